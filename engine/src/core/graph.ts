@@ -1,0 +1,148 @@
+// The application graph: every service module exports one `node`, and the server
+// composes them into a single layer. Nodes are compared by identity, so a service
+// shared by many dependants is built once per composed graph.
+import { Layer } from "effect"
+
+const NodeTypeId: unique symbol = Symbol.for("@larkspan/graph/Node")
+
+/** Type-level record of what a node's built layer provides and how it can fail. */
+interface Variance<out ROut, out E> {
+  readonly _ROut: (_: never) => ROut
+  readonly _E: (_: never) => E
+}
+
+export interface LayerNode<out ROut = unknown, out E = unknown> {
+  readonly [NodeTypeId]: Variance<ROut, E>
+  readonly kind: "layer"
+  readonly implementation: Layer.Layer.Any
+  readonly dependencies: ReadonlyArray<Node>
+}
+
+export interface GroupNode<out ROut = unknown, out E = unknown> {
+  readonly [NodeTypeId]: Variance<ROut, E>
+  readonly kind: "group"
+  readonly dependencies: ReadonlyArray<Node>
+}
+
+export type Node<ROut = unknown, E = unknown> = LayerNode<ROut, E> | GroupNode<ROut, E>
+
+export declare namespace Node {
+  /** The services a node's built layer provides. */
+  export type Output<N> = N extends Node<infer ROut, infer _E> ? ROut : never
+  /** The errors building a node (and everything under it) can fail with. */
+  export type Error<N> = N extends Node<infer _ROut, infer E> ? E : never
+}
+
+type Outputs<Deps extends ReadonlyArray<Node>> = Node.Output<Deps[number]>
+type Errors<Deps extends ReadonlyArray<Node>> = Node.Error<Deps[number]>
+
+/**
+ * Compile-time guard: a layer's requirements must all come from its direct
+ * dependencies (provide does not pass services through). When one is missing,
+ * the call asks for a third argument named after the missing services.
+ */
+type RequirementCheck<RIn, Deps extends ReadonlyArray<Node>> = [Exclude<RIn, Outputs<Deps>>] extends [never]
+  ? []
+  : [missingDependencies: Exclude<RIn, Outputs<Deps>>]
+
+const variance: Variance<never, never> = { _ROut: (_) => _, _E: (_) => _ }
+
+const isNode = (value: unknown): value is Node => typeof value === "object" && value !== null && NodeTypeId in value
+
+const checkDependencies = (dependencies: unknown, caller: string): ReadonlyArray<Node> => {
+  if (!Array.isArray(dependencies)) throw new TypeError(`${caller}: dependencies must be a list of graph nodes`)
+  dependencies.forEach((dependency, index) => {
+    if (!isNode(dependency)) throw new TypeError(`${caller}: dependency ${index} is not a graph node`)
+  })
+  return dependencies
+}
+
+/** A node built from one layer whose requirements are provided by `dependencies`. */
+export const make = <ROut, E, RIn, const Deps extends ReadonlyArray<Node> = readonly []>(
+  implementation: Layer.Layer<ROut, E, RIn>,
+  dependencies: Deps = [] as unknown as Deps,
+  ..._check: RequirementCheck<RIn, Deps>
+): LayerNode<ROut, E | Errors<Deps>> => {
+  if (!Layer.isLayer(implementation)) throw new TypeError("make: implementation must be a layer")
+  return {
+    [NodeTypeId]: variance,
+    kind: "layer",
+    implementation,
+    dependencies: checkDependencies(dependencies, "make"),
+  }
+}
+
+/** A node that only gathers other nodes; its built layer merges theirs. */
+export const group = <const Members extends ReadonlyArray<Node>>(
+  members: Members,
+): GroupNode<Outputs<Members>, Errors<Members>> => ({
+  [NodeTypeId]: variance,
+  kind: "group",
+  dependencies: checkDependencies(members, "group"),
+})
+
+export interface Replacement {
+  readonly source: Node
+  readonly replacement: Node
+}
+
+export interface BuildOptions {
+  readonly replacements?: ReadonlyArray<Replacement> | undefined
+}
+
+// Layer is contravariant in what it provides, so `never` here accepts any layer.
+type UntypedLayer = Layer.Layer<never, unknown, unknown>
+
+/**
+ * Composes the graph under `node` into one layer. Each node is turned into a
+ * layer once; because the same layer object is then reused wherever the node
+ * is met, Effect builds its service once as well. A cycle is a programming
+ * error and throws.
+ */
+export const buildLayer = <N extends Node>(
+  node: N,
+  options: BuildOptions = {},
+): Layer.Layer<Node.Output<N>, Node.Error<N>, never> => {
+  const replacements = new Map<Node, Node>()
+  for (const { source, replacement } of options.replacements ?? []) replacements.set(source, replacement)
+
+  const memo = new Map<Node, UntypedLayer>()
+  const visiting = new Set<Node>()
+  const stack: Node[] = []
+  const numbers = new Map<Node, number>()
+
+  const label = (n: Node) => `${n.kind}#${numbers.get(n)}`
+
+  const visit = (original: Node): UntypedLayer => {
+    const current = replacements.get(original) ?? original
+    const built = memo.get(current)
+    if (built !== undefined) return built
+
+    if (visiting.has(current)) {
+      const chain = [...stack.slice(stack.indexOf(current)), current]
+      throw new Error(`Cycle detected in app graph: ${chain.map(label).join(" -> ")}`)
+    }
+
+    if (!numbers.has(current)) numbers.set(current, numbers.size + 1)
+    visiting.add(current)
+    stack.push(current)
+    try {
+      const layers = current.dependencies.map(visit)
+      const result = compose(current, layers)
+      memo.set(current, result)
+      return result
+    } finally {
+      stack.pop()
+      visiting.delete(current)
+    }
+  }
+
+  return visit(node) as Layer.Layer<Node.Output<N>, Node.Error<N>, never>
+}
+
+const compose = (node: Node, layers: ReadonlyArray<UntypedLayer>): UntypedLayer => {
+  const [first, ...rest] = layers
+  if (node.kind === "group") return first === undefined ? Layer.empty : Layer.mergeAll(first, ...rest)
+  const implementation = node.implementation as UntypedLayer
+  return first === undefined ? implementation : Layer.provide(implementation, [first, ...rest])
+}
