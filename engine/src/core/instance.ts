@@ -1,0 +1,216 @@
+import { AsyncLocalStorage } from "node:async_hooks"
+import { Cause, Context, Duration, Effect, Equal, Exit, Hash, Option, ScopedCache } from "effect"
+import type { Scope } from "effect"
+import { errorMessage } from "./error.js"
+
+/** The instance a request or task works for: one open project directory. */
+export interface InstanceContext {
+  /** Absolute path of the instance's directory. */
+  readonly directory: string
+  readonly worktree: string
+  readonly project: { readonly id: string }
+}
+
+/** Installed by the instance store around everything that works for an open directory. */
+export class InstanceRef extends Context.Reference<InstanceRef>()("~larkspan/InstanceRef", {
+  defaultValue: (): InstanceContext | undefined => undefined,
+}) {}
+
+/** The workspace identifier of the current request, when it came through a workspace. */
+export class WorkspaceRef extends Context.Reference<WorkspaceRef>()("~larkspan/WorkspaceRef", {
+  defaultValue: (): string | undefined => undefined,
+}) {}
+
+// ---------------------------------------------------------------------------------------------
+// Local context: a value bound to an asynchronous call chain, for plain (non-effect) code.
+
+export class NotFound extends Error {
+  constructor(name: string) {
+    super(`No context found for ${name}`)
+    this.name = name
+  }
+}
+
+export interface LocalContext<T> {
+  readonly name: string
+  /** The value installed by the nearest `provide`; throws `NotFound` outside one. */
+  use(): T
+  provide<R>(value: T, fn: () => R): R
+}
+
+const createLocalContext = <T>(name: string): LocalContext<T> => {
+  // Boxed so that a provided `undefined` is still told apart from "not provided".
+  const storage = new AsyncLocalStorage<{ readonly value: T }>()
+  return {
+    name,
+    use() {
+      const box = storage.getStore()
+      if (box === undefined) throw new NotFound(name)
+      return box.value
+    },
+    provide(value, fn) {
+      return storage.run({ value }, fn)
+    },
+  }
+}
+
+export const LocalContext = { create: createLocalContext, NotFound } as const
+
+const workspaceSlot = createLocalContext<{ readonly workspaceID: string | undefined }>("instance")
+
+export const WorkspaceContext = {
+  provide<R>(input: { readonly workspaceID: string | undefined; readonly fn: () => R }): R {
+    return workspaceSlot.provide({ workspaceID: input.workspaceID }, input.fn)
+  },
+  restore<R>(workspaceID: string | undefined, fn: () => R): R {
+    return workspaceSlot.provide({ workspaceID }, fn)
+  },
+  get workspaceID(): string | undefined {
+    try {
+      return workspaceSlot.use().workspaceID
+    } catch (error) {
+      if (error instanceof NotFound) return undefined
+      throw error
+    }
+  },
+}
+
+// ---------------------------------------------------------------------------------------------
+// Disposers: called with a directory when that instance is closed.
+
+export type Disposer = (directory: string) => Effect.Effect<void, unknown>
+
+const disposers = new Set<Disposer>()
+
+/** Adds a disposer; the returned function removes it again. */
+export const registerDisposer = (fn: Disposer): (() => void) => {
+  // Wrapped so that registering the same function twice gives two independent registrations.
+  const entry: Disposer = (directory) => fn(directory)
+  disposers.add(entry)
+  return () => {
+    disposers.delete(entry)
+  }
+}
+
+/**
+ * Runs every disposer for `directory` concurrently and waits for all of them. One failing
+ * disposer never stops the others and never fails the disposal, but it is logged so that a
+ * leak at disposal can be seen.
+ */
+export const disposeInstance = Effect.fn("Instance.dispose")(function* (directory: string) {
+  const current = Array.from(disposers)
+  yield* Effect.forEach(
+    current,
+    (fn) =>
+      Effect.suspend(() => fn(directory)).pipe(
+        Effect.catchAllCause((cause) =>
+          Effect.logWarning({
+            message: "instance disposer failed",
+            directory,
+            cause: Cause.isInterruptedOnly(cause) ? "interrupted" : errorMessage(Cause.squash(cause)),
+          }),
+        ),
+      ),
+    { concurrency: "unbounded", discard: true },
+  )
+})
+
+// ---------------------------------------------------------------------------------------------
+// Instance state: a per-directory cache, filled on first use and emptied on disposal.
+
+/** Cache key: compared by directory only, but carries the context the lookup runs with. */
+class DirectoryKey implements Equal.Equal {
+  constructor(
+    readonly directory: string,
+    readonly instance: InstanceContext | undefined,
+    readonly workspaceID: string | undefined,
+  ) {}
+  [Equal.symbol](that: Equal.Equal): boolean {
+    return that instanceof DirectoryKey && that.directory === this.directory
+  }
+  [Hash.symbol](): number {
+    return Hash.string(this.directory)
+  }
+}
+
+const StateTypeId = "~larkspan/InstanceState" as const
+
+export interface InstanceState<A, E = never> {
+  readonly _tag: typeof StateTypeId
+  readonly cache: ScopedCache.ScopedCache<DirectoryKey, A, E>
+}
+
+const context: Effect.Effect<InstanceContext> = Effect.flatMap(InstanceRef, (instance) =>
+  instance === undefined ? Effect.dieMessage("InstanceRef not provided") : Effect.succeed(instance),
+)
+
+const directory: Effect.Effect<string> = Effect.map(context, (instance) => instance.directory)
+
+const workspaceID: Effect.Effect<string | undefined> = Effect.flatMap(WorkspaceRef, (id) =>
+  Effect.sync(() => id ?? WorkspaceContext.workspaceID),
+)
+
+const currentKey: Effect.Effect<DirectoryKey> = Effect.flatMap(context, (instance) =>
+  Effect.map(WorkspaceRef, (id) => new DirectoryKey(instance.directory, instance, id)),
+)
+
+// A lookup that was only interrupted is not an answer; anything else is kept until invalidated.
+const timeToLive = (exit: Exit.Exit<unknown, unknown>): Duration.Duration =>
+  Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause) ? Duration.zero : Duration.infinity
+
+const make = <A, E, R>(
+  init: (instance: InstanceContext) => Effect.Effect<A, E, R>,
+): Effect.Effect<InstanceState<A, E>, never, R | Scope.Scope> =>
+  Effect.gen(function* () {
+    const cache = yield* ScopedCache.makeWith({
+      capacity: Number.MAX_SAFE_INTEGER,
+      lookup: (key: DirectoryKey) =>
+        Effect.suspend(() => init(key.instance!)).pipe(
+          Effect.provideService(InstanceRef, key.instance),
+          Effect.provideService(WorkspaceRef, key.workspaceID),
+        ),
+      timeToLive,
+    })
+    const unregister = registerDisposer((dir) => cache.invalidate(new DirectoryKey(dir, undefined, undefined)))
+    yield* Effect.addFinalizer(() => Effect.sync(unregister))
+    const state: InstanceState<A, E> = { _tag: StateTypeId, cache }
+    return state
+  })
+
+const get = <A, E>(state: InstanceState<A, E>): Effect.Effect<A, E> =>
+  Effect.flatMap(currentKey, (key) =>
+    Effect.scoped(state.cache.get(key)).pipe(
+      // The cache's clock has millisecond resolution, so a zero time-to-live can still be
+      // served within the same millisecond; drop an interrupted lookup explicitly.
+      Effect.onExit((exit) =>
+        Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause) ? state.cache.invalidate(key) : Effect.void,
+      ),
+    ),
+  )
+
+const has = <A, E>(state: InstanceState<A, E>): Effect.Effect<boolean> =>
+  Effect.flatMap(currentKey, (key) =>
+    Effect.scoped(state.cache.getOptionComplete(key)).pipe(
+      Effect.map(Option.isSome),
+      Effect.catchAllCause(() => Effect.succeed(false)),
+    ),
+  )
+
+const invalidate = <A, E>(state: InstanceState<A, E>): Effect.Effect<void> =>
+  Effect.flatMap(currentKey, (key) => state.cache.invalidate(key))
+
+export const InstanceState = {
+  context,
+  directory,
+  workspaceID,
+  make,
+  get,
+  use: <A, E, B>(state: InstanceState<A, E>, select: (value: A) => B): Effect.Effect<B, E> =>
+    Effect.map(get(state), select),
+  useEffect: <A, E, B, E2, R>(
+    state: InstanceState<A, E>,
+    select: (value: A) => Effect.Effect<B, E2, R>,
+  ): Effect.Effect<B, E | E2, R> => Effect.flatMap(get(state), select),
+  has,
+  invalidate,
+} as const
