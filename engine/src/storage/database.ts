@@ -1,0 +1,330 @@
+// The engine's SQLite file: where it lives, how it is opened, and the one serialised
+// connection every statement and transaction goes through.
+import { existsSync, mkdirSync, statSync } from "node:fs"
+import path from "node:path"
+import * as Reactivity from "@effect/experimental/Reactivity"
+import * as SqlClient from "@effect/sql/SqlClient"
+import type { Connection } from "@effect/sql/SqlConnection"
+import { SqlError } from "@effect/sql/SqlError"
+import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
+import { is, SQL } from "drizzle-orm"
+import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
+import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy"
+import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
+import { Flag } from "../core/flag.js"
+import { apply } from "./migration/index.js"
+import type { ApplyOptions, Migration } from "./migration/migration.js"
+import { applyWith } from "./migration/migration.js"
+
+// ---------------------------------------------------------------------------
+// File location
+
+export interface FileInput {
+  /** The `LARKSPAN_DB` switch. */
+  readonly db?: string | undefined
+  /** The installation channel of this build. */
+  readonly channel: string
+  /** The raw `LARKSPAN_DISABLE_CHANNEL_DB` value; only "1" and "true" count. */
+  readonly disableChannelDb?: string | undefined
+  readonly dataDir: string
+}
+
+const SHARED_CHANNELS = new Set(["latest", "beta", "prod"])
+
+export const databaseFile = (input: FileInput): string => {
+  if (input.db !== undefined && input.db !== "") {
+    if (input.db === ":memory:" || path.isAbsolute(input.db)) return input.db
+    return path.join(input.dataDir, input.db)
+  }
+  if (SHARED_CHANNELS.has(input.channel) || input.disableChannelDb === "1" || input.disableChannelDb === "true") {
+    return path.join(input.dataDir, "larkspan.db")
+  }
+  return path.join(input.dataDir, `larkspan-${input.channel.replace(/[^A-Za-z0-9._-]/g, "-")}.db`)
+}
+
+// ---------------------------------------------------------------------------
+// The handle
+
+type Builder = SqliteRemoteDatabase<Record<string, never>>
+
+/** Anything that compiles to one statement: a drizzle query builder or an `sql` template. */
+export type Statement = SQL | { toSQL(): { sql: string; params: ReadonlyArray<unknown> } }
+
+type Rows<Q> =
+  Q extends PromiseLike<infer R>
+    ? R extends ReadonlyArray<unknown>
+      ? R
+      : ReadonlyArray<R>
+    : ReadonlyArray<Record<string, unknown>>
+type Row<Q> = Rows<Q> extends ReadonlyArray<infer R> ? R : never
+
+export interface RunResult {
+  readonly changes: number
+  readonly lastInsertRowid: number | bigint
+}
+
+export type TransactionBehavior = "deferred" | "immediate" | "exclusive"
+
+export interface Db {
+  readonly select: Builder["select"]
+  readonly selectDistinct: Builder["selectDistinct"]
+  readonly insert: Builder["insert"]
+  readonly update: Builder["update"]
+  readonly delete: Builder["delete"]
+  /** Every row, mapped through the columns' types. */
+  readonly all: <Q extends Statement>(query: Q) => Effect.Effect<Rows<Q>, SqlError>
+  /** The first row, or undefined. */
+  readonly get: <Q extends Statement>(query: Q) => Effect.Effect<Row<Q> | undefined, SqlError>
+  /** Runs a statement for its effect. */
+  readonly run: (query: Statement) => Effect.Effect<RunResult, SqlError>
+  /**
+   * Runs `effect` in one transaction holding the connection from begin to commit or rollback.
+   * Nested calls become savepoints. "immediate" takes the write lock at begin.
+   */
+  readonly transaction: <A, E, R>(
+    effect: Effect.Effect<A, E, R>,
+    options?: { readonly behavior?: TransactionBehavior },
+  ) => Effect.Effect<A, E | SqlError, R>
+  /** The SQL client underneath, for raw statements, values, backups and extensions. */
+  readonly client: SqliteClient.SqliteClient
+  readonly file: string
+}
+
+interface PreparedLike {
+  readonly fields?: unknown
+  readonly customResultMapper?: unknown
+  getQuery(): { sql: string; params: ReadonlyArray<unknown> }
+  mapAllResult(rows: unknown): unknown
+  mapGetResult(row: unknown): unknown
+}
+
+const dialect = new SQLiteAsyncDialect()
+
+const prepare = (query: Statement): { sql: string; params: ReadonlyArray<unknown>; prepared?: PreparedLike } => {
+  if ("_prepare" in query && typeof query._prepare === "function") {
+    const prepared = (query as unknown as { _prepare(): PreparedLike })._prepare()
+    const compiled = prepared.getQuery()
+    return { sql: compiled.sql, params: compiled.params, prepared }
+  }
+  const compiled = is(query, SQL) ? dialect.sqlToQuery(query) : query.toSQL()
+  return { sql: compiled.sql, params: compiled.params }
+}
+
+const mapped = (prepared: PreparedLike | undefined) =>
+  prepared !== undefined && (prepared.fields !== undefined || prepared.customResultMapper !== undefined)
+
+export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
+  // Used only to build queries; they run through `all`, `get` and `run` so that every
+  // statement takes the connection's single permit.
+  const builder: Builder = drizzle(async () => {
+    throw new Error("Run drizzle queries through Database all, get or run")
+  })
+
+  const all = <Q extends Statement>(query: Q) =>
+    Effect.suspend(() => {
+      const { sql, params, prepared } = prepare(query)
+      if (prepared !== undefined && mapped(prepared)) {
+        return Effect.map(client.unsafe(sql, params).values, (rows) => prepared.mapAllResult(rows) as Rows<Q>)
+      }
+      return Effect.map(client.unsafe(sql, params), (rows) => rows as unknown as Rows<Q>)
+    })
+
+  const get = <Q extends Statement>(query: Q) =>
+    Effect.suspend(() => {
+      const { sql, params, prepared } = prepare(query)
+      if (prepared !== undefined && mapped(prepared)) {
+        return Effect.map(client.unsafe(sql, params).values, (rows) =>
+          rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>),
+        )
+      }
+      return Effect.map(client.unsafe(sql, params), (rows) => rows[0] as Row<Q> | undefined)
+    })
+
+  const run = (query: Statement) =>
+    Effect.suspend(() => {
+      const { sql, params } = prepare(query)
+      return Effect.map(client.unsafe(sql, params).raw, (result) => {
+        const info = result as Partial<RunResult> | ReadonlyArray<unknown>
+        return Array.isArray(info)
+          ? { changes: 0, lastInsertRowid: 0 }
+          : { changes: (info as RunResult).changes ?? 0, lastInsertRowid: (info as RunResult).lastInsertRowid ?? 0 }
+      })
+    })
+
+  let savepoints = 0
+  const transaction = <A, E, R>(
+    effect: Effect.Effect<A, E, R>,
+    options?: { readonly behavior?: TransactionBehavior },
+  ): Effect.Effect<A, E | SqlError, R> =>
+    Effect.uninterruptibleMask((restore) =>
+      Effect.gen(function* () {
+        const outer = yield* Effect.serviceOption(SqlClient.TransactionConnection)
+        const exec = (conn: Connection, text: string) => conn.executeUnprepared(text, [], undefined)
+        if (Option.isSome(outer)) {
+          const [conn, depth] = outer.value
+          const name = `larkspan_sp_${++savepoints}`
+          yield* exec(conn, `SAVEPOINT ${name}`)
+          const exit = yield* Effect.exit(
+            restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1])),
+          )
+          if (Exit.isFailure(exit)) yield* Effect.orDie(exec(conn, `ROLLBACK TO SAVEPOINT ${name}`))
+          yield* Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`))
+          return yield* exit
+        }
+        const scope = yield* Scope.make()
+        const acquired = yield* Effect.exit(restore(Scope.extend(client.reserve, scope)))
+        if (Exit.isFailure(acquired)) {
+          yield* Scope.close(scope, acquired)
+          return yield* acquired
+        }
+        const conn = acquired.value
+        const behavior = options?.behavior ?? "deferred"
+        const exit = yield* Effect.exit(
+          Effect.gen(function* () {
+            yield* exec(conn, `BEGIN ${behavior.toUpperCase()}`)
+            const result = yield* Effect.exit(
+              restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0])),
+            )
+            if (Exit.isSuccess(result)) {
+              const committed = yield* Effect.exit(exec(conn, "COMMIT"))
+              if (Exit.isSuccess(committed)) return result.value
+              yield* Effect.ignore(exec(conn, "ROLLBACK"))
+              return yield* committed
+            }
+            yield* Effect.orDie(exec(conn, "ROLLBACK"))
+            return yield* result
+          }),
+        )
+        yield* Scope.close(scope, exit)
+        return yield* exit
+      }),
+    ).pipe(Effect.withSpan("Database.transaction")) as Effect.Effect<A, E | SqlError, R>
+
+  return {
+    select: builder.select.bind(builder),
+    selectDistinct: builder.selectDistinct.bind(builder),
+    insert: builder.insert.bind(builder),
+    update: builder.update.bind(builder),
+    delete: builder.delete.bind(builder),
+    all,
+    get,
+    run,
+    transaction,
+    client,
+    file,
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Opening
+
+export interface OpenOptions {
+  readonly file: string
+  /** Defaults to the engine's own list. */
+  readonly migrations?: ReadonlyArray<Migration>
+}
+
+const reason = (cause: unknown): string => {
+  if (cause instanceof SqlError) return reason(cause.cause)
+  if (cause instanceof Error) return cause.message
+  return String(cause)
+}
+
+const openFailure = (file: string, cause: unknown) =>
+  Effect.die(new Error(`Cannot open database ${file}: ${reason(cause)}`))
+
+export const backupFile = (file: string, migrationID: string) => `${file}.before-${migrationID}.bak`
+
+/**
+ * Opens the file, sets the connection's pragmas and migrates it fully. Every failure is a
+ * defect naming the file: the services above it cannot start on a database they cannot read.
+ */
+export const open = Effect.fn("Database.open")(function* (options: OpenOptions) {
+  const file = options.file
+  const inMemory = file === ":memory:" || file === ""
+  let existing = false
+  if (!inMemory) {
+    const prepared = Effect.try(() => {
+      existing = existsSync(file) && statSync(file).size > 0
+      mkdirSync(path.dirname(file), { recursive: true })
+    })
+    yield* prepared.pipe(Effect.catchAll((error) => openFailure(file, error.error)))
+  }
+  const client = yield* SqliteClient.make({ filename: file, disableWAL: true }).pipe(
+    Effect.provide(Reactivity.layer),
+    Effect.catchAllDefect((defect) => openFailure(file, defect)),
+  )
+  const db = makeDb(client, file)
+  const fail = <A, R>(effect: Effect.Effect<A, SqlError, R>) =>
+    Effect.catchAll(effect, (error) => openFailure(file, error))
+
+  // Read before anything writes: a foreign or unreadable file must be left exactly as it is.
+  const tables = yield* fail(
+    client.unsafe<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"),
+  )
+  if (tables.length > 0 && !tables.some((table) => table.name === "session")) {
+    return yield* Effect.dieMessage("Database is not empty and has no session table")
+  }
+
+  for (const pragma of [
+    "PRAGMA journal_mode = WAL",
+    "PRAGMA synchronous = NORMAL",
+    "PRAGMA busy_timeout = 5000",
+    "PRAGMA cache_size = -64000",
+    "PRAGMA foreign_keys = ON",
+    "PRAGMA wal_checkpoint(PASSIVE)",
+  ]) {
+    yield* fail(client.unsafe(pragma))
+  }
+
+  const applyOptions: ApplyOptions = {
+    beforePending: (id) =>
+      existing && tables.length > 0
+        ? Effect.gen(function* () {
+            const target = backupFile(file, id)
+            yield* client.backup(target)
+            yield* Effect.logInfo("database backup written").pipe(Effect.annotateLogs({ path: target, migration: id }))
+          })
+        : Effect.void,
+  }
+  yield* fail(options.migrations ? applyWith(db, options.migrations, applyOptions) : apply(db, applyOptions))
+  return db
+})
+
+// ---------------------------------------------------------------------------
+// Service
+
+export interface Shape {
+  readonly db: Db
+}
+
+export class Service extends Context.Tag("@larkspan/v2/storage/Database")<Service, Shape>() {}
+
+/** The installation channel this build was made for. */
+export const CHANNEL = "latest"
+
+export const layerFile = (file: string, options: Omit<OpenOptions, "file"> = {}): Layer.Layer<Service> =>
+  Layer.scoped(
+    Service,
+    Effect.map(open({ ...options, file }), (db) => ({ db })),
+  )
+
+export interface LayerOptions {
+  readonly dataDir: string
+  readonly channel?: string
+}
+
+/** The engine's database in `dataDir`, following `LARKSPAN_DB` and the channel. */
+export const layerFor = (options: LayerOptions): Layer.Layer<Service> =>
+  Layer.suspend(() =>
+    layerFile(
+      databaseFile({
+        db: Flag.LARKSPAN_DB,
+        channel: options.channel ?? CHANNEL,
+        disableChannelDb: process.env["LARKSPAN_DISABLE_CHANNEL_DB"],
+        dataDir: options.dataDir,
+      }),
+    ),
+  )
+
+export const use = Effect.map(Service, (service) => service.db)

@@ -1,0 +1,5 @@
+export * from "./columns.js"
+export * from "./event.js"
+export * from "./project.js"
+export * from "./quillmere-project.js"
+export * from "./session.js"
