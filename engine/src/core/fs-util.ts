@@ -1,0 +1,218 @@
+import { FileSystem } from "@effect/platform"
+import { SystemError, type PlatformError } from "@effect/platform/Error"
+import { NodeFileSystem } from "@effect/platform-node"
+import { Context, Effect, Layer } from "effect"
+import * as NodeFS from "node:fs/promises"
+import * as NodePath from "node:path"
+import { lookup } from "mime-types"
+import * as Graph from "./graph.js"
+import { contains } from "./path.js"
+
+export { contains }
+
+/**
+ * File helpers shared by the engine. The service is the platform file system
+ * plus the few compound operations the engine keeps repeating (create parents,
+ * exclusive create, atomic replace, typed directory listing, JSON).
+ */
+
+export type EntryType = "file" | "directory" | "symlink" | "other"
+
+export interface Entry {
+  readonly name: string
+  readonly type: EntryType
+}
+
+export interface WriteOptions {
+  readonly mode?: number
+}
+
+export interface Shape extends FileSystem.FileSystem {
+  /** Whether something exists at the path; never fails. */
+  readonly existsSafe: (path: string) => Effect.Effect<boolean>
+  /** Whether the path is an existing directory (links followed); never fails. */
+  readonly isDir: (path: string) => Effect.Effect<boolean>
+  /** Whether the path is an existing regular file (links followed); never fails. */
+  readonly isFile: (path: string) => Effect.Effect<boolean>
+  /** Directory entries with their kind, in the order the file system lists them. */
+  readonly readDirectoryEntries: (path: string) => Effect.Effect<ReadonlyArray<Entry>, PlatformError>
+  /** Reads and parses a JSON file; a file that is not JSON fails with reason "InvalidData". */
+  readonly readJson: (path: string) => Effect.Effect<unknown, PlatformError>
+  /** Writes JSON (indented by two) atomically, creating parent directories. */
+  readonly writeJson: (path: string, value: unknown, mode?: number) => Effect.Effect<void, PlatformError>
+  /** Writes the file, creating missing parent directories first. */
+  readonly writeWithDirs: (path: string, data: string | Uint8Array, mode?: number) => Effect.Effect<void, PlatformError>
+  /**
+   * Replaces the file in one step: writes a temporary file beside it and
+   * renames it over the target, creating parent directories. Readers see the
+   * old content or the new one, never a torn write.
+   */
+  readonly writeAtomic: (
+    path: string,
+    data: string | Uint8Array,
+    options?: WriteOptions,
+  ) => Effect.Effect<void, PlatformError>
+  /** Creates the directory and its parents; an existing directory is kept. */
+  readonly ensureDir: (path: string) => Effect.Effect<void, PlatformError>
+  readonly contains: (parent: string, child: string) => boolean
+  readonly mimeType: (path: string) => string
+}
+
+export class Service extends Context.Tag("@larkspan/FSUtil")<Service, Shape>() {}
+
+/** The media type guessed from the file name; "application/octet-stream" when unknown. */
+export const mimeType = (path: string): string => lookup(path) || "application/octet-stream"
+
+/** The Node error code behind a platform error ("ENOENT", "ENOTDIR", …), when there is one. */
+export const errorCode = (error: PlatformError): string | undefined => {
+  const cause: unknown = error.cause
+  if (typeof cause === "object" && cause !== null && "code" in cause && typeof cause.code === "string") {
+    return cause.code
+  }
+  return undefined
+}
+
+export const isNotFound = (error: PlatformError): boolean => error._tag === "SystemError" && error.reason === "NotFound"
+
+export const isAlreadyExists = (error: PlatformError): boolean =>
+  error._tag === "SystemError" && error.reason === "AlreadyExists"
+
+const reasonOf = (code: unknown): SystemError["reason"] => {
+  switch (code) {
+    case "ENOENT":
+      return "NotFound"
+    case "EACCES":
+    case "EPERM":
+      return "PermissionDenied"
+    case "EEXIST":
+      return "AlreadyExists"
+    case "EISDIR":
+    case "ENOTDIR":
+    case "ELOOP":
+      return "BadResource"
+    case "EBUSY":
+      return "Busy"
+    default:
+      return "Unknown"
+  }
+}
+
+const systemError = (method: string, path: string, cause: unknown): SystemError => {
+  const code = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined
+  return new SystemError({
+    reason: reasonOf(code),
+    module: "FileSystem",
+    method,
+    pathOrDescriptor: path,
+    description: cause instanceof Error ? cause.message : String(cause),
+    cause,
+  })
+}
+
+const entryType = (dirent: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryType =>
+  dirent.isFile() ? "file" : dirent.isDirectory() ? "directory" : dirent.isSymbolicLink() ? "symlink" : "other"
+
+let tempCounter = 0
+const tempName = (path: string) =>
+  NodePath.join(
+    NodePath.dirname(path),
+    `.${NodePath.basename(path)}.${process.pid}.${Date.now().toString(36)}.${(tempCounter++).toString(36)}.tmp`,
+  )
+
+export const make = (fs: FileSystem.FileSystem): Shape => {
+  const ensureDir = (path: string) => fs.makeDirectory(path, { recursive: true })
+
+  const writeWithDirs = (path: string, data: string | Uint8Array, mode?: number) => {
+    const options = mode === undefined ? undefined : { mode }
+    const write = typeof data === "string" ? fs.writeFileString(path, data, options) : fs.writeFile(path, data, options)
+    // Try first: the parent usually exists, so the common case costs one call.
+    return write.pipe(
+      Effect.catchIf(isNotFound, () => Effect.zipRight(ensureDir(NodePath.dirname(path)), write)),
+      Effect.withSpan("FSUtil.writeWithDirs"),
+    )
+  }
+
+  const writeAtomic = Effect.fn("FSUtil.writeAtomic")(function* (
+    path: string,
+    data: string | Uint8Array,
+    options?: WriteOptions,
+  ) {
+    const temp = tempName(path)
+    const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data
+    const writeTemp = fs.writeFile(temp, bytes, {
+      flag: "wx",
+      ...(options?.mode === undefined ? {} : { mode: options.mode }),
+    })
+    yield* writeTemp.pipe(
+      Effect.catchIf(isNotFound, () => Effect.zipRight(ensureDir(NodePath.dirname(path)), writeTemp)),
+    )
+    yield* fs.rename(temp, path).pipe(Effect.tapError(() => fs.remove(temp, { force: true }).pipe(Effect.ignore)))
+  })
+
+  const readJson = Effect.fn("FSUtil.readJson")(function* (path: string) {
+    const text = yield* fs.readFileString(path).pipe(
+      Effect.mapError(
+        (error) =>
+          new SystemError({
+            reason: error._tag === "SystemError" ? error.reason : "Unknown",
+            module: "FileSystem",
+            method: "readJson",
+            pathOrDescriptor: path,
+            description: error.message,
+            cause: error,
+          }),
+      ),
+    )
+    return yield* Effect.try({
+      try: (): unknown => JSON.parse(text),
+      catch: (cause) =>
+        new SystemError({
+          reason: "InvalidData",
+          module: "FileSystem",
+          method: "readJson",
+          pathOrDescriptor: path,
+          description: cause instanceof Error ? cause.message : "invalid JSON",
+          cause,
+        }),
+    })
+  })
+
+  const statType = (path: string) =>
+    fs.stat(path).pipe(
+      Effect.map((info) => info.type),
+      Effect.orElseSucceed(() => undefined),
+    )
+
+  return {
+    ...fs,
+    existsSafe: (path) => fs.exists(path).pipe(Effect.orElseSucceed(() => false)),
+    isDir: (path) => Effect.map(statType(path), (type) => type === "Directory"),
+    isFile: (path) => Effect.map(statType(path), (type) => type === "File"),
+    readDirectoryEntries: (path) =>
+      Effect.tryPromise({
+        try: () => NodeFS.readdir(path, { withFileTypes: true }),
+        catch: (cause) => systemError("readDirectoryEntries", path, cause),
+      }).pipe(
+        Effect.map((dirents) => dirents.map((dirent): Entry => ({ name: dirent.name, type: entryType(dirent) }))),
+        Effect.withSpan("FSUtil.readDirectoryEntries"),
+      ),
+    readJson,
+    writeJson: (path, value, mode) =>
+      writeAtomic(path, JSON.stringify(value, null, 2), mode === undefined ? undefined : { mode }),
+    writeWithDirs,
+    writeAtomic,
+    ensureDir: (path) => ensureDir(path),
+    contains,
+    mimeType,
+  }
+}
+
+export const layer: Layer.Layer<Service, never, FileSystem.FileSystem> = Layer.effect(
+  Service,
+  Effect.map(FileSystem.FileSystem, make),
+)
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(NodeFileSystem.layer))
+
+// The platform file system is not a graph node of its own, so the node carries it.
+export const node = Graph.make(defaultLayer)

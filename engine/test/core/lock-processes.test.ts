@@ -1,0 +1,122 @@
+// Lock directories contended by real Node processes.
+import { hostname } from "node:os"
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import { setTimeout as delay } from "node:timers/promises"
+import { afterEach, describe, expect, it } from "vitest"
+import { Flock, lockDirectory } from "../../src/core/lock.js"
+import { killPeers, startPeer, tempRoot } from "./fixtures/lock-peers.js"
+
+const cleanups: Array<() => void> = []
+afterEach(() => {
+  killPeers()
+  for (const cleanup of cleanups.splice(0)) cleanup()
+})
+
+const scratch = () => {
+  const temp = tempRoot("lk-lock-peers-")
+  cleanups.push(temp.cleanup)
+  return temp.root
+}
+
+describe("lock directories shared by processes", () => {
+  it.each([
+    { name: "two Flock processes", forms: ["flock", "flock"] },
+    { name: "three Flock processes", forms: ["flock", "flock", "flock"] },
+    { name: "three processes of both forms", forms: ["effect", "flock", "effect"] },
+  ] as const)("$name: one holder at a time, the others wait and then take it", async ({ forms }) => {
+    const root = scratch()
+    const locks = NodePath.join(root, "locks")
+    const journal = NodePath.join(root, "journal")
+    const marker = NodePath.join(root, "inside")
+    const go = NodePath.join(root, "go")
+    writeFileSync(journal, "")
+    const job = { root: locks, key: "catalogue-refresh", journal, marker, maxDelayMs: 200 }
+
+    const [firstForm, ...restForms] = forms
+    const first = startPeer({ ...job, form: firstForm, id: "p0", until: go })
+    await first.sees("acquired")
+    const rest = restForms.map((form, i) => startPeer({ ...job, form, id: `p${i + 1}`, holdMs: 50 }))
+    // Release the first holder only once every other process is trying.
+    await Promise.all(rest.map((peer, i) => peer.sees(restForms[i] === "flock" ? "waiting" : "starting")))
+    await delay(100)
+    writeFileSync(go, "")
+
+    const results = await Promise.all([first, ...rest].map((peer) => peer.done))
+    expect(
+      results.map((r) => r.code),
+      results.map((r) => r.stderr).join("\n"),
+    ).toEqual(forms.map(() => 0))
+
+    const events = readFileSync(journal, "utf8").trim().split("\n")
+    expect(events).not.toContainEqual(expect.stringContaining("violation"))
+    // Strictly alternating enter/leave of the same process: never two inside.
+    expect(events).toHaveLength(forms.length * 2)
+    for (let i = 0; i < events.length; i += 2) {
+      const [who, what] = events[i]!.split(" ")
+      expect(what).toBe("enter")
+      expect(events[i + 1]).toBe(`${who} leave`)
+    }
+    expect(events[0]).toBe("p0 enter")
+    expect(new Set(events.filter((e) => e.endsWith("enter"))).size).toBe(forms.length)
+    // The Flock contenders really waited for the first holder.
+    rest.forEach((peer, i) => {
+      if (restForms[i] === "flock") expect(peer.lines).toContainEqual(expect.stringMatching(/^waited [1-9]\d*$/))
+    })
+    // Everything released: only the root remains, empty.
+    expect(readdirSync(locks)).toEqual([])
+  })
+
+  it.each([
+    { form: "flock", indented: true },
+    { form: "effect", indented: false },
+  ] as const)("a $form holder keeps heartbeat and meta.json as expected", async ({ form, indented }) => {
+    const root = scratch()
+    const locks = NodePath.join(root, "locks")
+    const key = "mcp-auth:/home/user/.config/credentials.json"
+    const holder = startPeer({ form, root: locks, key, staleMs: 600, forever: true })
+    await holder.sees("acquired")
+
+    const directory = lockDirectory(locks, key)
+    expect(NodePath.basename(directory)).toMatch(/^[0-9a-f]{40}\.lock$/)
+    expect(statSync(directory).mode & 0o777).toBe(0o700)
+    expect(readdirSync(directory).sort()).toEqual(["heartbeat", "meta.json"])
+
+    const heartbeat = NodePath.join(directory, "heartbeat")
+    const first = statSync(heartbeat)
+    expect(first.isFile() && first.size === 0).toBe(true)
+
+    const text = readFileSync(NodePath.join(directory, "meta.json"), "utf8")
+    expect(text.includes('\n  "token"')).toBe(indented)
+    const meta = JSON.parse(text) as Record<string, unknown>
+    expect(Object.keys(meta)).toEqual(["token", "pid", "hostname", "createdAt"])
+    expect(meta).toMatchObject({ pid: holder.child.pid, hostname: hostname() })
+    expect(meta["token"]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(new Date(meta["createdAt"] as string).toISOString()).toBe(meta["createdAt"])
+
+    // The holder refreshes the heartbeat (every 200 ms at this stale age).
+    while (statSync(heartbeat).mtimeMs <= first.mtimeMs) await delay(50)
+  })
+
+  it("a crashed holder's lock is broken once stale, but not while the holder lives", async () => {
+    const root = scratch()
+    const locks = NodePath.join(root, "locks")
+    const key = "shared-file"
+    const staleMs = 1500
+    const holder = startPeer({ form: "flock", root: locks, key, staleMs, forever: true })
+    await holder.sees("acquired")
+
+    // Alive: its heartbeat keeps the lock fresh, so a contender gives up.
+    await expect(Flock.acquire(key, { dir: locks, staleMs, timeoutMs: 800 })).rejects.toThrow(
+      `Timed out waiting for lock: ${key}`,
+    )
+
+    process.kill(holder.child.pid!, "SIGKILL")
+    await holder.done
+    const lock = await Flock.acquire(key, { dir: locks, staleMs, timeoutMs: 20_000 })
+    const meta = JSON.parse(readFileSync(NodePath.join(lock.directory, "meta.json"), "utf8")) as { pid: number }
+    expect(meta.pid).toBe(process.pid)
+    await lock.release()
+    expect(readdirSync(locks)).toEqual([])
+  })
+})
