@@ -1,0 +1,244 @@
+import { randomBytes } from "node:crypto"
+import { createWriteStream } from "node:fs"
+import * as fs from "node:fs/promises"
+import * as nodePath from "node:path"
+import { Readable } from "node:stream"
+import { pipeline } from "node:stream/promises"
+import type { ReadableStream as WebReadableStream } from "node:stream/web"
+import { fileURLToPath } from "node:url"
+import { Schema } from "effect"
+import { mimeType } from "./fs-util.js"
+import { scan } from "./glob.js"
+import { contains, overlaps } from "./path.js"
+
+// Plain promise-based file helpers for code that runs outside the effect services.
+
+export { contains, mimeType, overlaps }
+
+export class InvalidFileUrlError extends Schema.TaggedError<InvalidFileUrlError>()("InvalidFileUrlError", {
+  url: Schema.String,
+  message: Schema.String,
+}) {}
+
+const codeOf = (error: unknown): unknown =>
+  typeof error === "object" && error !== null && "code" in error ? error.code : undefined
+
+/** The error carries code "ENOENT". */
+export const isEnoent = (error: unknown): boolean => codeOf(error) === "ENOENT"
+
+// A missing path, or a path through something that is not a directory, does not exist.
+const isMissing = (error: unknown): boolean => isEnoent(error) || codeOf(error) === "ENOTDIR"
+
+const exists = async (path: string): Promise<boolean> => {
+  try {
+    await fs.stat(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Size in bytes; 0 when the file does not exist. */
+export const size = async (path: string): Promise<number> => {
+  try {
+    return (await fs.stat(path)).size
+  } catch (error) {
+    if (isMissing(error)) return 0
+    throw error
+  }
+}
+
+export const readText = (path: string): Promise<string> => fs.readFile(path, "utf8")
+
+export const readJson = async <T = unknown>(path: string): Promise<T> => JSON.parse(await readText(path)) as T
+
+export const readBytes = async (path: string): Promise<Uint8Array> => new Uint8Array(await fs.readFile(path))
+
+/** The file's bytes in a buffer of exactly the file's length (not a view into a shared pool). */
+export const readArrayBuffer = async (path: string): Promise<ArrayBuffer> => {
+  const bytes = await fs.readFile(path)
+  const buffer = new ArrayBuffer(bytes.byteLength)
+  new Uint8Array(buffer).set(bytes)
+  return buffer
+}
+
+/**
+ * Where a write really lands: an existing link is followed so that the file it points to is
+ * replaced, not the link; and the mode to give the new file when none was asked for, so that
+ * replacing a private file never makes it readable by others.
+ */
+const target = async (path: string): Promise<{ readonly file: string; readonly mode: number | undefined }> => {
+  const absolute = nodePath.resolve(path)
+  try {
+    const file = await fs.realpath(absolute)
+    const stat = await fs.stat(file)
+    return { file, mode: stat.mode & 0o7777 }
+  } catch {
+    return { file: absolute, mode: undefined }
+  }
+}
+
+const tempBeside = (file: string): string =>
+  nodePath.join(nodePath.dirname(file), `.${nodePath.basename(file)}.${randomBytes(6).toString("hex")}.tmp`)
+
+/**
+ * Replaces the file in one step through a temporary file beside it. When the parent directory
+ * is missing it is created and the write tried once more; every other error is the OS error,
+ * unchanged.
+ */
+const replaceFile = async (
+  path: string,
+  mode: number | undefined,
+  writeTemp: (temp: string, mode: number | undefined) => Promise<void>,
+): Promise<void> => {
+  const { file, mode: existingMode } = await target(path)
+  const finalMode = mode ?? existingMode
+  const attempt = async () => {
+    const temp = tempBeside(file)
+    try {
+      await writeTemp(temp, finalMode)
+      // The mode given at creation is reduced by the umask; set it exactly when one was asked.
+      if (finalMode !== undefined) await fs.chmod(temp, finalMode)
+      await fs.rename(temp, file)
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined)
+      throw error
+    }
+  }
+  try {
+    await attempt()
+  } catch (error) {
+    if (!isEnoent(error)) throw error
+    await fs.mkdir(nodePath.dirname(file), { recursive: true })
+    await attempt()
+  }
+}
+
+export const write = (path: string, content: string | Uint8Array, mode?: number): Promise<void> =>
+  replaceFile(path, mode, (temp, finalMode) =>
+    fs.writeFile(temp, content, finalMode === undefined ? { flag: "wx" } : { flag: "wx", mode: finalMode }),
+  )
+
+export const writeJson = (path: string, data: unknown, mode?: number): Promise<void> =>
+  write(path, JSON.stringify(data, null, 2), mode)
+
+/** Pipes a Node or web stream into the file, creating the parent directory when missing. */
+export const writeStream = async (
+  path: string,
+  stream: NodeJS.ReadableStream | WebReadableStream<Uint8Array> | ReadableStream<Uint8Array>,
+  mode?: number,
+): Promise<void> => {
+  // A stream can be read only once, so the directory is made before the first attempt.
+  await fs.mkdir(nodePath.dirname(nodePath.resolve(path)), { recursive: true })
+  const source =
+    "getReader" in stream
+      ? Readable.fromWeb(stream as WebReadableStream<Uint8Array>)
+      : (stream as NodeJS.ReadableStream)
+  await replaceFile(path, mode, (temp, finalMode) =>
+    pipeline(
+      source,
+      createWriteStream(temp, finalMode === undefined ? { flags: "wx" } : { flags: "wx", mode: finalMode }),
+    ),
+  )
+}
+
+/** The absolute path with symbolic links resolved; the normalised path when it does not exist. */
+export const resolve = async (path: string): Promise<string> => {
+  const absolute = nodePath.resolve(path)
+  try {
+    return await fs.realpath(absolute)
+  } catch (error) {
+    if (isMissing(error)) return absolute
+    throw error
+  }
+}
+
+/**
+ * A "file://" URL becomes its path, an absolute path stays, a relative one is taken under
+ * `root`. A malformed URL is an error rather than a guess at a path.
+ */
+export const resolveFilePath = (root: string, file: string): string => {
+  if (/^file:/i.test(file)) {
+    if (/^file:\/{0,2}$/i.test(file)) {
+      throw new InvalidFileUrlError({ url: file, message: `Invalid file URL ${JSON.stringify(file)}: no path` })
+    }
+    let path: string
+    try {
+      path = fileURLToPath(new URL(file))
+    } catch (error) {
+      throw new InvalidFileUrlError({
+        url: file,
+        message: `Invalid file URL ${JSON.stringify(file)}: ${error instanceof Error ? error.message : String(error)}`,
+      })
+    }
+    if (path.includes("\0")) {
+      throw new InvalidFileUrlError({ url: file, message: `Invalid file URL ${JSON.stringify(file)}: contains NUL` })
+    }
+    return path
+  }
+  if (nodePath.isAbsolute(file)) return file
+  return nodePath.resolve(root, file)
+}
+
+/** Directories from `start` upward, ending with `stop` (exact text) or the root; `start` always first. */
+const ancestors = (start: string, stop?: string): ReadonlyArray<string> => {
+  const list: string[] = []
+  let current = start
+  for (;;) {
+    list.push(current)
+    if (current === stop) break
+    const parent = nodePath.dirname(current)
+    if (parent === current) break
+    current = parent
+  }
+  return list
+}
+
+const targetList = (targets: string | ReadonlyArray<string>): ReadonlyArray<string> =>
+  typeof targets === "string" ? [targets] : targets
+
+/** Every existing `dir/target`, nearest directory first (root first with `rootFirst`). */
+export const findUp = async (
+  targets: string | ReadonlyArray<string>,
+  start: string,
+  stop?: string,
+  options: { readonly rootFirst?: boolean } = {},
+): Promise<ReadonlyArray<string>> => {
+  const dirs = ancestors(start, stop)
+  const ordered = options.rootFirst ? [...dirs].reverse() : dirs
+  const found: string[] = []
+  for (const dir of ordered) {
+    for (const name of targetList(targets)) {
+      const candidate = nodePath.join(dir, name)
+      if (await exists(candidate)) found.push(candidate)
+    }
+  }
+  return found
+}
+
+/** Lazily yields each existing `dir/target`, directory by directory from `start` upward. */
+export async function* up(input: {
+  readonly targets: string | ReadonlyArray<string>
+  readonly start: string
+  readonly stop?: string
+}): AsyncGenerator<string, void, undefined> {
+  for (const dir of ancestors(input.start, input.stop)) {
+    for (const name of targetList(input.targets)) {
+      const candidate = nodePath.join(dir, name)
+      if (await exists(candidate)) yield candidate
+    }
+  }
+}
+
+/** Files matching `pattern` in each directory from `start` upward, nearest directory first. */
+export const globUp = async (pattern: string, start: string, stop?: string): Promise<ReadonlyArray<string>> => {
+  const found: string[] = []
+  for (const dir of ancestors(start, stop)) {
+    try {
+      found.push(...(await scan(pattern, { cwd: dir, absolute: true, dot: true, include: "file" })))
+    } catch {
+      // An unreadable directory on the way up is skipped.
+    }
+  }
+  return found
+}
