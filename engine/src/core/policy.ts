@@ -1,0 +1,63 @@
+import { Context, Effect as Fx, Layer, Ref, Schema } from "effect"
+import type { ParseResult } from "effect"
+import * as Location from "./location.js"
+import { match } from "./wildcard.js"
+
+// Allow/deny statements over wildcard patterns of an action and a resource. The last
+// matching statement decides, so a later, narrower statement overrides a broad one.
+
+export const Effect = Schema.Literal("allow", "deny")
+export type Effect = typeof Effect.Type
+
+export class Info extends Schema.Class<Info>("Policy.Info")({
+  action: Schema.String,
+  effect: Effect,
+  resource: Schema.String,
+}) {}
+
+const decodeStatements = Schema.decodeUnknown(Schema.Array(Info), { onExcessProperty: "error" })
+
+export interface Shape {
+  /**
+   * Replaces the statements. The whole list is decoded first, so a bad list fails with the
+   * schema error and leaves the statements in force unchanged.
+   */
+  readonly load: (statements: ReadonlyArray<typeof Info.Encoded>) => Fx.Effect<void, ParseResult.ParseError>
+  readonly hasStatements: () => Fx.Effect<boolean>
+  readonly evaluate: (action: string, resource: string, fallback: Effect) => Fx.Effect<Effect>
+}
+
+export class Service extends Context.Tag("@larkspan/v2/Policy")<Service, Shape>() {}
+
+export const evaluateStatements = (
+  statements: ReadonlyArray<Info>,
+  action: string,
+  resource: string,
+  fallback: Effect,
+): Effect => {
+  for (let i = statements.length - 1; i >= 0; i--) {
+    const statement = statements[i]!
+    if (match(action, statement.action) && match(resource, statement.resource)) return statement.effect
+  }
+  return fallback
+}
+
+/** Requires the location: it is built inside each location's layer, not in the application graph. */
+export const layer = Layer.effect(
+  Service,
+  Fx.gen(function* () {
+    // Built per location; nothing of the location is read yet.
+    yield* Location.Service
+    const statements = yield* Ref.make<ReadonlyArray<Info>>([])
+    return Service.of({
+      load: Fx.fn("Policy.load")(function* (input: ReadonlyArray<typeof Info.Encoded>) {
+        const decoded = yield* decodeStatements(input)
+        yield* Ref.set(statements, decoded)
+      }),
+      hasStatements: () => Fx.map(Ref.get(statements), (list) => list.length > 0),
+      evaluate: Fx.fn("Policy.evaluate")(function* (action: string, resource: string, fallback: Effect) {
+        return evaluateStatements(yield* Ref.get(statements), action, resource, fallback)
+      }),
+    })
+  }),
+)
