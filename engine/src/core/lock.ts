@@ -371,10 +371,8 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
   const t: Timings = { ...defaults, ...timings }
   const protocol: Protocol = {
     fs,
-    now: Effect.map(
-      Effect.clockWith((clock) => clock.currentTimeNanos),
-      (nanos) => Number(nanos / 1_000_000n),
-    ),
+    // The runtime's clock, so tests can move time with TestClock.
+    now: Effect.clockWith((clock) => clock.currentTimeMillis),
     encodeMeta: encodeMetaCompact,
     unknownAsMissing: true,
   }
