@@ -1,0 +1,63 @@
+// Looking at processes from outside: /proc and ps, the way an operator would.
+import { execFileSync } from "node:child_process"
+import { existsSync, readFileSync } from "node:fs"
+
+export interface ProcStat {
+  readonly state: string
+  readonly ppid: number
+  readonly pgrp: number
+  readonly session: number
+}
+
+/** Fields of /proc/<pid>/stat, or undefined when the process is gone. */
+export const procStat = (pid: number): ProcStat | undefined => {
+  let text: string
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, "utf8")
+  } catch {
+    return undefined
+  }
+  // the command name sits in parentheses and may itself hold blanks or parentheses
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ")
+  return {
+    state: fields[0] ?? "",
+    ppid: Number(fields[1]),
+    pgrp: Number(fields[2]),
+    session: Number(fields[3]),
+  }
+}
+
+/** A process counts as alive while it exists and is not a zombie. */
+export const isAlive = (pid: number) => {
+  const stat = procStat(pid)
+  return stat !== undefined && stat.state !== "Z" && stat.state !== "X"
+}
+
+/** Live members of a process group, from `ps -o pid,pgid,stat`. */
+export const groupMembers = (pgid: number): number[] =>
+  execFileSync("ps", ["-e", "-o", "pid=,pgid=,stat="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, group, stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"))
+    .map(([pid]) => Number(pid))
+
+/** Polls a condition that another process makes true; fails after `limitMs`. */
+export const eventually = async (condition: () => boolean, limitMs = 5000, what = "condition") => {
+  const deadline = Date.now() + limitMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+export const readPid = async (file: string, limitMs = 5000): Promise<number> => {
+  await eventually(() => existsSync(file) && readFileSync(file, "utf8").trim() !== "", limitMs, `pid in ${file}`)
+  return Number(readFileSync(file, "utf8").trim())
+}
+
+/** Kills what a test started, by pid; a process already gone is fine. */
+export const killPid = (pid: number, signal: NodeJS.Signals = "SIGKILL") => {
+  try {
+    process.kill(pid, signal)
+  } catch {}
+}
