@@ -1,0 +1,608 @@
+// The engine's event log. Every event type is defined once; a durable type is committed to the
+// `event` table with a gap-free sequence number per aggregate, inside one immediate
+// transaction in which the projectors update the read tables. Only after the commit are
+// listeners, subscribers and the aggregate's durable readers told about it.
+import { Cause, Context, Effect, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
+import type { ParseResult } from "effect"
+import * as Location from "../core/location.js"
+import { make as makeNode } from "../core/graph.js"
+import { Ref, WorkspaceID } from "../project/ref.js"
+import * as Database from "./database.js"
+import { externalID, Identifier } from "../core/identifier.js"
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export const ID = Schema.String.pipe(Schema.startsWith("evt_"), Schema.brand("Event.ID")).annotations({
+  identifier: "Event.ID",
+})
+export type ID = typeof ID.Type
+
+/** A new event identifier, ascending in creation order. */
+export const create = (): ID => ID.make(`evt_${Identifier.ascending()}`)
+
+/** The event identifier derived from an identifier made elsewhere. */
+export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
+  ID.make(externalID("evt", input))
+
+/** Where an event happened; the bridge adds the instance's project. */
+export const EventLocation = Schema.Struct({
+  ...Ref.fields,
+  project: Schema.optional(Schema.Struct({ id: Schema.String, directory: Schema.String })),
+}).annotations({ identifier: "Event.Location" })
+export type EventLocation = typeof EventLocation.Type
+
+export const DurableInfo = Schema.Struct({
+  aggregateID: Schema.String,
+  seq: Schema.Number,
+  version: Schema.Number,
+}).annotations({ identifier: "Event.Durable" })
+export type DurableInfo = typeof DurableInfo.Type
+
+export const Metadata = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+
+export interface Event<Type extends string = string, Data = unknown> {
+  readonly id: ID
+  readonly metadata?: { readonly [key: string]: unknown } | undefined
+  readonly type: Type
+  readonly durable?: DurableInfo | undefined
+  readonly location?: EventLocation | undefined
+  readonly data: Data
+}
+
+export interface EncodedEvent<Type extends string = string, Data = unknown> {
+  readonly id: string
+  readonly metadata?: { readonly [key: string]: unknown } | undefined
+  readonly type: Type
+  readonly durable?: DurableInfo | undefined
+  readonly location?: typeof EventLocation.Encoded | undefined
+  readonly data: Data
+}
+
+/** A committed durable event: `durable` is always present. */
+export type Committed<Type extends string = string, Data = unknown> = Event<Type, Data> & {
+  readonly durable: DurableInfo
+}
+
+export interface DurableOptions {
+  /** The field of `data` that holds the aggregate identifier (a string). */
+  readonly aggregate: string
+  readonly version: number
+}
+
+export interface Definition<Type extends string, A, I> extends Schema.Schema<Event<Type, A>, EncodedEvent<Type, I>> {
+  readonly type: Type
+  readonly durable: DurableOptions | undefined
+  readonly data: Schema.Schema<A, I>
+}
+
+// Schemas are invariant in their types, so a definition of unknown data can only be named
+// with `any`; every operation narrows back to the concrete definition it is given.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDefinition = Definition<any, any, any>
+
+export type DataOf<D> = D extends Definition<string, infer A, infer _I> ? A : never
+export type EventOf<D> = D extends Definition<infer T, infer A, infer _I> ? Event<T, A> : never
+export type CommittedOf<D> = D extends Definition<infer T, infer A, infer _I> ? Committed<T, A> : never
+
+/** An event as another engine sends it for replay; `type` is the versioned type name. */
+export const Serialized = Schema.Struct({
+  id: Schema.String,
+  type: Schema.String,
+  aggregateID: Schema.String,
+  seq: Schema.Number,
+  data: Schema.Unknown,
+}).annotations({ identifier: "Event.Serialized" })
+export type Serialized = typeof Serialized.Type
+
+export class InvalidDurableEventError extends Schema.TaggedError<InvalidDurableEventError>()(
+  "EventV2.InvalidDurableEvent",
+  { type: Schema.String, message: Schema.String },
+) {}
+
+// ---------------------------------------------------------------------------------------------
+// Registries
+
+/** One name per (type, version) pair. The version is a number, so the last "@" splits it. */
+export const versionedType = (type: string, version: number): string => `${type}@${version}`
+
+/** Type → the definition in force: the highest durable version, or the latest non-durable one. */
+export const registry = new Map<string, AnyDefinition>()
+/** Versioned type → definition, one entry per durable version, for decoding stored events. */
+export const durableRegistry = new Map<string, AnyDefinition>()
+
+const register = (definition: AnyDefinition) => {
+  const current = registry.get(definition.type)
+  const keep =
+    current !== undefined &&
+    current.durable !== undefined &&
+    definition.durable !== undefined &&
+    definition.durable.version < current.durable.version
+  if (!keep) registry.set(definition.type, definition)
+  if (definition.durable !== undefined) {
+    durableRegistry.set(versionedType(definition.type, definition.durable.version), definition)
+  }
+}
+
+export const define = <const Type extends string, Fields extends Schema.Struct.Fields>(input: {
+  readonly type: Type
+  readonly schema: Fields
+  readonly durable?: DurableOptions | undefined
+}): Definition<Type, Schema.Struct.Type<Fields>, Schema.Struct.Encoded<Fields>> => {
+  const data = Schema.Struct(input.schema)
+  const envelope = Schema.Struct({
+    id: ID,
+    metadata: Schema.optional(Metadata),
+    type: Schema.Literal(input.type),
+    durable: Schema.optional(DurableInfo),
+    location: Schema.optional(EventLocation),
+    data,
+  }).annotations({ identifier: input.type })
+  const definition = Object.assign(envelope, {
+    type: input.type,
+    durable: input.durable,
+    data,
+  }) as unknown as Definition<Type, Schema.Struct.Type<Fields>, Schema.Struct.Encoded<Fields>>
+  register(definition)
+  return definition
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service
+
+export interface PublishOptions {
+  readonly id?: ID | undefined
+  readonly metadata?: { readonly [key: string]: unknown } | undefined
+  readonly location?: EventLocation | undefined
+  /** Runs inside the commit transaction with the committed sequence number. */
+  readonly commit?: ((seq: number) => Effect.Effect<void, unknown>) | undefined
+}
+
+export interface ReplayOptions {
+  readonly ownerID?: string | undefined
+  readonly strictOwner?: boolean | undefined
+  /** Notify listeners and subscribers when the replay wrote something. */
+  readonly publish?: boolean | undefined
+}
+
+export type Listener = (event: Event) => Effect.Effect<void, unknown>
+export type Projector<D> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
+
+export interface Shape {
+  readonly publish: <D extends AnyDefinition>(
+    definition: D,
+    data: DataOf<D>,
+    options?: PublishOptions,
+  ) => Effect.Effect<EventOf<D>>
+  /** Events of one type published after the stream starts. */
+  readonly subscribe: <D extends AnyDefinition>(definition: D) => Stream.Stream<EventOf<D>>
+  /** Every event published after the stream starts. */
+  readonly all: () => Stream.Stream<Event>
+  /** The aggregate's committed events after `after` (default -1): stored ones, then new ones. */
+  readonly durable: (input: {
+    readonly aggregateID: string
+    readonly after?: number | undefined
+  }) => Stream.Stream<Committed>
+  /** Adds a listener for every published event; the returned effect removes it. */
+  readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
+  readonly project: <D extends AnyDefinition>(definition: D, projector: Projector<D>) => Effect.Effect<void>
+  /** Commits an event received from elsewhere; gives the committed event, or nothing when nothing was written. */
+  readonly replay: (serialized: Serialized, options?: ReplayOptions) => Effect.Effect<Committed | undefined>
+  readonly replayAll: (events: ReadonlyArray<Serialized>, options?: ReplayOptions) => Effect.Effect<string | undefined>
+  readonly remove: (aggregateID: string) => Effect.Effect<void>
+  readonly claim: (aggregateID: string, ownerID: string) => Effect.Effect<void>
+}
+
+export class Service extends Context.Tag("@larkspan/Event")<Service, Shape>() {}
+
+export interface LayerOptions {
+  /** Runs before every read of an aggregate's stored events by `durable`. */
+  readonly beforeAggregateRead?: ((aggregateID: string) => Effect.Effect<void>) | undefined
+}
+
+interface SequenceRow {
+  readonly seq: number
+  readonly owner_id: string | null
+}
+
+interface EventRow {
+  readonly id: string
+  readonly aggregate_id: string
+  readonly seq: number
+  readonly type: string
+  readonly data: string
+}
+
+interface ReplayInput {
+  readonly seq: number
+  readonly aggregateID: string
+  readonly id: ID
+  readonly type: string
+  readonly ownerID: string | undefined
+  readonly strictOwner: boolean
+}
+
+// Stored data is JSON, so structural equality over JSON values is the right comparison.
+const jsonEqual = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]))
+  const left = Object.entries(a).filter(([, v]) => v !== undefined)
+  const right = new Map(Object.entries(b).filter(([, v]) => v !== undefined))
+  return left.length === right.size && left.every(([key, value]) => right.has(key) && jsonEqual(value, right.get(key)))
+}
+
+const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEventError({ type, message }))
+
+const orDieParse = <A>(effect: Effect.Effect<A, ParseResult.ParseError>): Effect.Effect<A> => Effect.orDie(effect)
+
+const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.map(
+  Effect.serviceOption(Location.Service),
+  Option.match({
+    onNone: () => undefined,
+    onSome: (info) => {
+      const workspaceID = (info as Location.Info & { readonly workspaceID?: string }).workspaceID
+      return {
+        directory: Ref.fields.directory.make(info.directory),
+        ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
+      }
+    },
+  }),
+)
+
+export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {}) {
+  const { db } = yield* Database.Service
+  const sql = db.client
+  const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
+
+  const allEvents = yield* PubSub.unbounded<Event>()
+  const typed = new Map<string, PubSub.PubSub<Event>>()
+  const wakes = new Map<string, Set<Queue.Queue<void>>>()
+  const projectors = new Map<string, Array<(event: Committed) => Effect.Effect<void, unknown>>>()
+  const listeners: Array<{ readonly run: Listener }> = []
+
+  yield* Effect.addFinalizer(() =>
+    Effect.gen(function* () {
+      yield* PubSub.shutdown(allEvents)
+      for (const pubsub of typed.values()) yield* PubSub.shutdown(pubsub)
+      for (const set of wakes.values()) for (const queue of set) yield* Queue.shutdown(queue)
+      typed.clear()
+      wakes.clear()
+    }),
+  )
+
+  const notify = (event: Event, isolated: boolean) =>
+    Effect.gen(function* () {
+      for (const listener of [...listeners]) {
+        const call = Effect.suspend(() => listener.run(event))
+        if (isolated) {
+          yield* call.pipe(
+            Effect.catchAllCause((cause) =>
+              Cause.isInterruptedOnly(cause)
+                ? Effect.interrupt
+                : Effect.logError("Event listener failed", cause).pipe(
+                    Effect.annotateLogs({ eventID: event.id, eventType: event.type }),
+                  ),
+            ),
+          )
+        } else {
+          yield* call.pipe(Effect.catchAll((error) => Effect.die(error)))
+        }
+      }
+      const channel = typed.get(event.type)
+      if (channel !== undefined) yield* PubSub.publish(channel, event)
+      yield* PubSub.publish(allEvents, event)
+    })
+
+  const wake = (aggregateID: string) =>
+    Effect.gen(function* () {
+      const set = wakes.get(aggregateID)
+      if (set === undefined) return
+      for (const queue of set) yield* Queue.offer(queue, undefined)
+    })
+
+  const decodeRow = (row: EventRow): Effect.Effect<Committed> =>
+    Effect.gen(function* () {
+      const definition = durableRegistry.get(row.type)
+      if (definition === undefined || definition.durable === undefined) {
+        return yield* invalid(row.type, `Unknown durable event type ${row.type}`)
+      }
+      const data: unknown = yield* orDieParse(Schema.decodeUnknown(definition.data)(JSON.parse(row.data)))
+      return {
+        id: ID.make(row.id),
+        type: definition.type,
+        durable: { aggregateID: row.aggregate_id, seq: row.seq, version: definition.durable.version },
+        data,
+      }
+    })
+
+  /**
+   * Commits one durable event. Gives the committed event, or undefined when nothing was
+   * written (a repeat, or a replay onto an aggregate another owner holds).
+   */
+  const commit = (
+    definitionGiven: AnyDefinition,
+    data: unknown,
+    envelope: { readonly id: ID; readonly metadata?: Event["metadata"]; readonly location?: EventLocation | undefined },
+    hook: PublishOptions["commit"],
+    replay: ReplayInput | undefined,
+  ): Effect.Effect<Committed | undefined> =>
+    Effect.gen(function* () {
+      const definition = registry.get(definitionGiven.type) ?? definitionGiven
+      const durable = definition.durable
+      if (durable === undefined) return yield* Effect.dieMessage(`Event type ${definition.type} is not durable`)
+      const found: unknown = (data as Record<string, unknown> | null)?.[durable.aggregate]
+      if (typeof found !== "string") {
+        return yield* Effect.dieMessage(`Expected string aggregate field ${durable.aggregate}`)
+      }
+      if (replay !== undefined && replay.aggregateID !== found) {
+        return yield* Effect.dieMessage(`Aggregate mismatch: expected ${replay.aggregateID}, got ${found}`)
+      }
+      const aggregateID = found
+      const type = versionedType(definition.type, durable.version)
+      // Encoding is pure, so doing it before the write lock changes nothing but the lock time.
+      const encoded: unknown = yield* orDieParse(Schema.encodeUnknown(definition.data)(data))
+      const encodedText = JSON.stringify(encoded)
+
+      const transaction = Effect.gen(function* () {
+        const sequence =
+          (yield* sql<SequenceRow>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`)[0]
+        const latest = sequence?.seq ?? -1
+        const owner = sequence?.owner_id ?? null
+        if (replay !== undefined) {
+          const foreign = owner !== null && owner !== replay.ownerID
+          if (replay.strictOwner && foreign) {
+            return yield* Effect.dieMessage(
+              `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
+            )
+          }
+          if (replay.seq <= latest) {
+            const stored =
+              (yield* sql<EventRow>`SELECT id, type, data FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${replay.seq}`)[0]
+            const same =
+              stored !== undefined &&
+              stored.id === replay.id &&
+              stored.type === replay.type &&
+              jsonEqual(JSON.parse(stored.data), encoded)
+            if (!same)
+              return yield* Effect.dieMessage(`Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+            if (replay.ownerID !== undefined && owner === null) {
+              yield* sql`UPDATE event_sequence SET owner_id = ${replay.ownerID} WHERE aggregate_id = ${aggregateID}`
+            }
+            return undefined
+          }
+          if (foreign) {
+            // Peers rely on this being dropped rather than refused; say so in the log all the same.
+            yield* Effect.logWarning("replay dropped: aggregate has another owner").pipe(
+              Effect.annotateLogs({
+                aggregateID,
+                ownerID: owner,
+                givenOwnerID: replay.ownerID ?? "none",
+                seq: replay.seq,
+              }),
+            )
+            return undefined
+          }
+        }
+        const seq = replay?.seq ?? latest + 1
+        if (seq !== latest + 1) {
+          return yield* Effect.dieMessage(
+            `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${seq}`,
+          )
+        }
+        const existing = (yield* sql<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${envelope.id}`)[0]
+        if (existing !== undefined) {
+          return yield* Effect.dieMessage(
+            `Event ${envelope.id} already exists at aggregate ${existing.aggregate_id} sequence ${existing.seq}`,
+          )
+        }
+        const event: Committed = {
+          id: envelope.id,
+          ...(envelope.metadata === undefined ? {} : { metadata: envelope.metadata }),
+          type: definition.type,
+          durable: { aggregateID, seq, version: durable.version },
+          ...(envelope.location === undefined ? {} : { location: envelope.location }),
+          data,
+        }
+        for (const projector of projectors.get(definition.type) ?? []) yield* projector(event)
+        if (hook !== undefined) yield* hook(seq)
+        const givenOwner = replay?.ownerID ?? null
+        yield* sql`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${givenOwner})
+          ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
+          owner_id = CASE WHEN excluded.owner_id IS NOT NULL AND event_sequence.owner_id IS NULL
+            THEN excluded.owner_id ELSE event_sequence.owner_id END`
+        yield* sql`INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (${envelope.id}, ${aggregateID}, ${seq}, ${type}, ${encodedText})`
+        return event
+      })
+
+      const committed = yield* db.transaction(transaction, { behavior: "immediate" }).pipe(
+        // A failed projector or hook, and any database failure, ends the commit as a defect.
+        Effect.catchAll((error) => Effect.die(error)),
+        Effect.uninterruptible,
+      )
+      if (committed !== undefined) yield* wake(aggregateID)
+      return committed
+    })
+
+  const publish = Effect.fn("Event.publish")(function* (
+    definitionGiven: AnyDefinition,
+    data: unknown,
+    options: PublishOptions = {},
+  ) {
+    const definition = registry.get(definitionGiven.type) ?? definitionGiven
+    const location = options.location ?? (yield* currentLocation)
+    const id = options.id ?? create()
+    if (definition.durable === undefined) {
+      if (options.commit !== undefined) return yield* Effect.dieMessage("Local commit hooks require a durable event")
+      const event: Event = {
+        id,
+        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+        type: definition.type,
+        ...(location === undefined ? {} : { location }),
+        data,
+      }
+      yield* notify(event, false)
+      return event
+    }
+    const event = yield* commit(
+      definition,
+      data,
+      { id, metadata: options.metadata, location },
+      options.commit,
+      undefined,
+    )
+    // A publish always writes; only replays can leave nothing behind.
+    if (event === undefined) return yield* Effect.dieMessage(`Event ${id} was not committed`)
+    yield* notify(event, true)
+    return event
+  })
+
+  const channelFor = (type: string) =>
+    Effect.gen(function* () {
+      const existing = typed.get(type)
+      if (existing !== undefined) return existing
+      const created = yield* PubSub.unbounded<Event>()
+      typed.set(type, created)
+      return created
+    })
+
+  const subscribe = (definition: AnyDefinition) =>
+    Stream.unwrapScoped(
+      Effect.gen(function* () {
+        const channel = yield* channelFor(definition.type)
+        const subscription = yield* PubSub.subscribe(channel)
+        return Stream.fromQueue(subscription)
+      }),
+    )
+
+  const all = () =>
+    Stream.unwrapScoped(Effect.map(PubSub.subscribe(allEvents), (subscription) => Stream.fromQueue(subscription)))
+
+  const durableStream = (input: { readonly aggregateID: string; readonly after?: number | undefined }) =>
+    Stream.unwrapScoped(
+      Effect.gen(function* () {
+        const { aggregateID } = input
+        const signal = yield* Queue.sliding<void>(1)
+        // Registered before the first read, so a commit between the read and the wait is not missed.
+        const set = wakes.get(aggregateID) ?? new Set()
+        set.add(signal)
+        wakes.set(aggregateID, set)
+        yield* Effect.addFinalizer(() =>
+          Effect.gen(function* () {
+            const current = wakes.get(aggregateID)
+            current?.delete(signal)
+            if (current !== undefined && current.size === 0) wakes.delete(aggregateID)
+            yield* Queue.shutdown(signal)
+          }),
+        )
+        let last = input.after ?? -1
+        const read = Effect.gen(function* () {
+          yield* beforeAggregateRead(aggregateID)
+          const rows = yield* Effect.orDie(
+            sql<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id = ${aggregateID} AND seq > ${last} ORDER BY seq ASC`,
+          )
+          const events = yield* Effect.forEach(rows, decodeRow)
+          const tail = events[events.length - 1]
+          if (tail !== undefined) last = tail.durable.seq
+          return events
+        })
+        return Stream.concat(
+          Stream.fromIterableEffect(read),
+          Stream.fromQueue(signal).pipe(Stream.mapConcatEffect(() => read)),
+        )
+      }),
+    )
+
+  const listen = (listener: Listener) =>
+    Effect.sync(() => {
+      const entry = { run: listener }
+      listeners.push(entry)
+      return Effect.sync(() => {
+        const index = listeners.indexOf(entry)
+        if (index >= 0) listeners.splice(index, 1)
+      })
+    })
+
+  const project = <D extends AnyDefinition>(definition: D, projector: Projector<D>) =>
+    Effect.sync(() => {
+      const list = projectors.get(definition.type) ?? []
+      list.push(projector as unknown as (event: Committed) => Effect.Effect<void, unknown>)
+      projectors.set(definition.type, list)
+    })
+
+  const replay = Effect.fn("Event.replay")(function* (serialized: Serialized, options: ReplayOptions = {}) {
+    const definition = durableRegistry.get(serialized.type)
+    if (definition === undefined)
+      return yield* invalid(serialized.type, `Unknown durable event type ${serialized.type}`)
+    const data: unknown = yield* orDieParse(Schema.decodeUnknown(definition.data)(serialized.data))
+    const id = yield* orDieParse(Schema.decodeUnknown(ID)(serialized.id))
+    const event = yield* commit(definition, data, { id }, undefined, {
+      seq: serialized.seq,
+      aggregateID: serialized.aggregateID,
+      id,
+      type: serialized.type,
+      ownerID: options.ownerID,
+      strictOwner: options.strictOwner === true,
+    })
+    if (event !== undefined && options.publish === true) yield* notify(event, true)
+    return event
+  })
+
+  const replayAll = Effect.fn("Event.replayAll")(function* (
+    events: ReadonlyArray<Serialized>,
+    options: ReplayOptions = {},
+  ) {
+    const first = events[0]
+    if (first === undefined) return undefined
+    for (const [index, event] of events.entries()) {
+      if (event.aggregateID !== first.aggregateID) {
+        return yield* invalid(first.type ?? "unknown", "Replay events must belong to the same aggregate")
+      }
+      const expected = first.seq + index
+      if (event.seq !== expected) {
+        return yield* invalid(
+          first.type ?? "unknown",
+          `Replay sequence mismatch at index ${index}: expected ${expected}, got ${event.seq}`,
+        )
+      }
+    }
+    for (const event of events) yield* replay(event, options)
+    return first.aggregateID
+  })
+
+  const remove = Effect.fn("Event.remove")(function* (aggregateID: string) {
+    yield* db
+      .transaction(
+        Effect.gen(function* () {
+          yield* sql`DELETE FROM event WHERE aggregate_id = ${aggregateID}`
+          yield* sql`DELETE FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+        }),
+        { behavior: "immediate" },
+      )
+      .pipe(Effect.orDie)
+  })
+
+  const claim = Effect.fn("Event.claim")(function* (aggregateID: string, ownerID: string) {
+    yield* Effect.orDie(sql`UPDATE event_sequence SET owner_id = ${ownerID} WHERE aggregate_id = ${aggregateID}`)
+  })
+
+  const shape: Shape = {
+    publish: publish as Shape["publish"],
+    subscribe: subscribe as Shape["subscribe"],
+    all,
+    durable: durableStream,
+    listen,
+    project,
+    replay,
+    replayAll,
+    remove,
+    claim,
+  }
+  return shape
+})
+
+export const layerWith = (options: LayerOptions): Layer.Layer<Service, never, Database.Service> =>
+  Layer.scoped(Service, make(options))
+
+export const layer: Layer.Layer<Service, never, Database.Service> = layerWith({})
