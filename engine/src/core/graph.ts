@@ -7,8 +7,8 @@ const NodeTypeId: unique symbol = Symbol.for("@larkspan/graph/Node")
 
 /** Type-level record of what a node's built layer provides and how it can fail. */
 interface Variance<out ROut, out E> {
-  readonly _ROut: (_: never) => ROut
-  readonly _E: (_: never) => E
+  readonly _ROut: ROut
+  readonly _E: E
 }
 
 export interface LayerNode<out ROut = unknown, out E = unknown> {
@@ -28,24 +28,29 @@ export type Node<ROut = unknown, E = unknown> = LayerNode<ROut, E> | GroupNode<R
 
 export declare namespace Node {
   /** The services a node's built layer provides. */
-  export type Output<N> = N extends Node<infer ROut, infer _E> ? ROut : never
+  export type Output<N> = N extends Node ? N[typeof NodeTypeId]["_ROut"] : never
   /** The errors building a node (and everything under it) can fail with. */
-  export type Error<N> = N extends Node<infer _ROut, infer E> ? E : never
+  export type Error<N> = N extends Node ? N[typeof NodeTypeId]["_E"] : never
 }
 
 type Outputs<Deps extends ReadonlyArray<Node>> = Node.Output<Deps[number]>
 type Errors<Deps extends ReadonlyArray<Node>> = Node.Error<Deps[number]>
 
 /**
- * Compile-time guard: a layer's requirements must all come from its direct
- * dependencies (provide does not pass services through). When one is missing,
- * the call asks for a third argument named after the missing services.
+ * What `make` returns when the layer needs a service that none of its direct
+ * dependencies provides (provide does not pass services through): not a node,
+ * so using it anywhere in the graph fails to compile and names what is missing.
  */
-type RequirementCheck<RIn, Deps extends ReadonlyArray<Node>> = [Exclude<RIn, Outputs<Deps>>] extends [never]
-  ? []
-  : [missingDependencies: Exclude<RIn, Outputs<Deps>>]
+export interface MissingDependencies<Missing> {
+  readonly "missing dependencies": Missing
+}
 
-const variance: Variance<never, never> = { _ROut: (_) => _, _E: (_) => _ }
+type Checked<ROut, E, RIn, Deps extends ReadonlyArray<Node>> = [Exclude<RIn, Outputs<Deps>>] extends [never]
+  ? LayerNode<ROut, E | Errors<Deps>>
+  : MissingDependencies<Exclude<RIn, Outputs<Deps>>>
+
+// Only types live here; the values are never read.
+const variance = { _ROut: undefined, _E: undefined } as unknown as Variance<never, never>
 
 const isNode = (value: unknown): value is Node => typeof value === "object" && value !== null && NodeTypeId in value
 
@@ -60,16 +65,16 @@ const checkDependencies = (dependencies: unknown, caller: string): ReadonlyArray
 /** A node built from one layer whose requirements are provided by `dependencies`. */
 export const make = <ROut, E, RIn, const Deps extends ReadonlyArray<Node> = readonly []>(
   implementation: Layer.Layer<ROut, E, RIn>,
-  dependencies: Deps = [] as unknown as Deps,
-  ..._check: RequirementCheck<RIn, Deps>
-): LayerNode<ROut, E | Errors<Deps>> => {
+  dependencies?: Deps,
+): Checked<ROut, E, RIn, Deps> => {
   if (!Layer.isLayer(implementation)) throw new TypeError("make: implementation must be a layer")
-  return {
+  const node: LayerNode = {
     [NodeTypeId]: variance,
     kind: "layer",
     implementation,
-    dependencies: checkDependencies(dependencies, "make"),
+    dependencies: checkDependencies(dependencies ?? [], "make"),
   }
+  return node as Checked<ROut, E, RIn, Deps>
 }
 
 /** A node that only gathers other nodes; its built layer merges theirs. */
