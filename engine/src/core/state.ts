@@ -24,7 +24,8 @@ export interface Options<A, D> {
   readonly finalize?: (draft: D) => Effect.Effect<void>
 }
 
-export type Update<D> = (draft: D) => void | Effect.Effect<unknown, unknown>
+/** May return an effect, which is run; any other result is ignored. */
+export type Update<D> = (draft: D) => unknown
 
 export interface Transform {
   /** Removes the contribution and rebuilds; a second call does nothing. */
@@ -56,7 +57,8 @@ export const create = <A, D>(options: Options<A, D>): State<A, D> => {
   const apply = (update: Update<D>, draft: D): Effect.Effect<void> =>
     Effect.suspend(() => {
       const result = update(draft)
-      return Effect.isEffect(result) ? Effect.asVoid(result) : Effect.void
+      // Transforms need nothing from the context beyond what their scope gave them.
+      return Effect.isEffect(result) ? Effect.asVoid(result as Effect.Effect<unknown, unknown>) : Effect.void
     }).pipe(Effect.orDie, Effect.withSpan("State.rebuild.update"))
 
   const commit = (value: A): Effect.Effect<void> =>
