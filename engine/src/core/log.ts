@@ -1,0 +1,149 @@
+// The engine's log line format: one line of key=value pairs per entry, in a
+// fixed order (timestamp, level, run, message pairs, cause, spans, annotations),
+// so lines stay greppable and one entry can never span two lines.
+import { randomBytes } from "node:crypto"
+import { Cause, HashMap, List, Logger, LogLevel } from "effect"
+
+/** Identifies this process's run in every line it logs. */
+export const runID: string = randomBytes(6).toString("hex")
+
+// Keys whose values are never written out, wherever they appear in an entry.
+const SECRET_KEYS = new Set([
+  "password",
+  "passwd",
+  "secret",
+  "token",
+  "apikey",
+  "authorization",
+  "cookie",
+  "authtoken",
+  "accesstoken",
+  "refreshtoken",
+  "clientsecret",
+  "privatekey",
+])
+
+const isSecretKey = (key: string): boolean => {
+  const last = key.slice(key.lastIndexOf(".") + 1)
+  return SECRET_KEYS.has(last.replace(/[-_]/g, "").toLowerCase())
+}
+
+const BARE = /^[^\s"=\\\p{Cc}]+$/u
+
+const quote = (text: string): string => (BARE.test(text) ? text : JSON.stringify(text))
+
+const json = (value: unknown): string => {
+  const seen = new WeakSet<object>()
+  try {
+    return (
+      JSON.stringify(value, (_key, inner: unknown) => {
+        if (typeof inner === "bigint") return inner.toString()
+        if (inner instanceof Error) return `${inner.name}: ${inner.message}`
+        if (typeof inner === "object" && inner !== null) {
+          if (seen.has(inner)) return "[Circular]"
+          seen.add(inner)
+        }
+        return inner
+      }) ?? String(value)
+    )
+  } catch {
+    return String(value)
+  }
+}
+
+/** Renders one value so that it holds no blank, "=" or line break unquoted. */
+export const formatValue = (value: unknown): string => {
+  switch (typeof value) {
+    case "string":
+      return quote(value)
+    case "number":
+    case "boolean":
+    case "bigint":
+    case "undefined":
+      return String(value)
+    case "symbol":
+      return quote(value.toString())
+    case "function":
+      return quote(`[Function ${value.name || "anonymous"}]`)
+  }
+  if (value === null) return "null"
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "InvalidDate" : value.toISOString()
+  if (value instanceof Error) return quote(`${value.name}: ${value.message}`)
+  return quote(json(value))
+}
+
+const formatKey = (key: string): string => {
+  const cleaned = key.replace(/[\s"=\\\p{Cc}]+/gu, "_")
+  return cleaned === "" ? "_" : cleaned
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
+  const prototype: unknown = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+type Pair = readonly [key: string, value: string]
+
+// Nested plain records become dotted keys: { a: { b: 1 } } is a.b=1.
+const flatten = (prefix: string, value: unknown, out: Array<Pair>, depth = 0): void => {
+  if (prefix !== "" && isSecretKey(prefix)) {
+    out.push([formatKey(prefix), "[redacted]"])
+    return
+  }
+  if (isPlainRecord(value) && depth < 8) {
+    const entries = Object.entries(value)
+    if (entries.length === 0 && prefix !== "") out.push([formatKey(prefix), "{}"])
+    for (const [key, inner] of entries) flatten(prefix === "" ? key : `${prefix}.${key}`, inner, out, depth + 1)
+    return
+  }
+  out.push([formatKey(prefix === "" ? "message" : prefix), formatValue(value)])
+}
+
+const messagePairs = (message: unknown, out: Array<Pair>): void => {
+  const parts = Array.isArray(message) ? message : [message]
+  for (const part of parts) {
+    if (isPlainRecord(part)) flatten("", part, out)
+    else out.push(["message", formatValue(part)])
+  }
+}
+
+/** The structured logger mapping that renders an entry as one line of pairs. */
+export const formatter = (run: string = runID): Logger.Logger<unknown, string> =>
+  Logger.make(({ logLevel, message, cause, spans, annotations, date }) => {
+    const pairs: Array<Pair> = [
+      ["timestamp", date.toISOString()],
+      ["level", logLevel.label],
+      ["run", formatValue(run)],
+    ]
+    messagePairs(message, pairs)
+    if (!Cause.isEmpty(cause)) pairs.push(["cause", formatValue(Cause.pretty(cause, { renderErrorCause: true }))])
+    const now = date.getTime()
+    for (const span of List.toArray(spans)) pairs.push([formatKey(span.label), `${now - span.startTime}ms`])
+    for (const [key, value] of HashMap.toEntries(annotations)) flatten(key, value, pairs)
+    return pairs.map(([key, value]) => `${key}=${value}`).join(" ")
+  })
+
+const LEVELS: Record<string, LogLevel.LogLevel> = {
+  all: LogLevel.All,
+  trace: LogLevel.Trace,
+  debug: LogLevel.Debug,
+  info: LogLevel.Info,
+  warn: LogLevel.Warning,
+  warning: LogLevel.Warning,
+  error: LogLevel.Error,
+  fatal: LogLevel.Fatal,
+  none: LogLevel.None,
+}
+
+/** `LARKSPAN_LOG_LEVEL` (trace, debug, info, warn, error, …); anything else means info. */
+export const parseLevel = (value: string | undefined): LogLevel.LogLevel =>
+  (value === undefined ? undefined : LEVELS[value.trim().toLowerCase()]) ?? LogLevel.Info
+
+export const minimumLevel: LogLevel.LogLevel = parseLevel(process.env["LARKSPAN_LOG_LEVEL"])
+
+/** Name of this run's log file: start time first so a listing sorts by age. */
+const startedAt = new Date()
+
+export const logFileName = (start: Date = startedAt, run: string = runID): string =>
+  `${start.toISOString().replace(/[:.]/g, "-")}-${run}.log`

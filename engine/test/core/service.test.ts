@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as path from "node:path"
+import { Context, Effect, Exit, Layer } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { makeRuntime, memoMap, serviceUse } from "../../src/core/service.js"
+
+interface CounterShape {
+  readonly add: (a: number, b: number) => Effect.Effect<number>
+  readonly fail: (message: string) => Effect.Effect<never, string>
+  readonly plain: () => string
+  readonly label: string
+}
+class Counter extends Context.Tag("test/Counter")<Counter, CounterShape>() {}
+
+const counter: CounterShape = {
+  add: (a, b) => Effect.succeed(a + b),
+  fail: (message) => Effect.fail(message),
+  plain: () => "plain",
+  label: "not a function",
+}
+const counterLayer = Layer.succeed(Counter, counter)
+
+describe("serviceUse", () => {
+  const use = serviceUse(Counter)
+
+  it("calls the service's operation with the arguments", async () => {
+    expect(await Effect.runPromise(Effect.provide(use.add(2, 3), counterLayer))).toBe(5)
+    const failed = await Effect.runPromiseExit(Effect.provide(use.fail("nope"), counterLayer))
+    expect(failed).toEqual(Exit.fail("nope"))
+    expect(await Effect.runPromise(Effect.provide(use.plain(), counterLayer))).toBe("plain")
+  })
+
+  it("returns the same function for the same name", () => {
+    expect(use.add).toBe(use.add)
+    expect(use.add).not.toBe(use.fail)
+    expect(serviceUse(Counter).add).not.toBe(use.add)
+  })
+
+  it.each(["missing", "label"])("dies with Service method not found for %s", async (name) => {
+    const accessor = use as unknown as Record<string, () => Effect.Effect<unknown>>
+    const exit = await Effect.runPromiseExit(Effect.provide(accessor[name]!(), counterLayer))
+    expect(Exit.isFailure(exit) && exit.cause._tag).toBe("Die")
+    expect(String(Exit.isFailure(exit) && exit.cause)).toContain(`Service method not found: ${name}`)
+  })
+
+  it("yields nothing for a property that is not a text", () => {
+    expect((use as unknown as Record<symbol, unknown>)[Symbol.iterator]).toBeUndefined()
+  })
+})
+
+describe("makeRuntime", () => {
+  const saved: Record<string, string | undefined> = {}
+  let home = ""
+  beforeAll(() => {
+    // The runtime's observability layer creates the global directories: keep them in a temp root.
+    home = mkdtempSync(path.join(tmpdir(), "larkspan-runtime-"))
+    for (const base of ["DATA", "CONFIG", "STATE", "CACHE"]) {
+      saved[`XDG_${base}_HOME`] = process.env[`XDG_${base}_HOME`]
+      process.env[`XDG_${base}_HOME`] = path.join(home, base.toLowerCase())
+    }
+  })
+  afterAll(() => {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key]
+      else process.env[key] = value
+    }
+    rmSync(home, { recursive: true, force: true })
+  })
+
+  it("builds nothing until first used, and shares one memo map across runtimes", async () => {
+    let builds = 0
+    const layer = Layer.sync(Counter, () => {
+      builds++
+      return counter
+    })
+    const first = makeRuntime(Counter, layer)
+    const second = makeRuntime(Counter, layer)
+    expect(builds).toBe(0)
+    expect(await first.runPromise((c) => c.add(1, 2))).toBe(3)
+    expect(await second.runPromise((c) => c.add(2, 2))).toBe(4)
+    expect(builds).toBe(1)
+    // And the same memo map is there for others (the server's web handler) to build with.
+    const context = await Effect.runPromise(
+      Effect.scoped(Effect.flatMap(Effect.scope, (scope) => Layer.buildWithMemoMap(layer, memoMap, scope))),
+    )
+    expect(Context.get(context, Counter)).toBe(counter)
+    expect(builds).toBe(1)
+  })
+
+  it("offers every way to run", async () => {
+    const runtime = makeRuntime(Counter, counterLayer)
+    expect(await runtime.runPromise((c) => c.add(1, 1))).toBe(2)
+    expect(runtime.runSync((c) => c.add(2, 1))).toBe(3)
+    expect(await runtime.runPromiseExit((c) => c.fail("bad"))).toEqual(Exit.fail("bad"))
+    const fiber = runtime.runFork((c) => c.add(3, 1))
+    expect(await Effect.runPromise(fiber.await)).toEqual(Exit.succeed(4))
+    const viaCallback = await new Promise((resolve) => runtime.runCallback((c) => c.add(4, 1), { onExit: resolve }))
+    expect(viaCallback).toEqual(Exit.succeed(5))
+  })
+})
