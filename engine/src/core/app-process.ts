@@ -167,6 +167,8 @@ const collect = (stream: Stream.Stream<Uint8Array, PlatformError>, limit: number
     ).pipe(Effect.as(buffer))
   })
 
+const LINE_CHUNK = 1024
+
 /** UTF-8 text split at LF (a preceding CR dropped), empty lines left out. */
 export const splitLines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>): Stream.Stream<string, E, R> =>
   Stream.suspend(() => {
@@ -194,7 +196,8 @@ export const splitLines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>): Strea
       if (last.endsWith("\r")) last = last.slice(0, -1)
       return last === "" ? Stream.empty : Stream.succeed(last)
     })
-    return Stream.concat(body, tail)
+    // bounded chunks: some consumers (Stream.runFold) recurse once per element of a chunk
+    return Stream.concat(body, tail).pipe(Stream.rechunk(LINE_CHUNK))
   })
 
 export const make = (platform: NodeJS.Platform = process.platform): Shape => {
