@@ -4,6 +4,7 @@
 import type { ChildProcess, StdioOptions } from "node:child_process"
 import type { Readable } from "node:stream"
 import crossSpawn from "cross-spawn"
+import { errorMessage } from "./error.js"
 
 export type StdioMode = "ignore" | "pipe" | "inherit"
 
@@ -128,12 +129,6 @@ const collect = (stream: Readable): Promise<Buffer> =>
     stream.once("end", () => resolve(Buffer.concat(chunks)))
   })
 
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error) return error.message || error.name || String(error)
-  const text = String(error)
-  return text === "[object Object]" ? "unknown error" : text
-}
-
 export async function run(cmd: ReadonlyArray<string>, options: RunOptions = {}): Promise<RunResult> {
   const { nothrow, ...rest } = options
   let result: RunResult
@@ -144,7 +139,7 @@ export async function run(cmd: ReadonlyArray<string>, options: RunOptions = {}):
     result = { code, stdout, stderr }
   } catch (error) {
     if (!nothrow) throw error
-    return { code: 1, stdout: Buffer.alloc(0), stderr: Buffer.from(messageOf(error), "utf8") }
+    return { code: 1, stdout: Buffer.alloc(0), stderr: Buffer.from(errorMessage(error), "utf8") }
   }
   if (result.code !== 0 && !nothrow) throw new ProcessRunFailedError({ cmd, ...result })
   return result
