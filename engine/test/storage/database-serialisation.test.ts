@@ -27,7 +27,8 @@ const holdWriteLock = async (file: string, holdMs: number): Promise<ChildProcess
     stdio: ["ignore", "pipe", "inherit"],
   })
   cleanups.push(() => {
-    if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGKILL")
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
+      process.kill(child.pid, "SIGKILL")
   })
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("locked") && resolve())
@@ -178,15 +179,13 @@ describe("typed queries", () => {
     const [row, sum, missing] = await withDb(file, (db) =>
       Effect.gen(function* () {
         yield* db.run(
-          db
-            .insert(project)
-            .values({
-              id: "prj",
-              worktree: "/w/./repo/",
-              timeCreated: 1,
-              timeUpdated: 2,
-              sandboxes: ["/a/../b" as never],
-            }),
+          db.insert(project).values({
+            id: "prj",
+            worktree: "/w/./repo/",
+            timeCreated: 1,
+            timeUpdated: 2,
+            sandboxes: ["/a/../b" as never],
+          }),
         )
         yield* db.run(
           db.insert(session).values({
