@@ -120,7 +120,9 @@ export const formatter = (run: string = runID): Logger.Logger<unknown, string> =
     if (!Cause.isEmpty(cause)) pairs.push(["cause", formatValue(Cause.pretty(cause, { renderErrorCause: true }))])
     const now = date.getTime()
     for (const span of List.toArray(spans)) pairs.push([formatKey(span.label), `${now - span.startTime}ms`])
-    for (const [key, value] of HashMap.toEntries(annotations)) flatten(key, value, pairs)
+    // Sorted by code unit: the map's own order is not insertion order, and lines should be stable.
+    const entries = HashMap.toEntries(annotations).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    for (const [key, value] of entries) flatten(key, value, pairs)
     return pairs.map(([key, value]) => `${key}=${value}`).join(" ")
   })
 

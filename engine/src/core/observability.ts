@@ -5,7 +5,7 @@ import * as path from "node:path"
 import * as OtlpLogger from "@effect/opentelemetry/OtlpLogger"
 import * as OtlpSerialization from "@effect/opentelemetry/OtlpSerialization"
 import * as OtlpTracer from "@effect/opentelemetry/OtlpTracer"
-import { FetchHttpClient, PlatformLogger } from "@effect/platform"
+import { FetchHttpClient, FileSystem, PlatformLogger } from "@effect/platform"
 import { NodeFileSystem } from "@effect/platform-node"
 import { Effect, FiberRef, HashSet, Layer, Logger } from "effect"
 import type { LogLevel } from "effect"
@@ -65,6 +65,8 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
     Effect.gen(function* () {
       const loggers: Array<Logger.Logger<unknown, unknown>> = []
       if (options.logDirectory !== undefined) {
+        const fs = yield* FileSystem.FileSystem
+        yield* fs.makeDirectory(options.logDirectory, { recursive: true })
         loggers.push(yield* PlatformLogger.toFile(formatter(), path.join(options.logDirectory, logFileName())))
       }
       if (options.stderr) loggers.push(Logger.withConsoleError(formatter()))
