@@ -24,34 +24,35 @@ const compile = (pattern: string, ignoreCase: boolean): RegExp => {
   return new RegExp(`^${source}$`, ignoreCase ? "iu" : "u")
 }
 
-const cache = new Map<string, RegExp>()
+const caseSensitive = new Map<string, RegExp>()
+const caseInsensitive = new Map<string, RegExp>()
+
+const slashes = (text: string): string => (text.includes("\\") ? text.replaceAll("\\", "/") : text)
 
 const compiled = (pattern: string, ignoreCase: boolean): RegExp => {
-  const key = (ignoreCase ? "i:" : "s:") + pattern
-  let regex = cache.get(key)
+  const cache = ignoreCase ? caseInsensitive : caseSensitive
+  let regex = cache.get(pattern)
   if (regex === undefined) {
-    regex = compile(pattern, ignoreCase)
+    // An empty pattern is taken as written.
+    regex = compile(pattern === "" ? pattern : slashes(pattern), ignoreCase)
     // Patterns come from configuration; the bound only guards against unbounded growth.
     if (cache.size >= CACHE_LIMIT) cache.clear()
-    cache.set(key, regex)
+    cache.set(pattern, regex)
   }
   return regex
 }
-
-const slashes = (text: string): string => (text.includes("\\") ? text.replaceAll("\\", "/") : text)
 
 export interface MatchOptions {
   /** Platform whose rules apply: case is ignored on Windows. */
   readonly platform?: NodeJS.Platform
 }
 
+const hostIgnoresCase = process.platform === "win32"
+
 /** Whether the whole input matches the pattern; backslashes count as "/" on both sides. */
-export const match = (input: string, pattern: string, options: MatchOptions = {}): boolean => {
-  const ignoreCase = (options.platform ?? process.platform) === "win32"
-  // An empty input or pattern is taken as written.
-  const text = input === "" ? input : slashes(input)
-  const shape = pattern === "" ? pattern : slashes(pattern)
-  return compiled(shape, ignoreCase).test(text)
+export const match = (input: string, pattern: string, options?: MatchOptions): boolean => {
+  const ignoreCase = options?.platform === undefined ? hostIgnoresCase : options.platform === "win32"
+  return compiled(pattern, ignoreCase).test(input === "" ? input : slashes(input))
 }
 
 /**
