@@ -7,6 +7,7 @@ import {
   registerDisposer,
   WorkspaceContext,
 } from "../../src/core/instance.js"
+import { formatter } from "../../src/core/log.js"
 import { provideInstance, twoInstances } from "../support/instance.js"
 
 class LookupFailed {
@@ -170,16 +171,8 @@ describe("disposeInstance", () => {
     Effect.gen(function* () {
       const seen: string[] = []
       const lines: string[] = []
-      const logger = Logger.make(({ message }) => {
-        const parts = Array.isArray(message) ? message : [message]
-        for (const part of parts) {
-          if (typeof part === "object" && part !== null)
-            lines.push(
-              Object.entries(part)
-                .map(([key, value]) => `${key}=${String(value)}`)
-                .join(" "),
-            )
-        }
+      const logger = Logger.map(formatter("test"), (line) => {
+        lines.push(line)
       })
       const removers = [
         registerDisposer(() => Effect.fail(new Error("socket still open"))),
@@ -201,10 +194,12 @@ describe("disposeInstance", () => {
         removers.forEach((remove) => remove())
       }
       expect(seen.sort()).toEqual(["late:/tmp/project-x", "ok:/tmp/project-x"])
-      expect(lines.sort()).toEqual([
-        "message=instance disposer failed directory=/tmp/project-x cause=socket still open",
-        "message=instance disposer failed directory=/tmp/project-x cause=thrown while building",
-        "message=instance disposer failed directory=/tmp/project-x cause=watcher crashed",
+      expect(lines).toHaveLength(3)
+      expect(lines.every((line) => line.includes("level=WARN") && line.includes("directory=/tmp/project-x"))).toBe(true)
+      expect(lines.map((line) => /cause=("[^"]*"|\S+)/.exec(line)?.[1]).sort()).toEqual([
+        '"socket still open"',
+        '"thrown while building"',
+        '"watcher crashed"',
       ])
     }),
   )
