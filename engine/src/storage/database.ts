@@ -12,6 +12,8 @@ import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy"
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
 import { Flag } from "../core/flag.js"
+import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
 import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith } from "./migration/migration.js"
@@ -300,8 +302,8 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/storage/Database")<Service, Shape>() {}
 
-/** The installation channel this build was made for. */
-export const CHANNEL = "latest"
+/** The installation channel this build was made for; a constant of the build. */
+export const CHANNEL: string = "latest"
 
 export const layerFile = (file: string, options: Omit<OpenOptions, "file"> = {}): Layer.Layer<Service> =>
   Layer.scoped(
@@ -311,6 +313,7 @@ export const layerFile = (file: string, options: Omit<OpenOptions, "file"> = {})
 
 export interface LayerOptions {
   readonly dataDir: string
+  /** Defaults to the build's channel; tests pass their own. */
   readonly channel?: string
 }
 
@@ -327,4 +330,14 @@ export const layerFor = (options: LayerOptions): Layer.Layer<Service> =>
     ),
   )
 
+/** The database in the data directory of `Global`. */
+export const layer: Layer.Layer<Service, never, Global.Service> = Layer.unwrapEffect(
+  Effect.map(Global.Service, (global) => layerFor({ dataDir: global.data })),
+)
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Global.layer))
+
+export const node = Graph.make(layer, [Global.node])
+
+/** The handle, for code that only needs `{db}`. */
 export const use = Effect.map(Service, (service) => service.db)

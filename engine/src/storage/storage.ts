@@ -4,6 +4,9 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/p
 import path from "node:path"
 import { Clock, Context, Effect, Layer, Schema, TReentrantLock } from "effect"
 import * as AppProcess from "../core/app-process.js"
+import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
+import { serviceUse } from "../core/service.js"
 import * as GitRun from "../project/git-run.js"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("NotFoundError", {
@@ -449,3 +452,14 @@ export const layerWith = (options: Omit<MakeOptions, "git">): Layer.Layer<Servic
     Service,
     Effect.flatMap(AppProcess.Service, (app) => make({ ...options, git: GitRun.make(app) })),
   )
+
+/** Storage in the data directory of `Global`. */
+export const layer: Layer.Layer<Service, never, Global.Service | AppProcess.Service> = Layer.unwrapEffect(
+  Effect.map(Global.Service, (global) => layerWith({ dataDir: global.data })),
+)
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Layer.merge(Global.layer, AppProcess.layer)))
+
+export const node = Graph.make(layer, [Global.node, AppProcess.node])
+
+export const use = serviceUse(Service)

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs"
 import path from "node:path"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Layer } from "effect"
+import * as Global from "../../src/core/global.js"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { migrations, statements } from "../../src/storage/migration/index.js"
@@ -50,22 +51,22 @@ describe("database file location", () => {
     expect(Database.databaseFile({ db, channel, disableChannelDb, dataDir: data })).toBe(expected)
   })
 
-  it("creates the file in the data directory it is given", async () => {
-    const dir = scratch()
-    const channelDir = path.join(dir, "data")
-    await Effect.runPromise(
-      Effect.scoped(
-        Effect.asVoid(
-          Effect.flatMap(Database.Service, () => Effect.void).pipe(
-            Effect.provide(Database.layerFor({ dataDir: channelDir, channel: "dev/feature 1" })),
-          ),
-        ),
-      ),
-    )
-    // LARKSPAN_DB is unset in tests, so the channel decides the name.
-    expect(existsSync(path.join(channelDir, "larkspan-dev-feature-1.db"))).toBe(
-      process.env["LARKSPAN_DB"] === undefined,
-    )
+  it.each([
+    [
+      "the data directory of Global",
+      (dir: string) => Database.layer.pipe(Layer.provide(Global.layerWith({ data: dir }))),
+      "larkspan.db",
+    ],
+    [
+      "a given data directory and channel",
+      (dir: string) => Database.layerFor({ dataDir: dir, channel: "dev/feature 1" }),
+      "larkspan-dev-feature-1.db",
+    ],
+  ])("creates its file in %s", async (_name, layerOf, name) => {
+    const dir = path.join(scratch(), "data")
+    await Effect.runPromise(Effect.scoped(Layer.build(layerOf(dir))))
+    // The switch is read when the engine loads; with it set, the file goes where it says instead.
+    if (process.env["LARKSPAN_DB"] === undefined) expect(existsSync(path.join(dir, name))).toBe(true)
   })
 })
 
