@@ -15,26 +15,14 @@
  * `withLock` body is interrupted) and the release refuses.
  */
 import type { PlatformError } from "@effect/platform/Error"
-import {
-  Context,
-  Deferred,
-  Duration,
-  Effect,
-  Exit,
-  Cause,
-  Layer,
-  ManagedRuntime,
-  Option,
-  Schedule,
-  Schema,
-  Scope,
-} from "effect"
+import { Context, Deferred, Duration, Effect, Exit, Cause, Layer, Option, Schedule, Schema, Scope } from "effect"
 import { createHash, randomBytes, randomUUID } from "node:crypto"
 import { hostname } from "node:os"
 import * as NodePath from "node:path"
 import * as FSUtil from "./fs-util.js"
 import type * as Global from "./global.js"
 import * as Graph from "./graph.js"
+import { makeRuntime } from "./service.js"
 
 // ---------------------------------------------------------------------------
 // Parameters
@@ -454,19 +442,22 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
   return { acquire, withLock }
 }
 
-/** Builds the service with other timings (tests shorten them). */
-export const layerWith = (
-  timings: Partial<Timings> = {},
-): Layer.Layer<Service, never, FSUtil.Service | Global.Service> =>
+/**
+ * Builds the service with other timings (tests shorten them). The lock root is
+ * `<state>/locks` of the `Global` service when one is provided, else of the
+ * directories fixed at start-up.
+ */
+export const layerWith = (timings: Partial<Timings> = {}): Layer.Layer<Service, never, FSUtil.Service> =>
   Layer.effect(
     Service,
     Effect.gen(function* () {
       const fs = yield* FSUtil.Service
       // Loaded here, not at the top: the global-directories module registers the
       // lock root with `Flock` while it loads, so a static import would be a cycle.
-      const { Service: GlobalService } = yield* Effect.promise(() => import("./global.js"))
-      const global = yield* GlobalService
-      return make(fs, rootOf(global.state), timings)
+      const G: typeof Global = yield* Effect.promise(() => import("./global.js"))
+      const provided = yield* Effect.serviceOption(G.Service)
+      const state = Option.match(provided, { onNone: () => G.Path.state, onSome: (global) => global.state })
+      return make(fs, rootOf(state), timings)
     }),
   )
 
@@ -504,10 +495,11 @@ export interface FlockLock extends AsyncDisposable {
 
 let flockGlobal: { readonly state: string } | undefined
 
-const fsRuntime = ManagedRuntime.make(FSUtil.defaultLayer)
+// Plain code reaches the file service (and the engine's logs) through one runtime.
+const fsRuntime = makeRuntime(FSUtil.Service, FSUtil.defaultLayer)
 
-const runFs = async <A, E>(effect: Effect.Effect<A, E, FSUtil.Service>): Promise<A> => {
-  const exit = await fsRuntime.runPromiseExit(effect)
+const runFs = async <A, E>(f: (fs: FSUtil.Shape) => Effect.Effect<A, E>): Promise<A> => {
+  const exit = await fsRuntime.runPromiseExit(f)
   if (Exit.isSuccess(exit)) return exit.value
   const failure = Cause.failureOption(exit.cause)
   if (Option.isSome(failure)) throw failure.value
@@ -523,8 +515,7 @@ const flockProtocol = (fs: FSUtil.Shape): Protocol => ({
   unknownAsMissing: false,
 })
 
-const withFs = <A, E>(f: (p: Protocol) => Effect.Effect<A, E>) =>
-  runFs(Effect.flatMap(FSUtil.Service, (fs) => f(flockProtocol(fs))))
+const withFs = <A, E>(f: (p: Protocol) => Effect.Effect<A, E>) => runFs((fs) => f(flockProtocol(fs)))
 
 const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new Error("Aborted")
 

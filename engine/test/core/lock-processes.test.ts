@@ -1,4 +1,5 @@
 // Lock directories contended by real Node processes.
+import "./fixtures/isolated-xdg.js"
 import { hostname } from "node:os"
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"

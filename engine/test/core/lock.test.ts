@@ -1,5 +1,6 @@
 // Lock directories within one process: staleness, breaking, time-outs, refusals
 // and a holder learning that it lost its lock. Both forms share the directories.
+import "./fixtures/isolated-xdg.js"
 import { Cause, Effect, Exit, Fiber, Logger, Option, Scope, TestClock, TestContext } from "effect"
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
