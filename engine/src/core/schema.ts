@@ -42,20 +42,20 @@ export const Newtype =
  * An optional key: absent or undefined decodes to absent, and encoding leaves
  * the key out when it has no value (never writes `"key": undefined`).
  */
-export const optionalOmitUndefined = <S extends Schema.Schema.Any>(schema: S) =>
-  Schema.optionalToOptional(
+export const optionalOmitUndefined = <S extends Schema.Schema.Any>(schema: S) => {
+  type A = Schema.Schema.Type<S>
+  const present = (value: Option.Option<A | undefined>): Option.Option<A> =>
+    Option.filter(value, (v): v is A => v !== undefined)
+  return Schema.optionalToOptional(
     Schema.UndefinedOr(schema) as Schema.Schema<
-      Schema.Schema.Type<S> | undefined,
+      A | undefined,
       Schema.Schema.Encoded<S> | undefined,
       Schema.Schema.Context<S>
     >,
-    Schema.typeSchema(schema) as Schema.Schema<Schema.Schema.Type<S>>,
-    {
-      decode: (value): Option.Option<Schema.Schema.Type<S>> =>
-        Option.filter(value, (v): v is Schema.Schema.Type<S> => v !== undefined),
-      encode: (value): Option.Option<Schema.Schema.Type<S> | undefined> => value,
-    },
+    Schema.UndefinedOr(Schema.typeSchema(schema) as Schema.Schema<A>),
+    { decode: present, encode: present },
   )
+}
 
 /**
  * Attaches the members `methods(schema)` returns as statics. A subclass carries
