@@ -174,30 +174,46 @@ export const splitLines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>): Strea
   Stream.suspend(() => {
     const decoder = new TextDecoder("utf-8")
     let rest = ""
-    const split = (text: string, out: string[]) => {
-      let start = 0
-      let at = text.indexOf("\n")
-      while (at !== -1) {
-        const end = at > start && text.charCodeAt(at - 1) === 13 ? at - 1 : at
-        if (end > start) out.push(text.slice(start, end))
-        start = at + 1
-        at = text.indexOf("\n", start)
+    // scans only the new text, so a long line arriving in many pieces stays linear
+    const split = (piece: string, out: string[]) => {
+      let at = piece.indexOf("\n")
+      if (at === -1) {
+        rest += piece
+        return
       }
-      return text.slice(start)
+      let line = rest + piece.slice(0, at)
+      let start = at + 1
+      for (;;) {
+        if (line.endsWith("\r")) line = line.slice(0, -1)
+        if (line !== "") out.push(line)
+        at = piece.indexOf("\n", start)
+        if (at === -1) break
+        line = piece.slice(start, at)
+        start = at + 1
+      }
+      rest = piece.slice(start)
     }
-    const body = Stream.mapChunks(stream, (chunk) => {
-      const out: string[] = []
-      for (const bytes of chunk) rest = split(rest + decoder.decode(bytes, { stream: true }), out)
-      return Chunk.unsafeFromArray(out)
-    })
+    // one input chunk may hold thousands of lines; hand them on in bounded chunks, because some
+    // consumers (Stream.runFold) recurse once per element of a chunk
+    const body = Stream.flattenChunks(
+      Stream.mapChunks(stream, (chunk) => {
+        const out: string[] = []
+        for (const bytes of chunk) split(decoder.decode(bytes, { stream: true }), out)
+        if (out.length <= LINE_CHUNK) return Chunk.of(Chunk.unsafeFromArray(out))
+        const pieces: Chunk.Chunk<string>[] = []
+        for (let at = 0; at < out.length; at += LINE_CHUNK) {
+          pieces.push(Chunk.unsafeFromArray(out.slice(at, at + LINE_CHUNK)))
+        }
+        return Chunk.unsafeFromArray(pieces)
+      }),
+    )
     const tail = Stream.suspend(() => {
       let last = rest + decoder.decode()
       rest = ""
       if (last.endsWith("\r")) last = last.slice(0, -1)
       return last === "" ? Stream.empty : Stream.succeed(last)
     })
-    // bounded chunks: some consumers (Stream.runFold) recurse once per element of a chunk
-    return Stream.concat(body, tail).pipe(Stream.rechunk(LINE_CHUNK))
+    return Stream.concat(body, tail)
   })
 
 export const make = (platform: NodeJS.Platform = process.platform): Shape => {

@@ -296,6 +296,24 @@ describe("AppProcess.runStream", () => {
     expect(error.stderr).toBe("abc")
   })
 
+  it("hands on each line while the child still runs", async () => {
+    const file = pidFile()
+    const first = await runApp((app) =>
+      app
+        .runStream(Command.make("sh", "-c", `echo $$ > ${file}; echo first; exec sleep 30`))
+        .pipe(Stream.take(1), Stream.runCollect, Effect.map(Chunk.toArray)),
+    )
+    started.push(await readPid(file))
+    expect(first).toEqual(["first"])
+  })
+
+  it("a fold over many lines at once does not exhaust the stack", async () => {
+    const count = await runApp((app) =>
+      Stream.runFold(app.runStream(Command.make("sh", "-c", "seq 1 50000")), 0, (n) => n + 1),
+    )
+    expect(count).toBe(50000)
+  })
+
   it("a consumer that stops after the first line stops the child and its group", async () => {
     const file = pidFile()
     const first = await runApp((app) =>

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -179,5 +180,20 @@ describe("process groups", () => {
     )
     const [pgid, pid] = out.trim().split(/\s+/)
     expect(pgid).toBe(pid)
+  })
+})
+
+describe("unref", () => {
+  it("lets the engine process exit while the child keeps running", () => {
+    const result = spawnSync(
+      join(process.cwd(), "node_modules/.bin/tsx"),
+      [join(process.cwd(), "engine/test/support/unref-child.ts")],
+      { encoding: "utf8", timeout: 20_000 },
+    )
+    const pid = Number(result.stdout.trim())
+    if (pid > 0) started.push(pid)
+    expect(result.signal).toBeNull()
+    expect(result.status).toBe(0)
+    expect(isAlive(pid)).toBe(true)
   })
 })
