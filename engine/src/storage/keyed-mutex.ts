@@ -19,11 +19,16 @@ export interface KeyedMutex<K = string> {
 export const makeUnsafe = <K = string>(): KeyedMutex<K> => {
   const entries = new Map<K, Entry>()
 
+  const leave = (key: K, entry: Entry) => {
+    entry.users--
+    if (entry.users === 0 && entries.get(key) === entry) entries.delete(key)
+  }
+
   const withLock =
     (key: K) =>
     <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
       // Counting in and out happens in one uninterruptible region, so an interruption can never
-      // leave a user counted (and the key held in the map) or release one twice.
+      // leave a user counted (and the key held in the map) or release a permit it never took.
       Effect.uninterruptibleMask((restore) =>
         Effect.suspend(() => {
           let entry = entries.get(key)
@@ -33,14 +38,18 @@ export const makeUnsafe = <K = string>(): KeyedMutex<K> => {
           }
           entry.users++
           const held = entry
-          return restore(held.semaphore.withPermits(1)(effect)).pipe(
-            Effect.ensuring(
-              Effect.sync(() => {
-                held.users--
-                if (held.users === 0 && entries.get(key) === held) entries.delete(key)
-              }),
-            ),
-          )
+          return Effect.flatMap(Effect.exit(restore(held.semaphore.take(1))), (taken) => {
+            if (taken._tag === "Failure") {
+              leave(key, held)
+              return Effect.failCause(taken.cause)
+            }
+            return Effect.flatMap(Effect.exit(restore(effect)), (exit) =>
+              Effect.zipRight(
+                Effect.tap(held.semaphore.release(1), () => leave(key, held)),
+                exit,
+              ),
+            )
+          })
         }),
       )
 
