@@ -354,10 +354,29 @@ describe("AppProcess.runStream", () => {
 })
 
 describe("splitLines", () => {
-  it("keeps a character split across chunks whole", async () => {
-    const bytes = new TextEncoder().encode("é1\r\nzß\n")
-    const chunks = [bytes.slice(0, 1), bytes.slice(1, 4), bytes.slice(4, 6), bytes.slice(6)]
-    const out = await Effect.runPromise(Stream.runCollect(AppProcess.splitLines(Stream.fromIterable(chunks))))
-    expect(Chunk.toArray(out)).toEqual(["é1", "zß"])
+  const encode = (text: string) => new TextEncoder().encode(text)
+  const long = "x".repeat(300_000)
+  it.each([
+    {
+      name: "a character split across chunks stays whole",
+      chunks: (() => {
+        const bytes = encode("é1\r\nzß\n")
+        return [bytes.slice(0, 1), bytes.slice(1, 4), bytes.slice(4, 6), bytes.slice(6)]
+      })(),
+      out: ["é1", "zß"],
+    },
+    { name: "CR and LF in different chunks", chunks: [encode("a\r"), encode("\nb\r"), encode("\n")], out: ["a", "b"] },
+    { name: "a lone CR inside a line is kept", chunks: [encode("a\rb\n")], out: ["a\rb"] },
+    {
+      name: "a long line in many pieces",
+      chunks: Array.from({ length: 300 }, (_, i) => encode(long.slice(i * 1000, (i + 1) * 1000))).concat([
+        encode("\nend"),
+      ]),
+      out: [long, "end"],
+    },
+    { name: "only line breaks", chunks: [encode("\n\r\n\n")], out: [] },
+  ])("$name", async ({ chunks, out }) => {
+    const lines = await Effect.runPromise(Stream.runCollect(AppProcess.splitLines(Stream.fromIterable(chunks))))
+    expect(Chunk.toArray(lines)).toEqual(out)
   })
 })

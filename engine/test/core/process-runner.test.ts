@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Readable } from "node:stream"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { lines, ProcessRunFailedError, run, spawn, text, type Child } from "../../src/core/process.js"
+import { lines, ProcessRunFailedError, run, spawn, stop, text, type Child } from "../../src/core/process.js"
 
 const started: Child[] = []
 afterEach(() => {
@@ -177,6 +177,23 @@ describe("abort and forced kill", () => {
     controller.abort()
     expect(await child.exited).toBe(1)
     expect(child.signalCode).toBe("SIGINT")
+  })
+})
+
+describe("stop", () => {
+  it("sends the default signal to a running child", async () => {
+    const child = track(spawn(["sleep", "30"]))
+    await new Promise((resolve) => child.once("spawn", resolve))
+    await stop(child)
+    expect(await child.exited).toBe(1)
+    expect(child.signalCode).toBe("SIGTERM")
+  })
+
+  it("does nothing for a child that has ended", async () => {
+    const child = spawn(["true"])
+    expect(await child.exited).toBe(0)
+    await expect(stop(child)).resolves.toBeUndefined()
+    expect(child.signalCode).toBeNull()
   })
 })
 
