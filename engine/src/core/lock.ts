@@ -597,10 +597,18 @@ const acquireFlock = async (key: string, input?: FlockInput): Promise<FlockLock>
           clearInterval(timer)
           lostController.abort(new Error(`Lock lost: ${detail}: ${key}`))
         }),
+      ).pipe(
+        Effect.catchAllCause((cause) =>
+          Effect.logError("lock heartbeat failed").pipe(
+            Effect.annotateLogs({ key, lock: directory, reason: Cause.pretty(cause) }),
+          ),
+        ),
       ),
-    ).finally(() => {
-      beating = false
-    })
+    )
+      .catch(() => undefined)
+      .finally(() => {
+        beating = false
+      })
   }, heartbeatInterval(t.staleMs))
   timer.unref()
 

@@ -1,5 +1,5 @@
 // Lock directories contended by real Node processes.
-import "./fixtures/isolated-xdg.js"
+import { xdgRoot } from "./fixtures/isolated-xdg.js"
 import { hostname } from "node:os"
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
@@ -119,5 +119,17 @@ describe("lock directories shared by processes", () => {
     expect(meta.pid).toBe(process.pid)
     await lock.release()
     expect(readdirSync(locks)).toEqual([])
+  })
+
+  it("without a root, Flock needs the global directories: unknown before they load, <state>/locks after", async () => {
+    const unset = startPeer({ form: "flock", key: "k" })
+    const { code, stderr } = await unset.done
+    expect(code).toBe(1)
+    expect(stderr).toContain("Flock global not set")
+
+    const holder = startPeer({ form: "flock", key: "k", loadGlobal: true, forever: true })
+    await holder.sees("acquired")
+    const state = NodePath.join(xdgRoot, "xdg_state_home", "quillmere")
+    expect(readdirSync(NodePath.join(state, "locks"))).toEqual([NodePath.basename(lockDirectory("/", "k"))])
   })
 })

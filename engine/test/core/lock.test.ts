@@ -7,12 +7,15 @@ import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
 import * as FSUtil from "../../src/core/fs-util.js"
+import * as Global from "../../src/core/global.js"
 import {
+  EffectFlock,
   Flock,
   LockCompromisedError,
   LockTimeoutError,
   ReleaseError,
   lockDirectory,
+  layer,
   make,
   type Timings,
 } from "../../src/core/lock.js"
@@ -383,5 +386,54 @@ describe("a holder whose lock is taken over learns it", () => {
       }),
     )
     expect(readdirSync(root)).toEqual([])
+  })
+})
+
+describe("wiring", () => {
+  it.each([
+    { name: "a provided Global service", global: (state: string) => Global.layerWith({ state }), custom: true },
+    { name: "the start-up directories", global: () => undefined, custom: false },
+  ])("the service keeps its locks under <state>/locks of $name", async ({ global, custom }) => {
+    const state = NodePath.dirname(scratch())
+    const provided = global(state)
+    const program = Effect.gen(function* () {
+      const locks = yield* EffectFlock
+      return yield* locks.withLock(
+        Effect.sync(() => readdirSync(NodePath.join(custom ? state : Global.Path.state, "locks"))),
+        "wired",
+      )
+    })
+    const withLayer = program.pipe(Effect.provide(layer), Effect.provide(FSUtil.defaultLayer))
+    const exit = await Effect.runPromiseExit(provided === undefined ? withLayer : Effect.provide(withLayer, provided))
+    expect(exit).toEqual(Exit.succeed([NodePath.basename(lockDirectory("/", "wired"))]))
+  })
+
+  it("Flock.effect holds the lock for the scope; interrupting a wait gives nothing up", async () => {
+    const root = scratch()
+    const directory = lockDirectory(root, "k")
+    const during = await Effect.runPromise(
+      Effect.scoped(
+        Effect.zipRight(
+          Flock.effect("k", { dir: root }),
+          Effect.sync(() => existsSync(directory)),
+        ),
+      ),
+    )
+    expect(during).toBe(true)
+    expect(existsSync(directory)).toBe(false)
+
+    const held = await Flock.acquire("k", { dir: root })
+    const token = tokenIn(directory)
+    const exit = await Effect.runPromiseExit(
+      Effect.gen(function* () {
+        const waiting = yield* Effect.fork(Effect.scoped(Flock.effect("k", { dir: root, baseDelayMs: 600_000 })))
+        yield* Effect.promise(() => delay(50))
+        yield* Fiber.interrupt(waiting)
+        return yield* Fiber.await(waiting)
+      }),
+    )
+    expect(Exit.isSuccess(exit) && Exit.isInterrupted(exit.value)).toBe(true)
+    expect(tokenIn(directory)).toBe(token)
+    await held.release()
   })
 })
