@@ -78,9 +78,13 @@ export const WorkspaceContext = {
 // ---------------------------------------------------------------------------------------------
 // Disposers: called with a directory when that instance is closed.
 
-export type Disposer = (directory: string) => Effect.Effect<void, unknown>
+/** A disposer may be an effect or plain code (a promise, or nothing). */
+export type Disposer = (directory: string) => Effect.Effect<unknown, unknown> | PromiseLike<unknown> | void
 
 const disposers = new Set<Disposer>()
+
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
 
 /** Adds a disposer; the returned function removes it again. */
 export const registerDisposer = (fn: Disposer): (() => void) => {
@@ -102,7 +106,13 @@ export const disposeInstance = Effect.fn("Instance.dispose")(function* (director
   yield* Effect.forEach(
     current,
     (fn) =>
-      Effect.suspend(() => fn(directory)).pipe(
+      Effect.suspend(() => {
+        const result = fn(directory)
+        if (Effect.isEffect(result)) return result
+        if (isPromiseLike(result))
+          return Effect.tryPromise({ try: () => Promise.resolve(result), catch: (error) => error })
+        return Effect.void
+      }).pipe(
         Effect.catchAllCause((cause) =>
           Effect.logWarning({
             message: "instance disposer failed",

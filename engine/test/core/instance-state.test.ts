@@ -181,6 +181,13 @@ describe("disposeInstance", () => {
         registerDisposer(() => {
           throw new Error("thrown while building")
         }),
+        registerDisposer(async () => {
+          throw new Error("promise rejected")
+        }),
+        registerDisposer(async (dir) => {
+          await new Promise((resolve) => setImmediate(resolve))
+          seen.push(`promise:${dir}`)
+        }),
         registerDisposer((dir) =>
           Effect.yieldNow().pipe(
             Effect.repeatN(3),
@@ -193,10 +200,11 @@ describe("disposeInstance", () => {
       } finally {
         removers.forEach((remove) => remove())
       }
-      expect(seen.sort()).toEqual(["late:/tmp/project-x", "ok:/tmp/project-x"])
-      expect(lines).toHaveLength(3)
+      expect(seen.sort()).toEqual(["late:/tmp/project-x", "ok:/tmp/project-x", "promise:/tmp/project-x"])
+      expect(lines).toHaveLength(4)
       expect(lines.every((line) => line.includes("level=WARN") && line.includes("directory=/tmp/project-x"))).toBe(true)
       expect(lines.map((line) => /cause=("[^"]*"|\S+)/.exec(line)?.[1]).sort()).toEqual([
+        '"promise rejected"',
         '"socket still open"',
         '"thrown while building"',
         '"watcher crashed"',
