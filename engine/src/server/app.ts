@@ -1,0 +1,32 @@
+// The root of the engine's service graph. The HTTP server's route setup owns it:
+// one group whose members are the graph nodes of every engine service, composed
+// once with buildLayer and run over the observability layer. To add a service,
+// import its module and list its `node` below.
+import { Layer } from "effect"
+import * as AppProcess from "../core/app-process.js"
+import * as Env from "../core/env.js"
+import * as FSUtil from "../core/fs-util.js"
+import * as Global from "../core/global.js"
+import { buildLayer, group } from "../core/graph.js"
+import * as Lock from "../core/lock.js"
+import * as Observability from "../core/observability.js"
+import * as RuntimeFlags from "../core/runtime-flags.js"
+import * as Database from "../storage/database.js"
+import * as Storage from "../storage/storage.js"
+
+export const services = group([
+  RuntimeFlags.node,
+  Global.node,
+  Env.node,
+  FSUtil.node,
+  Lock.node,
+  AppProcess.node,
+  Database.node,
+  Storage.node,
+])
+
+/** Every engine service, each built once. */
+export const servicesLayer = buildLayer(services)
+
+/** What the routes are given: the services, built with the engine's loggers and tracer in place. */
+export const layer = Layer.provideMerge(servicesLayer, Observability.layer)
