@@ -133,6 +133,22 @@ describe("process groups", () => {
     expect(groupMembers(outcome.pid)).toEqual([])
   })
 
+  it("a forced kill returns even when a process outside the group holds the output pipe", async () => {
+    const file = fresh("pid")
+    await run(
+      Effect.gen(function* () {
+        const app = yield* AppProcess.Service
+        const child = yield* app.spawn(
+          Command.make("bash", "-c", `trap '' TERM; setsid sleep 30 & echo $! > ${file}; sleep 30`),
+          { forceKillAfter: "100 millis" },
+        )
+        started.push(yield* Effect.promise(() => readPid(file)))
+        yield* child.kill()
+        expect(yield* child.isRunning).toBe(false)
+      }),
+    )
+  })
+
   it("a child killed by a signal makes exitCode fail rather than give a number", async () => {
     const error = await run(
       Effect.gen(function* () {

@@ -166,6 +166,7 @@ const spawnStandard = (
     const killSignal: Signal = options.killSignal ?? "SIGTERM"
     const forceKillAfter = Option.fromNullable(options.forceKillAfter).pipe(Option.map(Duration.decode))
     const completion = yield* Deferred.make<Completion>()
+    const exit = yield* Deferred.make<void>()
     // seen on "exit": the process has ended even if a leftover still holds its pipes open
     let exited: Completion | undefined
 
@@ -201,6 +202,7 @@ const spawnStandard = (
       for (const stream of child.stdio) stream?.on("error", () => {})
       child.once("exit", (code, signal) => {
         exited = [code, signal]
+        Deferred.unsafeDone(exit, Exit.void)
       })
       child.once("close", (code, signal) => {
         Deferred.unsafeDone(completion, Exit.succeed(exited ?? [code, signal]))
@@ -252,7 +254,14 @@ const spawnStandard = (
                 Effect.flatMap(
                   Option.match({
                     onSome: () => Effect.void,
-                    onNone: () => signalGroup(child, "SIGKILL").pipe(Effect.zipRight(Deferred.await(completion))),
+                    onNone: () =>
+                      signalGroup(child, "SIGKILL").pipe(
+                        Effect.zipRight(Deferred.await(exit)),
+                        // a process that escaped the group may still hold our pipes; after a forced
+                        // kill nobody reads them any more, so close our ends and let completion follow
+                        Effect.zipRight(Effect.sync(() => child.stdio.forEach((stream) => stream?.destroy()))),
+                        Effect.zipRight(Deferred.await(completion)),
+                      ),
                   }),
                 ),
               ),
