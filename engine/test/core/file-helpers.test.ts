@@ -8,6 +8,7 @@ import {
   findUp,
   globUp,
   InvalidFileUrlError,
+  mimeType,
   readArrayBuffer,
   readJson,
   readText,
@@ -124,6 +125,18 @@ describe("reading", () => {
     const buffer = await readArrayBuffer(path.join(root, "a", "marker.txt"))
     expect(buffer.byteLength).toBe(1)
     expect(new TextDecoder().decode(buffer)).toBe("a")
+  })
+})
+
+describe("mimeType", () => {
+  it.each([
+    ["/srv/data.json", "application/json"],
+    ["photo.PNG", "image/png"],
+    ["notes.md", "text/markdown"],
+    ["archive.unknown-extension", "application/octet-stream"],
+    ["Makefile", "application/octet-stream"],
+  ])("mimeType(%j) is %j", (name, expected) => {
+    expect(mimeType(name)).toBe(expected)
   })
 })
 
