@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdtempSync, readdirSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as path from "node:path"
-import { Context, Effect, Exit, Layer } from "effect"
+import { Context, Effect, Exit, FiberRef, HashSet, Layer, Logger } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { makeRuntime, memoMap, serviceUse } from "../../src/core/service.js"
 
@@ -86,6 +86,15 @@ describe("makeRuntime", () => {
     )
     expect(Context.get(context, Counter)).toBe(counter)
     expect(builds).toBe(1)
+  })
+
+  it("runs over the engine's loggers instead of Effect's default one", async () => {
+    const runtime = makeRuntime(Counter, counterLayer)
+    const loggers = await runtime.runPromise(() => FiberRef.get(FiberRef.currentLoggers))
+    expect(HashSet.size(loggers)).toBe(1)
+    expect(HashSet.has(loggers, Logger.defaultLogger)).toBe(false)
+    const logDirectory = path.join(home, "data", "quillmere", "log")
+    expect(readdirSync(logDirectory)).toHaveLength(1)
   })
 
   it("offers every way to run", async () => {
