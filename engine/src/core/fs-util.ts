@@ -5,6 +5,7 @@ import { Context, Effect, Layer } from "effect"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { lookup } from "mime-types"
+import * as FileHelpers from "./filesystem.js"
 import * as Graph from "./graph.js"
 import { contains } from "./path.js"
 
@@ -112,13 +113,6 @@ const systemError = (method: string, path: string, cause: unknown): SystemError 
 const entryType = (dirent: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryType =>
   dirent.isFile() ? "file" : dirent.isDirectory() ? "directory" : dirent.isSymbolicLink() ? "symlink" : "other"
 
-let tempCounter = 0
-const tempName = (path: string) =>
-  NodePath.join(
-    NodePath.dirname(path),
-    `.${NodePath.basename(path)}.${process.pid}.${Date.now().toString(36)}.${(tempCounter++).toString(36)}.tmp`,
-  )
-
 export const make = (fs: FileSystem.FileSystem): Shape => {
   const ensureDir = (path: string) => fs.makeDirectory(path, { recursive: true })
 
@@ -132,22 +126,13 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     )
   }
 
-  const writeAtomic = Effect.fn("FSUtil.writeAtomic")(function* (
-    path: string,
-    data: string | Uint8Array,
-    options?: WriteOptions,
-  ) {
-    const temp = tempName(path)
-    const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data
-    const writeTemp = fs.writeFile(temp, bytes, {
-      flag: "wx",
-      ...(options?.mode === undefined ? {} : { mode: options.mode }),
-    })
-    yield* writeTemp.pipe(
-      Effect.catchIf(isNotFound, () => Effect.zipRight(ensureDir(NodePath.dirname(path)), writeTemp)),
-    )
-    yield* fs.rename(temp, path).pipe(Effect.tapError(() => fs.remove(temp, { force: true }).pipe(Effect.ignore)))
-  })
+  // One atomic writer for the engine: the file helpers' (follows links, keeps an
+  // existing file's mode unless one is given, creates parents).
+  const writeAtomic = (path: string, data: string | Uint8Array, options?: WriteOptions) =>
+    Effect.tryPromise({
+      try: () => FileHelpers.write(path, data, options?.mode),
+      catch: (cause) => systemError("writeAtomic", path, cause),
+    }).pipe(Effect.withSpan("FSUtil.writeAtomic"))
 
   const readJson = Effect.fn("FSUtil.readJson")(function* (path: string) {
     const text = yield* fs.readFileString(path).pipe(

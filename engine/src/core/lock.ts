@@ -163,11 +163,24 @@ const isStale = (p: Protocol, directory: string, staleMs: number) =>
     return (yield* p.now) - time.value > staleMs
   })
 
-const makeDir = (p: Protocol, path: string) =>
-  p.fs.makeDirectory(path, { mode: DIR_MODE }).pipe(
+/** Creates the lock directory: true when we made it, false when it exists. */
+const makeDir = (p: Protocol, path: string): Effect.Effect<boolean, PlatformError> => {
+  const create = p.fs.makeDirectory(path, { mode: DIR_MODE }).pipe(
     Effect.as(true),
-    Effect.catchIf(FSUtil.isAlreadyExists, () => Effect.succeed(false)),
+    // Windows reports a directory being created by someone else as EPERM.
+    Effect.catchIf(
+      (error) => FSUtil.isAlreadyExists(error) || (process.platform === "win32" && FSUtil.errorCode(error) === "EPERM"),
+      () => Effect.succeed(false),
+    ),
   )
+  // The lock root was removed under a running process: make it again rather
+  // than failing every later acquisition.
+  return create.pipe(
+    Effect.catchIf(FSUtil.isNotFound, () =>
+      Effect.zipRight(p.fs.makeDirectory(NodePath.dirname(path), { recursive: true }), create),
+    ),
+  )
+}
 
 /** Breaks a stale lock while holding the breaker; true when the lock directory was made afresh. */
 const breakStale = (p: Protocol, directory: string, staleMs: number) =>

@@ -436,4 +436,20 @@ describe("wiring", () => {
     expect(tokenIn(directory)).toBe(token)
     await held.release()
   })
+
+  it("the service makes its lock root again when it was removed while running", async () => {
+    const root = scratch()
+    const exit = await run(
+      Effect.gen(function* () {
+        const locks = yield* service(root)
+        yield* locks.withLock(Effect.void, "k")
+        rmSync(root, { recursive: true })
+        return yield* locks.withLock(
+          Effect.sync(() => existsSync(lockDirectory(root, "k"))),
+          "k",
+        )
+      }),
+    )
+    expect(exit).toEqual(Exit.succeed(true))
+  })
 })
