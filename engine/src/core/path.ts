@@ -1,7 +1,8 @@
+import { realpathSync } from "node:fs"
 import * as nodePath from "node:path"
 
-// Pure, lexical path helpers: nothing here touches the disk, so they are safe to call on
-// paths that do not exist yet and give the same answer whatever the file system says.
+// Lexical path helpers: apart from the real-path step of the Windows normalisation, nothing
+// here touches the disk, so they are safe on paths that do not exist yet.
 
 export type Platform = NodeJS.Platform
 
@@ -55,6 +56,16 @@ export const windowsPath = (p: string, platform: Platform = process.platform): s
   return p
 }
 
+// On a Windows host the real path comes from the disk; elsewhere there is nothing to look up.
+const hostRealPath = (p: string): string | undefined => {
+  if (process.platform !== "win32") return undefined
+  try {
+    return realpathSync.native(p)
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * Windows form of a path: drive rewritten, resolved and normalised, then the real path when
  * `realPath` finds it. Elsewhere the path is returned unchanged.
@@ -62,7 +73,7 @@ export const windowsPath = (p: string, platform: Platform = process.platform): s
 export const normalizePath = (
   p: string,
   platform: Platform = process.platform,
-  realPath: (p: string) => string | undefined = () => undefined,
+  realPath: (p: string) => string | undefined = hostRealPath,
 ): string => {
   if (platform !== "win32") return p
   const resolved = nodePath.win32.normalize(nodePath.win32.resolve(windowsPath(p, platform)))
@@ -76,7 +87,7 @@ export const normalizePath = (
 export const normalizePathPattern = (
   p: string,
   platform: Platform = process.platform,
-  realPath: (p: string) => string | undefined = () => undefined,
+  realPath: (p: string) => string | undefined = hostRealPath,
 ): string => {
   if (platform !== "win32") return p
   if (p === "*") return p
