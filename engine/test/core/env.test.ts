@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import * as Env from "../../src/core/env.js"
+import { disposeInstance } from "../../src/core/instance.js"
 import { provideInstance, twoInstances } from "../support/instance.js"
 
 describe("Env", () => {
@@ -51,6 +52,24 @@ describe("Env", () => {
       } finally {
         delete process.env[key]
       }
+    }).pipe(Effect.provide(Env.defaultLayer)),
+  )
+
+  it.scoped("starts again from the process environment after the instance is disposed", () =>
+    Effect.gen(function* () {
+      const [dirA, dirB] = yield* twoInstances
+      yield* provideInstance(dirA)(Env.use.set("LARKSPAN_TEST_DISPOSED", "a"))
+      yield* provideInstance(dirB)(Env.use.set("LARKSPAN_TEST_DISPOSED", "b"))
+      yield* disposeInstance(dirA)
+      expect(yield* provideInstance(dirA)(Env.use.get("LARKSPAN_TEST_DISPOSED"))).toBeUndefined()
+      expect(yield* provideInstance(dirB)(Env.use.get("LARKSPAN_TEST_DISPOSED"))).toBe("b")
+    }).pipe(Effect.provide(Env.defaultLayer)),
+  )
+
+  it.effect("dies outside an instance", () =>
+    Effect.gen(function* () {
+      const exit = yield* Effect.exit(Env.use.get("PATH"))
+      expect(String(exit)).toContain("InstanceRef not provided")
     }).pipe(Effect.provide(Env.defaultLayer)),
   )
 })
