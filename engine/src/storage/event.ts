@@ -2,10 +2,13 @@
 // `event` table with a gap-free sequence number per aggregate, inside one immediate
 // transaction in which the projectors update the read tables. Only after the commit are
 // listeners, subscribers and the aggregate's durable readers told about it.
-import { Cause, Context, Effect, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
+import * as SqlClient from "@effect/sql/SqlClient"
+import type { SqlError } from "@effect/sql/SqlError"
+import { Cause, Context, Effect, Either, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
 import type { ParseResult } from "effect"
 import * as Location from "../core/location.js"
 import { make as makeNode } from "../core/graph.js"
+import { serviceUse } from "../core/service.js"
 import { Ref, WorkspaceID } from "../project/ref.js"
 import * as Database from "./database.js"
 import { externalID, Identifier } from "../core/identifier.js"
@@ -81,9 +84,9 @@ export interface Definition<Type extends string, A, I> extends Schema.Schema<Eve
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyDefinition = Definition<any, any, any>
 
-export type DataOf<D> = D extends Definition<string, infer A, infer _I> ? A : never
-export type EventOf<D> = D extends Definition<infer T, infer A, infer _I> ? Event<T, A> : never
-export type CommittedOf<D> = D extends Definition<infer T, infer A, infer _I> ? Committed<T, A> : never
+export type DataOf<D extends AnyDefinition> = Schema.Schema.Type<D["data"]>
+export type EventOf<D extends AnyDefinition> = Event<D["type"], DataOf<D>>
+export type CommittedOf<D extends AnyDefinition> = Committed<D["type"], DataOf<D>>
 
 /** An event as another engine sends it for replay; `type` is the versioned type name. */
 export const Serialized = Schema.Struct({
@@ -166,7 +169,7 @@ export interface ReplayOptions {
 }
 
 export type Listener = (event: Event) => Effect.Effect<void, unknown>
-export type Projector<D> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
+export type Projector<D extends AnyDefinition> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
 
 export interface Shape {
   readonly publish: <D extends AnyDefinition>(
@@ -233,9 +236,41 @@ const jsonEqual = (a: unknown, b: unknown): boolean => {
   return left.length === right.size && left.every(([key, value]) => right.has(key) && jsonEqual(value, right.get(key)))
 }
 
+const SELECT_SEQUENCE = "SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"
+const SELECT_AT = "SELECT id, type, data FROM event WHERE aggregate_id = ? AND seq = ?"
+const SELECT_BY_ID = "SELECT aggregate_id, seq FROM event WHERE id = ?"
+const SET_OWNER = "UPDATE event_sequence SET owner_id = ? WHERE aggregate_id = ?"
+const UPSERT_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, ?)
+  ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
+  owner_id = CASE WHEN excluded.owner_id IS NOT NULL AND event_sequence.owner_id IS NULL
+    THEN excluded.owner_id ELSE event_sequence.owner_id END`
+const INSERT_EVENT = "INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"
+
+interface Codec {
+  readonly encode: (data: unknown) => Either.Either<unknown, ParseResult.ParseError>
+  readonly decode: (data: unknown) => Either.Either<unknown, ParseResult.ParseError>
+}
+
+// Built once per definition: making a parser costs more than running it.
+const codecs = new WeakMap<AnyDefinition, Codec>()
+const codec = (definition: AnyDefinition): Codec => {
+  const existing = codecs.get(definition)
+  if (existing !== undefined) return existing
+  const made: Codec = {
+    encode: Schema.encodeUnknownEither(definition.data),
+    decode: Schema.decodeUnknownEither(definition.data),
+  }
+  codecs.set(definition, made)
+  return made
+}
+
+/** The data of an event of `definition` in its stored (JSON) form. */
+export const encodeData = (definition: AnyDefinition, data: unknown): Either.Either<unknown, ParseResult.ParseError> =>
+  codec(definition).encode(data)
+
 const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEventError({ type, message }))
 
-const orDieParse = <A>(effect: Effect.Effect<A, ParseResult.ParseError>): Effect.Effect<A> => Effect.orDie(effect)
+const decodeID = Schema.decodeUnknownEither(ID)
 
 const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.map(
   Effect.serviceOption(Location.Service),
@@ -308,7 +343,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       if (definition === undefined || definition.durable === undefined) {
         return yield* invalid(row.type, `Unknown durable event type ${row.type}`)
       }
-      const data: unknown = yield* orDieParse(Schema.decodeUnknown(definition.data)(JSON.parse(row.data)))
+      const data: unknown = yield* Effect.orDie(codec(definition).decode(JSON.parse(row.data)))
       return {
         id: ID.make(row.id),
         type: definition.type,
@@ -342,12 +377,18 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       const aggregateID = found
       const type = versionedType(definition.type, durable.version)
       // Encoding is pure, so doing it before the write lock changes nothing but the lock time.
-      const encoded: unknown = yield* orDieParse(Schema.encodeUnknown(definition.data)(data))
+      const encoded: unknown = yield* Effect.orDie(codec(definition).encode(data))
       const encodedText = JSON.stringify(encoded)
 
       const transaction = Effect.gen(function* () {
-        const sequence =
-          (yield* sql<SequenceRow>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`)[0]
+        // The log's own statements go straight to the connection this transaction holds; the
+        // client's per-statement machinery costs more than the statements themselves.
+        const held = yield* Effect.serviceOption(SqlClient.TransactionConnection)
+        if (Option.isNone(held)) return yield* Effect.dieMessage("Event commit ran outside its transaction")
+        const connection = held.value[0]
+        const q = <T = never>(text: string, params: ReadonlyArray<unknown>) =>
+          connection.execute(text, params, undefined) as Effect.Effect<ReadonlyArray<T>, SqlError>
+        const sequence = (yield* q<SequenceRow>(SELECT_SEQUENCE, [aggregateID]))[0]
         const latest = sequence?.seq ?? -1
         const owner = sequence?.owner_id ?? null
         if (replay !== undefined) {
@@ -358,8 +399,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
             )
           }
           if (replay.seq <= latest) {
-            const stored =
-              (yield* sql<EventRow>`SELECT id, type, data FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${replay.seq}`)[0]
+            const stored = (yield* q<EventRow>(SELECT_AT, [aggregateID, replay.seq]))[0]
             const same =
               stored !== undefined &&
               stored.id === replay.id &&
@@ -368,7 +408,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
             if (!same)
               return yield* Effect.dieMessage(`Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
             if (replay.ownerID !== undefined && owner === null) {
-              yield* sql`UPDATE event_sequence SET owner_id = ${replay.ownerID} WHERE aggregate_id = ${aggregateID}`
+              yield* q(SET_OWNER, [replay.ownerID, aggregateID])
             }
             return undefined
           }
@@ -391,7 +431,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
             `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${seq}`,
           )
         }
-        const existing = (yield* sql<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${envelope.id}`)[0]
+        const existing = (yield* q<EventRow>(SELECT_BY_ID, [envelope.id]))[0]
         if (existing !== undefined) {
           return yield* Effect.dieMessage(
             `Event ${envelope.id} already exists at aggregate ${existing.aggregate_id} sequence ${existing.seq}`,
@@ -408,11 +448,8 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
         for (const projector of projectors.get(definition.type) ?? []) yield* projector(event)
         if (hook !== undefined) yield* hook(seq)
         const givenOwner = replay?.ownerID ?? null
-        yield* sql`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${givenOwner})
-          ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
-          owner_id = CASE WHEN excluded.owner_id IS NOT NULL AND event_sequence.owner_id IS NULL
-            THEN excluded.owner_id ELSE event_sequence.owner_id END`
-        yield* sql`INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (${envelope.id}, ${aggregateID}, ${seq}, ${type}, ${encodedText})`
+        yield* q(UPSERT_SEQUENCE, [aggregateID, seq, givenOwner])
+        yield* q(INSERT_EVENT, [envelope.id, aggregateID, seq, type, encodedText])
         return event
       })
 
@@ -535,8 +572,8 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     const definition = durableRegistry.get(serialized.type)
     if (definition === undefined)
       return yield* invalid(serialized.type, `Unknown durable event type ${serialized.type}`)
-    const data: unknown = yield* orDieParse(Schema.decodeUnknown(definition.data)(serialized.data))
-    const id = yield* orDieParse(Schema.decodeUnknown(ID)(serialized.id))
+    const data: unknown = yield* Effect.orDie(codec(definition).decode(serialized.data))
+    const id = yield* Effect.orDie(decodeID(serialized.id))
     const event = yield* commit(definition, data, { id }, undefined, {
       seq: serialized.seq,
       aggregateID: serialized.aggregateID,
@@ -606,3 +643,9 @@ export const layerWith = (options: LayerOptions): Layer.Layer<Service, never, Da
   Layer.scoped(Service, make(options))
 
 export const layer: Layer.Layer<Service, never, Database.Service> = layerWith({})
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Database.defaultLayer))
+
+export const node = makeNode(layer, [Database.node])
+
+export const use = serviceUse(Service)
