@@ -28,6 +28,24 @@ const isSecretKey = (key: string): boolean => {
   return SECRET_KEYS.has(last.replace(/[-_]/g, "").toLowerCase())
 }
 
+/** A copy of `value` with every secret-named field of its plain records replaced. */
+export const redact = (value: unknown, depth = 0): unknown => {
+  if (Array.isArray(value)) return depth < 8 ? value.map((inner) => redact(inner, depth + 1)) : value
+  if (!isPlainRecord(value) || depth >= 8) return value
+  const copy: Record<string, unknown> = {}
+  for (const [key, inner] of Object.entries(value))
+    copy[key] = isSecretKey(key) ? "[redacted]" : redact(inner, depth + 1)
+  return copy
+}
+
+/** Redacts an entry before another sink (the OTLP exporter) sees it. */
+export const redacting = <Output>(logger: Logger.Logger<unknown, Output>): Logger.Logger<unknown, Output> =>
+  Logger.mapInputOptions(logger, (options) => ({
+    ...options,
+    message: redact(options.message),
+    annotations: HashMap.map(options.annotations, (value, key) => (isSecretKey(key) ? "[redacted]" : redact(value))),
+  }))
+
 const BARE = /^[^\s"=\\\p{Cc}]+$/u
 
 const quote = (text: string): string => (BARE.test(text) ? text : JSON.stringify(text))

@@ -10,7 +10,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { Effect, FiberRef, HashSet, Layer, Logger } from "effect"
 import type { LogLevel } from "effect"
 import { Flag, truthy } from "./flag.js"
-import { formatter, logFileName, minimumLevel, runID } from "./log.js"
+import { formatter, logFileName, minimumLevel, redacting, runID } from "./log.js"
 
 export interface Options {
   /** Directory for this run's log file; no file when absent. */
@@ -78,7 +78,7 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
           headers: parseHeaders(options.headers),
           ...(options.exportInterval === undefined ? {} : { exportInterval: options.exportInterval }),
         }
-        loggers.push(yield* OtlpLogger.make({ ...common, url: `${endpoint}/v1/logs` }))
+        loggers.push(redacting(yield* OtlpLogger.make({ ...common, url: `${endpoint}/v1/logs` })))
         const tracer = yield* OtlpTracer.make({ ...common, url: `${endpoint}/v1/traces` })
         yield* Effect.withTracerScoped(tracer)
       }

@@ -100,6 +100,20 @@ describe("OTLP export", () => {
     expect(readLog("otlp")).toContain('message="inside the span" session=s1')
   })
 
+  it("redacts secrets before they are exported", async () => {
+    await runWith(
+      { endpoint: receiver.url },
+      Effect.log({ event: "signed in", credentials: { apiKey: "sk-live-1" } }, "done").pipe(
+        Effect.annotateLogs({ password: "hunter2", provider: "tansy" }),
+      ),
+    )
+    const text = JSON.stringify(receiver.received.map((r) => r.body))
+    expect(text).toContain("signed in")
+    expect(text).toContain("tansy")
+    expect(text).not.toContain("sk-live-1")
+    expect(text).not.toContain("hunter2")
+  })
+
   it.each(["not a url", "ftp://127.0.0.1:1", "   "])(
     "stays off, without failing, for the endpoint %j",
     async (endpoint) => {
