@@ -1,5 +1,4 @@
-import { Context, Effect } from "effect"
-import type { Scope } from "effect"
+import { Context, Effect, Scope } from "effect"
 
 // A value rebuilt from scratch by replaying every live contribution ("transform") over a
 // fresh initial value. Contributions come and go with scopes; a batch of changes causes one
@@ -101,7 +100,9 @@ export const create = <A, D>(options: Options<A, D>): State<A, D> => {
             )
             .pipe(Effect.flatMap((removed) => (removed ? schedule(rebuildNow) : Effect.void))),
         )
-        yield* Effect.addFinalizer(() => dispose)
+        // Added to the scope directly (not through Effect.addFinalizer, which restores the adding
+        // fiber's context), so that closing the scope inside a batch joins that batch.
+        yield* Scope.addFinalizer(yield* Effect.scope, dispose)
         yield* schedule(rebuildNow)
         return { dispose }
       }),

@@ -132,6 +132,20 @@ describe("derived state", () => {
     }),
   )
 
+  it.effect("closing a scope inside a batch removes all its transforms with one rebuild", () =>
+    Effect.gen(function* () {
+      const { state, published } = registry()
+      const scope = yield* Scope.make()
+      yield* Scope.extend(
+        State.batch(Effect.forEach(["a", "b", "c", "d"], (name) => state.transform((d) => d.add(name)))),
+        scope,
+      )
+      expect(published).toHaveLength(1)
+      yield* State.batch(Scope.close(scope, Exit.void))
+      expect(published).toEqual([["a", "b", "c", "d"], []])
+    }),
+  )
+
   it.scoped("readers see the last published value while a rebuild runs", () =>
     Effect.gen(function* () {
       const { state } = registry()
