@@ -16,12 +16,13 @@
  */
 import type { PlatformError } from "@effect/platform/Error"
 import { Context, Deferred, Duration, Effect, Exit, Cause, Layer, Option, Schedule, Schema, Scope } from "effect"
-import { createHash, randomBytes, randomUUID } from "node:crypto"
+import { randomBytes, randomUUID } from "node:crypto"
 import { hostname } from "node:os"
 import * as NodePath from "node:path"
 import * as FSUtil from "./fs-util.js"
 import type * as Global from "./global.js"
 import * as Graph from "./graph.js"
+import { Hash } from "./hash.js"
 import { makeRuntime } from "./service.js"
 
 // ---------------------------------------------------------------------------
@@ -56,8 +57,7 @@ const META = "meta.json"
 const DIR_MODE = 0o700
 
 /** The lock directory of `key` under `root`. */
-export const lockDirectory = (root: string, key: string): string =>
-  NodePath.join(root, createHash("sha1").update(key).digest("hex") + ".lock")
+export const lockDirectory = (root: string, key: string): string => NodePath.join(root, Hash.fast(key) + ".lock")
 
 export const rootOf = (state: string): string => NodePath.join(state, "locks")
 
@@ -243,7 +243,8 @@ const attempt = (
       token,
       pid: process.pid,
       hostname: hostname(),
-      createdAt: new Date(yield* p.now).toISOString(),
+      // What other processes read is wall time, whatever clock judges ages here.
+      createdAt: new Date().toISOString(),
     }
     yield* p.fs
       .writeFileString(NodePath.join(directory, META), p.encodeMeta(meta), { flag: "wx" })
@@ -308,7 +309,7 @@ const beat = (
       return false
     }
     const heartbeat = NodePath.join(directory, HEARTBEAT)
-    const now = new Date(yield* p.now)
+    const now = new Date()
     yield* p.fs.utimes(heartbeat, now, now).pipe(
       Effect.catchAll((error) =>
         Effect.zipRight(
