@@ -269,12 +269,14 @@ describe("AppProcess.runStream", () => {
     { name: "empty lines dropped", script: "printf 'a\\n\\nb\\n'", out: ["a", "b"] },
     { name: "CR LF and a last line without break", script: "printf 'x\\r\\n\\r\\ny'", out: ["x", "y"] },
     { name: "stdout alone by default", script: "echo out; echo err >&2", out: ["out"] },
-    { name: "merged output", script: "echo out; sleep 0.05; echo err >&2", includeStderr: true, out: ["out", "err"] },
+    // the two pipes are read independently, so only the set of lines is certain
+    { name: "merged output", script: "echo out; echo err >&2", includeStderr: true, out: ["err", "out"], sort: true },
     { name: "exit code unchecked without okExitCodes", script: "echo a; exit 1", out: ["a"] },
     { name: "exit code unchecked with empty okExitCodes", script: "echo a; exit 1", okExitCodes: [], out: ["a"] },
     { name: "accepted exit code", script: "echo a; exit 1", okExitCodes: [0, 1], out: ["a"] },
-  ])("$name", async ({ script, out, ...options }) => {
-    expect(await runApp((app) => lines(app.runStream(Command.make("sh", "-c", script), options)))).toEqual(out)
+  ])("$name", async ({ script, out, sort, ...options }) => {
+    const got = await runApp((app) => lines(app.runStream(Command.make("sh", "-c", script), options)))
+    expect(sort ? got.sort() : got).toEqual(out)
   })
 
   it("ends with AppProcessError carrying the exit code and collected stderr for a refused exit code", async () => {
