@@ -216,6 +216,31 @@ describe("time-outs", () => {
   })
 })
 
+describe("heartbeat", () => {
+  it("the service refreshes the heartbeat every 20 seconds by default", async () => {
+    const root = scratch()
+    const heartbeat = NodePath.join(lockDirectory(root, "k"), "heartbeat")
+    const mtime = () => Math.round(statSync(heartbeat).mtimeMs)
+    const program = Effect.gen(function* () {
+      const locks = yield* service(root)
+      yield* locks.acquire("k")
+      utimesSync(heartbeat, old, old)
+      yield* TestClock.adjust("19 seconds")
+      yield* Effect.promise(() => delay(50))
+      const before = mtime()
+      yield* TestClock.adjust("1 second")
+      while (mtime() === old.getTime()) yield* Effect.promise(() => delay(10))
+      return { before, after: mtime() }
+    })
+    const { before, after } = await Effect.runPromise(
+      program.pipe(Effect.scoped, Effect.provide(FSUtil.defaultLayer), Effect.provide(TestContext.TestContext)),
+    )
+    expect(before).toBe(old.getTime())
+    expect(after).toBeGreaterThan(Date.now() - 60_000)
+    expect(readdirSync(root)).toEqual([])
+  })
+})
+
 describe("release", () => {
   const tamperings = [
     {
