@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process"
+import { execFile } from "node:child_process"
+import { promisify } from "node:util"
 import * as path from "node:path"
 import { fileURLToPath } from "node:url"
 import { ConfigProvider, Effect, Exit, Layer } from "effect"
-import { describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { booleanKey, Flag } from "../../src/core/flag.js"
 import * as RuntimeFlags from "../../src/core/runtime-flags.js"
 
@@ -16,37 +17,42 @@ type Reading = {
   experimental: boolean
 }
 
+const execFileAsync = promisify(execFile)
+
 // Starts the probe with nothing in its environment but `env`.
-const run = (
+const run = async (
   env: Record<string, string>,
   input: { platform?: string; after?: Record<string, string | null> } = {},
-): { before: Reading; after: Reading } => {
+): Promise<{ before: Reading; after: Reading }> => {
   const pairs = Object.entries(env).map(([key, value]) => `${key}=${value}`)
-  const result = spawnSync("env", ["-i", ...pairs, process.execPath, "--import", "tsx", probe, JSON.stringify(input)], {
-    cwd: root,
-    encoding: "utf8",
-  })
-  if (result.status !== 0) throw new Error(`probe failed (${result.status}): ${result.stderr}`)
-  return JSON.parse(result.stdout) as { before: Reading; after: Reading }
+  const { stdout } = await execFileAsync(
+    "env",
+    ["-i", ...pairs, process.execPath, "--import", "tsx", probe, JSON.stringify(input)],
+    { cwd: root, encoding: "utf8" },
+  )
+  return JSON.parse(stdout) as { before: Reading; after: Reading }
 }
 
 describe("boolean rule", () => {
-  const { before } = run({
-    LARKSPAN_DISABLE_AUTOUPDATE: "TRUE",
-    LARKSPAN_ALWAYS_NOTIFY_UPDATE: "1",
-    LARKSPAN_DISABLE_PRUNE: "yes",
-    LARKSPAN_DISABLE_TERMINAL_TITLE: "on",
-    LARKSPAN_SHOW_TTFD: "",
-    LARKSPAN_DISABLE_AUTOCOMPACT: "True",
-    LARKSPAN_DISABLE_MOUSE: "0",
-    LARKSPAN_DISABLE_MODELS_FETCH: " true",
-    LARKSPAN_AUTO_SHARE: "TRUE",
-    LARKSPAN_PURE: "1",
-    LARKSPAN_DISABLE_DEFAULT_PLUGINS: "yes",
-    LARKSPAN_DISABLE_EMBEDDED_WEB_UI: "on",
-    LARKSPAN_DISABLE_EXTERNAL_SKILLS: "",
-    LARKSPAN_DISABLE_LSP_DOWNLOAD: "tRuE",
-    LARKSPAN_ENABLE_QUESTION_TOOL: "false",
+  let before: Reading
+  beforeAll(async () => {
+    ;({ before } = await run({
+      LARKSPAN_DISABLE_AUTOUPDATE: "TRUE",
+      LARKSPAN_ALWAYS_NOTIFY_UPDATE: "1",
+      LARKSPAN_DISABLE_PRUNE: "yes",
+      LARKSPAN_DISABLE_TERMINAL_TITLE: "on",
+      LARKSPAN_SHOW_TTFD: "",
+      LARKSPAN_DISABLE_AUTOCOMPACT: "True",
+      LARKSPAN_DISABLE_MOUSE: "0",
+      LARKSPAN_DISABLE_MODELS_FETCH: " true",
+      LARKSPAN_AUTO_SHARE: "TRUE",
+      LARKSPAN_PURE: "1",
+      LARKSPAN_DISABLE_DEFAULT_PLUGINS: "yes",
+      LARKSPAN_DISABLE_EMBEDDED_WEB_UI: "on",
+      LARKSPAN_DISABLE_EXTERNAL_SKILLS: "",
+      LARKSPAN_DISABLE_LSP_DOWNLOAD: "tRuE",
+      LARKSPAN_ENABLE_QUESTION_TOOL: "false",
+    }))
   })
 
   it.each([
@@ -85,7 +91,7 @@ describe("boolean rule", () => {
   })
 })
 
-describe("experimental master switch", () => {
+describe.concurrent("experimental master switch", () => {
   const experimental = [
     "experimentalReferences",
     "experimentalBackgroundSubagents",
@@ -98,8 +104,8 @@ describe("experimental master switch", () => {
     "enableExa",
   ]
 
-  it("turns on every experimental switch that is not set itself; an explicit off stays off", () => {
-    const { before } = run({
+  it("turns on every experimental switch that is not set itself; an explicit off stays off", async ({ expect }) => {
+    const { before } = await run({
       LARKSPAN_EXPERIMENTAL: "1",
       LARKSPAN_EXPERIMENTAL_PLAN_MODE: "false",
       LARKSPAN_EXPERIMENTAL_OXFMT: "0",
@@ -119,49 +125,53 @@ describe("experimental master switch", () => {
     ["unset", {}, false],
     ["yes (not on)", { LARKSPAN_EXPERIMENTAL: "yes" }, false],
     ["TRUE", { LARKSPAN_EXPERIMENTAL: "TRUE" }, true],
-  ])("master %s", (_label, env, expected) => {
-    const { before } = run(env)
+  ])("master %s", async (_label, env, expected) => {
+    const { before } = await run(env)
     for (const name of experimental) expect([name, before.runtime[name]]).toEqual([name, expected])
     expect(before.flag["LARKSPAN_EXPERIMENTAL_WORKSPACES"]).toBe(expected)
     expect(before.experimental).toBe(expected)
   })
 
-  it("lets a switch turn itself on without the master switch", () => {
-    const { before } = run({ LARKSPAN_EXPERIMENTAL_PLAN_MODE: "1", PROBE_VALUE: "True" })
+  it("lets a switch turn itself on without the master switch", async ({ expect }) => {
+    const { before } = await run({ LARKSPAN_EXPERIMENTAL_PLAN_MODE: "1", PROBE_VALUE: "True" })
     expect(before.runtime["experimentalPlanMode"]).toBe(true)
     expect(before.runtime["experimentalOxfmt"]).toBe(false)
     expect(before.experimental).toBe(true)
     expect(before.truthy).toBe(true)
   })
 
-  it("enables the either-variable members from any of their variables", () => {
-    const { before } = run({ LARKSPAN_DISABLE_CLAUDE_CODE: "1", LARKSPAN_EXPERIMENTAL_PARALLEL: "true" })
+  it("enables the either-variable members from any of their variables", async ({ expect }) => {
+    const { before } = await run({ LARKSPAN_DISABLE_CLAUDE_CODE: "1", LARKSPAN_EXPERIMENTAL_PARALLEL: "true" })
     expect(before.runtime["disableClaudeCodePrompt"]).toBe(true)
     expect(before.runtime["disableClaudeCodeSkills"]).toBe(true)
     expect(before.runtime["enableParallel"]).toBe(true)
-    const only = run({ LARKSPAN_DISABLE_CLAUDE_CODE_SKILLS: "1" }).before
+    const only = (await run({ LARKSPAN_DISABLE_CLAUDE_CODE_SKILLS: "1" })).before
     expect(only.runtime["disableClaudeCodePrompt"]).toBe(false)
     expect(only.runtime["disableClaudeCodeSkills"]).toBe(true)
   })
 })
 
 describe("when switches are read", () => {
-  const { before, after } = run(
-    { LARKSPAN_DB: "/tmp/first.db" },
-    {
-      after: {
-        LARKSPAN_DB: "/tmp/second.db",
-        LARKSPAN_CONFIG: "/tmp/config.json",
-        LARKSPAN_DISABLE_AUTOUPDATE: "1",
-        LARKSPAN_EXPERIMENTAL: "1",
-        LARKSPAN_PURE: "1",
-        LARKSPAN_CLIENT: "desktop",
-        LARKSPAN_CONFIG_DIR: "/tmp/config-dir",
-        LARKSPAN_PERMISSION: '{"edit":"deny"}',
-        LARKSPAN_DISABLE_PROJECT_CONFIG: "true",
+  let before: Reading
+  let after: Reading
+  beforeAll(async () => {
+    ;({ before, after } = await run(
+      { LARKSPAN_DB: "/tmp/first.db" },
+      {
+        after: {
+          LARKSPAN_DB: "/tmp/second.db",
+          LARKSPAN_CONFIG: "/tmp/config.json",
+          LARKSPAN_DISABLE_AUTOUPDATE: "1",
+          LARKSPAN_EXPERIMENTAL: "1",
+          LARKSPAN_PURE: "1",
+          LARKSPAN_CLIENT: "desktop",
+          LARKSPAN_CONFIG_DIR: "/tmp/config-dir",
+          LARKSPAN_PERMISSION: '{"edit":"deny"}',
+          LARKSPAN_DISABLE_PROJECT_CONFIG: "true",
+        },
       },
-    },
-  )
+    ))
+  })
 
   it.each([
     ["LARKSPAN_DB", "/tmp/first.db"],
@@ -192,15 +202,15 @@ describe("when switches are read", () => {
   })
 })
 
-describe("platform defaults", () => {
+describe.concurrent("platform defaults", () => {
   it.each([
     ["win32", {}, true, true],
     ["win32", { LARKSPAN_DISABLE_FFF: "0", LARKSPAN_EXPERIMENTAL_DISABLE_COPY_ON_SELECT: "false" }, false, false],
     ["win32", { LARKSPAN_DISABLE_FFF: "no" }, false, true],
     ["linux", {}, false, false],
     ["linux", { LARKSPAN_DISABLE_FFF: "1" }, true, false],
-  ])("on %s with %j: DISABLE_FFF %s, DISABLE_COPY_ON_SELECT %s", (platform, env, fff, copy) => {
-    const { before } = run(env, { platform })
+  ])("on %s with %j: DISABLE_FFF %s, DISABLE_COPY_ON_SELECT %s", async (platform, env, fff, copy) => {
+    const { before } = await run(env, { platform })
     expect(before.flag["LARKSPAN_DISABLE_FFF"]).toBe(fff)
     expect(before.flag["LARKSPAN_EXPERIMENTAL_DISABLE_COPY_ON_SELECT"]).toBe(copy)
   })
@@ -236,8 +246,8 @@ describe("integer members", () => {
     },
   )
 
-  it("turns a malformed environment value into a defect of defaultLayer, not a crash", () => {
-    const { before } = run({ LARKSPAN_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "lots", LARKSPAN_PURE: "1" })
+  it("turns a malformed environment value into a defect of defaultLayer, not a crash", async () => {
+    const { before } = await run({ LARKSPAN_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "lots", LARKSPAN_PURE: "1" })
     expect(before.runtime["defect"]).toContain("LARKSPAN_EXPERIMENTAL_OUTPUT_TOKEN_MAX")
     expect(before.runtime["defect"]).toContain('"lots"')
     // Flag never fails: its members take the boolean rule or the raw text.
