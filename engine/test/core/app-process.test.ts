@@ -189,7 +189,7 @@ describe("AppProcess.run", () => {
     {
       name: "missing working directory",
       command: Command.make("true").pipe(Command.workingDirectory("/nonexistent/qm")),
-      description: /ENOENT/,
+      description: "Working directory not found: /nonexistent/qm",
     },
   ])("a start failure ($name) is a platform error spawn inside AppProcessError", async ({ command, description }) => {
     const error = await failure((app) => app.run(command))

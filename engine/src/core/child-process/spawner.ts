@@ -2,6 +2,7 @@
 // process group (outside Windows), so stopping a command reaches everything it started; stopping
 // escalates from the kill signal to SIGKILL after a grace period.
 import type { ChildProcess } from "node:child_process"
+import { stat } from "node:fs/promises"
 import type { Readable, Writable } from "node:stream"
 import * as Command from "@effect/platform/Command"
 import * as CommandExecutor from "@effect/platform/CommandExecutor"
@@ -309,6 +310,20 @@ const spawnStandard = (
         for (const stream of child.stdio) stream?.destroy()
       })
 
+    // the OS reports a missing working directory as a missing program; say what is really wrong
+    const cwd = Option.getOrUndefined(command.cwd)
+    if (cwd !== undefined) {
+      const found = yield* Effect.promise(() =>
+        stat(cwd).then(
+          (info) => info.isDirectory(),
+          () => false,
+        ),
+      )
+      if (!found) {
+        const error = Object.assign(new Error(`Working directory not found: ${cwd}`), { code: "ENOENT" })
+        return yield* Effect.fail(platformError("spawn", error, description))
+      }
+    }
     const child = yield* Effect.acquireRelease(spawn, release)
 
     const stdin: Sink.Sink<void, Uint8Array, never, PlatformError> = child.stdin
