@@ -4,12 +4,13 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { Context, Effect, Layer } from "effect"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { lookup } from "mime-types"
 import * as FileHelpers from "./filesystem.js"
 import * as Graph from "./graph.js"
 import { contains } from "./path.js"
 
-export { contains }
+// The plain helpers live with the file and path helpers; the service hands them on.
+const { mimeType } = FileHelpers
+export { contains, mimeType }
 
 /**
  * File helpers shared by the engine. The service is the platform file system
@@ -60,9 +61,6 @@ export interface Shape extends FileSystem.FileSystem {
 }
 
 export class Service extends Context.Tag("@larkspan/FSUtil")<Service, Shape>() {}
-
-/** The media type guessed from the file name; "application/octet-stream" when unknown. */
-export const mimeType = (path: string): string => lookup(path) || "application/octet-stream"
 
 /** The Node error code behind a platform error ("ENOENT", "ENOTDIR", …), when there is one. */
 export const errorCode = (error: PlatformError): string | undefined => {
