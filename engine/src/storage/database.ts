@@ -7,7 +7,7 @@ import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
 import { SqlError } from "@effect/sql/SqlError"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
-import { is, SQL } from "drizzle-orm"
+import { fillPlaceholders, is, SQL } from "drizzle-orm"
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy"
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
@@ -65,6 +65,12 @@ export interface RunResult {
   readonly lastInsertRowid: number | bigint
 }
 
+export interface Prepared<Q> {
+  readonly all: (values?: Record<string, unknown>) => Effect.Effect<Rows<Q>, SqlError>
+  readonly get: (values?: Record<string, unknown>) => Effect.Effect<Row<Q> | undefined, SqlError>
+  readonly run: (values?: Record<string, unknown>) => Effect.Effect<RunResult, SqlError>
+}
+
 export type TransactionBehavior = "deferred" | "immediate" | "exclusive"
 
 export interface Db {
@@ -79,6 +85,11 @@ export interface Db {
   readonly get: <Q extends Statement>(query: Q) => Effect.Effect<Row<Q> | undefined, SqlError>
   /** Runs a statement for its effect. */
   readonly run: (query: Statement) => Effect.Effect<RunResult, SqlError>
+  /**
+   * Compiles a query once; values for its `sql.placeholder(name)` slots are given per call.
+   * For statements run in a hot loop.
+   */
+  readonly prepare: <Q extends Statement>(query: Q) => Prepared<Q>
   /**
    * Runs `effect` in one transaction holding the connection from begin to commit or rollback.
    * Nested calls become savepoints. "immediate" takes the write lock at begin.
@@ -122,36 +133,59 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     throw new Error("Run drizzle queries through Database all, get or run")
   })
 
+  type Compiled = ReturnType<typeof prepare>
+
+  const allOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>) => {
+    if (prepared !== undefined && mapped(prepared)) {
+      return Effect.map(client.unsafe(sql, params as never).values, (rows) => prepared.mapAllResult(rows) as Rows<Q>)
+    }
+    return Effect.map(client.unsafe(sql, params as never), (rows) => rows as unknown as Rows<Q>)
+  }
+
+  const getOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>) => {
+    if (prepared !== undefined && mapped(prepared)) {
+      return Effect.map(client.unsafe(sql, params as never).values, (rows) =>
+        rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>),
+      )
+    }
+    return Effect.map(client.unsafe(sql, params as never), (rows) => rows[0] as Row<Q> | undefined)
+  }
+
+  const runOf = ({ sql }: Compiled, params: ReadonlyArray<unknown>) =>
+    Effect.map(client.unsafe(sql, params as never).raw, (result): RunResult => {
+      const info = result as Partial<RunResult> | undefined
+      return Array.isArray(info) || info === undefined
+        ? { changes: 0, lastInsertRowid: 0 }
+        : { changes: info.changes ?? 0, lastInsertRowid: info.lastInsertRowid ?? 0 }
+    })
+
   const all = <Q extends Statement>(query: Q) =>
     Effect.suspend(() => {
-      const { sql, params, prepared } = prepare(query)
-      if (prepared !== undefined && mapped(prepared)) {
-        return Effect.map(client.unsafe(sql, params).values, (rows) => prepared.mapAllResult(rows) as Rows<Q>)
-      }
-      return Effect.map(client.unsafe(sql, params), (rows) => rows as unknown as Rows<Q>)
+      const compiled = prepare(query)
+      return allOf<Q>(compiled, compiled.params)
     })
 
   const get = <Q extends Statement>(query: Q) =>
     Effect.suspend(() => {
-      const { sql, params, prepared } = prepare(query)
-      if (prepared !== undefined && mapped(prepared)) {
-        return Effect.map(client.unsafe(sql, params).values, (rows) =>
-          rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>),
-        )
-      }
-      return Effect.map(client.unsafe(sql, params), (rows) => rows[0] as Row<Q> | undefined)
+      const compiled = prepare(query)
+      return getOf<Q>(compiled, compiled.params)
     })
 
   const run = (query: Statement) =>
     Effect.suspend(() => {
-      const { sql, params } = prepare(query)
-      return Effect.map(client.unsafe(sql, params).raw, (result) => {
-        const info = result as Partial<RunResult> | ReadonlyArray<unknown>
-        return Array.isArray(info)
-          ? { changes: 0, lastInsertRowid: 0 }
-          : { changes: (info as RunResult).changes ?? 0, lastInsertRowid: (info as RunResult).lastInsertRowid ?? 0 }
-      })
+      const compiled = prepare(query)
+      return runOf(compiled, compiled.params)
     })
+
+  const prepareOnce = <Q extends Statement>(query: Q): Prepared<Q> => {
+    const compiled = prepare(query)
+    const fill = (values?: Record<string, unknown>) => fillPlaceholders([...compiled.params], values ?? {})
+    return {
+      all: (values) => Effect.suspend(() => allOf<Q>(compiled, fill(values))),
+      get: (values) => Effect.suspend(() => getOf<Q>(compiled, fill(values))),
+      run: (values) => Effect.suspend(() => runOf(compiled, fill(values))),
+    }
+  }
 
   let savepoints = 0
   const transaction = <A, E, R>(
@@ -211,6 +245,7 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     all,
     get,
     run,
+    prepare: prepareOnce,
     transaction,
     client,
     file,
