@@ -12,6 +12,8 @@ import * as Lock from "../core/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Database from "../storage/database.js"
+import * as EventBridge from "../storage/event-bridge.js"
+import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
 
 export const services = group([
@@ -23,6 +25,8 @@ export const services = group([
   AppProcess.node,
   Database.node,
   Storage.node,
+  Event.node,
+  EventBridge.node,
 ])
 
 /** Every engine service, each built once. */
