@@ -314,6 +314,19 @@ describe("release", () => {
     ).rejects.toBe(boom)
     expect(readdirSync(root)).toEqual([])
 
+    // The body finished but the lock was taken over meanwhile: the call does not report success.
+    await expect(
+      Flock.withLock(
+        "k",
+        (lock) => {
+          writeFileSync(NodePath.join(lock.directory, "meta.json"), JSON.stringify({ token: "thief" }))
+          return "written"
+        },
+        { dir: root },
+      ),
+    ).rejects.toThrow("Refusing to release: lock token mismatch (not the owner).")
+    rmSync(lockDirectory(root, "k"), { recursive: true })
+
     // The body failed and the lock was lost meanwhile: both are reported.
     const both = Flock.withLock(
       "k",
@@ -476,5 +489,20 @@ describe("wiring", () => {
       }),
     )
     expect(exit).toEqual(Exit.succeed(true))
+  })
+
+  it("withLock takes the body first or last", async () => {
+    const root = scratch()
+    const exit = await run(
+      Effect.gen(function* () {
+        const locks = yield* service(root)
+        const first = yield* locks.withLock(Effect.succeed(1), "k")
+        const curried = yield* locks.withLock("k")(Effect.succeed(2))
+        const piped = yield* Effect.succeed(3).pipe(locks.withLock("k", root))
+        return [first, curried, piped]
+      }),
+    )
+    expect(exit).toEqual(Exit.succeed([1, 2, 3]))
+    expect(readdirSync(root)).toEqual([])
   })
 })
