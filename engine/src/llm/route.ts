@@ -1,0 +1,496 @@
+// Routes bind a protocol to an endpoint, credentials, a transport and model
+// defaults; the option merges every route and the client share live here too.
+import { HttpClientRequest } from "@effect/platform"
+import { createParser } from "eventsource-parser"
+import { Effect, Either, ParseResult, Schema, Stream } from "effect"
+import { applyAuth, none, type Auth } from "./auth.js"
+import type { Shape as ExecutorShape } from "./executor.js"
+import { ResponseStreamError } from "./provider-error.js"
+import { maskText } from "./redact.js"
+import {
+  GENERATION_KEYS,
+  GenerationOptions,
+  HttpOptions,
+  LLMError,
+  Model,
+  ModelLimits,
+  ProtocolID,
+  ProviderID,
+  RouteID,
+  RouteTypeId,
+  Transport as TransportReason,
+  type JsonRecord,
+  type LLMEvent,
+  type LLMRequest,
+  type ProviderOptions,
+} from "./schema.js"
+import { errorText, eventError, isRecord } from "./shared.js"
+
+// ---------------------------------------------------------------------------
+// Protocol
+
+export interface ProtocolStream<Event, State> {
+  /** Decodes one frame (JSON text) into a provider event. */
+  readonly event: Schema.Schema<Event, string>
+  readonly initial: (request: LLMRequest) => State
+  readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
+  readonly terminal?: ((event: Event) => boolean) | undefined
+  readonly onHalt?: ((state: State) => ReadonlyArray<LLMEvent>) | undefined
+}
+
+export interface ProtocolBody<Body> {
+  readonly schema: Schema.Schema<Body, unknown>
+  readonly from: (request: LLMRequest) => Effect.Effect<Body, LLMError>
+}
+
+export interface Protocol<Body = unknown, Event = unknown, State = unknown> {
+  readonly id: ProtocolID
+  readonly body: ProtocolBody<Body>
+  readonly stream: ProtocolStream<Event, State>
+}
+
+export const Protocol = {
+  make: <Body, Event, State>(input: {
+    readonly id: string
+    readonly body: ProtocolBody<Body>
+    readonly stream: ProtocolStream<Event, State>
+  }): Protocol<Body, Event, State> => ({ ...input, id: ProtocolID.make(input.id) }),
+  /** A frame decoder: JSON text decoded with `schema`. */
+  jsonEvent: <A, I>(schema: Schema.Schema<A, I>): Schema.Schema<A, string> => Schema.parseJson(schema),
+}
+
+// ---------------------------------------------------------------------------
+// Endpoint
+
+export type EndpointPath = string | ((input: { readonly request: LLMRequest }) => string)
+
+export interface Endpoint {
+  readonly baseURL?: string | undefined
+  readonly path: EndpointPath
+}
+
+export const Endpoint = {
+  path: (path: EndpointPath, input: { readonly baseURL?: string | undefined } = {}): Endpoint => ({
+    path,
+    ...(input.baseURL === undefined ? {} : { baseURL: input.baseURL }),
+  }),
+  merge: (base: Endpoint, patch: Partial<Endpoint>): Endpoint => ({
+    path: patch.path ?? base.path,
+    ...(patch.baseURL !== undefined
+      ? { baseURL: patch.baseURL }
+      : base.baseURL !== undefined
+        ? { baseURL: base.baseURL }
+        : {}),
+  }),
+  url: (endpoint: Endpoint, request: LLMRequest): string => {
+    const path = typeof endpoint.path === "function" ? endpoint.path({ request }) : endpoint.path
+    const base = (endpoint.baseURL ?? "").replace(/\/+$/, "")
+    return `${base}${path.startsWith("/") || path === "" ? path : `/${path}`}`
+  },
+}
+
+// ---------------------------------------------------------------------------
+// Framing and transports
+
+export interface Framing {
+  readonly id: string
+  readonly frames: <E>(bytes: Stream.Stream<Uint8Array, E>) => Stream.Stream<string, E>
+}
+
+/**
+ * Server-sent events: each event's data is one frame. A "[DONE]" data line is
+ * the OpenAI-style end marker and ends the stream without becoming a frame.
+ */
+export const sse: Framing = {
+  id: "sse",
+  frames: (bytes) =>
+    Stream.suspend(() => {
+      let pending: Array<string> = []
+      let done = false
+      const decoder = new TextDecoder()
+      const parser = createParser({
+        onEvent: (event) => {
+          if (done) return
+          if (event.data === "[DONE]") done = true
+          else pending.push(event.data)
+        },
+      })
+      const take = () => {
+        const out = pending
+        pending = []
+        return out
+      }
+      return bytes.pipe(
+        Stream.takeWhile(() => !done),
+        Stream.mapConcat((chunk) => {
+          parser.feed(decoder.decode(chunk, { stream: true }))
+          return take()
+        }),
+        Stream.concat(
+          Stream.suspend(() => {
+            if (!done) {
+              const rest = decoder.decode()
+              if (rest !== "") parser.feed(rest)
+            }
+            return Stream.fromIterable(take())
+          }),
+        ),
+      )
+    }),
+}
+
+export interface TransportRuntime {
+  readonly http: ExecutorShape
+  readonly webSocket?: unknown
+}
+
+export interface TransportPrepareInput {
+  readonly body: unknown
+  readonly request: LLMRequest
+  readonly endpoint: Endpoint
+  readonly auth: Auth
+  readonly encodeBody: (body: unknown) => Effect.Effect<string, LLMError>
+  readonly headers: Readonly<Record<string, string>>
+}
+
+export interface Transport<Prepared = unknown> {
+  readonly id: string
+  readonly prepare: (input: TransportPrepareInput) => Effect.Effect<Prepared, LLMError>
+  readonly frames: (
+    prepared: Prepared,
+    request: LLMRequest,
+    runtime: TransportRuntime,
+  ) => Stream.Stream<string | unknown, LLMError | ResponseStreamError>
+}
+
+/** Posts the encoded body through the request executor and frames the answer. */
+export const httpJson = (input: { readonly framing: Framing }): Transport<HttpClientRequest.HttpClientRequest> => ({
+  id: `http-json/${input.framing.id}`,
+  prepare: (options) =>
+    Effect.gen(function* () {
+      const http = options.request.http
+      let text = yield* options.encodeBody(options.body)
+      if (http?.body !== undefined) {
+        const merged = mergeJsonRecords(JSON.parse(text) as JsonRecord, http.body)
+        text = JSON.stringify(merged ?? {})
+      }
+      const headers = yield* applyAuth(options.auth, {
+        headers: { ...options.headers, ...http?.headers, "content-type": "application/json" },
+      })
+      return HttpClientRequest.post(Endpoint.url(options.endpoint, options.request)).pipe(
+        HttpClientRequest.setUrlParams(http?.query ?? {}),
+        HttpClientRequest.setHeaders(headers),
+        HttpClientRequest.bodyText(text, "application/json"),
+      )
+    }),
+  frames: (prepared, _request, runtime) =>
+    Stream.unwrap(
+      Effect.map(runtime.http.execute(prepared), (response) =>
+        input.framing.frames(
+          response.stream.pipe(
+            Stream.mapError(
+              (error) => new ResponseStreamError(error.description ?? error.message, { cause: error.cause }),
+            ),
+          ),
+        ),
+      ),
+    ),
+})
+
+// ---------------------------------------------------------------------------
+// Merges
+
+const hasAbsentValue = (record: Record<string, unknown>): boolean =>
+  Object.values(record).some((value) => value === undefined)
+
+const mergeTwo = (into: Record<string, unknown>, from: Record<string, unknown>): void => {
+  for (const [key, value] of Object.entries(from)) {
+    if (value === undefined) continue
+    const existing = into[key]
+    if (isRecord(existing) && isRecord(value)) {
+      const nested: Record<string, unknown> = {}
+      mergeTwo(nested, existing)
+      mergeTwo(nested, value)
+      into[key] = nested
+    } else {
+      into[key] = value
+    }
+  }
+}
+
+export const mergeJsonRecords = (...items: ReadonlyArray<JsonRecord | undefined>): JsonRecord | undefined => {
+  const present = items.filter((item): item is JsonRecord => item !== undefined)
+  if (present.length === 0) return undefined
+  if (present.length === 1 && !hasAbsentValue(present[0] as JsonRecord)) return present[0]
+  const out: Record<string, unknown> = {}
+  for (const item of present) mergeTwo(out, item)
+  return Object.keys(out).length === 0 ? undefined : out
+}
+
+export const mergeStringRecords = (
+  ...items: ReadonlyArray<Readonly<Record<string, string | undefined>> | undefined>
+): Record<string, string> | undefined => {
+  const present = items.filter((item) => item !== undefined)
+  if (present.length === 0) return undefined
+  if (present.length === 1) return present[0] as Record<string, string>
+  const out: Record<string, string> = {}
+  for (const item of present) {
+    for (const [key, value] of Object.entries(item)) {
+      if (value === undefined) delete out[key]
+      else out[key] = value
+    }
+  }
+  return Object.keys(out).length === 0 ? undefined : out
+}
+
+export const mergeProviderOptions = (
+  ...items: ReadonlyArray<ProviderOptions | undefined>
+): ProviderOptions | undefined => {
+  const out: Record<string, JsonRecord> = {}
+  for (const item of items) {
+    if (item === undefined) continue
+    for (const [namespace, options] of Object.entries(item)) {
+      const merged = mergeJsonRecords(out[namespace], options)
+      if (merged !== undefined) out[namespace] = merged
+    }
+  }
+  return Object.keys(out).length === 0 ? undefined : out
+}
+
+export const mergeHttpOptions = (
+  ...items: ReadonlyArray<HttpOptions | HttpOptions.Input | undefined>
+): HttpOptions | undefined => {
+  const present = items.filter((item) => item !== undefined)
+  const body = mergeJsonRecords(...present.map((item) => item.body))
+  const headers = mergeStringRecords(...present.map((item) => item.headers))
+  const query = mergeStringRecords(...present.map((item) => item.query))
+  if (body === undefined && headers === undefined && query === undefined) return undefined
+  return HttpOptions.make({ body, headers, query })
+}
+
+export const mergeGenerationOptions = (
+  ...items: ReadonlyArray<GenerationOptions | GenerationOptions.Input | undefined>
+): GenerationOptions | undefined => {
+  const out: Record<string, unknown> = {}
+  for (const item of items) {
+    if (item === undefined) continue
+    for (const key of GENERATION_KEYS) if (item[key] !== undefined) out[key] = item[key]
+  }
+  return Object.keys(out).length === 0 ? undefined : GenerationOptions.make(out as GenerationOptions.Input)
+}
+
+export interface RouteDefaults {
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly limits?: ModelLimits | undefined
+  readonly generation?: GenerationOptions | undefined
+  readonly providerOptions?: ProviderOptions | undefined
+  readonly http?: HttpOptions | undefined
+  readonly [key: string]: unknown
+}
+
+export interface RouteDefaultsInput {
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly limits?: ModelLimits | { context?: number | undefined; output?: number | undefined } | undefined
+  readonly generation?: GenerationOptions | GenerationOptions.Input | undefined
+  readonly providerOptions?: ProviderOptions | undefined
+  readonly http?: HttpOptions | HttpOptions.Input | undefined
+  readonly [key: string]: unknown
+}
+
+const withoutUndefined = (record: Record<string, unknown>): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
+
+export const mergeRouteDefaults = (base: RouteDefaults | undefined, patch: RouteDefaultsInput): RouteDefaults => {
+  const headers = mergeStringRecords(base?.headers, patch.headers)
+  const generation = mergeGenerationOptions(
+    base?.generation === undefined ? undefined : GenerationOptions.make(base.generation),
+    patch.generation === undefined ? undefined : GenerationOptions.make(patch.generation),
+  )
+  return withoutUndefined({
+    ...base,
+    ...patch,
+    headers,
+    limits: patch.limits !== undefined ? ModelLimits.make(patch.limits) : base?.limits,
+    generation,
+    providerOptions: mergeProviderOptions(base?.providerOptions, patch.providerOptions),
+    http: mergeHttpOptions(base?.http, patch.http, headers === undefined ? undefined : { headers }),
+  }) as RouteDefaults
+}
+
+// ---------------------------------------------------------------------------
+// Route
+
+export interface ModelInput {
+  readonly id: string
+  readonly provider?: string | undefined
+  readonly [key: string]: unknown
+}
+
+export interface RoutePatch extends RouteDefaultsInput {
+  readonly id?: string | undefined
+  readonly provider?: string | undefined
+  readonly auth?: Auth | undefined
+  readonly transport?: Transport | undefined
+  readonly endpoint?: Partial<Endpoint> | undefined
+}
+
+export interface Route {
+  readonly [RouteTypeId]: typeof RouteTypeId
+  readonly id: RouteID
+  readonly provider: ProviderID | undefined
+  readonly protocol: ProtocolID
+  readonly endpoint: Endpoint
+  readonly auth: Auth
+  readonly transport: Transport
+  readonly headers: Readonly<Record<string, string>>
+  readonly defaults: RouteDefaults
+  readonly body: ProtocolBody<unknown>
+  readonly stream: ProtocolStream<unknown, unknown>
+  readonly with: (patch: RoutePatch) => Route
+  readonly model: (input: ModelInput) => Model
+  readonly prepareTransport: (body: unknown, request: LLMRequest) => Effect.Effect<unknown, LLMError>
+  readonly streamPrepared: (
+    prepared: unknown,
+    request: LLMRequest,
+    runtime: TransportRuntime,
+  ) => Stream.Stream<LLMEvent, LLMError>
+}
+
+export interface RouteInput<Body, Event, State> {
+  readonly id: string
+  readonly provider?: string | undefined
+  readonly protocol: Protocol<Body, Event, State>
+  readonly endpoint: Endpoint
+  readonly auth?: Auth | undefined
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly defaults?: RouteDefaultsInput | undefined
+  readonly transport?: Transport<any> | undefined
+  readonly framing?: Framing | undefined
+}
+
+/** A stream failure as an LLM error; one that already is keeps its reason. */
+export const streamError = (label: string, message: string, cause: unknown): LLMError => {
+  if (cause instanceof LLMError) return cause
+  return new LLMError({
+    module: "LLM",
+    method: "stream",
+    reason: new TransportReason({ message: maskText(`${message}: ${errorText(cause)}`), kind: "StreamError" }),
+  })
+}
+
+const bodyEncoder = (schema: Schema.Schema<unknown, unknown>) => {
+  const encode = Schema.encode(Schema.parseJson(schema as Schema.Schema<unknown, any>))
+  return (body: unknown) =>
+    encode(body).pipe(
+      Effect.mapError(
+        (error) =>
+          new LLMError({
+            module: "LLM",
+            method: "encodeBody",
+            reason: new TransportReason({ message: ParseResult.TreeFormatter.formatErrorSync(error) }),
+          }),
+      ),
+    )
+}
+
+interface RouteState {
+  readonly id: RouteID
+  readonly provider: ProviderID | undefined
+  readonly protocol: Protocol<unknown, unknown, unknown>
+  readonly endpoint: Endpoint
+  readonly auth: Auth
+  readonly transport: Transport
+  readonly headers: Readonly<Record<string, string>>
+  readonly defaults: RouteDefaults
+}
+
+const build = (state: RouteState): Route => {
+  const { protocol } = state
+  const encodeBody = bodyEncoder(protocol.body.schema)
+  const decode = Schema.decodeEither(protocol.stream.event)
+  const route: Route = {
+    [RouteTypeId]: RouteTypeId,
+    id: state.id,
+    provider: state.provider,
+    protocol: protocol.id,
+    endpoint: state.endpoint,
+    auth: state.auth,
+    transport: state.transport,
+    headers: state.headers,
+    defaults: state.defaults,
+    body: protocol.body,
+    stream: protocol.stream,
+    with: (patch) => {
+      const { id, provider, auth, transport, endpoint, ...defaults } = patch
+      return build({
+        ...state,
+        id: id === undefined ? state.id : RouteID.make(id),
+        provider: provider === undefined ? state.provider : ProviderID.make(provider),
+        auth: auth ?? state.auth,
+        transport: transport ?? state.transport,
+        endpoint: endpoint === undefined ? state.endpoint : Endpoint.merge(state.endpoint, endpoint),
+        defaults: mergeRouteDefaults(state.defaults, defaults),
+      })
+    },
+    model: (input) => {
+      const provider = state.provider ?? input.provider
+      if (provider === undefined || provider === "") throw new Error(`Route.model(${input.id}) requires a provider`)
+      if (state.endpoint.baseURL === undefined || state.endpoint.baseURL === "")
+        throw new Error(`Route.model(${input.id}) requires an endpoint baseURL — configure it on the route first`)
+      return Model.make({ id: input.id, provider, route })
+    },
+    prepareTransport: (body, request) =>
+      state.transport.prepare({
+        body,
+        request,
+        endpoint: state.endpoint,
+        auth: state.auth,
+        encodeBody,
+        headers: state.headers,
+      }),
+    streamPrepared: (prepared, request, runtime) => {
+      const label = `${request.model.provider}/${request.model.route.id}`
+      const { initial, step, terminal, onHalt } = protocol.stream
+      const decoded = state.transport.frames(prepared, request, runtime).pipe(
+        Stream.mapEffect((frame) => {
+          const raw = typeof frame === "string" ? frame : JSON.stringify(frame)
+          const result = decode(raw)
+          return Either.isRight(result)
+            ? Effect.succeed(result.right)
+            : Effect.fail(eventError(state.id, `Invalid ${label} stream event`, raw))
+        }),
+      )
+      const limited = terminal === undefined ? decoded : decoded.pipe(Stream.takeUntil(terminal))
+      return Stream.suspend(() => {
+        let current = initial(request)
+        return limited.pipe(
+          Stream.mapConcatEffect((event) =>
+            Effect.map(step(current, event), ([next, events]) => {
+              current = next
+              return events
+            }),
+          ),
+          Stream.concat(Stream.suspend(() => Stream.fromIterable(onHalt === undefined ? [] : onHalt(current)))),
+          Stream.mapError((cause) => streamError(label, `Failed to read ${label} stream`, cause)),
+        )
+      })
+    },
+  }
+  return route
+}
+
+export const make = <Body, Event, State>(input: RouteInput<Body, Event, State>): Route => {
+  const transport = (input.transport ?? httpJson({ framing: input.framing ?? sse })) as Transport
+  return build({
+    id: RouteID.make(input.id),
+    provider: input.provider === undefined ? undefined : ProviderID.make(input.provider),
+    protocol: input.protocol as unknown as Protocol<unknown, unknown, unknown>,
+    endpoint: input.endpoint,
+    auth: input.auth ?? none,
+    transport,
+    headers: input.headers ?? {},
+    defaults: mergeRouteDefaults(undefined, input.defaults ?? {}),
+  })
+}
+
+export const Route = { make }
