@@ -107,7 +107,7 @@ describe("fallbacks", () => {
     expect(reading.xdg.configDirs).toEqual([path.join(box.home, ".config"), "/etc/xdg"])
   })
 
-  it.each([
+  it.each<{ dirs: Record<string, string>; data: string[]; config: string[] }>([
     { dirs: {}, data: ["/usr/local/share/", "/usr/share/"], config: ["/etc/xdg"] },
     { dirs: { XDG_DATA_DIRS: "/a:/b", XDG_CONFIG_DIRS: "/c" }, data: ["/a", "/b"], config: ["/c"] },
     { dirs: { XDG_DATA_DIRS: "/a::/b:", XDG_CONFIG_DIRS: ":/c" }, data: ["/a", "/b"], config: ["/c"] },
