@@ -287,7 +287,14 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
     })
     yield* prepared.pipe(Effect.catchAll((error) => openFailure(file, error.error)))
   }
-  const client = yield* SqliteClient.make({ filename: file, disableWAL: true }).pipe(
+  // Statements are prepared for each call: a cached statement keeps the big-integer mode of
+  // whoever used it first, so a caller with safe integers off could get BigInt back.
+  const client = yield* SqliteClient.make({
+    filename: file,
+    disableWAL: true,
+    prepareCacheSize: 0,
+    prepareCacheTTL: 0,
+  }).pipe(
     Effect.provide(Reactivity.layer),
     Effect.catchAllDefect((defect) => openFailure(file, defect)),
   )

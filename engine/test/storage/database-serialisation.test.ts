@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
+import * as SqlClient from "@effect/sql/SqlClient"
 import { SqlError } from "@effect/sql/SqlError"
 import { eq, sql } from "drizzle-orm"
 import { Cause, Deferred, Effect, Exit, Fiber, Stream } from "effect"
@@ -223,5 +224,41 @@ describe("typed queries", () => {
       { worktree: "/w/repo", sandboxes: '["/b"]' },
     ])
     expect(sqlite3(file, "SELECT count(*) FROM event;").trim()).toBe("0")
+  })
+
+  it("runs prepared statements with placeholder values", async () => {
+    const rows = await withDb(":memory:", (db) =>
+      Effect.gen(function* () {
+        const insert = db.prepare(
+          db.insert(eventSequence).values({ aggregateID: sql.placeholder("id"), seq: sql.placeholder("seq") }),
+        )
+        const byId = db.prepare(
+          db
+            .select()
+            .from(eventSequence)
+            .where(eq(eventSequence.aggregateID, sql.placeholder("id"))),
+        )
+        for (let i = 0; i < 3; i++) yield* insert.run({ id: `agg_${i}`, seq: i * 10 })
+        return [
+          yield* byId.get({ id: "agg_2" }),
+          yield* byId.get({ id: "agg_9" }),
+          (yield* byId.all({ id: "agg_0" })).length,
+        ]
+      }),
+    )
+    expect(rows).toEqual([{ aggregateID: "agg_2", seq: 20, ownerID: null }, undefined, 1])
+  })
+
+  it("reads big integers only while the caller asks for them", async () => {
+    const kinds = await withDb(":memory:", (db) =>
+      Effect.gen(function* () {
+        const read = Effect.map(
+          db.all(sql<{ n: number | bigint }>`SELECT 9007199254740993 AS n`),
+          (rows) => typeof rows[0]!.n,
+        )
+        return [yield* read, yield* read.pipe(Effect.provideService(SqlClient.SafeIntegers, true)), yield* read]
+      }),
+    )
+    expect(kinds).toEqual(["number", "bigint", "number"])
   })
 })
