@@ -492,6 +492,9 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     // A publish always writes; only replays can leave nothing behind.
     if (event === undefined) return yield* Effect.dieMessage(`Event ${id} was not committed`)
     yield* notify(event, true)
+    // The log's statements never wait on I/O, so without this a burst of publishes would keep
+    // the aggregate's readers off the thread until the scheduler's own turn comes round.
+    if (wakes.has(event.durable.aggregateID)) yield* Effect.yieldNow()
     return event
   })
 
