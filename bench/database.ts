@@ -33,7 +33,7 @@ const raw = () => {
 
 const ours = Effect.scoped(
   Effect.gen(function* () {
-    const { db } = yield* Effect.map(Database.open({ file: path.join(dir, "ours.db") }), (db) => ({ db }))
+    const db = yield* Database.open({ file: path.join(dir, "ours.db") })
     // Prepared once, like the baseline.
     const insert = db.prepare(
       db.insert(eventSequence).values({ aggregateID: sql.placeholder("id"), seq: sql.placeholder("seq") }),

@@ -261,4 +261,40 @@ describe("typed queries", () => {
     )
     expect(kinds).toEqual(["number", "bigint", "number"])
   })
+
+  it.each([
+    ["a directory", "/w/./x/", "/w/x"],
+    ["an empty directory", "", ""],
+    ["a sub-path with backslashes", "./src\\lib/", "src/lib"],
+    ["an empty sub-path", "", ""],
+  ])("stores %s in its storage form", async (kind, given, stored) => {
+    const column = kind.includes("sub-path") ? "path" : "directory"
+    const file = path.join(scratch(), "kinds.db")
+    const back = await withDb(file, (db) =>
+      Effect.gen(function* () {
+        yield* db.run(
+          db.insert(project).values({ id: "prj", worktree: "/w", timeCreated: 1, timeUpdated: 1, sandboxes: [] }),
+        )
+        const row = {
+          id: "ses_k",
+          projectID: "prj",
+          slug: "s",
+          directory: "/w",
+          title: "t",
+          version: "1",
+          timeCreated: 0,
+          timeUpdated: 0,
+        }
+        const returned = yield* db.all(
+          db
+            .insert(session)
+            .values({ ...row, [column]: given })
+            .returning({ directory: session.directory, path: session.path }),
+        )
+        return returned[0]![column as "directory" | "path"]
+      }),
+    )
+    expect(back).toBe(stored)
+    expect(jsonRows(file, `SELECT ${column} AS v FROM session`)).toEqual([{ v: stored }])
+  })
 })

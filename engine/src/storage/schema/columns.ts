@@ -34,6 +34,7 @@ export const relativePath = customType<{ data: string; driverData: string }>({
 })
 
 export const storagePath = (value: string): string => {
+  if (value === "") return value
   const normal = path.posix.normalize(value.split("\\").join("/"))
   const trimmed = normal.replace(/^(\.\/)+/, "").replace(/\/+$/, "")
   return trimmed === "" ? "." : trimmed
