@@ -18,57 +18,55 @@ const MASK_48 = (1n << 48n) - 1n
 const POOL_SIZE = RANDOM_LENGTH * 512
 
 let lastTimestamp = Number.NaN
+let base = 0n // lastTimestamp × 4096
 let counter = 0n
 // The last untruncated time value handed out, so that a burst of more than
 // 4095 identifiers in one millisecond cannot collide with the next one.
 let lastValue = -1n
 
-let pool = Buffer.alloc(0)
+// Random characters are made in batches (byte mod 62 into the alphabet) and
+// handed out 14 at a time: one syscall and one string per batch.
+const CHAR_CODES = Uint8Array.from({ length: 256 }, (_, byte) => ALPHABET.charCodeAt(byte % 62))
+let pool = ""
 let poolOffset = 0
 
 const randomTail = (): string => {
   if (poolOffset + RANDOM_LENGTH > pool.length) {
-    pool = randomBytes(POOL_SIZE)
+    const bytes = randomBytes(POOL_SIZE)
+    for (let i = 0; i < bytes.length; i++) bytes[i] = CHAR_CODES[bytes[i]!]!
+    pool = bytes.toString("latin1")
     poolOffset = 0
   }
-  let out = ""
-  for (let i = 0; i < RANDOM_LENGTH; i++) out += ALPHABET[pool[poolOffset + i]! % 62]
+  const tail = pool.slice(poolOffset, poolOffset + RANDOM_LENGTH)
   poolOffset += RANDOM_LENGTH
-  return out
+  return tail
 }
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"))
 
 /** The time value (milliseconds × 4096 + counter) for the next identifier. */
 const nextValue = (timestamp: number): bigint => {
-  const t = BigInt(timestamp)
   const forward = timestamp > lastTimestamp
   if (timestamp !== lastTimestamp) {
     lastTimestamp = timestamp
+    base = BigInt(timestamp) * COUNTER_SPAN
     counter = 0n
   }
   counter += 1n
-  let value = t * COUNTER_SPAN + counter
+  let value = base + counter
   // More than 4095 in the previous millisecond spilled into this one's range:
   // carry on from where that burst ended instead of reusing its values. Only
   // when time moves forward — an explicitly older timestamp is honoured as is.
   if (forward && value <= lastValue) {
     value = lastValue + 1n
-    counter = value - t * COUNTER_SPAN
+    counter = value - base
   }
   lastValue = value
   return value
 }
 
-const timePart = (value: bigint): string => {
-  // Only the low 48 bits are written, so the time field wraps every 2^36 ms
-  // (about 795 days) and order by time breaks across a wrap. Stored records and
-  // clients rely on this exact layout, so it is kept.
-  const low = value & MASK_48
-  let out = ""
-  for (let shift = 40n; shift >= 0n; shift -= 8n) out += HEX[Number((low >> shift) & 255n)]
-  return out
-}
+// Only the low 48 bits are written, so the time field wraps every 2^36 ms
+// (about 795 days) and order by time breaks across a wrap. Stored records and
+// clients rely on this exact layout, so it is kept.
+const timePart = (value: bigint): string => (value & MASK_48).toString(16).padStart(TIME_DIGITS, "0")
 
 /** An identifier that does not have the identifier layout. */
 export class MalformedIdentifierError extends Schema.TaggedError<MalformedIdentifierError>()(
