@@ -13,7 +13,7 @@ import {
 import { Cause, Chunk, Context, Effect, FiberRef, Layer, Random, Stream } from "effect"
 import { make as makeNode } from "../core/graph.js"
 import { isContextOverflow, message as errorMessage } from "./provider-error.js"
-import { maskHeaders, maskText, maskUrl, secretValues, type RedactedNames } from "./redact.js"
+import { isSensitiveField, maskHeaders, maskText, maskUrl, secretValues, type RedactedNames } from "./redact.js"
 import {
   Authentication,
   ContentPolicy,
@@ -240,6 +240,35 @@ const readLimited = (response: HttpClientResponse.HttpClientResponse, limit: num
     Effect.orElseSucceed(() => ({ text: "", truncated: false })),
   )
 
+// Sensitive string fields of the JSON body we sent; a body that echoes the
+// request may carry them escaped or percent-encoded, out of reach of the field rule.
+const bodySecrets = (request: HttpClientRequest.HttpClientRequest): ReadonlyArray<string> => {
+  const body = request.body
+  if (body._tag !== "Uint8Array") return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(body.body))
+  } catch {
+    return []
+  }
+  const out: Array<string> = []
+  const walk = (value: unknown, depth: number) => {
+    if (depth > 8 || typeof value !== "object" || value === null) return
+    for (const [key, inner] of Object.entries(value)) {
+      if (typeof inner === "string" && inner.length >= 4 && isSensitiveField(key))
+        out.push(inner, encodeURIComponent(inner))
+      else walk(inner, depth + 1)
+    }
+  }
+  walk(parsed, 0)
+  return out
+}
+
+const requestSecrets = (request: HttpClientRequest.HttpClientRequest): ReadonlyArray<string> =>
+  [...new Set([...secretValues({ headers: request.headers, url: requestUrl(request) }), ...bodySecrets(request)])].sort(
+    (a, b) => b.length - a.length,
+  )
+
 const statusFailure = (
   request: HttpClientRequest.HttpClientRequest,
   response: HttpClientResponse.HttpClientResponse,
@@ -248,7 +277,7 @@ const statusFailure = (
 ) =>
   Effect.gen(function* () {
     const raw = yield* readLimited(response, settings.bodyLimit)
-    const secrets = secretValues({ headers: request.headers, url: requestUrl(request) })
+    const secrets = requestSecrets(request)
     const body = maskText(raw.text, secrets)
     const headers = response.headers as Readonly<Record<string, string>>
     const lower = lowerHeaders(headers)

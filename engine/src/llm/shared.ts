@@ -28,8 +28,11 @@ export const eventError = (route: string, message: string, raw?: string): LLMErr
 export const supportsContent = (part: ContentPart, types: ReadonlyArray<ContentPart["type"]>): boolean =>
   types.includes(part.type)
 
+const listText = (items: ReadonlyArray<string>): string =>
+  items.length <= 2 ? items.join(" and ") : `${items.slice(0, -1).join(", ")}, and ${items.at(-1)}`
+
 export const unsupportedContent = (route: string, role: string, types: ReadonlyArray<string>): LLMError =>
-  invalidRequest(`${route} ${role} messages only support ${types.join(", ")} content`)
+  invalidRequest(`${route} ${role} messages only support ${listText(types)} content`)
 
 export const joinText = (parts: ReadonlyArray<{ readonly text: string }>): string =>
   parts.map((part) => part.text).join("\n\n")

@@ -35,7 +35,7 @@ export const collect = async (
   return { events, error: failure }
 }
 
-export const streamAll = (request: LLMRequest) =>
-  run(Effect.map(Stream.runCollect(LLMClient.stream(request)), Chunk.toReadonlyArray))
+export const streamAll = (request: LLMRequest, settings: Partial<RequestExecutor.Settings> = {}) =>
+  run(Effect.map(Stream.runCollect(LLMClient.stream(request)), Chunk.toReadonlyArray), settings)
 
 export const types = (events: ReadonlyArray<LLMEvent>) => events.map((event) => event.type)
