@@ -257,6 +257,10 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
 
 export interface OpenOptions {
   readonly file: string
+  /** Passed to the SQL client; `db.system.name` is always added after these. */
+  readonly spanAttributes?: Record<string, unknown>
+  readonly transformQueryNames?: (name: string) => string
+  readonly transformResultNames?: (name: string) => string
   /** Defaults to the engine's own list. */
   readonly migrations?: ReadonlyArray<Migration>
 }
