@@ -40,11 +40,13 @@ let reportListenerError = (name: string, error: unknown): void => {
 }
 
 const withID = (event: GlobalEvent): DeliveredEvent => {
-  const payload = event.payload
-  if (typeof payload === "object" && payload !== null && typeof payload.id === "string") return event as DeliveredEvent
-  const syncID = payload?.syncEvent?.id
+  const payload: unknown = event.payload
+  // Only an object payload without an id gets one; anything else passes as it is.
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload) || event.payload.id !== undefined)
+    return event as DeliveredEvent
+  const syncID = event.payload.syncEvent?.id
   const id = typeof syncID === "string" ? syncID : Id.ascending("event")
-  return { ...event, payload: { ...payload, id } }
+  return { ...event, payload: { ...event.payload, id } }
 }
 
 /** Adds `listener` for events named `name`; returns a function that removes it. */

@@ -1,7 +1,7 @@
 import { Chunk, Effect, Fiber, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Id from "../../src/storage/id.js"
-import { type DeliveredEvent, GlobalBus } from "../../src/storage/global-bus.js"
+import { type DeliveredEvent, GlobalBus, type GlobalEvent } from "../../src/storage/global-bus.js"
 
 const removers: Array<() => void> = []
 const subscribe = (name: string, listener: (event: DeliveredEvent) => void) => {
@@ -140,6 +140,17 @@ describe("payload identifiers", () => {
     },
   ])("$case", ({ payload, expected }) => {
     expect(deliver(payload).payload.id).toBe(expected)
+  })
+
+  it("a payload that is not an object passes unchanged", () => {
+    const seen: unknown[] = []
+    subscribe("event", (e) => seen.push(e.payload))
+    GlobalBus.emit("event", { directory: "global", payload: "raw" } as unknown as GlobalEvent)
+    expect(seen).toEqual(["raw"])
+  })
+
+  it("an id field left undefined counts as absent", () => {
+    expect(deliver({ id: undefined }).payload.id).toMatch(/^evt_/)
   })
 
   it("no id and no sync event gets a new ascending event identifier", () => {
