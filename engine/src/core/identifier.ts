@@ -13,8 +13,6 @@ export const RANDOM_LENGTH = 14
 
 const COUNTER_SPAN = 4096n
 const MASK_48 = (1n << 48n) - 1n
-// Random bytes are drawn in batches; one syscall per identifier would cost more
-// than the rest of the work together.
 const POOL_SIZE = RANDOM_LENGTH * 512
 
 let lastTimestamp = Number.NaN
