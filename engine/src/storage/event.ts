@@ -203,9 +203,11 @@ export interface LayerOptions {
   readonly beforeAggregateRead?: ((aggregateID: string) => Effect.Effect<void>) | undefined
 }
 
-interface SequenceRow {
-  readonly seq: number
+interface StateRow {
+  readonly seq: number | null
   readonly owner_id: string | null
+  readonly taken_aggregate: string | null
+  readonly taken_seq: number | null
 }
 
 interface EventRow {
@@ -236,9 +238,13 @@ const jsonEqual = (a: unknown, b: unknown): boolean => {
   return left.length === right.size && left.every(([key, value]) => right.has(key) && jsonEqual(value, right.get(key)))
 }
 
-const SELECT_SEQUENCE = "SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"
+// One read gives the aggregate's position and owner and whether the event id is taken.
+const SELECT_STATE = `SELECT
+  (SELECT seq FROM event_sequence WHERE aggregate_id = ?) AS seq,
+  (SELECT owner_id FROM event_sequence WHERE aggregate_id = ?) AS owner_id,
+  (SELECT aggregate_id FROM event WHERE id = ?) AS taken_aggregate,
+  (SELECT seq FROM event WHERE id = ?) AS taken_seq`
 const SELECT_AT = "SELECT id, type, data FROM event WHERE aggregate_id = ? AND seq = ?"
-const SELECT_BY_ID = "SELECT aggregate_id, seq FROM event WHERE id = ?"
 const SET_OWNER = "UPDATE event_sequence SET owner_id = ? WHERE aggregate_id = ?"
 const UPSERT_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, ?)
   ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
@@ -366,13 +372,13 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     Effect.gen(function* () {
       const definition = registry.get(definitionGiven.type) ?? definitionGiven
       const durable = definition.durable
-      if (durable === undefined) return yield* Effect.dieMessage(`Event type ${definition.type} is not durable`)
+      if (durable === undefined) return yield* invalid(definition.type, `Event type ${definition.type} is not durable`)
       const found: unknown = (data as Record<string, unknown> | null)?.[durable.aggregate]
       if (typeof found !== "string") {
-        return yield* Effect.dieMessage(`Expected string aggregate field ${durable.aggregate}`)
+        return yield* invalid(definition.type, `Expected string aggregate field ${durable.aggregate}`)
       }
       if (replay !== undefined && replay.aggregateID !== found) {
-        return yield* Effect.dieMessage(`Aggregate mismatch: expected ${replay.aggregateID}, got ${found}`)
+        return yield* invalid(definition.type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${found}`)
       }
       const aggregateID = found
       const type = versionedType(definition.type, durable.version)
@@ -388,13 +394,14 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
         const connection = held.value[0]
         const q = <T = never>(text: string, params: ReadonlyArray<unknown>) =>
           connection.execute(text, params, undefined) as Effect.Effect<ReadonlyArray<T>, SqlError>
-        const sequence = (yield* q<SequenceRow>(SELECT_SEQUENCE, [aggregateID]))[0]
-        const latest = sequence?.seq ?? -1
-        const owner = sequence?.owner_id ?? null
+        const state = (yield* q<StateRow>(SELECT_STATE, [aggregateID, aggregateID, envelope.id, envelope.id]))[0]
+        const latest = state?.seq ?? -1
+        const owner = state?.owner_id ?? null
         if (replay !== undefined) {
           const foreign = owner !== null && owner !== replay.ownerID
           if (replay.strictOwner && foreign) {
-            return yield* Effect.dieMessage(
+            return yield* invalid(
+              definition.type,
               `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
             )
           }
@@ -406,7 +413,10 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
               stored.type === replay.type &&
               jsonEqual(JSON.parse(stored.data), encoded)
             if (!same)
-              return yield* Effect.dieMessage(`Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+              return yield* invalid(
+                definition.type,
+                `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`,
+              )
             if (replay.ownerID !== undefined && owner === null) {
               yield* q(SET_OWNER, [replay.ownerID, aggregateID])
             }
@@ -427,14 +437,15 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
         }
         const seq = replay?.seq ?? latest + 1
         if (seq !== latest + 1) {
-          return yield* Effect.dieMessage(
+          return yield* invalid(
+            definition.type,
             `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${seq}`,
           )
         }
-        const existing = (yield* q<EventRow>(SELECT_BY_ID, [envelope.id]))[0]
-        if (existing !== undefined) {
-          return yield* Effect.dieMessage(
-            `Event ${envelope.id} already exists at aggregate ${existing.aggregate_id} sequence ${existing.seq}`,
+        if (state !== undefined && state.taken_aggregate !== null) {
+          return yield* invalid(
+            definition.type,
+            `Event ${envelope.id} already exists at aggregate ${state.taken_aggregate} sequence ${state.taken_seq}`,
           )
         }
         const event: Committed = {
@@ -471,7 +482,8 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     const location = options.location ?? (yield* currentLocation)
     const id = options.id ?? create()
     if (definition.durable === undefined) {
-      if (options.commit !== undefined) return yield* Effect.dieMessage("Local commit hooks require a durable event")
+      if (options.commit !== undefined)
+        return yield* invalid(definition.type, "Local commit hooks require a durable event")
       const event: Event = {
         id,
         ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
