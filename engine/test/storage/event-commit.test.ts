@@ -1,5 +1,5 @@
 import path from "node:path"
-import { DateTime, Effect, Ref } from "effect"
+import { Chunk, DateTime, Effect, Ref, Schema, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import * as Event from "../../src/storage/event.js"
@@ -442,5 +442,60 @@ describe("replay", () => {
       }),
     )
     expect(outcome).toEqual({ empty: undefined, quiet: "note_r", quietSeen: 0, seen: ["evt_rnote_r2"] })
+  })
+})
+
+describe("versions of one durable type", () => {
+  const Current = Event.define({
+    type: "test.versioned",
+    schema: { noteID: Schema.String, text: Schema.String, words: Schema.Number },
+    durable: { aggregate: "noteID", version: 2 },
+  })
+  // Defined after the current version, as an older module might be loaded later.
+  const Older = Event.define({
+    type: "test.versioned",
+    schema: { noteID: Schema.String, text: Schema.String },
+    durable: { aggregate: "noteID", version: 1 },
+  })
+
+  it("keeps the highest version in force and decodes stored rows by their own version", async () => {
+    expect(Event.registry.get("test.versioned")).toBe(Current)
+    expect(Event.durableRegistry.get(Event.versionedType("test.versioned", 1))).toBe(Older)
+    const file = freshFile()
+    await runOn(file, Effect.void)
+    sqlite3(
+      file,
+      `INSERT INTO event (id, aggregate_id, seq, type, data) VALUES ('evt_old', 'note_v', 0, 'test.versioned@1', '{"noteID":"note_v","text":"old"}');
+       INSERT INTO event_sequence (aggregate_id, seq) VALUES ('note_v', 0);`,
+    )
+    const read = await runOn(
+      file,
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        yield* events.publish(Current, { noteID: "note_v", text: "new", words: 1 })
+        return Chunk.toReadonlyArray(
+          yield* Stream.runCollect(events.durable({ aggregateID: "note_v" }).pipe(Stream.take(2))),
+        )
+      }),
+    )
+    expect(read.map((event) => [event.durable.seq, event.durable.version, event.data])).toEqual([
+      [0, 1, { noteID: "note_v", text: "old" }],
+      [1, 2, { noteID: "note_v", text: "new", words: 1 }],
+    ])
+    expect(eventRows(file).map((row) => row.type)).toEqual(["test.versioned@1", "test.versioned@2"])
+  })
+
+  it("lets a non-durable definition replace a type and derives event ids from outside ones", () => {
+    const first = Event.define({
+      type: "test.replaced",
+      schema: { a: Schema.String },
+      durable: { aggregate: "a", version: 3 },
+    })
+    const second = Event.define({ type: "test.replaced", schema: { a: Schema.String } })
+    expect(Event.registry.get("test.replaced")).toBe(second)
+    expect(Event.durableRegistry.get("test.replaced@3")).toBe(first)
+    const id = Event.fromExternal({ namespace: "peer", key: "1" })
+    expect(id).toMatch(/^evt_[0-9a-f]{64}$/)
+    expect(Event.create() < Event.create()).toBe(true)
   })
 })
