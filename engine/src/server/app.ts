@@ -11,6 +11,8 @@ import { buildLayer, group } from "../core/graph.js"
 import * as Lock from "../core/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
+import * as LLMClient from "../llm/client.js"
+import * as RequestExecutor from "../llm/executor.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
@@ -27,6 +29,8 @@ export const services = group([
   Storage.node,
   Event.node,
   EventBridge.node,
+  RequestExecutor.node,
+  LLMClient.node,
 ])
 
 /** Every engine service, each built once. */
