@@ -66,7 +66,9 @@ export interface ServiceRuntime<I, S, LE> {
 
 /**
  * A runtime for one service, for code outside Effect. Nothing is built until the
- * first call; the runtime then lives as long as the process.
+ * first call; the runtime then lives as long as the process. Building opens the
+ * log file, which cannot finish synchronously: make the first call an async one
+ * (`runSync` before that fails with Effect's AsyncFiberException).
  */
 export const makeRuntime = <ROut, I extends ROut, S, LE>(
   service: Context.Tag<I, S>,
