@@ -370,7 +370,10 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     replay: ReplayInput | undefined,
   ): Effect.Effect<Committed | undefined> =>
     Effect.gen(function* () {
-      const definition = registry.get(definitionGiven.type) ?? definitionGiven
+      // A replay keeps the version it was sent with, so the row matches the sender's exactly and
+      // a repeat of it is recognised; a publish commits under the version in force.
+      const definition =
+        replay !== undefined ? definitionGiven : (registry.get(definitionGiven.type) ?? definitionGiven)
       const durable = definition.durable
       if (durable === undefined) return yield* invalid(definition.type, `Event type ${definition.type} is not durable`)
       const found: unknown = (data as Record<string, unknown> | null)?.[durable.aggregate]

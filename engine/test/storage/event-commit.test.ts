@@ -485,6 +485,28 @@ describe("versions of one durable type", () => {
     expect(eventRows(file).map((row) => row.type)).toEqual(["test.versioned@1", "test.versioned@2"])
   })
 
+  it("replays an event of an older version as that version, and recognises its repeat", async () => {
+    const file = freshFile()
+    const older = {
+      id: "evt_v1",
+      type: "test.versioned@1",
+      aggregateID: "note_w",
+      seq: 0,
+      data: { noteID: "note_w", text: "old" },
+    }
+    const outcome = await runOn(
+      file,
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const first = yield* events.replay(older)
+        const again = yield* events.replay(older)
+        return { first: first?.durable, again }
+      }),
+    )
+    expect(outcome).toEqual({ first: { aggregateID: "note_w", seq: 0, version: 1 }, again: undefined })
+    expect(eventRows(file).map((row) => [row.type, JSON.parse(row.data)])).toEqual([["test.versioned@1", older.data]])
+  })
+
   it("lets a non-durable definition replace a type and derives event ids from outside ones", () => {
     const first = Event.define({
       type: "test.replaced",
