@@ -1,7 +1,7 @@
 // Lock directories contended by real Node processes.
 import { xdgRoot } from "./fixtures/isolated-xdg.js"
 import { hostname } from "node:os"
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs"
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
@@ -131,5 +131,39 @@ describe("lock directories shared by processes", () => {
     await holder.sees("acquired")
     const state = NodePath.join(xdgRoot, "xdg_state_home", "quillmere")
     expect(readdirSync(NodePath.join(state, "locks"))).toEqual([NodePath.basename(lockDirectory("/", "k"))])
+  })
+
+  it("a Flock holder logs heartbeat failures and learns when its lock is taken over", async () => {
+    const root = scratch()
+    const locks = NodePath.join(root, "locks")
+    const go = NodePath.join(root, "go")
+    const key = "catalogue-refresh"
+    const holder = startPeer(
+      { form: "flock", root: locks, key, staleMs: 600, until: go, reportLoss: true },
+      { LARKSPAN_PRINT_LOGS: "1" },
+    )
+    await holder.sees("acquired")
+    const directory = lockDirectory(locks, key)
+
+    rmSync(NodePath.join(directory, "heartbeat"))
+    await holder.saysOnStderr('message="lock heartbeat failed"')
+    // Still its lock: the heartbeat is put back.
+    while (!existsSync(NodePath.join(directory, "heartbeat"))) await delay(20)
+
+    writeFileSync(NodePath.join(directory, "meta.json"), JSON.stringify({ token: "another-process" }))
+    await holder.sees("lost")
+    writeFileSync(go, "")
+    const { code, stderr } = await holder.done
+    expect(code).toBe(1)
+    expect(stderr).toContain("Refusing to release: lock token mismatch (not the owner).")
+    const lines = stderr.split("\n")
+    expect(lines).toContainEqual(
+      expect.stringMatching(/level=WARN .*message="lock heartbeat failed".* key=catalogue-refresh/),
+    )
+    expect(lines).toContainEqual(expect.stringMatching(/level=ERROR .*message="lock lost".* detail="token mismatch"/))
+    // The new owner's lock is left alone.
+    expect(JSON.parse(readFileSync(NodePath.join(directory, "meta.json"), "utf8"))).toEqual({
+      token: "another-process",
+    })
   })
 })
