@@ -2,7 +2,6 @@
 // connection every statement and transaction goes through.
 import { existsSync, mkdirSync, statSync } from "node:fs"
 import path from "node:path"
-import * as Reactivity from "@effect/experimental/Reactivity"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
 import { SqlError } from "@effect/sql/SqlError"
@@ -17,6 +16,7 @@ import * as Graph from "../core/graph.js"
 import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith } from "./migration/migration.js"
+import * as SqliteConnection from "./sqlite-client.js"
 
 // ---------------------------------------------------------------------------
 // File location
@@ -291,17 +291,12 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
     })
     yield* prepared.pipe(Effect.catchAll((error) => openFailure(file, error.error)))
   }
-  // Statements are prepared for each call: a cached statement keeps the big-integer mode of
-  // whoever used it first, so a caller with safe integers off could get BigInt back.
-  const client = yield* SqliteClient.make({
+  const client = yield* SqliteConnection.make({
     filename: file,
-    disableWAL: true,
-    prepareCacheSize: 0,
-    prepareCacheTTL: 0,
-  }).pipe(
-    Effect.provide(Reactivity.layer),
-    Effect.catchAllDefect((defect) => openFailure(file, defect)),
-  )
+    spanAttributes: options.spanAttributes,
+    transformQueryNames: options.transformQueryNames,
+    transformResultNames: options.transformResultNames,
+  }).pipe(Effect.catchAllDefect((defect) => openFailure(file, defect)))
   const db = makeDb(client, file)
   const fail = <A, R>(effect: Effect.Effect<A, SqlError, R>) =>
     Effect.catchAll(effect, (error) => openFailure(file, error))

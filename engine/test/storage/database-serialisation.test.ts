@@ -249,17 +249,20 @@ describe("typed queries", () => {
     expect(rows).toEqual([{ aggregateID: "agg_2", seq: 20, ownerID: null }, undefined, 1])
   })
 
-  it("reads big integers only while the caller asks for them", async () => {
+  it("reads big integers only while the caller asks for them, whichever caller came first", async () => {
     const kinds = await withDb(":memory:", (db) =>
       Effect.gen(function* () {
-        const read = Effect.map(
+        const text = "SELECT 9007199254740993 AS n"
+        const rows = Effect.map(
           db.all(sql<{ n: number | bigint }>`SELECT 9007199254740993 AS n`),
-          (rows) => typeof rows[0]!.n,
+          (r) => typeof r[0]!.n,
         )
-        return [yield* read, yield* read.pipe(Effect.provideService(SqlClient.SafeIntegers, true)), yield* read]
+        const values = Effect.map(db.client.unsafe(text).values, (r) => typeof r[0]![0])
+        const on = <A, E>(effect: Effect.Effect<A, E>) => Effect.provideService(effect, SqlClient.SafeIntegers, true)
+        return [yield* rows, yield* on(rows), yield* rows, yield* on(values), yield* values]
       }),
     )
-    expect(kinds).toEqual(["number", "bigint", "number"])
+    expect(kinds).toEqual(["number", "bigint", "number", "bigint", "number"])
   })
 
   it.each([

@@ -1,0 +1,144 @@
+// The SQL client over one better-sqlite3 connection. It follows the SQLite client of
+// @effect/sql-sqlite-node (one connection, a one-permit semaphore, transactions through
+// @effect/sql) and is typed as that client, but sets the big-integer mode of a cached
+// statement on every run: the library only ever turns it on, so a statement first used
+// with safe integers kept returning BigInt to every later caller.
+import * as Reactivity from "@effect/experimental/Reactivity"
+import * as Client from "@effect/sql/SqlClient"
+import type { Connection } from "@effect/sql/SqlConnection"
+import { SqlError } from "@effect/sql/SqlError"
+import * as Statement from "@effect/sql/Statement"
+import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
+import Sqlite from "better-sqlite3"
+import { Context, Effect, Scope } from "effect"
+
+export interface Options {
+  readonly filename: string
+  readonly prepareCacheSize?: number
+  readonly spanAttributes?: Record<string, unknown> | undefined
+  readonly transformResultNames?: ((name: string) => string) | undefined
+  readonly transformQueryNames?: ((name: string) => string) | undefined
+}
+
+interface SqliteConnection extends Connection {
+  readonly export: Effect.Effect<Uint8Array, SqlError>
+  readonly backup: (destination: string) => Effect.Effect<SqliteClient.BackupMetadata, SqlError>
+  readonly loadExtension: (path: string) => Effect.Effect<void, SqlError>
+}
+
+export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient, never, Scope.Scope> =>
+  Effect.gen(function* () {
+    const compiler = Statement.makeCompilerSqlite(options.transformQueryNames)
+    const transformRows = options.transformResultNames
+      ? Statement.defaultTransforms(options.transformResultNames).array
+      : undefined
+
+    const db = new Sqlite(options.filename)
+    yield* Effect.addFinalizer(() => Effect.sync(() => db.close()))
+
+    // Least recently used statements go first once the cache is full.
+    const capacity = options.prepareCacheSize ?? 200
+    const cache = new Map<string, Sqlite.Statement>()
+    const prepare = (sql: string) =>
+      Effect.try({
+        try: () => {
+          const cached = cache.get(sql)
+          if (cached !== undefined) {
+            cache.delete(sql)
+            cache.set(sql, cached)
+            return cached
+          }
+          const statement = db.prepare(sql)
+          cache.set(sql, statement)
+          if (cache.size > capacity) cache.delete(cache.keys().next().value!)
+          return statement
+        },
+        catch: (cause) => new SqlError({ cause, message: "Failed to prepare statement " }),
+      })
+
+    const runStatement = (statement: Sqlite.Statement, params: ReadonlyArray<unknown>, raw: boolean, values: boolean) =>
+      Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
+        const reader = statement.reader
+        try {
+          statement.safeIntegers(Context.get(fiber.currentContext, Client.SafeIntegers))
+          if (reader) {
+            if (values) statement.raw(true)
+            return Effect.succeed(statement.all(...params))
+          }
+          const result = statement.run(...params)
+          return Effect.succeed(raw ? (result as unknown as ReadonlyArray<any>) : [])
+        } catch (cause) {
+          return Effect.fail(new SqlError({ cause, message: "Failed to execute statement" }))
+        } finally {
+          if (reader && values) statement.raw(false)
+        }
+      })
+
+    const run = (sql: string, params: ReadonlyArray<unknown>, raw = false, values = false) =>
+      Effect.flatMap(prepare(sql), (statement) => runStatement(statement, params, raw, values))
+
+    const connection: SqliteConnection = {
+      execute: (sql, params, transform) => (transform ? Effect.map(run(sql, params), transform) : run(sql, params)),
+      executeRaw: (sql, params) => run(sql, params, true),
+      executeValues: (sql, params) => run(sql, params, false, true) as Effect.Effect<ReadonlyArray<any>, SqlError>,
+      executeUnprepared: (sql, params, transform) => {
+        const effect = Effect.flatMap(
+          Effect.try({
+            try: () => db.prepare(sql),
+            catch: (cause) => new SqlError({ cause, message: "Failed to prepare statement " }),
+          }),
+          (statement) => runStatement(statement, params ?? [], false, false),
+        )
+        return transform ? Effect.map(effect, transform) : effect
+      },
+      executeStream: () => Effect.dieMessage("executeStream not implemented"),
+      export: Effect.try({
+        try: () => db.serialize(),
+        catch: (cause) => new SqlError({ cause, message: "Failed to export database" }),
+      }),
+      backup: (destination) =>
+        Effect.tryPromise({
+          try: () => db.backup(destination),
+          catch: (cause) => new SqlError({ cause, message: "Failed to backup database" }),
+        }),
+      loadExtension: (path) =>
+        Effect.try({
+          try: () => {
+            db.loadExtension(path)
+            cache.clear()
+          },
+          catch: (cause) => new SqlError({ cause, message: "Failed to load extension" }),
+        }),
+    }
+
+    const semaphore = yield* Effect.makeSemaphore(1)
+    const acquirer = semaphore.withPermits(1)(Effect.succeed(connection))
+    const transactionAcquirer = Effect.uninterruptibleMask((restore) =>
+      Effect.as(
+        Effect.zipRight(
+          restore(semaphore.take(1)),
+          Effect.tap(Effect.scope, (scope) => Scope.addFinalizer(scope, semaphore.release(1))),
+        ),
+        connection,
+      ),
+    )
+
+    const client = yield* Client.make({
+      acquirer,
+      compiler,
+      transactionAcquirer,
+      spanAttributes: [
+        ...(options.spanAttributes ? Object.entries(options.spanAttributes) : []),
+        ["db.system.name", "sqlite"],
+      ],
+      transformRows,
+    }).pipe(Effect.provide(Reactivity.layer))
+
+    return Object.assign(client as SqliteClient.SqliteClient, {
+      [SqliteClient.TypeId]: SqliteClient.TypeId,
+      config: options,
+      export: Effect.flatMap(acquirer, (conn) => conn.export),
+      backup: (destination: string) => Effect.flatMap(acquirer, (conn) => conn.backup(destination)),
+      loadExtension: (path: string) => Effect.flatMap(acquirer, (conn) => conn.loadExtension(path)),
+    })
+  })
