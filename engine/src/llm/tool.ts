@@ -39,7 +39,7 @@ export type JsonSchemaToolConfig<R> = {
 }
 
 const jsonSchemaOf = (schema: Schema.Schema<any, any>): JsonRecord => {
-  const { $schema: _drop, ...rest } = JSONSchema.make(schema) as JsonRecord
+  const { $schema: _drop, ...rest } = JSONSchema.make(schema) as unknown as JsonRecord
   return rest
 }
 
