@@ -187,7 +187,6 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     }
   }
 
-  let savepoints = 0
   const transaction = <A, E, R>(
     effect: Effect.Effect<A, E, R>,
     options?: { readonly behavior?: TransactionBehavior },
@@ -195,10 +194,10 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     Effect.uninterruptibleMask((restore) =>
       Effect.gen(function* () {
         const outer = yield* Effect.serviceOption(SqlClient.TransactionConnection)
-        const exec = (conn: Connection, text: string) => conn.executeUnprepared(text, [], undefined)
+        const exec = (conn: Connection, text: string) => conn.executeRaw(text, [])
         if (Option.isSome(outer)) {
           const [conn, depth] = outer.value
-          const name = `larkspan_sp_${++savepoints}`
+          const name = `larkspan_sp_${depth + 1}`
           yield* exec(conn, `SAVEPOINT ${name}`)
           const exit = yield* Effect.exit(
             restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1])),
