@@ -9,13 +9,15 @@ export interface ToolContext {
 
 export interface Tool<I = any, O = any, R = never> {
   readonly description: string
-  readonly parameters: Schema.Schema<I, any> | undefined
-  readonly success: Schema.Schema<O, any> | undefined
+  // Kept as erased schemas so tools of any types fit one record of tools.
+  readonly parameters: Schema.Schema<any, any> | undefined
+  readonly success: Schema.Schema<any, any> | undefined
   readonly jsonSchema: JsonRecord | undefined
   readonly outputSchema: JsonRecord | undefined
-  readonly execute: ((input: I, context: ToolContext) => Effect.Effect<O, ToolFailure, R>) | undefined
-  readonly toModelOutput: ((output: O) => ToolResultValue) | undefined
-  readonly toStructuredOutput: ((output: O) => JsonRecord) | undefined
+  // Method forms, so a tool of any input and output types fits a record of tools.
+  execute?(input: I, context: ToolContext): Effect.Effect<O, ToolFailure, R>
+  toModelOutput?(output: O): ToolResultValue
+  toStructuredOutput?(output: O): JsonRecord
   /** The definition with an empty name; the name is the key the tool is listed under. */
   readonly definition: ToolDefinition
 }
@@ -59,9 +61,9 @@ export function make(config: SchemaToolConfig<any, any, any> | JsonSchemaToolCon
     success: isJson ? undefined : config.success,
     jsonSchema: isJson ? config.jsonSchema : undefined,
     outputSchema,
-    execute: config.execute,
-    toModelOutput: config.toModelOutput,
-    toStructuredOutput: config.toStructuredOutput,
+    ...(config.execute === undefined ? {} : { execute: config.execute }),
+    ...(config.toModelOutput === undefined ? {} : { toModelOutput: config.toModelOutput }),
+    ...(config.toStructuredOutput === undefined ? {} : { toStructuredOutput: config.toStructuredOutput }),
     definition: ToolDefinition.make({ name: "", description: config.description, inputSchema, outputSchema }),
   }
 }
