@@ -10,10 +10,13 @@ const usage = {
   inputTokens: { total: 10, noCache: 6, cacheRead: 4, cacheWrite: undefined },
   outputTokens: { total: 5, text: 3, reasoning: 2 },
 }
-const finish = (providerMetadata?: Record<string, Record<string, number>>): LanguageModelV4StreamPart => ({
+const finish = (
+  providerMetadata?: Record<string, Record<string, number>>,
+  unified: "stop" | "tool-calls" = "stop",
+): LanguageModelV4StreamPart => ({
   type: "finish",
   usage,
-  finishReason: { unified: "stop", raw: "stop" },
+  finishReason: { unified, raw: unified },
   ...(providerMetadata ? { providerMetadata } : {}),
 })
 
@@ -86,7 +89,7 @@ describe("toolkit stream mapping", () => {
           { type: "raw", rawValue: { copilot_usage: { total_nano_aiu: -1 } } },
           { type: "raw", rawValue: { response: { copilot_usage: { total_nano_aiu: "9" } } } },
           { type: "tool-call", toolCallId: "c1", toolName: "echo", input: "{}" },
-          { ...finish({ copilot: { plan: 2 } }), finishReason: { unified: "tool-calls", raw: "tool_calls" } },
+          finish({ copilot: { plan: 2 } }, "tool-calls"),
         ],
         [
           { type: "text-start", id: "t" },
