@@ -187,53 +187,76 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     }
   }
 
+  const exec = (conn: Connection, text: string) => conn.executeRaw(text, [])
+
+  // A nested call runs in a savepoint of the open transaction.
+  const savepoint = <A, E, R>(
+    effect: Effect.Effect<A, E, R>,
+    conn: Connection,
+    depth: number,
+    restore: <X, Y, Z>(effect: Effect.Effect<X, Y, Z>) => Effect.Effect<X, Y, Z>,
+  ): Effect.Effect<A, E | SqlError, R> => {
+    const name = `larkspan_sp_${depth + 1}`
+    return Effect.flatMap(exec(conn, `SAVEPOINT ${name}`), () =>
+      Effect.flatMap(
+        Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1]))),
+        (exit) =>
+          Effect.zipRight(
+            Exit.isFailure(exit)
+              ? Effect.zipRight(
+                  Effect.orDie(exec(conn, `ROLLBACK TO SAVEPOINT ${name}`)),
+                  Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`)),
+                )
+              : Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`)),
+            exit,
+          ),
+      ),
+    )
+  }
+
   const transaction = <A, E, R>(
     effect: Effect.Effect<A, E, R>,
     options?: { readonly behavior?: TransactionBehavior },
-  ): Effect.Effect<A, E | SqlError, R> =>
-    Effect.uninterruptibleMask((restore) =>
-      Effect.gen(function* () {
-        const outer = yield* Effect.serviceOption(SqlClient.TransactionConnection)
-        const exec = (conn: Connection, text: string) => conn.executeRaw(text, [])
-        if (Option.isSome(outer)) {
-          const [conn, depth] = outer.value
-          const name = `larkspan_sp_${depth + 1}`
-          yield* exec(conn, `SAVEPOINT ${name}`)
-          const exit = yield* Effect.exit(
-            restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1])),
-          )
-          if (Exit.isFailure(exit)) yield* Effect.orDie(exec(conn, `ROLLBACK TO SAVEPOINT ${name}`))
-          yield* Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`))
-          return yield* exit
-        }
-        const scope = yield* Scope.make()
-        const acquired = yield* Effect.exit(restore(Scope.extend(client.reserve, scope)))
-        if (Exit.isFailure(acquired)) {
-          yield* Scope.close(scope, acquired)
-          return yield* acquired
-        }
-        const conn = acquired.value
-        const behavior = options?.behavior ?? "deferred"
-        const exit = yield* Effect.exit(
-          Effect.gen(function* () {
-            yield* exec(conn, `BEGIN ${behavior.toUpperCase()}`)
-            const result = yield* Effect.exit(
-              restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0])),
-            )
-            if (Exit.isSuccess(result)) {
-              const committed = yield* Effect.exit(exec(conn, "COMMIT"))
-              if (Exit.isSuccess(committed)) return result.value
-              yield* Effect.ignore(exec(conn, "ROLLBACK"))
-              return yield* committed
-            }
-            yield* Effect.orDie(exec(conn, "ROLLBACK"))
-            return yield* result
-          }),
-        )
-        yield* Scope.close(scope, exit)
-        return yield* exit
+  ): Effect.Effect<A, E | SqlError, R> => {
+    // No span of its own: the statements inside carry theirs, and a span per commit costs
+    // more than the commit itself.
+    const begin = `BEGIN ${(options?.behavior ?? "deferred").toUpperCase()}`
+    return Effect.uninterruptibleMask((restore) =>
+      Effect.flatMap(Effect.serviceOption(SqlClient.TransactionConnection), (outer) => {
+        if (Option.isSome(outer)) return savepoint(effect, outer.value[0], outer.value[1], restore)
+        return Effect.flatMap(Scope.make(), (scope) => {
+          // Whatever happens, the scope closes and gives the connection back.
+          const finish = <X, Y>(exit: Exit.Exit<X, Y>) => Effect.zipRight(Scope.close(scope, exit), exit)
+          return Effect.flatMap(Effect.exit(restore(Scope.extend(client.reserve, scope))), (acquired) => {
+            if (Exit.isFailure(acquired)) return finish(acquired)
+            const conn = acquired.value
+            return Effect.flatMap(Effect.exit(exec(conn, begin)), (begun) => {
+              // BEGIN failed (a busy file): no transaction is open, so there is nothing to roll back.
+              if (Exit.isFailure(begun)) return finish(begun)
+              return Effect.flatMap(
+                Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0]))),
+                (result): Effect.Effect<A, E | SqlError> => {
+                  if (Exit.isFailure(result)) {
+                    return Effect.flatMap(Effect.exit(Effect.orDie(exec(conn, "ROLLBACK"))), (rolled) =>
+                      finish<A, E>(Exit.isFailure(rolled) ? (rolled as Exit.Exit<never, never>) : result),
+                    )
+                  }
+                  return Effect.flatMap(Effect.exit(exec(conn, "COMMIT")), (committed) =>
+                    Exit.isSuccess(committed)
+                      ? finish<A, E | SqlError>(result)
+                      : Effect.zipRight(
+                          Effect.ignore(exec(conn, "ROLLBACK")),
+                          finish<A, E | SqlError>(committed as Exit.Exit<never, SqlError>),
+                        ),
+                  )
+                },
+              )
+            })
+          })
+        })
       }),
-    ).pipe(Effect.withSpan("Database.transaction")) as Effect.Effect<A, E | SqlError, R>
+    ) as Effect.Effect<A, E | SqlError, R>
+  }
 
   return {
     select: builder.select.bind(builder),

@@ -117,6 +117,25 @@ describe("one connection for every statement", () => {
     expect(other).toContain("locked")
   })
 
+  it("fails an immediate transaction that cannot begin with SqlError, and frees the connection", async () => {
+    const file = path.join(scratch(), "begin-busy.db")
+    await withDb(file, () => Effect.void)
+    const holder = await holdWriteLock(file, 60_000)
+    const [failed, after] = await withDb(file, (db) =>
+      Effect.gen(function* () {
+        yield* db.client.unsafe("PRAGMA busy_timeout = 0")
+        const failed = yield* Effect.exit(
+          db.transaction(insertEventSequence(db, "agg_never"), { behavior: "immediate" }),
+        )
+        const after = yield* db.client.unsafe<{ one: number }>("SELECT 1 AS one")
+        return [failed, after] as const
+      }),
+    )
+    process.kill(holder.pid!, "SIGKILL")
+    expect(Exit.isFailure(failed) && failed.cause._tag === "Fail" && failed.cause.error instanceof SqlError).toBe(true)
+    expect(after).toEqual([{ one: 1 }])
+  })
+
   it.each([
     [2000, "waits and succeeds"],
     [8000, "fails with SqlError after the busy timeout"],
