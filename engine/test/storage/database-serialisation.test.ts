@@ -8,7 +8,7 @@ import { Cause, Deferred, Effect, Exit, Fiber, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { eventSequence, project, session } from "../../src/storage/schema/index.js"
-import { jsonRows, sqlite3, tempDir } from "./fixtures/sqlite.js"
+import { jsonRows, sqlite3, tempDir, killQuietly } from "./fixtures/sqlite.js"
 
 const fixtures = path.dirname(fileURLToPath(import.meta.url)) + "/fixtures"
 const cleanups: Array<() => void> = []
@@ -28,8 +28,7 @@ const holdWriteLock = async (file: string, holdMs: number): Promise<ChildProcess
     stdio: ["ignore", "pipe", "inherit"],
   })
   cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-      process.kill(child.pid, "SIGKILL")
+    killQuietly(child)
   })
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("locked") && resolve())

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import * as AppProcess from "../../src/core/app-process.js"
 import * as GitRun from "../../src/project/git-run.js"
 import * as Storage from "../../src/storage/storage.js"
-import { tempDir } from "./fixtures/sqlite.js"
+import { tempDir, killQuietly } from "./fixtures/sqlite.js"
 
 const fixtures = path.dirname(fileURLToPath(import.meta.url)) + "/fixtures"
 const cleanups: Array<() => void> = []
@@ -166,8 +166,7 @@ describe("storage documents", () => {
       stdio: ["ignore", "pipe", "inherit"],
     })
     cleanups.push(() => {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-        process.kill(child.pid, "SIGKILL")
+      killQuietly(child)
     })
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve())
