@@ -130,7 +130,7 @@ describe("one connection for every statement", () => {
         return [failed, after] as const
       }),
     )
-    process.kill(holder.pid!, "SIGKILL")
+    killQuietly(holder)
     expect(Exit.isFailure(failed) && failed.cause._tag === "Fail" && failed.cause.error instanceof SqlError).toBe(true)
     expect(after).toEqual([{ one: 1 }])
   })
