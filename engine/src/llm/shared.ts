@@ -168,7 +168,10 @@ export const validateMedia = Effect.fn("ProviderShared.validateMedia")(function*
   if ((base64.length / 4) * 3 - padding > MAX_MEDIA_DECODED_BYTES) return yield* decodedLimit
   const bytes = Buffer.from(base64, "base64")
   if (bytes.byteLength > MAX_MEDIA_DECODED_BYTES) return yield* decodedLimit
-  if (typeof part.data === "string" && bytes.toString("base64") !== base64)
+  // Only the last quantum can carry stray bits; re-encoding it alone avoids a
+  // second copy of the whole text.
+  const tail = bytes.subarray((base64.length / 4 - 1) * 3)
+  if (typeof part.data === "string" && tail.toString("base64") !== base64.slice(-4))
     return yield* invalidRequest(`${route} media must contain canonical base64`)
   const result: ValidatedMedia = {
     mime,

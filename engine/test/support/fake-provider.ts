@@ -223,12 +223,14 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
     const spec = request.method === "POST" ? ENDPOINTS.find((entry) => url.pathname.endsWith(entry.suffix)) : undefined
     const state = { closed: false }
     const closed = new Promise<void>((resolve) => {
+      const socket = request.socket
       const done = () => {
         state.closed = true
+        socket.off("close", done)
         resolve()
       }
       response.once("close", done)
-      request.socket.once("close", done)
+      socket.once("close", done)
     })
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(request.headers)) {
