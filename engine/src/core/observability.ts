@@ -1,13 +1,13 @@
 // The one observability layer every runtime (and the server) runs over: it
 // replaces Effect's default loggers with the engine's own, and when an OTLP
 // endpoint is configured, also ships logs and spans there over HTTP/JSON.
+import * as NodeFS from "node:fs"
 import * as path from "node:path"
 import * as OtlpLogger from "@effect/opentelemetry/OtlpLogger"
 import * as OtlpSerialization from "@effect/opentelemetry/OtlpSerialization"
 import * as OtlpTracer from "@effect/opentelemetry/OtlpTracer"
-import { FetchHttpClient, FileSystem, PlatformLogger } from "@effect/platform"
-import { NodeFileSystem } from "@effect/platform-node"
-import { Effect, FiberRef, HashSet, Layer, Logger } from "effect"
+import { FetchHttpClient } from "@effect/platform"
+import { Clock, Duration, Effect, FiberRef, HashSet, Layer, Logger } from "effect"
 import type { LogLevel } from "effect"
 import { Flag, truthy } from "./flag.js"
 import { formatter, logFileName, minimumLevel, redacting, runID } from "./log.js"
@@ -60,14 +60,44 @@ export const parseEndpoint = (text: string | undefined): string | undefined => {
 
 const resource = { serviceName: "larkspan", attributes: { "larkspan.run": runID } }
 
+// One synchronous append per entry: nothing is lost when the process ends
+// abruptly, and no batching timer keeps a finished process alive.
+const fileLogger = (file: string) =>
+  Effect.map(
+    Effect.acquireRelease(
+      Effect.sync(() => {
+        NodeFS.mkdirSync(path.dirname(file), { recursive: true })
+        return NodeFS.openSync(file, "a", 0o600)
+      }),
+      (fd) => Effect.sync(() => NodeFS.closeSync(fd)),
+    ),
+    (fd) =>
+      Logger.map(formatter(), (line) => {
+        try {
+          NodeFS.writeSync(fd, `${line}\n`)
+        } catch {
+          // A full or vanished disk must not take the engine down with it.
+        }
+      }),
+  )
+
+// The OTLP exporters wake on a timer; on this clock those timers do not keep a
+// finished process alive (closing the layer still flushes what is buffered).
+const background: Clock.Clock = Object.assign(Object.create(Clock.make()) as Clock.Clock, {
+  sleep: (duration: Duration.Duration) =>
+    Effect.async<void>((resume) => {
+      const timer = setTimeout(() => resume(Effect.void), Duration.toMillis(duration))
+      timer.unref()
+      return Effect.sync(() => clearTimeout(timer))
+    }),
+})
+
 export const layerWith = (options: Options): Layer.Layer<never> =>
   Layer.scopedDiscard(
     Effect.gen(function* () {
       const loggers: Array<Logger.Logger<unknown, unknown>> = []
       if (options.logDirectory !== undefined) {
-        const fs = yield* FileSystem.FileSystem
-        yield* fs.makeDirectory(options.logDirectory, { recursive: true })
-        loggers.push(yield* PlatformLogger.toFile(formatter(), path.join(options.logDirectory, logFileName())))
+        loggers.push(yield* fileLogger(path.join(options.logDirectory, logFileName())))
       }
       if (options.stderr) loggers.push(Logger.withConsoleError(formatter()))
 
@@ -78,8 +108,10 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
           headers: parseHeaders(options.headers),
           ...(options.exportInterval === undefined ? {} : { exportInterval: options.exportInterval }),
         }
-        loggers.push(redacting(yield* OtlpLogger.make({ ...common, url: `${endpoint}/v1/logs` })))
-        const tracer = yield* OtlpTracer.make({ ...common, url: `${endpoint}/v1/traces` })
+        loggers.push(
+          redacting(yield* Effect.withClock(OtlpLogger.make({ ...common, url: `${endpoint}/v1/logs` }), background)),
+        )
+        const tracer = yield* Effect.withClock(OtlpTracer.make({ ...common, url: `${endpoint}/v1/traces` }), background)
         yield* Effect.withTracerScoped(tracer)
       }
 
@@ -91,7 +123,7 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
       }
     }),
   ).pipe(
-    Layer.provide([NodeFileSystem.layer, OtlpSerialization.layerJson, FetchHttpClient.layer]),
+    Layer.provide([OtlpSerialization.layerJson, FetchHttpClient.layer]),
     // Without its loggers the engine would run blind.
     Layer.orDie,
   )

@@ -44,6 +44,16 @@ export const serviceUse = <I, S>(service: Context.Tag<I, S>): ServiceAccessor<I,
 /** Process-wide memo map shared by every runtime and by the server's web handler. */
 export const memoMap: Layer.MemoMap = Effect.runSync(Layer.makeMemoMap)
 
+// When nothing is left to do, close the runtimes so their scopes flush what
+// they buffer (OTLP logs and spans); a later call builds a runtime afresh.
+const live = new Set<() => Promise<void>>()
+process.on("beforeExit", () => {
+  if (live.size === 0) return
+  const closing = [...live]
+  live.clear()
+  void Promise.allSettled(closing.map((dispose) => dispose()))
+})
+
 export interface ServiceRuntime<I, S, LE> {
   readonly runSync: <A, E>(f: (service: S) => Effect.Effect<A, E, I>) => A
   readonly runPromiseExit: <A, E>(
@@ -66,7 +76,8 @@ export interface ServiceRuntime<I, S, LE> {
 
 /**
  * A runtime for one service, for code outside Effect. Nothing is built until the
- * first call; the runtime then lives as long as the process. Building opens the
+ * first call; the runtime then lives as long as the process (it is closed when
+ * the process has nothing left to do). Building opens the
  * log file, which cannot finish synchronously: make the first call an async one
  * (`runSync` before that fails with Effect's AsyncFiberException).
  */
@@ -75,7 +86,17 @@ export const makeRuntime = <ROut, I extends ROut, S, LE>(
   layer: Layer.Layer<ROut, LE, never>,
 ): ServiceRuntime<I, S, LE> => {
   let runtime: ManagedRuntime.ManagedRuntime<ROut, LE> | undefined
-  const get = () => (runtime ??= ManagedRuntime.make(Layer.provideMerge(layer, Observability.layer), memoMap))
+  const get = () => {
+    if (runtime === undefined) {
+      const made = ManagedRuntime.make(Layer.provideMerge(layer, Observability.layer), memoMap)
+      runtime = made
+      live.add(async () => {
+        if (runtime === made) runtime = undefined
+        await made.dispose()
+      })
+    }
+    return runtime
+  }
   const program = <A, E>(f: (service: S) => Effect.Effect<A, E, I>) => Effect.flatMap(service, f)
   return {
     runSync: (f) => get().runSync(program(f)),

@@ -1,9 +1,17 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs"
+import { execFile } from "node:child_process"
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as path from "node:path"
+import { fileURLToPath } from "node:url"
+import { promisify } from "node:util"
 import { Context, Effect, Exit, FiberRef, HashSet, Layer, Logger } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { makeRuntime, memoMap, serviceUse } from "../../src/core/service.js"
+import { startReceiver } from "./otlp-receiver.js"
+
+const execFileAsync = promisify(execFile)
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures")
+const root = path.resolve(fixtures, "../../../..")
 
 interface CounterShape {
   readonly add: (a: number, b: number) => Effect.Effect<number>
@@ -46,6 +54,43 @@ describe("serviceUse", () => {
 
   it("yields nothing for a property that is not a text", () => {
     expect((use as unknown as Record<symbol, unknown>)[Symbol.iterator]).toBeUndefined()
+  })
+})
+
+describe("a process using a runtime", () => {
+  it.each([
+    ["without OTLP", false],
+    ["with OTLP export configured", true],
+  ])("ends by itself %s, with its lines already in the log file", async (_label, otlp) => {
+    const receiver = await startReceiver()
+    const base = mkdtempSync(path.join(tmpdir(), "larkspan-exit-"))
+    try {
+      const env = [
+        `HOME=${base}`,
+        `XDG_DATA_HOME=${path.join(base, "data")}`,
+        `XDG_CONFIG_HOME=${path.join(base, "config")}`,
+        `XDG_STATE_HOME=${path.join(base, "state")}`,
+        `XDG_CACHE_HOME=${path.join(base, "cache")}`,
+        ...(otlp ? [`OTEL_EXPORTER_OTLP_ENDPOINT=${receiver.url}`] : []),
+      ]
+      const { stdout } = await execFileAsync(
+        "env",
+        ["-i", ...env, process.execPath, "--import", "tsx", path.join(fixtures, "runtime-exit.ts")],
+        { cwd: root, encoding: "utf8" },
+      )
+      expect(stdout).toBe("hello probe\n")
+      const logs = path.join(base, "data", "quillmere", "log")
+      const [file] = readdirSync(logs)
+      expect(readFileSync(path.join(logs, file!), "utf8")).toMatch(/message=greeting name=probe\n$/)
+      if (otlp) {
+        // Closed when the process ran out of work, so what was buffered got sent.
+        expect(JSON.stringify(receiver.logs().map((r) => r.body))).toContain("greeting")
+        expect(receiver.spans().map((s) => s.name)).toContain("Greeter.greet")
+      }
+    } finally {
+      await receiver.close()
+      rmSync(base, { recursive: true, force: true })
+    }
   })
 })
 
