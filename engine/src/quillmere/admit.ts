@@ -1,0 +1,30 @@
+// Admission of a new session into a product project. The service is optional: when no
+// layer provides it, sessions are created without being admitted anywhere.
+import { Context, Effect, Layer, Option, Schema } from "effect"
+
+export interface AdmitInput {
+  /** The new first-generation session record. */
+  readonly session: unknown
+  /** The product project the session should join, when the caller named one. */
+  readonly projectID?: string | undefined
+}
+
+export interface Shape {
+  readonly admitSession: (input: AdmitInput) => Effect.Effect<void, unknown>
+}
+
+export class Service extends Context.Tag("@larkspan/quillmere/Admission")<Service, Shape>() {}
+
+export class AdmissionRefusedError extends Schema.TaggedError<AdmissionRefusedError>()("AdmissionRefusedError", {
+  message: Schema.String,
+}) {}
+
+/** Asks the service when one is present; does nothing otherwise. */
+export const admit = (input: AdmitInput): Effect.Effect<void, unknown> =>
+  Effect.flatMap(Effect.serviceOption(Service), (service) =>
+    Option.isNone(service) ? Effect.void : service.value.admitSession(input),
+  )
+
+/** A stand-in that refuses every session, for tests of the failure path. */
+export const refusingLayer = (message = "session admission refused"): Layer.Layer<Service> =>
+  Layer.succeed(Service, { admitSession: () => Effect.fail(new AdmissionRefusedError({ message })) })

@@ -1,0 +1,365 @@
+// The per-instance registry of long-running jobs: a job runs a piece of work, may be extended
+// by further pieces that run one after another, can be waited on, moved to the background
+// and cancelled. Nothing is stored; the registry lives as long as its instance.
+import {
+  Cause,
+  Clock,
+  Context,
+  Deferred,
+  Duration,
+  Effect,
+  ExecutionStrategy,
+  Exit,
+  HashMap,
+  Layer,
+  Option,
+  Scope,
+  SynchronizedRef,
+} from "effect"
+import * as Graph from "../core/graph.js"
+import { InstanceState } from "../core/instance.js"
+import { serviceUse } from "../core/service.js"
+import * as Id from "../storage/id.js"
+
+export type Status = "running" | "completed" | "error" | "cancelled"
+
+export interface Info {
+  readonly id: string
+  readonly type: string
+  readonly title: string
+  readonly status: Status
+  readonly started_at: number
+  readonly completed_at?: number | undefined
+  readonly output?: string | undefined
+  readonly error?: string | undefined
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+}
+
+export interface StartInput {
+  readonly id?: string | undefined
+  readonly type: string
+  readonly title: string
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+  readonly run: Effect.Effect<string, unknown>
+  readonly onPromote?: Effect.Effect<unknown, unknown> | undefined
+}
+
+export interface WaitResult {
+  readonly info?: Info | undefined
+  readonly timedOut: boolean
+}
+
+export interface Shape {
+  readonly list: () => Effect.Effect<ReadonlyArray<Info>>
+  readonly get: (id: string) => Effect.Effect<Info | undefined>
+  readonly start: (input: StartInput) => Effect.Effect<Info>
+  readonly extend: (input: {
+    readonly id: string
+    readonly run: Effect.Effect<string, unknown>
+  }) => Effect.Effect<boolean>
+  readonly wait: (input: { readonly id: string; readonly timeout?: number | undefined }) => Effect.Effect<WaitResult>
+  /** The snapshot once the job is in the background; never returns for an unknown or finished job. */
+  readonly waitForPromotion: (id: string) => Effect.Effect<Info>
+  readonly promote: (id: string) => Effect.Effect<Info | undefined>
+  readonly cancel: (id: string) => Effect.Effect<Info | undefined>
+}
+
+export class Service extends Context.Tag("@larkspan/BackgroundJob")<Service, Shape>() {}
+
+// A running job holds its scope, signals and bookkeeping; a finished one only its snapshot
+// and the token of its run, so finished jobs cost little however many accumulate.
+interface Running {
+  readonly info: Info
+  readonly token: object
+  readonly done: Deferred.Deferred<Info>
+  readonly scope: Scope.CloseableScope
+  readonly pending: number
+  readonly next: number
+  readonly tail: Deferred.Deferred<void>
+  readonly promoted: Deferred.Deferred<Info>
+  readonly onPromote: Effect.Effect<unknown, unknown> | undefined
+  readonly output: readonly [number, string] | undefined
+}
+interface Finished {
+  readonly info: Info
+  readonly token: object
+}
+type Entry = Running | Finished
+
+const isRunning = (entry: Entry): entry is Running => entry.info.status === "running"
+
+const snapshot = (info: Info): Info =>
+  info.metadata === undefined ? { ...info } : { ...info, metadata: { ...info.metadata } }
+
+const errorText = (cause: Cause.Cause<unknown>): string => {
+  const error = Cause.squash(cause)
+  if (error instanceof Error) return error.message
+  if (typeof error === "string") return error
+  if (typeof error === "object" && error !== null) {
+    try {
+      return JSON.stringify(error)
+    } catch {
+      return String(error)
+    }
+  }
+  return String(error)
+}
+
+/** One registry; it needs only the clock and the scope its jobs live in. */
+export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(function* () {
+  const registryScope = yield* Effect.scope
+  const jobs = yield* SynchronizedRef.make(HashMap.empty<string, Entry>())
+
+  const settle = (id: string, token: object, sequence: number, exit: Exit.Exit<string, unknown>) =>
+    Effect.gen(function* () {
+      const completedAt = yield* Clock.currentTimeMillis
+      const ended = yield* SynchronizedRef.modify(
+        jobs,
+        (map): readonly [Running | undefined, HashMap.HashMap<string, Entry>] => {
+          const entry = Option.getOrUndefined(HashMap.get(map, id))
+          if (entry === undefined || entry.token !== token || !isRunning(entry)) return [undefined, map]
+          const pending = entry.pending - 1
+          const output =
+            Exit.isSuccess(exit) && (entry.output === undefined || entry.output[0] < sequence)
+              ? ([sequence, exit.value] as const)
+              : entry.output
+          if (Exit.isSuccess(exit) && pending > 0)
+            return [undefined, HashMap.set(map, id, { ...entry, pending, output })]
+          const status: Status = Exit.isSuccess(exit)
+            ? "completed"
+            : Cause.isInterruptedOnly(exit.cause)
+              ? "cancelled"
+              : "error"
+          const info: Info = {
+            ...entry.info,
+            status,
+            completed_at: completedAt,
+            ...(output === undefined ? {} : { output: output[1] }),
+            ...(Exit.isFailure(exit) ? { error: errorText(exit.cause) } : {}),
+          }
+          const finished: Finished = { info, token }
+          return [{ ...entry, info }, HashMap.set(map, id, finished)]
+        },
+      )
+      if (ended === undefined) return
+      yield* Deferred.succeed(ended.done, snapshot(ended.info))
+      // The run calling this lives in the scope being closed, so the closing goes on elsewhere.
+      yield* Effect.forkIn(Scope.close(ended.scope, Exit.void), registryScope)
+    }).pipe(Effect.withSpan("BackgroundJob.settle"))
+
+  const fork = (
+    restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>,
+    run: {
+      readonly id: string
+      readonly token: object
+      readonly sequence: number
+      readonly scope: Scope.Scope
+      readonly work: Effect.Effect<string, unknown>
+      readonly after: Deferred.Deferred<void> | undefined
+      readonly tail: Deferred.Deferred<void>
+    },
+  ) => {
+    const body = run.after === undefined ? run.work : Effect.zipRight(Deferred.await(run.after), run.work)
+    return Effect.forkIn(
+      restore(body).pipe(
+        Effect.onExit((exit) =>
+          Effect.zipRight(settle(run.id, run.token, run.sequence, exit), Deferred.done(run.tail, Exit.void)),
+        ),
+      ),
+      run.scope,
+    ).pipe(Effect.withSpan("BackgroundJob.fork"))
+  }
+
+  const list = Effect.fn("BackgroundJob.list")(function* () {
+    const map = yield* SynchronizedRef.get(jobs)
+    return Array.from(HashMap.values(map), (entry) => snapshot(entry.info)).sort((a, b) => a.started_at - b.started_at)
+  })
+
+  const get = Effect.fn("BackgroundJob.get")(function* (id: string) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), id))
+    return entry === undefined ? undefined : snapshot(entry.info)
+  })
+
+  const start = (input: StartInput) =>
+    Effect.uninterruptibleMask((restore) =>
+      Effect.gen(function* () {
+        const id = input.id ?? Id.ascending("job")
+        const startedAt = yield* Clock.currentTimeMillis
+        const done = yield* Deferred.make<Info>()
+        const promoted = yield* Deferred.make<Info>()
+        const tail = yield* Deferred.make<void>()
+        type Started = { readonly existing: Info } | { readonly created: Running }
+        const result = yield* SynchronizedRef.modifyEffect(
+          jobs,
+          (map): Effect.Effect<readonly [Started, HashMap.HashMap<string, Entry>]> => {
+            const existing = Option.getOrUndefined(HashMap.get(map, id))
+            if (existing !== undefined && isRunning(existing))
+              return Effect.succeed([{ existing: existing.info }, map] as const)
+            return Effect.map(Scope.fork(registryScope, ExecutionStrategy.parallel), (scope) => {
+              const entry: Running = {
+                info: {
+                  id,
+                  type: input.type,
+                  title: input.title,
+                  status: "running",
+                  started_at: startedAt,
+                  ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+                },
+                token: {},
+                done,
+                scope,
+                pending: 1,
+                next: 1,
+                tail,
+                promoted,
+                onPromote: input.onPromote,
+                output: undefined,
+              }
+              return [{ created: entry }, HashMap.set(map, id, entry)] as const
+            })
+          },
+        )
+        if ("existing" in result) return snapshot(result.existing)
+        const entry = result.created
+        yield* fork(restore, {
+          id,
+          token: entry.token,
+          sequence: 0,
+          scope: entry.scope,
+          work: input.run,
+          after: undefined,
+          tail,
+        })
+        return snapshot(entry.info)
+      }),
+    ).pipe(Effect.withSpan("BackgroundJob.start"))
+
+  const extend = (input: { readonly id: string; readonly run: Effect.Effect<string, unknown> }) =>
+    Effect.uninterruptibleMask((restore) =>
+      Effect.gen(function* () {
+        const tail = yield* Deferred.make<void>()
+        const taken = yield* SynchronizedRef.modify(jobs, (map) => {
+          const entry = Option.getOrUndefined(HashMap.get(map, input.id))
+          if (entry === undefined || !isRunning(entry)) return [undefined, map] as const
+          const next: Running = { ...entry, pending: entry.pending + 1, next: entry.next + 1, tail }
+          return [
+            { after: entry.tail, scope: entry.scope, token: entry.token, sequence: entry.next },
+            HashMap.set(map, input.id, next),
+          ] as const
+        })
+        if (taken === undefined) return false
+        yield* fork(restore, { id: input.id, work: input.run, tail, ...taken })
+        return true
+      }),
+    ).pipe(Effect.withSpan("BackgroundJob.extend"))
+
+  const wait = Effect.fn("BackgroundJob.wait")(function* (input: {
+    readonly id: string
+    readonly timeout?: number | undefined
+  }) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), input.id))
+    if (entry === undefined) return { timedOut: false } satisfies WaitResult
+    if (!isRunning(entry)) return { info: snapshot(entry.info), timedOut: false } satisfies WaitResult
+    if (input.timeout === undefined) {
+      return { info: yield* Deferred.await(entry.done), timedOut: false } satisfies WaitResult
+    }
+    if (input.timeout <= 0) return { info: snapshot(entry.info), timedOut: true } satisfies WaitResult
+    const settled = yield* Deferred.await(entry.done).pipe(
+      Effect.timeoutTo({
+        duration: Duration.millis(Math.floor(input.timeout)),
+        onSuccess: Option.some,
+        onTimeout: Option.none,
+      }),
+    )
+    if (Option.isSome(settled)) return { info: settled.value, timedOut: false } satisfies WaitResult
+    const current = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), input.id))
+    return { info: snapshot((current ?? entry).info), timedOut: true } satisfies WaitResult
+  })
+
+  const waitForPromotion = Effect.fn("BackgroundJob.waitForPromotion")(function* (id: string) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), id))
+    if (entry === undefined || !isRunning(entry)) return yield* Effect.never
+    if (entry.info.metadata?.["background"] === true) return snapshot(entry.info)
+    return yield* Deferred.await(entry.promoted)
+  })
+
+  const promote = Effect.fn("BackgroundJob.promote")(function* (id: string) {
+    type Change =
+      | { readonly info: Info }
+      | {
+          readonly info: Info
+          readonly promoted: Deferred.Deferred<Info>
+          readonly onPromote: Effect.Effect<unknown, unknown> | undefined
+        }
+    const change = yield* SynchronizedRef.modify(
+      jobs,
+      (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
+        const entry = Option.getOrUndefined(HashMap.get(map, id))
+        if (entry === undefined || !isRunning(entry)) return [undefined, map] as const
+        if (entry.info.metadata?.["background"] === true) return [{ info: entry.info }, map] as const
+        const info: Info = { ...entry.info, metadata: { ...entry.info.metadata, background: true } }
+        const next: Running = { ...entry, info, onPromote: undefined }
+        return [{ info, promoted: entry.promoted, onPromote: entry.onPromote }, HashMap.set(map, id, next)] as const
+      },
+    )
+    if (change === undefined) return undefined
+    if ("promoted" in change) {
+      yield* Deferred.succeed(change.promoted, snapshot(change.info))
+      if (change.onPromote !== undefined) yield* Effect.catchAllCause(change.onPromote, () => Effect.void)
+    }
+    return snapshot(change.info)
+  })
+
+  const cancel = Effect.fn("BackgroundJob.cancel")(function* (id: string) {
+    const completedAt = yield* Clock.currentTimeMillis
+    type Change =
+      | { readonly info: Info }
+      | { readonly info: Info; readonly done: Deferred.Deferred<Info>; readonly scope: Scope.CloseableScope }
+    const change = yield* SynchronizedRef.modify(
+      jobs,
+      (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
+        const entry = Option.getOrUndefined(HashMap.get(map, id))
+        if (entry === undefined) return [undefined, map] as const
+        if (!isRunning(entry)) return [{ info: entry.info }, map] as const
+        const info: Info = { ...entry.info, status: "cancelled", completed_at: completedAt }
+        const finished: Finished = { info, token: entry.token }
+        return [{ info, done: entry.done, scope: entry.scope }, HashMap.set(map, id, finished)] as const
+      },
+    )
+    if (change === undefined) return undefined
+    if ("done" in change) {
+      yield* Deferred.succeed(change.done, snapshot(change.info))
+      yield* Scope.close(change.scope, Exit.void)
+    }
+    return snapshot(change.info)
+  })
+
+  const shape: Shape = { list, get, start, extend, wait, waitForPromotion, promote, cancel }
+  return shape
+})
+
+/** One registry per instance directory, closed (interrupting its jobs) when the instance goes. */
+export const layer: Layer.Layer<Service> = Layer.scoped(
+  Service,
+  Effect.gen(function* () {
+    const state = yield* InstanceState.make(() => make)
+    const registry = InstanceState.get(state)
+    const shape: Shape = {
+      list: () => Effect.flatMap(registry, (r) => r.list()),
+      get: (id) => Effect.flatMap(registry, (r) => r.get(id)),
+      start: (input) => Effect.flatMap(registry, (r) => r.start(input)),
+      extend: (input) => Effect.flatMap(registry, (r) => r.extend(input)),
+      wait: (input) => Effect.flatMap(registry, (r) => r.wait(input)),
+      waitForPromotion: (id) => Effect.flatMap(registry, (r) => r.waitForPromotion(id)),
+      promote: (id) => Effect.flatMap(registry, (r) => r.promote(id)),
+      cancel: (id) => Effect.flatMap(registry, (r) => r.cancel(id)),
+    }
+    return shape
+  }),
+)
+
+export const defaultLayer = layer
+
+export const node = Graph.make(layer, [])
+
+export const use = serviceUse(Service)

@@ -1,0 +1,305 @@
+// The first-generation session service: session records, their messages and parts, and the
+// events clients follow them by.
+import path from "node:path"
+import { eq } from "drizzle-orm"
+import { Clock, Context, Effect, Layer } from "effect"
+import * as Graph from "../core/graph.js"
+import { InstanceState } from "../core/instance.js"
+import { serviceUse } from "../core/service.js"
+import type { ModelCost } from "../provider/model-cost.js"
+import * as Admission from "../quillmere/admit.js"
+import * as Database from "../storage/database.js"
+import * as Bridge from "../storage/event-bridge.js"
+import * as Id from "../storage/id.js"
+import type * as PermissionV1 from "../storage/permission.js"
+import { message as messageTable, part as partTable, session as sessionTable } from "../storage/schema/index.js"
+import { SessionID } from "../storage/session-v2.js"
+import type { NotFoundError } from "../storage/storage.js"
+import * as Events from "./events.js"
+import * as MessageV2 from "./message-v2.js"
+import type { Info as MessageInfo, Part, WithParts } from "./message-schema.js"
+import { MessageIDs, PartIDs } from "./message-schema.js"
+import {
+  defaultTitle,
+  forkedTitle,
+  fromRow,
+  sessionPath,
+  toRow,
+  type GlobalInfo,
+  type SessionInfo,
+} from "./session-info.js"
+import * as List from "./session-list.js"
+import { getUsage, type Usage, type UsageResult } from "./usage.js"
+import { VERSION } from "./version.js"
+import * as Slug from "./slug.js"
+
+export { isDefaultTitle, forkedTitle, defaultTitle } from "./session-info.js"
+export type { SessionInfo, GlobalInfo } from "./session-info.js"
+
+export interface CreateInput {
+  readonly id?: string | undefined
+  readonly directory: string
+  readonly path?: string | undefined
+  readonly workspaceID?: string | undefined
+  readonly parentID?: string | undefined
+  readonly title?: string | undefined
+  readonly agent?: string | undefined
+  readonly model?: SessionInfo["model"] | undefined
+  readonly metadata?: Record<string, unknown> | undefined
+  readonly permission?: PermissionV1.Ruleset | undefined
+  /** The product project to admit the session into. */
+  readonly projectID?: string | undefined
+}
+
+export interface Shape {
+  readonly get: (sessionID: string) => Effect.Effect<SessionInfo, NotFoundError>
+  readonly create: (input: CreateInput) => Effect.Effect<SessionInfo, Id.IdentifierPrefixError>
+  readonly fork: (input: {
+    readonly sessionID: string
+    readonly messageID?: string | undefined
+  }) => Effect.Effect<SessionInfo, NotFoundError>
+  readonly list: (filter?: List.GlobalFilter) => Effect.Effect<ReadonlyArray<GlobalInfo>>
+  readonly listGlobal: (filter?: List.GlobalFilter) => Effect.Effect<ReadonlyArray<GlobalInfo>>
+  readonly listByProject: (filter: List.ProjectFilter) => Effect.Effect<ReadonlyArray<SessionInfo>>
+  /** Messages with parts, oldest first. */
+  readonly messages: (input: { readonly sessionID: string }) => Effect.Effect<ReadonlyArray<WithParts>, NotFoundError>
+  readonly page: (
+    input: MessageV2.PageInput,
+  ) => Effect.Effect<MessageV2.Page, NotFoundError | MessageV2.InvalidCursorError>
+  readonly message: (input: {
+    readonly sessionID: string
+    readonly messageID: string
+  }) => Effect.Effect<WithParts, NotFoundError>
+  readonly updateMessage: <M extends MessageInfo>(message: M) => Effect.Effect<M>
+  readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P>
+  readonly updatePartDelta: (input: typeof Events.PartDelta.data.Type) => Effect.Effect<void>
+  readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void>
+  readonly removePart: (input: {
+    readonly sessionID: string
+    readonly messageID: string
+    readonly partID: string
+  }) => Effect.Effect<void>
+  readonly getUsage: (input: {
+    readonly model: ModelCost
+    readonly usage: Usage
+    readonly metadata?: unknown
+  }) => UsageResult
+}
+
+export class Service extends Context.Tag("@larkspan/Session")<Service, Shape>() {}
+
+const deepCopy = <T>(value: T): T => structuredClone(value)
+
+export const make = Effect.gen(function* () {
+  const { db } = yield* Database.Service
+  const bridge = yield* Bridge.Service
+
+  const get = Effect.fn("Session.get")(function* (sessionID: string) {
+    const row = yield* Effect.orDie(db.get(db.select().from(sessionTable).where(eq(sessionTable.id, sessionID))))
+    if (row === undefined) return yield* MessageV2.sessionNotFound(sessionID)
+    return fromRow(row)
+  })
+
+  const removeSessionRow = (sessionID: string) =>
+    Effect.orDie(db.run(db.delete(sessionTable).where(eq(sessionTable.id, sessionID))))
+
+  const create = Effect.fn("Session.create")(function* (input: CreateInput) {
+    const instance = yield* InstanceState.context
+    const id = SessionID.make(
+      input.id === undefined
+        ? Id.descending("session")
+        : yield* Id.check("session", input.id).pipe(Effect.catchTag("UnknownIdentifierPrefixError", Effect.die)),
+    )
+    const now = yield* Clock.currentTimeMillis
+    const relative = input.path ?? sessionPath(instance.worktree, input.directory, path.relative)
+    const info: SessionInfo = {
+      id,
+      slug: Slug.create(),
+      projectID: instance.project.id,
+      ...(input.workspaceID === undefined ? {} : { workspaceID: input.workspaceID }),
+      directory: input.directory,
+      ...(relative === undefined ? {} : { path: relative }),
+      ...(input.parentID === undefined ? {} : { parentID: SessionID.make(input.parentID) }),
+      title: input.title ?? defaultTitle(now, input.parentID !== undefined),
+      ...(input.agent === undefined ? {} : { agent: input.agent }),
+      ...(input.model === undefined ? {} : { model: { ...input.model } }),
+      version: VERSION,
+      cost: 0,
+      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+      ...(input.metadata === undefined ? {} : { metadata: input.metadata }),
+      ...(input.permission === undefined ? {} : { permission: [...input.permission] }),
+      time: { created: now, updated: now },
+    }
+    yield* Effect.orDie(db.run(db.insert(sessionTable).values(toRow(info))))
+    yield* Effect.logInfo("created").pipe(
+      Effect.annotateLogs({ service: "session", id: info.id, slug: info.slug, directory: info.directory }),
+    )
+    yield* bridge.publish(Events.Created, { sessionID: info.id, info })
+    const admitted = yield* Effect.exit(Admission.admit({ session: info, projectID: input.projectID }))
+    if (admitted._tag === "Failure") {
+      // The row (and anything cascaded from it) goes first, so no list shows a session
+      // whose creation failed.
+      yield* removeSessionRow(info.id)
+      yield* bridge.publish(Events.Deleted, { sessionID: info.id, info })
+      return yield* Effect.failCause(admitted.cause).pipe(Effect.orDie)
+    }
+    return info
+  })
+
+  const updateMessage = <M extends MessageInfo>(message: M) =>
+    Effect.gen(function* () {
+      const now = yield* Clock.currentTimeMillis
+      const data = MessageV2.messageData(message)
+      yield* Effect.orDie(
+        db.run(
+          db
+            .insert(messageTable)
+            .values({
+              id: message.id,
+              sessionID: message.sessionID,
+              timeCreated: message.time.created,
+              timeUpdated: now,
+              data: JSON.parse(data) as unknown,
+            })
+            .onConflictDoUpdate({
+              target: messageTable.id,
+              set: { data: JSON.parse(data) as unknown, timeUpdated: now },
+            }),
+        ),
+      )
+      yield* bridge.publish(Events.MessageUpdated, { info: message })
+      return message
+    }).pipe(Effect.withSpan("Session.updateMessage"))
+
+  const updatePart = <P extends Part>(part: P) =>
+    Effect.gen(function* () {
+      const now = yield* Clock.currentTimeMillis
+      const data = JSON.parse(MessageV2.partData(part)) as unknown
+      yield* Effect.orDie(
+        db.run(
+          db
+            .insert(partTable)
+            .values({
+              id: part.id,
+              messageID: part.messageID,
+              sessionID: part.sessionID,
+              timeCreated: now,
+              timeUpdated: now,
+              data,
+            })
+            .onConflictDoUpdate({ target: partTable.id, set: { data, timeUpdated: now } }),
+        ),
+      )
+      yield* bridge.publish(Events.PartUpdated, { part })
+      return part
+    }).pipe(Effect.withSpan("Session.updatePart"))
+
+  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function* (input: typeof Events.PartDelta.data.Type) {
+    yield* bridge.publish(Events.PartDelta, input)
+  })
+
+  const removeMessage = Effect.fn("Session.removeMessage")(function* (input: {
+    readonly sessionID: string
+    readonly messageID: string
+  }) {
+    yield* Effect.orDie(db.run(db.delete(messageTable).where(eq(messageTable.id, input.messageID))))
+    yield* bridge.publish(Events.MessageRemoved, {
+      sessionID: SessionID.make(input.sessionID),
+      messageID: MessageV2.MessageID.make(input.messageID),
+    })
+  })
+
+  const removePart = Effect.fn("Session.removePart")(function* (input: {
+    readonly sessionID: string
+    readonly messageID: string
+    readonly partID: string
+  }) {
+    yield* Effect.orDie(db.run(db.delete(partTable).where(eq(partTable.id, input.partID))))
+    yield* bridge.publish(Events.PartRemoved, {
+      sessionID: SessionID.make(input.sessionID),
+      messageID: MessageV2.MessageID.make(input.messageID),
+      partID: MessageV2.PartID.make(input.partID),
+    })
+  })
+
+  const messages = Effect.fn("Session.messages")(function* (input: { readonly sessionID: string }) {
+    const all = yield* MessageV2.stream(db, input.sessionID)
+    if (all.length === 0) yield* get(input.sessionID)
+    return all.reverse()
+  })
+
+  const fork = Effect.fn("Session.fork")(function* (input: {
+    readonly sessionID: string
+    readonly messageID?: string | undefined
+  }) {
+    const instance = yield* InstanceState.context
+    const source = yield* get(input.sessionID)
+    const history = yield* messages({ sessionID: input.sessionID })
+    const created = yield* create({
+      directory: instance.directory,
+      path: sessionPath(instance.worktree, instance.directory, path.relative),
+      workspaceID: source.workspaceID,
+      title: forkedTitle(source.title),
+      metadata: source.metadata === undefined ? undefined : deepCopy(source.metadata),
+    }).pipe(Effect.catchTag("IdentifierPrefixError", Effect.die))
+    const ids = new Map<string, MessageV2.MessageID>()
+    for (const entry of history) {
+      if (input.messageID !== undefined && entry.info.id >= input.messageID) break
+      const id = MessageIDs.ascending()
+      ids.set(entry.info.id, id)
+    }
+    for (const entry of history) {
+      const id = ids.get(entry.info.id)
+      if (id === undefined) break
+      const info = deepCopy(entry.info)
+      const copied: MessageInfo =
+        info.role === "assistant"
+          ? { ...info, id, sessionID: created.id, parentID: ids.get(info.parentID) ?? info.parentID }
+          : { ...info, id, sessionID: created.id }
+      yield* updateMessage(copied)
+      for (const original of entry.parts) {
+        const part = deepCopy(original)
+        const base = { ...part, id: PartIDs.ascending(), messageID: id, sessionID: created.id }
+        if (base.type === "compaction") {
+          const { tail_start_id: tail, ...rest } = base
+          const mapped = tail === undefined ? undefined : ids.get(tail)
+          yield* updatePart(mapped === undefined ? rest : { ...rest, tail_start_id: mapped })
+        } else {
+          yield* updatePart(base as Part)
+        }
+      }
+    }
+    return created
+  })
+
+  const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
+
+  const shape: Shape = {
+    get,
+    create,
+    fork,
+    list: listGlobal,
+    listGlobal,
+    listByProject: (filter) => List.listByProject(db, filter),
+    messages,
+    page: (input) => MessageV2.page(db, input),
+    message: (input) => MessageV2.get(db, input),
+    updateMessage,
+    updatePart,
+    updatePartDelta,
+    removeMessage,
+    removePart,
+    getUsage,
+  }
+  return shape
+})
+
+export const layer: Layer.Layer<Service, never, Database.Service | Bridge.Service> = Layer.effect(Service, make)
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(
+  Layer.provide(Layer.merge(Database.defaultLayer, Bridge.defaultLayer)),
+)
+
+export const node = Graph.make(layer, [Database.node, Bridge.node])
+
+export const use = serviceUse(Service)
