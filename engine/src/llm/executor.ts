@@ -305,7 +305,13 @@ const statusFailure = (
     )
   })
 
-export const make = (client: HttpClient.HttpClient, settings: Settings = defaultSettings): Shape => {
+// The platform's request span records the full URL; a URL that carries a
+// credential in its query gets no span rather than a secret in the trace.
+const carriesQuerySecret = (request: HttpClientRequest.HttpClientRequest): boolean =>
+  secretValues({ headers: {}, url: requestUrl(request) }).length > 0
+
+export const make = (base: HttpClient.HttpClient, settings: Settings = defaultSettings): Shape => {
+  const client = HttpClient.withTracerDisabledWhen(base, carriesQuerySecret)
   const attempt = (request: HttpClientRequest.HttpClientRequest) =>
     Effect.gen(function* () {
       const names = yield* FiberRef.get(Headers.currentRedactedNames)

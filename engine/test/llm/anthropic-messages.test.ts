@@ -212,6 +212,64 @@ describe("Anthropic Messages over the fake provider", () => {
       expect(logs).toContain("Anthropic Messages: dropped 2 cache breakpoint(s); the API allows at most 4 per request.")
     })
 
+    it.each([
+      [{ type: "auto" as const }, { type: "auto" }],
+      [{ type: "required" as const }, { type: "any" }],
+      [
+        { type: "tool" as const, name: "t" },
+        { type: "tool", name: "t" },
+      ],
+    ])("lowers tool choice %j to %j", async (toolChoice, expected) => {
+      server.script("anthropic", stream(anthropic.text(["ok"])))
+      await streamAll(llm.request({ model: model(), prompt: "hi", tools: [tool], toolChoice }))
+      expect(lastBody()["tool_choice"]).toEqual(expected)
+      expect(lastBody()["tools"]).toEqual([{ name: "t", description: "d", input_schema: { type: "object" } }])
+    })
+
+    it("sends images as base64 blocks, thinking settings, and signed reasoning back", async () => {
+      server.script("anthropic", stream(anthropic.text(["ok"])))
+      await streamAll(
+        llm.request({
+          model: model(),
+          providerOptions: { anthropic: { thinkingBudget: 2048 } },
+          messages: [
+            Message.make({
+              role: "user",
+              content: [
+                { type: "text", text: "see" },
+                { type: "media", mediaType: "image/png", data: "data:image/png;base64,iVBORw0KGgo=" },
+              ],
+            }),
+            Message.make({
+              role: "assistant",
+              content: [
+                { type: "reasoning", text: "hm", providerMetadata: { anthropic: { signature: "sig" } } },
+                { type: "reasoning", text: "unsigned" },
+                { type: "text", text: "ok" },
+              ],
+            }),
+          ],
+        }),
+      )
+      expect(lastBody()["thinking"]).toEqual({ type: "enabled", budget_tokens: 2048 })
+      expect(lastBody()["messages"]).toEqual([
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "see" },
+            { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+          ],
+        },
+        {
+          role: "assistant",
+          content: [
+            { type: "thinking", thinking: "hm", signature: "sig" },
+            { type: "text", text: "ok" },
+          ],
+        },
+      ])
+    })
+
     const call = Message.make({
       role: "assistant",
       content: [{ type: "tool-call", id: "c1", name: "t", input: { a: 1 } }],

@@ -230,6 +230,54 @@ describe("OpenAI Chat over the fake provider", () => {
       expect((server.requests.at(-1)?.body as { messages: unknown }).messages).toEqual(expected)
     })
 
+    it.each([
+      [{ type: "auto" as const }, "auto"],
+      [{ type: "required" as const }, "required"],
+      [
+        { type: "tool" as const, name: "t" },
+        { type: "function", function: { name: "t" } },
+      ],
+    ])("lowers tool choice %j to %j", async (toolChoice, expected) => {
+      server.script("chat", stream(chat.text(["ok"])))
+      const tool = {
+        name: "t",
+        description: "d",
+        inputSchema: { anyOf: [{ type: "object", properties: { a: {} } }, { type: "null" }] },
+      }
+      await streamAll(llm.request({ model: chatModel(), prompt: "hi", tools: [tool], toolChoice }))
+      const body = server.requests.at(-1)?.body as Record<string, unknown>
+      expect(body["tool_choice"]).toEqual(expected)
+      expect(body["tools"]).toEqual([
+        {
+          type: "function",
+          function: {
+            name: "t",
+            description: "d",
+            parameters: { type: "object", properties: { a: {} }, additionalProperties: false },
+          },
+        },
+      ])
+    })
+
+    it("sends a user image as an image_url part", async () => {
+      server.script("chat", stream(chat.text(["ok"])))
+      await streamAll(
+        llm.request({
+          model: chatModel(),
+          messages: [Message.make({ role: "user", content: [{ type: "text", text: "see" }, image] })],
+        }),
+      )
+      expect((server.requests.at(-1)?.body as { messages: unknown }).messages).toEqual([
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "see" },
+            { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+          ],
+        },
+      ])
+    })
+
     it("refuses unsupported content before anything is sent", async () => {
       const before = server.requests.length
       const { error } = await collect(
