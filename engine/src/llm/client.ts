@@ -3,6 +3,7 @@
 // tool call.
 import { Chunk, Context, Effect, Either, Layer, ParseResult, Schema, Stream } from "effect"
 import { make as makeNode } from "../core/graph.js"
+import { serviceUse } from "../core/service.js"
 import { applyCachePolicy } from "./cache-policy.js"
 import * as RequestExecutor from "./executor.js"
 import { mergeGenerationOptions, mergeHttpOptions, mergeProviderOptions, type Route } from "./route.js"
@@ -119,6 +120,8 @@ export const layer: Layer.Layer<Service, never, RequestExecutor.Service> = Layer
 export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(RequestExecutor.defaultLayer))
 
 export const node = makeNode(layer, [RequestExecutor.node])
+
+export const use = serviceUse(Service)
 
 export const prepare = (request: LLMRequest) => Effect.flatMap(Service, (client) => client.prepare(request))
 export const stream = (request: LLMRequest) => Stream.unwrap(Effect.map(Service, (client) => client.stream(request)))

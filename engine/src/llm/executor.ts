@@ -12,6 +12,7 @@ import {
 } from "@effect/platform"
 import { Cause, Chunk, Context, Effect, FiberRef, Layer, Random, Stream } from "effect"
 import { make as makeNode } from "../core/graph.js"
+import { serviceUse } from "../core/service.js"
 import { isContextOverflow, message as errorMessage } from "./provider-error.js"
 import { isSensitiveField, maskHeaders, maskText, maskUrl, secretValues, type RedactedNames } from "./redact.js"
 import {
@@ -351,4 +352,4 @@ export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Fetch
 
 export const node = makeNode(defaultLayer)
 
-export const use = <A, E, R>(f: (executor: Shape) => Effect.Effect<A, E, R>) => Effect.flatMap(Service, f)
+export const use = serviceUse(Service)

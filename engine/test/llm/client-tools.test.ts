@@ -111,6 +111,15 @@ describe("LLMClient", () => {
       expect(server.requests.at(-1)?.headers["x-api-key"]).toBe("from-config-key")
     })
 
+    it("applies chained auth steps in order, each seeing the headers so far", async () => {
+      server.script("chat", stream(chat.text(["ok"])))
+      const auth = bearer(value("chained-key")).andThen(header("x-org", value("org-123")))
+      await streamAll(llm.request({ model: route().with({ auth }).model({ id: "m" }), prompt: "hi" }))
+      const headers = server.requests.at(-1)?.headers
+      expect(headers?.["authorization"]).toBe("Bearer chained-key")
+      expect(headers?.["x-org"]).toBe("org-123")
+    })
+
     it("falls back to the second auth when the first fails", async () => {
       server.script("chat", stream(chat.text(["ok"])))
       const auth = bearer(value(undefined)).orElse(bearer(value("fallback-key")))

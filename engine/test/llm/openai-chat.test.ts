@@ -136,6 +136,19 @@ describe("OpenAI Chat over the fake provider", () => {
     expect(body["prompt_cache_key"]).toBeUndefined()
   })
 
+  it("turns an in-stream error object into a provider-error event", async () => {
+    server.script(
+      "chat",
+      stream([
+        chat.chunk({ content: "par" }),
+        `data: ${JSON.stringify({ error: { message: "upstream overloaded", code: "server_error" } })}`,
+        chat.done,
+      ]),
+    )
+    const events = await streamAll(llm.request({ model: chatModel(), prompt: "hi" }))
+    expect(events.at(-1)).toEqual({ type: "provider-error", message: "upstream overloaded", retryable: true })
+  })
+
   it("emits no finish for a stream that never carried a finish reason", async () => {
     server.script("chat", stream([chat.chunk({ content: "cut" }), chat.done]))
     const events = await streamAll(llm.request({ model: chatModel(), prompt: "hi" }))
