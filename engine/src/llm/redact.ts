@@ -75,7 +75,8 @@ export const maskUrl = (url: string): string => {
     parsed.password = parsed.password === "" ? "" : MASK
     changed = true
   }
-  return changed ? parsed.toString() : url
+  // The mask reads the same in a URL as elsewhere.
+  return changed ? parsed.toString().replaceAll(encodeURIComponent(MASK), MASK) : url
 }
 
 const JSON_FIELD = /"((?:[^"\\\n]|\\.){1,200})"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g

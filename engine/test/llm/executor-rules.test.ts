@@ -95,7 +95,7 @@ describe("secret masking", () => {
 
   it("masks sensitive query values and credentials in URLs", () => {
     expect(maskUrl("https://user:pw@h/p?key=s&sig=t&alt=sse")).toBe(
-      "https://%5Bredacted%5D:%5Bredacted%5D@h/p?key=%5Bredacted%5D&sig=%5Bredacted%5D&alt=sse",
+      "https://[redacted]:[redacted]@h/p?key=[redacted]&sig=[redacted]&alt=sse",
     )
     expect(maskUrl("https://h/p?alt=sse")).toBe("https://h/p?alt=sse")
   })
