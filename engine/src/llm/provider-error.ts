@@ -85,6 +85,8 @@ const OVERFLOW_PATTERNS: ReadonlyArray<RegExp> = [
   /(?:greater|longer) than the (?:model'?s? )?context (?:length|window)/i,
   /reduce the length of the (?:messages|prompt|input)/i,
   /too many (?:input )?tokens.*context/i,
+  /prompt token count of \d+ exceeds the limit/i,
+  /maximum prompt length is \d+/i,
 ]
 
 export const isContextOverflow = (text: string): boolean => OVERFLOW_PATTERNS.some((pattern) => pattern.test(text))
