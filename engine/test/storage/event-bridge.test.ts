@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process"
 import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import { DateTime, Effect, Layer } from "effect"
+import { Context, DateTime, Effect, Exit, Layer, Scope } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Location from "../../src/core/location.js"
 import * as Database from "../../src/storage/database.js"
@@ -115,6 +115,29 @@ describe("bridge to the global bus", () => {
       ["global", undefined],
       ["/located", undefined],
     ])
+  })
+
+  it("stops forwarding once the bridge is closed", async () => {
+    const file = path.join(scratch(), "a.db")
+    const seen: Array<DeliveredEvent> = []
+    const stop = GlobalBus.on(Bridge.BUS_EVENT, (event) => seen.push(event))
+    try {
+      await Effect.runPromise(
+        Effect.scoped(
+          Effect.gen(function* () {
+            const events = yield* Event.Service
+            const bridgeScope = yield* Scope.make()
+            const context = yield* Layer.buildWithScope(Bridge.layer, bridgeScope)
+            yield* Context.get(context, Bridge.Service).publish(Pinged, { n: 1 })
+            yield* Scope.close(bridgeScope, Exit.void)
+            yield* events.publish(Pinged, { n: 2 })
+          }),
+        ).pipe(Effect.provide(Event.layer.pipe(Layer.provide(Database.layerFile(file))))),
+      )
+    } finally {
+      stop()
+    }
+    expect(seen.map((event) => event.payload.properties)).toEqual([{ n: 1 }])
   })
 
   it("lets a second engine process replay the sync records into identical rows", async () => {
