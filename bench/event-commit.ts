@@ -22,6 +22,8 @@ const Bumped = Event.define({
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-events-"))
 const aggregate = (i: number) => `counter_${i % AGGREGATES}`
+const projectSql =
+  "INSERT INTO counter_view (id, total, seq) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET total = total + excluded.total, seq = excluded.seq"
 const view = "CREATE TABLE counter_view (id TEXT PRIMARY KEY, total INTEGER NOT NULL, seq INTEGER NOT NULL)"
 
 const baseline = () => {
@@ -38,9 +40,7 @@ const baseline = () => {
   const commit = db.prepare("COMMIT")
   const readSequence = db.prepare("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?")
   const checkID = db.prepare("SELECT aggregate_id, seq FROM event WHERE id = ?")
-  const project = db.prepare(
-    "INSERT INTO counter_view (id, total, seq) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET total = total + excluded.total, seq = excluded.seq",
-  )
+  const project = db.prepare(projectSql)
   const upsertSequence = db.prepare(
     "INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, NULL) ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq",
   )
@@ -71,10 +71,7 @@ const throughLog = async () => {
     const events = yield* Event.Service
     yield* db.client.unsafe(view)
     yield* events.project(Bumped, (event) =>
-      Effect.asVoid(
-        db.client`INSERT INTO counter_view (id, total, seq) VALUES (${event.data.counterID}, ${event.data.by}, ${event.durable.seq})
-          ON CONFLICT (id) DO UPDATE SET total = total + excluded.total, seq = excluded.seq`,
-      ),
+      Effect.asVoid(db.client.unsafe(projectSql, [event.data.counterID, event.data.by, event.durable.seq])),
     )
     const at = DateTime.unsafeMake(0)
     const started = performance.now()
