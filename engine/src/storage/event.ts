@@ -81,7 +81,6 @@ export interface Definition<Type extends string, A, I> extends Schema.Schema<Eve
 
 // Schemas are invariant in their types, so a definition of unknown data can only be named
 // with `any`; every operation narrows back to the concrete definition it is given.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyDefinition = Definition<any, any, any>
 
 export type DataOf<D extends AnyDefinition> = Schema.Schema.Type<D["data"]>
