@@ -2,10 +2,13 @@
 // formatting, then run every test — all on Node 24.
 import { bootstrap, run } from "./bootstrap.mjs"
 
+const typecheckProjects = ["engine", "bench", "."]
+
 const env = bootstrap()
 const steps = [
   ["node", ["--version"]],
-  ["tsc", ["-b"]],
+  // Sources run through tsx, so type-checking emits nothing.
+  ...typecheckProjects.map((project) => ["tsc", ["-p", project]]),
   ["prettier", ["--check", "--log-level", "warn", "."]],
   ["vitest", ["run", ...process.argv.slice(2)]],
 ]
