@@ -166,4 +166,11 @@ describe("lock directories shared by processes", () => {
       token: "another-process",
     })
   })
+
+  it.each(["flock", "effect"] as const)("a short-lived %s process that took a lock exits by itself", async (form) => {
+    const root = scratch()
+    const peer = startPeer({ form, root: NodePath.join(root, "locks"), key: "k", exitNaturally: true })
+    expect(await peer.done).toMatchObject({ code: 0 })
+    expect(peer.lines).toContain("released")
+  })
 })
