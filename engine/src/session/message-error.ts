@@ -107,7 +107,18 @@ export const fromError = (failure: unknown, context: FromErrorContext): MessageE
     ).toObject()
   }
   if (APICallError.isInstance(failure)) {
-    const parsed = parseAPICallError({ providerID: context.providerID, error: failure })
+    // A plain record: the error's own message is not enumerable, so it would not survive a spread.
+    const parsed = parseAPICallError({
+      providerID: context.providerID,
+      error: {
+        message: failure.message,
+        statusCode: failure.statusCode,
+        url: failure.url,
+        responseHeaders: failure.responseHeaders,
+        responseBody: failure.responseBody,
+        isRetryable: failure.isRetryable,
+      },
+    })
     if (parsed.type === "context_overflow")
       return new ContextOverflowError(
         {

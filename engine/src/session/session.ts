@@ -93,6 +93,8 @@ const deepCopy = <T>(value: T): T => structuredClone(value)
 export const make = Effect.gen(function* () {
   const { db } = yield* Database.Service
   const bridge = yield* Bridge.Service
+  // Optional: without a product projects service nothing is admitted.
+  const admission = yield* Effect.serviceOption(Admission.Service)
 
   const get = Effect.fn("Session.get")(function* (sessionID: string) {
     const row = yield* Effect.orDie(db.get(db.select().from(sessionTable).where(eq(sessionTable.id, sessionID))))
@@ -135,7 +137,7 @@ export const make = Effect.gen(function* () {
       Effect.annotateLogs({ service: "session", id: info.id, slug: info.slug, directory: info.directory }),
     )
     yield* bridge.publish(Events.Created, { sessionID: info.id, info })
-    const admitted = yield* Effect.exit(Admission.admit({ session: info, projectID: input.projectID }))
+    const admitted = yield* Effect.exit(Admission.admitWith(admission, { session: info, projectID: input.projectID }))
     if (admitted._tag === "Failure") {
       // The row (and anything cascaded from it) goes first, so no list shows a session
       // whose creation failed.
