@@ -13,10 +13,14 @@ import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as LLMClient from "../llm/client.js"
 import * as RequestExecutor from "../llm/executor.js"
+import * as GitDir from "../project/git-dir.js"
+import * as Job from "../session/job.js"
+import * as Session from "../session/session.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
+import * as Ripgrep from "../tool/ripgrep.js"
 
 export const services = group([
   RuntimeFlags.node,
@@ -31,6 +35,10 @@ export const services = group([
   EventBridge.node,
   RequestExecutor.node,
   LLMClient.node,
+  GitDir.node,
+  Session.node,
+  Job.node,
+  Ripgrep.node,
 ])
 
 /** Every engine service, each built once. */
