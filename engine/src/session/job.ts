@@ -159,7 +159,18 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
       readonly tail: Deferred.Deferred<void>
     },
   ) => {
-    const body = run.after === undefined ? run.work : Effect.zipRight(Deferred.await(run.after), run.work)
+    // A run that waited for an earlier one goes ahead only while its job still runs: the
+    // earlier run may have ended the job, and the closing of its scope comes after.
+    const body =
+      run.after === undefined
+        ? run.work
+        : Deferred.await(run.after).pipe(
+            Effect.zipRight(SynchronizedRef.get(jobs)),
+            Effect.flatMap((map) => {
+              const entry = Option.getOrUndefined(HashMap.get(map, run.id))
+              return entry !== undefined && entry.token === run.token && isRunning(entry) ? run.work : Effect.interrupt
+            }),
+          )
     return Effect.forkIn(
       restore(body).pipe(
         Effect.onExit((exit) =>
