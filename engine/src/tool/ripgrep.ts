@@ -124,7 +124,8 @@ export const make = (app: AppProcess.Shape): Ripgrep.Shape => {
     if (limit <= 0) return found
     const args = ["--json", `--regexp=${input.pattern}`]
     if (input.include !== undefined) args.push(`--glob=${input.include}`)
-    if (input.file !== undefined) args.push("--", input.file)
+    // an explicit path always: without one rg would read its standard input
+    args.push("--", input.file ?? ".")
     yield* lines(input.cwd, args, (line) => {
       if (!line.startsWith('{"type":"match"')) return true
       const message = JSON.parse(line) as {
