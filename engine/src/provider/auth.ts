@@ -1,0 +1,240 @@
+// The credential store: provider keys, sign-in tokens and well-known tokens in
+// one owner-only JSON file, `auth.json` in the data directory.
+//
+// Several engines (desktop, command line) may share the data directory, so every
+// write holds the cross-process lock "auth:" + the file path, reads the file
+// afresh inside it and replaces the file through a private temporary file. Only
+// the key being written changes: members this engine cannot read (a newer
+// credential kind, say) stay in the file exactly as they were.
+import { Context, Effect, Either, Layer, Ref, Schema } from "effect"
+import * as NodePath from "node:path"
+import * as FSUtil from "../core/fs-util.js"
+import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
+import * as Lock from "../core/lock.js"
+import { serviceUse } from "../core/service.js"
+
+/** The placeholder API key of providers whose request hook supplies the real credential. */
+export const OAUTH_DUMMY_KEY = "himvwgmh-ikpkc-egwuf-url"
+
+export const Oauth = Schema.Struct({
+  type: Schema.Literal("oauth"),
+  refresh: Schema.String,
+  access: Schema.String,
+  expires: Schema.Number.pipe(Schema.int(), Schema.nonNegative()),
+  accountId: Schema.optional(Schema.String),
+  enterpriseUrl: Schema.optional(Schema.String),
+}).annotations({ identifier: "OAuth" })
+export type Oauth = typeof Oauth.Type
+
+export const Api = Schema.Struct({
+  type: Schema.Literal("api"),
+  key: Schema.String,
+  metadata: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.String })),
+}).annotations({ identifier: "ApiAuth" })
+export type Api = typeof Api.Type
+
+export const WellKnown = Schema.Struct({
+  type: Schema.Literal("wellknown"),
+  key: Schema.String,
+  token: Schema.String,
+}).annotations({ identifier: "WellKnownAuth" })
+export type WellKnown = typeof WellKnown.Type
+
+export const Info = Schema.Union(Oauth, Api, WellKnown).annotations({ identifier: "Auth" })
+export type Info = typeof Info.Type
+
+export class AuthError extends Schema.TaggedError<AuthError>()("AuthError", {
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect),
+}) {}
+
+export interface Shape {
+  readonly all: () => Effect.Effect<Record<string, Info>>
+  /** The entry stored under exactly this key; the key is not normalised. */
+  readonly get: (key: string) => Effect.Effect<Info | undefined>
+  readonly set: (key: string, info: Info) => Effect.Effect<void, AuthError>
+  readonly remove: (key: string) => Effect.Effect<void, AuthError>
+}
+
+export class Service extends Context.Tag("@larkspan/Auth")<Service, Shape>() {}
+
+export const FILE_NAME = "auth.json"
+export const ENV_CONTENT = "LARKSPAN_AUTH_CONTENT"
+const MODE = 0o600
+
+type Raw = Record<string, unknown>
+
+const isObject = (value: unknown): value is Raw => typeof value === "object" && value !== null && !Array.isArray(value)
+
+const decodeEntry = Schema.decodeUnknownEither(Info)
+const encodeEntry = Schema.encodeUnknownEither(Info)
+
+/** The members that decode as credentials; the rest are invisible. */
+const visible = (raw: Raw): Record<string, Info> => {
+  const out: Record<string, Info> = {}
+  for (const key of Object.keys(raw)) {
+    const decoded = decodeEntry(raw[key])
+    if (Either.isRight(decoded)) put(out, key, decoded.right)
+  }
+  return out
+}
+
+/** The store handed in by the environment, only when it is a JSON object; read on every call. */
+const fromEnvironment = (): Raw | undefined => {
+  const text = process.env[ENV_CONTENT]
+  if (text === undefined || text === "") return undefined
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return isObject(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Assigns as an own member, so that no key (not even "__proto__") reaches a prototype. */
+const put = (raw: Raw, key: string, value: unknown): void => {
+  Object.defineProperty(raw, key, { value, enumerable: true, writable: true, configurable: true })
+}
+
+const trimSlashes = (key: string): string => key.replace(/\/+$/, "")
+
+/** What a `set` does to the raw store: the members it drops and the key it writes. */
+const applySet = (raw: Raw, key: string, encoded: unknown): Raw => {
+  const normal = trimSlashes(key)
+  const next: Raw = { ...raw }
+  if (normal !== key) delete next[key]
+  delete next[normal + "/"]
+  put(next, normal, encoded)
+  return next
+}
+
+const applyRemove = (raw: Raw, key: string): Raw => {
+  const normal = trimSlashes(key)
+  const next: Raw = { ...raw }
+  delete next[key]
+  delete next[normal]
+  return next
+}
+
+/** Assigns without ever touching a prototype, whatever the key. */
+const own = (raw: Raw): Raw => {
+  const out: Raw = Object.create(null) as Raw
+  for (const key of Object.keys(raw)) put(out, key, raw[key])
+  return out
+}
+
+type FileState =
+  | { readonly kind: "missing" }
+  | { readonly kind: "ok"; readonly raw: Raw }
+  /** Present but unparsable, not an object, or unreadable. */
+  | { readonly kind: "damaged" }
+
+export interface Options {
+  /** Directory that holds `auth.json`; the data directory by default. */
+  readonly directory: string
+}
+
+export const make = Effect.fn("Auth.make")(function* (options: Options) {
+  const fs = yield* FSUtil.Service
+  const flock = yield* Lock.Service
+  const file = NodePath.join(options.directory, FILE_NAME)
+  const lockKey = "auth:" + file
+
+  const readFile: Effect.Effect<FileState> = fs.readFileString(file).pipe(
+    Effect.map((text): FileState => {
+      try {
+        const parsed: unknown = JSON.parse(text)
+        return isObject(parsed) ? { kind: "ok", raw: own(parsed) } : { kind: "damaged" }
+      } catch {
+        return { kind: "damaged" }
+      }
+    }),
+    Effect.catchAll((error) =>
+      Effect.succeed<FileState>(FSUtil.isNotFound(error) ? { kind: "missing" } : { kind: "damaged" }),
+    ),
+  )
+
+  const current = Effect.map(readFile, (state) => (state.kind === "ok" ? state.raw : {}))
+
+  const all = Effect.fn("Auth.all")(function* () {
+    const env = fromEnvironment()
+    return visible(env ?? (yield* current))
+  })
+
+  const get = Effect.fn("Auth.get")(function* (key: string) {
+    const store = yield* all()
+    return Object.hasOwn(store, key) ? store[key] : undefined
+  })
+
+  const failure = (cause: unknown) => new AuthError({ message: "Failed to write auth data", cause })
+
+  /** Moves a damaged file aside so that replacing it destroys nothing. */
+  const setAside = Effect.gen(function* () {
+    const aside = `${file}.corrupt-${Date.now()}`
+    yield* fs.rename(file, aside)
+    yield* fs.chmod(aside, MODE).pipe(Effect.ignore)
+    yield* Effect.logWarning("auth store unreadable, moved aside").pipe(Effect.annotateLogs({ file, aside }))
+  })
+
+  // Read, change and write under the lock, so that concurrent engines never
+  // write from a stale copy.
+  const update = (change: (raw: Raw) => Raw) =>
+    flock
+      .withLock(
+        Effect.gen(function* () {
+          const env = fromEnvironment()
+          const state = yield* readFile
+          if (env === undefined && state.kind === "damaged") yield* setAside
+          const base = env ?? (state.kind === "ok" ? state.raw : {})
+          yield* fs.writeJson(file, change(base), MODE)
+        }),
+        lockKey,
+      )
+      .pipe(Effect.mapError(failure))
+
+  const set = Effect.fn("Auth.set")(function* (key: string, info: Info) {
+    const encoded = encodeEntry(info)
+    if (Either.isLeft(encoded)) return yield* Effect.fail(failure(encoded.left))
+    yield* update((raw) => applySet(raw, key, encoded.right))
+  })
+
+  const remove = Effect.fn("Auth.remove")(function* (key: string) {
+    yield* update((raw) => applyRemove(raw, key))
+  })
+
+  return Service.of({ all, get, set, remove })
+})
+
+export const layer: Layer.Layer<Service, never, FSUtil.Service | Lock.Service | Global.Service> = Layer.effect(
+  Service,
+  Effect.flatMap(Global.Service, (global) => make({ directory: global.data })),
+)
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(
+  Layer.provide(Lock.layer),
+  Layer.provide([FSUtil.defaultLayer, Global.layer]),
+)
+
+export const node = Graph.make(layer, [FSUtil.node, Lock.node, Global.node])
+
+export const use = serviceUse(Service)
+
+/**
+ * A store kept in memory, for tests of code that reads credentials. Keys are
+ * normalised as by the file store.
+ */
+export const layerMemory = (initial: Record<string, Info> = {}): Layer.Layer<Service> =>
+  Layer.effect(
+    Service,
+    Effect.gen(function* () {
+      const ref = yield* Ref.make<Raw>({ ...initial })
+      const all = () => Effect.map(Ref.get(ref), visible)
+      return Service.of({
+        all,
+        get: (key) => Effect.map(all(), (store) => (Object.hasOwn(store, key) ? store[key] : undefined)),
+        set: (key, info) => Ref.update(ref, (raw) => applySet(raw, key, info)),
+        remove: (key) => Ref.update(ref, (raw) => applyRemove(raw, key)),
+      })
+    }),
+  )

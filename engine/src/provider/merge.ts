@@ -1,0 +1,46 @@
+// The one deep merge of the provider area. Its inputs are often outside JSON
+// (catalogue modes, configuration, cache marks), so keys that would reach an
+// object's prototype are dropped on the way in, and lists are replaced whole.
+import deepmerge from "deepmerge"
+
+const UNSAFE = new Set(["__proto__", "constructor", "prototype"])
+
+export const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
+  const proto: unknown = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+const options: deepmerge.Options = {
+  arrayMerge: (_target, source) => source,
+  isMergeableObject: isPlainRecord,
+}
+
+/** Copies a plain record without the prototype-reaching keys, recursively. */
+export const withoutUnsafeKeys = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(withoutUnsafeKeys)
+  if (!isPlainRecord(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    if (UNSAFE.has(key)) continue
+    out[key] = withoutUnsafeKeys(value[key])
+  }
+  return out
+}
+
+/**
+ * `b` merged over `a`: records merge member by member, `b` wins on other values,
+ * lists are replaced. Neither input is changed.
+ */
+export const mergeDeep = <A extends object, B extends object>(a: A, b: B): A & B =>
+  deepmerge(withoutUnsafeKeys(a) as object, withoutUnsafeKeys(b) as object, options) as A & B
+
+/** True for a key that must never be assigned onto an object. */
+export const isUnsafeKey = (key: string): boolean => UNSAFE.has(key)
+
+/** Sets an own member, whatever the key: "__proto__" becomes a plain member, not a prototype. */
+export const setOwn = (target: Record<string, unknown>, key: string, value: unknown): void => {
+  if (UNSAFE.has(key))
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+  else target[key] = value
+}
