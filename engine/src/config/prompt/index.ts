@@ -1,0 +1,5 @@
+export * as PromptV1 from "./v1.js"
+export * as PromptV2 from "./v2.js"
+export { AGENT_GENERATION } from "./agent-generation.js"
+export { decodeDataUrl } from "./data-url.js"
+export { crlf, lf } from "./form.js"
