@@ -1,0 +1,151 @@
+// How the engine runs git: the `git` program itself, never a shell and never a library, with the
+// process environment passed through and standard input closed unless the caller feeds it. A
+// non-zero exit is a result the caller judges; only a failure to start git is an error.
+import * as Command from "@effect/platform/Command"
+import { Effect, Stream } from "effect"
+import * as nodePath from "node:path"
+import * as AppProcess from "../core/app-process.js"
+import { windowsPath } from "../core/path.js"
+
+/** A finished git command: exit code and both outputs as UTF-8 text. */
+export interface Result {
+  readonly exitCode: number
+  readonly text: string
+  readonly stderr: string
+  /** true when standard output reached the byte limit and was cut (git is then stopped) */
+  readonly truncated: boolean
+  /** standard output as bytes, for binary answers */
+  readonly bytes: Uint8Array
+}
+
+export interface RunOptions {
+  readonly cwd: string
+  /** fed to git's standard input */
+  readonly stdin?: string | Uint8Array | undefined
+  /** bytes of standard output kept; at the limit git is stopped and the result is marked truncated */
+  readonly maxOutputBytes?: number | undefined
+  readonly env?: Readonly<Record<string, string>> | undefined
+}
+
+/**
+ * Options placed before every subcommand the engine runs on a person's repository. A repository's
+ * own configuration may name programs git would start (a file-system monitor, an external diff);
+ * the engine's own commands never start them. Paths are printed unescaped, so names outside ASCII
+ * come through as they are.
+ */
+export const SAFE_CONFIG: ReadonlyArray<string> = ["-c", "core.fsmonitor=false", "-c", "core.quotePath=false"]
+
+export type Run = (
+  args: ReadonlyArray<string>,
+  options: RunOptions,
+) => Effect.Effect<Result, AppProcess.AppProcessError>
+
+const decoder = new TextDecoder("utf-8")
+const decode = (bytes: Uint8Array) => decoder.decode(bytes)
+
+const build = (args: ReadonlyArray<string>, options: RunOptions) => {
+  let command = Command.make("git", ...args).pipe(Command.workingDirectory(options.cwd))
+  if (options.env !== undefined) command = Command.env(command, options.env)
+  return command
+}
+
+/** Reads standard output up to `limit` bytes, then stops git instead of reading the rest. */
+const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: number) =>
+  Effect.scoped(
+    Effect.gen(function* () {
+      const child = yield* app.spawn(Command.stdin(command, Stream.empty))
+      const parts: Uint8Array[] = []
+      let size = 0
+      let truncated = false
+      const errors: Uint8Array[] = []
+      let errorSize = 0
+      const stderr = yield* Effect.fork(
+        Stream.runForEach(child.stderr, (bytes) =>
+          Effect.sync(() => {
+            if (errorSize < 1024 * 1024) {
+              errors.push(bytes)
+              errorSize += bytes.length
+            }
+          }),
+        ),
+      )
+      yield* Stream.runForEachWhile(child.stdout, (bytes) =>
+        Effect.sync(() => {
+          const room = limit - size
+          if (bytes.length >= room) {
+            parts.push(bytes.subarray(0, room))
+            size = limit
+            truncated = bytes.length > room
+            return !truncated && size < limit
+          }
+          parts.push(bytes)
+          size += bytes.length
+          return true
+        }),
+      )
+      if (size >= limit) truncated = true
+      if (truncated) {
+        yield* Effect.ignore(child.kill("SIGKILL"))
+        return { exitCode: 0, bytes: Buffer.concat(parts, size), stderr: "", truncated: true }
+      }
+      const exitCode = yield* child.exitCode
+      yield* Effect.ignore(stderr.await)
+      return {
+        exitCode: Number(exitCode),
+        bytes: Buffer.concat(parts, size),
+        stderr: decode(Buffer.concat(errors)),
+        truncated: false,
+      }
+    }),
+  )
+
+export const make =
+  (app: AppProcess.Shape): Run =>
+  (args, options) =>
+    Effect.gen(function* () {
+      const command = build(args, options)
+      if (options.maxOutputBytes !== undefined && options.stdin === undefined) {
+        const result = yield* runBounded(app, command, options.maxOutputBytes).pipe(
+          Effect.mapError(
+            (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
+          ),
+        )
+        return { ...result, text: decode(result.bytes) } satisfies Result
+      }
+      const result = yield* app.run(command, {
+        ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
+        ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
+      })
+      return {
+        exitCode: result.exitCode,
+        bytes: result.stdout,
+        text: decode(result.stdout),
+        stderr: decode(result.stderr),
+        truncated: result.stdoutTruncated,
+      } satisfies Result
+    })
+
+/**
+ * A path git printed, as a path of this platform: trailing line breaks removed, empty meaning
+ * `cwd`, relative paths taken against `cwd`.
+ */
+export const resolvePath = (cwd: string, value: string): string => {
+  const trimmed = value.replace(/[\r\n]+$/, "")
+  if (trimmed === "") return cwd
+  const local = windowsPath(trimmed)
+  return nodePath.isAbsolute(local) ? nodePath.normalize(local) : nodePath.resolve(cwd, local)
+}
+
+/** NUL-separated output split into its non-empty names. */
+export const splitZ = (text: string): string[] => text.split("\0").filter((item) => item !== "")
+
+/** Line output split into trimmed non-empty lines. */
+export const splitLines = (text: string): string[] =>
+  text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+
+/** What to show of a failed git command: its trimmed standard error, else its output, else `fallback`. */
+export const failureText = (result: Result, fallback: string): string =>
+  result.stderr.trim() || result.text.trim() || fallback
