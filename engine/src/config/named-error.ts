@@ -27,9 +27,7 @@ export interface NamedErrorClass<Name extends string, S extends DataSchema> {
   /** True for any object whose `name` is this error's name. */
   isInstance(
     value: unknown,
-  ): value is
-    | NamedErrorInstance<Name, Schema.Schema.Type<S>>
-    | NamedObject<Name, Schema.Schema.Type<S>>
+  ): value is NamedErrorInstance<Name, Schema.Schema.Type<S>> | NamedObject<Name, Schema.Schema.Type<S>>
 }
 
 /** Whether `value` is a non-null object whose `name` is `name`. */

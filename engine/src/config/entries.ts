@@ -1,0 +1,93 @@
+// Agents, modes and commands written as markdown files in a configuration directory. The
+// name is the path below the kind's folder without ".md", nested folders kept ("review/strict").
+import * as NodeFS from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Effect, Either, ParseResult, Schema } from "effect"
+import { Glob } from "../core/glob.js"
+import { parseText, type Parsed } from "./markdown.js"
+import { schema as decodeWith } from "./parse.js"
+import { AgentConfig, CommandConfig, InvalidError } from "./schema.js"
+
+interface MarkdownFile {
+  readonly path: string
+  readonly name: string
+  readonly parsed: Parsed
+}
+
+const derivedName = (dir: string, file: string): string => {
+  const relative = NodePath.relative(dir, file).split(NodePath.sep).join("/")
+  return relative.replace(/^(agents?|modes?|commands?)\//, "").replace(/\.md$/, "")
+}
+
+// Unreadable files and broken front matter are skipped: one bad file must not hide the rest.
+const readAll = (dir: string, pattern: string): Effect.Effect<MarkdownFile[]> =>
+  Effect.promise(async () => {
+    const paths = (await Glob.scan(pattern, { cwd: dir, absolute: true, dot: true, symlink: true })).sort()
+    const files = await Promise.all(
+      paths.map(async (path): Promise<MarkdownFile | undefined> => {
+        try {
+          const parsed = parseText(await NodeFS.readFile(path, "utf8"))
+          return { path, name: derivedName(dir, path), parsed }
+        } catch {
+          return undefined
+        }
+      }),
+    )
+    return files.filter((file): file is MarkdownFile => file !== undefined)
+  })
+
+const entryOf = (file: MarkdownFile, bodyKey: "prompt" | "template"): Record<string, unknown> => ({
+  name: file.name,
+  ...file.parsed.data,
+  [bodyKey]: file.parsed.content.trim(),
+})
+
+const nameOf = (entry: Record<string, unknown>, fallback: string): string =>
+  typeof entry.name === "string" ? entry.name : fallback
+
+/** Agents of `{agent,agents}/**\/*.md`; an invalid one fails the load. */
+export const loadAgents = Effect.fn("ConfigAgent.load")(function* (dir: string) {
+  const result: Record<string, AgentConfig> = {}
+  for (const file of yield* readAll(dir, "{agent,agents}/**/*.md")) {
+    const entry = entryOf(file, "prompt")
+    result[nameOf(entry, file.name)] = yield* decodeWith(AgentConfig, entry, file.path)
+  }
+  return result
+})
+
+const decodeAgent = Schema.decodeUnknownEither(AgentConfig, { errors: "all", propertyOrder: "original" })
+
+/** Modes of `{mode,modes}/*.md`, each a primary agent; an invalid one is left out. */
+export const loadModes = Effect.fn("ConfigAgent.loadMode")(function* (dir: string) {
+  const result: Record<string, AgentConfig> = {}
+  for (const file of yield* readAll(dir, "{mode,modes}/*.md")) {
+    const entry = entryOf(file, "prompt")
+    const decoded = decodeAgent(entry)
+    if (Either.isLeft(decoded)) continue
+    result[nameOf(entry, file.name)] = { ...decoded.right, mode: "primary" }
+  }
+  return result
+})
+
+const decodeCommand = Schema.decodeUnknownEither(CommandConfig, { errors: "all", propertyOrder: "original" })
+
+/** Commands of `{command,commands}/**\/*.md`, the body as template; an invalid one fails the load. */
+export const loadCommands = Effect.fn("ConfigCommand.load")(function* (dir: string) {
+  const result: Record<string, CommandConfig> = {}
+  for (const file of yield* readAll(dir, "{command,commands}/**/*.md")) {
+    const entry = entryOf(file, "template")
+    const decoded = decodeCommand(entry)
+    if (Either.isLeft(decoded))
+      return yield* Effect.fail(
+        new InvalidError(
+          { path: file.path, message: ParseResult.TreeFormatter.formatErrorSync(decoded.left) },
+          { cause: decoded.left },
+        ),
+      )
+    result[nameOf(entry, file.name)] = decoded.right
+  }
+  return result
+})
+
+export const ConfigAgent = { load: loadAgents, loadMode: loadModes } as const
+export const ConfigCommand = { load: loadCommands } as const
