@@ -193,7 +193,14 @@ export const make = (options: Options = {}) =>
         }
       }
       forked = true
-      yield* Effect.all(work, { concurrency: "unbounded", discard: true }).pipe(
+      const guarded = work.map((subscription) =>
+        subscription.pipe(
+          Effect.catchAllCause((cause) =>
+            Effect.logWarning("failed to subscribe", cause).pipe(Effect.annotateLogs({ directory })),
+          ),
+        ),
+      )
+      yield* Effect.all(guarded, { concurrency: "unbounded", discard: true }).pipe(
         Effect.ensuring(Deferred.succeed(done, undefined)),
         Effect.forkIn(scope),
       )

@@ -46,10 +46,10 @@ afterAll(async () => {
   cleanups.forEach((cleanup) => cleanup())
 })
 
-const inFs = <A, E>(effect: (fs: FileSystem.Shape) => Effect.Effect<A, E>) =>
+const inFs = <A, E = unknown>(effect: (fs: FileSystem.Shape) => Effect.Effect<A, E>) =>
   h.inLocation(root, Effect.flatMap(FileSystem.Service, effect))
 
-const defectOf = async <A, E>(effect: (fs: FileSystem.Shape) => Effect.Effect<A, E>): Promise<string> => {
+const defectOf = async (effect: (fs: FileSystem.Shape) => Effect.Effect<unknown, unknown>): Promise<string> => {
   const exit = await inFs((fs) => Effect.exit(effect(fs)))
   if (Exit.isSuccess(exit)) throw new Error("expected a defect, got a result")
   const defect = Cause.dieOption(exit.cause)
@@ -146,7 +146,7 @@ describe("input decoding", () => {
     ["grep with a fractional limit", (fs: FileSystem.Shape) => fs.grep({ pattern: "a", limit: 0.5 })],
     ["grep with a path that is not text", (fs: FileSystem.Shape) => fs.grep({ pattern: "a", path: 1 } as never)],
   ])("%s fails decoding before any work", async (_, effect) => {
-    const exit = await inFs((fs) => Effect.exit(effect(fs)))
+    const exit = await inFs((fs) => Effect.exit(effect(fs) as Effect.Effect<unknown, unknown>))
     expect(Exit.isFailure(exit)).toBe(true)
     if (Exit.isFailure(exit)) expect(Cause.failureOption(exit.cause)._tag).toBe("Some")
   })

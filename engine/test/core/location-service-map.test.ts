@@ -1,0 +1,91 @@
+import { mkdirSync } from "node:fs"
+import * as nodePath from "node:path"
+import { Effect } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import * as FileSystem from "../../src/core/file-system.js"
+import * as FileWatcher from "../../src/core/file-watcher.js"
+import * as Location from "../../src/core/location.js"
+import * as Ports from "../../src/core/location-ports.js"
+import { gitInit, harness, sh, tempDir } from "./fixtures/file-location.js"
+
+const cleanups: Array<() => void | Promise<void>> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+const scratch = () => {
+  const t = tempDir()
+  cleanups.push(t.cleanup)
+  return t.dir
+}
+
+describe("git dir", () => {
+  it.each([
+    ["the root of a repository", (repo: string) => repo, (repo: string) => nodePath.join(repo, ".git")],
+    [
+      "a folder inside a repository",
+      (repo: string) => nodePath.join(repo, "sub"),
+      (repo: string) => nodePath.join(repo, ".git"),
+    ],
+    [
+      "a worktree whose .git is a file",
+      (repo: string) => nodePath.join(repo, "..", `${nodePath.basename(repo)}-wt`),
+      (repo: string) => nodePath.join(repo, ".git", "worktrees", `${nodePath.basename(repo)}-wt`),
+    ],
+  ])("in %s gives the git directory", async (_, folder, expected) => {
+    const repo = scratch()
+    gitInit(repo)
+    mkdirSync(nodePath.join(repo, "sub"))
+    const worktree = nodePath.join(repo, "..", `${nodePath.basename(repo)}-wt`)
+    sh(`git worktree add -q ${JSON.stringify(worktree)} -b side`, repo)
+    cleanups.push(() => {
+      sh(`rm -rf ${JSON.stringify(worktree)}`, repo)
+    })
+    const h = await harness()
+    cleanups.push(() => h.close())
+    expect(await h.run(Effect.flatMap(Ports.Git, (git) => git.dir(folder(repo))))).toBe(expected(repo))
+  })
+
+  it("outside a repository gives nothing", async () => {
+    const h = await harness()
+    cleanups.push(() => h.close())
+    expect(await h.run(Effect.flatMap(Ports.Git, (git) => git.dir(scratch())))).toBeUndefined()
+  })
+})
+
+describe("the location service map", () => {
+  it("fills the location's version control from git: git inside a repository, absent outside", async () => {
+    const repo = scratch()
+    gitInit(repo)
+    const plain = scratch()
+    const h = await harness()
+    cleanups.push(() => h.close())
+    expect(await h.inLocation(repo, Location.Service)).toEqual({ directory: repo, vcs: { type: "git" } })
+    expect(await h.inLocation(plain, Location.Service)).toEqual({ directory: plain })
+  })
+
+  it("builds a location's services once, and anew after it is dropped", async () => {
+    const root = scratch()
+    const h = await harness()
+    cleanups.push(() => h.close())
+    const [first, again] = await Promise.all([h.open(root), h.open(`${root}/.`)])
+    const service = (context: typeof first) => context.unsafeMap.get(FileSystem.Service.key)
+    expect(service(again)).toBe(service(first))
+    await h.drop(root)
+    const fresh = await h.open(root)
+    expect(service(fresh)).not.toBe(service(first))
+  })
+
+  it("closing the map closes every open location", async () => {
+    process.env["LARKSPAN_EXPERIMENTAL_FILEWATCHER"] = "1"
+    cleanups.push(() => void delete process.env["LARKSPAN_EXPERIMENTAL_FILEWATCHER"])
+    const root = scratch()
+    const h = await harness()
+    const watcher = await h.inLocation(
+      root,
+      Effect.tap(FileWatcher.Service, (w) => w.ready),
+    )
+    expect(watcher.subscribed()).toEqual([root])
+    await h.close()
+    expect(watcher.subscribed()).toEqual([])
+  })
+})
