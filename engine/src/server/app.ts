@@ -11,9 +11,16 @@ import { buildLayer, group } from "../core/graph.js"
 import * as Lock from "../core/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
+import * as Config from "../config/config.js"
 import * as LLMClient from "../llm/client.js"
 import * as RequestExecutor from "../llm/executor.js"
+import * as Npm from "../plugin/npm.js"
 import * as GitDir from "../project/git-dir.js"
+import * as GitV1 from "../project/git-v1.js"
+import * as Git from "../project/git.js"
+import * as Auth from "../provider/auth.js"
+import * as Catalune from "../provider/catalune.js"
+import * as Account from "../quillmere/account.js"
 import * as Job from "../session/job.js"
 import * as Session from "../session/session.js"
 import * as Database from "../storage/database.js"
@@ -39,6 +46,13 @@ export const services = group([
   Session.node,
   Job.node,
   Ripgrep.node,
+  Config.node,
+  Npm.node,
+  Account.node,
+  Auth.node,
+  Catalune.node,
+  Git.node,
+  GitV1.node,
 ])
 
 /** Every engine service, each built once. */

@@ -13,7 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.
 const main = path.join(root, "engine/src/main.ts")
 
 let home = ""
+// The root graph includes the model catalogue, which would otherwise fetch from the network.
 const xdg = (base: string) => ({
+  LARKSPAN_DISABLE_MODELS_FETCH: "1",
   HOME: base,
   XDG_DATA_HOME: path.join(base, "data"),
   XDG_CONFIG_HOME: path.join(base, "config"),
