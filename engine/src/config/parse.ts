@@ -42,12 +42,29 @@ const plainObjectKeys = (ast: SchemaAST.AST): ReadonlySet<string> | undefined =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-/** Schema problems in the standard-schema issue form: a message and a path of texts. */
-export const issuesOf = (error: ParseResult.ParseError): Issue[] =>
-  ParseResult.ArrayFormatter.formatErrorSync(error).map((issue) => ({
+const startsWith = (path: ReadonlyArray<string>, prefix: ReadonlyArray<string>): boolean =>
+  prefix.length <= path.length && prefix.every((segment, index) => path[index] === segment)
+
+/**
+ * Schema problems in the standard-schema issue form: a message and a path of texts. An
+ * optional key's "Expected undefined" alternative is left out where a more useful issue
+ * speaks about the same place.
+ */
+export const issuesOf = (error: ParseResult.ParseError): Issue[] => {
+  const all = ParseResult.ArrayFormatter.formatErrorSync(error).map((issue) => ({
     message: issue.message,
     path: issue.path.map((segment) => String(segment)),
   }))
+  const kept = all.filter(
+    (issue) =>
+      !issue.message.startsWith("Expected undefined,") ||
+      !all.some(
+        (other) =>
+          other !== issue && !other.message.startsWith("Expected undefined,") && startsWith(other.path, issue.path),
+      ),
+  )
+  return kept.length === 0 ? all : kept
+}
 
 const decodeOptions = { errors: "all", propertyOrder: "original", onExcessProperty: "ignore" } as const
 
