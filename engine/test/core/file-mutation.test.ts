@@ -12,7 +12,6 @@ import { LocationMutation } from "../../src/core/file-mutation.js"
 import { tempDir } from "./fixtures/file-location.js"
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url))
-const tsx = nodePath.resolve(here, "../../../node_modules/.bin/tsx")
 
 const cleanups: Array<() => void> = []
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
@@ -347,9 +346,14 @@ describe("FileMutation", () => {
     const file = nodePath.join(root, "big.bin")
     const size = 32 * 1024 * 1024
     writeFileSync(file, Buffer.alloc(size, "a"))
-    const child = spawn(tsx, [nodePath.join(here, "fixtures/mutation-writer.ts"), file, String(size)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    })
+    // node itself with the TypeScript loader, so the signal reaches the writer and not a wrapper
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", nodePath.join(here, "fixtures/mutation-writer.ts"), file, String(size)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    )
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
     let seen = 0
     for await (const line of createInterface({ input: child.stdout })) {
