@@ -1,8 +1,8 @@
 import * as fs from "node:fs/promises"
 import * as path from "node:path"
 import { execFileSync } from "node:child_process"
-import { Effect, Exit, Layer } from "effect"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { Effect, Exit } from "effect"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import * as Skill from "../../src/config/skill.js"
 import * as Event from "../../src/storage/event.js"
 import type { ConfigInfo } from "../../src/config/ports.js"
@@ -212,7 +212,3 @@ describe("fmt", () => {
     expect(Skill.BUILTIN.description).toHaveLength(386)
   })
 })
-
-void beforeAll
-void afterAll
-void Layer

@@ -146,7 +146,8 @@ export const httpClient: Layer.Layer<HttpClient.HttpClient> = NodeHttpClient.lay
 
 /** Everything the first-generation skill service needs, over an in-memory database. */
 export const skillLayer = (input: {
-  readonly home: string
+  /** Defaults to the home directory the global directories give (LARKSPAN_TEST_HOME). */
+  readonly home?: string
   readonly cache: string
   readonly config?: ConfigInfo
   readonly directories?: ReadonlyArray<string>
@@ -156,7 +157,7 @@ export const skillLayer = (input: {
     Layer.orDie,
     Layer.provide(Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(input.env ?? {}))))),
   )
-  const global = Global.layerWith({ home: input.home, cache: input.cache })
+  const global = Global.layerWith(input.home === undefined ? { cache: input.cache } : { home: input.home, cache: input.cache })
   const bridge = EventBridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provide(Database.layerFile(":memory:")))
   const discovery = Discovery.layer.pipe(Layer.provide(httpClient), Layer.provide(global))
   return Skill.layer.pipe(
