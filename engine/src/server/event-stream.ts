@@ -1,0 +1,177 @@
+// The two server-sent event streams. Each subscribes before its response starts,
+// so nothing published right after the request is lost, and each keeps at most
+// a bounded backlog for a client that does not read: past it the stream ends with
+// a warning, and the client's reconnect (and refetch on server.connected) recovers.
+import { HttpServerResponse } from "@effect/platform"
+import { Duration, Effect, Queue, Stream } from "effect"
+import * as EventV2 from "../storage/event.js"
+import { GlobalBus, type DeliveredEvent } from "../storage/global-bus.js"
+
+export const HEARTBEAT = Duration.seconds(10)
+export const MAX_BACKLOG_RECORDS = 10_000
+export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024
+
+/** The bus channel every engine event travels on. */
+export const BUS_CHANNEL = "event"
+
+export const HEADERS = {
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+  "x-content-type-options": "nosniff",
+} as const
+
+const encoder = new TextEncoder()
+
+/** One record as one server-sent event: its JSON text as data, then a blank line. */
+export const frame = (record: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(record)}\n\n`)
+
+export interface Backlog {
+  readonly records?: number
+  readonly bytes?: number
+}
+
+interface Sink {
+  readonly push: (bytes: Uint8Array) => void
+  readonly end: () => void
+  readonly stream: Stream.Stream<Uint8Array>
+}
+
+// An unbounded queue held within limits by hand, so a publisher never waits and
+// an overflow ends the stream instead of dropping records silently.
+const makeSink = (name: string, limits: Backlog): Effect.Effect<Sink> =>
+  Effect.gen(function* () {
+    const queue = yield* Queue.unbounded<Uint8Array | null>()
+    const maxRecords = limits.records ?? MAX_BACKLOG_RECORDS
+    const maxBytes = limits.bytes ?? MAX_BACKLOG_BYTES
+    let records = 0
+    let bytes = 0
+    let closed = false
+    const end = () => {
+      if (closed) return
+      closed = true
+      Queue.unsafeOffer(queue, null)
+    }
+    const push = (chunk: Uint8Array) => {
+      if (closed) return
+      if (records + 1 > maxRecords || bytes + chunk.byteLength > maxBytes) {
+        Effect.runFork(
+          Effect.logWarning("event stream backlog exceeded").pipe(
+            Effect.annotateLogs({ stream: name, records, bytes }),
+          ),
+        )
+        end()
+        return
+      }
+      records += 1
+      bytes += chunk.byteLength
+      Queue.unsafeOffer(queue, chunk)
+    }
+    const stream = Stream.fromQueue(queue).pipe(
+      Stream.takeWhile((chunk): chunk is Uint8Array => chunk !== null),
+      Stream.tap((chunk) =>
+        Effect.sync(() => {
+          records -= 1
+          bytes -= chunk.byteLength
+        }),
+      ),
+      Stream.ensuring(Queue.shutdown(queue)),
+    )
+    return { push, end, stream }
+  })
+
+const heartbeats = <A>(make: () => A): Stream.Stream<A> =>
+  Stream.tick(HEARTBEAT).pipe(
+    Stream.drop(1),
+    Stream.map(() => make()),
+  )
+
+const respond = (body: Stream.Stream<Uint8Array>) =>
+  HttpServerResponse.stream(body, { contentType: "text/event-stream", headers: HEADERS })
+
+const serverRecord = (type: string) => ({ id: EventV2.create(), type, properties: {} })
+
+/** `GET /global/event`: every bus record unchanged, after server.connected. */
+export const globalEventResponse = (limits: Backlog = {}) =>
+  Effect.gen(function* () {
+    const sink = yield* makeSink("global", limits)
+    const remove = GlobalBus.on(BUS_CHANNEL, (event: DeliveredEvent) => sink.push(frame(event)))
+    yield* Effect.logInfo("global event connected")
+    const events = sink.stream.pipe(
+      Stream.merge(
+        heartbeats(() => frame({ payload: serverRecord("server.heartbeat") })),
+        { haltStrategy: "left" },
+      ),
+    )
+    const body = Stream.concat(
+      Stream.sync(() => frame({ payload: serverRecord("server.connected") })),
+      events,
+    ).pipe(
+      Stream.ensuring(
+        Effect.suspend(() => {
+          remove()
+          sink.end()
+          return Effect.logInfo("global event disconnected")
+        }),
+      ),
+    )
+    return respond(body)
+  })
+
+export interface InstanceTarget {
+  readonly directory: string
+  readonly workspaceID?: string | undefined
+}
+
+/** `GET /event`: the events of one instance, ending after its disposal record. */
+export const instanceEventResponse = (target: InstanceTarget, limits: Backlog = {}) =>
+  Effect.gen(function* () {
+    const events = yield* EventV2.Service
+    const sink = yield* makeSink("instance", limits)
+    let disposed = false
+    const removeListener = yield* events.listen((event) =>
+      Effect.sync(() => {
+        const location = event.location
+        if (location === undefined || location.directory !== target.directory) return
+        if (location.workspaceID !== undefined && location.workspaceID !== target.workspaceID) return
+        const definition = EventV2.registry.get(event.type)
+        const encoded = definition === undefined ? undefined : EventV2.encodeData(definition, event.data)
+        const properties = encoded?._tag === "Right" ? encoded.right : event.data
+        sink.push(frame({ id: event.id, type: event.type, properties }))
+      }),
+    )
+    const removeDisposal = GlobalBus.on(BUS_CHANNEL, (record) => {
+      if (disposed || record.directory !== target.directory) return
+      if (record.payload.type !== "server.instance.disposed") return
+      disposed = true
+      sink.push(
+        frame({
+          id: record.payload.id ?? EventV2.create(),
+          type: "server.instance.disposed",
+          properties: record.payload.properties ?? {},
+        }),
+      )
+      sink.end()
+    })
+    yield* Effect.logInfo("event connected").pipe(Effect.annotateLogs({ directory: target.directory }))
+    const body = Stream.concat(
+      Stream.sync(() => frame(serverRecord("server.connected"))),
+      sink.stream.pipe(
+        Stream.merge(
+          heartbeats(() => frame(serverRecord("server.heartbeat"))),
+          { haltStrategy: "left" },
+        ),
+      ),
+    ).pipe(
+      Stream.ensuring(
+        Effect.suspend(() => {
+          removeDisposal()
+          sink.end()
+          return removeListener.pipe(
+            Effect.zipRight(Effect.logInfo("event disconnected")),
+            Effect.annotateLogs({ directory: target.directory }),
+          )
+        }),
+      ),
+    )
+    return respond(body)
+  })

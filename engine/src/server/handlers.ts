@@ -1,0 +1,156 @@
+// Handlers of the root groups and of the instance event stream.
+import { HttpApiBuilder, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { Effect, Either, Layer, Option, Schema } from "effect"
+import * as Installation from "../core/installation-service.js"
+import * as Auth from "../provider/auth.js"
+import * as Session from "../session/session.js"
+import { GlobalBus } from "../storage/global-bus.js"
+import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
+import { BUS_CHANNEL, globalEventResponse, instanceEventResponse } from "./event-stream.js"
+import * as Instances from "./instances.js"
+
+export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
+
+/** The runtime identity of the test switch, or nothing when unset or not valid JSON. */
+export const readRuntimeIdentity = (text: string | undefined): RuntimeIdentity | undefined => {
+  if (text === undefined || text.trim() === "") return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  return Either.getOrUndefined(Schema.decodeUnknownEither(RuntimeIdentity, { onExcessProperty: "ignore" })(parsed))
+}
+
+// A version and nothing else: three dot-separated numbers, an optional "v",
+// pre-release and build parts. A URL or git spec never reaches the installer.
+export const VERSION_TARGET =
+  /^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/
+
+const upgradeAnswer = (status: number, body: unknown) => HttpServerResponse.unsafeJson(body, { status })
+
+const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessProperty: "error" })
+
+export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (handlers) =>
+  Effect.gen(function* () {
+    const installation = yield* Installation.Service
+    const identity = readRuntimeIdentity(process.env[RUNTIME_IDENTITY_ENV])
+    const health: GlobalHealth =
+      identity === undefined
+        ? { healthy: true, version: installation.version }
+        : { healthy: true, version: installation.version, runtimeIdentity: identity }
+    return handlers
+      .handle("health", () => Effect.succeed(health).pipe(Effect.withSpan("GlobalHttpApi.health")))
+      .handle("event", () => globalEventResponse().pipe(Effect.withSpan("GlobalHttpApi.event")))
+      .handle("dispose", () =>
+        Instances.disposeAllInstancesAndEmitGlobalDisposed().pipe(
+          Effect.as(true),
+          Effect.withSpan("GlobalHttpApi.dispose"),
+        ),
+      )
+      .handle("upgrade", ({ payload }) =>
+        Effect.gen(function* () {
+          let parsed: unknown = {}
+          if (payload.trim() !== "") {
+            try {
+              parsed = JSON.parse(payload)
+            } catch {
+              return upgradeAnswer(400, { success: false, error: "Invalid request body" })
+            }
+          }
+          const input = decodeUpgrade(parsed)
+          if (Either.isLeft(input)) return upgradeAnswer(400, { success: false, error: "Invalid request body" })
+          const given = input.right.target
+          if (given !== undefined && given !== "" && !VERSION_TARGET.test(given))
+            return upgradeAnswer(400, { success: false, error: "Invalid request body" })
+          const method = yield* installation.method()
+          if (method === "unknown") return upgradeAnswer(400, { success: false, error: "Unknown installation method" })
+          const target = given !== undefined && given !== "" ? given : yield* Effect.orDie(installation.latest(method))
+          const result = yield* Effect.either(installation.upgrade(method, target))
+          if (Either.isLeft(result)) return upgradeAnswer(500, { success: false, error: result.left.message })
+          GlobalBus.emit(BUS_CHANNEL, {
+            directory: "global",
+            payload: { type: "installation.updated", properties: { version: target } },
+          })
+          return upgradeAnswer(200, { success: true, version: target })
+        }).pipe(Effect.withSpan("GlobalHttpApi.upgrade"), Effect.withSpan("GlobalHttpApi.upgradeRaw")),
+      )
+  }),
+)
+
+const logAt = (level: "debug" | "info" | "error" | "warn", message: string) => {
+  switch (level) {
+    case "debug":
+      return Effect.logDebug(message)
+    case "info":
+      return Effect.logInfo(message)
+    case "warn":
+      return Effect.logWarning(message)
+    case "error":
+      return Effect.logError(message)
+  }
+}
+
+export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", (handlers) =>
+  Effect.gen(function* () {
+    const auth = yield* Auth.Service
+    return handlers
+      .handle("authSet", ({ path, payload }) =>
+        auth
+          .set(path.providerID, payload)
+          .pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authSet")),
+      )
+      .handle("authRemove", ({ path }) =>
+        auth.remove(path.providerID).pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authRemove")),
+      )
+      .handle("log", ({ payload }) =>
+        logAt(payload.level, payload.message).pipe(
+          Effect.annotateLogs(payload.extra ?? {}),
+          Effect.as(true),
+          Effect.withSpan("ControlHttpApi.log"),
+        ),
+      )
+  }),
+)
+
+export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "controlPlane", (handlers) =>
+  Effect.gen(function* () {
+    const sessions = yield* Session.Service
+    const refuse = (message: string) => Effect.fail({ name: "MoveSessionError" as const, data: { message } })
+    return handlers.handle("moveSession", ({ payload }) =>
+      Effect.gen(function* () {
+        const found = yield* Effect.option(Effect.catchAllDefect(sessions.get(payload.sessionID), Effect.fail))
+        if (Option.isNone(found)) return yield* refuse(`Session not found: ${payload.sessionID}`)
+        if (found.value.directory === payload.destination.directory) return
+        return yield* refuse("Moving a session to another directory is not available yet")
+      }),
+    )
+  }),
+)
+
+const DIRECTORY_HEADER = "x-larkspan-directory"
+const WORKSPACE_HEADER = "x-larkspan-workspace"
+
+const headerText = (value: string | undefined): string | undefined => {
+  if (value === undefined || value === "") return undefined
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (handlers) =>
+  handlers.handle("subscribe", ({ urlParams }) =>
+    Effect.gen(function* () {
+      const request = yield* HttpServerRequest.HttpServerRequest
+      const directory = urlParams.directory ?? headerText(request.headers[DIRECTORY_HEADER]) ?? process.cwd()
+      const workspaceID = urlParams.workspace ?? headerText(request.headers[WORKSPACE_HEADER])
+      const instance = Instances.load(directory)
+      return yield* instanceEventResponse({ directory: instance.directory, workspaceID })
+    }),
+  ),
+)
+
+export const handlersLayer = Layer.mergeAll(globalHandlers, controlHandlers, controlPlaneHandlers, eventHandlers)

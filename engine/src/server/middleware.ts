@@ -1,0 +1,328 @@
+// The checks and wrappers every request passes: credentials, the 400 answer for
+// undecodable input, the 500 answer for defects and response compression.
+import { randomUUID } from "node:crypto"
+import { deflateSync, gzipSync } from "node:zlib"
+import {
+  HttpApi,
+  HttpApiError,
+  HttpApiGroup,
+  HttpApiMiddleware,
+  HttpApiSecurity,
+  HttpApp,
+  HttpBody,
+  HttpMiddleware,
+  HttpRouter,
+  HttpServerRequest,
+  HttpServerResponse,
+} from "@effect/platform"
+import type { HttpApiEndpoint } from "@effect/platform"
+import { HttpApiDecodeError } from "@effect/platform/HttpApiError"
+import { isServerError as isHttpServerError } from "@effect/platform/HttpServerError"
+import { isRespondable } from "@effect/platform/HttpServerRespondable"
+import { Cause, Chunk, Effect, Layer, Option, Schema } from "effect"
+import * as ServerAuth from "./auth.js"
+import {
+  BadRequestError,
+  type BadRequestKind,
+  CONFIG_ERROR_NAMES,
+  UnauthorizedError,
+  UNEXPECTED_MESSAGE,
+} from "./errors.js"
+
+// ---------------------------------------------------------------- credentials
+
+/** Query parameter of a single-use terminal connect ticket. */
+export const PTY_CONNECT_TICKET_QUERY = "ticket"
+
+const API_PTY_CONNECT = /^\/api\/pty\/[^/]+\/connect$/
+const PTY_CONNECT = /^\/pty\/[^/]+\/connect$/
+
+const carriesTicket = (url: string, path: RegExp): boolean => {
+  try {
+    const parsed = new URL(url, "http://localhost")
+    const ticket = parsed.searchParams.get(PTY_CONNECT_TICKET_QUERY)
+    return path.test(parsed.pathname) && ticket !== null && ticket !== ""
+  } catch {
+    return false
+  }
+}
+
+const challenge = HttpApp.appendPreResponseHandler((_request, response) =>
+  Effect.succeed(HttpServerResponse.setHeader(response, "www-authenticate", ServerAuth.CHALLENGE)),
+)
+
+const authorizedBy = (config: ServerAuth.Config) =>
+  Effect.map(HttpServerRequest.HttpServerRequest, (request) =>
+    ServerAuth.authorized(config, ServerAuth.fromRequest(request.url, request.headers["authorization"])),
+  )
+
+export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()(
+  "@larkspan/ExperimentalHttpApiAuthorization",
+  { failure: HttpApiError.Unauthorized, security: { basic: HttpApiSecurity.basic } },
+) {}
+
+export class ExperimentalHttpApiPtyConnectAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiPtyConnectAuthorization>()(
+  "@larkspan/ExperimentalHttpApiPtyConnectAuthorization",
+  { failure: HttpApiError.Unauthorized, security: { basic: HttpApiSecurity.basic } },
+) {}
+
+export class HttpApiAuthorization extends HttpApiMiddleware.Tag<HttpApiAuthorization>()(
+  "@larkspan/HttpApiAuthorization",
+  { failure: UnauthorizedError, security: { basic: HttpApiSecurity.basic } },
+) {}
+
+const refuseEmpty = Effect.zipRight(challenge, Effect.fail(new HttpApiError.Unauthorized()))
+
+// The decoded Basic credential of the security scheme is ignored: the query
+// token comes first, and the header's password may itself contain colons.
+const experimental = (config: ServerAuth.Config) =>
+  Effect.flatMap(authorizedBy(config), (ok) => (ok ? Effect.void : refuseEmpty))
+
+export const experimentalAuthorizationLayer = Layer.effect(
+  ExperimentalHttpApiAuthorization,
+  Effect.map(ServerAuth.Service, (config) => ({ basic: () => experimental(config) })),
+)
+
+export const ptyConnectAuthorizationLayer = Layer.effect(
+  ExperimentalHttpApiPtyConnectAuthorization,
+  Effect.map(ServerAuth.Service, (config) => ({
+    basic: () =>
+      Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+        carriesTicket(request.url, PTY_CONNECT) ? Effect.void : experimental(config),
+      ),
+  })),
+)
+
+export const apiAuthorizationLayer = Layer.effect(
+  HttpApiAuthorization,
+  Effect.map(ServerAuth.Service, (config) => ({
+    basic: () =>
+      Effect.gen(function* () {
+        const request = yield* HttpServerRequest.HttpServerRequest
+        if (carriesTicket(request.url, API_PTY_CONNECT)) return
+        if (yield* authorizedBy(config)) return
+        yield* challenge
+        return yield* Effect.fail(new UnauthorizedError({ message: "Authentication required" }))
+      }),
+  })),
+)
+
+/** The plain 401 of router-level routes (`/doc`, the interface catch-all). */
+export const unauthorizedResponse = HttpServerResponse.empty({
+  status: 401,
+  headers: { "www-authenticate": ServerAuth.CHALLENGE },
+})
+
+/** Runs `handler` when the request carries credentials, else answers the plain 401. */
+export const authorizeRoute = <E, R>(
+  config: ServerAuth.Config,
+  handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
+  Effect.flatMap(authorizedBy(config), (ok) => (ok ? handler : Effect.succeed(unauthorizedResponse)))
+// ---------------------------------------------------------------- undecodable input
+
+/** Declares the 400 answer for undecodable input on a group; the answer itself is made by `schemaErrors`. */
+export class SchemaErrorMiddleware extends HttpApiMiddleware.Tag<SchemaErrorMiddleware>()(
+  "@larkspan/SchemaErrorMiddleware",
+  { failure: BadRequestError },
+) {}
+
+export const schemaErrorLayer = Layer.succeed(SchemaErrorMiddleware, Effect.void)
+
+const KIND_HEADER = "x-larkspan-bad-request-kind"
+
+const BODYLESS = new Set(["GET", "HEAD", "OPTIONS"])
+
+const failsOn = (schema: Option.Option<Schema.Schema.Any>, input: unknown): Effect.Effect<boolean> =>
+  Option.isSome(schema)
+    ? Effect.map(
+        Effect.either(Schema.decodeUnknown(schema.value as Schema.Schema<unknown, unknown>)(input)),
+        (e) => e._tag === "Left",
+      )
+    : Effect.succeed(false)
+
+// Finds which part of the request failed to decode by running the endpoint's
+// schemas again in the order the platform decodes them.
+const classifyEndpoint = (endpoint: HttpApiEndpoint.HttpApiEndpoint.AnyWithProps) =>
+  Effect.gen(function* () {
+    const route = yield* HttpRouter.RouteContext
+    const request = yield* HttpServerRequest.HttpServerRequest
+    const search = yield* HttpServerRequest.ParsedSearchParams
+    const kind = yield* Effect.gen(function* () {
+      if (yield* failsOn(endpoint.pathSchema, route.params)) return "Params" as const
+      if (Option.isSome(endpoint.payloadSchema)) {
+        if (BODYLESS.has(endpoint.method)) {
+          if (yield* failsOn(endpoint.payloadSchema, search)) return "Query" as const
+        } else {
+          const body = yield* Effect.either(request.json)
+          if (body._tag === "Left") return "Body" as const
+          if (yield* failsOn(endpoint.payloadSchema, body.right)) return "Payload" as const
+        }
+      }
+      if (yield* failsOn(endpoint.headersSchema, request.headers)) return "Headers" as const
+      if (yield* failsOn(endpoint.urlParamsSchema, search)) return "Query" as const
+      return "Payload" as const
+    })
+    return HttpServerResponse.empty({ headers: { [KIND_HEADER]: kind } })
+  })
+
+const classifier = (api: HttpApi.HttpApi.Any) => {
+  const routes: Array<HttpRouter.Route<never, never>> = []
+  const groups = Object.values(
+    (api as unknown as HttpApi.HttpApi.AnyWithProps).groups,
+  ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
+  for (const group of groups) {
+    for (const endpoint of Object.values(
+      group.endpoints,
+    ) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>)
+      routes.push(
+        HttpRouter.makeRoute(endpoint.method, endpoint.path, classifyEndpoint(endpoint)) as unknown as HttpRouter.Route<
+          never,
+          never
+        >,
+      )
+  }
+  return HttpRouter.toHttpApp(HttpRouter.fromIterable(routes))
+}
+
+const isBodyDecodeFailure = (error: unknown): boolean =>
+  isHttpServerError(error) && error._tag === "RequestError" && error.reason === "Decode"
+
+const badRequest = (message: string, kind: BadRequestKind) =>
+  HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message, kind } }, { status: 400 })
+
+/**
+ * Answers undecodable parameters, query, headers or body with 400
+ * {name "BadRequest", data {message, kind}} before any handler runs.
+ */
+export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
+  Effect.map(
+    classifier(api),
+    (classify) =>
+      (app: HttpApp.Default): HttpApp.Default =>
+        Effect.catchAllCause(app, (cause) => {
+          const failure: unknown = Option.getOrUndefined(Cause.failureOption(cause))
+          if (failure instanceof HttpApiDecodeError || isBodyDecodeFailure(failure)) {
+            const message = failure instanceof HttpApiDecodeError ? failure.message : "Request body is not valid JSON"
+            return classify.pipe(
+              Effect.map((response) => (response.headers[KIND_HEADER] as BadRequestKind | undefined) ?? "Payload"),
+              Effect.orElseSucceed((): BadRequestKind => (isBodyDecodeFailure(failure) ? "Body" : "Payload")),
+              Effect.map((kind) => badRequest(message, isBodyDecodeFailure(failure) ? "Body" : kind)),
+            )
+          }
+          return Effect.failCause(cause)
+        }),
+  )
+
+// ---------------------------------------------------------------- defects
+
+const isAnswer = (value: unknown): boolean =>
+  HttpServerResponse.isServerResponse(value) || isHttpServerError(value) || isRespondable(value)
+
+const configErrorOf = (value: unknown): { name: string; data: unknown } | undefined => {
+  if (typeof value !== "object" || value === null) return undefined
+  const record = value as { readonly name?: unknown; readonly data?: unknown }
+  if (typeof record.name !== "string" || !CONFIG_ERROR_NAMES.has(record.name)) return undefined
+  return { name: record.name, data: record.data ?? {} }
+}
+
+/** "err_" and eight lower-case hexadecimal digits. */
+export const errorRef = (): string => `err_${randomUUID().slice(0, 8)}`
+
+/**
+ * The last line for defects: configuration errors answer 400 with their own
+ * {name, data}; anything else answers 500 with a reference that the "failed"
+ * log line carries beside the whole cause.
+ */
+export const errorLayer = HttpMiddleware.make((app) =>
+  Effect.catchAllCause(app, (cause) => {
+    const defect = Chunk.findFirst(Cause.defects(cause), (value) => !isAnswer(value))
+    const failedConfig = configErrorOf(Option.getOrUndefined(Cause.failureOption(cause)))
+    if (Option.isNone(defect) && failedConfig === undefined) return Effect.failCause(cause)
+    const config = failedConfig ?? configErrorOf(Option.getOrUndefined(defect))
+    if (config !== undefined) return Effect.succeed(HttpServerResponse.unsafeJson(config, { status: 400 }))
+    const ref = errorRef()
+    const error: unknown = Option.getOrUndefined(defect)
+    return Effect.logError("failed").pipe(
+      Effect.annotateLogs({
+        ref,
+        error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        cause: Cause.pretty(cause),
+      }),
+      Effect.as(
+        HttpServerResponse.unsafeJson(
+          { name: "UnknownError", data: { message: UNEXPECTED_MESSAGE, ref } },
+          { status: 500 },
+        ),
+      ),
+    )
+  }),
+)
+
+// ---------------------------------------------------------------- compression
+
+/** Bodies shorter than this go out as they are: below it gzip saves less than it costs. */
+export const THRESHOLD_BYTES = 1024
+
+export const COMPRESSIBLE_CONTENT_TYPE_REGEX =
+  /^\s*(?:text\/(?!event-stream(?:[;\s]|$))[^;\s]+|application\/(?:javascript|json|xml|xml-dtd|ecmascript|dart|postscript|rtf|tar|toml|vnd\.dart|vnd\.ms-fontobject|vnd\.ms-opentype|wasm|x-httpd-php|x-javascript|x-ns-proxy-autoconfig|x-sh|x-tar|x-www-form-urlencoded)|font\/(?:otf|ttf)|image\/(?:bmp|vnd\.adobe\.photoshop|vnd\.microsoft\.icon|vnd\.ms-dds|x-icon|x-ms-bmp)|message\/rfc822|model\/gltf-binary|x-shader\/x-fragment|x-shader\/x-vertex|[^/\s;]+\/[^;\s]*\+(?:json|text|xml|yaml))(?:[;\s]|$)/i
+
+export const STREAMING_PATHS: ReadonlySet<string> = new Set(["/event", "/global/event"])
+export const STREAMING_POST_REGEX = /^\/session\/[^/]+\/(?:message|prompt_async)$/
+
+/** The request path without its query. */
+export const pathOf = (url: string): string => {
+  try {
+    return new URL(url, "http://localhost").pathname
+  } catch {
+    const cut = url.indexOf("?")
+    return cut < 0 ? url : url.slice(0, cut)
+  }
+}
+
+/** gzip or deflate from an accept-encoding header, gzip preferred at equal quality. */
+export const pickEncoding = (header: string | undefined): "gzip" | "deflate" | undefined => {
+  if (header === undefined) return undefined
+  const quality = new Map<string, number>()
+  for (const item of header.split(",")) {
+    const [name = "", ...params] = item.trim().split(";")
+    const q = params.map((p) => p.trim()).find((p) => p.toLowerCase().startsWith("q="))
+    const value = q === undefined ? 1 : Number(q.slice(2))
+    if (name !== "") quality.set(name.trim().toLowerCase(), Number.isFinite(value) ? value : 0)
+  }
+  const of = (name: string) => quality.get(name) ?? quality.get("*") ?? 0
+  const gzip = of("gzip")
+  const deflate = of("deflate")
+  if (gzip <= 0 && deflate <= 0) return undefined
+  return gzip >= deflate ? "gzip" : "deflate"
+}
+
+const noTransform = (value: string | undefined): boolean =>
+  value !== undefined && value.split(",").some((item) => item.trim().toLowerCase() === "no-transform")
+
+export const compressionLayer = HttpMiddleware.make((app) =>
+  Effect.gen(function* () {
+    const response = yield* app
+    const request = yield* HttpServerRequest.HttpServerRequest
+    if (request.method === "HEAD") return response
+    if (response.headers["content-encoding"] !== undefined) return response
+    if (response.headers["transfer-encoding"] !== undefined) return response
+    const body = response.body
+    if (body._tag !== "Uint8Array") return response
+    if (body.body.byteLength < THRESHOLD_BYTES) return response
+    if (noTransform(response.headers["cache-control"])) return response
+    const path = pathOf(request.url)
+    if (STREAMING_PATHS.has(path)) return response
+    if (request.method === "POST" && STREAMING_POST_REGEX.test(path)) return response
+    const contentType = body.contentType ?? response.headers["content-type"] ?? ""
+    if (!COMPRESSIBLE_CONTENT_TYPE_REGEX.test(contentType)) return response
+    const encoding = pickEncoding(request.headers["accept-encoding"])
+    if (encoding === undefined) return response
+    const compressed = encoding === "gzip" ? gzipSync(body.body) : deflateSync(body.body)
+    return HttpServerResponse.setHeader(
+      HttpServerResponse.setBody(response, HttpBody.uint8Array(compressed, contentType)),
+      "content-encoding",
+      encoding,
+    )
+  }),
+)

@@ -1,0 +1,221 @@
+// The engine's HTTP application and its listener: routes, middlewares and the
+// service graph in one layer, served on a TCP port (`listen`) or in-process
+// without a socket (`Default`).
+import { createServer, type Server as NodeServer } from "node:http"
+import type { AddressInfo } from "node:net"
+import {
+  HttpApiBuilder,
+  HttpMiddleware,
+  HttpServer,
+  HttpServerRequest,
+  HttpServerResponse,
+  OpenApi,
+} from "@effect/platform"
+import { NodeHttpServer } from "@effect/platform-node"
+import { Effect, Exit, Layer, Scope } from "effect"
+import * as Installation from "../core/installation-service.js"
+import { memoMap } from "../core/service.js"
+import * as Auth from "../provider/auth.js"
+import * as App from "./app.js"
+import { LarkspanHttpApi, PublicApi } from "./api.js"
+import * as ServerAuth from "./auth.js"
+import { handlersLayer } from "./handlers.js"
+import { disposeMarked } from "./instances.js"
+import {
+  apiAuthorizationLayer,
+  authorizeRoute,
+  compressionLayer,
+  errorLayer,
+  experimentalAuthorizationLayer,
+  ptyConnectAuthorizationLayer,
+  schemaErrorLayer,
+  schemaErrors,
+} from "./middleware.js"
+
+export interface ListenOptions {
+  readonly port: number
+  readonly hostname: string
+  readonly username?: string | undefined
+  readonly password?: string | undefined
+  readonly cors?: ReadonlyArray<string> | undefined
+  readonly mdns?: boolean | undefined
+  readonly mdnsDomain?: string | undefined
+}
+
+export interface Listener {
+  readonly hostname: string
+  readonly port: number
+  readonly url: string
+  readonly stop: (close?: boolean) => Promise<void>
+}
+
+/** Requests in flight get this long when a listener stops gracefully. */
+export const GRACEFUL_STOP_MS = 1000
+
+let document: string | undefined
+const openApiDocument = (): string => (document ??= JSON.stringify(OpenApi.fromApi(PublicApi)))
+
+const LOCAL_ORIGINS = [
+  /^https?:\/\/localhost(?::\d+)?$/,
+  /^https?:\/\/127\.0\.0\.1(?::\d+)?$/,
+  /^https?:\/\/\[::1\](?::\d+)?$/,
+]
+
+export const isAllowedCorsOrigin = (origin: string | undefined, cors: ReadonlyArray<string> = []): boolean =>
+  origin === undefined || origin === "" || cors.includes(origin) || LOCAL_ORIGINS.some((re) => re.test(origin))
+
+// `/doc` and every path no group owns; the embedded interface is not built yet,
+// so the catch-all answers 404 behind the same credential check.
+const documentRoutes = (auth: ServerAuth.Config) =>
+  HttpApiBuilder.Router.use((router) =>
+    Effect.gen(function* () {
+      yield* router.get(
+        "/doc",
+        authorizeRoute(
+          auth,
+          Effect.sync(() =>
+            HttpServerResponse.text(openApiDocument(), { contentType: "application/json; charset=utf-8" }),
+          ),
+        ),
+      )
+      yield* router.all("*", authorizeRoute(auth, Effect.succeed(HttpServerResponse.empty({ status: 404 }))))
+    }),
+  )
+
+const middlewares = (cors: ReadonlyArray<string>) =>
+  HttpMiddleware.cors({
+    allowedOrigins: (origin) => isAllowedCorsOrigin(origin, cors),
+    credentials: true,
+  })
+
+/** The HTTP application's layer: routes, their middlewares and the services they use. */
+export const createRoutes = (
+  options: { readonly cors?: ReadonlyArray<string> | undefined; readonly auth?: ServerAuth.Config } = {},
+) =>
+  Layer.mergeAll(
+    HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
+    HttpApiBuilder.middleware(schemaErrors(LarkspanHttpApi)),
+    HttpApiBuilder.middleware(middlewares(options.cors ?? [])),
+    documentRoutes(options.auth ?? ServerAuth.fromFlags),
+  ).pipe(
+    Layer.provide([
+      experimentalAuthorizationLayer,
+      ptyConnectAuthorizationLayer,
+      apiAuthorizationLayer,
+      schemaErrorLayer,
+    ]),
+    Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
+    Layer.provide(Installation.layer),
+    Layer.provide(Auth.defaultLayer),
+    Layer.provideMerge(App.layer),
+  )
+
+/** Shared by every server: errors outermost, so a defect in compression is answered too. */
+const serveMiddleware = <E, R>(app: import("@effect/platform").HttpApp.Default<E, R>) =>
+  errorLayer(compressionLayer(Effect.ensuring(app, disposeMarked)))
+
+/** The plain-HTTP base URL of a listener, with an IPv6 address in brackets. */
+export const makeURL = (hostname: string, port: number): string =>
+  `http://${hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname}:${port}`
+
+let currentURL = ""
+
+export const Server = {
+  /** The URL of the listener started last; empty when none is running. */
+  get url(): string {
+    return currentURL
+  },
+  listen: (options: ListenOptions): Promise<Listener> => Effect.runPromise(listenEffect(options)),
+  Default: () => defaultApp(),
+}
+
+const listenEffect = Effect.fn("Server.listen")(function* (options: ListenOptions) {
+  const scope = yield* Scope.make()
+  let forced = false
+  let closing = false
+  let node: NodeServer | undefined
+  let graceTimer: ReturnType<typeof setTimeout> | undefined
+  const makeNode = () => {
+    const server = createServer()
+    const close = server.close.bind(server)
+    server.close = ((callback?: (error?: Error) => void) => {
+      closing = true
+      close(callback)
+      server.closeIdleConnections()
+      if (forced) server.closeAllConnections()
+      else {
+        graceTimer = setTimeout(() => server.closeAllConnections(), GRACEFUL_STOP_MS)
+        graceTimer.unref()
+      }
+      return server
+    }) as typeof server.close
+    node = server
+    return server
+  }
+  const auth = ServerAuth.make({ username: options.username, password: options.password })
+  const routes = createRoutes({
+    cors: options.cors,
+    auth: options.password === undefined ? ServerAuth.fromFlags : auth,
+  })
+  const served = HttpApiBuilder.serve(serveMiddleware).pipe(
+    Layer.provide(routes),
+    Layer.provideMerge(NodeHttpServer.layer(makeNode, { port: options.port, host: options.hostname })),
+  )
+  const context = yield* Layer.buildWithMemoMap(served, yield* Layer.makeMemoMap, scope).pipe(
+    Effect.tapErrorCause(() => Scope.close(scope, Exit.void)),
+  )
+  const address = HttpServer.HttpServer.pipe(Effect.provide(context))
+  const bound = (yield* address).address
+  if (bound._tag !== "TcpAddress") {
+    yield* Scope.close(scope, Exit.void)
+    return yield* Effect.dieMessage(`Unexpected HttpServer address tag: ${bound._tag}`)
+  }
+  const port = (node?.address() as AddressInfo | null)?.port ?? bound.port
+  const url = makeURL(options.hostname, port)
+  currentURL = url
+  let stopping: Promise<void> | undefined
+  const forceClose = () => {
+    forced = true
+    if (closing) node?.closeAllConnections()
+  }
+  const stop = (close = false): Promise<void> => {
+    if (close) forceClose()
+    stopping ??= Effect.runPromise(Scope.close(scope, Exit.void).pipe(Effect.ignore)).finally(() => {
+      if (graceTimer !== undefined) clearTimeout(graceTimer)
+      if (currentURL === url) currentURL = ""
+    })
+    return stopping
+  }
+  return { hostname: options.hostname, port, url, stop } satisfies Listener
+})
+
+let made:
+  | {
+      readonly app: {
+        readonly fetch: (request: Request) => Promise<Response>
+        readonly request: (input: string | URL | Request, init?: RequestInit) => Promise<Response>
+      }
+    }
+  | undefined
+
+const defaultApp = () => {
+  if (made !== undefined) return made
+  const { handler } = HttpApiBuilder.toWebHandler(Layer.mergeAll(createRoutes(), HttpServer.layerContext), {
+    middleware: serveMiddleware as never,
+    memoMap,
+  })
+  const fetch = (request: Request) => handler(request)
+  made = {
+    app: {
+      fetch,
+      request: (input, init) =>
+        fetch(input instanceof Request ? input : new Request(new URL(String(input), "http://localhost"), init)),
+    },
+  }
+  return made
+}
+
+/** The header in-process callers send with each request. */
+export const headers = (): Record<string, string> => ServerAuth.headers(ServerAuth.fromFlags)
+
+export { HttpServerRequest }
