@@ -157,7 +157,9 @@ export const skillLayer = (input: {
     Layer.orDie,
     Layer.provide(Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(input.env ?? {}))))),
   )
-  const global = Global.layerWith(input.home === undefined ? { cache: input.cache } : { home: input.home, cache: input.cache })
+  const global = Global.layerWith(
+    input.home === undefined ? { cache: input.cache } : { home: input.home, cache: input.cache },
+  )
   const bridge = EventBridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provide(Database.layerFile(":memory:")))
   const discovery = Discovery.layer.pipe(Layer.provide(httpClient), Layer.provide(global))
   return Skill.layer.pipe(
