@@ -38,7 +38,7 @@ describe("jsonc", () => {
   it("gives only the entry for an error on an empty line", () => {
     const result = run(jsonc(`{"a": 1,\n`, "f"))
     if (Either.isRight(result)) throw new Error("expected an error")
-    const errors = result.left.data.message!.split("--- Errors ---\n")[1]!.split("\n--- End ---")[0]
+    const errors = result.left.data.message!.split("--- Errors ---\n")[1]!.split("\n--- End ---")[0] ?? ""
     expect(errors.split("\n")).toEqual(expect.arrayContaining([expect.stringMatching(/ at line 2, column 1$/)]))
     for (const line of errors.split("\n")) expect(line).toMatch(/^\w+ at line \d+, column \d+$/)
   })
