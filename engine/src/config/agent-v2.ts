@@ -1,0 +1,218 @@
+// Agents of the second generation: a rebuildable table that plugins fill through transforms.
+import { Context, Effect, Layer, Schema } from "effect"
+import * as Global from "../core/global.js"
+import * as State from "../core/state.js"
+import { builtins, defaults } from "./agent-rules.js"
+import { definePlugin, type PluginContext } from "./plugin-context.js"
+import { PromptV2 } from "./prompt/index.js"
+
+export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
+export type ID = typeof ID.Type
+
+export const defaultID: ID = ID.make("build")
+
+export const Color = Schema.Union(
+  Schema.String.pipe(Schema.pattern(/^#[0-9a-fA-F]{6}$/)),
+  Schema.Literal("primary", "secondary", "accent", "success", "warning", "error", "info"),
+)
+export type Color = typeof Color.Type
+
+export const ModelRef = Schema.Struct({
+  id: Schema.String,
+  providerID: Schema.String,
+  variant: Schema.optional(Schema.String),
+})
+export type ModelRef = typeof ModelRef.Type
+
+export const Request = Schema.Struct({
+  headers: Schema.Record({ key: Schema.String, value: Schema.String }),
+  body: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+})
+
+export const Rule = Schema.Struct({
+  action: Schema.String,
+  resource: Schema.String,
+  effect: Schema.Literal("allow", "deny", "ask"),
+})
+export type Rule = typeof Rule.Type
+
+export class Info extends Schema.Class<Info>("AgentV2.Info")({
+  id: ID,
+  model: Schema.optional(ModelRef),
+  request: Request,
+  system: Schema.optional(Schema.String),
+  description: Schema.optional(Schema.String),
+  mode: Schema.Literal("subagent", "primary", "all"),
+  hidden: Schema.Boolean,
+  color: Schema.optional(Color),
+  steps: Schema.optional(Schema.Int.pipe(Schema.positive())),
+  permissions: Schema.Array(Rule),
+}) {}
+
+/** An agent as a transform edits it. */
+export interface Editable {
+  id: ID
+  model?: { id: string; providerID: string; variant?: string | undefined } | undefined
+  request: { headers: Record<string, string>; body: Record<string, unknown> }
+  system?: string | undefined
+  description?: string | undefined
+  mode: "subagent" | "primary" | "all"
+  hidden: boolean
+  color?: Color | undefined
+  steps?: number | undefined
+  permissions: Array<Rule>
+}
+
+export const empty = (id: string): Editable => ({
+  id: ID.make(id),
+  request: { headers: {}, body: {} },
+  mode: "all",
+  hidden: false,
+  permissions: [],
+})
+
+interface Table {
+  readonly agents: Map<ID, Editable>
+  defaultID: ID | undefined
+}
+
+export interface Draft {
+  readonly list: () => ReadonlyArray<Editable>
+  readonly get: (id: string) => Editable | undefined
+  /** Sets the configured default identifier. */
+  readonly default: (id: string) => void
+  /** Edits the stored agent, creating it when absent; the edit cannot rename it. */
+  readonly update: (id: string, edit: (agent: Editable) => void) => void
+  readonly remove: (id: string) => void
+}
+
+export interface Selection {
+  readonly id: ID
+  readonly info: Info | undefined
+}
+
+export interface Shape {
+  readonly transform: State.State<unknown, Draft>["transform"]
+  readonly rebuild: () => Effect.Effect<void>
+  readonly get: (id: string) => Effect.Effect<Info | undefined>
+  readonly default: () => Effect.Effect<Info | undefined>
+  readonly resolve: (id?: string) => Effect.Effect<Info | undefined>
+  readonly select: (id?: string) => Effect.Effect<Selection>
+  readonly all: () => Effect.Effect<ReadonlyArray<Info>>
+}
+
+export class Service extends Context.Tag("@larkspan/v2/Agent")<Service, Shape>() {}
+
+const draftOf = (table: Table): Draft => ({
+  list: () => [...table.agents.values()],
+  get: (id) => table.agents.get(ID.make(id)),
+  default: (id) => {
+    table.defaultID = ID.make(id)
+  },
+  update: (id, edit) => {
+    const key = ID.make(id)
+    let agent = table.agents.get(key)
+    if (agent === undefined) {
+      agent = empty(id)
+      table.agents.set(key, agent)
+    }
+    edit(agent)
+    agent.id = key
+  },
+  remove: (id) => {
+    table.agents.delete(ID.make(id))
+  },
+})
+
+/** The configured default if selectable, else "build", else the first selectable agent. */
+export const pickDefault = <A extends { readonly mode: string; readonly hidden?: boolean | undefined }>(
+  agents: ReadonlyMap<string, A>,
+  configured: string | undefined,
+): A | undefined => {
+  const ok = (agent: A | undefined): agent is A => agent !== undefined && agent.mode !== "subagent" && !agent.hidden
+  const wanted = configured === undefined ? undefined : agents.get(configured)
+  if (ok(wanted)) return wanted
+  const build = agents.get(defaultID)
+  if (ok(build)) return build
+  for (const agent of agents.values()) if (ok(agent)) return agent
+  return undefined
+}
+
+export const make = Effect.sync(() => {
+  const state = State.create<Table, Draft>({
+    initial: () => ({ agents: new Map(), defaultID: undefined }),
+    draft: draftOf,
+  })
+  const table = () => state.get()
+  const info = (agent: Editable | undefined): Info | undefined => agent as unknown as Info | undefined
+
+  const get = Effect.fn("AgentV2.get")(function* (id: string) {
+    return info(table().agents.get(ID.make(id)))
+  })
+  const defaultAgent = Effect.fn("AgentV2.default")(function* () {
+    const current = table()
+    return info(pickDefault(current.agents, current.defaultID))
+  })
+  const resolve = Effect.fn("AgentV2.resolve")(function* (id?: string) {
+    if (id === undefined) return yield* defaultAgent()
+    return info(table().agents.get(ID.make(id)))
+  })
+  const select = Effect.fn("AgentV2.select")(function* (id?: string) {
+    if (id !== undefined) return { id: ID.make(id), info: info(table().agents.get(ID.make(id))) }
+    const chosen = yield* defaultAgent()
+    return { id: chosen?.id ?? defaultID, info: chosen }
+  })
+  const all = Effect.fn("AgentV2.all")(function* () {
+    return [...table().agents.values()].map((agent) => agent as unknown as Info)
+  })
+  return Service.of({
+    transform: state.transform,
+    rebuild: state.rebuild,
+    get,
+    default: defaultAgent,
+    resolve,
+    select,
+    all,
+  })
+})
+
+export const layer: Layer.Layer<Service> = Layer.effect(Service, make)
+
+export const defaultLayer = layer
+
+const SYSTEM: Partial<Record<string, string>> = {
+  explore: PromptV2.EXPLORE,
+  compaction: PromptV2.COMPACTION,
+  title: PromptV2.TITLE,
+  summary: PromptV2.SUMMARY,
+}
+
+/** The built-in "agent" plugin: build, plan, general, explore, compaction, title and summary. */
+export const makeAgentPlugin = (paths: { readonly data: string; readonly tmp: string }) =>
+  definePlugin<Pick<PluginContext<Draft>, "agent" | "location">>({
+    id: "agent",
+    start: (context) => {
+      const worktree = context.location.directory
+      const base = defaults({ ...paths, worktree })
+      return Effect.asVoid(
+        context.agent.transform((draft) => {
+          for (const builtin of builtins({ ...paths, worktree })) {
+            draft.update(builtin.name, (agent) => {
+              if (builtin.description !== undefined) agent.description = builtin.description
+              agent.mode = builtin.mode
+              agent.hidden = builtin.hidden
+              const system = SYSTEM[builtin.name]
+              if (system !== undefined) agent.system = system
+              if (builtin.name === "build" && agent.system === undefined) agent.system = PromptV2.BUILD
+              agent.permissions.push(
+                ...base.map((rule) => ({ ...rule })),
+                ...builtin.rules.map((rule) => ({ ...rule })),
+              )
+            })
+          }
+        }),
+      )
+    },
+  })
+
+export const AgentPlugin = makeAgentPlugin({ data: Global.Path.data, tmp: Global.Path.tmp })
