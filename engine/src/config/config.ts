@@ -294,7 +294,7 @@ const make = (options: Options) =>
             const rawDecoded = Schema.decodeUnknownEither(Info, { errors: "all" })(normalize(rawParsed.right))
             if (Either.isRight(rawDecoded)) return yield* Effect.fail(error)
             return yield* Effect.fail(
-              new InvalidError({ path: source, issues: issuesOf(rawDecoded.left) }, { cause: error }),
+              new InvalidError({ path: source, issues: issuesOf(rawDecoded.left) }, { cause: rawDecoded.left }),
             )
           }),
         ),
