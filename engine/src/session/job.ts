@@ -9,12 +9,13 @@ import {
   Duration,
   Effect,
   ExecutionStrategy,
+  FiberId,
   Exit,
   HashMap,
   Layer,
   Option,
+  Ref,
   Scope,
-  SynchronizedRef,
 } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
@@ -86,6 +87,13 @@ interface Finished {
 }
 type Entry = Running | Finished
 
+// Job operations run in hot loops of tool calls: spans without a captured stack trace each.
+const untraced = { captureStackTrace: false } as const
+const traced =
+  (name: string) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+    Effect.withSpan(effect, name, untraced)
+
 const isRunning = (entry: Entry): entry is Running => entry.info.status === "running"
 
 const snapshot = (info: Info): Info =>
@@ -108,44 +116,45 @@ const errorText = (cause: Cause.Cause<unknown>): string => {
 /** One registry; it needs only the clock and the scope its jobs live in. */
 export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(function* () {
   const registryScope = yield* Effect.scope
-  const jobs = yield* SynchronizedRef.make(HashMap.empty<string, Entry>())
+  // Every change of the map is one pure update applied at once, so a plain reference gives
+  // one change at a time; effects (signals, scopes, onPromote) run after the change.
+  const jobs = yield* Ref.make(HashMap.empty<string, Entry>())
 
   const settle = (id: string, token: object, sequence: number, exit: Exit.Exit<string, unknown>) =>
     Effect.gen(function* () {
       const completedAt = yield* Clock.currentTimeMillis
-      const ended = yield* SynchronizedRef.modify(
-        jobs,
-        (map): readonly [Running | undefined, HashMap.HashMap<string, Entry>] => {
-          const entry = Option.getOrUndefined(HashMap.get(map, id))
-          if (entry === undefined || entry.token !== token || !isRunning(entry)) return [undefined, map]
-          const pending = entry.pending - 1
-          const output =
-            Exit.isSuccess(exit) && (entry.output === undefined || entry.output[0] < sequence)
-              ? ([sequence, exit.value] as const)
-              : entry.output
-          if (Exit.isSuccess(exit) && pending > 0)
-            return [undefined, HashMap.set(map, id, { ...entry, pending, output })]
-          const status: Status = Exit.isSuccess(exit)
-            ? "completed"
-            : Cause.isInterruptedOnly(exit.cause)
-              ? "cancelled"
-              : "error"
-          const info: Info = {
-            ...entry.info,
-            status,
-            completed_at: completedAt,
-            ...(output === undefined ? {} : { output: output[1] }),
-            ...(Exit.isFailure(exit) ? { error: errorText(exit.cause) } : {}),
-          }
-          const finished: Finished = { info, token }
-          return [{ ...entry, info }, HashMap.set(map, id, finished)]
-        },
-      )
+      const ended = yield* Ref.modify(jobs, (map): readonly [Running | undefined, HashMap.HashMap<string, Entry>] => {
+        const entry = Option.getOrUndefined(HashMap.get(map, id))
+        if (entry === undefined || entry.token !== token || !isRunning(entry)) return [undefined, map]
+        const pending = entry.pending - 1
+        const output =
+          Exit.isSuccess(exit) && (entry.output === undefined || entry.output[0] < sequence)
+            ? ([sequence, exit.value] as const)
+            : entry.output
+        if (Exit.isSuccess(exit) && pending > 0) return [undefined, HashMap.set(map, id, { ...entry, pending, output })]
+        const status: Status = Exit.isSuccess(exit)
+          ? "completed"
+          : Cause.isInterruptedOnly(exit.cause)
+            ? "cancelled"
+            : "error"
+        const info: Info = {
+          ...entry.info,
+          status,
+          completed_at: completedAt,
+          ...(output === undefined ? {} : { output: output[1] }),
+          ...(Exit.isFailure(exit) ? { error: errorText(exit.cause) } : {}),
+        }
+        const finished: Finished = { info, token }
+        return [{ ...entry, info }, HashMap.set(map, id, finished)]
+      })
       if (ended === undefined) return
       yield* Deferred.succeed(ended.done, snapshot(ended.info))
-      // The run calling this lives in the scope being closed, so the closing goes on elsewhere.
-      yield* Effect.forkIn(Scope.close(ended.scope, Exit.void), registryScope)
-    }).pipe(Effect.withSpan("BackgroundJob.settle"))
+      // The run calling this lives in the scope being closed (closing skips the calling run).
+      // With other runs still pending the closing goes on elsewhere, so that settling never
+      // waits for their interruption; otherwise nothing else is in the scope.
+      if (ended.pending > 1) yield* Effect.forkIn(Scope.close(ended.scope, Exit.void), registryScope)
+      else yield* Scope.close(ended.scope, Exit.void)
+    })
 
   const fork = (
     restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>,
@@ -165,7 +174,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
       run.after === undefined
         ? run.work
         : Deferred.await(run.after).pipe(
-            Effect.zipRight(SynchronizedRef.get(jobs)),
+            Effect.zipRight(Ref.get(jobs)),
             Effect.flatMap((map) => {
               const entry = Option.getOrUndefined(HashMap.get(map, run.id))
               return entry !== undefined && entry.token === run.token && isRunning(entry) ? run.work : Effect.interrupt
@@ -178,16 +187,22 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
         ),
       ),
       run.scope,
-    ).pipe(Effect.withSpan("BackgroundJob.fork"))
+    )
   }
 
-  const list = Effect.fn("BackgroundJob.list")(function* () {
-    const map = yield* SynchronizedRef.get(jobs)
+  const list = Effect.fn(
+    "BackgroundJob.list",
+    untraced,
+  )(function* () {
+    const map = yield* Ref.get(jobs)
     return Array.from(HashMap.values(map), (entry) => snapshot(entry.info)).sort((a, b) => a.started_at - b.started_at)
   })
 
-  const get = Effect.fn("BackgroundJob.get")(function* (id: string) {
-    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), id))
+  const get = Effect.fn(
+    "BackgroundJob.get",
+    untraced,
+  )(function* (id: string) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), id))
     return entry === undefined ? undefined : snapshot(entry.info)
   })
 
@@ -196,40 +211,41 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
       Effect.gen(function* () {
         const id = input.id ?? Id.ascending("job")
         const startedAt = yield* Clock.currentTimeMillis
-        const done = yield* Deferred.make<Info>()
-        const promoted = yield* Deferred.make<Info>()
-        const tail = yield* Deferred.make<void>()
+        const done = Deferred.unsafeMake<Info>(FiberId.none)
+        const promoted = Deferred.unsafeMake<Info>(FiberId.none)
+        const tail = Deferred.unsafeMake<void>(FiberId.none)
+        // The scope is made before the change so that the change itself stays a pure update of
+        // the map; a start that finds the id running closes it again unused. Its finalizers run
+        // one after another: runs of a job go one at a time, so at most one is doing work when
+        // the scope closes and the others, parked on their turn, stop at once. (Parallel
+        // finalization would buy nothing here and costs far more per job.)
+        const scope = yield* Scope.fork(registryScope, ExecutionStrategy.sequential)
         type Started = { readonly existing: Info } | { readonly created: Running }
-        const result = yield* SynchronizedRef.modifyEffect(
-          jobs,
-          (map): Effect.Effect<readonly [Started, HashMap.HashMap<string, Entry>]> => {
-            const existing = Option.getOrUndefined(HashMap.get(map, id))
-            if (existing !== undefined && isRunning(existing))
-              return Effect.succeed([{ existing: existing.info }, map] as const)
-            return Effect.map(Scope.fork(registryScope, ExecutionStrategy.parallel), (scope) => {
-              const entry: Running = {
-                info: {
-                  id,
-                  type: input.type,
-                  title: input.title,
-                  status: "running",
-                  started_at: startedAt,
-                  ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
-                },
-                token: {},
-                done,
-                scope,
-                pending: 1,
-                next: 1,
-                tail,
-                promoted,
-                onPromote: input.onPromote,
-                output: undefined,
-              }
-              return [{ created: entry }, HashMap.set(map, id, entry)] as const
-            })
-          },
-        )
+        const result = yield* Ref.modify(jobs, (map): readonly [Started, HashMap.HashMap<string, Entry>] => {
+          const existing = Option.getOrUndefined(HashMap.get(map, id))
+          if (existing !== undefined && isRunning(existing)) return [{ existing: existing.info }, map]
+          const entry: Running = {
+            info: {
+              id,
+              type: input.type,
+              title: input.title,
+              status: "running",
+              started_at: startedAt,
+              ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+            },
+            token: {},
+            done,
+            scope,
+            pending: 1,
+            next: 1,
+            tail,
+            promoted,
+            onPromote: input.onPromote,
+            output: undefined,
+          }
+          return [{ created: entry }, HashMap.set(map, id, entry)]
+        })
+        if ("existing" in result) yield* Scope.close(scope, Exit.void)
         if ("existing" in result) return snapshot(result.existing)
         const entry = result.created
         yield* fork(restore, {
@@ -243,13 +259,13 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
         })
         return snapshot(entry.info)
       }),
-    ).pipe(Effect.withSpan("BackgroundJob.start"))
+    ).pipe(traced("BackgroundJob.start"))
 
   const extend = (input: { readonly id: string; readonly run: Effect.Effect<string, unknown> }) =>
     Effect.uninterruptibleMask((restore) =>
       Effect.gen(function* () {
-        const tail = yield* Deferred.make<void>()
-        const taken = yield* SynchronizedRef.modify(jobs, (map) => {
+        const tail = Deferred.unsafeMake<void>(FiberId.none)
+        const taken = yield* Ref.modify(jobs, (map) => {
           const entry = Option.getOrUndefined(HashMap.get(map, input.id))
           if (entry === undefined || !isRunning(entry)) return [undefined, map] as const
           const next: Running = { ...entry, pending: entry.pending + 1, next: entry.next + 1, tail }
@@ -262,13 +278,13 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
         yield* fork(restore, { id: input.id, work: input.run, tail, ...taken })
         return true
       }),
-    ).pipe(Effect.withSpan("BackgroundJob.extend"))
+    ).pipe(traced("BackgroundJob.extend"))
 
-  const wait = Effect.fn("BackgroundJob.wait")(function* (input: {
-    readonly id: string
-    readonly timeout?: number | undefined
-  }) {
-    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), input.id))
+  const wait = Effect.fn(
+    "BackgroundJob.wait",
+    untraced,
+  )(function* (input: { readonly id: string; readonly timeout?: number | undefined }) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), input.id))
     if (entry === undefined) return { timedOut: false } satisfies WaitResult
     if (!isRunning(entry)) return { info: snapshot(entry.info), timedOut: false } satisfies WaitResult
     if (input.timeout === undefined) {
@@ -283,18 +299,24 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
       }),
     )
     if (Option.isSome(settled)) return { info: settled.value, timedOut: false } satisfies WaitResult
-    const current = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), input.id))
+    const current = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), input.id))
     return { info: snapshot((current ?? entry).info), timedOut: true } satisfies WaitResult
   })
 
-  const waitForPromotion = Effect.fn("BackgroundJob.waitForPromotion")(function* (id: string) {
-    const entry = Option.getOrUndefined(HashMap.get(yield* SynchronizedRef.get(jobs), id))
+  const waitForPromotion = Effect.fn(
+    "BackgroundJob.waitForPromotion",
+    untraced,
+  )(function* (id: string) {
+    const entry = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), id))
     if (entry === undefined || !isRunning(entry)) return yield* Effect.never
     if (entry.info.metadata?.["background"] === true) return snapshot(entry.info)
     return yield* Deferred.await(entry.promoted)
   })
 
-  const promote = Effect.fn("BackgroundJob.promote")(function* (id: string) {
+  const promote = Effect.fn(
+    "BackgroundJob.promote",
+    untraced,
+  )(function* (id: string) {
     type Change =
       | { readonly info: Info }
       | {
@@ -302,17 +324,14 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
           readonly promoted: Deferred.Deferred<Info>
           readonly onPromote: Effect.Effect<unknown, unknown> | undefined
         }
-    const change = yield* SynchronizedRef.modify(
-      jobs,
-      (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
-        const entry = Option.getOrUndefined(HashMap.get(map, id))
-        if (entry === undefined || !isRunning(entry)) return [undefined, map] as const
-        if (entry.info.metadata?.["background"] === true) return [{ info: entry.info }, map] as const
-        const info: Info = { ...entry.info, metadata: { ...entry.info.metadata, background: true } }
-        const next: Running = { ...entry, info, onPromote: undefined }
-        return [{ info, promoted: entry.promoted, onPromote: entry.onPromote }, HashMap.set(map, id, next)] as const
-      },
-    )
+    const change = yield* Ref.modify(jobs, (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
+      const entry = Option.getOrUndefined(HashMap.get(map, id))
+      if (entry === undefined || !isRunning(entry)) return [undefined, map] as const
+      if (entry.info.metadata?.["background"] === true) return [{ info: entry.info }, map] as const
+      const info: Info = { ...entry.info, metadata: { ...entry.info.metadata, background: true } }
+      const next: Running = { ...entry, info, onPromote: undefined }
+      return [{ info, promoted: entry.promoted, onPromote: entry.onPromote }, HashMap.set(map, id, next)] as const
+    })
     if (change === undefined) return undefined
     if ("promoted" in change) {
       yield* Deferred.succeed(change.promoted, snapshot(change.info))
@@ -321,22 +340,22 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     return snapshot(change.info)
   })
 
-  const cancel = Effect.fn("BackgroundJob.cancel")(function* (id: string) {
+  const cancel = Effect.fn(
+    "BackgroundJob.cancel",
+    untraced,
+  )(function* (id: string) {
     const completedAt = yield* Clock.currentTimeMillis
     type Change =
       | { readonly info: Info }
       | { readonly info: Info; readonly done: Deferred.Deferred<Info>; readonly scope: Scope.CloseableScope }
-    const change = yield* SynchronizedRef.modify(
-      jobs,
-      (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
-        const entry = Option.getOrUndefined(HashMap.get(map, id))
-        if (entry === undefined) return [undefined, map] as const
-        if (!isRunning(entry)) return [{ info: entry.info }, map] as const
-        const info: Info = { ...entry.info, status: "cancelled", completed_at: completedAt }
-        const finished: Finished = { info, token: entry.token }
-        return [{ info, done: entry.done, scope: entry.scope }, HashMap.set(map, id, finished)] as const
-      },
-    )
+    const change = yield* Ref.modify(jobs, (map): readonly [Change | undefined, HashMap.HashMap<string, Entry>] => {
+      const entry = Option.getOrUndefined(HashMap.get(map, id))
+      if (entry === undefined) return [undefined, map] as const
+      if (!isRunning(entry)) return [{ info: entry.info }, map] as const
+      const info: Info = { ...entry.info, status: "cancelled", completed_at: completedAt }
+      const finished: Finished = { info, token: entry.token }
+      return [{ info, done: entry.done, scope: entry.scope }, HashMap.set(map, id, finished)] as const
+    })
     if (change === undefined) return undefined
     if ("done" in change) {
       yield* Deferred.succeed(change.done, snapshot(change.info))

@@ -1,6 +1,6 @@
 // Reading a session's messages and parts: pages from the newest end, single messages, the
 // whole history, and the cut of that history at compaction points.
-import { Effect, Either, ParseResult, Schema } from "effect"
+import { Effect, Either, ParseResult, Schema, SchemaAST as AST } from "effect"
 import type { Db } from "../storage/database.js"
 import { NotFoundError } from "../storage/storage.js"
 import { Info, MessageID, Part, type CompactionPart, type WithParts } from "./message-schema.js"
@@ -72,8 +72,43 @@ export class CorruptRowError extends Schema.TaggedError<CorruptRowError>()("Corr
   message: Schema.String,
 }) {}
 
-const decodeInfo = Schema.decodeUnknownEither(Info)
-const decodePart = Schema.decodeUnknownEither(Part)
+// The identity fields live in their own columns (checked by prefix below), so the stored data
+// is decoded without them; and one decoder per kind is chosen by the record's tag.
+type Decoder = (input: unknown) => Either.Either<Record<string, unknown>, ParseResult.ParseError>
+const byTag = (
+  members: ReadonlyArray<Schema.Schema<any, any, never>>,
+  tag: string,
+  identity: ReadonlyArray<string>,
+): ((input: Record<string, unknown>) => Either.Either<Record<string, unknown>, ParseResult.ParseError>) => {
+  const decoders = new Map<unknown, Decoder>()
+  for (const member of members) {
+    const ast = member.ast
+    if (ast._tag !== "TypeLiteral") throw new Error("expected a struct member")
+    const field = ast.propertySignatures.find((property) => property.name === tag)
+    if (field === undefined || field.type._tag !== "Literal") throw new Error(`member without a literal ${tag}`)
+    const data = Schema.make<Record<string, unknown>, Record<string, unknown>, never>(
+      new AST.TypeLiteral(
+        ast.propertySignatures.filter((property) => !identity.includes(String(property.name))),
+        ast.indexSignatures,
+      ),
+    )
+    decoders.set(field.type.literal, Schema.decodeUnknownEither(data))
+  }
+  const unknownTag: Decoder = (input) =>
+    Either.left(
+      new ParseResult.ParseError({
+        issue: new ParseResult.Type(
+          AST.stringKeyword,
+          input,
+          `Unknown ${tag}: ${String((input as Record<string, unknown>)[tag])}`,
+        ),
+      }),
+    )
+  return (input) => (decoders.get(input[tag]) ?? unknownTag)(input)
+}
+
+const decodeInfoData = byTag(Info.members, "role", ["id", "sessionID"])
+const decodePartData = byTag(Part.members, "type", ["id", "sessionID", "messageID"])
 
 const corrupt = (table: string, id: string, reason: string) =>
   new CorruptRowError({ table, id, message: `Stored ${table} ${id} does not decode: ${reason}` })
@@ -102,23 +137,31 @@ interface PartRow {
   readonly data: string
 }
 
+const checkIdentity = (table: string, id: string, values: ReadonlyArray<readonly [string, string]>) => {
+  for (const [value, prefix] of values) {
+    if (!value.startsWith(prefix)) throw corrupt(table, id, `identifier ${value} does not start with ${prefix}`)
+  }
+}
+
 export const messageFromRow = (row: MessageRow): Info => {
-  const data = parseData("message", row.id, row.data)
-  data["id"] = row.id
-  data["sessionID"] = row.session_id
-  const decoded = decodeInfo(data)
+  checkIdentity("message", row.id, [
+    [row.id, "msg"],
+    [row.session_id, "ses"],
+  ])
+  const decoded = decodeInfoData(parseData("message", row.id, row.data))
   if (Either.isLeft(decoded)) throw corrupt("message", row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
-  return decoded.right
+  return { id: row.id, sessionID: row.session_id, ...decoded.right } as Info
 }
 
 export const partFromRow = (row: PartRow): Part => {
-  const data = parseData("part", row.id, row.data)
-  data["id"] = row.id
-  data["messageID"] = row.message_id
-  data["sessionID"] = row.session_id
-  const decoded = decodePart(data)
+  checkIdentity("part", row.id, [
+    [row.id, "prt"],
+    [row.message_id, "msg"],
+    [row.session_id, "ses"],
+  ])
+  const decoded = decodePartData(parseData("part", row.id, row.data))
   if (Either.isLeft(decoded)) throw corrupt("part", row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
-  return decoded.right
+  return { id: row.id, sessionID: row.session_id, messageID: row.message_id, ...decoded.right } as Part
 }
 
 /** The stored data of a record: identity columns are kept in their own columns only. */

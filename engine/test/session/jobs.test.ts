@@ -223,13 +223,17 @@ describe("background jobs", () => {
         ;(finished.metadata as Record<string, unknown>)["extra"] = 1
         expect((yield* jobs.get("job_done"))?.metadata).toEqual({ nested: { a: 1 } })
 
+        const started = yield* Deferred.make<void>()
         const interrupted = yield* Deferred.make<void>()
         yield* jobs.start({
           id: "job_c",
           type: "t",
           title: "t",
-          run: Effect.never.pipe(Effect.onInterrupt(() => Deferred.succeed(interrupted, undefined))),
+          run: Effect.zipRight(Deferred.succeed(started, undefined), Effect.never).pipe(
+            Effect.onInterrupt(() => Deferred.succeed(interrupted, undefined)),
+          ),
         })
+        yield* Deferred.await(started)
         const cancelled = yield* jobs.cancel("job_c")
         expect(cancelled).toMatchObject({ status: "cancelled" })
         expect(yield* Deferred.isDone(interrupted)).toBe(true)
