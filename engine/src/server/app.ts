@@ -5,6 +5,7 @@
 import { Layer } from "effect"
 import * as AppProcess from "../core/app-process.js"
 import * as Env from "../core/env.js"
+import * as Installation from "../core/installation-service.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
 import { buildLayer, group } from "../core/graph.js"
@@ -12,12 +13,16 @@ import * as Lock from "../core/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Config from "../config/config.js"
+import * as SkillDiscovery from "../config/skill-discovery.js"
 import * as LLMClient from "../llm/client.js"
 import * as RequestExecutor from "../llm/executor.js"
 import * as Npm from "../plugin/npm.js"
 import * as GitDir from "../project/git-dir.js"
 import * as GitV1 from "../project/git-v1.js"
 import * as Git from "../project/git.js"
+import * as ProjectDirectories from "../project/project-directories.js"
+import * as ProjectV2 from "../project/project-v2.js"
+import * as Project from "../project/project.js"
 import * as Auth from "../provider/auth.js"
 import * as Catalune from "../provider/catalune.js"
 import * as Account from "../quillmere/account.js"
@@ -53,6 +58,11 @@ export const services = group([
   Catalune.node,
   Git.node,
   GitV1.node,
+  Installation.node,
+  SkillDiscovery.node,
+  Project.node,
+  ProjectDirectories.node,
+  ProjectV2.node,
 ])
 
 /** Every engine service, each built once. */
