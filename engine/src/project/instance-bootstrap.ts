@@ -1,0 +1,84 @@
+// The fixed start of a new instance: its configuration, then its plugins, then the six
+// per-instance services all at once. Those six may fail without stopping the instance.
+import { Cause, Context, Effect, Layer } from "effect"
+import { InstanceRef } from "../core/instance.js"
+import * as Ports from "./boot-ports.js"
+import * as Project from "./project.js"
+
+export interface Shape {
+  /** Needs the instance context (`InstanceRef`). */
+  readonly run: Effect.Effect<void, unknown>
+}
+
+export class Service extends Context.Tag("@larkspan/InstanceBootstrap")<Service, Shape>() {}
+
+export type Requirements =
+  | Ports.Config
+  | Ports.Plugin
+  | Ports.LSP
+  | Ports.ShareNext
+  | Ports.Format
+  | Ports.Vcs
+  | Ports.Snapshot
+  | Project.Service
+
+const started = (name: string, init: Effect.Effect<void, unknown>) =>
+  init.pipe(
+    Effect.catchAllCause((cause) =>
+      Cause.isInterruptedOnly(cause)
+        ? Effect.failCause(cause)
+        : Effect.logWarning("init failed", { service: name, cause: Cause.squash(cause) }),
+    ),
+  )
+
+export const make = Effect.gen(function* () {
+  const config = yield* Ports.Config
+  const plugin = yield* Ports.Plugin
+  const lsp = yield* Ports.LSP
+  const share = yield* Ports.ShareNext
+  const format = yield* Ports.Format
+  const vcs = yield* Ports.Vcs
+  const snapshot = yield* Ports.Snapshot
+  const project = yield* Project.Service
+
+  const run = Effect.gen(function* () {
+    const context = yield* InstanceRef
+    if (context === undefined) return yield* Effect.dieMessage("InstanceRef not provided")
+    yield* Effect.logInfo("bootstrapping", { directory: context.directory })
+    yield* config.get()
+    yield* plugin.init()
+    yield* Effect.all(
+      [
+        started(
+          "LSP",
+          Effect.suspend(() => lsp.init()),
+        ),
+        started(
+          "ShareNext",
+          Effect.suspend(() => share.init()),
+        ),
+        started(
+          "Format",
+          Effect.suspend(() => format.init()),
+        ),
+        started(
+          "Vcs",
+          Effect.suspend(() => vcs.init()),
+        ),
+        started(
+          "Snapshot",
+          Effect.suspend(() => snapshot.init()),
+        ),
+        started(
+          "Project",
+          Effect.suspend(() => project.init()),
+        ),
+      ],
+      { concurrency: "unbounded", discard: true },
+    ).pipe(Effect.withSpan("InstanceBootstrap.init"))
+  }).pipe(Effect.withSpan("InstanceBootstrap"))
+
+  return { run } satisfies Shape
+})
+
+export const layer: Layer.Layer<Service, never, Requirements> = Layer.effect(Service, make)
