@@ -4,6 +4,7 @@
 // the event definitions registered when this module loads.
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
+import * as ConfigSchema from "../config/schema.js"
 import * as Auth from "../provider/auth.js"
 import * as EventV2 from "../storage/event.js"
 import { BadRequestError, MoveSessionError } from "./errors.js"
@@ -152,13 +153,27 @@ export class GlobalGroup extends HttpApiGroup.make("global")
       .annotateContext(OpenApi.annotations({ identifier: "global.event", summary: "Get global events" })),
   )
   .add(
+    HttpApiEndpoint.get("configGet", GlobalPaths.config)
+      .addSuccess(ConfigSchema.Info)
+      .annotateContext(OpenApi.annotations({ identifier: "global.config.get", summary: "Get global configuration" })),
+  )
+  .add(
+    HttpApiEndpoint.patch("configUpdate", GlobalPaths.config)
+      .setPayload(ConfigSchema.Info)
+      .addSuccess(ConfigSchema.Info)
+      .addError(BadRequestError)
+      .annotateContext(
+        OpenApi.annotations({ identifier: "global.config.update", summary: "Update global configuration" }),
+      ),
+  )
+  .add(
     HttpApiEndpoint.post("dispose", GlobalPaths.dispose)
       .addSuccess(Schema.Boolean)
       .annotateContext(OpenApi.annotations({ identifier: "global.dispose", summary: "Dispose instance" })),
   )
   .add(
     HttpApiEndpoint.post("upgrade", GlobalPaths.upgrade)
-      .setPayload(HttpApiSchema.withEncoding(Schema.String, { kind: "Text", contentType: "application/json" }))
+      .setPayload(GlobalUpgradeInput)
       .addSuccess(GlobalUpgradeResult)
       .addError(BadRequestError)
       .annotateContext(OpenApi.annotations({ identifier: "global.upgrade", summary: "Upgrade larkspan" })),

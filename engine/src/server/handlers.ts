@@ -1,6 +1,7 @@
 // Handlers of the root groups and of the instance event stream.
 import { HttpApiBuilder, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
+import * as Config from "../config/config.js"
 import * as Installation from "../core/installation-service.js"
 import * as Auth from "../provider/auth.js"
 import * as Session from "../session/session.js"
@@ -35,6 +36,7 @@ const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessP
 export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (handlers) =>
   Effect.gen(function* () {
     const installation = yield* Installation.Service
+    const config = yield* Config.Service
     const identity = readRuntimeIdentity(process.env[RUNTIME_IDENTITY_ENV])
     const health: GlobalHealth =
       identity === undefined
@@ -43,18 +45,28 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
     return handlers
       .handle("health", () => Effect.succeed(health).pipe(Effect.withSpan("GlobalHttpApi.health")))
       .handle("event", () => globalEventResponse().pipe(Effect.withSpan("GlobalHttpApi.event")))
+      .handle("configGet", () => config.getGlobal().pipe(Effect.withSpan("GlobalHttpApi.configGet")))
+      .handle("configUpdate", ({ payload }) =>
+        Effect.gen(function* () {
+          // A configuration error is answered 400 with its own {name, data} by the error layer.
+          const result = yield* Effect.orDie(config.updateGlobal(payload))
+          if (result.changed) yield* Instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true })
+          return result.info
+        }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate")),
+      )
       .handle("dispose", () =>
         Instances.disposeAllInstancesAndEmitGlobalDisposed().pipe(
           Effect.as(true),
           Effect.withSpan("GlobalHttpApi.dispose"),
         ),
       )
-      .handle("upgrade", ({ payload }) =>
+      .handleRaw("upgrade", ({ request }) =>
         Effect.gen(function* () {
+          const text = yield* Effect.orDie(request.text)
           let parsed: unknown = {}
-          if (payload.trim() !== "") {
+          if (text.trim() !== "") {
             try {
-              parsed = JSON.parse(payload)
+              parsed = JSON.parse(text)
             } catch {
               return upgradeAnswer(400, { success: false, error: "Invalid request body" })
             }

@@ -201,7 +201,10 @@ export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
     (classify) =>
       (app: HttpApp.Default): HttpApp.Default =>
         Effect.catchAllCause(app, (cause) => {
-          const failure: unknown = Option.getOrUndefined(Cause.failureOption(cause))
+          // An unreadable JSON body reaches here as a defect of the payload reader.
+          const failure: unknown =
+            Option.getOrUndefined(Cause.failureOption(cause)) ??
+            Option.getOrUndefined(Chunk.findFirst(Cause.defects(cause), isBodyDecodeFailure))
           if (failure instanceof HttpApiDecodeError || isBodyDecodeFailure(failure)) {
             const message = failure instanceof HttpApiDecodeError ? failure.message : "Request body is not valid JSON"
             return classify.pipe(

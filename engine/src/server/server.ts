@@ -15,7 +15,6 @@ import { NodeHttpServer } from "@effect/platform-node"
 import { Effect, Exit, Layer, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
 import { memoMap } from "../core/service.js"
-import * as Auth from "../provider/auth.js"
 import * as App from "./app.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
@@ -40,6 +39,8 @@ export interface ListenOptions {
   readonly cors?: ReadonlyArray<string> | undefined
   readonly mdns?: boolean | undefined
   readonly mdnsDomain?: string | undefined
+  /** Replaces the installation service (tests stand in a fake installer). */
+  readonly installation?: Layer.Layer<Installation.Service> | undefined
 }
 
 export interface Listener {
@@ -90,7 +91,11 @@ const middlewares = (cors: ReadonlyArray<string>) =>
 
 /** The HTTP application's layer: routes, their middlewares and the services they use. */
 export const createRoutes = (
-  options: { readonly cors?: ReadonlyArray<string> | undefined; readonly auth?: ServerAuth.Config } = {},
+  options: {
+    readonly cors?: ReadonlyArray<string> | undefined
+    readonly auth?: ServerAuth.Config
+    readonly installation?: Layer.Layer<Installation.Service> | undefined
+  } = {},
 ) =>
   Layer.mergeAll(
     HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
@@ -105,8 +110,7 @@ export const createRoutes = (
       schemaErrorLayer,
     ]),
     Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
-    Layer.provide(Installation.layer),
-    Layer.provide(Auth.defaultLayer),
+    options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
     Layer.provideMerge(App.layer),
   )
 
@@ -154,6 +158,7 @@ const listenEffect = Effect.fn("Server.listen")(function* (options: ListenOption
   }
   const auth = ServerAuth.make({ username: options.username, password: options.password })
   const routes = createRoutes({
+    installation: options.installation,
     cors: options.cors,
     auth: options.password === undefined ? ServerAuth.fromFlags : auth,
   })
