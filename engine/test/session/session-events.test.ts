@@ -1,0 +1,93 @@
+import path from "node:path"
+import { Cause, Effect, Exit } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import * as MessageV2 from "../../src/session/message-v2.js"
+import * as Session from "../../src/session/session.js"
+import { toRow, type SessionInfo } from "../../src/session/session-info.js"
+import { addProject, instance, rows, runSession, tempDir } from "./fixtures/session-db.js"
+import { text, user } from "./fixtures/messages.js"
+
+const cleanups: Array<() => void> = []
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
+
+describe("session events", () => {
+  it("publishes every change of messages and parts on the bus, in order, with the instance's directory", async () => {
+    const t = tempDir()
+    cleanups.push(t.cleanup)
+    const file = path.join(t.dir, "larkspan.db")
+    await runSession(file, Effect.void)
+    addProject(file)
+    const { exit, seen } = await runSession(
+      file,
+      Effect.gen(function* () {
+        const session = yield* Session.Service
+        const info = yield* session.create({ directory: "/repo/sub" })
+        const message = user(info.id, 1)
+        const part = text(message, "hel")
+        yield* session.updateMessage(message)
+        yield* session.updatePart(part)
+        yield* session.updatePartDelta({
+          sessionID: info.id,
+          messageID: message.id,
+          partID: part.id,
+          field: "text",
+          delta: "lo",
+        })
+        yield* session.updatePart({ ...part, text: "hello" })
+        yield* session.removePart({ sessionID: info.id, messageID: message.id, partID: part.id })
+        yield* session.removeMessage({ sessionID: info.id, messageID: message.id })
+        return { info, message, part }
+      }),
+      { instance },
+    )
+    const { message, part } = Exit.getOrElse(exit, (cause) => {
+      throw Cause.squash(cause)
+    })
+    expect(seen.map((event) => event.payload["type"])).toEqual([
+      "session.created",
+      "message.updated",
+      "message.part.updated",
+      "message.part.delta",
+      "message.part.updated",
+      "message.part.removed",
+      "message.removed",
+    ])
+    expect(seen.every((event) => event.directory === instance.directory)).toBe(true)
+    expect(seen[1]!.payload["properties"]).toEqual({ info: message })
+    expect(seen[3]!.payload["properties"]).toEqual({
+      sessionID: message.sessionID,
+      messageID: message.id,
+      partID: part.id,
+      field: "text",
+      delta: "lo",
+    })
+    expect((seen[4]!.payload["properties"] as { part: MessageV2.TextPart }).part.text).toBe("hello")
+    expect(rows(file, "SELECT id FROM message")).toEqual([])
+    expect(rows(file, "SELECT id FROM part")).toEqual([])
+  })
+})
+
+describe("writing a session row", () => {
+  it("writes an absent cost and absent tokens as zero and an absent revert as null", () => {
+    const info = {
+      id: "ses_x",
+      slug: "calm-otter",
+      projectID: "prj",
+      directory: "/repo",
+      title: "t",
+      version: "1",
+      time: { created: 1, updated: 2 },
+    } as unknown as SessionInfo
+    expect(toRow(info)).toMatchObject({
+      cost: 0,
+      tokensInput: 0,
+      tokensOutput: 0,
+      tokensReasoning: 0,
+      tokensCacheRead: 0,
+      tokensCacheWrite: 0,
+      revert: null,
+      shareUrl: null,
+      path: null,
+    })
+  })
+})
