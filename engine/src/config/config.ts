@@ -563,9 +563,10 @@ const make = (options: Options) =>
         const fiber = yield* installDependencies(dir)
         if (fiber !== undefined) deps.push(fiber)
       }
-      const active = yield* account.active()
-      const consoleState: ConsoleState =
-        active?.active_org_id === undefined ? { consoleManagedProviders: [] } : { consoleManagedProviders: [] }
+      // Providers an organisation manages come with hosted sign-in; without an active account
+      // there are none.
+      yield* account.active()
+      const consoleState: ConsoleState = { consoleManagedProviders: [] }
       const state: State = { config: finish(acc), directories: dirs, consoleState, deps }
       return state
     })
@@ -623,7 +624,8 @@ const make = (options: Options) =>
       const file = yield* globalFile
       const body = Effect.gen(function* () {
         const patch = yield* checkPatch(config, file)
-        const text = (yield* readText(file)) ?? "{}"
+        const current = yield* readText(file)
+        const text = current === undefined || current.trim() === "" ? "{}" : current
         let next: string
         if (file.endsWith(".jsonc")) {
           next = patchJsonc(text, patch)

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Effect } from "effect"
+import { Effect, Logger } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { SCHEMA_URL } from "../../src/config/config.js"
 import {
@@ -82,8 +82,17 @@ describe("global files", () => {
     const broken = `{"model": "a/1" "shell": "sh"}`
     await write(file, broken)
     const before = await NodeFS.stat(file)
-    const info = await runConfig(setup, (config) => config.getGlobal())
+    const lines: Array<{ level: string; message: unknown; annotations: Record<string, unknown> }> = []
+    const capture = Logger.make(({ logLevel, message, annotations }) => {
+      lines.push({ level: logLevel.label, message, annotations: Object.fromEntries(annotations) })
+    })
+    const info = await runConfig(setup, (config) =>
+      config.getGlobal().pipe(Effect.provide(Logger.replace(Logger.defaultLogger, capture))),
+    )
     expect(info).toEqual({})
+    const failure = lines.find((line) => line.level === "ERROR")
+    expect(failure?.message).toEqual(["failed to load global config, using defaults"])
+    expect(String(failure?.annotations.error)).toContain(`ConfigJsonError: ${file}`)
     expect(await read(file)).toBe(broken)
     expect((await NodeFS.stat(file)).mtimeMs).toBe(before.mtimeMs)
   })

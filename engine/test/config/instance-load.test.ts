@@ -333,12 +333,27 @@ describe("updateGlobal", () => {
     expect(cached.shell).toBeUndefined()
   })
 
-  it("fails for a rejected patch and leaves the file exactly as it was", async () => {
-    const file = NodePath.join(setup.globalDir, "larkspan.jsonc")
-    const text = `{"$schema": "x", // c\n "model": "a/1"}`
+  it.each([
+    [
+      "a rejected patch",
+      "larkspan.jsonc",
+      `{"$schema": "x", // c\n "model": "a/1"}`,
+      { share: "nope" },
+      "ConfigInvalidError",
+    ],
+    [
+      "a .jsonc file that does not parse",
+      "larkspan.jsonc",
+      `{"model": "a/1" "x": 1}`,
+      { shell: "sh" },
+      "ConfigJsonError",
+    ],
+    ["a .json file that does not parse", "config.json", `{"model": "a/1" "x": 1}`, { shell: "sh" }, "ConfigJsonError"],
+  ])("fails for %s and leaves the file exactly as it was", async (_, name, text, patch, error) => {
+    const file = NodePath.join(setup.globalDir, name)
     await write(file, text)
-    const result = await runConfig(setup, (config) => Effect.either(config.updateGlobal({ share: "nope" } as never)))
-    expect(Either.isLeft(result) && (result.left as { name: string }).name).toBe("ConfigInvalidError")
+    const result = await runConfig(setup, (config) => Effect.either(config.updateGlobal(patch as never)))
+    expect(Either.isLeft(result) && (result.left as { name: string }).name).toBe(error)
     expect(await read(file)).toBe(text)
   })
 })
