@@ -271,13 +271,14 @@ describe("tool-result texts", () => {
     if (output.type === "json") expect(out[0]).toBe(input)
   })
 
+  const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
   it("sanitizeSurrogates gives well-formed text for any string", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary" }), (s) => {
         const out = ProviderTransform.sanitizeSurrogates(s)
         expect(out.length).toBe(s.length)
-        expect(out.isWellFormed()).toBe(true)
-        if (s.isWellFormed()) expect(out).toBe(s)
+        expect(LONE.test(out)).toBe(false)
+        if (!LONE.test(s)) expect(out).toBe(s)
       }),
     )
   })
