@@ -68,3 +68,24 @@ export interface AuthShape {
 }
 
 export class Auth extends Context.Tag("@larkspan/Auth")<Auth, AuthShape>() {}
+
+/** A resolved model record, as far as agent generation reads it. */
+export interface ModelRecord {
+  readonly id: string
+  readonly providerID: string
+  readonly api?: { readonly id?: string | undefined; readonly npm?: string | undefined } | undefined
+}
+
+/** The provider service's model resolution. */
+export interface ProviderShape {
+  readonly defaultModel: () => Effect.Effect<{ readonly providerID: string; readonly modelID: string }, unknown>
+  readonly getModel: (providerID: string, modelID: string) => Effect.Effect<ModelRecord, unknown>
+  /** The language-model handle of the model toolkit. */
+  readonly getLanguage: (model: ModelRecord) => Effect.Effect<unknown, unknown>
+  readonly providerOptions: (
+    model: ModelRecord,
+    options: { readonly instructions: string; readonly store: boolean },
+  ) => Readonly<Record<string, Readonly<Record<string, unknown>>>>
+}
+
+export class Provider extends Context.Tag("@larkspan/Provider")<Provider, ProviderShape>() {}

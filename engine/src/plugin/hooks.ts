@@ -1,0 +1,39 @@
+// The least plugin host: hooks registered in order edit a hook's output record in place, and
+// second-generation plugins are declared as {id, start(context)}. The full plugin host takes
+// over both under the same service key.
+import { Effect, Layer } from "effect"
+import { definePlugin, type PluginContext, type PluginDefinition } from "../config/plugin-context.js"
+import { Plugin, type PluginShape } from "../config/ports.js"
+
+/** One hook: edits `output` in place (may return an effect, which is awaited). */
+export type Hook = (input: unknown, output: unknown) => Effect.Effect<void> | void | Promise<void>
+
+export type Hooks = Readonly<Record<string, Hook | undefined>>
+
+export const makeTrigger = (hooks: ReadonlyArray<Hooks>): PluginShape => ({
+  trigger: <Input, Output>(name: string, input: Input, output: Output) =>
+    Effect.gen(function* () {
+      for (const entry of hooks) {
+        const hook = entry[name]
+        if (hook === undefined) continue
+        const result = hook(input, output)
+        if (Effect.isEffect(result)) yield* result
+        else if (result instanceof Promise) yield* Effect.promise(() => result)
+      }
+      return output
+    }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } })),
+})
+
+/** Runs the given hooks in order; none by default. */
+export const layerWith = (hooks: ReadonlyArray<Hooks> = []): Layer.Layer<Plugin> =>
+  Layer.succeed(Plugin, makeTrigger(hooks))
+
+export const layer = layerWith()
+
+export const define = definePlugin
+
+export type { PluginContext, PluginDefinition }
+
+/** Starts plugins for a location, in order, for the life of the caller's scope. */
+export const start = <C>(plugins: ReadonlyArray<PluginDefinition<C>>, context: C) =>
+  Effect.forEach(plugins, (plugin) => plugin.start(context), { discard: true })
