@@ -79,7 +79,7 @@ export type InsertRow = typeof sessionTable.$inferInsert
 const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
 
 /** Rule lists are read into new records, so callers never share the row's objects. */
-const copyRules = (value: unknown): PermissionV1.Ruleset | undefined => {
+export const copyRules = (value: unknown): PermissionV1.Ruleset | undefined => {
   if (!Array.isArray(value)) return undefined
   return value.map((rule: { permission: string; pattern: string; action: PermissionV1.Action }) =>
     PermissionV1.Rule.make({ permission: rule.permission, pattern: rule.pattern, action: rule.action }),

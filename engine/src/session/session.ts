@@ -20,6 +20,7 @@ import * as MessageV2 from "./message-v2.js"
 import type { Info as MessageInfo, Part, WithParts } from "./message-schema.js"
 import { MessageIDs, PartIDs } from "./message-schema.js"
 import {
+  copyRules,
   defaultTitle,
   forkedTitle,
   fromRow,
@@ -129,7 +130,7 @@ export const make = Effect.gen(function* () {
       cost: 0,
       tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
       ...(input.metadata === undefined ? {} : { metadata: input.metadata }),
-      ...(input.permission === undefined ? {} : { permission: [...input.permission] }),
+      ...(input.permission === undefined ? {} : { permission: copyRules(input.permission) ?? [] }),
       time: { created: now, updated: now },
     }
     yield* Effect.orDie(db.run(db.insert(sessionTable).values(toRow(info))))

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
 import { toRow, type SessionInfo } from "../../src/session/session-info.js"
-import { addProject, instance, rows, runSession, tempDir } from "./fixtures/session-db.js"
+import { addProject, instance, rows, runSession, sqlite3, tempDir } from "./fixtures/session-db.js"
 import { text, user } from "./fixtures/messages.js"
 
 const cleanups: Array<() => void> = []
@@ -64,6 +64,42 @@ describe("session events", () => {
     expect((seen[4]!.payload["properties"] as { part: MessageV2.TextPart }).part.text).toBe("hello")
     expect(rows(file, "SELECT id FROM message")).toEqual([])
     expect(rows(file, "SELECT id FROM part")).toEqual([])
+  })
+})
+
+describe("records built from plain objects", () => {
+  it("publish and read back: a plain rule list, and an output format stored without its retry count", async () => {
+    const t = tempDir()
+    cleanups.push(t.cleanup)
+    const file = path.join(t.dir, "larkspan.db")
+    await runSession(file, Effect.void)
+    addProject(file)
+    const plainRules = JSON.parse('[{"permission":"bash","pattern":"*","action":"ask"}]')
+    const { exit, seen } = await runSession(
+      file,
+      Effect.gen(function* () {
+        const session = yield* Session.Service
+        const info = yield* session.create({ directory: "/repo", permission: plainRules })
+        const message = { ...user(info.id, 1), format: { type: "json_schema" as const, schema: {}, retryCount: 4 } }
+        yield* session.updateMessage(message)
+        return { info, message }
+      }),
+      { instance },
+    )
+    const { info, message } = Exit.getOrElse(exit, (cause) => {
+      throw Cause.squash(cause)
+    })
+    expect(info.permission).toEqual(plainRules)
+    expect(seen.map((event) => event.payload["type"])).toEqual(["session.created", "message.updated"])
+    sqlite3(file, `UPDATE message SET data = json_remove(data, '$.format.retryCount') WHERE id = '${message.id}';`)
+    const read = await runSession(
+      file,
+      Effect.flatMap(Session.Service, (session) => session.message({ sessionID: info.id, messageID: message.id })),
+    )
+    const got = Exit.getOrElse(read.exit, (cause) => {
+      throw Cause.squash(cause)
+    })
+    expect((got.info as MessageV2.User).format).toEqual({ type: "json_schema", schema: {}, retryCount: 2 })
   })
 })
 
