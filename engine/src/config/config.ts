@@ -586,8 +586,9 @@ const make = (options: Options) =>
 
     const checkPatch = (config: Info, file: string) =>
       Effect.gen(function* () {
-        const patch = writable(config)
-        yield* schema(Info, normalize(patch), file)
+        // Written as given (not as decoded, which adds derived fields), less what a load drops.
+        const patch = normalize(writable(config)) as Mutable
+        yield* schema(Info, patch, file)
         return patch
       })
 

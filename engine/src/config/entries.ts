@@ -14,21 +14,31 @@ interface MarkdownFile {
   readonly parsed: Parsed
 }
 
-const derivedName = (dir: string, file: string): string => {
-  const relative = NodePath.relative(dir, file).split(NodePath.sep).join("/")
-  return relative.replace(/^(agents?|modes?|commands?)\//, "").replace(/\.md$/, "")
-}
-
-// Unreadable files and broken front matter are skipped: one bad file must not hide the rest.
-const readAll = (dir: string, pattern: string): Effect.Effect<MarkdownFile[]> =>
+// Each kind's folders are scanned on their own, so nothing else in the configuration
+// directory (an installed node_modules, say) is walked.
+const readAll = (dir: string, folders: ReadonlyArray<string>, pattern: string): Effect.Effect<MarkdownFile[]> =>
   Effect.promise(async () => {
-    const paths = (await Glob.scan(pattern, { cwd: dir, absolute: true, dot: true, symlink: true })).sort()
+    const found = await Promise.all(
+      folders.map(async (folder) => {
+        const base = NodePath.join(dir, folder)
+        const isDirectory = await NodeFS.stat(base).then(
+          (stat) => stat.isDirectory(),
+          () => false,
+        )
+        if (!isDirectory) return []
+        const paths = await Glob.scan(pattern, { cwd: base, absolute: true, dot: true, symlink: true })
+        return paths.map((path) => ({ path, base }))
+      }),
+    )
+    const paths = found.flat().sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
     const files = await Promise.all(
-      paths.map(async (path): Promise<MarkdownFile | undefined> => {
+      paths.map(async ({ path, base }): Promise<MarkdownFile | undefined> => {
         try {
           const parsed = parseText(await NodeFS.readFile(path, "utf8"))
-          return { path, name: derivedName(dir, path), parsed }
+          const name = NodePath.relative(base, path).split(NodePath.sep).join("/").replace(/\.md$/, "")
+          return { path, name, parsed }
         } catch {
+          // Unreadable files and broken front matter are skipped: one bad file must not hide the rest.
           return undefined
         }
       }),
@@ -48,7 +58,7 @@ const nameOf = (entry: Record<string, unknown>, fallback: string): string =>
 /** Agents of `{agent,agents}/**\/*.md`; an invalid one fails the load. */
 export const loadAgents = Effect.fn("ConfigAgent.load")(function* (dir: string) {
   const result: Record<string, AgentConfig> = {}
-  for (const file of yield* readAll(dir, "{agent,agents}/**/*.md")) {
+  for (const file of yield* readAll(dir, ["agent", "agents"], "**/*.md")) {
     const entry = entryOf(file, "prompt")
     result[nameOf(entry, file.name)] = yield* decodeWith(AgentConfig, entry, file.path)
   }
@@ -60,7 +70,7 @@ const decodeAgent = Schema.decodeUnknownEither(AgentConfig, { errors: "all", pro
 /** Modes of `{mode,modes}/*.md`, each a primary agent; an invalid one is left out. */
 export const loadModes = Effect.fn("ConfigAgent.loadMode")(function* (dir: string) {
   const result: Record<string, AgentConfig> = {}
-  for (const file of yield* readAll(dir, "{mode,modes}/*.md")) {
+  for (const file of yield* readAll(dir, ["mode", "modes"], "*.md")) {
     const entry = entryOf(file, "prompt")
     const decoded = decodeAgent(entry)
     if (Either.isLeft(decoded)) continue
@@ -74,7 +84,7 @@ const decodeCommand = Schema.decodeUnknownEither(CommandConfig, { errors: "all",
 /** Commands of `{command,commands}/**\/*.md`, the body as template; an invalid one fails the load. */
 export const loadCommands = Effect.fn("ConfigCommand.load")(function* (dir: string) {
   const result: Record<string, CommandConfig> = {}
-  for (const file of yield* readAll(dir, "{command,commands}/**/*.md")) {
+  for (const file of yield* readAll(dir, ["command", "commands"], "**/*.md")) {
     const entry = entryOf(file, "template")
     const decoded = decodeCommand(entry)
     if (Either.isLeft(decoded))
