@@ -238,7 +238,7 @@ const withParts = (db: Db, rows: ReadonlyArray<MessageRow>) =>
 
 export const page = Effect.fn("MessageV2.page")(function* (db: Db, input: PageInput) {
   const before = input.before === undefined ? undefined : yield* decodeCursor(input.before)
-  const limit = Math.max(0, Math.floor(input.limit))
+  const limit = Number.isFinite(input.limit) ? Math.max(0, Math.floor(input.limit)) : 0
   const rows = yield* Effect.orDie(
     before === undefined
       ? db.client.unsafe<MessageRow>(PAGE_FIRST, [input.sessionID, limit + 1])

@@ -3,7 +3,7 @@ import { Cause, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
-import { toRow, type SessionInfo } from "../../src/session/session-info.js"
+import { forkedTitle, isDefaultTitle, sessionPath, toRow, type SessionInfo } from "../../src/session/session-info.js"
 import { addProject, instance, rows, runSession, sqlite3, tempDir } from "./fixtures/session-db.js"
 import { text, user } from "./fixtures/messages.js"
 
@@ -125,5 +125,36 @@ describe("writing a session row", () => {
       shareUrl: null,
       path: null,
     })
+  })
+})
+
+describe("titles and paths", () => {
+  it.each([
+    { title: "Plan", forked: "Plan (fork #1)" },
+    { title: "Plan (fork #1)", forked: "Plan (fork #2)" },
+    { title: "Plan (fork #9)", forked: "Plan (fork #10)" },
+    { title: "", forked: " (fork #1)" },
+  ])("forks $title as $forked", ({ title, forked }) => {
+    expect(forkedTitle(title)).toBe(forked)
+  })
+
+  it.each([
+    { title: "New session - 2026-01-02T03:04:05.678Z", yes: true },
+    { title: "Child session - 2026-01-02T03:04:05.678Z", yes: true },
+    { title: "New session - 2026-01-02T03:04:05.678Z (fork #1)", yes: false },
+    { title: "New session - yesterday", yes: false },
+    { title: "My session", yes: false },
+  ])("isDefaultTitle($title) is $yes", ({ title, yes }) => {
+    expect(isDefaultTitle(title)).toBe(yes)
+  })
+
+  it.each([
+    { worktree: "/repo", directory: "/repo/a/b", relative: path.posix.relative, expected: "a/b" },
+    { worktree: "/repo", directory: "/repo", relative: path.posix.relative, expected: "" },
+    { worktree: "/repo", directory: "/elsewhere", relative: path.posix.relative, expected: undefined },
+    { worktree: "C:\\repo", directory: "C:\\repo\\a\\b", relative: path.win32.relative, expected: "a/b" },
+    { worktree: "C:\\repo", directory: "D:\\other", relative: path.win32.relative, expected: undefined },
+  ])("the session path of $directory in $worktree is $expected", ({ worktree, directory, relative, expected }) => {
+    expect(sessionPath(worktree, directory, relative)).toBe(expected)
   })
 })
