@@ -288,7 +288,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     if (entry === undefined) return { timedOut: false } satisfies WaitResult
     if (!isRunning(entry)) return { info: snapshot(entry.info), timedOut: false } satisfies WaitResult
     if (input.timeout === undefined) {
-      return { info: yield* Deferred.await(entry.done), timedOut: false } satisfies WaitResult
+      return { info: snapshot(yield* Deferred.await(entry.done)), timedOut: false } satisfies WaitResult
     }
     if (input.timeout <= 0) return { info: snapshot(entry.info), timedOut: true } satisfies WaitResult
     const settled = yield* Deferred.await(entry.done).pipe(
@@ -298,7 +298,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
         onTimeout: Option.none,
       }),
     )
-    if (Option.isSome(settled)) return { info: settled.value, timedOut: false } satisfies WaitResult
+    if (Option.isSome(settled)) return { info: snapshot(settled.value), timedOut: false } satisfies WaitResult
     const current = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), input.id))
     return { info: snapshot((current ?? entry).info), timedOut: true } satisfies WaitResult
   })
@@ -310,7 +310,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     const entry = Option.getOrUndefined(HashMap.get(yield* Ref.get(jobs), id))
     if (entry === undefined || !isRunning(entry)) return yield* Effect.never
     if (entry.info.metadata?.["background"] === true) return snapshot(entry.info)
-    return yield* Deferred.await(entry.promoted)
+    return snapshot(yield* Deferred.await(entry.promoted))
   })
 
   const promote = Effect.fn(
