@@ -42,15 +42,15 @@ export const backendFor = (platform: NodeJS.Platform): Backend | undefined =>
 const LIBC = process.env["LARKSPAN_LIBC"] || "glibc"
 
 type UpdateType = "create" | "update" | "delete"
-interface Update {
+export interface Update {
   readonly type: UpdateType
   readonly path: string
 }
-type Callback = (error: Error | null, updates: ReadonlyArray<Update>) => unknown
-interface Subscription {
+export type Callback = (error: Error | null, updates: ReadonlyArray<Update>) => unknown
+export interface Subscription {
   readonly unsubscribe: () => Promise<void>
 }
-interface Library {
+export interface Library {
   readonly subscribe: (
     directory: string,
     callback: Callback,
@@ -58,7 +58,7 @@ interface Library {
   ) => Promise<Subscription>
 }
 
-const load = (): Library => {
+export const loadLibrary = (): Library => {
   const require = createRequire(import.meta.url)
   const suffix = process.platform === "linux" ? `-${LIBC}` : ""
   const binding: unknown = require(`@parcel/watcher-${process.platform}-${process.arch}${suffix}`)
@@ -156,7 +156,7 @@ export const make = (options: Options = {}) =>
       }
       let library: Library
       try {
-        library = (options.library ?? load)()
+        library = (options.library ?? loadLibrary)()
       } catch (error) {
         return yield* Effect.logWarning("watcher backend unavailable").pipe(
           Effect.annotateLogs({ directory, error: error instanceof Error ? error.message : String(error) }),

@@ -28,6 +28,8 @@ const NOTHING = 1
 
 const decoder = new TextDecoder("utf-8")
 
+const STOP: unique symbol = Symbol("stop")
+
 interface JsonText {
   readonly text?: string
   readonly bytes?: string
@@ -60,16 +62,21 @@ export const make = (app: AppProcess.Shape): Ripgrep.Shape => {
         )
         let taken = 0
         let stopped = false
+        // stopping fails the run once per chunk, which is cheaper than a check per line
         yield* AppProcess.splitLines(child.stdout).pipe(
-          Stream.takeWhile(() => !stopped),
-          Stream.runForEachChunk((chunk) =>
-            Effect.sync(() => {
-              for (const line of Chunk.toReadonlyArray(chunk)) {
-                if (stopped) return
-                taken++
-                if (!take(line)) stopped = true
+          Stream.runForEachChunk((chunk) => {
+            for (const line of Chunk.toReadonlyArray(chunk)) {
+              taken++
+              if (!take(line)) {
+                stopped = true
+                return Effect.fail(STOP)
               }
-            }),
+            }
+            return Effect.void
+          }),
+          Effect.catchIf(
+            (error): error is typeof STOP => error === STOP,
+            () => Effect.void,
           ),
         )
         if (stopped) return
@@ -126,6 +133,16 @@ export const make = (app: AppProcess.Shape): Ripgrep.Shape => {
     if (input.include !== undefined) args.push(`--glob=${input.include}`)
     // an explicit path always: without one rg would read its standard input
     args.push("--", input.file ?? ".")
+    // matches of one file come together: its entry is made once
+    let lastPath: string | undefined
+    let lastEntry: Ripgrep.FileEntry | undefined
+    const entryFor = (path: string) => {
+      if (path !== lastPath || lastEntry === undefined) {
+        lastPath = path
+        lastEntry = fileEntry(input.cwd, path)
+      }
+      return lastEntry
+    }
     yield* lines(input.cwd, args, (line) => {
       if (!line.startsWith('{"type":"match"')) return true
       const message = JSON.parse(line) as {
@@ -139,7 +156,7 @@ export const make = (app: AppProcess.Shape): Ripgrep.Shape => {
       }
       const data = message.data
       found.push({
-        entry: fileEntry(input.cwd, textOf(data.path)),
+        entry: entryFor(textOf(data.path)),
         line: data.line_number,
         offset: data.absolute_offset,
         text: Ripgrep.cutLine(dropNewline(textOf(data.lines))),

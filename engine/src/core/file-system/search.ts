@@ -145,10 +145,16 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     const found = yield* Effect.orDie(
       rg.grep({ cwd, pattern: input.pattern, file, include: input.include, limit: input.limit }),
     )
-    return found.map((match): Match => ({
-      ...match,
-      entry: { path: relativePath(rebase(cwd, match.entry.path)), type: "file", mime: match.entry.mime },
-    }))
+    // the tool hands one entry object to all matches of a file, so each file is re-based once
+    const entries = new Map<Ripgrep.FileEntry, Entry>()
+    return found.map((match): Match => {
+      let entry = entries.get(match.entry)
+      if (entry === undefined) {
+        entry = { path: relativePath(rebase(cwd, match.entry.path)), type: "file", mime: match.entry.mime }
+        entries.set(match.entry, entry)
+      }
+      return { ...match, entry }
+    })
   })
 
   return Service.of({ find, glob, grep, indexed: Deferred.await(done) })
