@@ -11,7 +11,7 @@ const errorEntries = (errors: ReadonlyArray<ParseError>, text: string): string[]
     const line = before.length
     const column = (before[before.length - 1] ?? "").length + 1
     const entry = `${printParseErrorCode(error.error)} at line ${line}, column ${column}`
-    const source = lines[line - 1] ?? ""
+    const source = (lines[line - 1] ?? "").replace(/\r$/, "")
     if (source === "") return [entry]
     return [entry, `   Line ${line}: ${source}`, `${" ".repeat(column + 9)}^`]
   })
