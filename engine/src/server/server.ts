@@ -5,6 +5,7 @@ import { createServer, type Server as NodeServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import {
   HttpApiBuilder,
+  type HttpApp,
   HttpMiddleware,
   HttpServer,
   HttpServerRequest,
@@ -99,8 +100,15 @@ export const createRoutes = (
 ) =>
   Layer.mergeAll(
     HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
-    HttpApiBuilder.middleware(schemaErrors(LarkspanHttpApi)),
-    HttpApiBuilder.middleware(middlewares(options.cors ?? [])),
+    // One composition, so the order is fixed: the platform answers failures as
+    // soon as they leave the router, so the error layer must sit inside it.
+    HttpApiBuilder.middleware(
+      Effect.map(
+        schemaErrors(LarkspanHttpApi),
+        (schema) => (app: HttpApp.Default) =>
+          errorLayer(compressionLayer(middlewares(options.cors ?? [])(schema(app)))),
+      ),
+    ),
     documentRoutes(options.auth ?? ServerAuth.fromFlags),
   ).pipe(
     Layer.provide([
@@ -114,9 +122,8 @@ export const createRoutes = (
     Layer.provideMerge(App.layer),
   )
 
-/** Shared by every server: errors outermost, so a defect in compression is answered too. */
-const serveMiddleware = <E, R>(app: import("@effect/platform").HttpApp.Default<E, R>) =>
-  errorLayer(compressionLayer(Effect.ensuring(app, disposeMarked)))
+/** Instances marked during a request are disposed once it has been answered. */
+const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) => Effect.ensuring(app, disposeMarked)
 
 /** The plain-HTTP base URL of a listener, with an IPv6 address in brackets. */
 export const makeURL = (hostname: string, port: number): string =>

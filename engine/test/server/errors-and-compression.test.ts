@@ -37,7 +37,12 @@ describe("compression", () => {
 
   it.each([
     ["HEAD", "/x", "HEAD", HttpServerResponse.text(big)],
-    ["no-transform among directives", "/x", "GET", HttpServerResponse.text(big, { headers: { "cache-control": "foo, No-Transform" } })],
+    [
+      "no-transform among directives",
+      "/x",
+      "GET",
+      HttpServerResponse.text(big, { headers: { "cache-control": "foo, No-Transform" } }),
+    ],
     ["an event stream", "/x", "GET", HttpServerResponse.text(big, { contentType: "text/event-stream" })],
     ["the global stream path with a query", "/global/event?x=1", "GET", HttpServerResponse.text(big)],
     ["the instance stream path", "/event", "GET", HttpServerResponse.text(big)],

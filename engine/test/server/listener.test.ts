@@ -1,0 +1,186 @@
+import "./fixtures/durable-event.js"
+import { createHash } from "node:crypto"
+import { existsSync, readFileSync, writeFileSync } from "node:fs"
+import { createServer } from "node:net"
+import * as NodePath from "node:path"
+import SwaggerParser from "@apidevtools/swagger-parser"
+import { Effect, Layer } from "effect"
+import { describe, expect, it } from "vitest"
+import * as Global from "../../src/core/global.js"
+import * as Installation from "../../src/core/installation-service.js"
+import { GlobalBus } from "../../src/storage/global-bus.js"
+import { makeURL, Server } from "../../src/server/server.js"
+import { AUTH, PASSWORD, start, USER } from "./support.js"
+
+const health = (url: string) => fetch(`${url}/global/health`, { headers: { authorization: AUTH } })
+
+describe("listener", () => {
+  it("port 0 gives the bound port in the handle and in Server.url", async () => {
+    const server = await start()
+    expect(server.port).toBeGreaterThan(0)
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`)
+    expect(Server.url).toBe(server.url)
+    expect((await health(server.url)).status).toBe(200)
+    await server.stop()
+    expect(Server.url).toBe("")
+  })
+
+  it("stopping an older listener leaves the newer one's URL; two stops share one close", async () => {
+    const a = await start()
+    const b = await start()
+    expect(Server.url).toBe(b.url)
+    const [first, second] = [a.stop(), a.stop()]
+    expect(first).toBe(second)
+    await first
+    expect(Server.url).toBe(b.url)
+    await b.stop()
+    expect(Server.url).toBe("")
+  })
+
+  it("a stopped listener frees its port for a fresh listen", async () => {
+    const a = await start()
+    await a.stop()
+    const again = await Server.listen({ port: a.port, hostname: "127.0.0.1", username: USER, password: PASSWORD })
+    expect(again.port).toBe(a.port)
+    await again.stop()
+  })
+
+  it("a taken port fails the start and names nothing else", async () => {
+    const blocker = createServer()
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve))
+    const port = (blocker.address() as { port: number }).port
+    await expect(Server.listen({ port, hostname: "127.0.0.1", password: "x" })).rejects.toThrow()
+    blocker.close()
+  })
+
+  it.each([
+    ["::1", 80, "http://[::1]:80"],
+    ["127.0.0.1", 4096, "http://127.0.0.1:4096"],
+    ["localhost", 1, "http://localhost:1"],
+  ])("makeURL(%s, %d)", (host, port, url) => {
+    expect(makeURL(host, port)).toBe(url)
+  })
+
+  it("stop(true) cuts an open stream at once; stop() ends it within the grace", async () => {
+    for (const force of [true, false]) {
+      const server = await start()
+      const response = await fetch(`${server.url}/global/event`, { headers: { authorization: AUTH } })
+      const body = response.body!.getReader()
+      await body.read()
+      await server.stop(force)
+      // The stream has been ended by the stop: reading runs out (or errors) instead of hanging.
+      const outcome = await body.read().then(
+        (r) => (r.done ? "done" : "data"),
+        () => "cut",
+      )
+      expect(outcome === "done" || outcome === "cut").toBe(true)
+    }
+  })
+})
+
+describe("upgrade with an installer", () => {
+  it("answers success with the version and tells the global stream", async () => {
+    const installs: Array<[string, string]> = []
+    const fake = Layer.succeed(Installation.Service, {
+      version: "1.0.0",
+      method: () => Effect.succeed("npm" as const),
+      latest: () => Effect.succeed("9.9.9"),
+      upgrade: (method, target) => Effect.sync(() => void installs.push([method, target])),
+    })
+    const server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, installation: fake })
+    const seen: Array<unknown> = []
+    const off = GlobalBus.on("event", (event) => seen.push(event))
+    const post = (body: string) =>
+      fetch(`${server.url}/global/upgrade`, {
+        method: "POST",
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body,
+      }).then((r) => r.json())
+    expect(await post("")).toEqual({ success: true, version: "9.9.9" })
+    expect(await post('{"target":""}')).toEqual({ success: true, version: "9.9.9" })
+    expect(await post('{"target":"1.2.3"}')).toEqual({ success: true, version: "1.2.3" })
+    expect(installs).toEqual([
+      ["npm", "9.9.9"],
+      ["npm", "9.9.9"],
+      ["npm", "1.2.3"],
+    ])
+    expect(seen).toContainEqual(
+      expect.objectContaining({
+        directory: "global",
+        payload: expect.objectContaining({ type: "installation.updated", properties: { version: "1.2.3" } }),
+      }),
+    )
+    off()
+    await server.stop()
+  })
+})
+
+describe("global configuration", () => {
+  const file = () => NodePath.join(Global.Path.config, "larkspan.jsonc")
+  const sha = () => createHash("sha256").update(readFileSync(file())).digest("hex")
+
+  it("PATCH merges into the global file, keeping comments; the same content disposes nothing", async () => {
+    writeFileSync(file(), '{\n  // kept\n  "username": "a"\n}\n')
+    const server = await start()
+    const seen: Array<string> = []
+    const off = GlobalBus.on("event", (event) => seen.push(event.payload.type))
+    const patch = (body: unknown) =>
+      fetch(`${server.url}/global/config`, {
+        method: "PATCH",
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    const changed = await patch({ username: "b" })
+    expect(changed.status).toBe(200)
+    expect(((await changed.json()) as { username: string }).username).toBe("b")
+    expect(readFileSync(file(), "utf8")).toContain("// kept")
+    expect(seen).toContain("global.disposed")
+    seen.length = 0
+    const before = sha()
+    const same = await patch({ username: "b" })
+    expect(same.status).toBe(200)
+    expect(sha()).toBe(before)
+    expect(seen).not.toContain("global.disposed")
+    const got = await fetch(`${server.url}/global/config`, { headers: { authorization: AUTH } })
+    expect(((await got.json()) as { username: string }).username).toBe("b")
+    off()
+    await server.stop()
+  })
+
+  it("PATCH over a file that does not parse answers its configuration error and leaves it as it was", async () => {
+    writeFileSync(file(), "{ not json")
+    const before = sha()
+    const server = await start()
+    const response = await fetch(`${server.url}/global/config`, {
+      method: "PATCH",
+      headers: { authorization: AUTH, "content-type": "application/json" },
+      body: JSON.stringify({ username: "c" }),
+    })
+    expect(response.status).toBe(400)
+    const body = (await response.json()) as { name: string; data: unknown }
+    expect(["ConfigJsonError", "ConfigInvalidError"]).toContain(body.name)
+    expect(existsSync(file()) && sha()).toBe(before)
+    await server.stop()
+  })
+})
+
+describe("document", () => {
+  it("passes an OpenAPI 3.1 validator and holds a durable event twice in GlobalEvent", async () => {
+    const server = await start()
+    const response = await fetch(`${server.url}/doc`, { headers: { authorization: AUTH } })
+    const doc = (await response.json()) as {
+      openapi: string
+      components: { schemas: Record<string, { properties?: { payload?: { anyOf?: Array<{ $ref?: string }> } } }> }
+    }
+    expect(doc.openapi).toMatch(/^3\.1\./)
+    await SwaggerParser.validate(structuredClone(doc) as never)
+    const members = (doc.components.schemas["GlobalEvent"]?.properties?.payload?.anyOf ?? []).map((m) => m.$ref ?? "")
+    expect(members).toContain("#/components/schemas/SyncEvent.test.noted")
+    expect(members).toContain("#/components/schemas/GlobalEvent.test.noted")
+    const sync = doc.components.schemas["SyncEvent.test.noted"] as unknown as {
+      properties: { syncEvent: { properties: { type: { enum: Array<string> } } } }
+    }
+    expect(sync.properties.syncEvent.properties.type.enum).toEqual(["test.noted@2"])
+    await server.stop()
+  })
+})
