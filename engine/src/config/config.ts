@@ -580,7 +580,9 @@ const make = (options: Options) =>
         return { ...config, plugin }
       })
 
-    const state = yield* InstanceState.make(() => Effect.orDie(loadInstanceState()))
+    const state = yield* InstanceState.make(() =>
+      loadInstanceState().pipe(Effect.orDie, Effect.withSpan("Config.state")),
+    )
 
     // -- updates -------------------------------------------------------------
 
