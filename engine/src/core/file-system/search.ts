@@ -4,6 +4,7 @@
 import * as nodePath from "node:path"
 import { Context, Deferred, Effect, Layer, type ParseResult, Schema } from "effect"
 import fuzzysort from "fuzzysort"
+import type Fuzzysort from "fuzzysort"
 import { Flag } from "../flag.js"
 import * as FSUtil from "../fs-util.js"
 import * as Location from "../location.js"
@@ -114,11 +115,27 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
 
   const rebase = (cwd: string, path: string) => toSlash(nodePath.relative(realRoot, nodePath.join(cwd, path)))
 
+  // Targets are prepared here, not through the matcher's own process-wide cache, so they go
+  // away with the location; lazily, so the scan itself does not pay for it.
+  const preparedFiles: Fuzzysort.Prepared[] = []
+  const preparedDirectories: Fuzzysort.Prepared[] = []
+  const catchUp = () => {
+    for (let i = preparedFiles.length; i < files.length; i++) preparedFiles.push(fuzzysort.prepare(files[i] ?? ""))
+    for (let i = preparedDirectories.length; i < directories.length; i++) {
+      preparedDirectories.push(fuzzysort.prepare(directories[i] ?? ""))
+    }
+  }
+
   const find = Effect.fn("FileSystem/Search.find")(function* (request: FindRequest) {
     const input = yield* decodeFind(request)
     const limit = input.limit ?? FIND_LIMIT
+    catchUp()
     const candidates =
-      input.type === "file" ? files : input.type === "directory" ? directories : [...files, ...directories]
+      input.type === "file"
+        ? preparedFiles
+        : input.type === "directory"
+          ? preparedDirectories
+          : [...preparedFiles, ...preparedDirectories]
     const ranked = fuzzysort.go(input.query, candidates, { limit, all: input.query === "" })
     return ranked.map((result): Entry => {
       const path = result.target
