@@ -59,7 +59,8 @@ export class Service extends Context.Tag("@larkspan/GitV1")<Service, Shape>() {}
 
 const SAFE = GitCommand.SAFE_CONFIG
 const DIFF = ["--no-ext-diff", "--no-color"]
-const PATCH = [...DIFF, "--no-textconv"]
+// fixed prefixes, whatever the repository configures, so headers always read "a/… b/…"
+const PATCH = [...DIFF, "--no-textconv", "--src-prefix=a/", "--dst-prefix=b/"]
 
 const stateOf = (code: string): FileState => {
   if (code === "??" || code.includes("A")) return "added"
