@@ -1,0 +1,104 @@
+// The second-generation command registry of one location: a rebuildable table of named prompt
+// templates that plugins fill through transforms; and the built-in "command" plugin.
+import { Context, Effect, Layer, Schema } from "effect"
+import * as State from "../core/state.js"
+import { definePlugin, type PluginContext } from "./plugin-context.js"
+import { PromptV2 } from "./prompt/index.js"
+
+export const ModelRef = Schema.Struct({
+  id: Schema.String,
+  providerID: Schema.String,
+  variant: Schema.optional(Schema.String),
+})
+
+export class Info extends Schema.Class<Info>("CommandV2.Info")({
+  name: Schema.String,
+  template: Schema.String,
+  description: Schema.optional(Schema.String),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(ModelRef),
+  subtask: Schema.optional(Schema.Boolean),
+}) {}
+
+/** A command as a transform edits it. */
+export interface Editable {
+  name: string
+  template: string
+  description?: string | undefined
+  agent?: string | undefined
+  model?: { id: string; providerID: string; variant?: string | undefined } | undefined
+  subtask?: boolean | undefined
+}
+
+export interface Draft {
+  readonly list: () => ReadonlyArray<Editable>
+  readonly get: (name: string) => Editable | undefined
+  /** Edits the command, creating it with an empty template when absent; cannot rename it. */
+  readonly update: (name: string, edit: (command: Editable) => void) => void
+  readonly remove: (name: string) => void
+}
+
+export interface Shape {
+  readonly transform: State.State<unknown, Draft>["transform"]
+  readonly rebuild: () => Effect.Effect<void>
+  readonly get: (name: string) => Effect.Effect<Info | undefined>
+  readonly list: () => Effect.Effect<ReadonlyArray<Info>>
+}
+
+export class Service extends Context.Tag("@larkspan/v2/Command")<Service, Shape>() {}
+
+const draftOf = (table: Map<string, Editable>): Draft => ({
+  list: () => [...table.values()],
+  get: (name) => table.get(name),
+  update: (name, edit) => {
+    let command = table.get(name)
+    if (command === undefined) {
+      command = { name, template: "" }
+      table.set(name, command)
+    }
+    edit(command)
+    command.name = name
+  },
+  remove: (name) => {
+    table.delete(name)
+  },
+})
+
+export const make = Effect.sync(() => {
+  const state = State.create<Map<string, Editable>, Draft>({ initial: () => new Map(), draft: draftOf })
+  const get = Effect.fn("CommandV2.get")(function* (name: string) {
+    return state.get().get(name) as Info | undefined
+  })
+  const list = Effect.fn("CommandV2.list")(function* () {
+    return [...state.get().values()] as ReadonlyArray<Info>
+  })
+  return Service.of({ transform: state.transform, rebuild: state.rebuild, get, list })
+})
+
+export const layer: Layer.Layer<Service> = Layer.effect(Service, make)
+
+export const defaultLayer = layer
+
+export const INIT_DESCRIPTION = "guided AGENTS.md setup"
+export const REVIEW_DESCRIPTION = "review changes [commit|branch|pr], defaults to uncommitted"
+
+/** The built-in "command" plugin: init and review, with the project directory filled in. */
+export const CommandPlugin = definePlugin<Pick<PluginContext<unknown, Draft>, "command" | "location">>({
+  id: "command",
+  start: (context) => {
+    const project = context.location.project.directory
+    return Effect.asVoid(
+      context.command.transform((draft) => {
+        draft.update("init", (command) => {
+          command.template = PromptV2.INIT.replace("${path}", () => project)
+          command.description = INIT_DESCRIPTION
+        })
+        draft.update("review", (command) => {
+          command.template = PromptV2.REVIEW.replace("${path}", () => project)
+          command.description = REVIEW_DESCRIPTION
+          command.subtask = true
+        })
+      }),
+    )
+  },
+})

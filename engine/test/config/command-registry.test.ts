@@ -1,0 +1,70 @@
+import { Effect, Scope } from "effect"
+import { describe, expect, it } from "vitest"
+import * as CommandV2 from "../../src/config/command-registry.js"
+import { PromptV2 } from "../../src/config/prompt/index.js"
+
+const run = <A>(body: (commands: CommandV2.Shape) => Effect.Effect<A, never, Scope.Scope>) =>
+  Effect.runPromise(CommandV2.Service.pipe(Effect.flatMap(body), Effect.scoped, Effect.provide(CommandV2.layer)))
+
+const location = { directory: "/work/repo/sub", project: { directory: "/work/repo" } }
+
+describe("second-generation command registry", () => {
+  it("keeps insertion order, creates on update with an empty template and cannot rename", async () => {
+    const [list, renamed, removed] = await run((commands) =>
+      Effect.gen(function* () {
+        yield* commands.transform((draft) => {
+          draft.update("b", (c) => void (c.description = "second"))
+          draft.update("a", (c) => {
+            c.template = "A $1"
+            c.name = "other"
+          })
+          draft.update("gone", () => {})
+          draft.remove("gone")
+          draft.update("b", (c) => void (c.template = "B"))
+        })
+        return [yield* commands.list(), yield* commands.get("other"), yield* commands.get("gone")] as const
+      }),
+    )
+    expect(list.map((c) => [c.name, c.template, c.description])).toEqual([
+      ["b", "B", "second"],
+      ["a", "A $1", undefined],
+    ])
+    expect(renamed).toBeUndefined()
+    expect(removed).toBeUndefined()
+  })
+
+  it("replays transforms in registration order and forgets one whose scope closed", async () => {
+    const result = await run((commands) =>
+      Effect.gen(function* () {
+        yield* commands.transform((draft) => draft.update("x", (c) => void (c.template = "first")))
+        yield* Effect.scoped(commands.transform((draft) => draft.update("x", (c) => void (c.template = "second"))))
+        return yield* commands.get("x")
+      }),
+    )
+    expect(result?.template).toBe("first")
+  })
+
+  it("the command plugin adds init and review for the project directory and keeps other fields", async () => {
+    const [init, review] = await run((commands) =>
+      Effect.gen(function* () {
+        yield* commands.transform((draft) =>
+          draft.update("review", (c) => {
+            c.agent = "plan"
+            c.model = { id: "m", providerID: "p" }
+          }),
+        )
+        yield* CommandV2.CommandPlugin.start({ command: commands, location })
+        return [yield* commands.get("init"), yield* commands.get("review")] as const
+      }),
+    )
+    expect(init?.template).toBe(PromptV2.INIT.replace("${path}", "/work/repo"))
+    expect(init?.template).toContain("/work/repo")
+    expect(init?.description).toBe("guided AGENTS.md setup")
+    expect(init?.subtask).toBeUndefined()
+    expect(review?.template).toBe(PromptV2.REVIEW)
+    expect(review?.description).toBe("review changes [commit|branch|pr], defaults to uncommitted")
+    expect(review?.subtask).toBe(true)
+    expect(review?.agent).toBe("plan")
+    expect(review?.model).toEqual({ id: "m", providerID: "p" })
+  })
+})
