@@ -185,7 +185,7 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
         Effect.gen(function* () {
           const env = fromEnvironment()
           const state = yield* readFile
-          if (env === undefined && state.kind === "damaged") yield* setAside
+          if (state.kind === "damaged") yield* setAside
           const base = env ?? (state.kind === "ok" ? state.raw : {})
           yield* fs.writeJson(file, change(base), MODE)
         }),

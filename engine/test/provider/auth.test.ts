@@ -217,6 +217,18 @@ describe("damaged files and failed writes", () => {
     expect(mode(kept)).toBe("600")
   })
 
+  it("a damaged file is moved aside also when the environment hands in the store", async () => {
+    const dirs = scratch()
+    writeFileSync(dirs.file, "{torn")
+    process.env[Auth.ENV_CONTENT] = JSON.stringify({ env: api("e") })
+    await run(dirs, (a) => a.set("k", api("new")))
+    const aside = readdirSync(dirs.data).filter((name) => name.startsWith("auth.json.corrupt-"))
+    expect(aside).toHaveLength(1)
+    expect(readFileSync(NodePath.join(dirs.data, aside[0]!), "utf8")).toBe("{torn")
+    // Written from the handed-in store, as every write while it is set.
+    expect(readStore(dirs.file)).toEqual({ env: api("e"), k: api("new") })
+  })
+
   const canFreeze = spawnSync("chattr", ["--help"]).error === undefined
 
   it.skipIf(!canFreeze)("a write into a directory that takes no new files fails, and changes nothing", async () => {

@@ -2,6 +2,7 @@
 // directory: the request, retries, time-outs, first load, refresh, the lock
 // shared by engine processes and the entries left out of a bad document.
 import { Cause, Effect, Exit, Layer, Logger, ManagedRuntime } from "effect"
+import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
@@ -95,9 +96,15 @@ const setup = async (options: Catalune.Options, cacheDir?: string): Promise<Setu
     get: () => rt.runPromise(Catalune.use.get()),
     getExit: () => rt.runPromiseExit(Catalune.use.get()),
     refresh: (force) => rt.runPromise(Catalune.use.refresh(force)),
-    tmpFiles: () => readdirSync(cache).filter((name) => name.endsWith(".tmp")),
+    tmpFiles: () => listing(cache).filter((name) => name.endsWith(".tmp")),
   }
 }
+
+/** What `ls -A` shows in a directory. */
+const listing = (dir: string) =>
+  execFileSync("ls", ["-A", dir], { encoding: "utf8" })
+    .split("\n")
+    .filter((name) => name !== "")
 
 const cacheFile = (cache: string, url: string) => NodePath.join(cache, `models-${Hash.fast(url)}.json`)
 const age = (file: string, minutes: number) => {
@@ -173,7 +180,7 @@ describe("catalogue request", () => {
     const t = await setup({ url: s.url, timeoutMs: 300 })
     const exit = await t.getExit()
     expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
-    expect(readdirSync(t.cache)).toEqual([])
+    expect(listing(t.cache)).toEqual([])
   })
 })
 
@@ -491,6 +498,6 @@ describe("engine processes sharing one cache directory", () => {
     expect(s.requests).toHaveLength(1)
     expect(s.requests[0]!.path).toBe("/api.json")
     expect(statSync(file).mtimeMs).toBeGreaterThan(Date.now() - 60_000)
-    expect(readdirSync(cache).filter((name) => name.endsWith(".tmp"))).toEqual([])
+    expect(listing(cache).filter((name) => name.endsWith(".tmp"))).toEqual([])
   })
 })

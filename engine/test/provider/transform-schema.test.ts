@@ -169,6 +169,21 @@ describe("Gemini cleaner", () => {
   })
 })
 
+describe("values that are not schema nodes", () => {
+  const every = makeModel({ providerID: "moonshotai", npm: "@ai-sdk/openai", id: "kimi-gemini" })
+  it.each([
+    { name: "the Moonshot cleaner", model: moonshot },
+    { name: "the Gemini cleaner", model: gemini },
+  ])("texts, numbers and null pass $name unchanged", ({ model }) => {
+    for (const value of ["x", 0, -1.5, null, true]) expect(clean(model, value)).toBe(value)
+  })
+
+  it("inside a node they pass all three cleaners unchanged", () => {
+    const input = { type: "object", properties: { a: { type: "string", description: "d" } } }
+    expect(clean(every, { ...input, description: "text" })).toEqual({ ...input, description: "text" })
+  })
+})
+
 describe("which cleaners apply", () => {
   const input = { type: "array", items: [{ type: "integer", enum: [1] }], $schema: "x" }
   it.each([
