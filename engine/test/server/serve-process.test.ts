@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from "node:child_process"
+import { existsSync, mkdtempSync, rmSync } from "node:fs"
+import { createServer } from "node:net"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import { curl } from "./support.js"
+
+const root = NodePath.resolve(import.meta.dirname, "../../..")
+const tsx = NodePath.join(root, "node_modules/.bin/tsx")
+const entry = NodePath.join(root, "engine/src/server/serve.ts")
+
+const started: Array<ChildProcess> = []
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null && child.pid !== undefined) child.kill("SIGKILL")
+})
+
+const isolated = () => {
+  const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-serve-"))
+  return {
+    dir,
+    env: {
+      ...process.env,
+      XDG_DATA_HOME: NodePath.join(dir, "data"),
+      XDG_CONFIG_HOME: NodePath.join(dir, "config"),
+      XDG_STATE_HOME: NodePath.join(dir, "state"),
+      XDG_CACHE_HOME: NodePath.join(dir, "cache"),
+      LARKSPAN_DISABLE_MODELS_FETCH: "1",
+    } as NodeJS.ProcessEnv,
+  }
+}
+
+interface Run {
+  readonly child: ChildProcess
+  readonly line: Promise<string>
+  readonly exit: Promise<number | null>
+  readonly output: () => string
+}
+
+const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Run => {
+  const child = spawn(tsx, [entry, ...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+  started.push(child)
+  let out = ""
+  let err = ""
+  const line = new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString()
+      const end = out.indexOf("\n")
+      if (end >= 0) resolve(out.slice(0, end))
+    })
+    child.on("exit", () => reject(new Error(`exited before its start line: ${err}`)))
+  })
+  line.catch(() => undefined)
+  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()))
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
+  return { child, line, exit, output: () => out + err }
+}
+
+const field = (line: string, name: string) => new RegExp(`(?:^| )${name}=(\\S+)`).exec(line)?.[1]
+
+describe("npm start's server process", () => {
+  it("prints url, username and its own password; answers with them; SIGTERM ends open streams and exits 0", async () => {
+    const { env, dir } = isolated()
+    delete env["LARKSPAN_SERVER_PASSWORD"]
+    const run = serve(["--port", "0"], env)
+    const line = await run.line
+    const url = field(line, "url")!
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(field(line, "username")).toBe("larkspan")
+    const password = field(line, "password")!
+    expect(password).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect((await curl(["-u", `larkspan:${password}`, `${url}/global/health`])).status).toBe(200)
+    expect((await curl([`${url}/global/health`])).status).toBe(401)
+    const stream = await fetch(`${url}/global/event`, {
+      headers: { authorization: `Basic ${Buffer.from(`larkspan:${password}`).toString("base64")}` },
+    })
+    const reader = stream.body!.getReader()
+    await reader.read()
+    run.child.kill("SIGTERM")
+    expect(await run.exit).toBe(0)
+    const rest = await reader.read().then(
+      (r) => r.done,
+      () => true,
+    )
+    expect(rest).toBe(true)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it("a password from the environment appears nowhere in its output; the user name follows the variable", async () => {
+    const { env, dir } = isolated()
+    env["LARKSPAN_SERVER_PASSWORD"] = "given-secret-value"
+    env["LARKSPAN_SERVER_USERNAME"] = "alice"
+    const run = serve(["--port", "0"], env)
+    const line = await run.line
+    expect(field(line, "username")).toBe("alice")
+    expect(field(line, "password")).toBeUndefined()
+    const url = field(line, "url")!
+    expect((await curl(["-u", "alice:given-secret-value", `${url}/global/health`])).status).toBe(200)
+    run.child.kill("SIGINT")
+    expect(await run.exit).toBe(0)
+    expect(run.output()).not.toContain("given-secret-value")
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it("a taken port gives one error line naming it and exit 1", async () => {
+    const blocker = createServer()
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve))
+    const port = (blocker.address() as { port: number }).port
+    const { env, dir } = isolated()
+    const run = serve(["--port", String(port)], env)
+    expect(await run.exit).toBe(1)
+    const lines = run.output().trim().split("\n")
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(String(port))
+    blocker.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([[["--port", "abc"]], [["--port", "70000"]], [["--bogus"]], [["--port", "-1"]]])(
+    "refuses %j with the usage before any engine module loads",
+    async (args) => {
+      const { env, dir } = isolated()
+      const run = serve(args, env)
+      const code = await run.exit
+      expect(code).not.toBe(0)
+      const lines = run.output().trim().split("\n")
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toContain("usage:")
+      // The engine creates its directories when it loads; none exist.
+      expect(existsSync(NodePath.join(dir, "data"))).toBe(false)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  )
+
+  it("a child started through the child-process service does not inherit the credentials", async () => {
+    const probe = spawn(tsx, [NodePath.join(import.meta.dirname, "fixtures/env-probe.ts")], {
+      env: { ...isolated().env, LARKSPAN_SERVER_PASSWORD: "inherit-me-not", LARKSPAN_SERVER_USERNAME: "bob" },
+      stdio: ["ignore", "pipe", "inherit"],
+    })
+    started.push(probe)
+    let out = ""
+    probe.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()))
+    await new Promise((resolve) => probe.on("exit", resolve))
+    const result = JSON.parse(out) as { seen: string; env: string }
+    expect(result.seen).toBe("configured")
+    expect(result.env).not.toContain("LARKSPAN_SERVER_PASSWORD")
+    expect(result.env).not.toContain("LARKSPAN_SERVER_USERNAME")
+    expect(result.env).not.toContain("inherit-me-not")
+  })
+})
