@@ -2,31 +2,27 @@
 // Higher areas (plugins, providers, MCP) and the configuration service provide them under the
 // same keys; this area never imports their modules.
 import { Context, Effect, Layer } from "effect"
-import type { AgentConfig, CommandConfig } from "./schema.js"
-
-/** The parts of the merged first-generation configuration read here. */
-export interface ConfigInfo {
-  readonly username?: string | undefined
-  readonly default_agent?: string | undefined
-  readonly agent?: { readonly [name: string]: AgentConfig | undefined } | undefined
-  readonly mode?: { readonly [name: string]: AgentConfig | undefined } | undefined
-  readonly command?: { readonly [name: string]: CommandConfig | undefined } | undefined
-  readonly skills?:
-    | { readonly paths?: ReadonlyArray<string> | undefined; readonly urls?: ReadonlyArray<string> | undefined }
-    | undefined
-  readonly experimental?: { readonly openTelemetry?: boolean | undefined } | undefined
-}
+import * as ConfigService from "./config.js"
+import type { Info } from "./schema.js"
 
 /** The first-generation configuration service of the current instance. */
-export interface ConfigShape {
-  readonly get: () => Effect.Effect<ConfigInfo>
-  readonly directories: () => Effect.Effect<ReadonlyArray<string>>
-}
+export const Config = ConfigService.Service
+export type Config = ConfigService.Service
+export type ConfigShape = ConfigService.Shape
+export type ConfigInfo = Info
 
-export class Config extends Context.Tag("@larkspan/Config")<Config, ConfigShape>() {}
-
-export const configLayer = (info: ConfigInfo = {}, directories: ReadonlyArray<string> = []): Layer.Layer<Config> =>
-  Layer.succeed(Config, { get: () => Effect.succeed(info), directories: () => Effect.succeed(directories) })
+/** A configuration service that serves one fixed configuration; for tests and embedders. */
+export const configLayer = (info: Info = {}, directories: ReadonlyArray<string> = []): Layer.Layer<Config> =>
+  Layer.succeed(Config, {
+    get: () => Effect.succeed(info),
+    getGlobal: () => Effect.succeed(info),
+    getConsoleState: () => Effect.dieMessage("fixed configuration has no console state"),
+    directories: () => Effect.succeed(directories),
+    waitForDependencies: () => Effect.void,
+    update: () => Effect.dieMessage("fixed configuration cannot be updated"),
+    updateGlobal: () => Effect.dieMessage("fixed configuration cannot be updated"),
+    invalidate: () => Effect.void,
+  })
 
 /** The plugin host's hook runner: plugins edit `output` in place. */
 export interface PluginShape {

@@ -260,7 +260,7 @@ export const defaultLayer: Layer.Layer<Service> = layer.pipe(
   Layer.provide(Global.defaultLayer),
 )
 
-export const node = makeNode(defaultLayer, [])
+export const node = makeNode(layer.pipe(Layer.provide(NodeHttpClient.layerUndici)), [Global.node])
 
 export const use = serviceUse(Service)
 

@@ -12,6 +12,7 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import { scan } from "../core/glob.js"
 import * as EventBridge from "../storage/event-bridge.js"
+import * as ConfigService from "./config.js"
 import { parseContent } from "./markdown.js"
 import { evaluate, type Ruleset } from "./permission-evaluate.js"
 import { Config } from "./ports.js"
@@ -298,12 +299,19 @@ export const fmt = (
 export const layer = Layer.scoped(Service, make)
 
 export const defaultLayer = layer.pipe(
+  Layer.provide(ConfigService.defaultLayer),
   Layer.provide(Discovery.defaultLayer),
   Layer.provide(RuntimeFlags.defaultLayer),
   Layer.provide(Global.defaultLayer),
   Layer.provide(EventBridge.defaultLayer),
 )
 
-export const node = makeNode(layer, [Discovery.node, RuntimeFlags.node, Global.node, EventBridge.node])
+export const node = makeNode(layer, [
+  ConfigService.node,
+  Discovery.node,
+  RuntimeFlags.node,
+  Global.node,
+  EventBridge.node,
+])
 
 export const use = serviceUse(Service)
