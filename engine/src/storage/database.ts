@@ -13,6 +13,7 @@ import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
 import { Flag } from "../core/flag.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
+import { InstallationChannel } from "../core/installation.js"
 import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith } from "./migration/migration.js"
@@ -366,7 +367,7 @@ export interface Shape {
 export class Service extends Context.Tag("@larkspan/v2/storage/Database")<Service, Shape>() {}
 
 /** The installation channel this build was made for; a constant of the build. */
-export const CHANNEL: string = "latest"
+export const CHANNEL: string = InstallationChannel
 
 export const layerFile = (file: string, options: Omit<OpenOptions, "file"> = {}): Layer.Layer<Service> =>
   Layer.scoped(
