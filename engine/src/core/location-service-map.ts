@@ -25,14 +25,19 @@ export type Services =
 /** What the map takes from the engine to build a location. */
 export type Requirements = Ripgrep.Service | Event.Service | Ports.Git | FSUtil.Service
 
-export interface Options {
+export interface Options<Extra = never> {
   /** The location's configuration; without one a location has no configuration entries. */
   readonly config?: ((location: Location.Info) => Layer.Layer<Ports.Config>) | undefined
+  /**
+   * Further per-location services (registries of higher areas), built after the file services
+   * with them and the engine's services at hand, and closed with the location.
+   */
+  readonly extra?: ((location: Location.Info) => Layer.Layer<Extra, never, Services | Requirements>) | undefined
 }
 
-export interface Shape {
+export interface Shape<Extra = never> {
   /** The location's services, built on first use. */
-  readonly get: (directory: string) => Effect.Effect<Context.Context<Services>>
+  readonly get: (directory: string) => Effect.Effect<Context.Context<Services | Extra>>
   /** Closes the location's services; the next `get` builds new ones. */
   readonly drop: (directory: string) => Effect.Effect<void>
   /** Locations currently open. */
@@ -45,16 +50,18 @@ export const locate = (git: Ports.GitShape, directory: string) =>
     gitDir === undefined ? { directory } : { directory, vcs: { type: "git" } },
   )
 
-interface Open {
+interface Open<Extra> {
   readonly scope: Scope.CloseableScope
-  readonly built: Deferred.Deferred<Context.Context<Services>>
+  readonly built: Deferred.Deferred<Context.Context<Services | Extra>>
 }
 
-export const make = (options: Options = {}) =>
+export const make = <Extra = never>(
+  options: Options<Extra> = {},
+): Effect.Effect<Shape<Extra>, never, Requirements | Scope.Scope> =>
   Effect.gen(function* () {
     const outside = yield* Effect.context<Requirements>()
     const git = yield* Ports.Git
-    const open = new Map<string, Open>()
+    const open = new Map<string, Open<Extra>>()
 
     const build = (info: Location.Info, scope: Scope.CloseableScope) => {
       const base = Layer.merge(Location.layer(info), options.config?.(info) ?? Ports.emptyConfig)
@@ -63,20 +70,24 @@ export const make = (options: Options = {}) =>
         FileWatcher.layer,
         LocationMutation.layer,
         FileMutation.layer,
-      ).pipe(Layer.provideMerge(base), Layer.provide(Layer.succeedContext(outside)))
-      return Layer.buildWithScope(services, scope)
+      ).pipe(Layer.provideMerge(base))
+      const outsideLayer = Layer.succeedContext(outside)
+      const extra: Layer.Layer<Extra, never, Services | Requirements> =
+        options.extra?.(info) ?? (Layer.empty as Layer.Layer<Extra>)
+      const all = Layer.provideMerge(extra, services).pipe(Layer.provide(outsideLayer))
+      return Layer.buildWithScope(all, scope)
     }
 
     const get = Effect.fn("LocationServiceMap.get")(function* (given: string) {
       const directory = nodePath.resolve(given)
       const scope = yield* Scope.make()
-      const built = yield* Deferred.make<Context.Context<Services>>()
+      const built = yield* Deferred.make<Context.Context<Services | Extra>>()
       const existing = open.get(directory)
       if (existing !== undefined) {
         yield* Scope.close(scope, Exit.void)
         return yield* Deferred.await(existing.built)
       }
-      const entry: Open = { scope, built }
+      const entry: Open<Extra> = { scope, built }
       open.set(directory, entry)
       const exit = yield* Effect.exit(Effect.flatMap(locate(git, directory), (info) => build(info, entry.scope)))
       if (Exit.isFailure(exit)) {
@@ -100,12 +111,16 @@ export const make = (options: Options = {}) =>
       Effect.forEach([...open.keys()], (directory) => drop(directory), { discard: true }),
     )
 
-    return { get, drop, directories: () => [...open.keys()] } satisfies Shape
+    return { get, drop, directories: () => [...open.keys()] } satisfies Shape<Extra>
   })
 
+/**
+ * The map as the engine holds it. Its `get` is typed with the file services only; a map made
+ * with `extra` layers also holds theirs in the same context (`make` keeps their types).
+ */
 export class Service extends Context.Tag("@larkspan/v2/LocationServiceMap")<Service, Shape>() {}
 
-export const layerWith = (options: Options): Layer.Layer<Service, never, Requirements> =>
-  Layer.scoped(Service, make(options))
+export const layerWith = <Extra = never>(options: Options<Extra>): Layer.Layer<Service, never, Requirements> =>
+  Layer.scoped(Service, make(options) as Effect.Effect<Shape, never, Requirements | Scope.Scope>)
 
 export const layer: Layer.Layer<Service, never, Requirements> = layerWith({})

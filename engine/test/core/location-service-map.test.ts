@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs"
 import * as nodePath from "node:path"
-import { Effect } from "effect"
+import { Context, Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as FileSystem from "../../src/core/file-system.js"
 import * as FileWatcher from "../../src/core/file-watcher.js"
@@ -87,5 +87,28 @@ describe("the location service map", () => {
     expect(watcher.subscribed()).toEqual([root])
     await h.close()
     expect(watcher.subscribed()).toEqual([])
+  })
+
+  it("builds extra per-location layers over the file services and closes them with the location", async () => {
+    class Probe extends Context.Tag("test/Probe")<Probe, { readonly listed: ReadonlyArray<string> }>() {}
+    const closed: string[] = []
+    const root = scratch()
+    sh("printf x > a.txt", root)
+    const h = await harness({
+      extra: (location) =>
+        Layer.scoped(
+          Probe,
+          Effect.gen(function* () {
+            const fs = yield* FileSystem.Service
+            yield* Effect.addFinalizer(() => Effect.sync(() => closed.push(location.directory)))
+            return { listed: (yield* Effect.orDie(fs.list())).map((entry) => entry.path) }
+          }),
+        ),
+    })
+    cleanups.push(() => h.close())
+    const services = await h.open(root)
+    expect((services as unknown as Context.Context<Probe>).unsafeMap.get(Probe.key)).toEqual({ listed: ["a.txt"] })
+    await h.drop(root)
+    expect(closed).toEqual([root])
   })
 })
