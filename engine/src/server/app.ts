@@ -14,15 +14,21 @@ import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Config from "../config/config.js"
 import * as SkillDiscovery from "../config/skill-discovery.js"
+import * as Skill from "../config/skill.js"
 import * as LLMClient from "../llm/client.js"
 import * as RequestExecutor from "../llm/executor.js"
+import * as Format from "../lsp/format.js"
+import * as LSP from "../lsp/lsp.js"
 import * as Npm from "../plugin/npm.js"
+import * as Plugin from "../plugin/plugin.js"
 import * as GitDir from "../project/git-dir.js"
 import * as GitV1 from "../project/git-v1.js"
 import * as Git from "../project/git.js"
 import * as ProjectDirectories from "../project/project-directories.js"
 import * as ProjectV2 from "../project/project-v2.js"
 import * as Project from "../project/project.js"
+import * as ShareNext from "../project/stand-ins/share.js"
+import * as Vcs from "../project/vcs.js"
 import * as Auth from "../provider/auth.js"
 import * as Catalune from "../provider/catalune.js"
 import * as Account from "../quillmere/account.js"
@@ -63,6 +69,12 @@ export const services = group([
   Project.node,
   ProjectDirectories.node,
   ProjectV2.node,
+  Skill.node,
+  Format.node,
+  LSP.node,
+  Plugin.node,
+  ShareNext.node,
+  Vcs.node,
 ])
 
 /** Every engine service, each built once. */
