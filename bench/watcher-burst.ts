@@ -69,6 +69,7 @@ try {
     ).pipe(Effect.provide(layer), Effect.provide(Logger.replace(Logger.defaultLogger, Logger.none))),
   )
   stop()
+  const batches = new Set(called.map((c) => c.at)).size
   const sameOrder = called.length === arrived.length && called.every((c, i) => arrived[i]?.key === c.key)
   const files = new Set(arrived.map((a) => a.key.slice(a.key.indexOf(" ") + 1)))
   const lags = arrived.map((a, i) => a.at - (called[i]?.at ?? a.at))
@@ -81,6 +82,7 @@ try {
       delivered: arrived.length,
       distinct_files: files.size,
       in_order_once: sameOrder ? "yes" : "no",
+      batches,
       p50_ms: percentile(lags, 50),
       p99_ms: p99,
     },

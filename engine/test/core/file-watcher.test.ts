@@ -94,6 +94,16 @@ describe("with the switch on", () => {
     ])
   })
 
+  it("a rename by another process is an unlink of the old name and an add of the new one", async () => {
+    const root = scratch()
+    sh("printf x > old.txt", root)
+    const h = await open()
+    await ready(h, root)
+    sh("mv old.txt new.txt", root)
+    await waitFor("add of the new name", (u) => u.file === nodePath.join(root, "new.txt") && u.event === "add")
+    await waitFor("unlink of the old name", (u) => u.file === nodePath.join(root, "old.txt") && u.event === "unlink")
+  })
+
   it("files in ignored folders, temporary files and configured ignore globs give nothing", async () => {
     const root = scratch()
     mkdirSync(nodePath.join(root, "node_modules"))
@@ -232,6 +242,27 @@ describe("failures never stop the location", () => {
         annotations: expect.objectContaining({ directory: root, error: "no native build" }),
       }),
     )
+  })
+
+  it("a failure while starting is logged as failed to init watcher service", async () => {
+    const root = scratch()
+    logs.length = 0
+    const broken = Layer.succeed(Ports.Git, { dir: () => Effect.die(new Error("git exploded")) })
+    const subscribed = await Effect.runPromise(
+      Effect.scoped(Effect.flatMap(FileWatcher.Service, (watcher) => Effect.as(watcher.ready, watcher))).pipe(
+        Effect.map((watcher) => watcher.subscribed()),
+        Effect.provide(
+          FileWatcher.layer.pipe(
+            Layer.provide(Location.layer({ directory: root, vcs: { type: "git" } })),
+            Layer.provide(Ports.emptyConfig),
+            Layer.provide(broken),
+            Layer.provide(engineLayer()),
+          ),
+        ),
+      ),
+    )
+    expect(subscribed).toEqual([])
+    expect(logs.some((line) => line.message === "failed to init watcher service")).toBe(true)
   })
 
   it("a subscription that does not complete in time is logged and given up", async () => {
