@@ -1,0 +1,554 @@
+// Snapshots of an instance's working tree, kept in a private git repository of their own, so a
+// turn's edits can be listed, diffed and undone without touching the project's repository. The
+// private repository borrows the project's objects (alternates) and starts from a copy of its
+// index, so the first snapshot of a large checkout only hashes what differs.
+import { createTwoFilesPatch } from "diff"
+import { Context, Effect, Layer, Option } from "effect"
+import * as fsp from "node:fs/promises"
+import * as nodePath from "node:path"
+import * as AppProcess from "../core/app-process.js"
+import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
+import { fast as hashText } from "../core/hash.js"
+import { type InstanceContext, InstanceState } from "../core/instance.js"
+import { serviceUse } from "../core/service.js"
+import * as KeyedMutex from "../storage/keyed-mutex.js"
+import * as Ports from "./boot-ports.js"
+import * as GitCommand from "./git-command.js"
+
+/** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
+export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
+
+/** Rows per `git cat-file --batch` run in `diffFull`, and files per batched revert step. */
+const BATCH = 100
+
+export interface PatchRef {
+  readonly hash: string
+  /** absolute paths */
+  readonly files: ReadonlyArray<string>
+}
+
+export interface FileDiff {
+  readonly file: string
+  readonly patch: string
+  readonly additions: number
+  readonly deletions: number
+  readonly status: "added" | "deleted" | "modified"
+}
+
+export interface Shape {
+  readonly init: () => Effect.Effect<void>
+  /** The snapshot hash of the working tree now, or nothing when snapshots are off or listing failed. */
+  readonly track: () => Effect.Effect<string | undefined>
+  readonly patch: (hash: string) => Effect.Effect<PatchRef>
+  readonly restore: (hash: string) => Effect.Effect<void>
+  readonly revert: (patches: ReadonlyArray<PatchRef>) => Effect.Effect<void>
+  readonly diff: (hash: string) => Effect.Effect<string>
+  readonly diffFull: (from: string, to: string) => Effect.Effect<ReadonlyArray<FileDiff>>
+}
+
+export class Service extends Context.Tag("@larkspan/Snapshot")<Service, Shape>() {}
+
+export interface Options {
+  readonly maxFileBytes?: number | undefined
+  /** where private repositories live; default `<data>/snapshot` */
+  readonly root?: string | undefined
+  /** replaces the git runner (tests count processes or break answers through it) */
+  readonly runner?: GitCommand.Run | undefined
+}
+
+// Options before every subcommand on the private repository. Line endings and links are kept as
+// they are on disk, names print unescaped, and no program named by a configuration runs.
+const BASE = ["-c", "core.autocrlf=false", "-c", "core.fsmonitor=false", "-c", "core.quotePath=false"]
+const LIST = [...BASE, "-c", "core.longpaths=true", "-c", "core.symlinks=true"]
+const CHECKOUT = [...BASE, "-c", "core.longpaths=true", "-c", "core.symlinks=true", "--literal-pathspecs"]
+const READ = [...BASE]
+
+const SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
+interface Place {
+  readonly vcs: string | undefined
+  readonly worktree: string
+  readonly directory: string
+  readonly gitdir: string
+}
+
+const exists = (path: string) =>
+  Effect.promise(() =>
+    fsp.stat(path).then(
+      () => true,
+      () => false,
+    ),
+  )
+
+const toPosix = (path: string) => path.split(nodePath.sep).join("/")
+
+/** Whether two slash-separated paths are equal or one lies inside the other. */
+const nested = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`)
+
+/** Parses a `git cat-file --batch` answer strictly: one text per request, `undefined` when it is cut or malformed. */
+export const parseBatch = (bytes: Uint8Array, count: number): string[] | undefined => {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const texts: string[] = []
+  let at = 0
+  for (let index = 0; index < count; index++) {
+    const end = buffer.indexOf(0x0a, at)
+    if (end === -1) return undefined
+    const header = buffer.toString("utf8", at, end)
+    at = end + 1
+    if (header.endsWith(" missing")) {
+      texts.push("")
+      continue
+    }
+    const match = /^[0-9a-f]+ blob (\d+)$/.exec(header)
+    if (match === null) return undefined
+    const size = Number(match[1])
+    if (at + size + 1 > buffer.length || buffer[at + size] !== 0x0a) return undefined
+    texts.push(buffer.toString("utf8", at, at + size))
+    at += size + 1
+  }
+  return at === buffer.length ? texts : undefined
+}
+
+const lineCount = (text: string) => (text === "" ? 0 : text.split("\n").length)
+
+export const make = (options: Options = {}) =>
+  Effect.gen(function* () {
+    const app = yield* AppProcess.Service
+    const global = yield* Global.Service
+    const config = yield* Effect.serviceOption(Ports.Config)
+    const run = options.runner ?? GitCommand.make(app)
+    const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES
+    const root = options.root ?? nodePath.join(global.data, "snapshot")
+    const locks = KeyedMutex.makeUnsafe<string>()
+
+    const place = Effect.map(InstanceState.context, (context: InstanceContext): Place => ({
+      vcs: (context.project as { readonly vcs?: string }).vcs,
+      worktree: context.worktree,
+      directory: context.directory,
+      gitdir: nodePath.join(root, context.project.id, hashText(context.worktree)),
+    }))
+
+    /** Snapshots are off for a directory outside any project root (the whole disk) and by configuration. */
+    const enabled = (at: Place) =>
+      Effect.gen(function* () {
+        if (at.worktree === nodePath.parse(at.worktree).root) return false
+        if (Option.isNone(config)) return true
+        const value = yield* config.value.get().pipe(Effect.orElseSucceed(() => undefined))
+        return (value as { readonly snapshot?: unknown } | undefined)?.snapshot !== false
+      })
+
+    const git = (
+      at: Place,
+      flags: ReadonlyArray<string>,
+      args: ReadonlyArray<string>,
+      extra: { readonly cwd?: string; readonly stdin?: string; readonly maxOutputBytes?: number } = {},
+    ) =>
+      run(["--git-dir", at.gitdir, "--work-tree", at.worktree, ...flags, ...args], {
+        cwd: extra.cwd ?? at.directory,
+        ...(extra.stdin === undefined ? {} : { stdin: extra.stdin }),
+        ...(extra.maxOutputBytes === undefined ? {} : { maxOutputBytes: extra.maxOutputBytes }),
+      }).pipe(
+        Effect.catchAll((error) =>
+          Effect.succeed<GitCommand.Result>({
+            exitCode: -1,
+            text: "",
+            stderr: error.message,
+            truncated: false,
+            bytes: new Uint8Array(),
+          }),
+        ),
+      )
+
+    const seed = (at: Place) =>
+      Effect.gen(function* () {
+        const common = yield* run(["rev-parse", "--path-format=absolute", "--git-common-dir"], {
+          cwd: at.worktree,
+        }).pipe(Effect.option)
+        if (Option.isNone(common) || common.value.exitCode !== 0) return
+        const source = GitCommand.resolvePath(at.worktree, common.value.text)
+        if (!(yield* exists(source))) return
+        const objects = nodePath.join(source, "objects")
+        const listed = yield* Effect.promise(() =>
+          fsp.readFile(nodePath.join(objects, "info", "alternates"), "utf8").catch(() => ""),
+        )
+        const candidates = [objects, ...GitCommand.splitLines(listed)]
+        const kept: string[] = []
+        for (const candidate of candidates) if (yield* exists(candidate)) kept.push(candidate)
+        const info = nodePath.join(at.gitdir, "objects", "info")
+        yield* Effect.promise(() =>
+          fsp
+            .mkdir(info, { recursive: true })
+            .then(() => fsp.writeFile(nodePath.join(info, "alternates"), kept.map((line) => `${line}\n`).join(""))),
+        )
+        yield* Effect.promise(() =>
+          fsp.copyFile(nodePath.join(source, "index"), nodePath.join(at.gitdir, "index")).catch(() => undefined),
+        )
+      })
+
+    const ensure = (at: Place) =>
+      Effect.gen(function* () {
+        if (yield* exists(nodePath.join(at.gitdir, "HEAD"))) return
+        yield* Effect.promise(() => fsp.mkdir(at.gitdir, { recursive: true }))
+        yield* run(["init", "--quiet"], {
+          cwd: at.gitdir,
+          env: { GIT_DIR: at.gitdir, GIT_WORK_TREE: at.worktree },
+        })
+        for (const [key, value] of SETTINGS)
+          yield* run(["--git-dir", at.gitdir, "config", key, value], { cwd: at.gitdir })
+        if (at.vcs === "git") yield* seed(at)
+        yield* Effect.logInfo("initialized", { gitdir: at.gitdir })
+      }).pipe(
+        Effect.as(true),
+        Effect.catchAll((error) =>
+          Effect.as(Effect.logWarning("failed to create snapshot repository", { gitdir: at.gitdir, error }), false),
+        ),
+      )
+
+    const ignoredOf = (at: Place, files: ReadonlyArray<string>) =>
+      Effect.gen(function* () {
+        if (files.length === 0) return new Set<string>()
+        const result = yield* git(at, LIST, ["check-ignore", "--no-index", "-z", "--stdin"], {
+          cwd: at.worktree,
+          stdin: files.map((file) => `${file}\0`).join(""),
+        })
+        return new Set(GitCommand.splitZ(result.text))
+      })
+
+    /** Stages the working tree into the private index; false when the files could not be listed. */
+    const add = (at: Place) =>
+      Effect.gen(function* () {
+        const [changed, untracked] = yield* Effect.all(
+          [
+            git(at, LIST, ["diff-files", "--name-only", "-z", "--", "."]),
+            git(at, LIST, ["ls-files", "--others", "--exclude-standard", "--full-name", "-z", "--", "."]),
+          ],
+          { concurrency: "unbounded" },
+        )
+        if (changed.exitCode !== 0 || untracked.exitCode !== 0) {
+          yield* Effect.logWarning("failed to list snapshot files", {
+            diffExit: changed.exitCode,
+            diffStderr: changed.stderr.trim(),
+            othersExit: untracked.exitCode,
+            othersStderr: untracked.stderr.trim(),
+          })
+          return false
+        }
+        // both lists are relative to the worktree root (git prints paths from the top)
+        const tracked = GitCommand.splitZ(changed.text)
+        const fresh = GitCommand.splitZ(untracked.text)
+        if (tracked.length === 0 && fresh.length === 0) return true
+        const ignored = yield* ignoredOf(at, tracked)
+        if (ignored.size > 0) {
+          yield* Effect.logInfo("removing gitignored files from snapshot", { count: ignored.size })
+          yield* git(
+            at,
+            CHECKOUT,
+            ["rm", "--cached", "-q", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
+            { cwd: at.worktree, stdin: [...ignored].map((file) => `${file}\0`).join("") },
+          )
+        }
+        const sizes = yield* Effect.forEach(
+          fresh,
+          (file) =>
+            Effect.promise(() =>
+              fsp.lstat(nodePath.join(at.worktree, file)).then(
+                (stat) => stat.isFile() && stat.size > maxFileBytes,
+                () => false,
+              ),
+            ),
+          { concurrency: 8 },
+        )
+        const staged = [...tracked.filter((file) => !ignored.has(file)), ...fresh.filter((_, index) => !sizes[index])]
+        if (staged.length === 0) return true
+        const result = yield* git(at, CHECKOUT, ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"], {
+          cwd: at.worktree,
+          stdin: staged.map((file) => `${file}\0`).join(""),
+        })
+        if (result.exitCode !== 0) {
+          yield* Effect.logWarning("failed to add snapshot files", { stderr: result.stderr.trim() })
+          return false
+        }
+        return true
+      })
+
+    const locked = <A>(at: Place, effect: Effect.Effect<A>) => locks.withLock(at.gitdir)(effect)
+
+    const init = Effect.fn("Snapshot.init")(function* () {})
+
+    const track = Effect.fn("Snapshot.track")(function* () {
+      const at = yield* place
+      if (!(yield* enabled(at))) return undefined
+      return yield* locked(
+        at,
+        Effect.gen(function* () {
+          if (!(yield* ensure(at))) return undefined
+          // a failed listing would leave the index as it was: no hash rather than a stale one
+          if (!(yield* add(at))) return undefined
+          const result = yield* git(at, LIST, ["write-tree"])
+          const hash = result.text.trim()
+          if (result.exitCode !== 0 || hash === "") {
+            yield* Effect.logWarning("failed to write snapshot tree", { stderr: result.stderr.trim() })
+            return undefined
+          }
+          yield* Effect.logInfo("tracking", { hash, cwd: at.directory, git: at.gitdir })
+          return hash
+        }),
+      )
+    })
+
+    const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
+      const at = yield* place
+      return yield* locked(
+        at,
+        Effect.gen(function* () {
+          yield* ensure(at)
+          yield* add(at)
+          const result = yield* git(at, LIST, [
+            "diff",
+            "--no-ext-diff",
+            "--no-renames",
+            "--name-only",
+            "-z",
+            hash,
+            "--",
+            ".",
+          ])
+          if (result.exitCode !== 0) return { hash, files: [] }
+          const ignored = yield* ignoredOf(at, GitCommand.splitZ(result.text))
+          const files = GitCommand.splitZ(result.text)
+            .filter((file) => !ignored.has(file))
+            .map((file) => nodePath.join(at.worktree, file))
+          return { hash, files } satisfies PatchRef
+        }),
+      )
+    })
+
+    const restore = Effect.fn("Snapshot.restore")(function* (hash: string) {
+      const at = yield* place
+      yield* locked(
+        at,
+        Effect.gen(function* () {
+          yield* Effect.logInfo("restore", { hash })
+          const read = yield* git(at, CHECKOUT, ["read-tree", hash], { cwd: at.worktree })
+          if (read.exitCode !== 0)
+            return yield* Effect.logWarning("failed to restore snapshot", { hash, stderr: read.stderr.trim() })
+          const out = yield* git(at, CHECKOUT, ["checkout-index", "-a", "-f"], { cwd: at.worktree })
+          if (out.exitCode !== 0)
+            yield* Effect.logWarning("failed to restore snapshot", { hash, stderr: out.stderr.trim() })
+        }),
+      )
+    })
+
+    const remove = (at: Place, relative: string) =>
+      Effect.promise(() => fsp.rm(nodePath.join(at.worktree, relative), { force: true }).catch(() => undefined))
+
+    const revertOne = (at: Place, hash: string, file: string) =>
+      Effect.gen(function* () {
+        const checkout = yield* git(at, CHECKOUT, ["checkout", hash, "--", file], { cwd: at.worktree })
+        if (checkout.exitCode === 0) return
+        const listed = yield* git(at, CHECKOUT, ["ls-tree", hash, "--", file], { cwd: at.worktree })
+        if (listed.exitCode !== 0) {
+          // an unanswered question is not "absent": keep the file
+          return yield* Effect.logWarning("ls-tree failed, keeping file", { hash, file, stderr: listed.stderr.trim() })
+        }
+        if (listed.text.trim() !== "")
+          return yield* Effect.logWarning("file existed in snapshot but checkout failed, keeping", { hash, file })
+        yield* Effect.logInfo("file did not exist in snapshot, deleting", { hash, file })
+        yield* remove(at, file)
+      })
+
+    const revertRun = (at: Place, hash: string, files: ReadonlyArray<string>) =>
+      Effect.gen(function* () {
+        const single = Effect.forEach(files, (file) => revertOne(at, hash, file), { discard: true })
+        const listed = yield* git(at, CHECKOUT, ["ls-tree", "--name-only", "-z", hash, "--", ...files], {
+          cwd: at.worktree,
+        })
+        if (listed.exitCode !== 0) {
+          yield* Effect.logWarning("batched ls-tree failed, falling back to single-file revert", { hash })
+          return yield* single
+        }
+        const present = new Set(GitCommand.splitZ(listed.text))
+        const existing = files.filter((file) => present.has(file))
+        if (existing.length > 0) {
+          yield* Effect.logInfo("reverting", { hash, files: existing.length })
+          const checkout = yield* git(at, CHECKOUT, ["checkout", hash, "--", ...existing], { cwd: at.worktree })
+          if (checkout.exitCode !== 0) {
+            yield* Effect.logWarning("batched checkout failed, falling back to single-file revert", { hash })
+            return yield* single
+          }
+        }
+        for (const file of files) if (!present.has(file)) yield* remove(at, file)
+      })
+
+    const revert = Effect.fn("Snapshot.revert")(function* (patches: ReadonlyArray<PatchRef>) {
+      const at = yield* place
+      yield* locked(
+        at,
+        Effect.gen(function* () {
+          const seen = new Set<string>()
+          const items: Array<{ hash: string; file: string }> = []
+          for (const ref of patches)
+            for (const file of ref.files) {
+              if (seen.has(file)) continue
+              seen.add(file)
+              items.push({ hash: ref.hash, file: toPosix(nodePath.relative(at.worktree, file)) })
+            }
+          let index = 0
+          while (index < items.length) {
+            const first = items[index]!
+            const run: string[] = [first.file]
+            index++
+            while (index < items.length && run.length < BATCH) {
+              const next = items[index]!
+              if (next.hash !== first.hash || run.some((path) => nested(path, next.file))) break
+              run.push(next.file)
+              index++
+            }
+            if (run.length === 1) yield* revertOne(at, first.hash, first.file)
+            else yield* revertRun(at, first.hash, run)
+          }
+        }),
+      )
+    })
+
+    const diff = Effect.fn("Snapshot.diff")(function* (hash: string) {
+      const at = yield* place
+      return yield* locked(
+        at,
+        Effect.gen(function* () {
+          yield* ensure(at)
+          yield* add(at)
+          const result = yield* git(at, LIST, [
+            "diff",
+            "--no-ext-diff",
+            "--no-textconv",
+            "--no-renames",
+            hash,
+            "--",
+            ".",
+          ])
+          return result.exitCode === 0 ? result.text : ""
+        }),
+      )
+    })
+
+    const readTexts = (at: Place, specs: ReadonlyArray<string>) =>
+      Effect.gen(function* () {
+        if (specs.length === 0) return []
+        const batch = yield* git(at, READ, ["cat-file", "--batch"], {
+          cwd: at.worktree,
+          stdin: specs.map((spec) => `${spec}\n`).join(""),
+        })
+        const parsed = batch.exitCode === 0 ? parseBatch(batch.bytes, specs.length) : undefined
+        if (parsed !== undefined) return parsed
+        yield* Effect.logWarning(
+          "git cat-file --batch failed during snapshot diff, falling back to per-file git show",
+          {
+            exitCode: batch.exitCode,
+          },
+        )
+        return yield* Effect.forEach(
+          specs,
+          (spec) =>
+            Effect.map(git(at, READ, ["show", spec], { cwd: at.worktree }), (r) => (r.exitCode === 0 ? r.text : "")),
+          { concurrency: 8 },
+        )
+      })
+
+    const diffFull = Effect.fn("Snapshot.diffFull")(function* (from: string, to: string) {
+      const at = yield* place
+      return yield* locked(
+        at,
+        Effect.gen(function* () {
+          const [names, numbers] = yield* Effect.all(
+            [
+              git(at, LIST, ["diff", "--no-ext-diff", "--name-status", "--no-renames", "-z", from, to, "--", "."]),
+              git(at, LIST, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--", "."]),
+            ],
+            { concurrency: "unbounded" },
+          )
+          const fields = GitCommand.splitZ(names.text)
+          const rows: Array<{ file: string; status: FileDiff["status"] }> = []
+          for (let index = 0; index + 1 < fields.length; index += 2) {
+            const letter = fields[index] ?? ""
+            rows.push({
+              file: fields[index + 1] ?? "",
+              status: letter.startsWith("A") ? "added" : letter.startsWith("D") ? "deleted" : "modified",
+            })
+          }
+          const counts = new Map<string, { additions: number; deletions: number; binary: boolean }>()
+          for (const record of GitCommand.splitZ(numbers.text)) {
+            const [added, deleted, ...rest] = record.split("\t")
+            const file = rest.join("\t")
+            const binary = added === "-" && deleted === "-"
+            const number = (value: string | undefined) => {
+              const parsed = Number.parseInt(value ?? "", 10)
+              return Number.isFinite(parsed) ? parsed : 0
+            }
+            counts.set(file, { additions: binary ? 0 : number(added), deletions: binary ? 0 : number(deleted), binary })
+          }
+          const ignored = yield* ignoredOf(
+            at,
+            rows.map((row) => row.file),
+          )
+          const kept = rows.filter((row) => !ignored.has(row.file))
+          const out: FileDiff[] = []
+          for (let start = 0; start < kept.length; start += BATCH) {
+            const group = kept.slice(start, start + BATCH)
+            const specs: string[] = []
+            const wanted = group.map((row) => {
+              const binary = counts.get(row.file)?.binary === true
+              const before = !binary && row.status !== "added" ? specs.push(`${from}:${row.file}`) - 1 : -1
+              const after = !binary && row.status !== "deleted" ? specs.push(`${to}:${row.file}`) - 1 : -1
+              return { before, after, binary }
+            })
+            const texts = yield* readTexts(at, specs)
+            group.forEach((row, index) => {
+              const want = wanted[index]!
+              const before = want.before === -1 ? "" : (texts[want.before] ?? "")
+              const after = want.after === -1 ? "" : (texts[want.after] ?? "")
+              const context = Math.max(lineCount(before), lineCount(after))
+              const patch = want.binary
+                ? ""
+                : createTwoFilesPatch(`a/${row.file}`, `b/${row.file}`, before, after, "", "", { context })
+              const count = counts.get(row.file)
+              out.push({
+                file: row.file,
+                patch,
+                additions: count?.additions ?? 0,
+                deletions: count?.deletions ?? 0,
+                status: row.status,
+              })
+            })
+          }
+          return out
+        }),
+      )
+    })
+
+    return { init, track, patch, restore, revert, diff, diffFull } satisfies Shape
+  })
+
+export const layerWith = (options: Options): Layer.Layer<Service, never, AppProcess.Service | Global.Service> =>
+  Layer.effect(Service, make(options))
+
+export const layer = layerWith({})
+
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(
+  Layer.provide(AppProcess.defaultLayer),
+  Layer.provide(Global.defaultLayer),
+)
+
+export const node = Graph.make(layer, [AppProcess.node, Global.node])
+
+export const use = serviceUse(Service)
