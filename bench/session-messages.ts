@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
-import { Effect, Layer } from "effect"
+import { setFlagsFromString } from "node:v8"
+import { runInNewContext } from "node:vm"
+import { Effect } from "effect"
 import * as MessageV2 from "../engine/src/session/message-v2.js"
 import * as Database from "../engine/src/storage/database.js"
 
@@ -15,6 +17,9 @@ const PARTS_PER_MESSAGE = 10
 const STREAM_TARGET = 0.5
 const PAGE_TARGET = 3
 const SESSION = "ses_bench"
+
+setFlagsFromString("--expose-gc")
+const gc = runInNewContext("gc") as () => void
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-messages-"))
 const file = path.join(dir, "larkspan.db")
@@ -112,6 +117,22 @@ const main = Effect.gen(function* () {
   rawStream(raw)
   yield* MessageV2.stream(db, SESSION)
 
+  // Pages first, on a heap not yet grown by whole-session reads.
+  gc()
+  const rawPages: Array<number> = []
+  const ourPages: Array<number> = []
+  for (let i = 0; i < 2000; i++) {
+    let started = performance.now()
+    rawPage(raw, undefined)
+    rawPages.push(performance.now() - started)
+    started = performance.now()
+    yield* MessageV2.page(db, { sessionID: SESSION, limit: 50 })
+    ourPages.push(performance.now() - started)
+  }
+  const pageRatio = p99(ourPages) / p99(rawPages)
+  const median = (samples: Array<number>) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!
+  console.log(`page median: raw ${median(rawPages).toFixed(3)} ms, ours ${median(ourPages).toFixed(3)} ms`)
+
   const rounds = 3
   let rawMs = Number.POSITIVE_INFINITY
   let oursMs = Number.POSITIVE_INFINITY
@@ -126,19 +147,6 @@ const main = Effect.gen(function* () {
   }
   const streamRatio = rawMs / oursMs
 
-  const rawPages: Array<number> = []
-  const ourPages: Array<number> = []
-  for (let i = 0; i < 2000; i++) {
-    let started = performance.now()
-    rawPage(raw, undefined)
-    rawPages.push(performance.now() - started)
-    started = performance.now()
-    yield* MessageV2.page(db, { sessionID: SESSION, limit: 50 })
-    ourPages.push(performance.now() - started)
-  }
-  const pageRatio = p99(ourPages) / p99(rawPages)
-  const median = (samples: Array<number>) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!
-  console.log(`page median: raw ${median(rawPages).toFixed(3)} ms, ours ${median(ourPages).toFixed(3)} ms`)
   raw.close()
 
   console.log(
