@@ -2,7 +2,7 @@
 // directory: the request, retries, time-outs, first load, refresh, the lock
 // shared by engine processes and the entries left out of a bad document.
 import { Cause, Effect, Exit, Layer, Logger, ManagedRuntime } from "effect"
-import { execFileSync } from "node:child_process"
+import { execFileSync, spawnSync } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
@@ -235,6 +235,33 @@ describe("refresh", () => {
     expect(await t.get()).toEqual(catalogue("old"))
     expect(t.logs).toContain("Failed to fetch Catalune")
   })
+})
+
+describe("cache writes that fail", () => {
+  const canFreeze = spawnSync("chattr", ["--help"]).error === undefined
+
+  it.skipIf(!canFreeze)(
+    "a refresh into a directory that takes no new files logs, publishes nothing, leaves no temporary file",
+    async () => {
+      const s = await server()
+      s.script(ok(catalogue("new")))
+      const t = await setup({ url: s.url })
+      const file = cacheFile(t.cache, s.url)
+      const before = JSON.stringify(catalogue("old"))
+      writeFileSync(file, before)
+      age(file, 10)
+      expect(await t.get()).toEqual(catalogue("old"))
+      execFileSync("chattr", ["+i", t.cache])
+      cleanups.push(() => execFileSync("chattr", ["-i", t.cache]))
+      await t.refresh()
+      expect(s.requests).toHaveLength(1)
+      expect(t.published).toEqual([])
+      expect(t.logs).toContain("Failed to fetch Catalune")
+      expect(readFileSync(file, "utf8")).toBe(before)
+      expect(listing(t.cache)).toEqual([NodePath.basename(file)])
+      expect(await t.get()).toEqual(catalogue("old"))
+    },
+  )
 })
 
 describe("first load", () => {
