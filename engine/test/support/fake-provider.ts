@@ -1,5 +1,6 @@
 // A loopback model provider for tests: speaks the streaming wire formats of
-// OpenAI Chat Completions and Anthropic Messages, plays scripted replies,
+// OpenAI Chat Completions (and its plain JSON answer, when a "json" reply is
+// scripted), OpenAI Responses and Anthropic Messages, plays scripted replies,
 // injects faults and records every request. Each protocol is one entry of
 // `ENDPOINTS`, so a further one (a Responses endpoint, say) is one more entry.
 import { readFileSync } from "node:fs"
@@ -7,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net"
 import { fileURLToPath } from "node:url"
 
-export type Protocol = "chat" | "anthropic"
+export type Protocol = "chat" | "anthropic" | "responses"
 
 export interface RecordedRequest {
   readonly protocol: Protocol | "unknown"
@@ -52,6 +53,11 @@ export type Reply =
       readonly repeatTo?: number
     }
   | {
+      /** A plain (non-streamed) JSON answer; a non-streaming request is accepted only for this. */
+      readonly kind: "json"
+      readonly body: unknown
+    }
+  | {
       /** Answer with the request's own details echoed into the body, raw and percent-encoded. */
       readonly kind: "echo"
       readonly status: number
@@ -60,7 +66,11 @@ export type Reply =
 interface EndpointSpec {
   readonly protocol: Protocol
   readonly suffix: string
-  readonly check: (request: IncomingMessage, body: unknown) => { status: number; body: string } | undefined
+  readonly check: (
+    request: IncomingMessage,
+    body: unknown,
+    next: Reply | undefined,
+  ) => { status: number; body: string } | undefined
 }
 
 const header = (request: IncomingMessage, name: string): string | undefined => {
@@ -79,11 +89,36 @@ export const anthropicError = (type: string, message: string) =>
 
 export const ANTHROPIC_VERSION = "2023-06-01"
 
+// A non-streaming request is refused unless the scripted answer is a plain one.
+const answersPlainly = (next: Reply | undefined): boolean => next?.kind === "json" || next?.kind === "error"
+
+const bearerJson = (
+  request: IncomingMessage,
+  body: unknown,
+  next: Reply | undefined,
+): { status: number; body: string } | undefined => {
+  const auth = header(request, "authorization")
+  if (auth === undefined || !/^Bearer \S+/.test(auth))
+    return {
+      status: 401,
+      body: openAiError("You didn't provide an API key.", "invalid_request_error", "invalid_api_key"),
+    }
+  if (!isRecord(body))
+    return {
+      status: 400,
+      body: openAiError("We could not parse the JSON body of your request.", "invalid_request_error"),
+    }
+  if (body["stream"] !== true && !answersPlainly(next))
+    return { status: 400, body: openAiError("This server only streams.", "invalid_request_error", null, "stream") }
+  return undefined
+}
+
 const ENDPOINTS: ReadonlyArray<EndpointSpec> = [
+  { protocol: "responses", suffix: "/responses", check: bearerJson },
   {
     protocol: "chat",
     suffix: "/chat/completions",
-    check: (request, body) => {
+    check: (request, body, next) => {
       const auth = header(request, "authorization")
       if (auth === undefined || !/^Bearer \S+/.test(auth))
         return {
@@ -95,7 +130,7 @@ const ENDPOINTS: ReadonlyArray<EndpointSpec> = [
           status: 400,
           body: openAiError("We could not parse the JSON body of your request.", "invalid_request_error"),
         }
-      if (body["stream"] !== true)
+      if (body["stream"] !== true && !answersPlainly(next))
         return { status: 400, body: openAiError("This server only streams.", "invalid_request_error", null, "stream") }
       return undefined
     },
@@ -253,7 +288,7 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       response.end(openAiError(`No route for ${request.method} ${url.pathname}`, "invalid_request_error"))
       return
     }
-    const rejected = spec.check(request, body)
+    const rejected = spec.check(request, body, queues.get(spec.protocol)?.[0])
     if (rejected !== undefined) {
       response.writeHead(rejected.status, { "content-type": "application/json" })
       response.end(rejected.body)
@@ -280,6 +315,11 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
           sent += piece.length
         }
         response.end()
+        return
+      }
+      case "json": {
+        response.writeHead(200, { "content-type": "application/json" })
+        response.end(JSON.stringify(reply.body))
         return
       }
       case "echo": {
@@ -340,6 +380,8 @@ export const fixture = (name: string): ReadonlyArray<string> =>
 
 export const stream = (frames: ReadonlyArray<string>, faults?: StreamFaults): Reply =>
   faults === undefined ? { kind: "stream", frames } : { kind: "stream", frames, faults }
+
+export const json = (body: unknown): Reply => ({ kind: "json", body })
 
 export const errorReply = (status: number, body: string, headers?: Record<string, string>): Reply =>
   headers === undefined ? { kind: "error", status, body } : { kind: "error", status, body, headers }
@@ -434,5 +476,66 @@ export const anthropic = {
     anthropic.blockStop(0),
     anthropic.messageDelta("tool_use", pieces.length),
     anthropic.stop,
+  ],
+}
+
+/** Chat Completions answers that are not streamed. */
+export const chatJson = {
+  /** A whole assistant text answer. */
+  text: (content: string) =>
+    json({
+      id: "chatcmpl-fake",
+      object: "chat.completion",
+      created: 1767225600,
+      model: "fake-model",
+      choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+      usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 },
+    }),
+}
+
+/** Frames of a streamed Responses answer. */
+export const responses = {
+  event,
+  created: (id = "resp_fake") =>
+    event("response.created", {
+      response: { id, object: "response", created_at: 1767225600, model: "fake-model", status: "in_progress" },
+    }),
+  textStart: (itemId = "msg_fake") =>
+    event("response.output_item.added", {
+      output_index: 0,
+      item: { type: "message", id: itemId, role: "assistant", status: "in_progress", content: [] },
+    }),
+  delta: (text: string, itemId = "msg_fake") =>
+    event("response.output_text.delta", { item_id: itemId, output_index: 0, content_index: 0, delta: text }),
+  textDone: (text: string, itemId = "msg_fake") =>
+    event("response.output_item.done", {
+      output_index: 0,
+      item: {
+        type: "message",
+        id: itemId,
+        role: "assistant",
+        status: "completed",
+        content: [{ type: "output_text", text, annotations: [] }],
+      },
+    }),
+  completed: (id = "resp_fake") =>
+    event("response.completed", {
+      response: {
+        id,
+        object: "response",
+        created_at: 1767225600,
+        model: "fake-model",
+        status: "completed",
+        usage: { input_tokens: 5, output_tokens: 5, total_tokens: 10 },
+      },
+    }),
+  error: (message: string, code = "server_error") => event("error", { code, message, param: null, sequence_number: 1 }),
+  /** A whole text answer in `pieces` deltas. */
+  text: (pieces: ReadonlyArray<string>): ReadonlyArray<string> => [
+    responses.created(),
+    responses.textStart(),
+    ...pieces.map((piece) => responses.delta(piece)),
+    responses.textDone(pieces.join("")),
+    responses.completed(),
   ],
 }
