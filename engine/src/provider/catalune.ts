@@ -300,6 +300,11 @@ export const layerWith = (options: Options = {}): Layer.Layer<Service, never, Ne
 
 export const layer = layerWith()
 
+export const defaultLayer: Layer.Layer<Service> = layer.pipe(
+  Layer.provide(Lock.layer),
+  Layer.provide([FSUtil.defaultLayer, Global.layer, EventV2.defaultLayer]),
+)
+
 export const node = Graph.make(layer, [FSUtil.node, Lock.node, EventV2.node, Global.node])
 
 export const use = serviceUse(Service)
