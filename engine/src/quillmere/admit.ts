@@ -20,10 +20,12 @@ export class AdmissionRefusedError extends Schema.TaggedError<AdmissionRefusedEr
 }) {}
 
 /** Asks the service when one is present; does nothing otherwise. */
+export const admitWith = (service: Option.Option<Shape>, input: AdmitInput): Effect.Effect<void, unknown> =>
+  Option.isNone(service) ? Effect.void : service.value.admitSession(input)
+
+/** Same, with the service looked up in the current context. */
 export const admit = (input: AdmitInput): Effect.Effect<void, unknown> =>
-  Effect.flatMap(Effect.serviceOption(Service), (service) =>
-    Option.isNone(service) ? Effect.void : service.value.admitSession(input),
-  )
+  Effect.flatMap(Effect.serviceOption(Service), (service) => admitWith(service, input))
 
 /** A stand-in that refuses every session, for tests of the failure path. */
 export const refusingLayer = (message = "session admission refused"): Layer.Layer<Service> =>
