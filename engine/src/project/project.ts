@@ -83,10 +83,11 @@ const decodeInfo = Schema.decodeUnknownSync(Info)
 /** A stored row as a record; a stored `vcs` other than "git" is a defect. */
 export const fromRow = (row: Row): Info => {
   const icon =
-    row.iconUrl === null && row.iconColor === null
+    row.iconUrl === null && row.iconUrlOverride === null && row.iconColor === null
       ? undefined
       : {
           ...(row.iconUrl === null ? {} : { url: row.iconUrl }),
+          ...(row.iconUrlOverride === null ? {} : { override: row.iconUrlOverride }),
           ...(row.iconColor === null ? {} : { color: row.iconColor }),
         }
   return decodeInfo({
@@ -95,6 +96,7 @@ export const fromRow = (row: Row): Info => {
     ...(row.vcs === null ? {} : { vcs: row.vcs }),
     ...(row.name === null ? {} : { name: row.name }),
     ...(icon === undefined ? {} : { icon }),
+    ...(row.commands === null ? {} : { commands: row.commands }),
     time: {
       created: row.timeCreated,
       updated: row.timeUpdated,
@@ -110,7 +112,9 @@ const toRow = (info: Info) => ({
   vcs: info.vcs ?? null,
   name: info.name ?? null,
   iconUrl: info.icon?.url ?? null,
+  iconUrlOverride: info.icon?.override ?? null,
   iconColor: info.icon?.color ?? null,
+  commands: info.commands === undefined ? null : { ...info.commands },
   timeCreated: info.time.created,
   timeUpdated: info.time.updated,
   timeInitialized: info.time.initialized ?? null,

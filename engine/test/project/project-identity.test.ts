@@ -217,17 +217,28 @@ describe("project records", () => {
     expect(sqlite(db.file, "SELECT * FROM project")).toEqual(before)
   })
 
-  it("update changes the name and icon colour and keeps the rest", async () => {
+  it("update changes the name, icon and commands and keeps the rest", async () => {
     const db = open()
-    const { project } = await db.run(fromDirectory(repo({ "a.txt": "a\n" })))
+    const dir = repo({ "a.txt": "a\n" })
+    const { project } = await db.run(fromDirectory(dir))
     const updated = await db.run(
-      Effect.flatMap(Project.Service, (p) => p.update({ projectID: project.id, name: "App", icon: { color: "red" } })),
+      Effect.flatMap(Project.Service, (p) =>
+        p.update({
+          projectID: project.id,
+          name: "App",
+          icon: { color: "red", override: "data:x" },
+          commands: { start: "npm i" },
+        }),
+      ),
     )
     expect(updated.name).toBe("App")
-    expect(updated.icon).toEqual({ color: "red" })
-    expect(sqlite(db.file, "SELECT name, icon_color, icon_url FROM project")).toEqual([
-      { name: "App", icon_color: "red", icon_url: null },
+    expect(updated.icon).toEqual({ color: "red", override: "data:x" })
+    expect(sqlite(db.file, "SELECT name, icon_color, icon_url, icon_url_override, commands FROM project")).toEqual([
+      { name: "App", icon_color: "red", icon_url: null, icon_url_override: "data:x", commands: '{"start":"npm i"}' },
     ])
+    const again = await db.run(fromDirectory(dir))
+    expect(again.project.commands).toEqual({ start: "npm i" })
+    expect(again.project.icon).toEqual({ color: "red", override: "data:x" })
     const listed = await db.run(Effect.flatMap(Project.Service, (p) => p.list()))
     expect(listed.map((info) => info.name)).toEqual(["App"])
   })

@@ -98,12 +98,12 @@ describe("database schema", () => {
   it.each([
     [
       "workspace",
-      "INSERT INTO project VALUES ('p','/w',NULL,NULL,NULL,NULL,1,1,NULL,'[]'); INSERT INTO workspace (id, type, project_id) VALUES ('wrk_1','worktree','p');",
+      "INSERT INTO project (id, worktree, vcs, name, icon_url, icon_color, time_created, time_updated, time_initialized, sandboxes) VALUES ('p','/w',NULL,NULL,NULL,NULL,1,1,NULL,'[]'); INSERT INTO workspace (id, type, project_id) VALUES ('wrk_1','worktree','p');",
       "SELECT time_used AS t FROM workspace",
     ],
     [
       "session_input",
-      "INSERT INTO project VALUES ('p','/w',NULL,NULL,NULL,NULL,1,1,NULL,'[]'); INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_1','p','s','/w','t','1',1,1); INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq) VALUES ('msg_1','ses_1','{}','queue',0);",
+      "INSERT INTO project (id, worktree, vcs, name, icon_url, icon_color, time_created, time_updated, time_initialized, sandboxes) VALUES ('p','/w',NULL,NULL,NULL,NULL,1,1,NULL,'[]'); INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_1','p','s','/w','t','1',1,1); INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq) VALUES ('msg_1','ses_1','{}','queue',0);",
       "SELECT time_created AS t FROM session_input",
     ],
   ])("stamps %s rows with the insert time when none is given", async (_table, insert, select) => {

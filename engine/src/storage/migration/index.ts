@@ -15,6 +15,7 @@ import { migration as eventSourcedSessionInput } from "./20260604172448_event_so
 import { migration as projectDirStrategy } from "./20260612174303_project_dir_strategy.js"
 import { migration as quillmereProjects } from "./20260728195106_quillmere_projects.js"
 import { migration as sessionReadModel } from "./20260805120000_session_read_model.js"
+import { migration as projectIconOverrideCommands } from "./20260901120000_project_icon_override_commands.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -33,6 +34,7 @@ export const migrations: ReadonlyArray<Migration> = [
   projectDirStrategy,
   quillmereProjects,
   sessionReadModel,
+  projectIconOverrideCommands,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>

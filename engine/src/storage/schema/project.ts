@@ -11,6 +11,8 @@ export const project = sqliteTable("project", {
   ...timestamps(),
   timeInitialized: integer("time_initialized"),
   sandboxes: absolutePathList("sandboxes").notNull(),
+  iconUrlOverride: text("icon_url_override"),
+  commands: text("commands", { mode: "json" }).$type<{ start?: string }>(),
 })
 
 export const permission = sqliteTable(
