@@ -141,6 +141,18 @@ describe.each(["v1", "v2"] as const)("pull (%s)", (generation) => {
     expect(await listTree(cache)).toEqual([])
   })
 
+  it("keeps nothing of a download cut short, and fetches it again next time", async () => {
+    server.setIndex({ skills: [serveSkill("half", ["SKILL.md", "big.md"])] })
+    server.cut.add("half/big.md")
+    const first = await pull(generation)
+    expect(first.folders).toEqual([path.join(root(), "half")])
+    expect(await listTree(root())).toEqual(["half/SKILL.md"])
+    server.cut.clear()
+    await pull(generation)
+    expect(await listTree(root())).toEqual(["half/SKILL.md", "half/big.md"])
+    expect(server.requests.filter((r) => r.path.endsWith("half/big.md"))).toHaveLength(2)
+  })
+
   it("logs a failed download and keeps going", async () => {
     server.setIndex({ skills: [serveSkill("gap", ["SKILL.md"])] })
     server.files.set("gap/SKILL.md", "x")

@@ -60,6 +60,8 @@ export interface IndexServer {
   readonly requests: Request[]
   /** Files served under the index root: relative path -> content. */
   readonly files: Map<string, string>
+  /** Files whose answer is cut off halfway (the connection is destroyed). */
+  readonly cut: Set<string>
   /** Answers the next `count` requests of the index with 503. */
   fail503(count: number): void
   setIndex(value: unknown): void
@@ -74,6 +76,7 @@ export const startIndexServer = async (options: { readonly root?: string; readon
   const root = options.root ?? "/idx/"
   const delay = options.delayMs ?? 0
   const files = new Map<string, string>()
+  const cut = new Set<string>()
   const requests: Request[] = []
   let index: { text: string; status: number } = { text: JSON.stringify({ skills: [] }), status: 200 }
   let failures = 0
@@ -111,6 +114,11 @@ export const startIndexServer = async (options: { readonly root?: string; readon
       inFlight--
       perSkill.set(skill, (perSkill.get(skill) ?? 1) - 1)
       record.end = Date.now()
+      if (cut.has(relative)) {
+        res.writeHead(200, { "content-type": "text/markdown", "content-length": String(content.length * 2) })
+        res.write(content, () => res.destroy())
+        return
+      }
       res.writeHead(200, { "content-type": "text/markdown" }).end(content)
     }, delay)
   })
@@ -123,6 +131,7 @@ export const startIndexServer = async (options: { readonly root?: string; readon
     origin,
     requests,
     files,
+    cut,
     fail503: (count) => {
       failures = count
     },
