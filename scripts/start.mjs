@@ -1,5 +1,5 @@
-// `npm start`: install what is missing, then run the engine on Node 24. Until
-// the HTTP server lands this builds the service graph and waits for a signal.
+// `npm start`: install what is missing, then run the engine server on Node 24 in
+// the foreground (flags: --hostname, --port).
 import { bootstrap, run } from "./bootstrap.mjs"
 
 const env = bootstrap()

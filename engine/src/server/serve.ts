@@ -1,70 +1,53 @@
-// The foreground engine server `npm start` runs. Flags are checked before any
-// engine module loads (the engine reads its switches at load), so a bad flag
-// costs nothing and leaves no files behind.
-import { parseArgs } from "node:util"
+// The foreground engine server: starts the listener (which builds the whole
+// service graph), says so in one line on standard output, and keeps it until
+// SIGINT or SIGTERM, when open streams end at once and the process exits 0.
+import * as path from "node:path"
+import { NodeRuntime } from "@effect/platform-node"
+import { Cause, Effect, Redacted } from "effect"
+import * as Global from "../core/global.js"
+import { logFileName, runID } from "../core/log.js"
+import * as ServerAuth from "./auth.js"
+import type { ServeFlags } from "./serve-flags.js"
+import { listenEffect } from "./server.js"
 
-export const USAGE = "usage: npm start -- [--hostname <host>] [--port <0-65535>]"
-
-export interface ServeFlags {
-  readonly hostname: string
-  readonly port: number
-}
-
-/** The flags, or the one-line reason they are refused. */
-export const parseFlags = (argv: ReadonlyArray<string>): ServeFlags | string => {
-  let values: { hostname?: string | undefined; port?: string | undefined }
-  try {
-    values = parseArgs({
-      args: [...argv],
-      options: { hostname: { type: "string" }, port: { type: "string" } },
-      strict: true,
-      allowPositionals: false,
-    }).values
-  } catch (error) {
-    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ")
-    return `${reason}; ${USAGE}`
-  }
-  const hostname = values.hostname ?? "127.0.0.1"
-  if (hostname === "") return `--hostname must not be empty; ${USAGE}`
-  const text = values.port ?? "4096"
-  if (!/^\d+$/.test(text) || Number(text) > 65535)
-    return `--port must be a number from 0 to 65535, not "${text}"; ${USAGE}`
-  return { hostname, port: Number(text) }
-}
-
-const main = async () => {
-  const flags = parseFlags(process.argv.slice(2))
-  if (typeof flags === "string") {
-    process.stderr.write(`larkspan: ${flags}\n`)
-    process.exit(2)
-  }
-  const ServerAuth = await import("./auth.js")
-  const { Server } = await import("./server.js")
-  let listener: Awaited<ReturnType<typeof Server.listen>>
-  try {
-    listener = await Server.listen({ hostname: flags.hostname, port: flags.port })
-  } catch (error) {
-    const taken = JSON.stringify(error).includes("EADDRINUSE") || String(error).includes("EADDRINUSE")
-    process.stderr.write(
-      taken
-        ? `larkspan: port ${flags.port} on ${flags.hostname} is already in use\n`
-        : `larkspan: failed to start on ${flags.hostname}:${flags.port}: ${error instanceof Error ? error.message : String(error)}\n`,
-    )
-    process.exit(1)
-  }
+const startLine = (url: string): string => {
   const auth = ServerAuth.fromFlags
-  const { Redacted } = await import("effect")
   const password = auth.generated ? ` password=${Redacted.value(auth.password)}` : ""
-  process.stdout.write(`larkspan server listening url=${listener.url} username=${auth.username}${password}\n`)
-  let stopping = false
-  const stop = () => {
-    if (stopping) return
-    stopping = true
-    // Open streams end at once; the exit code says the stop was asked for.
-    void listener.stop(true).finally(() => process.exit(0))
-  }
-  process.on("SIGINT", stop)
-  process.on("SIGTERM", stop)
+  const log = path.join(Global.Path.log, logFileName())
+  return `larkspan engine ready url=${url} username=${auth.username}${password} run=${runID} log=${log}\n`
 }
 
-await main()
+const codeOf = (value: unknown, depth = 0): string | undefined => {
+  if (typeof value !== "object" || value === null || depth > 4) return undefined
+  const record = value as { readonly code?: unknown; readonly cause?: unknown }
+  return typeof record.code === "string" ? record.code : codeOf(record.cause, depth + 1)
+}
+
+const inUse = (cause: Cause.Cause<unknown>): boolean =>
+  [...Cause.failures(cause), ...Cause.defects(cause)].some((error) => codeOf(error) === "EADDRINUSE")
+
+export const serve = (flags: ServeFlags): void => {
+  const program = Effect.gen(function* () {
+    const listener = yield* Effect.acquireRelease(
+      listenEffect({ hostname: flags.hostname, port: flags.port }).pipe(
+        Effect.tapErrorCause((cause) =>
+          Effect.sync(() =>
+            process.stderr.write(
+              inUse(cause)
+                ? `larkspan: port ${flags.port} on ${flags.hostname} is already in use\n`
+                : `larkspan engine failed to start:\n${Cause.pretty(cause)}\n`,
+            ),
+          ),
+        ),
+      ),
+      (listener) => Effect.logInfo("engine stopped").pipe(Effect.zipRight(Effect.promise(() => listener.stop(true)))),
+    )
+    yield* Effect.logInfo("engine started").pipe(
+      Effect.annotateLogs({ pid: process.pid, url: listener.url }),
+      Effect.withSpan("Engine.start"),
+    )
+    process.stdout.write(startLine(listener.url))
+    return yield* Effect.never
+  }).pipe(Effect.scoped)
+  NodeRuntime.runMain(program, { disableErrorReporting: true })
+}

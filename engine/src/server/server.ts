@@ -140,7 +140,11 @@ export const Server = {
   Default: () => defaultApp(),
 }
 
-const listenEffect = Effect.fn("Server.listen")(function* (options: ListenOptions) {
+/**
+ * Starts a listener from inside a fiber; the fiber also takes the engine's
+ * loggers and tracer for as long as the listener runs.
+ */
+export const listenEffect = Effect.fn("Server.listen")(function* (options: ListenOptions) {
   const scope = yield* Scope.make()
   let forced = false
   let closing = false

@@ -37,7 +37,7 @@ describe("engine entry", () => {
   // Starts main.ts with a clean environment holding only `env`.
   const start = (env: Record<string, string>) => {
     const pairs = Object.entries(env).map(([key, value]) => `${key}=${value}`)
-    const child = spawn("env", ["-i", ...pairs, process.execPath, "--import", "tsx", main], {
+    const child = spawn("env", ["-i", ...pairs, process.execPath, "--import", "tsx", main, "--port", "0"], {
       cwd: root,
       stdio: ["ignore", "pipe", "pipe"],
     })

@@ -8,7 +8,7 @@ import { curl } from "./support.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
 const tsx = NodePath.join(root, "node_modules/.bin/tsx")
-const entry = NodePath.join(root, "engine/src/server/serve.ts")
+const entry = NodePath.join(root, "engine/src/main.ts")
 
 const started: Array<ChildProcess> = []
 afterAll(() => {

@@ -1,0 +1,31 @@
+// The flags of `npm start`, checked before anything of the engine loads.
+import { parseArgs } from "node:util"
+
+export const USAGE = "usage: npm start -- [--hostname <host>] [--port <0-65535>]"
+
+export interface ServeFlags {
+  readonly hostname: string
+  readonly port: number
+}
+
+/** The flags, or the one-line reason they are refused. */
+export const parseFlags = (argv: ReadonlyArray<string>): ServeFlags | string => {
+  let values: { hostname?: string | undefined; port?: string | undefined }
+  try {
+    values = parseArgs({
+      args: [...argv],
+      options: { hostname: { type: "string" }, port: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    }).values
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ")
+    return `${reason}; ${USAGE}`
+  }
+  const hostname = values.hostname ?? "127.0.0.1"
+  if (hostname === "") return `--hostname must not be empty; ${USAGE}`
+  const text = values.port ?? "4096"
+  if (!/^\d+$/.test(text) || Number(text) > 65535)
+    return `--port must be a number from 0 to 65535, not "${text}"; ${USAGE}`
+  return { hostname, port: Number(text) }
+}
