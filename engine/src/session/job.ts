@@ -87,7 +87,9 @@ interface Finished {
 }
 type Entry = Running | Finished
 
-// Job operations run in hot loops of tool calls: spans without a captured stack trace each.
+// Job operations run in hot loops of tool calls: the public operations get spans without a
+// captured stack trace, and the internal fork and settle steps none at all (a span costs
+// about as much as the rest of a trivial job).
 const untraced = { captureStackTrace: false } as const
 const traced =
   (name: string) =>
