@@ -66,7 +66,7 @@ export const loadLibrary = (): Library => {
   return wrapper.createWrapper(binding)
 }
 
-const EVENT_OF: Record<UpdateType, "add" | "change" | "unlink"> = {
+const EVENT_OF: Partial<Record<string, "add" | "change" | "unlink">> = {
   create: "add",
   update: "change",
   delete: "unlink",
@@ -108,19 +108,30 @@ export const make = (options: Options = {}) =>
           if (error !== null || !open) return
           Queue.unsafeOffer(queue, updates)
         }
+        // one update that cannot be published is logged; the ones after it still go out
+        const publish = (update: Update) => {
+          const event = EVENT_OF[update.type]
+          if (event === undefined) return Effect.void
+          return events
+            .publish(Updated, { file: update.path, event })
+            .pipe(
+              Effect.catchAllCause((cause) =>
+                Effect.logWarning("failed to publish watcher update", cause).pipe(
+                  Effect.annotateLogs({ directory: folder, file: update.path }),
+                ),
+              ),
+            )
+        }
         const deliver = Effect.forever(
-          Effect.flatMap(Queue.take(queue), (updates) =>
-            Effect.forEach(
-              updates,
-              (update) => events.publish(Updated, { file: update.path, event: EVENT_OF[update.type] }),
-              {
-                discard: true,
-              },
-            ),
-          ),
+          Effect.flatMap(Queue.take(queue), (updates) => Effect.forEach(updates, publish, { discard: true })),
         )
         const delivery = yield* Effect.forkIn(deliver, scope)
-        const pending = library.subscribe(folder, callback, { ignore, backend })
+        let pending: Promise<Subscription>
+        try {
+          pending = library.subscribe(folder, callback, { ignore, backend })
+        } catch (error) {
+          pending = Promise.reject(error)
+        }
         const made = yield* Effect.tryPromise(() => pending).pipe(
           Effect.timeoutFail({ duration: timeout, onTimeout: () => new Error("timed out") }),
           Effect.either,

@@ -103,6 +103,8 @@ describe("read", () => {
   it.each([
     ["read of a folder", (fs: FileSystem.Shape) => fs.read({ path: "zeta" }), "Path is not a file"],
     ["read of the root", (fs: FileSystem.Shape) => fs.read({ path: "." }), "Path is not a file"],
+    ["read of a FIFO (which would block)", (fs: FileSystem.Shape) => fs.read({ path: "fifo" }), "Path is not a file"],
+    ["read of a socket", (fs: FileSystem.Shape) => fs.read({ path: "sock" }), "Path is not a file"],
     ["list of a file", (fs: FileSystem.Shape) => fs.list({ path: "a.txt" }), "Path is not a directory"],
   ])("%s dies with a wrong-kind message", async (_, effect, message) => {
     expect(await defectOf(effect)).toBe(message)
