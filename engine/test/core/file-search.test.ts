@@ -128,6 +128,7 @@ describe("the file index", () => {
     const home = scratch()
     write(home, "top.txt")
     write(home, "projects/deep/inner.txt")
+    write(home, ".git/HEAD")
     const saved = process.env["HOME"]
     process.env["HOME"] = home
     cleanups.push(() => {

@@ -84,6 +84,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
   const scan: Effect.Effect<unknown, unknown> = isBroadRoot(directory)
     ? Effect.gen(function* () {
         for (const entry of yield* fs.readDirectoryEntries(directory)) {
+          if (entry.name === ".git") continue
           if (entry.type === "directory") addDirectory(entry.name + SEP)
           else if (entry.type === "file") addFile(entry.name)
         }
