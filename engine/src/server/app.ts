@@ -27,6 +27,7 @@ import * as Git from "../project/git.js"
 import * as ProjectDirectories from "../project/project-directories.js"
 import * as ProjectV2 from "../project/project-v2.js"
 import * as Project from "../project/project.js"
+import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../project/stand-ins/share.js"
 import * as Vcs from "../project/vcs.js"
 import * as Auth from "../provider/auth.js"
@@ -75,6 +76,7 @@ export const services = group([
   Plugin.node,
   ShareNext.node,
   Vcs.node,
+  Snapshot.node,
 ])
 
 /** Every engine service, each built once. */
