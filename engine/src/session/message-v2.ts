@@ -150,7 +150,11 @@ export const messageFromRow = (row: MessageRow): Info => {
   ])
   const decoded = decodeInfoData(parseData("message", row.id, row.data))
   if (Either.isLeft(decoded)) throw corrupt("message", row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
-  return { id: row.id, sessionID: row.session_id, ...decoded.right } as Info
+  // The decoded record is new, so the identity goes straight onto it.
+  const info = decoded.right
+  info["id"] = row.id
+  info["sessionID"] = row.session_id
+  return info as Info
 }
 
 export const partFromRow = (row: PartRow): Part => {
@@ -161,7 +165,11 @@ export const partFromRow = (row: PartRow): Part => {
   ])
   const decoded = decodePartData(parseData("part", row.id, row.data))
   if (Either.isLeft(decoded)) throw corrupt("part", row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
-  return { id: row.id, sessionID: row.session_id, messageID: row.message_id, ...decoded.right } as Part
+  const part = decoded.right
+  part["id"] = row.id
+  part["sessionID"] = row.session_id
+  part["messageID"] = row.message_id
+  return part as Part
 }
 
 /** The stored data of a record: identity columns are kept in their own columns only. */
