@@ -9,6 +9,7 @@ import * as Auth from "../provider/auth.js"
 import * as EventV2 from "../storage/event.js"
 import { BadRequestError, MoveSessionError } from "./errors.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
+import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "./routing.js"
 
 // ---------------------------------------------------------------- records
 
@@ -234,6 +235,9 @@ export class EventGroup extends HttpApiGroup.make("event")
       .addSuccess(Event)
       .annotateContext(OpenApi.annotations({ identifier: "event.subscribe", summary: "Get events" })),
   )
+  // Added innermost first: authentication runs first, then routing, then the instance.
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
   .middleware(SchemaErrorMiddleware)
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "event", description: "The event stream of one instance" })) {}

@@ -1,5 +1,5 @@
 // Handlers of the root groups and of the instance event stream.
-import { HttpApiBuilder, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import * as Config from "../config/config.js"
 import * as Installation from "../core/installation-service.js"
@@ -9,6 +9,7 @@ import { GlobalBus } from "../storage/global-bus.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
 import { BUS_CHANNEL, globalEventResponse, instanceEventResponse } from "./event-stream.js"
 import * as Instances from "./instances.js"
+import { WorkspaceRouteContext } from "./routing.js"
 
 export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
 
@@ -141,26 +142,11 @@ export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "contr
   }),
 )
 
-const DIRECTORY_HEADER = "x-larkspan-directory"
-const WORKSPACE_HEADER = "x-larkspan-workspace"
-
-const headerText = (value: string | undefined): string | undefined => {
-  if (value === undefined || value === "") return undefined
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (handlers) =>
-  handlers.handle("subscribe", ({ urlParams }) =>
+  handlers.handle("subscribe", () =>
     Effect.gen(function* () {
-      const request = yield* HttpServerRequest.HttpServerRequest
-      const directory = urlParams.directory ?? headerText(request.headers[DIRECTORY_HEADER]) ?? process.cwd()
-      const workspaceID = urlParams.workspace ?? headerText(request.headers[WORKSPACE_HEADER])
-      const instance = Instances.load(directory)
-      return yield* instanceEventResponse({ directory: instance.directory, workspaceID })
+      const route = yield* WorkspaceRouteContext
+      return yield* instanceEventResponse({ directory: route.directory, workspaceID: route.workspaceID })
     }),
   ),
 )

@@ -21,6 +21,7 @@ import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
 import { disposeMarked } from "./instances.js"
+import { instanceContextLayer, workspaceRoutingLayer } from "./routing.js"
 import {
   apiAuthorizationLayer,
   authorizeRoute,
@@ -116,6 +117,8 @@ export const createRoutes = (
       ptyConnectAuthorizationLayer,
       apiAuthorizationLayer,
       schemaErrorLayer,
+      workspaceRoutingLayer,
+      instanceContextLayer,
     ]),
     Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
     options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),

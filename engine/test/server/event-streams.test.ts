@@ -1,3 +1,4 @@
+import "./fixtures/workspace-engine.js"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { EventSource } from "eventsource"
 import { createParser } from "eventsource-parser"
@@ -128,13 +129,13 @@ describe("instance stream", () => {
     await global.cancel()
   })
 
-  it("keeps only its directory's events without a workspace or with the request's (in-process app)", async () => {
+  it("keeps only its directory's events without a workspace or with this engine's (in-process app)", async () => {
     const scope = Effect.runSync(Scope.make())
     const context = await Effect.runPromise(Layer.buildWithMemoMap(App.layer, memoMap, scope))
     const events = Context.get(context, EventV2.Service)
     const directory = "/work/instance-b"
     const response = await Server.Default().app.request(
-      `/event?directory=${encodeURIComponent(directory)}&workspace=wrk_mine`,
+      `/event?directory=${encodeURIComponent(directory)}&workspace=wrk_unknown`,
       { headers: headers() },
     )
     expect(response.status).toBe(200)

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Instances from "../../src/server/instances.js"
+import { planRequest, sessionIDOf } from "../../src/server/routing.js"
+import type { Listener } from "../../src/server/server.js"
+import { AUTH, start } from "./support.js"
+
+let server: Listener
+beforeAll(async () => {
+  server = await start()
+})
+afterAll(() => server.stop(true))
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}`, { headers: { authorization: AUTH, ...headers } })
+
+describe("planning a request", () => {
+  const request = (url: string, headers: Record<string, string> = {}) => ({ method: "GET", url, headers })
+  it.each([
+    ["no workspace", request("/event?directory=/a"), undefined, undefined, { _tag: "Local", directory: "/a" }],
+    ["junk workspace", request("/event?workspace=junk"), undefined, undefined, { _tag: "InvalidWorkspace" }],
+    [
+      "unknown workspace",
+      request("/event?workspace=wrk_abc"),
+      undefined,
+      undefined,
+      { _tag: "MissingWorkspace", workspaceID: "wrk_abc" },
+    ],
+    [
+      "unknown workspace on a workspace engine",
+      request("/event?workspace=wrk_abc&directory=/b"),
+      undefined,
+      "wrk_self",
+      { _tag: "Local", directory: "/b", workspaceID: "wrk_self" },
+    ],
+    [
+      "the directory header, URL-encoded",
+      request("/event", { "x-larkspan-directory": encodeURIComponent("/with space/ü") }),
+      undefined,
+      undefined,
+      { _tag: "Local", directory: "/with space/ü" },
+    ],
+    [
+      "the query before the header",
+      request("/event?directory=/q", { "x-larkspan-directory": "/h" }),
+      undefined,
+      undefined,
+      { _tag: "Local", directory: "/q" },
+    ],
+    [
+      "the session's directory first",
+      request("/session/ses_1/message?directory=/q"),
+      { directory: "/s" },
+      undefined,
+      { _tag: "Local", directory: "/s" },
+    ],
+    [
+      "the session's junk workspace",
+      request("/session/ses_1"),
+      { directory: "/s", workspaceID: "bad" },
+      undefined,
+      { _tag: "InvalidWorkspace" },
+    ],
+  ])("%s", (_name, req, session, configured, expected) => {
+    expect(planRequest(req, session, { configured, cwd: "/cwd" })).toMatchObject(expected)
+  })
+
+  it.each([
+    ["/session/status", undefined],
+    ["/session/ses_1", "ses_1"],
+    ["/session/ses_1/message", "ses_1"],
+    ["/experimental/session/ses_2/background", "ses_2"],
+    ["/experimental/session/ses_2", undefined],
+    ["/global/health", undefined],
+  ])("the session of %s is %s", (path, id) => {
+    expect(sessionIDOf(path)).toBe(id)
+  })
+})
+
+describe("routing over HTTP", () => {
+  it("a junk workspace answers 400 InvalidRequestError", async () => {
+    const response = await get("/event?workspace=junk")
+    expect(response.status).toBe(400)
+    expect(await response.json()).toEqual({
+      _tag: "InvalidRequestError",
+      message: "Invalid workspace query parameter",
+      kind: "Query",
+      field: "workspace",
+    })
+  })
+
+  it("an unknown workspace answers 404", async () => {
+    const response = await get("/event?workspace=wrk_0123456789abXYZ")
+    expect(response.status).toBe(404)
+    expect(await response.json()).toMatchObject({ name: "NotFoundError" })
+  })
+
+  it("a refused credential is never routed", async () => {
+    const response = await fetch(`${server.url}/event?workspace=junk`)
+    expect(response.status).toBe(401)
+    expect(await response.text()).toBe("")
+  })
+
+  it("concurrent first requests for one directory, by query and by header, share one instance", async () => {
+    const directory = "/work/shared dir"
+    const responses = await Promise.all([
+      get(`/event?directory=${encodeURIComponent(directory)}`),
+      get("/event", { "x-larkspan-directory": encodeURIComponent(directory) }),
+    ])
+    for (const response of responses) expect(response.status).toBe(200)
+    expect(Instances.loaded().filter((d) => d === directory)).toHaveLength(1)
+    for (const response of responses) await response.body!.cancel()
+  })
+})
