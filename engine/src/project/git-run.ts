@@ -1,8 +1,7 @@
-// The least of the git service that storage needs: run git with arguments in a directory
-// and read its standard output. The project git service replaces this when it lands.
-import { Command } from "@effect/platform"
+// The storage migration's view of git: `GitV1.run`, with its output read as text on demand.
 import { Effect } from "effect"
-import * as AppProcess from "../core/app-process.js"
+import type * as AppProcess from "../core/app-process.js"
+import * as GitV1 from "./git-v1.js"
 
 export interface RunOptions {
   readonly cwd: string
@@ -20,27 +19,15 @@ export type Run = (
   options: RunOptions,
 ) => Effect.Effect<Completed, AppProcess.AppProcessError>
 
-const decoder = new TextDecoder()
-
-/** `git <args>` in `cwd`; arguments go to git as given, never through a shell. */
-export const run: (
-  args: ReadonlyArray<string>,
-  options: RunOptions,
-) => Effect.Effect<Completed, AppProcess.AppProcessError, AppProcess.Service> = Effect.fn("Git.run")(function* (
-  args: ReadonlyArray<string>,
-  options: RunOptions,
-) {
-  const app = yield* AppProcess.Service
-  const result = yield* app.run(Command.make("git", ...args).pipe(Command.workingDirectory(options.cwd)))
-  return {
-    exitCode: result.exitCode,
-    text: () => decoder.decode(result.stdout),
-    stderr: () => decoder.decode(result.stderr),
-  }
-})
-
-/** `run` with its AppProcess already provided. */
-export const make =
-  (app: AppProcess.Shape): Run =>
+/** `run` of a git service; a git that could not start answers exit code -1. */
+export const fromGitV1 =
+  (git: GitV1.Shape): Run =>
   (args, options) =>
-    run(args, options).pipe(Effect.provideService(AppProcess.Service, app))
+    Effect.map(git.run(args, options), (result) => ({
+      exitCode: result.exitCode,
+      text: () => result.text,
+      stderr: () => result.stderr,
+    }))
+
+/** `GitV1.run` over the given process service. */
+export const make = (app: AppProcess.Shape): Run => fromGitV1(GitV1.make(app))
