@@ -143,8 +143,19 @@ export const make = Effect.sync(() => {
     initial: () => ({ agents: new Map(), defaultID: undefined }),
     draft: draftOf,
   })
+  // Lookups hand out records, built once per published table (edits stay private to rebuilds).
+  const records = new WeakMap<Table, Map<ID, Info>>()
   const table = () => state.get()
-  const info = (agent: Editable | undefined): Info | undefined => agent as unknown as Info | undefined
+  const recordsOf = (current: Table): Map<ID, Info> => {
+    let built = records.get(current)
+    if (built === undefined) {
+      built = new Map([...current.agents].map(([id, agent]) => [id, new Info(agent, true)]))
+      records.set(current, built)
+    }
+    return built
+  }
+  const info = (agent: Editable | undefined): Info | undefined =>
+    agent === undefined ? undefined : recordsOf(table()).get(agent.id)
 
   const get = Effect.fn("AgentV2.get")(function* (id: string) {
     return info(table().agents.get(ID.make(id)))
@@ -163,7 +174,7 @@ export const make = Effect.sync(() => {
     return { id: chosen?.id ?? defaultID, info: chosen }
   })
   const all = Effect.fn("AgentV2.all")(function* () {
-    return [...table().agents.values()].map((agent) => agent as unknown as Info)
+    return [...recordsOf(table()).values()]
   })
   return Service.of({
     transform: state.transform,

@@ -66,11 +66,22 @@ const draftOf = (table: Map<string, Editable>): Draft => ({
 
 export const make = Effect.sync(() => {
   const state = State.create<Map<string, Editable>, Draft>({ initial: () => new Map(), draft: draftOf })
+  // Lookups hand out records, built once per published table.
+  const records = new WeakMap<Map<string, Editable>, Map<string, Info>>()
+  const recordsOf = () => {
+    const current = state.get()
+    let built = records.get(current)
+    if (built === undefined) {
+      built = new Map([...current].map(([name, command]) => [name, new Info(command, true)]))
+      records.set(current, built)
+    }
+    return built
+  }
   const get = Effect.fn("CommandV2.get")(function* (name: string) {
-    return state.get().get(name) as Info | undefined
+    return recordsOf().get(name)
   })
   const list = Effect.fn("CommandV2.list")(function* () {
-    return [...state.get().values()] as ReadonlyArray<Info>
+    return [...recordsOf().values()]
   })
   return Service.of({ transform: state.transform, rebuild: state.rebuild, get, list })
 })

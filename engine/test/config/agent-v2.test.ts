@@ -1,5 +1,5 @@
 import * as path from "node:path"
-import { Effect, Scope } from "effect"
+import { Effect, Schema, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../src/config/agent-v2.js"
 import { EXPLORE_DESCRIPTION } from "../../src/config/agent-rules.js"
@@ -72,6 +72,8 @@ describe("built-in agents of the second generation", () => {
     expect(byId.summary?.system).toBe(PromptV2.SUMMARY)
     expect(byId.compaction?.system).toBe(PromptV2.COMPACTION)
     for (const agent of all) {
+      expect(agent).toBeInstanceOf(AgentV2.Info)
+      expect(Schema.encodeSync(AgentV2.Info)(agent).id).toBe(agent.id)
       expect(agent.request).toEqual({ headers: {}, body: {} })
       expect([agent.model, agent.steps, agent.color]).toEqual([undefined, undefined, undefined])
     }

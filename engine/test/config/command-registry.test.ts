@@ -1,4 +1,4 @@
-import { Effect, Scope } from "effect"
+import { Effect, Schema, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as CommandV2 from "../../src/config/command-registry.js"
 import { PromptV2 } from "../../src/config/prompt/index.js"
@@ -29,6 +29,8 @@ describe("second-generation command registry", () => {
       ["b", "B", "second"],
       ["a", "A $1", undefined],
     ])
+    expect(list[0]).toBeInstanceOf(CommandV2.Info)
+    expect(Schema.encodeSync(CommandV2.Info)(list[0]!)).toEqual({ name: "b", template: "B", description: "second" })
     expect(renamed).toBeUndefined()
     expect(removed).toBeUndefined()
   })
