@@ -252,6 +252,18 @@ describe("background jobs", () => {
   )
 })
 
+describe("one registry per instance", () => {
+  it.effect("jobs of one directory are not seen from another", () =>
+    Effect.gen(function* () {
+      const jobs = yield* BackgroundJob.Service
+      yield* provideInstance("/jobs/one")(jobs.start({ id: "job_1", type: "t", title: "t", run: Effect.succeed("x") }))
+      expect((yield* provideInstance("/jobs/one")(jobs.list())).map((job) => job.id)).toEqual(["job_1"])
+      expect(yield* provideInstance("/jobs/two")(jobs.list())).toEqual([])
+      expect(yield* provideInstance("/jobs/two")(jobs.get("job_1"))).toBeUndefined()
+    }).pipe(Effect.provide(BackgroundJob.layer)),
+  )
+})
+
 // Real processes: a `sleep` with a unique duration, found by its command line.
 const sleeping = (marker: string) =>
   execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
