@@ -161,6 +161,22 @@ describe("snapshots", () => {
     expect(read(dir, "a")).toBe("file a\n")
   })
 
+  it("file names that look like pathspecs revert only themselves", async () => {
+    const dir = repo({ "a.ts": "a\n", "*.ts": "star\n", ":(glob)x": "g\n", xy: "xy\n" })
+    const snap = open(dir)
+    const hash = await snap.run((s) => s.track())
+    write(dir, { "a.ts": "A\n", "*.ts": "STAR\n", ":(glob)x": "G\n", xy: "XY\n" })
+    await snap.run((s) => s.revert([{ hash: hash!, files: [path.join(dir, "*.ts"), path.join(dir, ":(glob)x")] }]))
+    expect([read(dir, "a.ts"), read(dir, "*.ts"), read(dir, ":(glob)x"), read(dir, "xy")]).toEqual([
+      "A\n",
+      "star\n",
+      "g\n",
+      "XY\n",
+    ])
+    await snap.run((s) => s.revert([{ hash: hash!, files: [path.join(dir, "*.ts")] }]))
+    expect(read(dir, "a.ts")).toBe("A\n")
+  })
+
   it("a failing listing gives no hash instead of the stale index", async () => {
     const dir = repo({ "a.txt": "a\n" })
     let broken = false
