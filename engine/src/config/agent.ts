@@ -6,7 +6,7 @@ import * as Global from "../core/global.js"
 import { InstanceState } from "../core/instance.js"
 import { builtins, defaults, type Paths, type RuleV2 } from "./agent-rules.js"
 import { pickDefault } from "./agent-v2.js"
-import { Rule as PermissionRule, type Ruleset } from "./permission-evaluate.js"
+import * as Permission from "../storage/permission.js"
 import { Auth, Config, Plugin, Provider, type ConfigInfo } from "./ports.js"
 import { AGENT_GENERATION, PromptV1 } from "./prompt/index.js"
 import type { AgentConfig } from "./schema.js"
@@ -20,7 +20,7 @@ export class Info extends Schema.Class<Info>("Agent")({
   topP: Schema.optional(Schema.Finite),
   temperature: Schema.optional(Schema.Finite),
   color: Schema.optional(Schema.String),
-  permission: Schema.Array(PermissionRule),
+  permission: Permission.Ruleset,
   model: Schema.optional(Schema.Struct({ modelID: Schema.String, providerID: Schema.String })),
   variant: Schema.optional(Schema.String),
   prompt: Schema.optional(Schema.String),
@@ -63,7 +63,8 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/Agent")<Service, Shape>() {}
 
-const toV1 = (rule: RuleV2) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect })
+const toV1 = (rule: RuleV2) =>
+  new Permission.Rule({ permission: rule.action, pattern: rule.resource, action: rule.effect })
 
 const PROMPTS: Partial<Record<string, string>> = {
   build: PromptV1.BUILD,
@@ -92,12 +93,14 @@ export const nativeAgents = (paths: Paths): ReadonlyArray<Info> => {
 }
 
 /** A permission section as rules: a bare action covers every pattern. */
-export const rulesFromConfig = (permission: AgentConfig["permission"]): Ruleset => {
-  const rules: Array<typeof PermissionRule.Type> = []
+export const rulesFromConfig = (permission: AgentConfig["permission"]): Permission.Ruleset => {
+  const rules: Array<Permission.Rule> = []
   for (const [name, value] of Object.entries(permission ?? {})) {
     if (value === undefined) continue
-    if (typeof value === "string") rules.push({ permission: name, pattern: "*", action: value })
-    else for (const [pattern, action] of Object.entries(value)) rules.push({ permission: name, pattern, action })
+    if (typeof value === "string") rules.push(new Permission.Rule({ permission: name, pattern: "*", action: value }))
+    else
+      for (const [pattern, action] of Object.entries(value))
+        rules.push(new Permission.Rule({ permission: name, pattern, action }))
   }
   return rules
 }

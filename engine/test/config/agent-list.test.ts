@@ -1,5 +1,5 @@
 import * as path from "node:path"
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as Global from "../../src/core/global.js"
 import * as Agent from "../../src/config/agent.js"
@@ -70,6 +70,7 @@ describe("first-generation agents", () => {
         other.permissions.map((r) => ({ permission: r.action, pattern: r.resource, action: r.effect })),
       )
       expect(agent.native).toBe(true)
+      expect(Schema.encodeSync(Agent.Info)(agent).permission).toHaveLength(agent.permission.length)
       expect(agent.options).toEqual({})
     }
     const byName = Object.fromEntries(list.map((a) => [a.name, a]))
