@@ -195,7 +195,15 @@ export const parseAPICallError = (input: {
 }): ParsedAPICallError => {
   const { error, providerID } = input
   const responseBody = error.responseBody === undefined ? undefined : maskText(error.responseBody)
-  const text = message(providerID, { ...error, responseBody })
+  // Read the fields one by one: on a real Error `message` is not enumerable, so a spread would drop it.
+  const text = message(providerID, {
+    message: String(error.message ?? ""),
+    statusCode: error.statusCode,
+    url: error.url,
+    responseHeaders: error.responseHeaders,
+    responseBody,
+    isRetryable: error.isRetryable,
+  })
   const body = json(responseBody)
   const inner = body !== undefined && isObject(body["error"]) ? body["error"] : undefined
   if (isContextOverflow(text) || error.statusCode === 413 || inner?.["code"] === "context_length_exceeded") {

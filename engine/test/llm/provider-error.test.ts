@@ -1,3 +1,4 @@
+import { APICallError } from "@ai-sdk/provider"
 import { describe, expect, it } from "vitest"
 import {
   HeaderTimeoutError,
@@ -77,6 +78,20 @@ describe("API call errors", () => {
       error: api({ message: "x", statusCode, responseHeaders: headers, isRetryable: own }),
     })
     expect(parsed.type === "api_error" && parsed.isRetryable).toBe(expected)
+  })
+
+  it("reads a real toolkit error, whose message is not an enumerable field", () => {
+    const error = new APICallError({
+      message: "Payload Too Large",
+      url: "https://example.test/v1/chat/completions",
+      requestBodyValues: {},
+      statusCode: 500,
+      responseBody: '{"error":{"message":"upstream exploded"}}',
+      isRetryable: true,
+    })
+    const parsed = parseAPICallError({ providerID: "anthropic", error })
+    expect(parsed.type).toBe("api_error")
+    expect(parsed.message).toBe("Payload Too Large")
   })
 
   it("masks the URL, secret headers and body fields before returning them", () => {
