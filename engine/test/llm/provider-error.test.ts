@@ -1,4 +1,4 @@
-import { APICallError } from "@ai-sdk/provider"
+import { APICallError as ToolkitAPICallError } from "@ai-sdk/provider"
 import { describe, expect, it } from "vitest"
 import {
   HeaderTimeoutError,
@@ -81,7 +81,7 @@ describe("API call errors", () => {
   })
 
   it("reads a real toolkit error, whose message is not an enumerable field", () => {
-    const error = new APICallError({
+    const error = new ToolkitAPICallError({
       message: "Payload Too Large",
       url: "https://example.test/v1/chat/completions",
       requestBodyValues: {},
