@@ -3,7 +3,7 @@
 // a bounded backlog for a client that does not read: past it the stream ends with
 // a warning, and the client's reconnect (and refetch on server.connected) recovers.
 import { HttpServerResponse } from "@effect/platform"
-import { Duration, Effect, Queue, Stream } from "effect"
+import { Chunk, Duration, Effect, Queue, Stream } from "effect"
 import * as EventV2 from "../storage/event.js"
 import { GlobalBus, type DeliveredEvent } from "../storage/global-bus.js"
 
@@ -24,6 +24,17 @@ const encoder = new TextEncoder()
 
 /** One record as one server-sent event: its JSON text as data, then a blank line. */
 export const frame = (record: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(record)}\n\n`)
+
+// Every global stream sends the same bus record: encode it once for all of them.
+const framed = new WeakMap<object, Uint8Array>()
+const sharedFrame = (record: object): Uint8Array => {
+  let bytes = framed.get(record)
+  if (bytes === undefined) {
+    bytes = frame(record)
+    framed.set(record, bytes)
+  }
+  return bytes
+}
 
 export interface Backlog {
   readonly records?: number
@@ -66,14 +77,29 @@ const makeSink = (name: string, limits: Backlog): Effect.Effect<Sink> =>
       bytes += chunk.byteLength
       Queue.unsafeOffer(queue, chunk)
     }
+    // Whatever is waiting goes out as one write.
     const stream = Stream.fromQueue(queue).pipe(
       Stream.takeWhile((chunk): chunk is Uint8Array => chunk !== null),
-      Stream.tap((chunk) =>
-        Effect.sync(() => {
-          records -= 1
-          bytes -= chunk.byteLength
-        }),
-      ),
+      Stream.mapChunks((chunk) => {
+        if (Chunk.size(chunk) <= 1) {
+          for (const one of chunk) {
+            records -= 1
+            bytes -= one.byteLength
+          }
+          return chunk
+        }
+        let size = 0
+        for (const one of chunk) size += one.byteLength
+        const merged = new Uint8Array(size)
+        let offset = 0
+        for (const one of chunk) {
+          merged.set(one, offset)
+          offset += one.byteLength
+        }
+        records -= Chunk.size(chunk)
+        bytes -= size
+        return Chunk.of(merged)
+      }),
       Stream.ensuring(Queue.shutdown(queue)),
     )
     return { push, end, stream }
@@ -94,7 +120,7 @@ const serverRecord = (type: string) => ({ id: EventV2.create(), type, properties
 export const globalEventResponse = (limits: Backlog = {}) =>
   Effect.gen(function* () {
     const sink = yield* makeSink("global", limits)
-    const remove = GlobalBus.on(BUS_CHANNEL, (event: DeliveredEvent) => sink.push(frame(event)))
+    const remove = GlobalBus.on(BUS_CHANNEL, (event: DeliveredEvent) => sink.push(sharedFrame(event)))
     yield* Effect.logInfo("global event connected")
     const events = sink.stream.pipe(
       Stream.merge(

@@ -1,0 +1,112 @@
+// GlobalBus emit to record parsed by SSE clients of /global/event (1 and 10
+// clients): records per second and p50/p99 latency, against a bare node:http
+// SSE server fed by an EventEmitter with the same frames. Targets: ≥ 0.5× the
+// rate, p50 ≤ 2 ms with one client; and the RSS growth of a stalled client
+// stays within the backlog bound.
+import { EventEmitter } from "node:events"
+import { createServer } from "node:http"
+import type { AddressInfo } from "node:net"
+import { createParser } from "eventsource-parser"
+import { frame } from "../engine/src/server/event-stream.js"
+import { Server } from "../engine/src/server/server.js"
+import { GlobalBus } from "../engine/src/storage/global-bus.js"
+
+const RECORDS = 5000
+const AUTH = `Basic ${Buffer.from("larkspan:bench").toString("base64")}`
+
+interface Result {
+  readonly rate: number
+  readonly p50: number
+  readonly p99: number
+}
+
+const percentile = (values: Array<number>, p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!
+
+const run = async (url: string, clients: number, emit: (record: unknown) => void): Promise<Result> => {
+  const latencies: Array<number> = []
+  let received = 0
+  let done: () => void = () => undefined
+  const finished = new Promise<void>((resolve) => (done = resolve))
+  const readers = await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const response = await fetch(url, { headers: { authorization: AUTH } })
+      const body = response.body!.getReader()
+      const decoder = new TextDecoder()
+      let open: () => void = () => undefined
+      const connected = new Promise<void>((resolve) => (open = resolve))
+      const parser = createParser({
+        onEvent: (event) => {
+          const record = JSON.parse(event.data) as { payload: { type: string; properties?: { at?: number } } }
+          if (record.payload.type === "server.connected") return open()
+          if (record.payload.type !== "bench.tick") return
+          latencies.push(performance.now() - record.payload.properties!.at!)
+          if (++received === RECORDS * clients) done()
+        },
+      })
+      void (async () => {
+        for (;;) {
+          const { value, done: end } = await body.read().catch(() => ({ value: undefined, done: true }))
+          if (end) break
+          parser.feed(decoder.decode(value, { stream: true }))
+        }
+      })()
+      await connected
+      return body
+    }),
+  )
+  const started = performance.now()
+  for (let i = 0; i < RECORDS; i++) {
+    emit({
+      directory: "/bench",
+      payload: { id: `evt_${i}`, type: "bench.tick", properties: { at: performance.now() } },
+    })
+    if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve))
+  }
+  await finished
+  const seconds = (performance.now() - started) / 1000
+  for (const reader of readers) await reader.cancel()
+  return { rate: RECORDS / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) }
+}
+
+// The baseline: the same frames straight from an EventEmitter.
+const emitter = new EventEmitter()
+emitter.setMaxListeners(100)
+const bare = createServer((req, res) => {
+  res.writeHead(200, { "content-type": "text/event-stream" })
+  res.write(frame({ payload: { id: "evt_0", type: "server.connected", properties: {} } }))
+  const listener = (record: unknown) => res.write(frame(record))
+  emitter.on("record", listener)
+  req.on("close", () => emitter.off("record", listener))
+})
+await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve))
+const bareURL = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
+
+const engine = await Server.listen({ port: 0, hostname: "127.0.0.1", password: "bench" })
+const engineURL = `${engine.url}/global/event`
+
+for (const clients of [1, 10]) {
+  const base = await run(bareURL, clients, (record) => emitter.emit("record", record))
+  const ours = await run(engineURL, clients, (record) => GlobalBus.emit("event", record as never))
+  console.log(
+    `${clients} client(s): engine ${ours.rate.toFixed(0)} rec/s p50 ${ours.p50.toFixed(2)} ms p99 ${ours.p99.toFixed(2)} ms; ` +
+      `bare ${base.rate.toFixed(0)} rec/s p50 ${base.p50.toFixed(2)} ms p99 ${base.p99.toFixed(2)} ms; ratio ${(ours.rate / base.rate).toFixed(2)}`,
+  )
+}
+
+// A client that connects and never reads: the engine's memory must stay
+// within the backlog bound, after which the stream is ended.
+const before = process.memoryUsage().rss
+const stalled = await fetch(engineURL, { headers: { authorization: AUTH } })
+const big = "z".repeat(2048)
+for (let i = 0; i < 30_000; i++)
+  GlobalBus.emit("event", { directory: "/stall", payload: { type: "bench.big", properties: { big } } })
+const grown = (process.memoryUsage().rss - before) / (1024 * 1024)
+console.log(
+  `stalled client: RSS grew ${grown.toFixed(1)} MiB for 30000 records of 2 KiB (bound 10000 records / 32 MiB)`,
+)
+await stalled.body?.cancel().catch(() => undefined)
+
+await engine.stop(true)
+bare.close()
+process.exit(0)

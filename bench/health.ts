@@ -1,0 +1,60 @@
+// Authenticated GET /global/health over keep-alive: the engine server against a
+// bare node:http handler doing the same Basic check and JSON. Target: ≥ 0.25×.
+import { createHash, timingSafeEqual } from "node:crypto"
+import { Agent, createServer, request } from "node:http"
+import type { AddressInfo } from "node:net"
+import { Server } from "../engine/src/server/server.js"
+
+const PASSWORD = "bench-password"
+const AUTH = `Basic ${Buffer.from(`larkspan:${PASSWORD}`).toString("base64")}`
+const TOTAL = 4000
+const CONCURRENCY = 16
+
+const load = async (url: string): Promise<number> => {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
+  const target = new URL("/global/health", url)
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(target, { agent, headers: { authorization: AUTH } }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`))
+        res.resume()
+        res.on("end", resolve)
+      })
+      req.on("error", reject)
+      req.end()
+    })
+  let next = 0
+  const worker = async () => {
+    while (next++ < TOTAL) await one()
+  }
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker)) // warm-up
+  next = 0
+  const started = performance.now()
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
+  const seconds = (performance.now() - started) / 1000
+  agent.destroy()
+  return TOTAL / seconds
+}
+
+const digest = (text: string) => createHash("sha256").update(text).digest()
+const bare = createServer((req, res) => {
+  const header = req.headers.authorization ?? ""
+  const ok = timingSafeEqual(digest(header), digest(AUTH))
+  if (!ok) {
+    res.writeHead(401, { "www-authenticate": "Basic" }).end()
+    return
+  }
+  const body = JSON.stringify({ healthy: true, version: "0.0.0" })
+  res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) }).end(body)
+})
+await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve))
+const baseline = await load(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`)
+bare.close()
+
+const engine = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD })
+const measured = await load(engine.url)
+await engine.stop(true)
+
+console.log(`health: engine ${measured.toFixed(0)} req/s, bare node:http ${baseline.toFixed(0)} req/s`)
+console.log(`ratio ${(measured / baseline).toFixed(3)} (target >= 0.25)`)
+process.exit(0)
