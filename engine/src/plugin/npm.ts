@@ -1,6 +1,6 @@
-// The package installer. This is its least form: installing the dependencies a
-// configuration directory's package.json lists, and finding an installed executable.
-// Installing single packages into the package cache (`add`) comes with the plugin host.
+// The package installer: installs the dependencies a configuration directory's package.json
+// lists, installs single packages (plugins) each into its own folder under the engine's cache,
+// and finds installed executables. The npm CLI does the work, run without a shell.
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Command } from "@effect/platform"
@@ -8,7 +8,12 @@ import { Context, Effect, Layer, Schema } from "effect"
 import * as AppProcess from "../core/app-process.js"
 import * as Global from "../core/global.js"
 import { make as makeNode } from "../core/graph.js"
+import { contains } from "../core/path.js"
+import { run } from "../core/process.js"
 import { serviceUse } from "../core/service.js"
+import npa from "npm-package-arg"
+import semver from "semver"
+import { load as loadNpmConfig, registrySettings } from "./npm-config.js"
 
 export class NpmInstallError extends Schema.TaggedError<NpmInstallError>()("NpmInstallError", {
   message: Schema.String,
@@ -16,15 +21,22 @@ export class NpmInstallError extends Schema.TaggedError<NpmInstallError>()("NpmI
 }) {}
 
 export interface AddResult {
+  /** The installed package's own directory. */
+  readonly directory: string
   /** The file path of the package's import entry, when it has one. */
   readonly entrypoint: string | undefined
+}
+
+export interface AddOptions {
+  /** The folder whose package-manager configuration (its `.npmrc`) chooses the registry. */
+  readonly directory?: string | undefined
 }
 
 export interface Shape {
   /** Installs the dependencies listed by `<directory>/package.json` into that directory. */
   readonly install: (directory: string) => Effect.Effect<void, NpmInstallError>
-  /** Installs one package into the package cache. */
-  readonly add: (spec: string) => Effect.Effect<AddResult, NpmInstallError>
+  /** Installs `<pkg>@<version>` into its own folder of the package cache. */
+  readonly add: (spec: string, options?: AddOptions) => Effect.Effect<AddResult, NpmInstallError>
   /** The path of an installed executable of a package (its own name unless `bin` is given), or nothing. */
   readonly which: (pkg: string, bin?: string) => Effect.Effect<string | undefined>
 }
@@ -32,6 +44,76 @@ export interface Shape {
 export class Service extends Context.Tag("@larkspan/Npm")<Service, Shape>() {}
 
 const decoder = new TextDecoder()
+
+/** Only registry packages are installed; the text cannot turn into an npm option or a path. */
+const registrySpec = (spec: string): { name: string; version: string } => {
+  if (spec.startsWith("-")) throw new Error(`Not a package specifier: ${spec}`)
+  const parsed = npa(spec)
+  if (!parsed.registry || !parsed.name || parsed.type === "alias")
+    throw new Error(`Not a registry package specifier: ${spec}`)
+  const version = parsed.rawSpec === "" || parsed.rawSpec === "*" ? "latest" : parsed.rawSpec
+  return { name: parsed.name, version }
+}
+
+// One folder per package and version; any character outside a safe set is spelled out.
+const folderName = (name: string, version: string): string =>
+  `${name}@${version}`.replace(/[^A-Za-z0-9._@-]/g, (char) => `+${char.charCodeAt(0).toString(16)}`)
+
+const readJsonFile = async (file: string): Promise<Record<string, unknown> | undefined> => {
+  try {
+    const value: unknown = JSON.parse(await NodeFS.readFile(file, "utf8"))
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+// An exact version or range already satisfied is not installed again; a tag always is.
+const isInstalled = async (directory: string, version: string): Promise<boolean> => {
+  const json = await readJsonFile(NodePath.join(directory, "package.json"))
+  if (typeof json?.version !== "string") return false
+  return semver.validRange(version) !== null && semver.satisfies(json.version, version)
+}
+
+const writeManifest = async (folder: string) => {
+  const file = NodePath.join(folder, "package.json")
+  if ((await readJsonFile(file)) !== undefined) return
+  const temp = `${file}.${process.pid}.tmp`
+  await NodeFS.writeFile(temp, JSON.stringify({ name: "larkspan-package-cache", private: true }, null, 2) + "\n")
+  await NodeFS.rename(temp, file)
+}
+
+const entrypointOf = async (directory: string): Promise<string | undefined> => {
+  const json = await readJsonFile(NodePath.join(directory, "package.json"))
+  const main = typeof json?.main === "string" ? json.main : "index.js"
+  const file = NodePath.resolve(directory, main)
+  if (!contains(directory, file)) return undefined
+  try {
+    await NodeFS.access(file)
+    return file
+  } catch {
+    return undefined
+  }
+}
+
+// Installs into one folder run one at a time within the process.
+const addLocks = (() => {
+  const tails = new Map<string, Promise<unknown>>()
+  return {
+    run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+      const previous = tails.get(key) ?? Promise.resolve()
+      const next = previous.then(fn, fn)
+      const tail = next.catch(() => undefined)
+      tails.set(key, tail)
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key)
+      })
+      return next
+    },
+  }
+})()
 
 const executable = async (path: string): Promise<boolean> => {
   try {
@@ -60,8 +142,45 @@ export const layer = Layer.effect(
           directory,
         })
     })
-    const add = Effect.fn("Npm.add")(function* (spec: string) {
-      return yield* new NpmInstallError({ message: `Installing ${spec} into the package cache is not available` })
+    const add = Effect.fn("Npm.add")(function* (spec: string, options: AddOptions = {}) {
+      const parsed = yield* Effect.try({
+        try: () => registrySpec(spec),
+        catch: (error) => new NpmInstallError({ message: error instanceof Error ? error.message : String(error) }),
+      })
+      const folder = NodePath.join(global.cache, "packages", folderName(parsed.name, parsed.version))
+      const installed = NodePath.join(folder, "node_modules", ...parsed.name.split("/"))
+      return yield* Effect.tryPromise({
+        try: () =>
+          addLocks.run(folder, async () => {
+            if (!(await isInstalled(installed, parsed.version))) {
+              await NodeFS.mkdir(folder, { recursive: true })
+              await writeManifest(folder)
+              const settings = registrySettings(await loadNpmConfig(options.directory ?? process.cwd()))
+              // Registry choices travel as npm's own environment settings, never as shell text.
+              const env: Record<string, string> = {}
+              for (const [key, value] of Object.entries(settings)) env[`npm_config_${key}`] = value
+              const result = await run(
+                [
+                  "npm",
+                  "install",
+                  "--ignore-scripts",
+                  "--no-audit",
+                  "--no-fund",
+                  "--save-exact",
+                  `${parsed.name}@${parsed.version}`,
+                ],
+                { cwd: folder, env, nothrow: true },
+              )
+              if (result.code !== 0)
+                throw new Error(
+                  `npm install ${parsed.name}@${parsed.version} failed with exit code ${result.code}: ${result.stderr.toString().trim()}`,
+                )
+            }
+            return { directory: installed, entrypoint: await entrypointOf(installed) }
+          }),
+        catch: (error) =>
+          new NpmInstallError({ message: error instanceof Error ? error.message : String(error), directory: folder }),
+      })
     })
     const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string) {
       const name = bin ?? pkg.replace(/^@[^/]+\//, "")

@@ -1,18 +1,336 @@
-// The plugin host as far as an instance boot needs it: `init` is where the instance's plugins get
-// loaded. No plugin is loaded yet, so it completes at once.
-import { Context, Effect, Layer } from "effect"
+// The plugin host. For each instance it loads the built-in plugins and the configured ones in a
+// fixed order, keeps their hook records in one list, runs named hooks over a caller's output
+// record, and feeds every bus event of the instance to the `event` hooks. A broken plugin is
+// reported in plain words and skipped; it never stops the others or the instance boot.
+import { Cause, Context, Effect, Layer } from "effect"
+import { readV1Plugin, resolvePluginId, parsePluginSpecifier } from "../config/plugin.js"
+import * as Config from "../config/config.js"
+import type { Info } from "../config/schema.js"
+import { SessionError, unknownError } from "../config/session-error.js"
 import * as Graph from "../core/graph.js"
+import { InstanceState, type InstanceContext } from "../core/instance.js"
+import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
+import * as Event from "../storage/event.js"
+import * as EventBridge from "../storage/event-bridge.js"
+import * as Bridge from "./bridge.js"
+import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
+import * as InstallationVersion from "./installation-version.js"
+import * as Loader from "./loader.js"
+import * as Npm from "./npm.js"
+import * as WorkspaceAdapters from "./workspace-adapters.js"
+
+/** Any function a plugin hands the engine; it may return a promise. */
+export type HookFunction = (...args: ReadonlyArray<never>) => unknown
+
+/** One plugin's hooks record: static parts (`auth`, `provider`, `tool`) and hook functions by name. */
+export interface Hooks {
+  readonly auth?: unknown
+  readonly provider?: unknown
+  readonly tool?: unknown
+  readonly config?: (cfg: Info) => unknown
+  readonly event?: (input: { readonly event: BusEvent }) => unknown
+  readonly dispose?: () => unknown
+  readonly [name: string]: unknown
+}
+
+export interface BusEvent {
+  readonly id: string
+  readonly type: string
+  readonly properties: unknown
+}
+
+export interface PluginInput {
+  readonly client: LarkspanClient
+  readonly project: InstanceContext["project"]
+  readonly worktree: string
+  readonly directory: string
+  readonly experimental_workspace: { readonly register: (type: string, adapter: unknown) => void }
+  /** Read on each access: the running listener's URL, else the default local one. */
+  readonly serverUrl: URL
+}
+
+export type PluginFunction = (input: PluginInput, options?: Readonly<Record<string, unknown>>) => unknown
+
+export interface Builtin {
+  readonly name: string
+  readonly plugin: PluginFunction
+  readonly options?: Readonly<Record<string, unknown>> | undefined
+}
+
+/**
+ * Built-in plugins in load order. The sign-in plugins join this table as they are written; the
+ * ones that come from outside packages are not fetched.
+ */
+export const BUILTINS: ReadonlyArray<Builtin> = []
 
 export interface Shape {
+  /** Runs hook `name` of every record in list order over `output` and answers that same record. */
+  readonly trigger: <Input, Output>(name: string, input: Input, output: Output) => Effect.Effect<Output>
+  readonly list: () => Effect.Effect<ReadonlyArray<Hooks>>
   readonly init: () => Effect.Effect<void>
 }
 
 export class Service extends Context.Tag("@larkspan/Plugin")<Service, Shape>() {}
 
-export const layer: Layer.Layer<Service> = Layer.succeed(Service, {
-  init: Effect.fn("Plugin.init")(function* () {}),
-})
-export const defaultLayer = layer
-export const node = Graph.make(layer)
+export interface Options {
+  /** Replaces the built-in table (tests). */
+  readonly builtins?: ReadonlyArray<Builtin>
+  /** Specifiers the engine no longer loads. */
+  readonly deprecated?: (spec: string) => boolean
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const causeMessage = (error: unknown): string => {
+  const cause = error instanceof Error ? error.cause : undefined
+  return Loader.messageOf(cause ?? error)
+}
+
+/** The text a person sees for a loading failure, by the stage it happened at. */
+export const failureMessage = (spec: string, stage: Loader.Stage, error: unknown): string => {
+  switch (stage) {
+    case "install": {
+      const { pkg, version } = parsePluginSpecifier(spec)
+      return `Failed to install plugin ${version === "" ? pkg : `${pkg}@${version}`}: ${causeMessage(error)}`
+    }
+    case "compatibility":
+      return `Plugin ${spec} skipped: ${causeMessage(error)}`
+    case "load":
+      return `Failed to load plugin ${spec}: ${Loader.messageOf(error)}`
+    default:
+      return `Failed to load plugin ${spec}: ${causeMessage(error)}`
+  }
+}
+
+const asHooks = (value: unknown): Hooks => (isRecord(value) ? (value as Hooks) : {})
+
+// Calls a hook without waiting for it: a synchronous throw or a rejection is caught and only
+// reported, so a broken `event` hook can neither break delivery nor end the process.
+const fireAndForget = (fn: () => unknown, onError: (error: unknown) => void) => {
+  try {
+    const result = fn()
+    if (typeof (result as PromiseLike<unknown> | null)?.then === "function")
+      (result as PromiseLike<unknown>).then(undefined, onError)
+  } catch (error) {
+    onError(error)
+  }
+}
+
+interface State {
+  readonly hooks: ReadonlyArray<Hooks>
+}
+
+export const layerWith = (options: Options = {}) =>
+  Layer.scoped(
+    Service,
+    Effect.gen(function* () {
+      const config = yield* Config.Service
+      const events = yield* EventBridge.Service
+      const flags = yield* RuntimeFlags.Service
+      const npm = yield* Npm.Service
+      const version = yield* InstallationVersion.Service
+      const adapters = yield* WorkspaceAdapters.Service
+      const builtins = options.builtins ?? BUILTINS
+
+      const load = Effect.fn("Plugin.load")(function* (instance: InstanceContext) {
+        const runners = yield* Bridge.make()
+        const cfg = yield* config.get().pipe(Effect.orDie)
+        const hooks: Hooks[] = []
+        const input: PluginInput = {
+          client: clientFor(instance.directory),
+          project: instance.project,
+          worktree: instance.worktree,
+          directory: instance.directory,
+          experimental_workspace: {
+            register: (type, adapter) => runners.fork(adapters.register(instance.project.id, type, adapter)),
+          },
+          get serverUrl() {
+            return serverUrl()
+          },
+        }
+        const call = (fn: () => unknown) => Effect.tryPromise({ try: async () => fn(), catch: (error) => error })
+
+        if (!flags.disableDefaultPlugins)
+          for (const builtin of builtins) {
+            const result = yield* Effect.either(call(() => builtin.plugin(input, builtin.options)))
+            if (result._tag === "Right") hooks.push(asHooks(result.right))
+            else
+              yield* Effect.logError("failed to load internal plugin").pipe(
+                Effect.annotateLogs({ name: builtin.name, error: Loader.messageOf(result.left) }),
+              )
+          }
+
+        const origins = flags.pure ? [] : (cfg.plugin_origins ?? [])
+        if (origins.length > 0) {
+          const loader = Loader.make({
+            version,
+            deprecated: options.deprecated,
+            install: async (pkg, wanted) =>
+              runners.promise(npm.add(`${pkg}@${wanted}`, { directory: instance.directory })),
+          })
+          const published: Promise<unknown>[] = []
+          const publish = (message: string) =>
+            published.push(
+              runners
+                .promise(
+                  Effect.zipRight(
+                    Effect.logError("plugin not loaded").pipe(Effect.annotateLogs({ message })),
+                    events.publish(SessionError, unknownError(message)),
+                  ),
+                )
+                .catch(() => undefined),
+            )
+          const loaded = yield* Effect.promise(() =>
+            loader.loadExternal({
+              items: origins,
+              kind: "server",
+              wait: () => runners.promise(config.waitForDependencies()),
+              report: {
+                error: (candidate, _retry, stage, error) => publish(failureMessage(candidate.plan.spec, stage, error)),
+              },
+            }),
+          )
+          yield* Effect.promise(() => Promise.all(published))
+          for (const row of loaded) yield* apply(row, input, hooks, call)
+        }
+
+        for (const record of hooks) {
+          const hook = record.config
+          if (typeof hook !== "function") continue
+          yield* call(() => hook.call(record, cfg)).pipe(
+            Effect.catchAll((error) =>
+              Effect.logError("plugin config hook failed").pipe(
+                Effect.annotateLogs({ error: Loader.messageOf(error) }),
+              ),
+            ),
+          )
+        }
+
+        const listeners = hooks.filter((record) => typeof record.event === "function")
+        const reportEventFailure = (error: unknown) => {
+          runners.fork(
+            Effect.logDebug("plugin event hook failed").pipe(Effect.annotateLogs({ error: Loader.messageOf(error) })),
+          )
+        }
+        const unsubscribe =
+          listeners.length === 0
+            ? Effect.void
+            : yield* events.listen((event) =>
+                Effect.sync(() => {
+                  if (event.location?.directory !== instance.directory) return
+                  const payload = { event: { id: event.id, type: event.type, properties: encoded(event) } }
+                  for (const record of listeners)
+                    fireAndForget(
+                      () => (record.event as (input: unknown) => unknown).call(record, payload),
+                      reportEventFailure,
+                    )
+                }),
+              )
+
+        yield* Effect.addFinalizer(() =>
+          Effect.gen(function* () {
+            yield* unsubscribe
+            for (const record of hooks) {
+              const hook = record.dispose
+              if (typeof hook !== "function") continue
+              yield* call(() => hook.call(record)).pipe(
+                Effect.catchAll((error) =>
+                  Effect.logError("plugin dispose hook failed").pipe(
+                    Effect.annotateLogs({ error: Loader.messageOf(error) }),
+                  ),
+                ),
+              )
+            }
+          }),
+        )
+        const state: State = { hooks }
+        return state
+      })
+
+      const state = yield* InstanceState.make(load)
+
+      const trigger = <Input, Output>(name: string, input: Input, output: Output): Effect.Effect<Output> =>
+        name === ""
+          ? Effect.succeed(output)
+          : Effect.gen(function* () {
+              const { hooks } = yield* InstanceState.get(state)
+              for (const record of hooks) {
+                const hook = record[name]
+                if (typeof hook !== "function") continue
+                // A throw or a rejection ends the trigger as a defect; later hooks do not run.
+                yield* Effect.promise(async () =>
+                  (hook as (i: Input, o: Output) => unknown).call(record, input, output),
+                )
+              }
+              return output
+            }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } }))
+
+      const list = Effect.fn("Plugin.list")(function* () {
+        return (yield* InstanceState.get(state)).hooks
+      })
+
+      const init = Effect.fn("Plugin.init")(function* () {
+        yield* InstanceState.get(state)
+      })
+
+      return Service.of({ trigger, list, init })
+    }),
+  )
+
+// Bus subscribers read event data in its stored (JSON) form.
+const encoded = (event: Event.Event): unknown => {
+  const definition = Event.registry.get(event.type)
+  if (definition === undefined) return event.data
+  return Effect.runSync(Effect.orElseSucceed(Event.encodeData(definition, event.data), () => event.data))
+}
+
+const apply = (
+  row: Loader.Loaded,
+  input: PluginInput,
+  hooks: Hooks[],
+  call: (fn: () => unknown) => Effect.Effect<unknown, unknown>,
+) =>
+  Effect.gen(function* () {
+    const plugin = readV1Plugin(row.mod, row.spec, "server", "detect")
+    if (plugin !== undefined) {
+      yield* call(() => resolvePluginId(row.source, row.spec, row.target, plugin.id, row.pkg))
+      const server = plugin.server
+      if (server !== undefined) hooks.push(asHooks(yield* call(() => server(input, row.options))))
+      return
+    }
+    const functions: unknown[] = []
+    for (const value of Object.values(row.mod)) if (!functions.includes(value)) functions.push(value)
+    if (functions.some((value) => typeof value !== "function"))
+      return yield* Effect.fail(new Error("Plugin export is not a function"))
+    for (const fn of functions) hooks.push(asHooks(yield* call(() => (fn as PluginFunction)(input, row.options))))
+  }).pipe(
+    Effect.catchAllCause((cause) =>
+      Effect.logError("failed to load plugin").pipe(
+        Effect.annotateLogs({ spec: row.spec, error: Loader.messageOf(Cause.squash(cause)) }),
+      ),
+    ),
+  )
+
+export const layer = layerWith()
+
+export const defaultLayer = layer.pipe(
+  Layer.provide(Config.defaultLayer),
+  Layer.provide(EventBridge.defaultLayer),
+  Layer.provide(RuntimeFlags.defaultLayer),
+  Layer.provide(Npm.defaultLayer),
+  Layer.provide(InstallationVersion.defaultLayer),
+  Layer.provide(WorkspaceAdapters.defaultLayer),
+)
+
+export const node = Graph.make(layer, [
+  Config.node,
+  EventBridge.node,
+  RuntimeFlags.node,
+  Npm.node,
+  InstallationVersion.node,
+  WorkspaceAdapters.node,
+])
+
 export const use = serviceUse(Service)
