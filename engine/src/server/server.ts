@@ -128,6 +128,45 @@ export const createRoutes = (
 /** Instances marked during a request are disposed once it has been answered. */
 const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) => Effect.ensuring(app, disposeMarked)
 
+/** Advertises a listener on the local network; the default publisher does nothing yet. */
+export interface MdnsPublisher {
+  readonly publish: (port: number, domain?: string) => void
+  readonly unpublish: () => void
+}
+
+export const MDNS: MdnsPublisher = { publish: () => undefined, unpublish: () => undefined }
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"])
+
+/** Publishes when asked for on a non-loopback host; returns an unpublish that runs at most once. */
+export const setupMdns = (
+  options: ListenOptions,
+  port: number,
+  scope: Scope.CloseableScope,
+  publisher: MdnsPublisher = MDNS,
+) =>
+  Effect.gen(function* () {
+    if (options.mdns !== true) return () => undefined
+    if (LOOPBACK_HOSTS.has(options.hostname)) {
+      yield* Effect.logWarning("mDNS enabled but hostname is loopback; skipping mDNS publish")
+      return () => undefined
+    }
+    if (port === 0) return () => undefined
+    publisher.publish(port, options.mdnsDomain)
+    let done = false
+    const unpublish = () => {
+      if (done) return
+      done = true
+      try {
+        publisher.unpublish()
+      } catch {
+        // a failed unpublish does not stop the stop
+      }
+    }
+    yield* Scope.addFinalizer(scope, Effect.sync(unpublish))
+    return unpublish
+  })
+
 /** The plain-HTTP base URL of a listener, with an IPv6 address in brackets. */
 export const makeURL = (hostname: string, port: number): string =>
   `http://${hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname}:${port}`
@@ -191,6 +230,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   }
   const port = (node?.address() as AddressInfo | null)?.port ?? bound.port
   const url = makeURL(options.hostname, port)
+  const unpublish = yield* setupMdns(options, port, scope)
   currentURL = url
   let stopping: Promise<void> | undefined
   const forceClose = () => {
@@ -198,6 +238,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     if (closing) node?.closeAllConnections()
   }
   const stop = (close = false): Promise<void> => {
+    unpublish()
     if (close) forceClose()
     stopping ??= Effect.runPromise(Scope.close(scope, Exit.void).pipe(Effect.ignore)).finally(() => {
       if (graceTimer !== undefined) clearTimeout(graceTimer)

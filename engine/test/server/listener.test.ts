@@ -1,6 +1,8 @@
 import "./fixtures/durable-event.js"
 import { createHash } from "node:crypto"
-import { existsSync, readFileSync, writeFileSync } from "node:fs"
+import { spawn } from "node:child_process"
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
+import { createServer as createHttpServer } from "node:http"
 import { createServer } from "node:net"
 import * as NodePath from "node:path"
 import SwaggerParser from "@apidevtools/swagger-parser"
@@ -182,5 +184,60 @@ describe("document", () => {
     }
     expect(sync.properties.syncEvent.properties.type.enum).toEqual(["test.noted@2"])
     await server.stop()
+  })
+})
+
+describe("network surroundings", () => {
+  it("a loopback host with mDNS asked for logs the warning once and advertises nothing", async () => {
+    const count = () =>
+      readdirSync(Global.Path.log)
+        .map((name) => readFileSync(NodePath.join(Global.Path.log, name), "utf8"))
+        .join("")
+        .split("mDNS enabled but hostname is loopback").length - 1
+    const before = count()
+    const server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, mdns: true })
+    await server.stop()
+    expect(count() - before).toBe(1)
+  })
+
+  it("listens on ::1 with a bracketed URL", async () => {
+    const server = await Server.listen({ port: 0, hostname: "::1", password: PASSWORD }).catch(() => undefined)
+    if (server === undefined) return // no IPv6 loopback on this machine
+    expect(server.url).toBe(`http://[::1]:${server.port}`)
+    expect((await health(server.url)).status).toBe(200)
+    await server.stop()
+  })
+
+  it("with HTTP_PROXY set, a non-loopback name goes through the proxy and 127.0.0.1 does not", async () => {
+    const proxy = createHttpServer((req, res) => res.end(`proxied ${req.url}`))
+    const direct = createHttpServer((_req, res) => res.end("direct"))
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve))
+    await new Promise<void>((resolve) => direct.listen(0, "127.0.0.1", resolve))
+    const proxyPort = (proxy.address() as { port: number }).port
+    const directPort = (direct.address() as { port: number }).port
+    const env = {
+      ...process.env,
+      HTTP_PROXY: `http://127.0.0.1:${proxyPort}`,
+      http_proxy: `http://127.0.0.1:${proxyPort}`,
+    }
+    delete env["NO_PROXY"]
+    delete env["no_proxy"]
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        NodePath.join(import.meta.dirname, "fixtures/proxy-probe.ts"),
+        "http://engine-test.invalid/x",
+        `http://127.0.0.1:${directPort}/y`,
+      ],
+      { env, stdio: ["ignore", "pipe", "inherit"] },
+    )
+    let out = ""
+    child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()))
+    await new Promise((resolve) => child.on("exit", resolve))
+    proxy.close()
+    direct.close()
+    expect(JSON.parse(out)).toEqual({ remote: "proxied http://engine-test.invalid/x", local: "direct" })
   })
 })
