@@ -1,12 +1,20 @@
-import { Effect } from "effect"
+import { Deferred, Effect, Exit, FiberId } from "effect"
 
 // Mutual exclusion per key without a fixed set of locks: a key's lock exists only while
 // somebody holds or waits for it, so locking per file path never accumulates entries.
 // Map updates happen between suspension points on the runtime's single thread.
+//
+// Waiters queue in arrival order and a release hands the lock to exactly one of them. A plain
+// semaphore wakes every waiter on each release, which makes a long queue on one key quadratic.
+
+interface Waiter {
+  readonly deferred: Deferred.Deferred<void>
+  /** Set when a release has passed the lock to this waiter. */
+  handed: boolean
+}
 
 interface Entry {
-  readonly semaphore: Effect.Semaphore
-  users: number
+  readonly waiters: Array<Waiter>
 }
 
 export interface KeyedMutex<K = string> {
@@ -17,38 +25,52 @@ export interface KeyedMutex<K = string> {
 }
 
 export const makeUnsafe = <K = string>(): KeyedMutex<K> => {
+  // An entry exists exactly while its key is held; its waiters queue behind the holder.
   const entries = new Map<K, Entry>()
 
-  const leave = (key: K, entry: Entry) => {
-    entry.users--
-    if (entry.users === 0 && entries.get(key) === entry) entries.delete(key)
+  const release = (key: K, entry: Entry) => {
+    const next = entry.waiters.shift()
+    if (next === undefined) {
+      if (entries.get(key) === entry) entries.delete(key)
+      return
+    }
+    next.handed = true
+    Deferred.unsafeDone(next.deferred, Exit.void)
   }
 
   const withLock =
     (key: K) =>
     <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-      // Counting in and out happens in one uninterruptible region, so an interruption can never
-      // leave a user counted (and the key held in the map) or release a permit it never took.
+      // Taking, handing over and releasing happen outside interruption, so an interrupted caller
+      // can never keep the key held or leave a waiter queued.
       Effect.uninterruptibleMask((restore) =>
         Effect.suspend(() => {
-          let entry = entries.get(key)
-          if (entry === undefined) {
-            entry = { semaphore: Effect.unsafeMakeSemaphore(1), users: 0 }
-            entries.set(key, entry)
-          }
-          entry.users++
-          const held = entry
-          return Effect.flatMap(Effect.exit(restore(held.semaphore.take(1))), (taken) => {
-            if (taken._tag === "Failure") {
-              leave(key, held)
-              return Effect.failCause(taken.cause)
-            }
-            return Effect.flatMap(Effect.exit(restore(effect)), (exit) =>
-              Effect.zipRight(
-                Effect.tap(held.semaphore.release(1), () => leave(key, held)),
-                exit,
-              ),
+          const run = (entry: Entry) =>
+            Effect.ensuring(
+              restore(effect),
+              Effect.sync(() => release(key, entry)),
             )
+          const held = entries.get(key)
+          if (held === undefined) {
+            const entry: Entry = { waiters: [] }
+            entries.set(key, entry)
+            return run(entry)
+          }
+          const waiter: Waiter = { deferred: Deferred.unsafeMake<void>(FiberId.none), handed: false }
+          held.waiters.push(waiter)
+          return Effect.matchCauseEffect(restore(Deferred.await(waiter.deferred)), {
+            onSuccess: () => run(held),
+            onFailure: (cause) =>
+              Effect.suspend(() => {
+                // Interrupted while waiting: pass on a lock that was already handed to us,
+                // otherwise just leave the queue.
+                if (waiter.handed) release(key, held)
+                else {
+                  const index = held.waiters.indexOf(waiter)
+                  if (index >= 0) held.waiters.splice(index, 1)
+                }
+                return Effect.failCause(cause)
+              }),
           })
         }),
       )

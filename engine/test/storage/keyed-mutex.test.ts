@@ -112,6 +112,27 @@ describe("keyed mutex", () => {
     }),
   )
 
+  it.effect("hands the key to waiters in the order they arrived", () =>
+    Effect.gen(function* () {
+      const mutex = makeUnsafe<string>()
+      const gate = yield* Deferred.make<void>()
+      const entered = yield* Deferred.make<void>()
+      const log: string[] = []
+      const first = yield* Effect.fork(mutex.withLock("k")(holder(log, "a", gate, entered)))
+      yield* Deferred.await(entered)
+      const waiters: Array<Fiber.RuntimeFiber<number>> = []
+      for (const name of ["b", "c", "d", "e"]) {
+        waiters.push(yield* Effect.fork(mutex.withLock("k")(Effect.sync(() => log.push(name)))))
+        yield* settle
+      }
+      yield* Deferred.succeed(gate, undefined)
+      yield* Fiber.join(first)
+      yield* Fiber.joinAll(waiters)
+      expect(log).toEqual(["a:in", "a:out", "b", "c", "d", "e"])
+      expect(mutex.size).toBe(0)
+    }),
+  )
+
   it.effect("returns what the effect returns and fails as it fails", () =>
     Effect.gen(function* () {
       const mutex = makeUnsafe<number>()
