@@ -1,7 +1,7 @@
 // Version control of an instance: its branch, the changed files of its working tree with line
 // counts and patches, a raw patch of every uncommitted change, and applying such a patch. Every
 // operation answers empty for a project that is not a git repository.
-import { Context, Effect, Layer, Schema, Stream } from "effect"
+import { Context, Deferred, Effect, FiberId, Layer, Schema, Stream } from "effect"
 import { Updated as WatcherUpdated } from "../core/file-watcher.js"
 import * as Graph from "../core/graph.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
@@ -163,8 +163,31 @@ const byteLength = (text: string) => Buffer.byteLength(text, "utf8")
 
 export const make = (limits: Limits = DEFAULT_LIMITS) =>
   Effect.gen(function* () {
-    const git = yield* GitV1.Service
+    const plain = yield* GitV1.Service
     const bus = yield* EventBridge.Service
+
+    // Reads of one repository that overlap in time (a client asking for status and diff at once)
+    // share one git process each; a read started after one finished runs again.
+    const inflight = new Map<string, Deferred.Deferred<unknown>>()
+    const shared = <A>(key: string, effect: Effect.Effect<A>): Effect.Effect<A> =>
+      Effect.suspend(() => {
+        const found = inflight.get(key)
+        if (found !== undefined) return Deferred.await(found as Deferred.Deferred<A>)
+        const deferred = Deferred.unsafeMake<A>(FiberId.none)
+        inflight.set(key, deferred as Deferred.Deferred<unknown>)
+        const settle = effect.pipe(
+          Effect.onExit((exit) =>
+            Effect.sync(() => inflight.delete(key)).pipe(Effect.zipRight(Deferred.done(deferred, exit))),
+          ),
+        )
+        return Effect.zipRight(Effect.forkDaemon(settle), Deferred.await(deferred))
+      })
+    const git: GitV1.Shape = {
+      ...plain,
+      hasHead: (dir) => shared(`hasHead\0${dir}`, plain.hasHead(dir)),
+      status: (dir) => shared(`status\0${dir}`, plain.status(dir)),
+      stats: (dir, ref) => shared(`stats\0${dir}\0${ref}`, plain.stats(dir, ref)),
+    }
 
     const state = yield* InstanceState.make(
       Effect.fn("Vcs.state")(function* (context: InstanceContext) {
@@ -225,16 +248,20 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
         { concurrency: "unbounded" },
       )
       const sorted = [...entries].sort((a, b) => byName(a.file, b.file))
-      return yield* Effect.forEach(
-        sorted,
+      // only files git gave no counts for cost a process of their own
+      const missing = sorted.filter((entry) => !stats.has(entry.file) && entry.status === "added")
+      const counted = yield* Effect.forEach(missing, (entry) => untrackedCounts(dir, entry.file), { concurrency: 8 })
+      const extra = new Map(missing.map((entry, index) => [entry.file, counted[index]!]))
+      return sorted.map(
         (entry) =>
-          Effect.gen(function* () {
-            const counts =
-              stats.get(entry.file) ??
-              (entry.status === "added" ? yield* untrackedCounts(dir, entry.file) : { additions: 0, deletions: 0 })
-            return new FileStatus({ file: entry.file, status: entry.status, ...counts })
-          }),
-        { concurrency: 8 },
+          new FileStatus(
+            {
+              file: entry.file,
+              status: entry.status,
+              ...(stats.get(entry.file) ?? extra.get(entry.file) ?? { additions: 0, deletions: 0 }),
+            },
+            true,
+          ),
       )
     })
 
@@ -243,21 +270,21 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
 
     const diffAgainst = (dir: string, ref: string, context: number) =>
       Effect.gen(function* () {
-        const [changed, stats, entries] = yield* Effect.all(
-          [git.diff(dir, ref), git.stats(dir, ref), git.status(dir)],
-          {
-            concurrency: "unbounded",
-          },
+        // the batched patch needs nothing from the other reads, so it runs beside them
+        const [changed, stats, entries, batch] = yield* Effect.all(
+          [
+            git.diff(dir, ref),
+            git.stats(dir, ref),
+            git.status(dir),
+            git.patchAll(dir, ref, { context, maxOutputBytes: limits.total }),
+          ],
+          { concurrency: "unbounded" },
         )
         const files = new Map<string, { status: GitV1.FileState; untracked: boolean }>()
         for (const change of changed) files.set(change.file, { status: change.status, untracked: false })
         for (const entry of entries)
           if (entry.code === "??" && !files.has(entry.file)) files.set(entry.file, { status: "added", untracked: true })
 
-        const batch =
-          changed.length === 0
-            ? { text: "", truncated: false }
-            : yield* git.patchAll(dir, ref, { context, maxOutputBytes: limits.total })
         const pieces = new Map<string, string>()
         splitPatch(batch.text, batch.truncated).forEach((piece, index) => {
           const header = piece.slice(0, piece.indexOf("\n") === -1 ? piece.length : piece.indexOf("\n"))
@@ -283,7 +310,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
           }
           const counts =
             stats.get(file) ?? (info.untracked ? yield* untrackedCounts(dir, file) : { additions: 0, deletions: 0 })
-          out.push(new FileDiff({ file, patch, status: info.status, ...counts }))
+          out.push(new FileDiff({ file, patch, status: info.status, ...counts }, true))
         }
         return out
       })
@@ -305,7 +332,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
               yield* git.patchUntracked(dir, entry.file, { context: lines, maxOutputBytes: limits.perFile }),
             )
           total += byteLength(patch)
-          out.push(new FileDiff({ file: entry.file, patch, additions: 0, deletions: 0, status: entry.status }))
+          out.push(new FileDiff({ file: entry.file, patch, additions: 0, deletions: 0, status: entry.status }, true))
         }
         return out
       }
