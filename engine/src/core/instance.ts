@@ -35,6 +35,8 @@ export interface LocalContext<T> {
   readonly name: string
   /** The value installed by the nearest `provide`; throws `NotFound` outside one. */
   use(): T
+  /** The same value, or `undefined` outside a `provide` (cheap: no error is built). */
+  peek(): { readonly value: T } | undefined
   provide<R>(value: T, fn: () => R): R
 }
 
@@ -47,6 +49,9 @@ const createLocalContext = <T>(name: string): LocalContext<T> => {
       const box = storage.getStore()
       if (box === undefined) throw new NotFound(name)
       return box.value
+    },
+    peek() {
+      return storage.getStore()
     },
     provide(value, fn) {
       return storage.run({ value }, fn)
@@ -65,13 +70,9 @@ export const WorkspaceContext = {
   restore<R>(workspaceID: string | undefined, fn: () => R): R {
     return workspaceSlot.provide({ workspaceID }, fn)
   },
+  // Read on every published event, so it must not build an error when no workspace is set.
   get workspaceID(): string | undefined {
-    try {
-      return workspaceSlot.use().workspaceID
-    } catch (error) {
-      if (error instanceof NotFound) return undefined
-      throw error
-    }
+    return workspaceSlot.peek()?.value.workspaceID
   },
 }
 
