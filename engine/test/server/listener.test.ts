@@ -149,6 +149,27 @@ describe("global configuration", () => {
     await server.stop()
   })
 
+  it("a change ends every open instance stream with its disposal record", async () => {
+    writeFileSync(file(), '{ "username": "x" }\n')
+    const server = await start()
+    const response = await fetch(`${server.url}/event?directory=${encodeURIComponent("/work/cfg")}`, {
+      headers: { authorization: AUTH },
+    })
+    const text = response.text()
+    const patch = await fetch(`${server.url}/global/config`, {
+      method: "PATCH",
+      headers: { authorization: AUTH, "content-type": "application/json" },
+      body: JSON.stringify({ username: "y" }),
+    })
+    expect(patch.status).toBe(200)
+    const frames = (await text).split("\n\n").filter((f) => f.startsWith("data: "))
+    expect(JSON.parse(frames.at(-1)!.slice(6))).toMatchObject({
+      type: "server.instance.disposed",
+      properties: { directory: "/work/cfg" },
+    })
+    await server.stop()
+  })
+
   it("PATCH over a file that does not parse answers its configuration error and leaves it as it was", async () => {
     writeFileSync(file(), "{ not json")
     const before = sha()
@@ -215,7 +236,7 @@ describe("network surroundings", () => {
     await new Promise<void>((resolve) => direct.listen(0, "127.0.0.1", resolve))
     const proxyPort = (proxy.address() as { port: number }).port
     const directPort = (direct.address() as { port: number }).port
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       HTTP_PROXY: `http://127.0.0.1:${proxyPort}`,
       http_proxy: `http://127.0.0.1:${proxyPort}`,
