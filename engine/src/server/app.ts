@@ -19,8 +19,10 @@ import * as LLMClient from "../llm/client.js"
 import * as RequestExecutor from "../llm/executor.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
+import * as InstallationVersion from "../plugin/installation-version.js"
 import * as Npm from "../plugin/npm.js"
 import * as Plugin from "../plugin/plugin.js"
+import * as WorkspaceAdapters from "../plugin/workspace-adapters.js"
 import * as GitDir from "../project/git-dir.js"
 import * as GitV1 from "../project/git-v1.js"
 import * as Git from "../project/git.js"
@@ -40,6 +42,7 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
 import * as Ripgrep from "../tool/ripgrep.js"
+import * as InstanceGraph from "./instance-graph.js"
 
 export const services = group([
   RuntimeFlags.node,
@@ -77,6 +80,9 @@ export const services = group([
   ShareNext.node,
   Vcs.node,
   Snapshot.node,
+  InstallationVersion.node,
+  WorkspaceAdapters.node,
+  InstanceGraph.node,
 ])
 
 /** Every engine service, each built once. */

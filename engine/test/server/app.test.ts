@@ -76,7 +76,8 @@ describe("engine entry", () => {
 
       const lines = readFileSync(log!, "utf8").trimEnd().split("\n")
       expect(lines[0]).toMatch(/^timestamp=\S+ level=INFO run=[0-9a-f]+ message="engine started" /)
-      expect(lines.at(-1)).toMatch(/message="engine stopped"$/)
+      // Services may log their own shutdown after this line.
+      expect(lines.some((l) => /message="engine stopped"$/.test(l))).toBe(true)
       expect(receiver.logs().map((r) => r.body?.stringValue)).toContain("engine started")
       expect(receiver.spans().map((s) => s.name)).toContain("Engine.start")
       expect(receiver.received.every((r) => r.headers["x-collector-key"] === "k1")).toBe(true)
