@@ -125,6 +125,11 @@ export const createRoutes = (
     Layer.provideMerge(App.layer),
   )
 
+const carriesQueryToken = (url: string): boolean => {
+  const query = url.indexOf("?")
+  return query >= 0 && new URLSearchParams(url.slice(query + 1)).has(ServerAuth.AUTH_TOKEN_QUERY)
+}
+
 /** Instances marked during a request are disposed once it has been answered. */
 const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) => Effect.ensuring(app, disposeMarked)
 
@@ -216,6 +221,8 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     auth: options.password === undefined ? ServerAuth.fromFlags : auth,
   })
   const served = HttpApiBuilder.serve(serveMiddleware).pipe(
+    // A request span records the whole query, and a query token is a credential.
+    HttpMiddleware.withTracerDisabledWhen((request) => carriesQueryToken(request.url)),
     Layer.provide(routes),
     Layer.provideMerge(NodeHttpServer.layer(makeNode, { port: options.port, host: options.hostname })),
   )
