@@ -2,7 +2,7 @@
 // fixed order, keeps their hook records in one list, runs named hooks over a caller's output
 // record, and feeds every bus event of the instance to the `event` hooks. A broken plugin is
 // reported in plain words and skipped; it never stops the others or the instance boot.
-import { Cause, Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer } from "effect"
 import { readV1Plugin, resolvePluginId, parsePluginSpecifier } from "../config/plugin.js"
 import * as Config from "../config/config.js"
 import type { Info } from "../config/schema.js"
@@ -193,7 +193,11 @@ export const layerWith = (options: Options = {}) =>
             }),
           )
           yield* Effect.promise(() => Promise.all(published))
-          for (const row of loaded) yield* apply(row, input, hooks, call)
+          const failures = yield* Effect.promise(() => applyAll(loaded, input, hooks))
+          for (const failure of failures)
+            yield* Effect.logError("failed to load plugin").pipe(
+              Effect.annotateLogs({ spec: failure.spec, error: Loader.messageOf(failure.error) }),
+            )
         }
 
         for (const record of hooks) {
@@ -286,32 +290,32 @@ const encoded = (event: Event.Event): unknown => {
   return Effect.runSync(Effect.orElseSucceed(Event.encodeData(definition, event.data), () => event.data))
 }
 
-const apply = (
-  row: Loader.Loaded,
+// Applies the loaded modules in order in plain async code: one promise for the whole list keeps
+// the per-plugin cost at that of an await. Failures come back for logging.
+const applyAll = async (
+  rows: ReadonlyArray<Loader.Loaded>,
   input: PluginInput,
   hooks: Hooks[],
-  call: (fn: () => unknown) => Effect.Effect<unknown, unknown>,
-) =>
-  Effect.gen(function* () {
-    const plugin = readV1Plugin(row.mod, row.spec, "server", "detect")
-    if (plugin !== undefined) {
-      yield* call(() => resolvePluginId(row.source, row.spec, row.target, plugin.id, row.pkg))
-      const server = plugin.server
-      if (server !== undefined) hooks.push(asHooks(yield* call(() => server(input, row.options))))
-      return
+): Promise<Array<{ spec: string; error: unknown }>> => {
+  const failures: Array<{ spec: string; error: unknown }> = []
+  for (const row of rows) {
+    try {
+      const plugin = readV1Plugin(row.mod, row.spec, "server", "detect")
+      if (plugin !== undefined) {
+        await resolvePluginId(row.source, row.spec, row.target, plugin.id, row.pkg)
+        if (plugin.server !== undefined) hooks.push(asHooks(await plugin.server(input, row.options)))
+        continue
+      }
+      const functions: unknown[] = []
+      for (const value of Object.values(row.mod)) if (!functions.includes(value)) functions.push(value)
+      if (functions.some((value) => typeof value !== "function")) throw new Error("Plugin export is not a function")
+      for (const fn of functions) hooks.push(asHooks(await (fn as PluginFunction)(input, row.options)))
+    } catch (error) {
+      failures.push({ spec: row.spec, error })
     }
-    const functions: unknown[] = []
-    for (const value of Object.values(row.mod)) if (!functions.includes(value)) functions.push(value)
-    if (functions.some((value) => typeof value !== "function"))
-      return yield* Effect.fail(new Error("Plugin export is not a function"))
-    for (const fn of functions) hooks.push(asHooks(yield* call(() => (fn as PluginFunction)(input, row.options))))
-  }).pipe(
-    Effect.catchAllCause((cause) =>
-      Effect.logError("failed to load plugin").pipe(
-        Effect.annotateLogs({ spec: row.spec, error: Loader.messageOf(Cause.squash(cause)) }),
-      ),
-    ),
-  )
+  }
+  return failures
+}
 
 export const layer = layerWith()
 
