@@ -3,6 +3,7 @@ import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { setServerLink } from "../../src/plugin/client.js"
 import * as WorkspaceAdapters from "../../src/plugin/workspace-adapters.js"
 import { makeHost, tempRoot, writeFile } from "./fixtures/host.js"
 
@@ -248,6 +249,25 @@ describe("plugin host loading", () => {
       expect(await host.list(instance)).toEqual([])
       expect(host.waits()).toBe(0)
     } finally {
+      await host.close()
+    }
+  })
+
+  it("serverUrl is read anew on each access", async () => {
+    reset()
+    const file = await writeFile(
+      `${fresh("url")}.mjs`,
+      `export const p = async (input) => { globalThis.__seen.input = input; return {} }`,
+    )
+    const host = makeHost({ origins: [{ spec: file }] })
+    try {
+      await host.list(instance)
+      const input = (g.__seen as unknown as { input: { serverUrl: URL } }).input
+      expect(String(input.serverUrl)).toBe("http://localhost:4096/")
+      setServerLink({ url: () => "http://127.0.0.1:4123/" })
+      expect(String(input.serverUrl)).toBe("http://127.0.0.1:4123/")
+    } finally {
+      setServerLink(undefined)
       await host.close()
     }
   })

@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Global from "../../src/core/global.js"
 import * as NpmConfig from "../../src/plugin/npm-config.js"
 import { which } from "../../src/plugin/which.js"
 
@@ -36,6 +37,19 @@ describe("which", () => {
     { command: "", where: () => undefined },
   ])("finds $command on PATH first, then in the engine's bin directory", async ({ command, where }) => {
     expect(await which(command, { env: { PATH: onPath }, bin })).toBe(where())
+  })
+
+  it("looks in the engine's own bin directory by default", async () => {
+    const name = `larkspan-which-${process.pid}`
+    const file = path.join(Global.Path.bin, name)
+    await fs.mkdir(Global.Path.bin, { recursive: true })
+    await fs.writeFile(file, "#!/bin/sh\n")
+    await fs.chmod(file, 0o755)
+    try {
+      expect(await which(name, { env: { PATH: onPath } })).toBe(file)
+    } finally {
+      await fs.rm(file, { force: true })
+    }
   })
 
   it("reads the Windows-style Path spelling too", async () => {
