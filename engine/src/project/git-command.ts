@@ -54,7 +54,8 @@ const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: numb
   Effect.scoped(
     Effect.gen(function* () {
       const child = yield* app.spawn(Command.stdin(command, Stream.empty))
-      const parts: Uint8Array[] = []
+      // one buffer grown by doubling, so a cut answer is held about once, never as chunks plus a copy
+      let buffer = Buffer.allocUnsafe(Math.min(limit, 64 * 1024))
       let size = 0
       let truncated = false
       const errors: Uint8Array[] = []
@@ -62,7 +63,7 @@ const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: numb
       const stderr = yield* Effect.fork(
         Stream.runForEach(child.stderr, (bytes) =>
           Effect.sync(() => {
-            if (errorSize < 1024 * 1024) {
+            if (errorSize < 64 * 1024) {
               errors.push(bytes)
               errorSize += bytes.length
             }
@@ -71,28 +72,27 @@ const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: numb
       )
       yield* Stream.runForEachWhile(child.stdout, (bytes) =>
         Effect.sync(() => {
-          const room = limit - size
-          if (bytes.length >= room) {
-            parts.push(bytes.subarray(0, room))
-            size = limit
-            truncated = bytes.length > room
-            return !truncated && size < limit
+          const take = Math.min(bytes.length, limit - size)
+          if (size + take > buffer.length) {
+            const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, size + take)))
+            buffer.copy(grown, 0, 0, size)
+            buffer = grown
           }
-          parts.push(bytes)
-          size += bytes.length
-          return true
+          buffer.set(bytes.subarray(0, take), size)
+          size += take
+          if (take < bytes.length || size >= limit) truncated = true
+          return !truncated
         }),
       )
-      if (size >= limit) truncated = true
       if (truncated) {
         yield* Effect.ignore(child.kill("SIGKILL"))
-        return { exitCode: 0, bytes: Buffer.concat(parts, size), stderr: "", truncated: true }
+        return { exitCode: 0, bytes: buffer.subarray(0, size), stderr: "", truncated: true }
       }
       const exitCode = yield* child.exitCode
       yield* Effect.ignore(stderr.await)
       return {
         exitCode: Number(exitCode),
-        bytes: Buffer.concat(parts, size),
+        bytes: buffer.subarray(0, size),
         stderr: decode(Buffer.concat(errors)),
         truncated: false,
       }
@@ -110,7 +110,8 @@ export const make =
             (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
           ),
         )
-        return { ...result, text: decode(result.bytes) } satisfies Result
+        // the text is what callers read; the bytes are not kept beside it
+        return { ...result, text: decode(result.bytes), bytes: new Uint8Array() } satisfies Result
       }
       const result = yield* app.run(command, {
         ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
