@@ -1,12 +1,14 @@
 // Where a request to an instance route is served: refused, here for one
 // directory, or (later) forwarded to a remote workspace. Runs after the
 // credential check and before the instance context.
-import { HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
-import { Context, Data, Effect, Layer, Schema } from "effect"
+import { type HttpApp, HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
+import { Context, Data, Effect, Layer, Option, Schema } from "effect"
 import { Flag } from "../core/flag.js"
 import { InstanceRef } from "../core/instance.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
+import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
+import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
 
 export const DIRECTORY_HEADER = "x-larkspan-directory"
 export const WORKSPACE_HEADER = "x-larkspan-workspace"
@@ -27,6 +29,7 @@ export interface PlanSession {
 export type RequestPlan = Data.TaggedEnum<{
   InvalidWorkspace: {}
   MissingWorkspace: { readonly workspaceID: string }
+  Remote: { readonly workspace: Workspace; readonly target: RemoteTarget; readonly url: string }
   Local: { readonly directory: string; readonly workspaceID?: string | undefined }
 }>
 export const RequestPlan = Data.taggedEnum<RequestPlan>()
@@ -49,30 +52,60 @@ const decodedHeader = (value: string | undefined): string | undefined => {
   }
 }
 
-/** Known workspaces; none exist until the workspace service is built. */
-export interface WorkspaceLookup {
-  readonly exists: (workspaceID: string) => boolean
+/** The workspace a request selects: the session's, else the query's or header's. */
+export const selectedWorkspace = (
+  request: PlanRequest,
+  session?: PlanSession,
+): { readonly _tag: "None" } | { readonly _tag: "Invalid" } | { readonly _tag: "Some"; readonly id: string } => {
+  const url = new URL(request.url, "http://localhost")
+  const given = url.searchParams.get("workspace") ?? decodedHeader(request.headers[WORKSPACE_HEADER])
+  const selected = session?.workspaceID ?? (given === null || given === "" ? undefined : given)
+  if (selected === undefined) return { _tag: "None" }
+  return WORKSPACE_ID.test(selected) ? { _tag: "Some", id: selected } : { _tag: "Invalid" }
 }
 
-const noWorkspaces: WorkspaceLookup = { exists: () => false }
+// Paths that always stay on this engine, whatever workspace they name.
+const LOCAL_RULES: ReadonlyArray<{ readonly method?: string; readonly path: string; readonly exact?: boolean }> = [
+  { path: "/global" },
+  { path: "/auth" },
+  { path: "/log", exact: true },
+  { path: "/doc", exact: true },
+  { path: "/experimental/control-plane" },
+  { path: "/experimental/workspace" },
+  { path: "/sync" },
+]
+
+export const staysLocal = (method: string, path: string): boolean =>
+  LOCAL_RULES.some(
+    (rule) =>
+      (rule.method === undefined || rule.method === method) &&
+      (rule.exact === true ? path === rule.path : path === rule.path || path.startsWith(`${rule.path}/`)),
+  )
 
 export const planRequest = (
   request: PlanRequest,
   session?: PlanSession,
   options: {
     readonly configured?: string | undefined
-    readonly workspaces?: WorkspaceLookup
+    /** The record of the selected workspace, when one exists. */
+    readonly workspace?: Workspace | undefined
     readonly cwd?: string
   } = {},
 ): RequestPlan => {
   const url = new URL(request.url, "http://localhost")
   const configured = options.configured ?? Flag.LARKSPAN_WORKSPACE_ID
-  const given = url.searchParams.get("workspace") ?? decodedHeader(request.headers[WORKSPACE_HEADER])
-  const selected = session?.workspaceID ?? (given === null || given === "" ? undefined : given)
-  if (selected !== undefined && !WORKSPACE_ID.test(selected)) return RequestPlan.InvalidWorkspace()
-  const known = selected !== undefined && (options.workspaces ?? noWorkspaces).exists(selected)
-  if (selected !== undefined && !known && configured === undefined)
+  const selection = selectedWorkspace(request, session)
+  if (selection._tag === "Invalid") return RequestPlan.InvalidWorkspace()
+  const selected = selection._tag === "Some" ? selection.id : undefined
+  const record = selected !== undefined && options.workspace?.id === selected ? options.workspace : undefined
+  if (selected !== undefined && record === undefined && configured === undefined)
     return RequestPlan.MissingWorkspace({ workspaceID: selected })
+  if (record !== undefined && configured === undefined && !staysLocal(request.method, url.pathname)) {
+    const target = record.target
+    if (target.type === "remote")
+      return RequestPlan.Remote({ workspace: record, target, url: targetURL(target.url, request.url) })
+    return RequestPlan.Local({ directory: target.directory, workspaceID: record.id })
+  }
   const directory =
     session?.directory ??
     (url.searchParams.get("directory") || undefined) ??
@@ -81,6 +114,16 @@ export const planRequest = (
     process.cwd()
   return RequestPlan.Local({ directory, workspaceID: configured ?? selected })
 }
+
+/** Plans a live request: looks the selected workspace up first. */
+export const planLive = (request: HttpServerRequest.HttpServerRequest) =>
+  Effect.gen(function* () {
+    const workspaces = yield* Workspaces
+    const input = { method: request.method, url: request.url, headers: request.headers }
+    const selection = selectedWorkspace(input)
+    const workspace = selection._tag === "Some" ? Option.getOrUndefined(yield* workspaces.get(selection.id)) : undefined
+    return planRequest(input, undefined, { workspace })
+  })
 
 export class WorkspaceRouteContext extends Context.Tag("@larkspan/ExperimentalHttpApiWorkspaceRouteContext")<
   WorkspaceRouteContext,
@@ -92,26 +135,56 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceR
   { provides: WorkspaceRouteContext, failure: Schema.Union(InvalidRequestError, NotFoundError) },
 ) {}
 
-export const workspaceRoutingLayer = Layer.succeed(
+export const workspaceRoutingLayer = Layer.effect(
   WorkspaceRoutingMiddleware,
-  Effect.gen(function* () {
-    const request = yield* HttpServerRequest.HttpServerRequest
-    const plan = planRequest({ method: request.method, url: request.url, headers: request.headers })
-    switch (plan._tag) {
-      case "InvalidWorkspace":
-        return yield* Effect.fail(
-          new InvalidRequestError({ message: "Invalid workspace query parameter", kind: "Query", field: "workspace" }),
-        )
-      case "MissingWorkspace":
-        return yield* Effect.fail({
-          name: "NotFoundError" as const,
-          data: { message: `Workspace not found: ${plan.workspaceID}` },
-        })
-      case "Local":
-        return { directory: plan.directory, workspaceID: plan.workspaceID }
-    }
-  }),
+  Effect.map(Workspaces, (workspaces) =>
+    Effect.gen(function* () {
+      const request = yield* HttpServerRequest.HttpServerRequest
+      const plan = yield* Effect.provideService(planLive(request), Workspaces, workspaces)
+      switch (plan._tag) {
+        case "InvalidWorkspace":
+          return yield* Effect.fail(
+            new InvalidRequestError({
+              message: "Invalid workspace query parameter",
+              kind: "Query",
+              field: "workspace",
+            }),
+          )
+        case "MissingWorkspace":
+          return yield* Effect.fail({
+            name: "NotFoundError" as const,
+            data: { message: `Workspace not found: ${plan.workspaceID}` },
+          })
+        case "Remote":
+          // Forwarded before the router (`remoteRouting`); never reaches a handler.
+          return yield* Effect.dieMessage(`Remote workspace request reached a local handler: ${plan.workspace.id}`)
+        case "Local":
+          return { directory: plan.directory, workspaceID: plan.workspaceID }
+      }
+    }),
+  ),
 )
+
+/**
+ * Forwards authorised requests for a remote workspace before any route runs;
+ * everything else goes on to the routes.
+ */
+export const remoteRouting = (config: ServerAuth.Config) =>
+  Effect.map(
+    Workspaces,
+    (workspaces) =>
+      (app: HttpApp.Default): HttpApp.Default =>
+        Effect.gen(function* () {
+          const request = yield* HttpServerRequest.HttpServerRequest
+          const path = new URL(request.url, "http://localhost").pathname
+          if (staysLocal(request.method, path)) return yield* app
+          if (!ServerAuth.authorized(config, ServerAuth.fromRequest(request.url, request.headers["authorization"])))
+            return yield* app
+          const plan = yield* Effect.provideService(planLive(request), Workspaces, workspaces)
+          if (plan._tag !== "Remote") return yield* app
+          return yield* proxyRemote(request, plan.workspace, plan.target)
+        }),
+  )
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
   "@larkspan/InstanceContextMiddleware",

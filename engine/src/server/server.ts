@@ -21,7 +21,8 @@ import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
 import { disposeMarked } from "./instances.js"
-import { instanceContextLayer, workspaceRoutingLayer } from "./routing.js"
+import { noWorkspaces, type Workspaces } from "./proxy.js"
+import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
 import {
   apiAuthorizationLayer,
   authorizeRoute,
@@ -43,6 +44,8 @@ export interface ListenOptions {
   readonly mdnsDomain?: string | undefined
   /** Replaces the installation service (tests stand in a fake installer). */
   readonly installation?: Layer.Layer<Installation.Service> | undefined
+  /** The workspaces requests may name (none until the workspace service exists). */
+  readonly workspaces?: Layer.Layer<Workspaces> | undefined
 }
 
 export interface Listener {
@@ -97,6 +100,7 @@ export const createRoutes = (
     readonly cors?: ReadonlyArray<string> | undefined
     readonly auth?: ServerAuth.Config
     readonly installation?: Layer.Layer<Installation.Service> | undefined
+    readonly workspaces?: Layer.Layer<Workspaces> | undefined
   } = {},
 ) =>
   Layer.mergeAll(
@@ -105,9 +109,10 @@ export const createRoutes = (
     // soon as they leave the router, so the error layer must sit inside it.
     HttpApiBuilder.middleware(
       Effect.map(
-        schemaErrors(LarkspanHttpApi),
-        (schema) => (app: HttpApp.Default) =>
-          errorLayer(compressionLayer(middlewares(options.cors ?? [])(schema(app)))),
+        Effect.zip(schemaErrors(LarkspanHttpApi), remoteRouting(options.auth ?? ServerAuth.fromFlags)),
+        ([schema, remote]) =>
+          (app: HttpApp.Default) =>
+            errorLayer(compressionLayer(middlewares(options.cors ?? [])(remote(schema(app))))),
       ),
     ),
     documentRoutes(options.auth ?? ServerAuth.fromFlags),
@@ -121,6 +126,7 @@ export const createRoutes = (
       instanceContextLayer,
     ]),
     Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
+    Layer.provide(options.workspaces ?? noWorkspaces),
     options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
     Layer.provideMerge(App.layer),
   )
@@ -217,6 +223,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   const auth = ServerAuth.make({ username: options.username, password: options.password })
   const routes = createRoutes({
     installation: options.installation,
+    workspaces: options.workspaces,
     cors: options.cors,
     auth: options.password === undefined ? ServerAuth.fromFlags : auth,
   })

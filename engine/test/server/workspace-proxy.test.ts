@@ -1,0 +1,134 @@
+import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http"
+import { createServer as createNetServer } from "node:net"
+import { gzipSync } from "node:zlib"
+import { Effect, Layer, Option } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { forwardedHeaders, targetURL, type Workspace, Workspaces } from "../../src/server/proxy.js"
+import { Server, type Listener } from "../../src/server/server.js"
+import { AUTH, PASSWORD } from "./support.js"
+
+let remote: HttpServer
+let remoteURL: string
+let deadURL: string
+let seen: Array<{ method: string; url: string; headers: IncomingMessage["headers"]; body: string }> = []
+let server: Listener
+
+beforeAll(async () => {
+  remote = createServer((req, res) => {
+    let body = ""
+    req.on("data", (chunk: Buffer) => (body += chunk.toString()))
+    req.on("end", () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
+      const payload = gzipSync(JSON.stringify({ answered: req.url }))
+      res.writeHead(201, "Made", {
+        "content-type": "application/json",
+        "content-encoding": "gzip",
+        "content-length": payload.byteLength,
+        "x-remote": "yes",
+      })
+      res.end(payload)
+    })
+  })
+  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve))
+  remoteURL = `http://127.0.0.1:${(remote.address() as { port: number }).port}/base`
+  const dead = createNetServer()
+  await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve))
+  deadURL = `http://127.0.0.1:${(dead.address() as { port: number }).port}`
+  await new Promise((resolve) => dead.close(resolve))
+  const table: Record<string, Workspace> = {
+    wrk_remote: {
+      id: "wrk_remote",
+      syncing: true,
+      target: { type: "remote", url: remoteURL, headers: { authorization: "Bearer remote-token" } },
+    },
+    wrk_down: { id: "wrk_down", syncing: false, target: { type: "remote", url: remoteURL } },
+    wrk_dead: { id: "wrk_dead", syncing: true, target: { type: "remote", url: deadURL } },
+    wrk_here: { id: "wrk_here", syncing: true, target: { type: "local", directory: "/work/here" } },
+  }
+  const workspaces = Layer.succeed(Workspaces, { get: (id) => Effect.succeed(Option.fromNullable(table[id])) })
+  server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
+})
+afterAll(async () => {
+  await server.stop(true)
+  remote.close()
+})
+
+const call = (path: string, init: RequestInit = {}) =>
+  fetch(`${server.url}${path}`, {
+    ...init,
+    headers: { authorization: AUTH, cookie: "session=mine", ...(init.headers as Record<string, string>) },
+  })
+
+describe("forwarding to a remote workspace", () => {
+  it("keeps path, query and body, strips this engine's credentials and the answer's encoding and length", async () => {
+    seen = []
+    const response = await call("/session/ses_1/message?workspace=wrk_remote&limit=2", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ hello: "there" }),
+    })
+    expect(response.status).toBe(201)
+    expect(response.headers.get("content-encoding")).toBeNull()
+    expect(response.headers.get("x-remote")).toBe("yes")
+    expect(await response.json()).toEqual({ answered: "/base/session/ses_1/message?workspace=wrk_remote&limit=2" })
+    const [request] = seen
+    expect(request!.method).toBe("POST")
+    expect(request!.body).toBe(JSON.stringify({ hello: "there" }))
+    expect(request!.headers["authorization"]).toBe("Bearer remote-token")
+    expect(request!.headers["cookie"]).toBeUndefined()
+  })
+
+  it("drops the query token before forwarding", async () => {
+    seen = []
+    const token = encodeURIComponent(Buffer.from(`larkspan:${PASSWORD}`).toString("base64"))
+    const response = await fetch(`${server.url}/session/ses_1?workspace=wrk_remote&auth_token=${token}`)
+    expect(response.status).toBe(201)
+    expect(seen[0]!.url).toBe("/base/session/ses_1?workspace=wrk_remote")
+  })
+
+  it.each([
+    ["a down sync connection", "wrk_down", 503, "broken sync connection for workspace: wrk_down"],
+    [
+      "an unreachable engine",
+      "wrk_dead",
+      502,
+      JSON.stringify({ _tag: "UpstreamError", message: "Workspace request failed", service: "workspace" }),
+    ],
+  ])("%s", async (_name, id, status, body) => {
+    const response = await call(`/session/ses_1?workspace=${id}`)
+    expect(response.status).toBe(status)
+    expect(await response.text()).toBe(body)
+  })
+
+  it("never forwards without credentials, nor the root routes", async () => {
+    seen = []
+    expect((await fetch(`${server.url}/session/ses_1?workspace=wrk_remote`)).status).toBe(401)
+    expect((await call("/global/health?workspace=wrk_remote")).status).toBe(200)
+    expect(seen).toEqual([])
+  })
+
+  it("a local target serves its own directory", async () => {
+    const response = await call("/event?workspace=wrk_here")
+    expect(response.status).toBe(200)
+    await response.body!.cancel()
+  })
+})
+
+describe("forwarding helpers", () => {
+  it.each([
+    ["http://h:1", "/a?b=1", "http://h:1/a?b=1"],
+    ["http://h:1/base/", "/a", "http://h:1/base/a"],
+    ["http://h:1", "/a?auth_token=x&y=2", "http://h:1/a?y=2"],
+  ])("targetURL(%s, %s)", (base, url, expected) => {
+    expect(targetURL(base, url)).toBe(expected)
+  })
+
+  it("removes hop-by-hop and credential headers, then sets the target's", () => {
+    expect(
+      forwardedHeaders(
+        { host: "a", connection: "keep-alive", authorization: "Basic x", cookie: "c", "x-keep": "1", accept: "*/*" },
+        { authorization: "Bearer t" },
+      ),
+    ).toEqual({ "x-keep": "1", accept: "*/*", authorization: "Bearer t" })
+  })
+})
