@@ -171,7 +171,8 @@ export const layer = Layer.effect(
                 ],
                 { cwd: folder, env, nothrow: true },
               )
-              if (result.code !== 0)
+              // Offline or a registry hiccup: a copy installed earlier still serves.
+              if (result.code !== 0 && (await readJsonFile(NodePath.join(installed, "package.json"))) === undefined)
                 throw new Error(
                   `npm install ${parsed.name}@${parsed.version} failed with exit code ${result.code}: ${result.stderr.toString().trim()}`,
                 )

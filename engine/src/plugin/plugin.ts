@@ -55,7 +55,9 @@ export type PluginFunction = (input: PluginInput, options?: Readonly<Record<stri
 export interface Builtin {
   readonly name: string
   readonly plugin: PluginFunction
-  readonly options?: Readonly<Record<string, unknown>> | undefined
+  /** Options given to the plugin; a function reads them from the runtime switches. */
+  readonly options?:
+    Readonly<Record<string, unknown>> | ((flags: RuntimeFlags.Shape) => Readonly<Record<string, unknown>>) | undefined
 }
 
 /**
@@ -154,7 +156,11 @@ export const layerWith = (options: Options = {}) =>
 
         if (!flags.disableDefaultPlugins)
           for (const builtin of builtins) {
-            const result = yield* Effect.either(call(() => builtin.plugin(input, builtin.options)))
+            const result = yield* Effect.either(
+              call(() =>
+                builtin.plugin(input, typeof builtin.options === "function" ? builtin.options(flags) : builtin.options),
+              ),
+            )
             if (result._tag === "Right") hooks.push(asHooks(result.right))
             else
               yield* Effect.logError("failed to load internal plugin").pipe(

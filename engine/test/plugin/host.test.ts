@@ -1,8 +1,9 @@
 import * as fs from "node:fs/promises"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import { Effect } from "effect"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Npm from "../../src/plugin/npm.js"
 import { setServerLink } from "../../src/plugin/client.js"
 import * as WorkspaceAdapters from "../../src/plugin/workspace-adapters.js"
 import { makeHost, tempRoot, writeFile } from "./fixtures/host.js"
@@ -220,14 +221,16 @@ describe("plugin host loading", () => {
       {
         name: "LastAuth",
         plugin: async (_input: unknown, options: unknown) => ({ tag: "last", options }),
-        options: { w: true },
+        options: (flags: { experimentalWebSockets: boolean }) => ({
+          experimentalWebSockets: flags.experimentalWebSockets,
+        }),
       },
     ]
     const on = makeHost({ builtins, disableDefaultPlugins: false })
     try {
       const list = await on.list(instance)
       expect(tags(list)).toEqual(["first", "last"])
-      expect((list[1] as { options?: unknown }).options).toEqual({ w: true })
+      expect((list[1] as { options?: unknown }).options).toEqual({ experimentalWebSockets: false })
       const line = on.logs.find((l) => l.message === "failed to load internal plugin")
       expect(line?.annotations).toMatchObject({ name: "BrokenAuth", error: "no luck" })
     } finally {
@@ -248,6 +251,39 @@ describe("plugin host loading", () => {
     try {
       expect(await host.list(instance)).toEqual([])
       expect(host.waits()).toBe(0)
+    } finally {
+      await host.close()
+    }
+  })
+
+  it.each([
+    { name: "without a usable name and no id", json: { version: "1.0.0" }, id: undefined, error: "is missing name" },
+    { name: "named by its package.json", json: { name: "named-plugin" }, id: undefined, error: undefined },
+    { name: "with its own id", json: {}, id: "own-id", error: undefined },
+  ])("a package plugin object $name", async ({ json, id, error }) => {
+    reset()
+    const dir = fresh("installed")
+    await writeFile(path.join(dir, "package.json"), JSON.stringify({ type: "module", main: "main.js", ...json }))
+    await writeFile(
+      path.join(dir, "main.js"),
+      `export default { ${id ? `id: "${id}",` : ""} server: async () => ({ tag: "pkg" }) }`,
+    )
+    const npm = Layer.succeed(Npm.Service, {
+      install: () => Effect.void,
+      add: () => Effect.succeed({ directory: dir, entrypoint: path.join(dir, "main.js") }),
+      which: () => Effect.succeed(undefined),
+    })
+    const host = makeHost({ origins: [{ spec: "some-plugin@1.0.0" }], npm })
+    try {
+      const list = await host.list(instance)
+      const failures = host.logs.filter((line) => line.message === "failed to load plugin")
+      if (error === undefined) {
+        expect(tags(list)).toEqual(["pkg"])
+        expect(failures).toEqual([])
+      } else {
+        expect(list).toEqual([])
+        expect(String(failures[0]?.annotations.error)).toBe(`Plugin package ${path.join(dir, "package.json")} ${error}`)
+      }
     } finally {
       await host.close()
     }

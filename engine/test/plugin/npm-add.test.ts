@@ -32,6 +32,7 @@ beforeAll(async () => {
   // npm's own download cache stays inside the test folder too.
   process.env.npm_config_cache = path.join(root, "npm-cache")
   process.env.npm_config_update_notifier = "false"
+  process.env.npm_config_fetch_retries = "0"
   await writeFile(path.join(project, ".npmrc"), `registry=${registry.url}\n`)
   npmLayer = Npm.layer.pipe(Layer.provide(AppProcess.defaultLayer), Layer.provide(Global.layerWith({ cache })))
   await publishPackage(
@@ -49,9 +50,9 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true })
 })
 
-const add = (spec: string) =>
+const add = (spec: string, directory = project) =>
   Effect.runPromiseExit(
-    Effect.flatMap(Npm.Service, (npm) => npm.add(spec, { directory: project })).pipe(Effect.provide(npmLayer)),
+    Effect.flatMap(Npm.Service, (npm) => npm.add(spec, { directory })).pipe(Effect.provide(npmLayer)),
   )
 
 describe("installing plugin packages", () => {
@@ -65,6 +66,16 @@ describe("installing plugin packages", () => {
     const before = registry.requests.length
     expect(Exit.isSuccess(await add("@acme/scoped@2.1.0"))).toBe(true)
     expect(registry.requests.length).toBe(before)
+  })
+
+  it("installs a tag anew each time, and keeps the earlier copy when the registry cannot be reached", async () => {
+    const first = await add("@acme/scoped@latest")
+    expect(Exit.isSuccess(first)).toBe(true)
+    const offline = path.join(root, "offline project")
+    await writeFile(path.join(offline, ".npmrc"), "registry=http://127.0.0.1:9/\n")
+    const again = await add("@acme/scoped@latest", offline)
+    expect(again).toEqual(first)
+    expect(Exit.isFailure(await add("@acme/never-installed@latest", offline))).toBe(true)
   })
 
   it.each([
