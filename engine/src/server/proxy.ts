@@ -1,7 +1,8 @@
 // Forwarding requests for a remote workspace to the engine that serves it. This
 // engine's own credentials (authorization, cookies, the query token) never leave
 // it; the target's headers are set instead.
-import { HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { type HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
 import { Context, Effect, Layer, Option, Stream } from "effect"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
 import { UpstreamError } from "./errors.js"
@@ -82,6 +83,7 @@ export const proxyRemote = (request: HttpServerRequest.HttpServerRequest, worksp
         status: 503,
         contentType: "text/plain; charset=utf-8",
       })
+    if (request.headers["upgrade"]?.toLowerCase() === "websocket") return yield* bridgeWebSocket(request, target)
     const url = targetURL(target.url, request.url)
     const hasBody =
       !BODYLESS.has(request.method) &&
@@ -133,3 +135,60 @@ export const proxyRemote = (request: HttpServerRequest.HttpServerRequest, worksp
       contentType: response.headers.get("content-type") ?? undefined,
     })
   })
+
+const wsURL = (url: string): string => url.replace(/^http(s?):/, "ws$1:")
+
+/**
+ * Bridges an upgraded client socket to the remote workspace's socket: messages
+ * both ways, the remote's close code and reason copied to the client, any other
+ * remote failure closing the client with 1011 "proxy error".
+ */
+export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, target: RemoteTarget) =>
+  Effect.scoped(
+    Effect.gen(function* () {
+      const url = wsURL(targetURL(target.url, request.url))
+      const protocols = (request.headers["sec-websocket-protocol"] ?? "")
+        .split(",")
+        .map((p) => p.trim())
+        .filter((p) => p !== "")
+      const client = yield* Effect.orDie(request.upgrade)
+      const write = yield* client.writer
+      const remote = new WebSocket(url, protocols)
+      remote.binaryType = "arraybuffer"
+      yield* Effect.addFinalizer(() => Effect.sync(() => remote.close()))
+      // Client messages that arrive before the remote socket is open wait for it.
+      const pending: Array<string | Uint8Array> = []
+      const send = (data: string | Uint8Array) => {
+        if (remote.readyState === WebSocket.CONNECTING) pending.push(data)
+        else if (remote.readyState === WebSocket.OPEN) remote.send(data)
+      }
+      remote.addEventListener("open", () => {
+        for (const data of pending.splice(0)) remote.send(data)
+      })
+      const remoteToClient = Effect.async<{ code: number; reason: string }>((resume) => {
+        remote.addEventListener("message", (event: MessageEvent) => {
+          const data = event.data as string | ArrayBuffer
+          Effect.runFork(write(typeof data === "string" ? data : new Uint8Array(data)).pipe(Effect.ignore))
+        })
+        remote.addEventListener("close", (event: CloseEvent) => {
+          resume(
+            Effect.succeed(
+              event.wasClean && event.code !== 1006
+                ? { code: event.code, reason: event.reason }
+                : { code: 1011, reason: "proxy error" },
+            ),
+          )
+        })
+      })
+      const clientToRemote = client
+        .runRaw((data) => send(typeof data === "string" ? data : data.slice()))
+        .pipe(Effect.ignore, Effect.ensuring(Effect.sync(() => remote.close(1000))))
+      yield* Effect.raceFirst(
+        clientToRemote,
+        remoteToClient.pipe(
+          Effect.flatMap(({ code, reason }) => write(new SocketCloseEvent(code, reason)).pipe(Effect.ignore)),
+        ),
+      )
+      return HttpServerResponse.empty()
+    }),
+  )
