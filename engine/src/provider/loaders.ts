@@ -1,0 +1,318 @@
+// Per-provider knowledge that the catalogue record alone does not carry: headers a provider asks
+// integrations to send, regions and projects read from the environment, request hooks, and
+// which entry point of the adapter serves a model. The provider state runs one loader per
+// provider it knows; adapter resolution and `getLanguage` consume the result.
+import type { Info as ConfigInfo } from "../config/schema.js"
+import type { Info as AuthInfo } from "./auth.js"
+import type { Info as ProviderInfo, Model } from "./provider-info.js"
+import { cloudLoaders } from "./loaders-cloud.js"
+
+/** An adapter object of the model toolkit (its entry points are looked up by name). */
+export type Adapter = Readonly<Record<string, unknown>>
+
+export type Options = Record<string, unknown>
+
+/** The request hook shape adapters accept as their `fetch` setting. */
+export type RequestHook = (input: string | URL | Request, init?: RequestInit) => Promise<Response>
+
+export interface AccountView {
+  readonly active: () => Promise<{ readonly id: string } | undefined>
+  readonly token: (accountID: string) => Promise<string | undefined>
+}
+
+export interface LoaderContext {
+  readonly env: () => Readonly<Record<string, string>>
+  readonly get: (name: string) => string | undefined
+  readonly auth: (providerID: string) => AuthInfo | undefined
+  readonly config: () => ConfigInfo
+  readonly account: AccountView
+  /** Sends a request through the platform client (the engine's request hook passes its settings on). */
+  readonly send: RequestHook
+  /** Imports an adapter package that is not built in (through the package installer). */
+  readonly importPackage: (pkg: string) => Promise<Record<string, unknown>>
+  /** Google application-default credentials: an access token for the "cloud-platform" scope. */
+  readonly googleToken: () => () => Promise<string>
+  /** AWS default credential chain for a profile (or the default profile). */
+  readonly awsCredentialChain: (profile: string | undefined) => unknown
+  /** The process environment, read only where a provider's own library reads it. */
+  readonly processEnv: () => Readonly<Record<string, string | undefined>>
+  readonly engineVersion: string
+  readonly directory: string
+}
+
+export type GetModel = (adapter: Adapter, modelID: string, options: Options, model: Model) => unknown
+
+export interface LoaderResult {
+  readonly autoload: boolean
+  readonly options?: Options | undefined
+  readonly getModel?: GetModel | undefined
+  readonly vars?: ((options: Options) => Readonly<Record<string, string>>) | undefined
+  readonly discoverModels?: (() => Promise<Record<string, Model>>) | undefined
+}
+
+export type Loader = (provider: ProviderInfo, context: LoaderContext) => Promise<LoaderResult>
+
+/** Default first-byte limit of the hosted provider, in milliseconds. */
+export const QUILLMERE_FIRST_BYTE_TIMEOUT = 30_000
+/** Default header limit of the OpenAI provider, in milliseconds. */
+export const OPENAI_HEADER_TIMEOUT = 120_000
+
+/** Hosts and addresses the loaders name. */
+export const Hosts = {
+  product: "https://quillmere.app",
+  vertex: "aiplatform.googleapis.com",
+  cognitiveServices: "cognitiveservices.azure.com",
+  gitlab: "https://gitlab.com",
+  snowflake: "snowflakecomputing.com",
+} as const
+
+export const SIGN_IN_REQUIRED = "Quillmere sign-in is required"
+export const RESPONSES_REQUIRED = "Tansy AI requires the Responses protocol"
+export const AZURE_MISSING =
+  "AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it"
+
+export const entry = (adapter: Adapter, name: string): ((...args: ReadonlyArray<unknown>) => unknown) | undefined => {
+  const value = adapter[name]
+  return typeof value === "function" ? (value as (...args: ReadonlyArray<unknown>) => unknown).bind(adapter) : undefined
+}
+
+export const callEntry = (adapter: Adapter, name: string, ...args: ReadonlyArray<unknown>): unknown => {
+  const fn = entry(adapter, name)
+  if (fn === undefined) throw new Error(`Adapter has no ${name} entry`)
+  return fn(...args)
+}
+
+const languageModel: GetModel = (adapter, id) => callEntry(adapter, "languageModel", id)
+
+const failing =
+  (message: string): GetModel =>
+  () => {
+    throw new Error(message)
+  }
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+const nonBlank = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value : undefined
+
+const firstSet = (context: LoaderContext, names: ReadonlyArray<string>): string | undefined => {
+  for (const name of names) {
+    const value = context.get(name)
+    if (value !== undefined && value !== "") return value
+  }
+  return undefined
+}
+
+const headersOnly =
+  (headers: Readonly<Record<string, string>>, autoload?: (provider: ProviderInfo) => boolean): Loader =>
+  async (provider) => ({ autoload: autoload?.(provider) ?? false, options: { headers: { ...headers } } })
+
+/** Any header of `headers` named `name` in any letter case is replaced. */
+const setHeader = (headers: Headers, name: string, value: string) => {
+  headers.delete(name)
+  headers.set(name, value)
+}
+
+const quillmere: Loader = async (_provider, context) => {
+  const server = context.get("QUILLMERE_SERVER_URL")
+  const baseURL = server === undefined ? undefined : `${server.replace(/\/+$/, "")}/quillmere/v1`
+  const hook: RequestHook = async (input, init) => {
+    const account = await context.account.active()
+    if (account === undefined) throw new Error(SIGN_IN_REQUIRED)
+    const token = await context.account.token(account.id)
+    if (token === undefined || token === "") throw new Error(SIGN_IN_REQUIRED)
+    const headers = new Headers(input instanceof Request ? input.headers : undefined)
+    new Headers(init?.headers).forEach((value, name) => headers.set(name, value))
+    setHeader(headers, "authorization", `Bearer ${token}`)
+    setHeader(headers, "x-quillmere-client", "desktop")
+    return context.send(input, { ...init, headers })
+  }
+  return {
+    autoload: true,
+    options: {
+      apiKey: "quillmere-managed",
+      firstByteTimeout: QUILLMERE_FIRST_BYTE_TIMEOUT,
+      ...(baseURL === undefined ? {} : { baseURL }),
+      fetch: hook,
+    },
+    getModel: (adapter, id) => {
+      if (entry(adapter, "responses") === undefined) throw new Error(RESPONSES_REQUIRED)
+      return callEntry(adapter, "responses", id)
+    },
+  }
+}
+
+const responsesModel: GetModel = (adapter, id) => callEntry(adapter, "responses", id)
+
+/** Copilot: the newer GPT models (5 and later, not the mini) speak only the Responses protocol. */
+export const copilotEntry = (id: string): "responses" | "chat" => {
+  const match = /^gpt-(\d+)/.exec(id)
+  return match !== null && Number(match[1]) >= 5 && !id.startsWith("gpt-5-mini") ? "responses" : "chat"
+}
+
+const copilot: Loader = async () => ({
+  autoload: false,
+  getModel: (adapter, id) => {
+    if (entry(adapter, "responses") === undefined && entry(adapter, "chat") === undefined)
+      return languageModel(adapter, id, {}, undefined as never)
+    return callEntry(adapter, copilotEntry(id), id)
+  },
+})
+
+/**
+ * Azure: completion URLs select the chat-completions entry, otherwise the Responses entry; an
+ * adapter with neither falls back to its default.
+ */
+export const azureModel = (adapter: Adapter, id: string, useCompletionUrls: boolean): unknown => {
+  const name = useCompletionUrls ? "chat" : "responses"
+  if (entry(adapter, name) !== undefined) return callEntry(adapter, name, id)
+  return callEntry(adapter, "languageModel", id)
+}
+
+const azureGetModel: GetModel = (adapter, id, options) => azureModel(adapter, id, options["useCompletionUrls"] === true)
+
+const azure: Loader = async (provider, context) => {
+  const credential = context.auth(provider.id)
+  const name =
+    nonBlank(provider.options["resourceName"]) ??
+    nonBlank(credential?.type === "api" ? credential.metadata?.["resourceName"] : undefined) ??
+    nonBlank(context.get("AZURE_RESOURCE_NAME"))
+  if (name === undefined && nonBlank(provider.options["baseURL"]) === undefined)
+    return { autoload: false, getModel: failing(AZURE_MISSING) }
+  return {
+    autoload: false,
+    options: { resourceName: name },
+    vars: (): Record<string, string> => (name === undefined ? {} : { AZURE_RESOURCE_NAME: name }),
+    getModel: azureGetModel,
+  }
+}
+
+const azureCognitive: Loader = async (_provider, context) => {
+  const name = nonBlank(context.get("AZURE_COGNITIVE_SERVICES_RESOURCE_NAME"))
+  return {
+    autoload: false,
+    options: name === undefined ? {} : { baseURL: `https://${name}.${Hosts.cognitiveServices}/openai` },
+    getModel: azureGetModel,
+  }
+}
+
+/** The Vertex API host for a location: bare for "global", else prefixed by the location. */
+export const vertexEndpoint = (location: string): string =>
+  location === "global" ? Hosts.vertex : `${location}-${Hosts.vertex}`
+
+/**
+ * Base URL of Anthropic models on Vertex: the publisher path under the location's host. Without
+ * a project there is none (the adapter then builds its own from its settings).
+ */
+export const vertexAnthropicBaseURL = (
+  project: string | undefined,
+  location: string | undefined,
+): string | undefined =>
+  project === undefined || project === "" || location === undefined || location === ""
+    ? undefined
+    : `https://${vertexEndpoint(location)}/v1/projects/${project}/locations/${location}/publishers/anthropic/models`
+
+const trimmedModel: GetModel = (adapter, id) => callEntry(adapter, "languageModel", id.trim())
+
+const vertex: Loader = async (provider, context) => {
+  const project =
+    text(provider.options["project"]) ??
+    firstSet(context, ["GOOGLE_VERTEX_PROJECT", "GOOGLE_CLOUD_PROJECT", "GCP_PROJECT", "GCLOUD_PROJECT"])
+  const location = String(
+    provider.options["location"] ??
+      firstSet(context, ["GOOGLE_VERTEX_LOCATION", "GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION"]) ??
+      "us-central1",
+  )
+  if (project === undefined) return { autoload: false }
+  // One credentials client per provider state: its token is reused for the token's lifetime.
+  const token = context.googleToken()
+  const hook: RequestHook = async (input, init) => {
+    const headers = new Headers(input instanceof Request ? input.headers : undefined)
+    new Headers(init?.headers).forEach((value, name) => headers.set(name, value))
+    setHeader(headers, "Authorization", `Bearer ${await token()}`)
+    return context.send(input, { ...init, headers })
+  }
+  return {
+    autoload: true,
+    options: { project, location, fetch: hook },
+    vars: () => ({
+      ...(project === undefined ? {} : { GOOGLE_VERTEX_PROJECT: project }),
+      GOOGLE_VERTEX_LOCATION: location,
+      GOOGLE_VERTEX_ENDPOINT: vertexEndpoint(location),
+    }),
+    getModel: trimmedModel,
+  }
+}
+
+const vertexAnthropic: Loader = async (_provider, context) => {
+  const project = firstSet(context, ["GOOGLE_CLOUD_PROJECT", "GCP_PROJECT", "GCLOUD_PROJECT"])
+  const location = firstSet(context, ["GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION"]) ?? "global"
+  if (project === undefined) return { autoload: false }
+  const baseURL = vertexAnthropicBaseURL(project, location)
+  return {
+    autoload: true,
+    options: { project, location, ...(baseURL === undefined ? {} : { baseURL }) },
+    getModel: trimmedModel,
+  }
+}
+
+// The service key goes to the adapter as its setting only; the process environment is left
+// alone so that child processes never inherit it.
+const sapAiCore: Loader = async (provider, context) => {
+  const processEnv = context.processEnv()
+  const credential = context.auth(provider.id)
+  const serviceKey = processEnv["AICORE_SERVICE_KEY"] ?? (credential?.type === "api" ? credential.key : undefined)
+  if (serviceKey === undefined || serviceKey === "") return { autoload: false }
+  return {
+    autoload: true,
+    options: {
+      serviceKey,
+      deploymentId: processEnv["AICORE_DEPLOYMENT_ID"],
+      resourceGroup: processEnv["AICORE_RESOURCE_GROUP"],
+    },
+    getModel: (adapter, id) => {
+      if (typeof adapter === "function") return (adapter as (id: string) => unknown)(id)
+      return callEntry(adapter, "languageModel", id)
+    },
+  }
+}
+
+const referer = (extra: Readonly<Record<string, string>> = {}) => ({
+  "HTTP-Referer": Hosts.product,
+  "X-Title": "larkspan",
+  ...extra,
+})
+
+/** The loader table, in its order. */
+export const custom = (): ReadonlyArray<readonly [string, Loader]> => [
+  [
+    "anthropic",
+    headersOnly({ "anthropic-beta": "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14" }),
+  ],
+  [
+    "openai",
+    async () => ({ autoload: false, getModel: responsesModel, options: { headerTimeout: OPENAI_HEADER_TIMEOUT } }),
+  ],
+  ["quillmere", quillmere],
+  ["xai", async () => ({ autoload: false, getModel: responsesModel })],
+  ["github-copilot", copilot],
+  ["azure", azure],
+  ["azure-cognitive-services", azureCognitive],
+  ["amazon-bedrock", cloudLoaders.bedrock],
+  ["llmgateway", headersOnly(referer({ "X-Source": "larkspan" }))],
+  ["openrouter", headersOnly(referer())],
+  [
+    "nvidia",
+    headersOnly(referer({ "X-BILLING-INVOKE-ORIGIN": "Larkspan" }), (provider) => provider.source === "config"),
+  ],
+  ["vercel", headersOnly({ "http-referer": Hosts.product, "x-title": "larkspan" })],
+  ["google-vertex", vertex],
+  ["google-vertex-anthropic", vertexAnthropic],
+  ["sap-ai-core", sapAiCore],
+  ["zenmux", headersOnly(referer())],
+  ["gitlab", cloudLoaders.gitlab],
+  ["cloudflare-workers-ai", cloudLoaders.workersAi],
+  ["cloudflare-ai-gateway", cloudLoaders.aiGateway],
+  ["cerebras", headersOnly({ "X-Cerebras-3rd-Party-Integration": "larkspan" })],
+  ["kilo", headersOnly(referer())],
+  ["snowflake-cortex", cloudLoaders.snowflake],
+]
