@@ -1,0 +1,283 @@
+// Turning a model record into a configured adapter object of the model toolkit, once per distinct
+// configuration, and the request hook every adapter sends through: whole-request and header
+// limits, and first-byte and between-chunk limits on event streams.
+import { pathToFileURL } from "node:url"
+import { Agent, fetch as undiciFetch } from "undici"
+import { fast } from "../core/hash.js"
+import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
+import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
+import type { Info as ProviderInfo, Model } from "./provider-info.js"
+
+/** Adapter resolution failed; clients know it as "ProviderInitError". */
+export class InitError extends Error {
+  override readonly name = "ProviderInitError"
+  constructor(
+    readonly providerID: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Failed to initialise the adapter of provider ${providerID}: ${causeText(cause)}`, { cause })
+  }
+  toObject() {
+    return { name: this.name, data: { providerID: this.providerID, message: this.message } } as const
+  }
+  static isInstance(value: unknown): value is InitError {
+    return value instanceof InitError
+  }
+}
+
+const causeText = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause))
+
+// The platform client's own header and body limits are off: the hook's limits are the only ones.
+const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+
+/** Sends through the platform client. A `Request` input is read into URL and settings first. */
+export const platformFetch: RequestHook = async (input, init) => {
+  let url: string
+  let settings: RequestInit = init ?? {}
+  if (input instanceof Request) {
+    url = input.url
+    settings = {
+      method: input.method,
+      headers: input.headers,
+      ...(input.body === null ? {} : { body: await input.arrayBuffer() }),
+      signal: input.signal,
+      ...settings,
+    }
+  } else url = String(input)
+  const response = await undiciFetch(url, {
+    ...(settings as Parameters<typeof undiciFetch>[1]),
+    dispatcher,
+  } as Parameters<typeof undiciFetch>[1])
+  return response as unknown as Response
+}
+
+export interface StreamLimits {
+  readonly chunkTimeout?: unknown
+  readonly firstByteTimeout?: unknown
+}
+
+const positive = (value: unknown): value is number => typeof value === "number" && value > 0
+
+/** Fails a stalled event stream: nothing first within `firstByteTimeout`, then no chunk within `chunkTimeout`. */
+export const wrapSSE = (response: Response, limits: StreamLimits, controller: AbortController): Response => {
+  const { chunkTimeout, firstByteTimeout } = limits
+  if (!positive(chunkTimeout) && !positive(firstByteTimeout)) return response
+  if (response.body === null) return response
+  if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) return response
+  const reader = response.body.getReader()
+  let received = false
+  const body = new ReadableStream<Uint8Array>({
+    async pull(out) {
+      const limit = received ? chunkTimeout : firstByteTimeout === undefined ? chunkTimeout : firstByteTimeout
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const read = reader.read()
+      const result = positive(limit)
+        ? await Promise.race([
+            read,
+            new Promise<"timeout">((resolve) => {
+              timer = setTimeout(() => resolve("timeout"), limit)
+            }),
+          ]).finally(() => clearTimeout(timer))
+        : await read
+      if (result === "timeout") {
+        const error = new ResponseStreamError(received ? "SSE read timed out" : "SSE first byte timed out")
+        controller.abort(error)
+        read.catch(() => undefined)
+        await reader.cancel(error).catch(() => undefined)
+        throw error
+      }
+      if (result.done) {
+        out.close()
+        return
+      }
+      if (result.value.byteLength > 0) received = true
+      out.enqueue(result.value)
+    },
+    async cancel(reason) {
+      controller.abort(reason)
+      await reader.cancel(reason).catch(() => undefined)
+    },
+  })
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: new Headers(response.headers),
+  })
+}
+
+export interface HookLimits {
+  readonly timeout?: unknown
+  readonly headerTimeout?: unknown
+  readonly chunkTimeout?: unknown
+  readonly firstByteTimeout?: unknown
+}
+
+/** The engine's request hook around a loader's hook (or the platform client). */
+export const requestHook =
+  (inner: RequestHook | undefined, limits: HookLimits): RequestHook =>
+  async (input, init) => {
+    const send = inner ?? platformFetch
+    const stream =
+      positive(limits.chunkTimeout) || positive(limits.firstByteTimeout) ? new AbortController() : undefined
+    const header = typeof limits.headerTimeout === "number" ? new AbortController() : undefined
+    const headerMs = limits.headerTimeout as number
+    const headerTimer =
+      header === undefined ? undefined : setTimeout(() => header.abort(new HeaderTimeoutError(headerMs)), headerMs)
+    const signals: Array<AbortSignal> = []
+    if (init?.signal) signals.push(init.signal)
+    if (stream) signals.push(stream.signal)
+    if (header) signals.push(header.signal)
+    if (typeof limits.timeout === "number") signals.push(AbortSignal.timeout(limits.timeout))
+    const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals)
+    let response: Response
+    try {
+      response = await send(input, { ...init, ...(signal === undefined ? {} : { signal }) })
+    } catch (error) {
+      // The abort reason of a header limit is the error the caller should see.
+      if (header?.signal.aborted) throw header.signal.reason
+      throw error
+    } finally {
+      clearTimeout(headerTimer)
+    }
+    if (stream === undefined) return response
+    return wrapSSE(response, limits, stream)
+  }
+
+/** Adapter packages shipped with the engine, each with the import of its factory. */
+export const BUILTIN: Readonly<Record<string, () => Promise<unknown>>> = {
+  "@ai-sdk/openai": async () => (await import("@ai-sdk/openai")).createOpenAI,
+  "@ai-sdk/openai-compatible": async () => (await import("@ai-sdk/openai-compatible")).createOpenAICompatible,
+  "@ai-sdk/anthropic": async () => (await import("@ai-sdk/anthropic")).createAnthropic,
+  "@ai-sdk/azure": async () => (await import("@ai-sdk/azure")).createAzure,
+  "@ai-sdk/amazon-bedrock": async () => (await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock,
+  "@ai-sdk/amazon-bedrock/mantle": async () => (await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle,
+  "@ai-sdk/google-vertex": async () => (await import("@ai-sdk/google-vertex")).createVertex,
+  "@ai-sdk/google-vertex/anthropic": async () =>
+    (await import("@ai-sdk/google-vertex/anthropic")).createVertexAnthropic,
+  "@ai-sdk/github-copilot": async () => {
+    throw new Error("The Copilot adapter is not available in this build")
+  },
+}
+
+/** Adapter packages outside the toolkit scope that the catalogue may name. */
+export const ALLOWED_PACKAGES: ReadonlySet<string> = new Set([
+  "@openrouter/ai-sdk-provider",
+  "@llmgateway/ai-sdk-provider",
+  "ai-gateway-provider",
+  "gitlab-ai-provider",
+])
+
+export interface SdkState {
+  readonly providers: Readonly<Record<string, ProviderInfo>>
+  readonly sdk: Map<string, Adapter>
+  readonly varsLoaders: Readonly<Record<string, (options: Options) => Readonly<Record<string, string>>>>
+  /** Adapter identifiers named in the person's configuration. */
+  readonly configuredPackages: ReadonlySet<string>
+  /** Base URLs written in the person's configuration. */
+  readonly configuredURLs: ReadonlySet<string>
+  /** Every variable that some provider reads its key from. */
+  readonly keyVariables: ReadonlySet<string>
+}
+
+export interface SdkDeps {
+  /** Installs a package; answers its import entry, if any. */
+  readonly install: (pkg: string) => Promise<string | undefined>
+  /** Counts factory runs (benches and tests). */
+  readonly onFactory?: (key: string) => void
+}
+
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/
+
+const substitute = (url: string, values: (name: string) => string | undefined): string =>
+  url.replace(/\$\{([^}]+)\}/g, (whole, name: string) => values(name) ?? whole)
+
+const withoutFunctions = (options: Options): Options =>
+  Object.fromEntries(Object.entries(options).filter(([, value]) => typeof value !== "function"))
+
+export const adapterKey = (providerID: string, npm: string, options: Options): string =>
+  fast(JSON.stringify({ providerID, npm, options: withoutFunctions(options) }))
+
+const packageAllowed = (npm: string, state: SdkState): boolean => {
+  if (state.configuredPackages.has(npm)) return true
+  if (npm.startsWith("file://")) return false
+  return npm.startsWith("@ai-sdk/") || ALLOWED_PACKAGES.has(npm)
+}
+
+type Factory = (settings: Options) => Adapter
+
+export const resolveSDK = async (
+  model: Model,
+  state: SdkState,
+  environment: Readonly<Record<string, string>>,
+  deps: SdkDeps,
+): Promise<Adapter> => {
+  try {
+    const provider = state.providers[model.providerID]
+    const options: Options = { ...provider?.options }
+    const npm = model.api.npm
+    if (model.providerID === "google-vertex" && npm === "@ai-sdk/google-vertex/anthropic" && !options["baseURL"]) {
+      const project = typeof options["project"] === "string" ? options["project"] : undefined
+      const location = typeof options["location"] === "string" ? options["location"] : undefined
+      const baseURL = vertexAnthropicBaseURL(project, location)
+      if (baseURL !== undefined) options["baseURL"] = baseURL
+    }
+    if (model.providerID === "google-vertex" && !npm.includes("@ai-sdk/openai-compatible")) delete options["fetch"]
+    if (npm.includes("@ai-sdk/openai-compatible") && options["includeUsage"] !== false) options["includeUsage"] = true
+    const configuredBase = typeof options["baseURL"] === "string" && options["baseURL"] !== ""
+    const base = configuredBase ? (options["baseURL"] as string) : model.api.url
+    if (base) {
+      let url = base
+      const vars = state.varsLoaders[model.providerID]?.(options) ?? {}
+      for (const [name, value] of Object.entries(vars)) url = url.split("${" + name + "}").join(value)
+      // A catalogue URL is not the person's: it never gets a secret copied into it.
+      const fromCatalogue = !configuredBase && !state.configuredURLs.has(base)
+      url = substitute(url, (name) =>
+        fromCatalogue && (state.keyVariables.has(name) || SECRET_NAME.test(name)) ? undefined : environment[name],
+      )
+      options["baseURL"] = url
+    }
+    if (options["apiKey"] === undefined && provider?.key !== undefined) options["apiKey"] = provider.key
+    if (Object.keys(model.headers).length > 0)
+      options["headers"] = { ...(options["headers"] as Record<string, string> | undefined), ...model.headers }
+    const key = adapterKey(model.providerID, npm, options)
+    const cached = state.sdk.get(key)
+    if (cached !== undefined) return cached
+    const inner = typeof options["fetch"] === "function" ? (options["fetch"] as RequestHook) : undefined
+    const limits: HookLimits = {
+      timeout: options["timeout"],
+      headerTimeout: options["headerTimeout"],
+      chunkTimeout: options["chunkTimeout"],
+      firstByteTimeout: options["firstByteTimeout"],
+    }
+    delete options["chunkTimeout"]
+    delete options["firstByteTimeout"]
+    delete options["headerTimeout"]
+    if (options["timeout"] === false || options["timeout"] === null) delete options["timeout"]
+    options["fetch"] = requestHook(inner, limits)
+    const factory = await loadFactory(npm, state, deps)
+    deps.onFactory?.(key)
+    const adapter = factory({ name: model.providerID, ...options })
+    state.sdk.set(key, adapter)
+    return adapter
+  } catch (error) {
+    throw new InitError(model.providerID, error)
+  }
+}
+
+const loadFactory = async (npm: string, state: SdkState, deps: SdkDeps): Promise<Factory> => {
+  const builtin = BUILTIN[npm]
+  if (builtin !== undefined) return (await builtin()) as Factory
+  if (!packageAllowed(npm, state))
+    throw new Error(`Adapter package ${npm} is not allowed; name it in the provider configuration to use it`)
+  let location: string
+  if (npm.startsWith("file://")) location = npm
+  else {
+    const entry = await deps.install(npm)
+    if (entry === undefined) throw new Error(`Package ${npm} has no import entrypoint`)
+    location = entry.startsWith("file://") ? entry : pathToFileURL(entry).href
+  }
+  const module = (await import(location)) as Record<string, unknown>
+  const name = Object.keys(module).find((key) => key.startsWith("create") && typeof module[key] === "function")
+  if (name === undefined) throw new Error(`Package ${npm} has no create export`)
+  return module[name] as Factory
+}
