@@ -19,6 +19,9 @@ import * as GitCommand from "./git-command.js"
 /** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
 
+/** Files kept out of one `git add` by exclusion pathspecs before the literal list is used instead. */
+const MAX_EXCLUSIONS = 200
+
 /** Rows per `git cat-file --batch` run in `diffFull`, and files per batched revert step. */
 const BATCH = 100
 
@@ -117,6 +120,25 @@ export const parseBatch = (bytes: Uint8Array, count: number): string[] | undefin
     at += size + 1
   }
   return at === buffer.length ? texts : undefined
+}
+
+/** Which of the untracked files are regular files above the limit, eight checked at a time. */
+const oversized = async (root: string, files: ReadonlyArray<string>, limit: number): Promise<boolean[]> => {
+  const out = new Array<boolean>(files.length).fill(false)
+  let next = 0
+  const worker = async () => {
+    while (next < files.length) {
+      const index = next++
+      try {
+        const stat = await fsp.lstat(nodePath.join(root, files[index]!))
+        out[index] = stat.isFile() && stat.size > limit
+      } catch {
+        out[index] = false
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(8, files.length) }, worker))
+  return out
 }
 
 const lineCount = (text: string) => (text === "" ? 0 : text.split("\n").length)
@@ -250,30 +272,26 @@ export const make = (options: Options = {}) =>
         const ignored = yield* ignoredOf(at, tracked)
         if (ignored.size > 0) {
           yield* Effect.logInfo("removing gitignored files from snapshot", { count: ignored.size })
-          yield* git(
-            at,
-            CHECKOUT,
-            ["rm", "--cached", "-q", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
-            { cwd: at.worktree, stdin: [...ignored].map((file) => `${file}\0`).join("") },
-          )
+          yield* git(at, CHECKOUT, ["update-index", "--force-remove", "-z", "--stdin"], {
+            cwd: at.worktree,
+            stdin: [...ignored].map((file) => `${file}\0`).join(""),
+          })
         }
-        const sizes = yield* Effect.forEach(
-          fresh,
-          (file) =>
-            Effect.promise(() =>
-              fsp.lstat(nodePath.join(at.worktree, file)).then(
-                (stat) => stat.isFile() && stat.size > maxFileBytes,
-                () => false,
-              ),
-            ),
-          { concurrency: 8 },
-        )
+        const sizes = yield* Effect.promise(() => oversized(at.worktree, fresh, maxFileBytes))
         const staged = [...tracked.filter((file) => !ignored.has(file)), ...fresh.filter((_, index) => !sizes[index])]
         if (staged.length === 0) return true
-        const result = yield* git(at, CHECKOUT, ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"], {
-          cwd: at.worktree,
-          stdin: staged.map((file) => `${file}\0`).join(""),
-        })
+        // ignored files left the index above and `git add` passes them over; naming one would fail it
+        const left = fresh.filter((_, index) => sizes[index])
+        // `git add` of the listed scope writes objects in one batch; the files kept out are named as
+        // literal, root-relative exclusions. Many exclusions would make pathspec matching cost files
+        // × names, so then the names go to update-index on standard input instead.
+        const result =
+          left.length <= MAX_EXCLUSIONS
+            ? yield* git(at, LIST, ["add", "--all", "--", ".", ...left.map((file) => `:(top,exclude,literal)${file}`)])
+            : yield* git(at, CHECKOUT, ["update-index", "--add", "--remove", "-z", "--stdin"], {
+                cwd: at.worktree,
+                stdin: staged.map((file) => `${file}\0`).join(""),
+              })
         if (result.exitCode !== 0) {
           yield* Effect.logWarning("failed to add snapshot files", { stderr: result.stderr.trim() })
           return false

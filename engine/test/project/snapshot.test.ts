@@ -161,6 +161,20 @@ describe("snapshots", () => {
     expect(read(dir, "a")).toBe("file a\n")
   })
 
+  it("files the project ignores stay out of snapshots, their diffs and their patches", async () => {
+    const dir = repo({ "gen/out.txt": "1\n", "src.txt": "s\n" })
+    write(dir, { ".gitignore": "gen/\n" })
+    const snap = open(dir)
+    const from = await snap.run((s) => s.track())
+    write(dir, { "gen/out.txt": "2\n", "src.txt": "S\n" })
+    const to = await snap.run((s) => s.track())
+    expect(to).toMatch(/^[0-9a-f]{40}$/)
+    const rows = await snap.run((s) => s.diffFull(from!, to!))
+    expect(rows.map((r) => r.file)).toEqual(["src.txt"])
+    const patch = await snap.run((s) => s.patch(from!))
+    expect(patch.files).toEqual([path.join(dir, "src.txt")])
+  })
+
   it("file names that look like pathspecs revert only themselves", async () => {
     const dir = repo({ "a.ts": "a\n", "*.ts": "star\n", ":(glob)x": "g\n", xy: "xy\n" })
     const snap = open(dir)
