@@ -187,6 +187,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
       hasHead: (dir) => shared(`hasHead\0${dir}`, plain.hasHead(dir)),
       status: (dir) => shared(`status\0${dir}`, plain.status(dir)),
       stats: (dir, ref) => shared(`stats\0${dir}\0${ref}`, plain.stats(dir, ref)),
+      statUntracked: (dir, file) => shared(`statUntracked\0${dir}\0${file}`, plain.statUntracked(dir, file)),
     }
 
     const state = yield* InstanceState.make(

@@ -3,11 +3,13 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import * as FileWatcher from "../../src/core/file-watcher.js"
+import * as AppProcess from "../../src/core/app-process.js"
 import * as FSUtil from "../../src/core/fs-util.js"
 import { type InstanceContext, InstanceRef } from "../../src/core/instance.js"
 import * as Location from "../../src/core/location.js"
 import * as Ports from "../../src/core/location-ports.js"
 import * as Git from "../../src/project/git.js"
+import * as GitCommand from "../../src/project/git-command.js"
 import * as GitV1 from "../../src/project/git-v1.js"
 import * as Vcs from "../../src/project/vcs.js"
 import * as Database from "../../src/storage/database.js"
@@ -149,6 +151,42 @@ describe("status and diffs", () => {
     expect(await vcs.run(dir, (v) => v.diff("git"), "none")).toEqual([])
     expect(await vcs.run(dir, (v) => v.diffRaw(), "none")).toBe("")
     expect(await vcs.run(dir, (v) => v.branch(), "none")).toBeUndefined()
+  })
+})
+
+describe("process count", () => {
+  const counted = (files: number) => {
+    const tracked: Record<string, string> = {}
+    for (let i = 0; i < files; i++) tracked[`f${i}.txt`] = "a\n"
+    const dir = repo(tracked)
+    const edited: Record<string, string> = {}
+    for (let i = 0; i < files; i++) edited[`f${i}.txt`] = "b\n"
+    write(dir, { ...edited, "u1.txt": "1\n", "u2.txt": "2\n" })
+    let count = 0
+    const base = GitCommand.make(AppProcess.make())
+    const runner: GitCommand.Run = (args, options) => {
+      count++
+      return base(args, options)
+    }
+    const layer = Vcs.layer.pipe(
+      Layer.provide(Layer.mergeAll(Layer.succeed(GitV1.Service, GitV1.make(AppProcess.make(), runner)), bridge)),
+    )
+    const context = { directory: dir, worktree: dir, project: { id: "p", vcs: "git" } } as InstanceContext
+    return Effect.runPromise(
+      Effect.flatMap(Vcs.Service, (vcs) => Effect.zipRight(vcs.status(), vcs.diff("git"))).pipe(
+        Effect.provideService(InstanceRef, context),
+        Effect.provide(layer),
+        Effect.map((diffs) => ({ count, files: diffs.length })),
+      ),
+    )
+  }
+
+  it("does not grow with the number of changed tracked files; each untracked file adds its own runs", async () => {
+    const few = await counted(3)
+    const many = await counted(40)
+    expect(few.files).toBe(5)
+    expect(many.files).toBe(42)
+    expect(many.count).toBe(few.count)
   })
 })
 
