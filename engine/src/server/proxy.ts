@@ -6,6 +6,8 @@ import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
 import { Context, Effect, Layer, Option, Stream } from "effect"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
 import { UpstreamError } from "./errors.js"
+import * as Tracker from "./socket-tracker.js"
+import { SERVER_CLOSING_EVENT } from "./socket-tracker.js"
 
 export interface RemoteTarget {
   readonly type: "remote"
@@ -153,9 +155,25 @@ export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, ta
         .filter((p) => p !== "")
       const client = yield* Effect.orDie(request.upgrade)
       const write = yield* client.writer
+      const closingEvent = SERVER_CLOSING_EVENT()
+      const closeBoth = () => {
+        Effect.runFork(write(closingEvent).pipe(Effect.ignore))
+        remote.close(1000)
+      }
       const remote = new WebSocket(url, protocols)
       remote.binaryType = "arraybuffer"
-      yield* Effect.addFinalizer(() => Effect.sync(() => remote.close()))
+      const unregister = Tracker.register(closeBoth)
+      if (unregister === false) {
+        remote.close(1000)
+        yield* write(closingEvent).pipe(Effect.ignore)
+        return HttpServerResponse.empty()
+      }
+      yield* Effect.addFinalizer(() =>
+        Effect.sync(() => {
+          unregister()
+          remote.close()
+        }),
+      )
       // Client messages that arrive before the remote socket is open wait for it.
       const pending: Array<string | Uint8Array> = []
       const send = (data: string | Uint8Array) => {

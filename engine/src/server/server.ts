@@ -3,6 +3,7 @@
 // without a socket (`Default`).
 import { createServer, type Server as NodeServer } from "node:http"
 import type { AddressInfo } from "node:net"
+import type { Duplex } from "node:stream"
 import {
   HttpApiBuilder,
   type HttpApp,
@@ -22,6 +23,7 @@ import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
 import { disposeMarked } from "./instances.js"
 import { noWorkspaces, type Workspaces } from "./proxy.js"
+import * as Tracker from "./socket-tracker.js"
 import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
 import {
   apiAuthorizationLayer,
@@ -203,15 +205,28 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   let closing = false
   let node: NodeServer | undefined
   let graceTimer: ReturnType<typeof setTimeout> | undefined
+  // Upgraded sockets leave the server's connection list, but its close still
+  // waits for them: they are ended once their close frames are out.
+  const upgraded = new Set<Duplex>()
+  const endUpgraded = (after: number) => {
+    for (const socket of upgraded) setTimeout(() => socket.destroy(), after).unref()
+  }
   const makeNode = () => {
     const server = createServer()
+    server.on("upgrade", (_request, socket: Duplex) => {
+      upgraded.add(socket)
+      socket.once("close", () => upgraded.delete(socket))
+    })
     const close = server.close.bind(server)
     server.close = ((callback?: (error?: Error) => void) => {
       closing = true
       close(callback)
       server.closeIdleConnections()
-      if (forced) server.closeAllConnections()
-      else {
+      if (forced) {
+        server.closeAllConnections()
+        endUpgraded(50)
+      } else {
+        endUpgraded(GRACEFUL_STOP_MS)
         graceTimer = setTimeout(() => server.closeAllConnections(), GRACEFUL_STOP_MS)
         graceTimer.unref()
       }
@@ -249,12 +264,18 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   let stopping: Promise<void> | undefined
   const forceClose = () => {
     forced = true
+    Tracker.closeAll()
     if (closing) node?.closeAllConnections()
   }
   const stop = (close = false): Promise<void> => {
     unpublish()
     if (close) forceClose()
+    // Sockets that left their request behind are told the server is closing
+    // either way, and ended before the server waits for them.
+    Tracker.closeAll()
+    endUpgraded(close ? 50 : GRACEFUL_STOP_MS)
     stopping ??= Effect.runPromise(Scope.close(scope, Exit.void).pipe(Effect.ignore)).finally(() => {
+      Tracker.reopen()
       if (graceTimer !== undefined) clearTimeout(graceTimer)
       if (currentURL === url) currentURL = ""
     })
