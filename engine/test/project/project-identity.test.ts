@@ -1,10 +1,11 @@
-import { Effect } from "effect"
+import { Effect, Stream } from "effect"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import * as Project from "../../src/project/project.js"
 import * as ProjectDirectories from "../../src/project/project-directories.js"
 import * as ProjectV2 from "../../src/project/project-v2.js"
+import * as EventBridge from "../../src/storage/event-bridge.js"
 import { cleanup, commit, git, repo, tempDir, write } from "./fixtures/repo.js"
 import { insertSession, projectRuntime, sha1sum, sqlite, sqliteExec } from "./fixtures/services.js"
 
@@ -123,6 +124,8 @@ describe("fromDirectory", () => {
     const second = await db.run(fromDirectory(dir))
     expect(second.project.id).toBe(root)
     expect(fs.readFileSync(path.join(dir, ".git", "larkspan"), "utf8")).toBe(root)
+    // written beside and renamed over: no temporary file stays behind
+    expect(fs.readdirSync(path.join(dir, ".git")).filter((name) => name.includes("larkspan"))).toEqual(["larkspan"])
     expect(sqlite(db.file, "SELECT id, project_id, time_updated FROM session ORDER BY id")).toEqual([
       { id: "ses_early", project_id: root, time_updated: 4242 },
       { id: "ses_elsewhere", project_id: "global", time_updated: 4242 },
@@ -250,6 +253,40 @@ describe("project records", () => {
     const next = await db.run(Effect.flatMap(Project.Service, (p) => p.initGit({ directory: dir, project })))
     expect(next.vcs).toBe("git")
     expect(fs.existsSync(path.join(dir, ".git"))).toBe(true)
+  })
+})
+
+describe("icon discovery", () => {
+  it("with the switch on, a favicon in the worktree becomes the project's icon", async () => {
+    const dir = repo({ "favicon.svg": "<svg/>" })
+    const db = projectRuntime({ LARKSPAN_EXPERIMENTAL_ICON_DISCOVERY: "true" })
+    runtimes.push(db)
+    const icon = await db.run(
+      Effect.gen(function* () {
+        const bus = yield* EventBridge.Service
+        const seen = yield* Effect.fork(
+          bus.subscribe(Project.Updated).pipe(
+            Stream.map((event) => event.data.icon?.url),
+            Stream.filter((url) => url !== undefined),
+            Stream.take(1),
+            Stream.runCollect,
+          ),
+        )
+        yield* Effect.yieldNow()
+        yield* fromDirectory(dir)
+        return [...(yield* Effect.flatten(seen.await))][0]
+      }),
+    )
+    expect(icon).toBe(`data:image/svg+xml;base64,${Buffer.from("<svg/>").toString("base64")}`)
+    expect(sqlite(db.file, "SELECT icon_url FROM project")).toEqual([{ icon_url: icon }])
+  })
+
+  it("with the switch off, no icon is looked for", async () => {
+    const dir = repo({ "favicon.svg": "<svg/>" })
+    const db = open()
+    const { project } = await db.run(fromDirectory(dir))
+    expect(project.icon).toBeUndefined()
+    expect(sqlite(db.file, "SELECT icon_url FROM project")).toEqual([{ icon_url: null }])
   })
 })
 
