@@ -6,7 +6,7 @@ import * as AppProcess from "../../src/core/app-process.js"
 import * as Global from "../../src/core/global.js"
 import * as Npm from "../../src/plugin/npm.js"
 import { makeHost, tempRoot, writeFile } from "./fixtures/host.js"
-import { packFolder, startRegistry } from "./fixtures/registry.js"
+import { npmPublish, startRegistry } from "./fixtures/registry.js"
 
 let root: string
 let cache: string
@@ -21,7 +21,7 @@ const publishPackage = async (name: string, version: string, json: Record<string
     JSON.stringify({ name, version, type: "module", main: "main.js", ...json }),
   )
   await writeFile(path.join(folder, "main.js"), main)
-  registry.publish({ name, version, tarball: await packFolder(folder, path.join(root, "packed")) })
+  await npmPublish(folder, registry.url)
 }
 
 beforeAll(async () => {
