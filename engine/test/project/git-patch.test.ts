@@ -105,6 +105,24 @@ describe("repository lookups", () => {
     ).toEqual([dir, wt])
   })
 
+  it("a worktree with changes needs force to be removed, and says so", async () => {
+    const dir = repo({ "a.txt": "one\n" })
+    const r = { directory: dir, store: path.join(dir, ".git") }
+    const wt = path.join(tempDir(), "wt")
+    await run(Effect.flatMap(Git.Service, (g) => g.worktreeCreate({ repo: r, directory: wt })))
+    write(wt, { "a.txt": "dirty\n" })
+    const error = await run(
+      Effect.flip(Effect.flatMap(Git.Service, (g) => g.worktreeRemove({ repo: r, directory: wt }))),
+    )
+    expect(error).toMatchObject({ _tag: "Git.WorktreeError", operation: "remove", forceRequired: true, directory: wt })
+    await run(Effect.flatMap(Git.Service, (g) => g.worktreeRemove({ repo: r, directory: wt, force: true })))
+    expect(fs.existsSync(wt)).toBe(false)
+    const taken = await run(
+      Effect.flip(Effect.flatMap(Git.Service, (g) => g.worktreeCreate({ repo: r, directory: dir }))),
+    )
+    expect(taken).toMatchObject({ operation: "create", directory: dir })
+  })
+
   it("answers nothing outside a repository", async () => {
     const dir = tempDir()
     expect(await run(Effect.flatMap(Git.Service, (g) => g.find(dir)))).toBeUndefined()

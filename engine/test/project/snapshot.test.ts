@@ -191,6 +191,16 @@ describe("snapshots", () => {
     expect(read(dir, "a.ts")).toBe("A\n")
   })
 
+  it("restore brings back every file of the snapshot", async () => {
+    const dir = repo({ "a.txt": "a\n", "d/b.txt": "b\n" })
+    const snap = open(dir)
+    const hash = await snap.run((s) => s.track())
+    write(dir, { "a.txt": "changed\n" })
+    fs.rmSync(path.join(dir, "d"), { recursive: true })
+    await snap.run((s) => s.restore(hash!))
+    expect([read(dir, "a.txt"), read(dir, "d/b.txt")]).toEqual(["a\n", "b\n"])
+  })
+
   it("a failing listing gives no hash instead of the stale index", async () => {
     const dir = repo({ "a.txt": "a\n" })
     let broken = false
