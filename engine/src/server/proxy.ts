@@ -201,12 +201,24 @@ export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, ta
       const clientToRemote = client
         .runRaw((data) => send(typeof data === "string" ? data : data.slice()))
         .pipe(Effect.ignore, Effect.ensuring(Effect.sync(() => remote.close(1000))))
-      yield* Effect.raceFirst(
+      // The client's connection going away also ends the bridge: the socket
+      // layer does not always report a close the client started.
+      const raw = (request.source as { readonly socket?: NodeJS.EventEmitter & { readonly destroyed?: boolean } })
+        .socket
+      const clientGone = Effect.async<void>((resume) => {
+        if (raw === undefined) return
+        if (raw.destroyed === true) return resume(Effect.void)
+        const done = () => resume(Effect.void)
+        raw.once("close", done)
+        return Effect.sync(() => void raw.off("close", done))
+      }).pipe(Effect.ensuring(Effect.sync(() => remote.close(1000))))
+      yield* Effect.raceAll([
+        clientGone,
         clientToRemote,
         remoteToClient.pipe(
           Effect.flatMap(({ code, reason }) => write(new SocketCloseEvent(code, reason)).pipe(Effect.ignore)),
         ),
-      )
+      ])
       return HttpServerResponse.empty()
     }),
   )

@@ -79,6 +79,41 @@ describe("bridging a WebSocket to a remote workspace", () => {
     expect(await client.closed).toEqual({ code: 1011, reason: "proxy error" })
   })
 
+  it.each([
+    ["the client still connected", false],
+    ["the client already gone", true],
+  ])("a stop with a bridged socket finishes, %s", async (_name, clientFirst) => {
+    const workspaces = Layer.succeed(Workspaces, {
+      get: (id) =>
+        Effect.succeed(
+          id === "wrk_ws"
+            ? Option.some<Workspace>({
+                id,
+                syncing: true,
+                target: { type: "remote", url: `http://127.0.0.1:${(echo.address() as { port: number }).port}` },
+              })
+            : Option.none(),
+        ),
+    })
+    const other = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
+    const socket = new WebSocket(`${other.url.replace("http", "ws")}/pty/pty_2/connect?workspace=wrk_ws`, {
+      headers: { authorization: AUTH },
+    })
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    )
+    await new Promise<void>((resolve) => socket.once("open", () => resolve()))
+    socket.send("ping")
+    await new Promise<void>((resolve) => socket.once("message", () => resolve()))
+    if (clientFirst) {
+      socket.close(1000)
+      await closed
+    }
+    await other.stop(true)
+    const seen = await closed
+    if (!clientFirst) expect(seen).toEqual({ code: 1001, reason: "server closing" })
+  })
+
   it("refuses an upgrade without credentials", async () => {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}/pty/pty_1/connect?workspace=wrk_ws`)
     const status = await new Promise<number>((resolve) =>
