@@ -262,3 +262,17 @@ describe("network surroundings", () => {
     expect(JSON.parse(out)).toEqual({ remote: "proxied http://engine-test.invalid/x", local: "direct" })
   })
 })
+
+describe("browser origins", () => {
+  it.each([
+    ["lk://renderer", true],
+    ["http://localhost:5173", true],
+    ["https://evil.example", false],
+  ])("origin %s allowed: %s", async (origin, allowed) => {
+    const server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, cors: ["lk://renderer"] })
+    const response = await fetch(`${server.url}/global/health`, { headers: { authorization: AUTH, origin } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null)
+    await server.stop()
+  })
+})
