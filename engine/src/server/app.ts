@@ -34,6 +34,7 @@ import * as ShareNext from "../project/stand-ins/share.js"
 import * as Vcs from "../project/vcs.js"
 import * as Auth from "../provider/auth.js"
 import * as Catalune from "../provider/catalune.js"
+import * as Provider from "../provider/provider.js"
 import * as Account from "../quillmere/account.js"
 import * as Job from "../session/job.js"
 import * as Session from "../session/session.js"
@@ -83,6 +84,7 @@ export const services = group([
   InstallationVersion.node,
   WorkspaceAdapters.node,
   InstanceGraph.node,
+  Provider.node,
 ])
 
 /** Every engine service, each built once. */
