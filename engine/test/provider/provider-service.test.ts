@@ -290,6 +290,63 @@ describe("getLanguage", () => {
   })
 })
 
+describe("installed adapter packages", () => {
+  it("loads GitLab's package through the installer and sends unknown workflows as duo-workflow", async () => {
+    const stub = adapterModule(
+      [
+        "export const VERSION = '0.0.1-stub'",
+        "export const isWorkflowModel = (id) => id === 'duo-workflow-known'",
+        "export const discoverWorkflowModels = async () => [{ id: 'duo-workflow-found', name: 'Found', ref: 'r' }]",
+        "export function createGitlab(settings) { return {",
+        "  workflowChat: (id, options) => ({ kind: 'workflow', id, options, apiKey: settings.apiKey }),",
+        "  agenticChat: (id, options) => ({ kind: 'agentic', id, options }),",
+        "} }",
+      ].join("\n"),
+    )
+    const installs: Array<string> = []
+    const h = harness({
+      env: { GITLAB_TOKEN: "glpat-env" },
+      catalogue: {
+        gitlab: catalogueProvider("gitlab", [catalogueModel("duo-workflow-custom"), catalogueModel("claude-x")], {
+          npm: "gitlab-ai-provider",
+        }),
+      },
+      add: async (spec) => {
+        installs.push(spec)
+        return { directory: stub.dir, entrypoint: stub.file }
+      },
+    })
+    const [workflow, agentic, providers] = await h.runWith((p) =>
+      Effect.gen(function* () {
+        const w = yield* p.getLanguage(yield* p.getModel("gitlab", "duo-workflow-custom"))
+        const a = yield* p.getLanguage(yield* p.getModel("gitlab", "claude-x"))
+        return [w, a, yield* p.list()] as const
+      }),
+    )
+    expect(workflow).toMatchObject({ kind: "workflow", id: "duo-workflow", apiKey: "glpat-env" })
+    expect(agentic).toMatchObject({ kind: "agentic", id: "claude-x" })
+    expect(Object.keys(providers["gitlab"]!.models).sort()).toEqual(["claude-x", "duo-workflow-custom"])
+    expect(installs.every((spec) => spec === "gitlab-ai-provider")).toBe(true)
+  })
+
+  it("fills a base URL placeholder from the instance environment, not the process", async () => {
+    const fixture = adapterModule(
+      "export function createEcho(s) { return { languageModel: () => ({ baseURL: s.baseURL }) } }\n",
+    )
+    const h = harness({
+      env: { HOME: "/instance/home" },
+      config: {
+        provider: {
+          mine: { npm: fixture.url, options: { baseURL: "http://h/${HOME}/${NOT_SET}" }, models: { m: {} } },
+        },
+      },
+    })
+    const language = await h.runWith((p) => Effect.flatMap(p.getModel("mine", "m"), p.getLanguage))
+    expect(process.env["HOME"]).not.toBe("/instance/home")
+    expect(language).toEqual({ baseURL: "http://h//instance/home/${NOT_SET}" })
+  })
+})
+
 describe("hosted provider", () => {
   const hosted = (url: string, account?: { id: string; token?: string }) =>
     harness({
