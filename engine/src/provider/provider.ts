@@ -428,8 +428,13 @@ export const make = (options: Options_ = {}) =>
         if (name !== undefined) mergeProvider(p.id, { source: "env", key: environment[name]! })
       }
       // 2. Stored credentials.
+      // A sign-in without a plain key still makes the provider usable; its plugin supplies the rest.
       for (const [id, credential] of Object.entries(credentials))
-        if (credential.type === "api") mergeProvider(id, { source: "api", key: credential.key })
+        mergeProvider(id, {
+          source: "api",
+          ...(credential.type === "api" ? { key: credential.key } : {}),
+          ...(credential.type === "wellknown" ? { key: credential.token } : {}),
+        })
       // 3. Plugin sign-in loaders, for providers with a stored credential.
       for (const hook of hooks) {
         const authHook = hook.auth as PluginAuthHook | undefined
@@ -735,6 +740,22 @@ export const layerWith = (options: Options_ = {}): Layer.Layer<Service, never, N
   Layer.scoped(Service, make(options))
 
 export const layer = layerWith()
+
+export const defaultLayer = layer.pipe(
+  Layer.provide(
+    Layer.mergeAll(
+      Config.defaultLayer,
+      Auth.defaultLayer,
+      Account.defaultLayer,
+      Env.defaultLayer,
+      Plugin.defaultLayer,
+      Catalune.defaultLayer,
+      RuntimeFlags.defaultLayer,
+      Global.defaultLayer,
+      Npm.defaultLayer,
+    ),
+  ),
+)
 
 export const node = Graph.make(layer, [
   Config.node,
