@@ -115,7 +115,8 @@ export const make = Effect.gen(function* () {
         })
         if (fresh) {
           yield* Effect.logInfo("creating instance", { directory })
-          yield* Effect.forkIn(complete(directory, input, entry), scope)
+          // started from the uninterruptible section, but the boot itself must stay interruptible
+          yield* Effect.forkIn(Effect.interruptible(complete(directory, input, entry)), scope)
         }
         return yield* restore(Deferred.await(entry.deferred))
       }),
@@ -133,15 +134,17 @@ export const make = Effect.gen(function* () {
           return { previous: before, entry: created }
         })
         yield* Effect.forkIn(
-          Effect.gen(function* () {
-            yield* Effect.logInfo("reloading instance", { directory })
-            if (previous !== undefined) {
-              yield* Effect.exit(Deferred.await(previous.deferred))
-              yield* disposeInstance(directory)
-              yield* emitDisposed(directory, input.project?.id)
-            }
-            yield* complete(directory, input, entry)
-          }),
+          Effect.interruptible(
+            Effect.gen(function* () {
+              yield* Effect.logInfo("reloading instance", { directory })
+              if (previous !== undefined) {
+                yield* Effect.exit(Deferred.await(previous.deferred))
+                yield* disposeInstance(directory)
+                yield* emitDisposed(directory, input.project?.id)
+              }
+              yield* complete(directory, input, entry)
+            }),
+          ),
           scope,
         )
         return yield* restore(Deferred.await(entry.deferred))

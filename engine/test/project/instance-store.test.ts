@@ -1,4 +1,5 @@
 import { Deferred, Effect, Exit, Fiber, Layer, Logger, ManagedRuntime } from "effect"
+import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import * as FSUtil from "../../src/core/fs-util.js"
@@ -8,7 +9,7 @@ import * as InstanceBootstrap from "../../src/project/instance-bootstrap.js"
 import * as InstanceStore from "../../src/project/instance-store.js"
 import * as Project from "../../src/project/project.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
-import { cleanup, tempDir } from "./fixtures/repo.js"
+import { cleanup, git, repo, tempDir } from "./fixtures/repo.js"
 import { projectLayer, sqlite } from "./fixtures/services.js"
 
 afterAll(cleanup)
@@ -86,6 +87,17 @@ describe("instance store", () => {
     expect(h.state.boots).toEqual([dir])
     expect(a.directory).toBe(dir)
     expect(a.project.id).toBe("global")
+  })
+
+  it("a repository's directory boots with its project and the repository as worktree", async () => {
+    const h = harness()
+    const dir = repo({ "a.txt": "a\n" })
+    const sub = path.join(dir, "sub")
+    fs.mkdirSync(sub)
+    const context = await h.run(h.store((s) => s.load({ directory: sub })))
+    expect(context.project.id).toBe(git(dir, "rev-list", "--max-parents=0", "HEAD").trim())
+    expect(context.worktree).toBe(dir)
+    expect(context.directory).toBe(sub)
   })
 
   it("an interrupted caller does not stop a boot others wait for", async () => {
