@@ -6,6 +6,7 @@ import { Context, Data, Effect, Layer, Option, Schema } from "effect"
 import { Flag } from "../core/flag.js"
 import { InstanceRef } from "../core/instance.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
+import * as Session from "../session/session.js"
 import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
 import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
@@ -115,15 +116,33 @@ export const planRequest = (
   return RequestPlan.Local({ directory, workspaceID: configured ?? selected })
 }
 
-/** Plans a live request: looks the selected workspace up first. */
-export const planLive = (request: HttpServerRequest.HttpServerRequest) =>
+/** Looks up sessions named by paths; a missing session or any defect counts as none. */
+export type SessionLookup = (sessionID: string) => Effect.Effect<PlanSession | undefined>
+
+/** Plans a live request: the session of its path and the selected workspace are looked up first. */
+export const planLive = (request: HttpServerRequest.HttpServerRequest, sessions?: SessionLookup) =>
   Effect.gen(function* () {
     const workspaces = yield* Workspaces
     const input = { method: request.method, url: request.url, headers: request.headers }
-    const selection = selectedWorkspace(input)
+    const sessionID = sessionIDOf(new URL(request.url, "http://localhost").pathname)
+    const session =
+      sessionID === undefined || sessions === undefined
+        ? undefined
+        : yield* sessions(sessionID).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
+    const selection = selectedWorkspace(input, session)
     const workspace = selection._tag === "Some" ? Option.getOrUndefined(yield* workspaces.get(selection.id)) : undefined
-    return planRequest(input, undefined, { workspace })
+    return planRequest(input, session, { workspace })
   })
+
+const sessionLookup = Effect.map(
+  Session.Service,
+  (service): SessionLookup =>
+    (sessionID) =>
+      service.get(sessionID).pipe(
+        Effect.map((info): PlanSession => ({ directory: info.directory, workspaceID: info.workspaceID })),
+        Effect.orElseSucceed(() => undefined),
+      ),
+)
 
 export class WorkspaceRouteContext extends Context.Tag("@larkspan/ExperimentalHttpApiWorkspaceRouteContext")<
   WorkspaceRouteContext,
@@ -137,10 +156,10 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceR
 
 export const workspaceRoutingLayer = Layer.effect(
   WorkspaceRoutingMiddleware,
-  Effect.map(Workspaces, (workspaces) =>
+  Effect.zipWith(Workspaces, sessionLookup, (workspaces, sessions) =>
     Effect.gen(function* () {
       const request = yield* HttpServerRequest.HttpServerRequest
-      const plan = yield* Effect.provideService(planLive(request), Workspaces, workspaces)
+      const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
       switch (plan._tag) {
         case "InvalidWorkspace":
           return yield* Effect.fail(
@@ -170,9 +189,10 @@ export const workspaceRoutingLayer = Layer.effect(
  * everything else goes on to the routes.
  */
 export const remoteRouting = (config: ServerAuth.Config) =>
-  Effect.map(
+  Effect.zipWith(
     Workspaces,
-    (workspaces) =>
+    sessionLookup,
+    (workspaces, sessions) =>
       (app: HttpApp.Default): HttpApp.Default =>
         Effect.gen(function* () {
           const request = yield* HttpServerRequest.HttpServerRequest
@@ -180,7 +200,7 @@ export const remoteRouting = (config: ServerAuth.Config) =>
           if (staysLocal(request.method, path)) return yield* app
           if (!ServerAuth.authorized(config, ServerAuth.fromRequest(request.url, request.headers["authorization"])))
             return yield* app
-          const plan = yield* Effect.provideService(planLive(request), Workspaces, workspaces)
+          const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
           if (plan._tag !== "Remote") return yield* app
           return yield* proxyRemote(request, plan.workspace, plan.target)
         }),

@@ -1,6 +1,9 @@
+import { HttpServerRequest } from "@effect/platform"
+import { Effect, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type Workspace, Workspaces } from "../../src/server/proxy.js"
 import * as Instances from "../../src/server/instances.js"
-import { planRequest, sessionIDOf } from "../../src/server/routing.js"
+import { type PlanSession, planLive, planRequest, sessionIDOf } from "../../src/server/routing.js"
 import type { Listener } from "../../src/server/server.js"
 import { AUTH, start } from "./support.js"
 
@@ -109,5 +112,37 @@ describe("routing over HTTP", () => {
     for (const response of responses) expect(response.status).toBe(200)
     expect(Instances.loaded().filter((d) => d === directory)).toHaveLength(1)
     for (const response of responses) await response.body!.cancel()
+  })
+})
+
+describe("planning with the session of the path", () => {
+  const remote: Workspace = { id: "wrk_far", syncing: true, target: { type: "remote", url: "http://127.0.0.1:9" } }
+  const workspaces = Layer.succeed(Workspaces, {
+    get: (id) => Effect.succeed(id === remote.id ? Option.some(remote) : Option.none()),
+  })
+  const plan = (path: string, sessions: Record<string, PlanSession>) => {
+    const looked: Array<string> = []
+    const lookup = (id: string) => Effect.sync(() => (looked.push(id), sessions[id]))
+    const request = HttpServerRequest.fromWeb(new Request(`http://localhost${path}`))
+    return Effect.runPromise(planLive(request, lookup).pipe(Effect.provide(workspaces))).then((p) => ({ p, looked }))
+  }
+
+  it.each([
+    ["/session/status", [], "Local"],
+    ["/session/ses_far/message", ["ses_far"], "Remote"],
+    ["/session/ses_near", ["ses_near"], "Local"],
+    ["/session/ses_unknown", ["ses_unknown"], "Local"],
+  ])("%s looks up %j and plans %s", async (path, looked, tag) => {
+    const result = await plan(path, {
+      ses_far: { directory: "/far", workspaceID: "wrk_far" },
+      ses_near: { directory: "/near" },
+    })
+    expect(result.looked).toEqual(looked)
+    expect(result.p._tag).toBe(tag)
+  })
+
+  it("a session's directory is where its requests are served", async () => {
+    const { p } = await plan("/session/ses_near?directory=/other", { ses_near: { directory: "/near" } })
+    expect(p).toMatchObject({ _tag: "Local", directory: "/near" })
   })
 })
