@@ -215,7 +215,7 @@ export const make = Effect.gen(function* () {
     })
     if (fresh)
       yield* Effect.forkIn(
-        disposeEach.pipe(
+        Effect.interruptible(disposeEach).pipe(
           Effect.onExit((exit) =>
             Effect.sync(() => {
               running = undefined

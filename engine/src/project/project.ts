@@ -203,7 +203,7 @@ export const make = Effect.gen(function* () {
         sandboxes: [],
         time: { created: now, updated: now },
       })
-    if (flags.experimentalIconDiscovery) yield* Effect.forkDaemon(discoverIcon(base))
+    if (flags.experimentalIconDiscovery) yield* Effect.forkDaemon(Effect.interruptible(discoverIcon(base)))
 
     const { vcs: _vcs, ...rest } = base
     let sandboxes = [...base.sandboxes]

@@ -180,7 +180,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
             Effect.sync(() => inflight.delete(key)).pipe(Effect.zipRight(Deferred.done(deferred, exit))),
           ),
         )
-        return Effect.zipRight(Effect.forkDaemon(settle), Deferred.await(deferred))
+        return Effect.zipRight(Effect.forkDaemon(Effect.interruptible(settle)), Deferred.await(deferred))
       })
     const git: GitV1.Shape = {
       ...plain,
@@ -225,7 +225,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
     const current = Effect.flatMap(InstanceState.context, (context) => Effect.succeed(context))
 
     const init = Effect.fn("Vcs.init")(function* () {
-      yield* Effect.forkDaemon(Effect.ignore(InstanceState.get(state)))
+      yield* Effect.forkDaemon(Effect.interruptible(Effect.ignore(InstanceState.get(state))))
     })
 
     const branch = Effect.fn("Vcs.branch")(function* () {
