@@ -102,14 +102,27 @@ describe("getModel", () => {
     expect([...error.suggestions!].sort()).toEqual(expected)
   })
 
-  it("keeps every subsequence match, however weak", async () => {
+  it.each([
+    ["az", ["a-very-long-model-name-with-zed"], ["a-very-long-model-name-with-zed"]],
+    [
+      "q9",
+      ["qwen-x-9", "q-----------------------------------------9", "nine"],
+      ["qwen-x-9", "q-----------------------------------------9"],
+    ],
+    ["ZED", ["zzz-e-d", "dez"], ["zzz-e-d"]],
+    ["m1", ["model-1", "mx1", "m-a-b-c-d-e-f-g-h-i-j-k-l-1", "m2"], ["model-1", "mx1", "m-a-b-c-d-e-f-g-h-i-j-k-l-1"]],
+  ])("keeps every subsequence match of %s, however weak", async (query, ids, expected) => {
     const weak = harness({
-      catalogue: { x: catalogueProvider("x", [catalogueModel("a-very-long-model-name-with-zed")]) },
-      env: {},
+      catalogue: {
+        x: catalogueProvider(
+          "x",
+          ids.map((id) => catalogueModel(id)),
+        ),
+      },
       config: { provider: { x: {} } },
     })
-    const error = await notFound(weak.runWith((p) => p.getModel("x", "az")))
-    expect(error.suggestions).toEqual(["a-very-long-model-name-with-zed"])
+    const error = await notFound(weak.runWith((p) => p.getModel("x", query)))
+    expect([...error.suggestions!].sort()).toEqual([...expected].sort())
   })
 
   it("keeps the model id whole after the first slash", async () => {
@@ -327,6 +340,29 @@ describe("installed adapter packages", () => {
     expect(agentic).toMatchObject({ kind: "agentic", id: "claude-x" })
     expect(Object.keys(providers["gitlab"]!.models).sort()).toEqual(["claude-x", "duo-workflow-custom"])
     expect(installs.every((spec) => spec === "gitlab-ai-provider")).toBe(true)
+  })
+
+  it("serves an Azure provider configured with only a base URL", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(500, { "content-type": "application/json" })
+      res.end('{"error":{"message":"stop here"}}')
+    })
+    const h = harness({
+      config: {
+        provider: {
+          azure: {
+            npm: "@ai-sdk/azure",
+            options: { baseURL: `${server.url}/openai`, apiKey: "az" },
+            models: { "gpt-4o": {} },
+          },
+        },
+      },
+    })
+    const language = await h.runWith((p) => Effect.flatMap(p.getModel("azure", "gpt-4o"), p.getLanguage))
+    await expect(generateText({ model: language as LanguageModel, prompt: "hi", maxRetries: 0 })).rejects.toThrow()
+    expect(server.seen[0]!.path.startsWith("/openai/")).toBe(true)
+    expect(server.seen[0]!.path).toContain("responses")
+    expect(server.seen[0]!.headers["api-key"]).toBe("az")
   })
 
   it("fills a base URL placeholder from the instance environment, not the process", async () => {
