@@ -611,6 +611,41 @@ describe("provider state", () => {
     expect(Object.keys(await h.runWith((p) => p.list())).sort()).toEqual(expected)
   })
 
+  it.each([
+    ["a whitelist keeps only its models", { whitelist: ["gpt-5"] }, ["gpt-5"]],
+    ["a blacklist drops its models", { blacklist: ["gpt-5"] }, ["gpt-4o", "gpt-5-nano"]],
+  ])("%s", async (_name, lists, expected) => {
+    const h = harness({ catalogue, env: { OPENAI_API_KEY: "a" }, config: { provider: { openai: lists } } })
+    expect(Object.keys((await h.runWith((p) => p.getProvider("openai")))!.models).sort()).toEqual(expected)
+  })
+
+  it("adds the models of a plugin's provider hook", async () => {
+    const h = harness({
+      catalogue,
+      env: { OPENAI_API_KEY: "a" },
+      hooks: [
+        {
+          provider: {
+            id: "openai",
+            models: async () => ({ "plugin-model": { id: "plugin-model", providerID: "openai" } }),
+          },
+        },
+      ],
+    })
+    const models = (await h.runWith((p) => p.getProvider("openai")))!.models
+    expect(models["plugin-model"]).toMatchObject({ id: "plugin-model" })
+    expect(models["gpt-5"]).toBeDefined()
+  })
+
+  it("takes the default from the first usable provider the configuration names", async () => {
+    const h = harness({
+      catalogue,
+      env: { OPENAI_API_KEY: "a" },
+      config: { provider: { mine: { models: { "claude-sonnet-4-5": {}, other: {} } } } },
+    })
+    expect(await h.runWith((p) => p.defaultModel())).toEqual({ providerID: "mine", modelID: "claude-sonnet-4-5" })
+  })
+
   it("leaves out only the provider whose loader throws, with one log line and no secret", async () => {
     const throwing: Loader = async () => {
       throw new Error("broken with sk-secret-value")
