@@ -273,6 +273,33 @@ describe("getLanguage", () => {
     expect((language as { modelId: string }).modelId).toBe("eu.anthropic.claude-sonnet-4")
   })
 
+  it("sends a stored Bedrock token to the adapter as its bearer without touching the process environment", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(500, { "content-type": "application/json" })
+      res.end('{"message":"stop here"}')
+    })
+    const before = process.env["AWS_BEARER_TOKEN_BEDROCK"]
+    let chains = 0
+    const h = harness({
+      catalogue: {
+        "amazon-bedrock": catalogueProvider("amazon-bedrock", [catalogueModel("anthropic.claude-sonnet-4")], {
+          npm: "@ai-sdk/amazon-bedrock",
+        }),
+      },
+      auth: { "amazon-bedrock": { type: "api", key: "bedrock-bearer" } },
+      config: { provider: { "amazon-bedrock": { options: { baseURL: server.url } } } },
+      options: { awsCredentialChain: () => void chains++ },
+    })
+    const language = await h.runWith((p) =>
+      Effect.flatMap(p.getModel("amazon-bedrock", "anthropic.claude-sonnet-4"), p.getLanguage),
+    )
+    await expect(generateText({ model: language as LanguageModel, prompt: "hi", maxRetries: 0 })).rejects.toThrow()
+    expect(server.seen[0]!.headers["authorization"]).toBe("Bearer bedrock-bearer")
+    expect(server.seen[0]!.path).toContain("us.anthropic.claude-sonnet-4")
+    expect(chains).toBe(0)
+    expect(process.env["AWS_BEARER_TOKEN_BEDROCK"]).toBe(before)
+  })
+
   it("asks for one Google client per state and sets the bearer only on OpenAI-compatible Vertex models", async () => {
     const server = await chatServer()
     let clients = 0
