@@ -249,7 +249,10 @@ const aiGateway: Loader = async (provider, context) => {
   if (token === undefined || token === "") throw new Error(AI_GATEWAY_TOKEN_MISSING)
   const pkg = (await context.importPackage("ai-gateway-provider")) as GatewayPackage
   const unifiedModule = (await context.importPackage("ai-gateway-provider/providers/unified")) as GatewayPackage
-  const createUnified = unifiedModule.createUnified ?? pkg.createUnified
+  const firstCreate = Object.entries(unifiedModule).find(
+    ([name, value]) => name.startsWith("create") && typeof value === "function",
+  )?.[1] as GatewayPackage["createUnified"]
+  const createUnified = unifiedModule.createUnified ?? pkg.createUnified ?? firstCreate
   if (pkg.createAiGateway === undefined || createUnified === undefined)
     throw new Error("ai-gateway-provider has no gateway or unified entry")
   let metadata = provider.options["metadata"]
