@@ -2,10 +2,11 @@
 // directory, or (later) forwarded to a remote workspace. Runs after the
 // credential check and before the instance context.
 import { type HttpApp, HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
-import { Context, Data, Effect, Layer, Option, Schema } from "effect"
+import { Cause, Context, Data, Effect, Layer, Option, Schema } from "effect"
 import { Flag } from "../core/flag.js"
 import { InstanceRef } from "../core/instance.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
+import * as InstanceStore from "../project/instance-store.js"
 import * as Session from "../session/session.js"
 import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
@@ -208,15 +209,30 @@ export const remoteRouting = (config: ServerAuth.Config) =>
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
   "@larkspan/InstanceContextMiddleware",
-  { provides: InstanceRef },
+  { provides: InstanceRef, failure: NotFoundError },
 ) {}
 
+const isDirectoryNotFound = (value: unknown): value is { readonly message: string } =>
+  typeof value === "object" &&
+  value !== null &&
+  (value as { readonly _tag?: unknown })._tag === "InstanceStore.DirectoryNotFoundError"
+
 /** Loads the instance of the routed directory (once for concurrent first requests). */
-export const instanceContextLayer = Layer.succeed(
+export const instanceContextLayer = Layer.effect(
   InstanceContextMiddleware,
-  Effect.gen(function* () {
-    const route = yield* Effect.serviceOption(WorkspaceRouteContext)
-    const directory = route._tag === "Some" ? route.value.directory : process.cwd()
-    return Instances.load(directory)
-  }),
+  Effect.map(InstanceStore.Service, (store) =>
+    Effect.gen(function* () {
+      const route = yield* Effect.serviceOption(WorkspaceRouteContext)
+      const directory = route._tag === "Some" ? route.value.directory : process.cwd()
+      return yield* Instances.load(directory).pipe(
+        Effect.provideService(InstanceStore.Service, store),
+        Effect.catchAllCause((cause) => {
+          const missing = [...Cause.failures(cause), ...Cause.defects(cause)].find(isDirectoryNotFound)
+          return missing === undefined
+            ? Effect.failCause(cause).pipe(Effect.orDie)
+            : Effect.fail({ name: "NotFoundError" as const, data: { message: missing.message } })
+        }),
+      )
+    }),
+  ),
 )

@@ -16,6 +16,7 @@ import {
 import { NodeHttpServer } from "@effect/platform-node"
 import { Effect, Exit, Layer, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
+import * as InstanceStore from "../project/instance-store.js"
 import { memoMap } from "../core/service.js"
 import * as App from "./app.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
@@ -139,7 +140,13 @@ const carriesQueryToken = (url: string): boolean => {
 }
 
 /** Instances marked during a request are disposed once it has been answered. */
-const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) => Effect.ensuring(app, disposeMarked)
+const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) =>
+  Effect.ensuring(
+    app,
+    Effect.serviceOption(InstanceStore.Service).pipe(
+      Effect.flatMap((store) => (store._tag === "Some" ? disposeMarked(store.value) : Effect.void)),
+    ),
+  )
 
 /** Advertises a listener on the local network; the default publisher does nothing yet. */
 export interface MdnsPublisher {

@@ -1,4 +1,7 @@
 import "./fixtures/workspace-engine.js"
+import { mkdtempSync, realpathSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { EventSource } from "eventsource"
 import { createParser } from "eventsource-parser"
@@ -10,6 +13,8 @@ import { headers, Server, type Listener } from "../../src/server/server.js"
 import * as EventV2 from "../../src/storage/event.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
 import { AUTH, start, USER, PASSWORD } from "./support.js"
+
+const realTemp = (name: string) => realpathSync(mkdtempSync(NodePath.join(tmpdir(), `lk-${name}-`)))
 
 const Ping = EventV2.define({ type: "test.ping", schema: { n: Schema.Number } })
 
@@ -106,7 +111,7 @@ describe("global stream", () => {
 
 describe("instance stream", () => {
   it("carries its directory's events, ends after the disposal record, and the global stream stays open", async () => {
-    const directory = "/work/instance-a"
+    const directory = realTemp("instance-a")
     const global = reader(await open("/global/event"))
     await global.until((all) => all.length >= 1)
     const instance = reader(await open(`/event?directory=${encodeURIComponent(directory)}`))
@@ -133,7 +138,7 @@ describe("instance stream", () => {
     const scope = Effect.runSync(Scope.make())
     const context = await Effect.runPromise(Layer.buildWithMemoMap(App.layer, memoMap, scope))
     const events = Context.get(context, EventV2.Service)
-    const directory = "/work/instance-b"
+    const directory = realTemp("instance-b")
     const response = await Server.Default().app.request(
       `/event?directory=${encodeURIComponent(directory)}&workspace=wrk_unknown`,
       { headers: headers() },

@@ -1,7 +1,8 @@
 import "./fixtures/durable-event.js"
 import { createHash } from "node:crypto"
 import { spawn } from "node:child_process"
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { createServer as createHttpServer } from "node:http"
 import { createServer } from "node:net"
 import * as NodePath from "node:path"
@@ -152,7 +153,8 @@ describe("global configuration", () => {
   it("a change ends every open instance stream with its disposal record", async () => {
     writeFileSync(file(), '{ "username": "x" }\n')
     const server = await start()
-    const response = await fetch(`${server.url}/event?directory=${encodeURIComponent("/work/cfg")}`, {
+    const directory = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-cfg-")))
+    const response = await fetch(`${server.url}/event?directory=${encodeURIComponent(directory)}`, {
       headers: { authorization: AUTH },
     })
     const text = response.text()
@@ -165,7 +167,7 @@ describe("global configuration", () => {
     const frames = (await text).split("\n\n").filter((f) => f.startsWith("data: "))
     expect(JSON.parse(frames.at(-1)!.slice(6))).toMatchObject({
       type: "server.instance.disposed",
-      properties: { directory: "/work/cfg" },
+      properties: { directory },
     })
     await server.stop()
   })

@@ -43,7 +43,7 @@ beforeAll(async () => {
     },
     wrk_down: { id: "wrk_down", syncing: false, target: { type: "remote", url: remoteURL } },
     wrk_dead: { id: "wrk_dead", syncing: true, target: { type: "remote", url: deadURL } },
-    wrk_here: { id: "wrk_here", syncing: true, target: { type: "local", directory: "/work/here" } },
+    wrk_here: { id: "wrk_here", syncing: true, target: { type: "local", directory: process.cwd() } },
   }
   const workspaces = Layer.succeed(Workspaces, { get: (id) => Effect.succeed(Option.fromNullable(table[id])) })
   server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })

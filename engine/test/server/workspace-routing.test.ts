@@ -2,7 +2,9 @@ import { HttpServerRequest } from "@effect/platform"
 import { Effect, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type Workspace, Workspaces } from "../../src/server/proxy.js"
-import * as Instances from "../../src/server/instances.js"
+import { mkdtempSync, realpathSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
 import { type PlanSession, planLive, planRequest, sessionIDOf } from "../../src/server/routing.js"
 import type { Listener } from "../../src/server/server.js"
 import { AUTH, start } from "./support.js"
@@ -104,14 +106,27 @@ describe("routing over HTTP", () => {
   })
 
   it("concurrent first requests for one directory, by query and by header, share one instance", async () => {
-    const directory = "/work/shared dir"
+    const directory = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-shared dir-")))
     const responses = await Promise.all([
       get(`/event?directory=${encodeURIComponent(directory)}`),
       get("/event", { "x-larkspan-directory": encodeURIComponent(directory) }),
     ])
     for (const response of responses) expect(response.status).toBe(200)
-    expect(Instances.loaded().filter((d) => d === directory)).toHaveLength(1)
-    for (const response of responses) await response.body!.cancel()
+    const bodies = responses.map((response) => response.text())
+    await fetch(`${server.url}/global/dispose`, { method: "POST", headers: { authorization: AUTH } })
+    // One instance, so one disposal record, and both streams end with it.
+    for (const body of await Promise.all(bodies)) {
+      const frames = body.split("\n\n").filter((f) => f.startsWith("data: "))
+      const disposed = frames.filter((f) => f.includes("server.instance.disposed"))
+      expect(disposed).toHaveLength(1)
+      expect(JSON.parse(disposed[0]!.slice(6))).toMatchObject({ properties: { directory } })
+    }
+  })
+
+  it("a directory that does not exist answers 404", async () => {
+    const response = await get(`/event?directory=${encodeURIComponent("/no/such/dir/anywhere")}`)
+    expect(response.status).toBe(404)
+    expect(await response.json()).toMatchObject({ name: "NotFoundError" })
   })
 })
 
