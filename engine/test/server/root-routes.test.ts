@@ -1,7 +1,12 @@
-import { readdirSync, readFileSync, statSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs"
+import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Global from "../../src/core/global.js"
+import * as InstanceStore from "../../src/project/instance-store.js"
+import { AppRuntime } from "../../src/server/app-runtime.js"
+import * as Session from "../../src/session/session.js"
 import type { Listener } from "../../src/server/server.js"
 import { AUTH, curl, PASSWORD, start, USER } from "./support.js"
 
@@ -9,7 +14,10 @@ let server: Listener
 beforeAll(async () => {
   server = await start()
 })
-afterAll(() => server.stop(true))
+afterAll(async () => {
+  await server.stop(true)
+  await AppRuntime.dispose()
+})
 
 const call = (method: string, path: string, body?: unknown, raw?: string) =>
   fetch(`${server.url}${path}`, {
@@ -117,6 +125,25 @@ describe("upgrade", () => {
 })
 
 describe("move session", () => {
+  it("a session already in the destination directory answers 204", async () => {
+    const directory = mkdtempSync(NodePath.join(tmpdir(), "lk-move-"))
+    // Created the way the engine does: inside the directory's instance, so its project row exists.
+    const session = await AppRuntime.runPromise(
+      Effect.flatMap(InstanceStore.Service, (store) =>
+        store.provide(
+          { directory },
+          Effect.flatMap(Session.Service, (sessions) => sessions.create({ directory })),
+        ),
+      ),
+    )
+    const response = await call("POST", "/experimental/control-plane/move-session", {
+      sessionID: session.id,
+      destination: { directory },
+    })
+    expect(response.status).toBe(204)
+    expect(await response.text()).toBe("")
+  })
+
   it("an unknown session answers MoveSessionError", async () => {
     const response = await call("POST", "/experimental/control-plane/move-session", {
       sessionID: "ses_missing",
