@@ -6,8 +6,7 @@ import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
 import { Context, Effect, Layer, Option, Stream } from "effect"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
 import { UpstreamError } from "./errors.js"
-import * as Tracker from "./socket-tracker.js"
-import { SERVER_CLOSING_EVENT } from "./socket-tracker.js"
+import { SERVER_CLOSING_EVENT, type Tracker } from "./socket-tracker.js"
 
 export interface RemoteTarget {
   readonly type: "remote"
@@ -78,14 +77,20 @@ export const forwardedHeaders = (
 
 const BODYLESS = new Set(["GET", "HEAD"])
 
-export const proxyRemote = (request: HttpServerRequest.HttpServerRequest, workspace: Workspace, target: RemoteTarget) =>
+export const proxyRemote = (
+  request: HttpServerRequest.HttpServerRequest,
+  workspace: Workspace,
+  target: RemoteTarget,
+  tracker: Tracker,
+) =>
   Effect.gen(function* () {
     if (!workspace.syncing)
       return HttpServerResponse.text(`broken sync connection for workspace: ${workspace.id}`, {
         status: 503,
         contentType: "text/plain; charset=utf-8",
       })
-    if (request.headers["upgrade"]?.toLowerCase() === "websocket") return yield* bridgeWebSocket(request, target)
+    if (request.headers["upgrade"]?.toLowerCase() === "websocket")
+      return yield* bridgeWebSocket(request, target, tracker)
     const url = targetURL(target.url, request.url)
     const hasBody =
       !BODYLESS.has(request.method) &&
@@ -143,9 +148,10 @@ const wsURL = (url: string): string => url.replace(/^http(s?):/, "ws$1:")
 /**
  * Bridges an upgraded client socket to the remote workspace's socket: messages
  * both ways, the remote's close code and reason copied to the client, any other
- * remote failure closing the client with 1011 "proxy error".
+ * remote failure closing the client with 1011 "proxy error". `tracker` is the
+ * listener's: its stop closes the bridge.
  */
-export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, target: RemoteTarget) =>
+export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, target: RemoteTarget, tracker: Tracker) =>
   Effect.scoped(
     Effect.gen(function* () {
       const url = wsURL(targetURL(target.url, request.url))
@@ -162,7 +168,7 @@ export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, ta
       }
       const remote = new WebSocket(url, protocols)
       remote.binaryType = "arraybuffer"
-      const unregister = Tracker.register(closeBoth)
+      const unregister = tracker.register(closeBoth)
       if (unregister === false) {
         remote.close(1000)
         yield* write(closingEvent).pipe(Effect.ignore)

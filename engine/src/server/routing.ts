@@ -11,6 +11,7 @@ import * as Session from "../session/session.js"
 import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
 import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
+import { SocketTracker } from "./socket-tracker.js"
 
 export const DIRECTORY_HEADER = "x-larkspan-directory"
 export const WORKSPACE_HEADER = "x-larkspan-workspace"
@@ -190,10 +191,9 @@ export const workspaceRoutingLayer = Layer.effect(
  * everything else goes on to the routes.
  */
 export const remoteRouting = (config: ServerAuth.Config) =>
-  Effect.zipWith(
-    Workspaces,
-    sessionLookup,
-    (workspaces, sessions) =>
+  Effect.map(
+    Effect.all([Workspaces, sessionLookup, SocketTracker]),
+    ([workspaces, sessions, tracker]) =>
       (app: HttpApp.Default): HttpApp.Default =>
         Effect.gen(function* () {
           const request = yield* HttpServerRequest.HttpServerRequest
@@ -203,7 +203,7 @@ export const remoteRouting = (config: ServerAuth.Config) =>
             return yield* app
           const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
           if (plan._tag !== "Remote") return yield* app
-          return yield* proxyRemote(request, plan.workspace, plan.target)
+          return yield* proxyRemote(request, plan.workspace, plan.target, tracker)
         }),
   )
 

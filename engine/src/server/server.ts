@@ -104,6 +104,8 @@ export const createRoutes = (
     readonly auth?: ServerAuth.Config
     readonly installation?: Layer.Layer<Installation.Service> | undefined
     readonly workspaces?: Layer.Layer<Workspaces> | undefined
+    /** The listener's socket tracker; its stop closes the sockets bridged here. */
+    readonly tracker?: Tracker.Tracker | undefined
   } = {},
 ) =>
   Layer.mergeAll(
@@ -130,6 +132,7 @@ export const createRoutes = (
     ]),
     Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
     Layer.provide(options.workspaces ?? noWorkspaces),
+    Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
     options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
     Layer.provideMerge(App.layer),
   )
@@ -243,7 +246,9 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     return server
   }
   const auth = ServerAuth.make({ username: options.username, password: options.password })
+  const tracker = Tracker.make()
   const routes = createRoutes({
+    tracker,
     installation: options.installation,
     workspaces: options.workspaces,
     cors: options.cors,
@@ -271,7 +276,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   let stopping: Promise<void> | undefined
   const forceClose = () => {
     forced = true
-    Tracker.closeAll()
+    tracker.closeAll()
     if (closing) node?.closeAllConnections()
   }
   const stop = (close = false): Promise<void> => {
@@ -279,10 +284,10 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     if (close) forceClose()
     // Sockets that left their request behind are told the server is closing
     // either way, and ended before the server waits for them.
-    Tracker.closeAll()
+    tracker.closeAll()
     endUpgraded(close ? 50 : GRACEFUL_STOP_MS)
     stopping ??= Effect.runPromise(Scope.close(scope, Exit.void).pipe(Effect.ignore)).finally(() => {
-      Tracker.reopen()
+      tracker.reopen()
       if (graceTimer !== undefined) clearTimeout(graceTimer)
       if (currentURL === url) currentURL = ""
     })

@@ -38,9 +38,39 @@ afterAll(async () => {
   echo.close()
 })
 
-const connect = (workspace: string, protocols: Array<string> = []) => {
+const connect = (workspace: string, protocols: Array<string> = []) => connectTo(server, workspace, protocols)
+
+/** A workspace table holding only the echo server. */
+const echoOnly = () =>
+  Layer.succeed(Workspaces, {
+    get: (id) =>
+      Effect.succeed(
+        id === "wrk_ws"
+          ? Option.some<Workspace>({
+              id,
+              syncing: true,
+              target: { type: "remote", url: `http://127.0.0.1:${(echo.address() as { port: number }).port}` },
+            })
+          : Option.none(),
+      ),
+  })
+
+/** Sends `text` and waits for its echo. */
+const roundTrip = (client: ReturnType<typeof connect>, text: string) =>
+  new Promise<void>((resolve) => {
+    const expected = `echo ${text}`
+    const onMessage = (data: WebSocket.RawData) => {
+      if (data.toString() !== expected) return
+      client.socket.off("message", onMessage)
+      resolve()
+    }
+    client.socket.on("message", onMessage)
+    client.socket.send(text)
+  })
+
+const connectTo = (listener: Listener, workspace: string, protocols: Array<string> = []) => {
   const socket = new WebSocket(
-    `${server.url.replace("http", "ws")}/pty/pty_1/connect?workspace=${workspace}`,
+    `${listener.url.replace("http", "ws")}/pty/pty_1/connect?workspace=${workspace}`,
     protocols,
     {
       headers: { authorization: AUTH },
@@ -112,6 +142,22 @@ describe("bridging a WebSocket to a remote workspace", () => {
     await other.stop(true)
     const seen = await closed
     if (!clientFirst) expect(seen).toEqual({ code: 1001, reason: "server closing" })
+  })
+
+  it("stopping one listener leaves another listener's bridged socket open", async () => {
+    const other = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces: echoOnly() })
+    const stays = connect("wrk_ws")
+    const cut = connectTo(other, "wrk_ws")
+    await Promise.all([stays.opened, cut.opened])
+    await Promise.all([roundTrip(stays, "before"), roundTrip(cut, "before")])
+    await other.stop(true)
+    expect(await cut.closed).toEqual({ code: 1001, reason: "server closing" })
+    // The stop reached only its own listener's sockets.
+    expect(stays.socket.readyState).toBe(WebSocket.OPEN)
+    await roundTrip(stays, "after")
+    expect(stays.messages).toEqual(["echo before", "echo after"])
+    stays.socket.close(1000)
+    await stays.closed
   })
 
   it("refuses an upgrade without credentials", async () => {
