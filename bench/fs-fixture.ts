@@ -8,7 +8,7 @@ import { type Context, Effect, Exit, Layer, Logger, Scope } from "effect"
 import * as AppProcess from "../engine/src/core/app-process.js"
 import * as FSUtil from "../engine/src/core/fs-util.js"
 import * as LocationServiceMap from "../engine/src/core/location-service-map.js"
-import * as GitDir from "../engine/src/project/git-dir.js"
+import * as Git from "../engine/src/project/git.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as Bridge from "../engine/src/storage/event-bridge.js"
 import * as Event from "../engine/src/storage/event.js"
@@ -48,7 +48,7 @@ export const openMap = async (options: LocationServiceMap.Options = {}) => {
   const scope = Effect.runSync(Scope.make())
   const engine = Layer.mergeAll(
     Ripgrep.layer.pipe(Layer.provide(AppProcess.layer)),
-    GitDir.layer.pipe(Layer.provide(AppProcess.layer)),
+    Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer)),
     Bridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provide(Database.layerFile(":memory:"))),
     FSUtil.defaultLayer,
   )

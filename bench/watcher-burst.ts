@@ -7,7 +7,7 @@ import * as FileWatcher from "../engine/src/core/file-watcher.js"
 import * as FSUtil from "../engine/src/core/fs-util.js"
 import * as Location from "../engine/src/core/location.js"
 import * as Ports from "../engine/src/core/location-ports.js"
-import * as GitDir from "../engine/src/project/git-dir.js"
+import * as Git from "../engine/src/project/git.js"
 import * as AppProcess from "../engine/src/core/app-process.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as Bridge from "../engine/src/storage/event-bridge.js"
@@ -49,7 +49,7 @@ try {
     ),
     Layer.provide(Location.layer({ directory: tree.dir })),
     Layer.provide(Ports.emptyConfig),
-    Layer.provide(GitDir.layer.pipe(Layer.provide(AppProcess.layer))),
+    Layer.provide(Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer))),
     Layer.provide(FSUtil.defaultLayer),
   )
   await Effect.runPromise(

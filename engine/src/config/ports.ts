@@ -76,8 +76,11 @@ export interface ModelRecord {
 export interface ProviderShape {
   readonly defaultModel: () => Effect.Effect<{ readonly providerID: string; readonly modelID: string }, unknown>
   readonly getModel: (providerID: string, modelID: string) => Effect.Effect<ModelRecord, unknown>
-  /** The language-model handle of the model toolkit. */
-  readonly getLanguage: (model: ModelRecord) => Effect.Effect<unknown, unknown>
+  /**
+   * The language-model handle of the model toolkit, for a record `getModel` gave. A method, so
+   * that a provider whose records carry more than these fields still fits.
+   */
+  getLanguage(model: ModelRecord): Effect.Effect<unknown, unknown>
   readonly providerOptions: (
     model: ModelRecord,
     options: { readonly instructions: string; readonly store: boolean },

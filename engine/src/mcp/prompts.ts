@@ -3,6 +3,7 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { Effect, Layer } from "effect"
 import { Mcp, type McpPrompt, type McpShape } from "../config/ports.js"
+import * as Graph from "../core/graph.js"
 
 export { Mcp as Service }
 
@@ -64,6 +65,10 @@ export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape
 })
 
 export const layer: Layer.Layer<Mcp> = Layer.succeed(Mcp, empty)
+
+export const defaultLayer = layer
+
+export const node = Graph.make(layer, [])
 
 export const layerClients = (clients: Readonly<Record<string, Client>>): Layer.Layer<Mcp> =>
   Layer.succeed(Mcp, fromClients(clients))

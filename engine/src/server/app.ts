@@ -16,6 +16,7 @@ import * as Config from "../config/config.js"
 import * as SkillDiscovery from "../config/skill-discovery.js"
 import * as Skill from "../config/skill.js"
 import * as LLMClient from "../llm/client.js"
+import * as Mcp from "../mcp/prompts.js"
 import * as RequestExecutor from "../llm/executor.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
@@ -23,7 +24,6 @@ import * as InstallationVersion from "../plugin/installation-version.js"
 import * as Npm from "../plugin/npm.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as WorkspaceAdapters from "../plugin/workspace-adapters.js"
-import * as GitDir from "../project/git-dir.js"
 import * as GitV1 from "../project/git-v1.js"
 import * as Git from "../project/git.js"
 import * as ProjectDirectories from "../project/project-directories.js"
@@ -44,6 +44,7 @@ import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 import * as InstanceGraph from "./instance-graph.js"
+import * as RegistryGraph from "./registry-graph.js"
 
 export const services = group([
   RuntimeFlags.node,
@@ -58,7 +59,6 @@ export const services = group([
   EventBridge.node,
   RequestExecutor.node,
   LLMClient.node,
-  GitDir.node,
   Session.node,
   Job.node,
   Ripgrep.node,
@@ -85,6 +85,8 @@ export const services = group([
   WorkspaceAdapters.node,
   InstanceGraph.node,
   Provider.node,
+  Mcp.node,
+  RegistryGraph.node,
 ])
 
 /** Every engine service, each built once. */

@@ -1,0 +1,40 @@
+// The agent and command registries, and the per-location service map with the location's own
+// agent, command and skill registries. The config area reads plugins, providers, credentials and
+// MCP prompts through port tags under those services' keys; here, where every area may be named,
+// each port is the real service.
+import { Layer } from "effect"
+import * as Agent from "../config/agent.js"
+import * as Command from "../config/command.js"
+import * as Config from "../config/config.js"
+import * as Registries from "../config/location-registries.js"
+import * as Ports from "../config/ports.js"
+import * as Skill from "../config/skill.js"
+import * as FSUtil from "../core/fs-util.js"
+import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
+import * as LocationServiceMap from "../core/location-service-map.js"
+import * as Mcp from "../mcp/prompts.js"
+import * as Plugin from "../plugin/plugin.js"
+import * as Git from "../project/git.js"
+import * as Auth from "../provider/auth.js"
+import * as Provider from "../provider/provider.js"
+import * as Event from "../storage/event.js"
+import * as Ripgrep from "../tool/ripgrep.js"
+
+const pluginPort = Graph.make(Layer.effect(Ports.Plugin, Plugin.Service), [Plugin.node])
+const authPort = Graph.make(Layer.effect(Ports.Auth, Auth.Service), [Auth.node])
+const providerPort = Graph.make(Layer.effect(Ports.Provider, Provider.Service), [Provider.node])
+
+export const agentNode = Graph.make(Agent.layer, [Config.node, Global.node, pluginPort, authPort, providerPort])
+
+export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Skill.node])
+
+/** Per-location file services read the git directory from the git service. */
+export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
+
+/** Every location the engine opens gets its file services and its agent, command and skill registries. */
+export const locationMapLayer = LocationServiceMap.layerWith({ extra: (location) => Registries.layer(location) })
+
+export const locationMapNode = Graph.make(locationMapLayer, [Ripgrep.node, Event.node, gitDirNode, FSUtil.node])
+
+export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])
