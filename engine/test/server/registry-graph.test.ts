@@ -1,0 +1,86 @@
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as path from "node:path"
+import { Context, Effect, Layer } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { provideInstance } from "../support/instance.js"
+
+let home = ""
+let repo = ""
+const saved = { ...process.env }
+let RegistryGraph: typeof import("../../src/server/registry-graph.js")
+let Graph: typeof import("../../src/core/graph.js")
+
+beforeAll(async () => {
+  home = realpathSync(mkdtempSync(path.join(tmpdir(), "larkspan-registry-graph-")))
+  Object.assign(process.env, {
+    LARKSPAN_DISABLE_MODELS_FETCH: "1",
+    HOME: path.join(home, "home"),
+    XDG_DATA_HOME: path.join(home, "data"),
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_STATE_HOME: path.join(home, "state"),
+    XDG_CACHE_HOME: path.join(home, "cache"),
+  })
+  repo = path.join(home, "repo")
+  mkdirSync(path.join(repo, ".larkspan", "command"), { recursive: true })
+  writeFileSync(path.join(repo, ".larkspan", "command", "ship.md"), "---\ndescription: ship it\n---\nShip $ARGUMENTS\n")
+  execFileSync("git", ["init", "-q", "-b", "main", "."], { cwd: repo })
+  // Loaded only now: the global module makes its directories when it loads.
+  Graph = await import("../../src/core/graph.js")
+  RegistryGraph = await import("../../src/server/registry-graph.js")
+})
+
+afterAll(() => {
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key]
+  Object.assign(process.env, saved)
+  rmSync(home, { recursive: true, force: true })
+})
+
+describe("the engine's registry wiring", () => {
+  it("gives each location the map opens its agent, command and skill registries beside its file services", async () => {
+    const AgentV2 = await import("../../src/config/agent-v2.js")
+    const CommandV2 = await import("../../src/config/command-registry.js")
+    const SkillV2 = await import("../../src/config/skill-v2.js")
+    const Location = await import("../../src/core/location.js")
+    const LocationServiceMap = await import("../../src/core/location-service-map.js")
+    const [location, agents, commands, skills] = await Effect.runPromise(
+      Effect.gen(function* () {
+        const map = yield* LocationServiceMap.Service
+        // The map's type names only the file services; the registries ride along in the same context.
+        const services = (yield* map.get(repo)) as Context.Context<unknown>
+        const read = <I, S>(tag: Context.Tag<I, S>) => Context.unsafeGet(services as Context.Context<I>, tag)
+        return [
+          read(Location.Service),
+          yield* read(AgentV2.Service).all(),
+          yield* read(CommandV2.Service).list(),
+          yield* read(SkillV2.Service).list(),
+        ] as const
+      }).pipe(Effect.provide(Graph.buildLayer(RegistryGraph.locationMapNode)), Effect.scoped),
+    )
+    expect(location.vcs?.type).toBe("git")
+    expect(agents.map((a) => a.id)).toEqual(["build", "plan", "general", "explore", "compaction", "title", "summary"])
+    expect(commands.map((c) => c.name)).toEqual(["init", "review"])
+    expect(commands[0]?.template).toContain(repo)
+    expect(skills.map((s) => s.location)).toEqual(["/builtin/customize-larkspan.md"])
+  })
+
+  it("builds the agent and command registries over the real configuration, plugins, providers and skills", async () => {
+    const Agent = await import("../../src/config/agent.js")
+    const Command = await import("../../src/config/command.js")
+    const [agents, chosen, commands] = await Effect.runPromise(
+      Effect.gen(function* () {
+        const agent = yield* Agent.Service
+        const command = yield* Command.Service
+        return [yield* agent.list(), yield* agent.defaultAgent(), yield* command.list()] as const
+      }).pipe(provideInstance(repo), Effect.provide(Layer.fresh(Graph.buildLayer(RegistryGraph.node))), Effect.scoped),
+    )
+    expect(agents.map((a) => a.name)).toEqual(
+      expect.arrayContaining(["build", "plan", "general", "explore", "compaction", "title", "summary"]),
+    )
+    expect(chosen).toBe("build")
+    const names = commands.map((c) => c.name)
+    expect(names.slice(0, 3)).toEqual(["init", "review", "ship"])
+    expect(names).toContain("customize-larkspan")
+  })
+})
