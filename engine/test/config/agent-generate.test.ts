@@ -1,12 +1,12 @@
 import { NoObjectGeneratedError } from "ai"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import * as Global from "../../src/core/global.js"
 import * as Agent from "../../src/config/agent.js"
-import { Auth, configLayer, type AuthInfo, type ConfigInfo } from "../../src/config/ports.js"
+import type { ConfigInfo } from "../../src/config/ports.js"
 import { AGENT_GENERATION } from "../../src/config/prompt/index.js"
 import * as Hooks from "../../src/plugin/hooks.js"
-import * as ModelResolver from "../../src/provider/model-resolver.js"
+import type * as Auth from "../../src/provider/auth.js"
+import * as RegistryGraph from "../../src/server/registry-graph.js"
 import {
   chatJson,
   errorReply,
@@ -16,6 +16,7 @@ import {
   stream,
   type FakeProvider,
 } from "../support/fake-provider.js"
+import { harness } from "../provider/provider-harness.js"
 import { provideInstance } from "../support/instance.js"
 
 let fake: FakeProvider
@@ -41,14 +42,25 @@ const config = (): ConfigInfo => ({
     fake: {
       npm: "@ai-sdk/openai-compatible",
       options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-fake" },
-      models: { drafter: {} },
+      models: { drafter: {}, "other-model": {} },
     },
-    openai: { options: { baseURL: fake.baseURL("/v1") }, models: { "gpt-test": {} } },
+    openai: { npm: "@ai-sdk/openai", options: { baseURL: fake.baseURL("/v1") }, models: { "gpt-test": {} } },
   },
 })
 
-const credentials: Record<string, AuthInfo & Record<string, unknown>> = {
+const credentials: Record<string, Auth.Info> = {
   openai: { type: "oauth", access: "oauth-access-token", refresh: "r", expires: 0 },
+}
+
+// The sign-in plugin of an OAuth provider hands the provider its access token.
+const signIn = {
+  auth: {
+    provider: "openai",
+    loader: async (get: () => Promise<Auth.Info>) => {
+      const credential = await get()
+      return credential.type === "oauth" ? { apiKey: credential.access } : {}
+    },
+  },
 }
 
 const hook: Hooks.Hooks = {
@@ -60,26 +72,18 @@ const hook: Hooks.Hooks = {
 }
 
 const generate = (input: Agent.GenerateInput) => {
-  const info = config()
-  const auth = Layer.succeed(Auth, { get: (id: string) => Effect.succeed(credentials[id]) })
-  const base = Layer.mergeAll(configLayer(info), auth)
-  const layer = Agent.layer.pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        base,
-        ModelResolver.layer.pipe(Layer.provide(base)),
-        Hooks.layerWith([hook]),
-        Global.layerWith({ data: "/lk/data", tmp: "/lk/tmp" }),
-      ),
-    ),
-  )
+  const trigger = Hooks.makeTrigger([hook]).trigger
+  const h = harness({ config: config(), auth: credentials, hooks: [signIn], trigger })
+  const services = Layer.provideMerge(h.layer, h.peers)
+  const layer = Agent.layer.pipe(Layer.provide(Layer.provideMerge(RegistryGraph.agentPorts, services)))
   return Effect.runPromiseExit(
     Agent.Service.pipe(
       Effect.flatMap((agents) => agents.generate(input)),
-      provideInstance("/work/repo", { worktree: "/work/repo" }),
+      provideInstance(h.directory),
       Effect.provide(layer),
+      Effect.provide(h.logger),
     ),
-  )
+  ).finally(() => h.dispose())
 }
 
 const draft = { identifier: "api-docs-writer", whenToUse: "Use this agent when...", systemPrompt: "You write docs." }

@@ -28,6 +28,8 @@ export interface HarnessInput {
   readonly account?: { readonly id: string; readonly token?: string }
   readonly hooks?: ReadonlyArray<Plugin.Hooks>
   readonly smallModelHook?: (output: { model?: unknown }) => void
+  /** Runs every other hook name; the output is returned unchanged otherwise. */
+  readonly trigger?: (name: string, input: unknown, output: unknown) => Effect.Effect<unknown>
   readonly add?: (spec: string) => Promise<Npm.AddResult>
   readonly experimental?: boolean
   readonly options?: Provider.Options_
@@ -58,11 +60,13 @@ export const harness = (input: HarnessInput) => {
     token: (id) => Effect.succeed(input.account?.id === id ? input.account.token : undefined),
   })
   const plugin = Layer.succeed(Plugin.Service, {
-    trigger: <I, O>(name: string, _input: I, output: O) =>
-      Effect.sync(() => {
-        if (name === "experimental.provider.small_model") input.smallModelHook?.(output as { model?: unknown })
-        return output
-      }),
+    trigger: <I, O>(name: string, hookInput: I, output: O) =>
+      name !== "experimental.provider.small_model" && input.trigger !== undefined
+        ? Effect.as(input.trigger(name, hookInput, output), output)
+        : Effect.sync(() => {
+            if (name === "experimental.provider.small_model") input.smallModelHook?.(output as { model?: unknown })
+            return output
+          }),
     list: () => Effect.succeed(input.hooks ?? []),
     init: () => Effect.void,
   })
@@ -88,20 +92,20 @@ export const harness = (input: HarnessInput) => {
         catch: (e) => new Npm.NpmInstallError({ message: e instanceof Error ? e.message : String(e) }),
       }),
   })
+  // The provider's peers, also handed out so that a caller can build its neighbours over the same ones.
+  const peers = Layer.mergeAll(
+    config,
+    Auth.layerMemory(input.auth ?? {}),
+    account,
+    envLayer,
+    plugin,
+    catalune,
+    flags,
+    Global.layerWith({ state: stateDir }),
+    npm,
+  )
   const layer = Provider.layerWith({ onFactory: (key) => factories.push(key), ...input.options }).pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        config,
-        Auth.layerMemory(input.auth ?? {}),
-        account,
-        envLayer,
-        plugin,
-        catalune,
-        flags,
-        Global.layerWith({ state: stateDir }),
-        npm,
-      ),
-    ),
+    Layer.provide(peers),
   )
   const logger = Logger.replace(
     Logger.defaultLogger,
@@ -120,7 +124,19 @@ export const harness = (input: HarnessInput) => {
     })
   const runWith = <A, E>(body: (service: Provider.Shape) => Effect.Effect<A, E>) =>
     run(Effect.flatMap(Provider.Service, body))
-  return { run, runWith, logs, factories, directory, stateDir, env, layer, logger, dispose: () => runtime.dispose() }
+  return {
+    run,
+    runWith,
+    logs,
+    factories,
+    directory,
+    stateDir,
+    env,
+    layer,
+    peers,
+    logger,
+    dispose: () => runtime.dispose(),
+  }
 }
 
 const zero = { input: 0, output: 0 }
