@@ -2,7 +2,7 @@
 // agent, command and skill registries. The config area reads plugins, providers, credentials and
 // MCP prompts through port tags under those services' keys; here, where every area may be named,
 // each port is the real service.
-import { Layer } from "effect"
+import { Effect, Layer } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
@@ -40,8 +40,19 @@ export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Ski
 export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
 
 /** Every location the engine opens gets its file services and its agent, command and skill registries. */
-export const locationMapLayer = LocationServiceMap.layerWith({ extra: (location) => Registries.layer(location) })
+export const locationMapLayer = Layer.unwrapEffect(
+  Effect.map(Global.Service, (global) => {
+    const paths = { data: global.data, tmp: global.tmp, home: global.home }
+    return LocationServiceMap.layerWith({ extra: (location) => Registries.layer(location, { paths }) })
+  }),
+)
 
-export const locationMapNode = Graph.make(locationMapLayer, [Ripgrep.node, Event.node, gitDirNode, FSUtil.node])
+export const locationMapNode = Graph.make(locationMapLayer, [
+  Global.node,
+  Ripgrep.node,
+  Event.node,
+  gitDirNode,
+  FSUtil.node,
+])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

@@ -44,6 +44,13 @@ describe("the engine's registry wiring", () => {
     const SkillV2 = await import("../../src/config/skill-v2.js")
     const Location = await import("../../src/core/location.js")
     const LocationServiceMap = await import("../../src/core/location-service-map.js")
+    const Global = await import("../../src/core/global.js")
+    // The registries read the graph's global directories, not the process-wide defaults.
+    const data = path.join(home, "elsewhere")
+    const global = Graph.make(Global.layerWith({ data }), [])
+    const layer = Graph.buildLayer(RegistryGraph.locationMapNode, {
+      replacements: [{ source: Global.node, replacement: global }],
+    })
     const [location, agents, commands, skills] = await Effect.runPromise(
       Effect.gen(function* () {
         const map = yield* LocationServiceMap.Service
@@ -56,10 +63,16 @@ describe("the engine's registry wiring", () => {
           yield* read(CommandV2.Service).list(),
           yield* read(SkillV2.Service).list(),
         ] as const
-      }).pipe(Effect.provide(Graph.buildLayer(RegistryGraph.locationMapNode)), Effect.scoped),
+      }).pipe(Effect.provide(layer), Effect.scoped),
     )
     expect(location.vcs?.type).toBe("git")
     expect(agents.map((a) => a.id)).toEqual(["build", "plan", "general", "explore", "compaction", "title", "summary"])
+    const plan = agents.find((a) => a.id === "plan")
+    expect(plan?.permissions).toContainEqual({
+      action: "external_directory",
+      resource: path.join(data, "plans", "*"),
+      effect: "allow",
+    })
     expect(commands.map((c) => c.name)).toEqual(["init", "review"])
     expect(commands[0]?.template).toContain(repo)
     expect(skills.map((s) => s.location)).toEqual(["/builtin/customize-larkspan.md"])
