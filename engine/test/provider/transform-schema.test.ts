@@ -233,17 +233,23 @@ describe("frozen inputs", () => {
   })
 
   it("schema-like inputs keep their shape through every cleaner without touching the input", () => {
+    const type = fc.constantFrom("string", "number", "integer", "object", "array", "null", ["string", "null"])
+    // Bounded depth: three recursive keys per level would otherwise grow trees without limit.
     const node: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
-      node: fc.record(
-        {
-          type: fc.constantFrom("string", "number", "integer", "object", "array", "null", ["string", "null"]),
-          properties: fc.dictionary(fc.string({ maxLength: 4 }), tie("node"), { maxKeys: 3 }),
-          items: tie("node"),
-          enum: fc.array(fc.oneof(fc.integer(), fc.string()), { maxLength: 3 }),
-          required: fc.array(fc.string({ maxLength: 4 }), { maxLength: 3 }),
-          anyOf: fc.array(tie("node"), { maxLength: 2 }),
-        },
-        { requiredKeys: [] },
+      node: fc.oneof(
+        { maxDepth: 4 },
+        fc.record({ type }, { requiredKeys: [] }),
+        fc.record(
+          {
+            type,
+            properties: fc.dictionary(fc.string({ maxLength: 4 }), tie("node"), { maxKeys: 3 }),
+            items: tie("node"),
+            enum: fc.array(fc.oneof(fc.integer(), fc.string()), { maxLength: 3 }),
+            required: fc.array(fc.string({ maxLength: 4 }), { maxLength: 3 }),
+            anyOf: fc.array(tie("node"), { maxLength: 2 }),
+          },
+          { requiredKeys: [] },
+        ),
       ),
     })).node
     fc.assert(
