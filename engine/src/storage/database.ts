@@ -5,11 +5,13 @@ import path from "node:path"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
 import { SqlError } from "@effect/sql/SqlError"
+import * as SqlStatement from "@effect/sql/Statement"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { fillPlaceholders, is, SQL } from "drizzle-orm"
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy"
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
+import type { Fiber } from "effect"
 import { Flag } from "../core/flag.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
@@ -18,6 +20,7 @@ import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith } from "./migration/migration.js"
 import * as SqliteConnection from "./sqlite-client.js"
+import { tracing } from "./tracing.js"
 
 // ---------------------------------------------------------------------------
 // File location
@@ -136,29 +139,87 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
 
   type Compiled = ReturnType<typeof prepare>
 
-  const allOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>) => {
-    if (prepared !== undefined && mapped(prepared)) {
-      return Effect.map(client.unsafe(sql, params as never).values, (rows) => prepared.mapAllResult(rows) as Rows<Q>)
-    }
-    return Effect.map(client.unsafe(sql, params as never), (rows) => rows as unknown as Rows<Q>)
+  // Our own client lets a statement skip the library's per-statement span, scope and permit
+  // dance when no tracer would see the span and nothing rewrites statements or rows; the
+  // statement itself runs the same, on the same connection, under the same one permit.
+  const direct = SqliteConnection.direct(client)
+  type Mode = "rows" | "values" | "raw"
+  const directly = (fiber: Fiber.RuntimeFiber<unknown, unknown>): SqliteConnection.Direct | undefined => {
+    if (direct === undefined || direct.transformsRows || tracing(fiber)) return undefined
+    if (Option.isSome(fiber.getFiberRef(SqlStatement.currentTransformer))) return undefined
+    return direct
   }
+  const execute = <T>(
+    mode: Mode,
+    sql: string,
+    params: ReadonlyArray<unknown>,
+    slow: () => Effect.Effect<ReadonlyArray<unknown>, SqlError>,
+    done: (rows: ReadonlyArray<unknown>) => T,
+  ): Effect.Effect<T, SqlError> =>
+    Effect.withFiberRuntime((fiber) => {
+      const fast = directly(fiber)
+      if (fast === undefined) return Effect.map(slow(), done)
+      const held = Context.getOption(fiber.currentContext, SqlClient.TransactionConnection)
+      // A transaction of another client's connection: leave it to the library, as before.
+      if (Option.isSome(held) && held.value[0] !== fast.connection) return Effect.map(slow(), done)
+      const safe = Context.get(fiber.currentContext, SqlClient.SafeIntegers)
+      const now = Effect.try({
+        try: () => done(fast[mode](sql, params, safe) as ReadonlyArray<unknown>),
+        catch: (error) => error as SqlError,
+      })
+      return Option.isSome(held) ? now : fast.withPermit(now)
+    })
 
-  const getOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>) => {
+  const allOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>): Effect.Effect<Rows<Q>, SqlError> => {
     if (prepared !== undefined && mapped(prepared)) {
-      return Effect.map(client.unsafe(sql, params as never).values, (rows) =>
-        rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>),
+      return execute(
+        "values",
+        sql,
+        params,
+        () => client.unsafe(sql, params as never).values,
+        (rows) => prepared.mapAllResult(rows) as Rows<Q>,
       )
     }
-    return Effect.map(client.unsafe(sql, params as never), (rows) => rows[0] as Row<Q> | undefined)
+    return execute(
+      "rows",
+      sql,
+      params,
+      () => client.unsafe(sql, params as never),
+      (rows) => rows as unknown as Rows<Q>,
+    )
   }
 
-  const runOf = ({ sql }: Compiled, params: ReadonlyArray<unknown>) =>
-    Effect.map(client.unsafe(sql, params as never).raw, (result): RunResult => {
-      const info = result as Partial<RunResult> | undefined
-      return Array.isArray(info) || info === undefined
-        ? { changes: 0, lastInsertRowid: 0 }
-        : { changes: info.changes ?? 0, lastInsertRowid: info.lastInsertRowid ?? 0 }
-    })
+  const getOf = <Q>(
+    { sql, prepared }: Compiled,
+    params: ReadonlyArray<unknown>,
+  ): Effect.Effect<Row<Q> | undefined, SqlError> => {
+    if (prepared !== undefined && mapped(prepared)) {
+      return execute(
+        "values",
+        sql,
+        params,
+        () => client.unsafe(sql, params as never).values,
+        (rows) => (rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>)),
+      )
+    }
+    return execute(
+      "rows",
+      sql,
+      params,
+      () => client.unsafe(sql, params as never),
+      (rows) => rows[0] as Row<Q> | undefined,
+    )
+  }
+
+  const runResult = (result: unknown): RunResult => {
+    const info = result as Partial<RunResult> | undefined
+    return Array.isArray(info) || info === undefined
+      ? { changes: 0, lastInsertRowid: 0 }
+      : { changes: info.changes ?? 0, lastInsertRowid: info.lastInsertRowid ?? 0 }
+  }
+
+  const runOf = ({ sql }: Compiled, params: ReadonlyArray<unknown>): Effect.Effect<RunResult, SqlError> =>
+    execute("raw", sql, params, () => client.unsafe(sql, params as never).raw as never, runResult)
 
   const all = <Q extends Statement>(query: Q) =>
     Effect.suspend(() => {
@@ -215,6 +276,37 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     )
   }
 
+  // BEGIN, the body with the connection provided, then COMMIT, or ROLLBACK after a failure.
+  const inTransaction = <A, E, R>(
+    conn: Connection,
+    begin: string,
+    effect: Effect.Effect<A, E, R>,
+    restore: <X, Y, Z>(effect: Effect.Effect<X, Y, Z>) => Effect.Effect<X, Y, Z>,
+    run: (text: string) => Effect.Effect<unknown, SqlError>,
+  ): Effect.Effect<A, E | SqlError, R> =>
+    Effect.flatMap(Effect.exit(run(begin)), (begun) => {
+      // BEGIN failed (a busy file): no transaction is open, so there is nothing to roll back.
+      if (Exit.isFailure(begun)) return begun as Exit.Exit<never, SqlError>
+      return Effect.flatMap(
+        Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0]))),
+        (result): Effect.Effect<A, E | SqlError> => {
+          if (Exit.isFailure(result)) {
+            return Effect.flatMap(Effect.exit(Effect.orDie(run("ROLLBACK"))), (rolled) =>
+              Exit.isFailure(rolled) ? (rolled as Exit.Exit<never, never>) : result,
+            )
+          }
+          return Effect.flatMap(Effect.exit(run("COMMIT")), (committed): Effect.Effect<A, E | SqlError> =>
+            Exit.isSuccess(committed)
+              ? result
+              : Effect.zipRight(Effect.ignore(run("ROLLBACK")), committed as Exit.Exit<never, SqlError>),
+          )
+        },
+      )
+    }) as Effect.Effect<A, E | SqlError, R>
+
+  const runDirect = (text: string) =>
+    Effect.try({ try: () => direct!.raw(text, []), catch: (error) => error as SqlError })
+
   const transaction = <A, E, R>(
     effect: Effect.Effect<A, E, R>,
     options?: { readonly behavior?: TransactionBehavior },
@@ -225,34 +317,23 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     return Effect.uninterruptibleMask((restore) =>
       Effect.flatMap(Effect.serviceOption(SqlClient.TransactionConnection), (outer) => {
         if (Option.isSome(outer)) return savepoint(effect, outer.value[0], outer.value[1], restore)
+        if (direct !== undefined) {
+          // Our own client: hold its one permit directly, without a scope to carry the release.
+          return Effect.zipRight(
+            restore(direct.acquire),
+            Effect.ensuring(inTransaction(direct.connection, begin, effect, restore, runDirect), direct.release),
+          )
+        }
         return Effect.flatMap(Scope.make(), (scope) => {
           // Whatever happens, the scope closes and gives the connection back.
           const finish = <X, Y>(exit: Exit.Exit<X, Y>) => Effect.zipRight(Scope.close(scope, exit), exit)
           return Effect.flatMap(Effect.exit(restore(Scope.extend(client.reserve, scope))), (acquired) => {
-            if (Exit.isFailure(acquired)) return finish(acquired)
+            if (Exit.isFailure(acquired)) return finish(acquired as Exit.Exit<never, SqlError>)
             const conn = acquired.value
-            return Effect.flatMap(Effect.exit(exec(conn, begin)), (begun) => {
-              // BEGIN failed (a busy file): no transaction is open, so there is nothing to roll back.
-              if (Exit.isFailure(begun)) return finish(begun)
-              return Effect.flatMap(
-                Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0]))),
-                (result): Effect.Effect<A, E | SqlError> => {
-                  if (Exit.isFailure(result)) {
-                    return Effect.flatMap(Effect.exit(Effect.orDie(exec(conn, "ROLLBACK"))), (rolled) =>
-                      finish<A, E>(Exit.isFailure(rolled) ? (rolled as Exit.Exit<never, never>) : result),
-                    )
-                  }
-                  return Effect.flatMap(Effect.exit(exec(conn, "COMMIT")), (committed) =>
-                    Exit.isSuccess(committed)
-                      ? finish<A, E | SqlError>(result)
-                      : Effect.zipRight(
-                          Effect.ignore(exec(conn, "ROLLBACK")),
-                          finish<A, E | SqlError>(committed as Exit.Exit<never, SqlError>),
-                        ),
-                  )
-                },
-              )
-            })
+            return Effect.flatMap(
+              Effect.exit(inTransaction(conn, begin, effect, restore, (text) => exec(conn, text))),
+              finish,
+            )
           })
         })
       }),

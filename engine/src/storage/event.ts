@@ -2,8 +2,6 @@
 // `event` table with a gap-free sequence number per aggregate, inside one immediate
 // transaction in which the projectors update the read tables. Only after the commit are
 // listeners, subscribers and the aggregate's durable readers told about it.
-import * as SqlClient from "@effect/sql/SqlClient"
-import type { SqlError } from "@effect/sql/SqlError"
 import { Cause, Context, Effect, Either, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
 import type { ParseResult } from "effect"
 import * as Location from "../core/location.js"
@@ -11,6 +9,8 @@ import { make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { Ref, WorkspaceID } from "../project/ref.js"
 import * as Database from "./database.js"
+import * as SqliteConnection from "./sqlite-client.js"
+import { traced } from "./tracing.js"
 import { externalID, Identifier } from "../core/identifier.js"
 
 // ---------------------------------------------------------------------------------------------
@@ -277,23 +277,21 @@ const invalid = (type: string, message: string) => Effect.die(new InvalidDurable
 
 const decodeID = Schema.decodeUnknownEither(ID)
 
-const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.map(
-  Effect.serviceOption(Location.Service),
-  Option.match({
-    onNone: () => undefined,
-    onSome: (info) => {
-      const workspaceID = (info as Location.Info & { readonly workspaceID?: string }).workspaceID
-      return {
-        directory: Ref.fields.directory.make(info.directory),
-        ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
-      }
-    },
-  }),
-)
+const locationIn = (context: Context.Context<never>): EventLocation | undefined => {
+  const found = Context.getOption(context, Location.Service)
+  if (Option.isNone(found)) return undefined
+  const workspaceID = (found.value as Location.Info & { readonly workspaceID?: string }).workspaceID
+  return {
+    directory: Ref.fields.directory.make(found.value.directory),
+    ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
+  }
+}
 
 export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {}) {
   const { db } = yield* Database.Service
   const sql = db.client
+  const direct = SqliteConnection.direct(sql)
+  if (direct === undefined) return yield* Effect.dieMessage("The event log needs the engine's own SQLite client")
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
 
   const allEvents = yield* PubSub.unbounded<Event>()
@@ -312,27 +310,36 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     }),
   )
 
-  const notify = (event: Event, isolated: boolean) =>
-    Effect.gen(function* () {
-      for (const listener of [...listeners]) {
-        const call = Effect.suspend(() => listener.run(event))
-        if (isolated) {
-          yield* call.pipe(
-            Effect.catchAllCause((cause) =>
-              Cause.isInterruptedOnly(cause)
-                ? Effect.interrupt
-                : Effect.logError("Event listener failed", cause).pipe(
-                    Effect.annotateLogs({ eventID: event.id, eventType: event.type }),
-                  ),
+  const deliver = (event: Event): Effect.Effect<unknown> => {
+    const channel = typed.get(event.type)
+    if (channel === undefined) return PubSub.publish(allEvents, event)
+    return Effect.zipRight(PubSub.publish(channel, event), PubSub.publish(allEvents, event))
+  }
+
+  const call = (listener: { readonly run: Listener }, event: Event, isolated: boolean): Effect.Effect<void> => {
+    const run = Effect.suspend(() => listener.run(event))
+    if (!isolated) return run.pipe(Effect.catchAll((error) => Effect.die(error)))
+    return run.pipe(
+      Effect.catchAllCause((cause) =>
+        Cause.isInterruptedOnly(cause)
+          ? Effect.interrupt
+          : Effect.logError("Event listener failed", cause).pipe(
+              Effect.annotateLogs({ eventID: event.id, eventType: event.type }),
             ),
-          )
-        } else {
-          yield* call.pipe(Effect.catchAll((error) => Effect.die(error)))
-        }
-      }
-      const channel = typed.get(event.type)
-      if (channel !== undefined) yield* PubSub.publish(channel, event)
-      yield* PubSub.publish(allEvents, event)
+      ),
+    )
+  }
+
+  // Listeners in the order they were added, then the typed subscribers, then everyone's.
+  const notify = (event: Event, isolated: boolean): Effect.Effect<unknown> =>
+    Effect.suspend(() => {
+      if (listeners.length === 0) return deliver(event)
+      if (listeners.length === 1) return Effect.zipRight(call(listeners[0]!, event, isolated), deliver(event))
+      const snapshot = [...listeners]
+      return Effect.zipRight(
+        Effect.forEach(snapshot, (listener) => call(listener, event, isolated), { discard: true }),
+        deliver(event),
+      )
     })
 
   const wake = (aggregateID: string) =>
@@ -388,64 +395,56 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       const encoded: unknown = yield* Effect.orDie(codec(definition).encode(data))
       const encodedText = JSON.stringify(encoded)
 
-      const transaction = Effect.gen(function* () {
-        // The log's own statements go straight to the connection this transaction holds; the
-        // client's per-statement machinery costs more than the statements themselves.
-        const held = yield* Effect.serviceOption(SqlClient.TransactionConnection)
-        if (Option.isNone(held)) return yield* Effect.dieMessage("Event commit ran outside its transaction")
-        const connection = held.value[0]
-        const q = <T = never>(text: string, params: ReadonlyArray<unknown>) =>
-          connection.execute(text, params, undefined) as Effect.Effect<ReadonlyArray<T>, SqlError>
-        const state = (yield* q<StateRow>(SELECT_STATE, [aggregateID, aggregateID, envelope.id, envelope.id]))[0]
+      // The log's own statements run straight on the connection this transaction holds: the
+      // client's per-statement machinery costs more than the statements themselves.
+      const transaction = Effect.suspend((): Effect.Effect<Committed | undefined, unknown> => {
+        const state = direct.rows<StateRow>(SELECT_STATE, [aggregateID, aggregateID, envelope.id, envelope.id])[0]
         const latest = state?.seq ?? -1
         const owner = state?.owner_id ?? null
         if (replay !== undefined) {
           const foreign = owner !== null && owner !== replay.ownerID
           if (replay.strictOwner && foreign) {
-            return yield* invalid(
+            return invalid(
               definition.type,
               `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
             )
           }
           if (replay.seq <= latest) {
-            const stored = (yield* q<EventRow>(SELECT_AT, [aggregateID, replay.seq]))[0]
+            const stored = direct.rows<EventRow>(SELECT_AT, [aggregateID, replay.seq])[0]
             const same =
               stored !== undefined &&
               stored.id === replay.id &&
               stored.type === replay.type &&
               jsonEqual(JSON.parse(stored.data), encoded)
             if (!same)
-              return yield* invalid(
-                definition.type,
-                `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`,
-              )
-            if (replay.ownerID !== undefined && owner === null) {
-              yield* q(SET_OWNER, [replay.ownerID, aggregateID])
-            }
-            return undefined
+              return invalid(definition.type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+            if (replay.ownerID !== undefined && owner === null) direct.raw(SET_OWNER, [replay.ownerID, aggregateID])
+            return Effect.succeed(undefined)
           }
           if (foreign) {
             // Peers rely on this being dropped rather than refused; say so in the log all the same.
-            yield* Effect.logWarning("replay dropped: aggregate has another owner").pipe(
-              Effect.annotateLogs({
-                aggregateID,
-                ownerID: owner,
-                givenOwnerID: replay.ownerID ?? "none",
-                seq: replay.seq,
-              }),
+            return Effect.as(
+              Effect.logWarning("replay dropped: aggregate has another owner").pipe(
+                Effect.annotateLogs({
+                  aggregateID,
+                  ownerID: owner,
+                  givenOwnerID: replay.ownerID ?? "none",
+                  seq: replay.seq,
+                }),
+              ),
+              undefined,
             )
-            return undefined
           }
         }
         const seq = replay?.seq ?? latest + 1
         if (seq !== latest + 1) {
-          return yield* invalid(
+          return invalid(
             definition.type,
             `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${seq}`,
           )
         }
         if (state !== undefined && state.taken_aggregate !== null) {
-          return yield* invalid(
+          return invalid(
             definition.type,
             `Event ${envelope.id} already exists at aggregate ${state.taken_aggregate} sequence ${state.taken_seq}`,
           )
@@ -458,12 +457,19 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
           ...(envelope.location === undefined ? {} : { location: envelope.location }),
           data,
         }
-        for (const projector of projectors.get(definition.type) ?? []) yield* projector(event)
-        if (hook !== undefined) yield* hook(seq)
         const givenOwner = replay?.ownerID ?? null
-        yield* q(UPSERT_SEQUENCE, [aggregateID, seq, givenOwner])
-        yield* q(INSERT_EVENT, [envelope.id, aggregateID, seq, type, encodedText])
-        return event
+        const write = Effect.sync(() => {
+          direct.raw(UPSERT_SEQUENCE, [aggregateID, seq, givenOwner])
+          direct.raw(INSERT_EVENT, [envelope.id, aggregateID, seq, type, encodedText])
+          return event
+        })
+        const list = projectors.get(definition.type)
+        const steps: Array<Effect.Effect<void, unknown>> = []
+        if (list !== undefined) for (const projector of list) steps.push(Effect.suspend(() => projector(event)))
+        if (hook !== undefined) steps.push(Effect.suspend(() => hook(seq)))
+        if (steps.length === 0) return write
+        if (steps.length === 1) return Effect.zipRight(steps[0]!, write)
+        return Effect.zipRight(Effect.all(steps, { discard: true }), write)
       })
 
       const committed = yield* db.transaction(transaction, { behavior: "immediate" }).pipe(
@@ -475,42 +481,43 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       return committed
     })
 
-  const publish = Effect.fn("Event.publish")(function* (
-    definitionGiven: AnyDefinition,
-    data: unknown,
-    options: PublishOptions = {},
-  ) {
-    const definition = registry.get(definitionGiven.type) ?? definitionGiven
-    const location = options.location ?? (yield* currentLocation)
-    const id = options.id ?? create()
-    if (definition.durable === undefined) {
-      if (options.commit !== undefined)
-        return yield* invalid(definition.type, "Local commit hooks require a durable event")
-      const event: Event = {
-        id,
-        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
-        type: definition.type,
-        ...(location === undefined ? {} : { location }),
-        data,
-      }
-      yield* notify(event, false)
-      return event
-    }
-    const event = yield* commit(
-      definition,
-      data,
-      { id, metadata: options.metadata, location },
-      options.commit,
-      undefined,
-    )
-    // A publish always writes; only replays can leave nothing behind.
-    if (event === undefined) return yield* Effect.dieMessage(`Event ${id} was not committed`)
-    yield* notify(event, true)
-    // The log's statements never wait on I/O, so without this a burst of publishes would keep
-    // the aggregate's readers off the thread until the scheduler's own turn comes round.
-    if (wakes.has(event.durable.aggregateID)) yield* Effect.yieldNow()
-    return event
-  })
+  const publish = traced(
+    "Event.publish",
+    (definitionGiven: AnyDefinition, data: unknown, options: PublishOptions = {}) =>
+      Effect.withFiberRuntime((fiber): Effect.Effect<Event> => {
+        const definition = registry.get(definitionGiven.type) ?? definitionGiven
+        const location = options.location ?? locationIn(fiber.currentContext)
+        const id = options.id ?? create()
+        if (definition.durable === undefined) {
+          if (options.commit !== undefined)
+            return invalid(definition.type, "Local commit hooks require a durable event")
+          const event: Event = {
+            id,
+            ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+            type: definition.type,
+            ...(location === undefined ? {} : { location }),
+            data,
+          }
+          return Effect.as(notify(event, false), event)
+        }
+        const committing = commit(
+          definition,
+          data,
+          { id, metadata: options.metadata, location },
+          options.commit,
+          undefined,
+        )
+        return Effect.flatMap(committing, (event) => {
+          // A publish always writes; only replays can leave nothing behind.
+          if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
+          return Effect.flatMap(notify(event, true), () =>
+            // The log's statements never wait on I/O, so without this a burst of publishes would
+            // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
+            wakes.has(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
+          )
+        })
+      }),
+  )
 
   const channelFor = (type: string) =>
     Effect.gen(function* () {

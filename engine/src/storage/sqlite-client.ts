@@ -20,6 +20,38 @@ export interface Options {
   readonly transformQueryNames?: ((name: string) => string) | undefined
 }
 
+/**
+ * Direct use of the one connection, for hot paths. The statement runs at once on the calling
+ * thread, without the client's per-statement span, scope or permit: the caller must hold the
+ * permit (inside `withPermit`, or inside a transaction of this client). Failures are thrown as
+ * `SqlError`.
+ */
+export interface Direct {
+  readonly connection: Connection
+  /** Rows as objects (readers), or an empty list (writers). */
+  readonly rows: <T = Record<string, unknown>>(
+    sql: string,
+    params: ReadonlyArray<unknown>,
+    safeIntegers?: boolean,
+  ) => ReadonlyArray<T>
+  /** Rows as arrays of column values. */
+  readonly values: (sql: string, params: ReadonlyArray<unknown>, safeIntegers?: boolean) => ReadonlyArray<unknown>
+  /** The run result (`changes`, `lastInsertRowid`) of a writer; the rows of a reader. */
+  readonly raw: (sql: string, params: ReadonlyArray<unknown>, safeIntegers?: boolean) => unknown
+  /** Runs `effect` holding the connection's one permit. */
+  readonly withPermit: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
+  /** Takes the permit (waiting for it); pair with `release`. */
+  readonly acquire: Effect.Effect<void>
+  readonly release: Effect.Effect<void>
+  /** Whether result rows need the client's name transform, which `rows` does not apply. */
+  readonly transformsRows: boolean
+}
+
+const directs = new WeakMap<object, Direct>()
+
+/** The direct handle of a client made by `make`; undefined for any other client. */
+export const direct = (client: Client.SqlClient): Direct | undefined => directs.get(client)
+
 interface SqliteConnection extends Connection {
   readonly export: Effect.Effect<Uint8Array, SqlError>
   readonly backup: (destination: string) => Effect.Effect<SqliteClient.BackupMetadata, SqlError>
@@ -39,43 +71,69 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
     // Least recently used statements go first once the cache is full.
     const capacity = options.prepareCacheSize ?? 200
     const cache = new Map<string, Sqlite.Statement>()
-    const prepare = (sql: string) =>
-      Effect.try({
-        try: () => {
-          const cached = cache.get(sql)
-          if (cached !== undefined) {
-            cache.delete(sql)
-            cache.set(sql, cached)
-            return cached
-          }
-          const statement = db.prepare(sql)
-          cache.set(sql, statement)
-          if (cache.size > capacity) cache.delete(cache.keys().next().value!)
-          return statement
-        },
-        catch: (cause) => new SqlError({ cause, message: "Failed to prepare statement " }),
-      })
+    const lookup = (sql: string): Sqlite.Statement => {
+      const cached = cache.get(sql)
+      if (cached !== undefined) {
+        cache.delete(sql)
+        cache.set(sql, cached)
+        return cached
+      }
+      let statement: Sqlite.Statement
+      try {
+        statement = db.prepare(sql)
+      } catch (cause) {
+        throw new SqlError({ cause, message: "Failed to prepare statement " })
+      }
+      cache.set(sql, statement)
+      if (cache.size > capacity) cache.delete(cache.keys().next().value!)
+      return statement
+    }
+
+    // Throws SqlError. The statement's integer mode is set on every run (see the top).
+    const runNow = (
+      statement: Sqlite.Statement,
+      params: ReadonlyArray<unknown>,
+      raw: boolean,
+      values: boolean,
+      safeIntegers: boolean,
+    ): ReadonlyArray<any> => {
+      const reader = statement.reader
+      try {
+        statement.safeIntegers(safeIntegers)
+        if (reader) {
+          if (values) statement.raw(true)
+          return statement.all(...params)
+        }
+        const result = statement.run(...params)
+        return raw ? (result as unknown as ReadonlyArray<any>) : []
+      } catch (cause) {
+        throw new SqlError({ cause, message: "Failed to execute statement" })
+      } finally {
+        if (reader && values) statement.raw(false)
+      }
+    }
 
     const runStatement = (statement: Sqlite.Statement, params: ReadonlyArray<unknown>, raw: boolean, values: boolean) =>
       Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
-        const reader = statement.reader
         try {
-          statement.safeIntegers(Context.get(fiber.currentContext, Client.SafeIntegers))
-          if (reader) {
-            if (values) statement.raw(true)
-            return Effect.succeed(statement.all(...params))
-          }
-          const result = statement.run(...params)
-          return Effect.succeed(raw ? (result as unknown as ReadonlyArray<any>) : [])
-        } catch (cause) {
-          return Effect.fail(new SqlError({ cause, message: "Failed to execute statement" }))
-        } finally {
-          if (reader && values) statement.raw(false)
+          return Effect.succeed(
+            runNow(statement, params, raw, values, Context.get(fiber.currentContext, Client.SafeIntegers)),
+          )
+        } catch (error) {
+          return Effect.fail(error as SqlError)
         }
       })
 
     const run = (sql: string, params: ReadonlyArray<unknown>, raw = false, values = false) =>
-      Effect.flatMap(prepare(sql), (statement) => runStatement(statement, params, raw, values))
+      Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
+        try {
+          return Effect.succeed(
+            runNow(lookup(sql), params, raw, values, Context.get(fiber.currentContext, Client.SafeIntegers)),
+          )
+        } catch (error) {
+          return Effect.fail(error as SqlError)
+        }
+      })
 
     const connection: SqliteConnection = {
       execute: (sql, params, transform) => (transform ? Effect.map(run(sql, params), transform) : run(sql, params)),
@@ -112,6 +170,7 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
     }
 
     const semaphore = yield* Effect.makeSemaphore(1)
+    const withPermit = semaphore.withPermits(1)
     const acquirer = semaphore.withPermits(1)(Effect.succeed(connection))
     const transactionAcquirer = Effect.uninterruptibleMask((restore) =>
       Effect.as(
@@ -134,11 +193,22 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
       transformRows,
     }).pipe(Effect.provide(Reactivity.layer))
 
-    return Object.assign(client as SqliteClient.SqliteClient, {
+    const made = Object.assign(client as SqliteClient.SqliteClient, {
       [SqliteClient.TypeId]: SqliteClient.TypeId,
       config: options,
       export: Effect.flatMap(acquirer, (conn) => conn.export),
       backup: (destination: string) => Effect.flatMap(acquirer, (conn) => conn.backup(destination)),
       loadExtension: (path: string) => Effect.flatMap(acquirer, (conn) => conn.loadExtension(path)),
     })
+    directs.set(made, {
+      connection,
+      rows: (sql, params, safeIntegers = false) => runNow(lookup(sql), params, false, false, safeIntegers),
+      values: (sql, params, safeIntegers = false) => runNow(lookup(sql), params, false, true, safeIntegers),
+      raw: (sql, params, safeIntegers = false) => runNow(lookup(sql), params, true, false, safeIntegers),
+      withPermit,
+      acquire: Effect.asVoid(semaphore.take(1)),
+      release: Effect.asVoid(semaphore.release(1)),
+      transformsRows: transformRows !== undefined,
+    })
+    return made
   })

@@ -1,0 +1,33 @@
+// Spans for the storage layer's hot paths. Until a tracer is installed every runtime carries the
+// built-in one, whose spans nobody reads; making them still costs several microseconds per
+// operation, more than a non-durable publish itself. These helpers make the span only when it
+// can reach a tracer.
+import { Context, Effect, FiberRef, Tracer } from "effect"
+import type { Fiber } from "effect"
+
+const builtIn: Tracer.Tracer = Effect.runSync(Effect.tracer)
+
+/** Whether a span made on `fiber` now would reach an installed tracer. */
+export const tracing = (fiber: Fiber.RuntimeFiber<unknown, unknown>): boolean =>
+  Context.get(fiber.currentDefaultServices, Tracer.Tracer) !== builtIn &&
+  fiber.getFiberRef(FiberRef.currentTracerEnabled)
+
+/** `traced(effect)` when a tracer is installed, `plain` otherwise. */
+export const whenTracing = <A, E, R>(
+  traced: () => Effect.Effect<A, E, R>,
+  plain: () => Effect.Effect<A, E, R>,
+): Effect.Effect<A, E, R> => Effect.withFiberRuntime((fiber) => (tracing(fiber) ? traced() : plain()))
+
+/**
+ * A function traced as `name` when a tracer is installed; otherwise `body` runs as it is, with no
+ * span and no captured call site.
+ */
+export const traced = <Args extends ReadonlyArray<unknown>, A, E, R>(
+  name: string,
+  body: (...args: Args) => Effect.Effect<A, E, R>,
+): ((...args: Args) => Effect.Effect<A, E, R>) => {
+  const withSpan = Effect.fn(name)(function* (...args: Args) {
+    return yield* body(...args)
+  })
+  return (...args) => Effect.withFiberRuntime((fiber) => (tracing(fiber) ? withSpan(...args) : body(...args)))
+}
