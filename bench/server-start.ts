@@ -1,15 +1,16 @@
-// Spawn of the serve entry to its first 200 of /global/health (polled every
-// 10 ms), median of 10, against a bare `node -e ""` spawn-to-exit measured in
-// the same run. Target: at most 10×.
+// Spawn of the built serve entry (the one `npm start` runs) to its first 200 of
+// /global/health (polled every 10 ms), median of 10, against a bare `node -e ""`
+// spawn-to-exit measured in the same run. Target: at most 10×.
 import { spawn } from "node:child_process"
 import { mkdtempSync, rmSync } from "node:fs"
 import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
+// @ts-expect-error plain JavaScript build script without type declarations
+import { build } from "../scripts/build.mjs"
 
 const ROUNDS = 10
-const root = NodePath.resolve(import.meta.dirname, "..")
-const entry = NodePath.join(root, "engine/src/main.ts")
+const entry: string = await build()
 const AUTH = `Basic ${Buffer.from("larkspan:bench").toString("base64")}`
 
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -41,7 +42,7 @@ const engine = async () => {
     LARKSPAN_SERVER_PASSWORD: "bench",
   }
   const started = performance.now()
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--port", String(port)], { env, stdio: "ignore" })
+  const child = spawn(process.execPath, [entry, "--port", String(port)], { env, stdio: "ignore" })
   for (;;) {
     const ok = await fetch(`http://127.0.0.1:${port}/global/health`, { headers: { authorization: AUTH } }).then(
       (r) => r.status === 200,
