@@ -8,9 +8,7 @@ import path from "node:path"
 import { fileURLToPath } from "node:url"
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
-export const distDir = path.join(root, "engine", "dist")
-/** The file to run: `node engine/dist/main.mjs [flags]`. */
-export const entry = path.join(distDir, "main.mjs")
+export const defaultDistDir = path.join(root, "engine", "dist")
 
 const NATIVE = ["better-sqlite3", "@parcel/watcher", "msgpackr-extract"]
 
@@ -31,8 +29,10 @@ const writeAtomic = (file, text) => {
   renameSync(temp, file)
 }
 
-export const build = async () => {
+/** Builds into `distDir`; returns the file to run: `node <distDir>/main.mjs [flags]`. */
+export const build = async ({ distDir = defaultDistDir } = {}) => {
   const { build: esbuild } = await import("esbuild")
+  const entry = path.join(distDir, "main.mjs")
   mkdirSync(distDir, { recursive: true })
   const chunks = path.join(distDir, "engine")
   // Built aside, then swapped in, so a failed build leaves the last good one.
