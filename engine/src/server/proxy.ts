@@ -1,7 +1,9 @@
 // Forwarding requests for a remote workspace to the engine that serves it. This
 // engine's own credentials (authorization, cookies, the query token) never leave
 // it; the target's headers are set instead.
+import type { ServerResponse } from "node:http"
 import { type HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { NodeHttpServerRequest } from "@effect/platform-node"
 import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
 import { Context, Effect, Layer, Option, Stream } from "effect"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
@@ -77,6 +79,26 @@ export const forwardedHeaders = (
 
 const BODYLESS = new Set(["GET", "HEAD"])
 
+// Characters Node accepts in a reason phrase.
+const REASON = /^[\t\x20-\x7e\x80-\xff]+$/
+
+/**
+ * The remote's reason phrase for the client. The platform's response record
+ * has no status text, so it goes on the Node response, whose head then uses it.
+ */
+const keepStatusText = (request: HttpServerRequest.HttpServerRequest, statusText: string) => {
+  if (statusText === "" || !REASON.test(statusText)) return
+  const target = (() => {
+    try {
+      return NodeHttpServerRequest.toServerResponse(request) as ServerResponse | undefined
+    } catch {
+      return undefined
+    }
+  })()
+  if (target !== undefined && typeof target.writeHead === "function" && !target.headersSent)
+    target.statusMessage = statusText
+}
+
 export const proxyRemote = (
   request: HttpServerRequest.HttpServerRequest,
   workspace: Workspace,
@@ -123,6 +145,7 @@ export const proxyRemote = (
       return HttpServerResponse.unsafeJson(failure, { status: 502 })
     }
     const response = answer.right
+    keepStatusText(request, response.statusText)
     const out: Record<string, string> = {}
     response.headers.forEach((value, name) => {
       if (name === "content-encoding" || name === "content-length") return

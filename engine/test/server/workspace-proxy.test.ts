@@ -68,6 +68,7 @@ describe("forwarding to a remote workspace", () => {
       body: JSON.stringify({ hello: "there" }),
     })
     expect(response.status).toBe(201)
+    expect(response.statusText).toBe("Made")
     expect(response.headers.get("content-encoding")).toBeNull()
     expect(response.headers.get("x-remote")).toBe("yes")
     expect(await response.json()).toEqual({ answered: "/base/session/ses_1/message?workspace=wrk_remote&limit=2" })
