@@ -76,7 +76,8 @@ export const isNotFound = (error: PlatformError): boolean => error._tag === "Sys
 export const isAlreadyExists = (error: PlatformError): boolean =>
   error._tag === "SystemError" && error.reason === "AlreadyExists"
 
-const reasonOf = (code: unknown): SystemError["reason"] => {
+/** The platform's reason for a Node error code ("ENOENT" → "NotFound", …). */
+export const systemErrorReason = (code: unknown): SystemError["reason"] => {
   switch (code) {
     case "ENOENT":
       return "NotFound"
@@ -88,9 +89,14 @@ const reasonOf = (code: unknown): SystemError["reason"] => {
     case "EISDIR":
     case "ENOTDIR":
     case "ELOOP":
+    case "EBADF":
       return "BadResource"
     case "EBUSY":
       return "Busy"
+    case "ETIMEDOUT":
+      return "TimedOut"
+    case "EAGAIN":
+      return "WouldBlock"
     default:
       return "Unknown"
   }
@@ -99,7 +105,7 @@ const reasonOf = (code: unknown): SystemError["reason"] => {
 const systemError = (method: string, path: string, cause: unknown): SystemError => {
   const code = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined
   return new SystemError({
-    reason: reasonOf(code),
+    reason: systemErrorReason(code),
     module: "FileSystem",
     method,
     pathOrDescriptor: path,

@@ -6,11 +6,12 @@ import { stat } from "node:fs/promises"
 import type { Readable, Writable } from "node:stream"
 import * as Command from "@effect/platform/Command"
 import * as CommandExecutor from "@effect/platform/CommandExecutor"
-import { type PlatformError, SystemError, type SystemErrorReason } from "@effect/platform/Error"
+import { type PlatformError, SystemError } from "@effect/platform/Error"
 import * as NodeSink from "@effect/platform-node/NodeSink"
 import * as NodeStream from "@effect/platform-node/NodeStream"
 import crossSpawn from "cross-spawn"
 import { Deferred, Duration, Effect, Exit, Inspectable, Option, Scope, Sink, Stream } from "effect"
+import { systemErrorReason } from "../fs-util.js"
 import { run as runProcess } from "../process.js"
 import { type Disposition, parseFd, stdioSlots } from "./stdio.js"
 
@@ -78,37 +79,13 @@ export const describeCommand = (command: Command.Command): string =>
 
 const quoteArg = (arg: string) => (/^[A-Za-z0-9_./:=@%+,-]+$/.test(arg) ? arg : JSON.stringify(arg))
 
-const reasonOf = (code: unknown): SystemErrorReason => {
-  switch (code) {
-    case "ENOENT":
-      return "NotFound"
-    case "EACCES":
-    case "EPERM":
-      return "PermissionDenied"
-    case "EEXIST":
-      return "AlreadyExists"
-    case "EBUSY":
-      return "Busy"
-    case "ETIMEDOUT":
-      return "TimedOut"
-    case "EAGAIN":
-      return "WouldBlock"
-    case "ENOTDIR":
-    case "EISDIR":
-    case "EBADF":
-      return "BadResource"
-    default:
-      return "Unknown"
-  }
-}
-
 const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
 export const platformError = (method: string, error: unknown, command: string): PlatformError => {
   const cause = toError(error)
   const errno = cause as NodeJS.ErrnoException
   return new SystemError({
-    reason: reasonOf(errno.code),
+    reason: systemErrorReason(errno.code),
     module: "Command",
     method,
     pathOrDescriptor: command,
