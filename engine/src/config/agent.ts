@@ -1,6 +1,6 @@
 // Agents of the first generation: the built-in agents of one instance directory with the
 // configuration's agents laid over them by name, and drafting a new agent from a description.
-import { generateObject, jsonSchema, streamObject, type LanguageModel, type ModelMessage } from "ai"
+import type { LanguageModel, ModelMessage, Schema as ToolkitSchema } from "ai"
 import { Context, Effect, Either, JSONSchema, Layer, ParseResult, Schema } from "effect"
 import * as Global from "../core/global.js"
 import { InstanceState } from "../core/instance.js"
@@ -153,17 +153,21 @@ export const buildTable = (config: ConfigInfo, paths: Paths): Map<string, Info> 
 
 const decodeGenerated = Schema.decodeUnknownEither(GeneratedAgent)
 
-const generatedSchema = jsonSchema<GeneratedAgent>(
-  JSONSchema.make(GeneratedAgent) as Parameters<typeof jsonSchema>[0],
-  {
-    validate: (value) => {
-      const decoded = decodeGenerated(value)
-      return Either.isRight(decoded)
-        ? { success: true, value: decoded.right }
-        : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
-    },
-  },
-)
+// The model toolkit is loaded on the first generation, not with the engine:
+// it is large and most runs never generate an agent.
+let toolkit: Promise<{ readonly ai: typeof import("ai"); readonly schema: ToolkitSchema<GeneratedAgent> }> | undefined
+const loadToolkit = () =>
+  (toolkit ??= import("ai").then((ai) => ({
+    ai,
+    schema: ai.jsonSchema<GeneratedAgent>(JSONSchema.make(GeneratedAgent) as Parameters<typeof ai.jsonSchema>[0], {
+      validate: (value) => {
+        const decoded = decodeGenerated(value)
+        return Either.isRight(decoded)
+          ? { success: true, value: decoded.right }
+          : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
+      },
+    }),
+  })))
 
 /** The user message of agent generation. */
 export const generationRequest = (description: string, existing: ReadonlyArray<string>): string =>
@@ -213,10 +217,12 @@ export const make = Effect.gen(function* () {
     const existing = (yield* list()).map((agent) => agent.name)
     const credential = yield* Effect.orDie(auth.get(model.providerID))
     const user: ModelMessage = { role: "user", content: generationRequest(input.description, existing) }
+    const { ai, schema } = yield* Effect.promise(loadToolkit)
+    const { generateObject, streamObject } = ai
     const common = {
       model: language,
       temperature: 0.3,
-      schema: generatedSchema,
+      schema,
       experimental_telemetry: { isEnabled: cfg.experimental?.openTelemetry === true, functionId: "agent.generate" },
     }
 
