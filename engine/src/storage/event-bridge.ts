@@ -1,27 +1,39 @@
 // Carries the event log out to the process-wide bus the clients' event streams read. Inside an
 // instance, publications get the instance's location; every event goes to the bus once, and a
 // committed durable event a second time as a `sync` record a peer engine can replay.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Either, Layer } from "effect"
 import { make as makeNode } from "../core/graph.js"
-import { InstanceRef, InstanceState } from "../core/instance.js"
+import { InstanceRef, WorkspaceContext, WorkspaceRef } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { Directory, WorkspaceID } from "../project/ref.js"
 import * as Event from "./event.js"
 import { GlobalBus } from "./global-bus.js"
+import { traced } from "./tracing.js"
 
 export class Service extends Context.Tag("@larkspan/EventV2Bridge")<Service, Event.Shape>() {}
 
 /** The name both emissions go out under. */
 export const BUS_EVENT = "event"
 
+// The workspace of the current request: the reference, else the local context of plain code.
+const workspaceIn = (context: Context.Context<never>): string | undefined =>
+  Context.get(context, WorkspaceRef) ?? WorkspaceContext.workspaceID
+
+// Runs for every event the log publishes, so it reads the context once and does the rest as
+// plain code.
 const forward = (event: Event.Event) =>
-  Effect.gen(function* () {
-    const instance = yield* InstanceRef
-    const currentWorkspace = yield* InstanceState.workspaceID
+  Effect.withFiberRuntime<void>((fiber) => {
+    const context = fiber.currentContext
+    const instance = Context.get(context, InstanceRef)
+    const currentWorkspace = workspaceIn(context)
     const definition = Event.registry.get(event.type)
     // Clients and peers read JSON, so the bus carries data in its stored form.
-    const encoded =
-      definition === undefined ? event.data : yield* Effect.orDie(Event.encodeData(definition, event.data))
+    let encoded: unknown = event.data
+    if (definition !== undefined) {
+      const result = Event.encodeData(definition, event.data)
+      if (Either.isLeft(result)) return Effect.die(result.left)
+      encoded = result.right
+    }
     const envelope = {
       directory: event.location?.directory ?? instance?.directory ?? "global",
       project: instance?.project.id,
@@ -29,9 +41,9 @@ const forward = (event: Event.Event) =>
     }
     GlobalBus.emit(BUS_EVENT, { ...envelope, payload: { id: event.id, type: event.type, properties: encoded } })
     const durable = definition?.durable
-    if (durable === undefined || event.durable === undefined) return
+    if (durable === undefined || event.durable === undefined) return Effect.void
     const aggregateID: unknown = (event.data as Record<string, unknown> | null)?.[durable.aggregate]
-    if (typeof aggregateID !== "string") return
+    if (typeof aggregateID !== "string") return Effect.void
     GlobalBus.emit(BUS_EVENT, {
       ...envelope,
       payload: {
@@ -45,6 +57,7 @@ const forward = (event: Event.Event) =>
         },
       },
     })
+    return Effect.void
   })
 
 export const make = Effect.gen(function* () {
@@ -52,19 +65,20 @@ export const make = Effect.gen(function* () {
   const remove = yield* events.listen(forward)
   yield* Effect.addFinalizer(() => remove)
 
-  const publish: Event.Shape["publish"] = (definition, data, options = {}) =>
-    Effect.gen(function* () {
-      const instance = yield* InstanceRef
-      if (options.location !== undefined || instance === undefined)
-        return yield* events.publish(definition, data, options)
-      const workspaceID = yield* InstanceState.workspaceID
+  const publish = traced(
+    "EventV2Bridge.publish",
+    (fiber, definition: Event.AnyDefinition, data: unknown, options: Event.PublishOptions = {}) => {
+      const instance = Context.get(fiber.currentContext, InstanceRef)
+      if (options.location !== undefined || instance === undefined) return events.publish(definition, data, options)
+      const workspaceID = workspaceIn(fiber.currentContext)
       const location: Event.EventLocation = {
         directory: Directory.make(instance.directory),
         ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
         project: { id: instance.project.id, directory: instance.worktree },
       }
-      return yield* events.publish(definition, data, { ...options, location })
-    }).pipe(Effect.withSpan("EventV2Bridge.publish"))
+      return events.publish(definition, data, { ...options, location })
+    },
+  ) as Event.Shape["publish"]
 
   const shape: Event.Shape = { ...events, publish }
   return shape

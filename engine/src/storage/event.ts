@@ -294,32 +294,54 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
   if (direct === undefined) return yield* Effect.dieMessage("The event log needs the engine's own SQLite client")
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
 
-  const allEvents = yield* PubSub.unbounded<Event>()
-  const typed = new Map<string, PubSub.PubSub<Event>>()
+  // Each pubsub with the number of its open subscriptions: with none, a publish skips it.
+  interface Channel {
+    readonly pubsub: PubSub.PubSub<Event>
+    subscribers: number
+  }
+  const everyone: Channel = { pubsub: yield* PubSub.unbounded<Event>(), subscribers: 0 }
+  const typed = new Map<string, Channel>()
   const wakes = new Map<string, Set<Queue.Queue<void>>>()
   const projectors = new Map<string, Array<(event: Committed) => Effect.Effect<void, unknown>>>()
   const listeners: Array<{ readonly run: Listener }> = []
 
   yield* Effect.addFinalizer(() =>
     Effect.gen(function* () {
-      yield* PubSub.shutdown(allEvents)
-      for (const pubsub of typed.values()) yield* PubSub.shutdown(pubsub)
+      yield* PubSub.shutdown(everyone.pubsub)
+      for (const channel of typed.values()) yield* PubSub.shutdown(channel.pubsub)
       for (const set of wakes.values()) for (const queue of set) yield* Queue.shutdown(queue)
       typed.clear()
       wakes.clear()
     }),
   )
 
-  const deliver = (event: Event): Effect.Effect<unknown> => {
+  // The typed subscribers, then everyone's; gives `result`.
+  const deliver = <A>(event: Event, result: A): Effect.Effect<A> => {
     const channel = typed.get(event.type)
-    if (channel === undefined) return PubSub.publish(allEvents, event)
-    return Effect.zipRight(PubSub.publish(channel, event), PubSub.publish(allEvents, event))
+    const toType = channel !== undefined && channel.subscribers > 0
+    const toAll = everyone.subscribers > 0
+    if (toType && toAll)
+      return Effect.zipRight(
+        PubSub.publish(channel.pubsub, event),
+        Effect.as(PubSub.publish(everyone.pubsub, event), result),
+      )
+    if (toType) return Effect.as(PubSub.publish(channel.pubsub, event), result)
+    if (toAll) return Effect.as(PubSub.publish(everyone.pubsub, event), result)
+    return Effect.succeed(result)
   }
 
   const call = (listener: { readonly run: Listener }, event: Event, isolated: boolean): Effect.Effect<void> => {
-    const run = Effect.suspend(() => listener.run(event))
-    if (!isolated) return run.pipe(Effect.catchAll((error) => Effect.die(error)))
-    return run.pipe(
+    if (!isolated) {
+      // Plain code that throws is as much a failure as an effect that fails.
+      let run: Effect.Effect<void, unknown>
+      try {
+        run = listener.run(event)
+      } catch (error) {
+        return Effect.die(error)
+      }
+      return Effect.catchAll(run, (error) => Effect.die(error))
+    }
+    return Effect.suspend(() => listener.run(event)).pipe(
       Effect.catchAllCause((cause) =>
         Cause.isInterruptedOnly(cause)
           ? Effect.interrupt
@@ -330,17 +352,18 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     )
   }
 
-  // Listeners in the order they were added, then the typed subscribers, then everyone's.
-  const notify = (event: Event, isolated: boolean): Effect.Effect<unknown> =>
-    Effect.suspend(() => {
-      if (listeners.length === 0) return deliver(event)
-      if (listeners.length === 1) return Effect.zipRight(call(listeners[0]!, event, isolated), deliver(event))
-      const snapshot = [...listeners]
-      return Effect.zipRight(
-        Effect.forEach(snapshot, (listener) => call(listener, event, isolated), { discard: true }),
-        deliver(event),
-      )
-    })
+  // Listeners in the order they were added, then the subscribers; gives `result`. Called when
+  // the effect it is part of runs, so it sees the listeners of that moment.
+  const notify = <A>(event: Event, isolated: boolean, result: A): Effect.Effect<A> => {
+    if (listeners.length === 0) return deliver(event, result)
+    const later = Effect.suspend(() => deliver(event, result))
+    if (listeners.length === 1) return Effect.zipRight(call(listeners[0]!, event, isolated), later)
+    const snapshot = [...listeners]
+    return Effect.zipRight(
+      Effect.forEach(snapshot, (listener) => call(listener, event, isolated), { discard: true }),
+      later,
+    )
+  }
 
   const wake = (aggregateID: string) =>
     Effect.gen(function* () {
@@ -483,62 +506,67 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
 
   const publish = traced(
     "Event.publish",
-    (definitionGiven: AnyDefinition, data: unknown, options: PublishOptions = {}) =>
-      Effect.withFiberRuntime((fiber): Effect.Effect<Event> => {
-        const definition = registry.get(definitionGiven.type) ?? definitionGiven
-        const location = options.location ?? locationIn(fiber.currentContext)
-        const id = options.id ?? create()
-        if (definition.durable === undefined) {
-          if (options.commit !== undefined)
-            return invalid(definition.type, "Local commit hooks require a durable event")
-          const event: Event = {
-            id,
-            ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
-            type: definition.type,
-            ...(location === undefined ? {} : { location }),
-            data,
-          }
-          return Effect.as(notify(event, false), event)
-        }
-        const committing = commit(
-          definition,
+    (fiber, definitionGiven: AnyDefinition, data: unknown, options: PublishOptions = {}): Effect.Effect<Event> => {
+      const definition = registry.get(definitionGiven.type) ?? definitionGiven
+      const location = options.location ?? locationIn(fiber.currentContext)
+      const id = options.id ?? create()
+      if (definition.durable === undefined) {
+        if (options.commit !== undefined) return invalid(definition.type, "Local commit hooks require a durable event")
+        const event: Event = {
+          id,
+          ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+          type: definition.type,
+          ...(location === undefined ? {} : { location }),
           data,
-          { id, metadata: options.metadata, location },
-          options.commit,
-          undefined,
+        }
+        return notify(event, false, event)
+      }
+      const committing = commit(
+        definition,
+        data,
+        { id, metadata: options.metadata, location },
+        options.commit,
+        undefined,
+      )
+      return Effect.flatMap(committing, (event) => {
+        // A publish always writes; only replays can leave nothing behind.
+        if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
+        return Effect.flatMap(notify(event, true, event), () =>
+          // The log's statements never wait on I/O, so without this a burst of publishes would
+          // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
+          wakes.has(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
         )
-        return Effect.flatMap(committing, (event) => {
-          // A publish always writes; only replays can leave nothing behind.
-          if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
-          return Effect.flatMap(notify(event, true), () =>
-            // The log's statements never wait on I/O, so without this a burst of publishes would
-            // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
-            wakes.has(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
-          )
-        })
-      }),
+      })
+    },
   )
 
   const channelFor = (type: string) =>
     Effect.gen(function* () {
       const existing = typed.get(type)
       if (existing !== undefined) return existing
-      const created = yield* PubSub.unbounded<Event>()
+      const created: Channel = { pubsub: yield* PubSub.unbounded<Event>(), subscribers: 0 }
       typed.set(type, created)
       return created
     })
 
-  const subscribe = (definition: AnyDefinition) =>
-    Stream.unwrapScoped(
-      Effect.gen(function* () {
-        const channel = yield* channelFor(definition.type)
-        const subscription = yield* PubSub.subscribe(channel)
-        return Stream.fromQueue(subscription)
-      }),
-    )
+  // Counted before the subscription exists and uncounted after it is gone, so no event that the
+  // subscription could receive is ever skipped.
+  const subscribeTo = (channel: Channel) =>
+    Effect.gen(function* () {
+      channel.subscribers += 1
+      yield* Effect.addFinalizer(() =>
+        Effect.sync(() => {
+          channel.subscribers -= 1
+        }),
+      )
+      const subscription = yield* PubSub.subscribe(channel.pubsub)
+      return Stream.fromQueue(subscription)
+    })
 
-  const all = () =>
-    Stream.unwrapScoped(Effect.map(PubSub.subscribe(allEvents), (subscription) => Stream.fromQueue(subscription)))
+  const subscribe = (definition: AnyDefinition) =>
+    Stream.unwrapScoped(Effect.flatMap(channelFor(definition.type), subscribeTo))
+
+  const all = () => Stream.unwrapScoped(subscribeTo(everyone))
 
   const durableStream = (input: { readonly aggregateID: string; readonly after?: number | undefined }) =>
     Stream.unwrapScoped(
@@ -606,7 +634,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       ownerID: options.ownerID,
       strictOwner: options.strictOwner === true,
     })
-    if (event !== undefined && options.publish === true) yield* notify(event, true)
+    if (event !== undefined && options.publish === true) yield* notify(event, true, undefined)
     return event
   })
 

@@ -20,14 +20,14 @@ export const whenTracing = <A, E, R>(
 
 /**
  * A function traced as `name` when a tracer is installed; otherwise `body` runs as it is, with no
- * span and no captured call site.
+ * span and no captured call site. `body` gets the running fiber, to read its context directly.
  */
 export const traced = <Args extends ReadonlyArray<unknown>, A, E, R>(
   name: string,
-  body: (...args: Args) => Effect.Effect<A, E, R>,
+  body: (fiber: Fiber.RuntimeFiber<unknown, unknown>, ...args: Args) => Effect.Effect<A, E, R>,
 ): ((...args: Args) => Effect.Effect<A, E, R>) => {
   const withSpan = Effect.fn(name)(function* (...args: Args) {
-    return yield* body(...args)
+    return yield* Effect.withFiberRuntime<A, E, R>((fiber) => body(fiber, ...args))
   })
-  return (...args) => Effect.withFiberRuntime((fiber) => (tracing(fiber) ? withSpan(...args) : body(...args)))
+  return (...args) => Effect.withFiberRuntime((fiber) => (tracing(fiber) ? withSpan(...args) : body(fiber, ...args)))
 }
