@@ -2,7 +2,7 @@
 // configuration, and the request hook every adapter sends through: whole-request and header
 // limits, and first-byte and between-chunk limits on event streams.
 import { pathToFileURL } from "node:url"
-import { Agent, fetch as undiciFetch } from "undici"
+import type * as Undici from "undici"
 import { fast } from "../core/hash.js"
 import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
 import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
@@ -28,7 +28,13 @@ export class InitError extends Error {
 const causeText = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause))
 
 // The platform client's own header and body limits are off: the hook's limits are the only ones.
-const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+// Loaded with the first request rather than with the engine.
+let client: Promise<{ readonly fetch: typeof Undici.fetch; readonly dispatcher: Undici.Agent }> | undefined
+const platformClient = () =>
+  (client ??= import("undici").then(({ Agent, fetch }) => ({
+    fetch,
+    dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }),
+  })))
 
 /** Sends through the platform client. A `Request` input is read into URL and settings first. */
 export const platformFetch: RequestHook = async (input, init) => {
@@ -44,6 +50,7 @@ export const platformFetch: RequestHook = async (input, init) => {
       ...settings,
     }
   } else url = String(input)
+  const { fetch: undiciFetch, dispatcher } = await platformClient()
   const response = await undiciFetch(url, {
     ...(settings as Parameters<typeof undiciFetch>[1]),
     dispatcher,
