@@ -21,6 +21,8 @@ process.env["LARKSPAN_EXPERIMENTAL_FILEWATCHER"] = "1"
 const tree = tempDir()
 try {
   const called: Array<{ readonly key: string; readonly at: number }> = []
+  // Kept up to date here, so that waiting for the end of the burst costs the burst nothing.
+  const reportedFiles = new Set<string>()
   const library = (): FileWatcher.Library => {
     const real = FileWatcher.loadLibrary()
     return {
@@ -29,7 +31,10 @@ try {
           directory,
           (error, updates) => {
             const at = performance.now()
-            for (const update of updates) called.push({ key: `${update.type} ${update.path}`, at })
+            for (const update of updates) {
+              called.push({ key: `${update.type} ${update.path}`, at })
+              reportedFiles.add(update.path)
+            }
             return callback(error, updates)
           },
           options,
@@ -61,8 +66,7 @@ try {
         execFileSync("sh", ["-c", `seq -f 'f%g' 1 ${FILES} | xargs touch`], { cwd: tree.dir })
         // the last update is the end of the burst: wait until it is through
         for (let i = 0; i < 2000; i++) {
-          const files = new Set(called.map((c) => c.key.slice(c.key.indexOf(" ") + 1)))
-          if (files.size >= FILES && arrived.length >= called.length) break
+          if (reportedFiles.size >= FILES && arrived.length >= called.length) break
           yield* Effect.sleep("10 millis")
         }
       }),

@@ -3,7 +3,7 @@
 // transaction in which the projectors update the read tables. Only after the commit are
 // listeners, subscribers and the aggregate's durable readers told about it.
 import { Cause, Context, Effect, Either, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
-import type { ParseResult } from "effect"
+import type { ParseResult, SchemaAST } from "effect"
 import * as Location from "../core/location.js"
 import { make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
@@ -22,7 +22,8 @@ export const ID = Schema.String.pipe(Schema.startsWith("evt_"), Schema.brand("Ev
 export type ID = typeof ID.Type
 
 /** A new event identifier, ascending in creation order. */
-export const create = (): ID => ID.make(`evt_${Identifier.ascending()}`)
+// Made with the prefix the brand checks for, so the check is skipped: this runs for every event.
+export const create = (): ID => ID.make(`evt_${Identifier.ascending()}`, { disableValidation: true })
 
 /** The event identifier derived from an identifier made elsewhere. */
 export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
@@ -256,13 +257,74 @@ interface Codec {
   readonly decode: (data: unknown) => Either.Either<unknown, ParseResult.ParseError>
 }
 
+type Check = (value: unknown) => boolean
+
+// A check for a field whose encoded form is its value: a string, number or boolean keyword, or
+// literals. Anything else (refinements, transformations, optional fields) has none.
+const plainCheck = (ast: SchemaAST.AST): Check | undefined => {
+  switch (ast._tag) {
+    case "StringKeyword":
+      return (value) => typeof value === "string"
+    case "NumberKeyword":
+      return (value) => typeof value === "number"
+    case "BooleanKeyword":
+      return (value) => typeof value === "boolean"
+    case "Literal": {
+      const literal = ast.literal
+      return (value) => value === literal
+    }
+    case "Union": {
+      if (!ast.types.every((member) => member._tag === "Literal")) return undefined
+      const literals = new Set<unknown>(ast.types.map((member) => (member as SchemaAST.Literal).literal))
+      return (value) => literals.has(value)
+    }
+    default:
+      return undefined
+  }
+}
+
+/**
+ * For a struct of plain fields, encoding only checks the fields and copies them in order (leaving
+ * out any others, as the schema does). Input that does not pass goes to the full encoder, which
+ * gives the real error.
+ */
+const plainEncoder = (schema: Schema.Schema.Any): ((data: unknown) => unknown) | undefined => {
+  const ast = schema.ast
+  if (ast._tag !== "TypeLiteral" || ast.indexSignatures.length > 0) return undefined
+  const fields: Array<{ readonly name: string; readonly check: Check }> = []
+  for (const property of ast.propertySignatures) {
+    const check = plainCheck(property.type)
+    if (property.isOptional || typeof property.name !== "string" || check === undefined) return undefined
+    fields.push({ name: property.name, check })
+  }
+  return (data) => {
+    if (typeof data !== "object" || data === null || Object.getPrototypeOf(data) !== Object.prototype) return undefined
+    const record = data as Record<string, unknown>
+    const out: Record<string, unknown> = {}
+    for (const field of fields) {
+      const value = record[field.name]
+      if (!field.check(value)) return undefined
+      out[field.name] = value
+    }
+    return out
+  }
+}
+
 // Built once per definition: making a parser costs more than running it.
 const codecs = new WeakMap<AnyDefinition, Codec>()
 const codec = (definition: AnyDefinition): Codec => {
   const existing = codecs.get(definition)
   if (existing !== undefined) return existing
+  const full = Schema.encodeUnknownEither(definition.data)
+  const plain = plainEncoder(definition.data)
   const made: Codec = {
-    encode: Schema.encodeUnknownEither(definition.data),
+    encode:
+      plain === undefined
+        ? full
+        : (data) => {
+            const out = plain(data)
+            return out === undefined ? full(data) : Either.right(out)
+          },
     decode: Schema.decodeUnknownEither(definition.data),
   }
   codecs.set(definition, made)
@@ -277,14 +339,22 @@ const invalid = (type: string, message: string) => Effect.die(new InvalidDurable
 
 const decodeID = Schema.decodeUnknownEither(ID)
 
+// A location's reference is made once: the same location is read for every event published in it.
+const references = new WeakMap<Location.Info, EventLocation>()
+
 const locationIn = (context: Context.Context<never>): EventLocation | undefined => {
   const found = Context.getOption(context, Location.Service)
   if (Option.isNone(found)) return undefined
-  const workspaceID = (found.value as Location.Info & { readonly workspaceID?: string }).workspaceID
-  return {
-    directory: Ref.fields.directory.make(found.value.directory),
+  const info = found.value
+  const known = references.get(info)
+  if (known !== undefined) return known
+  const workspaceID = (info as Location.Info & { readonly workspaceID?: string }).workspaceID
+  const made: EventLocation = {
+    directory: Ref.fields.directory.make(info.directory),
     ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
   }
+  references.set(info, made)
+  return made
 }
 
 export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {}) {
