@@ -4,8 +4,7 @@
 // counts as present.
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
-import { NodeHttpClient } from "@effect/platform-node"
+import { FetchHttpClient, HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
 import { Context, Duration, Effect, Layer, Schedule, Schema } from "effect"
 import * as Global from "../core/global.js"
 import { make as makeNode } from "../core/graph.js"
@@ -255,12 +254,15 @@ export const layer: Layer.Layer<Service, never, HttpClient.HttpClient | Global.S
   }),
 )
 
+// Node's own fetch: the platform's undici client would load a second HTTP stack at start-up.
+const httpClient = FetchHttpClient.layer
+
 export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(NodeHttpClient.layerUndici),
+  Layer.provide(httpClient),
   Layer.provide(Global.defaultLayer),
 )
 
-export const node = makeNode(layer.pipe(Layer.provide(NodeHttpClient.layerUndici)), [Global.node])
+export const node = makeNode(layer.pipe(Layer.provide(httpClient)), [Global.node])
 
 export const use = serviceUse(Service)
 
@@ -276,6 +278,6 @@ export const layerV2: Layer.Layer<ServiceV2, never, HttpClient.HttpClient | Glob
 )
 
 export const defaultLayerV2: Layer.Layer<ServiceV2> = layerV2.pipe(
-  Layer.provide(NodeHttpClient.layerUndici),
+  Layer.provide(httpClient),
   Layer.provide(Global.defaultLayer),
 )

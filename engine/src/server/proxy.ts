@@ -3,7 +3,7 @@
 // it; the target's headers are set instead.
 import type { ServerResponse } from "node:http"
 import { type HttpServerRequest, HttpServerResponse } from "@effect/platform"
-import { NodeHttpServerRequest } from "@effect/platform-node"
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
 import { Context, Effect, Layer, Option, Stream } from "effect"
 import { AUTH_TOKEN_QUERY } from "./auth.js"

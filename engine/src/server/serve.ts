@@ -2,7 +2,7 @@
 // service graph), says so in one line on standard output, and keeps it until
 // SIGINT or SIGTERM, when open streams end at once and the process exits 0.
 import * as path from "node:path"
-import { NodeRuntime } from "@effect/platform-node"
+import * as NodeRuntime from "@effect/platform-node/NodeRuntime"
 import { Cause, Effect, Redacted } from "effect"
 import * as Global from "../core/global.js"
 import { logFileName, runID } from "../core/log.js"

@@ -13,7 +13,7 @@ import {
   HttpServerResponse,
   OpenApi,
 } from "@effect/platform"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Exit, Layer, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
 import * as InstanceStore from "../project/instance-store.js"
