@@ -1,8 +1,12 @@
 // Reading a session's messages and parts: pages from the newest end, single messages, the
 // whole history, and the cut of that history at compaction points.
-import { Effect, Either, ParseResult, Schema, SchemaAST as AST } from "effect"
+import * as SqlClient from "@effect/sql/SqlClient"
+import type { Connection } from "@effect/sql/SqlConnection"
+import type { SqlError } from "@effect/sql/SqlError"
+import { Effect, Either, Exit, Option, ParseResult, Schema, SchemaAST as AST, Scope } from "effect"
 import type { Db } from "../storage/database.js"
 import { NotFoundError } from "../storage/storage.js"
+import * as RowCheck from "./row-check.js"
 import { Info, MessageID, Part, type CompactionPart, type WithParts } from "./message-schema.js"
 
 export * from "./message-schema.js"
@@ -73,35 +77,35 @@ export class CorruptRowError extends Schema.TaggedError<CorruptRowError>()("Corr
 }) {}
 
 // The identity fields live in their own columns (checked by prefix below), so the stored data
-// is decoded without them; and one decoder per kind is chosen by the record's tag.
-type Decoder = (input: unknown) => Either.Either<Record<string, unknown>, ParseResult.ParseError>
+// is decoded without them; and one decoder per kind is chosen by the record's tag. A record
+// that the cheap check finds already in decoded form is taken as parsed; any other goes
+// through the decoder, which transforms it or names what is wrong.
+type Decoder = (input: Record<string, unknown>) => Either.Either<Record<string, unknown>, ParseResult.ParseError>
 const byTag = (
   members: ReadonlyArray<Schema.Schema<any, any, never>>,
   tag: string,
   identity: ReadonlyArray<string>,
-): ((input: Record<string, unknown>) => Either.Either<Record<string, unknown>, ParseResult.ParseError>) => {
+): Decoder => {
   const decoders = new Map<unknown, Decoder>()
   for (const member of members) {
     const ast = member.ast
     if (ast._tag !== "TypeLiteral") throw new Error("expected a struct member")
     const field = ast.propertySignatures.find((property) => property.name === tag)
     if (field === undefined || field.type._tag !== "Literal") throw new Error(`member without a literal ${tag}`)
-    const data = Schema.make<Record<string, unknown>, Record<string, unknown>, never>(
-      new AST.TypeLiteral(
-        ast.propertySignatures.filter((property) => !identity.includes(String(property.name))),
-        ast.indexSignatures,
-      ),
+    const dataAst = new AST.TypeLiteral(
+      ast.propertySignatures.filter((property) => !identity.includes(String(property.name))),
+      ast.indexSignatures,
     )
-    decoders.set(field.type.literal, Schema.decodeUnknownEither(data))
+    const decode = Schema.decodeUnknownEither(
+      Schema.make<Record<string, unknown>, Record<string, unknown>, never>(dataAst),
+    )
+    const check = RowCheck.compile(dataAst)
+    decoders.set(field.type.literal, (input) => (check(input) ? Either.right(input) : decode(input)))
   }
   const unknownTag: Decoder = (input) =>
     Either.left(
       new ParseResult.ParseError({
-        issue: new ParseResult.Type(
-          AST.stringKeyword,
-          input,
-          `Unknown ${tag}: ${String((input as Record<string, unknown>)[tag])}`,
-        ),
+        issue: new ParseResult.Type(AST.stringKeyword, input, `Unknown ${tag}: ${String(input[tag])}`),
       }),
     )
   return (input) => (decoders.get(input[tag]) ?? unknownTag)(input)
@@ -150,7 +154,7 @@ export const messageFromRow = (row: MessageRow): Info => {
   ])
   const decoded = decodeInfoData(parseData("message", row.id, row.data))
   if (Either.isLeft(decoded)) throw corrupt("message", row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
-  // The decoded record is new, so the identity goes straight onto it.
+  // The record is new (parsed or decoded here), so the identity goes straight onto it.
   const info = decoded.right
   info["id"] = row.id
   info["sessionID"] = row.session_id
@@ -226,31 +230,60 @@ export interface Page {
   readonly cursor?: string | undefined
 }
 
-const withParts = (db: Db, rows: ReadonlyArray<MessageRow>) =>
-  Effect.gen(function* () {
-    if (rows.length === 0) return []
-    const partRows = yield* db.client.unsafe<PartRow>(
-      partsQuery(rows.length),
-      rows.map((row) => row.id),
+// A page reads its messages and their parts on one connection held for both statements, so
+// no write lands between them; inside a transaction that transaction's connection is used.
+// Statements go to the connection directly: the client's per-statement span and scope cost
+// more than a page's two reads.
+// The scope is closed with a void exit: a scope keeps the exit it was closed with, and with it
+// the rows, for as long as the scope object lives.
+const onConnection = <A>(db: Db, use: (conn: Connection) => Effect.Effect<A, SqlError>) =>
+  Effect.flatMap(Effect.serviceOption(SqlClient.TransactionConnection), (outer) => {
+    if (Option.isSome(outer)) return use(outer.value[0])
+    return Effect.uninterruptibleMask((restore) =>
+      Effect.flatMap(Scope.make(), (scope) =>
+        Effect.flatMap(Effect.exit(restore(Effect.flatMap(Scope.extend(db.client.reserve, scope), use))), (exit) =>
+          Effect.zipRight(Scope.close(scope, Exit.void), exit),
+        ),
+      ),
     )
-    return yield* decodeRows(() => {
-      const grouped = new Map<string, Array<Part>>()
-      for (const row of partRows) {
-        let list = grouped.get(row.message_id)
-        if (list === undefined) grouped.set(row.message_id, (list = []))
-        list.push(partFromRow(row))
-      }
-      return rows.map((row): WithParts => ({ info: messageFromRow(row), parts: grouped.get(row.id) ?? [] }))
-    })
   })
+
+const readPage = (conn: Connection, sessionID: string, before: Cursor | undefined, limit: number) =>
+  Effect.flatMap(
+    before === undefined
+      ? conn.execute(PAGE_FIRST, [sessionID, limit + 1], undefined)
+      : conn.execute(PAGE_BEFORE, [sessionID, before.time, before.time, before.id, limit + 1], undefined),
+    (found) => {
+      const rows = found as ReadonlyArray<MessageRow>
+      const kept = rows.length > limit ? rows.slice(0, limit) : rows
+      if (kept.length === 0) return Effect.succeed({ rows, kept, parts: [] as ReadonlyArray<PartRow> })
+      return Effect.map(
+        conn.execute(
+          partsQuery(kept.length),
+          kept.map((row) => row.id),
+          undefined,
+        ),
+        (parts) => ({ rows, kept, parts: parts as ReadonlyArray<PartRow> }),
+      )
+    },
+  )
+
+// Newest message first; parts of each message in id order.
+const assemble = (kept: ReadonlyArray<MessageRow>, partRows: ReadonlyArray<PartRow>): Array<WithParts> => {
+  const grouped = new Map<string, Array<Part>>()
+  for (const row of partRows) {
+    let list = grouped.get(row.message_id)
+    if (list === undefined) grouped.set(row.message_id, (list = []))
+    list.push(partFromRow(row))
+  }
+  return kept.map((row): WithParts => ({ info: messageFromRow(row), parts: grouped.get(row.id) ?? [] }))
+}
 
 export const page = Effect.fn("MessageV2.page")(function* (db: Db, input: PageInput) {
   const before = input.before === undefined ? undefined : yield* decodeCursor(input.before)
   const limit = Number.isFinite(input.limit) ? Math.max(0, Math.floor(input.limit)) : 0
-  const rows = yield* Effect.orDie(
-    before === undefined
-      ? db.client.unsafe<MessageRow>(PAGE_FIRST, [input.sessionID, limit + 1])
-      : db.client.unsafe<MessageRow>(PAGE_BEFORE, [input.sessionID, before.time, before.time, before.id, limit + 1]),
+  const { rows, kept, parts } = yield* Effect.orDie(
+    onConnection(db, (conn) => readPage(conn, input.sessionID, before, limit)),
   )
   if (rows.length === 0) {
     if (!(yield* Effect.orDie(sessionExists(db, input.sessionID)))) return yield* sessionNotFound(input.sessionID)
@@ -258,8 +291,7 @@ export const page = Effect.fn("MessageV2.page")(function* (db: Db, input: PageIn
     return empty
   }
   const more = rows.length > limit
-  const kept = more ? rows.slice(0, limit) : rows
-  const items = yield* Effect.orDie(withParts(db, kept))
+  const items = yield* decodeRows(() => assemble(kept, parts))
   items.reverse()
   const oldest = kept[kept.length - 1]
   const result: Page =

@@ -1,5 +1,5 @@
 import path from "node:path"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Schema } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
@@ -131,6 +131,34 @@ describe("paging messages", () => {
     { name: "a message with data that is not JSON", table: "message", data: "{broken" },
     { name: "a message with a wrong role", table: "message", data: '{"role":"robot","time":{"created":1}}' },
     { name: "a part with an unknown type", table: "part", data: '{"type":"hologram"}' },
+    { name: "a part whose text is a number", table: "part", data: '{"type":"text","text":5}' },
+    {
+      name: "a finished tool part without its output",
+      table: "part",
+      data: '{"type":"tool","callID":"c","tool":"bash","state":{"status":"completed","input":{},"title":"t","metadata":{},"time":{"start":1,"end":2}}}',
+    },
+    {
+      name: "a message whose time is text",
+      table: "message",
+      data: '{"role":"user","time":{"created":"1"},"agent":"a","model":{"providerID":"p","modelID":"m"}}',
+    },
+    {
+      name: "an assistant message with an error of no known name",
+      table: "message",
+      data: JSON.stringify({
+        role: "assistant",
+        time: { created: 1 },
+        parentID: "msg_1",
+        modelID: "m",
+        providerID: "p",
+        mode: "build",
+        agent: "build",
+        path: { cwd: "/", root: "/" },
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        error: { name: "NoSuchError", data: {} },
+      }),
+    },
   ])("fails naming the row for $name", async ({ table, data }) => {
     const { file, sessionID, ids } = await sessionWith(3)
     const target = ids[1]!
@@ -147,6 +175,82 @@ describe("paging messages", () => {
       expect(Exit.isFailure(exit)).toBe(true)
       if (Exit.isFailure(exit)) expect(Cause.pretty(exit.cause)).toContain(rowID)
     }
+  })
+
+  // Whatever way a stored record is read, the result is what the schema decoder makes of it:
+  // defaults filled in, unknown keys dropped, everything else as stored.
+  it.each([
+    {
+      name: "a structured-output request without a retry count",
+      table: "message",
+      data: {
+        role: "user",
+        time: { created: 1 },
+        agent: "a",
+        model: { providerID: "p", modelID: "m" },
+        format: { type: "json_schema", schema: { type: "object" } },
+      },
+    },
+    {
+      name: "a message with a key the schema does not know",
+      table: "message",
+      data: { role: "user", time: { created: 1 }, agent: "a", model: { providerID: "p", modelID: "m" }, extra: true },
+    },
+    {
+      name: "an assistant message with a named error",
+      table: "message",
+      data: {
+        role: "assistant",
+        time: { created: 1, completed: 2 },
+        parentID: "msg_1",
+        modelID: "m",
+        providerID: "p",
+        mode: "build",
+        agent: "build",
+        path: { cwd: "/", root: "/" },
+        cost: 0.5,
+        tokens: { input: 1, output: 2, reasoning: 0, cache: { read: 0, write: 0 } },
+        error: { name: "APIError", data: { message: "boom", isRetryable: false, statusCode: 500 } },
+      },
+    },
+    {
+      name: "a text part with a nested unknown key",
+      table: "part",
+      data: { type: "text", text: "x", time: { start: 1, stray: 2 } },
+    },
+    {
+      name: "a finished tool part",
+      table: "part",
+      data: {
+        type: "tool",
+        callID: "c",
+        tool: "bash",
+        state: {
+          status: "completed",
+          input: { command: "ls" },
+          output: "a",
+          title: "t",
+          metadata: { exit: 0 },
+          time: { start: 1, end: 2 },
+        },
+      },
+    },
+    { name: "a part that stores an identity key", table: "part", data: { type: "text", text: "x", id: "prt_other" } },
+  ])("reads $name as the decoder does", async ({ table, data }) => {
+    const { file, sessionID, ids } = await sessionWith(1)
+    const messageID = ids[0]!
+    const partID = rows<{ id: string }>(file, `SELECT id FROM part WHERE message_id = ${q(messageID)} LIMIT 1`)[0]!.id
+    const rowID = table === "message" ? messageID : partID
+    sqlite3(file, `UPDATE ${table} SET data = ${q(JSON.stringify(data))} WHERE id = ${q(rowID)};`)
+    const identity = table === "message" ? { id: messageID, sessionID } : { id: partID, sessionID, messageID }
+    const expected = Schema.decodeUnknownSync(table === "message" ? MessageV2.Info : MessageV2.Part)({
+      ...data,
+      ...identity,
+    })
+    const page = value(await call(file, (s) => s.page({ sessionID, limit: 10 })))
+    const got = table === "message" ? page.items[0]!.info : page.items[0]!.parts.find((p) => p.id === partID)
+    expect(got).toEqual(expected)
+    expect(Object.keys(got!).sort()).toEqual(Object.keys(expected).sort())
   })
 
   it("stores data without the identity columns and reads them back from the columns", async () => {

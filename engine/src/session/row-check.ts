@@ -1,0 +1,161 @@
+// A cheap first pass over stored JSON before the schema decoder runs. Pages read hundreds of
+// records at a time, and the decoder builds a fresh copy of every one of them; almost all
+// stored records come back exactly as they were written, so a plain walk over the parsed value
+// that allocates nothing can say "this is already the decoded record" for them.
+//
+// `compile(ast)` gives a predicate. `true` means decoding would succeed and give a value equal
+// to the input, with the same keys. `false` only means "not sure": the value may be invalid,
+// may hold keys the decoder would drop, or may need a transformation (a class, a default).
+// Callers then run the real decoder, which gives the decoded value or the error.
+import { Option, SchemaAST as AST } from "effect"
+
+export type Check = (value: unknown) => boolean
+
+const never: Check = () => false
+const always: Check = () => true
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+export const compile = (ast: AST.AST): Check => {
+  const memo = new Map<AST.AST, Check>()
+  const go = (node: AST.AST): Check => {
+    const known = memo.get(node)
+    if (known !== undefined) return known
+    // A recursive schema reaches its own node again while it is compiled: go through a slot.
+    let compiled: Check | undefined
+    memo.set(node, (value) => compiled!(value))
+    compiled = build(node, go)
+    memo.set(node, compiled)
+    return compiled
+  }
+  return go(ast)
+}
+
+// Whether decoding `value` with `node` surely fails. A union hands the value to its first
+// member that decodes it, so a later member may only vouch for the value when every earlier one
+// surely fails.
+const surelyFails = (node: AST.AST, value: unknown): boolean => {
+  switch (node._tag) {
+    case "Literal":
+      return value !== node.literal
+    case "StringKeyword":
+      return typeof value !== "string"
+    case "NumberKeyword":
+      return typeof value !== "number"
+    case "BooleanKeyword":
+      return typeof value !== "boolean"
+    case "UndefinedKeyword":
+      return value !== undefined
+    case "Refinement":
+      return surelyFails(node.from, value)
+    case "Transformation":
+      return surelyFails(node.from, value)
+    case "Suspend":
+      return surelyFails(node.f(), value)
+    case "Union":
+      return node.types.every((member) => surelyFails(member, value))
+    case "TypeLiteral": {
+      if (!isRecord(value)) return true
+      for (const property of node.propertySignatures) {
+        if (property.isOptional || typeof property.name !== "string") continue
+        const type = property.type
+        if (type._tag === "Literal" || (type._tag === "Union" && type.types.every((t) => t._tag === "Literal"))) {
+          if (!(property.name in value) || surelyFails(type, value[property.name])) return true
+        }
+      }
+      return false
+    }
+    default:
+      return false
+  }
+}
+
+const build = (node: AST.AST, go: (node: AST.AST) => Check): Check => {
+  switch (node._tag) {
+    case "Literal": {
+      const literal = node.literal
+      return (value) => value === literal
+    }
+    case "StringKeyword":
+      return (value) => typeof value === "string"
+    case "NumberKeyword":
+      return (value) => typeof value === "number"
+    case "BooleanKeyword":
+      return (value) => typeof value === "boolean"
+    case "UndefinedKeyword":
+      return (value) => value === undefined
+    case "UnknownKeyword":
+    case "AnyKeyword":
+      return always
+    case "Suspend":
+      return go(node.f())
+    case "Refinement": {
+      const from = go(node.from)
+      const filter = node.filter
+      return (value) => from(value) && Option.isNone(filter(value, AST.defaultParseOption, node))
+    }
+    case "Union": {
+      const members = node.types
+      const checks = members.map(go)
+      return (value) => {
+        for (let i = 0; i < checks.length; i++) {
+          if (checks[i]!(value)) return true
+          if (!surelyFails(members[i]!, value)) return false
+        }
+        return false
+      }
+    }
+    case "TupleType": {
+      // Plain arrays only: no fixed elements, one rest type.
+      if (node.elements.length !== 0 || node.rest.length !== 1) return never
+      const item = go(node.rest[0]!.type)
+      return (value) => {
+        if (!Array.isArray(value)) return false
+        for (let i = 0; i < value.length; i++) if (!item(value[i])) return false
+        return true
+      }
+    }
+    case "TypeLiteral": {
+      const properties: Array<{ name: string; optional: boolean; check: Check }> = []
+      for (const property of node.propertySignatures) {
+        if (typeof property.name !== "string") return never
+        properties.push({ name: property.name, optional: property.isOptional, check: go(property.type) })
+      }
+      const indexes: Array<Check> = []
+      for (const index of node.indexSignatures) {
+        // Only string keys of any text; other key types would need their own checks.
+        if (index.parameter._tag !== "StringKeyword") return never
+        indexes.push(go(index.type))
+      }
+      return (value) => {
+        if (!isRecord(value)) return false
+        let present = 0
+        for (const property of properties) {
+          if (!Object.hasOwn(value, property.name)) {
+            if (!property.optional) return false
+            continue
+          }
+          present++
+          if (!property.check(value[property.name])) return false
+        }
+        if (indexes.length === 0) {
+          // A key the decoder does not know would be dropped from its output.
+          let keys = 0
+          for (const key in value) if (Object.hasOwn(value, key)) keys++
+          return keys === present
+        }
+        for (const key in value) {
+          if (!Object.hasOwn(value, key)) continue
+          for (const index of indexes) if (!index(value[key])) return false
+        }
+        // Stricter than the decoder (property keys are checked against the index too): a value
+        // that passes is still one the decoder gives back unchanged.
+        return true
+      }
+    }
+    default:
+      // Transformations, declarations, template literals and the rest: leave them to the decoder.
+      return never
+  }
+}

@@ -1,0 +1,70 @@
+import { Either, Schema } from "effect"
+import { describe, expect, it } from "vitest"
+import * as RowCheck from "../../src/session/row-check.js"
+import * as MessageV2 from "../../src/session/message-v2.js"
+
+const First = Schema.Struct({ a: Schema.String })
+const Wider = Schema.Struct({ a: Schema.String, b: Schema.Number })
+const Tagged = Schema.Union(
+  Schema.Struct({ kind: Schema.Literal("x"), n: Schema.Number }),
+  Schema.Struct({ kind: Schema.Literal("y"), s: Schema.String }),
+)
+const Defaulted = Schema.Struct({ n: Schema.optionalWith(Schema.Number, { default: () => 1 }) })
+const Prefixed = Schema.Struct({ id: Schema.String.pipe(Schema.startsWith("msg")) })
+const Open = Schema.Struct({ type: Schema.Literal("t") }, Schema.Record({ key: Schema.String, value: Schema.Unknown }))
+const Listed = Schema.Struct({ items: Schema.Array(Schema.Number) })
+
+// `true` must mean the decoder accepts the value and gives it back with the same keys; the
+// cases marked false are ones where it would not (or might not), so the decoder has to run.
+describe("row check", () => {
+  it.each([
+    { name: "a plain struct", schema: First, value: { a: "x" }, expected: true },
+    { name: "a missing key", schema: First, value: {}, expected: false },
+    { name: "a key the decoder drops", schema: First, value: { a: "x", z: 1 }, expected: false },
+    {
+      name: "an earlier union member that would drop a key",
+      schema: Schema.Union(First, Wider),
+      value: { a: "x", b: 1 },
+      expected: false,
+    },
+    {
+      name: "a later union member after one that surely fails",
+      schema: Tagged,
+      value: { kind: "y", s: "t" },
+      expected: true,
+    },
+    { name: "a union member of the wrong shape", schema: Tagged, value: { kind: "y", s: 1 }, expected: false },
+    { name: "a missing key with a default", schema: Defaulted, value: {}, expected: false },
+    { name: "a refinement that holds", schema: Prefixed, value: { id: "msg_1" }, expected: true },
+    { name: "a refinement that fails", schema: Prefixed, value: { id: "prt_1" }, expected: false },
+    { name: "open keys", schema: Open, value: { type: "t", more: [1] }, expected: true },
+    { name: "an array of numbers", schema: Listed, value: { items: [1, 2] }, expected: true },
+    { name: "an array holding text", schema: Listed, value: { items: [1, "2"] }, expected: false },
+    { name: "an array where an object belongs", schema: First, value: ["x"], expected: false },
+  ])("$name: $expected", ({ schema, value, expected }) => {
+    const check = RowCheck.compile(schema.ast)
+    expect(check(value)).toBe(expected)
+    if (expected) {
+      const decoded = Schema.decodeUnknownEither(schema as Schema.Schema<unknown>)(value)
+      expect(Either.getOrThrow(decoded)).toEqual(value)
+      expect(Object.keys(Either.getOrThrow(decoded) as object).sort()).toEqual(Object.keys(value).sort())
+    }
+  })
+
+  it("judges a tool part in every state like the decoder", () => {
+    const check = RowCheck.compile(MessageV2.ToolState.ast)
+    const time = { start: 1, end: 2 }
+    const states = [
+      { status: "pending", input: {}, raw: "" },
+      { status: "running", input: { a: 1 }, time: { start: 1 } },
+      { status: "completed", input: {}, output: "o", title: "t", metadata: {}, time },
+      { status: "error", input: {}, error: "e", time },
+      { status: "completed", input: {}, title: "t", metadata: {}, time },
+    ]
+    for (const state of states) {
+      const decoded = Schema.decodeUnknownEither(MessageV2.ToolState)(state)
+      if (check(state)) expect(Either.getOrThrow(decoded)).toEqual(state)
+      else expect(Either.isLeft(decoded)).toBe(true)
+    }
+  })
+})
