@@ -2,30 +2,14 @@ import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Logger } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { SCHEMA_URL } from "../../src/config/config.js"
-import {
-  CONFIG_ENV,
-  exists,
-  makeSetup,
-  read,
-  removeSetup,
-  runConfig,
-  type Setup,
-  setEnv,
-  write,
-} from "./fixtures/harness.js"
+import { exists, read, runConfig, type Setup, setEnv, write } from "./fixtures/harness.js"
+import { useConfigSetup } from "./fixtures/config-setup.js"
 
 let setup: Setup
-let restore: () => void
-
-beforeEach(async () => {
-  setup = await makeSetup()
-  restore = setEnv(Object.fromEntries(CONFIG_ENV.map((name) => [name, undefined])))
-})
-afterEach(async () => {
-  restore()
-  await removeSetup(setup)
+useConfigSetup((made) => {
+  setup = made
 })
 
 // Exact bytes come from a separate shell, so nothing in this process shapes them.

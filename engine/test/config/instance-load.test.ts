@@ -3,39 +3,25 @@ import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Either } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { beforeEach, describe, expect, it } from "vitest"
 import { SCHEMA_URL } from "../../src/config/config.js"
-import {
-  CONFIG_ENV,
-  exists,
-  inInstance,
-  makeSetup,
-  read,
-  removeSetup,
-  runConfig,
-  type Setup,
-  setEnv,
-  write,
-} from "./fixtures/harness.js"
+import { exists, inInstance, read, runConfig, type Setup, setEnv, write } from "./fixtures/harness.js"
+import { useConfigSetup } from "./fixtures/config-setup.js"
 
 let setup: Setup
-let restore: () => void
 let worktree: string
 let directory: string
 
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, encoding: "utf8" }).trim()
 
+useConfigSetup((made) => {
+  setup = made
+})
 beforeEach(async () => {
-  setup = await makeSetup()
-  restore = setEnv(Object.fromEntries(CONFIG_ENV.map((name) => [name, undefined])))
   worktree = NodePath.join(setup.root, "repo")
   directory = NodePath.join(worktree, "packages", "app")
   await NodeFS.mkdir(directory, { recursive: true })
   git(worktree, "init", "-q")
-})
-afterEach(async () => {
-  restore()
-  await removeSetup(setup)
 })
 
 const layerFile = (value: string, extra: Record<string, unknown> = {}) =>

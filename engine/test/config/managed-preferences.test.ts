@@ -1,25 +1,16 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { beforeEach, describe, expect, it } from "vitest"
 import {
   MANAGED_DOMAIN,
   managedConfigDir,
   parseManagedPlist,
   readManagedPreferences,
 } from "../../src/config/managed.js"
-import {
-  CONFIG_ENV,
-  inInstance,
-  makeSetup,
-  removeSetup,
-  runConfig,
-  type Setup,
-  setEnv,
-  write,
-} from "./fixtures/harness.js"
+import { inInstance, runConfig, type Setup, write } from "./fixtures/harness.js"
+import { useConfigSetup } from "./fixtures/config-setup.js"
 
 let setup: Setup
-let restore: () => void
 let profiles: string
 
 // A stand-in for the system's converter: it refuses files under a user's folder and prints
@@ -33,17 +24,20 @@ esac
 cat "$last"
 `
 
+useConfigSetup(
+  (made) => {
+    setup = made
+  },
+  (made) => ({
+    PATH: `${NodePath.join(made.root, "bin")}${NodePath.delimiter}${process.env.PATH ?? ""}`,
+    PLUTIL_LOG: NodePath.join(made.root, "plutil.log"),
+  }),
+)
 beforeEach(async () => {
-  setup = await makeSetup()
   profiles = NodePath.join(setup.root, "Managed Preferences")
   const bin = NodePath.join(setup.root, "bin")
   await write(NodePath.join(bin, "plutil"), PLUTIL)
   await NodeFS.chmod(NodePath.join(bin, "plutil"), 0o755)
-  restore = setEnv({
-    ...Object.fromEntries(CONFIG_ENV.map((name) => [name, undefined])),
-    PATH: `${bin}${NodePath.delimiter}${process.env.PATH ?? ""}`,
-    PLUTIL_LOG: NodePath.join(setup.root, "plutil.log"),
-  })
   const settings = {
     PayloadDisplayName: "Larkspan",
     PayloadIdentifier: "x.y",
@@ -56,10 +50,6 @@ beforeEach(async () => {
   }
   await write(NodePath.join(profiles, "alice", `${MANAGED_DOMAIN}.plist`), JSON.stringify({ share: "auto" }))
   await write(NodePath.join(profiles, `${MANAGED_DOMAIN}.plist`), JSON.stringify(settings))
-})
-afterEach(async () => {
-  restore()
-  await removeSetup(setup)
 })
 
 describe("managed preferences", () => {

@@ -3,18 +3,10 @@ import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { FetchHttpClient } from "@effect/platform"
 import { Effect, Either, Schema } from "effect"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { fetchRemoteConfig } from "../../src/config/remote.js"
-import {
-  CONFIG_ENV,
-  inInstance,
-  makeSetup,
-  removeSetup,
-  runConfig,
-  type Setup,
-  setEnv,
-  write,
-} from "./fixtures/harness.js"
+import { inInstance, runConfig, type Setup, write } from "./fixtures/harness.js"
+import { useConfigSetup } from "./fixtures/config-setup.js"
 
 let server: NodeHttp.Server
 let base: string
@@ -110,14 +102,8 @@ describe("remote configuration fetch", () => {
 
 describe("well-known configuration of a signed-in organisation", () => {
   let setup: Setup
-  let restore: () => void
-  beforeEach(async () => {
-    setup = await makeSetup()
-    restore = setEnv(Object.fromEntries(CONFIG_ENV.map((name) => [name, undefined])))
-  })
-  afterEach(async () => {
-    restore()
-    await removeSetup(setup)
+  useConfigSetup((made) => {
+    setup = made
   })
 
   it("merges the announced and the fetched configuration under the project's", async () => {

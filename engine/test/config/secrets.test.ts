@@ -1,31 +1,19 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import {
-  CONFIG_ENV,
-  inInstance,
-  makeSetup,
-  read,
-  removeSetup,
-  runConfig,
-  type Setup,
-  setEnv,
-  write,
-} from "./fixtures/harness.js"
+import { describe, expect, it } from "vitest"
+import { inInstance, read, runConfig, type Setup, write } from "./fixtures/harness.js"
+import { useConfigSetup } from "./fixtures/config-setup.js"
 
 const SECRET = "sk-live-do-not-show"
 
 let setup: Setup
-let restore: () => void
-beforeEach(async () => {
-  setup = await makeSetup()
-  restore = setEnv({ ...Object.fromEntries(CONFIG_ENV.map((name) => [name, undefined])), LK_SECRET_KEY: SECRET })
-})
-afterEach(async () => {
-  restore()
-  await removeSetup(setup)
-})
+useConfigSetup(
+  (made) => {
+    setup = made
+  },
+  () => ({ LK_SECRET_KEY: SECRET }),
+)
 
 const failureOf = async (text: string) => {
   const project = NodePath.join(setup.root, "project")
