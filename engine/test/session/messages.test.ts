@@ -243,10 +243,11 @@ describe("paging messages", () => {
     const rowID = table === "message" ? messageID : partID
     sqlite3(file, `UPDATE ${table} SET data = ${q(JSON.stringify(data))} WHERE id = ${q(rowID)};`)
     const identity = table === "message" ? { id: messageID, sessionID } : { id: partID, sessionID, messageID }
-    const expected = Schema.decodeUnknownSync(table === "message" ? MessageV2.Info : MessageV2.Part)({
-      ...data,
-      ...identity,
-    })
+    const record = { ...data, ...identity }
+    const expected: object =
+      table === "message"
+        ? Schema.decodeUnknownSync(MessageV2.Info)(record)
+        : Schema.decodeUnknownSync(MessageV2.Part)(record)
     const page = value(await call(file, (s) => s.page({ sessionID, limit: 10 })))
     const got = table === "message" ? page.items[0]!.info : page.items[0]!.parts.find((p) => p.id === partID)
     expect(got).toEqual(expected)
