@@ -1,11 +1,14 @@
 // Durable commits through the event log: 20 000 events over 100 aggregates with one projector
 // that upserts one row, on a file database with the engine's pragmas. The baseline is a raw
 // better-sqlite3 loop doing the same statements per event in one BEGIN IMMEDIATE transaction,
-// prepared once. Target: at least 0.5x the baseline's rate.
+// prepared once. The projector's upsert is prepared once too, through the database handle's
+// `prepare`; the same run through the raw client's `unsafe` is printed beside it.
+// Target: at least 0.5x the baseline's rate.
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
+import { sql } from "drizzle-orm"
 import { DateTime, Effect, Layer, Schema } from "effect"
 import * as Database from "../engine/src/storage/database.js"
 import * as Event from "../engine/src/storage/event.js"
@@ -64,14 +67,19 @@ const baseline = () => {
   return ms
 }
 
-const throughLog = async () => {
-  const file = path.join(dir, "engine.db")
+const throughLog = async (projector: "prepared" | "unsafe") => {
+  const file = path.join(dir, `engine-${projector}.db`)
   const program = Effect.gen(function* () {
     const { db } = yield* Database.Service
     const events = yield* Event.Service
     yield* db.client.unsafe(view)
+    const upsert = db.prepare(
+      sql`INSERT INTO counter_view (id, total, seq) VALUES (${sql.placeholder("id")}, ${sql.placeholder("by")}, ${sql.placeholder("seq")}) ON CONFLICT (id) DO UPDATE SET total = total + excluded.total, seq = excluded.seq`,
+    )
     yield* events.project(Bumped, (event) =>
-      Effect.asVoid(db.client.unsafe(projectSql, [event.data.counterID, event.data.by, event.durable.seq])),
+      projector === "prepared"
+        ? Effect.asVoid(upsert.run({ id: event.data.counterID, by: event.data.by, seq: event.durable.seq }))
+        : Effect.asVoid(db.client.unsafe(projectSql, [event.data.counterID, event.data.by, event.durable.seq])),
     )
     const at = DateTime.unsafeMake(0)
     const started = performance.now()
@@ -88,11 +96,15 @@ const throughLog = async () => {
 
 try {
   const rawMs = baseline()
-  const logMs = await throughLog()
+  const logMs = await throughLog("prepared")
+  const unsafeMs = await throughLog("unsafe")
   const rate = (ms: number) => ((EVENTS / ms) * 1000).toFixed(0)
   const ratio = rawMs / logMs
   console.log(`raw better-sqlite3: ${rawMs.toFixed(0)} ms (${rate(rawMs)} commits/s)`)
   console.log(`Event.publish:      ${logMs.toFixed(0)} ms (${rate(logMs)} commits/s)`)
+  console.log(
+    `  projector through client.unsafe: ${unsafeMs.toFixed(0)} ms (${rate(unsafeMs)} commits/s, ${(rawMs / unsafeMs).toFixed(2)}x)`,
+  )
   console.log(`ratio ${ratio.toFixed(2)}x (target >= ${TARGET.toFixed(2)}x)`)
   if (ratio < TARGET) process.exitCode = 1
 } finally {

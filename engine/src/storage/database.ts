@@ -163,9 +163,12 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
       // A transaction of another client's connection: leave it to the library, as before.
       if (Option.isSome(held) && held.value[0] !== fast.connection) return Effect.map(slow(), done)
       const safe = Context.get(fiber.currentContext, SqlClient.SafeIntegers)
-      const now = Effect.try({
-        try: () => done(fast[mode](sql, params, safe) as ReadonlyArray<unknown>),
-        catch: (error) => error as SqlError,
+      const now = Effect.suspend(() => {
+        try {
+          return Effect.succeed(done(fast[mode](sql, params, safe) as ReadonlyArray<unknown>))
+        } catch (error) {
+          return Effect.fail(error as SqlError)
+        }
       })
       return Option.isSome(held) ? now : fast.withPermit(now)
     })
@@ -304,8 +307,14 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
       )
     }) as Effect.Effect<A, E | SqlError, R>
 
-  const runDirect = (text: string) =>
-    Effect.try({ try: () => direct!.raw(text, []), catch: (error) => error as SqlError })
+  const runDirect = (text: string): Effect.Effect<unknown, SqlError> =>
+    Effect.suspend(() => {
+      try {
+        return Effect.succeed(direct!.raw(text, []))
+      } catch (error) {
+        return Effect.fail(error as SqlError)
+      }
+    })
 
   const transaction = <A, E, R>(
     effect: Effect.Effect<A, E, R>,
