@@ -1,27 +1,17 @@
 import { Effect, Logger } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { header, value } from "../../src/llm/auth.js"
 import { llm } from "../../src/llm/client.js"
 import * as Anthropic from "../../src/llm/protocols/anthropic-messages.js"
 import { Message, ToolResultPart, type LLMEvent } from "../../src/llm/schema.js"
-import {
-  ANTHROPIC_VERSION,
-  anthropic,
-  fixture,
-  startFakeProvider,
-  stream,
-  type FakeProvider,
-} from "../support/fake-provider.js"
+import { ANTHROPIC_VERSION, anthropic, fixture, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { clientLayer, collect, streamAll, types } from "./helpers.js"
 import * as LLMClient from "../../src/llm/client.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
+useFakeProvider((started) => {
+  server = started
 })
 
 const KEY = "sk-ant-test-key"

@@ -1,5 +1,5 @@
 import { ConfigProvider, Effect, Layer, Schema } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { bearer, config, header, value } from "../../src/llm/auth.js"
 import * as LLMClient from "../../src/llm/client.js"
 import { GENERATE_OBJECT_TOOL_NAME, generateObject, llm } from "../../src/llm/client.js"
@@ -8,18 +8,17 @@ import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import * as Compatible from "../../src/llm/protocols/openai-compatible.js"
 import * as Tool from "../../src/llm/tool.js"
 import { ToolFailure } from "../../src/llm/schema.js"
-import { chat, startFakeProvider, stream, type FakeProvider } from "../support/fake-provider.js"
+import { chat, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { clientLayer, run, streamAll } from "./helpers.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
-  expect(server.pending("chat")).toBe(0)
-})
+useFakeProvider(
+  (started) => {
+    server = started
+  },
+  { drained: ["chat"] },
+)
 
 const route = () =>
   Chat.route.with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: bearer(value("sk-client-key")) })

@@ -1,21 +1,18 @@
 // The fake provider checks what the real services check and answers in
 // their own error shapes, so an adapter that sends a wrong request fails here too.
 import { Effect, Fiber, Stream } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { bearer, value } from "../../src/llm/auth.js"
 import * as LLMClient from "../../src/llm/client.js"
 import { llm } from "../../src/llm/client.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
-import { anthropic, chat, startFakeProvider, stream, type FakeProvider } from "../support/fake-provider.js"
+import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { clientLayer } from "./helpers.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
+useFakeProvider((started) => {
+  server = started
 })
 
 const post = async (path: string, headers: Record<string, string>, body: string) => {

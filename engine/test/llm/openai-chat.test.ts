@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { bearer, value } from "../../src/llm/auth.js"
 import { llm } from "../../src/llm/client.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import * as Compatible from "../../src/llm/protocols/openai-compatible.js"
 import { Message, ToolResultPart, type LLMEvent } from "../../src/llm/schema.js"
-import { chat, fixture, startFakeProvider, stream, type FakeProvider } from "../support/fake-provider.js"
+import { chat, fixture, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { collect, streamAll, types } from "./helpers.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
+useFakeProvider((started) => {
+  server = started
 })
 
 const KEY = "sk-chat-test-key"

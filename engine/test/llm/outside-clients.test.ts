@@ -4,22 +4,19 @@
 import { createAnthropic } from "@ai-sdk/anthropic"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { jsonSchema, streamText, tool, type LanguageModel } from "ai"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { bearer, header, value } from "../../src/llm/auth.js"
 import { llm } from "../../src/llm/client.js"
 import * as Anthropic from "../../src/llm/protocols/anthropic-messages.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import type { LLMEvent, Model } from "../../src/llm/schema.js"
-import { fixture, startFakeProvider, stream, type FakeProvider, type Protocol } from "../support/fake-provider.js"
+import { fixture, stream, type FakeProvider, type Protocol } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { streamAll } from "./helpers.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
+useFakeProvider((started) => {
+  server = started
 })
 
 const noExecute = tool({ inputSchema: jsonSchema<Record<string, unknown>>({ type: "object" }) })

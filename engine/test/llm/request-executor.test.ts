@@ -1,32 +1,23 @@
 import { createServer } from "node:net"
 import { Effect, Fiber, Stream, TestClock, TestContext } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { bearer, header, value } from "../../src/llm/auth.js"
 import * as LLMClient from "../../src/llm/client.js"
 import { llm } from "../../src/llm/client.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import * as Anthropic from "../../src/llm/protocols/anthropic-messages.js"
 import type { LLMError } from "../../src/llm/schema.js"
-import {
-  chat,
-  errorReply,
-  fixture,
-  openAiError,
-  startFakeProvider,
-  stream,
-  type FakeProvider,
-} from "../support/fake-provider.js"
+import { chat, errorReply, fixture, openAiError, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { clientLayer, collect, streamAll, types } from "./helpers.js"
 
 let server: FakeProvider
-beforeAll(async () => {
-  server = await startFakeProvider()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  expect(server.unexpected).toEqual([])
-  expect(server.pending("chat")).toBe(0)
-})
+useFakeProvider(
+  (started) => {
+    server = started
+  },
+  { drained: ["chat"] },
+)
 
 const chatRoute = () =>
   Chat.route.with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: bearer(value("sk-exec-key")) })
