@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process"
 import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import { Context, DateTime, Effect, Exit, Layer, Scope } from "effect"
+import { Cause, Context, DateTime, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Location from "../../src/core/location.js"
 import * as Database from "../../src/storage/database.js"
@@ -115,6 +115,53 @@ describe("bridge to the global bus", () => {
       ["global", undefined],
       ["/located", undefined],
     ])
+  })
+
+  // Plain fields and fields with an encoding of their own, well-formed and not.
+  const Flagged = Event.define({
+    type: "test.flagged",
+    schema: {
+      file: Schema.String,
+      kind: Schema.Literal("add", "unlink"),
+      on: Schema.Boolean,
+      at: Schema.optional(Schema.DateTimeUtc),
+    },
+  })
+  const Marked = Event.define({ type: "test.marked", schema: { file: Schema.String, kind: Schema.Literal("add") } })
+  it.each([
+    ["extra fields are left out", Marked, { file: "a", kind: "add", extra: 1 }, { file: "a", kind: "add" }],
+    [
+      "a field with its own encoding is encoded",
+      Flagged,
+      { file: "a", kind: "unlink", on: true, at },
+      {
+        file: "a",
+        kind: "unlink",
+        on: true,
+        at: "1970-01-01T00:00:01.000Z",
+      },
+    ],
+    ["a literal outside its set fails", Marked, { file: "a", kind: "change" }, 'Expected "add"'],
+    ["a string where a literal belongs fails", Marked, { file: 1, kind: "add" }, "Expected string"],
+    ["a missing field fails", Marked, { kind: "add" }, "is missing"],
+    ["something other than a record fails", Marked, "text", "Expected { readonly file: string"],
+  ] as const)("carries the data in its stored form: %s", async (_, definition, data, expected) => {
+    const file = path.join(scratch(), "a.db")
+    const { result, seen } = await withBridge(
+      file,
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        return yield* Effect.exit(events.publish(definition as typeof Marked, data as never))
+      }),
+    )
+    if (typeof expected === "string") {
+      expect(Exit.isFailure(result)).toBe(true)
+      expect(Exit.isFailure(result) ? Cause.pretty(result.cause) : "").toContain(expected)
+      expect(seen).toEqual([])
+    } else {
+      expect(Exit.isSuccess(result)).toBe(true)
+      expect(seen.map((event) => event.payload.properties)).toEqual([expected])
+    }
   })
 
   it("stops forwarding once the bridge is closed", async () => {

@@ -168,6 +168,45 @@ describe("subscribers and listeners", () => {
     ])
   })
 
+  it("keep receiving after other subscriptions close, and a new subscription after the last one closed", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const ns = (stream: Stream.Stream<Event.Event>, count: number) =>
+          Stream.runCollect(stream.pipe(Stream.take(count))).pipe(
+            Effect.map((chunk) => Chunk.toReadonlyArray(chunk).map((event) => (event.data as { n: number }).n)),
+            Effect.fork,
+          )
+        // The first of each pair closes after one event; the second stays for two.
+        const shortTyped = yield* ns(events.subscribe(Pinged), 1)
+        const longTyped = yield* ns(events.subscribe(Pinged), 2)
+        const shortAll = yield* ns(events.all(), 1)
+        const longAll = yield* ns(events.all(), 2)
+        yield* settle
+        yield* events.publish(Pinged, { n: 1 })
+        const first = [yield* Fiber.join(shortTyped), yield* Fiber.join(shortAll)]
+        yield* events.publish(Pinged, { n: 2 })
+        const second = [yield* Fiber.join(longTyped), yield* Fiber.join(longAll)]
+        // Nobody is subscribed now; what is published meanwhile reaches nobody later.
+        yield* events.publish(Pinged, { n: 3 })
+        const again = yield* ns(events.subscribe(Pinged), 1)
+        const againAll = yield* ns(events.all(), 1)
+        yield* settle
+        yield* events.publish(Pinged, { n: 4 })
+        return { first, second, again: [yield* Fiber.join(again), yield* Fiber.join(againAll)] }
+      }),
+    )
+    expect(outcome).toEqual({
+      first: [[1], [1]],
+      second: [
+        [1, 2],
+        [1, 2],
+      ],
+      again: [[4], [4]],
+    })
+  })
+
   it("log a failing listener of a durable event and carry on; fail the publish of a non-durable one", async () => {
     const logs = captureLogs()
     const outcome = await runOn(
