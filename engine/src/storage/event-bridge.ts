@@ -19,46 +19,43 @@ export const BUS_EVENT = "event"
 const workspaceIn = (context: Context.Context<never>): string | undefined =>
   Context.get(context, WorkspaceRef) ?? WorkspaceContext.workspaceID
 
-// Runs for every event the log publishes, so it reads the context once and does the rest as
-// plain code.
-const forward = (event: Event.Event) =>
-  Effect.withFiberRuntime<void>((fiber) => {
-    const context = fiber.currentContext
-    const instance = Context.get(context, InstanceRef)
-    const currentWorkspace = workspaceIn(context)
-    const definition = Event.registry.get(event.type)
-    // Clients and peers read JSON, so the bus carries data in its stored form.
-    let encoded: unknown = event.data
-    if (definition !== undefined) {
-      const result = Event.encodeData(definition, event.data)
-      if (Either.isLeft(result)) return Effect.die(result.left)
-      encoded = result.right
-    }
-    const envelope = {
-      directory: event.location?.directory ?? instance?.directory ?? "global",
-      project: instance?.project.id,
-      workspace: currentWorkspace ?? event.location?.workspaceID,
-    }
-    GlobalBus.emit(BUS_EVENT, { ...envelope, payload: { id: event.id, type: event.type, properties: encoded } })
-    const durable = definition?.durable
-    if (durable === undefined || event.durable === undefined) return Effect.void
-    const aggregateID: unknown = (event.data as Record<string, unknown> | null)?.[durable.aggregate]
-    if (typeof aggregateID !== "string") return Effect.void
-    GlobalBus.emit(BUS_EVENT, {
-      ...envelope,
-      payload: {
-        type: "sync",
-        syncEvent: {
-          id: event.id,
-          type: Event.versionedType(event.type, event.durable.version),
-          seq: event.durable.seq,
-          aggregateID,
-          data: encoded,
-        },
+// Runs for every event the log publishes, as plain code over the publisher's context.
+const forward = (event: Event.Event, context: Context.Context<never>): Effect.Effect<void> => {
+  const instance = Context.get(context, InstanceRef)
+  const currentWorkspace = workspaceIn(context)
+  const definition = Event.registry.get(event.type)
+  // Clients and peers read JSON, so the bus carries data in its stored form.
+  let encoded: unknown = event.data
+  if (definition !== undefined) {
+    const result = Event.encodeData(definition, event.data)
+    if (Either.isLeft(result)) return Effect.die(result.left)
+    encoded = result.right
+  }
+  const envelope = {
+    directory: event.location?.directory ?? instance?.directory ?? "global",
+    project: instance?.project.id,
+    workspace: currentWorkspace ?? event.location?.workspaceID,
+  }
+  GlobalBus.emit(BUS_EVENT, { ...envelope, payload: { id: event.id, type: event.type, properties: encoded } })
+  const durable = definition?.durable
+  if (durable === undefined || event.durable === undefined) return Effect.void
+  const aggregateID: unknown = (event.data as Record<string, unknown> | null)?.[durable.aggregate]
+  if (typeof aggregateID !== "string") return Effect.void
+  GlobalBus.emit(BUS_EVENT, {
+    ...envelope,
+    payload: {
+      type: "sync",
+      syncEvent: {
+        id: event.id,
+        type: Event.versionedType(event.type, event.durable.version),
+        seq: event.durable.seq,
+        aggregateID,
+        data: encoded,
       },
-    })
-    return Effect.void
+    },
   })
+  return Effect.void
+}
 
 export const make = Effect.gen(function* () {
   const events = yield* Event.Service

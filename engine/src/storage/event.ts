@@ -168,7 +168,11 @@ export interface ReplayOptions {
   readonly publish?: boolean | undefined
 }
 
-export type Listener = (event: Event) => Effect.Effect<void, unknown>
+/**
+ * Called at the moment it is to run, in the publisher's fiber, with that fiber's context (so
+ * that plain code can read it without an effect of its own).
+ */
+export type Listener = (event: Event, context: Context.Context<never>) => Effect.Effect<void, unknown>
 export type Projector<D extends AnyDefinition> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
 
 export interface Shape {
@@ -400,18 +404,25 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     return Effect.succeed(result)
   }
 
-  const call = (listener: { readonly run: Listener }, event: Event, isolated: boolean): Effect.Effect<void> => {
+  const call = (
+    listener: { readonly run: Listener },
+    event: Event,
+    context: Context.Context<never>,
+    isolated: boolean,
+  ): Effect.Effect<void> => {
     if (!isolated) {
       // Plain code that throws is as much a failure as an effect that fails.
       let run: Effect.Effect<void, unknown>
       try {
-        run = listener.run(event)
+        run = listener.run(event, context)
       } catch (error) {
         return Effect.die(error)
       }
+      // A listener that did its work as plain code has nothing left that could fail.
+      if (run === Effect.void) return Effect.void
       return Effect.catchAll(run, (error) => Effect.die(error))
     }
-    return Effect.suspend(() => listener.run(event)).pipe(
+    return Effect.suspend(() => listener.run(event, context)).pipe(
       Effect.catchAllCause((cause) =>
         Cause.isInterruptedOnly(cause)
           ? Effect.interrupt
@@ -424,14 +435,21 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
 
   // Listeners in the order they were added, then the subscribers; gives `result`. Called when
   // the effect it is part of runs, so it sees the listeners of that moment.
-  const notify = <A>(event: Event, isolated: boolean, result: A): Effect.Effect<A> => {
+  const notify = <A>(event: Event, context: Context.Context<never>, isolated: boolean, result: A): Effect.Effect<A> => {
     if (listeners.length === 0) return deliver(event, result)
-    const later = Effect.suspend(() => deliver(event, result))
-    if (listeners.length === 1) return Effect.zipRight(call(listeners[0]!, event, isolated), later)
+    if (listeners.length === 1) {
+      const only = call(listeners[0]!, event, context, isolated)
+      return only === Effect.void
+        ? deliver(event, result)
+        : Effect.zipRight(
+            only,
+            Effect.suspend(() => deliver(event, result)),
+          )
+    }
     const snapshot = [...listeners]
     return Effect.zipRight(
-      Effect.forEach(snapshot, (listener) => call(listener, event, isolated), { discard: true }),
-      later,
+      Effect.forEach(snapshot, (listener) => call(listener, event, context, isolated), { discard: true }),
+      Effect.suspend(() => deliver(event, result)),
     )
   }
 
@@ -589,7 +607,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
           ...(location === undefined ? {} : { location }),
           data,
         }
-        return notify(event, false, event)
+        return notify(event, fiber.currentContext, false, event)
       }
       const committing = commit(
         definition,
@@ -601,7 +619,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       return Effect.flatMap(committing, (event) => {
         // A publish always writes; only replays can leave nothing behind.
         if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
-        return Effect.flatMap(notify(event, true, event), () =>
+        return Effect.flatMap(notify(event, fiber.currentContext, true, event), () =>
           // The log's statements never wait on I/O, so without this a burst of publishes would
           // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
           wakes.has(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
@@ -704,7 +722,8 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       ownerID: options.ownerID,
       strictOwner: options.strictOwner === true,
     })
-    if (event !== undefined && options.publish === true) yield* notify(event, true, undefined)
+    if (event !== undefined && options.publish === true)
+      yield* notify(event, yield* Effect.context<never>(), true, undefined)
     return event
   })
 
