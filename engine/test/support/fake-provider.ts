@@ -115,26 +115,7 @@ const bearerJson = (
 
 const ENDPOINTS: ReadonlyArray<EndpointSpec> = [
   { protocol: "responses", suffix: "/responses", check: bearerJson },
-  {
-    protocol: "chat",
-    suffix: "/chat/completions",
-    check: (request, body, next) => {
-      const auth = header(request, "authorization")
-      if (auth === undefined || !/^Bearer \S+/.test(auth))
-        return {
-          status: 401,
-          body: openAiError("You didn't provide an API key.", "invalid_request_error", "invalid_api_key"),
-        }
-      if (!isRecord(body))
-        return {
-          status: 400,
-          body: openAiError("We could not parse the JSON body of your request.", "invalid_request_error"),
-        }
-      if (body["stream"] !== true && !answersPlainly(next))
-        return { status: 400, body: openAiError("This server only streams.", "invalid_request_error", null, "stream") }
-      return undefined
-    },
-  },
+  { protocol: "chat", suffix: "/chat/completions", check: bearerJson },
   {
     protocol: "anthropic",
     suffix: "/messages",
