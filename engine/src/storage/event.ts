@@ -708,24 +708,26 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       projectors.set(definition.type, list)
     })
 
-  const replay = Effect.fn("Event.replay")(function* (serialized: Serialized, options: ReplayOptions = {}) {
-    const definition = durableRegistry.get(serialized.type)
-    if (definition === undefined)
-      return yield* invalid(serialized.type, `Unknown durable event type ${serialized.type}`)
-    const data: unknown = yield* Effect.orDie(codec(definition).decode(serialized.data))
-    const id = yield* Effect.orDie(decodeID(serialized.id))
-    const event = yield* commit(definition, data, { id }, undefined, {
-      seq: serialized.seq,
-      aggregateID: serialized.aggregateID,
-      id,
-      type: serialized.type,
-      ownerID: options.ownerID,
-      strictOwner: options.strictOwner === true,
-    })
-    if (event !== undefined && options.publish === true)
-      yield* notify(event, yield* Effect.context<never>(), true, undefined)
-    return event
-  })
+  // A peer's catch-up replays events one by one, so this is as hot as a publish.
+  const replay = traced("Event.replay", (fiber, serialized: Serialized, options: ReplayOptions = {}) =>
+    Effect.gen(function* () {
+      const definition = durableRegistry.get(serialized.type)
+      if (definition === undefined)
+        return yield* invalid(serialized.type, `Unknown durable event type ${serialized.type}`)
+      const data: unknown = yield* Effect.orDie(codec(definition).decode(serialized.data))
+      const id = yield* Effect.orDie(decodeID(serialized.id))
+      const event = yield* commit(definition, data, { id }, undefined, {
+        seq: serialized.seq,
+        aggregateID: serialized.aggregateID,
+        id,
+        type: serialized.type,
+        ownerID: options.ownerID,
+        strictOwner: options.strictOwner === true,
+      })
+      if (event !== undefined && options.publish === true) yield* notify(event, fiber.currentContext, true, undefined)
+      return event
+    }),
+  )
 
   const replayAll = Effect.fn("Event.replayAll")(function* (
     events: ReadonlyArray<Serialized>,

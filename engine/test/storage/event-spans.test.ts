@@ -33,8 +33,21 @@ const program = Effect.gen(function* () {
   const durable = yield* events.publish(Noted, { noteID: "note_s", text: "t", at })
   const plain = yield* events.publish(Pinged, { n: 1 })
   const bridged = yield* bridge.publish(Pinged, { n: 2 })
-  const viewed = yield* db.all(sql<{ id: string }>`SELECT id FROM note_view`)
-  return { seq: durable.durable?.seq, plain: plain.data.n, bridged: bridged.data.n, viewed }
+  const replayed = yield* events.replay({
+    id: Event.create(),
+    type: Event.versionedType(Noted.type, 1),
+    aggregateID: "note_r",
+    seq: 0,
+    data: { noteID: "note_r", text: "r", at: "1970-01-01T00:00:00.000Z" },
+  })
+  const viewed = yield* db.all(sql<{ id: string }>`SELECT id FROM note_view ORDER BY id`)
+  return {
+    seq: durable.durable?.seq,
+    plain: plain.data.n,
+    bridged: bridged.data.n,
+    replayed: replayed?.durable.seq,
+    viewed,
+  }
 })
 
 const stack = Bridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provideMerge(Database.layerFile(":memory:")))
@@ -45,9 +58,10 @@ describe("spans of the event log", () => {
     const outcome = await Effect.runPromise(
       Effect.scoped(program).pipe(Effect.provide(stack), Effect.withTracer(tracer)),
     )
-    expect(outcome).toEqual({ seq: 0, plain: 1, bridged: 2, viewed: [{ id: "note_s" }] })
+    expect(outcome).toEqual({ seq: 0, plain: 1, bridged: 2, replayed: 0, viewed: [{ id: "note_r" }, { id: "note_s" }] })
     expect(names.filter((name) => name === "Event.publish")).toHaveLength(3)
     expect(names.filter((name) => name === "EventV2Bridge.publish")).toHaveLength(1)
+    expect(names.filter((name) => name === "Event.replay")).toHaveLength(1)
     // The projector's insert and the read, at least, each carry their own statement span.
     expect(names.filter((name) => name === "sql.execute").length).toBeGreaterThanOrEqual(2)
   })
@@ -57,7 +71,7 @@ describe("spans of the event log", () => {
     const outcome = await Effect.runPromise(
       Effect.scoped(program).pipe(Effect.provide(stack), Effect.withTracer(tracer), Effect.withTracerEnabled(false)),
     )
-    expect(outcome).toEqual({ seq: 0, plain: 1, bridged: 2, viewed: [{ id: "note_s" }] })
+    expect(outcome).toEqual({ seq: 0, plain: 1, bridged: 2, replayed: 0, viewed: [{ id: "note_r" }, { id: "note_s" }] })
     expect(names).toEqual([])
   })
 })
