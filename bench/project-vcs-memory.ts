@@ -42,7 +42,8 @@ try {
   const context = { directory: dir, worktree: dir, project: { id: "bench", vcs: "git" } } as InstanceContext
   const used = () => {
     const m = process.memoryUsage()
-    return m.heapUsed + m.external + m.arrayBuffers
+    // `external` already includes `arrayBuffers` (every Buffer); adding both counts them twice.
+    return m.heapUsed + m.external
   }
   const peakDuring = async <A>(work: () => Promise<A>) => {
     gc()
