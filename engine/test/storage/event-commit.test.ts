@@ -1,28 +1,11 @@
-import path from "node:path"
 import { Chunk, DateTime, Effect, Ref, Schema, Stream } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import * as Event from "../../src/storage/event.js"
-import {
-  Counted,
-  Noted,
-  Pinged,
-  captureLogs,
-  defectOf,
-  dumpLog,
-  rows,
-  runOn,
-  sqlite3,
-  tempDir,
-} from "./fixtures/event-log.js"
+import { Counted, Noted, Pinged, captureLogs, defectOf, dumpLog, rows, runOn, sqlite3 } from "./fixtures/event-log.js"
+import { freshFiles } from "./fixtures/fresh-files.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-const freshFile = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return path.join(t.dir, "larkspan.db")
-}
+const freshFile = freshFiles()
 
 const at = DateTime.unsafeMake(1_700_000_000_000)
 const note = (noteID: string, text = "hello") => ({ noteID, text, at })

@@ -1,16 +1,10 @@
-import path from "node:path"
 import { Chunk, DateTime, Effect, Fiber, Ref, Stream } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Event from "../../src/storage/event.js"
-import { Noted, Pinged, captureLogs, defectOf, rows, runOn, settle, sqlite3, tempDir } from "./fixtures/event-log.js"
+import { Noted, Pinged, captureLogs, defectOf, rows, runOn, settle, sqlite3 } from "./fixtures/event-log.js"
+import { freshFiles } from "./fixtures/fresh-files.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-const freshFile = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return path.join(t.dir, "larkspan.db")
-}
+const freshFile = freshFiles()
 
 const at = DateTime.unsafeMake(0)
 const note = (noteID: string, text = "x") => ({ noteID, text, at })
