@@ -5,7 +5,8 @@ import type { ServerResponse } from "node:http"
 import { type HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
-import { Context, Effect, Layer, Option, Stream } from "effect"
+import { Context, Data, Duration, Effect, Layer, Option, Stream } from "effect"
+import * as Event from "../storage/event.js"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
 import { UpstreamError } from "./errors.js"
 import { SERVER_CLOSING_EVENT, type Tracker } from "./socket-tracker.js"
@@ -24,17 +25,92 @@ export interface LocalTarget {
 export interface Workspace {
   readonly id: string
   readonly target: RemoteTarget | LocalTarget
-  /** Whether the workspace's sync connection is live. */
-  readonly syncing: boolean
 }
 
-/** The workspaces this engine knows; none until the workspace service is wired in. */
-export class Workspaces extends Context.Tag("@larkspan/ServerWorkspaces")<
-  Workspaces,
-  { readonly get: (workspaceID: string) => Effect.Effect<Option.Option<Workspace>> }
->() {}
+/** A sync state: per aggregate, the sequence number the local log must hold. */
+export type SyncState = Readonly<Record<string, number>>
 
-export const noWorkspaces = Layer.succeed(Workspaces, { get: () => Effect.succeed(Option.none()) })
+export class SyncWaitError extends Data.TaggedError("SyncWaitError")<{ readonly message: string }> {}
+
+export interface WorkspacesShape {
+  readonly get: (workspaceID: string) => Effect.Effect<Option.Option<Workspace>>
+  /** Whether the workspace's sync connection is live. */
+  readonly isSyncing: (workspaceID: string) => Effect.Effect<boolean>
+  /** Returns once this engine's log holds `state`; fails on time-out or abort. */
+  readonly waitForSync: (
+    workspaceID: string,
+    state: SyncState,
+    signal: AbortSignal,
+  ) => Effect.Effect<void, SyncWaitError>
+}
+
+/** The workspaces this engine knows. */
+export class Workspaces extends Context.Tag("@larkspan/ServerWorkspaces")<Workspaces, WorkspacesShape>() {}
+
+/** How long a forwarded answer may wait for its sync state to arrive here. */
+export const SYNC_WAIT_TIMEOUT_MS = 30_000
+
+/**
+ * Waits until the local event log holds at least `state`: for each aggregate, an
+ * event at or past the given sequence, stored already or committed later.
+ */
+export const waitForLocalState = (
+  workspaceID: string,
+  state: SyncState,
+  signal: AbortSignal,
+  timeoutMs: number = SYNC_WAIT_TIMEOUT_MS,
+): Effect.Effect<void, SyncWaitError, Event.Service> =>
+  Effect.gen(function* () {
+    const events = yield* Event.Service
+    const applied = Effect.forEach(
+      Object.entries(state),
+      ([aggregateID, seq]) => Stream.runDrain(Stream.take(events.durable({ aggregateID, after: seq - 1 }), 1)),
+      { concurrency: "unbounded", discard: true },
+    )
+    const aborted = Effect.async<never, SyncWaitError>((resume) => {
+      const fail = () =>
+        resume(Effect.fail(new SyncWaitError({ message: `Sync wait aborted for workspace: ${workspaceID}` })))
+      if (signal.aborted) return fail()
+      signal.addEventListener("abort", fail, { once: true })
+      return Effect.sync(() => signal.removeEventListener("abort", fail))
+    })
+    // Requests may run uninterruptibly; the wait must still end at its time-out or abort.
+    yield* Effect.interruptible(Effect.raceFirst(applied, aborted)).pipe(
+      Effect.timeoutFail({
+        duration: Duration.millis(timeoutMs),
+        onTimeout: () => new SyncWaitError({ message: `Timed out waiting for workspace ${workspaceID} to sync` }),
+      }),
+    )
+  })
+
+/** Until the workspace service is wired in this engine knows no workspace; sync waits still read the local log. */
+export const localWorkspaces: Layer.Layer<Workspaces, never, Event.Service> = Layer.effect(
+  Workspaces,
+  Effect.map(Event.Service, (events) => ({
+    get: () => Effect.succeed(Option.none()),
+    isSyncing: () => Effect.succeed(false),
+    waitForSync: (workspaceID, state, signal) =>
+      Effect.provideService(waitForLocalState(workspaceID, state, signal), Event.Service, events),
+  })),
+)
+
+/** A remote engine's answer names the sync state it had reached in this header. */
+export const SYNC_HEADER = "x-larkspan-sync"
+
+/** The header's state: text keys with whole-number values; other entries, bad JSON and non-objects give nothing. */
+export const parseSyncState = (value: string | null | undefined): SyncState | undefined => {
+  if (value === null || value === undefined) return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(value)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined
+  const state: Record<string, number> = {}
+  for (const [key, seq] of Object.entries(parsed)) if (Number.isSafeInteger(seq)) state[key] = seq as number
+  return state
+}
 
 const HOP_BY_HOP = new Set([
   "connection",
@@ -104,9 +180,10 @@ export const proxyRemote = (
   workspace: Workspace,
   target: RemoteTarget,
   tracker: Tracker,
+  workspaces: WorkspacesShape,
 ) =>
   Effect.gen(function* () {
-    if (!workspace.syncing)
+    if (!(yield* workspaces.isSyncing(workspace.id)))
       return HttpServerResponse.text(`broken sync connection for workspace: ${workspace.id}`, {
         status: 503,
         contentType: "text/plain; charset=utf-8",
@@ -145,6 +222,27 @@ export const proxyRemote = (
       return HttpServerResponse.unsafeJson(failure, { status: 502 })
     }
     const response = answer.right
+    const state = parseSyncState(response.headers.get(SYNC_HEADER))
+    if (state !== undefined) {
+      const annotations = { workspace: workspace.id, state: JSON.stringify(state) }
+      yield* Effect.logInfo("waiting for state").pipe(Effect.annotateLogs(annotations))
+      const waited = yield* Effect.either(
+        Effect.acquireUseRelease(
+          Effect.sync(() => new AbortController()),
+          (controller) => workspaces.waitForSync(workspace.id, state, controller.signal),
+          // the request's end (the client gone, the server stopping) aborts the wait
+          (controller) => Effect.sync(() => controller.abort()),
+        ),
+      )
+      if (waited._tag === "Left") {
+        yield* Effect.promise(() => response.body?.cancel().catch(() => undefined) ?? Promise.resolve())
+        return HttpServerResponse.text(waited.left.message, {
+          status: 503,
+          contentType: "text/plain; charset=utf-8",
+        })
+      }
+      yield* Effect.logInfo("state fully synced").pipe(Effect.annotateLogs(annotations))
+    }
     keepStatusText(request, response.statusText)
     const out: Record<string, string> = {}
     response.headers.forEach((value, name) => {

@@ -203,7 +203,7 @@ export const remoteRouting = (config: ServerAuth.Config) =>
             return yield* app
           const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
           if (plan._tag !== "Remote") return yield* app
-          return yield* proxyRemote(request, plan.workspace, plan.target, tracker)
+          return yield* proxyRemote(request, plan.workspace, plan.target, tracker, workspaces)
         }),
   )
 

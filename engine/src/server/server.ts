@@ -17,13 +17,14 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Exit, Layer, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
 import * as InstanceStore from "../project/instance-store.js"
+import type * as Event from "../storage/event.js"
 import { memoMap } from "../core/service.js"
 import * as App from "./app.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
 import { disposeMarked } from "./instances.js"
-import { noWorkspaces, type Workspaces } from "./proxy.js"
+import { localWorkspaces, type Workspaces } from "./proxy.js"
 import * as Tracker from "./socket-tracker.js"
 import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
 import {
@@ -48,7 +49,7 @@ export interface ListenOptions {
   /** Replaces the installation service (tests stand in a fake installer). */
   readonly installation?: Layer.Layer<Installation.Service> | undefined
   /** The workspaces requests may name (none until the workspace service exists). */
-  readonly workspaces?: Layer.Layer<Workspaces> | undefined
+  readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
 }
 
 export interface Listener {
@@ -103,7 +104,7 @@ export const createRoutes = (
     readonly cors?: ReadonlyArray<string> | undefined
     readonly auth?: ServerAuth.Config
     readonly installation?: Layer.Layer<Installation.Service> | undefined
-    readonly workspaces?: Layer.Layer<Workspaces> | undefined
+    readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
     /** The listener's socket tracker; its stop closes the sockets bridged here. */
     readonly tracker?: Tracker.Tracker | undefined
   } = {},
@@ -131,7 +132,7 @@ export const createRoutes = (
       instanceContextLayer,
     ]),
     Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
-    Layer.provide(options.workspaces ?? noWorkspaces),
+    Layer.provide(options.workspaces ?? localWorkspaces),
     Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
     options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
     Layer.provideMerge(App.layer),

@@ -1,7 +1,10 @@
 // A real engine listener on 127.0.0.1 for one test file, with its credentials.
 import { execFile } from "node:child_process"
 import { promisify } from "node:util"
+import { Effect, Layer, Option } from "effect"
+import { waitForLocalState, type Workspace, Workspaces } from "../../src/server/proxy.js"
 import { Server, type Listener } from "../../src/server/server.js"
+import * as Event from "../../src/storage/event.js"
 
 export const USER = "larkspan"
 export const PASSWORD = "pa:ss:word"
@@ -28,3 +31,31 @@ export const curl = async (args: ReadonlyArray<string>) => {
   }
   return { status, headers, body: stdout.subarray(Buffer.byteLength(text.slice(0, split + 4), "latin1")) }
 }
+
+/** A workspace as the tests describe it: its record and whether its sync connection is up. */
+export type TestWorkspace = Workspace & { readonly syncing: boolean }
+
+/** A workspace service over a fixed table; sync waits read the engine's own log. */
+export const workspaceTable = (
+  table: Readonly<Record<string, TestWorkspace>>,
+  options: {
+    readonly syncTimeoutMs?: number
+    /** Handed the engine's event log, for tests that commit to it. */
+    readonly events?: (events: Event.Shape) => void
+  } = {},
+): Layer.Layer<Workspaces, never, Event.Service> =>
+  Layer.effect(
+    Workspaces,
+    Effect.map(
+      Event.Service,
+      (events) => (
+        options.events?.(events),
+        {
+          get: (id) => Effect.succeed(Option.fromNullable(table[id])),
+          isSyncing: (id) => Effect.succeed(table[id]?.syncing === true),
+          waitForSync: (id, state, signal) =>
+            Effect.provideService(waitForLocalState(id, state, signal, options.syncTimeoutMs), Event.Service, events),
+        }
+      ),
+    ),
+  )

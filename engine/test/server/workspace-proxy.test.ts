@@ -1,17 +1,26 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http"
 import { createServer as createNetServer } from "node:net"
 import { gzipSync } from "node:zlib"
-import { Effect, Layer, Option } from "effect"
+import { Effect, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { forwardedHeaders, targetURL, type Workspace, Workspaces } from "../../src/server/proxy.js"
+import { forwardedHeaders, parseSyncState, SYNC_HEADER, targetURL } from "../../src/server/proxy.js"
 import { Server, type Listener } from "../../src/server/server.js"
-import { AUTH, PASSWORD } from "./support.js"
+import * as Event from "../../src/storage/event.js"
+import { AUTH, PASSWORD, type TestWorkspace, workspaceTable } from "./support.js"
 
 let remote: HttpServer
 let remoteURL: string
 let deadURL: string
 let seen: Array<{ method: string; url: string; headers: IncomingMessage["headers"]; body: string }> = []
 let server: Listener
+let events: Event.Shape
+
+const Synced = Event.define({
+  type: "test.proxy.synced",
+  schema: { aggregate: Schema.String },
+  durable: { aggregate: "aggregate", version: 1 },
+})
+const commit = (aggregate: string) => Effect.runPromise(events.publish(Synced, { aggregate }))
 
 beforeAll(async () => {
   remote = createServer((req, res) => {
@@ -20,11 +29,13 @@ beforeAll(async () => {
     req.on("end", () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
       const payload = gzipSync(JSON.stringify({ answered: req.url }))
+      const sync = new URL(req.url!, "http://remote").searchParams.get("sync")
       res.writeHead(201, "Made", {
         "content-type": "application/json",
         "content-encoding": "gzip",
         "content-length": payload.byteLength,
         "x-remote": "yes",
+        ...(sync === null ? {} : { [SYNC_HEADER]: sync }),
       })
       res.end(payload)
     })
@@ -35,7 +46,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve))
   deadURL = `http://127.0.0.1:${(dead.address() as { port: number }).port}`
   await new Promise((resolve) => dead.close(resolve))
-  const table: Record<string, Workspace> = {
+  const table: Record<string, TestWorkspace> = {
     wrk_remote: {
       id: "wrk_remote",
       syncing: true,
@@ -45,7 +56,7 @@ beforeAll(async () => {
     wrk_dead: { id: "wrk_dead", syncing: true, target: { type: "remote", url: deadURL } },
     wrk_here: { id: "wrk_here", syncing: true, target: { type: "local", directory: process.cwd() } },
   }
-  const workspaces = Layer.succeed(Workspaces, { get: (id) => Effect.succeed(Option.fromNullable(table[id])) })
+  const workspaces = workspaceTable(table, { syncTimeoutMs: 400, events: (service) => (events = service) })
   server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
 })
 afterAll(async () => {
@@ -112,6 +123,58 @@ describe("forwarding to a remote workspace", () => {
     const response = await call("/event?workspace=wrk_here")
     expect(response.status).toBe(200)
     await response.body!.cancel()
+  })
+})
+
+describe("an answer that names a sync state", () => {
+  const withSync = (state: unknown) =>
+    call(`/session/ses_1?workspace=wrk_remote&sync=${encodeURIComponent(JSON.stringify(state))}`)
+  const settles = (promise: Promise<unknown>) => {
+    const seen = { settled: false }
+    void promise.finally(() => (seen.settled = true))
+    return seen
+  }
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+  it("is held back until the local log has caught up with it", async () => {
+    const pending = withSync({ agg_sync_wait: 1, fraction: 1.5, text: "x" })
+    const watch = settles(pending)
+    await pause(100)
+    await commit("agg_sync_wait")
+    await pause(100)
+    expect(watch.settled).toBe(false)
+    await commit("agg_sync_wait")
+    const response = await pending
+    expect(response.status).toBe(201)
+    expect(response.headers.get(SYNC_HEADER)).not.toBeNull()
+    expect(await response.json()).toMatchObject({ answered: expect.stringContaining("/base/session/ses_1") })
+  })
+
+  it("is answered at once when the log already holds it", async () => {
+    await commit("agg_sync_held")
+    const started = performance.now()
+    const response = await withSync({ agg_sync_held: 0 })
+    expect(response.status).toBe(201)
+    expect(performance.now() - started).toBeLessThan(300)
+  })
+
+  it("answers 503 with the wait's failure when the state never arrives", async () => {
+    const response = await withSync({ agg_sync_never: 3 })
+    expect(response.status).toBe(503)
+    expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8")
+    expect(await response.text()).toBe("Timed out waiting for workspace wrk_remote to sync")
+  })
+
+  it.each([
+    ['{"a":1,"b":-2,"c":1.5,"d":"3","e":null}', { a: 1, b: -2 }],
+    ["{}", {}],
+    ["[1,2]", undefined],
+    ["7", undefined],
+    ["null", undefined],
+    ["{not json", undefined],
+    [null, undefined],
+  ])("the header %s reads as %j", (header, state) => {
+    expect(parseSyncState(header)).toEqual(state)
   })
 })
 

@@ -131,9 +131,11 @@ describe("routing over HTTP", () => {
 })
 
 describe("planning with the session of the path", () => {
-  const remote: Workspace = { id: "wrk_far", syncing: true, target: { type: "remote", url: "http://127.0.0.1:9" } }
+  const remote: Workspace = { id: "wrk_far", target: { type: "remote", url: "http://127.0.0.1:9" } }
   const workspaces = Layer.succeed(Workspaces, {
     get: (id) => Effect.succeed(id === remote.id ? Option.some(remote) : Option.none()),
+    isSyncing: () => Effect.succeed(true),
+    waitForSync: () => Effect.void,
   })
   const plan = (path: string, sessions: Record<string, PlanSession>) => {
     const looked: Array<string> = []

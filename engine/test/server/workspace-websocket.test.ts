@@ -1,10 +1,8 @@
 import { createServer as createNetServer } from "node:net"
-import { Effect, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
-import { type Workspace, Workspaces } from "../../src/server/proxy.js"
 import { Server, type Listener } from "../../src/server/server.js"
-import { AUTH, PASSWORD } from "./support.js"
+import { AUTH, PASSWORD, type TestWorkspace, workspaceTable } from "./support.js"
 
 let echo: WebSocketServer
 let server: Listener
@@ -26,11 +24,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve))
   const deadURL = `http://127.0.0.1:${(dead.address() as { port: number }).port}`
   await new Promise((resolve) => dead.close(resolve))
-  const table: Record<string, Workspace> = {
+  const table: Record<string, TestWorkspace> = {
     wrk_ws: { id: "wrk_ws", syncing: true, target: { type: "remote", url: echoURL } },
     wrk_gone: { id: "wrk_gone", syncing: true, target: { type: "remote", url: deadURL } },
   }
-  const workspaces = Layer.succeed(Workspaces, { get: (id) => Effect.succeed(Option.fromNullable(table[id])) })
+  const workspaces = workspaceTable(table)
   server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
 })
 afterAll(async () => {
@@ -42,17 +40,12 @@ const connect = (workspace: string, protocols: Array<string> = []) => connectTo(
 
 /** A workspace table holding only the echo server. */
 const echoOnly = () =>
-  Layer.succeed(Workspaces, {
-    get: (id) =>
-      Effect.succeed(
-        id === "wrk_ws"
-          ? Option.some<Workspace>({
-              id,
-              syncing: true,
-              target: { type: "remote", url: `http://127.0.0.1:${(echo.address() as { port: number }).port}` },
-            })
-          : Option.none(),
-      ),
+  workspaceTable({
+    wrk_ws: {
+      id: "wrk_ws",
+      syncing: true,
+      target: { type: "remote", url: `http://127.0.0.1:${(echo.address() as { port: number }).port}` },
+    },
   })
 
 /** Sends `text` and waits for its echo. */
@@ -113,18 +106,7 @@ describe("bridging a WebSocket to a remote workspace", () => {
     ["the client still connected", false],
     ["the client already gone", true],
   ])("a stop with a bridged socket finishes, %s", async (_name, clientFirst) => {
-    const workspaces = Layer.succeed(Workspaces, {
-      get: (id) =>
-        Effect.succeed(
-          id === "wrk_ws"
-            ? Option.some<Workspace>({
-                id,
-                syncing: true,
-                target: { type: "remote", url: `http://127.0.0.1:${(echo.address() as { port: number }).port}` },
-              })
-            : Option.none(),
-        ),
-    })
+    const workspaces = echoOnly()
     const other = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
     const socket = new WebSocket(`${other.url.replace("http", "ws")}/pty/pty_2/connect?workspace=wrk_ws`, {
       headers: { authorization: AUTH },
