@@ -1,11 +1,13 @@
 // GlobalBus emit to record parsed by SSE clients of /global/event (1 and 10
 // clients): records per second and p50/p99 latency, against a bare node:http
 // SSE server fed by an EventEmitter with the same frames. Targets: ≥ 0.5× the
-// rate, p50 ≤ 2 ms with one client; and the RSS growth of a stalled client
+// rate, p50 ≤ 2 ms with one client; and the memory growth of a stalled client
 // stays within the backlog bound.
 import { EventEmitter } from "node:events"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
+import { setFlagsFromString } from "node:v8"
+import { runInNewContext } from "node:vm"
 import { createParser } from "eventsource-parser"
 import { frame } from "../engine/src/server/event-stream.js"
 import { Server } from "../engine/src/server/server.js"
@@ -95,15 +97,32 @@ for (const clients of [1, 10]) {
 }
 
 // A client that connects and never reads: the engine's memory must stay
-// within the backlog bound, after which the stream is ended.
-const before = process.memoryUsage().rss
+// within the backlog bound, after which the stream is ended. Sampled after a
+// full collection, so garbage waiting for the collector is not counted.
+setFlagsFromString("--expose-gc")
+const gc = runInNewContext("gc") as () => void
+const settle = async () => {
+  await new Promise((resolve) => setImmediate(resolve))
+  gc()
+  const usage = process.memoryUsage()
+  return { rss: usage.rss, live: usage.heapUsed + usage.external }
+}
+const before = await settle()
 const stalled = await fetch(engineURL, { headers: { authorization: AUTH } })
 const big = "z".repeat(2048)
-for (let i = 0; i < 30_000; i++)
-  GlobalBus.emit("event", { directory: "/stall", payload: { type: "bench.big", properties: { big } } })
-const grown = (process.memoryUsage().rss - before) / (1024 * 1024)
+let peakRSS = 0
+let peakLive = 0
+for (let batch = 0; batch < 30; batch++) {
+  for (let i = 0; i < 1000; i++)
+    GlobalBus.emit("event", { directory: "/stall", payload: { type: "bench.big", properties: { big } } })
+  const now = await settle()
+  peakRSS = Math.max(peakRSS, now.rss - before.rss)
+  peakLive = Math.max(peakLive, now.live - before.live)
+}
+const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
 console.log(
-  `stalled client: RSS grew ${grown.toFixed(1)} MiB for 30000 records of 2 KiB (bound 10000 records / 32 MiB)`,
+  `stalled client, 30000 records of 2 KiB: peak growth RSS ${mib(peakRSS)} MiB, live ${mib(peakLive)} MiB ` +
+    `(bound 10000 records / 32 MiB; larger growth ${(Math.max(peakRSS, peakLive) / (32 * 1024 * 1024)).toFixed(2)}x the bound)`,
 )
 await stalled.body?.cancel().catch(() => undefined)
 

@@ -42,13 +42,20 @@ export interface Backlog {
 }
 
 interface Sink {
+  /** False once the stream has ended or overflowed: records are no longer taken. */
+  readonly open: () => boolean
   readonly push: (bytes: Uint8Array) => void
   readonly end: () => void
   readonly stream: Stream.Stream<Uint8Array>
 }
 
+/** Records waiting together go out as writes of about this size. */
+const WRITE_BYTES = 64 * 1024
+
 // An unbounded queue held within limits by hand, so a publisher never waits and
-// an overflow ends the stream instead of dropping records silently.
+// an overflow ends the stream instead of dropping records silently. On overflow
+// the backlog is dropped at once: the client refetches after its reconnect anyway,
+// and a client that never reads would otherwise hold it for as long as it stays.
 const makeSink = (name: string, limits: Backlog): Effect.Effect<Sink> =>
   Effect.gen(function* () {
     const queue = yield* Queue.unbounded<Uint8Array | null>()
@@ -70,14 +77,19 @@ const makeSink = (name: string, limits: Backlog): Effect.Effect<Sink> =>
             Effect.annotateLogs({ stream: name, records, bytes }),
           ),
         )
-        end()
+        closed = true
+        records = 0
+        bytes = 0
+        // A shut-down queue ends the stream at its next pull.
+        Effect.runFork(Queue.shutdown(queue))
         return
       }
       records += 1
       bytes += chunk.byteLength
       Queue.unsafeOffer(queue, chunk)
     }
-    // Whatever is waiting goes out as one write.
+    // Whatever is waiting goes out in writes of about WRITE_BYTES, so no more than
+    // one such write sits in the socket's buffer outside the counted backlog.
     const stream = Stream.fromQueue(queue).pipe(
       Stream.takeWhile((chunk): chunk is Uint8Array => chunk !== null),
       Stream.mapChunks((chunk) => {
@@ -88,21 +100,36 @@ const makeSink = (name: string, limits: Backlog): Effect.Effect<Sink> =>
           }
           return chunk
         }
+        const out: Array<Uint8Array> = []
+        let group: Array<Uint8Array> = []
         let size = 0
-        for (const one of chunk) size += one.byteLength
-        const merged = new Uint8Array(size)
-        let offset = 0
-        for (const one of chunk) {
-          merged.set(one, offset)
-          offset += one.byteLength
+        const flush = () => {
+          if (group.length === 1) out.push(group[0]!)
+          else if (group.length > 1) {
+            const merged = new Uint8Array(size)
+            let offset = 0
+            for (const one of group) {
+              merged.set(one, offset)
+              offset += one.byteLength
+            }
+            out.push(merged)
+          }
+          records -= group.length
+          bytes -= size
+          group = []
+          size = 0
         }
-        records -= Chunk.size(chunk)
-        bytes -= size
-        return Chunk.of(merged)
+        for (const one of chunk) {
+          if (size > 0 && size + one.byteLength > WRITE_BYTES) flush()
+          group.push(one)
+          size += one.byteLength
+        }
+        flush()
+        return Chunk.unsafeFromArray(out)
       }),
       Stream.ensuring(Queue.shutdown(queue)),
     )
-    return { push, end, stream }
+    return { open: () => !closed, push, end, stream }
   })
 
 const heartbeats = <A>(make: () => A): Stream.Stream<A> =>
@@ -120,7 +147,9 @@ const serverRecord = (type: string) => ({ id: EventV2.create(), type, properties
 export const globalEventResponse = (limits: Backlog = {}) =>
   Effect.gen(function* () {
     const sink = yield* makeSink("global", limits)
-    const remove = GlobalBus.on(BUS_CHANNEL, (event: DeliveredEvent) => sink.push(sharedFrame(event)))
+    const remove = GlobalBus.on(BUS_CHANNEL, (event: DeliveredEvent) => {
+      if (sink.open()) sink.push(sharedFrame(event))
+    })
     yield* Effect.logInfo("global event connected")
     const events = sink.stream.pipe(
       Stream.merge(
@@ -157,7 +186,7 @@ export const instanceEventResponse = (target: InstanceTarget, limits: Backlog = 
     const removeListener = yield* events.listen((event) =>
       Effect.sync(() => {
         const location = event.location
-        if (location === undefined || location.directory !== target.directory) return
+        if (!sink.open() || location === undefined || location.directory !== target.directory) return
         if (location.workspaceID !== undefined && location.workspaceID !== target.workspaceID) return
         const definition = EventV2.registry.get(event.type)
         const encoded = definition === undefined ? undefined : EventV2.encodeData(definition, event.data)

@@ -104,8 +104,22 @@ describe("global stream", () => {
       GlobalBus.emit("event", { directory: "/flood", payload: { type: "flood", properties: { big } } })
     const stream = reader(response)
     const records = await stream.ended()
+    // The backlog is dropped with the stream: the client refetches after it reconnects.
     expect(records.length).toBeLessThanOrEqual(10_001)
-    expect(records.length).toBeGreaterThan(1)
+    expect(records[0]!["payload"]).toMatchObject({ type: "server.connected" })
+  })
+
+  it("a client that reads behind a burst within the bound gets every record, in order", async () => {
+    const response = await open("/global/event")
+    const stream = reader(response)
+    await stream.until((all) => all.length >= 1)
+    const big = "q".repeat(3000)
+    for (let i = 0; i < 4000; i++)
+      GlobalBus.emit("event", { directory: "/burst", payload: { type: "burst", properties: { i, big } } })
+    const all = await stream.until((all) => all.length >= 4001)
+    const seen = all.slice(1).map((r) => (r["payload"] as { properties: { i: number } }).properties.i)
+    expect(seen).toEqual(Array.from({ length: 4000 }, (_, i) => i))
+    await stream.cancel()
   })
 })
 
