@@ -4,10 +4,14 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import npa from "npm-package-arg"
-import semver from "semver"
+import type Npa from "npm-package-arg"
+import type Semver from "semver"
 import { contains } from "../core/path.js"
+import { lazyRequire } from "../core/lazy-require.js"
 import type { PluginItem } from "./schema.js"
+
+const npa = lazyRequire<typeof Npa>("npm-package-arg")
+const semver = lazyRequire<typeof Semver>("semver")
 
 export type Source = "file" | "npm"
 export type Kind = "server" | "tui"
@@ -37,13 +41,13 @@ export interface PluginEntry {
 const INDEX_FILES = ["index.ts", "index.tsx", "index.mts", "index.js", "index.mjs", "index.cjs"]
 
 export const parsePluginSpecifier = (spec: string): ParsedSpecifier => {
-  let parsed: npa.Result
+  let parsed: Npa.Result
   try {
-    parsed = npa(spec)
+    parsed = npa()(spec)
   } catch {
     return { pkg: spec, version: "" }
   }
-  const sub = parsed.type === "alias" ? (parsed as npa.AliasResult).subSpec : undefined
+  const sub = parsed.type === "alias" ? (parsed as Npa.AliasResult).subSpec : undefined
   if (sub?.name) {
     const version = sub.rawSpec
     return { pkg: sub.name, version: version === "" || version === "*" ? "latest" : version }
@@ -241,12 +245,12 @@ export const createPluginEntry = async (spec: string, target: string, kind: Kind
 }
 
 export const checkPluginCompatibility = async (target: string, version: string, pkg?: PluginPackage): Promise<void> => {
-  if (semver.valid(version) === null || semver.major(version) === 0) return
+  if (semver().valid(version) === null || semver().major(version) === 0) return
   const record = pkg ?? (await readPluginPackage(target).catch(() => undefined))
   const engines = record?.json.engines
   if (!isRecord(engines) || typeof engines.larkspan !== "string") return
   const range = engines.larkspan
-  if (!semver.satisfies(version, range)) throw new Error(`Plugin requires larkspan ${range} but running ${version}`)
+  if (!semver().satisfies(version, range)) throw new Error(`Plugin requires larkspan ${range} but running ${version}`)
 }
 
 export interface V1Plugin {

@@ -7,16 +7,19 @@ import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { fileURLToPath } from "node:url"
 import { Schema } from "effect"
-import { lookup } from "mime-types"
+import type * as MimeTypes from "mime-types"
 import { scan } from "./glob.js"
+import { lazyRequire } from "./lazy-require.js"
 import { contains, overlaps } from "./path.js"
 
 // Plain promise-based file helpers for code that runs outside the effect services.
 
 export { contains, overlaps }
 
+const mimeTypes = lazyRequire<typeof MimeTypes>("mime-types")
+
 /** The media type guessed from the file name; "application/octet-stream" when unknown. */
-export const mimeType = (path: string): string => lookup(path) || "application/octet-stream"
+export const mimeType = (path: string): string => mimeTypes().lookup(path) || "application/octet-stream"
 
 export class InvalidFileUrlError extends Schema.TaggedError<InvalidFileUrlError>()("InvalidFileUrlError", {
   url: Schema.String,

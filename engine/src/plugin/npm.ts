@@ -9,11 +9,15 @@ import * as AppProcess from "../core/app-process.js"
 import * as Global from "../core/global.js"
 import { make as makeNode } from "../core/graph.js"
 import { contains } from "../core/path.js"
+import { lazyRequire } from "../core/lazy-require.js"
 import { run } from "../core/process.js"
 import { serviceUse } from "../core/service.js"
-import npa from "npm-package-arg"
-import semver from "semver"
+import type Npa from "npm-package-arg"
+import type Semver from "semver"
 import { load as loadNpmConfig, registrySettings } from "./npm-config.js"
+
+const npa = lazyRequire<typeof Npa>("npm-package-arg")
+const semver = lazyRequire<typeof Semver>("semver")
 
 export class NpmInstallError extends Schema.TaggedError<NpmInstallError>()("NpmInstallError", {
   message: Schema.String,
@@ -48,7 +52,7 @@ const decoder = new TextDecoder()
 /** Only registry packages are installed; the text cannot turn into an npm option or a path. */
 const registrySpec = (spec: string): { name: string; version: string } => {
   if (spec.startsWith("-")) throw new Error(`Not a package specifier: ${spec}`)
-  const parsed = npa(spec)
+  const parsed = npa()(spec)
   if (!parsed.registry || !parsed.name || parsed.type === "alias")
     throw new Error(`Not a registry package specifier: ${spec}`)
   const version = parsed.rawSpec === "" || parsed.rawSpec === "*" ? "latest" : parsed.rawSpec
@@ -74,7 +78,7 @@ const readJsonFile = async (file: string): Promise<Record<string, unknown> | und
 const isInstalled = async (directory: string, version: string): Promise<boolean> => {
   const json = await readJsonFile(NodePath.join(directory, "package.json"))
   if (typeof json?.version !== "string") return false
-  return semver.validRange(version) !== null && semver.satisfies(json.version, version)
+  return semver().validRange(version) !== null && semver().satisfies(json.version, version)
 }
 
 const writeManifest = async (folder: string) => {
