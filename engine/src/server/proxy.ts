@@ -55,13 +55,13 @@ export const SYNC_WAIT_TIMEOUT_MS = 30_000
  * event at or past the given sequence, stored already or committed later.
  */
 export const waitForLocalState = (
+  events: Event.Shape,
   workspaceID: string,
   state: SyncState,
   signal: AbortSignal,
   timeoutMs: number = SYNC_WAIT_TIMEOUT_MS,
-): Effect.Effect<void, SyncWaitError, Event.Service> =>
+): Effect.Effect<void, SyncWaitError> =>
   Effect.gen(function* () {
-    const events = yield* Event.Service
     const applied = Effect.forEach(
       Object.entries(state),
       ([aggregateID, seq]) => Stream.runDrain(Stream.take(events.durable({ aggregateID, after: seq - 1 }), 1)),
@@ -89,8 +89,7 @@ export const localWorkspaces: Layer.Layer<Workspaces, never, Event.Service> = La
   Effect.map(Event.Service, (events) => ({
     get: () => Effect.succeed(Option.none()),
     isSyncing: () => Effect.succeed(false),
-    waitForSync: (workspaceID, state, signal) =>
-      Effect.provideService(waitForLocalState(workspaceID, state, signal), Event.Service, events),
+    waitForSync: (workspaceID, state, signal) => waitForLocalState(events, workspaceID, state, signal),
   })),
 )
 
@@ -162,18 +161,33 @@ const REASON = /^[\t\x20-\x7e\x80-\xff]+$/
  * The remote's reason phrase for the client. The platform's response record
  * has no status text, so it goes on the Node response, whose head then uses it.
  */
+const nodeResponse = (request: HttpServerRequest.HttpServerRequest): ServerResponse | undefined => {
+  try {
+    const target = NodeHttpServerRequest.toServerResponse(request) as ServerResponse | undefined
+    return target !== undefined && typeof target.writeHead === "function" ? target : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const keepStatusText = (request: HttpServerRequest.HttpServerRequest, statusText: string) => {
   if (statusText === "" || !REASON.test(statusText)) return
-  const target = (() => {
-    try {
-      return NodeHttpServerRequest.toServerResponse(request) as ServerResponse | undefined
-    } catch {
-      return undefined
-    }
-  })()
-  if (target !== undefined && typeof target.writeHead === "function" && !target.headersSent)
-    target.statusMessage = statusText
+  const target = nodeResponse(request)
+  if (target !== undefined && !target.headersSent) target.statusMessage = statusText
 }
+
+/** Aborted when the client's connection closes before it has been answered. */
+const clientGoneSignal = (request: HttpServerRequest.HttpServerRequest) =>
+  Effect.acquireRelease(
+    Effect.sync(() => {
+      const controller = new AbortController()
+      const target = nodeResponse(request)
+      const abort = () => controller.abort()
+      target?.once("close", abort)
+      return { signal: controller.signal, release: () => target?.off("close", abort) }
+    }),
+    (watch) => Effect.sync(watch.release),
+  )
 
 export const proxyRemote = (
   request: HttpServerRequest.HttpServerRequest,
@@ -227,11 +241,10 @@ export const proxyRemote = (
       const annotations = { workspace: workspace.id, state: JSON.stringify(state) }
       yield* Effect.logInfo("waiting for state").pipe(Effect.annotateLogs(annotations))
       const waited = yield* Effect.either(
-        Effect.acquireUseRelease(
-          Effect.sync(() => new AbortController()),
-          (controller) => workspaces.waitForSync(workspace.id, state, controller.signal),
-          // the request's end (the client gone, the server stopping) aborts the wait
-          (controller) => Effect.sync(() => controller.abort()),
+        Effect.scoped(
+          Effect.flatMap(clientGoneSignal(request), ({ signal }) =>
+            workspaces.waitForSync(workspace.id, state, signal),
+          ),
         ),
       )
       if (waited._tag === "Left") {

@@ -42,6 +42,8 @@ export const workspaceTable = (
     readonly syncTimeoutMs?: number
     /** Handed the engine's event log, for tests that commit to it. */
     readonly events?: (events: Event.Shape) => void
+    /** Handed each sync wait's abort signal. */
+    readonly onWait?: (signal: AbortSignal) => void
   } = {},
 ): Layer.Layer<Workspaces, never, Event.Service> =>
   Layer.effect(
@@ -53,8 +55,10 @@ export const workspaceTable = (
         {
           get: (id) => Effect.succeed(Option.fromNullable(table[id])),
           isSyncing: (id) => Effect.succeed(table[id]?.syncing === true),
-          waitForSync: (id, state, signal) =>
-            Effect.provideService(waitForLocalState(id, state, signal, options.syncTimeoutMs), Event.Service, events),
+          waitForSync: (id, state, signal) => {
+            options.onWait?.(signal)
+            return waitForLocalState(events, id, state, signal, options.syncTimeoutMs)
+          },
         }
       ),
     ),

@@ -14,6 +14,7 @@ let deadURL: string
 let seen: Array<{ method: string; url: string; headers: IncomingMessage["headers"]; body: string }> = []
 let server: Listener
 let events: Event.Shape
+const waits: Array<AbortSignal> = []
 
 const Synced = Event.define({
   type: "test.proxy.synced",
@@ -56,7 +57,11 @@ beforeAll(async () => {
     wrk_dead: { id: "wrk_dead", syncing: true, target: { type: "remote", url: deadURL } },
     wrk_here: { id: "wrk_here", syncing: true, target: { type: "local", directory: process.cwd() } },
   }
-  const workspaces = workspaceTable(table, { syncTimeoutMs: 400, events: (service) => (events = service) })
+  const workspaces = workspaceTable(table, {
+    syncTimeoutMs: 400,
+    events: (service) => (events = service),
+    onWait: (signal) => waits.push(signal),
+  })
   server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, workspaces })
 })
 afterAll(async () => {
@@ -163,6 +168,20 @@ describe("an answer that names a sync state", () => {
     expect(response.status).toBe(503)
     expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8")
     expect(await response.text()).toBe("Timed out waiting for workspace wrk_remote to sync")
+  })
+
+  it("a client that goes away aborts the wait", async () => {
+    const client = new AbortController()
+    waits.length = 0
+    const pending = fetch(
+      `${server.url}/session/ses_1?workspace=wrk_remote&sync=${encodeURIComponent(JSON.stringify({ agg_sync_gone: 9 }))}`,
+      { headers: { authorization: AUTH }, signal: client.signal },
+    ).catch(() => undefined)
+    while (waits.length === 0) await pause(10)
+    expect(waits[0]!.aborted).toBe(false)
+    client.abort()
+    await pending
+    while (!waits[0]!.aborted) await pause(10)
   })
 
   it.each([
