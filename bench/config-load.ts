@@ -2,18 +2,13 @@
 // .larkspan folder of 500 agent, mode and command files, against a plain loop that reads
 // and parses the same files with jsonc-parser and yaml. Target: at least 0.5x the loop's
 // rate. A warm get must not touch the disk: it is timed with the project moved away.
+import "./isolated-xdg.js"
 import * as NodeFS from "node:fs/promises"
-import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { parse as parseJsonc } from "jsonc-parser"
 import { parse as parseYaml } from "yaml"
-
-const root = await NodeFS.realpath(await NodeFS.mkdtemp(NodePath.join(NodeOS.tmpdir(), "lk-bench-config-")))
-for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "XDG_CACHE_HOME"])
-  process.env[name] = NodePath.join(root, name.toLowerCase())
-
-const { Effect, Logger, LogLevel } = await import("effect")
-const { inInstance, makeSetup, runConfig } = await import("../engine/test/config/fixtures/harness.js")
+import { Effect, Logger, LogLevel } from "effect"
+import { inInstance, makeSetup, removeSetup, runConfig } from "../engine/test/config/fixtures/harness.js"
 
 const ROUNDS = 5
 const setup = await makeSetup()
@@ -111,5 +106,5 @@ const ratio = baseMs / coldMs
 console.log(
   `config-load: cold get ${coldMs.toFixed(1)} ms, baseline parse loop ${baseMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target >= 0.5x); warm get ${(warmMs * 1000).toFixed(1)} us without disk`,
 )
-await NodeFS.rm(root, { recursive: true, force: true })
+await removeSetup(setup)
 process.exit(ratio >= 0.5 ? 0 : 1)

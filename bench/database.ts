@@ -2,6 +2,7 @@
 // better-sqlite3 loop with statements prepared once, on a file with the engine's pragmas.
 // Targets: at least 0.25x the raw rate; a read queued behind a 20 ms transaction finishes at
 // p99 within 20 ms plus 3x the median unqueued read.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
@@ -144,6 +145,7 @@ try {
   console.log(
     `queued read: median=${quantile(result.queued, 0.5).toFixed(2)}ms max=${Math.max(...result.queued).toFixed(2)}ms p99=${p99.toFixed(2)}ms bound=${bound.toFixed(2)}ms (20 + 3 x median ${median.toFixed(3)}ms) ${p99 <= bound ? "ok" : "MISSED"}`,
   )
+  if (ratio < 0.25 || p99 > bound) process.exitCode = 1
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

@@ -4,6 +4,7 @@
 // prepared once. The projector's upsert is prepared once too, through the database handle's
 // `prepare`; the same run through the raw client's `unsafe` is printed beside it.
 // Target: at least 0.5x the baseline's rate.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"

@@ -1,6 +1,7 @@
 // Reader lag: in a burst of 10 000 durable publishes on one aggregate, the time from the end of
 // each commit to its delivery to a `durable` reader, against the median commit time measured
 // in the same run. Target: p99 lag at most 3x the median commit time.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"

@@ -3,6 +3,7 @@
 // SSE server fed by an EventEmitter with the same frames. Targets: ≥ 0.5× the
 // rate, p50 ≤ 2 ms with one client; and the memory growth of a stalled client
 // stays within the backlog bound.
+import "./isolated-xdg.js"
 import { EventEmitter } from "node:events"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -87,9 +88,11 @@ const bareURL = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
 const engine = await Server.listen({ port: 0, hostname: "127.0.0.1", password: "bench" })
 const engineURL = `${engine.url}/global/event`
 
+let met = true
 for (const clients of [1, 10]) {
   const base = await run(bareURL, clients, (record) => emitter.emit("record", record))
   const ours = await run(engineURL, clients, (record) => GlobalBus.emit("event", record as never))
+  met &&= ours.rate / base.rate >= 0.5 && (clients !== 1 || ours.p50 <= 2)
   console.log(
     `${clients} client(s): engine ${ours.rate.toFixed(0)} rec/s p50 ${ours.p50.toFixed(2)} ms p99 ${ours.p99.toFixed(2)} ms; ` +
       `bare ${base.rate.toFixed(0)} rec/s p50 ${base.p50.toFixed(2)} ms p99 ${base.p99.toFixed(2)} ms; ratio ${(ours.rate / base.rate).toFixed(2)}`,
@@ -120,12 +123,14 @@ for (let batch = 0; batch < 30; batch++) {
   peakLive = Math.max(peakLive, now.live - before.live)
 }
 const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
+const growth = Math.max(peakRSS, peakLive) / (32 * 1024 * 1024)
 console.log(
   `stalled client, 30000 records of 2 KiB: peak growth RSS ${mib(peakRSS)} MiB, live ${mib(peakLive)} MiB ` +
-    `(bound 10000 records / 32 MiB; larger growth ${(Math.max(peakRSS, peakLive) / (32 * 1024 * 1024)).toFixed(2)}x the bound)`,
+    `(bound 10000 records / 32 MiB; larger growth ${growth.toFixed(2)}x the bound)`,
 )
+met &&= growth <= 1
 await stalled.body?.cancel().catch(() => undefined)
 
 await engine.stop(true)
 bare.close()
-process.exit(0)
+process.exit(met ? 0 : 1)

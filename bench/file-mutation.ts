@@ -1,6 +1,7 @@
 // 2 000 writes of 4 KiB to distinct paths at once through FileMutation, against a plain
 // fs.promises.writeFile loop over the same paths. Target: at least 0.5x. The same count on one
 // path (serialised by the per-file lock) is reported beside it.
+import "./isolated-xdg.js"
 import { writeFile } from "node:fs/promises"
 import * as nodePath from "node:path"
 import { Effect, Layer } from "effect"

@@ -1,5 +1,6 @@
 // 20 fuzzy queries over a complete 100 000-file index; p50 and p99 of each query, against a
 // plain substring filter over the same path list in the same run. Target: p99 within 20x.
+import "./isolated-xdg.js"
 import { Effect } from "effect"
 import * as FileSystem from "../engine/src/core/file-system.js"
 import { emptyTree, ms, openMap, percentile, report, tempDir } from "./fs-fixture.js"

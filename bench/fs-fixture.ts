@@ -76,4 +76,5 @@ export const report = (name: string, fields: Record<string, string | number>, ok
     .map(([key, value]) => `${key}=${typeof value === "number" ? value.toFixed(3) : value}`)
     .join(" ")
   console.log(`${name} ${line} target=${ok ? "met" : "MISSED"}`)
+  if (!ok) process.exitCode = 1
 }

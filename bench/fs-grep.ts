@@ -1,6 +1,7 @@
 // Content search of a common word over a large tree through the location, against `rg --json`
 // run directly on the same tree in the same run, its output split into lines and each match
 // line parsed (the least any user of that output does). Target: at least 0.7x.
+import "./isolated-xdg.js"
 import { spawn } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as nodePath from "node:path"

@@ -1,5 +1,6 @@
 // Time from opening a location to a complete file index on a 100 000-file tree outside git,
 // against `rg --files` alone on the same tree. Target: at least 0.7x its rate.
+import "./isolated-xdg.js"
 import { spawnSync } from "node:child_process"
 import { Effect } from "effect"
 import * as FileSystem from "../engine/src/core/file-system.js"

@@ -1,5 +1,6 @@
 // Authenticated GET /global/health over keep-alive: the engine server against a
 // bare node:http handler doing the same Basic check and JSON. Target: ≥ 0.25×.
+import "./isolated-xdg.js"
 import { createHash, timingSafeEqual } from "node:crypto"
 import { Agent, createServer, request } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -56,5 +57,6 @@ const measured = await load(engine.url)
 await engine.stop(true)
 
 console.log(`health: engine ${measured.toFixed(0)} req/s, bare node:http ${baseline.toFixed(0)} req/s`)
-console.log(`ratio ${(measured / baseline).toFixed(3)} (target >= 0.25)`)
-process.exit(0)
+const ratio = measured / baseline
+console.log(`ratio ${ratio.toFixed(3)} (target >= 0.25)`)
+process.exit(ratio >= 0.25 ? 0 : 1)

@@ -31,3 +31,4 @@ const ratio = median(ours) / median(baseline)
 const format = (n: number) => Math.round(n).toString()
 console.log(`identifiers_per_second=${format(median(ours))} uuid_per_second=${format(median(baseline))}`)
 console.log(`ratio=${ratio.toFixed(2)} target=0.50 ${ratio >= 0.5 ? "ok" : "BELOW TARGET"}`)
+if (ratio < 0.5) process.exitCode = 1

@@ -1,6 +1,7 @@
 // Background jobs: 10 000 trivial jobs started and settled, against 10 000 bare fibers forked
 // for the same work and joined. Targets: at least 0.2x the bare rate, and at most 2 KiB of
 // retained heap per finished job beyond its output text (measured after a full collection).
+import "./isolated-xdg.js"
 import { setFlagsFromString } from "node:v8"
 import { runInNewContext } from "node:vm"
 import { Effect, Fiber } from "effect"
@@ -87,6 +88,7 @@ const main = Effect.gen(function* () {
   console.log(
     `retained heap per finished job: ${heap.toFixed(0)} bytes beyond its output (target <= ${HEAP_TARGET}) ${heap <= HEAP_TARGET ? "PASS" : "FAIL"}`,
   )
+  if (ratio < RATE_TARGET || heap > HEAP_TARGET) process.exitCode = 1
 })
 
 await Effect.runPromise(main)

@@ -2,6 +2,7 @@
 // through LLMClient.stream, against a baseline in the same run that reads the
 // same bytes through the same SSE parser and only JSON.parses each frame.
 // Target: at least 0.25x the baseline's events per second.
+import "./isolated-xdg.js"
 import { FetchHttpClient } from "@effect/platform"
 import { createParser } from "eventsource-parser"
 import { Effect, Layer, Stream } from "effect"

@@ -1,20 +1,16 @@
 // Uncontended lock round trip (acquire + release) on this machine's disk,
 // against a bare mkdir + rmdir measured in the same run.
 // Target: a median under 5 ms.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { mkdir, rmdir } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
+import { Effect } from "effect"
+import * as FSUtil from "../engine/src/core/fs-util.js"
+import { Flock, make } from "../engine/src/core/lock.js"
 
 const scratch = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-locks-"))
-// The engine's directories go to the scratch folder, not the user's.
-for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "XDG_CACHE_HOME"]) {
-  process.env[name] = NodePath.join(scratch, name.toLowerCase())
-}
-
-const { Effect } = await import("effect")
-const FSUtil = await import("../engine/src/core/fs-util.js")
-const { Flock, make } = await import("../engine/src/core/lock.js")
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 2000)
 const WARMUP = 200

@@ -1,14 +1,12 @@
 // Instance bus events per second with 10 plugins each carrying a no-op `event` hook, against the
 // same bus with no plugins loaded. Streaming text deltas go through this path. Target: >= 0.5x.
+import "./isolated-xdg.js"
 import * as NodeFS from "node:fs/promises"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
+import { makeHost } from "../engine/test/plugin/fixtures/host.js"
 
 const root = await NodeFS.realpath(await NodeFS.mkdtemp(NodePath.join(NodeOS.tmpdir(), "lk-bench-plugin-events-")))
-for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "XDG_CACHE_HOME"])
-  process.env[name] = NodePath.join(root, name.toLowerCase())
-
-const { makeHost } = await import("../engine/test/plugin/fixtures/host.js")
 
 const EVENTS = 5000
 const ROUNDS = 3
@@ -42,4 +40,5 @@ const ratio = withPlugins / bare
 console.log(
   `plugin-events plugins_per_s=${withPlugins.toFixed(0)} bare_per_s=${bare.toFixed(0)} ratio=${ratio.toFixed(2)} target=0.5 ${ratio >= 0.5 ? "ok" : "MISS"}`,
 )
+if (ratio < 0.5) process.exitCode = 1
 await NodeFS.rm(root, { recursive: true, force: true })

@@ -1,16 +1,14 @@
 // Loading 20 file plugins for one instance through the plugin host, against importing the same
 // kind of 20 modules with plain import(). Each side gets fresh files every round, so Node's module
 // cache helps neither. Target: the host at least 0.5x the plain rate.
+import "./isolated-xdg.js"
 import * as NodeFS from "node:fs/promises"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
+import { makeHost } from "../engine/test/plugin/fixtures/host.js"
 
 const root = await NodeFS.realpath(await NodeFS.mkdtemp(NodePath.join(NodeOS.tmpdir(), "lk-bench-plugin-load-")))
-for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "XDG_CACHE_HOME"])
-  process.env[name] = NodePath.join(root, name.toLowerCase())
-
-const { makeHost } = await import("../engine/test/plugin/fixtures/host.js")
 
 const ROUNDS = 10
 const COUNT = 20
@@ -64,4 +62,5 @@ const ratio = plainMs / hostMs
 console.log(
   `plugin-load host_ms=${hostMs.toFixed(2)} plain_ms=${plainMs.toFixed(2)} ratio=${ratio.toFixed(2)} target=0.5 ${ratio >= 0.5 ? "ok" : "MISS"}`,
 )
+if (ratio < 0.5) process.exitCode = 1
 await NodeFS.rm(root, { recursive: true, force: true })

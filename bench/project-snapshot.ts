@@ -2,6 +2,7 @@
 // fresh git directory over the same tree, in the same run: once with the files committed in the
 // project (the private index is seeded from the project's), once with them untracked.
 // Target: at least 0.5x the baseline's speed in both cases.
+import "./isolated-xdg.js"
 import { execFileSync } from "node:child_process"
 import { mkdtempSync, realpathSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"

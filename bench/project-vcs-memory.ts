@@ -1,6 +1,7 @@
 // One changed 50 MB file: the diff answer keeps the per-file and total patch limits, and the
 // process's memory grows by less than twice the total limit, because git's output is cut at the
 // limit and git is stopped. Baseline: the same diff read whole, in the same run.
+import "./isolated-xdg.js"
 import { execFile, execFileSync } from "node:child_process"
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"

@@ -1,6 +1,7 @@
 // Version-control status plus diff over a repository with 5,000 modified tracked files, against
 // the three git commands run directly (status, numstat, diff) in the same run. Targets: the number
 // of git processes does not grow with the number of files, and ours runs at least 0.5x as fast.
+import "./isolated-xdg.js"
 import { execFile, execFileSync } from "node:child_process"
 import { mkdtempSync, realpathSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"

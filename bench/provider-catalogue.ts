@@ -3,6 +3,7 @@
 // - the first `get` (read, parse, decode) at most 4x readFileSync + JSON.parse;
 // - later `get` calls touch no file (counted) and take at most 5x an Effect Ref read;
 // - fromCataluneProvider over the whole document, variants included, at most 3x JSON.parse.
+import "./isolated-xdg.js"
 import { Effect, Layer, ManagedRuntime, Ref } from "effect"
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"

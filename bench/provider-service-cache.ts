@@ -1,6 +1,7 @@
 // 1,000 getLanguage calls over 10 models of 6 adapter configurations: 10 language models and
 // one factory run per adapter key. A cached call must cost at most 10x a Map.get in the same
 // Effect call.
+import "./isolated-xdg.js"
 import { Effect } from "effect"
 import { harness } from "../engine/test/provider/provider-harness.js"
 
@@ -44,7 +45,9 @@ await viaMap()
 const serviceMs = Math.min(await time(viaService), await time(viaService))
 const mapMs = Math.min(await time(viaMap), await time(viaMap))
 const ratio = serviceMs / mapMs
+const ok = ratio <= 10 && built.size === 10
 console.log(
-  `cached getLanguage=${((serviceMs * 1000) / ROUNDS).toFixed(2)}us Map.get=${((mapMs * 1000) / ROUNDS).toFixed(2)}us ratio=${ratio.toFixed(1)} target<=10 ${ratio <= 10 && built.size === 10 ? "PASS" : "FAIL"}`,
+  `cached getLanguage=${((serviceMs * 1000) / ROUNDS).toFixed(2)}us Map.get=${((mapMs * 1000) / ROUNDS).toFixed(2)}us ratio=${ratio.toFixed(1)} target<=10 ${ok ? "PASS" : "FAIL"}`,
 )
+if (!ok) process.exitCode = 1
 await h.dispose()

@@ -58,3 +58,4 @@ const ratio = rawMs / engineMs
 const mbps = (ms: number) => (TOTAL / 1024 / 1024 / (ms / 1000)).toFixed(0)
 console.log(`raw=${rawMs.toFixed(0)}ms (${mbps(rawMs)} MB/s) engine=${engineMs.toFixed(0)}ms (${mbps(engineMs)} MB/s)`)
 console.log(`throughput ratio engine/raw=${ratio.toFixed(2)} target>=0.8 ${ratio >= 0.8 ? "PASS" : "FAIL"}`)
+if (ratio < 0.8) process.exitCode = 1

@@ -38,3 +38,4 @@ console.log(
   `streams=${STREAMS} chunkTimeout=${LIMIT}ms min=${min.toFixed(0)}ms max=${max.toFixed(0)}ms spread=${(max - min).toFixed(0)}ms`,
 )
 console.log(`all within ${LIMIT}-${LIMIT + 100}ms: ${ok ? "PASS" : "FAIL"}`)
+if (!ok) process.exitCode = 1

@@ -1,5 +1,6 @@
 // getModel misses with suggestions over 3,000 model ids. Target: under 10 ms each; reports the
 // ratio to a plain substring scan of the same ids.
+import "./isolated-xdg.js"
 import { Effect } from "effect"
 import { catalogueModel, catalogueProvider, harness } from "../engine/test/provider/provider-harness.js"
 
@@ -30,4 +31,5 @@ console.log(
   `misses=${queries.length} withSuggestions=${suggested} perMiss=${perMiss.toFixed(2)}ms substringScan=${perScan.toFixed(3)}ms ratio=${(perMiss / perScan).toFixed(1)} hits=${hits}`,
 )
 console.log(`under 10 ms each: ${perMiss < 10 ? "PASS" : "FAIL"}`)
+if (perMiss >= 10) process.exitCode = 1
 await h.dispose()

@@ -68,3 +68,4 @@ const b = median(baseline)
 const m = median(measured)
 console.log(`server start: engine median ${m.toFixed(0)} ms, bare node median ${b.toFixed(0)} ms`)
 console.log(`ratio ${(m / b).toFixed(2)}x (target <= 10x)`)
+if (m / b > 10) process.exitCode = 1

@@ -1,6 +1,7 @@
 // The global session list: 100 of 50 000 sessions with a title search, against the same
 // query run raw through better-sqlite3 (prepared once, rows read as they come). Target: at
 // least 0.5x the raw rate.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
@@ -70,6 +71,7 @@ const main = Effect.gen(function* () {
   console.log(
     `global list with search: raw ${(rawMs / ROUNDS).toFixed(3)} ms, ours ${(oursMs / ROUNDS).toFixed(3)} ms per list, ratio ${ratio.toFixed(2)}x (target >= ${TARGET}x) ${ratio >= TARGET ? "PASS" : "FAIL"}`,
   )
+  if (ratio < TARGET) process.exitCode = 1
 })
 
 try {

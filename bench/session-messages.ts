@@ -2,6 +2,7 @@
 // from the newest end. The baseline is a raw better-sqlite3 loop running the same page
 // queries (limit 51, then the parts of the page) with JSON.parse on every row.
 // Targets: stream at least 0.5x the baseline's rate; page p99 at most 3x the raw page's p99.
+import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
@@ -155,6 +156,7 @@ const main = Effect.gen(function* () {
   console.log(
     `page p99: raw ${p99(rawPages).toFixed(3)} ms, ours ${p99(ourPages).toFixed(3)} ms, ratio ${pageRatio.toFixed(2)}x (target <= ${PAGE_TARGET}x) ${pageRatio <= PAGE_TARGET ? "PASS" : "FAIL"}`,
   )
+  if (streamRatio < STREAM_TARGET || pageRatio > PAGE_TARGET) process.exitCode = 1
 })
 
 try {

@@ -2,6 +2,7 @@
 // the four discovery sources, against reading and parsing the same files in a plain loop with the
 // same concurrency bound. Target: at least 0.5x the baseline. Run under `ulimit -n 256` too: it
 // must still load all 2 001 skills.
+import "./isolated-xdg.js"
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,5 +1,6 @@
 // Remote skill pull: 40 skills x 8 files from a loopback index answering each file after 20 ms,
 // against downloading the same files one at a time in the same run. Target: at least 3x faster.
+import "./isolated-xdg.js"
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"

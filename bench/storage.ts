@@ -1,5 +1,6 @@
 // Storage: 10 000 write-and-read pairs of 1 KiB documents through the Storage service, against a
 // raw node:fs/promises loop doing the same temporary write, rename and read. Target: at least 0.5x.
+import "./isolated-xdg.js"
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
@@ -52,6 +53,7 @@ try {
   console.log(
     `storage write+read: raw=${baseline.ms.toFixed(1)}ms storage=${result.ms.toFixed(1)}ms ratio=${ratio.toFixed(3)} target>=0.5 ${ratio >= 0.5 ? "ok" : "MISSED"}`,
   )
+  if (ratio < 0.5) process.exitCode = 1
 } finally {
   await rm(dir, { recursive: true, force: true })
 }

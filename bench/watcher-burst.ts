@@ -1,6 +1,7 @@
 // Another process creates 10 000 files in a watched location. Every update the watcher library
 // reports must reach a global-bus subscriber exactly once, in order; at p99 it must arrive
 // within 50 ms of the library's own callback.
+import "./isolated-xdg.js"
 import { execFileSync } from "node:child_process"
 import { Effect, Layer, Logger } from "effect"
 import * as FileWatcher from "../engine/src/core/file-watcher.js"

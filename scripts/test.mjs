@@ -1,14 +1,12 @@
 // `npm test`: install what is missing, type-check every workspace, check the
 // formatting, then run every test — all on Node 24.
 import { bootstrap, run } from "./bootstrap.mjs"
-
-const typecheckProjects = ["engine", "bench", "."]
+import { typecheckSteps } from "./typecheck.mjs"
 
 const env = bootstrap()
 const steps = [
   ["node", ["--version"]],
-  // Sources run through tsx, so type-checking emits nothing.
-  ...typecheckProjects.map((project) => ["tsc", ["-p", project]]),
+  ...typecheckSteps,
   ["prettier", ["--check", "--log-level", "warn", "."]],
   ["vitest", ["run", ...process.argv.slice(2)]],
 ]

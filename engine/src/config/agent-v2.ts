@@ -5,16 +5,14 @@ import * as State from "../core/state.js"
 import { builtins, defaults } from "./agent-rules.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
+import { Color as ConfigColor } from "./schema.js"
 
 export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
 export type ID = typeof ID.Type
 
 export const defaultID: ID = ID.make("build")
 
-export const Color = Schema.Union(
-  Schema.String.pipe(Schema.pattern(/^#[0-9a-fA-F]{6}$/)),
-  Schema.Literal("primary", "secondary", "accent", "success", "warning", "error", "info"),
-)
+export const Color = ConfigColor
 export type Color = typeof Color.Type
 
 export const ModelRef = Schema.Struct({

@@ -3,6 +3,7 @@
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
 import { InstanceState } from "../core/instance.js"
 import { define } from "../storage/event.js"
+import { INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./command-registry.js"
 import { Config, Mcp, type McpPrompt } from "./ports.js"
 import { PromptV1 } from "./prompt/index.js"
 import * as Skill from "./skill.js"
@@ -55,8 +56,7 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/Command")<Service, Shape>() {}
 
-export const INIT_DESCRIPTION = "guided AGENTS.md setup"
-export const REVIEW_DESCRIPTION = "review changes [commit|branch|pr], defaults to uncommitted"
+export { INIT_DESCRIPTION, REVIEW_DESCRIPTION }
 
 /** A command whose template is computed when it is read. */
 const lazy = (fields: Omit<Info, "template">, template: () => string | Promise<string>): Info =>

@@ -51,6 +51,7 @@ import { deduplicatePluginOrigins, pluginOptions, pluginSpecifier, resolvePlugin
 import { Info, InvalidError, type JsonError, type PluginItem, type PluginOrigin } from "./schema.js"
 import { fetchRemoteConfig, RemoteConfigError } from "./remote.js"
 import { type Origin, substitute, substituteWellKnownRemoteConfig } from "./substitute.js"
+import { isRecord } from "../core/record.js"
 
 export { Info }
 export { RemoteConfigError }
@@ -94,9 +95,6 @@ export class Service extends Context.Tag("@larkspan/Config")<Service, Shape>() {
 
 // ---------------------------------------------------------------------------
 // Pure helpers
-
-const isRecord = (value: unknown): value is Mutable =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const defined = (record: Mutable): Mutable =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
@@ -508,11 +506,12 @@ const make = (options: Options) =>
       const envOverrides = yield* env.all()
       const disableProject = truthy("LARKSPAN_DISABLE_PROJECT_CONFIG")
       const globalConfig = yield* cachedGlobal
+      const configDir = setting("LARKSPAN_CONFIG_DIR")
       const dirs = yield* configDirectories(directory, worktree, {
         global: global.config,
         home: global.home,
         disableProject,
-        configDir: setting("LARKSPAN_CONFIG_DIR"),
+        configDir,
       })
 
       let acc: Accumulated = { config: globalConfig, origins: globalConfig.plugin_origins ?? [] }
@@ -530,7 +529,6 @@ const make = (options: Options) =>
         acc = addLayer(acc, yield* loadFile(instanceFile, { envOverrides }), instanceFile)
       }
       const homeDir = NodePath.join(global.home, ".larkspan")
-      const configDir = setting("LARKSPAN_CONFIG_DIR")
       const resolvedConfigDir = configDir === undefined ? undefined : NodePath.resolve(configDir)
       const project = dirs.filter((dir) => dir !== global.config && dir !== homeDir && dir !== resolvedConfigDir)
       const ordered = [

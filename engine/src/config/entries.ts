@@ -6,6 +6,7 @@ import { Effect, Either, ParseResult, Schema } from "effect"
 import { Glob } from "../core/glob.js"
 import { parseText, type Parsed } from "./markdown.js"
 import { schema as decodeWith } from "./parse.js"
+import { isDirectory } from "./paths.js"
 import { AgentConfig, CommandConfig, InvalidError } from "./schema.js"
 
 interface MarkdownFile {
@@ -21,11 +22,7 @@ const readAll = (dir: string, folders: ReadonlyArray<string>, pattern: string): 
     const found = await Promise.all(
       folders.map(async (folder) => {
         const base = NodePath.join(dir, folder)
-        const isDirectory = await NodeFS.stat(base).then(
-          (stat) => stat.isDirectory(),
-          () => false,
-        )
-        if (!isDirectory) return []
+        if (!(await isDirectory(base))) return []
         const paths = await Glob.scan(pattern, { cwd: base, absolute: true, dot: true, symlink: true })
         return paths.map((path) => ({ path, base }))
       }),

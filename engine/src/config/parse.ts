@@ -3,6 +3,7 @@
 import { Effect, Either, ParseResult, Schema, SchemaAST } from "effect"
 import { type ParseError, parse as parseJsonc, printParseErrorCode } from "jsonc-parser"
 import { InvalidError, type Issue, JsonError } from "./schema.js"
+import { isRecord } from "../core/record.js"
 
 const errorEntries = (errors: ReadonlyArray<ParseError>, text: string): string[] => {
   const lines = text.split("\n")
@@ -39,9 +40,6 @@ const plainObjectKeys = (ast: SchemaAST.AST): ReadonlySet<string> | undefined =>
   return new Set(ast.propertySignatures.map((signature) => String(signature.name)))
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const startsWith = (path: ReadonlyArray<string>, prefix: ReadonlyArray<string>): boolean =>
   prefix.length <= path.length && prefix.every((segment, index) => path[index] === segment)
 
@@ -76,7 +74,7 @@ export const schema = <A, I>(
 ): Effect.Effect<A, InvalidError> =>
   Effect.suspend(() => {
     const known = plainObjectKeys(target.ast)
-    if (known !== undefined && isObject(data)) {
+    if (known !== undefined && isRecord(data)) {
       const extra = Object.keys(data).filter((key) => !known.has(key))
       if (extra.length > 0) {
         const message = extra.length === 1 ? `Unrecognized key: ${extra[0]}` : `Unrecognized keys: ${extra.join(", ")}`

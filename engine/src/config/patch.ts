@@ -1,12 +1,10 @@
 // Changing values inside JSON-with-comments text without touching the comments and layout
 // around them: objects are merged key by key, anything else replaces the value at its path.
 import { applyEdits, modify, type JSONPath } from "jsonc-parser"
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../core/record.js"
 
 export const patchJsonc = (text: string, patch: unknown, path: JSONPath = []): string => {
-  if (!isPlainObject(patch)) {
+  if (!isRecord(patch)) {
     const edits = modify(text, path, patch, { formattingOptions: { insertSpaces: true, tabSize: 2 } })
     return applyEdits(text, edits)
   }

@@ -9,7 +9,7 @@ const exists = (path: string): Promise<boolean> =>
     () => false,
   )
 
-const isDirectory = (path: string): Promise<boolean> =>
+export const isDirectory = (path: string): Promise<boolean> =>
   NodeFS.stat(path).then(
     (stat) => stat.isDirectory(),
     () => false,

@@ -9,6 +9,7 @@ import type Semver from "semver"
 import { contains } from "../core/path.js"
 import { lazyRequire } from "../core/lazy-require.js"
 import type { PluginItem } from "./schema.js"
+import { isRecord } from "../core/record.js"
 
 const npa = lazyRequire<typeof Npa>("npm-package-arg")
 const semver = lazyRequire<typeof Semver>("semver")
@@ -147,9 +148,6 @@ export const readPluginPackage = async (target: string): Promise<PluginPackage> 
     throw new Error(`Plugin package ${pkg} is not a JSON object`)
   return { dir, pkg, json: json as Record<string, unknown> }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 // An export value is a path, or a map of conditions tried in the order Node's ESM loader uses.
 const exportPath = (value: unknown): string | undefined => {

@@ -138,38 +138,6 @@ const fetchIndex = <A, I>(
     ),
   )
 
-/** First generation: transient read failures are retried, only success statuses are kept. */
-export const makeV1 = (input: { readonly client: HttpClient.HttpClient; readonly cache: string }): Shape => {
-  const client = input.client.pipe(
-    HttpClient.retryTransient({ mode: "errors-only", times: 2, schedule: Schedule.exponential("100 millis") }),
-    HttpClient.filterStatusOk,
-  )
-  const pull = Effect.fn("Discovery.pull")(function* (url: string) {
-    const base = baseOf(url)
-    const index = yield* fetchIndex(client, new URL("index.json", base).href, Index, "failed to fetch index")
-    if (index === undefined) return []
-    const root = NodePath.join(input.cache, "skills", fast(base))
-    const plans: Plan[] = []
-    for (const skill of index.skills) {
-      if (!skill.files.includes("SKILL.md")) {
-        yield* Effect.logWarning("skill entry missing SKILL.md").pipe(Effect.annotateLogs({ url, name: skill.name }))
-        continue
-      }
-      const plan = planEntry(root, base, skill, ["SKILL.md"])
-      if (plan === undefined) {
-        yield* Effect.logWarning("unsafe skill entry").pipe(Effect.annotateLogs({ url, name: skill.name }))
-        continue
-      }
-      plans.push(plan)
-    }
-    const folders = yield* Effect.forEach(plans, (plan) => download(client, plan, "failed to download"), {
-      concurrency: SKILL_CONCURRENCY,
-    })
-    return folders.filter((folder): folder is string => folder !== undefined)
-  })
-  return { pull }
-}
-
 // Every file is checked before anything of the entry is written: one unsafe value skips it all.
 const planEntry = (
   root: string,
@@ -199,6 +167,66 @@ const planEntry = (
   return { folder, files, markers }
 }
 
+interface Generation<A, I> {
+  readonly span: string
+  readonly index: Schema.Schema<A, I>
+  /** The files of which one must be there for the folder to count as a skill. */
+  readonly markers: (name: string) => ReadonlyArray<string>
+  readonly indexFailure: string
+  readonly fileFailure: string
+}
+
+// Both generations pull the same way; they differ in retries, index schema, markers and log texts.
+const makePull = <
+  A extends { readonly skills: ReadonlyArray<{ readonly name: string; readonly files: ReadonlyArray<string> }> },
+  I,
+>(
+  client: HttpClient.HttpClient,
+  cache: string,
+  generation: Generation<A, I>,
+): Shape["pull"] =>
+  Effect.fn(generation.span)(function* (url: string) {
+    const base = baseOf(url)
+    const index = yield* fetchIndex(client, new URL("index.json", base).href, generation.index, generation.indexFailure)
+    if (index === undefined) return []
+    const root = NodePath.join(cache, "skills", fast(base))
+    const plans: Plan[] = []
+    for (const skill of index.skills) {
+      const markers = generation.markers(skill.name)
+      if (!skill.files.some((file) => markers.includes(file))) {
+        yield* Effect.logWarning("skill entry missing SKILL.md").pipe(Effect.annotateLogs({ url, name: skill.name }))
+        continue
+      }
+      const plan = planEntry(root, base, skill, markers)
+      if (plan === undefined) {
+        yield* Effect.logWarning("unsafe skill entry").pipe(Effect.annotateLogs({ url, name: skill.name }))
+        continue
+      }
+      plans.push(plan)
+    }
+    const folders = yield* Effect.forEach(plans, (plan) => download(client, plan, generation.fileFailure), {
+      concurrency: SKILL_CONCURRENCY,
+    })
+    return folders.filter((folder): folder is string => folder !== undefined)
+  })
+
+/** First generation: transient read failures are retried, only success statuses are kept. */
+export const makeV1 = (input: { readonly client: HttpClient.HttpClient; readonly cache: string }): Shape => {
+  const client = input.client.pipe(
+    HttpClient.retryTransient({ mode: "errors-only", times: 2, schedule: Schedule.exponential("100 millis") }),
+    HttpClient.filterStatusOk,
+  )
+  return {
+    pull: makePull(client, input.cache, {
+      span: "Discovery.pull",
+      index: Index,
+      markers: () => ["SKILL.md"],
+      indexFailure: "failed to fetch index",
+      fileFailure: "failed to download",
+    }),
+  }
+}
+
 export interface V2Options {
   readonly client: HttpClient.HttpClient
   readonly cache: string
@@ -216,31 +244,15 @@ export const makeV2 = (input: V2Options): Shape => {
     }),
     HttpClient.filterStatusOk,
   )
-  const pull = Effect.fn("SkillDiscovery.pull")(function* (url: string) {
-    const base = baseOf(url)
-    const index = yield* fetchIndex(client, new URL("index.json", base).href, IndexV2, "failed to fetch skill index")
-    if (index === undefined) return []
-    const root = NodePath.join(input.cache, "skills", fast(base))
-    const plans: Plan[] = []
-    for (const skill of index.skills) {
-      const markers = ["SKILL.md", `${skill.name}.md`]
-      if (!skill.files.some((file) => markers.includes(file))) {
-        yield* Effect.logWarning("skill entry missing SKILL.md").pipe(Effect.annotateLogs({ url, name: skill.name }))
-        continue
-      }
-      const plan = planEntry(root, base, skill, markers)
-      if (plan === undefined) {
-        yield* Effect.logWarning("unsafe skill entry").pipe(Effect.annotateLogs({ url, name: skill.name }))
-        continue
-      }
-      plans.push(plan)
-    }
-    const folders = yield* Effect.forEach(plans, (plan) => download(client, plan, "failed to download skill file"), {
-      concurrency: SKILL_CONCURRENCY,
-    })
-    return folders.filter((folder): folder is string => folder !== undefined)
-  })
-  return { pull }
+  return {
+    pull: makePull(client, input.cache, {
+      span: "SkillDiscovery.pull",
+      index: IndexV2,
+      markers: (name) => ["SKILL.md", `${name}.md`],
+      indexFailure: "failed to fetch skill index",
+      fileFailure: "failed to download skill file",
+    }),
+  }
 }
 
 export class Service extends Context.Tag("@larkspan/SkillDiscovery")<Service, Shape>() {}

@@ -14,8 +14,10 @@ import { scan } from "../core/glob.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as ConfigService from "./config.js"
 import { parseContent } from "./markdown.js"
+import { isDirectory as isDirectoryAsync, upward as foldersUpward } from "./paths.js"
 import { evaluate, type Ruleset } from "./permission-evaluate.js"
 import { Config } from "./ports.js"
+import { Issue } from "./schema.js"
 import { SessionError, unknownError } from "./session-error.js"
 import { CustomizeLarkspanContent, DESCRIPTION, NAME as BUILTIN_NAME } from "./skill-builtin.js"
 import * as Discovery from "./skill-discovery.js"
@@ -26,11 +28,6 @@ export class Info extends Schema.Class<Info>("Skill.Info")({
   location: Schema.String,
   content: Schema.String,
 }) {}
-
-const Issue = Schema.Struct(
-  { message: Schema.String, path: Schema.Array(Schema.String) },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-)
 
 export class SkillInvalidError extends Schema.TaggedError<SkillInvalidError>()("SkillInvalidError", {
   path: Schema.String,
@@ -91,13 +88,7 @@ const EXTERNAL_PATTERN = "skills/**/SKILL.md"
 const CONFIG_PATTERN = "{skill,skills}/**/SKILL.md"
 const PATH_PATTERN = "**/SKILL.md"
 
-const isDirectory = (path: string) =>
-  Effect.promise(() =>
-    NodeFS.stat(path).then(
-      (stat) => stat.isDirectory(),
-      () => false,
-    ),
-  )
+const isDirectory = (path: string) => Effect.promise(() => isDirectoryAsync(path))
 
 /** Folders named `name` from `start` up to `stop`, nearest first; nothing when `start` is outside `stop`. */
 const upward = (name: string, start: string, stop: string) =>
@@ -105,14 +96,9 @@ const upward = (name: string, start: string, stop: string) =>
     const found: string[] = []
     const relative = NodePath.relative(stop, start)
     if (relative.startsWith("..") || NodePath.isAbsolute(relative)) return found
-    let current = start
-    for (;;) {
-      const candidate = NodePath.join(current, name)
+    for (const dir of foldersUpward(start, stop)) {
+      const candidate = NodePath.join(dir, name)
       if (yield* isDirectory(candidate)) found.push(candidate)
-      if (current === stop) break
-      const parent = NodePath.dirname(current)
-      if (parent === current) break
-      current = parent
     }
     return found
   })

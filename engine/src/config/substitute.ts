@@ -5,6 +5,7 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { InvalidError } from "./schema.js"
+import { isRecord } from "../core/record.js"
 
 export type Origin =
   | { readonly type: "path"; readonly path: string }
@@ -109,9 +110,6 @@ export interface RemoteTarget {
   readonly url: string
   readonly headers?: Record<string, string>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The URL and text headers of a remote configuration entry, substituted; nothing without a URL. */
 export const substituteWellKnownRemoteConfig = (

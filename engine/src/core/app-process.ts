@@ -237,7 +237,7 @@ export const make = (platform: NodeJS.Platform = process.platform): Shape => {
       Effect.gen(function* () {
         const child = yield* spawn(prepared, {
           ...spawnOptions,
-          releaseForceKillAfter: spawnOptions.forceKillAfter ?? DEFAULT_STOP_GRACE,
+          releaseForceKillAfter: DEFAULT_STOP_GRACE,
         })
         const [stdout, stderr, exitCode] = yield* Effect.all(
           [collect(child.stdout, maxOutputBytes), collect(child.stderr, maxErrorBytes), child.exitCode],
@@ -274,7 +274,7 @@ export const make = (platform: NodeJS.Platform = process.platform): Shape => {
       Effect.gen(function* () {
         const child = yield* spawn(command, {
           ...spawnOptions,
-          releaseForceKillAfter: spawnOptions.forceKillAfter ?? DEFAULT_STOP_GRACE,
+          releaseForceKillAfter: DEFAULT_STOP_GRACE,
         })
         const errors = new BoundedBuffer(maxErrorBytes ?? Number.POSITIVE_INFINITY)
         const stderr = Stream.tap(child.stderr, (bytes) => Effect.sync(() => errors.push(bytes)))

@@ -1,4 +1,5 @@
 import picomatch from "picomatch"
+import { match as globMatch } from "./glob.js"
 
 // Which changed paths are not worth reporting: build output, dependency folders, editor swap
 // files, and the temporary files our own atomic writes leave for an instant.
@@ -52,16 +53,7 @@ export const FILES: ReadonlyArray<string> = [
 export const PATTERNS: ReadonlyArray<string> = [...FOLDERS.map((name) => `**/${name}/**`), ...FILES]
 
 const folders = new Set(FOLDERS)
-const matchers = new Map<string, picomatch.Matcher>()
-const matcher = (glob: string): picomatch.Matcher => {
-  let found = matchers.get(glob)
-  if (found === undefined) {
-    found = picomatch(glob, { dot: true })
-    matchers.set(glob, found)
-  }
-  return found
-}
-const fileMatchers = FILES.map(matcher)
+const fileMatchers = FILES.map((glob) => picomatch(glob, { dot: true }))
 
 export interface MatchOptions {
   /** Globs that keep a path whatever else says. */
@@ -73,8 +65,8 @@ export interface MatchOptions {
 /** Whether the path is ignored; "/" and "\" both separate segments. */
 export const match = (path: string, options: MatchOptions = {}): boolean => {
   const slashed = path.replaceAll("\\", "/")
-  if (options.whitelist?.some((glob) => matcher(glob)(slashed))) return false
+  if (options.whitelist?.some((glob) => globMatch(glob, slashed))) return false
   if (slashed.split("/").some((segment) => folders.has(segment))) return true
   if (fileMatchers.some((test) => test(slashed))) return true
-  return options.extra?.some((glob) => matcher(glob)(slashed)) ?? false
+  return options.extra?.some((glob) => globMatch(glob, slashed)) ?? false
 }

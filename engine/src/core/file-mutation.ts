@@ -1,12 +1,12 @@
 // The writes of the file-editing tools, one at a time per canonical file. Every write goes to a
 // temporary file beside the target and is renamed over it, so a crash or a kill mid-write leaves
 // the old content or the new one whole, never a truncated file.
-import { randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs/promises"
 import * as nodePath from "node:path"
-import { type PlatformError, SystemError, type SystemErrorReason } from "@effect/platform/Error"
+import type { PlatformError } from "@effect/platform/Error"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as KeyedMutex from "../storage/keyed-mutex.js"
+import { tempBeside } from "./filesystem.js"
 import * as FSUtil from "./fs-util.js"
 import * as LocationMutation from "./location-mutation.js"
 
@@ -59,31 +59,6 @@ const encoder = new TextEncoder()
 const bytesOf = (content: Content): Uint8Array => (typeof content === "string" ? encoder.encode(content) : content)
 const startsWithBom = (bytes: Uint8Array) =>
   bytes.length >= 3 && bytes[0] === BOM[0] && bytes[1] === BOM[1] && bytes[2] === BOM[2]
-
-const reasonOf = (code: unknown): SystemErrorReason =>
-  code === "ENOENT"
-    ? "NotFound"
-    : code === "EEXIST"
-      ? "AlreadyExists"
-      : code === "EACCES" || code === "EPERM"
-        ? "PermissionDenied"
-        : code === "EBUSY"
-          ? "Busy"
-          : "Unknown"
-
-const systemError = (method: string, path: string, cause: unknown): SystemError =>
-  new SystemError({
-    reason: reasonOf(typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined),
-    module: "FileSystem",
-    method,
-    pathOrDescriptor: path,
-    description: cause instanceof Error ? cause.message : String(cause),
-    cause,
-  })
-
-// Same naming as the shared atomic writer, which the watcher's built-in ignore list holds.
-const tempBeside = (file: string): string =>
-  nodePath.join(nodePath.dirname(file), `.${nodePath.basename(file)}.${randomBytes(6).toString("hex")}.tmp`)
 
 const isCode = (error: unknown, code: string) =>
   typeof error === "object" && error !== null && "code" in error && error.code === code
@@ -184,7 +159,7 @@ export const make = Effect.gen(function* () {
       Effect.gen(function* () {
         const outcome = yield* Effect.tryPromise({
           try: () => createExclusive(target.canonical, bytesOf(input.content)),
-          catch: (cause) => systemError("create", target.canonical, cause),
+          catch: (cause) => FSUtil.systemError("create", target.canonical, cause),
         })
         if (outcome === "exists") return yield* new TargetExistsError({ path: target.canonical })
         return result(target, "write", false)
@@ -225,7 +200,7 @@ export const make = Effect.gen(function* () {
                 throw error
               },
             ),
-          catch: (cause) => systemError("remove", target.canonical, cause),
+          catch: (cause) => FSUtil.systemError("remove", target.canonical, cause),
         })
         if (existed) yield* fs.remove(target.canonical, { recursive: true })
         return result(target, "remove", existed)

@@ -84,7 +84,8 @@ const target = async (path: string): Promise<{ readonly file: string; readonly m
   }
 }
 
-const tempBeside = (file: string): string =>
+/** A fresh temporary name beside the file, of the form the watcher's ignore list holds. */
+export const tempBeside = (file: string): string =>
   nodePath.join(nodePath.dirname(file), `.${nodePath.basename(file)}.${randomBytes(6).toString("hex")}.tmp`)
 
 /**

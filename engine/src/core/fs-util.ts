@@ -102,7 +102,8 @@ export const systemErrorReason = (code: unknown): SystemError["reason"] => {
   }
 }
 
-const systemError = (method: string, path: string, cause: unknown): SystemError => {
+/** A platform error for a failed Node file operation, its reason taken from the error code. */
+export const systemError = (method: string, path: string, cause: unknown): SystemError => {
   const code = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined
   return new SystemError({
     reason: systemErrorReason(code),

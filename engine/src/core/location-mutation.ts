@@ -4,7 +4,7 @@ import * as nodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as FSUtil from "./fs-util.js"
 import * as Location from "./location.js"
-import { contains } from "./path.js"
+import { contains, toSlash } from "./path.js"
 
 export class PathError extends Schema.TaggedError<PathError>()("LocationMutation.PathError", {
   path: Schema.String,
@@ -40,8 +40,6 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/v2/LocationMutation")<Service, Shape>() {}
-
-const toSlash = (path: string): string => (nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/"))
 
 export const make = Effect.gen(function* () {
   const location = yield* Location.Service

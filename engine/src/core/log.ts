@@ -3,6 +3,7 @@
 // so lines stay greppable and one entry can never span two lines.
 import { randomBytes } from "node:crypto"
 import { Cause, HashMap, List, Logger, LogLevel } from "effect"
+import { isPlainRecord } from "./record.js"
 
 /** Identifies this process's run in every line it logs. */
 export const runID: string = randomBytes(6).toString("hex")
@@ -93,12 +94,6 @@ export const formatValue = (value: unknown): string => {
 const formatKey = (key: string): string => {
   const cleaned = key.replace(/[\s"=\\\p{Cc}]+/gu, "_")
   return cleaned === "" ? "_" : cleaned
-}
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
-  const prototype: unknown = Object.getPrototypeOf(value)
-  return prototype === Object.prototype || prototype === null
 }
 
 type Pair = readonly [key: string, value: string]

@@ -6,7 +6,11 @@ import * as nodePath from "node:path"
 
 export type Platform = NodeJS.Platform
 
-const pathFor = (platform: Platform) => (platform === "win32" ? nodePath.win32 : nodePath.posix)
+/** The path functions of the platform's flavour. */
+export const pathFor = (platform: Platform) => (platform === "win32" ? nodePath.win32 : nodePath.posix)
+
+/** The path with "/" for the host's separator. */
+export const toSlash = (path: string): string => (nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/"))
 
 /**
  * Whether `child` lies inside `parent` (or is `parent` itself), comparing normalised paths

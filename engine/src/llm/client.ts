@@ -29,6 +29,7 @@ import {
   type TextPart,
   type Usage,
 } from "./schema.js"
+import { defined } from "./shared.js"
 import * as Tool from "./tool.js"
 
 export interface Compiled {
@@ -149,7 +150,7 @@ export interface RequestInput {
 export const request = (input: RequestInput): LLMRequest => {
   const messages = (input.messages ?? []).map((message) => Message.make(message))
   if (input.prompt !== undefined) messages.push(Message.user(input.prompt))
-  const fields: Record<string, unknown> = {
+  const fields = defined({
     id: input.id,
     model: input.model,
     system: SystemPart.content(input.system),
@@ -162,8 +163,7 @@ export const request = (input: RequestInput): LLMRequest => {
     responseFormat: input.responseFormat,
     cache: input.cache,
     metadata: input.metadata,
-  }
-  for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key]
+  })
   return new LLMRequest(fields as ConstructorParameters<typeof LLMRequest>[0])
 }
 

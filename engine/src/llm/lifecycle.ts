@@ -66,7 +66,7 @@ export const lifecycle = {
   },
 
   reasoningDelta: (state: LifecycleState, events: Array<LLMEvent>, id: string, text: string): LifecycleState => {
-    const next = lifecycle.reasoningStart(lifecycle.stepStart(state, events), events, id)
+    const next = lifecycle.reasoningStart(state, events, id)
     events.push(LLMEvent.reasoningDelta({ id, text }))
     return next
   },

@@ -24,7 +24,7 @@ import {
   type LLMRequest,
   type ProviderOptions,
 } from "./schema.js"
-import { errorText, eventError, isRecord } from "./shared.js"
+import { defined, errorText, eventError, isRecord } from "./shared.js"
 
 // ---------------------------------------------------------------------------
 // Protocol
@@ -297,16 +297,13 @@ export interface RouteDefaultsInput {
   readonly [key: string]: unknown
 }
 
-const withoutUndefined = (record: Record<string, unknown>): Record<string, unknown> =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
-
 export const mergeRouteDefaults = (base: RouteDefaults | undefined, patch: RouteDefaultsInput): RouteDefaults => {
   const headers = mergeStringRecords(base?.headers, patch.headers)
   const generation = mergeGenerationOptions(
     base?.generation === undefined ? undefined : GenerationOptions.make(base.generation),
     patch.generation === undefined ? undefined : GenerationOptions.make(patch.generation),
   )
-  return withoutUndefined({
+  return defined({
     ...base,
     ...patch,
     headers,

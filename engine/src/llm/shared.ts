@@ -12,8 +12,13 @@ import {
   type ToolResultValue,
 } from "./schema.js"
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../core/record.js"
+
+export { isRecord }
+
+/** A copy without the fields whose value is undefined. */
+export const defined = <T extends object>(record: T): T =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
 
 export const invalidRequest = (message: string, module = "ProviderShared", method = "request"): LLMError =>
   new LLMError({ module, method, reason: new InvalidRequest({ message }) })

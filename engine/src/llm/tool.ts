@@ -129,15 +129,11 @@ export const dispatch = <T extends Tools>(
     let encoded: unknown = outcome.right
     if (tool.success !== undefined) encoded = yield* Effect.orDie(Schema.encode(tool.success)(outcome.right))
     const result = tool.toModelOutput !== undefined ? tool.toModelOutput(outcome.right) : ToolResultValue.make(encoded)
+    const base = ToolOutput.fromResultValue(result)
     const output =
-      tool.toStructuredOutput !== undefined
-        ? ToolOutput.fromResultValue(result) === undefined
-          ? undefined
-          : {
-              ...(ToolOutput.fromResultValue(result) as ToolOutput),
-              structured: tool.toStructuredOutput(outcome.right),
-            }
-        : ToolOutput.fromResultValue(result)
+      base === undefined || tool.toStructuredOutput === undefined
+        ? base
+        : { ...base, structured: tool.toStructuredOutput(outcome.right) }
     return {
       result,
       ...(output === undefined ? {} : { output }),

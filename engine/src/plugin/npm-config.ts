@@ -2,11 +2,9 @@
 // `.npmrc` files and the environment, as one flat record. The installer takes registry settings
 // from it so a project's `.npmrc` is honoured.
 import { run } from "../core/process.js"
+import { isRecord } from "../core/record.js"
 
 export type NpmConfig = Readonly<Record<string, unknown>>
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The flat configuration for `directory`; the empty record when it cannot be read. */
 export const load = async (directory: string): Promise<NpmConfig> => {

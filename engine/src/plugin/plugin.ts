@@ -19,6 +19,7 @@ import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
 import * as Npm from "./npm.js"
 import * as WorkspaceAdapters from "./workspace-adapters.js"
+import { isRecord } from "../core/record.js"
 
 /** Any function a plugin hands the engine; it may return a promise. */
 export type HookFunction = (...args: ReadonlyArray<never>) => unknown
@@ -81,9 +82,6 @@ export interface Options {
   /** Specifiers the engine no longer loads. */
   readonly deprecated?: (spec: string) => boolean
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const causeMessage = (error: unknown): string => {
   const cause = error instanceof Error ? error.cause : undefined

@@ -140,6 +140,31 @@ export const resolvePath = (cwd: string, value: string): string => {
 /** NUL-separated output split into its non-empty names. */
 export const splitZ = (text: string): string[] => text.split("\0").filter((item) => item !== "")
 
+/** The result of a git that could not be started: exit code -1, the error as its standard error. */
+export const startFailed = (error: AppProcess.AppProcessError): Result => ({
+  exitCode: -1,
+  text: "",
+  stderr: error.message,
+  truncated: false,
+  bytes: new Uint8Array(),
+})
+
+/** `--name-status -z` records (without renames): the file and whether it was added, deleted or modified. */
+export const parseNameStatus = (
+  text: string,
+): Array<{ readonly file: string; readonly status: "added" | "deleted" | "modified" }> => {
+  const fields = splitZ(text)
+  const changed: Array<{ readonly file: string; readonly status: "added" | "deleted" | "modified" }> = []
+  for (let at = 0; at + 1 < fields.length; at += 2) {
+    const letter = fields[at] ?? ""
+    changed.push({
+      file: fields[at + 1] ?? "",
+      status: letter.startsWith("A") ? "added" : letter.startsWith("D") ? "deleted" : "modified",
+    })
+  }
+  return changed
+}
+
 /** Line output split into trimmed non-empty lines. */
 export const splitLines = (text: string): string[] =>
   text

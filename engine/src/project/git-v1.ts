@@ -92,20 +92,12 @@ const contextArgs = (options: PatchOptions | undefined) => [
 ]
 
 export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.make(app)): Shape => {
-  const failed = (error: AppProcess.AppProcessError): GitCommand.Result => ({
-    exitCode: -1,
-    text: "",
-    stderr: error.message,
-    truncated: false,
-    bytes: new Uint8Array(),
-  })
+  const failed = (error: AppProcess.AppProcessError) => Effect.succeed(GitCommand.startFailed(error))
   const git = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
-    runner([...SAFE, "--literal-pathspecs", ...args], options).pipe(
-      Effect.catchAll((error) => Effect.succeed(failed(error))),
-    )
+    runner([...SAFE, "--literal-pathspecs", ...args], options).pipe(Effect.catchAll(failed))
 
   const run = Effect.fn("GitV1.run")(function* (args: ReadonlyArray<string>, options: { readonly cwd: string }) {
-    return yield* runner([...SAFE, ...args], options).pipe(Effect.catchAll((error) => Effect.succeed(failed(error))))
+    return yield* runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
   })
 
   const branch = Effect.fn("GitV1.branch")(function* (dir: string) {
@@ -165,17 +157,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
 
   const diff = Effect.fn("GitV1.diff")(function* (dir: string, ref: string) {
     const result = yield* git(["diff", ...DIFF, "--no-renames", "--name-status", "-z", ref, "--"], { cwd: dir })
-    if (result.exitCode !== 0) return []
-    const fields = GitCommand.splitZ(result.text)
-    const changed: Changed[] = []
-    for (let at = 0; at + 1 < fields.length; at += 2) {
-      const letter = fields[at] ?? ""
-      changed.push({
-        file: fields[at + 1] ?? "",
-        status: letter.startsWith("A") ? "added" : letter.startsWith("D") ? "deleted" : "modified",
-      })
-    }
-    return changed
+    return result.exitCode === 0 ? GitCommand.parseNameStatus(result.text) : []
   })
 
   const mergeBase = Effect.fn("GitV1.mergeBase")(function* (dir: string, ref: string) {
@@ -220,7 +202,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
   })
 
   const applyPatch = Effect.fn("GitV1.applyPatch")(function* (dir: string, text: string) {
-    return yield* applyOn(runner, dir, text).pipe(Effect.catchAll((error) => Effect.succeed(failed(error))))
+    return yield* applyOn(runner, dir, text).pipe(Effect.catchAll(failed))
   })
 
   return {

@@ -63,17 +63,7 @@ const SAFE = GitCommand.SAFE_CONFIG
 export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.make(app)): Shape => {
   /** A command that could not start counts as a failed one (exit code -1). */
   const attempt = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
-    run([...SAFE, ...args], options).pipe(
-      Effect.catchAll((error) =>
-        Effect.succeed<GitCommand.Result>({
-          exitCode: -1,
-          text: "",
-          stderr: error.message,
-          truncated: false,
-          bytes: new Uint8Array(),
-        }),
-      ),
-    )
+    run([...SAFE, ...args], options).pipe(Effect.catchAll((error) => Effect.succeed(GitCommand.startFailed(error))))
 
   const find = Effect.fn("Git.find")(function* (directory: string) {
     const result = yield* attempt(["rev-parse", "--path-format=absolute", "--show-toplevel", "--git-common-dir"], {

@@ -40,6 +40,14 @@ export const make = Effect.gen(function* () {
   const vcs = yield* Ports.Vcs
   const snapshot = yield* Ports.Snapshot
   const project = yield* Project.Service
+  const inits: ReadonlyArray<readonly [string, Ports.InitShape]> = [
+    ["LSP", lsp],
+    ["ShareNext", share],
+    ["Format", format],
+    ["Vcs", vcs],
+    ["Snapshot", snapshot],
+    ["Project", project],
+  ]
 
   const run = Effect.gen(function* () {
     const context = yield* InstanceRef
@@ -48,32 +56,12 @@ export const make = Effect.gen(function* () {
     yield* config.get()
     yield* plugin.init()
     yield* Effect.all(
-      [
+      inits.map(([name, service]) =>
         started(
-          "LSP",
-          Effect.suspend(() => lsp.init()),
+          name,
+          Effect.suspend(() => service.init()),
         ),
-        started(
-          "ShareNext",
-          Effect.suspend(() => share.init()),
-        ),
-        started(
-          "Format",
-          Effect.suspend(() => format.init()),
-        ),
-        started(
-          "Vcs",
-          Effect.suspend(() => vcs.init()),
-        ),
-        started(
-          "Snapshot",
-          Effect.suspend(() => snapshot.init()),
-        ),
-        started(
-          "Project",
-          Effect.suspend(() => project.init()),
-        ),
-      ],
+      ),
       { concurrency: "unbounded", discard: true },
     ).pipe(Effect.withSpan("InstanceBootstrap.init"))
   }).pipe(Effect.withSpan("InstanceBootstrap"))

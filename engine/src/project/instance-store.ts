@@ -7,6 +7,7 @@ import * as Filesystem from "../core/filesystem.js"
 import * as FSUtil from "../core/fs-util.js"
 import { disposeInstance, InstanceRef, WorkspaceContext } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
+import { BUS_EVENT } from "../storage/event-bridge.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import * as InstanceBootstrap from "./instance-bootstrap.js"
 import * as Project from "./project.js"
@@ -44,8 +45,8 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/InstanceStore")<Service, Shape>() {}
 
-/** The disposal event's name on the process bus, and its payload type. */
-export const BUS_EVENT = "event"
+/** The disposal event's name on the process bus (the one every engine event uses), and its payload type. */
+export { BUS_EVENT }
 export const DISPOSED = "server.instance.disposed"
 
 interface Entry {

@@ -98,12 +98,11 @@ export const make = Effect.gen(function* () {
   const resolve = Effect.fn("Project.resolve")(function* (directory: string) {
     const repo = yield* git.find(directory)
     if (repo === undefined) return { id: GLOBAL, directory: rootOf(directory) } satisfies Resolved
-    const [previous, url, roots] = yield* Effect.all([readCache(repo.store), git.remote(repo), git.roots(repo)], {
-      concurrency: "unbounded",
-    })
-    const fromRemote = url === undefined ? undefined : remoteIdentifier(url)
-    const root = roots[0]
-    const id = fromRemote ?? previous ?? (root === undefined ? undefined : ID.make(root)) ?? GLOBAL
+    const [previous, url] = yield* Effect.all([readCache(repo.store), git.remote(repo)], { concurrency: "unbounded" })
+    const known = (url === undefined ? undefined : remoteIdentifier(url)) ?? previous
+    // listing root commits walks the whole history, so it runs only when nothing else names the project
+    const root = known === undefined ? (yield* git.roots(repo))[0] : undefined
+    const id = known ?? (root === undefined ? undefined : ID.make(root)) ?? GLOBAL
     return {
       id,
       directory: repo.directory,

@@ -167,6 +167,13 @@ export const make = Effect.gen(function* () {
     yield* Effect.logInfo("migrated project id", { from: oldID, to: newID })
   })
 
+  /** The directories of `paths` that still exist, in order. */
+  const existingDirs = (paths: ReadonlyArray<string>) =>
+    Effect.map(
+      Effect.forEach(paths, (path) => fs.isDir(path), { concurrency: "unbounded" }),
+      (present) => paths.filter((_, index) => present[index] === true),
+    )
+
   const discoverIcon = (info: Info) =>
     Effect.gen(function* () {
       if (info.icon?.url !== undefined) return
@@ -206,12 +213,11 @@ export const make = Effect.gen(function* () {
     if (flags.experimentalIconDiscovery) yield* Effect.forkDaemon(Effect.interruptible(discoverIcon(base)))
 
     const { vcs: _vcs, ...rest } = base
-    let sandboxes = [...base.sandboxes]
+    const known = [...base.sandboxes]
     const nextWorktree = isGlobal ? worktree : base.worktree
-    if (!isGlobal && resolved.directory !== nextWorktree && !sandboxes.includes(resolved.directory))
-      sandboxes.push(resolved.directory)
-    const present = yield* Effect.forEach(sandboxes, (sandbox) => fs.isDir(sandbox), { concurrency: "unbounded" })
-    sandboxes = sandboxes.filter((_, index) => present[index] === true)
+    if (!isGlobal && resolved.directory !== nextWorktree && !known.includes(resolved.directory))
+      known.push(resolved.directory)
+    const sandboxes = yield* existingDirs(known)
     const record = new Info({
       ...rest,
       worktree: nextWorktree,
@@ -286,11 +292,7 @@ export const make = Effect.gen(function* () {
 
   const sandboxes = Effect.fn("Project.sandboxes")(function* (projectID: string) {
     const current = yield* get(projectID)
-    if (current === undefined) return []
-    const present = yield* Effect.forEach(current.sandboxes, (sandbox) => fs.isDir(sandbox), {
-      concurrency: "unbounded",
-    })
-    return current.sandboxes.filter((_, index) => present[index] === true)
+    return current === undefined ? [] : yield* existingDirs(current.sandboxes)
   })
 
   return { fromDirectory, migrateProjectId, init, list, get, update, initGit, sandboxes } satisfies Shape

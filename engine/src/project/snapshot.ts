@@ -179,17 +179,7 @@ export const make = (options: Options = {}) =>
         cwd: extra.cwd ?? at.directory,
         ...(extra.stdin === undefined ? {} : { stdin: extra.stdin }),
         ...(extra.maxOutputBytes === undefined ? {} : { maxOutputBytes: extra.maxOutputBytes }),
-      }).pipe(
-        Effect.catchAll((error) =>
-          Effect.succeed<GitCommand.Result>({
-            exitCode: -1,
-            text: "",
-            stderr: error.message,
-            truncated: false,
-            bytes: new Uint8Array(),
-          }),
-        ),
-      )
+      }).pipe(Effect.catchAll((error) => Effect.succeed(GitCommand.startFailed(error))))
 
     const seed = (at: Place) =>
       Effect.gen(function* () {
@@ -495,15 +485,7 @@ export const make = (options: Options = {}) =>
             ],
             { concurrency: "unbounded" },
           )
-          const fields = GitCommand.splitZ(names.text)
-          const rows: Array<{ file: string; status: FileDiff["status"] }> = []
-          for (let index = 0; index + 1 < fields.length; index += 2) {
-            const letter = fields[index] ?? ""
-            rows.push({
-              file: fields[index + 1] ?? "",
-              status: letter.startsWith("A") ? "added" : letter.startsWith("D") ? "deleted" : "modified",
-            })
-          }
+          const rows = GitCommand.parseNameStatus(names.text)
           const counts = new Map<string, { additions: number; deletions: number; binary: boolean }>()
           for (const record of GitCommand.splitZ(numbers.text)) {
             const [added, deleted, ...rest] = record.split("\t")

@@ -222,7 +222,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
       }),
     )
 
-    const current = Effect.flatMap(InstanceState.context, (context) => Effect.succeed(context))
+    const current = InstanceState.context
 
     const init = Effect.fn("Vcs.init")(function* () {
       yield* Effect.forkDaemon(Effect.interruptible(Effect.ignore(InstanceState.get(state))))

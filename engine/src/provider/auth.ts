@@ -80,16 +80,20 @@ const visible = (raw: Raw): Record<string, Info> => {
   return out
 }
 
-/** The store handed in by the environment, only when it is a JSON object; read on every call. */
-const fromEnvironment = (): Raw | undefined => {
-  const text = process.env[ENV_CONTENT]
-  if (text === undefined || text === "") return undefined
+/** The store in `text`, only when it is a JSON object. */
+const parseStore = (text: string): Raw | undefined => {
   try {
     const parsed: unknown = JSON.parse(text)
     return isObject(parsed) ? parsed : undefined
   } catch {
     return undefined
   }
+}
+
+/** The store handed in by the environment, only when it is a JSON object; read on every call. */
+const fromEnvironment = (): Raw | undefined => {
+  const text = process.env[ENV_CONTENT]
+  return text === undefined || text === "" ? undefined : parseStore(text)
 }
 
 /** Assigns as an own member, so that no key (not even "__proto__") reaches a prototype. */
@@ -143,12 +147,8 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
 
   const readFile: Effect.Effect<FileState> = fs.readFileString(file).pipe(
     Effect.map((text): FileState => {
-      try {
-        const parsed: unknown = JSON.parse(text)
-        return isObject(parsed) ? { kind: "ok", raw: own(parsed) } : { kind: "damaged" }
-      } catch {
-        return { kind: "damaged" }
-      }
+      const raw = parseStore(text)
+      return raw === undefined ? { kind: "damaged" } : { kind: "ok", raw: own(raw) }
     }),
     Effect.catchAll((error) =>
       Effect.succeed<FileState>(FSUtil.isNotFound(error) ? { kind: "missing" } : { kind: "damaged" }),

@@ -6,32 +6,26 @@
 // decode, or whose base URL is neither https nor plain http on a loopback host,
 // is left out with one warning. Fields nobody reads pass through unchanged.
 import { Either, ParseResult, Schema } from "effect"
-import { setOwn } from "./merge.js"
+import { isPlainRecord, setOwn } from "./merge.js"
 
 const finite = Schema.Number.pipe(Schema.finite())
 
-export const CostTier = Schema.Struct({
+const Prices = {
   input: finite,
   output: finite,
   cache_read: Schema.optional(finite),
   cache_write: Schema.optional(finite),
+}
+
+export const CostTier = Schema.Struct({
+  ...Prices,
   tier: Schema.Struct({ type: Schema.Literal("context"), size: Schema.Number }),
 })
 
 export const Cost = Schema.Struct({
-  input: finite,
-  output: finite,
-  cache_read: Schema.optional(finite),
-  cache_write: Schema.optional(finite),
+  ...Prices,
   tiers: Schema.optional(Schema.Array(CostTier)),
-  context_over_200k: Schema.optional(
-    Schema.Struct({
-      input: finite,
-      output: finite,
-      cache_read: Schema.optional(finite),
-      cache_write: Schema.optional(finite),
-    }),
-  ),
+  context_over_200k: Schema.optional(Schema.Struct(Prices)),
 })
 export type Cost = typeof Cost.Type
 
@@ -127,9 +121,6 @@ export const isAllowedApiUrl = (url: string): boolean => {
   return LOOPBACK_HOST.test(host)
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const validateHead = ParseResult.validateEither(ProviderHead, { errors: "first" })
 const validateModel = ParseResult.validateEither(Model, { errors: "first" })
 
@@ -146,7 +137,7 @@ export const decodeDocument = (raw: Record<string, unknown>, rejected: Array<Rej
   const out: Record<string, unknown> = {}
   for (const providerID of Object.keys(raw)) {
     const entry = raw[providerID]
-    if (!isRecord(entry)) {
+    if (!isPlainRecord(entry)) {
       rejected.push({ provider: providerID, path: "", reason: "not an object" })
       continue
     }

@@ -31,6 +31,7 @@ import * as Lock from "../core/lock.js"
 import { serviceUse } from "../core/service.js"
 import * as EventV2 from "../storage/event.js"
 import { decodeDocument, type Document, type Rejected } from "./catalune-schema.js"
+import { isPlainRecord } from "./merge.js"
 
 export * from "./catalune-schema.js"
 
@@ -90,9 +91,6 @@ export const defaults = {
 export const cacheFileName = (base: string): string =>
   base === PUBLIC_URL ? "models.json" : `models-${Hash.fast(base)}.json`
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Parses an answer, accepting only a JSON object. */
 export const parseCatalogue = (text: string): Effect.Effect<Record<string, unknown>, CatalogueFormatError> =>
   Effect.suspend(() => {
@@ -106,7 +104,7 @@ export const parseCatalogue = (text: string): Effect.Effect<Record<string, unkno
         }),
       )
     }
-    return isRecord(parsed)
+    return isPlainRecord(parsed)
       ? Effect.succeed(parsed)
       : Effect.fail(new CatalogueFormatError({ message: "catalogue is not a JSON object" }))
   })
@@ -167,7 +165,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
 
   const loadFromDisk: Effect.Effect<Option.Option<Record<string, unknown>>> = fs.readJson(source ?? file).pipe(
     Effect.flatMap((value) =>
-      isRecord(value)
+      isPlainRecord(value)
         ? Effect.succeed(Option.some(value))
         : Effect.fail(new CatalogueFormatError({ message: "catalogue is not a JSON object" })),
     ),
@@ -200,7 +198,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
     const disk = yield* loadFromDisk
     if (Option.isSome(disk)) return yield* decode(disk.value)
     const snapshot = options.snapshot?.()
-    if (isRecord(snapshot)) return yield* decode(snapshot)
+    if (isPlainRecord(snapshot)) return yield* decode(snapshot)
     if (disableFetch) return {}
     const raw = yield* flock.withLock(
       Effect.gen(function* () {

@@ -5,34 +5,24 @@ import { mergeDeep, setOwn } from "./merge.js"
 import type { Cost, Info, Modalities, Model } from "./provider-info.js"
 import { variants } from "./transform-options.js"
 
-const price = (value: number | undefined) => value ?? 0
+type CataloguePrices = Pick<Catalogue.Cost, "input" | "output" | "cache_read" | "cache_write">
+
+const prices = (p: CataloguePrices) => ({
+  input: p.input,
+  output: p.output,
+  cache: { read: p.cache_read ?? 0, write: p.cache_write ?? 0 },
+})
 
 export const cost = (c: Catalogue.Cost | undefined): Cost => {
   const out: {
     -readonly [K in keyof Cost]: Cost[K]
-  } = {
-    input: price(c?.input),
-    output: price(c?.output),
-    cache: { read: price(c?.cache_read), write: price(c?.cache_write) },
-  }
-  if (c?.tiers !== undefined)
-    out.tiers = c.tiers.map((tier) => ({
-      input: tier.input,
-      output: tier.output,
-      cache: { read: price(tier.cache_read), write: price(tier.cache_write) },
-      tier: tier.tier,
-    }))
-  const over = c?.context_over_200k
-  if (over !== undefined)
-    out.experimentalOver200K = {
-      input: over.input,
-      output: over.output,
-      cache: { read: price(over.cache_read), write: price(over.cache_write) },
-    }
+  } = prices(c ?? { input: 0, output: 0 })
+  if (c?.tiers !== undefined) out.tiers = c.tiers.map((tier) => ({ ...prices(tier), tier: tier.tier }))
+  if (c?.context_over_200k !== undefined) out.experimentalOver200K = prices(c.context_over_200k)
   return out
 }
 
-const modalities = (list: ReadonlyArray<string> | undefined): Modalities => ({
+export const modalities = (list: ReadonlyArray<string> | undefined): Modalities => ({
   text: list?.includes("text") ?? false,
   audio: list?.includes("audio") ?? false,
   image: list?.includes("image") ?? false,

@@ -3,7 +3,7 @@
 // Cortex request and stream fixes.
 import os from "node:os"
 import type { Model } from "./provider-info.js"
-import { callEntry, Hosts, type Adapter, type GetModel, type Loader, type RequestHook } from "./loaders.js"
+import { callEntry, failing, Hosts, type Adapter, type GetModel, type Loader, type RequestHook } from "./loaders.js"
 
 const platform = () => `(${os.platform()} ${os.release()}; ${os.arch()})`
 
@@ -189,12 +189,6 @@ const gitlabModel = (
   release_date: "",
   variants: {},
 })
-
-const failing =
-  (message: string): GetModel =>
-  () => {
-    throw new Error(message)
-  }
 
 const workersAi: Loader = async (provider, context) => {
   if (provider.options["baseURL"] !== undefined) return { autoload: false }

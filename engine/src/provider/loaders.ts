@@ -84,7 +84,8 @@ export const callEntry = (adapter: Adapter, name: string, ...args: ReadonlyArray
 
 const languageModel: GetModel = (adapter, id) => callEntry(adapter, "languageModel", id)
 
-const failing =
+/** A getModel that fails every use of the provider's models with `message`. */
+export const failing =
   (message: string): GetModel =>
   () => {
     throw new Error(message)
@@ -112,6 +113,13 @@ const setHeader = (headers: Headers, name: string, value: string) => {
   headers.set(name, value)
 }
 
+/** The headers a hook sends on: those of a `Request` input, overlaid by the settings' own. */
+const requestHeaders = (input: string | URL | Request, init: RequestInit | undefined): Headers => {
+  const headers = new Headers(input instanceof Request ? input.headers : undefined)
+  new Headers(init?.headers).forEach((value, name) => headers.set(name, value))
+  return headers
+}
+
 const quillmere: Loader = async (_provider, context) => {
   const server = context.get("QUILLMERE_SERVER_URL")
   const baseURL = server === undefined ? undefined : `${server.replace(/\/+$/, "")}/quillmere/v1`
@@ -120,8 +128,7 @@ const quillmere: Loader = async (_provider, context) => {
     if (account === undefined) throw new Error(SIGN_IN_REQUIRED)
     const token = await context.account.token(account.id)
     if (token === undefined || token === "") throw new Error(SIGN_IN_REQUIRED)
-    const headers = new Headers(input instanceof Request ? input.headers : undefined)
-    new Headers(init?.headers).forEach((value, name) => headers.set(name, value))
+    const headers = requestHeaders(input, init)
     setHeader(headers, "authorization", `Bearer ${token}`)
     setHeader(headers, "x-quillmere-client", "desktop")
     return context.send(input, { ...init, headers })
@@ -226,8 +233,7 @@ const vertex: Loader = async (provider, context) => {
   // One credentials client per provider state: its token is reused for the token's lifetime.
   const token = context.googleToken()
   const hook: RequestHook = async (input, init) => {
-    const headers = new Headers(input instanceof Request ? input.headers : undefined)
-    new Headers(init?.headers).forEach((value, name) => headers.set(name, value))
+    const headers = requestHeaders(input, init)
     setHeader(headers, "Authorization", `Bearer ${await token()}`)
     return context.send(input, { ...init, headers })
   }

@@ -2,14 +2,11 @@
 // (catalogue modes, configuration, cache marks), so keys that would reach an
 // object's prototype are dropped on the way in, and lists are replaced whole.
 import deepmerge from "deepmerge"
+import { isPlainRecord } from "../core/record.js"
 
 const UNSAFE = new Set(["__proto__", "constructor", "prototype"])
 
-export const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
-  const proto: unknown = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
+export { isPlainRecord }
 
 const options: deepmerge.Options = {
   arrayMerge: (_target, source) => source,

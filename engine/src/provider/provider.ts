@@ -22,11 +22,11 @@ import * as Account from "../quillmere/account.js"
 import * as Auth from "./auth.js"
 import * as Catalune from "./catalune.js"
 import { awsCredentialChain, googleTokenSource, type GoogleClientFactory } from "./credentials.js"
-import { fromCataluneProvider } from "./from-catalune.js"
+import { cost, fromCataluneProvider, modalities } from "./from-catalune.js"
 import { custom, type Adapter, type GetModel, type Loader, type LoaderContext, type Options } from "./loaders.js"
 import { isPlainRecord, mergeDeep, setOwn } from "./merge.js"
-import { toPublicInfo, type Info, type Model } from "./provider-info.js"
-import { platformFetch, resolveSDK, type SdkState } from "./sdk.js"
+import { toPublicInfo, type Info, type Modalities, type Model } from "./provider-info.js"
+import { platformFetch, resolveSDK, SECRET_NAME, type SdkState } from "./sdk.js"
 
 export { fromCataluneProvider } from "./from-catalune.js"
 export { toPublicInfo } from "./provider-info.js"
@@ -187,16 +187,8 @@ export const readRecent = async (file: string): Promise<Array<ModelRef>> => {
 
 const ZERO_COST = { input: 0, output: 0, cache: { read: 0, write: 0 } }
 
-const modalities = (list: ReadonlyArray<string> | undefined, fallback: Model["capabilities"]["input"]) =>
-  list === undefined
-    ? fallback
-    : {
-        text: list.includes("text"),
-        audio: list.includes("audio"),
-        image: list.includes("image"),
-        video: list.includes("video"),
-        pdf: list.includes("pdf"),
-      }
+const modalitiesOr = (list: ReadonlyArray<string> | undefined, fallback: Modalities) =>
+  list === undefined ? fallback : modalities(list)
 
 const TEXT_ONLY = { text: true, audio: false, image: false, video: false, pdf: false }
 
@@ -228,22 +220,15 @@ export const fromConfigModel = (
     status: c.status ?? base?.status ?? "active",
     headers: { ...base?.headers, ...c.headers },
     options: mergeDeep(base?.options ?? {}, c.options ?? {}),
-    cost:
-      c.cost === undefined
-        ? (base?.cost ?? ZERO_COST)
-        : {
-            input: c.cost.input,
-            output: c.cost.output,
-            cache: { read: c.cost.cache_read ?? 0, write: c.cost.cache_write ?? 0 },
-          },
+    cost: c.cost === undefined ? (base?.cost ?? ZERO_COST) : cost(c.cost),
     limit: c.limit ?? base?.limit ?? { context: 0, output: 0 },
     capabilities: {
       temperature: c.temperature ?? capabilities?.temperature ?? true,
       reasoning: c.reasoning ?? capabilities?.reasoning ?? false,
       attachment: c.attachment ?? capabilities?.attachment ?? false,
       toolcall: c.tool_call ?? capabilities?.toolcall ?? true,
-      input: modalities(c.modalities?.input, capabilities?.input ?? TEXT_ONLY),
-      output: modalities(c.modalities?.output, capabilities?.output ?? TEXT_ONLY),
+      input: modalitiesOr(c.modalities?.input, capabilities?.input ?? TEXT_ONLY),
+      output: modalitiesOr(c.modalities?.output, capabilities?.output ?? TEXT_ONLY),
       interleaved: c.interleaved ?? capabilities?.interleaved ?? false,
     },
     release_date: c.release_date ?? base?.release_date ?? "",
@@ -285,8 +270,6 @@ export interface Options_ {
   /** Called once per adapter factory run. */
   readonly onFactory?: (key: string) => void
 }
-
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/
 
 // Secrets known to the state build never reach a log line.
 const redact = (text: string, secrets: ReadonlyArray<string>) =>
@@ -614,11 +597,12 @@ export const make = (options: Options_ = {}) =>
     })
 
     const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: Model) {
-      const environment = yield* env.all()
       const s = yield* state
       const key = `${model.providerID}/${model.id}`
       const cached = s.models.get(key)
       if (cached !== undefined) return cached
+      // Only a model not resolved yet needs the environment (a full copy of it).
+      const environment = yield* env.all()
       const directory = yield* InstanceState.directory
       return yield* Effect.tryPromise({
         try: async () => {

@@ -193,7 +193,8 @@ export interface SdkDeps {
   readonly onFactory?: (key: string) => void
 }
 
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/
+/** Variable names taken for secrets: never copied into a catalogue URL, never written to a log line. */
+export const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/
 
 const substitute = (url: string, values: (name: string) => string | undefined): string =>
   url.replace(/\$\{([^}]+)\}/g, (whole, name: string) => values(name) ?? whole)

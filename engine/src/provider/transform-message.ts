@@ -4,7 +4,7 @@
 // adapter reads. Inputs are never changed; untouched messages are passed on as
 // they are, so a long conversation costs little more than its changed parts.
 import type { ModelMessage } from "ai"
-import { isPlainRecord, mergeDeep } from "./merge.js"
+import { isPlainRecord, mergeDeep, setOwn } from "./merge.js"
 import type { Modality, Model } from "./provider-info.js"
 
 type Options = Record<string, unknown>
@@ -260,8 +260,8 @@ const moveKey =
   (options) => {
     if (options === undefined || !Object.hasOwn(options, from)) return options
     const next: ProviderOptions = {}
-    for (const key of Object.keys(options)) if (key !== from && key !== to) next[key] = options[key]!
-    Object.defineProperty(next, to, { value: options[from], enumerable: true, writable: true, configurable: true })
+    for (const key of Object.keys(options)) if (key !== from && key !== to) setOwn(next, key, options[key])
+    setOwn(next, to, options[from])
     return next
   }
 

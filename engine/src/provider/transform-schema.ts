@@ -94,7 +94,7 @@ const INTENT_KEYS = [
   "else",
 ]
 
-const hasSchemaIntent = (node: Node): boolean => !hasCombiner(node) && !INTENT_KEYS.some((key) => key in node)
+const lacksSchemaIntent = (node: Node): boolean => !hasCombiner(node) && !INTENT_KEYS.some((key) => key in node)
 
 /** The Gemini cleaner: enums of texts, nullable in place of "null" types, consistent required lists. */
 const sanitizeGemini = (value: unknown): unknown => {
@@ -133,7 +133,7 @@ const sanitizeGemini = (value: unknown): unknown => {
   }
   if (node.type === "array" && !hasCombiner(node)) {
     if (node.items === undefined || node.items === null) node.items = {}
-    if (isPlainRecord(node.items) && hasSchemaIntent(node.items)) node.items = { ...node.items, type: "string" }
+    if (isPlainRecord(node.items) && lacksSchemaIntent(node.items)) node.items = { ...node.items, type: "string" }
   }
   if (node.type !== undefined && node.type !== "object" && !hasCombiner(node)) {
     delete node.properties

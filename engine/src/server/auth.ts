@@ -5,7 +5,7 @@
 // Both variables are removed from the environment once read, so shells,
 // terminals and language servers the engine starts never inherit them.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto"
-import { Context, Effect, Layer, Redacted } from "effect"
+import { Context, Layer, Redacted } from "effect"
 import { Flag } from "../core/flag.js"
 
 export const DEFAULT_USERNAME = "larkspan"
@@ -97,19 +97,3 @@ export class Service extends Context.Tag("@larkspan/ServerAuth")<Service, Config
 
 export const layer = (config: Config): Layer.Layer<Service> => Layer.succeed(Service, config)
 export const defaultLayer: Layer.Layer<Service> = layer(fromFlags)
-
-/** Whether the request carries the server's credentials. */
-export const check = (url: string, authorization: string | undefined) =>
-  Effect.map(Service, (config) => authorized(config, fromRequest(url, authorization)))
-
-/** `url` without the credential query parameter, for log lines. */
-export const redactUrl = (url: string): string => {
-  try {
-    const parsed = new URL(url, "http://localhost")
-    if (!parsed.searchParams.has(AUTH_TOKEN_QUERY)) return url
-    parsed.searchParams.set(AUTH_TOKEN_QUERY, "[redacted]")
-    return url.startsWith("/") ? `${parsed.pathname}${parsed.search}` : parsed.toString()
-  } catch {
-    return url
-  }
-}

@@ -4,6 +4,7 @@
 // a warning, and the client's reconnect (and refetch on server.connected) recovers.
 import { HttpServerResponse } from "@effect/platform"
 import { Chunk, Duration, Effect, Queue, Stream } from "effect"
+import { BUS_EVENT } from "../storage/event-bridge.js"
 import * as EventV2 from "../storage/event.js"
 import { GlobalBus, type DeliveredEvent } from "../storage/global-bus.js"
 
@@ -12,7 +13,7 @@ export const MAX_BACKLOG_RECORDS = 10_000
 export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024
 
 /** The bus channel every engine event travels on. */
-export const BUS_CHANNEL = "event"
+export const BUS_CHANNEL = BUS_EVENT
 
 export const HEADERS = {
   "cache-control": "no-cache, no-transform",

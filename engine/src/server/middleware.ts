@@ -119,6 +119,7 @@ export const authorizeRoute = <E, R>(
   handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
   Effect.flatMap(authorizedBy(config), (ok) => (ok ? handler : Effect.succeed(unauthorizedResponse)))
+
 // ---------------------------------------------------------------- undecodable input
 
 /** Declares the 400 answer for undecodable input on a group; the answer itself is made by `schemaErrors`. */
@@ -205,15 +206,13 @@ export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
           const failure: unknown =
             Option.getOrUndefined(Cause.failureOption(cause)) ??
             Option.getOrUndefined(Chunk.findFirst(Cause.defects(cause), isBodyDecodeFailure))
-          if (failure instanceof HttpApiDecodeError || isBodyDecodeFailure(failure)) {
-            const message = failure instanceof HttpApiDecodeError ? failure.message : "Request body is not valid JSON"
-            return classify.pipe(
-              Effect.map((response) => (response.headers[KIND_HEADER] as BadRequestKind | undefined) ?? "Payload"),
-              Effect.orElseSucceed((): BadRequestKind => (isBodyDecodeFailure(failure) ? "Body" : "Payload")),
-              Effect.map((kind) => badRequest(message, isBodyDecodeFailure(failure) ? "Body" : kind)),
-            )
-          }
-          return Effect.failCause(cause)
+          if (isBodyDecodeFailure(failure)) return Effect.succeed(badRequest("Request body is not valid JSON", "Body"))
+          if (!(failure instanceof HttpApiDecodeError)) return Effect.failCause(cause)
+          return classify.pipe(
+            Effect.map((response) => (response.headers[KIND_HEADER] as BadRequestKind | undefined) ?? "Payload"),
+            Effect.orElseSucceed((): BadRequestKind => "Payload"),
+            Effect.map((kind) => badRequest(failure.message, kind)),
+          )
         }),
   )
 

@@ -4,6 +4,7 @@
 import * as NodePath from "node:path"
 import * as tls from "node:tls"
 import { createQuillmereConfig } from "./quillmere-config.js"
+import { isRecord } from "../core/record.js"
 
 export interface StartCommand {
   readonly type: "start"
@@ -42,14 +43,9 @@ export const ensureLoopbackNoProxy = (env: NodeJS.ProcessEnv = process.env): voi
 /** The runtime's built-in authorities first, then the system's, each once. */
 export const useSystemCertificates = (warn: (line: string) => void = (line) => process.stderr.write(line)): void => {
   try {
-    const seen = new Set<string>()
-    const all: Array<string> = []
-    for (const cert of [...tls.getCACertificates("bundled"), ...tls.getCACertificates("system")]) {
-      if (seen.has(cert)) continue
-      seen.add(cert)
-      all.push(cert)
-    }
-    tls.setDefaultCACertificates(all)
+    // a set keeps the first place of each
+    const all = new Set([...tls.getCACertificates("bundled"), ...tls.getCACertificates("system")])
+    tls.setDefaultCACertificates([...all])
   } catch (error) {
     warn(`failed to load system certificates: ${error instanceof Error ? error.message : String(error)}\n`)
   }
@@ -67,9 +63,6 @@ export const useEnvProxy = async (
 }
 
 export type Command = StartCommand | { readonly type: "stop" }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A start with all four fields of the right types, a stop, or nothing. */
 export const parseCommand = (message: unknown): Command | undefined => {

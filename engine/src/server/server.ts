@@ -108,20 +108,21 @@ export const createRoutes = (
     /** The listener's socket tracker; its stop closes the sockets bridged here. */
     readonly tracker?: Tracker.Tracker | undefined
   } = {},
-) =>
-  Layer.mergeAll(
+) => {
+  const auth = options.auth ?? ServerAuth.fromFlags
+  return Layer.mergeAll(
     HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
     // One composition, so the order is fixed: the platform answers failures as
     // soon as they leave the router, so the error layer must sit inside it.
     HttpApiBuilder.middleware(
       Effect.map(
-        Effect.zip(schemaErrors(LarkspanHttpApi), remoteRouting(options.auth ?? ServerAuth.fromFlags)),
+        Effect.zip(schemaErrors(LarkspanHttpApi), remoteRouting(auth)),
         ([schema, remote]) =>
           (app: HttpApp.Default) =>
             errorLayer(compressionLayer(middlewares(options.cors ?? [])(remote(schema(app))))),
       ),
     ),
-    documentRoutes(options.auth ?? ServerAuth.fromFlags),
+    documentRoutes(auth),
   ).pipe(
     Layer.provide([
       experimentalAuthorizationLayer,
@@ -131,12 +132,13 @@ export const createRoutes = (
       workspaceRoutingLayer,
       instanceContextLayer,
     ]),
-    Layer.provideMerge(ServerAuth.layer(options.auth ?? ServerAuth.fromFlags)),
+    Layer.provideMerge(ServerAuth.layer(auth)),
     Layer.provide(options.workspaces ?? localWorkspaces),
     Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
     options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
     Layer.provideMerge(App.layer),
   )
+}
 
 const carriesQueryToken = (url: string): boolean => {
   const query = url.indexOf("?")
@@ -246,14 +248,16 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     node = server
     return server
   }
-  const auth = ServerAuth.make({ username: options.username, password: options.password })
   const tracker = Tracker.make()
   const routes = createRoutes({
     tracker,
     installation: options.installation,
     workspaces: options.workspaces,
     cors: options.cors,
-    auth: options.password === undefined ? ServerAuth.fromFlags : auth,
+    auth:
+      options.password === undefined
+        ? ServerAuth.fromFlags
+        : ServerAuth.make({ username: options.username, password: options.password }),
   })
   const served = HttpApiBuilder.serve(serveMiddleware).pipe(
     // A request span records the whole query, and a query token is a credential.

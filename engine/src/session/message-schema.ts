@@ -130,7 +130,7 @@ export type FilePart = typeof FilePart.Type
 const agentFields = {
   type: Schema.Literal("agent"),
   name: Schema.String,
-  source: Schema.optional(Schema.Struct({ value: Schema.String, start: Schema.Number, end: Schema.Number })),
+  source: Schema.optional(SourceText),
 }
 export const AgentPart = Schema.Struct({ ...partBase, ...agentFields }).annotations({ identifier: "AgentPart" })
 export type AgentPart = typeof AgentPart.Type

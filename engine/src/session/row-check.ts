@@ -8,14 +8,12 @@
 // may hold keys the decoder would drop, or may need a transformation (a class, a default).
 // Callers then run the real decoder, which gives the decoded value or the error.
 import { Option, SchemaAST as AST } from "effect"
+import { isRecord } from "../core/record.js"
 
 export type Check = (value: unknown) => boolean
 
 const never: Check = () => false
 const always: Check = () => true
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const compile = (ast: AST.AST): Check => {
   const memo = new Map<AST.AST, Check>()

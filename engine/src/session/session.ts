@@ -152,7 +152,7 @@ export const make = Effect.gen(function* () {
   const updateMessage = <M extends MessageInfo>(message: M) =>
     Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
-      const data = MessageV2.messageData(message)
+      const data = JSON.parse(MessageV2.messageData(message)) as unknown
       yield* Effect.orDie(
         db.run(
           db
@@ -162,12 +162,9 @@ export const make = Effect.gen(function* () {
               sessionID: message.sessionID,
               timeCreated: message.time.created,
               timeUpdated: now,
-              data: JSON.parse(data) as unknown,
+              data,
             })
-            .onConflictDoUpdate({
-              target: messageTable.id,
-              set: { data: JSON.parse(data) as unknown, timeUpdated: now },
-            }),
+            .onConflictDoUpdate({ target: messageTable.id, set: { data, timeUpdated: now } }),
         ),
       )
       yield* bridge.publish(Events.MessageUpdated, { info: message })

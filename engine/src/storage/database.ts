@@ -18,7 +18,7 @@ import * as Graph from "../core/graph.js"
 import { InstallationChannel } from "../core/installation.js"
 import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
-import { applyWith } from "./migration/migration.js"
+import { applyWith, tableNames } from "./migration/migration.js"
 import * as SqliteConnection from "./sqlite-client.js"
 import { tracing } from "./tracing.js"
 
@@ -130,6 +130,12 @@ const prepare = (query: Statement): { sql: string; params: ReadonlyArray<unknown
 const mapped = (prepared: PreparedLike | undefined) =>
   prepared !== undefined && (prepared.fields !== undefined || prepared.customResultMapper !== undefined)
 
+const mapAll = (prepared: PreparedLike, rows: ReadonlyArray<unknown>) => prepared.mapAllResult(rows)
+const mapFirst = (prepared: PreparedLike, rows: ReadonlyArray<unknown>) =>
+  rows[0] === undefined ? undefined : prepared.mapGetResult(rows[0])
+const allRows = (rows: ReadonlyArray<unknown>) => rows
+const firstRow = (rows: ReadonlyArray<unknown>) => rows[0]
+
 export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
   // Used only to build queries; they run through `all`, `get` and `run` so that every
   // statement takes the connection's single permit.
@@ -173,46 +179,28 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
       return Option.isSome(held) ? now : fast.withPermit(now)
     })
 
-  const allOf = <Q>({ sql, prepared }: Compiled, params: ReadonlyArray<unknown>): Effect.Effect<Rows<Q>, SqlError> => {
-    if (prepared !== undefined && mapped(prepared)) {
-      return execute(
-        "values",
-        sql,
-        params,
-        () => client.unsafe(sql, params as never).values,
-        (rows) => prepared.mapAllResult(rows) as Rows<Q>,
-      )
-    }
-    return execute(
-      "rows",
-      sql,
-      params,
-      () => client.unsafe(sql, params as never),
-      (rows) => rows as unknown as Rows<Q>,
-    )
-  }
-
-  const getOf = <Q>(
+  // A query drizzle maps (selected fields, a custom mapper) reads value arrays for its mapper.
+  const read = (
     { sql, prepared }: Compiled,
     params: ReadonlyArray<unknown>,
-  ): Effect.Effect<Row<Q> | undefined, SqlError> => {
-    if (prepared !== undefined && mapped(prepared)) {
-      return execute(
-        "values",
-        sql,
-        params,
-        () => client.unsafe(sql, params as never).values,
-        (rows) => (rows[0] === undefined ? undefined : (prepared.mapGetResult(rows[0]) as Row<Q>)),
-      )
-    }
-    return execute(
-      "rows",
-      sql,
-      params,
-      () => client.unsafe(sql, params as never),
-      (rows) => rows[0] as Row<Q> | undefined,
-    )
-  }
+    fromValues: (prepared: PreparedLike, rows: ReadonlyArray<unknown>) => unknown,
+    fromRows: (rows: ReadonlyArray<unknown>) => unknown,
+  ): Effect.Effect<unknown, SqlError> =>
+    prepared !== undefined && mapped(prepared)
+      ? execute(
+          "values",
+          sql,
+          params,
+          () => client.unsafe(sql, params as never).values,
+          (rows) => fromValues(prepared, rows),
+        )
+      : execute("rows", sql, params, () => client.unsafe(sql, params as never), fromRows)
+
+  const allOf = <Q>(compiled: Compiled, params: ReadonlyArray<unknown>) =>
+    read(compiled, params, mapAll, allRows) as Effect.Effect<Rows<Q>, SqlError>
+
+  const getOf = <Q>(compiled: Compiled, params: ReadonlyArray<unknown>) =>
+    read(compiled, params, mapFirst, firstRow) as Effect.Effect<Row<Q> | undefined, SqlError>
 
   const runResult = (result: unknown): RunResult => {
     const info = result as Partial<RunResult> | undefined
@@ -415,10 +403,8 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
     Effect.catchAll(effect, (error) => openFailure(file, error))
 
   // Read before anything writes: a foreign or unreadable file must be left exactly as it is.
-  const tables = yield* fail(
-    client.unsafe<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"),
-  )
-  if (tables.length > 0 && !tables.some((table) => table.name === "session")) {
+  const tables = yield* fail(tableNames(db))
+  if (tables.length > 0 && !tables.includes("session")) {
     return yield* Effect.dieMessage("Database is not empty and has no session table")
   }
 

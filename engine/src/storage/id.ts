@@ -56,16 +56,18 @@ export const create = (prefix: Prefix, direction: Direction, timestamp?: number)
   return `${prefix}_${Body.create(direction === "descending", timestamp)}`
 }
 
+// Only the prefix is checked: identifiers made elsewhere (for example 64-hex external ids)
+// have other bodies and must stay valid.
+const checked = (key: Key, given: string): string => {
+  const prefix = prefixOf(key)
+  if (!given.startsWith(prefix)) throw new IdentifierPrefixError({ id: given, prefix })
+  return given
+}
+
 const generate =
   (direction: Direction) =>
-  (key: Key, given?: string): string => {
-    const prefix = prefixOf(key)
-    if (given === undefined || given === "") return create(prefix, direction)
-    // Only the prefix is checked: identifiers made elsewhere (for example
-    // 64-hex external ids) have other bodies and must stay valid.
-    if (!given.startsWith(prefix)) throw new IdentifierPrefixError({ id: given, prefix })
-    return given
-  }
+  (key: Key, given?: string): string =>
+    given === undefined || given === "" ? create(prefixOf(key), direction) : checked(key, given)
 
 /** A new ascending identifier of the kind, or `given` checked against its prefix. */
 export const ascending: (key: Key, given?: string) => string = generate("ascending")
@@ -78,11 +80,7 @@ export const check = (
   given: string,
 ): Effect.Effect<string, IdentifierPrefixError | UnknownIdentifierPrefixError> =>
   Effect.try({
-    try: () => {
-      const prefix = prefixOf(key)
-      if (!given.startsWith(prefix)) throw new IdentifierPrefixError({ id: given, prefix })
-      return given
-    },
+    try: () => checked(key, given),
     catch: (error) =>
       error instanceof IdentifierPrefixError || error instanceof UnknownIdentifierPrefixError
         ? error

@@ -71,6 +71,14 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
     // Least recently used statements go first once the cache is full.
     const capacity = options.prepareCacheSize ?? 200
     const cache = new Map<string, Sqlite.Statement>()
+    // Throws SqlError.
+    const prepare = (sql: string): Sqlite.Statement => {
+      try {
+        return db.prepare(sql)
+      } catch (cause) {
+        throw new SqlError({ cause, message: "Failed to prepare statement " })
+      }
+    }
     const lookup = (sql: string): Sqlite.Statement => {
       const cached = cache.get(sql)
       if (cached !== undefined) {
@@ -78,12 +86,7 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
         cache.set(sql, cached)
         return cached
       }
-      let statement: Sqlite.Statement
-      try {
-        statement = db.prepare(sql)
-      } catch (cause) {
-        throw new SqlError({ cause, message: "Failed to prepare statement " })
-      }
+      const statement = prepare(sql)
       cache.set(sql, statement)
       if (cache.size > capacity) cache.delete(cache.keys().next().value!)
       return statement
@@ -113,11 +116,17 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
       }
     }
 
-    const runStatement = (statement: Sqlite.Statement, params: ReadonlyArray<unknown>, raw: boolean, values: boolean) =>
+    const runWith = (
+      statementOf: (sql: string) => Sqlite.Statement,
+      sql: string,
+      params: ReadonlyArray<unknown>,
+      raw = false,
+      values = false,
+    ) =>
       Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
         try {
           return Effect.succeed(
-            runNow(statement, params, raw, values, Context.get(fiber.currentContext, Client.SafeIntegers)),
+            runNow(statementOf(sql), params, raw, values, Context.get(fiber.currentContext, Client.SafeIntegers)),
           )
         } catch (error) {
           return Effect.fail(error as SqlError)
@@ -125,28 +134,14 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
       })
 
     const run = (sql: string, params: ReadonlyArray<unknown>, raw = false, values = false) =>
-      Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
-        try {
-          return Effect.succeed(
-            runNow(lookup(sql), params, raw, values, Context.get(fiber.currentContext, Client.SafeIntegers)),
-          )
-        } catch (error) {
-          return Effect.fail(error as SqlError)
-        }
-      })
+      runWith(lookup, sql, params, raw, values)
 
     const connection: SqliteConnection = {
       execute: (sql, params, transform) => (transform ? Effect.map(run(sql, params), transform) : run(sql, params)),
       executeRaw: (sql, params) => run(sql, params, true),
       executeValues: (sql, params) => run(sql, params, false, true) as Effect.Effect<ReadonlyArray<any>, SqlError>,
       executeUnprepared: (sql, params, transform) => {
-        const effect = Effect.flatMap(
-          Effect.try({
-            try: () => db.prepare(sql),
-            catch: (cause) => new SqlError({ cause, message: "Failed to prepare statement " }),
-          }),
-          (statement) => runStatement(statement, params ?? [], false, false),
-        )
+        const effect = runWith(prepare, sql, params ?? [])
         return transform ? Effect.map(effect, transform) : effect
       },
       executeStream: () => Effect.dieMessage("executeStream not implemented"),

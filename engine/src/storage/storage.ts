@@ -381,50 +381,38 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
   const writeFileJson = (file: string, content: unknown) =>
     Effect.tryPromise({ try: () => writeAtomic(file, render(content)), catch: fileError(file, "write") })
 
-  const read = <T>(key: Key) =>
+  // A key is checked and the layout steps have run before the file is locked.
+  const onFile = <A, E>(key: Key, mode: "read" | "write", use: (file: string) => Effect.Effect<A, E>) =>
     Effect.gen(function* () {
       yield* checkKey(key)
       yield* ready
       const file = fileOf(key)
-      return (yield* locked(file, "read")(readFileJson(file))) as T
-    }).pipe(Effect.withSpan("Storage.read"))
+      return yield* locked(file, mode)(use(file))
+    })
+
+  const read = <T>(key: Key) =>
+    onFile(key, "read", readFileJson).pipe(
+      Effect.map((value) => value as T),
+      Effect.withSpan("Storage.read"),
+    )
 
   const write = (key: Key, content: unknown) =>
-    Effect.gen(function* () {
-      yield* checkKey(key)
-      yield* ready
-      const file = fileOf(key)
-      yield* locked(file, "write")(writeFileJson(file, content))
-    }).pipe(Effect.withSpan("Storage.write"))
+    onFile(key, "write", (file) => writeFileJson(file, content)).pipe(Effect.withSpan("Storage.write"))
 
   const update = <T>(key: Key, fn: (value: T) => void) =>
-    Effect.gen(function* () {
-      yield* checkKey(key)
-      yield* ready
-      const file = fileOf(key)
-      return yield* locked(
-        file,
-        "write",
-      )(
-        Effect.gen(function* () {
-          const value = (yield* readFileJson(file)) as T
-          fn(value)
-          yield* writeFileJson(file, value)
-          return value
-        }),
-      )
-    }).pipe(Effect.withSpan("Storage.update"))
+    onFile(key, "write", (file) =>
+      Effect.gen(function* () {
+        const value = (yield* readFileJson(file)) as T
+        fn(value)
+        yield* writeFileJson(file, value)
+        return value
+      }),
+    ).pipe(Effect.withSpan("Storage.update"))
 
   const remove = (key: Key) =>
-    Effect.gen(function* () {
-      yield* checkKey(key)
-      yield* ready
-      const file = fileOf(key)
-      yield* locked(
-        file,
-        "write",
-      )(Effect.tryPromise({ try: () => rm(file, { force: true }), catch: fileError(file, "remove") }))
-    }).pipe(Effect.withSpan("Storage.remove"))
+    onFile(key, "write", (file) =>
+      Effect.tryPromise({ try: () => rm(file, { force: true }), catch: fileError(file, "remove") }),
+    ).pipe(Effect.withSpan("Storage.remove"))
 
   const list = (prefix: Key) =>
     Effect.gen(function* () {

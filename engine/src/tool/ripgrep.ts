@@ -20,6 +20,7 @@ export type {
   GlobInput,
   GrepInput,
 } from "../core/file-system/ripgrep.js"
+import { toSlash } from "../core/path.js"
 
 const BASE = ["--no-config", "--hidden", "--glob=!.git"] as const
 
@@ -39,8 +40,6 @@ const textOf = (value: JsonText | undefined): string =>
   value?.text ?? (value?.bytes === undefined ? "" : decoder.decode(Buffer.from(value.bytes, "base64")))
 
 const stripDot = (path: string): string => (path.startsWith("./") ? path.slice(2) : path)
-
-const toSlash = (path: string): string => (nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/"))
 
 const dropNewline = (line: string): string =>
   line.endsWith("\r\n") ? line.slice(0, -2) : line.endsWith("\n") ? line.slice(0, -1) : line

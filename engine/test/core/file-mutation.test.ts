@@ -3,23 +3,17 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, 
 import * as nodePath from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
-import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { Deferred, Effect, Fiber, Layer } from "effect"
+import { describe, expect, it } from "vitest"
 import * as FileMutation from "../../src/core/file-mutation.js"
 import * as FSUtil from "../../src/core/fs-util.js"
 import * as Location from "../../src/core/location.js"
 import { LocationMutation } from "../../src/core/file-mutation.js"
-import { tempDir } from "./fixtures/file-location.js"
+import { perTest } from "./fixtures/file-location.js"
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url))
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-const scratch = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return t.dir
-}
+const { scratch } = perTest()
 
 type Services = LocationMutation.Service | FileMutation.Service
 
@@ -43,6 +37,10 @@ const targetOf = (root: string, path: string) =>
     root,
     Effect.flatMap(LocationMutation.Service, (m) => m.resolve({ path })),
   )
+
+/** The typed failure of a mutation; a success or a defect fails the test. */
+const failureOf = <A, E>(root: string, f: (m: FileMutation.Shape) => Effect.Effect<A, E>) =>
+  run(root, Effect.flip(Effect.flatMap(FileMutation.Service, f)))
 
 describe("LocationMutation.resolve", () => {
   const layout = () => {
@@ -214,13 +212,9 @@ describe("FileMutation", () => {
     const root = scratch()
     writeFileSync(nodePath.join(root, "here.txt"), "keep")
     const target = await targetOf(root, "here.txt")
-    const exit = await run(
-      root,
-      Effect.exit(Effect.flatMap(FileMutation.Service, (m) => m.create({ target, content: "new" }))),
-    )
-    expect(Exit.isFailure(exit) && Cause.failureOption(exit.cause)).toMatchObject({
-      _tag: "Some",
-      value: { _tag: "FileMutation.TargetExistsError", path: target.canonical },
+    expect(await failureOf(root, (m) => m.create({ target, content: "new" }))).toMatchObject({
+      _tag: "FileMutation.TargetExistsError",
+      path: target.canonical,
     })
     expect(readFileSync(target.canonical, "utf8")).toBe("keep")
   })
@@ -243,15 +237,9 @@ describe("FileMutation", () => {
     const target = await targetOf(root, "shared.txt")
     const expected = readFileSync(file)
     execFileSync(process.execPath, ["-e", `require("node:fs").writeFileSync(${JSON.stringify(file)}, "theirs")`])
-    const exit = await run(
-      root,
-      Effect.exit(
-        Effect.flatMap(FileMutation.Service, (m) => m.writeIfUnchanged({ target, expected, content: "mine" })),
-      ),
-    )
-    expect(Exit.isFailure(exit) && Cause.failureOption(exit.cause)).toMatchObject({
-      _tag: "Some",
-      value: { _tag: "FileMutation.StaleContentError", path: target.canonical },
+    expect(await failureOf(root, (m) => m.writeIfUnchanged({ target, expected, content: "mine" }))).toMatchObject({
+      _tag: "FileMutation.StaleContentError",
+      path: target.canonical,
     })
     expect(readFileSync(file, "utf8")).toBe("theirs")
   })
@@ -269,16 +257,9 @@ describe("FileMutation", () => {
     )
     expect(result).toMatchObject({ operation: "write", existed: true })
     expect(readFileSync(same.canonical, "utf8")).toBe("next")
-    const missing = await run(
-      root,
-      Effect.exit(
-        Effect.flatMap(FileMutation.Service, (m) => m.writeIfUnchanged({ target: gone, expected: "", content: "x" })),
-      ),
-    )
-    expect(Exit.isFailure(missing) && Cause.failureOption(missing.cause)).toMatchObject({
-      _tag: "Some",
-      value: { _tag: "SystemError", reason: "NotFound" },
-    })
+    expect(
+      await failureOf(root, (m) => m.writeIfUnchanged({ target: gone, expected: "", content: "x" })),
+    ).toMatchObject({ _tag: "SystemError", reason: "NotFound" })
     expect(existsSync(gone.canonical)).toBe(false)
   })
 

@@ -1,28 +1,13 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as nodePath from "node:path"
 import { Cause, Deferred, Effect, Exit, Layer } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as AppProcess from "../../src/core/app-process.js"
 import * as FileSystem from "../../src/core/file-system.js"
 import * as Ripgrep from "../../src/tool/ripgrep.js"
-import { gitInit, harness, type Harness, sh, tempDir } from "./fixtures/file-location.js"
+import { gitInit, harness, type Harness, perTest, sh, tempDir } from "./fixtures/file-location.js"
 
-const cleanups: Array<() => void | Promise<void>> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
-
-const scratch = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return t.dir
-}
-
-const open = async (options: Parameters<typeof harness>[0] = {}) => {
-  const h = await harness(options)
-  cleanups.push(() => h.close())
-  return h
-}
+const { scratch, open, setEnv } = perTest()
 
 const write = (root: string, path: string, content = "x") => {
   mkdirSync(nodePath.dirname(nodePath.join(root, path)), { recursive: true })
@@ -129,12 +114,7 @@ describe("the file index", () => {
     write(home, "top.txt")
     write(home, "projects/deep/inner.txt")
     write(home, ".git/HEAD")
-    const saved = process.env["HOME"]
-    process.env["HOME"] = home
-    cleanups.push(() => {
-      if (saved === undefined) delete process.env["HOME"]
-      else process.env["HOME"] = saved
-    })
+    setEnv("HOME", home)
     const h = await open()
     const all = await h.inLocation(
       home,

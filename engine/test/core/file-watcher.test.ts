@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as nodePath from "node:path"
 import { Effect, Layer } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { beforeEach, describe, expect, it } from "vitest"
 import * as ConfigV2 from "../../src/config/config-v2.js"
 import * as FileSystem from "../../src/core/file-system.js"
 import * as FileWatcher from "../../src/core/file-watcher.js"
@@ -10,7 +10,7 @@ import * as Ports from "../../src/core/location-ports.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import * as Event from "../../src/storage/event.js"
 import { GlobalBus, type DeliveredEvent } from "../../src/storage/global-bus.js"
-import { engineLayer, gitInit, harness, inotifyUsage, logs, sh, tempDir, until } from "./fixtures/file-location.js"
+import { engineLayer, gitInit, type Harness, inotifyUsage, logs, perTest, sh, until } from "./fixtures/file-location.js"
 
 const SWITCHES = [
   "LARKSPAN_EXPERIMENTAL_FILEWATCHER",
@@ -18,36 +18,15 @@ const SWITCHES = [
   "LARKSPAN_EXPERIMENTAL",
 ]
 
-const cleanups: Array<() => void | Promise<void>> = []
+const { defer, scratch, open, setEnv } = perTest()
 let bus: DeliveredEvent[] = []
 
 beforeEach(() => {
   bus = []
-  cleanups.push(GlobalBus.on(Bridge.BUS_EVENT, (event) => bus.push(event)))
-  const saved = SWITCHES.map((name) => [name, process.env[name]] as const)
-  cleanups.push(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name]
-      else process.env[name] = value
-    }
-  })
-  for (const name of SWITCHES) delete process.env[name]
+  defer(GlobalBus.on(Bridge.BUS_EVENT, (event) => bus.push(event)))
+  // the tests set these themselves; each starts with none and leaves them as it found them
+  for (const name of SWITCHES) setEnv(name, undefined)
 })
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
-
-const scratch = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return t.dir
-}
-
-const open = async (options: Parameters<typeof harness>[0] = {}) => {
-  const h = await harness(options)
-  cleanups.push(() => h.close())
-  return h
-}
 
 interface Update {
   readonly directory: string
@@ -65,7 +44,7 @@ const updates = (): Update[] =>
 
 const waitFor = (what: string, match: (update: Update) => boolean) => until(() => updates().find(match), what)
 
-const ready = (h: Awaited<ReturnType<typeof harness>>, root: string) =>
+const ready = (h: Harness, root: string) =>
   h.inLocation(
     root,
     Effect.flatMap(FileWatcher.Service, (watcher) => Effect.map(watcher.ready, () => watcher.subscribed())),

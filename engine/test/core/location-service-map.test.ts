@@ -1,22 +1,14 @@
 import { mkdirSync } from "node:fs"
 import * as nodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as FileSystem from "../../src/core/file-system.js"
 import * as FileWatcher from "../../src/core/file-watcher.js"
 import * as Location from "../../src/core/location.js"
 import * as Ports from "../../src/core/location-ports.js"
-import { gitInit, harness, sh, tempDir } from "./fixtures/file-location.js"
+import { gitInit, harness, perTest, sh } from "./fixtures/file-location.js"
 
-const cleanups: Array<() => void | Promise<void>> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
-const scratch = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return t.dir
-}
+const { defer, scratch, open, setEnv } = perTest()
 
 describe("git dir", () => {
   it.each([
@@ -37,17 +29,15 @@ describe("git dir", () => {
     mkdirSync(nodePath.join(repo, "sub"))
     const worktree = nodePath.join(repo, "..", `${nodePath.basename(repo)}-wt`)
     sh(`git worktree add -q ${JSON.stringify(worktree)} -b side`, repo)
-    cleanups.push(() => {
+    defer(() => {
       sh(`rm -rf ${JSON.stringify(worktree)}`, repo)
     })
-    const h = await harness()
-    cleanups.push(() => h.close())
+    const h = await open()
     expect(await h.run(Effect.flatMap(Ports.Git, (git) => git.dir(folder(repo))))).toBe(expected(repo))
   })
 
   it("outside a repository gives nothing", async () => {
-    const h = await harness()
-    cleanups.push(() => h.close())
+    const h = await open()
     expect(await h.run(Effect.flatMap(Ports.Git, (git) => git.dir(scratch())))).toBeUndefined()
   })
 })
@@ -57,16 +47,14 @@ describe("the location service map", () => {
     const repo = scratch()
     gitInit(repo)
     const plain = scratch()
-    const h = await harness()
-    cleanups.push(() => h.close())
+    const h = await open()
     expect(await h.inLocation(repo, Location.Service)).toEqual({ directory: repo, vcs: { type: "git" } })
     expect(await h.inLocation(plain, Location.Service)).toEqual({ directory: plain })
   })
 
   it("builds a location's services once, and anew after it is dropped", async () => {
     const root = scratch()
-    const h = await harness()
-    cleanups.push(() => h.close())
+    const h = await open()
     const [first, again] = await Promise.all([h.open(root), h.open(`${root}/.`)])
     const service = (context: typeof first) => context.unsafeMap.get(FileSystem.Service.key)
     expect(service(again)).toBe(service(first))
@@ -76,8 +64,7 @@ describe("the location service map", () => {
   })
 
   it("closing the map closes every open location", async () => {
-    process.env["LARKSPAN_EXPERIMENTAL_FILEWATCHER"] = "1"
-    cleanups.push(() => void delete process.env["LARKSPAN_EXPERIMENTAL_FILEWATCHER"])
+    setEnv("LARKSPAN_EXPERIMENTAL_FILEWATCHER", "1")
     const root = scratch()
     const h = await harness()
     const watcher = await h.inLocation(
@@ -94,7 +81,7 @@ describe("the location service map", () => {
     const closed: string[] = []
     const root = scratch()
     sh("printf x > a.txt", root)
-    const h = await harness({
+    const h = await open({
       extra: (location) =>
         Layer.scoped(
           Probe,
@@ -105,7 +92,6 @@ describe("the location service map", () => {
           }),
         ),
     })
-    cleanups.push(() => h.close())
     const services = await h.open(root)
     expect((services as unknown as Context.Context<Probe>).unsafeMap.get(Probe.key)).toEqual({ listed: ["a.txt"] })
     await h.drop(root)

@@ -8,7 +8,7 @@ import { llm } from "../../src/llm/client.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
-import { clientLayer } from "./helpers.js"
+import { clientLayer, lastConnection, untilRequested } from "./helpers.js"
 
 let server: FakeProvider
 useFakeProvider((started) => {
@@ -92,14 +92,10 @@ describe("fake provider checks", () => {
     await Effect.runPromise(
       Effect.gen(function* () {
         const fiber = yield* Effect.fork(Stream.runDrain(LLMClient.stream(llm.request({ model, prompt: "hi" }))))
-        while (server.requests.length === before) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)))
+        yield* untilRequested(server, before)
         yield* Fiber.interrupt(fiber)
       }).pipe(Effect.provide(clientLayer())),
     )
-    const outcome = await Promise.race([
-      server.requests.at(-1)?.closed.then(() => "closed"),
-      new Promise((r) => setTimeout(() => r("open"), 1000)),
-    ])
-    expect(outcome).toBe("closed")
+    expect(await lastConnection(server)).toBe("closed")
   })
 })

@@ -5,6 +5,7 @@ import { Chunk, Effect, Exit, Layer, Stream } from "effect"
 import * as LLMClient from "../../src/llm/client.js"
 import * as RequestExecutor from "../../src/llm/executor.js"
 import type { LLMError, LLMEvent, LLMRequest } from "../../src/llm/schema.js"
+import type { FakeProvider } from "../support/fake-provider.js"
 
 export const clientLayer = (settings: Partial<RequestExecutor.Settings> = {}) =>
   LLMClient.layer.pipe(
@@ -39,3 +40,16 @@ export const streamAll = (request: LLMRequest, settings: Partial<RequestExecutor
   run(Effect.map(Stream.runCollect(LLMClient.stream(request)), Chunk.toReadonlyArray), settings)
 
 export const types = (events: ReadonlyArray<LLMEvent>) => events.map((event) => event.type)
+
+/** Polls until the server has recorded a request beyond the first `before`. */
+export const untilRequested = (server: FakeProvider, before: number) =>
+  Effect.gen(function* () {
+    while (server.requests.length === before) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)))
+  })
+
+/** "closed" once the last request's connection closes, "open" if it is still up a second later. */
+export const lastConnection = (server: FakeProvider) =>
+  Promise.race([
+    server.requests.at(-1)?.closed.then(() => "closed"),
+    new Promise((r) => setTimeout(() => r("open"), 1000)),
+  ])

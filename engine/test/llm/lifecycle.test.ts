@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { lifecycle, toolStream, type ToolStep } from "../../src/llm/lifecycle.js"
 import type { LLMEvent } from "../../src/llm/schema.js"
-
-const types = (events: ReadonlyArray<LLMEvent>) => events.map((event) => event.type)
+import { types } from "./helpers.js"
 
 describe("stream lifecycle", () => {
   it("starts the step and the block before the first text delta, once", () => {

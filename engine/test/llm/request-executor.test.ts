@@ -6,10 +6,9 @@ import * as LLMClient from "../../src/llm/client.js"
 import { llm } from "../../src/llm/client.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import * as Anthropic from "../../src/llm/protocols/anthropic-messages.js"
-import type { LLMError } from "../../src/llm/schema.js"
 import { chat, errorReply, fixture, openAiError, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
-import { clientLayer, collect, streamAll, types } from "./helpers.js"
+import { clientLayer, collect, lastConnection, streamAll, types, untilRequested } from "./helpers.js"
 
 let server: FakeProvider
 useFakeProvider(
@@ -179,7 +178,7 @@ describe("retries", () => {
     await Effect.runPromise(
       Effect.gen(function* () {
         const fiber = yield* Effect.fork(Stream.runDrain(LLMClient.stream(request())))
-        while (server.requests.length === before) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)))
+        yield* untilRequested(server, before)
         yield* TestClock.adjust("1 second")
         yield* Fiber.interrupt(fiber)
       }).pipe(Effect.provide(clientLayer({ maxDelayMs: 600_000 })), Effect.provide(TestContext.TestContext)),
@@ -253,17 +252,12 @@ describe("stream faults", () => {
     await Effect.runPromise(
       Effect.gen(function* () {
         const fiber = yield* Effect.fork(Stream.runDrain(LLMClient.stream(request())))
-        while (server.requests.length === before) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)))
+        yield* untilRequested(server, before)
         yield* Effect.promise(() => new Promise((r) => setTimeout(r, 50)))
         yield* Fiber.interrupt(fiber)
       }).pipe(Effect.provide(clientLayer())),
     )
-    const closed = server.requests.at(-1)?.closed
-    const outcome = await Promise.race([
-      closed?.then(() => "closed"),
-      new Promise((r) => setTimeout(() => r("open"), 1000)),
-    ])
-    expect(outcome).toBe("closed")
+    expect(await lastConnection(server)).toBe("closed")
   })
 
   it("fails on a frame that is not JSON, carrying the raw frame", async () => {
@@ -283,5 +277,3 @@ describe("stream faults", () => {
     expect(error?.reason.message).toBe("Invalid anthropic/anthropic-messages stream event")
   })
 })
-
-export type { LLMError }

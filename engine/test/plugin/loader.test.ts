@@ -47,16 +47,11 @@ const recorder = () => {
         spec: candidate.plan.spec,
         retry,
         stage,
-        message: messageOf(error),
+        message: Loader.messageOf(error),
       }),
   }
   return { events, report }
 }
-
-const messageOf = (error: unknown): string =>
-  typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
-    ? (error as { message: string }).message
-    : String(error)
 
 const tagOf = (loaded: Loader.Loaded) => loaded.mod.plugin
 

@@ -16,17 +16,10 @@ import {
   type SdkState,
 } from "../../src/provider/sdk.js"
 import type { Info as ProviderInfo, Model } from "../../src/provider/provider-info.js"
-import { chatChunk, loopback, model, provider, sse } from "./loader-fixtures.js"
+import { chatChunk, loopbackPool, model, provider, sse } from "./loader-fixtures.js"
 
-const servers: Array<{ close: () => Promise<void> }> = []
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close()
-})
-const serve = async (handler: Parameters<typeof loopback>[0]) => {
-  const server = await loopback(handler)
-  servers.push(server)
-  return server
-}
+const { serve, closeAll } = loopbackPool()
+afterEach(closeAll)
 
 let dir: string
 let recorderURL: string

@@ -138,6 +138,21 @@ export const loopback = async (handler: Handler) => {
   }
 }
 
+/** Loopback servers started through `serve`; `closeAll` shuts them, for an `afterEach`. */
+export const loopbackPool = () => {
+  const open: Array<{ readonly close: () => Promise<void> }> = []
+  return {
+    serve: async (handler: Handler) => {
+      const server = await loopback(handler)
+      open.push(server)
+      return server
+    },
+    closeAll: async () => {
+      for (const server of open.splice(0)) await server.close()
+    },
+  }
+}
+
 export const sse = (events: ReadonlyArray<unknown>) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join("")
 
 export const chatChunk = (content: string, finish: string | null = null) => ({

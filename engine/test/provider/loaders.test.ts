@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { AI_GATEWAY_TOKEN_MISSING, bedrockModelID } from "../../src/provider/loaders-cloud.js"
 import { custom, type Loader, type LoaderResult } from "../../src/provider/loaders.js"
 import type { Info as ProviderInfo } from "../../src/provider/provider-info.js"
-import { loaderContext, loopback, model, provider, recordingAdapter, type ContextInput } from "./loader-fixtures.js"
+import { loaderContext, loopbackPool, model, provider, recordingAdapter, type ContextInput } from "./loader-fixtures.js"
 
 const loader = (id: string): Loader => {
   const found = custom().find(([name]) => name === id)
@@ -13,10 +13,8 @@ const loader = (id: string): Loader => {
 const run = (id: string, input: ContextInput = {}, record: ProviderInfo = provider(id)): Promise<LoaderResult> =>
   loader(id)(record, loaderContext(input))
 
-const servers: Array<{ close: () => Promise<void> }> = []
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close()
-})
+const { serve, closeAll } = loopbackPool()
+afterEach(closeAll)
 
 describe("loader table", () => {
   it("lists one loader per provider in a fixed order", () => {
@@ -137,8 +135,7 @@ describe("loader table", () => {
   })
 
   it("Vertex trims the identifier and its hook sends the token as bearer", async () => {
-    const server = await loopback((_req, res) => res.end("ok"))
-    servers.push(server)
+    const server = await serve((_req, res) => res.end("ok"))
     let asked = 0
     const result = await run("google-vertex", {
       env: { GOOGLE_VERTEX_PROJECT: "p" },
@@ -221,8 +218,7 @@ describe("hosted provider", () => {
     ["no account", undefined],
     ["an account without a token", { id: "acc" }],
   ])("with %s fails the request before sending it", async (_name, account) => {
-    const server = await loopback((_req, res) => res.end("ok"))
-    servers.push(server)
+    const server = await serve((_req, res) => res.end("ok"))
     const result = await run("quillmere", { account })
     const hook = result.options!["fetch"] as (url: string, init?: RequestInit) => Promise<Response>
     await expect(hook(`${server.url}/quillmere/v1/responses`)).rejects.toThrow("Quillmere sign-in is required")
@@ -230,8 +226,7 @@ describe("hosted provider", () => {
   })
 
   it("replaces authorization and client headers in any letter case", async () => {
-    const server = await loopback((_req, res) => res.end("ok"))
-    servers.push(server)
+    const server = await serve((_req, res) => res.end("ok"))
     const result = await run("quillmere", { account: { id: "acc", token: "tok" } })
     const hook = result.options!["fetch"] as (input: string | Request, init?: RequestInit) => Promise<Response>
     await hook(new Request(`${server.url}/a`, { headers: { AUTHORIZATION: "Bearer quillmere-managed" } }), {

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs"
+import { readFileSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { generateText, streamText, type LanguageModel } from "ai"
 import { Cause, Effect, Exit } from "effect"
@@ -8,18 +8,11 @@ import type { Loader } from "../../src/provider/loaders.js"
 import type { Model } from "../../src/provider/provider-info.js"
 import * as Provider from "../../src/provider/provider.js"
 import { InitError } from "../../src/provider/sdk.js"
-import { chatChunk, loopback, sse } from "./loader-fixtures.js"
+import { chatChunk, loopbackPool, sse } from "./loader-fixtures.js"
 import { adapterModule, catalogueModel, catalogueProvider, harness } from "./provider-harness.js"
 
-const servers: Array<{ close: () => Promise<void> }> = []
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close()
-})
-const serve = async (handler: Parameters<typeof loopback>[0]) => {
-  const server = await loopback(handler)
-  servers.push(server)
-  return server
-}
+const { serve, closeAll } = loopbackPool()
+afterEach(closeAll)
 
 const chatServer = () =>
   serve((_req, res) => {
@@ -52,20 +45,18 @@ const catalogue = {
   groq: catalogueProvider("groq", [catalogueModel("llama-3")], { env: ["GROQ_API_KEY"] }),
 }
 
-const notFound = async (promise: Promise<unknown>) => {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  )
-  expect(Provider.ProviderModelNotFoundError.isInstance(error)).toBe(true)
-  return error as Provider.ProviderModelNotFoundError
-}
-
+/** What the promise rejected with, or nothing when it fulfilled. */
 const defect = async (promise: Promise<unknown>) =>
   promise.then(
     () => undefined,
     (e: unknown) => e,
   )
+
+const notFound = async (promise: Promise<unknown>) => {
+  const error = await defect(promise)
+  expect(Provider.ProviderModelNotFoundError.isInstance(error)).toBe(true)
+  return error as Provider.ProviderModelNotFoundError
+}
 
 describe("getModel", () => {
   const h = harness({ catalogue, env: { OPENAI_API_KEY: "sk-test" } })
@@ -582,7 +573,6 @@ describe("small and default models", () => {
     const text = typeof content === "string" ? content : JSON.stringify(content)
     writeFileSync(file, text)
     expect((await h.runWith((p) => p.defaultModel())).modelID).toBe(expected)
-    const { readFileSync } = await import("node:fs")
     expect(readFileSync(file, "utf8")).toBe(text)
   })
 
@@ -662,6 +652,26 @@ describe("provider state", () => {
     const models = (await h.runWith((p) => p.getProvider("openai")))!.models
     expect(models["plugin-model"]).toMatchObject({ id: "plugin-model" })
     expect(models["gpt-5"]).toBeDefined()
+  })
+
+  it("keeps a configured model's prices above 200K context tokens", async () => {
+    const h = harness({
+      config: {
+        provider: {
+          p: {
+            models: {
+              m: { cost: { input: 1, output: 2, cache_read: 0.5, context_over_200k: { input: 3, output: 4 } } },
+            },
+          },
+        },
+      },
+    })
+    expect((await h.runWith((p) => p.getModel("p", "m"))).cost).toEqual({
+      input: 1,
+      output: 2,
+      cache: { read: 0.5, write: 0 },
+      experimentalOver200K: { input: 3, output: 4, cache: { read: 0, write: 0 } },
+    })
   })
 
   it("takes the default from the first usable provider the configuration names", async () => {

@@ -352,6 +352,19 @@ describe("option keys and stored items", () => {
     expect(out[0]!.content[1].providerOptions).toEqual(input)
   })
 
+  it("a moved option record carrying __proto__ keeps it as a plain member", () => {
+    const options = JSON.parse('{"__proto__": {"polluted": true}, "amazon-bedrock": {"a": 1}}')
+    const out = shape([user(text("a", { providerOptions: options }))], {
+      providerID: "amazon-bedrock",
+      npm: "@ai-sdk/amazon-bedrock",
+      id: "meta.llama",
+    })
+    const moved = out[0]!.content[0].providerOptions
+    expect(Object.getPrototypeOf(moved)).toBe(Object.prototype)
+    expect(moved.polluted).toBeUndefined()
+    expect(moved).toEqual(JSON.parse('{"__proto__": {"polluted": true}, "bedrock": {"a": 1}}'))
+  })
+
   it("message-level options of a text message move too", () => {
     const message = { role: "system", content: "s", providerOptions: { "amazon-bedrock": { a: 1 } } } as ModelMessage
     const out = shape([message], { providerID: "amazon-bedrock", npm: "@ai-sdk/amazon-bedrock", id: "meta.llama" })

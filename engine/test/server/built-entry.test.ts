@@ -1,10 +1,11 @@
 // The built entry `npm start` runs: the bundled engine must start, answer and
 // stop like the source entry (a bundling fault shows up only here).
-import { spawn, type ChildProcess } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { field, isolatedEnv, startProcess } from "./fixtures/start-line.js"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
 
@@ -26,34 +27,11 @@ afterAll(() => {
 })
 
 const start = () => {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    XDG_DATA_HOME: NodePath.join(home, "data"),
-    XDG_CONFIG_HOME: NodePath.join(home, "config"),
-    XDG_STATE_HOME: NodePath.join(home, "state"),
-    XDG_CACHE_HOME: NodePath.join(home, "cache"),
-    LARKSPAN_DISABLE_MODELS_FETCH: "1",
-  }
+  const env = isolatedEnv(home)
   delete env["LARKSPAN_SERVER_PASSWORD"]
   delete env["LARKSPAN_SERVER_USERNAME"]
-  const child = spawn(process.execPath, [entry, "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
-  started.push(child)
-  let out = ""
-  let err = ""
-  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()))
-  const line = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const end = out.indexOf("\n")
-      if (end >= 0) resolve(out.slice(0, end))
-    })
-    child.on("exit", () => reject(new Error(`exited before its start line: ${err}`)))
-  })
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  return { child, line, exit }
+  return startProcess(process.execPath, [entry, "--port", "0"], env, started)
 }
-
-const field = (line: string, name: string) => new RegExp(`(?:^| )${name}=(\\S+)`).exec(line)?.[1]
 
 describe("the built engine entry", () => {
   // Twice: the second start runs from the compile cache the first one wrote.

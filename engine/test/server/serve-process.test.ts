@@ -4,6 +4,7 @@ import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { field, isolatedEnv, startProcess } from "./fixtures/start-line.js"
 import { curl } from "./support.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
@@ -17,46 +18,10 @@ afterAll(() => {
 
 const isolated = () => {
   const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-serve-"))
-  return {
-    dir,
-    env: {
-      ...process.env,
-      XDG_DATA_HOME: NodePath.join(dir, "data"),
-      XDG_CONFIG_HOME: NodePath.join(dir, "config"),
-      XDG_STATE_HOME: NodePath.join(dir, "state"),
-      XDG_CACHE_HOME: NodePath.join(dir, "cache"),
-      LARKSPAN_DISABLE_MODELS_FETCH: "1",
-    } as NodeJS.ProcessEnv,
-  }
+  return { dir, env: isolatedEnv(dir) }
 }
 
-interface Run {
-  readonly child: ChildProcess
-  readonly line: Promise<string>
-  readonly exit: Promise<number | null>
-  readonly output: () => string
-}
-
-const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Run => {
-  const child = spawn(tsx, [entry, ...args], { env, stdio: ["ignore", "pipe", "pipe"] })
-  started.push(child)
-  let out = ""
-  let err = ""
-  const line = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const end = out.indexOf("\n")
-      if (end >= 0) resolve(out.slice(0, end))
-    })
-    child.on("exit", () => reject(new Error(`exited before its start line: ${err}`)))
-  })
-  line.catch(() => undefined)
-  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()))
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  return { child, line, exit, output: () => out + err }
-}
-
-const field = (line: string, name: string) => new RegExp(`(?:^| )${name}=(\\S+)`).exec(line)?.[1]
+const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv) => startProcess(tsx, [entry, ...args], env, started)
 
 describe("npm start's server process", () => {
   it("prints url, username and its own password; answers with them; SIGTERM ends open streams and exits 0", async () => {

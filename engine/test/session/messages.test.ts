@@ -1,27 +1,16 @@
-import path from "node:path"
 import { Cause, Effect, Exit, Schema } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
 import * as Database from "../../src/storage/database.js"
-import { addProject, instance, q, rows, runSession, sqlite3, tempDir } from "./fixtures/session-db.js"
+import { instance, projectDatabases, q, rows, runSession, sqlite3, value } from "./fixtures/session-db.js"
 import { text, user } from "./fixtures/messages.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-
-const value = <A, E>(exit: Exit.Exit<A, E>): A =>
-  Exit.getOrElse(exit, (cause) => {
-    throw Cause.squash(cause)
-  })
+const freshDb = projectDatabases()
 
 /** A database with one session holding `count` user messages of one text part each. */
 const sessionWith = async (count: number) => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  const file = path.join(t.dir, "larkspan.db")
-  await runSession(file, Effect.void)
-  addProject(file)
+  const file = await freshDb()
   const { exit } = await runSession(
     file,
     Effect.gen(function* () {

@@ -1,27 +1,12 @@
-import path from "node:path"
 import { Cause, Effect, Exit } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Session from "../../src/session/session.js"
 import { adjectives, nouns } from "../../src/session/slug.js"
 import { VERSION } from "../../src/session/version.js"
-import { addProject, instance, PROJECT, rows, runSession, tempDir } from "./fixtures/session-db.js"
-
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-const freshDb = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  const file = path.join(t.dir, "larkspan.db")
-  return file
-}
+import { instance, PROJECT, projectDatabases, rows, runSession, value } from "./fixtures/session-db.js"
 
 /** Creates the database (migrations) and the project row it needs. */
-const prepared = async () => {
-  const file = freshDb()
-  await runSession(file, Effect.void)
-  addProject(file)
-  return file
-}
+const prepared = projectDatabases()
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/
 
@@ -38,9 +23,7 @@ describe("creating a session", () => {
       }),
       { instance },
     )
-    const { first, child } = Exit.getOrElse(exit, (cause) => {
-      throw Cause.squash(cause)
-    })
+    const { first, child } = value(exit)
     const stored = rows<Record<string, unknown>>(file, "SELECT * FROM session ORDER BY id")
     expect(stored.map((row) => row["id"])).toEqual([child.id, first.id])
     const row = stored.find((r) => r["id"] === first.id)!

@@ -1,22 +1,17 @@
 import path from "node:path"
-import { Cause, Effect, Exit } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
 import * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
 import { forkedTitle, isDefaultTitle, sessionPath, toRow, type SessionInfo } from "../../src/session/session-info.js"
-import { addProject, instance, rows, runSession, sqlite3, tempDir } from "./fixtures/session-db.js"
+import { instance, projectDatabases, rows, runSession, sqlite3, value } from "./fixtures/session-db.js"
 import { text, user } from "./fixtures/messages.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
+const freshDb = projectDatabases()
 
 describe("session events", () => {
   it("publishes every change of messages and parts on the bus, in order, with the instance's directory", async () => {
-    const t = tempDir()
-    cleanups.push(t.cleanup)
-    const file = path.join(t.dir, "larkspan.db")
-    await runSession(file, Effect.void)
-    addProject(file)
+    const file = await freshDb()
     const { exit, seen } = await runSession(
       file,
       Effect.gen(function* () {
@@ -40,9 +35,7 @@ describe("session events", () => {
       }),
       { instance },
     )
-    const { message, part } = Exit.getOrElse(exit, (cause) => {
-      throw Cause.squash(cause)
-    })
+    const { message, part } = value(exit)
     expect(seen.map((event) => event.payload["type"])).toEqual([
       "session.created",
       "message.updated",
@@ -69,11 +62,7 @@ describe("session events", () => {
 
 describe("records built from plain objects", () => {
   it("publish and read back: a plain rule list, and an output format stored without its retry count", async () => {
-    const t = tempDir()
-    cleanups.push(t.cleanup)
-    const file = path.join(t.dir, "larkspan.db")
-    await runSession(file, Effect.void)
-    addProject(file)
+    const file = await freshDb()
     const plainRules = JSON.parse('[{"permission":"bash","pattern":"*","action":"ask"}]')
     const { exit, seen } = await runSession(
       file,
@@ -86,9 +75,7 @@ describe("records built from plain objects", () => {
       }),
       { instance },
     )
-    const { info, message } = Exit.getOrElse(exit, (cause) => {
-      throw Cause.squash(cause)
-    })
+    const { info, message } = value(exit)
     expect(info.permission).toEqual(plainRules)
     expect(seen.map((event) => event.payload["type"])).toEqual(["session.created", "message.updated"])
     sqlite3(file, `UPDATE message SET data = json_remove(data, '$.format.retryCount') WHERE id = '${message.id}';`)
@@ -96,9 +83,7 @@ describe("records built from plain objects", () => {
       file,
       Effect.flatMap(Session.Service, (session) => session.message({ sessionID: info.id, messageID: message.id })),
     )
-    const got = Exit.getOrElse(read.exit, (cause) => {
-      throw Cause.squash(cause)
-    })
+    const got = value(read.exit)
     expect((got.info as MessageV2.User).format).toEqual({ type: "json_schema", schema: {}, retryCount: 2 })
   })
 })

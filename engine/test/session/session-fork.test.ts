@@ -1,30 +1,19 @@
-import path from "node:path"
 import { Cause, Effect, Exit } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import type * as MessageV2 from "../../src/session/message-v2.js"
 import * as Session from "../../src/session/session.js"
 import { PermissionRule } from "./fixtures/permission.js"
-import { addProject, instance, rows, runSession, tempDir } from "./fixtures/session-db.js"
+import { instance, projectDatabases, rows, runSession, value } from "./fixtures/session-db.js"
 import { assistant, compaction, text, user } from "./fixtures/messages.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-
-const value = <A, E>(exit: Exit.Exit<A, E>): A =>
-  Exit.getOrElse(exit, (cause) => {
-    throw Cause.squash(cause)
-  })
+const freshDb = projectDatabases()
 
 /**
  * A source session: u1, a1 (answers u1), u2 (compaction whose tail starts at u1), a2 (summary
  * answering u2), u3.
  */
 const source = async () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  const file = path.join(t.dir, "larkspan.db")
-  await runSession(file, Effect.void)
-  addProject(file)
+  const file = await freshDb()
   const { exit } = await runSession(
     file,
     Effect.gen(function* () {

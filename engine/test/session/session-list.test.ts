@@ -1,26 +1,19 @@
-import path from "node:path"
 import { Cause, Effect, Exit } from "effect"
-import { afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import * as Session from "../../src/session/session.js"
 import type { GlobalFilter, ProjectFilter } from "../../src/session/session-list.js"
-import { addProject, addSessionRow, PROJECT, runSession, sqlite3, tempDir } from "./fixtures/session-db.js"
+import {
+  addProject,
+  addSessionRow,
+  PROJECT,
+  projectDatabase,
+  projectDatabases,
+  runSession,
+  sqlite3,
+  value,
+} from "./fixtures/session-db.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-
-const freshDb = async () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  const file = path.join(t.dir, "larkspan.db")
-  await runSession(file, Effect.void)
-  addProject(file)
-  return file
-}
-
-const value = <A, E>(exit: Exit.Exit<A, E>): A =>
-  Exit.getOrElse(exit, (cause) => {
-    throw Cause.squash(cause)
-  })
+const freshDb = projectDatabases()
 
 const call = async <A>(file: string, f: (session: Session.Shape) => Effect.Effect<A, unknown>) =>
   value((await runSession(file, Effect.flatMap(Session.Service, f))).exit)
@@ -28,10 +21,8 @@ const call = async <A>(file: string, f: (session: Session.Shape) => Effect.Effec
 describe("reading session rows", () => {
   let file: string
   beforeAll(async () => {
-    const t = tempDir()
-    file = path.join(t.dir, "larkspan.db")
-    await runSession(file, Effect.void)
-    addProject(file)
+    const db = await projectDatabase()
+    file = db.file
     sqlite3(
       file,
       [
@@ -54,7 +45,7 @@ describe("reading session rows", () => {
         }),
       ].join("\n"),
     )
-    return () => t.cleanup()
+    return db.cleanup
   })
 
   it.each([
@@ -107,10 +98,8 @@ describe("reading session rows", () => {
 describe("listing one project's sessions", () => {
   let file: string
   beforeAll(async () => {
-    const t = tempDir()
-    file = path.join(t.dir, "larkspan.db")
-    await runSession(file, Effect.void)
-    addProject(file)
+    const db = await projectDatabase()
+    file = db.file
     addProject(file, "prj_other", "/other")
     const add = (id: string, input: Partial<Parameters<typeof addSessionRow>[1]>) =>
       addSessionRow(file, { id, ...input })
@@ -129,7 +118,7 @@ describe("listing one project's sessions", () => {
         add("ses_other_project", { projectID: "prj_other", path: "a", updated: 80 }),
       ].join("\n"),
     )
-    return () => t.cleanup()
+    return db.cleanup
   })
 
   const ids = async (filter: Omit<ProjectFilter, "projectID">) =>
@@ -167,11 +156,7 @@ describe("listing one project's sessions", () => {
   })
 
   it("returns at most 100 by default", async () => {
-    const t = tempDir()
-    cleanups.push(t.cleanup)
-    const many = path.join(t.dir, "many.db")
-    await runSession(many, Effect.void)
-    addProject(many)
+    const many = await freshDb()
     sqlite3(
       many,
       Array.from({ length: 120 }, (_, i) =>
@@ -187,10 +172,8 @@ describe("listing one project's sessions", () => {
 describe("the global list", () => {
   let file: string
   beforeAll(async () => {
-    const t = tempDir()
-    file = path.join(t.dir, "larkspan.db")
-    await runSession(file, Effect.void)
-    addProject(file)
+    const db = await projectDatabase()
+    file = db.file
     addProject(file, "prj_unnamed", "/unnamed", null)
     sqlite3(
       file,
@@ -201,7 +184,7 @@ describe("the global list", () => {
         addSessionRow(file, { id: "ses_4", updated: 30, projectID: "prj_gone" }),
       ].join("\n"),
     )
-    return () => t.cleanup()
+    return db.cleanup
   })
 
   const list = (filter: GlobalFilter) => call(file, (session) => session.listGlobal(filter))
@@ -226,11 +209,7 @@ describe("the global list", () => {
   })
 
   it("pages 250 sessions by the last row's time without skipping those that share it", async () => {
-    const t = tempDir()
-    cleanups.push(t.cleanup)
-    const many = path.join(t.dir, "paging.db")
-    await runSession(many, Effect.void)
-    addProject(many)
+    const many = await freshDb()
     // Groups of seven share an update time, so ties straddle every page boundary.
     sqlite3(
       many,

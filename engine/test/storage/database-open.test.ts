@@ -2,18 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs"
 import path from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
 import * as Global from "../../src/core/global.js"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { migrations, statements } from "../../src/storage/migration/index.js"
-import { jsonRows, sqlite3, tempDir } from "./fixtures/sqlite.js"
+import { jsonRows, sqlite3 } from "./fixtures/sqlite.js"
+import { scratchDirs } from "./fixtures/fresh-files.js"
 
-const dirs: Array<() => void> = []
-afterEach(() => dirs.splice(0).forEach((cleanup) => cleanup()))
-const scratch = () => {
-  const t = tempDir()
-  dirs.push(t.cleanup)
-  return t.dir
-}
+const scratch = scratchDirs()
 
 const withDb = <A>(
   file: string,

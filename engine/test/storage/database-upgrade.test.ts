@@ -3,19 +3,14 @@ import path from "node:path"
 import * as Reactivity from "@effect/experimental/Reactivity"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { Effect, Exit } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { migrations, statements, type Migration } from "../../src/storage/migration/index.js"
 import { applyOnly } from "../../src/storage/migration/migration.js"
-import { buildFixture, jsonRows, normalisedSchema, tempDir } from "./fixtures/sqlite.js"
+import { buildFixture, jsonRows, normalisedSchema } from "./fixtures/sqlite.js"
+import { scratchDirs } from "./fixtures/fresh-files.js"
 
-const dirs: Array<() => void> = []
-afterEach(() => dirs.splice(0).forEach((cleanup) => cleanup()))
-const scratch = () => {
-  const t = tempDir()
-  dirs.push(t.cleanup)
-  return t.dir
-}
+const scratch = scratchDirs()
 const byId = (id: string): Migration => {
   const found = migrations.find((m) => m.id === id)
   if (!found) throw new Error(`no migration ${id}`)

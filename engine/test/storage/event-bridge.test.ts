@@ -3,22 +3,17 @@ import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { Cause, Context, DateTime, Effect, Exit, Layer, Schema, Scope } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as Location from "../../src/core/location.js"
 import * as Database from "../../src/storage/database.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import * as Event from "../../src/storage/event.js"
 import { GlobalBus, type DeliveredEvent } from "../../src/storage/global-bus.js"
 import { provideInstance } from "../support/instance.js"
-import { Noted, Pinged, dumpLog, rows, tempDir } from "./fixtures/event-log.js"
+import { Noted, Pinged, dumpLog, rows } from "./fixtures/event-log.js"
+import { scratchDirs } from "./fixtures/fresh-files.js"
 
-const cleanups: Array<() => void> = []
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-const scratch = () => {
-  const t = tempDir()
-  cleanups.push(t.cleanup)
-  return t.dir
-}
+const scratch = scratchDirs()
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const tsx = path.resolve(here, "../../../node_modules/.bin/tsx")

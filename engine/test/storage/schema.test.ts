@@ -1,7 +1,7 @@
 import path from "node:path"
 import { getTableConfig, SQLiteTable } from "drizzle-orm/sqlite-core"
 import { Effect } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import * as Reactivity from "@effect/experimental/Reactivity"
 import * as Database from "../../src/storage/database.js"
@@ -10,15 +10,10 @@ import { applyOnly } from "../../src/storage/migration/migration.js"
 import { exportFullSchema, foreignKeyName } from "../../src/storage/migration/export-schema.js"
 import { fullSchema } from "../../src/storage/migration/full-schema.js"
 import * as schema from "../../src/storage/schema/index.js"
-import { jsonRows, normalisedSchema, tempDir } from "./fixtures/sqlite.js"
+import { jsonRows, normalisedSchema } from "./fixtures/sqlite.js"
+import { scratchDirs } from "./fixtures/fresh-files.js"
 
-const dirs: Array<() => void> = []
-afterEach(() => dirs.splice(0).forEach((cleanup) => cleanup()))
-const scratch = () => {
-  const t = tempDir()
-  dirs.push(t.cleanup)
-  return t.dir
-}
+const scratch = scratchDirs()
 
 const openFresh = (file: string) => Effect.runPromise(Effect.scoped(Effect.asVoid(Database.open({ file }))))
 

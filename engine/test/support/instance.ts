@@ -27,13 +27,6 @@ export const provideInstance =
       Effect.provideService(WorkspaceRef, options.workspaceID),
     )
 
-/** Same as `provideInstance`, argument first. */
-export const withInstance = <A, E, R>(
-  directory: string,
-  effect: Effect.Effect<A, E, R>,
-  options: InstanceOptions = {},
-): Effect.Effect<A, E, R> => provideInstance(directory, options)(effect)
-
 /** A fresh temporary directory (real path), removed when the scope closes. */
 export const tempDirectory = (prefix = "larkspan-test-") =>
   Effect.acquireRelease(

@@ -1,6 +1,5 @@
 import * as os from "node:os"
-import * as nodePath from "node:path"
-import { contains, type Platform } from "../path.js"
+import { contains, pathFor, type Platform } from "../path.js"
 
 // A broad root is a folder too wide to scan or watch whole: the file-system root, the home
 // directory, any folder that holds the home directory (such as /home or /Users), and the
@@ -23,8 +22,6 @@ const DARWIN_LIBRARY = [
 ]
 const DARWIN_SYSTEM = ["/System", "/Library", "/Applications", "/private", "/Volumes", "/usr", "/bin", "/sbin"]
 const WIN32_HOME = ["AppData"]
-
-const pathFor = (platform: Platform) => (platform === "win32" ? nodePath.win32 : nodePath.posix)
 
 /** Absolute protected folders for the platform: none outside macOS and Windows. */
 export const protectedFolders = (options: Options = {}): ReadonlyArray<string> => {

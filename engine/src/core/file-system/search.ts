@@ -8,6 +8,7 @@ import type Fuzzysort from "fuzzysort"
 import { Flag } from "../flag.js"
 import * as FSUtil from "../fs-util.js"
 import * as Location from "../location.js"
+import { toSlash } from "../path.js"
 import { isBroadRoot } from "./broad-root.js"
 import { confine } from "./confine.js"
 import * as Ripgrep from "./ripgrep.js"
@@ -48,7 +49,6 @@ export const chooseBackend = (directory: string): Backend =>
   Flag.LARKSPAN_DISABLE_FFF || !nativeIndexAvailable() || isBroadRoot(directory) ? "ripgrep" : "native"
 
 const SEP = nodePath.sep
-const toSlash = (path: string): string => (SEP === "/" ? path : path.split(SEP).join("/"))
 const fromSlash = (path: string): string => (SEP === "/" ? path : path.split("/").join(SEP))
 
 const decodeFind = Schema.decodeUnknown(FindInput)

@@ -6,10 +6,10 @@ import { lifecycle, toolStream, type LifecycleState, type ToolRecord } from "../
 import { isContextOverflow } from "../provider-error.js"
 import * as Route from "../route.js"
 import {
+  JsonRecord,
   Usage,
   type CacheHint,
   type FinishReason,
-  type JsonRecord,
   type LLMEvent,
   type LLMRequest,
   type Message,
@@ -18,6 +18,7 @@ import {
 } from "../schema.js"
 import {
   IMAGE_MIMES,
+  defined,
   invalidRequest,
   isRecord,
   sumTokens,
@@ -51,21 +52,21 @@ export const SERVER_TOOL_RESULTS: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------
 // Body
 
-const Json = Schema.Record({ key: Schema.String, value: Schema.Unknown })
-
 export const AnthropicBody = Schema.Struct({
   model: Schema.String,
-  system: Schema.optional(Schema.Array(Json)),
-  messages: Schema.Array(Schema.Struct({ role: Schema.Literal("user", "assistant"), content: Schema.Array(Json) })),
-  tools: Schema.optional(Schema.Array(Json)),
-  tool_choice: Schema.optional(Json),
+  system: Schema.optional(Schema.Array(JsonRecord)),
+  messages: Schema.Array(
+    Schema.Struct({ role: Schema.Literal("user", "assistant"), content: Schema.Array(JsonRecord) }),
+  ),
+  tools: Schema.optional(Schema.Array(JsonRecord)),
+  tool_choice: Schema.optional(JsonRecord),
   stream: Schema.Literal(true),
   max_tokens: Schema.Number,
   temperature: Schema.optional(Schema.Number),
   top_p: Schema.optional(Schema.Number),
   top_k: Schema.optional(Schema.Number),
   stop_sequences: Schema.optional(Schema.Array(Schema.String)),
-  thinking: Schema.optional(Json),
+  thinking: Schema.optional(JsonRecord),
 })
 export type AnthropicBody = typeof AnthropicBody.Type
 
@@ -242,9 +243,6 @@ const lowerThinking = (request: LLMRequest): Block | undefined => {
   return undefined
 }
 
-const defined = <T extends Record<string, unknown>>(record: T): T =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
-
 export const fromRequest = Effect.fn("AnthropicMessages.body")(function* (request: LLMRequest) {
   const cache = new Breakpoints()
   // Breakpoints are handed out in prompt order: tools, then system, then messages.
@@ -297,18 +295,18 @@ export const AnthropicUsage = Schema.Struct(
     cache_read_input_tokens: NumberOrNull,
     cache_creation_input_tokens: NumberOrNull,
   },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+  JsonRecord,
 )
 type AnthropicUsage = typeof AnthropicUsage.Type
 
 export const AnthropicEvent = Schema.Struct({
   type: Schema.String,
   index: Schema.optional(Schema.Number),
-  content_block: Schema.optional(Json),
-  delta: Schema.optional(Json),
+  content_block: Schema.optional(JsonRecord),
+  delta: Schema.optional(JsonRecord),
   message: Schema.optional(Schema.Struct({ usage: Schema.optional(Schema.NullOr(AnthropicUsage)) })),
   usage: Schema.optional(Schema.NullOr(AnthropicUsage)),
-  error: Schema.optional(Json),
+  error: Schema.optional(JsonRecord),
 })
 export type AnthropicEvent = typeof AnthropicEvent.Type
 

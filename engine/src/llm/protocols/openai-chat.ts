@@ -4,9 +4,9 @@ import { Effect, Schema } from "effect"
 import { lifecycle, toolStream, type LifecycleState, type ToolRecord } from "../lifecycle.js"
 import * as Route from "../route.js"
 import {
+  JsonRecord,
   Usage,
   type FinishReason,
-  type JsonRecord,
   type LLMEvent,
   type LLMRequest,
   type Message,
@@ -14,8 +14,8 @@ import {
 } from "../schema.js"
 import {
   IMAGE_MIMES,
+  defined,
   eventError,
-  invalidRequest,
   isRecord,
   joinText,
   openAiToolInputSchema,
@@ -35,25 +35,21 @@ const USER_MEDIA: ReadonlyArray<string> = [...IMAGE_MIMES, "application/pdf", "a
 // ---------------------------------------------------------------------------
 // Body
 
-const ChatContent = Schema.Union(Schema.String, Schema.Array(JsonRecordSchema()), Schema.Null)
-
-function JsonRecordSchema() {
-  return Schema.Record({ key: Schema.String, value: Schema.Unknown })
-}
+const ChatContent = Schema.Union(Schema.String, Schema.Array(JsonRecord), Schema.Null)
 
 export const ChatMessage = Schema.Struct(
   {
     role: Schema.Literal("system", "user", "assistant", "tool"),
     content: Schema.optional(ChatContent),
   },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+  JsonRecord,
 )
 export type ChatMessage = typeof ChatMessage.Type
 
 export const chatBodyFields = {
   model: Schema.String,
   messages: Schema.Array(ChatMessage),
-  tools: Schema.optional(Schema.Array(JsonRecordSchema())),
+  tools: Schema.optional(Schema.Array(JsonRecord)),
   tool_choice: Schema.optional(Schema.Unknown),
   stream: Schema.Literal(true),
   stream_options: Schema.optional(Schema.Struct({ include_usage: Schema.Boolean })),
@@ -64,7 +60,7 @@ export const chatBodyFields = {
   presence_penalty: Schema.optional(Schema.Number),
   seed: Schema.optional(Schema.Number),
   stop: Schema.optional(Schema.Array(Schema.String)),
-  response_format: Schema.optional(JsonRecordSchema()),
+  response_format: Schema.optional(JsonRecord),
   reasoning_effort: Schema.optional(Schema.String),
   parallel_tool_calls: Schema.optional(Schema.Boolean),
   user: Schema.optional(Schema.String),
@@ -207,9 +203,6 @@ const lowerResponseFormat = (request: LLMRequest): JsonRecord | undefined => {
   return { type: "json_schema", json_schema: { name: format.name ?? "response", schema: format.schema } }
 }
 
-const defined = <T extends Record<string, unknown>>(record: T): T =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
-
 export const fromRequest = Effect.fn("OpenAIChat.body")(function* (request: LLMRequest) {
   const messages = yield* lowerMessages(request)
   const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
@@ -243,7 +236,6 @@ export const fromRequest = Effect.fn("OpenAIChat.body")(function* (request: LLMR
     parallel_tool_calls: typeof openai["parallelToolCalls"] === "boolean" ? openai["parallelToolCalls"] : undefined,
     user: typeof openai["user"] === "string" ? openai["user"] : undefined,
   })
-  if (body.tool_choice !== undefined && !offerTools) return yield* invalidRequest(`${ADAPTER} tool choice needs tools`)
   return body
 })
 

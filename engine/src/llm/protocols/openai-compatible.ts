@@ -3,7 +3,7 @@
 import { Effect, Schema } from "effect"
 import { bearer, none, value as valueCredential, type Auth } from "../auth.js"
 import * as Route from "../route.js"
-import type { LLMRequest } from "../schema.js"
+import { JsonRecord, type LLMRequest } from "../schema.js"
 import { isRecord } from "../shared.js"
 import * as Chat from "./openai-chat.js"
 
@@ -83,10 +83,7 @@ export const PROFILES = {
 // ---------------------------------------------------------------------------
 // OpenRouter
 
-export const OpenRouterBody = Schema.Struct(
-  Chat.chatBodyFields,
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-)
+export const OpenRouterBody = Schema.Struct(Chat.chatBodyFields, JsonRecord)
 export type OpenRouterBody = typeof OpenRouterBody.Type
 
 export const openRouterFields = (request: LLMRequest): Record<string, unknown> => {

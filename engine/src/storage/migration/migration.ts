@@ -32,7 +32,8 @@ const createMigrationTable =
 // Two builds of the database in one process never migrate at the same time.
 const migrationLock = Effect.unsafeMakeSemaphore(1)
 
-const tableNames = (db: Db) =>
+/** The names of the database's own tables. */
+export const tableNames = (db: Db) =>
   Effect.map(
     db.client.unsafe<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
