@@ -1,7 +1,7 @@
 // Prefixed identifiers per second against crypto.randomUUID() in the same run.
 // Target: at least 0.5x the randomUUID rate.
 import { randomUUID } from "node:crypto"
-import * as Id from "../engine/src/storage/id.js"
+import * as Id from "../engine/src/contract/id.js"
 
 const BATCH = 200_000
 const ROUNDS = 7

@@ -1,7 +1,7 @@
 // Keyed mutex: 100 000 uncontended withLock calls on distinct keys, against the same effects
 // under one bare one-permit semaphore. Target: at least 0.5x, and no key left behind.
 import { Effect } from "effect"
-import { makeUnsafe } from "../engine/src/storage/keyed-mutex.js"
+import { makeUnsafe } from "../engine/src/core/lock/keyed-mutex.js"
 
 const CALLS = 100_000
 const ROUNDS = 5

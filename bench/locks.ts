@@ -8,7 +8,8 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import * as FSUtil from "../engine/src/core/fs-util.js"
-import { Flock, make } from "../engine/src/core/lock.js"
+import { Flock } from "../engine/src/core/lock/flock.js"
+import { make } from "../engine/src/core/lock/lock.js"
 
 const scratch = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-locks-"))
 

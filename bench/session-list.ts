@@ -9,7 +9,7 @@ import Sqlite from "better-sqlite3"
 import { Effect } from "effect"
 import * as List from "../engine/src/session/session-list.js"
 import * as Database from "../engine/src/storage/database.js"
-import * as Id from "../engine/src/storage/id.js"
+import * as Id from "../engine/src/contract/id.js"
 
 const SESSIONS = 50_000
 const ROUNDS = 200

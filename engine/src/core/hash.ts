@@ -10,3 +10,10 @@ export const fast = (input: HashInput): string => createHash("sha1").update(inpu
 export const sha256 = (input: HashInput): string => createHash("sha256").update(input).digest("hex")
 
 export const Hash = { fast, sha256 } as const
+
+/**
+ * A stable identifier derived from an outside one: `prefix` + "_" + SHA-256 of
+ * the JSON text of `[namespace, key]`.
+ */
+export const externalID = (prefix: string, input: { readonly namespace: string; readonly key: string }): string =>
+  `${prefix}_${sha256(JSON.stringify([input.namespace, input.key]))}`

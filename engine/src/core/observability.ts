@@ -134,12 +134,12 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
  * as configured by `OTEL_EXPORTER_OTLP_ENDPOINT` / `OTEL_EXPORTER_OTLP_HEADERS`.
  */
 export const layer: Layer.Layer<never> = Layer.unwrapEffect(
-  // Loaded on first build: the global module creates the user directories.
+  // Read on first build, so the directories follow the environment of that moment.
   Effect.map(
-    Effect.promise(() => import("./global.js")),
-    (Global) =>
+    Effect.promise(() => import("./paths.js")),
+    ({ Path }) =>
       layerWith({
-        logDirectory: Global.Path.log,
+        logDirectory: Path.log,
         stderr: truthy("LARKSPAN_PRINT_LOGS"),
         endpoint: Flag.OTEL_EXPORTER_OTLP_ENDPOINT,
         headers: Flag.OTEL_EXPORTER_OTLP_HEADERS,

@@ -12,7 +12,7 @@ import * as Graph from "../core/graph.js"
 import { fast as hashText } from "../core/hash.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
-import * as KeyedMutex from "../storage/keyed-mutex.js"
+import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
 

@@ -11,7 +11,7 @@ import * as NodePath from "node:path"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
-import * as Lock from "../core/lock.js"
+import * as Lock from "../core/lock/lock.js"
 import { serviceUse } from "../core/service.js"
 
 /** The placeholder API key of providers whose request hook supplies the real credential. */

@@ -20,7 +20,7 @@ import {
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
-import * as Id from "../storage/id.js"
+import * as Id from "../contract/id.js"
 
 export type Status = "running" | "completed" | "error" | "cancelled"
 

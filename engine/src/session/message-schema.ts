@@ -1,7 +1,7 @@
 // First-generation message and part records as they are stored in the `message` and `part`
 // tables (JSON in `data`) and handed to clients.
 import { Schema } from "effect"
-import * as Id from "../storage/id.js"
+import * as Id from "../contract/id.js"
 import { SessionID } from "../storage/session-v2.js"
 import * as NamedError from "./named-error.js"
 import { Format } from "./output-format.js"

@@ -6,7 +6,7 @@ import type { SqlError } from "@effect/sql/SqlError"
 import { Effect, Either, Exit, Option, ParseResult, Schema, SchemaAST as AST, Scope } from "effect"
 import type { Db } from "../storage/database.js"
 import { NotFoundError } from "../storage/storage.js"
-import * as RowCheck from "./row-check.js"
+import * as RowCheck from "../core/record-check.js"
 import { Info, MessageID, Part, type CompactionPart, type WithParts } from "./message-schema.js"
 
 export * from "./message-schema.js"

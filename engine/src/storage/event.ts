@@ -2,153 +2,43 @@
 // `event` table with a gap-free sequence number per aggregate, inside one immediate
 // transaction in which the projectors update the read tables. Only after the commit are
 // listeners, subscribers and the aggregate's durable readers told about it.
-import { Cause, Context, Effect, Either, Layer, Option, PubSub, Queue, Schema, Stream } from "effect"
-import type { ParseResult, SchemaAST } from "effect"
+import { Context, Effect, Layer, Option, Schema, type Stream } from "effect"
 import * as Location from "../core/location.js"
 import { make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
-import { Ref, WorkspaceID } from "../project/ref.js"
+import { Ref, WorkspaceID } from "../contract/location.js"
 import * as Database from "./database.js"
 import * as SqliteConnection from "./sqlite-client.js"
 import { traced } from "./tracing.js"
-import { externalID, Identifier } from "../core/identifier.js"
+import { externalID } from "../core/hash.js"
+import {
+  type AnyDefinition,
+  type Committed,
+  type CommittedOf,
+  type DataOf,
+  durableRegistry,
+  type Event,
+  type EventLocation,
+  type EventOf,
+  create as createEventID,
+  ID,
+  InvalidDurableEventError,
+  registry,
+  type Serialized,
+  versionedType,
+} from "../contract/event.js"
+import { codec } from "./event-codec.js"
+import * as Fanout from "./event-fanout.js"
+import type { Listener } from "./event-fanout.js"
 
-// ---------------------------------------------------------------------------------------------
-// Records
+export { encodeData } from "./event-codec.js"
 
-export const ID = Schema.String.pipe(Schema.startsWith("evt_"), Schema.brand("Event.ID")).annotations({
-  identifier: "Event.ID",
-})
-export type ID = typeof ID.Type
-
-/** A new event identifier, ascending in creation order. */
-// Made with the prefix the brand checks for, so the check is skipped: this runs for every event.
-export const create = (): ID => ID.make(`evt_${Identifier.ascending()}`, { disableValidation: true })
+export * from "../contract/event.js"
+export type { Listener } from "./event-fanout.js"
 
 /** The event identifier derived from an identifier made elsewhere. */
 export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
   ID.make(externalID("evt", input))
-
-/** Where an event happened; the bridge adds the instance's project. */
-export const EventLocation = Schema.Struct({
-  ...Ref.fields,
-  project: Schema.optional(Schema.Struct({ id: Schema.String, directory: Schema.String })),
-}).annotations({ identifier: "Event.Location" })
-export type EventLocation = typeof EventLocation.Type
-
-export const DurableInfo = Schema.Struct({
-  aggregateID: Schema.String,
-  seq: Schema.Number,
-  version: Schema.Number,
-}).annotations({ identifier: "Event.Durable" })
-export type DurableInfo = typeof DurableInfo.Type
-
-export const Metadata = Schema.Record({ key: Schema.String, value: Schema.Unknown })
-
-export interface Event<Type extends string = string, Data = unknown> {
-  readonly id: ID
-  readonly metadata?: { readonly [key: string]: unknown } | undefined
-  readonly type: Type
-  readonly durable?: DurableInfo | undefined
-  readonly location?: EventLocation | undefined
-  readonly data: Data
-}
-
-export interface EncodedEvent<Type extends string = string, Data = unknown> {
-  readonly id: string
-  readonly metadata?: { readonly [key: string]: unknown } | undefined
-  readonly type: Type
-  readonly durable?: DurableInfo | undefined
-  readonly location?: typeof EventLocation.Encoded | undefined
-  readonly data: Data
-}
-
-/** A committed durable event: `durable` is always present. */
-export type Committed<Type extends string = string, Data = unknown> = Event<Type, Data> & {
-  readonly durable: DurableInfo
-}
-
-export interface DurableOptions {
-  /** The field of `data` that holds the aggregate identifier (a string). */
-  readonly aggregate: string
-  readonly version: number
-}
-
-export interface Definition<Type extends string, A, I> extends Schema.Schema<Event<Type, A>, EncodedEvent<Type, I>> {
-  readonly type: Type
-  readonly durable: DurableOptions | undefined
-  readonly data: Schema.Schema<A, I>
-}
-
-// Schemas are invariant in their types, so a definition of unknown data can only be named
-// with `any`; every operation narrows back to the concrete definition it is given.
-export type AnyDefinition = Definition<any, any, any>
-
-export type DataOf<D extends AnyDefinition> = Schema.Schema.Type<D["data"]>
-export type EventOf<D extends AnyDefinition> = Event<D["type"], DataOf<D>>
-export type CommittedOf<D extends AnyDefinition> = Committed<D["type"], DataOf<D>>
-
-/** An event as another engine sends it for replay; `type` is the versioned type name. */
-export const Serialized = Schema.Struct({
-  id: Schema.String,
-  type: Schema.String,
-  aggregateID: Schema.String,
-  seq: Schema.Number,
-  data: Schema.Unknown,
-}).annotations({ identifier: "Event.Serialized" })
-export type Serialized = typeof Serialized.Type
-
-export class InvalidDurableEventError extends Schema.TaggedError<InvalidDurableEventError>()(
-  "EventV2.InvalidDurableEvent",
-  { type: Schema.String, message: Schema.String },
-) {}
-
-// ---------------------------------------------------------------------------------------------
-// Registries
-
-/** One name per (type, version) pair. The version is a number, so the last "@" splits it. */
-export const versionedType = (type: string, version: number): string => `${type}@${version}`
-
-/** Type → the definition in force: the highest durable version, or the latest non-durable one. */
-export const registry = new Map<string, AnyDefinition>()
-/** Versioned type → definition, one entry per durable version, for decoding stored events. */
-export const durableRegistry = new Map<string, AnyDefinition>()
-
-const register = (definition: AnyDefinition) => {
-  const current = registry.get(definition.type)
-  const keep =
-    current !== undefined &&
-    current.durable !== undefined &&
-    definition.durable !== undefined &&
-    definition.durable.version < current.durable.version
-  if (!keep) registry.set(definition.type, definition)
-  if (definition.durable !== undefined) {
-    durableRegistry.set(versionedType(definition.type, definition.durable.version), definition)
-  }
-}
-
-export const define = <const Type extends string, Fields extends Schema.Struct.Fields>(input: {
-  readonly type: Type
-  readonly schema: Fields
-  readonly durable?: DurableOptions | undefined
-}): Definition<Type, Schema.Struct.Type<Fields>, Schema.Struct.Encoded<Fields>> => {
-  const data = Schema.Struct(input.schema)
-  const envelope = Schema.Struct({
-    id: ID,
-    metadata: Schema.optional(Metadata),
-    type: Schema.Literal(input.type),
-    durable: Schema.optional(DurableInfo),
-    location: Schema.optional(EventLocation),
-    data,
-  }).annotations({ identifier: input.type })
-  const definition = Object.assign(envelope, {
-    type: input.type,
-    durable: input.durable,
-    data,
-  }) as unknown as Definition<Type, Schema.Struct.Type<Fields>, Schema.Struct.Encoded<Fields>>
-  register(definition)
-  return definition
-}
 
 // ---------------------------------------------------------------------------------------------
 // Service
@@ -168,11 +58,6 @@ export interface ReplayOptions {
   readonly publish?: boolean | undefined
 }
 
-/**
- * Called at the moment it is to run, in the publisher's fiber, with that fiber's context (so
- * that plain code can read it without an effect of its own).
- */
-export type Listener = (event: Event, context: Context.Context<never>) => Effect.Effect<void, unknown>
 export type Projector<D extends AnyDefinition> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
 
 export interface Shape {
@@ -256,89 +141,6 @@ const UPSERT_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id
     THEN excluded.owner_id ELSE event_sequence.owner_id END`
 const INSERT_EVENT = "INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"
 
-interface Codec {
-  readonly encode: (data: unknown) => Either.Either<unknown, ParseResult.ParseError>
-  readonly decode: (data: unknown) => Either.Either<unknown, ParseResult.ParseError>
-}
-
-type Check = (value: unknown) => boolean
-
-// A check for a field whose encoded form is its value: a string, number or boolean keyword, or
-// literals. Anything else (refinements, transformations, optional fields) has none.
-const plainCheck = (ast: SchemaAST.AST): Check | undefined => {
-  switch (ast._tag) {
-    case "StringKeyword":
-      return (value) => typeof value === "string"
-    case "NumberKeyword":
-      return (value) => typeof value === "number"
-    case "BooleanKeyword":
-      return (value) => typeof value === "boolean"
-    case "Literal": {
-      const literal = ast.literal
-      return (value) => value === literal
-    }
-    case "Union": {
-      if (!ast.types.every((member) => member._tag === "Literal")) return undefined
-      const literals = new Set<unknown>(ast.types.map((member) => (member as SchemaAST.Literal).literal))
-      return (value) => literals.has(value)
-    }
-    default:
-      return undefined
-  }
-}
-
-/**
- * For a struct of plain fields, encoding only checks the fields and copies them in order (leaving
- * out any others, as the schema does). Input that does not pass goes to the full encoder, which
- * gives the real error.
- */
-const plainEncoder = (schema: Schema.Schema.Any): ((data: unknown) => unknown) | undefined => {
-  const ast = schema.ast
-  if (ast._tag !== "TypeLiteral" || ast.indexSignatures.length > 0) return undefined
-  const fields: Array<{ readonly name: string; readonly check: Check }> = []
-  for (const property of ast.propertySignatures) {
-    const check = plainCheck(property.type)
-    if (property.isOptional || typeof property.name !== "string" || check === undefined) return undefined
-    fields.push({ name: property.name, check })
-  }
-  return (data) => {
-    if (typeof data !== "object" || data === null || Object.getPrototypeOf(data) !== Object.prototype) return undefined
-    const record = data as Record<string, unknown>
-    const out: Record<string, unknown> = {}
-    for (const field of fields) {
-      const value = record[field.name]
-      if (!field.check(value)) return undefined
-      out[field.name] = value
-    }
-    return out
-  }
-}
-
-// Built once per definition: making a parser costs more than running it.
-const codecs = new WeakMap<AnyDefinition, Codec>()
-const codec = (definition: AnyDefinition): Codec => {
-  const existing = codecs.get(definition)
-  if (existing !== undefined) return existing
-  const full = Schema.encodeUnknownEither(definition.data)
-  const plain = plainEncoder(definition.data)
-  const made: Codec = {
-    encode:
-      plain === undefined
-        ? full
-        : (data) => {
-            const out = plain(data)
-            return out === undefined ? full(data) : Either.right(out)
-          },
-    decode: Schema.decodeUnknownEither(definition.data),
-  }
-  codecs.set(definition, made)
-  return made
-}
-
-/** The data of an event of `definition` in its stored (JSON) form. */
-export const encodeData = (definition: AnyDefinition, data: unknown): Either.Either<unknown, ParseResult.ParseError> =>
-  codec(definition).encode(data)
-
 const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEventError({ type, message }))
 
 const decodeID = Schema.decodeUnknownEither(ID)
@@ -367,98 +169,9 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
   const direct = SqliteConnection.direct(sql)
   if (direct === undefined) return yield* Effect.dieMessage("The event log needs the engine's own SQLite client")
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
-
-  // Each pubsub with the number of its open subscriptions: with none, a publish skips it.
-  interface Channel {
-    readonly pubsub: PubSub.PubSub<Event>
-    subscribers: number
-  }
-  const everyone: Channel = { pubsub: yield* PubSub.unbounded<Event>(), subscribers: 0 }
-  const typed = new Map<string, Channel>()
-  const wakes = new Map<string, Set<Queue.Queue<void>>>()
+  const { notify, wake, followed, subscribe, all, follow, listen } = yield* Fanout.make
   const projectors = new Map<string, Array<(event: Committed) => Effect.Effect<void, unknown>>>()
-  const listeners: Array<{ readonly run: Listener }> = []
 
-  yield* Effect.addFinalizer(() =>
-    Effect.gen(function* () {
-      yield* PubSub.shutdown(everyone.pubsub)
-      for (const channel of typed.values()) yield* PubSub.shutdown(channel.pubsub)
-      for (const set of wakes.values()) for (const queue of set) yield* Queue.shutdown(queue)
-      typed.clear()
-      wakes.clear()
-    }),
-  )
-
-  // The typed subscribers, then everyone's; gives `result`.
-  const deliver = <A>(event: Event, result: A): Effect.Effect<A> => {
-    const channel = typed.get(event.type)
-    const toType = channel !== undefined && channel.subscribers > 0
-    const toAll = everyone.subscribers > 0
-    if (toType && toAll)
-      return Effect.zipRight(
-        PubSub.publish(channel.pubsub, event),
-        Effect.as(PubSub.publish(everyone.pubsub, event), result),
-      )
-    if (toType) return Effect.as(PubSub.publish(channel.pubsub, event), result)
-    if (toAll) return Effect.as(PubSub.publish(everyone.pubsub, event), result)
-    return Effect.succeed(result)
-  }
-
-  const call = (
-    listener: { readonly run: Listener },
-    event: Event,
-    context: Context.Context<never>,
-    isolated: boolean,
-  ): Effect.Effect<void> => {
-    if (!isolated) {
-      // Plain code that throws is as much a failure as an effect that fails.
-      let run: Effect.Effect<void, unknown>
-      try {
-        run = listener.run(event, context)
-      } catch (error) {
-        return Effect.die(error)
-      }
-      // A listener that did its work as plain code has nothing left that could fail.
-      if (run === Effect.void) return Effect.void
-      return Effect.catchAll(run, (error) => Effect.die(error))
-    }
-    return Effect.suspend(() => listener.run(event, context)).pipe(
-      Effect.catchAllCause((cause) =>
-        Cause.isInterruptedOnly(cause)
-          ? Effect.interrupt
-          : Effect.logError("Event listener failed", cause).pipe(
-              Effect.annotateLogs({ eventID: event.id, eventType: event.type }),
-            ),
-      ),
-    )
-  }
-
-  // Listeners in the order they were added, then the subscribers; gives `result`. Called when
-  // the effect it is part of runs, so it sees the listeners of that moment.
-  const notify = <A>(event: Event, context: Context.Context<never>, isolated: boolean, result: A): Effect.Effect<A> => {
-    if (listeners.length === 0) return deliver(event, result)
-    if (listeners.length === 1) {
-      const only = call(listeners[0]!, event, context, isolated)
-      return only === Effect.void
-        ? deliver(event, result)
-        : Effect.zipRight(
-            only,
-            Effect.suspend(() => deliver(event, result)),
-          )
-    }
-    const snapshot = [...listeners]
-    return Effect.zipRight(
-      Effect.forEach(snapshot, (listener) => call(listener, event, context, isolated), { discard: true }),
-      Effect.suspend(() => deliver(event, result)),
-    )
-  }
-
-  const wake = (aggregateID: string) =>
-    Effect.gen(function* () {
-      const set = wakes.get(aggregateID)
-      if (set === undefined) return
-      for (const queue of set) yield* Queue.offer(queue, undefined)
-    })
 
   const decodeRow = (row: EventRow): Effect.Effect<Committed> =>
     Effect.gen(function* () {
@@ -597,7 +310,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     (fiber, definitionGiven: AnyDefinition, data: unknown, options: PublishOptions = {}): Effect.Effect<Event> => {
       const definition = registry.get(definitionGiven.type) ?? definitionGiven
       const location = options.location ?? locationIn(fiber.currentContext)
-      const id = options.id ?? create()
+      const id = options.id ?? createEventID()
       if (definition.durable === undefined) {
         if (options.commit !== undefined) return invalid(definition.type, "Local commit hooks require a durable event")
         const event: Event = {
@@ -622,84 +335,22 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
         return Effect.flatMap(notify(event, fiber.currentContext, true, event), () =>
           // The log's statements never wait on I/O, so without this a burst of publishes would
           // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
-          wakes.has(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
+          followed(event.durable.aggregateID) ? Effect.as(Effect.yieldNow(), event) : Effect.succeed(event),
         )
       })
     },
   )
 
-  const channelFor = (type: string) =>
-    Effect.gen(function* () {
-      const existing = typed.get(type)
-      if (existing !== undefined) return existing
-      const created: Channel = { pubsub: yield* PubSub.unbounded<Event>(), subscribers: 0 }
-      typed.set(type, created)
-      return created
-    })
-
-  // Counted before the subscription exists and uncounted after it is gone, so no event that the
-  // subscription could receive is ever skipped.
-  const subscribeTo = (channel: Channel) =>
-    Effect.gen(function* () {
-      channel.subscribers += 1
-      yield* Effect.addFinalizer(() =>
-        Effect.sync(() => {
-          channel.subscribers -= 1
-        }),
-      )
-      const subscription = yield* PubSub.subscribe(channel.pubsub)
-      return Stream.fromQueue(subscription)
-    })
-
-  const subscribe = (definition: AnyDefinition) =>
-    Stream.unwrapScoped(Effect.flatMap(channelFor(definition.type), subscribeTo))
-
-  const all = () => Stream.unwrapScoped(subscribeTo(everyone))
-
   const durableStream = (input: { readonly aggregateID: string; readonly after?: number | undefined }) =>
-    Stream.unwrapScoped(
+    follow(input.aggregateID, input.after ?? -1, (after) =>
       Effect.gen(function* () {
-        const { aggregateID } = input
-        const signal = yield* Queue.sliding<void>(1)
-        // Registered before the first read, so a commit between the read and the wait is not missed.
-        const set = wakes.get(aggregateID) ?? new Set()
-        set.add(signal)
-        wakes.set(aggregateID, set)
-        yield* Effect.addFinalizer(() =>
-          Effect.gen(function* () {
-            const current = wakes.get(aggregateID)
-            current?.delete(signal)
-            if (current !== undefined && current.size === 0) wakes.delete(aggregateID)
-            yield* Queue.shutdown(signal)
-          }),
+        yield* beforeAggregateRead(input.aggregateID)
+        const rows = yield* Effect.orDie(
+          sql<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id = ${input.aggregateID} AND seq > ${after} ORDER BY seq ASC`,
         )
-        let last = input.after ?? -1
-        const read = Effect.gen(function* () {
-          yield* beforeAggregateRead(aggregateID)
-          const rows = yield* Effect.orDie(
-            sql<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id = ${aggregateID} AND seq > ${last} ORDER BY seq ASC`,
-          )
-          const events = yield* Effect.forEach(rows, decodeRow)
-          const tail = events[events.length - 1]
-          if (tail !== undefined) last = tail.durable.seq
-          return events
-        })
-        return Stream.concat(
-          Stream.fromIterableEffect(read),
-          Stream.fromQueue(signal).pipe(Stream.mapConcatEffect(() => read)),
-        )
+        return yield* Effect.forEach(rows, decodeRow)
       }),
     )
-
-  const listen = (listener: Listener) =>
-    Effect.sync(() => {
-      const entry = { run: listener }
-      listeners.push(entry)
-      return Effect.sync(() => {
-        const index = listeners.indexOf(entry)
-        if (index >= 0) listeners.splice(index, 1)
-      })
-    })
 
   const project = <D extends AnyDefinition>(definition: D, projector: Projector<D>) =>
     Effect.sync(() => {

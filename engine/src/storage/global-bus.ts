@@ -1,7 +1,7 @@
 // The process-wide emitter of global events. The server's event streams listen
 // here; listeners are called synchronously, in subscription order.
 import { Effect, Queue, Stream, type Scope } from "effect"
-import * as Id from "./id.js"
+import * as Id from "../contract/id.js"
 
 export interface GlobalPayload {
   readonly id?: string

@@ -1,7 +1,7 @@
 // Permission records of the first generation: requests a tool raises, the user's replies, the
 // rules that decide them, and the errors a refused tool call ends with.
 import { Schema } from "effect"
-import * as Id from "./id.js"
+import * as Id from "../contract/id.js"
 import { SessionID } from "./session-v2.js"
 
 export const ID = Schema.String.pipe(Schema.startsWith("per"), Schema.brand("PermissionID")).annotations({

@@ -1,8 +1,8 @@
 // The second-generation session record, its identifier, and the time codec its records share.
 import { DateTime, ParseResult, Schema } from "effect"
-import { externalID } from "../core/identifier.js"
-import { Ref } from "../project/ref.js"
-import * as Id from "./id.js"
+import { externalID } from "../core/hash.js"
+import { Ref } from "../contract/location.js"
+import * as Id from "../contract/id.js"
 
 /** A UTC date-time carried as finite epoch milliseconds. */
 export const DateTimeUtcFromMillis = Schema.transformOrFail(

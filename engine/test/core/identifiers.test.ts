@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest"
-import { fast, Hash, sha256 } from "../../src/core/hash.js"
+import { externalID, fast, Hash, sha256 } from "../../src/core/hash.js"
 import {
   ALPHABET,
   BODY_PATTERN,
   bodyTimestamp,
-  externalID,
   Identifier,
   MalformedIdentifierError,
-} from "../../src/core/identifier.js"
+} from "../../src/contract/identifier.js"
 
 const timeHex = (body: string) => body.slice(0, 12)
 const sorted = (items: ReadonlyArray<string>) => [...items].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))

@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
-import { Flock, lockDirectory } from "../../src/core/lock.js"
+import { Flock } from "../../src/core/lock/flock.js"
+import { lockDirectory } from "../../src/core/lock/lock.js"
 import { killPeers, startPeer, tempRoot } from "./fixtures/lock-peers.js"
 
 const cleanups: Array<() => void> = []

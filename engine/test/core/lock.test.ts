@@ -10,7 +10,6 @@ import * as FSUtil from "../../src/core/fs-util.js"
 import * as Global from "../../src/core/global.js"
 import {
   EffectFlock,
-  Flock,
   LockCompromisedError,
   LockTimeoutError,
   ReleaseError,
@@ -18,8 +17,9 @@ import {
   layer,
   make,
   type Timings,
-} from "../../src/core/lock.js"
+} from "../../src/core/lock/lock.js"
 import { tempRoot } from "./fixtures/lock-peers.js"
+import { Flock } from "../../src/core/lock/flock.js"
 
 const cleanups: Array<() => void> = []
 afterEach(() => {

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import * as FSUtil from "../../src/core/fs-util.js"
 import * as Global from "../../src/core/global.js"
-import * as Lock from "../../src/core/lock.js"
+import * as Lock from "../../src/core/lock/lock.js"
 import * as Auth from "../../src/provider/auth.js"
 import { killWorkers, startWorker, tempDir } from "./fixtures/peers.js"
 

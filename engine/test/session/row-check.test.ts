@@ -1,6 +1,6 @@
 import { Either, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import * as RowCheck from "../../src/session/row-check.js"
+import * as RowCheck from "../../src/core/record-check.js"
 import * as MessageV2 from "../../src/session/message-v2.js"
 
 const First = Schema.Struct({ a: Schema.String })

@@ -1,6 +1,6 @@
 import { Chunk, Effect, Fiber, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import * as Id from "../../src/storage/id.js"
+import * as Id from "../../src/contract/id.js"
 import { type DeliveredEvent, GlobalBus, type GlobalEvent } from "../../src/storage/global-bus.js"
 
 const removers: Array<() => void> = []

@@ -1,7 +1,7 @@
 import { Effect, Either, Exit, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import { externalID } from "../../src/core/identifier.js"
-import * as Id from "../../src/storage/id.js"
+import { externalID } from "../../src/core/hash.js"
+import * as Id from "../../src/contract/id.js"
 
 const table = [
   ["job", "job"],

@@ -1,6 +1,6 @@
 import { DateTime, Either, ParseResult, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import { Ref } from "../../src/project/ref.js"
+import { Ref } from "../../src/contract/location.js"
 import * as PermissionV2 from "../../src/storage/permission-v2.js"
 import * as Permission from "../../src/storage/permission.js"
 import * as SessionV2 from "../../src/storage/session-v2.js"

@@ -1,6 +1,6 @@
 // Prefixed record identifiers: prefix + "_" + a time-ordered body.
 import { Effect, Schema } from "effect"
-import * as Body from "../core/identifier.js"
+import * as Body from "./identifier.js"
 
 /** Record kind → identifier prefix. Every prefixed identifier uses one of these. */
 export const prefixes = {
@@ -42,7 +42,7 @@ export class UnknownIdentifierPrefixError extends Schema.TaggedError<UnknownIden
   }
 }
 
-export { MalformedIdentifierError } from "../core/identifier.js"
+export { MalformedIdentifierError } from "./identifier.js"
 
 const prefixOf = (key: Key): Prefix => {
   // Keys reach here from plain JavaScript and from outside input too.

@@ -8,7 +8,7 @@
 // may hold keys the decoder would drop, or may need a transformation (a class, a default).
 // Callers then run the real decoder, which gives the decoded value or the error.
 import { Option, SchemaAST as AST } from "effect"
-import { isRecord } from "../core/record.js"
+import { isRecord } from "./record.js"
 
 export type Check = (value: unknown) => boolean
 

@@ -1,4 +1,3 @@
-import path from "node:path"
 import { Schema } from "effect"
 
 // Where a record was made: the directory a client opened and, when the work came through a
@@ -10,9 +9,15 @@ export const WorkspaceID = Schema.String.pipe(Schema.minLength(1), Schema.brand(
 })
 export type WorkspaceID = typeof WorkspaceID.Type
 
+// Clients decode these too, so the test is the platform's own rule without its path module:
+// a leading slash, and on Windows also a backslash or a drive.
+const windows = (globalThis as { process?: { platform?: string } }).process?.platform === "win32"
+const isAbsolute = (value: string): boolean =>
+  value.startsWith("/") || (windows && (value.startsWith("\\") || /^[A-Za-z]:[\\/]/.test(value)))
+
 /** An absolute directory; relative input is refused rather than resolved against our cwd. */
 export const Directory = Schema.String.pipe(
-  Schema.filter((value) => path.isAbsolute(value) || "Expected an absolute path"),
+  Schema.filter((value) => isAbsolute(value) || "Expected an absolute path"),
   Schema.brand("AbsolutePath"),
 ).annotations({ identifier: "AbsolutePath" })
 export type Directory = typeof Directory.Type

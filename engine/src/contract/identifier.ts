@@ -3,7 +3,7 @@
 // creation order; descending bodies (bit-inverted time field) sort newest first.
 import { Schema } from "effect"
 import { randomBytes } from "node:crypto"
-import { sha256 } from "./hash.js"
+import { sha256 } from "../core/hash.js"
 
 export const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
 /** Length of a body: 12 hex digits of time and counter, 14 random characters. */
@@ -25,14 +25,16 @@ let lastValue = -1n
 // Random characters are made in batches (byte mod 62 into the alphabet) and
 // handed out 14 at a time: one syscall and one string per batch.
 const CHAR_CODES = Uint8Array.from({ length: 256 }, (_, byte) => ALPHABET.charCodeAt(byte % 62))
+const latin1 = new TextDecoder("latin1")
 let pool = ""
 let poolOffset = 0
 
 const randomTail = (): string => {
   if (poolOffset + RANDOM_LENGTH > pool.length) {
-    const bytes = randomBytes(POOL_SIZE)
+    // The web crypto API, so that clients can make identifiers too.
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(POOL_SIZE))
     for (let i = 0; i < bytes.length; i++) bytes[i] = CHAR_CODES[bytes[i]!]!
-    pool = bytes.toString("latin1")
+    pool = latin1.decode(bytes)
     poolOffset = 0
   }
   const tail = pool.slice(poolOffset, poolOffset + RANDOM_LENGTH)
@@ -103,12 +105,5 @@ export const bodyTimestamp = (body: string, descending = false): number => {
   if (descending) value = ~value & MASK_48
   return Number(value / COUNTER_SPAN)
 }
-
-/**
- * A stable identifier derived from an outside one: `prefix` + "_" + SHA-256 of
- * the JSON text of `[namespace, key]`.
- */
-export const externalID = (prefix: string, input: { readonly namespace: string; readonly key: string }): string =>
-  `${prefix}_${sha256(JSON.stringify([input.namespace, input.key]))}`
 
 export const Identifier = { ascending, descending, create, timestamp: bodyTimestamp } as const

@@ -1,0 +1,178 @@
+// EffectFlock: the service form of the cross-process lock protocol (see protocol.ts).
+import type { PlatformError } from "@effect/platform/Error"
+import { Context, Deferred, Duration, Effect, Layer, Option, Schedule, Scope } from "effect"
+import * as FSUtil from "../fs-util.js"
+import type * as GlobalModule from "../global.js"
+import * as Graph from "../graph.js"
+import {
+  attempt,
+  beat,
+  Compromised,
+  defaults,
+  encodeMetaCompact,
+  heartbeatInterval,
+  LockCompromisedError,
+  LockTimeoutError,
+  lockDirectory,
+  type LostDetail,
+  type Protocol,
+  Refused,
+  release,
+  ReleaseError,
+  retryFactor,
+  rootOf,
+  type Timings,
+} from "./protocol.js"
+
+export * from "./protocol.js"
+
+export interface Held {
+  /** The lock directory. */
+  readonly directory: string
+  /** Fails with `LockCompromisedError` as soon as the lock is found lost; never succeeds. */
+  readonly lost: Effect.Effect<never, LockCompromisedError>
+  /** Whether the lock has been found lost so far. */
+  readonly isLost: Effect.Effect<boolean>
+}
+
+export type AcquireError = LockTimeoutError | LockCompromisedError | PlatformError
+
+export interface WithLock {
+  <A, E, R>(
+    body: Effect.Effect<A, E, R>,
+    key: string,
+    dir?: string,
+  ): Effect.Effect<A, E | AcquireError, Exclude<R, Scope.Scope>>
+  (
+    key: string,
+    dir?: string,
+  ): <A, E, R>(body: Effect.Effect<A, E, R>) => Effect.Effect<A, E | AcquireError, Exclude<R, Scope.Scope>>
+}
+
+export interface Shape {
+  /** Holds the lock until the caller's scope closes. */
+  readonly acquire: (key: string, dir?: string) => Effect.Effect<Held, AcquireError, Scope.Scope>
+  /**
+   * Runs the body in its own scope holding the lock. If the lock is found lost
+   * meanwhile, the body is interrupted and the call fails with
+   * `LockCompromisedError`.
+   */
+  readonly withLock: WithLock
+}
+
+export class Service extends Context.Tag("EffectFlock")<Service, Shape>() {}
+export { Service as EffectFlock }
+
+class NotAcquired {
+  readonly _tag = "NotAcquired"
+}
+
+export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> = {}): Shape => {
+  const t: Timings = { ...defaults, ...timings }
+  const protocol: Protocol = {
+    fs,
+    // The runtime's clock, so tests can move time with TestClock.
+    now: Effect.clockWith((clock) => clock.currentTimeMillis),
+    encodeMeta: encodeMetaCompact,
+    unknownAsMissing: true,
+  }
+  const made = new Set<string>()
+  const schedule = Schedule.exponential(Duration.millis(t.baseDelayMs), retryFactor).pipe(
+    Schedule.union(Schedule.spaced(Duration.millis(t.maxDelayMs))),
+    Schedule.jittered,
+    Schedule.upTo(Duration.millis(t.timeoutMs)),
+  )
+
+  const acquire = Effect.fn("EffectFlock.acquire")(function* (key: string, dir?: string) {
+    const base = dir ?? root
+    if (!made.has(base)) {
+      yield* fs.makeDirectory(base, { recursive: true })
+      made.add(base)
+    }
+    const directory = lockDirectory(base, key)
+    const scope = yield* Effect.scope
+    const lost = yield* Deferred.make<never, LockCompromisedError>()
+    const finalizer = (token: string) =>
+      release(protocol, directory, token).pipe(
+        Effect.catchAll((error) =>
+          Effect.die(
+            error instanceof Refused
+              ? new ReleaseError({ detail: error.detail })
+              : new ReleaseError({ detail: error.message, cause: error }),
+          ),
+        ),
+        Effect.withSpan("EffectFlock.release", { attributes: { key } }),
+      )
+    // Taking the lock and registering its release happen together, so an
+    // interruption can land between attempts but never leaves a lock behind.
+    const once = attempt(protocol, directory, t.staleMs).pipe(
+      Effect.tap((token) => (token === undefined ? Effect.void : Scope.addFinalizer(scope, finalizer(token)))),
+      Effect.withSpan("EffectFlock.tryAcquire", { attributes: { key } }),
+      Effect.uninterruptible,
+      Effect.flatMap((token) => (token === undefined ? Effect.fail(new NotAcquired()) : Effect.succeed(token))),
+    )
+    const token = yield* once.pipe(
+      Effect.retry({ schedule, while: (error) => error instanceof NotAcquired }),
+      Effect.catchAll((error): Effect.Effect<never, AcquireError> =>
+        error instanceof NotAcquired
+          ? Effect.fail(new LockTimeoutError({ key }))
+          : error instanceof Compromised
+            ? Effect.fail(new LockCompromisedError({ detail: error.detail }))
+            : Effect.fail(error),
+      ),
+    )
+    // Started after the release finaliser, so closing the scope stops it first.
+    const onLost = (detail: LostDetail) =>
+      Deferred.fail(lost, new LockCompromisedError({ detail: `lock lost (${detail})` })).pipe(Effect.asVoid)
+    const loop: Effect.Effect<void> = Effect.gen(function* () {
+      while (true) {
+        yield* Effect.sleep(Duration.millis(heartbeatInterval(t.staleMs)))
+        if (!(yield* beat(protocol, key, directory, token, onLost))) return
+      }
+    })
+    yield* Effect.forkIn(loop, scope)
+    const held: Held = {
+      directory,
+      lost: Deferred.await(lost),
+      isLost: Deferred.isDone(lost),
+    }
+    return held
+  })
+
+  const run = <A, E, R>(body: Effect.Effect<A, E, R>, key: string, dir?: string) =>
+    Effect.scoped(Effect.flatMap(acquire(key, dir), (held) => Effect.raceFirst(body, held.lost)))
+
+  const withLock = ((first: unknown, second?: unknown, third?: unknown): unknown => {
+    if (typeof first === "string") {
+      const key = first
+      const dir = typeof second === "string" ? second : undefined
+      return <A, E, R>(body: Effect.Effect<A, E, R>) => run(body, key, dir)
+    }
+    return run(first as Effect.Effect<unknown, unknown, unknown>, second as string, third as string | undefined)
+  }) as WithLock
+
+  return { acquire, withLock }
+}
+
+/**
+ * Builds the service with other timings (tests shorten them). The lock root is
+ * `<state>/locks` of the `Global` service when one is provided, else of the
+ * directories fixed at start-up.
+ */
+export const layerWith = (timings: Partial<Timings> = {}): Layer.Layer<Service, never, FSUtil.Service> =>
+  Layer.effect(
+    Service,
+    Effect.gen(function* () {
+      const fs = yield* FSUtil.Service
+      // Loaded here, not at the top: loading the global directories module registers the lock
+      // root with `Flock`, which must not happen merely because this module was loaded.
+      const Global: typeof GlobalModule = yield* Effect.promise(() => import("../global.js"))
+      const provided = yield* Effect.serviceOption(Global.Service)
+      const state = Option.match(provided, { onNone: () => Global.Path.state, onSome: (global) => global.state })
+      return make(fs, rootOf(state), timings)
+    }),
+  )
+
+export const layer = layerWith()
+
+export const node = Graph.make(layer, [FSUtil.node])

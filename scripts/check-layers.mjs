@@ -1,0 +1,186 @@
+// Keeps the engine's areas layered: every import under engine/src points down
+// the order below or stays in its own area, no files import each other in a
+// circle, and the shared contract stays free of Node. Plain Node, no
+// dependencies: it runs before anything is installed or type-checked.
+import { readdirSync, readFileSync, statSync } from "node:fs"
+import path from "node:path"
+import { builtinModules } from "node:module"
+import { fileURLToPath } from "node:url"
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
+const source = path.join(root, "engine", "src")
+
+// Lowest first; areas on one rank may import each other.
+const RANKS = [
+  ["contract"],
+  ["core"],
+  ["storage"],
+  ["config"],
+  ["project"],
+  ["llm", "plugin", "provider", "quillmere"],
+  ["session"],
+  ["tool"],
+  ["lsp", "mcp"],
+  ["server"],
+  ["(entry)"],
+]
+const rankOf = new Map(RANKS.flatMap((areas, rank) => areas.map((area) => [area, rank])))
+
+// Allowed upward imports: "from-file -> to-file": "reason".
+const EXCEPTIONS = {}
+
+// Packages the browser has no use for: contract/ may not reach them.
+const CONTRACT_PACKAGES = ["effect", "@effect/platform"]
+const CONTRACT_PLATFORM_NODE_ONLY = /^@effect\/platform\/(Node|Command|FileSystem|Path|Terminal|Worker|KeyValueStore)/
+
+const walk = (dir) =>
+  readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name)
+    if (statSync(full).isDirectory()) return walk(full)
+    return /\.(ts|mts|tsx)$/.test(name) && !name.endsWith(".d.ts") ? [full] : []
+  })
+
+const areaOf = (file) => {
+  const relative = path.relative(source, file).split(path.sep)
+  return relative.length === 1 ? "(entry)" : relative[0]
+}
+
+// Static imports and re-exports, `import "x"`, and `import("x")` with a literal.
+const IMPORT =
+  /(?:^|[^.\w$])(?:import|export)\s+(?:type\s+)?(?:[\w$*{},\s]+?\s+from\s+)?["']([^"']+)["']|(?:^|[^.\w$])import\s*\(\s*["']([^"']+)["']\s*\)/g
+
+const stripComments = (text) =>
+  text.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (comment) => comment.replace(/[^\n]/g, " "))
+
+const importsOf = (file) => {
+  const text = stripComments(readFileSync(file, "utf8"))
+  const found = []
+  for (const match of text.matchAll(IMPORT)) {
+    const specifier = match[1] ?? match[2]
+    const line = text.slice(0, match.index).split("\n").length + (match[0].startsWith("\n") ? 1 : 0)
+    found.push({ specifier, line })
+  }
+  return found
+}
+
+const resolveLocal = (from, specifier) => {
+  const base = path.resolve(path.dirname(from), specifier)
+  const candidates = [base, base.replace(/\.m?js$/, ".ts"), `${base}.ts`, path.join(base, "index.ts")]
+  return candidates.find((candidate) => {
+    try {
+      return statSync(candidate).isFile()
+    } catch {
+      return false
+    }
+  })
+}
+
+const isBuiltin = (specifier) =>
+  specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0] ?? "")
+
+const packageOf = (specifier) => {
+  const parts = specifier.split("/")
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]
+}
+
+export const check = (files = walk(source)) => {
+  const problems = []
+  const graph = new Map()
+  const rel = (file) => path.relative(root, file).split(path.sep).join("/")
+  for (const file of files) {
+    const edges = []
+    graph.set(file, edges)
+    const fromArea = areaOf(file)
+    for (const { specifier, line } of importsOf(file)) {
+      const where = `${rel(file)}:${line}`
+      if (!specifier.startsWith(".")) {
+        if (fromArea !== "contract") continue
+        if (isBuiltin(specifier)) problems.push(`${where}: contract imports the Node module "${specifier}"`)
+        else if (!CONTRACT_PACKAGES.includes(packageOf(specifier)) || CONTRACT_PLATFORM_NODE_ONLY.test(specifier))
+          problems.push(`${where}: contract imports "${specifier}", which is not browser-safe`)
+        continue
+      }
+      // Package metadata read as JSON lies outside the areas.
+      if (specifier.endsWith(".json")) continue
+      const target = resolveLocal(file, specifier)
+      if (target === undefined || !target.startsWith(source + path.sep)) {
+        problems.push(`${where}: "${specifier}" resolves to no file under engine/src`)
+        continue
+      }
+      edges.push({ target, line })
+      const toArea = areaOf(target)
+      if (toArea === fromArea) continue
+      const fromRank = rankOf.get(fromArea)
+      const toRank = rankOf.get(toArea)
+      if (fromRank === undefined || toRank === undefined) {
+        problems.push(`${where}: area "${fromRank === undefined ? fromArea : toArea}" has no place in the order`)
+        continue
+      }
+      if (toRank > fromRank && EXCEPTIONS[`${rel(file)} -> ${rel(target)}`] === undefined)
+        problems.push(`${where}: ${fromArea} imports ${toArea} (${rel(target)}), which sits above it`)
+    }
+  }
+  for (const circle of circles(graph)) {
+    const names = circle.map(rel)
+    problems.push(`circle across files: ${names.join(" -> ")} -> ${names[0]}`)
+  }
+  return problems
+}
+
+// Strongly connected components of more than one file (Tarjan, iterative).
+const circles = (graph) => {
+  let counter = 0
+  const index = new Map()
+  const low = new Map()
+  const stack = []
+  const onStack = new Set()
+  const found = []
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue
+    const work = [{ node: start, next: 0 }]
+    index.set(start, counter)
+    low.set(start, counter++)
+    stack.push(start)
+    onStack.add(start)
+    while (work.length > 0) {
+      const frame = work[work.length - 1]
+      const edges = graph.get(frame.node) ?? []
+      if (frame.next < edges.length) {
+        const target = edges[frame.next++].target
+        if (!index.has(target)) {
+          index.set(target, counter)
+          low.set(target, counter++)
+          stack.push(target)
+          onStack.add(target)
+          work.push({ node: target, next: 0 })
+        } else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node), index.get(target)))
+        continue
+      }
+      work.pop()
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node
+        low.set(parent, Math.min(low.get(parent), low.get(frame.node)))
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component = []
+        let member
+        do {
+          member = stack.pop()
+          onStack.delete(member)
+          component.push(member)
+        } while (member !== frame.node)
+        if (component.length > 1) found.push(component.reverse())
+      }
+    }
+  }
+  return found
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const problems = check()
+  if (problems.length > 0) {
+    process.stderr.write(`check-layers: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}\n`).join("")}`)
+    process.exit(1)
+  }
+  process.stderr.write("check-layers: imports point down\n")
+}
