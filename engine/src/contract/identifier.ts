@@ -2,8 +2,6 @@
 // counter) followed by 14 random base-62 characters. Ascending bodies sort in
 // creation order; descending bodies (bit-inverted time field) sort newest first.
 import { Schema } from "effect"
-import { randomBytes } from "node:crypto"
-import { sha256 } from "../core/hash.js"
 
 export const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
 /** Length of a body: 12 hex digits of time and counter, 14 random characters. */

@@ -2,7 +2,7 @@
 // of the search service. Nothing it returns comes from outside the location.
 import * as nodePath from "node:path"
 import { Context, Effect, Layer, type ParseResult, Schema } from "effect"
-import * as Event from "../storage/event.js"
+import * as FileEvents from "../contract/file.js"
 import * as FSUtil from "./fs-util.js"
 import * as Location from "./location.js"
 import type { RelativePath } from "./schema.js"
@@ -25,9 +25,8 @@ export { isBroadRoot, protectedFolders } from "./file-system/broad-root.js"
 export const NOT_A_FILE = "Path is not a file"
 export const NOT_A_DIRECTORY = "Path is not a directory"
 
-/** Published by the file-writing tools after each write. */
-export const Edited = Event.define({ type: "file.edited", schema: { file: Schema.String } })
-export const FileSystemEvent = { Edited } as const
+export { Edited } from "../contract/file.js"
+export const FileSystemEvent = { Edited: FileEvents.Edited } as const
 export { FileSystemEvent as Event }
 
 export interface ReadResult {

@@ -5,19 +5,17 @@
 import { createRequire } from "node:module"
 import * as nodePath from "node:path"
 import { Context, Deferred, Duration, Effect, Fiber, Layer, Queue, Schema, Scope } from "effect"
-import * as Event from "../storage/event.js"
+import { WatcherUpdated } from "../contract/file.js"
 import { isBroadRoot, protectedFolders } from "./file-system/broad-root.js"
 import { Flag } from "./flag.js"
 import * as FSUtil from "./fs-util.js"
 import * as Location from "./location.js"
+import * as EventLog from "./event-log.js"
 import * as Ports from "./location-ports.js"
 import { contains } from "./path.js"
 import * as Ignore from "./file-ignore.js"
 
-export const Updated = Event.define({
-  type: "file.watcher.updated",
-  schema: { file: Schema.String, event: Schema.Literal("add", "change", "unlink") },
-})
+export const Updated = WatcherUpdated
 export const FileWatcherEvent = { Updated } as const
 export { FileWatcherEvent as Event }
 
@@ -81,7 +79,7 @@ export interface Options {
 export const make = (options: Options = {}) =>
   Effect.gen(function* () {
     const location = yield* Location.Service
-    const events = yield* Event.Service
+    const events = yield* EventLog.Service
     const config = yield* Ports.Config
     const git = yield* Ports.Git
     const fs = yield* FSUtil.Service
@@ -230,7 +228,7 @@ export const make = (options: Options = {}) =>
 export const layer: Layer.Layer<
   Service,
   never,
-  Location.Service | Event.Service | Ports.Config | Ports.Git | FSUtil.Service
+  Location.Service | EventLog.Service | Ports.Config | Ports.Git | FSUtil.Service
 > = Layer.scoped(Service, make())
 
 export const layerWith = (options: Options) => Layer.scoped(Service, make(options))

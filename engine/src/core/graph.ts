@@ -1,7 +1,7 @@
 // The application graph: every service module exports one `node`, and the server
 // composes them into a single layer. Nodes are compared by identity, so a service
 // shared by many dependants is built once per composed graph.
-import { Layer } from "effect"
+import { type Context, Layer } from "effect"
 
 const NodeTypeId: unique symbol = Symbol.for("@larkspan/graph/Node")
 
@@ -85,6 +85,16 @@ export const group = <const Members extends ReadonlyArray<Node>>(
   kind: "group",
   dependencies: checkDependencies(members, "group"),
 })
+
+/**
+ * Binds a port (a lower area's view of a service it may not import) to the service behind it:
+ * the node provides the port with the service built by `source`.
+ */
+export const port = <PI, PS, I, S extends PS, ROut, E>(
+  portTag: Context.Tag<PI, PS>,
+  service: Context.Tag<I, S>,
+  source: LayerNode<ROut, E> & ([I] extends [ROut] ? unknown : never),
+): LayerNode<PI, E> => make(Layer.effect(portTag, service), [source]) as unknown as LayerNode<PI, E>
 
 export interface Replacement {
   readonly source: Node

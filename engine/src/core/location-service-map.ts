@@ -3,13 +3,13 @@
 // subscriptions ended, background index stopped) when the location is dropped.
 import * as nodePath from "node:path"
 import { Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
-import type * as Event from "../storage/event.js"
 import * as FileMutation from "./file-mutation.js"
 import * as FileSystem from "./file-system.js"
 import type * as Ripgrep from "./file-system/ripgrep.js"
 import * as FileWatcher from "./file-watcher.js"
 import type * as FSUtil from "./fs-util.js"
 import * as Location from "./location.js"
+import * as EventLog from "./event-log.js"
 import * as Ports from "./location-ports.js"
 import * as LocationMutation from "./location-mutation.js"
 
@@ -23,7 +23,7 @@ export type Services =
   | FileMutation.Service
 
 /** What the map takes from the engine to build a location. */
-export type Requirements = Ripgrep.Service | Event.Service | Ports.Git | FSUtil.Service
+export type Requirements = Ripgrep.Service | EventLog.Service | Ports.Git | FSUtil.Service
 
 export interface Options<Extra = never> {
   /** The location's configuration; without one a location has no configuration entries. */

@@ -8,7 +8,7 @@ import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
-import { buildLayer, group } from "../core/graph.js"
+import { buildLayer, group, make } from "../core/graph.js"
 import * as Lock from "../core/lock/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
@@ -26,6 +26,7 @@ import * as Plugin from "../plugin/plugin.js"
 import * as WorkspaceAdapters from "../plugin/workspace-adapters.js"
 import * as GitV1 from "../project/git-v1.js"
 import * as Git from "../project/git.js"
+import * as GitRun from "../project/git-run.js"
 import * as ProjectDirectories from "../project/project-directories.js"
 import * as ProjectV2 from "../project/project-v2.js"
 import * as Project from "../project/project.js"
@@ -46,6 +47,9 @@ import * as Ripgrep from "../tool/ripgrep.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
 
+// Storage runs git for its migration through the project area's git.
+const storageNode = make(Storage.layer, [Global.node, GitRun.node])
+
 export const services = group([
   RuntimeFlags.node,
   Global.node,
@@ -54,7 +58,7 @@ export const services = group([
   Lock.node,
   AppProcess.node,
   Database.node,
-  Storage.node,
+  storageNode,
   Event.node,
   EventBridge.node,
   RequestExecutor.node,

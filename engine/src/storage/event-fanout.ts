@@ -3,12 +3,8 @@
 // streams that follow one aggregate's committed events.
 import { Cause, type Context, Effect, PubSub, Queue, Stream } from "effect"
 import type { AnyDefinition, Committed, Event } from "../contract/event.js"
+import type { Listener } from "../core/event-log.js"
 
-/**
- * Called at the moment it is to run, in the publisher's fiber, with that fiber's context (so
- * that plain code can read it without an effect of its own).
- */
-export type Listener = (event: Event, context: Context.Context<never>) => Effect.Effect<void, unknown>
 
 export const make = Effect.gen(function* () {
   // Each pubsub with the number of its open subscriptions: with none, a publish skips it.

@@ -29,63 +29,17 @@ import {
 } from "../contract/event.js"
 import { codec } from "./event-codec.js"
 import * as Fanout from "./event-fanout.js"
-import type { Listener } from "./event-fanout.js"
+import { type Listener, type Projector, type PublishOptions, type ReplayOptions, Service, type Shape } from "../core/event-log.js"
 
 export { encodeData } from "./event-codec.js"
 
 export * from "../contract/event.js"
-export type { Listener } from "./event-fanout.js"
 
 /** The event identifier derived from an identifier made elsewhere. */
 export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
   ID.make(externalID("evt", input))
 
-// ---------------------------------------------------------------------------------------------
-// Service
-
-export interface PublishOptions {
-  readonly id?: ID | undefined
-  readonly metadata?: { readonly [key: string]: unknown } | undefined
-  readonly location?: EventLocation | undefined
-  /** Runs inside the commit transaction with the committed sequence number. */
-  readonly commit?: ((seq: number) => Effect.Effect<void, unknown>) | undefined
-}
-
-export interface ReplayOptions {
-  readonly ownerID?: string | undefined
-  readonly strictOwner?: boolean | undefined
-  /** Notify listeners and subscribers when the replay wrote something. */
-  readonly publish?: boolean | undefined
-}
-
-export type Projector<D extends AnyDefinition> = (event: CommittedOf<D>) => Effect.Effect<void, unknown>
-
-export interface Shape {
-  readonly publish: <D extends AnyDefinition>(
-    definition: D,
-    data: DataOf<D>,
-    options?: PublishOptions,
-  ) => Effect.Effect<EventOf<D>>
-  /** Events of one type published after the stream starts. */
-  readonly subscribe: <D extends AnyDefinition>(definition: D) => Stream.Stream<EventOf<D>>
-  /** Every event published after the stream starts. */
-  readonly all: () => Stream.Stream<Event>
-  /** The aggregate's committed events after `after` (default -1): stored ones, then new ones. */
-  readonly durable: (input: {
-    readonly aggregateID: string
-    readonly after?: number | undefined
-  }) => Stream.Stream<Committed>
-  /** Adds a listener for every published event; the returned effect removes it. */
-  readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
-  readonly project: <D extends AnyDefinition>(definition: D, projector: Projector<D>) => Effect.Effect<void>
-  /** Commits an event received from elsewhere; gives the committed event, or nothing when nothing was written. */
-  readonly replay: (serialized: Serialized, options?: ReplayOptions) => Effect.Effect<Committed | undefined>
-  readonly replayAll: (events: ReadonlyArray<Serialized>, options?: ReplayOptions) => Effect.Effect<string | undefined>
-  readonly remove: (aggregateID: string) => Effect.Effect<void>
-  readonly claim: (aggregateID: string, ownerID: string) => Effect.Effect<void>
-}
-
-export class Service extends Context.Tag("@larkspan/Event")<Service, Shape>() {}
+export { type Listener, type Projector, type PublishOptions, type ReplayOptions, Service, type Shape } from "../core/event-log.js"
 
 export interface LayerOptions {
   /** Runs before every read of an aggregate's stored events by `durable`. */

@@ -3,11 +3,9 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Clock, Context, Effect, Layer, Schema, TReentrantLock } from "effect"
-import * as AppProcess from "../core/app-process.js"
 import * as Global from "../core/global.js"
-import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
-import * as GitRun from "../project/git-run.js"
+import * as GitRun from "../core/git-run.js"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("NotFoundError", {
   message: Schema.String,
@@ -434,20 +432,16 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
   return { read, write, update, remove, list } satisfies Shape as Shape
 })
 
-/** Storage under `dataDir`, running git through the process service for the first step. */
-export const layerWith = (options: Omit<MakeOptions, "git">): Layer.Layer<Service, never, AppProcess.Service> =>
+/** Storage under `dataDir`, running git through the git service for the first step. */
+export const layerWith = (options: Omit<MakeOptions, "git">): Layer.Layer<Service, never, GitRun.Service> =>
   Layer.effect(
     Service,
-    Effect.flatMap(AppProcess.Service, (app) => make({ ...options, git: GitRun.make(app) })),
+    Effect.flatMap(GitRun.Service, (git) => make({ ...options, git: git.run })),
   )
 
 /** Storage in the data directory of `Global`. */
-export const layer: Layer.Layer<Service, never, Global.Service | AppProcess.Service> = Layer.unwrapEffect(
+export const layer: Layer.Layer<Service, never, Global.Service | GitRun.Service> = Layer.unwrapEffect(
   Effect.map(Global.Service, (global) => layerWith({ dataDir: global.data })),
 )
-
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Layer.merge(Global.layer, AppProcess.layer)))
-
-export const node = Graph.make(layer, [Global.node, AppProcess.node])
 
 export const use = serviceUse(Service)

@@ -1,0 +1,22 @@
+// Running git as the storage migration needs it: one command, its output read as text on
+// demand. The project area, which owns git, provides the service.
+import { Context, type Effect } from "effect"
+import type * as AppProcess from "./app-process.js"
+
+export interface RunOptions {
+  readonly cwd: string
+}
+
+export interface Completed {
+  readonly exitCode: number
+  /** Standard output as one text. */
+  readonly text: () => string
+  readonly stderr: () => string
+}
+
+export type Run = (
+  args: ReadonlyArray<string>,
+  options: RunOptions,
+) => Effect.Effect<Completed, AppProcess.AppProcessError>
+
+export class Service extends Context.Tag("@larkspan/GitRun")<Service, { readonly run: Run }>() {}
