@@ -7,8 +7,7 @@ import path from "node:path"
 import { builtinModules } from "node:module"
 import { fileURLToPath } from "node:url"
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
-const source = path.join(root, "engine", "src")
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
 // Lowest first; areas on one rank may import each other.
 const RANKS = [
@@ -40,7 +39,7 @@ const walk = (dir) =>
     return /\.(ts|mts|tsx)$/.test(name) && !name.endsWith(".d.ts") ? [full] : []
   })
 
-const areaOf = (file) => {
+const areaOf = (source, file) => {
   const relative = path.relative(source, file).split(path.sep)
   return relative.length === 1 ? "(entry)" : relative[0]
 }
@@ -75,22 +74,24 @@ const resolveLocal = (from, specifier) => {
   })
 }
 
-const isBuiltin = (specifier) =>
-  specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0] ?? "")
+const isBuiltin = (specifier) => specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0] ?? "")
 
 const packageOf = (specifier) => {
   const parts = specifier.split("/")
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]
 }
 
-export const check = (files = walk(source)) => {
+/** The problems of the tree under `root` (its `engine/src`), one line each. */
+export const check = (root = repository) => {
+  const source = path.join(root, "engine", "src")
+  const files = walk(source)
   const problems = []
   const graph = new Map()
   const rel = (file) => path.relative(root, file).split(path.sep).join("/")
   for (const file of files) {
     const edges = []
     graph.set(file, edges)
-    const fromArea = areaOf(file)
+    const fromArea = areaOf(source, file)
     for (const { specifier, line } of importsOf(file)) {
       const where = `${rel(file)}:${line}`
       if (!specifier.startsWith(".")) {
@@ -108,7 +109,7 @@ export const check = (files = walk(source)) => {
         continue
       }
       edges.push({ target, line })
-      const toArea = areaOf(target)
+      const toArea = areaOf(source, target)
       if (toArea === fromArea) continue
       const fromRank = rankOf.get(fromArea)
       const toRank = rankOf.get(toArea)
@@ -177,7 +178,7 @@ const circles = (graph) => {
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const problems = check()
+  const problems = check(process.argv[2] === undefined ? repository : path.resolve(process.argv[2]))
   if (problems.length > 0) {
     process.stderr.write(`check-layers: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}\n`).join("")}`)
     process.exit(1)

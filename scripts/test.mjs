@@ -1,7 +1,16 @@
-// `npm test`: install what is missing, type-check every workspace, check the
-// formatting, then run every test — all on Node 24.
+// `npm test`: check that the engine's imports point down, install what is missing,
+// type-check every workspace, check the formatting, then run every test — all on Node 24.
+import { spawnSync } from "node:child_process"
+import { fileURLToPath } from "node:url"
 import { bootstrap, run } from "./bootstrap.mjs"
 import { typecheckSteps } from "./typecheck.mjs"
+
+// Plain Node and no dependencies, so it runs before anything is installed.
+process.stderr.write("\n> check-layers\n")
+const layers = spawnSync(process.execPath, [fileURLToPath(new URL("./check-layers.mjs", import.meta.url))], {
+  stdio: "inherit",
+})
+if (layers.status !== 0) process.exit(layers.status ?? 1)
 
 const env = bootstrap()
 const steps = [

@@ -39,10 +39,8 @@ import { make as makeNode } from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import * as Lock from "../core/lock/lock.js"
 import { serviceUse } from "../core/service.js"
-import * as Npm from "../plugin/npm.js"
-import * as Auth from "../provider/auth.js"
-import * as Account from "../quillmere/account.js"
 import { loadAgents, loadCommands, loadModes } from "./entries.js"
+import * as Outside from "./outside.js"
 import { managedConfigDir, type ManagedPreferencesOptions, readManagedPreferences } from "./managed.js"
 import { issuesOf, jsonc, schema } from "./parse.js"
 import { patchJsonc } from "./patch.js"
@@ -265,9 +263,9 @@ const make = (options: Options) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil.Service
     const env = yield* Env.Service
-    const auth = yield* Auth.Service
-    const account = yield* Account.Service
-    const npm = yield* Npm.Service
+    const auth = yield* Outside.Auth
+    const account = yield* Outside.Account
+    const npm = yield* Outside.Npm
     const global = yield* Global.Service
     const flock = yield* Lock.Service
     const http = yield* HttpClient.HttpClient
@@ -693,21 +691,6 @@ export const layerWith = (options: Options = {}) =>
 
 export const layer = layerWith()
 
-export const defaultLayer = layer.pipe(
-  Layer.provide(Lock.layer),
-  Layer.provide(
-    Layer.mergeAll(
-      FSUtil.defaultLayer,
-      Env.defaultLayer,
-      Auth.defaultLayer,
-      Account.defaultLayer,
-      Npm.defaultLayer,
-      Global.defaultLayer,
-    ),
-  ),
-  Layer.provide(FSUtil.defaultLayer),
-)
-
-export const node = makeNode(layer, [FSUtil.node, Env.node, Auth.node, Account.node, Npm.node, Global.node, Lock.node])
+export const node = makeNode(layer, [FSUtil.node, Env.node, Outside.slots, Global.node, Lock.node])
 
 export const use = serviceUse(Service)

@@ -3,6 +3,7 @@
 import * as NodeFS from "node:fs/promises"
 import { Effect } from "effect"
 import { parse as parseYaml } from "yaml"
+import { errorText } from "../core/error.js"
 import { FrontmatterError } from "./schema.js"
 
 export interface Parsed {
@@ -63,15 +64,13 @@ export const parseOption = (content: string): Parsed | undefined => {
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
-
 /** Parses already-read text as the file at `path` would be. */
 export const parseContent = (path: string, content: string): Effect.Effect<Parsed, FrontmatterError> =>
   Effect.try({
     try: () => parseText(content),
     catch: (cause) =>
       new FrontmatterError(
-        { path, message: `${path}: Failed to parse YAML frontmatter: ${messageOf(cause)}` },
+        { path, message: `${path}: Failed to parse YAML frontmatter: ${errorText(cause)}` },
         { cause },
       ),
   })

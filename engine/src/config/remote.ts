@@ -2,6 +2,7 @@
 // apart, so the caller can send the person to sign in instead of reporting bad JSON.
 import { HttpClient, HttpClientRequest } from "@effect/platform"
 import { Effect, Schema } from "effect"
+import { errorText } from "../core/error.js"
 import { RemoteAuthError } from "./schema.js"
 
 export class RemoteConfigError extends Schema.TaggedError<RemoteConfigError>()("ConfigRemoteError", {
@@ -18,8 +19,6 @@ export interface FetchOptions<A, I> {
   readonly retries?: number
 }
 
-const text = (error: unknown): string => (error instanceof Error ? error.message : String(error))
-
 export const fetchRemoteConfig = <A, I>(url: string, options: FetchOptions<A, I>) =>
   Effect.gen(function* () {
     const client = (yield* HttpClient.HttpClient).pipe(
@@ -35,12 +34,13 @@ export const fetchRemoteConfig = <A, I>(url: string, options: FetchOptions<A, I>
       .pipe(
         Effect.mapError(
           (error) =>
-            new RemoteConfigError({ url, message: `failed to fetch remote config from ${url}: ${text(error)}` }),
+            new RemoteConfigError({ url, message: `failed to fetch remote config from ${url}: ${errorText(error)}` }),
         ),
       )
     const body = yield* response.text.pipe(
       Effect.mapError(
-        (error) => new RemoteConfigError({ url, message: `failed to read remote config from ${url}: ${text(error)}` }),
+        (error) =>
+          new RemoteConfigError({ url, message: `failed to read remote config from ${url}: ${errorText(error)}` }),
       ),
     )
     const type = (response.headers["content-type"] ?? "").toLowerCase()
@@ -49,6 +49,6 @@ export const fetchRemoteConfig = <A, I>(url: string, options: FetchOptions<A, I>
     return yield* Effect.try({
       try: () => Schema.decodeUnknownSync(options.schema)(JSON.parse(body)),
       catch: (error) =>
-        new RemoteConfigError({ url, message: `failed to decode remote config from ${url}: ${text(error)}` }),
+        new RemoteConfigError({ url, message: `failed to decode remote config from ${url}: ${errorText(error)}` }),
     })
   }).pipe(Effect.withSpan("Config.fetchRemote"))

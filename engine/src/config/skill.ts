@@ -284,14 +284,6 @@ export const fmt = (
 
 export const layer = Layer.scoped(Service, make)
 
-export const defaultLayer = layer.pipe(
-  Layer.provide(ConfigService.defaultLayer),
-  Layer.provide(Discovery.defaultLayer),
-  Layer.provide(RuntimeFlags.defaultLayer),
-  Layer.provide(Global.defaultLayer),
-  Layer.provide(EventBridge.defaultLayer),
-)
-
 export const node = makeNode(layer, [
   ConfigService.node,
   Discovery.node,

@@ -2,9 +2,9 @@
 // so none of them may throw, whatever the value: circular objects, BigInt, objects without a
 // prototype, throwing getters, strings, `undefined`.
 
-const UNSERIALIZABLE = "Unexpected error (unserializable)"
+import { isObject } from "./record.js"
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+const UNSERIALIZABLE = "Unexpected error (unserializable)"
 
 /** `String(value)`, or undefined when the value cannot be converted (no prototype, throwing toString). */
 const textOf = (value: unknown): string | undefined => {
@@ -40,7 +40,7 @@ export const errorFormat = (error: unknown): string => {
       if (typeof stack === "string" && stack !== "") return stack
       return `${textOf(read(error, "name")) ?? "Error"}: ${textOf(read(error, "message")) ?? ""}`
     }
-    if (isRecord(error)) {
+    if (isObject(error)) {
       let json: string | undefined
       try {
         json = JSON.stringify(error, null, 2)
@@ -69,11 +69,11 @@ export const errorMessage = (error: unknown): string => {
       const found = nonEmpty(read(error, "message")) ?? nonEmpty(read(error, "name"))
       if (found) return found
     }
-    if (isRecord(error)) {
+    if (isObject(error)) {
       const message = nonEmpty(read(error, "message"))
       if (message) return message
       const data = read(error, "data")
-      if (isRecord(data)) {
+      if (isObject(data)) {
         const nested = nonEmpty(read(data, "message"))
         if (nested) return nested
       }
@@ -83,6 +83,23 @@ export const errorMessage = (error: unknown): string => {
     return nonEmpty(errorFormat(error)) ?? "unknown error"
   } catch {
     return "unknown error"
+  }
+}
+
+/**
+ * An Error's `message`, anything else as `String(value)`: the short text put after a colon.
+ * Unlike `errorMessage` there is no fallback to the name, no look into records and no JSON;
+ * with `records`, the string `message` of any object counts (some loaders reject with such).
+ */
+export const errorText = (error: unknown, options?: { readonly records?: boolean }): string => {
+  try {
+    if (error instanceof Error || (options?.records === true && isObject(error))) {
+      const message = read(error, "message")
+      if (typeof message === "string") return message
+    }
+    return textOf(error) ?? errorFormat(error)
+  } catch {
+    return UNSERIALIZABLE
   }
 }
 
@@ -102,7 +119,7 @@ export const errorData = (error: unknown): ErrorData => {
       data.formatted = errorFormat(error)
       return data
     }
-    if (!isRecord(error)) {
+    if (!isObject(error)) {
       return {
         type: error === null ? "null" : typeof error,
         message: errorMessage(error),

@@ -62,4 +62,3 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/Event")<Service, Shape>() {}
-

@@ -7,6 +7,7 @@ import * as nodePath from "node:path"
 import { Context, Deferred, Duration, Effect, Fiber, Layer, Queue, Schema, Scope } from "effect"
 import { WatcherUpdated } from "../contract/file.js"
 import { isBroadRoot, protectedFolders } from "./file-system/broad-root.js"
+import { errorText } from "./error.js"
 import { Flag } from "./flag.js"
 import * as FSUtil from "./fs-util.js"
 import * as Location from "./location.js"
@@ -123,7 +124,7 @@ export const make = (options: Options = {}) =>
         const deliver = Effect.forever(
           Effect.flatMap(Queue.take(queue), (updates) => Effect.forEach(updates, publish, { discard: true })),
         )
-        const delivery = yield* Effect.forkIn(deliver, scope)
+        const delivery = yield* Effect.forkIn(Effect.interruptible(deliver), scope)
         let pending: Promise<Subscription>
         try {
           pending = library.subscribe(folder, callback, { ignore, backend })
@@ -168,7 +169,7 @@ export const make = (options: Options = {}) =>
         library = (options.library ?? loadLibrary)()
       } catch (error) {
         return yield* Effect.logWarning("watcher backend unavailable").pipe(
-          Effect.annotateLogs({ directory, error: error instanceof Error ? error.message : String(error) }),
+          Effect.annotateLogs({ directory, error: errorText(error) }),
         )
       }
       yield* Effect.logInfo("watcher backend").pipe(
@@ -211,6 +212,7 @@ export const make = (options: Options = {}) =>
       )
       yield* Effect.all(guarded, { concurrency: "unbounded", discard: true }).pipe(
         Effect.ensuring(Deferred.succeed(done, undefined)),
+        Effect.interruptible,
         Effect.forkIn(scope),
       )
     }).pipe(

@@ -8,6 +8,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { fileURLToPath } from "node:url"
 import { Schema } from "effect"
 import type * as MimeTypes from "mime-types"
+import { errorText } from "./error.js"
 import { scan } from "./glob.js"
 import { lazyRequire } from "./lazy-require.js"
 import { contains, overlaps } from "./path.js"
@@ -175,7 +176,7 @@ export const resolveFilePath = (root: string, file: string): string => {
     } catch (error) {
       throw new InvalidFileUrlError({
         url: file,
-        message: `Invalid file URL ${JSON.stringify(file)}: ${error instanceof Error ? error.message : String(error)}`,
+        message: `Invalid file URL ${JSON.stringify(file)}: ${errorText(error)}`,
       })
     }
     if (path.includes("\0")) {

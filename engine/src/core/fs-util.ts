@@ -4,6 +4,7 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, Layer } from "effect"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
+import { errorText } from "./error.js"
 import * as FileHelpers from "./filesystem.js"
 import * as Graph from "./graph.js"
 import { contains } from "./path.js"
@@ -110,7 +111,7 @@ export const systemError = (method: string, path: string, cause: unknown): Syste
     module: "FileSystem",
     method,
     pathOrDescriptor: path,
-    description: cause instanceof Error ? cause.message : String(cause),
+    description: errorText(cause),
     cause,
   })
 }

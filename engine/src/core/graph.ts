@@ -24,7 +24,19 @@ export interface GroupNode<out ROut = unknown, out E = unknown> {
   readonly dependencies: ReadonlyArray<Node>
 }
 
-export type Node<ROut = unknown, E = unknown> = LayerNode<ROut, E> | GroupNode<ROut, E>
+/**
+ * A service a lower area reads but may not import: a placeholder that provides the port's
+ * tag once the root graph binds it (see `bind`). Building an unbound slot is a programming
+ * error and throws.
+ */
+export interface SlotNode<out ROut = unknown> {
+  readonly [NodeTypeId]: Variance<ROut, never>
+  readonly kind: "slot"
+  readonly tag: Context.Tag<unknown, unknown>
+  readonly dependencies: ReadonlyArray<Node>
+}
+
+export type Node<ROut = unknown, E = unknown> = LayerNode<ROut, E> | GroupNode<ROut, E> | SlotNode<ROut>
 
 export declare namespace Node {
   /** The services a node's built layer provides. */
@@ -96,6 +108,19 @@ export const port = <PI, PS, I, S extends PS, ROut, E>(
   source: LayerNode<ROut, E> & ([I] extends [ROut] ? unknown : never),
 ): LayerNode<PI, E> => make(Layer.effect(portTag, service), [source]) as unknown as LayerNode<PI, E>
 
+/** A slot for `tag`, to be bound in the root graph. */
+export const slot = <I, S>(tag: Context.Tag<I, S>): SlotNode<I> & { readonly tag: Context.Tag<I, S> } =>
+  ({ [NodeTypeId]: variance, kind: "slot", tag, dependencies: [] }) as unknown as SlotNode<I> & {
+    readonly tag: Context.Tag<I, S>
+  }
+
+/** Binds a slot to the service `source` builds: the replacement the root graph passes to `buildLayer`. */
+export const bind = <PI, PS, I, S extends PS, ROut, E>(
+  target: SlotNode<PI> & { readonly tag: Context.Tag<PI, PS> },
+  service: Context.Tag<I, S>,
+  source: LayerNode<ROut, E> & ([I] extends [ROut] ? unknown : never),
+): Replacement => ({ source: target, replacement: port(target.tag, service, source) })
+
 export interface Replacement {
   readonly source: Node
   readonly replacement: Node
@@ -120,8 +145,20 @@ export const buildLayer = <N extends Node>(
 ): Layer.Layer<Node.Output<N>, Node.Error<N>, never> => {
   const replacements = new Map<Node, Node>()
   for (const { source, replacement } of options.replacements ?? []) replacements.set(source, replacement)
+  return visitAll(node, replacements, new Map()) as Layer.Layer<Node.Output<N>, Node.Error<N>, never>
+}
 
-  const memo = new Map<Node, UntypedLayer>()
+// Default layers share one memo, so a service two default layers both need is one layer object.
+const defaults = new Map<Node, UntypedLayer>()
+
+/**
+ * A module's `defaultLayer`, derived from its node so that each dependency is named once: the
+ * node's layer with everything under it provided by their own default layers.
+ */
+export const layerOf = <N extends Node>(node: N): Layer.Layer<Node.Output<N>, Node.Error<N>, never> =>
+  visitAll(node, new Map(), defaults) as Layer.Layer<Node.Output<N>, Node.Error<N>, never>
+
+const visitAll = (node: Node, replacements: ReadonlyMap<Node, Node>, memo: Map<Node, UntypedLayer>): UntypedLayer => {
   const visiting = new Set<Node>()
   const stack: Node[] = []
   const numbers = new Map<Node, number>()
@@ -152,11 +189,12 @@ export const buildLayer = <N extends Node>(
     }
   }
 
-  return visit(node) as Layer.Layer<Node.Output<N>, Node.Error<N>, never>
+  return visit(node)
 }
 
 const compose = (node: Node, layers: ReadonlyArray<UntypedLayer>): UntypedLayer => {
   const [first, ...rest] = layers
+  if (node.kind === "slot") throw new Error(`Unbound port "${node.tag.key}": bind it in the root graph`)
   if (node.kind === "group") return first === undefined ? Layer.empty : Layer.mergeAll(first, ...rest)
   const implementation = node.implementation as UntypedLayer
   return first === undefined ? implementation : Layer.provide(implementation, [first, ...rest])

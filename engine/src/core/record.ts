@@ -1,5 +1,9 @@
 // Shape checks for values parsed from JSON or handed in by callers.
 
+/** Any non-null object, arrays and class instances included. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null
+
 /** An object that is not an array. */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)

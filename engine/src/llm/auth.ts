@@ -1,6 +1,6 @@
 // Credentials and the header-producing auth steps of a route.
 import { Config, ConfigError, Effect, Redacted, Schema } from "effect"
-import { Authentication, InvalidRequest, LLMError } from "./schema.js"
+import { Authentication, InvalidRequest, LLMError } from "./errors.js"
 
 /** A credential that could not be found. */
 export class MissingCredential extends Schema.TaggedError<MissingCredential>("LLM.MissingCredential")(

@@ -2,7 +2,7 @@
 // events back, plus the request builder and structured output by a forced
 // tool call.
 import { Chunk, Context, Effect, Either, Layer, ParseResult, Schema, Stream } from "effect"
-import { make as makeNode } from "../core/graph.js"
+import { layerOf, make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { applyCachePolicy } from "./cache-policy.js"
 import * as RequestExecutor from "./executor.js"
@@ -118,9 +118,8 @@ export const layer: Layer.Layer<Service, never, RequestExecutor.Service> = Layer
   Effect.map(RequestExecutor.Service, (http) => make({ http })),
 )
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(RequestExecutor.defaultLayer))
-
 export const node = makeNode(layer, [RequestExecutor.node])
+export const defaultLayer: Layer.Layer<Service> = layerOf(node)
 
 export const use = serviceUse(Service)
 

@@ -30,7 +30,7 @@ import {
   Transport,
   UnknownProvider,
   type ErrorReason,
-} from "./schema.js"
+} from "./errors.js"
 
 /** First retry waits about this long; each further one doubles it (±20%). */
 export const BASE_DELAY_MS = 500

@@ -4,7 +4,6 @@ import { HttpClientRequest } from "@effect/platform"
 import { createParser } from "eventsource-parser"
 import { Effect, Either, ParseResult, Schema, Stream } from "effect"
 import { applyAuth, none, type Auth } from "./auth.js"
-import type { Shape as ExecutorShape } from "./executor.js"
 import { ResponseStreamError } from "./provider-error.js"
 import { maskText } from "./redact.js"
 import {
@@ -25,23 +24,39 @@ import {
   type ProviderOptions,
 } from "./schema.js"
 import { defined, errorText, eventError, isRecord } from "./shared.js"
+import type {
+  Endpoint as EndpointShape,
+  EndpointPath,
+  ModelInput,
+  ProtocolBody,
+  ProtocolStream,
+  Route as RouteShape,
+  RouteDefaults,
+  RouteDefaultsInput,
+  RoutePatch,
+  Transport,
+  TransportPrepareInput,
+  TransportRuntime,
+} from "./request.js"
+
+// The contract sits with the model record that names it; route users still find it here.
+export type {
+  EndpointPath,
+  ModelInput,
+  ProtocolBody,
+  ProtocolStream,
+  RouteDefaults,
+  RouteDefaultsInput,
+  RoutePatch,
+  Transport,
+  TransportPrepareInput,
+  TransportRuntime,
+}
+export type Endpoint = EndpointShape
+export type Route = RouteShape
 
 // ---------------------------------------------------------------------------
 // Protocol
-
-export interface ProtocolStream<Event, State> {
-  /** Decodes one frame (JSON text) into a provider event. */
-  readonly event: Schema.Schema<Event, string>
-  readonly initial: (request: LLMRequest) => State
-  readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
-  readonly terminal?: ((event: Event) => boolean) | undefined
-  readonly onHalt?: ((state: State) => ReadonlyArray<LLMEvent>) | undefined
-}
-
-export interface ProtocolBody<Body> {
-  readonly schema: Schema.Schema<Body, unknown>
-  readonly from: (request: LLMRequest) => Effect.Effect<Body, LLMError>
-}
 
 export interface Protocol<Body = unknown, Event = unknown, State = unknown> {
   readonly id: ProtocolID
@@ -61,13 +76,6 @@ export const Protocol = {
 
 // ---------------------------------------------------------------------------
 // Endpoint
-
-export type EndpointPath = string | ((input: { readonly request: LLMRequest }) => string)
-
-export interface Endpoint {
-  readonly baseURL?: string | undefined
-  readonly path: EndpointPath
-}
 
 export const Endpoint = {
   path: (path: EndpointPath, input: { readonly baseURL?: string | undefined } = {}): Endpoint => ({
@@ -139,31 +147,6 @@ export const sse: Framing = {
     }),
 }
 
-export interface TransportRuntime {
-  readonly http: ExecutorShape
-  readonly webSocket?: unknown
-}
-
-export interface TransportPrepareInput {
-  readonly body: unknown
-  readonly request: LLMRequest
-  readonly endpoint: Endpoint
-  readonly auth: Auth
-  readonly encodeBody: (body: unknown) => Effect.Effect<string, LLMError>
-  readonly headers: Readonly<Record<string, string>>
-}
-
-export interface Transport<Prepared = unknown> {
-  readonly id: string
-  readonly prepare: (input: TransportPrepareInput) => Effect.Effect<Prepared, LLMError>
-  readonly frames: (
-    prepared: Prepared,
-    request: LLMRequest,
-    runtime: TransportRuntime,
-  ) => Stream.Stream<string | unknown, LLMError | ResponseStreamError>
-}
-
-/** Posts the encoded body through the request executor and frames the answer. */
 export const httpJson = (input: { readonly framing: Framing }): Transport<HttpClientRequest.HttpClientRequest> => ({
   id: `http-json/${input.framing.id}`,
   prepare: (options) =>
@@ -279,24 +262,6 @@ export const mergeGenerationOptions = (
   return Object.keys(out).length === 0 ? undefined : GenerationOptions.make(out as GenerationOptions.Input)
 }
 
-export interface RouteDefaults {
-  readonly headers?: Readonly<Record<string, string>> | undefined
-  readonly limits?: ModelLimits | undefined
-  readonly generation?: GenerationOptions | undefined
-  readonly providerOptions?: ProviderOptions | undefined
-  readonly http?: HttpOptions | undefined
-  readonly [key: string]: unknown
-}
-
-export interface RouteDefaultsInput {
-  readonly headers?: Readonly<Record<string, string>> | undefined
-  readonly limits?: ModelLimits | { context?: number | undefined; output?: number | undefined } | undefined
-  readonly generation?: GenerationOptions | GenerationOptions.Input | undefined
-  readonly providerOptions?: ProviderOptions | undefined
-  readonly http?: HttpOptions | HttpOptions.Input | undefined
-  readonly [key: string]: unknown
-}
-
 export const mergeRouteDefaults = (base: RouteDefaults | undefined, patch: RouteDefaultsInput): RouteDefaults => {
   const headers = mergeStringRecords(base?.headers, patch.headers)
   const generation = mergeGenerationOptions(
@@ -316,42 +281,6 @@ export const mergeRouteDefaults = (base: RouteDefaults | undefined, patch: Route
 
 // ---------------------------------------------------------------------------
 // Route
-
-export interface ModelInput {
-  readonly id: string
-  readonly provider?: string | undefined
-  readonly [key: string]: unknown
-}
-
-export interface RoutePatch extends RouteDefaultsInput {
-  readonly id?: string | undefined
-  readonly provider?: string | undefined
-  readonly auth?: Auth | undefined
-  readonly transport?: Transport | undefined
-  readonly endpoint?: Partial<Endpoint> | undefined
-}
-
-export interface Route {
-  readonly [RouteTypeId]: typeof RouteTypeId
-  readonly id: RouteID
-  readonly provider: ProviderID | undefined
-  readonly protocol: ProtocolID
-  readonly endpoint: Endpoint
-  readonly auth: Auth
-  readonly transport: Transport
-  readonly headers: Readonly<Record<string, string>>
-  readonly defaults: RouteDefaults
-  readonly body: ProtocolBody<unknown>
-  readonly stream: ProtocolStream<unknown, unknown>
-  readonly with: (patch: RoutePatch) => Route
-  readonly model: (input: ModelInput) => Model
-  readonly prepareTransport: (body: unknown, request: LLMRequest) => Effect.Effect<unknown, LLMError>
-  readonly streamPrepared: (
-    prepared: unknown,
-    request: LLMRequest,
-    runtime: TransportRuntime,
-  ) => Stream.Stream<LLMEvent, LLMError>
-}
 
 export interface RouteInput<Body, Event, State> {
   readonly id: string

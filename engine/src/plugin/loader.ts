@@ -13,6 +13,7 @@ import {
   type PluginPackage,
   type Source,
 } from "../config/plugin.js"
+import { errorText } from "../core/error.js"
 
 export type Stage = "install" | "entry" | "missing" | "compatibility" | "load"
 
@@ -94,10 +95,7 @@ export interface Options {
 const noneDeprecated = () => false
 
 /** The message of an error, or of an error-like record some loaders reject with. */
-export const messageOf = (error: unknown): string =>
-  typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
-    ? (error as { message: string }).message
-    : String(error)
+export const messageOf = (error: unknown): string => errorText(error, { records: true })
 
 export interface Loader {
   readonly plan: (item: Item) => Plan

@@ -6,9 +6,11 @@ import * as NodePath from "node:path"
 import { Command } from "@effect/platform"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as AppProcess from "../core/app-process.js"
+import { errorText } from "../core/error.js"
 import * as Global from "../core/global.js"
-import { make as makeNode } from "../core/graph.js"
+import { layerOf, make as makeNode } from "../core/graph.js"
 import { contains } from "../core/path.js"
+import { isRecord } from "../core/record.js"
 import { lazyRequire } from "../core/lazy-require.js"
 import { run } from "../core/process.js"
 import { serviceUse } from "../core/service.js"
@@ -66,9 +68,7 @@ const folderName = (name: string, version: string): string =>
 const readJsonFile = async (file: string): Promise<Record<string, unknown> | undefined> => {
   try {
     const value: unknown = JSON.parse(await NodeFS.readFile(file, "utf8"))
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined
+    return isRecord(value) ? value : undefined
   } catch {
     return undefined
   }
@@ -149,7 +149,7 @@ export const layer = Layer.effect(
     const add = Effect.fn("Npm.add")(function* (spec: string, options: AddOptions = {}) {
       const parsed = yield* Effect.try({
         try: () => registrySpec(spec),
-        catch: (error) => new NpmInstallError({ message: error instanceof Error ? error.message : String(error) }),
+        catch: (error) => new NpmInstallError({ message: errorText(error) }),
       })
       const folder = NodePath.join(global.cache, "packages", folderName(parsed.name, parsed.version))
       const installed = NodePath.join(folder, "node_modules", ...parsed.name.split("/"))
@@ -183,8 +183,7 @@ export const layer = Layer.effect(
             }
             return { directory: installed, entrypoint: await entrypointOf(installed) }
           }),
-        catch: (error) =>
-          new NpmInstallError({ message: error instanceof Error ? error.message : String(error), directory: folder }),
+        catch: (error) => new NpmInstallError({ message: errorText(error), directory: folder }),
       })
     })
     const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string) {
@@ -201,8 +200,7 @@ export const layer = Layer.effect(
   }),
 )
 
-export const defaultLayer = layer.pipe(Layer.provide(AppProcess.defaultLayer), Layer.provide(Global.defaultLayer))
-
 export const node = makeNode(layer, [AppProcess.node, Global.node])
+export const defaultLayer = layerOf(node)
 
 export const use = serviceUse(Service)

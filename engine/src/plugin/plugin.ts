@@ -323,15 +323,6 @@ const applyAll = async (
 
 export const layer = layerWith()
 
-export const defaultLayer = layer.pipe(
-  Layer.provide(Config.defaultLayer),
-  Layer.provide(EventBridge.defaultLayer),
-  Layer.provide(RuntimeFlags.defaultLayer),
-  Layer.provide(Npm.defaultLayer),
-  Layer.provide(InstallationVersion.defaultLayer),
-  Layer.provide(WorkspaceAdapters.defaultLayer),
-)
-
 export const node = Graph.make(layer, [
   Config.node,
   EventBridge.node,

@@ -25,6 +25,5 @@ export const layer: Layer.Layer<GitRun.Service, never, AppProcess.Service> = Lay
   Effect.map(AppProcess.Service, (app) => ({ run: make(app) })),
 )
 
-export const defaultLayer: Layer.Layer<GitRun.Service> = layer.pipe(Layer.provide(AppProcess.defaultLayer))
-
 export const node = Graph.make(layer, [AppProcess.node])
+export const defaultLayer: Layer.Layer<GitRun.Service> = Graph.layerOf(node)

@@ -227,8 +227,7 @@ export const layer: Layer.Layer<Service, never, AppProcess.Service> = Layer.effe
   Effect.map(AppProcess.Service, (app) => make(app)),
 )
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(AppProcess.defaultLayer))
-
 export const node = Graph.make(layer, [AppProcess.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

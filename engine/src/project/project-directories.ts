@@ -109,6 +109,6 @@ export const make = Effect.gen(function* () {
 })
 
 export const layer: Layer.Layer<Service, never, Database.Service> = Layer.effect(Service, make)
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Database.defaultLayer))
 export const node = Graph.make(layer, [Database.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 export const use = serviceUse(Service)

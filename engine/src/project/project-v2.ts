@@ -126,10 +126,6 @@ export const make = Effect.gen(function* () {
 
 export const layer: Layer.Layer<Service, never, Git.Service | FSUtil.Service | ProjectDirectories.Service> =
   Layer.effect(Service, make)
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(Git.defaultLayer),
-  Layer.provide(FSUtil.defaultLayer),
-  Layer.provide(ProjectDirectories.defaultLayer),
-)
 export const node = Graph.make(layer, [Git.node, FSUtil.node, ProjectDirectories.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 export const use = serviceUse(Service)

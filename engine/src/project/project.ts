@@ -310,16 +310,6 @@ export const layer: Layer.Layer<
   | RuntimeFlags.Service
 > = Layer.effect(Service, make)
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(ProjectV2.defaultLayer),
-  Layer.provide(ProjectDirectories.defaultLayer),
-  Layer.provide(EventBridge.defaultLayer),
-  Layer.provide(Git.defaultLayer),
-  Layer.provide(FSUtil.defaultLayer),
-  Layer.provide(RuntimeFlags.defaultLayer),
-  Layer.provide(Database.defaultLayer),
-)
-
 export const node = Graph.make(layer, [
   Database.node,
   ProjectV2.node,
@@ -329,5 +319,6 @@ export const node = Graph.make(layer, [
   Git.node,
   RuntimeFlags.node,
 ])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

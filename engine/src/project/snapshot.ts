@@ -544,11 +544,7 @@ export const layerWith = (options: Options): Layer.Layer<Service, never, AppProc
 
 export const layer = layerWith({})
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(AppProcess.defaultLayer),
-  Layer.provide(Global.defaultLayer),
-)
-
 export const node = Graph.make(layer, [AppProcess.node, Global.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

@@ -217,7 +217,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
             }),
           ),
         )
-        yield* Effect.forkScoped(watch)
+        yield* Effect.forkScoped(Effect.interruptible(watch))
         return branch
       }),
     )
@@ -384,11 +384,7 @@ export const layerWith = (limits: Limits): Layer.Layer<Service, never, GitV1.Ser
 
 export const layer = layerWith(DEFAULT_LIMITS)
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(GitV1.defaultLayer),
-  Layer.provide(EventBridge.defaultLayer),
-)
-
 export const node = Graph.make(layer, [GitV1.node, EventBridge.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

@@ -12,6 +12,7 @@ import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import * as Lock from "../core/lock/lock.js"
+import { isRecord } from "../core/record.js"
 import { serviceUse } from "../core/service.js"
 
 /** The placeholder API key of providers whose request hook supplies the real credential. */
@@ -65,8 +66,6 @@ const MODE = 0o600
 
 type Raw = Record<string, unknown>
 
-const isObject = (value: unknown): value is Raw => typeof value === "object" && value !== null && !Array.isArray(value)
-
 const decodeEntry = Schema.decodeUnknownEither(Info)
 const encodeEntry = Schema.encodeUnknownEither(Info)
 
@@ -84,7 +83,7 @@ const visible = (raw: Raw): Record<string, Info> => {
 const parseStore = (text: string): Raw | undefined => {
   try {
     const parsed: unknown = JSON.parse(text)
-    return isObject(parsed) ? parsed : undefined
+    return isRecord(parsed) ? parsed : undefined
   } catch {
     return undefined
   }
@@ -211,12 +210,8 @@ export const layer: Layer.Layer<Service, never, FSUtil.Service | Lock.Service | 
   Effect.flatMap(Global.Service, (global) => make({ directory: global.data })),
 )
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(Lock.layer),
-  Layer.provide([FSUtil.defaultLayer, Global.layer]),
-)
-
 export const node = Graph.make(layer, [FSUtil.node, Lock.node, Global.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)
 

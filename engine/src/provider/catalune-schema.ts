@@ -6,27 +6,20 @@
 // decode, or whose base URL is neither https nor plain http on a loopback host,
 // is left out with one warning. Fields nobody reads pass through unchanged.
 import { Either, ParseResult, Schema } from "effect"
+import { costSchemas } from "./cost-schema.js"
 import { isPlainRecord, setOwn } from "./merge.js"
 
 const finite = Schema.Number.pipe(Schema.finite())
 
-const Prices = {
-  input: finite,
-  output: finite,
-  cache_read: Schema.optional(finite),
-  cache_write: Schema.optional(finite),
-}
-
-export const CostTier = Schema.Struct({
-  ...Prices,
-  tier: Schema.Struct({ type: Schema.Literal("context"), size: Schema.Number }),
-})
-
-export const Cost = Schema.Struct({
-  ...Prices,
-  tiers: Schema.optional(Schema.Array(CostTier)),
-  context_over_200k: Schema.optional(Schema.Struct(Prices)),
-})
+export const { CostTier, Cost } = costSchemas(
+  {
+    input: finite,
+    output: finite,
+    cache_read: Schema.optional(finite),
+    cache_write: Schema.optional(finite),
+  },
+  "context_over_200k",
+)
 export type Cost = typeof Cost.Type
 
 export const CatalogModelStatus = Schema.Literal("alpha", "beta", "deprecated")

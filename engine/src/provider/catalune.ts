@@ -21,6 +21,7 @@ import {
   Schema,
 } from "effect"
 import * as NodePath from "node:path"
+import { errorText } from "../core/error.js"
 import { Flag } from "../core/flag.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
@@ -100,7 +101,7 @@ export const parseCatalogue = (text: string): Effect.Effect<Record<string, unkno
     } catch (error) {
       return Effect.fail(
         new CatalogueFormatError({
-          message: `catalogue is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+          message: `catalogue is not JSON: ${errorText(error)}`,
         }),
       )
     }
@@ -225,7 +226,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
       })
     // The load runs in the service's scope: a caller that gives up does not
     // cancel it for the others waiting on it.
-    return Effect.forkIn(Effect.flatMap(Effect.exit(populate), settle), scope).pipe(
+    return Effect.forkIn(Effect.flatMap(Effect.exit(Effect.interruptible(populate)), settle), scope).pipe(
       Effect.zipRight(Deferred.await(own.done)),
     )
   })
@@ -274,15 +275,19 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
   const settled = yield* Deferred.make<void>()
   const background = options.background ?? (!disableFetch && !process.argv.includes("--get-yargs-completions"))
   if (background) {
+    // Forked while the layer is built, which is uninterruptible: the loop must say it may be
+    // interrupted, or closing the engine waits on it.
     yield* Effect.forkIn(
-      Effect.gen(function* () {
-        yield* refresh()
-        yield* Deferred.succeed(settled, undefined)
-        while (true) {
-          yield* Effect.sleep(Duration.millis(t.intervalMs))
+      Effect.interruptible(
+        Effect.gen(function* () {
           yield* refresh()
-        }
-      }),
+          yield* Deferred.succeed(settled, undefined)
+          while (true) {
+            yield* Effect.sleep(Duration.millis(t.intervalMs))
+            yield* refresh()
+          }
+        }),
+      ),
       scope,
     )
   } else yield* Deferred.succeed(settled, undefined)
@@ -298,11 +303,7 @@ export const layerWith = (options: Options = {}): Layer.Layer<Service, never, Ne
 
 export const layer = layerWith()
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(Lock.layer),
-  Layer.provide([FSUtil.defaultLayer, Global.layer, EventV2.defaultLayer]),
-)
-
 export const node = Graph.make(layer, [FSUtil.node, Lock.node, EventV2.node, Global.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

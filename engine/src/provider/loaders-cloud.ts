@@ -3,7 +3,15 @@
 // Cortex request and stream fixes.
 import os from "node:os"
 import type { Model } from "./provider-info.js"
-import { callEntry, failing, Hosts, type Adapter, type GetModel, type Loader, type RequestHook } from "./loaders.js"
+import {
+  callEntry,
+  failing,
+  Hosts,
+  type Adapter,
+  type GetModel,
+  type Loader,
+  type RequestHook,
+} from "./loaders-common.js"
 
 const platform = () => `(${os.platform()} ${os.release()}; ${os.arch()})`
 

@@ -2,94 +2,44 @@
 // integrations to send, regions and projects read from the environment, request hooks, and
 // which entry point of the adapter serves a model. The provider state runs one loader per
 // provider it knows; adapter resolution and `getLanguage` consume the result.
-import type { Info as ConfigInfo } from "../config/schema.js"
-import type { Info as AuthInfo } from "./auth.js"
-import type { Info as ProviderInfo, Model } from "./provider-info.js"
+import type { Info as ProviderInfo } from "./provider-info.js"
 import { cloudLoaders } from "./loaders-cloud.js"
+import {
+  callEntry,
+  entry,
+  failing,
+  Hosts,
+  type Adapter,
+  type GetModel,
+  type Loader,
+  type LoaderContext,
+  type RequestHook,
+} from "./loaders-common.js"
 
-/** An adapter object of the model toolkit (its entry points are looked up by name). */
-export type Adapter = Readonly<Record<string, unknown>>
-
-export type Options = Record<string, unknown>
-
-/** The request hook shape adapters accept as their `fetch` setting. */
-export type RequestHook = (input: string | URL | Request, init?: RequestInit) => Promise<Response>
-
-export interface AccountView {
-  readonly active: () => Promise<{ readonly id: string } | undefined>
-  readonly token: (accountID: string) => Promise<string | undefined>
-}
-
-export interface LoaderContext {
-  readonly env: () => Readonly<Record<string, string>>
-  readonly get: (name: string) => string | undefined
-  readonly auth: (providerID: string) => AuthInfo | undefined
-  readonly config: () => ConfigInfo
-  readonly account: AccountView
-  /** Sends a request through the platform client (the engine's request hook passes its settings on). */
-  readonly send: RequestHook
-  /** Imports an adapter package that is not built in (through the package installer). */
-  readonly importPackage: (pkg: string) => Promise<Record<string, unknown>>
-  /** Google application-default credentials: an access token for the "cloud-platform" scope. */
-  readonly googleToken: () => () => Promise<string>
-  /** AWS default credential chain for a profile (or the default profile). */
-  readonly awsCredentialChain: (profile: string | undefined) => unknown
-  /** The process environment, read only where a provider's own library reads it. */
-  readonly processEnv: () => Readonly<Record<string, string | undefined>>
-  readonly engineVersion: string
-  readonly directory: string
-}
-
-export type GetModel = (adapter: Adapter, modelID: string, options: Options, model: Model) => unknown
-
-export interface LoaderResult {
-  readonly autoload: boolean
-  readonly options?: Options | undefined
-  readonly getModel?: GetModel | undefined
-  readonly vars?: ((options: Options) => Readonly<Record<string, string>>) | undefined
-  readonly discoverModels?: (() => Promise<Record<string, Model>>) | undefined
-}
-
-export type Loader = (provider: ProviderInfo, context: LoaderContext) => Promise<LoaderResult>
+// The shared contract has its own module so the cloud table can use it too; callers keep importing it here.
+export { callEntry, entry, failing, Hosts } from "./loaders-common.js"
+export type {
+  AccountView,
+  Adapter,
+  GetModel,
+  Loader,
+  LoaderContext,
+  LoaderResult,
+  Options,
+  RequestHook,
+} from "./loaders-common.js"
 
 /** Default first-byte limit of the hosted provider, in milliseconds. */
 export const QUILLMERE_FIRST_BYTE_TIMEOUT = 30_000
 /** Default header limit of the OpenAI provider, in milliseconds. */
 export const OPENAI_HEADER_TIMEOUT = 120_000
 
-/** Hosts and addresses the loaders name. */
-export const Hosts = {
-  product: "https://quillmere.app",
-  vertex: "aiplatform.googleapis.com",
-  cognitiveServices: "cognitiveservices.azure.com",
-  gitlab: "https://gitlab.com",
-  snowflake: "snowflakecomputing.com",
-} as const
-
 export const SIGN_IN_REQUIRED = "Quillmere sign-in is required"
 export const RESPONSES_REQUIRED = "Tansy AI requires the Responses protocol"
 export const AZURE_MISSING =
   "AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it"
 
-export const entry = (adapter: Adapter, name: string): ((...args: ReadonlyArray<unknown>) => unknown) | undefined => {
-  const value = adapter[name]
-  return typeof value === "function" ? (value as (...args: ReadonlyArray<unknown>) => unknown).bind(adapter) : undefined
-}
-
-export const callEntry = (adapter: Adapter, name: string, ...args: ReadonlyArray<unknown>): unknown => {
-  const fn = entry(adapter, name)
-  if (fn === undefined) throw new Error(`Adapter has no ${name} entry`)
-  return fn(...args)
-}
-
 const languageModel: GetModel = (adapter, id) => callEntry(adapter, "languageModel", id)
-
-/** A getModel that fails every use of the provider's models with `message`. */
-export const failing =
-  (message: string): GetModel =>
-  () => {
-    throw new Error(message)
-  }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const nonBlank = (value: unknown): string | undefined =>

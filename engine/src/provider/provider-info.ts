@@ -1,24 +1,22 @@
 // The provider and model records of the provider service, and the public form
 // in which a provider leaves the engine (routes, plugin hooks).
 import { Schema } from "effect"
+import { isRecord } from "../core/record.js"
+import { costSchemas } from "./cost-schema.js"
 import type { ModelCost } from "./model-cost.js"
 
-const Prices = {
-  input: Schema.Number,
-  output: Schema.Number,
-  cache: Schema.Struct({ read: Schema.Number, write: Schema.Number }),
-}
+const costs = costSchemas(
+  {
+    input: Schema.Number,
+    output: Schema.Number,
+    cache: Schema.Struct({ read: Schema.Number, write: Schema.Number }),
+  },
+  "experimentalOver200K",
+)
 
-export const CostTier = Schema.Struct({
-  ...Prices,
-  tier: Schema.Struct({ type: Schema.Literal("context"), size: Schema.Number }),
-})
+export const CostTier = costs.CostTier
 
-export const Cost = Schema.Struct({
-  ...Prices,
-  tiers: Schema.optional(Schema.Array(CostTier)),
-  experimentalOver200K: Schema.optional(Schema.Struct(Prices)),
-}).annotations({ identifier: "Provider.Cost" })
+export const Cost = costs.Cost.annotations({ identifier: "Provider.Cost" })
 export type Cost = typeof Cost.Type
 
 export const Modalities = Schema.Struct({
@@ -94,7 +92,7 @@ export const isSecretHeader = (name: string): boolean => name.toLowerCase() === 
 export const isSecretOption = (name: string): boolean => SECRET_OPTION.test(name)
 
 const withoutSecretHeaders = (headers: unknown): unknown => {
-  if (typeof headers !== "object" || headers === null || Array.isArray(headers)) return headers
+  if (!isRecord(headers)) return headers
   const out: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(headers)) if (!isSecretHeader(name)) out[name] = value
   return out
@@ -114,10 +112,9 @@ export const toPublicInfo = (provider: Info): Record<string, unknown> => {
   const copy = jsonCopy(provider) as Record<string, unknown>
   delete copy.key
   const options = copy.options
-  if (typeof options === "object" && options !== null && !Array.isArray(options)) {
-    const record = options as Record<string, unknown>
-    for (const name of Object.keys(record)) if (isSecretOption(name)) delete record[name]
-    if ("headers" in record) record.headers = withoutSecretHeaders(record.headers)
+  if (isRecord(options)) {
+    for (const name of Object.keys(options)) if (isSecretOption(name)) delete options[name]
+    if ("headers" in options) options.headers = withoutSecretHeaders(options.headers)
   }
   const models = copy.models
   if (typeof models === "object" && models !== null) {

@@ -725,22 +725,6 @@ export const layerWith = (options: Options_ = {}): Layer.Layer<Service, never, N
 
 export const layer = layerWith()
 
-export const defaultLayer = layer.pipe(
-  Layer.provide(
-    Layer.mergeAll(
-      Config.defaultLayer,
-      Auth.defaultLayer,
-      Account.defaultLayer,
-      Env.defaultLayer,
-      Plugin.defaultLayer,
-      Catalune.defaultLayer,
-      RuntimeFlags.defaultLayer,
-      Global.defaultLayer,
-      Npm.defaultLayer,
-    ),
-  ),
-)
-
 export const node = Graph.make(layer, [
   Config.node,
   Auth.node,

@@ -3,6 +3,7 @@
 // limits, and first-byte and between-chunk limits on event streams.
 import { pathToFileURL } from "node:url"
 import type * as Undici from "undici"
+import { errorText } from "../core/error.js"
 import { fast } from "../core/hash.js"
 import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
 import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
@@ -15,7 +16,7 @@ export class InitError extends Error {
     readonly providerID: string,
     override readonly cause: unknown,
   ) {
-    super(`Failed to initialise the adapter of provider ${providerID}: ${causeText(cause)}`, { cause })
+    super(`Failed to initialise the adapter of provider ${providerID}: ${errorText(cause)}`, { cause })
   }
   toObject() {
     return { name: this.name, data: { providerID: this.providerID, message: this.message } } as const
@@ -24,8 +25,6 @@ export class InitError extends Error {
     return value instanceof InitError
   }
 }
-
-const causeText = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause))
 
 // The platform client's own header and body limits are off: the hook's limits are the only ones.
 // Loaded with the first request rather than with the engine.

@@ -9,6 +9,7 @@ import * as Installation from "../core/installation-service.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
 import { buildLayer, group, make } from "../core/graph.js"
+import { bindings } from "./bindings.js"
 import * as Lock from "../core/lock/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
@@ -59,6 +60,7 @@ export const services = group([
   AppProcess.node,
   Database.node,
   storageNode,
+  GitRun.node,
   Event.node,
   EventBridge.node,
   RequestExecutor.node,
@@ -94,7 +96,7 @@ export const services = group([
 ])
 
 /** Every engine service, each built once. */
-export const servicesLayer = buildLayer(services)
+export const servicesLayer = buildLayer(services, { replacements: bindings })
 
 /** What the routes are given: the services, built with the engine's loggers and tracer in place. */
 export const layer = Layer.provideMerge(servicesLayer, Observability.layer)

@@ -1,7 +1,6 @@
 // The instance store in the service graph. Its boot starts services of several areas, which the
 // project area reads through port tags under the services' own keys; here, where every area may
 // be named, each port is the real service.
-import { Layer } from "effect"
 import * as Config from "../config/config.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Graph from "../core/graph.js"
@@ -16,13 +15,13 @@ import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../project/stand-ins/share.js"
 import * as Vcs from "../project/vcs.js"
 
-const configPort = Graph.make(Layer.effect(Ports.Config, Config.Service), [Config.node])
-const pluginPort = Graph.make(Layer.effect(Ports.Plugin, Plugin.Service), [Plugin.node])
-const lspPort = Graph.make(Layer.effect(Ports.LSP, LSP.Service), [LSP.node])
-const sharePort = Graph.make(Layer.effect(Ports.ShareNext, ShareNext.Service), [ShareNext.node])
-const formatPort = Graph.make(Layer.effect(Ports.Format, Format.Service), [Format.node])
-const vcsPort = Graph.make(Layer.effect(Ports.Vcs, Vcs.Service), [Vcs.node])
-const snapshotPort = Graph.make(Layer.effect(Ports.Snapshot, Snapshot.Service), [Snapshot.node])
+const configPort = Graph.port(Ports.Config, Config.Service, Config.node)
+const pluginPort = Graph.port(Ports.Plugin, Plugin.Service, Plugin.node)
+const lspPort = Graph.port(Ports.LSP, LSP.Service, LSP.node)
+const sharePort = Graph.port(Ports.ShareNext, ShareNext.Service, ShareNext.node)
+const formatPort = Graph.port(Ports.Format, Format.Service, Format.node)
+const vcsPort = Graph.port(Ports.Vcs, Vcs.Service, Vcs.node)
+const snapshotPort = Graph.port(Ports.Snapshot, Snapshot.Service, Snapshot.node)
 
 export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
   configPort,

@@ -4,6 +4,7 @@
 import * as NodePath from "node:path"
 import * as tls from "node:tls"
 import { createQuillmereConfig } from "./quillmere-config.js"
+import { errorText } from "../core/error.js"
 import { isRecord } from "../core/record.js"
 
 export interface StartCommand {
@@ -47,7 +48,7 @@ export const useSystemCertificates = (warn: (line: string) => void = (line) => p
     const all = new Set([...tls.getCACertificates("bundled"), ...tls.getCACertificates("system")])
     tls.setDefaultCACertificates([...all])
   } catch (error) {
-    warn(`failed to load system certificates: ${error instanceof Error ? error.message : String(error)}\n`)
+    warn(`failed to load system certificates: ${errorText(error)}\n`)
   }
 }
 
@@ -58,7 +59,7 @@ export const useEnvProxy = async (
     const undici = await import("undici")
     undici.setGlobalDispatcher(new undici.EnvHttpProxyAgent())
   } catch (error) {
-    warn(`failed to load proxy environment: ${error instanceof Error ? error.message : String(error)}\n`)
+    warn(`failed to load proxy environment: ${errorText(error)}\n`)
   }
 }
 

@@ -21,16 +21,16 @@ import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 
-const pluginPortLayer = Layer.effect(Ports.Plugin, Plugin.Service)
-const authPortLayer = Layer.effect(Ports.Auth, Auth.Service)
-const providerPortLayer = Layer.effect(Ports.Provider, Provider.Service)
+/** What `Agent.layer` reads through its ports, taken from the real services; for embedders and tests. */
+export const agentPorts = Layer.mergeAll(
+  Layer.effect(Ports.Plugin, Plugin.Service),
+  Layer.effect(Ports.Auth, Auth.Service),
+  Layer.effect(Ports.Provider, Provider.Service),
+)
 
-/** What `Agent.layer` reads through its ports, taken from the real services. */
-export const agentPorts = Layer.mergeAll(pluginPortLayer, authPortLayer, providerPortLayer)
-
-const pluginPort = Graph.make(pluginPortLayer, [Plugin.node])
-const authPort = Graph.make(authPortLayer, [Auth.node])
-const providerPort = Graph.make(providerPortLayer, [Provider.node])
+const pluginPort = Graph.port(Ports.Plugin, Plugin.Service, Plugin.node)
+const authPort = Graph.port(Ports.Auth, Auth.Service, Auth.node)
+const providerPort = Graph.port(Ports.Provider, Provider.Service, Provider.node)
 
 export const agentNode = Graph.make(Agent.layer, [Config.node, Global.node, pluginPort, authPort, providerPort])
 

@@ -1,5 +1,6 @@
 // The flags of `npm start`, checked before anything of the engine loads.
 import { parseArgs } from "node:util"
+import { errorText } from "../core/error.js"
 
 export const USAGE = "usage: npm start -- [--hostname <host>] [--port <0-65535>]"
 
@@ -19,7 +20,7 @@ export const parseFlags = (argv: ReadonlyArray<string>): ServeFlags | string => 
       allowPositionals: false,
     }).values
   } catch (error) {
-    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ")
+    const reason = errorText(error).replace(/\s*\n\s*/g, " ")
     return `${reason}; ${USAGE}`
   }
   const hostname = values.hostname ?? "127.0.0.1"

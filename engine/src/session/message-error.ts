@@ -1,5 +1,6 @@
 // Turns any failure of a model call into the named error stored on the assistant message.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
+import { isObject } from "../core/record.js"
 import { HeaderTimeoutError, parseAPICallError, parseStreamError, ResponseStreamError } from "../llm/provider-error.js"
 import {
   AbortedError,
@@ -16,8 +17,7 @@ export interface FromErrorContext {
   readonly aborted?: boolean | undefined
 }
 
-const record = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined
+const record = (value: unknown): Record<string, unknown> | undefined => (isObject(value) ? value : undefined)
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "")
 

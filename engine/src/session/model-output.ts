@@ -1,5 +1,6 @@
 // Helpers that shape stored parts for the model: attachment types, tool results, the artifact
 // reference envelope and the size estimate of a part.
+import { isRecord } from "../core/record.js"
 import type { ToolContent, ToolResultValue } from "../llm/schema.js"
 import type { ModelCost } from "../provider/model-cost.js"
 import type { Part } from "./message-schema.js"
@@ -32,7 +33,7 @@ export interface ToolOutputObject {
 /** A tool's raw output as the model receives it. */
 export const toolResultToModelOutput = (output: unknown): ToolResultValue => {
   if (typeof output === "string") return { type: "text", value: output }
-  if (typeof output === "object" && output !== null && !Array.isArray(output)) {
+  if (isRecord(output)) {
     const object = output as ToolOutputObject
     const items: Array<ToolContent> = []
     if (typeof object.text === "string" && object.text !== "") items.push({ type: "text", text: object.text })

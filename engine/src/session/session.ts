@@ -296,10 +296,7 @@ export const make = Effect.gen(function* () {
 
 export const layer: Layer.Layer<Service, never, Database.Service | Bridge.Service> = Layer.effect(Service, make)
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(
-  Layer.provide(Layer.merge(Database.defaultLayer, Bridge.defaultLayer)),
-)
-
 export const node = Graph.make(layer, [Database.node, Bridge.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

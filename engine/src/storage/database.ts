@@ -9,9 +9,10 @@ import * as SqlStatement from "@effect/sql/Statement"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { fillPlaceholders, is, SQL } from "drizzle-orm"
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
-import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy"
+import { drizzle } from "drizzle-orm/sqlite-proxy"
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
 import type { Fiber } from "effect"
+import { errorText } from "../core/error.js"
 import { Flag } from "../core/flag.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
@@ -51,61 +52,8 @@ export const databaseFile = (input: FileInput): string => {
 // ---------------------------------------------------------------------------
 // The handle
 
-type Builder = SqliteRemoteDatabase<Record<string, never>>
-
-/** Anything that compiles to one statement: a drizzle query builder or an `sql` template. */
-export type Statement = SQL | { toSQL(): { sql: string; params: ReadonlyArray<unknown> } }
-
-type Rows<Q> =
-  Q extends PromiseLike<infer R>
-    ? R extends ReadonlyArray<unknown>
-      ? R
-      : ReadonlyArray<R>
-    : ReadonlyArray<Record<string, unknown>>
-type Row<Q> = Rows<Q> extends ReadonlyArray<infer R> ? R : never
-
-export interface RunResult {
-  readonly changes: number
-  readonly lastInsertRowid: number | bigint
-}
-
-export interface Prepared<Q> {
-  readonly all: (values?: Record<string, unknown>) => Effect.Effect<Rows<Q>, SqlError>
-  readonly get: (values?: Record<string, unknown>) => Effect.Effect<Row<Q> | undefined, SqlError>
-  readonly run: (values?: Record<string, unknown>) => Effect.Effect<RunResult, SqlError>
-}
-
-export type TransactionBehavior = "deferred" | "immediate" | "exclusive"
-
-export interface Db {
-  readonly select: Builder["select"]
-  readonly selectDistinct: Builder["selectDistinct"]
-  readonly insert: Builder["insert"]
-  readonly update: Builder["update"]
-  readonly delete: Builder["delete"]
-  /** Every row, mapped through the columns' types. */
-  readonly all: <Q extends Statement>(query: Q) => Effect.Effect<Rows<Q>, SqlError>
-  /** The first row, or undefined. */
-  readonly get: <Q extends Statement>(query: Q) => Effect.Effect<Row<Q> | undefined, SqlError>
-  /** Runs a statement for its effect. */
-  readonly run: (query: Statement) => Effect.Effect<RunResult, SqlError>
-  /**
-   * Compiles a query once; values for its `sql.placeholder(name)` slots are given per call.
-   * For statements run in a hot loop.
-   */
-  readonly prepare: <Q extends Statement>(query: Q) => Prepared<Q>
-  /**
-   * Runs `effect` in one transaction holding the connection from begin to commit or rollback.
-   * Nested calls become savepoints. "immediate" takes the write lock at begin.
-   */
-  readonly transaction: <A, E, R>(
-    effect: Effect.Effect<A, E, R>,
-    options?: { readonly behavior?: TransactionBehavior },
-  ) => Effect.Effect<A, E | SqlError, R>
-  /** The SQL client underneath, for raw statements, values, backups and extensions. */
-  readonly client: SqliteClient.SqliteClient
-  readonly file: string
-}
+export type { Db, Prepared, RunResult, Statement, TransactionBehavior } from "./db.js"
+import type { Builder, Db, Prepared, Row, Rows, RunResult, Statement, TransactionBehavior } from "./db.js"
 
 interface PreparedLike {
   readonly fields?: unknown
@@ -366,11 +314,7 @@ export interface OpenOptions {
   readonly migrations?: ReadonlyArray<Migration>
 }
 
-const reason = (cause: unknown): string => {
-  if (cause instanceof SqlError) return reason(cause.cause)
-  if (cause instanceof Error) return cause.message
-  return String(cause)
-}
+const reason = (cause: unknown): string => (cause instanceof SqlError ? reason(cause.cause) : errorText(cause))
 
 const openFailure = (file: string, cause: unknown) =>
   Effect.die(new Error(`Cannot open database ${file}: ${reason(cause)}`))
@@ -475,9 +419,8 @@ export const layer: Layer.Layer<Service, never, Global.Service> = Layer.unwrapEf
   Effect.map(Global.Service, (global) => layerFor({ dataDir: global.data })),
 )
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Global.layer))
-
 export const node = Graph.make(layer, [Global.node])
+export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 /** The handle, for code that only needs `{db}`. */
 export const use = Effect.map(Service, (service) => service.db)

@@ -2,7 +2,7 @@
 // instance, publications get the instance's location; every event goes to the bus once, and a
 // committed durable event a second time as a `sync` record a peer engine can replay.
 import { Context, Effect, Either, Layer } from "effect"
-import { make as makeNode } from "../core/graph.js"
+import { layerOf, make as makeNode } from "../core/graph.js"
 import { InstanceRef, WorkspaceContext, WorkspaceRef } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { Directory, WorkspaceID } from "../contract/location.js"
@@ -83,8 +83,7 @@ export const make = Effect.gen(function* () {
 
 export const layer: Layer.Layer<Service, never, Event.Service> = Layer.scoped(Service, make)
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Event.defaultLayer))
-
 export const node = makeNode(layer, [Event.node])
+export const defaultLayer: Layer.Layer<Service> = layerOf(node)
 
 export const use = serviceUse(Service)

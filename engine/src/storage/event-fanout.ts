@@ -5,7 +5,6 @@ import { Cause, type Context, Effect, PubSub, Queue, Stream } from "effect"
 import type { AnyDefinition, Committed, Event } from "../contract/event.js"
 import type { Listener } from "../core/event-log.js"
 
-
 export const make = Effect.gen(function* () {
   // Each pubsub with the number of its open subscriptions: with none, a publish skips it.
   interface Channel {
@@ -151,11 +150,14 @@ export const make = Effect.gen(function* () {
           }),
         )
         let last = after
-        const next = Effect.map(Effect.suspend(() => read(last)), (events) => {
-          const tail = events[events.length - 1]
-          if (tail !== undefined) last = tail.durable.seq
-          return events
-        })
+        const next = Effect.map(
+          Effect.suspend(() => read(last)),
+          (events) => {
+            const tail = events[events.length - 1]
+            if (tail !== undefined) last = tail.durable.seq
+            return events
+          },
+        )
         return Stream.concat(
           Stream.fromIterableEffect(next),
           Stream.fromQueue(signal).pipe(Stream.mapConcatEffect(() => next)),
@@ -172,7 +174,6 @@ export const make = Effect.gen(function* () {
         if (index >= 0) listeners.splice(index, 1)
       })
     })
-
 
   /** Whether a stream follows the aggregate. */
   const followed = (aggregateID: string): boolean => wakes.has(aggregateID)

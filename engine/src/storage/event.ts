@@ -4,7 +4,7 @@
 // listeners, subscribers and the aggregate's durable readers told about it.
 import { Context, Effect, Layer, Option, Schema, type Stream } from "effect"
 import * as Location from "../core/location.js"
-import { make as makeNode } from "../core/graph.js"
+import { layerOf, make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { Ref, WorkspaceID } from "../contract/location.js"
 import * as Database from "./database.js"
@@ -29,7 +29,14 @@ import {
 } from "../contract/event.js"
 import { codec } from "./event-codec.js"
 import * as Fanout from "./event-fanout.js"
-import { type Listener, type Projector, type PublishOptions, type ReplayOptions, Service, type Shape } from "../core/event-log.js"
+import {
+  type Listener,
+  type Projector,
+  type PublishOptions,
+  type ReplayOptions,
+  Service,
+  type Shape,
+} from "../core/event-log.js"
 
 export { encodeData } from "./event-codec.js"
 
@@ -39,7 +46,14 @@ export * from "../contract/event.js"
 export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
   ID.make(externalID("evt", input))
 
-export { type Listener, type Projector, type PublishOptions, type ReplayOptions, Service, type Shape } from "../core/event-log.js"
+export {
+  type Listener,
+  type Projector,
+  type PublishOptions,
+  type ReplayOptions,
+  Service,
+  type Shape,
+} from "../core/event-log.js"
 
 export interface LayerOptions {
   /** Runs before every read of an aggregate's stored events by `durable`. */
@@ -125,7 +139,6 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
   const { notify, wake, followed, subscribe, all, follow, listen } = yield* Fanout.make
   const projectors = new Map<string, Array<(event: Committed) => Effect.Effect<void, unknown>>>()
-
 
   const decodeRow = (row: EventRow): Effect.Effect<Committed> =>
     Effect.gen(function* () {
@@ -392,8 +405,7 @@ export const layerWith = (options: LayerOptions): Layer.Layer<Service, never, Da
 
 export const layer: Layer.Layer<Service, never, Database.Service> = layerWith({})
 
-export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Database.defaultLayer))
-
 export const node = makeNode(layer, [Database.node])
+export const defaultLayer: Layer.Layer<Service> = layerOf(node)
 
 export const use = serviceUse(Service)

@@ -2,6 +2,7 @@
 // here; listeners are called synchronously, in subscription order.
 import { Effect, Queue, Stream, type Scope } from "effect"
 import * as Id from "../contract/id.js"
+import { errorText } from "../core/error.js"
 
 export interface GlobalPayload {
   readonly id?: string
@@ -33,7 +34,7 @@ const registry = new Map<Listener, Array<{ name: string; entry: Listener }>>()
 // A failing listener must not keep the event from the others, nor fail the
 // publisher. Reported on standard error in the engine's key=value form.
 let reportListenerError = (name: string, error: unknown): void => {
-  const text = error instanceof Error ? error.message : String(error)
+  const text = errorText(error)
   process.stderr.write(
     `level=ERROR message="global bus listener failed" name=${JSON.stringify(name)} error=${JSON.stringify(text)}\n`,
   )

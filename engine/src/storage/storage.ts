@@ -3,6 +3,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Clock, Context, Effect, Layer, Schema, TReentrantLock } from "effect"
+import { errorText } from "../core/error.js"
 import * as Global from "../core/global.js"
 import { serviceUse } from "../core/service.js"
 import * as GitRun from "../core/git-run.js"
@@ -78,7 +79,7 @@ const checkKey = (key: Key, allowEmpty = false): Effect.Effect<void, InvalidStor
 const code = (error: unknown) => (error as { code?: unknown } | null)?.code
 
 const fileError = (file: string, operation: string) => (error: unknown) =>
-  new StorageFileError({ path: file, operation, message: error instanceof Error ? error.message : String(error) })
+  new StorageFileError({ path: file, operation, message: errorText(error) })
 
 const notFound = (file: string) => new NotFoundError({ message: `Resource not found: ${file}` })
 
@@ -370,7 +371,7 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
             new StorageFileError({
               path: file,
               operation: "read",
-              message: `Invalid JSON in ${file}: ${error instanceof Error ? error.message : String(error)}`,
+              message: `Invalid JSON in ${file}: ${errorText(error)}`,
             }),
         }),
       ),

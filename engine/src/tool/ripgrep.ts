@@ -174,6 +174,5 @@ export const layer: Layer.Layer<Ripgrep.Service, never, AppProcess.Service> = La
   Effect.map(AppProcess.Service, make),
 )
 
-export const defaultLayer: Layer.Layer<Ripgrep.Service> = layer.pipe(Layer.provide(AppProcess.defaultLayer))
-
 export const node = Graph.make(layer, [AppProcess.node])
+export const defaultLayer: Layer.Layer<Ripgrep.Service> = Graph.layerOf(node)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { errorData, errorFormat, errorMessage } from "../../src/core/error.js"
+import { errorData, errorFormat, errorMessage, errorText } from "../../src/core/error.js"
 
 class Custom {}
 class WithFields {
@@ -19,6 +19,12 @@ const throwingGetter = {
   get message(): string {
     throw new Error("getter exploded")
   },
+}
+
+const revoked = () => {
+  const { proxy, revoke } = Proxy.revocable({}, {})
+  revoke()
+  return proxy
 }
 
 const abort = new Error("")
@@ -56,6 +62,28 @@ describe("error text", () => {
     ["a symbol", Symbol("s"), "Symbol(s)"],
   ])("errorFormat of %s", (_label, value, expected) => {
     expect(errorFormat(value)).toBe(expected)
+  })
+
+  it.each([
+    ["an error", new Error("disk full"), "disk full", "disk full"],
+    ["an AbortError with an empty message", abort, "", ""],
+    ["a record with message", { message: "bad request" }, "[object Object]", "bad request"],
+    ["a record with a non-text message", { message: 5 }, "[object Object]", "[object Object]"],
+    ["a thrown string", "boom", "boom", "boom"],
+    ["undefined", undefined, "undefined", "undefined"],
+    ["a BigInt", 10n, "10", "10"],
+    ["a null-prototype object", nullProto, "Error (no message)", "Error (no message)"],
+    [
+      "a null-prototype object with a message",
+      nullProtoWithMessage,
+      '{\n  "message": "from null proto"\n}',
+      "from null proto",
+    ],
+    ["an object whose getter throws", throwingGetter, "[object Object]", "[object Object]"],
+    ["a revoked proxy", revoked(), "Unexpected error (unserializable)", "Unexpected error (unserializable)"],
+  ])("errorText of %s, plain and with records", (_label, value, plain, records) => {
+    expect(errorText(value)).toBe(plain)
+    expect(errorText(value, { records: true })).toBe(records)
   })
 
   it("errorFormat of an error is its stack, or name and message without one", () => {

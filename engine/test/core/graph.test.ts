@@ -1,6 +1,6 @@
 import { Context, Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
-import { buildLayer, group, make } from "../../src/core/graph.js"
+import { bind, buildLayer, group, layerOf, make, slot } from "../../src/core/graph.js"
 import type { Node } from "../../src/core/graph.js"
 
 class Base extends Context.Tag("test/Base")<Base, { readonly id: number }>() {}
@@ -159,5 +159,37 @@ describe("make and group", () => {
     // @ts-expect-error Base is required but no dependency provides it
     const build = () => buildLayer(unchecked)
     expect(build).toBeTypeOf("function")
+  })
+})
+
+describe("slots and default layers", () => {
+  // A lower area reads Other through a port it declares itself; the root binds it.
+  class OtherPort extends Context.Tag("test/Other")<OtherPort, { readonly name: string }>() {}
+  const otherSlot = slot(OtherPort)
+  const reader = make(
+    Layer.effect(
+      Left,
+      Effect.map(OtherPort, (o) => ({ base: o.name.length })),
+    ),
+    [otherSlot],
+  )
+  const other = make(Layer.succeed(Other, { name: "three" }), [])
+
+  it("a bound slot gives the port the real service", () => {
+    const layer = buildLayer(reader, { replacements: [bind(otherSlot, Other, other)] })
+    expect(read(Left, layer)).toEqual({ base: 5 })
+  })
+
+  it("an unbound slot fails the build and names the port", () => {
+    expect(() => buildLayer(reader)).toThrow('Unbound port "test/Other"')
+    expect(() => layerOf(reader)).toThrow('Unbound port "test/Other"')
+  })
+
+  it("default layers share the layer of a dependency they have in common", () => {
+    const { base, left, right, builds } = fixture()
+    const both = Layer.mergeAll(layerOf(left), layerOf(right))
+    expect(layerOf(base)).toBe(layerOf(base))
+    expect(Effect.runSync(Effect.all([Left, Right]).pipe(Effect.provide(both)))).toEqual([{ base: 1 }, { base: 1 }])
+    expect(builds()).toBe(1)
   })
 })

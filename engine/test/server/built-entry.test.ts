@@ -1,10 +1,12 @@
 // The built entry `npm start` runs: the bundled engine must start, answer and
 // stop like the source entry (a bundling fault shows up only here).
 import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
+import { createServer, type Server, type Socket } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { sqlite3 } from "../storage/fixtures/sqlite.js"
 import { field, isolatedEnv, startProcess } from "./fixtures/start-line.js"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
@@ -26,8 +28,29 @@ afterAll(() => {
   rmSync(home, { recursive: true, force: true })
 })
 
-const start = () => {
-  const env = isolatedEnv(home)
+// A catalogue host that takes connections and never answers, as a dead network does.
+const silent: { server?: Server; url: string } = { url: "" }
+const held: Array<Socket> = []
+// A port nothing listens on: every fetch is refused at once, and retried.
+let closedURL = ""
+
+beforeAll(async () => {
+  const listening = (server: Server) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)),
+    )
+  silent.server = createServer((socket) => void held.push(socket))
+  silent.url = `http://127.0.0.1:${await listening(silent.server)}`
+  const closed = createServer()
+  closedURL = `http://127.0.0.1:${await listening(closed)}`
+  await new Promise((resolve) => closed.close(resolve))
+})
+afterAll(() => {
+  for (const socket of held) socket.destroy()
+  silent.server?.close()
+})
+
+const start = (env = isolatedEnv(home)) => {
   delete env["LARKSPAN_SERVER_PASSWORD"]
   delete env["LARKSPAN_SERVER_USERNAME"]
   return startProcess(process.execPath, [entry, "--port", "0"], env, started)
@@ -68,4 +91,26 @@ describe("the built engine entry", () => {
       expect(await run.exit).toBe(0)
     },
   )
+
+  // The catalogue is fetched in the background from the first moment; stopping must not wait on it.
+  it.each([
+    ["SIGTERM", "a host that never answers", () => silent.url],
+    ["SIGINT", "a host that never answers", () => silent.url],
+    ["SIGTERM", "a closed port", () => closedURL],
+  ] as const)("%s stops the engine within 3 s while the catalogue fetch goes to %s", async (signal, _host, url) => {
+    const dir = mkdtempSync(NodePath.join(home, "stop-"))
+    const run = start(isolatedEnv(dir, url()))
+    const line = await run.line
+    const password = field(line, "password")!
+    const authorization = `Basic ${Buffer.from(`larkspan:${password}`).toString("base64")}`
+    expect((await fetch(`${field(line, "url")}/global/health`, { headers: { authorization } })).status).toBe(200)
+    const sent = Date.now()
+    run.child.kill(signal)
+    expect(await run.exit).toBe(0)
+    expect(Date.now() - sent).toBeLessThan(3000)
+    const data = NodePath.join(dir, "data", "quillmere")
+    const databases = readdirSync(data).filter((name) => name.endsWith(".db"))
+    expect(databases.length).toBe(1)
+    expect(sqlite3(NodePath.join(data, databases[0]!), "PRAGMA integrity_check;").trim()).toBe("ok")
+  })
 })

@@ -11,6 +11,7 @@ let repo = ""
 const saved = { ...process.env }
 let RegistryGraph: typeof import("../../src/server/registry-graph.js")
 let Graph: typeof import("../../src/core/graph.js")
+let bindings: typeof import("../../src/server/bindings.js").bindings
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(path.join(tmpdir(), "larkspan-registry-graph-")))
@@ -29,6 +30,7 @@ beforeAll(async () => {
   // Loaded only now: the global module makes its directories when it loads.
   Graph = await import("../../src/core/graph.js")
   RegistryGraph = await import("../../src/server/registry-graph.js")
+  ;({ bindings } = await import("../../src/server/bindings.js"))
 })
 
 afterAll(() => {
@@ -86,7 +88,11 @@ describe("the engine's registry wiring", () => {
         const agent = yield* Agent.Service
         const command = yield* Command.Service
         return [yield* agent.list(), yield* agent.defaultAgent(), yield* command.list()] as const
-      }).pipe(provideInstance(repo), Effect.provide(Layer.fresh(Graph.buildLayer(RegistryGraph.node))), Effect.scoped),
+      }).pipe(
+        provideInstance(repo),
+        Effect.provide(Layer.fresh(Graph.buildLayer(RegistryGraph.node, { replacements: bindings }))),
+        Effect.scoped,
+      ),
     )
     expect(agents.map((a) => a.name)).toEqual(
       expect.arrayContaining(["build", "plan", "general", "explore", "compaction", "title", "summary"]),

@@ -101,6 +101,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
       Effect.logWarning("file index failed", cause).pipe(Effect.annotateLogs({ directory })),
     ),
     Effect.ensuring(Deferred.succeed(done, undefined)),
+    Effect.interruptible,
     Effect.forkScoped,
   )
 

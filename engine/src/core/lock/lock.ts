@@ -130,7 +130,9 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
         if (!(yield* beat(protocol, key, directory, token, onLost))) return
       }
     })
-    yield* Effect.forkIn(loop, scope)
+    // Interruptible even when the lock is taken inside a layer's (uninterruptible) construction,
+    // or closing the scope would wait on the heartbeat for ever.
+    yield* Effect.forkIn(Effect.interruptible(loop), scope)
     const held: Held = {
       directory,
       lost: Deferred.await(lost),

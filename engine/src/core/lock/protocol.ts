@@ -321,4 +321,3 @@ export const beat = (
     )
     return true
   })
-

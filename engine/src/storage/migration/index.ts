@@ -1,6 +1,6 @@
 import type { Effect } from "effect"
 import type { SqlError } from "@effect/sql/SqlError"
-import type { Db } from "../database.js"
+import type { Db } from "../db.js"
 import { applyWith, type ApplyOptions, type Migration } from "./migration.js"
 import { migration as familiarLadyUrsula } from "./20260127222353_familiar_lady_ursula.js"
 import { migration as workspace } from "./20260214093012_workspace.js"

@@ -1,7 +1,7 @@
 import { sql } from "drizzle-orm"
 import { Clock, Effect } from "effect"
 import type { SqlError } from "@effect/sql/SqlError"
-import type { Db } from "../database.js"
+import type { Db } from "../db.js"
 import { fullSchema } from "./full-schema.js"
 
 export interface Migration {

@@ -1,0 +1,99 @@
+// The layer check run as `npm test` runs it, over small trees of its own.
+import { spawnSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+
+const script = path.resolve(import.meta.dirname, "../../../scripts/check-layers.mjs")
+const roots: string[] = []
+
+const tree = (files: Record<string, string>) => {
+  const root = mkdtempSync(path.join(tmpdir(), "lk-layers-"))
+  roots.push(root)
+  for (const [name, text] of Object.entries(files)) {
+    const file = path.join(root, "engine", "src", name)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, text)
+  }
+  return root
+}
+
+const run = (root: string) => {
+  const result = spawnSync(process.execPath, [script, root], { encoding: "utf8" })
+  return { status: result.status, output: result.stderr }
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true })
+})
+
+describe("check-layers", () => {
+  it("passes a tree whose imports point down", () => {
+    const root = tree({
+      "contract/id.ts": `import { Schema } from "effect"\nexport const ID = Schema.String\n`,
+      "core/hash.ts": `import { createHash } from "node:crypto"\nimport { ID } from "../contract/id.js"\n`,
+      "session/session.ts": `import type { ID } from "../contract/id.js"\nconst lazy = () => import("../core/hash.js")\n`,
+      "index.ts": `import "./session/session.js"\n`,
+    })
+    expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
+  })
+
+  it.each([
+    [
+      "an upward import names the file, the line and both areas",
+      {
+        "storage/event.ts": `// the log\n\nimport { Info } from "../project/project.js"\n`,
+        "project/project.ts": `export const Info = 1\n`,
+      },
+      "engine/src/storage/event.ts:3: storage imports project (engine/src/project/project.ts), which sits above it",
+    ],
+    [
+      "a type-only upward import counts",
+      {
+        "core/lock.ts": `import type { Db } from "../storage/database.js"\n`,
+        "storage/database.ts": `export type Db = 1\n`,
+      },
+      "engine/src/core/lock.ts:1: core imports storage (engine/src/storage/database.ts), which sits above it",
+    ],
+    [
+      "a dynamic import with a literal counts",
+      {
+        "config/config.ts": `export const load = () => import("../plugin/npm.js")\n`,
+        "plugin/npm.ts": `export {}\n`,
+      },
+      "engine/src/config/config.ts:1: config imports plugin (engine/src/plugin/npm.ts), which sits above it",
+    ],
+    [
+      "files of one area that import each other form a circle",
+      {
+        "provider/a.ts": `import { b } from "./b.js"\nexport const a = 1\n`,
+        "provider/b.ts": `import { a } from "./a.js"\nexport const b = 2\n`,
+      },
+      "circle across files: engine/src/provider/a.ts -> engine/src/provider/b.ts -> engine/src/provider/a.ts",
+    ],
+    [
+      "the contract may not reach Node",
+      { "contract/id.ts": `import { randomBytes } from "node:crypto"\n` },
+      'engine/src/contract/id.ts:1: contract imports the Node module "node:crypto"',
+    ],
+    [
+      "the contract may not reach a Node-only package",
+      { "contract/api.ts": `import { NodeHttpServer } from "@effect/platform-node"\n` },
+      'engine/src/contract/api.ts:1: contract imports "@effect/platform-node", which is not browser-safe',
+    ],
+    [
+      "an import in a comment does not count",
+      {
+        "core/a.ts": `// import { x } from "../server/app.js"\n/* import("../server/app.js") */\nimport { b } from "../storage/b.js"\n`,
+        "storage/b.ts": `export const b = 1\n`,
+        "server/app.ts": `export {}\n`,
+      },
+      "engine/src/core/a.ts:3: core imports storage (engine/src/storage/b.ts), which sits above it",
+    ],
+  ])("%s", (_name, files, problem) => {
+    const { status, output } = run(tree(files))
+    expect(status).toBe(1)
+    expect(output.split("\n").slice(1, -1)).toEqual([`  ${problem}`])
+  })
+})
