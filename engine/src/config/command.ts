@@ -1,8 +1,8 @@
 // Commands of the first generation: named prompt templates of one instance directory, from the
 // two built-ins, the configuration, the prompts of MCP servers and the skills.
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
+import { Executed } from "../contract/command.js"
 import { InstanceState } from "../core/instance.js"
-import { define } from "../storage/event.js"
 import { INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./command-registry.js"
 import { Config, Mcp, type McpPrompt } from "./ports.js"
 import { PromptV1 } from "./prompt/index.js"
@@ -36,12 +36,7 @@ export interface Info {
 
 export const Default = { INIT: "init", REVIEW: "review" } as const
 
-export const Event = {
-  Executed: define({
-    type: "command.executed",
-    schema: { name: Schema.String, sessionID: Schema.String, arguments: Schema.String, messageID: Schema.String },
-  }),
-}
+export const Event = { Executed }
 
 /** The placeholders of a template: numbered ones sorted as text, then "$ARGUMENTS" if used. */
 export const hints = (template: string): string[] => {

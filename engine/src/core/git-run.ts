@@ -2,6 +2,7 @@
 // demand. The project area, which owns git, provides the service.
 import { Context, type Effect } from "effect"
 import type * as AppProcess from "./app-process.js"
+import * as Graph from "./graph.js"
 
 export interface RunOptions {
   readonly cwd: string
@@ -20,3 +21,6 @@ export type Run = (
 ) => Effect.Effect<Completed, AppProcess.AppProcessError>
 
 export class Service extends Context.Tag("@larkspan/GitRun")<Service, { readonly run: Run }>() {}
+
+/** Unbound until the root graph binds it to the project area's runner. */
+export const slot = Graph.slot(Service)

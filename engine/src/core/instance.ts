@@ -76,6 +76,13 @@ export const WorkspaceContext = {
   },
 }
 
+/**
+ * The workspace of the work running over `context`. `WorkspaceRef` and `WorkspaceContext` carry
+ * one value, for effects and for plain code: the effect's own reference wins.
+ */
+export const currentWorkspace = (context: Context.Context<never>): string | undefined =>
+  Context.get(context, WorkspaceRef) ?? WorkspaceContext.workspaceID
+
 // ---------------------------------------------------------------------------------------------
 // Disposers: called with a directory when that instance is closed.
 
@@ -157,9 +164,7 @@ const context: Effect.Effect<InstanceContext> = Effect.flatMap(InstanceRef, (ins
 
 const directory: Effect.Effect<string> = Effect.map(context, (instance) => instance.directory)
 
-const workspaceID: Effect.Effect<string | undefined> = Effect.flatMap(WorkspaceRef, (id) =>
-  Effect.sync(() => id ?? WorkspaceContext.workspaceID),
-)
+const workspaceID: Effect.Effect<string | undefined> = Effect.map(Effect.context<never>(), currentWorkspace)
 
 const currentKey: Effect.Effect<DirectoryKey> = Effect.flatMap(context, (instance) =>
   Effect.map(WorkspaceRef, (id) => new DirectoryKey(instance.directory, instance, id)),

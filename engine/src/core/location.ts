@@ -8,9 +8,18 @@ export interface Vcs {
   readonly type: string
 }
 
-export interface Info {
+/**
+ * Where work is done: the directory a client opened and, when the work came through a
+ * workspace, that workspace. A request's route and a location both hold one; the contract's
+ * `Ref` is its wire form.
+ */
+export interface Ref {
   /** The location's absolute directory, as opened. */
   readonly directory: string
+  readonly workspaceID?: string | undefined
+}
+
+export interface Info extends Ref {
   /** Absent outside version control. */
   readonly vcs?: Vcs | undefined
 }

@@ -2,7 +2,13 @@
 // timers, long after the request that set them up has ended. The bridge captures the request's
 // services, instance and workspace once and hands back runners that restore them per call.
 import { Context, Effect, Fiber, Option, Runtime } from "effect"
-import { InstanceRef, WorkspaceContext, WorkspaceRef, type InstanceContext } from "../core/instance.js"
+import {
+  currentWorkspace,
+  InstanceRef,
+  WorkspaceContext,
+  WorkspaceRef,
+  type InstanceContext,
+} from "../core/instance.js"
 
 export interface Captured {
   readonly instance: InstanceContext | undefined
@@ -56,7 +62,7 @@ export const make = <R = never>(): Effect.Effect<Runners<R>, never, R> =>
   Effect.gen(function* () {
     const runtime = yield* Effect.runtime<R>()
     const instance = yield* InstanceRef
-    const workspace = (yield* WorkspaceRef) ?? WorkspaceContext.workspaceID
+    const workspace = currentWorkspace(yield* Effect.context<never>())
     const captured: Captured = { instance: instance ?? currentTask().instance, workspace }
     const restore = <B>(fn: () => B): B =>
       captured.workspace === undefined ? fn() : WorkspaceContext.restore(captured.workspace, fn)

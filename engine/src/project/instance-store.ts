@@ -3,19 +3,21 @@
 // put in the map before any boot work and is replaced (reload) or removed (dispose, failed boot),
 // never edited.
 import { Cause, Context, Deferred, Effect, Exit, FiberId, Layer, Schema, type Scope } from "effect"
+import { errorMessage } from "../core/error.js"
 import * as Filesystem from "../core/filesystem.js"
 import * as FSUtil from "../core/fs-util.js"
-import { disposeInstance, InstanceRef, WorkspaceContext } from "../core/instance.js"
+import { disposeInstance, type InstanceContext, InstanceRef, WorkspaceContext } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { BUS_EVENT } from "../storage/event-bridge.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import * as InstanceBootstrap from "./instance-bootstrap.js"
 import * as Project from "./project.js"
 
-/** What every instance-scoped effect runs with. One object per load: its identity tells loads apart. */
-export interface Context {
-  readonly directory: string
-  readonly worktree: string
+/**
+ * What every instance-scoped effect runs with: the record `InstanceRef` carries, with the whole
+ * project. One object per load: its identity tells loads apart.
+ */
+export interface Context extends InstanceContext {
   readonly project: Project.Info
 }
 
@@ -34,13 +36,25 @@ export class DirectoryNotFoundError extends Schema.TaggedError<DirectoryNotFound
   }
 }
 
+/** The instance's configuration or plugins failed to start; `cause` is their own failure. */
+export class BootError extends Schema.TaggedError<BootError>()("InstanceStore.BootError", {
+  directory: Schema.String,
+  cause: Schema.Defect,
+}) {
+  override get message(): string {
+    return `Instance failed to start in ${this.directory}: ${errorMessage(this.cause)}`
+  }
+}
+
+export type LoadError = DirectoryNotFoundError | BootError
+
 export interface Shape {
-  readonly load: (input: LoadInput) => Effect.Effect<Context, unknown>
-  readonly reload: (input: LoadInput) => Effect.Effect<Context, unknown>
+  readonly load: (input: LoadInput) => Effect.Effect<Context, LoadError>
+  readonly reload: (input: LoadInput) => Effect.Effect<Context, LoadError>
   readonly dispose: (context: Context) => Effect.Effect<void>
   readonly disposeDirectory: (directory: string) => Effect.Effect<void>
   readonly disposeAll: () => Effect.Effect<void>
-  readonly provide: <A, E, R>(input: LoadInput, effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E | unknown, R>
+  readonly provide: <A, E, R>(input: LoadInput, effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E | LoadError, R>
 }
 
 export class Service extends Context.Tag("@larkspan/InstanceStore")<Service, Shape>() {}
@@ -50,10 +64,10 @@ export { BUS_EVENT }
 export const DISPOSED = "server.instance.disposed"
 
 interface Entry {
-  readonly deferred: Deferred.Deferred<Context, unknown>
+  readonly deferred: Deferred.Deferred<Context, LoadError>
 }
 
-const newEntry = (): Entry => ({ deferred: Deferred.unsafeMake<Context, unknown>(FiberId.none) })
+const newEntry = (): Entry => ({ deferred: Deferred.unsafeMake<Context, LoadError>(FiberId.none) })
 
 const resolveDirectory = (directory: string) =>
   Effect.promise(() => Filesystem.resolve(directory).catch(() => directory))
@@ -87,7 +101,10 @@ export const make = Effect.gen(function* () {
         const found = yield* projects.fromDirectory(directory)
         context = { directory, worktree: found.sandbox, project: found.project }
       }
-      yield* bootstrap.run.pipe(Effect.provideService(InstanceRef, context))
+      yield* bootstrap.run.pipe(
+        Effect.provideService(InstanceRef, context),
+        Effect.mapError((cause) => new BootError({ directory, cause })),
+      )
       return context
     }).pipe(Effect.withSpan("InstanceStore.boot"))
 

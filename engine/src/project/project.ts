@@ -3,42 +3,19 @@
 import { and, eq } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Schema } from "effect"
 import * as nodePath from "node:path"
+import { Commands, Icon, Info, Updated } from "../contract/project.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
-import * as Event from "../storage/event.js"
 import { project as projectTable, projectDirectory, session, workspace } from "../storage/schema/index.js"
 import * as Git from "./git.js"
 import * as ProjectDirectories from "./project-directories.js"
 import * as ProjectV2 from "./project-v2.js"
 
-const Millis = Schema.Number.pipe(Schema.int(), Schema.nonNegative())
-
-export const Icon = Schema.Struct({
-  url: Schema.optional(Schema.String),
-  override: Schema.optional(Schema.String),
-  color: Schema.optional(Schema.String),
-})
-
-export const Commands = Schema.Struct({
-  start: Schema.optional(
-    Schema.String.annotations({ description: "Startup script to run when creating a new workspace (worktree)" }),
-  ),
-})
-
-export class Info extends Schema.Class<Info>("Project")({
-  id: Schema.String,
-  worktree: Schema.String,
-  vcs: Schema.optional(Schema.Literal("git")),
-  name: Schema.optional(Schema.String),
-  icon: Schema.optional(Icon),
-  commands: Schema.optional(Commands),
-  time: Schema.Struct({ created: Millis, updated: Millis, initialized: Schema.optional(Millis) }),
-  sandboxes: Schema.Array(Schema.String),
-}) {}
+export { Commands, Icon, Info, Updated }
 
 export const UpdatePayload = Schema.Struct({
   name: Schema.optional(Schema.String),
@@ -54,7 +31,12 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Project.
   projectID: Schema.String,
 }) {}
 
-export const Updated = Event.define({ type: "project.updated", schema: Info.fields })
+/** `git init` refused the directory (for instance, it may not be written). */
+export class InitGitError extends Schema.TaggedError<InitGitError>()("Project.InitGitError", {
+  directory: Schema.String,
+  message: Schema.String,
+}) {}
+
 export const ProjectEvent = { Updated } as const
 
 export interface FromDirectory {
@@ -70,7 +52,7 @@ export interface Shape {
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
   readonly get: (projectID: string) => Effect.Effect<Info | undefined>
   readonly update: (input: UpdateInput) => Effect.Effect<Info, NotFoundError>
-  readonly initGit: (input: { readonly directory: string; readonly project: Info }) => Effect.Effect<Info>
+  readonly initGit: (input: { readonly directory: string; readonly project: Info }) => Effect.Effect<Info, InitGitError>
   readonly sandboxes: (projectID: string) => Effect.Effect<ReadonlyArray<string>>
 }
 
@@ -286,7 +268,10 @@ export const make = Effect.gen(function* () {
     if (input.project.vcs === "git") return input.project
     const result = yield* git.run(["init", "--quiet"], { cwd: input.directory }).pipe(Effect.orDie)
     if (result.exitCode !== 0)
-      return yield* Effect.dieMessage(`git init failed in ${input.directory}: ${result.stderr.trim()}`)
+      return yield* new InitGitError({
+        directory: input.directory,
+        message: `git init failed in ${input.directory}: ${result.stderr.trim()}`,
+      })
     return (yield* fromDirectory(input.directory)).project
   })
 

@@ -2,12 +2,12 @@
 // counts and patches, a raw patch of every uncommitted change, and applying such a patch. Every
 // operation answers empty for a project that is not a git repository.
 import { Context, Deferred, Effect, FiberId, Layer, Schema, Stream } from "effect"
+import { BranchUpdated } from "../contract/vcs.js"
 import { Updated as WatcherUpdated } from "../core/file-watcher.js"
 import * as Graph from "../core/graph.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as EventBridge from "../storage/event-bridge.js"
-import * as Event from "../storage/event.js"
 import * as GitV1 from "./git-v1.js"
 import { joinPatches } from "./git.js"
 
@@ -55,10 +55,7 @@ export class PatchApplyError extends Schema.TaggedError<PatchApplyError>()("VcsP
   reason: Schema.Literal("non-git", "not-clean"),
 }) {}
 
-export const BranchUpdated = Event.define({
-  type: "vcs.branch.updated",
-  schema: { branch: Schema.optional(Schema.String) },
-})
+export { BranchUpdated }
 export const VcsEvent = { BranchUpdated } as const
 
 export interface Shape {

@@ -8,6 +8,7 @@
 // credential kind, say) stay in the file exactly as they were.
 import { Context, Effect, Either, Layer, Ref, Schema } from "effect"
 import * as NodePath from "node:path"
+import { Info } from "../contract/auth.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
@@ -18,32 +19,7 @@ import { serviceUse } from "../core/service.js"
 /** The placeholder API key of providers whose request hook supplies the real credential. */
 export const OAUTH_DUMMY_KEY = "himvwgmh-ikpkc-egwuf-url"
 
-export const Oauth = Schema.Struct({
-  type: Schema.Literal("oauth"),
-  refresh: Schema.String,
-  access: Schema.String,
-  expires: Schema.Number.pipe(Schema.int(), Schema.nonNegative()),
-  accountId: Schema.optional(Schema.String),
-  enterpriseUrl: Schema.optional(Schema.String),
-}).annotations({ identifier: "OAuth" })
-export type Oauth = typeof Oauth.Type
-
-export const Api = Schema.Struct({
-  type: Schema.Literal("api"),
-  key: Schema.String,
-  metadata: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.String })),
-}).annotations({ identifier: "ApiAuth" })
-export type Api = typeof Api.Type
-
-export const WellKnown = Schema.Struct({
-  type: Schema.Literal("wellknown"),
-  key: Schema.String,
-  token: Schema.String,
-}).annotations({ identifier: "WellKnownAuth" })
-export type WellKnown = typeof WellKnown.Type
-
-export const Info = Schema.Union(Oauth, Api, WellKnown).annotations({ identifier: "Auth" })
-export type Info = typeof Info.Type
+export { Api, Info, Oauth, WellKnown } from "../contract/auth.js"
 
 export class AuthError extends Schema.TaggedError<AuthError>()("AuthError", {
   message: Schema.String,

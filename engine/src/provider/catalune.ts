@@ -21,6 +21,7 @@ import {
   Schema,
 } from "effect"
 import * as NodePath from "node:path"
+import { Refreshed } from "../contract/catalogue.js"
 import { errorText } from "../core/error.js"
 import { Flag } from "../core/flag.js"
 import * as FSUtil from "../core/fs-util.js"
@@ -42,7 +43,7 @@ export const PUBLIC_URL = "https://catalune.quillmere.app"
 export const USER_AGENT = `larkspan/${InstallationChannel}/${InstallationVersion}/${Flag.LARKSPAN_CLIENT}`
 
 export const Event = {
-  Refreshed: EventV2.define({ type: "catalune.refreshed", schema: {} }),
+  Refreshed,
 }
 
 /** The catalogue answer was not a catalogue (an HTML page, truncated JSON, a list). */

@@ -1,14 +1,14 @@
 // The root of the engine's service graph. The HTTP server's route setup owns it:
 // one group whose members are the graph nodes of every engine service, composed
-// once with buildLayer and run over the observability layer. To add a service,
-// import its module and list its `node` below.
+// once with buildLayer (which binds the slots of lower areas) and run over the
+// observability layer. To add a service, import its module and list its `node` below.
 import { Layer } from "effect"
 import * as AppProcess from "../core/app-process.js"
 import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
 import * as FSUtil from "../core/fs-util.js"
 import * as Global from "../core/global.js"
-import { buildLayer, group, make } from "../core/graph.js"
+import { buildLayer, group } from "../core/graph.js"
 import { bindings } from "./bindings.js"
 import * as Lock from "../core/lock/lock.js"
 import * as Observability from "../core/observability.js"
@@ -49,7 +49,6 @@ import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
 
 // Storage runs git for its migration through the project area's git.
-const storageNode = make(Storage.layer, [Global.node, GitRun.node])
 
 export const services = group([
   RuntimeFlags.node,
@@ -59,7 +58,7 @@ export const services = group([
   Lock.node,
   AppProcess.node,
   Database.node,
-  storageNode,
+  Storage.node,
   GitRun.node,
   Event.node,
   EventBridge.node,

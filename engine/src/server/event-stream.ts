@@ -4,6 +4,7 @@
 // a warning, and the client's reconnect (and refetch on server.connected) recovers.
 import { HttpServerResponse } from "@effect/platform"
 import { Chunk, Duration, Effect, Queue, Stream } from "effect"
+import type * as Location from "../core/location.js"
 import { BUS_EVENT } from "../storage/event-bridge.js"
 import * as EventV2 from "../storage/event.js"
 import { GlobalBus, type DeliveredEvent } from "../storage/global-bus.js"
@@ -173,10 +174,7 @@ export const globalEventResponse = (limits: Backlog = {}) =>
     return respond(body)
   })
 
-export interface InstanceTarget {
-  readonly directory: string
-  readonly workspaceID?: string | undefined
-}
+export type InstanceTarget = Location.Ref
 
 /** `GET /event`: the events of one instance, ending after its disposal record. */
 export const instanceEventResponse = (target: InstanceTarget, limits: Backlog = {}) =>

@@ -145,8 +145,7 @@ export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "contr
 export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (handlers) =>
   handlers.handle("subscribe", () =>
     Effect.gen(function* () {
-      const route = yield* WorkspaceRouteContext
-      return yield* instanceEventResponse({ directory: route.directory, workspaceID: route.workspaceID })
+      return yield* instanceEventResponse(yield* WorkspaceRouteContext)
     }),
   ),
 )

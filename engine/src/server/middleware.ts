@@ -6,8 +6,6 @@ import {
   HttpApi,
   HttpApiError,
   HttpApiGroup,
-  HttpApiMiddleware,
-  HttpApiSecurity,
   HttpApp,
   HttpBody,
   HttpMiddleware,
@@ -20,16 +18,23 @@ import { HttpApiDecodeError } from "@effect/platform/HttpApiError"
 import { isServerError as isHttpServerError } from "@effect/platform/HttpServerError"
 import { isRespondable } from "@effect/platform/HttpServerRespondable"
 import { Cause, Chunk, Effect, Layer, Option, Schema } from "effect"
-import * as ServerAuth from "./auth.js"
 import {
-  BadRequestError,
-  type BadRequestKind,
-  CONFIG_ERROR_NAMES,
-  UnauthorizedError,
-  UNEXPECTED_MESSAGE,
-} from "./errors.js"
+  ExperimentalHttpApiAuthorization,
+  ExperimentalHttpApiPtyConnectAuthorization,
+  HttpApiAuthorization,
+  SchemaErrorMiddleware,
+} from "../contract/middleware.js"
+import * as ServerAuth from "./auth.js"
+import { type BadRequestKind, CONFIG_ERROR_NAMES, UnauthorizedError, UNEXPECTED_MESSAGE } from "./errors.js"
 
 // ---------------------------------------------------------------- credentials
+
+export {
+  ExperimentalHttpApiAuthorization,
+  ExperimentalHttpApiPtyConnectAuthorization,
+  HttpApiAuthorization,
+  SchemaErrorMiddleware,
+}
 
 /** Query parameter of a single-use terminal connect ticket. */
 export const PTY_CONNECT_TICKET_QUERY = "ticket"
@@ -55,21 +60,6 @@ const authorizedBy = (config: ServerAuth.Config) =>
   Effect.map(HttpServerRequest.HttpServerRequest, (request) =>
     ServerAuth.authorized(config, ServerAuth.fromRequest(request.url, request.headers["authorization"])),
   )
-
-export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()(
-  "@larkspan/ExperimentalHttpApiAuthorization",
-  { failure: HttpApiError.Unauthorized, security: { basic: HttpApiSecurity.basic } },
-) {}
-
-export class ExperimentalHttpApiPtyConnectAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiPtyConnectAuthorization>()(
-  "@larkspan/ExperimentalHttpApiPtyConnectAuthorization",
-  { failure: HttpApiError.Unauthorized, security: { basic: HttpApiSecurity.basic } },
-) {}
-
-export class HttpApiAuthorization extends HttpApiMiddleware.Tag<HttpApiAuthorization>()(
-  "@larkspan/HttpApiAuthorization",
-  { failure: UnauthorizedError, security: { basic: HttpApiSecurity.basic } },
-) {}
 
 const refuseEmpty = Effect.zipRight(challenge, Effect.fail(new HttpApiError.Unauthorized()))
 
@@ -121,12 +111,6 @@ export const authorizeRoute = <E, R>(
   Effect.flatMap(authorizedBy(config), (ok) => (ok ? handler : Effect.succeed(unauthorizedResponse)))
 
 // ---------------------------------------------------------------- undecodable input
-
-/** Declares the 400 answer for undecodable input on a group; the answer itself is made by `schemaErrors`. */
-export class SchemaErrorMiddleware extends HttpApiMiddleware.Tag<SchemaErrorMiddleware>()(
-  "@larkspan/SchemaErrorMiddleware",
-  { failure: BadRequestError },
-) {}
 
 export const schemaErrorLayer = Layer.succeed(SchemaErrorMiddleware, Effect.void)
 

@@ -2,9 +2,10 @@
 // directory, or (later) forwarded to a remote workspace. Runs after the
 // credential check and before the instance context.
 import { type HttpApp, HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
-import { Cause, Context, Data, Effect, Layer, Option, Schema } from "effect"
+import { Context, Data, Effect, Layer, Option, Schema } from "effect"
 import { Flag } from "../core/flag.js"
 import { InstanceRef } from "../core/instance.js"
+import type * as Location from "../core/location.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
 import * as InstanceStore from "../project/instance-store.js"
 import * as Session from "../session/session.js"
@@ -12,6 +13,8 @@ import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
 import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
 import { SocketTracker } from "./socket-tracker.js"
+
+const notFound = (message: string): NotFoundError => NotFoundError.make({ name: "NotFoundError", data: { message } })
 
 export const DIRECTORY_HEADER = "x-larkspan-directory"
 export const WORKSPACE_HEADER = "x-larkspan-workspace"
@@ -24,10 +27,8 @@ export interface PlanRequest {
   readonly headers: Readonly<Record<string, string | undefined>>
 }
 
-export interface PlanSession {
-  readonly directory: string
-  readonly workspaceID?: string | undefined
-}
+/** Where a session's requests are served. */
+export type PlanSession = Location.Ref
 
 export type RequestPlan = Data.TaggedEnum<{
   InvalidWorkspace: {}
@@ -146,9 +147,14 @@ const sessionLookup = Effect.map(
       ),
 )
 
+/**
+ * Where the routing placed a request served here. Not `Location.Service`: every event
+ * published with a location in its context is stamped with it, and an instance's boot
+ * started by a request runs in the request's context.
+ */
 export class WorkspaceRouteContext extends Context.Tag("@larkspan/ExperimentalHttpApiWorkspaceRouteContext")<
   WorkspaceRouteContext,
-  { readonly directory: string; readonly workspaceID?: string | undefined }
+  Location.Ref
 >() {}
 
 export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceRoutingMiddleware>()(
@@ -172,10 +178,7 @@ export const workspaceRoutingLayer = Layer.effect(
             }),
           )
         case "MissingWorkspace":
-          return yield* Effect.fail({
-            name: "NotFoundError" as const,
-            data: { message: `Workspace not found: ${plan.workspaceID}` },
-          })
+          return yield* Effect.fail(notFound(`Workspace not found: ${plan.workspaceID}`))
         case "Remote":
           // Forwarded before the router (`remoteRouting`); never reaches a handler.
           return yield* Effect.dieMessage(`Remote workspace request reached a local handler: ${plan.workspace.id}`)
@@ -212,11 +215,6 @@ export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceCon
   { provides: InstanceRef, failure: NotFoundError },
 ) {}
 
-const isDirectoryNotFound = (value: unknown): value is { readonly message: string } =>
-  typeof value === "object" &&
-  value !== null &&
-  (value as { readonly _tag?: unknown })._tag === "InstanceStore.DirectoryNotFoundError"
-
 /** Loads the instance of the routed directory (once for concurrent first requests). */
 export const instanceContextLayer = Layer.effect(
   InstanceContextMiddleware,
@@ -226,11 +224,10 @@ export const instanceContextLayer = Layer.effect(
       const directory = route._tag === "Some" ? route.value.directory : process.cwd()
       return yield* Instances.load(directory).pipe(
         Effect.provideService(InstanceStore.Service, store),
-        Effect.catchAllCause((cause) => {
-          const missing = [...Cause.failures(cause), ...Cause.defects(cause)].find(isDirectoryNotFound)
-          return missing === undefined
-            ? Effect.failCause(cause).pipe(Effect.orDie)
-            : Effect.fail({ name: "NotFoundError" as const, data: { message: missing.message } })
+        Effect.catchTags({
+          "InstanceStore.DirectoryNotFoundError": (error) => Effect.fail(notFound(error.message)),
+          // answered as the boot's own failure would be, by the defect handler
+          "InstanceStore.BootError": (error) => Effect.die(error.cause),
         }),
       )
     }),

@@ -1,2 +1,2 @@
 // The named errors of messages share the engine's one implementation.
-export * from "../config/named-error.js"
+export * from "../contract/named-error.js"

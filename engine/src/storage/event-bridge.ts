@@ -3,7 +3,7 @@
 // committed durable event a second time as a `sync` record a peer engine can replay.
 import { Context, Effect, Either, Layer } from "effect"
 import { layerOf, make as makeNode } from "../core/graph.js"
-import { InstanceRef, WorkspaceContext, WorkspaceRef } from "../core/instance.js"
+import { currentWorkspace, InstanceRef } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { Directory, WorkspaceID } from "../contract/location.js"
 import * as Event from "./event.js"
@@ -15,14 +15,10 @@ export class Service extends Context.Tag("@larkspan/EventV2Bridge")<Service, Eve
 /** The name both emissions go out under. */
 export const BUS_EVENT = "event"
 
-// The workspace of the current request: the reference, else the local context of plain code.
-const workspaceIn = (context: Context.Context<never>): string | undefined =>
-  Context.get(context, WorkspaceRef) ?? WorkspaceContext.workspaceID
-
 // Runs for every event the log publishes, as plain code over the publisher's context.
 const forward = (event: Event.Event, context: Context.Context<never>): Effect.Effect<void> => {
   const instance = Context.get(context, InstanceRef)
-  const currentWorkspace = workspaceIn(context)
+  const workspace = currentWorkspace(context)
   const definition = Event.registry.get(event.type)
   // Clients and peers read JSON, so the bus carries data in its stored form.
   let encoded: unknown = event.data
@@ -34,7 +30,7 @@ const forward = (event: Event.Event, context: Context.Context<never>): Effect.Ef
   const envelope = {
     directory: event.location?.directory ?? instance?.directory ?? "global",
     project: instance?.project.id,
-    workspace: currentWorkspace ?? event.location?.workspaceID,
+    workspace: workspace ?? event.location?.workspaceID,
   }
   GlobalBus.emit(BUS_EVENT, { ...envelope, payload: { id: event.id, type: event.type, properties: encoded } })
   const durable = definition?.durable
@@ -67,7 +63,7 @@ export const make = Effect.gen(function* () {
     (fiber, definition: Event.AnyDefinition, data: unknown, options: Event.PublishOptions = {}) => {
       const instance = Context.get(fiber.currentContext, InstanceRef)
       if (options.location !== undefined || instance === undefined) return events.publish(definition, data, options)
-      const workspaceID = workspaceIn(fiber.currentContext)
+      const workspaceID = currentWorkspace(fiber.currentContext)
       const location: Event.EventLocation = {
         directory: Directory.make(instance.directory),
         ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),

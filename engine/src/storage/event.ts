@@ -122,10 +122,9 @@ const locationIn = (context: Context.Context<never>): EventLocation | undefined 
   const info = found.value
   const known = references.get(info)
   if (known !== undefined) return known
-  const workspaceID = (info as Location.Info & { readonly workspaceID?: string }).workspaceID
   const made: EventLocation = {
     directory: Ref.fields.directory.make(info.directory),
-    ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
+    ...(info.workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(info.workspaceID) }),
   }
   references.set(info, made)
   return made

@@ -5,6 +5,7 @@ import path from "node:path"
 import { Clock, Context, Effect, Layer, Schema, TReentrantLock } from "effect"
 import { errorText } from "../core/error.js"
 import * as Global from "../core/global.js"
+import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as GitRun from "../core/git-run.js"
 
@@ -444,5 +445,7 @@ export const layerWith = (options: Omit<MakeOptions, "git">): Layer.Layer<Servic
 export const layer: Layer.Layer<Service, never, Global.Service | GitRun.Service> = Layer.unwrapEffect(
   Effect.map(Global.Service, (global) => layerWith({ dataDir: global.data })),
 )
+
+export const node = Graph.make(layer, [Global.node, GitRun.slot])
 
 export const use = serviceUse(Service)

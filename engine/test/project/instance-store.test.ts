@@ -253,6 +253,16 @@ describe("instance store", () => {
     await runtimes.pop()?.dispose()
     expect(disposerCalls).toEqual([dir])
   })
+
+  it("a failed boot is a BootError naming the directory and carrying the boot's own failure", async () => {
+    const h = harness()
+    const dir = tempDir()
+    h.state.fail = 1
+    const error = await h.run(Effect.flip(h.store((s) => s.load({ directory: dir }))))
+    expect(error).toBeInstanceOf(InstanceStore.BootError)
+    const boot = error as InstanceStore.BootError
+    expect([boot.directory, (boot.cause as Error).message]).toEqual([dir, "boot failed"])
+  })
 })
 
 describe("instance bootstrap", () => {

@@ -182,6 +182,14 @@ describe("document", () => {
       ]),
     )
   })
+
+  // Moving declarations between modules must not change a byte of what clients generate from.
+  // A route added on purpose changes it: write the new document over the fixture.
+  it("is byte for byte the document clients were generated from", async () => {
+    const served = await curl(["-u", `${USER}:${PASSWORD}`, `${server.url}/doc`])
+    const fixture = readFileSync(NodePath.join(import.meta.dirname, "fixtures/openapi-document.json"))
+    expect(served.body.toString("utf8")).toBe(fixture.toString("utf8"))
+  })
 })
 
 describe("logs", () => {

@@ -2,7 +2,7 @@ import { HttpServerRequest } from "@effect/platform"
 import { Effect, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type Workspace, Workspaces } from "../../src/server/proxy.js"
-import { mkdtempSync, realpathSync } from "node:fs"
+import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { type PlanSession, planLive, planRequest, sessionIDOf } from "../../src/server/routing.js"
@@ -127,6 +127,35 @@ describe("routing over HTTP", () => {
     const response = await get(`/event?directory=${encodeURIComponent("/no/such/dir/anywhere")}`)
     expect(response.status).toBe(404)
     expect(await response.json()).toMatchObject({ name: "NotFoundError" })
+  })
+
+  it.each([
+    [
+      "an unknown workspace",
+      () => "/event?workspace=wrk_0123456789abXYZ",
+      404,
+      { name: "NotFoundError", data: { message: "Workspace not found: wrk_0123456789abXYZ" } },
+    ],
+    [
+      "a directory that does not exist",
+      () => `/event?directory=${encodeURIComponent("/no/such/dir/anywhere")}`,
+      404,
+      { name: "NotFoundError", data: { message: "Directory does not exist: /no/such/dir/anywhere" } },
+    ],
+    [
+      "a directory whose configuration does not parse",
+      () => {
+        const directory = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-bad-config-")))
+        writeFileSync(NodePath.join(directory, "larkspan.json"), "{ not json")
+        return `/event?directory=${encodeURIComponent(directory)}`
+      },
+      400,
+      { name: "ConfigJsonError" },
+    ],
+  ])("%s is answered in full", async (_name, path, status, body) => {
+    const response = await get(path())
+    expect(response.status).toBe(status)
+    expect(await response.json()).toMatchObject(body)
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber } from "effect"
-import { makeUnsafe } from "../../src/core/lock/keyed-mutex.js"
+import { makeUnsafe } from "../../../src/core/lock/keyed-mutex.js"
 
 // Each holder records when it enters and leaves, and waits on a gate in between, so the test
 // decides the interleaving instead of a clock.

@@ -1,13 +1,13 @@
 // Lock directories contended by real Node processes.
-import { xdgRoot } from "./fixtures/isolated-xdg.js"
+import { xdgRoot } from "../fixtures/isolated-xdg.js"
 import { hostname } from "node:os"
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
-import { Flock } from "../../src/core/lock/flock.js"
-import { lockDirectory } from "../../src/core/lock/lock.js"
-import { killPeers, startPeer, tempRoot } from "./fixtures/lock-peers.js"
+import { Flock } from "../../../src/core/lock/flock.js"
+import { lockDirectory } from "../../../src/core/lock/lock.js"
+import { killPeers, startPeer, tempRoot } from "../fixtures/lock-peers.js"
 
 const cleanups: Array<() => void> = []
 afterEach(() => {

@@ -1,13 +1,13 @@
 // Lock directories within one process: staleness, breaking, time-outs, refusals
 // and a holder learning that it lost its lock. Both forms share the directories.
-import "./fixtures/isolated-xdg.js"
+import "../fixtures/isolated-xdg.js"
 import { Cause, Effect, Exit, Fiber, Logger, Option, Scope, TestClock, TestContext } from "effect"
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
-import * as FSUtil from "../../src/core/fs-util.js"
-import * as Global from "../../src/core/global.js"
+import * as FSUtil from "../../../src/core/fs-util.js"
+import * as Global from "../../../src/core/global.js"
 import {
   EffectFlock,
   LockCompromisedError,
@@ -17,9 +17,9 @@ import {
   layer,
   make,
   type Timings,
-} from "../../src/core/lock/lock.js"
-import { tempRoot } from "./fixtures/lock-peers.js"
-import { Flock } from "../../src/core/lock/flock.js"
+} from "../../../src/core/lock/lock.js"
+import { tempRoot } from "../fixtures/lock-peers.js"
+import { Flock } from "../../../src/core/lock/flock.js"
 
 const cleanups: Array<() => void> = []
 afterEach(() => {

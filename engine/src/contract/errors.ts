@@ -1,0 +1,198 @@
+// The failure records of the HTTP API: tagged errors {_tag, ...fields} and named
+// errors {name, data}, each answered with a fixed status.
+import { HttpApiSchema } from "@effect/platform"
+import { Schema } from "effect"
+
+export class InvalidRequestError extends Schema.TaggedError<InvalidRequestError>()(
+  "InvalidRequestError",
+  { message: Schema.String, kind: Schema.optional(Schema.String), field: Schema.optional(Schema.String) },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+export class UnauthorizedError extends Schema.TaggedError<UnauthorizedError>()(
+  "UnauthorizedError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 401 }),
+) {}
+
+export class ForbiddenError extends Schema.TaggedError<ForbiddenError>()(
+  "ForbiddenError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 403 }),
+) {}
+
+export class ConflictError extends Schema.TaggedError<ConflictError>()(
+  "ConflictError",
+  { message: Schema.String, resource: Schema.optional(Schema.String) },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
+export class UpstreamError extends Schema.TaggedError<UpstreamError>()(
+  "UpstreamError",
+  { message: Schema.String, service: Schema.optional(Schema.String), status: Schema.optional(Schema.Number) },
+  HttpApiSchema.annotations({ status: 502 }),
+) {}
+
+export class ServiceUnavailableError extends Schema.TaggedError<ServiceUnavailableError>()(
+  "ServiceUnavailableError",
+  { message: Schema.String, service: Schema.optional(Schema.String) },
+  HttpApiSchema.annotations({ status: 503 }),
+) {}
+
+export class TimeoutError extends Schema.TaggedError<TimeoutError>()(
+  "TimeoutError",
+  { message: Schema.String, operation: Schema.optional(Schema.String) },
+  HttpApiSchema.annotations({ status: 504 }),
+) {}
+
+export class UnknownError extends Schema.TaggedError<UnknownError>()(
+  "UnknownError",
+  { message: Schema.String, ref: Schema.optional(Schema.String) },
+  HttpApiSchema.annotations({ status: 500 }),
+) {}
+
+export class ProviderNotFoundError extends Schema.TaggedError<ProviderNotFoundError>()(
+  "ProviderNotFoundError",
+  { providerID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()(
+  "ModelNotFoundError",
+  {
+    providerID: Schema.String,
+    modelID: Schema.String,
+    suggestions: Schema.Array(Schema.String),
+    message: Schema.String,
+  },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundError>()(
+  "SessionNotFoundError",
+  { sessionID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class MessageNotFoundError extends Schema.TaggedError<MessageNotFoundError>()(
+  "MessageNotFoundError",
+  { sessionID: Schema.String, messageID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class InvalidCursorError extends Schema.TaggedError<InvalidCursorError>()(
+  "InvalidCursorError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+export class SessionBusyError extends Schema.TaggedError<SessionBusyError>()(
+  "SessionBusyError",
+  { sessionID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
+export class QuestionNotFoundError extends Schema.TaggedError<QuestionNotFoundError>()(
+  "QuestionNotFoundError",
+  { requestID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class PermissionNotFoundError extends Schema.TaggedError<PermissionNotFoundError>()(
+  "PermissionNotFoundError",
+  { requestID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class McpServerNotFoundError extends Schema.TaggedError<McpServerNotFoundError>()(
+  "McpServerNotFoundError",
+  { name: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class PtyNotFoundError extends Schema.TaggedError<PtyNotFoundError>()(
+  "PtyNotFoundError",
+  { ptyID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+export class PtyForbiddenError extends Schema.TaggedError<PtyForbiddenError>()(
+  "PtyForbiddenError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 403 }),
+) {}
+
+export class ProjectNotFoundError extends Schema.TaggedError<ProjectNotFoundError>()(
+  "ProjectNotFoundError",
+  { projectID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+/** A named error's object form {name, data} as a response schema with its status. */
+const named = <const Name extends string, Fields extends Schema.Struct.Fields>(
+  name: Name,
+  fields: Fields,
+  code: number,
+  identifier: string = name,
+) =>
+  Schema.Struct({ name: Schema.Literal(name), data: Schema.Struct(fields) }).annotations({
+    identifier,
+    [HttpApiSchema.AnnotationStatus]: code,
+  })
+
+export const BadRequestKind = Schema.Literal("Params", "Headers", "Query", "Body", "Payload")
+export type BadRequestKind = typeof BadRequestKind.Type
+
+/** Undecodable input, answered before any handler runs. */
+export const BadRequestError = named(
+  "BadRequest",
+  { message: Schema.String, kind: BadRequestKind },
+  400,
+  "BadRequestError",
+)
+export type BadRequestError = typeof BadRequestError.Type
+
+export const NotFoundError = named("NotFoundError", { message: Schema.String }, 404)
+export type NotFoundError = typeof NotFoundError.Type
+
+export const MoveSessionError = named("MoveSessionError", { message: Schema.String }, 400)
+export type MoveSessionError = typeof MoveSessionError.Type
+
+export const VcsApplyError = named(
+  "VcsApplyError",
+  { message: Schema.String, reason: Schema.Literal("non-git", "not-clean") },
+  400,
+)
+export const WorkspaceCreateError = named("WorkspaceCreateError", { message: Schema.String }, 400)
+export const WorkspaceWarpError = named("WorkspaceWarpError", { message: Schema.String }, 400)
+
+export const ProviderAuthError = Schema.Struct({
+  name: Schema.Literal(
+    "BadRequest",
+    "ProviderAuthOauthMissing",
+    "ProviderAuthOauthCodeMissing",
+    "ProviderAuthOauthCallbackFailed",
+    "ProviderAuthValidationFailed",
+  ),
+  data: Schema.Struct({
+    providerID: Schema.optional(Schema.String),
+    field: Schema.optional(Schema.String),
+    message: Schema.optional(Schema.String),
+    kind: Schema.optional(Schema.String),
+  }),
+}).annotations({ identifier: "ProviderAuthError", [HttpApiSchema.AnnotationStatus]: 400 })
+
+export const McpUnsupportedOAuthError = Schema.Struct({ error: Schema.String }).annotations({
+  identifier: "McpUnsupportedOAuthError",
+  [HttpApiSchema.AnnotationStatus]: 400,
+})
+
+/** The configuration errors a request answers with 400 and their own {name, data}. */
+export const CONFIG_ERROR_NAMES: ReadonlySet<string> = new Set([
+  "ConfigJsonError",
+  "ConfigInvalidError",
+  "ConfigFrontmatterError",
+  "ConfigDirectoryTypoError",
+])
+
+export const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs for details."

@@ -1,0 +1,30 @@
+// The project record a location belongs to, and its update event.
+import { Schema } from "effect"
+import { define } from "./event.js"
+
+const Millis = Schema.Number.pipe(Schema.int(), Schema.nonNegative())
+
+export const Icon = Schema.Struct({
+  url: Schema.optional(Schema.String),
+  override: Schema.optional(Schema.String),
+  color: Schema.optional(Schema.String),
+})
+
+export const Commands = Schema.Struct({
+  start: Schema.optional(
+    Schema.String.annotations({ description: "Startup script to run when creating a new workspace (worktree)" }),
+  ),
+})
+
+export class Info extends Schema.Class<Info>("Project")({
+  id: Schema.String,
+  worktree: Schema.String,
+  vcs: Schema.optional(Schema.Literal("git")),
+  name: Schema.optional(Schema.String),
+  icon: Schema.optional(Icon),
+  commands: Schema.optional(Commands),
+  time: Schema.Struct({ created: Millis, updated: Millis, initialized: Schema.optional(Millis) }),
+  sandboxes: Schema.Array(Schema.String),
+}) {}
+
+export const Updated = define({ type: "project.updated", schema: Info.fields })

@@ -1,0 +1,31 @@
+// Live (not stored) events of first-generation sessions, messages and parts.
+import { Schema } from "effect"
+import { define } from "./event.js"
+import { SessionID } from "./session.js"
+import { Info, MessageID, Part, PartID } from "./message.js"
+import { SessionInfo } from "./session-info.js"
+
+export const Created = define({ type: "session.created", schema: { sessionID: SessionID, info: SessionInfo } })
+export const Deleted = define({ type: "session.deleted", schema: { sessionID: SessionID, info: SessionInfo } })
+
+export const MessageUpdated = define({ type: "message.updated", schema: { info: Info } })
+export const MessageRemoved = define({
+  type: "message.removed",
+  schema: { sessionID: SessionID, messageID: MessageID },
+})
+export const PartUpdated = define({ type: "message.part.updated", schema: { part: Part } })
+export const PartRemoved = define({
+  type: "message.part.removed",
+  schema: { sessionID: SessionID, messageID: MessageID, partID: PartID },
+})
+/** Text appended to a growing text or reasoning part. */
+export const PartDelta = define({
+  type: "message.part.delta",
+  schema: {
+    sessionID: SessionID,
+    messageID: MessageID,
+    partID: PartID,
+    field: Schema.String,
+    delta: Schema.String,
+  },
+})
