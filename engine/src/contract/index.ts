@@ -1,6 +1,7 @@
 // What the engine and its clients share: records, event definitions, the errors that cross
 // the HTTP boundary and the HTTP API's declarations. Only effect and @effect/platform's
 // HttpApi modules are imported here, so this bundles for the browser.
+export * as Api from "./api.js"
 export * as Auth from "./auth.js"
 export * as Catalogue from "./catalogue.js"
 export * as Command from "./command.js"
@@ -11,8 +12,10 @@ export * as Event from "./event.js"
 export * as File from "./file.js"
 export * as Id from "./id.js"
 export * as Identifier from "./identifier.js"
+export * as Instance from "./instance.js"
 export * as Location from "./location.js"
 export * as Message from "./message.js"
+export * as Middleware from "./middleware.js"
 export * as ModelCost from "./model-cost.js"
 export * as NamedError from "./named-error.js"
 export * as OutputFormat from "./output-format.js"

@@ -1,7 +1,10 @@
-// The middleware the API declares on its groups: the credential check and the 400 answer for
-// undecodable input. The engine's server supplies what they do.
+// The middleware the API declares on its groups: the credential check, the 400 answer for
+// undecodable input, workspace routing and the instance of a request. The engine's server
+// supplies what they do.
 import { HttpApiError, HttpApiMiddleware, HttpApiSecurity } from "@effect/platform"
-import { BadRequestError, UnauthorizedError } from "./errors.js"
+import { Context, Schema } from "effect"
+import { BadRequestError, InvalidRequestError, NotFoundError, UnauthorizedError } from "./errors.js"
+import { InstanceRef, type Target } from "./instance.js"
 
 export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()(
   "@larkspan/ExperimentalHttpApiAuthorization",
@@ -22,4 +25,24 @@ export class HttpApiAuthorization extends HttpApiMiddleware.Tag<HttpApiAuthoriza
 export class SchemaErrorMiddleware extends HttpApiMiddleware.Tag<SchemaErrorMiddleware>()(
   "@larkspan/SchemaErrorMiddleware",
   { failure: BadRequestError },
+) {}
+
+/**
+ * Where the routing placed a request served here. Not `Location.Service`: every event
+ * published with a location in its context is stamped with it, and an instance's boot
+ * started by a request runs in the request's context.
+ */
+export class WorkspaceRouteContext extends Context.Tag("@larkspan/ExperimentalHttpApiWorkspaceRouteContext")<
+  WorkspaceRouteContext,
+  Target
+>() {}
+
+export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceRoutingMiddleware>()(
+  "@larkspan/ExperimentalHttpApiWorkspaceRouting",
+  { provides: WorkspaceRouteContext, failure: Schema.Union(InvalidRequestError, NotFoundError) },
+) {}
+
+export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
+  "@larkspan/InstanceContextMiddleware",
+  { provides: InstanceRef, failure: NotFoundError },
 ) {}

@@ -1,25 +1,10 @@
 import { AsyncLocalStorage } from "node:async_hooks"
 import { Cause, Context, Duration, Effect, Equal, Exit, Hash, Option, ScopedCache } from "effect"
 import type { Scope } from "effect"
+import { type InstanceContext, InstanceRef, WorkspaceRef } from "../contract/instance.js"
 import { errorMessage } from "./error.js"
 
-/** The instance a request or task works for: one open project directory. */
-export interface InstanceContext {
-  /** Absolute path of the instance's directory. */
-  readonly directory: string
-  readonly worktree: string
-  readonly project: { readonly id: string }
-}
-
-/** Installed by the instance store around everything that works for an open directory. */
-export class InstanceRef extends Context.Reference<InstanceRef>()("~larkspan/InstanceRef", {
-  defaultValue: (): InstanceContext | undefined => undefined,
-}) {}
-
-/** The workspace identifier of the current request, when it came through a workspace. */
-export class WorkspaceRef extends Context.Reference<WorkspaceRef>()("~larkspan/WorkspaceRef", {
-  defaultValue: (): string | undefined => undefined,
-}) {}
+export { type InstanceContext, InstanceRef, WorkspaceRef }
 
 // ---------------------------------------------------------------------------------------------
 // Local context: a value bound to an asynchronous call chain, for plain (non-effect) code.

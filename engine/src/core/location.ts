@@ -1,4 +1,5 @@
 import { Context, Layer } from "effect"
+import type { Target } from "../contract/instance.js"
 
 // The location a second-generation service works in: the directory a client opened. Every
 // per-location service reads it when its layer is built.
@@ -13,11 +14,7 @@ export interface Vcs {
  * workspace, that workspace. A request's route and a location both hold one; the contract's
  * `Ref` is its wire form.
  */
-export interface Ref {
-  /** The location's absolute directory, as opened. */
-  readonly directory: string
-  readonly workspaceID?: string | undefined
-}
+export interface Ref extends Target {}
 
 export interface Info extends Ref {
   /** Absent outside version control. */

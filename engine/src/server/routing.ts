@@ -1,11 +1,11 @@
 // Where a request to an instance route is served: refused, here for one
 // directory, or (later) forwarded to a remote workspace. Runs after the
 // credential check and before the instance context.
-import { type HttpApp, HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
-import { Context, Data, Effect, Layer, Option, Schema } from "effect"
+import { type HttpApp, HttpServerRequest } from "@effect/platform"
+import { Data, Effect, Layer, Option } from "effect"
 import { Flag } from "../core/flag.js"
-import { InstanceRef } from "../core/instance.js"
 import type * as Location from "../core/location.js"
+import { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../contract/middleware.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
 import * as InstanceStore from "../project/instance-store.js"
 import * as Session from "../session/session.js"
@@ -137,6 +137,8 @@ export const planLive = (request: HttpServerRequest.HttpServerRequest, sessions?
     return planRequest(input, session, { workspace })
   })
 
+export { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware }
+
 const sessionLookup = Effect.map(
   Session.Service,
   (service): SessionLookup =>
@@ -146,21 +148,6 @@ const sessionLookup = Effect.map(
         Effect.orElseSucceed(() => undefined),
       ),
 )
-
-/**
- * Where the routing placed a request served here. Not `Location.Service`: every event
- * published with a location in its context is stamped with it, and an instance's boot
- * started by a request runs in the request's context.
- */
-export class WorkspaceRouteContext extends Context.Tag("@larkspan/ExperimentalHttpApiWorkspaceRouteContext")<
-  WorkspaceRouteContext,
-  Location.Ref
->() {}
-
-export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceRoutingMiddleware>()(
-  "@larkspan/ExperimentalHttpApiWorkspaceRouting",
-  { provides: WorkspaceRouteContext, failure: Schema.Union(InvalidRequestError, NotFoundError) },
-) {}
 
 export const workspaceRoutingLayer = Layer.effect(
   WorkspaceRoutingMiddleware,
@@ -209,11 +196,6 @@ export const remoteRouting = (config: ServerAuth.Config) =>
           return yield* proxyRemote(request, plan.workspace, plan.target, tracker, workspaces)
         }),
   )
-
-export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
-  "@larkspan/InstanceContextMiddleware",
-  { provides: InstanceRef, failure: NotFoundError },
-) {}
 
 /** Loads the instance of the routed directory (once for concurrent first requests). */
 export const instanceContextLayer = Layer.effect(
