@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process"
 import * as Command from "@effect/platform/Command"
 import { Effect } from "effect"
-import * as AppProcess from "../engine/src/core/app-process.js"
+import * as AppProcess from "../engine/src/core/process/app-process.js"
 
 const BYTES = 200_000_000
 const LIMIT = 1024 * 1024

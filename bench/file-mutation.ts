@@ -6,7 +6,7 @@ import { writeFile } from "node:fs/promises"
 import * as nodePath from "node:path"
 import { Effect, Layer } from "effect"
 import * as FileMutation from "../engine/src/core/file-mutation.js"
-import * as FSUtil from "../engine/src/core/fs-util.js"
+import * as FSUtil from "../engine/src/core/fs/fs-util.js"
 import { ms, report, tempDir } from "./fs-fixture.js"
 
 const COUNT = 2000

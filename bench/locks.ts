@@ -7,7 +7,7 @@ import { mkdir, rmdir } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import * as FSUtil from "../engine/src/core/fs-util.js"
+import * as FSUtil from "../engine/src/core/fs/fs-util.js"
 import { Flock } from "../engine/src/core/lock/flock.js"
 import { make } from "../engine/src/core/lock/lock.js"
 

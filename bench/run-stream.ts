@@ -4,7 +4,7 @@ import { spawn } from "node:child_process"
 import { createInterface } from "node:readline"
 import * as Command from "@effect/platform/Command"
 import { Effect, Stream } from "effect"
-import * as AppProcess from "../engine/src/core/app-process.js"
+import * as AppProcess from "../engine/src/core/process/app-process.js"
 
 const LINES = 1_000_000
 const ROUNDS = 3

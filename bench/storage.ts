@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { Effect } from "effect"
-import * as AppProcess from "../engine/src/core/app-process.js"
+import * as AppProcess from "../engine/src/core/process/app-process.js"
 import * as GitRun from "../engine/src/project/git-run.js"
 import * as Storage from "../engine/src/storage/storage.js"
 

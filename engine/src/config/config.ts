@@ -5,7 +5,7 @@
 import { FetchHttpClient } from "@effect/platform"
 import { Context, Effect, Fiber, Layer } from "effect"
 import * as Env from "../core/env.js"
-import * as FSUtil from "../core/fs-util.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import * as Global from "../core/global.js"
 import { make as makeNode } from "../core/graph.js"
 import * as Lock from "../core/lock/lock.js"

@@ -3,7 +3,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Either, ParseResult, Schema } from "effect"
-import { Glob } from "../core/glob.js"
+import { Glob } from "../core/fs/glob.js"
 import { parseText, type Parsed } from "./markdown.js"
 import { schema as decodeWith } from "./parse.js"
 import { isDirectory } from "./paths.js"

@@ -3,7 +3,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
-import { run } from "../core/process.js"
+import { run } from "../core/process/process.js"
 
 /** The reverse-domain identifier under which profiles deliver the engine's preferences. */
 export const MANAGED_DOMAIN = "dev.larkspan.managed"

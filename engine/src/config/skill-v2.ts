@@ -3,7 +3,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
-import { scan } from "../core/glob.js"
+import { scan } from "../core/fs/glob.js"
 import * as State from "../core/state.js"
 import { parseOption } from "./markdown.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"

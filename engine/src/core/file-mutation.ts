@@ -6,8 +6,8 @@ import * as nodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as KeyedMutex from "./lock/keyed-mutex.js"
-import { tempBeside } from "./filesystem.js"
-import * as FSUtil from "./fs-util.js"
+import { tempBeside } from "./fs/filesystem.js"
+import * as FSUtil from "./fs/fs-util.js"
 import * as LocationMutation from "./location-mutation.js"
 
 export { LocationMutation }

@@ -3,7 +3,7 @@
 import * as nodePath from "node:path"
 import { Context, Effect, Layer, type ParseResult, Schema } from "effect"
 import * as FileEvents from "../contract/file.js"
-import * as FSUtil from "./fs-util.js"
+import * as FSUtil from "./fs/fs-util.js"
 import * as Location from "./location.js"
 import type { RelativePath } from "./schema.js"
 import { confine } from "./file-system/confine.js"

@@ -9,12 +9,12 @@ import { WatcherUpdated } from "../contract/file.js"
 import { isBroadRoot, protectedFolders } from "./file-system/broad-root.js"
 import { errorText } from "./error.js"
 import { Flag } from "./flag.js"
-import * as FSUtil from "./fs-util.js"
+import * as FSUtil from "./fs/fs-util.js"
 import * as Location from "./location.js"
 import * as EventLog from "./event-log.js"
 import * as Ports from "./location-ports.js"
-import { contains } from "./path.js"
-import * as Ignore from "./file-ignore.js"
+import { contains } from "./fs/path.js"
+import * as Ignore from "./fs/file-ignore.js"
 
 export const Updated = WatcherUpdated
 export const FileWatcherEvent = { Updated } as const

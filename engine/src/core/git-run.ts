@@ -1,7 +1,7 @@
 // Running git as the storage migration needs it: one command, its output read as text on
 // demand. The project area, which owns git, provides the service.
 import { Context, type Effect } from "effect"
-import type * as AppProcess from "./app-process.js"
+import type * as AppProcess from "./process/app-process.js"
 import * as Graph from "./graph.js"
 
 export interface RunOptions {

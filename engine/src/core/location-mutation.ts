@@ -2,9 +2,9 @@
 // lies inside the location, and prepares the permission request for targets outside it.
 import * as nodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import * as FSUtil from "./fs-util.js"
+import * as FSUtil from "./fs/fs-util.js"
 import * as Location from "./location.js"
-import { contains, toSlash } from "./path.js"
+import { contains, toSlash } from "./fs/path.js"
 
 export class PathError extends Schema.TaggedError<PathError>()("LocationMutation.PathError", {
   path: Schema.String,

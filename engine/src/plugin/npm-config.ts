@@ -1,7 +1,7 @@
 // The package manager's own view of its settings for a folder: its defaults, the user and project
 // `.npmrc` files and the environment, as one flat record. The installer takes registry settings
 // from it so a project's `.npmrc` is honoured.
-import { run } from "../core/process.js"
+import { run } from "../core/process/process.js"
 import { isRecord } from "../core/record.js"
 
 export type NpmConfig = Readonly<Record<string, unknown>>

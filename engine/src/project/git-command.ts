@@ -4,8 +4,8 @@
 import * as Command from "@effect/platform/Command"
 import { Effect, Stream } from "effect"
 import * as nodePath from "node:path"
-import * as AppProcess from "../core/app-process.js"
-import { windowsPath } from "../core/path.js"
+import * as AppProcess from "../core/process/app-process.js"
+import { windowsPath } from "../core/fs/path.js"
 
 /** A finished git command: exit code and both outputs as UTF-8 text. */
 export interface Result {

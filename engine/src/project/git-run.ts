@@ -1,6 +1,6 @@
 // The storage migration's view of git: `GitV1.run`, with its output read as text on demand.
 import { Effect, Layer } from "effect"
-import * as AppProcess from "../core/app-process.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as GitRun from "../core/git-run.js"
 import * as Graph from "../core/graph.js"
 import * as GitV1 from "./git-v1.js"

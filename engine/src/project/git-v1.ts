@@ -2,7 +2,7 @@
 // operation is one git process whose output is read in machine form (`-z`), so file names with
 // tabs, quotes or line breaks come through unchanged.
 import { Context, Effect, Layer } from "effect"
-import * as AppProcess from "../core/app-process.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { applyOn } from "./git.js"

@@ -2,7 +2,7 @@
 // answer comes from the `git` program run on the repository (see git-command.ts).
 import { Context, Effect, Layer, Schema } from "effect"
 import * as nodePath from "node:path"
-import * as AppProcess from "../core/app-process.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as Graph from "../core/graph.js"
 import * as Ports from "../core/location-ports.js"
 import { serviceUse } from "../core/service.js"

@@ -4,8 +4,8 @@
 // never edited.
 import { Cause, Context, Deferred, Effect, Exit, FiberId, Layer, Schema, type Scope } from "effect"
 import { errorMessage } from "../core/error.js"
-import * as Filesystem from "../core/filesystem.js"
-import * as FSUtil from "../core/fs-util.js"
+import * as Filesystem from "../core/fs/filesystem.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import { disposeInstance, type InstanceContext, InstanceRef, WorkspaceContext } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { BUS_EVENT } from "../storage/event-bridge.js"

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto"
 import * as nodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import * as FSUtil from "../core/fs-util.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as Git from "./git.js"

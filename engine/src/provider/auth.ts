@@ -9,7 +9,7 @@
 import { Context, Effect, Either, Layer, Ref, Schema } from "effect"
 import * as NodePath from "node:path"
 import { Info } from "../contract/auth.js"
-import * as FSUtil from "../core/fs-util.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import * as Lock from "../core/lock/lock.js"

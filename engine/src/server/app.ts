@@ -3,10 +3,10 @@
 // once with buildLayer (which binds the slots of lower areas) and run over the
 // observability layer. To add a service, import its module and list its `node` below.
 import { Layer } from "effect"
-import * as AppProcess from "../core/app-process.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
-import * as FSUtil from "../core/fs-util.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import * as Global from "../core/global.js"
 import { buildLayer, group } from "../core/graph.js"
 import { bindings } from "./bindings.js"

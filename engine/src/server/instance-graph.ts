@@ -2,7 +2,7 @@
 // project area reads through port tags under the services' own keys; here, where every area may
 // be named, each port is the real service.
 import * as Config from "../config/config.js"
-import * as FSUtil from "../core/fs-util.js"
+import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"

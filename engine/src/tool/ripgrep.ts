@@ -4,10 +4,10 @@
 // into an option of its own.
 import * as Command from "@effect/platform/Command"
 import { Chunk, Effect, Layer, Stream } from "effect"
-import * as AppProcess from "../core/app-process.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as Ripgrep from "../core/file-system/ripgrep.js"
 import * as Graph from "../core/graph.js"
-import { mimeType } from "../core/filesystem.js"
+import { mimeType } from "../core/fs/filesystem.js"
 import * as nodePath from "node:path"
 
 export { Service, RipgrepError, cutLine, MAX_LINE } from "../core/file-system/ripgrep.js"
@@ -20,7 +20,7 @@ export type {
   GlobInput,
   GrepInput,
 } from "../core/file-system/ripgrep.js"
-import { toSlash } from "../core/path.js"
+import { toSlash } from "../core/fs/path.js"
 
 const BASE = ["--no-config", "--hidden", "--glob=!.git"] as const
 

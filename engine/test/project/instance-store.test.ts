@@ -2,7 +2,7 @@ import { Deferred, Effect, Exit, Fiber, Layer, Logger, ManagedRuntime } from "ef
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
-import * as FSUtil from "../../src/core/fs-util.js"
+import * as FSUtil from "../../src/core/fs/fs-util.js"
 import { InstanceRef, registerDisposer } from "../../src/core/instance.js"
 import * as Ports from "../../src/project/boot-ports.js"
 import * as InstanceBootstrap from "../../src/project/instance-bootstrap.js"

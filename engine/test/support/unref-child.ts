@@ -1,7 +1,7 @@
 // Run as its own Node process: spawns a long child, lets go of it, and should then exit on its own.
 import * as Command from "@effect/platform/Command"
 import { Effect } from "effect"
-import * as AppProcess from "../../src/core/app-process.js"
+import * as AppProcess from "../../src/core/process/app-process.js"
 
 const program = Effect.gen(function* () {
   const app = yield* AppProcess.Service

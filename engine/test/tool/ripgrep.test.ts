@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs"
 import * as nodePath from "node:path"
 import { Effect, Either } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import * as AppProcess from "../../src/core/app-process.js"
+import * as AppProcess from "../../src/core/process/app-process.js"
 import * as Ripgrep from "../../src/tool/ripgrep.js"
 import { gitInit, tempDir } from "../core/fixtures/file-location.js"
 

@@ -11,8 +11,8 @@ import * as NodeSink from "@effect/platform-node/NodeSink"
 import * as NodeStream from "@effect/platform-node/NodeStream"
 import crossSpawn from "cross-spawn"
 import { Deferred, Duration, Effect, Exit, Inspectable, Option, Scope, Sink, Stream } from "effect"
-import { systemErrorReason } from "../fs-util.js"
-import { run as runProcess } from "../process.js"
+import { systemErrorReason } from "../fs/fs-util.js"
+import { run as runProcess } from "../process/process.js"
 import { type Disposition, parseFd, stdioSlots } from "./stdio.js"
 
 export type Signal = CommandExecutor.Signal

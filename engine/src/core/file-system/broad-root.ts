@@ -1,5 +1,5 @@
 import * as os from "node:os"
-import { contains, pathFor, type Platform } from "../path.js"
+import { contains, pathFor, type Platform } from "../fs/path.js"
 
 // A broad root is a folder too wide to scan or watch whole: the file-system root, the home
 // directory, any folder that holds the home directory (such as /home or /Users), and the

@@ -1,7 +1,7 @@
 import * as nodePath from "node:path"
 import { Effect } from "effect"
-import type * as FSUtil from "../fs-util.js"
-import { contains } from "../path.js"
+import type * as FSUtil from "../fs/fs-util.js"
+import { contains } from "../fs/path.js"
 
 export const ESCAPE = "Path escapes the location"
 

@@ -1,7 +1,7 @@
 // Flock: the promise form of the cross-process lock protocol (see protocol.ts), for code that
 // is not written as services. It interoperates with the service form on the same directories.
 import { Cause, Effect, Exit, Option } from "effect"
-import * as FSUtil from "../fs-util.js"
+import * as FSUtil from "../fs/fs-util.js"
 import { makeRuntime } from "../service.js"
 import {
   attempt,

@@ -1,7 +1,7 @@
 // EffectFlock: the service form of the cross-process lock protocol (see protocol.ts).
 import type { PlatformError } from "@effect/platform/Error"
 import { Context, Deferred, Duration, Effect, Layer, Option, Schedule, Scope } from "effect"
-import * as FSUtil from "../fs-util.js"
+import * as FSUtil from "../fs/fs-util.js"
 import type * as GlobalModule from "../global.js"
 import * as Graph from "../graph.js"
 import {

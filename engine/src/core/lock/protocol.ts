@@ -19,7 +19,7 @@ import { Effect, Option, Schema } from "effect"
 import { randomBytes, randomUUID } from "node:crypto"
 import { hostname } from "node:os"
 import * as NodePath from "node:path"
-import * as FSUtil from "../fs-util.js"
+import * as FSUtil from "../fs/fs-util.js"
 import { Hash } from "../hash.js"
 
 // ---------------------------------------------------------------------------

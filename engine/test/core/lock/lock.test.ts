@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, uti
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
-import * as FSUtil from "../../../src/core/fs-util.js"
+import * as FSUtil from "../../../src/core/fs/fs-util.js"
 import * as Global from "../../../src/core/global.js"
 import {
   EffectFlock,

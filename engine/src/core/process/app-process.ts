@@ -4,7 +4,7 @@ import * as Command from "@effect/platform/Command"
 import * as CommandExecutor from "@effect/platform/CommandExecutor"
 import type { PlatformError } from "@effect/platform/Error"
 import { Chunk, Context, Duration, Effect, Fiber, Layer, Schema, type Scope, Stream } from "effect"
-import * as Graph from "./graph.js"
+import * as Graph from "../graph.js"
 import {
   type ChildHandle,
   describeCommand,
@@ -12,7 +12,7 @@ import {
   type InternalSpawnOptions,
   type SpawnOptions,
   spawn as spawnCommand,
-} from "./child-process/spawner.js"
+} from "../child-process/spawner.js"
 
 export {
   type ChildHandle,
@@ -23,7 +23,7 @@ export {
   type PipeOptions,
   type Signal,
   type SpawnOptions,
-} from "./child-process/spawner.js"
+} from "../child-process/spawner.js"
 
 /** Grace before SIGKILL when a run times out, is aborted or a line stream is closed early. */
 export const DEFAULT_STOP_GRACE = Duration.seconds(5)

@@ -5,8 +5,8 @@ import * as Command from "@effect/platform/Command"
 import { SystemError } from "@effect/platform/Error"
 import { Chunk, Effect, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import * as AppProcess from "../../src/core/app-process.js"
-import { eventually, groupMembers, isAlive, killPid, readPid } from "../support/child-processes.js"
+import * as AppProcess from "../../../src/core/process/app-process.js"
+import { eventually, groupMembers, isAlive, killPid, readPid } from "../../support/child-processes.js"
 
 let dir: string
 let counter = 0

@@ -19,8 +19,8 @@ import {
   write,
   writeJson,
   writeStream,
-} from "../../src/core/filesystem.js"
-import { Glob } from "../../src/core/glob.js"
+} from "../../../src/core/fs/filesystem.js"
+import { Glob } from "../../../src/core/fs/glob.js"
 
 // A tree under a temporary root:
 //   root/marker.txt

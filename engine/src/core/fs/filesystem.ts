@@ -8,9 +8,9 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { fileURLToPath } from "node:url"
 import { Schema } from "effect"
 import type * as MimeTypes from "mime-types"
-import { errorText } from "./error.js"
+import { errorText } from "../error.js"
 import { scan } from "./glob.js"
-import { lazyRequire } from "./lazy-require.js"
+import { lazyRequire } from "../lazy-require.js"
 import { contains, overlaps } from "./path.js"
 
 // Plain promise-based file helpers for code that runs outside the effect services.

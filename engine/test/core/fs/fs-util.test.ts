@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import * as FSUtil from "../../src/core/fs-util.js"
+import * as FSUtil from "../../../src/core/fs/fs-util.js"
 
 let root = ""
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import * as Ignore from "../../src/core/file-ignore.js"
+import * as Ignore from "../../../src/core/fs/file-ignore.js"
 
 describe("the ignore matcher", () => {
   it.each([

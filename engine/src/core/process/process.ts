@@ -4,7 +4,7 @@
 import type { ChildProcess, StdioOptions } from "node:child_process"
 import type { Readable } from "node:stream"
 import crossSpawn from "cross-spawn"
-import { errorMessage } from "./error.js"
+import { errorMessage } from "../error.js"
 
 export type StdioMode = "ignore" | "pipe" | "inherit"
 

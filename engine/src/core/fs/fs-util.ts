@@ -4,9 +4,9 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, Layer } from "effect"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { errorText } from "./error.js"
+import { errorText } from "../error.js"
 import * as FileHelpers from "./filesystem.js"
-import * as Graph from "./graph.js"
+import * as Graph from "../graph.js"
 import { contains } from "./path.js"
 
 // The plain helpers live with the file and path helpers; the service hands them on.

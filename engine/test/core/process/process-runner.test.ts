@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Readable } from "node:stream"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { lines, ProcessRunFailedError, run, spawn, stop, text, type Child } from "../../src/core/process.js"
+import { lines, ProcessRunFailedError, run, spawn, stop, text, type Child } from "../../../src/core/process/process.js"
 
 const started: Child[] = []
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { contains, normalizePathPattern, overlaps, windowsPath } from "../../src/core/path.js"
+import { contains, normalizePathPattern, overlaps, windowsPath } from "../../../src/core/fs/path.js"
 
 describe("contains and overlaps", () => {
   it.each([
