@@ -1,6 +1,7 @@
 // Turns a provider failure (an HTTP error answer or an error read from a
 // stream) into a context overflow or an API error with a text fit to show.
 import { STATUS_CODES } from "node:http"
+import { isObject } from "../contract/record.js"
 import { defaultRedactedNames, maskHeaders, maskText, maskUrl } from "./redact.js"
 
 /** A streamed response that broke off after the request was accepted. */
@@ -54,8 +55,6 @@ export type ParsedAPICallError =
     }
 
 type JsonObject = Record<string, unknown>
-
-const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null
 
 /** A JSON object (or array) from a text or an object; nothing otherwise. */
 export const json = (input: unknown): JsonObject | undefined => {

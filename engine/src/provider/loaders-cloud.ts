@@ -2,6 +2,7 @@
 // credential chain, GitLab's workflow models, Cloudflare's account settings and the Snowflake
 // Cortex request and stream fixes.
 import os from "node:os"
+import { isRecord } from "../contract/record.js"
 import type { Model } from "./provider-info.js"
 import {
   callEntry,
@@ -113,8 +114,7 @@ interface GitlabPackage {
   }) => Promise<ReadonlyArray<{ id: string; name: string; ref?: string; context?: number; output?: number }>>
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 
 const gitlab: Loader = async (provider, context) => {
   const pkg = (await context.importPackage("gitlab-ai-provider")) as GitlabPackage

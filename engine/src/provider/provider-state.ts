@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import * as Config from "../config/config.js"
 import type { Info as ConfigInfo, ModelConfig, ProviderConfig } from "../config/schema.js"
 import * as Env from "../core/env.js"
+import { errorText } from "../core/error.js"
 import { InstallationVersion } from "../core/installation.js"
 import { InstanceState } from "../core/instance.js"
 import * as Plugin from "../plugin/plugin.js"
@@ -82,8 +83,6 @@ export interface State extends SdkState {
 // Secrets known to the state build never reach a log line.
 const redact = (text: string, secrets: ReadonlyArray<string>) =>
   secrets.filter((s) => s.length >= 4).reduce((out, secret) => out.split(secret).join("[redacted]"), text)
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 interface PluginAuthHook {
   readonly provider?: unknown

@@ -46,14 +46,7 @@ export * from "../contract/event.js"
 export const fromExternal = (input: { readonly namespace: string; readonly key: string }): ID =>
   ID.make(externalID("evt", input))
 
-export {
-  type Listener,
-  type Projector,
-  type PublishOptions,
-  type ReplayOptions,
-  Service,
-  type Shape,
-} from "../core/event-log.js"
+export { type Listener, type Projector, type PublishOptions, type ReplayOptions, Service, type Shape }
 
 export interface LayerOptions {
   /** Runs before every read of an aggregate's stored events by `durable`. */
