@@ -5,7 +5,7 @@
 // Every fetch and cache write of all engine processes sharing the cache holds
 // the lock "catalune:" + the cache file's path; the freshness test is repeated
 // under it, so processes started together fetch once.
-import { FetchHttpClient, HttpClient } from "@effect/platform"
+import { FetchHttpClient, HttpClient, HttpClientError } from "@effect/platform"
 import {
   Cause,
   Clock,
@@ -74,6 +74,9 @@ export interface Options {
   /** Run the background refresh; on unless fetching is off or the shell only asks for completions. */
   readonly background?: boolean | undefined
   readonly retryBaseMs?: number | undefined
+  /** Connecting and receiving the headers, per attempt; a silent host counts as a transport failure. */
+  readonly connectTimeoutMs?: number | undefined
+  /** The whole fetch, retries included. */
   readonly timeoutMs?: number | undefined
   readonly freshMs?: number | undefined
   readonly intervalMs?: number | undefined
@@ -83,6 +86,7 @@ export interface Options {
 
 export const defaults = {
   retryBaseMs: 200,
+  connectTimeoutMs: 4_000,
   timeoutMs: 10_000,
   freshMs: 5 * 60_000,
   intervalMs: 60 * 60_000,
@@ -130,6 +134,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
   const disableFetch = options.disableFetch ?? Flag.LARKSPAN_DISABLE_MODELS_FETCH
   const t = {
     retryBaseMs: options.retryBaseMs ?? defaults.retryBaseMs,
+    connectTimeoutMs: options.connectTimeoutMs ?? defaults.connectTimeoutMs,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
     freshMs: options.freshMs ?? defaults.freshMs,
     intervalMs: options.intervalMs ?? defaults.intervalMs,
@@ -142,6 +147,13 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
   // One retry policy for transport failures and the transient statuses
   // (408, 429, 500, 502, 503, 504): at most two more attempts.
   const client = (yield* HttpClient.HttpClient).pipe(
+    HttpClient.transform((response, request) =>
+      Effect.timeoutFail(response, {
+        duration: Duration.millis(t.connectTimeoutMs),
+        onTimeout: () =>
+          new HttpClientError.RequestError({ request, reason: "Transport", description: "no answer in time" }),
+      }),
+    ),
     HttpClient.filterStatusOk,
     HttpClient.retryTransient({
       mode: "errors-only",

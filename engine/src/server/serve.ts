@@ -26,7 +26,28 @@ const codeOf = (value: unknown, depth = 0): string | undefined => {
 const inUse = (cause: Cause.Cause<unknown>): boolean =>
   [...Cause.failures(cause), ...Cause.defects(cause)].some((error) => codeOf(error) === "EADDRINUSE")
 
+// The graceful stop gets this long; a second signal, or a stop that overruns it, ends the process.
+const STOP_DEADLINE_MS = 2_500
+
+const forceStopOnSecondSignal = () => {
+  let stopping = false
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.stderr.write(`larkspan: ${signal} again, stopping at once\n`)
+      process.exit(signal === "SIGINT" ? 130 : 143)
+    }
+    stopping = true
+    setTimeout(() => {
+      process.stderr.write(`larkspan: the engine did not stop within ${STOP_DEADLINE_MS} ms\n`)
+      process.exit(1)
+    }, STOP_DEADLINE_MS).unref()
+  }
+  process.on("SIGINT", onSignal)
+  process.on("SIGTERM", onSignal)
+}
+
 export const serve = (flags: ServeFlags): void => {
+  forceStopOnSecondSignal()
   const program = Effect.gen(function* () {
     const listener = yield* Effect.acquireRelease(
       listenEffect({ hostname: flags.hostname, port: flags.port }).pipe(

@@ -21,11 +21,21 @@ const isolated = () => {
   return { dir, env: isolatedEnv(dir) }
 }
 
+// A catalogue address nothing listens on: fetching stays on, and every fetch is refused.
+const closedURL = async () => {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return `http://127.0.0.1:${port}`
+}
+
 const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv) => startProcess(tsx, [entry, ...args], env, started)
 
 describe("npm start's server process", () => {
   it("prints url, username and its own password; answers with them; SIGTERM ends open streams and exits 0", async () => {
-    const { env, dir } = isolated()
+    const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-serve-"))
+    const env = isolatedEnv(dir, await closedURL())
     delete env["LARKSPAN_SERVER_PASSWORD"]
     const run = serve(["--port", "0"], env)
     const line = await run.line
@@ -48,6 +58,24 @@ describe("npm start's server process", () => {
       () => true,
     )
     expect(rest).toBe(true)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it("a second signal ends it at once, while the first stop is under way", async () => {
+    const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-serve-"))
+    const run = serve(["--port", "0"], { ...isolatedEnv(dir, await closedURL()), LARKSPAN_SERVER_PASSWORD: "pw" })
+    const line = await run.line
+    const stream = await fetch(`${field(line, "url")}/global/event`, {
+      headers: { authorization: `Basic ${Buffer.from("larkspan:pw").toString("base64")}` },
+    })
+    await stream.body!.getReader().read()
+    const sent = Date.now()
+    run.child.kill("SIGTERM")
+    run.child.kill("SIGINT")
+    // Either the graceful stop finished first (0) or the second signal cut it short; two pending
+    // signals may be handled in either order, so that one is SIGINT (130) or SIGTERM (143).
+    expect([0, 130, 143]).toContain(await run.exit)
+    expect(Date.now() - sent).toBeLessThan(3000)
     rmSync(dir, { recursive: true, force: true })
   })
 
