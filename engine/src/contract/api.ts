@@ -189,7 +189,14 @@ export class GlobalGroup extends HttpApiGroup.make("global")
       .setPayload(GlobalUpgradeInput)
       .addSuccess(GlobalUpgradeResult)
       .addError(BadRequestError)
-      .annotateContext(OpenApi.annotations({ identifier: "global.upgrade", summary: "Upgrade larkspan" })),
+      .annotateContext(
+        OpenApi.annotations({
+          identifier: "global.upgrade",
+          summary: "Upgrade larkspan",
+          // The route takes no body as well as `{target?}`, so generated clients must not demand one.
+          transform: (operation) => ({ ...operation, requestBody: { ...operation["requestBody"], required: false } }),
+        }),
+      ),
   )
   .annotateContext(OpenApi.annotations({ title: "global", description: "Server-wide health, events and upkeep" })) {}
 
@@ -263,6 +270,41 @@ export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(InstanceHttpApi)
   .annotate(HttpApi.AdditionalSchemas, [Event])
 
+// Keywords whose value maps names to schemas: their keys are names, never keywords.
+const SCHEMA_MAPS = new Set(["schemas", "responses", "properties", "patternProperties", "$defs", "dependentSchemas"])
+// Keywords whose value is data, left exactly as written.
+const LITERALS = new Set(["enum", "const", "default", "example", "examples"])
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/**
+ * The document without `$id`: the generator stamps the same one on every
+ * unknown and `{}` schema, JSON Schema wants each unique, and no reference in
+ * the document resolves through them.
+ */
+const withoutSchemaIds = (node: unknown): unknown => {
+  if (Array.isArray(node)) return node.map(withoutSchemaIds)
+  if (!isRecord(node)) return node
+  const entries: Array<[string, unknown]> = []
+  for (const [key, value] of Object.entries(node)) {
+    if (key === "$id" && typeof value === "string") continue
+    if (LITERALS.has(key)) entries.push([key, value])
+    else if (SCHEMA_MAPS.has(key) && isRecord(value))
+      entries.push([
+        key,
+        Object.fromEntries(Object.entries(value).map(([name, item]) => [name, withoutSchemaIds(item)])),
+      ])
+    else entries.push([key, withoutSchemaIds(value)])
+  }
+  return Object.fromEntries(entries)
+}
+
 export const PublicApi = LarkspanHttpApi.annotateContext(
-  OpenApi.annotations({ title: "larkspan", version: "1.0.0", description: "larkspan api" }),
+  OpenApi.annotations({
+    title: "larkspan",
+    version: "1.0.0",
+    description: "larkspan api",
+    transform: (spec) => withoutSchemaIds(spec) as Record<string, unknown>,
+  }),
 )
