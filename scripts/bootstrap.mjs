@@ -2,8 +2,9 @@
 // after this runs on the Node.js 24 that the `node` package ships, even when
 // the machine's own node is older. Plain JavaScript on purpose: it has to run
 // on whatever node the machine has.
-import { spawnSync } from "node:child_process"
+import { spawn, spawnSync } from "node:child_process"
 import { existsSync, statSync, writeFileSync, readFileSync } from "node:fs"
+import { constants } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 
@@ -15,11 +16,19 @@ const nodePackageBin = path.join(modules, "node", "bin")
 
 const log = (message) => process.stderr.write(`bootstrap: ${message}\n`)
 
+// npm's summaries ("added 389 packages", "rebuilt dependencies successfully") go to standard
+// output: kept back, and shown only when the step fails. Its errors go to standard error.
 const sh = (cmd, args, env) => {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env })
+  const result = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: ["inherit", "pipe", "inherit"],
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  })
   if (result.error) throw result.error
   if (result.status !== 0) {
-    log(`${cmd} ${args.join(" ")} failed with code ${result.status}`)
+    process.stderr.write(result.stdout)
+    log(`${cmd} ${args.join(" ")} failed with code ${result.status ?? result.signal}`)
     process.exit(result.status ?? 1)
   }
 }
@@ -57,20 +66,26 @@ const stale = () => {
   return readFileSync(stamp, "utf8").trim() !== String(mtime(lock))
 }
 
+// npm's own chatter stays out of the way; its errors still show.
+const QUIET = ["--loglevel=error", "--no-audit", "--no-fund"]
+
 export const bootstrap = () => {
   if (!stale()) return environment()
+  // The first install may run on an older node than the packages ask for: every such package
+  // would warn about its engine, though the Node.js 24 installed next is the one that runs them.
+  const install = ["--ignore-scripts", "--engine-strict=false", ...QUIET]
   if (existsSync(lock)) {
-    log("installing from package-lock.json")
-    sh("npm", ["ci", "--ignore-scripts", "--no-audit", "--no-fund"], process.env)
+    log("1/3 installing packages from package-lock.json")
+    sh("npm", ["ci", ...install], process.env)
   } else {
-    log("no lock file: resolving dependencies")
-    sh("npm", ["install", "--ignore-scripts", "--no-audit", "--no-fund"], process.env)
+    log("1/3 installing packages (no lock file: resolving versions)")
+    sh("npm", ["install", ...install], process.env)
   }
-  log("fetching the Node.js 24 runtime package")
-  sh("npm", ["rebuild", "node"], process.env)
+  log("2/3 fetching the Node.js 24 runtime")
+  sh("npm", ["rebuild", "node", ...QUIET], process.env)
   const env = environment()
-  log(`building native addons against ${env.npm_config_nodedir}`)
-  sh("npm", ["rebuild", "--no-audit", "--no-fund"], env)
+  log("3/3 building native addons for Node.js 24 (about a minute)")
+  sh("npm", ["rebuild", ...QUIET], env)
   writeFileSync(stamp, String(mtime(lock)))
   return env
 }
@@ -81,3 +96,44 @@ export const run = (cmd, args, env = bootstrap()) => {
   if (result.error) throw result.error
   return result.status ?? (result.signal ? 1 : 0)
 }
+
+const FORWARDED = ["SIGINT", "SIGTERM", "SIGHUP"]
+// A terminal's Ctrl-C reaches this process twice under `npm start` (from the terminal and
+// from npm): a repeat this soon is the same request, a later one asks the child to hurry.
+const REPEAT_MS = 1_000
+
+/**
+ * Runs a command in the foreground, passing SIGINT, SIGTERM and SIGHUP on to it, and resolves
+ * with its exit code (128 + the signal's number when a signal ended it). The child gets a
+ * process group of its own, so a terminal's signals reach it only through here.
+ */
+export const runForwarding = (cmd, args, env = bootstrap()) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env, detached: true })
+    const last = new Map()
+    const forward = (signal) => {
+      const now = Date.now()
+      const before = last.get(signal)
+      if (before !== undefined && now - before < REPEAT_MS) return
+      last.set(signal, now)
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    }
+    // Should this process end first, the child must not outlive it unseen.
+    const orphan = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM")
+    }
+    for (const signal of FORWARDED) process.on(signal, forward)
+    process.on("exit", orphan)
+    const done = () => {
+      for (const signal of FORWARDED) process.off(signal, forward)
+      process.off("exit", orphan)
+    }
+    child.on("error", (error) => {
+      done()
+      reject(error)
+    })
+    child.on("exit", (code, signal) => {
+      done()
+      resolve(code ?? 128 + (constants.signals[signal] ?? 0))
+    })
+  })

@@ -1,8 +1,11 @@
-// `npm start`: install what is missing, build the engine entry, then run the
-// engine server on Node 24 in the foreground (flags: --hostname, --port).
-import { bootstrap, run } from "./bootstrap.mjs"
+// `npm start`: install what is missing, build the engine entry (skipped while it is current),
+// then run the engine server on Node 24 in the foreground (flags: --hostname, --port).
+// SIGINT, SIGTERM and SIGHUP are passed on to the engine, and this exits with its code.
+import path from "node:path"
+import { bootstrap, runForwarding } from "./bootstrap.mjs"
+import { defaultDistDir } from "./build.mjs"
 
 const env = bootstrap()
-const built = run("node", ["scripts/build.mjs"], env)
+const built = await runForwarding("node", ["scripts/build.mjs"], env)
 if (built !== 0) process.exit(built)
-process.exit(run("node", ["engine/dist/main.mjs", ...process.argv.slice(2)], env))
+process.exit(await runForwarding("node", [path.join(defaultDistDir, "main.mjs"), ...process.argv.slice(2)], env))

@@ -41,6 +41,7 @@ import { resolvePluginSpec } from "./plugin.js"
 import { fetchRemoteConfig, RemoteConfigError } from "./remote.js"
 import { Info, InvalidError, type JsonError } from "./schema.js"
 import { type Origin, substitute, substituteWellKnownRemoteConfig } from "./substitute.js"
+import * as TextStyle from "./text-style.js"
 
 export const SCHEMA_URL = "https://larkspan.dev/config.json"
 
@@ -82,11 +83,18 @@ const GITIGNORE = ["node_modules", "package.json", "package-lock.json", "bun.loc
 
 const SCHEMA_LINE = /^\s*\{/
 
+/** A configuration file as read: its text without the byte-order mark, and how it is written. */
+export interface Source {
+  readonly text: string
+  readonly style: TextStyle.TextStyle
+}
+
 /** What writing back needs of the loader: the same reads, the same pipeline, the global cache. */
 export interface Loader {
-  /** A file's text; nothing when there is no such file. */
-  readonly readText: (path: string) => Effect.Effect<string | undefined>
-  readonly writeText: (path: string, text: string) => Effect.Effect<void, PlatformError>
+  /** A file's text and style; nothing when there is no such file. */
+  readonly readSource: (path: string) => Effect.Effect<Source | undefined>
+  /** Writes text (line breaks already in the style) with the style's byte-order mark. */
+  readonly writeText: (path: string, text: string, style?: TextStyle.TextStyle) => Effect.Effect<void, PlatformError>
   readonly loadConfig: (text: string, origin: Origin, load?: LoadOptions) => Effect.Effect<Info, LoadError>
   /** The global file an update writes. */
   readonly globalFile: Effect.Effect<string>
@@ -106,12 +114,17 @@ export const makeLoader = (options: Options) =>
     const global = yield* Global.Service
     const http = yield* HttpClient.HttpClient
 
-    const readText = (path: string): Effect.Effect<string | undefined> =>
-      fs
-        .readFileString(path)
-        .pipe(Effect.catchAll((error) => (FSUtil.isNotFound(error) ? Effect.succeed(undefined) : Effect.die(error))))
+    const readSource = (path: string): Effect.Effect<Source | undefined> =>
+      fs.readFile(path).pipe(
+        Effect.map(TextStyle.decode),
+        Effect.catchAll((error) => (FSUtil.isNotFound(error) ? Effect.succeed(undefined) : Effect.die(error))),
+      )
 
-    const writeText = (path: string, text: string) => fs.writeAtomic(path, text)
+    const readText = (path: string): Effect.Effect<string | undefined> =>
+      Effect.map(readSource(path), (source) => source?.text)
+
+    const writeText = (path: string, text: string, style: TextStyle.TextStyle = TextStyle.plain) =>
+      fs.writeAtomic(path, TextStyle.encode(text, style))
 
     // Error issues are taken from the text as read when it decodes the same way, so a
     // resolved secret does not appear in an issue's "actual" value.
@@ -135,10 +148,12 @@ export const makeLoader = (options: Options) =>
     const rewriteSchema = (path: string, text: string) =>
       Effect.gen(function* () {
         if (!SCHEMA_LINE.test(text)) return
-        const next = text.replace(SCHEMA_LINE, `{\n  "$schema": ${JSON.stringify(SCHEMA_URL)},`)
         // Only over the text this load read: a file changed meanwhile is someone else's write.
-        if ((yield* readText(path)) !== text) return
-        yield* writeText(path, next)
+        const current = yield* readSource(path)
+        if (current === undefined || current.text !== text) return
+        const { style } = current
+        const next = text.replace(SCHEMA_LINE, `{${style.eol}  "$schema": ${JSON.stringify(SCHEMA_URL)},`)
+        yield* writeText(path, next, style)
       }).pipe(Effect.catchAllCause(() => Effect.void))
 
     const loadConfig = (text: string, origin: Origin, load: LoadOptions = {}): Effect.Effect<Info, LoadError> =>
@@ -193,9 +208,14 @@ export const makeLoader = (options: Options) =>
           if (key !== "provider" && key !== "model") migrated[key] = value
         const decoded = yield* schema(Info, normalize(migrated), legacy)
         const target = globalPath("config.json")
-        const existing = yield* readText(target)
-        const raw = existing === undefined || existing.trim() === "" ? {} : yield* jsonc(existing, target)
-        yield* writeText(target, JSON.stringify(deepMerge(raw, migrated), null, 2))
+        const existing = yield* readSource(target)
+        const raw = existing === undefined || existing.text.trim() === "" ? {} : yield* jsonc(existing.text, target)
+        const style = existing?.style ?? TextStyle.plain
+        yield* writeText(
+          target,
+          TextStyle.withLineBreaks(JSON.stringify(deepMerge(raw, migrated), null, 2), style.eol),
+          style,
+        )
         yield* fs.remove(legacy)
         return addLayer(acc, decoded, legacy)
       }).pipe(Effect.catchAllCause(() => Effect.succeed(acc)))
@@ -412,7 +432,7 @@ export const makeLoader = (options: Options) =>
     )
 
     const loader: Loader = {
-      readText,
+      readSource,
       writeText,
       loadConfig,
       globalFile,

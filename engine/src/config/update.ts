@@ -4,6 +4,7 @@
 // - Writable keys: every key of the file except `plugin_origins`, which is derived.
 // - What is written is built from files parsed without substitution, so resolved
 //   `{env:…}`/`{file:…}` values never land on disk and the tokens stay.
+// - A file keeps its byte-order mark and line-break style.
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { truthy } from "../core/flag.js"
@@ -15,6 +16,7 @@ import { deepMerge, defined, normalize, type Mutable } from "./merge.js"
 import { jsonc, schema } from "./parse.js"
 import { patchJsonc } from "./patch.js"
 import { Info } from "./schema.js"
+import * as TextStyle from "./text-style.js"
 
 /** `update` was asked for a file the instance load does not read. */
 export class UpdateIgnoredError extends Schema.TaggedError<UpdateIgnoredError>()("ConfigUpdateIgnoredError", {
@@ -48,7 +50,7 @@ export interface Updater {
 export const makeUpdater = (loader: Loader) =>
   Effect.gen(function* () {
     const flock = yield* Lock.Service
-    const { readText, writeText, loadConfig, globalFile, invalidateGlobal } = loader
+    const { readSource, writeText, loadConfig, globalFile, invalidateGlobal } = loader
 
     const checkPatch = (config: Info, file: string) =>
       Effect.gen(function* () {
@@ -61,12 +63,17 @@ export const makeUpdater = (loader: Loader) =>
     // The existing file must itself load; what is merged is its text parsed without substitution.
     const readExisting = (file: string) =>
       Effect.gen(function* () {
-        const text = yield* readText(file)
-        if (text === undefined || text.trim() === "") return { text, raw: {} as Mutable }
-        yield* loadConfig(text, { type: "path", path: file }, { rewrite: false })
-        const raw = yield* jsonc(text, file)
-        return { text, raw: isRecord(raw) ? raw : {} }
+        const source = yield* readSource(file)
+        const style = source?.style ?? TextStyle.plain
+        if (source === undefined || source.text.trim() === "") return { style, raw: {} as Mutable }
+        yield* loadConfig(source.text, { type: "path", path: file }, { rewrite: false })
+        const raw = yield* jsonc(source.text, file)
+        return { style, raw: isRecord(raw) ? raw : {} }
       })
+
+    // The whole file rewritten as JSON, in the file's style.
+    const rewritten = (config: unknown, style: TextStyle.TextStyle) =>
+      TextStyle.withLineBreaks(JSON.stringify(config, null, 2), style.eol)
 
     const lockKey = (file: string) => `config:${file}`
 
@@ -82,7 +89,7 @@ export const makeUpdater = (loader: Loader) =>
         const patch = yield* checkPatch(config, file)
         const existing = yield* readExisting(file)
         const merged = deepMerge(writable(existing.raw), patch)
-        yield* writeText(file, JSON.stringify(merged, null, 2)).pipe(Effect.orDie)
+        yield* writeText(file, rewritten(merged, existing.style), existing.style).pipe(Effect.orDie)
       })
       yield* flock.withLock(body, lockKey(file)).pipe(Effect.catchIf(isLockError, Effect.die))
     })
@@ -91,19 +98,20 @@ export const makeUpdater = (loader: Loader) =>
       const file = yield* globalFile
       const body = Effect.gen(function* () {
         const patch = yield* checkPatch(config, file)
-        const current = yield* readText(file)
-        const text = current === undefined || current.trim() === "" ? "{}" : current
+        const current = yield* readSource(file)
+        const style = current?.style ?? TextStyle.plain
+        const text = current === undefined || current.text.trim() === "" ? "{}" : current.text
         let next: string
         if (file.endsWith(".jsonc")) {
-          next = patchJsonc(text, patch)
+          next = patchJsonc(text, patch, style.eol)
         } else {
           const existing = yield* readExisting(file)
-          next = JSON.stringify(deepMerge(writable(existing.raw), patch), null, 2)
+          next = rewritten(deepMerge(writable(existing.raw), patch), style)
         }
         const info = yield* loadConfig(next, { type: "path", path: file }, { rewrite: false })
         const changed = next !== text
         if (changed) {
-          yield* writeText(file, next).pipe(Effect.orDie)
+          yield* writeText(file, next, style).pipe(Effect.orDie)
           yield* invalidateGlobal
         }
         const result: UpdateResult = { info, changed }

@@ -1,20 +1,15 @@
-import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Logger } from "effect"
 import { describe, expect, it } from "vitest"
 import { SCHEMA_URL } from "../../src/config/config.js"
-import { exists, read, runConfig, type Setup, setEnv, write } from "./fixtures/harness.js"
+import { exists, read, runConfig, type Setup, setEnv, shellWrite, write } from "./fixtures/harness.js"
 import { useConfigSetup } from "./fixtures/config-setup.js"
 
 let setup: Setup
 useConfigSetup((made) => {
   setup = made
 })
-
-// Exact bytes come from a separate shell, so nothing in this process shapes them.
-const shellWrite = (path: string, printfFormat: string) =>
-  execFileSync("sh", ["-c", `printf '${printfFormat}' > "$1"`, "sh", path])
 
 describe("first global load", () => {
   it("creates the global file with only the schema URL", async () => {
@@ -103,7 +98,7 @@ describe("$schema on load", () => {
     shellWrite(file, '  \\n{\\r\\n  "model": "a/1", // keep me\\r\\n  "shell": "sh"\\r\\n}\\r\\n')
     await runConfig(setup, (config) => config.getGlobal())
     expect(await read(file)).toBe(
-      `{\n  "$schema": "${SCHEMA_URL}",\r\n  "model": "a/1", // keep me\r\n  "shell": "sh"\r\n}\r\n`,
+      `{\r\n  "$schema": "${SCHEMA_URL}",\r\n  "model": "a/1", // keep me\r\n  "shell": "sh"\r\n}\r\n`,
     )
   })
 
