@@ -155,6 +155,10 @@ export type BadRequestError = typeof BadRequestError.Type
 export const NotFoundError = named("NotFoundError", { message: Schema.String }, 404)
 export type NotFoundError = typeof NotFoundError.Type
 
+/** A request body over its route's limit, refused before the rest of it is read. */
+export const PayloadTooLargeError = named("PayloadTooLargeError", { message: Schema.String, limit: Schema.Number }, 413)
+export type PayloadTooLargeError = typeof PayloadTooLargeError.Type
+
 export const MoveSessionError = named("MoveSessionError", { message: Schema.String }, 400)
 export type MoveSessionError = typeof MoveSessionError.Type
 

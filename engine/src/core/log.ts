@@ -139,6 +139,21 @@ export const formatter = (run: string = runID): Logger.Logger<unknown, string> =
     return pairs.map(([key, value]) => `${key}=${value}`).join(" ")
   })
 
+/**
+ * The line written ahead of the first entry that reaches the file after some
+ * could not be written (a full disk, a vanished directory), so that a gap in
+ * the log always says how many entries fell into it and why.
+ */
+export const droppedLine = (dropped: number, reason: string, date: Date = new Date(), run: string = runID): string =>
+  [
+    `timestamp=${date.toISOString()}`,
+    "level=WARN",
+    `run=${formatValue(run)}`,
+    `message=${formatValue("log entries were dropped")}`,
+    `dropped=${dropped}`,
+    `reason=${formatValue(reason)}`,
+  ].join(" ")
+
 const LEVELS: Record<string, LogLevel.LogLevel> = {
   all: LogLevel.All,
   trace: LogLevel.Trace,

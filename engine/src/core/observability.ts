@@ -7,10 +7,10 @@ import * as OtlpLogger from "@effect/opentelemetry/OtlpLogger"
 import * as OtlpSerialization from "@effect/opentelemetry/OtlpSerialization"
 import * as OtlpTracer from "@effect/opentelemetry/OtlpTracer"
 import { FetchHttpClient } from "@effect/platform"
-import { Clock, Duration, Effect, FiberRef, HashSet, Layer, Logger } from "effect"
+import { Clock, Data, Duration, Effect, FiberRef, FiberRefs, HashSet, Layer, Logger } from "effect"
 import type { LogLevel } from "effect"
 import { Flag, truthy } from "./flag.js"
-import { formatter, logFileName, minimumLevel, redacting, runID } from "./log.js"
+import { droppedLine, formatter, logFileName, minimumLevel, redacting, runID } from "./log.js"
 
 export interface Options {
   /** Directory for this run's log file; no file when absent. */
@@ -60,25 +60,113 @@ export const parseEndpoint = (text: string | undefined): string | undefined => {
 
 const resource = { serviceName: "larkspan", attributes: { "larkspan.run": runID } }
 
+/**
+ * Set by a caller that must know whether its entries reached the log file: the
+ * file logger hands it the error of each write that failed, with the file.
+ */
+export const currentWriteFailure = FiberRef.unsafeMake<((error: unknown, file: string) => void) | undefined>(undefined)
+
+export class LogWriteError extends Data.TaggedError("LogWriteError")<{
+  readonly message: string
+  readonly path: string
+  readonly cause: unknown
+}> {}
+
+const reasonOf = (error: unknown): string => {
+  const record = (typeof error === "object" && error !== null ? error : {}) as { code?: unknown; message?: unknown }
+  if (typeof record.code === "string") return record.code
+  return typeof record.message === "string" ? record.message : String(error)
+}
+
+/** Runs `effect` and fails when an entry it logged could not be written to the log file. */
+export const written = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E | LogWriteError, R> =>
+  Effect.suspend(() => {
+    let failure: { readonly error: unknown; readonly file: string } | undefined
+    return Effect.locally(effect, currentWriteFailure, (error, file) => {
+      failure ??= { error, file }
+    }).pipe(
+      Effect.flatMap((value) =>
+        failure === undefined
+          ? Effect.succeed(value)
+          : Effect.fail(
+              new LogWriteError({
+                message: `Cannot write the log file: ${reasonOf(failure.error)}`,
+                path: failure.file,
+                cause: failure.error,
+              }),
+            ),
+      ),
+    )
+  })
+
+const openFile = (file: string): number => {
+  NodeFS.mkdirSync(path.dirname(file), { recursive: true })
+  return NodeFS.openSync(file, "a", 0o600)
+}
+
 // One synchronous append per entry: nothing is lost when the process ends
-// abruptly, and no batching timer keeps a finished process alive.
+// abruptly, and no batching timer keeps a finished process alive. A full or
+// vanished disk must not take the engine down with it: an entry that cannot be
+// written is counted, the file is opened afresh for the next one, and the first
+// line that gets through is preceded by one saying how many were dropped.
+const logFile = (file: string) => {
+  let fd: number | undefined = openFile(file)
+  let dropped = 0
+  let reason = ""
+  // A failed write may leave part of a line behind; the next write ends it first.
+  let torn = false
+  const close = () => {
+    if (fd === undefined) return
+    try {
+      NodeFS.closeSync(fd)
+    } catch {
+      // already unusable
+    }
+    fd = undefined
+  }
+  const write = (target: number, text: string) => {
+    const bytes = Buffer.from(text, "utf8")
+    let offset = 0
+    try {
+      while (offset < bytes.length) offset += NodeFS.writeSync(target, bytes, offset)
+    } catch (error) {
+      if (offset > 0) torn = true
+      throw error
+    }
+  }
+  /** Appends one line; answers the error when it could not be written. */
+  const append = (line: string, date: Date): unknown => {
+    try {
+      fd ??= openFile(file)
+      // Dated as the entry it precedes, so that timestamps never run backwards.
+      const gap = dropped > 0 ? `${droppedLine(dropped, reason, date)}\n` : ""
+      write(fd, `${torn ? "\n" : ""}${gap}${line}\n`)
+      dropped = 0
+      torn = false
+      return undefined
+    } catch (error) {
+      dropped += 1
+      reason = reasonOf(error)
+      close()
+      return error
+    }
+  }
+  return { append, close }
+}
+
 const fileLogger = (file: string) =>
   Effect.map(
     Effect.acquireRelease(
-      Effect.sync(() => {
-        NodeFS.mkdirSync(path.dirname(file), { recursive: true })
-        return NodeFS.openSync(file, "a", 0o600)
-      }),
-      (fd) => Effect.sync(() => NodeFS.closeSync(fd)),
+      Effect.sync(() => logFile(file)),
+      (log) => Effect.sync(log.close),
     ),
-    (fd) =>
-      Logger.map(formatter(), (line) => {
-        try {
-          NodeFS.writeSync(fd, `${line}\n`)
-        } catch {
-          // A full or vanished disk must not take the engine down with it.
-        }
-      }),
+    (log) => {
+      const format = formatter()
+      return Logger.make((options) => {
+        const error = log.append(format.log(options), options.date)
+        if (error !== undefined) FiberRefs.getOrDefault(options.context, currentWriteFailure)?.(error, file)
+      })
+    },
   )
 
 // The OTLP exporters wake on a timer; on this clock those timers do not keep a

@@ -3,12 +3,15 @@ import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import * as Config from "../config/config.js"
 import * as Installation from "../core/installation-service.js"
+import * as Observability from "../core/observability.js"
 import * as Auth from "../provider/auth.js"
 import * as Session from "../session/session.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
 import { BUS_CHANNEL, globalEventResponse, instanceEventResponse } from "./event-stream.js"
 import * as Instances from "./instances.js"
+import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
+import { badRequest } from "./middleware.js"
 import { WorkspaceRouteContext } from "./routing.js"
 
 export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
@@ -109,21 +112,34 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
   Effect.gen(function* () {
     const auth = yield* Auth.Service
     return handlers
-      .handle("authSet", ({ path, payload }) =>
-        auth
+      .handle("authSet", ({ path, payload }) => {
+        const field = oversizedField(payload, CREDENTIAL_FIELD_LIMIT)
+        if (field !== undefined)
+          return Effect.succeed(
+            badRequest(`Credential field ${field} is larger than ${formatSize(CREDENTIAL_FIELD_LIMIT)}`, "Payload"),
+          )
+        return auth
           .set(path.providerID, payload)
-          .pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authSet")),
-      )
+          .pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authSet"))
+      })
       .handle("authRemove", ({ path }) =>
         auth.remove(path.providerID).pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authRemove")),
       )
-      .handle("log", ({ payload }) =>
-        logAt(payload.level, payload.message).pipe(
+      .handle("log", ({ payload }) => {
+        const field = oversizedField({ message: payload.message, extra: payload.extra }, LOG_FIELD_LIMIT)
+        if (field !== undefined)
+          return Effect.succeed(
+            badRequest(`Log entry field ${field} is larger than ${formatSize(LOG_FIELD_LIMIT)}`, "Payload"),
+          )
+        // The client asked for a line in the log: one that cannot be written is a failure, not a success.
+        return logAt(payload.level, payload.message).pipe(
           Effect.annotateLogs(payload.extra ?? {}),
+          Observability.written,
+          Effect.orDie,
           Effect.as(true),
           Effect.withSpan("ControlHttpApi.log"),
-        ),
-      )
+        )
+      })
   }),
 )
 

@@ -1,6 +1,8 @@
-// The checks and wrappers every request passes: credentials, the 400 answer for
-// undecodable input, the 500 answer for defects and response compression.
+// The checks and wrappers every request passes: credentials, body limits, the
+// 400 answer for undecodable input, the answer for unrouted paths, the 500
+// answer for defects and response compression.
 import { randomUUID } from "node:crypto"
+import * as NodePath from "node:path"
 import { deflateSync, gzipSync } from "node:zlib"
 import {
   HttpApi,
@@ -14,8 +16,9 @@ import {
   HttpServerResponse,
 } from "@effect/platform"
 import type { HttpApiEndpoint } from "@effect/platform"
+import * as HttpIncomingMessage from "@effect/platform/HttpIncomingMessage"
 import { HttpApiDecodeError } from "@effect/platform/HttpApiError"
-import { isServerError as isHttpServerError } from "@effect/platform/HttpServerError"
+import { isServerError as isHttpServerError, type RouteNotFound } from "@effect/platform/HttpServerError"
 import { isRespondable } from "@effect/platform/HttpServerRespondable"
 import { Cause, Chunk, Effect, Layer, Option, Schema } from "effect"
 import {
@@ -24,8 +27,17 @@ import {
   HttpApiAuthorization,
   SchemaErrorMiddleware,
 } from "../contract/middleware.js"
+import * as Global from "../core/global.js"
 import * as ServerAuth from "./auth.js"
-import { type BadRequestKind, CONFIG_ERROR_NAMES, UnauthorizedError, UNEXPECTED_MESSAGE } from "./errors.js"
+import {
+  type BadRequestError,
+  type BadRequestKind,
+  CONFIG_ERROR_NAMES,
+  type NotFoundError,
+  UnauthorizedError,
+  UNEXPECTED_MESSAGE,
+} from "./errors.js"
+import { bodyLimitOf, isBodyTooLarge, limited, mayHaveBody, tooLargeResponse } from "./limits.js"
 
 // ---------------------------------------------------------------- credentials
 
@@ -171,10 +183,13 @@ const classifier = (api: HttpApi.HttpApi.Any) => {
 }
 
 const isBodyDecodeFailure = (error: unknown): boolean =>
-  isHttpServerError(error) && error._tag === "RequestError" && error.reason === "Decode"
+  isHttpServerError(error) && error._tag === "RequestError" && error.reason === "Decode" && !isBodyTooLarge(error)
 
-const badRequest = (message: string, kind: BadRequestKind) =>
-  HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message, kind } }, { status: 400 })
+/** The 400 answer {name "BadRequest", data {message, kind}} of input the engine refuses. */
+export const badRequest = (message: string, kind: BadRequestKind) =>
+  HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message, kind } } satisfies BadRequestError, {
+    status: 400,
+  })
 
 /**
  * Answers undecodable parameters, query, headers or body with 400
@@ -200,6 +215,74 @@ export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
         }),
   )
 
+// ---------------------------------------------------------------- body limits
+
+const contentLength = (value: string | undefined): number | undefined =>
+  value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : undefined
+
+/**
+ * Answers 413 for a body over its route's limit: from content-length before
+ * a byte is read, else once the count of what streams in crosses it. Runs
+ * before the credential check, which would otherwise read nothing but let the
+ * server drain the whole body.
+ */
+export const bodyLimit = (app: HttpApp.Default): HttpApp.Default =>
+  Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+    if (!mayHaveBody(request)) return app
+    const limit = bodyLimitOf(request.method, pathOf(request.url))
+    const declared = contentLength(request.headers["content-length"])
+    if (declared !== undefined && declared > limit) return Effect.succeed(tooLargeResponse(limit))
+    return app.pipe(
+      Effect.provideService(HttpServerRequest.HttpServerRequest, limited(request, limit)),
+      // Readers the limited request does not replace (multipart) stop at the same size.
+      HttpIncomingMessage.withMaxBodySize(Option.some(limit)),
+      Effect.catchAllCause((cause) =>
+        [...Cause.failures(cause), ...Cause.defects(cause)].some(isBodyTooLarge)
+          ? Effect.succeed(tooLargeResponse(limit))
+          : Effect.failCause(cause),
+      ),
+    )
+  })
+
+// ---------------------------------------------------------------- unrouted requests
+
+/** The router's limit on one path parameter (its `maxParamLength`); a longer one matches no route. */
+export const PATH_PARAM_MAX = 100
+
+/** The 404 record of a path no route serves. */
+export const notFoundResponse = (method: string, url: string) =>
+  HttpServerResponse.unsafeJson(
+    { name: "NotFoundError", data: { message: `No route for ${method} ${pathOf(url)}` } } satisfies NotFoundError,
+    { status: 404 },
+  )
+
+const isRouteNotFound = (error: unknown): error is RouteNotFound =>
+  isHttpServerError(error) && error._tag === "RouteNotFound"
+
+/**
+ * The router fails without reaching the catch-all when a path parameter is
+ * over its limit; that answers 400 (404 for anything else unrouted), behind
+ * the same credential check as the catch-all.
+ */
+export const routeNotFound =
+  (config: ServerAuth.Config) =>
+  (app: HttpApp.Default): HttpApp.Default =>
+    Effect.catchAllCause(app, (cause) => {
+      const failure: unknown = Option.getOrUndefined(Cause.failureOption(cause))
+      if (!isRouteNotFound(failure)) return Effect.failCause(cause)
+      const { method, url } = failure.request
+      return authorizeRoute(
+        config,
+        Effect.sync(() =>
+          pathOf(url)
+            .split("/")
+            .some((segment) => segment.length > PATH_PARAM_MAX)
+            ? badRequest(`A path parameter is longer than ${PATH_PARAM_MAX} characters`, "Params")
+            : notFoundResponse(method, url),
+        ),
+      )
+    })
+
 // ---------------------------------------------------------------- defects
 
 const isAnswer = (value: unknown): boolean =>
@@ -210,6 +293,51 @@ const configErrorOf = (value: unknown): { name: string; data: unknown } | undefi
   const record = value as { readonly name?: unknown; readonly data?: unknown }
   if (typeof record.name !== "string" || !CONFIG_ERROR_NAMES.has(record.name)) return undefined
   return { name: record.name, data: record.data ?? {} }
+}
+
+// Conditions of the machine a user can act on; anything else stays "unexpected".
+const SYSTEM_CONDITIONS: Readonly<Record<string, string>> = {
+  ENOSPC: "no space left on device",
+  EDQUOT: "disk quota exceeded",
+  EROFS: "read-only file system",
+  EIO: "input/output error",
+  EMFILE: "too many open files",
+  ENFILE: "too many open files in the system",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  SQLITE_FULL: "database or disk is full",
+}
+
+const DATA_FOLDERS = [Global.Path.data, Global.Path.config, Global.Path.state, Global.Path.cache]
+
+const inDataFolder = (file: string): boolean =>
+  NodePath.isAbsolute(file) &&
+  DATA_FOLDERS.some((folder) => {
+    const relative = NodePath.relative(folder, file)
+    return relative !== "" && !relative.startsWith("..") && !NodePath.isAbsolute(relative)
+  })
+
+/**
+ * The message of a defect caused by a condition in `SYSTEM_CONDITIONS`,
+ * found along its chain of causes, with the file it concerns when that lies
+ * in the engine's own folders (a path elsewhere is not the client's to see).
+ */
+export const systemConditionMessage = (defect: unknown): string | undefined => {
+  let file: string | undefined
+  let value: unknown = defect
+  for (let depth = 0; depth < 8 && typeof value === "object" && value !== null; depth++) {
+    const record = value as { readonly code?: unknown; readonly cause?: unknown; readonly path?: unknown }
+    const described = (value as { readonly pathOrDescriptor?: unknown }).pathOrDescriptor ?? record.path
+    if (file === undefined && typeof described === "string") file = described
+    const code = record.code
+    if (typeof code === "string" && Object.hasOwn(SYSTEM_CONDITIONS, code)) {
+      const text = SYSTEM_CONDITIONS[code]!
+      const where = file !== undefined && inDataFolder(file) ? ` at ${file}` : ""
+      return `${text[0]!.toUpperCase()}${text.slice(1)} (${code})${where}. Check server logs for details.`
+    }
+    value = record.cause
+  }
+  return undefined
 }
 
 /** "err_" and eight lower-case hexadecimal digits. */
@@ -237,7 +365,7 @@ export const errorLayer = HttpMiddleware.make((app) =>
       }),
       Effect.as(
         HttpServerResponse.unsafeJson(
-          { name: "UnknownError", data: { message: UNEXPECTED_MESSAGE, ref } },
+          { name: "UnknownError", data: { message: systemConditionMessage(error) ?? UNEXPECTED_MESSAGE, ref } },
           { status: 500 },
         ),
       ),

@@ -30,10 +30,13 @@ import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./ro
 import {
   apiAuthorizationLayer,
   authorizeRoute,
+  bodyLimit,
   compressionLayer,
   errorLayer,
   experimentalAuthorizationLayer,
+  notFoundResponse,
   ptyConnectAuthorizationLayer,
+  routeNotFound,
   schemaErrorLayer,
   schemaErrors,
 } from "./middleware.js"
@@ -75,7 +78,7 @@ export const isAllowedCorsOrigin = (origin: string | undefined, cors: ReadonlyAr
   origin === undefined || origin === "" || cors.includes(origin) || LOCAL_ORIGINS.some((re) => re.test(origin))
 
 // `/doc` and every path no group owns; the embedded interface is not built yet,
-// so the catch-all answers 404 behind the same credential check.
+// so the catch-all answers the 404 record behind the same credential check.
 const documentRoutes = (auth: ServerAuth.Config) =>
   HttpApiBuilder.Router.use((router) =>
     Effect.gen(function* () {
@@ -88,7 +91,13 @@ const documentRoutes = (auth: ServerAuth.Config) =>
           ),
         ),
       )
-      yield* router.all("*", authorizeRoute(auth, Effect.succeed(HttpServerResponse.empty({ status: 404 }))))
+      yield* router.all(
+        "*",
+        authorizeRoute(
+          auth,
+          Effect.map(HttpServerRequest.HttpServerRequest, (request) => notFoundResponse(request.method, request.url)),
+        ),
+      )
     }),
   )
 
@@ -119,7 +128,9 @@ export const createRoutes = (
         Effect.zip(schemaErrors(LarkspanHttpApi), remoteRouting(auth)),
         ([schema, remote]) =>
           (app: HttpApp.Default) =>
-            errorLayer(compressionLayer(middlewares(options.cors ?? [])(remote(schema(app))))),
+            errorLayer(
+              compressionLayer(middlewares(options.cors ?? [])(remote(bodyLimit(schema(routeNotFound(auth)(app)))))),
+            ),
       ),
     ),
     documentRoutes(auth),

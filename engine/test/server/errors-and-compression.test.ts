@@ -1,8 +1,13 @@
+import { writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
 import { gunzipSync, inflateSync } from "node:zlib"
 import { HttpApp, HttpServerResponse } from "@effect/platform"
-import { Effect, Logger, Schema } from "effect"
+import { SystemError } from "@effect/platform/Error"
+import { Data, Effect, Logger, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { create } from "../../src/config/named-error.js"
+import * as Global from "../../src/core/global.js"
+import { UNEXPECTED_MESSAGE } from "../../src/server/errors.js"
 import {
   compressionLayer,
   COMPRESSIBLE_CONTENT_TYPE_REGEX,
@@ -117,6 +122,55 @@ describe("defects", () => {
     const line = logs.lines.find((l) => l.includes(String(body.data["ref"])))
     expect(line).toContain('"failed"')
     expect(line).toContain("disk on fire")
+  })
+
+  // A real system error: every write to /dev/full fails with ENOSPC.
+  const full = (() => {
+    try {
+      writeFileSync("/dev/full", "x")
+    } catch (error) {
+      return error as NodeJS.ErrnoException
+    }
+    throw new Error("/dev/full accepted a write")
+  })()
+  const platform = (file: string, cause: unknown) =>
+    new SystemError({ reason: "Unknown", module: "FileSystem", method: "writeFile", pathOrDescriptor: file, cause })
+  class Wrapped extends Data.TaggedError("Wrapped")<{ readonly message: string; readonly cause: unknown }> {}
+  const inData = NodePath.join(Global.Path.data, "auth.json")
+  const suffix = ". Check server logs for details."
+
+  it.each([
+    ["a full disk", full, `No space left on device (ENOSPC)${suffix}`],
+    [
+      "a full disk under a file in the data folder",
+      platform(inData, full),
+      `No space left on device (ENOSPC) at ${inData}${suffix}`,
+    ],
+    [
+      "a full disk under a file elsewhere",
+      platform("/etc/elsewhere/file", full),
+      `No space left on device (ENOSPC)${suffix}`,
+    ],
+    ["the data folder itself", platform(Global.Path.data, full), `No space left on device (ENOSPC)${suffix}`],
+    [
+      "a full disk two causes down",
+      new Wrapped({ message: "Failed to write auth data", cause: platform(inData, full) }),
+      `No space left on device (ENOSPC) at ${inData}${suffix}`,
+    ],
+    [
+      "a full database",
+      Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      `Database or disk is full (SQLITE_FULL)${suffix}`,
+    ],
+    [
+      "a system error the client cannot act on",
+      Object.assign(new Error("exists"), { code: "EEXIST" }),
+      UNEXPECTED_MESSAGE,
+    ],
+  ])("%s answers 500 naming the condition", async (_name, defect, message) => {
+    const { response, body } = await answer(defect)
+    expect(response.status).toBe(500)
+    expect(body).toEqual({ name: "UnknownError", data: { message, ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
   })
 
   it("a configuration error answers 400 with its own name and data", async () => {
