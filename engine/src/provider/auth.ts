@@ -6,12 +6,17 @@
 // afresh inside it and replaces the file through a private temporary file. Only
 // the key being written changes: members this engine cannot read (a newer
 // credential kind, say) stay in the file exactly as they were.
-import { Context, Effect, Either, Layer, Ref, Schema } from "effect"
+//
+// Writers of one engine queue in the engine first; whoever is at the front writes
+// the changes of everyone queued behind it at once, in order, under one hold of
+// the file lock.
+import { Context, Deferred, Effect, Either, Exit, FiberId, Layer, Ref, Schema } from "effect"
 import * as NodePath from "node:path"
 import { Info } from "../contract/auth.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
+import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Lock from "../core/lock/lock.js"
 import { isRecord } from "../core/record.js"
 import { serviceUse } from "../core/service.js"
@@ -114,6 +119,20 @@ export interface Options {
   readonly directory: string
 }
 
+/** A change waiting to be written, and who waits for it. */
+interface Queued {
+  readonly change: (raw: Raw) => Raw
+  readonly done: Deferred.Deferred<void, AuthError>
+}
+
+// The temporary files of the atomic replace beside `name` (".auth.json.<12 hex>.tmp"); one
+// still there a minute later belongs to a write that was killed.
+const tempPattern = (name: string) => {
+  const literal = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+  return new RegExp(`^\\.${literal}\\.[0-9a-f]{12}\\.tmp$`)
+}
+const STALE_TEMP_MS = 60_000
+
 export const make = Effect.fn("Auth.make")(function* (options: Options) {
   const fs = yield* FSUtil.Service
   const flock = yield* Lock.Service
@@ -152,21 +171,82 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
     yield* Effect.logWarning("auth store unreadable, moved aside").pipe(Effect.annotateLogs({ file, aside }))
   })
 
+  /** Removes temporary files of ours left beside the file by a killed write; nothing else. */
+  const removeStaleTemps = Effect.gen(function* () {
+    // The replace writes beside the file a link points to.
+    const real = yield* fs.realPath(file).pipe(Effect.orElseSucceed(() => file))
+    const directory = NodePath.dirname(real)
+    const pattern = tempPattern(NodePath.basename(real))
+    const names = yield* fs.readDirectory(directory)
+    const now = Date.now()
+    for (const name of names) {
+      if (!pattern.test(name)) continue
+      const path = NodePath.join(directory, name)
+      const info = yield* fs.stat(path).pipe(Effect.option)
+      if (info._tag === "None" || info.value.type !== "File") continue
+      const mtime = info.value.mtime._tag === "Some" ? info.value.mtime.value.getTime() : now
+      if (now - mtime <= STALE_TEMP_MS) continue
+      yield* fs.remove(path).pipe(
+        Effect.tap(() => Effect.logInfo("removed stale temporary auth file").pipe(Effect.annotateLogs({ path }))),
+        Effect.ignore,
+      )
+    }
+  }).pipe(Effect.ignore)
+
   // Read, change and write under the lock, so that concurrent engines never
   // write from a stale copy.
-  const update = (change: (raw: Raw) => Raw) =>
-    flock
-      .withLock(
-        Effect.gen(function* () {
-          const env = fromEnvironment()
-          const state = yield* readFile
-          if (state.kind === "damaged") yield* setAside
-          const base = env ?? (state.kind === "ok" ? state.raw : {})
-          yield* fs.writeJson(file, change(base), MODE)
-        }),
-        lockKey,
+  const writeAll = (batch: ReadonlyArray<Queued>) =>
+    Effect.gen(function* () {
+      const env = fromEnvironment()
+      const state = yield* readFile
+      if (state.kind === "damaged") yield* setAside
+      let next = env ?? (state.kind === "ok" ? state.raw : {})
+      for (const queued of batch) next = queued.change(next)
+      yield* fs.writeJson(file, next, MODE)
+    })
+
+  const pending: Array<Queued> = []
+  const writers = KeyedMutex.makeUnsafe<string>()
+
+  /** Writes the whole queue for its waiters; the changes go back to the queue when none was written. */
+  const flush = (own: Queued) =>
+    Effect.suspend(() => {
+      const batch = pending.splice(0)
+      let written = false
+      // Once the file lock is held, the write runs to its end: the others in the batch wait on it.
+      const body = Effect.uninterruptible(Effect.tap(writeAll(batch), () => Effect.sync(() => (written = true))))
+      return flock.withLock(body, lockKey).pipe(
+        Effect.mapError(failure),
+        Effect.onExit((exit) =>
+          Effect.sync(() => {
+            if (Exit.isInterrupted(exit) && !written) {
+              pending.unshift(...batch.filter((queued) => queued !== own))
+              return
+            }
+            const outcome: Exit.Exit<void, AuthError> = Exit.isInterrupted(exit) ? Exit.void : exit
+            for (const queued of batch) Deferred.unsafeDone(queued.done, outcome)
+          }),
+        ),
+        Effect.ignore,
       )
-      .pipe(Effect.mapError(failure))
+    })
+
+  const update = (change: (raw: Raw) => Raw): Effect.Effect<void, AuthError> =>
+    Effect.suspend(() => {
+      const own: Queued = { change, done: Deferred.unsafeMake<void, AuthError>(FiberId.none) }
+      pending.push(own)
+      // At the front: write everyone's changes, unless an earlier writer already took ours.
+      const turn = writers.withLock(file)(Effect.suspend(() => (pending.includes(own) ? flush(own) : Effect.void)))
+      return turn.pipe(
+        Effect.onInterrupt(() =>
+          Effect.sync(() => {
+            const index = pending.indexOf(own)
+            if (index >= 0) pending.splice(index, 1)
+          }),
+        ),
+        Effect.zipRight(Deferred.await(own.done)),
+      )
+    })
 
   const set = Effect.fn("Auth.set")(function* (key: string, info: Info) {
     const encoded = encodeEntry(info)
@@ -178,6 +258,7 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
     yield* update((raw) => applyRemove(raw, key))
   })
 
+  yield* removeStaleTemps
   return Service.of({ all, get, set, remove })
 })
 

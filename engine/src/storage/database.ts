@@ -1,6 +1,6 @@
 // The engine's SQLite file: where it lives, how it is opened, and the one serialised
 // connection every statement and transaction goes through.
-import { existsSync, mkdirSync, statSync } from "node:fs"
+import { mkdirSync } from "node:fs"
 import path from "node:path"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
@@ -10,6 +10,7 @@ import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { fillPlaceholders, is, SQL } from "drizzle-orm"
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core"
 import { drizzle } from "drizzle-orm/sqlite-proxy"
+import Sqlite from "better-sqlite3"
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect"
 import type { Fiber } from "effect"
 import { errorText } from "../core/error.js"
@@ -19,7 +20,7 @@ import * as Graph from "../core/graph.js"
 import { InstallationChannel } from "../core/installation.js"
 import { apply } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
-import { applyWith, tableNames } from "./migration/migration.js"
+import { applyWith, retryWhileBusy, tableNames } from "./migration/migration.js"
 import * as SqliteConnection from "./sqlite-client.js"
 import { tracing } from "./tracing.js"
 
@@ -322,16 +323,32 @@ const openFailure = (file: string, cause: unknown) =>
 export const backupFile = (file: string, migrationID: string) => `${file}.before-${migrationID}.bak`
 
 /**
+ * Copies the committed database to `target` through a connection of its own: the engine's one
+ * connection is inside the migration's transaction, where a backup copies nothing.
+ */
+const backupCommitted = (file: string, target: string): Effect.Effect<void, SqlError> =>
+  Effect.acquireUseRelease(
+    Effect.try({
+      try: () => new Sqlite(file, { fileMustExist: true }),
+      catch: (cause) => new SqlError({ cause, message: "Failed to backup database" }),
+    }),
+    (reader) =>
+      Effect.tryPromise({
+        try: () => reader.backup(target),
+        catch: (cause) => new SqlError({ cause, message: "Failed to backup database" }),
+      }),
+    (reader) => Effect.sync(() => reader.close()),
+  ).pipe(Effect.asVoid)
+
+/**
  * Opens the file, sets the connection's pragmas and migrates it fully. Every failure is a
  * defect naming the file: the services above it cannot start on a database they cannot read.
  */
 export const open = Effect.fn("Database.open")(function* (options: OpenOptions) {
   const file = options.file
   const inMemory = file === ":memory:" || file === ""
-  let existing = false
   if (!inMemory) {
     const prepared = Effect.try(() => {
-      existing = existsSync(file) && statSync(file).size > 0
       mkdirSync(path.dirname(file), { recursive: true })
     })
     yield* prepared.pipe(Effect.catchAll((error) => openFailure(file, error.error)))
@@ -347,7 +364,7 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
     Effect.catchAll(effect, (error) => openFailure(file, error))
 
   // Read before anything writes: a foreign or unreadable file must be left exactly as it is.
-  const tables = yield* fail(tableNames(db))
+  const tables = yield* fail(retryWhileBusy(tableNames(db)))
   if (tables.length > 0 && !tables.includes("session")) {
     return yield* Effect.dieMessage("Database is not empty and has no session table")
   }
@@ -360,18 +377,19 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
     "PRAGMA foreign_keys = ON",
     "PRAGMA wal_checkpoint(PASSIVE)",
   ]) {
-    yield* fail(client.unsafe(pragma))
+    yield* fail(retryWhileBusy(client.unsafe(pragma)))
   }
 
+  // Called only for a file that already had our tables when its first pending step was decided.
   const applyOptions: ApplyOptions = {
     beforePending: (id) =>
-      existing && tables.length > 0
-        ? Effect.gen(function* () {
+      inMemory
+        ? Effect.void
+        : Effect.gen(function* () {
             const target = backupFile(file, id)
-            yield* client.backup(target)
+            yield* backupCommitted(file, target)
             yield* Effect.logInfo("database backup written").pipe(Effect.annotateLogs({ path: target, migration: id }))
-          })
-        : Effect.void,
+          }),
   }
   yield* fail(options.migrations ? applyWith(db, options.migrations, applyOptions) : apply(db, applyOptions))
   return db

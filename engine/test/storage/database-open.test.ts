@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs"
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from "node:fs"
 import path from "node:path"
-import { Cause, Effect, Exit, Layer } from "effect"
+import { Cause, Effect, Exit, Layer, LogLevel, Logger } from "effect"
 import * as Global from "../../src/core/global.js"
 import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
@@ -200,6 +200,50 @@ describe("migration bookkeeping", () => {
     // The next start runs it again.
     await withDb(file, () => Effect.void, { migrations: list })
     expect(jsonRows(file, "SELECT id FROM migration")).toHaveLength(3)
+  })
+
+  it.each([
+    {
+      name: "with steps of ours still pending",
+      recorded: [list[0]!.id, "20990101000000_from_newer"],
+      skipped: [list[1]!.id, list[2]!.id],
+    },
+    {
+      name: "with every step of ours done",
+      recorded: [...list.map((m) => m.id), "20990101000000_from_newer"],
+      skipped: [],
+    },
+  ])("opens a file a newer build migrated $name, applies none of ours and warns", async ({ recorded, skipped }) => {
+    const dir = scratch()
+    const file = path.join(dir, "newer.db")
+    const values = recorded.map((id) => `('${id}', 1)`).join(", ")
+    withSession(
+      file,
+      `CREATE TABLE migration (id TEXT PRIMARY KEY, time_completed INTEGER NOT NULL); INSERT INTO migration VALUES ${values};`,
+    )
+    const warnings: Array<{ message: unknown; annotations: Record<string, unknown> }> = []
+    const logger = Logger.make(({ logLevel, message, annotations }) => {
+      if (logLevel === LogLevel.Warning) warnings.push({ message, annotations: Object.fromEntries(annotations) })
+    })
+    await Effect.runPromise(
+      Effect.scoped(Database.open({ file, migrations: list })).pipe(
+        Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
+      ),
+    )
+    expect(warnings).toEqual([
+      {
+        message: ["database has migrations this engine does not know; applying none"],
+        annotations: expect.objectContaining({
+          unknown: "20990101000000_from_newer",
+          skipped: skipped.join(","),
+        }),
+      },
+    ])
+    expect(jsonRows(file, "SELECT name FROM sqlite_master WHERE name LIKE 't_%'")).toEqual([])
+    expect(jsonRows<{ id: string }>(file, "SELECT id FROM migration ORDER BY id").map((r) => r.id)).toEqual(
+      [...recorded].sort(),
+    )
+    expect(readdirSync(dir).filter((name) => name.endsWith(".bak"))).toEqual([])
   })
 
   it("backs up an existing file before its first pending migration, and never a fresh one", async () => {

@@ -4,6 +4,7 @@ import { Context, Deferred, Duration, Effect, Layer, Option, Schedule, Scope } f
 import * as FSUtil from "../fs/fs-util.js"
 import type * as GlobalModule from "../global.js"
 import * as Graph from "../graph.js"
+import * as KeyedMutex from "./keyed-mutex.js"
 import {
   attempt,
   beat,
@@ -67,6 +68,11 @@ class NotAcquired {
   readonly _tag = "NotAcquired"
 }
 
+// Callers in this process queue here for a lock directory before they try it, so they take turns
+// in order instead of backing off against each other. One queue for the whole process, whatever
+// service instance a caller uses.
+const local = KeyedMutex.makeUnsafe<string>()
+
 export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> = {}): Shape => {
   const t: Timings = { ...defaults, ...timings }
   const protocol: Protocol = {
@@ -90,6 +96,12 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
       made.add(base)
     }
     const directory = lockDirectory(base, key)
+    // Taken first and so released last, after the directory is gone.
+    yield* local
+      .lock(directory)
+      .pipe(
+        Effect.timeoutFail({ duration: Duration.millis(t.timeoutMs), onTimeout: () => new LockTimeoutError({ key }) }),
+      )
     const scope = yield* Effect.scope
     const lost = yield* Deferred.make<never, LockCompromisedError>()
     const finalizer = (token: string) =>

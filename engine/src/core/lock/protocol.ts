@@ -4,7 +4,9 @@
  * Creating a directory is atomic, so whoever creates `<sha1 of key>.lock` holds
  * the lock. The holder proves it is alive by touching `heartbeat`; a lock whose
  * heartbeat has gone quiet for longer than the stale age may be broken by a
- * contender, one breaker at a time (the `.breaker` sibling directory).
+ * contender, one breaker at a time (the `.breaker` sibling directory). So may a
+ * lock whose holder, recorded in `meta.json`, is known to be gone from this host
+ * (see holder.ts), without waiting for the age.
  *
  * Two front ends share one protocol so they interoperate on the same
  * directories: `Flock` for promise code and the `EffectFlock` service.
@@ -21,6 +23,7 @@ import { hostname } from "node:os"
 import * as NodePath from "node:path"
 import * as FSUtil from "../fs/fs-util.js"
 import { Hash } from "../hash.js"
+import { holderGone, ownIdentity } from "./holder.js"
 
 // ---------------------------------------------------------------------------
 // Parameters
@@ -66,6 +69,10 @@ export const Meta = Schema.Struct({
   pid: Schema.Number,
   hostname: Schema.String,
   createdAt: Schema.String,
+  // Where the platform tells them: what tells a later process under the same pid apart.
+  startTime: Schema.optional(Schema.String),
+  bootId: Schema.optional(Schema.String),
+  pidNamespace: Schema.optional(Schema.String),
 })
 export type Meta = typeof Meta.Type
 
@@ -150,14 +157,31 @@ const mtimeOf = (p: Protocol, path: string): Effect.Effect<Option.Option<number>
     ),
   )
 
-/** Heartbeat, else meta.json, else the directory itself; a vanished lock is not stale. */
+/** The recorded holder, when meta.json can be read and parsed. */
+const metaOf = (p: Protocol, directory: string): Effect.Effect<unknown> =>
+  p.fs.readFileString(NodePath.join(directory, META)).pipe(
+    Effect.map((text) => {
+      try {
+        return JSON.parse(text) as unknown
+      } catch {
+        return undefined
+      }
+    }),
+    Effect.orElseSucceed(() => undefined),
+  )
+
+/**
+ * Stale when its holder is known to be gone, or by age: of the heartbeat, else meta.json, else
+ * the directory itself. A vanished lock is not stale.
+ */
 const isStale = (p: Protocol, directory: string, staleMs: number) =>
   Effect.gen(function* () {
     let time = yield* mtimeOf(p, NodePath.join(directory, HEARTBEAT))
     if (Option.isNone(time)) time = yield* mtimeOf(p, NodePath.join(directory, META))
     if (Option.isNone(time)) time = yield* mtimeOf(p, directory)
     if (Option.isNone(time)) return false
-    return (yield* p.now) - time.value > staleMs
+    if ((yield* p.now) - time.value > staleMs) return true
+    return holderGone(yield* metaOf(p, directory))
   })
 
 /** Creates the lock directory: true when we made it, false when it exists. */
@@ -242,6 +266,7 @@ export const attempt = (
       hostname: hostname(),
       // What other processes read is wall time, whatever clock judges ages here.
       createdAt: new Date().toISOString(),
+      ...ownIdentity(),
     }
     yield* p.fs
       .writeFileString(NodePath.join(directory, META), p.encodeMeta(meta), { flag: "wx" })

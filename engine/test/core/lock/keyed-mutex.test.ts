@@ -1,5 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber } from "effect"
+import { Deferred, Effect, Exit, Fiber, Scope } from "effect"
 import { makeUnsafe } from "../../../src/core/lock/keyed-mutex.js"
 
 // Each holder records when it enters and leaves, and waits on a gate in between, so the test
@@ -129,6 +129,36 @@ describe("keyed mutex", () => {
       yield* Fiber.join(first)
       yield* Fiber.joinAll(waiters)
       expect(log).toEqual(["a:in", "a:out", "b", "c", "d", "e"])
+      expect(mutex.size).toBe(0)
+    }),
+  )
+
+  it.effect("lock holds the key until its scope closes, in one line with withLock holders", () =>
+    Effect.gen(function* () {
+      const mutex = makeUnsafe<string>()
+      const log: string[] = []
+      const scope = yield* Scope.make()
+      yield* Scope.extend(mutex.lock("k"), scope)
+      expect(mutex.size).toBe(1)
+      const scopedRun = (name: string) =>
+        Effect.scoped(
+          Effect.zipRight(
+            mutex.lock("k"),
+            Effect.sync(() => log.push(name)),
+          ),
+        )
+      const second = yield* Effect.fork(mutex.withLock("k")(Effect.sync(() => log.push("second"))))
+      yield* settle
+      const leaving = yield* Effect.fork(scopedRun("interrupted waiter"))
+      yield* settle
+      const third = yield* Effect.fork(scopedRun("third"))
+      yield* settle
+      yield* Fiber.interrupt(leaving)
+      expect(log).toEqual([])
+      yield* Scope.close(scope, Exit.void)
+      yield* Fiber.join(second)
+      yield* Fiber.join(third)
+      expect(log).toEqual(["second", "third"])
       expect(mutex.size).toBe(0)
     }),
   )

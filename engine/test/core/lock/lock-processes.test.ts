@@ -1,7 +1,16 @@
 // Lock directories contended by real Node processes.
 import { xdgRoot } from "../fixtures/isolated-xdg.js"
 import { hostname } from "node:os"
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs"
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
@@ -91,8 +100,25 @@ describe("lock directories shared by processes", () => {
     const text = readFileSync(NodePath.join(directory, "meta.json"), "utf8")
     expect(text.includes('\n  "token"')).toBe(indented)
     const meta = JSON.parse(text) as Record<string, unknown>
-    expect(Object.keys(meta)).toEqual(["token", "pid", "hostname", "createdAt"])
+    // Linux tells a later process under the same pid apart: the holder records its start time
+    // (field 22 of /proc/<pid>/stat), the boot and its pid namespace.
+    const linux = process.platform === "linux"
+    expect(Object.keys(meta)).toEqual([
+      "token",
+      "pid",
+      "hostname",
+      "createdAt",
+      ...(linux ? ["startTime", "bootId", "pidNamespace"] : []),
+    ])
     expect(meta).toMatchObject({ pid: holder.child.pid, hostname: hostname() })
+    if (linux) {
+      const stat = readFileSync(`/proc/${holder.child.pid}/stat`, "utf8")
+      expect(meta).toMatchObject({
+        startTime: stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19],
+        bootId: readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(),
+        pidNamespace: readlinkSync("/proc/self/ns/pid"),
+      })
+    }
     expect(meta["token"]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
     expect(new Date(meta["createdAt"] as string).toISOString()).toBe(meta["createdAt"])
 
@@ -119,6 +145,68 @@ describe("lock directories shared by processes", () => {
     const meta = JSON.parse(readFileSync(NodePath.join(lock.directory, "meta.json"), "utf8")) as { pid: number }
     expect(meta.pid).toBe(process.pid)
     await lock.release()
+    expect(readdirSync(locks)).toEqual([])
+  })
+
+  it.each([
+    { holder: "flock", contender: "effect" },
+    { holder: "effect", contender: "flock" },
+  ] as const)(
+    "a $holder holder killed with SIGKILL leaves a lock a $contender process takes at once",
+    async ({ holder: holderForm, contender: contenderForm }) => {
+      const root = scratch()
+      const locks = NodePath.join(root, "locks")
+      const key = "auth:/data/auth.json"
+      // The default stale age (a minute): only the recorded pid can free the lock this soon.
+      const holder = startPeer({ form: holderForm, root: locks, key, forever: true })
+      await holder.sees("acquired")
+      const directory = lockDirectory(locks, key)
+      const left = readFileSync(NodePath.join(directory, "meta.json"), "utf8")
+      process.kill(holder.child.pid!, "SIGKILL")
+      await holder.done
+      expect(readFileSync(NodePath.join(directory, "meta.json"), "utf8")).toBe(left)
+
+      const next = startPeer({ form: contenderForm, root: locks, key, timeoutMs: 1000 })
+      const { code, stderr } = await next.done
+      expect(code, stderr).toBe(0)
+      expect(next.lines).toContain("acquired")
+      // Taken on the first try, not after backing off.
+      if (contenderForm === "flock") expect(next.lines).toContain("waited 0")
+      expect(readdirSync(locks)).toEqual([])
+    },
+  )
+
+  it("a lock of a live process is not taken over, and one of a process on another host waits for its age", async () => {
+    const root = scratch()
+    const locks = NodePath.join(root, "locks")
+    const key = "auth:/data/auth.json"
+    const holder = startPeer({ form: "effect", root: locks, key, forever: true })
+    await holder.sees("acquired")
+    const directory = lockDirectory(locks, key)
+    const token = (JSON.parse(readFileSync(NodePath.join(directory, "meta.json"), "utf8")) as { token: string }).token
+
+    const contender = startPeer({ form: "flock", root: locks, key, timeoutMs: 1000 })
+    const live = await contender.done
+    expect(live.code).toBe(1)
+    expect(live.stderr).toContain(`Timed out waiting for lock: ${key}`)
+    expect((JSON.parse(readFileSync(NodePath.join(directory, "meta.json"), "utf8")) as { token: string }).token).toBe(
+      token,
+    )
+
+    // The same lock as a holder on another machine would have left it: its pid says nothing here.
+    process.kill(holder.child.pid!, "SIGKILL")
+    await holder.done
+    const meta = JSON.parse(readFileSync(NodePath.join(directory, "meta.json"), "utf8")) as Record<string, unknown>
+    writeFileSync(NodePath.join(directory, "meta.json"), JSON.stringify({ ...meta, hostname: `not-${hostname()}` }))
+    const elsewhere = startPeer({ form: "flock", root: locks, key, timeoutMs: 1000 })
+    const far = await elsewhere.done
+    expect(far.code).toBe(1)
+    expect(far.stderr).toContain(`Timed out waiting for lock: ${key}`)
+    // Once the heartbeat is old, the age rule frees it as before.
+    const old = new Date(Date.now() - 10 * 60_000)
+    utimesSync(NodePath.join(directory, "heartbeat"), old, old)
+    const later = startPeer({ form: "flock", root: locks, key, timeoutMs: 5000 })
+    expect((await later.done).code).toBe(0)
     expect(readdirSync(locks)).toEqual([])
   })
 

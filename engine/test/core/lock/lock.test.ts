@@ -2,7 +2,19 @@
 // and a holder learning that it lost its lock. Both forms share the directories.
 import "../fixtures/isolated-xdg.js"
 import { Cause, Effect, Exit, Fiber, Logger, Option, Scope, TestClock, TestContext } from "effect"
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs"
+import { spawnSync } from "node:child_process"
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs"
+import { hostname } from "node:os"
 import * as NodePath from "node:path"
 import { setTimeout as delay } from "node:timers/promises"
 import { afterEach, describe, expect, it } from "vitest"
@@ -130,6 +142,52 @@ describe("staleness of a lock left by another process", () => {
   })
 })
 
+describe.skipIf(process.platform !== "linux")("a lock whose recorded holder is gone from this host", () => {
+  const here = hostname()
+  const stat = readFileSync("/proc/self/stat", "utf8")
+  const ours = {
+    startTime: stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]!,
+    bootId: readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(),
+    pidNamespace: readlinkSync("/proc/self/ns/pid"),
+  }
+  // A process that has exited: no process has its pid now.
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid!
+
+  it.each([
+    { name: "a free pid on this host", meta: { pid: gone, hostname: here, ...ours }, taken: true },
+    { name: "a free pid recorded without start time or boot", meta: { pid: gone, hostname: here }, taken: true },
+    { name: "a free pid on another host", meta: { pid: gone, hostname: `not-${here}`, ...ours }, taken: false },
+    { name: "a free pid of another boot", meta: { pid: gone, hostname: here, ...ours, bootId: "0" }, taken: false },
+    {
+      name: "a free pid of another pid namespace",
+      meta: { pid: gone, hostname: here, ...ours, pidNamespace: "pid:[1]" },
+      taken: false,
+    },
+    { name: "a live pid with its start time", meta: { pid: process.pid, hostname: here, ...ours }, taken: false },
+    {
+      name: "a live pid of a later process (another start time)",
+      meta: { pid: process.pid, hostname: here, ...ours, startTime: "1" },
+      taken: true,
+    },
+    { name: "a live pid without a start time", meta: { pid: process.pid, hostname: here }, taken: false },
+    { name: "no pid", meta: { hostname: here, ...ours }, taken: false },
+  ])("$name: taken at once = $taken", async ({ meta, taken }) => {
+    const root = scratch()
+    // Fresh by age: only the recorded holder can free it.
+    const directory = plant(root, "k", { heartbeat: fresh })
+    writeFileSync(NodePath.join(directory, "meta.json"), JSON.stringify({ token: "someone-else", ...meta }))
+    const attempt = Flock.acquire("k", { dir: root, timeoutMs: 250 })
+    if (taken) {
+      const lock = await attempt
+      expect(tokenIn(directory)).not.toBe("someone-else")
+      await lock.release()
+    } else {
+      await expect(attempt).rejects.toThrow("Timed out waiting for lock: k")
+      expect(tokenIn(directory)).toBe("someone-else")
+    }
+  })
+})
+
 describe("time-outs", () => {
   it("both forms give up on a held lock with their own failure", async () => {
     const root = scratch()
@@ -212,6 +270,54 @@ describe("time-outs", () => {
     })
     await expect(attempt).rejects.toBe(reason)
     await held.release()
+    expect(readdirSync(root)).toEqual([])
+  })
+})
+
+describe("callers in one process", () => {
+  it("queue for a key, one inside at a time, without backing off", async () => {
+    const root = scratch()
+    const order: Array<number> = []
+    let inside = 0
+    let most = 0
+    const exit = await run(
+      Effect.gen(function* () {
+        // A second service on the same root shares the queue; a back-off would sleep for minutes.
+        const slow = { baseDelayMs: 600_000, maxDelayMs: 600_000 }
+        const [a, b] = [yield* service(root, slow), yield* service(root, slow)]
+        yield* Effect.forEach(
+          Array.from({ length: 20 }, (_, i) => i),
+          (i) =>
+            (i % 2 === 0 ? a : b).withLock(
+              Effect.gen(function* () {
+                inside += 1
+                most = Math.max(most, inside)
+                order.push(i)
+                yield* Effect.promise(() => delay(2))
+                inside -= 1
+              }),
+              "k",
+            ),
+          { concurrency: "unbounded", discard: true },
+        )
+      }),
+    )
+    expect(exit).toEqual(Exit.void)
+    expect(most).toBe(1)
+    expect([...order].sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    expect(readdirSync(root)).toEqual([])
+  })
+
+  it("a caller waiting behind another in this process gives up after the time-out", async () => {
+    const root = scratch()
+    const exit = await run(
+      Effect.gen(function* () {
+        const locks = yield* service(root, { timeoutMs: 200 })
+        yield* locks.acquire("k")
+        return yield* Effect.scoped(locks.acquire("k"))
+      }),
+    )
+    expect(failureOf(exit)).toEqual(new LockTimeoutError({ key: "k" }))
     expect(readdirSync(root)).toEqual([])
   })
 })
