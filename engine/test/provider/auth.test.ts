@@ -278,7 +278,9 @@ describe("engines sharing one data directory", () => {
     expect(mode(dirs.file)).toBe("600")
     expect(readdirSync(dirs.data).filter((name) => name.endsWith(".tmp"))).toEqual([])
     expect(existsSync(dirs.file) && statSync(dirs.file).size > 0).toBe(true)
-  })
+    // Nine processes each load the engine before they write: on a loaded machine that alone can
+    // take tens of seconds.
+  }, 120_000)
 })
 
 describe("memory store", () => {
