@@ -1,7 +1,8 @@
 // Point statements through Database (select by primary key, single-row insert) against a raw
 // better-sqlite3 loop with statements prepared once, on a file with the engine's pragmas.
 // Targets: at least 0.25x the raw rate; a read queued behind a 20 ms transaction finishes at
-// p99 within 20 ms plus 3x the median unqueued read.
+// p99 within 20 ms plus 3x the median unqueued read, and at p99 within 3x that median of the
+// transaction's commit.
 import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -145,7 +146,7 @@ try {
   console.log(
     `queued read: median=${quantile(result.queued, 0.5).toFixed(2)}ms max=${Math.max(...result.queued).toFixed(2)}ms p99=${p99.toFixed(2)}ms bound=${bound.toFixed(2)}ms (20 + 3 x median ${median.toFixed(3)}ms) ${p99 <= bound ? "ok" : "MISSED"}`,
   )
-  if (ratio < 0.25 || p99 > bound) process.exitCode = 1
+  if (ratio < 0.25 || p99 > bound || waitAfterCommit > 3 * median) process.exitCode = 1
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

@@ -2,8 +2,8 @@
 // that upserts one row, on a file database with the engine's pragmas. The baseline is a raw
 // better-sqlite3 loop doing the same statements per event in one BEGIN IMMEDIATE transaction,
 // prepared once. The projector's upsert is prepared once too, through the database handle's
-// `prepare`; the same run through the raw client's `unsafe` is printed beside it.
-// Target: at least 0.5x the baseline's rate.
+// `prepare`; the same run through the raw client's `unsafe` is printed beside it. Each side is
+// warmed once, then the rounds alternate. Target: at least 0.5x the baseline's best rate.
 import "./isolated-xdg.js"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -17,6 +17,7 @@ import * as Event from "../engine/src/storage/event.js"
 const EVENTS = 20_000
 const AGGREGATES = 100
 const TARGET = 0.5
+const ROUNDS = 3
 
 const Bumped = Event.define({
   type: "bench.counter.bumped",
@@ -30,8 +31,9 @@ const projectSql =
   "INSERT INTO counter_view (id, total, seq) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET total = total + excluded.total, seq = excluded.seq"
 const view = "CREATE TABLE counter_view (id TEXT PRIMARY KEY, total INTEGER NOT NULL, seq INTEGER NOT NULL)"
 
+let runs = 0
 const baseline = () => {
-  const file = path.join(dir, "raw.db")
+  const file = path.join(dir, `raw-${++runs}.db`)
   const db = new Sqlite(file)
   for (const pragma of ["journal_mode = WAL", "synchronous = NORMAL", "busy_timeout = 5000", "cache_size = -64000"]) {
     db.pragma(pragma)
@@ -69,7 +71,7 @@ const baseline = () => {
 }
 
 const throughLog = async (projector: "prepared" | "unsafe") => {
-  const file = path.join(dir, `engine-${projector}.db`)
+  const file = path.join(dir, `engine-${projector}-${++runs}.db`)
   const program = Effect.gen(function* () {
     const { db } = yield* Database.Service
     const events = yield* Event.Service
@@ -96,9 +98,18 @@ const throughLog = async (projector: "prepared" | "unsafe") => {
 }
 
 try {
-  const rawMs = baseline()
-  const logMs = await throughLog("prepared")
-  const unsafeMs = await throughLog("unsafe")
+  // One warm-up run of each, then alternating rounds on fresh files; the best of each counts.
+  baseline()
+  await throughLog("prepared")
+  await throughLog("unsafe")
+  let rawMs = Number.POSITIVE_INFINITY
+  let logMs = Number.POSITIVE_INFINITY
+  let unsafeMs = Number.POSITIVE_INFINITY
+  for (let round = 0; round < ROUNDS; round++) {
+    rawMs = Math.min(rawMs, baseline())
+    logMs = Math.min(logMs, await throughLog("prepared"))
+    unsafeMs = Math.min(unsafeMs, await throughLog("unsafe"))
+  }
   const rate = (ms: number) => ((EVENTS / ms) * 1000).toFixed(0)
   const ratio = rawMs / logMs
   console.log(`raw better-sqlite3: ${rawMs.toFixed(0)} ms (${rate(rawMs)} commits/s)`)

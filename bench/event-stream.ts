@@ -1,8 +1,8 @@
 // GlobalBus emit to record parsed by SSE clients of /global/event (1 and 10
 // clients): records per second and p50/p99 latency, against a bare node:http
-// SSE server fed by an EventEmitter with the same frames. Targets: ≥ 0.5× the
-// rate, p50 ≤ 2 ms with one client; and the memory growth of a stalled client
-// stays within the backlog bound.
+// SSE server fed by an EventEmitter with the same frames, each side warmed and the
+// rounds alternated. Targets: ≥ 0.5× the best round's rate, median p50 ≤ 2 ms with
+// one client; and the memory growth of a stalled client stays within the backlog bound.
 import "./isolated-xdg.js"
 import { EventEmitter } from "node:events"
 import { createServer } from "node:http"
@@ -88,14 +88,38 @@ const bareURL = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
 const engine = await Server.listen({ port: 0, hostname: "127.0.0.1", password: "bench" })
 const engineURL = `${engine.url}/global/event`
 
+// Both sides run a warm-up round, then alternate, so neither is timed cold or on a heap the
+// other grew; the best round's rate counts, latencies are pooled over the timed rounds.
+const ROUNDS = 5
+const best = (results: Array<Result>) => Math.max(...results.map((result) => result.rate))
 let met = true
 for (const clients of [1, 10]) {
-  const base = await run(bareURL, clients, (record) => emitter.emit("record", record))
-  const ours = await run(engineURL, clients, (record) => GlobalBus.emit("event", record as never))
-  met &&= ours.rate / base.rate >= 0.5 && (clients !== 1 || ours.p50 <= 2)
+  const bareRound = () => run(bareURL, clients, (record) => emitter.emit("record", record))
+  const engineRound = () => run(engineURL, clients, (record) => GlobalBus.emit("event", record as never))
+  await bareRound()
+  await engineRound()
+  const bases: Array<Result> = []
+  const ours: Array<Result> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bases.push(await bareRound())
+    ours.push(await engineRound())
+  }
+  const ratio = best(ours) / best(bases)
+  const p50 = percentile(
+    ours.map((result) => result.p50),
+    0.5,
+  )
+  const ok = ratio >= 0.5 && (clients !== 1 || p50 <= 2)
+  met &&= ok
+  const median = (results: Array<Result>, key: "p50" | "p99") =>
+    percentile(
+      results.map((result) => result[key]),
+      0.5,
+    ).toFixed(2)
   console.log(
-    `${clients} client(s): engine ${ours.rate.toFixed(0)} rec/s p50 ${ours.p50.toFixed(2)} ms p99 ${ours.p99.toFixed(2)} ms; ` +
-      `bare ${base.rate.toFixed(0)} rec/s p50 ${base.p50.toFixed(2)} ms p99 ${base.p99.toFixed(2)} ms; ratio ${(ours.rate / base.rate).toFixed(2)}`,
+    `${clients} client(s): engine ${best(ours).toFixed(0)} rec/s p50 ${median(ours, "p50")} ms p99 ${median(ours, "p99")} ms; ` +
+      `bare ${best(bases).toFixed(0)} rec/s p50 ${median(bases, "p50")} ms p99 ${median(bases, "p99")} ms; ` +
+      `ratio ${ratio.toFixed(2)} (target >= 0.50${clients === 1 ? ", p50 <= 2 ms" : ""}) ${ok ? "met" : "MISSED"}`,
   )
 }
 

@@ -1,8 +1,10 @@
-// 2 000 writes of 4 KiB to distinct paths at once through FileMutation, against a plain
-// fs.promises.writeFile loop over the same paths. Target: at least 0.5x. The same count on one
-// path (serialised by the per-file lock) is reported beside it.
+// 2 000 replacing writes of 4 KiB to distinct paths at once through FileMutation, against the
+// same file-system calls made by hand with fs.promises, also all at once. Target: at least 0.5x.
+// The same count on one path (serialised by the per-file lock) and a bare in-place writeFile of
+// every path are reported beside it.
 import "./isolated-xdg.js"
-import { writeFile } from "node:fs/promises"
+import { randomBytes } from "node:crypto"
+import { access, chmod, realpath, rename, stat, writeFile } from "node:fs/promises"
 import * as nodePath from "node:path"
 import { Effect, Layer } from "effect"
 import * as FileMutation from "../engine/src/core/file-mutation.js"
@@ -23,9 +25,32 @@ try {
   })
   const one = { canonical: nodePath.join(tree.dir, "one.bin"), resource: "one.bin", internal: true }
 
+  // Both sides issue every write at once and make the same calls per file: the existence check,
+  // the link resolution and mode read, the temporary file, its mode and the rename. What is left
+  // is the engine's own cost (lock, effects). A bare in-place writeFile is printed beside it.
+  const sameCalls = async (file: string) => {
+    await access(file).then(
+      () => true,
+      () => false,
+    )
+    const real = await realpath(file)
+    const mode = (await stat(real)).mode & 0o7777
+    const temp = nodePath.join(
+      nodePath.dirname(real),
+      `.${nodePath.basename(real)}.${randomBytes(6).toString("hex")}.tmp`,
+    )
+    await writeFile(temp, content, { flag: "wx", mode })
+    await chmod(temp, mode)
+    await rename(temp, real)
+  }
   const plain = async () => {
     const started = process.hrtime.bigint()
-    for (const target of targets) await writeFile(target.canonical, content)
+    await Promise.all(targets.map((target) => sameCalls(target.canonical)))
+    return ms(started)
+  }
+  const inPlace = async () => {
+    const started = process.hrtime.bigint()
+    await Promise.all(targets.map((target) => writeFile(target.canonical, content)))
     return ms(started)
   }
   const distinct = async () => {
@@ -48,21 +73,31 @@ try {
     )
     return ms(started)
   }
+  await inPlace()
   await plain()
   await distinct()
   await serialised()
   let base = Number.POSITIVE_INFINITY
   let mine = Number.POSITIVE_INFINITY
   let single = Number.POSITIVE_INFINITY
+  let bare = Number.POSITIVE_INFINITY
   for (let round = 0; round < ROUNDS; round++) {
     base = Math.min(base, await plain())
     mine = Math.min(mine, await distinct())
     single = Math.min(single, await serialised())
+    bare = Math.min(bare, await inPlace())
   }
   const ratio = base / mine
   report(
     "file-mutation",
-    { writes: COUNT, plain_ms: base, distinct_ms: mine, one_path_ms: single, rate_ratio: ratio },
+    {
+      writes: COUNT,
+      same_calls_ms: base,
+      distinct_ms: mine,
+      one_path_ms: single,
+      in_place_write_ms: bare,
+      rate_ratio: ratio,
+    },
     ratio >= 0.5,
   )
 } finally {

@@ -1,10 +1,10 @@
 // Snapshot `track` over a tree of 50,000 files against `git add --all` plus `git write-tree` into a
 // fresh git directory over the same tree, in the same run: once with the files committed in the
-// project (the private index is seeded from the project's), once with them untracked.
+// project (both sides' index seeded from the project's, its objects borrowed), once untracked.
 // Target: at least 0.5x the baseline's speed in both cases.
 import "./isolated-xdg.js"
 import { execFileSync } from "node:child_process"
-import { mkdtempSync, realpathSync, rmSync } from "node:fs"
+import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as nodePath from "node:path"
 import { Effect, Layer, Logger, LogLevel, ManagedRuntime } from "effect"
@@ -24,10 +24,17 @@ const makeTree = (dir: string) =>
     dir,
   )
 
-const baseline = (dir: string) => {
+// With `seeded`, the fresh git directory borrows the project's objects and starts from a copy of
+// its index, as the engine's private repository does, so git only hashes what differs.
+const baseline = (dir: string, seeded: boolean) => {
   const gitdir = temp("lk-bench-snap-base-")
   const started = performance.now()
   execFileSync("git", ["init", "-q"], { env: { ...process.env, GIT_DIR: gitdir, GIT_WORK_TREE: dir } })
+  if (seeded) {
+    mkdirSync(nodePath.join(gitdir, "objects", "info"), { recursive: true })
+    writeFileSync(nodePath.join(gitdir, "objects", "info", "alternates"), `${nodePath.join(dir, ".git", "objects")}\n`)
+    copyFileSync(nodePath.join(dir, ".git", "index"), nodePath.join(gitdir, "index"))
+  }
   sh(`git --git-dir '${gitdir}' --work-tree . add --all && git --git-dir '${gitdir}' --work-tree . write-tree`, dir)
   const ms = performance.now() - started
   rmSync(gitdir, { recursive: true, force: true })
@@ -74,8 +81,8 @@ try {
   sh("git init -q -b main && git add -A && git -c user.name=b -c user.email=b@b commit -q -m init", committed)
   makeTree(untracked)
   sh("git init -q -b main", untracked)
-  const a = report("committed in the project", baseline(committed), await ours(committed, "git"))
-  const b = report("untracked", baseline(untracked), await ours(untracked, "git"))
+  const a = report("committed in the project", baseline(committed, true), await ours(committed, "git"))
+  const b = report("untracked", baseline(untracked, false), await ours(untracked, "git"))
   if (!a || !b) process.exitCode = 1
 } finally {
   rmSync(committed, { recursive: true, force: true })

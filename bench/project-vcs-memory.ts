@@ -1,4 +1,5 @@
-// One changed 50 MB file: the diff answer keeps the per-file and total patch limits, and the
+// One changed 50 MB file beside a one-line change: the diff answer keeps the per-file and total
+// patch limits, the small change's patch survives the total limit, and the
 // process's memory grows by less than twice the total limit, because git's output is cut at the
 // limit and git is stopped. Baseline: the same diff read whole, in the same run.
 import "./isolated-xdg.js"
@@ -79,7 +80,13 @@ try {
   console.log(
     `memory growth: ours=${MiB(ours.growth)}MiB whole-read baseline=${MiB(whole.growth)}MiB target < ${MiB(2 * limits.total)}MiB ratio=${(ours.growth / (2 * limits.total)).toFixed(2)} of the bound`,
   )
-  if (total > limits.total || Math.max(...patches) > limits.perFile || ours.growth >= 2 * limits.total)
+  // The small change must keep its patch: both patches empty would pass every limit above.
+  const small = ours.result.find((d) => d.file === "small.txt")
+  const smallKept = small?.patch !== undefined && small.patch.includes("+b")
+  console.log(
+    `small change kept: ${smallKept ? "yes" : "NO"} (${Buffer.byteLength(small?.patch ?? "")} bytes of patch)`,
+  )
+  if (!smallKept || total > limits.total || Math.max(...patches) > limits.perFile || ours.growth >= 2 * limits.total)
     process.exitCode = 1
   await runtime.dispose()
 } finally {

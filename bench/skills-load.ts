@@ -1,8 +1,9 @@
 // First-generation skill loading: Skill.all() on a fresh instance with 2 000 skill folders over
 // the four discovery sources, against reading and parsing the same files in a plain loop with the
-// same concurrency bound. Target: at least 0.5x the baseline. Run under `ulimit -n 256` too: it
-// must still load all 2 001 skills.
+// same concurrency bound. Target: at least 0.5x the baseline. The script then runs itself once
+// more under `ulimit -n 256`, where it must still load all 2 001 skills.
 import "./isolated-xdg.js"
+import { spawn } from "node:child_process"
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -87,17 +88,45 @@ const best = async (label: string, run: () => Promise<number>) => {
   return { fastest, count }
 }
 
+// The same script again in a shell that lowered its open-file limit: it loads once, counts.
+const LOW_LIMIT = 256
+const lowLimitChild = process.env["LARKSPAN_BENCH_SKILLS_LOW_LIMIT"] === "1"
+const underLowLimit = () =>
+  new Promise<{ readonly code: number | null; readonly output: string }>((resolve, reject) => {
+    const child = spawn(
+      "sh",
+      ["-c", `ulimit -n ${LOW_LIMIT} && exec "$0" "$@"`, process.execPath, ...process.execArgv, process.argv[1]!],
+      { env: { ...process.env, LARKSPAN_BENCH_SKILLS_LOW_LIMIT: "1" }, stdio: ["ignore", "pipe", "inherit"] },
+    )
+    let output = ""
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text))
+    child.once("error", reject)
+    child.once("exit", (code) => resolve({ code, output }))
+  })
+
 try {
-  const base = await best("baseline (read + parse, 32 at a time)", baseline)
-  const ours = await best("Skill.all() on a fresh instance", engine)
-  const ratio = base.fastest / ours.fastest
-  console.log(`ratio: ${ratio.toFixed(2)}x of the baseline (target >= 0.5x)`)
-  if (ours.count !== SKILLS + 1) {
-    console.log(`FAIL: loaded ${ours.count} skills, expected ${SKILLS + 1}`)
-    process.exitCode = 1
-  } else if (ratio < 0.5) {
-    console.log("FAIL: below target")
-    process.exitCode = 1
+  if (lowLimitChild) {
+    const count = await engine()
+    console.log(`under ulimit -n ${LOW_LIMIT}: loaded ${count} skills`)
+    if (count !== SKILLS + 1) process.exitCode = 1
+  } else {
+    const base = await best("baseline (read + parse, 32 at a time)", baseline)
+    const ours = await best("Skill.all() on a fresh instance", engine)
+    const ratio = base.fastest / ours.fastest
+    console.log(`ratio: ${ratio.toFixed(2)}x of the baseline (target >= 0.5x)`)
+    const low = await underLowLimit()
+    process.stdout.write(low.output)
+    if (ours.count !== SKILLS + 1) {
+      console.log(`FAIL: loaded ${ours.count} skills, expected ${SKILLS + 1}`)
+      process.exitCode = 1
+    } else if (ratio < 0.5) {
+      console.log("FAIL: below target")
+      process.exitCode = 1
+    }
+    if (low.code !== 0) {
+      console.log(`FAIL: under ulimit -n ${LOW_LIMIT} the run exited with ${low.code}, expected ${SKILLS + 1} skills`)
+      process.exitCode = 1
+    }
   }
 } finally {
   await fs.rm(root, { recursive: true, force: true })

@@ -78,6 +78,11 @@ const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ["core.untrackedCache", "true"],
 ]
 
+const SETTINGS_TEXT = SETTINGS.map(([key, value]) => {
+  const dot = key.indexOf(".")
+  return `[${key.slice(0, dot)}]\n\t${key.slice(dot + 1)} = ${value}\n`
+}).join("")
+
 interface Place {
   readonly vcs: string | undefined
   readonly worktree: string
@@ -215,8 +220,9 @@ export const make = (options: Options = {}) =>
           cwd: at.gitdir,
           env: { GIT_DIR: at.gitdir, GIT_WORK_TREE: at.worktree },
         })
-        for (const [key, value] of SETTINGS)
-          yield* run(["--git-dir", at.gitdir, "config", key, value], { cwd: at.gitdir })
+        // One append rather than a git process per setting: a repeated section is valid, and a
+        // later value wins over one that init wrote.
+        yield* Effect.tryPromise(() => fsp.appendFile(nodePath.join(at.gitdir, "config"), SETTINGS_TEXT))
         if (at.vcs === "git") yield* seed(at)
         yield* Effect.logInfo("initialized", { gitdir: at.gitdir })
       }).pipe(

@@ -6,6 +6,7 @@ import type { SqlError } from "@effect/sql/SqlError"
 import { Effect, Either, Exit, Option, ParseResult, Schema, SchemaAST as AST, Scope } from "effect"
 import type { Db } from "../storage/database.js"
 import { NotFoundError } from "../storage/storage.js"
+import { traced } from "../storage/tracing.js"
 import * as RowCheck from "../core/record-check.js"
 import { Info, MessageID, Part, type CompactionPart, type WithParts } from "./message-schema.js"
 
@@ -279,27 +280,42 @@ const assemble = (kept: ReadonlyArray<MessageRow>, partRows: ReadonlyArray<PartR
   return kept.map((row): WithParts => ({ info: messageFromRow(row), parts: grouped.get(row.id) ?? [] }))
 }
 
-export const page = Effect.fn("MessageV2.page")(function* (db: Db, input: PageInput) {
-  const before = input.before === undefined ? undefined : yield* decodeCursor(input.before)
+// A plain chain rather than a generator: Node 24's mid-tier compiler left a finished generator's
+// locals (the page's rows and records) reachable for the young collector, so every page was
+// copied out of the young generation and each collection took several milliseconds.
+const readPageOf = (db: Db, input: PageInput, before: Cursor | undefined): Effect.Effect<Page, NotFoundError> => {
   const limit = Number.isFinite(input.limit) ? Math.max(0, Math.floor(input.limit)) : 0
-  const { rows, kept, parts } = yield* Effect.orDie(
-    onConnection(db, (conn) => readPage(conn, input.sessionID, before, limit)),
+  return Effect.flatMap(
+    Effect.orDie(onConnection(db, (conn) => readPage(conn, input.sessionID, before, limit))),
+    ({ rows, kept, parts }): Effect.Effect<Page, NotFoundError> => {
+      if (rows.length === 0)
+        return Effect.flatMap(Effect.orDie(sessionExists(db, input.sessionID)), (found) =>
+          found ? Effect.succeed<Page>({ items: [], more: false }) : Effect.fail(sessionNotFound(input.sessionID)),
+        )
+      const more = rows.length > limit
+      return Effect.map(
+        decodeRows(() => assemble(kept, parts)),
+        (items): Page => {
+          items.reverse()
+          const oldest = kept[kept.length - 1]
+          return more && oldest !== undefined
+            ? { items, more, cursor: cursor.encode({ id: oldest.id, time: oldest.time_created }) }
+            : { items, more }
+        },
+      )
+    },
   )
-  if (rows.length === 0) {
-    if (!(yield* Effect.orDie(sessionExists(db, input.sessionID)))) return yield* sessionNotFound(input.sessionID)
-    const empty: Page = { items: [], more: false }
-    return empty
-  }
-  const more = rows.length > limit
-  const items = yield* decodeRows(() => assemble(kept, parts))
-  items.reverse()
-  const oldest = kept[kept.length - 1]
-  const result: Page =
-    more && oldest !== undefined
-      ? { items, more, cursor: cursor.encode({ id: oldest.id, time: oldest.time_created }) }
-      : { items, more }
-  return result
-})
+}
+
+// The span is made only when a tracer is installed to read it; the built-in one costs a captured
+// call site and a span per page that nobody sees.
+export const page = traced(
+  "MessageV2.page",
+  (_fiber, db: Db, input: PageInput): Effect.Effect<Page, InvalidCursorError | NotFoundError> =>
+    input.before === undefined
+      ? readPageOf(db, input, undefined)
+      : Effect.flatMap(decodeCursor(input.before), (before) => readPageOf(db, input, before)),
+)
 
 export const get = Effect.fn("MessageV2.get")(function* (
   db: Db,

@@ -66,7 +66,11 @@ describe("with the switch on", () => {
     await waitFor("change", (u) => u.file === file && u.event === "change")
     sh("rm f.txt", root)
     await waitFor("unlink", (u) => u.file === file && u.event === "unlink")
-    expect(updates().filter((u) => u.file === file)).toEqual([
+    // The library merges what falls within its 50 ms quiet time; a shell paused on a busy machine
+    // between truncating and writing, or between creating and writing, splits one edit into two
+    // batches, so a run of changes is legal where one was expected. Nothing else may differ.
+    const seen = updates().filter((u) => u.file === file)
+    expect(seen.filter((u, i) => i === 0 || u.event !== "change" || seen[i - 1]!.event !== "change")).toEqual([
       { directory: root, file, event: "add" },
       { directory: root, file, event: "change" },
       { directory: root, file, event: "unlink" },

@@ -1,4 +1,4 @@
-import { Deferred, Effect, Exit, Fiber, Layer, Logger, ManagedRuntime } from "effect"
+import { Deferred, Effect, Exit, Fiber, Layer, Logger, ManagedRuntime, TestContext } from "effect"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
@@ -160,13 +160,17 @@ describe("instance store", () => {
   it("a reload during a boot waits for it, disposes once, reboots; later loads get the new context", async () => {
     const h = harness()
     const dir = tempDir()
+    const lines: string[] = []
+    const capture = Logger.add(Logger.make(({ message }) => void lines.push(JSON.stringify(message))))
     const result = await h.run(
       Effect.gen(function* () {
         h.state.gate = yield* Deferred.make<void>()
         const first = yield* Effect.fork(h.store((s) => s.load({ directory: dir })))
         while (h.state.boots.length === 0) yield* Effect.yieldNow()
         const reloaded = yield* Effect.fork(h.store((s) => s.reload({ directory: dir })))
-        yield* Effect.yieldNow()
+        // the reload resolves the directory on the file system before it takes the entry: a load
+        // started earlier than its log line could still join the first boot
+        while (!lines.some((line) => line.includes("reloading instance"))) yield* Effect.yieldNow()
         const later = yield* Effect.fork(h.store((s) => s.load({ directory: dir })))
         expect(disposed).toEqual([])
         yield* Deferred.succeed(h.state.gate, undefined)
@@ -175,9 +179,15 @@ describe("instance store", () => {
           reloaded: yield* Fiber.join(reloaded),
           later: yield* Fiber.join(later),
         }
-      }),
+      }).pipe(
+        Effect.provide(capture),
+        // the project record's update time comes from this clock, which stands still: the
+        // reboot finds the same record, time included, however long the boots take
+        Effect.provide(TestContext.TestContext),
+      ),
     )
     expect(result.first).not.toBe(result.reloaded)
+    expect(result.reloaded.project).toEqual(result.first.project)
     expect(result.later).toBe(result.reloaded)
     expect(h.state.boots).toEqual([dir, dir])
     expect(disposed).toEqual([{ directory: dir }])

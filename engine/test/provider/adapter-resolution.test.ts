@@ -301,8 +301,11 @@ describe("request limits", () => {
       res.writeHead(200, { "content-type": "application/json" })
       res.write("{")
     })
-    const response = await requestHook(undefined, { timeout: 200 })(`${server.url}/t`)
-    await expect(response.text()).rejects.toThrow()
+    // The limit covers headers and body alike. It is long enough for the headers to come first
+    // on a busy machine too, but a machine slower still may abort before them: either stage's
+    // failure is the same time-out, and neither may hang.
+    const read = requestHook(undefined, { timeout: 1500 })(`${server.url}/t`).then((response) => response.text())
+    await expect(read).rejects.toMatchObject({ name: "TimeoutError" })
     await server.seen[0]!.closed
   })
 

@@ -488,10 +488,11 @@ describe("bad entries in the document", () => {
 })
 
 describe("engine processes sharing one cache directory", () => {
+  // four Node processes compiling the engine on a loaded machine take far longer than one test
   it.each([
     { name: "a stale cache file", initial: "stale" as const },
     { name: "an empty cache directory", initial: "empty" as const },
-  ])("four processes started together on $name send one request", async ({ initial }) => {
+  ])("four processes started together on $name send one request", { timeout: 180_000 }, async ({ initial }) => {
     const s = await server()
     s.fallback = ok(catalogue("net"))
     const dir = tempDir("lk-catalune-procs-")
@@ -504,6 +505,7 @@ describe("engine processes sharing one cache directory", () => {
       age(file, 30)
     }
     const go = NodePath.join(dir.root, "go")
+    const started = Date.now()
     const workers = Array.from({ length: 4 }, (_, i) =>
       startWorker(
         {
@@ -524,7 +526,8 @@ describe("engine processes sharing one cache directory", () => {
     }
     expect(s.requests).toHaveLength(1)
     expect(s.requests[0]!.path).toBe("/api.json")
-    expect(statSync(file).mtimeMs).toBeGreaterThan(Date.now() - 60_000)
+    // written during this run, however long the run took (a second's slack for the clock's grain)
+    expect(statSync(file).mtimeMs).toBeGreaterThan(started - 1000)
     expect(listing(cache).filter((name) => name.endsWith(".tmp"))).toEqual([])
   })
 })

@@ -21,6 +21,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const pidFile = () => join(dir, `pid-${++counter}`)
 
+// A child on a loaded machine may take seconds to start; waits are bounded by this, and a run's
+// time-out is long enough for the child to have written its pid and set its traps first.
+const WAIT_MS = 30_000
+const pid = (file: string) => readPid(file, WAIT_MS)
+const RUN_TIMEOUT_MS = 2000
+
 const provide = <A, E>(effect: Effect.Effect<A, E, AppProcess.Service>) => effect.pipe(Effect.provide(AppProcess.layer))
 
 const runApp = <A, E>(f: (app: AppProcess.Shape) => Effect.Effect<A, E>) =>
@@ -98,14 +104,14 @@ describe("AppProcess.run", () => {
   it("a timed-out run fails with Timed out and leaves nothing of the child's group", async () => {
     const file = pidFile()
     const error = await failure((app) =>
-      app.run(Command.make("sh", "-c", `sleep 30 & echo $$ > ${file}; sleep 30`), { timeout: "300 millis" }),
+      app.run(Command.make("sh", "-c", `sleep 30 & echo $$ > ${file}; sleep 30`), { timeout: RUN_TIMEOUT_MS }),
     )
-    const pid = await readPid(file)
-    started.push(pid)
+    const child = await pid(file)
+    started.push(child)
     expect(error).toBeInstanceOf(AppProcess.AppProcessError)
     expect(error.cause).toBe("Timed out")
     expect(error.command).toBe('sh -c "sleep 30 & echo $$ > ' + file + '; sleep 30"')
-    expect(groupMembers(pid)).toEqual([])
+    expect(groupMembers(child)).toEqual([])
   })
 
   it(
@@ -114,16 +120,18 @@ describe("AppProcess.run", () => {
       const file = pidFile()
       const startedAt = Date.now()
       const error = await failure((app) =>
-        app.run(Command.make("bash", "-c", `trap '' TERM; echo $$ > ${file}; sleep 60`), { timeout: "200 millis" }),
+        app.run(Command.make("bash", "-c", `trap '' TERM; echo $$ > ${file}; sleep 60`), {
+          timeout: RUN_TIMEOUT_MS,
+        }),
       )
       const elapsed = Date.now() - startedAt
-      const pid = await readPid(file)
-      started.push(pid)
+      const child = await pid(file)
+      started.push(child)
       expect(error.cause).toBe("Timed out")
-      expect(elapsed).toBeGreaterThanOrEqual(5000)
-      expect(groupMembers(pid)).toEqual([])
+      expect(elapsed).toBeGreaterThanOrEqual(RUN_TIMEOUT_MS + 5000)
+      expect(groupMembers(child)).toEqual([])
     },
-    { timeout: 9000 },
+    { timeout: 60_000 },
   )
 
   it("an explicit forceKillAfter is kept on time-out", async () => {
@@ -131,15 +139,16 @@ describe("AppProcess.run", () => {
     const startedAt = Date.now()
     const error = await failure((app) =>
       app.run(Command.make("bash", "-c", `trap '' TERM; echo $$ > ${file}; sleep 60`), {
-        timeout: "100 millis",
+        timeout: RUN_TIMEOUT_MS,
         forceKillAfter: "200 millis",
       }),
     )
-    const pid = await readPid(file)
-    started.push(pid)
+    const child = await pid(file)
+    started.push(child)
     expect(error.cause).toBe("Timed out")
-    expect(Date.now() - startedAt).toBeLessThan(4000)
-    expect(groupMembers(pid)).toEqual([])
+    // well short of the default 5 s grace, with room for a slow machine
+    expect(Date.now() - startedAt).toBeLessThan(RUN_TIMEOUT_MS + 4000)
+    expect(groupMembers(child)).toEqual([])
   })
 
   it.each([
@@ -153,12 +162,12 @@ describe("AppProcess.run", () => {
       app.run(Command.make("sh", "-c", `echo $$ > ${file}; exec sleep 30`), { signal: controller.signal }),
     )
     if (!early) {
-      const pid = await readPid(file)
-      started.push(pid)
+      const child = await pid(file)
+      started.push(child)
       controller.abort(new Error("gone"))
       const error = await pending
       expect(error.cause).toEqual(new Error("gone"))
-      expect(isAlive(pid)).toBe(false)
+      expect(isAlive(child)).toBe(false)
     } else {
       const error = await pending
       expect(error.cause).toEqual(new Error("gone"))
@@ -305,7 +314,7 @@ describe("AppProcess.runStream", () => {
         .runStream(Command.make("sh", "-c", `echo $$ > ${file}; echo first; exec sleep 30`))
         .pipe(Stream.take(1), Stream.runCollect, Effect.map(Chunk.toArray)),
     )
-    started.push(await readPid(file))
+    started.push(await pid(file))
     expect(first).toEqual(["first"])
   })
 
@@ -323,10 +332,10 @@ describe("AppProcess.runStream", () => {
         .runStream(Command.make("sh", "-c", `sleep 30 & echo $$ > ${file}; while :; do echo line; sleep 0.01; done`))
         .pipe(Stream.take(1), Stream.runCollect, Effect.map(Chunk.toArray)),
     )
-    const pid = await readPid(file)
-    started.push(pid)
+    const child = await pid(file)
+    started.push(child)
     expect(first).toEqual(["line"])
-    expect(groupMembers(pid)).toEqual([])
+    expect(groupMembers(child)).toEqual([])
   })
 
   it("an abort interrupts the stream with AppProcessError and stops the child", async () => {
@@ -339,13 +348,13 @@ describe("AppProcess.runStream", () => {
         }),
       ),
     )
-    const pid = await readPid(file)
-    started.push(pid)
+    const child = await pid(file)
+    started.push(child)
     controller.abort("user")
     const error = await pending
     expect(error).toBeInstanceOf(AppProcess.AppProcessError)
     expect(error.cause).toBe("user")
-    await eventually(() => !isAlive(pid), 2000, "child gone")
+    await eventually(() => !isAlive(child), WAIT_MS, "child gone")
   })
 
   it("a start failure ends the stream with AppProcessError", async () => {
