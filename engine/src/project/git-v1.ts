@@ -37,6 +37,8 @@ export interface PatchOptions {
   readonly maxOutputBytes?: number | undefined
   /** binary changes as applicable binary patches (else git's one-line note) */
   readonly binary?: boolean | undefined
+  /** files the batched patch leaves out, named exactly (no pattern matching) */
+  readonly exclude?: ReadonlyArray<string> | undefined
 }
 
 export interface Shape {
@@ -95,6 +97,9 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
   const failed = (error: AppProcess.AppProcessError) => Effect.succeed(GitCommand.startFailed(error))
   const git = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
     runner([...SAFE, "--literal-pathspecs", ...args], options).pipe(Effect.catchAll(failed))
+  // Exclusions need pathspec magic, so every path here carries "literal" itself instead.
+  const gitMagic = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
+    runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
 
   const run = Effect.fn("GitV1.run")(function* (args: ReadonlyArray<string>, options: { readonly cwd: string }) {
     return yield* runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
@@ -174,7 +179,9 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
         : { text: "", truncated: false }
 
   const patchAll = Effect.fn("GitV1.patchAll")(function* (dir: string, ref: string, options?: PatchOptions) {
-    const result = yield* git(["diff", ...PATCH, "--no-renames", ...contextArgs(options), ref, "--"], {
+    const excluded = (options?.exclude ?? []).map((file) => `:(exclude,literal)${file}`)
+    const [run, paths] = excluded.length === 0 ? [git, []] : [gitMagic, [":(literal).", ...excluded]]
+    const result = yield* run(["diff", ...PATCH, "--no-renames", ...contextArgs(options), ref, "--", ...paths], {
       cwd: dir,
       maxOutputBytes: options?.maxOutputBytes,
     })

@@ -269,7 +269,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
     const diffAgainst = (dir: string, ref: string, context: number) =>
       Effect.gen(function* () {
         // the batched patch needs nothing from the other reads, so it runs beside them
-        const [changed, stats, entries, batch] = yield* Effect.all(
+        const [changed, stats, entries, first] = yield* Effect.all(
           [
             git.diff(dir, ref),
             git.stats(dir, ref),
@@ -282,15 +282,33 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
         for (const change of changed) files.set(change.file, { status: change.status, untracked: false })
         for (const entry of entries)
           if (entry.code === "??" && !files.has(entry.file)) files.set(entry.file, { status: "added", untracked: true })
+        let batch = first
 
         const pieces = new Map<string, string>()
-        splitPatch(batch.text, batch.truncated).forEach((piece, index) => {
-          const header = piece.slice(0, piece.indexOf("\n") === -1 ? piece.length : piece.indexOf("\n"))
-          const named = fileFromHeader(header)
-          const file = named !== undefined && files.has(named) ? named : changed[index]?.file
-          if (file === undefined) return
-          pieces.set(file, (pieces.get(file) ?? "") + piece)
-        })
+        const headerOf = (piece: string) =>
+          piece.slice(0, piece.indexOf("\n") === -1 ? piece.length : piece.indexOf("\n"))
+        const collect = (text: string, truncated: boolean, byIndex: boolean) => {
+          const found = new Map<string, string>()
+          splitPatch(text, truncated).forEach((piece, index) => {
+            const named = fileFromHeader(headerOf(piece))
+            const file = named !== undefined && files.has(named) ? named : byIndex ? changed[index]?.file : undefined
+            if (file === undefined) return
+            found.set(file, (found.get(file) ?? "") + piece)
+          })
+          for (const [file, piece] of found) if (!pieces.has(file)) pieces.set(file, piece)
+        }
+        collect(batch.text, batch.truncated, true)
+        // A batch cut inside a file whose patch is over the per-file limit anyway says nothing of the
+        // files after it: ask again without that file, a few times at most.
+        const excluded: string[] = []
+        for (let round = 0; batch.truncated && round < 4; round++) {
+          const cut = splitPatch(batch.text, false).at(-1)
+          const cutFile = cut === undefined ? undefined : fileFromHeader(headerOf(cut))
+          if (cut === undefined || cutFile === undefined || byteLength(cut) <= limits.perFile) break
+          excluded.push(cutFile)
+          batch = yield* git.patchAll(dir, ref, { context, maxOutputBytes: limits.total, exclude: excluded })
+          collect(batch.text, batch.truncated, false)
+        }
 
         let total = 0
         const out: FileDiff[] = []

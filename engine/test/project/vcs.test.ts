@@ -144,6 +144,17 @@ describe("status and diffs", () => {
     ])
   })
 
+  it("a file over the per-file limit that fills the batch does not take the later files' patches with it", async () => {
+    const dir = repo({ "big.txt": "a\n", "small.txt": "s\n" })
+    write(dir, { "big.txt": "x\n".repeat(5000), "small.txt": "t\n" })
+    const diffs = await open({ context: 3, perFile: 1000, total: 3000 }).run(dir, (v) => v.diff("git"))
+    expect(diffs.map((d) => [d.file, d.patch === "", d.additions])).toEqual([
+      ["big.txt", true, 5000],
+      ["small.txt", false, 1],
+    ])
+    expect(diffs[1]!.patch).toContain("+t")
+  })
+
   it("a project that is not git answers empty", async () => {
     const dir = tempDir()
     const vcs = open()
