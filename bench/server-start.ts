@@ -1,6 +1,6 @@
 // Spawn of the built serve entry (the one `npm start` runs) to its first 200 of
 // /global/health (polled every 10 ms), median of 10, against a bare `node -e ""`
-// spawn-to-exit measured in the same run. Target: at most 10×.
+// spawn-to-exit measured in the same run. Target: at most 8×.
 import { spawn } from "node:child_process"
 import { mkdtempSync, rmSync } from "node:fs"
 import { createServer } from "node:net"
@@ -67,5 +67,5 @@ for (let i = 0; i < ROUNDS; i++) {
 const b = median(baseline)
 const m = median(measured)
 console.log(`server start: engine median ${m.toFixed(0)} ms, bare node median ${b.toFixed(0)} ms`)
-console.log(`ratio ${(m / b).toFixed(2)}x (target <= 10x)`)
-if (m / b > 10) process.exitCode = 1
+console.log(`ratio ${(m / b).toFixed(2)}x (target <= 8x)`)
+if (m / b > 8) process.exitCode = 1

@@ -13,6 +13,7 @@ import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
 import { badRequest } from "./middleware.js"
 import { WorkspaceRouteContext } from "./routing.js"
+import { ServiceGraph } from "./service-graph.js"
 
 export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
 
@@ -40,7 +41,7 @@ const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessP
 export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (handlers) =>
   Effect.gen(function* () {
     const installation = yield* Installation.Service
-    const config = yield* Config.Service
+    const graph = yield* ServiceGraph
     const identity = readRuntimeIdentity(process.env[RUNTIME_IDENTITY_ENV])
     const health: GlobalHealth =
       identity === undefined
@@ -48,18 +49,24 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
         : { healthy: true, version: installation.version, runtimeIdentity: identity }
     return handlers
       .handle("health", () => Effect.succeed(health).pipe(Effect.withSpan("GlobalHttpApi.health")))
-      .handle("event", () => globalEventResponse().pipe(Effect.withSpan("GlobalHttpApi.event")))
-      .handle("configGet", () => config.getGlobal().pipe(Effect.withSpan("GlobalHttpApi.configGet")))
+      .handle("event", () => graph.use(globalEventResponse()).pipe(Effect.withSpan("GlobalHttpApi.event")))
+      .handle("configGet", () =>
+        graph
+          .use(Effect.flatMap(Config.Service, (config) => config.getGlobal()))
+          .pipe(Effect.withSpan("GlobalHttpApi.configGet")),
+      )
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
           // A configuration error is answered 400 with its own {name, data} by the error layer.
+          const config = yield* Config.Service
           const result = yield* Effect.orDie(config.updateGlobal(payload))
           if (result.changed) yield* Instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true })
           return result.info
-        }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate")),
+        }).pipe(graph.use, Effect.withSpan("GlobalHttpApi.configUpdate")),
       )
       .handle("dispose", () =>
         Instances.disposeAllInstancesAndEmitGlobalDisposed().pipe(
+          graph.use,
           Effect.as(true),
           Effect.withSpan("GlobalHttpApi.dispose"),
         ),
@@ -109,21 +116,28 @@ const logAt = (level: "debug" | "info" | "error" | "warn", message: string) => {
 }
 
 export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", (handlers) =>
-  Effect.gen(function* () {
-    const auth = yield* Auth.Service
-    return handlers
+  Effect.map(ServiceGraph, (graph) =>
+    handlers
       .handle("authSet", ({ path, payload }) => {
         const field = oversizedField(payload, CREDENTIAL_FIELD_LIMIT)
         if (field !== undefined)
           return Effect.succeed(
             badRequest(`Credential field ${field} is larger than ${formatSize(CREDENTIAL_FIELD_LIMIT)}`, "Payload"),
           )
-        return auth
-          .set(path.providerID, payload)
-          .pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authSet"))
+        return Effect.flatMap(Auth.Service, (auth) => auth.set(path.providerID, payload)).pipe(
+          graph.use,
+          Effect.orDie,
+          Effect.as(true),
+          Effect.withSpan("ControlHttpApi.authSet"),
+        )
       })
       .handle("authRemove", ({ path }) =>
-        auth.remove(path.providerID).pipe(Effect.orDie, Effect.as(true), Effect.withSpan("ControlHttpApi.authRemove")),
+        Effect.flatMap(Auth.Service, (auth) => auth.remove(path.providerID)).pipe(
+          graph.use,
+          Effect.orDie,
+          Effect.as(true),
+          Effect.withSpan("ControlHttpApi.authRemove"),
+        ),
       )
       .handle("log", ({ payload }) => {
         const field = oversizedField({ message: payload.message, extra: payload.extra }, LOG_FIELD_LIMIT)
@@ -139,30 +153,32 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
           Effect.as(true),
           Effect.withSpan("ControlHttpApi.log"),
         )
-      })
-  }),
+      }),
+  ),
 )
 
 export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "controlPlane", (handlers) =>
-  Effect.gen(function* () {
-    const sessions = yield* Session.Service
+  Effect.map(ServiceGraph, (graph) => {
     const refuse = (message: string) => Effect.fail({ name: "MoveSessionError" as const, data: { message } })
     return handlers.handle("moveSession", ({ payload }) =>
       Effect.gen(function* () {
+        const sessions = yield* Session.Service
         const found = yield* Effect.option(Effect.catchAllDefect(sessions.get(payload.sessionID), Effect.fail))
         if (Option.isNone(found)) return yield* refuse(`Session not found: ${payload.sessionID}`)
         if (found.value.directory === payload.destination.directory) return
         return yield* refuse("Moving a session to another directory is not available yet")
-      }),
+      }).pipe(graph.use),
     )
   }),
 )
 
 export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (handlers) =>
-  handlers.handle("subscribe", () =>
-    Effect.gen(function* () {
-      return yield* instanceEventResponse(yield* WorkspaceRouteContext)
-    }),
+  Effect.map(ServiceGraph, (graph) =>
+    handlers.handle("subscribe", () =>
+      Effect.gen(function* () {
+        return yield* graph.use(instanceEventResponse(yield* WorkspaceRouteContext))
+      }),
+    ),
   ),
 )
 

@@ -12,6 +12,7 @@ import * as Session from "../session/session.js"
 import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
 import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
+import { ServiceGraph } from "./service-graph.js"
 import { SocketTracker } from "./socket-tracker.js"
 
 const notFound = (message: string): NotFoundError => NotFoundError.make({ name: "NotFoundError", data: { message } })
@@ -149,10 +150,14 @@ const sessionLookup = Effect.map(
       ),
 )
 
+// The services are built once the listener is bound (see service-graph.ts), so each request
+// reads them when it needs them.
 export const workspaceRoutingLayer = Layer.effect(
   WorkspaceRoutingMiddleware,
-  Effect.zipWith(Workspaces, sessionLookup, (workspaces, sessions) =>
+  Effect.map(ServiceGraph, (graph) =>
     Effect.gen(function* () {
+      const workspaces = yield* Workspaces
+      const sessions = yield* sessionLookup
       const request = yield* HttpServerRequest.HttpServerRequest
       const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
       switch (plan._tag) {
@@ -172,7 +177,7 @@ export const workspaceRoutingLayer = Layer.effect(
         case "Local":
           return { directory: plan.directory, workspaceID: plan.workspaceID }
       }
-    }),
+    }).pipe(graph.use),
   ),
 )
 
@@ -181,9 +186,10 @@ export const workspaceRoutingLayer = Layer.effect(
  * everything else goes on to the routes.
  */
 export const remoteRouting = (config: ServerAuth.Config) =>
-  Effect.map(
-    Effect.all([Workspaces, sessionLookup, SocketTracker]),
-    ([workspaces, sessions, tracker]) =>
+  Effect.zipWith(
+    SocketTracker,
+    ServiceGraph,
+    (tracker, graph) =>
       (app: HttpApp.Default): HttpApp.Default =>
         Effect.gen(function* () {
           const request = yield* HttpServerRequest.HttpServerRequest
@@ -191,7 +197,14 @@ export const remoteRouting = (config: ServerAuth.Config) =>
           if (staysLocal(request.method, path)) return yield* app
           if (!ServerAuth.authorized(config, ServerAuth.fromRequest(request.url, request.headers["authorization"])))
             return yield* app
-          const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
+          const [workspaces, plan] = yield* graph.use(
+            Effect.gen(function* () {
+              const workspaces = yield* Workspaces
+              const sessions = yield* sessionLookup
+              const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
+              return [workspaces, plan] as const
+            }),
+          )
           if (plan._tag !== "Remote") return yield* app
           return yield* proxyRemote(request, plan.workspace, plan.target, tracker, workspaces)
         }),
@@ -200,12 +213,12 @@ export const remoteRouting = (config: ServerAuth.Config) =>
 /** Loads the instance of the routed directory (once for concurrent first requests). */
 export const instanceContextLayer = Layer.effect(
   InstanceContextMiddleware,
-  Effect.map(InstanceStore.Service, (store) =>
+  Effect.map(ServiceGraph, (graph) =>
     Effect.gen(function* () {
       const route = yield* Effect.serviceOption(WorkspaceRouteContext)
       const directory = route._tag === "Some" ? route.value.directory : process.cwd()
       return yield* Instances.load(directory).pipe(
-        Effect.provideService(InstanceStore.Service, store),
+        graph.use,
         Effect.catchTags({
           "InstanceStore.DirectoryNotFoundError": (error) => Effect.fail(notFound(error.message)),
           // answered as the boot's own failure would be, by the defect handler

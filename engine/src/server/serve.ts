@@ -1,5 +1,5 @@
-// The foreground engine server: starts the listener (which builds the whole
-// service graph), says so in one line on standard output, and keeps it until
+// The foreground engine server: starts the listener, says so in one line on
+// standard output, then builds the service graph in the background, and keeps it until
 // SIGINT or SIGTERM, when open streams end at once and the process exits 0.
 import * as path from "node:path"
 import * as NodeRuntime from "@effect/platform-node/NodeRuntime"
@@ -50,7 +50,7 @@ export const serve = (flags: ServeFlags): void => {
   forceStopOnSecondSignal()
   const program = Effect.gen(function* () {
     const listener = yield* Effect.acquireRelease(
-      listenEffect({ hostname: flags.hostname, port: flags.port }).pipe(
+      listenEffect({ hostname: flags.hostname, port: flags.port, startServices: false }).pipe(
         Effect.tapErrorCause((cause) =>
           Effect.sync(() =>
             process.stderr.write(
@@ -68,6 +68,8 @@ export const serve = (flags: ServeFlags): void => {
       Effect.withSpan("Engine.start"),
     )
     process.stdout.write(startLine(listener.url))
+    // Started only now, so the log's first line is the start; the health check never waits for them.
+    listener.startServices()
     return yield* Effect.never
   }).pipe(Effect.scoped)
   NodeRuntime.runMain(program, { disableErrorReporting: true })

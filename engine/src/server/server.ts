@@ -14,15 +14,18 @@ import {
   OpenApi,
 } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
-import { Effect, Exit, Layer, Scope } from "effect"
+import { Context, Effect, Exit, Layer, Runtime, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
 import * as InstanceStore from "../project/instance-store.js"
 import type * as Event from "../storage/event.js"
+import * as Observability from "../core/observability.js"
+import * as RuntimeFlags from "../core/runtime-flags.js"
 import { memoMap } from "../core/service.js"
 import * as App from "./app.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
+import { layer as serviceGraphLayer, ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
 import { localWorkspaces, type Workspaces } from "./proxy.js"
 import * as Tracker from "./socket-tracker.js"
@@ -53,6 +56,11 @@ export interface ListenOptions {
   readonly installation?: Layer.Layer<Installation.Service> | undefined
   /** The workspaces requests may name (none until the workspace service exists). */
   readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
+  /**
+   * Whether the services start building as soon as the listener is bound (the default); when
+   * false they are built for the first request that needs them, or on `startServices`.
+   */
+  readonly startServices?: boolean | undefined
 }
 
 export interface Listener {
@@ -60,6 +68,8 @@ export interface Listener {
   readonly port: number
   readonly url: string
   readonly stop: (close?: boolean) => Promise<void>
+  /** Starts building the services in the background, if they are not built or building. */
+  readonly startServices: () => void
 }
 
 /** Requests in flight get this long when a listener stops gracefully. */
@@ -116,10 +126,13 @@ export const createRoutes = (
     readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
     /** The listener's socket tracker; its stop closes the sockets bridged here. */
     readonly tracker?: Tracker.Tracker | undefined
+    /** Where the services are memoised; the routes' own switches share it. */
+    readonly memoMap?: Layer.MemoMap | undefined
   } = {},
 ) => {
   const auth = options.auth ?? ServerAuth.fromFlags
-  return Layer.mergeAll(
+  const services = Layer.provideMerge(options.workspaces ?? localWorkspaces, App.servicesLayer)
+  const routes = Layer.mergeAll(
     HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
     // One composition, so the order is fixed: the platform answers failures as
     // soon as they leave the router, so the error layer must sit inside it.
@@ -144,10 +157,14 @@ export const createRoutes = (
       instanceContextLayer,
     ]),
     Layer.provideMerge(ServerAuth.layer(auth)),
-    Layer.provide(options.workspaces ?? localWorkspaces),
     Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
-    options.installation === undefined ? (routes) => routes : Layer.provide(options.installation),
-    Layer.provideMerge(App.layer),
+    Layer.provide(options.installation ?? Installation.layer),
+  )
+  return routes.pipe(
+    Layer.provideMerge(serviceGraphLayer(services, options.memoMap ?? memoMap)),
+    // A malformed switch still fails the start, before the listener binds.
+    Layer.provideMerge(RuntimeFlags.defaultLayer),
+    Layer.provideMerge(Observability.layer),
   )
 }
 
@@ -160,8 +177,12 @@ const carriesQueryToken = (url: string): boolean => {
 const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) =>
   Effect.ensuring(
     app,
-    Effect.serviceOption(InstanceStore.Service).pipe(
-      Effect.flatMap((store) => (store._tag === "Some" ? disposeMarked(store.value) : Effect.void)),
+    // Nothing can be marked before the services are built, so a request never waits for them here.
+    Effect.serviceOption(ServiceGraph).pipe(
+      Effect.flatMap((graph) => (graph._tag === "Some" ? graph.value.built : Effect.succeedNone)),
+      Effect.flatMap((context) =>
+        context._tag === "Some" ? disposeMarked(Context.get(context.value, InstanceStore.Service)) : Effect.void,
+      ),
     ),
   )
 
@@ -260,6 +281,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     return server
   }
   const tracker = Tracker.make()
+  const memo = yield* Layer.makeMemoMap
   const routes = createRoutes({
     tracker,
     installation: options.installation,
@@ -269,14 +291,17 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
       options.password === undefined
         ? ServerAuth.fromFlags
         : ServerAuth.make({ username: options.username, password: options.password }),
+    memoMap: memo,
   })
+  // The routes are built before the listener binds: a request taken before its handler is
+  // attached would get no answer at all.
   const served = HttpApiBuilder.serve(serveMiddleware).pipe(
     // A request span records the whole query, and a query token is a credential.
     HttpMiddleware.withTracerDisabledWhen((request) => carriesQueryToken(request.url)),
-    Layer.provide(routes),
     Layer.provideMerge(NodeHttpServer.layer(makeNode, { port: options.port, host: options.hostname })),
+    Layer.provideMerge(routes),
   )
-  const context = yield* Layer.buildWithMemoMap(served, yield* Layer.makeMemoMap, scope).pipe(
+  const context = yield* Layer.buildWithMemoMap(served, memo, scope).pipe(
     Effect.tapErrorCause(() => Scope.close(scope, Exit.void)),
   )
   const address = HttpServer.HttpServer.pipe(Effect.provide(context))
@@ -289,6 +314,11 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   const url = makeURL(options.hostname, port)
   const unpublish = yield* setupMdns(options, port, scope)
   currentURL = url
+  const graph = Context.get(context, ServiceGraph)
+  // Run over this fiber's loggers and tracer, which the service builds log to.
+  const runtime = yield* Effect.runtime<never>()
+  const startServices = () => Runtime.runSync(runtime, graph.start)
+  if (options.startServices !== false) startServices()
   let stopping: Promise<void> | undefined
   const forceClose = () => {
     forced = true
@@ -309,7 +339,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     })
     return stopping
   }
-  return { hostname: options.hostname, port, url, stop } satisfies Listener
+  return { hostname: options.hostname, port, url, stop, startServices } satisfies Listener
 })
 
 let made:
