@@ -1,19 +1,19 @@
 // Handlers of the root groups and of the instance event stream.
 import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
-import * as Config from "../config/config.js"
 import * as Installation from "../core/installation-service.js"
 import * as Observability from "../core/observability.js"
-import * as Auth from "../provider/auth.js"
-import * as Session from "../session/session.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
-import { BUS_CHANNEL, globalEventResponse, instanceEventResponse } from "./event-stream.js"
 import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
 import { badRequest } from "./middleware.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
+import { AuthService, ConfigService, SessionService } from "./service-tags.js"
+
+// The event streams reach the event log, which the start does without: loaded on first use.
+const eventStream = () => Effect.promise(() => import("./event-stream.js"))
 
 export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
 
@@ -49,16 +49,20 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
         : { healthy: true, version: installation.version, runtimeIdentity: identity }
     return handlers
       .handle("health", () => Effect.succeed(health).pipe(Effect.withSpan("GlobalHttpApi.health")))
-      .handle("event", () => graph.use(globalEventResponse()).pipe(Effect.withSpan("GlobalHttpApi.event")))
+      .handle("event", () =>
+        graph
+          .use(Effect.flatMap(eventStream(), (streams) => streams.globalEventResponse()))
+          .pipe(Effect.withSpan("GlobalHttpApi.event")),
+      )
       .handle("configGet", () =>
         graph
-          .use(Effect.flatMap(Config.Service, (config) => config.getGlobal()))
+          .use(Effect.flatMap(ConfigService, (config) => config.getGlobal()))
           .pipe(Effect.withSpan("GlobalHttpApi.configGet")),
       )
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
           // A configuration error is answered 400 with its own {name, data} by the error layer.
-          const config = yield* Config.Service
+          const config = yield* ConfigService
           const result = yield* Effect.orDie(config.updateGlobal(payload))
           if (result.changed) yield* Instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true })
           return result.info
@@ -92,6 +96,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const target = given !== undefined && given !== "" ? given : yield* Effect.orDie(installation.latest(method))
           const result = yield* Effect.either(installation.upgrade(method, target))
           if (Either.isLeft(result)) return upgradeAnswer(500, { success: false, error: result.left.message })
+          const { BUS_CHANNEL } = yield* eventStream()
           GlobalBus.emit(BUS_CHANNEL, {
             directory: "global",
             payload: { type: "installation.updated", properties: { version: target } },
@@ -124,7 +129,7 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
           return Effect.succeed(
             badRequest(`Credential field ${field} is larger than ${formatSize(CREDENTIAL_FIELD_LIMIT)}`, "Payload"),
           )
-        return Effect.flatMap(Auth.Service, (auth) => auth.set(path.providerID, payload)).pipe(
+        return Effect.flatMap(AuthService, (auth) => auth.set(path.providerID, payload)).pipe(
           graph.use,
           Effect.orDie,
           Effect.as(true),
@@ -132,7 +137,7 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
         )
       })
       .handle("authRemove", ({ path }) =>
-        Effect.flatMap(Auth.Service, (auth) => auth.remove(path.providerID)).pipe(
+        Effect.flatMap(AuthService, (auth) => auth.remove(path.providerID)).pipe(
           graph.use,
           Effect.orDie,
           Effect.as(true),
@@ -162,7 +167,7 @@ export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "contr
     const refuse = (message: string) => Effect.fail({ name: "MoveSessionError" as const, data: { message } })
     return handlers.handle("moveSession", ({ payload }) =>
       Effect.gen(function* () {
-        const sessions = yield* Session.Service
+        const sessions = yield* SessionService
         const found = yield* Effect.option(Effect.catchAllDefect(sessions.get(payload.sessionID), Effect.fail))
         if (Option.isNone(found)) return yield* refuse(`Session not found: ${payload.sessionID}`)
         if (found.value.directory === payload.destination.directory) return
@@ -176,7 +181,8 @@ export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (han
   Effect.map(ServiceGraph, (graph) =>
     handlers.handle("subscribe", () =>
       Effect.gen(function* () {
-        return yield* graph.use(instanceEventResponse(yield* WorkspaceRouteContext))
+        const route = yield* WorkspaceRouteContext
+        return yield* graph.use(Effect.flatMap(eventStream(), (streams) => streams.instanceEventResponse(route)))
       }),
     ),
   ),

@@ -3,15 +3,15 @@
 // its disposal record from the store and ends), and disposals a request marks.
 import { Effect } from "effect"
 import type { InstanceContext } from "../core/instance.js"
-import * as InstanceStore from "../project/instance-store.js"
+import type * as InstanceStore from "../project/instance-store.js"
 import { GlobalBus } from "../storage/global-bus.js"
-import { BUS_CHANNEL } from "./event-stream.js"
+import { InstanceStoreService } from "./service-tags.js"
 
 const marked = new Set<string>()
 
 /** The instance of `directory`, booted on first use; concurrent first requests share one boot. */
 export const load = Effect.fn("Server.loadInstance")(function* (directory: string) {
-  const store = yield* InstanceStore.Service
+  const store = yield* InstanceStoreService
   const context = yield* store.load({ directory })
   const instance: InstanceContext = {
     directory: context.directory,
@@ -25,7 +25,9 @@ export const load = Effect.fn("Server.loadInstance")(function* (directory: strin
 export const disposeAllInstancesAndEmitGlobalDisposed = Effect.fn("Server.disposeAll")(function* (
   options: { readonly swallowErrors?: boolean } = {},
 ) {
-  const store = yield* InstanceStore.Service
+  const store = yield* InstanceStoreService
+  // Loaded here, not at the top: it reaches the event log, which the start does without.
+  const { BUS_CHANNEL } = yield* Effect.promise(() => import("./event-stream.js"))
   const all = store
     .disposeAll()
     .pipe(

@@ -5,8 +5,8 @@ import type { ServerResponse } from "node:http"
 import { type HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { CloseEvent as SocketCloseEvent } from "@effect/platform/Socket"
-import { Context, Data, Duration, Effect, Layer, Option, Stream } from "effect"
-import * as Event from "../storage/event.js"
+import { Context, Data, Duration, Effect, Option, Stream } from "effect"
+import type * as Event from "../storage/event.js"
 import { AUTH_TOKEN_QUERY } from "./auth.js"
 import { UpstreamError } from "./errors.js"
 import { SERVER_CLOSING_EVENT, type Tracker } from "./socket-tracker.js"
@@ -82,16 +82,6 @@ export const waitForLocalState = (
       }),
     )
   })
-
-/** Until the workspace service is wired in this engine knows no workspace; sync waits still read the local log. */
-export const localWorkspaces: Layer.Layer<Workspaces, never, Event.Service> = Layer.effect(
-  Workspaces,
-  Effect.map(Event.Service, (events) => ({
-    get: () => Effect.succeed(Option.none()),
-    isSyncing: () => Effect.succeed(false),
-    waitForSync: (workspaceID, state, signal) => waitForLocalState(events, workspaceID, state, signal),
-  })),
-)
 
 /** A remote engine's answer names the sync state it had reached in this header. */
 export const SYNC_HEADER = "x-larkspan-sync"

@@ -7,12 +7,11 @@ import { Flag } from "../core/flag.js"
 import type * as Location from "../core/location.js"
 import { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../contract/middleware.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
-import * as InstanceStore from "../project/instance-store.js"
-import * as Session from "../session/session.js"
 import * as ServerAuth from "./auth.js"
 import * as Instances from "./instances.js"
 import { proxyRemote, type RemoteTarget, targetURL, type Workspace, Workspaces } from "./proxy.js"
 import { ServiceGraph } from "./service-graph.js"
+import { SessionService } from "./service-tags.js"
 import { SocketTracker } from "./socket-tracker.js"
 
 const notFound = (message: string): NotFoundError => NotFoundError.make({ name: "NotFoundError", data: { message } })
@@ -141,7 +140,7 @@ export const planLive = (request: HttpServerRequest.HttpServerRequest, sessions?
 export { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware }
 
 const sessionLookup = Effect.map(
-  Session.Service,
+  SessionService,
   (service): SessionLookup =>
     (sessionID) =>
       service.get(sessionID).pipe(

@@ -26,6 +26,9 @@ const codeOf = (value: unknown, depth = 0): string | undefined => {
 const inUse = (cause: Cause.Cause<unknown>): boolean =>
   [...Cause.failures(cause), ...Cause.defects(cause)].some((error) => codeOf(error) === "EADDRINUSE")
 
+// How long after the start line the services start building when no request has come.
+const SERVICES_DELAY_MS = 500
+
 // The graceful stop gets this long; a second signal, or a stop that overruns it, ends the process.
 const STOP_DEADLINE_MS = 2_500
 
@@ -68,8 +71,12 @@ export const serve = (flags: ServeFlags): void => {
       Effect.withSpan("Engine.start"),
     )
     process.stdout.write(startLine(listener.url))
-    // Started only now, so the log's first line is the start; the health check never waits for them.
-    listener.startServices()
+    // Started only now, so the log's first line is the start, and a moment later: loading the
+    // services holds the event loop, and the first health checks are answered before that. A
+    // request that needs them starts them at once.
+    yield* Effect.forkScoped(
+      Effect.sleep(SERVICES_DELAY_MS).pipe(Effect.zipRight(Effect.sync(() => listener.startServices()))),
+    )
     return yield* Effect.never
   }).pipe(Effect.scoped)
   NodeRuntime.runMain(program, { disableErrorReporting: true })

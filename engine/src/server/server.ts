@@ -16,18 +16,17 @@ import {
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Context, Effect, Exit, Layer, Runtime, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
-import * as InstanceStore from "../project/instance-store.js"
 import type * as Event from "../storage/event.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { memoMap } from "../core/service.js"
-import * as App from "./app.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { handlersLayer } from "./handlers.js"
 import { layer as serviceGraphLayer, ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
-import { localWorkspaces, type Workspaces } from "./proxy.js"
+import type { Workspaces } from "./proxy.js"
+import { InstanceStoreService } from "./service-tags.js"
 import * as Tracker from "./socket-tracker.js"
 import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
 import {
@@ -131,7 +130,11 @@ export const createRoutes = (
   } = {},
 ) => {
   const auth = options.auth ?? ServerAuth.fromFlags
-  const services = Layer.provideMerge(options.workspaces ?? localWorkspaces, App.servicesLayer)
+  // Loaded with the build, after the bind: these modules are most of the engine.
+  const services = () =>
+    Promise.all([import("./app.js"), import("./local-workspaces.js")]).then(([App, Local]) =>
+      Layer.provideMerge(options.workspaces ?? Local.localWorkspaces, App.servicesLayer),
+    )
   const routes = Layer.mergeAll(
     HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
     // One composition, so the order is fixed: the platform answers failures as
@@ -181,7 +184,7 @@ const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) =>
     Effect.serviceOption(ServiceGraph).pipe(
       Effect.flatMap((graph) => (graph._tag === "Some" ? graph.value.built : Effect.succeedNone)),
       Effect.flatMap((context) =>
-        context._tag === "Some" ? disposeMarked(Context.get(context.value, InstanceStore.Service)) : Effect.void,
+        context._tag === "Some" ? disposeMarked(Context.get(context.value, InstanceStoreService)) : Effect.void,
       ),
     ),
   )

@@ -1,7 +1,8 @@
 // The engine's service graph as the routes see it: built once, on the first request that needs
 // it or when the listener asks for it after binding, so the listener answers its health check
-// without waiting for every service. A build failure is logged once, naming the cause, and every
-// request that needs the services gets it as its error answer.
+// without waiting for every service. Its modules are loaded only then, so none of them costs the
+// start. A build failure is logged once, naming the cause, and every request that needs the
+// services gets it as its error answer.
 import { Cause, Context, Deferred, Effect, Exit, Layer, Option } from "effect"
 import type * as App from "./app.js"
 import type { Workspaces } from "./proxy.js"
@@ -22,8 +23,11 @@ export interface Shape {
 
 export class ServiceGraph extends Context.Tag("@larkspan/server/ServiceGraph")<ServiceGraph, Shape>() {}
 
-/** Builds `services` with `memo` into the layer's scope, once, when first asked for. */
-export const layer = <E>(services: Layer.Layer<Services, E>, memo: Layer.MemoMap): Layer.Layer<ServiceGraph> =>
+/** Loads and builds `services` with `memo` into the layer's scope, once, when first asked for. */
+export const layer = <E>(
+  services: () => Promise<Layer.Layer<Services, E>>,
+  memo: Layer.MemoMap,
+): Layer.Layer<ServiceGraph> =>
   Layer.scoped(
     ServiceGraph,
     Effect.gen(function* () {
@@ -31,7 +35,8 @@ export const layer = <E>(services: Layer.Layer<Services, E>, memo: Layer.MemoMap
       const done = yield* Deferred.make<Exit.Exit<Context.Context<Services>, E>>()
       let started = false
       let result: Option.Option<Context.Context<Services>> = Option.none()
-      const build = Layer.buildWithMemoMap(services, memo, scope).pipe(
+      const build = Effect.promise(services).pipe(
+        Effect.flatMap((graph) => Layer.buildWithMemoMap(graph, memo, scope)),
         Effect.tapErrorCause((cause) =>
           Cause.isInterruptedOnly(cause)
             ? Effect.void

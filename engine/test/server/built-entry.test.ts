@@ -104,6 +104,8 @@ describe("the built engine entry", () => {
     const password = field(line, "password")!
     const authorization = `Basic ${Buffer.from(`larkspan:${password}`).toString("base64")}`
     expect((await fetch(`${field(line, "url")}/global/health`, { headers: { authorization } })).status).toBe(200)
+    // A route that needs the services: once answered, they are built and the catalogue fetch is under way.
+    expect((await fetch(`${field(line, "url")}/global/config`, { headers: { authorization } })).status).toBe(200)
     const sent = Date.now()
     run.child.kill(signal)
     expect(await run.exit).toBe(0)

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process"
-import { existsSync, mkdtempSync, rmSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { eventually } from "../support/child-processes.js"
 import { field, isolatedEnv, startProcess } from "./fixtures/start-line.js"
 import { curl } from "./support.js"
 
@@ -92,6 +93,45 @@ describe("npm start's server process", () => {
     run.child.kill("SIGINT")
     expect(await run.exit).toBe(0)
     expect(run.output()).not.toContain("given-secret-value")
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it("services that fail to build: each request needing them gets an error record, the log names it once, health answers", async () => {
+    const { env, dir } = isolated()
+    // A garbage file where the database belongs: the database service refuses to open it.
+    const database = NodePath.join(dir, "data", "quillmere", "larkspan.db")
+    mkdirSync(NodePath.dirname(database), { recursive: true })
+    writeFileSync(database, "this is not sqlite\n".repeat(300))
+    env["LARKSPAN_SERVER_PASSWORD"] = "test-password"
+    const run = serve(["--port", "0"], env)
+    const line = await run.line
+    const url = field(line, "url")!
+    const log = field(line, "log")!
+    const authorization = `Basic ${Buffer.from("larkspan:test-password").toString("base64")}`
+    const get = (path: string) =>
+      fetch(`${url}${path}`, { headers: { authorization }, signal: AbortSignal.timeout(30_000) })
+    for (const path of ["/global/config", "/global/config", "/session"]) {
+      const answer = await get(path)
+      expect(answer.status, path).toBe(500)
+      const body = (await answer.json()) as { name: string; data: { message: string } }
+      expect(body.name).toBe("UnknownError")
+      expect(body.data.message).not.toBe("")
+      const health = await get("/global/health")
+      expect(health.status).toBe(200)
+      expect(((await health.json()) as { healthy: boolean }).healthy).toBe(true)
+    }
+    const failures = () =>
+      existsSync(log)
+        ? readFileSync(log, "utf8")
+            .split("\n")
+            .filter((entry) => entry.includes("engine services failed to build"))
+        : []
+    await eventually(() => failures().length > 0, 20_000, "the build failure in the log")
+    expect(failures()).toHaveLength(1)
+    expect(failures()[0]).toContain(database)
+    expect(readFileSync(database, "utf8")).toBe("this is not sqlite\n".repeat(300))
+    run.child.kill("SIGTERM")
+    expect(await run.exit).toBe(0)
     rmSync(dir, { recursive: true, force: true })
   })
 

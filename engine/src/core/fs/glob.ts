@@ -1,5 +1,10 @@
-import picomatch from "picomatch"
-import { glob, globSync } from "tinyglobby"
+import type Picomatch from "picomatch"
+import type * as Tinyglobby from "tinyglobby"
+import { lazyRequire } from "../lazy-require.js"
+
+// Loaded on first use: the engine reaches this module before it listens, and globs come later.
+const picomatch = lazyRequire<typeof Picomatch>("picomatch")
+const tinyglobby = lazyRequire<typeof Tinyglobby>("tinyglobby")
 
 export interface ScanOptions {
   readonly cwd?: string
@@ -22,10 +27,10 @@ const scanOptions = (options: ScanOptions) => ({
 })
 
 export const scan = (pattern: string, options: ScanOptions = {}): Promise<string[]> =>
-  glob(pattern, scanOptions(options))
+  tinyglobby().glob(pattern, scanOptions(options))
 
 export const scanSync = (pattern: string, options: ScanOptions = {}): string[] =>
-  globSync(pattern, scanOptions(options))
+  tinyglobby().globSync(pattern, scanOptions(options))
 
 const matchers = new Map<string, (path: string) => boolean>()
 const MATCHER_LIMIT = 1024
@@ -34,7 +39,7 @@ const MATCHER_LIMIT = 1024
 export const match = (pattern: string, path: string): boolean => {
   let matcher = matchers.get(pattern)
   if (matcher === undefined) {
-    matcher = picomatch(pattern, { dot: true })
+    matcher = picomatch()(pattern, { dot: true })
     if (matchers.size >= MATCHER_LIMIT) matchers.clear()
     matchers.set(pattern, matcher)
   }
