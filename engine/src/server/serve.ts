@@ -5,6 +5,7 @@ import * as path from "node:path"
 import * as NodeRuntime from "@effect/platform-node/NodeRuntime"
 import { Cause, Effect, Redacted } from "effect"
 import * as Global from "../core/global.js"
+import { releaseStartupMemory } from "../core/heap.js"
 import { logFileName, runID } from "../core/log.js"
 import * as ServerAuth from "./auth.js"
 import type { ServeFlags } from "./serve-flags.js"
@@ -75,7 +76,12 @@ export const serve = (flags: ServeFlags): void => {
     // services holds the event loop, and the first health checks are answered before that. A
     // request that needs them starts them at once.
     yield* Effect.forkScoped(
-      Effect.sleep(SERVICES_DELAY_MS).pipe(Effect.zipRight(Effect.sync(() => listener.startServices()))),
+      Effect.sleep(SERVICES_DELAY_MS).pipe(
+        Effect.zipRight(Effect.sync(() => listener.startServices())),
+        // The start is over: hand back what it grew.
+        Effect.zipRight(Effect.promise(() => listener.servicesSettled())),
+        Effect.zipRight(Effect.sync(releaseStartupMemory)),
+      ),
     )
     return yield* Effect.never
   }).pipe(Effect.scoped)

@@ -69,6 +69,8 @@ export interface Listener {
   readonly stop: (close?: boolean) => Promise<void>
   /** Starts building the services in the background, if they are not built or building. */
   readonly startServices: () => void
+  /** Settles once the services are built or failed to build (starting the build if needed). */
+  readonly servicesSettled: () => Promise<void>
 }
 
 /** Requests in flight get this long when a listener stops gracefully. */
@@ -342,7 +344,8 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     })
     return stopping
   }
-  return { hostname: options.hostname, port, url, stop, startServices } satisfies Listener
+  const servicesSettled = () => Runtime.runPromise(runtime, Effect.ignore(graph.context))
+  return { hostname: options.hostname, port, url, stop, startServices, servicesSettled } satisfies Listener
 })
 
 let made:
