@@ -4,13 +4,11 @@ import { copyFileSync, existsSync } from "node:fs"
 import path from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
-import * as Reactivity from "@effect/experimental/Reactivity"
-import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { Effect, Exit } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { migrations } from "../../src/storage/migration/index.js"
-import { applyOnly } from "../../src/storage/migration/migration.js"
+import { buildOldDatabase } from "./fixtures/old-database.js"
 import { jsonRows, killQuietly, normalisedSchema, tempDir } from "./fixtures/sqlite.js"
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -96,21 +94,7 @@ let template: string | undefined
 const oldTemplate = async () => {
   if (template !== undefined) return template
   const file = path.join(scratch.dir, "old-template.db")
-  await Effect.runPromise(
-    Effect.scoped(
-      Effect.gen(function* () {
-        const client = yield* SqliteClient.make({ filename: file })
-        yield* applyOnly(Database.makeDb(client, file), migrations.slice(0, index))
-        yield* client.unsafe("INSERT INTO project VALUES ('prj', '/w', 'git', NULL, NULL, NULL, 1, 1, NULL, '[]')")
-        yield* client.unsafe(
-          "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_keep', 'prj', 's', '/w', 't', '1', 1, 2)",
-        )
-        yield* client.unsafe(
-          "INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_keep', 'ses_keep', 1, 1, '{}')",
-        )
-      }).pipe(Effect.provide(Reactivity.layer)),
-    ),
-  )
+  await buildOldDatabase(file, index)
   return (template = file)
 }
 

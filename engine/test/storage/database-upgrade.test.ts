@@ -1,12 +1,10 @@
 import { existsSync } from "node:fs"
 import path from "node:path"
-import * as Reactivity from "@effect/experimental/Reactivity"
-import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { Effect, Exit } from "effect"
 import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import { migrations, statements, type Migration } from "../../src/storage/migration/index.js"
-import { applyOnly } from "../../src/storage/migration/migration.js"
+import { buildOldDatabase } from "./fixtures/old-database.js"
 import { buildFixture, jsonRows, normalisedSchema } from "./fixtures/sqlite.js"
 import { scratchDirs } from "./fixtures/fresh-files.js"
 
@@ -207,21 +205,7 @@ describe("upgrading a database from an older build", () => {
     const file = path.join(dir, "old.db")
     const index = migrations.findIndex((m) => m.id === firstPending)
     // The file an older build left behind: the older list run step by step, plus rows to keep.
-    await Effect.runPromise(
-      Effect.scoped(
-        Effect.gen(function* () {
-          const client = yield* SqliteClient.make({ filename: file })
-          yield* applyOnly(Database.makeDb(client, file), migrations.slice(0, index))
-          yield* client.unsafe("INSERT INTO project VALUES ('prj', '/w', 'git', NULL, NULL, NULL, 1, 1, NULL, '[]')")
-          yield* client.unsafe(
-            "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_keep', 'prj', 's', '/w', 't', '1', 1, 2)",
-          )
-          yield* client.unsafe(
-            "INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_keep', 'ses_keep', 1, 1, '{}')",
-          )
-        }).pipe(Effect.provide(Reactivity.layer)),
-      ),
-    )
+    await buildOldDatabase(file, index)
     expect(Exit.isSuccess(await runOn(file, migrations))).toBe(true)
     const fresh = path.join(dir, "fresh.db")
     expect(Exit.isSuccess(await runOn(fresh, migrations))).toBe(true)
