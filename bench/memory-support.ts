@@ -10,6 +10,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
+import { isolatedEnv } from "../engine/test/server/fixtures/start-line.js"
 
 const here = NodePath.dirname(fileURLToPath(import.meta.url))
 const ENTRY = NodePath.join(here, "memory-entry.mjs")
@@ -75,15 +76,7 @@ const within = <A>(promise: Promise<A>, what: string): Promise<A> =>
 
 export const start = async (options: StartOptions): Promise<Running> => {
   const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-memory-"))
-  const env = {
-    ...process.env,
-    XDG_DATA_HOME: NodePath.join(dir, "data"),
-    XDG_CONFIG_HOME: NodePath.join(dir, "config"),
-    XDG_STATE_HOME: NodePath.join(dir, "state"),
-    XDG_CACHE_HOME: NodePath.join(dir, "cache"),
-    LARKSPAN_DISABLE_MODELS_FETCH: "1",
-    LARKSPAN_SERVER_PASSWORD: PASSWORD,
-  }
+  const env = { ...isolatedEnv(dir), LARKSPAN_SERVER_PASSWORD: PASSWORD }
   const flags = options.gc === true ? ["--expose-gc"] : []
   const child: ChildProcess = spawn(process.execPath, [...flags, ENTRY, options.module, ...(options.args ?? [])], {
     env,

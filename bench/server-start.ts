@@ -8,6 +8,7 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
+import { isolatedEnv } from "../engine/test/server/fixtures/start-line.js"
 
 const ROUNDS = 10
 const entry: string = await build()
@@ -32,15 +33,7 @@ const bare = async () => {
 const engine = async () => {
   const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-start-"))
   const port = await freePort()
-  const env = {
-    ...process.env,
-    XDG_DATA_HOME: NodePath.join(dir, "data"),
-    XDG_CONFIG_HOME: NodePath.join(dir, "config"),
-    XDG_STATE_HOME: NodePath.join(dir, "state"),
-    XDG_CACHE_HOME: NodePath.join(dir, "cache"),
-    LARKSPAN_DISABLE_MODELS_FETCH: "1",
-    LARKSPAN_SERVER_PASSWORD: "bench",
-  }
+  const env = { ...isolatedEnv(dir), LARKSPAN_SERVER_PASSWORD: "bench" }
   const started = performance.now()
   const child = spawn(process.execPath, [entry, "--port", String(port)], { env, stdio: "ignore" })
   for (;;) {

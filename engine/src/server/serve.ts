@@ -77,8 +77,8 @@ export const serve = (flags: ServeFlags): void => {
     // request that needs them starts them at once.
     yield* Effect.forkScoped(
       Effect.sleep(SERVICES_DELAY_MS).pipe(
-        Effect.zipRight(Effect.sync(() => listener.startServices())),
-        // The start is over: hand back what it grew.
+        // Waiting for the services starts their build; once it settles, the start is over: hand
+        // back what it grew.
         Effect.zipRight(Effect.promise(() => listener.servicesSettled())),
         Effect.zipRight(Effect.sync(releaseStartupMemory)),
       ),

@@ -57,7 +57,7 @@ export interface ListenOptions {
   readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
   /**
    * Whether the services start building as soon as the listener is bound (the default); when
-   * false they are built for the first request that needs them, or on `startServices`.
+   * false they are built for the first request that needs them, or on `servicesSettled`.
    */
   readonly startServices?: boolean | undefined
 }
@@ -67,8 +67,6 @@ export interface Listener {
   readonly port: number
   readonly url: string
   readonly stop: (close?: boolean) => Promise<void>
-  /** Starts building the services in the background, if they are not built or building. */
-  readonly startServices: () => void
   /** Settles once the services are built or failed to build (starting the build if needed). */
   readonly servicesSettled: () => Promise<void>
 }
@@ -322,8 +320,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   const graph = Context.get(context, ServiceGraph)
   // Run over this fiber's loggers and tracer, which the service builds log to.
   const runtime = yield* Effect.runtime<never>()
-  const startServices = () => Runtime.runSync(runtime, graph.start)
-  if (options.startServices !== false) startServices()
+  if (options.startServices !== false) Runtime.runSync(runtime, graph.start)
   let stopping: Promise<void> | undefined
   const forceClose = () => {
     forced = true
@@ -345,7 +342,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     return stopping
   }
   const servicesSettled = () => Runtime.runPromise(runtime, Effect.ignore(graph.context))
-  return { hostname: options.hostname, port, url, stop, startServices, servicesSettled } satisfies Listener
+  return { hostname: options.hostname, port, url, stop, servicesSettled } satisfies Listener
 })
 
 let made:

@@ -3,6 +3,7 @@
 // the next writer for the whole stale age.
 import { readFileSync, readlinkSync } from "node:fs"
 import { hostname } from "node:os"
+import { isObject } from "../../contract/record.js"
 
 /** What a holder records about itself beside its pid, where the platform tells it. */
 export interface Identity {
@@ -77,8 +78,8 @@ const differs = (recorded: unknown, mine: string | undefined) =>
  * start time). Anything this host cannot tell gives false, leaving the heartbeat's age to decide.
  */
 export const holderGone = (meta: unknown): boolean => {
-  if (typeof meta !== "object" || meta === null) return false
-  const recorded = meta as Record<string, unknown>
+  if (!isObject(meta)) return false
+  const recorded = meta
   const pid = recorded["pid"]
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false
   if (recorded["hostname"] !== hostname()) return false
