@@ -7,6 +7,7 @@ import { existsSync, statSync, writeFileSync, readFileSync } from "node:fs"
 import { constants } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
+import { withLockSync } from "./file-lock.mjs"
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 const modules = path.join(root, "node_modules")
@@ -69,17 +70,30 @@ const stale = () => {
 // npm's own chatter stays out of the way; its errors still show.
 const QUIET = ["--loglevel=error", "--no-audit", "--no-fund"]
 
+// Outside node_modules, which the install removes. Starts and test runs at once in one checkout
+// take turns: two installs into one node_modules delete each other's files mid-build.
+const installLock = path.join(root, ".quillmere-bootstrap.lock")
+// An install and a native build take minutes on a slow machine; a holder alive this long is stuck.
+const INSTALL_STALE_MS = 30 * 60_000
+
 export const bootstrap = () => {
   if (!stale()) return environment()
+  return withLockSync(installLock, () => (stale() ? install() : environment()), {
+    waiting: () => log("waiting for another install in this checkout to finish"),
+    staleMs: INSTALL_STALE_MS,
+  })
+}
+
+const install = () => {
   // The first install may run on an older node than the packages ask for: every such package
   // would warn about its engine, though the Node.js 24 installed next is the one that runs them.
-  const install = ["--ignore-scripts", "--engine-strict=false", ...QUIET]
+  const first = ["--ignore-scripts", "--engine-strict=false", ...QUIET]
   if (existsSync(lock)) {
     log("1/3 installing packages from package-lock.json")
-    sh("npm", ["ci", ...install], process.env)
+    sh("npm", ["ci", ...first], process.env)
   } else {
     log("1/3 installing packages (no lock file: resolving versions)")
-    sh("npm", ["install", ...install], process.env)
+    sh("npm", ["install", ...first], process.env)
   }
   log("2/3 fetching the Node.js 24 runtime")
   sh("npm", ["rebuild", "node", ...QUIET], process.env)

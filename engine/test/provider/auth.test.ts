@@ -9,6 +9,7 @@ import * as FSUtil from "../../src/core/fs/fs-util.js"
 import * as Global from "../../src/core/global.js"
 import * as Lock from "../../src/core/lock/lock.js"
 import * as Auth from "../../src/provider/auth.js"
+import { eventually } from "../support/child-processes.js"
 import { killWorkers, startWorker, tempDir } from "./fixtures/peers.js"
 
 const cleanups: Array<() => void> = []
@@ -261,6 +262,7 @@ describe("engines sharing one data directory", () => {
     const writers = Array.from({ length: 8 }, (_, i) =>
       startWorker({ job: "auth-set", ...dirs, id: `w${i}`, count: 10, go }),
     )
+    await eventually(() => existsSync(`${stop}.reading`), 60_000, "the reader to start")
     writeFileSync(go, "")
     const results = await Promise.all(writers)
     for (const result of results) expect(result.code, result.stderr).toBe(0)
