@@ -3,6 +3,7 @@ import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import * as Installation from "../core/installation-service.js"
 import * as Observability from "../core/observability.js"
+import { InstanceRef } from "../contract/instance.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
 import * as Instances from "./instances.js"
@@ -182,7 +183,11 @@ export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (han
     handlers.handle("subscribe", () =>
       Effect.gen(function* () {
         const route = yield* WorkspaceRouteContext
-        return yield* graph.use(Effect.flatMap(eventStream(), (streams) => streams.instanceEventResponse(route)))
+        // The instance's own directory, as its events carry it: the one asked for may be spelled
+        // another way (a trailing slash, a symbolic link).
+        const instance = yield* InstanceRef
+        const target = { ...route, directory: instance?.directory ?? route.directory }
+        return yield* graph.use(Effect.flatMap(eventStream(), (streams) => streams.instanceEventResponse(target)))
       }),
     ),
   ),

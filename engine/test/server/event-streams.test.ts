@@ -1,5 +1,5 @@
 import "./fixtures/workspace-engine.js"
-import { mkdtempSync, realpathSync } from "node:fs"
+import { mkdtempSync, realpathSync, symlinkSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
@@ -146,6 +146,26 @@ describe("instance stream", () => {
     GlobalBus.emit("event", { directory: "/after", payload: { type: "still.open", properties: {} } })
     await global.until((all) => all.some((r) => (r["payload"] as { type: string }).type === "still.open"))
     await global.cancel()
+  })
+
+  it.each([
+    ["with a trailing slash", (directory: string) => `${directory}/`],
+    [
+      "through a symbolic link",
+      (directory: string) => {
+        const link = `${directory}-link`
+        symlinkSync(directory, link)
+        return link
+      },
+    ],
+  ])("opened for its directory spelled %s, carries that instance's records", async (_name, spell) => {
+    const directory = realTemp("instance-spelled")
+    const instance = reader(await open(`/event?directory=${encodeURIComponent(spell(directory))}`))
+    await instance.until((all) => all.length >= 1)
+    const dispose = await fetch(`${server.url}/global/dispose`, { method: "POST", headers: { authorization: AUTH } })
+    expect(await dispose.json()).toBe(true)
+    const records = await instance.ended()
+    expect(records.at(-1)).toMatchObject({ type: "server.instance.disposed", properties: { directory } })
   })
 
   it("keeps only its directory's events without a workspace or with this engine's (in-process app)", async () => {
