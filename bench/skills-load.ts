@@ -1,7 +1,7 @@
 // First-generation skill loading: Skill.all() on a fresh instance with 2 000 skill folders over
 // the four discovery sources, against reading and parsing the same files in a plain loop with the
 // same concurrency bound. Target: at least 0.5x the baseline. The script then runs itself once
-// more under `ulimit -n 256`, where it must still load all 2 001 skills.
+// more under `ulimit -n 40`, where it must still load all 2 001 skills.
 import "./isolated-xdg.js"
 import { spawn } from "node:child_process"
 import * as fs from "node:fs/promises"
@@ -89,7 +89,7 @@ const best = async (label: string, run: () => Promise<number>) => {
 }
 
 // The same script again in a shell that lowered its open-file limit: it loads once, counts.
-const LOW_LIMIT = 256
+const LOW_LIMIT = 40
 const lowLimitChild = process.env["LARKSPAN_BENCH_SKILLS_LOW_LIMIT"] === "1"
 const underLowLimit = () =>
   new Promise<{ readonly code: number | null; readonly output: string }>((resolve, reject) => {

@@ -7,6 +7,7 @@ import { InstanceState } from "../core/instance.js"
 import { builtins, defaults, type Paths, type RuleV2 } from "./agent-rules.js"
 import { pickDefault } from "./agent-v2.js"
 import * as Permission from "../storage/permission.js"
+import { fromConfig } from "./permission-rules.js"
 import { Auth, Config, Plugin, Provider, type ConfigInfo } from "./ports.js"
 import { AGENT_GENERATION, PromptV1 } from "./prompt/index.js"
 import type { AgentConfig } from "./schema.js"
@@ -92,18 +93,9 @@ export const nativeAgents = (paths: Paths): ReadonlyArray<Info> => {
   )
 }
 
-/** A permission section as rules: a bare action covers every pattern. */
-export const rulesFromConfig = (permission: AgentConfig["permission"]): Permission.Ruleset => {
-  const rules: Array<Permission.Rule> = []
-  for (const [name, value] of Object.entries(permission ?? {})) {
-    if (value === undefined) continue
-    if (typeof value === "string") rules.push(new Permission.Rule({ permission: name, pattern: "*", action: value }))
-    else
-      for (const [pattern, action] of Object.entries(value))
-        rules.push(new Permission.Rule({ permission: name, pattern, action }))
-  }
-  return rules
-}
+/** A permission section as rules: a bare action covers every pattern; home references expand. */
+export const rulesFromConfig = (permission: AgentConfig["permission"]): Permission.Ruleset =>
+  fromConfig(permission ?? {}).map((rule) => new Permission.Rule(rule))
 
 const parseModel = (text: string) => {
   const slash = text.indexOf("/")

@@ -12,10 +12,11 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import { scan } from "../core/fs/glob.js"
 import * as EventBridge from "../storage/event-bridge.js"
+import type { Ruleset } from "../storage/permission.js"
 import * as ConfigService from "./config.js"
 import { parseContent } from "./markdown.js"
 import { isDirectory as isDirectoryAsync, upward as foldersUpward } from "./paths.js"
-import { evaluate, type Ruleset } from "./permission-evaluate.js"
+import { evaluate } from "./permission-rules.js"
 import { Config } from "./ports.js"
 import { Issue } from "./schema.js"
 import { SessionError, unknownError } from "./session-error.js"
@@ -79,6 +80,23 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/Skill")<Service, Shape>() {}
+
+const OUT_OF_FILES = new Set(["EMFILE", "ENFILE"])
+const OUT_OF_FILES_LIMIT_MS = 30_000
+
+/** The file's text, or the error that ended the reading; waits out a shortage of descriptors. */
+const readRetrying = async (path: string): Promise<string | NodeJS.ErrnoException> => {
+  const deadline = Date.now() + OUT_OF_FILES_LIMIT_MS
+  for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      return await NodeFS.readFile(path, "utf8")
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException
+      if (!OUT_OF_FILES.has(failure.code ?? "") || Date.now() > deadline) return failure
+      await new Promise((resolve) => setTimeout(resolve, wait))
+    }
+  }
+}
 
 /** Files read at once while loading; enough to be quick, few enough for a low descriptor limit. */
 export const LOAD_CONCURRENCY = 32
@@ -181,9 +199,27 @@ export const make = Effect.gen(function* () {
     return { files: [...files], dirs: [...dirs] } satisfies Discovered
   })
 
+  // Out of file descriptors (a low limit, or every other open file of the engine) is a wait, not
+  // a missing skill: the read is tried again. A file gone since the scan is skipped; any other
+  // failure is logged, so a skill never vanishes without a trace. Plain promises: this runs for
+  // every skill file, and the waits are short.
+  const readSkill = (path: string) =>
+    Effect.flatMap(
+      Effect.promise(() => readRetrying(path)),
+      (read): Effect.Effect<string | undefined> =>
+        typeof read === "string"
+          ? Effect.succeed(read)
+          : read.code === "ENOENT"
+            ? Effect.succeed(undefined)
+            : Effect.logWarning("failed to read skill").pipe(
+                Effect.annotateLogs({ path, error: read.code ?? String(read) }),
+                Effect.as(undefined),
+              ),
+    )
+
   const loadOne = (path: string) =>
     Effect.gen(function* () {
-      const text = yield* Effect.promise(() => NodeFS.readFile(path, "utf8").catch(() => undefined))
+      const text = yield* readSkill(path)
       if (text === undefined) return undefined
       const parsed = yield* Effect.either(parseContent(path, text))
       if (parsed._tag === "Left") {

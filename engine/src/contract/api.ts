@@ -14,13 +14,18 @@ import {
   SchemaErrorMiddleware,
   WorkspaceRoutingMiddleware,
 } from "./middleware.js"
-// Every event definition, so that the event unions below name them all.
+// Every event definition, so that the event unions below name them all whatever was loaded
+// before: events are defined in these modules only.
 import "./catalogue.js"
 import "./command.js"
 import "./file.js"
+import "./permission.js"
 import "./project.js"
+import "./question.js"
 import "./session-error.js"
 import "./session-events.js"
+import "./session-status.js"
+import "./todo.js"
 import "./vcs.js"
 
 // ---------------------------------------------------------------- records

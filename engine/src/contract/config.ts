@@ -1,6 +1,6 @@
 // Typed sections of the configuration file and its error types. Every schema carries an
 // identifier so generated JSON schemas and error output name it.
-import { Schema } from "effect"
+import { Either, ParseResult, Schema, SchemaAST as AST } from "effect"
 import { create } from "./named-error.js"
 
 const Finite = Schema.Number.pipe(Schema.finite())
@@ -27,7 +27,7 @@ export const PermissionRule = Schema.Union(PermissionAction, PermissionObject).a
 })
 export type PermissionRule = typeof PermissionRule.Type
 
-const PermissionFields = Schema.Struct(
+const PermissionStruct = Schema.Struct(
   {
     read: opt(PermissionRule),
     edit: opt(PermissionRule),
@@ -47,6 +47,22 @@ const PermissionFields = Schema.Struct(
   },
   Schema.Record({ key: Schema.String, value: PermissionRule }),
 )
+const checkNamed = ParseResult.validateEither(PermissionStruct)
+
+// The last matching rule decides, so the person's key order is the meaning: a struct would put
+// its named keys first ({"*": "deny", "read": "allow"} would deny reading). Read as a record,
+// which keeps the order, checked against the struct, and described by it.
+const PermissionFields = Schema.Record({ key: Schema.String, value: PermissionRule })
+  .pipe(
+    Schema.filter((value) => {
+      const checked = checkNamed(value)
+      return Either.isLeft(checked) ? checked.left : true
+    }),
+  )
+  .annotations({ [AST.SurrogateAnnotationId]: PermissionStruct.ast }) as unknown as Schema.Schema<
+  typeof PermissionStruct.Type,
+  typeof PermissionStruct.Encoded
+>
 
 /**
  * A bare action is read as the catch-all rule `{"*": action}`: one rule that every

@@ -1,6 +1,7 @@
 // Permission records of the first generation: requests a tool raises, the user's replies, the
 // rules that decide them, and the errors a refused tool call ends with.
 import { Schema } from "effect"
+import { define } from "./event.js"
 import * as Id from "./id.js"
 import { SessionID } from "./session.js"
 
@@ -31,7 +32,8 @@ export class Request extends Schema.Class<Request>("PermissionRequest")({
   patterns: Schema.Array(Schema.String),
   metadata: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
   always: Schema.Array(Schema.String),
-  tool: Schema.optional(Schema.Struct({ messageID: Schema.String, callID: Schema.String })),
+  // A tool run outside a model call has no call identifier.
+  tool: Schema.optional(Schema.Struct({ messageID: Schema.String, callID: Schema.optional(Schema.String) })),
 }) {}
 
 export const Reply = Schema.Literal("once", "always", "reject")
@@ -84,3 +86,10 @@ export class DeniedError extends Schema.TaggedError<DeniedError>()("PermissionDe
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Permission.NotFoundError", {
   requestID: ID,
 }) {}
+
+// Live (not stored) events of permission requests.
+export const Asked = define({ type: "permission.asked", schema: Request.fields })
+export const Replied = define({
+  type: "permission.replied",
+  schema: { sessionID: SessionID, requestID: ID, reply: Reply },
+})

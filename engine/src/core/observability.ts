@@ -11,6 +11,7 @@ import { Clock, Data, Duration, Effect, FiberRef, FiberRefs, HashSet, Layer, Log
 import type { LogLevel } from "effect"
 import { Flag, truthy } from "./flag.js"
 import { droppedLine, formatter, logFileName, minimumLevel, redacting, runID } from "./log.js"
+import { Path } from "./paths.js"
 
 export interface Options {
   /** Directory for this run's log file; no file when absent. */
@@ -222,15 +223,14 @@ export const layerWith = (options: Options): Layer.Layer<never> =>
  * as configured by `OTEL_EXPORTER_OTLP_ENDPOINT` / `OTEL_EXPORTER_OTLP_HEADERS`.
  */
 export const layer: Layer.Layer<never> = Layer.unwrapEffect(
-  // Read on first build, so the directories follow the environment of that moment.
-  Effect.map(
-    Effect.promise(() => import("./paths.js")),
-    ({ Path }) =>
-      layerWith({
-        logDirectory: Path.log,
-        stderr: truthy("LARKSPAN_PRINT_LOGS"),
-        endpoint: Flag.OTEL_EXPORTER_OTLP_ENDPOINT,
-        headers: Flag.OTEL_EXPORTER_OTLP_HEADERS,
-      }),
+  // Read on first build, so the directories follow the environment of that moment; synchronous,
+  // so that a fresh runtime's very first call may be `runSync`.
+  Effect.sync(() =>
+    layerWith({
+      logDirectory: Path.log,
+      stderr: truthy("LARKSPAN_PRINT_LOGS"),
+      endpoint: Flag.OTEL_EXPORTER_OTLP_ENDPOINT,
+      headers: Flag.OTEL_EXPORTER_OTLP_HEADERS,
+    }),
   ),
 )

@@ -1,4 +1,5 @@
-// Per-user directories of the engine, derived once at load from the XDG base variables.
+// Per-user directories of the engine, derived once from the XDG base variables when first
+// read (not at load, so that whoever sets the variables first only has to do so before then).
 // Only the names: the global directories module creates them.
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
@@ -18,22 +19,16 @@ const searchList = (variable: string | undefined, fallback: string, first: strin
 
 const osHome = NodeOS.homedir()
 
-export const Xdg = (() => {
-  const data = env("XDG_DATA_HOME") ?? NodePath.join(osHome, ".local", "share")
-  const config = env("XDG_CONFIG_HOME") ?? NodePath.join(osHome, ".config")
-  const state = env("XDG_STATE_HOME") ?? NodePath.join(osHome, ".local", "state")
-  const cache = env("XDG_CACHE_HOME") ?? NodePath.join(osHome, ".cache")
-  return Object.freeze({
-    data,
-    config,
-    state,
-    cache,
-    /** Data search list, the data base first. */
-    dataDirs: Object.freeze(searchList(env("XDG_DATA_DIRS"), "/usr/local/share/:/usr/share/", data)),
-    /** Configuration search list, the config base first. */
-    configDirs: Object.freeze(searchList(env("XDG_CONFIG_DIRS"), "/etc/xdg", config)),
-  })
-})()
+export interface XdgDirs {
+  readonly data: string
+  readonly config: string
+  readonly state: string
+  readonly cache: string
+  /** Data search list, the data base first. */
+  readonly dataDirs: ReadonlyArray<string>
+  /** Configuration search list, the config base first. */
+  readonly configDirs: ReadonlyArray<string>
+}
 
 export interface Paths {
   readonly home: string
@@ -47,20 +42,85 @@ export interface Paths {
   readonly repos: string
 }
 
-const data = NodePath.join(Xdg.data, APP)
-const cache = NodePath.join(Xdg.cache, APP)
+const derive = () => {
+  const data = env("XDG_DATA_HOME") ?? NodePath.join(osHome, ".local", "share")
+  const config = env("XDG_CONFIG_HOME") ?? NodePath.join(osHome, ".config")
+  const state = env("XDG_STATE_HOME") ?? NodePath.join(osHome, ".local", "state")
+  const cache = env("XDG_CACHE_HOME") ?? NodePath.join(osHome, ".cache")
+  const xdg: XdgDirs = Object.freeze({
+    data,
+    config,
+    state,
+    cache,
+    dataDirs: Object.freeze(searchList(env("XDG_DATA_DIRS"), "/usr/local/share/:/usr/share/", data)),
+    configDirs: Object.freeze(searchList(env("XDG_CONFIG_DIRS"), "/etc/xdg", config)),
+  })
+  const appData = NodePath.join(data, APP)
+  const appCache = NodePath.join(cache, APP)
+  const path: Omit<Paths, "home"> = Object.freeze({
+    data: appData,
+    cache: appCache,
+    config: NodePath.join(config, APP),
+    state: NodePath.join(state, APP),
+    tmp: NodePath.join(NodeOS.tmpdir(), APP),
+    bin: NodePath.join(appCache, "bin"),
+    log: NodePath.join(appData, "log"),
+    repos: NodePath.join(appData, "repos"),
+  })
+  return { xdg, path }
+}
 
-/** The directories; `home` is read again on every access, the rest are fixed at load. */
+let derived: ReturnType<typeof derive> | undefined
+const fixed = () => (derived ??= derive())
+
+export const Xdg: XdgDirs = Object.freeze({
+  get data() {
+    return fixed().xdg.data
+  },
+  get config() {
+    return fixed().xdg.config
+  },
+  get state() {
+    return fixed().xdg.state
+  },
+  get cache() {
+    return fixed().xdg.cache
+  },
+  get dataDirs() {
+    return fixed().xdg.dataDirs
+  },
+  get configDirs() {
+    return fixed().xdg.configDirs
+  },
+})
+
+/** The directories; `home` is read again on every access, the rest are fixed on first read. */
 export const Path: Paths = Object.freeze({
   get home(): string {
     return env("LARKSPAN_TEST_HOME") ?? osHome
   },
-  data,
-  cache,
-  config: NodePath.join(Xdg.config, APP),
-  state: NodePath.join(Xdg.state, APP),
-  tmp: NodePath.join(NodeOS.tmpdir(), APP),
-  bin: NodePath.join(cache, "bin"),
-  log: NodePath.join(data, "log"),
-  repos: NodePath.join(data, "repos"),
+  get data() {
+    return fixed().path.data
+  },
+  get cache() {
+    return fixed().path.cache
+  },
+  get config() {
+    return fixed().path.config
+  },
+  get state() {
+    return fixed().path.state
+  },
+  get tmp() {
+    return fixed().path.tmp
+  },
+  get bin() {
+    return fixed().path.bin
+  },
+  get log() {
+    return fixed().path.log
+  },
+  get repos() {
+    return fixed().path.repos
+  },
 })

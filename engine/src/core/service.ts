@@ -76,10 +76,9 @@ export interface ServiceRuntime<I, S, LE> {
 
 /**
  * A runtime for one service, for code outside Effect. Nothing is built until the
- * first call; the runtime then lives as long as the process (it is closed when
- * the process has nothing left to do). Building opens the
- * log file, which cannot finish synchronously: make the first call an async one
- * (`runSync` before that fails with Effect's AsyncFiberException).
+ * first call, which may be any of them (`runSync` too, as long as the service's own
+ * layer builds synchronously); the runtime then lives as long as the process (it is
+ * closed when the process has nothing left to do).
  */
 export const makeRuntime = <ROut, I extends ROut, S, LE>(
   service: Context.Tag<I, S>,

@@ -39,7 +39,12 @@ import * as Catalune from "../provider/catalune.js"
 import * as Provider from "../provider/provider.js"
 import * as Account from "../quillmere/account.js"
 import * as Job from "../session/job.js"
+import * as Permission from "../session/permission.js"
+import * as Question from "../session/question.js"
+import * as SessionRunState from "../session/run-state.js"
+import * as SessionStatus from "../session/status.js"
 import * as Session from "../session/session.js"
+import * as SessionTodo from "../session/todo.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
@@ -66,6 +71,11 @@ export const services = group([
   LLMClient.node,
   Session.node,
   Job.node,
+  Permission.node,
+  Question.node,
+  SessionTodo.node,
+  SessionStatus.node,
+  SessionRunState.node,
   Ripgrep.node,
   Config.node,
   Npm.node,

@@ -2,7 +2,7 @@
 // events clients follow them by.
 import path from "node:path"
 import { eq } from "drizzle-orm"
-import { Clock, Context, Effect, Layer } from "effect"
+import { Clock, Context, Effect, Layer, Schema } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
@@ -88,6 +88,13 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/Session")<Service, Shape>() {}
+
+/** Work refused because the session is already running a turn or a shell command. */
+export class BusyError extends Schema.TaggedError<BusyError>()("Session.BusyError", { sessionID: Schema.String }) {
+  override get message(): string {
+    return `Session ${this.sessionID} is busy`
+  }
+}
 
 const deepCopy = <T>(value: T): T => structuredClone(value)
 

@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises"
 import * as path from "node:path"
-import { execFileSync } from "node:child_process"
+import { execFileSync, spawnSync } from "node:child_process"
 import { Effect, Exit } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import * as Skill from "../../src/config/skill.js"
@@ -211,4 +211,27 @@ describe("fmt", () => {
   it("keeps the built-in skill's description at its fixed length", () => {
     expect(Skill.BUILTIN.description).toHaveLength(386)
   })
+})
+
+describe("loading under a low open-file limit", () => {
+  it("waits for descriptors instead of leaving skills out", async () => {
+    const root = await tempTree()
+    const skills = path.join(root, "skills")
+    const count = 400
+    await writeFiles(
+      skills,
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i}/SKILL.md`, skillFile(`s${i}`)])),
+    )
+    const worker = path.join(import.meta.dirname, "fixtures", "skill-count.ts")
+    // Forty-eight descriptors: the runtime holds most of them, fewer than the reads the loader
+    // starts at once need.
+    const run = spawnSync(
+      "sh",
+      ["-c", 'ulimit -n 48 && exec "$0" "$@"', process.execPath, "--import", "tsx", worker, root, skills],
+      { encoding: "utf8", timeout: 60_000 },
+    )
+    expect(run.status, run.stderr).toBe(0)
+    // The built-in skill comes on top of the written ones.
+    expect(run.stdout.trim().split("\n").at(-1)).toBe(String(count + 1))
+  }, 90_000)
 })

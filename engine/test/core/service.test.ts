@@ -59,9 +59,10 @@ describe("serviceUse", () => {
 
 describe("a process using a runtime", () => {
   it.each([
-    ["without OTLP", false],
-    ["with OTLP export configured", true],
-  ])("ends by itself %s, with its lines already in the log file", async (_label, otlp) => {
+    ["without OTLP", false, "promise"],
+    ["with OTLP export configured", true, "promise"],
+    ["when its very first call is runSync", false, "sync"],
+  ])("ends by itself %s, with its lines already in the log file", async (_label, otlp, first) => {
     const receiver = await startReceiver()
     const base = mkdtempSync(path.join(tmpdir(), "larkspan-exit-"))
     try {
@@ -75,7 +76,7 @@ describe("a process using a runtime", () => {
       ]
       const { stdout } = await execFileAsync(
         "env",
-        ["-i", ...env, process.execPath, "--import", "tsx", path.join(fixtures, "runtime-exit.ts")],
+        ["-i", ...env, process.execPath, "--import", "tsx", path.join(fixtures, "runtime-exit.ts"), first],
         { cwd: root, encoding: "utf8" },
       )
       expect(stdout).toBe("hello probe\n")
