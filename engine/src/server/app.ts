@@ -50,6 +50,8 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
 import * as Ripgrep from "../tool/ripgrep.js"
+import * as ToolRegistry from "../tool/registry.js"
+import * as Truncate from "../tool/truncate.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
 
@@ -77,6 +79,8 @@ export const services = group([
   SessionStatus.node,
   SessionRunState.node,
   Ripgrep.node,
+  Truncate.node,
+  ToolRegistry.node,
   Config.node,
   Npm.node,
   Account.node,

@@ -1,5 +1,6 @@
 // The services lower areas read through slots, bound to the real ones. The root graph passes
 // these to `buildLayer`; each slot is bound here and nowhere else.
+import * as Agent from "../config/agent.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
 import * as Graph from "../core/graph.js"
@@ -7,10 +8,13 @@ import * as Npm from "../plugin/npm.js"
 import * as ProjectGitRun from "../project/git-run.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
+import * as ToolRegistry from "../tool/registry.js"
+import * as RegistryGraph from "./registry-graph.js"
 
 export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(Outside.authSlot, Auth.Service, Auth.node),
   Graph.bind(Outside.npmSlot, Npm.Service, Npm.node),
   Graph.bind(Outside.accountSlot, Account.Service, Account.node),
   Graph.bind(GitRun.slot, GitRun.Service, ProjectGitRun.node),
+  Graph.bind(ToolRegistry.agentSlot, Agent.Service, RegistryGraph.agentNode),
 ]
