@@ -3,6 +3,7 @@
 import type { LanguageModel, ModelMessage, Schema as ToolkitSchema } from "ai"
 import { Context, Effect, Either, JSONSchema, Layer, ParseResult, Schema } from "effect"
 import * as Global from "../core/global.js"
+import * as ToolkitTelemetry from "../core/toolkit-telemetry.js"
 import { InstanceState } from "../core/instance.js"
 import { builtins, defaults, type Paths, type RuleV2 } from "./agent-rules.js"
 import { pickDefault } from "./agent-v2.js"
@@ -196,7 +197,6 @@ export const make = Effect.gen(function* () {
   })
 
   const generate = Effect.fn("Agent.generate")(function* (input: GenerateInput) {
-    const cfg = yield* config.get()
     const chosen = input.model ?? (yield* provider.defaultModel())
     const model = yield* provider.getModel(chosen.providerID, chosen.modelID)
     const language = (yield* provider.getLanguage(model)) as LanguageModel
@@ -211,12 +211,9 @@ export const make = Effect.gen(function* () {
     const user: ModelMessage = { role: "user", content: generationRequest(input.description, existing) }
     const { ai, schema } = yield* Effect.promise(loadToolkit)
     const { generateObject, streamObject } = ai
-    const common = {
-      model: language,
-      temperature: 0.3,
-      schema,
-      experimental_telemetry: { isEnabled: cfg.experimental?.openTelemetry === true, functionId: "agent.generate" },
-    }
+    // Traced through the engine's own tracer, and only when the engine exports traces.
+    const { telemetry } = yield* ToolkitTelemetry.options("agent.generate")
+    const common = { model: language, temperature: 0.3, schema, telemetry: telemetry as never }
 
     const object: GeneratedAgent =
       model.providerID === "openai" && credential?.type === "oauth"

@@ -1,13 +1,15 @@
-// The session error event: an error of the unknown kind, shown to the user as a session error.
+// The session error event: a failure shown to the user as a session error. Its error is a
+// stored message error (a plain message is one of the unknown kind).
 import { Schema } from "effect"
 import { define } from "./event.js"
+import { MessageError } from "./message.js"
 import { Unknown } from "./named-error.js"
 
 export const SessionError = define({
   type: "session.error",
   schema: {
     sessionID: Schema.optional(Schema.String),
-    error: Schema.optional(Unknown.Schema),
+    error: Schema.optional(MessageError),
   },
 })
 

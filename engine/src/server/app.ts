@@ -39,12 +39,18 @@ import * as Catalune from "../provider/catalune.js"
 import * as Provider from "../provider/provider.js"
 import * as Account from "../quillmere/account.js"
 import * as Job from "../session/job.js"
+import * as LLM from "../session/llm.js"
+import * as LLMRequestPrep from "../session/request-prep.js"
 import * as Permission from "../session/permission.js"
 import * as Question from "../session/question.js"
+import * as ArtifactPorts from "../session/artifact-ports.js"
+import * as SessionProcessor from "../session/processor.js"
+import * as SessionRetry from "../session/retry.js"
 import * as SessionRunState from "../session/run-state.js"
 import * as SessionStatus from "../session/status.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
+import * as SystemPrompt from "../session/system-prompt.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
@@ -78,6 +84,12 @@ export const services = group([
   SessionTodo.node,
   SessionStatus.node,
   SessionRunState.node,
+  SystemPrompt.node,
+  LLMRequestPrep.node,
+  LLM.node,
+  SessionRetry.node,
+  ArtifactPorts.node,
+  SessionProcessor.node,
   Ripgrep.node,
   Truncate.node,
   ToolRegistry.node,

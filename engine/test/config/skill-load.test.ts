@@ -223,11 +223,11 @@ describe("loading under a low open-file limit", () => {
       Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i}/SKILL.md`, skillFile(`s${i}`)])),
     )
     const worker = path.join(import.meta.dirname, "fixtures", "skill-count.ts")
-    // Forty-eight descriptors: the runtime holds most of them, fewer than the reads the loader
-    // starts at once need.
+    // A limit the runtime starts well within; the worker then takes all but a dozen descriptors,
+    // fewer than the reads the loader starts at once.
     const run = spawnSync(
       "sh",
-      ["-c", 'ulimit -n 48 && exec "$0" "$@"', process.execPath, "--import", "tsx", worker, root, skills],
+      ["-c", 'ulimit -n 256 && exec "$0" "$@"', process.execPath, "--import", "tsx", worker, root, skills],
       { encoding: "utf8", timeout: 60_000 },
     )
     expect(run.status, run.stderr).toBe(0)

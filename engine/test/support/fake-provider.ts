@@ -21,6 +21,8 @@ export interface RecordedRequest {
   readonly at: number
   /** Resolves when the connection of this request has closed. */
   readonly closed: Promise<void>
+  /** `performance.now()` when each frame of a streamed reply began to be written. */
+  readonly frameTimes: ReadonlyArray<number>
 }
 
 export interface StreamFaults {
@@ -181,6 +183,7 @@ async function playStream(
   socket: Socket,
   reply: Extract<Reply, { kind: "stream" }>,
   state: { closed: boolean },
+  frameTimes: Array<number>,
 ) {
   const faults = reply.faults ?? {}
   const stallMs = faults.stallMs ?? 5_000
@@ -207,6 +210,7 @@ async function playStream(
       return
     }
     const bytes = Buffer.from(frame.endsWith("\n\n") ? frame : `${frame}\n\n`)
+    frameTimes.push(performance.now())
     if (faults.closeInsideFrame === index) {
       await write(response, bytes.subarray(0, Math.floor(bytes.length / 2)))
       socket.destroy()
@@ -252,7 +256,9 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
     for (const [name, value] of Object.entries(request.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value
     }
+    const frameTimes: Array<number> = []
     const recorded: RecordedRequest = {
+      frameTimes,
       protocol: spec?.protocol ?? "unknown",
       method: request.method ?? "",
       path: url.pathname,
@@ -311,7 +317,7 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
         return
       }
       case "stream":
-        await playStream(response, request.socket, reply, state)
+        await playStream(response, request.socket, reply, state, frameTimes)
     }
   }
 
@@ -367,6 +373,44 @@ export const json = (body: unknown): Reply => ({ kind: "json", body })
 export const errorReply = (status: number, body: string, headers?: Record<string, string>): Reply =>
   headers === undefined ? { kind: "error", status, body } : { kind: "error", status, body, headers }
 
+/** The failures providers answer with, as their own bodies and headers. */
+export const failures = {
+  /** A 429 with the retry headers given: "retry-after-ms", or "retry-after" in seconds or as an HTTP date. */
+  rateLimited: (retry: { readonly ms?: string; readonly after?: string } = {}): Reply =>
+    errorReply(
+      429,
+      openAiError("Rate limit reached for requests. Please try again later.", "requests", "rate_limit_exceeded"),
+      {
+        ...(retry.ms === undefined ? {} : { "retry-after-ms": retry.ms }),
+        ...(retry.after === undefined ? {} : { "retry-after": retry.after }),
+      },
+    ),
+  openaiUnavailable: (): Reply =>
+    errorReply(503, openAiError("The server is overloaded or not ready yet.", "server_error", "server_overloaded")),
+  anthropicOverloaded: (): Reply => errorReply(529, anthropicError("overloaded_error", "Overloaded")),
+  openaiContextLength: (): Reply =>
+    errorReply(
+      400,
+      openAiError(
+        "This model's maximum context length is 1000 tokens. However, your messages resulted in 4000 tokens.",
+        "invalid_request_error",
+        "context_length_exceeded",
+        "messages",
+      ),
+    ),
+  anthropicContextLength: (): Reply =>
+    errorReply(400, anthropicError("invalid_request_error", "prompt is too long: 4000 tokens > 1000 maximum")),
+  badRequest: (): Reply => errorReply(400, openAiError("Invalid value for 'temperature'.", "invalid_request_error")),
+  /** A gateway's own HTML error page instead of the provider's answer. */
+  gatewayPage: (status = 502): Reply =>
+    errorReply(
+      status,
+      "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1>" +
+        "<p>The upstream server returned an invalid response.</p></body></html>",
+      { "content-type": "text/html" },
+    ),
+}
+
 const data = (value: unknown) => `data: ${JSON.stringify(value)}`
 const event = (type: string, value: Record<string, unknown>) =>
   `event: ${type}\ndata: ${JSON.stringify({ type, ...value })}`
@@ -402,6 +446,15 @@ export const chat = {
     ...pieces.map((piece) => chat.chunk({ content: piece })),
     chat.chunk({}, "stop"),
     chat.usage(5, pieces.length),
+    chat.done,
+  ],
+  /** Reasoning in `thinking` deltas, then a text answer in `pieces` deltas. */
+  reasoning: (thinking: ReadonlyArray<string>, pieces: ReadonlyArray<string>): ReadonlyArray<string> => [
+    chat.chunk({ role: "assistant", content: "" }),
+    ...thinking.map((piece) => chat.chunk({ reasoning_content: piece })),
+    ...pieces.map((piece) => chat.chunk({ content: piece })),
+    chat.chunk({}, "stop"),
+    chat.usage(5, thinking.length + pieces.length),
     chat.done,
   ],
   /** One tool call whose arguments arrive in `pieces`. */

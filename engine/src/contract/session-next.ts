@@ -1,0 +1,56 @@
+// The second-generation session events that the first-generation stream processor mirrors while
+// the experimental event system is on. Live only: they are never stored.
+import { Schema } from "effect"
+import { define } from "./event.js"
+import { SessionID } from "./session.js"
+
+const Millis = Schema.Number
+
+const Failure = Schema.Struct({ type: Schema.String, message: Schema.String })
+
+export const ToolInputStarted = define({
+  type: "session.next.tool.input.started",
+  schema: {
+    sessionID: SessionID,
+    assistantMessageID: Schema.String,
+    callID: Schema.String,
+    name: Schema.String,
+    timestamp: Millis,
+  },
+})
+
+export const ToolFailed = define({
+  type: "session.next.tool.failed",
+  schema: {
+    sessionID: SessionID,
+    assistantMessageID: Schema.String,
+    callID: Schema.String,
+    error: Failure,
+    result: Schema.optional(Schema.Unknown),
+    provider: Schema.Struct({
+      executed: Schema.Boolean,
+      metadata: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.Unknown })),
+    }),
+    timestamp: Millis,
+  },
+})
+
+export const StepFailed = define({
+  type: "session.next.step.failed",
+  schema: {
+    sessionID: SessionID,
+    assistantMessageID: Schema.String,
+    error: Failure,
+    timestamp: Millis,
+  },
+})
+
+export const Retried = define({
+  type: "session.next.retried",
+  schema: {
+    sessionID: SessionID,
+    attempt: Schema.Number,
+    error: Schema.Struct({ message: Schema.String, isRetryable: Schema.Boolean }),
+    timestamp: Millis,
+  },
+})
