@@ -337,7 +337,8 @@ const spawnStandard = (
           { endOnDone: true },
         )
         inputs.set(fd, sink)
-        if (config.stream) yield* Effect.forkScoped(Effect.ignore(Stream.run(config.stream, sink)))
+        if (config.stream)
+          yield* Effect.forkScoped(Effect.interruptible(Effect.ignore(Stream.run(config.stream, sink))))
       } else {
         let stream = readable(pipe, `fromReadable(fd${fd})`)
         if (config.sink) stream = Stream.transduce(stream, config.sink)
@@ -345,8 +346,11 @@ const spawnStandard = (
       }
     }
 
+    // Interruptible even when the caller is not (a finalizer, an uninterruptible region): the
+    // scope's close interrupts these feeders, and one that inherited uninterruptibility and waits
+    // on a pipe the child no longer reads would hold that close for ever.
     if (typeof command.stdin !== "string") {
-      yield* Effect.forkScoped(Effect.ignore(Stream.run(command.stdin, stdin)))
+      yield* Effect.forkScoped(Effect.interruptible(Effect.ignore(Stream.run(command.stdin, stdin))))
     }
 
     const exitCode: Effect.Effect<CommandExecutor.ExitCode, PlatformError> = Effect.flatMap(
