@@ -44,26 +44,31 @@ describe("AppProcess.run", () => {
   // A finalizer runs uninterruptibly, and a child's helper fibers inherit that: one that waited
   // on a pipe for ever would hold the run's end, and with it the finalizer.
   it.each([
-    ["one child", 1, undefined],
-    ["two children at once", 2, undefined],
-    ["two children at once in a working directory", 2, tmpdir()],
+    ["one child", 1, undefined, undefined],
+    ["two children at once", 2, undefined, undefined],
+    ["two children at once in a working directory", 2, tmpdir(), undefined],
     ["two children at once in a working directory, fed input", 2, tmpdir(), "x\n"],
-  ] as const)("ends inside an uninterruptible region: %s", async (_name, count, cwd, stdin) => {
-    const results = await runApp((app) =>
-      Effect.all(
-        Array.from({ length: count }, () =>
-          app.run(
-            cwd === undefined ? Command.make("git", "--version") : Command.make("git", "--version").pipe(Command.workingDirectory(cwd)),
-            stdin === undefined ? {} : { stdin },
+  ] as Array<[string, number, string | undefined, string | undefined]>)(
+    "ends inside an uninterruptible region: %s",
+    async (_name, count, cwd, stdin) => {
+      const results = await runApp((app) =>
+        Effect.all(
+          Array.from({ length: count }, () =>
+            app.run(
+              cwd === undefined
+                ? Command.make("git", "--version")
+                : Command.make("git", "--version").pipe(Command.workingDirectory(cwd)),
+              stdin === undefined ? {} : { stdin },
+            ),
           ),
-        ),
-        { concurrency: "unbounded" },
-      ).pipe(Effect.uninterruptible),
-    )
-    expect(results.map((result) => [result.exitCode, text(result.stdout).startsWith("git version")])).toEqual(
-      Array.from({ length: count }, () => [0, true]),
-    )
-  })
+          { concurrency: "unbounded" },
+        ).pipe(Effect.uninterruptible),
+      )
+      expect(results.map((result) => [result.exitCode, text(result.stdout).startsWith("git version")])).toEqual(
+        Array.from({ length: count }, () => [0, true]),
+      )
+    },
+  )
 
   it("keeps the first maxOutputBytes of a large output and drains the rest", async () => {
     const result = await runApp((app) =>
