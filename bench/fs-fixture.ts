@@ -1,7 +1,7 @@
 // Shared set-up of the file-service benchmarks: generated trees and a real location map over
 // rg, git and the event log on an in-memory database.
 import { execFileSync } from "node:child_process"
-import { mkdtempSync, realpathSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as nodePath from "node:path"
 import { type Context, Effect, Exit, Layer, Logger, Scope } from "effect"
@@ -28,6 +28,15 @@ export const emptyTree = (root: string, folders: number, perFolder: number) =>
     `for d in $(seq 0 ${folders - 1}); do mkdir -p src/d$d; (cd src/d$d && seq 0 ${perFolder - 1} | sed 's/$/.ts/' | xargs touch); done`,
     root,
   )
+
+/** `folders` folders of `perFolder` files each holding `text`. */
+export const filledTree = (root: string, folders: number, perFolder: number, text: string) => {
+  for (let d = 0; d < folders; d++) {
+    const folder = nodePath.join(root, "src", `d${d}`)
+    mkdirSync(folder, { recursive: true })
+    for (let f = 0; f < perFolder; f++) writeFileSync(nodePath.join(folder, `${f}.ts`), text)
+  }
+}
 
 export const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6
 

@@ -22,7 +22,9 @@ export const defaultDistDir =
     ? path.join(root, "engine", "dist")
     : path.resolve(process.env.LARKSPAN_DIST_DIR)
 
-const NATIVE = ["better-sqlite3", "@parcel/watcher", "msgpackr-extract"]
+// Loaded from node_modules as they are: native addons, and packages that find files of their
+// own (a WebAssembly runtime, an image library's platform build) beside their code.
+const NATIVE = ["better-sqlite3", "@parcel/watcher", "msgpackr-extract", "@lydell/node-pty", "sharp", "web-tree-sitter"]
 
 // Bundled CommonJS code calls `require`; an ES module has none of its own.
 const BANNER =

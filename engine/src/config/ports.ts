@@ -42,8 +42,46 @@ export interface McpPromptMessage {
   readonly content: { readonly type: string; readonly text?: string | undefined }
 }
 
+/** One content item of a tool result, as the MCP server sent it. */
+export interface McpContent {
+  readonly type: string
+  readonly text?: string | undefined
+  readonly data?: string | undefined
+  readonly mimeType?: string | undefined
+  readonly resource?:
+    | {
+        readonly uri: string
+        readonly mimeType?: string | undefined
+        readonly text?: string | undefined
+        readonly blob?: string | undefined
+      }
+    | undefined
+  readonly [key: string]: unknown
+}
+
+export interface McpToolResult {
+  readonly content: ReadonlyArray<McpContent>
+  readonly structuredContent?: unknown
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+}
+
+export interface McpToolOptions {
+  readonly toolCallId: string
+  readonly abortSignal?: AbortSignal | undefined
+}
+
+/** A tool of a connected server; its execute fails with the server's error text. */
+export interface McpTool {
+  readonly description?: string | undefined
+  /** JSON Schema of the arguments. */
+  readonly inputSchema: Readonly<Record<string, unknown>>
+  readonly execute?: ((args: unknown, options: McpToolOptions) => Promise<McpToolResult>) | undefined
+}
+
 /** The MCP service's prompts: a map from command name to prompt, and the prompt's messages. */
 export interface McpShape {
+  /** The tools of the connected servers, by key. */
+  readonly tools: () => Effect.Effect<Readonly<Record<string, McpTool>>>
   readonly prompts: () => Effect.Effect<Readonly<Record<string, McpPrompt>>>
   readonly getPrompt: (
     client: string,

@@ -54,3 +54,14 @@ export const Retried = define({
     timestamp: Millis,
   },
 })
+
+/** A compaction request was stored; `messageID` is the request in second-generation form. */
+export const CompactionStarted = define({
+  type: "session.next.compaction.started",
+  schema: {
+    sessionID: SessionID,
+    messageID: Schema.String,
+    timestamp: Millis,
+    reason: Schema.Literal("auto", "manual"),
+  },
+})

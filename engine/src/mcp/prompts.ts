@@ -1,13 +1,21 @@
-// The least MCP service: the prompts of connected MCP servers and reading one prompt. Empty by
-// default; the full MCP client takes over under the same service key.
+// The least MCP service: the tools and prompts of connected MCP servers and reading one prompt.
+// Empty by default; the full MCP client takes over under the same service key.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { Effect, Layer } from "effect"
-import { Mcp, type McpPrompt, type McpShape } from "../config/ports.js"
+import {
+  Mcp,
+  type McpContent,
+  type McpPrompt,
+  type McpShape,
+  type McpTool,
+  type McpToolResult,
+} from "../config/ports.js"
 import * as Graph from "../core/graph.js"
 
 export { Mcp as Service }
 
 export const empty: McpShape = {
+  tools: () => Effect.succeed({}),
   prompts: () => Effect.succeed({}),
   getPrompt: () => Effect.succeed(undefined),
 }
@@ -15,8 +23,67 @@ export const empty: McpShape = {
 /** Prompt command names: the server name and the prompt name joined by ":". */
 export const commandName = (client: string, prompt: string): string => `${client}:${prompt}`
 
+const keyPart = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, "_")
+
+/** Tool keys: server and tool name joined by "_", with characters model APIs refuse replaced. */
+export const toolKey = (client: string, tool: string): string => `${keyPart(client)}_${keyPart(tool)}`
+
+/** The failure of an MCP tool call that the server reported as an error. */
+export class McpToolError extends Error {
+  override readonly name = "McpToolError"
+}
+
+export const NO_ERROR_TEXT = "MCP tool returned an error"
+
+const errorText = (content: ReadonlyArray<McpContent>): string => {
+  const texts = content.flatMap((item) =>
+    item.type === "text" && typeof item.text === "string" && item.text.trim() !== "" ? [item.text] : [],
+  )
+  return texts.length === 0 ? NO_ERROR_TEXT : texts.join("\n\n")
+}
+
+const clientTool =
+  (client: Client, name: string): NonNullable<McpTool["execute"]> =>
+  async (args, options) => {
+    const result = await client.callTool(
+      { name, arguments: (args ?? {}) as Record<string, unknown> },
+      undefined,
+      options.abortSignal === undefined ? {} : { signal: options.abortSignal },
+    )
+    const content = (Array.isArray(result.content) ? result.content : []) as ReadonlyArray<McpContent>
+    if (result.isError === true) throw new McpToolError(errorText(content))
+    const metadata = (result._meta ?? undefined) as McpToolResult["metadata"]
+    if (result.structuredContent !== undefined)
+      return {
+        content: [{ type: "text", text: JSON.stringify(result.structuredContent) }],
+        structuredContent: result.structuredContent,
+        metadata,
+      }
+    return { content, metadata }
+  }
+
 /** Backed by connected SDK clients, keyed by server name. */
 export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape => ({
+  tools: Effect.fn("MCP.tools")(function* () {
+    const result: Record<string, McpTool> = {}
+    for (const [server, client] of Object.entries(clients)) {
+      const listed = yield* Effect.tryPromise(() => client.listTools()).pipe(
+        Effect.catchAll((error) =>
+          Effect.logWarning("failed to list tools").pipe(
+            Effect.annotateLogs({ server, error: String(error) }),
+            Effect.as({ tools: [] }),
+          ),
+        ),
+      )
+      for (const tool of listed.tools)
+        result[toolKey(server, tool.name)] = {
+          description: tool.description,
+          inputSchema: tool.inputSchema as Readonly<Record<string, unknown>>,
+          execute: clientTool(client, tool.name),
+        }
+    }
+    return result
+  }),
   prompts: Effect.fn("MCP.prompts")(function* () {
     const result: Record<string, McpPrompt> = {}
     for (const [server, client] of Object.entries(clients)) {

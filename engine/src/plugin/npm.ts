@@ -9,7 +9,9 @@ import * as AppProcess from "../core/process/app-process.js"
 import { errorText } from "../core/error.js"
 import * as Global from "../core/global.js"
 import { layerOf, make as makeNode } from "../core/graph.js"
+import { findUp } from "../core/fs/filesystem.js"
 import { contains } from "../core/fs/path.js"
+import { InstanceRef } from "../core/instance.js"
 import { isRecord } from "../core/record.js"
 import { lazyRequire } from "../core/lazy-require.js"
 import { run } from "../core/process/process.js"
@@ -43,7 +45,11 @@ export interface Shape {
   readonly install: (directory: string) => Effect.Effect<void, NpmInstallError>
   /** Installs `<pkg>@<version>` into its own folder of the package cache. */
   readonly add: (spec: string, options?: AddOptions) => Effect.Effect<AddResult, NpmInstallError>
-  /** The path of an installed executable of a package (its own name unless `bin` is given), or nothing. */
+  /**
+   * The path of an installed executable of a package (its own name unless `bin` is given): the
+   * instance's `node_modules/.bin` up to the worktree, the search path, the engine's folders,
+   * then a copy `add` installed; nothing when none has it. Never installs.
+   */
   readonly which: (pkg: string, bin?: string) => Effect.Effect<string | undefined>
 }
 
@@ -128,6 +134,17 @@ const executable = async (path: string): Promise<boolean> => {
   }
 }
 
+// A package `add` installed earlier, any version of it; looking never installs.
+const cachedBin = async (packages: string, pkg: string, name: string): Promise<string | undefined> => {
+  const prefix = folderName(pkg, "")
+  const folders = await NodeFS.readdir(packages).catch(() => [] as string[])
+  for (const folder of folders.filter((entry) => entry.startsWith(prefix)).sort()) {
+    const candidate = NodePath.join(packages, folder, "node_modules", ".bin", name)
+    if (await executable(candidate)) return candidate
+  }
+  return undefined
+}
+
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -188,13 +205,24 @@ export const layer = Layer.effect(
     })
     const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string) {
       const name = bin ?? pkg.replace(/^@[^/]+\//, "")
+      // The project's own copy comes first, so its pinned version is the one that runs.
+      const instance = yield* InstanceRef
+      const project =
+        instance === undefined
+          ? []
+          : yield* Effect.promise(() =>
+              findUp(NodePath.join("node_modules", ".bin", name), instance.directory, instance.worktree),
+            )
       const candidates = [
-        ...(process.env.PATH ?? "").split(NodePath.delimiter).filter((dir) => dir !== ""),
-        global.bin,
-        NodePath.join(global.cache, "node_modules", ".bin"),
-      ].map((dir) => NodePath.join(dir, name))
+        ...project,
+        ...[
+          ...(process.env.PATH ?? "").split(NodePath.delimiter).filter((dir) => dir !== ""),
+          global.bin,
+          NodePath.join(global.cache, "node_modules", ".bin"),
+        ].map((dir) => NodePath.join(dir, name)),
+      ]
       for (const candidate of candidates) if (yield* Effect.promise(() => executable(candidate))) return candidate
-      return undefined
+      return yield* Effect.promise(() => cachedBin(NodePath.join(global.cache, "packages"), pkg, name))
     })
     return Service.of({ install, add, which })
   }),

@@ -14,6 +14,7 @@ import * as Lock from "../core/lock/lock.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Config from "../config/config.js"
+import * as Instruction from "../config/instruction.js"
 import * as SkillDiscovery from "../config/skill-discovery.js"
 import * as Skill from "../config/skill.js"
 import * as LLMClient from "../llm/client.js"
@@ -43,20 +44,26 @@ import * as LLM from "../session/llm.js"
 import * as LLMRequestPrep from "../session/request-prep.js"
 import * as Permission from "../session/permission.js"
 import * as Question from "../session/question.js"
+import * as SessionRunState from "../session/run-state.js"
 import * as ArtifactPorts from "../session/artifact-ports.js"
 import * as SessionProcessor from "../session/processor.js"
+import * as SessionCompaction from "../session/compaction.js"
+import * as SessionSummary from "../session/summary.js"
 import * as SessionRetry from "../session/retry.js"
-import * as SessionRunState from "../session/run-state.js"
 import * as SessionStatus from "../session/status.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
+import * as SessionReminders from "../session/reminders.js"
 import * as SystemPrompt from "../session/system-prompt.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
+import * as Image from "../tool/image.js"
 import * as Ripgrep from "../tool/ripgrep.js"
+import * as RipgrepBinary from "../tool/ripgrep-binary.js"
 import * as ToolRegistry from "../tool/registry.js"
+import * as SessionTools from "../tool/session-tools.js"
 import * as Truncate from "../tool/truncate.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
@@ -82,6 +89,7 @@ export const services = group([
   Permission.node,
   Question.node,
   SessionTodo.node,
+  SessionReminders.node,
   SessionStatus.node,
   SessionRunState.node,
   SystemPrompt.node,
@@ -90,9 +98,15 @@ export const services = group([
   SessionRetry.node,
   ArtifactPorts.node,
   SessionProcessor.node,
+  SessionSummary.node,
+  SessionCompaction.node,
   Ripgrep.node,
+  RipgrepBinary.node,
+  Image.node,
+  Instruction.node,
   Truncate.node,
   ToolRegistry.node,
+  SessionTools.node,
   Config.node,
   Npm.node,
   Account.node,

@@ -4,11 +4,18 @@ import * as Agent from "../config/agent.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
 import * as Graph from "../core/graph.js"
+import * as Format from "../lsp/format.js"
+import * as LSP from "../lsp/lsp.js"
 import * as Npm from "../plugin/npm.js"
 import * as ProjectGitRun from "../project/git-run.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
+import * as LspPorts from "../tool/lsp-ports.js"
+import * as SessionCompaction from "../session/compaction.js"
+import * as Subtask from "../session/subtask.js"
 import * as ToolRegistry from "../tool/registry.js"
+import * as SessionTools from "../tool/session-tools.js"
+import * as Mcp from "../mcp/prompts.js"
 import * as RegistryGraph from "./registry-graph.js"
 
 export const bindings: ReadonlyArray<Graph.Replacement> = [
@@ -17,4 +24,9 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(Outside.accountSlot, Account.Service, Account.node),
   Graph.bind(GitRun.slot, GitRun.Service, ProjectGitRun.node),
   Graph.bind(ToolRegistry.agentSlot, Agent.Service, RegistryGraph.agentNode),
+  Graph.bind(SessionCompaction.agentSlot, Agent.Service, RegistryGraph.agentNode),
+  Graph.bind(Subtask.toolsSlot, ToolRegistry.Service, ToolRegistry.node),
+  Graph.bind(LspPorts.formatSlot, Format.Service, Format.node),
+  Graph.bind(LspPorts.lspSlot, LSP.Service, LSP.node),
+  Graph.bind(SessionTools.mcpSlot, Mcp.Service, Mcp.node),
 ]

@@ -20,6 +20,7 @@ export {
   supportsMediaInToolResults,
   toolResultToModelOutput,
 } from "./model-output.js"
+export { toModelMessages, toModelMessagesEffect, type ModelMessageOptions } from "./model-messages.js"
 
 // ---------------------------------------------------------------------------------------------
 // Cursor

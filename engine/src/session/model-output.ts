@@ -67,6 +67,9 @@ const SIGNATURES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [number
   ],
 ]
 
+/** Whether a file of this type is handed to the model as a PDF document. */
+export const isPdfAttachment = (mime: string): boolean => mime === "application/pdf"
+
 /** The attachment's type from its leading bytes, or `fallback`. */
 export const sniffAttachmentMime = (bytes: Uint8Array, fallback: string): string => {
   for (const [mime, checks] of SIGNATURES) {

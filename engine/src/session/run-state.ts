@@ -5,7 +5,7 @@ import * as Graph from "../core/graph.js"
 import { InstanceRef, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import type { SessionID } from "../contract/session.js"
-import { whenTracing } from "../storage/tracing.js"
+import { spanned } from "../storage/tracing.js"
 import * as BackgroundJob from "./job.js"
 import * as Runner from "./runner.js"
 import { BusyError } from "./session.js"
@@ -41,17 +41,6 @@ interface Table {
   /** Where runs are started: a scope of the instance. */
   readonly scope: Scope.Scope
 }
-
-const untraced = { captureStackTrace: false } as const
-
-// Without an installed tracer a span costs more than the operation: made only when one is read.
-const spanned =
-  (name: string) =>
-  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    whenTracing(
-      () => Effect.withSpan(effect, name, untraced),
-      () => effect,
-    )
 
 const isText = (value: unknown): value is string => typeof value === "string"
 

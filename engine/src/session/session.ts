@@ -80,6 +80,15 @@ export interface Shape {
     readonly messageID: string
     readonly partID: string
   }) => Effect.Effect<void>
+  readonly setTitle: (input: {
+    readonly sessionID: string
+    readonly title: string
+  }) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Replaces the change counts; the stored diffs stay. */
+  readonly setSummary: (input: {
+    readonly sessionID: string
+    readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
+  }) => Effect.Effect<SessionInfo, NotFoundError>
   readonly getUsage: (input: {
     readonly model: ModelCost
     readonly usage: Usage
@@ -279,6 +288,39 @@ export const make = Effect.gen(function* () {
     return created
   })
 
+  // Read, change and store the whole record, then tell clients.
+  const change = (sessionID: string, edit: (info: SessionInfo) => SessionInfo) =>
+    Effect.gen(function* () {
+      const current = yield* get(sessionID)
+      const now = yield* Clock.currentTimeMillis
+      const next = edit({ ...current, time: { ...current.time, updated: now } })
+      yield* Effect.orDie(db.run(db.update(sessionTable).set(toRow(next)).where(eq(sessionTable.id, sessionID))))
+      yield* bridge.publish(Events.Updated, { info: next })
+      return next
+    })
+
+  const setTitle = Effect.fn("Session.setTitle")(function* (input: {
+    readonly sessionID: string
+    readonly title: string
+  }) {
+    return yield* change(input.sessionID, (info) => ({ ...info, title: input.title }))
+  })
+
+  const setSummary = Effect.fn("Session.setSummary")(function* (input: {
+    readonly sessionID: string
+    readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
+  }) {
+    return yield* change(input.sessionID, (info) => ({
+      ...info,
+      summary: {
+        ...(info.summary?.diffs === undefined ? {} : { diffs: info.summary.diffs }),
+        additions: input.summary.additions,
+        deletions: input.summary.deletions,
+        files: input.summary.files,
+      },
+    }))
+  })
+
   const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
 
   const shape: Shape = {
@@ -296,6 +338,8 @@ export const make = Effect.gen(function* () {
     updatePartDelta,
     removeMessage,
     removePart,
+    setTitle,
+    setSummary,
     getUsage,
   }
   return shape

@@ -5,7 +5,7 @@ import * as Graph from "../core/graph.js"
 import { InstanceRef, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as Bridge from "../storage/event-bridge.js"
-import { whenTracing } from "../storage/tracing.js"
+import { spanned } from "../storage/tracing.js"
 import type { SessionID } from "../contract/session.js"
 import * as Events from "../contract/session-status.js"
 import type { SessionStatus } from "../contract/session-status.js"
@@ -22,18 +22,6 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/SessionStatus")<Service, Shape>() {}
-
-// Set for every turn start and end: spans without a captured stack trace.
-const untraced = { captureStackTrace: false } as const
-
-// Without an installed tracer a span costs more than the operation: made only when one is read.
-const spanned =
-  (name: string) =>
-  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    whenTracing(
-      () => Effect.withSpan(effect, name, untraced),
-      () => effect,
-    )
 
 type Table = Map<SessionID, SessionStatus>
 

@@ -18,6 +18,15 @@ export const whenTracing = <A, E, R>(
   plain: () => Effect.Effect<A, E, R>,
 ): Effect.Effect<A, E, R> => Effect.withFiberRuntime((fiber) => (tracing(fiber) ? traced() : plain()))
 
+/** Wraps an effect in the span `name` (no captured call site) only when a tracer would read it. */
+export const spanned =
+  (name: string) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    whenTracing(
+      () => Effect.withSpan(effect, name, { captureStackTrace: false }),
+      () => effect,
+    )
+
 /**
  * A function traced as `name` when a tracer is installed; otherwise `body` runs as it is, with no
  * span and no captured call site. `body` gets the running fiber, to read its context directly.

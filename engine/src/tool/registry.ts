@@ -6,6 +6,8 @@ import * as NodePath from "node:path"
 import { Cause, Context, Effect, Exit, Layer, Schema } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Config from "../config/config.js"
+import * as Instruction from "../config/instruction.js"
+import * as Skill from "../config/skill.js"
 import { evaluate } from "../config/permission-rules.js"
 import { SessionError, unknownError } from "../config/session-error.js"
 import { errorMessage } from "../core/error.js"
@@ -25,14 +27,26 @@ import * as Session from "../session/session.js"
 import * as SessionStatus from "../session/status.js"
 import * as SessionTodo from "../session/todo.js"
 import * as EventBridge from "../storage/event-bridge.js"
+import * as FSUtil from "../core/fs/fs-util.js"
+import * as AppProcess from "../core/process/app-process.js"
+import { ApplyPatchTool } from "./apply-patch.js"
+import { EditTool } from "./edit.js"
+import { GlobTool } from "./glob.js"
+import { GrepTool } from "./grep.js"
 import { InvalidTool } from "./invalid.js"
+import * as LspPorts from "./lsp-ports.js"
 import { PlanExitTool } from "./plan-exit.js"
 import { QuestionTool } from "./question.js"
+import { ReadTool } from "./read.js"
+import * as Ripgrep from "./ripgrep.js"
+import { ShellTool } from "./shell/bash.js"
+import { SkillTool } from "./skill.js"
 import { TaskTool } from "./task.js"
 import { TodoWriteTool } from "./todo-write.js"
 import { ToolJsonSchema } from "./json-schema.js"
 import * as Tool from "./tool.js"
 import * as Truncate from "./truncate.js"
+import { WriteTool } from "./write.js"
 
 export { ToolJsonSchema }
 
@@ -78,9 +92,17 @@ export type Declarations<R> = Readonly<Record<string, Tool.Info<R, any> | undefi
 export const BUILTINS = {
   invalid: InvalidTool,
   question: QuestionTool,
+  bash: ShellTool,
   task: TaskTool,
   todowrite: TodoWriteTool,
   plan_exit: PlanExitTool,
+  read: ReadTool,
+  glob: GlobTool,
+  grep: GrepTool,
+  skill: SkillTool,
+  edit: EditTool,
+  write: WriteTool,
+  apply_patch: ApplyPatchTool,
 }
 
 type Requirement<T> = T extends Tool.Info<infer R, any> ? R : never
@@ -460,6 +482,13 @@ export const node = Graph.make(layer, [
   Question.node,
   SessionTodo.node,
   Provider.node,
+  FSUtil.node,
+  AppProcess.node,
+  LspPorts.formatSlot,
+  LspPorts.lspSlot,
+  Ripgrep.node,
+  Skill.node,
+  Instruction.node,
 ])
 
 export const use = serviceUse(Service)

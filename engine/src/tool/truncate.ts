@@ -279,7 +279,9 @@ export const layerWith = (options: MakeOptions = {}): Layer.Layer<Service, never
     Service,
     Effect.gen(function* () {
       const truncate = yield* make(options)
-      yield* Effect.forkScoped(schedule(truncate.cleanup()))
+      // A layer is built uninterruptibly and its forks inherit that: the schedule must stay
+      // interruptible, or closing the scope at stop would wait out its hour-long sleeps.
+      yield* Effect.forkScoped(Effect.interruptible(schedule(truncate.cleanup())))
       return truncate
     }),
   )

@@ -12,7 +12,7 @@ import { provideInstance } from "../support/instance.js"
 import { skillFile, skillLayer, tempTree, writeFiles } from "./skill-support.js"
 
 const tsx = path.resolve("node_modules/.bin/tsx")
-const serverFile = path.resolve("engine/test/config/command-mcp-server.ts")
+const serverFile = path.resolve("engine/test/support/mcp-server.ts")
 
 let root: string
 let callLog: string

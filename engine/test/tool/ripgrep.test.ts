@@ -25,7 +25,9 @@ afterAll(() => cleanup())
 describe("find", () => {
   it("lists files with a pattern, hidden ones included, nothing under .git, reporting each entry in order", async () => {
     const seen: string[] = []
-    const all = await Effect.runPromise(rg.find({ cwd: root, pattern: "*", onEntry: (entry) => seen.push(entry.path) }))
+    const all = await Effect.runPromise(
+      rg.find({ cwd: root, pattern: "*", hidden: true, onEntry: (entry) => seen.push(entry.path) }),
+    )
     const paths = all.map((entry) => entry.path)
     expect(seen).toEqual(paths)
     expect(paths).toContain(".env")
@@ -45,9 +47,9 @@ describe("find", () => {
     expect(seen).toHaveLength(5)
   })
 
-  it("fails with RipgrepError in a missing working directory", async () => {
+  it("fails with Ripgrep.Error in a missing working directory", async () => {
     const result = await Effect.runPromise(Effect.either(rg.find({ cwd: nodePath.join(root, "nope"), pattern: "*" })))
-    expect(Either.isLeft(result) && result.left._tag).toBe("RipgrepError")
+    expect(Either.isLeft(result) && result.left._tag).toBe("Ripgrep.Error")
   })
 
   it("takes a pattern that looks like an option as a glob, never as an option", async () => {
@@ -64,7 +66,7 @@ describe("grep", () => {
         entry: { path: "flags.txt", type: "file", mime: "text/plain" },
         line: 1,
         offset: 0,
-        text: "use --files here",
+        text: "use --files here\n",
         submatches: [{ text: "--files", start: 4, end: 11 }],
       },
     ])

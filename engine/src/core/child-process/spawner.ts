@@ -61,9 +61,20 @@ export interface KillOptions {
   readonly forceKillAfter?: Duration.DurationInput | undefined
 }
 
+/** How a process ended: its exit code, or the signal that ended it. */
+export interface ExitStatus {
+  readonly code: number | null
+  readonly signal: NodeJS.Signals | null
+}
+
 export interface ChildHandle extends CommandExecutor.Process {
   /** stdout and stderr merged as they arrive */
   readonly all: Stream.Stream<Uint8Array, PlatformError>
+  /**
+   * Completes when the process itself has ended, even while a child it left behind still holds
+   * its output open (`exitCode` waits for the output to close).
+   */
+  readonly exitStatus: Effect.Effect<ExitStatus>
   readonly getInputFd: (fd: number) => Sink.Sink<void, Uint8Array, never, PlatformError>
   readonly getOutputFd: (fd: number) => Stream.Stream<Uint8Array, PlatformError>
   readonly kill: (options?: Signal | KillOptions) => Effect.Effect<void, PlatformError>
@@ -398,6 +409,10 @@ const spawnStandard = (
     const handle: Omit<ChildHandle, typeof CommandExecutor.ProcessTypeId | keyof Inspectable.Inspectable> = {
       pid: CommandExecutor.ProcessId(child.pid!),
       exitCode,
+      exitStatus: Effect.map(Deferred.await(exit), () => {
+        const [code, signal] = exited ?? [null, null]
+        return { code, signal }
+      }),
       isRunning: Effect.map(Deferred.isDone(completion), (done) => !done),
       kill,
       stdin,

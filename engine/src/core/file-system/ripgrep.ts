@@ -23,25 +23,30 @@ export interface FileMatch {
   readonly line: number
   /** Byte offset of the line in the file. */
   readonly offset: number
-  /** The line, cut to 2 000 characters followed by "..." when longer. */
+  /** The line with its terminator, cut to 2 000 characters followed by "..." when longer. */
   readonly text: string
   readonly submatches: ReadonlyArray<Submatch>
 }
 
-export interface FindInput {
+export interface GlobInput {
   readonly cwd: string
-  /** File glob; "*" means every file. */
+  /** File glob. */
   readonly pattern: string
   /** Largest number of entries; absent means no limit. */
   readonly limit?: number | undefined
-  /** Called once per listed file, in listing order. */
-  readonly onEntry?: ((entry: { readonly path: string }) => void) | undefined
+  /** List hidden files too. */
+  readonly hidden?: boolean | undefined
+  /** Follow symbolic links. */
+  readonly follow?: boolean | undefined
+  /** Ends the search (and its process) when it fires. */
+  readonly signal?: AbortSignal | undefined
 }
 
-export interface GlobInput {
-  readonly cwd: string
+export interface FindInput extends GlobInput {
+  /** "*" means every file. */
   readonly pattern: string
-  readonly limit?: number | undefined
+  /** Called once per listed file, in listing order. */
+  readonly onEntry?: ((entry: FileEntry) => void) | undefined
 }
 
 export interface GrepInput {
@@ -53,17 +58,27 @@ export interface GrepInput {
   /** File glob. */
   readonly include?: string | undefined
   readonly limit?: number | undefined
+  readonly signal?: AbortSignal | undefined
 }
 
-/** The search tool could not run or rejected its input; `message` carries its own text. */
-export class RipgrepError extends Schema.TaggedError<RipgrepError>()("RipgrepError", {
+/** The search tool could not run, failed, or gave output that does not parse. */
+export class RipgrepError extends Schema.TaggedError<RipgrepError>()("Ripgrep.Error", {
   message: Schema.String,
+  cause: Schema.optional(Schema.Unknown),
 }) {}
 
+/** The search tool rejected a grep pattern; `message` is its own text. */
+export class RipgrepInvalidPatternError extends Schema.TaggedError<RipgrepInvalidPatternError>()(
+  "Ripgrep.InvalidPatternError",
+  { pattern: Schema.String, message: Schema.String },
+) {}
+
 export interface Shape {
-  readonly find: (input: FindInput) => Effect.Effect<ReadonlyArray<{ readonly path: string }>, RipgrepError>
+  readonly find: (input: FindInput) => Effect.Effect<ReadonlyArray<FileEntry>, RipgrepError>
   readonly glob: (input: GlobInput) => Effect.Effect<ReadonlyArray<FileEntry>, RipgrepError>
-  readonly grep: (input: GrepInput) => Effect.Effect<ReadonlyArray<FileMatch>, RipgrepError>
+  readonly grep: (
+    input: GrepInput,
+  ) => Effect.Effect<ReadonlyArray<FileMatch>, RipgrepError | RipgrepInvalidPatternError>
 }
 
 export class Service extends Context.Tag("@larkspan/v2/Ripgrep")<Service, Shape>() {}
@@ -72,3 +87,13 @@ export class Service extends Context.Tag("@larkspan/v2/Ripgrep")<Service, Shape>
 export const MAX_LINE = 2000
 
 export const cutLine = (text: string): string => (text.length > MAX_LINE ? `${text.slice(0, MAX_LINE)}...` : text)
+
+/**
+ * A listed path as the records carry it: leading "./" or ".\\" runs and then leading slashes
+ * dropped, backslashes turned into "/".
+ */
+export const cleanPath = (path: string): string =>
+  path
+    .replace(/^(?:\.[/\\])+/, "")
+    .replace(/^[/\\]+/, "")
+    .replaceAll("\\", "/")

@@ -57,6 +57,9 @@ const decodeGrep = Schema.decodeUnknown(GrepInput)
 
 const relativePath = (path: string) => path as RelativePath
 
+const dropNewline = (line: string): string =>
+  line.endsWith("\r\n") ? line.slice(0, -2) : line.endsWith("\n") ? line.slice(0, -1) : line
+
 export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
   const location = yield* Location.Service
   const rg = yield* Ripgrep.Service
@@ -92,6 +95,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     : rg.find({
         cwd: directory,
         pattern: "*",
+        hidden: true,
         limit: location.vcs === undefined ? INDEX_LIMIT : undefined,
         onEntry: (entry) => addFile(fromSlash(entry.path)),
       })
@@ -150,7 +154,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
   const glob = Effect.fn("FileSystem/Search.glob")(function* (request: GlobRequest) {
     const input = yield* decodeGlob(request)
     const { cwd } = yield* target(input.path)
-    const found = yield* Effect.orDie(rg.glob({ cwd, pattern: input.pattern, limit: input.limit }))
+    const found = yield* Effect.orDie(rg.glob({ cwd, pattern: input.pattern, limit: input.limit, hidden: true }))
     return found.map((entry): Entry => ({
       path: relativePath(rebase(cwd, entry.path)),
       type: "file",
@@ -172,7 +176,8 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
         entry = { path: relativePath(rebase(cwd, match.entry.path)), type: "file", mime: match.entry.mime }
         entries.set(match.entry, entry)
       }
-      return { ...match, entry }
+      // the location's matches carry the line without its terminator
+      return { ...match, entry, text: dropNewline(match.text) }
     })
   })
 

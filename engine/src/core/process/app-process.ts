@@ -18,6 +18,7 @@ export {
   type ChildHandle,
   type CommandOptions,
   describeCommand,
+  type ExitStatus,
   type FdConfig,
   type KillOptions,
   type PipeOptions,

@@ -1,0 +1,108 @@
+// Instruction files that come with a file the agent reads. The rule: every `AGENTS.md` in the
+// folders from the file's own folder up to, but not including, the instance directory (whose own
+// file the system prompt already carries), nearest first. A file the conversation has already
+// been shown (listed under `loaded` by an earlier completed read that was not compacted), or one
+// given earlier for the same message, is not given again. The record per message lasts until the
+// turn that made it clears it.
+import * as NodeFS from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Context, Effect, Layer } from "effect"
+import type { WithParts } from "../contract/message.js"
+import * as Graph from "../core/graph.js"
+import { InstanceState } from "../core/instance.js"
+import { contains } from "../core/fs/path.js"
+import { serviceUse } from "../core/service.js"
+
+export const FILE_NAME = "AGENTS.md"
+
+export interface Loaded {
+  readonly filepath: string
+  /** The text handed to the model: where it comes from, then the file. */
+  readonly content: string
+}
+
+export interface Shape {
+  /** The instruction files to hand over with `filepath`, recorded under `messageID`. */
+  readonly resolve: (
+    messages: ReadonlyArray<WithParts>,
+    filepath: string,
+    messageID: string,
+  ) => Effect.Effect<ReadonlyArray<Loaded>>
+  /** Forgets what was handed over for the message. */
+  readonly clear: (messageID: string) => Effect.Effect<void>
+}
+
+export class Service extends Context.Tag("@larkspan/Instruction")<Service, Shape>() {}
+
+/** The paths listed under `loaded` by every completed read of the messages that was not compacted. */
+export const extract = (messages: ReadonlyArray<WithParts>): Set<string> => {
+  const paths = new Set<string>()
+  for (const message of messages)
+    for (const part of message.parts) {
+      if (part.type !== "tool" || part.tool !== "read" || part.state.status !== "completed") continue
+      if (part.state.time.compacted !== undefined) continue
+      const loaded = part.state.metadata["loaded"]
+      if (!Array.isArray(loaded)) continue
+      for (const path of loaded) if (typeof path === "string") paths.add(path)
+    }
+  return paths
+}
+
+/** The folders from `start` up to, but not including, `stop`; none when `start` is outside it. */
+export const between = (start: string, stop: string): ReadonlyArray<string> => {
+  const folders: string[] = []
+  if (start === stop || !contains(stop, start)) return folders
+  for (let current = start; current !== stop;) {
+    folders.push(current)
+    const parent = NodePath.dirname(current)
+    if (parent === current) break
+    current = parent
+  }
+  return folders
+}
+
+const read = (path: string) =>
+  Effect.promise(() =>
+    NodeFS.readFile(path, "utf8").then(
+      (text) => text,
+      () => undefined,
+    ),
+  )
+
+export const make = Effect.sync(() => {
+  const given = new Map<string, Set<string>>()
+
+  const resolve = Effect.fn("Instruction.resolve")(function* (
+    messages: ReadonlyArray<WithParts>,
+    filepath: string,
+    messageID: string,
+  ) {
+    const instance = yield* InstanceState.context
+    const folders = between(NodePath.dirname(NodePath.resolve(filepath)), NodePath.resolve(instance.directory))
+    if (folders.length === 0) return []
+    const shown = extract(messages)
+    const record = given.get(messageID) ?? new Set<string>()
+    const found: Loaded[] = []
+    for (const folder of folders) {
+      const candidate = NodePath.join(folder, FILE_NAME)
+      if (shown.has(candidate) || record.has(candidate)) continue
+      const text = yield* read(candidate)
+      if (text === undefined) continue
+      record.add(candidate)
+      found.push({ filepath: candidate, content: `Instructions from: ${candidate}\n${text}` })
+    }
+    if (record.size > 0) given.set(messageID, record)
+    return found
+  })
+
+  const clear = Effect.fn("Instruction.clear")(function* (messageID: string) {
+    given.delete(messageID)
+  })
+
+  return Service.of({ resolve, clear })
+})
+
+export const layer: Layer.Layer<Service> = Layer.effect(Service, make)
+export const defaultLayer = layer
+export const node = Graph.make(layer)
+export const use = serviceUse(Service)
