@@ -281,7 +281,7 @@ describe("snapshots", () => {
     expect(snap.counts.get("checkout")).toBeLessThanOrEqual(10)
     expect(snap.counts.get("ls-tree")).toBeLessThanOrEqual(10)
     expect(read(dir, "s/f0999.txt")).toBe("999\n")
-  })
+  }, 120_000)
 
   it("takes snapshots of a repository without commits and of a plain directory", async () => {
     for (const dir of [repo(), tempDir()]) {

@@ -448,14 +448,16 @@ describe("edits of one file take turns", () => {
 
 describe("a write cut short", () => {
   const scratch = scratchRoots()
-  const tsx = path.join(process.cwd(), "node_modules/.bin/tsx")
   const loop = path.join(process.cwd(), "engine/test/tool/fixtures/write-loop.ts")
 
   it("by SIGKILL in the middle of a large write leaves the old or the new text whole", async () => {
     const dir = scratch()
     const file = path.join(dir, "big.txt")
     const size = 16 * 1024 * 1024
-    const child = spawn(tsx, [loop, file, String(size)], { stdio: ["ignore", "pipe", "inherit"] })
+    // Node itself, not the tsx launcher: the launcher's SIGKILL would leave its node child writing.
+    const child = spawn(process.execPath, ["--import", "tsx", loop, file, String(size)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    })
     try {
       const lines = readline.createInterface({ input: child.stdout! })
       await new Promise<void>((resolve) => lines.on("line", (line) => line === "ready" && resolve()))
