@@ -8,6 +8,7 @@ import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import type { WithParts } from "../contract/message.js"
+import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { contains } from "../core/fs/path.js"
@@ -30,6 +31,11 @@ export interface Shape {
   ) => Effect.Effect<ReadonlyArray<Loaded>>
   /** Forgets what was handed over for the message. */
   readonly clear: (messageID: string) => Effect.Effect<void>
+  /**
+   * The step's instruction texts: the global file, then the project's from the instance
+   * directory up to the project root, nearest first.
+   */
+  readonly system: () => Effect.Effect<ReadonlyArray<string>>
 }
 
 export class Service extends Context.Tag("@larkspan/Instruction")<Service, Shape>() {}
@@ -99,7 +105,43 @@ export const make = Effect.sync(() => {
     given.delete(messageID)
   })
 
-  return Service.of({ resolve, clear })
+  const system = Effect.fn("Instruction.system")(function* () {
+    const instance = yield* InstanceState.context
+    const global = yield* Effect.serviceOption(Global.Service)
+    const configDir = global._tag === "Some" ? global.value.config : Global.make().config
+    const directory = NodePath.resolve(instance.directory)
+    const root = NodePath.resolve(instance.worktree)
+    const folders = directory === root || contains(root, directory) ? [...between(directory, root), root] : []
+    const candidates = [
+      ...new Set([NodePath.join(configDir, FILE_NAME), ...folders.map((f) => NodePath.join(f, FILE_NAME))]),
+    ]
+    const texts = yield* Effect.forEach(
+      candidates,
+      (candidate) =>
+        Effect.promise(() =>
+          NodeFS.readFile(candidate, "utf8").then(
+            (text) => ({ candidate, text }),
+            (error: NodeJS.ErrnoException) => ({ candidate, error }),
+          ),
+        ),
+      { concurrency: "unbounded" },
+    )
+    const out: string[] = []
+    for (const entry of texts) {
+      if ("text" in entry) {
+        out.push(`Instructions from: ${entry.candidate}\n${entry.text}`)
+        continue
+      }
+      // A missing file is the usual case; anything else is worth a line in the log.
+      if (entry.error.code !== "ENOENT")
+        yield* Effect.logWarning("instruction file unreadable").pipe(
+          Effect.annotateLogs({ service: "instruction", path: entry.candidate, error: entry.error.message }),
+        )
+    }
+    return out
+  })
+
+  return Service.of({ resolve, clear, system })
 })
 
 export const layer: Layer.Layer<Service> = Layer.effect(Service, make)

@@ -3,13 +3,20 @@
 import { Schema } from "effect"
 import { define } from "./event.js"
 import { MessageError } from "./message.js"
-import { Unknown } from "./named-error.js"
+import { create, Unknown } from "./named-error.js"
+
+/** The turn's model is not in the catalogue; the suggestions are the closest known ids. */
+export const ModelNotFoundError = create("ProviderModelNotFoundError", {
+  providerID: Schema.String,
+  modelID: Schema.String,
+  suggestions: Schema.optional(Schema.Array(Schema.String)),
+})
 
 export const SessionError = define({
   type: "session.error",
   schema: {
     sessionID: Schema.optional(Schema.String),
-    error: Schema.optional(MessageError),
+    error: Schema.optional(Schema.Union(MessageError, ModelNotFoundError.Schema)),
   },
 })
 

@@ -65,3 +65,53 @@ export const CompactionStarted = define({
     reason: Schema.Literal("auto", "manual"),
   },
 })
+
+/** The prompt's agent differs from the session's current one; `messageID` is a fresh identifier. */
+export const AgentSwitched = define({
+  type: "session.next.agent.switched",
+  schema: { sessionID: SessionID, messageID: Schema.String, timestamp: Millis, agent: Schema.String },
+})
+
+/** The prompt's model differs from the session's current one; no variant is "default". */
+export const ModelSwitched = define({
+  type: "session.next.model.switched",
+  schema: {
+    sessionID: SessionID,
+    messageID: Schema.String,
+    timestamp: Millis,
+    model: Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.String }),
+  },
+})
+
+const Source = Schema.Struct({ start: Schema.Number, end: Schema.Number, text: Schema.String })
+
+export const Prompt = Schema.Struct({
+  text: Schema.String,
+  files: Schema.Array(
+    Schema.Struct({
+      uri: Schema.String,
+      mime: Schema.String,
+      name: Schema.optional(Schema.String),
+      source: Schema.optional(Source),
+    }),
+  ),
+  agents: Schema.Array(Schema.Struct({ name: Schema.String, source: Schema.optional(Source) })),
+})
+
+/** A prompt was stored. */
+export const Prompted = define({
+  type: "session.next.prompted",
+  schema: {
+    sessionID: SessionID,
+    messageID: Schema.String,
+    timestamp: Millis,
+    delivery: Schema.Literal("steer"),
+    prompt: Prompt,
+  },
+})
+
+/** A text the engine added to a prompt on the person's behalf. */
+export const Synthetic = define({
+  type: "session.next.synthetic",
+  schema: { sessionID: SessionID, messageID: Schema.String, timestamp: Millis, text: Schema.String },
+})

@@ -49,6 +49,8 @@ import * as ArtifactPorts from "../session/artifact-ports.js"
 import * as SessionProcessor from "../session/processor.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionSummary from "../session/summary.js"
+import * as SessionRevert from "../session/revert.js"
+import * as SessionPrompt from "../session/prompt.js"
 import * as SessionRetry from "../session/retry.js"
 import * as SessionStatus from "../session/status.js"
 import * as Session from "../session/session.js"
@@ -99,6 +101,8 @@ export const services = group([
   ArtifactPorts.node,
   SessionProcessor.node,
   SessionSummary.node,
+  SessionRevert.node,
+  SessionPrompt.node,
   SessionCompaction.node,
   Ripgrep.node,
   RipgrepBinary.node,

@@ -12,7 +12,10 @@ import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
 import * as LspPorts from "../tool/lsp-ports.js"
 import * as SessionCompaction from "../session/compaction.js"
+import * as SessionPrompt from "../session/prompt.js"
 import * as Subtask from "../session/subtask.js"
+import * as PromptIntake from "../session/prompt-intake.js"
+import * as Image from "../tool/image.js"
 import * as ToolRegistry from "../tool/registry.js"
 import * as SessionTools from "../tool/session-tools.js"
 import * as Mcp from "../mcp/prompts.js"
@@ -26,6 +29,10 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(ToolRegistry.agentSlot, Agent.Service, RegistryGraph.agentNode),
   Graph.bind(SessionCompaction.agentSlot, Agent.Service, RegistryGraph.agentNode),
   Graph.bind(Subtask.toolsSlot, ToolRegistry.Service, ToolRegistry.node),
+  Graph.bind(PromptIntake.toolsSlot, ToolRegistry.Service, ToolRegistry.node),
+  Graph.bind(PromptIntake.imagesSlot, Image.Service, Image.node),
+  Graph.bind(SessionPrompt.agentSlot, Agent.Service, RegistryGraph.agentNode),
+  Graph.bind(SessionPrompt.stepToolsSlot, SessionTools.Service, SessionTools.node),
   Graph.bind(LspPorts.formatSlot, Format.Service, Format.node),
   Graph.bind(LspPorts.lspSlot, LSP.Service, LSP.node),
   Graph.bind(SessionTools.mcpSlot, Mcp.Service, Mcp.node),

@@ -89,6 +89,20 @@ export interface Shape {
     readonly sessionID: string
     readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
   }) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Puts the revert mark on the session, with the change counts of the reverted range. */
+  readonly setRevert: (input: {
+    readonly sessionID: string
+    readonly revert: NonNullable<SessionInfo["revert"]>
+    readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
+  }) => Effect.Effect<SessionInfo, NotFoundError>
+  readonly clearRevert: (sessionID: string) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Marks the session as just used, so lists sort it first. */
+  readonly touch: (sessionID: string) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Replaces the session's own permission rules. */
+  readonly setPermission: (input: {
+    readonly sessionID: string
+    readonly permission: NonNullable<SessionInfo["permission"]>
+  }) => Effect.Effect<SessionInfo, NotFoundError>
   readonly getUsage: (input: {
     readonly model: ModelCost
     readonly usage: Usage
@@ -321,6 +335,38 @@ export const make = Effect.gen(function* () {
     }))
   })
 
+  const setRevert = Effect.fn("Session.setRevert")(function* (input: {
+    readonly sessionID: string
+    readonly revert: NonNullable<SessionInfo["revert"]>
+    readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
+  }) {
+    return yield* change(input.sessionID, (info) => ({
+      ...info,
+      revert: { ...input.revert },
+      summary: {
+        ...(info.summary?.diffs === undefined ? {} : { diffs: info.summary.diffs }),
+        additions: input.summary.additions,
+        deletions: input.summary.deletions,
+        files: input.summary.files,
+      },
+    }))
+  })
+
+  const clearRevert = Effect.fn("Session.clearRevert")(function* (sessionID: string) {
+    return yield* change(sessionID, ({ revert: _revert, ...info }) => info)
+  })
+
+  const touch = Effect.fn("Session.touch")(function* (sessionID: string) {
+    return yield* change(sessionID, (info) => info)
+  })
+
+  const setPermission = Effect.fn("Session.setPermission")(function* (input: {
+    readonly sessionID: string
+    readonly permission: NonNullable<SessionInfo["permission"]>
+  }) {
+    return yield* change(input.sessionID, (info) => ({ ...info, permission: [...input.permission] }))
+  })
+
   const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
 
   const shape: Shape = {
@@ -340,6 +386,10 @@ export const make = Effect.gen(function* () {
     removePart,
     setTitle,
     setSummary,
+    setRevert,
+    clearRevert,
+    touch,
+    setPermission,
     getUsage,
   }
   return shape

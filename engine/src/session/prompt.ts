@@ -1,0 +1,521 @@
+// The agent turn: the loop that reads the history afresh at every iteration and decides what
+// comes next (stop, a pending subtask or compaction, or one model step), and the step that
+// writes one assistant message through the stream processor.
+import type { Tool } from "ai"
+import { Cause, Clock, Context, Effect, FiberSet, Layer } from "effect"
+import * as Agent from "../config/agent.js"
+import * as Instruction from "../config/instruction.js"
+import { ContentFilterError, StructuredOutputError } from "../contract/message.js"
+import { SessionID } from "../contract/session.js"
+import { ModelNotFoundError, SessionError } from "../contract/session-error.js"
+import * as Graph from "../core/graph.js"
+import { InstanceState } from "../core/instance.js"
+import { serviceUse } from "../core/service.js"
+import * as Plugin from "../plugin/plugin.js"
+import * as Provider from "../provider/provider.js"
+import type { Model } from "../provider/provider-info.js"
+import type { Ruleset } from "../storage/permission.js"
+import * as Bridge from "../storage/event-bridge.js"
+import * as SessionCompaction from "./compaction.js"
+import * as LLM from "./llm.js"
+import * as Permission from "./permission.js"
+import * as MessageV2 from "./message-v2.js"
+import type { Assistant, Part, ToolPart, User, WithParts } from "./message-schema.js"
+import { MessageIDs } from "./message-schema.js"
+import type * as Processor from "./processor.js"
+import * as SessionProcessor from "./processor.js"
+import * as PromptIntake from "./prompt-intake.js"
+import * as SessionReminders from "./reminders.js"
+import * as SessionRunState from "./run-state.js"
+import * as Session from "./session.js"
+import * as SessionStatus from "./status.js"
+import * as Subtask from "./subtask.js"
+import * as SessionSummary from "./summary.js"
+import * as SystemPrompt from "./system-prompt.js"
+import * as Title from "./title.js"
+
+export const MAX_STEPS_PROMPT = `The maximum number of steps for this turn has been reached, and no more tools can be run.
+Answer now in plain text: say what you did, what is still unfinished, and what you would do next.`
+
+export const STRUCTURED_OUTPUT_DESCRIPTION = `Give your final answer as structured data. Call this tool exactly once, when the work is done, with arguments that match its schema. The arguments are the answer; nothing else you write is kept.`
+
+export const STRUCTURED_OUTPUT_SYSTEM_PROMPT = `The person asked for a structured answer. When you have finished, call the StructuredOutput tool once with arguments that match its schema. Do not give the answer as plain text.`
+
+export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
+export const STRUCTURED_OUTPUT_CAPTURED = "Structured output captured successfully."
+const REQUIRED_VIOLATION = "did not contain a tool call even though tool choice was required"
+export const NO_USER_MESSAGE = "No user message found in stream. This should never happen."
+
+// ---- the step's tools, as this area sees them (the tool area binds the real resolver) ----
+
+export interface ResolveInput {
+  readonly agent: Agent.Info
+  readonly session: { readonly id: string; readonly permission?: Ruleset | undefined }
+  readonly model: Model
+  readonly processor: Pick<Processor.Handle, "message" | "updateToolCall" | "completeToolCall" | "readToolCall">
+  readonly bypassAgentCheck?: boolean | undefined
+  readonly messages: ReadonlyArray<WithParts>
+  readonly promptOps?: unknown
+  readonly quillmereProjectID?: string | undefined
+  readonly quillmereProjectDirectory?: string | undefined
+}
+
+export interface ToolsShape {
+  readonly resolve: (input: ResolveInput) => Effect.Effect<Record<string, Tool>>
+}
+
+export class StepTools extends Context.Tag("@larkspan/SessionTools")<StepTools, ToolsShape>() {}
+
+/** The step's tool resolver; the root graph binds the real one. */
+export const stepToolsSlot = Graph.slot(StepTools)
+export const agentSlot = Graph.slot(Agent.Service)
+
+// ---- the service ----
+
+export type PromptInput = PromptIntake.PromptInput
+
+export interface LoopResult {
+  readonly info: Assistant
+  readonly parts: ReadonlyArray<Part>
+}
+
+/** What tools drive through their context: the task tool runs its child turn with these. */
+export interface Ops {
+  readonly prompt: (input: PromptInput) => Effect.Effect<LoopResult | WithParts, unknown>
+  readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+}
+
+export interface Shape {
+  /** Stores the input as a user message, then runs the turn (the stored message with `noReply`). */
+  readonly prompt: (
+    input: PromptInput,
+    options?: PromptIntake.Options,
+  ) => Effect.Effect<LoopResult | WithParts, PromptIntake.IntakeError | unknown>
+  /** Runs the session's turn (or joins the one running) and gives its last assistant message. */
+  readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<LoopResult, unknown>
+  readonly cancel: (sessionID: string) => Effect.Effect<void>
+  readonly ops: () => Ops
+  readonly ensureTitle: Title.EnsureTitle
+  readonly handleSubtask: Subtask.HandleSubtask
+}
+
+export class Service extends Context.Tag("@larkspan/SessionPrompt")<Service, Shape>() {}
+
+/** A tool part the processor cut off when the turn was interrupted. */
+export const isOrphanedInterruptedTool = (part: Part): part is ToolPart =>
+  part.type === "tool" && part.state.status === "error" && part.state.metadata?.["interrupted"] === true
+
+const providerExecuted = (part: ToolPart) => {
+  const metadata = (part as { metadata?: Record<string, unknown> }).metadata
+  return metadata?.["providerExecuted"] === true
+}
+
+/** Whether the message asks for another step: a tool the engine ran. */
+export const hasToolCalls = (message: WithParts | undefined) =>
+  message?.parts.some((part) => part.type === "tool" && !providerExecuted(part) && !isOrphanedInterruptedTool(part)) ===
+  true
+
+/** The JSON schema the model sees: the user's own, without its `$schema` member. */
+export const structuredSchema = (schema: Readonly<Record<string, unknown>>) => {
+  const { $schema: _, ...rest } = schema
+  return rest
+}
+
+export const createStructuredOutputTool = (input: {
+  readonly schema: Readonly<Record<string, unknown>>
+  readonly onSuccess: (value: unknown) => void
+}) =>
+  Effect.promise(() => import("ai")).pipe(
+    Effect.map(
+      ({ tool, jsonSchema }) =>
+        tool({
+          description: STRUCTURED_OUTPUT_DESCRIPTION,
+          inputSchema: jsonSchema(structuredSchema(input.schema) as never),
+          execute: async (args: unknown) => {
+            input.onSuccess(args)
+            return { output: STRUCTURED_OUTPUT_CAPTURED, title: "Structured Output", metadata: { valid: true } }
+          },
+          toModelOutput: ({ output }: { output: { output: string } }) => ({ type: "text", value: output.output }),
+        } as never) as Tool,
+    ),
+  )
+
+const log = (message: string, fields: Record<string, unknown> = {}) =>
+  Effect.logInfo(message).pipe(Effect.annotateLogs({ service: "session.prompt", ...fields }))
+
+export const make = Effect.gen(function* () {
+  const sessions = yield* Session.Service
+  const status = yield* SessionStatus.Service
+  const runState = yield* SessionRunState.Service
+  const agents = yield* Agent.Service
+  const provider = yield* Provider.Service
+  const reminders = yield* SessionReminders.Service
+  const processors = yield* SessionProcessor.Service
+  const compaction = yield* SessionCompaction.Service
+  const summary = yield* SessionSummary.Service
+  const plugin = yield* Plugin.Service
+  const bridge = yield* Bridge.Service
+  const stepTools = yield* StepTools
+  const systemPrompt = yield* SystemPrompt.Service
+  const instruction = yield* Instruction.Service
+  const ensureTitle = yield* Title.makeEnsureTitle
+  const handleSubtask = yield* Subtask.makeHandleSubtask
+  const intake = yield* PromptIntake.make
+  const permission = yield* Permission.Service
+  // Title, summary and pruning may outlive the turn that started them.
+  const background = yield* FiberSet.make()
+  const fork = <A, E>(effect: Effect.Effect<A, E>) => FiberSet.run(background, effect).pipe(Effect.asVoid)
+
+  // The compaction filter reads newest first and gives the model's order back.
+  const history = (sessionID: string) =>
+    Effect.map(Effect.orDie(sessions.messages({ sessionID })), (messages) =>
+      MessageV2.filterCompacted([...messages].reverse()),
+    )
+
+  const lastAssistant = (sessionID: string) =>
+    Effect.gen(function* () {
+      const messages = yield* Effect.orDie(sessions.messages({ sessionID }))
+      for (let index = messages.length - 1; index >= 0; index--) {
+        const message = messages[index]!
+        if (message.info.role === "assistant") return { info: message.info, parts: message.parts } as LoopResult
+      }
+      return yield* Effect.dieMessage(`No assistant message in session ${sessionID}`)
+    })
+
+  const getModel = (providerID: string, modelID: string, sessionID: string) =>
+    provider.getModel(providerID, modelID).pipe(
+      Effect.tapError((error) =>
+        bridge.publish(SessionError, {
+          sessionID: SessionID.make(sessionID),
+          error: new ModelNotFoundError({
+            providerID: error.providerID,
+            modelID: error.modelID,
+            ...(error.suggestions === undefined ? {} : { suggestions: error.suggestions }),
+          }).toObject(),
+        }),
+      ),
+    )
+
+  const agentNotFound = (sessionID: string, name: string) =>
+    Effect.gen(function* () {
+      const visible = (yield* agents.list()).filter((agent) => agent.hidden !== true).map((agent) => agent.name)
+      const error = new MessageV2.UnknownError({
+        message:
+          `Agent not found: "${name}".` + (visible.length === 0 ? "" : ` Available agents: ${visible.join(", ")}`),
+      })
+      yield* bridge.publish(SessionError, { sessionID: SessionID.make(sessionID), error: error.toObject() })
+      return yield* Effect.fail(error)
+    })
+
+  let opsValue: Ops | undefined
+
+  const run = (sessionID: string) =>
+    Effect.gen(function* () {
+      const instance = yield* InstanceState.context
+      const session = yield* Effect.orDie(sessions.get(sessionID))
+      const id = SessionID.make(sessionID)
+      let step = 0
+
+      while (true) {
+        yield* status.set(id, { type: "busy" })
+        yield* log("loop", { "session.id": sessionID, step })
+        let msgs = yield* history(sessionID)
+        const { user: lastUser, assistant, finished, tasks } = MessageV2.latest(msgs)
+        if (lastUser === undefined) return yield* Effect.dieMessage(NO_USER_MESSAGE)
+        const lastFull = msgs.find((message) => message.info.id === assistant?.id)
+        if (
+          assistant !== undefined &&
+          assistant.finish !== undefined &&
+          assistant.finish !== "tool-calls" &&
+          !hasToolCalls(lastFull) &&
+          assistant.id > lastUser.id
+        ) {
+          const orphan = lastFull?.parts.find(isOrphanedInterruptedTool)
+          if (orphan !== undefined)
+            yield* Effect.logWarning("loop exit with orphaned interrupted tool").pipe(
+              Effect.annotateLogs({
+                service: "session.prompt",
+                "session.id": sessionID,
+                messageID: assistant.id,
+                tool: orphan.tool,
+                callID: orphan.callID,
+              }),
+            )
+          yield* log("exiting loop", { "session.id": sessionID })
+          break
+        }
+        step++
+        if (step === 1)
+          yield* fork(
+            ensureTitle({ sessionID, history: msgs }).pipe(
+              Effect.catchAllCause((cause) =>
+                Effect.logError("title generation task failed").pipe(
+                  Effect.annotateLogs({ "session.id": sessionID, cause: Cause.pretty(cause) }),
+                ),
+              ),
+            ),
+          )
+
+        const model = yield* getModel(lastUser.model.providerID, lastUser.model.modelID, sessionID)
+        const task = tasks.at(-1)
+        if (task?.type === "subtask") {
+          yield* handleSubtask({
+            task,
+            model,
+            lastUser,
+            sessionID,
+            session,
+            msgs,
+            ops: ops(),
+          })
+          continue
+        }
+        if (task?.type === "compaction") {
+          const outcome = yield* compaction.process({
+            messages: msgs,
+            parentID: lastUser.id,
+            sessionID,
+            auto: task.auto,
+            ...(task.overflow === undefined ? {} : { overflow: task.overflow }),
+          })
+          if (outcome === "stop") break
+          continue
+        }
+        if (
+          finished !== undefined &&
+          finished.summary !== true &&
+          (yield* compaction.isOverflow({ tokens: finished.tokens, model }))
+        ) {
+          yield* compaction.create({ sessionID, agent: lastUser.agent, model: lastUser.model, auto: true })
+          continue
+        }
+
+        const agent = yield* agents.get(lastUser.agent)
+        if (agent === undefined) return yield* agentNotFound(sessionID, lastUser.agent)
+        const limit = agent.steps ?? Infinity
+        const lastStep = step >= limit
+
+        msgs = yield* reminders.apply({ messages: [...msgs], agent, session })
+
+        const started = yield* Clock.currentTimeMillis
+        const message: Assistant = {
+          id: MessageIDs.ascending(),
+          parentID: lastUser.id,
+          role: "assistant",
+          mode: agent.name,
+          agent: agent.name,
+          ...(lastUser.model.variant === undefined ? {} : { variant: lastUser.model.variant }),
+          path: { cwd: instance.directory, root: instance.worktree },
+          cost: 0,
+          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+          modelID: model.id,
+          providerID: model.providerID,
+          time: { created: started },
+          sessionID: id,
+        }
+        yield* sessions.updateMessage(message)
+        const finalize = Effect.gen(function* () {
+          const stored = yield* Effect.orDie(sessions.message({ sessionID, messageID: message.id }))
+          const info = stored.info as Assistant
+          if (info.time.completed !== undefined) return
+          const now = yield* Clock.currentTimeMillis
+          yield* sessions.updateMessage({
+            ...info,
+            error:
+              info.error ??
+              MessageV2.fromError(new DOMException("Aborted", "AbortError"), { providerID: model.providerID }),
+            time: { ...info.time, completed: now },
+          })
+        })
+        const outcome = yield* Effect.onInterrupt(
+          Effect.gen(function* () {
+            const handle = yield* processors.create({ assistantMessage: message, sessionID, model })
+            return yield* runStep({ agent, model, lastUser, msgs, handle, session, step, lastStep })
+          }),
+          () => finalize.pipe(Effect.orDie),
+        ).pipe(Effect.ensuring(instruction.clear(message.id)))
+        if (outcome === "break") break
+      }
+      yield* fork(compaction.prune({ sessionID }).pipe(Effect.ignore))
+      return yield* lastAssistant(sessionID)
+    })
+
+  const runStep = (input: {
+    readonly agent: Agent.Info
+    readonly model: Model
+    readonly lastUser: User
+    readonly msgs: ReadonlyArray<WithParts>
+    readonly handle: Processor.Handle
+    readonly session: Session.SessionInfo
+    readonly step: number
+    readonly lastStep: boolean
+  }) =>
+    Effect.gen(function* () {
+      const { agent, model, lastUser, handle } = input
+      const sessionID = input.session.id
+      const users = input.msgs.filter((message) => message.info.role === "user")
+      const bypassAgentCheck = users.at(-1)?.parts.some((part) => part.type === "agent") === true
+      const tools: Record<string, Tool> = {
+        ...(yield* stepTools.resolve({
+          agent,
+          session: input.session,
+          model,
+          processor: handle,
+          bypassAgentCheck,
+          messages: input.msgs,
+          promptOps: ops(),
+        })),
+      }
+      let structured: { readonly value: unknown } | undefined
+      const format = lastUser.format
+      const jsonSchema = format?.type === "json_schema" ? format : undefined
+      if (jsonSchema !== undefined)
+        tools[STRUCTURED_OUTPUT_TOOL] = yield* createStructuredOutputTool({
+          schema: jsonSchema.schema,
+          onSuccess: (value) => {
+            structured = { value }
+          },
+        })
+      if (input.step === 1) yield* fork(summary.summarize({ sessionID, messageID: lastUser.id }).pipe(Effect.ignore))
+
+      const output = yield* plugin.trigger(
+        "experimental.chat.messages.transform",
+        {},
+        { messages: [...input.msgs] as Array<WithParts> },
+      )
+      const history = (output as { messages?: ReadonlyArray<WithParts> }).messages ?? input.msgs
+      const messages = [...(yield* MessageV2.toModelMessagesEffect(history, model))]
+      if (input.lastStep) messages.push({ role: "assistant", content: MAX_STEPS_PROMPT })
+      const system: Array<string> = [...(yield* systemPrompt.environment(model)), ...(yield* instruction.system())]
+      if (jsonSchema !== undefined) system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+
+      // From the limit on, the model may still see its tools but may not call them.
+      const toolChoice = jsonSchema !== undefined ? "required" : input.lastStep ? "none" : undefined
+      const offered =
+        jsonSchema !== undefined && input.lastStep
+          ? { [STRUCTURED_OUTPUT_TOOL]: tools[STRUCTURED_OUTPUT_TOOL]! }
+          : tools
+      const outcome = yield* handle.process({
+        user: lastUser,
+        agent,
+        ...(input.session.permission === undefined ? {} : { permission: input.session.permission }),
+        sessionID,
+        ...(input.session.parentID === undefined ? {} : { parentSessionID: input.session.parentID }),
+        system,
+        messages,
+        tools: offered,
+        model,
+        ...(toolChoice === undefined ? {} : { toolChoice }),
+      })
+      // Later steps took snapshots that the first summary could not see.
+      yield* fork(summary.recompute({ sessionID, messageID: lastUser.id }).pipe(Effect.ignore))
+
+      const message = handle.message
+      if (structured !== undefined) {
+        yield* sessions.updateMessage({
+          ...message,
+          structured: structured.value,
+          finish: message.finish ?? "stop",
+        })
+        return "break" as const
+      }
+      // The toolkit refuses a plain answer to a required tool choice; that is the missing output.
+      const refused =
+        jsonSchema !== undefined &&
+        message.error?.name === "UnknownError" &&
+        String((message.error.data as { message?: unknown }).message).includes(REQUIRED_VIOLATION)
+      const done =
+        refused || (message.finish !== undefined && message.finish !== "tool-calls" && message.finish !== "unknown")
+      if (done && (refused || message.error === undefined)) {
+        if (message.finish === "content-filter") {
+          const error = new ContentFilterError({
+            message: "The response was blocked by the provider's content filter",
+          }).toObject()
+          yield* sessions.updateMessage({ ...message, error })
+          yield* bridge.publish(SessionError, { sessionID: SessionID.make(sessionID), error })
+          return "break" as const
+        }
+        if (jsonSchema !== undefined) {
+          const error = new StructuredOutputError({
+            message: "Model did not produce structured output",
+            retries: 0,
+          }).toObject()
+          yield* sessions.updateMessage({ ...message, error, ...(refused ? { finish: "stop" } : {}) })
+          return "break" as const
+        }
+      }
+      if (outcome === "stop") return "break" as const
+      // A model that ignores the step limit would run tools without end.
+      if (input.lastStep && message.finish === "tool-calls") return "break" as const
+      if (outcome === "compact") {
+        yield* compaction.create({
+          sessionID,
+          agent: lastUser.agent,
+          model: lastUser.model,
+          auto: true,
+          overflow: message.finish === undefined,
+        })
+      }
+      return "continue" as const
+    })
+
+  const loop = (input: { readonly sessionID: string }) =>
+    runState.ensureRunning(
+      SessionID.make(input.sessionID),
+      lastAssistant(input.sessionID),
+      run(input.sessionID),
+    ) as Effect.Effect<LoopResult, unknown>
+
+  const cancel = (sessionID: string) => runState.cancel(SessionID.make(sessionID))
+
+  const prompt = (input: PromptInput, options?: PromptIntake.Options) => intake.prompt(input, loop, options)
+
+  const ops = (): Ops => {
+    // A prompt the model sends through a tool reads its files with the read tool's checks and
+    // asks against the target session's own rules, unlike files the person attached.
+    opsValue ??= {
+      prompt: (input) =>
+        Effect.gen(function* () {
+          const target = yield* Effect.orDie(sessions.get(input.sessionID))
+          const ask: PromptIntake.Checked["ask"] = (request) =>
+            Effect.orDie(
+              permission.ask({
+                ...request,
+                sessionID: SessionID.make(input.sessionID),
+                ruleset: target.permission ?? [],
+              }),
+            )
+          return yield* prompt(input, { checked: { ask } })
+        }),
+      cancel,
+    }
+    return opsValue
+  }
+
+  return Service.of({ prompt, loop, cancel, ops, ensureTitle, handleSubtask })
+})
+
+export const layer = Layer.scoped(Service, make)
+
+export const node = Graph.make(layer, [
+  Session.node,
+  SessionStatus.node,
+  SessionRunState.node,
+  agentSlot,
+  Provider.node,
+  SessionReminders.node,
+  SessionProcessor.node,
+  SessionCompaction.node,
+  SessionSummary.node,
+  Plugin.node,
+  Bridge.node,
+  SystemPrompt.node,
+  Instruction.node,
+  LLM.node,
+  Permission.node,
+  stepToolsSlot,
+  Subtask.toolsSlot,
+  ...PromptIntake.dependencies,
+])
+
+export const use = serviceUse(Service)
