@@ -6,7 +6,7 @@ import { Effect } from "effect"
 import * as Compaction from "../engine/src/session/compaction.js"
 import type { Part, WithParts } from "../engine/src/session/message-schema.js"
 import { MessageIDs, PartIDs } from "../engine/src/session/message-schema.js"
-import type { Model } from "../engine/src/provider/provider-info.js"
+import { model as testModel } from "../engine/test/provider/loader-fixtures.js"
 
 const SMALL = 500
 const LARGE = 1_000
@@ -15,28 +15,10 @@ const REPEATS = 5
 const TARGET = 2.5
 const SESSION = "ses_bench_compaction"
 
-const model = {
-  id: "bench",
-  providerID: "acme",
-  name: "bench",
-  api: { id: "bench", url: "", npm: "@ai-sdk/openai-compatible" },
-  status: "active",
-  headers: {},
-  options: {},
-  cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
+const model = testModel("acme", "bench", {
   limit: { context: 200_000, output: 32_000 },
-  capabilities: {
-    temperature: true,
-    reasoning: false,
-    attachment: true,
-    toolcall: true,
-    input: { text: true, audio: false, image: false, video: false, pdf: false },
-    output: { text: true, audio: false, image: false, video: false, pdf: false },
-    interleaved: false,
-  },
-  release_date: "",
-  variants: {},
-} as unknown as Model
+  capabilities: { ...testModel("acme", "bench").capabilities, attachment: true },
+})
 
 const part = (messageID: string, body: Record<string, unknown>) =>
   ({ id: PartIDs.ascending(), sessionID: SESSION, messageID, ...body }) as unknown as Part

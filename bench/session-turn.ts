@@ -8,7 +8,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
 import { Effect } from "effect"
-import type { Model } from "../engine/src/provider/provider-info.js"
+import { model as testModel } from "../engine/test/provider/loader-fixtures.js"
 import * as MessageV2 from "../engine/src/session/message-v2.js"
 import * as Database from "../engine/src/storage/database.js"
 
@@ -18,28 +18,10 @@ const ITERATIONS = 20
 const TARGET = 0.25
 const SESSION = "ses_bench"
 
-const model = {
-  id: "bench",
-  providerID: "acme",
-  name: "bench",
-  api: { id: "bench", url: "", npm: "@ai-sdk/openai-compatible" },
-  status: "active",
-  headers: {},
-  options: {},
-  cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
+const model = testModel("acme", "bench", {
   limit: { context: 200_000, output: 32_000 },
-  capabilities: {
-    temperature: true,
-    reasoning: false,
-    attachment: true,
-    toolcall: true,
-    input: { text: true, audio: false, image: false, video: false, pdf: false },
-    output: { text: true, audio: false, image: false, video: false, pdf: false },
-    interleaved: false,
-  },
-  release_date: "",
-  variants: {},
-} as unknown as Model
+  capabilities: { ...testModel("acme", "bench").capabilities, attachment: true },
+})
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-turn-"))
 const file = path.join(dir, "larkspan.db")
