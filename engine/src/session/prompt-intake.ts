@@ -20,6 +20,7 @@ import { MessageIDs, PartIDs, Part as PartSchema, User as UserSchema } from "./m
 import { UnknownError } from "./message-v2.js"
 import * as SessionRevert from "./revert.js"
 import * as Session from "./session.js"
+import type { ToolOutcome } from "./subtask.js"
 
 // ---- input ----
 
@@ -86,21 +87,8 @@ export interface Options {
 
 // ---- ports into the tool area ----
 
-interface ReadResult {
-  readonly title: string
-  readonly output: string
-  readonly metadata: Readonly<Record<string, unknown>>
-  readonly attachments?:
-    | ReadonlyArray<{
-        readonly type: "file"
-        readonly mime: string
-        readonly url: string
-        readonly filename?: string | undefined
-      }>
-    | undefined
-}
 interface ReadTool {
-  readonly execute: (args: unknown, context: any) => Effect.Effect<ReadResult>
+  readonly execute: (args: unknown, context: any) => Effect.Effect<ToolOutcome>
 }
 export interface ToolsShape {
   readonly named: () => Effect.Effect<{ readonly read?: ReadTool | undefined }>

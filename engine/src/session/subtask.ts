@@ -55,7 +55,8 @@ export interface TaskContext {
   readonly ask: (input: TaskAskInput) => Effect.Effect<void>
 }
 
-export interface TaskResult {
+/** What one tool call answers, as the session area reads it from the tool area's registry. */
+export interface ToolOutcome {
   readonly title: string
   readonly output: string
   readonly metadata: Readonly<Record<string, unknown>>
@@ -71,7 +72,7 @@ export interface TaskResult {
 
 export interface TaskTool {
   readonly id: string
-  readonly execute: (args: unknown, context: TaskContext) => Effect.Effect<TaskResult>
+  readonly execute: (args: unknown, context: TaskContext) => Effect.Effect<ToolOutcome>
 }
 
 /** The tool registry's named tools; the root graph binds the real registry to this key. */

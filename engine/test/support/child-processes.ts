@@ -42,9 +42,9 @@ export const groupMembers = (pgid: number): number[] =>
     .map(([pid]) => Number(pid))
 
 /** Polls a condition that another process makes true; fails after `limitMs`. */
-export const eventually = async (condition: () => boolean, limitMs = 5000, what = "condition") => {
+export const eventually = async (condition: () => boolean | Promise<boolean>, limitMs = 5000, what = "condition") => {
   const deadline = Date.now() + limitMs
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
