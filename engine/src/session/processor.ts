@@ -250,6 +250,7 @@ export const make = (options: Options = {}) =>
         // The last stored part of every call this processor opened, kept after the call closes.
         const toolParts = new Map<string, ToolPart>()
         let snapshot: string | undefined
+        let early: { readonly taken: boolean; readonly hash: string | undefined } = { taken: false, hash: undefined }
         let needsCompaction = false
         let shouldBreak = true
         let blocked = false
@@ -663,7 +664,8 @@ export const make = (options: Options = {}) =>
           Effect.gen(function* () {
             switch (event.type) {
               case "step-start": {
-                const hash = yield* snapshots.track()
+                const hash = early.taken ? early.hash : yield* snapshots.track()
+                early = { taken: false, hash: undefined }
                 snapshot = hash
                 yield* session.updatePart({
                   id: PartIDs.ascending(),
@@ -835,6 +837,9 @@ export const make = (options: Options = {}) =>
             yield* status.set(sessionID, SessionStatus.busy)
             if (input.quillmereArtifact !== undefined && message.summary !== true)
               yield* startArtifactRun(input.quillmereArtifact)
+            // The toolkit runs a tool as soon as its call is parsed, while events may still wait
+            // here: the step's first snapshot is taken before any of them can change a file.
+            early = { taken: true, hash: yield* snapshots.track() }
             // Reading stops after the event that asks for compaction.
             yield* Stream.runForEachWhile(llm.stream(input as LLM.StreamInput), (event) =>
               Effect.map(handleStreamEvent(event), () => !needsCompaction),

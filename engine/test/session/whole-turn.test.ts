@@ -1,0 +1,240 @@
+// A whole agent turn inside a running engine: the real service graph, the real write tool on a
+// temporary git repository, the fake provider for the steps (OpenAI Chat) and for the title
+// (Anthropic Messages, as the small model), an SSE client on `/global/event`, and sqlite3 and git
+// as the oracles.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import NodePath from "node:path"
+import { Context, Effect, Layer } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Listener } from "../../src/server/server.js"
+import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
+import { useFakeProvider } from "../support/fake-provider-hooks.js"
+import { eventually } from "../support/child-processes.js"
+import { PASSWORD, USER, workspaceTable } from "../server/support.js"
+import { rows } from "./fixtures/session-db.js"
+
+let fake: FakeProvider
+useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
+
+let home = ""
+let server: Listener
+let services: Context.Context<never>
+let SessionPrompt: typeof import("../../src/session/prompt.js")
+let Session: typeof import("../../src/session/session.js")
+let InstanceStore: typeof import("../../src/project/instance-store.js")
+let Global: typeof import("../../src/core/global.js")
+
+beforeAll(async () => {
+  Global = await import("../../src/core/global.js")
+  home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-whole-turn-")))
+  mkdirSync(Global.Path.config, { recursive: true })
+  writeFileSync(
+    NodePath.join(Global.Path.config, "larkspan.json"),
+    JSON.stringify({
+      model: "acme/chat",
+      small_model: "titler/small",
+      share: "disabled",
+      provider: {
+        acme: {
+          npm: "@ai-sdk/openai-compatible",
+          options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-acme" },
+          models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+        },
+        titler: {
+          npm: "@ai-sdk/anthropic",
+          options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
+          models: { small: { limit: { context: 100_000, output: 1_000 } } },
+        },
+      },
+    }),
+  )
+  const { Server } = await import("../../src/server/server.js")
+  SessionPrompt = await import("../../src/session/prompt.js")
+  Session = await import("../../src/session/session.js")
+  InstanceStore = await import("../../src/project/instance-store.js")
+  // The workspace table is built from the engine's own services: keep hold of them for the calls
+  // a route would make.
+  const capture = Layer.effectDiscard(
+    Effect.map(Effect.context<never>(), (context) => {
+      services = context
+    }),
+  )
+  server = await Server.listen({
+    port: 0,
+    hostname: "127.0.0.1",
+    username: USER,
+    password: PASSWORD,
+    workspaces: Layer.merge(workspaceTable({}), capture),
+  })
+  await server.servicesSettled()
+}, 60_000)
+
+afterAll(async () => {
+  await server?.stop(true)
+  rmSync(home, { recursive: true, force: true })
+})
+
+const git = (cwd: string, ...args: ReadonlyArray<string>) =>
+  execFileSync("git", ["-c", "core.quotePath=true", ...args], { cwd, encoding: "utf8" })
+
+const repository = () => {
+  const repo = realpathSync(mkdtempSync(NodePath.join(home, "repo-")))
+  git(repo, "init", "-q", "-b", "main")
+  git(repo, "config", "user.email", "t@example.com")
+  git(repo, "config", "user.name", "T")
+  writeFileSync(NodePath.join(repo, "AGENTS.md"), "Always answer in haiku.\n")
+  git(repo, "add", ".")
+  git(repo, "commit", "-q", "-m", "start")
+  return repo
+}
+
+/** Runs an effect inside the instance of `directory`, as a route would. */
+const inInstance = <A>(directory: string, effect: Effect.Effect<A, unknown, unknown>): Promise<A> => {
+  const store = Context.unsafeGet(services, InstanceStore.Service)
+  return Effect.runPromise(
+    store.provide({ directory }, effect).pipe(Effect.provide(services)) as Effect.Effect<A, unknown, never>,
+  )
+}
+
+/** `curl -N` on the global stream; `payloads` grows as records arrive. */
+const globalStream = async () => {
+  const payloads: Array<{ type: string; properties: Record<string, unknown> }> = []
+  let buffered = ""
+  const child: ChildProcess = spawn("curl", ["-sN", "-u", `${USER}:${PASSWORD}`, `${server.url}/global/event`])
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("utf8")
+    let end = buffered.indexOf("\n\n")
+    while (end >= 0) {
+      const frame = buffered.slice(0, end)
+      buffered = buffered.slice(end + 2)
+      for (const line of frame.split("\n"))
+        if (line.startsWith("data: ")) payloads.push(JSON.parse(line.slice(6)).payload)
+      end = buffered.indexOf("\n\n")
+    }
+  })
+  await eventually(() => payloads.some((payload) => payload.type === "server.connected"), 20_000)
+  return { payloads, stop: () => child.kill() }
+}
+
+const database = () => NodePath.join(Global.Path.data, "larkspan.db")
+
+type Recorded = { messages: Array<{ role: string; content: unknown }>; system?: unknown }
+
+const systemText = (body: Recorded) =>
+  body.messages
+    .filter((message) => message.role === "system")
+    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)))
+    .join("\n")
+
+describe("a whole turn in the running engine", () => {
+  it("writes the file, stores both steps under the prompt, titles the session and reports the change", async () => {
+    const repo = repository()
+    const target = NodePath.join(repo, "hello.txt")
+    fake.script(
+      "chat",
+      stream(chat.toolCall("call_write", "write", [JSON.stringify({ filePath: target, content: "hello\nworld\n" })])),
+      stream(chat.text(["Done."])),
+    )
+    // The title waits at the provider; the turn must not wait for it.
+    fake.script("anthropic", stream(anthropic.text(["Greeting file"]), { stallBeforeHeaders: true, stallMs: 5_000 }))
+    const events = await globalStream()
+    try {
+      const session = await inInstance(repo, Session.use.create({ directory: repo }))
+      const { MessageIDs } = await import("../../src/session/message-schema.js")
+      const messageID = MessageIDs.ascending()
+      const result = (await inInstance(
+        repo,
+        SessionPrompt.use.prompt({
+          sessionID: session.id,
+          messageID,
+          parts: [{ type: "text", text: "create hello.txt" }],
+        }),
+      )) as { info: { id: string; role: string; finish?: string } }
+      const titleRequest = fake.requests.find((request) => request.protocol === "anthropic")
+      const titleOpen = await Promise.race([
+        titleRequest?.closed.then(() => false),
+        new Promise<boolean>((resolve) => setImmediate(() => resolve(true))),
+      ])
+
+      expect(readFileSync(target, "utf8")).toBe("hello\nworld\n")
+      expect(result.info.role).toBe("assistant")
+      expect(result.info.finish).toBe("stop")
+      // The title request had started and was still stalled when the turn ended.
+      expect(titleRequest).toBeDefined()
+      expect(titleOpen).toBe(true)
+
+      const stored = rows<{ id: string; data: string }>(
+        database(),
+        `SELECT id, data FROM message WHERE session_id = '${session.id}' ORDER BY id;`,
+      ).map((row) => ({ id: row.id, ...JSON.parse(row.data) }))
+      expect(stored.map((message) => message.role)).toEqual(["user", "assistant", "assistant"])
+      expect(stored[0]!.id).toBe(messageID)
+      expect(stored.slice(1).map((message) => [message.parentID, message.finish])).toEqual([
+        [messageID, "tool-calls"],
+        [messageID, "stop"],
+      ])
+      expect(result.info.id).toBe(stored[2]!.id)
+      const toolParts = rows<{ data: string }>(
+        database(),
+        `SELECT data FROM part WHERE message_id = '${stored[1]!.id}';`,
+      )
+        .map((row) => JSON.parse(row.data))
+        .filter((part) => part.type === "tool")
+      expect(toolParts.map((part) => [part.tool, part.state.status])).toEqual([["write", "completed"]])
+
+      // Two step requests, each with the environment and the project's instructions; the
+      // second carries the tool's result.
+      const steps = fake.requests.filter((request) => request.protocol === "chat").slice(-2)
+      expect(steps).toHaveLength(2)
+      for (const step of steps) {
+        const system = systemText(step.body as Recorded)
+        expect(system).toContain("<env>")
+        expect(system).toContain(`Instructions from: ${NodePath.join(repo, "AGENTS.md")}`)
+        expect(system).toContain("Always answer in haiku.")
+      }
+      const second = (steps[1]!.body as Recorded).messages
+      expect(second.some((message) => message.role === "tool")).toBe(true)
+
+      // The title arrives after the stall. Polled through the engine (a sqlite3 process every few
+      // milliseconds would compete with its writes), then checked on disk.
+      await eventually(
+        async () => (await inInstance(repo, Session.use.get(session.id))).title === "Greeting file",
+        30_000,
+      )
+      expect(rows(database(), `SELECT title FROM session WHERE id = '${session.id}';`)).toEqual([
+        { title: "Greeting file" },
+      ])
+      expect(fake.requests.filter((request) => request.protocol === "anthropic")).toHaveLength(1)
+
+      // The change summary has what git counts for the new file.
+      const userSummary = async () => {
+        const found = await inInstance(repo, Session.use.message({ sessionID: session.id, messageID }))
+        return (found.info as { summary?: { diffs?: ReadonlyArray<unknown> } }).summary
+      }
+      await eventually(async () => ((await userSummary())?.diffs?.length ?? 0) > 0, 30_000)
+      const summary = JSON.parse(
+        rows<{ data: string }>(database(), `SELECT data FROM message WHERE id = '${messageID}';`)[0]!.data,
+      ).summary
+      git(repo, "add", "-N", "hello.txt")
+      const [additions, deletions] = git(repo, "diff", "--numstat", "--", "hello.txt").split("\t").map(Number)
+      expect(summary.diffs).toEqual([
+        expect.objectContaining({ file: "hello.txt", status: "added", additions, deletions }),
+      ])
+
+      // The stream: busy first, and the last status idle, followed at once by the idle record.
+      await eventually(() => events.payloads.some((payload) => payload.type === "session.idle"), 20_000)
+      const ours = events.payloads.filter(
+        (payload) => (payload.properties as { sessionID?: string })?.sessionID === session.id,
+      )
+      const statuses = ours.filter((payload) => payload.type === "session.status")
+      expect((statuses[0]!.properties as { status: { type: string } }).status.type).toBe("busy")
+      const last = statuses.at(-1)!
+      expect((last.properties as { status: { type: string } }).status.type).toBe("idle")
+      expect(ours[ours.indexOf(last) + 1]?.type).toBe("session.idle")
+    } finally {
+      events.stop()
+    }
+  }, 90_000)
+})
