@@ -85,6 +85,26 @@ const mapFirst = (prepared: PreparedLike, rows: ReadonlyArray<unknown>) =>
 const allRows = (rows: ReadonlyArray<unknown>) => rows
 const firstRow = (rows: ReadonlyArray<unknown>) => rows[0]
 
+/**
+ * Work held back until the outermost open transaction commits, and dropped when the part of it
+ * that queued the work rolls back: what listeners are told must not run ahead of what is stored.
+ */
+export class AfterCommit extends Context.Tag("@larkspan/Database/AfterCommit")<
+  AfterCommit,
+  Array<Effect.Effect<void>>
+>() {}
+
+/** Runs `effect` now, or after the commit of the transaction the fiber is in. */
+export const afterCommit = (context: Context.Context<never>, effect: Effect.Effect<void>): Effect.Effect<void> => {
+  const pending = Context.getOption(context as Context.Context<AfterCommit>, AfterCommit)
+  if (Option.isNone(pending)) return effect
+  pending.value.push(effect)
+  return Effect.void
+}
+
+const runAll = (pending: ReadonlyArray<Effect.Effect<void>>) =>
+  pending.length === 0 ? Effect.void : Effect.forEach(pending, (effect) => effect, { discard: true })
+
 export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
   // Used only to build queries; they run through `all`, `get` and `run` so that every
   // statement takes the connection's single permit.
@@ -199,9 +219,18 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     restore: <X, Y, Z>(effect: Effect.Effect<X, Y, Z>) => Effect.Effect<X, Y, Z>,
   ): Effect.Effect<A, E | SqlError, R> => {
     const name = `larkspan_sp_${depth + 1}`
+    const pending: Array<Effect.Effect<void>> = []
     return Effect.flatMap(exec(conn, `SAVEPOINT ${name}`), () =>
       Effect.flatMap(
-        Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1]))),
+        Effect.exit(
+          restore(
+            Effect.provideService(
+              Effect.provideService(effect, SqlClient.TransactionConnection, [conn, depth + 1]),
+              AfterCommit,
+              pending,
+            ),
+          ),
+        ),
         (exit) =>
           Effect.zipRight(
             Exit.isFailure(exit)
@@ -209,7 +238,12 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
                   Effect.orDie(exec(conn, `ROLLBACK TO SAVEPOINT ${name}`)),
                   Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`)),
                 )
-              : Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`)),
+              : Effect.flatMap(Effect.orDie(exec(conn, `RELEASE SAVEPOINT ${name}`)), () =>
+                  // What the savepoint queued now waits for the enclosing transaction.
+                  Effect.flatMap(Effect.serviceOption(AfterCommit), (outer) =>
+                    Option.isSome(outer) ? Effect.sync(() => void outer.value.push(...pending)) : runAll(pending),
+                  ),
+                ),
             exit,
           ),
       ),
@@ -227,8 +261,17 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
     Effect.flatMap(Effect.exit(run(begin)), (begun) => {
       // BEGIN failed (a busy file): no transaction is open, so there is nothing to roll back.
       if (Exit.isFailure(begun)) return begun as Exit.Exit<never, SqlError>
+      const pending: Array<Effect.Effect<void>> = []
       return Effect.flatMap(
-        Effect.exit(restore(Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0]))),
+        Effect.exit(
+          restore(
+            Effect.provideService(
+              Effect.provideService(effect, SqlClient.TransactionConnection, [conn, 0]),
+              AfterCommit,
+              pending,
+            ),
+          ),
+        ),
         (result): Effect.Effect<A, E | SqlError> => {
           if (Exit.isFailure(result)) {
             return Effect.flatMap(Effect.exit(Effect.orDie(run("ROLLBACK"))), (rolled) =>
@@ -237,7 +280,7 @@ export const makeDb = (client: SqliteClient.SqliteClient, file: string): Db => {
           }
           return Effect.flatMap(Effect.exit(run("COMMIT")), (committed): Effect.Effect<A, E | SqlError> =>
             Exit.isSuccess(committed)
-              ? result
+              ? Effect.zipRight(runAll(pending), result)
               : Effect.zipRight(Effect.ignore(run("ROLLBACK")), committed as Exit.Exit<never, SqlError>),
           )
         },

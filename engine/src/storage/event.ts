@@ -130,6 +130,9 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
   if (direct === undefined) return yield* Effect.dieMessage("The event log needs the engine's own SQLite client")
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
   const { notify, wake, followed, subscribe, all, follow, listen } = yield* Fanout.make
+  // Inside a caller's transaction, listeners hear of an event only once that transaction commits.
+  const later = <A>(context: Context.Context<never>, told: Effect.Effect<unknown>, value: A): Effect.Effect<A> =>
+    Effect.as(Database.afterCommit(context, Effect.asVoid(told)), value)
   const projectors = new Map<string, Array<(event: Committed) => Effect.Effect<void, unknown>>>()
 
   const decodeRow = (row: EventRow): Effect.Effect<Committed> =>
@@ -279,7 +282,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
           ...(location === undefined ? {} : { location }),
           data,
         }
-        return notify(event, fiber.currentContext, false, event)
+        return later(fiber.currentContext, notify(event, fiber.currentContext, false, event), event)
       }
       const committing = commit(
         definition,
@@ -291,6 +294,11 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       return Effect.flatMap(committing, (event) => {
         // A publish always writes; only replays can leave nothing behind.
         if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
+        if (
+          Context.getOption(fiber.currentContext as Context.Context<Database.AfterCommit>, Database.AfterCommit)
+            ._tag === "Some"
+        )
+          return later(fiber.currentContext, notify(event, fiber.currentContext, true, event), event)
         return Effect.flatMap(notify(event, fiber.currentContext, true, event), () =>
           // The log's statements never wait on I/O, so without this a burst of publishes would
           // keep the aggregate's readers off the thread until the scheduler's own turn comes round.
@@ -334,7 +342,8 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
         ownerID: options.ownerID,
         strictOwner: options.strictOwner === true,
       })
-      if (event !== undefined && options.publish === true) yield* notify(event, fiber.currentContext, true, undefined)
+      if (event !== undefined && options.publish === true)
+        yield* later(fiber.currentContext, notify(event, fiber.currentContext, true, undefined), undefined)
       return event
     }),
   )

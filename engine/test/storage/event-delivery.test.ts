@@ -1,5 +1,6 @@
 import { Chunk, DateTime, Effect, Fiber, Ref, Stream } from "effect"
 import { describe, expect, it } from "vitest"
+import * as Database from "../../src/storage/database.js"
 import * as Event from "../../src/storage/event.js"
 import { Noted, Pinged, captureLogs, defectOf, rows, runOn, settle, sqlite3 } from "./fixtures/event-log.js"
 import { freshFiles } from "./fixtures/fresh-files.js"
@@ -224,6 +225,37 @@ describe("subscribers and listeners", () => {
     expect(failed).toHaveLength(1)
     expect(failed[0]!.annotations).toEqual({ eventID: outcome.durable.id, eventType: "test.note.added" })
     expect(failed[0]!.cause).toContain("listener broke")
+  })
+
+  it("inside a caller's transaction hear of its events only after the commit, and never of a rolled-back part", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const { db } = yield* Database.Service
+        const heard: Array<string> = []
+        yield* events.listen((event) => Effect.sync(() => void heard.push(event.type)))
+        const during: Array<ReadonlyArray<string>> = []
+        yield* db.transaction(
+          Effect.gen(function* () {
+            yield* events.publish(Noted, note("note_tx"))
+            yield* events.publish(Pinged, { n: 1 })
+            // A nested part that fails takes its events with it; the rest still commits.
+            yield* Effect.exit(
+              db.transaction(Effect.zipRight(events.publish(Pinged, { n: 2 }), Effect.fail("undone" as const))),
+            )
+            during.push([...heard])
+          }),
+        )
+        const committed = [...heard]
+        // A transaction that fails tells nobody.
+        yield* Effect.exit(db.transaction(Effect.zipRight(events.publish(Pinged, { n: 3 }), Effect.fail("no"))))
+        return { during, committed, after: [...heard] }
+      }),
+    )
+    expect(outcome.during).toEqual([[]])
+    expect(outcome.committed).toEqual(["test.note.added", "test.ping"])
+    expect(outcome.after).toEqual(outcome.committed)
   })
 
   it("stop calling a listener once it is removed", async () => {
