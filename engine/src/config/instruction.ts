@@ -11,6 +11,7 @@ import type { WithParts } from "../contract/message.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
+import { truthy } from "../core/flag.js"
 import { contains } from "../core/fs/path.js"
 import { serviceUse } from "../core/service.js"
 
@@ -111,7 +112,9 @@ export const make = Effect.sync(() => {
     const configDir = global._tag === "Some" ? global.value.config : Global.make().config
     const directory = NodePath.resolve(instance.directory)
     const root = NodePath.resolve(instance.worktree)
-    const folders = directory === root || contains(root, directory) ? [...between(directory, root), root] : []
+    // With project configuration switched off, only the global file is read.
+    const inside = directory === root || contains(root, directory)
+    const folders = inside && !truthy("LARKSPAN_DISABLE_PROJECT_CONFIG") ? [...between(directory, root), root] : []
     const candidates = [
       ...new Set([NodePath.join(configDir, FILE_NAME), ...folders.map((f) => NodePath.join(f, FILE_NAME))]),
     ]

@@ -46,6 +46,7 @@ import * as Permission from "../session/permission.js"
 import * as Question from "../session/question.js"
 import * as SessionRunState from "../session/run-state.js"
 import * as ArtifactPorts from "../session/artifact-ports.js"
+import * as SessionArtifacts from "../session/artifacts.js"
 import * as SessionProcessor from "../session/processor.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionSummary from "../session/summary.js"
@@ -99,6 +100,7 @@ export const services = group([
   LLM.node,
   SessionRetry.node,
   ArtifactPorts.node,
+  SessionArtifacts.node,
   SessionProcessor.node,
   SessionSummary.node,
   SessionRevert.node,

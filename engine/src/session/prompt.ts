@@ -2,9 +2,10 @@
 // comes next (stop, a pending subtask or compaction, or one model step), and the step that
 // writes one assistant message through the stream processor.
 import type { Tool } from "ai"
-import { Cause, Clock, Context, Effect, FiberSet, Layer } from "effect"
+import { Cause, Clock, Context, Effect, FiberSet, Layer, Option } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Instruction from "../config/instruction.js"
+import * as Skill from "../config/skill.js"
 import { ContentFilterError, StructuredOutputError } from "../contract/message.js"
 import { SessionID } from "../contract/session.js"
 import { ModelNotFoundError, SessionError } from "../contract/session-error.js"
@@ -13,9 +14,11 @@ import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Provider from "../provider/provider.js"
+import * as QuillmereProjects from "../quillmere/projects.js"
 import type { Model } from "../provider/provider-info.js"
 import type { Ruleset } from "../storage/permission.js"
 import * as Bridge from "../storage/event-bridge.js"
+import * as SessionArtifacts from "./artifacts.js"
 import * as SessionCompaction from "./compaction.js"
 import * as LLM from "./llm.js"
 import * as Permission from "./permission.js"
@@ -26,6 +29,7 @@ import type * as Processor from "./processor.js"
 import * as SessionProcessor from "./processor.js"
 import * as PromptIntake from "./prompt-intake.js"
 import * as SessionReminders from "./reminders.js"
+import { quillmereArtifactSystemContext } from "./reminders.js"
 import * as SessionRunState from "./run-state.js"
 import * as Session from "./session.js"
 import * as SessionStatus from "./status.js"
@@ -162,6 +166,8 @@ export const make = Effect.gen(function* () {
   const handleSubtask = yield* Subtask.makeHandleSubtask
   const intake = yield* PromptIntake.make
   const permission = yield* Permission.Service
+  const artifacts = yield* SessionArtifacts.Service
+  const skills = yield* Skill.Service
   // Title, summary and pruning may outlive the turn that started them.
   const background = yield* FiberSet.make()
   const fork = <A, E>(effect: Effect.Effect<A, E>) => FiberSet.run(background, effect).pipe(Effect.asVoid)
@@ -340,6 +346,42 @@ export const make = Effect.gen(function* () {
       return yield* lastAssistant(sessionID)
     })
 
+  // Every distinct reference the history points at, as the text the model reads. A reference that
+  // does not load ends the turn; the step's message records why and is closed.
+  const loadReferences = (history: ReadonlyArray<WithParts>, directory: string, handle: Processor.Handle) => {
+    const ids = [
+      ...new Set(
+        history.flatMap((message) =>
+          message.parts.flatMap((part) => (part.type === "artifact-reference" ? [part.referenceId as string] : [])),
+        ),
+      ),
+    ]
+    return Effect.forEach(
+      ids,
+      (id) =>
+        Effect.map(
+          artifacts.loadArtifactReference(directory, id),
+          (loaded) => [id, artifacts.referencePayloadProjection(loaded.payload)] as const,
+        ),
+      { concurrency: 4 },
+    ).pipe(
+      Effect.map((entries) => new Map(entries)),
+      Effect.tapError((error) =>
+        Effect.gen(function* () {
+          const now = yield* Clock.currentTimeMillis
+          const message = handle.message
+          yield* sessions.updateMessage({
+            ...message,
+            error: new MessageV2.UnknownError({
+              message: `${error.code}: ${error.message} (${error.referenceId})`,
+            }).toObject(),
+            time: { ...message.time, completed: now },
+          })
+        }),
+      ),
+    )
+  }
+
   const runStep = (input: {
     readonly agent: Agent.Info
     readonly model: Model
@@ -353,8 +395,12 @@ export const make = Effect.gen(function* () {
     Effect.gen(function* () {
       const { agent, model, lastUser, handle } = input
       const sessionID = input.session.id
+      const instance = yield* InstanceState.context
       const users = input.msgs.filter((message) => message.info.role === "user")
       const bypassAgentCheck = users.at(-1)?.parts.some((part) => part.type === "agent") === true
+      const write = yield* artifacts.pendingArtifactWrite(input.msgs, lastUser.id, artifacts.maxAttempts)
+      const projects = yield* Effect.serviceOption(QuillmereProjects.Service)
+      const project = Option.isSome(projects) ? yield* projects.value.prepareForSession(sessionID) : undefined
       const tools: Record<string, Tool> = {
         ...(yield* stepTools.resolve({
           agent,
@@ -364,6 +410,8 @@ export const make = Effect.gen(function* () {
           bypassAgentCheck,
           messages: input.msgs,
           promptOps: ops(),
+          quillmereProjectID: project?.id,
+          quillmereProjectDirectory: project?.directory,
         })),
       }
       let structured: { readonly value: unknown } | undefined
@@ -384,9 +432,32 @@ export const make = Effect.gen(function* () {
         { messages: [...input.msgs] as Array<WithParts> },
       )
       const history = (output as { messages?: ReadonlyArray<WithParts> }).messages ?? input.msgs
-      const messages = [...(yield* MessageV2.toModelMessagesEffect(history, model))]
+      const artifactReferenceContent = yield* loadReferences(history, instance.directory, handle)
+      const officeKind = write?.kind === "document" || write?.kind === "slides" ? write.kind : undefined
+      const skillsText =
+        officeKind === undefined
+          ? systemPrompt.skills(
+              (yield* skills.available(agent)).map(({ name, description }) => ({
+                name,
+                description: description ?? "",
+              })),
+            )
+          : undefined
+      const messages = [...(yield* MessageV2.toModelMessagesEffect(history, model, { artifactReferenceContent }))]
       if (input.lastStep) messages.push({ role: "assistant", content: MAX_STEPS_PROMPT })
-      const system: Array<string> = [...(yield* systemPrompt.environment(model)), ...(yield* instruction.system())]
+      const system: Array<string> = [
+        ...(yield* systemPrompt.environment(model, officeKind)),
+        ...(yield* instruction.system()),
+      ]
+      if (skillsText !== undefined && skillsText !== "") system.push(skillsText)
+      if (project !== undefined) {
+        const index = yield* artifacts
+          .loadArtifactIndex(project.directory, project.id)
+          .pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
+        const context = index === undefined ? undefined : quillmereArtifactSystemContext(index)
+        if (context !== undefined) system.push(context)
+      }
+      if (write !== undefined) system.push(artifacts.artifactWriteSystemPrompt(write))
       if (jsonSchema !== undefined) system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
 
       // From the limit on, the model may still see its tools but may not call them.
@@ -406,6 +477,7 @@ export const make = Effect.gen(function* () {
         tools: offered,
         model,
         ...(toolChoice === undefined ? {} : { toolChoice }),
+        ...(write === undefined ? {} : { quillmereArtifact: write }),
       })
       // Later steps took snapshots that the first summary could not see.
       yield* fork(summary.recompute({ sessionID, messageID: lastUser.id }).pipe(Effect.ignore))
@@ -513,6 +585,8 @@ export const node = Graph.make(layer, [
   Instruction.node,
   LLM.node,
   Permission.node,
+  SessionArtifacts.node,
+  Skill.node,
   stepToolsSlot,
   Subtask.toolsSlot,
   ...PromptIntake.dependencies,

@@ -8,10 +8,13 @@ import type { Tool } from "ai"
 import { Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Instruction from "../../src/config/instruction.js"
+import * as Skill from "../../src/config/skill.js"
 import type { ConfigInfo } from "../../src/config/ports.js"
 import * as FSUtil from "../../src/core/fs/fs-util.js"
 import * as Global from "../../src/core/global.js"
 import * as Plugin from "../../src/plugin/plugin.js"
+import * as QuillmereProjects from "../../src/quillmere/projects.js"
+import * as SessionArtifacts from "../../src/session/artifacts.js"
 import * as BackgroundJob from "../../src/session/job.js"
 import * as SessionCompaction from "../../src/session/compaction.js"
 import { MessageIDs, type WithParts } from "../../src/session/message-schema.js"
@@ -61,7 +64,14 @@ const plugins = Layer.succeed(Plugin.Service, {
 } as unknown as Plugin.Shape)
 
 const setup = async (
-  input: { readonly config?: ConfigInfo; readonly task?: Subtask.TaskTool; readonly context?: number } = {},
+  input: {
+    readonly config?: ConfigInfo
+    readonly task?: Subtask.TaskTool
+    readonly context?: number
+    readonly skills?: ReadonlyArray<{ readonly name: string; readonly description: string }>
+    readonly artifacts?: Partial<SessionArtifacts.Shape>
+    readonly project?: { readonly id: string; readonly directory: string }
+  } = {},
 ) => {
   const file = await newDatabase()
   const data = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-turn-loop-")))
@@ -95,6 +105,10 @@ const setup = async (
         } as never),
         stepTools,
         registry,
+        Layer.succeed(SessionArtifacts.Service, { ...SessionArtifacts.noArtifacts, ...input.artifacts }),
+        Layer.succeed(Skill.Service, {
+          available: () => Effect.succeed(input.skills ?? []),
+        } as unknown as Skill.Shape),
       ),
     ),
   )
@@ -108,7 +122,15 @@ const setup = async (
         models: { chat: { limit: { context: input.context ?? 100_000, output: 1_000 } } },
       },
     },
-    extend: promptLayer,
+    extend:
+      input.project === undefined
+        ? promptLayer
+        : Layer.merge(
+            promptLayer,
+            Layer.succeed(QuillmereProjects.Service, {
+              prepareForSession: () => Effect.succeed(input.project!),
+            }),
+          ),
   })
   rigs.push(rig)
   const run = runIn(rig)
@@ -261,6 +283,83 @@ describe("a model turn", () => {
     expect(second!.tool_choice).toBe("none")
     expect(second!.tools?.map((entry) => entry.function.name)).toEqual(["echo"])
     expect(second!.messages.at(-1)).toMatchObject({ role: "assistant", content: MAX_STEPS_PROMPT })
+  })
+})
+
+const MISSING_REF = `aref_${"a".repeat(32)}`
+
+describe("what the step adds to the system texts", () => {
+  const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
+    request.messages
+      .filter((entry) => entry.role === "system")
+      .map((entry) => String(entry.content))
+      .join("\n")
+
+  it("lists the agent's skills after the instructions, then the open artifacts of the session's project", async () => {
+    const t = await setup({
+      skills: [{ name: "tidy", description: "Tidies files." }],
+      project: { id: "prj_one", directory: "/projects/one" },
+      artifacts: {
+        loadArtifactIndex: (directory, projectID) =>
+          Effect.succeed(
+            directory === "/projects/one" && projectID === "prj_one"
+              ? {
+                  artifacts: [{ artifactId: "art_1", kind: "document", revision: 2, dirty: false, title: "Plan" }],
+                  openTabs: ["art_1"],
+                }
+              : undefined,
+          ),
+      },
+    })
+    await t.store([ask(t.rig)])
+    writeFileSync(NodePath.join(t.rig.directory, "AGENTS.md"), "Be brief.")
+    fake.script("chat", stream(chat.text(["ok"])))
+    expect(Exit.isSuccess(await t.loop())).toBe(true)
+    const system = systemOf(t.sent()[0]!)
+    const order = ["<env>", "Be brief.", "<name>tidy</name><description>Tidies files.</description>", "art_1"].map(
+      (needle) => system.indexOf(needle),
+    )
+    expect(order.every((at) => at >= 0)).toBe(true)
+    expect([...order].sort((a, b) => a - b)).toEqual(order)
+  })
+
+  it("leaves the skills text out when the agent may use none", async () => {
+    const t = await setup()
+    await t.store([ask(t.rig)])
+    fake.script("chat", stream(chat.text(["ok"])))
+    expect(Exit.isSuccess(await t.loop())).toBe(true)
+    expect(systemOf(t.sent()[0]!)).not.toContain("<available_skills>")
+  })
+
+  it("a reference that does not load ends the turn with its code and identifier, and closes the step's message", async () => {
+    const t = await setup()
+    const user = userMessage(
+      S,
+      [
+        text("look at this"),
+        {
+          type: "artifact-reference",
+          referenceId: MISSING_REF,
+          snapshotId: `asnap_${"0".repeat(32)}`,
+          kind: "document",
+          origin: { artifactId: "art_1" },
+          display: { label: "Plan" },
+          size: { bytes: 1, estimatedTokens: 1 },
+          contentHash: "sha256:00",
+        },
+      ],
+      { providerID: "acme", modelID: "chat" },
+    )
+    await t.store([user])
+    const exit = await t.loop()
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(JSON.stringify(exit)).toContain("snapshot_not_found")
+    expect(JSON.stringify(exit)).toContain(MISSING_REF)
+    const [step] = t.assistants()
+    expect(step.time.completed).toBeTypeOf("number")
+    expect(step.error.data.message).toContain("snapshot_not_found")
+    expect(step.error.data.message).toContain(MISSING_REF)
+    expect(t.sent()).toHaveLength(0)
   })
 })
 
