@@ -237,4 +237,78 @@ describe("a whole turn in the running engine", () => {
       events.stop()
     }
   }, 90_000)
+
+  it("runs a pending subtask through the task tool's child turn, and the next step sees its result", async () => {
+    const repo = repository()
+    // The child session's only step, then the parent's answer; the parent's title goes to the small model.
+    fake.script("chat", stream(chat.text(["Three files."])), stream(chat.text(["The helper counted three."])))
+    fake.script("anthropic", stream(anthropic.text(["Counting files"])))
+    const session = await inInstance(repo, Session.use.create({ directory: repo }))
+    const result = (await inInstance(
+      repo,
+      SessionPrompt.use.prompt({
+        sessionID: session.id,
+        parts: [{ type: "subtask", prompt: "count the files", description: "count files", agent: "general" }],
+      }),
+    )) as { info: { finish?: string } }
+    expect(result.info.finish).toBe("stop")
+    const steps = fake.requests.filter((request) => request.protocol === "chat").slice(-2)
+    expect(JSON.stringify((steps[0]!.body as Recorded).messages)).toContain("count the files")
+    expect(JSON.stringify((steps[1]!.body as Recorded).messages)).toContain("Three files.")
+    const children = rows<{ id: string; parent_id: string }>(
+      database(),
+      `SELECT id, parent_id FROM session WHERE parent_id = '${session.id}';`,
+    )
+    expect(children).toHaveLength(1)
+    const parts = rows<{ data: string }>(
+      database(),
+      `SELECT data FROM part WHERE session_id = '${session.id}' ORDER BY id;`,
+    ).map((row) => JSON.parse(row.data))
+    const task = parts.find((part) => part.type === "tool" && part.tool === "task")
+    expect(task?.state.status).toBe("completed")
+    expect(task?.state.metadata.sessionId).toBe(children[0]!.id)
+    await eventually(
+      async () => (await inInstance(repo, Session.use.get(session.id))).title === "Counting files",
+      30_000,
+    )
+  }, 90_000)
+
+  it("answers a prompt that arrives during a turn in the same run", async () => {
+    const repo = repository()
+    // The first answer holds back its end until the second prompt is stored.
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    fake.script(
+      "chat",
+      stream(chat.text(["First."]), { holdBefore: { at: 2, release: released } }),
+      stream(chat.text(["Second."])),
+    )
+    fake.script("anthropic", stream(anthropic.text(["Two prompts"])))
+    const session = await inInstance(repo, Session.use.create({ directory: repo }))
+    const before = fake.requests.length
+    const first = inInstance(
+      repo,
+      SessionPrompt.use.prompt({ sessionID: session.id, parts: [{ type: "text", text: "first question" }] }),
+    ) as Promise<{ info: { id: string } }>
+    await eventually(() => fake.requests.slice(before).some((request) => request.protocol === "chat"), 20_000)
+    const stalled = fake.requests.slice(before).find((request) => request.protocol === "chat")!
+    const second = inInstance(
+      repo,
+      SessionPrompt.use.prompt({ sessionID: session.id, parts: [{ type: "text", text: "second question" }] }),
+    ) as Promise<{ info: { id: string } }>
+    await eventually(
+      async () =>
+        (await inInstance(repo, Session.use.messages({ sessionID: session.id }))).filter(
+          (message) => message.info.role === "user",
+        ).length === 2,
+      20_000,
+    )
+    expect(await Promise.race([stalled.closed.then(() => "ended"), Promise.resolve("open")])).toBe("open")
+    release()
+    const [a, b] = await Promise.all([first, second])
+    expect(a.info.id).toBe(b.info.id)
+    const chats = fake.requests.slice(before).filter((request) => request.protocol === "chat")
+    expect(chats).toHaveLength(2)
+    expect(JSON.stringify((chats[1]!.body as Recorded).messages)).toContain("second question")
+  }, 90_000)
 })

@@ -37,6 +37,8 @@ export interface StreamFaults {
   readonly stallMs?: number
   /** Write the bytes in pieces cut at these offsets, or one byte at a time. */
   readonly split?: ReadonlyArray<number> | "bytewise"
+  /** Wait before frame k (counted from 0) until `release` resolves or the client leaves, then go on. */
+  readonly holdBefore?: { readonly at: number; readonly release: Promise<void> }
 }
 
 export type Reply =
@@ -199,6 +201,12 @@ async function playStream(
   })
   response.flushHeaders()
   for (const [index, frame] of reply.frames.entries()) {
+    if (state.closed) return
+    if (faults.holdBefore?.at === index)
+      await Promise.race([
+        faults.holdBefore.release,
+        new Promise<void>((resolve) => void sleep(600_000, state).then(resolve)),
+      ])
     if (state.closed) return
     if (faults.stallAfter === index) {
       await sleep(stallMs, state)
