@@ -48,6 +48,7 @@ const HTTP_EXPORTS = [
   "createServer",
   "get",
   "globalAgent",
+  "maxHeaderSize",
   "request",
   "validateHeaderName",
   "validateHeaderValue",
@@ -58,9 +59,18 @@ const STAND_INS = {
     "export default http",
     ...HTTP_EXPORTS.map((name) => `export const ${name} = http.${name}`),
   ].join("\n"),
-  ws: ["WebSocket", "WebSocketServer"]
-    .map((name) => `export class ${name} { constructor(...args) { return new (require("ws").${name})(...args) } }`)
-    .join("\n"),
+  ws: [
+    ...["WebSocket", "WebSocketServer"].map(
+      (name) =>
+        `export class ${name} { constructor(...args) { return new (require("ws").${name})(...args) } ` +
+        `static [Symbol.hasInstance](value) { return value instanceof require("ws").${name} } }`,
+    ),
+    // The ready states, so code may read them before any socket exists.
+    ...["CONNECTING", "OPEN", "CLOSING", "CLOSED"].map(
+      (state, index) => `Object.defineProperty(WebSocket, "${state}", { value: ${index} })`,
+    ),
+    "export default WebSocket",
+  ].join("\n"),
 }
 const startUpStandIns = {
   name: "start-up-stand-ins",
