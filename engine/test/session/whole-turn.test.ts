@@ -137,8 +137,9 @@ describe("a whole turn in the running engine", () => {
       stream(chat.toolCall("call_write", "write", [JSON.stringify({ filePath: target, content: "hello\nworld\n" })])),
       stream(chat.text(["Done."])),
     )
-    // The title waits at the provider; the turn must not wait for it.
-    fake.script("anthropic", stream(anthropic.text(["Greeting file"]), { stallBeforeHeaders: true, stallMs: 5_000 }))
+    // The title waits at the provider (longer than the turn takes on a busy machine); the turn
+    // must not wait for it.
+    fake.script("anthropic", stream(anthropic.text(["Greeting file"]), { stallBeforeHeaders: true, stallMs: 8_000 }))
     const events = await globalStream()
     try {
       const session = await inInstance(repo, Session.use.create({ directory: repo }))
