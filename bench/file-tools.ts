@@ -21,7 +21,7 @@ export const toolStack = (data: string) =>
     Permission.layer,
     FSUtil.defaultLayer,
     Format.defaultLayer.pipe(Layer.provide(configLayer({}))),
-    LSP.layer,
+    LSP.fixedLayer(),
     Truncate.layer.pipe(Layer.provide(Global.layerWith({ data }))),
   ).pipe(
     Layer.provideMerge(Bridge.layer),

@@ -1,9 +1,14 @@
 // Tool-argument accumulation must stay linear: a 1 MB argument in 20,000
 // deltas may take at most 2.5x the time of 500 KB in 10,000 deltas, for the
-// Chat and the Anthropic adapter's step functions (pure, no I/O).
+// Chat, Anthropic, Responses and Bedrock adapters' step functions (pure, no I/O).
 import { Effect } from "effect"
+import { llm } from "../engine/src/llm/client.js"
 import * as Anthropic from "../engine/src/llm/protocols/anthropic-messages.js"
+import * as Bedrock from "../engine/src/llm/protocols/bedrock-converse.js"
 import * as Chat from "../engine/src/llm/protocols/openai-chat.js"
+import * as OpenAI from "../engine/src/llm/protocols/openai.js"
+import * as Responses from "../engine/src/llm/protocols/openai-responses.js"
+import type { LLMEvent } from "../engine/src/llm/schema.js"
 
 const ROUNDS = 5
 
@@ -48,6 +53,41 @@ const anthropicRun = (parts: ReadonlyArray<string>) =>
       throw new Error("no tool call")
   })
 
+const called = (events: ReadonlyArray<LLMEvent>) => {
+  if (!events.some((event) => event.type === "tool-call" && typeof event.input === "object"))
+    throw new Error("no tool call")
+}
+
+const responsesRequest = llm.request({ model: OpenAI.configure({ apiKey: "k" }).responses("m"), prompt: "hi" })
+
+const responsesRun = (parts: ReadonlyArray<string>) =>
+  Effect.gen(function* () {
+    let state = Responses.initial(responsesRequest)
+    const item = { type: "function_call", id: "fc", call_id: "call", name: "write", arguments: "" }
+    ;[state] = yield* Responses.step(state, { type: "response.output_item.added", item })
+    for (const delta of parts)
+      [state] = yield* Responses.step(state, { type: "response.function_call_arguments.delta", item_id: "fc", delta })
+    const [, events] = yield* Responses.step(state, {
+      type: "response.output_item.done",
+      item: { type: "function_call", id: "fc", call_id: "call", name: "write" },
+    })
+    called(events)
+  })
+
+const bedrockRun = (parts: ReadonlyArray<string>) =>
+  Effect.gen(function* () {
+    let state = Bedrock.initial()
+    ;[state] = yield* Bedrock.step(state, {
+      contentBlockStart: { contentBlockIndex: 0, start: { toolUse: { toolUseId: "t", name: "write" } } },
+    })
+    for (const input of parts)
+      [state] = yield* Bedrock.step(state, {
+        contentBlockDelta: { contentBlockIndex: 0, delta: { toolUse: { input } } },
+      })
+    const [, events] = yield* Bedrock.step(state, { contentBlockStop: { contentBlockIndex: 0 } })
+    called(events)
+  })
+
 const time = (run: (parts: ReadonlyArray<string>) => Effect.Effect<void, unknown>, parts: ReadonlyArray<string>) => {
   Effect.runSync(run(parts))
   let best = Number.POSITIVE_INFINITY
@@ -65,6 +105,8 @@ let failed = false
 for (const [name, run] of [
   ["OpenAI Chat", chatRun],
   ["Anthropic Messages", anthropicRun],
+  ["OpenAI Responses", responsesRun],
+  ["Bedrock Converse", bedrockRun],
 ] as const) {
   const base = time(run, small)
   const big = time(run, large)

@@ -12,23 +12,9 @@ import { fromConfig } from "./permission-rules.js"
 import { Auth, Config, Plugin, Provider, type ConfigInfo } from "./ports.js"
 import { AGENT_GENERATION, PromptV1 } from "./prompt/index.js"
 import type { AgentConfig } from "./schema.js"
+import { Info } from "../contract/agent.js"
 
-export class Info extends Schema.Class<Info>("Agent")({
-  name: Schema.String,
-  description: Schema.optional(Schema.String),
-  mode: Schema.Literal("subagent", "primary", "all"),
-  native: Schema.optional(Schema.Boolean),
-  hidden: Schema.optional(Schema.Boolean),
-  topP: Schema.optional(Schema.Finite),
-  temperature: Schema.optional(Schema.Finite),
-  color: Schema.optional(Schema.String),
-  permission: Permission.Ruleset,
-  model: Schema.optional(Schema.Struct({ modelID: Schema.String, providerID: Schema.String })),
-  variant: Schema.optional(Schema.String),
-  prompt: Schema.optional(Schema.String),
-  options: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-  steps: Schema.optional(Schema.Finite),
-}) {}
+export { Info }
 
 export class GeneratedAgent extends Schema.Class<GeneratedAgent>("GeneratedAgent")({
   identifier: Schema.String,

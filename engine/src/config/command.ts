@@ -1,28 +1,16 @@
 // Commands of the first generation: named prompt templates of one instance directory, from the
 // two built-ins, the configuration, the prompts of MCP servers and the skills.
-import { Context, Effect, Layer, Runtime, Schema } from "effect"
-import { Executed } from "../contract/command.js"
+import { Context, Effect, Layer, Runtime } from "effect"
+import { Executed, Source } from "../contract/command.js"
 import { InstanceState } from "../core/instance.js"
 import { INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./command-registry.js"
 import { Config, Mcp, type McpPrompt } from "./ports.js"
 import { PromptV1 } from "./prompt/index.js"
 import * as Skill from "./skill.js"
 
-export const Source = Schema.Literal("command", "mcp", "skill")
-export type Source = typeof Source.Type
+export { Source }
 
 /** `template` is a text or a pending text; it is read only when asked for. */
-export const Info = Schema.Struct({
-  name: Schema.String,
-  description: Schema.optional(Schema.String),
-  agent: Schema.optional(Schema.String),
-  model: Schema.optional(Schema.String),
-  source: Schema.optional(Source),
-  template: Schema.Unknown,
-  subtask: Schema.optional(Schema.Boolean),
-  hints: Schema.Array(Schema.String),
-}).annotations({ identifier: "Command" })
-
 export interface Info {
   readonly name: string
   readonly description?: string | undefined

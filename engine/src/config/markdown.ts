@@ -87,8 +87,18 @@ const SHELL_REFERENCE = /!`([^`]+)`/g
 /** Every `@path` in a template, in order. */
 export const files = (template: string): string[] => Array.from(template.matchAll(FILE_REFERENCE), (m) => m[1] ?? "")
 
+/** Every "!`command`" in a template, in order, with where it stands. */
+export const shellSpans = (
+  template: string,
+): Array<{ readonly start: number; readonly end: number; readonly command: string }> =>
+  Array.from(template.matchAll(SHELL_REFERENCE), (m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+    command: m[1] ?? "",
+  }))
+
 /** Every "!`command`" in a template, in order. */
-export const shell = (template: string): string[] => Array.from(template.matchAll(SHELL_REFERENCE), (m) => m[1] ?? "")
+export const shell = (template: string): string[] => shellSpans(template).map((span) => span.command)
 
 export const fallbackSanitization = sanitize
 
@@ -101,4 +111,5 @@ export const ConfigMarkdown = {
   fallbackSanitization,
   files,
   shell,
+  shellSpans,
 } as const

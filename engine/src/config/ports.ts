@@ -4,6 +4,13 @@
 import { Context, Effect, Layer } from "effect"
 import * as ConfigService from "./config.js"
 import type { Info } from "./schema.js"
+import type {
+  Info as McpInfo,
+  McpNotFoundError,
+  McpOAuthError,
+  Status as McpStatus,
+  StatusMap as McpStatusMap,
+} from "../contract/mcp.js"
 
 /** The first-generation configuration service of the current instance. */
 export const Config = ConfigService.Service
@@ -78,7 +85,17 @@ export interface McpTool {
   readonly execute?: ((args: unknown, options: McpToolOptions) => Promise<McpToolResult>) | undefined
 }
 
-/** The MCP service's prompts: a map from command name to prompt, and the prompt's messages. */
+/** A resource of a connected server, with the server's name. */
+export interface McpResource {
+  readonly client: string
+  readonly name: string
+  readonly uri: string
+  readonly description?: string | undefined
+  readonly mimeType?: string | undefined
+  readonly [key: string]: unknown
+}
+
+/** The MCP servers of the instance: their tools, prompts and resources, status and sign-in. */
 export interface McpShape {
   /** The tools of the connected servers, by key. */
   readonly tools: () => Effect.Effect<Readonly<Record<string, McpTool>>>
@@ -88,6 +105,22 @@ export interface McpShape {
     name: string,
     args: Readonly<Record<string, string>>,
   ) => Effect.Effect<{ readonly messages: ReadonlyArray<McpPromptMessage> } | undefined>
+  readonly resources: () => Effect.Effect<Readonly<Record<string, McpResource>>>
+  readonly status: () => Effect.Effect<McpStatusMap>
+  /** Connects the server now, replacing a client of that name; the configuration file is not changed. */
+  readonly add: (name: string, config: McpInfo) => Effect.Effect<{ readonly status: McpStatus | McpStatusMap }>
+  readonly connect: (name: string) => Effect.Effect<void, McpNotFoundError>
+  readonly disconnect: (name: string) => Effect.Effect<void, McpNotFoundError>
+  readonly supportsOAuth: (name: string) => Effect.Effect<boolean, McpNotFoundError>
+  readonly startAuth: (
+    name: string,
+  ) => Effect.Effect<
+    { readonly authorizationUrl: string; readonly oauthState: string },
+    McpNotFoundError | McpOAuthError
+  >
+  readonly authenticate: (name: string) => Effect.Effect<McpStatus, McpNotFoundError | McpOAuthError>
+  readonly finishAuth: (name: string, code: string) => Effect.Effect<McpStatus, McpNotFoundError | McpOAuthError>
+  readonly removeAuth: (name: string) => Effect.Effect<void, McpNotFoundError | McpOAuthError>
 }
 
 export class Mcp extends Context.Tag("@larkspan/MCP")<Mcp, McpShape>() {}

@@ -22,13 +22,9 @@ import { Issue } from "./schema.js"
 import { SessionError, unknownError } from "./session-error.js"
 import { CustomizeLarkspanContent, DESCRIPTION, NAME as BUILTIN_NAME } from "./skill-builtin.js"
 import * as Discovery from "./skill-discovery.js"
+import { Info } from "../contract/skill.js"
 
-export class Info extends Schema.Class<Info>("Skill.Info")({
-  name: Schema.String,
-  description: Schema.optional(Schema.String),
-  location: Schema.String,
-  content: Schema.String,
-}) {}
+export { Info }
 
 export class SkillInvalidError extends Schema.TaggedError<SkillInvalidError>()("SkillInvalidError", {
   path: Schema.String,

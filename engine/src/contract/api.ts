@@ -2,14 +2,29 @@
 // controlPlane), the instance event stream and the instance groups, joined
 // into the API that is served and documented. The event unions are built from
 // the event definitions registered when this module loads.
-import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as Auth from "./auth.js"
 import * as ConfigSchema from "./config.js"
-import { BadRequestError, MoveSessionError } from "./errors.js"
+import * as Agent from "./agent.js"
+import * as Command from "./command.js"
+import {
+  BadRequestError,
+  ConfigUpdateIgnoredError,
+  McpServerNotFoundError,
+  McpUnsupportedOAuthError,
+  MoveSessionError,
+  PermissionNotFoundError,
+  ProviderAuthError,
+  PtyForbiddenError,
+  PtyNotFoundError,
+  QuestionNotFoundError,
+  VcsApplyError,
+} from "./errors.js"
 import * as EventV2 from "./event.js"
 import {
   ExperimentalHttpApiAuthorization,
+  ExperimentalHttpApiPtyConnectAuthorization,
   InstanceContextMiddleware,
   SchemaErrorMiddleware,
   WorkspaceRoutingMiddleware,
@@ -17,17 +32,23 @@ import {
 // Every event definition, so that the event unions below name them all whatever was loaded
 // before: events are defined in these modules only.
 import "./catalogue.js"
-import "./command.js"
-import "./file.js"
-import "./permission.js"
+import * as File from "./file.js"
+import * as Lsp from "./lsp.js"
+import * as Mcp from "./mcp.js"
+import * as Permission from "./permission.js"
 import "./project.js"
-import "./question.js"
+import * as Provider from "./provider.js"
+import * as ProviderAuth from "./provider-auth.js"
+import * as Pty from "./pty.js"
+import * as Question from "./question.js"
 import "./session-error.js"
 import "./session-events.js"
 import "./session-next.js"
+import * as Skill from "./skill.js"
 import "./session-status.js"
 import "./todo.js"
-import "./vcs.js"
+import "./tui.js"
+import * as Vcs from "./vcs.js"
 
 // ---------------------------------------------------------------- records
 
@@ -267,14 +288,498 @@ export class EventGroup extends HttpApiGroup.make("event")
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "event", description: "The event stream of one instance" })) {}
 
+// ---------------------------------------------------------------- terminals
+
+export const PTY_PREFIX = "/pty"
+
+export const PtyParams = Schema.Struct({ ptyID: Schema.String })
+
+export class PtyGroup extends HttpApiGroup.make("pty")
+  .add(
+    HttpApiEndpoint.get("shells", `${PTY_PREFIX}/shells`)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Schema.Array(Pty.ShellItem))
+      .annotateContext(OpenApi.annotations({ identifier: "pty.shells", summary: "List available shells" })),
+  )
+  .add(
+    HttpApiEndpoint.get("list", PTY_PREFIX)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Schema.Array(Pty.Info))
+      .annotateContext(OpenApi.annotations({ identifier: "pty.list", summary: "List PTY sessions" })),
+  )
+  .add(
+    HttpApiEndpoint.post("create", PTY_PREFIX)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .setPayload(Pty.CreateInput)
+      .addSuccess(Pty.Info)
+      .addError(BadRequestError)
+      .annotateContext(OpenApi.annotations({ identifier: "pty.create", summary: "Create PTY session" })),
+  )
+  .add(
+    HttpApiEndpoint.get("get", `${PTY_PREFIX}/:ptyID`)
+      .setPath(PtyParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Pty.Info)
+      .addError(PtyNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "pty.get", summary: "Get PTY session" })),
+  )
+  .add(
+    HttpApiEndpoint.put("update", `${PTY_PREFIX}/:ptyID`)
+      .setPath(PtyParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .setPayload(Pty.UpdateInput)
+      .addSuccess(Pty.Info)
+      .addError(PtyNotFoundError)
+      .addError(BadRequestError)
+      .annotateContext(OpenApi.annotations({ identifier: "pty.update", summary: "Update PTY session" })),
+  )
+  .add(
+    HttpApiEndpoint.del("remove", `${PTY_PREFIX}/:ptyID`)
+      .setPath(PtyParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Schema.Boolean)
+      .addError(PtyNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "pty.remove", summary: "Remove PTY session" })),
+  )
+  .add(
+    HttpApiEndpoint.post("connectToken", `${PTY_PREFIX}/:ptyID/connect-token`)
+      .setPath(PtyParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .setHeaders(Schema.Struct({ [Pty.PTY_CONNECT_TOKEN_HEADER]: Schema.optional(Schema.String) }))
+      .addSuccess(Pty.ConnectToken)
+      .addError(PtyForbiddenError)
+      .addError(PtyNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "pty.connectToken", summary: "Create PTY WebSocket token" })),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(SchemaErrorMiddleware)
+  .middleware(ExperimentalHttpApiAuthorization)
+  .annotateContext(OpenApi.annotations({ title: "pty", description: "The instance's terminals" })) {}
+
+const stringQuery = (name: string) => ({ name, in: "query", required: false, schema: { type: "string" } })
+
+// The query is read by the handler itself: refusals before the upgrade are bare statuses, and
+// the terminal is looked up before the query is decoded.
+export class PtyConnectGroup extends HttpApiGroup.make("pty-connect")
+  .add(
+    HttpApiEndpoint.get("connect", `${PTY_PREFIX}/:ptyID/connect`)
+      .setPath(PtyParams)
+      .addSuccess(HttpApiSchema.NoContent)
+      .addError(HttpApiError.BadRequest)
+      .addError(HttpApiError.Forbidden)
+      .addError(HttpApiError.NotFound)
+      .annotateContext(
+        OpenApi.annotations({
+          identifier: "pty.connect",
+          summary: "Connect to PTY session",
+          transform: (operation) => ({
+            ...operation,
+            parameters: [
+              ...((operation["parameters"] as ReadonlyArray<unknown> | undefined) ?? []),
+              ...["directory", "workspace", "cursor", Pty.PTY_CONNECT_TICKET_QUERY].map(stringQuery),
+            ],
+          }),
+        }),
+      ),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(SchemaErrorMiddleware)
+  .middleware(ExperimentalHttpApiPtyConnectAuthorization)
+  .annotateContext(OpenApi.annotations({ title: "pty", description: "Attaching a socket to a terminal" })) {}
+
+export const PtyConnectApi = HttpApi.make("larkspan-pty-connect").add(PtyConnectGroup)
+
+// ---------------------------------------------------------------- instance groups
+
+/** A whole number written as decimal digits, as a query carries it. */
+const wholeNumberText = (min: number, max?: number) =>
+  Schema.compose(
+    Schema.String.pipe(Schema.pattern(/^\d+$/)),
+    max === undefined
+      ? Schema.NumberFromString.pipe(Schema.int(), Schema.greaterThanOrEqualTo(min))
+      : Schema.NumberFromString.pipe(Schema.int(), Schema.between(min, max)),
+  )
+
+const instanceQuery = <Fields extends Schema.Struct.Fields>(fields: Fields) =>
+  Schema.Struct({ ...WorkspaceRoutingQuery.fields, ...fields })
+
+/** Every instance route: the credential check first, then routing, then the instance. */
+const instanceGroup = <Id extends string, Endpoints extends HttpApiEndpoint.HttpApiEndpoint.Any, Error, R>(
+  group: HttpApiGroup.HttpApiGroup<Id, Endpoints, Error, R>,
+) =>
+  group
+    .middleware(InstanceContextMiddleware)
+    .middleware(WorkspaceRoutingMiddleware)
+    .middleware(SchemaErrorMiddleware)
+    .middleware(ExperimentalHttpApiAuthorization)
+
+export const CONFIG_PREFIX = "/config"
+export const PROVIDER_PREFIX = "/provider"
+export const PERMISSION_PREFIX = "/permission"
+export const QUESTION_PREFIX = "/question"
+
+export const ConfigProvidersResult = Provider.ConfiguredResult
+
+export class ConfigGroup extends instanceGroup(
+  HttpApiGroup.make("config")
+    .add(
+      HttpApiEndpoint.get("get", CONFIG_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(ConfigSchema.Info)
+        .annotateContext(OpenApi.annotations({ identifier: "config.get", summary: "Get configuration" })),
+    )
+    .add(
+      HttpApiEndpoint.patch("update", CONFIG_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(ConfigSchema.Info)
+        .addSuccess(ConfigSchema.Info)
+        .addError(BadRequestError)
+        .addError(ConfigUpdateIgnoredError)
+        .annotateContext(OpenApi.annotations({ identifier: "config.update", summary: "Update configuration" })),
+    )
+    .add(
+      HttpApiEndpoint.get("providers", `${CONFIG_PREFIX}/providers`)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Provider.ConfiguredResult)
+        .annotateContext(OpenApi.annotations({ identifier: "config.providers", summary: "List config providers" })),
+    ),
+).annotateContext(OpenApi.annotations({ title: "config", description: "The instance's configuration" })) {}
+
+export const FindTextQuery = instanceQuery({ pattern: Schema.String })
+export const FindFileQuery = instanceQuery({
+  query: Schema.String,
+  dirs: Schema.optional(Schema.Literal("true", "false")),
+  type: Schema.optional(Schema.Literal("file", "directory")),
+  limit: Schema.optional(wholeNumberText(1, 200)),
+})
+export const FindSymbolQuery = instanceQuery({ query: Schema.String })
+export const FileQuery = instanceQuery({ path: Schema.String })
+
+export class FileGroup extends instanceGroup(
+  HttpApiGroup.make("file")
+    .add(
+      HttpApiEndpoint.get("findText", "/find")
+        .setUrlParams(FindTextQuery)
+        .addSuccess(Schema.Array(File.Match))
+        .addError(BadRequestError)
+        .annotateContext(OpenApi.annotations({ identifier: "find.text", summary: "Find text" })),
+    )
+    .add(
+      HttpApiEndpoint.get("findFile", "/find/file")
+        .setUrlParams(FindFileQuery)
+        .addSuccess(Schema.Array(Schema.String))
+        .annotateContext(OpenApi.annotations({ identifier: "find.files", summary: "Find files" })),
+    )
+    .add(
+      HttpApiEndpoint.get("findSymbol", "/find/symbol")
+        .setUrlParams(FindSymbolQuery)
+        .addSuccess(Schema.Array(Schema.Unknown))
+        .annotateContext(OpenApi.annotations({ identifier: "find.symbols", summary: "Find symbols" })),
+    )
+    .add(
+      HttpApiEndpoint.get("list", "/file")
+        .setUrlParams(FileQuery)
+        .addSuccess(Schema.Array(File.Node))
+        .annotateContext(OpenApi.annotations({ identifier: "file.list", summary: "List files" })),
+    )
+    .add(
+      HttpApiEndpoint.get("content", "/file/content")
+        .setUrlParams(FileQuery)
+        .addSuccess(File.Content)
+        .annotateContext(OpenApi.annotations({ identifier: "file.read", summary: "Read file" })),
+    )
+    .add(
+      HttpApiEndpoint.get("status", "/file/status")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(File.Status))
+        .annotateContext(OpenApi.annotations({ identifier: "file.status", summary: "Get file status" })),
+    ),
+).annotateContext(OpenApi.annotations({ title: "file", description: "Reading and searching the instance's files" })) {}
+
+export const PathInfo = Schema.Struct({
+  home: Schema.String,
+  state: Schema.String,
+  config: Schema.String,
+  worktree: Schema.String,
+  directory: Schema.String,
+}).annotations({ identifier: "Path" })
+export type PathInfo = typeof PathInfo.Type
+
+export const VcsDiffQuery = instanceQuery({ mode: Vcs.Mode, context: Schema.optional(wholeNumberText(0)) })
+
+export class InstanceGroup extends instanceGroup(
+  HttpApiGroup.make("instance")
+    .add(
+      HttpApiEndpoint.post("dispose", "/instance/dispose")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Boolean)
+        .annotateContext(OpenApi.annotations({ identifier: "instance.dispose", summary: "Dispose instance" })),
+    )
+    .add(
+      HttpApiEndpoint.get("path", "/path")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(PathInfo)
+        .annotateContext(OpenApi.annotations({ identifier: "path.get", summary: "Get paths" })),
+    )
+    .add(
+      HttpApiEndpoint.get("vcs", "/vcs")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Vcs.Info)
+        .annotateContext(OpenApi.annotations({ identifier: "vcs.get", summary: "Get VCS info" })),
+    )
+    .add(
+      HttpApiEndpoint.get("vcsStatus", "/vcs/status")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Vcs.FileStatus))
+        .annotateContext(OpenApi.annotations({ identifier: "vcs.status", summary: "Get VCS status" })),
+    )
+    .add(
+      HttpApiEndpoint.get("vcsDiff", "/vcs/diff")
+        .setUrlParams(VcsDiffQuery)
+        .addSuccess(Schema.Array(Vcs.FileDiff))
+        .annotateContext(OpenApi.annotations({ identifier: "vcs.diff", summary: "Get VCS diff" })),
+    )
+    .add(
+      HttpApiEndpoint.get("vcsDiffRaw", "/vcs/diff/raw")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(HttpApiSchema.Text({ contentType: "text/x-diff; charset=utf-8" }))
+        .annotateContext(OpenApi.annotations({ identifier: "vcs.diff.raw", summary: "Get raw VCS diff" })),
+    )
+    .add(
+      HttpApiEndpoint.post("vcsApply", "/vcs/apply")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Vcs.ApplyInput)
+        .addSuccess(Vcs.ApplyResult)
+        .addError(VcsApplyError)
+        .annotateContext(OpenApi.annotations({ identifier: "vcs.apply", summary: "Apply VCS patch" })),
+    )
+    .add(
+      HttpApiEndpoint.get("command", "/command")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Command.Info))
+        .annotateContext(OpenApi.annotations({ identifier: "command.list", summary: "List commands" })),
+    )
+    .add(
+      HttpApiEndpoint.get("agent", "/agent")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Agent.Info))
+        .annotateContext(OpenApi.annotations({ identifier: "app.agents", summary: "List agents" })),
+    )
+    .add(
+      HttpApiEndpoint.get("skill", "/skill")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Skill.Info))
+        .annotateContext(OpenApi.annotations({ identifier: "app.skills", summary: "List skills" })),
+    )
+    .add(
+      HttpApiEndpoint.get("lsp", "/lsp")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Lsp.Status))
+        .annotateContext(OpenApi.annotations({ identifier: "lsp.status", summary: "Get LSP status" })),
+    )
+    .add(
+      HttpApiEndpoint.get("formatter", "/formatter")
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Lsp.FormatterStatus))
+        .annotateContext(OpenApi.annotations({ identifier: "formatter.status", summary: "Get formatter status" })),
+    ),
+).annotateContext(
+  OpenApi.annotations({ title: "instance", description: "The instance's paths, version control and catalogues" }),
+) {}
+
+export const QuestionParams = Schema.Struct({ requestID: Question.ID })
+
+export class QuestionGroup extends instanceGroup(
+  HttpApiGroup.make("question")
+    .add(
+      HttpApiEndpoint.get("list", QUESTION_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Question.Request))
+        .annotateContext(OpenApi.annotations({ identifier: "question.list", summary: "List pending questions" })),
+    )
+    .add(
+      HttpApiEndpoint.post("reply", `${QUESTION_PREFIX}/:requestID/reply`)
+        .setPath(QuestionParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Question.Reply)
+        .addSuccess(Schema.Boolean)
+        .addError(BadRequestError)
+        .addError(QuestionNotFoundError)
+        .annotateContext(OpenApi.annotations({ identifier: "question.reply", summary: "Reply to question request" })),
+    )
+    .add(
+      HttpApiEndpoint.post("reject", `${QUESTION_PREFIX}/:requestID/reject`)
+        .setPath(QuestionParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Boolean)
+        .addError(BadRequestError)
+        .addError(QuestionNotFoundError)
+        .annotateContext(OpenApi.annotations({ identifier: "question.reject", summary: "Reject question request" })),
+    ),
+).annotateContext(OpenApi.annotations({ title: "question", description: "Questions the agent waits on" })) {}
+
+export const PermissionParams = Schema.Struct({ requestID: Permission.ID })
+
+export class PermissionGroup extends instanceGroup(
+  HttpApiGroup.make("permission")
+    .add(
+      HttpApiEndpoint.get("list", PERMISSION_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Permission.Request))
+        .annotateContext(OpenApi.annotations({ identifier: "permission.list", summary: "List pending permissions" })),
+    )
+    .add(
+      HttpApiEndpoint.post("reply", `${PERMISSION_PREFIX}/:requestID/reply`)
+        .setPath(PermissionParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Permission.ReplyBody)
+        .addSuccess(Schema.Boolean)
+        .addError(BadRequestError)
+        .addError(PermissionNotFoundError)
+        .annotateContext(
+          OpenApi.annotations({ identifier: "permission.reply", summary: "Respond to permission request" }),
+        ),
+    ),
+).annotateContext(
+  OpenApi.annotations({ title: "permission", description: "Permission requests the agent waits on" }),
+) {}
+
+export const ProviderParams = Schema.Struct({ providerID: Schema.String })
+
+export class ProviderGroup extends instanceGroup(
+  HttpApiGroup.make("provider")
+    .add(
+      HttpApiEndpoint.get("list", PROVIDER_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Provider.ListResult)
+        .annotateContext(OpenApi.annotations({ identifier: "provider.list", summary: "List providers" })),
+    )
+    .add(
+      HttpApiEndpoint.get("auth", `${PROVIDER_PREFIX}/auth`)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(ProviderAuth.Methods)
+        .annotateContext(OpenApi.annotations({ identifier: "provider.auth", summary: "Get provider auth methods" })),
+    )
+    .add(
+      HttpApiEndpoint.post("authorize", `${PROVIDER_PREFIX}/:providerID/oauth/authorize`)
+        .setPath(ProviderParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(ProviderAuth.AuthorizeInput)
+        .addSuccess(Schema.NullOr(ProviderAuth.Authorization))
+        .addError(ProviderAuthError)
+        .annotateContext(
+          OpenApi.annotations({ identifier: "provider.oauth.authorize", summary: "Start OAuth authorization" }),
+        ),
+    )
+    .add(
+      HttpApiEndpoint.post("callback", `${PROVIDER_PREFIX}/:providerID/oauth/callback`)
+        .setPath(ProviderParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(ProviderAuth.CallbackInput)
+        .addSuccess(Schema.Boolean)
+        .addError(ProviderAuthError)
+        .annotateContext(
+          OpenApi.annotations({ identifier: "provider.oauth.callback", summary: "Handle OAuth callback" }),
+        ),
+    ),
+).annotateContext(OpenApi.annotations({ title: "provider", description: "Model providers and their sign-in" })) {}
+
+export const MCP_PREFIX = "/mcp"
+
+export class McpGroup extends HttpApiGroup.make("mcp")
+  .add(
+    HttpApiEndpoint.get("status", MCP_PREFIX)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Mcp.StatusMap)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.status", summary: "Get MCP status" })),
+  )
+  .add(
+    HttpApiEndpoint.post("add", MCP_PREFIX)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .setPayload(Mcp.AddPayload)
+      .addSuccess(Mcp.StatusMap)
+      .addError(BadRequestError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.add", summary: "Add MCP server" })),
+  )
+  .add(
+    HttpApiEndpoint.post("authStart", `${MCP_PREFIX}/:name/auth`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Mcp.AuthStartResponse)
+      .addError(McpUnsupportedOAuthError)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.auth.start", summary: "Start MCP OAuth" })),
+  )
+  .add(
+    HttpApiEndpoint.post("authCallback", `${MCP_PREFIX}/:name/auth/callback`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .setPayload(Mcp.AuthCallbackPayload)
+      .addSuccess(Mcp.Status)
+      .addError(BadRequestError)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.auth.callback", summary: "Complete MCP OAuth" })),
+  )
+  .add(
+    HttpApiEndpoint.post("authAuthenticate", `${MCP_PREFIX}/:name/auth/authenticate`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Mcp.Status)
+      .addError(McpUnsupportedOAuthError)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.auth.authenticate", summary: "Authenticate MCP OAuth" })),
+  )
+  .add(
+    HttpApiEndpoint.del("authRemove", `${MCP_PREFIX}/:name/auth`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Mcp.AuthRemoveResponse)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.auth.remove", summary: "Remove MCP OAuth" })),
+  )
+  .add(
+    HttpApiEndpoint.post("connect", `${MCP_PREFIX}/:name/connect`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Schema.Boolean)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.connect", description: "Connect an MCP server." })),
+  )
+  .add(
+    HttpApiEndpoint.post("disconnect", `${MCP_PREFIX}/:name/disconnect`)
+      .setPath(Mcp.NameParams)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(Schema.Boolean)
+      .addError(McpServerNotFoundError)
+      .annotateContext(OpenApi.annotations({ identifier: "mcp.disconnect", description: "Disconnect an MCP server." })),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(SchemaErrorMiddleware)
+  .middleware(ExperimentalHttpApiAuthorization)
+  .annotateContext(
+    OpenApi.annotations({ title: "mcp", description: "The instance's MCP servers and their sign-in" }),
+  ) {}
+
 /** The groups bound to an instance directory; later areas add theirs here in order. */
 export const InstanceHttpApi = HttpApi.make("larkspan-instance")
+  .add(ConfigGroup)
+  .add(FileGroup)
+  .add(InstanceGroup)
+  .add(PtyGroup)
+  .add(QuestionGroup)
+  .add(PermissionGroup)
+  .add(ProviderGroup)
+  .add(McpGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)
   .add(EventGroup)
+  .addHttpApi(PtyConnectApi)
   .addHttpApi(InstanceHttpApi)
-  .annotate(HttpApi.AdditionalSchemas, [Event])
+  .annotate(HttpApi.AdditionalSchemas, [Event, Question.Replied, Question.Rejected])
 
 // Keywords whose value maps names to schemas: their keys are names, never keywords.
 const SCHEMA_MAPS = new Set(["schemas", "responses", "properties", "patternProperties", "$defs", "dependentSchemas"])

@@ -167,6 +167,14 @@ export const VcsApplyError = named(
   { message: Schema.String, reason: Schema.Literal("non-git", "not-clean") },
   400,
 )
+/** The instance does not read the configuration file a change would be written to. */
+export const ConfigUpdateIgnoredError = named(
+  "ConfigUpdateIgnoredError",
+  { path: Schema.String, message: Schema.String },
+  400,
+)
+export type ConfigUpdateIgnoredError = typeof ConfigUpdateIgnoredError.Type
+
 export const WorkspaceCreateError = named("WorkspaceCreateError", { message: Schema.String }, 400)
 export const WorkspaceWarpError = named("WorkspaceWarpError", { message: Schema.String }, 400)
 

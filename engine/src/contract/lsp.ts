@@ -1,6 +1,7 @@
 // What the language servers report about a file, and the text the file tools hand the model
 // from it; and the formatters' status. Clients read both from tool metadata and routes.
 import { Schema } from "effect"
+import { define } from "./event.js"
 
 export const Position = Schema.Struct({ line: Schema.Number, character: Schema.Number })
 
@@ -47,6 +48,22 @@ export const report = (file: string, diagnostics: ReadonlyArray<Diagnostic>): st
     "</diagnostics>",
   ].join("\n")
 }
+
+/**
+ * One started language-server client of an instance: `id` the server identifier, `name` the
+ * same identifier as shown to people, `root` the project root it serves, `status` "connected"
+ * while it runs or "error" once it failed after starting.
+ */
+export const Status = Schema.Struct({
+  id: Schema.String,
+  name: Schema.String,
+  root: Schema.String,
+  status: Schema.Literal("connected", "error"),
+}).annotations({ identifier: "LSPStatus" })
+export type Status = typeof Status.Type
+
+/** A language-server client of an instance was started. */
+export const Updated = define({ type: "lsp.updated", schema: {} })
 
 export const FormatterStatus = Schema.Struct({
   name: Schema.String,

@@ -127,3 +127,18 @@ export const toPublicInfo = (provider: Info): Record<string, unknown> => {
   }
   return copy
 }
+
+/** Every listed provider, the default model of each and which of them are connected. */
+export const ListResult = Schema.Struct({
+  all: Schema.Array(Info),
+  default: Schema.Record({ key: Schema.String, value: Schema.String }),
+  connected: Schema.Array(Schema.String),
+}).annotations({ identifier: "ProviderListResult" })
+export type ListResult = typeof ListResult.Type
+
+/** The connected providers and the default model of each. */
+export const ConfiguredResult = Schema.Struct({
+  providers: Schema.Array(Info),
+  default: Schema.Record({ key: Schema.String, value: Schema.String }),
+}).annotations({ identifier: "ConfigProvidersResult" })
+export type ConfiguredResult = typeof ConfiguredResult.Type

@@ -115,3 +115,20 @@ export const Synthetic = define({
   type: "session.next.synthetic",
   schema: { sessionID: SessionID, messageID: Schema.String, timestamp: Millis, text: Schema.String },
 })
+
+/** A shell command the person typed started; `messageID` is a fresh identifier. */
+export const ShellStarted = define({
+  type: "session.next.shell.started",
+  schema: {
+    sessionID: SessionID,
+    messageID: Schema.String,
+    timestamp: Millis,
+    callID: Schema.String,
+    command: Schema.String,
+  },
+})
+
+export const ShellEnded = define({
+  type: "session.next.shell.ended",
+  schema: { sessionID: SessionID, timestamp: Millis, callID: Schema.String, output: Schema.String },
+})

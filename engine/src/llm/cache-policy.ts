@@ -3,7 +3,7 @@
 import { LLMRequest, Message, ToolDefinition, type CacheHint, type CachePolicy, type ContentPart } from "./schema.js"
 
 /** Routes whose protocols lower inline cache hints into markers. */
-export const RESPECTS_INLINE_HINTS: ReadonlySet<string> = new Set(["anthropic-messages"])
+export const RESPECTS_INLINE_HINTS: ReadonlySet<string> = new Set(["anthropic-messages", "bedrock-converse"])
 
 export interface ResolvedPolicy {
   readonly tools: boolean

@@ -1,7 +1,7 @@
 // The LLM client: compiles a request through its route and streams the
 // events back, plus the request builder and structured output by a forced
 // tool call.
-import { Chunk, Context, Effect, Either, Layer, ParseResult, Schema, Stream } from "effect"
+import { Chunk, Context, Effect, Either, Layer, Option, ParseResult, Schema, Stream } from "effect"
 import { layerOf, make as makeNode } from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { applyCachePolicy } from "./cache-policy.js"
@@ -31,6 +31,7 @@ import {
 } from "./schema.js"
 import { defined } from "./shared.js"
 import * as Tool from "./tool.js"
+import * as WebSocketExecutor from "./websocket.js"
 
 export interface Compiled {
   readonly request: LLMRequest
@@ -84,7 +85,10 @@ const usageOf = (events: ReadonlyArray<LLMEvent>): Usage | undefined => {
   return undefined
 }
 
-export const make = (runtime: { readonly http: RequestExecutor.Shape; readonly webSocket?: unknown }): Shape => {
+export const make = (runtime: {
+  readonly http: RequestExecutor.Shape
+  readonly webSocket?: WebSocketExecutor.Shape | undefined
+}): Shape => {
   const stream = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError> =>
     Stream.unwrap(
       Effect.map(compile(request), (compiled) =>
@@ -112,13 +116,17 @@ export const make = (runtime: { readonly http: RequestExecutor.Shape; readonly w
   }
 }
 
-/** The client over the request executor in context (no WebSocket executor here). */
+/** The client over the request executor in context, and the WebSocket executor when that is there too. */
 export const layer: Layer.Layer<Service, never, RequestExecutor.Service> = Layer.effect(
   Service,
-  Effect.map(RequestExecutor.Service, (http) => make({ http })),
+  Effect.gen(function* () {
+    const http = yield* RequestExecutor.Service
+    const webSocket = Option.getOrUndefined(yield* Effect.serviceOption(WebSocketExecutor.Service))
+    return make(webSocket === undefined ? { http } : { http, webSocket })
+  }),
 )
 
-export const node = makeNode(layer, [RequestExecutor.node])
+export const node = makeNode(layer, [RequestExecutor.node, WebSocketExecutor.node])
 export const defaultLayer: Layer.Layer<Service> = layerOf(node)
 
 export const use = serviceUse(Service)

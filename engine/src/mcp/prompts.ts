@@ -10,20 +10,35 @@ import {
   type McpTool,
   type McpToolResult,
 } from "../config/ports.js"
+import { McpNotFoundError } from "../contract/mcp.js"
 import * as Graph from "../core/graph.js"
 
 export { Mcp as Service }
 
+const unknown = (name: string) => Effect.fail(new McpNotFoundError({ name }))
+
+/** No servers: every name is unknown. */
 export const empty: McpShape = {
   tools: () => Effect.succeed({}),
   prompts: () => Effect.succeed({}),
   getPrompt: () => Effect.succeed(undefined),
+  resources: () => Effect.succeed({}),
+  status: () => Effect.succeed({}),
+  add: (name) => Effect.succeed({ status: { [name]: { status: "failed", error: "MCP is not available" } } }),
+  connect: unknown,
+  disconnect: unknown,
+  supportsOAuth: unknown,
+  startAuth: unknown,
+  authenticate: unknown,
+  finishAuth: unknown,
+  removeAuth: unknown,
 }
 
-/** Prompt command names: the server name and the prompt name joined by ":". */
-export const commandName = (client: string, prompt: string): string => `${client}:${prompt}`
+/** Every character outside [A-Za-z0-9_-] becomes "_", so keys pass model APIs and command names. */
+export const keyPart = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, "_")
 
-const keyPart = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, "_")
+/** Prompt command and resource keys: the server name and the prompt name joined by ":". */
+export const commandName = (client: string, prompt: string): string => `${keyPart(client)}:${keyPart(prompt)}`
 
 /** Tool keys: server and tool name joined by "_", with characters model APIs refuse replaced. */
 export const toolKey = (client: string, tool: string): string => `${keyPart(client)}_${keyPart(tool)}`
@@ -35,21 +50,33 @@ export class McpToolError extends Error {
 
 export const NO_ERROR_TEXT = "MCP tool returned an error"
 
-const errorText = (content: ReadonlyArray<McpContent>): string => {
+export const errorText = (content: ReadonlyArray<McpContent>): string => {
   const texts = content.flatMap((item) =>
     item.type === "text" && typeof item.text === "string" && item.text.trim() !== "" ? [item.text] : [],
   )
   return texts.length === 0 ? NO_ERROR_TEXT : texts.join("\n\n")
 }
 
-const clientTool =
-  (client: Client, name: string): NonNullable<McpTool["execute"]> =>
+export interface CallOptions {
+  /** Per-request time-out; each progress notice from the server restarts it. */
+  readonly timeout?: number | undefined
+  /** Throws for arguments the tool's schema refuses, before anything is sent. */
+  readonly check?: ((args: unknown) => void) | undefined
+}
+
+const noProgress = () => {}
+
+export const clientTool =
+  (client: Client, name: string, extra: CallOptions = {}): NonNullable<McpTool["execute"]> =>
   async (args, options) => {
-    const result = await client.callTool(
-      { name, arguments: (args ?? {}) as Record<string, unknown> },
-      undefined,
-      options.abortSignal === undefined ? {} : { signal: options.abortSignal },
-    )
+    const input = (args ?? {}) as Record<string, unknown>
+    extra.check?.(input)
+    const result = await client.callTool({ name, arguments: input }, undefined, {
+      ...(options.abortSignal === undefined ? {} : { signal: options.abortSignal }),
+      ...(extra.timeout === undefined
+        ? {}
+        : { timeout: extra.timeout, resetTimeoutOnProgress: true, onprogress: noProgress }),
+    })
     const content = (Array.isArray(result.content) ? result.content : []) as ReadonlyArray<McpContent>
     if (result.isError === true) throw new McpToolError(errorText(content))
     const metadata = (result._meta ?? undefined) as McpToolResult["metadata"]
@@ -62,8 +89,17 @@ const clientTool =
     return { content, metadata }
   }
 
+/** A prompt's messages as commands read them: text kept, other content by its type. */
+export const promptMessages = (result: Awaited<ReturnType<Client["getPrompt"]>>) => ({
+  messages: result.messages.map((message) => ({
+    content:
+      message.content.type === "text" ? { type: "text", text: message.content.text } : { type: message.content.type },
+  })),
+})
+
 /** Backed by connected SDK clients, keyed by server name. */
 export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape => ({
+  ...empty,
   tools: Effect.fn("MCP.tools")(function* () {
     const result: Record<string, McpTool> = {}
     for (const [server, client] of Object.entries(clients)) {
@@ -113,14 +149,7 @@ export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape
     const client = clients[server]
     if (client === undefined) return undefined
     return yield* Effect.tryPromise(() => client.getPrompt({ name, arguments: { ...args } })).pipe(
-      Effect.map((result) => ({
-        messages: result.messages.map((message) => ({
-          content:
-            message.content.type === "text"
-              ? { type: "text", text: message.content.text }
-              : { type: message.content.type },
-        })),
-      })),
+      Effect.map(promptMessages),
       Effect.catchAll((error) =>
         Effect.logWarning("failed to get prompt").pipe(
           Effect.annotateLogs({ server, name, error: String(error) }),

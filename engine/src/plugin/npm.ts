@@ -40,6 +40,11 @@ export interface AddOptions {
   readonly directory?: string | undefined
 }
 
+export interface WhichOptions {
+  /** Install the package when no copy is found; a failed install answers nothing. */
+  readonly install?: boolean | undefined
+}
+
 export interface Shape {
   /** Installs the dependencies listed by `<directory>/package.json` into that directory. */
   readonly install: (directory: string) => Effect.Effect<void, NpmInstallError>
@@ -48,9 +53,10 @@ export interface Shape {
   /**
    * The path of an installed executable of a package (its own name unless `bin` is given): the
    * instance's `node_modules/.bin` up to the worktree, the search path, the engine's folders,
-   * then a copy `add` installed; nothing when none has it. Never installs.
+   * then a copy `add` installed; nothing when none has it. Installs only with `install`: then,
+   * when no copy is found, `add` puts the package in the cache and its executable is answered.
    */
-  readonly which: (pkg: string, bin?: string) => Effect.Effect<string | undefined>
+  readonly which: (pkg: string, bin?: string, options?: WhichOptions) => Effect.Effect<string | undefined>
 }
 
 export class Service extends Context.Tag("@larkspan/Npm")<Service, Shape>() {}
@@ -203,7 +209,7 @@ export const layer = Layer.effect(
         catch: (error) => new NpmInstallError({ message: errorText(error), directory: folder }),
       })
     })
-    const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string) {
+    const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string, options: WhichOptions = {}) {
       const name = bin ?? pkg.replace(/^@[^/]+\//, "")
       // The project's own copy comes first, so its pinned version is the one that runs.
       const instance = yield* InstanceRef
@@ -222,7 +228,12 @@ export const layer = Layer.effect(
         ].map((dir) => NodePath.join(dir, name)),
       ]
       for (const candidate of candidates) if (yield* Effect.promise(() => executable(candidate))) return candidate
-      return yield* Effect.promise(() => cachedBin(NodePath.join(global.cache, "packages"), pkg, name))
+      const cached = yield* Effect.promise(() => cachedBin(NodePath.join(global.cache, "packages"), pkg, name))
+      if (cached !== undefined || options.install !== true) return cached
+      const added = yield* add(pkg, { directory: instance?.directory }).pipe(Effect.option)
+      if (added._tag === "None") return undefined
+      const installed = NodePath.join(added.value.directory, ...pkg.split("/").map(() => ".."), ".bin", name)
+      return (yield* Effect.promise(() => executable(installed))) ? installed : undefined
     })
     return Service.of({ install, add, which })
   }),

@@ -2,7 +2,7 @@
 // counts and patches, a raw patch of every uncommitted change, and applying such a patch. Every
 // operation answers empty for a project that is not a git repository.
 import { Context, Deferred, Effect, FiberId, Layer, Schema, Stream } from "effect"
-import { BranchUpdated } from "../contract/vcs.js"
+import { BranchUpdated, FileDiff, FileState, FileStatus, Info, Mode } from "../contract/vcs.js"
 import { Updated as WatcherUpdated } from "../core/file-watcher.js"
 import * as Graph from "../core/graph.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
@@ -23,30 +23,7 @@ export interface Limits {
 }
 export const DEFAULT_LIMITS: Limits = { context: 3, perFile: 1024 * 1024, total: 4 * 1024 * 1024 }
 
-export const FileState = Schema.Literal("added", "deleted", "modified")
-
-export class Info extends Schema.Class<Info>("VcsInfo")({
-  branch: Schema.optional(Schema.String),
-  default_branch: Schema.optional(Schema.String),
-}) {}
-
-export class FileStatus extends Schema.Class<FileStatus>("VcsFileStatus")({
-  file: Schema.String,
-  additions: Schema.Number,
-  deletions: Schema.Number,
-  status: FileState,
-}) {}
-
-export class FileDiff extends Schema.Class<FileDiff>("VcsFileDiff")({
-  file: Schema.String,
-  patch: Schema.optional(Schema.String),
-  additions: Schema.Number,
-  deletions: Schema.Number,
-  status: Schema.optional(FileState),
-}) {}
-
-export const Mode = Schema.Literal("git", "branch")
-export type Mode = typeof Mode.Type
+export { FileDiff, FileState, FileStatus, Info, Mode }
 
 export const DiffOptions = Schema.Struct({ context: Schema.optional(Schema.NonNegativeInt) })
 

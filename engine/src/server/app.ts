@@ -18,8 +18,12 @@ import * as Instruction from "../config/instruction.js"
 import * as SkillDiscovery from "../config/skill-discovery.js"
 import * as Skill from "../config/skill.js"
 import * as LLMClient from "../llm/client.js"
-import * as Mcp from "../mcp/prompts.js"
+import * as Mcp from "../mcp/mcp.js"
+import * as McpAuth from "../mcp/auth.js"
+import * as McpBrowser from "../mcp/browser.js"
+import * as McpStandIn from "../mcp/prompts.js"
 import * as RequestExecutor from "../llm/executor.js"
+import * as WebSocketExecutor from "../llm/websocket.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
 import * as InstallationVersion from "../plugin/installation-version.js"
@@ -33,11 +37,12 @@ import * as ProjectDirectories from "../project/project-directories.js"
 import * as ProjectV2 from "../project/project-v2.js"
 import * as Project from "../project/project.js"
 import * as Snapshot from "../project/snapshot.js"
-import * as ShareNext from "../project/stand-ins/share.js"
+import * as ShareNext from "../session/share-next.js"
 import * as Vcs from "../project/vcs.js"
 import * as Auth from "../provider/auth.js"
 import * as Catalune from "../provider/catalune.js"
 import * as Provider from "../provider/provider.js"
+import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
 import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
@@ -52,6 +57,9 @@ import * as SessionCompaction from "../session/compaction.js"
 import * as SessionSummary from "../session/summary.js"
 import * as SessionRevert from "../session/revert.js"
 import * as SessionPrompt from "../session/prompt.js"
+import * as SessionCommand from "../session/command.js"
+import * as SessionShell from "../session/shell.js"
+import * as SessionShare from "../session/share.js"
 import * as SessionRetry from "../session/retry.js"
 import * as SessionStatus from "../session/status.js"
 import * as Session from "../session/session.js"
@@ -63,11 +71,14 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
 import * as Storage from "../storage/storage.js"
 import * as Image from "../tool/image.js"
+import * as PtyTickets from "../tool/pty/tickets.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 import * as RipgrepBinary from "../tool/ripgrep-binary.js"
 import * as ToolRegistry from "../tool/registry.js"
 import * as SessionTools from "../tool/session-tools.js"
+import * as ShellHost from "../tool/shell/host.js"
 import * as Truncate from "../tool/truncate.js"
+import * as WebClient from "../tool/web-client.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
 
@@ -86,6 +97,7 @@ export const services = group([
   Event.node,
   EventBridge.node,
   RequestExecutor.node,
+  WebSocketExecutor.node,
   LLMClient.node,
   Session.node,
   Job.node,
@@ -105,12 +117,17 @@ export const services = group([
   SessionSummary.node,
   SessionRevert.node,
   SessionPrompt.node,
+  SessionCommand.node,
+  SessionShell.node,
+  SessionShare.node,
+  ShellHost.node,
   SessionCompaction.node,
   Ripgrep.node,
   RipgrepBinary.node,
   Image.node,
   Instruction.node,
   Truncate.node,
+  WebClient.node,
   ToolRegistry.node,
   SessionTools.node,
   Config.node,
@@ -136,8 +153,14 @@ export const services = group([
   WorkspaceAdapters.node,
   InstanceGraph.node,
   Provider.node,
+  ProviderAuth.node,
   Mcp.node,
+  McpAuth.node,
+  McpBrowser.node,
+  // bound to the MCP client in the bindings
+  McpStandIn.node,
   RegistryGraph.node,
+  PtyTickets.node,
 ])
 
 /** Every engine service, each built once. */

@@ -1,6 +1,7 @@
 // The services lower areas read through slots, bound to the real ones. The root graph passes
 // these to `buildLayer`; each slot is bound here and nowhere else.
 import * as Agent from "../config/agent.js"
+import * as Command from "../config/command.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
 import * as Graph from "../core/graph.js"
@@ -11,14 +12,18 @@ import * as ProjectGitRun from "../project/git-run.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
 import * as LspPorts from "../tool/lsp-ports.js"
+import * as SessionCommand from "../session/command.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionPrompt from "../session/prompt.js"
 import * as Subtask from "../session/subtask.js"
 import * as PromptIntake from "../session/prompt-intake.js"
+import * as ShellHostPort from "../session/shell-host.js"
 import * as Image from "../tool/image.js"
 import * as ToolRegistry from "../tool/registry.js"
+import * as ShellHost from "../tool/shell/host.js"
 import * as SessionTools from "../tool/session-tools.js"
-import * as Mcp from "../mcp/prompts.js"
+import * as Mcp from "../mcp/mcp.js"
+import * as McpStandIn from "../mcp/prompts.js"
 import * as RegistryGraph from "./registry-graph.js"
 
 export const bindings: ReadonlyArray<Graph.Replacement> = [
@@ -35,5 +40,10 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(SessionPrompt.stepToolsSlot, SessionTools.Service, SessionTools.node),
   Graph.bind(LspPorts.formatSlot, Format.Service, Format.node),
   Graph.bind(LspPorts.lspSlot, LSP.Service, LSP.node),
+  Graph.bind(LspPorts.lspQuerySlot, LSP.Service, LSP.node),
   Graph.bind(SessionTools.mcpSlot, Mcp.Service, Mcp.node),
+  // Modules that name the stand-in get the real MCP client.
+  { source: McpStandIn.node, replacement: Mcp.node },
+  Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),
+  Graph.bind(ShellHostPort.slot, ShellHost.Service, ShellHost.node),
 ]

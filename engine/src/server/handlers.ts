@@ -9,6 +9,12 @@ import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth
 import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
 import { badRequest } from "./middleware.js"
+import { configHandlers, providerHandlers } from "./config-routes.js"
+import { fileHandlers } from "./file-routes.js"
+import { instanceHandlers } from "./instance-routes.js"
+import { mcpHandlers } from "./mcp-routes.js"
+import { permissionHandlers, questionHandlers } from "./request-routes.js"
+import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
@@ -193,4 +199,18 @@ export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (han
   ),
 )
 
-export const handlersLayer = Layer.mergeAll(globalHandlers, controlHandlers, controlPlaneHandlers, eventHandlers)
+export const handlersLayer = Layer.mergeAll(
+  globalHandlers,
+  controlHandlers,
+  controlPlaneHandlers,
+  eventHandlers,
+  ptyHandlers,
+  ptyConnectHandlers,
+  configHandlers,
+  fileHandlers,
+  instanceHandlers,
+  questionHandlers,
+  permissionHandlers,
+  providerHandlers,
+  mcpHandlers,
+)

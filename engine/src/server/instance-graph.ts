@@ -12,7 +12,7 @@ import * as InstanceBootstrap from "../project/instance-bootstrap.js"
 import * as InstanceStore from "../project/instance-store.js"
 import * as Project from "../project/project.js"
 import * as Snapshot from "../project/snapshot.js"
-import * as ShareNext from "../project/stand-ins/share.js"
+import * as ShareNext from "../session/share-next.js"
 import * as Vcs from "../project/vcs.js"
 
 const configPort = Graph.port(Ports.Config, Config.Service, Config.node)

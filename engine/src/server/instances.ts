@@ -16,7 +16,8 @@ export const load = Effect.fn("Server.loadInstance")(function* (directory: strin
   const instance: InstanceContext = {
     directory: context.directory,
     worktree: context.worktree,
-    project: { id: context.project.id },
+    // the whole project record: services read more of it than its identifier (its `vcs`, say)
+    project: context.project,
   }
   return instance
 })

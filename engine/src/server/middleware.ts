@@ -27,6 +27,7 @@ import {
   HttpApiAuthorization,
   SchemaErrorMiddleware,
 } from "../contract/middleware.js"
+import { PTY_CONNECT_TICKET_QUERY } from "../contract/pty.js"
 import * as Global from "../core/global.js"
 import * as ServerAuth from "./auth.js"
 import {
@@ -49,7 +50,7 @@ export {
 }
 
 /** Query parameter of a single-use terminal connect ticket. */
-export const PTY_CONNECT_TICKET_QUERY = "ticket"
+export { PTY_CONNECT_TICKET_QUERY }
 
 const API_PTY_CONNECT = /^\/api\/pty\/[^/]+\/connect$/
 const PTY_CONNECT = /^\/pty\/[^/]+\/connect$/

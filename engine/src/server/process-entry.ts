@@ -54,16 +54,31 @@ const start = async (command: StartCommand) => {
   }
 }
 
+// One listener stop, shared by a stop message and a lost parent.
+let stopping: Promise<void> | undefined
+const stopListener = () =>
+  (stopping ??= (async () => {
+    const held = listener
+    listener = undefined
+    try {
+      await held?.stop()
+    } catch {
+      // stop never fails; should it throw all the same, the process still ends
+    }
+  })())
+
 const stop = async () => {
-  const held = listener
-  listener = undefined
-  try {
-    await held?.stop()
-  } catch {
-    // stop never fails; should it throw all the same, stopped is still said
-  }
+  await stopListener()
   post({ type: "stopped" }, () => process.exit(0))
 }
+
+// The parent is gone (it quit or was killed): stop as if told to, so no engine
+// outlives the app holding its port and database. Nobody is left to answer.
+const DISCONNECT_EXIT_MS = 1500
+process.on("disconnect", () => {
+  setTimeout(() => process.exit(0), DISCONNECT_EXIT_MS).unref()
+  void stopListener().then(() => process.exit(0))
+})
 
 process.on("message", (message: unknown) => {
   const command = parseCommand(message)

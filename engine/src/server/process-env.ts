@@ -56,7 +56,9 @@ export const useEnvProxy = async (
   warn: (line: string) => void = (line) => process.stderr.write(line),
 ): Promise<void> => {
   try {
-    const undici = await import("undici")
+    const loaded = await import("undici")
+    // bundled, the CommonJS package arrives as its default export only
+    const undici = "EnvHttpProxyAgent" in loaded ? loaded : (loaded as { default: typeof loaded }).default
     undici.setGlobalDispatcher(new undici.EnvHttpProxyAgent())
   } catch (error) {
     warn(`failed to load proxy environment: ${errorText(error)}\n`)

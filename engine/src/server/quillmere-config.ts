@@ -1,11 +1,13 @@
 // The engine configuration the desktop hands its engine inline: the hosted Tansy
 // service as the one provider and model. Loaded before any engine module, so it
-// imports nothing of the engine.
+// imports nothing of the engine but the name file below, which imports nothing itself.
+import { TANSY_MODEL_ID } from "../quillmere/tansy.js"
+
+export { TANSY_MODEL_ID }
 
 /** The hosted service's default base URL; `QUILLMERE_SERVER_URL` overrides it. */
 export const TANSY_SERVER_URL = "https://tansy.quillmere.app"
 
-export const TANSY_MODEL_ID = "tansy-1"
 export const TANSY_MODEL_NAME = "Tansy 1"
 export const QUILLMERE_MODEL = `quillmere/${TANSY_MODEL_ID}`
 

@@ -1,5 +1,5 @@
 // The agent and command registries, and the per-location service map with the location's own
-// agent, command and skill registries. The config area reads plugins, providers, credentials and
+// agent, command and skill registries and terminals. The config area reads plugins, providers, credentials and
 // MCP prompts through port tags under those services' keys; here, where every area may be named,
 // each port is the real service.
 import { Effect, Layer } from "effect"
@@ -19,6 +19,7 @@ import * as Git from "../project/git.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
+import * as Pty from "../tool/pty/pty.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 
 /** What `Agent.layer` reads through its ports, taken from the real services; for embedders and tests. */
@@ -43,7 +44,9 @@ export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
 export const locationMapLayer = Layer.unwrapEffect(
   Effect.map(Global.Service, (global) => {
     const paths = { data: global.data, tmp: global.tmp, home: global.home }
-    return LocationServiceMap.layerWith({ extra: (location) => Registries.layer(location, { paths }) })
+    return LocationServiceMap.layerWith({
+      extra: (location) => Layer.merge(Registries.layer(location, { paths }), Pty.layer()),
+    })
   }),
 )
 

@@ -22,6 +22,7 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { memoMap } from "../core/service.js"
 import { LarkspanHttpApi, PublicApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
+import { CorsOrigins, isAllowedCorsOrigin } from "./cors.js"
 import { handlersLayer } from "./handlers.js"
 import { layer as serviceGraphLayer, ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
@@ -37,11 +38,13 @@ import {
   errorLayer,
   experimentalAuthorizationLayer,
   notFoundResponse,
+  PTY_CONNECT_TICKET_QUERY,
   ptyConnectAuthorizationLayer,
   routeNotFound,
   schemaErrorLayer,
   schemaErrors,
 } from "./middleware.js"
+import * as Mdns from "./mdns.js"
 
 export interface ListenOptions {
   readonly port: number
@@ -77,14 +80,7 @@ export const GRACEFUL_STOP_MS = 1000
 let document: string | undefined
 const openApiDocument = (): string => (document ??= JSON.stringify(OpenApi.fromApi(PublicApi)))
 
-const LOCAL_ORIGINS = [
-  /^https?:\/\/localhost(?::\d+)?$/,
-  /^https?:\/\/127\.0\.0\.1(?::\d+)?$/,
-  /^https?:\/\/\[::1\](?::\d+)?$/,
-]
-
-export const isAllowedCorsOrigin = (origin: string | undefined, cors: ReadonlyArray<string> = []): boolean =>
-  origin === undefined || origin === "" || cors.includes(origin) || LOCAL_ORIGINS.some((re) => re.test(origin))
+export { isAllowedCorsOrigin }
 
 // `/doc` and every path no group owns; the embedded interface is not built yet,
 // so the catch-all answers the 404 record behind the same credential check.
@@ -161,6 +157,7 @@ export const createRoutes = (
     ]),
     Layer.provideMerge(ServerAuth.layer(auth)),
     Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
+    Layer.provide(Layer.succeed(CorsOrigins, options.cors ?? [])),
     Layer.provide(options.installation ?? Installation.layer),
   )
   return routes.pipe(
@@ -171,9 +168,12 @@ export const createRoutes = (
   )
 }
 
+// A terminal's connect ticket is as good as a credential while it lives.
 const carriesQueryToken = (url: string): boolean => {
   const query = url.indexOf("?")
-  return query >= 0 && new URLSearchParams(url.slice(query + 1)).has(ServerAuth.AUTH_TOKEN_QUERY)
+  if (query < 0) return false
+  const params = new URLSearchParams(url.slice(query + 1))
+  return params.has(ServerAuth.AUTH_TOKEN_QUERY) || params.has(PTY_CONNECT_TICKET_QUERY)
 }
 
 /** Instances marked during a request are disposed once it has been answered. */
@@ -189,13 +189,10 @@ const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) =>
     ),
   )
 
-/** Advertises a listener on the local network; the default publisher does nothing yet. */
-export interface MdnsPublisher {
-  readonly publish: (port: number, domain?: string) => void
-  readonly unpublish: () => void
-}
+/** Advertises a listener on the local network. */
+export type MdnsPublisher = Mdns.Publisher
 
-export const MDNS: MdnsPublisher = { publish: () => undefined, unpublish: () => undefined }
+export const MDNS: MdnsPublisher = Mdns.MDNS
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"])
 

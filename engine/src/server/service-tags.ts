@@ -1,9 +1,25 @@
 // The tags of the services the routes read, by their keys: a tag is found by its key, so the
 // route modules reach the services without loading their implementations before the bind.
 import { Context } from "effect"
+import type * as Agent from "../config/agent.js"
+import type * as Command from "../config/command.js"
 import type * as Config from "../config/config.js"
+import type * as Skill from "../config/skill.js"
+import type * as FileSystem from "../core/file-system.js"
+import type * as Ripgrep from "../core/file-system/ripgrep.js"
+import type * as Global from "../core/global.js"
+import type * as LocationServiceMap from "../core/location-service-map.js"
+import type * as Format from "../lsp/format.js"
+import type * as LSP from "../lsp/lsp.js"
+import type { Mcp, McpShape } from "../config/ports.js"
 import type * as InstanceStore from "../project/instance-store.js"
+import type * as Vcs from "../project/vcs.js"
 import type * as Auth from "../provider/auth.js"
+import type * as Catalune from "../provider/catalune.js"
+import type * as ProviderAuth from "../provider/provider-auth.js"
+import type * as Provider from "../provider/provider.js"
+import type * as Permission from "../session/permission.js"
+import type * as Question from "../session/question.js"
 import type * as Session from "../session/session.js"
 
 export const ConfigService = Context.GenericTag<Config.Service, Config.Shape>("@larkspan/Config")
@@ -12,3 +28,23 @@ export const SessionService = Context.GenericTag<Session.Service, Session.Shape>
 export const InstanceStoreService = Context.GenericTag<InstanceStore.Service, InstanceStore.Shape>(
   "@larkspan/InstanceStore",
 )
+export const GlobalService = Context.GenericTag<Global.Service, Global.Info>("@larkspan/Global")
+export const VcsService = Context.GenericTag<Vcs.Service, Vcs.Shape>("@larkspan/Vcs")
+export const CommandService = Context.GenericTag<Command.Service, Command.Shape>("@larkspan/Command")
+export const AgentService = Context.GenericTag<Agent.Service, Agent.Shape>("@larkspan/Agent")
+export const SkillService = Context.GenericTag<Skill.Service, Skill.Shape>("@larkspan/Skill")
+export const LSPService = Context.GenericTag<LSP.Service, LSP.Shape>("@larkspan/LSP")
+export const FormatService = Context.GenericTag<Format.Service, Format.Shape>("@larkspan/Format")
+export const PermissionService = Context.GenericTag<Permission.Service, Permission.Shape>("@larkspan/Permission")
+export const QuestionService = Context.GenericTag<Question.Service, Question.Shape>("@larkspan/Question")
+export const ProviderService = Context.GenericTag<Provider.Service, Provider.Shape>("@larkspan/Provider")
+export const CataluneService = Context.GenericTag<Catalune.Service, Catalune.Shape>("@larkspan/Catalune")
+export const ProviderAuthService = Context.GenericTag<ProviderAuth.Service, ProviderAuth.Shape>(
+  "@larkspan/ProviderAuth",
+)
+export const LocationMapService = Context.GenericTag<LocationServiceMap.Service, LocationServiceMap.Shape>(
+  "@larkspan/v2/LocationServiceMap",
+)
+export const FileSystemService = Context.GenericTag<FileSystem.Service, FileSystem.Shape>("@larkspan/v2/FileSystem")
+export const RipgrepService = Context.GenericTag<Ripgrep.Service, Ripgrep.Shape>("@larkspan/v2/Ripgrep")
+export const McpService = Context.GenericTag<Mcp, McpShape>("@larkspan/MCP")

@@ -3,7 +3,7 @@
 // a consumer that stops reading closes the request. Workflow models, which keep their own
 // conversation and run tools themselves, get an executor and a permission-backed approval.
 import type { LanguageModel, ModelMessage, Tool } from "ai"
-import { Context, Effect, Layer, Runtime, Stream } from "effect"
+import { Context, Effect, Layer, Option, Runtime, Stream } from "effect"
 import type { Info as AgentInfo } from "../config/agent.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
@@ -11,6 +11,8 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as ToolkitTelemetry from "../core/toolkit-telemetry.js"
 import { maskText, maskUrl, secretValues } from "../llm/redact.js"
+import * as LLMClient from "../llm/client.js"
+import type * as NativeBridgeModule from "../llm/native-bridge.js"
 import type { LLMEvent } from "../llm/schema.js"
 import { errorText } from "../llm/shared.js"
 import { fromToolkitStream } from "../llm/toolkit-stream.js"
@@ -171,8 +173,17 @@ const secretsOf = (
 
 // ---- the call ----
 
+const nativeHeaders = (headers: unknown): Record<string, string> => {
+  const out: Record<string, string> = {}
+  if (typeof headers !== "object" || headers === null) return out
+  for (const [name, value] of Object.entries(headers)) if (typeof value === "string") out[name] = value
+  return out
+}
+
 // The toolkit stays out of the engine's start-up imports; it is loaded on the first call.
 const toolkit = () => import("ai")
+// So do the engine's own protocol adapters, needed only under the native switch.
+const nativeBridge = (): Promise<typeof NativeBridgeModule> => import("../llm/native-bridge.js")
 
 export const make = Effect.gen(function* () {
   const provider = yield* Provider.Service
@@ -181,6 +192,8 @@ export const make = Effect.gen(function* () {
   const flags = yield* RuntimeFlags.Service
   const permission = yield* Permission.Service
   const prep = yield* LLMRequestPrep.Service
+  // Present in the engine's graph; the native switch falls back to the toolkit without it.
+  const llmClient = Option.getOrUndefined(yield* Effect.serviceOption(LLMClient.Service))
 
   // The workflow tools a person approved, per session; dropped with the instance.
   const approvals = yield* InstanceState.make(() => Effect.succeed(new Map<string, Set<string>>()))
@@ -245,6 +258,37 @@ export const make = Effect.gen(function* () {
       quillmereArtifact: input.quillmereArtifact,
       plugin,
     })
+    if (flags.experimentalNativeLlm && !isWorkflow && llmClient !== undefined) {
+      const NativeBridge = yield* Effect.promise(nativeBridge)
+      const native = yield* NativeBridge.stream(
+        {
+          model,
+          provider: { id: model.providerID, key: info?.key, options: info?.options ?? {} },
+          auth: credential,
+          messages: ProviderTransform.message(prepared.messages, model, prepared.messageTransformOptions),
+          tools: prepared.tools,
+          toolChoice: input.toolChoice,
+          temperature: prepared.params.temperature,
+          topP: prepared.params.topP,
+          topK: prepared.params.topK,
+          maxOutputTokens: prepared.params.maxOutputTokens,
+          providerOptions: ProviderTransform.providerOptions(model, prepared.params.options),
+          headers: { ...nativeHeaders(info?.options["headers"]), ...prepared.headers },
+          abort: abort.signal,
+        },
+        llmClient,
+      ).pipe(
+        // A call the bridge cannot convert goes the toolkit's way instead of failing the step.
+        Effect.catchAll((error) =>
+          Effect.succeed({ status: { type: "unsupported" as const, reason: error.message }, stream: undefined }),
+        ),
+      )
+      if (native.stream !== undefined) return native.stream.pipe(Stream.mapError(NativeBridge.toCallError))
+      if (native.status.type === "unsupported")
+        yield* Effect.logDebug("native LLM unsupported; streaming through the toolkit").pipe(
+          Effect.annotateLogs({ providerID: model.providerID, reason: native.status.reason }),
+        )
+    }
     const runtime = yield* Effect.runtime<never>()
     let callModel: LanguageModel = language
     if (isWorkflow) {
@@ -337,5 +381,6 @@ export const node = Graph.make(layer, [
   RuntimeFlags.node,
   Permission.node,
   LLMRequestPrep.node,
+  LLMClient.node,
 ])
 export const use = serviceUse(Service)

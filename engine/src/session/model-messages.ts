@@ -63,6 +63,8 @@ const filePart = (part: FilePart): UserContent[number] | undefined => {
   if (part.mime === "text/plain") {
     const text = decodeTextUrl(part.url)
     if (text !== undefined) return { type: "text", text }
+    // A local text file went in as the read call's text beside it; no provider can fetch a file URL.
+    if (part.url.startsWith("file:")) return undefined
   }
   if (part.mime.startsWith("image/")) return { type: "image", image: part.url, mediaType: part.mime }
   return {

@@ -840,9 +840,10 @@ export const make = (options: Options = {}) =>
             // The toolkit runs a tool as soon as its call is parsed, while events may still wait
             // here: the step's first snapshot is taken before any of them can change a file.
             early = { taken: true, hash: yield* snapshots.track() }
-            // Reading stops after the event that asks for compaction.
+            // Reading stops after the event that asks for compaction, unless tool results are
+            // still owed: the engine's own client delivers them after the model's finish.
             yield* Stream.runForEachWhile(llm.stream(input as LLM.StreamInput), (event) =>
-              Effect.map(handleStreamEvent(event), () => !needsCompaction),
+              Effect.map(handleStreamEvent(event), () => !needsCompaction || toolcalls.size > 0),
             )
           }).pipe(
             Effect.catchIf(

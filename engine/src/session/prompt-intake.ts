@@ -159,6 +159,10 @@ export interface Intake {
     loop: (input: { readonly sessionID: string }) => Effect.Effect<A, E>,
     options?: Options,
   ) => Effect.Effect<A | WithParts, IntakeError | E>
+  /** The session's own model, else the configured default. */
+  readonly currentModel: (
+    session: Session.SessionInfo,
+  ) => Effect.Effect<{ readonly providerID: string; readonly modelID: string }>
 }
 
 const decodeUser = Schema.decodeUnknownEither(UserSchema)
@@ -476,5 +480,5 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
       }),
     )
 
-  return { createUserMessage, prompt } satisfies Intake
+  return { createUserMessage, prompt, currentModel } satisfies Intake
 })

@@ -101,6 +101,19 @@ export interface Shape {
   readonly ops: () => Ops
   readonly ensureTitle: Title.EnsureTitle
   readonly handleSubtask: Subtask.HandleSubtask
+  /** Reports the missing agent to the session, with the names it could have been, and fails. */
+  readonly agentNotFound: (
+    sessionID: string,
+    name: string,
+  ) => Effect.Effect<never, InstanceType<typeof MessageV2.UnknownError>>
+  /** The session's own model, else the configured default. */
+  readonly currentModel: (sessionID: string) => Effect.Effect<{ readonly providerID: string; readonly modelID: string }>
+  /** The model for a session's turn; a missing one is reported to the session first. */
+  readonly getModel: (
+    providerID: string,
+    modelID: string,
+    sessionID: string,
+  ) => Effect.Effect<Model, Provider.ProviderModelNotFoundError>
 }
 
 export class Service extends Context.Tag("@larkspan/SessionPrompt")<Service, Shape>() {}
@@ -564,7 +577,9 @@ export const make = Effect.gen(function* () {
     return opsValue
   }
 
-  return Service.of({ prompt, loop, cancel, ops, ensureTitle, handleSubtask })
+  const currentModel = (sessionID: string) => Effect.flatMap(Effect.orDie(sessions.get(sessionID)), intake.currentModel)
+
+  return Service.of({ prompt, loop, cancel, ops, ensureTitle, handleSubtask, currentModel, getModel, agentNotFound })
 })
 
 export const layer = Layer.scoped(Service, make)

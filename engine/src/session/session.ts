@@ -103,6 +103,11 @@ export interface Shape {
     readonly sessionID: string
     readonly permission: NonNullable<SessionInfo["permission"]>
   }) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Sets the session's public share address, or clears it. */
+  readonly setShare: (input: {
+    readonly sessionID: string
+    readonly share: { readonly url: string } | undefined
+  }) => Effect.Effect<SessionInfo, NotFoundError>
   readonly getUsage: (input: {
     readonly model: ModelCost
     readonly usage: Usage
@@ -367,6 +372,15 @@ export const make = Effect.gen(function* () {
     return yield* change(input.sessionID, (info) => ({ ...info, permission: [...input.permission] }))
   })
 
+  const setShare = Effect.fn("Session.setShare")(function* (input: {
+    readonly sessionID: string
+    readonly share: { readonly url: string } | undefined
+  }) {
+    return yield* change(input.sessionID, ({ share: _, ...info }) =>
+      input.share === undefined ? info : { ...info, share: { url: input.share.url } },
+    )
+  })
+
   const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
 
   const shape: Shape = {
@@ -390,6 +404,7 @@ export const make = Effect.gen(function* () {
     clearRevert,
     touch,
     setPermission,
+    setShare,
     getUsage,
   }
   return shape

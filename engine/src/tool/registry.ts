@@ -34,6 +34,7 @@ import { EditTool } from "./edit.js"
 import { GlobTool } from "./glob.js"
 import { GrepTool } from "./grep.js"
 import { InvalidTool } from "./invalid.js"
+import { LspTool } from "./lsp.js"
 import * as LspPorts from "./lsp-ports.js"
 import { PlanExitTool } from "./plan-exit.js"
 import { QuestionTool } from "./question.js"
@@ -46,6 +47,9 @@ import { TodoWriteTool } from "./todo-write.js"
 import { ToolJsonSchema } from "./json-schema.js"
 import * as Tool from "./tool.js"
 import * as Truncate from "./truncate.js"
+import * as WebClient from "./web-client.js"
+import { WebFetchTool } from "./webfetch.js"
+import { WebSearchTool } from "./websearch.js"
 import { WriteTool } from "./write.js"
 
 export { ToolJsonSchema }
@@ -103,6 +107,9 @@ export const BUILTINS = {
   edit: EditTool,
   write: WriteTool,
   apply_patch: ApplyPatchTool,
+  lsp: LspTool,
+  webfetch: WebFetchTool,
+  websearch: WebSearchTool,
 }
 
 type Requirement<T> = T extends Tool.Info<infer R, any> ? R : never
@@ -486,7 +493,9 @@ export const node = Graph.make(layer, [
   AppProcess.node,
   LspPorts.formatSlot,
   LspPorts.lspSlot,
+  LspPorts.lspQuerySlot,
   Ripgrep.node,
+  WebClient.node,
   Skill.node,
   Instruction.node,
 ])

@@ -300,8 +300,9 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
       "--no-messages",
       ...(input.include === undefined ? [] : [`--glob=${input.include}`]),
       EXCLUDE_GIT,
+      // the pattern as an option's value: it can never be read as an option of its own
+      `--regexp=${input.pattern}`,
       "--",
-      input.pattern,
       input.file ?? ".",
     ]
     // matches of one file come together: its entry is made once

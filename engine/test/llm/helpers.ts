@@ -5,12 +5,26 @@ import { Chunk, Effect, Exit, Layer, Stream } from "effect"
 import * as LLMClient from "../../src/llm/client.js"
 import * as RequestExecutor from "../../src/llm/executor.js"
 import type { LLMError, LLMEvent, LLMRequest } from "../../src/llm/schema.js"
+import * as WebSocketExecutor from "../../src/llm/websocket.js"
 import type { FakeProvider } from "../support/fake-provider.js"
 
 export const clientLayer = (settings: Partial<RequestExecutor.Settings> = {}) =>
   LLMClient.layer.pipe(
     Layer.provide(RequestExecutor.layerWith({ baseDelayMs: 5, maxDelayMs: 50, ...settings })),
     Layer.provide(FetchHttpClient.layer),
+  )
+
+/** The same client with the WebSocket executor in its runtime. */
+export const socketClientLayer = (settings: Partial<RequestExecutor.Settings> = {}) =>
+  LLMClient.layer.pipe(
+    Layer.provide(
+      Layer.merge(
+        RequestExecutor.layerWith({ baseDelayMs: 5, maxDelayMs: 50, ...settings }).pipe(
+          Layer.provide(FetchHttpClient.layer),
+        ),
+        WebSocketExecutor.layer,
+      ),
+    ),
   )
 
 export const run = <A, E>(
@@ -22,12 +36,13 @@ export const run = <A, E>(
 export const collect = async (
   request: LLMRequest,
   settings: Partial<RequestExecutor.Settings> = {},
+  layer: Layer.Layer<LLMClient.Service> = clientLayer(settings),
 ): Promise<{ events: ReadonlyArray<LLMEvent>; error: LLMError | undefined }> => {
   const events: Array<LLMEvent> = []
   const exit = await Effect.runPromiseExit(
     LLMClient.stream(request).pipe(
       Stream.runForEach((event) => Effect.sync(() => events.push(event))),
-      Effect.provide(clientLayer(settings)),
+      Effect.provide(layer),
     ),
   )
   if (Exit.isSuccess(exit)) return { events, error: undefined }

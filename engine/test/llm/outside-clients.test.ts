@@ -1,16 +1,29 @@
 // The toolkit's own adapters read the fake provider's fixtures and agree with
 // this engine's adapters: a check that the fake speaks the formats as outside
 // clients expect.
+import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock"
 import { createAnthropic } from "@ai-sdk/anthropic"
+import { createGoogleGenerativeAI } from "@ai-sdk/google"
+import { createOpenAI } from "@ai-sdk/openai"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { jsonSchema, streamText, tool, type LanguageModel } from "ai"
 import { describe, expect, it } from "vitest"
 import { bearer, header, value } from "../../src/llm/auth.js"
 import { llm } from "../../src/llm/client.js"
 import * as Anthropic from "../../src/llm/protocols/anthropic-messages.js"
+import * as Bedrock from "../../src/llm/protocols/bedrock-converse.js"
+import * as Gemini from "../../src/llm/protocols/gemini.js"
+import * as OpenAI from "../../src/llm/protocols/openai.js"
 import * as Chat from "../../src/llm/protocols/openai-chat.js"
 import type { LLMEvent, Model } from "../../src/llm/schema.js"
-import { fixture, stream, type FakeProvider, type Protocol } from "../support/fake-provider.js"
+import {
+  bedrockFrames,
+  fixture,
+  stream,
+  type FakeProvider,
+  type Protocol,
+  type Reply,
+} from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { streamAll } from "./helpers.js"
 
@@ -47,7 +60,17 @@ const viaEngine = async (model: Model) => {
   return { text, calls }
 }
 
-describe.each<{ name: string; protocol: Protocol; file: string; toolkit: () => LanguageModel; engine: () => Model }>([
+describe.each<{
+  name: string
+  protocol: Protocol
+  file: string
+  toolkit: () => LanguageModel
+  engine: () => Model
+  /** The reply, when the fixture is not a server-sent-event file. */
+  reply?: () => Reply
+  /** The toolkit makes up its own call ids for this protocol. */
+  ownIds?: boolean
+}>([
   {
     name: "Chat Completions",
     protocol: "chat",
@@ -69,12 +92,43 @@ describe.each<{ name: string; protocol: Protocol; file: string; toolkit: () => L
         .with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: header("x-api-key", value("sk-outside")) })
         .model({ id: "fake-model" }),
   },
-])("$name fixtures", ({ protocol, file, toolkit, engine }) => {
+  {
+    name: "OpenAI Responses",
+    protocol: "responses",
+    file: "openai-responses-reasoning-tools.sse",
+    toolkit: () => createOpenAI({ baseURL: server.baseURL("/v1"), apiKey: "sk-outside" }).responses("fake-model"),
+    engine: () => OpenAI.configure({ baseURL: server.baseURL("/v1"), apiKey: "sk-outside" }).responses("fake-model"),
+  },
+  {
+    name: "Gemini",
+    protocol: "gemini",
+    file: "gemini-thoughts-tools.sse",
+    toolkit: () =>
+      createGoogleGenerativeAI({ baseURL: server.baseURL("/v1beta"), apiKey: "outside-key" })("fake-model"),
+    engine: () => Gemini.configure({ baseURL: server.baseURL("/v1beta"), apiKey: "outside-key" }).model("fake-model"),
+    ownIds: true,
+  },
+  {
+    name: "Bedrock Converse",
+    protocol: "bedrock",
+    file: "bedrock-text-tool.json",
+    reply: () => bedrockFrames.reply(bedrockFrames.fixture("bedrock-text-tool.json")),
+    toolkit: () =>
+      createAmazonBedrock({ baseURL: server.url, region: "us-east-1", apiKey: server.bedrock.apiKey })("fake-model"),
+    engine: () => Bedrock.configure({ baseURL: server.url, apiKey: server.bedrock.apiKey }).model("fake-model"),
+  },
+])("$name fixtures", ({ protocol, file, toolkit, engine, reply, ownIds }) => {
   it("read the same through the toolkit's adapter and ours", async () => {
-    server.script(protocol, stream(fixture(file)), stream(fixture(file)))
+    const make = reply ?? (() => stream(fixture(file)))
+    server.script(protocol, make(), make())
     const outside = await viaToolkit(toolkit())
     const ours = await viaEngine(engine())
     expect(outside.calls.length).toBeGreaterThan(0)
-    expect(ours).toEqual(outside)
+    const withoutIds = (read: typeof ours) => ({
+      ...read,
+      calls: read.calls.map(({ name, input }) => ({ name, input })),
+    })
+    if (ownIds === true) expect(withoutIds(ours)).toEqual(withoutIds(outside))
+    else expect(ours).toEqual(outside)
   })
 })

@@ -2,77 +2,48 @@
 // temporary git repository, the fake provider for the steps (OpenAI Chat) and for the title
 // (Anthropic Messages, as the small model), an SSE client on `/global/event`, and sqlite3 and git
 // as the oracles.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { execFileSync } from "node:child_process"
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
-import { Context, Effect, Layer } from "effect"
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Listener } from "../../src/server/server.js"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { eventually } from "../support/child-processes.js"
-import { PASSWORD, USER, workspaceTable } from "../server/support.js"
+import { acmeConfig, globalStream, startEngine, type Engine } from "./fixtures/engine.js"
 import { rows } from "./fixtures/session-db.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
 
 let home = ""
-let server: Listener
-let services: Context.Context<never>
+let engine: Engine
 let SessionPrompt: typeof import("../../src/session/prompt.js")
 let Session: typeof import("../../src/session/session.js")
-let InstanceStore: typeof import("../../src/project/instance-store.js")
-let Global: typeof import("../../src/core/global.js")
 
 beforeAll(async () => {
-  Global = await import("../../src/core/global.js")
   home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-whole-turn-")))
-  mkdirSync(Global.Path.config, { recursive: true })
-  writeFileSync(
-    NodePath.join(Global.Path.config, "larkspan.json"),
-    JSON.stringify({
-      model: "acme/chat",
-      small_model: "titler/small",
-      share: "disabled",
-      provider: {
-        acme: {
-          npm: "@ai-sdk/openai-compatible",
-          options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-acme" },
-          models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-        },
-        titler: {
-          npm: "@ai-sdk/anthropic",
-          options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
-          models: { small: { limit: { context: 100_000, output: 1_000 } } },
-        },
+  const base = acmeConfig(fake.baseURL("/v1"))
+  // The title goes to a small model on another protocol, so its request is told apart.
+  engine = await startEngine({
+    ...base,
+    small_model: "titler/small",
+    provider: {
+      ...(base["provider"] as Record<string, unknown>),
+      titler: {
+        npm: "@ai-sdk/anthropic",
+        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
+        models: { small: { limit: { context: 100_000, output: 1_000 } } },
       },
-    }),
-  )
-  const { Server } = await import("../../src/server/server.js")
+    },
+  })
   SessionPrompt = await import("../../src/session/prompt.js")
   Session = await import("../../src/session/session.js")
-  InstanceStore = await import("../../src/project/instance-store.js")
-  // The workspace table is built from the engine's own services: keep hold of them for the calls
-  // a route would make.
-  const capture = Layer.effectDiscard(
-    Effect.map(Effect.context<never>(), (context) => {
-      services = context
-    }),
-  )
-  server = await Server.listen({
-    port: 0,
-    hostname: "127.0.0.1",
-    username: USER,
-    password: PASSWORD,
-    workspaces: Layer.merge(workspaceTable({}), capture),
-  })
-  await server.servicesSettled()
 }, 60_000)
 
 afterAll(async () => {
-  await server?.stop(true)
+  await engine?.stop()
   rmSync(home, { recursive: true, force: true })
 })
 
@@ -90,35 +61,10 @@ const repository = () => {
   return repo
 }
 
-/** Runs an effect inside the instance of `directory`, as a route would. */
-const inInstance = <A>(directory: string, effect: Effect.Effect<A, unknown, unknown>): Promise<A> => {
-  const store = Context.unsafeGet(services, InstanceStore.Service)
-  return Effect.runPromise(
-    store.provide({ directory }, effect).pipe(Effect.provide(services)) as Effect.Effect<A, unknown, never>,
-  )
-}
+const inInstance = <A>(directory: string, effect: Effect.Effect<A, unknown, unknown>) =>
+  engine.inInstance(directory, effect)
 
-/** `curl -N` on the global stream; `payloads` grows as records arrive. */
-const globalStream = async () => {
-  const payloads: Array<{ type: string; properties: Record<string, unknown> }> = []
-  let buffered = ""
-  const child: ChildProcess = spawn("curl", ["-sN", "-u", `${USER}:${PASSWORD}`, `${server.url}/global/event`])
-  child.stdout!.on("data", (chunk: Buffer) => {
-    buffered += chunk.toString("utf8")
-    let end = buffered.indexOf("\n\n")
-    while (end >= 0) {
-      const frame = buffered.slice(0, end)
-      buffered = buffered.slice(end + 2)
-      for (const line of frame.split("\n"))
-        if (line.startsWith("data: ")) payloads.push(JSON.parse(line.slice(6)).payload)
-      end = buffered.indexOf("\n\n")
-    }
-  })
-  await eventually(() => payloads.some((payload) => payload.type === "server.connected"), 20_000)
-  return { payloads, stop: () => child.kill() }
-}
-
-const database = () => NodePath.join(Global.Path.data, "larkspan.db")
+const database = () => engine.database
 
 type Recorded = { messages: Array<{ role: string; content: unknown }>; system?: unknown }
 
@@ -140,7 +86,7 @@ describe("a whole turn in the running engine", () => {
     // The title waits at the provider (longer than the turn takes on a busy machine); the turn
     // must not wait for it.
     fake.script("anthropic", stream(anthropic.text(["Greeting file"]), { stallBeforeHeaders: true, stallMs: 8_000 }))
-    const events = await globalStream()
+    const events = await globalStream(engine.server)
     try {
       const session = await inInstance(repo, Session.use.create({ directory: repo }))
       const { MessageIDs } = await import("../../src/session/message-schema.js")
@@ -225,8 +171,8 @@ describe("a whole turn in the running engine", () => {
       ])
 
       // The stream: busy first, and the last status idle, followed at once by the idle record.
-      await eventually(() => events.payloads.some((payload) => payload.type === "session.idle"), 20_000)
-      const ours = events.payloads.filter(
+      await eventually(() => events.records.some((payload) => payload.type === "session.idle"), 20_000)
+      const ours = events.records.filter(
         (payload) => (payload.properties as { sessionID?: string })?.sessionID === session.id,
       )
       const statuses = ours.filter((payload) => payload.type === "session.status")

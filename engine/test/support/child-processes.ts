@@ -41,6 +41,14 @@ export const groupMembers = (pgid: number): number[] =>
     .filter(([, group, stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"))
     .map(([pid]) => Number(pid))
 
+/** Live members of a session, from `ps -o pid,sid,stat`. */
+export const sessionMembers = (sid: number): number[] =>
+  execFileSync("ps", ["-e", "-o", "pid=,sid=,stat="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, session, stat]) => Number(session) === sid && stat !== undefined && !stat.startsWith("Z"))
+    .map(([pid]) => Number(pid))
+
 /** Polls a condition that another process makes true; fails after `limitMs`. */
 export const eventually = async (condition: () => boolean | Promise<boolean>, limitMs = 5000, what = "condition") => {
   const deadline = Date.now() + limitMs

@@ -1,14 +1,20 @@
 // A loopback model provider for tests: speaks the streaming wire formats of
 // OpenAI Chat Completions (and its plain JSON answer, when a "json" reply is
-// scripted), OpenAI Responses and Anthropic Messages, plays scripted replies,
-// injects faults and records every request. Each protocol is one entry of
-// `ENDPOINTS`, so a further one (a Responses endpoint, say) is one more entry.
+// scripted), OpenAI Responses (also its Azure path, and over a WebSocket on the
+// same path), Anthropic Messages, Gemini and Bedrock Converse (binary
+// event-stream frames, signatures checked), plays scripted replies, injects
+// faults and records every request. Each HTTP protocol is one entry of `ENDPOINTS`.
+import { EventStreamCodec } from "@smithy/eventstream-codec"
+import { fromUtf8, toUtf8 } from "@smithy/util-utf8"
+import aws4 from "aws4"
 import { readFileSync } from "node:fs"
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http"
 import type { AddressInfo, Socket } from "node:net"
+import type { Duplex } from "node:stream"
 import { fileURLToPath } from "node:url"
+import { WebSocketServer, type WebSocket as ServerSocket } from "ws"
 
-export type Protocol = "chat" | "anthropic" | "responses"
+export type Protocol = "chat" | "anthropic" | "responses" | "responses-ws" | "gemini" | "bedrock"
 
 export interface RecordedRequest {
   readonly protocol: Protocol | "unknown"
@@ -66,6 +72,28 @@ export type Reply =
       readonly kind: "echo"
       readonly status: number
     }
+  | {
+      /** A binary streamed answer (Bedrock event-stream frames), cut as `faults` say. */
+      readonly kind: "bytes"
+      readonly bytes: Uint8Array
+      readonly contentType?: string
+      readonly faults?: StreamFaults
+    }
+  | {
+      /**
+       * WebSocket only: JSON text messages answering one `response.create`; then the socket is
+       * closed with `close` when given (else kept open, as the provider does), or a binary
+       * message is sent when `binary` is set.
+       */
+      readonly kind: "socket"
+      readonly messages: ReadonlyArray<string>
+      readonly close?: { readonly code: number; readonly reason?: string }
+      readonly binary?: boolean
+      /** Wait this long before answering. */
+      readonly delayMs?: number
+      /** Send the messages from index `at` on only once `release` resolves. */
+      readonly hold?: { readonly at: number; readonly release: Promise<void> }
+    }
 
 interface EndpointSpec {
   readonly protocol: Protocol
@@ -74,7 +102,20 @@ interface EndpointSpec {
     request: IncomingMessage,
     body: unknown,
     next: Reply | undefined,
+    context: CheckContext,
   ) => { status: number; body: string } | undefined
+}
+
+interface CheckContext {
+  readonly raw: string
+  readonly bedrock: BedrockKeys
+}
+
+/** The AWS keys the Bedrock endpoint accepts signatures from, and the bearer key it accepts. */
+export interface BedrockKeys {
+  accessKeyId: string
+  secretAccessKey: string
+  apiKey: string
 }
 
 const header = (request: IncomingMessage, name: string): string | undefined => {
@@ -117,9 +158,87 @@ const bearerJson = (
   return undefined
 }
 
+export const geminiError = (code: number, message: string, status: string) =>
+  JSON.stringify({ error: { code, message, status } })
+
+const geminiCheck = (request: IncomingMessage, body: unknown): { status: number; body: string } | undefined => {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1")
+  if (header(request, "x-goog-api-key") === undefined)
+    return { status: 403, body: geminiError(403, "Method doesn't allow unregistered callers.", "PERMISSION_DENIED") }
+  if (url.searchParams.get("alt") !== "sse")
+    return { status: 400, body: geminiError(400, "This server only streams with alt=sse.", "INVALID_ARGUMENT") }
+  if (!isRecord(body) || !Array.isArray(body["contents"]))
+    return { status: 400, body: geminiError(400, "contents is required.", "INVALID_ARGUMENT") }
+  return undefined
+}
+
+const bedrockError = (message: string) => JSON.stringify({ message })
+
+// Recomputes the signature with an independent signer over what was received.
+const bedrockCheck = (
+  request: IncomingMessage,
+  body: unknown,
+  _next: Reply | undefined,
+  context: CheckContext,
+): { status: number; body: string } | undefined => {
+  const auth = header(request, "authorization") ?? ""
+  if (auth.startsWith("Bearer ")) {
+    if (auth.slice(7) !== context.bedrock.apiKey)
+      return { status: 403, body: bedrockError("Authentication failed: invalid API key") }
+  } else {
+    const parsed =
+      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/aws4_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(
+        auth,
+      )
+    if (parsed === null) return { status: 403, body: bedrockError("Missing Authentication Token") }
+    const [, keyId, , region, service, signedHeaders] = parsed
+    if (keyId !== context.bedrock.accessKeyId)
+      return { status: 403, body: bedrockError("The security token included in the request is invalid.") }
+    const headers: Record<string, string> = {}
+    for (const name of (signedHeaders ?? "").split(";")) headers[name] = header(request, name) ?? ""
+    const signed = aws4.sign(
+      {
+        host: headers["host"],
+        method: request.method,
+        path: request.url,
+        headers,
+        body: context.raw,
+        service,
+        region,
+      },
+      {
+        accessKeyId: context.bedrock.accessKeyId,
+        secretAccessKey: context.bedrock.secretAccessKey,
+        ...(headers["x-amz-security-token"] === undefined ? {} : { sessionToken: headers["x-amz-security-token"] }),
+      },
+    )
+    const expected = (signed.headers as Record<string, string>)["Authorization"]
+    if (expected !== auth)
+      return {
+        status: 403,
+        body: bedrockError(
+          "The request signature we calculated does not match the signature you provided. Check your AWS Secret Access Key and signing method.",
+        ),
+      }
+  }
+  if (!isRecord(body) || !Array.isArray(body["messages"]))
+    return { status: 400, body: bedrockError("messages is required") }
+  return undefined
+}
+
+// The Azure form carries its key in `api-key` (and usually its version in the query).
+const azureOrBearer = (request: IncomingMessage, body: unknown, next: Reply | undefined) => {
+  if (header(request, "api-key") === undefined) return bearerJson(request, body, next)
+  if (!isRecord(body) || (body["stream"] !== true && !answersPlainly(next)))
+    return { status: 400, body: openAiError("This server only streams.", "invalid_request_error", null, "stream") }
+  return undefined
+}
+
 const ENDPOINTS: ReadonlyArray<EndpointSpec> = [
-  { protocol: "responses", suffix: "/responses", check: bearerJson },
-  { protocol: "chat", suffix: "/chat/completions", check: bearerJson },
+  { protocol: "gemini", suffix: ":streamGenerateContent", check: geminiCheck },
+  { protocol: "bedrock", suffix: "/converse-stream", check: bedrockCheck },
+  { protocol: "responses", suffix: "/responses", check: azureOrBearer },
+  { protocol: "chat", suffix: "/chat/completions", check: azureOrBearer },
   {
     protocol: "anthropic",
     suffix: "/messages",
@@ -148,6 +267,20 @@ export interface FakeProvider {
   readonly script: (protocol: Protocol, ...replies: ReadonlyArray<Reply>) => void
   readonly pending: (protocol: Protocol) => number
   readonly close: () => Promise<void>
+  /** The keys the Bedrock endpoint checks against; tests may change them. */
+  readonly bedrock: BedrockKeys
+  readonly webSockets: {
+    /** Upgrades accepted so far. */
+    readonly connections: () => number
+    /** Sockets open now. */
+    readonly open: () => number
+    /** Refuse the next `count` upgrades with this status. */
+    readonly refuse: (count: number, status?: number) => void
+    /** Hold the next upgrade unanswered until the client leaves. */
+    readonly hold: () => { readonly arrived: Promise<void>; readonly left: Promise<void> }
+    /** Headers of each accepted upgrade. */
+    readonly upgrades: ReadonlyArray<Readonly<Record<string, string>>>
+  }
 }
 
 const sleep = (ms: number, signal: { closed: boolean }) =>
@@ -179,6 +312,28 @@ const write = (response: ServerResponse, chunk: Buffer) =>
     if (response.destroyed) return resolve()
     response.write(chunk, () => resolve())
   })
+
+async function playBytes(
+  response: ServerResponse,
+  socket: Socket,
+  reply: Extract<Reply, { kind: "bytes" }>,
+  state: { closed: boolean },
+) {
+  const faults = reply.faults ?? {}
+  response.writeHead(200, { "content-type": reply.contentType ?? "application/vnd.amazon.eventstream" })
+  response.flushHeaders()
+  const bytes = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength)
+  const parts = pieces(bytes, faults.split)
+  for (const [index, piece] of parts.entries()) {
+    if (state.closed) return
+    if (faults.closeAfter === index) {
+      socket.destroy()
+      return
+    }
+    await write(response, piece)
+  }
+  response.end()
+}
 
 async function playStream(
   response: ServerResponse,
@@ -283,7 +438,7 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       response.end(openAiError(`No route for ${request.method} ${url.pathname}`, "invalid_request_error"))
       return
     }
-    const rejected = spec.check(request, body, queues.get(spec.protocol)?.[0])
+    const rejected = spec.check(request, body, queues.get(spec.protocol)?.[0], { raw, bedrock })
     if (rejected !== undefined) {
       response.writeHead(rejected.status, { "content-type": "application/json" })
       response.end(rejected.body)
@@ -326,12 +481,121 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       }
       case "stream":
         await playStream(response, request.socket, reply, state, frameTimes)
+        return
+      case "bytes":
+        await playBytes(response, request.socket, reply, state)
+        return
+      case "socket":
+        response.writeHead(500, { "content-type": "application/json" })
+        response.end(openAiError("fake provider: a socket reply was scripted for HTTP", "server_error"))
     }
+  }
+
+  // The Responses path upgraded to a WebSocket: each `response.create` takes the next
+  // "responses-ws" reply.
+  const bedrock: BedrockKeys = {
+    accessKeyId: "AKIDFAKEPROVIDER",
+    secretAccessKey: "fake-secret-access-key",
+    apiKey: "bedrock-fake-api-key",
+  }
+  const wss = new WebSocketServer({ noServer: true })
+  let connections = 0
+  let refusals: { count: number; status: number } = { count: 0, status: 503 }
+  let holds: Array<{ arrive: () => void; leave: () => void }> = []
+  const upgrades: Array<Record<string, string>> = []
+  const answer = async (socket: ServerSocket, headers: Record<string, string>, url: URL, text: string) => {
+    let body: unknown
+    try {
+      body = JSON.parse(text)
+    } catch {
+      body = undefined
+    }
+    const recorded: RecordedRequest = {
+      frameTimes: [],
+      protocol: "responses-ws",
+      method: "WS",
+      path: url.pathname,
+      url: `${url.pathname}${url.search}`,
+      headers,
+      raw: text,
+      body,
+      at: Date.now(),
+      closed: new Promise((resolve) => socket.once("close", () => resolve())),
+    }
+    requests.push(recorded)
+    if (!isRecord(body) || body["type"] !== "response.create") {
+      socket.send(JSON.stringify({ type: "error", status: 400, error: { message: "expected response.create" } }))
+      return
+    }
+    const reply = queues.get("responses-ws")?.shift()
+    if (reply === undefined) {
+      unexpected.push(recorded)
+      socket.send(
+        JSON.stringify({ type: "error", status: 500, error: { message: "fake provider: no reply scripted" } }),
+      )
+      return
+    }
+    const messages =
+      reply.kind === "socket" ? reply.messages : reply.kind === "stream" ? reply.frames.map(socketMessage) : []
+    if (reply.kind === "socket" && reply.delayMs !== undefined)
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs))
+    for (const [index, message] of messages.entries()) {
+      if (reply.kind === "socket" && reply.hold?.at === index) await reply.hold.release
+      if (socket.readyState !== socket.OPEN) return
+      socket.send(message)
+    }
+    if (reply.kind === "socket" && reply.binary === true) socket.send(Buffer.from([1, 2, 3]), { binary: true })
+    if (reply.kind === "socket" && reply.close !== undefined) {
+      // 1005 is what arrives when a close frame carries no code; 1006 when there is no close frame.
+      if (reply.close.code === 1006) socket.terminate()
+      else if (reply.close.code === 1005) socket.close()
+      else socket.close(reply.close.code, reply.close.reason)
+    }
+  }
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1")
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} Refused\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${text}`)
+    }
+    if (!url.pathname.endsWith("/responses")) return refuse(404, openAiError("No such socket", "invalid_request_error"))
+    const held = holds.shift()
+    if (held !== undefined) {
+      // Read what comes so the client's leaving is seen.
+      socket.on("data", () => {})
+      socket.once("end", () => socket.destroy())
+      socket.once("close", held.leave)
+      held.arrive()
+      return
+    }
+    if (refusals.count > 0) {
+      refusals = { ...refusals, count: refusals.count - 1 }
+      return refuse(refusals.status, openAiError("refused", "server_error"))
+    }
+    const auth = header(request, "authorization")
+    if ((auth === undefined || !/^Bearer \S+/.test(auth)) && header(request, "api-key") === undefined)
+      return refuse(401, openAiError("You didn't provide an API key.", "invalid_request_error", "invalid_api_key"))
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      connections++
+      upgrades.push(headers)
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) return
+        void answer(ws, headers, url, data.toString())
+      })
+    })
+  }
+
+  const stopSockets = () => {
+    for (const client of wss.clients) client.terminate()
   }
 
   const server: Server = createServer((request, response) => {
     handle(request, response).catch(() => response.destroy())
   })
+  server.on("upgrade", onUpgrade)
   server.on("connection", (socket) => {
     sockets.add(socket)
     socket.once("close", () => sockets.delete(socket))
@@ -350,8 +614,27 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       queues.set(protocol, queue)
     },
     pending: (protocol) => queues.get(protocol)?.length ?? 0,
+    bedrock,
+    webSockets: {
+      connections: () => connections,
+      open: () => wss.clients.size,
+      refuse: (count, status = 503) => {
+        refusals = { count, status }
+      },
+      hold: () => {
+        let arrive = () => {}
+        let leave = () => {}
+        const arrived = new Promise<void>((resolve) => (arrive = resolve))
+        const left = new Promise<void>((resolve) => (leave = resolve))
+        holds.push({ arrive, leave })
+        return { arrived, left }
+      },
+      upgrades,
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        stopSockets()
+        holds = []
         for (const socket of sockets) socket.destroy()
         server.close(() => resolve())
       }),
@@ -579,5 +862,85 @@ export const responses = {
     ...pieces.map((piece) => responses.delta(piece)),
     responses.textDone(pieces.join("")),
     responses.completed(),
+  ],
+}
+
+/** The JSON data of an SSE frame, as the socket sends it. */
+export const socketMessage = (frame: string): string =>
+  frame
+    .split("\n")
+    .filter((line) => line.startsWith("data:"))
+    .map((line) => line.slice(5).trimStart())
+    .join("\n")
+
+/** Responses events as the socket sends them. */
+export const socketReply = (
+  frames: ReadonlyArray<string>,
+  options: Omit<Extract<Reply, { kind: "socket" }>, "kind" | "messages"> = {},
+): Reply => ({ kind: "socket", messages: frames.map(socketMessage), ...options })
+
+/** Frames of a streamed Gemini answer. */
+export const gemini = {
+  chunk: (parts: ReadonlyArray<Record<string, unknown>>, finishReason?: string, usage?: Record<string, unknown>) =>
+    data({
+      candidates: [
+        { content: { role: "model", parts }, ...(finishReason === undefined ? {} : { finishReason }), index: 0 },
+      ],
+      ...(usage === undefined ? {} : { usageMetadata: usage }),
+      modelVersion: "fake-model",
+    }),
+  text: (pieces: ReadonlyArray<string>): ReadonlyArray<string> => [
+    ...pieces.map((piece) => gemini.chunk([{ text: piece }])),
+    gemini.chunk([], "STOP", {
+      promptTokenCount: 5,
+      candidatesTokenCount: pieces.length,
+      totalTokenCount: 5 + pieces.length,
+    }),
+  ],
+}
+
+const codec = new EventStreamCodec(toUtf8, fromUtf8)
+
+/** Bedrock event-stream frames, encoded as the service sends them. */
+export const bedrockFrames = {
+  event: (type: string, payload: Record<string, unknown>): Uint8Array =>
+    codec.encode({
+      headers: {
+        ":message-type": { type: "string", value: "event" },
+        ":event-type": { type: "string", value: type },
+        ":content-type": { type: "string", value: "application/json" },
+      },
+      body: fromUtf8(JSON.stringify({ ...payload, p: "abcdefghij" })),
+    }),
+  exception: (type: string, message: string): Uint8Array =>
+    codec.encode({
+      headers: {
+        ":message-type": { type: "string", value: "exception" },
+        ":exception-type": { type: "string", value: type },
+        ":content-type": { type: "string", value: "application/json" },
+      },
+      body: fromUtf8(JSON.stringify({ message })),
+    }),
+  /** An exception delivered as an event, the form the stream's union members take. */
+  exceptionEvent: (type: string, message: string): Uint8Array => bedrockFrames.event(type, { message }),
+  /** The frames of a fixture file: a JSON list of `[event type, payload]` pairs. */
+  fixture: (name: string): ReadonlyArray<Uint8Array> =>
+    (JSON.parse(readFileSync(`${FIXTURES}${name}`, "utf8")) as ReadonlyArray<[string, Record<string, unknown>]>).map(
+      ([type, payload]) => bedrockFrames.event(type, payload),
+    ),
+  join: (frames: ReadonlyArray<Uint8Array>): Uint8Array => Buffer.concat(frames.map((frame) => Buffer.from(frame))),
+  reply: (frames: ReadonlyArray<Uint8Array>, faults?: StreamFaults): Reply =>
+    faults === undefined
+      ? { kind: "bytes", bytes: bedrockFrames.join(frames) }
+      : { kind: "bytes", bytes: bedrockFrames.join(frames), faults },
+  text: (pieces: ReadonlyArray<string>): ReadonlyArray<Uint8Array> => [
+    bedrockFrames.event("messageStart", { role: "assistant" }),
+    ...pieces.map((text) => bedrockFrames.event("contentBlockDelta", { contentBlockIndex: 0, delta: { text } })),
+    bedrockFrames.event("contentBlockStop", { contentBlockIndex: 0 }),
+    bedrockFrames.event("messageStop", { stopReason: "end_turn" }),
+    bedrockFrames.event("metadata", {
+      usage: { inputTokens: 5, outputTokens: pieces.length, totalTokens: 5 + pieces.length },
+      metrics: { latencyMs: 10 },
+    }),
   ],
 }

@@ -264,14 +264,20 @@ const signal = (target: number, sig: NodeJS.Signals | 0): boolean => {
   }
 }
 
-const procStates = (): ReadonlyArray<{ readonly pid: number; readonly pgrp: number; readonly state: string }> => {
+/** Every process of the machine with its group, session and state, from Linux's process files. */
+export const procStates = (): ReadonlyArray<{
+  readonly pid: number
+  readonly pgrp: number
+  readonly session: number
+  readonly state: string
+}> => {
   let names: string[]
   try {
     names = readdirSync("/proc")
   } catch {
     return []
   }
-  const out: Array<{ pid: number; pgrp: number; state: string }> = []
+  const out: Array<{ pid: number; pgrp: number; session: number; state: string }> = []
   for (const entry of names) {
     if (!/^[0-9]+$/.test(entry)) continue
     let text: string
@@ -282,12 +288,12 @@ const procStates = (): ReadonlyArray<{ readonly pid: number; readonly pgrp: numb
     }
     // the command name sits in parentheses and may itself hold blanks
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ")
-    out.push({ pid: Number(entry), state: fields[0] ?? "", pgrp: Number(fields[2]) })
+    out.push({ pid: Number(entry), state: fields[0] ?? "", pgrp: Number(fields[2]), session: Number(fields[3]) })
   }
   return out
 }
 
-const zombie = (state: string) => state === "Z" || state === "X"
+export const zombie = (state: string) => state === "Z" || state === "X"
 
 // A group answers signal 0 while any member exists, zombies included; where nothing reaps
 // orphans (a container's first process) the zombies stay, so on Linux only live members count.
@@ -355,6 +361,8 @@ export interface PtyOptions {
   readonly rows?: number | undefined
   /** The terminal type; "xterm-256color" by default. */
   readonly name?: string | undefined
+  /** Output as the bytes the program wrote, not decoded as UTF-8 text. */
+  readonly raw?: boolean | undefined
 }
 
 export interface Disposable {
@@ -368,7 +376,8 @@ export interface PtyExit {
 
 export interface Pty {
   readonly pid: number
-  readonly onData: (listener: (data: string) => void) => Disposable
+  /** Text, or bytes for a terminal started `raw`. */
+  readonly onData: (listener: (data: string | Uint8Array) => void) => Disposable
   readonly onExit: (listener: (exit: PtyExit) => void) => Disposable
   readonly write: (data: string) => void
   readonly resize: (cols: number, rows: number) => void
@@ -403,10 +412,12 @@ export const spawn = (
         rows: options.rows ?? 24,
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         env: { ...(options.env ?? environment(process.env)) },
+        ...(options.raw === true ? { encoding: null } : {}),
       })
       return {
         pid: terminal.pid,
-        onData: (listener) => terminal.onData(listener),
+        // without an encoding the library hands over its buffers, whatever its types say
+        onData: (listener) => terminal.onData(listener as (data: string) => void),
         onExit: (listener) =>
           terminal.onExit((exit) =>
             listener(

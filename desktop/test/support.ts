@@ -1,0 +1,76 @@
+// Shared by the desktop tests: a temporary person (home, user data, engine data)
+// and a reader of the key=value log lines.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+
+// @ts-expect-error plain JavaScript build script without type declarations
+import { build } from "../../scripts/build.mjs"
+
+export const repository = NodePath.resolve(import.meta.dirname, "..", "..")
+
+/** The built engine child entry (built unless current; builds take turns under a lock). */
+export const buildEngine = async (): Promise<string> =>
+  NodePath.join(NodePath.dirname((await build()) as string), "process-entry.mjs")
+export const fakeEngine = NodePath.join(import.meta.dirname, "fixtures", "fake-engine.mjs")
+
+export interface Person {
+  readonly dir: string
+  readonly home: string
+  readonly userData: string
+  readonly env: NodeJS.ProcessEnv
+}
+
+/** A fresh home with an empty login profile, its own user data and engine data folders. */
+export const person = (extra: NodeJS.ProcessEnv = {}): Person => {
+  const dir = mkdtempSync(NodePath.join(tmpdir(), "quillmere-desktop-"))
+  const home = NodePath.join(dir, "home")
+  mkdirSync(home)
+  const userData = NodePath.join(dir, "user-data")
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    SHELL: "/bin/bash",
+    XDG_CONFIG_HOME: NodePath.join(home, ".config"),
+    XDG_DATA_HOME: NodePath.join(dir, "data"),
+    QUILLMERE_USER_DATA_DIR: userData,
+    LARKSPAN_DISABLE_MODELS_FETCH: "1",
+    ...extra,
+  }
+  return { dir, home, userData, env }
+}
+
+export interface Record_ {
+  readonly [key: string]: string
+}
+
+/** The fields of one key=value line, quoted values decoded. */
+export const parseLine = (line: string): Record_ => {
+  const fields: Record<string, string> = {}
+  for (const match of line.matchAll(/([^\s=]+)=("(?:[^"\\]|\\.)*"|\S*)/g))
+    fields[match[1]!] = match[2]!.startsWith('"') ? (JSON.parse(match[2]!) as string) : match[2]!
+  return fields
+}
+
+/** The only run folder under a log root. */
+export const runFolder = (userData: string): string => {
+  const root = NodePath.join(userData, "logs")
+  const runs = readdirSync(root)
+  if (runs.length !== 1) throw new Error(`expected one run folder, found ${runs.join(", ")}`)
+  return NodePath.join(root, runs[0]!)
+}
+
+export const records = (run: string, scope: string): Array<Record_> => {
+  const file = NodePath.join(run, `${scope}.log`)
+  if (!existsSync(file)) return []
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map(parseLine)
+}
+
+/** Every file below a folder, for checks that something appears in none of them. */
+export const filesBelow = (folder: string): Array<string> =>
+  readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => NodePath.join(entry.parentPath, entry.name))
