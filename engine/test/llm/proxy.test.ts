@@ -1,3 +1,5 @@
+import fc from "fast-check"
+import { getProxyForUrl as reference } from "proxy-from-env"
 import { describe, expect, it } from "vitest"
 import { getProxyForUrl, maskProxyUrl, shouldProxy } from "../../src/llm/proxy.js"
 
@@ -114,5 +116,58 @@ describe("proxy selection from the environment", () => {
     ["weird://user:pw@h:1/", "weird://***@h:1/"],
   ])("masks the user information of %s", (input, output) => {
     expect(maskProxyUrl(input)).toBe(output)
+  })
+
+  it("agrees with the common package wherever no variable is set but empty", () => {
+    const names = ["http_proxy", "https_proxy", "ws_proxy", "wss_proxy", "all_proxy", "no_proxy"]
+    const value = fc.constantFrom(PROXY, "proxy.other:8080", "socks5://s.local:1080")
+    const noProxy = fc.constantFrom(
+      "*",
+      "a.example",
+      ".example",
+      "*.example",
+      "a.example:443",
+      "b.test, a.example:8443",
+    )
+    const env = fc.record(
+      Object.fromEntries(
+        names.flatMap((name) => {
+          const values = name === "no_proxy" ? noProxy : value
+          return [
+            [name, fc.option(values, { nil: undefined })],
+            [name.toUpperCase(), fc.option(values, { nil: undefined })],
+          ]
+        }),
+      ),
+      { requiredKeys: [] },
+    )
+    const url = fc.constantFrom(
+      "http://a.example/",
+      "https://a.example/v1",
+      "https://a.example:8443/",
+      "wss://sub.a.example/socket",
+      "ws://b.test:80/",
+      "https://elsewhere.org/",
+    )
+    const saved = { ...process.env }
+    try {
+      fc.assert(
+        fc.property(env, url, (vars, target) => {
+          // The package reads the process environment itself, and reads npm's own settings too.
+          for (const key of Object.keys(process.env))
+            if (/_proxy$/i.test(key) || key.startsWith("npm_config_")) delete process.env[key]
+          const defined = Object.fromEntries(Object.entries(vars).filter(([, v]) => v !== undefined)) as Record<
+            string,
+            string
+          >
+          Object.assign(process.env, defined)
+          expect(getProxyForUrl(target, defined) ?? "").toBe(reference(target))
+        }),
+        { numRuns: 500 },
+      )
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key]
+      Object.assign(process.env, saved)
+    }
   })
 })
