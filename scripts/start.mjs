@@ -1,5 +1,5 @@
 // `npm start`: install what is missing, build the engine entry (skipped while it is current),
-// then run the engine server on Node 24 in the foreground (flags: --hostname, --port).
+// then run the engine server on Node 24 in the foreground (flags: --hostname, --port, --mdns, --mdns-domain).
 // SIGINT, SIGTERM and SIGHUP are passed on to the engine, and this exits with its code.
 import path from "node:path"
 import { bootstrap, runForwarding } from "./bootstrap.mjs"

@@ -7,7 +7,8 @@ import { Effect } from "effect"
 /** Advertises a listener on the local network. */
 export interface Publisher {
   readonly publish: (port: number, domain?: string) => void
-  readonly unpublish: () => void
+  /** Withdraws the announcement; settles once the goodbye is sent, or after a short bound. */
+  readonly unpublish: () => void | Promise<void>
 }
 
 export interface Announcement {
@@ -22,10 +23,13 @@ export interface Announcement {
 export interface Responder {
   readonly publish: (announcement: Announcement) => { on(event: "error", listener: (error: unknown) => void): unknown }
   readonly unpublishAll: (done?: () => void) => void
-  readonly destroy: () => void
+  readonly destroy: (done?: () => void) => void
 }
 
 export const DEFAULT_DOMAIN = "larkspan.local"
+
+// A goodbye that cannot be sent must not hold up the engine's stop.
+const GOODBYE_LIMIT_MS = 1_000
 
 const warn = (message: string, error: unknown) =>
   Effect.runFork(
@@ -35,21 +39,36 @@ const warn = (message: string, error: unknown) =>
   )
 
 interface BonjourModule {
-  readonly Bonjour: new () => Responder
+  readonly Bonjour: new (
+    options: object,
+    onError: (error: unknown) => void,
+  ) => Responder & {
+    readonly server?: { readonly mdns?: { on(event: "error", listener: (error: unknown) => void): unknown } }
+  }
 }
 
 let missingLogged = false
 
 /** The bonjour-service responder, or nothing when the package is not installed. */
 const bonjour = (): Responder | undefined => {
+  let module: BonjourModule
   try {
-    const module = createRequire(import.meta.url)("bonjour-service") as BonjourModule
-    return new module.Bonjour()
+    module = createRequire(import.meta.url)("bonjour-service") as BonjourModule
   } catch (error) {
     if (!missingLogged) warn("mDNS responder unavailable; not announcing", error)
     missingLogged = true
     return undefined
   }
+  // The package throws socket and answer errors unless told otherwise; neither may end the engine.
+  let reported = false
+  const onError = (error: unknown) => {
+    if (reported) return
+    reported = true
+    warn("mDNS responder failed", error)
+  }
+  const responder = new module.Bonjour({}, onError)
+  responder.server?.mdns?.on("error", onError)
+  return responder
 }
 
 /** A publisher over responders from `makeResponder` (tests give their own). */
@@ -57,21 +76,44 @@ export const make = (makeResponder: () => Responder | undefined = bonjour): Publ
   let responder: Responder | undefined
   let published: number | undefined
 
-  const unpublish = () => {
+  const release = (current: Responder): Promise<void> =>
+    new Promise<void>((resolve) => {
+      let finished = false
+      const finish = () => {
+        if (finished) return
+        finished = true
+        clearTimeout(timer)
+        resolve()
+      }
+      const destroy = () => {
+        try {
+          current.destroy(finish)
+        } catch {
+          finish()
+        }
+      }
+      const timer = setTimeout(() => {
+        destroy()
+        finish()
+      }, GOODBYE_LIMIT_MS)
+      timer.unref()
+      try {
+        current.unpublishAll(destroy)
+      } catch {
+        destroy()
+      }
+    })
+
+  const unpublish = (): Promise<void> => {
     const current = responder
     responder = undefined
     published = undefined
-    if (current === undefined) return
-    try {
-      current.unpublishAll(() => current.destroy())
-    } catch {
-      current.destroy()
-    }
+    return current === undefined ? Promise.resolve() : release(current)
   }
 
   const publish = (port: number, domain?: string) => {
     if (published === port) return
-    unpublish()
+    void unpublish()
     try {
       const created = makeResponder()
       if (created === undefined) return

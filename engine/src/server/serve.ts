@@ -54,7 +54,13 @@ export const serve = (flags: ServeFlags): void => {
   forceStopOnSecondSignal()
   const program = Effect.gen(function* () {
     const listener = yield* Effect.acquireRelease(
-      listenEffect({ hostname: flags.hostname, port: flags.port, startServices: false }).pipe(
+      listenEffect({
+        hostname: flags.hostname,
+        port: flags.port,
+        mdns: flags.mdns,
+        mdnsDomain: flags.mdnsDomain,
+        startServices: false,
+      }).pipe(
         Effect.tapErrorCause((cause) =>
           Effect.sync(() =>
             process.stderr.write(

@@ -204,24 +204,25 @@ export const setupMdns = (
   publisher: MdnsPublisher = MDNS,
 ) =>
   Effect.gen(function* () {
-    if (options.mdns !== true) return () => undefined
+    const nothing = () => Promise.resolve()
+    if (options.mdns !== true) return nothing
     if (LOOPBACK_HOSTS.has(options.hostname)) {
       yield* Effect.logWarning("mDNS enabled but hostname is loopback; skipping mDNS publish")
-      return () => undefined
+      return nothing
     }
-    if (port === 0) return () => undefined
+    if (port === 0) return nothing
     publisher.publish(port, options.mdnsDomain)
-    let done = false
-    const unpublish = () => {
-      if (done) return
-      done = true
-      try {
-        publisher.unpublish()
-      } catch {
-        // a failed unpublish does not stop the stop
-      }
-    }
-    yield* Scope.addFinalizer(scope, Effect.sync(unpublish))
+    let done: Promise<void> | undefined
+    // The stop waits for the goodbye, so a process that exits right after still sends it.
+    const unpublish = (): Promise<void> =>
+      (done ??= (async () => {
+        try {
+          await publisher.unpublish()
+        } catch {
+          // a failed unpublish does not stop the stop
+        }
+      })())
+    yield* Scope.addFinalizer(scope, Effect.promise(unpublish))
     return unpublish
   })
 
@@ -325,7 +326,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     if (closing) node?.closeAllConnections()
   }
   const stop = (close = false): Promise<void> => {
-    unpublish()
+    void unpublish()
     if (close) forceClose()
     // Sockets that left their request behind are told the server is closing
     // either way, and ended before the server waits for them.

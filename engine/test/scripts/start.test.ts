@@ -6,7 +6,7 @@ import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { field, isolatedEnv, startProcess, type Run } from "../server/fixtures/start-line.js"
+import { field, isolatedEnv, startProcess, stopAll, type Run } from "../server/fixtures/start-line.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
 const script = NodePath.join(root, "scripts", "start.mjs")
@@ -18,21 +18,7 @@ const home = mkdtempSync(NodePath.join(tmpdir(), "lk-start-"))
 
 const started: Array<ChildProcess> = []
 afterAll(async () => {
-  // SIGTERM first: it is passed on, so no engine outlives its start script.
-  const running = started.filter((child) => child.exitCode === null && child.signalCode === null)
-  await Promise.all(
-    running.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          const hard = setTimeout(() => child.kill("SIGKILL"), 10_000)
-          child.once("exit", () => {
-            clearTimeout(hard)
-            resolve()
-          })
-          child.kill("SIGTERM")
-        }),
-    ),
-  )
+  await stopAll(started)
   rmSync(distDir, { recursive: true, force: true })
   rmSync(home, { recursive: true, force: true })
 }, 30_000)

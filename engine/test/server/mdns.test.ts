@@ -1,9 +1,10 @@
-// The mDNS announcement over a recording responder (no mDNS package or daemon is installed on
-// this machine, so nothing goes on the wire): what is announced, that a repeat for the same port
-// sends nothing, that a failure lets the next call try again, and that loopback never publishes.
+// The mDNS announcement over a recording responder (the wire is in mdns-wire.test.ts): what is
+// announced, that a repeat for the same port sends nothing, that a failure lets the next call try
+// again, that a stuck goodbye cannot hold up a stop, and that loopback never publishes.
 import { Effect, Exit, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as Mdns from "../../src/server/mdns.js"
+import { parseFlags } from "../../src/server/serve-flags.js"
 import { setupMdns } from "../../src/server/server.js"
 
 const recorder = (options: { readonly failFirst?: boolean } = {}) => {
@@ -61,6 +62,27 @@ describe("mDNS", () => {
   })
 
   it.each([
+    ["sends its goodbye", true],
+    ["never finishes its goodbye", false],
+  ])("unpublishing settles and frees the socket when the responder %s", async (_, answers) => {
+    const log: string[] = []
+    const publisher = Mdns.make(() => ({
+      publish: () => ({ on: () => undefined }),
+      unpublishAll: (done) => {
+        log.push("goodbye")
+        if (answers) setImmediate(() => done?.())
+      },
+      destroy: (done) => {
+        log.push("destroy")
+        setImmediate(() => done?.())
+      },
+    }))
+    publisher.publish(4096)
+    await publisher.unpublish()
+    expect(log).toEqual(["goodbye", "destroy"])
+  })
+
+  it.each([
     ["127.0.0.1", false],
     ["localhost", false],
     ["::1", false],
@@ -68,8 +90,8 @@ describe("mDNS", () => {
   ])("a listener on %s publishes: %s", async (hostname, publishes) => {
     const calls: string[] = []
     const publisher: Mdns.Publisher = {
-      publish: (port) => calls.push(`publish ${port}`),
-      unpublish: () => calls.push("unpublish"),
+      publish: (port) => void calls.push(`publish ${port}`),
+      unpublish: () => void calls.push("unpublish"),
     }
     await Effect.runPromise(
       Effect.gen(function* () {
@@ -79,5 +101,17 @@ describe("mDNS", () => {
       }),
     )
     expect(calls).toEqual(publishes ? ["publish 4096", "unpublish"] : [])
+  })
+
+  it.each([
+    [[], { mdns: false, mdnsDomain: undefined }],
+    [["--mdns"], { mdns: true, mdnsDomain: undefined }],
+    [["--mdns", "--mdns-domain", "desk.local"], { mdns: true, mdnsDomain: "desk.local" }],
+  ])("npm start %j asks for the announcement %j", (argv, expected) => {
+    expect(parseFlags(argv)).toMatchObject(expected)
+  })
+
+  it.each([["bad_name!"], ["desk-.local"], ["desk..local"], [""]])("npm start refuses --mdns-domain %j", (domain) => {
+    expect(parseFlags(["--mdns", "--mdns-domain", domain])).toMatch(/^--mdns-domain must be a host name/)
   })
 })
