@@ -152,7 +152,7 @@ export const make = Effect.gen(function* () {
     onInterrupt: Effect.Effect<A, E> | undefined,
     work: Effect.Effect<A, E, R>,
   ): Effect.Effect<A, E, R> =>
-    onRunner(sessionID, onInterrupt, (r) => (r as Runner.Runner<A, E>).ensureRunning(work)).pipe(
+    onRunner(sessionID, onInterrupt, (r) => (r as Runner.Runner<A, E>).ensureRunning(work, onInterrupt)).pipe(
       spanned("SessionRunState.ensureRunning"),
     )
 

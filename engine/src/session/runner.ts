@@ -63,7 +63,10 @@ export interface Runner<A, E> {
   /** True once it went idle with `retireOnIdle`: it takes no more work. */
   readonly retired: boolean
   /** The outcome of the run the caller ends up waiting for: a new one, the running one or the queued one. */
-  ensureRunning<R>(work: Effect.Effect<A, E, R>): Effect.Effect<A, E | RunnerRetired, R>
+  ensureRunning<R>(
+    work: Effect.Effect<A, E, R>,
+    onInterrupt?: Effect.Effect<A, E> | undefined,
+  ): Effect.Effect<A, E | RunnerRetired, R>
   /** The shell's outcome; `RunnerBusy` unless the runner is idle. The shell is a child of the caller. */
   startShell<R>(work: Effect.Effect<A, E, R>, ready?: Effect.Latch): Effect.Effect<A, E | RunnerBusy | RunnerRetired, R>
   /** Stops whatever runs and returns once its task has ended. */
@@ -176,15 +179,18 @@ class SessionRunner<A, E> implements Runner<A, E> {
     )
   }
 
-  private awaitRun(done: Done<A, E>): Effect.Effect<A, E> {
-    return Effect.catchIf(
-      Deferred.await(done),
-      isCancelled,
-      () => this.options.onInterrupt ?? Effect.die(new RunnerCancelled()),
-    )
+  private awaitRun(done: Done<A, E>, onInterrupt: Effect.Effect<A, E> | undefined): Effect.Effect<A, E> {
+    return Effect.catchIf(Deferred.await(done), isCancelled, () => onInterrupt ?? Effect.die(new RunnerCancelled()))
   }
 
-  ensureRunning<R>(work: Effect.Effect<A, E, R>): Effect.Effect<A, E | RunnerRetired, R> {
+  /**
+   * `onInterrupt` is this caller's answer when the run is cancelled; without one, the runner's own.
+   * A runner a shell made has none of its own, while the turn queued behind it has.
+   */
+  ensureRunning<R>(
+    work: Effect.Effect<A, E, R>,
+    onInterrupt?: Effect.Effect<A, E> | undefined,
+  ): Effect.Effect<A, E | RunnerRetired, R> {
     return this.locked(
       Effect.suspend((): Effect.Effect<Done<A, E>, RunnerRetired, R> => {
         if (this.isRetired) return Effect.fail(new RunnerRetired())
@@ -213,7 +219,7 @@ class SessionRunner<A, E> implements Runner<A, E> {
             return Effect.succeed(state.run.done)
         }
       }),
-    ).pipe(Effect.flatMap((done) => this.awaitRun(done)))
+    ).pipe(Effect.flatMap((done) => this.awaitRun(done, onInterrupt ?? this.options.onInterrupt)))
   }
 
   private shellEnd(id: number): Effect.Effect<void> {

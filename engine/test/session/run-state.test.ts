@@ -364,6 +364,21 @@ const cancelRows: ReadonlyArray<CancelRow> = [
       }),
   },
   {
+    name: "during a turn queued behind a shell that has no answer of its own: the turn's caller still gets its onInterrupt",
+    run: (context) =>
+      Effect.gen(function* () {
+        const { runState } = context
+        // The person's shell commands make the runner without an answer for cancellation.
+        const shell = yield* Effect.fork(Effect.exit(runState.startShell(S, undefined, Effect.never)))
+        yield* inState(context, S, "Shell")
+        const turn = yield* Effect.fork(runState.ensureRunning(S, onInterrupt, Effect.succeed("turn")))
+        yield* inState(context, S, "ShellThenRun")
+        yield* runState.cancel(S)
+        expect(yield* Fiber.join(turn)).toBe("interrupted")
+        yield* Fiber.join(shell)
+      }),
+  },
+  {
     name: "then a new request at once: a new run starts its work only after the cancelled task ended, and the old run's end leaves it alone",
     run: (context) =>
       Effect.gen(function* () {
