@@ -15,6 +15,7 @@ import { instanceHandlers } from "./instance-routes.js"
 import { mcpHandlers } from "./mcp-routes.js"
 import { permissionHandlers, questionHandlers } from "./request-routes.js"
 import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
+import { sessionHandlers } from "./session-routes.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
@@ -212,5 +213,6 @@ export const handlersLayer = Layer.mergeAll(
   questionHandlers,
   permissionHandlers,
   providerHandlers,
+  sessionHandlers,
   mcpHandlers,
 )

@@ -2,7 +2,7 @@
 // directory, or (later) forwarded to a remote workspace. Runs after the
 // credential check and before the instance context.
 import { type HttpApp, HttpServerRequest } from "@effect/platform"
-import { Data, Effect, Layer, Option } from "effect"
+import { Context, Data, Effect, Layer, Option } from "effect"
 import { Flag } from "../core/flag.js"
 import type * as Location from "../core/location.js"
 import { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../contract/middleware.js"
@@ -139,6 +139,12 @@ export const planLive = (request: HttpServerRequest.HttpServerRequest, sessions?
 
 export { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware }
 
+/** The plan the forwarding step already made for this request, so the session is looked up once. */
+export class PlannedRequest extends Context.Tag("@larkspan/server/PlannedRequest")<
+  PlannedRequest,
+  { readonly request: HttpServerRequest.HttpServerRequest; readonly plan: ReturnType<typeof planRequest> }
+>() {}
+
 const sessionLookup = Effect.map(
   SessionService,
   (service): SessionLookup =>
@@ -158,7 +164,11 @@ export const workspaceRoutingLayer = Layer.effect(
       const workspaces = yield* Workspaces
       const sessions = yield* sessionLookup
       const request = yield* HttpServerRequest.HttpServerRequest
-      const plan = yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
+      const planned = yield* Effect.serviceOption(PlannedRequest)
+      const plan =
+        planned._tag === "Some" && planned.value.request === request
+          ? planned.value.plan
+          : yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
       switch (plan._tag) {
         case "InvalidWorkspace":
           return yield* Effect.fail(
@@ -204,7 +214,7 @@ export const remoteRouting = (config: ServerAuth.Config) =>
               return [workspaces, plan] as const
             }),
           )
-          if (plan._tag !== "Remote") return yield* app
+          if (plan._tag !== "Remote") return yield* Effect.provideService(app, PlannedRequest, { request, plan })
           return yield* proxyRemote(request, plan.workspace, plan.target, tracker, workspaces)
         }),
   )

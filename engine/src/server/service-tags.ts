@@ -21,6 +21,18 @@ import type * as Provider from "../provider/provider.js"
 import type * as Permission from "../session/permission.js"
 import type * as Question from "../session/question.js"
 import type * as Session from "../session/session.js"
+import type * as EventBridge from "../storage/event-bridge.js"
+import type * as EventLog from "../storage/event.js"
+import type * as SessionCommand from "../session/command.js"
+import type * as SessionCompaction from "../session/compaction.js"
+import type * as SessionPrompt from "../session/prompt.js"
+import type * as SessionRevert from "../session/revert.js"
+import type * as SessionRunState from "../session/run-state.js"
+import type * as SessionShare from "../session/share.js"
+import type * as SessionShell from "../session/shell.js"
+import type * as SessionStatus from "../session/status.js"
+import type * as SessionSummary from "../session/summary.js"
+import type * as SessionTodo from "../session/todo.js"
 
 export const ConfigService = Context.GenericTag<Config.Service, Config.Shape>("@larkspan/Config")
 export const AuthService = Context.GenericTag<Auth.Service, Auth.Shape>("@larkspan/Auth")
@@ -48,3 +60,32 @@ export const LocationMapService = Context.GenericTag<LocationServiceMap.Service,
 export const FileSystemService = Context.GenericTag<FileSystem.Service, FileSystem.Shape>("@larkspan/v2/FileSystem")
 export const RipgrepService = Context.GenericTag<Ripgrep.Service, Ripgrep.Shape>("@larkspan/v2/Ripgrep")
 export const McpService = Context.GenericTag<Mcp, McpShape>("@larkspan/MCP")
+export const SessionPromptService = Context.GenericTag<SessionPrompt.Service, SessionPrompt.Shape>(
+  "@larkspan/SessionPrompt",
+)
+export const SessionStatusService = Context.GenericTag<SessionStatus.Service, SessionStatus.Shape>(
+  "@larkspan/SessionStatus",
+)
+export const SessionRunStateService = Context.GenericTag<SessionRunState.Service, SessionRunState.Shape>(
+  "@larkspan/SessionRunState",
+)
+export const SessionShareService = Context.GenericTag<SessionShare.Service, SessionShare.Shape>(
+  "@larkspan/SessionShare",
+)
+export const SessionSummaryService = Context.GenericTag<SessionSummary.Service, SessionSummary.Shape>(
+  "@larkspan/SessionSummary",
+)
+export const SessionTodoService = Context.GenericTag<SessionTodo.Service, SessionTodo.Shape>("@larkspan/SessionTodo")
+export const SessionRevertService = Context.GenericTag<SessionRevert.Service, SessionRevert.Shape>(
+  "@larkspan/SessionRevert",
+)
+export const SessionCommandService = Context.GenericTag<SessionCommand.Service, SessionCommand.Shape>(
+  "@larkspan/SessionCommand",
+)
+export const SessionShellService = Context.GenericTag<SessionShell.Service, SessionShell.Shape>(
+  "@larkspan/SessionShell",
+)
+export const SessionCompactionService = Context.GenericTag<SessionCompaction.Service, SessionCompaction.Shape>(
+  "@larkspan/SessionCompaction",
+)
+export const EventBridgeService = Context.GenericTag<EventBridge.Service, EventLog.Shape>("@larkspan/EventV2Bridge")

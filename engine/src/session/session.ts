@@ -108,6 +108,18 @@ export interface Shape {
     readonly sessionID: string
     readonly share: { readonly url: string } | undefined
   }) => Effect.Effect<SessionInfo, NotFoundError>
+  /** Archives the session at the given time, or brings it back with `undefined`. */
+  readonly setArchived: (input: {
+    readonly sessionID: string
+    readonly time: number | undefined
+  }) => Effect.Effect<SessionInfo, NotFoundError>
+  /**
+   * Deletes the session and its descendants, children first; their messages, parts and todos
+   * go with the rows. One "session.deleted" per session. Gives the removed sessions' ids.
+   */
+  readonly remove: (sessionID: string) => Effect.Effect<ReadonlyArray<string>, NotFoundError>
+  /** The ids of the session's descendants, deepest last. */
+  readonly descendants: (sessionID: string) => Effect.Effect<ReadonlyArray<string>>
   readonly getUsage: (input: {
     readonly model: ModelCost
     readonly usage: Usage
@@ -381,6 +393,51 @@ export const make = Effect.gen(function* () {
     )
   })
 
+  const setArchived = Effect.fn("Session.setArchived")(function* (input: {
+    readonly sessionID: string
+    readonly time: number | undefined
+  }) {
+    return yield* change(input.sessionID, ({ time: { archived: _, ...time }, ...info }) => ({
+      ...info,
+      time: input.time === undefined ? time : { ...time, archived: input.time },
+    }))
+  })
+
+  const descendants = Effect.fn("Session.descendants")(function* (sessionID: string) {
+    const found: Array<string> = []
+    let level = [sessionID]
+    while (level.length > 0) {
+      const next: Array<string> = []
+      for (const id of level) {
+        const rows = yield* Effect.orDie(
+          db.all(db.select({ id: sessionTable.id }).from(sessionTable).where(eq(sessionTable.parentID, id))),
+        )
+        for (const row of rows) if (!found.includes(row.id)) next.push(row.id)
+      }
+      found.push(...next)
+      level = next
+    }
+    return found as ReadonlyArray<string>
+  })
+
+  const remove = Effect.fn("Session.remove")(function* (sessionID: string) {
+    const root = yield* get(sessionID)
+    const below = yield* descendants(sessionID)
+    const removed: Array<string> = []
+    // Deepest first: no moment where a child outlives its parent in the table.
+    for (const id of [...below].reverse()) {
+      const info = yield* Effect.option(get(id))
+      if (info._tag === "None") continue
+      yield* removeSessionRow(id)
+      yield* bridge.publish(Events.Deleted, { sessionID: info.value.id, info: info.value })
+      removed.push(id)
+    }
+    yield* removeSessionRow(root.id)
+    yield* bridge.publish(Events.Deleted, { sessionID: root.id, info: root })
+    removed.push(root.id)
+    return removed as ReadonlyArray<string>
+  })
+
   const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
 
   const shape: Shape = {
@@ -405,6 +462,9 @@ export const make = Effect.gen(function* () {
     touch,
     setPermission,
     setShare,
+    setArchived,
+    remove,
+    descendants,
     getUsage,
   }
   return shape
