@@ -92,14 +92,21 @@ const parseModel = (text: string) => {
 }
 
 /** Lays one configured agent over the table, by name. */
-const overlay = (agents: Map<string, Info>, name: string, entry: AgentConfig, primary: boolean) => {
+const overlay = (
+  agents: Map<string, Info>,
+  name: string,
+  entry: AgentConfig,
+  primary: boolean,
+  global: Permission.Ruleset,
+) => {
   if (entry.disable === true) {
     agents.delete(name)
     return
   }
   const current = agents.get(name)
   const fields: Record<string, unknown> = {
-    ...(current ?? { name, mode: "all", permission: [], options: {} }),
+    // A new agent starts from the configuration's own rules.
+    ...(current ?? { name, mode: "all", permission: global, options: {} }),
   }
   fields.name = name
   if (entry.model !== undefined) fields.model = parseModel(entry.model)
@@ -114,7 +121,7 @@ const overlay = (agents: Map<string, Info>, name: string, entry: AgentConfig, pr
   if (entry.color !== undefined) fields.color = entry.color
   if (entry.steps !== undefined) fields.steps = entry.steps
   fields.options = { ...(current?.options ?? {}), ...(entry.options ?? {}) }
-  fields.permission = [...(current?.permission ?? []), ...rulesFromConfig(entry.permission)]
+  fields.permission = [...(current?.permission ?? global), ...rulesFromConfig(entry.permission)]
   agents.set(name, new Info(fields as ConstructorParameters<typeof Info>[0]))
 }
 
@@ -124,9 +131,16 @@ const overlay = (agents: Map<string, Info>, name: string, entry: AgentConfig, pr
  * has already merged the agent and mode files of every configuration directory into those keys.
  */
 export const buildTable = (config: ConfigInfo, paths: Paths): Map<string, Info> => {
-  const agents = new Map<string, Info>(nativeAgents(paths).map((agent) => [agent.name, agent]))
-  for (const [name, entry] of Object.entries(config.agent ?? {})) if (entry) overlay(agents, name, entry, false)
-  for (const [name, entry] of Object.entries(config.mode ?? {})) if (entry) overlay(agents, name, entry, true)
+  // The configuration's top-level rules stand after the built-in ones and before each agent's own.
+  const global = rulesFromConfig(config.permission)
+  const agents = new Map<string, Info>(
+    nativeAgents(paths).map((agent) => [
+      agent.name,
+      global.length === 0 ? agent : new Info({ ...agent, permission: [...agent.permission, ...global] }),
+    ]),
+  )
+  for (const [name, entry] of Object.entries(config.agent ?? {})) if (entry) overlay(agents, name, entry, false, global)
+  for (const [name, entry] of Object.entries(config.mode ?? {})) if (entry) overlay(agents, name, entry, true, global)
   return agents
 }
 

@@ -3,6 +3,7 @@ import { Effect, Layer, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as Global from "../../src/core/global.js"
 import * as Agent from "../../src/config/agent.js"
+import { evaluate } from "../../src/config/permission-rules.js"
 import * as AgentV2 from "../../src/config/agent-v2.js"
 import { Auth, configLayer, Provider, type ConfigInfo } from "../../src/config/ports.js"
 import * as Hooks from "../../src/plugin/hooks.js"
@@ -118,6 +119,25 @@ describe("first-generation agents", () => {
       permission: [],
     })
     expect(byName.focus?.mode).toBe("primary")
+  })
+
+  it("put the configuration's top-level rules after the built-in ones and before an agent's own", async () => {
+    const config: ConfigInfo = {
+      permission: { edit: "ask" },
+      agent: { build: { permission: { bash: "deny" } }, reviewer: { description: "reviews", mode: "subagent" } },
+    }
+    const list = await run(config, (agents) => agents.list())
+    const byName = Object.fromEntries(list.map((a) => [a.name, a]))
+    const tail = (name: string, n: number) =>
+      byName[name]!.permission.slice(-n).map((rule) => [rule.permission, rule.pattern, rule.action])
+    expect(tail("build", 2)).toEqual([
+      ["edit", "*", "ask"],
+      ["bash", "*", "deny"],
+    ])
+    expect(tail("plan", 1)).toEqual([["edit", "*", "ask"]])
+    // The built-in "*" allow no longer decides an edit: the configured ask stands after it.
+    expect(evaluate("edit", "a.txt", byName.build!.permission).action).toBe("ask")
+    expect(byName.reviewer!.permission.map((rule) => [rule.permission, rule.action])).toEqual([["edit", "ask"]])
   })
 
   it.each<[string, ConfigInfo, string | undefined]>([
