@@ -1,6 +1,7 @@
 // From a prompt to the stored user message and its parts: the agent and model are resolved,
 // attached files are read, and nothing is stored unless every record is valid.
 import { fileURLToPath } from "node:url"
+import { eq } from "drizzle-orm"
 import { Cause, Context, Effect, Option, ParseResult, Schema, Scope } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Instruction from "../config/instruction.js"
@@ -11,6 +12,7 @@ import * as Plugin from "../plugin/plugin.js"
 import * as Provider from "../provider/provider.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Database from "../storage/database.js"
+import { message as messageTable } from "../storage/schema/session.js"
 import * as Bridge from "../storage/event-bridge.js"
 import { SessionID } from "../contract/session.js"
 import * as SessionCompaction from "./compaction.js"
@@ -137,6 +139,7 @@ export type Requirements =
 // ---- texts ----
 
 export const DUPLICATE_IDS = "Prompt parts and artifact references must be unique within one message"
+export const messageTaken = (id: string) => `Message ${id} already exists`
 export const readCallText = (filePath: string) =>
   `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`
 export const readFailedText = (filePath: string, message: string) =>
@@ -315,6 +318,15 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
       const refs = input.parts.flatMap((part) => (part.type === "artifact-reference" ? [part.referenceId] : []))
       if (new Set(ids).size !== ids.length || new Set(refs).size !== refs.length)
         return yield* Effect.fail(new UnknownError({ message: DUPLICATE_IDS }) as Refused)
+      // A client's identifier that is already stored (in any session) would overwrite nothing and
+      // leave the prompt unanswered.
+      if (input.messageID !== undefined) {
+        const taken = yield* Effect.orDie(
+          db.get(db.select({ id: messageTable.id }).from(messageTable).where(eq(messageTable.id, input.messageID))),
+        )
+        if (taken !== undefined)
+          return yield* Effect.fail(new UnknownError({ message: messageTaken(input.messageID) }) as Refused)
+      }
 
       const agent = input.agent === undefined ? yield* agents.defaultInfo() : yield* agents.get(input.agent)
       if (agent === undefined) {

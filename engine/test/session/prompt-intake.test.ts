@@ -16,6 +16,7 @@ import { InstanceRef } from "../../src/core/instance.js"
 import * as RuntimeFlags from "../../src/core/runtime-flags.js"
 import * as Plugin from "../../src/plugin/plugin.js"
 import * as Provider from "../../src/provider/provider.js"
+import { MessageIDs } from "../../src/session/message-schema.js"
 import * as PromptIntake from "../../src/session/prompt-intake.js"
 import * as SessionRevert from "../../src/session/revert.js"
 import * as Session from "../../src/session/session.js"
@@ -406,6 +407,19 @@ describe("refusing a prompt before anything is stored", () => {
     const types = rig.events.map((event) => event.type)
     expect(types.filter((type) => type.startsWith("message."))).toEqual([])
     expect(types.includes("session.error")).toBe(announced)
+  })
+})
+
+describe("a client's message identifier", () => {
+  it("that is already stored is refused, and the stored message keeps its parts", async () => {
+    const rig = await makeRig()
+    const messageID = MessageIDs.ascending()
+    value(await rig.intake({ messageID, parts: [{ type: "text", text: "first" }] }))
+    const before = rows(rig.file, `SELECT id, data FROM part ORDER BY id;`)
+    const text = failure(await rig.intake({ messageID, parts: [{ type: "text", text: "second" }] }))
+    expect(text).toContain(PromptIntake.messageTaken(messageID))
+    expect(messageCount(rig)).toBe(1)
+    expect(rows(rig.file, `SELECT id, data FROM part ORDER BY id;`)).toEqual(before)
   })
 })
 
