@@ -403,7 +403,8 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       body = undefined
     }
     const url = new URL(request.url ?? "/", "http://127.0.0.1")
-    const spec = request.method === "POST" ? ENDPOINTS.find((entry) => url.pathname.endsWith(entry.suffix)) : undefined
+    const endpoint =
+      request.method === "POST" ? ENDPOINTS.find((entry) => url.pathname.endsWith(entry.suffix)) : undefined
     const state = { closed: false }
     const closed = new Promise<void>((resolve) => {
       const socket = request.socket
@@ -422,7 +423,7 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
     const frameTimes: Array<number> = []
     const recorded: RecordedRequest = {
       frameTimes,
-      protocol: spec?.protocol ?? "unknown",
+      protocol: endpoint?.protocol ?? "unknown",
       method: request.method ?? "",
       path: url.pathname,
       url: request.url ?? "/",
@@ -433,18 +434,18 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       closed,
     }
     requests.push(recorded)
-    if (spec === undefined) {
+    if (endpoint === undefined) {
       response.writeHead(404, { "content-type": "application/json" })
       response.end(openAiError(`No route for ${request.method} ${url.pathname}`, "invalid_request_error"))
       return
     }
-    const rejected = spec.check(request, body, queues.get(spec.protocol)?.[0], { raw, bedrock })
+    const rejected = endpoint.check(request, body, queues.get(endpoint.protocol)?.[0], { raw, bedrock })
     if (rejected !== undefined) {
       response.writeHead(rejected.status, { "content-type": "application/json" })
       response.end(rejected.body)
       return
     }
-    const reply = queues.get(spec.protocol)?.shift()
+    const reply = queues.get(endpoint.protocol)?.shift()
     if (reply === undefined) {
       unexpected.push(recorded)
       response.writeHead(500, { "content-type": "application/json" })
