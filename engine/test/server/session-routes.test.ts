@@ -1,7 +1,7 @@
 // The session routes against a running engine: a real listener with credentials, Node's fetch and
 // curl as clients, the fake provider (OpenAI Chat) for the turns, git repositories as the
 // project folders and sqlite3 as the oracle for what a delete leaves behind.
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -12,6 +12,7 @@ import { eventually } from "../support/child-processes.js"
 import { acmeConfig, globalStream, startEngine, type Engine } from "../session/fixtures/engine.js"
 import { cleanup, git, repo, tempDir } from "../project/fixtures/repo.js"
 import { rows } from "../session/fixtures/session-db.js"
+import { startFakeShareServer } from "../support/fake-share-server.js"
 import { AUTH, curl, PASSWORD, USER } from "./support.js"
 
 let fake: FakeProvider
@@ -187,6 +188,36 @@ describe("session records", () => {
     const answer = await call("POST", `/session/${session.id}/share`, repo)
     expect(answer.status).toBe(403)
     expect(answer.body).toEqual({ _tag: "ForbiddenError", message: "Sharing is disabled in configuration" })
+  })
+
+  it("answers a share with the session and its url only: the secret reaches neither the answer nor the log", async () => {
+    const service = await startFakeShareServer()
+    try {
+      const repo = repository()
+      // The project's own configuration turns sharing on against the local share service.
+      writeFileSync(
+        NodePath.join(repo, "larkspan.json"),
+        JSON.stringify({ share: "manual", enterprise: { url: `${service.url}/` } }),
+      )
+      const session = await createSession(repo)
+      const answer = await call("POST", `/session/${session.id}/share`, repo)
+      expect(answer.status).toBe(200)
+      expect(answer.body.id).toBe(session.id)
+      expect(answer.body.share.url).toEqual(expect.any(String))
+      expect(Object.keys(answer.body.share)).toEqual(["url"])
+      expect(service.secrets).toHaveLength(1)
+      const secret = service.secrets[0]!
+      expect(JSON.stringify(answer.body)).not.toContain(secret)
+      const read = await call("GET", `/session/${session.id}`, repo)
+      expect(JSON.stringify(read.body)).not.toContain(secret)
+      const Global = await import("../../src/core/global.js")
+      const logs = readdirSync(Global.Path.log)
+        .map((name) => readFileSync(NodePath.join(Global.Path.log, name), "utf8"))
+        .join("\n")
+      expect(logs).not.toContain(secret)
+    } finally {
+      await service.close()
+    }
   })
 })
 
