@@ -94,9 +94,15 @@ export class AfterCommit extends Context.Tag("@larkspan/Database/AfterCommit")<
   Array<Effect.Effect<void>>
 >() {}
 
+const pendingIn = (context: Context.Context<never>) =>
+  Context.getOption(context as Context.Context<AfterCommit>, AfterCommit)
+
+/** Whether work of a fiber with this context waits for a transaction's commit. */
+export const holdsCommit = (context: Context.Context<never>): boolean => Option.isSome(pendingIn(context))
+
 /** Runs `effect` now, or after the commit of the transaction the fiber is in. */
 export const afterCommit = (context: Context.Context<never>, effect: Effect.Effect<void>): Effect.Effect<void> => {
-  const pending = Context.getOption(context as Context.Context<AfterCommit>, AfterCommit)
+  const pending = pendingIn(context)
   if (Option.isNone(pending)) return effect
   pending.value.push(effect)
   return Effect.void

@@ -294,10 +294,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       return Effect.flatMap(committing, (event) => {
         // A publish always writes; only replays can leave nothing behind.
         if (event === undefined) return Effect.dieMessage(`Event ${id} was not committed`)
-        if (
-          Context.getOption(fiber.currentContext as Context.Context<Database.AfterCommit>, Database.AfterCommit)
-            ._tag === "Some"
-        )
+        if (Database.holdsCommit(fiber.currentContext))
           return later(fiber.currentContext, notify(event, fiber.currentContext, true, event), event)
         return Effect.flatMap(notify(event, fiber.currentContext, true, event), () =>
           // The log's statements never wait on I/O, so without this a burst of publishes would

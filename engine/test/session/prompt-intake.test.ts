@@ -20,13 +20,19 @@ import { MessageIDs } from "../../src/session/message-schema.js"
 import * as PromptIntake from "../../src/session/prompt-intake.js"
 import * as SessionRevert from "../../src/session/revert.js"
 import * as Session from "../../src/session/session.js"
-import * as Bridge from "../../src/storage/event-bridge.js"
-import { GlobalBus } from "../../src/storage/global-bus.js"
 import * as Image from "../../src/tool/image.js"
 import * as LspPorts from "../../src/tool/lsp-ports.js"
 import { ReadTool } from "../../src/tool/read.js"
 import * as Truncate from "../../src/tool/truncate.js"
-import { addSessionRow, projectDatabases, rows, sqlite3, stack } from "./fixtures/session-db.js"
+import {
+  addSessionRow,
+  projectDatabases,
+  rows,
+  sqlite3,
+  stack,
+  recordEvents,
+  type BusRecord,
+} from "./fixtures/session-db.js"
 
 const newDatabase = projectDatabases()
 const roots: Array<string> = []
@@ -57,7 +63,7 @@ interface Rig {
   readonly directory: string
   readonly file: string
   readonly hooks: Array<{ input: Record<string, unknown>; agent: unknown }>
-  readonly events: Array<{ type: string; properties: Record<string, unknown> }>
+  readonly events: Array<BusRecord>
   readonly intake: (
     input: Omit<PromptIntake.PromptInput, "sessionID">,
     options?: PromptIntake.Options,
@@ -148,11 +154,7 @@ const makeRig = async (current: { agent?: string; model?: object } = {}): Promis
   const runtime = ManagedRuntime.make(layer)
   const instance = { directory, worktree: directory, project: { id: "prj_test", vcs: "git" } } as never
   const intake = await runtime.runPromise(PromptIntake.make)
-  const events: Rig["events"] = []
-  const stop = GlobalBus.on(Bridge.BUS_EVENT, (event) => {
-    if (event.directory !== directory) return
-    events.push({ type: event.payload.type, properties: event.payload.properties as Record<string, unknown> })
-  })
+  const { events, stop } = recordEvents(directory)
   const rig: Rig = {
     directory,
     file,

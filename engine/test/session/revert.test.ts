@@ -20,11 +20,17 @@ import * as RunState from "../../src/session/run-state.js"
 import * as Session from "../../src/session/session.js"
 import * as SessionStatus from "../../src/session/status.js"
 import * as SessionSummary from "../../src/session/summary.js"
-import * as Bridge from "../../src/storage/event-bridge.js"
-import { GlobalBus } from "../../src/storage/global-bus.js"
 import * as Storage from "../../src/storage/storage.js"
 import { cleanup as removeRepos, git, repo } from "../project/fixtures/repo.js"
-import { addSessionRow, projectDatabases, rows, sqlite3, stack } from "./fixtures/session-db.js"
+import {
+  addSessionRow,
+  projectDatabases,
+  rows,
+  sqlite3,
+  stack,
+  recordEvents,
+  type BusRecord,
+} from "./fixtures/session-db.js"
 
 const newDatabase = projectDatabases()
 const roots: Array<string> = []
@@ -42,7 +48,7 @@ interface Rig {
   readonly data: string
   readonly run: <A, E>(effect: Effect.Effect<A, E, Services>) => Promise<A>
   readonly exit: <A, E>(effect: Effect.Effect<A, E, Services>) => Promise<Exit.Exit<A, E>>
-  readonly events: Array<{ type: string; properties: Record<string, unknown> }>
+  readonly events: Array<BusRecord>
   readonly dispose: () => Promise<void>
 }
 const rigs: Array<Rig> = []
@@ -77,11 +83,7 @@ const makeRig = async (directory: string): Promise<Rig> => {
   )
   const runtime = ManagedRuntime.make(layer)
   const instance = { directory, worktree: directory, project: { id: "prj_test", vcs: "git" } } as never
-  const events: Rig["events"] = []
-  const stop = GlobalBus.on(Bridge.BUS_EVENT, (event) => {
-    if (event.directory !== directory) return
-    events.push({ type: event.payload.type, properties: event.payload.properties as Record<string, unknown> })
-  })
+  const { events, stop } = recordEvents(directory)
   const rig: Rig = {
     directory,
     file,

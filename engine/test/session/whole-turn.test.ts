@@ -2,14 +2,13 @@
 // temporary git repository, the fake provider for the steps (OpenAI Chat) and for the title
 // (Anthropic Messages, as the small model), an SSE client on `/global/event`, and sqlite3 and git
 // as the oracles.
-import { execFileSync } from "node:child_process"
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { readFileSync } from "node:fs"
 import NodePath from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
+import { cleanup, git, repo, tempDir } from "../project/fixtures/repo.js"
 import { eventually } from "../support/child-processes.js"
 import { acmeConfig, globalStream, startEngine, type Engine } from "./fixtures/engine.js"
 import { rows } from "./fixtures/session-db.js"
@@ -17,13 +16,11 @@ import { rows } from "./fixtures/session-db.js"
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
 
-let home = ""
 let engine: Engine
 let SessionPrompt: typeof import("../../src/session/prompt.js")
 let Session: typeof import("../../src/session/session.js")
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-whole-turn-")))
   const base = acmeConfig(fake.baseURL("/v1"))
   // The title goes to a small model on another protocol, so its request is told apart.
   engine = await startEngine({
@@ -44,22 +41,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engine?.stop()
-  rmSync(home, { recursive: true, force: true })
+  cleanup()
 })
 
-const git = (cwd: string, ...args: ReadonlyArray<string>) =>
-  execFileSync("git", ["-c", "core.quotePath=true", ...args], { cwd, encoding: "utf8" })
-
-const repository = () => {
-  const repo = realpathSync(mkdtempSync(NodePath.join(home, "repo-")))
-  git(repo, "init", "-q", "-b", "main")
-  git(repo, "config", "user.email", "t@example.com")
-  git(repo, "config", "user.name", "T")
-  writeFileSync(NodePath.join(repo, "AGENTS.md"), "Always answer in haiku.\n")
-  git(repo, "add", ".")
-  git(repo, "commit", "-q", "-m", "start")
-  return repo
-}
+const repository = () => repo({ "AGENTS.md": "Always answer in haiku.\n" }, tempDir("lk-whole-turn-repo-"))
 
 const inInstance = <A>(directory: string, effect: Effect.Effect<A, unknown, unknown>) =>
   engine.inInstance(directory, effect)
