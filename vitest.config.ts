@@ -1,12 +1,30 @@
+import solid from "vite-plugin-solid"
 import { defineConfig } from "vitest/config"
 
 export default defineConfig({
   test: {
-    include: ["engine/test/**/*.test.ts", "desktop/test/**/*.test.ts"],
-    // Every test file starts with the per-user directories under a temporary root.
-    setupFiles: ["engine/test/core/fixtures/isolated-xdg.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["engine/test/**/*.test.ts", "desktop/test/**/*.test.ts"],
+          // Every test file starts with the per-user directories under a temporary root.
+          setupFiles: ["engine/test/core/fixtures/isolated-xdg.ts"],
+        },
+      },
+      {
+        extends: true,
+        // Solid's plugin compiles JSX and resolves Solid's browser build.
+        plugins: [solid()],
+        test: {
+          name: "interface",
+          include: ["interface/test/**/*.test.{ts,tsx}"],
+        },
+      },
+    ],
   },
 })

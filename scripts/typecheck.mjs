@@ -4,7 +4,10 @@ import { fileURLToPath } from "node:url"
 import { bootstrap, run } from "./bootstrap.mjs"
 
 // Sources run through tsx, so type-checking emits nothing.
-export const typecheckSteps = ["engine", "desktop", "bench", "."].map((project) => ["tsc", ["-p", project]])
+export const typecheckSteps = ["engine", "desktop", "interface", "bench", "."].map((project) => [
+  "tsc",
+  ["-p", project],
+])
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = bootstrap()
