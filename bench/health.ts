@@ -2,40 +2,18 @@
 // bare node:http handler doing the same Basic check and JSON. Target: ≥ 0.25×.
 import "./isolated-xdg.js"
 import { createHash, timingSafeEqual } from "node:crypto"
-import { Agent, createServer, request } from "node:http"
+import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { Server } from "../engine/src/server/server.js"
+import { healthLoad } from "./health-load.js"
 
 const PASSWORD = "bench-password"
 const AUTH = `Basic ${Buffer.from(`larkspan:${PASSWORD}`).toString("base64")}`
 const TOTAL = 4000
 const CONCURRENCY = 16
 
-const load = async (url: string): Promise<number> => {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const target = new URL("/global/health", url)
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const req = request(target, { agent, headers: { authorization: AUTH } }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`))
-        res.resume()
-        res.on("end", resolve)
-      })
-      req.on("error", reject)
-      req.end()
-    })
-  let next = 0
-  const worker = async () => {
-    while (next++ < TOTAL) await one()
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker)) // warm-up
-  next = 0
-  const started = performance.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const seconds = (performance.now() - started) / 1000
-  agent.destroy()
-  return TOTAL / seconds
-}
+const load = (url: string): Promise<number> =>
+  healthLoad(url, { headers: { authorization: AUTH }, total: TOTAL, concurrency: CONCURRENCY, warmUp: true })
 
 const digest = (text: string) => createHash("sha256").update(text).digest()
 const bare = createServer((req, res) => {

@@ -1,17 +1,57 @@
-// The one origin rule: the loopback origins, the listen options' extra origins, and requests
-// without an Origin header (non-browser clients). The CORS middleware and the terminal routes
-// both ask it.
+// The one origin rule: the loopback development origins, the desktop window's origins, the
+// maker's web origins, the listen options' extra origins, and requests without an Origin
+// header (non-browser clients). The CORS middleware and the terminal routes both ask it.
 import type { HttpServerRequest } from "@effect/platform"
 import { Context } from "effect"
 
-const LOCAL_ORIGINS = [
-  /^https?:\/\/localhost(?::\d+)?$/,
-  /^https?:\/\/127\.0\.0\.1(?::\d+)?$/,
-  /^https?:\/\/\[::1\](?::\d+)?$/,
-]
+// A port is required: a bare "http://localhost" is whatever happens to own port 80.
+const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1):(\d{1,5})$/
 
-export const isAllowedCorsOrigin = (origin: string | undefined, cors: ReadonlyArray<string> = []): boolean =>
-  origin === undefined || origin === "" || cors.includes(origin) || LOCAL_ORIGINS.some((re) => re.test(origin))
+/** The desktop window's origins, matched whole (a prefix would let "lk://renderer.evil" in). */
+const DESKTOP_ORIGINS: ReadonlySet<string> = new Set([
+  "lk://renderer",
+  "tauri://localhost",
+  "http://tauri.localhost",
+  "https://tauri.localhost",
+])
+
+/** The domain whose https origins are the maker's web pages; `LARKSPAN_MAKER_WEB_DOMAIN` moves it. */
+export const DEFAULT_MAKER_WEB_DOMAIN = "quillmere.app"
+
+const makerDomainSetting = (): string => {
+  const given = process.env["LARKSPAN_MAKER_WEB_DOMAIN"]?.trim().toLowerCase()
+  return given === undefined || given === "" ? DEFAULT_MAKER_WEB_DOMAIN : given
+}
+
+/** Read once: the rule runs on every request. */
+export const MAKER_WEB_DOMAIN = makerDomainSetting()
+
+const isLoopbackOrigin = (origin: string): boolean => {
+  const match = LOOPBACK_ORIGIN.exec(origin)
+  if (match === null) return false
+  const port = Number(match[1])
+  return port >= 1 && port <= 65535
+}
+
+/** An https origin on `domain` or one of its subdomains, on the default port. */
+export const isMakerOrigin = (origin: string, domain: string = MAKER_WEB_DOMAIN): boolean => {
+  if (domain === "" || !origin.startsWith("https://")) return false
+  const host = origin.slice("https://".length)
+  if (!/^[a-z0-9.-]+$/.test(host)) return false
+  return host === domain || (host.endsWith(`.${domain}`) && !host.startsWith("."))
+}
+
+export const isAllowedCorsOrigin = (
+  origin: string | undefined,
+  cors: ReadonlyArray<string> = [],
+  makerDomain: string = MAKER_WEB_DOMAIN,
+): boolean =>
+  origin === undefined ||
+  origin === "" ||
+  isLoopbackOrigin(origin) ||
+  DESKTOP_ORIGINS.has(origin) ||
+  isMakerOrigin(origin, makerDomain) ||
+  cors.includes(origin)
 
 /** The extra origins the listener was started with. */
 export class CorsOrigins extends Context.Tag("@larkspan/server/CorsOrigins")<CorsOrigins, ReadonlyArray<string>>() {}

@@ -46,7 +46,8 @@ const start = async (command: StartCommand) => {
       hostname: command.hostname,
       username: "larkspan",
       password: command.password,
-      cors: ["lk://renderer"],
+      // The desktop window's page origin beside the scheme it stands in for.
+      cors: ["lk://renderer", "https://renderer.invalid"],
     })
     post({ type: "ready" })
   } catch (error) {

@@ -38,6 +38,7 @@ import {
   errorLayer,
   experimentalAuthorizationLayer,
   notFoundResponse,
+  pathOf,
   PTY_CONNECT_TICKET_QUERY,
   ptyConnectAuthorizationLayer,
   routeNotFound,
@@ -45,6 +46,7 @@ import {
   schemaErrors,
 } from "./middleware.js"
 import * as Mdns from "./mdns.js"
+import * as InterfaceRoute from "./interface-route.js"
 
 export interface ListenOptions {
   readonly port: number
@@ -52,6 +54,8 @@ export interface ListenOptions {
   readonly username?: string | undefined
   readonly password?: string | undefined
   readonly cors?: ReadonlyArray<string> | undefined
+  /** The built interface's files, or its upstream; see `InterfaceRoute.resolveSource`. */
+  readonly interface?: InterfaceRoute.InterfaceOptions | undefined
   readonly mdns?: boolean | undefined
   readonly mdnsDomain?: string | undefined
   /** Replaces the installation service (tests stand in a fake installer). */
@@ -82,11 +86,13 @@ const openApiDocument = (): string => (document ??= JSON.stringify(OpenApi.fromA
 
 export { isAllowedCorsOrigin }
 
-// `/doc` and every path no group owns; the embedded interface is not built yet,
-// so the catch-all answers the 404 record behind the same credential check.
-const documentRoutes = (auth: ServerAuth.Config) =>
+// `/doc` and every path no group owns: the interface answers those outside the API's
+// prefixes, behind the same credential check; paths under an API prefix keep the 404 record.
+const documentRoutes = (auth: ServerAuth.Config, interfaceOptions: InterfaceRoute.InterfaceOptions) =>
   HttpApiBuilder.Router.use((router) =>
     Effect.gen(function* () {
+      const flags = yield* RuntimeFlags.Service
+      const source = InterfaceRoute.resolveSource(interfaceOptions, flags.disableEmbeddedWebUi)
       yield* router.get(
         "/doc",
         authorizeRoute(
@@ -100,22 +106,43 @@ const documentRoutes = (auth: ServerAuth.Config) =>
         "*",
         authorizeRoute(
           auth,
-          Effect.map(HttpServerRequest.HttpServerRequest, (request) => notFoundResponse(request.method, request.url)),
+          Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+            InterfaceRoute.isApiPath(pathOf(request.url))
+              ? Effect.succeed(notFoundResponse(request.method, request.url))
+              : InterfaceRoute.serveInterface(source, request),
+          ),
         ),
       )
     }),
   )
 
-const middlewares = (cors: ReadonlyArray<string>) =>
-  HttpMiddleware.cors({
+// A refused origin gets no allow header at all, on its preflight or otherwise.
+const middlewares = (cors: ReadonlyArray<string>) => {
+  const allowed = HttpMiddleware.cors({
     allowedOrigins: (origin) => isAllowedCorsOrigin(origin, cors),
     credentials: true,
   })
+  return (app: HttpApp.Default): HttpApp.Default =>
+    Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+      if (isAllowedCorsOrigin(request.headers["origin"], cors))
+        return request.method === "OPTIONS"
+          ? // The platform's preflight names only the request headers in `vary`; its answer differs by origin too.
+            Effect.map(allowed(app), (response) => {
+              const vary = response.headers["vary"] ?? ""
+              return /(?:^|,)\s*origin\s*(?:,|$)/i.test(vary)
+                ? response
+                : HttpServerResponse.setHeader(response, "vary", vary === "" ? "Origin" : `Origin, ${vary}`)
+            })
+          : allowed(app)
+      return request.method === "OPTIONS" ? Effect.succeed(HttpServerResponse.empty({ status: 204 })) : app
+    })
+}
 
 /** The HTTP application's layer: routes, their middlewares and the services they use. */
 export const createRoutes = (
   options: {
     readonly cors?: ReadonlyArray<string> | undefined
+    readonly interface?: InterfaceRoute.InterfaceOptions | undefined
     readonly auth?: ServerAuth.Config
     readonly installation?: Layer.Layer<Installation.Service> | undefined
     readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
@@ -145,7 +172,7 @@ export const createRoutes = (
             ),
       ),
     ),
-    documentRoutes(auth),
+    documentRoutes(auth, options.interface ?? {}),
   ).pipe(
     Layer.provide([
       experimentalAuthorizationLayer,
@@ -288,6 +315,7 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     installation: options.installation,
     workspaces: options.workspaces,
     cors: options.cors,
+    interface: options.interface,
     auth:
       options.password === undefined
         ? ServerAuth.fromFlags

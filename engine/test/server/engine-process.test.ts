@@ -66,6 +66,12 @@ describe("engine process", () => {
     const url = `http://127.0.0.1:${port}`
     expect((await curl(["-u", "larkspan:sent-pw", `${url}/global/health`])).status).toBe(200)
     expect((await curl(["-u", "larkspan:other", `${url}/global/health`])).status).toBe(401)
+    // The desktop window's page origin is one the engine lets call it.
+    const preflight = await curl([
+      ...["-X", "OPTIONS", "-H", "Origin: https://renderer.invalid"],
+      ...["-H", "Access-Control-Request-Method: DELETE", `${url}/session/ses_x`],
+    ])
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("https://renderer.invalid")
     run.child.send({ type: "start", hostname: "127.0.0.1", port, password: "sent-pw", userDataPath: run.dir })
     run.child.send({ type: "stop" })
     expect(await run.next()).toEqual({ type: "stopped" })
