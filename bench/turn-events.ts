@@ -4,12 +4,16 @@
 // Baseline: the same fake stream read directly by a raw SSE reader in the same run.
 // Targets: at least 0.5x the baseline's deltas per second, and RSS flat after the turn
 // (after a warm-up turn, a second turn grows RSS by less than 64 MB once collected).
+// Also shown, not judged: the model library the turn streams through, reading the same stream
+// with no engine around it, which bounds what the engine can reach.
 import "./isolated-xdg.js"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { setFlagsFromString } from "node:v8"
 import { runInNewContext } from "node:vm"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
+import { streamText } from "ai"
 import { createParser } from "eventsource-parser"
 import * as Global from "../engine/src/core/global.js"
 import { Server } from "../engine/src/server/server.js"
@@ -85,6 +89,16 @@ const raw = async (): Promise<Result> => {
   return summarise(arrivals, request.frameTimes)
 }
 
+const toolkitAlone = async (): Promise<Result> => {
+  fake.script("chat", stream(chat.text(words)))
+  const provider = createOpenAICompatible({ name: "acme", baseURL: fake.baseURL("/v1"), apiKey: "sk-acme" })
+  const result = streamText({ model: provider("chat"), prompt: "go" })
+  const arrivals: Array<number> = []
+  for await (const part of result.fullStream) if (part.type === "text-delta") arrivals.push(performance.now())
+  const request = fake.requests.at(-1)!
+  return summarise(arrivals, request.frameTimes)
+}
+
 const api = (method: string, path: string, body?: unknown) =>
   fetch(`${server.url}${path}${path.includes("?") ? "&" : "?"}directory=${encodeURIComponent(directory)}`, {
     method,
@@ -145,6 +159,8 @@ try {
   step("raw")
   await raw()
   const baseline = await raw()
+  await toolkitAlone()
+  const library = await toolkitAlone()
   await engineTurn()
   gc()
   const before = process.memoryUsage().rss
@@ -157,6 +173,9 @@ try {
   console.log(`deltas received: raw ${baseline.count}, engine ${ours.count} of ${DELTAS}`)
   console.log(
     `deltas/s: raw ${baseline.rate.toFixed(0)}, engine ${ours.rate.toFixed(0)}, ratio ${ratio.toFixed(2)}x (target >= ${RATE_TARGET}x) ${ratio >= RATE_TARGET ? "PASS" : "FAIL"}`,
+  )
+  console.log(
+    `the model library alone: ${library.rate.toFixed(0)} deltas/s, ${(library.rate / baseline.rate).toFixed(2)}x the raw rate; the engine reaches ${(ours.rate / library.rate).toFixed(2)}x of it`,
   )
   console.log(
     `p99 delay from the provider's write: raw ${baseline.p99.toFixed(2)} ms, engine ${ours.p99.toFixed(2)} ms`,

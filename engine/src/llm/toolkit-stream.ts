@@ -3,7 +3,7 @@
 // It also carries Copilot's per-step usage figure (nano-AIU) into the step's
 // metadata, where usage accounting prices the step by it.
 import type { TextStreamPart, ToolSet } from "ai"
-import { Effect, Stream } from "effect"
+import { Chunk, Effect, Option, Stream } from "effect"
 import { LLMEvent, ToolResultValue, Usage, type FinishReason, type ProviderMetadata } from "./schema.js"
 import { errorText, isRecord } from "./shared.js"
 
@@ -241,15 +241,80 @@ export const mapPart = (
   }
 }
 
+type Outcome<A> = { readonly result: IteratorResult<A> } | { readonly error: unknown }
+
+const MAX_BATCH = 256
+
+/**
+ * An async iterable's parts, each turned into events by `step`, as a stream of chunks: each pull
+ * takes every part that arrives before the event loop's next turn (up to `MAX_BATCH` events), so
+ * a fast answer costs one pull per batch instead of one per part. An event is never held back
+ * waiting for the next part, a failure (the source's, or one `step` names) comes after the
+ * events before it, and nothing is read until the stream is pulled.
+ */
+const batched = <A, B>(
+  parts: AsyncIterable<A>,
+  step: (part: A) => { readonly events: ReadonlyArray<B>; readonly failure?: unknown },
+): Stream.Stream<B, unknown> =>
+  Stream.suspend(() => {
+    const iterator = parts[Symbol.asyncIterator]()
+    let pending: Promise<Outcome<A>> | undefined
+    let done = false
+    let failure: { readonly error: unknown } | undefined
+    const read = (): Promise<Outcome<A>> =>
+      iterator.next().then(
+        (result) => ({ result }),
+        (error) => ({ error }),
+      )
+    const nextTurn = () => new Promise<undefined>((resolve) => setImmediate(resolve, undefined))
+    const pull = async (): Promise<Array<B> | undefined> => {
+      const batch: Array<B> = []
+      let turn: Promise<undefined> | undefined
+      while (failure === undefined && !done && batch.length < MAX_BATCH) {
+        pending ??= read()
+        const outcome = batch.length === 0 ? await pending : await Promise.race([pending, (turn ??= nextTurn())])
+        // the next part has not come this turn: hand over what there is, the read stays pending
+        if (outcome === undefined) break
+        pending = undefined
+        if ("error" in outcome) {
+          failure = outcome
+          done = true
+        } else if (outcome.result.done === true) done = true
+        else {
+          const mapped = step(outcome.result.value)
+          for (const event of mapped.events) batch.push(event)
+          if ("failure" in mapped) failure = { error: mapped.failure }
+        }
+      }
+      // a failure waits behind the events already taken
+      if (batch.length > 0) return batch
+      if (failure !== undefined) throw failure.error
+      return undefined
+    }
+    const pulls = Effect.flatMap(Effect.tryPromise({ try: pull, catch: (error) => Option.some(error) }), (batch) =>
+      batch === undefined ? Effect.fail(Option.none()) : Effect.succeed(Chunk.unsafeFromArray(batch)),
+    )
+    return Stream.repeatEffectChunkOption(pulls).pipe(
+      Stream.ensuring(
+        Effect.suspend(() => {
+          if (done || iterator.return === undefined) return Effect.void
+          done = true
+          const closing = Promise.resolve(iterator.return()).catch(() => undefined)
+          // A read still out would hold the close until the source sends again: the caller's own
+          // cleanup (its abort) ends that read, so the close is only waited for when none is.
+          return pending === undefined ? Effect.promise(() => closing) : Effect.void
+        }),
+      ),
+    )
+  })
+
 /** The toolkit's full stream as LLM events; an "error" part fails the stream with its error. */
 export const fromToolkitStream = (parts: AsyncIterable<ToolkitPart>): Stream.Stream<LLMEvent, unknown> =>
   Stream.suspend(() => {
     let state = initialState()
-    return Stream.fromAsyncIterable(parts, (error) => error).pipe(
-      Stream.mapConcatEffect((part) => {
-        const mapped = mapPart(state, part)
-        state = mapped.state
-        return "failure" in mapped ? Effect.fail(mapped.failure) : Effect.succeed(mapped.events)
-      }),
-    )
+    return batched(parts, (part) => {
+      const mapped = mapPart(state, part)
+      state = mapped.state
+      return mapped
+    })
   })

@@ -23,10 +23,11 @@ export const HEADERS = {
   "x-content-type-options": "nosniff",
 } as const
 
-const encoder = new TextEncoder()
-
-/** One record as one server-sent event: its JSON text as data, then a blank line. */
-export const frame = (record: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(record)}\n\n`)
+/**
+ * One record as one server-sent event: its JSON text as data, then a blank line. Node's own
+ * encoder takes a small text from a shared pool, well under a TextEncoder's cost per record.
+ */
+export const frame = (record: unknown): Uint8Array => Buffer.from(`data: ${JSON.stringify(record)}\n\n`, "utf8")
 
 // Every global stream sends the same bus record: encode it once for all of them.
 const framed = new WeakMap<object, Uint8Array>()

@@ -115,14 +115,25 @@ const assistantOf = (result: { readonly info: unknown; readonly parts: ReadonlyA
 
 const encodePage = Schema.encodeSync(Schema.Array(WithParts))
 
-/** The absolute URL the client used: its `Host`, else the address the request came in on. */
+/** A `Host` value that is a host and port only: no credentials, path or stray characters. */
+const hostOnly = (host: string | undefined): host is string => {
+  if (host === undefined || host === "" || !URL.canParse(`http://${host}`)) return false
+  const url = new URL(`http://${host}`)
+  return url.username === "" && url.password === "" && url.pathname === "/" && url.search === "" && url.hash === ""
+}
+
+/**
+ * The absolute URL the client used: its `Host` under the listener's scheme, else (HTTP/1.0
+ * without one, or a value that names no host) the address the request came in on.
+ */
 const requestURL = (request: HttpServerRequest.HttpServerRequest): URL => {
-  const host = request.headers["host"]
-  if (host !== undefined && host !== "") return new URL(request.url, `http://${host}`)
   const socket = (request as unknown as { source?: IncomingMessage }).source?.socket
+  const scheme = socket !== undefined && "encrypted" in socket && socket.encrypted === true ? "https" : "http"
+  const host = request.headers["host"]
+  if (hostOnly(host)) return new URL(request.url, `${scheme}://${host}`)
   const address = socket?.localAddress ?? "127.0.0.1"
   const shown = address.includes(":") ? `[${address}]` : address
-  return new URL(request.url, `http://${shown}:${socket?.localPort ?? 80}`)
+  return new URL(request.url, `${scheme}://${shown}:${socket?.localPort ?? 80}`)
 }
 
 const pageResponse = (body: unknown, next?: { readonly url: string; readonly cursor: string }) => {

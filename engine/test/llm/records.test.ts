@@ -126,4 +126,21 @@ describe("LLM records", () => {
     expect(response.toolCalls.map((call) => call.id)).toEqual(["c"])
     expect(LLMEvent.is.toolCall(response.events[3] as LLMEvent)).toBe(true)
   })
+
+  // The constructors copy their fields without the undefined ones; a field named like the
+  // prototype (from parsed JSON) stays a field of the copy.
+  it.each([
+    ["undefined fields", { id: "t", text: "a", providerMetadata: undefined }, ["type", "id", "text"]],
+    ["falsy fields", { id: "", text: "" }, ["type", "id", "text"]],
+    [
+      "a field named __proto__",
+      JSON.parse('{"id":"t","text":"a","__proto__":{"x":1}}'),
+      ["type", "id", "text", "__proto__"],
+    ],
+  ])("builds an event from %s, keeping only the defined ones", (_name, fields, keys) => {
+    const event = LLMEvent.textDelta(fields)
+    expect(Object.keys(event)).toEqual(keys)
+    expect(Object.getPrototypeOf(event)).toBe(Object.prototype)
+    expect(event).toMatchObject({ type: "text-delta", text: fields.text })
+  })
 })

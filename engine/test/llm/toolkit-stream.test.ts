@@ -180,3 +180,100 @@ describe("toolkit stream mapping", () => {
     expect(state).toEqual(initialState())
   })
 })
+
+// The reading side, over plain async sources a test controls: parts arrive in batches, so what
+// matters is that none is lost, held back behind a slow next part, or left hanging a stop.
+describe("reading the toolkit's stream", () => {
+  const delta = (text: string) => ({ type: "text-delta", id: "t", text }) as ToolkitPart
+  const texts = (events: ReadonlyArray<LLMEvent>) => events.map((event) => (event as { text?: string }).text)
+
+  const gate = () => {
+    let open!: () => void
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    return { open, opened }
+  }
+
+  it("gives every part in order, many quickly and some after waits", async () => {
+    const source = async function* () {
+      for (let i = 0; i < 1000; i++) {
+        // a few parts only come after a timer, the rest are there at once
+        if (i % 250 === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+        yield delta(`w${i}`)
+      }
+    }
+    const events = await Effect.runPromise(
+      Stream.runCollect(fromToolkitStream(source())).pipe(Effect.map(Chunk.toReadonlyArray)),
+    )
+    expect(texts(events)).toEqual(Array.from({ length: 1000 }, (_, i) => `w${i}`))
+  })
+
+  it("hands over the parts already read while the next one is slow to come", async () => {
+    const held = gate()
+    const seen: Array<string> = []
+    const twoSeen = gate()
+    const source = async function* () {
+      yield delta("a")
+      yield delta("b")
+      await held.opened
+      yield delta("c")
+    }
+    const run = Effect.runPromise(
+      Stream.runForEach(fromToolkitStream(source()), (event) =>
+        Effect.sync(() => {
+          seen.push((event as { text: string }).text)
+          if (seen.length === 2) twoSeen.open()
+        }),
+      ),
+    )
+    // only opened once both came out, so a reader that waited for "c" never gets here
+    await twoSeen.opened
+    expect(seen).toEqual(["a", "b"])
+    held.open()
+    await run
+    expect(seen).toEqual(["a", "b", "c"])
+  })
+
+  it("fails after the parts that came before the failure", async () => {
+    const source = async function* () {
+      yield delta("a")
+      yield delta("b")
+      throw new Error("connection reset")
+    }
+    const seen: Array<string> = []
+    const result = await Effect.runPromise(
+      Effect.either(
+        Stream.runForEach(fromToolkitStream(source()), (event) =>
+          Effect.sync(() => void seen.push((event as { text: string }).text)),
+        ),
+      ),
+    )
+    expect(seen).toEqual(["a", "b"])
+    expect(Either.isLeft(result) && (result.left as Error).message).toBe("connection reset")
+  })
+
+  it("ends when its reader stops, though the source has gone quiet, and reads nothing unasked", async () => {
+    let reads = 0
+    const quiet = gate()
+    const source: AsyncIterable<ToolkitPart> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          reads++
+          if (reads > 1) await quiet.opened
+          return { done: false, value: delta(`w${reads}`) }
+        },
+        // as a generator's or a stream reader's: the close waits behind the read still out
+        return: async () => {
+          await quiet.opened
+          return { done: true, value: undefined }
+        },
+      }),
+    }
+    const stream = fromToolkitStream(source)
+    expect(reads).toBe(0)
+    const first = await Effect.runPromise(
+      Stream.runCollect(Stream.take(stream, 1)).pipe(Effect.map(Chunk.toReadonlyArray)),
+    )
+    expect(texts(first)).toEqual(["w1"])
+    quiet.open()
+  })
+})

@@ -13,7 +13,7 @@ import { acmeConfig, globalStream, startEngine, type Engine } from "../session/f
 import { cleanup, git, repo, tempDir } from "../project/fixtures/repo.js"
 import { rows } from "../session/fixtures/session-db.js"
 import { startFakeShareServer } from "../support/fake-share-server.js"
-import { AUTH, curl, PASSWORD, USER } from "./support.js"
+import { AUTH, curl, PASSWORD, rawExchange, USER } from "./support.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat"] })
@@ -74,6 +74,15 @@ const count = (table: string, sessionIDs: ReadonlyArray<string>) =>
   )[0]!.n
 
 const model = { providerID: "acme", modelID: "chat" }
+
+// A prompt stored without a turn.
+const note = (directory: string, sessionID: string, text: string) =>
+  call("POST", `/session/${sessionID}/message`, directory, {
+    noReply: true,
+    agent: "build",
+    model,
+    parts: [{ type: "text", text }],
+  })
 
 describe("session records", () => {
   it("creates, reads, renames, archives and lists the directory's sessions", async () => {
@@ -224,15 +233,7 @@ describe("session records", () => {
 describe("message paging", () => {
   // Messages stored without a turn: prompts with noReply.
   const seed = async (directory: string, sessionID: string, n: number) => {
-    for (let i = 0; i < n; i++) {
-      const answer = await call("POST", `/session/${sessionID}/message`, directory, {
-        noReply: true,
-        agent: "build",
-        model,
-        parts: [{ type: "text", text: `note ${i}` }],
-      })
-      expect(answer.status).toBe(200)
-    }
+    for (let i = 0; i < n; i++) expect((await note(directory, sessionID, `note ${i}`)).status).toBe(200)
   }
 
   const ids = (answer: Answer) => (answer.body as Array<{ info: { id: string } }>).map((m) => m.info.id)
@@ -292,6 +293,42 @@ describe("message paging", () => {
     const gone = await call("GET", `/session/${session.id}/message/msg_missing`, repo)
     expect(gone.status).toBe(404)
     expect(gone.body._tag).toBe("MessageNotFoundError")
+  })
+
+  // Raw requests over a socket, so the Host header is whatever the case says, or absent.
+  it.each([
+    ["HTTP/1.0 without a Host", "HTTP/1.0", undefined, "server"],
+    ["the Host the client used", "HTTP/1.1", "example.test:8080", "http://example.test:8080"],
+    ["an IPv6 Host", "HTTP/1.1", "[::1]:9", "http://[::1]:9"],
+    ["a Host naming the default port", "HTTP/1.1", "Example.TEST:80", "http://example.test"],
+    ["a Host with a path after it", "HTTP/1.1", "example.test/elsewhere", "server"],
+    ["a Host that names no host", "HTTP/1.0", "not a host", "server"],
+    ["a Host carrying credentials", "HTTP/1.1", "someone@example.test", "server"],
+  ] as const)("names the next page's origin from %s", async (_name, version, host, origin) => {
+    const repo = repository()
+    const session = await createSession(repo)
+    await seed(repo, session.id, 2)
+    const path = `/session/${session.id}/message?directory=${encodeURIComponent(repo)}&limit=1`
+    const head = [
+      `GET ${path} ${version}`,
+      ...(host === undefined ? [] : [`host: ${host}`]),
+      `authorization: ${AUTH}`,
+      "connection: close",
+      "",
+      "",
+    ].join("\r\n")
+    const answer = await rawExchange(engine.server.url, head)
+    expect(answer.status).toBe(200)
+    expect(JSON.parse(answer.body.toString("utf8"))).toHaveLength(1)
+    const cursor = answer.headers.get("x-next-cursor")!
+    const target = new URL(answer.headers.get("link")!.match(/^<([^>]+)>; rel="next"$/)![1]!)
+    expect(target.origin).toBe(origin === "server" ? new URL(engine.server.url).origin : origin)
+    expect(target.pathname).toBe(`/session/${session.id}/message`)
+    expect([...target.searchParams]).toEqual([
+      ["directory", repo],
+      ["limit", "1"],
+      ["before", cursor],
+    ])
   })
 
   it("refuses a cursor without a limit, and one that is not a cursor", async () => {
@@ -440,6 +477,54 @@ describe("turns over HTTP", { timeout: 90_000 }, () => {
       expect(restored.status).toBe(200)
       expect(restored.body.revert).toBeUndefined()
       expect(existsSync(target)).toBe(true)
+    } finally {
+      events.stop()
+    }
+  })
+
+  it("completes a turn whose waiting client went away, and the session goes idle", async () => {
+    const repo = repository()
+    const session = await createSession(repo)
+    const events = await globalStream(engine.server)
+    try {
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      // the reply stops after its first words until the client has left
+      fake.script("chat", stream(chat.text(["Still", " here."]), { holdBefore: { at: 2, release: released } }))
+      const seen = fake.requests.length
+      const leave = new AbortController()
+      const url = new URL(`/session/${session.id}/message`, engine.server.url)
+      url.searchParams.set("directory", repo)
+      const waiting = fetch(url, {
+        method: "POST",
+        signal: leave.signal,
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: JSON.stringify({ agent: "build", model, parts: [{ type: "text", text: "hold on" }] }),
+      })
+      await eventually(
+        () => events.records.some((r) => r.type === "message.part.delta" && r.properties["sessionID"] === session.id),
+        30_000,
+        "the first delta",
+      )
+      const request = fake.requests.slice(seen).find((r) => r.protocol === "chat")!
+      leave.abort()
+      await expect(waiting).rejects.toThrow()
+      let providerClosed = false
+      void request.closed.then(() => (providerClosed = true))
+      // the engine answers while the turn waits on the provider
+      expect((await call("GET", "/session/status", repo)).body).toEqual({ [session.id]: { type: "busy" } })
+      expect(providerClosed).toBe(false)
+      release()
+      await eventually(
+        () => events.records.some((r) => r.type === "session.idle" && r.properties["sessionID"] === session.id),
+        30_000,
+        "session.idle",
+      )
+      expect((await call("GET", "/session/status", repo)).body).toEqual({})
+      const last = ((await call("GET", `/session/${session.id}/message`, repo)).body as Array<any>).at(-1)!
+      expect(last.info).toMatchObject({ role: "assistant", finish: "stop" })
+      expect(last.info.error).toBeUndefined()
+      expect(last.parts.find((p: { type: string }) => p.type === "text")?.text).toBe("Still here.")
     } finally {
       events.stop()
     }
@@ -607,18 +692,39 @@ describe("the turn's own steps over HTTP", { timeout: 90_000 }, () => {
     const repo = repository()
     const session = await createSession(repo, { title: undefined })
     expect(session.title).toMatch(/^New session - /)
-    await call("POST", `/session/${session.id}/message`, repo, {
-      noReply: true,
-      agent: "build",
-      model,
-      parts: [{ type: "text", text: "make a greeting file" }],
-    })
+    await note(repo, session.id, "make a greeting file")
     const before = fake.requests.length
     fake.script("chat", stream(chat.text(["Greeting file"])))
     const titled = await call("POST", `/session/${session.id}/title`, repo)
     expect(titled.status).toBe(200)
     expect(titled.body.title).toBe("Greeting file")
     expect(fake.requests.length - before).toBe(1)
+  })
+
+  // What /title asks the provider, counted at the fake server: one title request for an untitled
+  // session with a prompt, however often and however concurrently it is called; none otherwise.
+  it.each([
+    ["an untitled session, called twice at once and once more", { title: undefined }, true, 3, 1],
+    ["a session titled by its client", { title: "mine" }, true, 2, 0],
+    ["an untitled session without a prompt", { title: undefined }, false, 2, 0],
+  ] as const)("asks for a title as often as needed on %s", async (_name, create, prompted, calls, requests) => {
+    const repo = repository()
+    const session = await createSession(repo, create)
+    if (prompted) await note(repo, session.id, "make a greeting file")
+    const before = fake.requests.length
+    if (requests > 0) fake.script("chat", stream(chat.text(["Greeting file"])))
+    const concurrent = await Promise.all(
+      Array.from({ length: calls - 1 }, () => call("POST", `/session/${session.id}/title`, repo)),
+    )
+    const last = await call("POST", `/session/${session.id}/title`, repo)
+    for (const answer of [...concurrent, last]) expect(answer.status).toBe(200)
+    const asked = fake.requests.slice(before)
+    expect(asked).toHaveLength(requests)
+    if (requests > 0) {
+      expect(asked[0]!.raw).toContain("Generate a title for this conversation")
+      expect(asked[0]!.raw).toContain("make a greeting file")
+      expect(last.body.title).toBe("Greeting file")
+    } else expect(last.body.title).toBe(session.title)
   })
 
   it("runs a configured command and publishes command.executed", async () => {
