@@ -1,6 +1,6 @@
 // Shared by the desktop tests: a temporary person (home, user data, engine data)
-// and a reader of the key=value log lines.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs"
+// a reader of the key=value log lines, and stub programs that record their calls.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 
@@ -74,3 +74,49 @@ export const filesBelow = (folder: string): Array<string> =>
   readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => NodePath.join(entry.parentPath, entry.name))
+
+export interface StubPrograms {
+  /** The folder of the stubs; put it first on PATH. */
+  readonly bin: string
+  /** Each call's arguments, in call order. */
+  readonly calls: (name: string) => Array<Array<string>>
+  /** What the stub's next calls print and exit with. */
+  readonly answer: (name: string, answer: { readonly stdout?: string | Uint8Array; readonly code?: number }) => void
+}
+
+/**
+ * Shell scripts that record their arguments and answer what the test set; `body`
+ * replaces the default answer (print the set output, exit with the set code).
+ */
+export const stubPrograms = (dir: string, names: Readonly<Record<string, string | undefined>>): StubPrograms => {
+  const bin = NodePath.join(dir, "stub-bin")
+  mkdirSync(bin, { recursive: true })
+  const file = (name: string, kind: string) => NodePath.join(bin, `.${name.replace(/\W/g, "_")}.${kind}`)
+  for (const [name, body] of Object.entries(names)) {
+    const quoted = (kind: string) => `'${file(name, kind).replace(/'/g, `'\\''`)}'`
+    const calls = quoted("calls")
+    const out = quoted("out")
+    const code = quoted("code")
+    const answer = body ?? `cat ${out} 2>/dev/null\nexit "$(cat ${code} 2>/dev/null || echo 0)"`
+    writeFileSync(
+      NodePath.join(bin, name),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\037' "$a"; done >> ${calls}\nprintf '\\036' >> ${calls}\n${answer}\n`,
+      { mode: 0o755 },
+    )
+  }
+  return {
+    bin,
+    calls: (name) => {
+      const path = file(name, "calls")
+      if (!existsSync(path)) return []
+      return readFileSync(path, "utf8")
+        .split("\x1e")
+        .slice(0, -1)
+        .map((call) => (call === "" ? [] : call.split("\x1f").slice(0, -1)))
+    },
+    answer: (name, answer) => {
+      writeFileSync(file(name, "out"), answer.stdout ?? "")
+      writeFileSync(file(name, "code"), String(answer.code ?? 0))
+    },
+  }
+}

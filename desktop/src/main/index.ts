@@ -1,10 +1,11 @@
-// The desktop's main process. SIGTERM and SIGINT stop the engine and exit 0; a
-// main process killed outright leaves the engine to stop on its channel's close.
-import { startDesktop } from "./start-up.js"
+// The desktop's main process. SIGTERM and SIGINT close the window, stop the engine
+// and exit 0; a main process killed outright leaves the engine to stop on its
+// channel's close and the browser on its pipe's.
+import { startApp } from "./app.js"
 
-const desktop = startDesktop({ echo: true })
+const app = startApp({ echo: true })
 
-desktop.server.task.catch(() => {
+app.desktop.server.task.catch(() => {
   // logged by the task; the app keeps running so the logs can be exported
 })
 
@@ -12,8 +13,8 @@ let signalled = false
 const onSignal = (signal: NodeJS.Signals) => {
   if (signalled) return
   signalled = true
-  desktop.logger.info("signal received", { signal })
-  void desktop.quit().finally(() => process.exit(0))
+  app.desktop.logger.info("signal received", { signal })
+  void app.quit(0)
 }
 process.on("SIGTERM", onSignal)
 process.on("SIGINT", onSignal)

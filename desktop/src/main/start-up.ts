@@ -37,6 +37,8 @@ export interface StartOptions {
   readonly echo?: boolean
   readonly netLog?: NetLog
   readonly reveal?: (file: string) => void
+  /** Runs after the login-shell merge and before the local server task starts (the first window). */
+  readonly beforeServer?: (logger: Logger) => Promise<void>
 }
 
 export interface Desktop {
@@ -63,23 +65,35 @@ export const startDesktop = (options: StartOptions = {}): Desktop => {
   })
   const entry = options.entry ?? engineEntry(env)
   if (!existsSync(entry)) logger.error("engine entry missing", { entry })
-  const server = startLocalServer({
-    logger,
-    userDataPath: userData,
-    entry,
-    ...(entry.endsWith(".ts") ? { execArgv: ["--import", "tsx"] } : {}),
-    processEnv: env,
-    env: () =>
-      createSidecarEnv({
-        env,
-        mainEntry: MAIN_ENTRY,
-        readUserEnvironment: readWindowsUserEnvironment,
-        warn: (line) => logger.warn(line),
-      }),
-    ...(options.healthLimitMs === undefined ? {} : { healthLimitMs: options.healthLimitMs }),
-    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-    ...(options.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.stopTimeoutMs }),
-  })
+  const launch = () =>
+    startLocalServer({
+      logger,
+      userDataPath: userData,
+      entry,
+      ...(entry.endsWith(".ts") ? { execArgv: ["--import", "tsx"] } : {}),
+      processEnv: env,
+      env: () =>
+        createSidecarEnv({
+          env,
+          mainEntry: MAIN_ENTRY,
+          readUserEnvironment: readWindowsUserEnvironment,
+          warn: (line) => logger.warn(line),
+        }),
+      ...(options.healthLimitMs === undefined ? {} : { healthLimitMs: options.healthLimitMs }),
+      ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+      ...(options.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.stopTimeoutMs }),
+    })
+  const server =
+    options.beforeServer === undefined
+      ? launch()
+      : afterwards(
+          options
+            .beforeServer(logger)
+            .catch((error: unknown) =>
+              logger.error("before server step failed", { error: (error as Error)?.message ?? String(error) }),
+            ),
+          launch,
+        )
   let quitting: Promise<void> | undefined
   return {
     logger,
@@ -102,5 +116,31 @@ export const startDesktop = (options: StartOptions = {}): Desktop => {
         logger.info("app quit")
         logger.close()
       })),
+  }
+}
+
+/** A local server whose task starts once `gate` settles; stopped before then, it never starts. */
+const afterwards = (gate: Promise<unknown>, launch: () => LocalServer): LocalServer => {
+  let real: LocalServer | undefined
+  let stopped = false
+  const started = gate.then(() => {
+    if (stopped) throw new Error("The local server was stopped before it started")
+    return (real = launch())
+  })
+  started.catch(() => undefined)
+  // Stopped before the gate opened, the task fails with nobody waiting on it.
+  const task = started.then((server) => server.task)
+  task.catch(() => undefined)
+  return {
+    awaitInitialization: () => started.then((server) => server.awaitInitialization()),
+    enginePid: () => real?.enginePid(),
+    killSidecar: async () => {
+      stopped = true
+      await started.then(
+        (server) => server.killSidecar(),
+        () => undefined,
+      )
+    },
+    task,
   }
 }

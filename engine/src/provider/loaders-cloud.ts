@@ -323,23 +323,26 @@ const EMPTY_ROLE = /"role"\s*:\s*""/g
  */
 export const fixRoles = (body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> => {
   let pending = ""
-  return body
-    .pipeThrough(new TextDecoderStream())
-    .pipeThrough(
-      new TransformStream<string, string>({
-        transform(chunk, controller) {
-          pending += chunk
-          const end = pending.lastIndexOf("\n")
-          if (end === -1) return
-          controller.enqueue(pending.slice(0, end + 1).replace(EMPTY_ROLE, '"role":"assistant"'))
-          pending = pending.slice(end + 1)
-        },
-        flush(controller) {
-          if (pending !== "") controller.enqueue(pending.replace(EMPTY_ROLE, '"role":"assistant"'))
-        },
-      }),
-    )
-    .pipeThrough(new TextEncoderStream())
+  return (
+    body
+      // Node's and the DOM's declarations of this stream differ; projects with both see a mismatch.
+      .pipeThrough(new TextDecoderStream() as unknown as TransformStream<Uint8Array, string>)
+      .pipeThrough(
+        new TransformStream<string, string>({
+          transform(chunk, controller) {
+            pending += chunk
+            const end = pending.lastIndexOf("\n")
+            if (end === -1) return
+            controller.enqueue(pending.slice(0, end + 1).replace(EMPTY_ROLE, '"role":"assistant"'))
+            pending = pending.slice(end + 1)
+          },
+          flush(controller) {
+            if (pending !== "") controller.enqueue(pending.replace(EMPTY_ROLE, '"role":"assistant"'))
+          },
+        }),
+      )
+      .pipeThrough(new TextEncoderStream())
+  )
 }
 
 export const snowflakeHook =

@@ -1,0 +1,191 @@
+// The bridge script: runs before the interface in every page of the browser context
+// and offers it `window.api`. Every call goes through the one binding as
+// (channel, JSON text) and comes back as a JSON envelope; bytes travel as base64.
+// Plain JavaScript on purpose: its text is handed to the page as it is written.
+;(function bridge(config) {
+  "use strict"
+  const BYTES = "\u0000bytes"
+  let binding
+  const ipc = () => {
+    binding ??= window[config.binding]
+    if (typeof binding !== "function") throw new Error("the desktop bridge is not connected")
+    return binding
+  }
+
+  const toBase64 = (bytes) => {
+    if (typeof bytes.toBase64 === "function") return bytes.toBase64()
+    let text = ""
+    for (let at = 0; at < bytes.length; at += 0x8000)
+      text += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000))
+    return btoa(text)
+  }
+  const fromBase64 = (text) => {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text)
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at)
+    return bytes
+  }
+  const replacer = function (key, value) {
+    const original = this[key]
+    if (original instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(original)) }
+    if (ArrayBuffer.isView(original))
+      return { [BYTES]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)) }
+    return value
+  }
+  const BLOB = "\u0000blob"
+  const blobs = []
+  class PendingBytes {
+    bytes = undefined
+  }
+  const reviver = (_key, value) => {
+    if (value === null || typeof value !== "object") return value
+    if (typeof value[BYTES] === "string") return fromBase64(value[BYTES])
+    if (typeof value[BLOB] === "string") {
+      // large bytes come as a one-time response of this origin; filled in before the answer is handed over
+      const holder = new PendingBytes()
+      blobs.push(
+        fetch(`/.quillmere-ipc/${value[BLOB]}`, { cache: "no-store" })
+          .then((response) => {
+            if (!response.ok) throw new Error(`the answer's bytes could not be read (${response.status})`)
+            return response.arrayBuffer()
+          })
+          .then((buffer) => (holder.bytes = new Uint8Array(buffer))),
+      )
+      return holder
+    }
+    return value
+  }
+  const fill = (value) => {
+    if (value instanceof PendingBytes) return value.bytes
+    if (value === null || typeof value !== "object" || ArrayBuffer.isView(value)) return value
+    for (const key of Object.keys(value)) value[key] = fill(value[key])
+    return value
+  }
+
+  const invoke = (channel, args) => {
+    let pending
+    try {
+      pending = ipc()(channel, JSON.stringify(args, replacer))
+    } catch (error) {
+      return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${error?.message ?? error}`))
+    }
+    return Promise.resolve(pending).then(
+      async (text) => {
+        const answer = JSON.parse(text, reviver)
+        if (answer.ok !== true) throw new Error(answer.message)
+        if (blobs.length === 0) return answer.value
+        const pending = blobs.splice(0)
+        try {
+          await Promise.all(pending)
+        } catch (error) {
+          throw new Error(`Error invoking remote method '${channel}': Error: ${error?.message ?? error}`)
+        }
+        return fill(answer.value)
+      },
+      (error) => {
+        throw new Error(`Error invoking remote method '${channel}': Error: ${error?.message ?? error}`)
+      },
+    )
+  }
+  const send = (channel, args) => {
+    invoke(channel, args).catch(() => undefined)
+  }
+
+  const listeners = new Map()
+  const listen = (name, callback) => {
+    if (typeof callback !== "function") throw new TypeError("callback must be a function")
+    let set = listeners.get(name)
+    if (set === undefined) listeners.set(name, (set = new Set()))
+    // one entry per listen call, so the same function added twice is removed once per call
+    const entry = (payload) => callback(payload)
+    set.add(entry)
+    return () => void set.delete(entry)
+  }
+  const deliver = (name, text) => {
+    const set = listeners.get(name)
+    if (set === undefined) return
+    const payload = JSON.parse(text, reviver)
+    for (const entry of [...set])
+      try {
+        entry(payload)
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+  }
+
+  try {
+    const api = {}
+    for (const [operation, channel] of Object.entries(config.INVOKE))
+      api[operation] = (...args) => invoke(channel, args)
+    for (const [operation, channel] of Object.entries(config.SEND)) api[operation] = (...args) => send(channel, args)
+    for (const [operation, push] of Object.entries(config.LISTEN)) api[operation] = (callback) => listen(push, callback)
+
+    // one subscription per page, shared by every callback
+    const updater = { callbacks: new Set(), stop: undefined, ready: undefined, last: undefined, has: false }
+    api.updater = Object.freeze({
+      subscribe: async (callback) => {
+        if (typeof callback !== "function") throw new TypeError("callback must be a function")
+        const entry = (state) => callback(state)
+        updater.callbacks.add(entry)
+        if (updater.has) entry(updater.last)
+        if (updater.stop === undefined) {
+          updater.stop = listen(config.pushes.updaterState, (state) => {
+            updater.last = state
+            updater.has = true
+            for (const each of [...updater.callbacks]) each(state)
+          })
+          updater.ready = invoke("updater-subscribe", []).catch(() => undefined)
+        }
+        await updater.ready
+        return () => {
+          if (!updater.callbacks.delete(entry) || updater.callbacks.size > 0) return
+          updater.stop?.()
+          updater.stop = undefined
+          updater.ready = undefined
+          send("updater-unsubscribe", [])
+        }
+      },
+      check: () => invoke("updater-check", []),
+      install: () => invoke("updater-install", []),
+    })
+
+    const wsl = {
+      subscribe: (callback) => {
+        const remove = listen(config.pushes.wslServersEvent, callback)
+        send("wsl-servers-subscribe", [])
+        return () => {
+          remove()
+          send("wsl-servers-unsubscribe", [])
+        }
+      },
+    }
+    for (const [operation, channel] of Object.entries(config.WSL)) wsl[operation] = (...args) => invoke(channel, args)
+    api.wslServers = Object.freeze(wsl)
+
+    // a page holds no paths on disk here
+    api.getPathForFile = () => ""
+
+    Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true })
+    Object.defineProperty(window, config.push, { value: deliver })
+
+    // the platform's own zoom is cancelled; the main process decides what a gesture does
+    window.addEventListener(
+      "wheel",
+      (event) => {
+        if (!event.ctrlKey) return
+        event.preventDefault()
+        send(config.internal.zoomGesture, [event.deltaY < 0 ? "in" : "out"])
+      },
+      { capture: true, passive: false },
+    )
+  } catch (error) {
+    try {
+      send(config.internal.bridgeError, [String(error?.stack ?? error)])
+    } catch {
+      // nothing to report through
+    }
+  }
+})
