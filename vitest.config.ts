@@ -23,6 +23,9 @@ export default defineConfig({
         test: {
           name: "interface",
           include: ["interface/test/**/*.test.{ts,tsx}"],
+          // Solid libraries must load through Vite too: left to Node they import Solid's
+          // server build, whose stores never notify the browser build's memos.
+          server: { deps: { inline: [/@solid-primitives\//, /@solidjs\//, /@tanstack\/solid-query/] } },
         },
       },
     ],

@@ -3,79 +3,22 @@
 // main.log), median of 10, against the same built engine child forked alone and polled
 // until its first healthy /global/health, in the same run. Target: at most 1.5×, the
 // 100 ms pause before the first check included. The shell probe's share is printed apart.
-import { fork, spawn } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { createServer } from "node:net"
-import { tmpdir } from "node:os"
+import { spawn } from "node:child_process"
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import * as NodePath from "node:path"
 // @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../scripts/build.mjs"
+import { build, buildDesktop } from "../scripts/build.mjs"
+import { engineAlone as engineChild, median, scratch as person } from "./desktop-support.js"
 
 const ROUNDS = 10
 const TARGET = 1.5
-const root = NodePath.resolve(import.meta.dirname, "..")
 const entry = NodePath.join(NodePath.dirname((await build()) as string), "process-entry.mjs")
-const MAIN = NodePath.join(root, "desktop", "src", "main", "index.ts")
+// The main process as `npm start` runs it: the built entry.
+const MAIN = (await buildDesktop()) as string
 
-const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-const freePort = async () => {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve))
-  const port = (probe.address() as { port: number }).port
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
-
-const scratch = () => {
-  const dir = mkdtempSync(NodePath.join(tmpdir(), "quillmere-bench-start-"))
-  const home = NodePath.join(dir, "home")
-  mkdirSync(home)
-  writeFileSync(NodePath.join(home, ".bash_profile"), "")
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    SHELL: "/bin/bash",
-    XDG_CONFIG_HOME: NodePath.join(home, ".config"),
-    XDG_DATA_HOME: NodePath.join(dir, "data"),
-    XDG_STATE_HOME: NodePath.join(dir, "state"),
-    XDG_CACHE_HOME: NodePath.join(dir, "cache"),
-    QUILLMERE_USER_DATA_DIR: NodePath.join(dir, "user-data"),
-    QUILLMERE_ENGINE_ENTRY: entry,
-    LARKSPAN_DISABLE_MODELS_FETCH: "1",
-  }
-  return { dir, env }
-}
-
-const engineAlone = async () => {
-  const { dir, env } = scratch()
-  const port = await freePort()
-  const auth = `Basic ${Buffer.from("larkspan:bench").toString("base64")}`
-  const started = performance.now()
-  // the environment the desktop gives its engine, so only the desktop's own work differs
-  const child = fork(entry, [], {
-    env: { ...env, LARKSPAN_DISABLE_CHANNEL_DB: "1", LARKSPAN_CLIENT: "desktop" },
-    // not this process's loader flags: the desktop forks the built entry with none
-    execArgv: [],
-    silent: true,
-    detached: true,
-  })
-  child.send({ type: "start", hostname: "127.0.0.1", port, password: "bench", userDataPath: NodePath.join(dir, "ud") })
-  for (;;) {
-    if (performance.now() - started > 30_000) throw new Error("the engine did not become healthy")
-    const ok = await fetch(`http://127.0.0.1:${port}/global/health`, { headers: { authorization: auth } }).then(
-      (r) => r.status === 200,
-      () => false,
-    )
-    if (ok) break
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-  const elapsed = performance.now() - started
-  child.send({ type: "stop" })
-  await new Promise((resolve) => child.on("exit", resolve))
-  rmSync(dir, { recursive: true, force: true })
-  return elapsed
-}
+const PREFIX = "quillmere-bench-start-"
+const scratch = () => person(PREFIX, entry)
+const engineAlone = () => engineChild(PREFIX, entry)
 
 const stamp = (line: string) => Date.parse(/time=(\S+)/.exec(line)![1]!)
 
@@ -83,7 +26,7 @@ const desktop = async () => {
   const { dir, env } = scratch()
   const logs = NodePath.join(env["QUILLMERE_USER_DATA_DIR"]!, "logs")
   const started = performance.now()
-  const main = spawn(process.execPath, ["--import", "tsx", MAIN], { env, stdio: ["ignore", "ignore", "inherit"] })
+  const main = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "ignore", "inherit"] })
   let text = ""
   for (;;) {
     if (performance.now() - started > 30_000) throw new Error("the desktop did not finish loading")

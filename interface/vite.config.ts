@@ -1,15 +1,36 @@
 // The interface's build: one page, its assets hashed, into the folder the desktop
 // window and the engine's embedded route serve.
+import { execFileSync } from "node:child_process"
+import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
 
 const root = import.meta.dirname
 
+// The application's version is the desktop package's; the revision is the checkout's commit.
+const version = (
+  JSON.parse(readFileSync(NodePath.join(root, "..", "desktop", "package.json"), "utf8")) as {
+    version: string
+  }
+).version
+const revision = (() => {
+  try {
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: root, encoding: "utf8" }).trim()
+  } catch {
+    return "unknown"
+  }
+})()
+
 export default defineConfig({
   root,
-  base: "./",
+  // Absolute asset paths: the engine answers index.html for deep paths too.
+  base: "/",
   plugins: [solid()],
+  define: {
+    "import.meta.env.LARKSPAN_VERSION": JSON.stringify(version),
+    "import.meta.env.LARKSPAN_REVISION": JSON.stringify(revision),
+  },
   build: {
     outDir: NodePath.join(root, "dist"),
     emptyOutDir: true,

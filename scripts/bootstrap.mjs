@@ -121,9 +121,12 @@ const REPEAT_MS = 1_000
  * with its exit code (128 + the signal's number when a signal ended it). The child gets a
  * process group of its own, so a terminal's signals reach it only through here.
  */
-export const runForwarding = (cmd, args, env = bootstrap()) =>
+export const runForwarding = (cmd, args, env = bootstrap(), { stdout } = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env, detached: true })
+    // With `stdout` the child's standard output goes to it instead of the terminal.
+    const stdio = stdout === undefined ? "inherit" : ["inherit", "pipe", "inherit"]
+    const child = spawn(cmd, args, { cwd: root, stdio, env, detached: true })
+    if (stdout !== undefined) child.stdout.on("data", stdout)
     const last = new Map()
     const forward = (signal) => {
       const now = Date.now()

@@ -1,5 +1,91 @@
-// The interface's entry: mounts the app into the page.
+// The interface's start. In the desktop window (a bridge `api` is present) it sets up the
+// desktop side first (translations, zoom, updater, menu commands, deep links); in a plain
+// browser the engine that served the page is the local server.
+import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
+import "./app.css"
+import { appVersion, installRuntimeIdentity } from "./app"
+import { normalizeLocale, resolveInitialLocale } from "./context/language"
+import type { UpdaterState } from "./context/platform"
+import { createDesktopI18n } from "./desktop/i18n"
+import { createPlatform } from "./desktop/platform"
+import { listenForDeepLinks, QUILLMERE_WINDOW_BACKGROUND, readStartupLocaleText } from "./desktop/startup"
+import { createZoomController, osFromUserAgent } from "./desktop/zoom"
+import { Root } from "./root"
+import { ENGLISH, loadDict } from "./state/locale"
+import { handleNotificationClick } from "./state/notification"
+import { createWebPlatform } from "./web/platform"
 
+const api = window.api
 const root = document.getElementById("root")
-if (root !== null) render(() => <main>Quillmere</main>, root)
+
+/** Loads a locale's dictionaries before answering it, so the shell mounts with its texts. */
+const withDictionaries = async (text: string | undefined) => {
+  const locale = normalizeLocale(text)
+  if (locale !== "en") await loadDict(locale)
+  return locale
+}
+
+if (api !== undefined) {
+  const os = osFromUserAgent(navigator.userAgent)
+  const i18n = createDesktopI18n({
+    storeGet: (name, key) => api.storeGet(name, key),
+    englishDict: ENGLISH,
+    interfaceDict: (locale) => loadDict(locale),
+  })
+  const zoom = createZoomController({ bridge: api, target: window, os, innerHeight: () => window.innerHeight })
+  installRuntimeIdentity()
+  void i18n.initI18n()
+  const [updaterState, setUpdaterState] = createSignal<UpdaterState>({ status: "disabled" })
+  api.updater.subscribe(setUpdaterState)
+  let menuTrigger: ((id: string) => void) | undefined
+  // Commands before the first shell mount have nothing to run them; they are not kept.
+  api.onMenuCommand((id) => menuTrigger?.(id))
+  listenForDeepLinks(api)
+  if (root !== null) {
+    render(() => {
+      const platform = createPlatform(api, {
+        zoom,
+        i18n,
+        userAgent: navigator.userAgent,
+        version: appVersion(),
+        fetch: window.fetch.bind(window),
+        history: { back: () => history.back(), forward: () => history.forward() },
+        hasFocus: () => document.hasFocus(),
+        ...(typeof Notification === "undefined" ? {} : { Notification }),
+        handleNotificationClick,
+        updater: { state: updaterState, set: setUpdaterState },
+      })
+      return (
+        <Root
+          platform={platform}
+          localServer={() => api.awaitInitialization()}
+          locale={async () => withDictionaries(await readStartupLocaleText(platform.storage!))}
+          onShellMount={(trigger) => {
+            menuTrigger = trigger
+            void api.setBackgroundColor(QUILLMERE_WINDOW_BACKGROUND).catch(() => undefined)
+          }}
+        />
+      )
+    }, root)
+  }
+} else if (root !== null) {
+  installRuntimeIdentity()
+  const platform = createWebPlatform({
+    userAgent: navigator.userAgent,
+    version: appVersion(),
+    fetch: window.fetch.bind(window),
+    open: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+  })
+  render(
+    () => (
+      <Root
+        platform={platform}
+        // The engine that served this page; the browser already holds its credentials.
+        localServer={async () => ({ url: location.origin })}
+        locale={() => withDictionaries(resolveInitialLocale())}
+      />
+    ),
+    root,
+  )
+}

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, ut
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 // @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
+import { build, buildDesktop, buildInterface } from "../../../scripts/build.mjs"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
 const script = NodePath.join(root, "scripts", "build.mjs")
@@ -114,4 +114,61 @@ describe("the engine build", () => {
     },
     120_000,
   )
+})
+
+describe("the interface build", () => {
+  const interfaceStamp = (outDir: string) =>
+    JSON.parse(readFileSync(NodePath.join(outDir, ".inputs.json"), "utf8")) as Stamp
+  const builtAt = (outDir: string) => statSync(NodePath.join(outDir, "index.html")).mtimeMs
+
+  it("builds a page whose assets are all in the folder, reuses a current build and rebuilds an outdated one", async () => {
+    const outDir = NodePath.join(freshDist(), "interface")
+    expect(await buildInterface({ outDir })).toBe(outDir)
+    const html = readFileSync(NodePath.join(outDir, "index.html"), "utf8")
+    const assets = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]!)
+    expect(assets.length).toBeGreaterThan(0)
+    for (const asset of assets) {
+      expect(asset).toMatch(/^\.?\/assets\//)
+      expect(statSync(NodePath.join(outDir, asset.replace(/^\.?\//, ""))).size).toBeGreaterThan(0)
+    }
+    const stamp = interfaceStamp(outDir)
+    expect(Object.keys(stamp.inputs)).toEqual(expect.arrayContaining(["interface/src/entry.tsx", "package-lock.json"]))
+
+    const first = builtAt(outDir)
+    await buildInterface({ outDir })
+    // Another build only when someone changed a source meanwhile.
+    if (builtAt(outDir) !== first) expect(upToDate(stamp)).toBe(false)
+
+    const aged = interfaceStamp(outDir)
+    const [file, seen] = Object.entries(aged.inputs).find(([, seen]) => seen !== null)!
+    aged.inputs[file] = [seen![0], seen![1] - 1000]
+    writeFileSync(NodePath.join(outDir, ".inputs.json"), JSON.stringify(aged))
+    const before = builtAt(outDir)
+    await buildInterface({ outDir })
+    expect(builtAt(outDir)).not.toBe(before)
+    expect(interfaceStamp(outDir).inputs[file]).not.toEqual(aged.inputs[file])
+  }, 120_000)
+})
+
+describe("the desktop build", () => {
+  it("bundles the main process beside its bridge script behind a launcher, and reuses a current build", async () => {
+    const outDir = NodePath.join(freshDist(), "desktop")
+    const entry = (await buildDesktop({ outDir })) as string
+    expect(entry).toBe(NodePath.join(outDir, "main.mjs"))
+    expect(readFileSync(entry, "utf8")).toContain('await import("./main/index.mjs")')
+    expect(readFileSync(NodePath.join(outDir, "main", "preload.js"), "utf8")).toBe(
+      readFileSync(NodePath.join(root, "desktop", "src", "bridge", "preload.js"), "utf8"),
+    )
+    // The browser driver stays a package import; the code it drives is bundled.
+    const bundle = readFileSync(NodePath.join(outDir, "main", "index.mjs"), "utf8")
+    expect(bundle).toMatch(/from "playwright-core"/)
+    expect(bundle).not.toContain('from "effect"')
+    const stamp = JSON.parse(readFileSync(NodePath.join(outDir, "inputs.json"), "utf8")) as Stamp
+    expect(Object.keys(stamp.inputs)).toEqual(
+      expect.arrayContaining(["desktop/src/main/index.ts", "desktop/src/bridge/preload.js", "package-lock.json"]),
+    )
+    const first = statSync(NodePath.join(outDir, "main", "index.mjs")).mtimeMs
+    await buildDesktop({ outDir })
+    if (statSync(NodePath.join(outDir, "main", "index.mjs")).mtimeMs !== first) expect(upToDate(stamp)).toBe(false)
+  }, 120_000)
 })

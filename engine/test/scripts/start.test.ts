@@ -1,7 +1,7 @@
 // `node scripts/start.mjs` as `npm start` runs it: many at once in one checkout share one
 // build and all come up; a signal sent to it stops the engine and it exits with the engine's code.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
@@ -72,6 +72,91 @@ describe("npm start", () => {
     },
     120_000,
   )
+
+  it("with flags prints the engine's start line alone, as before", async () => {
+    const run = start(["--port", "0"])
+    const line = await run.line
+    expect(line).toMatch(
+      /^larkspan engine ready url=http:\/\/127\.0\.0\.1:\d+ username=larkspan password=\S+ run=\S+ log=\S+$/,
+    )
+    run.child.kill("SIGTERM")
+    expect(await run.exit).toBe(0)
+    expect(run.output()).not.toContain("in a browser")
+  }, 120_000)
+
+  it("without flags or a display serves the built interface and says where to open it", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer()
+      probe.listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => resolve(port))
+      })
+    })
+    const env = isolatedEnv(NodePath.join(home, `start-${count++}`))
+    env["LARKSPAN_DIST_DIR"] = distDir
+    env["LARKSPAN_START_PORT"] = String(port)
+    delete env["DISPLAY"]
+    delete env["WAYLAND_DISPLAY"]
+    delete env["LARKSPAN_SERVER_PASSWORD"]
+    delete env["LARKSPAN_SERVER_USERNAME"]
+    const run = startProcess(process.execPath, [script], env, started)
+    const line = await run.line
+    await expect.poll(() => run.output().split("\n").length, { timeout: 30_000 }).toBeGreaterThan(3)
+    const [engineLine, browserLine, hint] = run.output().split("\n")
+    expect(engineLine).toBe(line)
+    expect(field(line, "url")).toBe(`http://127.0.0.1:${port}`)
+    expect(browserLine).toBe(
+      `open http://127.0.0.1:${port} in a browser and sign in with user name larkspan, password ${field(line, "password")}`,
+    )
+    expect(hint).toBe("no display found: `xvfb-run -a npm start` gives the desktop window here")
+    const authorization = `Basic ${Buffer.from(`larkspan:${field(line, "password")}`).toString("base64")}`
+    const page = await fetch(`${field(line, "url")}/`, { headers: { authorization } })
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<div id="root"></div>')
+    run.child.kill("SIGTERM")
+    expect(await run.exit, run.output()).toBe(0)
+  }, 180_000)
+
+  it("without flags on a display opens the desktop window with the home listing Local Server healthy", async () => {
+    // A display of its own: Xvfb writes the number it took to the given descriptor.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    })
+    started.push(xvfb)
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = ""
+      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+        text += chunk.toString()
+        if (text.includes("\n")) resolve(`:${text.trim()}`)
+      })
+      xvfb.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)))
+    })
+    const dir = NodePath.join(home, `start-${count++}`)
+    const env = isolatedEnv(dir)
+    env["LARKSPAN_DIST_DIR"] = distDir
+    env["DISPLAY"] = display
+    env["QUILLMERE_USER_DATA_DIR"] = NodePath.join(dir, "user-data")
+    delete env["WAYLAND_DISPLAY"]
+    delete env["QUILLMERE_HEADLESS"]
+    const run = startProcess(process.execPath, [script], env, started)
+    const logs = NodePath.join(dir, "user-data", "logs")
+    const renderer = () => {
+      const runs = existsSync(logs) ? readdirSync(logs) : []
+      const file = runs.length === 1 ? NodePath.join(logs, runs[0]!, "renderer.log") : ""
+      return file !== "" && existsSync(file) ? readFileSync(file, "utf8") : ""
+    }
+    await expect
+      .poll(renderer, { timeout: 90_000, interval: 100 })
+      .toMatch(/server health key=sidecar name=\\"Local Server\\" status=healthy/)
+    // What the person sees: more than one colour on the screen.
+    const shot = NodePath.join(dir, "home.png")
+    execFileSync("import", ["-display", display, "-window", "root", shot])
+    const colours = Number(execFileSync("convert", [shot, "-format", "%k", "info:"], { encoding: "utf8" }))
+    expect(colours).toBeGreaterThan(1)
+    run.child.kill("SIGTERM")
+    expect(await run.exit, run.output()).toBe(0)
+    xvfb.kill("SIGTERM")
+  }, 180_000)
 
   it("exits with the engine's code when the engine cannot start", async () => {
     const taken = createServer()

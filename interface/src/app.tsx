@@ -1,0 +1,240 @@
+// The interface's shell, in its least form: the splash, the base providers with the error
+// page, and a memory-routed home that lists the servers with their health.
+import { MemoryRouter, Route, type RouteSectionProps } from "@solidjs/router"
+import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
+import { ErrorBoundary, For, Show, createEffect, createSignal, onMount, type Component, type JSX } from "solid-js"
+import { CommandProvider, useCommands } from "./context/command"
+import { LanguageProvider, useLanguage } from "./context/language"
+import { usePlatform } from "./context/platform"
+import { ServerProvider, useServer, useServerHealth } from "./context/server"
+import { WslServersProvider } from "./context/wsl-servers"
+import { isLocalServerStartup } from "./desktop/startup"
+import { ServerConnection, serverName } from "./state/server-connection"
+import { ThemeProvider } from "./ui/theme/context"
+import { PRODUCT_MARK } from "./ui/mark"
+
+export interface RuntimeIdentity {
+  readonly product: string
+  readonly application: string
+  readonly revision: string
+  readonly canvas: string
+  readonly run: string
+}
+
+declare global {
+  interface Window {
+    __QUILLMERE_RUNTIME_IDENTITY__?: RuntimeIdentity
+  }
+}
+
+const env = import.meta.env as Record<string, string | undefined>
+
+/** What this build is: the build stamps the revision; the rest has no source yet and reads as such. */
+export const runtimeIdentity = (): RuntimeIdentity => ({
+  product: "quillmere",
+  application: typeof window !== "undefined" && window.api !== undefined ? "desktop" : "web",
+  revision: env["LARKSPAN_REVISION"] ?? "dev",
+  canvas: env["LARKSPAN_CANVAS"] ?? "none",
+  run: env["LARKSPAN_RUN"] ?? "",
+})
+
+export const installRuntimeIdentity = (identity: RuntimeIdentity = runtimeIdentity()) => {
+  window.__QUILLMERE_RUNTIME_IDENTITY__ = identity
+  const data = document.documentElement.dataset
+  data["product"] = identity.product
+  data["application"] = identity.application
+  data["revision"] = identity.revision
+  data["canvas"] = identity.canvas
+  data["run"] = identity.run
+}
+
+export const appVersion = (): string => env["LARKSPAN_VERSION"] ?? "0.0.0-dev"
+
+export const Splash = () => (
+  <div class="splash" data-component="splash" role="status" aria-label="Quillmere">
+    <img src={PRODUCT_MARK} alt="Quillmere" width="64" height="64" />
+  </div>
+)
+
+const formatError = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error)
+
+// The boundary may show the page again for the same error; it is recorded once.
+const recorded = new WeakSet<object>()
+
+export const ErrorPage = (props: { error: unknown }) => {
+  const platform = usePlatform()
+  const language = useLanguage()
+  const [logsReady, setLogsReady] = createSignal(false)
+  const [note, setNote] = createSignal<string>()
+  const startup = () => isLocalServerStartup(props.error)
+  const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
+
+  onMount(() => {
+    const error = props.error
+    const report = {
+      error: formatError(error),
+      url: location.href,
+      version: platform.version ?? appVersion(),
+      platform: platform.platform,
+      os: platform.os,
+    }
+    if (typeof error === "object" && error !== null) {
+      if (recorded.has(error)) return setLogsReady(true)
+      recorded.add(error)
+    }
+    const record = platform.recordFatalRendererError?.(report) ?? Promise.resolve()
+    record.catch(() => undefined).finally(() => setLogsReady(true))
+  })
+
+  const exportLogs = async () => {
+    try {
+      const file = await platform.exportDebugLogs?.()
+      if (file !== undefined) setNote(file)
+    } catch (error) {
+      setNote(error instanceof Error ? error.message : String(error))
+    }
+  }
+
+  const checkUpdates = async () => {
+    const state = await platform.updater
+      ?.check()
+      .catch((error: unknown) => ({ status: "error", message: String(error) }))
+    if (state?.status === "error") setNote(String((state as { message?: unknown }).message ?? ""))
+  }
+
+  return (
+    <main class="error-page" data-component="error-page" data-local-server-startup={startup() ? "" : undefined}>
+      <h1>{startup() ? language.t("error.page.localServer") : language.t("error.page.title")}</h1>
+      {/* A start failure shows the main process's own message; an interface fault its stack too. */}
+      <p data-slot="message">{message()}</p>
+      <Show when={!startup() && props.error instanceof Error}>
+        <pre data-slot="stack">{formatError(props.error)}</pre>
+      </Show>
+      <div data-slot="actions">
+        <Show when={platform.restart}>
+          {(restart) => (
+            <button type="button" onClick={() => void restart()()}>
+              {language.t("error.page.restart")}
+            </button>
+          )}
+        </Show>
+        <Show when={platform.exportDebugLogs}>
+          <button type="button" disabled={!logsReady()} onClick={() => void exportLogs()}>
+            {language.t("error.page.exportLogs")}
+          </button>
+        </Show>
+        <Show when={platform.updater !== undefined && platform.updater.state().status !== "disabled"}>
+          <button type="button" onClick={() => void checkUpdates()}>
+            {language.t("error.page.checkUpdates")}
+          </button>
+        </Show>
+      </div>
+      <Show when={note()}>{(text) => <p data-slot="note">{text()}</p>}</Show>
+    </main>
+  )
+}
+
+export const AppBaseProviders = (props: { locale: string; queryClient?: QueryClient; children?: JSX.Element }) => {
+  const client = props.queryClient ?? new QueryClient()
+  return (
+    <LanguageProvider locale={props.locale}>
+      {/* Outside the boundary, so the error page keeps the chosen theme. */}
+      <ThemeProvider>
+        <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>
+          <QueryClientProvider client={client}>
+            <WslServersProvider>{props.children}</WslServersProvider>
+          </QueryClientProvider>
+        </ErrorBoundary>
+      </ThemeProvider>
+    </LanguageProvider>
+  )
+}
+
+const Home = () => {
+  const server = useServer()
+  const language = useLanguage()
+  const health = useServerHealth(server.list, () => true)
+  const status = (key: string) => {
+    const result = health[key]
+    return result === undefined ? "checking" : result.healthy ? "healthy" : "unhealthy"
+  }
+  // One line in the window's log whenever a server's health changes: what the person saw.
+  const logged = new Map<string, string>()
+  createEffect(() => {
+    for (const entry of server.list()) {
+      const key = ServerConnection.key(entry)
+      const now = status(key)
+      if (now === "checking" || logged.get(key) === now) continue
+      logged.set(key, now)
+      // An address typed with credentials in it keeps them out of the log.
+      const shown = key.replace(/\/\/[^/@]*@/, "//")
+      console.info(
+        `server health key=${shown} name=${JSON.stringify(serverName(entry).replace(/^[^/@]*@/, ""))} status=${now}`,
+      )
+    }
+  })
+  return (
+    <main class="home" data-component="home">
+      <h1>{language.t("home.title")}</h1>
+      <Show when={server.list().length > 0} fallback={<p>{language.t("home.empty")}</p>}>
+        <ul data-slot="servers">
+          <For each={server.list()}>
+            {(entry) => {
+              const key = ServerConnection.key(entry)
+              return (
+                <li data-server={key} data-status={status(key)} data-current={server.key() === key ? "" : undefined}>
+                  <span data-slot="name">{serverName(entry)}</span>
+                  <Show when={"label" in entry && entry.label}>
+                    {(label) => <span data-slot="label">{label()}</span>}
+                  </Show>
+                  <span data-slot="status">{language.t(`server.status.${status(key)}`)}</span>
+                  <Show when={health[key]?.version}>
+                    {(version) => (
+                      <span data-slot="version">{language.t("server.version", { version: version() })}</span>
+                    )}
+                  </Show>
+                </li>
+              )
+            }}
+          </For>
+        </ul>
+      </Show>
+    </main>
+  )
+}
+
+const Directory = (props: RouteSectionProps) => (
+  <main class="directory" data-component="directory" data-dir={props.params["dir"]} />
+)
+
+export type AppRouter = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
+
+export const AppInterface = (props: {
+  defaultServer: ServerConnection.Key | string
+  servers: ReadonlyArray<ServerConnection>
+  router?: AppRouter
+  children?: JSX.Element
+}) => {
+  const Router: AppRouter = props.router ?? MemoryRouter
+  const Root = (section: RouteSectionProps) => {
+    const platform = usePlatform()
+    useCommands([{ id: "logs.export", title: "Export debug logs", onSelect: () => void platform.exportDebugLogs?.() }])
+    return (
+      <>
+        {props.children}
+        {section.children}
+      </>
+    )
+  }
+  return (
+    <ServerProvider defaultServer={props.defaultServer} servers={props.servers}>
+      <CommandProvider>
+        <Router root={Root}>
+          <Route path="/" component={Home} />
+          <Route path="/:dir" component={Directory} />
+        </Router>
+      </CommandProvider>
+    </ServerProvider>
+  )
+}

@@ -1,0 +1,7 @@
+// The desktop shell's own texts; every other locale translates each key.
+export const dict = {
+  "desktop.dialog.chooseFolder": "Choose a folder",
+  "desktop.dialog.chooseFile": "Choose a file",
+  "desktop.dialog.saveFile": "Save file",
+}
+export type DesktopDict = Readonly<Record<keyof typeof dict, string>>

@@ -1,0 +1,7 @@
+import type { DesktopDict } from "./en"
+
+export const dict: DesktopDict = {
+  "desktop.dialog.chooseFolder": "Elegir una carpeta",
+  "desktop.dialog.chooseFile": "Elegir un archivo",
+  "desktop.dialog.saveFile": "Guardar archivo",
+}

@@ -1,0 +1,7 @@
+import type { DesktopDict } from "./en"
+
+export const dict: DesktopDict = {
+  "desktop.dialog.chooseFolder": "フォルダーを選択",
+  "desktop.dialog.chooseFile": "ファイルを選択",
+  "desktop.dialog.saveFile": "ファイルを保存",
+}

@@ -1,0 +1,7 @@
+import type { DesktopDict } from "./en"
+
+export const dict: DesktopDict = {
+  "desktop.dialog.chooseFolder": "Wybierz folder",
+  "desktop.dialog.chooseFile": "Wybierz plik",
+  "desktop.dialog.saveFile": "Zapisz plik",
+}

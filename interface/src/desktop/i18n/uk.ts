@@ -1,0 +1,7 @@
+import type { DesktopDict } from "./en"
+
+export const dict: DesktopDict = {
+  "desktop.dialog.chooseFolder": "Виберіть теку",
+  "desktop.dialog.chooseFile": "Виберіть файл",
+  "desktop.dialog.saveFile": "Зберегти файл",
+}

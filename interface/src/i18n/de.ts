@@ -1,0 +1,27 @@
+// Deutsch application texts; missing keys fall back to English.
+export const dict = {
+  splash: { loading: "Wird gestartet…" },
+  home: {
+    title: "Server",
+    empty: "Noch keine Server",
+    current: "Aktuell",
+  },
+  server: {
+    status: {
+      healthy: "Erreichbar",
+      unhealthy: "Antwortet nicht",
+      checking: "Wird geprüft…",
+    },
+    version: "Version {{ version }}",
+  },
+  error: {
+    page: {
+      title: "Etwas ist schiefgelaufen",
+      localServer: "Der lokale Server konnte nicht starten",
+      restart: "Neu starten",
+      exportLogs: "Debug-Protokolle exportieren",
+      checkUpdates: "Nach Updates suchen",
+    },
+  },
+  language: { title: "Sprache" },
+}

@@ -1,0 +1,135 @@
+// Server connections: the record of one engine the interface may talk to, its key
+// (the identity used by scopes, contexts, health results and the default-server
+// setting), URL normalisation, display names and the Basic credential value.
+
+export interface HttpCredentials {
+  readonly url: string
+  readonly username?: string
+  readonly password?: string
+}
+
+export interface HttpServerConnection {
+  readonly type: "http"
+  readonly http: HttpCredentials
+  readonly displayName?: string
+  readonly authToken?: string
+}
+
+export interface SidecarServerConnection {
+  readonly type: "sidecar"
+  readonly variant: "base" | "wsl"
+  readonly distro?: string
+  readonly http: HttpCredentials
+  readonly displayName?: string
+  readonly label?: string
+}
+
+export interface SshServerConnection {
+  readonly type: "ssh"
+  readonly host: string
+  readonly http: HttpCredentials
+  readonly displayName?: string
+}
+
+export type ServerConnection = HttpServerConnection | SidecarServerConnection | SshServerConnection
+
+export declare namespace ServerConnection {
+  /** A server key: a plain text, branded so that places taking a text as a key say so. */
+  type Key = string & { readonly __serverKey: unique symbol }
+  type Http = HttpServerConnection
+  type Sidecar = SidecarServerConnection
+}
+
+const makeKey = (text: string): ServerConnection.Key => text as ServerConnection.Key
+
+function key(connection: ServerConnection): ServerConnection.Key {
+  switch (connection.type) {
+    case "http":
+      return makeKey(connection.http.url)
+    case "sidecar":
+      return makeKey(connection.variant === "wsl" ? `wsl:${connection.distro ?? ""}` : "sidecar")
+    case "ssh":
+      return makeKey(`ssh:${connection.host}`)
+  }
+}
+
+const builtin = (connection: ServerConnection | undefined): boolean =>
+  connection?.type === "sidecar" && connection.variant === "base"
+
+const stripScheme = (url: string): string => url.replace(/^https?:\/\//, "")
+
+/** The text before the first ":" once the scheme is gone; a path after the host stays in it on purpose. */
+const localHost = (url: string): boolean => {
+  const host = stripScheme(url).split(":")[0]
+  return host === "localhost" || host === "127.0.0.1"
+}
+
+const local = (connection: ServerConnection | undefined): boolean => {
+  if (connection === undefined) return false
+  if (builtin(connection)) return true
+  return connection.type === "http" && localHost(connection.http.url)
+}
+
+export const ServerConnection = {
+  key,
+  Key: { make: makeKey },
+  builtin,
+  local,
+}
+
+export function normalizeServerUrl(text: string): string | undefined {
+  const trimmed = text.trim()
+  if (trimmed.length === 0) return undefined
+  const withScheme = trimmed.startsWith("http://") || trimmed.startsWith("https://") ? trimmed : `http://${trimmed}`
+  return withScheme.replace(/\/+$/, "")
+}
+
+export function serverName(connection: ServerConnection | undefined, ignoreDisplayName = false): string {
+  if (connection === undefined) return ""
+  if (!ignoreDisplayName && connection.displayName) return connection.displayName
+  return stripScheme(connection.http.url).replace(/\/+$/, "")
+}
+
+export function nextServerAfterRemoval(
+  servers: ReadonlyArray<ServerConnection>,
+  removed: ServerConnection.Key,
+  fallback: ServerConnection.Key,
+): ServerConnection.Key {
+  const remaining = servers.map(key).filter((k) => k !== removed)
+  if (remaining.includes(fallback)) return fallback
+  return remaining[0] ?? fallback
+}
+
+/**
+ * base64 of "user:password", each character taken as one byte (what Basic
+ * authentication sends); a character past one byte cannot be encoded and throws.
+ */
+export function authTokenFromCredentials(credentials: {
+  readonly username?: string
+  readonly password: string
+}): string {
+  return btoa(`${credentials.username ?? "larkspan"}:${credentials.password}`)
+}
+
+/** URL-safe base64 (padding optional) to UTF-8 text; nothing for a text that is not base64. */
+export function decode64(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return undefined
+  const plain = text.replace(/=+$/, "").replace(/-/g, "+").replace(/_/g, "/")
+  if (plain.length % 4 === 1) return undefined
+  try {
+    const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4))
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+    return new TextDecoder("utf-8").decode(bytes)
+  } catch {
+    return undefined
+  }
+}
+
+/** The matching encoder for directories written into routes. */
+export function encode64(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let binary = ""
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")
+}

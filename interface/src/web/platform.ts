@@ -1,0 +1,24 @@
+// The plain-browser adapter: the page's own fetch and links, nothing of the desktop.
+import type { Platform } from "../context/platform"
+import { osFromUserAgent } from "../desktop/zoom"
+
+export interface WebPlatformDeps {
+  readonly userAgent: string
+  readonly version: string
+  readonly fetch: typeof globalThis.fetch
+  /** Opens a URL in a new browsing context. */
+  readonly open: (url: string) => void
+}
+
+export const createWebPlatform = (deps: WebPlatformDeps): Platform => {
+  const fetch: typeof globalThis.fetch = (input, init) =>
+    input instanceof Request ? deps.fetch(input) : deps.fetch(input, init)
+  const os = osFromUserAgent(deps.userAgent)
+  return {
+    platform: "web",
+    ...(os === undefined ? {} : { os }),
+    version: deps.version,
+    fetch,
+    openLink: (url) => deps.open(url),
+  }
+}

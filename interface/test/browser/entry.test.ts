@@ -1,0 +1,273 @@
+// The built interface in Chromium with a scripted bridge: the splash, then the home listing
+// the servers with their health; a failed engine start as the error page; links, menu
+// commands and deep links as the page receives them.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import {
+  ORIGIN,
+  bridgeCalls,
+  builtInterface,
+  fakeEngine,
+  installFakeApi,
+  launch,
+  serveInterface,
+  type Browser,
+  type FakeApiOptions,
+  type FakeEngine,
+} from "./support"
+
+let dist: string
+let engine: FakeEngine
+const browsers: Browser[] = []
+
+beforeAll(async () => {
+  dist = await builtInterface()
+  engine = await fakeEngine()
+}, 120_000)
+
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((browser) => browser.close()))
+})
+
+afterAll(async () => {
+  await engine?.close()
+})
+
+const open = async (options: FakeApiOptions) => {
+  const browser = await launch()
+  browsers.push(browser)
+  await serveInterface(browser.context, dist)
+  await installFakeApi(browser.context, options)
+  const page = await browser.context.newPage()
+  const errors: string[] = []
+  const logs: string[] = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("console", (message) => logs.push(message.text()))
+  await page.goto(`${ORIGIN}/index.html`)
+  return { page, errors, logs }
+}
+
+const serverRows = (page: Awaited<ReturnType<typeof open>>["page"]) =>
+  page.$$eval("[data-component=home] li", (rows) =>
+    rows.map((row) => ({
+      name: row.querySelector("[data-slot=name]")?.textContent,
+      label: row.querySelector("[data-slot=label]")?.textContent ?? undefined,
+      status: row.getAttribute("data-status"),
+    })),
+  )
+
+describe("start-up", () => {
+  test("the home lists Local Server healthy and the main process is asked for the background", async () => {
+    const { page, errors, logs } = await open({ local: { url: engine.url, username: "larkspan", password: "pw" } })
+    await page.waitForSelector("[data-component=home] li[data-status=healthy]", { timeout: 30_000 })
+    expect(await serverRows(page)).toEqual([{ name: "Local Server", label: undefined, status: "healthy" }])
+    const colours = await bridgeCalls(page, "setBackgroundColor")
+    expect(colours.map((call) => call.args)).toEqual([["#fdfdfc"]])
+    expect(engine.requests.at(-1)?.authorization).toBe(`Basic ${btoa("larkspan:pw")}`)
+    expect(await page.evaluate(() => document.documentElement.dataset["product"])).toBe("quillmere")
+    expect(errors).toEqual([])
+    await expect.poll(() => logs).toContain('server health key=sidecar name="Local Server" status=healthy')
+    expect(logs.join("\n")).not.toContain("pw")
+  }, 60_000)
+
+  test("an engine refusing the password shows Local Server not responding", async () => {
+    const refusing = await fakeEngine((_, response) => {
+      response.statusCode = 401
+      response.end(JSON.stringify({ name: "Unauthorized" }))
+    })
+    try {
+      const { page, logs } = await open({ local: { url: refusing.url, password: "wrong" } })
+      await page.waitForSelector("[data-component=home] li[data-status=unhealthy]", { timeout: 30_000 })
+      expect(await serverRows(page)).toEqual([{ name: "Local Server", label: undefined, status: "unhealthy" }])
+      await expect.poll(() => logs).toContain('server health key=sidecar name="Local Server" status=unhealthy')
+    } finally {
+      await refusing.close()
+    }
+  }, 60_000)
+
+  test("a failed engine start shows only the main process's message, marked as a start failure", async () => {
+    const { page } = await open({ local: { fail: "Data directory /tmp/x is a file" } })
+    const errorPage = await page.waitForSelector("[data-component=error-page]", { timeout: 30_000 })
+    expect(await errorPage.getAttribute("data-local-server-startup")).toBe("")
+    expect(await page.textContent("[data-slot=message]")).toBe("Data directory /tmp/x is a file")
+    expect(await page.$("[data-slot=stack]")).toBeNull()
+    const recorded = await bridgeCalls(page, "recordFatalRendererError")
+    expect(recorded).toHaveLength(1)
+    expect(recorded[0]!.args[0]).toMatchObject({ platform: "desktop", os: "linux", url: `${ORIGIN}/index.html` })
+    await page.click("text=Restart")
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: Array<{ op: string }> }).__calls.some((call) => call.op === "relaunch"),
+    )
+    expect(
+      (await bridgeCalls(page)).map((call) => call.op).filter((op) => op === "killSidecar" || op === "relaunch"),
+    ).toEqual(["killSidecar", "relaunch"])
+  }, 60_000)
+
+  test("two ready WSL servers and one starting: the local entry and the two, labelled WSL", async () => {
+    const ready = (distro: string) => ({
+      config: { id: `wsl:${distro}`, distro },
+      runtime: { kind: "ready", url: engine.url },
+    })
+    const { page } = await open({
+      userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
+      local: { url: engine.url },
+      defaultServer: "wsl:Debian",
+      wsl: {
+        servers: [
+          ready("Ubuntu"),
+          { config: { id: "wsl:Fedora", distro: "Fedora" }, runtime: { kind: "starting" } },
+          ready("Debian"),
+        ],
+      },
+    })
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-component=home] li[data-status=healthy]").length === 3,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    )
+    expect(await serverRows(page)).toEqual([
+      { name: "Local Server", label: undefined, status: "healthy" },
+      { name: "Ubuntu", label: "WSL", status: "healthy" },
+      { name: "Debian", label: "WSL", status: "healthy" },
+    ])
+    expect(await page.getAttribute("li[data-current]", "data-server")).toBe("wsl:Debian")
+  }, 60_000)
+
+  test("a stored WSL key opens the local engine until that server is ready, then the shell is rebuilt", async () => {
+    const { page } = await open({
+      userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
+      local: { url: engine.url },
+      defaultServer: "wsl:Ubuntu",
+      wsl: { servers: [{ config: { id: "wsl:Ubuntu", distro: "Ubuntu" }, runtime: { kind: "starting" } }] },
+    })
+    await page.waitForSelector("li[data-current][data-server=sidecar]", { timeout: 30_000 })
+    await page.evaluate(
+      ([url]) =>
+        (window as unknown as { __push: (name: string, payload: unknown) => void }).__push("wsl-servers-event", {
+          type: "state",
+          state: { servers: [{ config: { id: "wsl:Ubuntu", distro: "Ubuntu" }, runtime: { kind: "ready", url } }] },
+        }),
+      [engine.url],
+    )
+    await page.waitForSelector("li[data-current][data-server='wsl:Ubuntu']", { timeout: 30_000 })
+    // Each mount of the shell asks for the background once.
+    expect(await bridgeCalls(page, "setBackgroundColor")).toHaveLength(2)
+    // The server stops being ready: back to the local engine, again by a rebuild.
+    await page.evaluate(() =>
+      (window as unknown as { __push: (name: string, payload: unknown) => void }).__push("wsl-servers-event", {
+        type: "state",
+        state: { servers: [{ config: { id: "wsl:Ubuntu", distro: "Ubuntu" }, runtime: { kind: "stopped" } }] },
+      }),
+    )
+    await page.waitForSelector("li[data-current][data-server=sidecar]", { timeout: 30_000 })
+    expect(await page.$("li[data-server='wsl:Ubuntu']")).toBeNull()
+    expect(await bridgeCalls(page, "setBackgroundColor")).toHaveLength(3)
+  }, 60_000)
+
+  test("a stored French language mounts the home in French, its dictionaries loaded first", async () => {
+    const { page } = await open({
+      local: { url: engine.url },
+      stores: { "larkspan.global.dat": { language: JSON.stringify({ locale: "fr" }) } },
+    })
+    await page.waitForSelector("[data-component=home] li[data-status=healthy]", { timeout: 30_000 })
+    const french = await page.evaluate(() => ({
+      title: document.querySelector("[data-component=home] h1")?.textContent,
+      lang: document.documentElement.lang,
+    }))
+    expect(french.lang).toBe("fr")
+    expect(french.title).not.toBe("Servers")
+  }, 60_000)
+})
+
+describe("page events", () => {
+  test("an external-link click reaches openLink and the window stays; bad schemes and plain anchors do not", async () => {
+    const { page } = await open({ local: { url: engine.url } })
+    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.evaluate(() => {
+      const add = (id: string, href: string, external: boolean) => {
+        const anchor = document.createElement("a")
+        anchor.id = id
+        anchor.href = href
+        anchor.textContent = id
+        if (external) anchor.className = "external-link"
+        // Kept out of the router's own link handling, so only the entry could take it.
+        else anchor.rel = "external"
+        document.body.append(anchor)
+      }
+      add("web", "https://example.com/docs", true)
+      add("script", "javascript:void(0)", true)
+      add("plain", "#plain", false)
+      const span = document.createElement("span")
+      span.textContent = "inner"
+      document.getElementById("web")!.replaceChildren(span)
+    })
+    const warnings: string[] = []
+    page.on("console", (message) => message.type() === "warning" && warnings.push(message.text()))
+    await page.click("#web span")
+    await page.click("#script")
+    expect((await bridgeCalls(page, "openLink")).map((call) => call.args)).toEqual([["https://example.com/docs"]])
+    expect(page.url()).toBe(`${ORIGIN}/index.html`)
+    await expect.poll(() => warnings.some((text) => text.includes("external link dropped"))).toBe(true)
+    await page.click("#plain")
+    expect(page.url()).toBe(`${ORIGIN}/index.html#plain`)
+    expect(await bridgeCalls(page, "openLink")).toHaveLength(1)
+  }, 60_000)
+
+  test("the splash until the engine answers; menu commands are dropped before the mount and run after it", async () => {
+    const { page } = await open({ local: { url: engine.url }, holdLocal: true })
+    const push = (id: string) =>
+      page.evaluate(
+        (command) =>
+          (window as unknown as { __push: (name: string, payload: unknown) => void }).__push("menu-command", command),
+        id,
+      )
+    await page.waitForSelector("[data-component=splash]", { timeout: 30_000 })
+    await page.waitForFunction(() => "__releaseLocal" in window)
+    await push("logs.export")
+    expect(await page.$("[data-component=home]")).toBeNull()
+    await page.evaluate(() => (window as unknown as { __releaseLocal: () => void }).__releaseLocal())
+    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    expect(await page.$("[data-component=splash]")).toBeNull()
+    expect(await bridgeCalls(page, "exportDebugLogs")).toHaveLength(0)
+    await push("logs.export")
+    await push("no.such.command")
+    expect(await bridgeCalls(page, "exportDebugLogs")).toHaveLength(1)
+    expect(await page.$("[data-component=error-page]")).toBeNull()
+  }, 60_000)
+
+  test("deep links: initial ones and pushes wait on __LARKSPAN__ and are announced", async () => {
+    const { page } = await open({ local: { url: engine.url }, initialDeepLinks: ["lk://new-session?directory=%2Fa"] })
+    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    const seen = await page.evaluate(() => {
+      const urls: string[][] = []
+      window.addEventListener("larkspan:deep-link", (event) => urls.push((event as CustomEvent).detail.urls))
+      ;(window as unknown as { __push: (name: string, payload: unknown) => void }).__push("deep-link", [
+        "lk://new-session?directory=%2Fb",
+      ])
+      return { urls, pending: (window as unknown as { __LARKSPAN__: { deepLinks: string[] } }).__LARKSPAN__.deepLinks }
+    })
+    expect(seen.pending).toEqual(["lk://new-session?directory=%2Fa", "lk://new-session?directory=%2Fb"])
+    expect(seen.urls).toEqual([["lk://new-session?directory=%2Fb"]])
+  }, 60_000)
+})
+
+describe("zoom in the window", () => {
+  test("Control keys and a Control-wheel pinch ask the main process for factors", async () => {
+    const { page } = await open({ local: { url: engine.url }, pinchZoom: true })
+    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    for (const key of ["Control+=", "Control+=", "Control+-", "Control+0", "Control+Shift+Equal"])
+      await page.keyboard.press(key)
+    await page.keyboard.press("=")
+    const asked = async () => (await bridgeCalls(page, "setZoomFactor")).map((call) => call.args[0] as number)
+    await expect.poll(asked).toHaveLength(5)
+    expect((await asked()).map((factor) => Math.round(factor * 100) / 100)).toEqual([1.2, 1.4, 1.2, 1, 1.2])
+    await page.mouse.move(200, 200)
+    await page.keyboard.down("Control")
+    await page.mouse.wheel(0, -25)
+    await page.mouse.wheel(0, -20)
+    await page.keyboard.up("Control")
+    await expect.poll(asked).toHaveLength(6)
+    expect((await asked())[5]).toBeCloseTo(1.4, 5)
+  }, 60_000)
+})

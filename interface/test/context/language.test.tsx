@@ -1,0 +1,215 @@
+// The Language context over real persisted stores and the real dictionaries. Each
+// test is a new window: the module works out its initial locale when it loads.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import type { Platform } from "../../src/context/platform"
+import type { LanguageContext } from "../../src/context/language"
+import { freshWindow } from "../support/fresh-window"
+import { installLocalStorage, MemoryStorage } from "../support/web-storage"
+
+const load = () =>
+  freshWindow(async () => ({
+    ...(await import("../../src/context/language")),
+    ...(await import("../../src/state/locale")),
+    ...(await import("../support/owner")),
+    ...(await import("../../src/desktop/platform")),
+    ...(await import("../desktop/fake-api")),
+  }))
+type Loaded = Awaited<ReturnType<typeof load>>
+
+let storage: MemoryStorage
+let uninstall: () => void
+const page = { documentElement: { lang: "" }, cookie: "" }
+const disposers: Array<() => void> = []
+beforeEach(() => {
+  storage = new MemoryStorage()
+  uninstall = installLocalStorage(storage)
+  page.documentElement.lang = ""
+  page.cookie = ""
+  Object.defineProperty(globalThis, "document", { value: page, configurable: true })
+})
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose()
+  uninstall()
+  delete (globalThis as { document?: unknown }).document
+  vi.restoreAllMocks()
+})
+
+const mount = (mod: Loaded, locale?: string, platform: Platform = mod.webPlatform): LanguageContext => {
+  let context: LanguageContext | undefined
+  const owned = mod.withPlatform(platform, () =>
+    mod.LanguageProvider({
+      ...(locale === undefined ? {} : { locale }),
+      get children() {
+        context = mod.useLanguage()
+        return undefined
+      },
+    }),
+  )
+  disposers.push(owned.dispose)
+  return context!
+}
+
+describe("stored locale", () => {
+  test.each([
+    ["a current value", { "larkspan.global.dat:language": '{"locale":"de"}' }, "de"],
+    ["the legacy key only", { "language.v1": '{"locale":"fr"}' }, "fr"],
+    [
+      "the current key before the legacy one",
+      { "larkspan.global.dat:language": '{"locale":"ja"}', "language.v1": '{"locale":"fr"}' },
+      "ja",
+    ],
+    ["an unknown locale", { "larkspan.global.dat:language": '{"locale":"xx"}' }, "en"],
+    ["no locale text", { "larkspan.global.dat:language": '{"locale":5}' }, undefined],
+    ["no locale field", { "larkspan.global.dat:language": '{"lang":"de"}' }, undefined],
+    ["text that is not JSON", { "larkspan.global.dat:language": "de" }, undefined],
+    ["JSON null", { "larkspan.global.dat:language": "null" }, undefined],
+    ["nothing", {}, undefined],
+  ])("readStoredLocale with %s", async (_, items, expected) => {
+    for (const [key, value] of Object.entries(items)) storage.setItem(key, value)
+    const mod = await load()
+    expect(mod.readStoredLocale()).toBe(expected)
+  })
+
+  test.each([
+    ["a storage that throws", () => (storage.broken = true)],
+    ["no storage", () => uninstall()],
+  ])("readStoredLocale with %s gives nothing", async (_, breakIt) => {
+    storage.setItem("language.v1", '{"locale":"fr"}')
+    breakIt()
+    const mod = await load()
+    expect(mod.readStoredLocale()).toBeUndefined()
+  })
+
+  test("resolveInitialLocale: explicit, else stored, else English", async () => {
+    const mod = await load()
+    expect([mod.resolveInitialLocale("de"), mod.resolveInitialLocale("xx"), mod.resolveInitialLocale()]).toEqual([
+      "de",
+      "en",
+      "en",
+    ])
+    storage.setItem("language.v1", '{"locale":"tr"}')
+    expect(mod.resolveInitialLocale()).toBe("tr")
+  })
+})
+
+describe("the context in a plain web view", () => {
+  test("a stored unknown locale gives English and the stored value is left as it was", async () => {
+    storage.setItem("larkspan.global.dat:language", '{"locale":"xx"}')
+    const mod = await load()
+    const language = mount(mod)
+    expect(language.locale()).toBe("en")
+    expect(language.t("home.title")).toBe("Servers")
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"xx"}')
+  })
+
+  test("only language.v1 holding French: starts in French and the value moves", async () => {
+    storage.setItem("language.v1", '{"locale":"fr"}')
+    const mod = await load()
+    await mod.loadLocaleDict("fr")
+    const language = mount(mod)
+    expect(language.locale()).toBe("fr")
+    expect(language.t("home.title")).toBe("Serveurs")
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"fr"}')
+    expect(storage.getItem("language.v1")).toBeNull()
+  })
+
+  test('setLocale("no"): intl, document language, cookie, stored value and texts', async () => {
+    const mod = await load()
+    const language = mount(mod)
+    expect(language.ready()).toBe(true)
+    language.setLocale("no")
+    expect(language.locale()).toBe("no")
+    expect(language.intl()).toBe("nb-NO")
+    await vi.waitFor(() => expect(page.documentElement.lang).toBe("no"))
+    expect(page.cookie).toBe("lk_locale=no; Path=/; Max-Age=31536000; SameSite=Lax")
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"no"}')
+    await vi.waitFor(() => expect(language.t("home.title")).toBe("Servere"))
+    language.setLocale("klingon")
+    expect(language.locale()).toBe("en")
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"en"}')
+  })
+
+  test("texts: placeholders, English fallback for missing keys, labels, unknown keys", async () => {
+    const mod = await load()
+    await mod.loadLocaleDict("de")
+    const language = mount(mod, "de")
+    expect(language.t("server.version", { version: "1.2" })).toBe("Version 1.2")
+    expect(language.t("ui.list.noResults", { filter: "abc" })).toBe("Keine Ergebnisse für abc")
+    // German has no text of its own for the product name.
+    expect(language.t("app.name")).toBe("Quillmere")
+    expect(language.label("de")).toBe(language.t("language.de"))
+    expect(language.label("ja")).toBe("日本語")
+    expect(language.t("no.such.key")).toBe("no.such.key")
+    expect(language.locales).toEqual(mod.LOCALES)
+  })
+})
+
+describe("the context on the desktop", () => {
+  test("a locale chosen before quitting is in force after starting again", async () => {
+    const mod = await load()
+    const bridge = mod.fakeApi()
+    const first = mount(mod, undefined, mod.createPlatform(bridge.api, mod.platformDeps()))
+    await vi.waitFor(() => expect(first.ready()).toBe(true))
+    first.setLocale("de")
+    await vi.waitFor(() => expect(bridge.store("larkspan.global.dat").get("language")).toBe('{"locale":"de"}'))
+
+    const again = await load()
+    const api = again.fakeApi({ stores: { "larkspan.global.dat": { language: '{"locale":"de"}' } } }).api
+    const second = mount(again, undefined, again.createPlatform(api, again.platformDeps()))
+    expect(second.ready()).toBe(false)
+    await vi.waitFor(() => expect(second.locale()).toBe("de"))
+    await vi.waitFor(() => expect(second.t("home.title")).toBe("Server"))
+  })
+})
+
+describe("locale tables and dictionaries", () => {
+  test("18 locales, English first, each with its tag, label key and cookie", async () => {
+    const mod = await load()
+    expect(mod.LOCALES).toHaveLength(18)
+    expect(mod.LOCALES[0]).toBe("en")
+    for (const code of mod.LOCALES) {
+      expect(mod.INTL[code]).toMatch(/^[a-z]{2}(-[A-Za-z]+)?$/)
+      expect(mod.LABEL_KEY[code]).toBe(`language.${code}`)
+      expect(mod.ENGLISH[mod.LABEL_KEY[code]]).toBeTruthy()
+    }
+    expect([mod.INTL.zht, mod.INTL.br, mod.INTL.no]).toEqual(["zh-Hant", "pt-BR", "nb-NO"])
+    expect(mod.cookie("zh/x")).toBe("lk_locale=zh%2Fx; Path=/; Max-Age=31536000; SameSite=Lax")
+  })
+
+  const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort()
+  const leaves = (value: unknown, prefix = ""): Array<[string, string]> =>
+    typeof value === "string"
+      ? [[prefix, value]]
+      : Object.entries(value as Record<string, unknown>).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
+  const app = import.meta.glob<{ dict: unknown }>("../../src/i18n/*.ts", { eager: true })
+  const ui = import.meta.glob<{ dict: unknown }>("../../src/i18n/ui/*.ts", { eager: true })
+  const english = new Map([
+    ...leaves(app["../../src/i18n/en.ts"]!.dict),
+    ...leaves(ui["../../src/i18n/ui/en.ts"]!.dict),
+  ])
+
+  test("every locale has its two dictionaries", async () => {
+    const mod = await load()
+    const codes = (files: Record<string, unknown>) =>
+      Object.keys(files)
+        .map((path) => fileCode(path))
+        .sort()
+    expect(codes(app)).toEqual([...mod.LOCALES].sort())
+    expect(codes(ui)).toEqual([...mod.LOCALES].sort())
+  })
+
+  test.each([...Object.entries(app), ...Object.entries(ui)].filter(([path]) => !path.endsWith("/en.ts")))(
+    "every key of %s exists in English with the same placeholders",
+    (_, module) => {
+      for (const [key, text] of leaves(module.dict)) {
+        expect(english.has(key), key).toBe(true)
+        expect(placeholders(text), key).toEqual(placeholders(english.get(key)!))
+        expect(text.trim(), key).not.toBe("")
+      }
+    },
+  )
+})
+
+function fileCode(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1).replace(/\.ts$/, "")
+}
