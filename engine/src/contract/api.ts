@@ -43,7 +43,7 @@ import * as File from "./file.js"
 import * as Lsp from "./lsp.js"
 import * as Mcp from "./mcp.js"
 import * as Permission from "./permission.js"
-import "./project.js"
+import * as Project from "./project.js"
 import * as Provider from "./provider.js"
 import * as ProviderAuth from "./provider-auth.js"
 import * as Pty from "./pty.js"
@@ -897,6 +897,24 @@ export class SessionGroup extends instanceGroup(
     .addError(InvalidCursorError),
 ).annotateContext(OpenApi.annotations({ title: "session", description: "Sessions, their turns and their history" })) {}
 
+export const PROJECT_PREFIX = "/project"
+
+export class ProjectGroup extends instanceGroup(
+  HttpApiGroup.make("project")
+    .add(
+      HttpApiEndpoint.get("list", PROJECT_PREFIX)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Schema.Array(Project.Info))
+        .annotateContext(OpenApi.annotations({ identifier: "project.list", summary: "List all projects" })),
+    )
+    .add(
+      HttpApiEndpoint.get("current", `${PROJECT_PREFIX}/current`)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Project.Info)
+        .annotateContext(OpenApi.annotations({ identifier: "project.current", summary: "Get current project" })),
+    ),
+).annotateContext(OpenApi.annotations({ title: "project", description: "The projects the engine knows" })) {}
+
 export const MCP_PREFIX = "/mcp"
 
 export class McpGroup extends HttpApiGroup.make("mcp")
@@ -985,6 +1003,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(ProviderGroup)
   .add(SessionGroup)
   .add(McpGroup)
+  .add(ProjectGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -14,6 +14,7 @@ import { fileHandlers } from "./file-routes.js"
 import { instanceHandlers } from "./instance-routes.js"
 import { mcpHandlers } from "./mcp-routes.js"
 import { permissionHandlers, questionHandlers } from "./request-routes.js"
+import { projectHandlers } from "./project-routes.js"
 import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
 import { sessionHandlers } from "./session-routes.js"
 import { WorkspaceRouteContext } from "./routing.js"
@@ -215,4 +216,5 @@ export const handlersLayer = Layer.mergeAll(
   providerHandlers,
   sessionHandlers,
   mcpHandlers,
+  projectHandlers,
 )

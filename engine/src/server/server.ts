@@ -11,7 +11,6 @@ import {
   HttpServer,
   HttpServerRequest,
   HttpServerResponse,
-  OpenApi,
 } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Context, Effect, Exit, Layer, Runtime, Scope } from "effect"
@@ -20,7 +19,7 @@ import type * as Event from "../storage/event.js"
 import * as Observability from "../core/observability.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { memoMap } from "../core/service.js"
-import { LarkspanHttpApi, PublicApi } from "./api.js"
+import { LarkspanHttpApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
 import { CorsOrigins, isAllowedCorsOrigin } from "./cors.js"
 import { handlersLayer } from "./handlers.js"
@@ -47,6 +46,7 @@ import {
 } from "./middleware.js"
 import * as Mdns from "./mdns.js"
 import * as InterfaceRoute from "./interface-route.js"
+import { openApiDocument } from "./openapi-document.js"
 
 export interface ListenOptions {
   readonly port: number
@@ -80,9 +80,6 @@ export interface Listener {
 
 /** Requests in flight get this long when a listener stops gracefully. */
 export const GRACEFUL_STOP_MS = 1000
-
-let document: string | undefined
-const openApiDocument = (): string => (document ??= JSON.stringify(OpenApi.fromApi(PublicApi)))
 
 export { isAllowedCorsOrigin }
 

@@ -13,6 +13,7 @@ import type * as Format from "../lsp/format.js"
 import type * as LSP from "../lsp/lsp.js"
 import type { Mcp, McpShape } from "../config/ports.js"
 import type * as InstanceStore from "../project/instance-store.js"
+import type * as Project from "../project/project.js"
 import type * as Vcs from "../project/vcs.js"
 import type * as Auth from "../provider/auth.js"
 import type * as Catalune from "../provider/catalune.js"
@@ -40,6 +41,7 @@ export const SessionService = Context.GenericTag<Session.Service, Session.Shape>
 export const InstanceStoreService = Context.GenericTag<InstanceStore.Service, InstanceStore.Shape>(
   "@larkspan/InstanceStore",
 )
+export const ProjectService = Context.GenericTag<Project.Service, Project.Shape>("@larkspan/Project")
 export const GlobalService = Context.GenericTag<Global.Service, Global.Info>("@larkspan/Global")
 export const VcsService = Context.GenericTag<Vcs.Service, Vcs.Shape>("@larkspan/Vcs")
 export const CommandService = Context.GenericTag<Command.Service, Command.Shape>("@larkspan/Command")

@@ -158,7 +158,7 @@ describe("a client generated from /doc", { timeout: 120_000 }, () => {
     expect(result.replied).toBe(true)
     expect(result.roles).toEqual(["user", "assistant", "assistant"])
     expect(result.tools).toEqual([{ tool: "write", status: "completed" }])
-    // the limit goes out as the document's text form and still pages
+    // the limit goes out as the document's integer and still pages
     expect(result.page.ids).toEqual([result.last])
     expect(result.page.cursor).toEqual(expect.any(String))
     expect(readFileSync(target, "utf8")).toBe("hello\n")

@@ -200,9 +200,9 @@ describe("document", () => {
     expect(doc.openapi).toMatch(/^3\.1\./)
     await SwaggerParser.validate(structuredClone(doc) as never)
     const members = (doc.components.schemas["GlobalEvent"]?.properties?.payload?.anyOf ?? []).map((m) => m.$ref ?? "")
-    expect(members).toContain("#/components/schemas/SyncEvent.test.noted")
-    expect(members).toContain("#/components/schemas/GlobalEvent.test.noted")
-    const sync = doc.components.schemas["SyncEvent.test.noted"] as unknown as {
+    expect(members).toContain("#/components/schemas/SyncEventTestNoted")
+    expect(members).toContain("#/components/schemas/GlobalEventTestNoted")
+    const sync = doc.components.schemas["SyncEventTestNoted"] as unknown as {
       properties: { syncEvent: { properties: { type: { enum: Array<string> } } } }
     }
     expect(sync.properties.syncEvent.properties.type.enum).toEqual(["test.noted@2"])
