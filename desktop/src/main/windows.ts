@@ -5,15 +5,7 @@
 // DevTools protocol's device metrics scaled back to the window's size.
 import { randomUUID } from "node:crypto"
 import * as NodePath from "node:path"
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type ConsoleMessage,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core"
+import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page, Route } from "playwright-core"
 import { BINDING, BRIDGE_SCRIPT_PATH, INTERNAL, PUSH_ENTRY, PUSHES, bridgeScript } from "../bridge/api.js"
 import { findChromium } from "./chromium.js"
 import {
@@ -233,6 +225,9 @@ export const launchWindowLayer = async (options: WindowLayerOptions): Promise<Wi
   if (executablePath === undefined)
     throw new Error("Chromium was not found: set QUILLMERE_CHROMIUM or put chromium on PATH")
   const headless = options.headless ?? env["QUILLMERE_HEADLESS"] === "1"
+  // loaded here, not at start: the library takes about a third of a second, and a run
+  // without a window never needs it
+  const { chromium } = await import("playwright-core")
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless,
