@@ -159,9 +159,10 @@ describe("the desktop build", () => {
     expect(readFileSync(NodePath.join(outDir, "main", "preload.js"), "utf8")).toBe(
       readFileSync(NodePath.join(root, "desktop", "src", "bridge", "preload.js"), "utf8"),
     )
-    // The browser driver stays a package import; the code it drives is bundled.
+    // The browser driver stays a package import, loaded when a window opens; the code it drives is bundled.
     const bundle = readFileSync(NodePath.join(outDir, "main", "index.mjs"), "utf8")
-    expect(bundle).toMatch(/from "playwright-core"/)
+    expect(bundle).toContain('import("playwright-core")')
+    expect(bundle).not.toMatch(/from "playwright-core"/)
     expect(bundle).not.toContain('from "effect"')
     const stamp = JSON.parse(readFileSync(NodePath.join(outDir, "inputs.json"), "utf8")) as Stamp
     expect(Object.keys(stamp.inputs)).toEqual(
