@@ -29,6 +29,19 @@ export const dict = {
       persistedProjectIconCreateFailed: "Could not open the saved project icon of this folder",
       storeCreateFailed: "Could not create the state of this folder",
     },
+    chain: {
+      unknown: "Unknown error",
+      configInvalid: "Config file at {{ path }} is invalid",
+      configInvalidWithMessage: "Config file at {{ path }} is invalid: {{ message }}",
+      modelNotFound: "Model not found: {{ provider }}/{{ model }}",
+      didYouMean: "Did you mean: {{ suggestions }}",
+      checkConfig: "Check your config (larkspan.json) provider/model names",
+    },
+  },
+  toast: {
+    project: {
+      reloadFailed: { title: "Could not reload {{ project }}" },
+    },
   },
   language: {
     title: "Language",
