@@ -23,6 +23,8 @@ import {
   MoveSessionError,
   PermissionNotFoundError,
   ProviderAuthError,
+  ProviderNoModelsError,
+  ProviderNoProvidersError,
   PtyForbiddenError,
   PtyNotFoundError,
   QuestionNotFoundError,
@@ -893,6 +895,8 @@ export class SessionGroup extends instanceGroup(
     .addError(SessionNotFoundError)
     .addError(SessionBusyError)
     .addError(ModelNotFoundError)
+    .addError(ProviderNoProvidersError)
+    .addError(ProviderNoModelsError)
     .addError(ForbiddenError)
     .addError(InvalidCursorError),
 ).annotateContext(OpenApi.annotations({ title: "session", description: "Sessions, their turns and their history" })) {}

@@ -68,6 +68,19 @@ export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()
   HttpApiSchema.annotations({ status: 404 }),
 ) {}
 
+// No provider, or a provider with no models, to run a turn on: the person's setup to mend.
+export class ProviderNoProvidersError extends Schema.TaggedError<ProviderNoProvidersError>()(
+  "ProviderNoProvidersError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+export class ProviderNoModelsError extends Schema.TaggedError<ProviderNoModelsError>()(
+  "ProviderNoModelsError",
+  { providerID: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
 export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundError>()(
   "SessionNotFoundError",
   { sessionID: Schema.String, message: Schema.String },

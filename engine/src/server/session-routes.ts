@@ -19,6 +19,8 @@ import {
   MessageNotFoundError,
   ModelNotFoundError,
   PermissionNotFoundError,
+  ProviderNoModelsError,
+  ProviderNoProvidersError,
   SessionBusyError,
   SessionNotFoundError,
 } from "./errors.js"
@@ -65,6 +67,8 @@ type RouteError =
   | InvalidRequestError
   | ForbiddenError
   | InvalidCursorError
+  | ProviderNoProvidersError
+  | ProviderNoModelsError
 
 // Refusals of the prompt intake: the client's own input, answered 400 with the intake's text.
 const INTAKE_TAGS = new Set(["ImageInvalidDataUrlError", "ImageDecodeError", "ImageSizeError", "ParseError"])
@@ -94,6 +98,13 @@ const toRouteError = (sessionID: string, error: unknown): RouteError | undefined
       message: messageOf(error),
     })
   }
+  // the provider layer's own classes carry no HTTP status; rebuilt as the API's records
+  if (tag === "ProviderNoProvidersError") return new ProviderNoProvidersError({ message: messageOf(error) })
+  if (tag === "ProviderNoModelsError")
+    return new ProviderNoModelsError({
+      providerID: (error as { providerID: string }).providerID,
+      message: messageOf(error),
+    })
   if (NamedError.hasName(error, "UnknownError") || (tag !== undefined && INTAKE_TAGS.has(tag)))
     return new InvalidRequestError({ message: messageOf(error) })
   return undefined

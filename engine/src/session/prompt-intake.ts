@@ -162,10 +162,13 @@ export interface Intake {
     loop: (input: { readonly sessionID: string }) => Effect.Effect<A, E>,
     options?: Options,
   ) => Effect.Effect<A | WithParts, IntakeError | E>
-  /** The session's own model, else the configured default. */
+  /** The session's own model, else the configured default; with no provider set up, its named refusal. */
   readonly currentModel: (
     session: Session.SessionInfo,
-  ) => Effect.Effect<{ readonly providerID: string; readonly modelID: string }>
+  ) => Effect.Effect<
+    { readonly providerID: string; readonly modelID: string },
+    Provider.ProviderNoProvidersError | Provider.ProviderNoModelsError
+  >
 }
 
 const decodeUser = Schema.decodeUnknownEither(UserSchema)
@@ -265,7 +268,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
   const currentModel = (session: Session.SessionInfo) =>
     Effect.gen(function* () {
       if (session.model !== undefined) return { providerID: session.model.providerID, modelID: session.model.id }
-      return yield* Effect.orDie(provider.defaultModel())
+      return yield* provider.defaultModel()
     })
 
   // The stored prompt in second-generation form, then each text the engine added to it.

@@ -107,7 +107,12 @@ export interface Shape {
     name: string,
   ) => Effect.Effect<never, InstanceType<typeof MessageV2.UnknownError>>
   /** The session's own model, else the configured default. */
-  readonly currentModel: (sessionID: string) => Effect.Effect<{ readonly providerID: string; readonly modelID: string }>
+  readonly currentModel: (
+    sessionID: string,
+  ) => Effect.Effect<
+    { readonly providerID: string; readonly modelID: string },
+    Provider.ProviderNoProvidersError | Provider.ProviderNoModelsError
+  >
   /** The model for a session's turn; a missing one is reported to the session first. */
   readonly getModel: (
     providerID: string,

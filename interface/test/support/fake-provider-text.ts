@@ -1,12 +1,26 @@
 // The fake provider as its own process, answering chat requests with the text given as its
 // argument, one word per delta, as often as asked (the engine's title requests take answers
-// too); prints its URL on the first line. It runs apart from the interface tests because its
+// too), or with `--steps <json>` one scripted answer per turn step; prints its URL on the first line. It runs apart from the interface tests because its
 // socket library has no browser build.
 import { chat, startFakeProvider, stream } from "../../../engine/test/support/fake-provider.js"
 
 const server = await startFakeProvider()
-const [text = "", times = "1"] = process.argv.slice(2)
-for (let n = 0; n < Number(times); n++) server.script("chat", stream(chat.text(text.split(/(?<= )/))))
+const args = process.argv.slice(2)
+if (args[0] === "--steps") {
+  // One answer per step of a turn: a tool call with its input, or a closing text.
+  const steps = JSON.parse(args[1] ?? "[]") as Array<{ tool: string; input: unknown } | { text: string }>
+  steps.forEach((step, n) =>
+    server.script(
+      "chat",
+      stream(
+        "tool" in step ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)]) : chat.text([step.text]),
+      ),
+    ),
+  )
+} else {
+  const [text = "", times = "1"] = args
+  for (let n = 0; n < Number(times); n++) server.script("chat", stream(chat.text(text.split(/(?<= )/))))
+}
 process.stdout.write(`${server.url}\n`)
 
 const stop = () => void server.close().then(() => process.exit(0))

@@ -2968,6 +2968,17 @@ export type SessionGlobalInfo = {
     } | null;
 };
 
+export type ProviderNoProvidersError = {
+    message: string;
+    _tag: 'ProviderNoProvidersError';
+};
+
+export type ProviderNoModelsError = {
+    providerID: string;
+    message: string;
+    _tag: 'ProviderNoModelsError';
+};
+
 export type InvalidCursorError = {
     message: string;
     _tag: 'InvalidCursorError';
@@ -4826,7 +4837,7 @@ export type SessionListErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -4866,7 +4877,7 @@ export type SessionCreateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -4906,7 +4917,7 @@ export type SessionStatusErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -4950,7 +4961,7 @@ export type SessionDeleteErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -4992,7 +5003,7 @@ export type SessionGetErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5034,7 +5045,7 @@ export type SessionUpdateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5076,7 +5087,7 @@ export type SessionForkErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5120,7 +5131,7 @@ export type SessionMessagesErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5162,7 +5173,7 @@ export type SessionPromptErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5208,7 +5219,7 @@ export type SessionMessageErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5250,7 +5261,7 @@ export type SessionPromptAsyncErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5292,7 +5303,7 @@ export type SessionCommandErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5337,7 +5348,7 @@ export type SessionShellErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5379,7 +5390,7 @@ export type SessionAbortErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5421,7 +5432,7 @@ export type SessionRevertErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5463,7 +5474,7 @@ export type SessionUnrevertErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5505,7 +5516,7 @@ export type SessionSummarizeErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5547,7 +5558,7 @@ export type SessionUnshareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5589,7 +5600,7 @@ export type SessionShareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5632,7 +5643,7 @@ export type SessionDiffErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5674,7 +5685,7 @@ export type SessionTodoErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5716,7 +5727,7 @@ export type SessionGenerateTitleErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */
@@ -5759,7 +5770,7 @@ export type PermissionRespondErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | InvalidCursorError;
+    400: BadRequestError | InvalidRequestError | ProviderNoProvidersError | ProviderNoModelsError | InvalidCursorError;
     /**
      * ForbiddenError
      */

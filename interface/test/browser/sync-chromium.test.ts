@@ -1,0 +1,411 @@
+// The sync contexts in Debian Chromium against the real engine: a Vite-built lab page under the
+// interface origin, the engine on 127.0.0.1 started the way the desktop starts its child (the
+// child entry and its start message, which lists the interface origin for CORS), the fake
+// provider as its own process. The page reaches the engine cross-origin, so the engine's CORS
+// answers and exposed headers decide what the contexts can read.
+import type { ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { freePort, makePassword } from "../../../desktop/src/main/server"
+import { spawnLocalServer, type EngineHandle } from "../../../desktop/src/sidecar/spawn"
+import { buildEngine } from "../../../desktop/test/support"
+import { cleanup, git, repo } from "../../../engine/test/project/fixtures/repo"
+import { isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { curl } from "../../../engine/test/server/support"
+import { eventually } from "../../../engine/test/support/child-processes"
+import { HISTORY_MESSAGE_PAGE, INITIAL_MESSAGE_PAGE } from "../../src/state/directory-sync"
+import { buildLabPage } from "./fixtures/persist-lab/build"
+import { launch, ORIGIN, serveInterface, type Browser } from "./support"
+
+const ANSWER = "Chromium reads every word of this answer as the engine streams it. "
+
+const TODOS = [{ content: "write tests", status: "in_progress", priority: "high" }]
+const QUESTIONS = [
+  {
+    question: "Proceed?",
+    header: "Go",
+    options: [
+      { label: "Yes", description: "go on" },
+      { label: "No", description: "stop" },
+    ],
+  },
+]
+/** The steps of the tool turn: an edit that asks, a question, a todo list, then the closing text. */
+const STEPS = [
+  { tool: "write", input: { filePath: "hello.txt", content: "hello\n" } },
+  { tool: "question", input: { questions: QUESTIONS } },
+  { tool: "todowrite", input: { todos: TODOS } },
+  { text: "Done." },
+]
+
+const started: ChildProcess[] = []
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-sync-chromium-"))
+const server = { url: "", username: "larkspan", password: makePassword() }
+const authorization = `Basic ${Buffer.from(`larkspan:${server.password}`).toString("base64")}`
+let engineChild: EngineHandle | undefined
+let lab = ""
+let browser: Browser | undefined
+let page: Page
+
+const folder = (name: string) => {
+  const dir = NodePath.join(root, name)
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+const engine = async (method: string, path: string, directory: string, body?: unknown) => {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      authorization,
+      "content-type": "application/json",
+      "x-larkspan-directory": encodeURIComponent(directory),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  return { status: response.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) }
+}
+
+const newSession = async (directory: string, title: string) =>
+  ((await engine("POST", "/session", directory, { title })).body as { id: string }).id
+
+const messageIds = async (directory: string, sessionID: string) =>
+  ((await engine("GET", `/session/${sessionID}/message`, directory)).body as Array<{ info: { id: string } }>).map(
+    (item) => item.info.id,
+  )
+
+/** A session route through curl, as a second client beside the page. */
+const curlSession = async (method: string, path: string, directory: string, body?: unknown) => {
+  const answer = await curl([
+    "-u",
+    `larkspan:${server.password}`,
+    "-X",
+    method,
+    "-H",
+    "content-type: application/json",
+    ...(body === undefined ? [] : ["-d", JSON.stringify(body)]),
+    `${server.url}${path}?directory=${encodeURIComponent(directory)}`,
+  ])
+  const text = answer.body.toString("utf8")
+  return { status: answer.status, body: text === "" ? undefined : (JSON.parse(text) as { id: string }) }
+}
+
+interface StoreView {
+  readonly status: string
+  readonly sessions: ReadonlyArray<{ id: string; title: string }>
+  readonly messages: ReadonlyArray<string>
+  readonly parts: ReadonlyArray<string>
+  readonly accumulated: ReadonlyArray<string>
+  readonly branch: string | undefined
+  readonly permission: Readonly<Record<string, ReadonlyArray<string>>>
+  readonly question: Readonly<Record<string, ReadonlyArray<string>>>
+  readonly todo: Readonly<Record<string, ReadonlyArray<unknown>>>
+  readonly sessionTodo: Readonly<Record<string, ReadonlyArray<unknown>>>
+}
+
+const storeOf = (directory: string) => inPage<StoreView | null>("store", directory)
+
+/** Waits until the folder's store meets `check`, naming `what` (and the last view) on a timeout. */
+const storeUntil = async (directory: string, check: (view: StoreView) => boolean, what: string) => {
+  let last: StoreView | null = null
+  await eventually(
+    async () => {
+      last = await storeOf(directory)
+      return last !== null && check(last)
+    },
+    30_000,
+    what,
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the store held ${JSON.stringify(last)}`)
+  })
+  return last as unknown as StoreView
+}
+
+const completeStore = async (directory: string) => {
+  await inPage("peek", directory)
+  return storeUntil(directory, (view) => view.status === "complete", "the folder's bootstrap")
+}
+
+/** Calls `window.lab[name](...args)` in the page and hands back its (awaited) answer. */
+const inPage = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, args]) => (window as any).lab[name as string](...(args as unknown[])), [
+    name,
+    args,
+  ] as const) as Promise<T>
+
+beforeAll(async () => {
+  const provider = startProcess(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)), ANSWER, "50"],
+    { ...process.env },
+    started,
+  )
+  const tools = startProcess(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)),
+      "--steps",
+      JSON.stringify(STEPS),
+    ],
+    { ...process.env },
+    started,
+  )
+  const [providerUrl, toolsUrl, entry, built] = await Promise.all([
+    provider.line,
+    tools.line,
+    buildEngine(),
+    buildLabPage(NodePath.join(import.meta.dirname, "fixtures", "sync-lab"), "lk-sync-lab-"),
+  ])
+  lab = built
+  const port = await freePort()
+  server.url = `http://127.0.0.1:${port}`
+  const userData = folder("user data")
+  engineChild = await spawnLocalServer("127.0.0.1", port, server.password, {
+    userDataPath: userData,
+    entry,
+    env: {
+      ...isolatedEnv(root),
+      HOME: folder("home"),
+      LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true",
+      LARKSPAN_ENABLE_QUESTION_TOOL: "1",
+      // The child keeps a configuration it is handed: a model for the turns.
+      LARKSPAN_CONFIG_CONTENT: JSON.stringify({
+        model: "acme/chat",
+        share: "disabled",
+        permission: { edit: "ask" },
+        provider: {
+          tools: {
+            npm: "@ai-sdk/openai-compatible",
+            options: { baseURL: `${toolsUrl}/v1`, apiKey: "sk-tools" },
+            models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+          },
+          acme: {
+            npm: "@ai-sdk/openai-compatible",
+            options: { baseURL: `${providerUrl}/v1`, apiKey: "sk-acme" },
+            models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+          },
+        },
+      }),
+    },
+  })
+  await engineChild.health.wait
+  browser = await launch()
+  await serveInterface(browser.context, lab)
+  page = await browser.context.newPage()
+  await page.goto(`${ORIGIN}/index.html`)
+  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
+  await inPage("start", server)
+  await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await engineChild?.listener.stop()
+  await stopAll(started)
+  if (lab !== "") rmSync(lab, { recursive: true, force: true })
+  rmSync(root, { recursive: true, force: true })
+  cleanup()
+}, 60_000)
+
+describe("directory sync from the interface origin", () => {
+  test("pages a 500-message session: the newest 80 with the exposed cursor, then 200 per page, every message once", async () => {
+    const d = folder("paging")
+    const sessionID = await newSession(d, "paging")
+    for (let n = 0; n < 500; n++) {
+      const said = await engine("POST", `/session/${sessionID}/prompt_async`, d, {
+        noReply: true,
+        parts: [{ type: "text", text: `message ${n}` }],
+      })
+      expect(said.status).toBe(204)
+    }
+    await eventually(async () => (await messageIds(d, sessionID)).length === 500, 60_000, "500 messages")
+    const all = await messageIds(d, sessionID)
+
+    await inPage("sync", d, sessionID)
+    const held = () => inPage<string[]>("messageIds", d, sessionID)
+    expect(await held()).toEqual(all.slice(-INITIAL_MESSAGE_PAGE))
+    const first = (await inPage<Array<{ line: string; cursor: string | null }>>("seen")).find((entry) =>
+      entry.line.startsWith(`GET /session/${sessionID}/message?limit=${INITIAL_MESSAGE_PAGE}`),
+    )
+    // null here would mean the engine did not expose the header to the page's origin
+    expect(first?.cursor).toEqual(expect.any(String))
+    expect((await inPage<{ cursor?: string }>("meta", d, sessionID)).cursor).toBe(first?.cursor)
+
+    const sizes = [(await held()).length]
+    while (await inPage<boolean>("more", d, sessionID)) {
+      await inPage("loadMore", d, sessionID)
+      sizes.push((await held()).length)
+    }
+    expect(sizes).toEqual([80, 80 + HISTORY_MESSAGE_PAGE, 80 + 2 * HISTORY_MESSAGE_PAGE, 500])
+    expect(await held()).toEqual(all)
+    expect(new Set(await held()).size).toBe(500)
+    expect(await inPage("meta", d, sessionID)).toMatchObject({ complete: true, limit: 500, loading: false })
+  }, 240_000)
+})
+
+describe("a live turn in Chromium", () => {
+  test("the store passes through the user message, busy, the assistant's parts and idle; the text whole", async () => {
+    const d = folder("live turn")
+    const sessionID = await newSession(d, "live")
+    await inPage("sync", d, sessionID)
+    await inPage("watch", d, sessionID)
+    const turn = await engine("POST", `/session/${sessionID}/prompt_async`, d, {
+      parts: [{ type: "text", text: "go" }],
+    })
+    expect(turn.status).toBe(204)
+    type State = { roles: string; status: string; text: string }
+    const states = () => inPage<State[]>("states")
+    await eventually(
+      async () => (await states()).some((state) => state.status === "idle" && state.text === ANSWER),
+      60_000,
+      "the turn to finish in the page's store",
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the store went through ${JSON.stringify(await states())}`)
+    })
+    const seen = await states()
+    const first = (match: (state: State) => boolean) => seen.findIndex(match)
+    const user = first((state) => state.roles.startsWith("user"))
+    const busy = first((state) => state.status === "busy")
+    const assistant = first((state) => state.roles === "user,assistant")
+    const idle = seen.findIndex((state, n) => n > assistant && state.status === "idle")
+    expect(user).toBeGreaterThanOrEqual(0)
+    expect(user).toBeLessThanOrEqual(busy)
+    expect(busy).toBeLessThanOrEqual(assistant)
+    expect(idle).toBeGreaterThan(assistant)
+    expect(seen.at(-1)?.roles).toBe("user,assistant")
+
+    // Deleted from outside, the session leaves the list with everything the store held of it.
+    await completeStore(d)
+    const held = await inPage<string[]>("messageIds", d, sessionID)
+    expect(held).toHaveLength(2)
+    expect((await curlSession("DELETE", `/session/${sessionID}`, d)).status).toBe(200)
+    const after = await storeUntil(
+      d,
+      (view) => !view.sessions.some((session) => session.id === sessionID),
+      "the deleted session to leave the list",
+    )
+    expect(after.messages).not.toContain(sessionID)
+    expect(after.parts.filter((id) => held.includes(id))).toEqual([])
+    expect(after.accumulated).toEqual([])
+  }, 120_000)
+})
+
+describe("a folder's store follows the engine", () => {
+  test("sessions created, renamed, archived and deleted through curl show in the list", async () => {
+    const d = folder("session list")
+    await completeStore(d)
+    const titles = (view: StoreView) => Object.fromEntries(view.sessions.map((session) => [session.id, session.title]))
+    const one = (await curlSession("POST", "/session", d, { title: "one" })).body!.id
+    const two = (await curlSession("POST", "/session", d, { title: "two" })).body!.id
+    await storeUntil(d, (view) => titles(view)[one] === "one" && titles(view)[two] === "two", "both new sessions")
+    expect((await curlSession("PATCH", `/session/${one}`, d, { title: "renamed" })).status).toBe(200)
+    await storeUntil(d, (view) => titles(view)[one] === "renamed", "the new title")
+    expect((await curlSession("PATCH", `/session/${two}`, d, { time: { archived: Date.now() } })).status).toBe(200)
+    await storeUntil(d, (view) => !(two in titles(view)), "the archived session to leave the list")
+    expect((await curlSession("DELETE", `/session/${one}`, d)).status).toBe(200)
+    const last = await storeUntil(d, (view) => !(one in titles(view)), "the deleted session to leave the list")
+    expect(last.sessions).toEqual([])
+  }, 120_000)
+
+  test("a new branch in the folder reaches vcs.branch and the persisted vcs cache", async () => {
+    const d = repo({ "README.md": "start\n" })
+    const before = await completeStore(d)
+    expect(before.branch).toBe(git(d, "rev-parse", "--abbrev-ref", "HEAD").trim())
+    // The engine starts watching a folder only once a file route opened it, as the file tree does.
+    expect((await engine("GET", "/file?path=.", d)).status).toBe(200)
+    await eventually(
+      async () => {
+        git(d, "commit", "-q", "--allow-empty", "-m", "probe")
+        return (await inPage<string[]>("watched")).length > 0
+      },
+      30_000,
+      "the engine's watcher",
+    )
+    git(d, "checkout", "-q", "-b", "feature")
+    await storeUntil(d, (view) => view.branch === "feature", "the new branch")
+    const entries = async () => inPage<Record<string, string>>("storage", "workspace:vcs")
+    await eventually(
+      async () => Object.values(await entries()).some((value) => value.includes('"feature"')),
+      30_000,
+      "the persisted vcs cache",
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; storage held ${JSON.stringify(await inPage("storage", "vcs"))}`)
+    })
+    expect(Object.keys(await entries())).toEqual([
+      expect.stringMatching(/^larkspan\.workspace\..+\.dat:workspace:vcs$/),
+    ])
+
+    // After a reload the held branch shows while the engine's own answer is still held back.
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const vcsRoute = `${server.url}/vcs**`
+    await browser!.context.route(vcsRoute, async (route) => {
+      await held
+      await route.continue()
+    })
+    try {
+      await page.reload()
+      await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
+      await inPage("start", server)
+      await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
+      await inPage("peek", d)
+      await storeUntil(d, (view) => view.branch === "feature", "the held branch")
+      expect((await inPage<Array<{ line: string }>>("seen")).some((entry) => entry.line.startsWith("GET /vcs"))).toBe(
+        false,
+      )
+    } finally {
+      release()
+      await browser!.context.unroute(vcsRoute)
+    }
+    await storeUntil(d, (view) => view.status === "complete", "the bootstrap after the reload")
+  }, 120_000)
+
+  test("disposing the folder's instance bootstraps it once more", async () => {
+    const d = folder("dispose")
+    const id = await newSession(d, "before")
+    await completeStore(d)
+    const configLoads = async () =>
+      (await inPage<Array<{ line: string; directory: string | null }>>("seen")).filter(
+        (entry) => entry.line.startsWith("GET /config") && entry.directory === d,
+      ).length
+    const loads = await configLoads()
+    expect(loads).toBeGreaterThan(0)
+    expect((await engine("POST", "/instance/dispose", d)).status).toBe(200)
+    await eventually(async () => (await configLoads()) > loads, 30_000, "a new bootstrap")
+    // a later change reaching the store shows the stream moved on past any second bootstrap
+    expect((await curlSession("PATCH", `/session/${id}`, d, { title: "after" })).status).toBe(200)
+    await storeUntil(d, (view) => view.sessions.some((session) => session.title === "after"), "the later rename")
+    expect(await configLoads()).toBe(loads + 1)
+  }, 120_000)
+
+  test("a tool turn: the asked permission and question come and go, and the todo list fills both stores", async () => {
+    const d = repo({ "README.md": "start\n" })
+    const sessionID = await newSession(d, "tools")
+    await completeStore(d)
+    await inPage("sync", d, sessionID)
+    const started = await engine("POST", `/session/${sessionID}/prompt_async`, d, {
+      model: { providerID: "tools", modelID: "chat" },
+      parts: [{ type: "text", text: "write hello.txt, ask, and list" }],
+    })
+    expect(started.status).toBe(204)
+    const asked = await storeUntil(d, (view) => (view.permission[sessionID] ?? []).length === 1, "the permission")
+    const permissionID = asked.permission[sessionID]![0]!
+    const replied = await curlSession("POST", `/permission/${permissionID}/reply`, d, { reply: "once" })
+    expect(replied.status).toBe(200)
+    await storeUntil(d, (view) => (view.permission[sessionID] ?? []).length === 0, "the permission to go")
+    const listed = await storeUntil(d, (view) => (view.question[sessionID] ?? []).length === 1, "the question")
+    const questionID = listed.question[sessionID]![0]!
+    expect((await curlSession("POST", `/question/${questionID}/reply`, d, { answers: [["Yes"]] })).status).toBe(200)
+    await storeUntil(d, (view) => (view.question[sessionID] ?? []).length === 0, "the question to go")
+    const filled = await storeUntil(d, (view) => (view.todo[sessionID] ?? []).length === 1, "the todo list")
+    expect(filled.todo[sessionID]).toEqual([expect.objectContaining(TODOS[0])])
+    expect(filled.sessionTodo[sessionID]).toEqual([expect.objectContaining(TODOS[0])])
+  }, 120_000)
+})
