@@ -1,14 +1,14 @@
 // Themes in Debian's Chromium on the kit gallery: the first paint from the early script's
 // cache, the retired id, storage order between windows, loads held back or failing,
 // previews, the system scheme and storage that refuses access.
-import { readdirSync, readFileSync, rmSync } from "node:fs"
+import { readdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page, Route } from "playwright-core"
 import pixelmatch from "pixelmatch"
 import { PNG } from "pngjs"
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildGallery } from "./gallery/build"
+import { afterEach, describe, expect, test } from "vitest"
+import { ORIGIN } from "../browser/support"
+import { galleryBrowser } from "./gallery/browser"
 
 const PAGE = `${ORIGIN}/index.html`
 const themes = NodePath.resolve(import.meta.dirname, "../../src/ui/theme/themes")
@@ -20,25 +20,13 @@ const KEYS = {
 }
 const BOUND = { timeout: 30_000 }
 
-let dist = ""
-let browser: Browser | undefined
+const gallery = galleryBrowser()
 const pages: Page[] = []
-
-beforeAll(async () => {
-  dist = await buildGallery()
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 120_000)
 
 afterEach(async () => {
   const open = pages.splice(0)
   if (open[0] !== undefined) await open[0].evaluate(() => localStorage.clear()).catch(() => undefined)
   for (const page of open) await page.close().catch(() => undefined)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
 })
 
 interface Opened {
@@ -50,7 +38,7 @@ interface Opened {
 
 /** A gallery page; `idle` leaves the provider unmounted, `storage` seeds localStorage first. */
 const open = async (options: { idle?: boolean; storage?: Record<string, string>; dark?: boolean } = {}) => {
-  const page = await browser!.context.newPage()
+  const page = await gallery.context().newPage()
   pages.push(page)
   const warnings: string[] = []
   page.on("console", (message) => {
@@ -130,7 +118,7 @@ describe("first paint", () => {
     expect(expected).not.toBe("#fdfdfc")
     await chooser.page.close()
 
-    const page = await browser!.context.newPage()
+    const page = await gallery.context().newPage()
     pages.push(page)
     await page.emulateMedia({ colorScheme: "dark" })
     await page.setViewportSize({ width: 320, height: 200 })
@@ -158,7 +146,7 @@ describe("first paint", () => {
     ["a cache that could close the rule", { [KEYS.id]: "nord", [KEYS.dark]: "--background-base: #123456;} a {" }],
     ["a cache that opens markup", { [KEYS.id]: "nord", [KEYS.dark]: "--background-base: #123456;</style>" }],
   ])("%s injects no early style", async (_, storage) => {
-    const page = await browser!.context.newPage()
+    const page = await gallery.context().newPage()
     pages.push(page)
     await page.emulateMedia({ colorScheme: "dark" })
     await seed(page, { ...storage, [KEYS.scheme]: "system" })
@@ -175,7 +163,7 @@ describe("the retired id", () => {
   const retired = { [KEYS.id]: "lk-1", [KEYS.light]: "--a: #000000;", [KEYS.dark]: "--a: #000000;" }
 
   test("the early script turns it into the default and drops both caches", async () => {
-    const page = await browser!.context.newPage()
+    const page = await gallery.context().newPage()
     pages.push(page)
     await seed(page, retired)
     await hold(page, `${ORIGIN}/assets/*.js`)
@@ -256,8 +244,8 @@ describe("choosing a theme", () => {
     await page.route(`${ORIGIN}/assets/aura-*.json`, async (route) => {
       fetched++
       if (name.includes("colour")) {
-        const file = readdirSync(NodePath.join(dist, "assets")).find((entry) => entry.startsWith("aura-"))!
-        const theme = JSON.parse(readFileSync(NodePath.join(dist, "assets", file), "utf8"))
+        const file = readdirSync(NodePath.join(gallery.dist(), "assets")).find((entry) => entry.startsWith("aura-"))!
+        const theme = JSON.parse(readFileSync(NodePath.join(gallery.dist(), "assets", file), "utf8"))
         theme.light.overrides = { "background-base": "red;} body { background: url(https://x.invalid)" }
         theme.dark.overrides = theme.light.overrides
         return route.fulfill({ json: theme })
@@ -409,7 +397,7 @@ describe("registry", () => {
 })
 
 test("storage that throws gives the default theme and system scheme, early and in the provider, and choices still apply", async () => {
-  const page = await browser!.context.newPage()
+  const page = await gallery.context().newPage()
   pages.push(page)
   await page.addInitScript(() => {
     Object.defineProperty(window, "localStorage", {

@@ -4,8 +4,11 @@ export const dict = {
     common: {
       close: "Close",
       cancel: "Cancel",
+      copy: "Copy",
+      dismiss: "Dismiss",
       loading: "Loading…",
     },
+    toast: { region: "Notifications" },
     list: { noResults: "No results for {{ filter }}" },
   },
 }

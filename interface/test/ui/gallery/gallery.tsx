@@ -3,6 +3,7 @@
 import { createComponent, createRoot } from "solid-js"
 import type { ThemeFile } from "../../../src/ui/theme/resolve"
 import { ThemeProvider, useTheme, type Mode, type ThemeContext } from "../../../src/ui/theme/context"
+import { kit, type Kit } from "./kit"
 
 export interface Gallery {
   theme?: ThemeContext
@@ -10,6 +11,7 @@ export interface Gallery {
   readonly applied: string[]
   readonly mount: (props?: { defaultTheme?: string }) => void
   readonly unmount: () => void
+  readonly kit: Kit
 }
 
 declare global {
@@ -22,6 +24,7 @@ let dispose: (() => void) | undefined
 
 const gallery: Gallery = {
   applied: [],
+  kit,
   mount: (props = {}) => {
     gallery.unmount()
     dispose = createRoot((done) => {
