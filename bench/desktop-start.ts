@@ -27,23 +27,28 @@ const desktop = async () => {
   const logs = NodePath.join(env["QUILLMERE_USER_DATA_DIR"]!, "logs")
   const started = performance.now()
   const main = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "ignore", "inherit"] })
-  let text = ""
-  for (;;) {
-    if (performance.now() - started > 30_000) throw new Error("the desktop did not finish loading")
-    const runs = existsSync(logs) ? readdirSync(logs) : []
-    const file = runs.length === 1 ? NodePath.join(logs, runs[0]!, "main.log") : undefined
-    text = file !== undefined && existsSync(file) ? readFileSync(file, "utf8") : ""
-    if (text.includes('msg="loading task finished"')) break
-    await new Promise((resolve) => setTimeout(resolve, 10))
+  const exited = new Promise((resolve) => main.on("exit", resolve))
+  try {
+    let text = ""
+    for (;;) {
+      if (performance.now() - started > 30_000) throw new Error("the desktop did not finish loading")
+      const runs = existsSync(logs) ? readdirSync(logs) : []
+      const file = runs.length === 1 ? NodePath.join(logs, runs[0]!, "main.log") : undefined
+      text = file !== undefined && existsSync(file) ? readFileSync(file, "utf8") : ""
+      if (text.includes('msg="loading task finished"')) break
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    const elapsed = performance.now() - started
+    const lines = text.split("\n")
+    const begun = lines.find((line) => line.includes('msg="app starting"'))!
+    const probed = lines.find((line) => line.includes("[server] Loaded shell environment"))!
+    return { elapsed, probe: stamp(probed) - stamp(begun) }
+  } finally {
+    // a run that failed must not leave its main process behind
+    main.kill("SIGTERM")
+    await exited
+    rmSync(dir, { recursive: true, force: true })
   }
-  const elapsed = performance.now() - started
-  const lines = text.split("\n")
-  const begun = lines.find((line) => line.includes('msg="app starting"'))!
-  const probed = lines.find((line) => line.includes("[server] Loaded shell environment"))!
-  main.kill("SIGTERM")
-  await new Promise((resolve) => main.on("exit", resolve))
-  rmSync(dir, { recursive: true, force: true })
-  return { elapsed, probe: stamp(probed) - stamp(begun) }
 }
 
 // one warm-up of each
