@@ -3,19 +3,13 @@
 // alone and polled until its first healthy /global/health.
 import { fork } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
+import { freePort } from "../desktop/src/main/server.js"
 
 export const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-export const freePort = async () => {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve))
-  const port = (probe.address() as { port: number }).port
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
+export { freePort }
 
 /** A temporary person whose desktop forks `entry`; `extra` is added to its environment. */
 export const scratch = (prefix: string, entry: string, extra: NodeJS.ProcessEnv = {}) => {

@@ -6,12 +6,12 @@
 import { spawn } from "node:child_process"
 import { build as esbuild } from "esbuild"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
 import { isolatedEnv } from "../engine/test/server/fixtures/start-line.js"
+import { freePort, median } from "./desktop-support.js"
 
 const ROUNDS = 10
 const entry: string = await build()
@@ -39,16 +39,6 @@ await import("./out/start-floor.mjs")
 `,
 )
 const AUTH = `Basic ${Buffer.from("larkspan:bench").toString("base64")}`
-
-const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-const freePort = async () => {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve))
-  const port = (probe.address() as { port: number }).port
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
 
 const bare = async () => {
   const started = performance.now()

@@ -9,6 +9,7 @@ import { llm } from "../../src/llm/client.js"
 import * as OpenAI from "../../src/llm/protocols/openai.js"
 import * as WebSocketExecutor from "../../src/llm/websocket.js"
 import { eventually, killPid } from "../support/child-processes.js"
+import { freePort } from "../support/ports.js"
 import { fixture, socketReply, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { collect, socketClientLayer, types } from "./helpers.js"
@@ -143,17 +144,6 @@ describe("the Responses route over a WebSocket", () => {
 
 // ---------------------------------------------------------------------------
 // Through a real CONNECT proxy
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once("error", reject)
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address()
-      const port = typeof address === "object" && address !== null ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 
 describe("the socket through tinyproxy", () => {
   let proxy: ChildProcess | undefined

@@ -13,6 +13,7 @@ import {
   withLoopback,
 } from "../../src/server/process-env.js"
 import { CONFIG_SCHEMA_URL, createQuillmereConfig, QUILLMERE_MODEL } from "../../src/server/quillmere-config.js"
+import { freePort } from "../support/ports.js"
 import { curl } from "./support.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
@@ -21,14 +22,6 @@ const children: Array<ChildProcess> = []
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL")
 })
-
-const freePort = async () => {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve))
-  const port = (probe.address() as { port: number }).port
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
 
 const engine = () => {
   const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-sidecar-"))

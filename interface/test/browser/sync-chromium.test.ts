@@ -18,7 +18,7 @@ import { isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/
 import { curl } from "../../../engine/test/server/support"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { HISTORY_MESSAGE_PAGE, INITIAL_MESSAGE_PAGE } from "../../src/state/directory-sync"
-import { buildLabPage } from "./fixtures/persist-lab/build"
+import { buildTestPage } from "../support/build-page"
 import { launch, ORIGIN, serveInterface, type Browser } from "./support"
 
 const ANSWER = "Chromium reads every word of this answer as the engine streams it. "
@@ -161,7 +161,7 @@ beforeAll(async () => {
     provider.line,
     tools.line,
     buildEngine(),
-    buildLabPage(NodePath.join(import.meta.dirname, "fixtures", "sync-lab"), "lk-sync-lab-"),
+    buildTestPage(NodePath.join(import.meta.dirname, "fixtures", "sync-lab"), "lk-sync-lab-"),
   ])
   lab = built
   const port = await freePort()

@@ -7,18 +7,17 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
-import { createEffect, createRoot } from "solid-js"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { Identifier } from "../../../engine/src/contract/id"
 import { quietQueries } from "./bootstrap-fixture"
-import { partText } from "../../src/state/apply-events"
 import { createDirSyncContext, INITIAL_MESSAGE_PAGE, HISTORY_MESSAGE_PAGE } from "../../src/state/directory-sync"
 import { createServerSdkContextBase, type ServerEventListener, type ServerSdk } from "../../src/state/server-sdk"
 import { createServerSyncContextInner, RECONNECT_QUIET_MS, type ServerSync } from "../../src/state/server-sync"
 import { toasts } from "../../src/ui/toast"
 import { webPlatform, withPlatform } from "../support/owner"
+import { recordTurnStates, type TurnState } from "../support/turn-states"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
@@ -566,30 +565,8 @@ describe("a live turn", () => {
       const dir = createDirSyncContext(d, l.sync, l.sdk)
       await dir.session.sync(sessionID)
       await eventually(() => l.connected.length > 0, 20_000, "the event stream")
-      const states: Array<{ roles: string; status: string; text: string }> = []
-      stop = createRoot((dispose) => {
-        createEffect(() => {
-          const store = dir.data
-          const messages = (store.message[sessionID] ?? []) as ReadonlyArray<{ id: string; role?: string }>
-          const assistant = messages.filter((message) => message.role === "assistant")
-          const text = assistant
-            .flatMap(
-              (message) =>
-                (store.part[message.id] ?? []) as ReadonlyArray<{ id: string; type?: string; text?: string }>,
-            )
-            .filter((part) => part.type === "text")
-            .map((part) => partText(store, part))
-            .join("")
-          const state = {
-            roles: messages.map((message) => message.role).join(","),
-            status: (store.session_status[sessionID] as { type?: string } | undefined)?.type ?? "none",
-            text,
-          }
-          const last = states.at(-1)
-          if (last === undefined || JSON.stringify(last) !== JSON.stringify(state)) states.push(state)
-        })
-        return dispose
-      })
+      const states: Array<TurnState> = []
+      stop = recordTurnStates(dir.data, sessionID, states)
       expect(
         (await engine("POST", `/session/${sessionID}/prompt_async`, d, { parts: [{ type: "text", text: "go" }] }))
           .status,
