@@ -25,3 +25,5 @@ export class ShareNext extends Context.Tag("@larkspan/ShareNext")<ShareNext, Ini
 export class Format extends Context.Tag("@larkspan/Format")<Format, InitShape>() {}
 export class Vcs extends Context.Tag("@larkspan/Vcs")<Vcs, InitShape>() {}
 export class Snapshot extends Context.Tag("@larkspan/Snapshot")<Snapshot, InitShape>() {}
+/** The instance folder's file services (its watcher among them), opened as the instance starts. */
+export class Files extends Context.Tag("@larkspan/InstanceFiles")<Files, InitShape>() {}

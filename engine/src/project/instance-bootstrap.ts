@@ -1,5 +1,7 @@
-// The fixed start of a new instance: its configuration, then its plugins, then the six
-// per-instance services all at once. Those six may fail without stopping the instance.
+// The fixed start of a new instance: its configuration, then its plugins, then the per-instance
+// services all at once. Those may fail without stopping the instance. The folder's file services
+// start here too, so its watcher (and the branch events built on it) runs for every client, not
+// only for one that has asked for a file.
 import { Cause, Context, Effect, Layer } from "effect"
 import { InstanceRef } from "../core/instance.js"
 import * as Ports from "./boot-ports.js"
@@ -20,6 +22,7 @@ export type Requirements =
   | Ports.Format
   | Ports.Vcs
   | Ports.Snapshot
+  | Ports.Files
   | Project.Service
 
 const started = (name: string, init: Effect.Effect<void, unknown>) =>
@@ -39,6 +42,7 @@ export const make = Effect.gen(function* () {
   const format = yield* Ports.Format
   const vcs = yield* Ports.Vcs
   const snapshot = yield* Ports.Snapshot
+  const files = yield* Ports.Files
   const project = yield* Project.Service
   const inits: ReadonlyArray<readonly [string, Ports.InitShape]> = [
     ["LSP", lsp],
@@ -47,6 +51,7 @@ export const make = Effect.gen(function* () {
     ["Vcs", vcs],
     ["Snapshot", snapshot],
     ["Project", project],
+    ["Files", files],
   ]
 
   const run = Effect.gen(function* () {

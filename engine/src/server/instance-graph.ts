@@ -4,6 +4,8 @@
 import * as Config from "../config/config.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
+import { InstanceRef } from "../core/instance.js"
+import * as LocationServiceMap from "../core/location-service-map.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
 import * as Plugin from "../plugin/plugin.js"
@@ -14,6 +16,8 @@ import * as Project from "../project/project.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../session/share-next.js"
 import * as Vcs from "../project/vcs.js"
+import { Effect, Layer } from "effect"
+import * as RegistryGraph from "./registry-graph.js"
 
 const configPort = Graph.port(Ports.Config, Config.Service, Config.node)
 const pluginPort = Graph.port(Ports.Plugin, Plugin.Service, Plugin.node)
@@ -23,6 +27,18 @@ const formatPort = Graph.port(Ports.Format, Format.Service, Format.node)
 const vcsPort = Graph.port(Ports.Vcs, Vcs.Service, Vcs.node)
 const snapshotPort = Graph.port(Ports.Snapshot, Snapshot.Service, Snapshot.node)
 
+/** Opening the instance folder's location starts its file watcher. */
+const filesPort = Graph.make(
+  Layer.effect(
+    Ports.Files,
+    Effect.map(LocationServiceMap.Service, (map) => ({
+      init: () =>
+        Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : map.get(instance.directory))),
+    })),
+  ),
+  [RegistryGraph.locationMapNode],
+)
+
 export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
   configPort,
   pluginPort,
@@ -31,6 +47,7 @@ export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
   formatPort,
   vcsPort,
   snapshotPort,
+  filesPort,
   Project.node,
 ])
 

@@ -284,8 +284,8 @@ describe("instance bootstrap", () => {
         Effect.gen(function* () {
           options.order.push(`${name}:start`)
           started++
-          if (started === 5) yield* Deferred.succeed(together, undefined)
-          // each waits for the other four (the project's own start is the sixth), so this only
+          if (started === 6) yield* Deferred.succeed(together, undefined)
+          // each waits for the other five (the project's own start is the seventh), so this only
           // finishes when all were started together
           yield* Deferred.await(together)
           if (fails) return yield* Effect.fail(new Error(`${name} broke`))
@@ -305,6 +305,7 @@ describe("instance bootstrap", () => {
       Layer.succeed(Ports.Format, init("format")),
       Layer.succeed(Ports.Vcs, init("vcs", options.vcsFails)),
       Layer.succeed(Ports.Snapshot, init("snapshot")),
+      Layer.succeed(Ports.Files, init("files")),
     )
   }
 
@@ -317,7 +318,7 @@ describe("instance bootstrap", () => {
     return runtime
   }
 
-  it("loads configuration, then plugins, then starts the six services together; a failing start is only logged", async () => {
+  it("loads configuration, then plugins, then starts the per-instance services together; a failing start is only logged", async () => {
     const order: string[] = []
     const logs: string[] = []
     const logger = Logger.make(({ message }) => {
@@ -332,7 +333,14 @@ describe("instance bootstrap", () => {
     )
     expect(context.directory).toBe(dir)
     expect(order.slice(0, 2)).toEqual(["config", "plugin"])
-    expect(order.slice(2).sort()).toEqual(["format:start", "lsp:start", "share:start", "snapshot:start", "vcs:start"])
+    expect(order.slice(2).sort()).toEqual([
+      "files:start",
+      "format:start",
+      "lsp:start",
+      "share:start",
+      "snapshot:start",
+      "vcs:start",
+    ])
     const warning = logs.find((line) => line.includes("init failed"))
     expect(warning).toContain("vcs broke")
   })

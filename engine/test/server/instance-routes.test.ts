@@ -111,6 +111,33 @@ describe("version control", () => {
   })
 })
 
+it("a branch switch reaches the global stream of a folder that no file route has opened", async () => {
+  const directory = repository("branch")
+  const seen: Array<{ directory?: string; payload: { type: string; properties: { branch?: string } } }> = []
+  const source = new EventSource(`${server.url}/global/event`, {
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), authorization: AUTH } }),
+  })
+  source.onmessage = (message) => seen.push(JSON.parse(message.data) as (typeof seen)[number])
+  try {
+    await eventually(() => seen.some((r) => r.payload.type === "server.connected"), 20_000, "the event stream")
+    // Only what a client's bootstrap asks: the instance starts, no file is read.
+    expect(await json(directory, "/vcs")).toMatchObject({ status: 200, body: { branch: "main" } })
+    const branched = () =>
+      seen.find((r) => r.directory === directory && r.payload.type === "vcs.branch.updated")?.payload.properties
+    // The watcher subscribes in the background: switch again until a switch is seen.
+    const deadline = Date.now() + 20_000
+    for (let n = 1; branched() === undefined; n++) {
+      if (Date.now() > deadline) throw new Error("no branch event")
+      git(directory, "checkout", "-q", "-b", `feature-${n}`)
+      await eventually(() => branched() !== undefined, 1000).catch(() => undefined)
+    }
+    expect(branched()?.branch).toMatch(/^feature-\d+$/)
+  } finally {
+    source.close()
+  }
+})
+
 describe("catalogues and paths", () => {
   it("answers the instance's paths and lists of commands, agents, skills, servers and formatters", async () => {
     const directory = repository("catalogue")

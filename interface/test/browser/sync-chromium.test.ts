@@ -318,8 +318,6 @@ describe("a folder's store follows the engine", () => {
     const d = repo({ "README.md": "start\n" })
     const before = await completeStore(d)
     expect(before.branch).toBe(git(d, "rev-parse", "--abbrev-ref", "HEAD").trim())
-    // The engine starts watching a folder only once a file route opened it, as the file tree does.
-    expect((await engine("GET", "/file?path=.", d)).status).toBe(200)
     await eventually(
       async () => {
         git(d, "commit", "-q", "--allow-empty", "-m", "probe")
