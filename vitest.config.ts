@@ -25,7 +25,18 @@ export default defineConfig({
           include: ["interface/test/**/*.test.{ts,tsx}"],
           // Solid libraries must load through Vite too: left to Node they import Solid's
           // server build, whose stores never notify the browser build's memos.
-          server: { deps: { inline: [/@solid-primitives\//, /@solidjs\//, /@tanstack\/solid-query/] } },
+          server: {
+            deps: {
+              inline: [
+                /@solid-primitives\//,
+                /@solidjs\//,
+                /@tanstack\/solid-query/,
+                /@kobalte\//,
+                /@thisbeyond\//,
+                /solid-list/,
+              ],
+            },
+          },
         },
       },
     ],

@@ -8,7 +8,7 @@ import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
 import { ServerProvider, useServer, useServerHealth } from "./context/server"
 import { WslServersProvider } from "./context/wsl-servers"
-import { isLocalServerStartup } from "./desktop/startup"
+import { ErrorPage } from "./shell/error-page"
 import { ServerConnection, serverName } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
 import { PRODUCT_MARK } from "./ui/mark"
@@ -48,6 +48,8 @@ export const installRuntimeIdentity = (identity: RuntimeIdentity = runtimeIdenti
   data["run"] = identity.run
 }
 
+export { ErrorPage }
+
 export const appVersion = (): string => env["LARKSPAN_VERSION"] ?? "0.0.0-dev"
 
 export const Splash = () => (
@@ -55,85 +57,6 @@ export const Splash = () => (
     <img src={PRODUCT_MARK} alt="Quillmere" width="64" height="64" />
   </div>
 )
-
-const formatError = (error: unknown): string =>
-  error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error)
-
-// The boundary may show the page again for the same error; it is recorded once.
-const recorded = new WeakSet<object>()
-
-export const ErrorPage = (props: { error: unknown }) => {
-  const platform = usePlatform()
-  const language = useLanguage()
-  const [logsReady, setLogsReady] = createSignal(false)
-  const [note, setNote] = createSignal<string>()
-  const startup = () => isLocalServerStartup(props.error)
-  const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
-
-  onMount(() => {
-    const error = props.error
-    const report = {
-      error: formatError(error),
-      url: location.href,
-      version: platform.version ?? appVersion(),
-      platform: platform.platform,
-      os: platform.os,
-    }
-    if (typeof error === "object" && error !== null) {
-      if (recorded.has(error)) return setLogsReady(true)
-      recorded.add(error)
-    }
-    const record = platform.recordFatalRendererError?.(report) ?? Promise.resolve()
-    record.catch(() => undefined).finally(() => setLogsReady(true))
-  })
-
-  const exportLogs = async () => {
-    try {
-      const file = await platform.exportDebugLogs?.()
-      if (file !== undefined) setNote(file)
-    } catch (error) {
-      setNote(error instanceof Error ? error.message : String(error))
-    }
-  }
-
-  const checkUpdates = async () => {
-    const state = await platform.updater
-      ?.check()
-      .catch((error: unknown) => ({ status: "error", message: String(error) }))
-    if (state?.status === "error") setNote(String((state as { message?: unknown }).message ?? ""))
-  }
-
-  return (
-    <main class="error-page" data-component="error-page" data-local-server-startup={startup() ? "" : undefined}>
-      <h1>{startup() ? language.t("error.page.localServer") : language.t("error.page.title")}</h1>
-      {/* A start failure shows the main process's own message; an interface fault its stack too. */}
-      <p data-slot="message">{message()}</p>
-      <Show when={!startup() && props.error instanceof Error}>
-        <pre data-slot="stack">{formatError(props.error)}</pre>
-      </Show>
-      <div data-slot="actions">
-        <Show when={platform.restart}>
-          {(restart) => (
-            <button type="button" onClick={() => void restart()()}>
-              {language.t("error.page.restart")}
-            </button>
-          )}
-        </Show>
-        <Show when={platform.exportDebugLogs}>
-          <button type="button" disabled={!logsReady()} onClick={() => void exportLogs()}>
-            {language.t("error.page.exportLogs")}
-          </button>
-        </Show>
-        <Show when={platform.updater !== undefined && platform.updater.state().status !== "disabled"}>
-          <button type="button" onClick={() => void checkUpdates()}>
-            {language.t("error.page.checkUpdates")}
-          </button>
-        </Show>
-      </div>
-      <Show when={note()}>{(text) => <p data-slot="note">{text()}</p>}</Show>
-    </main>
-  )
-}
 
 export const AppBaseProviders = (props: { locale: string; queryClient?: QueryClient; children?: JSX.Element }) => {
   const client = props.queryClient ?? new QueryClient()

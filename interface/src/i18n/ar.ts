@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "حدث خطأ ما",
       localServer: "تعذّر تشغيل الخادم المحلي",
-      restart: "إعادة التشغيل",
-      exportLogs: "تصدير سجلات التصحيح",
-      checkUpdates: "التحقق من التحديثات",
+      action: {
+        restart: "إعادة التشغيل",
+        exportLogs: "تصدير سجلات التصحيح",
+        checkUpdates: "التحقق من التحديثات",
+      },
     },
   },
   language: { title: "اللغة" },

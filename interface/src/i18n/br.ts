@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Algo deu errado",
       localServer: "Não foi possível iniciar o servidor local",
-      restart: "Reiniciar",
-      exportLogs: "Exportar logs de depuração",
-      checkUpdates: "Verificar atualizações",
+      action: {
+        restart: "Reiniciar",
+        exportLogs: "Exportar logs de depuração",
+        checkUpdates: "Verificar atualizações",
+      },
     },
   },
   language: { title: "Idioma" },

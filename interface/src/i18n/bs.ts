@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Nešto nije u redu",
       localServer: "Lokalni server se nije mogao pokrenuti",
-      restart: "Ponovo pokreni",
-      exportLogs: "Izvezi zapise za otklanjanje grešaka",
-      checkUpdates: "Provjeri ažuriranja",
+      action: {
+        restart: "Ponovo pokreni",
+        exportLogs: "Izvezi zapise za otklanjanje grešaka",
+        checkUpdates: "Provjeri ažuriranja",
+      },
     },
   },
   language: { title: "Jezik" },

@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Noget gik galt",
       localServer: "Den lokale server kunne ikke starte",
-      restart: "Genstart",
-      exportLogs: "Eksportér fejlfindingslogs",
-      checkUpdates: "Søg efter opdateringer",
+      action: {
+        restart: "Genstart",
+        exportLogs: "Eksportér fejlfindingslogs",
+        checkUpdates: "Søg efter opdateringer",
+      },
     },
   },
   language: { title: "Sprog" },

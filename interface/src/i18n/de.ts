@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Etwas ist schiefgelaufen",
       localServer: "Der lokale Server konnte nicht starten",
-      restart: "Neu starten",
-      exportLogs: "Debug-Protokolle exportieren",
-      checkUpdates: "Nach Updates suchen",
+      action: {
+        restart: "Neu starten",
+        exportLogs: "Debug-Protokolle exportieren",
+        checkUpdates: "Nach Updates suchen",
+      },
     },
   },
   language: { title: "Sprache" },

@@ -1,6 +1,10 @@
 // English application texts: the base every other locale falls back to.
 export const dict = {
   app: { name: "Quillmere" },
+  common: {
+    unknown: "Unknown",
+    requestFailed: "Request failed",
+  },
   splash: { loading: "Starting…" },
   home: {
     title: "Servers",
@@ -19,10 +23,26 @@ export const dict = {
     page: {
       title: "Something went wrong",
       localServer: "The local server could not start",
-      restart: "Restart",
-      exportLogs: "Export debug logs",
-      checkUpdates: "Check for updates",
+      circular: "[Circular]",
+      version: "Version {{ version }}",
+      description: {
+        interface: "The interface ran into an error it could not recover from.",
+        engine: "The engine answered with an error the interface could not recover from.",
+        config: "A configuration file could not be used. Correct it, then restart.",
+        localServer: "The engine on this computer did not start.",
+      },
+      details: { label: "Error details" },
+      action: {
+        restart: "Restart",
+        exportLogs: "Export logs",
+        report: "Report this error",
+        reported: "Reported",
+        updateTo: "Update to {{ version }}",
+        checkUpdates: "Check for updates",
+        checking: "Checking…",
+      },
     },
+    serverSDK: { noServerAvailable: "No server is available" },
     childStore: {
       persistedCacheCreateFailed: "Could not open the saved version control state of this folder",
       persistedProjectMetadataCreateFailed: "Could not open the saved project details of this folder",
@@ -36,11 +56,34 @@ export const dict = {
       modelNotFound: "Model not found: {{ provider }}/{{ model }}",
       didYouMean: "Did you mean: {{ suggestions }}",
       checkConfig: "Check your config (larkspan.json) provider/model names",
+      causedBy: "Caused by",
+      mcpFailed: "The MCP server {{ name }} failed",
+      providerAuthFailed: "Signing in to {{ provider }} failed: {{ message }}",
+      apiError: "The model provider answered with an error",
+      status: "Status: {{ status }}",
+      retryable: "Retryable: {{ retryable }}",
+      responseBody: "Response body: {{ body }}",
+      providerInitFailed: "The provider {{ provider }} could not start",
+      configJsonInvalid: "Config file at {{ path }} is not valid JSON",
+      configJsonInvalidWithMessage: "Config file at {{ path }} is not valid JSON: {{ message }}",
+      configDirectoryTypo: "The folder {{ dir }} in {{ path }} looks misspelled; did you mean {{ suggestion }}?",
+      configFrontmatterError: "The front matter of {{ path }} could not be read: {{ message }}",
     },
   },
   toast: {
+    update: {
+      title: "Update ready",
+      description: "Version {{ version }} has been downloaded.",
+      action: { installRestart: "Install and restart", notYet: "Not yet" },
+    },
     project: {
       reloadFailed: { title: "Could not reload {{ project }}" },
+    },
+  },
+  notification: {
+    session: {
+      responseReady: { title: "Response ready" },
+      error: { title: "Session error", fallbackDescription: "An error occurred" },
     },
   },
   language: {

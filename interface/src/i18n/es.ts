@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Algo salió mal",
       localServer: "No se pudo iniciar el servidor local",
-      restart: "Reiniciar",
-      exportLogs: "Exportar registros de depuración",
-      checkUpdates: "Buscar actualizaciones",
+      action: {
+        restart: "Reiniciar",
+        exportLogs: "Exportar registros de depuración",
+        checkUpdates: "Buscar actualizaciones",
+      },
     },
   },
   language: { title: "Idioma" },

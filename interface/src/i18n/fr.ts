@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Une erreur s’est produite",
       localServer: "Le serveur local n’a pas pu démarrer",
-      restart: "Redémarrer",
-      exportLogs: "Exporter les journaux de débogage",
-      checkUpdates: "Rechercher des mises à jour",
+      action: {
+        restart: "Redémarrer",
+        exportLogs: "Exporter les journaux de débogage",
+        checkUpdates: "Rechercher des mises à jour",
+      },
     },
   },
   language: { title: "Langue" },

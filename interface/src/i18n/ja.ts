@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "問題が発生しました",
       localServer: "ローカルサーバーを起動できませんでした",
-      restart: "再起動",
-      exportLogs: "デバッグログを書き出す",
-      checkUpdates: "アップデートを確認",
+      action: {
+        restart: "再起動",
+        exportLogs: "デバッグログを書き出す",
+        checkUpdates: "アップデートを確認",
+      },
     },
   },
   language: { title: "言語" },

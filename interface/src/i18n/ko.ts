@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "문제가 발생했습니다",
       localServer: "로컬 서버를 시작할 수 없습니다",
-      restart: "다시 시작",
-      exportLogs: "디버그 로그 내보내기",
-      checkUpdates: "업데이트 확인",
+      action: {
+        restart: "다시 시작",
+        exportLogs: "디버그 로그 내보내기",
+        checkUpdates: "업데이트 확인",
+      },
     },
   },
   language: { title: "언어" },

@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Noe gikk galt",
       localServer: "Den lokale serveren kunne ikke starte",
-      restart: "Start på nytt",
-      exportLogs: "Eksporter feilsøkingslogger",
-      checkUpdates: "Se etter oppdateringer",
+      action: {
+        restart: "Start på nytt",
+        exportLogs: "Eksporter feilsøkingslogger",
+        checkUpdates: "Se etter oppdateringer",
+      },
     },
   },
   language: { title: "Språk" },

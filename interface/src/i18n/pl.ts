@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Coś poszło nie tak",
       localServer: "Nie udało się uruchomić lokalnego serwera",
-      restart: "Uruchom ponownie",
-      exportLogs: "Eksportuj dzienniki debugowania",
-      checkUpdates: "Sprawdź aktualizacje",
+      action: {
+        restart: "Uruchom ponownie",
+        exportLogs: "Eksportuj dzienniki debugowania",
+        checkUpdates: "Sprawdź aktualizacje",
+      },
     },
   },
   language: { title: "Język" },

@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Что-то пошло не так",
       localServer: "Не удалось запустить локальный сервер",
-      restart: "Перезапустить",
-      exportLogs: "Экспортировать журналы отладки",
-      checkUpdates: "Проверить обновления",
+      action: {
+        restart: "Перезапустить",
+        exportLogs: "Экспортировать журналы отладки",
+        checkUpdates: "Проверить обновления",
+      },
     },
   },
   language: { title: "Язык" },

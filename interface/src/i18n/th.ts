@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "เกิดข้อผิดพลาด",
       localServer: "ไม่สามารถเริ่มเซิร์ฟเวอร์ในเครื่องได้",
-      restart: "เริ่มใหม่",
-      exportLogs: "ส่งออกบันทึกดีบัก",
-      checkUpdates: "ตรวจหาการอัปเดต",
+      action: {
+        restart: "เริ่มใหม่",
+        exportLogs: "ส่งออกบันทึกดีบัก",
+        checkUpdates: "ตรวจหาการอัปเดต",
+      },
     },
   },
   language: { title: "ภาษา" },

@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Bir sorun oluştu",
       localServer: "Yerel sunucu başlatılamadı",
-      restart: "Yeniden başlat",
-      exportLogs: "Hata ayıklama günlüklerini dışa aktar",
-      checkUpdates: "Güncellemeleri denetle",
+      action: {
+        restart: "Yeniden başlat",
+        exportLogs: "Hata ayıklama günlüklerini dışa aktar",
+        checkUpdates: "Güncellemeleri denetle",
+      },
     },
   },
   language: { title: "Dil" },

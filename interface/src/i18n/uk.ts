@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "Щось пішло не так",
       localServer: "Не вдалося запустити локальний сервер",
-      restart: "Перезапустити",
-      exportLogs: "Експортувати журнали налагодження",
-      checkUpdates: "Перевірити оновлення",
+      action: {
+        restart: "Перезапустити",
+        exportLogs: "Експортувати журнали налагодження",
+        checkUpdates: "Перевірити оновлення",
+      },
     },
   },
   language: { title: "Мова" },

@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "出错了",
       localServer: "本地服务器无法启动",
-      restart: "重新启动",
-      exportLogs: "导出调试日志",
-      checkUpdates: "检查更新",
+      action: {
+        restart: "重新启动",
+        exportLogs: "导出调试日志",
+        checkUpdates: "检查更新",
+      },
     },
   },
   language: { title: "语言" },

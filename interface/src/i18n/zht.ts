@@ -18,9 +18,11 @@ export const dict = {
     page: {
       title: "發生錯誤",
       localServer: "本機伺服器無法啟動",
-      restart: "重新啟動",
-      exportLogs: "匯出偵錯記錄",
-      checkUpdates: "檢查更新",
+      action: {
+        restart: "重新啟動",
+        exportLogs: "匯出偵錯記錄",
+        checkUpdates: "檢查更新",
+      },
     },
   },
   language: { title: "語言" },
