@@ -16,9 +16,9 @@ import { PRODUCT_MARK } from "./ui/mark"
 export interface RuntimeIdentity {
   readonly product: string
   readonly application: string
-  readonly revision: string
-  readonly canvas: string
-  readonly run: string
+  readonly sourceRevision: string
+  readonly canvasBuildIdentity: string
+  readonly runID: string
 }
 
 declare global {
@@ -33,19 +33,20 @@ const env = import.meta.env as Record<string, string | undefined>
 export const runtimeIdentity = (): RuntimeIdentity => ({
   product: "quillmere",
   application: typeof window !== "undefined" && window.api !== undefined ? "desktop" : "web",
-  revision: env["LARKSPAN_REVISION"] ?? "dev",
-  canvas: env["LARKSPAN_CANVAS"] ?? "none",
-  run: env["LARKSPAN_RUN"] ?? "",
+  sourceRevision: env["LARKSPAN_REVISION"] ?? "dev",
+  canvasBuildIdentity: env["LARKSPAN_CANVAS"] ?? "none",
+  runID: env["LARKSPAN_RUN"] ?? "",
 })
 
-export const installRuntimeIdentity = (identity: RuntimeIdentity = runtimeIdentity()) => {
+export const installRuntimeIdentity = (identity: RuntimeIdentity = runtimeIdentity()): RuntimeIdentity => {
   window.__QUILLMERE_RUNTIME_IDENTITY__ = identity
   const data = document.documentElement.dataset
-  data["product"] = identity.product
-  data["application"] = identity.application
-  data["revision"] = identity.revision
-  data["canvas"] = identity.canvas
-  data["run"] = identity.run
+  data["quillmereProduct"] = identity.product
+  data["quillmereApplication"] = identity.application
+  data["quillmereSourceRevision"] = identity.sourceRevision
+  data["quillmereCanvasBuild"] = identity.canvasBuildIdentity
+  data["quillmereRunId"] = identity.runID
+  return identity
 }
 
 export { ErrorPage }

@@ -63,7 +63,23 @@ describe("start-up", () => {
     const colours = await bridgeCalls(page, "setBackgroundColor")
     expect(colours.map((call) => call.args)).toEqual([["#fdfdfc"]])
     expect(engine.requests.at(-1)?.authorization).toBe(`Basic ${btoa("larkspan:pw")}`)
-    expect(await page.evaluate(() => document.documentElement.dataset["product"])).toBe("quillmere")
+    const identity = await page.evaluate(() => ({
+      window: window.__QUILLMERE_RUNTIME_IDENTITY__,
+      attributes: Object.fromEntries(
+        [...document.documentElement.attributes]
+          .filter((attribute) => attribute.name.startsWith("data-quillmere-"))
+          .map((attribute) => [attribute.name, attribute.value]),
+      ),
+    }))
+    expect(Object.keys(identity.attributes).sort()).toEqual([
+      "data-quillmere-application",
+      "data-quillmere-canvas-build",
+      "data-quillmere-product",
+      "data-quillmere-run-id",
+      "data-quillmere-source-revision",
+    ])
+    expect(identity.attributes["data-quillmere-product"]).toBe("quillmere")
+    expect(identity.window).toMatchObject({ product: "quillmere", application: "desktop" })
     expect(errors).toEqual([])
     await expect.poll(() => logs).toContain('server health key=sidecar name="Local Server" status=healthy')
     expect(logs.join("\n")).not.toContain("pw")
