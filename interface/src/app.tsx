@@ -1,14 +1,26 @@
 // The interface's shell, in its least form: the splash, the base providers with the error
 // page, and a memory-routed home that lists the servers with their health.
-import { MemoryRouter, Route, type RouteSectionProps } from "@solidjs/router"
+import { MemoryRouter, Route, useNavigate, type RouteSectionProps } from "@solidjs/router"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { ErrorBoundary, For, Show, createEffect, createSignal, onMount, type Component, type JSX } from "solid-js"
+import {
+  ErrorBoundary,
+  For,
+  Show,
+  createEffect,
+  createSignal,
+  onCleanup,
+  onMount,
+  type Component,
+  type JSX,
+} from "solid-js"
 import { CommandProvider, useCommands } from "./context/command"
 import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
 import { ServerProvider, useServer, useServerHealth } from "./context/server"
 import { WslServersProvider } from "./context/wsl-servers"
+import { ConnectionGate } from "./shell/connection-gate"
 import { ErrorPage } from "./shell/error-page"
+import { registerNotificationNavigator } from "./state/notification"
 import { ServerConnection, serverName } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
 import { PRODUCT_MARK } from "./ui/mark"
@@ -137,12 +149,16 @@ export type AppRouter = Component<{ root?: Component<RouteSectionProps>; childre
 export const AppInterface = (props: {
   defaultServer: ServerConnection.Key | string
   servers: ReadonlyArray<ServerConnection>
+  disableHealthCheck?: boolean
   router?: AppRouter
   children?: JSX.Element
 }) => {
   const Router: AppRouter = props.router ?? MemoryRouter
   const Root = (section: RouteSectionProps) => {
     const platform = usePlatform()
+    // Notification clicks navigate inside the interface instead of reloading the window.
+    const navigate = useNavigate()
+    onCleanup(registerNotificationNavigator((href) => navigate(href)))
     useCommands([{ id: "logs.export", title: "Export debug logs", onSelect: () => void platform.exportDebugLogs?.() }])
     return (
       <>
@@ -154,10 +170,12 @@ export const AppInterface = (props: {
   return (
     <ServerProvider defaultServer={props.defaultServer} servers={props.servers}>
       <CommandProvider>
-        <Router root={Root}>
-          <Route path="/" component={Home} />
-          <Route path="/:dir" component={Directory} />
-        </Router>
+        <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
+          <Router root={Root}>
+            <Route path="/" component={Home} />
+            <Route path="/:dir" component={Directory} />
+          </Router>
+        </ConnectionGate>
       </CommandProvider>
     </ServerProvider>
   )

@@ -1,6 +1,13 @@
 // English application texts: the base every other locale falls back to.
 export const dict = {
-  app: { name: "Quillmere" },
+  app: {
+    name: "Quillmere",
+    server: {
+      unreachable: "Could not reach {{ server }}",
+      retrying: "Trying again…",
+      otherServers: "Other servers",
+    },
+  },
   common: {
     unknown: "Unknown",
     requestFailed: "Request failed",

@@ -85,20 +85,30 @@ describe("start-up", () => {
     expect(logs.join("\n")).not.toContain("pw")
   }, 60_000)
 
-  test("an engine refusing the password shows Local Server not responding", async () => {
+  test("an engine refusing the password is checked at most every 750 ms, then the error screen names Local Server", async () => {
+    const checks: number[] = []
     const refusing = await fakeEngine((_, response) => {
+      checks.push(Date.now())
       response.statusCode = 401
       response.end(JSON.stringify({ name: "Unauthorized" }))
     })
     try {
-      const { page, logs } = await open({ local: { url: refusing.url, password: "wrong" } })
-      await page.waitForSelector("[data-component=home] li[data-status=unhealthy]", { timeout: 30_000 })
-      expect(await serverRows(page)).toEqual([{ name: "Local Server", label: undefined, status: "unhealthy" }])
-      await expect.poll(() => logs).toContain('server health key=sidecar name="Local Server" status=unhealthy')
+      const opened = Date.now()
+      const { page } = await open({ local: { url: refusing.url, password: "wrong" } })
+      expect(await page.$("[data-component=logo-splash]")).not.toBeNull()
+      await page.waitForSelector("[data-component=connection-error]", { timeout: 30_000 })
+      // The local engine gets its 10 s of checks before the screen shows.
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(9_000)
+      expect(await page.textContent("[data-slot=server-name]")).toBe("Local Server")
+      expect(await page.$("[data-component=home]")).toBeNull()
+      // The screen retries every second; the health cache keeps it to one request per 750 ms.
+      await expect.poll(() => checks.length, { timeout: 10_000 }).toBeGreaterThan(15)
+      const gaps = checks.slice(1).map((at, i) => at - checks[i]!)
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(700)
     } finally {
       await refusing.close()
     }
-  }, 60_000)
+  }, 90_000)
 
   test("a failed engine start shows only the main process's message, marked as a start failure", async () => {
     const { page } = await open({ local: { fail: "Data directory /tmp/x is a file" } })

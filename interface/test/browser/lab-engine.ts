@@ -1,0 +1,68 @@
+// The real engine for pages under the interface origin, started the way the desktop starts
+// its child (the child entry and its start message, which lists that origin for CORS), under
+// a temporary home, and the fake provider as its own process.
+import type { ChildProcess } from "node:child_process"
+import { mkdirSync } from "node:fs"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import { freePort, makePassword } from "../../../desktop/src/main/server"
+import { spawnLocalServer } from "../../../desktop/src/sidecar/spawn"
+import { buildEngine } from "../../../desktop/test/support"
+import { isolatedEnv, startProcess } from "../../../engine/test/server/fixtures/start-line"
+import type { EngineServer } from "../support/engine-http"
+
+export interface LabEngine {
+  readonly server: EngineServer
+  readonly stop: () => Promise<void>
+}
+
+/** Starts the engine with `config` as its configuration; every per-user folder lies under `root`. */
+export const startLabEngine = async (
+  root: string,
+  config: Record<string, unknown>,
+  env: NodeJS.ProcessEnv = {},
+  /** A port and password chosen beforehand, for a page that is told the address before the engine runs. */
+  given: { readonly port?: number; readonly password?: string } = {},
+): Promise<LabEngine> => {
+  const [entry, port] = await Promise.all([buildEngine(), given.port ?? freePort()])
+  const password = given.password ?? makePassword()
+  const home = NodePath.join(root, "home")
+  const userData = NodePath.join(root, "user data")
+  mkdirSync(home, { recursive: true })
+  mkdirSync(userData, { recursive: true })
+  const child = await spawnLocalServer("127.0.0.1", port, password, {
+    userDataPath: userData,
+    entry,
+    env: {
+      ...isolatedEnv(root),
+      HOME: home,
+      LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true",
+      // The child keeps a configuration it is handed.
+      LARKSPAN_CONFIG_CONTENT: JSON.stringify(config),
+      ...env,
+    },
+  })
+  try {
+    await child.health.wait
+  } catch (error) {
+    await child.listener.stop()
+    throw error
+  }
+  return { server: { url: `http://127.0.0.1:${port}`, username: "larkspan", password }, stop: child.listener.stop }
+}
+
+/** The fake provider answering with `args` (see fake-provider-text.ts); resolves to its URL. */
+export const startTextProvider = (args: ReadonlyArray<string>, started: ChildProcess[]): Promise<string> =>
+  startProcess(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)), ...args],
+    { ...process.env },
+    started,
+  ).line
+
+/** An OpenAI-compatible provider entry for the engine's configuration. */
+export const providerEntry = (url: string, apiKey: string) => ({
+  npm: "@ai-sdk/openai-compatible",
+  options: { baseURL: `${url}/v1`, apiKey },
+  models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+})
