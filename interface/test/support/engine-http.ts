@@ -1,0 +1,64 @@
+// Requests a test sends the real engine from outside, as a second client beside the one under
+// test, and the engine's own database for checks no route can make.
+import { execFileSync } from "node:child_process"
+import { readdirSync } from "node:fs"
+import * as NodePath from "node:path"
+
+export interface EngineServer {
+  readonly url: string
+  readonly username: string
+  readonly password: string
+}
+
+/** The Basic header of `server`, read when asked: tests fill the address in once it started. */
+export const basicAuthorization = (server: EngineServer) => `Basic ${btoa(`${server.username}:${server.password}`)}`
+
+export const engineHttp = (server: EngineServer) => {
+  const request = async (method: string, path: string, directory?: string, body?: unknown) => {
+    const headers: Record<string, string> = {
+      authorization: basicAuthorization(server),
+      "content-type": "application/json",
+    }
+    if (directory !== undefined) headers["x-larkspan-directory"] = encodeURIComponent(directory)
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    const text = await response.text()
+    return { status: response.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) }
+  }
+  return {
+    request,
+    newSession: async (directory: string, title?: string) =>
+      ((await request("POST", "/session", directory, title === undefined ? {} : { title })).body as { id: string }).id,
+    messageIds: async (directory: string, sessionID: string) =>
+      ((await request("GET", `/session/${sessionID}/message`, directory)).body as Array<{ info: { id: string } }>).map(
+        (item) => item.info.id,
+      ),
+    sessionIds: async (directory: string) =>
+      ((await request("GET", "/session", directory)).body as Array<{ id: string }>).map((session) => session.id).sort(),
+    /** A user message without a reply, as a client types one. */
+    say: (directory: string, sessionID: string, text: string, ids: { messageID?: string; partID?: string } = {}) =>
+      request("POST", `/session/${sessionID}/prompt_async`, directory, {
+        noReply: true,
+        ...(ids.messageID === undefined ? {} : { messageID: ids.messageID }),
+        parts: [{ ...(ids.partID === undefined ? {} : { id: ids.partID }), type: "text", text }],
+      }),
+  }
+}
+
+/** The engine's database file somewhere under `root` (its temporary data directory). */
+export const engineDatabase = (root: string) => {
+  const found = readdirSync(root, { recursive: true, encoding: "utf8" }).find(
+    (name) => NodePath.basename(name) === "larkspan.db",
+  )
+  if (found === undefined) throw new Error(`no engine database under ${root}`)
+  return NodePath.join(root, found)
+}
+
+/** The `session` row of `id` as the sqlite3 CLI prints it, read-only beside the running engine. */
+export const sessionRow = (root: string, id: string) =>
+  execFileSync("sqlite3", ["-readonly", engineDatabase(root), `select * from session where id = '${id}'`], {
+    encoding: "utf8",
+  })
