@@ -1,6 +1,7 @@
 // The interface's shell, in its least form: the splash, the base providers with the error
 // page, and a memory-routed home that lists the servers with their health.
 import { MemoryRouter, Route, useNavigate, type RouteSectionProps } from "@solidjs/router"
+import { MetaProvider } from "@solidjs/meta"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import {
   ErrorBoundary,
@@ -19,7 +20,9 @@ import { usePlatform } from "./context/platform"
 import { ServerProvider, useServer, useServerHealth } from "./context/server"
 import { WslServersProvider } from "./context/wsl-servers"
 import { ConnectionGate } from "./shell/connection-gate"
-import { ErrorPage } from "./shell/error-page"
+import { ErrorPage, type CrashReporter } from "./shell/error-page"
+import { DialogProvider } from "./ui/dialog"
+import { I18nProvider } from "./ui/i18n"
 import { registerNotificationNavigator } from "./state/notification"
 import { ServerConnection, serverName } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
@@ -71,21 +74,59 @@ export const Splash = () => (
   </div>
 )
 
-export const AppBaseProviders = (props: { locale: string; queryClient?: QueryClient; children?: JSX.Element }) => {
-  const client = props.queryClient ?? new QueryClient()
-  return (
-    <LanguageProvider locale={props.locale}>
-      {/* Outside the boundary, so the error page keeps the chosen theme. */}
-      <ThemeProvider>
-        <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>
-          <QueryClientProvider client={client}>
-            <WslServersProvider>{props.children}</WslServersProvider>
-          </QueryClientProvider>
-        </ErrorBoundary>
-      </ThemeProvider>
-    </LanguageProvider>
-  )
+/** A fresh query cache whose queries are not refetched on reconnect, on mount or on focus. */
+export const createAppQueryClient = () =>
+  new QueryClient({
+    defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false } },
+  })
+
+export const QueryProvider = (props: { client?: QueryClient; children?: JSX.Element }) => (
+  <QueryClientProvider client={props.client ?? createAppQueryClient()}>{props.children}</QueryClientProvider>
+)
+
+/** The title bar keeps the light look whatever the theme; only the desktop bridge can set it. */
+export const TITLEBAR = { mode: "light", color: "#fbfbfa", symbolColor: "#2b2f33" } as const
+
+const setTitlebar = () => {
+  const api = typeof window === "undefined" ? undefined : window.api
+  void api?.setTitlebar?.({ ...TITLEBAR }).catch(() => undefined)
 }
+
+// The kit's texts follow the chosen language.
+const UiI18nBridge = (props: { children?: JSX.Element }) => {
+  const language = useLanguage()
+  return <I18nProvider t={(key, params) => language.t(key, params)}>{props.children}</I18nProvider>
+}
+
+export const AppBaseProviders = (props: {
+  locale: string
+  queryClient?: QueryClient
+  crashReporter?: CrashReporter
+  children?: JSX.Element
+}) => (
+  <MetaProvider>
+    <ThemeProvider onThemeApplied={setTitlebar}>
+      <LanguageProvider locale={props.locale}>
+        <UiI18nBridge>
+          <ErrorBoundary
+            fallback={(error) => {
+              // Error texts carry response bodies and paths: they leave the machine only when asked.
+              if (props.crashReporter?.enabled() === true)
+                void props.crashReporter.report(error, String(error)).catch(() => undefined)
+              return <ErrorPage error={error} crashReporter={props.crashReporter} />
+            }}
+          >
+            <QueryProvider client={props.queryClient}>
+              <WslServersProvider>
+                <DialogProvider>{props.children}</DialogProvider>
+              </WslServersProvider>
+            </QueryProvider>
+          </ErrorBoundary>
+        </UiI18nBridge>
+      </LanguageProvider>
+    </ThemeProvider>
+  </MetaProvider>
+)
 
 const Home = () => {
   const server = useServer()

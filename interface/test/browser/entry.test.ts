@@ -62,6 +62,11 @@ describe("start-up", () => {
     expect(await serverRows(page)).toEqual([{ name: "Local Server", label: undefined, status: "healthy" }])
     const colours = await bridgeCalls(page, "setBackgroundColor")
     expect(colours.map((call) => call.args)).toEqual([["#fdfdfc"]])
+    // Every theme application asks for the same light title bar.
+    const titlebars = await bridgeCalls(page, "setTitlebar")
+    expect(titlebars.length).toBeGreaterThan(0)
+    for (const call of titlebars)
+      expect(call.args).toEqual([{ mode: "light", color: "#fbfbfa", symbolColor: "#2b2f33" }])
     expect(engine.requests.at(-1)?.authorization).toBe(`Basic ${btoa("larkspan:pw")}`)
     const identity = await page.evaluate(() => ({
       window: window.__QUILLMERE_RUNTIME_IDENTITY__,
