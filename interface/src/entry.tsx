@@ -5,7 +5,7 @@ import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import "./app.css"
 import { appVersion, installRuntimeIdentity } from "./app"
-import { normalizeLocale, resolveInitialLocale } from "./context/language"
+import { loadLocaleDict, normalizeLocale, resolveInitialLocale } from "./context/language"
 import type { UpdaterState } from "./context/platform"
 import { createDesktopI18n } from "./desktop/i18n"
 import { createPlatform } from "./desktop/platform"
@@ -22,7 +22,8 @@ const root = document.getElementById("root")
 /** Loads a locale's dictionaries before answering it, so the shell mounts with its texts. */
 const withDictionaries = async (text: string | undefined) => {
   const locale = normalizeLocale(text)
-  if (locale !== "en") await loadDict(locale)
+  // A dictionary that fails to load leaves English shown; the start never waits on it for good.
+  if (locale !== "en") await loadLocaleDict(locale)
   return locale
 }
 
@@ -31,7 +32,8 @@ if (api !== undefined) {
   const i18n = createDesktopI18n({
     storeGet: (name, key) => api.storeGet(name, key),
     englishDict: ENGLISH,
-    interfaceDict: (locale) => loadDict(locale),
+    // The desktop's own texts still show when the interface's dictionary failed (it warned).
+    interfaceDict: (locale) => loadDict(locale).catch(() => ENGLISH),
   })
   const zoom = createZoomController({ bridge: api, target: window, os, innerHeight: () => window.innerHeight })
   installRuntimeIdentity()

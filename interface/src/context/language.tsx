@@ -1,6 +1,6 @@
 // The chosen locale, persisted, and the translation function over its dictionary.
-import { resolveTemplate, translator } from "@solid-primitives/i18n"
-import { createEffect, createMemo, createResource } from "solid-js"
+import { translator } from "@solid-primitives/i18n"
+import { createEffect, createMemo, createSignal, on } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Persist } from "../state/persist-target"
 import {
@@ -12,8 +12,10 @@ import {
   LABEL_KEY,
   loadDict,
   LOCALES,
+  resolveTemplate,
   type Dictionary,
   type Locale,
+  type Params,
 } from "../state/locale"
 import { persisted } from "../utils/persist"
 import { createSimpleContext } from "../utils/simple-context"
@@ -38,18 +40,18 @@ export function readStoredLocale(): Locale | undefined {
 export const resolveInitialLocale = (explicit?: string): Locale =>
   explicit !== undefined ? normalizeLocale(explicit) : (readStoredLocale() ?? "en")
 
-/** Waits until the locale's dictionary is loaded (English on a failed load). */
+/** Waits until the locale's dictionary is loaded, or has failed to (it warned then). */
 export async function loadLocaleDict(locale: Locale): Promise<void> {
-  await loadDict(locale)
+  await loadDict(locale).catch(() => undefined)
 }
 
 // Start the likely dictionary early so it is often there when the context is made.
 {
   const initial = resolveInitialLocale()
-  if (initial !== "en") void loadDict(initial)
+  if (initial !== "en") void loadLocaleDict(initial)
 }
 
-export type Params = Readonly<Record<string, string | number | boolean>>
+export type { Params }
 
 interface LanguageProps extends Record<string, unknown> {
   readonly locale?: string
@@ -62,9 +64,21 @@ function init(props: LanguageProps) {
     createStore<{ locale: string }>({ locale: initial }),
   )
   const locale = createMemo(() => normalizeLocale(state.locale))
-  const [loaded] = createResource(locale, loadDict, { initialValue: cachedDict(initial) ?? ENGLISH })
-  // While a newly chosen dictionary loads, the last one stays shown.
-  const dict = (): Dictionary => loaded.latest ?? ENGLISH
+  // While a newly chosen dictionary loads, or after it failed to, the last one stays shown.
+  const [dict, setDict] = createSignal<Dictionary>(cachedDict(initial) ?? ENGLISH)
+  createEffect(
+    on(locale, (code) => {
+      const cached = cachedDict(code)
+      if (cached !== undefined) return void setDict(() => cached)
+      loadDict(code).then(
+        // A slow load that lands after a later choice is not shown.
+        (loadedDict) => {
+          if (locale() === code) setDict(() => loadedDict)
+        },
+        () => undefined,
+      )
+    }),
+  )
   const translate = translator(dict, resolveTemplate)
   const t = (key: string, params?: Params): string => {
     const text = translate(key, params)

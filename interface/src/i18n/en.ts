@@ -11,6 +11,23 @@ export const dict = {
   common: {
     unknown: "Unknown",
     requestFailed: "Request failed",
+    key: {
+      ctrl: "Ctrl",
+      alt: "Alt",
+      shift: "Shift",
+      meta: "Meta",
+      backspace: "Backspace",
+      delete: "Delete",
+      end: "End",
+      enter: "Enter",
+      esc: "Esc",
+      home: "Home",
+      insert: "Insert",
+      pageDown: "PgDn",
+      pageUp: "PgUp",
+      space: "Space",
+      tab: "Tab",
+    },
   },
   splash: { loading: "Starting…" },
   home: {

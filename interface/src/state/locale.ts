@@ -64,15 +64,19 @@ export function cookie(locale: string): string {
 export type Dictionary = Readonly<Record<string, string>>
 
 type Nested = { readonly [key: string]: unknown }
-type Loader = () => Promise<{ readonly dict: Nested }>
+type Module = { readonly dict: Nested }
 
 // One chunk per dictionary, loaded on demand; English is in the main bundle.
-const APP = import.meta.glob<{ readonly dict: Nested }>(["../i18n/*.ts", "!../i18n/en.ts"])
-const UI = import.meta.glob<{ readonly dict: Nested }>(["../i18n/ui/*.ts", "!../i18n/ui/en.ts"])
+const APP = import.meta.glob<Module>(["../i18n/*.ts", "!../i18n/en.ts"])
+const UI = import.meta.glob<Module>(["../i18n/ui/*.ts", "!../i18n/ui/en.ts"])
 
-const loader = (files: Record<string, Loader>, folder: string, locale: Locale): Loader => {
+const dictionaryModule = (
+  files: Record<string, () => Promise<Module>>,
+  folder: string,
+  locale: Locale,
+): Promise<Module> => {
   const load = files[`${folder}/${locale}.ts`]
-  return load ?? (() => Promise.reject(new Error(`no dictionary ${folder}/${locale}.ts`)))
+  return load === undefined ? Promise.reject(new Error(`no dictionary ${folder}/${locale}.ts`)) : load()
 }
 
 /** Dotted keys of the text leaves only; the intermediate records are not texts. */
@@ -82,7 +86,29 @@ function texts(nested: Nested): Record<string, string> {
   return out
 }
 
-export const ENGLISH: Dictionary = { ...texts(enApp), ...texts(enUi) }
+/** The kit's texts win over the interface's on a key both hold. */
+const mergeTexts = (app: Nested, ui: Nested): Record<string, string> => ({ ...texts(app), ...texts(ui) })
+
+export const ENGLISH: Dictionary = mergeTexts(enApp, enUi)
+
+export type NonEnglish = Exclude<Locale, "en">
+
+/**
+ * One loader per language but English: both of its dictionaries fetched at once and
+ * merged, without the English base. Replaceable, so a test can time or count loads.
+ */
+export const loaders = Object.fromEntries(
+  LOCALES.filter((code): code is NonEnglish => code !== "en").map((code) => [
+    code,
+    async (): Promise<Dictionary> => {
+      const [app, ui] = await Promise.all([
+        dictionaryModule(APP, "../i18n", code),
+        dictionaryModule(UI, "../i18n/ui", code),
+      ])
+      return mergeTexts(app.dict, ui.dict)
+    },
+  ]),
+) as Record<NonEnglish, () => Promise<Dictionary>>
 
 const loaded = new Map<Locale, Dictionary>([["en", ENGLISH]])
 const loading = new Map<Locale, Promise<Dictionary>>()
@@ -91,25 +117,42 @@ const loading = new Map<Locale, Promise<Dictionary>>()
 export const cachedDict = (locale: Locale): Dictionary | undefined => loaded.get(locale)
 
 /**
- * Loads a locale's dictionary once. A dictionary that fails to load gives the
- * English base with one warning, so nothing waiting on it (the entry) hangs.
+ * A locale's dictionary over the English base, loaded once and kept. A failed load
+ * warns, rejects and keeps nothing, so choosing that locale again tries again.
  */
 export function loadDict(locale: Locale): Promise<Dictionary> {
   const done = loaded.get(locale)
   if (done !== undefined) return Promise.resolve(done)
   const pending = loading.get(locale)
   if (pending !== undefined) return pending
-  const promise = Promise.all([loader(APP, "../i18n", locale)(), loader(UI, "../i18n/ui", locale)()]).then(
-    ([app, ui]): Dictionary => ({ ...ENGLISH, ...texts(app.dict), ...texts(ui.dict) }),
-    (error: unknown): Dictionary => {
-      console.warn(`locale dictionary failed to load; using English locale=${locale} error=${String(error)}`)
-      return ENGLISH
-    },
-  )
+  // Started on a later turn, so even a loader that throws at once settles through here.
+  const promise = Promise.resolve()
+    .then(() => loaders[locale as NonEnglish]())
+    .then(
+      (own): Dictionary => {
+        const dict = { ...ENGLISH, ...own }
+        loaded.set(locale, dict)
+        return dict
+      },
+      (error: unknown): never => {
+        console.warn(`locale dictionary failed to load locale=${locale} error=${String(error)}`)
+        throw error
+      },
+    )
+    .finally(() => loading.delete(locale))
   loading.set(locale, promise)
-  void promise.then((dict) => {
-    loaded.set(locale, dict)
-    loading.delete(locale)
-  })
   return promise
+}
+
+export type Params = Readonly<Record<string, string | number | boolean>>
+
+const MARK = /\{\{\s*([^{}\s]+)\s*\}\}/g
+
+/**
+ * Fills `{{ key }}` marks (blanks optional). Without parameters the text is left as
+ * it is; with them, a mark whose parameter is absent becomes nothing.
+ */
+export function resolveTemplate(text: string, params?: Params): string {
+  if (params === undefined) return text
+  return text.replace(MARK, (_, key: string) => (Object.hasOwn(params, key) ? String(params[key]) : ""))
 }

@@ -25,6 +25,10 @@ export const ServerScope = {
       return "local"
     return key
   },
+  /** A scope read back from stored data rather than made from a server key. */
+  stored(scope: string): string {
+    return checked("Stored server scope", scope)
+  },
 } as const
 
 export const ScopedKey = {
@@ -54,11 +58,12 @@ export const SessionStateKey = {
   },
   route(key: string): string {
     const at = key.lastIndexOf(NUL)
-    return at < 0 ? key : key.slice(at + 1)
+    return SessionRouteKey.fromLegacy(at < 0 ? key : key.slice(at + 1))
   },
+  /** Keys written before scopes existed have no NUL and count as local. */
   scope(key: string): string {
     const at = key.indexOf(NUL)
-    return at < 0 ? ServerScope.local : key.slice(0, at)
+    return at < 0 ? ServerScope.local : ServerScope.stored(key.slice(0, at))
   },
 } as const
 

@@ -100,27 +100,43 @@ export function nextServerAfterRemoval(
   return remaining[0] ?? fallback
 }
 
+/** Standard base64 ("+", "/", "=" padding) of bytes. */
+function base64(bytes: Uint8Array): string {
+  let binary = ""
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary)
+}
+
 /**
- * base64 of "user:password", each character taken as one byte (what Basic
- * authentication sends); a character past one byte cannot be encoded and throws.
+ * base64 of the UTF-8 bytes of "user:password", what the engine's Basic check and
+ * its `auth_token` query decode; ASCII credentials give the same value as one byte
+ * per character, and any other character still encodes instead of throwing.
  */
 export function authTokenFromCredentials(credentials: {
   readonly username?: string
   readonly password: string
 }): string {
-  return btoa(`${credentials.username ?? "larkspan"}:${credentials.password}`)
+  return base64(new TextEncoder().encode(`${credentials.username ?? "larkspan"}:${credentials.password}`))
 }
 
-/** URL-safe base64 (padding optional) to UTF-8 text; nothing for a text that is not base64. */
+/**
+ * Route base64 (URL-safe, padding optional; the standard alphabet is read too) to
+ * UTF-8 text, bad sequences as U+FFFD; nothing for a text that is not base64.
+ */
 export function decode64(text: string | undefined): string | undefined {
   if (text === undefined) return undefined
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return undefined
-  const plain = text.replace(/=+$/, "").replace(/-/g, "+").replace(/_/g, "/")
+  const match = /^([A-Za-z0-9+/_-]*)(={0,2})$/.exec(text)
+  if (match === null) return undefined
+  const plain = match[1]!.replace(/-/g, "+").replace(/_/g, "/")
+  const padding = match[2]!.length
   if (plain.length % 4 === 1) return undefined
+  // Padding, when present, must complete the last group exactly.
+  if (padding > 0 && (plain.length + padding) % 4 !== 0) return undefined
   try {
     const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4))
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
-    return new TextDecoder("utf-8").decode(bytes)
+    // A leading byte-order mark is part of the directory name, not a marker to drop.
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes)
   } catch {
     return undefined
   }
@@ -128,8 +144,5 @@ export function decode64(text: string | undefined): string | undefined {
 
 /** The matching encoder for directories written into routes. */
 export function encode64(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ""
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")
+  return base64(new TextEncoder().encode(text)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")
 }

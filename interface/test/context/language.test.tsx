@@ -210,6 +210,139 @@ describe("locale tables and dictionaries", () => {
   )
 })
 
+describe("merging and filling texts", () => {
+  test("German: a key it lacks shows English, a key both its dictionaries hold shows the kit's", async () => {
+    // The interface's German dictionary is given a kit key, so both German dictionaries hold it.
+    vi.doMock("../../src/i18n/de", () => ({
+      dict: { home: { title: "Server" }, ui: { common: { close: "Schließen (Oberfläche)" } } },
+    }))
+    try {
+      const mod = await load()
+      await mod.loadLocaleDict("de")
+      const language = mount(mod, "de")
+      expect(["ui.common.close", "home.title", "app.name", "ui.common.copy"].map((key) => language.t(key))).toEqual([
+        "Schließen",
+        "Server",
+        "Quillmere",
+        "Copy",
+      ])
+    } finally {
+      vi.doUnmock("../../src/i18n/de")
+    }
+  })
+
+  test.each<[string, string, Record<string, string | number | boolean> | undefined, string]>([
+    ["a mark with blanks", "{{ n }} files", { n: 3 }, "3 files"],
+    ["a mark without blanks", "{{n}} files", { n: 3 }, "3 files"],
+    ["both kinds from one parameter", "{{n}} of {{ n }}", { n: "x" }, "x of x"],
+    ["a missing parameter gives nothing", "[{{ n }}]", { m: 1 }, "[]"],
+    ["no parameters leave the marks", "{{ n }} and {{n}}", undefined, "{{ n }} and {{n}}"],
+    ["a replacement pattern stays literal", "{{ n }}", { n: "$& $1" }, "$& $1"],
+    ["a key named like a record's own field", "{{ toString }}", { n: 1 }, ""],
+    ["false and zero are texts", "{{ a }}/{{ b }}", { a: false, b: 0 }, "false/0"],
+  ])("resolveTemplate: %s", async (_, text, params, expected) => {
+    const mod = await load()
+    expect(mod.resolveTemplate(text, params)).toBe(expected)
+  })
+
+  test("t fills a dictionary text with the same rule", async () => {
+    const mod = await load()
+    const language = mount(mod)
+    expect(language.t("server.version", { version: 2 })).toBe("Version 2")
+    expect(language.t("server.version", {})).toBe("Version ")
+    expect(language.t("server.version")).toBe("Version {{ version }}")
+  })
+})
+
+describe("loading dictionaries", () => {
+  const deferred = () => {
+    let resolve!: (value: Record<string, string>) => void
+    let reject!: (error: Error) => void
+    const promise = new Promise<Record<string, string>>((ok, fail) => ((resolve = ok), (reject = fail)))
+    return { promise, resolve, reject }
+  }
+
+  test("choosing Thai twice loads its dictionaries once", async () => {
+    const mod = await load()
+    const thai = vi.fn(mod.loaders.th)
+    mod.loaders.th = thai
+    const language = mount(mod)
+    language.setLocale("th")
+    await vi.waitFor(() => expect(language.t("home.title")).toBe("เซิร์ฟเวอร์"))
+    language.setLocale("en")
+    expect(language.t("home.title")).toBe("Servers")
+    language.setLocale("th")
+    expect(language.t("home.title")).toBe("เซิร์ฟเวอร์")
+    await mod.loadDict("th")
+    expect(thai).toHaveBeenCalledTimes(1)
+  })
+
+  test("A, then B, then C chosen, with B arriving last, shows C", async () => {
+    const mod = await load()
+    const pending = { de: deferred(), fr: deferred(), ja: deferred() }
+    for (const code of ["de", "fr", "ja"] as const) mod.loaders[code] = () => pending[code].promise
+    const language = mount(mod)
+    language.setLocale("de")
+    language.setLocale("fr")
+    language.setLocale("ja")
+    pending.de.resolve({ "home.title": "A" })
+    pending.ja.resolve({ "home.title": "C" })
+    await vi.waitFor(() => expect(language.t("home.title")).toBe("C"))
+    pending.fr.resolve({ "home.title": "B" })
+    await mod.loadDict("fr")
+    expect(language.t("home.title")).toBe("C")
+    // Each arrived load was kept for its language, over the English base.
+    expect(mod.cachedDict("fr")?.["home.title"]).toBe("B")
+    expect(mod.cachedDict("fr")?.["app.name"]).toBe("Quillmere")
+  })
+
+  test("a slow load of an earlier choice does not replace a cached later one", async () => {
+    const mod = await load()
+    const slow = deferred()
+    mod.loaders.de = () => slow.promise
+    await mod.loadDict("fr")
+    const language = mount(mod)
+    language.setLocale("de")
+    language.setLocale("fr")
+    expect(language.t("home.title")).toBe("Serveurs")
+    slow.resolve({ "home.title": "A" })
+    await mod.loadDict("de")
+    expect(language.t("home.title")).toBe("Serveurs")
+  })
+
+  test("a loader that throws at once rejects that load only; the next one loads again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const mod = await load()
+    const real = mod.loaders.es
+    mod.loaders.es = () => {
+      throw new Error("no chunk")
+    }
+    await expect(mod.loadDict("es")).rejects.toThrow("no chunk")
+    mod.loaders.es = real
+    await expect(mod.loadDict("es")).resolves.toMatchObject({ "home.title": "Servidores" })
+  })
+
+  test("a rejected load keeps the dictionary shown, warns, keeps nothing, and the next choice loads again", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const mod = await load()
+    const real = mod.loaders.fr
+    const french = vi.fn((): Promise<Readonly<Record<string, string>>> => Promise.reject(new Error("chunk gone")))
+    mod.loaders.fr = french
+    await mod.loadDict("de")
+    const language = mount(mod, "de")
+    language.setLocale("fr")
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1))
+    expect(String(warn.mock.calls[0]![0])).toContain("locale=fr")
+    expect(language.t("home.title")).toBe("Server")
+    expect(mod.cachedDict("fr")).toBeUndefined()
+    french.mockImplementation(real)
+    language.setLocale("de")
+    language.setLocale("fr")
+    await vi.waitFor(() => expect(language.t("home.title")).toBe("Serveurs"))
+    expect(french).toHaveBeenCalledTimes(2)
+  })
+})
+
 function fileCode(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1).replace(/\.ts$/, "")
 }

@@ -37,6 +37,8 @@ describe("pathKey", () => {
     ["relative/dir/", "relative/dir"],
     // Not a Windows path: its backslash is an ordinary file-name character.
     ["/odd\\name", "/odd\\name"],
+    ["/a/b\\", "/a/b\\"],
+    ["/a/b\\/", "/a/b\\"],
   ])("%j gives %j", (path, key) => expect(pathKey(path)).toBe(key))
 })
 
@@ -49,6 +51,16 @@ describe("storage names", () => {
     ["", "larkspan.workspace.workspace.0.dat"],
     ["¤¤¤¤¤¤¤¤¤¤¤¤¤¤", `larkspan.workspace.${"-".repeat(12)}.${checksum("¤".repeat(14))}.dat`],
   ])("workspace of %j is %j", (source, name) => expect(workspaceStorage(source)).toBe(name))
+
+  test.each([
+    ["/srv/proj/app", "local", "larkspan.workspace.-srv-proj-ap.bx0khv.dat"],
+    ["/srv/proj/app/", "local", "larkspan.workspace.-srv-proj-ap.bx0khv.dat"],
+    ["C:\\Work\\app\\", "local", "larkspan.workspace.C--Work-app.64dtpg.dat"],
+    ["/srv/proj/app", "wsl:Ubuntu", "larkspan.workspace.wsl-Ubuntu--.gxk63m.dat"],
+    ["/srv/proj/app/", "wsl:Ubuntu", "larkspan.workspace.wsl-Ubuntu--.gxk63m.dat"],
+  ])("the workspace file of directory %j on scope %j is %j", (directory, scope, name) =>
+    expect(Persist.serverWorkspace(scope, directory, "model-selection").storage).toBe(name),
+  )
 
   test("drafts use their own kind and empty head", () => {
     expect(draftStorage("")).toBe("larkspan.draft.draft.0.dat")
@@ -159,6 +171,12 @@ describe("scopes and scoped keys", () => {
     ["a route", () => SessionRouteKey.fromRoute(`d${NUL}ir`, "s"), "Session route cannot contain null bytes"],
     ["a legacy route", () => SessionRouteKey.fromLegacy(`d${NUL}ir`), "Legacy session route cannot contain null bytes"],
     ["a persisted target", () => Persist.serverGlobal(`x${NUL}`, "k"), "Server scope cannot contain null bytes"],
+    [
+      "a workspace target's part",
+      () => Persist.serverWorkspace(`wsl:U${NUL}`, "/srv", "k"),
+      "Server scope cannot contain null bytes",
+    ],
+    ["a stored scope", () => ServerScope.stored(`wsl:U${NUL}x`), "Stored server scope cannot contain null bytes"],
   ])("a NUL in %s throws a named error", (_, run, message) => {
     expect(run).toThrow(message)
     try {
