@@ -2,19 +2,25 @@
 // argument, one word per delta, as often as asked (the engine's title requests take answers
 // too), or with `--steps <json>` one scripted answer per turn step; prints its URL on the first line. It runs apart from the interface tests because its
 // socket library has no browser build.
-import { chat, startFakeProvider, stream } from "../../../engine/test/support/fake-provider.js"
+import { chat, errorReply, openAiError, startFakeProvider, stream } from "../../../engine/test/support/fake-provider.js"
 
 const server = await startFakeProvider()
 const args = process.argv.slice(2)
 if (args[0] === "--steps") {
-  // One answer per step of a turn: a tool call with its input, or a closing text.
-  const steps = JSON.parse(args[1] ?? "[]") as Array<{ tool: string; input: unknown } | { text: string }>
+  // One answer per step of a turn: a tool call with its input, a closing text, or a refusal.
+  const steps = JSON.parse(args[1] ?? "[]") as Array<
+    { tool: string; input: unknown } | { text: string } | { status: number; message: string }
+  >
   steps.forEach((step, n) =>
     server.script(
       "chat",
-      stream(
-        "tool" in step ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)]) : chat.text([step.text]),
-      ),
+      "status" in step
+        ? errorReply(step.status, openAiError(step.message, "invalid_request_error", "invalid_api_key"))
+        : stream(
+            "tool" in step
+              ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)])
+              : chat.text([step.text]),
+          ),
     ),
   )
 } else {

@@ -1,0 +1,101 @@
+// The person's sound and notification switches, with their defaults. A provider may
+// override any of them (tests do); without one every reader sees the defaults.
+import { createContext, createComponent, useContext, type Accessor, type JSX } from "solid-js"
+
+export interface SoundSettings {
+  readonly agentEnabled: Accessor<boolean>
+  readonly agent: Accessor<string>
+  readonly errorsEnabled: Accessor<boolean>
+  readonly errors: Accessor<string>
+  readonly permissionsEnabled: Accessor<boolean>
+  readonly permissions: Accessor<string>
+}
+
+export interface NotificationSettings {
+  readonly agent: Accessor<boolean>
+  readonly errors: Accessor<boolean>
+  readonly permissions: Accessor<boolean>
+}
+
+export interface Settings {
+  readonly sounds: SoundSettings
+  readonly notifications: NotificationSettings
+}
+
+export interface SettingsValues {
+  readonly sounds: {
+    readonly agentEnabled: boolean
+    readonly agent: string
+    readonly errorsEnabled: boolean
+    readonly errors: string
+    readonly permissionsEnabled: boolean
+    readonly permissions: string
+  }
+  readonly notifications: { readonly agent: boolean; readonly errors: boolean; readonly permissions: boolean }
+}
+
+export const DEFAULT_SETTINGS: SettingsValues = {
+  sounds: {
+    agentEnabled: true,
+    agent: "staplebops-01",
+    errorsEnabled: true,
+    errors: "nope-03",
+    permissionsEnabled: true,
+    permissions: "alert-01",
+  },
+  notifications: { agent: true, errors: false, permissions: true },
+}
+
+export interface SettingsOverrides {
+  readonly sounds?: Partial<SettingsValues["sounds"]>
+  readonly notifications?: Partial<SettingsValues["notifications"]>
+}
+
+/** Each value is read through an accessor, so an override may itself be reactive. */
+type Source<T> = { readonly [K in keyof T]: T[K] | Accessor<T[K]> }
+
+const read = <T>(value: T | Accessor<T>): T => (typeof value === "function" ? (value as Accessor<T>)() : value)
+
+export function createSettings(
+  overrides: {
+    readonly sounds?: Partial<Source<SettingsValues["sounds"]>>
+    readonly notifications?: Partial<Source<SettingsValues["notifications"]>>
+  } = {},
+): Settings {
+  const sound =
+    <K extends keyof SettingsValues["sounds"]>(key: K) =>
+    () =>
+      read(overrides.sounds?.[key] ?? DEFAULT_SETTINGS.sounds[key]) as SettingsValues["sounds"][K]
+  const notification = (key: keyof SettingsValues["notifications"]) => () =>
+    read(overrides.notifications?.[key] ?? DEFAULT_SETTINGS.notifications[key])
+  return {
+    sounds: {
+      agentEnabled: sound("agentEnabled"),
+      agent: sound("agent"),
+      errorsEnabled: sound("errorsEnabled"),
+      errors: sound("errors"),
+      permissionsEnabled: sound("permissionsEnabled"),
+      permissions: sound("permissions"),
+    },
+    notifications: {
+      agent: notification("agent"),
+      errors: notification("errors"),
+      permissions: notification("permissions"),
+    },
+  }
+}
+
+const defaults = createSettings()
+const SettingsContext = createContext<Settings>()
+
+export const SettingsProvider = (props: { readonly value?: Settings; readonly children?: JSX.Element }) =>
+  createComponent(SettingsContext.Provider, {
+    get value() {
+      return props.value ?? defaults
+    },
+    get children() {
+      return props.children
+    },
+  })
+
+export const useSettings = (): Settings => useContext(SettingsContext) ?? defaults
