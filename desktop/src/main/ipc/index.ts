@@ -23,6 +23,7 @@ import {
   writeClipboard,
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
+import { DESKTOP_MENU_ACTIONS } from "../../../../interface/src/shell/desktop-menu.js"
 
 /** The names of the main process's pushes to a page. */
 export const PUSHES = {
@@ -85,28 +86,8 @@ const NOT_YET = [
   "canvas-pdf-save",
 ]
 
-/** Menu actions of the table whose work has not landed: they change nothing yet. */
-const MENU_ACTIONS = new Set([
-  "app.checkForUpdates",
-  "app.relaunch",
-  "view.reload",
-  "view.toggleDevTools",
-  "view.resetZoom",
-  "view.zoomIn",
-  "view.zoomOut",
-  "view.toggleFullscreen",
-  "window.new",
-  "window.close",
-  "window.minimize",
-  "window.toggleMaximize",
-  "edit.undo",
-  "edit.redo",
-  "edit.cut",
-  "edit.copy",
-  "edit.paste",
-  "edit.delete",
-  "edit.selectAll",
-])
+/** Menu actions of the shared table whose work has not landed: they change nothing yet. */
+const MENU_ACTIONS: ReadonlySet<string> = new Set(DESKTOP_MENU_ACTIONS)
 
 const disabledUpdates = () => ({ status: "disabled" as const })
 
