@@ -19,6 +19,7 @@ import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
 import { ServerProvider, useServer, useServerHealth } from "./context/server"
 import { WslServersProvider } from "./context/wsl-servers"
+import { Splash as BrandSplash } from "./shell/brand"
 import { ConnectionGate } from "./shell/connection-gate"
 import { ErrorPage, type CrashReporter } from "./shell/error-page"
 import { DialogProvider } from "./ui/dialog"
@@ -26,7 +27,6 @@ import { I18nProvider } from "./ui/i18n"
 import { registerNotificationNavigator } from "./state/notification"
 import { ServerConnection, serverName } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
-import { PRODUCT_MARK } from "./ui/mark"
 
 export interface RuntimeIdentity {
   readonly product: string
@@ -70,7 +70,7 @@ export const appVersion = (): string => env["LARKSPAN_VERSION"] ?? "0.0.0-dev"
 
 export const Splash = () => (
   <div class="splash" data-component="splash" role="status" aria-label="Quillmere">
-    <img src={PRODUCT_MARK} alt="Quillmere" width="64" height="64" />
+    <BrandSplash />
   </div>
 )
 

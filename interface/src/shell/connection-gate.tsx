@@ -6,6 +6,7 @@ import { useCheckServerHealth, useServer } from "../context/server"
 import { cacheMs } from "../state/health"
 import { ServerConnection, serverName } from "../state/server-connection"
 import { PRODUCT_MARK } from "../ui/mark"
+import { Splash } from "./brand"
 
 /** How long one run of checks may take before the error screen shows. */
 export const GATE_LIMIT_MS = 10_000
@@ -19,8 +20,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function GateSplash() {
   return (
-    <div data-component="logo-splash" role="status" aria-label="Quillmere">
-      <img data-slot="logo" data-pulse="" src={PRODUCT_MARK} alt="" width="64" height="64" />
+    <div data-component="gate-splash" role="status" aria-label="Quillmere">
+      <Splash class="pulse" />
     </div>
   )
 }
