@@ -10,6 +10,7 @@ export const dict = {
   },
   common: {
     unknown: "Unknown",
+    dismiss: "Dismiss",
     requestFailed: "Request failed",
     key: {
       ctrl: "Ctrl",
@@ -30,6 +31,9 @@ export const dict = {
     },
   },
   splash: { loading: "Starting…" },
+  command: {
+    session: { new: "New session" },
+  },
   home: {
     title: "Servers",
     empty: "No servers yet",
@@ -105,6 +109,15 @@ export const dict = {
     },
   },
   notification: {
+    permission: {
+      title: "Permission needed",
+      description: "{{ sessionTitle }} in {{ projectName }} is waiting for your answer",
+    },
+    question: {
+      title: "Question",
+      description: "{{ sessionTitle }} in {{ projectName }} has a question for you",
+    },
+    action: { goToSession: "Go to session" },
     session: {
       responseReady: { title: "Response ready" },
       error: { title: "Session error", fallbackDescription: "An error occurred" },
