@@ -30,6 +30,7 @@ export interface ArtifactProjection {
   readonly recoverable?: boolean
 }
 
+export const ARTIFACT_PREFIX = "quillmere.artifact."
 export const NATIVE_PREFIX = "quillmere.artifact.native."
 export const TRANSACTION_COMMITTED = "quillmere.artifact.transaction.committed"
 
@@ -270,6 +271,13 @@ export function artifactEventData(event: unknown): ArtifactEventData | undefined
   return isArtifactEventType(event.type) ? { type: event.type, data: event.properties } : undefined
 }
 
-/** Whether a "sync" record of the stream carries an artifact event, the only ones read live. */
+/**
+ * Whether a "sync" record of the stream carries an artifact event, the only ones read live.
+ * Any artifact type passes, so a later artifact event needs no change here.
+ */
 export const isQuillmereArtifactSync = (event: unknown): boolean =>
-  isRecord(event) && event.type === "sync" && artifactEventData(event) !== undefined
+  isRecord(event) &&
+  event.type === "sync" &&
+  isRecord(event.syncEvent) &&
+  typeof event.syncEvent.type === "string" &&
+  event.syncEvent.type.startsWith(ARTIFACT_PREFIX)

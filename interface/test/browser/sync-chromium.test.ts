@@ -7,18 +7,17 @@ import type { ChildProcess } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { freePort, makePassword } from "../../../desktop/src/main/server"
-import { spawnLocalServer, type EngineHandle } from "../../../desktop/src/sidecar/spawn"
-import { buildEngine } from "../../../desktop/test/support"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { cleanup, git, repo } from "../../../engine/test/project/fixtures/repo"
-import { isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { curl } from "../../../engine/test/server/support"
 import { eventually } from "../../../engine/test/support/child-processes"
-import { HISTORY_MESSAGE_PAGE, INITIAL_MESSAGE_PAGE } from "../../src/state/directory-sync"
+import { Identifier } from "../../../engine/src/contract/id"
+import { HISTORY_MESSAGE_PAGE, INITIAL_MESSAGE_PAGE, MAX_SYNC_DIRS } from "../../src/state/directory-sync"
 import { buildTestPage } from "../support/build-page"
+import { engineHttp, sessionRow } from "../support/engine-http"
+import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "./lab-engine"
 import { launch, ORIGIN, serveInterface, type Browser } from "./support"
 
 const ANSWER = "Chromium reads every word of this answer as the engine streams it. "
@@ -44,9 +43,9 @@ const STEPS = [
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-sync-chromium-"))
-const server = { url: "", username: "larkspan", password: makePassword() }
-const authorization = `Basic ${Buffer.from(`larkspan:${server.password}`).toString("base64")}`
-let engineChild: EngineHandle | undefined
+const server = { url: "", username: "larkspan", password: "" }
+const { request: engine, newSession, messageIds, sessionIds, say } = engineHttp(server)
+let labEngine: LabEngine | undefined
 let lab = ""
 let browser: Browser | undefined
 let page: Page
@@ -56,28 +55,6 @@ const folder = (name: string) => {
   mkdirSync(dir, { recursive: true })
   return dir
 }
-
-const engine = async (method: string, path: string, directory: string, body?: unknown) => {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      authorization,
-      "content-type": "application/json",
-      "x-larkspan-directory": encodeURIComponent(directory),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  const text = await response.text()
-  return { status: response.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) }
-}
-
-const newSession = async (directory: string, title: string) =>
-  ((await engine("POST", "/session", directory, { title })).body as { id: string }).id
-
-const messageIds = async (directory: string, sessionID: string) =>
-  ((await engine("GET", `/session/${sessionID}/message`, directory)).body as Array<{ info: { id: string } }>).map(
-    (item) => item.info.id,
-  )
 
 /** A session route through curl, as a second client beside the page. */
 const curlSession = async (method: string, path: string, directory: string, body?: unknown) => {
@@ -139,63 +116,23 @@ const inPage = <T>(name: string, ...args: unknown[]): Promise<T> =>
   ] as const) as Promise<T>
 
 beforeAll(async () => {
-  const provider = startProcess(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)), ANSWER, "50"],
-    { ...process.env },
-    started,
-  )
-  const tools = startProcess(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)),
-      "--steps",
-      JSON.stringify(STEPS),
-    ],
-    { ...process.env },
-    started,
-  )
-  const [providerUrl, toolsUrl, entry, built] = await Promise.all([
-    provider.line,
-    tools.line,
-    buildEngine(),
+  const [providerUrl, toolsUrl, built] = await Promise.all([
+    startTextProvider([ANSWER, "50"], started),
+    startTextProvider(["--steps", JSON.stringify(STEPS)], started),
     buildTestPage(NodePath.join(import.meta.dirname, "fixtures", "sync-lab"), "lk-sync-lab-"),
   ])
   lab = built
-  const port = await freePort()
-  server.url = `http://127.0.0.1:${port}`
-  const userData = folder("user data")
-  engineChild = await spawnLocalServer("127.0.0.1", port, server.password, {
-    userDataPath: userData,
-    entry,
-    env: {
-      ...isolatedEnv(root),
-      HOME: folder("home"),
-      LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true",
-      LARKSPAN_ENABLE_QUESTION_TOOL: "1",
-      // The child keeps a configuration it is handed: a model for the turns.
-      LARKSPAN_CONFIG_CONTENT: JSON.stringify({
-        model: "acme/chat",
-        share: "disabled",
-        permission: { edit: "ask" },
-        provider: {
-          tools: {
-            npm: "@ai-sdk/openai-compatible",
-            options: { baseURL: `${toolsUrl}/v1`, apiKey: "sk-tools" },
-            models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-          },
-          acme: {
-            npm: "@ai-sdk/openai-compatible",
-            options: { baseURL: `${providerUrl}/v1`, apiKey: "sk-acme" },
-            models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-          },
-        },
-      }),
+  labEngine = await startLabEngine(
+    root,
+    {
+      model: "acme/chat",
+      share: "disabled",
+      permission: { edit: "ask" },
+      provider: { tools: providerEntry(toolsUrl, "sk-tools"), acme: providerEntry(providerUrl, "sk-acme") },
     },
-  })
-  await engineChild.health.wait
+    { LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
+  )
+  Object.assign(server, labEngine.server)
   browser = await launch()
   await serveInterface(browser.context, lab)
   page = await browser.context.newPage()
@@ -207,7 +144,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  await engineChild?.listener.stop()
+  await labEngine?.stop()
   await stopAll(started)
   if (lab !== "") rmSync(lab, { recursive: true, force: true })
   rmSync(root, { recursive: true, force: true })
@@ -248,6 +185,110 @@ describe("directory sync from the interface origin", () => {
     expect(new Set(await held()).size).toBe(500)
     expect(await inPage("meta", d, sessionID)).toMatchObject({ complete: true, limit: 500, loading: false })
   }, 240_000)
+})
+
+describe("a directory's sessions from the interface origin", () => {
+  afterEach(() => inPage("unhook"))
+
+  type Outcome = { ok: boolean; value?: unknown; name?: string; status?: number }
+  const contextComplete = (directory: string) =>
+    eventually(
+      async () => (await inPage<string>("status", directory)) === "complete",
+      30_000,
+      "the directory bootstrap",
+    )
+
+  test("an optimistic message shows before any request; the page holding its parts leaves one copy, the engine's", async () => {
+    const d = folder("optimistic")
+    const sessionID = await newSession(d)
+    await inPage("sync", d, sessionID)
+    const messageID = Identifier.ascending("message")
+    const partID = Identifier.ascending("part")
+    const input = { sessionID, messageID, partID, text: "hello", variant: "optimistic-marker" }
+    expect(await inPage("optimistic", d, input)).toEqual({
+      requests: 0,
+      messages: [messageID],
+      parts: [expect.objectContaining({ id: partID, text: "hello" })],
+    })
+    expect((await say(d, sessionID, "hello", { messageID, partID })).status).toBe(204)
+    await eventually(async () => (await messageIds(d, sessionID)).length === 1, 20_000, "the engine's copy")
+    await inPage("sync", d, sessionID, { force: true })
+    const messages = await inPage<Array<{ id: string }>>("messages", d, sessionID)
+    expect(messages.map((message) => message.id)).toEqual([messageID])
+    expect(JSON.stringify(messages)).not.toContain("optimistic-marker")
+    expect((await inPage<Array<{ id: string }>>("parts", d, messageID)).map((part) => part.id)).toEqual([partID])
+  })
+
+  test("a session evicted while its page loads drops that page", async () => {
+    const d = folder("evict while loading")
+    const sessionID = await newSession(d)
+    expect((await say(d, sessionID, "one")).status).toBe(204)
+    await contextComplete(d)
+    await inPage("hold", `GET /session/${sessionID}/message`)
+    await inPage("begin", "evicted", "sync", d, sessionID)
+    await eventually(
+      async () => (await inPage<number>("heldCount")) === 1 && (await inPage<boolean>("loading", d, sessionID)),
+      20_000,
+      "the page request",
+    )
+    await inPage("evict", d, sessionID)
+    await inPage("release")
+    expect(await inPage("settle", "evicted")).toEqual({ ok: true, value: null })
+    expect(await inPage("messages", d, sessionID)).toBeNull()
+    // every page field is gone, so nothing of it survives the trip out of the page
+    expect(await inPage("meta", d, sessionID)).toEqual({})
+  })
+
+  test("touching one directory more than the window holds evicts every held session of the least recently used", async () => {
+    const first = folder("lru first")
+    const sessionID = await newSession(first)
+    expect((await say(first, sessionID, "old")).status).toBe(204)
+    // Pinned by its own owner, so only the session bookkeeping can empty it.
+    await inPage("own", first)
+    await inPage("sync", first, sessionID)
+    expect(await inPage("messages", first, sessionID)).toHaveLength(1)
+    for (let n = 0; n < MAX_SYNC_DIRS - 1; n++) await inPage("touch", folder(`lru ${n}`))
+    expect(await inPage("messages", first, sessionID)).toHaveLength(1)
+    await inPage("touch", folder("lru last"))
+    expect(await inPage("messages", first, sessionID)).toBeNull()
+    expect(await inPage("meta", first, sessionID)).toEqual({})
+  }, 180_000)
+
+  test("session.fetch twice raises the limit from 5 to 25; a failed one puts it back", async () => {
+    const d = folder("fetch")
+    for (let n = 0; n < 3; n++) await newSession(d, `listed ${n}`)
+    await contextComplete(d)
+    expect(await inPage("limit", d)).toBe(5)
+    expect(await inPage("fetchSessions", d)).toEqual({ ok: true, value: null })
+    expect(await inPage("fetchSessions", d)).toEqual({ ok: true, value: null })
+    expect(await inPage("limit", d)).toBe(25)
+    expect(await inPage<string[]>("sessionIds", d)).toHaveLength(3)
+    await inPage("fail", `GET /session ${d}`, 503)
+    expect(await inPage<Outcome>("fetchSessions", d)).toMatchObject({ ok: false, status: 503 })
+    expect(await inPage("limit", d)).toBe(25)
+    expect(await inPage<string[]>("sessionIds", d)).toHaveLength(3)
+  })
+
+  test("archive removes the session from the list and the engine's; a failed one changes neither", async () => {
+    const d = folder("archive")
+    const gone = await newSession(d, "to archive")
+    const stays = await newSession(d, "to keep")
+    await contextComplete(d)
+    await eventually(async () => (await inPage<string[]>("sessionIds", d)).length === 2, 20_000, "both listed")
+    expect(await inPage("archive", d, gone)).toEqual({ ok: true, value: null })
+    expect(await inPage("sessionIds", d)).toEqual([stays])
+    expect(await sessionIds(d)).toEqual([stays])
+
+    const held = sessionRow(root, stays)
+    expect(held).toContain(stays)
+    await inPage("fail", `PATCH /session/${stays}`, 500)
+    expect(await inPage<Outcome>("archive", d, stays)).toMatchObject({ ok: false, status: 500 })
+    expect(await inPage("sessionIds", d)).toEqual([stays])
+    expect(await sessionIds(d)).toEqual([stays])
+    const record = (await engine("GET", `/session/${stays}`, d)).body as { time: Record<string, unknown> }
+    expect(record.time.archived).toBeUndefined()
+    expect(sessionRow(root, stays)).toBe(held)
+  })
 })
 
 describe("a live turn in Chromium", () => {

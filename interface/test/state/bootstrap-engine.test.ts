@@ -14,7 +14,14 @@ import { bootstrapDirectory, bootstrapGlobal, type ProjectInfo } from "../../src
 import type { PathInfo } from "../../src/state/child-store"
 import { createLarkspanClient } from "../../src/state/client"
 import { Ajv2020 } from "ajv/dist/2020.js"
-import { bootstrapInput, FAKE_ANSWERS, quietQueries } from "./bootstrap-fixture"
+import { JSONSchema, type Schema } from "effect"
+import {
+  ConfigDirectoryTypoError,
+  ConfigFrontmatterError,
+  ConfigInvalidError,
+  ConfigJsonError,
+} from "../../../engine/src/contract/config"
+import { bootstrapInput, FAKE_ANSWERS, FAKE_REPLIES, quietQueries } from "./bootstrap-fixture"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
 
@@ -275,18 +282,53 @@ describe("against the real engine", () => {
   )
 
   test("accepts every answer of the loopback engine the other bootstrap tests use", async () => {
-    type Doc = { paths: Record<string, Record<string, any>>; components: unknown }
+    type Doc = { paths: Record<string, Record<string, any>>; components: { schemas: Record<string, unknown> } }
     const doc = (await request("GET", "/doc")) as Doc
     const ajv = new Ajv2020({ strict: false, allErrors: true, validateFormats: false })
     ajv.addSchema({ $id: "larkspan:doc", components: doc.components } as never)
-    const rejected = Object.entries(FAKE_ANSWERS).flatMap(([route, body]) => {
-      const [method, path] = route.split(" ") as [string, string]
-      const schema = doc.paths[path]?.[method.toLowerCase()]?.responses?.["200"]?.content?.["application/json"]?.schema
-      if (schema === undefined) return [`${route}: not in the document`]
-      const validate = ajv.compile(
-        JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"larkspan:doc#/components/')),
-      )
-      return validate(body) ? [] : [`${route}: ${ajv.errorsText(validate.errors)}`]
+    const fromDoc = (schema: unknown) =>
+      ajv.compile(JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"larkspan:doc#/components/')))
+    // Any instance route answers these before its handler runs, so no operation lists them.
+    const records: ReadonlyArray<{ readonly tag: string; readonly Schema: Schema.Schema<any, any, never> }> = [
+      ConfigJsonError,
+      ConfigInvalidError,
+      ConfigFrontmatterError,
+      ConfigDirectoryTypoError,
+    ]
+    const configErrors = new Map(
+      records.map((record) => {
+        const { $schema: _, ...schema } = JSONSchema.make(record.Schema) as unknown as Record<string, unknown>
+        return [record.tag, schema] as const
+      }),
+    )
+    const replies = [
+      ...Object.entries(FAKE_ANSWERS).map(([route, body]) => ({ name: route, route, status: 200, body })),
+      ...Object.entries(FAKE_REPLIES).map(([name, reply]) => ({ name, ...reply })),
+    ]
+    const rejected = replies.flatMap(({ name, route, status, body }) => {
+      const [method, path] = route.split(" ") as [string, string | undefined]
+      const candidates: Array<() => ReturnType<typeof fromDoc>> = []
+      const documented =
+        path === undefined
+          ? undefined
+          : doc.paths[path]?.[method.toLowerCase()]?.responses?.[String(status)]?.content?.["application/json"]?.schema
+      if (documented !== undefined) candidates.push(() => fromDoc(documented))
+      const named = typeof body === "object" && body !== null ? (body as { name?: unknown }).name : undefined
+      if (typeof named === "string" && named in doc.components.schemas)
+        candidates.push(() => fromDoc({ $ref: `#/components/schemas/${named}` }))
+      if (typeof named === "string" && configErrors.has(named))
+        candidates.push(() => ajv.compile(configErrors.get(named)!))
+      if (path === undefined && candidates.length === 0) return [`${name}: no record named ${String(named)}`]
+      if (path !== undefined && doc.paths[path]?.[method.toLowerCase()] === undefined)
+        return [`${name}: ${route} is not in the document`]
+      if (candidates.length === 0) return [`${name}: ${route} documents no ${status} answer`]
+      const errors: string[] = []
+      for (const compile of candidates) {
+        const validate = compile()
+        if (validate(body)) return []
+        errors.push(ajv.errorsText(validate.errors))
+      }
+      return [`${name}: ${errors.join("; ")}`]
     })
     expect(rejected).toEqual([])
   })

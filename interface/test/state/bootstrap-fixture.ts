@@ -126,3 +126,49 @@ export const FAKE_ANSWERS: Readonly<Record<string, unknown>> = {
   "GET /provider": { all: [], connected: [], default: {} },
   "GET /global/config": { model: "global/model" },
 }
+
+export interface FakeReply {
+  /** `METHOD /path` as the document names it; "*" for an answer any route may give. */
+  readonly route: string
+  readonly status: number
+  readonly body: unknown
+}
+
+export const ASKED_PERMISSION = {
+  id: "per_1",
+  sessionID: "ses_z",
+  permission: "edit",
+  patterns: [],
+  metadata: {},
+  always: [],
+}
+
+/** The answers single tests swap in, checked against the document like the defaults. */
+export const FAKE_REPLIES = {
+  otherConfig: { route: "GET /config", status: 200, body: { model: "m" } },
+  badRequest: { route: "GET /config", status: 400, body: { name: "BadRequest", data: { message: "bad" } } },
+  modelMissing: {
+    route: "GET /provider",
+    status: 400,
+    body: { name: "ProviderModelNotFoundError", data: { providerID: "x", modelID: "y" } },
+  },
+  configInvalid: {
+    route: "GET /config",
+    status: 400,
+    body: {
+      name: "ConfigInvalidError",
+      data: { path: "/w/app/larkspan.json", issues: [{ message: "Bad", path: ["a"] }] },
+    },
+  },
+  askedPermission: { route: "GET /permission", status: 200, body: [ASKED_PERMISSION] },
+  unorderedQuestions: {
+    route: "GET /question",
+    status: 200,
+    body: [
+      { id: "que_2", sessionID: "ses_b", questions: [] },
+      { id: "que_1", sessionID: "ses_b", questions: [] },
+    ],
+  },
+  emptyVcs: { route: "GET /vcs", status: 200, body: {} },
+  notFound: { route: "*", status: 404, body: { name: "NotFoundError", data: { message: "no such route" } } },
+} as const satisfies Record<string, FakeReply>

@@ -26,8 +26,10 @@ import { createLarkspanClient } from "../../src/state/client"
 import { toasts } from "../../src/ui/toast"
 import { fakeEngine, type FakeEngine } from "../browser/support"
 import {
+  ASKED_PERMISSION,
   bootstrapInput,
   FAKE_ANSWERS,
+  FAKE_REPLIES,
   FAKE_DIRECTORY as DIRECTORY,
   fakeSession as session,
   quietQueries,
@@ -174,6 +176,10 @@ const json =
     response.statusCode = status
     response.end(JSON.stringify(body))
   }
+/** One of the canned answers, every one of which the real engine's document accepts. */
+const canned = (reply: { readonly status: number; readonly body: unknown }): Handler => json(reply.body, reply.status)
+/** A gateway's or a crashed handler's answer: the engine documents no body for these. */
+const down = (status: number) => json({}, status)
 const defaults = (): Record<string, Handler> =>
   Object.fromEntries(Object.entries(FAKE_ANSWERS).map(([route, body]) => [route, json(body)]))
 
@@ -188,8 +194,7 @@ beforeAll(async () => {
     arrivals.push({ route, at: performance.now() })
     const handler = routes[route] ?? routes[`${request.method} ${path.replace(/\/ses_[^/]+$/, "/{sessionID}")}`]
     if (handler) return handler(request, response)
-    response.statusCode = 404
-    response.end(JSON.stringify({ name: "NotFoundError", data: { message: `no ${route}` } }))
+    canned(FAKE_REPLIES.notFound)(request, response)
   })
 })
 afterAll(() => engine.close())
@@ -210,7 +215,7 @@ const sequence = (...replies: ReadonlyArray<Handler>): Handler => {
 
 describe("retry", () => {
   test("two 503s then a 200 are tried 500 ms and then 1000 ms apart", async () => {
-    routes["GET /config"] = sequence(json({}, 503), json({}, 503), json({ model: "m" }))
+    routes["GET /config"] = sequence(down(503), down(503), canned(FAKE_REPLIES.otherConfig))
     expect(await retry(() => answer(sdk().config.get()))).toEqual({ model: "m" })
     const at = calls("GET /config").map((call) => call.at)
     expect(at).toHaveLength(3)
@@ -220,9 +225,9 @@ describe("retry", () => {
   })
 
   test.each([
-    { name: "a 400", reply: json({ name: "BadRequestError", data: {} }, 400), tries: 1, status: 400 },
-    { name: "a 500", reply: json({}, 500), tries: 1, status: 500 },
-    { name: "three 503s", reply: json({}, 503), tries: 3, status: 503 },
+    { name: "a 400", reply: canned(FAKE_REPLIES.badRequest), tries: 1, status: 400 },
+    { name: "a 500", reply: down(500), tries: 1, status: 500 },
+    { name: "three 503s", reply: down(503), tries: 3, status: 503 },
   ])("$name is tried $tries times and fails with its answer", { timeout: 10_000 }, async ({ reply, tries, status }) => {
     routes["GET /config"] = reply
     const failure = await retry(() => answer(sdk().config.get())).catch((error: unknown) => error)
@@ -243,7 +248,7 @@ describe("retry", () => {
 
 describe("bootstrapGlobal", () => {
   test("settles when a loader fails, keeping what the others loaded", async () => {
-    routes["GET /provider"] = json({}, 500)
+    routes["GET /provider"] = down(500)
     const queryClient = quietQueries()
     const written: unknown[] = []
     await bootstrapGlobal({
@@ -264,7 +269,7 @@ describe("bootstrapDirectory", () => {
 
   test("only the providers loader failing still completes, with exactly one toast", async () => {
     const logged = quiet()
-    routes["GET /provider"] = json({ name: "ProviderModelNotFoundError", data: { providerID: "x", modelID: "y" } }, 400)
+    routes["GET /provider"] = canned(FAKE_REPLIES.modelMissing)
     const { input, store } = bootstrapInput(DIRECTORY, sdk())
     const run = await bootstrapDirectory(input)
     expect(await run.done).toEqual([])
@@ -283,19 +288,9 @@ describe("bootstrapDirectory", () => {
   test("with two failing loaders the one toast names the first in list order, and the store stays partial", async () => {
     const logged = quiet()
     // The later loader (version control) fails first in time.
-    routes["GET /vcs"] = json({}, 500)
+    routes["GET /vcs"] = down(500)
     routes["GET /config"] = (request, response) =>
-      setTimeout(
-        () =>
-          json(
-            {
-              name: "ConfigInvalidError",
-              data: { path: "/w/app/larkspan.json", issues: [{ message: "Bad", path: ["a"] }] },
-            },
-            400,
-          )(request, response),
-        150,
-      )
+      setTimeout(() => canned(FAKE_REPLIES.configInvalid)(request, response), 150)
     const { input, store } = bootstrapInput(DIRECTORY, sdk())
     const failures = await (await bootstrapDirectory(input)).done
     expect(failures.map((failure) => failure.loader)).toEqual(["config", "vcs"])
@@ -319,7 +314,7 @@ describe("bootstrapDirectory", () => {
       await bootstrapDirectory(input)
     ).done
     expect(store.status).toBe("complete")
-    routes["GET /session/status"] = json({}, 500)
+    routes["GET /session/status"] = down(500)
     expect((await (await bootstrapDirectory(input)).done).map((f) => f.loader)).toEqual(["session status"])
     expect(store.status).toBe("complete")
     logged.mockRestore()
@@ -328,7 +323,8 @@ describe("bootstrapDirectory", () => {
   test("a new store shows the global configuration until its own arrives", async () => {
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    routes["GET /config"] = (request, response) => void held.then(() => json({ model: "own/model" })(request, response))
+    routes["GET /config"] = (request, response) =>
+      void held.then(() => json(FAKE_ANSWERS["GET /config"])(request, response))
     const { input, store } = bootstrapInput(DIRECTORY, sdk(), { config: { model: "global/model" } })
     const run = await bootstrapDirectory(input)
     expect(store.status).toBe("partial")
@@ -339,8 +335,9 @@ describe("bootstrapDirectory", () => {
   })
 
   test("a permission in a session missing from the list makes that session appear first", async () => {
-    const asked = { id: "per_1", sessionID: "ses_z", permission: "edit", patterns: [], metadata: {}, always: [] }
-    routes["GET /permission"] = json([asked, { id: "per_0" }, { sessionID: "ses_z" }])
+    const asked = ASKED_PERMISSION
+    // Bad input on purpose: the two records after the canned one lack an id each.
+    routes["GET /permission"] = json([...FAKE_REPLIES.askedPermission.body, { id: "per_0" }, { sessionID: "ses_z" }])
     const { input, store } = bootstrapInput(DIRECTORY, sdk())
     // Every state the store passes through: is ses_z listed, and how many requests does it show.
     const seen: Array<{ listed: boolean; requests: number }> = []
@@ -366,10 +363,7 @@ describe("bootstrapDirectory", () => {
   test("requests answered elsewhere disappear, the rest are ordered by id", async () => {
     const { input, store, setStore } = bootstrapInput(DIRECTORY, sdk())
     setStore("question", { ses_a: [{ id: "que_old" }], ses_b: [{ id: "que_x" }] })
-    routes["GET /question"] = json([
-      { id: "que_2", sessionID: "ses_b", questions: [] },
-      { id: "que_1", sessionID: "ses_b", questions: [] },
-    ])
+    routes["GET /question"] = canned(FAKE_REPLIES.unorderedQuestions)
     await (
       await bootstrapDirectory(input)
     ).done
@@ -383,7 +377,7 @@ describe("bootstrapDirectory", () => {
       await bootstrapDirectory(input)
     ).done
     expect(store.vcs).toEqual({ branch: "main" })
-    routes["GET /vcs"] = json({})
+    routes["GET /vcs"] = canned(FAKE_REPLIES.emptyVcs)
     await (
       await bootstrapDirectory(input)
     ).done

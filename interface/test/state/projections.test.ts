@@ -319,6 +319,13 @@ describe("deliveries of an artifact event", () => {
     ["a sync wrapper of a commit", wrap(`${COMMITTED}@1`, committedData()), COMMITTED, true],
     ["an unversioned sync wrapper", wrap(NATIVE.failed, appendText(1)), NATIVE.failed, true],
     ["a sync wrapper of a session event", wrap("session.updated@1", {}), undefined, false],
+    [
+      "a sync wrapper of an artifact event not read yet",
+      wrap("quillmere.artifact.canvas.moved@1", {}),
+      undefined,
+      true,
+    ],
+    ["a sync wrapper of a look-alike type", wrap("quillmere.artifactual@1", {}), undefined, false],
     ["a sync record without its event", { type: "sync", id: "evt_1" }, undefined, false],
     ["another bus event", { type: "session.status", properties: {} }, undefined, false],
     ["no record at all", "quillmere.artifact.native.patch", undefined, false],

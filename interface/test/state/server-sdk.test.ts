@@ -8,9 +8,15 @@ import { eventually } from "../../../engine/test/support/child-processes"
 import {
   createServerSdkContextBase,
   FLUSH_INTERVAL_MS,
+  HEARTBEAT_TIMEOUT_MS,
   REOPEN_DELAY_MS,
+  TRACE_LIMIT,
+  traceQuillmereLifecycle,
+  type LifecycleTrace,
   type ServerEvent,
+  type ServerSdkInput,
 } from "../../src/state/server-sdk"
+import { scriptedStream } from "../support/scripted-stream"
 
 interface Connection {
   readonly at: number
@@ -116,7 +122,11 @@ describe("the event stream", () => {
     onConnect = ({ response }) => {
       let sent = 0
       const timer = setInterval(() => {
-        for (let n = 0; n < 6 && sent < total; n++, sent++) response.write(frame(event("message.part.delta", "/a")))
+        // One part each: deltas of one part would be joined, and this counts deliveries.
+        for (let n = 0; n < 6 && sent < total; n++, sent++)
+          response.write(
+            frame(event("message.part.delta", "/a", { messageID: "m", partID: `p${sent}`, field: "text", delta: "x" })),
+          )
         if (sent === total) clearInterval(timer)
       }, 2)
     }
@@ -133,21 +143,32 @@ describe("the event stream", () => {
     }
   })
 
-  test("skips a record that is not JSON with one log line and goes on", async () => {
+  test.each([
+    {
+      name: "skips a record that is not JSON with one log line and goes on",
+      records: ["first", "{not json", JSON.stringify({ directory: "/a", payload: { id: "x" } }), "second"],
+      types: ["first", "second"],
+      logged: ["{not json"],
+    },
+    {
+      // The next readable event ends the silent period: a later bad record is logged again.
+      name: "logs records that are not JSON once per silent period",
+      records: ["{bad 1", "{bad 2", "good", "{bad 3", "last"],
+      types: ["good", "last"],
+      logged: ["{bad 1", "{bad 3"],
+    },
+  ])("$name", async ({ records, types: expected, logged }) => {
     const { sdk, logs, dispose } = open()
     const types: string[] = []
     sdk.event.listen((received) => types.push(received.details.type))
     onConnect = ({ response }) => {
-      response.write(frame(event("first", "/a")))
-      response.write(frame("{not json"))
-      response.write(frame(JSON.stringify({ directory: "/a", payload: { id: "x" } })))
-      response.write(frame(event("second", "/a")))
+      for (const record of records) response.write(frame(/^[a-z]+$/.test(record) ? event(record, "/a") : record))
     }
     try {
       sdk.event.start()
-      await eventually(() => types.length === 2, 10_000, "both readable events")
-      expect(types).toEqual(["first", "second"])
-      expect(logs).toEqual([{ message: expect.stringContaining("not JSON"), detail: "{not json" }])
+      await eventually(() => types.length === expected.length, 10_000, "the readable events")
+      expect(types).toEqual(expected)
+      expect(logs).toEqual(logged.map((detail) => ({ message: expect.stringContaining("not JSON"), detail })))
     } finally {
       dispose()
     }
@@ -177,5 +198,341 @@ describe("the event stream", () => {
     const held = connections.length
     await new Promise((resolve) => setTimeout(resolve, REOPEN_DELAY_MS * 2))
     expect(connections.length).toBe(held)
+  })
+})
+
+/** A window and document of our own, for the page events and the lifecycle trace. */
+const installPage = () => {
+  const host = globalThis as unknown as { window?: unknown; document?: unknown }
+  const page = Object.assign(new EventTarget(), {}) as EventTarget & { __QUILLMERE_LIFECYCLE_TRACE__?: LifecycleTrace }
+  const document = Object.assign(new EventTarget(), { visibilityState: "visible" })
+  host.window = page
+  host.document = document
+  return {
+    page,
+    document,
+    phases: (phase?: string) =>
+      (page.__QUILLMERE_LIFECYCLE_TRACE__?.entries ?? []).filter(
+        (entry) => phase === undefined || entry.phase === phase,
+      ),
+    transition: (type: "pagehide" | "pageshow", persisted: boolean) =>
+      page.dispatchEvent(Object.assign(new Event(type), { persisted })),
+    remove: () => {
+      delete host.window
+      delete host.document
+    },
+  }
+}
+
+/** A reader with its own inputs, inside its own root, started by the caller. */
+const openWith = (input: Partial<ServerSdkInput>) => {
+  const logs: Array<{ message: string; detail: unknown }> = []
+  return createRoot((dispose) => {
+    const sdk = createServerSdkContextBase({
+      scope: "s",
+      server: { url: base, username: "larkspan", password: "pw" },
+      log: (message, detail) => logs.push({ message, detail }),
+      ...input,
+    })
+    return { sdk, logs, dispose }
+  })
+}
+
+const delta = (part: string, text: string) =>
+  event("message.part.delta", "/a", { messageID: "m", partID: part, field: "text", delta: text })
+const summary = (received: ServerEvent) => {
+  const props = received.details.properties as Record<string, unknown>
+  if (received.details.type === "message.part.delta") return `${String(props["partID"])}:${String(props["delta"])}`
+  if (received.details.type === "session.status") return `status:${String(props["status"])}`
+  return received.details.type
+}
+
+describe("the event stream's edges", () => {
+  test(
+    "a stream that accepts and stays silent is cut after 15 s and reopened 250 ms later as a new attempt",
+    async () => {
+      const page = installPage()
+      const { sdk, dispose } = open()
+      const types: string[] = []
+      sdk.event.listen((received) => types.push(received.details.type))
+      onConnect = (connection) => {
+        if (connections.length > 1) connection.response.write(frame(event("server.connected")))
+      }
+      try {
+        void sdk.event.start()
+        await eventually(() => types.includes("server.connected"), HEARTBEAT_TIMEOUT_MS + 20_000, "the second stream")
+        const [first, second] = connections
+        expect(first!.closedAt! - first!.at).toBeGreaterThanOrEqual(HEARTBEAT_TIMEOUT_MS - 50)
+        expect(second!.at - first!.closedAt!).toBeGreaterThanOrEqual(REOPEN_DELAY_MS - 10)
+        expect(page.phases("event.stream.heartbeat-timeout")).toEqual([expect.objectContaining({ attempt: 1 })])
+        expect(page.phases("event.stream.attempt").map((entry) => entry["attempt"])).toEqual([1, 2])
+        // The watch's own abort is no failure.
+        expect(page.phases().filter((entry) => /error|failed/.test(entry.phase))).toEqual([])
+      } finally {
+        dispose()
+        page.remove()
+      }
+    },
+    HEARTBEAT_TIMEOUT_MS + 40_000,
+  )
+
+  test("a burst inside one frame arrives as one flush, each part's deltas joined and replaced events in place", async () => {
+    const stream = scriptedStream()
+    const { sdk, dispose } = openWith({ webviewFetch: stream.fetch })
+    const flushes: string[][] = []
+    let current: string[] | undefined
+    sdk.event.listen((received) => {
+      if (current === undefined) {
+        flushes.push((current = []))
+        queueMicrotask(() => (current = undefined))
+      }
+      current.push(summary(received))
+    })
+    const burst = [
+      delta("A", "1"),
+      delta("B", "1"),
+      delta("A", "2"),
+      event("session.status", "/a", { sessionID: "s", status: "busy" }),
+      delta("A", "3"),
+      event("session.status", "/a", { sessionID: "s", status: "idle" }),
+      delta("A", "4"),
+    ]
+    try {
+      void sdk.event.start()
+      await eventually(stream.opened, 5_000, "the stream")
+      stream.push(burst.map((record) => frame(record)).join(""))
+      await eventually(() => flushes.flat().length >= 4, 10_000, "the burst")
+      expect(flushes).toEqual([["A:12", "B:1", "status:idle", "A:34"]])
+    } finally {
+      dispose()
+    }
+  })
+
+  test.each([
+    ["an artifact event carried as sync", { type: "quillmere.artifact.native.patch@1" }, true],
+    ["a later artifact event carried as sync", { type: "quillmere.artifact.canvas.moved@1" }, true],
+    ["a session event carried as sync", { type: "session.updated@1" }, false],
+    ["a sync record without its event", undefined, false],
+  ])("%s is delivered: %s", async (_, syncEvent, kept) => {
+    const { sdk, dispose } = open()
+    const types: string[] = []
+    sdk.event.listen((received) => types.push(received.details.type))
+    const sync = { directory: "/a", payload: { type: "sync", ...(syncEvent === undefined ? {} : { syncEvent }) } }
+    onConnect = ({ response }) => {
+      response.write(frame(sync))
+      response.write(frame(event("after", "/a")))
+    }
+    try {
+      void sdk.event.start()
+      await eventually(() => types.includes("after"), 10_000, "the event after it")
+      expect(types).toEqual(kept ? ["sync", "after"] : ["after"])
+    } finally {
+      dispose()
+    }
+  })
+
+  test("a stream cut inside an event loses only that event, reports nothing, and the next stream goes on", async () => {
+    const { sdk, logs, dispose } = open()
+    const types: string[] = []
+    sdk.event.listen((received) => types.push(received.details.type))
+    onConnect = (connection) => {
+      if (connections.length === 1) {
+        connection.response.write(frame(event("whole", "/a")))
+        connection.response.end(frame(event("cut", "/a")).slice(0, 25))
+      } else connection.response.write(frame(event("next", "/a")))
+    }
+    try {
+      void sdk.event.start()
+      await eventually(() => types.includes("next"), 10_000, "the next stream")
+      expect(types).toEqual(["whole", "next"])
+      expect(logs).toEqual([])
+    } finally {
+      dispose()
+    }
+  })
+
+  test("start twice gives one promise; a page kept for going back pauses, and its return opens a stream after the old loop ended", async () => {
+    const page = installPage()
+    const fetches: Array<{ at: number; settledAt?: number }> = []
+    // The first request takes a while to let go after its abort, as a slow teardown would.
+    const webviewFetch: typeof globalThis.fetch = async (input, init) => {
+      const request = input instanceof Request ? input : new Request(input, init)
+      const entry: { at: number; settledAt?: number } = { at: performance.now() }
+      fetches.push(entry)
+      if (fetches.length === 1)
+        return new Promise<Response>((_, reject) =>
+          request.signal.addEventListener("abort", () =>
+            setTimeout(() => {
+              entry.settledAt = performance.now()
+              reject(new DOMException("Aborted", "AbortError"))
+            }, 100),
+          ),
+        )
+      return globalThis.fetch(request)
+    }
+    const { sdk, logs, dispose } = openWith({ webviewFetch })
+    const types: string[] = []
+    sdk.event.listen((received) => types.push(received.details.type))
+    onConnect = ({ response }) => response.write(frame(event("server.connected")))
+    try {
+      const first = sdk.event.start()
+      expect(sdk.event.start()).toBe(first)
+      await eventually(() => fetches.length === 1, 5_000, "the first request")
+      // A page that is not kept changes nothing.
+      page.transition("pagehide", false)
+      page.transition("pagehide", true)
+      page.transition("pageshow", true)
+      const second = sdk.event.start()
+      expect(second).not.toBe(first)
+      await first
+      await eventually(() => types.includes("server.connected"), 10_000, "the resumed stream")
+      expect(fetches).toHaveLength(2)
+      expect(fetches[1]!.at).toBeGreaterThanOrEqual(fetches[0]!.settledAt!)
+      expect(page.phases().map((entry) => entry.phase)).toEqual([
+        "event.stream.start.requested",
+        "event.stream.attempt",
+        "event.stream.fetch",
+        "event.stream.opened",
+        "event.stream.stop",
+        "event.stream.start.requested",
+        "event.stream.attempt",
+        "event.stream.fetch",
+        "event.stream.opened",
+        "event.received.connected",
+      ])
+      // The stop moved the generation on too, so the old loop leaves at its next check.
+      const generations = page.phases("event.stream.start.requested").map((entry) => entry["generation"] as number)
+      expect(generations[1]).toBeGreaterThan(generations[0]!)
+      expect(page.phases("event.stream.attempt")).toEqual([
+        expect.objectContaining({ attempt: 1, generation: generations[0] }),
+        expect.objectContaining({ attempt: 2, generation: generations[1] }),
+      ])
+      expect(logs).toEqual([])
+    } finally {
+      dispose()
+      page.remove()
+    }
+  })
+
+  test("one long chunk is read with pauses, so flushes run while it is still being read", async () => {
+    const stream = scriptedStream()
+    const { sdk, dispose } = openWith({ webviewFetch: stream.fetch })
+    const total = 50_000
+    const flushes: number[] = []
+    let current: number | undefined
+    sdk.event.listen(() => {
+      if (current === undefined) {
+        current = flushes.push(0) - 1
+        queueMicrotask(() => (current = undefined))
+      }
+      flushes[current]!++
+    })
+    try {
+      void sdk.event.start()
+      await eventually(stream.opened, 5_000, "the stream")
+      // Every delta of its own part: nothing merges, so reading them takes well over a pause's worth.
+      stream.push(Array.from({ length: total }, (_, n) => frame(delta(`p${n}`, "x"))).join(""))
+      await eventually(() => flushes.reduce((sum, count) => sum + count, 0) === total, 30_000, "every delta")
+      expect(flushes.length).toBeGreaterThan(1)
+    } finally {
+      dispose()
+    }
+  })
+
+  test("disposal delivers what is still queued", async () => {
+    const stream = scriptedStream()
+    const { sdk, dispose } = openWith({ webviewFetch: stream.fetch })
+    const types: string[] = []
+    let disposing = false
+    const duringDisposal: string[] = []
+    sdk.event.listen((received) => {
+      types.push(received.details.type)
+      if (disposing) duringDisposal.push(received.details.type)
+      // Sent right after a flush, so it waits a whole frame in the queue.
+      if (received.details.type === "first") stream.push(frame(event("queued", "/a")))
+    })
+    void sdk.event.start()
+    await eventually(stream.opened, 5_000, "the stream")
+    stream.push(frame(event("first", "/a")))
+    await eventually(() => types.includes("first"), 5_000, "the first flush")
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(types).toEqual(["first"])
+    disposing = true
+    dispose()
+    expect(duringDisposal).toEqual(["queued"])
+  })
+
+  test.each([
+    ["plain HTTP to another loopback address", "http://127.0.0.2:4096", "platform"],
+    ["127.0.0.1", "http://127.0.0.1:4096", "webview"],
+    ["localhost", "http://localhost:4096", "webview"],
+    ["the IPv6 loopback", "http://[::1]:4096", "webview"],
+    ["HTTPS", "https://engine.example:4096", "webview"],
+    ["a URL that does not parse", "not a url", "webview"],
+  ])("the stream to %s (%s) goes through the %s fetch", async (_, url, expected) => {
+    const seen: Record<string, string[]> = { platform: [], webview: [] }
+    const counting =
+      (kind: string): typeof globalThis.fetch =>
+      async (input, init) => {
+        const request = input instanceof Request ? input : new Request(input, init)
+        seen[kind]!.push(`${request.method} ${new URL(request.url).pathname} ${request.headers.get("authorization")}`)
+        return new Response(frame(event("server.connected")), { headers: { "content-type": "text/event-stream" } })
+      }
+    const { sdk, dispose } = openWith({
+      server: { url, password: "pw" },
+      fetch: counting("platform"),
+      webviewFetch: counting("webview"),
+    })
+    const types: string[] = []
+    sdk.event.listen((received) => types.push(received.details.type))
+    try {
+      void sdk.event.start()
+      if (url !== "not a url") {
+        await eventually(() => types.length > 0, 5_000, "the stream's first event")
+        expect(seen[expected]![0]).toBe(`GET /global/event Basic ${btoa("larkspan:pw")}`)
+        expect(seen[expected === "platform" ? "webview" : "platform"]).toEqual([])
+      }
+    } finally {
+      dispose()
+    }
+  })
+
+  test("the trace keeps its newest entries only", async () => {
+    const page = installPage()
+    try {
+      for (let n = 0; n < TRACE_LIMIT + 20; n++) traceQuillmereLifecycle({ phase: "test.entry", n })
+      const entries = page.phases()
+      expect(entries).toHaveLength(TRACE_LIMIT)
+      expect(entries[0]).toMatchObject({ phase: "test.entry", n: 20 })
+      expect(entries.at(-1)).toMatchObject({ n: TRACE_LIMIT + 19 })
+      for (const [n, entry] of entries.slice(1).entries()) expect(entry.at).toBeGreaterThanOrEqual(entries[n]!.at)
+    } finally {
+      page.remove()
+    }
+  })
+
+  test("failure lines name the URL without its user info and never the credentials", async () => {
+    const page = installPage()
+    const secret = "hunter2-secret"
+    const { sdk, logs, dispose } = openWith({
+      server: { url: `http://larkspan:${secret}@127.0.0.1:1`, username: "larkspan", password: secret },
+    })
+    try {
+      void sdk.event.start()
+      await eventually(() => logs.length > 0 && page.phases("event.stream.attempt").length >= 2, 10_000, "a failure")
+      const text = JSON.stringify(logs)
+      expect(logs[0]).toEqual({
+        message: "[global-sdk] event stream error",
+        detail: { url: "http://127.0.0.1:1", fetch: "webview", error: expect.any(String) },
+      })
+      expect(text).not.toContain(secret)
+      expect(text).not.toContain(btoa(`larkspan:${secret}`))
+      // Once per silent period: the retries that follow add no line.
+      expect(logs).toHaveLength(1)
+      expect(page.phases("event.stream.error")).toEqual([expect.objectContaining({ attempt: 1, reason: "sse" })])
+    } finally {
+      dispose()
+      page.remove()
+    }
   })
 })

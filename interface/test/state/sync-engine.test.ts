@@ -2,8 +2,8 @@
 // runs it under a temporary home; sessions are made from outside with Node's fetch, and a
 // recording fetch handed to the clients shows what the contexts asked for. The event stream
 // is the real one, except where a test hands an event in itself at a moment it chooses.
-import { execFileSync, type ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import type { ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
@@ -16,7 +16,9 @@ import { createDirSyncContext, INITIAL_MESSAGE_PAGE, HISTORY_MESSAGE_PAGE } from
 import { createServerSdkContextBase, type ServerEventListener, type ServerSdk } from "../../src/state/server-sdk"
 import { createServerSyncContextInner, RECONNECT_QUIET_MS, type ServerSync } from "../../src/state/server-sync"
 import { toasts } from "../../src/ui/toast"
+import { basicAuthorization, engineHttp, sessionRow } from "../support/engine-http"
 import { webPlatform, withPlatform } from "../support/owner"
+import { failing, gate, recorder, type Recorder } from "../support/recorder"
 import { recordTurnStates, type TurnState } from "../support/turn-states"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 // @ts-expect-error plain JavaScript build script without type declarations
@@ -25,58 +27,12 @@ import { build } from "../../../scripts/build.mjs"
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-sync-"))
 const server = { url: "", username: "larkspan", password: "" }
-let authorization = ""
+const { request: engine, newSession, messageIds, sessionIds, say } = engineHttp(server)
 
 const folder = (name: string) => {
   const dir = NodePath.join(root, name)
   mkdirSync(dir, { recursive: true })
   return dir
-}
-
-const engine = async (method: string, path: string, directory?: string, body?: unknown) => {
-  const headers: Record<string, string> = { authorization, "content-type": "application/json" }
-  if (directory !== undefined) headers["x-larkspan-directory"] = encodeURIComponent(directory)
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  const text = await response.text()
-  return { status: response.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) }
-}
-
-/** The engine's database file under the temporary data directory. */
-const database = () => {
-  const found = readdirSync(NodePath.join(root, "data"), { recursive: true, encoding: "utf8" }).find(
-    (name) => NodePath.basename(name) === "larkspan.db",
-  )
-  if (found === undefined) throw new Error("no engine database")
-  return NodePath.join(root, "data", found)
-}
-
-const newSession = async (directory: string, title?: string) =>
-  ((await engine("POST", "/session", directory, title === undefined ? {} : { title })).body as { id: string }).id
-
-/** `METHOD /path directory` of every request, and a hook that may hold or fail one. */
-interface Recorder {
-  readonly seen: string[]
-  hook: (line: string, request: Request) => Promise<Response | undefined> | Response | undefined
-  readonly fetch: typeof globalThis.fetch
-}
-const recorder = (): Recorder => {
-  const recorded: Recorder = {
-    seen: [],
-    hook: () => undefined,
-    fetch: async (input, init) => {
-      const request = input instanceof Request ? input : new Request(input, init)
-      const directory = request.headers.get("x-larkspan-directory")
-      const line = `${request.method} ${new URL(request.url).pathname} ${directory === null ? "-" : decodeURIComponent(directory)}`
-      if (!line.startsWith("GET /global/event")) recorded.seen.push(line)
-      const replaced = await recorded.hook(line, request)
-      return replaced ?? globalThis.fetch(request)
-    },
-  }
-  return recorded
 }
 
 interface Harness {
@@ -102,7 +58,7 @@ const harness = (): Harness => {
           listeners.add(listener)
           return () => listeners.delete(listener)
         },
-        start: () => undefined,
+        start: () => Promise.resolve(),
       },
     }
     const sync = createServerSyncContextInner(sdk, { queryClient: quietQueries(), translate: (key) => key })
@@ -197,7 +153,6 @@ beforeAll(async () => {
   server.url = field(line, "url")!
   server.username = field(line, "username")!
   server.password = field(line, "password")!
-  authorization = `Basic ${btoa(`${server.username}:${server.password}`)}`
 }, 180_000)
 
 afterAll(async () => {
@@ -318,38 +273,6 @@ describe("server sync", () => {
   })
 })
 
-const messageIds = async (directory: string, sessionID: string) =>
-  ((await engine("GET", `/session/${sessionID}/message`, directory)).body as Array<{ info: { id: string } }>).map(
-    (item) => item.info.id,
-  )
-
-/** A user message without a reply, as a client types one. */
-const say = (directory: string, sessionID: string, text: string, ids: { messageID?: string; partID?: string } = {}) =>
-  engine("POST", `/session/${sessionID}/prompt_async`, directory, {
-    noReply: true,
-    ...(ids.messageID === undefined ? {} : { messageID: ids.messageID }),
-    parts: [{ ...(ids.partID === undefined ? {} : { id: ids.partID }), type: "text", text }],
-  })
-
-/** Holds requests whose line starts with `prefix` until `release`. */
-const gate = (record: Recorder, prefix: string) => {
-  let release = () => undefined as void
-  const opened = new Promise<void>((resolve) => (release = resolve))
-  let held = 0
-  record.hook = async (line) => {
-    if (!line.startsWith(prefix)) return undefined
-    held++
-    await opened
-    return undefined
-  }
-  return { release, held: () => held }
-}
-
-const failing = (record: Recorder, prefix: string, status = 500) => {
-  let left = 1
-  record.hook = (line) => (line.startsWith(prefix) && left-- > 0 ? new Response("down", { status }) : undefined)
-}
-
 describe("directory sync", () => {
   let h: Harness
   beforeAll(() => {
@@ -371,7 +294,11 @@ describe("directory sync", () => {
     await eventually(async () => (await messageIds(d, sessionID)).length === 500, 60_000, "500 messages")
     const all = await messageIds(d, sessionID)
     const first = await fetch(`${server.url}/session/${sessionID}/message?limit=${INITIAL_MESSAGE_PAGE}`, {
-      headers: { authorization, "x-larkspan-directory": encodeURIComponent(d), origin: "lk://renderer" },
+      headers: {
+        authorization: basicAuthorization(server),
+        "x-larkspan-directory": encodeURIComponent(d),
+        origin: "lk://renderer",
+      },
     })
     await first.body?.cancel()
     // The window reads the cursor cross-origin: the header must be exposed to it.
@@ -532,17 +459,13 @@ describe("directory sync", () => {
     const dir = createDirSyncContext(d, h.sync, h.sdk)
     await complete(dir)
     await eventually(() => dir.data.session.length === 2, 20_000, "both sessions listed")
-    const listed = async () =>
-      ((await engine("GET", "/session", d)).body as Array<{ id: string }>).map((session) => session.id).sort()
+    const listed = () => sessionIds(d)
 
     await dir.session.archive(gone)
     expect(dir.data.session.map((session) => session.id)).toEqual([stays])
     expect(await listed()).toEqual([stays])
 
-    const row = () =>
-      execFileSync("sqlite3", ["-readonly", database(), `select * from session where id = '${stays}'`], {
-        encoding: "utf8",
-      })
+    const row = () => sessionRow(NodePath.join(root, "data"), stays)
     const held = row()
     expect(held).toContain(stays)
     failing(h.record, `PATCH /session/${stays}`)
