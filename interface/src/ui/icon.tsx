@@ -1,45 +1,119 @@
-// A small set of inline drawings for the kit's own controls, until the full icon set lands.
-// An unknown name draws an empty box, so a typo never breaks a layout.
-import { splitProps, type JSX } from "solid-js"
+// The kit's two icon sets. Each draws named symbols from a sprite that the first mounted icon
+// of its set adds to the page once; an icon is then one reference to its symbol.
+import { onMount, splitProps, type JSX } from "solid-js"
+import { mergeClasses, type ClassProps } from "./class-list"
+import { FIRST_SET, SECOND_SET } from "./icons/drawings"
+import "./icon.css"
 
-const PATHS: Readonly<Record<string, string>> = {
-  close: "M6 6l8 8M14 6l-8 8",
-  "circle-check": "M10 3a7 7 0 1 0 0 14a7 7 0 1 0 0-14M7 10l2 2l4-4",
-  "circle-x": "M10 3a7 7 0 1 0 0 14a7 7 0 1 0 0-14M7.5 7.5l5 5M12.5 7.5l-5 5",
-  warning: "M10 3l8 14H2zM10 8v4M10 14.5v.5",
-  "dot-grid": "M5 5h.01M10 5h.01M15 5h.01M5 10h.01M10 10h.01M15 10h.01M5 15h.01M10 15h.01M15 15h.01",
-  trash: "M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10",
-  plus: "M10 4v12M4 10h12",
+interface Sprite {
+  readonly id: string
+  readonly prefix: string
+  readonly symbols: () => ReadonlyArray<readonly [name: string, viewBox: string, body: string]>
+  added: boolean
 }
 
-export type IconSize = "small" | "normal" | "large"
-const PIXELS: Readonly<Record<IconSize, number>> = { small: 16, normal: 20, large: 24 }
+const SMALL_BOX = new Set(["magnifying-glass", "arrow-undo-down"])
+const firstViewBox = (name: string) => (SMALL_BOX.has(name) ? "0 0 16 16" : "0 0 20 20")
 
-export interface IconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name"> {
+const FIRST_SPRITE: Sprite = {
+  id: "larkspan-icon-sprite",
+  prefix: "larkspan-icon-",
+  symbols: () => Object.entries(FIRST_SET).map(([name, body]) => [name, firstViewBox(name), body] as const),
+  added: false,
+}
+
+const SECOND_SPRITE: Sprite = {
+  id: "larkspan-icon-v2-sprite",
+  prefix: "larkspan-icon-v2-",
+  symbols: () => Object.entries(SECOND_SET).map(([name, entry]) => [name, entry.viewBox, entry.body] as const),
+  added: false,
+}
+
+const SVG = "http://www.w3.org/2000/svg"
+
+const addSprite = (sprite: Sprite) => {
+  if (sprite.added || typeof document === "undefined") return
+  if (document.getElementById(sprite.id) !== null) {
+    sprite.added = true
+    return
+  }
+  // Without a body yet the flag stays clear, so a later mount tries again.
+  const body = document.body as HTMLElement | null
+  if (body === null) return
+  const element = document.createElementNS(SVG, "svg")
+  element.id = sprite.id
+  element.setAttribute("aria-hidden", "true")
+  element.setAttribute("width", "0")
+  element.setAttribute("height", "0")
+  element.setAttribute("style", "position: absolute; overflow: hidden")
+  element.innerHTML = sprite
+    .symbols()
+    .map(([name, viewBox, markup]) => `<symbol id="${sprite.prefix}${name}" viewBox="${viewBox}">${markup}</symbol>`)
+    .join("")
+  body.insertBefore(element, body.firstChild)
+  sprite.added = true
+}
+
+export type IconSize = "small" | "normal" | "medium" | "large"
+
+export interface IconProps
+  extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name" | "class" | "classList">, ClassProps {
   readonly name: string
   readonly size?: IconSize
 }
 
+/** A first-set icon: a sized box holding the drawing; an unknown name leaves the box empty. */
 export function Icon(props: IconProps) {
-  const [own, rest] = splitProps(props, ["name", "size"])
-  const pixels = () => PIXELS[own.size ?? "normal"]
+  const [own, classes, rest] = splitProps(props, ["name", "size"], ["class", "classList"])
+  onMount(() => addSprite(FIRST_SPRITE))
+  return (
+    // A span, so an icon may sit wherever text may, inside buttons and labels too.
+    <span data-component="icon" data-size={own.size ?? "normal"} data-name={own.name}>
+      <svg
+        data-slot="icon-svg"
+        viewBox={firstViewBox(own.name)}
+        fill="none"
+        aria-hidden="true"
+        classList={mergeClasses(classes)}
+        {...rest}
+      >
+        {own.name in FIRST_SET ? <use href={`#${FIRST_SPRITE.prefix}${own.name}`} /> : null}
+      </svg>
+    </span>
+  )
+}
+
+export type IconV2Name = keyof typeof SECOND_SET
+export type IconV2Size = "small" | "normal" | "large"
+const V2_PIXELS: Readonly<Record<IconV2Size, number>> = { small: 14, normal: 16, large: 20 }
+
+export interface IconV2Props
+  extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name" | "class" | "classList">, ClassProps {
+  /** A second-set name; any other draws `plus`. */
+  readonly name: string
+  readonly size?: IconV2Size
+}
+
+const drawnV2 = (name: string): IconV2Name => (name in SECOND_SET ? (name as IconV2Name) : "plus")
+
+export function IconV2(props: IconV2Props) {
+  const [own, classes, rest] = splitProps(props, ["name", "size"], ["class", "classList"])
+  onMount(() => addSprite(SECOND_SPRITE))
+  const pixels = () => V2_PIXELS[own.size ?? "normal"]
   return (
     <svg
-      data-component="icon"
-      data-name={own.name}
-      data-size={own.size ?? "normal"}
+      data-slot="icon-svg"
+      data-component="icon-v2"
+      data-name={drawnV2(own.name)}
       width={pixels()}
       height={pixels()}
-      viewBox="0 0 20 20"
+      viewBox={SECOND_SET[drawnV2(own.name)].viewBox}
       fill="none"
-      stroke="currentColor"
-      stroke-width="1.5"
-      stroke-linecap="round"
-      stroke-linejoin="round"
       aria-hidden="true"
+      classList={mergeClasses(classes)}
       {...rest}
     >
-      {PATHS[own.name] === undefined ? null : <path d={PATHS[own.name]} />}
+      <use href={`#${SECOND_SPRITE.prefix}${drawnV2(own.name)}`} />
     </svg>
   )
 }

@@ -9,6 +9,16 @@ export const dict = {
       loading: "Loading…",
     },
     toast: { region: "Notifications" },
-    list: { noResults: "No results for {{ filter }}" },
+    list: {
+      noResults: "No results for {{ filter }}",
+      loading: "Loading…",
+      empty: "Nothing here yet",
+      emptyWithFilter: { prefix: "No results for ", suffix: "" },
+      clearFilter: "Clear filter",
+      search: "Search",
+    },
+    textField: { copied: "Copied", copyLink: "Copy link", copyToClipboard: "Copy to clipboard" },
+    scrollView: { ariaLabel: "Scrollable content" },
+    imagePreview: { alt: "Image preview" },
   },
 }

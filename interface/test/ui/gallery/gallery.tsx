@@ -4,6 +4,11 @@ import { createComponent, createRoot } from "solid-js"
 import type { ThemeFile } from "../../../src/ui/theme/resolve"
 import { ThemeProvider, useTheme, type Mode, type ThemeContext } from "../../../src/ui/theme/context"
 import { kit, type Kit } from "./kit"
+import "./menus"
+import "./lists"
+import "./icons"
+import "./drag"
+import "./widgets"
 
 export interface Gallery {
   theme?: ThemeContext
