@@ -4,19 +4,11 @@
 // store pinned by a view, and every store unpinned but booting (each pass then picks
 // and is refused on every store over the limit). Target: the tenfold count costs at
 // most 15x the small one, in both ways.
-import { spawnSync } from "node:child_process"
 import * as NodePath from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { pathToFileURL } from "node:url"
+import { underBrowserBuild } from "./browser-build.js"
 
-// Solid answers Node with its server build, whose stores and queries do not react; the
-// window runs the browser build, so the bench runs itself again under that condition.
-const BROWSER = "--conditions=browser"
-if (!process.execArgv.includes(BROWSER)) {
-  const child = spawnSync(process.execPath, [...process.execArgv, BROWSER, fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-  })
-  process.exit(child.status ?? 1)
-}
+underBrowserBuild(import.meta.url)
 
 // The interface resolves its modules as a bundler does, which this bench's type-check does
 // not; they are loaded by path and typed here by the little the bench uses.

@@ -4,21 +4,13 @@
 // Targets: the store side handles at least 0.5x the baseline's events per second; no flush
 // delivers two deltas of one (part, field) between the same two other events; after 1 s of
 // silence the next event reaches listeners within one turn of the event loop (p95 < 4 ms).
-import { spawnSync } from "node:child_process"
 import { createServer, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { pathToFileURL } from "node:url"
+import { underBrowserBuild } from "./browser-build.js"
 
-// Solid answers Node with its server build, whose stores do not react; the window runs the
-// browser build, so the bench runs itself again under that condition.
-const BROWSER = "--conditions=browser"
-if (!process.execArgv.includes(BROWSER)) {
-  const child = spawnSync(process.execPath, [...process.execArgv, BROWSER, fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-  })
-  process.exit(child.status ?? 1)
-}
+underBrowserBuild(import.meta.url)
 
 const DELTAS = 50_000
 const PARTS = 20

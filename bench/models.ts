@@ -3,19 +3,11 @@
 // baseline that only parses the 5,000 release dates. Target: at most 3x the baseline.
 // Also counted: events of the directory store that leave its provider list alone must
 // derive nothing again (target: 0 recomputes).
-import { spawnSync } from "node:child_process"
 import * as NodePath from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { pathToFileURL } from "node:url"
+import { underBrowserBuild } from "./browser-build.js"
 
-// Solid answers Node with its server build, whose memos do not react; the window runs the
-// browser build, so the bench runs itself again under that condition.
-const BROWSER = "--conditions=browser"
-if (!process.execArgv.includes(BROWSER)) {
-  const child = spawnSync(process.execPath, [...process.execArgv, BROWSER, fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-  })
-  process.exit(child.status ?? 1)
-}
+underBrowserBuild(import.meta.url)
 
 // The interface resolves its modules as a bundler does, which this bench's type-check does
 // not; they are loaded by path and typed here by the little the bench uses.

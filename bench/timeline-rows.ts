@@ -2,19 +2,11 @@
 // a 1 MB tool output): the time to apply it to the store and read the timeline's rows again,
 // against building all 400 turns' rows from scratch with the row builder in the same run.
 // Target: at most 0.2x, and the rows list object stays the same.
-import { spawnSync } from "node:child_process"
 import * as NodePath from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { pathToFileURL } from "node:url"
+import { underBrowserBuild } from "./browser-build.js"
 
-// Solid answers Node with its server build, whose memos do not react; the window runs the
-// browser build, so the bench runs itself again under that condition.
-const BROWSER = "--conditions=browser"
-if (!process.execArgv.includes(BROWSER)) {
-  const child = spawnSync(process.execPath, [...process.execArgv, BROWSER, fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-  })
-  process.exit(child.status ?? 1)
-}
+underBrowserBuild(import.meta.url)
 
 // The interface resolves its modules as a bundler does, which this bench's type-check does
 // not; they are loaded by path and typed here by the little the bench uses.
