@@ -1,6 +1,7 @@
 // Server connections: the record of one engine the interface may talk to, its key
 // (the identity used by scopes, contexts, health results and the default-server
 // setting), URL normalisation, display names and the Basic credential value.
+import { base64Bytes, base64Decode, base64Encode } from "../utils/base64"
 
 export interface HttpCredentials {
   readonly url: string
@@ -100,13 +101,6 @@ export function nextServerAfterRemoval(
   return remaining[0] ?? fallback
 }
 
-/** Standard base64 ("+", "/", "=" padding) of bytes. */
-function base64(bytes: Uint8Array): string {
-  let binary = ""
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return btoa(binary)
-}
-
 /**
  * base64 of the UTF-8 bytes of "user:password", what the engine's Basic check and
  * its `auth_token` query decode; ASCII credentials give the same value as one byte
@@ -116,7 +110,7 @@ export function authTokenFromCredentials(credentials: {
   readonly username?: string
   readonly password: string
 }): string {
-  return base64(new TextEncoder().encode(`${credentials.username ?? "larkspan"}:${credentials.password}`))
+  return base64Bytes(new TextEncoder().encode(`${credentials.username ?? "larkspan"}:${credentials.password}`))
 }
 
 /**
@@ -133,16 +127,11 @@ export function decode64(text: string | undefined): string | undefined {
   // Padding, when present, must complete the last group exactly.
   if (padding > 0 && (plain.length + padding) % 4 !== 0) return undefined
   try {
-    const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4))
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
-    // A leading byte-order mark is part of the directory name, not a marker to drop.
-    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes)
+    return base64Decode(text)
   } catch {
     return undefined
   }
 }
 
 /** The matching encoder for directories written into routes. */
-export function encode64(text: string): string {
-  return base64(new TextEncoder().encode(text)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")
-}
+export const encode64: (text: string) => string = base64Encode

@@ -21,10 +21,22 @@ export const dict = {
       todos: "To-dos",
       questions: "Questions",
       skill: "Skill",
+      task: "Agent task",
       agent: "{{ type }} agent",
       agentDefault: "Agent",
     },
-    messagePart: { title: { edit: "Edit", write: "Write" } },
+    messagePart: {
+      title: { edit: "Edit", write: "Write" },
+      context: {
+        read: { one: "{{count}} read", other: "{{count}} reads" },
+        search: { one: "{{count}} search", other: "{{count}} searches" },
+        list: { one: "{{count}} list", other: "{{count}} lists" },
+      },
+      diagnostic: { error: "Error" },
+    },
+    basicTool: { called: "Called {{tool}}" },
+    toolErrorCard: { failed: "Failed", copyError: "Copy error" },
+    sessionTurn: { status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" } },
     message: { copy: "Copy", copied: "Copied" },
     toast: { region: "Notifications" },
     list: {

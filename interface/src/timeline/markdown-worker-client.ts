@@ -1,0 +1,240 @@
+// The page side of code highlighting: one worker per page, at most one request per key in
+// flight, the newest waiting one kept, replies folded into per-key token states. A worker
+// failure switches highlighting off for the page's life instead of retrying.
+import {
+  decodeWorkerMessage,
+  type HighlightReply,
+  type HighlightRequest,
+  type PageMessage,
+  type Token,
+} from "./markdown-worker-protocol"
+
+export type { Token } from "./markdown-worker-protocol"
+
+export interface HighlightState {
+  /** The newest reply folded in. */
+  readonly id: number
+  /** How many times the key's tokens started afresh. */
+  readonly generation: number
+  readonly stable: ReadonlyArray<Token>
+  readonly unstable: ReadonlyArray<Token>
+}
+
+export class MarkdownWorkerUnavailableError extends Error {
+  override readonly name = "MarkdownWorkerUnavailableError"
+  constructor(reason: string) {
+    super(`Markdown highlighting is unavailable: ${reason}`)
+  }
+}
+
+export class MarkdownWorkerSupersededError extends Error {
+  override readonly name = "MarkdownWorkerSupersededError"
+  constructor(key: string) {
+    super(`A newer highlight request replaced this one for ${key}`)
+  }
+}
+
+export class MarkdownWorkerDisposedError extends Error {
+  override readonly name = "MarkdownWorkerDisposedError"
+  constructor(key: string) {
+    super(`Highlighting of ${key} was released before its answer`)
+  }
+}
+
+/** At most this many keys live per page; the least recently requested goes first. */
+export const MAX_HIGHLIGHT_KEYS = 200
+
+/** Folds one reply into a key's state; a reply older than the state changes nothing. */
+export function applyMarkdownWorkerResponse(state: HighlightState | undefined, reply: HighlightReply): HighlightState {
+  if (state !== undefined && state.id >= reply.id) return state
+  return {
+    id: reply.id,
+    generation: (state?.generation ?? 0) + (reply.reset ? 1 : 0),
+    stable: reply.reset || state === undefined ? reply.stable : [...state.stable, ...reply.stable],
+    unstable: reply.unstable,
+  }
+}
+
+/**
+ * Forget a key after its final reply: the reply answers a complete request and no newer
+ * request of the key is outstanding (that one's reply would otherwise find it gone).
+ */
+export function shouldReleaseMarkdownWorkerState(complete: boolean, latest: number | undefined, id: number): boolean {
+  return complete && (latest === undefined || id >= latest)
+}
+
+/** Per key one request in flight and at most one waiting; `supersede` gets the ones never posted. */
+export function createWorkerTransport(hooks: {
+  readonly post: (request: HighlightRequest) => void
+  readonly supersede: (request: HighlightRequest) => void
+}) {
+  const inFlight = new Map<string, number>()
+  const waiting = new Map<string, HighlightRequest>()
+  const go = (request: HighlightRequest) => {
+    inFlight.set(request.key, request.id)
+    hooks.post(request)
+  }
+  return {
+    send(request: HighlightRequest) {
+      if (!inFlight.has(request.key)) return go(request)
+      const older = waiting.get(request.key)
+      waiting.set(request.key, request)
+      if (older !== undefined) hooks.supersede(older)
+    },
+    complete(key: string, id: number) {
+      if (inFlight.get(key) !== id) return
+      inFlight.delete(key)
+      const next = waiting.get(key)
+      if (next === undefined) return
+      waiting.delete(key)
+      go(next)
+    },
+    dispose(key: string) {
+      inFlight.delete(key)
+      const next = waiting.get(key)
+      if (next === undefined) return
+      waiting.delete(key)
+      hooks.supersede(next)
+    },
+    reset() {
+      const dropped = [...waiting.values()]
+      waiting.clear()
+      inFlight.clear()
+      for (const request of dropped) hooks.supersede(request)
+    },
+    queued: () => waiting.size,
+  }
+}
+
+/** What the client needs of a worker: the platform's `Worker` has all of it. */
+export interface HighlighterWorker extends EventTarget {
+  postMessage(message: PageMessage): void
+  terminate(): void
+}
+
+interface Pending {
+  readonly key: string
+  readonly complete: boolean
+  readonly resolve: (state: HighlightState) => void
+  readonly reject: (error: Error) => void
+}
+
+/**
+ * One page's highlighter client. `start` makes the worker (it may throw); `theme` is the
+ * record the worker's "init" carries.
+ */
+export function createHighlighterClient(options: { readonly start: () => HighlighterWorker; readonly theme: unknown }) {
+  let worker: HighlighterWorker | undefined
+  let disabled: Error | undefined
+  let counter = 0
+  // A Set keeps insertion order: re-adding a key makes it the most recent.
+  const keys = new Set<string>()
+  const latest = new Map<string, number>()
+  const states = new Map<string, HighlightState>()
+  const pending = new Map<number, Pending>()
+
+  const settle = (id: number, error: Error) => {
+    const entry = pending.get(id)
+    if (entry === undefined) return
+    pending.delete(id)
+    entry.reject(error)
+  }
+
+  const transport = createWorkerTransport({
+    post: (request) => worker?.postMessage(request),
+    supersede: (request) => settle(request.id, new MarkdownWorkerSupersededError(request.key)),
+  })
+
+  const fail = (message: string) => {
+    if (disabled !== undefined) return
+    const error = new Error(message)
+    disabled = error
+    transport.reset()
+    const unsettled = [...pending.values()]
+    pending.clear()
+    states.clear()
+    keys.clear()
+    latest.clear()
+    const ended = worker
+    worker = undefined
+    ended?.terminate()
+    for (const entry of unsettled) entry.reject(error)
+  }
+
+  const onReply = (data: unknown) => {
+    const reply = decodeWorkerMessage(data)
+    if (reply === undefined) return fail("Markdown worker response failed")
+    const { id, key } = reply
+    const entry = pending.get(id)
+    if (entry === undefined) return transport.complete(key, id)
+    pending.delete(id)
+    if (!keys.has(key)) entry.reject(new MarkdownWorkerDisposedError(key))
+    else if (reply.type === "superseded") entry.reject(new MarkdownWorkerSupersededError(key))
+    else if (reply.type === "error") entry.reject(new Error(reply.message))
+    else {
+      const state = applyMarkdownWorkerResponse(states.get(key), reply)
+      if (shouldReleaseMarkdownWorkerState(entry.complete, latest.get(key), id)) {
+        states.delete(key)
+        keys.delete(key)
+        latest.delete(key)
+      } else states.set(key, state)
+      entry.resolve(state)
+    }
+    transport.complete(key, id)
+  }
+
+  const getWorker = (): HighlighterWorker => {
+    if (worker !== undefined) return worker
+    if (disabled !== undefined) throw new MarkdownWorkerUnavailableError(disabled.message)
+    let started: HighlighterWorker
+    try {
+      started = options.start()
+    } catch (cause) {
+      disabled = cause instanceof Error ? cause : new Error(String(cause))
+      throw new MarkdownWorkerUnavailableError(disabled.message)
+    }
+    started.addEventListener("message", (event) => {
+      if (started === worker) onReply((event as MessageEvent).data)
+    })
+    started.addEventListener("messageerror", () => {
+      if (started === worker) fail("Markdown worker response failed")
+    })
+    started.addEventListener("error", (event) => {
+      if (started !== worker) return
+      const message = (event as { message?: unknown }).message
+      fail(typeof message === "string" && message !== "" ? message : "Markdown highlighting worker failed")
+    })
+    worker = started
+    started.postMessage({ type: "init", theme: options.theme })
+    return started
+  }
+
+  const disposeStreamingCode = (key: string) => {
+    keys.delete(key)
+    latest.delete(key)
+    states.delete(key)
+    transport.dispose(key)
+    for (const [id, entry] of [...pending]) if (entry.key === key) settle(id, new MarkdownWorkerDisposedError(key))
+    worker?.postMessage({ type: "dispose", key })
+  }
+
+  const highlightStreamingCode = (
+    key: string,
+    text: string,
+    language: string,
+    complete = false,
+  ): Promise<HighlightState> => {
+    getWorker()
+    const id = ++counter
+    latest.set(key, id)
+    keys.delete(key)
+    keys.add(key)
+    if (keys.size > MAX_HIGHLIGHT_KEYS) disposeStreamingCode(keys.values().next().value!)
+    return new Promise<HighlightState>((resolve, reject) => {
+      pending.set(id, { key, complete, resolve, reject })
+      transport.send({ type: "highlight", id, key, text, language, complete })
+    })
+  }
+
+  return { getWorker, highlightStreamingCode, disposeStreamingCode, queued: () => transport.queued() }
+}
