@@ -42,14 +42,23 @@ interface HttpSupport {
 
 const interfaceTest = (path: string) => NodePath.resolve(import.meta.dirname, "../interface/test", path)
 
-export const chromiumLab = async (root: string, config: Record<string, unknown>) => {
+/** Which lab page to open: the sync lab's bench page unless another fixture is named. */
+export interface LabPage {
+  readonly fixture: string
+  readonly page: string
+  readonly global: string
+}
+
+const SYNC_LAB: LabPage = { fixture: "sync-lab", page: "bench.html", global: "bench" }
+
+export const chromiumLab = async (root: string, config: Record<string, unknown>, which: LabPage = SYNC_LAB) => {
   const labSupport = (await import(interfaceTest("browser/lab-engine.ts"))) as LabSupport
   const { launch, ORIGIN, serveInterface } = (await import(interfaceTest("browser/support.ts"))) as BrowserSupport
   const { buildTestPage } = (await import(interfaceTest("support/build-page.ts"))) as PageSupport
   const { engineHttp } = (await import(interfaceTest("support/engine-http.ts"))) as HttpSupport
   const [engine, dist] = await Promise.all([
     labSupport.startLabEngine(root, config),
-    buildTestPage(interfaceTest("browser/fixtures/sync-lab"), "lk-bench-sync-lab-"),
+    buildTestPage(interfaceTest(`browser/fixtures/${which.fixture}`), `lk-bench-${which.fixture}-`),
   ])
   const browser = await launch().catch(async (error: unknown) => {
     await engine.stop()
@@ -57,8 +66,8 @@ export const chromiumLab = async (root: string, config: Record<string, unknown>)
   })
   await serveInterface(browser.context, dist)
   const page: Page = await browser.context.newPage()
-  await page.goto(`${ORIGIN}/bench.html`)
-  await page.waitForFunction("window.bench !== undefined", undefined, { timeout: 30_000 })
+  await page.goto(`${ORIGIN}/${which.page}`)
+  await page.waitForFunction(`window.${which.global} !== undefined`, undefined, { timeout: 30_000 })
   const { request } = engineHttp(engine.server)
   return {
     server: engine.server,

@@ -1,23 +1,20 @@
-// The interface's shell, in its least form: the splash, the base providers with the error
-// page, and a memory-routed home that lists the servers with their health.
+// The interface's shell: the splash, the base providers with the error page, and the server
+// stack around the gate and the routes.
 import { MemoryRouter, Route, useNavigate, type RouteSectionProps } from "@solidjs/router"
 import { MetaProvider } from "@solidjs/meta"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import {
-  ErrorBoundary,
-  For,
-  Show,
-  createEffect,
-  createSignal,
-  onCleanup,
-  onMount,
-  type Component,
-  type JSX,
-} from "solid-js"
+import { ErrorBoundary, onCleanup, untrack, type Component, type JSX } from "solid-js"
 import { CommandProvider, useCommands } from "./context/command"
 import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
-import { ServerProvider, useServer, useServerHealth } from "./context/server"
+import { GlobalProvider } from "./context/global"
+import { ServerProvider } from "./context/server"
+import { FileComponentProvider } from "./review/file-component"
+import { SessionProviders } from "./session/providers"
+import { SessionRoute } from "./session/route"
+import { Home } from "./shell/home"
+import { BodyDesignClass, DirectoryIndex, DirectoryLayout, SelectedServerLayout } from "./shell/routes"
+import { MarkedProvider } from "./timeline/data"
 import { WslServersProvider } from "./context/wsl-servers"
 import { Splash as BrandSplash } from "./shell/brand"
 import { ConnectionGate } from "./shell/connection-gate"
@@ -25,7 +22,7 @@ import { ErrorPage, type CrashReporter } from "./shell/error-page"
 import { DialogProvider } from "./ui/dialog"
 import { I18nProvider } from "./ui/i18n"
 import { registerNotificationNavigator } from "./state/notification"
-import { ServerConnection, serverName } from "./state/server-connection"
+import { ServerConnection } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
 
 export interface RuntimeIdentity {
@@ -80,9 +77,11 @@ export const createAppQueryClient = () =>
     defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false } },
   })
 
-export const QueryProvider = (props: { client?: QueryClient; children?: JSX.Element }) => (
-  <QueryClientProvider client={props.client ?? createAppQueryClient()}>{props.children}</QueryClientProvider>
-)
+export const QueryProvider = (props: { client?: QueryClient; children?: JSX.Element }) => {
+  // Made once: written inline, every read of the prop would make another cache.
+  const client = untrack(() => props.client) ?? createAppQueryClient()
+  return <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
+}
 
 /** The title bar keeps the light look whatever the theme; only the desktop bridge can set it. */
 export const TITLEBAR = { mode: "light", color: "#fbfbfa", symbolColor: "#2b2f33" } as const
@@ -118,7 +117,11 @@ export const AppBaseProviders = (props: {
           >
             <QueryProvider client={props.queryClient}>
               <WslServersProvider>
-                <DialogProvider>{props.children}</DialogProvider>
+                <DialogProvider>
+                  <MarkedProvider>
+                    <FileComponentProvider>{props.children}</FileComponentProvider>
+                  </MarkedProvider>
+                </DialogProvider>
               </WslServersProvider>
             </QueryProvider>
           </ErrorBoundary>
@@ -128,96 +131,73 @@ export const AppBaseProviders = (props: {
   </MetaProvider>
 )
 
-const Home = () => {
-  const server = useServer()
+export type AppRouter = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
+
+/** What every routed page shares: the command registry, keyed dispatch and the body's design. */
+export const SharedProviders = (props: { children?: JSX.Element }) => {
+  const platform = usePlatform()
   const language = useLanguage()
-  const health = useServerHealth(server.list, () => true)
-  const status = (key: string) => {
-    const result = health[key]
-    return result === undefined ? "checking" : result.healthy ? "healthy" : "unhealthy"
-  }
-  // One line in the window's log whenever a server's health changes: what the person saw.
-  const logged = new Map<string, string>()
-  createEffect(() => {
-    for (const entry of server.list()) {
-      const key = ServerConnection.key(entry)
-      const now = status(key)
-      if (now === "checking" || logged.get(key) === now) continue
-      logged.set(key, now)
-      // An address typed with credentials in it keeps them out of the log.
-      const shown = key.replace(/\/\/[^/@]*@/, "//")
-      console.info(
-        `server health key=${shown} name=${JSON.stringify(serverName(entry).replace(/^[^/@]*@/, ""))} status=${now}`,
-      )
-    }
-  })
   return (
-    <main class="home" data-component="home">
-      <h1>{language.t("home.title")}</h1>
-      <Show when={server.list().length > 0} fallback={<p>{language.t("home.empty")}</p>}>
-        <ul data-slot="servers">
-          <For each={server.list()}>
-            {(entry) => {
-              const key = ServerConnection.key(entry)
-              return (
-                <li data-server={key} data-status={status(key)} data-current={server.key() === key ? "" : undefined}>
-                  <span data-slot="name">{serverName(entry)}</span>
-                  <Show when={"label" in entry && entry.label}>
-                    {(label) => <span data-slot="label">{label()}</span>}
-                  </Show>
-                  <span data-slot="status">{language.t(`server.status.${status(key)}`)}</span>
-                  <Show when={health[key]?.version}>
-                    {(version) => (
-                      <span data-slot="version">{language.t("server.version", { version: version() })}</span>
-                    )}
-                  </Show>
-                </li>
-              )
-            }}
-          </For>
-        </ul>
-      </Show>
-    </main>
+    <CommandProvider os={() => platform.os} translate={(key) => language.t(key)} listen>
+      <BodyDesignClass />
+      {props.children}
+    </CommandProvider>
   )
 }
 
-const Directory = (props: RouteSectionProps) => (
-  <main class="directory" data-component="directory" data-dir={props.params["dir"]} />
-)
-
-export type AppRouter = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
-
 export const AppInterface = (props: {
   defaultServer: ServerConnection.Key | string
+  canonicalLocalServer?: string
   servers: ReadonlyArray<ServerConnection>
   disableHealthCheck?: boolean
   router?: AppRouter
   children?: JSX.Element
 }) => {
   const Router: AppRouter = props.router ?? MemoryRouter
-  const Root = (section: RouteSectionProps) => {
-    const platform = usePlatform()
-    // Notification clicks navigate inside the interface instead of reloading the window.
-    const navigate = useNavigate()
-    onCleanup(registerNotificationNavigator((href) => navigate(href)))
-    useCommands([{ id: "logs.export", title: "Export debug logs", onSelect: () => void platform.exportDebugLogs?.() }])
-    return (
-      <>
+  const Root = (section: RouteSectionProps) => (
+    <QueryProvider>
+      <SharedProviders>
+        <RootDuties />
         {props.children}
         {section.children}
-      </>
-    )
-  }
+      </SharedProviders>
+    </QueryProvider>
+  )
   return (
-    <ServerProvider defaultServer={props.defaultServer} servers={props.servers}>
-      <CommandProvider>
+    <ServerProvider
+      defaultServer={props.defaultServer}
+      canonicalLocalServer={props.canonicalLocalServer}
+      servers={props.servers}
+    >
+      <GlobalProvider>
         <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
           <Router root={Root}>
-            <Route path="/" component={Home} />
-            <Route path="/:dir" component={Directory} />
+            <Route component={SelectedServerLayout}>
+              <Route path="/" component={Home} />
+              <Route path="/:dir" component={DirectoryLayout}>
+                <Route path="/" component={DirectoryIndex} />
+                <Route
+                  path="/session/:id?"
+                  component={() => (
+                    <SessionProviders>
+                      <SessionRoute />
+                    </SessionProviders>
+                  )}
+                />
+              </Route>
+            </Route>
           </Router>
         </ConnectionGate>
-      </CommandProvider>
+      </GlobalProvider>
     </ServerProvider>
   )
+}
+
+// Notification clicks navigate inside the interface instead of reloading the window.
+const RootDuties = () => {
+  const platform = usePlatform()
+  const navigate = useNavigate()
+  onCleanup(registerNotificationNavigator((href) => navigate(href)))
+  useCommands([{ id: "logs.export", title: "Export debug logs", onSelect: () => void platform.exportDebugLogs?.() }])
+  return null
 }

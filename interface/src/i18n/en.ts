@@ -125,6 +125,7 @@ export const dict = {
       emptyTrash: "Trash is empty",
       emptyProjects: "No projects yet",
       group: { trash: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" },
+      action: { expand: "Show files", pin: "Pin", trash: "Move to Trash", restore: "Restore", delete: "Delete" },
     },
     project: {
       deleteConfirm: "Delete {{ project }} and all of its files? This cannot be undone.",

@@ -17,12 +17,21 @@ export interface NotificationSettings {
   readonly permissions: Accessor<boolean>
 }
 
+export interface GeneralSettings {
+  /** Whether the second design is in force. */
+  readonly newLayoutDesigns: Accessor<boolean>
+  /** Whether the second design's title bar shows navigation. */
+  readonly showNavigation: Accessor<boolean>
+}
+
 export interface Settings {
+  readonly general: GeneralSettings
   readonly sounds: SoundSettings
   readonly notifications: NotificationSettings
 }
 
 export interface SettingsValues {
+  readonly general: { readonly newLayoutDesigns: boolean; readonly showNavigation: boolean }
   readonly sounds: {
     readonly agentEnabled: boolean
     readonly agent: string
@@ -35,6 +44,7 @@ export interface SettingsValues {
 }
 
 export const DEFAULT_SETTINGS: SettingsValues = {
+  general: { newLayoutDesigns: true, showNavigation: true },
   sounds: {
     agentEnabled: true,
     agent: "staplebops-01",
@@ -47,6 +57,7 @@ export const DEFAULT_SETTINGS: SettingsValues = {
 }
 
 export interface SettingsOverrides {
+  readonly general?: Partial<SettingsValues["general"]>
   readonly sounds?: Partial<SettingsValues["sounds"]>
   readonly notifications?: Partial<SettingsValues["notifications"]>
 }
@@ -58,6 +69,7 @@ const read = <T>(value: T | Accessor<T>): T => (typeof value === "function" ? (v
 
 export function createSettings(
   overrides: {
+    readonly general?: Partial<Source<SettingsValues["general"]>>
     readonly sounds?: Partial<Source<SettingsValues["sounds"]>>
     readonly notifications?: Partial<Source<SettingsValues["notifications"]>>
   } = {},
@@ -68,7 +80,10 @@ export function createSettings(
       read(overrides.sounds?.[key] ?? DEFAULT_SETTINGS.sounds[key]) as SettingsValues["sounds"][K]
   const notification = (key: keyof SettingsValues["notifications"]) => () =>
     read(overrides.notifications?.[key] ?? DEFAULT_SETTINGS.notifications[key])
+  const general = (key: keyof SettingsValues["general"]) => () =>
+    read(overrides.general?.[key] ?? DEFAULT_SETTINGS.general[key])
   return {
+    general: { newLayoutDesigns: general("newLayoutDesigns"), showNavigation: general("showNavigation") },
     sounds: {
       agentEnabled: sound("agentEnabled"),
       agent: sound("agent"),

@@ -104,18 +104,22 @@ export function dropSessionCaches(store: SessionCaches, sessionIDs: Iterable<str
     if (parts.some((part) => part.sessionID !== undefined && stale.has(part.sessionID))) lists.add(messageID)
   }
   for (const messageID of lists) {
-    for (const part of store.part[messageID] ?? []) delete store.part_text_accum_delta[part.id]
+    // Deleting a key a store never held still gives it a signal: only delete what is there.
+    for (const part of store.part[messageID] ?? [])
+      if (part.id in store.part_text_accum_delta) delete store.part_text_accum_delta[part.id]
     delete store.part[messageID]
   }
-  for (const id of stale) {
-    delete store.message[id]
-    delete store.todo[id]
-    delete store.session_diff[id]
-    delete store.session_status[id]
-    delete store.permission[id]
-    delete store.question[id]
-    delete store.artifact_native[id]
-  }
+  for (const id of stale)
+    for (const record of [
+      store.message,
+      store.todo,
+      store.session_diff,
+      store.session_status,
+      store.permission,
+      store.question,
+      store.artifact_native,
+    ] as Array<Record<string, unknown>>)
+      if (id in record) delete record[id]
 }
 
 /** After the session list became `next`: drops the caches of every session it no longer holds. */

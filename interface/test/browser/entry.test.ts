@@ -1,5 +1,5 @@
-// The built interface in Chromium with a scripted bridge: the splash, then the home listing
-// the servers with their health; a failed engine start as the error page; links, menu
+// The built interface in Chromium with a scripted bridge: the splash, then the server list
+// with each server's health; a failed engine start as the error page; links, menu
 // commands and deep links as the page receives them.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import {
@@ -47,7 +47,7 @@ const open = async (options: FakeApiOptions) => {
 }
 
 const serverRows = (page: Awaited<ReturnType<typeof open>>["page"]) =>
-  page.$$eval("[data-component=home] li", (rows) =>
+  page.$$eval("[data-component=server-list] li", (rows) =>
     rows.map((row) => ({
       name: row.querySelector("[data-slot=name]")?.textContent,
       label: row.querySelector("[data-slot=label]")?.textContent ?? undefined,
@@ -58,7 +58,7 @@ const serverRows = (page: Awaited<ReturnType<typeof open>>["page"]) =>
 describe("start-up", () => {
   test("the home lists Local Server healthy and the main process is asked for the background", async () => {
     const { page, errors, logs } = await open({ local: { url: engine.url, username: "larkspan", password: "pw" } })
-    await page.waitForSelector("[data-component=home] li[data-status=healthy]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list] li[data-status=healthy]", { timeout: 30_000 })
     expect(await serverRows(page)).toEqual([{ name: "Local Server", label: undefined, status: "healthy" }])
     const colours = await bridgeCalls(page, "setBackgroundColor")
     expect(colours.map((call) => call.args)).toEqual([["#fdfdfc"]])
@@ -92,8 +92,9 @@ describe("start-up", () => {
 
   test("an engine refusing the password is checked at most every 750 ms, then the error screen names Local Server", async () => {
     const checks: number[] = []
-    const refusing = await fakeEngine((_, response) => {
-      checks.push(Date.now())
+    const refusing = await fakeEngine((request, response) => {
+      // The server's context opens its stream and loads its state beside the gate's checks.
+      if (request.url?.startsWith("/global/health") === true) checks.push(Date.now())
       response.statusCode = 401
       response.end(JSON.stringify({ name: "Unauthorized" }))
     })
@@ -105,7 +106,7 @@ describe("start-up", () => {
       // The local engine gets its 10 s of checks before the screen shows.
       expect(Date.now() - opened).toBeGreaterThanOrEqual(9_000)
       expect(await page.textContent("[data-slot=server-name]")).toBe("Local Server")
-      expect(await page.$("[data-component=home]")).toBeNull()
+      expect(await page.$("[data-component=server-list]")).toBeNull()
       // The screen retries every second; the health cache keeps it to one request per 750 ms.
       await expect.poll(() => checks.length, { timeout: 10_000 }).toBeGreaterThan(15)
       const gaps = checks.slice(1).map((at, i) => at - checks[i]!)
@@ -151,7 +152,7 @@ describe("start-up", () => {
       },
     })
     await page.waitForFunction(
-      () => document.querySelectorAll("[data-component=home] li[data-status=healthy]").length === 3,
+      () => document.querySelectorAll("[data-component=server-list] li[data-status=healthy]").length === 3,
       undefined,
       {
         timeout: 30_000,
@@ -201,9 +202,9 @@ describe("start-up", () => {
       local: { url: engine.url },
       stores: { "larkspan.global.dat": { language: JSON.stringify({ locale: "fr" }) } },
     })
-    await page.waitForSelector("[data-component=home] li[data-status=healthy]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list] li[data-status=healthy]", { timeout: 30_000 })
     const french = await page.evaluate(() => ({
-      title: document.querySelector("[data-component=home] h1")?.textContent,
+      title: document.querySelector("[data-component=server-list] h2")?.textContent,
       lang: document.documentElement.lang,
     }))
     expect(french.lang).toBe("fr")
@@ -214,8 +215,12 @@ describe("start-up", () => {
 describe("page events", () => {
   test("an external-link click reaches openLink and the window stays; bad schemes and plain anchors do not", async () => {
     const { page } = await open({ local: { url: engine.url } })
-    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
     await page.evaluate(() => {
+      // Above the app frame, which fills the window.
+      const box = document.createElement("div")
+      box.style.cssText = "position: fixed; top: 0; right: 0; z-index: 2147483647; background: white"
+      document.body.append(box)
       const add = (id: string, href: string, external: boolean) => {
         const anchor = document.createElement("a")
         anchor.id = id
@@ -224,7 +229,7 @@ describe("page events", () => {
         if (external) anchor.className = "external-link"
         // Kept out of the router's own link handling, so only the entry could take it.
         else anchor.rel = "external"
-        document.body.append(anchor)
+        box.append(anchor)
       }
       add("web", "https://example.com/docs", true)
       add("script", "javascript:void(0)", true)
@@ -256,9 +261,9 @@ describe("page events", () => {
     await page.waitForSelector("[data-component=splash]", { timeout: 30_000 })
     await page.waitForFunction(() => "__releaseLocal" in window)
     await push("logs.export")
-    expect(await page.$("[data-component=home]")).toBeNull()
+    expect(await page.$("[data-component=server-list]")).toBeNull()
     await page.evaluate(() => (window as unknown as { __releaseLocal: () => void }).__releaseLocal())
-    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
     expect(await page.$("[data-component=splash]")).toBeNull()
     expect(await bridgeCalls(page, "exportDebugLogs")).toHaveLength(0)
     await push("logs.export")
@@ -269,7 +274,7 @@ describe("page events", () => {
 
   test("deep links: initial ones and pushes wait on __LARKSPAN__ and are announced", async () => {
     const { page } = await open({ local: { url: engine.url }, initialDeepLinks: ["lk://new-session?directory=%2Fa"] })
-    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
     const seen = await page.evaluate(() => {
       const urls: string[][] = []
       window.addEventListener("larkspan:deep-link", (event) => urls.push((event as CustomEvent).detail.urls))
@@ -286,7 +291,7 @@ describe("page events", () => {
 describe("zoom in the window", () => {
   test("Control keys and a Control-wheel pinch ask the main process for factors", async () => {
     const { page } = await open({ local: { url: engine.url }, pinchZoom: true })
-    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
     for (const key of ["Control+=", "Control+=", "Control+-", "Control+0", "Control+Shift+Equal"])
       await page.keyboard.press(key)
     await page.keyboard.press("=")

@@ -179,6 +179,7 @@ export const fakeEngine = async (
   const server: Server = createServer((request, response) => {
     response.setHeader("access-control-allow-origin", request.headers.origin ?? "*")
     response.setHeader("access-control-allow-headers", "authorization, content-type, x-larkspan-directory")
+    response.setHeader("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE")
     response.setHeader("access-control-allow-private-network", "true")
     if (request.method === "OPTIONS") return response.end()
     requests.push({ path: request.url ?? "", authorization: request.headers.authorization })

@@ -45,7 +45,7 @@ test("the engine's own page lists Local Server healthy with its version, in the 
     const errors: string[] = []
     page.on("pageerror", (error) => errors.push(error.message))
     await page.goto(`${url}/`)
-    const row = await page.waitForSelector("[data-component=home] li[data-status=healthy]", { timeout: 30_000 })
+    const row = await page.waitForSelector("[data-component=server-list] li[data-status=healthy]", { timeout: 30_000 })
     expect(await row.$eval("[data-slot=name]", (node) => node.textContent)).toBe("Local Server")
     expect(await row.$eval("[data-slot=version]", (node) => node.textContent)).toMatch(/\d+\.\d+\.\d+/)
     expect(await page.evaluate(() => document.documentElement.dataset["quillmereApplication"])).toBe("web")

@@ -49,7 +49,7 @@ const open = async (options: FakeApiOptions) => {
 
 const shown = (page: Page) =>
   page.evaluate(() =>
-    ["logo-splash", "connection-error", "home"].find(
+    ["logo-splash", "connection-error", "server-list"].find(
       (name) => document.querySelector(`[data-component=${name}]`) !== null,
     ),
   )
@@ -95,7 +95,7 @@ describe("the connection gate", () => {
     const started = late.start()
     const page = await open({ local: late.local })
     const screens = watchScreens(page)
-    await page.waitForSelector("[data-component=home]", { timeout: 60_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 60_000 })
     await started
     expect([...(await screens.stop())]).not.toContain("connection-error")
     expect((await screens.stop()).has("logo-splash")).toBe(true)
@@ -109,7 +109,7 @@ describe("the connection gate", () => {
     expect(await page.textContent("[data-slot=server-name]")).toBe("Local Server")
     await started
     const up = Date.now()
-    await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
+    await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
     // One retry a second, a health answer cached for 750 ms at most.
     expect(Date.now() - up).toBeLessThan(5000)
   }, 90_000)
@@ -128,10 +128,14 @@ describe("the connection gate", () => {
       expect(Date.now() - opened).toBeLessThan(8000)
       // Another listed server: choosing it shows the splash again and checks that one.
       const other = await page.waitForSelector("[data-slot=servers] button[data-server=sidecar]")
-      const before = engine.requests.filter((r) => r.path.startsWith("/global/health")).length
+      const health = () => engine.requests.filter((r) => r.path.startsWith("/global/health"))
+      // The server list's own health poll may have just asked; its answer is shared for 750 ms.
+      const answered = Date.now()
+      await expect.poll(() => Date.now() - answered, { timeout: 5000, interval: 100 }).toBeGreaterThan(800)
+      const before = health().length
       await other.click()
-      await page.waitForSelector("[data-component=home]", { timeout: 30_000 })
-      expect(engine.requests.filter((r) => r.path.startsWith("/global/health")).length).toBeGreaterThan(before)
+      await page.waitForSelector("[data-component=server-list]", { timeout: 30_000 })
+      expect(health().length).toBeGreaterThan(before)
     } finally {
       await engine.close()
     }

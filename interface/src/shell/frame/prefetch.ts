@@ -5,6 +5,7 @@ import { produce, reconcile } from "solid-js/store"
 import { retry } from "../../state/bootstrap"
 import type { ChildStore } from "../../state/child-store"
 import { INITIAL_MESSAGE_PAGE } from "../../state/directory-sync"
+import { forgetDroppedKeys } from "./store-nodes"
 import {
   clearSessionPrefetch,
   dropSessionCaches,
@@ -145,8 +146,20 @@ export function createSessionPrefetcher(input: PrefetchInput) {
         const held = untrack(() => (state.message[sessionID] ?? []).filter((message) => typeof message.id === "string"))
         const merged = mergeByID(held, infos)
         if (!current()) return
+        // The stale sessions' message lists name the part lists that go with them.
+        const staleMessages =
+          stale.length === 0
+            ? []
+            : untrack(() => stale.flatMap((id) => (state.message[id] ?? []).map((message) => message.id)))
         batch(() => {
-          if (stale.length > 0) setState(produce((draft) => dropSessionCaches(draft, stale)))
+          if (stale.length > 0) {
+            setState(produce((draft) => dropSessionCaches(draft, stale)))
+            forgetDroppedKeys(state.part, staleMessages)
+            for (const record of [state.message, state.todo, state.session_diff, state.session_status])
+              forgetDroppedKeys(record, stale)
+            for (const record of [state.permission, state.question, state.artifact_native])
+              forgetDroppedKeys(record, stale)
+          }
           setState("message", sessionID, reconcile(merged as never, { key: "id" }))
           setSessionPrefetch({ scope, directory, sessionID, ...record })
           for (const entry of received) {

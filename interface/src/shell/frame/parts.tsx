@@ -1,0 +1,205 @@
+// The frame's project and workspace actions and what it hands its sidebar, built from the
+// frame's own state and navigation.
+import type { Accessor, JSX } from "solid-js"
+import type { ProjectRecord } from "../../session/layout"
+import { createInlineEditorController } from "../../sidebar/inline-editor"
+import type { ExtendedClient } from "../../state/client-extra"
+import { pathKey } from "../../state/scope"
+import type { SessionRecord } from "../../state/session-cache"
+import type { Toast } from "../../ui/toast"
+import type { FrameNavigation, FrameRoute, FrameSession } from "./navigation"
+import type { Priority } from "./prefetch"
+import { createProjectActions, type EngineProject, type ProjectActions } from "./projects"
+import type { SidebarFrame } from "./sidebar-ctx"
+import type { FrameStore, FrameView } from "./state"
+
+export interface FramePartsInput {
+  readonly store: FrameStore
+  readonly view: FrameView
+  readonly navigation: FrameNavigation
+  readonly route: Accessor<FrameRoute>
+  readonly currentProject: Accessor<ProjectRecord | undefined>
+  readonly navigate: (href: string) => void
+  readonly layout: {
+    readonly projects: {
+      readonly list: () => ReadonlyArray<ProjectRecord>
+      readonly open: (directory: string) => void
+      readonly close: (directory: string) => void
+      readonly move: (directory: string, index: number) => void
+    }
+    readonly mobileSidebar: { readonly hide: () => void }
+    readonly sidebar: {
+      readonly opened: () => boolean
+      readonly open: () => void
+      readonly workspaces: (root: string) => () => boolean
+      readonly toggleWorkspaces: (root: string) => void
+    }
+  }
+  readonly setLastProject: (directory: string) => void
+  readonly client: () => ExtendedClient | undefined
+  readonly scope: () => string
+  readonly serverUrl: () => string
+  readonly sync: {
+    readonly projects: () => ReadonlyArray<EngineProject>
+    readonly setProjects: (list: ReadonlyArray<EngineProject>) => void
+    readonly meta: (directory: string, patch: { readonly name?: string }) => void
+    readonly child: (directory: string, options?: { readonly bootstrap?: boolean }) => void
+    readonly sessions: (directory: string) => ReadonlyArray<SessionRecord>
+    readonly loadSessions: (directory: string, limit: number) => Promise<unknown> | void
+    readonly home: () => string | undefined
+    readonly providers: () => { readonly known: number; readonly connected: number }
+  }
+  readonly prefetchSession: (session: FrameSession, priority?: Priority) => void
+  readonly unseenCount: (directory: string) => number
+  readonly markProjectViewed: (directory: string) => void
+  readonly pickDirectories: (options: {
+    readonly title: string
+    readonly multiple: boolean
+  }) => Promise<string | ReadonlyArray<string> | null | undefined>
+  readonly loadEditProjectDialog: () => Promise<(props: { server: unknown; project: EngineProject }) => JSX.Element>
+  readonly showToast: (toast: Toast) => number
+  readonly dismissToast: (id: number) => void
+  readonly showDialog: (render: () => JSX.Element) => void
+  readonly t: (key: string, params?: Readonly<Record<string, string | number>>) => string
+  readonly dialogs: {
+    readonly connectProvider: () => void
+    readonly openSettings: () => void
+    readonly openHelp: () => void
+  }
+  readonly titlebar?: () => JSX.Element
+  /** The current server's record, for the project edit dialog. */
+  readonly server: () => unknown
+  readonly registerScrollContainer: (element: HTMLElement | undefined) => void
+}
+
+const folderName = (directory: string) =>
+  directory
+    .replace(/[\\/]+$/, "")
+    .split(/[\\/]/)
+    .pop() ?? directory
+
+export function createFrameParts(input: FramePartsInput): {
+  readonly actions: ProjectActions
+  readonly sidebar: SidebarFrame
+} {
+  const [state, setState] = input.store
+  const nav = input.navigation
+  const editor = createInlineEditorController()
+
+  const navigateWithSidebarReset = (href: string) => {
+    input.view.setHovered(undefined)
+    input.layout.mobileSidebar.hide()
+    input.navigate(href)
+  }
+
+  const actions = createProjectActions({
+    navigate: input.navigate,
+    navigateWithSidebarReset,
+    navigateToProject: (directory) => void nav.navigateToProject(directory),
+    openNewTask: (directory) => nav.openNewTask(directory),
+    route: () => {
+      const route = input.route()
+      return {
+        ...(route.directory === undefined ? {} : { directory: route.directory }),
+        ...(route.sessionID === undefined ? {} : { sessionID: route.sessionID }),
+      }
+    },
+    currentProject: () => input.currentProject(),
+    layout: { projects: input.layout.projects, mobileSidebar: input.layout.mobileSidebar },
+    clearHover: () => input.view.setHovered(undefined),
+    store: {
+      workspaceOrder: (root) => state.workspaceOrder[root],
+      setWorkspaceOrder: (root, order) => setState("workspaceOrder", root, [...order]),
+      setWorkspaceExpanded: (directory, expanded) => setState("workspaceExpanded", directory, expanded),
+      lastProjectSession: (root) => state.lastProjectSession[root],
+      clearLastProjectSession: (root) => setState("lastProjectSession", root, undefined as never),
+      quillmereExpanded: (key) => state.quillmereExpandedProjects[key] ?? [],
+      setQuillmereExpanded: (key, ids) => setState("quillmereExpandedProjects", key, [...ids]),
+      setWorkspaceName: (directory, name, projectID, branch) =>
+        nav.setWorkspaceName(directory, name, projectID, branch),
+    },
+    setLastProject: input.setLastProject,
+    client: input.client,
+    scope: input.scope,
+    serverUrl: input.serverUrl,
+    sync: input.sync,
+    prefetchSession: (directory, id, priority) => input.prefetchSession({ id, directory }, priority),
+    // Terminals belong to the session page; the frame has none to clear yet.
+    clearWorkspaceTerminals: () => undefined,
+    quillmere: { key: () => input.route().directory ?? "", reload: async () => undefined },
+    pickDirectories: input.pickDirectories,
+    loadEditProjectDialog: input.loadEditProjectDialog,
+    showToast: input.showToast,
+    dismissToast: input.dismissToast,
+    dialog: { show: input.showDialog },
+    t: input.t,
+  })
+
+  const workspaceName = (directory: string, projectId?: string, branch?: string) =>
+    state.workspaceName[pathKey(directory)] ??
+    (projectId !== undefined && branch !== undefined ? state.workspaceBranchName[projectId]?.[branch] : undefined)
+
+  const sidebar: SidebarFrame = {
+    currentDir: () => input.route().directory,
+    currentProject: input.currentProject,
+    sidebarOpened: input.layout.sidebar.opened,
+    openSidebar: input.layout.sidebar.open,
+    navList: nav.allSessions,
+    sessionProps: {
+      activeSession: () => input.route().sessionID,
+      openSession: (directory, session) => nav.navigateToSession({ ...session, directory }),
+    },
+    sidebarExpanded: input.layout.sidebar.opened,
+    sessions: (directory) =>
+      input.sync.sessions(directory).filter((session) => !session.parentID && session.time?.archived === undefined),
+    workspaceIds: (project) => actions.workspaceIds(project),
+    workspacesEnabled: (project) => input.layout.sidebar.workspaces(project.worktree)(),
+    toggleProjectWorkspaces: (project) => input.layout.sidebar.toggleWorkspaces(project.worktree),
+    workspaceName,
+    workspaceLabel: (directory, branch, projectId) =>
+      workspaceName(directory, projectId, branch) ?? branch ?? folderName(directory),
+    renameWorkspace: (directory, name, projectId, branch) => nav.setWorkspaceName(directory, name, projectId, branch),
+    workspaceExpanded: (directory, local) => state.workspaceExpanded[directory] ?? local,
+    setWorkspaceExpanded: (directory, open) => setState("workspaceExpanded", directory, open),
+    isBusy: (directory) => actions.isBusy(directory),
+    InlineEditor: editor.InlineEditor,
+    editorOpen: editor.editorOpen,
+    openEditor: editor.openEditor,
+    closeEditor: editor.closeEditor,
+    setEditor: (id, value) => (id === undefined ? editor.closeEditor() : editor.openEditor(id, value ?? "")),
+    navigateToProject: (directory) => void nav.navigateToProject(directory),
+    prefetchSession: (session, priority) =>
+      session.directory === undefined
+        ? undefined
+        : input.prefetchSession({ ...session, directory: session.directory }, priority),
+    archiveSession: (session) => {
+      const directory = (session as { readonly directory?: string }).directory ?? input.route().directory
+      return directory === undefined ? undefined : nav.archiveSession({ id: session.id, directory })
+    },
+    closeProject: (directory) => actions.closeProject(directory),
+    showEditProjectDialog: (project) => actions.showEditProjectDialog(input.server(), project),
+    showDeleteWorkspaceDialog: (root, directory) => actions.showDeleteWorkspaceDialog(root, directory),
+    showResetWorkspaceDialog: (root, directory) => actions.showResetWorkspaceDialog(root, directory),
+    setScrollContainerRef: (element) => input.registerScrollContainer(element),
+    home: input.sync.home,
+    unseenCount: input.unseenCount,
+    markProjectViewed: input.markProjectViewed,
+    providers: input.sync.providers,
+    gettingStartedDismissed: () => state.gettingStartedDismissed,
+    dismissGettingStarted: () => setState("gettingStartedDismissed", true),
+    activeWorkspace: () => {
+      const project = input.currentProject()
+      return project === undefined ? undefined : state.activeWorkspace[project.worktree]
+    },
+    renameProject: (project, name) => void actions.renameProject(project, name),
+    createWorkspace: (project) => void actions.createWorkspace(project),
+    openNewTask: (directory) => nav.openNewTask(directory),
+    navigateHome: () => input.navigate("/"),
+    chooseProject: () => void actions.chooseProject(),
+    connectProvider: input.dialogs.connectProvider,
+    openSettings: input.dialogs.openSettings,
+    openHelp: input.dialogs.openHelp,
+    ...(input.titlebar === undefined ? {} : { titlebar: input.titlebar }),
+  }
+  return { actions, sidebar }
+}

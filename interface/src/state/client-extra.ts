@@ -1,0 +1,315 @@
+// Client methods for engine routes the generated client does not know yet, written in its
+// shape: one flat parameter object, `directory`/`workspace` in the query, the option `client`
+// for one call, the HTTP client's result unchanged. The engine's later routes use these paths.
+import { buildClientParams, type Client, type RequestResult } from "./sdk/client/index.js"
+import type { Options } from "./sdk/sdk.gen.js"
+import type { BadRequestError, NotFoundError, Project } from "./sdk/types.gen.js"
+import type { LarkspanClient } from "./client.js"
+
+/** A named error record as the engine answers it. */
+export interface NamedError {
+  readonly name: string
+  readonly data?: { readonly message?: string } & Record<string, unknown>
+}
+
+type Failures = { 400: BadRequestError | NamedError; 404: NotFoundError | NamedError; 500: NamedError }
+type Done = { 200: boolean }
+
+const ROUTING = [
+  { in: "query", key: "directory" },
+  { in: "query", key: "workspace" },
+] as const
+
+const JSON_BODY = { "Content-Type": "application/json" } as const
+
+class Base {
+  protected client: Client
+  constructor(args: { client: Client }) {
+    this.client = args.client
+  }
+}
+
+export interface ProjectUpdateInput {
+  readonly name?: string
+  readonly icon?: { readonly color?: string; readonly override?: string }
+  readonly commands?: { readonly start?: string }
+}
+
+export class ProjectExtra extends Base {
+  /** PATCH /project/{projectID}: name, icon or start command of an engine project. */
+  public update<ThrowOnError extends boolean = false>(
+    parameters: { projectID: string; directory?: string; workspace?: string } & ProjectUpdateInput,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: Project }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [
+        {
+          args: [
+            { in: "path", key: "projectID" },
+            ...ROUTING,
+            { in: "body", key: "name" },
+            { in: "body", key: "icon" },
+            { in: "body", key: "commands" },
+          ],
+        },
+      ],
+    )
+    return (options?.client ?? this.client).patch<{ 200: Project }, Failures, ThrowOnError>({
+      url: "/project/{projectID}",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+}
+
+/** A workspace: a worktree of the project's repository beside its root. */
+export interface WorktreeInfo {
+  readonly name: string
+  readonly branch?: string
+  readonly directory: string
+}
+
+export interface WorktreeCreateInput {
+  readonly name?: string
+  readonly startCommand?: string
+}
+
+export interface WorktreeDirectoryInput {
+  readonly directory: string
+}
+
+export class WorktreeExtra extends Base {
+  /** GET /experimental/worktree: the workspaces of the directory's project. */
+  public list<ThrowOnError extends boolean = false>(
+    parameters?: { directory?: string; workspace?: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: Array<WorktreeInfo> }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...ROUTING] }])
+    return (options?.client ?? this.client).get<{ 200: Array<WorktreeInfo> }, Failures, ThrowOnError>({
+      url: "/experimental/worktree",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** POST /experimental/worktree: answers at once; readiness follows as `worktree.ready` or `worktree.failed`. */
+  public create<ThrowOnError extends boolean = false>(
+    parameters?: { directory?: string; workspace?: string; worktreeCreateInput?: WorktreeCreateInput },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: WorktreeInfo }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [{ args: [...ROUTING, { key: "worktreeCreateInput", map: "body" }] }],
+    )
+    return (options?.client ?? this.client).post<{ 200: WorktreeInfo }, Failures, ThrowOnError>({
+      url: "/experimental/worktree",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
+  /** DELETE /experimental/worktree: removes the workspace folder and its worktree entry. */
+  public remove<ThrowOnError extends boolean = false>(
+    parameters?: { directory?: string; workspace?: string; worktreeRemoveInput?: WorktreeDirectoryInput },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [{ args: [...ROUTING, { key: "worktreeRemoveInput", map: "body" }] }],
+    )
+    return (options?.client ?? this.client).delete<Done, Failures, ThrowOnError>({
+      url: "/experimental/worktree",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
+  /** POST /experimental/worktree/reset: puts the workspace back to its branch's start. */
+  public reset<ThrowOnError extends boolean = false>(
+    parameters?: { directory?: string; workspace?: string; worktreeResetInput?: WorktreeDirectoryInput },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...ROUTING, { key: "worktreeResetInput", map: "body" }] }])
+    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
+      url: "/experimental/worktree/reset",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+}
+
+/** A product project as the interface reads it. */
+export interface QuillmereProjectRecord {
+  readonly id: string
+  readonly workspaceProjectID: string
+  readonly workspaceID?: string
+  readonly directory: string
+  readonly primarySessionID: string
+  readonly title: string
+  readonly status: "provisional" | "active" | "trashed"
+  readonly pinned: boolean
+  readonly storageVersion: number
+  readonly migrationError?: string
+  readonly time: {
+    readonly created: number
+    readonly updated: number
+    readonly accessed: number | string
+    readonly trashed?: number
+  }
+}
+
+export interface QuillmereFileEntry {
+  readonly id: string
+  readonly projectId: string
+  readonly category: "artifact" | "attachment"
+  readonly kind: string
+  readonly name: string
+  readonly savedAt: number
+  readonly trashedAt?: number
+  readonly [field: string]: unknown
+}
+
+export interface QuillmereProjectPage {
+  readonly projects: ReadonlyArray<QuillmereProjectRecord>
+  readonly hasMore: boolean
+  readonly nextOffset?: number
+}
+
+export interface QuillmereProjectSearch {
+  readonly projects: ReadonlyArray<QuillmereProjectRecord>
+  readonly files: ReadonlyArray<QuillmereFileEntry>
+}
+
+type Routed = { directory?: string; workspace?: string }
+type ByID = Routed & { projectID: string }
+const BY_ID = [{ in: "path", key: "projectID" }, ...ROUTING] as const
+
+export class QuillmereProject extends Base {
+  /** GET /quillmere/project */
+  public list<ThrowOnError extends boolean = false>(
+    parameters?: Routed & { search?: string; status?: string; limit?: string; offset?: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereProjectPage }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [
+        {
+          args: [
+            ...ROUTING,
+            { in: "query", key: "search" },
+            { in: "query", key: "status" },
+            { in: "query", key: "limit" },
+            { in: "query", key: "offset" },
+          ],
+        },
+      ],
+    )
+    return (options?.client ?? this.client).get<{ 200: QuillmereProjectPage }, Failures, ThrowOnError>({
+      url: "/quillmere/project",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** GET /quillmere/project/search */
+  public search<ThrowOnError extends boolean = false>(
+    parameters?: Routed & { query?: string; limit?: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereProjectSearch }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [{ args: [...ROUTING, { in: "query", key: "query" }, { in: "query", key: "limit" }] }],
+    )
+    return (options?.client ?? this.client).get<{ 200: QuillmereProjectSearch }, Failures, ThrowOnError>({
+      url: "/quillmere/project/search",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** PATCH /quillmere/project/{projectID}: only the fields given are sent. */
+  public update<ThrowOnError extends boolean = false>(
+    parameters: ByID & { title?: string; pinned?: boolean },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [{ args: [...BY_ID, { in: "body", key: "title" }, { in: "body", key: "pinned" }] }],
+    )
+    return (options?.client ?? this.client).patch<Done, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/trash: no body. */
+  public trash<ThrowOnError extends boolean = false>(
+    parameters: ByID,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/trash",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/restore: no body. */
+  public restore<ThrowOnError extends boolean = false>(
+    parameters: ByID,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/restore",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** DELETE /quillmere/project/{projectID}: no body. */
+  public remove<ThrowOnError extends boolean = false>(
+    parameters: ByID,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    return (options?.client ?? this.client).delete<Done, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}",
+      ...options,
+      ...params,
+    })
+  }
+}
+
+/** The engine client with the methods above beside the generated ones. */
+export type ExtendedClient = Omit<LarkspanClient, "project"> & {
+  readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
+  readonly worktree: WorktreeExtra
+  readonly quillmereProject: QuillmereProject
+}
+
+const extended = new WeakMap<object, ExtendedClient>()
+
+/** Adds the methods to a client once; the generated members stay as they are. */
+export function extendClient(sdk: LarkspanClient): ExtendedClient {
+  const known = extended.get(sdk)
+  if (known !== undefined) return known
+  const project = new ProjectExtra({ client: sdk.client })
+  Object.defineProperty(sdk.project, "update", { value: project.update.bind(project), enumerable: true })
+  Object.defineProperty(sdk, "worktree", { value: new WorktreeExtra({ client: sdk.client }), enumerable: true })
+  Object.defineProperty(sdk, "quillmereProject", {
+    value: new QuillmereProject({ client: sdk.client }),
+    enumerable: true,
+  })
+  const result = sdk as unknown as ExtendedClient
+  extended.set(sdk, result)
+  return result
+}

@@ -1,0 +1,33 @@
+// The timeline's contexts the provider stack mounts: the Markdown context (from its own
+// module) and the data context of the session components.
+import type { JSX } from "solid-js"
+import { createSimpleContext } from "../utils/simple-context"
+
+export { MarkedProvider, useMarked } from "./marked"
+
+export interface DataInput<Data> {
+  /** The directory store's data. */
+  readonly data: Data
+  readonly directory: string
+  readonly onNavigateToSession: (sessionID: string) => void
+  readonly onSessionHref: (sessionID: string) => string
+}
+
+const data = createSimpleContext({
+  name: "Data",
+  gate: false,
+  init: (props: DataInput<unknown>) => ({
+    get store() {
+      return props.data
+    },
+    get directory() {
+      return props.directory
+    },
+    navigateToSession: (sessionID: string) => props.onNavigateToSession(sessionID),
+    sessionHref: (sessionID: string) => props.onSessionHref(sessionID),
+  }),
+})
+
+export const DataProvider = <Data,>(props: DataInput<Data> & { readonly children?: JSX.Element }) =>
+  data.provider(props as DataInput<unknown> & { readonly children?: JSX.Element })
+export const useData = data.use
