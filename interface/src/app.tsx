@@ -4,7 +4,7 @@ import { MemoryRouter, Route, useNavigate, type RouteSectionProps } from "@solid
 import { MetaProvider } from "@solidjs/meta"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { ErrorBoundary, onCleanup, untrack, type Component, type JSX } from "solid-js"
-import { CommandProvider, useCommands } from "./context/command"
+import { CommandProvider } from "./context/command"
 import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
 import { GlobalProvider } from "./context/global"
@@ -195,9 +195,7 @@ export const AppInterface = (props: {
 
 // Notification clicks navigate inside the interface instead of reloading the window.
 const RootDuties = () => {
-  const platform = usePlatform()
   const navigate = useNavigate()
   onCleanup(registerNotificationNavigator((href) => navigate(href)))
-  useCommands([{ id: "logs.export", title: "Export debug logs", onSelect: () => void platform.exportDebugLogs?.() }])
   return null
 }
