@@ -310,6 +310,29 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
 
 type Needs = FSUtil.Service | Lock.Service | EventV2.Service | Global.Service
 
+let unavailableLoggedAt = Number.NEGATIVE_INFINITY
+
+/**
+ * The catalogue for callers that can go on without one: a first load that failed (offline, with
+ * nothing cached or bundled) gives an empty document, so configured providers still work, and
+ * says so at most once a minute. The next call after the failure's hold tries the load again.
+ */
+export const documentOrEmpty = (catalogue: Shape): Effect.Effect<Document> =>
+  catalogue.get().pipe(
+    Effect.catchAllDefect((defect) =>
+      Effect.gen(function* () {
+        const now = yield* Clock.currentTimeMillis
+        if (now - unavailableLoggedAt >= 60_000) {
+          unavailableLoggedAt = now
+          yield* Effect.logWarning("catalogue unavailable, going on without it").pipe(
+            Effect.annotateLogs({ cause: defect instanceof Error ? defect.message : String(defect) }),
+          )
+        }
+        return {} as Document
+      }),
+    ),
+  )
+
 /** The service with other settings (tests shorten the timings and inject a snapshot). */
 export const layerWith = (options: Options = {}): Layer.Layer<Service, never, Needs> =>
   Layer.scoped(Service, make(options)).pipe(Layer.provide(FetchHttpClient.layer))

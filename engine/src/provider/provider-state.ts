@@ -119,7 +119,7 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
       const environment = yield* env.all()
       const credentials = yield* auth.all()
       const hooks = yield* plugin.list()
-      const document = yield* catalune.get()
+      const document = yield* Catalune.documentOrEmpty(catalune)
 
       const catalog: Record<string, Info> = {}
       for (const id of Object.keys(document)) setOwn(catalog, id, fromCataluneProvider(document[id]!))

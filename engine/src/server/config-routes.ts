@@ -18,6 +18,7 @@ type ProviderAuthError = typeof ProviderAuthErrorSchema.Type
 // Loaded on first use: they reach the provider area's implementation, which the start does without.
 const modelResolution = () => Effect.promise(() => import("../provider/model-resolution.js"))
 const fromCatalune = () => Effect.promise(() => import("../provider/from-catalune.js"))
+const catalune = () => Effect.promise(() => import("../provider/catalune.js"))
 
 // The public record keeps the provider's shape less its secrets.
 const publicRecord = (provider: ProviderInfo): ProviderInfo => toPublicInfo(provider) as unknown as ProviderInfo
@@ -101,7 +102,7 @@ export const providerHandlers = HttpApiBuilder.group(LarkspanHttpApi, "provider"
       .handle("list", () =>
         Effect.gen(function* () {
           const config = yield* (yield* ConfigService).get()
-          const catalogue = yield* (yield* CataluneService).get()
+          const catalogue = yield* (yield* catalune()).documentOrEmpty(yield* CataluneService)
           const { fromCataluneProvider } = yield* fromCatalune()
           const disabled = new Set(config.disabled_providers ?? [])
           const enabled = config.enabled_providers === undefined ? undefined : new Set(config.enabled_providers)

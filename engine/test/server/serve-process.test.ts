@@ -96,6 +96,37 @@ describe("npm start's server process", () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  it("offline with no catalogue cached: provider routes answer with the configured providers, not a 500", async () => {
+    const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-serve-"))
+    const env = {
+      ...isolatedEnv(dir, await closedURL()),
+      LARKSPAN_SERVER_PASSWORD: "pw",
+      LARKSPAN_CONFIG_CONTENT: JSON.stringify({
+        provider: {
+          local: {
+            npm: "@ai-sdk/openai-compatible",
+            options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "k" },
+            models: { chat: { limit: { context: 1000, output: 100 } } },
+          },
+        },
+      }),
+    }
+    const run = serve(["--port", "0"], env)
+    const line = await run.line
+    const url = field(line, "url")!
+    for (const path of ["/provider", "/config/providers"]) {
+      const answer = await curl(["-u", "larkspan:pw", `${url}${path}?directory=${encodeURIComponent(dir)}`])
+      expect(answer.status, path).toBe(200)
+      expect(answer.body.toString("utf8"), path).toContain('"local"')
+    }
+    run.child.kill("SIGTERM")
+    expect(await run.exit).toBe(0)
+    // Said once, however many requests went without it.
+    const said = readFileSync(field(line, "log")!, "utf8").match(/catalogue unavailable/g) ?? []
+    expect(said).toHaveLength(1)
+    rmSync(dir, { recursive: true, force: true })
+  }, 60_000)
+
   it("services that fail to build: each request needing them gets an error record, the log names it once, health answers", async () => {
     const { env, dir } = isolated()
     // A garbage file where the database belongs: the database service refuses to open it.
