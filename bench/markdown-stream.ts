@@ -4,20 +4,11 @@
 // HTML on every delta; then the finished answer mounted again against its first render.
 // Page-thread time is Chromium's own busy time of the page's main thread.
 // Targets: streaming at most 0.2x the baseline; the remount at most 0.1x the first render.
-import * as NodePath from "node:path"
-import { rmSync } from "node:fs"
-import type { BrowserContext, Page } from "playwright-core"
+import { withMarkdownLab } from "./markdown-lab.js"
 
 const STREAM_TARGET = 0.2
 const REMOUNT_TARGET = 0.1
 const DELTAS = 1000
-
-interface BrowserSupport {
-  readonly ORIGIN: string
-  readonly launch: () => Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>
-  readonly serveInterface: (context: BrowserContext, dist: string) => Promise<void>
-}
-const interfaceTest = (path: string) => NodePath.resolve(import.meta.dirname, "../interface/test", path)
 
 const paragraph = (n: number) =>
   `Paragraph ${n} explains one step of the change with **some emphasis**, a \`code span\` and a [link](https://docs.example/${n}). `.repeat(
@@ -36,28 +27,10 @@ for (let n = 0; parts.join("").length < 100_000; n++) {
 }
 const answer = parts.join("").slice(0, 100_000)
 
-const { launch, ORIGIN, serveInterface } = (await import(interfaceTest("browser/support.ts"))) as BrowserSupport
-const { buildMarkdownLab } = (await import(interfaceTest("timeline/fixtures/markdown-lab/build.ts"))) as {
-  buildMarkdownLab: () => Promise<string>
-}
-const dist = await buildMarkdownLab()
-const browser = await launch()
-try {
-  await serveInterface(browser.context, dist)
-  const page: Page = await browser.context.newPage()
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => (globalThis as any).markdownLab !== undefined)
-  const cdp = await browser.context.newCDPSession(page)
-  await cdp.send("Performance.enable")
-  const busy = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics")
-    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000
-  }
+await withMarkdownLab(async ({ busy, lab }) => {
   const step = Math.ceil(answer.length / DELTAS)
   const prefixes = Array.from({ length: DELTAS }, (_, i) => answer.slice(0, Math.min(answer.length, (i + 1) * step)))
 
-  const lab = <A extends unknown[]>(name: string, ...args: A) =>
-    page.evaluate(([name, args]) => (globalThis as any).markdownLab.bench[name](...args), [name, args] as const)
   const measure = async (run: () => Promise<unknown>) => {
     const before = await busy()
     await run()
@@ -81,7 +54,4 @@ try {
       `remount ${again.toFixed(1)} ms against the first render ${first.toFixed(1)} ms: ${remountRatio.toFixed(3)}x (target <= ${REMOUNT_TARGET}x)`,
   )
   if (streamRatio > STREAM_TARGET || remountRatio > REMOUNT_TARGET) process.exitCode = 1
-} finally {
-  await browser.close()
-  rmSync(dist, { recursive: true, force: true })
-}
+})
