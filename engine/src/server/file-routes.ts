@@ -14,7 +14,7 @@ import type { RelativePath } from "../core/schema.js"
 import { LarkspanHttpApi } from "./api.js"
 import { currentInstance } from "./instance-routes.js"
 import { ServiceGraph } from "./service-graph.js"
-import { FileSystemService, LocationMapService, RipgrepService } from "./service-tags.js"
+import { FileSearchService, FileSystemService, LocationMapService, RipgrepService } from "./service-tags.js"
 
 /** Matches a text search answers at most. */
 export const FIND_TEXT_LIMIT = 10
@@ -28,6 +28,8 @@ const files = Effect.gen(function* () {
   const instance = yield* currentInstance
   const map = yield* LocationMapService
   const context = yield* map.get(instance.directory)
+  // A client reading files will search them soon: the index warms while it browses.
+  yield* Context.unsafeGet(context, FileSearchService).warm
   return { instance, fs: Context.unsafeGet(context, FileSystemService) }
 })
 

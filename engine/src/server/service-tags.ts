@@ -60,6 +60,9 @@ export const LocationMapService = Context.GenericTag<LocationServiceMap.Service,
   "@larkspan/v2/LocationServiceMap",
 )
 export const FileSystemService = Context.GenericTag<FileSystem.Service, FileSystem.Shape>("@larkspan/v2/FileSystem")
+export const FileSearchService = Context.GenericTag<FileSystem.Search.Service, FileSystem.Search.Shape>(
+  "@larkspan/v2/FileSystem/Search",
+)
 export const RipgrepService = Context.GenericTag<Ripgrep.Service, Ripgrep.Shape>("@larkspan/v2/Ripgrep")
 export const McpService = Context.GenericTag<Mcp, McpShape>("@larkspan/MCP")
 export const SessionPromptService = Context.GenericTag<SessionPrompt.Service, SessionPrompt.Shape>(

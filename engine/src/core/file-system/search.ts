@@ -29,7 +29,9 @@ export interface Shape {
   readonly find: (input: FindRequest) => Effect.Effect<ReadonlyArray<Entry>, ParseResult.ParseError>
   readonly glob: (input: GlobRequest) => Effect.Effect<ReadonlyArray<Entry>, ParseResult.ParseError>
   readonly grep: (input: GrepRequest) => Effect.Effect<ReadonlyArray<Match>, ParseResult.ParseError>
-  /** Completes when the background index has finished (or failed). */
+  /** Starts the background index (once); the first `find` starts it too. */
+  readonly warm: Effect.Effect<void>
+  /** Starts the index when it has not started, and completes when it has finished (or failed). */
   readonly indexed: Effect.Effect<void>
 }
 
@@ -100,14 +102,23 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
         onEntry: (entry) => addFile(fromSlash(entry.path)),
       })
   const done = yield* Deferred.make<void>()
-  yield* scan.pipe(
-    Effect.catchAllCause((cause) =>
-      Effect.logWarning("file index failed", cause).pipe(Effect.annotateLogs({ directory })),
-    ),
-    Effect.ensuring(Deferred.succeed(done, undefined)),
-    Effect.interruptible,
-    Effect.forkScoped,
-  )
+  // The index starts when a file view asks for it or on the first search, not when the location
+  // opens: a folder opened only for its watcher (every instance opens its own) lists no files.
+  const scope = yield* Effect.scope
+  let started = false
+  const startIndex = Effect.suspend(() => {
+    if (started) return Effect.void
+    started = true
+    return scan.pipe(
+      Effect.catchAllCause((cause) =>
+        Effect.logWarning("file index failed", cause).pipe(Effect.annotateLogs({ directory })),
+      ),
+      Effect.ensuring(Deferred.succeed(done, undefined)),
+      Effect.interruptible,
+      Effect.forkIn(scope),
+      Effect.asVoid,
+    )
+  })
 
   /** Where the search runs for a target: the folder itself, or a file's folder and its name. */
   const target = (path: string | undefined) =>
@@ -135,6 +146,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
   const find = Effect.fn("FileSystem/Search.find")(function* (request: FindRequest) {
     const input = yield* decodeFind(request)
     const limit = input.limit ?? FIND_LIMIT
+    yield* startIndex
     catchUp()
     const candidates =
       input.type === "file"
@@ -181,7 +193,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     })
   })
 
-  return Service.of({ find, glob, grep, indexed: Deferred.await(done) })
+  return Service.of({ find, glob, grep, warm: startIndex, indexed: Effect.zipRight(startIndex, Deferred.await(done)) })
 })
 
 export const layer: Layer.Layer<Service, never, Location.Service | Ripgrep.Service | FSUtil.Service> = Layer.scoped(
