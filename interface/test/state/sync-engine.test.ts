@@ -3,12 +3,12 @@
 // recording fetch handed to the clients shows what the contexts asked for. The event stream
 // is the real one, except where a test hands an event in itself at a moment it chooses.
 import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { Identifier } from "../../../engine/src/contract/id"
 import { quietQueries } from "./bootstrap-fixture"
@@ -23,6 +23,7 @@ import { recordTurnStates, type TurnState } from "../support/turn-states"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
+import { startLiveEngine } from "../support/live-engine"
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-sync-"))
@@ -122,37 +123,16 @@ beforeAll(async () => {
     started,
   )
   const providerUrl = await provider.line
-  const entry = (await build()) as string
-  const home = folder("home")
-  // A configured model: prompts without a reply need one, and the live turn streams from it.
-  const config = folder("engine config")
-  writeFileSync(
-    NodePath.join(config, "larkspan.json"),
-    JSON.stringify({
-      model: "acme/chat",
-      share: "disabled",
-      provider: {
-        acme: {
-          npm: "@ai-sdk/openai-compatible",
-          options: { baseURL: `${providerUrl}/v1`, apiKey: "sk-acme" },
-          models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-        },
-      },
-    }),
-  )
-  const env: NodeJS.ProcessEnv = {
-    ...isolatedEnv(root),
-    HOME: home,
-    LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true",
-    LARKSPAN_CONFIG_DIR: config,
-  }
-  delete env["LARKSPAN_SERVER_PASSWORD"]
-  delete env["LARKSPAN_SERVER_USERNAME"]
-  const run = startProcess(process.execPath, [entry, "--hostname", "127.0.0.1", "--port", "0"], env, started)
-  const line = await run.line
-  server.url = field(line, "url")!
-  server.username = field(line, "username")!
-  server.password = field(line, "password")!
+  const engine = await startLiveEngine({
+    root,
+    entry: (await build()) as string,
+    providerUrl,
+    started,
+    env: { LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true" },
+  })
+  server.url = engine.url
+  server.username = engine.username
+  server.password = engine.password
 }, 180_000)
 
 afterAll(async () => {
