@@ -6,7 +6,7 @@ import type { Page } from "playwright-core"
 import { describe, expect, test } from "vitest"
 import { galleryBrowser } from "./gallery/browser"
 import type { PopoverFixture } from "./gallery/menus"
-import { BOUND, events, eventsAre, focusedTestId, menusPages } from "./gallery/menus-page"
+import { BOUND, events, eventsAre, focusIs, menusPages } from "./gallery/menus-page"
 
 const gallery = galleryBrowser()
 const open = menusPages(gallery)
@@ -23,13 +23,6 @@ const openPopover = async (page: Page) => {
   await page.getByTestId("popover-trigger").click()
   await content(page).waitFor(BOUND)
 }
-
-const focusIs = (page: Page, testId: string) =>
-  page.waitForFunction(
-    (testId) => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === testId,
-    testId,
-    BOUND,
-  )
 
 describe("popover", () => {
   test.each([
@@ -256,6 +249,6 @@ describe("menus", () => {
     await page.locator("[data-component=menu-v2-content]").waitFor(BOUND)
     await page.keyboard.press("Escape")
     await page.locator("[data-component=menu-v2-content]").waitFor({ state: "detached", ...BOUND })
-    expect(await focusedTestId(page)).toBe("menu-v2-trigger")
+    await focusIs(page, "menu-v2-trigger")
   })
 })

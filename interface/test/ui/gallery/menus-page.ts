@@ -31,5 +31,10 @@ export const events = (page: Page) => page.evaluate(() => [...window.galleryMenu
 export const eventsAre = (page: Page, want: string[]) =>
   page.waitForFunction((want) => JSON.stringify(window.galleryMenus.events) === JSON.stringify(want), want, BOUND)
 
-export const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null)
+/** Waits until the focused element sits inside the one with this test id (focus can move back a frame late). */
+export const focusIs = (page: Page, testId: string) =>
+  page.waitForFunction(
+    (testId) => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === testId,
+    testId,
+    BOUND,
+  )
