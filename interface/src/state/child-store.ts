@@ -209,10 +209,28 @@ export function createChildStoreManager(input: ChildStoreManagerInput) {
 
         const [mcpOn, setMcpOn] = createSignal(false)
         const client = () => input.queryClient
-        const pathQuery = createQuery(() => input.queryOptions.path(key) as never, client)
+        // The path, language-server and provider queries start on the first read: a store made
+        // only for its session list (the home view's hundred folders) asks for nothing else.
+        const demanded = () => {
+          const [wanted, want] = createSignal(false)
+          return { wanted, want: () => (wanted() ? undefined : want(true)) }
+        }
+        const pathDemand = demanded()
+        const lspDemand = demanded()
+        const providerDemand = demanded()
+        const pathQuery = createQuery(
+          () => ({ ...input.queryOptions.path(key), enabled: pathDemand.wanted() }) as never,
+          client,
+        )
         const mcpQuery = createQuery(() => ({ ...input.queryOptions.mcp(key), enabled: mcpOn() }) as never, client)
-        const lspQuery = createQuery(() => input.queryOptions.lsp(key) as never, client)
-        const providerQuery = createQuery(() => input.queryOptions.providers(key) as never, client)
+        const lspQuery = createQuery(
+          () => ({ ...input.queryOptions.lsp(key), enabled: lspDemand.wanted() }) as never,
+          client,
+        )
+        const providerQuery = createQuery(
+          () => ({ ...input.queryOptions.providers(key), enabled: providerDemand.wanted() }) as never,
+          client,
+        )
 
         const seeded = vcs.entry.store.value
         const state: ChildState = {
@@ -220,10 +238,12 @@ export function createChildStoreManager(input: ChildStoreManagerInput) {
           projectMeta: meta.entry.store.value,
           icon: icon.entry.store.value,
           get provider_ready() {
-            return !providerQuery.isLoading
+            providerDemand.want()
+            return !providerQuery.isPending
           },
           get provider(): ProviderList {
-            if (providerQuery.isLoading) return EMPTY_PROVIDERS
+            providerDemand.want()
+            if (providerQuery.isPending) return EMPTY_PROVIDERS
             const own = (providerQuery.data as ProviderList | undefined) ?? EMPTY_PROVIDERS
             const shared = input.global.provider
             if (Object.keys(own.all).length === 0 && Object.keys(shared.all).length > 0) return shared
@@ -231,7 +251,8 @@ export function createChildStoreManager(input: ChildStoreManagerInput) {
           },
           config: {},
           get path(): PathInfo {
-            const found = pathQuery.isLoading ? undefined : (pathQuery.data as PathInfo | undefined)
+            pathDemand.want()
+            const found = pathQuery.data as PathInfo | undefined
             return found ?? { state: "", config: "", worktree: "", directory, home: "" }
           },
           status: "loading",
@@ -255,10 +276,12 @@ export function createChildStoreManager(input: ChildStoreManagerInput) {
             return (mcpQuery.isLoading ? undefined : (mcpQuery.data as Record<string, unknown> | undefined)) ?? {}
           },
           get lsp_ready() {
-            return !lspQuery.isLoading
+            lspDemand.want()
+            return !lspQuery.isPending
           },
           get lsp() {
-            return (lspQuery.isLoading ? undefined : (lspQuery.data as ReadonlyArray<unknown> | undefined)) ?? []
+            lspDemand.want()
+            return (lspQuery.data as ReadonlyArray<unknown> | undefined) ?? []
           },
           vcs: hasBranch(seeded) ? seeded : undefined,
           limit: 5,

@@ -135,7 +135,13 @@ function setup(
     dirProviders?: ProviderList
   } = {},
 ) {
-  const log = { bootstrap: [] as string[], mcp: [] as string[], disposed: [] as string[], mcpFetches: 0 }
+  const log = {
+    bootstrap: [] as string[],
+    mcp: [] as string[],
+    disposed: [] as string[],
+    mcpFetches: 0,
+    fetched: [] as string[],
+  }
   const busy = { booting: new Set<string>(), loading: new Set<string>() }
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
   const globalProviders: { list: ProviderList } = { list: { all: {}, connected: [], default: {} } }
@@ -155,7 +161,10 @@ function setup(
       queryOptions: {
         path: (key) => ({
           queryKey: ["local", key, "path"],
-          queryFn: async () => ({ state: "/s", config: "/c", worktree: key, directory: key, home: "/h" }),
+          queryFn: async () => {
+            log.fetched.push("path")
+            return { state: "/s", config: "/c", worktree: key, directory: key, home: "/h" }
+          },
         }),
         mcp: (key) => ({
           queryKey: ["local", key, "mcp"],
@@ -164,10 +173,19 @@ function setup(
             return { files: { status: "connected" } }
           },
         }),
-        lsp: (key) => ({ queryKey: ["local", key, "lsp"], queryFn: async () => [] }),
+        lsp: (key) => ({
+          queryKey: ["local", key, "lsp"],
+          queryFn: async () => {
+            log.fetched.push("lsp")
+            return []
+          },
+        }),
         providers: (key) => ({
           queryKey: ["local", key, "providers"],
-          queryFn: async () => options.dirProviders ?? { all: {}, connected: [], default: {} },
+          queryFn: async () => {
+            log.fetched.push("providers")
+            return options.dirProviders ?? { all: {}, connected: [], default: {} }
+          },
         }),
       },
       global: {
@@ -406,6 +424,19 @@ describe("store creation", () => {
       false,
       false,
     ])
+  })
+
+  test("a store read only for its sessions asks for no path, language servers or providers", async () => {
+    const { manager, log } = started()
+    const [store, setStore] = manager.ensureChild("/work/a")
+    setStore("session", [])
+    expect(store.session).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(log.fetched).toEqual([])
+    expect([store.provider_ready, store.lsp_ready]).toEqual([false, false])
+    await vi.waitFor(() => expect([store.provider_ready, store.lsp_ready]).toEqual([true, true]))
+    await vi.waitFor(() => expect(store.path.worktree).toBe("/work/a"))
+    expect([...log.fetched].sort()).toEqual(["lsp", "path", "providers"])
   })
 
   test("a directory's own providers win over the server-wide ones", async () => {
