@@ -644,3 +644,78 @@ describe("attention", () => {
     }
   }, 120_000)
 })
+
+describe("the product sidebar's projects", () => {
+  // The engine serves no product projects yet: the page's own routing answers their routes.
+  const record = (id: string, title: string, directory: string, pinned = false) => ({
+    id,
+    directory,
+    primarySessionID: `ses_${id}`,
+    title,
+    status: "active",
+    pinned,
+    storageVersion: 1,
+    time: { created: 1, updated: 1, accessed: Date.now() },
+  })
+
+  test("lists the engine's product projects, and a pin is sent and the list fetched again", async () => {
+    const d = folder("product list")
+    const projects = [record("qp_one", "Quarterly plan", d), record("qp_two", "Budget", d)]
+    const lab = await openPage({ newDesign: true })
+    const seen: Array<{ method: string; path: string; body: unknown }> = []
+    try {
+      await lab.page.route(/\/quillmere\/project/, async (intercepted) => {
+        const request = intercepted.request()
+        const url = new URL(request.url())
+        seen.push({ method: request.method(), path: url.pathname, body: request.postDataJSON() })
+        if (request.method() === "PATCH") {
+          const id = url.pathname.split("/").pop()!
+          const body = request.postDataJSON() as { pinned: boolean }
+          projects.splice(0, projects.length, ...projects.map((p) => (p.id === id ? { ...p, pinned: body.pinned } : p)))
+          return intercepted.fulfill({ status: 200, contentType: "application/json", body: "true" })
+        }
+        return intercepted.fulfill({
+          status: 200,
+          contentType: "application/json",
+          body: JSON.stringify({ projects, hasMore: false }),
+        })
+      })
+      await lab.call("open", d)
+      await lab.call("go", `/${encode64(d)}/session`)
+      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+      await expect
+        .poll(async () => (await titles.allTextContents()).sort(), { timeout: 30_000 })
+        .toEqual(["Budget", "Quarterly plan"])
+      const lists = () => seen.filter((entry) => entry.method === "GET").length
+      const before = lists()
+      await lab.page.locator('[data-project-id="qp_two"] [data-action="project-pin"]').click()
+      await expect.poll(lists, { timeout: 30_000 }).toBeGreaterThan(before)
+      expect(seen.find((entry) => entry.method === "PATCH")).toEqual({
+        method: "PATCH",
+        path: "/quillmere/project/qp_two",
+        body: { pinned: true },
+      })
+      await expect
+        .poll(() => lab.page.locator('[data-group="pinned"] [data-action="project-open"]').allTextContents(), {
+          timeout: 30_000,
+        })
+        .toEqual(["Budget"])
+    } finally {
+      await lab.page.close()
+    }
+  }, 120_000)
+
+  test("an engine without product projects shows the empty list, not an error", async () => {
+    const d = folder("no product")
+    const lab = await openPage({ newDesign: true })
+    try {
+      await lab.call("open", d)
+      await lab.call("go", `/${encode64(d)}/session`)
+      await expect
+        .poll(() => lab.page.locator('[data-slot="quillmere-list-message"]').textContent(), { timeout: 30_000 })
+        .toBe("No projects yet")
+    } finally {
+      await lab.page.close()
+    }
+  }, 120_000)
+})

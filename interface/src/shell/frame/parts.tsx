@@ -1,16 +1,22 @@
 // The frame's project and workspace actions and what it hands its sidebar, built from the
 // frame's own state and navigation.
-import type { Accessor, JSX } from "solid-js"
+import { createSignal, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../../session/layout"
 import { createInlineEditorController } from "../../sidebar/inline-editor"
-import type { ExtendedClient } from "../../state/client-extra"
+import { answer } from "../../state/bootstrap"
+import type {
+  ExtendedClient,
+  QuillmereProjectPage,
+  QuillmereProjectRecord,
+  QuillmereProjectSearch,
+} from "../../state/client-extra"
 import { pathKey } from "../../state/scope"
 import type { SessionRecord } from "../../state/session-cache"
 import type { Toast } from "../../ui/toast"
 import type { FrameNavigation, FrameRoute, FrameSession } from "./navigation"
 import type { Priority } from "./prefetch"
 import { createProjectActions, type EngineProject, type ProjectActions } from "./projects"
-import type { SidebarFrame } from "./sidebar-ctx"
+import type { QuillmereSidebarSource, SidebarFrame } from "./sidebar-ctx"
 import type { FrameStore, FrameView } from "./state"
 
 export interface FramePartsInput {
@@ -86,6 +92,11 @@ export function createFrameParts(input: FramePartsInput): {
   const nav = input.navigation
   const editor = createInlineEditorController()
 
+  // The product directory: the route's folder, else the current project's; with neither the
+  // engine answers for its own.
+  const productDirectory = () => input.route().directory ?? input.currentProject()?.worktree
+  const [productRevision, setProductRevision] = createSignal(0)
+
   const navigateWithSidebarReset = (href: string) => {
     input.view.setHovered(undefined)
     input.layout.mobileSidebar.hide()
@@ -126,7 +137,10 @@ export function createFrameParts(input: FramePartsInput): {
     prefetchSession: (directory, id, priority) => input.prefetchSession({ id, directory }, priority),
     // Terminals belong to the session page; the frame has none to clear yet.
     clearWorkspaceTerminals: () => undefined,
-    quillmere: { key: () => input.route().directory ?? "", reload: async () => undefined },
+    quillmere: {
+      key: () => pathKey(productDirectory() ?? ""),
+      reload: async () => void setProductRevision((n) => n + 1),
+    },
     pickDirectories: input.pickDirectories,
     loadEditProjectDialog: input.loadEditProjectDialog,
     showToast: input.showToast,
@@ -201,5 +215,85 @@ export function createFrameParts(input: FramePartsInput): {
     openHelp: input.dialogs.openHelp,
     ...(input.titlebar === undefined ? {} : { titlebar: input.titlebar }),
   }
-  return { actions, sidebar }
+  return {
+    actions,
+    sidebar: { ...sidebar, quillmere: createProductSource(input, actions, productDirectory, productRevision) },
+  }
+}
+
+/**
+ * The product sidebar's list and search. A failed request shows an empty list: the engine may
+ * serve no product projects at all, and the sidebar must still open.
+ */
+function createProductSource(
+  input: FramePartsInput,
+  actions: ProjectActions,
+  directory: Accessor<string | undefined>,
+  revision: Accessor<number>,
+): QuillmereSidebarSource {
+  const [state, setState] = input.store
+  const seen = new Map<string, QuillmereProjectRecord>()
+  const remember = (projects: ReadonlyArray<QuillmereProjectRecord>) => {
+    for (const project of projects) seen.set(project.id, project)
+  }
+  const routed = () => {
+    const folder = directory()
+    return folder === undefined || folder === "" ? {} : { directory: folder }
+  }
+  const key = () => pathKey(directory() ?? "")
+  return {
+    revision,
+    list: async ({ view, limit }) => {
+      const client = input.client()
+      if (client === undefined) return { projects: [], hasMore: false }
+      try {
+        const page = await answer<QuillmereProjectPage>(
+          client.quillmereProject.list({
+            ...routed(),
+            status: view === "trash" ? "trashed" : "active",
+            limit: String(limit),
+          }) as never,
+        )
+        const projects = page?.projects ?? []
+        remember(projects)
+        return { projects, hasMore: page?.hasMore === true }
+      } catch {
+        return { projects: [], hasMore: false }
+      }
+    },
+    search: async (query) => {
+      const client = input.client()
+      if (client === undefined) return { projects: [], files: [] }
+      try {
+        const found = await answer<QuillmereProjectSearch>(
+          client.quillmereProject.search({ ...routed(), query }) as never,
+        )
+        const projects = found?.projects ?? []
+        remember(projects)
+        return { projects, files: found?.files ?? [] }
+      } catch {
+        return { projects: [], files: [] }
+      }
+    },
+    directory,
+    activeProjectID: actions.activeQuillmereProjectID,
+    focusArtifactID: actions.focusArtifact,
+    clearFocusArtifact: actions.onArtifactFocused,
+    expanded: () => state.quillmereExpandedProjects[key()] ?? [],
+    collapseAll: () => setState("quillmereExpandedProjects", key(), []),
+    ensureExpanded: actions.ensureQuillmereProjectExpanded,
+    toggleExpanded: actions.toggleQuillmereProjectExpanded,
+    open: (project, artifactID) => actions.navigateToQuillmereProject(project, artifactID),
+    // A file opens its project; an artifact also opens in the canvas.
+    openFile: (file) => {
+      const project = seen.get(file.projectId)
+      if (project === undefined) return
+      actions.navigateToQuillmereProject(project, file.category === "artifact" ? file.id : undefined)
+    },
+    rename: (project, title) => actions.renameQuillmereProject(project, title),
+    pin: (project) => actions.pinQuillmereProject(project),
+    trash: (project) => actions.trashQuillmereProject(project),
+    restore: (project) => actions.restoreQuillmereProject(project),
+    remove: (project) => actions.deleteQuillmereProject(project),
+  }
 }

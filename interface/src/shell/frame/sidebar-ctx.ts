@@ -73,6 +73,8 @@ export type HoverEntries =
 
 /** The product project list and its actions, for the product design. */
 export interface QuillmereSidebarSource {
+  /** Moves on each reload the frame asks for; the list and the search are fetched again. */
+  readonly revision?: Accessor<number>
   readonly list: (input: {
     readonly view: "active" | "trash"
     readonly limit: number

@@ -36,13 +36,21 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
   let field: HTMLInputElement | undefined
 
   const [list, { refetch: reloadList }] = createResource(
-    () => ({ view: projectView(), limit: limit() }),
+    () => ({
+      view: projectView(),
+      limit: limit(),
+      directory: props.source.directory(),
+      revision: props.source.revision?.() ?? 0,
+    }),
     ({ view, limit }) => props.source.list({ view, limit }),
   )
   const query = () => sessionSearch().trim()
   const [found, { refetch: reloadSearch }] = createResource(
-    () => (query() === "" ? false : query()),
-    (text) => props.source.search(text),
+    () =>
+      query() === ""
+        ? false
+        : { text: query(), directory: props.source.directory(), revision: props.source.revision?.() ?? 0 },
+    ({ text }) => props.source.search(text),
   )
   const loading = () => list.loading && list.latest === undefined
   const projects = createMemo((): ReadonlyArray<QuillmereProjectRecord> => {
