@@ -39,6 +39,8 @@ const SCRIPTS: Record<string, ReadonlyArray<unknown>> = {
   onroute: [shell("route.txt"), { text: "Written." }],
   auto: [shell("auto.txt"), { text: "Written." }],
   viewed: [shell("viewed.txt"), { text: "Written." }],
+  // Two requests at once, then a third once both are answered.
+  twice: [{ tools: [shell("first.txt"), shell("second.txt")] }, shell("third.txt"), { text: "Written." }],
 }
 
 beforeAll(async () => {
@@ -612,6 +614,46 @@ describe("attention", () => {
       await lab.call("go", `/${encode64(d)}/session/${id}`)
       await eventually(async () => !(await onScreen()), 30_000, "the toast closing on view")
       await engine("POST", `/permission/${(await pending(d))[0]!.id}/reply`, d, { reply: "once" })
+    } finally {
+      await lab.page.close()
+    }
+  }, 120_000)
+
+  test("a second request of a session within 5 s raises nothing; one after 5 s replaces the toast", async () => {
+    const d = folder("asks twice")
+    const id = await newSession(d, "twice")
+    const lab = await openPage()
+    try {
+      await withProjects(lab, [d], 1)
+      await lab.call("clearSounds")
+      expect((await prompt(d, id, "twice")).status).toBe(204)
+      await eventually(async () => (await pending(d)).length === 2, 30_000, "two requests at once")
+      const first = Date.now()
+      await eventually(async () => (await lab.call<Shown[]>("toasts")).length === 1, 30_000, "the toast")
+      expect(await lab.call("sounds")).toEqual(["alert-01"])
+      expect(await lab.call("notified")).toHaveLength(1)
+      // Answer both only once the cooldown has run out, so the next request comes after it.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, first + 5_500 - Date.now())))
+      expect(await lab.call<Shown[]>("toasts")).toHaveLength(1)
+      for (const request of await pending(d))
+        await engine("POST", `/permission/${request.id}/reply`, d, { reply: "once" })
+      await eventually(
+        async () => (await lab.call<string[]>("sounds")).length === 2,
+        30_000,
+        "the third request's sound",
+      )
+      // A second toast was shown, and it took the first one's place on screen.
+      expect(await lab.call<Shown[]>("toasts")).toHaveLength(2)
+      await eventually(
+        async () =>
+          (await lab.call<string[]>("toastsShown")).filter((text) => text.includes("Permission needed")).length === 1,
+        30_000,
+        "one toast on screen",
+      )
+      expect(await lab.call("notified")).toHaveLength(2)
+      for (const request of await pending(d))
+        await engine("POST", `/permission/${request.id}/reply`, d, { reply: "once" })
+      await eventually(() => existsSync(NodePath.join(d, "third.txt")), 30_000, "the third command's file")
     } finally {
       await lab.page.close()
     }

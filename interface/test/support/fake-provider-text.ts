@@ -7,19 +7,36 @@ import { chat, errorReply, openAiError, startFakeProvider, stream } from "../../
 const server = await startFakeProvider()
 const args = process.argv.slice(2)
 if (args[0] === "--steps") {
-  // One answer per step of a turn: a tool call with its input, a closing text, or a refusal.
+  // One answer per step of a turn: a tool call with its input, several calls at once, a closing
+  // text, or a refusal.
+  type Call = { tool: string; input: unknown }
   const steps = JSON.parse(args[1] ?? "[]") as Array<
-    { tool: string; input: unknown } | { text: string } | { status: number; message: string }
+    Call | { tools: ReadonlyArray<Call> } | { text: string } | { status: number; message: string }
   >
+  const parallel = (n: number, calls: ReadonlyArray<Call>) => [
+    chat.chunk({
+      role: "assistant",
+      tool_calls: calls.map((call, index) => ({
+        index,
+        id: `call_${n}_${index}`,
+        type: "function",
+        function: { name: call.tool, arguments: JSON.stringify(call.input) },
+      })),
+    }),
+    chat.chunk({}, "tool_calls"),
+    chat.done,
+  ]
   steps.forEach((step, n) =>
     server.script(
       "chat",
       "status" in step
         ? errorReply(step.status, openAiError(step.message, "invalid_request_error", "invalid_api_key"))
         : stream(
-            "tool" in step
-              ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)])
-              : chat.text([step.text]),
+            "tools" in step
+              ? parallel(n, step.tools)
+              : "tool" in step
+                ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)])
+                : chat.text([step.text]),
           ),
     ),
   )
