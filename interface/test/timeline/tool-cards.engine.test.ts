@@ -194,3 +194,50 @@ describe("the context group in Chromium", () => {
     ])
   })
 })
+
+describe("the tool cards in Chromium", () => {
+  let page: Page
+  beforeAll(async () => {
+    await browser!.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
+    page = await browser!.context.newPage()
+    await page.goto(`${ORIGIN}/index.html`)
+    await page.waitForFunction(() => window.toolLab !== undefined)
+  })
+  const card = (tool: string) => page.locator(`[data-tool-card="${part(tool).callID}"]`)
+  const show = async (tool: string) => {
+    await page.evaluate((part) => window.toolLab.tool(part as never), part(tool) as never)
+    await card(tool).waitFor()
+  }
+
+  test("a read names its file and the window it read", async () => {
+    const second = parts.filter((entry) => entry.tool === "read")[1]!
+    await page.evaluate((part) => window.toolLab.tool(part as never), second as never)
+    const drawn = page.locator(`[data-tool-card="${second.callID}"]`)
+    expect(await drawn.locator('[data-slot="basic-tool-tool-subtitle"]').textContent()).toBe("b.ts")
+    expect(await drawn.locator('[data-slot="basic-tool-tool-arg"]').allTextContents()).toEqual(["offset=2", "limit=1"])
+  })
+
+  test("the edit shows the engine's counts and the changed lines", async () => {
+    await show("edit")
+    const edit = card("edit")
+    expect(await edit.locator('[data-slot="file-tool-filename"]').first().textContent()).toBe("a.ts")
+    const counts = (await edit.locator('[data-component="diff-changes"]').first().textContent())?.replace(/\s+/g, "")
+    expect(counts).toBe("+1-1")
+    const body = await edit.locator('[data-slot="collapsible-content"]').textContent()
+    expect(body).toContain("export const a = 1")
+    expect(body).toContain("export const a = 2")
+  })
+
+  test("the shell shows plain lines and copies exactly its console text", async () => {
+    await show("bash")
+    const bash = part("bash")
+    const expected = `$ ${bash.state.input.command}\n\nred\nnext\nlast\n`
+    expect(await card("bash").locator('[data-slot="bash-console"]').textContent()).toBe(expected)
+    await card("bash").locator('[data-slot="bash-console"]').hover()
+    await card("bash").locator('[data-slot="bash-copy"]').click()
+    await expect
+      .poll(() => card("bash").locator('[data-slot="bash-copy"]').getAttribute("aria-label"), { timeout: 10_000 })
+      .toBe("Copied")
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected)
+  })
+})

@@ -7,7 +7,11 @@ export const dict = {
       copy: "Copy",
       dismiss: "Dismiss",
       loading: "Loading…",
+      back: "Back",
+      next: "Next",
+      submit: "Submit",
       file: { one: "file", other: "files" },
+      question: { one: "question", other: "questions" },
     },
     tool: {
       read: "Read",
@@ -24,7 +28,9 @@ export const dict = {
       task: "Agent task",
       agent: "{{ type }} agent",
       agentDefault: "Agent",
+      loaded: "Loaded",
     },
+    patch: { action: { created: "Created", deleted: "Deleted", moved: "Moved" } },
     messagePart: {
       title: { edit: "Edit", write: "Write" },
       context: {
@@ -50,5 +56,12 @@ export const dict = {
     textField: { copied: "Copied", copyLink: "Copy link", copyToClipboard: "Copy to clipboard" },
     scrollView: { ariaLabel: "Scrollable content" },
     imagePreview: { alt: "Image preview" },
+    permission: { deny: "Deny", allowAlways: "Allow always", allowOnce: "Allow once" },
+    question: {
+      singleHint: "Pick one answer",
+      multiHint: "Pick any answers",
+      subtitle: { answered: "{{count}} answered" },
+      answer: { none: "No answer" },
+    },
   },
 }
