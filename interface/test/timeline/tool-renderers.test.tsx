@@ -10,9 +10,11 @@ import { I18nProvider } from "../../src/ui/i18n"
 
 beforeAll(() => registerToolRenderers())
 
+type Part = { -readonly [K in keyof ToolProps]: ToolProps[K] }
+
 interface Drawn {
   readonly host: HTMLElement
-  readonly set: SetStoreFunction<ToolProps>
+  readonly set: SetStoreFunction<Part>
   readonly text: (selector: string) => string[]
 }
 
@@ -23,7 +25,7 @@ afterEach(() => {
 
 /** Draws the registry's card for `tool`; `set` changes the part afterwards. */
 function draw(tool: string, part: Partial<ToolProps>, data?: Parameters<typeof DataProvider>[0]): Drawn {
-  const [props, set] = createStore<ToolProps>({ tool, input: {}, metadata: {}, status: "completed", ...part })
+  const [props, set] = createStore<Part>({ tool, input: {}, metadata: {}, status: "completed", ...part })
   const Renderer = ToolRegistry.render(tool)
   if (Renderer === undefined) throw new Error(`no renderer for ${tool}`)
   const card = () => <Renderer {...props} />
