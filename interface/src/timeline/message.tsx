@@ -71,6 +71,8 @@ export function highlightSegments(
   const segments: HighlightSegment[] = []
   let cursor = 0
   for (const range of ranges) {
+    // A backwards range or one beyond the text would show text twice or lose some.
+    if (range.end < range.start || range.start > text.length) continue
     if (range.start < cursor) continue
     if (range.start > cursor) segments.push({ text: text.slice(cursor, range.start) })
     segments.push({ text: text.slice(range.start, range.end), type: range.type })

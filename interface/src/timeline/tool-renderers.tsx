@@ -16,6 +16,7 @@ import { DiffChanges } from "./diff-changes"
 import { ExaOutput } from "./exa-output"
 import { File, type HunkSeparators } from "./file-viewer"
 import { Markdown } from "./markdown"
+import { linkTarget } from "./markdown-links"
 import { getDiagnostics, patchFiles, resolveFileDiff, type PatchFileEntry } from "./patch"
 import { consoleText } from "./shell-output"
 import {
@@ -237,18 +238,25 @@ function WebFetchTool(props: ToolProps) {
             <span data-slot="basic-tool-tool-title">
               <TextShimmer text={i18n.t("ui.tool.webfetch")} active={pending()} />
             </span>
+            {/* The shell opens "external-link" anchors outside the window, so only web and
+                mail addresses become one; any other address the model wrote stays text. */}
             <Show when={!pending() && url()}>
               {(address) => (
-                <a
-                  data-slot="basic-tool-tool-subtitle"
-                  class="clickable"
-                  href={address()}
-                  target="_blank"
-                  rel="noopener noreferrer"
-                  onClick={(event) => event.stopPropagation()}
+                <Show
+                  when={linkTarget(address())}
+                  fallback={<span data-slot="basic-tool-tool-subtitle">{address()}</span>}
                 >
-                  {address()}
-                </a>
+                  {(target) => (
+                    <a
+                      data-slot="basic-tool-tool-subtitle"
+                      class="external-link clickable"
+                      href={target()}
+                      onClick={(event) => event.stopPropagation()}
+                    >
+                      {address()}
+                    </a>
+                  )}
+                </Show>
               )}
             </Show>
           </div>

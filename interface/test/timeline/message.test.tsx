@@ -73,6 +73,8 @@ describe("marked mentions", () => {
     ["a file before an agent at one start", "@x rest", [file(0, 2)], [agent(0, 2)], [["@x", "file"], [" rest"]]],
     ["a range past the end is not padded", "ab", [file(1, 9)], [], [["a"], ["b", "file"]]],
     ["a mention without a range is plain", "plain", [{ source: {} }], [], [["plain"]]],
+    ["a backwards range is dropped", "abcdef", [file(4, 2)], [agent(0, 1)], [["a", "agent"], ["bcdef"]]],
+    ["a range beyond the text is dropped", "abc", [file(5, 7)], [], [["abc"]]],
   ])("%s", (_, text, files, agents, expected) => {
     expect(
       highlightSegments(text, files, agents).map((s) => (s.type === undefined ? [s.text] : [s.text, s.type])),

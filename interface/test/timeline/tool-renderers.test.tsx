@@ -116,6 +116,11 @@ describe("reads and searches", () => {
     expect(link()).toBeNull()
     card.set("status", "completed")
     expect(link()?.getAttribute("href")).toBe("https://example.test/a")
+    expect(link()?.classList.contains("external-link")).toBe(true)
+    for (const unsafe of ["file:///etc/passwd", "javascript:alert(1)", "quillmere://x", "relative/page"]) {
+      card.set("input", { url: unsafe })
+      expect([link(), card.text(SUBTITLE)]).toEqual([null, [unsafe]])
+    }
     card.set("input", { url: "" })
     expect(link()).toBeNull()
     expect(card.host.querySelector('[data-slot="collapsible-content"]')).toBeNull()
