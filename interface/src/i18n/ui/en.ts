@@ -43,7 +43,16 @@ export const dict = {
     },
     basicTool: { called: "Called {{tool}}" },
     toolErrorCard: { failed: "Failed", copyError: "Copy error" },
-    sessionTurn: { status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" } },
+    sessionTurn: {
+      status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" },
+      retry: {
+        geminiHot: "Gemini is over its quota for now; trying again shortly",
+        inSeconds: "in {{seconds}}s",
+        retrying: "Retrying",
+        attempt: "Attempt {{attempt}}",
+        attemptLine: "{{line}} · attempt {{attempt}}",
+      },
+    },
     message: {
       copy: "Copy",
       copied: "Copied",
