@@ -8,7 +8,7 @@ import { useLanguage } from "../context/language"
 import { OfficeExportProvider } from "../context/office-export"
 import { SDKProvider } from "../context/sdk"
 import { useServer } from "../context/server"
-import { LayoutProvider, type LayoutRoute } from "../session/layout"
+import { LayoutProvider, type LayoutRoute } from "../session/state/layout"
 import { useSettings } from "../settings/settings"
 import { createDirSyncContext, type DirSync } from "../state/directory-sync"
 import { LocalProvider, type AgentRecord } from "../state/model-selection"
@@ -196,13 +196,21 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
       () => routeSessionID(params["id"]),
       (id) => {
         // The session page shows its own state for a session that cannot be loaded.
-        if (id !== undefined) void sync.session.sync(id).catch(() => undefined)
+        // An identifier the store refuses (a NUL in it) throws before any promise exists.
+        if (id === undefined) return
+        try {
+          void sync.session.sync(id).catch(() => undefined)
+        } catch {
+          // Shown as no session.
+        }
       },
     ),
   )
 
   const providers = directoryProviders(serverSync, () => params["dir"])
   const server = useServer()
+  // Read once here: a prop expression is re-read later, outside this component's owner.
+  const models = useModels()
   return (
     <dirSync.provider value={sync}>
       <DataProvider
@@ -218,7 +226,7 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
           agents={() => sync.data.agent as ReadonlyArray<AgentRecord>}
           configuredModel={() => sync.data.config["model"]}
           providers={providers}
-          models={useModels()}
+          models={models}
         >
           {props.children}
         </LocalProvider>
