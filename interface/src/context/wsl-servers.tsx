@@ -20,10 +20,15 @@ const init = () => {
     gcTime: Infinity,
   }))
   if (wsl !== undefined) {
+    // A bridge may still deliver a state it had queued after the subscription ended.
+    let ended = false
     const unsubscribe = wsl.subscribe((event) => {
-      if (event?.type === "state") client.setQueryData(WSL_SERVERS_QUERY_KEY, event.state)
+      if (!ended && event?.type === "state") client.setQueryData(WSL_SERVERS_QUERY_KEY, event.state)
     })
-    onCleanup(() => unsubscribe?.())
+    onCleanup(() => {
+      ended = true
+      unsubscribe?.()
+    })
   }
   return query
 }

@@ -6,7 +6,7 @@ import { createEffect, createMemo, createSignal, on, onCleanup, Show, untrack, t
 import { useCommand, useCommands } from "../context/command"
 import { useLanguage } from "../context/language"
 import { usePlatform, type Platform } from "../context/platform"
-import { useLayout, type LayoutContext } from "../session/layout"
+import { useLayout, type LayoutContext } from "../session/state/layout"
 import { useSettings } from "../settings/settings"
 import { IconButton, IconButtonV2, ButtonV2 } from "../ui/button"
 import { IconV2 } from "../ui/icon"

@@ -11,7 +11,7 @@ import {
   type DragEvent,
 } from "@thisbeyond/solid-dnd"
 import { For, Show, type JSX } from "solid-js"
-import type { ProjectRecord } from "../session/layout"
+import type { ProjectRecord } from "../session/state/layout"
 import type { WorkspaceSidebarCtx } from "../shell/frame/sidebar-ctx"
 import { ConstrainDragXAxis } from "../state/constrain-drag"
 import { pathKey } from "../state/scope"

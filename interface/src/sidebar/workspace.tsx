@@ -3,7 +3,7 @@
 // neighbours in the frame's navigation order when the pointer or the focus reaches them.
 import { createSortable, transformStyle } from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
-import type { ProjectRecord } from "../session/layout"
+import type { ProjectRecord } from "../session/state/layout"
 import type { WorkspaceSidebarCtx } from "../shell/frame/sidebar-ctx"
 import { pathKey } from "../state/scope"
 import type { SessionRecord } from "../state/session-cache"

@@ -3,7 +3,7 @@ import { cleanup, render, waitFor } from "@solidjs/testing-library"
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { PlatformProvider } from "../../src/context/platform"
 import { ServerProvider } from "../../src/context/server"
-import { LayoutProvider, SIDEBAR_MIN_WIDTH, useLayout, type LayoutContext } from "../../src/session/layout"
+import { LayoutProvider, SIDEBAR_MIN_WIDTH, useLayout, type LayoutContext } from "../../src/session/state/layout"
 
 beforeEach(() => localStorage.clear())
 afterEach(cleanup)

@@ -64,6 +64,7 @@ export const dict = {
       attachment: { alt: "Attachment" },
     },
     toast: { region: "Notifications" },
+    sessionReview: { title: { git: "Uncommitted changes", branch: "Branch changes", lastTurn: "Last turn" } },
     list: {
       noResults: "No results for {{ filter }}",
       loading: "Loading…",

@@ -16,8 +16,9 @@ import { useCommand } from "../../context/command"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { usePlatform } from "../../context/platform"
+import { clearWorkspaceTerminals } from "../../session/state/terminal-session"
 import { useServer } from "../../context/server"
-import { useLayout } from "../../session/layout"
+import { useLayout } from "../../session/state/layout"
 import { useSettings } from "../../settings/settings"
 import { playSoundById } from "../../settings/sounds"
 import { extendClient } from "../../state/client-extra"
@@ -443,6 +444,8 @@ export function Layout(own: LayoutProps) {
     client: () => extendClient(sdk().client),
     scope: () => sdk().scope,
     serverUrl: () => sdk().url,
+    clearWorkspaceTerminals: (directory, sessionIDs) =>
+      clearWorkspaceTerminals(directory, sessionIDs, platform, sdk().scope),
     server: () => server.current(),
     sync: {
       projects: () => sync().data.project as ReadonlyArray<EngineProject>,

@@ -9,7 +9,7 @@ import { pathKey } from "../../state/scope"
 import { encode64 } from "../../state/server-connection"
 import { sessionUpdatedAt, type SessionRecord } from "../../state/session-cache"
 import { effectiveWorkspaceOrder } from "../../sidebar/workspace-order"
-import type { ProjectRecord } from "../../session/layout"
+import type { ProjectRecord } from "../../session/state/layout"
 import type { Priority } from "./prefetch"
 import type { FrameStore, FrameView } from "./state"
 

@@ -1,7 +1,7 @@
 // The frame's project and workspace actions and what it hands its sidebar, built from the
 // frame's own state and navigation.
 import { createSignal, type Accessor, type JSX } from "solid-js"
-import type { ProjectRecord } from "../../session/layout"
+import type { ProjectRecord } from "../../session/state/layout"
 import { createInlineEditorController } from "../../sidebar/inline-editor"
 import { answer } from "../../state/bootstrap"
 import type {
@@ -76,6 +76,8 @@ export interface FramePartsInput {
   /** The current server's record, for the project edit dialog. */
   readonly server: () => unknown
   readonly registerScrollContainer: (element: HTMLElement | undefined) => void
+  /** Forgets a workspace's terminals, shown and stored. */
+  readonly clearWorkspaceTerminals: (directory: string, sessionIDs: ReadonlyArray<string>) => void
 }
 
 const folderName = (directory: string) =>
@@ -135,8 +137,7 @@ export function createFrameParts(input: FramePartsInput): {
     serverUrl: input.serverUrl,
     sync: input.sync,
     prefetchSession: (directory, id, priority) => input.prefetchSession({ id, directory }, priority),
-    // Terminals belong to the session page; the frame has none to clear yet.
-    clearWorkspaceTerminals: () => undefined,
+    clearWorkspaceTerminals: input.clearWorkspaceTerminals,
     quillmere: {
       key: () => pathKey(productDirectory() ?? ""),
       reload: async () => void setProductRevision((n) => n + 1),

@@ -3,7 +3,7 @@
 import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, SortableProvider } from "@thisbeyond/solid-dnd"
 import { createContext, createMemo, createSignal, For, Show, useContext, type Accessor } from "solid-js"
 import { useLanguage } from "../../context/language"
-import { useLayout, type ProjectRecord } from "../../session/layout"
+import { useLayout, type ProjectRecord } from "../../session/state/layout"
 import { LocalWorkspace, SortableWorkspace, WorkspaceDragOverlay } from "../../sidebar/workspace"
 import { ConstrainDragXAxis } from "../../state/constrain-drag"
 import { Button, IconButton } from "../../ui/button"

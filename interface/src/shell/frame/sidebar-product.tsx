@@ -2,7 +2,7 @@
 // the search over projects and files, the project tree and the settings button.
 import { createMemo, createResource, createSignal, For, Match, Show, Switch } from "solid-js"
 import { useLanguage } from "../../context/language"
-import { useLayout } from "../../session/layout"
+import { useLayout } from "../../session/state/layout"
 import { groupQuillmereProjects } from "../../sidebar/project-groups"
 import { QuillmereProjectTree } from "../../sidebar/project-tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"

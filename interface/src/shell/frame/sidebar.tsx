@@ -3,7 +3,7 @@
 import { createMediaQuery } from "@solid-primitives/media"
 import { createEffect, createSignal, on, onCleanup, Show, type JSX } from "solid-js"
 import { useLanguage } from "../../context/language"
-import { useLayout, type ProjectRecord } from "../../session/layout"
+import { useLayout, type ProjectRecord } from "../../session/state/layout"
 import { useSettings } from "../../settings/settings"
 import { SidebarContent } from "../../sidebar/sidebar-content"
 import { pathKey } from "../../state/scope"
