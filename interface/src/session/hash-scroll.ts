@@ -3,6 +3,7 @@
 // writes its hash back with a replacing navigation, so history gains no entries.
 import { useLocation, useNavigate } from "@solidjs/router"
 import { createEffect, createMemo, on, onCleanup, onMount, untrack, type Accessor } from "solid-js"
+import { decodePercent } from "./state/path"
 
 const ANCHOR_PREFIX = "message-"
 
@@ -11,27 +12,7 @@ export const messageAnchor = (id: string): string => ANCHOR_PREFIX + id
 
 /** A hash without its "#", decoded where its escapes are valid; a broken escape stays as written. */
 export function decodeHash(hash: string): string {
-  const text = hash.startsWith("#") ? hash.slice(1) : hash
-  if (!text.includes("%")) return text
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    const escapes = run.match(/%[0-9A-Fa-f]{2}/g) ?? []
-    let out = ""
-    // One character at a time: the longest run of escapes (up to the 4 bytes of UTF-8) that decodes.
-    for (let at = 0; at < escapes.length;) {
-      let taken = 0
-      for (let length = Math.min(4, escapes.length - at); length > 0 && taken === 0; length--) {
-        try {
-          out += decodeURIComponent(escapes.slice(at, at + length).join(""))
-          taken = length
-        } catch {
-          continue
-        }
-      }
-      if (taken === 0) out += escapes[at]
-      at += Math.max(1, taken)
-    }
-    return out
-  })
+  return decodePercent(hash.startsWith("#") ? hash.slice(1) : hash)
 }
 
 /** The message a hash names, or none. */

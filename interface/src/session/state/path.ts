@@ -60,15 +60,27 @@ export function unquoteGitPath(text: string): string {
   return utf8.decode(new Uint8Array(bytes))
 }
 
-/** Percent-escapes decoded where they form valid UTF-8; any other run stays as written. */
+/** Percent-escapes decoded where they form valid UTF-8, character by character; a broken escape stays as written. */
 export function decodePercent(text: string): string {
   if (!text.includes("%")) return text
   return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run)
-    } catch {
-      return run
+    const escapes = run.match(/%[0-9A-Fa-f]{2}/g) ?? []
+    let out = ""
+    // One character at a time: the longest run of escapes (up to the 4 bytes of UTF-8) that decodes.
+    for (let at = 0; at < escapes.length;) {
+      let taken = 0
+      for (let length = Math.min(4, escapes.length - at); length > 0 && taken === 0; length--) {
+        try {
+          out += decodeURIComponent(escapes.slice(at, at + length).join(""))
+          taken = length
+        } catch {
+          continue
+        }
+      }
+      if (taken === 0) out += escapes[at]
+      at += Math.max(1, taken)
     }
+    return out
   })
 }
 
