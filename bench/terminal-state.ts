@@ -4,9 +4,16 @@
 // cap plus 4 KiB; a trimAll that changes nothing writes nothing; each save costs at most 1.5x
 // one serialisation and write of the capped state, measured in the same page and run.
 import { rmSync } from "node:fs"
-import { launch, ORIGIN, serveInterface } from "../interface/test/browser/support.js"
+import type { BrowserContext } from "playwright-core"
 import { buildTerminalLab } from "../interface/test/browser/fixtures/terminal-lab/build.js"
 import type { TerminalStateFigures, TerminalStateRun } from "../interface/test/browser/fixtures/terminal-lab/figures.js"
+
+// The browser support is the interface's own test code, typed for the page; loaded as it runs.
+const { launch, ORIGIN, serveInterface } = (await import("../interface/test/browser/support.js" as string)) as {
+  readonly launch: () => Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>
+  readonly ORIGIN: string
+  readonly serveInterface: (context: BrowserContext, dist: string) => Promise<void>
+}
 
 const RUN: TerminalStateRun = { terminals: 4, scrollback: 5 * 1024 * 1024, rate: 20, seconds: 10, baselineRounds: 200 }
 const SIZE_SLACK = 4 * 1024
