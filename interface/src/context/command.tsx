@@ -8,6 +8,7 @@ import { createSimpleContext } from "../utils/simple-context"
 export interface CommandOption {
   readonly id: string
   readonly title?: string
+  readonly description?: string
   /** "mod+shift+t"; alternatives separated by ","; "none" or empty means unbound. */
   readonly keybind?: string
   readonly category?: string

@@ -17,6 +17,9 @@ export const dict = {
     goBack: "Go back",
     goForward: "Go forward",
     moreOptions: "More options",
+    rename: "Rename",
+    archive: "Archive",
+    delete: "Delete",
     edit: "Edit",
     close: "Close",
     clear: "Clear",
@@ -40,6 +43,9 @@ export const dict = {
     },
   },
   splash: { loading: "Starting…" },
+  context: {
+    usage: { tokens: "Tokens", usage: "Usage", cost: "Cost", view: "View context usage" },
+  },
   command: {
     session: {
       new: "New session",
@@ -152,6 +158,10 @@ export const dict = {
     sessions: { search: { placeholder: "Search sessions" } },
   },
   quillmere: {
+    file: {
+      importFailed: "Import failed",
+      importFailures: "These files could not be imported: {{ files }}",
+    },
     home: {
       ariaLabel: "Start a new session",
       title: "What shall we work on?",
@@ -316,7 +326,30 @@ export const dict = {
         },
       },
     },
-    share: { copy: { copied: "Copied to the clipboard", copyLink: "Copy share link" } },
+    share: {
+      copy: { copied: "Copied to the clipboard", copyLink: "Copy share link" },
+      action: {
+        share: "Share",
+        publish: "Publish",
+        publishing: "Publishing…",
+        unpublish: "Unpublish",
+        unpublishing: "Unpublishing…",
+        view: "View",
+      },
+      popover: {
+        title: "Share session",
+        description: {
+          shared: "This session is public on the web. Anyone with the link can view it.",
+          unshared: "Publish this session to the web for anyone with the link.",
+        },
+      },
+    },
+    delete: {
+      title: "Delete session",
+      confirm: 'Delete "{{ name }}" and its subagent sessions? This cannot be undone.',
+      button: "Delete session",
+      failed: { title: "Could not delete the session", description: "The server did not confirm the deletion." },
+    },
     fileOpen: { empty: "No matching files" },
     tab: { session: "Session" },
     review: {
@@ -361,6 +394,20 @@ export const dict = {
     context: { removeFile: "Remove from the prompt" },
     action: { send: "Send", stop: "Stop", attachFile: "Attach a file" },
     mode: { shell: "Shell" },
+    popover: { emptyResults: "No matching agents or files", emptyCommands: "No matching commands" },
+    slash: { badge: { skill: "Skill", mcp: "MCP", custom: "Custom" } },
+    attachment: { remove: "Remove attachment" },
+    dropzone: { label: "Drop images, PDFs or text files here", file: { label: "Drop to mention the file" } },
+    toast: {
+      pasteUnsupported: {
+        title: "Unsupported file",
+        description: "Only images, PDFs and text files can be attached.",
+      },
+      attachmentTooLarge: {
+        title: "Attachment too large",
+        description: "The files of one prompt may take at most {{ limit }} in all.",
+      },
+    },
   },
   model: {
     tag: { free: "Free", latest: "Latest" },

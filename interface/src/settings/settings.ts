@@ -22,16 +22,38 @@ export interface GeneralSettings {
   readonly newLayoutDesigns: Accessor<boolean>
   /** Whether the second design's title bar shows navigation. */
   readonly showNavigation: Accessor<boolean>
+  /** What a submit does while the agent works: "queue" waits for idle, anything else steers. */
+  readonly followup: Accessor<FollowupMode>
+}
+
+export type FollowupMode = "steer" | "queue"
+
+/** Any stored value other than "queue" steers, so an unknown value never holds prompts back. */
+export const followupMode = (value: unknown): FollowupMode => (value === "queue" ? "queue" : "steer")
+
+export interface VisibilitySettings {
+  /** The title bar's file search button. */
+  readonly search: Accessor<boolean>
+  /** The title bar's status popover. */
+  readonly status: Accessor<boolean>
+  /** Custom agents offered in the composer. */
+  readonly customAgents: Accessor<boolean>
 }
 
 export interface Settings {
   readonly general: GeneralSettings
+  readonly visibility: VisibilitySettings
   readonly sounds: SoundSettings
   readonly notifications: NotificationSettings
 }
 
 export interface SettingsValues {
-  readonly general: { readonly newLayoutDesigns: boolean; readonly showNavigation: boolean }
+  readonly general: {
+    readonly newLayoutDesigns: boolean
+    readonly showNavigation: boolean
+    readonly followup: string
+  }
+  readonly visibility: { readonly search: boolean; readonly status: boolean; readonly customAgents: boolean }
   readonly sounds: {
     readonly agentEnabled: boolean
     readonly agent: string
@@ -44,7 +66,8 @@ export interface SettingsValues {
 }
 
 export const DEFAULT_SETTINGS: SettingsValues = {
-  general: { newLayoutDesigns: true, showNavigation: true },
+  general: { newLayoutDesigns: true, showNavigation: true, followup: "steer" },
+  visibility: { search: true, status: true, customAgents: true },
   sounds: {
     agentEnabled: true,
     agent: "staplebops-01",
@@ -58,6 +81,7 @@ export const DEFAULT_SETTINGS: SettingsValues = {
 
 export interface SettingsOverrides {
   readonly general?: Partial<SettingsValues["general"]>
+  readonly visibility?: Partial<SettingsValues["visibility"]>
   readonly sounds?: Partial<SettingsValues["sounds"]>
   readonly notifications?: Partial<SettingsValues["notifications"]>
 }
@@ -70,6 +94,7 @@ const read = <T>(value: T | Accessor<T>): T => (typeof value === "function" ? (v
 export function createSettings(
   overrides: {
     readonly general?: Partial<Source<SettingsValues["general"]>>
+    readonly visibility?: Partial<Source<SettingsValues["visibility"]>>
     readonly sounds?: Partial<Source<SettingsValues["sounds"]>>
     readonly notifications?: Partial<Source<SettingsValues["notifications"]>>
   } = {},
@@ -80,10 +105,24 @@ export function createSettings(
       read(overrides.sounds?.[key] ?? DEFAULT_SETTINGS.sounds[key]) as SettingsValues["sounds"][K]
   const notification = (key: keyof SettingsValues["notifications"]) => () =>
     read(overrides.notifications?.[key] ?? DEFAULT_SETTINGS.notifications[key])
-  const general = (key: keyof SettingsValues["general"]) => () =>
-    read(overrides.general?.[key] ?? DEFAULT_SETTINGS.general[key])
+  const general =
+    <K extends keyof SettingsValues["general"]>(key: K) =>
+    () =>
+      read(overrides.general?.[key] ?? DEFAULT_SETTINGS.general[key]) as SettingsValues["general"][K]
+  const visibility = (key: keyof SettingsValues["visibility"]) => () =>
+    read(overrides.visibility?.[key] ?? DEFAULT_SETTINGS.visibility[key])
+  const followup = general("followup")
   return {
-    general: { newLayoutDesigns: general("newLayoutDesigns"), showNavigation: general("showNavigation") },
+    general: {
+      newLayoutDesigns: general("newLayoutDesigns"),
+      showNavigation: general("showNavigation"),
+      followup: () => followupMode(followup()),
+    },
+    visibility: {
+      search: visibility("search"),
+      status: visibility("status"),
+      customAgents: visibility("customAgents"),
+    },
     sounds: {
       agentEnabled: sound("agentEnabled"),
       agent: sound("agent"),
@@ -114,3 +153,11 @@ export const SettingsProvider = (props: { readonly value?: Settings; readonly ch
   })
 
 export const useSettings = (): Settings => useContext(SettingsContext) ?? defaults
+
+/** Whether a key event's target takes typed text itself, so global keys must leave it alone. */
+export const isEditableTarget = (target: EventTarget | null | undefined): boolean => {
+  if (target === null || target === undefined || typeof (target as Element).closest !== "function") return false
+  const element = target as HTMLElement
+  if (element.isContentEditable === true) return true
+  return element.closest('[contenteditable="true"], input, textarea, select') !== null
+}

@@ -10,73 +10,34 @@ import { Persist, type PersistTarget } from "./persist-target"
 import { ScopedKey, SessionRouteKey } from "./scope"
 import { decode64 } from "./server-connection"
 
-export interface FileSelection {
-  readonly startLine: number
-  readonly startChar: number
-  readonly endLine: number
-  readonly endChar: number
-}
-
-interface Placed {
-  readonly content: string
-  readonly start: number
-  readonly end: number
-}
-
-export interface TextPart extends Placed {
-  readonly type: "text"
-}
-export interface FilePart extends Placed {
-  readonly type: "file"
-  readonly path: string
-  readonly selection?: FileSelection
-}
-export interface AgentPart extends Placed {
-  readonly type: "agent"
-  readonly name: string
-}
-export interface ImagePart {
-  readonly type: "image"
-  readonly id: string
-  readonly filename: string
-  readonly sourcePath?: string
-  readonly mime: string
-  readonly dataUrl: string
-}
-export interface ArtifactReferencePart {
-  readonly type: "artifact-reference"
-  readonly referenceId: string
-  readonly snapshotId: string
-  readonly contentHash: string
-  readonly [field: string]: unknown
-}
-
-export type PromptPart = TextPart | FilePart | AgentPart | ImagePart | ArtifactReferencePart
-export type Prompt = ReadonlyArray<PromptPart>
-
-export const DEFAULT_PROMPT: Prompt = [{ type: "text", content: "", start: 0, end: 0 }]
+export {
+  DEFAULT_PROMPT,
+  type AgentPart,
+  type ArtifactReferencePart,
+  type ContextItem,
+  type ContextItemInput,
+  type FilePart,
+  type FileSelection,
+  type ImagePart,
+  type Prompt,
+  type PromptPart,
+  type TextPart,
+} from "./prompt-parts"
+import {
+  DEFAULT_PROMPT,
+  type ArtifactReferencePart,
+  type ContextItem,
+  type ContextItemInput,
+  type FileSelection,
+  type Prompt,
+  type PromptPart,
+} from "./prompt-parts"
 
 /** Loaded prompt sessions kept at once; the least recently loaded goes first. */
 export const MAX_PROMPT_SESSIONS = 20
 
 /** A prompt session whose JSON is larger is not written to storage. */
 export const MAX_STORED_PROMPT_BYTES = 1024 * 1024
-
-export interface ContextItemInput {
-  readonly key?: string
-  readonly type: string
-  readonly path?: string
-  readonly selection?: FileSelection
-  readonly comment?: string
-  readonly commentID?: string
-  readonly commentOrigin?: string
-  readonly preview?: string
-  readonly [field: string]: unknown
-}
-
-export interface ContextItem extends ContextItemInput {
-  readonly key: string
-}
 
 export interface PromptSessionState {
   prompt: PromptPart[]

@@ -1,0 +1,556 @@
+// The composer's pickers: agent, model, variant and, for a new session, project. Each one
+// draws a state record the prompt input builds and calls that record's functions; none of
+// them keeps state of its own.
+import { createMemo, createSignal, For, onCleanup, Show, splitProps, type JSX } from "solid-js"
+import { useCommand } from "../context/command"
+import { useLanguage } from "../context/language"
+import type { ModelEntry } from "../state/model-catalogue"
+import { Button } from "../ui/button"
+import { useDialog } from "../ui/dialog"
+import { Icon } from "../ui/icon"
+import { IconButton } from "../ui/button"
+import { Popover } from "../ui/popover"
+import { ProviderIcon } from "../ui/provider-icon"
+import { Select } from "../ui/select"
+import { TooltipKeybind } from "../ui/tooltip"
+import { DialogSelectModel, ModelSelectorPopover, ownedHandler } from "./model-picker"
+import type { ModelSelection } from "./model-list-rules"
+
+export interface AgentControlState {
+  readonly title: string
+  readonly keybind: string
+  readonly options: ReadonlyArray<string>
+  readonly current: string
+  readonly onSelect: (name: string) => void
+  readonly style?: JSX.CSSProperties
+}
+
+export interface ModelControlState {
+  readonly loading: boolean
+  readonly title: string
+  readonly keybind: string
+  readonly model?: ModelSelection
+  readonly providerID?: string
+  readonly modelName: string
+  readonly style?: JSX.CSSProperties
+  readonly onClose?: (reason: "escape" | "select") => void
+}
+
+export interface VariantControlState {
+  readonly title: string
+  readonly keybind: string
+  /** The model's variant names; the control is absent when there are none. */
+  readonly options: ReadonlyArray<string>
+  /** The variant in force, none for the model's default. */
+  readonly current?: string
+  readonly defaultLabel: string
+  readonly onCycle: () => void
+}
+
+export interface ComposerPickerTriggerState {
+  readonly action: string
+  readonly label: string
+  readonly icon?: string
+  readonly class?: string
+  readonly style?: JSX.CSSProperties
+  readonly onPress: () => void
+}
+
+export interface ComposerPickerMenuItemState {
+  readonly icon: string
+  readonly label: string
+  readonly selected: boolean
+  readonly onSelect: () => void
+}
+
+export interface ComposerPickerState {
+  readonly open: boolean
+  readonly onOpenChange: (open: boolean) => void
+  readonly trigger: ComposerPickerTriggerState
+  readonly search: string
+  readonly searchPlaceholder: string
+  readonly onSearchInput: (text: string) => void
+  readonly onSearchClear: () => void
+  readonly clearLabel: string
+  readonly searchRef?: (element: HTMLInputElement) => void
+  readonly items: ReadonlyArray<ComposerPickerMenuItemState>
+  readonly listClass?: string
+  readonly action: ComposerPickerMenuItemState
+}
+
+export function ComposerAgentControl(props: { readonly state: AgentControlState }) {
+  return (
+    <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
+      <span data-slot="prompt-agent-control" style={{ position: "relative", display: "inline-flex" }}>
+        <span
+          aria-hidden="true"
+          style={{ position: "absolute", left: "8px", top: "50%", transform: "translateY(-50%)", display: "flex" }}
+        >
+          <Icon name="sliders" size="small" />
+        </span>
+        <Select<string>
+          variant="ghost"
+          size="normal"
+          options={[...props.state.options]}
+          current={props.state.current}
+          onSelect={(name) => {
+            if (name !== undefined) props.state.onSelect(name)
+          }}
+          valueClass="prompt-agent-value"
+          triggerStyle={{
+            "max-width": "175px",
+            "padding-left": "20px",
+            overflow: "hidden",
+            "text-overflow": "ellipsis",
+            "white-space": "nowrap",
+            ...props.state.style,
+          }}
+          triggerProps={{ "data-action": "prompt-agent" } as never}
+        />
+      </span>
+    </TooltipKeybind>
+  )
+}
+
+export function ComposerModelControl(props: { readonly state: ModelControlState }) {
+  const [hover, setHover] = createSignal(false)
+  return (
+    <Show when={!props.state.loading}>
+      <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
+        <ModelSelectorPopover
+          model={props.state.model}
+          onClose={(reason) => props.state.onClose?.(reason)}
+          triggerAs={Button}
+          triggerProps={{
+            variant: "ghost",
+            size: "normal",
+            type: "button",
+            "data-action": "prompt-model",
+            style: { "max-width": "220px", ...props.state.style },
+            onMouseEnter: () => setHover(true),
+            onMouseLeave: () => setHover(false),
+          }}
+        >
+          <Show when={props.state.providerID}>
+            {(id) => (
+              <ProviderIcon
+                id={id()}
+                data-slot="prompt-model-provider"
+                style={{ opacity: hover() ? 1 : 0.4, transition: "opacity 150ms" }}
+              />
+            )}
+          </Show>
+          <span
+            data-slot="prompt-model-name"
+            style={{ overflow: "hidden", "text-overflow": "ellipsis", "white-space": "nowrap" }}
+          >
+            {props.state.modelName}
+          </span>
+          <Icon name="chevron-down" size="small" />
+        </ModelSelectorPopover>
+      </TooltipKeybind>
+    </Show>
+  )
+}
+
+export function ComposerVariantControl(props: { readonly state: VariantControlState }) {
+  return (
+    <Show when={props.state.options.length > 0}>
+      <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
+        <Button
+          type="button"
+          variant="ghost"
+          size="normal"
+          data-action="prompt-variant"
+          data-variant-current={props.state.current ?? "default"}
+          onClick={() => props.state.onCycle()}
+        >
+          <Icon name="brain" size="small" />
+          <span data-slot="prompt-variant-name">{props.state.current ?? props.state.defaultLabel}</span>
+        </Button>
+      </TooltipKeybind>
+    </Show>
+  )
+}
+
+export function ComposerPickerTrigger(props: { readonly state: ComposerPickerTriggerState } & Record<string, unknown>) {
+  // The enclosing popover's class, style and click are not this trigger's: the state owns them.
+  const [own, , rest] = splitProps(props, ["state"], ["class", "classList", "style", "onClick", "children"])
+  return (
+    <button
+      {...rest}
+      type="button"
+      data-component="composer-picker-trigger"
+      data-action={own.state.action}
+      class={own.state.class}
+      style={own.state.style}
+      onClick={() => own.state.onPress()}
+    >
+      <Show when={own.state.icon}>{(name) => <Icon name={name()} size="small" />}</Show>
+      <span data-slot="composer-picker-label">{own.state.label}</span>
+      <Icon name="chevron-down" size="small" />
+    </button>
+  )
+}
+
+export function ComposerPickerMenuItem(props: { readonly state: ComposerPickerMenuItemState }) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      data-slot="composer-picker-item"
+      data-selected={props.state.selected ? "true" : "false"}
+      onClick={() => props.state.onSelect()}
+    >
+      <Icon name={props.state.icon} size="small" />
+      <span data-slot="composer-picker-item-label">{props.state.label}</span>
+      <Show when={props.state.selected}>
+        <span data-slot="composer-picker-item-check">
+          <Icon name="check-small" size="small" />
+        </span>
+      </Show>
+    </button>
+  )
+}
+
+export function ComposerPicker(props: { readonly state: ComposerPickerState }) {
+  const Trigger = (rest: Record<string, unknown>) => <ComposerPickerTrigger {...rest} state={props.state.trigger} />
+  return (
+    <Popover
+      open={props.state.open}
+      onOpenChange={(open) => props.state.onOpenChange(open)}
+      placement="bottom-start"
+      gutter={4}
+      triggerAs={Trigger}
+      style={{ width: "243px" }}
+    >
+      <div data-component="composer-picker">
+        <div data-slot="composer-picker-search">
+          <Icon name="magnifying-glass" size="small" />
+          <input
+            ref={(element) => props.state.searchRef?.(element)}
+            type="text"
+            data-slot="composer-picker-search-input"
+            placeholder={props.state.searchPlaceholder}
+            value={props.state.search}
+            spellcheck={false}
+            autocomplete="off"
+            onInput={(event) => props.state.onSearchInput(event.currentTarget.value)}
+          />
+          <Show when={props.state.search.trim() !== ""}>
+            <IconButton
+              icon="close"
+              variant="ghost"
+              size="small"
+              data-slot="composer-picker-clear"
+              aria-label={props.state.clearLabel}
+              onClick={() => props.state.onSearchClear()}
+            />
+          </Show>
+        </div>
+        <div data-slot="composer-picker-items" role="menu" class={props.state.listClass}>
+          <For each={props.state.items}>{(item) => <ComposerPickerMenuItem state={item} />}</For>
+        </div>
+        <hr data-slot="composer-picker-divider" />
+        <ComposerPickerMenuItem state={props.state.action} />
+      </div>
+    </Popover>
+  )
+}
+
+// Everything below builds the states from what the composer region hands the prompt input.
+
+export interface ProjectEntry {
+  readonly worktree: string
+  readonly name?: string
+}
+
+/** What the controls read of the composer region's record. */
+export interface ComposerControlsSource {
+  readonly agents: {
+    readonly options: ReadonlyArray<string>
+    readonly current: string
+    readonly loading?: boolean
+    readonly visible?: boolean
+    readonly select: (name: string) => void
+  }
+  readonly model: {
+    readonly selection: ModelSelection & {
+      readonly variant?: {
+        readonly list: () => ReadonlyArray<string>
+        readonly current: () => string | undefined
+        readonly cycle: () => void
+      }
+    }
+    readonly loading: boolean
+  }
+  readonly projects?: {
+    readonly available: ReadonlyArray<unknown>
+    readonly directory: string
+    readonly select: (worktree: string) => void
+    readonly add: (title: string) => void
+  }
+}
+
+export interface ComposerControlStates {
+  readonly agentControlState: () => AgentControlState
+  readonly showAgentControl: () => boolean
+  readonly modelControlState: () => ModelControlState
+  readonly variantControlState: () => VariantControlState
+  readonly projectPickerState: () => ComposerPickerState
+  readonly newProjectTriggerState: () => ComposerPickerTriggerState
+  /** A project is selected when the composer works in a directory of the list. */
+  readonly projectSelected: () => boolean
+}
+
+const lastSegment = (path: string) =>
+  path
+    .replace(/[\\/]+$/, "")
+    .split(/[\\/]/)
+    .pop() || path
+
+const projectsOf = (available: ReadonlyArray<unknown>): ProjectEntry[] =>
+  available.filter(
+    (entry): entry is ProjectEntry =>
+      typeof entry === "object" && entry !== null && typeof (entry as ProjectEntry).worktree === "string",
+  )
+
+const trimSlash = (path: string) => path.replace(/[\\/]+$/, "")
+
+export function createComposerControlStates(input: {
+  readonly source: () => ComposerControlsSource
+  /** Puts the focus back into the editor. */
+  readonly focusEditor?: () => void
+}): ComposerControlStates {
+  const language = useLanguage()
+  const command = useCommand()
+  const t = language.t
+  const [open, setOpen] = createSignal(false)
+  const [search, setSearch] = createSignal("")
+  let searchField: HTMLInputElement | undefined
+
+  const projects = createMemo(() => projectsOf(input.source().projects?.available ?? []))
+  const label = (entry: ProjectEntry) =>
+    entry.name !== undefined && entry.name !== "" ? entry.name : lastSegment(entry.worktree)
+  const directory = () => trimSlash(input.source().projects?.directory ?? "")
+  const current = () => projects().find((entry) => trimSlash(entry.worktree) === directory())
+  const closeMenu = () => {
+    setOpen(false)
+    setSearch("")
+  }
+  const addProject = ownedHandler(() => {
+    closeMenu()
+    input.source().projects?.add(t("picker.project.folderTitle"))
+  })
+
+  const currentModel = (): ModelEntry | undefined => input.source().model.selection.current()
+  const selectAgent = ownedHandler((name: string) => {
+    input.source().agents.select(name)
+    input.focusEditor?.()
+  })
+  const cycleVariant = ownedHandler(() => input.source().model.selection.variant?.cycle())
+  const selectProject = ownedHandler((worktree: string) => {
+    closeMenu()
+    input.source().projects?.select(worktree)
+  })
+
+  const raw: ComposerControlStates = {
+    showAgentControl: () => {
+      const agents = input.source().agents
+      return agents.visible !== false && agents.options.length > 0
+    },
+    agentControlState: () => ({
+      title: t("command.agent.cycle"),
+      keybind: command.keybind("agent.cycle"),
+      options: input.source().agents.options,
+      current: input.source().agents.current,
+      onSelect: selectAgent,
+    }),
+    modelControlState: () => {
+      const model = currentModel()
+      return {
+        loading: input.source().model.loading,
+        title: t("command.model.choose"),
+        keybind: command.keybind("model.choose"),
+        model: input.source().model.selection,
+        providerID: model?.provider.id,
+        modelName: model?.name ?? t("dialog.model.select.title"),
+        onClose: () => input.focusEditor?.(),
+      }
+    },
+    variantControlState: () => {
+      const variant = input.source().model.selection.variant
+      return {
+        title: t("model.variant.title"),
+        keybind: command.keybind("model.variant.cycle"),
+        options: variant?.list() ?? [],
+        current: variant?.current(),
+        defaultLabel: t("model.variant.default"),
+        onCycle: cycleVariant,
+      }
+    },
+    projectSelected: () => current() !== undefined,
+    projectPickerState: () => {
+      const needle = search().trim().toLowerCase()
+      const chosen = current()
+      return {
+        open: open(),
+        onOpenChange: (next) => (next ? setOpen(true) : closeMenu()),
+        trigger: {
+          action: "prompt-project",
+          label: chosen === undefined ? t("picker.project.choose") : label(chosen),
+          icon: "folder",
+          onPress: () => {
+            if (open()) return closeMenu()
+            setOpen(true)
+            queueMicrotask(() => searchField?.focus())
+          },
+        },
+        search: search(),
+        searchPlaceholder: t("picker.project.search"),
+        onSearchInput: setSearch,
+        onSearchClear: () => {
+          setSearch("")
+          searchField?.focus()
+        },
+        clearLabel: t("picker.project.clear"),
+        searchRef: (element) => (searchField = element),
+        items: projects()
+          .filter((entry) => needle === "" || `${label(entry)} ${entry.worktree}`.toLowerCase().includes(needle))
+          .map((entry) => ({
+            icon: "folder",
+            label: label(entry),
+            selected: entry === chosen,
+            onSelect: () => selectProject(entry.worktree),
+          })),
+        action: { icon: "plus", label: t("picker.project.add"), selected: false, onSelect: addProject },
+      }
+    },
+    newProjectTriggerState: () => ({
+      action: "prompt-project-new",
+      label: t("picker.project.choose"),
+      icon: "plus",
+      onPress: addProject,
+    }),
+  }
+  // Memos: a handler that reads a state after its component has run gets the last value,
+  // without reaching the contexts the selection looks up lazily.
+  return {
+    showAgentControl: createMemo(raw.showAgentControl),
+    agentControlState: createMemo(raw.agentControlState),
+    modelControlState: createMemo(raw.modelControlState),
+    variantControlState: createMemo(raw.variantControlState),
+    projectSelected: createMemo(raw.projectSelected),
+    projectPickerState: createMemo(raw.projectPickerState),
+    newProjectTriggerState: createMemo(raw.newProjectTriggerState),
+  }
+}
+
+/** The default keys of the composer's commands; the person may rebind them. */
+export const COMPOSER_KEYBINDS = {
+  "agent.cycle": "mod+.",
+  "model.choose": "mod+'",
+  "model.variant.cycle": "shift+mod+d",
+} as const
+
+/** Registers "agent.cycle", "model.choose" and "model.variant.cycle" for the caller's lifetime. */
+export function useComposerCommands(input: {
+  readonly agent: { readonly move: (direction: number) => void }
+  readonly model: ComposerControlsSource["model"]["selection"]
+  readonly disabled?: () => boolean
+}) {
+  const command = useCommand()
+  const language = useLanguage()
+  const dialog = useDialog()
+  const t = language.t
+  const unregister = command.register("composer-controls", [
+    {
+      id: "agent.cycle",
+      title: t("command.agent.cycle"),
+      category: t("command.category.session"),
+      keybind: COMPOSER_KEYBINDS["agent.cycle"],
+      get disabled() {
+        return input.disabled?.() ?? false
+      },
+      onSelect: ownedHandler(() => input.agent.move(1)),
+    },
+    {
+      id: "model.choose",
+      title: t("command.model.choose"),
+      category: t("command.category.session"),
+      keybind: COMPOSER_KEYBINDS["model.choose"],
+      onSelect: ownedHandler(() => void dialog.show(() => <DialogSelectModel model={input.model} />)),
+    },
+    {
+      id: "model.variant.cycle",
+      title: t("command.model.variant.cycle"),
+      category: t("command.category.session"),
+      keybind: COMPOSER_KEYBINDS["model.variant.cycle"],
+      get disabled() {
+        return input.disabled?.() ?? false
+      },
+      onSelect: ownedHandler(() => input.model.variant?.cycle()),
+    },
+  ])
+  onCleanup(unregister)
+}
+
+/**
+ * The control bar as the new design places it: agent (when offered), model, and the variant
+ * outside shell mode; the project row of a new session comes from `ComposerProjectRow`.
+ */
+export function ComposerControls(props: {
+  readonly source: ComposerControlsSource
+  readonly mode?: "normal" | "shell"
+  readonly focusEditor?: () => void
+  readonly registerCommands?: boolean
+  /** The agent list's own stepping; without one the next name in `options` is chosen. */
+  readonly moveAgent?: (direction: number) => void
+}) {
+  const states = createComposerControlStates({ source: () => props.source, focusEditor: props.focusEditor })
+  if (props.registerCommands !== false)
+    useComposerCommands({
+      agent: {
+        move: (direction) => {
+          if (props.moveAgent !== undefined) return props.moveAgent(direction)
+          const { options, current, select } = props.source.agents
+          if (options.length === 0) return
+          const at = options.indexOf(current)
+          select(options[(((at + direction) % options.length) + options.length) % options.length]!)
+        },
+      },
+      get model() {
+        return props.source.model.selection
+      },
+    })
+  return (
+    <div data-component="prompt-controls" style={{ display: "flex", "align-items": "center", gap: "4px" }}>
+      <Show when={states.showAgentControl()}>
+        <ComposerAgentControl state={states.agentControlState()} />
+      </Show>
+      <ComposerModelControl state={states.modelControlState()} />
+      <Show when={props.mode !== "shell"}>
+        <ComposerVariantControl state={states.variantControlState()} />
+      </Show>
+    </div>
+  )
+}
+
+/** The new session's project row: the picker when a project is chosen, else a lone trigger. */
+export function ComposerProjectRow(props: {
+  readonly source: ComposerControlsSource
+  readonly children?: JSX.Element
+}) {
+  const states = createComposerControlStates({ source: () => props.source })
+  return (
+    <div data-component="prompt-project-row" style={{ display: "flex", "align-items": "center", gap: "4px" }}>
+      <Show
+        when={states.projectSelected()}
+        fallback={<ComposerPickerTrigger state={states.newProjectTriggerState()} />}
+      >
+        <ComposerPicker state={states.projectPickerState()} />
+      </Show>
+      {props.children}
+    </div>
+  )
+}

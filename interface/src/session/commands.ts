@@ -1,0 +1,495 @@
+// The session page's commands: share and unshare, open a file, close a tab, add the selected
+// lines to the prompt, auto-accept, undo, redo, compact and message navigation. Every engine
+// failure ends in a toast; the prompt and the active message change only after a call succeeded.
+import {
+  createComponent,
+  createEffect,
+  createMemo,
+  createRoot,
+  getOwner,
+  onCleanup,
+  runWithOwner,
+  untrack,
+  type Accessor,
+} from "solid-js"
+import { extractPromptFromParts, selectionFromLines } from "../composer/parts"
+import type { CommandOption } from "../context/command"
+import { formatServerError } from "../state/bootstrap"
+import type { ContextItemInput, Prompt } from "../state/prompt"
+import type { DialogStack } from "../ui/dialog"
+import { showToast } from "../ui/toast"
+import { FileOpenDialog } from "./file-open-dialog"
+
+/** How long undo waits, after stopping a turn, for the store to show the session idle. */
+export const UNDO_IDLE_TIMEOUT_MS = 5000
+
+type Translate = (key: string, params?: Readonly<Record<string, string | number | boolean>>) => string
+
+interface UserMessage {
+  readonly id: string
+  readonly role?: unknown
+}
+
+interface SessionRow {
+  readonly id: string
+  readonly share?: { readonly url?: string }
+  readonly revert?: { readonly messageID?: string }
+}
+
+/** The few fields of the directory store the commands read. */
+export interface SessionCommandsStore {
+  readonly data: {
+    readonly session: ReadonlyArray<SessionRow>
+    readonly message: Readonly<Record<string, ReadonlyArray<UserMessage> | undefined>>
+    readonly part: Readonly<Record<string, ReadonlyArray<{ readonly id: string }> | undefined>>
+    readonly session_status: Readonly<Record<string, { readonly type?: string } | undefined>>
+    readonly config: Readonly<Record<string, unknown>>
+  }
+}
+
+/** The directory client's session routes the commands call; error answers throw. */
+export interface SessionCommandsClient {
+  readonly session: {
+    readonly share: (input: { sessionID: string }) => Promise<unknown>
+    readonly unshare: (input: { sessionID: string }) => Promise<unknown>
+    readonly abort: (input: { sessionID: string }) => Promise<unknown>
+    readonly revert: (input: { sessionID: string; sessionRevertInput: { messageID: string } }) => Promise<unknown>
+    readonly unrevert: (input: { sessionID: string }) => Promise<unknown>
+    readonly summarize: (input: {
+      sessionID: string
+      sessionSummarizeInput: { providerID: string; modelID: string }
+    }) => Promise<unknown>
+  }
+}
+
+export interface SessionCommandsPrompt {
+  readonly set: (prompt: Prompt, cursorPosition?: number) => void
+  readonly reset: () => void
+  readonly context: { readonly add: (item: ContextItemInput) => void }
+}
+
+export interface SessionCommandsPermission {
+  readonly toggleAutoAccept: (sessionID: string, directory: string) => Promise<void> | void
+  readonly toggleAutoAcceptDirectory: (directory: string) => Promise<void> | void
+  readonly isAutoAccepting: (sessionID: string, directory: string) => boolean
+  readonly isAutoAcceptingDirectory: (directory: string) => boolean
+}
+
+export interface SessionCommandsFile {
+  readonly pathFromTab: (tab: string) => string | undefined
+  readonly tab: (path: string) => string
+  readonly selectedLines: (path: string) => { readonly start: number; readonly end: number } | null | undefined
+  readonly searchFiles: (query: string) => Promise<ReadonlyArray<string>>
+  readonly load?: (path: string) => Promise<unknown> | void
+}
+
+/** The clipboard the share link is written to; the document's and the navigator's by default. */
+export interface ClipboardTarget {
+  readonly document?: Document
+  readonly clipboard?: { readonly writeText: (text: string) => Promise<void> }
+}
+
+export interface SessionCommandsInput {
+  readonly sessionID: Accessor<string | undefined>
+  readonly directory: Accessor<string>
+  readonly client: SessionCommandsClient
+  readonly sync: SessionCommandsStore
+  readonly prompt: SessionCommandsPrompt
+  readonly permission: SessionCommandsPermission
+  readonly local: {
+    readonly model: {
+      readonly current: () => { readonly id: string; readonly provider: { readonly id: string } } | undefined
+    }
+  }
+  readonly file: SessionCommandsFile
+  readonly tabs: {
+    readonly activeFileTab: Accessor<string | undefined>
+    readonly closableTab: Accessor<string | undefined>
+    /** Opens a tab value and makes it active. */
+    readonly open: (tab: string) => void
+    readonly close: (tab: string) => void
+  }
+  readonly setActiveMessage: (messageID: string | undefined) => void
+  readonly navigateMessageByOffset?: (offset: number) => void
+  /** Registers the command entries until the returned function runs (the command registry). */
+  readonly register?: (options: ReadonlyArray<CommandOption>) => () => void
+  readonly dialog?: DialogStack
+  readonly t?: Translate
+  readonly clipboard?: ClipboardTarget
+  readonly idleTimeout?: number
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The last item for which `test` holds, scanning from the end. */
+export function findLast<T>(list: ReadonlyArray<T>, test: (item: T) => boolean): T | undefined {
+  for (let index = list.length - 1; index >= 0; index--) if (test(list[index]!)) return list[index]
+  return undefined
+}
+
+/** Copies `value`; answers whether it reached the clipboard. */
+export async function writeClipboard(value: string, target: ClipboardTarget = {}): Promise<boolean> {
+  const doc = target.document ?? (typeof document === "undefined" ? undefined : document)
+  if (doc?.body) {
+    const area = doc.createElement("textarea")
+    area.value = value
+    area.readOnly = true
+    area.setAttribute("aria-hidden", "true")
+    Object.assign(area.style, { position: "fixed", top: "0", left: "0", opacity: "0", pointerEvents: "none" })
+    let copied = false
+    try {
+      doc.body.appendChild(area)
+      area.select()
+      copied = doc.execCommand("copy")
+    } catch {
+      copied = false
+    } finally {
+      area.remove()
+    }
+    if (copied) return true
+  }
+  const clipboard = target.clipboard ?? (typeof navigator === "undefined" ? undefined : navigator.clipboard)
+  if (clipboard === undefined || typeof clipboard.writeText !== "function") return false
+  return clipboard.writeText(value).then(
+    () => true,
+    () => false,
+  )
+}
+
+/** The record a client call answered with, whether wrapped in `data` or not. */
+const answered = (value: unknown): Record<string, unknown> | undefined => {
+  if (!isRecord(value)) return undefined
+  return isRecord(value["data"]) ? value["data"] : value
+}
+
+const shareUrl = (value: unknown): string | undefined => {
+  const share = answered(value)?.["share"]
+  const url = isRecord(share) ? share["url"] : undefined
+  return typeof url === "string" && url !== "" ? url : undefined
+}
+
+const isIdle = (status: { readonly type?: string } | undefined) =>
+  status === undefined || status.type === undefined || status.type === "idle"
+
+export function useSessionCommands(input: SessionCommandsInput) {
+  const t: Translate = input.t ?? ((key) => key)
+  const timeout = input.idleTimeout ?? UNDO_IDLE_TIMEOUT_MS
+  // Commands run from key and click handlers, outside any owner; some readers look up contexts.
+  const owner = getOwner()
+  const read = <T>(get: () => T): T => runWithOwner(owner, () => untrack(get)) as T
+
+  const record = (sessionID: string) => input.sync.data.session.find((item) => item.id === sessionID)
+  const users = (sessionID: string) =>
+    (input.sync.data.message[sessionID] ?? []).filter((message) => message.role === "user")
+  const sharedUrl = (sessionID: string | undefined) => {
+    if (sessionID === undefined) return undefined
+    const url = record(sessionID)?.share?.url
+    return typeof url === "string" && url !== "" ? url : undefined
+  }
+
+  const failed = (error: unknown) =>
+    showToast({ variant: "error", title: t("common.requestFailed"), description: formatServerError(error, t) })
+
+  const copyShare = async (url: string, existing: boolean) => {
+    if (!(await writeClipboard(url, input.clipboard))) {
+      showToast({ variant: "error", title: t("toast.session.share.copyFailed.title") })
+      return
+    }
+    showToast({
+      variant: "success",
+      title: t(existing ? "session.share.copy.copied" : "toast.session.share.success.title"),
+      description: t("toast.session.share.success.description"),
+    })
+  }
+
+  const share = async () => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined) return
+    const existing = untrack(() => sharedUrl(sessionID))
+    if (existing !== undefined) return copyShare(existing, true)
+    const url = await input.client.session.share({ sessionID }).then(shareUrl, () => undefined)
+    if (url === undefined) {
+      showToast({
+        variant: "error",
+        title: t("toast.session.share.failed.title"),
+        description: t("toast.session.share.failed.description"),
+      })
+      return
+    }
+    await copyShare(url, false)
+  }
+
+  const unshare = async () => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined) return
+    try {
+      await input.client.session.unshare({ sessionID })
+      showToast({
+        variant: "success",
+        title: t("toast.session.unshare.success.title"),
+        description: t("toast.session.unshare.success.description"),
+      })
+    } catch {
+      showToast({
+        variant: "error",
+        title: t("toast.session.unshare.failed.title"),
+        description: t("toast.session.unshare.failed.description"),
+      })
+    }
+  }
+
+  const addSelection = () => {
+    const tab = untrack(input.tabs.activeFileTab)
+    if (tab === undefined) return
+    const path = input.file.pathFromTab(tab)
+    if (path === undefined || path === "") return
+    const lines = untrack(() => input.file.selectedLines(path))
+    if (lines === null || lines === undefined) {
+      showToast({
+        title: t("toast.context.noLineSelection.title"),
+        description: t("toast.context.noLineSelection.description"),
+      })
+      return
+    }
+    input.prompt.context.add({ type: "file", path, selection: selectionFromLines(lines.start, lines.end) })
+  }
+
+  const toggleAutoAccept = async () => {
+    const sessionID = untrack(input.sessionID)
+    const directory = untrack(input.directory)
+    if (sessionID === undefined) await input.permission.toggleAutoAcceptDirectory(directory)
+    else await input.permission.toggleAutoAccept(sessionID, directory)
+    const on = untrack(() =>
+      sessionID === undefined
+        ? input.permission.isAutoAcceptingDirectory(directory)
+        : input.permission.isAutoAccepting(sessionID, directory),
+    )
+    const state = on ? "on" : "off"
+    showToast({
+      variant: "success",
+      title: t(`toast.permissions.autoaccept.${state}.title`),
+      description: t(`toast.permissions.autoaccept.${state}.description`),
+    })
+  }
+
+  // The engine refuses a revert while it still counts the session busy.
+  const untilIdle = (sessionID: string) =>
+    new Promise<void>((resolve) => {
+      createRoot((dispose) => {
+        const done = () => {
+          clearTimeout(timer)
+          dispose()
+          resolve()
+        }
+        const timer = setTimeout(done, timeout)
+        createEffect(() => {
+          if (isIdle(input.sync.data.session_status[sessionID])) queueMicrotask(done)
+        })
+      })
+    })
+
+  const undo = async () => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined) return
+    if (!untrack(() => isIdle(input.sync.data.session_status[sessionID]))) {
+      await input.client.session.abort({ sessionID }).catch(() => undefined)
+      await untilIdle(sessionID)
+    }
+    const { marker, list } = untrack(() => ({ marker: record(sessionID)?.revert?.messageID, list: users(sessionID) }))
+    const target = marker === undefined ? list.at(-1) : findLast(list, (message) => message.id < marker)
+    if (target === undefined) return
+    try {
+      await input.client.session.revert({ sessionID, sessionRevertInput: { messageID: target.id } })
+    } catch (error) {
+      failed(error)
+      return
+    }
+    const parts = untrack(() => input.sync.data.part[target.id])
+    if (parts !== undefined)
+      input.prompt.set(extractPromptFromParts(parts as never, { directory: untrack(input.directory) }))
+    input.setActiveMessage(findLast(list, (message) => message.id < target.id)?.id)
+  }
+
+  const redo = async () => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined) return
+    const { marker, list } = untrack(() => ({ marker: record(sessionID)?.revert?.messageID, list: users(sessionID) }))
+    if (marker === undefined) return
+    const next = list.find((message) => message.id > marker)
+    try {
+      if (next === undefined) await input.client.session.unrevert({ sessionID })
+      else await input.client.session.revert({ sessionID, sessionRevertInput: { messageID: next.id } })
+    } catch (error) {
+      failed(error)
+      return
+    }
+    if (next === undefined) {
+      input.prompt.reset()
+      input.setActiveMessage(findLast(list, (message) => message.id >= marker)?.id)
+    } else input.setActiveMessage(findLast(list, (message) => message.id < next.id)?.id)
+  }
+
+  const compact = async () => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined) return
+    const model = read(input.local.model.current)
+    if (model === undefined) {
+      showToast({
+        variant: "error",
+        title: t("toast.model.none.title"),
+        description: t("toast.model.none.description"),
+      })
+      return
+    }
+    try {
+      await input.client.session.summarize({
+        sessionID,
+        sessionSummarizeInput: { modelID: model.id, providerID: model.provider.id },
+      })
+    } catch (error) {
+      failed(error)
+    }
+  }
+
+  const openFile = (path: string) => {
+    const tab = input.file.tab(path)
+    void Promise.resolve(input.file.load?.(path)).catch(() => undefined)
+    input.tabs.open(tab)
+  }
+
+  const showFileDialog = () => {
+    const dialog = input.dialog
+    if (dialog === undefined) return
+    void dialog.show(() =>
+      createComponent(FileOpenDialog, {
+        title: t("command.file.open"),
+        placeholder: t("palette.search.placeholder"),
+        empty: t("session.fileOpen.empty"),
+        search: (query) => input.file.searchFiles(query),
+        onChoose: (path) => {
+          dialog.close()
+          openFile(path)
+        },
+      }),
+    )
+  }
+
+  const closeTab = () => {
+    const tab = untrack(input.tabs.closableTab)
+    if (tab !== undefined) input.tabs.close(tab)
+  }
+
+  const sessionCommand = (option: CommandOption): CommandOption => ({
+    category: t("command.category.session"),
+    ...option,
+  })
+  const fileCommand = (option: CommandOption): CommandOption => ({ category: t("command.category.file"), ...option })
+
+  const commands = createMemo((): ReadonlyArray<CommandOption> => {
+    const sessionID = input.sessionID()
+    const shared = sharedUrl(sessionID) !== undefined
+    const shareable = input.sync.data.config["share"] !== "disabled"
+    const closable = input.tabs.closableTab()
+    const list: CommandOption[] = []
+    if (shareable)
+      list.push(
+        sessionCommand({
+          id: "session.share",
+          title: t(shared ? "session.share.copy.copyLink" : "command.session.share"),
+          description: t(shared ? "toast.session.share.success.description" : "command.session.share.description"),
+          slash: "share",
+          disabled: sessionID === undefined,
+          onSelect: () => void share(),
+        }),
+        sessionCommand({
+          id: "session.unshare",
+          title: t("command.session.unshare"),
+          description: t("command.session.unshare.description"),
+          slash: "unshare",
+          disabled: sessionID === undefined || !shared,
+          onSelect: () => void unshare(),
+        }),
+      )
+    list.push(
+      fileCommand({
+        id: "file.open",
+        title: t("command.file.open"),
+        description: t("palette.search.placeholder"),
+        keybind: "mod+k,mod+p",
+        slash: "open",
+        onSelect: showFileDialog,
+      }),
+    )
+    if (closable !== undefined)
+      list.push(fileCommand({ id: "tab.close", title: t("command.tab.close"), keybind: "mod+w", onSelect: closeTab }))
+    list.push(
+      fileCommand({
+        id: "file.addSelection",
+        title: t("command.file.addSelection"),
+        keybind: "mod+shift+l",
+        onSelect: addSelection,
+      }),
+      sessionCommand({
+        id: "permissions.autoaccept",
+        title: t("command.permissions.autoaccept"),
+        keybind: "mod+shift+a",
+        onSelect: () => void toggleAutoAccept(),
+      }),
+      sessionCommand({
+        id: "session.undo",
+        title: t("command.session.undo"),
+        description: t("command.session.undo.description"),
+        slash: "undo",
+        disabled: sessionID === undefined,
+        onSelect: () => void undo(),
+      }),
+      sessionCommand({
+        id: "session.redo",
+        title: t("command.session.redo"),
+        description: t("command.session.redo.description"),
+        slash: "redo",
+        disabled: sessionID === undefined,
+        onSelect: () => void redo(),
+      }),
+      sessionCommand({
+        id: "session.compact",
+        title: t("command.session.compact"),
+        description: t("command.session.compact.description"),
+        slash: "compact",
+        disabled: sessionID === undefined,
+        onSelect: () => void compact(),
+      }),
+    )
+    const navigate = input.navigateMessageByOffset
+    if (navigate !== undefined)
+      list.push(
+        sessionCommand({
+          id: "message.previous",
+          title: t("command.message.previous"),
+          keybind: "mod+alt+arrowup",
+          disabled: sessionID === undefined,
+          onSelect: () => navigate(-1),
+        }),
+        sessionCommand({
+          id: "message.next",
+          title: t("command.message.next"),
+          keybind: "mod+alt+arrowdown",
+          disabled: sessionID === undefined,
+          onSelect: () => navigate(1),
+        }),
+      )
+    return list
+  })
+
+  const register = input.register
+  if (register !== undefined)
+    createEffect(() => {
+      const remove = register(commands())
+      onCleanup(remove)
+    })
+
+  return { commands, share, unshare, addSelection, toggleAutoAccept, undo, redo, compact, openFile, closeTab }
+}
+
+export type SessionCommands = ReturnType<typeof useSessionCommands>

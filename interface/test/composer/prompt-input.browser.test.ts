@@ -1,0 +1,486 @@
+// The prompt input in Chromium on the session route's real provider stack, against the real
+// engine with a model that holds each turn open: Enter sends what was typed, Escape and the
+// stop face stop the turn, a queued prompt goes to the queue instead, shell mode runs a
+// command, ArrowUp recalls the last prompt, and a failed send puts the text back.
+import type { ChildProcess } from "node:child_process"
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { eventually } from "../../../engine/test/support/child-processes"
+import { encode64 } from "../../src/state/server-connection"
+import { providerEntry, startLabEngine, type LabEngine } from "../browser/lab-engine"
+import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { engineHttp } from "../support/engine-http"
+import { buildPromptLab } from "./fixtures/prompt-lab/build"
+
+const started: ChildProcess[] = []
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-prompt-browser-"))
+const providerLog = NodePath.join(root, "provider-requests.json")
+const directory = NodePath.join(root, "project")
+const server = { url: "", username: "larkspan", password: "" }
+const http = engineHttp(server)
+let engine: LabEngine | undefined
+let browser: Browser | undefined
+let lab = ""
+
+beforeAll(async () => {
+  mkdirSync(directory, { recursive: true })
+  writeFileSync(NodePath.join(directory, "readme.md"), "# project\n")
+  execFileSync("git", ["init", "-q"], { cwd: directory })
+  const provider = startProcess(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./fixtures/recording-provider.ts", import.meta.url)), providerLog],
+    { ...process.env },
+    started,
+  )
+  const [providerUrl, built] = await Promise.all([provider.line, buildPromptLab()])
+  lab = built
+  engine = await startLabEngine(root, {
+    model: "acme/chat",
+    share: "disabled",
+    provider: { acme: providerEntry(providerUrl, "sk-acme") },
+  })
+  Object.assign(server, engine.server)
+  browser = await launch()
+  await serveInterface(browser.context, lab)
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await engine?.stop()
+  await stopAll(started)
+  if (lab !== "") rmSync(lab, { recursive: true, force: true })
+  rmSync(root, { recursive: true, force: true })
+}, 60_000)
+
+interface Posted {
+  readonly line: string
+  readonly body: unknown
+}
+
+async function open(
+  title: string | null,
+): Promise<{ page: Page; sessionID: string; errors: string[]; posted: Posted[] }> {
+  // No title: the directory's new-session screen.
+  const sessionID = title === null ? "" : await http.newSession(directory, title)
+  const page = await browser!.context.newPage()
+  const errors: string[] = []
+  const posted: Posted[] = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("request", (request) => {
+    if (request.method() === "GET") return
+    const body = request.postData()
+    posted.push({
+      line: `${request.method()} ${new URL(request.url()).pathname}`,
+      body: body === null || body === "" ? undefined : (JSON.parse(body) as unknown),
+    })
+  })
+  await page.goto(`${ORIGIN}/index.html`)
+  await page.waitForFunction(() => window.promptLab !== undefined, undefined, { timeout: 30_000 })
+  await page.evaluate(([s, path]) => window.promptLab.start(s, path), [
+    server,
+    `/${encode64(directory)}/session${sessionID === "" ? "" : `/${sessionID}`}`,
+  ] as const)
+  await page.waitForFunction(() => window.promptLab.ready(), undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => window.promptLab.selection() === "build chat", undefined, { timeout: 30_000 })
+  return { page, sessionID, errors, posted }
+}
+
+const field = (page: Page) => page.locator("[data-lab-field]")
+const form = (page: Page) => page.locator("form[data-dock-surface='shell']")
+
+const lines = (posted: Posted[], suffix: string) => posted.filter((item) => item.line.endsWith(suffix))
+
+/** The turn reached the model, which holds it open: a stop now stops a running turn. */
+const streaming = (text: string) =>
+  eventually(
+    () => {
+      if (!existsSync(providerLog)) return false
+      try {
+        // The turn's own request offers tools; a title request for the same text does not.
+        return (JSON.parse(readFileSync(providerLog, "utf8")) as Array<{ tools?: unknown }>).some(
+          (body) => body.tools !== undefined && JSON.stringify(body).includes(text),
+        )
+      } catch {
+        // Caught halfway through a write: read again.
+        return false
+      }
+    },
+    20_000,
+    `the turn for "${text}" streaming`,
+  )
+
+const engineIdle = async (sessionID: string) => {
+  const all = (await http.request("GET", "/session/status", directory)).body as Record<string, { type: string }>
+  return (all[sessionID]?.type ?? "idle") === "idle"
+}
+
+/** Types `text` and sends it with Enter; answers once the prompt went out. */
+const sendTyped = async (page: Page, posted: Posted[], sessionID: string, text: string) => {
+  await field(page).click()
+  await page.keyboard.type(text)
+  const before = lines(posted, `/session/${sessionID}/prompt_async`).length
+  await page.keyboard.press("Enter")
+  await eventually(
+    () => lines(posted, `/session/${sessionID}/prompt_async`).length > before,
+    20_000,
+    "the prompt to go out",
+  )
+  return lines(posted, `/session/${sessionID}/prompt_async`).at(-1)!.body as {
+    messageID: string
+    agent: string
+    model: unknown
+    parts: Array<{ type: string; text?: string }>
+  }
+}
+
+describe("the prompt input in Chromium", () => {
+  test.each([
+    { name: "Escape", stop: (page: Page) => page.keyboard.press("Escape") },
+    { name: "Ctrl+G", stop: (page: Page) => page.keyboard.press("Control+KeyG") },
+    {
+      name: "the stop face of the submit button",
+      stop: (page: Page) => page.locator("[data-action='prompt-submit']").click(),
+    },
+  ])(
+    "Enter sends what was typed; $name stops the running turn with one abort",
+    async ({ stop }) => {
+      const { page, sessionID, errors, posted } = await open("send and stop")
+      try {
+        await page.waitForFunction(() => document.querySelector("[data-action='prompt-submit']") !== null)
+        // A blank prompt is neither sent nor recorded; the placeholder goes with the first character.
+        await field(page).click()
+        await page.keyboard.press("Enter")
+        expect(await page.locator("[data-slot='prompt-placeholder']").count()).toBe(1)
+        await page.keyboard.type("E")
+        await page.locator("[data-slot='prompt-placeholder']").waitFor({ state: "detached", timeout: 10_000 })
+        await page.keyboard.press("Backspace")
+        await page.locator("[data-slot='prompt-placeholder']").waitFor({ timeout: 10_000 })
+        const body = await sendTyped(page, posted, sessionID, "Explain the readme")
+        expect(posted.filter((item) => item.line.startsWith(`POST /session/${sessionID}`))).toHaveLength(1)
+        expect(body.messageID).toMatch(/^msg_.{26}$/)
+        expect(body).toMatchObject({ agent: "build", model: { providerID: "acme", modelID: "chat" } })
+        expect(body.parts).toEqual([expect.objectContaining({ type: "text", text: "Explain the readme" })])
+        expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
+        await eventually(
+          async () => ((await http.messageIds(directory, sessionID)) as string[]).includes(body.messageID),
+          20_000,
+          "the stored message under the interface's identifier",
+        )
+        await form(page).and(page.locator("[data-session-working='true']")).waitFor({ timeout: 20_000 })
+        await streaming("Explain the readme")
+        expect(await page.locator("[data-action='prompt-submit']").getAttribute("data-face")).toBe("stop")
+        await field(page).focus()
+        await stop(page)
+        await eventually(() => lines(posted, `/session/${sessionID}/abort`).length === 1, 20_000, "the abort")
+        await eventually(() => engineIdle(sessionID), 20_000, "the engine's idle status")
+        expect(await page.evaluate(() => window.promptLab.aborted())).toBe(1)
+        await form(page).and(page.locator("[data-session-working='false']")).waitFor({ timeout: 20_000 })
+        expect(lines(posted, `/session/${sessionID}/abort`)).toHaveLength(1)
+        expect(errors).toEqual([])
+      } finally {
+        await page.close()
+      }
+    },
+    120_000,
+  )
+
+  test("while queueing during a turn, Enter hands the draft to the queue and posts nothing", async () => {
+    const { page, sessionID, errors, posted } = await open("queue")
+    try {
+      await sendTyped(page, posted, sessionID, "first")
+      await page.waitForFunction(() => window.promptLab.working(), undefined, { timeout: 20_000 })
+      await page.evaluate(() => window.promptLab.setQueueing(true))
+      await form(page).and(page.locator("[data-prompt-submit-path='queue']")).waitFor({ timeout: 10_000 })
+      await page.keyboard.type("second")
+      await page.keyboard.press("Enter")
+      await page.waitForFunction(() => window.promptLab.queued().length === 1, undefined, { timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.queued())).toEqual(["second"])
+      expect(lines(posted, `/session/${sessionID}/prompt_async`)).toHaveLength(1)
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
+      await page.evaluate(() => window.promptLab.setQueueing(false))
+      await streaming("first")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("ArrowUp in an empty field recalls the last prompt; '!' at the start runs a shell command", async () => {
+    const { page, sessionID, errors, posted } = await open("history and shell")
+    try {
+      await sendTyped(page, posted, sessionID, "remember me")
+      // Stopped once it runs: a stop that comes before the turn starts stops nothing.
+      await streaming("remember me")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      await eventually(() => engineIdle(sessionID), 20_000, "the engine's idle status")
+      await page.keyboard.press("ArrowUp")
+      await page.waitForFunction(() => window.promptLab.prompt() === "remember me", undefined, { timeout: 10_000 })
+      await page.keyboard.press("ArrowDown")
+      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+
+      await page.keyboard.type("!")
+      await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
+      expect(await field(page).getAttribute("spellcheck")).toBe("false")
+      expect(await field(page).getAttribute("class")).toContain("font-mono")
+      const submit = page.locator("[data-action='prompt-submit']")
+      expect([await submit.getAttribute("data-icon"), await submit.getAttribute("tabindex")]).toEqual([
+        "arrow-undo-down",
+        "-1",
+      ])
+      await page.keyboard.type("ls")
+      await page.keyboard.press("Enter")
+      await eventually(() => lines(posted, `/session/${sessionID}/shell`).length === 1, 20_000, "the shell command")
+      expect(lines(posted, `/session/${sessionID}/shell`)[0]!.body).toMatchObject({ command: "ls", agent: "build" })
+      // Backspace at the start of an empty field leaves shell mode.
+      await field(page).focus()
+      await page.keyboard.press("Backspace")
+      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("a comment chip's remove deletes the saved comment; a sent comment comes back with ArrowUp", async () => {
+    const { page, sessionID, errors, posted } = await open("comments")
+    try {
+      await page.evaluate(() => window.promptLab.addComment("readme.md", 1, 1, "drop me"))
+      const chip = page.locator("[data-component='prompt-context-item']")
+      await chip.waitFor({ timeout: 10_000 })
+      expect(await chip.locator("[data-slot='label']").textContent()).toBe("readme.md:1")
+      // Context items alone keep the placeholder.
+      expect(await page.locator("[data-slot='prompt-placeholder']").count()).toBe(1)
+      await chip.locator("[data-action='prompt-context-remove']").click()
+      await chip.waitFor({ state: "detached", timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.comments())).toEqual({ saved: [], items: [] })
+
+      await page.evaluate(() => window.promptLab.addComment("readme.md", 3, 1, "explain this"))
+      const body = await sendTyped(page, posted, sessionID, "why")
+      expect(body.parts.map((part) => part.text ?? part.type)).toEqual([
+        "why",
+        "The user made the following comment regarding lines 1 through 3 of readme.md: explain this",
+        "file",
+      ])
+      expect((await page.evaluate(() => window.promptLab.comments())).items).toEqual([])
+      await streaming("explain this")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      await eventually(() => engineIdle(sessionID), 20_000, "the engine's idle status")
+      await page.evaluate(() => window.promptLab.addComment("other.md", 5, 5, "a draft comment"))
+      await field(page).focus()
+      await page.keyboard.press("ArrowUp")
+      await page.waitForFunction(() => window.promptLab.prompt() === "why", undefined, { timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.comments())).toEqual({
+        saved: ["explain this"],
+        items: ["explain this"],
+      })
+      // Past the newest entry the draft comes back with its own comment.
+      await page.keyboard.press("ArrowDown")
+      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.comments())).toEqual({
+        saved: ["a draft comment"],
+        items: ["a draft comment"],
+      })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test.each([
+    { name: "goes to the new session with its prompt", fail: false },
+    { name: "deletes the session it made when the send fails and goes back", fail: true },
+  ])(
+    "on the new-session screen a prompt $name",
+    async ({ fail }) => {
+      const { page, errors, posted } = await open(null)
+      try {
+        expect(await form(page).getAttribute("data-session-working")).toBe("false")
+        if (fail)
+          await page.route("**/session/ses_*/prompt_async", (route) =>
+            route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ name: "UnknownError", data: { message: "no model today" } }),
+            }),
+          )
+        await field(page).click()
+        await page.keyboard.type("start something")
+        await page.keyboard.press("Enter")
+        await eventually(() => posted.some((item) => item.line.endsWith("/prompt_async")), 20_000, "the prompt")
+        const created = posted.find((item) => item.line === "POST /session")
+        expect(created).toBeDefined()
+        const sessionID = posted.find((item) => item.line.endsWith("/prompt_async"))!.line.split("/")[2]!
+        const home = `/${encode64(directory)}/session`
+        if (!fail) {
+          await page.waitForFunction((want) => window.promptLab.path() === want, `${home}/${sessionID}`, {
+            timeout: 10_000,
+          })
+          await eventually(
+            async () =>
+              (await http.messageIds(directory, sessionID)).includes(
+                (posted.find((item) => item.line.endsWith("/prompt_async"))!.body as { messageID: string }).messageID,
+              ),
+            20_000,
+            "the stored prompt",
+          )
+          expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
+          await streaming("start something")
+          await http.request("POST", `/session/${sessionID}/abort`, directory)
+        } else {
+          await eventually(
+            () => posted.some((item) => item.line === `DELETE /session/${sessionID}`),
+            20_000,
+            "the deletion",
+          )
+          await page.waitForFunction((want) => window.promptLab.path() === want, home, { timeout: 10_000 })
+          await page.waitForFunction(() => window.promptLab.prompt() === "start something", undefined, {
+            timeout: 10_000,
+          })
+          expect((await page.evaluate(() => window.promptLab.toasts())).at(-1)).toEqual({
+            title: "Request failed",
+            description: "no model today",
+          })
+          expect((await http.request("GET", `/session/${sessionID}`, directory)).status).toBe(404)
+        }
+        expect(errors).toEqual([])
+      } finally {
+        await page.close()
+      }
+    },
+    120_000,
+  )
+
+  test("turning the new design off mid-prompt shows the classic form with its tray and the same prompt", async () => {
+    const { page, errors } = await open("classic")
+    try {
+      expect(await form(page).getAttribute("data-component")).toBe("session-composer")
+      await field(page).click()
+      await page.keyboard.type("half written")
+      await page.evaluate(() => window.promptLab.setClassic(true))
+      await page.locator("form.quillmere-classic-composer").waitFor({ timeout: 10_000 })
+      expect(await form(page).getAttribute("data-component")).toBeNull()
+      expect(await page.locator("[data-dock-surface='tray'][data-dock-attach='top']").count()).toBe(1)
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("half written")
+      expect(await field(page).textContent()).toBe("half written")
+      // "!" types itself past the start; at the start it enters shell mode, shown in the tray.
+      // The switch of design mounts the route's view anew, so the field is focused again first.
+      await field(page).focus()
+      await page.keyboard.press("End")
+      await page.keyboard.type("!")
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("half written!")
+      await page.keyboard.press("Backspace")
+      await page.keyboard.press("Home")
+      await page.keyboard.type("!")
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 10_000 })
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("half written")
+      await page.evaluate(() => window.promptLab.setClassic(false))
+      await page.locator("form.quillmere-classic-composer").waitFor({ state: "detached", timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("line breaks: a pasted CRLF is stored as one line break, Shift+Enter adds one, Enter sends", async () => {
+    const { page, sessionID, errors, posted } = await open("lines")
+    try {
+      await field(page).click()
+      await page.keyboard.type("x")
+      await field(page).evaluate((element) => {
+        const data = new DataTransfer()
+        data.setData("text/plain", "a\r\nb")
+        element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+      })
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb", undefined, { timeout: 10_000 })
+      await page.keyboard.press("Shift+Enter")
+      await page.keyboard.type("c")
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\nc", undefined, { timeout: 10_000 })
+      // The caret stays where the lines meet: one more character lands after "c".
+      await page.keyboard.type("d")
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\ncd", undefined, { timeout: 10_000 })
+      await page.keyboard.press("Enter")
+      await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
+      const body = lines(posted, `/session/${sessionID}/prompt_async`)[0]!.body as { parts: Array<{ text?: string }> }
+      expect(body.parts[0]!.text).toBe("xa\nb\ncd")
+      await streaming("xa\\nb\\ncd")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("a held Enter sends once; an Enter during an IME composition sends nothing", async () => {
+    const { page, sessionID, errors, posted } = await open("keys")
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      const enter = (autoRepeat: boolean) =>
+        cdp.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+          autoRepeat,
+        })
+      await field(page).click()
+      await page.keyboard.type("compose")
+      await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 })
+      await enter(false)
+      await cdp.send("Input.insertText", { text: "に" })
+      await page.waitForFunction(() => window.promptLab.prompt() === "composeに", undefined, { timeout: 10_000 })
+      expect(lines(posted, `/session/${sessionID}/prompt_async`)).toHaveLength(0)
+
+      await enter(false)
+      await enter(true)
+      await enter(true)
+      await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
+      await streaming("composeに")
+      expect(lines(posted, `/session/${sessionID}/prompt_async`)).toHaveLength(1)
+      // The repeats neither sent again nor stopped the turn the first one started.
+      expect(lines(posted, `/session/${sessionID}/abort`)).toHaveLength(0)
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      expect(errors).toEqual([])
+    } finally {
+      await cdp.detach()
+      await page.close()
+    }
+  }, 120_000)
+
+  test("a send the engine refuses puts the text back and shows the server's message", async () => {
+    const { page, sessionID, errors } = await open("refused")
+    try {
+      await page.route(`**/session/${sessionID}/prompt_async`, (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: JSON.stringify({ name: "UnknownError", data: { message: "the disk is full" } }),
+        }),
+      )
+      await field(page).click()
+      await page.keyboard.type("do not lose this")
+      await page.keyboard.press("Enter")
+      await page.waitForFunction(() => window.promptLab.toasts().length > 0, undefined, { timeout: 20_000 })
+      expect(await page.evaluate(() => window.promptLab.toasts())).toEqual([
+        { title: "Request failed", description: "the disk is full" },
+      ])
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("do not lose this")
+      await page.waitForFunction(
+        () => document.querySelector("[data-lab-field]")?.textContent === "do not lose this",
+        undefined,
+        { timeout: 10_000 },
+      )
+      expect(await page.evaluate(() => window.promptLab.working())).toBe(false)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+})
