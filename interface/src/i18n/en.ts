@@ -12,6 +12,7 @@ export const dict = {
     unknown: "Unknown",
     dismiss: "Dismiss",
     requestFailed: "Request failed",
+    loading: "Loading…",
     attachment: "attachment",
     cancel: "Cancel",
     goBack: "Go back",
