@@ -1,26 +1,35 @@
-// The session page's provider group in its least form: terminals, files and comments pass
-// their children through until the session page brings them; prompts are the real ones.
+// The session route's providers, outermost first: terminals, files, prompts and comments, each
+// serving the route's directory and session and following the route when it changes.
 import { useParams, useSearchParams } from "@solidjs/router"
 import type { JSX } from "solid-js"
 import { useServer } from "../context/server"
-import type { Platform } from "../context/platform"
 import { PromptProvider } from "../state/prompt"
+import { SessionRouteKey } from "../state/scope"
+import { CommentsProvider } from "./state/comments"
+import { FileProvider } from "./state/file"
+import { TerminalProvider } from "./state/terminal"
+import { useSessionLayout } from "./tabs"
 
-export const TerminalProvider = (props: { readonly children?: JSX.Element }) => <>{props.children}</>
-export const FileProvider = (props: { readonly children?: JSX.Element }) => <>{props.children}</>
-export const CommentsProvider = (props: { readonly children?: JSX.Element }) => <>{props.children}</>
+export { CommentsProvider } from "./state/comments"
+export { FileProvider } from "./state/file"
+export { TerminalProvider, clearWorkspaceTerminals } from "./state/terminal"
 
-/** No terminal is kept yet, so there is nothing to clear. */
-export function clearWorkspaceTerminals(
-  _directory: string,
-  _sessionIDs: ReadonlyArray<string>,
-  _platform: Platform,
-  _scope: string,
-): void {}
+/** The route's session segment, or none when it cannot key stored state (it holds a NUL). */
+const keyableSession = (dir: string | undefined, id: string | undefined): string | undefined => {
+  if (id === undefined) return undefined
+  try {
+    SessionRouteKey.fromRoute(dir, id)
+    SessionRouteKey.fromRoute(dir, decodeURIComponent(id))
+    return id
+  } catch {
+    return undefined
+  }
+}
 
 export function SessionProviders(props: { readonly children?: JSX.Element }) {
   const server = useServer()
   const params = useParams()
+  const session = useSessionLayout()
   const [search] = useSearchParams()
   const draftId = () => {
     const value = search["draftId"]
@@ -28,12 +37,14 @@ export function SessionProviders(props: { readonly children?: JSX.Element }) {
   }
   return (
     <TerminalProvider>
-      <FileProvider>
+      <FileProvider openTabs={() => session.tabs().all()}>
         <PromptProvider
           serverScope={server.scope()}
-          params={() => ({ dir: params["dir"], id: params["id"], draftId: draftId() })}
+          params={() => ({ dir: params["dir"], id: keyableSession(params["dir"], params["id"]), draftId: draftId() })}
         >
-          <CommentsProvider>{props.children}</CommentsProvider>
+          <CommentsProvider params={() => ({ dir: params["dir"], id: keyableSession(params["dir"], params["id"]) })}>
+            {props.children}
+          </CommentsProvider>
         </PromptProvider>
       </FileProvider>
     </TerminalProvider>

@@ -15,6 +15,7 @@ import { LocalProvider, type AgentRecord } from "../state/model-selection"
 import { ModelsProvider, createProviders, useModels, type Providers } from "../state/models"
 import { NotificationProvider } from "../state/notifications"
 import { PermissionProvider } from "../state/permission"
+import { SessionRouteKey } from "../state/scope"
 import { decode64, encode64 } from "../state/server-connection"
 import { DataProvider } from "../timeline/data"
 import { showToast } from "../ui/toast"
@@ -30,6 +31,18 @@ export const routeSessionID = (segment: string | undefined): string | undefined 
   if (segment === undefined || segment === "") return undefined
   try {
     return decodeURIComponent(segment)
+  } catch {
+    return undefined
+  }
+}
+
+/** The route's session identifier when the session stores can key it; one they refuse (a NUL in it) is none. */
+export function guardedSessionID(dir: string | undefined, segment: string | undefined): string | undefined {
+  const id = routeSessionID(segment)
+  if (id === undefined) return undefined
+  try {
+    SessionRouteKey.fromRoute(dir, id)
+    return id
   } catch {
     return undefined
   }
@@ -193,16 +206,10 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
 
   createEffect(
     on(
-      () => routeSessionID(params["id"]),
+      () => guardedSessionID(params["dir"], params["id"]),
       (id) => {
         // The session page shows its own state for a session that cannot be loaded.
-        // An identifier the store refuses (a NUL in it) throws before any promise exists.
-        if (id === undefined) return
-        try {
-          void sync.session.sync(id).catch(() => undefined)
-        } catch {
-          // Shown as no session.
-        }
+        if (id !== undefined) void sync.session.sync(id).catch(() => undefined)
       },
     ),
   )
@@ -222,7 +229,7 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
         <LocalProvider
           scope={server.scope()}
           directory={directory}
-          params={() => ({ id: routeSessionID(params["id"]) })}
+          params={() => ({ id: guardedSessionID(params["dir"], params["id"]) })}
           agents={() => sync.data.agent as ReadonlyArray<AgentRecord>}
           configuredModel={() => sync.data.config["model"]}
           providers={providers}

@@ -1,0 +1,181 @@
+// The session commands and the follow-up queue in Chromium, inside the real provider stack of
+// the directory route, against the real engine and a loopback share service: the share link read
+// back from the real clipboard, the file search dialog over the engine's file search, and a
+// canvas command sent with the route's real agent and model selection.
+import { execFileSync, type ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { eventually } from "../../../engine/test/support/child-processes"
+import { startFakeShareServer, type FakeShareServer } from "../../../engine/test/support/fake-share-server"
+import { encode64 } from "../../src/state/server-connection"
+import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
+import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { engineHttp } from "../support/engine-http"
+import { buildCommandsLab } from "./fixtures/commands-lab/build"
+
+const started: ChildProcess[] = []
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-commands-browser-"))
+const directory = NodePath.join(root, "project")
+const server = { url: "", username: "larkspan", password: "" }
+const http = engineHttp(server)
+let engine: LabEngine | undefined
+let browser: Browser | undefined
+let share: FakeShareServer | undefined
+let lab = ""
+
+beforeAll(async () => {
+  mkdirSync(NodePath.join(directory, "src"), { recursive: true })
+  for (const name of ["apple.ts", "banana.ts", "cherry.ts"])
+    writeFileSync(NodePath.join(directory, "src", name), `export const ${name.split(".")[0]} = 1\n`)
+  execFileSync("git", ["init", "-q"], { cwd: directory })
+  share = await startFakeShareServer()
+  const [providerUrl, built] = await Promise.all([
+    startTextProvider(["Done here. ", "20"], started),
+    buildCommandsLab(),
+  ])
+  lab = built
+  engine = await startLabEngine(root, {
+    model: "acme/chat",
+    share: "manual",
+    enterprise: { url: `${share.url}/` },
+    provider: { acme: providerEntry(providerUrl, "sk-acme") },
+  })
+  Object.assign(server, engine.server)
+  browser = await launch()
+  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
+  await serveInterface(browser.context, lab)
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await engine?.stop()
+  await stopAll(started)
+  await share?.close()
+  if (lab !== "") rmSync(lab, { recursive: true, force: true })
+  rmSync(root, { recursive: true, force: true })
+}, 60_000)
+
+/** Opens the lab on a session of its own, with one stored user message. */
+async function open(title: string): Promise<{ page: Page; sessionID: string; errors: string[]; requests: string[] }> {
+  const sessionID = await http.newSession(directory, title)
+  expect((await http.say(directory, sessionID, "hello there")).status).toBe(204)
+  const page = await browser!.context.newPage()
+  const errors: string[] = []
+  const requests: string[] = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("request", (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`))
+  await page.goto(`${ORIGIN}/index.html`)
+  await page.waitForFunction(() => window.commandsLab !== undefined, undefined, { timeout: 30_000 })
+  await page.evaluate(([s, path]) => window.commandsLab.start(s, path), [
+    server,
+    `/${encode64(directory)}/session/${sessionID}`,
+  ] as const)
+  await page.waitForFunction(() => window.commandsLab.ready(), undefined, { timeout: 30_000 })
+  return { page, sessionID, errors, requests }
+}
+
+const titles = (page: Page) => page.evaluate(() => window.commandsLab.toasts().map((toast) => toast.title))
+
+describe("session commands in Chromium", () => {
+  test("share copies the new link to the clipboard; a second share makes no engine call", async () => {
+    const { page, sessionID, errors, requests } = await open("share")
+    try {
+      await page.waitForFunction(() => window.commandsLab.ids().includes("session.share"), undefined, {
+        timeout: 30_000,
+      })
+      await page.evaluate(() => window.commandsLab.trigger("session.share", "slash"))
+      await page.waitForFunction(() => window.commandsLab.toasts().length === 1, undefined, { timeout: 30_000 })
+      expect(await titles(page)).toEqual(["Share link copied"])
+      const link = await page.evaluate(() => navigator.clipboard.readText())
+      const stored = (await http.request("GET", `/session/${sessionID}`, directory)).body as { share?: { url: string } }
+      expect(link).toBe(stored.share?.url)
+      // The hidden text area of the copy is gone again.
+      expect(await page.evaluate(() => document.querySelectorAll("textarea").length)).toBe(0)
+
+      // The shared record reaches the store by the engine's events; then the link is copied as it is.
+      await page.waitForFunction(() => window.commandsLab.disabled("session.unshare") === false, undefined, {
+        timeout: 30_000,
+      })
+      await page.evaluate(() => navigator.clipboard.writeText("something else"))
+      const before = requests.filter((line) => line === `POST /session/${sessionID}/share`).length
+      expect(before).toBe(1)
+      await page.evaluate(() => window.commandsLab.share())
+      expect((await titles(page)).at(-1)).toBe("Copied to the clipboard")
+      expect(requests.filter((line) => line === `POST /session/${sessionID}/share`)).toHaveLength(1)
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("file.open lists the engine's matches and opens the chosen file as the active tab", async () => {
+    const { page, errors } = await open("open file")
+    try {
+      await page.evaluate(() => window.commandsLab.trigger("file.open", "palette"))
+      const field = page.locator("[data-slot='file-open-query']")
+      await field.waitFor({ timeout: 30_000 })
+      const choice = page.locator("button[data-path='src/apple.ts']")
+      // The engine may still be reading the folder for its first search; the person types again.
+      await eventually(
+        async () => {
+          await field.fill("")
+          await field.fill("apple")
+          return await choice
+            .waitFor({ timeout: 2_000 })
+            .then(() => true)
+            .catch(() => false)
+        },
+        60_000,
+        "the match listed",
+      )
+      await choice.click()
+      await page.waitForFunction(() => window.commandsLab.tabs().active === "file://src/apple.ts", undefined, {
+        timeout: 30_000,
+      })
+      await page.locator("[data-component='file-open-dialog']").waitFor({ state: "detached", timeout: 30_000 })
+      expect(await page.evaluate(() => window.commandsLab.ids())).toContain("tab.close")
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("a canvas command goes out with the route's agent and model once the session is idle", async () => {
+    const { page, sessionID, errors } = await open("canvas")
+    try {
+      // The local selection knows the configured model once the providers have loaded.
+      await page.waitForFunction(
+        () => window.commandsLab.selection().model !== null && window.commandsLab.selection().agent !== null,
+        undefined,
+        { timeout: 30_000 },
+      )
+      expect(await page.evaluate(() => window.commandsLab.selection())).toEqual({ agent: "build", model: "chat" })
+      await page.evaluate(() => window.commandsLab.canvas("  total the column  "))
+      expect(await titles(page)).toEqual([])
+      await eventually(
+        async () => {
+          const list = (await http.request("GET", `/session/${sessionID}/message`, directory)).body as Array<{
+            info: { role: string; agent?: string; model?: { providerID: string; modelID: string } }
+            parts: Array<{ type: string; text?: string }>
+          }>
+          return list.some(
+            (item) =>
+              item.info.role === "user" &&
+              item.parts.some((part) => part.text === "total the column") &&
+              item.info.model?.providerID === "acme",
+          )
+        },
+        60_000,
+        "the command at the engine",
+      )
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+})
