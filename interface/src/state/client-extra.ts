@@ -275,6 +275,46 @@ export class QuillmereProject extends Base {
     })
   }
 
+  /** GET /quillmere/project/session/{sessionID}: the session's product project. */
+  public bySession<ThrowOnError extends boolean = false>(
+    parameters: Routed & { sessionID: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [{ in: "path", key: "sessionID" }, ...ROUTING] }])
+    return (options?.client ?? this.client).get<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
+      url: "/quillmere/project/session/{sessionID}",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/files/import: `data` is the bytes in base64. */
+  public importFile<ThrowOnError extends boolean = false>(
+    parameters: ByID & { sessionID?: string; name?: string; mediaType?: string; data?: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [
+        {
+          args: [
+            ...BY_ID,
+            { in: "body", key: "sessionID" },
+            { in: "body", key: "name" },
+            { in: "body", key: "mediaType" },
+            { in: "body", key: "data" },
+          ],
+        },
+      ],
+    )
+    return (options?.client ?? this.client).post<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/import",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
   /** DELETE /quillmere/project/{projectID}: no body. */
   public remove<ThrowOnError extends boolean = false>(
     parameters: ByID,
@@ -289,11 +329,45 @@ export class QuillmereProject extends Base {
   }
 }
 
+/** A bounded projection of a captured reference's content. */
+export interface ReferencePreview {
+  readonly content: string
+  readonly [field: string]: unknown
+}
+
+export class ArtifactReference extends Base {
+  /** GET /artifact/{sessionID}/reference/{referenceID}/preview */
+  public preview<ThrowOnError extends boolean = false>(
+    parameters: Routed & { sessionID: string; referenceID: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: ReferencePreview }, Failures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [{ args: [{ in: "path", key: "sessionID" }, { in: "path", key: "referenceID" }, ...ROUTING] }],
+    )
+    return (options?.client ?? this.client).get<{ 200: ReferencePreview }, Failures, ThrowOnError>({
+      url: "/artifact/{sessionID}/reference/{referenceID}/preview",
+      ...options,
+      ...params,
+    })
+  }
+}
+
+export class ArtifactExtra extends Base {
+  private made?: ArtifactReference
+  /** Made on first access and kept, on the same HTTP client. */
+  get reference(): ArtifactReference {
+    this.made ??= new ArtifactReference({ client: this.client })
+    return this.made
+  }
+}
+
 /** The engine client with the methods above beside the generated ones. */
 export type ExtendedClient = Omit<LarkspanClient, "project"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
   readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
+  readonly artifact: ArtifactExtra
 }
 
 const extended = new WeakMap<object, ExtendedClient>()
@@ -309,6 +383,8 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
     value: new QuillmereProject({ client: sdk.client }),
     enumerable: true,
   })
+  if (!("artifact" in sdk))
+    Object.defineProperty(sdk, "artifact", { value: new ArtifactExtra({ client: sdk.client }), enumerable: true })
   const result = sdk as unknown as ExtendedClient
   extended.set(sdk, result)
   return result
