@@ -467,14 +467,14 @@ export function useSessionCommands(input: SessionCommandsInput) {
         sessionCommand({
           id: "message.previous",
           title: t("command.message.previous"),
-          keybind: "mod+alt+arrowup",
+          keybind: "mod+shift+alt+arrowup",
           disabled: sessionID === undefined,
           onSelect: () => navigate(-1),
         }),
         sessionCommand({
           id: "message.next",
           title: t("command.message.next"),
-          keybind: "mod+alt+arrowdown",
+          keybind: "mod+shift+alt+arrowdown",
           disabled: sessionID === undefined,
           onSelect: () => navigate(1),
         }),
