@@ -5,7 +5,6 @@ import {
   createComponent,
   createEffect,
   createMemo,
-  createRoot,
   getOwner,
   onCleanup,
   runWithOwner,
@@ -19,6 +18,7 @@ import type { ContextItemInput, Prompt } from "../state/prompt"
 import type { DialogStack } from "../ui/dialog"
 import { showToast } from "../ui/toast"
 import { FileOpenDialog } from "./file-open-dialog"
+import { haltSession } from "./revert"
 
 /** How long undo waits, after stopping a turn, for the store to show the session idle. */
 export const UNDO_IDLE_TIMEOUT_MS = 5000
@@ -169,9 +169,6 @@ const shareUrl = (value: unknown): string | undefined => {
   return typeof url === "string" && url !== "" ? url : undefined
 }
 
-const isIdle = (status: { readonly type?: string } | undefined) =>
-  status === undefined || status.type === undefined || status.type === "idle"
-
 export function useSessionCommands(input: SessionCommandsInput) {
   const t: Translate = input.t ?? ((key) => key)
   const timeout = input.idleTimeout ?? UNDO_IDLE_TIMEOUT_MS
@@ -273,29 +270,14 @@ export function useSessionCommands(input: SessionCommandsInput) {
     })
   }
 
-  // The engine refuses a revert while it still counts the session busy.
-  const untilIdle = (sessionID: string) =>
-    new Promise<void>((resolve) => {
-      createRoot((dispose) => {
-        const done = () => {
-          clearTimeout(timer)
-          dispose()
-          resolve()
-        }
-        const timer = setTimeout(done, timeout)
-        createEffect(() => {
-          if (isIdle(input.sync.data.session_status[sessionID])) queueMicrotask(done)
-        })
-      })
-    })
-
   const undo = async () => {
     const sessionID = untrack(input.sessionID)
     if (sessionID === undefined) return
-    if (!untrack(() => isIdle(input.sync.data.session_status[sessionID]))) {
-      await input.client.session.abort({ sessionID }).catch(() => undefined)
-      await untilIdle(sessionID)
-    }
+    await haltSession(
+      () => input.client.session.abort({ sessionID }),
+      () => input.sync.data.session_status[sessionID],
+      timeout,
+    )
     const { marker, list } = untrack(() => ({ marker: record(sessionID)?.revert?.messageID, list: users(sessionID) }))
     const target = marker === undefined ? list.at(-1) : findLast(list, (message) => message.id < marker)
     if (target === undefined) return

@@ -1,7 +1,7 @@
 // Revert and restore of a session: the marker and the prompt are written at once, the engine is
 // asked after any running turn has stopped, and a refusal writes back what was there before.
 import { useMutation, type QueryClient } from "@tanstack/solid-query"
-import { batch, createEffect, createMemo, createRoot, createSignal, type Accessor } from "solid-js"
+import { batch, createEffect, createMemo, createRoot, createSignal, untrack, type Accessor } from "solid-js"
 import type { SetStoreFunction } from "solid-js/store"
 import { formatServerError } from "../state/bootstrap"
 import { mergeSession } from "../state/apply-events"
@@ -114,6 +114,32 @@ const copyMarker = (marker: RevertMarker | undefined): RevertMarker | undefined 
 
 const isIdle = (status: unknown) => !isRecord(status) || status["type"] === undefined || status["type"] === "idle"
 
+/**
+ * Stops a working session's turn and waits, at most `timeout` ms, until its status reads idle:
+ * the engine refuses a revert while it still counts the session busy.
+ */
+export async function haltSession(
+  abort: () => Promise<unknown>,
+  status: () => unknown,
+  timeout: number,
+): Promise<void> {
+  if (isIdle(untrack(status))) return
+  await abort().catch(() => undefined)
+  await new Promise<void>((resolve) => {
+    createRoot((dispose) => {
+      const done = () => {
+        clearTimeout(timer)
+        dispose()
+        resolve()
+      }
+      const timer = setTimeout(done, timeout)
+      createEffect(() => {
+        if (isIdle(status())) queueMicrotask(done)
+      })
+    })
+  })
+}
+
 export function createSessionRevert(input: SessionRevertInput) {
   const t = input.t ?? ((key: string) => key)
   const draftOf = input.draft ?? textDraft
@@ -164,24 +190,12 @@ export function createSessionRevert(input: SessionRevertInput) {
     mergeSession(setStore as never, data as never)
   }
 
-  // The engine refuses while it still counts the session busy: stop the turn and wait for idle.
-  const halt = async (sessionID: string): Promise<void> => {
-    if (isIdle(store.data.session_status[sessionID])) return
-    await input.client.session.abort({ sessionID }).catch(() => undefined)
-    await new Promise<void>((resolve) => {
-      createRoot((dispose) => {
-        const done = () => {
-          clearTimeout(timer)
-          dispose()
-          resolve()
-        }
-        const timer = setTimeout(done, timeout)
-        createEffect(() => {
-          if (isIdle(store.data.session_status[sessionID])) queueMicrotask(done)
-        })
-      })
-    })
-  }
+  const halt = (sessionID: string): Promise<void> =>
+    haltSession(
+      () => input.client.session.abort({ sessionID }),
+      () => store.data.session_status[sessionID],
+      timeout,
+    )
 
   type Held = ReturnType<typeof remember>
   const clientOf = () => (input.queryClient === undefined ? undefined : () => input.queryClient!)
