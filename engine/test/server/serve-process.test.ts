@@ -31,7 +31,10 @@ const closedURL = async () => {
   return `http://127.0.0.1:${port}`
 }
 
-const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv) => startProcess(tsx, [entry, ...args], env, started)
+// Node loads the TypeScript itself, so signals and the exit code are the engine's own, with no
+// relaying wrapper process in between.
+const serve = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv) =>
+  startProcess(process.execPath, ["--import", "tsx", entry, ...args], env, started)
 
 describe("npm start's server process", () => {
   it("prints url, username and its own password; answers with them; SIGTERM ends open streams and exits 0", async () => {
