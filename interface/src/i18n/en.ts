@@ -245,6 +245,7 @@ export const dict = {
       checking: "Checking the result...",
       reviewingError: "Reviewing what went wrong...",
       working: "Working on this...",
+      elapsed: "Thinking for {{seconds}}s...",
     },
   },
   directory: {

@@ -33,7 +33,8 @@ import { useLocal } from "../state/model-selection"
 import { usePermission } from "../state/permission"
 import { usePrompt, type ArtifactReferencePart, type FileSelection, type Prompt } from "../state/prompt"
 import { SessionRouteKey } from "../state/scope"
-import { createTimelineModel, MessageTimeline } from "../timeline/message-timeline"
+import { MessageTimeline } from "../timeline/message-timeline"
+import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
 import { ResizeHandle } from "../ui/resize-handle"
@@ -266,9 +267,17 @@ export function Page(): JSX.Element {
     })
   }
   const loadOlder = async () => {
-    historyAnchor?.capture()
-    await timeline.history.loadOlder().catch(() => undefined)
-    requestAnimationFrame(() => historyAnchor?.restore())
+    // The reader's place is held across every page the loader brings.
+    await timeline.history
+      .loadOlder({
+        before: () => historyAnchor?.capture(),
+        after: (done) =>
+          requestAnimationFrame(() => {
+            historyAnchor?.restore()
+            if (!done) historyAnchor?.capture()
+          }),
+      })
+      .catch(() => undefined)
   }
 
   const hashScroll = useSessionHashScroll({
@@ -566,7 +575,8 @@ export function Page(): JSX.Element {
     if (id === undefined) return []
     const listed =
       store.changes === "turn"
-        ? (timeline.visibleUserMessages().at(-1)?.["summary"] as { readonly diffs?: unknown } | undefined)?.diffs
+        ? (timeline.visibleUserMessages().at(-1) as { readonly summary?: { readonly diffs?: unknown } } | undefined)
+            ?.summary?.diffs
         : sync.data.session_diff[id]
     return (Array.isArray(listed) ? (listed as ReadonlyArray<ReviewDiff>) : []).filter(
       (diff) => typeof diff?.file === "string",

@@ -1,10 +1,19 @@
-// The session's conversation in its plain form: one row per message, each marked with the
-// user message that opens its turn, a sticky title, a revert button on user messages and the
-// jump-to-latest button. The page navigates, anchors and scrolls through these marks.
+// The session's conversation: the turns' rows drawn by their real displays under the sticky
+// header, each framed with the user message that opens its turn, and the jump-to-latest
+// button. The page navigates, anchors and scrolls through these marks.
 import { useParams } from "@solidjs/router"
-import { For, Show, createMemo, onCleanup, onMount, type Accessor, type JSX } from "solid-js"
+import { For, Show, createMemo, onCleanup, onMount, type JSX } from "solid-js"
+import { createStore } from "solid-js/store"
 import { useLanguage } from "../context/language"
+import { useSettings } from "../settings/settings"
 import { routeSessionID, useSync } from "../shell/routes"
+import type { AssistantMessage, Message, Part as PartRecord, UserMessage } from "../state/sdk/types.gen"
+import type { NativeRecord } from "./activity"
+import { createTimelineProjection } from "./projection"
+import { TimelineRow } from "./rows"
+import { TimelineHeader } from "./timeline-header"
+import { sameElements } from "./timeline-model"
+import { TimelineRowView, type TimelineRowContext } from "./timeline-row"
 
 export interface TimelineMessage {
   readonly id: string
@@ -53,7 +62,7 @@ export interface MessageTimelineProps {
   readonly shouldAnchorBottom?: boolean
   readonly centered?: boolean
   readonly setContentRef: (element: HTMLElement | undefined) => void
-  readonly userMessages: ReadonlyArray<TimelineMessage>
+  readonly userMessages: ReadonlyArray<{ readonly id: string; readonly role?: string }>
   readonly setHistoryAnchor?: (anchor: HistoryAnchor) => void
   readonly anchor: (messageID: string) => string
   readonly setRevealMessage?: (reveal: (messageID: string) => void) => void
@@ -62,64 +71,11 @@ export interface MessageTimelineProps {
   readonly sessionID?: string
 }
 
-export interface TimelineModelInput {
-  readonly sessionID: Accessor<string | undefined>
-  readonly revertMessageID: Accessor<string | undefined>
-}
+// The model lives in its own module; re-exported for the callers that took it from here.
+export { createTimelineModel, type TimelineModel, type TimelineModelInput } from "./timeline-model"
 
-const EMPTY: ReadonlyArray<TimelineMessage> = []
-
-/** The session's messages as the timeline reads them, with its older history. */
-export function createTimelineModel(input: TimelineModelInput) {
-  const sync = useSync()
-  const messages = createMemo((): ReadonlyArray<TimelineMessage> => {
-    const id = input.sessionID()
-    if (id === undefined) return EMPTY
-    return (sync.data.message[id] as ReadonlyArray<TimelineMessage> | undefined) ?? EMPTY
-  })
-  const ready = () => {
-    const id = input.sessionID()
-    return id !== undefined && sync.data.message[id] !== undefined
-  }
-  const userMessages = createMemo(() => messages().filter((message) => message.role === "user"))
-  const visibleUserMessages = createMemo(() => {
-    const marker = input.revertMessageID()
-    const users = userMessages()
-    return marker === undefined ? users : users.filter((message) => message.id < marker)
-  })
-  const history = {
-    more: () => {
-      const id = input.sessionID()
-      return id !== undefined && sync.session.history.more(id)
-    },
-    loading: () => {
-      const id = input.sessionID()
-      return id !== undefined && sync.session.history.loading(id)
-    },
-    loadOlder: async (_range?: { readonly before?: string; readonly after?: string }) => {
-      const id = input.sessionID()
-      if (id !== undefined) await sync.session.history.loadMore(id)
-    },
-  }
-  return {
-    ready,
-    messages,
-    userMessages,
-    visibleUserMessages,
-    lastUserMessage: () => userMessages().at(-1),
-    history,
-    resource: () => ({ loading: !ready() }),
-  }
-}
-
-export type TimelineModel = ReturnType<typeof createTimelineModel>
-
-/** The text a message shows: its text parts, in order. */
-const textOf = (parts: ReadonlyArray<{ readonly type?: string; readonly [field: string]: unknown }> | undefined) =>
-  (parts ?? [])
-    .filter((part) => part.type === "text" && part["synthetic"] !== true && typeof part["text"] === "string")
-    .map((part) => part["text"] as string)
-    .join("\n")
+const EMPTY: ReadonlyArray<never> = []
+const NO_PARTS: ReadonlyArray<PartRecord> = []
 
 /** Scrolled this close to the top, older history is asked for. */
 const HISTORY_EDGE_PX = 200
@@ -130,16 +86,65 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const language = useLanguage()
   const sessionID = () => props.sessionID ?? routeSessionID(params["id"]) ?? ""
   const session = () => sync.session.get(sessionID())
-  const messages = createMemo(
-    () => (sync.data.message[sessionID()] as ReadonlyArray<TimelineMessage> | undefined) ?? EMPTY,
+  const settings = useSettings()
+  const general = settings.general as unknown as Readonly<Record<string, (() => unknown) | undefined>>
+  const flag = (name: string, fallback: boolean) => () => {
+    const value = general[name]?.()
+    return typeof value === "boolean" ? value : fallback
+  }
+  const messages = createMemo(() => (sync.data.message[sessionID()] as ReadonlyArray<Message> | undefined) ?? EMPTY)
+  const partsOf = (messageID: string) =>
+    (sync.data.part[messageID] as unknown as ReadonlyArray<PartRecord> | undefined) ?? NO_PARTS
+  const status = () => sync.data.session_status[sessionID()]
+  const userMessages = createMemo(
+    (): ReadonlyArray<UserMessage> => props.userMessages as unknown as ReadonlyArray<UserMessage>,
+    EMPTY,
+    { equals: sameElements },
   )
-  // Each message belongs to the turn of the latest user message at or before it.
-  const rows = createMemo(() => {
-    let opener: string | undefined
-    return messages().map((message) => {
-      if (message.role === "user") opener = message.id
-      return { message, turn: opener ?? message.id, opens: message.role === "user" }
-    })
+  const projection = createTimelineProjection({
+    messages,
+    userMessages,
+    parts: partsOf,
+    showReasoningSummaries: flag("showReasoningSummaries", false),
+    status: () => status() as { readonly type: string } | undefined,
+    artifactActivities: () =>
+      (sync.data as unknown as { artifact_native?: Record<string, ReadonlyArray<NativeRecord>> }).artifact_native?.[
+        sessionID()
+      ],
+  })
+  // The person's open choice per tool card outlives the card's row.
+  const [toolOpen, setToolOpen] = createStore<Record<string, boolean>>({})
+  const NO_ASSISTANTS: ReadonlyArray<AssistantMessage> = []
+  const rowContext: TimelineRowContext = {
+    sessionID,
+    message: (id) => projection.messageByID().get(id),
+    parts: partsOf,
+    assistants: (id) => projection.assistantMessagesByParent().get(id) ?? NO_ASSISTANTS,
+    status,
+    activeMessageID: projection.activeMessageID,
+    lastAssistantGroupKey: (id) => projection.lastAssistantGroupKey().get(id),
+    workingTurn: projection.workingTurn,
+    anchor: (id) => props.anchor(id),
+    actions: {
+      revert: (input) => props.actions.revert(input),
+      referencePreview: (input) => props.actions.referencePreview?.(input),
+      // An unknown answer stores nothing, as a failed check does.
+      referenceOrigin: async (input) => {
+        const available = await props.actions.referenceOrigin?.(input)
+        if (available === undefined) throw new Error("unknown reference origin")
+        return available
+      },
+    },
+    centered: () => props.centered === true,
+    showReasoningSummaries: flag("showReasoningSummaries", false),
+    shellToolPartsExpanded: flag("shellToolPartsExpanded", false),
+    editToolPartsExpanded: flag("editToolPartsExpanded", false),
+    toolOpen: (id) => toolOpen[id],
+    setToolOpen: (id, open) => setToolOpen(id, open),
+  }
+  // Rows are listed by key, so a row whose object is replaced updates in place.
+  const keys = createMemo((): ReadonlyArray<string> => projection.rows().map((row) => TimelineRow.key(row)), EMPTY, {
+    equals: sameElements,
   })
   let scroller: HTMLDivElement | undefined
   let content: HTMLDivElement | undefined
@@ -199,37 +204,25 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         onTouchMove={gesture}
         onPointerDown={gesture}
       >
-        <h2 data-session-title style={{ position: "sticky", top: "0", margin: "0", "z-index": "1" }}>
-          {session()?.title ?? ""}
-        </h2>
+        <TimelineHeader sessionID={sessionID()} centered={props.centered} />
         <div ref={content} data-slot="content">
-          <Show when={rows().length === 0}>
+          <Show when={keys().length === 0}>
             <p data-slot="empty">
               {props.canvasOpen ? language.t("session.timeline.emptyCanvas") : language.t("session.timeline.empty")}
             </p>
           </Show>
-          <For each={rows()}>
-            {(row) => (
-              <div
-                data-message-id={row.turn}
-                data-role={row.message.role}
-                data-message={row.message.id}
-                id={row.opens ? props.anchor(row.message.id) : undefined}
-              >
-                <div data-slot="text" style={{ "white-space": "pre-wrap" }}>
-                  {textOf(sync.data.part[row.message.id] as never)}
-                </div>
-                <Show when={row.opens}>
-                  <button
-                    type="button"
-                    data-action="message-revert"
-                    onClick={() => void props.actions.revert({ sessionID: sessionID(), messageID: row.message.id })}
-                  >
-                    {language.t("session.message.revert")}
-                  </button>
+          <For each={keys()}>
+            {(key) => {
+              const row = createMemo(() => projection.rowByKey().get(key))
+              const measure = () => {
+                if (scroller !== undefined) props.onScheduleScrollState?.(scroller)
+              }
+              return (
+                <Show when={row()}>
+                  {(current) => <TimelineRowView row={current()} context={rowContext} onSizeChange={measure} />}
                 </Show>
-              </div>
-            )}
+              )
+            }}
           </For>
         </div>
       </div>

@@ -319,6 +319,7 @@ export function UserMessageDisplay(props: {
                 variant="ghost"
                 size="normal"
                 data-slot="user-message-revert"
+                data-action="message-revert"
                 aria-label={i18n.t("ui.message.revertMessage")}
                 disabled={busy()}
                 onMouseDown={(event) => event.preventDefault()}

@@ -32,6 +32,7 @@ export const dict = {
     },
     patch: { action: { created: "Created", deleted: "Deleted", moved: "Moved" } },
     messagePart: {
+      compaction: "Session compacted",
       title: { edit: "Edit", write: "Write" },
       context: {
         read: { one: "{{count}} read", other: "{{count}} reads" },
@@ -45,6 +46,12 @@ export const dict = {
     toolErrorCard: { failed: "Failed", copyError: "Copy error" },
     sessionTurn: {
       status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" },
+      diffs: {
+        changed: "changed",
+        showAll: "Show all",
+        showLess: "Show less",
+        more: "{{count}} more files",
+      },
       retry: {
         geminiHot: "Gemini is over its quota for now; trying again shortly",
         inSeconds: "in {{seconds}}s",
