@@ -58,6 +58,18 @@ describe("the file index", () => {
     expect(after).toContainEqual({ path: "a/b/c.txt", type: "file", mime: "text/plain" })
   })
 
+  it("the first search of a folder waits for the index it starts, so it does not answer an empty folder", async () => {
+    const root = scratch()
+    gitInit(root)
+    write(root, "src/app.ts")
+    const h = await open()
+    const found = await h.inLocation(
+      root,
+      Effect.flatMap(FileSystem.Service, (fs) => fs.find({ query: "app" })),
+    )
+    expect(found.map((entry) => entry.path)).toContain("src/app.ts")
+  })
+
   it("finds files and folders of a git repository, never anything under .git, at most 50 by default", async () => {
     const root = scratch()
     gitInit(root)

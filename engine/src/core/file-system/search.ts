@@ -37,6 +37,8 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/FileSystem/Search")<Service, Shape>() {}
 
+/** How long a search waits for an index still being built before it answers from what is listed. */
+const FIND_INDEX_WAIT = "1500 millis"
 /** Files indexed outside version control before the scan stops. */
 export const INDEX_LIMIT = 100_000
 /** Results of `find` when no limit is given. */
@@ -147,6 +149,9 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     const input = yield* decodeFind(request)
     const limit = input.limit ?? FIND_LIMIT
     yield* startIndex
+    // A search that finds the index still building waits for it a little: the first search of
+    // a folder starts the scan, and answering at once would report an empty folder.
+    yield* Deferred.await(done).pipe(Effect.timeout(FIND_INDEX_WAIT), Effect.ignore)
     catchUp()
     const candidates =
       input.type === "file"
