@@ -1,34 +1,33 @@
-// The prompt composer on screen, in its plain form: a form around one editable field that
-// writes its text to the prompt state, the context chips above it, and the submit button that
-// turns into a stop button while the session's turn can be stopped. Enter sends (or queues),
-// Escape stops, the arrow keys recall earlier prompts and "!" at the start enters shell mode.
+// The prompt composer on screen: the editor with its mention and command lists, the context
+// chips and image thumbnails above it, the agent and model controls, the attach action and the
+// submit button that turns into a stop button while the session's turn can be stopped. Enter
+// sends (or queues), Escape stops, the arrow keys recall earlier prompts and "!" at the start
+// enters shell mode.
 import { useNavigate, useParams, useSearchParams } from "@solidjs/router"
-import {
-  batch,
-  createEffect,
-  createMemo,
-  createSignal,
-  on,
-  onCleanup,
-  onMount,
-  Show,
-  untrack,
-  type JSX,
-} from "solid-js"
+import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show, untrack, type JSX } from "solid-js"
+import { useCommand, useCommands } from "../context/command"
 import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
+import { usePlatform } from "../context/platform"
 import { useServer } from "../context/server"
 import { useSettings } from "../settings/settings"
 import { formatServerError } from "../state/bootstrap"
 import { useLocal } from "../state/model-selection"
-import { scopeOfRoute, usePrompt, type ContextItem, type Prompt, type PromptPart } from "../state/prompt"
+import { scopeOfRoute, usePrompt, type ContextItem, type ImagePart, type Prompt } from "../state/prompt"
 import { encode64 } from "../state/server-connection"
 import { useComments } from "../session/state/comments"
+import { useFile } from "../session/state/file"
 import { routeSessionID, sessionHref, useSync } from "../shell/routes"
 import { IconButton } from "../ui/button"
+import { useDialog } from "../ui/dialog"
+import { createComposerActions } from "./actions"
+import { PromptDragOverlay, PromptImageAttachments } from "./attachment-strips"
+import { ACCEPTED_FILE_TYPES, createPromptAttachments, type DraggingType } from "./attachments"
+import { ComposerControls, ComposerProjectRow, type ComposerControlsSource } from "./controls"
+import { PromptEditor, type PromptEditorHandle } from "./editor"
+import { atKey, createPromptPopover, PromptPopover, slashEntries } from "./popover"
 import { PromptContextItems, promptPlaceholder } from "./context-items"
 import {
-  canNavigateHistoryAtCursor,
   commentItemsOf,
   createPersistedPromptInputHistory,
   historyCommentsOf,
@@ -37,7 +36,7 @@ import {
   type HistoryDirection,
   type PromptHistoryEntry,
 } from "./history"
-import { DEFAULT_PROMPT, promptText } from "./parts"
+import { promptText } from "./parts"
 import { createPromptSubmit, type FollowupDraft, type PromptMode } from "./submit"
 
 export interface PromptInputControls {
@@ -202,6 +201,23 @@ function routeComments(): CommentsAccess | undefined {
   }
 }
 
+/** The route's file context; a composer outside a session route searches nothing. */
+function routeFiles(): Pick<ReturnType<typeof useFile>, "searchFilesAndDirectories"> | undefined {
+  try {
+    return useFile()
+  } catch {
+    return undefined
+  }
+}
+
+/** The region's controls record, when it carries everything the control bar reads. */
+const controlsSource = (controls: PromptInputControls | undefined): ComposerControlsSource | undefined => {
+  const source = controls as Partial<ComposerControlsSource> | undefined
+  return source?.agents !== undefined && source.model?.selection !== undefined
+    ? (source as ComposerControlsSource)
+    : undefined
+}
+
 export function PromptInput(props: PromptInputProps) {
   const prompt = usePrompt()
   const sync = useSync()
@@ -213,6 +229,10 @@ export function PromptInput(props: PromptInputProps) {
   const navigate = useNavigate()
   const params = useParams()
   const [search] = useSearchParams()
+  const command = useCommand()
+  const platform = usePlatform()
+  const dialog = useDialog()
+  const files = routeFiles()
   const history = createPersistedPromptInputHistory()
   const comments = props.comments ?? routeComments()
   const t = (key: string, values?: Readonly<Record<string, string | number | boolean>>) => language.t(key, values)
@@ -222,8 +242,11 @@ export function PromptInput(props: PromptInputProps) {
   const [historyIndex, setHistoryIndex] = createSignal(-1)
   const [savedPrompt, setSavedPrompt] = createSignal<PromptHistoryEntry | undefined>()
   const [stopping, setStopping] = createSignal(false)
+  const [draggingType, setDraggingType] = createSignal<DraggingType>(null)
   let field: HTMLDivElement | undefined
-  let composing = false
+  let editor: PromptEditorHandle | undefined
+  let fileInput: HTMLInputElement | undefined
+  let formElement: HTMLFormElement | undefined
 
   const directory = () => sync.data.path.directory || sync.directory
   // The region names the session; without its controls the route does.
@@ -292,7 +315,7 @@ export function PromptInput(props: PromptInputProps) {
     onAbort: () => props.onAbort?.(),
     promptLength,
     editor: () => field,
-    setCursor: (offset) => field !== undefined && setCaretOffset(field, offset),
+    setCursor: (offset) => editor?.setCursorPosition(offset),
     history: { add: (value, at, comments) => history.add(value, at, comments as never) },
     historyComments,
     navigate: (href, options) => navigate(href, options),
@@ -302,21 +325,6 @@ export function PromptInput(props: PromptInputProps) {
     t,
     formatError: (error) => formatServerError(error, t),
   })
-
-  const writeText = (content: string, cursor: number) => {
-    const rest = prompt.current().filter((part) => part.type === "image" || part.type === "artifact-reference")
-    const head: PromptPart[] =
-      content === "" ? [...DEFAULT_PROMPT] : [{ type: "text", content, start: 0, end: content.length }]
-    prompt.set([...head, ...rest], cursor)
-  }
-
-  // The state may change from outside the field (a recalled entry, a restored send, a reset).
-  createEffect(
-    on(text, (value) => {
-      if (field === undefined || fieldText(field) === value) return
-      field.textContent = value
-    }),
-  )
 
   createEffect(
     on(
@@ -348,7 +356,7 @@ export function PromptInput(props: PromptInputProps) {
     requestAnimationFrame(() => {
       if (field === undefined) return
       field.focus()
-      setCaretOffset(field, offset)
+      editor?.setCursorPosition(offset)
     })
   }
 
@@ -368,16 +376,6 @@ export function PromptInput(props: PromptInputProps) {
     return true
   }
 
-  const handleInput = () => {
-    if (field === undefined) return
-    const value = fieldText(field)
-    // A field holding only line breaks holds no prompt.
-    const content = value.replace(/^\n+$/, "")
-    if (content !== value) field.textContent = content
-    setHistoryIndex(-1)
-    writeText(content, Math.min(caretOffset(field), content.length))
-  }
-
   const stop = async () => {
     if (stopping()) return
     setStopping(true)
@@ -388,82 +386,90 @@ export function PromptInput(props: PromptInputProps) {
     }
   }
 
-  const handleKeyDown = (event: KeyboardEvent) => {
-    if (field === undefined) return
-    if (event.isComposing || composing || event.keyCode === 229) return
-    if (event.key === "Enter" && !event.shiftKey) {
-      event.preventDefault()
-      if (event.repeat) return
-      void submit.handleSubmit()
-      return
-    }
-    // The physical G key, whatever the layout writes on it.
-    if (event.code === "KeyG" && event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
-      if (!working()) return
-      event.preventDefault()
-      void stop()
-      return
-    }
-    if (event.key === "Escape") {
-      if (popover() !== undefined) {
-        event.preventDefault()
-        setPopover(undefined)
-        return
-      }
-      if (mode() === "shell") {
-        event.preventDefault()
-        setMode("normal")
-        return
-      }
-      if (working()) {
-        event.preventDefault()
-        void stop()
-      }
-      return
-    }
-    if (event.key === "!" && mode() === "normal" && caretOffset(field) === 0 && !event.ctrlKey && !event.metaKey) {
-      event.preventDefault()
-      setMode("shell")
-      return
-    }
-    if (event.key === "Backspace" && mode() === "shell" && text() === "" && caretOffset(field) === 0) {
-      event.preventDefault()
-      setMode("normal")
-      return
-    }
-    if ((event.key === "ArrowUp" || event.key === "ArrowDown") && !event.altKey && !event.ctrlKey && !event.metaKey) {
-      const direction: HistoryDirection = event.key === "ArrowUp" ? "up" : "down"
-      const selection = field.ownerDocument.getSelection()
-      if (selection !== null && !selection.isCollapsed) return
-      if (!canNavigateHistoryAtCursor(direction, text(), caretOffset(field), historyIndex() >= 0)) return
-      if (navigateHistory(direction)) event.preventDefault()
-    }
-  }
-
-  const handlePaste = (event: ClipboardEvent) => {
-    const plain = event.clipboardData?.getData("text/plain")
-    if (plain === undefined || plain === "") return
-    event.preventDefault()
-    const normalized = plain.replace(/\r\n?/g, "\n")
-    const document = field?.ownerDocument
-    if (document?.execCommand?.("insertText", false, normalized) !== true) {
-      if (field === undefined) return
-      const at = caretOffset(field)
-      const value = fieldText(field)
-      field.textContent = value.slice(0, at) + normalized + value.slice(at)
-      setCaretOffset(field, at + normalized.length)
-      handleInput()
-    }
-  }
-
   const placeholder = () =>
     promptPlaceholder({ mode: mode(), commentCount: commentCount(), suggest: false, example: "", t })
 
-  onMount(() => {
-    if (field === undefined) return
-    field.textContent = text()
+  const promptState = {
+    current: prompt.current,
+    cursor: prompt.cursor,
+    dirty: prompt.dirty,
+    set: (parts: Prompt, at?: number) => prompt.set(parts, at),
+  }
+  const pop = createPromptPopover({
+    popover,
+    setPopover,
+    editor: () => editor,
+    prompt: promptState,
+    agents: () =>
+      (sync.data.agent as ReadonlyArray<{ name?: unknown; mode?: unknown; hidden?: unknown }>)
+        .filter((agent) => typeof agent.name === "string" && agent.mode !== "primary" && agent.hidden !== true)
+        .map((agent) => agent.name as string),
+    recent: () => [],
+    search: (query) => files?.searchFilesAndDirectories(query) ?? Promise.resolve([]),
+    slash: () => slashEntries(sync.data.command, command.options()),
+    trigger: (id, source) => command.trigger(id, source),
   })
-  onCleanup(() => (field = undefined))
+
+  const attachments = createPromptAttachments({
+    prompt: promptState,
+    editor: () => field,
+    ...(platform.getPathForFile !== undefined ? { getPathForFile: platform.getPathForFile } : {}),
+    ...(platform.readClipboardImage !== undefined ? { readClipboardImage: platform.readClipboardImage } : {}),
+    addPart: (part) => editor?.addPart(part) ?? false,
+    focusEditor: () => editor?.focusEditorEnd(),
+    isDialogActive: () => dialog.active !== undefined,
+    setDraggingType,
+    directory,
+    t,
+  })
+  const actions = createComposerActions({
+    session: () => props.controls?.session,
+    prompt: promptState,
+    client: () => undefined,
+    directory,
+    dialog,
+    ...(platform.openAttachmentPickerDialog !== undefined
+      ? { openAttachmentPickerDialog: platform.openAttachmentPickerDialog }
+      : {}),
+    addAttachment: (file) => attachments.addAttachment(file),
+    openFileInput: () => fileInput?.click(),
+    stopping,
+    t,
+  })
+  useCommands(
+    [
+      {
+        id: "file.attach",
+        title: t("prompt.action.attachFile"),
+        keybind: "mod+u",
+        category: t("command.category.session"),
+        // Shell commands take no files.
+        get disabled() {
+          return mode() !== "normal"
+        },
+        onSelect: () => actions.pick(),
+      },
+    ],
+    "prompt-input",
+  )
+  // The controls hand the focus back after a choice; a selection that changes by itself (the
+  // agent list loading) must not take it from whatever the person is on elsewhere.
+  const focusFromControls = () => {
+    const active = document.activeElement
+    const choosing =
+      active === null ||
+      active === document.body ||
+      formElement?.contains(active) === true ||
+      active.closest("[role=listbox],[role=menu],[role=dialog]") !== null
+    if (choosing) editor?.focusEditorEnd()
+  }
+  const images = () => prompt.current().filter((part): part is ImagePart => part.type === "image")
+
+  // The attachments start and end their own document listeners.
+  onCleanup(() => {
+    field = undefined
+    editor = undefined
+  })
 
   const newLayout = () => props.controls?.newLayoutDesigns ?? settings.general.newLayoutDesigns()
 
@@ -474,6 +480,7 @@ export function PromptInput(props: PromptInputProps) {
 
   const form = (): JSX.Element => (
     <form
+      ref={formElement}
       data-dock-surface="shell"
       data-component={
         newLayout() ? (props.variant === "new-session" ? "session-new-composer" : "session-composer") : undefined
@@ -499,29 +506,53 @@ export function PromptInput(props: PromptInputProps) {
         remove={removeItem}
         t={t}
       />
+      <PromptImageAttachments
+        attachments={images()}
+        onOpen={(image) =>
+          void dialog.show(() => <img data-slot="prompt-image-preview" src={image.dataUrl} alt={image.filename} />)
+        }
+        onRemove={attachments.removeAttachment}
+        removeLabel={t("prompt.attachment.remove")}
+      />
       <div data-slot="prompt-editor-area" class="relative px-3 py-2">
-        <div
-          ref={(element) => {
+        <PromptPopover
+          popover={popover()}
+          atFlat={pop.at.flat()}
+          atActive={pop.at.active()}
+          atKey={atKey}
+          setAtActive={pop.at.setActive}
+          onAtSelect={pop.handleAtSelect}
+          slashFlat={pop.slash.flat()}
+          slashActive={pop.slash.active()}
+          setSlashActive={pop.slash.setActive}
+          onSlashSelect={pop.handleSlashSelect}
+          commandKeybind={command.keybind}
+          t={t}
+        />
+        <PromptEditor
+          prompt={promptState}
+          mode={mode}
+          setMode={setMode}
+          popover={popover}
+          setPopover={setPopover}
+          working={working}
+          commentCount={commentCount}
+          onSubmit={() => void submit.handleSubmit()}
+          onAbort={() => void stop()}
+          onPick={() => actions.pick()}
+          onAtQuery={pop.onAtQuery}
+          onSlashQuery={pop.onSlashQuery}
+          onPopoverKeyDown={pop.onKeyDown}
+          onPopoverSelect={pop.selectPopoverActive}
+          onPasteFiles={(list) => void attachments.addAttachments(list)}
+          {...(platform.readClipboardImage !== undefined ? { readClipboardImage: platform.readClipboardImage } : {})}
+          history={{ index: historyIndex, reset: () => setHistoryIndex(-1), navigate: navigateHistory }}
+          ref={(handle) => (editor = handle)}
+          fieldRef={(element) => {
             field = element
             props.ref?.(element)
           }}
-          data-component="prompt-input"
-          data-action="prompt-editor"
-          contentEditable={true}
-          role="textbox"
-          aria-multiline="true"
-          aria-label={placeholder()}
-          spellcheck={mode() !== "shell"}
-          class="min-h-6 whitespace-pre-wrap break-words outline-none"
-          classList={{ "font-mono": mode() === "shell" }}
-          onInput={handleInput}
-          onKeyDown={handleKeyDown}
-          onPaste={handlePaste}
-          onCompositionStart={() => (composing = true)}
-          onCompositionEnd={() => {
-            composing = false
-            handleInput()
-          }}
+          label={placeholder()}
         />
         <Show when={empty()}>
           <div
@@ -540,6 +571,39 @@ export function PromptInput(props: PromptInputProps) {
         </Show>
       </div>
       <div data-slot="prompt-bar" class="flex items-center justify-end gap-1 px-2 pb-2">
+        <Show when={controlsSource(props.controls)}>
+          {(source) => (
+            <ComposerControls
+              source={source()}
+              mode={mode()}
+              focusEditor={focusFromControls}
+              moveAgent={(direction) => local.agent.move(direction)}
+            />
+          )}
+        </Show>
+        <input
+          ref={fileInput}
+          type="file"
+          multiple
+          hidden
+          accept={ACCEPTED_FILE_TYPES}
+          data-slot="prompt-file-input"
+          onChange={(event) => {
+            const list = [...(event.currentTarget.files ?? [])]
+            event.currentTarget.value = ""
+            void attachments.addAttachments(list)
+          }}
+        />
+        <IconButton
+          type="button"
+          icon="plus"
+          variant="ghost"
+          data-action="prompt-attach"
+          aria-label={t("prompt.action.attachFile")}
+          disabled={mode() !== "normal"}
+          tabIndex={mode() === "normal" ? 0 : -1}
+          onClick={() => actions.pick()}
+        />
         <IconButton
           type="submit"
           icon={stopFace() ? "stop" : mode() === "shell" ? "arrow-undo-down" : "arrow-up"}
@@ -551,6 +615,10 @@ export function PromptInput(props: PromptInputProps) {
           disabled={!stopFace() && blank()}
         />
       </div>
+      <PromptDragOverlay
+        type={draggingType()}
+        label={t(draggingType() === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
+      />
     </form>
   )
 
@@ -559,6 +627,9 @@ export function PromptInput(props: PromptInputProps) {
   return (
     <>
       {shown}
+      <Show when={props.variant === "new-session"}>
+        <Show when={controlsSource(props.controls)}>{(source) => <ComposerProjectRow source={source()} />}</Show>
+      </Show>
       <Show when={!newLayout()}>
         <div data-dock-surface="tray" data-dock-attach="top" data-slot="prompt-tray">
           <Show when={mode() === "shell"}>

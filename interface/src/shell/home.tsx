@@ -8,6 +8,7 @@ import { useCommands } from "../context/command"
 import { useGlobal, useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useServer } from "../context/server"
+import { HomeFileImport } from "../composer/home-import"
 import { useLayout } from "../session/state/layout"
 import { ServerConnection, encode64, serverName } from "../state/server-connection"
 import { Spinner } from "../ui/spinner"
@@ -182,7 +183,7 @@ export function HomeDesign(props: { readonly composer?: JSX.Element }) {
   )
 
   return (
-    <div data-component="home-design" data-server={selection.server}>
+    <div data-component="home-design" class="quillmere-home-screen" data-server={selection.server}>
       <section data-slot="welcome" aria-label={language.t("quillmere.home.ariaLabel")}>
         <h1 data-slot="heading">
           <span aria-hidden="true">
@@ -191,7 +192,10 @@ export function HomeDesign(props: { readonly composer?: JSX.Element }) {
           <span data-slot="title">{language.t("quillmere.home.title")}</span>
           <span data-slot="subtitle">{language.t("quillmere.home.subtitle")}</span>
         </h1>
-        <div data-slot="composer">{props.composer}</div>
+        <div data-slot="composer">
+          {props.composer}
+          <HomeFileImport />
+        </div>
       </section>
       <ServerList focused={selection.server} onFocus={(key) => setSelection("server", key)} />
     </div>

@@ -31,6 +31,9 @@ let lab = ""
 beforeAll(async () => {
   mkdirSync(directory, { recursive: true })
   writeFileSync(NodePath.join(directory, "readme.md"), "# project\n")
+  mkdirSync(NodePath.join(directory, "src"), { recursive: true })
+  writeFileSync(NodePath.join(directory, "src", "a.ts"), "export const a = 1\n")
+  writeFileSync(NodePath.join(directory, "src", "b.ts"), "export const b = 2\n".repeat(12))
   execFileSync("git", ["init", "-q"], { cwd: directory })
   const provider = startProcess(
     process.execPath,
@@ -90,6 +93,9 @@ async function open(
   await page.waitForFunction(() => window.promptLab.selection() === "build chat", undefined, { timeout: 30_000 })
   return { page, sessionID, errors, posted }
 }
+
+// A 1×1 PNG.
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="
 
 const field = (page: Page) => page.locator("[data-lab-field]")
 const form = (page: Page) => page.locator("form[data-dock-surface='shell']")
@@ -453,6 +459,127 @@ describe("the prompt input in Chromium", () => {
       await page.close()
     }
   }, 120_000)
+
+  test("a chosen @ file, a pasted PNG and a comment that mentions the file reach the engine as their parts", async () => {
+    const { page, sessionID, errors, posted } = await open("mentions and attachments")
+    try {
+      await field(page).click()
+      // The engine's file index fills in the background; its first answers may hold nothing yet.
+      await eventually(
+        async () => {
+          const found = (await http.request("GET", "/find/file?query=a&dirs=true", directory)).body
+          return Array.isArray(found) && found.includes("src/a.ts")
+        },
+        20_000,
+        "the engine's file index",
+      )
+      await page.keyboard.type("Explain @a")
+      const entry = page.locator("[data-component='prompt-popover'] [data-at-key='file:src/a.ts']")
+      await entry.waitFor({ timeout: 20_000 })
+      await entry.click()
+      await field(page).locator("[data-type='file'][data-path='src/a.ts']").waitFor({ timeout: 10_000 })
+      expect(await page.locator("[data-component='prompt-popover']").count()).toBe(0)
+      // The pill brings its own space after it.
+      await page.keyboard.type("please")
+      await page.waitForFunction(() => window.promptLab.prompt() === "Explain @src/a.ts please", undefined, {
+        timeout: 10_000,
+      })
+      await field(page).evaluate((element, base64) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
+        const data = new DataTransfer()
+        data.items.add(new File([bytes], "dot.png", { type: "image/png" }))
+        element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+      }, PNG)
+      await page.waitForFunction(() => window.promptLab.prompt().endsWith("image"), undefined, { timeout: 10_000 })
+      // The text stays as it was: the image sits beside it, not in it.
+      expect(await field(page).textContent()).toBe("Explain @src/a.ts please")
+      await page.evaluate(() => window.promptLab.addComment("src/b.ts", 9, 3, "@src/a.ts looks wrong"))
+      await field(page).focus()
+      await page.keyboard.press("End")
+      await page.keyboard.press("Enter")
+      await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
+      const body = lines(posted, `/session/${sessionID}/prompt_async`)[0]!.body as {
+        messageID: string
+        parts: Array<{
+          id: string
+          type: string
+          text?: string
+          mime?: string
+          url?: string
+          filename?: string
+          source?: { text?: unknown }
+          metadata?: Record<string, unknown>
+        }>
+      }
+      const parts = body.parts
+      expect(parts.map((part) => part.type)).toEqual(["text", "file", "text", "file", "file"])
+      expect(parts[0]!.text).toBe("Explain @src/a.ts please")
+      expect(parts[1]).toMatchObject({
+        mime: "text/plain",
+        url: `file://${NodePath.join(directory, "src", "a.ts")}`,
+        filename: "a.ts",
+        source: { text: { value: "@src/a.ts", start: 8, end: 17 } },
+      })
+      expect(parts[2]!.text).toBe(
+        "The user made the following comment regarding lines 3 through 9 of src/b.ts: @src/a.ts looks wrong",
+      )
+      expect(parts[2]!.metadata?.["larkspanComment"]).toBeDefined()
+      expect(parts[3]!.url).toMatch(new RegExp(`^file://${NodePath.join(directory, "src", "b.ts")}\\?`))
+      expect(parts[4]!.mime).toBe("image/png")
+      expect(parts[4]!.url).toBe(`data:image/png;base64,${PNG}`)
+      // The file already went as a mention, so the comment adds no second copy of it.
+      expect(parts.filter((part) => part.url?.includes("/src/a.ts"))).toHaveLength(1)
+      // The note is drawn after its context file.
+      expect(parts[2]!.id > parts[3]!.id).toBe(true)
+      await eventually(
+        async () => ((await http.messageIds(directory, sessionID)) as string[]).includes(body.messageID),
+        20_000,
+        "the stored message",
+      )
+      await streaming("looks wrong")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test.each([
+    { name: "Ctrl+U", open: (page: Page) => page.keyboard.press("Control+KeyU") },
+    { name: "the attach button", open: (page: Page) => page.locator("[data-action='prompt-attach']").click() },
+  ])(
+    "$name opens the file chooser in normal mode only; the chosen PNG shows as a removable thumbnail",
+    async ({ open: pick }) => {
+      const { page, errors } = await open(null)
+      try {
+        await field(page).click()
+        const chooser = page.waitForEvent("filechooser", { timeout: 10_000 })
+        await pick(page)
+        await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") })
+        const remove = page.getByRole("button", { name: "Remove attachment: dot.png" })
+        await remove.waitFor({ timeout: 10_000 })
+        await remove.click()
+        await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+
+        let opened = 0
+        page.on("filechooser", () => opened++)
+        await field(page).focus()
+        await page.keyboard.type("!")
+        await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 10_000 })
+        await page.keyboard.press("Control+KeyU")
+        const attach = page.locator("[data-action='prompt-attach']")
+        expect([await attach.isDisabled(), await attach.getAttribute("tabindex")]).toEqual([true, "-1"])
+        // A chooser that opened is reported at once; the mode round trip below gives it the time.
+        await page.keyboard.press("Backspace")
+        await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
+        expect(opened).toBe(0)
+        expect(errors).toEqual([])
+      } finally {
+        await page.close()
+      }
+    },
+    120_000,
+  )
 
   test("a send the engine refuses puts the text back and shows the server's message", async () => {
     const { page, sessionID, errors } = await open("refused")
