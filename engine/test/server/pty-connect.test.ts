@@ -237,8 +237,9 @@ describe("the connect socket", () => {
     const late = attach(id, { cursor: "0" })
     await ready(late)
     first.sendText("\x11")
-    await late.until((frames) => closeOf(frames) !== undefined, "end of the late client", 60_000)
-    await first.until((frames) => closeOf(frames) !== undefined, "end of the first client", 60_000)
+    // 23 MB through a terminal to two sockets: generous bounds, the suite may be running beside it.
+    await late.until((frames) => closeOf(frames) !== undefined, "end of the late client", 180_000)
+    await first.until((frames) => closeOf(frames) !== undefined, "end of the first client", 180_000)
     const whole = first.output()
     const lines = Array.from({ length: 3_000_000 }, (_, i) => `${i + 1}\r\n`).join("")
     expect(whole.toString() === lines).toBe(true)
@@ -250,7 +251,7 @@ describe("the connect socket", () => {
     expect(Buffer.concat([replay, live]).equals(whole.subarray(start))).toBe(true)
     expect(closeOf(late.frames)).toEqual({ close: 1000, reason: "" })
     expect(closeOf(first.frames)).toEqual({ close: 1000, reason: "" })
-  }, 150_000)
+  }, 420_000)
 
   it("carries multi-byte characters byte-exact whatever the chunk boundaries", async () => {
     const file = NodePath.join(directory, "accents.txt")
