@@ -13,7 +13,15 @@ import { useServer } from "../context/server"
 import { useSettings } from "../settings/settings"
 import { formatServerError } from "../state/bootstrap"
 import { useLocal } from "../state/model-selection"
-import { scopeOfRoute, usePrompt, type ContextItem, type ImagePart, type Prompt } from "../state/prompt"
+import { extendClient } from "../state/client-extra"
+import {
+  scopeOfRoute,
+  usePrompt,
+  type ArtifactReferencePart,
+  type ContextItem,
+  type ImagePart,
+  type Prompt,
+} from "../state/prompt"
 import { encode64 } from "../state/server-connection"
 import { useComments } from "../session/state/comments"
 import { useFile } from "../session/state/file"
@@ -21,7 +29,7 @@ import { routeSessionID, sessionHref, useSync } from "../shell/routes"
 import { IconButton } from "../ui/button"
 import { useDialog } from "../ui/dialog"
 import { createComposerActions } from "./actions"
-import { PromptDragOverlay, PromptImageAttachments } from "./attachment-strips"
+import { PromptDragOverlay, PromptImageAttachments, PromptReferenceAttachments } from "./attachment-strips"
 import { ACCEPTED_FILE_TYPES, createPromptAttachments, type DraggingType } from "./attachments"
 import { ComposerControls, ComposerProjectRow, type ComposerControlsSource } from "./controls"
 import { PromptEditor, type PromptEditorHandle } from "./editor"
@@ -425,7 +433,10 @@ export function PromptInput(props: PromptInputProps) {
   const actions = createComposerActions({
     session: () => props.controls?.session,
     prompt: promptState,
-    client: () => undefined,
+    client: () => {
+      const folder = directory()
+      return folder === undefined || folder === "" ? undefined : extendClient(serverSync().sdkFor(folder))
+    },
     directory,
     dialog,
     ...(platform.openAttachmentPickerDialog !== undefined
@@ -464,6 +475,13 @@ export function PromptInput(props: PromptInputProps) {
     if (choosing) editor?.focusEditorEnd()
   }
   const images = () => prompt.current().filter((part): part is ImagePart => part.type === "image")
+  const references = () =>
+    prompt.current().filter((part): part is ArtifactReferencePart => part.type === "artifact-reference")
+  const removeReference = (referenceId: string) =>
+    prompt.set(
+      prompt.current().filter((part) => part.type !== "artifact-reference" || part.referenceId !== referenceId),
+      prompt.cursor(),
+    )
 
   // The attachments start and end their own document listeners.
   onCleanup(() => {
@@ -505,6 +523,17 @@ export function PromptInput(props: PromptInputProps) {
         openComment={(item) => props.openComment?.(item)}
         remove={removeItem}
         t={t}
+      />
+      <PromptReferenceAttachments
+        references={references()}
+        // The engine serves no origin lookup yet: unknown keeps the button usable.
+        originAvailable={() => undefined}
+        onOpen={(reference) => void actions.openReferencePreview(reference)}
+        onOrigin={(reference) =>
+          window.dispatchEvent(new CustomEvent("quillmere:reference-origin", { detail: { reference } }))
+        }
+        onRecapture={actions.recaptureReference}
+        onRemove={removeReference}
       />
       <PromptImageAttachments
         attachments={images()}

@@ -581,6 +581,39 @@ describe("the prompt input in Chromium", () => {
     120_000,
   )
 
+  test("an artifact reference in the prompt shows in its strip, asks to be recaptured, and is removed", async () => {
+    const { page, errors } = await open("references")
+    try {
+      await page.waitForFunction(() => document.querySelector("[data-action='prompt-submit']") !== null)
+      await page.evaluate(() =>
+        window.promptLab.addReference({
+          type: "artifact-reference",
+          referenceId: "ref_budget",
+          snapshotId: "snap_1",
+          contentHash: "h1",
+          kind: "spreadsheet",
+          display: { title: "Budget", label: "A1:B4", preview: "Q1 figures" },
+          origin: {},
+        }),
+      )
+      const item = page.locator("[data-slot='reference-item'][data-reference-id='ref_budget']")
+      await item.waitFor({ timeout: 10_000 })
+      expect(await item.locator("[data-slot='reference-title']").textContent()).toBe("Budget")
+      expect(await item.locator("[data-slot='reference-mark']").textContent()).toBe("X")
+      await item.locator("[data-slot='reference-recapture']").click()
+      await eventually(
+        async () => (await page.evaluate(() => window.promptLab.recaptured())).includes("ref_budget"),
+        10_000,
+        "the recapture request",
+      )
+      await item.locator("[data-slot='reference-remove']").click()
+      await item.waitFor({ state: "detached", timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
   test("a send the engine refuses puts the text back and shows the server's message", async () => {
     const { page, sessionID, errors } = await open("refused")
     try {
