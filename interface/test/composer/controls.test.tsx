@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The composer's agent, model, variant and project controls: what each draws from its state,
 // that a press only calls the state's function, and the three commands they register.
-import { cleanup, fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
+import { fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
 import { createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, test } from "vitest"
@@ -21,8 +21,9 @@ import { dict } from "../../src/i18n/en"
 import { DialogProvider } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 import { buildLocal, model, provider, providerList } from "../state/model-fixtures"
+import { cleanupSettled } from "../support/cleanup"
 
-afterEach(cleanup)
+afterEach(cleanupSettled)
 
 let registry: CommandRegistry | undefined
 function Grab() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The model picker: what its list holds and in which order, what a row's tooltip says, and
 // that a choice reaches the model selection while Escape stays inside the popover.
-import { cleanup, fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
+import { fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
 import type { JSX } from "solid-js"
 import { afterEach, describe, expect, test } from "vitest"
 import { ModelList, ModelSelectorPopover, ModelTooltip } from "../../src/composer/model-picker"
@@ -13,8 +13,9 @@ import type { ModelEntry, ProviderRecord } from "../../src/state/model-catalogue
 import { DialogProvider } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 import { buildLocal, daysAgo, model, provider, providerList } from "../state/model-fixtures"
+import { cleanupSettled } from "../support/cleanup"
 
-afterEach(cleanup)
+afterEach(cleanupSettled)
 
 const t = (key: string, params?: Record<string, unknown>) =>
   params === undefined ? key : `${key}${JSON.stringify(params)}`

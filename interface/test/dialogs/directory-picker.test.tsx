@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 // Choosing folders: the platform's picker when it has one, else the interface's own path
 // dialog; one folder, or several when the caller asks for several, or nothing on cancel.
-import { cleanup, fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
+import { fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test } from "vitest"
 import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider, type Platform } from "../../src/context/platform"
 import { useDirectoryPicker } from "../../src/dialogs/directory-picker"
 import { DialogProvider, useDialog } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
+import { cleanupSettled } from "../support/cleanup"
 
-afterEach(cleanup)
+afterEach(cleanupSettled)
 
 type Picked = string | ReadonlyArray<string> | undefined
 

@@ -229,14 +229,15 @@ describe("the terminal panel on the session route", () => {
         ((await engineHttp(engine!.server).request("GET", "/pty", directory)).body as Array<{ id: string }>)
           .map((item) => item.id)
           .sort()
-      expect(await listed()).toEqual([restarted[0]!.id])
+      // The old shell is removed once the new record is in place: wait for the engine to drop it.
+      await expect.poll(listed, { timeout: 30_000 }).toEqual([restarted[0]!.id])
       await page.click(`#terminal-panel [data-action="terminal-new"]`)
       await page.waitForFunction("window.lab.all().length === 2", undefined, WAIT)
       const made = (await page.evaluate("window.lab.active()")) as string
       await focusedIn(made)
       await page.click(`[data-terminal-tab="${made}"] [data-action="terminal-close"]`)
       await page.waitForFunction("window.lab.all().length === 1", undefined, WAIT)
-      expect(await listed()).toEqual([restarted[0]!.id])
+      await expect.poll(listed, { timeout: 30_000 }).toEqual([restarted[0]!.id])
       id = restarted[0]!.id
 
       // Shut and opened again with the header's button: the active terminal takes the keyboard.

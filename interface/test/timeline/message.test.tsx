@@ -10,8 +10,10 @@ import { DialogProvider } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 
 const cleanups: Array<() => void> = []
-afterEach(() => {
+afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup()
+  // The dialog's focus scope hands the focus back from a timeout after it unmounts.
+  await new Promise((resolve) => setTimeout(resolve, 0))
 })
 
 const data = { provider: { all: { acme: { models: { chat: { name: "Acme Chat" } } } } } }
