@@ -19,6 +19,7 @@ import type { DialogStack } from "../ui/dialog"
 import { showToast } from "../ui/toast"
 import { FileOpenDialog } from "./file-open-dialog"
 import { haltSession } from "./revert"
+import { writeClipboard, type ClipboardTarget } from "../timeline/clipboard"
 
 /** How long undo waits, after stopping a turn, for the store to show the session idle. */
 export const UNDO_IDLE_TIMEOUT_MS = 5000
@@ -83,12 +84,6 @@ export interface SessionCommandsFile {
   readonly load?: (path: string) => Promise<unknown> | void
 }
 
-/** The clipboard the share link is written to; the document's and the navigator's by default. */
-export interface ClipboardTarget {
-  readonly document?: Document
-  readonly clipboard?: { readonly writeText: (text: string) => Promise<void> }
-}
-
 export interface SessionCommandsInput {
   readonly sessionID: Accessor<string | undefined>
   readonly directory: Accessor<string>
@@ -126,35 +121,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function findLast<T>(list: ReadonlyArray<T>, test: (item: T) => boolean): T | undefined {
   for (let index = list.length - 1; index >= 0; index--) if (test(list[index]!)) return list[index]
   return undefined
-}
-
-/** Copies `value`; answers whether it reached the clipboard. */
-export async function writeClipboard(value: string, target: ClipboardTarget = {}): Promise<boolean> {
-  const doc = target.document ?? (typeof document === "undefined" ? undefined : document)
-  if (doc?.body) {
-    const area = doc.createElement("textarea")
-    area.value = value
-    area.readOnly = true
-    area.setAttribute("aria-hidden", "true")
-    Object.assign(area.style, { position: "fixed", top: "0", left: "0", opacity: "0", pointerEvents: "none" })
-    let copied = false
-    try {
-      doc.body.appendChild(area)
-      area.select()
-      copied = doc.execCommand("copy")
-    } catch {
-      copied = false
-    } finally {
-      area.remove()
-    }
-    if (copied) return true
-  }
-  const clipboard = target.clipboard ?? (typeof navigator === "undefined" ? undefined : navigator.clipboard)
-  if (clipboard === undefined || typeof clipboard.writeText !== "function") return false
-  return clipboard.writeText(value).then(
-    () => true,
-    () => false,
-  )
 }
 
 /** The record a client call answered with, whether wrapped in `data` or not. */

@@ -1,5 +1,6 @@
 // The timeline's contexts the provider stack mounts: the Markdown context (from its own
 // module) and the data context of the session components.
+import { useLocation } from "@solidjs/router"
 import type { JSX } from "solid-js"
 import { createSimpleContext } from "../utils/simple-context"
 
@@ -31,3 +32,21 @@ const data = createSimpleContext({
 export const DataProvider = <Data,>(props: DataInput<Data> & { readonly children?: JSX.Element }) =>
   data.provider(props as DataInput<unknown> & { readonly children?: JSX.Element })
 export const useData = data.use
+
+/** The data context when the component sits in a session view; galleries and tests may have none. */
+export const useOptionalData = () => {
+  try {
+    return useData()
+  } catch {
+    return undefined
+  }
+}
+
+/** The router's location when there is a router; cards drawn outside one have none. */
+export const useOptionalLocation = () => {
+  try {
+    return useLocation()
+  } catch {
+    return undefined
+  }
+}

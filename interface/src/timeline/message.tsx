@@ -1,6 +1,6 @@
 // One message by its role: what the person sent (references, attachments, the prompt with its
 // mentions marked) with its revert and copy buttons, or an answer's parts in their groups.
-import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from "solid-js"
 import type { Message as MessageRecord, Part as PartRecord, ToolPart } from "../state/sdk/types.gen"
 import { IconButton } from "../ui/button"
 import { Dialog, useDialog } from "../ui/dialog"
@@ -8,10 +8,10 @@ import { FileIcon } from "../ui/file-icon"
 import { useI18n } from "../ui/i18n"
 import { ImagePreview } from "../ui/image-preview"
 import { Tooltip } from "../ui/tooltip"
-import { writeClipboard } from "./clipboard"
+import { createCopied } from "./clipboard"
 import { ContextToolGroup } from "./context-tool-group"
-import { useData } from "./data"
-import { COPY_CONFIRM_MS, modelName, Part } from "./part"
+import { useOptionalData } from "./data"
+import { modelName, Part } from "./part"
 import { groupParts, isContextGroupTool, renderable, sameGroup, type PartGroup } from "./part-groups"
 
 export interface MessageActions {
@@ -31,14 +31,6 @@ const record = (value: unknown): Fields =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {}
 const num = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined
-
-const optionalData = () => {
-  try {
-    return useData()
-  } catch {
-    return undefined
-  }
-}
 
 // ---- highlighted prompt text
 
@@ -117,7 +109,7 @@ export function UserMessageDisplay(props: {
 }): JSX.Element {
   const i18n = useI18n()
   const dialog = useDialog()
-  const data = optionalData()
+  const data = useOptionalData()
   const textPart = () =>
     props.parts.find((part) => part.type === "text" && record(part).synthetic !== true) as
       (PartRecord & { readonly text: string }) | undefined
@@ -127,10 +119,9 @@ export function UserMessageDisplay(props: {
   const mentions = () => props.parts.filter(isMention)
   const agents = () => props.parts.filter((part) => part.type === "agent")
 
-  const [copied, setCopied] = createSignal(false)
+  const [copied, copyText] = createCopied()
+  const copy = () => copyText(text())
   const [busy, setBusy] = createSignal(false)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  onCleanup(() => timers.forEach(clearTimeout))
 
   // Origin checks: once per reference for the life of this display; a failure stores nothing.
   const [origins, setOrigins] = createSignal<Readonly<Record<string, boolean>>>({})
@@ -168,16 +159,6 @@ export function UserMessageDisplay(props: {
     return { head, time }
   }
 
-  const copy = async () => {
-    const value = text()
-    if (value === "" || !(await writeClipboard(value))) return
-    setCopied(true)
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      setCopied(false)
-    }, COPY_CONFIRM_MS)
-    timers.add(timer)
-  }
   const revert = () => {
     const action = props.actions?.revert
     if (action === undefined || busy()) return

@@ -1,6 +1,5 @@
 // One message part by its kind: a tool call through its card, the answer and the reasoning as
 // Markdown that is let out step by step while it streams.
-import { useLocation } from "@solidjs/router"
 import { createEffect, createMemo, createSignal, on, onCleanup, Show, untrack, type Accessor, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { Message, Part as PartRecord, ToolPart } from "../state/sdk/types.gen"
@@ -8,8 +7,8 @@ import { IconButton } from "../ui/button"
 import { useI18n } from "../ui/i18n"
 import { Tooltip } from "../ui/tooltip"
 import { GenericTool } from "./basic-tool"
-import { writeClipboard } from "./clipboard"
-import { useData } from "./data"
+import { createCopied } from "./clipboard"
+import { useOptionalData, useOptionalLocation } from "./data"
 import { Markdown } from "./markdown"
 import { pacedStepEnd, TEXT_RENDER_IMMEDIATE, TEXT_RENDER_PACE_MS } from "./paced"
 import { ToolErrorCard } from "./tool-error-card"
@@ -31,28 +30,10 @@ export interface PartProps {
   readonly turnDurationMs?: number
 }
 
-export const COPY_CONFIRM_MS = 2000
-
 type Fields = Readonly<Record<string, unknown>>
 const record = (value: unknown): Fields =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {}
 const filled = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-
-const optionalData = () => {
-  try {
-    return useData()
-  } catch {
-    return undefined
-  }
-}
-
-const optionalLocation = () => {
-  try {
-    return useLocation()
-  } catch {
-    return undefined
-  }
-}
 
 interface StoreView {
   readonly part?: Readonly<Record<string, ReadonlyArray<PartRecord>>>
@@ -127,22 +108,6 @@ export function PacedMarkdown(props: {
 const streamingOf = (message: Message) =>
   message.role === "assistant" && typeof (message.time as { completed?: unknown }).completed !== "number"
 
-function useCopied(): [Accessor<boolean>, (text: string) => Promise<void>] {
-  const [copied, setCopied] = createSignal(false)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  onCleanup(() => timers.forEach(clearTimeout))
-  const copy = async (text: string) => {
-    if (text === "" || !(await writeClipboard(text))) return
-    setCopied(true)
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      setCopied(false)
-    }, COPY_CONFIRM_MS)
-    timers.add(timer)
-  }
-  return [copied, copy]
-}
-
 const capitalised = (value: string | undefined) =>
   value === undefined || value === "" ? undefined : value.charAt(0).toUpperCase() + value.slice(1)
 
@@ -175,12 +140,12 @@ export function durationText(
 
 function TextPartDisplay(props: PartProps) {
   const i18n = useI18n()
-  const data = optionalData()
+  const data = useOptionalData()
   const store = () => data?.store as StoreView | undefined
   const part = () => props.part as PartRecord & { readonly text?: string }
   const text = () => readPartText(part(), store()?.part_text_accum_delta)
   const streaming = () => streamingOf(props.message)
-  const [copied, copy] = useCopied()
+  const [copied, copy] = createCopied()
 
   const lastTextPart = () => {
     const parts = store()?.part?.[props.message.id] ?? []
@@ -248,7 +213,7 @@ function TextPartDisplay(props: PartProps) {
 }
 
 function ReasoningPartDisplay(props: PartProps) {
-  const data = optionalData()
+  const data = useOptionalData()
   const store = () => data?.store as StoreView | undefined
   const text = () => readPartText(props.part as PartRecord & { text?: string }, store()?.part_text_accum_delta)
   return (
@@ -268,8 +233,8 @@ function ReasoningPartDisplay(props: PartProps) {
 function ToolPartDisplay(props: PartProps) {
   registerToolRenderers()
   const i18n = useI18n()
-  const data = optionalData()
-  const location = optionalLocation()
+  const data = useOptionalData()
+  const location = useOptionalLocation()
   const part = () => props.part as ToolPart
   const state = () => record(part().state)
   const status = () => (typeof state().status === "string" ? (state().status as string) : "pending")

@@ -1,6 +1,5 @@
 // The cards of the agent's own tools. Each reads only its part (input, metadata, output and
 // status) and follows it live from pending to done; the engine is never called from here.
-import { useLocation } from "@solidjs/router"
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, onCleanup, Show, untrack, type JSX } from "solid-js"
 import { Checkbox } from "../ui/checkbox"
@@ -10,8 +9,8 @@ import { Spinner } from "../ui/spinner"
 import { TextShimmer } from "../ui/text-shimmer"
 import { checksum } from "../utils/checksum"
 import { BasicTool, isPendingStatus, type BasicToolProps } from "./basic-tool"
-import { writeClipboard } from "./clipboard"
-import { useData } from "./data"
+import { createCopied } from "./clipboard"
+import { useOptionalData, useOptionalLocation } from "./data"
 import { DiffChanges } from "./diff-changes"
 import { ExaOutput } from "./exa-output"
 import { File, type HunkSeparators } from "./file-viewer"
@@ -115,28 +114,11 @@ function Card(
   )
 }
 
-/** The data context when the card sits in a session view; tests and galleries may have none. */
-const optionalData = () => {
-  try {
-    return useData()
-  } catch {
-    return undefined
-  }
-}
-
-const optionalLocation = () => {
-  try {
-    return useLocation()
-  } catch {
-    return undefined
-  }
-}
-
 // ---- reads and searches
 
 function ReadTool(props: ToolProps) {
   const i18n = useI18n()
-  const data = optionalData()
+  const data = useOptionalData()
   const count = (value: unknown) => (typeof value === "number" && value !== 0 ? value : undefined)
   const labels = () => {
     const out: string[] = []
@@ -283,8 +265,8 @@ export function sessionLink(
 
 function TaskTool(props: ToolProps) {
   const i18n = useI18n()
-  const data = optionalData()
-  const location = optionalLocation()
+  const data = useOptionalData()
+  const location = useOptionalLocation()
   const path = () => location?.pathname ?? ""
   const store = () => data?.store as { readonly session?: SessionEntry[]; readonly agent?: AgentRecord[] } | undefined
   const child = () =>
@@ -371,15 +353,8 @@ function BashTool(props: ToolProps) {
   const command = () => text(props.input.command) ?? text(props.metadata.command) ?? ""
   const output = () => filled(props.output) ?? text(props.metadata.output) ?? ""
   const consoleValue = () => consoleText(command(), output())
-  const [copied, setCopied] = createSignal(false)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  onCleanup(() => clearTimeout(timer))
-  const copy = async () => {
-    if (!(await writeClipboard(consoleValue()))) return
-    setCopied(true)
-    clearTimeout(timer)
-    timer = setTimeout(() => setCopied(false), 2000)
-  }
+  const [copied, copyText] = createCopied()
+  const copy = () => copyText(consoleValue())
   const copyLabel = () => i18n.t(copied() ? "ui.message.copied" : "ui.message.copy")
   return (
     <Card
