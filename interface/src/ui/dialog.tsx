@@ -9,6 +9,7 @@ import {
   For,
   getOwner,
   onMount,
+  onCleanup,
   Show,
   startTransition,
   useContext,
@@ -146,6 +147,14 @@ export function DialogProvider(props: { children?: JSX.Element }) {
         mount(render, owner, entries().length, onClose)
       }),
   }
+
+  // Dialog roots hang off their opener's owner only for its contexts: the stack disposes them,
+  // and a close still pending, when it goes itself.
+  onCleanup(() => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    for (const entry of entries()) entry.dispose()
+  })
 
   return (
     <StackContext.Provider value={stack}>

@@ -300,15 +300,36 @@ describe("opening a session again", () => {
   }, 120_000)
 })
 
+// The header can lay out again after the first hover (the session's data arriving moves the
+// ring), leaving a still pointer outside it: hover afresh until the tooltip holds.
+async function hoverRing(page: Page, shows: string): Promise<void> {
+  const ring = page.getByRole("button", { name: "View context usage" })
+  const target = page.locator(shows)
+  await eventually(
+    async () => {
+      await page.mouse.move(0, 0)
+      await ring.hover()
+      return target
+        .first()
+        .waitFor({ timeout: 2_000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    },
+    30_000,
+    "the context usage tooltip",
+  )
+}
+
 describe("the context usage ring", () => {
   test("a session without answers has a cost-only tooltip; clicks close and open the context tab", async () => {
     const { page } = await open((dir) => http().newSession(dir, "Ring"))
     const tabs = () => page.evaluate(() => window.timelineHeaderLab.tabs())
     try {
       const ring = page.getByRole("button", { name: "View context usage" })
-      await ring.hover()
+      await hoverRing(page, '[data-slot="context-usage-tooltip"]')
       const tooltip = page.locator('[data-slot="context-usage-tooltip"]')
-      await tooltip.waitFor({ timeout: 10_000 })
       expect(await tooltip.innerText()).toMatch(/Cost\s+\$0\.00/)
       expect(await tooltip.getByText("Tokens").count()).toBe(0)
 
@@ -352,9 +373,8 @@ describe("the context usage ring after an answer", () => {
       return id
     })
     try {
-      await page.getByRole("button", { name: "View context usage" }).hover()
+      await hoverRing(page, '[data-slot="context-usage-tokens"]')
       const tooltip = page.locator('[data-slot="context-usage-tooltip"]')
-      await tooltip.getByText("Tokens").waitFor({ timeout: 20_000 })
       expect(await tooltip.locator('[data-slot="context-usage-tokens"]').innerText()).toBe(
         tokens.toLocaleString("en-US"),
       )
