@@ -31,6 +31,7 @@ export default defineConfig({
                 /@solid-primitives\//,
                 /@solidjs\//,
                 /@tanstack\/solid-query/,
+                /@tanstack\/solid-virtual/,
                 /@kobalte\//,
                 /@thisbeyond\//,
                 /solid-list/,
