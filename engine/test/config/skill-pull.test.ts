@@ -167,6 +167,8 @@ describe.each(["v1", "v2"] as const)("pull (%s)", (generation) => {
 describe("pull concurrency", () => {
   it("downloads 4 skills at a time and 8 files of each at a time", async () => {
     const files = Array.from({ length: 12 }, (_, i) => (i === 0 ? "SKILL.md" : `f${i}.md`))
+    await server.close()
+    server = await startIndexServer({ delayMs: 30, gather: 32 })
     server.setIndex({ skills: Array.from({ length: 6 }, (_, i) => serveSkill(`s${i}`, files)) })
     await pull("v1")
     expect(server.peak()).toEqual({ overall: 32, perSkill: 8 })

@@ -71,10 +71,24 @@ export interface IndexServer {
   close(): Promise<void>
 }
 
-/** A loopback server with `<root>/index.json` and the skill files, each delayed by `delayMs`. */
-export const startIndexServer = async (options: { readonly root?: string; readonly delayMs?: number } = {}) => {
+/**
+ * A loopback server with `<root>/index.json` and the skill files, each delayed by `delayMs`.
+ * With `gather`, the first file requests are held until that many are in flight at once (or
+ * 5 s pass), so a peak of concurrency shows however slowly a busy machine sends them.
+ */
+export const startIndexServer = async (
+  options: { readonly root?: string; readonly delayMs?: number; readonly gather?: number } = {},
+) => {
   const root = options.root ?? "/idx/"
   const delay = options.delayMs ?? 0
+  let held: Array<() => void> | undefined = options.gather === undefined ? undefined : []
+  let gatherTimer: ReturnType<typeof setTimeout> | undefined
+  const releaseHeld = () => {
+    if (gatherTimer !== undefined) clearTimeout(gatherTimer)
+    const waiting = held ?? []
+    held = undefined
+    for (const release of waiting) release()
+  }
   const files = new Map<string, string>()
   const cut = new Set<string>()
   const requests: Request[] = []
@@ -110,7 +124,7 @@ export const startIndexServer = async (options: { readonly root?: string; readon
     perSkill.set(skill, own)
     peakOverall = Math.max(peakOverall, inFlight)
     peakPerSkill = Math.max(peakPerSkill, own)
-    setTimeout(() => {
+    const answer = () => {
       inFlight--
       perSkill.set(skill, (perSkill.get(skill) ?? 1) - 1)
       record.end = Date.now()
@@ -120,7 +134,14 @@ export const startIndexServer = async (options: { readonly root?: string; readon
         return
       }
       res.writeHead(200, { "content-type": "text/markdown" }).end(content)
-    }, delay)
+    }
+    if (held === undefined) {
+      setTimeout(answer, delay)
+      return
+    }
+    held.push(() => setTimeout(answer, delay))
+    gatherTimer ??= setTimeout(releaseHeld, 5_000)
+    if (inFlight >= (options.gather ?? 0)) releaseHeld()
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const address = server.address()
@@ -144,6 +165,7 @@ export const startIndexServer = async (options: { readonly root?: string; readon
     peak: () => ({ overall: peakOverall, perSkill: peakPerSkill }),
     close: () =>
       new Promise<void>((resolve) => {
+        releaseHeld()
         server.closeAllConnections()
         server.close(() => resolve())
       }),
