@@ -97,7 +97,9 @@ const fs = require("node:fs"), path = require("node:path")
 const dir = ${JSON.stringify(calls)}
 const args = process.argv.slice(2)
 const index = fs.readdirSync(dir).filter((name) => name.endsWith(".json")).length
-fs.writeFileSync(path.join(dir, index + ".json"), JSON.stringify(args))
+// Written whole under another name first: the test may read the folder at any moment.
+fs.writeFileSync(path.join(dir, index + ".json.part"), JSON.stringify(args))
+fs.renameSync(path.join(dir, index + ".json.part"), path.join(dir, index + ".json"))
 const extra = (args.find((arg) => arg.startsWith("--extra-button=")) ?? "").slice("--extra-button=".length)
 const deadline = Date.now() + 120000
 const poll = () => {

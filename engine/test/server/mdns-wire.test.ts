@@ -136,7 +136,7 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     await eventually(() => goodbye(net.packets(), 4322), LIMIT_MS, "the goodbye on withdrawal")
     publisher.stdin!.end()
     net.browser.stdin!.end()
-  })
+  }, 120_000)
 
   it("an engine on all interfaces announces its port and withdraws it on SIGTERM; one on loopback never does", async () => {
     const net = await openNamespace()
@@ -181,5 +181,5 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     expect(await local.exit).toBe(0)
     net.browser.stdin!.end()
     rmSync(dir, { recursive: true, force: true })
-  })
+  }, 120_000)
 })

@@ -418,8 +418,10 @@ describe("the hover preview", () => {
   /** Logs each change of the hover panel's visibility with its time. */
   const watch = (page: Page) =>
     page.evaluate(() => {
-      const w = window as unknown as { __shown: Array<{ at: number; visible: boolean }> }
+      const w = window as unknown as { __shown: Array<{ at: number; visible: boolean }>; __moved: number }
       w.__shown = []
+      // When the page saw the pointer last: a busy test process reads the time later than that.
+      document.addEventListener("pointermove", (event) => (w.__moved = event.timeStamp), { capture: true })
       const element = document.querySelector('[data-component="frame-hover-panel"]')!
       new MutationObserver(() =>
         w.__shown.push({ at: performance.now(), visible: element.hasAttribute("data-visible") }),
@@ -454,8 +456,8 @@ describe("the hover preview", () => {
     expect(await panel(page).getAttribute("data-visible")).toBe("")
     // Out over the page: the preview ends once the closing delay has passed.
     await page.mouse.move(1000, 500)
-    const left = await page.evaluate(() => performance.now())
     await page.locator('[data-component="frame-hover-panel"]:not([data-visible])').waitFor({ state: "attached" })
+    const left = await page.evaluate(() => (window as unknown as { __moved: number }).__moved)
     const log = await shown(page)
     expect(log.map((entry) => entry.visible)).toEqual([true, false])
     expect(log[1]!.at - left).toBeGreaterThanOrEqual(250)

@@ -131,6 +131,8 @@ describe("copying a code block", () => {
     const clock = await lab!.open((page) => page.clock.install())
     try {
       await mount(clock)
+      // Only the test moves the page's time: real time passing between steps would add to it.
+      await clock.clock.pauseAt(await clock.evaluate(() => Date.now() + 1_000))
       await clock.evaluate(() => navigator.clipboard.writeText("before"))
       await clock.click("#md button >> nth=0")
       await clock.waitForFunction(() => document.querySelector("#md button")!.getAttribute("data-copied") === "true")
