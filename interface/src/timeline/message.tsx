@@ -13,6 +13,7 @@ import { ContextToolGroup } from "./context-tool-group"
 import { useOptionalData } from "./data"
 import { modelName, Part } from "./part"
 import { groupParts, isContextGroupTool, renderable, sameGroup, type PartGroup } from "./part-groups"
+import "./message.css"
 
 export interface MessageActions {
   readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown
@@ -74,13 +75,30 @@ export function highlightSegments(
   return segments
 }
 
+// Mentions take the code colours of the theme: files as properties, agents as types.
+const MENTION_COLOURS = {
+  file: "var(--syntax-property, #b5566a)",
+  agent: "var(--syntax-type, #2f6fbd)",
+} as const
+
 export function HighlightedText(props: {
   readonly text: string
   readonly references: ReadonlyArray<unknown>
   readonly agents: ReadonlyArray<unknown>
 }): JSX.Element {
   const segments = createMemo(() => highlightSegments(props.text, props.references, props.agents))
-  return <For each={segments()}>{(segment) => <span data-highlight={segment.type}>{segment.text}</span>}</For>
+  return (
+    <For each={segments()}>
+      {(segment) => (
+        <span
+          data-highlight={segment.type}
+          style={segment.type === undefined ? undefined : { color: MENTION_COLOURS[segment.type] }}
+        >
+          {segment.text}
+        </span>
+      )}
+    </For>
+  )
 }
 
 // ---- the person's message
@@ -188,6 +206,8 @@ export function UserMessageDisplay(props: {
       </Dialog>
     ))
   }
+  // Listened to on the button itself: a delegated handler runs only after the press has
+  // reached every element around it.
   const stop = (event: Event) => event.stopPropagation()
   const copyLabel = () => i18n.t(copied() ? "ui.message.copied" : "ui.message.copyMessage")
 
@@ -304,7 +324,7 @@ export function UserMessageDisplay(props: {
                 aria-label={i18n.t("ui.message.revertMessage")}
                 disabled={busy()}
                 onMouseDown={(event) => event.preventDefault()}
-                onClick={(event) => {
+                on:click={(event) => {
                   stop(event)
                   revert()
                 }}
@@ -319,7 +339,7 @@ export function UserMessageDisplay(props: {
               data-slot="user-message-copy"
               aria-label={copyLabel()}
               onMouseDown={(event) => event.preventDefault()}
-              onClick={(event) => {
+              on:click={(event) => {
                 stop(event)
                 void copy()
               }}

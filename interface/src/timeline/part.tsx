@@ -14,6 +14,7 @@ import { pacedStepEnd, TEXT_RENDER_IMMEDIATE, TEXT_RENDER_PACE_MS } from "./pace
 import { ToolErrorCard } from "./tool-error-card"
 import { webSearchProviderLabel } from "./tool-info"
 import { registerToolRenderers, sessionLink, ToolRegistry } from "./tool-renderers"
+import "./message.css"
 
 export interface PartProps {
   readonly part: PartRecord
