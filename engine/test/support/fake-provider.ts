@@ -45,6 +45,8 @@ export interface StreamFaults {
   readonly split?: ReadonlyArray<number> | "bytewise"
   /** Wait before frame k (counted from 0) until `release` resolves or the client leaves, then go on. */
   readonly holdBefore?: { readonly at: number; readonly release: Promise<void> }
+  /** Wait `ms` before frame `at` (counted from 0), as a model pausing mid-answer. */
+  readonly pauses?: ReadonlyArray<{ readonly at: number; readonly ms: number }>
 }
 
 export type Reply =
@@ -362,6 +364,7 @@ async function playStream(
         faults.holdBefore.release,
         new Promise<void>((resolve) => void sleep(600_000, state).then(resolve)),
       ])
+    for (const pause of faults.pauses ?? []) if (pause.at === index) await sleep(pause.ms, state)
     if (state.closed) return
     if (faults.stallAfter === index) {
       await sleep(stallMs, state)

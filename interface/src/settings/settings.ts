@@ -24,6 +24,8 @@ export interface GeneralSettings {
   readonly showNavigation: Accessor<boolean>
   /** What a submit does while the agent works: "queue" waits for idle, anything else steers. */
   readonly followup: Accessor<FollowupMode>
+  /** Whether the timeline header draws the working strip along its top edge. */
+  readonly showSessionProgressBar: Accessor<boolean>
 }
 
 export type FollowupMode = "steer" | "queue"
@@ -52,6 +54,7 @@ export interface SettingsValues {
     readonly newLayoutDesigns: boolean
     readonly showNavigation: boolean
     readonly followup: string
+    readonly showSessionProgressBar: boolean
   }
   readonly visibility: { readonly search: boolean; readonly status: boolean; readonly customAgents: boolean }
   readonly sounds: {
@@ -66,7 +69,7 @@ export interface SettingsValues {
 }
 
 export const DEFAULT_SETTINGS: SettingsValues = {
-  general: { newLayoutDesigns: true, showNavigation: true, followup: "steer" },
+  general: { newLayoutDesigns: true, showNavigation: true, followup: "steer", showSessionProgressBar: true },
   visibility: { search: true, status: true, customAgents: true },
   sounds: {
     agentEnabled: true,
@@ -117,6 +120,7 @@ export function createSettings(
       newLayoutDesigns: general("newLayoutDesigns"),
       showNavigation: general("showNavigation"),
       followup: () => followupMode(followup()),
+      showSessionProgressBar: general("showSessionProgressBar"),
     },
     visibility: {
       search: visibility("search"),

@@ -48,12 +48,20 @@ export function SessionRetry(props: { readonly status: unknown; readonly show?: 
     if (timer !== undefined) clearInterval(timer)
     timer = undefined
   }
+  // A store keeps one status record and rewrites its fields, so a new attempt is told apart by
+  // its fields, not by the record.
+  const attempt = () => {
+    const status = retry()
+    return status === undefined ? undefined : `${status.attempt}\u0000${status.next}\u0000${status.message}`
+  }
   createEffect(
-    on(retry, (status) => {
+    on(attempt, (key) => {
       stop()
-      if (status === undefined) return
+      if (key === undefined) return
       const tick = () => {
-        if (typeof status.next === "number") setSeconds(Math.round((status.next - Date.now()) / 1000))
+        // Without a usable time of the next attempt the count stays as it was.
+        const next = retry()?.next
+        if (typeof next === "number" && Number.isFinite(next)) setSeconds(Math.round((next - Date.now()) / 1000))
       }
       tick()
       timer = setInterval(tick, 1000)

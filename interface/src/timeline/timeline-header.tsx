@@ -8,6 +8,7 @@ import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show, typ
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { QuillmereMark } from "../shell/brand"
+import { useSettings } from "../settings/settings"
 import { useSync } from "../shell/routes"
 import { mergeSession } from "../state/apply-events"
 import { answer, formatServerError, type Translate } from "../state/bootstrap"
@@ -26,6 +27,7 @@ import {
   type SessionActions,
   type SessionActionsStore,
 } from "./session-actions"
+import "./timeline-header.css"
 
 export {
   createSessionActions,
@@ -102,19 +104,53 @@ export function InlineInput(props: JSX.InputHTMLAttributes<HTMLInputElement>) {
   )
 }
 
-export type WorkingStatus = "hidden" | "hiding" | "working"
+/** What the header shows of the agent's work: nothing, a visible state, or the fade after it. */
+export type WorkingStatus = "hidden" | "hiding" | VisibleWorkingStatus
 
-/** The working status with its fade: "hiding" for the fade's length after work stops. */
-export function createWorkingStatus(working: Accessor<boolean>, fadeMs = 220): Accessor<WorkingStatus> {
-  const [status, setStatus] = createSignal<WorkingStatus>(working() ? "working" : "hidden")
+/** Working on the turn, or waiting to retry a failed model request. */
+export type VisibleWorkingStatus = "working" | "retrying"
+
+/** The visible state for a session status: none while idle or unknown, "retrying" while a retry waits. */
+export const workingStateOf = (status: { readonly type?: unknown } | undefined): VisibleWorkingStatus | undefined => {
+  const type = status?.type
+  if (typeof type !== "string" || type === "idle") return undefined
+  return type === "retry" ? "retrying" : "working"
+}
+
+/** A retry sweeps slower, so a waiting session does not look as busy as a working one. */
+export const PROGRESS_PERIOD_MS: Readonly<Record<VisibleWorkingStatus, number>> = { working: 1600, retrying: 2800 }
+
+/**
+ * The colour of the working indicators: the given tint while working, the warning colour while
+ * a retry waits, else the interactive icon colour (the theme's interactive colour when it has
+ * no icon token of that name).
+ */
+export const progressTint = (state: VisibleWorkingStatus, tint: string | undefined): string =>
+  state === "retrying"
+    ? "var(--icon-warning-base, var(--warning-base))"
+    : (tint ?? "var(--icon-interactive-base, var(--interactive-base))")
+
+/**
+ * The working status with its fade: a visible state while `working` gives one (true counts as
+ * "working"), then "hiding" for the fade's length after work stops, then "hidden".
+ */
+export function createWorkingStatus(
+  working: Accessor<boolean | VisibleWorkingStatus | undefined>,
+  fadeMs = 220,
+): Accessor<WorkingStatus> {
+  const visible = () => {
+    const now = working()
+    return now === true ? "working" : now === false ? undefined : now
+  }
+  const [status, setStatus] = createSignal<WorkingStatus>(visible() ?? "hidden")
   let timer: ReturnType<typeof setTimeout> | undefined
   createEffect(
     on(
-      working,
+      visible,
       (now) => {
         if (timer !== undefined) clearTimeout(timer)
         timer = undefined
-        if (now) return setStatus("working")
+        if (now !== undefined) return setStatus(now)
         if (status() === "hidden") return
         setStatus("hiding")
         timer = setTimeout(() => setStatus("hidden"), fadeMs)
@@ -131,9 +167,9 @@ export interface TimelineHeaderProps {
   /** Whether the agent works on the session; by default, while its status is not idle. */
   readonly working?: Accessor<boolean>
   readonly centered?: boolean
-  /** Shows the progress strip while working; on unless the setting turns it off. */
+  /** Shows the progress strip while working; by default, as the person's setting says. */
   readonly showProgressBar?: boolean
-  /** The bar's tint; the interactive icon colour without one. */
+  /** The working indicators' tint; the interactive icon colour without one. */
   readonly tint?: string
   readonly onMount?: (element: HTMLElement) => void
   readonly actions?: SessionActions
@@ -145,6 +181,7 @@ export function TimelineHeader(props: TimelineHeaderProps) {
   const sync = useSync()
   const sdk = useSDK()
   const language = useLanguage()
+  const settings = useSettings()
   const dialog = useDialog()
   const navigate = useNavigate()
   const params = useParams()
@@ -164,11 +201,19 @@ export function TimelineHeader(props: TimelineHeaderProps) {
   const status = createWorkingStatus(() =>
     props.working !== undefined
       ? props.working()
-      : ((sync.data as { session_status?: Record<string, { type?: string } | undefined> }).session_status?.[
-          props.sessionID
-        ]?.type ?? "idle") !== "idle",
+      : workingStateOf(
+          (sync.data as { session_status?: Record<string, { type?: string } | undefined> }).session_status?.[
+            props.sessionID
+          ],
+        ),
   )
-  const working = () => status() === "working"
+  const working = () => status() === "working" || status() === "retrying"
+  // The fade keeps the look of the state it leaves.
+  const shown = createMemo<VisibleWorkingStatus>((last) => {
+    const now = status()
+    return now === "hidden" || now === "hiding" ? last : now
+  }, "working")
+  const showBar = () => props.showProgressBar ?? settings.general.showSessionProgressBar()
   // The mark shows completion once work seen in this view has ended, not for a session never worked on.
   const [worked, setWorked] = createSignal(false)
   createEffect(() => {
@@ -181,7 +226,7 @@ export function TimelineHeader(props: TimelineHeaderProps) {
       { defer: true },
     ),
   )
-  const tint = () => props.tint ?? "var(--icon-interactive-base)"
+  const tint = () => progressTint(shown(), props.tint)
 
   const [editing, setEditing] = createSignal(false)
   const [draft, setDraft] = createSignal("")
@@ -285,23 +330,12 @@ export function TimelineHeader(props: TimelineHeaderProps) {
         ...(props.centered ? { "max-width": "760px", margin: "0 auto", width: "100%" } : {}),
       }}
     >
-      <Show when={status() !== "hidden" && props.showProgressBar !== false}>
-        <div
-          data-component="session-progress"
-          data-state={status()}
-          style={{
-            position: "absolute",
-            top: "0",
-            left: "0",
-            right: "0",
-            height: "2px",
-            "pointer-events": "none",
-            overflow: "hidden",
-            transition: "opacity 0.22s",
-            opacity: status() === "hiding" ? "0" : "1",
-          }}
-        >
-          <div data-component="session-progress-bar" style={{ height: "100%", background: tint() }} />
+      <Show when={status() !== "hidden" && showBar()}>
+        <div data-component="session-progress" data-state={status()}>
+          <div
+            data-component="session-progress-bar"
+            style={{ color: tint(), "animation-duration": `${PROGRESS_PERIOD_MS[shown()]}ms` }}
+          />
         </div>
       </Show>
       <div data-slot="timeline-header-row" style={{ display: "flex", "align-items": "center", gap: "8px" }}>

@@ -8,9 +8,11 @@ import { useLanguage } from "../context/language"
 import { Mascot } from "../shell/brand"
 import type { AssistantMessage, Message as MessageRecord, Part as PartRecord, ToolPart } from "../state/sdk/types.gen"
 import { Card } from "../ui/card"
+import { FileIcon } from "../ui/file-icon"
 import { useI18n } from "../ui/i18n"
 import { Icon } from "../ui/icon"
 import { Spinner } from "../ui/spinner"
+import { TextReveal } from "../ui/text-reveal"
 import { TextShimmer } from "../ui/text-shimmer"
 import { activityCopy } from "./activity"
 import { MessageComment } from "./comments"
@@ -136,6 +138,7 @@ function CommentStrip(props: { readonly row: RowOf<"CommentStrip">; readonly con
       <For each={comments()}>
         {(comment) => (
           <li data-slot="timeline-comment">
+            <FileIcon node={{ path: comment.path, type: "file" }} data-slot="timeline-comment-icon" />
             <span data-slot="timeline-comment-file">
               {(comment.path.split("/").at(-1) ?? comment.path) + lineSuffix(comment)}
             </span>{" "}
@@ -299,7 +302,7 @@ export function TimelineThinkingRow(props: {
       <Mascot motion="thinking" />
       <TextShimmer text={text()} active />
       <Show when={!props.showReasoningSummaries && props.detailText}>
-        {(detail) => <span class="session-turn-thinking-heading">{detail()}</span>}
+        {(detail) => <TextReveal text={detail()} class="session-turn-thinking-heading" travel={25} duration={700} />}
       </Show>
     </div>
   )

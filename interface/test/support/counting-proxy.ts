@@ -1,6 +1,8 @@
 // A loopback proxy in front of an engine that records every request, and which event
-// streams are open at this moment with the Authorization header each was opened with.
-import { createServer, request as forward, type IncomingMessage, type Server } from "node:http"
+// streams are open at this moment with the Authorization header each was opened with. It can
+// also slip events of its own into the open event streams, between the engine's records, for
+// what the engine does not produce by itself.
+import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 
 export interface ProxiedRequest {
@@ -17,12 +19,21 @@ export interface CountingProxy {
   /** The `/global/event` requests whose connection is still open. */
   readonly openStreams: () => ReadonlyArray<ProxiedRequest>
   readonly streams: () => ReadonlyArray<ProxiedRequest>
+  /** Sends `{directory, payload}` on every open event stream; answers how many got it. */
+  readonly emit: (directory: string, payload: { readonly type: string; readonly properties: unknown }) => number
+  /**
+   * Answers every GET of `path` with `body` in place of the engine's body (its status and
+   * headers stay); `undefined` hands the path back to the engine.
+   */
+  readonly answer: (path: string, body: unknown) => void
   readonly close: () => Promise<void>
 }
 
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const upstream = new URL(target)
   const requests: ProxiedRequest[] = []
+  const open = new Set<ServerResponse>()
+  const answers = new Map<string, unknown>()
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const entry: ProxiedRequest = {
       path: incoming.url ?? "",
@@ -41,8 +52,28 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       },
       (answer) => {
         entry.status = answer.statusCode
+        const path = entry.path.split("?")[0] ?? ""
+        if (incoming.method === "GET" && answers.has(path)) {
+          const { "content-length": _length, "content-encoding": _encoding, ...headers } = answer.headers
+          answer.resume()
+          outgoing.writeHead(answer.statusCode ?? 502, headers)
+          return void outgoing.end(JSON.stringify(answers.get(path)))
+        }
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-        answer.pipe(outgoing)
+        if (path !== "/global/event") return answer.pipe(outgoing)
+        // Whole records only, so an event slipped in never lands inside one of the engine's.
+        let pending = ""
+        answer.setEncoding("utf8")
+        answer.on("data", (chunk: string) => {
+          pending += chunk
+          const end = pending.lastIndexOf("\n\n")
+          if (end < 0) return
+          outgoing.write(pending.slice(0, end + 2))
+          pending = pending.slice(end + 2)
+        })
+        answer.on("end", () => outgoing.end(pending))
+        open.add(outgoing)
+        outgoing.on("close", () => open.delete(outgoing))
       },
     )
     out.on("error", () => outgoing.destroy())
@@ -57,6 +88,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
     requests,
     streams,
     openStreams: () => streams().filter((entry) => entry.closedAt === undefined),
+    answer: (path, body) => void (body === undefined ? answers.delete(path) : answers.set(path, body)),
+    emit: (directory, payload) => {
+      for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
+      return open.size
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -1,7 +1,8 @@
 // The fake provider as its own process, answering chat requests with the text given as its
 // argument, one word per delta, as often as asked (the engine's title requests take answers
 // too), or with `--steps <json>` one scripted answer per turn step; prints its URL on the first line. It runs apart from the interface tests because its
-// socket library has no browser build.
+// socket library has no browser build. A step may hold its stream before a text piece until the
+// process gets SIGUSR2 (each signal releases the earliest hold still closed).
 import { chat, errorReply, openAiError, startFakeProvider, stream } from "../../../engine/test/support/fake-provider.js"
 
 const server = await startFakeProvider()
@@ -10,9 +11,25 @@ if (args[0] === "--steps") {
   // One answer per step of a turn: a tool call with its input, several calls at once, a closing
   // text, or a refusal.
   type Call = { tool: string; input: unknown }
+  // `pauses` wait before a reasoning or text piece, as a model that stops to think.
+  type Pause = { reasoning?: number; text?: number; ms: number }
+  type Answer = { text: string; reasoning?: string; holdAt?: number; pauses?: ReadonlyArray<Pause> }
   const steps = JSON.parse(args[1] ?? "[]") as Array<
-    Call | { tools: ReadonlyArray<Call> } | { text: string } | { status: number; message: string }
+    Call | { tools: ReadonlyArray<Call> } | Answer | { status: number; message: string; retryAfter?: string }
   >
+  const holds: Array<() => void> = []
+  process.on("SIGUSR2", () => holds.shift()?.())
+  const words = (text: string) => text.split(/(?<= )/)
+  // Reasoning then text, one word per delta, held before text piece `holdAt` when given.
+  const answer = (step: Answer) => {
+    const thinking = step.reasoning === undefined ? [] : words(step.reasoning)
+    const frames = chat.reasoning(thinking, words(step.text))
+    const at = (pause: Pause) => 1 + (pause.text === undefined ? (pause.reasoning ?? 0) : thinking.length + pause.text)
+    const pauses = (step.pauses ?? []).map((pause) => ({ at: at(pause), ms: pause.ms }))
+    if (step.holdAt === undefined) return stream(frames, { pauses })
+    const release = new Promise<void>((resolve) => holds.push(resolve))
+    return stream(frames, { pauses, holdBefore: { at: 1 + thinking.length + step.holdAt, release } })
+  }
   const parallel = (n: number, calls: ReadonlyArray<Call>) => [
     chat.chunk({
       role: "assistant",
@@ -30,14 +47,18 @@ if (args[0] === "--steps") {
     server.script(
       "chat",
       "status" in step
-        ? errorReply(step.status, openAiError(step.message, "invalid_request_error", "invalid_api_key"))
-        : stream(
-            "tools" in step
-              ? parallel(n, step.tools)
-              : "tool" in step
-                ? chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)])
-                : chat.text([step.text]),
-          ),
+        ? errorReply(
+            step.status,
+            openAiError(step.message, "invalid_request_error", "invalid_api_key"),
+            step.retryAfter === undefined ? undefined : { "retry-after": step.retryAfter },
+          )
+        : "tools" in step
+          ? stream(parallel(n, step.tools))
+          : "tool" in step
+            ? stream(chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)]))
+            : step.reasoning !== undefined || step.holdAt !== undefined || step.pauses !== undefined
+              ? answer(step)
+              : stream(chat.text([step.text])),
     ),
   )
 } else {

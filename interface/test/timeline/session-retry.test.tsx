@@ -3,6 +3,7 @@
 // attempt line.
 import { render } from "@solidjs/testing-library"
 import { createSignal } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { retryMessage, SessionRetry } from "../../src/timeline/session-retry"
 import { I18nProvider } from "../../src/ui/i18n"
@@ -66,5 +67,39 @@ describe("the card", () => {
     expect(card.result.container.querySelector('[data-slot="session-retry"]')).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
     card.result.unmount()
+  })
+})
+
+describe("a status kept in a store, its fields rewritten in place", () => {
+  type Status = Record<string, unknown>
+  const draw = (initial: Status) => {
+    const [store, setStore] = createStore<{ status: Status }>({ status: initial })
+    const result = render(() => (
+      <I18nProvider>
+        <SessionRetry status={store.status} />
+      </I18nProvider>
+    ))
+    const attempt = () => result.container.querySelector('[data-slot="retry-attempt"]')?.textContent
+    return { result, attempt, set: (next: Status) => setStore("status", reconcile(next)) }
+  }
+
+  test.each<[string, Status, string]>([
+    ["a new attempt counts from its own time at once", { next: 107_000, attempt: 2 }, "Retrying in 7s · attempt 2"],
+    [
+      "a time that is not finite keeps the count",
+      { next: Number.POSITIVE_INFINITY, attempt: 2 },
+      "Retrying in 3s · attempt 2",
+    ],
+    ["a missing time keeps the count", { attempt: 3 }, "Retrying in 3s · attempt 3"],
+    ["a time that is no number keeps the count", { next: "soon", attempt: 2 }, "Retrying in 3s · attempt 2"],
+  ])("%s", (_, change, expected) => {
+    vi.useFakeTimers()
+    vi.setSystemTime(100_000)
+    const card = draw({ type: "retry", attempt: 1, message: "rate limited", next: 103_000 })
+    expect(card.attempt()).toBe("Retrying in 3s · attempt 1")
+    card.set({ type: "retry", message: "rate limited", ...change })
+    expect(card.attempt()).toBe(expected)
+    card.result.unmount()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
