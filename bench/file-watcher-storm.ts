@@ -176,13 +176,16 @@ try {
 
   const sum = (list: ReadonlyArray<number>) => list.reduce((a, b) => a + b, 0)
   const ratio = sum(measured) / Math.max(1, sum(baseline))
+  // For the report only, not the target: the ratio left once the requests the burst must make are paid for.
+  const own = Math.max(0, sum(measured) - sum(floor)) / Math.max(1, sum(baseline))
   console.log(
     `file watcher storm in Chromium: ${touched} of ${FOLDERS * PER_FOLDER} files touched per checkout ` +
       `(up to ${events} watcher events), ${loaded.length} files loaded, ${listed.length} folders listed, ${ROUNDS} rounds; ` +
       `main-thread ${measured.map((ms) => ms.toFixed(0)).join("/")} ms with the file context, ` +
       `${baseline.map((ms) => ms.toFixed(0)).join("/")} ms without; ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x); ` +
       `up to ${asked} requests per burst, which alone cost ${floor.map((ms) => ms.toFixed(0)).join("/")} ms ` +
-      `as bare fetches in the same page; ` +
+      `as bare fetches in the same page (${(sum(floor) / Math.max(1, sum(baseline))).toFixed(2)}x the burst without; ` +
+      `with their cost taken out the ratio would be ${own.toFixed(2)}x); ` +
       `request faults: ${misses.length === 0 ? "none" : misses.slice(0, 10).join("; ")}`,
   )
   if (ratio > TARGET || misses.length > 0) process.exitCode = 1

@@ -3,6 +3,7 @@
 // writes its hash back with a replacing navigation, so history gains no entries.
 import { useLocation, useNavigate } from "@solidjs/router"
 import { createEffect, createMemo, on, onCleanup, onMount, untrack, type Accessor } from "solid-js"
+import { $RAW } from "solid-js/store"
 import { decodePercent } from "./state/path"
 
 const ANCHOR_PREFIX = "message-"
@@ -56,6 +57,8 @@ export function useSessionHashScroll<M extends HashScrollMessage>(input: HashScr
   const navigate = useNavigate()
   const anchor = input.anchor ?? messageAnchor
   const frames = new Set<number>()
+  // Bumped by `cancel`: a step queued for the end of the current task runs only while it holds.
+  let turn = 0
   let clearing = false
   let lastKey: string | undefined
 
@@ -66,12 +69,30 @@ export function useSessionHashScroll<M extends HashScrollMessage>(input: HashScr
     })
     frames.add(id)
   }
+  /** Runs `fn` once the current task's updates are done, ahead of the next frame. */
+  const soon = (fn: () => void) => {
+    const at = turn
+    queueMicrotask(() => {
+      if (at === turn) fn()
+    })
+  }
   const cancel = () => {
+    turn++
     for (const id of frames) cancelAnimationFrame(id)
     frames.clear()
   }
 
-  const byId = createMemo(() => new Map(input.visibleUserMessages().map((message) => [message.id, message])))
+  // Follows the list, not each message's identifier: that never changes, and reading it through
+  // a store would subscribe to every row again on each page of history.
+  const byId = createMemo(() => {
+    const list = input.visibleUserMessages()
+    const out = new Map<string, M>()
+    for (let at = 0; at < list.length; at++) {
+      const message = list[at]!
+      out.set(((message as { readonly [$RAW]?: M })[$RAW] ?? message).id, message)
+    }
+    return out
+  })
   const hash = () => location.hash
   const hashMessage = createMemo(() => messageIdFromHash(hash()))
 
@@ -110,14 +131,15 @@ export function useSessionHashScroll<M extends HashScrollMessage>(input: HashScr
     navigate(address(fragment), { replace: true, scroll: false })
   }
 
-  const scrollToMessage = (message: M, behavior: ScrollBehavior = "smooth") => {
+  const aimAt = (message: M, behavior: ScrollBehavior, tries: number) => {
     cancel()
     if (untrack(input.currentMessageId) !== message.id) input.setActiveMessage(message)
     input.revealMessage?.(message.id)
     // The router brings a hash's element into view itself; the seek's own position comes after.
     writeHash(message.id)
-    seek(message.id, behavior, SEEK_TRIES)
+    seek(message.id, behavior, tries)
   }
+  const scrollToMessage = (message: M, behavior: ScrollBehavior = "smooth") => aimAt(message, behavior, SEEK_TRIES)
 
   const clearMessageHash = () => {
     cancel()
@@ -202,7 +224,8 @@ export function useSessionHashScroll<M extends HashScrollMessage>(input: HashScr
     if (input.currentMessageId() === wanted && !wasPending) return
     input.autoScroll.pause()
     cancel()
-    queue(() => scrollToMessage(message, "auto"))
+    // Its row is rendered by now; a row that comes later still gets as many frames as before.
+    soon(() => aimAt(message, "auto", SEEK_TRIES + 1))
   })
 
   // Older history, a page at a time, until the target is among the visible messages.

@@ -182,6 +182,26 @@ describe("the directory tree", () => {
     expect(m.file.tree.state("src")?.expanded).toBe(false)
   })
 
+  test("a re-listing drops a vanished folder with everything below it and leaves unchanged nodes as they were", async () => {
+    const dir = repo({ "src/keep.md": "k", "src/lib/c.ts": "c", "src/lib/deep/d.ts": "d" })
+    const m = mount(dir)
+    await m.file.tree.list("src")
+    await m.file.tree.list("src/lib")
+    await m.file.tree.list("src/lib/deep")
+    const kept = m.file.tree.node["src/keep.md"]
+    const lib = m.file.tree.node["src/lib"]
+    // Nothing changed: the same node records, not copies.
+    await m.file.tree.refresh("src")
+    expect(m.file.tree.node["src/keep.md"]).toBe(kept)
+    expect(m.file.tree.node["src/lib"]).toBe(lib)
+    rmSync(NodePath.join(dir, "src/lib"), { recursive: true, force: true })
+    write(dir, { "src/new.md": "n" })
+    await m.file.tree.refresh("src")
+    expect(m.file.tree.children("src").map((node) => node.path)).toEqual(["src/keep.md", "src/new.md"])
+    expect(Object.keys(m.file.tree.node).sort()).toEqual(["src/keep.md", "src/new.md"])
+    expect(m.file.tree.node["src/keep.md"]).toBe(kept)
+  })
+
   test("a failed listing keeps its error and shows the list-failed toast", async () => {
     const dir = repo({ "a.md": "a" })
     const m = mount(dir)

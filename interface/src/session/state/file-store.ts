@@ -3,7 +3,7 @@
 // and the engine's file watcher keeping what is shown current. Answers that arrive after the
 // directory changed are dropped. The provider that mounts this for the route is in file.tsx.
 import { batch, createComputed, createMemo, createRoot, onCleanup, untrack, type Accessor } from "solid-js"
-import { createStore, produce, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
+import { createStore, produce, reconcile, unwrap as rawOf, type SetStoreFunction, type Store } from "solid-js/store"
 import type { StreamEvent } from "../../state/apply-events"
 import type { LarkspanClient } from "../../state/client"
 import { Persist } from "../../state/persist-target"
@@ -195,6 +195,11 @@ export interface FileTreeOptions {
 export interface FileTreeStore {
   readonly node: Store<Record<string, FileNode>>
   readonly dir: Store<Record<string, DirectoryState>>
+  /** The same records, read without tracking and without store proxies. */
+  readonly raw: {
+    readonly node: Readonly<Record<string, FileNode>>
+    readonly dir: Readonly<Record<string, DirectoryState>>
+  }
   readonly list: (dir: string, options?: { readonly force?: boolean }) => Promise<void>
   readonly refresh: (dir: string) => Promise<void>
   readonly state: (dir: string) => DirectoryState | undefined
@@ -222,6 +227,9 @@ const freshDir = (expanded: boolean): DirectoryState => ({ expanded, loaded: fal
 export function createFileTreeStore(options: FileTreeOptions): FileTreeStore {
   const [node, setNode] = createStore<Record<string, FileNode>>({})
   const [dir, setDir] = createStore<Record<string, DirectoryState>>({ "": freshDir(true) })
+  // The records under the stores, for reads that track nothing: a proxy read wraps every record it meets.
+  const rawNode = rawOf(node)
+  const rawDir = rawOf(dir)
   const inflight = new Map<string, Promise<void>>()
   let generation = 0
 
@@ -251,19 +259,21 @@ export function createFileTreeStore(options: FileTreeOptions): FileTreeStore {
         })
         batch(() => {
           const listed = new Set(named.map((item) => item.path))
-          const previous = dir[path]?.children ?? []
+          const previous = rawDir[path]?.children ?? []
           const gone = previous.filter((child) => !listed.has(child))
-          const dirs = gone.filter((child) => node[child]?.type === "directory").map((child) => `${child}/`)
-          // One write for the whole listing: unchanged nodes are left as they are.
-          setNode(
-            produce((draft) => {
-              for (const child of gone) delete draft[child]
-              if (dirs.length > 0)
-                for (const key of Object.keys(draft))
-                  if (dirs.some((prefix) => key.startsWith(prefix))) delete draft[key]
-              for (const item of named) if (!sameNode(draft[item.path], item)) draft[item.path] = item
-            }),
-          )
+          const dirs = gone.filter((child) => rawNode[child]?.type === "directory").map((child) => `${child}/`)
+          const below =
+            dirs.length === 0 ? [] : Object.keys(rawNode).filter((key) => dirs.some((at) => key.startsWith(at)))
+          const changed = named.filter((item) => !sameNode(rawNode[item.path], item))
+          // One write for the whole listing, and none when nothing changed: unchanged nodes are left as they are.
+          if (gone.length > 0 || below.length > 0 || changed.length > 0)
+            setNode(
+              produce((draft) => {
+                for (const child of gone) delete draft[child]
+                for (const key of below) delete draft[key]
+                for (const item of changed) draft[item.path] = item
+              }),
+            )
           setDir(path, (state) => ({
             ...state,
             loaded: true,
@@ -301,6 +311,7 @@ export function createFileTreeStore(options: FileTreeOptions): FileTreeStore {
   return {
     node,
     dir,
+    raw: { node: rawNode, dir: rawDir },
     list,
     refresh: (input) => list(input, { force: true }),
     state: (input) => dir[options.normalizeDir(input)],
@@ -524,11 +535,12 @@ export function createFileContext(input: FileContextInput) {
   })
 
   const [files, setFiles] = createStore<Record<string, FileRecord>>({})
+  const rawFiles = rawOf(files)
   const reading = new Map<string, Promise<void>>()
   let generation = 0
 
   const evict = (path: string) => {
-    if (files[path] !== undefined) setFiles(path, (record) => ({ ...record, loaded: false, content: undefined }))
+    if (rawFiles[path] !== undefined) setFiles(path, (record) => ({ ...record, loaded: false, content: undefined }))
   }
 
   const load = (raw: string, options?: { readonly force?: boolean }): Promise<void> => {
@@ -536,7 +548,7 @@ export function createFileContext(input: FileContextInput) {
     if (path === "") return Promise.resolve()
     const root = input.directory()
     const key = `${root}\n${path}`
-    const known = untrack(() => files[path])
+    const known = rawFiles[path]
     if (known === undefined) setFiles(path, { path, name: lastSegment(path), loading: false, loaded: false })
     else if (!options?.force && known.loaded) return Promise.resolve()
     const running = reading.get(key)
@@ -634,10 +646,11 @@ export function createFileContext(input: FileContextInput) {
   onCleanup(cancelWatcher)
   const watcherOps: WatcherOps = {
     normalize,
-    watched: (path) => files[path] !== undefined || openPaths().has(path),
+    // A storm calls these once per event: plain reads, no store proxies.
+    watched: (path) => rawFiles[path] !== undefined || openPaths().has(path),
     loadFile: (path) => queue(rereads, path),
-    node: (path) => tree.node[path],
-    isDirLoaded: (path) => tree.dir[path]?.loaded === true,
+    node: (path) => tree.raw.node[path],
+    isDirLoaded: (path) => tree.raw.dir[path]?.loaded === true,
     listDir: (path) => queue(relists, path),
   }
   const noteGitLock = (event: StreamEvent) => {
