@@ -205,6 +205,8 @@ describe("health wait", () => {
       await server.task
       const waited = Date.now() - begun
       expect(waited).toBeGreaterThanOrEqual(limit ?? 30_000)
+      // a check sent just before the limit may still be on its way on a busy machine
+      await new Promise((resolve) => setTimeout(resolve, 300))
       const seen = stand.seen.length
       expect(seen).toBeGreaterThan(1)
       // checks are 100 ms apart, so a second of quiet shows the poll has ended
