@@ -5,7 +5,7 @@
 import { createMemo, mapArray, type Accessor } from "solid-js"
 import type { AssistantMessage, Message, Part, UserMessage } from "../state/sdk/types.gen.js"
 import type { NativeRecord } from "./activity.js"
-import { reuseTimelineRows, Timeline, TimelineRow, type SessionStatusType } from "./rows.js"
+import { reuseTimelineRows, Timeline, TimelineRow, type PartText, type SessionStatusType } from "./rows.js"
 import { activeMessageID as findActiveMessageID } from "./turns.js"
 
 export interface TimelineProjectionInput {
@@ -15,6 +15,8 @@ export interface TimelineProjectionInput {
   readonly showReasoningSummaries: Accessor<boolean>
   readonly status: Accessor<{ readonly type: string } | undefined>
   readonly artifactActivities: Accessor<ReadonlyArray<NativeRecord> | undefined>
+  /** A part's text with what has streamed since the engine stored it; the stored text if not given. */
+  readonly partText?: PartText
 }
 
 export interface TimelineProjection {
@@ -75,6 +77,7 @@ export function createTimelineProjection(input: TimelineProjectionInput): Timeli
             status(),
             activeMessageID() === user.id,
             input.artifactActivities() ?? NO_RECORDS,
+            input.partText,
           ),
         ),
       )

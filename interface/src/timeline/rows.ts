@@ -144,8 +144,12 @@ function errorText(message: AssistantMessage): string {
   return unwrapErrorMessage(String(raw))
 }
 
-const visibleText = (part: Part): boolean =>
-  part.type === "text" && typeof part.text === "string" && part.text.trim() !== ""
+/** A part's text as shown: the stored text and, where the caller has them, the deltas since. */
+export type PartText = (part: Part) => string | undefined
+
+const storedText: PartText = (part) => ("text" in part && typeof part.text === "string" ? part.text : undefined)
+
+const notBlank = (text: string | undefined): boolean => text !== undefined && text.trim() !== ""
 
 const NO_RECORDS: ReadonlyArray<NativeRecord> = []
 
@@ -158,7 +162,16 @@ function constructMessageRows(
   status: SessionStatusType,
   isActive: boolean,
   nativeActivities: ReadonlyArray<NativeRecord> = NO_RECORDS,
+  partText: PartText = storedText,
 ): TimelineRow[] {
+  // A text streamed but not yet stored counts as shown, so its row and the thinking row follow
+  // the deltas rather than the engine's periodic stores.
+  const shown = (part: Part): boolean =>
+    part.type === "text"
+      ? notBlank(partText(part))
+      : part.type === "reasoning"
+        ? showReasoning && notBlank(partText(part))
+        : renderable(part, showReasoning)
   const userMessageID = userMessage.id
   const userParts = getMessageParts(userMessageID)
   const comments = userParts.filter((part) => MessageComment.fromPart(part) !== undefined).length
@@ -173,7 +186,7 @@ function constructMessageRows(
   assistantMessages.forEach((message, position) => {
     for (const part of getMessageParts(message.id)) {
       allParts.push(part)
-      if (!renderable(part, showReasoning)) continue
+      if (!shown(part)) continue
       const after = splitAtAbort && position > interruptedAt
       ;(after ? shownAfter : shownBefore).push({ messageID: message.id, part })
     }
@@ -235,14 +248,22 @@ function constructMessageRows(
     if (activity !== undefined) addActivity({ _tag: "Activity", userMessageID, activityId, activity, native })
   }
 
-  if (isActive && status === "busy" && failed === undefined && !live && !allParts.some(visibleText)) {
+  if (
+    isActive &&
+    status === "busy" &&
+    failed === undefined &&
+    !live &&
+    !allParts.some((part) => part.type === "text" && notBlank(partText(part)))
+  ) {
     let heading: string | undefined
     for (const part of allParts) {
-      if (part.type !== "reasoning" || typeof part.text !== "string" || part.text === "") continue
-      heading = reasoningHeading(part.text)
+      if (part.type !== "reasoning") continue
+      const text = partText(part)
+      if (text === undefined || text === "") continue
+      heading = reasoningHeading(text)
       if (heading !== undefined) break
     }
-    const copy = thinkingCopy(allParts, heading)
+    const copy = thinkingCopy(allParts, heading, partText)
     rows.push({ _tag: "Thinking", userMessageID, statusText: copy.statusText, detailText: copy.detailText })
   }
   if (isActive && status === "retry") rows.push({ _tag: "Retry", userMessageID })

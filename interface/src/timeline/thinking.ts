@@ -125,10 +125,19 @@ export function reasoningHeading(text: string): string | undefined {
   return undefined
 }
 
-const counts = (part: Part): boolean =>
-  part.type === "text" || part.type === "reasoning" ? typeof part.text === "string" && part.text.trim() !== "" : true
+const storedText = (part: Part): string | undefined =>
+  "text" in part && typeof part.text === "string" ? part.text : undefined
 
-export function thinkingCopy(parts: ReadonlyArray<Part>, heading: string | undefined): ThinkingCopy {
+export function thinkingCopy(
+  parts: ReadonlyArray<Part>,
+  heading: string | undefined,
+  partText: (part: Part) => string | undefined = storedText,
+): ThinkingCopy {
+  const counts = (part: Part): boolean => {
+    if (part.type !== "text" && part.type !== "reasoning") return true
+    const text = partText(part)
+    return text !== undefined && text.trim() !== ""
+  }
   let last: Part | undefined
   for (const part of parts) if (counts(part)) last = part
   const copy = (statusText: ThinkingPhrase, detailText?: string): ThinkingCopy => ({ statusText, detailText })

@@ -300,3 +300,47 @@ describe("row identity under random streaming", () => {
     )
   })
 })
+
+describe("text streamed but not yet stored", () => {
+  test("shows its row and ends the thinking row before the engine stores it", () => {
+    const [state, setState] = createStore({
+      messages: [user("u1"), assistant("a1", "u1")] as Message[],
+      parts: { u1: [text("p1", "u1", "ask")], a1: [reasoning("r1", "a1", ""), text("t1", "a1", "")] } as Record<
+        string,
+        Part[]
+      >,
+      deltas: {} as Record<string, string>,
+    })
+    createRoot((dispose) => {
+      const userMessages = createMemo(() => selectUserMessages(state.messages))
+      const projection = createTimelineProjection({
+        messages: () => state.messages,
+        userMessages,
+        parts: (messageID) => state.parts[messageID] ?? [],
+        showReasoningSummaries: () => false,
+        status: () => ({ type: "busy" }),
+        artifactActivities: () => [],
+        partText: (part) => ((part as { text?: string }).text ?? "") + (state.deltas[part.id] ?? ""),
+      })
+      const thinking = () => projection.rows().find((row) => row._tag === "Thinking")
+      const parts = () => projection.rows().filter((row) => row._tag === "AssistantPart").length
+      expect(thinking()).toMatchObject({ detailText: undefined })
+      setState("deltas", "r1", "## Plan\nfirst the tests")
+      expect(thinking()).toMatchObject({ detailText: "Plan" })
+      expect(parts()).toBe(0)
+      setState("deltas", "t1", "Hello")
+      expect(thinking()).toBeUndefined()
+      expect(parts()).toBe(1)
+      // Stored at last: the same rows, by identity.
+      const before = projection.rows()
+      setState(
+        produce((draft) => {
+          ;(draft.parts.a1![1] as { text: string }).text = "Hello"
+          delete draft.deltas.t1
+        }),
+      )
+      expect(projection.rows()).toBe(before)
+      dispose()
+    })
+  })
+})
