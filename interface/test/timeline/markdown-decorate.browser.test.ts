@@ -158,6 +158,8 @@ describe("copying a code block", () => {
       await clock.click("#md button >> nth=0")
       expect(await clock.evaluate(() => navigator.clipboard.readText())).toBe("after")
     } finally {
+      // The clock belongs to the whole browser context: the other tests' page needs it going.
+      await clock.clock.resume()
       await clock.close()
     }
   })

@@ -498,6 +498,8 @@ describe("copying under the page's clock", () => {
     await clock.clock.pauseAt(await clock.evaluate(() => Date.now() + 1_000))
   }, 120_000)
   afterAll(async () => {
+    // The clock belongs to the whole browser context: the later tests' page needs it going.
+    await clock?.clock.resume()
     await clock?.close()
   })
 
