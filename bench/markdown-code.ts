@@ -1,10 +1,12 @@
-// A 5,000-line code block streamed in 2,500 deltas. The worker: every prefix sent to the
-// page's highlighter worker in turn, against one whole-text tokenising of the final text
-// (a complete request) in the same worker and run. The page: its main thread's busy time
-// per delta while the block streams into the Markdown view, the last tenth of the
-// deltas against the first tenth.
+// A 5,000-line code block streamed in 2,500 deltas. The worker: its own busy time while
+// every prefix is sent to the page's highlighter worker in turn, against its busy time for
+// one whole-text tokenising of the final text (a complete request) in the same worker and
+// run; the time messages spend between the threads and the page's share are not the
+// worker's cost. The page: its main thread's busy time per delta while the block streams
+// into the Markdown view, the last tenth of the deltas against the first tenth.
 // Targets: the worker at most 2x the whole-text tokenising; the last tenth at most 1.5x
 // the first.
+import type { Page } from "playwright-core"
 import { withMarkdownLab } from "./markdown-lab.js"
 
 const WORKER_TARGET = 2
@@ -17,11 +19,39 @@ const code = Array.from(
   (_, i) => `export function step${i}(value: number): string { return \`\${value * ${i}} items\` } // ${i}\n`,
 ).join("")
 
-await withMarkdownLab(async ({ busy, lab }) => {
+/**
+ * The highlighter worker's busy time per message from the page, in milliseconds: from the
+ * message's dispatch until the work it started, which runs in the microtasks of the
+ * host's listener, is done and a listener added after the host's runs.
+ */
+async function workerClock(page: Page) {
+  const worker = page.workers().find((candidate) => candidate.url().includes("markdown-worker"))
+  if (worker === undefined) throw new Error("the page's highlighter worker is not running")
+  await worker.evaluate(() => {
+    const scope = globalThis as unknown as { benchBusy?: number[] } & EventTarget
+    if (scope.benchBusy !== undefined) return
+    const busy: number[] = (scope.benchBusy = [])
+    scope.addEventListener("message", (event) => void busy.push(performance.now() - event.timeStamp))
+  })
+  /** The busy times of the messages since the last call. */
+  return () => worker.evaluate(() => (globalThis as unknown as { benchBusy: number[] }).benchBusy.splice(0))
+}
+
+await withMarkdownLab(async ({ busy, lab, page }) => {
   // Warm the worker and the language outside the measurement.
   await lab("worker", code.slice(0, 2000), 20, "ts")
+  const workerBusy = await workerClock(page)
+  await workerBusy()
   const worker = (await lab("worker", code, DELTAS, "ts")) as { streamed: number; whole: number }
-  console.error(`worker phase: ${worker.streamed.toFixed(0)} ms streamed, ${worker.whole.toFixed(0)} ms whole`)
+  // One time per request: the streaming ones in turn, then the complete one.
+  const times = await workerBusy()
+  if (times.length !== DELTAS + 1) throw new Error(`the worker saw ${times.length} messages, not ${DELTAS + 1}`)
+  const wholeBusy = times.at(-1)!
+  const streamedBusy = times.slice(0, -1).reduce((sum, time) => sum + time, 0)
+  console.error(
+    `worker phase: page clock ${worker.streamed.toFixed(0)} ms streamed, ${worker.whole.toFixed(0)} ms whole; ` +
+      `worker busy ${streamedBusy.toFixed(0)} ms streamed, ${wholeBusy.toFixed(0)} ms whole`,
+  )
 
   const tenth = DELTAS / 10
   const measure = async (from: number, to: number) => {
@@ -33,11 +63,11 @@ await withMarkdownLab(async ({ busy, lab }) => {
   await lab("codeDeltas", code, DELTAS, tenth, DELTAS - tenth)
   const lastTenth = await measure(DELTAS - tenth, DELTAS)
 
-  const workerRatio = worker.streamed / worker.whole
+  const workerRatio = streamedBusy / wholeBusy
   const pageRatio = lastTenth / firstTenth
   console.log(
-    `markdown code in Chromium: ${LINES} lines in ${DELTAS} deltas; worker ${worker.streamed.toFixed(0)} ms against one ` +
-      `whole-text tokenising ${worker.whole.toFixed(0)} ms: ${workerRatio.toFixed(2)}x (target <= ${WORKER_TARGET}x); ` +
+    `markdown code in Chromium: ${LINES} lines in ${DELTAS} deltas; worker busy ${streamedBusy.toFixed(0)} ms against ` +
+      `one whole-text tokenising ${wholeBusy.toFixed(0)} ms: ${workerRatio.toFixed(2)}x (target <= ${WORKER_TARGET}x); ` +
       `page per delta ${lastTenth.toFixed(2)} ms in the last tenth against ${firstTenth.toFixed(2)} ms in the first: ` +
       `${pageRatio.toFixed(2)}x (target <= ${PAGE_TARGET}x)`,
   )

@@ -1,12 +1,12 @@
 // The card of one tool call: a trigger line that folds a body open and shut. A pending call
 // cannot be folded, and a heavy body can wait until the card is open, with cards that open at
 // mount building one such body per animation frame across the page.
-import * as Collapsible from "@kobalte/core/collapsible"
 import { animate, type AnimationPlaybackControls } from "motion"
 import {
   children as resolveChildren,
   createEffect,
   createSignal,
+  createUniqueId,
   on,
   onCleanup,
   onMount,
@@ -14,7 +14,6 @@ import {
   untrack,
   type JSX,
 } from "solid-js"
-import { CollapsibleRoot } from "../ui/collapsible"
 import { useI18n } from "../ui/i18n"
 import { Icon } from "../ui/icon"
 import { TextShimmer } from "../ui/text-shimmer"
@@ -144,6 +143,11 @@ export function CollapsibleArrow() {
     </span>
   )
 }
+
+// The trigger line has the kit's fixed height, so out of sight its contents can skip
+// styling and layout without moving anything: a page of cards mounting at once pays
+// only for the lines in view.
+const TRIGGER_STYLE = { "content-visibility": "auto", "contain-intrinsic-size": "auto 32px" } as const
 
 export function BasicTool(props: BasicToolProps): JSX.Element {
   const [own, setOwn] = createSignal(untrack(() => props.defaultOpen ?? false))
@@ -279,63 +283,92 @@ export function BasicTool(props: BasicToolProps): JSX.Element {
   }
 
   const triggerContent = () => (
-    <>
-      <div
-        data-component="tool-trigger"
-        data-clickable={props.clickable === true ? "true" : undefined}
-        data-hide-details={props.hideDetails === true ? "true" : undefined}
-      >
-        <div data-slot="basic-tool-tool-trigger-content">
-          <div data-slot="basic-tool-tool-info">{info()}</div>
-        </div>
-        <Show when={arrow()}>
-          <CollapsibleArrow />
-        </Show>
+    <div
+      data-component="tool-trigger"
+      data-clickable={props.clickable === true ? "true" : undefined}
+      data-hide-details={props.hideDetails === true ? "true" : undefined}
+    >
+      <div data-slot="basic-tool-tool-trigger-content">
+        <div data-slot="basic-tool-tool-info">{info()}</div>
       </div>
-    </>
+      <Show when={arrow()}>
+        <CollapsibleArrow />
+      </Show>
+    </div>
   )
 
   const body = () => <Show when={showsBody()}>{props.children}</Show>
 
+  // The kit collapsible's markup in plain elements: the primitive's parts cost a page of
+  // cards mounting together several frames' worth of script, and its region measures
+  // itself as it opens, forcing a layout per card.
+  const contentId = `tool-content-${createUniqueId()}`
+  const region = () => hasBody() && props.hideDetails !== true && (props.animated === true || showsBody())
+  const controls = () => (isOpen() && region() ? contentId : undefined)
+  const onTrigger = (event: MouseEvent & { currentTarget: HTMLElement; target: Element }) => {
+    const handler = props.onTriggerClick
+    if (typeof handler === "function") handler(event)
+    else if (Array.isArray(handler)) handler[0](handler[1], event)
+    request(!isOpen())
+  }
+
   return (
-    <CollapsibleRoot class="tool-collapsible" open={isOpen()} onOpenChange={request}>
+    <div
+      data-component="collapsible"
+      data-variant="normal"
+      class="tool-collapsible"
+      data-expanded={isOpen() ? "" : undefined}
+      data-closed={isOpen() ? undefined : ""}
+    >
       <Show
         when={props.triggerHref}
         fallback={
-          <Collapsible.Trigger
+          <button
+            type="button"
             data-slot="collapsible-trigger"
+            style={TRIGGER_STYLE}
             data-hide-details={props.hideDetails === true ? "true" : undefined}
-            onClick={props.onTriggerClick}
+            aria-expanded={isOpen() ? "true" : "false"}
+            aria-controls={controls()}
+            data-expanded={isOpen() ? "" : undefined}
+            data-closed={isOpen() ? undefined : ""}
+            onClick={onTrigger}
           >
             {triggerContent()}
-          </Collapsible.Trigger>
+          </button>
         }
       >
         {(href) => (
-          <Collapsible.Trigger
-            as="a"
+          <a
             href={href()}
             data-slot="collapsible-trigger"
+            style={TRIGGER_STYLE}
             data-hide-details={props.hideDetails === true ? "true" : undefined}
-            onClick={props.onTriggerClick}
+            aria-expanded={isOpen() ? "true" : "false"}
+            aria-controls={controls()}
+            data-expanded={isOpen() ? "" : undefined}
+            data-closed={isOpen() ? undefined : ""}
+            onClick={onTrigger}
           >
             {triggerContent()}
-          </Collapsible.Trigger>
+          </a>
         )}
       </Show>
       <Show when={hasBody() && props.hideDetails !== true}>
         <Show
           when={props.animated === true}
           fallback={
-            // A deferred body gets its region only once ready: the region measures itself
-            // as it opens, and a page of cards mounting open would measure in one frame.
-            <Show when={showsBody()}>
-              <Collapsible.Content data-slot="collapsible-content">{props.children}</Collapsible.Content>
+            // Only an open card has its region; a deferred body gets it once ready.
+            <Show when={isOpen() && showsBody()}>
+              <div id={contentId} data-slot="collapsible-content" data-expanded="">
+                {props.children}
+              </div>
             </Show>
           }
         >
           <div
             ref={animatedBody}
+            id={contentId}
             data-slot="collapsible-content"
             data-animated=""
             style={startsOpen ? { height: "auto", overflow: "visible" } : { height: "0px", overflow: "hidden" }}
@@ -344,7 +377,7 @@ export function BasicTool(props: BasicToolProps): JSX.Element {
           </div>
         </Show>
       </Show>
-    </CollapsibleRoot>
+    </div>
   )
 }
 

@@ -13,9 +13,11 @@ import {
   type RenderedCodeBlock,
 } from "./markdown-stream"
 import {
+  keepStableCount,
   MarkdownWorkerDisposedError,
   MarkdownWorkerSupersededError,
   MarkdownWorkerUnavailableError,
+  stableCount,
   type HighlightState,
   type Token,
 } from "./markdown-worker-client"
@@ -48,7 +50,8 @@ export async function highlightCode(
   const name = language !== undefined && known(language) ? language : "text"
   try {
     const state = await highlight(key, text, name, complete)
-    return { language: name, generation: state.generation, stable: state.stable, unstable: state.unstable }
+    const result = { language: name, generation: state.generation, stable: state.stable, unstable: state.unstable }
+    return keepStableCount(result, stableCount(state))
   } catch (error) {
     const quiet =
       error instanceof MarkdownWorkerDisposedError ||
@@ -89,14 +92,10 @@ export async function renderBlocks(input: RenderInput, deps: RenderDeps): Promis
           if (block.complete === true && done !== undefined && done.raw === block.raw) return done
           const complete = block.complete === true
           const code = await deps.code(block.src, block.language, key, complete)
-          const rendered: RenderedCodeBlock = {
-            key,
-            mode: "code",
-            raw: block.raw,
-            hash: String(block.raw.length),
-            complete,
-            ...code,
-          }
+          const rendered: RenderedCodeBlock = keepStableCount(
+            { key, mode: "code", raw: block.raw, hash: String(block.raw.length), complete, ...code },
+            stableCount(code),
+          )
           if (complete) completed.set(key, rendered)
           return rendered
         }

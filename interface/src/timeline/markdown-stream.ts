@@ -3,7 +3,7 @@
 // highlighter instead of the parser. Also the page-wide cache of parsed blocks and the
 // small rules the view draws with. Nothing here touches the DOM.
 import { Lexer, type Token as MarkedToken, type Tokens } from "marked"
-import type { Token } from "./markdown-worker-protocol"
+import { extendsText, type Token } from "./markdown-worker-protocol"
 import { checksum } from "../utils/checksum"
 
 export type BlockMode = "full" | "live" | "code"
@@ -216,19 +216,35 @@ export function closesFence(raw: string, appended: string): boolean {
   })
 }
 
+// Where an open fence that ends the text starts in it. Its extensions then take their raw
+// and code as slices of the text rather than as copies grown per delta, which a long
+// block would pay for on every change and every comparison.
+const fenceAt = new WeakMap<Projection, number>()
+
+const isOpenFence = (block: ProjectedBlock | undefined): block is ProjectedBlock =>
+  block !== undefined && block.mode === "code" && block.complete !== true
+
 /** The blocks of `text`, reusing `previous` when text was only appended inside an open fence. */
 export function project(previous: Projection | undefined, text: string, live: boolean): Projection {
-  const fresh = (): Projection => ({ text, blocks: stream(text, live) })
-  if (!live || previous === undefined || !text.startsWith(previous.text)) return fresh()
+  const fresh = (): Projection => {
+    const projection = { text, blocks: stream(text, live) }
+    const last = projection.blocks.at(-1)
+    const at = text.length - (last?.raw.length ?? 0)
+    if (isOpenFence(last) && at >= 0 && text.slice(at) === last.raw) fenceAt.set(projection, at)
+    return projection
+  }
+  if (!live || previous === undefined || !extendsText(text, previous.text)) return fresh()
   const appended = text.slice(previous.text.length)
   const last = previous.blocks.at(-1)
-  if (appended === "" || last === undefined || last.mode !== "code" || last.complete === true) return fresh()
+  if (appended === "" || !isOpenFence(last)) return fresh()
   // Line ends are normalised before lexing; a CR met here could pair with a later LF.
   if (appended.includes("\r") || previous.text.endsWith("\r") || closesFence(last.raw, appended)) return fresh()
-  return {
-    text,
-    blocks: [...previous.blocks.slice(0, -1), { ...last, raw: last.raw + appended, src: last.src + appended }],
-  }
+  const at = fenceAt.get(previous)
+  const raw = at === undefined ? last.raw + appended : text.slice(at)
+  const src = at === undefined ? last.src + appended : text.slice(at + last.raw.length - last.src.length)
+  const projection = { text, blocks: [...previous.blocks.slice(0, -1), { ...last, raw, src }] }
+  if (at !== undefined) fenceAt.set(projection, at)
+  return projection
 }
 
 // Rendered blocks and what the view draws with.
@@ -272,7 +288,7 @@ export const blockCacheKey = (base: string, index: number, mode: BlockMode): str
  * seeing the previous rendering instead of a flash of plain text.
  */
 export function canReusePendingBlock(rendered: RenderedBlock, projected: ProjectedBlock): boolean {
-  return rendered.mode === projected.mode && projected.raw.startsWith(rendered.raw)
+  return rendered.mode === projected.mode && extendsText(projected.raw, rendered.raw)
 }
 
 export interface DrawnCode {
@@ -289,7 +305,7 @@ export function shouldResetCodeTokens(previous: DrawnCode | undefined, next: Dra
     previous.language !== next.language ||
     previous.generation !== next.generation ||
     next.stableCount < previous.stableCount ||
-    !next.raw.startsWith(previous.raw)
+    !extendsText(next.raw, previous.raw)
   )
 }
 

@@ -44,15 +44,39 @@ export class MarkdownWorkerDisposedError extends Error {
 /** At most this many keys live per page; the least recently requested goes first. */
 export const MAX_HIGHLIGHT_KEYS = 200
 
+// A continued stream's replies append to one token list in place, since copying it per
+// reply makes a long block's stream quadratic; each state, and each record made from one,
+// remembers how many of those tokens are its own.
+const ownStable = new WeakMap<object, number>()
+
+/** How many of `holder.stable` are its own: later replies of its stream may have added more. */
+export const stableCount = (holder: { readonly stable: ReadonlyArray<Token> }): number =>
+  ownStable.get(holder) ?? holder.stable.length
+
+/** Marks `holder` as owning the first `count` tokens of its stable list. */
+export function keepStableCount<T extends object>(holder: T, count: number): T {
+  ownStable.set(holder, count)
+  return holder
+}
+
 /** Folds one reply into a key's state; a reply older than the state changes nothing. */
 export function applyMarkdownWorkerResponse(state: HighlightState | undefined, reply: HighlightReply): HighlightState {
   if (state !== undefined && state.id >= reply.id) return state
-  return {
+  let stable = reply.stable
+  if (!reply.reset && state !== undefined) {
+    const own = stableCount(state)
+    // A list that already grew past the state belongs to a newer one: that one keeps it.
+    const list = own === state.stable.length ? (state.stable as Token[]) : state.stable.slice(0, own)
+    for (const token of reply.stable) list.push(token)
+    stable = list
+  }
+  const next: HighlightState = {
     id: reply.id,
     generation: (state?.generation ?? 0) + (reply.reset ? 1 : 0),
-    stable: reply.reset || state === undefined ? reply.stable : [...state.stable, ...reply.stable],
+    stable,
     unstable: reply.unstable,
   }
+  return keepStableCount(next, stable.length)
 }
 
 /**

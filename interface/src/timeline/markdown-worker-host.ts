@@ -3,6 +3,7 @@
 // replies. The worker entry gives it a highlighter and its own `postMessage`.
 import {
   createLatestWorkerQueue,
+  extendsText,
   type HighlightRequest,
   type Token,
   type WorkerMessage,
@@ -55,7 +56,7 @@ export function createHighlightWorker(options: {
       return { type: "highlight", id, key, reset: true, stable: nonEmpty(stable), unstable: [] }
     }
     let stream = streams.get(key)
-    const reset = stream === undefined || stream.language !== language || !text.startsWith(stream.source)
+    const reset = stream === undefined || stream.language !== language || !extendsText(text, stream.source)
     if (reset || stream === undefined) {
       stream = { language, source: "", tokenizer: shiki.stream(language) }
       streams.set(key, stream)

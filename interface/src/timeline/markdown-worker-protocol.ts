@@ -1,6 +1,13 @@
 // What crosses between the page and the highlighter worker, and the worker's queue that
 // keeps only the newest waiting request per key. Nothing here touches the DOM.
 
+/**
+ * Whether `text` begins with `prefix`. Comparing an equal-length slice is a block compare,
+ * many times faster than `startsWith` on the long texts of a streaming code block.
+ */
+export const extendsText = (text: string, prefix: string): boolean =>
+  text.length >= prefix.length && text.slice(0, prefix.length) === prefix
+
 /** A piece of code and its CSS declaration text ("" when the theme gives it no style). */
 export type Token = readonly [text: string, style: string]
 

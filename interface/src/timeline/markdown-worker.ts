@@ -8,15 +8,24 @@ import type { Token } from "./markdown-worker-protocol"
 
 const STYLE: Record<number, string> = { 1: "font-style:italic", 2: "font-weight:bold", 4: "text-decoration:underline" }
 
+// A theme has few colours, so the declaration texts repeat: each is built once.
+const styles = new Map<string, string>()
+
 const styleOf = (token: ThemedToken): string => {
   if (token.htmlStyle !== undefined)
     return Object.entries(token.htmlStyle)
       .map(([name, value]) => `${name}:${value}`)
       .join(";")
-  const parts = token.color === undefined ? [] : [`color:${token.color}`]
   const font = token.fontStyle ?? 0
-  for (const [bit, css] of Object.entries(STYLE)) if (font > 0 && (font & Number(bit)) !== 0) parts.push(css)
-  return parts.join(";")
+  const key = `${font}|${token.color ?? ""}`
+  let style = styles.get(key)
+  if (style === undefined) {
+    const parts = token.color === undefined ? [] : [`color:${token.color}`]
+    for (const [bit, css] of Object.entries(STYLE)) if (font > 0 && (font & Number(bit)) !== 0) parts.push(css)
+    style = parts.join(";")
+    styles.set(key, style)
+  }
+  return style
 }
 
 const create = async (theme: unknown): Promise<WorkerHighlighter> => {

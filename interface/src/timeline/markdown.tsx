@@ -74,6 +74,7 @@ export function Markdown(props: MarkdownProps) {
   let active = new Set<string>()
   let root: HTMLDivElement | undefined
   let removeCopy: (() => void) | undefined
+  let buttonLabels: string | undefined
 
   const labels = (): CopyLabels => ({ copy: i18n.t("ui.message.copy"), copied: i18n.t("ui.message.copied") })
   const disposeCode = (key: string) => pageHighlighter.disposeStreamingCode(key)
@@ -112,8 +113,13 @@ export function Markdown(props: MarkdownProps) {
       block.mode === "code" ? updateCodeBlock(root!, index, block, now) : updateBlock(root!, index, block, now),
     )
     while (root.children.length > blocks.length) root.lastElementChild!.remove()
-    for (const button of root.querySelectorAll<HTMLElement>(COPY_BUTTON))
-      setCopyState(button, now, button.getAttribute("data-copied") === "true")
+    // New buttons come with the current labels; kept ones change only with the labels, and
+    // looking for them walks the whole view, which a long code block makes costly per delta.
+    const labelled = `${now.copy}\n${now.copied}`
+    if (labelled !== buttonLabels)
+      for (const button of root.querySelectorAll<HTMLElement>(COPY_BUTTON))
+        setCopyState(button, now, button.getAttribute("data-copied") === "true")
+    buttonLabels = labelled
     removeCopy ??= setupCodeCopy(root, labels)
   }
 

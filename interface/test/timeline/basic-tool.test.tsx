@@ -115,6 +115,31 @@ describe("the card", () => {
     expect(changes.mock.calls).toEqual([[true], [false]])
   })
 
+  test("the trigger is a button that tells its state and names the region it opens", () => {
+    const clicks = vi.fn()
+    const { container } = card({ onTriggerClick: clicks })
+    const button = trigger(container)
+    expect([button.tagName, button.getAttribute("type"), button.getAttribute("aria-expanded")]).toEqual([
+      "BUTTON",
+      "button",
+      "false",
+    ])
+    expect(button.hasAttribute("aria-controls")).toBe(false)
+    fireEvent.click(button)
+    expect(clicks).toHaveBeenCalledTimes(1)
+    expect(button.getAttribute("aria-expanded")).toBe("true")
+    const region = container.querySelector('[data-slot="collapsible-content"]')!
+    expect(region.contains(container.querySelector('[data-testid="body"]'))).toBe(true)
+    expect(button.getAttribute("aria-controls")).toBe(region.id)
+    expect(container.querySelectorAll(`[id="${region.id}"]`)).toHaveLength(1)
+    // The root and the trigger carry the open state for the stylesheet.
+    const root = container.querySelector('[data-component="collapsible"]')!
+    expect([root.hasAttribute("data-expanded"), button.hasAttribute("data-closed")]).toEqual([true, false])
+    fireEvent.click(button)
+    expect([button.getAttribute("aria-expanded"), button.hasAttribute("aria-controls")]).toEqual(["false", false])
+    expect([root.hasAttribute("data-closed"), region.isConnected]).toEqual([true, false])
+  })
+
   test("a locked card opens on request but never closes on request", () => {
     const { container } = card({ locked: true })
     expect(slot(container, "collapsible-arrow")).toBeNull()

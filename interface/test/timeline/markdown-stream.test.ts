@@ -196,6 +196,18 @@ describe("projection", () => {
       { numRuns: 400 },
     )
   })
+
+  test("an open fence after CR LF line ends extends to what a fresh split gives", () => {
+    // The lexed raw has plain line feeds, so the block is no slice of the text.
+    const start = "Intro\r\n\r\n```ts\r\nconst a = 1\n"
+    let projection = project(undefined, start, true)
+    for (const more of ["const b", " = 2\n", "const c = 3\n"]) {
+      const text = projection.text + more
+      projection = project(projection, text, true)
+      expect(projection).toEqual({ text, blocks: stream(text, true) })
+    }
+    expect(projection.blocks.at(-1)).toMatchObject({ mode: "code", src: "const a = 1\nconst b = 2\nconst c = 3\n" })
+  })
 })
 
 describe("heal", () => {

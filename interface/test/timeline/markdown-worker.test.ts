@@ -8,6 +8,7 @@ import {
   MarkdownWorkerDisposedError,
   MarkdownWorkerSupersededError,
   MarkdownWorkerUnavailableError,
+  stableCount,
   type HighlightState,
   type HighlighterWorker,
 } from "../../src/timeline/markdown-worker-client"
@@ -242,6 +243,24 @@ describe("folding a reply", () => {
     ["an older reply", state(5, 2, ["a"]), reply(4, true, ["x"]), state(5, 2, ["a"])],
     ["a reply of the same id", state(5, 2, ["a"]), reply(5, false, ["x"]), state(5, 2, ["a"])],
   ])("%s", (_, before, incoming, after) => expect(applyMarkdownWorkerResponse(before, incoming)).toEqual(after))
+
+  test("an older state keeps its own tokens while its stream goes on, and folding from it leaves newer ones alone", () => {
+    const own = (held: HighlightState) => held.stable.slice(0, stableCount(held)).map((token) => token[0])
+    const first = applyMarkdownWorkerResponse(undefined, reply(1, true, ["a"]))
+    const second = applyMarkdownWorkerResponse(first, reply(2, false, ["b"]))
+    const third = applyMarkdownWorkerResponse(second, reply(3, false, ["c", "d"]))
+    expect([own(first), own(second), own(third)]).toEqual([["a"], ["a", "b"], ["a", "b", "c", "d"]])
+    // A reply folded into a state that is no longer the newest branches off.
+    const branch = applyMarkdownWorkerResponse(first, reply(4, false, ["x"]))
+    expect(branch).toEqual(state(4, 1, ["a", "x"]))
+    expect([own(second), own(third)]).toEqual([
+      ["a", "b"],
+      ["a", "b", "c", "d"],
+    ])
+    // A reset starts a list of its own.
+    const fresh = applyMarkdownWorkerResponse(third, reply(5, true, ["z"]))
+    expect([own(fresh), own(third)]).toEqual([["z"], ["a", "b", "c", "d"]])
+  })
 })
 
 describe("worker queue", () => {

@@ -61,6 +61,29 @@ describe("deferred bodies", () => {
   })
 })
 
+describe("the trigger", () => {
+  test("a button in the tab order that folds with Enter and Space and names its region while open", async () => {
+    await page.evaluate(() => window.toolLab.mountDeferred("key", 1))
+    await waitBuilds(1)
+    const button = page.locator('[data-card="key0"] [data-slot="collapsible-trigger"]')
+    const region = page.locator('[data-card="key0"] [data-slot="collapsible-content"]')
+    const expanded = () => button.getAttribute("aria-expanded")
+    expect(await page.getByRole("button", { name: "card 0" }).count()).toBe(1)
+    expect(await button.getAttribute("aria-controls")).toBe(await region.getAttribute("id"))
+    await page.keyboard.press("Tab")
+    await expect.poll(() => button.evaluate((node) => node === document.activeElement), { timeout: 20_000 }).toBe(true)
+    await page.keyboard.press("Enter")
+    await expect.poll(expanded, { timeout: 20_000 }).toBe("false")
+    await page.locator('[data-body="key0"]').waitFor({ state: "detached", timeout: 20_000 })
+    expect(await button.getAttribute("aria-controls")).toBeNull()
+    await page.keyboard.press(" ")
+    await expect.poll(expanded, { timeout: 20_000 }).toBe("true")
+    await waitBuilds(2)
+    expect(await region.evaluate((node) => node.contains(document.querySelector('[data-body="key0"]')))).toBe(true)
+    expect(await button.getAttribute("aria-controls")).toBe(await region.getAttribute("id"))
+  })
+})
+
 describe("the animated body", () => {
   const body = () =>
     page.evaluate(() => {
