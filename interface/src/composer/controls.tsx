@@ -15,6 +15,7 @@ import { Select } from "../ui/select"
 import { TooltipKeybind } from "../ui/tooltip"
 import { DialogSelectModel, ModelSelectorPopover, ownedHandler } from "./model-picker"
 import type { ModelSelection } from "./model-list-rules"
+import "./controls.css"
 
 export interface AgentControlState {
   readonly title: string
@@ -44,8 +45,19 @@ export interface VariantControlState {
   /** The variant in force, none for the model's default. */
   readonly current?: string
   readonly defaultLabel: string
-  readonly onCycle: () => void
+  /** The trigger's accessible name. */
+  readonly label: string
+  /** Takes a variant name, or none for the model's default. */
+  readonly onSelect: (variant: string | undefined) => void
+  readonly onOpenChange?: (open: boolean) => void
+  /** Hidden unless the pointer is over the composer, the focus inside it or the list open. */
+  readonly autoHide?: boolean
 }
+
+/** The option that stands for no variant. */
+export const DEFAULT_VARIANT = "default"
+
+const capitalised = (text: string) => (text === "" ? text : text[0]!.toUpperCase() + text.slice(1))
 
 export interface ComposerPickerTriggerState {
   readonly action: string
@@ -154,21 +166,49 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
 }
 
 export function ComposerVariantControl(props: { readonly state: VariantControlState }) {
+  const label = (option: string) => capitalised(option === DEFAULT_VARIANT ? props.state.defaultLabel : option)
+  // Kept apart from the state record: a record that changed on opening would close the list.
+  const [open, setOpen] = createSignal(false)
+  // The same names keep the same list: a fresh one would close the list while it is open.
+  const options = createMemo(
+    () => [DEFAULT_VARIANT, ...props.state.options.filter((name) => name !== DEFAULT_VARIANT)],
+    undefined,
+    { equals: (a, b) => a.length === b.length && a.every((name, index) => name === b[index]) },
+  )
   return (
     <Show when={props.state.options.length > 0}>
-      <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
-        <Button
-          type="button"
-          variant="ghost"
-          size="normal"
-          data-action="prompt-variant"
-          data-variant-current={props.state.current ?? "default"}
-          onClick={() => props.state.onCycle()}
-        >
-          <Icon name="brain" size="small" />
-          <span data-slot="prompt-variant-name">{props.state.current ?? props.state.defaultLabel}</span>
-        </Button>
-      </TooltipKeybind>
+      <span
+        data-slot="prompt-variant-control"
+        data-autohide={props.state.autoHide === true && !open() ? "true" : "false"}
+      >
+        <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
+          <Select<string>
+            variant="ghost"
+            size="normal"
+            options={options()}
+            current={props.state.current ?? DEFAULT_VARIANT}
+            label={label}
+            // Choosing the shown value again keeps it: the list is never left without one.
+            // The list also reports the value it was handed; only a different one is a choice.
+            onSelect={(option) => {
+              if (option === undefined || option === (props.state.current ?? DEFAULT_VARIANT)) return
+              props.state.onSelect(option === DEFAULT_VARIANT ? undefined : option)
+            }}
+            onOpenChange={(next) => {
+              setOpen(next)
+              props.state.onOpenChange?.(next)
+            }}
+            triggerStyle={{ "max-width": "160px", overflow: "hidden", "white-space": "nowrap" }}
+            triggerProps={
+              {
+                "data-action": "prompt-model-variant",
+                "data-variant-current": props.state.current ?? DEFAULT_VARIANT,
+                "aria-label": props.state.label,
+              } as never
+            }
+          />
+        </TooltipKeybind>
+      </span>
     </Show>
   )
 }
@@ -279,6 +319,7 @@ export interface ComposerControlsSource {
       readonly variant?: {
         readonly list: () => ReadonlyArray<string>
         readonly current: () => string | undefined
+        readonly set: (variant: string | undefined) => void
         readonly cycle: () => void
       }
     }
@@ -321,6 +362,8 @@ export function createComposerControlStates(input: {
   readonly source: () => ComposerControlsSource
   /** Puts the focus back into the editor. */
   readonly focusEditor?: () => void
+  /** Whether an unchosen variant hides while the composer is not being used. */
+  readonly autoHideVariant?: () => boolean
 }): ComposerControlStates {
   const language = useLanguage()
   const command = useCommand()
@@ -348,7 +391,10 @@ export function createComposerControlStates(input: {
     input.source().agents.select(name)
     input.focusEditor?.()
   })
-  const cycleVariant = ownedHandler(() => input.source().model.selection.variant?.cycle())
+  const chooseVariant = ownedHandler((variant: string | undefined) => {
+    input.source().model.selection.variant?.set(variant)
+    input.focusEditor?.()
+  })
   const selectProject = ownedHandler((worktree: string) => {
     closeMenu()
     input.source().projects?.select(worktree)
@@ -380,13 +426,17 @@ export function createComposerControlStates(input: {
     },
     variantControlState: () => {
       const variant = input.source().model.selection.variant
+      const current = variant?.current()
       return {
-        title: t("model.variant.title"),
+        title: t("command.model.variant.cycle"),
         keybind: command.keybind("model.variant.cycle"),
         options: variant?.list() ?? [],
-        current: variant?.current(),
+        current,
         defaultLabel: t("model.variant.default"),
-        onCycle: cycleVariant,
+        label: t("model.variant.title"),
+        onSelect: chooseVariant,
+        // On a session's composer an unused variant stays out of the way until it is reached for.
+        autoHide: input.autoHideVariant?.() === true && current === undefined,
       }
     },
     projectSelected: () => current() !== undefined,
@@ -506,8 +556,18 @@ export function ComposerControls(props: {
   readonly registerCommands?: boolean
   /** The agent list's own stepping; without one the next name in `options` is chosen. */
   readonly moveAgent?: (direction: number) => void
+  /** The classic design's row in the tray: each picker shows once its list has loaded. */
+  readonly classic?: boolean
+  /** What stands between the agent and the model control (the new session's quick actions). */
+  readonly afterAgent?: JSX.Element
+  /** A session's composer in the new design hides an unchosen variant while not in use. */
+  readonly autoHideVariant?: boolean
 }) {
-  const states = createComposerControlStates({ source: () => props.source, focusEditor: props.focusEditor })
+  const states = createComposerControlStates({
+    source: () => props.source,
+    focusEditor: props.focusEditor,
+    autoHideVariant: () => props.autoHideVariant === true && props.classic !== true,
+  })
   if (props.registerCommands !== false)
     useComposerCommands({
       agent: {
@@ -523,13 +583,24 @@ export function ComposerControls(props: {
         return props.source.model.selection
       },
     })
+  const classic = () => props.classic === true
+  // The tray's triggers are wider and come in with a fade once their lists have loaded.
+  const inTray = <S extends { readonly style?: JSX.CSSProperties }>(state: S, width: string): S =>
+    classic() ? { ...state, style: { "max-width": width, animation: "prompt-control-fade-in 0.3s ease-out" } } : state
   return (
-    <div data-component="prompt-controls" style={{ display: "flex", "align-items": "center", gap: "4px" }}>
-      <Show when={states.showAgentControl()}>
-        <ComposerAgentControl state={states.agentControlState()} />
+    <div
+      data-component={classic() ? "prompt-controls-classic" : "prompt-controls"}
+      style={{ display: "flex", "align-items": "center", gap: "4px" }}
+    >
+      <Show when={states.showAgentControl() && !(classic() && props.source.agents.loading === true)}>
+        <ComposerAgentControl state={inTray(states.agentControlState(), "160px")} />
       </Show>
-      <ComposerModelControl state={states.modelControlState()} />
-      <Show when={props.mode !== "shell"}>
+      {props.afterAgent}
+      {/* The classic tray drops the model selector in shell mode, where no model is asked. */}
+      <Show when={!(classic() && props.mode === "shell")}>
+        <ComposerModelControl state={inTray(states.modelControlState(), "320px")} />
+      </Show>
+      <Show when={props.mode !== "shell" && !(classic() && props.source.model.loading)}>
         <ComposerVariantControl state={states.variantControlState()} />
       </Show>
     </div>

@@ -299,6 +299,7 @@ export function PromptPopover(props: PromptPopoverProps): JSX.Element {
                     <div
                       role="option"
                       data-at-key={key}
+                      data-recent={entry.type === "file" && entry.recent === true ? "true" : undefined}
                       data-active={props.atActive === key ? "true" : undefined}
                       aria-selected={props.atActive === key}
                       class={ROW}

@@ -25,14 +25,20 @@ import {
 import { encode64 } from "../state/server-connection"
 import { useComments } from "../session/state/comments"
 import { useFile } from "../session/state/file"
+import { useLayout } from "../session/state/layout"
+import { useSessionLayout } from "../session/tabs"
 import { routeSessionID, sessionHref, useSync } from "../shell/routes"
-import { IconButton } from "../ui/button"
+import { Button, IconButton } from "../ui/button"
 import { useDialog } from "../ui/dialog"
+import { Icon } from "../ui/icon"
+import { ImagePreview } from "../ui/image-preview"
+import { Tooltip, TooltipKeybind } from "../ui/tooltip"
 import { createComposerActions } from "./actions"
 import { PromptDragOverlay, PromptImageAttachments, PromptReferenceAttachments } from "./attachment-strips"
 import { ACCEPTED_FILE_TYPES, createPromptAttachments, type DraggingType } from "./attachments"
 import { ComposerControls, ComposerProjectRow, type ComposerControlsSource } from "./controls"
 import { PromptEditor, type PromptEditorHandle } from "./editor"
+import { showProviderDialog } from "./model-picker"
 import { atKey, createPromptPopover, PromptPopover, slashEntries } from "./popover"
 import { PromptContextItems, promptPlaceholder } from "./context-items"
 import {
@@ -210,11 +216,39 @@ function routeComments(): CommentsAccess | undefined {
 }
 
 /** The route's file context; a composer outside a session route searches nothing. */
-function routeFiles(): Pick<ReturnType<typeof useFile>, "searchFilesAndDirectories"> | undefined {
+function routeFiles():
+  Pick<ReturnType<typeof useFile>, "searchFilesAndDirectories" | "pathFromTab" | "tab" | "load"> | undefined {
   try {
     return useFile()
   } catch {
     return undefined
+  }
+}
+
+/** The layout of the session on screen, when the route mounts a layout. */
+function routeSessionLayout():
+  { readonly layout: ReturnType<typeof useLayout>; readonly session: ReturnType<typeof useSessionLayout> } | undefined {
+  try {
+    return { layout: useLayout(), session: useSessionLayout() }
+  } catch {
+    return undefined
+  }
+}
+
+/** The file tabs open in the session on screen, in tab order: the @ list's recent files. */
+function routeRecentFiles(
+  files: ReturnType<typeof routeFiles>,
+  route: ReturnType<typeof routeSessionLayout>,
+): () => ReadonlyArray<string> {
+  if (files === undefined || route === undefined) return () => []
+  const session = route.session
+  return () => {
+    const out: string[] = []
+    for (const tab of session.tabs().all()) {
+      const path = files.pathFromTab(tab)
+      if (typeof path === "string" && path !== "" && !out.includes(path)) out.push(path)
+    }
+    return out
   }
 }
 
@@ -241,6 +275,15 @@ export function PromptInput(props: PromptInputProps) {
   const platform = usePlatform()
   const dialog = useDialog()
   const files = routeFiles()
+  const route = routeSessionLayout()
+  const recentFiles = routeRecentFiles(files, route)
+  const commentRefs = (() => {
+    try {
+      return useComments()
+    } catch {
+      return undefined
+    }
+  })()
   const history = createPersistedPromptInputHistory()
   const comments = props.comments ?? routeComments()
   const t = (key: string, values?: Readonly<Record<string, string | number | boolean>>) => language.t(key, values)
@@ -255,6 +298,7 @@ export function PromptInput(props: PromptInputProps) {
   let editor: PromptEditorHandle | undefined
   let fileInput: HTMLInputElement | undefined
   let formElement: HTMLFormElement | undefined
+  let trayElement: HTMLDivElement | undefined
 
   const directory = () => sync.data.path.directory || sync.directory
   // The region names the session; without its controls the route does.
@@ -276,6 +320,9 @@ export function PromptInput(props: PromptInputProps) {
   const empty = () =>
     text() === "" && !prompt.current().some((part) => part.type === "image" || part.type === "artifact-reference")
   const stopFace = () => working() && blank()
+  // Nothing can be sent before the stored prompt and the agent and model lists are in.
+  const initializing = () => !prompt.ready() || props.controls?.model?.loading === true
+  const submitDisabled = () => (!working() && blank()) || (initializing() && !stopFace())
   // Without the page's own rule: the follow-up setting while the session works. Nothing is
   // queued where no queue takes the draft.
   const queuePath = () =>
@@ -311,6 +358,8 @@ export function PromptInput(props: PromptInputProps) {
       })
     },
     onSessionCreated: (dir, id) => local.session.promote(dir, id),
+    // No model to send with: connecting a provider is the way on.
+    openProviderDialog: () => showProviderDialog(dialog),
     prompt,
     mode,
     setMode,
@@ -384,6 +433,14 @@ export function PromptInput(props: PromptInputProps) {
     return true
   }
 
+  // Enter and the send face both come here; the stop face stops instead.
+  const send = (event?: Event) => {
+    event?.preventDefault()
+    if (stopFace()) return void stop()
+    if (initializing()) return
+    void submit.handleSubmit(event)
+  }
+
   const stop = async () => {
     if (stopping()) return
     setStopping(true)
@@ -412,7 +469,7 @@ export function PromptInput(props: PromptInputProps) {
       (sync.data.agent as ReadonlyArray<{ name?: unknown; mode?: unknown; hidden?: unknown }>)
         .filter((agent) => typeof agent.name === "string" && agent.mode !== "primary" && agent.hidden !== true)
         .map((agent) => agent.name as string),
-    recent: () => [],
+    recent: recentFiles,
     search: (query) => files?.searchFilesAndDirectories(query) ?? Promise.resolve([]),
     slash: () => slashEntries(sync.data.command, command.options()),
     trigger: (id, source) => command.trigger(id, source),
@@ -431,7 +488,42 @@ export function PromptInput(props: PromptInputProps) {
     t,
   })
   const actions = createComposerActions({
-    session: () => props.controls?.session,
+    session: () => {
+      const given = props.controls?.session as { readonly reviewPanel?: unknown } | undefined
+      return {
+        id: sessionID(),
+        reviewPanel: (given?.reviewPanel ?? route?.session.view().reviewPanel) as
+          { readonly opened: () => boolean; readonly open: () => void } | undefined,
+      }
+    },
+    ...(commentRefs === undefined
+      ? {}
+      : {
+          comments: {
+            setActive: (ref) => commentRefs.setActive({ ...ref }),
+            setFocus: (ref) => commentRefs.setFocus(ref === null ? null : { ...ref }),
+            focus: () => commentRefs.focus(),
+          },
+        }),
+    ...(route === undefined
+      ? {}
+      : {
+          layout: {
+            fileTree: { setTab: (tab) => route.layout.fileTree.setTab(tab) },
+            tabs: {
+              open: (tab) => void route.session.tabs().open(tab),
+              setActive: (tab) => route.session.tabs().setActive(tab),
+            },
+          },
+        }),
+    ...(files === undefined ? {} : { file: { tab: (path) => files.tab(path), load: (path) => files.load(path) } }),
+    // A comment on a file the session changed belongs with the review.
+    commentInReview: (path) => {
+      const id = sessionID()
+      if (id === undefined) return false
+      const diffs = (sync.data.session_diff as Record<string, ReadonlyArray<unknown>> | undefined)?.[id] ?? []
+      return diffs.some((diff) => (diff as { file?: unknown } | null)?.file === path)
+    },
     prompt: promptState,
     client: () => {
       const folder = directory()
@@ -444,7 +536,8 @@ export function PromptInput(props: PromptInputProps) {
       : {}),
     addAttachment: (file) => attachments.addAttachment(file),
     openFileInput: () => fileInput?.click(),
-    stopping,
+    initializing,
+    stopping: stopFace,
     t,
   })
   useCommands(
@@ -471,6 +564,7 @@ export function PromptInput(props: PromptInputProps) {
       active === null ||
       active === document.body ||
       formElement?.contains(active) === true ||
+      trayElement?.contains(active) === true ||
       active.closest("[role=listbox],[role=menu],[role=dialog]") !== null
     if (choosing) editor?.focusEditorEnd()
   }
@@ -496,6 +590,26 @@ export function PromptInput(props: PromptInputProps) {
     prompt.context.remove(item.key)
   }
 
+  // The new session's way into the command list without typing "/".
+  const quickActions = () => (
+    <Show when={props.variant === "new-session"}>
+      <Tooltip placement="top" value={t("quillmere.home.shortcuts")}>
+        <IconButton
+          type="button"
+          icon="magnifying-glass-menu"
+          variant="ghost"
+          data-action="prompt-quick-actions"
+          aria-label={t("quillmere.home.shortcuts")}
+          onClick={() => {
+            editor?.focusEditorEnd()
+            pop.onSlashQuery("")
+            setPopover("slash")
+          }}
+        />
+      </Tooltip>
+    </Show>
+  )
+
   const form = (): JSX.Element => (
     <form
       ref={formElement}
@@ -508,11 +622,7 @@ export function PromptInput(props: PromptInputProps) {
       data-mode={mode()}
       class={props.class}
       classList={{ "quillmere-classic-composer": !newLayout() }}
-      onSubmit={(event) => {
-        event.preventDefault()
-        if (stopFace()) void stop()
-        else void submit.handleSubmit(event)
-      }}
+      onSubmit={(event) => send(event)}
     >
       <PromptContextItems
         items={contextItems()}
@@ -520,7 +630,7 @@ export function PromptInput(props: PromptInputProps) {
           const active = comments?.active?.()
           return item.commentID !== undefined && active?.id === item.commentID && active.file === item.path
         }}
-        openComment={(item) => props.openComment?.(item)}
+        openComment={(item) => (props.openComment ?? actions.openComment)(item)}
         remove={removeItem}
         t={t}
       />
@@ -537,13 +647,23 @@ export function PromptInput(props: PromptInputProps) {
       />
       <PromptImageAttachments
         attachments={images()}
-        onOpen={(image) =>
-          void dialog.show(() => <img data-slot="prompt-image-preview" src={image.dataUrl} alt={image.filename} />)
-        }
+        onOpen={(image) => void dialog.show(() => <ImagePreview src={image.dataUrl} alt={image.filename} />)}
         onRemove={attachments.removeAttachment}
         removeLabel={t("prompt.attachment.remove")}
       />
-      <div data-slot="prompt-editor-area" class="relative px-3 py-2">
+      <div
+        data-slot="prompt-editor-area"
+        class="relative px-3 py-2"
+        // A press on the area's margins writes in the field; the field, the popover and the
+        // prompt's own controls keep their presses. A vector drawing is no press on the area.
+        onMouseDown={(event) => {
+          const target = event.target
+          if (!(target instanceof HTMLElement) || field === undefined || field.contains(target)) return
+          if (target.closest("[data-action^='prompt-'], [data-component='prompt-popover']") !== null) return
+          event.preventDefault()
+          field.focus()
+        }}
+      >
         <PromptPopover
           popover={popover()}
           atFlat={pop.at.flat()}
@@ -566,7 +686,7 @@ export function PromptInput(props: PromptInputProps) {
           setPopover={setPopover}
           working={working}
           commentCount={commentCount}
-          onSubmit={() => void submit.handleSubmit()}
+          onSubmit={() => send()}
           onAbort={() => void stop()}
           onPick={() => actions.pick()}
           onAtQuery={pop.onAtQuery}
@@ -599,50 +719,68 @@ export function PromptInput(props: PromptInputProps) {
           </div>
         </Show>
       </div>
-      <div data-slot="prompt-bar" class="flex items-center justify-end gap-1 px-2 pb-2">
-        <Show when={controlsSource(props.controls)}>
-          {(source) => (
-            <ComposerControls
-              source={source()}
-              mode={mode()}
-              focusEditor={focusFromControls}
-              moveAgent={(direction) => local.agent.move(direction)}
+      <div data-slot="prompt-bar" class="flex items-center gap-1 px-2 pb-2">
+        <div data-slot="prompt-bar-controls" class="flex min-w-0 flex-1 items-center gap-1">
+          <input
+            ref={fileInput}
+            type="file"
+            multiple
+            hidden
+            accept={ACCEPTED_FILE_TYPES}
+            data-slot="prompt-file-input"
+            onChange={(event) => {
+              const list = [...(event.currentTarget.files ?? [])]
+              event.currentTarget.value = ""
+              void attachments.addAttachments(list)
+            }}
+          />
+          <TooltipKeybind
+            placement="top"
+            title={t("prompt.action.attachFile")}
+            keybind={command.keybind("file.attach")}
+          >
+            <IconButton
+              type="button"
+              icon="plus"
+              variant="ghost"
+              data-action="prompt-attach"
+              aria-label={t("prompt.action.attachFile")}
+              disabled={mode() !== "normal"}
+              tabIndex={mode() === "normal" ? 0 : -1}
+              onClick={() => actions.pick()}
             />
-          )}
-        </Show>
-        <input
-          ref={fileInput}
-          type="file"
-          multiple
-          hidden
-          accept={ACCEPTED_FILE_TYPES}
-          data-slot="prompt-file-input"
-          onChange={(event) => {
-            const list = [...(event.currentTarget.files ?? [])]
-            event.currentTarget.value = ""
-            void attachments.addAttachments(list)
-          }}
-        />
-        <IconButton
-          type="button"
-          icon="plus"
-          variant="ghost"
-          data-action="prompt-attach"
-          aria-label={t("prompt.action.attachFile")}
-          disabled={mode() !== "normal"}
-          tabIndex={mode() === "normal" ? 0 : -1}
-          onClick={() => actions.pick()}
-        />
-        <IconButton
-          type="submit"
-          icon={stopFace() ? "stop" : mode() === "shell" ? "arrow-undo-down" : "arrow-up"}
-          variant="primary"
-          data-action="prompt-submit"
-          data-face={stopFace() ? "stop" : "send"}
-          aria-label={t(stopFace() ? "prompt.action.stop" : "prompt.action.send")}
-          tabIndex={mode() === "normal" ? 0 : -1}
-          disabled={!stopFace() && blank()}
-        />
+          </TooltipKeybind>
+          <Show
+            when={newLayout() ? controlsSource(props.controls) : undefined}
+            fallback={<Show when={newLayout()}>{quickActions()}</Show>}
+          >
+            {(source) => (
+              <ComposerControls
+                source={source()}
+                mode={mode()}
+                focusEditor={focusFromControls}
+                moveAgent={(direction) => local.agent.move(direction)}
+                afterAgent={quickActions()}
+                autoHideVariant={props.variant !== "new-session"}
+              />
+            )}
+          </Show>
+        </div>
+        {/* Idle with nothing to send, the button says nothing at all. */}
+        <Tooltip placement="top" value={actions.tip()} inactive={!working() && blank()}>
+          <IconButton
+            type="submit"
+            icon={stopFace() ? "stop" : mode() === "shell" ? "arrow-undo-down" : "arrow-up"}
+            variant="primary"
+            data-action="prompt-submit"
+            data-face={stopFace() ? "stop" : "send"}
+            aria-label={t(stopFace() ? "prompt.action.stop" : "prompt.action.send")}
+            aria-busy={initializing() && !stopFace()}
+            tabIndex={mode() === "normal" ? 0 : -1}
+            disabled={submitDisabled()}
+            style={newLayout() && submitDisabled() ? { opacity: 0.5 } : undefined}
+          />
+        </Tooltip>
       </div>
       <PromptDragOverlay
         type={draggingType()}
@@ -660,9 +798,48 @@ export function PromptInput(props: PromptInputProps) {
         <Show when={controlsSource(props.controls)}>{(source) => <ComposerProjectRow source={source()} />}</Show>
       </Show>
       <Show when={!newLayout()}>
-        <div data-dock-surface="tray" data-dock-attach="top" data-slot="prompt-tray">
-          <Show when={mode() === "shell"}>
-            <div data-slot="prompt-shell-bar">{t("prompt.mode.shell")}</div>
+        <div
+          ref={trayElement}
+          data-dock-surface="tray"
+          data-dock-attach="top"
+          data-slot="prompt-tray"
+          // The tray tucks under the form's lower edge: its rows start below that overlap.
+          style={{
+            display: "flex",
+            "flex-direction": "column",
+            gap: "4px",
+            padding: "calc(0.875rem + 4px) 8px 6px",
+          }}
+        >
+          <div
+            data-slot="prompt-shell-bar"
+            style={{ display: mode() === "shell" ? "flex" : "none", "align-items": "center", gap: "6px" }}
+          >
+            <Icon name="console" size="small" />
+            <span>{t("prompt.mode.shell")}</span>
+            <Button
+              type="button"
+              variant="ghost"
+              size="small"
+              data-action="prompt-shell-cancel"
+              onClick={() => {
+                setMode("normal")
+                editor?.focusEditorEnd()
+              }}
+            >
+              {t("common.cancel")}
+            </Button>
+          </div>
+          <Show when={controlsSource(props.controls)}>
+            {(source) => (
+              <ComposerControls
+                source={source()}
+                mode={mode()}
+                focusEditor={focusFromControls}
+                moveAgent={(direction) => local.agent.move(direction)}
+                classic
+              />
+            )}
           </Show>
         </div>
       </Show>

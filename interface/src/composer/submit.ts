@@ -485,8 +485,14 @@ export function createPromptSubmit(input: PromptSubmitInput) {
       return
     }
     const selection = input.selection()
-    if (selection.model === undefined || selection.agent === undefined) {
-      input.openProviderDialog?.()
+    // Nothing is sent and nothing is taken out of the composer; the person is told why.
+    if (selection.model === undefined) {
+      if (input.openProviderDialog !== undefined) input.openProviderDialog()
+      else showToast({ variant: "error", title: input.t("prompt.toast.noModel.title") })
+      return
+    }
+    if (selection.agent === undefined) {
+      showToast({ variant: "error", title: input.t("prompt.toast.noAgent.title") })
       return
     }
     const agent = selection.agent

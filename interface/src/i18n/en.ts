@@ -167,8 +167,17 @@ export const dict = {
       ariaLabel: "Start a new session",
       title: "What shall we work on?",
       subtitle: "Describe the task, and Quillmere works through it in this folder.",
+      shortcuts: "Commands and shortcuts",
     },
     dialog: { deleteProject: "Delete project" },
+    session: {
+      empty: {
+        title: "Nothing here yet",
+        description: "Write what you need below, and the conversation starts here.",
+        filesTitle: "Ask about the open files",
+        filesDescription: "Write below what to do with the files on the canvas.",
+      },
+    },
     sidebar: {
       navigation: "Navigation",
       newTask: "New task",
@@ -409,6 +418,8 @@ export const dict = {
         title: "Attachment too large",
         description: "The files of one prompt may take at most {{ limit }} in all.",
       },
+      noModel: { title: "Connect a provider to choose a model first" },
+      noAgent: { title: "No agent is available to send this prompt" },
     },
   },
   model: {

@@ -6,8 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type BrowserContext, type Page } from "playwright-core"
+import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core"
 import { findChromium } from "../../../desktop/src/main/chromium"
+import { eventually } from "../../../engine/test/support/child-processes"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { buildInterface } from "../../../scripts/build.mjs"
 
@@ -29,12 +30,22 @@ export interface Browser {
   readonly close: () => Promise<void>
 }
 
-/** A headless Chromium on a profile of its own; `close` ends it and removes the profile. */
-export const launch = async (): Promise<Browser> => {
+/**
+ * A headless Chromium on a profile of its own; `close` ends it and removes the profile. With
+ * `httpCredentials`, the page answers an engine's login itself (a page the engine serves).
+ */
+export const launch = async (
+  options: { readonly httpCredentials?: { readonly username: string; readonly password: string } } = {},
+): Promise<Browser> => {
   const executablePath = findChromium()
   if (executablePath === undefined) throw new Error("no Chromium on PATH")
   const profile = mkdtempSync(NodePath.join(tmpdir(), "lk-interface-profile-"))
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: FLAGS })
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: FLAGS,
+    ...(options.httpCredentials === undefined ? {} : { httpCredentials: { ...options.httpCredentials } }),
+  })
   // The engines these pages reach listen on loopback.
   await context.grantPermissions(["local-network-access"], { origin: ORIGIN }).catch(() => undefined)
   return {
@@ -45,6 +56,27 @@ export const launch = async (): Promise<Browser> => {
     },
   }
 }
+
+/**
+ * Hovers `control` until `shows` appears. Each try moves the pointer away first: a layout that
+ * moved under a resting pointer, or a tooltip that opened before it settled, gets a fresh hover.
+ */
+export const hoverUntil = (page: Page, control: Locator, shows: Locator, what: string) =>
+  eventually(
+    async () => {
+      await page.mouse.move(0, 0)
+      await control.hover()
+      return shows
+        .first()
+        .waitFor({ timeout: 2_000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    },
+    30_000,
+    what,
+  )
 
 /** Serves `dist` under the interface origin, as the desktop window does. */
 export const serveInterface = async (context: BrowserContext, dist: string) => {

@@ -251,7 +251,7 @@ describe("the control bar over the local selection", () => {
         <ComposerControls source={sourceOf(built.value)} mode={mode} />
       </Shell>
     ))
-    expect(document.querySelector('[data-action="prompt-variant"]') !== null).toBe(variant)
+    expect(document.querySelector('[data-action="prompt-model-variant"]') !== null).toBe(variant)
     expect(document.querySelector('[data-action="prompt-model"]')!.textContent).toContain("Alpha")
     expect(document.querySelector('[data-action="prompt-agent"]')).not.toBeNull()
     built.dispose()
@@ -266,7 +266,7 @@ describe("the control bar over the local selection", () => {
         <ComposerControls source={{ ...source, agents: { ...source.agents, visible: false } }} />
       </Shell>
     ))
-    expect(document.querySelector('[data-action="prompt-variant"]')).toBeNull()
+    expect(document.querySelector('[data-action="prompt-model-variant"]')).toBeNull()
     expect(document.querySelector('[data-action="prompt-agent"]')).toBeNull()
     built.dispose()
   })

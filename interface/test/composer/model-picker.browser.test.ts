@@ -161,14 +161,17 @@ describe("the composer's controls in Chromium", () => {
       // The choice hands the focus back to the editor.
       await eventually(() => page.evaluate(() => window.modelLab.focused()), 10_000, "the editor to take the focus")
 
-      // The agent through its select, the variant by a press of its control.
+      // The agent and the variant through their selects; "Default" stands beside the variants.
       await page.locator("[data-action='prompt-agent']").click()
       await page.getByRole("option", { name: "plan" }).click()
       await eventually(async () => (await selection(page)).startsWith("plan "), 10_000, "the agent to change")
-      await page.locator("[data-action='prompt-variant']").click()
-      await eventually(async () => (await selection(page)).split(" ")[2] !== "default", 10_000, "the variant to change")
-      const variant = (await selection(page)).split(" ")[2]
-      expect(["low", "high"]).toContain(variant)
+      const variantControl = page.locator("[data-action='prompt-model-variant']")
+      await variantControl.click()
+      await page.getByRole("option", { name: "High" }).waitFor({ timeout: 10_000 })
+      expect(await page.getByRole("option").allTextContents()).toEqual(["Default", "Low", "High"])
+      await page.getByRole("option", { name: "High" }).click()
+      await eventually(async () => (await selection(page)).split(" ")[2] === "high", 10_000, "the variant to change")
+      const variant = "high"
 
       const first = await send(page, posted, sessionID, "first")
       expect(first.model).toEqual({ providerID: "acme", modelID: "thinker" })
@@ -178,10 +181,12 @@ describe("the composer's controls in Chromium", () => {
       await page.locator("[data-lab-field]").click()
       await page.keyboard.press("Escape")
       await eventually(async () => (await engineIdle(sessionID)) === true, 30_000, "the turn to stop")
-      // Onwards to the default again: the body then carries no variant at all.
-      for (let step = 0; step < 3 && (await selection(page)).split(" ")[2] !== "default"; step++)
-        await page.locator("[data-action='prompt-variant']").click()
-      expect((await selection(page)).split(" ")[2]).toBe("default")
+      // Back to the default: the body then carries no variant at all, and the list shows "Default".
+      await variantControl.click()
+      await page.getByRole("option", { name: "Default" }).click()
+      await eventually(async () => (await selection(page)).split(" ")[2] === "default", 10_000, "the default variant")
+      expect(await variantControl.getAttribute("data-variant-current")).toBe("default")
+
       const second = await send(page, posted, sessionID, "second")
       expect(second.model).toEqual({ providerID: "acme", modelID: "thinker" })
       expect("variant" in second).toBe(false)

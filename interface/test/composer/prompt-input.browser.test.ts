@@ -14,7 +14,7 @@ import { startProcess, stopAll } from "../../../engine/test/server/fixtures/star
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startLabEngine, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { hoverUntil, launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildPromptLab } from "./fixtures/prompt-lab/build"
 
@@ -46,7 +46,16 @@ beforeAll(async () => {
   engine = await startLabEngine(root, {
     model: "acme/chat",
     share: "disabled",
-    provider: { acme: providerEntry(providerUrl, "sk-acme") },
+    provider: {
+      acme: {
+        ...providerEntry(providerUrl, "sk-acme"),
+        // A second model for the picker to switch to.
+        models: {
+          chat: { limit: { context: 100_000, output: 1_000 } },
+          swift: { limit: { context: 100_000, output: 1_000 }, variants: { low: {}, high: {} } },
+        },
+      },
+    },
   })
   Object.assign(server, engine.server)
   browser = await launch()
@@ -68,6 +77,7 @@ interface Posted {
 
 async function open(
   title: string | null,
+  target: { readonly server: typeof server; readonly selection: string } = { server, selection: "build chat" },
 ): Promise<{ page: Page; sessionID: string; errors: string[]; posted: Posted[] }> {
   // No title: the directory's new-session screen.
   const sessionID = title === null ? "" : await http.newSession(directory, title)
@@ -86,11 +96,11 @@ async function open(
   await page.goto(`${ORIGIN}/index.html`)
   await page.waitForFunction(() => window.promptLab !== undefined, undefined, { timeout: 30_000 })
   await page.evaluate(([s, path]) => window.promptLab.start(s, path), [
-    server,
+    target.server,
     `/${encode64(directory)}/session${sessionID === "" ? "" : `/${sessionID}`}`,
   ] as const)
   await page.waitForFunction(() => window.promptLab.ready(), undefined, { timeout: 30_000 })
-  await page.waitForFunction(() => window.promptLab.selection() === "build chat", undefined, { timeout: 30_000 })
+  await page.waitForFunction((want) => window.promptLab.selection() === want, target.selection, { timeout: 30_000 })
   return { page, sessionID, errors, posted }
 }
 
@@ -548,7 +558,7 @@ describe("the prompt input in Chromium", () => {
     { name: "Ctrl+U", open: (page: Page) => page.keyboard.press("Control+KeyU") },
     { name: "the attach button", open: (page: Page) => page.locator("[data-action='prompt-attach']").click() },
   ])(
-    "$name opens the file chooser in normal mode only; the chosen PNG shows as a removable thumbnail",
+    "$name opens the file chooser in normal mode only; the chosen PNG shows as a thumbnail that previews and is removed",
     async ({ open: pick }) => {
       const { page, errors } = await open(null)
       try {
@@ -558,6 +568,14 @@ describe("the prompt input in Chromium", () => {
         await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") })
         const remove = page.getByRole("button", { name: "Remove attachment: dot.png" })
         await remove.waitFor({ timeout: 10_000 })
+        // The thumbnail opens the full-size preview, named by the file.
+        await page.locator("[data-slot='attachment-open']").click()
+        const preview = page.locator("[data-component='image-preview'] [data-slot='image-preview-image']")
+        await preview.waitFor({ timeout: 10_000 })
+        expect(await preview.getAttribute("alt")).toBe("dot.png")
+        expect(await preview.getAttribute("src")).toBe(`data:image/png;base64,${PNG}`)
+        await page.keyboard.press("Escape")
+        await preview.waitFor({ state: "detached", timeout: 10_000 })
         await remove.click()
         await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
 
@@ -638,6 +656,281 @@ describe("the prompt input in Chromium", () => {
         { timeout: 10_000 },
       )
       expect(await page.evaluate(() => window.promptLab.working())).toBe(false)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("the submit button's hint follows its face, and the attach button's hint names its key", async () => {
+    const { page, sessionID, errors, posted } = await open("hints")
+    try {
+      const submit = page.locator("[data-action='prompt-submit']")
+      await submit.waitFor({ timeout: 20_000 })
+      // Idle with nothing to send: disabled and without any tooltip.
+      expect(await submit.isDisabled()).toBe(true)
+      expect(await page.locator("[data-component='tooltip-trigger'] [data-action='prompt-submit']").count()).toBe(0)
+      const keybind = page.locator("[data-component='tooltip'] [data-slot='tooltip-keybind']")
+      await hoverUntil(page, page.locator("[data-action='prompt-attach']"), keybind, "the attach hint")
+      expect(await keybind.locator("span").first().textContent()).toBe("Attach a file")
+      expect(await keybind.locator("[data-slot='tooltip-keybind-key']").textContent()).toBe("Ctrl+U")
+
+      await field(page).click()
+      await page.keyboard.type("hint me")
+      const send = page.locator("[data-component='tooltip'] [data-slot='submit-tip'][data-tip='send']")
+      await hoverUntil(page, submit, send, "the send hint")
+      expect(await send.locator("span").first().textContent()).toBe("Send")
+      expect(await send.locator("[data-component='icon'][data-name='enter']").count()).toBe(1)
+      expect(await submit.getAttribute("aria-busy")).toBe("false")
+
+      await field(page).focus()
+      await page.keyboard.press("End")
+      await page.keyboard.press("Enter")
+      await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
+      await streaming("hint me")
+      await form(page).and(page.locator("[data-session-working='true']")).waitFor({ timeout: 20_000 })
+      const stop = page.locator("[data-component='tooltip'] [data-slot='submit-tip'][data-tip='stop']")
+      await hoverUntil(page, submit, stop, "the stop hint")
+      expect(await stop.locator("span").first().textContent()).toBe("Stop")
+      expect(await stop.locator("kbd").textContent()).toBe("Esc")
+      expect(await submit.getAttribute("aria-label")).toBe("Stop")
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("with no model to send with, Enter offers to connect a provider and keeps the prompt", async () => {
+    const bare = await startLabEngine(NodePath.join(root, "bare"), { share: "disabled" })
+    try {
+      const { page, errors, posted } = await open(null, { server: { ...bare.server }, selection: "build " })
+      try {
+        await field(page).click()
+        await page.keyboard.type("hello there")
+        await page.keyboard.press("Enter")
+        await page.locator("[data-component='dialog-select-provider']").waitFor({ timeout: 20_000 })
+        expect(posted.filter((item) => item.line.startsWith("POST /session"))).toEqual([])
+        expect(await page.evaluate(() => window.promptLab.prompt())).toBe("hello there")
+        expect(await field(page).textContent()).toBe("hello there")
+        expect(errors).toEqual([])
+      } finally {
+        await page.close()
+      }
+    } finally {
+      await bare.stop()
+    }
+  }, 120_000)
+
+  test("the classic tray's model selector picks the next send's model and leaves in shell mode", async () => {
+    const { page, sessionID, errors, posted } = await open("classic picker")
+    try {
+      await page.evaluate(() => {
+        window.promptLab.setPickers(true)
+        window.promptLab.setClassic(true)
+      })
+      const trigger = page.locator("[data-slot='prompt-tray'] [data-action='prompt-model']")
+      const name = trigger.locator("[data-slot='prompt-model-name']")
+      await trigger.waitFor({ timeout: 20_000 })
+      expect(await name.textContent()).toBe("chat")
+      // The classic form carries no second set of pickers.
+      expect(await form(page).locator("[data-action='prompt-model']").count()).toBe(0)
+      await trigger.click()
+      const row = page.locator("[data-slot='model-row'][data-model='swift']")
+      await row.waitFor({ timeout: 20_000 })
+      await row.click()
+      await row.waitFor({ state: "detached", timeout: 10_000 })
+      await eventually(async () => (await name.textContent()) === "swift", 10_000, "the chosen model on the trigger")
+      // The choice hands the focus back to the field.
+      await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
+        timeout: 10_000,
+      })
+      await page.keyboard.type("use swift")
+      await page.keyboard.press("Enter")
+      await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
+      expect(lines(posted, `/session/${sessionID}/prompt_async`)[0]!.body).toMatchObject({
+        agent: "build",
+        model: { providerID: "acme", modelID: "swift" },
+      })
+      await streaming("use swift")
+
+      // Escape in the open popover during the turn closes the popover only.
+      await trigger.click()
+      await row.waitFor({ timeout: 20_000 })
+      await page.keyboard.press("Escape")
+      await row.waitFor({ state: "detached", timeout: 10_000 })
+      expect(await engineIdle(sessionID)).toBe(false)
+      expect(lines(posted, `/session/${sessionID}/abort`)).toEqual([])
+      await http.request("POST", `/session/${sessionID}/abort`, directory)
+      await eventually(() => engineIdle(sessionID), 20_000, "the engine's idle status")
+
+      // Shell mode takes the selector out of the tray; the shell bar's cancel brings it back.
+      await field(page).focus()
+      await page.keyboard.press("Home")
+      await page.keyboard.type("!")
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 10_000 })
+      await trigger.waitFor({ state: "detached", timeout: 10_000 })
+      await page.locator("[data-action='prompt-shell-cancel']").click()
+      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
+      await trigger.waitFor({ timeout: 10_000 })
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ state: "hidden", timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("'@' alone lists the agents, then the session's open files; a search lists an open file once", async () => {
+    const { page, errors } = await open("recent files")
+    try {
+      await eventually(
+        async () => {
+          const found = (await http.request("GET", "/find/file?query=src&dirs=true", directory)).body
+          return Array.isArray(found) && found.includes("src/a.ts")
+        },
+        20_000,
+        "the engine's file index",
+      )
+      await page.evaluate(() => window.promptLab.openTab("src/b.ts"))
+      await field(page).click()
+      await page.keyboard.type("@")
+      const rows = page.locator("[data-component='prompt-popover'] [data-at-key]")
+      const keys = () => rows.evaluateAll((list) => list.map((row) => row.getAttribute("data-at-key") ?? ""))
+      await page
+        .locator("[data-component='prompt-popover'] [data-at-key='file:src/b.ts'][data-recent='true']")
+        .waitFor({ timeout: 20_000 })
+      const alone = await keys()
+      expect(alone.at(-1)).toBe("file:src/b.ts")
+      expect(alone.length).toBeGreaterThan(1)
+      expect(alone.slice(0, -1).every((key) => key.startsWith("agent:"))).toBe(true)
+
+      await page.keyboard.type("src")
+      await eventually(async () => (await keys()).includes("file:src/a.ts"), 20_000, "the search's answer")
+      const searched = await keys()
+      expect(searched.filter((key) => key === "file:src/b.ts")).toHaveLength(1)
+      expect(
+        await page
+          .locator("[data-component='prompt-popover'] [data-at-key='file:src/b.ts']")
+          .getAttribute("data-recent"),
+      ).toBe("true")
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test.each([
+    { origin: "review" as const, tree: "changes", tab: /^review$/ },
+    { origin: "file" as const, tree: "all", tab: /src\/b\.ts$/ },
+  ])(
+    "a comment chip of origin $origin opens the comment where it was written",
+    async ({ origin, tree, tab }) => {
+      const { page, errors } = await open(`chip ${origin}`)
+      try {
+        await page.evaluate((from) => window.promptLab.addComment("src/b.ts", 2, 4, "look here", from), origin)
+        const chip = page.locator("[data-component='prompt-context-item']")
+        await chip.locator("[data-slot='label']").click()
+        await eventually(
+          async () => {
+            const now = await page.evaluate(() => window.promptLab.layout())
+            return now.review && now.tree === tree && tab.test(now.active ?? "") && now.focus !== null
+          },
+          20_000,
+          `the comment opened in the ${origin === "review" ? "review" : "file view"}`,
+        )
+        const now = await page.evaluate(() => window.promptLab.layout())
+        expect(now.comment).toEqual({ file: "src/b.ts", id: expect.any(String) })
+        expect(now.focus).toEqual(now.comment)
+        if (origin === "file") expect(now.tabs).toContain(now.active)
+        await chip.and(page.locator("[data-active='true']")).waitFor({ timeout: 10_000 })
+        expect(errors).toEqual([])
+      } finally {
+        await page.close()
+      }
+    },
+    120_000,
+  )
+
+  test("a press on the editor's margin focuses the field; only the new-session screen offers quick actions, which open the command list", async () => {
+    const { page, errors } = await open(null)
+    try {
+      // A press on the editor area's margin writes in the field.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-lab-field") === true)).toBe(false)
+      await page
+        .locator("[data-slot='prompt-editor-area']")
+        .evaluate((area) =>
+          area.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 })),
+        )
+      await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
+        timeout: 10_000,
+      })
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      const quick = page.locator("[data-action='prompt-quick-actions']")
+      await quick.waitFor({ timeout: 20_000 })
+      expect(await quick.getAttribute("aria-label")).toBe("Commands and shortcuts")
+      await quick.click()
+      await page.locator("[data-component='prompt-popover'][data-popover='slash']").waitFor({ timeout: 10_000 })
+      await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
+        timeout: 10_000,
+      })
+      expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
+      // Typing goes on in the field: the list filters while the prompt holds the text.
+      await page.keyboard.type("x")
+      await page.waitForFunction(() => window.promptLab.prompt() === "x", undefined, { timeout: 10_000 })
+      await page.keyboard.press("Escape")
+      await page.locator("[data-component='prompt-popover']").waitFor({ state: "detached", timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+    const session = await open("no quick actions")
+    try {
+      await session.page.locator("[data-action='prompt-submit']").waitFor({ timeout: 20_000 })
+      expect(await session.page.locator("[data-action='prompt-quick-actions']").count()).toBe(0)
+    } finally {
+      await session.page.close()
+    }
+  }, 120_000)
+
+  test("on a session's composer an unchosen variant shows only while the person is at the composer", async () => {
+    const { page, errors } = await open("variant hiding")
+    try {
+      await page.evaluate(() => window.promptLab.setPickers(true))
+      const model = form(page).locator("[data-action='prompt-model']")
+      await model.click()
+      const row = page.locator("[data-slot='model-row'][data-model='swift']")
+      await row.waitFor({ timeout: 20_000 })
+      await row.click()
+      await page.waitForFunction(() => window.promptLab.selection() === "build swift", undefined, { timeout: 10_000 })
+      const variant = form(page).locator("[data-action='prompt-model-variant']")
+      await variant.waitFor({ state: "attached", timeout: 10_000 })
+      const away = async () => {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+        await page.mouse.move(0, 0)
+      }
+      await away()
+      await variant.waitFor({ state: "hidden", timeout: 10_000 })
+      await form(page).hover()
+      await variant.waitFor({ state: "visible", timeout: 10_000 })
+      await away()
+      await variant.waitFor({ state: "hidden", timeout: 10_000 })
+      await field(page).focus()
+      await variant.waitFor({ state: "visible", timeout: 10_000 })
+      // A chosen variant stays in sight.
+      await variant.click()
+      await page.getByRole("option", { name: "High" }).click()
+      await eventually(
+        async () => (await variant.getAttribute("data-variant-current")) === "high",
+        10_000,
+        "the variant",
+      )
+      await away()
+      await page.getByRole("option").first().waitFor({ state: "detached", timeout: 10_000 })
+      expect(await variant.isVisible()).toBe(true)
+      expect(await form(page).locator("[data-slot='prompt-variant-control']").getAttribute("data-autohide")).toBe(
+        "false",
+      )
       expect(errors).toEqual([])
     } finally {
       await page.close()

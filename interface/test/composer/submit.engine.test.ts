@@ -11,7 +11,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { promptText, type ContextItem, type ImagePart, type Prompt } from "../../src/composer/parts"
-import { createPromptSubmit, sendFollowupDraft, WORKTREE_WAIT_MS, type PromptMode } from "../../src/composer/submit"
+import {
+  createPromptSubmit,
+  sendFollowupDraft,
+  WORKTREE_WAIT_MS,
+  type PromptMode,
+  type SubmitSelection,
+} from "../../src/composer/submit"
 import { createDirSyncContext, type DirSync } from "../../src/state/directory-sync"
 import { createPromptSession } from "../../src/state/prompt"
 import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
@@ -346,7 +352,13 @@ describe("sending a draft", () => {
 describe("the composer's submission", () => {
   let scopes = 0
   /** A submission of its own, under a server scope of its own so workspace states never meet. */
-  const rig = (options: { sessionID?: string } = {}) => {
+  const rig = (
+    options: {
+      sessionID?: string
+      selection?: SubmitSelection
+      openProviderDialog?: () => void
+    } = {},
+  ) => {
     const scope = `composer-${++scopes}`
     const navigated: string[] = []
     const owned = withPlatform(webPlatform, () => {
@@ -363,7 +375,8 @@ describe("the composer's submission", () => {
         mode: () => mode,
         setMode: (next) => (mode = next),
         setPopover: () => undefined,
-        selection: () => ({ agent: "build", model: MODEL, variant: undefined }),
+        selection: () => options.selection ?? { agent: "build", model: MODEL, variant: undefined },
+        ...(options.openProviderDialog === undefined ? {} : { openProviderDialog: options.openProviderDialog }),
         working: () => options.sessionID !== undefined && h.dir.data.session_working(options.sessionID),
         promptLength: (value) => promptText(value).length,
         editor: () => undefined,
@@ -386,6 +399,36 @@ describe("the composer's submission", () => {
     selection: { startLine: 3, endLine: 9, startChar: 0, endChar: 0 },
     comment: "why",
   }
+
+  test.each([
+    { name: "no model, with a way to connect a provider", model: false, dialog: true, toast: undefined },
+    { name: "no model and nowhere to connect one", model: false, dialog: false, toast: "prompt.toast.noModel.title" },
+    { name: "no agent", model: true, dialog: true, toast: "prompt.toast.noAgent.title" },
+  ])("with $name, Enter sends nothing, keeps the prompt and says why", async ({ model, dialog, toast }) => {
+    const sessionID = await newSession(repo)
+    let dialogs = 0
+    const r = rig({
+      sessionID,
+      selection: { agent: model ? undefined : "build", model: model ? MODEL : undefined, variant: undefined },
+      ...(dialog ? { openProviderDialog: () => dialogs++ } : {}),
+    })
+    try {
+      toasts.clear()
+      const prompt: Prompt = [...text("wait for me"), PNG]
+      r.prompt.set(prompt, 4)
+      r.prompt.context.add(comment)
+      const before = h.bodies.sent.length
+      await r.submit.handleSubmit()
+      expect(h.bodies.sent.slice(before).filter((item) => !item.line.startsWith("GET "))).toEqual([])
+      expect(r.prompt.current()).toEqual(prompt)
+      expect(r.prompt.cursor()).toBe(4)
+      expect(r.prompt.context.items().map((item) => item.comment)).toEqual(["why"])
+      expect(dialogs).toBe(!model && dialog ? 1 : 0)
+      expect(toasts.list().map((item) => item.title)).toEqual(toast === undefined ? [] : [toast])
+    } finally {
+      r.dispose()
+    }
+  })
 
   test("a failed send puts back the text, image, comments and mode, with the caret at the end", async () => {
     const sessionID = await newSession(repo)
