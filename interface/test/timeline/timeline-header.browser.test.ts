@@ -12,7 +12,7 @@ import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { hoverUntil, launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 import { curlSession } from "./curl-session"
@@ -302,25 +302,13 @@ describe("opening a session again", () => {
 
 // The header can lay out again after the first hover (the session's data arriving moves the
 // ring), leaving a still pointer outside it: hover afresh until the tooltip holds.
-async function hoverRing(page: Page, shows: string): Promise<void> {
-  const ring = page.getByRole("button", { name: "View context usage" })
-  const target = page.locator(shows)
-  await eventually(
-    async () => {
-      await page.mouse.move(0, 0)
-      await ring.hover()
-      return target
-        .first()
-        .waitFor({ timeout: 2_000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    },
-    30_000,
+const hoverRing = (page: Page, shows: string) =>
+  hoverUntil(
+    page,
+    page.getByRole("button", { name: "View context usage" }),
+    page.locator(shows),
     "the context usage tooltip",
   )
-}
 
 describe("the context usage ring", () => {
   test("a session without answers has a cost-only tooltip; clicks close and open the context tab", async () => {
