@@ -661,7 +661,7 @@ export function Page(): JSX.Element {
       onHistoryScroll={() => {
         if (timeline.history.more() && !timeline.history.loading()) void loadOlder()
       }}
-      shouldAnchorBottom={shouldAnchorBottom()}
+      shouldAnchorBottom={shouldAnchorBottom}
       centered={!splitOpen()}
       setContentRef={(element) => {
         autoScroll.contentRef(element)

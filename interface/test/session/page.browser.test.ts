@@ -714,11 +714,15 @@ describe("the timeline's controls", () => {
     await withPage(sessionPath(sessions.long), async (page) => {
       await rowsReady(page, 8)
       await atEnd(page)
-      expect(await page.$("[data-action=timeline-jump]")).toBeNull()
+      // Near the end the control is there but neither seen nor clickable.
+      expect(await page.locator("[data-action=timeline-jump]").isVisible()).toBe(false)
+      expect(await page.$eval("[data-action=timeline-jump]", (node) => getComputedStyle(node).pointerEvents)).toBe(
+        "none",
+      )
       await page.$eval(SCROLLER, (element) => (element.scrollTop = 0))
       await page.click("[data-action=timeline-jump]", { timeout: 10_000 })
       await atEnd(page)
-      await page.waitForSelector("[data-action=timeline-jump]", { state: "detached", timeout: 10_000 })
+      await page.waitForSelector("[data-action=timeline-jump]", { state: "hidden", timeout: 10_000 })
     })
   }, 60_000)
 
