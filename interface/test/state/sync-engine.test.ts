@@ -488,7 +488,10 @@ describe("a live turn", () => {
       const assistant = first((state) => state.roles === "user,assistant")
       const idle = states.findIndex((state, n) => n > assistant && state.status === "idle")
       expect(user).toBeGreaterThanOrEqual(0)
-      expect(user).toBeLessThanOrEqual(busy)
+      // A newer status replaces a queued one in its place, so within one flush "busy" may land
+      // before the user message it follows; both come before the answer.
+      expect(user).toBeLessThanOrEqual(assistant)
+      expect(busy).toBeGreaterThanOrEqual(0)
       expect(busy).toBeLessThanOrEqual(assistant)
       expect(idle).toBeGreaterThan(assistant)
       const final = dir.data.message[sessionID]!.filter(
