@@ -2,30 +2,23 @@
 // provider list: a model chosen in the popover and the chosen agent and variant go into the
 // next prompt, the default variant sends none, and Escape in the open popover during a turn
 // closes only the popover.
-import type { ChildProcess } from "node:child_process"
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { startProcess } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { startLabEngine, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { labRig, startLab, watchPage, type Posted } from "../browser/lab-rig"
 import { engineHttp } from "../support/engine-http"
 import { buildModelLab } from "./fixtures/model-lab/build"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-model-browser-"))
+const rig = labRig("lk-model-browser-")
+const { root, server, started } = rig
 const directory = NodePath.join(root, "project")
-const server = { url: "", username: "larkspan", password: "" }
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let lab = ""
 
 beforeAll(async () => {
   mkdirSync(directory, { recursive: true })
@@ -42,44 +35,31 @@ beforeAll(async () => {
     { ...process.env },
     started,
   )
-  const [providerUrl, built] = await Promise.all([provider.line, buildModelLab()])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: {
-      acme: {
-        name: "Acme Cloud",
-        npm: "@ai-sdk/openai-compatible",
-        options: { baseURL: `${providerUrl}/v1`, apiKey: "sk-acme" },
-        models: {
-          chat: { name: "Chat", limit: { context: 100_000, output: 1_000 } },
-          thinker: {
-            name: "Thinker",
-            limit: { context: 200_000, output: 1_000 },
-            variants: { low: {}, high: {} },
+  await rig.start({
+    build: buildModelLab(),
+    config: provider.line.then((providerUrl) => ({
+      model: "acme/chat",
+      share: "disabled",
+      provider: {
+        acme: {
+          name: "Acme Cloud",
+          npm: "@ai-sdk/openai-compatible",
+          options: { baseURL: `${providerUrl}/v1`, apiKey: "sk-acme" },
+          models: {
+            chat: { name: "Chat", limit: { context: 100_000, output: 1_000 } },
+            thinker: {
+              name: "Thinker",
+              limit: { context: 200_000, output: 1_000 },
+              variants: { low: {}, high: {} },
+            },
           },
         },
       },
-    },
+    })),
   })
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await serveInterface(browser.context, lab)
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
-
-interface Posted {
-  readonly line: string
-  readonly body: unknown
-}
+afterAll(rig.stop, 60_000)
 
 interface PromptBody {
   readonly agent: string
@@ -89,25 +69,9 @@ interface PromptBody {
 
 async function open(title: string) {
   const sessionID = await http.newSession(directory, title)
-  const page = await browser!.context.newPage()
-  const errors: string[] = []
-  const posted: Posted[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  page.on("request", (request) => {
-    if (request.method() === "GET") return
-    const body = request.postData()
-    posted.push({
-      line: `${request.method()} ${new URL(request.url()).pathname}`,
-      body: body === null || body === "" ? undefined : (JSON.parse(body) as unknown),
-    })
-  })
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.modelLab !== undefined, undefined, { timeout: 30_000 })
-  await page.evaluate(([s, path]) => window.modelLab.start(s, path), [
-    server,
-    `/${encode64(directory)}/session/${sessionID}`,
-  ] as const)
-  await page.waitForFunction(() => window.modelLab.ready(), undefined, { timeout: 30_000 })
+  const page = await rig.browser().context.newPage()
+  const { errors, posted } = watchPage(page)
+  await startLab(page, "modelLab", [server, `/${encode64(directory)}/session/${sessionID}`])
   await page.waitForFunction(() => window.modelLab.selection() === "build chat default", undefined, {
     timeout: 30_000,
   })

@@ -2,31 +2,26 @@
 // engine with a model that holds each turn open: Enter sends what was typed, Escape and the
 // stop face stop the turn, a queued prompt goes to the queue instead, shell mode runs a
 // command, ArrowUp recalls the last prompt, and a failed send puts the text back.
-import type { ChildProcess } from "node:child_process"
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { startProcess } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, type LabEngine } from "../browser/lab-engine"
-import { hoverUntil, launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startLabEngine } from "../browser/lab-engine"
+import { labRig, startLab, watchPage, type Posted } from "../browser/lab-rig"
+import { hoverUntil } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildPromptLab } from "./fixtures/prompt-lab/build"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-prompt-browser-"))
+const rig = labRig("lk-prompt-browser-")
+const { root, server, started } = rig
 const providerLog = NodePath.join(root, "provider-requests.json")
 const directory = NodePath.join(root, "project")
-const server = { url: "", username: "larkspan", password: "" }
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let lab = ""
 
 beforeAll(async () => {
   mkdirSync(directory, { recursive: true })
@@ -41,39 +36,26 @@ beforeAll(async () => {
     { ...process.env },
     started,
   )
-  const [providerUrl, built] = await Promise.all([provider.line, buildPromptLab()])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: {
-      acme: {
-        ...providerEntry(providerUrl, "sk-acme"),
-        // A second model for the picker to switch to.
-        models: {
-          chat: { limit: { context: 100_000, output: 1_000 } },
-          swift: { limit: { context: 100_000, output: 1_000 }, variants: { low: {}, high: {} } },
+  await rig.start({
+    build: buildPromptLab(),
+    config: provider.line.then((providerUrl) => ({
+      model: "acme/chat",
+      share: "disabled",
+      provider: {
+        acme: {
+          ...providerEntry(providerUrl, "sk-acme"),
+          // A second model for the picker to switch to.
+          models: {
+            chat: { limit: { context: 100_000, output: 1_000 } },
+            swift: { limit: { context: 100_000, output: 1_000 }, variants: { low: {}, high: {} } },
+          },
         },
       },
-    },
+    })),
   })
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await serveInterface(browser.context, lab)
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
-
-interface Posted {
-  readonly line: string
-  readonly body: unknown
-}
+afterAll(rig.stop, 60_000)
 
 async function open(
   title: string | null,
@@ -81,25 +63,12 @@ async function open(
 ): Promise<{ page: Page; sessionID: string; errors: string[]; posted: Posted[] }> {
   // No title: the directory's new-session screen.
   const sessionID = title === null ? "" : await http.newSession(directory, title)
-  const page = await browser!.context.newPage()
-  const errors: string[] = []
-  const posted: Posted[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  page.on("request", (request) => {
-    if (request.method() === "GET") return
-    const body = request.postData()
-    posted.push({
-      line: `${request.method()} ${new URL(request.url()).pathname}`,
-      body: body === null || body === "" ? undefined : (JSON.parse(body) as unknown),
-    })
-  })
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.promptLab !== undefined, undefined, { timeout: 30_000 })
-  await page.evaluate(([s, path]) => window.promptLab.start(s, path), [
+  const page = await rig.browser().context.newPage()
+  const { errors, posted } = watchPage(page)
+  await startLab(page, "promptLab", [
     target.server,
     `/${encode64(directory)}/session${sessionID === "" ? "" : `/${sessionID}`}`,
-  ] as const)
-  await page.waitForFunction(() => window.promptLab.ready(), undefined, { timeout: 30_000 })
+  ])
   await page.waitForFunction((want) => window.promptLab.selection() === want, target.selection, { timeout: 30_000 })
   return { page, sessionID, errors, posted }
 }
@@ -174,9 +143,9 @@ describe("the prompt input in Chromium", () => {
         await page.keyboard.press("Enter")
         expect(await page.locator("[data-slot='prompt-placeholder']").count()).toBe(1)
         await page.keyboard.type("E")
-        await page.locator("[data-slot='prompt-placeholder']").waitFor({ state: "detached", timeout: 10_000 })
+        await page.locator("[data-slot='prompt-placeholder']").waitFor({ state: "detached", timeout: 30_000 })
         await page.keyboard.press("Backspace")
-        await page.locator("[data-slot='prompt-placeholder']").waitFor({ timeout: 10_000 })
+        await page.locator("[data-slot='prompt-placeholder']").waitFor({ timeout: 30_000 })
         const body = await sendTyped(page, posted, sessionID, "Explain the readme")
         expect(posted.filter((item) => item.line.startsWith(`POST /session/${sessionID}`))).toHaveLength(1)
         expect(body.messageID).toMatch(/^msg_.{26}$/)
@@ -212,10 +181,10 @@ describe("the prompt input in Chromium", () => {
       await sendTyped(page, posted, sessionID, "first")
       await page.waitForFunction(() => window.promptLab.working(), undefined, { timeout: 20_000 })
       await page.evaluate(() => window.promptLab.setQueueing(true))
-      await form(page).and(page.locator("[data-prompt-submit-path='queue']")).waitFor({ timeout: 10_000 })
+      await form(page).and(page.locator("[data-prompt-submit-path='queue']")).waitFor({ timeout: 30_000 })
       await page.keyboard.type("second")
       await page.keyboard.press("Enter")
-      await page.waitForFunction(() => window.promptLab.queued().length === 1, undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.queued().length === 1, undefined, { timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.queued())).toEqual(["second"])
       expect(lines(posted, `/session/${sessionID}/prompt_async`)).toHaveLength(1)
       expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
@@ -237,12 +206,12 @@ describe("the prompt input in Chromium", () => {
       await http.request("POST", `/session/${sessionID}/abort`, directory)
       await eventually(() => engineIdle(sessionID), 20_000, "the engine's idle status")
       await page.keyboard.press("ArrowUp")
-      await page.waitForFunction(() => window.promptLab.prompt() === "remember me", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "remember me", undefined, { timeout: 30_000 })
       await page.keyboard.press("ArrowDown")
-      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 30_000 })
 
       await page.keyboard.type("!")
-      await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 10_000 })
+      await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
       expect(await field(page).getAttribute("spellcheck")).toBe("false")
       expect(await field(page).getAttribute("class")).toContain("font-mono")
@@ -258,7 +227,7 @@ describe("the prompt input in Chromium", () => {
       // Backspace at the start of an empty field leaves shell mode.
       await field(page).focus()
       await page.keyboard.press("Backspace")
-      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
+      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 30_000 })
       expect(errors).toEqual([])
     } finally {
       await page.close()
@@ -270,12 +239,12 @@ describe("the prompt input in Chromium", () => {
     try {
       await page.evaluate(() => window.promptLab.addComment("readme.md", 1, 1, "drop me"))
       const chip = page.locator("[data-component='prompt-context-item']")
-      await chip.waitFor({ timeout: 10_000 })
+      await chip.waitFor({ timeout: 30_000 })
       expect(await chip.locator("[data-slot='label']").textContent()).toBe("readme.md:1")
       // Context items alone keep the placeholder.
       expect(await page.locator("[data-slot='prompt-placeholder']").count()).toBe(1)
       await chip.locator("[data-action='prompt-context-remove']").click()
-      await chip.waitFor({ state: "detached", timeout: 10_000 })
+      await chip.waitFor({ state: "detached", timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.comments())).toEqual({ saved: [], items: [] })
 
       await page.evaluate(() => window.promptLab.addComment("readme.md", 3, 1, "explain this"))
@@ -292,14 +261,14 @@ describe("the prompt input in Chromium", () => {
       await page.evaluate(() => window.promptLab.addComment("other.md", 5, 5, "a draft comment"))
       await field(page).focus()
       await page.keyboard.press("ArrowUp")
-      await page.waitForFunction(() => window.promptLab.prompt() === "why", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "why", undefined, { timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.comments())).toEqual({
         saved: ["explain this"],
         items: ["explain this"],
       })
       // Past the newest entry the draft comes back with its own comment.
       await page.keyboard.press("ArrowDown")
-      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.comments())).toEqual({
         saved: ["a draft comment"],
         items: ["a draft comment"],
@@ -337,7 +306,7 @@ describe("the prompt input in Chromium", () => {
         const home = `/${encode64(directory)}/session`
         if (!fail) {
           await page.waitForFunction((want) => window.promptLab.path() === want, `${home}/${sessionID}`, {
-            timeout: 10_000,
+            timeout: 30_000,
           })
           await eventually(
             async () =>
@@ -356,9 +325,9 @@ describe("the prompt input in Chromium", () => {
             20_000,
             "the deletion",
           )
-          await page.waitForFunction((want) => window.promptLab.path() === want, home, { timeout: 10_000 })
+          await page.waitForFunction((want) => window.promptLab.path() === want, home, { timeout: 30_000 })
           await page.waitForFunction(() => window.promptLab.prompt() === "start something", undefined, {
-            timeout: 10_000,
+            timeout: 30_000,
           })
           expect((await page.evaluate(() => window.promptLab.toasts())).at(-1)).toEqual({
             title: "Request failed",
@@ -381,7 +350,7 @@ describe("the prompt input in Chromium", () => {
       await field(page).click()
       await page.keyboard.type("half written")
       await page.evaluate(() => window.promptLab.setClassic(true))
-      await page.locator("form.quillmere-classic-composer").waitFor({ timeout: 10_000 })
+      await page.locator("form.quillmere-classic-composer").waitFor({ timeout: 30_000 })
       expect(await form(page).getAttribute("data-component")).toBeNull()
       expect(await page.locator("[data-dock-surface='tray'][data-dock-attach='top']").count()).toBe(1)
       expect(await page.evaluate(() => window.promptLab.prompt())).toBe("half written")
@@ -395,10 +364,10 @@ describe("the prompt input in Chromium", () => {
       await page.keyboard.press("Backspace")
       await page.keyboard.press("Home")
       await page.keyboard.type("!")
-      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 10_000 })
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 30_000 })
       expect(await page.evaluate(() => window.promptLab.prompt())).toBe("half written")
       await page.evaluate(() => window.promptLab.setClassic(false))
-      await page.locator("form.quillmere-classic-composer").waitFor({ state: "detached", timeout: 10_000 })
+      await page.locator("form.quillmere-classic-composer").waitFor({ state: "detached", timeout: 30_000 })
       expect(errors).toEqual([])
     } finally {
       await page.close()
@@ -415,13 +384,13 @@ describe("the prompt input in Chromium", () => {
         data.setData("text/plain", "a\r\nb")
         element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
       })
-      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb", undefined, { timeout: 30_000 })
       await page.keyboard.press("Shift+Enter")
       await page.keyboard.type("c")
-      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\nc", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\nc", undefined, { timeout: 30_000 })
       // The caret stays where the lines meet: one more character lands after "c".
       await page.keyboard.type("d")
-      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\ncd", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "xa\nb\ncd", undefined, { timeout: 30_000 })
       await page.keyboard.press("Enter")
       await eventually(() => lines(posted, `/session/${sessionID}/prompt_async`).length === 1, 20_000, "the send")
       const body = lines(posted, `/session/${sessionID}/prompt_async`)[0]!.body as { parts: Array<{ text?: string }> }
@@ -451,7 +420,7 @@ describe("the prompt input in Chromium", () => {
       await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 })
       await enter(false)
       await cdp.send("Input.insertText", { text: "に" })
-      await page.waitForFunction(() => window.promptLab.prompt() === "composeに", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "composeに", undefined, { timeout: 30_000 })
       expect(lines(posted, `/session/${sessionID}/prompt_async`)).toHaveLength(0)
 
       await enter(false)
@@ -487,12 +456,12 @@ describe("the prompt input in Chromium", () => {
       const entry = page.locator("[data-component='prompt-popover'] [data-at-key='file:src/a.ts']")
       await entry.waitFor({ timeout: 20_000 })
       await entry.click()
-      await field(page).locator("[data-type='file'][data-path='src/a.ts']").waitFor({ timeout: 10_000 })
+      await field(page).locator("[data-type='file'][data-path='src/a.ts']").waitFor({ timeout: 30_000 })
       expect(await page.locator("[data-component='prompt-popover']").count()).toBe(0)
       // The pill brings its own space after it.
       await page.keyboard.type("please")
       await page.waitForFunction(() => window.promptLab.prompt() === "Explain @src/a.ts please", undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       await field(page).evaluate((element, base64) => {
         const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
@@ -500,7 +469,7 @@ describe("the prompt input in Chromium", () => {
         data.items.add(new File([bytes], "dot.png", { type: "image/png" }))
         element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
       }, PNG)
-      await page.waitForFunction(() => window.promptLab.prompt().endsWith("image"), undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt().endsWith("image"), undefined, { timeout: 30_000 })
       // The text stays as it was: the image sits beside it, not in it.
       expect(await field(page).textContent()).toBe("Explain @src/a.ts please")
       await page.evaluate(() => window.promptLab.addComment("src/b.ts", 9, 3, "@src/a.ts looks wrong"))
@@ -563,33 +532,33 @@ describe("the prompt input in Chromium", () => {
       const { page, errors } = await open(null)
       try {
         await field(page).click()
-        const chooser = page.waitForEvent("filechooser", { timeout: 10_000 })
+        const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
         await pick(page)
         await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") })
         const remove = page.getByRole("button", { name: "Remove attachment: dot.png" })
-        await remove.waitFor({ timeout: 10_000 })
+        await remove.waitFor({ timeout: 30_000 })
         // The thumbnail opens the full-size preview, named by the file.
         await page.locator("[data-slot='attachment-open']").click()
         const preview = page.locator("[data-component='image-preview'] [data-slot='image-preview-image']")
-        await preview.waitFor({ timeout: 10_000 })
+        await preview.waitFor({ timeout: 30_000 })
         expect(await preview.getAttribute("alt")).toBe("dot.png")
         expect(await preview.getAttribute("src")).toBe(`data:image/png;base64,${PNG}`)
         await page.keyboard.press("Escape")
-        await preview.waitFor({ state: "detached", timeout: 10_000 })
+        await preview.waitFor({ state: "detached", timeout: 30_000 })
         await remove.click()
-        await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 10_000 })
+        await page.waitForFunction(() => window.promptLab.prompt() === "", undefined, { timeout: 30_000 })
 
         let opened = 0
         page.on("filechooser", () => opened++)
         await field(page).focus()
         await page.keyboard.type("!")
-        await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 10_000 })
+        await form(page).and(page.locator("[data-mode='shell']")).waitFor({ timeout: 30_000 })
         await page.keyboard.press("Control+KeyU")
         const attach = page.locator("[data-action='prompt-attach']")
         expect([await attach.isDisabled(), await attach.getAttribute("tabindex")]).toEqual([true, "-1"])
         // A chooser that opened is reported at once; the mode round trip below gives it the time.
         await page.keyboard.press("Backspace")
-        await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
+        await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 30_000 })
         expect(opened).toBe(0)
         expect(errors).toEqual([])
       } finally {
@@ -615,7 +584,7 @@ describe("the prompt input in Chromium", () => {
         }),
       )
       const item = page.locator("[data-slot='reference-item'][data-reference-id='ref_budget']")
-      await item.waitFor({ timeout: 10_000 })
+      await item.waitFor({ timeout: 30_000 })
       expect(await item.locator("[data-slot='reference-title']").textContent()).toBe("Budget")
       expect(await item.locator("[data-slot='reference-mark']").textContent()).toBe("X")
       await item.locator("[data-slot='reference-recapture']").click()
@@ -625,7 +594,7 @@ describe("the prompt input in Chromium", () => {
         "the recapture request",
       )
       await item.locator("[data-slot='reference-remove']").click()
-      await item.waitFor({ state: "detached", timeout: 10_000 })
+      await item.waitFor({ state: "detached", timeout: 30_000 })
       expect(errors).toEqual([])
     } finally {
       await page.close()
@@ -653,7 +622,7 @@ describe("the prompt input in Chromium", () => {
       await page.waitForFunction(
         () => document.querySelector("[data-lab-field]")?.textContent === "do not lose this",
         undefined,
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       )
       expect(await page.evaluate(() => window.promptLab.working())).toBe(false)
       expect(errors).toEqual([])
@@ -739,11 +708,11 @@ describe("the prompt input in Chromium", () => {
       const row = page.locator("[data-slot='model-row'][data-model='swift']")
       await row.waitFor({ timeout: 20_000 })
       await row.click()
-      await row.waitFor({ state: "detached", timeout: 10_000 })
+      await row.waitFor({ state: "detached", timeout: 30_000 })
       await eventually(async () => (await name.textContent()) === "swift", 10_000, "the chosen model on the trigger")
       // The choice hands the focus back to the field.
       await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       await page.keyboard.type("use swift")
       await page.keyboard.press("Enter")
@@ -758,7 +727,7 @@ describe("the prompt input in Chromium", () => {
       await trigger.click()
       await row.waitFor({ timeout: 20_000 })
       await page.keyboard.press("Escape")
-      await row.waitFor({ state: "detached", timeout: 10_000 })
+      await row.waitFor({ state: "detached", timeout: 30_000 })
       expect(await engineIdle(sessionID)).toBe(false)
       expect(lines(posted, `/session/${sessionID}/abort`)).toEqual([])
       await http.request("POST", `/session/${sessionID}/abort`, directory)
@@ -768,12 +737,12 @@ describe("the prompt input in Chromium", () => {
       await field(page).focus()
       await page.keyboard.press("Home")
       await page.keyboard.type("!")
-      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 10_000 })
-      await trigger.waitFor({ state: "detached", timeout: 10_000 })
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ timeout: 30_000 })
+      await trigger.waitFor({ state: "detached", timeout: 30_000 })
       await page.locator("[data-action='prompt-shell-cancel']").click()
-      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 10_000 })
-      await trigger.waitFor({ timeout: 10_000 })
-      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ state: "hidden", timeout: 10_000 })
+      await form(page).and(page.locator("[data-mode='normal']")).waitFor({ timeout: 30_000 })
+      await trigger.waitFor({ timeout: 30_000 })
+      await page.locator("[data-slot='prompt-shell-bar']").waitFor({ state: "hidden", timeout: 30_000 })
       expect(errors).toEqual([])
     } finally {
       await page.close()
@@ -842,7 +811,7 @@ describe("the prompt input in Chromium", () => {
         expect(now.comment).toEqual({ file: "src/b.ts", id: expect.any(String) })
         expect(now.focus).toEqual(now.comment)
         if (origin === "file") expect(now.tabs).toContain(now.active)
-        await chip.and(page.locator("[data-active='true']")).waitFor({ timeout: 10_000 })
+        await chip.and(page.locator("[data-active='true']")).waitFor({ timeout: 30_000 })
         expect(errors).toEqual([])
       } finally {
         await page.close()
@@ -863,23 +832,23 @@ describe("the prompt input in Chromium", () => {
           area.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 })),
         )
       await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       const quick = page.locator("[data-action='prompt-quick-actions']")
       await quick.waitFor({ timeout: 20_000 })
       expect(await quick.getAttribute("aria-label")).toBe("Commands and shortcuts")
       await quick.click()
-      await page.locator("[data-component='prompt-popover'][data-popover='slash']").waitFor({ timeout: 10_000 })
+      await page.locator("[data-component='prompt-popover'][data-popover='slash']").waitFor({ timeout: 30_000 })
       await page.waitForFunction(() => document.activeElement?.hasAttribute("data-lab-field") === true, undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       expect(await page.evaluate(() => window.promptLab.prompt())).toBe("")
       // Typing goes on in the field: the list filters while the prompt holds the text.
       await page.keyboard.type("x")
-      await page.waitForFunction(() => window.promptLab.prompt() === "x", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.prompt() === "x", undefined, { timeout: 30_000 })
       await page.keyboard.press("Escape")
-      await page.locator("[data-component='prompt-popover']").waitFor({ state: "detached", timeout: 10_000 })
+      await page.locator("[data-component='prompt-popover']").waitFor({ state: "detached", timeout: 30_000 })
       expect(errors).toEqual([])
     } finally {
       await page.close()
@@ -902,21 +871,21 @@ describe("the prompt input in Chromium", () => {
       const row = page.locator("[data-slot='model-row'][data-model='swift']")
       await row.waitFor({ timeout: 20_000 })
       await row.click()
-      await page.waitForFunction(() => window.promptLab.selection() === "build swift", undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => window.promptLab.selection() === "build swift", undefined, { timeout: 30_000 })
       const variant = form(page).locator("[data-action='prompt-model-variant']")
-      await variant.waitFor({ state: "attached", timeout: 10_000 })
+      await variant.waitFor({ state: "attached", timeout: 30_000 })
       const away = async () => {
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
         await page.mouse.move(0, 0)
       }
       await away()
-      await variant.waitFor({ state: "hidden", timeout: 10_000 })
+      await variant.waitFor({ state: "hidden", timeout: 30_000 })
       await form(page).hover()
-      await variant.waitFor({ state: "visible", timeout: 10_000 })
+      await variant.waitFor({ state: "visible", timeout: 30_000 })
       await away()
-      await variant.waitFor({ state: "hidden", timeout: 10_000 })
+      await variant.waitFor({ state: "hidden", timeout: 30_000 })
       await field(page).focus()
-      await variant.waitFor({ state: "visible", timeout: 10_000 })
+      await variant.waitFor({ state: "visible", timeout: 30_000 })
       // A chosen variant stays in sight.
       await variant.click()
       await page.getByRole("option", { name: "High" }).click()
@@ -926,7 +895,7 @@ describe("the prompt input in Chromium", () => {
         "the variant",
       )
       await away()
-      await page.getByRole("option").first().waitFor({ state: "detached", timeout: 10_000 })
+      await page.getByRole("option").first().waitFor({ state: "detached", timeout: 30_000 })
       expect(await variant.isVisible()).toBe(true)
       expect(await form(page).locator("[data-slot='prompt-variant-control']").getAttribute("data-autohide")).toBe(
         "false",

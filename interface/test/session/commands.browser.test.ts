@@ -2,79 +2,59 @@
 // the directory route, against the real engine and a loopback share service: the share link read
 // back from the real clipboard, the file search dialog over the engine's file search, and a
 // canvas command sent with the route's real agent and model selection.
-import { execFileSync, type ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { execFileSync } from "node:child_process"
+import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { startFakeShareServer, type FakeShareServer } from "../../../engine/test/support/fake-share-server"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig, startLab } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildCommandsLab } from "./fixtures/commands-lab/build"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-commands-browser-"))
+const rig = labRig("lk-commands-browser-")
+const { root, server, started } = rig
 const directory = NodePath.join(root, "project")
-const server = { url: "", username: "larkspan", password: "" }
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
 let share: FakeShareServer | undefined
-let lab = ""
 
 beforeAll(async () => {
   mkdirSync(NodePath.join(directory, "src"), { recursive: true })
   for (const name of ["apple.ts", "banana.ts", "cherry.ts"])
     writeFileSync(NodePath.join(directory, "src", name), `export const ${name.split(".")[0]} = 1\n`)
   execFileSync("git", ["init", "-q"], { cwd: directory })
-  share = await startFakeShareServer()
-  const [providerUrl, built] = await Promise.all([
-    startTextProvider(["Done here. ", "20"], started),
-    buildCommandsLab(),
-  ])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "manual",
-    enterprise: { url: `${share.url}/` },
-    provider: { acme: providerEntry(providerUrl, "sk-acme") },
+  const shareUrl = (share = await startFakeShareServer()).url
+  await rig.start({
+    build: buildCommandsLab(),
+    config: startTextProvider(["Done here. ", "20"], started).then((providerUrl) => ({
+      model: "acme/chat",
+      share: "manual",
+      enterprise: { url: `${shareUrl}/` },
+      provider: { acme: providerEntry(providerUrl, "sk-acme") },
+    })),
   })
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
-  await serveInterface(browser.context, lab)
+  await rig.browser().context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
 }, 240_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
+  await rig.stop()
   await share?.close()
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
 }, 60_000)
 
 /** Opens the lab on a session of its own, with one stored user message. */
 async function open(title: string): Promise<{ page: Page; sessionID: string; errors: string[]; requests: string[] }> {
   const sessionID = await http.newSession(directory, title)
   expect((await http.say(directory, sessionID, "hello there")).status).toBe(204)
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   const errors: string[] = []
   const requests: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   page.on("request", (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`))
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.commandsLab !== undefined, undefined, { timeout: 30_000 })
-  await page.evaluate(([s, path]) => window.commandsLab.start(s, path), [
-    server,
-    `/${encode64(directory)}/session/${sessionID}`,
-  ] as const)
-  await page.waitForFunction(() => window.commandsLab.ready(), undefined, { timeout: 30_000 })
+  await startLab(page, "commandsLab", [server, `/${encode64(directory)}/session/${sessionID}`])
   return { page, sessionID, errors, requests }
 }
 

@@ -1,27 +1,21 @@
 // The composer region in Debian Chromium inside the interface's real server and directory
 // stack, against the real engine started as the desktop starts it: turns of scripted models
 // ask for the shell, ask questions and write todos, and the region lays out its docks for them.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildRegionLab } from "./fixtures/region-lab/build"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-composer-region-"))
-const server = { url: "", username: "larkspan", password: "" }
+const rig = labRig("lk-composer-region-")
+const { root, server, started } = rig
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let dist: string | undefined
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
 
@@ -62,39 +56,28 @@ const PROVIDERS: Record<string, ReadonlyArray<unknown>> = {
 
 beforeAll(async () => {
   const names = Object.keys(PROVIDERS)
-  const [urls, built] = await Promise.all([
-    Promise.all(names.map((name) => startTextProvider(["--steps", JSON.stringify(PROVIDERS[name])], started))),
-    buildRegionLab(),
-  ])
-  dist = built
-  engine = await startLabEngine(
-    NodePath.join(root, "engine"),
-    {
+  await rig.start({
+    build: buildRegionLab(),
+    config: Promise.all(
+      names.map((name) => startTextProvider(["--steps", JSON.stringify(PROVIDERS[name])], started)),
+    ).then((urls) => ({
       model: "child/chat",
       share: "disabled",
       // The long command of the held turn runs without asking; everything else asks.
       permission: { bash: { "*": "ask", "sleep *": "allow" } },
       provider: Object.fromEntries(names.map((name, n) => [name, providerEntry(urls[n]!, `sk-${name}`)])),
-    },
-    { LARKSPAN_CLIENT: "desktop" },
-  )
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await serveInterface(browser.context, dist)
+    })),
+    env: { LARKSPAN_CLIENT: "desktop" },
+    engineRoot: NodePath.join(root, "engine"),
+  })
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (dist !== undefined) rmSync(dist, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
+afterAll(rig.stop, 30_000)
 
 const route = (sessionID: string) => `/${encode64(directory)}/session/${sessionID}`
 
 const open = async (sessionID: string): Promise<Page> => {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.goto(`${ORIGIN}/index.html`)
   await page.waitForFunction("'lab' in window")
   await page.evaluate((input) => (window as never as Lab).lab.start(input.server, input.at), {

@@ -1,27 +1,20 @@
 // The composer region as the session page mounts it, in Debian Chromium against the real
 // engine: a child session's pending request with the child notice in place of the prompt, and
 // a question answered through the page's question dock.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig, startLab } from "../browser/lab-rig"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-region-page-"))
-const server = { url: "", username: "larkspan", password: "" }
+const rig = labRig("lk-region-page-")
+const { root, server, started } = rig
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let dist = ""
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
 
@@ -50,52 +43,33 @@ interface SessionLab {
   }
 }
 
-beforeAll(async () => {
-  const [childUrl, askUrl, built] = await Promise.all([
-    startTextProvider(["--steps", JSON.stringify([SHELL, { text: "Child done." }])], started),
-    startTextProvider(["--steps", JSON.stringify([QUESTION, { text: "Thanks." }])], started),
-    buildTestPage(NodePath.join(import.meta.dirname, "fixtures/session-lab"), "lk-region-page-lab-"),
-  ])
-  dist = built
-  engine = await startLabEngine(
-    NodePath.join(root, "engine"),
-    {
-      model: "child/chat",
-      share: "disabled",
-      permission: { bash: "ask" },
-      provider: { child: providerEntry(childUrl, "sk-child"), asks: providerEntry(askUrl, "sk-asks") },
-    },
-    { LARKSPAN_CLIENT: "desktop" },
-  )
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 240_000)
+beforeAll(
+  () =>
+    rig.start({
+      build: buildTestPage(NodePath.join(import.meta.dirname, "fixtures/session-lab"), "lk-region-page-lab-"),
+      config: Promise.all([
+        startTextProvider(["--steps", JSON.stringify([SHELL, { text: "Child done." }])], started),
+        startTextProvider(["--steps", JSON.stringify([QUESTION, { text: "Thanks." }])], started),
+      ]).then(([childUrl, askUrl]) => ({
+        model: "child/chat",
+        share: "disabled",
+        permission: { bash: "ask" },
+        provider: { child: providerEntry(childUrl, "sk-child"), asks: providerEntry(askUrl, "sk-asks") },
+      })),
+      env: { LARKSPAN_CLIENT: "desktop" },
+      engineRoot: NodePath.join(root, "engine"),
+    }),
+  240_000,
+)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
+afterAll(rig.stop, 60_000)
 
 const sessionPath = (id: string) => `/${encode64(directory)}/session/${id}`
 
 const open = async (at: string): Promise<Page> => {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => (window as never as SessionLab).__sessionLab !== undefined, undefined, {
-    timeout: 30_000,
-  })
-  await page.evaluate(([s, o]) => (window as never as SessionLab).__sessionLab.start(s, o), [
-    server,
-    { projects: [directory], at },
-  ] as const)
-  await page.waitForFunction(() => (window as never as SessionLab).__sessionLab.ready(), undefined, {
-    timeout: 30_000,
-  })
+  await startLab(page, "__sessionLab", [server, { projects: [directory], at }])
   return page
 }
 

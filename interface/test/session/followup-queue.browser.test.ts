@@ -1,29 +1,23 @@
 // The follow-up queue and the session commands through the session page itself, in Chromium,
 // against the real engine: a prompt typed while the agent works waits in the dock and goes out
 // once the turn ends; undo and redo from the command registry move the engine's marker.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildCommandsLab } from "./fixtures/commands-lab/build"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-followup-page-"))
+const rig = labRig("lk-followup-page-")
+const { root, server, started } = rig
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
-const server = { url: "", username: "larkspan", password: "" }
 const http = engineHttp(server)
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let lab = ""
 
 const releaseFile = (n: number) => NodePath.join(directory, `.release-${n}`)
 const release = (n: number) => writeFileSync(releaseFile(n), "go")
@@ -40,28 +34,20 @@ const PROMPT = "[data-component=session-prompt-dock] [data-component=prompt-inpu
 const DOCK = "[data-component=session-followup-dock]"
 
 beforeAll(async () => {
-  const [providerUrl, built] = await Promise.all([
-    startTextProvider(["--steps", JSON.stringify([...held(0), ...held(1), ...held(2), ...held(3)])], started),
-    buildCommandsLab(),
-  ])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: { acme: providerEntry(providerUrl, "sk-acme") },
+  await rig.start({
+    build: buildCommandsLab(),
+    config: startTextProvider(
+      ["--steps", JSON.stringify([...held(0), ...held(1), ...held(2), ...held(3)])],
+      started,
+    ).then((providerUrl) => ({
+      model: "acme/chat",
+      share: "disabled",
+      provider: { acme: providerEntry(providerUrl, "sk-acme") },
+    })),
   })
-  Object.assign(server, engine.server)
-  browser = await launch()
-  await serveInterface(browser.context, lab)
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
+afterAll(rig.stop, 60_000)
 
 const userTexts = async (sessionID: string) =>
   (
@@ -98,7 +84,7 @@ async function heldSession(title: string): Promise<string> {
 }
 
 async function open(at: string, followup: "steer" | "queue"): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1400, height: 900 })
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))

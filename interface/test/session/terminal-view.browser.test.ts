@@ -3,37 +3,31 @@
 // typed commands run in the shell and show in the emulator, a reload brings back the list, its
 // order, the active terminal and the saved screen with the output going on after it, and a
 // terminal the engine forgot is replaced in place, and a flood arrives whole.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { buildTerminalViewLab } from "../browser/fixtures/terminal-view-lab/build"
-import { startLabEngine, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { encode64 } from "../../src/state/server-connection"
 
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-terminal-view-"))
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let dist: string | undefined
+const rig = labRig("lk-terminal-view-")
+const { root } = rig
 
-beforeAll(async () => {
-  ;[engine, dist] = await Promise.all([
-    startLabEngine(NodePath.join(root, "engine"), { share: "disabled" }, { SHELL: "/bin/bash" }),
-    buildTerminalViewLab(),
-  ])
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 240_000)
+beforeAll(
+  () =>
+    rig.start({
+      build: buildTerminalViewLab(),
+      config: { share: "disabled" },
+      env: { SHELL: "/bin/bash" },
+      engineRoot: NodePath.join(root, "engine"),
+    }),
+  240_000,
+)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  if (dist !== undefined) rmSync(dist, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
+afterAll(rig.stop, 30_000)
 
 interface Record {
   readonly id: string
@@ -48,11 +42,11 @@ const WAIT = { timeout: 30_000 }
 const arg = (value: unknown) => JSON.stringify(value)
 
 const open = async (directory: string, page?: Page): Promise<Page> => {
-  const shown = page ?? (await browser!.context.newPage())
+  const shown = page ?? (await rig.browser().context.newPage())
   if (page === undefined) await shown.goto(`${ORIGIN}/index.html`)
   else await shown.reload()
   await shown.waitForFunction("'lab' in window")
-  await shown.evaluate(`window.lab.start(${arg(engine!.server)}, ${arg(directory)})`)
+  await shown.evaluate(`window.lab.start(${arg(rig.server)}, ${arg(directory)})`)
   return shown
 }
 
@@ -77,7 +71,7 @@ describe("the terminal panel against real bash", () => {
   test("toggle, typing, reload with the saved screen, and a forgotten terminal replaced", async () => {
     const directory = NodePath.join(root, "work")
     mkdirSync(directory, { recursive: true })
-    const http = engineHttp(engine!.server)
+    const http = engineHttp(rig.server)
     let page = await open(directory)
     try {
       // An open panel with no terminal makes "Terminal 1" and gives it the keyboard.
@@ -195,7 +189,7 @@ describe("the terminal panel on the session route", () => {
   test("the header's toggle opens the panel and hands the keyboard to the active terminal", async () => {
     const directory = NodePath.join(root, "session")
     mkdirSync(directory, { recursive: true })
-    const page = await browser!.context.newPage()
+    const page = await rig.browser().context.newPage()
     const toggle = '[data-action="session-terminal-toggle"]'
     const focusedIn = (id: string) =>
       page.waitForFunction(
@@ -206,7 +200,7 @@ describe("the terminal panel on the session route", () => {
     try {
       await page.goto(`${ORIGIN}/index.html`)
       await page.waitForFunction("'lab' in window")
-      await page.evaluate(`window.lab.startSession(${arg(engine!.server)}, ${arg(`/${encode64(directory)}/session`)})`)
+      await page.evaluate(`window.lab.startSession(${arg(rig.server)}, ${arg(`/${encode64(directory)}/session`)})`)
       await page.waitForSelector(toggle, WAIT)
       await page.click(toggle)
       await page.waitForSelector("#terminal-panel", WAIT)
@@ -226,7 +220,7 @@ describe("the terminal panel on the session route", () => {
       const restarted = (await page.evaluate("window.lab.all()")) as Array<{ id: string; title: string }>
       expect(restarted.map((record) => record.title)).toEqual(["Terminal 1"])
       const listed = async () =>
-        ((await engineHttp(engine!.server).request("GET", "/pty", directory)).body as Array<{ id: string }>)
+        ((await engineHttp(rig.server).request("GET", "/pty", directory)).body as Array<{ id: string }>)
           .map((item) => item.id)
           .sort()
       // The old shell is removed once the new record is in place: wait for the engine to drop it.
@@ -247,7 +241,7 @@ describe("the terminal panel on the session route", () => {
       await page.click(toggle)
       await focusedIn(id)
       await page.evaluate(`window.lab.close(${arg(id)})`)
-      expect((await engineHttp(engine!.server).request("GET", "/pty", directory)).body).toEqual([])
+      expect((await engineHttp(rig.server).request("GET", "/pty", directory)).body).toEqual([])
     } finally {
       await page.evaluate("window.lab.stop()").catch(() => undefined)
       await page.close()

@@ -2,39 +2,33 @@
 // engine started as the desktop starts it: the list is made through the page's own client,
 // the terminal socket opens with a single-use ticket (never the password) and reaches a real
 // shell, and the shell's exit removes the record over the page's event stream.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { buildTerminalLab } from "../browser/fixtures/terminal-lab/build"
-import { startLabEngine, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-terminal-browser-"))
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let dist: string | undefined
+const rig = labRig("lk-terminal-browser-")
+const { root } = rig
 
-beforeAll(async () => {
-  ;[engine, dist] = await Promise.all([
-    startLabEngine(NodePath.join(root, "engine"), { share: "disabled" }, { SHELL: "/bin/bash" }),
-    buildTerminalLab(),
-  ])
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 240_000)
+beforeAll(
+  () =>
+    rig.start({
+      build: buildTerminalLab(),
+      config: { share: "disabled" },
+      env: { SHELL: "/bin/bash" },
+      engineRoot: NodePath.join(root, "engine"),
+    }),
+  240_000,
+)
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  if (dist !== undefined) rmSync(dist, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
+afterAll(rig.stop, 30_000)
 
 const open = async (): Promise<Page> => {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.goto(`${ORIGIN}/index.html`)
   await page.waitForFunction("'lab' in window")
   return page
@@ -44,7 +38,7 @@ describe("terminals from the interface origin", () => {
   test("new, a ticketed socket to a real shell, and its exit over the event stream", async () => {
     const directory = NodePath.join(root, "work")
     mkdirSync(directory, { recursive: true })
-    const server = engine!.server
+    const server = rig.server
     const page = await open()
     try {
       await page.evaluate(`window.lab.live.start(${JSON.stringify(server)}, ${JSON.stringify(directory)})`)

@@ -239,12 +239,7 @@ describe("opening a session again", () => {
       for (const id of [first, other]) expect((await http().say(directory, id, "hello")).status).toBe(204)
       return first
     })
-    // Listened to once the first session has opened: its first load is not counted.
     const loads: string[] = []
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname
-      if (request.method() === "GET" && path.endsWith("/message")) loads.push(path.split("/")[2]!)
-    })
     const go = (id: string) => page.evaluate((path) => window.timelineHeaderLab.go(path), `/${dir}/session/${id}`)
     const shows = async (count: number) =>
       eventually(async () => (await page.evaluate(() => window.timelineHeaderLab.messages())) === count, 20_000, "rows")
@@ -257,7 +252,13 @@ describe("opening a session again", () => {
           ),
       )
     try {
+      // Listened to once the first session has opened and settled: its first load is not counted.
       await shows(1)
+      await settle()
+      page.on("request", (request) => {
+        const path = new URL(request.url()).pathname
+        if (request.method() === "GET" && path.endsWith("/message")) loads.push(path.split("/")[2]!)
+      })
       await go(other)
       await shows(1)
       await settle()
