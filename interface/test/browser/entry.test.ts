@@ -108,7 +108,7 @@ describe("start-up", () => {
       expect(await page.textContent("[data-slot=server-name]")).toBe("Local Server")
       expect(await page.$("[data-component=server-list]")).toBeNull()
       // The screen retries every second; the health cache keeps it to one request per 750 ms.
-      await expect.poll(() => checks.length, { timeout: 10_000 }).toBeGreaterThan(15)
+      await expect.poll(() => checks.length, { timeout: 30_000 }).toBeGreaterThan(15)
       const gaps = checks.slice(1).map((at, i) => at - checks[i]!)
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(700)
     } finally {

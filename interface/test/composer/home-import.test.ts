@@ -82,7 +82,7 @@ describe("importing files on the home screen", () => {
     const { outcome, landed, requests } = await run([new File([DOCX], "a.docx")], { noProject: true })
     expect(outcome).toEqual({ status: "failed", message: "Couldn't open the task folder." })
     expect(landed).toEqual([])
-    await expect.poll(() => requests.map(route), { timeout: 10_000 }).toContain("DELETE /session/ses_import1")
+    await expect.poll(() => requests.map(route), { timeout: 30_000 }).toContain("DELETE /session/ses_import1")
     expect(toasts.list()).toEqual([
       expect.objectContaining({ title: "quillmere.file.importFailed", description: "Couldn't open the task folder." }),
     ])

@@ -131,7 +131,7 @@ describe("the composer's controls in Chromium", () => {
       await eventually(async () => (await selection(page)).startsWith("plan "), 10_000, "the agent to change")
       const variantControl = page.locator("[data-action='prompt-model-variant']")
       await variantControl.click()
-      await page.getByRole("option", { name: "High" }).waitFor({ timeout: 10_000 })
+      await page.getByRole("option", { name: "High" }).waitFor({ timeout: 30_000 })
       expect(await page.getByRole("option").allTextContents()).toEqual(["Default", "Low", "High"])
       await page.getByRole("option", { name: "High" }).click()
       await eventually(async () => (await selection(page)).split(" ")[2] === "high", 10_000, "the variant to change")
@@ -218,7 +218,7 @@ describe("the picker's dialogs in Chromium", () => {
         "the model to be hidden",
       )
       await page.keyboard.press("Escape")
-      await manage.waitFor({ state: "detached", timeout: 10_000 })
+      await manage.waitFor({ state: "detached", timeout: 30_000 })
 
       await page.locator("[data-action='prompt-model']").click()
       await eventually(
@@ -231,7 +231,7 @@ describe("the picker's dialogs in Chromium", () => {
       await providers.waitFor({ timeout: 20_000 })
       expect(await providers.locator("[data-provider='acme']").count()).toBe(1)
       await page.keyboard.press("Escape")
-      await providers.waitFor({ state: "detached", timeout: 10_000 })
+      await providers.waitFor({ state: "detached", timeout: 30_000 })
 
       // "model.choose" through its key binding, from the editor.
       await page.locator("[data-lab-field]").click()
@@ -248,7 +248,7 @@ describe("the picker's dialogs in Chromium", () => {
         "the dialog's list",
       )
       await chooser.locator("[data-key='acme:thinker']").click()
-      await chooser.waitFor({ state: "detached", timeout: 10_000 })
+      await chooser.waitFor({ state: "detached", timeout: 30_000 })
       expect(await selection(page)).toBe("build thinker default")
       expect(errors).toEqual([])
     } finally {

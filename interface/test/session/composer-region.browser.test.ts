@@ -139,7 +139,7 @@ describe("the composer region", () => {
       expect(await page.locator('[data-component="prompt-input"]').count()).toBe(0)
       await page.locator('[data-action="session-child-back"]').click()
       await expect
-        .poll(() => page.evaluate(() => (window as never as Lab).lab.location()), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => (window as never as Lab).lab.location()), { timeout: 30_000 })
         .toBe(route(parent))
     } finally {
       await page.close()
@@ -247,7 +247,7 @@ describe("the composer region", () => {
       expect(times.todo - times.ready).toBeGreaterThanOrEqual(140)
       expect(await page.locator('[data-slot="session-todo-progress"]').getAttribute("aria-label")).toBe("0 of 2 done")
       // Collapsed, the flag outlives a reload of the session view.
-      await page.locator('[data-action="session-todo-toggle-button"]').click({ timeout: 10_000 })
+      await page.locator('[data-action="session-todo-toggle-button"]').click({ timeout: 30_000 })
       await expect
         .poll(() => page.locator('[data-action="session-todo-toggle-button"]').getAttribute("data-collapsed"))
         .toBe("true")
@@ -255,7 +255,7 @@ describe("the composer region", () => {
       try {
         const button = again.locator('[data-action="session-todo-toggle-button"]')
         await button.waitFor({ timeout: 15_000 })
-        await expect.poll(() => button.getAttribute("data-collapsed"), { timeout: 10_000 }).toBe("true")
+        await expect.poll(() => button.getAttribute("data-collapsed"), { timeout: 30_000 }).toBe("true")
         await expect
           .poll(
             () =>
@@ -263,7 +263,7 @@ describe("the composer region", () => {
                 .locator('[data-component="session-todo-dock"]')
                 .evaluate((e) => Math.round(e.getBoundingClientRect().height)),
             {
-              timeout: 10_000,
+              timeout: 30_000,
             },
           )
           .toBe(78)

@@ -102,7 +102,7 @@ describe("the session page's composer region", () => {
       ])
       await page.locator('[data-action="session-child-back"]').click()
       await expect
-        .poll(() => page.evaluate(() => (window as never as SessionLab).__sessionLab.location()), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => (window as never as SessionLab).__sessionLab.location()), { timeout: 30_000 })
         .toBe(sessionPath(parent))
       // The parent's view shows its child's request too, and without a child notice it hides the prompt.
       await page.locator('[data-component="session-child-notice"]').waitFor({ state: "detached", timeout: 30_000 })

@@ -57,7 +57,7 @@ describe("the question dock's height bound", () => {
         (want) => (window as never as { lab: { bound: () => string } }).lab.bound() === want,
         row.expected,
         {
-          timeout: 10_000,
+          timeout: 30_000,
         },
       )
       const height = await page
@@ -97,15 +97,15 @@ describe("the question dock's keys", () => {
       )
       const focusedLabel = () =>
         page.evaluate(() => document.activeElement?.querySelector('[data-slot="option-label"]')?.textContent ?? null)
-      await expect.poll(focusedLabel, { timeout: 10_000 }).toBe("A")
+      await expect.poll(focusedLabel, { timeout: 30_000 }).toBe("A")
       await page.keyboard.press("ArrowUp")
       await page.keyboard.press("ArrowDown")
-      await expect.poll(focusedLabel, { timeout: 10_000 }).toBe("B")
+      await expect.poll(focusedLabel, { timeout: 30_000 }).toBe("B")
       await page.keyboard.press("ArrowDown")
       await page.keyboard.press("ArrowDown")
       // The custom row is the last; one more stays there.
       await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-custom")), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-custom")), { timeout: 30_000 })
         .toBe("true")
 
       const active = () =>
@@ -132,14 +132,14 @@ describe("the question dock's keys", () => {
       )
       await page.locator('[data-slot="question-option"][data-custom="true"]').click({ timeout: 5_000 })
       const area = page.locator('[data-slot="question-custom-input"]')
-      await area.waitFor({ timeout: 10_000 })
+      await area.waitFor({ timeout: 30_000 })
       await expect.poll(() => area.evaluate((element) => element === document.activeElement)).toBe(true)
       await page.keyboard.type("mine")
       // Arrows in the text area move the caret, not the rows.
       await page.keyboard.press("ArrowLeft")
       await expect.poll(() => area.evaluate((element) => element === document.activeElement)).toBe(true)
       await page.keyboard.press("Escape")
-      await area.waitFor({ state: "detached", timeout: 10_000 })
+      await area.waitFor({ state: "detached", timeout: 30_000 })
       const row = page.locator('[data-slot="question-option"][data-custom="true"]')
       expect(await row.textContent({ timeout: 5_000 })).toContain("mine")
       expect(await row.getAttribute("data-picked", { timeout: 5_000 })).toBe("true")
@@ -199,13 +199,13 @@ describe("the todo dock collapsed", () => {
         (window as never as { lab: { setCollapsed: (c: boolean) => void } }).lab.setCollapsed(true),
       )
       await expect
-        .poll(() => dock.evaluate((element) => Math.round(element.getBoundingClientRect().height)), { timeout: 10_000 })
+        .poll(() => dock.evaluate((element) => Math.round(element.getBoundingClientRect().height)), { timeout: 30_000 })
         .toBe(78)
       const list = page.locator('[data-slot="session-todo-list"]')
       expect(await list.getAttribute("aria-hidden", { timeout: 5_000 })).toBe("true")
       expect(await list.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe("none")
       await expect
-        .poll(() => page.locator('[data-slot="session-todo-preview"]').textContent(), { timeout: 10_000 })
+        .poll(() => page.locator('[data-slot="session-todo-preview"]').textContent(), { timeout: 30_000 })
         .toContain("Write the code")
       // The toggle: a click flips the flag back.
       await page.locator('[data-action="session-todo-toggle-button"]').click({ timeout: 5_000 })

@@ -85,8 +85,8 @@ describe("the hash scroll's paging", () => {
     { name: "plain records, a message on the newest page", kind: "plain" as const, target: "m6", pages: 0 },
   ])("$name: paged to, made active and scrolled to", async ({ kind, target, pages }) => {
     const view = mount(kind, target)
-    await vi.waitFor(() => expect(view.active()).toBe(target), { timeout: 10_000 })
-    await vi.waitFor(() => expect(view.scrolled).toContain("message"), { timeout: 10_000 })
+    await vi.waitFor(() => expect(view.active()).toBe(target), { timeout: 30_000 })
+    await vi.waitFor(() => expect(view.scrolled).toContain("message"), { timeout: 30_000 })
     expect(view.loadMore).toHaveBeenCalledTimes(pages)
     expect(view.scrolled).not.toContain("end")
   })

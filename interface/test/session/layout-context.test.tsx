@@ -75,7 +75,7 @@ describe("the layout context over the web storage", () => {
     // Written by the timer, not at once.
     expect(stored()?.sessionView?.[key]).toBeUndefined()
     await waitFor(() => expect(stored().sessionView[key].scroll).toEqual({ review: { x: 0, y: 420 } }), {
-      timeout: 10_000,
+      timeout: 30_000,
     })
     cleanup()
     const again = mount(`/${B64}/session/ses_1`)

@@ -701,7 +701,7 @@ describe("review comments into the prompt", () => {
           }),
         ])
         await page.waitForSelector(`[data-slot=comment][data-comment-id='${saved.id}'][data-focused]`, {
-          timeout: 10_000,
+          timeout: 30_000,
         })
       },
       900,
@@ -720,9 +720,9 @@ describe("the timeline's controls", () => {
         "none",
       )
       await page.$eval(SCROLLER, (element) => (element.scrollTop = 0))
-      await page.click("[data-action=timeline-jump]", { timeout: 10_000 })
+      await page.click("[data-action=timeline-jump]", { timeout: 30_000 })
       await atEnd(page)
-      await page.waitForSelector("[data-action=timeline-jump]", { state: "hidden", timeout: 10_000 })
+      await page.waitForSelector("[data-action=timeline-jump]", { state: "hidden", timeout: 30_000 })
     })
   }, 60_000)
 

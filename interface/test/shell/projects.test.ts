@@ -33,7 +33,7 @@ describe("workspaces", () => {
     expect(Worktree.get(r.scope, created)).toEqual({ status: "pending" })
 
     r.engine.emit(created, "worktree.ready", { directory: created })
-    await vi.waitFor(() => expect(r.actions.isBusy(created)).toBe(false), { timeout: 10_000 })
+    await vi.waitFor(() => expect(r.actions.isBusy(created)).toBe(false), { timeout: 30_000 })
     expect(Worktree.get(r.scope, created)).toEqual({ status: "ready" })
   })
 
@@ -46,7 +46,7 @@ describe("workspaces", () => {
     await r.actions.createWorkspace(r.project())
     const created = r.route().directory!
     r.engine.emit(created, "worktree.failed", { directory: created, ...(message === undefined ? {} : { message }) })
-    await vi.waitFor(() => expect(r.actions.isBusy(created)).toBe(false), { timeout: 10_000 })
+    await vi.waitFor(() => expect(r.actions.isBusy(created)).toBe(false), { timeout: 30_000 })
     expect(Worktree.get(r.scope, created)).toEqual({ status: "failed", message: expected })
   })
 

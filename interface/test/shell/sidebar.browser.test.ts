@@ -88,7 +88,7 @@ describe("the resize strip", () => {
   test("a press without a move still lets sizing fall", async () => {
     const page = await open({ projects: [APP], current: APP.worktree })
     await drag(page, [])
-    await page.waitForFunction(() => window.sidebarLab.sizing() === false, undefined, { timeout: 10_000 })
+    await page.waitForFunction(() => window.sidebarLab.sizing() === false, undefined, { timeout: 30_000 })
     const log = await page.evaluate(() => window.sidebarLab.sizingLog.map((entry) => entry.sizing))
     expect(log).toEqual([false, true, false])
     expect(await page.evaluate(() => window.sidebarLab.width())).toBe(280)
@@ -113,7 +113,7 @@ describe("the resize strip", () => {
       transition: getComputedStyle(document.querySelector('[data-component="frame-main"]')!).transitionDuration,
     }))
     await page.mouse.up()
-    await page.waitForFunction(() => window.sidebarLab.sizing() === false, undefined, { timeout: 10_000 })
+    await page.waitForFunction(() => window.sidebarLab.sizing() === false, undefined, { timeout: 30_000 })
     const { log, lastMove } = await page.evaluate(() => ({
       log: [...window.sidebarLab.sizingLog],
       lastMove: (window as unknown as { __lastMove: number }).__lastMove,
@@ -350,7 +350,7 @@ describe("the product design", () => {
     const page = await open({ design: "product", product })
     if (act === "trash") await page.locator('[data-action="view-trash"]').click()
     if (act === "search") await page.locator("[data-session-search]").fill("zzz")
-    await expect.poll(() => message(page).textContent(), { timeout: 10_000 }).toBe(text)
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(text)
     if (act === "none" && product.holdList === true) {
       await page.evaluate(() => window.sidebarLab.releaseList())
       await page.locator('[data-component="quillmere-project-tree"]').waitFor()

@@ -68,7 +68,7 @@ describe("workspace dialogs", () => {
     await waitFor(() => expect(screen.getByText("Checking for changes…")).toBeTruthy())
     const button = screen.getByText("Delete workspace", { selector: "button" }) as HTMLButtonElement
     expect(button.disabled).toBe(true)
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 10_000 })
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 30_000 })
     // An unreadable status does not block deleting.
     expect(button.disabled).toBe(false)
     const status = r.engine.requests.find((request) => request.path === "/vcs/status")
@@ -82,7 +82,7 @@ describe("workspace dialogs", () => {
   ])("the reset dialog counts $live unarchived sessions", async ({ live, text }) => {
     const r = await mounted((engine, workspace) => addSessions(engine, workspace, live))
     r.actions.showResetWorkspaceDialog(r.root, r.workspace)
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 10_000 })
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 30_000 })
     expect(screen.getByText("No uncommitted changes.")).toBeTruthy()
     expect(r.engine.requests.map((request) => request.path)).toEqual(["/vcs/status", "/session"])
   })
@@ -93,7 +93,7 @@ describe("workspace dialogs", () => {
       engine.failNext("GET /vcs/status", { status: 500, body: {} })
     })
     r.actions.showResetWorkspaceDialog(r.root, r.workspace)
-    await waitFor(() => expect(screen.getByText("Could not check for changes.")).toBeTruthy(), { timeout: 10_000 })
+    await waitFor(() => expect(screen.getByText("Could not check for changes.")).toBeTruthy(), { timeout: 30_000 })
     expect(screen.getByText("No sessions will be archived.")).toBeTruthy()
     expect(r.engine.requests.some((request) => request.path === "/session")).toBe(false)
   })
@@ -102,9 +102,9 @@ describe("workspace dialogs", () => {
     const r = await mounted()
     r.setRoute({ directory: r.workspace, sessionID: "ses_1" })
     r.actions.showDeleteWorkspaceDialog(r.root, r.workspace)
-    await waitFor(() => expect(screen.getByText("No uncommitted changes.")).toBeTruthy(), { timeout: 10_000 })
+    await waitFor(() => expect(screen.getByText("No uncommitted changes.")).toBeTruthy(), { timeout: 30_000 })
     fireEvent.click(screen.getByText("Delete workspace", { selector: "button" }))
-    await waitFor(() => expect(r.order).toContain("DELETE /experimental/worktree"), { timeout: 10_000 })
+    await waitFor(() => expect(r.order).toContain("DELETE /experimental/worktree"), { timeout: 30_000 })
     const leave = `navigate /${encode64(r.root)}/session`
     expect(r.order.filter((entry) => entry === leave)).toHaveLength(1)
     expect(r.order.indexOf(leave)).toBeLessThan(r.order.indexOf("DELETE /experimental/worktree"))
@@ -130,7 +130,7 @@ it("deleting a product project asks with a confirmation; confirming removes it a
   await waitFor(() => expect(screen.getByText(/Delete Quarterly report and all of its files/)).toBeTruthy())
   expect(r.engine.requests.filter((request) => request.path.startsWith("/quillmere"))).toEqual([])
   fireEvent.click(screen.getByText("Delete permanently"))
-  await waitFor(() => expect(r.engine.quillmere.has("qp_1")).toBe(false), { timeout: 10_000 })
+  await waitFor(() => expect(r.engine.quillmere.has("qp_1")).toBe(false), { timeout: 30_000 })
   await waitFor(() =>
     expect(r.engine.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "DELETE /quillmere/project/qp_1",

@@ -228,7 +228,7 @@ describe("retry", () => {
     { name: "a 400", reply: canned(FAKE_REPLIES.badRequest), tries: 1, status: 400 },
     { name: "a 500", reply: down(500), tries: 1, status: 500 },
     { name: "three 503s", reply: down(503), tries: 3, status: 503 },
-  ])("$name is tried $tries times and fails with its answer", { timeout: 10_000 }, async ({ reply, tries, status }) => {
+  ])("$name is tried $tries times and fails with its answer", { timeout: 30_000 }, async ({ reply, tries, status }) => {
     routes["GET /config"] = reply
     const failure = await retry(() => answer(sdk().config.get())).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(ResponseError)

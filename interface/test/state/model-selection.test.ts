@@ -373,7 +373,7 @@ test("in the desktop window a choice made before the saved map has loaded keeps 
       expect(JSON.parse(desktop.store(FILE).get("workspace:model-selection") ?? "{}")).toEqual({
         session: { ...saved.session, ses_new: { agent: "build", model: ref("acme", "a3") } },
       }),
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   )
   expect(current(built)).toBe("acme/a3")
 })

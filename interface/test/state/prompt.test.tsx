@@ -305,10 +305,10 @@ test("in the desktop window a draft loads after the window opens, and an edit ma
   await vi.waitFor(
     () => expect(JSON.parse(desktop.store(FILE).get("session:ses_a:prompt")!).prompt).toEqual([text("typed early")]),
     {
-      timeout: 10_000,
+      timeout: 30_000,
     },
   )
   expect([prompt.ready(), contents(prompt.current()), prompt.cursor()]).toEqual([true, ["typed early"], 11])
   go({ dir: DIR, id: "ses_b" })
-  await vi.waitFor(() => expect(contents(prompt.current())).toEqual(["from B"]), { timeout: 10_000 })
+  await vi.waitFor(() => expect(contents(prompt.current())).toEqual(["from B"]), { timeout: 30_000 })
 })

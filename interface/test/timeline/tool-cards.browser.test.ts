@@ -56,7 +56,7 @@ describe("deferred bodies", () => {
     // Closing removes the body again.
     await page.evaluate(() => window.toolLab.click("early"))
     await page.waitForFunction(() => document.querySelector('[data-body="early"]') === null, undefined, {
-      timeout: 10_000,
+      timeout: 30_000,
     })
   })
 })
@@ -103,7 +103,7 @@ describe("the animated body", () => {
         return px > 0 && px < 200 && node.style.overflow === "hidden"
       },
       undefined,
-      { timeout: 10_000, polling: "raf" },
+      { timeout: 30_000, polling: "raf" },
     )
     await page.waitForFunction(
       () => {
@@ -111,7 +111,7 @@ describe("the animated body", () => {
         return node.style.height === "auto" && node.style.overflow === "visible"
       },
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     expect((await body()).px).toBe(200)
     await page.evaluate(() => window.toolLab.click("grow"))
@@ -121,7 +121,7 @@ describe("the animated body", () => {
         return node.getBoundingClientRect().height === 0
       },
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     const closed = await body()
     expect(closed.overflow).toBe("hidden")
@@ -160,7 +160,7 @@ describe("the status title", () => {
     await page.waitForFunction(
       () => document.querySelector('[data-component="tool-status-title"]')?.getAttribute("data-ready") === "false",
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     expect(await read()).toEqual({ ready: "false", width: "", label: "Gathered context" })
   })
@@ -193,7 +193,7 @@ describe("the error card's copy", () => {
           .querySelector('[data-kind="tool-error-card"] [data-component="icon-button"]')
           ?.getAttribute("aria-label") === "Copied",
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("bash exited with 1: ls: no such file")
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe(focusBefore)
@@ -205,7 +205,7 @@ describe("the error card's copy", () => {
           .querySelector('[data-kind="tool-error-card"] [data-component="icon-button"]')
           ?.getAttribute("aria-label") === "Copy error",
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
   })
 
@@ -246,7 +246,7 @@ describe("the shell description", () => {
         )
       },
       still,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
   })
 })

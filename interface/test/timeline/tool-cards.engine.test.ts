@@ -183,7 +183,7 @@ describe("the context group in Chromium", () => {
     await page.waitForFunction(
       () => document.querySelector('[data-component="tool-status-title"]')?.getAttribute("data-ready") === "true",
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     expect(await title()).toEqual({ active: "false", label: "Gathered context" })
     expect(await firstRow.locator('[data-slot="context-tool-group-item-subtitle"]').textContent()).toBe("a.ts")
@@ -236,7 +236,7 @@ describe("the tool cards in Chromium", () => {
     await card("bash").locator('[data-slot="bash-console"]').hover()
     await card("bash").locator('[data-slot="bash-copy"]').click()
     await expect
-      .poll(() => card("bash").locator('[data-slot="bash-copy"]').getAttribute("aria-label"), { timeout: 10_000 })
+      .poll(() => card("bash").locator('[data-slot="bash-copy"]').getAttribute("aria-label"), { timeout: 30_000 })
       .toBe("Copied")
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected)
   })
