@@ -292,7 +292,7 @@ describe("the person's message", () => {
       user("msg_f"),
       [
         part("msg_f", { id: "prt_img", type: "file", mime: "image/png", filename: "shot.png", url: png }),
-        part("msg_f", { id: "prt_pdf", type: "file", mime: "application/pdf", filename: "spec.pdf", url: png }),
+        part("msg_f", { id: "prt_pdf", type: "file", mime: "application/pdf", filename: "plan.pdf", url: png }),
       ],
       { revert: true },
     )
@@ -309,7 +309,7 @@ describe("the person's message", () => {
       ),
     ).toEqual([
       ["image", "true", null, "shot.png"],
-      ["file", null, "spec.pdf", "spec.pdf"],
+      ["file", null, "plan.pdf", "plan.pdf"],
     ])
     expect(await page.locator('[data-slot="user-message-row"], [data-slot="user-message-body"]').count()).toBe(0)
     expect(await page.locator('[data-slot="user-message-copy"], [data-slot="user-message-revert"]').count()).toBe(0)
