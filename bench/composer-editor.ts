@@ -1,7 +1,8 @@
 // The prompt editor in headless Chromium on its lab page. Targets: the median time from a key
 // press to the prompt-state write, in a 100,000-character prompt holding 50 pills, under
 // 16 ms (printed beside a bare editable element's key-to-input time of the same run); and
-// pasting a 5,000-line text at most 2× a bare editable element's "insertText" of that text.
+// pasting a 5,000-line text at most 2× the browser's own paste of that text into a bare
+// editable element.
 import { rmSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { BrowserContext } from "playwright-core"
@@ -52,17 +53,32 @@ const SETUP = `() => {
   return at
 }`
 
-const PASTE = `(bare) => {
-  const text = Array.from({ length: 5000 }, (_, index) => "line " + index).join("\\n")
-  if (bare) {
-    const element = document.getElementById("bare")
-    element.textContent = ""
-    element.focus()
-    const started = performance.now()
-    document.execCommand("insertText", false, text)
-    void element.offsetHeight
-    return performance.now() - started
+const TEXT = `Array.from({ length: 5000 }, (_, index) => "line " + index).join("\\n")`
+
+// The bare side is a real clipboard paste (a trusted shortcut the browser carries out itself),
+// timed from the paste event to the input event plus layout. One editing command of the whole
+// text is no baseline: the browser splits it into a paragraph command per line, which takes
+// seconds on 5,000 lines.
+const BARE_PASTE = `async () => {
+  const text = ${TEXT}
+  const element = document.getElementById("bare")
+  if (window.__bareSpans === undefined) {
+    window.__bareSpans = []
+    element.addEventListener("paste", () => (window.__pasteAt = performance.now()), true)
+    element.addEventListener("input", (event) => {
+      if (event.inputType !== "insertFromPaste") return
+      void element.offsetHeight
+      window.__bareSpans.push({ took: performance.now() - window.__pasteAt, text: element.innerText })
+    })
   }
+  element.textContent = ""
+  await navigator.clipboard.writeText(text)
+  element.focus()
+  return window.__bareSpans.length
+}`
+
+const PASTE = `() => {
+  const text = ${TEXT}
   window.editorLab.setPrompt([{ type: "text", content: "", start: 0, end: 0 }], 0)
   window.editorLab.clearField()
   const field = document.querySelector('[data-action="prompt-editor"]')
@@ -115,9 +131,17 @@ try {
   // The two pastes take turns so drift in machine load hits both alike.
   const editorPaste: number[] = []
   const barePaste: number[] = []
+  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
+  const expected = (await page.evaluate(TEXT)) as string
   for (let index = 0; index < PASTES; index++) {
-    barePaste.push((await page.evaluate(`(${PASTE})(true)`)) as number)
-    editorPaste.push((await page.evaluate(`(${PASTE})(false)`)) as number)
+    const before = (await page.evaluate(`(${BARE_PASTE})()`)) as number
+    await page.keyboard.press("Control+V")
+    await page.waitForFunction(`window.__bareSpans.length > ${before}`, undefined, { timeout: 60_000 })
+    const span = (await page.evaluate("window.__bareSpans.at(-1)")) as { took: number; text: string }
+    // Chromium's innerText of the pasted blocks may end in one extra line feed.
+    if (span.text.replace(/\n$/, "") !== expected) throw new Error("the bare paste holds something else")
+    barePaste.push(span.took)
+    editorPaste.push((await page.evaluate(`(${PASTE})()`)) as number)
   }
   const paste = median(editorPaste)
   const bare = median(barePaste)
@@ -125,7 +149,7 @@ try {
   const pasteOk = ratio <= PASTE_RATIO
   failed ||= !pasteOk
   console.log(
-    `paste of 5,000 lines: editor ${paste.toFixed(2)} ms, bare insertText ${bare.toFixed(2)} ms, ` +
+    `paste of 5,000 lines: editor ${paste.toFixed(2)} ms, bare paste ${bare.toFixed(2)} ms, ` +
       `ratio ${ratio.toPrecision(2)}× (target ≤ ${PASTE_RATIO}×) ${pasteOk ? "ok" : "MISS"}`,
   )
 } finally {
