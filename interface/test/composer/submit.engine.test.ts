@@ -2,13 +2,12 @@
 // the model: the request the engine receives, the optimistic message it replaces by
 // identifier, commands through the directory's command list, stopping a turn, and everything
 // put back when a send fails, including a session made for the send.
-import { execFileSync, type ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest"
-import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { startProcess } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { promptText, type ContextItem, type ImagePart, type Prompt } from "../../src/composer/parts"
 import {
@@ -25,19 +24,27 @@ import { createServerSyncContextInner, type ServerSync } from "../../src/state/s
 import { Worktree } from "../../src/state/worktree"
 import { toasts } from "../../src/ui/toast"
 import { engineDatabase, engineHttp } from "../support/engine-http"
-import { startLiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 import { webPlatform, withPlatform } from "../support/owner"
 import { recorder, type Recorder } from "../support/recorder"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 import { quietQueries } from "../state/bootstrap-fixture"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-composer-"))
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+const { root, server } = useLiveEngine({
+  prefix: "lk-composer-",
+  provider: (started) =>
+    startProcess(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("./fixtures/recording-provider.ts", import.meta.url)), providerLog],
+      { ...process.env },
+      started,
+    ).line,
+  engineFolder: ".",
+  timeout: 240_000,
+})
 const repo = NodePath.join(root, "repo")
 const providerLog = NodePath.join(root, "provider-requests.json")
-const server = { url: "", username: "larkspan", password: "" }
 const { request: engine, newSession } = engineHttp(server)
 const MODEL = { providerID: "acme", modelID: "chat" }
 const PNG: ImagePart = {
@@ -110,8 +117,8 @@ const stop = async (sessionID: string) => {
   await eventually(() => statusOf(sessionID) === "idle", 20_000, "the turn stopped")
 }
 
+// The repository and the contexts, once the engine is up.
 beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
   mkdirSync(NodePath.join(repo, "src"), { recursive: true })
   mkdirSync(NodePath.join(repo, "dir é"), { recursive: true })
   writeFileSync(NodePath.join(repo, "src", "a.ts"), "export const a = 1\n")
@@ -125,18 +132,6 @@ beforeAll(async () => {
   git("-c", "user.email=t@t", "-c", "user.name=t", "add", ".")
   git("-c", "user.email=t@t", "-c", "user.name=t", "commit", "-qm", "init")
 
-  const provider = startProcess(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./fixtures/recording-provider.ts", import.meta.url)), providerLog],
-    { ...process.env },
-    started,
-  )
-  const providerUrl = await provider.line
-  const live = await startLiveEngine({ root, entry: (await build()) as string, providerUrl, started })
-  server.url = live.url
-  server.username = live.username
-  server.password = live.password
-
   const recorded = bodies()
   const owned = withPlatform(webPlatform, () => {
     const sdk = createServerSdkContextBase({ scope: "composer", server, fetch: recorded.record.fetch })
@@ -149,11 +144,7 @@ beforeAll(async () => {
   await eventually(() => h.dir.data.command.length > 0, 30_000, "the command list")
 }, 240_000)
 
-afterAll(async () => {
-  h?.dispose()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
+afterAll(() => h?.dispose())
 
 beforeEach(() => {
   toasts.clear()

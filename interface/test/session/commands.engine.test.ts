@@ -2,13 +2,10 @@
 // undo and redo over stored user messages, compacting, auto-accept and the failures of each,
 // read through the real directory store on the real event stream.
 import { QueryClient } from "@tanstack/solid-query"
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createSignal } from "solid-js"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { startFakeShareServer, type FakeShareServer } from "../../../engine/test/support/fake-share-server"
 import { useSessionCommands, type SessionCommands, type SessionCommandsClient } from "../../src/session/commands"
@@ -24,18 +21,26 @@ import { engineHttp } from "../support/engine-http"
 import { webPlatform, withPlatform } from "../support/owner"
 import { recorder, type Recorder } from "../support/recorder"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-commands-"))
-const server = { url: "", username: "larkspan", password: "" }
-const http = engineHttp(server)
 let share: FakeShareServer
 
 // The one turn the tests run: a shell command that only the abort of undo ends.
 const HELD = { tool: "bash", input: { command: "sleep 60", description: "Wait" } }
+
+// Registered before the engine's hooks: the share service is up first and closes last.
+beforeAll(async () => {
+  installLocalStorage(new MemoryStorage())
+  share = await startFakeShareServer()
+})
+afterAll(async () => {
+  await share?.close()
+}, 30_000)
+const { root, server } = useLiveEngine({
+  prefix: "lk-commands-",
+  provider: (started) => startTextProvider(["--steps", JSON.stringify([HELD])], started),
+})
+const http = engineHttp(server)
 
 interface Page {
   readonly directory: string
@@ -127,27 +132,6 @@ const calls = (p: Page, route: string) =>
   p.record.seen.filter((line) => new RegExp(` /session/[^/]+/${route} `).test(line))
 const titles = () => toasts.list().map((item) => item.title)
 const ids = (p: Page) => p.commands.commands().map((option) => option.id)
-
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  share = await startFakeShareServer()
-  const providerUrl = await startTextProvider(["--steps", JSON.stringify([HELD])], started)
-  const engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry: await build(),
-    providerUrl,
-    started,
-  })
-  server.url = engine.url
-  server.username = engine.username
-  server.password = engine.password
-}, 180_000)
-
-afterAll(async () => {
-  await stopAll(started)
-  await share?.close()
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
 
 beforeEach(() => toasts.clear())
 

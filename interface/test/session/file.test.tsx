@@ -2,14 +2,11 @@
 // repositories. A counting proxy in front of the engine shows each listing and read the
 // context asked for; file writes drive the engine's watcher (the checkout runs in Chromium,
 // in file.browser.test.ts).
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, rmSync, unlinkSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createMemo, createSignal } from "solid-js"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { cleanup, repo, write } from "../../../engine/test/project/fixtures/repo"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createDirSdkContext } from "../../src/context/sdk"
 import {
@@ -31,38 +28,29 @@ import { pathKey } from "../../src/state/scope"
 import { createServerSdkContextBase } from "../../src/state/server-sdk"
 import type { Toast } from "../../src/ui/toast"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
-import { startLiveEngine, type LiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 import { webPlatform, withPlatform } from "../support/owner"
 import { gate, recorder, type Recorder } from "../support/recorder"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-file-"))
 const storage = new MemoryStorage()
-let engine: LiveEngine
 let proxy: CountingProxy
 
+// Hooks stack: the repositories go last, the proxy before the engine stops.
+beforeAll(() => installLocalStorage(storage))
+afterAll(() => cleanup())
+const { server: engine } = useLiveEngine({
+  prefix: "lk-file-",
+  // No turn runs here: the provider is never called.
+  provider: () => "http://127.0.0.1:9",
+  env: { LARKSPAN_EXPERIMENTAL_FILEWATCHER: "1" },
+  timeout: 240_000,
+})
 beforeAll(async () => {
-  installLocalStorage(storage)
-  const entry = (await build()) as string
-  engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry,
-    // No turn runs here: the provider is never called.
-    providerUrl: "http://127.0.0.1:9",
-    started,
-    env: { LARKSPAN_EXPERIMENTAL_FILEWATCHER: "1" },
-  })
   proxy = await startCountingProxy(engine.url)
-}, 240_000)
-
+})
 afterAll(async () => {
   await proxy?.close()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-  cleanup()
 }, 30_000)
 
 interface Mounted {

@@ -2,12 +2,9 @@
 // command that waits for a release file, so the test decides when the session turns idle again.
 // The queue reads the real directory store on the real event stream.
 import { QueryClient } from "@tanstack/solid-query"
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createFollowupQueue, type FollowupDraft, type FollowupQueue } from "../../src/session/followup-queue"
 import { createDirSyncContext, type DirSync } from "../../src/state/directory-sync"
@@ -19,13 +16,14 @@ import { engineHttp } from "../support/engine-http"
 import { webPlatform, withPlatform } from "../support/owner"
 import { recorder, type Recorder } from "../support/recorder"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-followup-"))
-const server = { url: "", username: "larkspan", password: "" }
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+const { root, server, folder } = useLiveEngine({
+  prefix: "lk-followup-",
+  provider: (started) => startTextProvider(["--steps", JSON.stringify(STEPS)], started),
+  env: { LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
+})
 const http = engineHttp(server)
 
 const releaseFile = (n: number) => NodePath.join(root, `release-${n}`)
@@ -55,12 +53,6 @@ const STEPS = [
   { text: "answered" },
   ...held(7),
 ]
-
-const folder = (name: string) => {
-  const dir = NodePath.join(root, name)
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
 
 interface Page {
   readonly directory: string
@@ -144,26 +136,6 @@ const draft = (p: Page, content: string): FollowupDraft => ({
 })
 
 const sends = (p: Page) => p.record.seen.filter((line) => line.startsWith(`POST /session/${p.sessionID}/prompt_async`))
-
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  const providerUrl = await startTextProvider(["--steps", JSON.stringify(STEPS)], started)
-  const engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry: await build(),
-    providerUrl,
-    started,
-    env: { LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
-  })
-  server.url = engine.url
-  server.username = engine.username
-  server.password = engine.password
-}, 180_000)
-
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
 
 beforeEach(() => toasts.clear())
 

@@ -2,12 +2,7 @@
 // one's turn held open by a running shell command, read through the real directory store on
 // the real event stream, with the real prompt state as the composer's.
 import { QueryClient } from "@tanstack/solid-query"
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import * as NodePath from "node:path"
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createSessionRevert, type RevertClient, type SessionRevert } from "../../src/session/revert"
 import { createDirSyncContext, type DirSync } from "../../src/state/directory-sync"
@@ -21,23 +16,17 @@ import { engineHttp } from "../support/engine-http"
 import { webPlatform, withPlatform } from "../support/owner"
 import { recorder, type Recorder } from "../support/recorder"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
-
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-revert-"))
-const server = { url: "", username: "larkspan", password: "" }
-const http = engineHttp(server)
+import { useLiveEngine } from "../support/live-engine"
 
 // Each held turn runs one long shell command; the abort ends it.
 const HELD = { tool: "bash", input: { command: "sleep 60", description: "Wait" } }
 
-const folder = (name: string) => {
-  const dir = NodePath.join(root, name)
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+const { server, folder } = useLiveEngine({
+  prefix: "lk-revert-",
+  provider: (started) => startTextProvider(["--steps", JSON.stringify([HELD, HELD, HELD])], started),
+})
+const http = engineHttp(server)
 
 interface Page {
   readonly directory: string
@@ -105,23 +94,6 @@ const shown = (p: Page) => p.users.filter((id) => marker(p) === undefined || id 
 const engineMarker = async (p: Page) =>
   ((await http.request("GET", `/session/${p.sessionID}`, p.directory)).body as { revert?: { messageID: string } })
     .revert?.messageID
-
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  const providerUrl = await startTextProvider(["--steps", JSON.stringify([HELD, HELD, HELD])], started)
-  const engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry: await build(),
-    providerUrl,
-    started,
-  })
-  Object.assign(server, { url: engine.url, username: engine.username, password: engine.password })
-}, 180_000)
-
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
 
 beforeEach(() => toasts.clear())
 

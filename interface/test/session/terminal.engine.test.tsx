@@ -2,13 +2,10 @@
 // The terminal context against the real engine's pseudo-terminals and real shells: what the
 // list shows follows what the engine holds (`GET /pty`, the process table), the exit of a shell
 // arrives over the real event stream, and the stored list survives the context.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createSignal } from "solid-js"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually, isAlive } from "../../../engine/test/support/child-processes"
 import { freePort } from "../../../engine/test/support/ports"
 import {
@@ -24,13 +21,15 @@ import { base64Encode } from "../../src/utils/base64"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { webPlatform, withPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-terminal-"))
-const server = { url: "", username: "larkspan", password: "" }
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+const { root, server } = useLiveEngine({
+  prefix: "lk-terminal-",
+  // No turn runs here; nothing listens on this port.
+  provider: async () => `http://127.0.0.1:${await freePort()}`,
+  env: { SHELL: "/bin/bash" },
+})
 const http = engineHttp(server)
 let counter = 0
 
@@ -100,26 +99,6 @@ function live(route: { dir: string; id?: string }): Live {
 
 const seg = (directory: string) => base64Encode(directory)
 const titles = (terminal: TerminalContext) => terminal.all().map((record) => record.title)
-
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  const engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry: await build(),
-    // No turn runs here; nothing listens on this port.
-    providerUrl: `http://127.0.0.1:${await freePort()}`,
-    started,
-    env: { SHELL: "/bin/bash" },
-  })
-  server.url = engine.url
-  server.username = engine.username
-  server.password = engine.password
-}, 180_000)
-
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
 
 describe("terminals on the real engine", () => {
   test("new starts a real shell as Terminal 1; typed input reaches it", async () => {

@@ -2,13 +2,8 @@
 // runs it under a temporary home; sessions are made from outside with Node's fetch, and a
 // recording fetch handed to the clients shows what the contexts asked for. The event stream
 // is the real one, except where a test hands an event in itself at a moment it chooses.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { Identifier } from "../../../engine/src/contract/id"
 import { quietQueries } from "./bootstrap-fixture"
@@ -21,20 +16,18 @@ import { webPlatform, withPlatform } from "../support/owner"
 import { failing, gate, recorder, type Recorder } from "../support/recorder"
 import { recordTurnStates, type TurnState } from "../support/turn-states"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
+import { startTextProvider } from "../browser/lab-engine"
+import { useLiveEngine } from "../support/live-engine"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-sync-"))
-const server = { url: "", username: "larkspan", password: "" }
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+// The engine's folder is the temporary one: a test reads its database below it.
+const { root, server, folder } = useLiveEngine({
+  prefix: "lk-sync-",
+  provider: (started) => startTextProvider([ANSWER, "200"], started),
+  engineFolder: ".",
+  env: { LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true" },
+})
 const { request: engine, newSession, messageIds, sessionIds, say } = engineHttp(server)
-
-const folder = (name: string) => {
-  const dir = NodePath.join(root, name)
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
 
 interface Harness {
   readonly sdk: ServerSdk
@@ -113,32 +106,6 @@ const requests = (record: Recorder, prefix: string) => record.seen.filter((line)
 
 /** What the fake provider streams for the one turn the live test runs. */
 const ANSWER = "The quick brown fox jumps over the lazy dog, then naps in the sun. "
-
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  const provider = startProcess(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)), ANSWER, "200"],
-    { ...process.env },
-    started,
-  )
-  const providerUrl = await provider.line
-  const engine = await startLiveEngine({
-    root,
-    entry: (await build()) as string,
-    providerUrl,
-    started,
-    env: { LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true" },
-  })
-  server.url = engine.url
-  server.username = engine.username
-  server.password = engine.password
-}, 180_000)
-
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
 
 beforeEach(() => toasts.clear())
 

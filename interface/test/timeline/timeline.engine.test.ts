@@ -1,12 +1,7 @@
 // The timeline model and the header's session actions against the real engine: older history
 // paged in through the real directory store, and archive and delete checked with curl.
 import { QueryClient } from "@tanstack/solid-query"
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createDirSyncContext, type DirSync } from "../../src/state/directory-sync"
 import { createServerSdkContextBase } from "../../src/state/server-sdk"
@@ -18,21 +13,15 @@ import { engineHttp } from "../support/engine-http"
 import { curlSession } from "./curl-session"
 import { webPlatform, withPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
-import { startLiveEngine } from "../support/live-engine"
+import { useLiveEngine } from "../support/live-engine"
 
-const started: ChildProcess[] = []
 const disposers: Array<() => void> = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-timeline-"))
-const server = { url: "", username: "larkspan", password: "" }
+beforeAll(() => installLocalStorage(new MemoryStorage()))
+const { server, folder } = useLiveEngine({
+  prefix: "lk-timeline-",
+  provider: (started) => startTextProvider([], started),
+})
 const http = engineHttp(server)
-
-const folder = (name: string) => {
-  const dir = NodePath.join(root, name)
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
 
 async function directoryStore(directory: string): Promise<{ dir: DirSync; client: unknown }> {
   const owned = withPlatform(webPlatform, () => {
@@ -50,23 +39,10 @@ async function directoryStore(directory: string): Promise<{ dir: DirSync; client
 
 const listed = (dir: DirSync) => dir.data.session.map((item) => item.id)
 
-beforeAll(async () => {
-  installLocalStorage(new MemoryStorage())
-  const providerUrl = await startTextProvider([], started)
-  const engine = await startLiveEngine({
-    root: NodePath.join(root, "engine"),
-    entry: await build(),
-    providerUrl,
-    started,
-  })
-  Object.assign(server, { url: engine.url, username: engine.username, password: engine.password })
-}, 180_000)
-
-afterAll(async () => {
+// Registered after the engine's: runs before it stops.
+afterAll(() => {
   for (const dispose of disposers) dispose()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 30_000)
+})
 
 describe("older history", () => {
   test("a session longer than its first page loads the rest with one older page", async () => {
