@@ -1,7 +1,7 @@
 // A 5,000-line code block streamed in 2,500 deltas. The worker: its own busy time while
-// every prefix is sent to the page's highlighter worker in turn, against its busy time for
-// one whole-text tokenising of the final text (a complete request) in the same worker and
-// run; the time messages spend between the threads and the page's share are not the
+// every prefix is sent to the page's highlighter worker in turn, against one bare
+// whole-text `codeToTokens` of the final text by the same highlighter in the same worker
+// and run; the time messages spend between the threads and the page's share are not the
 // worker's cost. The page: its main thread's busy time per delta while the block streams
 // into the Markdown view, the last tenth of the deltas against the first tenth.
 // Targets: the worker at most 2x the whole-text tokenising; the last tenth at most 1.5x
@@ -25,7 +25,7 @@ const code = Array.from(
  * host's listener, is done and a listener added after the host's runs.
  */
 async function workerClock(page: Page) {
-  const worker = page.workers().find((candidate) => candidate.url().includes("markdown-worker"))
+  const worker = page.workers().find((candidate) => candidate.url().includes("shiki-worker"))
   if (worker === undefined) throw new Error("the page's highlighter worker is not running")
   await worker.evaluate(() => {
     const scope = globalThis as unknown as { benchBusy?: number[] } & EventTarget
@@ -33,24 +33,40 @@ async function workerClock(page: Page) {
     const busy: number[] = (scope.benchBusy = [])
     scope.addEventListener("message", (event) => void busy.push(performance.now() - event.timeStamp))
   })
-  /** The busy times of the messages since the last call. */
-  return () => worker.evaluate(() => (globalThis as unknown as { benchBusy: number[] }).benchBusy.splice(0))
+  return {
+    /** The busy times of the messages since the last call. */
+    busy: () => worker.evaluate(() => (globalThis as unknown as { benchBusy: number[] }).benchBusy.splice(0)),
+    /** One bare whole-text tokenising of `text` in the worker, in milliseconds. */
+    tokenize: (text: string, language: string) =>
+      worker.evaluate(
+        ([text, language]) =>
+          (
+            globalThis as unknown as { benchCodeToTokens: (text: string, language: string) => number }
+          ).benchCodeToTokens(text, language),
+        [text, language] as const,
+      ),
+  }
 }
 
 await withMarkdownLab(async ({ busy, lab, page }) => {
   // Warm the worker and the language outside the measurement.
   await lab("worker", code.slice(0, 2000), 20, "ts")
-  const workerBusy = await workerClock(page)
-  await workerBusy()
+  const clock = await workerClock(page)
+  await clock.busy()
   const worker = (await lab("worker", code, DELTAS, "ts")) as { streamed: number; whole: number }
   // One time per request: the streaming ones in turn, then the complete one.
-  const times = await workerBusy()
+  const times = await clock.busy()
   if (times.length !== DELTAS + 1) throw new Error(`the worker saw ${times.length} messages, not ${DELTAS + 1}`)
-  const wholeBusy = times.at(-1)!
+  const completeBusy = times.at(-1)!
   const streamedBusy = times.slice(0, -1).reduce((sum, time) => sum + time, 0)
+  // One tokenising's cost, as the median of three so that one collection does not decide it.
+  const bare: number[] = []
+  for (let run = 0; run < 3; run++) bare.push(await clock.tokenize(code, "ts"))
+  const wholeBusy = bare.sort((a, b) => a - b)[1]!
   console.error(
     `worker phase: page clock ${worker.streamed.toFixed(0)} ms streamed, ${worker.whole.toFixed(0)} ms whole; ` +
-      `worker busy ${streamedBusy.toFixed(0)} ms streamed, ${wholeBusy.toFixed(0)} ms whole`,
+      `worker busy ${streamedBusy.toFixed(0)} ms streamed, ${completeBusy.toFixed(0)} ms for the complete request; ` +
+      `bare codeToTokens ${bare.map((time) => time.toFixed(0)).join(", ")} ms`,
   )
 
   const tenth = DELTAS / 10

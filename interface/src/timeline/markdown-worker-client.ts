@@ -3,6 +3,7 @@
 // failure switches highlighting off for the page's life instead of retrying.
 import {
   decodeWorkerMessage,
+  extendsText,
   type HighlightReply,
   type HighlightRequest,
   type PageMessage,
@@ -156,6 +157,24 @@ export function createHighlighterClient(options: { readonly start: () => Highlig
   const latest = new Map<string, number>()
   const states = new Map<string, HighlightState>()
   const pending = new Map<number, Pending>()
+  // What the worker holds per key: the text of the key's last posted streaming request.
+  const posted = new Map<string, { readonly text: string; readonly language: string }>()
+
+  /** The request as posted: only the appended text when it extends what the worker holds. */
+  const post = (request: HighlightRequest) => {
+    if (worker === undefined) return
+    const held = posted.get(request.key)
+    if (request.complete) posted.delete(request.key)
+    else posted.set(request.key, { text: request.text, language: request.language })
+    const extension =
+      !request.complete &&
+      held !== undefined &&
+      held.language === request.language &&
+      extendsText(request.text, held.text)
+    worker.postMessage(
+      extension ? { ...request, text: request.text.slice(held.text.length), from: held.text.length } : request,
+    )
+  }
 
   const settle = (id: number, error: Error) => {
     const entry = pending.get(id)
@@ -165,7 +184,7 @@ export function createHighlighterClient(options: { readonly start: () => Highlig
   }
 
   const transport = createWorkerTransport({
-    post: (request) => worker?.postMessage(request),
+    post,
     supersede: (request) => settle(request.id, new MarkdownWorkerSupersededError(request.key)),
   })
 
@@ -176,6 +195,7 @@ export function createHighlighterClient(options: { readonly start: () => Highlig
     transport.reset()
     const unsettled = [...pending.values()]
     pending.clear()
+    posted.clear()
     states.clear()
     keys.clear()
     latest.clear()
@@ -189,6 +209,8 @@ export function createHighlighterClient(options: { readonly start: () => Highlig
     const reply = decodeWorkerMessage(data)
     if (reply === undefined) return fail("Markdown worker response failed")
     const { id, key } = reply
+    // The worker may not hold the text it failed on: the key's next request sends it whole.
+    if (reply.type === "error") posted.delete(key)
     const entry = pending.get(id)
     if (entry === undefined) return transport.complete(key, id)
     pending.delete(id)
@@ -237,6 +259,7 @@ export function createHighlighterClient(options: { readonly start: () => Highlig
     keys.delete(key)
     latest.delete(key)
     states.delete(key)
+    posted.delete(key)
     transport.dispose(key)
     for (const [id, entry] of [...pending]) if (entry.key === key) settle(id, new MarkdownWorkerDisposedError(key))
     worker?.postMessage({ type: "dispose", key })

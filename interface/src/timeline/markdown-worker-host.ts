@@ -1,6 +1,7 @@
 // The worker's side of highlighting, apart from the highlighter library itself: the
-// message loop, one streaming tokenizer per key that is fed only appended text, and the
-// replies. The worker entry gives it a highlighter and its own `postMessage`.
+// message loop, each key's text as last sent (an extension carries only what it appends),
+// one streaming tokenizer per key that is fed only appended text, and the replies. The
+// worker entry gives it a highlighter and its own `postMessage`.
 import {
   createLatestWorkerQueue,
   extendsText,
@@ -29,7 +30,14 @@ interface Stream {
   readonly tokenizer: ReturnType<WorkerHighlighter["stream"]>
 }
 
+/** A request with its whole text; an extension also keeps the text it extends and what it adds. */
+interface Job extends HighlightRequest {
+  readonly base?: string
+  readonly appended?: string
+}
+
 const NOT_INITIALISED = "Markdown highlighting worker is not initialised"
+const NOT_HELD = "Markdown highlight request extends a text the worker does not hold"
 
 const nonEmpty = (tokens: ReadonlyArray<Token>) => tokens.filter((token) => token[0] !== "")
 
@@ -39,8 +47,10 @@ export function createHighlightWorker(options: {
 }) {
   let highlighter: Promise<WorkerHighlighter> | undefined
   const streams = new Map<string, Stream>()
+  // Each key's text as last received, which the next extension is appended to.
+  const texts = new Map<string, string>()
 
-  const answer = async (request: HighlightRequest): Promise<WorkerMessage> => {
+  const answer = async (request: Job): Promise<WorkerMessage> => {
     const { id, key, text, complete } = request
     if (highlighter === undefined) throw new Error(NOT_INITIALISED)
     const shiki = await highlighter
@@ -56,14 +66,18 @@ export function createHighlightWorker(options: {
       return { type: "highlight", id, key, reset: true, stable: nonEmpty(stable), unstable: [] }
     }
     let stream = streams.get(key)
-    const reset = stream === undefined || stream.language !== language || !extendsText(text, stream.source)
+    // The same text object the stream was fed: its appended part is all that is new, and
+    // the whole is never compared or flattened.
+    const extension = stream !== undefined && request.base !== undefined && request.base === stream.source
+    const reset =
+      stream === undefined || stream.language !== language || !(extension || extendsText(text, stream.source))
     if (reset || stream === undefined) {
       stream = { language, source: "", tokenizer: shiki.stream(language) }
       streams.set(key, stream)
     }
     let fed: ReturnType<Stream["tokenizer"]["feed"]>
     try {
-      fed = stream.tokenizer.feed(text.slice(stream.source.length))
+      fed = stream.tokenizer.feed(!reset && extension ? request.appended! : text.slice(stream.source.length))
     } catch (error) {
       // A tokenizer that failed mid-feed is in no known state: the next request restarts.
       streams.delete(key)
@@ -73,7 +87,7 @@ export function createHighlightWorker(options: {
     return { type: "highlight", id, key, reset, stable: nonEmpty(fed.stable), unstable: nonEmpty(fed.unstable) }
   }
 
-  const queue = createLatestWorkerQueue<HighlightRequest>({
+  const queue = createLatestWorkerQueue<Job>({
     run: async (request) => {
       try {
         options.post(await answer(request))
@@ -96,8 +110,26 @@ export function createHighlightWorker(options: {
         highlighter.catch(() => undefined)
         return
       }
-      if (message?.type === "dispose") return queue.dispose(String(message.key))
-      queue.highlight(data as HighlightRequest)
+      if (message?.type === "dispose") {
+        texts.delete(String(message.key))
+        return queue.dispose(String(message.key))
+      }
+      const request = data as HighlightRequest
+      // Not a record: left to the queue, like any request it cannot read.
+      if (typeof request !== "object" || request === null) return queue.highlight(request)
+      let job: Job = request
+      if (typeof request.from === "number" && typeof request.text === "string") {
+        const base = texts.get(request.key)
+        if (base === undefined || base.length !== request.from) {
+          texts.delete(request.key)
+          return options.post({ type: "error", id: request.id, key: request.key, message: NOT_HELD })
+        }
+        job = { ...request, text: base + request.text, base, appended: request.text }
+      }
+      // A complete request ends the key's stream, so its text is not kept.
+      if (request.complete || typeof job.text !== "string") texts.delete(request.key)
+      else texts.set(request.key, job.text)
+      queue.highlight(job)
     },
     idle: () => queue.idle(),
   }

@@ -15,9 +15,15 @@ export interface HighlightRequest {
   readonly type: "highlight"
   readonly id: number
   readonly key: string
+  /** The whole text, or with `from` only what follows the text the worker holds for the key. */
   readonly text: string
   readonly language: string
   readonly complete: boolean
+  /**
+   * The length of the key's text as last posted, which this request extends: copying a
+   * long block into the worker on every delta would cost as much as tokenising it.
+   */
+  readonly from?: number
 }
 
 export type PageMessage =

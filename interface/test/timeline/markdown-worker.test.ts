@@ -86,7 +86,8 @@ describe("highlighter client", () => {
     worker().answer(1, "k", true, [["a", "color:red"]])
     expect(await first).toEqual({ state: { id: 1, generation: 1, stable: [["a", "color:red"]], unstable: [] } })
     expect(worker().highlights()).toEqual([1, 3])
-    expect(worker().posted.at(-1)).toMatchObject({ id: 3, text: "abc", complete: false })
+    // It extends the text posted last, so only what was appended goes over.
+    expect(worker().posted.at(-1)).toMatchObject({ id: 3, text: "bc", from: 1, complete: false })
     worker().answer(3, "k", false, [["b", ""]], [["c", ""]])
     expect(await third).toEqual({
       state: {
