@@ -105,9 +105,10 @@ const routeIs = (lab: Lab, directory: string | null, id: string | null, what: st
 const withProjects = async (lab: Lab, directories: ReadonlyArray<string>, count: number) => {
   for (const directory of directories) await lab.call("open", directory)
   for (const directory of directories) await lab.call("loadSessions", directory)
+  // Each folder bootstraps before its list lands: slow on a busy machine.
   await eventually(
     async () => (await lab.call<string[]>("sessions")).length === count,
-    30_000,
+    60_000,
     `${count} listed sessions`,
   )
   return lab.call<string[]>("sessions")
