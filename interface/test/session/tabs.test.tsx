@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The session tab model over a stored tab list, opening a review file as a tab, the keys of a
 // route, and which key presses may go to a terminal.
-import { MemoryRouter, Route, createMemoryHistory } from "@solidjs/router"
-import { cleanup, render } from "@solidjs/testing-library"
+import { cleanup } from "@solidjs/testing-library"
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { createPathHelpers } from "../../src/session/state/path"
@@ -14,14 +13,10 @@ import {
   sessionKeysOf,
   shouldFocusTerminalOnKeyDown,
   tabNormalizer,
-  useSessionLayout,
-  type SessionLayoutHandle,
-  type SessionTabs,
 } from "../../src/session/tabs"
-import { PlatformProvider } from "../../src/context/platform"
-import { ServerProvider } from "../../src/context/server"
-import { currentRoute, guardSessionKey, LayoutProvider, routeSessionKey } from "../../src/session/state/layout"
+import { currentRoute, guardSessionKey, routeSessionKey } from "../../src/session/state/layout"
 import { SessionStateKey } from "../../src/state/scope"
+import { mountSessionTabs } from "../support/session-tabs"
 
 const paths = createPathHelpers(() => "/repo")
 const normalizeTab = tabNormalizer(paths.tab)
@@ -276,43 +271,22 @@ describe("focusing a terminal by its id", () => {
 
 describe("the session's tabs in the layout, following the route", () => {
   it("each session of the address keeps its own tabs, and the model follows a move between them", async () => {
-    const history = createMemoryHistory()
-    history.set({ value: "/L3JlcG8/session/ses_1" })
-    let handle: SessionLayoutHandle | undefined
-    let tabs: SessionTabs | undefined
-    const Capture = () => {
-      handle = useSessionLayout()
-      tabs = createSessionTabs({ tabs: handle.tabs, pathFromTab: paths.pathFromTab, normalizeTab })
-      return null
-    }
-    const local = { type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:1" } } as const
-    render(() => (
-      <PlatformProvider value={{ platform: "web" }}>
-        <ServerProvider defaultServer="sidecar" servers={[local]}>
-          <LayoutProvider>
-            <MemoryRouter history={history}>
-              <Route path="/:dir/session/:id?" component={Capture} />
-            </MemoryRouter>
-          </LayoutProvider>
-        </ServerProvider>
-      </PlatformProvider>
-    ))
-    await vi.waitFor(() => expect(handle).toBeDefined())
-    await handle!.tabs().open("file://a.ts")
-    await handle!.tabs().open("context")
-    expect(tabs!.openedTabs()).toEqual(["file://a.ts"])
-    expect(tabs!.activeTab()).toBe("context")
+    const { history, handle, tabs } = await mountSessionTabs()
+    await handle.tabs().open("file://a.ts")
+    await handle.tabs().open("context")
+    expect(tabs.openedTabs()).toEqual(["file://a.ts"])
+    expect(tabs.activeTab()).toBe("context")
 
     history.set({ value: "/L3JlcG8/session/ses_2" })
-    await vi.waitFor(() => expect(SessionStateKey.route(handle!.sessionKey())).toBe("L3JlcG8/ses_2"))
-    expect(tabs!.activeTab()).toBe("empty")
-    await handle!.tabs().open("file://b.ts")
-    expect(tabs!.activeFileTab()).toBe("file://b.ts")
+    await vi.waitFor(() => expect(SessionStateKey.route(handle.sessionKey())).toBe("L3JlcG8/ses_2"))
+    expect(tabs.activeTab()).toBe("empty")
+    await handle.tabs().open("file://b.ts")
+    expect(tabs.activeFileTab()).toBe("file://b.ts")
 
     history.set({ value: "/L3JlcG8/session/ses_1" })
-    await vi.waitFor(() => expect(tabs!.openedTabs()).toEqual(["file://a.ts"]))
-    expect(tabs!.activeTab()).toBe("context")
-    expect(SessionStateKey.route(handle!.workspaceKey())).toBe("L3JlcG8")
+    await vi.waitFor(() => expect(tabs.openedTabs()).toEqual(["file://a.ts"]))
+    expect(tabs.activeTab()).toBe("context")
+    expect(SessionStateKey.route(handle.workspaceKey())).toBe("L3JlcG8")
     cleanup()
   })
 })

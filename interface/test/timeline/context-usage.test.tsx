@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 // The context usage ring: its figures in the language's formats, its empty forms for models
 // without a usable limit, the two variants, and the click that toggles the session's context tab.
-import { MemoryRouter, Route, createMemoryHistory } from "@solidjs/router"
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { getSessionContextMetrics, type MetricsMessage } from "../../src/composer/parts"
-import { PlatformProvider } from "../../src/context/platform"
-import { ServerProvider } from "../../src/context/server"
-import { LayoutProvider } from "../../src/session/state/layout"
-import { createPathHelpers } from "../../src/session/state/path"
-import {
-  createSessionTabs,
-  tabNormalizer,
-  useSessionLayout,
-  type SessionLayoutHandle,
-  type SessionTabs,
-} from "../../src/session/tabs"
 import {
   contextTabToggle,
   contextUsageFigures,
   ContextUsageView,
   metricsProviders,
 } from "../../src/timeline/context-usage"
+import { mountSessionTabs } from "../support/session-tabs"
 
 afterEach(() => cleanup())
 
@@ -111,46 +100,20 @@ describe("the view", () => {
 
 describe("toggling the context tab", () => {
   test("a click closes the current context tab and a second opens it again with the side panel", async () => {
-    const history = createMemoryHistory()
-    history.set({ value: "/L3JlcG8/session/ses_1" })
-    const paths = createPathHelpers(() => "/repo")
-    let handle: SessionLayoutHandle | undefined
-    let tabs: SessionTabs | undefined
-    const Capture = () => {
-      handle = useSessionLayout()
-      tabs = createSessionTabs({
-        tabs: handle.tabs,
-        pathFromTab: paths.pathFromTab,
-        normalizeTab: tabNormalizer(paths.tab),
-      })
-      return null
-    }
-    const local = { type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:1" } } as const
-    render(() => (
-      <PlatformProvider value={{ platform: "web" }}>
-        <ServerProvider defaultServer="sidecar" servers={[local]}>
-          <LayoutProvider>
-            <MemoryRouter history={history}>
-              <Route path="/:dir/session/:id?" component={Capture} />
-            </MemoryRouter>
-          </LayoutProvider>
-        </ServerProvider>
-      </PlatformProvider>
-    ))
-    await vi.waitFor(() => expect(handle).toBeDefined())
-    await handle!.tabs().open("file://a.ts")
-    await handle!.tabs().open("context")
-    expect(tabs!.activeTab()).toBe("context")
-    const toggle = contextTabToggle(handle!, tabs!)
+    const { handle, tabs } = await mountSessionTabs()
+    await handle.tabs().open("file://a.ts")
+    await handle.tabs().open("context")
+    expect(tabs.activeTab()).toBe("context")
+    const toggle = contextTabToggle(handle, tabs)
 
     toggle()
-    expect(handle!.tabs().all()).toEqual(["file://a.ts"])
-    expect(tabs!.activeTab()).toBe("file://a.ts")
+    expect(handle.tabs().all()).toEqual(["file://a.ts"])
+    expect(tabs.activeTab()).toBe("file://a.ts")
 
-    handle!.view().reviewPanel.close()
+    handle.view().reviewPanel.close()
     toggle()
-    expect(tabs!.activeTab()).toBe("context")
-    expect(handle!.view().reviewPanel.opened()).toBe(true)
+    expect(tabs.activeTab()).toBe("context")
+    expect(handle.view().reviewPanel.opened()).toBe(true)
   })
 
   test("without a session nothing changes", () => {
