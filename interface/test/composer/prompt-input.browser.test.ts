@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
-import type { Page } from "playwright-core"
+import type { FileChooser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { startProcess } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
@@ -531,10 +531,23 @@ describe("the prompt input in Chromium", () => {
     async ({ open: pick }) => {
       const { page, errors } = await open(null)
       try {
-        await field(page).click()
-        const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
-        await pick(page)
-        await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") })
+        const choosers: FileChooser[] = []
+        page.on("filechooser", (chooser) => choosers.push(chooser))
+        // On a loaded machine the first press can land before the field holds the focus: press again.
+        for (let attempt = 0; attempt < 3 && choosers.length === 0; attempt++) {
+          await field(page).click()
+          await page.waitForFunction(
+            () => document.querySelector("[data-lab-field]")?.contains(document.activeElement),
+            undefined,
+            {
+              timeout: 30_000,
+            },
+          )
+          await pick(page)
+          await eventually(() => choosers.length > 0, 10_000, "the file chooser").catch(() => undefined)
+        }
+        expect(choosers.length).toBeGreaterThan(0)
+        await choosers[0]!.setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") })
         const remove = page.getByRole("button", { name: "Remove attachment: dot.png" })
         await remove.waitFor({ timeout: 30_000 })
         // The thumbnail opens the full-size preview, named by the file.
