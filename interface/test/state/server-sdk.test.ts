@@ -440,26 +440,40 @@ describe("the event stream's edges", () => {
   })
 
   test("disposal delivers what is still queued", async () => {
-    const stream = scriptedStream()
-    const { sdk, dispose } = openWith({ webviewFetch: stream.fetch })
-    const types: string[] = []
-    let disposing = false
-    const duringDisposal: string[] = []
-    sdk.event.listen((received) => {
-      types.push(received.details.type)
-      if (disposing) duringDisposal.push(received.details.type)
-      // Sent right after a flush, so it waits a whole frame in the queue.
-      if (received.details.type === "first") stream.push(frame(event("queued", "/a")))
-    })
-    void sdk.event.start()
-    await eventually(stream.opened, 5_000, "the stream")
-    stream.push(frame(event("first", "/a")))
-    await eventually(() => types.includes("first"), 5_000, "the first flush")
-    await new Promise((resolve) => setImmediate(resolve))
-    expect(types).toEqual(["first"])
-    disposing = true
-    dispose()
-    expect(duringDisposal).toEqual(["queued"])
+    // The second event waits a whole frame in the queue; a loaded machine can let that frame pass
+    // before the disposal comes, so the scenario runs again until the disposal is first.
+    for (let attempt = 1; ; attempt++) {
+      const stream = scriptedStream()
+      const { sdk, dispose } = openWith({ webviewFetch: stream.fetch })
+      const types: string[] = []
+      let disposing = false
+      const duringDisposal: string[] = []
+      let firstFlushed!: () => void
+      const first = new Promise<void>((resolve) => (firstFlushed = resolve))
+      sdk.event.listen((received) => {
+        types.push(received.details.type)
+        if (disposing) duringDisposal.push(received.details.type)
+        // Sent right after a flush, so it waits a whole frame in the queue.
+        if (received.details.type === "first") {
+          stream.push(frame(event("queued", "/a")))
+          firstFlushed()
+        }
+      })
+      void sdk.event.start()
+      await eventually(stream.opened, 5_000, "the stream")
+      stream.push(frame(event("first", "/a")))
+      await first
+      await new Promise((resolve) => setImmediate(resolve))
+      if (types.length > 1 && attempt < 10) {
+        dispose()
+        continue
+      }
+      expect(types).toEqual(["first"])
+      disposing = true
+      dispose()
+      expect(duringDisposal).toEqual(["queued"])
+      return
+    }
   })
 
   test.each([
