@@ -5,6 +5,7 @@
 import { batch } from "solid-js"
 import { produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import { Binary } from "./binary"
+import { liveKey, markLive } from "./live-marks"
 import { appendArtifactProjection, artifactEventData, projectionFromArtifactData } from "./projections"
 import type { ArtifactProjection } from "./projections"
 import type { VcsRecord } from "./child-store"
@@ -195,18 +196,23 @@ export function applyDirectoryEvent<S extends DirectoryEventState>(input: Direct
     }
     case "session.status": {
       // Reconciled, not merged: a retry's fields must not linger on the busy status after it.
-      if (nonEmpty(props?.sessionID) && isRecord(props.status))
+      if (nonEmpty(props?.sessionID) && isRecord(props.status)) {
+        markLive(store, liveKey("session_status", props.sessionID))
         setStore("session_status", props.sessionID, reconcile({ ...props.status }))
+      }
       return
     }
     case "session.diff": {
-      if (nonEmpty(props?.sessionID) && Array.isArray(props.diff))
+      if (nonEmpty(props?.sessionID) && Array.isArray(props.diff)) {
+        markLive(store, liveKey("session_diff", props.sessionID))
         setStore("session_diff", props.sessionID, reconcile([...diffs(props.diff)], { key: "file" }))
+      }
       return
     }
     case "todo.updated": {
       if (!nonEmpty(props?.sessionID) || !Array.isArray(props.todos)) return
       const { sessionID, todos } = props
+      markLive(store, liveKey("todo", sessionID))
       batch(() => {
         setStore("todo", sessionID, reconcile([...todos]))
         input.setSessionTodo(sessionID, todos)
@@ -218,6 +224,7 @@ export function applyDirectoryEvent<S extends DirectoryEventState>(input: Direct
       if (!withIds(props, "id", "sessionID")) return
       const field = REQUEST_FIELD[event.type]
       const request = props as unknown as RequestRecord
+      markLive(store, liveKey(field, request.sessionID))
       edit((draft) => {
         const list = (draft[field][request.sessionID] ??= [])
         upsert(list, request)
@@ -231,6 +238,7 @@ export function applyDirectoryEvent<S extends DirectoryEventState>(input: Direct
       const field = REQUEST_FIELD[event.type]
       const sessionID = props.sessionID as string
       const requestID = props.requestID as string
+      markLive(store, liveKey(field, sessionID))
       if (store[field][sessionID] === undefined) return
       edit((draft) => void remove(draft[field][sessionID], requestID))
       return

@@ -3,12 +3,13 @@
 // in the background, so a view shows something before the engine has answered anything.
 import type { QueryClient } from "@tanstack/solid-query"
 import { batch } from "solid-js"
-import { reconcile, type SetStoreFunction, type Store } from "solid-js/store"
+import { reconcile, unwrap, type SetStoreFunction, type Store } from "solid-js/store"
 import { dict } from "../i18n/en"
 import { showToast } from "../ui/toast"
 import { mergeSession } from "./apply-events"
 import type { CacheEntry, ChildState, PathInfo, ProviderList, VcsRecord } from "./child-store"
 import type { LarkspanClient } from "./client"
+import { liveKey, liveSince } from "./live-marks"
 import { pathKey } from "./scope"
 import type { SessionRecord } from "./session-cache"
 
@@ -363,6 +364,7 @@ type RequestKind = "permission" | "question"
 
 async function loadRequests(input: BootstrapDirectoryInput, kind: RequestKind): Promise<void> {
   await retry(async () => {
+    const fresh = liveSince(input.store)
     const call = kind === "permission" ? input.sdk.permission.list() : input.sdk.question.list()
     const records = ((await answer(call as Promise<{ data?: unknown; error?: unknown }>)) ?? []) as Array<unknown>
     const list = Array.isArray(records) ? records.filter(isObject) : []
@@ -380,9 +382,12 @@ async function loadRequests(input: BootstrapDirectoryInput, kind: RequestKind): 
       group.push(record as { id: string })
       grouped.set(record.sessionID, group)
     }
+    // A session whose requests were asked or answered live meanwhile keeps what the events left.
+    for (const sessionID of [...grouped.keys(), ...Object.keys(input.store[kind])])
+      if (fresh(liveKey(kind, sessionID))) grouped.delete(sessionID)
     batch(() => {
       for (const sessionID of Object.keys(input.store[kind]))
-        if (!grouped.has(sessionID)) input.setStore(kind, sessionID, [])
+        if (!grouped.has(sessionID) && !fresh(liveKey(kind, sessionID))) input.setStore(kind, sessionID, [])
       for (const [sessionID, group] of grouped) {
         group.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
         input.setStore(kind, sessionID, reconcile(group, { key: "id" }))
@@ -424,8 +429,13 @@ export async function bootstrapDirectory(input: BootstrapDirectoryInput): Promis
     [
       "session status",
       async () => {
+        const fresh = liveSince(store)
         const status = (await retry(() => answer(sdk.session.status()))) as ChildState["session_status"]
-        setStore("session_status", reconcile(status ?? {}))
+        // A status event that came while the answer was on its way is newer than the answer.
+        const next: Record<string, unknown> = { ...status }
+        for (const [sessionID, held] of Object.entries(store.session_status))
+          if (fresh(liveKey("session_status", sessionID))) next[sessionID] = unwrap(held)
+        setStore("session_status", reconcile(next as ChildState["session_status"]))
       },
     ],
   ]

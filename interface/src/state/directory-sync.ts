@@ -9,6 +9,7 @@ import { Binary } from "./binary"
 import { answer, ResponseError, retry } from "./bootstrap"
 import type { ChildState, ChildStore } from "./child-store"
 import type { LarkspanClient } from "./client"
+import { liveKey, liveSince } from "./live-marks"
 import { diffs, message as cleanMessage } from "./sanitize"
 import { pathKey, ScopedKey } from "./scope"
 import type { ServerSdk } from "./server-sdk"
@@ -376,8 +377,11 @@ export function createDirSyncContext(directory: string, serverSync: ServerSync, 
       touch(setTarget, sessionID)
       if (held.session_diff[sessionID] !== undefined && !options.force) return Promise.resolve()
       return runInflight("diff", keyFor(directory, sessionID), async () => {
+        const fresh = liveSince(held)
         const list = await retry(() => answer(client.session.diff({ sessionID } as never)))
-        if (tracked(sessionID)) setTarget("session_diff", sessionID, reconcile([...diffs(list)], { key: "file" }))
+        // A diff event that came meanwhile is newer than this answer.
+        if (tracked(sessionID) && !fresh(liveKey("session_diff", sessionID)))
+          setTarget("session_diff", sessionID, reconcile([...diffs(list)], { key: "file" }))
       })
     },
     todo(sessionID: string, options: { readonly force?: boolean } = {}): Promise<void> {
@@ -391,8 +395,10 @@ export function createDirSyncContext(directory: string, serverSync: ServerSync, 
       }
       if (cached !== undefined) setTarget("todo", sessionID, [...cached])
       return runInflight("todo", keyFor(directory, sessionID), async () => {
+        const fresh = liveSince(held)
         const list = ((await retry(() => answer(client.session.todo({ sessionID } as never)))) ?? []) as unknown[]
-        if (!tracked(sessionID)) return
+        // A todo event that came meanwhile is newer than this answer.
+        if (!tracked(sessionID) || fresh(liveKey("todo", sessionID))) return
         batch(() => {
           setTarget("todo", sessionID, reconcile([...list], { key: "id" }))
           serverSync.todo.set(sessionID, list)

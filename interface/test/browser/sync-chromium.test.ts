@@ -429,6 +429,10 @@ describe("a folder's store follows the engine", () => {
     const sessionID = await newSession(d, "tools")
     await completeStore(d)
     await inPage("sync", d, sessionID)
+    // A todo read answered before the turn reaches the page only after the turn's todo event.
+    await inPage("late", `GET /session/${sessionID}/todo`)
+    await inPage("begin", "todo", "todo", d, sessionID)
+    await eventually(async () => (await inPage<number>("heldCount")) === 1, 30_000, "the early todo answer")
     const started = await engine("POST", `/session/${sessionID}/prompt_async`, d, {
       model: { providerID: "tools", modelID: "chat" },
       parts: [{ type: "text", text: "write hello.txt, ask, and list" }],
@@ -446,5 +450,12 @@ describe("a folder's store follows the engine", () => {
     const filled = await storeUntil(d, (view) => (view.todo[sessionID] ?? []).length === 1, "the todo list")
     expect(filled.todo[sessionID]).toEqual([expect.objectContaining(TODOS[0])])
     expect(filled.sessionTodo[sessionID]).toEqual([expect.objectContaining(TODOS[0])])
+    await inPage("unhook")
+    expect(await inPage("settle", "todo")).toEqual({ ok: true, value: null })
+    const after = await storeOf(d)
+    expect([after!.todo[sessionID], after!.sessionTodo[sessionID]]).toEqual([
+      filled.todo[sessionID],
+      filled.sessionTodo[sessionID],
+    ])
   }, 120_000)
 })

@@ -110,7 +110,13 @@ const withProjects = async (lab: Lab, directories: ReadonlyArray<string>, count:
     async () => (await lab.call<string[]>("sessions")).length === count,
     60_000,
     `${count} listed sessions`,
-  )
+  ).catch(async (error: unknown) => {
+    // Say where it stood: listed, held by the folder's store, or not loaded at all.
+    const held = await Promise.all(directories.map((directory) => lab.call<string[]>("held", directory)))
+    throw new Error(
+      `${String(error)}; listed ${JSON.stringify(await lab.call<string[]>("sessions"))}, held ${JSON.stringify(held)}`,
+    )
+  })
   return lab.call<string[]>("sessions")
 }
 

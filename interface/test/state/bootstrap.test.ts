@@ -22,6 +22,8 @@ import {
   retry,
   type Translate,
 } from "../../src/state/bootstrap"
+import { applyDirectoryEvent } from "../../src/state/apply-events"
+import type { ChildState } from "../../src/state/child-store"
 import { createLarkspanClient } from "../../src/state/client"
 import { toasts } from "../../src/ui/toast"
 import { fakeEngine, type FakeEngine } from "../browser/support"
@@ -36,6 +38,7 @@ import {
 } from "./bootstrap-fixture"
 
 const english: Translate = (key) => key
+type Store = ChildState
 
 describe("formatServerError", () => {
   const configInvalid = (data: Record<string, unknown>) => ({ name: "ConfigInvalidError", data })
@@ -369,6 +372,52 @@ describe("bootstrapDirectory", () => {
     ).done
     expect(store.question["ses_a"]).toEqual([])
     expect(store.question["ses_b"]!.map((q) => q.id)).toEqual(["que_1", "que_2"])
+  })
+
+  test.each([
+    {
+      name: "a session status",
+      route: "GET /session/status",
+      stale: { ses_a: { type: "idle" }, ses_b: { type: "idle" } },
+      event: { type: "session.status", properties: { sessionID: "ses_a", status: { type: "busy" } } },
+      read: (store: Store) => store.session_status,
+      want: { ses_a: { type: "busy" }, ses_b: { type: "idle" } },
+    },
+    {
+      name: "an asked permission",
+      route: "GET /permission",
+      stale: [],
+      event: { type: "permission.asked", properties: { ...ASKED_PERMISSION, sessionID: "ses_a" } },
+      read: (store: Store) => store.permission,
+      want: { ses_a: [{ ...ASKED_PERMISSION, sessionID: "ses_a" }] },
+    },
+  ])("$name that arrives live while the answer is on its way outlives the older answer", async (row) => {
+    let release = () => undefined as void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let answered = () => undefined as void
+    const read = new Promise<void>((resolve) => (answered = resolve))
+    // The engine's answer is taken now and handed back only after the live event.
+    routes[row.route] = (request, response) => {
+      answered()
+      void released.then(() => json(row.stale)(request, response))
+    }
+    const { input, store, setStore } = bootstrapInput(DIRECTORY, sdk())
+    const run = bootstrapDirectory(input)
+    await read
+    applyDirectoryEvent({
+      event: row.event,
+      directory: DIRECTORY,
+      store,
+      setStore,
+      push: () => undefined,
+      setSessionTodo: () => undefined,
+      retainedLimit: undefined,
+      vcsCache: undefined,
+      loadLsp: () => undefined,
+    })
+    release()
+    expect(await (await run).done).toEqual([])
+    expect(row.read(store)).toEqual(row.want)
   })
 
   test("the version control answer is kept and cached; an empty one changes nothing", async () => {

@@ -42,3 +42,22 @@ export const failing = (record: Recorder, prefix: string, status = 500) => {
   let left = 1
   record.hook = (line) => (line.startsWith(prefix) && left-- > 0 ? new Response("down", { status }) : undefined)
 }
+
+/**
+ * Sends requests whose line starts with `prefix` at once but hands their answers back only at
+ * `release`: an answer older than whatever happened in between.
+ */
+export const late = (record: Recorder, prefix: string) => {
+  let release = () => undefined as void
+  const opened = new Promise<void>((resolve) => (release = resolve))
+  let held = 0
+  record.hook = async (line, request) => {
+    if (!line.startsWith(prefix)) return undefined
+    const response = await globalThis.fetch(request)
+    const body = await response.arrayBuffer()
+    held++
+    await opened
+    return new Response(body, { status: response.status, headers: response.headers })
+  }
+  return { release, held: () => held }
+}
