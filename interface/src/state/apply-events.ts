@@ -135,6 +135,7 @@ function applySession<S extends DirectoryEventState>(input: DirectoryEventInput<
   const set = input.setStore as unknown as SetStoreFunction<Draft>
   const session = info as unknown as SessionRecord
   const archived = isRecord(info.time) && info.time.archived !== undefined && info.time.archived !== null
+  markLive(store, liveKey("session", session.id))
   batch(() => {
     let changed = false
     if (!archived) mergeSession(set, session)
@@ -155,6 +156,7 @@ function applySession<S extends DirectoryEventState>(input: DirectoryEventInput<
 
 function applyDeleted<S extends DirectoryEventState>(input: DirectoryEventInput<S>, id: string): void {
   const { setStore } = input
+  markLive(input.store, liveKey("session", id))
   batch(() => {
     setStore(
       produce((draft: S) => {

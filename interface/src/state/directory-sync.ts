@@ -9,7 +9,7 @@ import { Binary } from "./binary"
 import { answer, ResponseError, retry } from "./bootstrap"
 import type { ChildState, ChildStore } from "./child-store"
 import type { LarkspanClient } from "./client"
-import { liveKey, liveSince } from "./live-marks"
+import { liveKey, liveSince, withLiveSessions } from "./live-marks"
 import { diffs, message as cleanMessage } from "./sanitize"
 import { pathKey, ScopedKey } from "./scope"
 import type { ServerSdk } from "./server-sdk"
@@ -429,11 +429,10 @@ export function createDirSyncContext(directory: string, serverSync: ServerSync, 
       const previous = store.limit
       setStore("limit", previous + count)
       try {
+        const fresh = liveSince(store)
         const list = ((await answer(client.session.list())) ?? []) as SessionRecord[]
-        const sessions = sorted(list.filter((item) => typeof item.id === "string" && item.id !== "")).slice(
-          0,
-          store.limit,
-        )
+        const listed = list.filter((item) => typeof item.id === "string" && item.id !== "")
+        const sessions = sorted(withLiveSessions(fresh, listed, store.session)).slice(0, store.limit)
         setStore("session", reconcile(sessions, { key: "id" }))
       } catch (error) {
         // Left raised, "more" would turn false and nobody could ask again.

@@ -1,3 +1,4 @@
+import { unwrap } from "solid-js/store"
 // A read answered before a live event can reach the store after that event: the event is the
 // newer word, so a loader asks which of its keys an event wrote while it waited and keeps those.
 const stamps = new WeakMap<object, Map<string, number>>()
@@ -18,3 +19,16 @@ export function liveSince(store: object): (key: string) => boolean {
 
 /** The store keys a loader and the event appliers agree on. */
 export const liveKey = (field: string, sessionID: string) => `${field}\u0000${sessionID}`
+
+/**
+ * A session list answer in which every session a live event wrote since `fresh` was taken is as
+ * the events left it: in `held` if it is still there, gone if it was archived or deleted.
+ */
+export function withLiveSessions<T extends { readonly id: string }>(
+  fresh: (key: string) => boolean,
+  listed: ReadonlyArray<T>,
+  held: ReadonlyArray<T>,
+): T[] {
+  const live = (session: T) => fresh(liveKey("session", session.id))
+  return [...listed.filter((session) => !live(session)), ...held.filter(live).map((session) => unwrap(session))]
+}

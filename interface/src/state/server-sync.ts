@@ -36,6 +36,7 @@ import {
   type ProviderList,
 } from "./child-store"
 import type { LarkspanClient } from "./client"
+import { liveSince, withLiveSessions } from "./live-marks"
 import { createRefreshQueue } from "./refresh-queue"
 import { pathKey } from "./scope"
 import { GLOBAL_EVENTS, type ServerEvent, type ServerSdk } from "./server-sdk"
@@ -299,6 +300,7 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
       return
     }
     const limit = Math.max(retained + SESSION_RECENT_LIMIT, SESSION_RECENT_LIMIT)
+    const fresh = liveSince(store)
     const load = queryClient
       .fetchQuery({
         queryKey: queryOptions.sessions(key).queryKey,
@@ -312,7 +314,10 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
           }),
       })
       .then((result) => {
-        const roots = result.data.filter((session) => session.id && session.time?.archived === undefined).sort(byId)
+        const listed = result.data.filter((session) => session.id && session.time?.archived === undefined)
+        // Sessions written live while the list was on its way stay as the events left them.
+        const held = store.session.filter((session) => !session.parentID)
+        const roots = withLiveSessions(fresh, listed, held).sort(byId)
         titles.enqueue(directory, roots)
         const limit2 = retainedOf()
         const children = store.session.filter((session) => session.parentID)

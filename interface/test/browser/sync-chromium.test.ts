@@ -353,6 +353,35 @@ describe("a folder's store follows the engine", () => {
     expect((await curlSession("DELETE", `/session/${one}`, d)).status).toBe(200)
     const last = await storeUntil(d, (view) => !(one in titles(view)), "the deleted session to leave the list")
     expect(last.sessions).toEqual([])
+
+    // A list read answered before a session is created and another deleted reaches the page only
+    // after both events: the list stays as the events left it.
+    const gone = (await curlSession("POST", "/session", d, { title: "gone" })).body!.id
+    await storeUntil(d, (view) => gone in titles(view), "the session to delete")
+    await inPage("late", `GET /session ${d}`)
+    await inPage("begin", "list", "fetchSessions", d)
+    await eventually(async () => (await inPage<number>("heldCount")) === 1, 30_000, "the early list answer")
+    const born = (await curlSession("POST", "/session", d, { title: "born" })).body!.id
+    expect((await curlSession("DELETE", `/session/${gone}`, d)).status).toBe(200)
+    await storeUntil(d, (view) => born in titles(view) && !(gone in titles(view)), "both events")
+    await inPage("unhook")
+    expect(await inPage("settle", "list")).toEqual({ ok: true, value: { ok: true, value: null } })
+    expect(titles((await storeOf(d))!)).toEqual({ [born]: "born" })
+  }, 120_000)
+
+  test("a bootstrap's session list answered before a session is created and another deleted leaves both as the events did", async () => {
+    const d = folder("late list")
+    const gone = await newSession(d, "gone")
+    // The root list names its folder in the query, not the header.
+    await inPage("late", "GET /session -")
+    await inPage("peek", d)
+    await eventually(async () => (await inPage<number>("heldCount")) >= 1, 30_000, "the early list answer")
+    const born = (await curlSession("POST", "/session", d, { title: "born" })).body!.id
+    expect((await curlSession("DELETE", `/session/${gone}`, d)).status).toBe(200)
+    await storeUntil(d, (view) => view.sessions.some((session) => session.id === born), "the created session")
+    await inPage("unhook")
+    const done = await storeUntil(d, (view) => view.status === "complete", "the bootstrap")
+    expect(done.sessions.map((session) => session.id)).toEqual([born])
   }, 120_000)
 
   test("a new branch in the folder reaches vcs.branch and the persisted vcs cache", async () => {

@@ -79,6 +79,9 @@ const openPage = async (options: Record<string, unknown> = {}) => {
   const page = await browser!.context.newPage()
   await page.goto(`${ORIGIN}/index.html`)
   await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
+  // The context's pages share one storage: a page that persisted its open projects before it
+  // closed (as a slow machine lets it) must not list them in the next test's frame.
+  await page.evaluate(() => localStorage.clear())
   await page.evaluate(([server, options]) => (window as any).lab.start(server, options), [server, options] as const)
   await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
