@@ -172,3 +172,12 @@ export const FAKE_REPLIES = {
   emptyVcs: { route: "GET /vcs", status: 200, body: {} },
   notFound: { route: "*", status: 404, body: { name: "NotFoundError", data: { message: "no such route" } } },
 } as const satisfies Record<string, FakeReply>
+
+/** What an event applier takes besides the event and the store, with nothing listening. */
+export const quietEventInput = {
+  push: () => undefined,
+  setSessionTodo: () => undefined,
+  retainedLimit: undefined,
+  vcsCache: undefined,
+  loadLsp: () => undefined,
+}

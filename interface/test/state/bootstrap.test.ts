@@ -34,6 +34,7 @@ import {
   FAKE_REPLIES,
   FAKE_DIRECTORY as DIRECTORY,
   fakeSession as session,
+  quietEventInput,
   quietQueries,
 } from "./bootstrap-fixture"
 
@@ -404,17 +405,7 @@ describe("bootstrapDirectory", () => {
     const { input, store, setStore } = bootstrapInput(DIRECTORY, sdk())
     const run = bootstrapDirectory(input)
     await read
-    applyDirectoryEvent({
-      event: row.event,
-      directory: DIRECTORY,
-      store,
-      setStore,
-      push: () => undefined,
-      setSessionTodo: () => undefined,
-      retainedLimit: undefined,
-      vcsCache: undefined,
-      loadLsp: () => undefined,
-    })
+    applyDirectoryEvent({ ...quietEventInput, event: row.event, directory: DIRECTORY, store, setStore })
     release()
     expect(await (await run).done).toEqual([])
     expect(row.read(store)).toEqual(row.want)

@@ -6,7 +6,7 @@ import { parseReleaseDate } from "../../src/state/model-catalogue"
 import { Persist } from "../../src/state/persist-target"
 import { encode64 } from "../../src/state/server-connection"
 import { localStorageDirect, localStorageWithPrefix, removePersisted } from "../../src/utils/persist"
-import { directoryStore } from "./bootstrap-fixture"
+import { directoryStore, quietEventInput } from "./bootstrap-fixture"
 import { buildModels, daysAgo, model, NOW, provider, providerList } from "./model-fixtures"
 import { webPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
@@ -220,17 +220,7 @@ test("events that leave the provider list alone derive nothing again; a new list
     { type: "session.updated", properties: { info: { ...session, title: "renamed" } } },
     { type: "session.idle", properties: { sessionID: "ses_1" } },
   ])
-    applyDirectoryEvent({
-      event,
-      directory: "/w/p",
-      store,
-      setStore,
-      push: () => undefined,
-      setSessionTodo: () => undefined,
-      retainedLimit: undefined,
-      vcsCache: undefined,
-      loadLsp: () => undefined,
-    })
+    applyDirectoryEvent({ ...quietEventInput, event, directory: "/w/p", store, setStore })
   expect(store.session.map((s) => s.title)).toEqual(["renamed"])
   models.list()
   models.visible({ providerID: "acme", modelID: "fam-60" })
