@@ -78,10 +78,11 @@ afterAll(async () => {
 const openPage = async (options: Record<string, unknown> = {}) => {
   const page = await browser!.context.newPage()
   await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
-  // The context's pages share one storage: a page that persisted its open projects before it
-  // closed (as a slow machine lets it) must not list them in the next test's frame.
+  // The context's pages share one storage: projects an earlier page persisted must not be listed
+  // in this test's frame. The stores cache what they read per load, so clear, then load afresh.
   await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
   await page.evaluate(([server, options]) => (window as any).lab.start(server, options), [server, options] as const)
   await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
