@@ -227,7 +227,10 @@ const belowTitle = (page: Page, id: string) =>
     },
     [SCROLLER, `message-${id}`] as const,
   )
-const atEnd = (page: Page) => eventually(async () => (await distanceFromEnd(page)) <= 2, 30_000, "the live end")
+const atEnd = (page: Page) =>
+  eventually(async () => (await distanceFromEnd(page)) <= 2, 30_000, "the live end").catch(async (error: unknown) => {
+    throw new Error(`${String(error)} (${await distanceFromEnd(page)} px from it)`)
+  })
 const trigger = (page: Page, id: string) => page.evaluate((command) => window.__sessionLab.trigger(command), id)
 const focusedIsPrompt = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest("[data-component=session-prompt-dock]") !== null)
