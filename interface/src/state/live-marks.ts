@@ -1,6 +1,7 @@
-import { unwrap } from "solid-js/store"
 // A read answered before a live event can reach the store after that event: the event is the
 // newer word, so a loader asks which of its keys an event wrote while it waited and keeps those.
+import { unwrap } from "solid-js/store"
+
 const stamps = new WeakMap<object, Map<string, number>>()
 let clock = 0
 
