@@ -91,6 +91,8 @@ export interface ServerSyncOptions {
   /** The language context's text function (`useLanguage().t`), handed in by the server context. */
   readonly translate: Translate
   readonly persist?: ChildStoreManagerInput["persist"]
+  /** The clock a reconnect is measured against the last bootstrap with. */
+  readonly now?: () => number
 }
 
 const EMPTY_PATH: PathInfo = { state: "", config: "", worktree: "", directory: "", home: "" }
@@ -119,6 +121,7 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
   const sessionLoads = new Map<string, Promise<void>>()
   const sessionMeta = new Map<string, { limit: number }>()
   let bootedAt = 0
+  const now = options.now ?? Date.now
 
   const queryOptions = {
     globalConfig: () => loadGlobalConfigQuery(scope, sdk),
@@ -152,7 +155,7 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
         serverSDK: sdk,
         setGlobalStore: (_key, value) => setProjects(value),
       })
-      bootedAt = Date.now()
+      bootedAt = now()
       return bootedAt
     },
   }
@@ -368,7 +371,7 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
   const invalidateProviders = () => queryClient.invalidateQueries({ predicate: ofScope("providers") })
 
   function onEvent({ name, details }: ServerEvent) {
-    const recent = details.type === "server.connected" && Date.now() - bootedAt < RECONNECT_QUIET_MS
+    const recent = details.type === "server.connected" && now() - bootedAt < RECONNECT_QUIET_MS
     if (name === GLOBAL_EVENTS) {
       if (details.type === "global.disposed") {
         void invalidateProviders()

@@ -39,7 +39,7 @@ interface Harness {
 }
 
 /** A sync context whose stream listener the test drives; the stream itself is not opened. */
-const harness = (): Harness => {
+const harness = (now?: () => number): Harness => {
   const record = recorder()
   const listeners = new Set<ServerEventListener>()
   const owned = withPlatform(webPlatform, () => {
@@ -55,7 +55,11 @@ const harness = (): Harness => {
         start: () => Promise.resolve(),
       },
     }
-    const sync = createServerSyncContextInner(sdk, { queryClient: quietQueries(), translate: (key) => key })
+    const sync = createServerSyncContextInner(sdk, {
+      queryClient: quietQueries(),
+      translate: (key) => key,
+      ...(now === undefined ? {} : { now }),
+    })
     return { sdk, sync }
   })
   return {
@@ -121,7 +125,10 @@ describe("server sync", () => {
     const a = folder("reconnect a")
     const b = folder("reconnect b")
     await newSession(a)
-    const h = harness()
+    // The reconnect's clock stands still unless moved: a loaded machine may take longer than the
+    // quiet period to bootstrap the stores.
+    let clock = Date.now()
+    const h = harness(() => clock)
     try {
       await bootstrapped(h, [a, b])
       const status = { type: "session.status", properties: { sessionID: "ses_x", status: { type: "busy" } } }
@@ -138,7 +145,7 @@ describe("server sync", () => {
       await new Promise((resolve) => setTimeout(resolve, 100))
       expect(h.record.seen.slice(before)).toEqual([])
 
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_QUIET_MS))
+      clock += RECONNECT_QUIET_MS
       const later = h.record.seen.length
       h.emit(connected)
       await bootstrappedAgain(h.record, later, [a, b])
