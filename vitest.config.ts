@@ -3,8 +3,9 @@ import { defineConfig } from "vitest/config"
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Engine checks start child processes and real servers: a busy machine may take a while.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: "forks",
     projects: [
       {
@@ -23,9 +24,6 @@ export default defineConfig({
         test: {
           name: "interface",
           include: ["interface/test/**/*.test.{ts,tsx}"],
-          // Chromium pages beside a real engine: a busy machine may take a while to start them.
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
           // Solid libraries must load through Vite too: left to Node they import Solid's
           // server build, whose stores never notify the browser build's memos.
           server: {

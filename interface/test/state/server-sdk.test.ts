@@ -261,11 +261,17 @@ describe("the event stream's edges", () => {
       try {
         void sdk.event.start()
         await eventually(() => types.includes("server.connected"), HEARTBEAT_TIMEOUT_MS + 20_000, "the second stream")
-        const [first, second] = connections
-        expect(first!.closedAt! - first!.at).toBeGreaterThanOrEqual(HEARTBEAT_TIMEOUT_MS - 50)
-        expect(second!.at - first!.closedAt!).toBeGreaterThanOrEqual(REOPEN_DELAY_MS - 10)
-        expect(page.phases("event.stream.heartbeat-timeout")).toEqual([expect.objectContaining({ attempt: 1 })])
-        expect(page.phases("event.stream.attempt").map((entry) => entry["attempt"])).toEqual([1, 2])
+        expect(connections).toHaveLength(2)
+        expect(connections[0]!.closedAt).toBeDefined()
+        // Timed by the page's own trace: on a loaded machine the request reaches the server, and
+        // its close is seen there, some way off the moments the page acted.
+        const [timeout] = page.phases("event.stream.heartbeat-timeout")
+        const attempts = page.phases("event.stream.attempt")
+        expect(timeout).toMatchObject({ attempt: 1 })
+        expect(attempts.map((entry) => entry["attempt"])).toEqual([1, 2])
+        const at = (entry: Record<string, unknown> | undefined) => Number(entry?.["at"])
+        expect(at(timeout) - at(attempts[0])).toBeGreaterThanOrEqual(HEARTBEAT_TIMEOUT_MS - 2)
+        expect(at(attempts[1]) - at(timeout)).toBeGreaterThanOrEqual(REOPEN_DELAY_MS - 2)
         // The watch's own abort is no failure.
         expect(page.phases().filter((entry) => /error|failed/.test(entry.phase))).toEqual([])
       } finally {

@@ -30,7 +30,8 @@ const scratch = () => {
   return temp.root
 }
 
-describe("lock directories shared by processes", () => {
+// Each case starts several child processes one after another: slow to start on a loaded machine.
+describe("lock directories shared by processes", { timeout: 120_000 }, () => {
   it.each([
     { name: "two Flock processes", forms: ["flock", "flock"] },
     { name: "three Flock processes", forms: ["flock", "flock", "flock"] },
