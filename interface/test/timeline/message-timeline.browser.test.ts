@@ -2,28 +2,21 @@
 // the fake provider (a file written by a tool, then a Markdown answer) drawn by the real
 // displays: the prompt with its copy button, the tool card, the answer's Markdown, the
 // changed files; and a streaming answer that redraws only its own row.
-import type { ChildProcess } from "node:child_process"
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { cleanup, repo } from "../../../engine/test/project/fixtures/repo"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-timeline-"))
-const server = { url: "", username: "larkspan", password: "" }
+const rig = labRig("lk-timeline-")
+const { server, started } = rig
 const { request, newSession } = engineHttp(server)
-let engine: LabEngine | undefined
-let lab = ""
-let browser: Browser | undefined
 let directory = ""
 let sessionID = ""
 let failedID = ""
@@ -38,29 +31,29 @@ const idle = async (id: string) => {
 }
 
 beforeAll(async () => {
-  const [textUrl, stepsUrl, failsUrl, built] = await Promise.all([
-    startTextProvider(["A title", "20"], started),
-    startTextProvider(
-      [
-        "--steps",
-        JSON.stringify([{ tool: "write", input: { filePath: "notes.txt", content: NOTES } }, { text: ANSWER }]),
-      ],
-      started,
-    ),
-    startTextProvider(["--steps", JSON.stringify([{ status: 401, message: "<b>key</b> refused" }])], started),
-    buildTestPage(NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"), "lk-timeline-lab-"),
-  ])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: {
-      acme: providerEntry(textUrl, "sk-acme"),
-      steps: providerEntry(stepsUrl, "sk-steps"),
-      fails: providerEntry(failsUrl, "sk-fails"),
-    },
+  await rig.start({
+    build: buildTestPage(NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"), "lk-timeline-lab-"),
+    config: Promise.all([
+      startTextProvider(["A title", "20"], started),
+      startTextProvider(
+        [
+          "--steps",
+          JSON.stringify([{ tool: "write", input: { filePath: "notes.txt", content: NOTES } }, { text: ANSWER }]),
+        ],
+        started,
+      ),
+      startTextProvider(["--steps", JSON.stringify([{ status: 401, message: "<b>key</b> refused" }])], started),
+    ]).then(([textUrl, stepsUrl, failsUrl]) => ({
+      model: "acme/chat",
+      share: "disabled",
+      provider: {
+        acme: providerEntry(textUrl, "sk-acme"),
+        steps: providerEntry(stepsUrl, "sk-steps"),
+        fails: providerEntry(failsUrl, "sk-fails"),
+      },
+    })),
   })
-  Object.assign(server, engine.server)
+  await rig.browser().context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
   directory = repo({ "README.md": "start\n" })
   sessionID = await newSession(directory, "timeline turn")
   const sent = await request("POST", `/session/${sessionID}/prompt_async`, directory, {
@@ -94,22 +87,15 @@ beforeAll(async () => {
     90_000,
     "the refused turn's end",
   )
-  browser = await launch()
-  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
-  await serveInterface(browser.context, lab)
 }, 240_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
+  await rig.stop()
   cleanup()
 }, 60_000)
 
 const withPage = async (run: (page: Page) => Promise<void>, id = sessionID) => {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1400, height: 900 })
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))

@@ -5,30 +5,23 @@
 // last turn streams, the place of the visible rows across a large resize and across older
 // history, the landing at the end, the wheel and touch movements counted as the person's, and
 // the empty state.
-import type { ChildProcess } from "node:child_process"
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { Identifier } from "../../../engine/src/contract/id"
 import { cleanup, repo } from "../../../engine/test/project/fixtures/repo"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { overscanFor } from "../../src/timeline/virtual-rules"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig } from "../browser/lab-rig"
+import { ORIGIN } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-timeline-view-"))
-const server = { url: "", username: "larkspan", password: "" }
+const rig = labRig("lk-timeline-view-")
+const { server, started } = rig
 const { request, newSession, say, messageIds } = engineHttp(server)
-let engine: LabEngine | undefined
-let lab = ""
-let browser: Browser | undefined
 let directory = ""
 
 const TURNS = 100
@@ -83,23 +76,25 @@ const turn = async (id: string, text: string, model?: string) => {
 }
 
 beforeAll(async () => {
-  const [answerUrl, stepsUrl, slowUrl, built] = await Promise.all([
-    startTextProvider([ANSWER, String(TURNS + 10)], started),
-    startTextProvider(["--steps", JSON.stringify(STEPS)], started),
-    startTextProvider(["--steps", JSON.stringify(SLOW)], started),
-    buildTestPage(NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"), "lk-timeline-view-lab-"),
-  ])
-  lab = built
-  engine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: {
-      acme: providerEntry(answerUrl, "sk-acme"),
-      steps: providerEntry(stepsUrl, "sk-steps"),
-      slow: providerEntry(slowUrl, "sk-slow"),
-    },
+  await rig.start({
+    build: buildTestPage(
+      NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"),
+      "lk-timeline-view-lab-",
+    ),
+    config: Promise.all([
+      startTextProvider([ANSWER, String(TURNS + 10)], started),
+      startTextProvider(["--steps", JSON.stringify(STEPS)], started),
+      startTextProvider(["--steps", JSON.stringify(SLOW)], started),
+    ]).then(([answerUrl, stepsUrl, slowUrl]) => ({
+      model: "acme/chat",
+      share: "disabled",
+      provider: {
+        acme: providerEntry(answerUrl, "sk-acme"),
+        steps: providerEntry(stepsUrl, "sk-steps"),
+        slow: providerEntry(slowUrl, "sk-slow"),
+      },
+    })),
   })
-  Object.assign(server, engine.server)
   directory = repo({ "README.md": "start\n" })
 
   sessions.big = await newSession(directory, "a hundred turns")
@@ -117,17 +112,10 @@ beforeAll(async () => {
     ).toBe(204)
   await eventually(async () => (await messageIds(directory, sessions.paged)).length === PAGED, 60_000, "the prompts")
   sessions.empty = await newSession(directory, "nothing yet")
-
-  browser = await launch()
-  await serveInterface(browser.context, lab)
 }, 600_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
+  await rig.stop()
   cleanup()
 }, 60_000)
 
@@ -156,7 +144,7 @@ const installFirstRow = () => {
 }
 
 const withPage = async (at: string, run: (page: Page) => Promise<void>) => {
-  const page = await browser!.context.newPage()
+  const page = await rig.browser().context.newPage()
   await page.addInitScript(installFirstRow)
   await page.setViewportSize({ width: 1200, height: 900 })
   const errors: string[] = []
