@@ -23,8 +23,8 @@ import {
   type Prompt,
 } from "../state/prompt"
 import { encode64 } from "../state/server-connection"
-import { useComments } from "../session/state/comments"
-import { useFile } from "../session/state/file"
+import { useOptionalComments } from "../session/state/comments"
+import { useOptionalFile, type useFile } from "../session/state/file"
 import { useLayout } from "../session/state/layout"
 import { useSessionLayout } from "../session/tabs"
 import { routeSessionID, sessionHref, useSync } from "../shell/routes"
@@ -201,12 +201,8 @@ type CommentsAccess = NonNullable<PromptInputProps["comments"]>
 
 /** The session's comments context, when the route mounts one. */
 function routeComments(): CommentsAccess | undefined {
-  let comments: ReturnType<typeof useComments>
-  try {
-    comments = useComments()
-  } catch {
-    return undefined
-  }
+  const comments = useOptionalComments()
+  if (comments === undefined) return undefined
   return {
     all: () => comments.all(),
     replace: (list) => comments.replace(list as Parameters<typeof comments.replace>[0]),
@@ -218,11 +214,7 @@ function routeComments(): CommentsAccess | undefined {
 /** The route's file context; a composer outside a session route searches nothing. */
 function routeFiles():
   Pick<ReturnType<typeof useFile>, "searchFilesAndDirectories" | "pathFromTab" | "tab" | "load"> | undefined {
-  try {
-    return useFile()
-  } catch {
-    return undefined
-  }
+  return useOptionalFile()
 }
 
 /** The layout of the session on screen, when the route mounts a layout. */
@@ -277,13 +269,7 @@ export function PromptInput(props: PromptInputProps) {
   const files = routeFiles()
   const route = routeSessionLayout()
   const recentFiles = routeRecentFiles(files, route)
-  const commentRefs = (() => {
-    try {
-      return useComments()
-    } catch {
-      return undefined
-    }
-  })()
+  const commentRefs = useOptionalComments()
   const history = createPersistedPromptInputHistory()
   const comments = props.comments ?? routeComments()
   const t = (key: string, values?: Readonly<Record<string, string | number | boolean>>) => language.t(key, values)

@@ -34,13 +34,7 @@ export const DataProvider = <Data,>(props: DataInput<Data> & { readonly children
 export const useData = data.use
 
 /** The data context when the component sits in a session view; galleries and tests may have none. */
-export const useOptionalData = () => {
-  try {
-    return useData()
-  } catch {
-    return undefined
-  }
-}
+export const useOptionalData = data.optional
 
 /** The router's location when there is a router; cards drawn outside one have none. */
 export const useOptionalLocation = () => {

@@ -32,5 +32,7 @@ export const createSimpleContext = <T, Props extends object = Record<never, neve
       throw new Error(`${input.name} context must be used within a context provider`)
     return value
   }
-  return { provider, use }
+  /** The value where a provider is mounted above; none elsewhere (galleries, other routes). */
+  const optional = (): T | undefined => useContext(Context) ?? undefined
+  return { provider, use, optional }
 }

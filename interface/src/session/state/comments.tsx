@@ -261,6 +261,7 @@ const context = createSimpleContext({ name: "Comments", gate: false, init })
 
 export const CommentsProvider = context.provider
 export const useComments = context.use
+export const useOptionalComments = context.optional
 
 /** A line range in either order as the prompt's selection: smaller line first, characters 0. */
 export const linesToSelection = (selection: CommentSelection): FileSelection => ({

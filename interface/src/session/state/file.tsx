@@ -7,7 +7,7 @@ import { useSDK } from "../../context/sdk"
 import { useServer } from "../../context/server"
 import { createSimpleContext } from "../../utils/simple-context"
 import { createFileContext, type FileContext } from "./file-store"
-import { useLayout, type LayoutContext } from "./layout"
+import { useOptionalLayout } from "./layout"
 
 export * from "./file-store"
 
@@ -19,15 +19,6 @@ export interface FileProviderProps extends Record<string, unknown> {
   readonly children?: JSX.Element
 }
 
-/** The layout when one is mounted above; a file context also serves pages without one. */
-const optionalLayout = (): LayoutContext | undefined => {
-  try {
-    return useLayout()
-  } catch {
-    return undefined
-  }
-}
-
 const context = createSimpleContext<FileContext, FileProviderProps>({
   name: "File",
   gate: false,
@@ -35,7 +26,7 @@ const context = createSimpleContext<FileContext, FileProviderProps>({
     const sdk = useSDK()
     const server = useServer()
     const language = useLanguage()
-    const layout = optionalLayout()
+    const layout = useOptionalLayout()
     const tabs = layout?.tabs(() => layout.activeSessionKey())
     const openTabs = props.openTabs ?? (tabs ? () => tabs.all() : undefined)
     return createFileContext({
@@ -52,3 +43,4 @@ const context = createSimpleContext<FileContext, FileProviderProps>({
 
 export const FileProvider = context.provider
 export const useFile = context.use
+export const useOptionalFile = context.optional

@@ -266,3 +266,4 @@ const context = createSimpleContext({ name: "Layout", gate: false, init })
 
 export const LayoutProvider = context.provider
 export const useLayout = context.use
+export const useOptionalLayout = context.optional
