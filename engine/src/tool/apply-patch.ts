@@ -142,7 +142,10 @@ export const ApplyPatchTool = Tool.define(
               : undefined,
         }))
         const touched = [...new Set(resolved.flatMap(({ path, movePath }) => [path, ...(movePath ? [movePath] : [])]))]
-        for (const path of touched) yield* assertExternalDirectoryEffect(context, path)
+        // Each path's real form as it was checked: the changes are made there.
+        const reals = new Map<string, string>()
+        for (const path of touched) reals.set(path, yield* assertExternalDirectoryEffect(context, path))
+        const realOf = (path: string) => reals.get(path) ?? path
 
         const { files, written } = yield* FileLock.withFiles(touched)(
           Effect.gen(function* () {
@@ -230,9 +233,9 @@ export const ApplyPatchTool = Tool.define(
 
             for (const [path, found] of disk) yield* assertUnchanged(fs, path, found)
             for (const step of plan) {
-              if (step.target !== undefined) yield* writeText(fs, step.target, step.after, step.bom)
+              if (step.target !== undefined) yield* writeText(fs, realOf(step.target), step.after, step.bom)
               if (step.type === "delete" || (step.type === "move" && step.movePath !== step.path))
-                yield* fs.remove(step.path)
+                yield* fs.removeResolved(realOf(step.path))
             }
             // Each written file once, as the patch leaves it.
             const written = new Map<string, Planned>()
@@ -241,7 +244,7 @@ export const ApplyPatchTool = Tool.define(
               if (step.type === "delete" || step.type === "move") written.delete(step.path)
             }
             for (const [target, step] of written)
-              if (yield* format.file(target)) step.after = yield* syncFile(fs, target, step.bom)
+              if (yield* format.file(realOf(target))) step.after = yield* syncFile(fs, realOf(target), step.bom)
             for (const step of plan) {
               if (step.type === "delete") yield* publishRemoval(events, step.path)
               else if (step.type === "move") {

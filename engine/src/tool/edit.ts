@@ -74,9 +74,12 @@ export const readFile = (fs: FSUtil.Shape, file: string, options: ReadOptions = 
     return split(text)
   })
 
-/** Writes the person's file in one step, through a link to its target, keeping its mode. */
+/**
+ * Writes the person's file in one step, keeping its mode. `file` is the real path the
+ * external-directory check answered: the write lands in the folder that was checked or fails.
+ */
 export const writeText = (fs: FSUtil.Shape, file: string, text: string, bom: boolean) =>
-  fs.writeAtomic(file, join(text, bom))
+  fs.writeResolved(file, join(text, bom))
 
 export const changedMeanwhile = (file: string) =>
   `File ${file} was changed by something else while the change waited for approval; nothing was written. Read it again, then retry.`
@@ -98,7 +101,10 @@ export const assertUnchanged = (
     if (!same) return yield* Effect.fail(new EditError({ message: changedMeanwhile(file) }))
   })
 
-/** The text a formatter left, with the mark `bom` asks for put back when the formatter dropped it. */
+/**
+ * The text a formatter left, with the mark `bom` asks for put back when the formatter dropped
+ * it; `file` is the checked real path, as for `writeText`.
+ */
 export const syncFile = (fs: FSUtil.Shape, file: string, bom: boolean) =>
   Effect.gen(function* () {
     const current = yield* readFile(fs, file)
@@ -279,7 +285,7 @@ export const EditTool = Tool.define(
         if (args.oldString === args.newString) return yield* fail(IDENTICAL)
         const instance = yield* InstanceState.context
         const file = absolute(instance.directory, args.filePath)
-        yield* assertExternalDirectoryEffect(context, file)
+        const real = yield* assertExternalDirectoryEffect(context, file)
 
         const ask = (diff: string) =>
           context.ask({
@@ -296,8 +302,8 @@ export const EditTool = Tool.define(
               const created = split(args.newString)
               yield* ask(trimDiff(diffFiles(file, "", created.text).patch))
               yield* assertUnchanged(fs, file, undefined)
-              yield* writeText(fs, file, created.text, created.bom)
-              const text = (yield* format.file(file)) ? yield* syncFile(fs, file, created.bom) : created.text
+              yield* writeText(fs, real, created.text, created.bom)
+              const text = (yield* format.file(real)) ? yield* syncFile(fs, real, created.bom) : created.text
               yield* publishWrite(events, file, "add")
               return { old: "", text, diff: diffFiles(file, "", text) }
             }
@@ -317,8 +323,8 @@ export const EditTool = Tool.define(
             const shown = diffFiles(file, normalizeLineEndings(before.text), normalizeLineEndings(after.text))
             yield* ask(trimDiff(shown.patch))
             yield* assertUnchanged(fs, file, before)
-            yield* writeText(fs, file, after.text, bom)
-            const formatted = (yield* format.file(file)) ? yield* syncFile(fs, file, bom) : after.text
+            yield* writeText(fs, real, after.text, bom)
+            const formatted = (yield* format.file(real)) ? yield* syncFile(fs, real, bom) : after.text
             yield* publishWrite(events, file, "change")
             const diff =
               formatted === after.text

@@ -27,24 +27,35 @@ export const outside = (
   target: string,
   kind: "file" | "directory" = "file",
   lookup?: Containment.RealPath,
-): string | undefined => {
+): string | undefined => judge(instance, target, kind, lookup).directory
+
+const judge = (
+  instance: { readonly directory: string; readonly worktree: string },
+  target: string,
+  kind: "file" | "directory" = "file",
+  lookup?: Containment.RealPath,
+): { readonly real: string; readonly directory: string | undefined } => {
   const located = Containment.locate(target, lookup)
   const folders = [instance.directory, instance.worktree].map((folder) => Containment.locate(folder, lookup))
-  if (folders.some((folder) => Containment.inside(folder, located))) return undefined
+  if (folders.some((folder) => Containment.inside(folder, located))) return { real: located.real, directory: undefined }
   const lexicallyInside = folders.some(
     (folder) => !Containment.isRoot(folder.lexical) && contains(folder.lexical, located.lexical),
   )
   const path = lexicallyInside ? located.real : located.lexical
-  return kind === "directory" ? path : NodePath.dirname(path)
+  return { real: located.real, directory: kind === "directory" ? path : NodePath.dirname(path) }
 }
 
-/** Asks "external_directory" when `target` (absolute) lies outside the instance. */
+/**
+ * Asks "external_directory" when `target` (absolute) lies outside the instance. Answers the
+ * real path that was judged: a change is made there (through `writeResolved`), so a link put
+ * in the path after the check cannot lead it anywhere else.
+ */
 export const assertExternalDirectoryEffect = (context: Tool.Context, target: string, options: Options = {}) =>
   Effect.gen(function* () {
-    if (options.bypass === true) return
+    if (options.bypass === true) return yield* Effect.sync(() => Containment.realPath(target))
     const instance = yield* InstanceState.context
-    const directory = yield* Effect.sync(() => outside(instance, target, options.kind))
-    if (directory === undefined) return
+    const { real, directory } = yield* Effect.sync(() => judge(instance, target, options.kind))
+    if (directory === undefined) return real
     const glob = pattern(directory)
     yield* context.ask({
       permission: "external_directory",
@@ -52,4 +63,5 @@ export const assertExternalDirectoryEffect = (context: Tool.Context, target: str
       always: [glob],
       metadata: { filepath: target, parentDir: directory },
     })
+    return real
   })

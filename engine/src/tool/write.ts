@@ -89,7 +89,7 @@ export const WriteTool = Tool.define(
       Effect.gen(function* () {
         const instance = yield* InstanceState.context
         const file = absolute(instance.directory, args.filePath)
-        yield* assertExternalDirectoryEffect(context, file)
+        const real = yield* assertExternalDirectoryEffect(context, file)
         const exists = yield* FileLock.withFiles([file])(
           Effect.gen(function* () {
             const exists = yield* fs.existsSafe(file)
@@ -104,8 +104,8 @@ export const WriteTool = Tool.define(
               metadata: { filepath: file, diff: trimDiff(diffFiles(file, before.text, after.text).patch) },
             })
             yield* assertUnchanged(fs, file, exists ? before : undefined)
-            yield* writeText(fs, file, after.text, bom)
-            if (yield* format.file(file)) yield* syncFile(fs, file, bom)
+            yield* writeText(fs, real, after.text, bom)
+            if (yield* format.file(real)) yield* syncFile(fs, real, bom)
             yield* publishWrite(events, file, exists ? "change" : "add")
             return exists
           }),

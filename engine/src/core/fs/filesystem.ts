@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto"
-import { createWriteStream } from "node:fs"
+import { constants as fsConstants, createWriteStream, existsSync } from "node:fs"
 import * as fs from "node:fs/promises"
 import * as nodePath from "node:path"
 import { Readable } from "node:stream"
@@ -126,6 +126,140 @@ export const write = (path: string, content: string | Uint8Array, mode?: number)
   replaceFile(path, mode, (temp, finalMode) =>
     fs.writeFile(temp, content, finalMode === undefined ? { flag: "wx" } : { flag: "wx", mode: finalMode }),
   )
+
+/** A link stands, since the path was checked, where the path had a folder: nothing was written. */
+export class PathChangedError extends Schema.TaggedError<PathChangedError>()("PathChangedError", {
+  path: Schema.String,
+  message: Schema.String,
+}) {}
+
+const changed = (path: string, folder: string) =>
+  new PathChangedError({
+    path,
+    message: `The folder ${folder} of ${path} was replaced (a link now stands in its path) after the path was checked; nothing was written.`,
+  })
+
+// Linux names every open descriptor under /proc: a path through one starts at the folder that
+// was opened, whatever has been renamed or linked in its place since.
+const DESCRIPTORS = "/proc/self/fd"
+let descriptors: boolean | undefined
+const byDescriptor = (): boolean => (descriptors ??= existsSync(DESCRIPTORS))
+
+const OPEN_FOLDER = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0)
+const OPEN_NEW_FOLDER = OPEN_FOLDER | (fsConstants.O_NOFOLLOW ?? 0)
+
+interface HeldFolder {
+  /** The path of `name` inside the held folder. */
+  readonly at: (name: string) => string
+  /** Fails when the held folder no longer stands at its path. */
+  readonly check: () => Promise<void>
+  readonly close: () => Promise<void>
+}
+
+/**
+ * Holds the folder `folder` (a real path: its links resolved when it was checked) for changes
+ * inside it, creating the folders missing below its nearest existing one first. A link found
+ * where the path had, or gets, a folder fails with `PathChangedError`: the change is made in
+ * the folder that was checked or not at all.
+ */
+const holdFolder = async (path: string, folder: string, create: boolean): Promise<HeldFolder> => {
+  const missing: string[] = []
+  let current = folder
+  let handle: fs.FileHandle | undefined
+  const described = byDescriptor()
+  for (;;) {
+    try {
+      // Without descriptor paths a folder is only looked at; the checks compare real paths.
+      if (described) handle = await fs.open(current, OPEN_FOLDER)
+      else await fs.stat(current)
+      break
+    } catch (error) {
+      const parent = nodePath.dirname(current)
+      if (!isEnoent(error) || !create || parent === current) throw error
+      missing.unshift(nodePath.basename(current))
+      current = parent
+    }
+  }
+  const pathOf = () => (handle === undefined ? current : `${DESCRIPTORS}/${handle.fd}`)
+  const where = async () => (handle === undefined ? fs.realpath(current) : fs.readlink(pathOf()))
+  const check = async () => {
+    const real = await where().catch(() => undefined)
+    if (real !== current) throw changed(path, current)
+  }
+  try {
+    await check()
+    for (const name of missing) {
+      const next = nodePath.join(pathOf(), name)
+      await fs.mkdir(next).catch((error: unknown) => {
+        if (codeOf(error) !== "EEXIST") throw error
+      })
+      current = nodePath.join(current, name)
+      if (handle === undefined) {
+        if ((await fs.lstat(next)).isSymbolicLink()) throw changed(path, current)
+        continue
+      }
+      const opened = await fs.open(next, OPEN_NEW_FOLDER).catch(async (error: unknown) => {
+        const link = await fs.lstat(next).then(
+          (info) => info.isSymbolicLink(),
+          () => false,
+        )
+        throw link ? changed(path, current) : error
+      })
+      await handle.close()
+      handle = opened
+    }
+  } catch (error) {
+    await handle?.close()
+    throw error
+  }
+  return {
+    at: (name) => nodePath.join(pathOf(), name),
+    check,
+    close: async () => handle?.close(),
+  }
+}
+
+/**
+ * Replaces the file at `path`, a real path (its links resolved when it was checked), through a
+ * temporary file beside it, never through a link that appeared in the path since: the folder
+ * is held open for the write and checked again before the rename, and a changed folder fails
+ * the write with `PathChangedError`, the temporary file removed. Keeps an existing file's mode
+ * unless `mode` is given; creates missing folders.
+ */
+export const writeResolved = async (path: string, content: string | Uint8Array, mode?: number): Promise<void> => {
+  const name = nodePath.basename(path)
+  const folder = await holdFolder(path, nodePath.dirname(path), true)
+  try {
+    const target = folder.at(name)
+    const existing = await fs.lstat(target).then(
+      (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
+      () => undefined,
+    )
+    const finalMode = mode ?? existing
+    const temp = folder.at(nodePath.basename(tempBeside(path)))
+    try {
+      await fs.writeFile(temp, content, finalMode === undefined ? { flag: "wx" } : { flag: "wx", mode: finalMode })
+      if (finalMode !== undefined) await fs.chmod(temp, finalMode)
+      await folder.check()
+      await fs.rename(temp, target)
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined)
+      throw error
+    }
+  } finally {
+    await folder.close()
+  }
+}
+
+/** Removes the file at the real path `path` from the folder that was checked, as `writeResolved` writes. */
+export const removeResolved = async (path: string): Promise<void> => {
+  const folder = await holdFolder(path, nodePath.dirname(path), false)
+  try {
+    await fs.rm(folder.at(nodePath.basename(path)))
+  } finally {
+    await folder.close()
+  }
+}
 
 export const writeJson = (path: string, data: unknown, mode?: number): Promise<void> =>
   write(path, JSON.stringify(data, null, 2), mode)

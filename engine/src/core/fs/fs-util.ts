@@ -55,6 +55,16 @@ export interface Shape extends FileSystem.FileSystem {
     data: string | Uint8Array,
     options?: WriteOptions,
   ) => Effect.Effect<void, PlatformError>
+  /**
+   * `writeAtomic` for a real path whose containment was checked: written into the folder that
+   * was checked, never through a link put in its path since (that fails with `PathChangedError`).
+   */
+  readonly writeResolved: (
+    path: string,
+    data: string | Uint8Array,
+  ) => Effect.Effect<void, PlatformError | FileHelpers.PathChangedError>
+  /** Removes the file at a checked real path from the folder that was checked, as `writeResolved` writes. */
+  readonly removeResolved: (path: string) => Effect.Effect<void, PlatformError | FileHelpers.PathChangedError>
   /** Creates the directory and its parents; an existing directory is kept. */
   readonly ensureDir: (path: string) => Effect.Effect<void, PlatformError>
   readonly contains: (parent: string, child: string) => boolean
@@ -140,6 +150,14 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
       catch: (cause) => systemError("writeAtomic", path, cause),
     }).pipe(Effect.withSpan("FSUtil.writeAtomic"))
 
+  const resolved =
+    (method: string, run: (path: string) => Promise<void>) =>
+    (path: string): Effect.Effect<void, PlatformError | FileHelpers.PathChangedError> =>
+      Effect.tryPromise({
+        try: () => run(path),
+        catch: (cause) => (cause instanceof FileHelpers.PathChangedError ? cause : systemError(method, path, cause)),
+      }).pipe(Effect.withSpan(`FSUtil.${method}`))
+
   const readJson = Effect.fn("FSUtil.readJson")(function* (path: string) {
     const text = yield* fs.readFileString(path).pipe(
       Effect.mapError(
@@ -192,6 +210,8 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
       writeAtomic(path, JSON.stringify(value, null, 2), mode === undefined ? undefined : { mode }),
     writeWithDirs,
     writeAtomic,
+    writeResolved: (path, data) => resolved("writeResolved", (file) => FileHelpers.writeResolved(file, data))(path),
+    removeResolved: resolved("removeResolved", FileHelpers.removeResolved),
     ensureDir: (path) => ensureDir(path),
     contains,
     mimeType,
