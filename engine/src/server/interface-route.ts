@@ -2,7 +2,7 @@
 // built files, listed once at start, or, with the embedded interface switched off, by
 // forwarding to an interface upstream server (a development server).
 import { createHash } from "node:crypto"
-import { type Dirent, readdirSync } from "node:fs"
+import { constants as fsConstants, type Dirent, readdirSync } from "node:fs"
 import { readFile } from "node:fs/promises"
 import * as NodePath from "node:path"
 import {
@@ -18,6 +18,7 @@ import {
 } from "@effect/platform"
 import { Duration, Effect, Layer, Option, Stream } from "effect"
 import * as MimeTypes from "mime-types"
+import { errorText } from "../core/error.js"
 import { LarkspanHttpApi } from "./api.js"
 import type { NotFoundError, UpstreamError } from "./errors.js"
 import { notFoundResponse, pathOf } from "./middleware.js"
@@ -43,24 +44,34 @@ export const DEFAULT_INTERFACE_UPSTREAM = "http://localhost:5173"
 export type InterfaceSource =
   { readonly _tag: "Files"; readonly files: InterfaceFiles } | { readonly _tag: "Upstream"; readonly url: string }
 
+/** A folder of the built interface that could not be listed: left out, with the reason. */
+export type SkippedFolder = (folder: string, reason: string) => void
+
 /**
  * Every regular file under `folder`, keyed by its path relative to it with "/" between
- * segments. Links are left out, so nothing outside the folder can enter the table.
+ * segments. Links, to files or to folders, are left out and never followed, so nothing outside
+ * the folder can enter the table; a folder below it that cannot be listed is left out and
+ * told to `skipped`, the rest of the table kept.
  */
-export const listInterfaceFiles = (folder: string): InterfaceFiles => {
+export const listInterfaceFiles = (folder: string, skipped: SkippedFolder = () => undefined): InterfaceFiles => {
   const root = NodePath.resolve(folder)
   const files = new Map<string, string>()
-  let entries: Array<Dirent>
-  try {
-    entries = readdirSync(root, { recursive: true, withFileTypes: true })
-  } catch {
-    return files
+  const walk = (directory: string, prefix: string) => {
+    let entries: Array<Dirent>
+    try {
+      entries = readdirSync(directory, { withFileTypes: true })
+    } catch (error) {
+      // The folder itself missing is an empty table, not a failure.
+      if (directory !== root) skipped(directory, errorText(error))
+      return
+    }
+    for (const entry of entries) {
+      const key = `${prefix}${entry.name}`
+      if (entry.isFile()) files.set(key, NodePath.join(directory, entry.name))
+      else if (entry.isDirectory()) walk(NodePath.join(directory, entry.name), `${key}/`)
+    }
   }
-  for (const entry of entries) {
-    if (!entry.isFile()) continue
-    const file = NodePath.join(entry.parentPath, entry.name)
-    files.set(NodePath.relative(root, file).split(NodePath.sep).join("/"), file)
-  }
+  walk(root, "")
   return files
 }
 
@@ -72,6 +83,7 @@ export const resolveSource = (
   options: InterfaceOptions,
   disabled: boolean,
   env: Readonly<Record<string, string | undefined>> = process.env,
+  skipped?: SkippedFolder,
 ): InterfaceSource => {
   if (disabled)
     return {
@@ -80,7 +92,7 @@ export const resolveSource = (
     }
   const given = options.files ?? text(env[INTERFACE_DIR_ENV])
   if (given === undefined) return { _tag: "Files", files: new Map() }
-  return { _tag: "Files", files: typeof given === "string" ? listInterfaceFiles(given) : given }
+  return { _tag: "Files", files: typeof given === "string" ? listInterfaceFiles(given, skipped) : given }
 }
 
 // ---------------------------------------------------------------- which paths are the API's
@@ -163,6 +175,8 @@ const missing = (key: string) =>
     { status: 404 },
   )
 
+const NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)
+
 const contentTypeOf = (key: string): string =>
   MimeTypes.contentType(NodePath.posix.basename(key)) || "application/octet-stream"
 
@@ -173,7 +187,8 @@ const serveFile = (files: InterfaceFiles, request: HttpServerRequest.HttpServerR
     // The path is only ever a key of the table: it is never joined to a folder.
     const found = key !== undefined && files.has(key) ? key : files.has("index.html") ? "index.html" : undefined
     if (found === undefined) return notFoundResponse(request.method, request.url)
-    const bytes = yield* Effect.option(Effect.tryPromise(() => readFile(files.get(found)!)))
+    // A listed file replaced by a link since is missing, not followed.
+    const bytes = yield* Effect.option(Effect.tryPromise(() => readFile(files.get(found)!, { flag: NO_FOLLOW })))
     if (Option.isNone(bytes)) return missing(found)
     const contentType = contentTypeOf(found)
     const body = new Uint8Array(bytes.value.buffer, bytes.value.byteOffset, bytes.value.byteLength)

@@ -89,7 +89,15 @@ const documentRoutes = (auth: ServerAuth.Config, interfaceOptions: InterfaceRout
   HttpApiBuilder.Router.use((router) =>
     Effect.gen(function* () {
       const flags = yield* RuntimeFlags.Service
-      const source = InterfaceRoute.resolveSource(interfaceOptions, flags.disableEmbeddedWebUi)
+      const skipped: Array<{ readonly folder: string; readonly reason: string }> = []
+      const source = InterfaceRoute.resolveSource(
+        interfaceOptions,
+        flags.disableEmbeddedWebUi,
+        process.env,
+        (folder, reason) => skipped.push({ folder, reason }),
+      )
+      for (const { folder, reason } of skipped)
+        yield* Effect.logWarning("interface folder skipped").pipe(Effect.annotateLogs({ folder, reason }))
       yield* router.get(
         "/doc",
         authorizeRoute(

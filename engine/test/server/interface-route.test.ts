@@ -1,5 +1,6 @@
 // The interface route on real listeners: over fixture file tables made of real files, and,
 // with the embedded interface switched off, forwarding to a loopback upstream server.
+import { spawnSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http"
@@ -45,9 +46,16 @@ beforeAll(async () => {
   writeFileSync(NodePath.join(folder, "assets", "app.js"), APP_JS)
   writeFileSync(NodePath.join(folder, "assets", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>")
   writeFileSync(NodePath.join(root, "secret.txt"), SECRET)
-  // a link in the built folder is not one of its files
+  // a link in the built folder is not one of its files, nor is a folder link followed
   symlinkSync(NodePath.join(root, "secret.txt"), NodePath.join(folder, "link.txt"))
+  symlinkSync("/etc", NodePath.join(folder, "etclink"))
+  symlinkSync("/", NodePath.join(folder, "rootlink"))
+  symlinkSync(root, NodePath.join(folder, "assets", "up"))
+  writeFileSync(NodePath.join(folder, "assets", "swapped.js"), "listed")
   const table = new Map(listInterfaceFiles(folder))
+  // a listed file replaced by a link after the listing
+  rmSync(NodePath.join(folder, "assets", "swapped.js"))
+  symlinkSync(NodePath.join(root, "secret.txt"), NodePath.join(folder, "assets", "swapped.js"))
   table.set("assets/gone.js", NodePath.join(folder, "assets", "gone.js"))
   full = await listen(table)
   headless = await listen(new Map([["assets/app.js", NodePath.join(folder, "assets", "app.js")]]))
@@ -96,6 +104,29 @@ describe("the file table", () => {
     expect(listInterfaceFiles(NodePath.join(root, "no-such-folder")).size).toBe(0)
   })
 
+  it("a folder that cannot be listed is skipped and told once; the rest is kept", () => {
+    const tree = mkdtempSync(NodePath.join(tmpdir(), "lk-interface-deep-"))
+    try {
+      writeFileSync(NodePath.join(tree, "index.html"), INDEX)
+      // Deeper than a path may be long: the deepest folder cannot be listed by its path.
+      const deep = spawnSync(process.execPath, [
+        "-e",
+        `const fs = require("node:fs"); process.chdir(process.argv[1]);
+         for (let i = 0; i < 24; i++) { fs.mkdirSync("${"d".repeat(200)}"); process.chdir("${"d".repeat(200)}") }
+         fs.writeFileSync("far.js", "")`,
+        tree,
+      ])
+      expect(deep.status).toBe(0)
+      const skipped: Array<string> = []
+      const files = listInterfaceFiles(tree, (_folder, reason) => skipped.push(reason))
+      expect([...files.keys()]).toEqual(["index.html"])
+      expect(skipped).toHaveLength(1)
+      expect(skipped[0]).toContain("ENAMETOOLONG")
+    } finally {
+      spawnSync("rm", ["-rf", tree])
+    }
+  })
+
   it.each([
     "/",
     "/index.html",
@@ -106,6 +137,9 @@ describe("the file table", () => {
     "/assets/../../secret.txt",
     "/assets/%2e%2e/%2e%2e/secret.txt",
     "/link.txt",
+    "/etclink/passwd",
+    "/rootlink/etc/passwd",
+    "/assets/up/secret.txt",
     "/..%2fsecret.txt",
     "/..%2f..%2fsecret.txt",
     "/%00",
@@ -153,12 +187,12 @@ describe("the file table", () => {
     expect(await response.text()).toBe(APP_JS)
   })
 
-  it("a listed file missing on disk answers 404 with a record", async () => {
-    const answer = await get(full, "/assets/gone.js")
+  it.each(["gone.js", "swapped.js"])("a listed file missing on disk (%s) answers 404 with a record", async (name) => {
+    const answer = await get(full, `/assets/${name}`)
     expect(answer.status).toBe(404)
     expect(JSON.parse(answer.body.toString("utf8"))).toEqual({
       name: "NotFoundError",
-      data: { message: "Interface file is missing: assets/gone.js" },
+      data: { message: `Interface file is missing: assets/${name}` },
     })
   })
 
