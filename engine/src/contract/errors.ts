@@ -172,6 +172,18 @@ export type NotFoundError = typeof NotFoundError.Type
 export const PayloadTooLargeError = named("PayloadTooLargeError", { message: Schema.String, limit: Schema.Number }, 413)
 export type PayloadTooLargeError = typeof PayloadTooLargeError.Type
 
+/** A browser origin the server does not serve, refused before anything else reads the request. */
+export const OriginRefusedError = named("OriginRefusedError", { message: Schema.String, origin: Schema.String }, 403)
+export type OriginRefusedError = typeof OriginRefusedError.Type
+
+/** A body sent to a JSON route under another content type (or none). */
+export const UnsupportedMediaTypeError = named(
+  "UnsupportedMediaTypeError",
+  { message: Schema.String, contentType: Schema.optional(Schema.String) },
+  415,
+)
+export type UnsupportedMediaTypeError = typeof UnsupportedMediaTypeError.Type
+
 export const MoveSessionError = named("MoveSessionError", { message: Schema.String }, 400)
 export type MoveSessionError = typeof MoveSessionError.Type
 

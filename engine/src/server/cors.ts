@@ -56,6 +56,31 @@ export const isAllowedCorsOrigin = (
 /** The extra origins the listener was started with. */
 export class CorsOrigins extends Context.Tag("@larkspan/server/CorsOrigins")<CorsOrigins, ReadonlyArray<string>>() {}
 
-/** Whether the request's origin is one the server's CORS configuration allows. */
+/**
+ * Whether `origin` is the server's own, as the request names it: a page the engine served
+ * itself (the built interface opened at a non-loopback address) calls back under its origin.
+ */
+export const isOwnOrigin = (origin: string | undefined, host: string | undefined): boolean =>
+  origin !== undefined && host !== undefined && host !== "" && origin.toLowerCase() === `http://${host.toLowerCase()}`
+
+/**
+ * Whether the request's origin is one the server's CORS configuration allows, or the server's
+ * own. Every request is held to it, terminal sockets included.
+ */
 export const validOrigin = (request: HttpServerRequest.HttpServerRequest, cors: ReadonlyArray<string>): boolean =>
-  isAllowedCorsOrigin(request.headers["origin"], cors)
+  isAllowedCorsOrigin(request.headers["origin"], cors) ||
+  isOwnOrigin(request.headers["origin"], request.headers["host"])
+
+// Longer origins are cut in the refusal's message.
+const SHOWN_ORIGIN = 200
+
+const WELL_FORMED_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i
+
+/** Why `origin` is refused, as the refusal's message says it. */
+export const refusalMessage = (origin: string): string => {
+  const shown = origin.length > SHOWN_ORIGIN ? `${origin.slice(0, SHOWN_ORIGIN)}…` : origin
+  if (origin === "null")
+    return 'Requests from the origin "null" (a sandboxed page, a local file or a redirect) may not call this server'
+  if (!WELL_FORMED_ORIGIN.test(origin)) return `The Origin header ${JSON.stringify(shown)} is not an origin`
+  return `The origin ${shown} may not call this server`
+}

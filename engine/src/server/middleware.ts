@@ -36,6 +36,7 @@ import {
   CONFIG_ERROR_NAMES,
   type NotFoundError,
   UnauthorizedError,
+  type UnsupportedMediaTypeError,
   UNEXPECTED_MESSAGE,
 } from "./errors.js"
 import { bodyLimitOf, isBodyTooLarge, limited, mayHaveBody, tooLargeResponse } from "./limits.js"
@@ -213,6 +214,74 @@ export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
             Effect.orElseSucceed((): BadRequestKind => "Payload"),
             Effect.map((kind) => badRequest(failure.message, kind)),
           )
+        }),
+  )
+
+// ---------------------------------------------------------------- content types
+
+const JSON_TYPE = /^\s*application\/(?:[a-z0-9.+-]*\+)?json\s*(?:;|$)/i
+
+/** Whether a content-type header names JSON (`application/json` or a `+json` type, with parameters). */
+export const isJsonContentType = (value: string | undefined): boolean => value !== undefined && JSON_TYPE.test(value)
+
+/** The 415 record of a body sent to a JSON route under another content type. */
+export const unsupportedMediaType = (contentType: string | undefined) =>
+  HttpServerResponse.unsafeJson(
+    {
+      name: "UnsupportedMediaTypeError",
+      data: {
+        message: `The request body must be JSON, sent with Content-Type: application/json; it came with ${
+          contentType === undefined || contentType.trim() === "" ? "no content type" : JSON.stringify(contentType)
+        }`,
+        ...(contentType === undefined ? {} : { contentType }),
+      },
+    } satisfies UnsupportedMediaTypeError,
+    { status: 415 },
+  )
+
+// An in-process request says whether it has a body; a socket's request, by its headers.
+const carriesBody = (request: HttpServerRequest.HttpServerRequest): boolean => {
+  const source: unknown = (request as { readonly source?: unknown }).source
+  return source instanceof Request ? source.body !== null : mayHaveBody(request)
+}
+
+// A route that matches only the endpoints that decode a JSON body.
+const jsonRoutes = (api: HttpApi.HttpApi.Any) => {
+  const routes: Array<HttpRouter.Route<never, never>> = []
+  const groups = Object.values(
+    (api as unknown as HttpApi.HttpApi.AnyWithProps).groups,
+  ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
+  for (const group of groups)
+    for (const endpoint of Object.values(
+      group.endpoints,
+    ) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>)
+      if (!BODYLESS.has(endpoint.method) && Option.isSome(endpoint.payloadSchema))
+        routes.push(
+          HttpRouter.makeRoute(
+            endpoint.method,
+            endpoint.path,
+            HttpServerResponse.empty(),
+          ) as unknown as HttpRouter.Route<never, never>,
+        )
+  return HttpRouter.toHttpApp(HttpRouter.fromIterable(routes))
+}
+
+/**
+ * Answers 415 before any handler runs when a body reaches a JSON route under another content
+ * type or none: a form or a plain-text body is what a page can send without asking first.
+ */
+export const jsonBodies = (api: HttpApi.HttpApi.Any) =>
+  Effect.map(
+    jsonRoutes(api),
+    (match) =>
+      (app: HttpApp.Default): HttpApp.Default =>
+        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+          const type = request.headers["content-type"]
+          if (BODYLESS.has(request.method) || isJsonContentType(type) || !carriesBody(request)) return app
+          return Effect.matchCauseEffect(match, {
+            onFailure: () => app,
+            onSuccess: () => Effect.succeed(unsupportedMediaType(type)),
+          })
         }),
   )
 

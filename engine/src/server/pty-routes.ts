@@ -347,8 +347,9 @@ export const ptyConnectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty-con
         const query = decodeConnectQuery(request.url)
         if (query === undefined) return bare(400)
         if (request.headers["upgrade"]?.toLowerCase() !== "websocket") return bare(400)
+        // Held to the origin rule with or without a ticket: a page can open a socket to any host.
+        if (!validOrigin(request, cors)) return bare(403)
         if (query.ticket !== undefined && query.ticket !== "") {
-          if (!validOrigin(request, cors)) return bare(403)
           const tickets = yield* TicketService
           const scope = yield* ticketScope
           const valid = yield* tickets.consume({ ticket: query.ticket, ptyID: path.ptyID, ...scope })

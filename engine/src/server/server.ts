@@ -21,7 +21,8 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { memoMap } from "../core/service.js"
 import { LarkspanHttpApi } from "./api.js"
 import * as ServerAuth from "./auth.js"
-import { CorsOrigins, isAllowedCorsOrigin } from "./cors.js"
+import type { OriginRefusedError } from "./errors.js"
+import { CorsOrigins, isAllowedCorsOrigin, refusalMessage, validOrigin } from "./cors.js"
 import { handlersLayer } from "./handlers.js"
 import { layer as serviceGraphLayer, ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
@@ -36,6 +37,7 @@ import {
   compressionLayer,
   errorLayer,
   experimentalAuthorizationLayer,
+  jsonBodies,
   notFoundResponse,
   pathOf,
   PTY_CONNECT_TICKET_QUERY,
@@ -121,7 +123,16 @@ const documentRoutes = (auth: ServerAuth.Config, interfaceOptions: InterfaceRout
     }),
   )
 
-// A refused origin gets no allow header at all, on its preflight or otherwise.
+/** The 403 record of a request from an origin the server does not serve. */
+export const originRefused = (origin: string) =>
+  HttpServerResponse.unsafeJson(
+    { name: "OriginRefusedError", data: { message: refusalMessage(origin), origin } } satisfies OriginRefusedError,
+    { status: 403 },
+  )
+
+// A refused origin gets no allow header at all, on its preflight or otherwise, and any other
+// request from it is answered 403 before anything reads it: a page can send a form or open a
+// socket without a preflight, and that must not reach a handler.
 const middlewares = (cors: ReadonlyArray<string>) => {
   const allowed = HttpMiddleware.cors({
     allowedOrigins: (origin) => isAllowedCorsOrigin(origin, cors),
@@ -129,7 +140,7 @@ const middlewares = (cors: ReadonlyArray<string>) => {
   })
   return (app: HttpApp.Default): HttpApp.Default =>
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-      if (isAllowedCorsOrigin(request.headers["origin"], cors))
+      if (validOrigin(request, cors))
         return request.method === "OPTIONS"
           ? // The platform's preflight names only the request headers in `vary`; its answer differs by origin too.
             Effect.map(allowed(app), (response) => {
@@ -139,7 +150,11 @@ const middlewares = (cors: ReadonlyArray<string>) => {
                 : HttpServerResponse.setHeader(response, "vary", vary === "" ? "Origin" : `Origin, ${vary}`)
             })
           : allowed(app)
-      return request.method === "OPTIONS" ? Effect.succeed(HttpServerResponse.empty({ status: 204 })) : app
+      return Effect.succeed(
+        request.method === "OPTIONS"
+          ? HttpServerResponse.empty({ status: 204 })
+          : originRefused(request.headers["origin"] ?? ""),
+      )
     })
 }
 
@@ -169,11 +184,13 @@ export const createRoutes = (
     // soon as they leave the router, so the error layer must sit inside it.
     HttpApiBuilder.middleware(
       Effect.map(
-        Effect.zip(schemaErrors(LarkspanHttpApi), remoteRouting(auth)),
-        ([schema, remote]) =>
+        Effect.all([schemaErrors(LarkspanHttpApi), remoteRouting(auth), jsonBodies(LarkspanHttpApi)]),
+        ([schema, remote, json]) =>
           (app: HttpApp.Default) =>
             errorLayer(
-              compressionLayer(middlewares(options.cors ?? [])(remote(bodyLimit(schema(routeNotFound(auth)(app)))))),
+              compressionLayer(
+                middlewares(options.cors ?? [])(json(remote(bodyLimit(schema(routeNotFound(auth)(app)))))),
+              ),
             ),
       ),
     ),

@@ -273,7 +273,7 @@ describe("browser origins", () => {
   ])("origin %s allowed: %s", async (origin, allowed) => {
     const server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD, cors: ["lk://renderer"] })
     const response = await fetch(`${server.url}/global/health`, { headers: { authorization: AUTH, origin } })
-    expect(response.status).toBe(200)
+    expect(response.status).toBe(allowed ? 200 : 403)
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null)
     await server.stop()
   })

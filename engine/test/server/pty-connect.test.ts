@@ -112,19 +112,25 @@ const split = (client: SocketClient) => {
 }
 
 describe("connect tickets", () => {
+  const forbidden = { _tag: "PtyForbiddenError", message: "Invalid PTY connect token request" }
   it.each([
-    { name: "without the header", headers: {} },
-    { name: "with a wrong header value", headers: { [PTY_CONNECT_TOKEN_HEADER]: "yes" } },
+    { name: "without the header", headers: {}, body: forbidden },
+    { name: "with a wrong header value", headers: { [PTY_CONNECT_TOKEN_HEADER]: "yes" }, body: forbidden },
     {
       name: "from a refused origin",
       headers: { [PTY_CONNECT_TOKEN_HEADER]: PTY_CONNECT_TOKEN_HEADER_VALUE, origin: "http://refused.example" },
+      // refused before the route, as every request from that origin is
+      body: {
+        name: "OriginRefusedError",
+        data: {
+          message: "The origin http://refused.example may not call this server",
+          origin: "http://refused.example",
+        },
+      },
     },
-  ])("are refused $name even for a running terminal", async ({ headers }) => {
+  ])("are refused $name even for a running terminal", async ({ headers, body }) => {
     const { id } = await create("read x")
-    expect(await token(id, headers as Record<string, string>)).toEqual({
-      status: 403,
-      body: { _tag: "PtyForbiddenError", message: "Invalid PTY connect token request" },
-    })
+    expect(await token(id, headers as Record<string, string>)).toEqual({ status: 403, body })
     await remove(id)
   })
 
@@ -139,10 +145,7 @@ describe("connect tickets", () => {
     expect(Math.abs((answer.body["expiresAt"] as number) - (Date.now() + 60_000))).toBeLessThan(10_000)
     const ticket = answer.body["ticket"] as string
     // a refused origin does not use the ticket up
-    expect(await refusal(socketURL(id, { ticket }), { origin: "http://refused.example" })).toEqual({
-      status: 403,
-      length: 0,
-    })
+    expect((await refusal(socketURL(id, { ticket }), { origin: "http://refused.example" })).status).toBe(403)
     const client = attach(id, { ticket }, { headers: {}, origin: "http://127.0.0.1:5173" })
     await ready(client)
     expect(await refusal(socketURL(id, { ticket }))).toEqual({ status: 403, length: 0 })
@@ -174,6 +177,22 @@ describe("connect tickets", () => {
     const { id } = await create("read x")
     expect((await refusal(socketURL(id))).status).toBe(401)
     const client = attach(id)
+    await ready(client)
+    await remove(id)
+  })
+
+  it("a refused origin is refused before the upgrade, whatever the request proves", async () => {
+    const { id } = await create("read x")
+    const ways: ReadonlyArray<readonly [string, string, Record<string, string>]> = [
+      ["Basic credentials", socketURL(id), { authorization: AUTH }],
+      ["the query token", socketURL(id, { auth_token: AUTH.slice("Basic ".length) }), {}],
+      ["a fresh ticket", socketURL(id, { ticket: await ticketFor(id) }), {}],
+    ]
+    for (const origin of ["http://evil.example", "null", "http://127.0.0.2:8000", "not an origin"])
+      for (const [way, target, headers] of ways)
+        expect([origin, way, (await refusal(target, { ...headers, origin })).status]).toEqual([origin, way, 403])
+    // From an allowed origin the credentials open it.
+    const client = attach(id, {}, { origin: "http://127.0.0.1:5173" })
     await ready(client)
     await remove(id)
   })
