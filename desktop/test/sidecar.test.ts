@@ -6,6 +6,7 @@ import { eventually, groupMembers, isAlive, killPid, readPid } from "../../engin
 import { initLogging } from "../src/main/logging.js"
 import { freePort, startLocalServer, type LocalServerOptions } from "../src/main/server.js"
 import { checkHealth, SidecarStartError, spawnLocalServer, type SpawnOptions } from "../src/sidecar/spawn.js"
+import { createSidecarEnv } from "../src/sidecar/env.js"
 import { forkUtility } from "../src/sidecar/utility-process.js"
 import { buildEngine, fakeEngine, person, records } from "./support.js"
 
@@ -255,6 +256,27 @@ describe("stop", () => {
     await handle.listener.stop()
     expect(Date.now() - begun).toBeGreaterThanOrEqual(1000)
     await eventually(() => !isAlive(sleeper!) && !isAlive(engine!), 10_000, "the engine's group to be gone")
+  })
+
+  it("the real engine's environment block holds neither the run's password nor one set for the desktop", async () => {
+    const who = person()
+    const env = createSidecarEnv({
+      env: { ...who.env, LARKSPAN_SERVER_PASSWORD: "set-for-the-desktop" },
+      platform: "linux",
+      mainEntry: builtEntry,
+    })
+    const handle = await spawnLocalServer("127.0.0.1", await freePort(), "run-password-of-this-start", {
+      userDataPath: who.userData,
+      entry: builtEntry,
+      env,
+    })
+    started.push(handle.pid!)
+    await handle.health.wait
+    const block = readFileSync(`/proc/${handle.pid}/environ`, "utf8")
+    expect(block).not.toContain("set-for-the-desktop")
+    expect(block).not.toContain("run-password-of-this-start")
+    expect(block.split("\0").filter((entry) => entry.startsWith("LARKSPAN_SERVER_PASSWORD"))).toEqual([])
+    await handle.listener.stop()
   })
 
   it("the real engine without the catalogue switch: stop ends it and its group", async () => {

@@ -14,6 +14,10 @@ export const resolveSidecarEnv = (input: SidecarEnvInput): Record<string, string
   const env: Record<string, string> = {}
   for (const [name, value] of Object.entries(input.env)) if (value !== undefined) env[name] = String(value)
   delete env["QUILLMERE_OPENAI_API_KEY"]
+  // The engine gets the run's password over its start message; one set for the desktop stays
+  // out of the engine's environment block, which its commands and terminals can read.
+  delete env["LARKSPAN_SERVER_PASSWORD"]
+  delete env["LARKSPAN_SERVER_PASSWORD_FILE"]
   delete env["DEBUG"]
   if (input.platform === "linux") delete env["LD_PRELOAD"]
   if (!input.packaged) env["LARKSPAN_DISABLE_CHANNEL_DB"] = "1"

@@ -158,6 +158,70 @@ describe("npm start", () => {
     xvfb.kill("SIGTERM")
   }, 180_000)
 
+  it("hands a set password to the engine outside its environment block, which no child can read it from", async () => {
+    const dir = NodePath.join(home, `start-${count++}`)
+    const runtime = NodePath.join(dir, "runtime")
+    mkdirSync(runtime, { recursive: true, mode: 0o700 })
+    const secret = `set-by-the-person-${process.pid}-${Date.now()}`
+    const env = isolatedEnv(dir)
+    env["LARKSPAN_DIST_DIR"] = distDir
+    env["XDG_RUNTIME_DIR"] = runtime
+    env["LARKSPAN_SERVER_PASSWORD"] = secret
+    delete env["LARKSPAN_SERVER_USERNAME"]
+    const run = startProcess(process.execPath, [script, "--port", "0"], env, started)
+    const line = await run.line
+    expect(field(line, "password")).toBeUndefined()
+    const authorization = `Basic ${Buffer.from(`larkspan:${secret}`).toString("base64")}`
+    const url = field(line, "url")!
+    expect((await fetch(`${url}/global/health`, { headers: { authorization } })).status).toBe(200)
+
+    // The engine is the start script's one child now; its block names only the file, removed.
+    const children = readdirSync(`/proc/${run.child.pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${run.child.pid}/task/${task}/children`, "utf8").trim().split(/\s+/).filter(Boolean),
+    )
+    expect(children).toHaveLength(1)
+    const block = readFileSync(`/proc/${children[0]}/environ`, "utf8").split("\0")
+    expect(block.join("\n")).not.toContain(secret)
+    expect(block.filter((entry) => entry.startsWith("LARKSPAN_SERVER_PASSWORD="))).toEqual([])
+    const file = block.find((entry) => entry.startsWith("LARKSPAN_SERVER_PASSWORD_FILE="))!.split("=")[1]!
+    expect(NodePath.dirname(NodePath.dirname(file))).toBe(runtime)
+    expect(existsSync(file)).toBe(false)
+
+    // A terminal of the engine reads its parent's block, as any command could.
+    const folder = mkdtempSync(NodePath.join(dir, "terminal-"))
+    const seen = NodePath.join(folder, "seen")
+    const created = await fetch(`${url}/pty?directory=${encodeURIComponent(folder)}`, {
+      method: "POST",
+      headers: { authorization, "content-type": "application/json" },
+      body: JSON.stringify({
+        command: "sh",
+        args: ["-c", `tr '\\0' '\\n' < /proc/$PPID/environ > seen.tmp; env >> seen.tmp; mv seen.tmp seen; read x`],
+      }),
+    })
+    expect(created.status).toBe(200)
+    await expect.poll(() => existsSync(seen), { timeout: 30_000 }).toBe(true)
+    const text = readFileSync(seen, "utf8")
+    expect(text).toContain("LARKSPAN_SERVER_PASSWORD_FILE=")
+    expect(text).not.toContain(secret)
+
+    run.child.kill("SIGTERM")
+    expect(await run.exit, run.output()).toBe(0)
+    // The hand-over folder goes with the start.
+    expect(readdirSync(runtime)).toEqual([])
+  }, 120_000)
+
+  it("a password file that cannot be read stops the engine with the reason", async () => {
+    const env = isolatedEnv(NodePath.join(home, `start-${count++}`))
+    env["LARKSPAN_DIST_DIR"] = distDir
+    delete env["LARKSPAN_SERVER_PASSWORD"]
+    env["LARKSPAN_SERVER_PASSWORD_FILE"] = NodePath.join(home, "no-such-password")
+    const run = startProcess(process.execPath, [NodePath.join(distDir, "main.mjs"), "--port", "0"], env, started)
+    expect(await run.exit).toBe(2)
+    expect(run.output()).toContain(
+      `larkspan: the server password file ${NodePath.join(home, "no-such-password")} cannot be read`,
+    )
+  }, 120_000)
+
   it("exits with the engine's code when the engine cannot start", async () => {
     const taken = createServer()
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve))
