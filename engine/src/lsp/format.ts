@@ -13,6 +13,7 @@ import { findUp } from "../core/fs/filesystem.js"
 import * as Graph from "../core/graph.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
 import * as AppProcess from "../core/process/app-process.js"
+import * as ChildEnv from "../core/process/child-env.js"
 import { isRecord } from "../core/record.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
@@ -26,9 +27,6 @@ export type { FormatterStatus }
  * would block every later edit of the file; past this its whole process group is killed.
  */
 export const DEFAULT_TIMEOUT = Duration.seconds(30)
-
-/** The engine's own credentials, which no formatter needs to see. */
-const WITHHELD = ["LARKSPAN_SERVER_PASSWORD", "LARKSPAN_SERVER_USERNAME"]
 
 export type Environment = Readonly<Record<string, string | undefined>>
 
@@ -313,13 +311,14 @@ export const table = (
   return list
 }
 
-/** The engine's environment for a formatter: its credentials left out, the formatter's additions laid over. */
-export const environmentFor = (base: Environment, additions: Readonly<Record<string, string>> = {}) => {
-  const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries(base))
-    if (value !== undefined && !WITHHELD.includes(key.toUpperCase())) env[key] = value
-  return { ...env, ...additions }
-}
+/**
+ * The engine's environment for a formatter: as a child inherits it (its credentials and the
+ * provider keys it read left out), the formatter's configured additions laid over.
+ */
+export const environmentFor = (base: Environment, additions: Readonly<Record<string, string>> = {}) => ({
+  ...ChildEnv.inherited(base),
+  ...additions,
+})
 
 /** Each argument's first "$FILE" becomes the path. */
 export const expand = (command: ReadonlyArray<string>, file: string): ReadonlyArray<string> =>

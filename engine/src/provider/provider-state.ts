@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import * as Config from "../config/config.js"
 import type { Info as ConfigInfo, ModelConfig, ProviderConfig } from "../config/schema.js"
 import * as Env from "../core/env.js"
+import * as ChildEnv from "../core/process/child-env.js"
 import { errorText } from "../core/error.js"
 import { InstallationVersion } from "../core/installation.js"
 import { InstanceState } from "../core/instance.js"
@@ -179,6 +180,8 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
           .map(([, value]) => value),
       ]
 
+      // The commands and terminals the engine starts no longer inherit these.
+      ChildEnv.withhold([...keyVariables].filter((name) => (environment[name] ?? "") !== ""))
       // 1. Keys from the environment.
       for (const p of Object.values(database)) {
         const name = p.env.find((n) => environment[n] !== undefined && environment[n] !== "")

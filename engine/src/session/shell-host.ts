@@ -9,8 +9,12 @@ export interface Shape {
   readonly preferred: (configured: string | undefined) => Effect.Effect<string>
   /** The arguments that make `shell` run `command` in `cwd`. */
   readonly args: (shell: string, command: string, cwd: string) => ReadonlyArray<string>
-  /** The layers overlaid in order, with the server's credentials removed. */
+  /**
+   * The engine's environment `base` as a child inherits it (no server credentials, no provider
+   * keys the engine read), then the layers overlaid in order, credentials removed again.
+   */
   readonly environment: (
+    base: Readonly<Record<string, string | undefined>>,
     ...layers: ReadonlyArray<Readonly<Record<string, string | undefined>> | undefined>
   ) => Record<string, string>
   /** A new, empty file in the truncation directory. */

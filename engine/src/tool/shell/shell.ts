@@ -7,6 +7,7 @@ import type * as NodePty from "@lydell/node-pty"
 import { Effect, Schema } from "effect"
 import { Flag } from "../../core/flag.js"
 import { windowsPath, type Platform } from "../../core/fs/path.js"
+import * as ChildEnv from "../../core/process/child-env.js"
 import { run as runProcess } from "../../core/process/process.js"
 import { which as findOnPath } from "../../plugin/which.js"
 
@@ -226,21 +227,24 @@ export const args = (
 }
 
 /** Variables no shell child may see: with them a command could drive the whole engine. */
-export const CREDENTIALS: ReadonlyArray<string> = ["LARKSPAN_SERVER_PASSWORD", "LARKSPAN_SERVER_USERNAME"]
+export const CREDENTIALS = ChildEnv.CREDENTIALS
 
 /**
- * The environment of a shell child: the layers overlaid in order, unset values dropped, and the
- * server's credentials removed whichever layer brought them back.
+ * The environment of a shell child: the engine's own environment `base` as a child inherits it
+ * (without the server's credentials and the provider keys the engine read), then the layers
+ * overlaid in order, unset values dropped, and the credentials removed whichever layer brought
+ * them back. A provider key a layer sets is passed on.
  */
 export const environment = (
+  base: Readonly<Record<string, string | undefined>>,
   ...layers: ReadonlyArray<Readonly<Record<string, string | undefined>> | undefined>
 ): Record<string, string> => {
-  const out: Record<string, string> = {}
+  const out = ChildEnv.inherited(base)
   for (const layer of layers) {
     if (layer === undefined) continue
-    for (const [key, value] of Object.entries(layer)) if (typeof value === "string") out[key] = value
+    for (const [key, value] of Object.entries(layer))
+      if (typeof value === "string" && !ChildEnv.isCredential(key)) out[key] = value
   }
-  for (const key of Object.keys(out)) if (CREDENTIALS.includes(key.toUpperCase())) delete out[key]
   return out
 }
 

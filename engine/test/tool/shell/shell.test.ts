@@ -4,6 +4,8 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
+import * as ChildEnv from "../../../src/core/process/child-env.js"
+import { environmentFor } from "../../../src/lsp/format.js"
 import * as Shell from "../../../src/tool/shell/shell.js"
 import { eventually, groupMembers, isAlive, killPid, readPid } from "../../support/child-processes.js"
 
@@ -234,6 +236,21 @@ describe("choosing a shell", () => {
       { FROM_HOOK: "1", LARKSPAN_SERVER_USERNAME: "me", UNSET: undefined },
     )
     expect(env).toEqual({ PATH: "/bin", FROM_HOOK: "1" })
+  })
+
+  it("a provider key the engine read is not inherited, but a layer that names it passes it on", () => {
+    ChildEnv.withhold(["LK_SHELL_TEST_KEY"])
+    const engine = { PATH: "/bin", LK_SHELL_TEST_KEY: "read-by-the-engine" }
+    expect(Shell.environment(engine, { FROM_HOOK: "1" })).toEqual({ PATH: "/bin", FROM_HOOK: "1" })
+    expect(Shell.environment(engine, { LK_SHELL_TEST_KEY: "configured" })).toEqual({
+      PATH: "/bin",
+      LK_SHELL_TEST_KEY: "configured",
+    })
+    expect(environmentFor(engine, { LK_SHELL_TEST_KEY: "formatter's" })).toEqual({
+      PATH: "/bin",
+      LK_SHELL_TEST_KEY: "formatter's",
+    })
+    expect(environmentFor(engine)).toEqual({ PATH: "/bin" })
   })
 })
 
