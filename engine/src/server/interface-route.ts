@@ -7,12 +7,9 @@ import { readFile } from "node:fs/promises"
 import * as NodePath from "node:path"
 import {
   FetchHttpClient,
-  type HttpApi,
   HttpBody,
   HttpClient,
   HttpClientRequest,
-  type HttpApiEndpoint,
-  type HttpApiGroup,
   type HttpServerRequest,
   HttpServerResponse,
 } from "@effect/platform"
@@ -21,7 +18,7 @@ import * as MimeTypes from "mime-types"
 import { errorText } from "../core/error.js"
 import { LarkspanHttpApi } from "./api.js"
 import type { NotFoundError, UpstreamError } from "./errors.js"
-import { notFoundResponse, pathOf } from "./middleware.js"
+import { endpointsOf, notFoundResponse, pathOf } from "./middleware.js"
 import { forwardedHeaders, targetURL } from "./proxy.js"
 
 /** Request path (without its leading slash) to the absolute file that answers it. */
@@ -99,16 +96,10 @@ export const resolveSource = (
 
 const apiSegments = (): ReadonlySet<string> => {
   const segments = new Set(["api", "doc"])
-  const groups = Object.values(
-    (LarkspanHttpApi as unknown as HttpApi.HttpApi.AnyWithProps).groups,
-  ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
-  for (const group of groups)
-    for (const endpoint of Object.values(
-      group.endpoints,
-    ) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>) {
-      const first = endpoint.path.split("/")[1]
-      if (first !== undefined && first !== "") segments.add(first)
-    }
+  for (const endpoint of endpointsOf(LarkspanHttpApi)) {
+    const first = endpoint.path.split("/")[1]
+    if (first !== undefined && first !== "") segments.add(first)
+  }
   return segments
 }
 

@@ -165,24 +165,34 @@ const classifyEndpoint = (endpoint: HttpApiEndpoint.HttpApiEndpoint.AnyWithProps
     return HttpServerResponse.empty({ headers: { [KIND_HEADER]: kind } })
   })
 
-const classifier = (api: HttpApi.HttpApi.Any) => {
-  const routes: Array<HttpRouter.Route<never, never>> = []
-  const groups = Object.values(
-    (api as unknown as HttpApi.HttpApi.AnyWithProps).groups,
-  ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
-  for (const group of groups) {
-    for (const endpoint of Object.values(
-      group.endpoints,
-    ) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>)
-      routes.push(
-        HttpRouter.makeRoute(endpoint.method, endpoint.path, classifyEndpoint(endpoint)) as unknown as HttpRouter.Route<
-          never,
-          never
-        >,
-      )
-  }
-  return HttpRouter.toHttpApp(HttpRouter.fromIterable(routes))
-}
+/** Every endpoint the API declares, group by group. */
+export const endpointsOf = (api: HttpApi.HttpApi.Any): ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps> =>
+  (
+    Object.values(
+      (api as unknown as HttpApi.HttpApi.AnyWithProps).groups,
+    ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
+  ).flatMap((group) => Object.values(group.endpoints) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>)
+
+/** A router of the given endpoints, each answered by `answer`. */
+const routerOf = <R>(
+  endpoints: ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>,
+  answer: (
+    endpoint: HttpApiEndpoint.HttpApiEndpoint.AnyWithProps,
+  ) => Effect.Effect<HttpServerResponse.HttpServerResponse, never, R>,
+) =>
+  HttpRouter.toHttpApp(
+    HttpRouter.fromIterable(
+      endpoints.map(
+        (endpoint) =>
+          HttpRouter.makeRoute(endpoint.method, endpoint.path, answer(endpoint)) as unknown as HttpRouter.Route<
+            never,
+            never
+          >,
+      ),
+    ),
+  )
+
+const classifier = (api: HttpApi.HttpApi.Any) => routerOf(endpointsOf(api), classifyEndpoint)
 
 const isBodyDecodeFailure = (error: unknown): boolean =>
   isHttpServerError(error) && error._tag === "RequestError" && error.reason === "Decode" && !isBodyTooLarge(error)
@@ -246,25 +256,11 @@ const carriesBody = (request: HttpServerRequest.HttpServerRequest): boolean => {
 }
 
 // A route that matches only the endpoints that decode a JSON body.
-const jsonRoutes = (api: HttpApi.HttpApi.Any) => {
-  const routes: Array<HttpRouter.Route<never, never>> = []
-  const groups = Object.values(
-    (api as unknown as HttpApi.HttpApi.AnyWithProps).groups,
-  ) as ReadonlyArray<HttpApiGroup.HttpApiGroup.AnyWithProps>
-  for (const group of groups)
-    for (const endpoint of Object.values(
-      group.endpoints,
-    ) as ReadonlyArray<HttpApiEndpoint.HttpApiEndpoint.AnyWithProps>)
-      if (!BODYLESS.has(endpoint.method) && Option.isSome(endpoint.payloadSchema))
-        routes.push(
-          HttpRouter.makeRoute(
-            endpoint.method,
-            endpoint.path,
-            HttpServerResponse.empty(),
-          ) as unknown as HttpRouter.Route<never, never>,
-        )
-  return HttpRouter.toHttpApp(HttpRouter.fromIterable(routes))
-}
+const jsonRoutes = (api: HttpApi.HttpApi.Any) =>
+  routerOf(
+    endpointsOf(api).filter((endpoint) => !BODYLESS.has(endpoint.method) && Option.isSome(endpoint.payloadSchema)),
+    () => Effect.succeed(HttpServerResponse.empty()),
+  )
 
 /**
  * Answers 415 before any handler runs when a body reaches a JSON route under another content

@@ -4,16 +4,15 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Cause, Effect, Exit, Fiber } from "effect"
+import { Cause, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { ApplyPatchTool } from "../../src/tool/apply-patch.js"
 import { EditTool } from "../../src/tool/edit.js"
-import * as Permission from "../../src/session/permission.js"
 import type * as Tool from "../../src/tool/tool.js"
 import { WriteTool } from "../../src/tool/write.js"
 import { PermissionRule } from "../session/fixtures/permission.js"
 import { runIn, scratchRoots } from "./fixtures/conversation.js"
-import { callTool, workspace } from "./fixtures/file-changes.js"
+import { callTool, failure, run, workspace } from "./fixtures/file-changes.js"
 
 const ROUNDS = 200
 
@@ -124,26 +123,13 @@ describe("a path changed while the change waits for approval", () => {
     const outside = scratch()
     fs.mkdirSync(path.join(space.root, "d"))
     const file = path.join(space.root, swap.file)
-    const { exit } = await runIn(
-      space.layer as never,
-      space.instance,
-      (bus) =>
-        Effect.gen(function* () {
-          const permission = yield* Permission.Service
-          const running = yield* Effect.fork(callTool(tool, args(file, 0), { permission: [] }))
-          const asked = yield* bus.nth("permission.asked")
-          swap.swap(space.root, outside)
-          yield* permission.reply({ requestID: asked["id"] as Permission.ID, reply: "once" })
-          return yield* Fiber.await(running)
-        }) as never,
+    const outcome = await run(space, tool, args(file, 0), {
+      reply: "once",
+      meanwhile: () => swap.swap(space.root, outside),
+    })
+    expect(failure(outcome)).toBe(
+      `The folder ${path.join(space.root, swap.folder)} of ${file} was replaced (a link now stands in its path) after the path was checked; nothing was written.`,
     )
-    if (Exit.isFailure(exit)) throw new Error(Cause.pretty(exit.cause))
-    const result = exit.value as Exit.Exit<unknown>
-    expect(Exit.isFailure(result)).toBe(true)
-    if (Exit.isFailure(result))
-      expect(String((Cause.squash(result.cause) as Error).message)).toBe(
-        `The folder ${path.join(space.root, swap.folder)} of ${file} was replaced (a link now stands in its path) after the path was checked; nothing was written.`,
-      )
     expect(filesUnder(outside)).toEqual([])
     // Nothing is left in the project either, not even a temporary file.
     expect(filesUnder(space.root)).toEqual([])
@@ -157,22 +143,13 @@ describe("a path changed while the change waits for approval", () => {
     fs.writeFileSync(path.join(space.root, "d", "gone.txt"), "same\n")
     fs.writeFileSync(path.join(outside, "gone.txt"), "same\n")
     const patchText = `*** Begin Patch\n*** Delete File: ${path.join(space.root, "d", "gone.txt")}\n*** End Patch`
-    const { exit } = await runIn(
-      space.layer as never,
-      space.instance,
-      (bus) =>
-        Effect.gen(function* () {
-          const permission = yield* Permission.Service
-          const running = yield* Effect.fork(callTool(ApplyPatchTool, { patchText }, { permission: [] }))
-          const asked = yield* bus.nth("permission.asked")
-          swaps[0]!.swap(space.root, outside)
-          yield* permission.reply({ requestID: asked["id"] as Permission.ID, reply: "once" })
-          return yield* Fiber.await(running)
-        }) as never,
+    const outcome = await run(
+      space,
+      ApplyPatchTool,
+      { patchText },
+      { reply: "once", meanwhile: () => swaps[0]!.swap(space.root, outside) },
     )
-    if (Exit.isFailure(exit)) throw new Error(Cause.pretty(exit.cause))
-    const result = exit.value as Exit.Exit<unknown>
-    expect(Exit.isFailure(result) && (Cause.squash(result.cause) as Error).message).toContain("was replaced")
+    expect(failure(outcome)).toContain("was replaced")
     expect(fs.readFileSync(path.join(outside, "gone.txt"), "utf8")).toBe("same\n")
     expect(fs.readFileSync(path.join(space.root, "d.moved", "gone.txt"), "utf8")).toBe("same\n")
   })
