@@ -1,0 +1,83 @@
+// The find bar: a small floating bar at the top right of the viewer's scroll area, drawn in
+// a portal so no clipping ancestor cuts it.
+import { Show, type Accessor } from "solid-js"
+import { Portal } from "solid-js/web"
+import { Icon } from "../../ui/icon"
+import { useI18n } from "../../ui/i18n"
+import type { FindPosition } from "./find"
+
+export interface FileSearchBarProps {
+  readonly pos: Accessor<FindPosition>
+  readonly query: Accessor<string>
+  readonly count: Accessor<number>
+  readonly index: Accessor<number>
+  readonly setInput: (element: HTMLInputElement | undefined) => void
+  readonly onInput: (text: string) => void
+  readonly onKeyDown: (event: KeyboardEvent) => void
+  readonly onClose: () => void
+  readonly onPrev: () => void
+  readonly onNext: () => void
+}
+
+export function FileSearchBar(props: FileSearchBarProps) {
+  const i18n = useI18n()
+  const stop = (event: Event) => event.stopPropagation()
+  return (
+    <Portal>
+      <div
+        data-component="file-search-bar"
+        style={{ position: "fixed", top: `${props.pos().top}px`, right: `${props.pos().right}px`, "z-index": 50 }}
+        onPointerDown={stop}
+        onMouseDown={stop}
+      >
+        <Icon name="magnifying-glass" size="small" />
+        <input
+          ref={(element) => props.setInput(element)}
+          data-slot="file-search-input"
+          type="text"
+          spellcheck={false}
+          autocomplete="off"
+          placeholder={i18n.t("ui.fileSearch.placeholder")}
+          aria-label={i18n.t("ui.fileSearch.placeholder")}
+          value={props.query()}
+          onInput={(event) => props.onInput(event.currentTarget.value)}
+          onKeyDown={(event) => props.onKeyDown(event)}
+        />
+        <span data-slot="file-search-count" aria-live="polite">
+          <Show when={props.count() > 0} fallback="0/0">
+            {`${props.index() + 1}/${props.count()}`}
+          </Show>
+        </span>
+        <button
+          type="button"
+          data-slot="file-search-previous"
+          aria-label={i18n.t("ui.fileSearch.previousMatch")}
+          title={i18n.t("ui.fileSearch.previousMatch")}
+          disabled={props.count() === 0}
+          onClick={() => props.onPrev()}
+        >
+          <Icon name="chevron-down" size="small" />
+        </button>
+        <button
+          type="button"
+          data-slot="file-search-next"
+          aria-label={i18n.t("ui.fileSearch.nextMatch")}
+          title={i18n.t("ui.fileSearch.nextMatch")}
+          disabled={props.count() === 0}
+          onClick={() => props.onNext()}
+        >
+          <Icon name="chevron-down" size="small" />
+        </button>
+        <button
+          type="button"
+          data-slot="file-search-close"
+          aria-label={i18n.t("ui.fileSearch.close")}
+          title={i18n.t("ui.fileSearch.close")}
+          onClick={() => props.onClose()}
+        >
+          <Icon name="close-small" size="small" />
+        </button>
+      </div>
+    </Portal>
+  )
+}
