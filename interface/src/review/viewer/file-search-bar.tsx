@@ -3,7 +3,7 @@
 import { Show, type Accessor } from "solid-js"
 import { Portal } from "solid-js/web"
 import { Icon } from "../../ui/icon"
-import { useI18n } from "../../ui/i18n"
+import { useI18nOrEnglish } from "../../ui/i18n"
 import type { FindPosition } from "./find"
 
 export interface FileSearchBarProps {
@@ -20,7 +20,7 @@ export interface FileSearchBarProps {
 }
 
 export function FileSearchBar(props: FileSearchBarProps) {
-  const i18n = useI18n()
+  const i18n = useI18nOrEnglish()
   const stop = (event: Event) => event.stopPropagation()
   return (
     <Portal>

@@ -1,7 +1,7 @@
 // The media view in front of every viewer: pictures, sound and SVG files are shown as such,
 // binary content as a placeholder, anything else by the fallback viewer.
 import { createEffect, createMemo, createSignal, Match, on, Show, Switch, type JSX } from "solid-js"
-import { useI18n } from "../../ui/i18n"
+import { useI18nOrEnglish } from "../../ui/i18n"
 import {
   dataUrlFromMediaValue,
   hasMediaValue,
@@ -27,7 +27,7 @@ type Loaded =
   | { readonly key: string; readonly error: true }
 
 export function FileMedia(props: { readonly media?: FileMediaConfig; readonly fallback: () => JSX.Element }) {
-  const i18n = useI18n()
+  const i18n = useI18nOrEnglish()
   const on_ = () => props.media !== undefined && props.media.mode !== "off"
   const kind = createMemo((): MediaKind | undefined => (on_() ? mediaKindFromPath(props.media?.path) : undefined))
   const binary = () => on_() && kind() === undefined && isBinaryContent(props.media?.current)
