@@ -468,3 +468,294 @@ describe("pools and virtualizers", () => {
     expect([await last("x"), await last("y")]).toEqual(["x", "y"])
   })
 })
+
+/** The page position of the centre of a drawn element: a line's code, or its number cell. */
+const point = (id: string, selector: string, nth = 0) =>
+  page.evaluate(
+    ([id, selector, nth]) => {
+      const element = window.viewerLab.rootOf(id)?.querySelectorAll(selector)[nth] as HTMLElement | undefined
+      if (element === undefined) throw new Error(`nothing drawn at ${selector}`)
+      element.scrollIntoView({ block: "center" })
+      const box = element.getBoundingClientRect()
+      return { x: box.left + Math.min(20, box.width / 2), y: box.top + box.height / 2 }
+    },
+    [id, selector, nth] as const,
+  )
+const codeLine = (id: string, line: number, nth = 0) => point(id, `[data-content] [data-line="${line}"]`, nth)
+const numberCell = (id: string, line: number) => point(id, `[data-column-number="${line}"]`)
+/** The page's frame number when the next pointer release happens. */
+const markRelease = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { released?: number }
+    delete w.released
+    window.addEventListener("pointerup", () => (w.released = window.viewerLab.frame()), { once: true, capture: true })
+  })
+const released = () => page.evaluate(() => (window as unknown as { released?: number }).released)
+const ends = async (id: string, event = "end") => (await log(id)).filter((entry) => entry.event === event)
+
+const TEN = Array.from({ length: 10 }, (_, i) => `const line${i + 1} = ${i + 1}`).join("\n") + "\n"
+
+describe("selecting lines with the mouse", () => {
+  beforeEach(async () => {
+    await mount("t", { ...text(TEN), enableLineSelection: true })
+    await rendered("t")
+  })
+
+  test("a click on a code line selects it and reports the end at once", async () => {
+    await markRelease()
+    const at = await codeLine("t", 4)
+    await page.mouse.click(at.x, at.y)
+    await expect.poll(() => ends("t"), { timeout: 10_000 }).toHaveLength(1)
+    const [end] = await ends("t")
+    expect(end!.range).toEqual({ start: 4, end: 4 })
+    expect(end!.frame).toBe(await released())
+    await expect.poll(() => selected("t"), { timeout: 10_000 }).toEqual([4])
+  })
+
+  test("a click on the last line of a text that ends in a line break selects it", async () => {
+    const at = await codeLine("t", 10)
+    await page.mouse.click(at.x, at.y)
+    await expect.poll(() => selected("t"), { timeout: 10_000 }).toEqual([10])
+  })
+
+  test("a drag from line 3 to 7 shows 3 to 7 while dragging and reports the end a frame after the release", async () => {
+    const from = await codeLine("t", 3)
+    const to = await codeLine("t", 7)
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 4 })
+    await page.mouse.move(to.x, to.y, { steps: 4 })
+    await expect.poll(() => selected("t"), { timeout: 10_000 }).toEqual([3, 4, 5, 6, 7])
+    expect(await ends("t")).toEqual([])
+    await markRelease()
+    await page.mouse.up()
+    await expect.poll(() => ends("t"), { timeout: 10_000 }).toHaveLength(1)
+    const [end] = await ends("t")
+    expect(end!.range).toEqual({ start: 3, end: 7 })
+    expect(end!.frame).toBe((await released())! + 1)
+  })
+
+  test("a drag over several numbers reports the end and a frame later the number end; a click on one does not", async () => {
+    const from = await numberCell("t", 2)
+    const to = await numberCell("t", 5)
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 6 })
+    await page.mouse.up()
+    await expect.poll(() => ends("t", "number-end"), { timeout: 10_000 }).toHaveLength(1)
+    const [end] = await ends("t")
+    const [numbers] = await ends("t", "number-end")
+    expect(end!.range).toMatchObject({ start: 2, end: 5 })
+    expect(numbers!.range).toMatchObject({ start: 2, end: 5 })
+    expect(numbers!.frame).toBe(end!.frame + 1)
+    const single = await numberCell("t", 8)
+    await page.mouse.click(single.x, single.y)
+    await expect.poll(async () => (await ends("t")).length, { timeout: 10_000 }).toBe(2)
+    await frames(4)
+    expect(await ends("t", "number-end")).toHaveLength(1)
+  })
+
+  test("a secondary button does nothing", async () => {
+    const at = await codeLine("t", 2)
+    await page.mouse.click(at.x, at.y, { button: "right" })
+    await frames(4)
+    expect(await ends("t")).toEqual([])
+    expect(await selected("t")).toEqual([])
+  })
+
+  test("a button released outside the window ends the drag at the next move without a report", async () => {
+    const from = await codeLine("t", 2)
+    const to = await codeLine("t", 6)
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 4 })
+    await expect.poll(() => selected("t"), { timeout: 10_000 }).toEqual([2, 3, 4, 5, 6])
+    // The release happened elsewhere: the page sees a move with no button held.
+    const session = await page.context().newCDPSession(page)
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: to.x, y: to.y + 4, buttons: 0 })
+    await frames(4)
+    await page.mouse.up()
+    await frames(4)
+    expect(await ends("t")).toEqual([])
+    await session.detach()
+  })
+
+  test("a drag from the deletions side to the additions side gives both sides", async () => {
+    await mount("d", {
+      mode: "diff",
+      patch: { file: "two.ts", text: patches.twoHunks },
+      diffStyle: "split",
+      enableLineSelection: true,
+      virtualize: false,
+    })
+    await rendered("d")
+    const from = await point("d", '[data-deletions] [data-content] [data-line="2"]')
+    const to = await point("d", '[data-additions] [data-content] [data-line="5"]')
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(() => ends("d"), { timeout: 10_000 }).toHaveLength(1)
+    expect((await ends("d"))[0]!.range).toMatchObject({ side: "deletions", endSide: "additions" })
+  })
+})
+
+const bar = () => page.locator('[data-component="file-search-bar"]')
+const counter = () => page.locator('[data-slot="file-search-count"]').textContent()
+/** The bar focuses its input in the frame after it opens. */
+const focusedInput = () =>
+  page.waitForFunction(() => document.activeElement?.getAttribute("data-slot") === "file-search-input", undefined, {
+    timeout: 10_000,
+  })
+const NEEDLES = "needle one\nno match\nneedle two needle\nnothing\nneedle\nNEEDLE\n"
+
+describe("find in file", () => {
+  const openFind = async (id: string, selector = "[data-line]") => {
+    const at = await point(id, selector)
+    await page.mouse.click(at.x, at.y)
+    await page.keyboard.press("Control+f")
+    await focusedInput()
+  }
+
+  test("Mod+F in a viewer opens its bar; Enter and Shift+Enter wrap, Mod+G steps", async () => {
+    await mount("t", text(NEEDLES, "a.txt"))
+    await rendered("t")
+    await openFind("t")
+    await page.keyboard.type("needle")
+    await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+    await page.keyboard.press("Shift+Enter")
+    expect(await counter()).toBe("5/5")
+    await page.keyboard.press("Enter")
+    expect(await counter()).toBe("1/5")
+    await page.keyboard.press("Enter")
+    expect(await counter()).toBe("2/5")
+    const highlights = await page.evaluate(() => [
+      (CSS.highlights.get("larkspan-find") as unknown as Set<Range>)?.size,
+      [...((CSS.highlights.get("larkspan-find-current") as unknown as Set<Range>) ?? [])].map((range) => range.toString()),
+    ])
+    expect(highlights).toEqual([4, ["needle"]])
+    // Mod+G acts while the focus is outside the bar's input too.
+    const at = await point("t", "[data-line]", 3)
+    await page.mouse.click(at.x, at.y)
+    await page.keyboard.press("Control+g")
+    expect(await counter()).toBe("3/5")
+    await page.keyboard.press("Control+Shift+g")
+    expect(await counter()).toBe("2/5")
+  })
+
+  test("Mod+F in the composer does nothing here, and Mod+G does nothing while no bar is open", async () => {
+    await mount("t", text(NEEDLES, "a.txt"))
+    await rendered("t")
+    const prevented = await page.evaluate(() => {
+      const editor = document.body.appendChild(document.createElement("div"))
+      editor.contentEditable = "true"
+      editor.setAttribute("data-lab-composer", "")
+      editor.focus()
+      const seen: boolean[] = []
+      window.addEventListener("keydown", (event) => {
+        if (event.key === "f" || event.key === "g") seen.push(event.defaultPrevented)
+      })
+      ;(window as unknown as { seen: boolean[] }).seen = seen
+      return true
+    })
+    expect(prevented).toBe(true)
+    await page.keyboard.press("Control+f")
+    const at = await point("t", "[data-line]")
+    await page.mouse.click(at.x, at.y)
+    await page.keyboard.press("Control+g")
+    await frames(3)
+    expect(await bar().count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { seen: boolean[] }).seen)).toEqual([false, false])
+    await page.evaluate(() => document.querySelector("[data-lab-composer]")?.remove())
+  })
+
+  test("opening a second viewer's find clears the first one's query and paint", async () => {
+    await mount("a", text(NEEDLES, "a.txt"))
+    await mount("b", { ...text("needle\n", "b.txt"), searchable: true })
+    await rendered("a")
+    await rendered("b")
+    await openFind("a")
+    await page.keyboard.type("needle")
+    await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+    // Mod+F refocuses the open bar wherever the focus is; the second viewer opens through its handle.
+    await page.evaluate(() => window.viewerLab.openSearch("b"))
+    await focusedInput()
+    expect(await bar().count()).toBe(1)
+    expect(await page.locator('[data-slot="file-search-input"]').inputValue()).toBe("")
+    expect(await page.evaluate(() => [CSS.highlights.has("larkspan-find"), CSS.highlights.has("larkspan-find-current")])).toEqual([
+      false,
+      false,
+    ])
+  })
+
+  test.each<[string, string, string, string[]]>([
+    ["four equal letters hold two matches of two", "aaaa\n", "aa", ["aa", "aa"]],
+    ["a match across two highlighted tokens is one range", "const value = 1\n", "t val", ["t val"]],
+    ["blanks find nothing", "a b\n", "   ", []],
+    ["leading and trailing blanks are trimmed", "a bc\n", " bc ", ["bc"]],
+    ["İ folds to i and the positions stay", "İzmir and izmir\nİİ abc\n", "izmir", ["İzmir", "izmir"]],
+    ["a match after İ is painted on its own characters", "İİ abc\n", "abc", ["abc"]],
+    ["a query of 10,000 characters scans nothing", "aaaa\n", "a".repeat(10_000), []],
+  ])("%s", async (_, contents, query, expected) => {
+    await mount("t", text(contents, "a.ts"))
+    await rendered("t")
+    // The highlighting has arrived when the first line is split into tokens.
+    if (query === "t val")
+      await expect.poll(() => shadowQuery("t", "[data-line] span"), { timeout: 20_000 }).toBeGreaterThan(1)
+    await openFind("t")
+    await page.locator('[data-slot="file-search-input"]').fill(query)
+    await expect.poll(counter, { timeout: 10_000 }).toBe(expected.length === 0 ? "0/0" : `1/${expected.length}`)
+    const painted = await page.evaluate(() =>
+      ["larkspan-find-current", "larkspan-find"].flatMap((name) =>
+        [...((CSS.highlights.get(name) as unknown as Set<Range>) ?? [])].map((range) => range.toString()),
+      ),
+    )
+    expect(painted).toEqual(expected)
+  })
+
+  test("the bar stands below the scroll parent's title at its right edge", async () => {
+    await mount("t", text(NEEDLES, "a.txt"), { scroll: true })
+    await rendered("t")
+    await page.evaluate(() => {
+      const box = window.viewerLab.frameOf("t")!.closest("[data-lab-scroll]") as HTMLElement
+      Object.assign(box.style, { position: "fixed", top: "100px", left: "0", right: "20px", height: "400px" })
+      box.style.setProperty("--session-title-height", "40")
+    })
+    await openFind("t")
+    await expect
+      .poll(() => bar().evaluate((element) => [(element as HTMLElement).style.top, (element as HTMLElement).style.right]), {
+        timeout: 10_000,
+      })
+      .toEqual(["136px", "28px"])
+  })
+})
+
+describe("find without named highlights", () => {
+  test("the overlay boxes are drawn over every match", async () => {
+    page = await lab.reopen(() => {
+      delete (CSS as unknown as { highlights?: unknown }).highlights
+    })
+    try {
+      await mount("t", text(NEEDLES, "a.txt"))
+      await rendered("t")
+      const at = await point("t", "[data-line]")
+      await page.mouse.click(at.x, at.y)
+      await page.keyboard.press("Control+f")
+      await focusedInput()
+      await page.keyboard.type("needle")
+      await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => [
+              window.viewerLab.frameOf("t")!.querySelectorAll('[data-slot="file-find-box"]').length,
+              window.viewerLab.frameOf("t")!.querySelectorAll('[data-slot="file-find-box"][data-current]').length,
+            ]),
+          { timeout: 10_000 },
+        )
+        .toEqual([5, 1])
+    } finally {
+      page = await lab.reopen()
+    }
+  })
+})

@@ -40,6 +40,7 @@ import {
   diffSelectionSide,
   findDiffLineNumber,
   fixDiffSelection,
+  hitDiffLine,
   markCommentedDiffLines,
   type DiffSide,
   type SelectedLineRange,
@@ -60,13 +61,6 @@ interface Build {
 
 const contentsOf = (file: ViewerFileInput | undefined): string | undefined =>
   file === undefined ? undefined : typeof file.contents === "string" ? file.contents : ""
-
-const lineFor = (element: Element) => {
-  const line = element.getAttribute("data-line") ?? element.getAttribute("data-alt-line")
-  if (line === null) return undefined
-  const parsed = Number(line)
-  return Number.isFinite(parsed) ? parsed : undefined
-}
 
 export function DiffViewer(props: DiffViewerProps) {
   let instance: DiffRenderer | undefined
@@ -113,7 +107,7 @@ export function DiffViewer(props: DiffViewerProps) {
       onLineSelectionEnd: () => props.onLineSelectionEnd,
     },
     {
-      lineFromMouseEvent: (event) => mouseHit(event, lineFor, diffMouseSide),
+      lineFromMouseEvent: (event) => mouseHit(event, hitDiffLine, diffMouseSide),
       setSelectedLines: (range) => setSelection(range),
       updateSelection: (preserveText) => {
         const root = viewer.getRoot()

@@ -303,12 +303,14 @@ export function useModeViewer(config: ModeConfig, adapter: ModeAdapter): ViewerS
     if (!config.enableLineSelection() || box === undefined) return
     box.addEventListener("mousedown", onMouseDown)
     box.addEventListener("mousemove", onMouseMove)
-    window.addEventListener("mouseup", onMouseUp)
+    // The release is taken as the pointer's, ahead of every other listener: the renderer ends
+    // a drag over numbers on it, and its report must find that gesture finished.
+    window.addEventListener("pointerup", onMouseUp, { capture: true })
     document.addEventListener("selectionchange", onSelectionChange)
     onCleanup(() => {
       box.removeEventListener("mousedown", onMouseDown)
       box.removeEventListener("mousemove", onMouseMove)
-      window.removeEventListener("mouseup", onMouseUp)
+      window.removeEventListener("pointerup", onMouseUp, { capture: true })
       document.removeEventListener("selectionchange", onSelectionChange)
     })
   })

@@ -52,6 +52,18 @@ const numberOf = (value: string | null | undefined): number | undefined => {
 /** The element's own line number. */
 export const parseLine = (element: Element): number | undefined => numberOf(element.getAttribute("data-line"))
 
+/**
+ * The line under the pointer on one element: its own line, or the number of its number cell,
+ * so that a drag over the numbers is seen to move.
+ */
+export const hitFileLine = (element: Element): number | undefined =>
+  parseLine(element) ?? numberOf(element.getAttribute("data-column-number"))
+
+export const hitDiffLine = (element: Element): number | undefined =>
+  parseLine(element) ??
+  numberOf(element.getAttribute("data-alt-line")) ??
+  numberOf(element.getAttribute("data-column-number"))
+
 /** The line number of the nearest enclosing element that has one. */
 export function findFileLineNumber(node: Node | null | undefined): number | undefined {
   const line = findElement(node)?.closest("[data-line]")

@@ -15,7 +15,7 @@ import {
   findCodeSelectionSide,
   findFileLineNumber,
   markCommentedFileLines,
-  parseLine,
+  hitFileLine,
   type SelectedLineRange,
 } from "./selection"
 
@@ -94,7 +94,7 @@ export function TextViewer(props: TextViewerProps) {
       onLineSelectionEnd: () => props.onLineSelectionEnd,
     },
     {
-      lineFromMouseEvent: (event) => mouseHit(event, parseLine),
+      lineFromMouseEvent: (event) => mouseHit(event, hitFileLine),
       setSelectedLines,
       updateSelection: (preserve) => {
         const root = viewer.getRoot()
