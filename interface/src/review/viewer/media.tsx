@@ -47,6 +47,19 @@ export function FileMedia(props: { readonly media?: FileMediaConfig; readonly fa
     const found = pictureKind()
     return found === undefined || props.media === undefined ? undefined : mediaValue(props.media, found)
   })
+  // A value the caller gave that shows nothing is an error of its own: nothing is read for it.
+  const givenError = createMemo(() => {
+    const media = props.media
+    const found = pictureKind()
+    if (media === undefined || found === undefined || deleted() || media.current === undefined) return undefined
+    return direct() === undefined && hasMediaValue(media.current) ? `${found}:${media.path ?? ""}` : undefined
+  })
+  createEffect(
+    on(givenError, (key) => {
+      const found = pictureKind()
+      if (key !== undefined && found !== undefined) props.media?.onError?.({ kind: found })
+    }),
+  )
   const request = createMemo(
     (): Request | undefined => {
       const media = props.media
@@ -105,6 +118,7 @@ export function FileMedia(props: { readonly media?: FileMediaConfig; readonly fa
   }
   const status = () => {
     if (direct() !== undefined) return "ready"
+    if (givenError() !== undefined) return "error"
     const wanted = request()
     if (wanted === undefined) return "idle"
     if (loading() === wanted.key) return "loading"
