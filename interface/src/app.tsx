@@ -120,7 +120,9 @@ export const AppBaseProviders = (props: {
               <WslServersProvider>
                 <DialogProvider>
                   <MarkedProvider>
-                    <FileComponentProvider component={File as unknown as FileComponent}>{props.children}</FileComponentProvider>
+                    <FileComponentProvider component={File as unknown as FileComponent}>
+                      {props.children}
+                    </FileComponentProvider>
                   </MarkedProvider>
                 </DialogProvider>
               </WslServersProvider>

@@ -545,7 +545,7 @@ function WriteTool(props: ToolProps) {
         <Show when={content() !== "" && filePath() !== ""}>
           <ToolFileAccordion path={filePath()}>
             <Dynamic
-                  component={useFileViewer()}
+              component={useFileViewer()}
               mode="text"
               file={{ name: filePath(), contents: content(), cacheKey: checksum(content()) ?? "" }}
               overflow="scroll"
@@ -611,7 +611,7 @@ function PatchItem(props: {
       <Accordion.Content data-slot="accordion-content">
         <Show when={props.eager || visible()}>
           <Dynamic
-                  component={useFileViewer()}
+            component={useFileViewer()}
             mode="diff"
             fileDiff={props.entry.view.fileDiff}
             hunkSeparators={separators(props.entry.view.fileDiff)}
@@ -691,7 +691,7 @@ function ApplyPatchTool(props: ToolProps) {
         >
           <ToolFileAccordion path={entry().relativePath} actions={<ChangeLabel entry={entry()} />}>
             <Dynamic
-                  component={useFileViewer()}
+              component={useFileViewer()}
               mode="diff"
               fileDiff={entry().view.fileDiff}
               virtualize={props.virtualizeDiff}

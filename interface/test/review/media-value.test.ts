@@ -62,7 +62,12 @@ describe("data URLs", () => {
       "data:image/svg+xml;base64,PHN2Zy8+",
     ],
     // The engine reads an SVG file as UTF-8 text and names no type.
-    ["the engine's typeless SVG text", { type: "text", content: "<svg/>" }, "svg", "data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E"],
+    [
+      "the engine's typeless SVG text",
+      { type: "text", content: "<svg/>" },
+      "svg",
+      "data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E",
+    ],
     ["a data URL string of the kind", "data:image/gif;base64,R0", "image", "data:image/gif;base64,R0"],
     ["an SVG data URL at an image path", "data:image/svg+xml,<svg/>", "image", "data:image/svg+xml,<svg/>"],
     ["a page URL", "https://example.invalid/x.png", "image", undefined],
@@ -90,10 +95,31 @@ describe("data URLs", () => {
 
 describe("SVG text", () => {
   test.each<[string, MediaValue | undefined, string | undefined]>([
-    ["a typeless text record", { type: "text", content: "<svg><script>x</script></svg>" }, "<svg><script>x</script></svg>"],
-    ["base64 decoded as UTF-8", { type: "binary", content: btoa("<svg>é</svg>".replace("é", "\xc3\xa9")), encoding: "base64", mimeType: "image/svg+xml" }, "<svg>é</svg>"],
-    ["base64 that does not decode", { type: "binary", content: "%%%", encoding: "base64", mimeType: "image/svg+xml" }, undefined],
-    ["bytes that are not UTF-8", { type: "binary", content: btoa("\xff\xfe"), encoding: "base64", mimeType: "image/svg+xml" }, undefined],
+    [
+      "a typeless text record",
+      { type: "text", content: "<svg><script>x</script></svg>" },
+      "<svg><script>x</script></svg>",
+    ],
+    [
+      "base64 decoded as UTF-8",
+      {
+        type: "binary",
+        content: btoa("<svg>é</svg>".replace("é", "\xc3\xa9")),
+        encoding: "base64",
+        mimeType: "image/svg+xml",
+      },
+      "<svg>é</svg>",
+    ],
+    [
+      "base64 that does not decode",
+      { type: "binary", content: "%%%", encoding: "base64", mimeType: "image/svg+xml" },
+      undefined,
+    ],
+    [
+      "bytes that are not UTF-8",
+      { type: "binary", content: btoa("\xff\xfe"), encoding: "base64", mimeType: "image/svg+xml" },
+      undefined,
+    ],
     ["another type", { type: "text", content: "<svg/>", mimeType: "text/plain" }, undefined],
     ["a string", "data:image/svg+xml,<svg/>", undefined],
   ])("%s", (_, value, expected) => {

@@ -51,7 +51,10 @@ beforeEach(async () => {
 const mount = (id: string, props: Record<string, unknown>) =>
   page.evaluate(([id, props]) => window.viewerLab.mount(id, props), [id, props] as const)
 const events = (id: string, event: string) =>
-  page.evaluate(([id, event]) => window.viewerLab.log(id).filter((entry) => entry.event === event), [id, event] as const)
+  page.evaluate(([id, event]) => window.viewerLab.log(id).filter((entry) => entry.event === event), [
+    id,
+    event,
+  ] as const)
 const reads = () => page.evaluate(() => window.viewerLab.reads())
 const record = (path: string) => page.evaluate((path) => window.viewerLab.readRecord(path), path)
 const inFrame = (id: string, selector: string) => page.locator(`[data-lab-host="${id}"] ${selector}`)
@@ -84,10 +87,7 @@ describe("pictures and sound read from the engine", () => {
       const audio = document.createElement("audio")
       return { mp3: audio.canPlayType("audio/mpeg"), m4a: audio.canPlayType("audio/mp4") }
     })
-    const files = [
-      playable.mp3 === "" ? "tone.wav" : "tone.mp3",
-      playable.m4a === "" ? "tone.wav" : "tone.m4a",
-    ]
+    const files = [playable.mp3 === "" ? "tone.wav" : "tone.mp3", playable.m4a === "" ? "tone.wav" : "tone.m4a"]
     for (const [index, path] of files.entries()) {
       await mount(`sound${index}`, textMode(path, { read: true }))
       await expect.poll(() => events(`sound${index}`, "media-load"), { timeout: 20_000 }).toHaveLength(1)
@@ -141,13 +141,16 @@ describe("SVG and binary files", () => {
       .poll(
         () =>
           page.evaluate(
-            () => window.viewerLab.rootOf("svg")?.querySelector("[data-line]")?.textContent?.includes("<script>") ?? false,
+            () =>
+              window.viewerLab.rootOf("svg")?.querySelector("[data-line]")?.textContent?.includes("<script>") ?? false,
           ),
         { timeout: 20_000 },
       )
       .toBe(true)
     expect(await shown("svg")).toEqual({ type: "data:image/svg+xml", width: 40 })
-    expect(await page.evaluate(() => window.viewerLab.rootOf("svg")?.querySelectorAll("script, svg rect").length)).toBe(0)
+    expect(await page.evaluate(() => window.viewerLab.rootOf("svg")?.querySelectorAll("script, svg rect").length)).toBe(
+      0,
+    )
     expect(await page.evaluate(() => (window as unknown as { __svgRan?: number }).__svgRan)).toBeUndefined()
   })
 
@@ -196,8 +199,8 @@ describe("bad media", () => {
     const path = (media.path as string | undefined) ?? "x.png"
     await mount("bad", textMode(path, media))
     expect(await message("bad")).toBe("This image could not be shown")
-    await expect.poll(() => events("bad", "media-error"), { timeout: 10_000 }).toEqual([
-      expect.objectContaining({ range: { kind } }),
-    ])
+    await expect
+      .poll(() => events("bad", "media-error"), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ range: { kind } })])
   })
 })

@@ -123,9 +123,19 @@ describe("putting a diff range in row order", () => {
   })
   test.each<[string, () => ShadowRoot | undefined, SelectedLineRange, SelectedLineRange | null | undefined]>([
     ["no root yet: undecided", () => undefined, range(1, undefined, 2), undefined],
-    ["a root with no diff drawn: undecided", () => document.createElement("div").attachShadow({ mode: "open" }), range(1, undefined, 2), undefined],
+    [
+      "a root with no diff drawn: undecided",
+      () => document.createElement("div").attachShadow({ mode: "open" }),
+      range(1, undefined, 2),
+      undefined,
+    ],
     ["lines the diff does not hold: null", () => diffRoot(EDIT, false), range(40, undefined, 41), null],
-    ["rows in order: unchanged", () => diffRoot(EDIT, false), range(3, "deletions", 5, "additions"), range(3, "deletions", 5, "additions")],
+    [
+      "rows in order: unchanged",
+      () => diffRoot(EDIT, false),
+      range(3, "deletions", 5, "additions"),
+      range(3, "deletions", 5, "additions"),
+    ],
     [
       "an additions start below a deletions end: swapped with its sides",
       () => diffRoot(EDIT, false),
@@ -133,11 +143,31 @@ describe("putting a diff range in row order", () => {
       range(4, "deletions", 5, "additions"),
     ],
     ["one side swapped keeps it", () => diffRoot(EDIT, false), range(5, "additions", 3), range(3, "additions", 5)],
-    ["no sides: additions rows, swapped without sides", () => diffRoot(EDIT, false), range(6, undefined, 1), range(1, undefined, 6)],
+    [
+      "no sides: additions rows, swapped without sides",
+      () => diffRoot(EDIT, false),
+      range(6, undefined, 1),
+      range(1, undefined, 6),
+    ],
     // Unified: deletion 4 (row 3) lies above addition 3 (row 4); split: addition 3 is row 2.
-    ["unified by the first index", () => diffRoot(EDIT, false), range(4, "deletions", 3, "additions"), range(4, "deletions", 3, "additions")],
-    ["split by the second index", () => diffRoot(EDIT, true), range(4, "deletions", 3, "additions"), range(3, "additions", 4, "deletions")],
-    ["the same row is unchanged", () => diffRoot(EDIT, true), range(3, "additions", 3, "deletions"), range(3, "additions", 3, "deletions")],
+    [
+      "unified by the first index",
+      () => diffRoot(EDIT, false),
+      range(4, "deletions", 3, "additions"),
+      range(4, "deletions", 3, "additions"),
+    ],
+    [
+      "split by the second index",
+      () => diffRoot(EDIT, true),
+      range(4, "deletions", 3, "additions"),
+      range(3, "additions", 4, "deletions"),
+    ],
+    [
+      "the same row is unchanged",
+      () => diffRoot(EDIT, true),
+      range(3, "additions", 3, "deletions"),
+      range(3, "additions", 3, "deletions"),
+    ],
   ])("%s", (_, root, given, expected) => {
     expect(fixDiffSelection(root(), given)).toEqual(expected)
   })
@@ -308,8 +338,7 @@ describe("marks and line tests agree", () => {
           const root = diffRoot(NEW_FILE, split)
           const range: SelectedLineRange = sided ? { start, end, side: "additions" } : { start, end }
           markCommentedDiffLines(root, [range])
-          for (const { line, marked } of lines(root))
-            expect(marked).toBe(lineInSelectedRange(range, line, "additions"))
+          for (const { line, marked } of lines(root)) expect(marked).toBe(lineInSelectedRange(range, line, "additions"))
         },
       ),
       { numRuns: 60 },

@@ -33,11 +33,9 @@ const count = (id: string, event: string) =>
   page.evaluate(([id, event]) => window.viewerLab.count(id, event), [id, event] as const)
 const log = (id: string) => page.evaluate((id) => window.viewerLab.log(id), id)
 const rendered = (id: string, times = 1) =>
-  page.waitForFunction(
-    ([id, times]) => window.viewerLab.count(id, "rendered") >= times,
-    [id, times] as const,
-    { timeout: 30_000 },
-  )
+  page.waitForFunction(([id, times]) => window.viewerLab.count(id, "rendered") >= times, [id, times] as const, {
+    timeout: 30_000,
+  })
 const lines = (id: string) => page.evaluate((id) => window.viewerLab.lines(id), id)
 const selected = async (id: string) =>
   (await lines(id)).filter((line) => line.selected).map((line) => Number(line.line))
@@ -52,10 +50,10 @@ const frames = (count: number) =>
     count,
   )
 const shadowQuery = (id: string, selector: string) =>
-  page.evaluate(
-    ([id, selector]) => window.viewerLab.rootOf(id)?.querySelectorAll(selector).length ?? -1,
-    [id, selector] as const,
-  )
+  page.evaluate(([id, selector]) => window.viewerLab.rootOf(id)?.querySelectorAll(selector).length ?? -1, [
+    id,
+    selector,
+  ] as const)
 const text = (contents: string, name = "a.ts", cacheKey?: string) => ({
   mode: "text",
   file: { name, contents, ...(cacheKey === undefined ? {} : { cacheKey }) },
@@ -111,11 +109,17 @@ describe("the frame", () => {
 
   test("the document's colour scheme reaches every renderer host", async () => {
     await mount("a", text("one\n"))
-    await mount("b", { mode: "diff", before: { name: "b.ts", contents: "x\n" }, after: { name: "b.ts", contents: "y\n" } })
+    await mount("b", {
+      mode: "diff",
+      before: { name: "b.ts", contents: "x\n" },
+      after: { name: "b.ts", contents: "y\n" },
+    })
     await rendered("a")
     await rendered("b")
     const schemes = () =>
-      page.evaluate(() => ["a", "b"].map((id) => window.viewerLab.hostOf(id)?.getAttribute("data-color-scheme") ?? null))
+      page.evaluate(() =>
+        ["a", "b"].map((id) => window.viewerLab.hostOf(id)?.getAttribute("data-color-scheme") ?? null),
+      )
     for (const [value, expected] of [
       ["dark", "dark"],
       ["light", "light"],
@@ -199,7 +203,9 @@ describe("the diff viewer on git's patches", () => {
     const marks = await page.evaluate(() => {
       const root = window.viewerLab.rootOf("d")!
       const diff = root.querySelector("[data-diff]")!
-      const types = [...new Set([...root.querySelectorAll("[data-line-type]")].map((e) => e.getAttribute("data-line-type")))]
+      const types = [
+        ...new Set([...root.querySelectorAll("[data-line-type]")].map((e) => e.getAttribute("data-line-type"))),
+      ]
       return {
         split: diff.getAttribute("data-diff-type"),
         types: types.sort(),
@@ -249,14 +255,18 @@ describe("the diff viewer on git's patches", () => {
     await page.evaluate(() => ((window as unknown as { first: unknown }).first = window.viewerLab.hostOf("d")))
     await set("d", patch(patches.twoHunks, "two.ts", { diffStyle: "split" }))
     await rendered("d", 2)
-    expect(await page.evaluate(() => (window as unknown as { first: unknown }).first === window.viewerLab.hostOf("d"))).toBe(false)
+    expect(
+      await page.evaluate(() => (window as unknown as { first: unknown }).first === window.viewerLab.hostOf("d")),
+    ).toBe(false)
 
     await mount("big", patch(patches.large, "large.txt"), { scroll: true })
     await rendered("big")
     await page.evaluate(() => ((window as unknown as { big: unknown }).big = window.viewerLab.hostOf("big")))
     await set("big", patch(patches.large, "large.txt", { diffStyle: "split" }))
     await rendered("big", 2)
-    expect(await page.evaluate(() => (window as unknown as { big: unknown }).big === window.viewerLab.hostOf("big"))).toBe(true)
+    expect(
+      await page.evaluate(() => (window as unknown as { big: unknown }).big === window.viewerLab.hostOf("big")),
+    ).toBe(true)
     expect(await shadowQuery("big", "[data-diff-span]")).toBe(0)
   })
 
@@ -287,7 +297,10 @@ describe("the diff viewer on git's patches", () => {
 
   test.each<[string, Record<string, unknown>]>([
     ["a diff nothing can read", { mode: "diff", fileDiff: { name: 3 } }],
-    ["contents that are not texts", { mode: "diff", before: { name: "a", contents: 4 }, after: { name: "a", contents: null } }],
+    [
+      "contents that are not texts",
+      { mode: "diff", before: { name: "a", contents: 4 }, after: { name: "a", contents: null } },
+    ],
     ["a patch with no hunks", { mode: "diff", patch: { file: "a.ts", text: "diff --git a/a.ts b/a.ts\n" } }],
   ])("%s draws the empty view and still reports", async (_, props) => {
     await mount("d", props)
@@ -392,7 +405,9 @@ describe("the diff viewer on git's patches", () => {
       .poll(
         () =>
           page.evaluate(() =>
-            ["summary", "bare"].map((id) => (window.viewerLab.rootOf(id)?.querySelectorAll("[data-line]").length ?? 0) > 0),
+            ["summary", "bare"].map(
+              (id) => (window.viewerLab.rootOf(id)?.querySelectorAll("[data-line]").length ?? 0) > 0,
+            ),
           ),
         { timeout: 30_000 },
       )
@@ -442,7 +457,10 @@ describe("pools and virtualizers", () => {
   test("two long texts of equal length that differ only at the end get their own keys and drawings", async () => {
     const base = "a".repeat(599_999)
     const keys = await page.evaluate(
-      ([base]) => [window.viewerLab.helpers.sampledChecksum(base + "x"), window.viewerLab.helpers.sampledChecksum(base + "y")],
+      ([base]) => [
+        window.viewerLab.helpers.sampledChecksum(base + "x"),
+        window.viewerLab.helpers.sampledChecksum(base + "y"),
+      ],
       [base] as const,
     )
     expect(keys[0]).not.toBe(keys[1])
@@ -462,7 +480,9 @@ describe("pools and virtualizers", () => {
     await rendered("y")
     const last = (id: string) =>
       page.evaluate((id) => {
-        const all = [...(window.viewerLab.rootOf(id)?.querySelectorAll("[data-line-type='change-addition'][data-line]") ?? [])]
+        const all = [
+          ...(window.viewerLab.rootOf(id)?.querySelectorAll("[data-line-type='change-addition'][data-line]") ?? []),
+        ]
         return all.at(-1)?.textContent?.slice(-1)
       }, id)
     expect([await last("x"), await last("y")]).toEqual(["x", "y"])
@@ -630,8 +650,13 @@ describe("find in file", () => {
     await page.keyboard.press("Enter")
     expect(await counter()).toBe("2/5")
     const highlights = await page.evaluate(() => [
-      (CSS.highlights.get("larkspan-find") as unknown as Set<Range>)?.size,
-      [...((CSS.highlights.get("larkspan-find-current") as unknown as Set<Range>) ?? [])].map((range) => range.toString()),
+      (CSS.highlights.get("larkspan-find") as unknown as Set<AbstractRange>)?.size,
+      [...((CSS.highlights.get("larkspan-find-current") as unknown as Set<AbstractRange>) ?? [])].map((range) => {
+        const live = document.createRange()
+        live.setStart(range.startContainer, range.startOffset)
+        live.setEnd(range.endContainer, range.endOffset)
+        return live.toString()
+      }),
     ])
     expect(highlights).toEqual([4, ["needle"]])
     // Mod+G acts while the focus is outside the bar's input too.
@@ -682,10 +707,9 @@ describe("find in file", () => {
     await focusedInput()
     expect(await bar().count()).toBe(1)
     expect(await page.locator('[data-slot="file-search-input"]').inputValue()).toBe("")
-    expect(await page.evaluate(() => [CSS.highlights.has("larkspan-find"), CSS.highlights.has("larkspan-find-current")])).toEqual([
-      false,
-      false,
-    ])
+    expect(
+      await page.evaluate(() => [CSS.highlights.has("larkspan-find"), CSS.highlights.has("larkspan-find-current")]),
+    ).toEqual([false, false])
   })
 
   test.each<[string, string, string, string[]]>([
@@ -707,7 +731,12 @@ describe("find in file", () => {
     await expect.poll(counter, { timeout: 10_000 }).toBe(expected.length === 0 ? "0/0" : `1/${expected.length}`)
     const painted = await page.evaluate(() =>
       ["larkspan-find-current", "larkspan-find"].flatMap((name) =>
-        [...((CSS.highlights.get(name) as unknown as Set<Range>) ?? [])].map((range) => range.toString()),
+        [...((CSS.highlights.get(name) as unknown as Set<AbstractRange>) ?? [])].map((range) => {
+          const live = document.createRange()
+          live.setStart(range.startContainer, range.startOffset)
+          live.setEnd(range.endContainer, range.endOffset)
+          return live.toString()
+        }),
       ),
     )
     expect(painted).toEqual(expected)
@@ -723,9 +752,12 @@ describe("find in file", () => {
     })
     await openFind("t")
     await expect
-      .poll(() => bar().evaluate((element) => [(element as HTMLElement).style.top, (element as HTMLElement).style.right]), {
-        timeout: 10_000,
-      })
+      .poll(
+        () => bar().evaluate((element) => [(element as HTMLElement).style.top, (element as HTMLElement).style.right]),
+        {
+          timeout: 10_000,
+        },
+      )
       .toEqual(["136px", "28px"])
   })
 })

@@ -91,7 +91,10 @@ export const dict = {
       kind: { image: "image", audio: "audio file" },
       binary: {
         title: "Binary file",
-        description: { default: "Binary content is not shown", path: "{{path}} holds binary content, which is not shown" },
+        description: {
+          default: "Binary content is not shown",
+          path: "{{path}} holds binary content, which is not shown",
+        },
       },
     },
     list: {

@@ -1,7 +1,7 @@
 // The renderer's parsed diff, made once per diff of the timeline's own form (patch text and
 // whole files are parsed in the timeline, keyed by patch, so the same edit gives the same
 // object) and kept with it, so that a diff the cache hands out again is the same target.
-import { parseDiffFromFile, parsePatchFiles, type FileDiffMetadata } from "@pierre/diffs"
+import { parsePatchFiles, processFile, type FileDiffMetadata } from "@pierre/diffs"
 import { isViewerDiff, type ViewerDiff } from "../../timeline/viewer-diff"
 import { sampledChecksum, VIRTUALIZE_BYTES } from "./renderer-options"
 
@@ -20,32 +20,36 @@ export const isRendererDiff = (value: unknown): value is FileDiffMetadata =>
 export const contentKey = (contents: string): string | undefined =>
   sampledChecksum(contents, Math.max(contents.length, 1))
 
-function fromViewerDiff(diff: ViewerDiff): FileDiffMetadata | undefined {
-  if (!diff.isPartial && typeof diff.before === "string" && typeof diff.after === "string") {
-    if (diff.hunks.length === 0) return undefined
-    const key = (text: string) => contentKey(text) ?? "empty"
-    return parseDiffFromFile(
-      { name: diff.prevName ?? diff.name, contents: diff.before, cacheKey: `old:${key(diff.before)}` },
-      { name: diff.name, contents: diff.after, cacheKey: `new:${key(diff.after)}` },
-      undefined,
-      true,
-    )
-  }
-  if (diff.hunks.length === 0) return undefined
-  const head = `--- a/${diff.prevName ?? diff.name}\n+++ b/${diff.name}\n`
-  const body = diff.hunks
+const patchText = (diff: ViewerDiff) =>
+  `--- a/${diff.prevName ?? diff.name}\n+++ b/${diff.name}\n` +
+  diff.hunks
     .map(
       (hunk) =>
         `@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@\n${hunk.lines.join("\n")}\n`,
     )
     .join("")
-  const text = head + body
-  const parsed = parsePatchFiles(text, { throwOnError: true })[0]?.files[0]
+
+// The timeline's hunks are used as they are (both whole files ride along, so hunks can be
+// expanded): diffing the two texts again would cost as much as the first time.
+function fromViewerDiff(diff: ViewerDiff): FileDiffMetadata | undefined {
+  if (diff.hunks.length === 0) return undefined
+  const text = patchText(diff)
+  const whole = !diff.isPartial && typeof diff.before === "string" && typeof diff.after === "string"
+  const key = (contents: string) => contentKey(contents) ?? "empty"
+  const parsed = whole
+    ? processFile(text, {
+        oldFile: { name: diff.prevName ?? diff.name, contents: diff.before!, cacheKey: `old:${key(diff.before!)}` },
+        newFile: { name: diff.name, contents: diff.after!, cacheKey: `new:${key(diff.after!)}` },
+        throwOnError: true,
+      })
+    : parsePatchFiles(text, { throwOnError: true })[0]?.files[0]
   if (parsed === undefined) return undefined
   parsed.name = diff.name
   if (diff.prevName !== undefined) parsed.prevName = diff.prevName
   else delete parsed.prevName
-  parsed.cacheKey = `patch:${sampledChecksum(text, VIRTUALIZE_BYTES) ?? "empty"}`
+  parsed.cacheKey = whole
+    ? `whole:${key(diff.before!)}:${key(diff.after!)}`
+    : `patch:${sampledChecksum(text, VIRTUALIZE_BYTES) ?? "empty"}`
   return parsed
 }
 

@@ -121,11 +121,34 @@ export function foldCase(text: string): string {
   return out
 }
 
-const textNodes = (element: Element): Text[] => {
-  const nodes: Text[] = []
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) nodes.push(node as Text)
-  return nodes
+// The text nodes of a line in document order; lines are shallow (a few spans of tokens).
+const textNodes = (node: Node, into: Text[] = []): Text[] => {
+  for (let child = node.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === 3) into.push(child as Text)
+    else if (child.firstChild !== null) textNodes(child, into)
+  }
+  return into
+}
+
+type MatchRange = AbstractRange
+
+// Static ranges cost the page nothing while the drawing changes; the overlay, which measures,
+// makes live ones of them when it draws.
+const makeRange = (startContainer: Text, startOffset: number, endContainer: Text, endOffset: number): MatchRange => {
+  if (typeof StaticRange === "function")
+    return new StaticRange({ startContainer, startOffset, endContainer, endOffset })
+  const range = document.createRange()
+  range.setStart(startContainer, startOffset)
+  range.setEnd(endContainer, endOffset)
+  return range
+}
+
+const liveRange = (range: MatchRange): Range => {
+  if (range instanceof Range) return range
+  const live = document.createRange()
+  live.setStart(range.startContainer, range.startOffset)
+  live.setEnd(range.endContainer, range.endOffset)
+  return live
 }
 
 const locate = (nodes: ReadonlyArray<Text>, ends: ReadonlyArray<number>, offset: number): [Text, number] => {
@@ -140,17 +163,36 @@ const locate = (nodes: ReadonlyArray<Text>, ends: ReadonlyArray<number>, offset:
   return [nodes[lowIndex]!, offset - before]
 }
 
+/** The line's only text node, when the whole line is one (plain or one-token lines). */
+const soleText = (element: Element, length: number): Text | undefined => {
+  let node = element.firstChild
+  while (node !== null && node.nodeType !== 3 && node.firstChild !== null && node.firstChild === node.lastChild)
+    node = node.firstChild
+  return node !== null && node.nodeType === 3 && (node as Text).data.length === length ? (node as Text) : undefined
+}
+
 /** Every match of `text` (trimmed already) in the root's drawn lines, in document order. */
-export function scan(root: ParentNode, text: string): Range[] {
+export function scan(root: ParentNode, text: string): MatchRange[] {
   const needle = foldCase(text)
-  const matches: Range[] = []
+  const matches: MatchRange[] = []
   if (needle === "") return matches
+  // A needle without cased letters matches only its own characters: the lines need no folding.
+  const fold = needle.toUpperCase() !== needle || text.toLowerCase() !== text
   for (const element of root.querySelectorAll(LINE_SELECTOR)) {
     const content = element.textContent ?? ""
     if (content === "") continue
-    const folded = foldCase(content)
+    const folded = fold ? foldCase(content) : content
     let at = folded.indexOf(needle)
     if (at < 0) continue
+    const sole = soleText(element, content.length)
+    if (sole !== undefined) {
+      while (at >= 0) {
+        const end = at + needle.length
+        matches.push(makeRange(sole, at, sole, end))
+        at = folded.indexOf(needle, end)
+      }
+      continue
+    }
     const nodes = textNodes(element)
     if (nodes.length === 0) continue
     const ends: number[] = []
@@ -160,10 +202,7 @@ export function scan(root: ParentNode, text: string): Range[] {
       const end = at + needle.length
       const [startNode, startOffset] = locate(nodes, ends, at)
       const [endNode, endOffset] = locate(nodes, ends, end)
-      const range = document.createRange()
-      range.setStart(startNode, startOffset)
-      range.setEnd(endNode, endOffset)
-      matches.push(range)
+      matches.push(makeRange(startNode, startOffset, endNode, endOffset))
       at = folded.indexOf(needle, end)
     }
   }
@@ -173,7 +212,7 @@ export function scan(root: ParentNode, text: string): Range[] {
 // ---- painting
 
 type HighlightRegistry = { set: (name: string, value: unknown) => void; delete: (name: string) => void }
-type HighlightConstructor = new (...ranges: Range[]) => unknown
+type HighlightConstructor = new (...ranges: MatchRange[]) => unknown
 
 const registry = (): HighlightRegistry | undefined =>
   (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS?.highlights
@@ -193,7 +232,7 @@ const removeHighlights = () => {
   }
 }
 
-const setHighlights = (matches: ReadonlyArray<Range>, index: number): boolean => {
+const setHighlights = (matches: ReadonlyArray<MatchRange>, index: number): boolean => {
   const names = registry()
   const Make = highlightClass()
   if (names === undefined || Make === undefined) return false
@@ -210,7 +249,7 @@ const setHighlights = (matches: ReadonlyArray<Range>, index: number): boolean =>
   }
 }
 
-const scrollToMatch = (range: Range | undefined) => {
+const scrollToMatch = (range: MatchRange | undefined) => {
   if (range === undefined) return
   const node = range.startContainer
   const element = node instanceof Element ? node : node.parentElement
@@ -258,7 +297,7 @@ export function createFileFind(options: {
     count: 0,
     pos: { top: 8, right: 8 },
   })
-  let matches: Range[] = []
+  let matches: MatchRange[] = []
   let mode: "highlights" | "overlay" = supportsHighlights() ? "highlights" : "overlay"
   let input: HTMLInputElement | undefined
   let overlayFrame: number | undefined
@@ -307,7 +346,7 @@ export function createFileFind(options: {
     const origin = frame.getBoundingClientRect()
     const boxes = document.createDocumentFragment()
     matches.forEach((range, at) => {
-      for (const rect of range.getClientRects()) {
+      for (const rect of liveRange(range).getClientRects()) {
         if (rect.width === 0 || rect.height === 0) continue
         const box = document.createElement("div")
         box.setAttribute("data-slot", "file-find-box")
@@ -330,6 +369,16 @@ export function createFileFind(options: {
     if (mode !== "overlay" || !state.open) return
     if (overlayFrame !== undefined) return
     overlayFrame = requestAnimationFrame(drawOverlay)
+  }
+
+  // Scrolling measures the drawing: it waits for the next frame, as painting work does.
+  let scrollFrame: number | undefined
+  const scheduleScroll = () => {
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = undefined
+      scrollToMatch(matches[state.index])
+    })
   }
 
   const clear = () => {
@@ -359,12 +408,12 @@ export function createFileFind(options: {
         refreshBoxes()
         scheduleOverlay()
       }
-      if (how.scroll === true) scrollToMatch(matches[index])
+      if (how.scroll === true && matches.length > 0) scheduleScroll()
       return
     }
     removeHighlights()
     refreshBoxes()
-    if (how.scroll === true) scrollToMatch(matches[index])
+    if (how.scroll === true && matches.length > 0) scheduleScroll()
     scheduleOverlay()
   }
 
@@ -376,12 +425,12 @@ export function createFileFind(options: {
       if (!setHighlights(matches, index)) {
         mode = "overlay"
         apply({ reset: true, scroll: true })
-      } else scrollToMatch(matches[index])
+      } else scheduleScroll()
       return
     }
     removeHighlights()
     refreshBoxes()
-    scrollToMatch(matches[index])
+    scheduleScroll()
     scheduleOverlay()
   }
 
@@ -465,6 +514,7 @@ export function createFileFind(options: {
     }
     if (lastUsed === host) lastUsed = undefined
     if (openFrame !== undefined) cancelAnimationFrame(openFrame)
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
     stopPosition?.()
     dropBoxes()
     emptyOverlay()

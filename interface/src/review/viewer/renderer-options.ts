@@ -64,7 +64,8 @@ export const virtualMetrics: Partial<VirtualFileMetrics> = {
 export const FONT_FEATURES = '"liga" 0, "calt" 0'
 
 export const styleVariables: Record<string, string> = {
-  "--diffs-font-family": "var(--font-family-mono, ui-monospace, 'SF Mono', Menlo, Consolas, 'Liberation Mono', monospace)",
+  "--diffs-font-family":
+    "var(--font-family-mono, ui-monospace, 'SF Mono', Menlo, Consolas, 'Liberation Mono', monospace)",
   "--diffs-font-size": "var(--font-size-small, 13px)",
   "--diffs-line-height": `${LINE_HEIGHT}px`,
   "--diffs-tab-size": "2",

@@ -1,7 +1,14 @@
 // The text viewer: one file's text with line numbers and highlighting, virtualized when long.
 import { File as RendererFile, VirtualizedFile, type FileContents } from "@pierre/diffs"
 import { createEffect, createMemo, onCleanup } from "solid-js"
-import { useModeViewer, renderViewer, notifyShadowReady, useAnnotationRerender, useSearchHandle, ViewerShell } from "./frame"
+import {
+  useModeViewer,
+  renderViewer,
+  notifyShadowReady,
+  useAnnotationRerender,
+  useSearchHandle,
+  ViewerShell,
+} from "./frame"
 import { restoreShadowTextSelection, readShadowLineSelection, mouseHit, createLineCallbacks } from "./mouse"
 import { rendererProps, textKeys, type TextViewerProps } from "./props"
 import {

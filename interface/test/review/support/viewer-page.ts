@@ -98,7 +98,14 @@ export function gitPatches(): Patches {
   const row = "const line = 'x'.repeat(40) // some text to fill the side\n"
   write("large.txt", row.repeat(Math.ceil(600_000 / row.length)).slice(0, 600_000))
   const large = git(dir, "diff", "--", "large.txt")
-  return { twoHunks, rename, deletedBinary, noNewline, large, remove: () => rmSync(dir, { recursive: true, force: true }) }
+  return {
+    twoHunks,
+    rename,
+    deletedBinary,
+    noNewline,
+    large,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  }
 }
 
 export { ORIGIN }
