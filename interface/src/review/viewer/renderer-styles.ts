@@ -4,6 +4,8 @@
 // Warning tones of the theme paint selections, find matches and commented lines.
 const WARN = "var(--warning-weak, #fbe7a1)"
 const WARN_STRONG = "var(--warning-base, #e0b020)"
+const FIND = "var(--warning-base, #e0b020)"
+const FIND_CURRENT = "var(--warning-hover, #f0a000)"
 const WARN_BORDER = "var(--warning-border, #c79a12)"
 const WARN_DARK = "var(--warning-surface, #3d3216)"
 
@@ -55,12 +57,16 @@ export const rendererStyles = `
 :host {
   --diffs-bg-deletion-override: var(--diff-delete-weak, color-mix(in srgb, var(--diffs-deleted-light) 28%, #fff));
   --diffs-bg-addition-override: var(--diff-add-weak, color-mix(in srgb, var(--diffs-added-light) 28%, #fff));
+  --diffs-bg-deletion-number-override: var(--diffs-bg-deletion-override);
+  --diffs-bg-addition-number-override: var(--diffs-bg-addition-override);
+  --diffs-fg-number-deletion-override: var(--text-base, var(--diffs-fg));
+  --diffs-fg-number-addition-override: var(--text-base, var(--diffs-fg));
 }
-:where([data-background]) [data-line], :where([data-background]) [data-no-newline] { --mix-light: 33%; --mix-dark: 60%; }
-:where([data-background]) [data-column-number], :where([data-background]) [data-gutter-buffer] { --mix-light: 45%; --mix-dark: 70%; }
+:where([data-background]) [data-line], :where([data-background]) [data-no-newline],
+:where([data-background]) [data-column-number], :where([data-background]) [data-gutter-buffer] { --mix-light: 33%; --mix-dark: 60%; }
 ::selection { background: color-mix(in srgb, ${WARN_STRONG} 20%, transparent); }
-::highlight(larkspan-find) { background: color-mix(in srgb, ${WARN} 35%, transparent); color: inherit; }
-::highlight(larkspan-find-current) { background: color-mix(in srgb, ${WARN_STRONG} 55%, transparent); color: inherit; }
+::highlight(larkspan-find) { background: color-mix(in srgb, ${FIND} 35%, transparent); }
+::highlight(larkspan-find-current) { background: color-mix(in srgb, ${FIND_CURRENT} 55%, transparent); }
 [data-line][data-comment-selected]:not([data-selected-line]),
 [data-line-annotation][data-comment-selected] [data-annotation-content] { background: var(--lk-sel-bg); }
 [data-column-number][data-comment-selected]:not([data-selected-line]) { background: var(--lk-sel-number-bg); color: var(--lk-sel-number-fg); }
@@ -69,7 +75,8 @@ export const rendererStyles = `
 [data-line-type="change-deletion"][data-selected-line] [data-diff-span] { background: color-mix(in srgb, var(--diffs-deletion-base) 7%, transparent); }
 :host([data-color-scheme="dark"]) [data-line-type="change-deletion"][data-selected-line] [data-diff-span] { background: color-mix(in srgb, var(--diffs-deletion-base) 10%, transparent); }
 [data-separator] { min-height: 24px; height: 24px; }
-[data-column-number] { background: var(--background-stronger, var(--diffs-bg-context)); cursor: default; }
+[data-column-number]:not([data-line-type^="change"]):not([data-selected-line]):not([data-comment-selected]) { background: var(--background-stronger, var(--diffs-bg-context)); }
+[data-column-number] { cursor: default; }
 [data-interactive-line-numbers] [data-column-number] { cursor: default; }
 [data-interactive-lines] [data-line] { cursor: auto; }
 [data-code] { overflow-x: auto; overflow-y: clip; }
