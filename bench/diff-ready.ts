@@ -43,7 +43,7 @@ await withViewerLab(async (lab) => {
     raw.push(
       await page.evaluate(
         ([lines, width, every]) => {
-          const lab = (window as unknown as { viewerLab: Record<string, any> }).viewerLab
+          const lab = (globalThis as any).viewerLab
           const [before, after] = lab.texts(lines, width, every)
           return lab.bench.rawDiff(before, after) as Promise<number>
         },

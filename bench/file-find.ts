@@ -18,7 +18,9 @@ async function measure(page: Page) {
   await call(page, "mount", "f", { mode: "text", file: { name: "a.ts", contents }, searchable: true })
   await rendered(page, "f")
   await call(page, "openSearch", "f")
-  await page.waitForFunction(() => document.activeElement?.getAttribute("data-slot") === "file-search-input")
+  await page.waitForFunction(
+    () => (globalThis as any).document.activeElement?.getAttribute("data-slot") === "file-search-input",
+  )
   // Warm both paths outside the measurement.
   await call(page, "bench.keystroke", QUERY, 3)
   await call(page, "bench.baseline", "f", QUERY, 3)
@@ -31,7 +33,7 @@ async function measure(page: Page) {
 await withViewerLab(async (lab) => {
   const highlights = await measure(lab.page)
   const overlayPage = await lab.reopen(() => {
-    delete (CSS as unknown as { highlights?: unknown }).highlights
+    delete (globalThis as any).CSS.highlights
   })
   const overlay = await measure(overlayPage)
   const ratio = (m: { keystroke: number; baseline: number }) => m.keystroke / Math.max(m.baseline, 1e-3)

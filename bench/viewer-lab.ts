@@ -25,7 +25,7 @@ export async function withViewerLab<T>(body: (lab: ViewerPage) => Promise<T>): P
 export const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
     ([name, args]) => {
-      let target: unknown = (window as unknown as { viewerLab: unknown }).viewerLab
+      let target: unknown = (globalThis as any).viewerLab
       let owner: unknown = undefined
       for (const part of (name as string).split(".")) {
         owner = target
@@ -39,11 +39,7 @@ export const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T
 /** Waits until the viewer `id` reported its drawing `times` times. */
 export const rendered = (page: Page, id: string, times = 1) =>
   page.waitForFunction(
-    ([id, times]) =>
-      (window as unknown as { viewerLab: { count: (id: string, e: string) => number } }).viewerLab.count(
-        id,
-        "rendered",
-      ) >= times,
+    ([id, times]) => (globalThis as any).viewerLab.count(id, "rendered") >= times,
     [id, times] as const,
     { timeout: 120_000 },
   )

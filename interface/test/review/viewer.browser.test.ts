@@ -650,13 +650,8 @@ describe("find in file", () => {
     await page.keyboard.press("Enter")
     expect(await counter()).toBe("2/5")
     const highlights = await page.evaluate(() => [
-      (CSS.highlights.get("larkspan-find") as unknown as Set<AbstractRange>)?.size,
-      [...((CSS.highlights.get("larkspan-find-current") as unknown as Set<AbstractRange>) ?? [])].map((range) => {
-        const live = document.createRange()
-        live.setStart(range.startContainer, range.startOffset)
-        live.setEnd(range.endContainer, range.endOffset)
-        return live.toString()
-      }),
+      window.viewerLab.highlightTexts("larkspan-find").length,
+      window.viewerLab.highlightTexts("larkspan-find-current"),
     ])
     expect(highlights).toEqual([4, ["needle"]])
     // Mod+G acts while the focus is outside the bar's input too.
@@ -730,14 +725,7 @@ describe("find in file", () => {
     await page.locator('[data-slot="file-search-input"]').fill(query)
     await expect.poll(counter, { timeout: 10_000 }).toBe(expected.length === 0 ? "0/0" : `1/${expected.length}`)
     const painted = await page.evaluate(() =>
-      ["larkspan-find-current", "larkspan-find"].flatMap((name) =>
-        [...((CSS.highlights.get(name) as unknown as Set<AbstractRange>) ?? [])].map((range) => {
-          const live = document.createRange()
-          live.setStart(range.startContainer, range.startOffset)
-          live.setEnd(range.endContainer, range.endOffset)
-          return live.toString()
-        }),
-      ),
+      ["larkspan-find-current", "larkspan-find"].flatMap((name) => window.viewerLab.highlightTexts(name)),
     )
     expect(painted).toEqual(expected)
   })
@@ -759,6 +747,23 @@ describe("find in file", () => {
         },
       )
       .toEqual(["136px", "28px"])
+  })
+})
+
+describe("the search handle", () => {
+  test("a new search object gets a fresh registration, and null unregisters", async () => {
+    await mount("t", { ...text(NEEDLES, "a.txt"), searchable: true })
+    await rendered("t")
+    expect(await page.evaluate(() => window.viewerLab.searchHandle("t") !== null)).toBe(true)
+    await set("t", text(NEEDLES, "a.txt"))
+    await expect.poll(() => page.evaluate(() => window.viewerLab.searchHandle("t")), { timeout: 10_000 }).toBeNull()
+    await set("t", { ...text(NEEDLES, "a.txt"), searchable: true })
+    await expect
+      .poll(() => page.evaluate(() => window.viewerLab.searchHandle("t") !== null), { timeout: 10_000 })
+      .toBe(true)
+    await page.evaluate(() => window.viewerLab.openSearch("t"))
+    await focusedInput()
+    expect(await bar().count()).toBe(1)
   })
 })
 

@@ -19,6 +19,27 @@ export interface FileSearchBarProps {
   readonly onNext: () => void
 }
 
+/** A button that steps to another match; there is nothing to step to at "0/0". */
+function StepButton(props: {
+  readonly slot: string
+  readonly label: string
+  readonly count: Accessor<number>
+  readonly step: () => void
+}) {
+  return (
+    <button
+      type="button"
+      data-slot={props.slot}
+      aria-label={props.label}
+      title={props.label}
+      disabled={props.count() === 0}
+      onClick={() => props.step()}
+    >
+      <Icon name="chevron-down" size="small" />
+    </button>
+  )
+}
+
 export function FileSearchBar(props: FileSearchBarProps) {
   const i18n = useI18nOrEnglish()
   const stop = (event: Event) => event.stopPropagation()
@@ -48,26 +69,18 @@ export function FileSearchBar(props: FileSearchBarProps) {
             {`${props.index() + 1}/${props.count()}`}
           </Show>
         </span>
-        <button
-          type="button"
-          data-slot="file-search-previous"
-          aria-label={i18n.t("ui.fileSearch.previousMatch")}
-          title={i18n.t("ui.fileSearch.previousMatch")}
-          disabled={props.count() === 0}
-          onClick={() => props.onPrev()}
-        >
-          <Icon name="chevron-down" size="small" />
-        </button>
-        <button
-          type="button"
-          data-slot="file-search-next"
-          aria-label={i18n.t("ui.fileSearch.nextMatch")}
-          title={i18n.t("ui.fileSearch.nextMatch")}
-          disabled={props.count() === 0}
-          onClick={() => props.onNext()}
-        >
-          <Icon name="chevron-down" size="small" />
-        </button>
+        <StepButton
+          slot="file-search-previous"
+          label={i18n.t("ui.fileSearch.previousMatch")}
+          count={props.count}
+          step={props.onPrev}
+        />
+        <StepButton
+          slot="file-search-next"
+          label={i18n.t("ui.fileSearch.nextMatch")}
+          count={props.count}
+          step={props.onNext}
+        />
         <button
           type="button"
           data-slot="file-search-close"
