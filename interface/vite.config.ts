@@ -27,6 +27,8 @@ export default defineConfig({
   // Absolute asset paths: the engine answers index.html for deep paths too.
   base: "/",
   plugins: [solid()],
+  // Workers as modules: the viewer's highlighting workers load each language as its own chunk.
+  worker: { format: "es" },
   define: {
     "import.meta.env.LARKSPAN_VERSION": JSON.stringify(version),
     "import.meta.env.LARKSPAN_REVISION": JSON.stringify(revision),

@@ -9,7 +9,8 @@ import { LanguageProvider, useLanguage } from "./context/language"
 import { usePlatform } from "./context/platform"
 import { GlobalProvider } from "./context/global"
 import { ServerProvider } from "./context/server"
-import { FileComponentProvider } from "./review/file-component"
+import { FileComponentProvider, type FileComponent } from "./review/file-component"
+import { File } from "./review/viewer/file"
 import { SessionProviders } from "./session/providers"
 import { SessionRoute } from "./session/route"
 import { Home } from "./shell/home"
@@ -119,7 +120,9 @@ export const AppBaseProviders = (props: {
               <WslServersProvider>
                 <DialogProvider>
                   <MarkedProvider>
-                    <FileComponentProvider>{props.children}</FileComponentProvider>
+                    <FileComponentProvider component={File as unknown as FileComponent}>
+                      {props.children}
+                    </FileComponentProvider>
                   </MarkedProvider>
                 </DialogProvider>
               </WslServersProvider>

@@ -13,3 +13,5 @@ const context = createSimpleContext({
 export const FileComponentProvider = (props: { readonly component?: FileComponent; readonly children?: JSX.Element }) =>
   context.provider(props)
 export const useFileComponent = context.use
+/** The registered component's holder where a provider is mounted; none elsewhere. */
+export const useOptionalFileComponent = context.optional

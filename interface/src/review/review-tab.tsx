@@ -3,26 +3,12 @@
 // it hands the page stays the same.
 import { For, Show, createSignal, onCleanup, onMount, type JSX } from "solid-js"
 import { useLanguage } from "../context/language"
+import { cloneSelectedLineRange, type SelectedLineRange } from "./viewer/selection"
 
-export type DiffSide = "additions" | "deletions"
-
-/** A range of selected lines; the sides name the diff column when the view has two. */
-export interface SelectedLineRange {
-  readonly start: number
-  readonly end: number
-  readonly side?: DiffSide
-  readonly endSide?: DiffSide
-}
+export { cloneSelectedLineRange, type DiffSide, type SelectedLineRange } from "./viewer/selection"
 
 /** A copy of `range` that carries its sides only where it has them. */
-export function copySelectedRange(range: SelectedLineRange): SelectedLineRange {
-  return {
-    start: range.start,
-    end: range.end,
-    ...(range.side === undefined ? {} : { side: range.side }),
-    ...(range.endSide === undefined ? {} : { endSide: range.endSide }),
-  }
-}
+export const copySelectedRange = cloneSelectedLineRange
 
 /** The element identifier of a file's diff; none for an empty path. */
 export const reviewDiffId = (path: string): string | undefined =>

@@ -2,6 +2,7 @@
 // status) and follows it live from pending to done; the engine is never called from here.
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, onCleanup, Show, untrack, type JSX } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { Checkbox } from "../ui/checkbox"
 import { useI18n } from "../ui/i18n"
 import { Icon } from "../ui/icon"
@@ -13,7 +14,7 @@ import { createCopied } from "./clipboard"
 import { useOptionalData, useOptionalLocation } from "./data"
 import { DiffChanges } from "./diff-changes"
 import { ExaOutput } from "./exa-output"
-import { File, type HunkSeparators } from "./file-viewer"
+import { useFileViewer, type HunkSeparators } from "./file-viewer"
 import { Markdown } from "./markdown"
 import { linkTarget } from "./markdown-links"
 import { getDiagnostics, patchFiles, resolveFileDiff, type PatchFileEntry } from "./patch"
@@ -491,7 +492,8 @@ function EditTool(props: ToolProps) {
             <Show
               when={resolved()}
               fallback={
-                <File
+                <Dynamic
+                  component={useFileViewer()}
                   mode="diff"
                   before={{
                     name: path(),
@@ -504,7 +506,8 @@ function EditTool(props: ToolProps) {
               }
             >
               {(diff) => (
-                <File
+                <Dynamic
+                  component={useFileViewer()}
                   mode="diff"
                   fileDiff={diff()}
                   hunkSeparators={separators(diff())}
@@ -541,7 +544,8 @@ function WriteTool(props: ToolProps) {
       <div data-component="write-content">
         <Show when={content() !== "" && filePath() !== ""}>
           <ToolFileAccordion path={filePath()}>
-            <File
+            <Dynamic
+              component={useFileViewer()}
               mode="text"
               file={{ name: filePath(), contents: content(), cacheKey: checksum(content()) ?? "" }}
               overflow="scroll"
@@ -606,7 +610,8 @@ function PatchItem(props: {
       </Accordion.Header>
       <Accordion.Content data-slot="accordion-content">
         <Show when={props.eager || visible()}>
-          <File
+          <Dynamic
+            component={useFileViewer()}
             mode="diff"
             fileDiff={props.entry.view.fileDiff}
             hunkSeparators={separators(props.entry.view.fileDiff)}
@@ -685,7 +690,8 @@ function ApplyPatchTool(props: ToolProps) {
           }
         >
           <ToolFileAccordion path={entry().relativePath} actions={<ChangeLabel entry={entry()} />}>
-            <File
+            <Dynamic
+              component={useFileViewer()}
               mode="diff"
               fileDiff={entry().view.fileDiff}
               virtualize={props.virtualizeDiff}

@@ -12,10 +12,15 @@ const english: Translate = (key, params = {}) => {
   return node.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => String(params[name] ?? whole))
 }
 
-export const { provider: I18nProvider, use: useI18n } = createSimpleContext({
+const i18nContext = createSimpleContext({
   name: "I18n",
   gate: false,
   init: (props: { readonly t?: Translate }) => ({
     t: (key: string, params?: Record<string, string | number>) => (props.t ?? english)(key, params),
   }),
 })
+
+export const { provider: I18nProvider, use: useI18n } = i18nContext
+
+/** The texts where a provider is mounted, else the kit's English ones (pages outside the app). */
+export const useI18nOrEnglish = (): { readonly t: Translate } => i18nContext.optional() ?? { t: english }

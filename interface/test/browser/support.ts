@@ -230,3 +230,19 @@ export const fakeEngine = async (
       }),
   }
 }
+
+/**
+ * The text an element shows, open shadow roots included (the file viewer draws its lines in
+ * one), where `textContent` stops at the shadow host.
+ */
+export const shownText = (locator: Locator): Promise<string> =>
+  locator.evaluate((element) => {
+    const walk = (node: Node): string => {
+      if (node.nodeType === 3) return (node as Text).data
+      if (node instanceof HTMLStyleElement || node instanceof HTMLScriptElement) return ""
+      const shadow = node instanceof Element ? node.shadowRoot : null
+      const children = [...(shadow?.childNodes ?? []), ...node.childNodes]
+      return children.map(walk).join("")
+    }
+    return walk(element)
+  })

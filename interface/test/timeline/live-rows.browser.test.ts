@@ -15,7 +15,7 @@ import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { launch, ORIGIN, serveInterface, shownText, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { engineHttp } from "../support/engine-http"
@@ -341,11 +341,14 @@ describe("a turn that writes thirteen files", () => {
       await trigger("docs/guide-1.md").click()
       await trigger("file-5.txt").click()
       await expect.poll(() => page.locator(views).count(), { timeout: 20_000 }).toBe(2)
-      expect(
-        await page
-          .locator(`${items}[data-file="docs/guide-1.md"] ${"[data-slot=session-turn-diff-view]"}`)
-          .textContent(),
-      ).toContain("file 1")
+      await expect
+        .poll(
+          () => shownText(page.locator(`${items}[data-file="docs/guide-1.md"] [data-slot=session-turn-diff-view]`)),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toContain("file 1")
       expect(
         await page.locator(`${items}[data-file="docs/guide-2.md"] [data-slot=session-turn-diff-view]`).count(),
       ).toBe(0)

@@ -10,7 +10,7 @@ import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig } from "../browser/lab-rig"
-import { ORIGIN } from "../browser/support"
+import { ORIGIN, shownText } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 
@@ -172,7 +172,9 @@ describe("the timeline draws a finished turn with the real displays", () => {
       expect(await page.$(`${group} [data-slot=session-turn-diff-view]`)).toBeNull()
       await page.click(`${group} [data-slot=session-turn-diff-trigger]`)
       await page.waitForSelector(`${group} [data-slot=session-turn-diff-view]`, { timeout: 30_000 })
-      expect(await page.textContent(`${group} [data-slot=session-turn-diff-view]`)).toContain("line 5")
+      await expect
+        .poll(() => shownText(page.locator(`${group} [data-slot=session-turn-diff-view]`)), { timeout: 30_000 })
+        .toContain("line 5")
       await page.click(`${group} [data-slot=session-turn-diff-trigger]`)
       await page.waitForSelector(`${group} [data-slot=session-turn-diff-view]`, { state: "detached", timeout: 30_000 })
     })

@@ -12,7 +12,7 @@ import { startProcess, stopAll } from "../../../engine/test/server/fixtures/star
 import type { ToolPart } from "../../src/state/sdk/types.gen"
 import { fileDiffFromPatch, getDiagnostics, resolveFileDiff } from "../../src/timeline/patch"
 import { consoleText } from "../../src/timeline/shell-output"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { launch, ORIGIN, serveInterface, shownText, type Browser } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { git, tempRepository } from "../support/fake-workspace-engine"
 import { startLiveEngine } from "../support/live-engine"
@@ -223,9 +223,9 @@ describe("the tool cards in Chromium", () => {
     expect(await edit.locator('[data-slot="file-tool-filename"]').first().textContent()).toBe("a.ts")
     const counts = (await edit.locator('[data-component="diff-changes"]').first().textContent())?.replace(/\s+/g, "")
     expect(counts).toBe("+1-1")
-    const body = await edit.locator('[data-slot="collapsible-content"]').textContent()
-    expect(body).toContain("export const a = 1")
-    expect(body).toContain("export const a = 2")
+    const body = () => shownText(edit.locator('[data-slot="collapsible-content"]'))
+    await expect.poll(body, { timeout: 30_000 }).toContain("export const a = 1")
+    expect(await body()).toContain("export const a = 2")
   })
 
   test("the shell shows plain lines and copies exactly its console text", async () => {

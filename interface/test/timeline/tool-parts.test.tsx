@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
-// The tool cards' small pieces: console text, diagnostics, the file section and the least
-// file viewer, with every text drawn as text.
+// The tool cards' small pieces: console text, diagnostics and the file section, with every
+// text drawn as text.
 import { render } from "@solidjs/testing-library"
-import { describe, expect, test, vi } from "vitest"
-import { Dynamic } from "solid-js/web"
-import { FileComponentProvider } from "../../src/review/file-component"
-import { File, useFileViewer } from "../../src/timeline/file-viewer"
-import { fileDiffFromPatch } from "../../src/timeline/patch"
+import { describe, expect, test } from "vitest"
 import { consoleText } from "../../src/timeline/shell-output"
 import { DiagnosticsDisplay, directoryPart, ShellSubmessage, ToolFileAccordion } from "../../src/timeline/tool-parts"
 import { I18nProvider } from "../../src/ui/i18n"
@@ -101,73 +97,5 @@ describe("the shell description", () => {
     expect(box.style.width).toBe(width)
     expect(value.style.opacity).toBe(opacity)
     expect(value.textContent).toBe("List files")
-  })
-})
-
-describe("the least file viewer", () => {
-  const lines = (root: ParentNode) =>
-    [...root.querySelectorAll('[data-slot="file-diff-line"], [data-slot="file-hunk-separator"]')].map((node) =>
-      node.getAttribute("data-slot") === "file-hunk-separator"
-        ? `~${node.textContent}`
-        : `${node.getAttribute("data-line-type")}:${node.querySelector('[data-slot="file-line-text"]')?.textContent}`,
-    )
-
-  test("a partial diff marks the lines it skipped, by the chosen separator", () => {
-    const diff = fileDiffFromPatch("x.ts", "@@ -10,2 +10,2 @@\n ctx\n-old\n+<b>new</b>\n")
-    const simple = render(() => <File mode="diff" fileDiff={diff} hunkSeparators="simple" />)
-    expect(simple.container.querySelector('[data-component="file"]')?.getAttribute("data-partial")).toBe("true")
-    expect(lines(simple.container)).toEqual(["~⋯", "context:ctx", "delete:old", "add:<b>new</b>"])
-    expect(simple.container.querySelector("b")).toBeNull()
-    const info = render(() => <File mode="diff" fileDiff={diff} hunkSeparators="line-info-basic" />)
-    expect(lines(info.container)[0]).toBe("~@@ -10,2 +10,2 @@")
-  })
-
-  test("two whole files are diffed by the viewer itself", () => {
-    const rendered = vi.fn()
-    const { container } = render(() => (
-      <File
-        mode="diff"
-        before={{ name: "a.ts", contents: "one\ntwo\n" }}
-        after={{ name: "a.ts", contents: "one\n2\n" }}
-        onRendered={rendered}
-      />
-    ))
-    expect(lines(container)).toEqual(["context:one", "delete:two", "add:2"])
-    expect(rendered).toHaveBeenCalledTimes(1)
-  })
-
-  test("a text file shows its lines under its cache key", () => {
-    const { container } = render(() => (
-      <File
-        mode="text"
-        file={{ name: "a.md", contents: "# t\n<script>x</script>\n", cacheKey: "k1" }}
-        overflow="scroll"
-      />
-    ))
-    const root = container.querySelector('[data-component="file"]')!
-    expect(root.getAttribute("data-cache-key")).toBe("k1")
-    expect([...root.querySelectorAll('[data-slot="file-line-text"]')].map((node) => node.textContent)).toEqual([
-      "# t",
-      "<script>x</script>",
-    ])
-    expect(root.querySelector("script")).toBeNull()
-  })
-
-  test("the viewer the app registered wins; without one the least viewer draws", () => {
-    const Registered = () => <i data-testid="registered" />
-    const Show = () => <Dynamic component={useFileViewer()} mode="text" file={{ name: "a", contents: "x" }} />
-    const own = render(() => (
-      <FileComponentProvider component={Registered}>
-        <Show />
-      </FileComponentProvider>
-    ))
-    expect(own.container.querySelector('[data-testid="registered"]')).not.toBeNull()
-    const least = render(() => (
-      <FileComponentProvider>
-        <Show />
-      </FileComponentProvider>
-    ))
-    expect(least.container.querySelector('[data-component="file"]')).not.toBeNull()
-    expect(render(() => <Show />).container.querySelector('[data-component="file"]')).not.toBeNull()
   })
 })

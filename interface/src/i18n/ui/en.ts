@@ -71,7 +71,32 @@ export const dict = {
       attachment: { alt: "Attachment" },
     },
     toast: { region: "Notifications" },
-    sessionReview: { title: { git: "Uncommitted changes", branch: "Branch changes", lastTurn: "Last turn" } },
+    sessionReview: {
+      title: { git: "Uncommitted changes", branch: "Branch changes", lastTurn: "Last turn" },
+      selection: { line: "line {{line}}", lines: "lines {{start}}–{{end}}" },
+    },
+    fileSearch: {
+      placeholder: "Find in file",
+      previousMatch: "Previous match",
+      nextMatch: "Next match",
+      close: "Close find",
+    },
+    fileMedia: {
+      state: {
+        removed: "This {{kind}} was removed",
+        loading: "Loading {{kind}}…",
+        error: "This {{kind}} could not be shown",
+        unavailable: "No preview of this {{kind}}",
+      },
+      kind: { image: "image", audio: "audio file" },
+      binary: {
+        title: "Binary file",
+        description: {
+          default: "Binary content is not shown",
+          path: "{{path}} holds binary content, which is not shown",
+        },
+      },
+    },
     list: {
       noResults: "No results for {{ filter }}",
       loading: "Loading…",

@@ -1,0 +1,556 @@
+// Find in file: one controller per viewer frame that scans the renderer's drawn lines, paints
+// the matches (named text highlights, else boxes in the frame's overlay) and steps through
+// them; and the page-wide registry whose shortcuts (Mod+F, Mod+G) pick the viewer to act on.
+import { createSignal, onCleanup, onMount, type Accessor } from "solid-js"
+import { createStore } from "solid-js/store"
+import { scrollParent } from "./renderer-options"
+
+export const FIND_HIGHLIGHT = "larkspan-find"
+export const FIND_CURRENT_HIGHLIGHT = "larkspan-find-current"
+/** Longer queries are not searched: nobody types them, and each would scan every line. */
+export const MAX_FIND_QUERY = 1000
+
+const LINE_SELECTOR = "[data-content] [data-line], [data-column-content]"
+
+export interface FindPosition {
+  readonly top: number
+  readonly right: number
+}
+
+export interface FindHost {
+  readonly element: () => HTMLElement | undefined
+  readonly isOpen: () => boolean
+  readonly next: (direction: 1 | -1) => void
+  readonly open: () => void
+  readonly close: () => void
+}
+
+// ---- page-wide registry
+
+const hosts = new Set<FindHost>()
+let lastUsed: FindHost | undefined
+let current: FindHost | undefined
+let shortcutsInstalled = false
+
+const HTML_EDITABLE = new Set(["INPUT", "TEXTAREA", "SELECT", "BUTTON"])
+
+/** Whether keys typed at `target` belong to what it edits. */
+export function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false
+  if (target.closest("[data-prevent-autofocus]") !== null) return true
+  if (target instanceof HTMLElement && target.isContentEditable) return true
+  return HTML_EDITABLE.has(target.tagName)
+}
+
+const holds = (frame: HTMLElement, node: Node | null) => {
+  for (let at: Node | null = node; at !== null; at = at instanceof ShadowRoot ? at.host : at.parentNode)
+    if (at === frame) return true
+  return false
+}
+
+/** The connected host whose frame holds `node`. */
+export function hostForNode(node: Node | null): FindHost | undefined {
+  if (node === null) return undefined
+  for (const host of hosts) {
+    const frame = host.element()
+    if (frame !== undefined && frame.isConnected && holds(frame, node)) return host
+  }
+  return undefined
+}
+
+const deepActive = () => {
+  let active: Element | null = document.activeElement
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement
+  return active
+}
+
+function onShortcut(event: KeyboardEvent) {
+  if (event.defaultPrevented || isEditable(event.composedPath()[0] ?? event.target)) return
+  if (!event.metaKey && !event.ctrlKey) return
+  const key = event.key.toLowerCase()
+  if (key === "g") {
+    if (current === undefined || !current.isOpen()) return
+    event.preventDefault()
+    event.stopPropagation()
+    current.next(event.shiftKey ? -1 : 1)
+    return
+  }
+  if (key !== "f") return
+  if (current !== undefined && current.isOpen()) {
+    event.preventDefault()
+    event.stopPropagation()
+    current.open()
+    return
+  }
+  const connected = (host: FindHost | undefined) =>
+    host !== undefined && hosts.has(host) && host.element()?.isConnected === true ? host : undefined
+  const chosen =
+    hostForNode(deepActive()) ??
+    hostForNode(event.target as Node | null) ??
+    connected(lastUsed) ??
+    [...hosts].find((host) => connected(host) !== undefined)
+  if (chosen === undefined) return
+  event.preventDefault()
+  event.stopPropagation()
+  chosen.open()
+}
+
+export function installShortcuts(): void {
+  if (shortcutsInstalled || typeof window === "undefined") return
+  shortcutsInstalled = true
+  window.addEventListener("keydown", onShortcut, { capture: true })
+}
+
+// ---- scanning
+
+const ASCII = /^[\x00-\x7f]*$/
+
+/**
+ * Lower case one UTF-16 unit at a time, so that every position in the folded text is the
+ * same position in the original: where a letter's lower case is longer ("İ" gives two
+ * units) its first unit stands for it.
+ */
+export function foldCase(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase()
+  let out = ""
+  for (let index = 0; index < text.length; index++) {
+    const unit = text[index]!
+    const lower = unit.toLowerCase()
+    out += lower.length === 1 ? lower : lower[0]!
+  }
+  return out
+}
+
+// The text nodes of a line in document order; lines are shallow (a few spans of tokens).
+const textNodes = (node: Node, into: Text[] = []): Text[] => {
+  for (let child = node.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === 3) into.push(child as Text)
+    else if (child.firstChild !== null) textNodes(child, into)
+  }
+  return into
+}
+
+type MatchRange = AbstractRange
+
+// Static ranges cost the page nothing while the drawing changes; the overlay, which measures,
+// makes live ones of them when it draws.
+const makeRange = (startContainer: Text, startOffset: number, endContainer: Text, endOffset: number): MatchRange => {
+  if (typeof StaticRange === "function")
+    return new StaticRange({ startContainer, startOffset, endContainer, endOffset })
+  const range = document.createRange()
+  range.setStart(startContainer, startOffset)
+  range.setEnd(endContainer, endOffset)
+  return range
+}
+
+const liveRange = (range: MatchRange): Range => {
+  if (range instanceof Range) return range
+  const live = document.createRange()
+  live.setStart(range.startContainer, range.startOffset)
+  live.setEnd(range.endContainer, range.endOffset)
+  return live
+}
+
+const locate = (nodes: ReadonlyArray<Text>, ends: ReadonlyArray<number>, offset: number): [Text, number] => {
+  let lowIndex = 0
+  let highIndex = ends.length - 1
+  while (lowIndex < highIndex) {
+    const middle = (lowIndex + highIndex) >> 1
+    if (ends[middle]! >= offset) highIndex = middle
+    else lowIndex = middle + 1
+  }
+  const before = lowIndex === 0 ? 0 : ends[lowIndex - 1]!
+  return [nodes[lowIndex]!, offset - before]
+}
+
+/** The line's only text node, when the whole line is one (plain or one-token lines). */
+const soleText = (element: Element, length: number): Text | undefined => {
+  let node = element.firstChild
+  while (node !== null && node.nodeType !== 3 && node.firstChild !== null && node.firstChild === node.lastChild)
+    node = node.firstChild
+  return node !== null && node.nodeType === 3 && (node as Text).data.length === length ? (node as Text) : undefined
+}
+
+/** Every match of `text` (trimmed already) in the root's drawn lines, in document order. */
+export function scan(root: ParentNode, text: string): MatchRange[] {
+  const needle = foldCase(text)
+  const matches: MatchRange[] = []
+  if (needle === "") return matches
+  // A needle without cased letters matches only its own characters: the lines need no folding.
+  const fold = needle.toUpperCase() !== needle || text.toLowerCase() !== text
+  for (const element of root.querySelectorAll(LINE_SELECTOR)) {
+    const content = element.textContent ?? ""
+    if (content === "") continue
+    const folded = fold ? foldCase(content) : content
+    let at = folded.indexOf(needle)
+    if (at < 0) continue
+    const sole = soleText(element, content.length)
+    if (sole !== undefined) {
+      while (at >= 0) {
+        const end = at + needle.length
+        matches.push(makeRange(sole, at, sole, end))
+        at = folded.indexOf(needle, end)
+      }
+      continue
+    }
+    const nodes = textNodes(element)
+    if (nodes.length === 0) continue
+    const ends: number[] = []
+    let total = 0
+    for (const node of nodes) ends.push((total += node.data.length))
+    while (at >= 0) {
+      const end = at + needle.length
+      const [startNode, startOffset] = locate(nodes, ends, at)
+      const [endNode, endOffset] = locate(nodes, ends, end)
+      matches.push(makeRange(startNode, startOffset, endNode, endOffset))
+      at = folded.indexOf(needle, end)
+    }
+  }
+  return matches
+}
+
+// ---- painting
+
+type HighlightRegistry = { set: (name: string, value: unknown) => void; delete: (name: string) => void }
+type HighlightConstructor = new (...ranges: MatchRange[]) => unknown
+
+const registry = (): HighlightRegistry | undefined =>
+  (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS?.highlights
+const highlightClass = (): HighlightConstructor | undefined =>
+  (globalThis as { Highlight?: HighlightConstructor }).Highlight
+
+const supportsHighlights = () => registry() !== undefined && highlightClass() !== undefined
+
+const removeHighlights = () => {
+  const names = registry()
+  if (names === undefined) return
+  try {
+    names.delete(FIND_HIGHLIGHT)
+    names.delete(FIND_CURRENT_HIGHLIGHT)
+  } catch {
+    // Nothing to remove.
+  }
+}
+
+const setHighlights = (matches: ReadonlyArray<MatchRange>, index: number): boolean => {
+  const names = registry()
+  const Make = highlightClass()
+  if (names === undefined || Make === undefined) return false
+  try {
+    names.delete(FIND_HIGHLIGHT)
+    names.delete(FIND_CURRENT_HIGHLIGHT)
+    const chosen = matches[index]
+    if (chosen !== undefined) names.set(FIND_CURRENT_HIGHLIGHT, new Make(chosen))
+    const others = matches.filter((_, at) => at !== index)
+    if (others.length > 0) names.set(FIND_HIGHLIGHT, new Make(...others))
+    return true
+  } catch {
+    return false
+  }
+}
+
+const scrollToMatch = (range: MatchRange | undefined) => {
+  if (range === undefined) return
+  const node = range.startContainer
+  const element = node instanceof Element ? node : node.parentElement
+  element?.scrollIntoView({ block: "center", inline: "center" })
+}
+
+// ---- the controller
+
+export interface FindState {
+  open: boolean
+  query: string
+  index: number
+  count: number
+  pos: FindPosition
+}
+
+export interface FileFind {
+  readonly open: Accessor<boolean>
+  readonly query: Accessor<string>
+  readonly count: Accessor<number>
+  readonly index: Accessor<number>
+  readonly pos: Accessor<FindPosition>
+  readonly setInput: (element: HTMLInputElement | undefined) => void
+  readonly setQuery: (text: string) => void
+  readonly focus: () => void
+  readonly close: () => void
+  readonly next: (direction: 1 | -1) => void
+  readonly refresh: (options?: { readonly reset?: boolean; readonly scroll?: boolean }) => void
+  readonly onPointerDown: () => void
+  readonly onFocus: () => void
+  readonly onInputKeyDown: (event: KeyboardEvent) => void
+  /** The painting mode of the last pass, for checks. */
+  readonly mode: () => "highlights" | "overlay"
+}
+
+export function createFileFind(options: {
+  readonly wrapper: () => HTMLElement | undefined
+  readonly overlay: () => HTMLElement | undefined
+  readonly getRoot: () => ShadowRoot | undefined
+}): FileFind {
+  const [state, setState] = createStore<FindState>({
+    open: false,
+    query: "",
+    index: 0,
+    count: 0,
+    pos: { top: 8, right: 8 },
+  })
+  let matches: MatchRange[] = []
+  let mode: "highlights" | "overlay" = supportsHighlights() ? "highlights" : "overlay"
+  let input: HTMLInputElement | undefined
+  let overlayFrame: number | undefined
+  const [codeBoxes, setCodeBoxes] = createSignal<ReadonlyArray<Element>>([])
+  let boxListeners: Array<() => void> = []
+  let host: FindHost | undefined
+
+  const cancelOverlay = () => {
+    if (overlayFrame !== undefined) cancelAnimationFrame(overlayFrame)
+    overlayFrame = undefined
+  }
+  const emptyOverlay = () => {
+    cancelOverlay()
+    options.overlay()?.replaceChildren()
+  }
+  const dropBoxes = () => {
+    for (const stop of boxListeners) stop()
+    boxListeners = []
+    setCodeBoxes([])
+  }
+  const refreshBoxes = () => {
+    const root = options.getRoot()
+    const next = root === undefined ? [] : [...root.querySelectorAll("[data-code]")]
+    const kept = codeBoxes()
+    if (next.length === kept.length && next.every((element, at) => element === kept[at])) return
+    dropBoxes()
+    for (const element of next) {
+      const listener = () => scheduleOverlay()
+      element.addEventListener("scroll", listener, { passive: true })
+      boxListeners.push(() => element.removeEventListener("scroll", listener))
+    }
+    setCodeBoxes(next)
+  }
+
+  const drawOverlay = () => {
+    overlayFrame = undefined
+    const overlay = options.overlay()
+    if (mode !== "overlay") {
+      overlay?.replaceChildren()
+      return
+    }
+    const frame = options.wrapper()
+    if (frame === undefined || overlay === undefined) return
+    overlay.replaceChildren()
+    if (matches.length === 0) return
+    const origin = frame.getBoundingClientRect()
+    const boxes = document.createDocumentFragment()
+    matches.forEach((range, at) => {
+      for (const rect of liveRange(range).getClientRects()) {
+        if (rect.width === 0 || rect.height === 0) continue
+        const box = document.createElement("div")
+        box.setAttribute("data-slot", "file-find-box")
+        if (at === state.index) box.setAttribute("data-current", "")
+        Object.assign(box.style, {
+          position: "absolute",
+          left: `${Math.round(rect.left - origin.left)}px`,
+          top: `${Math.round(rect.top - origin.top)}px`,
+          width: `${Math.round(rect.width)}px`,
+          height: `${Math.round(rect.height)}px`,
+          borderRadius: "2px",
+          pointerEvents: "none",
+        })
+        boxes.appendChild(box)
+      }
+    })
+    overlay.appendChild(boxes)
+  }
+  function scheduleOverlay() {
+    if (mode !== "overlay" || !state.open) return
+    if (overlayFrame !== undefined) return
+    overlayFrame = requestAnimationFrame(drawOverlay)
+  }
+
+  // Scrolling measures the drawing: it waits for the next frame, as painting work does.
+  let scrollFrame: number | undefined
+  const scheduleScroll = () => {
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = undefined
+      scrollToMatch(matches[state.index])
+    })
+  }
+
+  const clear = () => {
+    removeHighlights()
+    emptyOverlay()
+    dropBoxes()
+    matches = []
+    setState({ count: 0, index: 0 })
+  }
+
+  const apply = (how: { readonly reset?: boolean; readonly scroll?: boolean } = {}) => {
+    if (!state.open) return
+    const text = state.query.trim()
+    if (text === "" || text.length > MAX_FIND_QUERY) return clear()
+    const root = options.getRoot()
+    if (root === undefined) return
+    mode = supportsHighlights() ? "highlights" : "overlay"
+    matches = scan(root, text)
+    const index = how.reset === true ? 0 : Math.min(state.index, Math.max(0, matches.length - 1))
+    setState({ count: matches.length, index })
+    if (mode === "highlights") {
+      emptyOverlay()
+      dropBoxes()
+      if (!setHighlights(matches, index)) {
+        mode = "overlay"
+        removeHighlights()
+        refreshBoxes()
+        scheduleOverlay()
+      }
+      if (how.scroll === true && matches.length > 0) scheduleScroll()
+      return
+    }
+    removeHighlights()
+    refreshBoxes()
+    if (how.scroll === true && matches.length > 0) scheduleScroll()
+    scheduleOverlay()
+  }
+
+  const next = (direction: 1 | -1) => {
+    if (!state.open || matches.length === 0) return
+    const index = (state.index + direction + matches.length) % matches.length
+    setState("index", index)
+    if (mode === "highlights") {
+      if (!setHighlights(matches, index)) {
+        mode = "overlay"
+        apply({ reset: true, scroll: true })
+      } else scheduleScroll()
+      return
+    }
+    removeHighlights()
+    refreshBoxes()
+    scheduleScroll()
+    scheduleOverlay()
+  }
+
+  // ---- the bar's place under the scroll parent's top edge
+  let positionFrame: number | undefined
+  let stopPosition: (() => void) | undefined
+  const measure = () => {
+    positionFrame = undefined
+    const frame = options.wrapper()
+    if (frame === undefined) return
+    const parent = scrollParent(frame) ?? frame
+    const rect = parent.getBoundingClientRect()
+    const title = Number.parseFloat(getComputedStyle(parent).getPropertyValue("--session-title-height"))
+    setState("pos", {
+      top: Math.round(rect.top) + (Number.isFinite(title) ? title : 0) - 4,
+      right: Math.round(window.innerWidth - rect.right) + 8,
+    })
+  }
+  const schedulePosition = () => {
+    if (positionFrame === undefined) positionFrame = requestAnimationFrame(measure)
+  }
+  const watchPosition = () => {
+    stopPosition?.()
+    const frame = options.wrapper()
+    if (frame === undefined) return
+    const parent = scrollParent(frame) ?? frame
+    window.addEventListener("resize", schedulePosition, { passive: true })
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(schedulePosition)
+    observer?.observe(parent)
+    stopPosition = () => {
+      window.removeEventListener("resize", schedulePosition)
+      observer?.disconnect()
+      if (positionFrame !== undefined) cancelAnimationFrame(positionFrame)
+      positionFrame = undefined
+      stopPosition = undefined
+    }
+  }
+
+  let openFrame: number | undefined
+  const focus = () => {
+    if (current !== undefined && current !== host && current.isOpen()) current.close()
+    current = host
+    lastUsed = host
+    setState("open", true)
+    watchPosition()
+    schedulePosition()
+    if (openFrame !== undefined) cancelAnimationFrame(openFrame)
+    openFrame = requestAnimationFrame(() => {
+      openFrame = undefined
+      apply({ scroll: true })
+      input?.focus()
+      input?.select()
+    })
+  }
+
+  const close = () => {
+    setState({ open: false, query: "" })
+    clear()
+    stopPosition?.()
+    if (current === host) current = undefined
+  }
+
+  host = {
+    element: options.wrapper,
+    isOpen: () => state.open,
+    next,
+    open: focus,
+    close,
+  }
+
+  onMount(() => {
+    installShortcuts()
+    hosts.add(host!)
+    lastUsed ??= host
+  })
+  onCleanup(() => {
+    hosts.delete(host!)
+    if (current === host) {
+      current = undefined
+      removeHighlights()
+    }
+    if (lastUsed === host) lastUsed = undefined
+    if (openFrame !== undefined) cancelAnimationFrame(openFrame)
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    stopPosition?.()
+    dropBoxes()
+    emptyOverlay()
+  })
+
+  return {
+    open: () => state.open,
+    query: () => state.query,
+    count: () => state.count,
+    index: () => state.index,
+    pos: () => state.pos,
+    setInput: (element) => (input = element),
+    setQuery: (text) => {
+      setState({ query: text, index: 0 })
+      apply({ reset: true, scroll: true })
+    },
+    focus,
+    close,
+    next,
+    refresh: (how) => apply(how),
+    onPointerDown: () => {
+      lastUsed = host
+      options.wrapper()?.focus({ preventScroll: true })
+    },
+    onFocus: () => {
+      lastUsed = host
+    },
+    onInputKeyDown: (event) => {
+      if (event.key === "Escape") {
+        event.preventDefault()
+        close()
+      } else if (event.key === "Enter") {
+        event.preventDefault()
+        next(event.shiftKey ? -1 : 1)
+      }
+    },
+    mode: () => mode,
+  }
+}
