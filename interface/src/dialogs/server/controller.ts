@@ -265,10 +265,14 @@ export function useServerManagementController(options: ServerManagementOptions =
     const record = which === "add" ? form.addServer : form.editServer
     const value = which === "add" ? form.addServer.url : form.editServer.value
     const setStatus = (next: boolean | undefined) => {
-      if (live && untrack(mode) === which && !record.busy) setForm(which === "add" ? "addServer" : "editServer", "status", next)
+      if (live && untrack(mode) === which && !record.busy)
+        setForm(which === "add" ? "addServer" : "editServer", "status", next)
     }
     setStatus(undefined)
-    timer = setTimeout(() => void preview.previewStatus(value, record.username, record.password, setStatus), PREVIEW_DELAY_MS)
+    timer = setTimeout(
+      () => void preview.previewStatus(value, record.username, record.password, setStatus),
+      PREVIEW_DELAY_MS,
+    )
   }
 
   const resetAdd = () => setForm("addServer", emptyAdd())
@@ -389,7 +393,8 @@ export function useServerManagementController(options: ServerManagementOptions =
     formError: () => current().error,
     formStatus: () => current().status,
     /** A password typed for a plain-HTTP address off this computer. */
-    formInsecure: () => current().password !== "" && insecureForCredentials(isAdd() ? form.addServer.url : form.editServer.value),
+    formInsecure: () =>
+      current().password !== "" && insecureForCredentials(isAdd() ? form.addServer.url : form.editServer.value),
     handleFormChange: () => (value: string) => {
       if (untrack(mode) === "list") return
       batch(() => {
@@ -398,8 +403,7 @@ export function useServerManagementController(options: ServerManagementOptions =
       })
       schedulePreview()
     },
-    handleFormNameChange: () => (value: string) =>
-      setForm(untrack(isAdd) ? "addServer" : "editServer", "name", value),
+    handleFormNameChange: () => (value: string) => setForm(untrack(isAdd) ? "addServer" : "editServer", "name", value),
     handleFormUsernameChange: () => (value: string) =>
       setForm(untrack(isAdd) ? "addServer" : "editServer", "username", value),
     handleFormPasswordChange: () => (value: string) =>

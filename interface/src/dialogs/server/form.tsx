@@ -59,7 +59,8 @@ export function ServerForm(props: ServerFormProps) {
   )
   const error = () => (props.error ?? "") !== ""
   return (
-    <div data-component="server-form" onKeyDown={keys}>
+    // A listener on the element itself: the dialog's Escape listens on the document.
+    <div data-component="server-form" on:keydown={keys}>
       <div data-slot="server-form-url">
         <TextField
           name="url"

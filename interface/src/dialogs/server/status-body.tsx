@@ -110,7 +110,10 @@ function ServersTab(props: BodyProps) {
     const mine = ++run
     void import("../select-server").then((module) => {
       if (!live || mine !== run) return
-      void dialog.show(() => <module.DialogSelectServer />, () => defaults.refresh())
+      void dialog.show(
+        () => <module.DialogSelectServer />,
+        () => defaults.refresh(),
+      )
     })
   }
   return (
@@ -213,10 +216,7 @@ function McpTab(props: { readonly entries: ReadonlyArray<McpEntry> }) {
 function LspTab(props: { readonly items: ReadonlyArray<LspItem> }) {
   const language = useLanguage()
   return (
-    <Show
-      when={props.items.length > 0}
-      fallback={<p data-slot="status-empty">{language.t("dialog.lsp.empty")}</p>}
-    >
+    <Show when={props.items.length > 0} fallback={<p data-slot="status-empty">{language.t("dialog.lsp.empty")}</p>}>
       <div data-slot="status-rows">
         <For each={props.items}>
           {(item) => (

@@ -62,7 +62,12 @@ export function directoryTrigger(input: {
 
 /** The trigger state of the servers-only popover. */
 export function serverTrigger(health: HealthResult | undefined): StatusTrigger {
-  return { serverHealth: health?.healthy, ready: health !== undefined, healthy: health?.healthy === true, issue: undefined }
+  return {
+    serverHealth: health?.healthy,
+    ready: health !== undefined,
+    healthy: health?.healthy === true,
+    issue: undefined,
+  }
 }
 
 /** Active first, then healthy, unknown, unhealthy; list order among equals. */
@@ -94,7 +99,10 @@ export interface BodyProps {
   readonly close: () => void
 }
 
-type BodyModule = { readonly StatusPopoverBody: Component<BodyProps>; readonly StatusPopoverServerBody: Component<BodyProps> }
+type BodyModule = {
+  readonly StatusPopoverBody: Component<BodyProps>
+  readonly StatusPopoverServerBody: Component<BodyProps>
+}
 
 let loaded: BodyModule | undefined
 const loadBody = (): Promise<BodyModule> =>

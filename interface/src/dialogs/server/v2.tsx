@@ -122,7 +122,12 @@ export function DialogServerV2(props: { readonly mode: "add" | "edit"; readonly 
           </p>
         </Show>
         <DialogFooter>
-          <ButtonV2 variant="neutral" data-action="server-form-cancel" disabled={c.formBusy()} onClick={() => dialog.close()}>
+          <ButtonV2
+            variant="neutral"
+            data-action="server-form-cancel"
+            disabled={c.formBusy()}
+            onClick={() => dialog.close()}
+          >
             {t("common.cancel")}
           </ButtonV2>
           <ButtonV2
