@@ -4,7 +4,7 @@
 // current server, the default server goes through the main process and holds after a restart,
 // the password lives only in the main process's store file, and an engine that stops turns
 // red at the next health poll and can no longer be chosen.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs"
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -54,7 +54,10 @@ const open = async () => {
   await app.ready
   const page = app.layer()?.windows()[0]?.page
   if (page === undefined) throw new Error("no main window")
-  await page.waitForSelector("[data-component=server-list] li[data-status=healthy]", { timeout: 60_000 })
+  // "/" hands over to the new-session route, whose welcome view lists the servers again.
+  await page.waitForSelector("[data-component=home-design] [data-component=server-list] li[data-status=healthy]", {
+    timeout: 60_000,
+  })
   return { app, page }
 }
 
@@ -71,9 +74,15 @@ const filesHolding = (text: string): string[] => {
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = NodePath.join(dir, name)
-      const info = statSync(path)
-      if (info.isDirectory()) walk(path)
-      else if (info.isFile() && readFileSync(path).includes(Buffer.from(text, "utf8"))) found.push(path)
+      // Links (the browser profile's lock files among them) are skipped, and so is a file the
+      // running browser removed meanwhile.
+      try {
+        const info = lstatSync(path)
+        if (info.isDirectory()) walk(path)
+        else if (info.isFile() && readFileSync(path).includes(Buffer.from(text, "utf8"))) found.push(path)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+      }
     }
   }
   walk(who.dir)

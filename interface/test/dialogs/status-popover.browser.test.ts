@@ -48,7 +48,13 @@ beforeAll(async () => {
   const [auth, noreg, provider, ...fakes] = await Promise.all([
     startRemote("auth"),
     startRemote("noreg"),
-    startTextProvider(["--steps", JSON.stringify([{ tool: "read", input: { filePath: NodePath.join(directory, "main.c") } }, { text: "Read." }])], rig.started),
+    startTextProvider(
+      [
+        "--steps",
+        JSON.stringify([{ tool: "read", input: { filePath: NodePath.join(directory, "main.c") } }, { text: "Read." }]),
+      ],
+      rig.started,
+    ),
     fakeEngine(),
     fakeEngine((_, response) => response.end(JSON.stringify({ healthy: false }))),
   ])
@@ -263,7 +269,17 @@ describe("the status popover", () => {
     await page.close()
   })
 
-  test("with the new design there is no servers tab and MCP shows first; the body's place holds while it loads", async () => {
+  test("with the new design there is no servers tab and MCP shows first", async () => {
+    const { page } = await open({ newDesign: true })
+    await trigger(page).click()
+    await body(page).waitFor()
+    await expect.poll(() => tabs(page).allTextContents(), { timeout: 60_000 }).toEqual(["1 MCP", "1 LSP", "2 Plugins"])
+    expect(await body(page).locator('[data-slot="tabs-trigger"][aria-selected="true"]').textContent()).toBe("1 MCP")
+    expect(await trigger(page).getAttribute("data-state")).toBe("pressed")
+    await page.close()
+  })
+
+  test("while the body's module loads, a 360 × 56 px placeholder holds its place", async () => {
     const { page } = await open({ newDesign: true })
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -276,9 +292,6 @@ describe("the status popover", () => {
     await placeholder.waitFor()
     expect(await placeholder.evaluate((node) => [node.clientWidth, node.clientHeight])).toEqual([360, 56])
     release()
-    await body(page).waitFor()
-    await expect.poll(() => tabs(page).allTextContents(), { timeout: 60_000 }).toEqual(["1 MCP", "1 LSP", "2 Plugins"])
-    expect(await body(page).locator('[data-slot="tabs-trigger"][aria-selected="true"]').textContent()).toBe("1 MCP")
     await page.close()
   })
 
@@ -296,7 +309,9 @@ describe("the status popover", () => {
     const row = (key: string) => page.locator(`[data-slot="status-server-row"][data-server="${key}"]`)
     await expect.poll(() => row(unhealthy.url).getAttribute("aria-disabled"), { timeout: 30_000 }).toBe("true")
     expect(
-      await page.locator('[data-slot="status-server-row"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-server"))),
+      await page
+        .locator('[data-slot="status-server-row"]')
+        .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-server"))),
     ).toEqual(["sidecar", healthy.url, unhealthy.url])
     await expect.poll(() => row(healthy.url).locator('[data-slot="server-row-badge"]').textContent()).toBe("Default")
     await row(unhealthy.url).dispatchEvent("click")
@@ -307,7 +322,8 @@ describe("the status popover", () => {
     expect(await page.evaluate(() => window.serverLab.locations())).toContain("/")
 
     // Back on the home screen, its own servers popover opens the server dialog.
-    const reads = async () => (await page.evaluate(() => window.serverLab.defaultCalls())).filter((c) => c.op === "get").length
+    const reads = async () =>
+      (await page.evaluate(() => window.serverLab.defaultCalls())).filter((c) => c.op === "get").length
     const home = page.locator('[data-component="server-list"] [data-action="session-status"]')
     await home.click()
     await page.click('[data-action="status-manage-servers"]')

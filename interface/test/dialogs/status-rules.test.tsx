@@ -6,12 +6,7 @@ import { describe, expect, test } from "vitest"
 import type { HealthResult } from "../../src/context/server"
 import { mcpEntries, mcpStatusLabel } from "../../src/dialogs/server/mcp"
 import { lspItems, mcpTone, pluginEmptyMessage, pluginSpecifiers } from "../../src/dialogs/server/status-body"
-import {
-  directoryTrigger,
-  dotTone,
-  listServersByHealth,
-  serverTrigger,
-} from "../../src/dialogs/server/status-popover"
+import { directoryTrigger, dotTone, listServersByHealth, serverTrigger } from "../../src/dialogs/server/status-popover"
 import type { ServerConnection } from "../../src/state/server-connection"
 
 const mcp = (...statuses: string[]) =>
@@ -20,7 +15,13 @@ const mcp = (...statuses: string[]) =>
 describe("the status dot of a directory", () => {
   test.each<{ name: string; health?: HealthResult; statuses: string[]; ready: boolean; tone: string }>([
     { name: "before the first check and the MCP status", statuses: [], ready: false, tone: "neutral" },
-    { name: "healthy, MCP status not loaded yet", health: { healthy: true }, statuses: [], ready: false, tone: "neutral" },
+    {
+      name: "healthy, MCP status not loaded yet",
+      health: { healthy: true },
+      statuses: [],
+      ready: false,
+      tone: "neutral",
+    },
     { name: "MCP loaded, server not checked yet", statuses: ["connected"], ready: true, tone: "neutral" },
     { name: "down, MCP not loaded", health: { healthy: false }, statuses: [], ready: false, tone: "critical" },
     { name: "down, MCP fine", health: { healthy: false }, statuses: ["connected"], ready: true, tone: "critical" },
@@ -31,7 +32,13 @@ describe("the status dot of a directory", () => {
       ready: true,
       tone: "critical",
     },
-    { name: "healthy, one needs sign-in", health: { healthy: true }, statuses: ["needs_auth", "connected"], ready: true, tone: "warning" },
+    {
+      name: "healthy, one needs sign-in",
+      health: { healthy: true },
+      statuses: ["needs_auth", "connected"],
+      ready: true,
+      tone: "warning",
+    },
     {
       name: "healthy, one needs a registered client",
       health: { healthy: true },
@@ -39,9 +46,27 @@ describe("the status dot of a directory", () => {
       ready: true,
       tone: "critical",
     },
-    { name: "healthy, all disabled once loaded", health: { healthy: true }, statuses: ["disabled", "disabled"], ready: true, tone: "success" },
-    { name: "healthy, none configured once loaded", health: { healthy: true }, statuses: [], ready: true, tone: "success" },
-    { name: "healthy, a status word of no known kind", health: { healthy: true }, statuses: ["rebooting"], ready: true, tone: "success" },
+    {
+      name: "healthy, all disabled once loaded",
+      health: { healthy: true },
+      statuses: ["disabled", "disabled"],
+      ready: true,
+      tone: "success",
+    },
+    {
+      name: "healthy, none configured once loaded",
+      health: { healthy: true },
+      statuses: [],
+      ready: true,
+      tone: "success",
+    },
+    {
+      name: "healthy, a status word of no known kind",
+      health: { healthy: true },
+      statuses: ["rebooting"],
+      ready: true,
+      tone: "success",
+    },
   ])("$name: $tone", ({ health, statuses, ready, tone }) => {
     expect(dotTone(directoryTrigger({ health, mcp: mcp(...statuses), mcpReady: ready }))).toBe(tone)
   })
@@ -72,9 +97,21 @@ describe("listServersByHealth", () => {
   }
 
   test.each([
-    { name: "active first, then healthy, unknown, unhealthy; list order among equals", active: e.http.url, order: ["4005", "4002", "4004", "4003", "4001"] },
-    { name: "an unhealthy active server still comes first", active: a.http.url, order: ["4001", "4002", "4004", "4003", "4005"] },
-    { name: "an active key no longer listed puts no row first", active: "http://127.0.0.1:9999", order: ["4002", "4004", "4003", "4005", "4001"] },
+    {
+      name: "active first, then healthy, unknown, unhealthy; list order among equals",
+      active: e.http.url,
+      order: ["4005", "4002", "4004", "4003", "4001"],
+    },
+    {
+      name: "an unhealthy active server still comes first",
+      active: a.http.url,
+      order: ["4001", "4002", "4004", "4003", "4005"],
+    },
+    {
+      name: "an active key no longer listed puts no row first",
+      active: "http://127.0.0.1:9999",
+      order: ["4002", "4004", "4003", "4005", "4001"],
+    },
   ])("$name", ({ active, order }) => {
     const list = [a, b, c, d, e]
     expect(keys(listServersByHealth(list, active, health))).toEqual(order)
@@ -115,7 +152,9 @@ describe("what an engine may answer", () => {
   })
 
   test("MCP names in the locale's order; an error only when it is a text", () => {
-    expect(mcpEntries({ zeta: { status: "failed", error: 3 }, Alpha: null, beta: { status: "connected" } }, "en")).toEqual([
+    expect(
+      mcpEntries({ zeta: { status: "failed", error: 3 }, Alpha: null, beta: { status: "connected" } }, "en"),
+    ).toEqual([
       { name: "Alpha", status: "" },
       { name: "beta", status: "connected" },
       { name: "zeta", status: "failed" },
@@ -123,7 +162,9 @@ describe("what an engine may answer", () => {
   })
 
   test("language servers without a name show their id", () => {
-    expect(lspItems([{ id: "clangd", status: "connected" }, { id: "ts", name: "TypeScript", status: "error" }, 7])).toEqual([
+    expect(
+      lspItems([{ id: "clangd", status: "connected" }, { id: "ts", name: "TypeScript", status: "error" }, 7]),
+    ).toEqual([
       { id: "clangd", name: "clangd", status: "connected" },
       { id: "ts", name: "TypeScript", status: "error" },
     ])

@@ -186,9 +186,13 @@ function useBody(kind: BodyKind) {
   const onOpenChange = (open: boolean) => {
     setShown(open)
     if (open && module() === undefined)
-      void loadBody().then((found) => {
-        if (live) setModule(() => found)
-      })
+      loadBody().then(
+        (found) => {
+          if (live) setModule(() => found)
+        },
+        // The next opening tries again.
+        (error: unknown) => console.error("status popover body failed to load", error),
+      )
   }
   const body = () => (
     <Show when={module()} fallback={<Placeholder />}>
