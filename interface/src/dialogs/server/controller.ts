@@ -55,17 +55,14 @@ const trimmed = (text: string | undefined): string | undefined => {
   return value === "" ? undefined : value
 }
 
-/** The connection an add stores: a user name only goes with a password. */
-export function addedConnection(form: {
-  readonly url: string
-  readonly name: string
-  readonly username: string
-  readonly password: string
-}): ServerConnection.Http | undefined {
+const connectionOf = (
+  form: { readonly url: string; readonly name: string; readonly username: string; readonly password: string },
+  keepLoneUsername: boolean,
+): ServerConnection.Http | undefined => {
   const url = normalizeServerUrl(form.url)
   if (url === undefined) return undefined
   const password = given(form.password)
-  const username = password === undefined ? undefined : given(form.username)
+  const username = password === undefined && !keepLoneUsername ? undefined : given(form.username)
   const displayName = trimmed(form.name)
   return {
     type: "http",
@@ -74,24 +71,21 @@ export function addedConnection(form: {
   }
 }
 
+/** The connection an add stores: a user name only goes with a password. */
+export const addedConnection = (form: {
+  readonly url: string
+  readonly name: string
+  readonly username: string
+  readonly password: string
+}) => connectionOf(form, false)
+
 /** The connection an edit stores: here a user name stays even without a password. */
-export function editedConnection(form: {
+export const editedConnection = (form: {
   readonly value: string
   readonly name: string
   readonly username: string
   readonly password: string
-}): ServerConnection.Http | undefined {
-  const url = normalizeServerUrl(form.value)
-  if (url === undefined) return undefined
-  const username = given(form.username)
-  const password = given(form.password)
-  const displayName = trimmed(form.name)
-  return {
-    type: "http",
-    http: { url, ...(username === undefined ? {} : { username }), ...(password === undefined ? {} : { password }) },
-    ...(displayName === undefined ? {} : { displayName }),
-  }
-}
+}) => connectionOf({ ...form, url: form.value }, true)
 
 const sameConnection = (a: ServerConnection.Http, b: ServerConnection) =>
   a.http.url === b.http.url &&
@@ -303,22 +297,25 @@ export function useServerManagementController(options: ServerManagementOptions =
     queueMicrotask(() => server.setActive(key))
   }
 
+  /** Runs the submitted check with the form busy; false (with the error shown) when not healthy. */
+  const passes = async (which: "addServer" | "editServer", http: ServerConnection.Http["http"]) => {
+    setForm(which, "busy", true)
+    clearTimeout(timer)
+    preview.cancel()
+    const result = await check(http)
+    if (!live) return false
+    setForm(which, "busy", false)
+    if (!result.healthy) setForm(which, "error", t("dialog.server.add.error"))
+    return result.healthy
+  }
+
   const add = async () => {
     const connection = addedConnection(form.addServer)
     if (connection === undefined) {
       resetForm()
       return
     }
-    setForm("addServer", "busy", true)
-    clearTimeout(timer)
-    preview.cancel()
-    const result = await check(connection.http)
-    if (!live) return
-    setForm("addServer", "busy", false)
-    if (!result.healthy) {
-      setForm("addServer", "error", t("dialog.server.add.error"))
-      return
-    }
+    if (!(await passes("addServer", connection.http))) return
     resetForm()
     if (options.navigateOnAdd === false) {
       server.add(connection)
@@ -358,16 +355,7 @@ export function useServerManagementController(options: ServerManagementOptions =
       setForm("editServer", "error", t("dialog.server.edit.exists"))
       return
     }
-    setForm("editServer", "busy", true)
-    clearTimeout(timer)
-    preview.cancel()
-    const result = await check(next.http)
-    if (!live) return
-    setForm("editServer", "busy", false)
-    if (!result.healthy) {
-      setForm("editServer", "error", t("dialog.server.add.error"))
-      return
-    }
+    if (!(await passes("editServer", next.http))) return
     if (moved) replaceServer(original, next)
     else server.add(next)
     resetForm()

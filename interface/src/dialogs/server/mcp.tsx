@@ -67,6 +67,24 @@ export function useMcpToggle() {
   }
 }
 
+export type McpToggle = ReturnType<typeof useMcpToggle>
+
+/** The switch of one MCP server: on while connected; a click on it is its own toggle, not one of its row. */
+export function McpSwitch(props: { readonly slot: string; readonly entry: McpEntry; readonly toggle: McpToggle }) {
+  return (
+    <span data-slot={props.slot} onClick={(event) => event.stopPropagation()}>
+      <Switch
+        checked={props.entry.status === "connected"}
+        disabled={props.toggle.variables === props.entry.name}
+        hideLabel
+        onChange={() => props.toggle.mutate(props.entry.name)}
+      >
+        {props.entry.name}
+      </Switch>
+    </span>
+  )
+}
+
 export function DialogSelectMcp() {
   const sync = useSync()
   const language = useLanguage()
@@ -104,17 +122,7 @@ export function DialogSelectMcp() {
                   <span data-slot="mcp-item-error">{entry.error}</span>
                 </Show>
               </div>
-              {/* A click on the switch is its own toggle, not a choice of the row as well. */}
-              <span data-slot="mcp-item-switch" onClick={(event) => event.stopPropagation()}>
-                <Switch
-                  checked={entry.status === "connected"}
-                  disabled={toggle.variables === entry.name}
-                  hideLabel
-                  onChange={() => toggle.mutate(entry.name)}
-                >
-                  {entry.name}
-                </Switch>
-              </span>
+              <McpSwitch slot="mcp-item-switch" entry={entry} toggle={toggle} />
             </div>
           )}
         </List>

@@ -12,9 +12,8 @@ import { ServerConnection } from "../../state/server-connection"
 import { Button } from "../../ui/button"
 import { useDialog } from "../../ui/dialog"
 import { Icon } from "../../ui/icon"
-import { Switch } from "../../ui/switch"
 import { Tabs } from "../../ui/tabs"
-import { mcpEntries, useMcpToggle, type McpEntry } from "./mcp"
+import { mcpEntries, McpSwitch, useMcpToggle, type McpEntry } from "./mcp"
 import { ServerHealthIndicator, ServerRow } from "./row"
 import { listServersByHealth, type BodyProps } from "./status-popover"
 
@@ -194,16 +193,7 @@ function McpTab(props: { readonly entries: ReadonlyArray<McpEntry> }) {
                     <span data-slot="status-row-hint">{t("mcp.auth.clickToAuthenticate")}</span>
                   </Show>
                 </div>
-                <span data-slot="status-mcp-switch" onClick={(event) => event.stopPropagation()}>
-                  <Switch
-                    checked={entry.status === "connected"}
-                    disabled={busy()}
-                    hideLabel
-                    onChange={() => toggle.mutate(entry.name)}
-                  >
-                    {entry.name}
-                  </Switch>
-                </span>
+                <McpSwitch slot="status-mcp-switch" entry={entry} toggle={toggle} />
               </div>
             )
           }}
