@@ -2,10 +2,12 @@
 // the real engine as the local server and small health servers of ours on loopback: one
 // healthy, one that answers unhealthy, one behind Basic credentials, one that never answers and
 // one slow to its first byte. Each records the path and the Authorization header it was sent.
+import { mkdirSync } from "node:fs"
 import type { IncomingMessage, ServerResponse } from "node:http"
+import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import type { ServerConnection } from "../../src/state/server-connection"
+import { encode64, type ServerConnection } from "../../src/state/server-connection"
 import { fakeEngine, ORIGIN, type FakeEngine } from "../browser/support"
 import { labRig } from "../browser/lab-rig"
 import { buildServerLab } from "./fixtures/server-lab/build"
@@ -622,6 +624,25 @@ describe("the new design", () => {
     await page.click('[data-component="dialog-v2"] [data-action="server-form-submit"]')
     await v2(page).waitFor({ state: "detached", timeout: 5_000 })
     expect(await storage(page)).toEqual(before)
+    await page.close()
+  })
+})
+
+describe("the MCP dialog of a directory without MCP servers", () => {
+  test("shows its empty text and counts 0 of 0", async () => {
+    const directory = NodePath.join(rig.root, "plain")
+    mkdirSync(directory, { recursive: true })
+    const { page } = await open({ at: `/${encode64(directory)}/session` })
+    await page.locator('#larkspan-titlebar-right [data-action="session-status"]').waitFor({ timeout: 60_000 })
+    await page.evaluate(() => window.serverLab.openMcpDialog())
+    await expect
+      .poll(() => page.locator('[data-component="dialog-select-mcp"] [data-slot="list-message"]').textContent(), {
+        timeout: 60_000,
+      })
+      .toBe("No MCP servers are configured")
+    expect(await page.locator('[data-component="dialog"] [data-slot="dialog-description"]').textContent()).toBe(
+      "0 of 0 connected",
+    )
     await page.close()
   })
 })
