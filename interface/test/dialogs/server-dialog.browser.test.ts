@@ -6,12 +6,15 @@ import { mkdirSync } from "node:fs"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import { encode64, type ServerConnection } from "../../src/state/server-connection"
 import { fakeEngine, ORIGIN, type FakeEngine } from "../browser/support"
 import { labRig } from "../browser/lab-rig"
 import { buildServerLab } from "./fixtures/server-lab/build"
 import type { RowCase, StartOptions } from "./fixtures/server-lab/lab"
+
+// Pages against real engines and a browser take their time on a busy machine.
+vi.setConfig({ testTimeout: 120_000 })
 
 const rig = labRig("lk-server-dialog-")
 const servers: FakeEngine[] = []

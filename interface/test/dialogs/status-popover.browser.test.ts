@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, realpathSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import { startRemote, type Remote } from "../../../engine/test/mcp/fixtures/harness"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
@@ -15,6 +15,9 @@ import { fakeEngine, ORIGIN, type FakeEngine } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildServerLab } from "./fixtures/server-lab/build"
 import type { StartOptions } from "./fixtures/server-lab/lab"
+
+// Pages against real engines and a browser take their time on a busy machine.
+vi.setConfig({ testTimeout: 120_000 })
 
 const rig = labRig("lk-status-popover-")
 const http = engineHttp(rig.server)

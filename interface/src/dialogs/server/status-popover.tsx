@@ -8,6 +8,7 @@ import { useSync } from "../../shell/routes"
 import { ServerConnection } from "../../state/server-connection"
 import { Button, IconButtonV2 } from "../../ui/button"
 import { Icon, IconV2 } from "../../ui/icon"
+import { I18nProvider, useI18n } from "../../ui/i18n"
 import { Popover } from "../../ui/popover"
 import "./server.css"
 
@@ -120,6 +121,17 @@ const Placeholder = () => <div data-slot="status-popover-placeholder" style={{ w
 
 /** The trigger and the popover around a body, in either design. */
 export function StatusPopoverView(props: { readonly state: StatusPopoverViewState; readonly design: "v1" | "v2" }) {
+  // A header mounted without the kit's texts (a gallery, a test) gets the kit's English ones.
+  return (
+    <Show when={optional(useI18n) === undefined} fallback={<View {...props} />}>
+      <I18nProvider>
+        <View {...props} />
+      </I18nProvider>
+    </Show>
+  )
+}
+
+function View(props: { readonly state: StatusPopoverViewState; readonly design: "v1" | "v2" }) {
   const tone = () => dotTone(props.state)
   const icon = () => (props.state.shown ? "status-active" : "status")
   const dot = () => <span data-slot="status-popover-dot" data-tone={tone()} aria-hidden="true" />
