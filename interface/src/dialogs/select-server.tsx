@@ -1,36 +1,22 @@
-// The server list in its least form: choosing a server makes it the current one.
-import { For } from "solid-js"
-import { useLanguage } from "../context/language"
-import { useServer } from "../context/server"
-import { ServerConnection, serverName } from "../state/server-connection"
+// The server dialog, loaded on demand by its openers: the list of servers, and the form that
+// adds or edits one.
+import { Show } from "solid-js"
 import { Dialog, useDialog } from "../ui/dialog"
+import { useServerManagementController } from "./server/controller"
+import { ServerConnectionForm, ServerConnectionList } from "./server/list"
+
+export { ServerConnectionForm, ServerConnectionList, useServerManagementController }
 
 export function DialogSelectServer() {
-  const language = useLanguage()
-  const server = useServer()
   const dialog = useDialog()
+  const controller = useServerManagementController({ onSelect: () => dialog.close() })
   return (
-    <Dialog title={language.t("dialog.server.title")}>
-      <ul data-component="dialog-select-server">
-        <For each={server.list()}>
-          {(entry) => {
-            const key = ServerConnection.key(entry)
-            return (
-              <li data-server={key} data-current={server.key() === key ? "" : undefined}>
-                <button
-                  type="button"
-                  onClick={() => {
-                    server.setActive(key)
-                    dialog.close()
-                  }}
-                >
-                  {serverName(entry)}
-                </button>
-              </li>
-            )
-          }}
-        </For>
-      </ul>
+    <Dialog title={controller.formTitle()} class="dialog-select-server">
+      <div data-component="dialog-select-server" data-mode={controller.isFormMode() ? "form" : "list"}>
+        <Show when={controller.isFormMode()} fallback={<ServerConnectionList controller={controller} />}>
+          <ServerConnectionForm controller={controller} />
+        </Show>
+      </div>
     </Dialog>
   )
 }

@@ -24,6 +24,8 @@ export const dict = {
     edit: "Edit",
     close: "Close",
     clear: "Clear",
+    save: "Save",
+    default: "Default",
     search: { placeholder: "Search" },
     key: {
       ctrl: "Ctrl",
@@ -119,7 +121,45 @@ export const dict = {
   },
   dialog: {
     provider: { title: "Connect a provider", empty: "This server lists no providers." },
-    server: { title: "Servers" },
+    server: {
+      title: "Servers",
+      list: { add: "Add a server" },
+      add: {
+        title: "Add a server",
+        url: "Server address",
+        placeholder: "http://127.0.0.1:4096",
+        name: "Display name",
+        namePlaceholder: "Optional",
+        username: "User name",
+        usernamePlaceholder: "{{ username }}",
+        password: "Password",
+        passwordPlaceholder: "Optional",
+        button: "Add server",
+        checking: "Checking…",
+        error: "No healthy server answered at this address",
+        insecure:
+          "This address is not on this computer and uses plain http://, so the password would travel unencrypted. Use https:// if the server offers it.",
+        preview: {
+          healthy: "A server answers at this address",
+          unhealthy: "No healthy server answers at this address",
+          unknown: "Not checked",
+        },
+      },
+      edit: { title: "Edit server", exists: "Another listed server already has this address" },
+      menu: {
+        edit: "Edit",
+        default: "Start on this server",
+        defaultRemove: "Stop starting on this server",
+        delete: "Remove",
+      },
+    },
+    mcp: {
+      title: "MCP servers",
+      description: "{{ enabled }} of {{ total }} connected",
+      empty: "No MCP servers are configured",
+    },
+    lsp: { empty: "No language servers are running" },
+    plugins: { empty: "No plugins are configured. Add them to the plugin list in larkspan.json." },
     help: {
       body: "Quillmere works through tasks in your project folders with the model you choose.",
       noticesBody: "Quillmere is built on open-source software; their licences travel with the application.",
@@ -144,6 +184,8 @@ export const dict = {
   settings: {
     title: "Settings",
     placeholder: "Settings are on their way.",
+    section: { server: "Server" },
+    general: { section: { advanced: "Advanced" } },
     permissions: {
       tool: {
         bash: { description: "Run a shell command in the project" },
@@ -443,7 +485,24 @@ export const dict = {
     },
   },
   palette: { search: { placeholder: "Search files by name" } },
-  status: { popover: { trigger: "Status" } },
+  status: {
+    popover: {
+      trigger: "Status",
+      ariaLabel: "Status",
+      tab: { servers: "Servers", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      action: { manageServers: "Manage servers" },
+    },
+  },
+  mcp: {
+    status: {
+      connected: "Connected",
+      failed: "Failed",
+      needs_auth: "Needs sign-in",
+      needs_client_registration: "Needs a client ID",
+      disabled: "Disabled",
+    },
+    auth: { clickToAuthenticate: "Click to sign in" },
+  },
   titlebar: {
     menu: "Tansy menu",
     update: { label: "Update", title: "Update {{ version }}" },
@@ -456,6 +515,7 @@ export const dict = {
       checking: "Checking…",
     },
     version: "Version {{ version }}",
+    row: { noUsername: "No user name" },
   },
   error: {
     page: {

@@ -323,6 +323,23 @@ export function useSessionCommands(input: SessionCommandsInput) {
     )
   }
 
+  // The MCP dialog loads on first use; a load that lands after a newer request or after the
+  // page went is dropped.
+  let mcpRun = 0
+  let disposed = false
+  onCleanup(() => (disposed = true))
+  const showMcpDialog = () => {
+    const dialog = input.dialog
+    if (dialog === undefined) return
+    const run = ++mcpRun
+    void import("../dialogs/server/mcp").then(
+      (module) => {
+        if (!disposed && run === mcpRun) void dialog.show(() => createComponent(module.DialogSelectMcp, {}))
+      },
+      () => undefined,
+    )
+  }
+
   const closeTab = () => {
     const tab = untrack(input.tabs.closableTab)
     if (tab !== undefined) input.tabs.close(tab)
@@ -409,6 +426,15 @@ export function useSessionCommands(input: SessionCommandsInput) {
         onSelect: () => void compact(),
       }),
     )
+    if (input.dialog !== undefined)
+      list.push(
+        sessionCommand({
+          id: "mcp.manage",
+          title: t("dialog.mcp.title"),
+          slash: "mcp",
+          onSelect: showMcpDialog,
+        }),
+      )
     const navigate = input.navigateMessageByOffset
     if (navigate !== undefined)
       list.push(

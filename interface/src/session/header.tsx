@@ -19,6 +19,7 @@ import {
 import { createStore } from "solid-js/store"
 import { Portal } from "solid-js/web"
 import { useCommand } from "../context/command"
+import { StatusPopover, StatusPopoverV2 } from "../dialogs/server/status-popover"
 import { useLanguage } from "../context/language"
 import { usePlatform, type Platform } from "../context/platform"
 import { useServer } from "../context/server"
@@ -312,22 +313,9 @@ export function AppIcon(props: AppIconProps) {
 }
 
 // ---------------------------------------------------------------------------
-// Status triggers: the popovers themselves come later
+// Status triggers: the dot, the popover and its lazily loaded body live with the server dialogs
 
-export function StatusPopover(props: { readonly label: string }) {
-  return <IconButton icon="status" variant="ghost" data-action="session-status" aria-label={props.label} />
-}
-
-export function StatusPopoverV2(props: { readonly label: string }) {
-  return (
-    <IconButtonV2
-      icon={<IconV2 name="status" />}
-      variant="ghost-muted"
-      data-action="session-status"
-      aria-label={props.label}
-    />
-  )
-}
+export { StatusPopover, StatusPopoverV2 }
 
 // ---------------------------------------------------------------------------
 // The new layout's actions
@@ -346,7 +334,7 @@ export function SessionHeaderV2Actions(props: { readonly state: SessionHeaderV2S
     <div data-component="session-header-actions" data-design="v2">
       <Show when={props.state.statusVisible}>
         <Tooltip value={props.state.statusLabel} placement="bottom">
-          <StatusPopoverV2 label={props.state.statusLabel} />
+          <StatusPopoverV2 />
         </Tooltip>
       </Show>
       <TooltipKeybind title={props.state.reviewLabel} keybind={props.state.reviewKeybind} placement="bottom">
@@ -619,7 +607,7 @@ export function SessionHeader() {
       {openGroup()}
       <Show when={visibility.status()}>
         <Tooltip value={language.t("status.popover.trigger")} placement="bottom">
-          <StatusPopover label={language.t("status.popover.trigger")} />
+          <StatusPopover />
         </Tooltip>
       </Show>
       <TooltipKeybind

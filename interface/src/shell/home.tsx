@@ -9,6 +9,8 @@ import { useGlobal, useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useServer } from "../context/server"
 import { HomeFileImport } from "../composer/home-import"
+import { ServerHealthIndicator } from "../dialogs/server/row"
+import { ServerStatusPopover } from "../dialogs/server/status-popover"
 import { useLayout } from "../session/state/layout"
 import { ServerConnection, encode64, serverName } from "../state/server-connection"
 import { Spinner } from "../ui/spinner"
@@ -45,7 +47,10 @@ export function ServerList(props: { readonly focused?: string; readonly onFocus?
   })
   return (
     <section data-component="server-list">
-      <h2>{language.t("home.title")}</h2>
+      <div data-slot="server-list-heading">
+        <h2>{language.t("home.title")}</h2>
+        <ServerStatusPopover />
+      </div>
       <Show when={global.servers.list().length > 0} fallback={<p>{language.t("home.empty")}</p>}>
         <ul data-slot="servers">
           <For each={global.servers.list()}>
@@ -59,6 +64,7 @@ export function ServerList(props: { readonly focused?: string; readonly onFocus?
                   data-focused={props.focused === key ? "" : undefined}
                   onClick={() => props.onFocus?.(key)}
                 >
+                  <ServerHealthIndicator health={global.servers.health[key]} />
                   <span data-slot="name">{serverName(entry)}</span>
                   <Show when={"label" in entry && entry.label}>
                     {(label) => <span data-slot="label">{label()}</span>}

@@ -87,7 +87,9 @@ export function normalizeServerUrl(text: string): string | undefined {
 
 export function serverName(connection: ServerConnection | undefined, ignoreDisplayName = false): string {
   if (connection === undefined) return ""
-  if (!ignoreDisplayName && connection.displayName) return connection.displayName
+  // A display name of blanks names nothing.
+  if (!ignoreDisplayName && connection.displayName !== undefined && connection.displayName.trim() !== "")
+    return connection.displayName
   return stripScheme(connection.http.url).replace(/\/+$/, "")
 }
 

@@ -55,7 +55,11 @@ export const RECONNECT_QUIET_MS = 1500
 
 export type McpStatus = "connected" | "failed" | "needs_auth" | "needs_client_registration" | "disabled"
 
-/** Which switch a status asks for; the list is refreshed afterwards whatever ran. */
+/**
+ * Which switch a status asks for; the list is refreshed afterwards whatever ran. A server that
+ * wants a registered client cannot be signed in to until its configuration names one, so
+ * nothing is asked and the status's own text is the failure.
+ */
 export async function toggleMcp(
   status: string | undefined,
   actions: {
@@ -64,14 +68,16 @@ export async function toggleMcp(
     readonly authenticate: () => Promise<unknown>
     readonly refresh: () => Promise<unknown>
   },
+  error?: string,
 ): Promise<void> {
   try {
     if (status === "connected") await actions.disconnect()
-    else if (status === "needs_auth" || status === "needs_client_registration") await actions.authenticate()
+    else if (status === "needs_auth") await actions.authenticate()
     else if (status === "failed" || status === "disabled") await actions.connect()
   } finally {
     await actions.refresh()
   }
+  if (status === "needs_client_registration") throw new Error(error ?? status)
 }
 
 export interface GlobalState {
@@ -441,13 +447,18 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
       async toggle(directory: string, name: string) {
         const client = sdkFor(directory)
         const [store] = manager.peek(directory, { bootstrap: false })
-        const status = (store.mcp[name] as { status?: string } | undefined)?.status
-        await toggleMcp(status, {
-          connect: () => answer(client.mcp.connect({ name } as never)),
-          disconnect: () => answer(client.mcp.disconnect({ name } as never)),
-          authenticate: () => answer(client.mcp.auth.authenticate({ name } as never)),
-          refresh: () => queryClient.refetchQueries({ queryKey: queryOptions.mcp(directory).queryKey }),
-        })
+        const record = store.mcp[name] as { status?: string; error?: string } | undefined
+        const status = record?.status
+        await toggleMcp(
+          status,
+          {
+            connect: () => answer(client.mcp.connect({ name } as never)),
+            disconnect: () => answer(client.mcp.disconnect({ name } as never)),
+            authenticate: () => answer(client.mcp.auth.authenticate({ name } as never)),
+            refresh: () => queryClient.refetchQueries({ queryKey: queryOptions.mcp(directory).queryKey }),
+          },
+          typeof record?.error === "string" && record.error !== "" ? record.error : undefined,
+        )
       },
     },
     /** For the directory sync context: the directory's client and store without a bootstrap. */

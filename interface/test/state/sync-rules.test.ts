@@ -100,7 +100,6 @@ describe("toggleMcp", () => {
   test.each([
     { status: "connected", ran: ["disconnect", "refresh"] },
     { status: "needs_auth", ran: ["authenticate", "refresh"] },
-    { status: "needs_client_registration", ran: ["authenticate", "refresh"] },
     { status: "failed", ran: ["connect", "refresh"] },
     { status: "disabled", ran: ["connect", "refresh"] },
     { status: undefined, ran: ["refresh"] },
@@ -114,6 +113,21 @@ describe("toggleMcp", () => {
       refresh: action("refresh"),
     })
     expect(calls).toEqual(ran)
+  })
+
+  test("a server that wants a registered client is only refreshed, and its own text is the failure", async () => {
+    const calls: string[] = []
+    const action = (name: string) => async () => void calls.push(name)
+    const actions = {
+      connect: action("connect"),
+      disconnect: action("disconnect"),
+      authenticate: action("authenticate"),
+      refresh: action("refresh"),
+    }
+    await expect(toggleMcp("needs_client_registration", actions, "Please provide clientId in config.")).rejects.toThrow(
+      "Please provide clientId in config.",
+    )
+    expect(calls).toEqual(["refresh"])
   })
 
   test("a failed switch still refreshes, and the failure reaches the caller", async () => {
