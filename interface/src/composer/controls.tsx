@@ -15,6 +15,7 @@ import { Select } from "../ui/select"
 import { TooltipKeybind } from "../ui/tooltip"
 import { DialogSelectModel, ModelSelectorPopover, ownedHandler } from "./model-picker"
 import type { ModelSelection } from "./model-list-rules"
+import "./composer.css"
 import "./controls.css"
 
 export interface AgentControlState {

@@ -13,6 +13,7 @@ import { useLayout } from "../session/state/layout"
 import { ServerConnection, encode64, serverName } from "../state/server-connection"
 import { Spinner } from "../ui/spinner"
 import { QuillmereMark } from "./brand"
+import "./shell.css"
 
 /** How many sessions the home view asks for per directory. */
 export const HOME_SESSION_LIMIT = 64

@@ -14,6 +14,7 @@ import { useOptionalData } from "./data"
 import { modelName, Part } from "./part"
 import { groupParts, isContextGroupTool, renderable, sameGroup, type PartGroup } from "./part-groups"
 import "./message.css"
+import "./timeline.css"
 
 export interface MessageActions {
   readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown

@@ -39,6 +39,7 @@ export {
   type SessionActionsDeps,
   type SessionActionsStore,
 } from "./session-actions"
+import "./timeline.css"
 
 /** The actions over the route's directory store, its client and the router. */
 export function useSessionActions(): SessionActions {

@@ -26,6 +26,7 @@ import { normalize } from "./patch"
 import type { SummaryDiff, TimelineRow } from "./rows"
 import { SessionRetry } from "./session-retry"
 import { THINKING_KEYS, THINKING_PHRASES, type ThinkingPhrase } from "./thinking"
+import "./timeline.css"
 
 type RowOf<T extends TimelineRow["_tag"]> = Extract<TimelineRow, { _tag: T }>
 
