@@ -4,6 +4,7 @@ import { useLanguage } from "../context/language"
 import { useServer } from "../context/server"
 import { ServerConnection, serverName } from "../state/server-connection"
 import { Dialog, useDialog } from "../ui/dialog"
+import "./dialogs.css"
 
 export function DialogSelectServer() {
   const language = useLanguage()
