@@ -155,6 +155,7 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
           </Show>
           <span
             data-slot="prompt-model-name"
+            title={props.state.modelName}
             style={{ overflow: "hidden", "text-overflow": "ellipsis", "white-space": "nowrap" }}
           >
             {props.state.modelName}
@@ -228,7 +229,9 @@ export function ComposerPickerTrigger(props: { readonly state: ComposerPickerTri
       onClick={() => own.state.onPress()}
     >
       <Show when={own.state.icon}>{(name) => <Icon name={name()} size="small" />}</Show>
-      <span data-slot="composer-picker-label">{own.state.label}</span>
+      <span data-slot="composer-picker-label" title={own.state.label}>
+        {own.state.label}
+      </span>
       <Icon name="chevron-down" size="small" />
     </button>
   )

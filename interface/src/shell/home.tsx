@@ -60,7 +60,9 @@ export function ServerList(props: { readonly focused?: string; readonly onFocus?
                   data-focused={props.focused === key ? "" : undefined}
                   onClick={() => props.onFocus?.(key)}
                 >
-                  <span data-slot="name">{serverName(entry)}</span>
+                  <span data-slot="name" title={serverName(entry)}>
+                    {serverName(entry)}
+                  </span>
                   <Show when={"label" in entry && entry.label}>
                     {(label) => <span data-slot="label">{label()}</span>}
                   </Show>

@@ -370,7 +370,7 @@ export function TimelineHeader(props: TimelineHeaderProps) {
             <Show
               when={editing()}
               fallback={
-                <h1 data-slot="session-title" onDblClick={openTitleEditor}>
+                <h1 data-slot="session-title" title={title()} onDblClick={openTitleEditor}>
                   {title()}
                 </h1>
               }

@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import type { Locator, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
@@ -174,9 +174,10 @@ const layoutProblems = (inside: ReadonlyArray<string>) =>
     { inside, floating: FLOATING },
   )
 
-// Paths under the test's temporary folder differ from run to run.
-const masks = (): Locator[] =>
-  ["[data-slot=apply-patch-directory]", "[data-slot=file-tool-directory]"].map((selector) => page.locator(selector))
+// Paths under the test's temporary folder differ from run to run: their text is kept out of the
+// pictures, their place is not.
+const RUN_PATHS =
+  "[data-slot=apply-patch-directory], [data-slot=file-tool-directory] { visibility: hidden !important; }"
 
 /** Takes `name` in every variant; `inside` lists what must lie within the window. */
 const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
@@ -188,14 +189,20 @@ const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
     // ring left on a button a closed layer handed the focus back to is not part of the screen.
     await page.mouse.move(140, 420)
     // The timeline rests at its end, where a session opens, whatever the resize made of it.
-    await page.evaluate(() => {
+    await page.evaluate((hidden) => {
+      if (document.getElementById("lk-screens-run-paths") === null) {
+        const style = document.createElement("style")
+        style.id = "lk-screens-run-paths"
+        style.textContent = hidden
+        document.head.append(style)
+      }
       const focused = document.activeElement
       if (focused instanceof HTMLElement && focused.matches("button")) focused.blur()
       const scroller = document.querySelector("[data-component=message-timeline] [data-slot=scroller]")
       if (scroller !== null) scroller.scrollTop = scroller.scrollHeight
-    })
+    }, RUN_PATHS)
     const label = `${name}-${variant.width}x${variant.height}-${variant.scheme}`
-    const result = compareScreen(PICTURES, label, await steadyScreenshot(page, masks()))
+    const result = compareScreen(PICTURES, label, await steadyScreenshot(page))
     if (result.problem !== undefined) problems.push(`${label}: ${result.problem}`)
     for (const problem of await layoutProblems(inside)) problems.push(`${label}: ${problem}`)
   }
@@ -358,6 +365,14 @@ describe("the screens", () => {
     await page.locator(".tool-collapsible[data-variant=normal] > [data-slot=collapsible-trigger]").first().click()
     await shown("[data-component=edit-content] [data-component=file]")
     await shoot("session", [COMPOSER])
+    // A code block's copy control shows one icon: the copy glyph, not the check beside it.
+    await page.locator("[data-component=markdown-code]").first().hover()
+    const icons = await page
+      .locator("[data-slot=markdown-copy-button] [data-component=icon]")
+      .evaluateAll((list) =>
+        list.filter((icon) => getComputedStyle(icon).display !== "none").map((icon) => icon.dataset.slot),
+      )
+    expect(icons).toEqual(["copy-icon"])
 
     await page.locator("[data-slot=timeline-header-actions] [data-slot=dropdown-menu-trigger]").click()
     await shown("[data-component=dropdown-menu-content]")

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import pixelmatch from "pixelmatch"
-import type { Locator, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { PNG } from "pngjs"
 
 /** Share of pixels that may differ before a screen counts as changed. */
@@ -33,10 +33,9 @@ const differing = (a: Buffer, b: Buffer): number => {
  * A screenshot once two in a row are the same: animations are stopped and the caret hidden,
  * but the page may still be laying out, loading a font or settling a list.
  */
-export const steadyScreenshot = async (page: Page, mask: ReadonlyArray<Locator> = []): Promise<Buffer> => {
+export const steadyScreenshot = async (page: Page): Promise<Buffer> => {
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
-  const take = () =>
-    page.screenshot({ animations: "disabled", caret: "hide", mask: [...mask], maskColor: "#8c8c8c", scale: "css" })
+  const take = () => page.screenshot({ animations: "disabled", caret: "hide", scale: "css" })
   let last = await take()
   for (let attempt = 0; attempt < 20; attempt++) {
     await page.waitForTimeout(150)
