@@ -15,6 +15,7 @@ import { modelName, Part } from "./part"
 import { groupParts, isContextGroupTool, renderable, sameGroup, type PartGroup } from "./part-groups"
 import "./message.css"
 import "./timeline.css"
+import "../composer/reference.css"
 
 export interface MessageActions {
   readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown

@@ -12,9 +12,8 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { stopAll } from "../../../engine/test/server/fixtures/start-line"
-import { eventually } from "../../../engine/test/support/child-processes"
 import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { builtInterface, launch, type Browser } from "../browser/support"
+import { actUntil, builtInterface, launch, type Browser } from "../browser/support"
 import { compareScreen, steadyScreenshot } from "../support/screen-check"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
@@ -232,19 +231,11 @@ const startTurn = async (provider: "work" | "ask" | "quiz", text: string) => {
  * hands its focus back can close the layer it opened.
  */
 const openUntil = (trigger: string, shows: string) =>
-  eventually(
+  actUntil(
     async () => {
       if (!(await page.locator(shows).first().isVisible())) await page.locator(trigger).first().click()
-      return page
-        .locator(shows)
-        .first()
-        .waitFor({ timeout: 2_000 })
-        .then(
-          () => true,
-          () => false,
-        )
     },
-    30_000,
+    page.locator(shows),
     shows,
   )
 const openModels = () => openUntil("[data-action=prompt-model]", ".model-selector-popover [data-slot=list-item]")
@@ -338,21 +329,7 @@ describe("the screens", () => {
     ]
     for (const [name, open] of dialogs) {
       // A layer a closing dialog dismissed on its way out (by handing the focus back) is opened again.
-      await eventually(
-        async () => {
-          await open().catch(() => undefined)
-          return page
-            .locator("[data-slot=dialog-content]")
-            .first()
-            .waitFor({ timeout: 2_000 })
-            .then(
-              () => true,
-              () => false,
-            )
-        },
-        60_000,
-        name,
-      )
+      await actUntil(() => open().catch(() => undefined), page.locator("[data-slot=dialog-content]"), name, 60_000)
       await shoot(name)
       await closeLayer()
     }
