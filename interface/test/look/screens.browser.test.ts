@@ -261,7 +261,7 @@ describe("the screens", () => {
     await shown("[data-component=server-list] li[data-status=healthy]")
     await shown("[data-action=prompt-model]")
     await shoot("home", [COMPOSER])
-  }, 120_000)
+  }, 480_000)
 
   test("the new-session screen of a project, its pickers, the slash list and its dialogs", async () => {
     const url = engine!.server.url
@@ -333,7 +333,7 @@ describe("the screens", () => {
       await shoot(name)
       await closeLayer()
     }
-  }, 240_000)
+  }, 480_000)
 
   test("a session after a turn with its edit card open, its menu, its dialogs and a rolled-back message", async () => {
     await startTurn("work", "Read the README and tidy the notes")
@@ -371,7 +371,7 @@ describe("the screens", () => {
     const dock = await page.locator("[data-component=session-revert-dock] [data-slot=tray-header]").boundingBox()
     const composer = await page.locator("[data-component=session-composer]").boundingBox()
     expect(dock!.y + dock!.height).toBeLessThanOrEqual(composer!.y)
-  }, 240_000)
+  }, 480_000)
 
   test("the permission dock and the question dock keep their buttons in the window", async () => {
     await page.locator("[data-action=new-task]").click()
@@ -389,7 +389,7 @@ describe("the screens", () => {
     await startTurn("quiz", "Write the quarterly report")
     await shown("[data-component=dock-prompt][data-kind=question]")
     await shoot("question", ["[data-action=question-next]"])
-  }, 240_000)
+  }, 480_000)
 
   test("a 200 KB prompt scrolls inside the composer and is sent folded, to be unfolded", async () => {
     await page.locator("[data-action=new-task]").click()
@@ -439,5 +439,5 @@ describe("the screens", () => {
     expect(await body.getAttribute("data-collapsed")).toBe("false")
     expect((await body.boundingBox())!.height).toBeGreaterThan(folded * 10)
     expect(await layoutProblems([COMPOSER])).toEqual([])
-  }, 120_000)
+  }, 240_000)
 })

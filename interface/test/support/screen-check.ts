@@ -35,7 +35,8 @@ const differing = (a: Buffer, b: Buffer): number => {
  */
 export const steadyScreenshot = async (page: Page): Promise<Buffer> => {
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
-  const take = () => page.screenshot({ animations: "disabled", caret: "hide", scale: "css" })
+  // A loaded machine can take long over one picture; the bound is generous.
+  const take = () => page.screenshot({ animations: "disabled", caret: "hide", scale: "css", timeout: 120_000 })
   let last = await take()
   for (let attempt = 0; attempt < 20; attempt++) {
     await page.waitForTimeout(150)
