@@ -7,6 +7,8 @@ import { Icon } from "../ui/icon"
 import { Tooltip } from "../ui/tooltip"
 import { releaseThumbnail, thumbnailSource, type DraggingType } from "./attachments"
 import { referenceDisplay, referenceKind, referenceMark } from "./reference"
+import "./composer.css"
+import "./reference.css"
 
 export interface PromptImageAttachmentsProps {
   readonly attachments: ReadonlyArray<ImagePart>

@@ -6,6 +6,7 @@ import type { ContextItem } from "../state/prompt"
 import { IconButton } from "../ui/button"
 import { FileIcon } from "../ui/file-icon"
 import { Tooltip } from "../ui/tooltip"
+import "./composer.css"
 
 /** The chip's tooltip waits this long, so moving across the strip shows none. */
 export const CONTEXT_TOOLTIP_DELAY = 2000

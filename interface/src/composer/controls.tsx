@@ -15,6 +15,7 @@ import { Select } from "../ui/select"
 import { TooltipKeybind } from "../ui/tooltip"
 import { DialogSelectModel, ModelSelectorPopover, ownedHandler } from "./model-picker"
 import type { ModelSelection } from "./model-list-rules"
+import "./composer.css"
 import "./controls.css"
 
 export interface AgentControlState {
@@ -154,6 +155,7 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
           </Show>
           <span
             data-slot="prompt-model-name"
+            title={props.state.modelName}
             style={{ overflow: "hidden", "text-overflow": "ellipsis", "white-space": "nowrap" }}
           >
             {props.state.modelName}
@@ -227,7 +229,9 @@ export function ComposerPickerTrigger(props: { readonly state: ComposerPickerTri
       onClick={() => own.state.onPress()}
     >
       <Show when={own.state.icon}>{(name) => <Icon name={name()} size="small" />}</Show>
-      <span data-slot="composer-picker-label">{own.state.label}</span>
+      <span data-slot="composer-picker-label" title={own.state.label}>
+        {own.state.label}
+      </span>
       <Icon name="chevron-down" size="small" />
     </button>
   )

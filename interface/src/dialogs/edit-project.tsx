@@ -3,6 +3,7 @@ import { createSignal } from "solid-js"
 import { useLanguage } from "../context/language"
 import { Button } from "../ui/button"
 import { Dialog, useDialog } from "../ui/dialog"
+import "./dialogs.css"
 
 export interface EditableProject {
   readonly id?: string

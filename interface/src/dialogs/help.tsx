@@ -1,6 +1,7 @@
 // The help dialog in its least form; with `notices` it opens on the open-source notices.
 import { useLanguage } from "../context/language"
 import { Dialog } from "../ui/dialog"
+import "./dialogs.css"
 
 export function DialogQuillmereHelp(props: { readonly notices?: boolean }) {
   const language = useLanguage()

@@ -8,6 +8,7 @@ import { ownedHandler } from "../composer/model-picker"
 import { Button } from "../ui/button"
 import { Checkbox } from "../ui/checkbox"
 import { Dialog, useDialog } from "../ui/dialog"
+import "./dialogs.css"
 
 export function DialogManageModels() {
   const language = useLanguage()

@@ -3,6 +3,7 @@ import { For, Show } from "solid-js"
 import { useLanguage } from "../context/language"
 import { useServerSync } from "../context/global"
 import { Dialog } from "../ui/dialog"
+import "./dialogs.css"
 
 export function DialogSelectProvider() {
   const language = useLanguage()

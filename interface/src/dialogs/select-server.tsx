@@ -2,6 +2,7 @@
 // adds or edits one.
 import { Show } from "solid-js"
 import { Dialog, useDialog } from "../ui/dialog"
+import "./dialogs.css"
 import { useServerManagementController } from "./server/controller"
 import { ServerConnectionForm, ServerConnectionList } from "./server/list"
 

@@ -35,6 +35,7 @@ import type { RevertDockInput } from "./revert"
 import { useLayout } from "./state/layout"
 import { useSessionLayout } from "./tabs"
 import "./dock/dock.css"
+import "./session.css"
 
 /** The inline composer's column: full width up to this. */
 export const NEW_SESSION_CONTENT_WIDTH = 720

@@ -2,6 +2,7 @@
 // Native listeners, not delegated ones, so the module also loads where no window exists.
 import { createResource, createSignal, For, Show } from "solid-js"
 import { Dialog } from "../ui/dialog"
+import "../dialogs/dialogs.css"
 
 export interface FileOpenDialogProps {
   readonly title: string

@@ -37,6 +37,7 @@ import { Persist, persisted } from "../utils/persist"
 import { useLayout } from "./state/layout"
 import { focusTerminalById, useSessionLayout, type PanelHandle } from "./tabs"
 import { useTerminal } from "./state/terminal"
+import "./session.css"
 
 // ---------------------------------------------------------------------------
 // Applications

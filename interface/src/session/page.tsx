@@ -702,8 +702,8 @@ export function Page(): JSX.Element {
       data-component="session-page"
       data-session-id={sessionID()}
       data-canvas-sizing={ui.canvasSizing ? "true" : undefined}
-      // The frame's main area grows with its content; the page keeps to the window below the title bar.
-      style={{ display: "flex", "flex-direction": "column", height: "calc(100dvh - 40px)", "min-height": "0" }}
+      // The frame's main area is the window below the title bar; the page fills it and no more.
+      style={{ display: "flex", "flex-direction": "column", height: "100%", "min-height": "0" }}
     >
       <Show when={sessionID() !== undefined}>
         <SessionHeader />

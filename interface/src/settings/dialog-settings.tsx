@@ -1,6 +1,7 @@
 // The settings dialog of each design, as placeholders until the settings screens exist.
 import { useLanguage } from "../context/language"
 import { Dialog } from "../ui/dialog"
+import "../dialogs/dialogs.css"
 
 const Placeholder = (props: { readonly design: "first" | "second" }) => {
   const language = useLanguage()

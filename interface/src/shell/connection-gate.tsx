@@ -7,6 +7,7 @@ import { cacheMs } from "../state/health"
 import { ServerConnection, serverName } from "../state/server-connection"
 import { PRODUCT_MARK } from "../ui/mark"
 import { Splash } from "./brand"
+import "./shell.css"
 
 /** How long one run of checks may take before the error screen shows. */
 export const GATE_LIMIT_MS = 10_000

@@ -8,6 +8,7 @@ import { Button } from "../ui/button"
 import { PRODUCT_MARK } from "../ui/mark"
 import { dismissToast, showToast } from "../ui/toast"
 import { errorDescriptionKey, formatErrorChain, type Translate } from "./error-format"
+import "./shell.css"
 
 /** Where fatal errors go when the person has switched crash reporting on. */
 export interface CrashReporter {

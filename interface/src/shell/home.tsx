@@ -15,6 +15,7 @@ import { useLayout } from "../session/state/layout"
 import { ServerConnection, encode64, serverName } from "../state/server-connection"
 import { Spinner } from "../ui/spinner"
 import { QuillmereMark } from "./brand"
+import "./shell.css"
 
 /** How many sessions the home view asks for per directory. */
 export const HOME_SESSION_LIMIT = 64
@@ -65,7 +66,9 @@ export function ServerList(props: { readonly focused?: string; readonly onFocus?
                   onClick={() => props.onFocus?.(key)}
                 >
                   <ServerHealthIndicator health={global.servers.health[key]} />
-                  <span data-slot="name">{serverName(entry)}</span>
+                  <span data-slot="name" title={serverName(entry)}>
+                    {serverName(entry)}
+                  </span>
                   <Show when={"label" in entry && entry.label}>
                     {(label) => <span data-slot="label">{label()}</span>}
                   </Show>

@@ -23,6 +23,7 @@ import {
 } from "./titlebar-history"
 import { MIN_TITLEBAR_ZOOM, TITLEBAR_HEIGHT, titlebarBox } from "./titlebar-metrics"
 import { WindowsAppMenu } from "./windows-menu"
+import "./shell.css"
 
 export { MIN_TITLEBAR_ZOOM, TITLEBAR_HEIGHT, titlebarBox }
 

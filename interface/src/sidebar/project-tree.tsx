@@ -2,6 +2,7 @@
 // with its expand toggle, its relative time and the actions of its view.
 import { For, Show, type JSX } from "solid-js"
 import { useLanguage } from "../context/language"
+import { Icon } from "../ui/icon"
 import type { ProjectGroup } from "./project-groups"
 
 export interface TreeProject {
@@ -56,7 +57,9 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
                       aria-label={label("expand")}
                       aria-expanded={expanded()}
                       onClick={() => props.onToggleExpanded(project.id)}
-                    />
+                    >
+                      <Icon name="chevron-right" size="small" />
+                    </button>
                     <button type="button" data-action="project-open" onClick={() => props.onSelectProject(project)}>
                       {project.title}
                     </button>
@@ -70,13 +73,17 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
                             data-action="project-pin"
                             aria-label={label("pin")}
                             onClick={() => run(() => props.onPinProject(project))}
-                          />
+                          >
+                            <Icon name="pin" size="small" />
+                          </button>
                           <button
                             type="button"
                             data-action="project-trash"
                             aria-label={label("trash")}
                             onClick={() => run(() => props.onTrashProject(project))}
-                          />
+                          >
+                            <Icon name="trash" size="small" />
+                          </button>
                         </>
                       }
                     >
@@ -85,13 +92,17 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
                         data-action="project-restore"
                         aria-label={label("restore")}
                         onClick={() => run(() => props.onRestoreProject(project))}
-                      />
+                      >
+                        <Icon name="reset" size="small" />
+                      </button>
                       <button
                         type="button"
                         data-action="project-delete"
                         aria-label={label("delete")}
                         onClick={() => run(() => props.onDeleteProject(project))}
-                      />
+                      >
+                        <Icon name="trash" size="small" />
+                      </button>
                     </Show>
                   </div>
                 )

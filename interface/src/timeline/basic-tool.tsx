@@ -19,6 +19,7 @@ import { Icon } from "../ui/icon"
 import { TextShimmer } from "../ui/text-shimmer"
 import "../ui/widgets.css"
 import "./tool-cards.css"
+import "./timeline.css"
 
 export interface TriggerTitle {
   readonly title: string

@@ -2,6 +2,7 @@
 import { createMemo, For, Show, type JSX } from "solid-js"
 import "./tool-cards.css"
 import { blockCounts, sumChanges, type ChangeCounts } from "./patch"
+import "./timeline.css"
 
 export interface DiffChangesProps {
   readonly changes: ChangeCounts | ReadonlyArray<ChangeCounts>

@@ -14,6 +14,7 @@ import { highlightCode, initialResult, pendingBlocks, renderBlocks, type Rendere
 import { sanitize } from "./markdown-sanitize"
 import { blockCache, project, type Projection, type RenderedBlock, type RenderedCodeBlock } from "./markdown-stream"
 import { useMarked } from "./marked"
+import "./timeline.css"
 
 export interface MarkdownProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList"> {
   readonly text: string

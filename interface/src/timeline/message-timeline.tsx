@@ -26,6 +26,7 @@ import { TimelineRowView, type TimelineRowContext } from "./timeline-row"
 import { animationFrames, createPrependAnchor, type RowTop } from "./virtual-anchor"
 import { FALLBACK_ROW_PX, markBoundaryGesture, normalizeWheelDelta, overscanFor, timelineRange } from "./virtual-rules"
 import { VirtualTimelineRow } from "./virtual-row"
+import "./timeline.css"
 
 export interface TimelineMessage {
   readonly id: string

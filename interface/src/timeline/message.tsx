@@ -14,6 +14,8 @@ import { useOptionalData } from "./data"
 import { modelName, Part } from "./part"
 import { groupParts, isContextGroupTool, renderable, sameGroup, type PartGroup } from "./part-groups"
 import "./message.css"
+import "./timeline.css"
+import "../composer/reference.css"
 
 export interface MessageActions {
   readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown
@@ -120,6 +122,20 @@ const isCommentFile = (part: PartRecord) =>
 const isAttachment = (part: PartRecord) => part.type === "file" && !isMention(part) && !isCommentFile(part)
 const isImage = (part: PartRecord) => String(record(part).mime ?? "").startsWith("image/")
 
+/** A prompt longer than this many characters or lines is shown folded. */
+export const LONG_PROMPT_CHARS = 1_500
+export const LONG_PROMPT_LINES = 14
+/** How much of a folded prompt is drawn: more than its folded height shows. */
+const FOLDED_PROMPT_CHARS = 3_000
+
+export const isLongPrompt = (text: string): boolean => {
+  if (text.length > LONG_PROMPT_CHARS) return true
+  let lines = 1
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1))
+    if (++lines > LONG_PROMPT_LINES) return true
+  return false
+}
+
 export function UserMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
@@ -140,6 +156,11 @@ export function UserMessageDisplay(props: {
   const [copied, copyText] = createCopied()
   const copy = () => copyText(text())
   const [busy, setBusy] = createSignal(false)
+  // A long prompt (a pasted document, a log) is shown folded; the folded view draws only its
+  // beginning, so a very long text costs the timeline little until it is unfolded.
+  const long = createMemo(() => isLongPrompt(text()))
+  const [expanded, setExpanded] = createSignal(false)
+  const shownText = () => (long() && !expanded() ? text().slice(0, FOLDED_PROMPT_CHARS) : text())
 
   // Origin checks: once per reference for the life of this display; a failure stores nothing.
   const [origins, setOrigins] = createSignal<Readonly<Record<string, boolean>>>({})
@@ -300,9 +321,27 @@ export function UserMessageDisplay(props: {
         </div>
       </Show>
       <Show when={text() !== ""}>
-        <div data-slot="user-message-body" style={{ "white-space": "pre-wrap" }}>
-          <HighlightedText text={text()} references={mentions()} agents={agents()} />
+        <div
+          data-slot="user-message-body"
+          data-collapsed={long() ? String(!expanded()) : undefined}
+          style={{ "white-space": "pre-wrap" }}
+        >
+          <HighlightedText text={shownText()} references={mentions()} agents={agents()} />
         </div>
+        <Show when={long()}>
+          <button
+            type="button"
+            data-slot="user-message-expand"
+            aria-expanded={expanded()}
+            onMouseDown={(event) => event.preventDefault()}
+            on:click={(event) => {
+              stop(event)
+              setExpanded((open) => !open)
+            }}
+          >
+            {i18n.t(expanded() ? "ui.message.showLess" : "ui.message.showMore")}
+          </button>
+        </Show>
         <div data-slot="user-message-row">
           <Show when={meta().head !== "" || meta().time !== ""}>
             <span data-slot="user-message-meta">

@@ -15,6 +15,7 @@ import { ToolErrorCard } from "./tool-error-card"
 import { webSearchProviderLabel } from "./tool-info"
 import { registerToolRenderers, sessionLink, ToolRegistry } from "./tool-renderers"
 import "./message.css"
+import "./timeline.css"
 
 export interface PartProps {
   readonly part: PartRecord

@@ -39,6 +39,7 @@ export {
   type SessionActionsDeps,
   type SessionActionsStore,
 } from "./session-actions"
+import "./timeline.css"
 
 /** The actions over the route's directory store, its client and the router. */
 export function useSessionActions(): SessionActions {
@@ -369,7 +370,7 @@ export function TimelineHeader(props: TimelineHeaderProps) {
             <Show
               when={editing()}
               fallback={
-                <h1 data-slot="session-title" onDblClick={openTitleEditor}>
+                <h1 data-slot="session-title" title={title()} onDblClick={openTitleEditor}>
                   {title()}
                 </h1>
               }

@@ -26,6 +26,7 @@ import { normalize } from "./patch"
 import type { SummaryDiff, TimelineRow } from "./rows"
 import { SessionRetry } from "./session-retry"
 import { THINKING_KEYS, THINKING_PHRASES, type ThinkingPhrase } from "./thinking"
+import "./timeline.css"
 
 type RowOf<T extends TimelineRow["_tag"]> = Extract<TimelineRow, { _tag: T }>
 
@@ -354,7 +355,7 @@ export function TimelineDiffSummaryRow(props: { readonly diffs: ReadonlyArray<Su
                   aria-expanded={open()}
                   onClick={() => toggle(diff.file)}
                 >
-                  <span data-slot="session-turn-diff-path">
+                  <span data-slot="session-turn-diff-path" title={diff.file}>
                     <Show when={slash >= 0}>
                       <span data-slot="session-turn-diff-directory">{`\u202a${diff.file.slice(0, slash + 1)}\u202c`}</span>
                     </Show>

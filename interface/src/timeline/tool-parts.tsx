@@ -85,7 +85,7 @@ export function FileHeaderContent(props: { readonly path: string; readonly actio
     <div data-slot="apply-patch-trigger-content">
       <div data-slot="apply-patch-file-info">
         <FileIcon node={{ path: props.path, type: "file" }} />
-        <div data-slot="apply-patch-file-name-container">
+        <div data-slot="apply-patch-file-name-container" title={props.path}>
           <Show when={directory() !== ""}>
             <span data-slot="apply-patch-directory">{`\u202A${directory()}\u202C`}</span>
           </Show>

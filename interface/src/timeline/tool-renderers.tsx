@@ -405,7 +405,9 @@ function FileTrigger(props: {
           <TextShimmer text={props.title} active={props.pending} />
         </span>
         <Show when={!props.pending}>
-          <span data-slot="file-tool-filename">{getFilename(props.path)}</span>
+          <span data-slot="file-tool-filename" title={props.path}>
+            {getFilename(props.path)}
+          </span>
           <Show when={props.path.includes("/")}>
             <span data-slot="file-tool-directory">{`\u202A${directoryPart(props.path)}\u202C`}</span>
           </Show>

@@ -3,6 +3,7 @@ import { Button as Primitive } from "@kobalte/core/button"
 import { Show, splitProps, type JSX } from "solid-js"
 import { mergeClasses, type ClassProps } from "./class-list"
 import { Icon, IconV2, type IconSize } from "./icon"
+import "./base.css"
 import "./button.css"
 
 type Native = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class" | "classList"> & ClassProps

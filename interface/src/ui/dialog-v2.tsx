@@ -3,6 +3,7 @@ import * as Primitive from "@kobalte/core/dialog"
 import { Show, type JSX } from "solid-js"
 import { DialogContent } from "./dialog"
 import { useI18n } from "./i18n"
+import "./dialog.css"
 
 export interface DialogV2Props {
   readonly title?: JSX.Element

@@ -19,6 +19,8 @@ import {
 import { Button, IconButton } from "./button"
 import { useI18n } from "./i18n"
 import { Icon } from "./icon"
+import "./dialog.css"
+import "./field.css"
 
 export interface DialogEntry {
   readonly id: string

@@ -3,6 +3,7 @@
 import { onMount, splitProps, type JSX } from "solid-js"
 import { mergeClasses, type ClassProps } from "./class-list"
 import { FIRST_SET, SECOND_SET } from "./icons/drawings"
+import "./base.css"
 import "./icon.css"
 
 interface Sprite {

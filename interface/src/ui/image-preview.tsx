@@ -4,6 +4,7 @@ import { IconButton } from "./button"
 import { useDialog } from "./dialog"
 import { useI18n } from "./i18n"
 import "./widgets.css"
+import "./dialog.css"
 
 export function ImagePreview(props: { readonly src: string; readonly alt?: string }) {
   const dialog = useDialog()

@@ -7,6 +7,7 @@ import { useI18n } from "./i18n"
 import { IconV2 } from "./icon"
 import { Tooltip } from "./tooltip"
 import { VISUALLY_HIDDEN } from "./visually-hidden"
+import "./field.css"
 
 /** How long the copy button says "copied". */
 export const COPIED_MS = 2000

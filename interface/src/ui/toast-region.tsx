@@ -9,6 +9,7 @@ import { ButtonV2, IconButton } from "./button"
 import { useI18n } from "./i18n"
 import { Icon } from "./icon"
 import { installToastRenderer, type Toast as ToastOptions, type ToastV2 } from "./toast"
+import "./toast.css"
 
 export { toaster }
 

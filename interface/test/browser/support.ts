@@ -57,15 +57,11 @@ export const launch = async (
   }
 }
 
-/**
- * Hovers `control` until `shows` appears. Each try moves the pointer away first: a layout that
- * moved under a resting pointer, or a tooltip that opened before it settled, gets a fresh hover.
- */
-export const hoverUntil = (page: Page, control: Locator, shows: Locator, what: string) =>
+/** Runs `act` until `shows` appears, each try waiting a little for it. */
+export const actUntil = (act: () => Promise<unknown>, shows: Locator, what: string, limitMs = 30_000) =>
   eventually(
     async () => {
-      await page.mouse.move(0, 0)
-      await control.hover()
+      await act()
       return shows
         .first()
         .waitFor({ timeout: 2_000 })
@@ -74,7 +70,21 @@ export const hoverUntil = (page: Page, control: Locator, shows: Locator, what: s
           () => false,
         )
     },
-    30_000,
+    limitMs,
+    what,
+  )
+
+/**
+ * Hovers `control` until `shows` appears. Each try moves the pointer away first: a layout that
+ * moved under a resting pointer, or a tooltip that opened before it settled, gets a fresh hover.
+ */
+export const hoverUntil = (page: Page, control: Locator, shows: Locator, what: string) =>
+  actUntil(
+    async () => {
+      await page.mouse.move(0, 0)
+      await control.hover()
+    },
+    shows,
     what,
   )
 

@@ -66,6 +66,8 @@ export const dict = {
       copyResponse: "Copy response",
       copyMessage: "Copy message",
       revertMessage: "Revert to before this message",
+      showMore: "Show more",
+      showLess: "Show less",
       interrupted: "Interrupted",
       duration: { seconds: "{{count}}s", minutesSeconds: "{{minutes}}m {{seconds}}s" },
       attachment: { alt: "Attachment" },

@@ -72,7 +72,9 @@ export function ItemTray(props: ItemTrayProps) {
       >
         <span data-slot="tray-summary">{props.summary}</span>
         <Show when={props.collapsed && preview() !== ""}>
-          <span data-slot="tray-preview">{preview()}</span>
+          <span data-slot="tray-preview" title={preview().slice(0, 400)}>
+            {preview()}
+          </span>
         </Show>
         <DockChevron
           data-slot="tray-toggle"
@@ -87,7 +89,9 @@ export function ItemTray(props: ItemTrayProps) {
           <For each={props.items}>
             {(item) => (
               <li data-slot="tray-item" data-id={item.id}>
-                <span data-slot="tray-item-text">{item.text}</span>
+                <span data-slot="tray-item-text" title={item.text.slice(0, 400)}>
+                  {item.text}
+                </span>
                 <span data-slot="tray-item-actions">{props.actions(item)}</span>
               </li>
             )}

@@ -23,6 +23,7 @@ import {
 import { SidebarPanel, SidebarScopeContext } from "./sidebar-panel"
 import { ProductSidebar } from "./sidebar-product"
 import "./sidebar.css"
+import "../shell.css"
 
 export { SidebarPanel } from "./sidebar-panel"
 export * from "./sidebar-ctx"

@@ -3,6 +3,7 @@
 import { createResource, createSignal, Show } from "solid-js"
 import { Button } from "../../ui/button"
 import { Dialog, useDialog } from "../../ui/dialog"
+import "../../dialogs/dialogs.css"
 
 export type WorkspaceStatus = "checking" | "clean" | "dirty" | "error"
 

@@ -224,6 +224,38 @@ export const resolveThemeVariant = (variant: ThemeVariant, isDark: boolean): Tok
   diff("diff-add", colors.diffAdd)
   diff("diff-delete", colors.diffDelete)
 
+  // Floating layers (menus, popovers, dialogs, the composer) sit a step lighter than the page in
+  // light schemes and a step above it in dark ones, so they read as raised without a border.
+  put("surface-float-base", isDark ? n[2]! : blend("#ffffff", n[0]!, 0.72))
+  put("surface-base-active", n[3]!)
+  put("surface-base-strong", n[4]!)
+  put("border-active", na[8]!)
+  put("icon-active", n[11]!)
+  put("icon-weak-base", n[8]!)
+  put("text-interactive-base", scales.interactive![isDark ? 10 : 9]!)
+  put("icon-interactive-base", scales.interactive![8]!)
+  put("surface-interactive-base", scales.interactive![8]!)
+  put("surface-info-base", scales.info![2]!)
+  put("text-critical-base", scales.error![10]!)
+  put("icon-critical-base", scales.error![8]!)
+  put("icon-warning-base", scales.warning![8]!)
+  put("icon-warning-active", scales.warning![9]!)
+  put("icon-success-active", scales.success![8]!)
+  put("icon-info-active", scales.info![8]!)
+  // Change counts are coloured even when a theme names no diff colours: additions take the
+  // success hue, deletions the error hue.
+  const addScale = generateScale(colors.diffAdd ?? colors.success, isDark)
+  const deleteScale = generateScale(colors.diffDelete ?? colors.error, isDark)
+  put("text-diff-add-base", addScale[10]!)
+  put("text-diff-delete-base", deleteScale[10]!)
+  put("icon-diff-add-base", addScale[8]!)
+  put("icon-diff-delete-base", deleteScale[8]!)
+  put("surface-diff-add-base", withAlpha(addScale[8]!, isDark ? 0.16 : 0.12))
+  put("surface-diff-delete-base", withAlpha(deleteScale[8]!, isDark ? 0.16 : 0.12))
+  // Mention pills take the colours code gives to properties and to types.
+  put("syntax-property", scales.info![isDark ? 10 : 9]!)
+  put("syntax-type", scales.warning![isDark ? 10 : 9]!)
+
   // Modified items keep an orange of their own when warning and deletion hues sit close.
   const fixedModified = isDark ? "#ffba92" : "#FF8C00"
   let modified = fixedModified
@@ -344,6 +376,7 @@ const semantics = (isDark: boolean): TokenMap => {
     ["v2-text-text-warning", hue("yellow", 800, 300)],
     ["v2-text-text-inverse", g(100, 1200)],
     ["v2-overlay-overlay-base", isDark ? "rgba(0, 0, 0, 0.6)" : "rgba(0, 0, 0, 0.32)"],
+    ["v2-overlay-simple-overlay-scrim", isDark ? "rgba(0, 0, 0, 0.5)" : "rgba(0, 0, 0, 0.24)"],
     ["v2-elevation-shadow-color", isDark ? "rgba(0, 0, 0, 0.5)" : "rgba(0, 0, 0, 0.12)"],
     ["v2-state-hover", `color-mix(in oklch, ${g(1200, 100)} 6%, transparent)`],
     ["v2-state-pressed", `color-mix(in oklch, ${g(1200, 100)} 10%, transparent)`],

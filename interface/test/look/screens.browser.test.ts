@@ -1,0 +1,443 @@
+// The key screens as a person sees them, in Chromium on the real engine's own address serving
+// the built interface, with turns from the fake provider: each screen at 1440×900 and
+// 1024×768, light and dark, compared with its committed picture, and checked for what no
+// picture shows by itself: the document never scrolls, the composer's and the docks' buttons
+// lie inside the window, every floating layer has a surface and every icon a drawing.
+// `LOOK_UPDATE=1` rewrites the pictures (see the README).
+import type { ChildProcess } from "node:child_process"
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
+import { actUntil, builtInterface, launch, type Browser } from "../browser/support"
+import { compareScreen, steadyScreenshot } from "../support/screen-check"
+
+const PICTURES = NodePath.join(import.meta.dirname, "screens")
+const VARIANTS = [
+  { width: 1440, height: 900, scheme: "light" },
+  { width: 1440, height: 900, scheme: "dark" },
+  { width: 1024, height: 768, scheme: "light" },
+  { width: 1024, height: 768, scheme: "dark" },
+] as const
+
+const ANSWER = [
+  "Here is what I found.",
+  "",
+  "- The project is **Atlas**, a small demo.",
+  "- It has a README and a notes file, now tidied.",
+  "",
+  "```ts",
+  "const answer = 42",
+  "console.log(answer)",
+  "```",
+  "",
+  "Anything else?",
+].join("\n")
+/** The turns each model plays: a read, an edit and an answer; a shell command that asks; a question. */
+const TURNS = {
+  work: [
+    { tool: "read", input: { filePath: "README.md" } },
+    { tool: "edit", input: { filePath: "notes.txt", oldString: "second", newString: "second line\nthird line" } },
+    { text: ANSWER },
+  ],
+  ask: [{ tool: "bash", input: { command: "rm -rf build && npm run build", description: "Rebuild the project" } }],
+  quiz: [
+    {
+      tool: "question",
+      input: {
+        questions: [
+          {
+            question: "Which format should the report use?",
+            header: "Format",
+            options: [
+              { label: "Markdown", description: "A plain text file" },
+              { label: "Word", description: "A .docx document" },
+            ],
+          },
+        ],
+      },
+    },
+  ],
+} as const
+
+const started: ChildProcess[] = []
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-screens-"))
+const project = NodePath.join(root, "atlas")
+let engine: LabEngine | undefined
+let browser: Browser | undefined
+let page: Page
+
+beforeAll(async () => {
+  mkdirSync(project, { recursive: true })
+  writeFileSync(NodePath.join(project, "README.md"), "# Atlas\n\nA small demo project.\n")
+  writeFileSync(NodePath.join(project, "notes.txt"), "first\nsecond\n")
+  execFileSync("git", ["init", "-q"], { cwd: project })
+  const [dist, titles, work, ask, quiz] = await Promise.all([
+    builtInterface(),
+    startTextProvider(["Atlas overview", "20"], started),
+    ...(["work", "ask", "quiz"] as const).map((name) =>
+      startTextProvider(["--steps", JSON.stringify(TURNS[name])], started),
+    ),
+  ])
+  engine = await startLabEngine(
+    root,
+    {
+      model: "acme/chat",
+      small_model: "acme/chat",
+      share: "disabled",
+      permission: { bash: "ask" },
+      provider: {
+        acme: providerEntry(titles!, "sk-acme"),
+        work: providerEntry(work!, "sk-work"),
+        ask: providerEntry(ask!, "sk-ask"),
+        quiz: providerEntry(quiz!, "sk-quiz"),
+      },
+    },
+    { LARKSPAN_INTERFACE_DIR: dist, LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
+  )
+  browser = await launch({ httpCredentials: { username: engine.server.username, password: engine.server.password } })
+  page = await browser.context.newPage()
+  await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
+  await page.setViewportSize({ width: 1440, height: 900 })
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await engine?.stop()
+  await stopAll(started)
+  rmSync(root, { recursive: true, force: true })
+}, 60_000)
+
+const FLOATING = [
+  "[data-component=popover-content]",
+  "[data-component=dropdown-menu-content]",
+  "[data-component=context-menu-content]",
+  "[data-component=menu-v2-content]",
+  "[data-component=select-content]",
+  "[data-component=hover-card-content]",
+  "[data-component=prompt-popover]",
+  "[data-slot=dialog-content]",
+  "[data-component=tooltip]",
+  "[data-component=tooltip-v2]",
+  "[data-component=toast]",
+  "[data-component=toast-v2]",
+].join(", ")
+
+/** What the pictures cannot tell: problems of the page as it is now, each as a sentence. */
+const layoutProblems = (inside: ReadonlyArray<string>) =>
+  page.evaluate(
+    ({ inside, floating }) => {
+      const problems: string[] = []
+      const root = document.documentElement
+      if (root.scrollHeight > innerHeight || root.scrollWidth > innerWidth)
+        problems.push(
+          `the document is ${root.scrollWidth}×${root.scrollHeight} in a ${innerWidth}×${innerHeight} window`,
+        )
+      const frame = document.querySelector("[data-component=frame]")?.getBoundingClientRect()
+      if (frame !== undefined && Math.round(frame.height) !== innerHeight)
+        problems.push(`the frame is ${frame.height}px tall in a ${innerHeight}px window`)
+      const shown = (element: Element) => {
+        const box = element.getBoundingClientRect()
+        const style = getComputedStyle(element)
+        return box.width > 0 && box.height > 0 && style.visibility !== "hidden" && Number(style.opacity) > 0.05
+      }
+      for (const selector of inside) {
+        const found = [...document.querySelectorAll(selector)]
+        if (found.length === 0) problems.push(`${selector} is not on the screen`)
+        for (const element of found) {
+          const box = element.getBoundingClientRect()
+          if (box.top < 0 || box.left < 0 || box.bottom > innerHeight + 0.5 || box.right > innerWidth + 0.5)
+            problems.push(`${selector} lies at ${box.left},${box.top}–${box.right},${box.bottom}, outside the window`)
+        }
+      }
+      for (const element of document.querySelectorAll(floating)) {
+        if (!shown(element)) continue
+        const colour = getComputedStyle(element).backgroundColor
+        const alpha = /rgba?\([^)]*?,\s*([\d.]+)\)$/.exec(colour)?.[1]
+        if (colour === "transparent" || (alpha !== undefined && Number(alpha) < 0.9))
+          problems.push(
+            `a floating ${element.getAttribute("data-component") ?? element.getAttribute("data-slot")} has no surface`,
+          )
+      }
+      for (const use of document.querySelectorAll("[data-component=icon] use")) {
+        const href = use.getAttribute("href") ?? ""
+        if (shown(use.closest("[data-component=icon]")!) && document.querySelector(href) === null)
+          problems.push(`the icon ${href} has no drawing`)
+      }
+      return problems
+    },
+    { inside, floating: FLOATING },
+  )
+
+// Paths under the test's temporary folder differ from run to run: their text is kept out of the
+// pictures, their place is not.
+const RUN_PATHS =
+  "[data-slot=apply-patch-directory], [data-slot=file-tool-directory] { visibility: hidden !important; }"
+
+/** Takes `name` in every variant; `inside` lists what must lie within the window. */
+const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
+  const problems: string[] = []
+  for (const variant of VARIANTS) {
+    await page.setViewportSize({ width: variant.width, height: variant.height })
+    await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
+    // The pointer rests on the sidebar's empty part, where it lights nothing up, and a focus
+    // ring left on a button a closed layer handed the focus back to is not part of the screen.
+    await page.mouse.move(140, 420)
+    // The timeline rests at its end, where a session opens, whatever the resize made of it.
+    await page.evaluate((hidden) => {
+      if (document.getElementById("lk-screens-run-paths") === null) {
+        const style = document.createElement("style")
+        style.id = "lk-screens-run-paths"
+        style.textContent = hidden
+        document.head.append(style)
+      }
+      const focused = document.activeElement
+      if (focused instanceof HTMLElement && focused.matches("button")) focused.blur()
+      const scroller = document.querySelector("[data-component=message-timeline] [data-slot=scroller]")
+      if (scroller !== null) scroller.scrollTop = scroller.scrollHeight
+    }, RUN_PATHS)
+    const label = `${name}-${variant.width}x${variant.height}-${variant.scheme}`
+    const result = compareScreen(PICTURES, label, await steadyScreenshot(page))
+    if (result.problem !== undefined) problems.push(`${label}: ${result.problem}`)
+    for (const problem of await layoutProblems(inside)) problems.push(`${label}: ${problem}`)
+  }
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
+  expect(problems).toEqual([])
+}
+
+const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
+const COMPOSER = "[data-action=prompt-submit]"
+
+/** Opens a new task in the project and sends `text` with the model of `provider`. */
+const startTurn = async (provider: "work" | "ask" | "quiz", text: string) => {
+  const newTask = page.locator("[data-action=new-task]")
+  if ((await page.locator("[data-component=session-new-composer]").count()) === 0) await newTask.click()
+  await shown("[data-component=session-new-composer]")
+  await openModels()
+  await page.locator(`[data-slot=list-item][data-key="${provider}:chat"]`).click()
+  await page.locator("[data-component=prompt-input]").first().click()
+  await page.keyboard.type(text)
+  await page.keyboard.press("Enter")
+  await shown("[data-component=session-composer]")
+}
+
+/**
+ * Presses `trigger` until `shows` appears: a press that lands while a closing dialog still
+ * hands its focus back can close the layer it opened.
+ */
+const openUntil = (trigger: string, shows: string) =>
+  actUntil(
+    async () => {
+      if (!(await page.locator(shows).first().isVisible())) await page.locator(trigger).first().click()
+    },
+    page.locator(shows),
+    shows,
+  )
+const openModels = () => openUntil("[data-action=prompt-model]", ".model-selector-popover [data-slot=list-item]")
+
+const closeLayer = async () => {
+  await page.keyboard.press("Escape")
+  await page
+    .locator(FLOATING)
+    .first()
+    .waitFor({ state: "hidden", timeout: 10_000 })
+    .catch(() => undefined)
+  await page
+    .locator("[data-dialog-layer]")
+    .first()
+    .waitFor({ state: "detached", timeout: 10_000 })
+    .catch(() => undefined)
+}
+
+describe("the screens", () => {
+  test("the home screen before a project is chosen", async () => {
+    await page.goto(`${engine!.server.url}/`)
+    await shown("[data-component=session-new-composer]")
+    await shown("[data-component=server-list] li[data-status=healthy]")
+    await shown("[data-action=prompt-model]")
+    await shoot("home", [COMPOSER])
+  }, 480_000)
+
+  test("the new-session screen of a project, its pickers, the slash list and its dialogs", async () => {
+    const url = engine!.server.url
+    await page.evaluate(
+      ([url, folder]) => {
+        const scoped = { local: folder, [url]: folder }
+        const projects = {
+          local: [{ worktree: folder, expanded: true }],
+          [url]: [{ worktree: folder, expanded: true }],
+        }
+        localStorage.setItem("larkspan.global.dat:server", JSON.stringify({ list: [], projects, lastProject: scoped }))
+      },
+      [url, project] as const,
+    )
+    await page.goto(`${url}/`)
+    await shown("[data-component=prompt-project-row] [data-component=composer-picker-trigger]")
+    await page.locator("[data-component=prompt-project-row]").getByText("atlas").waitFor({ timeout: 30_000 })
+    await shoot("new-session", [COMPOSER])
+
+    await openModels()
+    await shoot("model-picker")
+    await closeLayer()
+
+    await openUntil("[data-action=prompt-agent]", "[data-component=select-content] [data-slot=select-select-item]")
+    await shoot("agent-picker")
+    await closeLayer()
+
+    await page.locator("[data-component=prompt-input]").first().click()
+    await page.keyboard.type("/")
+    await shown("[data-component=prompt-popover] [role=option]")
+    await shoot("slash-list", [COMPOSER])
+    await page.keyboard.press("Backspace")
+    await page.locator("[data-component=prompt-popover]").waitFor({ state: "hidden" })
+
+    const dialogs: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+      [
+        "dialog-folder",
+        async () => {
+          await openUntil(
+            "[data-component=prompt-project-row] [data-component=composer-picker-trigger]",
+            "[data-component=composer-picker] [data-slot=composer-picker-item]",
+          )
+          await page
+            .locator("[data-component=composer-picker] [data-slot=composer-picker-item]")
+            .last()
+            .click({ timeout: 2_000 })
+        },
+      ],
+      ["dialog-help", () => page.locator("[data-action=titlebar-help]").click()],
+      ["dialog-settings", () => page.locator("[data-action=settings]").click()],
+      [
+        "dialog-provider",
+        async () => {
+          await openModels()
+          await page.locator("[data-action=model-provider-connect]").click({ timeout: 2_000 })
+        },
+      ],
+      [
+        "dialog-models",
+        async () => {
+          await openModels()
+          await page.locator("[data-action=model-manage]").click({ timeout: 2_000 })
+        },
+      ],
+    ]
+    for (const [name, open] of dialogs) {
+      // A layer a closing dialog dismissed on its way out (by handing the focus back) is opened again.
+      await actUntil(() => open().catch(() => undefined), page.locator("[data-slot=dialog-content]"), name, 60_000)
+      await shoot(name)
+      await closeLayer()
+    }
+  }, 480_000)
+
+  test("a session after a turn with its edit card open, its menu, its dialogs and a rolled-back message", async () => {
+    await startTurn("work", "Read the README and tidy the notes")
+    await shown("[data-component=session-turn-diffs-group]")
+    await page.locator("[data-slot=session-title]").getByText("Atlas overview").waitFor({ timeout: 30_000 })
+    await page.locator(".tool-collapsible[data-variant=normal] > [data-slot=collapsible-trigger]").first().click()
+    await shown("[data-component=edit-content] [data-component=file]")
+    await shoot("session", [COMPOSER])
+    // A code block's copy control shows one icon: the copy glyph, not the check beside it.
+    await page.locator("[data-component=markdown-code]").first().hover()
+    const icons = await page
+      .locator("[data-slot=markdown-copy-button] [data-component=icon]")
+      .evaluateAll((list) =>
+        list.filter((icon) => getComputedStyle(icon).display !== "none").map((icon) => icon.dataset.slot),
+      )
+    expect(icons).toEqual(["copy-icon"])
+
+    await page.locator("[data-slot=timeline-header-actions] [data-slot=dropdown-menu-trigger]").click()
+    await shown("[data-component=dropdown-menu-content]")
+    await shoot("session-menu")
+    await page.locator("[data-component=dropdown-menu-content] [data-slot=dropdown-menu-item]").last().click()
+    await shown("[data-slot=dialog-content]")
+    await shoot("dialog-delete")
+    await closeLayer()
+
+    await page.locator("[data-component=session-header-search]").click()
+    await shown("[data-component=file-open-dialog]")
+    await shoot("dialog-open-file")
+    await closeLayer()
+
+    await page.locator("[data-action=message-revert]").first().click()
+    await shown("[data-component=session-revert-dock]")
+    await shoot("rolled-back", [COMPOSER, "[data-component=session-revert-dock] [data-slot=tray-header]"])
+    // The rolled-back dock's rows stay above the composer, whatever overlaps its foot.
+    const dock = await page.locator("[data-component=session-revert-dock] [data-slot=tray-header]").boundingBox()
+    const composer = await page.locator("[data-component=session-composer]").boundingBox()
+    expect(dock!.y + dock!.height).toBeLessThanOrEqual(composer!.y)
+  }, 480_000)
+
+  test("the permission dock and the question dock keep their buttons in the window", async () => {
+    await page.locator("[data-action=new-task]").click()
+    await startTurn("ask", "Rebuild the project from scratch")
+    await shown("[data-component=dock-prompt][data-kind=permission]")
+    await shoot("permission", [
+      "[data-action=permission-reject]",
+      "[data-action=permission-always]",
+      "[data-action=permission-once]",
+    ])
+    await page.locator("[data-action=permission-reject]").click()
+    await page.locator("[data-component=dock-prompt]").waitFor({ state: "hidden", timeout: 30_000 })
+
+    await page.locator("[data-action=new-task]").click()
+    await startTurn("quiz", "Write the quarterly report")
+    await shown("[data-component=dock-prompt][data-kind=question]")
+    await shoot("question", ["[data-action=question-next]"])
+  }, 480_000)
+
+  test("a 200 KB prompt scrolls inside the composer and is sent folded, to be unfolded", async () => {
+    await page.locator("[data-action=new-task]").click()
+    await shown("[data-component=session-new-composer]")
+    await openModels()
+    await page.locator(`[data-slot=list-item][data-key="acme:chat"]`).click()
+    const field = page.locator("[data-component=prompt-input]").first()
+    await field.click()
+    const lines = await field.evaluate((element) => {
+      const text = Array.from(
+        { length: 3000 },
+        (_, n) => `Line ${n}: the quick brown fox jumps over the lazy dog`,
+      ).join("\n")
+      const data = new DataTransfer()
+      data.setData("text/plain", text)
+      element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+      return text.length
+    })
+    expect(lines).toBeGreaterThan(150_000)
+    await page.waitForFunction(
+      () => (document.querySelector("[data-component=prompt-input]")?.textContent?.length ?? 0) > 150_000,
+      undefined,
+      { timeout: 30_000 },
+    )
+    for (const variant of VARIANTS.filter((entry) => entry.scheme === "light")) {
+      await page.setViewportSize({ width: variant.width, height: variant.height })
+      const box = await field.evaluate((element) => {
+        const form = element.closest("form")!.getBoundingClientRect()
+        return {
+          field: element.clientHeight,
+          scrolls: element.scrollHeight > element.clientHeight,
+          bottom: form.bottom,
+        }
+      })
+      expect(box.field).toBeLessThanOrEqual(320)
+      expect(box.scrolls).toBe(true)
+      expect(await layoutProblems([COMPOSER])).toEqual([])
+    }
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await page.keyboard.press("Enter")
+    const body = page.locator("[data-component=user-message] [data-slot=user-message-body]").first()
+    await body.waitFor({ timeout: 30_000 })
+    expect(await body.getAttribute("data-collapsed")).toBe("true")
+    const folded = (await body.boundingBox())!.height
+    expect(folded).toBeLessThan(320)
+    await page.locator("[data-slot=user-message-expand]").click()
+    expect(await body.getAttribute("data-collapsed")).toBe("false")
+    expect((await body.boundingBox())!.height).toBeGreaterThan(folded * 10)
+    expect(await layoutProblems([COMPOSER])).toEqual([])
+  }, 240_000)
+})
