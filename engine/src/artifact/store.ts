@@ -536,11 +536,10 @@ export const make = Effect.gen(function* () {
       }
     })
 
-  const skip = (file: string, reason: string) =>
-    warn("artifact working copy skipped while rebuilding the index", { file, reason })
-
-  const recoverOne = (directory: string, projectId: string, folder: string, name: string) =>
+  const recoverOne = (directory: string, projectId: string, folder: string, name: string, quiet: boolean) =>
     Effect.gen(function* () {
+      const skip = (file: string, reason: string) =>
+        quiet ? Effect.void : warn("artifact working copy skipped while rebuilding the index", { file, reason })
       const path = NodePath.join(folder, name)
       if (name.endsWith(WORKING_COPY_SUFFIX.slides)) {
         const text = yield* fs.readFileString(path).pipe(Effect.either)
@@ -584,11 +583,12 @@ export const make = Effect.gen(function* () {
       return withRecord(record, { workingCopyPath: path })
     })
 
-  const recover = (directory: string, projectId: string) =>
+  // A lockless loader recovers quietly: what it finds makes it start again under the lock, which reports.
+  const recover = (directory: string, projectId: string, quiet = false) =>
     Effect.gen(function* () {
       const folder = projectArtifactDir(directory, projectId)
       if (!(yield* placeInsideProject(fs, directory, projectId, "artifacts"))) {
-        yield* warn("artifact folder leads out of the project; no working copy is read", { folder })
+        if (!quiet) yield* warn("artifact folder leads out of the project; no working copy is read", { folder })
         return []
       }
       const entries = yield* fs.readDirectoryEntries(folder).pipe(Effect.orElseSucceed(() => []))
@@ -597,7 +597,7 @@ export const make = Effect.gen(function* () {
       for (const entry of entries) {
         // Links, folders and the temporary files of atomic writes are no working copies.
         if (entry.type !== "file" || !suffixes.some((suffix) => entry.name.endsWith(suffix))) continue
-        const record = yield* recoverOne(directory, projectId, folder, entry.name)
+        const record = yield* recoverOne(directory, projectId, folder, entry.name, quiet)
         if (record !== undefined) found.push(record)
       }
       const sorted = found.sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0))
@@ -629,7 +629,7 @@ export const make = Effect.gen(function* () {
         yield* cleanup(directory, projectId, migrated.index, mode)
         return migrated.index
       }
-      const found = yield* recover(directory, projectId)
+      const found = yield* recover(directory, projectId, mode === "read")
       const old = stored.kind === "decoded" ? stored.index : undefined
       if (found.length === 0) return old ?? emptyArtifactIndex()
       const ids = new Set(found.map((record) => record.artifactId))

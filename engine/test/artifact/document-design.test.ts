@@ -211,7 +211,7 @@ describe("resolving a design", () => {
   it.each(["page", "typography", "palette", "table", "cover", "pagination"])(
     "an earlier-form design without %s resolves to nothing",
     (member) => {
-      const { [member]: _dropped, ...rest } = earlier()
+      const { [member]: _dropped, ...rest } = earlier() as Record<string, unknown>
       expect(resolveDocumentDesignV2(rest)).toBeUndefined()
     },
   )
