@@ -128,25 +128,16 @@ const checkIndex = exactly({
 })
 const checkEnvelope = exactly({ version: number, artifact: checkRecord, content: anything })
 
-// Both checks passed already, so the instances are made without checking again.
-const recordOf = (value: Record<string, unknown>) =>
-  new ArtifactRecord(value as unknown as ConstructorParameters<typeof ArtifactRecord>[0], true)
+// The check has passed, so the instances are made as the classes make them (their members
+// copied onto an object of their prototype) without the classes' own second check, which costs
+// more than reading the file.
+const instance = <A>(Class: { readonly prototype: A }, members: Record<string, unknown>): A =>
+  Object.assign(Object.create(Class.prototype as object) as object, members) as A
+const recordOf = (value: Record<string, unknown>) => instance(ArtifactRecord, value)
 const indexOf = (value: Record<string, unknown>) =>
-  new ArtifactIndex(
-    {
-      ...(value as unknown as ConstructorParameters<typeof ArtifactIndex>[0]),
-      artifacts: (value["artifacts"] as Array<Record<string, unknown>>).map(recordOf),
-    },
-    true,
-  )
+  instance(ArtifactIndex, { ...value, artifacts: (value["artifacts"] as Array<Record<string, unknown>>).map(recordOf) })
 const envelopeOf = (value: Record<string, unknown>) =>
-  new WorkingCopyEnvelope(
-    {
-      ...(value as unknown as ConstructorParameters<typeof WorkingCopyEnvelope>[0]),
-      artifact: recordOf(value["artifact"] as Record<string, unknown>),
-    },
-    true,
-  )
+  instance(WorkingCopyEnvelope, { ...value, artifact: recordOf(value["artifact"] as Record<string, unknown>) })
 
 const strict = { onExcessProperty: "error", errors: "first" } as const
 const slowIndex = Schema.decodeUnknownEither(ArtifactIndex, strict)

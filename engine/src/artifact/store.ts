@@ -28,11 +28,11 @@ import {
   InvalidProjectIdError,
   isSafeProjectId,
   LEGACY_SLIDES_SUFFIX,
-  legacySlidesPath,
   MIGRATION_BACKUP_SUFFIX,
   projectArtifactDir,
   projectArtifactIndexPath,
   projectDirectoryOfWorkingCopy,
+  safeFilename,
   WORKING_COPY_SUFFIX,
   workingCopyName,
 } from "./paths.js"
@@ -426,12 +426,12 @@ export const make = Effect.gen(function* () {
   // A record is served with the path of its own file in this project's artifact folder, whatever
   // path it stores: the stored one decides only whether it is the legacy deck or the current file.
   const servedPaths = (directory: string, projectId: string, index: ArtifactIndex) => {
+    const folder = projectArtifactDir(directory, projectId) + NodePath.sep
     let changed = false
     const artifacts = index.artifacts.map((record) => {
       const legacy = record.kind === "slides" && record.workingCopyPath.endsWith(LEGACY_SLIDES_SUFFIX)
-      const expected = legacy
-        ? legacySlidesPath(directory, projectId, record.artifactId)
-        : artifactPath(directory, projectId, record.artifactId, record.kind)
+      const expected =
+        folder + safeFilename(record.artifactId) + (legacy ? LEGACY_SLIDES_SUFFIX : WORKING_COPY_SUFFIX[record.kind])
       if (record.workingCopyPath === expected) return record
       changed = true
       return withRecord(record, { workingCopyPath: expected })

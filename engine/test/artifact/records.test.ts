@@ -184,6 +184,15 @@ describe("decoding a stored index", () => {
     canvasExpanded: true,
   })
 
+  it("gives records equal to the ones the class makes", () => {
+    const decoded = decodeArtifactIndex(valid())
+    if (Either.isLeft(decoded)) throw decoded.left
+    const [first] = decoded.right.artifacts
+    expect(first).toBeInstanceOf(ArtifactRecord)
+    expect(first).toStrictEqual(new ArtifactRecord(valid().artifacts[0]))
+    expect(decoded.right).toBeInstanceOf(ArtifactIndex)
+  })
+
   it("refuses a member it does not know, at any level, and a view field out of its range", () => {
     expect(Either.isRight(decodeArtifactIndex(valid()))).toBe(true)
     expect(Either.isLeft(decodeArtifactIndex({ ...valid(), futureField: 1 }))).toBe(true)

@@ -285,6 +285,26 @@ describe("migrating legacy decks", () => {
   })
 })
 
+describe("cleaning up migration backups", () => {
+  it("removes a backup only when no record of the saved index names its legacy path", async () => {
+    const p = project()
+    const named = record(p, "slides", "slides_named", {
+      workingCopyPath: legacySlidesPath(p.directory, p.projectId, "slides_named"),
+    })
+    const backups = ["slides_named", "slides_done"].map(
+      (id) => `${legacySlidesPath(p.directory, p.projectId, id)}.migration-backup`,
+    )
+    for (const backup of backups) writeFileSync(backup, "{}")
+    const cleanup = Effect.flatMap(store, (s) => s.cleanupSlideMigrationBackups(p.directory, p.projectId))
+    // Without a saved index nothing says that a backup is no longer needed.
+    await runStore(cleanup)
+    expect(backups.map(existsSync)).toEqual([true, true])
+    writeFileSync(p.indexPath, JSON.stringify({ version: 1, artifacts: [named], openTabs: [] }))
+    await runStore(cleanup)
+    expect(backups.map(existsSync)).toEqual([true, false])
+  })
+})
+
 describe("working copies", () => {
   it("a document in envelope version 1 is rewritten in version 3 once; the second load keeps its bytes", async () => {
     const p = project()
