@@ -160,14 +160,18 @@ export const make = Effect.gen(function* () {
   const projectChecked = (projectId: string) =>
     isSafeProjectId(projectId) ? Effect.void : Effect.fail(new InvalidProjectIdError({ projectId }))
 
-  /** Runs a writer holding the project's lock, taking it when the fiber does not hold it yet. */
-  const locked = <A, E>(directory: string, projectId: string, body: Effect.Effect<A, E | NeedsLock>) => {
-    const written = body.pipe(
+  /** A body run in write mode never asks for the lock; if it did, that is a fault of the store. */
+  const asWriter = <A, E>(body: Effect.Effect<A, E | NeedsLock>) =>
+    body.pipe(
       Effect.catchIf(
         (error): error is NeedsLock => error instanceof NeedsLock,
         () => Effect.dieMessage("artifact store asked for the lock while holding it"),
       ),
     ) as Effect.Effect<A, Exclude<E, NeedsLock>>
+
+  /** Runs a writer holding the project's lock, taking it when the fiber does not hold it yet. */
+  const locked = <A, E>(directory: string, projectId: string, body: Effect.Effect<A, E | NeedsLock>) => {
+    const written = asWriter(body)
     return Effect.flatMap(lock.holds(directory, projectId), (held) =>
       held ? written : lock.withArtifactMutationLock(directory, projectId)(written),
     )
@@ -754,14 +758,11 @@ export const make = Effect.gen(function* () {
       input.directory,
       input.projectId,
     )(
-      Effect.gen(function* () {
-        yield* writeCopy(input.directory, record, content)
-        yield* upsert(input.directory, record)
-      }).pipe(
-        Effect.catchIf(
-          (error): error is NeedsLock => error instanceof NeedsLock,
-          () => Effect.dieMessage("artifact store asked for the lock while holding it"),
-        ),
+      asWriter(
+        Effect.gen(function* () {
+          yield* writeCopy(input.directory, record, content)
+          yield* upsert(input.directory, record)
+        }),
       ),
     )
     return { artifact: record, content } satisfies CanonicalWorkingCopy

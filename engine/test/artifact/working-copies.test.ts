@@ -9,6 +9,7 @@ import { ArtifactContentError, ArtifactPathError, ArtifactWorkingCopyError } fro
 import { artifactPath, InvalidProjectIdError, legacySlidesPath } from "../../src/artifact/paths.js"
 import { ArtifactRecord } from "../../src/artifact/records.js"
 import * as ArtifactStore from "../../src/artifact/store.js"
+import { LegacyDocumentMigrationError } from "../../src/artifact/document/index.js"
 import { CanonicalDocumentValidationError } from "../../src/contract/document/index.js"
 import type { Recorded } from "./fixtures/recording-fs.js"
 import {
@@ -411,38 +412,37 @@ describe("working copies", () => {
     expect(writes(log)).toEqual([])
   })
 
-  it("a document that fails validation after migration fails the load, and its bytes stay", async () => {
+  it.each([
+    {
+      name: "a document that fails validation after migration",
+      content: {
+        type: "doc",
+        content: [
+          {
+            type: "paragraph",
+            attrs: { blockId: "b" },
+            content: [{ type: "image", attrs: { imageId: "i", src: "https://tracker.example/p.png" } }],
+          },
+        ],
+      },
+      message: "$.content[0].content[0].attrs.src: Image source must be an embedded image or artifact handle",
+      cause: CanonicalDocumentValidationError,
+    },
+    {
+      name: "a legacy opaque block, until it can be mapped",
+      content: {
+        type: "doc",
+        content: [
+          { type: "pandocBlock", attrs: { blockId: "x", pandocAst: { t: "RawBlock", c: ["html", "<b>hi</b>"] } } },
+        ],
+      },
+      message: "Legacy Pandoc block RawBlock has no editable canonical migration",
+      cause: LegacyDocumentMigrationError,
+    },
+  ])("$name fails the load; nothing is written and the file keeps its bytes", async ({ content, message, cause }) => {
     const p = project()
     const doc = record(p, "document", "document_a")
-    writeEnvelope(doc.workingCopyPath, 1, doc, {
-      type: "doc",
-      content: [
-        {
-          type: "paragraph",
-          attrs: { blockId: "b" },
-          content: [{ type: "image", attrs: { imageId: "i", src: "https://tracker.example/p.png" } }],
-        },
-      ],
-    })
-    const before = fingerprint(doc.workingCopyPath)
-    const error = failureOf(await runStoreExit(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(doc))))
-    expect(error).toBeInstanceOf(ArtifactContentError)
-    expect((error as ArtifactContentError).cause).toBeInstanceOf(CanonicalDocumentValidationError)
-    expect(error.message).toBe(
-      "$.content[0].content[0].attrs.src: Image source must be an embedded image or artifact handle",
-    )
-    expect(fingerprint(doc.workingCopyPath)).toEqual(before)
-  })
-
-  it("a legacy opaque block fails the load until it can be mapped, and nothing is written", async () => {
-    const p = project()
-    const doc = record(p, "document", "document_a")
-    writeEnvelope(doc.workingCopyPath, 1, doc, {
-      type: "doc",
-      content: [
-        { type: "pandocBlock", attrs: { blockId: "x", pandocAst: { t: "RawBlock", c: ["html", "<b>hi</b>"] } } },
-      ],
-    })
+    writeEnvelope(doc.workingCopyPath, 1, doc, content)
     const before = fingerprint(doc.workingCopyPath)
     const log: Array<Recorded> = []
     const error = failureOf(
@@ -451,7 +451,9 @@ describe("working copies", () => {
         { log },
       ),
     )
-    expect(error.message).toBe("Legacy Pandoc block RawBlock has no editable canonical migration")
+    expect(error).toBeInstanceOf(ArtifactContentError)
+    expect((error as ArtifactContentError).cause).toBeInstanceOf(cause)
+    expect(error.message).toBe(message)
     expect(writes(log)).toEqual([])
     expect(fingerprint(doc.workingCopyPath)).toEqual(before)
   })

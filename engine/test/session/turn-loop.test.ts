@@ -296,13 +296,13 @@ describe("a model turn", () => {
 
 const MISSING_REF = `aref_${"a".repeat(32)}`
 
-describe("what the step adds to the system texts", () => {
-  const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
-    request.messages
-      .filter((entry) => entry.role === "system")
-      .map((entry) => String(entry.content))
-      .join("\n")
+const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
+  request.messages
+    .filter((entry) => entry.role === "system")
+    .map((entry) => String(entry.content))
+    .join("\n")
 
+describe("what the step adds to the system texts", () => {
   it("lists the agent's skills after the instructions, then the open artifacts of the session's project", async () => {
     const t = await setup({
       skills: [{ name: "tidy", description: "Tidies files." }],
@@ -584,12 +584,6 @@ describe("compaction in the turn", () => {
 })
 
 describe("the open artifacts from the product project's own files", () => {
-  const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
-    request.messages
-      .filter((entry) => entry.role === "system")
-      .map((entry) => String(entry.content))
-      .join("\n")
-
   // The artifact store's session layer over the real folder, recording what it writes and whether
   // the project's lock directory existed at each write.
   const realArtifacts = async (project: ArtifactProject) => {
