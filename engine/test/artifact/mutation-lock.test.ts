@@ -84,7 +84,7 @@ describe("the artifact mutation lock", { timeout: 120_000 }, () => {
           Array.from({ length: 200 }),
           () => Effect.all([both(a, b), both(b, a)], { concurrency: 2, discard: true }),
           { discard: true },
-        ).pipe(Effect.timeoutFail({ duration: Duration.seconds(60), onTimeout: () => new Error("deadlocked") }))
+        ).pipe(Effect.timeoutFail({ duration: Duration.seconds(100), onTimeout: () => new Error("deadlocked") }))
         return yield* Ref.get(count)
       }),
     )

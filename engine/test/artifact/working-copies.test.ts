@@ -113,6 +113,9 @@ describe("loading the index", () => {
       ),
     ).toEqual([2, "pptx", "", "slides", "canonical_html"])
     expect(jq('.artifacts[] | select(.artifactId == "document_a") | .revision', p.indexPath)).toBe(3)
+    // The index and the envelopes are JSON indented by two.
+    expect(readFileSync(p.indexPath, "utf8").startsWith('{\n  "version": 1,\n  "artifacts": [\n    {\n')).toBe(true)
+    expect(readFileSync(doc.workingCopyPath, "utf8").startsWith('{\n  "version": 3,\n  "artifact": {\n')).toBe(true)
     expect(writes(log).map((entry) => [entry.op, entry.path])).toEqual([
       ["write", p.indexPath],
       ["rename", p.indexPath],
