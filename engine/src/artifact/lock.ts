@@ -18,9 +18,10 @@ export interface Project {
 /** The lock's key: the resolved directory, a NUL and the project id; pairs sort by it. */
 export const lockKey = (directory: string, projectId: string): string => `${NodePath.resolve(directory)}\0${projectId}`
 
+const flockKeyOf = (key: string) => `artifact-mutation:${key}`
+
 /** The cross-process lock directory's key for a project. */
-export const flockKey = (directory: string, projectId: string): string =>
-  `artifact-mutation:${lockKey(directory, projectId)}`
+export const flockKey = (directory: string, projectId: string): string => flockKeyOf(lockKey(directory, projectId))
 
 export type LockError = EffectFlock.AcquireError
 
@@ -55,7 +56,7 @@ export const make = (flock: EffectFlock.Shape): Shape => {
           )
         }
         const marked = Effect.locally(effect, held, new Set([...keys, key]))
-        return mutex.withLock(key)(flock.withLock(marked, `artifact-mutation:${key}`))
+        return mutex.withLock(key)(flock.withLock(marked, flockKeyOf(key)))
       })
 
   const withArtifactMutationLock = (directory: string, projectId: string) =>

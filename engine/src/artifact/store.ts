@@ -8,7 +8,6 @@ import type { PlatformError } from "@effect/platform/Error"
 import { Clock, Context, Effect, Either, Layer } from "effect"
 import { type ArtifactKind, workingCopyFormatForKind } from "../contract/artifact.js"
 import {
-  CanonicalDocumentValidationError,
   canonicalDocumentStableJson,
   PANDOC_CANONICAL_SCHEMA,
   validateCanonicalDocument,
@@ -788,5 +787,3 @@ export const layer: Layer.Layer<Service, never, FSUtil.Service | ArtifactLock.Se
 export const node = Graph.make(layer, [FSUtil.node, ArtifactLock.node])
 export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 export const use = serviceUse(Service)
-
-export { CanonicalDocumentValidationError }
