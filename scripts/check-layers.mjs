@@ -18,6 +18,7 @@ const RANKS = [
   ["project"],
   ["llm", "plugin", "provider", "quillmere"],
   ["session"],
+  ["artifact"],
   ["tool"],
   ["lsp", "mcp"],
   ["server"],

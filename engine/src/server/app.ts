@@ -3,6 +3,9 @@
 // once with buildLayer (which binds the slots of lower areas) and run over the
 // observability layer. To add a service, import its module and list its `node` below.
 import { Layer } from "effect"
+import * as ArtifactLock from "../artifact/lock.js"
+import * as ArtifactSession from "../artifact/session-artifacts.js"
+import * as ArtifactStore from "../artifact/store.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
@@ -113,6 +116,10 @@ export const services = group([
   SessionRetry.node,
   ArtifactPorts.node,
   SessionArtifacts.node,
+  ArtifactLock.node,
+  ArtifactStore.node,
+  // bound in place of the session's artifact stand-in in the bindings
+  ArtifactSession.node,
   SessionProcessor.node,
   SessionSummary.node,
   SessionRevert.node,

@@ -1,6 +1,7 @@
 // The services lower areas read through slots, bound to the real ones. The root graph passes
 // these to `buildLayer`; each slot is bound here and nowhere else.
 import * as Agent from "../config/agent.js"
+import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as Command from "../config/command.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
@@ -12,6 +13,7 @@ import * as ProjectGitRun from "../project/git-run.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
 import * as LspPorts from "../tool/lsp-ports.js"
+import * as SessionArtifacts from "../session/artifacts.js"
 import * as SessionCommand from "../session/command.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionPrompt from "../session/prompt.js"
@@ -44,6 +46,8 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(SessionTools.mcpSlot, Mcp.Service, Mcp.node),
   // Modules that name the stand-in get the real MCP client.
   { source: McpStandIn.node, replacement: Mcp.node },
+  // Modules that name the session's artifact stand-in read the product project's real index.
+  { source: SessionArtifacts.node, replacement: ArtifactSession.node },
   Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),
   Graph.bind(ShellHostPort.slot, ShellHost.Service, ShellHost.node),
 ]

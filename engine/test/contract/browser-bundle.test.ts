@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest"
 const source = NodePath.resolve(import.meta.dirname, "../../src")
 
 describe("the contract", () => {
-  it("bundles for the browser from engine/src/contract alone, and decodes records there", async () => {
+  it("bundles for the browser from engine/src/contract alone, and decodes records and checks documents there", async () => {
     const result = await build({
       entryPoints: [NodePath.join(source, "contract/index.ts")],
       bundle: true,
@@ -43,13 +43,34 @@ describe("the contract", () => {
       const made = new Contract.Project.Info(project);
       let refused = false;
       try { new Contract.Project.Info({ ...project, time: { created: -1, updated: 2 } }) } catch { refused = true }
-      JSON.stringify({ id: Contract.Id.ascending("message"), worktree: made.worktree, refused })
+      const document = { type: "doc", schema: "quillmere-document-v3", content: [
+        { type: "paragraph", attrs: { blockId: "b1" }, content: [{ type: "text", text: "Hi" }] },
+      ] };
+      const valid = Contract.Document.validateCanonicalDocument(document) === document;
+      let issue;
+      try { Contract.Document.validateCanonicalDocument({ ...document, content: [{ type: "paragraph", content: [] }] }) }
+      catch (error) { issue = error.issue }
+      const handle = Contract.Artifact.handleForRecord({ artifactId: "slides_1", kind: "slides", revision: 2, dirty: false, workingCopyPath: "/x" });
+      JSON.stringify({ id: Contract.Id.ascending("message"), worktree: made.worktree, refused, valid, issue, handle })
     `
     const out = JSON.parse(runInNewContext(`${result.outputFiles[0]!.text}\n${probe}`, sandbox) as string)
     expect(out).toEqual({
       id: expect.stringMatching(/^msg_[0-9a-f]{12}[0-9A-Za-z]{14}$/),
       worktree: "/w",
       refused: true,
+      valid: true,
+      issue: {
+        code: "stable_id_missing",
+        path: "$.content[0].attrs.blockId",
+        message: "paragraph requires blockId",
+      },
+      handle: {
+        artifactId: "slides_1",
+        kind: "slides",
+        workingCopyFormat: "velkslides-html-v1",
+        revision: 2,
+        dirty: false,
+      },
     })
   })
 })

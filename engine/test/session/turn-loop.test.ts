@@ -1,17 +1,21 @@
 // The turn loop over the real processor and model call against the fake provider: which stored
 // histories lead to a request, how a step ends, the step limit and structured output. Rows are
 // read back with the sqlite3 CLI.
-import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import type { Tool } from "ai"
 import { Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import * as ArtifactSession from "../../src/artifact/session-artifacts.js"
+import { flockKey } from "../../src/artifact/lock.js"
+import * as ArtifactStore from "../../src/artifact/store.js"
 import * as Instruction from "../../src/config/instruction.js"
 import * as Skill from "../../src/config/skill.js"
 import type { ConfigInfo } from "../../src/config/ports.js"
 import * as FSUtil from "../../src/core/fs/fs-util.js"
 import * as Global from "../../src/core/global.js"
+import { lockDirectory, rootOf } from "../../src/core/lock/lock.js"
 import * as Plugin from "../../src/plugin/plugin.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
 import * as SessionArtifacts from "../../src/session/artifacts.js"
@@ -28,6 +32,8 @@ import * as Session from "../../src/session/session.js"
 import * as Subtask from "../../src/session/subtask.js"
 import * as SessionSummary from "../../src/session/summary.js"
 import * as SystemPrompt from "../../src/session/system-prompt.js"
+import * as ArtifactStoreFixture from "../artifact/fixtures/store.js"
+import type { Project as ArtifactProject } from "../artifact/fixtures/store.js"
 import { chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { makeRig, type Rig } from "./fixtures/processor.js"
@@ -41,8 +47,10 @@ useFakeProvider((server) => (fake = server), { drained: ["chat"] })
 
 const newDatabase = projectDatabases()
 const rigs: Array<Rig> = []
+const cleanups: Array<() => void> = []
 afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.dispose()
+  for (const cleanup of cleanups.splice(0)) cleanup()
 })
 
 /** One step tool the engine runs: it answers with its input's `say`. */
@@ -288,13 +296,13 @@ describe("a model turn", () => {
 
 const MISSING_REF = `aref_${"a".repeat(32)}`
 
-describe("what the step adds to the system texts", () => {
-  const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
-    request.messages
-      .filter((entry) => entry.role === "system")
-      .map((entry) => String(entry.content))
-      .join("\n")
+const systemOf = (request: { messages: Array<{ role: string; content: unknown }> }) =>
+  request.messages
+    .filter((entry) => entry.role === "system")
+    .map((entry) => String(entry.content))
+    .join("\n")
 
+describe("what the step adds to the system texts", () => {
   it("lists the agent's skills after the instructions, then the open artifacts of the session's project", async () => {
     const t = await setup({
       skills: [{ name: "tidy", description: "Tidies files." }],
@@ -573,4 +581,86 @@ describe("compaction in the turn", () => {
     expect(t.rig.of("session.compacted")).toHaveLength(1)
     expect(JSON.stringify(requests[1]!.messages)).toContain("the summary")
   })
+})
+
+describe("the open artifacts from the product project's own files", () => {
+  // The artifact store's session layer over the real folder, recording what it writes and whether
+  // the project's lock directory existed at each write.
+  const realArtifacts = async (project: ArtifactProject) => {
+    const mutations: Array<{ op: string; path: string; locked: boolean }> = []
+    const lockPath = lockDirectory(rootOf(Global.Path.state), flockKey(project.directory, project.projectId))
+    const layer = ArtifactSession.layer.pipe(
+      Layer.provide(
+        ArtifactStoreFixture.storeLayer({
+          onMutation: (_n, entry) => mutations.push({ op: entry.op, path: entry.path, locked: existsSync(lockPath) }),
+        }),
+      ),
+    )
+    const shape = await Effect.runPromise(Effect.provide(SessionArtifacts.Service, layer))
+    return { loadArtifactIndex: shape.loadArtifactIndex, mutations }
+  }
+
+  const withThreeWorkingCopies = async () => {
+    const project = ArtifactStoreFixture.tempProject("prj_turn")
+    cleanups.push(project.cleanup)
+    const doc = ArtifactStoreFixture.record(project, "document", "document_plan", {
+      savedAt: "2025-03-01T00:00:00.000Z",
+    })
+    const sheet = ArtifactStoreFixture.record(project, "spreadsheet", "spreadsheet_budget", {
+      savedAt: "2025-02-01T00:00:00.000Z",
+    })
+    const deck = ArtifactStoreFixture.record(project, "slides", "slides_pitch")
+    await ArtifactStoreFixture.runStore(
+      Effect.flatMap(ArtifactStore.Service, (store) =>
+        Effect.all([
+          store.writeWorkingCopy(doc, ArtifactStoreFixture.documentContent()),
+          store.writeWorkingCopy(sheet, { schema: "quillmere-spreadsheet-v2", sheets: [] }),
+        ]),
+      ),
+    )
+    ArtifactStoreFixture.writeStampedDeck(deck)
+    return project
+  }
+
+  const turn = async (project: ArtifactProject) => {
+    const artifacts = await realArtifacts(project)
+    const t = await setup({
+      project: { id: project.projectId, directory: project.directory },
+      artifacts: { loadArtifactIndex: artifacts.loadArtifactIndex },
+    })
+    await t.store([ask(t.rig)])
+    fake.script("chat", stream(chat.text(["ok"])))
+    expect(Exit.isSuccess(await t.loop())).toBe(true)
+    return { system: systemOf(t.sent()[0]!), mutations: artifacts.mutations }
+  }
+
+  it.each([
+    { name: "no index", index: undefined },
+    { name: "a corrupt index", index: '{"version": 1, "artifacts": [{' },
+  ])(
+    "with three working copies and $name, the model reads all three, and the index is written once under the lock",
+    async ({ index }) => {
+      const project = await withThreeWorkingCopies()
+      if (index !== undefined) writeFileSync(project.indexPath, index)
+      const { system, mutations } = await turn(project)
+      const listed = system.slice(system.indexOf("<quillmere_artifacts>"), system.indexOf("</quillmere_artifacts>"))
+      for (const id of ["document_plan", "spreadsheet_budget", "slides_pitch"]) expect(listed).toContain(id)
+      expect(system).not.toContain(project.directory)
+      const indexWrites = mutations.filter(
+        (entry) => entry.path === project.indexPath || entry.path.includes("/.artifact-index.json."),
+      )
+      // The corrupt index is first kept aside by a rename; then the rebuilt one is written once.
+      const expected = [...(index === undefined ? [] : ["rename"]), "write", "rename"]
+      expect(indexWrites.map((entry) => [entry.op, entry.locked])).toEqual(expected.map((op) => [op, true]))
+      expect(ArtifactStoreFixture.jq("[.artifacts[].artifactId] | sort", project.indexPath)).toEqual([
+        "document_plan",
+        "slides_pitch",
+        "spreadsheet_budget",
+      ])
+      const kept = readdirSync(NodePath.dirname(project.indexPath)).filter((name) => name.includes(".unreadable-"))
+      expect(kept.length).toBe(index === undefined ? 0 : 1)
+      if (index !== undefined)
+        expect(readFileSync(NodePath.join(NodePath.dirname(project.indexPath), kept[0]!), "utf8")).toBe(index)
+    },
+  )
 })

@@ -1,0 +1,32 @@
+// What the turn reads of the artifacts, with the product project's real index behind it. The
+// turn only looks at the index, so a failed load is a warning and the turn goes on without the
+// artifact context. The other members stay the session's stand-ins until their writers exist.
+import { Cause, Effect, Layer } from "effect"
+import * as Graph from "../core/graph.js"
+import * as SessionArtifacts from "../session/artifacts.js"
+import type { ArtifactIndex } from "../session/reminders.js"
+import * as ArtifactStore from "./store.js"
+
+export const make = Effect.gen(function* () {
+  const store = yield* ArtifactStore.Service
+  const loadArtifactIndex: SessionArtifacts.Shape["loadArtifactIndex"] = (directory, projectID) =>
+    store.loadArtifactIndex(directory, projectID).pipe(
+      Effect.map((index): ArtifactIndex | undefined => index),
+      Effect.catchAllCause((cause) =>
+        Cause.isInterruptedOnly(cause)
+          ? Effect.interrupt
+          : Effect.logWarning("artifact index could not be loaded for the turn").pipe(
+              Effect.annotateLogs({ directory, projectID, cause: Cause.pretty(cause) }),
+              Effect.as(undefined),
+            ),
+      ),
+    )
+  return { ...SessionArtifacts.noArtifacts, loadArtifactIndex } satisfies SessionArtifacts.Shape
+})
+
+export const layer: Layer.Layer<SessionArtifacts.Service, never, ArtifactStore.Service> = Layer.effect(
+  SessionArtifacts.Service,
+  make,
+)
+
+export const node = Graph.make(layer, [ArtifactStore.node])

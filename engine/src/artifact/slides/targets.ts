@@ -1,0 +1,121 @@
+// The current value of each slides target, as operations and their conflict checks read it.
+import {
+  SHAPE_ASSET_ATTRIBUTES,
+  SHAPE_GEOMETRY_STYLE_PROPERTIES,
+  SLIDE_STYLE_ATTRIBUTES,
+} from "../../contract/slides.js"
+import { sanitizedDeckRoot } from "./sanitize.js"
+import {
+  attributeEntries,
+  DECK_STYLE,
+  type Element,
+  elementChildren,
+  getAttribute,
+  parseStyle,
+  serialize,
+  serializeChildren,
+} from "./tree.js"
+
+/** Root attributes that deck operations leave alone: the format, the stamp and the derived size style. */
+export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
+  "data-quillmere-schema",
+  "data-artifact-id",
+  "data-project-id",
+  "data-created-by-session-id",
+  "data-session-id",
+  "data-message-id",
+  "data-part-id",
+  "data-revision",
+  "data-title",
+  "style",
+]
+
+const attributesExcept = (element: Element, excluded: ReadonlyArray<string>) =>
+  Object.fromEntries(attributeEntries(element).filter(([name]) => !excluded.includes(name)))
+
+const attributesAmong = (element: Element, included: ReadonlyArray<string>) =>
+  Object.fromEntries(attributeEntries(element).filter(([name]) => included.includes(name)))
+
+const directShapes = (slide: Element) =>
+  elementChildren(slide).filter((child) => {
+    const id = getAttribute(child, "data-shape-id")
+    return id !== undefined && id !== ""
+  })
+
+const styleSplit = (element: Element, geometry: boolean) =>
+  Object.fromEntries(
+    Object.entries(parseStyle(getAttribute(element, "style"))).filter(
+      ([property]) => SHAPE_GEOMETRY_STYLE_PROPERTIES.includes(property) === geometry,
+    ),
+  )
+
+/** One value per target: null for a slide or shape that does not exist. */
+export const slidesArtifactTargetProjection = (
+  html: string,
+  targets: ReadonlyArray<string>,
+  artifactId = "deck",
+): Record<string, unknown> => {
+  const root = sanitizedDeckRoot(html, artifactId)
+  const slides = elementChildren(root).filter((child) => child.tagName === "section")
+  const slideOf = (id: string | undefined) => slides.find((slide) => getAttribute(slide, "data-slide-id") === id)
+  const out: Record<string, unknown> = {}
+  for (const target of targets) {
+    const [, part, ...rest] = target.split(":")
+    if (part === "deck") {
+      if (rest[0] === "order") out[target] = slides.map((slide) => getAttribute(slide, "data-slide-id") ?? "")
+      else {
+        const css = elementChildren(root)
+          .filter((child) => child.tagName === "style")
+          .map((style) => style.childNodes.map((text) => ("value" in text ? text.value : "")).join(""))
+          .join("\n")
+        out[target] = {
+          attributes: attributesExcept(root, PROTECTED_DECK_ATTRIBUTES),
+          css: css.split(DECK_STYLE).join("").trim(),
+        }
+      }
+      continue
+    }
+    if (part === "slide") {
+      const [slideId, facet] = rest
+      const slide = slideOf(slideId)
+      if (slide === undefined) {
+        out[target] = null
+        continue
+      }
+      const shapeIds = directShapes(slide).map((shape) => getAttribute(shape, "data-shape-id")!)
+      out[target] =
+        facet === "notes"
+          ? (getAttribute(slide, "data-notes") ?? "")
+          : facet === "style"
+            ? attributesAmong(slide, SLIDE_STYLE_ATTRIBUTES)
+            : facet === "structure"
+              ? { attributes: attributesExcept(slide, ["data-notes", ...SLIDE_STYLE_ATTRIBUTES]), shapeIds }
+              : facet === "shape-order"
+                ? shapeIds
+                : serialize(slide)
+      continue
+    }
+    const [slideId, shapeId, facet] = rest
+    const shape = slideOf(slideId)
+      ?.childNodes.filter((child): child is Element => "tagName" in child)
+      .find((child) => getAttribute(child, "data-shape-id") === shapeId && shapeId !== "")
+    if (shape === undefined) {
+      out[target] = null
+      continue
+    }
+    out[target] =
+      facet === "text"
+        ? serializeChildren(shape)
+        : facet === "geometry"
+          ? styleSplit(shape, true)
+          : facet === "style"
+            ? {
+                attributes: attributesExcept(shape, ["data-shape-id", "style", ...SHAPE_ASSET_ATTRIBUTES]),
+                style: styleSplit(shape, false),
+              }
+            : facet === "asset"
+              ? attributesAmong(shape, SHAPE_ASSET_ATTRIBUTES)
+              : serialize(shape)
+  }
+  return out
+}
