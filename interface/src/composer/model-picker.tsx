@@ -138,7 +138,7 @@ export const showProviderDialog = (dialog: ReturnType<typeof useDialog>) =>
 
 /** Loads the model management dialog and shows it in place of any open one. */
 export const showManageModelsDialog = (dialog: ReturnType<typeof useDialog>) =>
-  void import("../dialogs/manage-models").then((module) => dialog.show(() => <module.DialogManageModels />))
+  void import("../dialogs/provider/manage-models").then((module) => dialog.show(() => <module.DialogManageModels />))
 
 export interface ModelSelectorPopoverProps {
   readonly model?: ModelSelection
