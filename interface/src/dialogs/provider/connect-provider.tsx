@@ -9,6 +9,7 @@ import {
   createSignal,
   For,
   Match,
+  on,
   onCleanup,
   onMount,
   Show,
@@ -252,7 +253,25 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
       : t("provider.connect.title", { provider: name() })
 
   let methodList: ListHandle | undefined
+  let body: HTMLDivElement | undefined
   const selecting = () => state.methodIndex === undefined
+  const viewName = () =>
+    tableFailed()
+      ? "error"
+      : fetching() && cached() === undefined
+        ? "loading"
+        : selecting()
+          ? "methods"
+          : (state.state ?? method()?.type)
+  // A view that replaces the one holding the focus leaves it nowhere, where Escape and the
+  // method keys would not reach the dialog: the body takes it back.
+  createEffect(
+    on(viewName, () => {
+      const active = document.activeElement
+      if (body !== undefined && (active === null || active === document.body || !active.isConnected))
+        body.focus({ preventScroll: true })
+    }),
+  )
   const onBodyKey = (event: KeyboardEvent) => {
     if (event.key === "Escape" || !selecting() || methodList === undefined) return
     const target = event.target as HTMLElement | null
@@ -287,15 +306,8 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
           data-slot="connect-body"
           tabIndex={-1}
           autofocus={selecting() ? true : undefined}
-          data-view={
-            tableFailed()
-              ? "error"
-              : fetching() && cached() === undefined
-                ? "loading"
-                : selecting()
-                  ? "methods"
-                  : (state.state ?? method()?.type)
-          }
+          ref={(element) => (body = element)}
+          data-view={viewName()}
           onKeyDown={onBodyKey}
         >
           <Switch>
@@ -473,8 +485,9 @@ function PromptsView(props: {
   createEffect(() => {
     if (current() === undefined) untrack(props.onStuck)
   })
+  // One prompt drawn at a time, drawn afresh when another one comes (index 0 included).
   return (
-    <Show when={current()} keyed>
+    <For each={current() === undefined ? [] : [current()!]}>
       {(at) => {
         const prompt = props.prompts[at]!
         if (prompt.type === "select")
@@ -528,7 +541,7 @@ function PromptsView(props: {
           </form>
         )
       }}
-    </Show>
+    </For>
   )
 }
 
