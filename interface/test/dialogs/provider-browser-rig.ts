@@ -100,9 +100,13 @@ export interface OpenedPage {
 }
 
 /** A page on the project's new-session screen, with every engine request noted. */
-export async function openProject(rig: ProviderRig, size = { width: 1440, height: 900 }): Promise<OpenedPage> {
+export async function openProject(
+  rig: ProviderRig,
+  options: { readonly size?: { width: number; height: number }; readonly before?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedPage> {
   const page = await rig.browser().context.newPage()
-  await page.setViewportSize(size)
+  await page.setViewportSize(options.size ?? { width: 1440, height: 900 })
+  await options.before?.(page)
   const requests: Noted[] = []
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
