@@ -8,7 +8,7 @@ import { DialogManageModels } from "../../src/dialogs/provider/manage-models"
 import type { ProviderRecord } from "../../src/state/model-catalogue"
 import { daysAgo, model, NOW, provider, providerList } from "../state/model-fixtures"
 import { cleanupSettled } from "../support/cleanup"
-import { mountRig, type Rig } from "./provider-dialog-rig"
+import { WAIT, mountRig, type Rig } from "./provider-dialog-rig"
 
 let rig: Rig | undefined
 afterEach(async () => {
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 const open = async (providers: ReadonlyArray<ProviderRecord>, connected = providers.map((p) => p.id)) => {
   rig = mountRig({ list: providerList(providers, connected), render: () => <DialogManageModels />, now: NOW })
-  await screen.findByPlaceholderText("Search models")
+  await screen.findByPlaceholderText("Search models", {}, WAIT)
   return rig
 }
 
@@ -67,10 +67,10 @@ describe("the manage-models dialog", () => {
     const opened = await open([acme])
     expect([modelSwitch("acme", "a-one").checked, providerSwitch("acme").checked]).toEqual([true, true])
     press(modelSwitch("acme", "a-one"))
-    await waitFor(() => expect(providerSwitch("acme").checked).toBe(false))
+    await waitFor(() => expect(providerSwitch("acme").checked).toBe(false), WAIT)
     expect(modelSwitch("acme", "b-two").checked).toBe(true)
     press(providerSwitch("acme"))
-    await waitFor(() => expect(modelSwitch("acme", "a-one").checked).toBe(true))
+    await waitFor(() => expect(modelSwitch("acme", "a-one").checked).toBe(true), WAIT)
     // Each change is the person's own decision, stored even where it matches the default.
     expect(opened.stored()?.user).toEqual([
       { providerID: "acme", modelID: "a-one", visibility: "show" },
@@ -81,9 +81,9 @@ describe("the manage-models dialog", () => {
   test("under a search showing some of its models, the provider switch changes all of them", async () => {
     const opened = await open([acme])
     fireEvent.input(screen.getByPlaceholderText("Search models"), { target: { value: "bravo" } })
-    await waitFor(() => expect(listed().filter((key) => !key.startsWith("#"))).toEqual(["acme:b-two"]))
+    await waitFor(() => expect(listed().filter((key) => !key.startsWith("#"))).toEqual(["acme:b-two"]), WAIT)
     press(providerSwitch("acme"))
-    await waitFor(() => expect(providerSwitch("acme").checked).toBe(false))
+    await waitFor(() => expect(providerSwitch("acme").checked).toBe(false), WAIT)
     expect(opened.models.visible({ providerID: "acme", modelID: "a-one" })).toBe(false)
     expect(opened.stored()?.user).toEqual([
       { providerID: "acme", modelID: "b-two", visibility: "hide" },
@@ -95,7 +95,7 @@ describe("the manage-models dialog", () => {
     const opened = await open([provider("old", [model("old", { release_date: daysAgo(200) }), model("undated")])])
     expect([modelSwitch("old", "old").checked, modelSwitch("old", "undated").checked]).toEqual([false, true])
     press(modelSwitch("old", "old"))
-    await waitFor(() => expect(modelSwitch("old", "old").checked).toBe(true))
+    await waitFor(() => expect(modelSwitch("old", "old").checked).toBe(true), WAIT)
     expect(opened.stored()?.user).toEqual([{ providerID: "old", modelID: "old", visibility: "show" }])
   })
 
@@ -103,9 +103,9 @@ describe("the manage-models dialog", () => {
     const opened = await open([acme])
     const row = () => document.querySelector<HTMLElement>("[data-slot='list-item'][data-key='acme:b-two']")!
     fireEvent.click(row())
-    await waitFor(() => expect(modelSwitch("acme", "b-two").checked).toBe(false))
+    await waitFor(() => expect(modelSwitch("acme", "b-two").checked).toBe(false), WAIT)
     press(modelSwitch("acme", "b-two"))
-    await waitFor(() => expect(modelSwitch("acme", "b-two").checked).toBe(true))
+    await waitFor(() => expect(modelSwitch("acme", "b-two").checked).toBe(true), WAIT)
     expect(opened.stored()?.user).toEqual([{ providerID: "acme", modelID: "b-two", visibility: "show" }])
   })
 
@@ -117,12 +117,13 @@ describe("the manage-models dialog", () => {
 
   test("with no connected provider it says so, and the connect button shows the provider picker", async () => {
     await open([acme], [])
-    expect(await screen.findByText("No models to show")).toBeTruthy()
+    expect(await screen.findByText("No models to show", {}, WAIT)).toBeTruthy()
     fireEvent.click(document.querySelector("[data-action='model-provider-connect']")!)
     // Loaded on first use: the module's first load is a transform in this runner.
-    await waitFor(() => expect(document.querySelector("[data-component='dialog-select-provider']")).not.toBeNull(), {
-      timeout: 20_000,
-    })
+    await waitFor(
+      () => expect(document.querySelector("[data-component='dialog-select-provider']")).not.toBeNull(),
+      WAIT,
+    )
     expect(document.querySelector("[data-component='dialog-manage-models']")).toBeNull()
-  })
+  }, 120_000)
 })

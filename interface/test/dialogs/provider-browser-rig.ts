@@ -102,7 +102,10 @@ export interface OpenedPage {
 /** A page on the project's new-session screen, with every engine request noted. */
 export async function openProject(
   rig: ProviderRig,
-  options: { readonly size?: { width: number; height: number }; readonly before?: (page: Page) => Promise<void> } = {},
+  options: {
+    readonly size?: { width: number; height: number }
+    readonly before?: (page: Page) => Promise<unknown>
+  } = {},
 ): Promise<OpenedPage> {
   const page = await rig.browser().context.newPage()
   await page.setViewportSize(options.size ?? { width: 1440, height: 900 })

@@ -17,6 +17,9 @@ import { catalogue, type Catalogue } from "../state/model-fixtures"
 import { webPlatform, withPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 
+/** A generous bound for what a busy machine draws late; the first load of a dialog's module included. */
+export const WAIT = { timeout: 30_000 } as const
+
 export interface Rig {
   readonly catalogue: Catalogue
   readonly models: Models

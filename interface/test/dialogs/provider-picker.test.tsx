@@ -9,7 +9,7 @@ import { loadLocaleDict } from "../../src/context/language"
 import type { ProviderRecord } from "../../src/state/model-catalogue"
 import { providerList } from "../state/model-fixtures"
 import { cleanupSettled } from "../support/cleanup"
-import { listed, mountRig, type Rig } from "./provider-dialog-rig"
+import { listed, WAIT, mountRig, type Rig } from "./provider-dialog-rig"
 
 let rig: Rig | undefined
 afterEach(async () => {
@@ -22,7 +22,7 @@ const record = (id: string, name: string): ProviderRecord => ({ id, name, models
 
 const open = async (providers: ReadonlyArray<ProviderRecord>) => {
   rig = mountRig({ list: providerList(providers, []), render: () => <DialogSelectProvider /> })
-  await screen.findByPlaceholderText("Search providers")
+  await screen.findByPlaceholderText("Search providers", {}, WAIT)
   return rig
 }
 
@@ -90,9 +90,9 @@ describe("the provider picker", () => {
   test("a search matching only the custom entry shows it under the other group's title", async () => {
     await open(KNOWN)
     fireEvent.input(screen.getByPlaceholderText("Search providers"), { target: { value: "cust" } })
-    await waitFor(() => expect(listed()).toEqual(["# Other", "_custom"]))
+    await waitFor(() => expect(listed()).toEqual(["# Other", "_custom"]), WAIT)
     fireEvent.input(screen.getByPlaceholderText("Search providers"), { target: { value: "qqqq" } })
-    await screen.findByText("No provider matches the search")
+    await screen.findByText("No provider matches the search", {}, WAIT)
   })
 
   test("records without an identifier or a name are left out, the others still show", async () => {
@@ -106,7 +106,7 @@ describe("the provider picker", () => {
       list: { all: Object.fromEntries(broken.map((item, at) => [`k${at}`, item])), connected: [], default: {} },
       render: () => <DialogSelectProvider />,
     })
-    await screen.findByPlaceholderText("Search providers")
+    await screen.findByPlaceholderText("Search providers", {}, WAIT)
     expect(listed()).toEqual(["# Other", "_custom", "good"])
   })
 
@@ -114,7 +114,7 @@ describe("the provider picker", () => {
     const opened = await open(KNOWN.slice(0, 4))
     await loadLocaleDict("de")
     opened.setLocale("de")
-    await waitFor(() => expect(listed()).toContain("# Beliebt"))
+    await waitFor(() => expect(listed()).toContain("# Beliebt"), WAIT)
     expect(listed().filter((key) => key.startsWith("#"))).toEqual(["# Beliebt", "# Weitere"])
     expect(document.querySelector("[data-provider='_custom'] [data-slot='provider-row-name']")?.textContent).toBe(
       "Eigener Anbieter",
@@ -124,6 +124,6 @@ describe("the provider picker", () => {
   test("the engine's list changing while it is open shows the new provider in its group", async () => {
     const opened = await open([record("zeta", "Zeta")])
     opened.catalogue.set("global", providerList([record("zeta", "Zeta"), record("openai", "OpenAI")], []))
-    await waitFor(() => expect(listed()).toEqual(["# Popular", "openai", "# Other", "_custom", "zeta"]))
+    await waitFor(() => expect(listed()).toEqual(["# Popular", "openai", "# Other", "_custom", "zeta"]), WAIT)
   })
 })

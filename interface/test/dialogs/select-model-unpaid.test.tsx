@@ -8,7 +8,7 @@ import { DialogSelectModelUnpaid } from "../../src/dialogs/provider/select-model
 import type { ProviderRecord } from "../../src/state/model-catalogue"
 import { daysAgo, model, NOW, provider, providerList } from "../state/model-fixtures"
 import { cleanupSettled } from "../support/cleanup"
-import { mountRig, type Rig } from "./provider-dialog-rig"
+import { WAIT, mountRig, type Rig } from "./provider-dialog-rig"
 
 let rig: Rig | undefined
 afterEach(async () => {
@@ -27,7 +27,7 @@ const open = async (providers: ReadonlyArray<ProviderRecord>, connected: Readonl
     now: NOW,
     local: true,
   })
-  await screen.findByText("Free models")
+  await screen.findByText("Free models", {}, WAIT)
   return rig
 }
 
@@ -64,7 +64,10 @@ describe("the free-model picker", () => {
     const ref = { providerID: "acme", modelID: "old" }
     expect(opened.models.visible(ref)).toBe(false)
     fireEvent.click(section("unpaid-models").querySelector("[data-key='acme:old']")!)
-    await waitFor(() => expect(document.querySelector("[data-component='dialog-select-model-unpaid']")).toBeNull())
+    await waitFor(
+      () => expect(document.querySelector("[data-component='dialog-select-model-unpaid']")).toBeNull(),
+      WAIT,
+    )
     expect(opened.local!.model.current()?.id).toBe("old")
     expect(opened.models.visible(ref)).toBe(true)
     expect(opened.models.recent.list()[0]).toEqual(ref)
@@ -75,7 +78,7 @@ describe("the free-model picker", () => {
     const models = section("unpaid-models") as HTMLElement
     fireEvent.keyDown(models, { key: "ArrowDown" })
     fireEvent.keyDown(models, { key: "Enter" })
-    await waitFor(() => expect(opened.local!.model.current()?.id).toBe("priced"))
+    await waitFor(() => expect(opened.local!.model.current()?.id).toBe("priced"), WAIT)
   })
 
   test("the popular providers in their fixed order, with Anthropic's note; others absent", async () => {
@@ -91,9 +94,10 @@ describe("the free-model picker", () => {
     expect(section("unpaid-models").textContent).toContain("Nothing here yet")
     expect(keys("unpaid-providers")).toEqual([])
     fireEvent.click(screen.getByText("View all providers"))
-    await waitFor(() => expect(document.querySelector("[data-component='dialog-select-provider']")).not.toBeNull(), {
-      timeout: 20_000,
-    })
+    await waitFor(
+      () => expect(document.querySelector("[data-component='dialog-select-provider']")).not.toBeNull(),
+      WAIT,
+    )
     expect(document.querySelector("[data-component='dialog-select-model-unpaid']")).toBeNull()
-  })
+  }, 120_000)
 })

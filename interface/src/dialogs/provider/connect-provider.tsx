@@ -411,50 +411,57 @@ function FailureLine(props: { readonly text: string; readonly t: Translate }) {
   )
 }
 
-function ApiAuthView(props: ViewProps) {
-  const sdk = useServerSDK()
-  const [key, setKey] = createSignal("")
+/** One field and "Continue": the trimmed value is sent; a blank one only says it is required. */
+function FieldForm(props: {
+  readonly slot: string
+  readonly name: string
+  readonly type?: "password"
+  readonly label: string
+  readonly placeholder: string
+  readonly required: string
+  readonly t: Translate
+  readonly children?: JSX.Element
+  /** Sends the value; resolves to the field's error, or nothing when it went through. */
+  readonly send: (value: string) => Promise<string | undefined>
+}) {
+  const [value, setValue] = createSignal("")
   const [error, setError] = createSignal<string>()
   const [busy, setBusy] = createSignal(false)
   let input: HTMLInputElement | undefined
   onMount(() => focusSoon(input))
   const submit = async () => {
     if (busy()) return
-    // A key pasted with a line break or blanks around it would be stored broken.
-    const value = key().trim()
-    if (value === "") return void setError(props.t("provider.connect.apiKey.required"))
+    // A key or code pasted with a line break or blanks around it would be sent broken.
+    const trimmed = value().trim()
+    if (trimmed === "") return void setError(props.required)
     setError(undefined)
     setBusy(true)
     try {
-      await sdk().client.auth.set({ providerID: props.providerID, body: { type: "api", key: value } })
-    } catch (failure) {
-      if (props.isCurrent(props.attempt)) setError(formatError(failure, props.t("common.requestFailed")))
-      return
+      setError(await props.send(trimmed))
     } finally {
       setBusy(false)
     }
-    await props.complete(props.attempt)
   }
   return (
     <form
-      data-slot="connect-api"
+      data-slot={props.slot}
       onSubmit={(event) => {
         event.preventDefault()
         void submit()
       }}
     >
-      <p>{props.t("provider.connect.apiKey.description", { provider: props.name() })}</p>
+      {props.children}
       <TextField
-        name="apiKey"
-        type="password"
+        name={props.name}
+        type={props.type}
         autocomplete="off"
         spellcheck={false}
         ref={(element: HTMLInputElement) => (input = element)}
-        label={props.t("provider.connect.apiKey.label", { provider: props.name() })}
-        placeholder={props.t("provider.connect.apiKey.placeholder")}
-        value={key()}
-        onChange={(value) => {
-          setKey(value)
+        label={props.label}
+        placeholder={props.placeholder}
+        value={value()}
+        onChange={(next) => {
+          setValue(next)
           setError(undefined)
         }}
         validationState={error() === undefined ? undefined : "invalid"}
@@ -464,6 +471,33 @@ function ApiAuthView(props: ViewProps) {
         {props.t("common.continue")}
       </Button>
     </form>
+  )
+}
+
+function ApiAuthView(props: ViewProps) {
+  const sdk = useServerSDK()
+  const send = async (key: string) => {
+    try {
+      await sdk().client.auth.set({ providerID: props.providerID, body: { type: "api", key } })
+    } catch (failure) {
+      return props.isCurrent(props.attempt) ? formatError(failure, props.t("common.requestFailed")) : undefined
+    }
+    await props.complete(props.attempt)
+    return undefined
+  }
+  return (
+    <FieldForm
+      slot="connect-api"
+      name="apiKey"
+      type="password"
+      label={props.t("provider.connect.apiKey.label", { provider: props.name() })}
+      placeholder={props.t("provider.connect.apiKey.placeholder")}
+      required={props.t("provider.connect.apiKey.required")}
+      t={props.t}
+      send={send}
+    >
+      <p>{props.t("provider.connect.apiKey.description", { provider: props.name() })}</p>
+    </FieldForm>
   )
 }
 
@@ -564,40 +598,29 @@ function OAuthCodeView(
   props: ViewProps & { readonly method: number; readonly label: string; readonly authorization: Authorization },
 ) {
   const sdk = useServerSDK()
-  const [code, setCode] = createSignal("")
-  const [error, setError] = createSignal<string>()
-  const [busy, setBusy] = createSignal(false)
-  let input: HTMLInputElement | undefined
-  onMount(() => focusSoon(input))
-  const submit = async () => {
-    if (busy()) return
-    const value = code().trim()
-    if (value === "") return void setError(props.t("provider.connect.oauth.code.required"))
-    setError(undefined)
-    setBusy(true)
+  const send = async (code: string) => {
     const invalid = props.t("provider.connect.oauth.code.invalid")
-    let stored = false
     try {
       const answer = await sdk().client.provider.oauth.callback({
         providerID: props.providerID,
-        providerAuthCallbackInput: { method: props.method, code: value },
+        providerAuthCallbackInput: { method: props.method, code },
       })
-      stored = answer.data === true
-      if (!stored && props.isCurrent(props.attempt)) setError(invalid)
+      if (answer.data !== true) return props.isCurrent(props.attempt) ? invalid : undefined
     } catch (failure) {
-      if (props.isCurrent(props.attempt)) setError(formatError(failure, invalid))
-    } finally {
-      setBusy(false)
+      return props.isCurrent(props.attempt) ? formatError(failure, invalid) : undefined
     }
-    if (stored) await props.complete(props.attempt)
+    await props.complete(props.attempt)
+    return undefined
   }
   return (
-    <form
-      data-slot="connect-code"
-      onSubmit={(event) => {
-        event.preventDefault()
-        void submit()
-      }}
+    <FieldForm
+      slot="connect-code"
+      name="code"
+      label={props.t("provider.connect.oauth.code.label", { method: props.label })}
+      placeholder={props.t("provider.connect.oauth.code.placeholder")}
+      required={props.t("provider.connect.oauth.code.required")}
+      t={props.t}
+      send={send}
     >
       <VisitLine
         url={props.authorization.url}
@@ -605,25 +628,7 @@ function OAuthCodeView(
         link={props.t("provider.connect.oauth.code.visit.link")}
         suffix={props.t("provider.connect.oauth.code.visit.suffix", { provider: props.name() })}
       />
-      <TextField
-        name="code"
-        spellcheck={false}
-        autocomplete="off"
-        ref={(element: HTMLInputElement) => (input = element)}
-        label={props.t("provider.connect.oauth.code.label", { method: props.label })}
-        placeholder={props.t("provider.connect.oauth.code.placeholder")}
-        value={code()}
-        onChange={(value) => {
-          setCode(value)
-          setError(undefined)
-        }}
-        validationState={error() === undefined ? undefined : "invalid"}
-        error={error()}
-      />
-      <Button type="submit" variant="primary" disabled={busy()} data-action="provider-connect-continue">
-        {props.t("common.continue")}
-      </Button>
-    </form>
+    </FieldForm>
   )
 }
 

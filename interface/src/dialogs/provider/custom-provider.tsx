@@ -202,63 +202,35 @@ export function DialogCustomProvider(props: DialogCustomProviderProps) {
 
         <fieldset data-slot="custom-provider-models">
           <legend>{t("provider.custom.models.label")}</legend>
-          <For each={form.models}>
-            {(row, at) => (
-              <div data-slot="custom-provider-row" data-row={row.row}>
-                <TextField
-                  name="model-id"
-                  label={t("provider.custom.models.id.label")}
-                  placeholder={t("provider.custom.models.id.placeholder")}
-                  spellcheck={false}
-                  autocomplete="off"
-                  value={row.id}
-                  onChange={(value) =>
-                    batch(() => {
-                      setForm("models", at(), "id", value)
-                      setForm("models", at(), "err", "id", undefined)
-                    })
-                  }
-                  validationState={invalid(row.err.id)}
-                  error={row.err.id}
-                />
-                <TextField
-                  name="model-name"
-                  label={t("provider.custom.models.name.label")}
-                  placeholder={t("provider.custom.models.name.placeholder")}
-                  value={row.name}
-                  onChange={(value) =>
-                    batch(() => {
-                      setForm("models", at(), "name", value)
-                      setForm("models", at(), "err", "name", undefined)
-                    })
-                  }
-                  validationState={invalid(row.err.name)}
-                  error={row.err.name}
-                />
-                <IconButton
-                  icon="trash"
-                  variant="ghost"
-                  type="button"
-                  data-action="custom-provider-model-remove"
-                  aria-label={t("provider.custom.models.remove")}
-                  disabled={form.models.length <= 1}
-                  onClick={() => {
-                    if (form.models.length > 1)
-                      setForm("models", (list) => list.filter((other) => other.row !== row.row))
-                  }}
-                />
-              </div>
-            )}
-          </For>
-          <Button
-            type="button"
-            variant="ghost"
-            icon="plus-small"
-            data-action="custom-provider-model-add"
-            onClick={() => setForm("models", (list) => [...list, emptyModelRow()])}
-          >
-            {t("provider.custom.models.add")}
-          </Button>
+          <RowFields
+            rows={form.models}
+            action="custom-provider-model"
+            fields={[
+              {
+                key: "id",
+                name: "model-id",
+                label: t("provider.custom.models.id.label"),
+                placeholder: t("provider.custom.models.id.placeholder"),
+                code: true,
+              },
+              {
+                key: "name",
+                name: "model-name",
+                label: t("provider.custom.models.name.label"),
+                placeholder: t("provider.custom.models.name.placeholder"),
+              },
+            ]}
+            removeLabel={t("provider.custom.models.remove")}
+            addLabel={t("provider.custom.models.add")}
+            onChange={(at, key, value) =>
+              batch(() => {
+                setForm("models", at, key as "id", value)
+                setForm("models", at, "err", key as "id", undefined)
+              })
+            }
+            onRemove={(row) => setForm("models", (list) => list.filter((other) => other.row !== row))}
+            onAdd={() => setForm("models", (list) => [...list, emptyModelRow()])}
+          />
         </fieldset>
 
         <CollapsibleRoot variant="ghost" open={headersOpen()} onOpenChange={setHeadersOpen}>
@@ -270,67 +242,38 @@ export function DialogCustomProvider(props: DialogCustomProviderProps) {
           </Collapsible.Trigger>
           <Collapsible.Content data-slot="collapsible-content">
             <div data-slot="custom-provider-headers">
-              <For each={form.headers}>
-                {(row, at) => (
-                  <div data-slot="custom-provider-row" data-row={row.row}>
-                    <TextField
-                      name="header-key"
-                      hideLabel
-                      label={t("provider.custom.headers.key.label")}
-                      placeholder={t("provider.custom.headers.key.placeholder")}
-                      spellcheck={false}
-                      autocomplete="off"
-                      value={row.key}
-                      onChange={(value) =>
-                        batch(() => {
-                          setForm("headers", at(), "key", value)
-                          setForm("headers", at(), "err", "key", undefined)
-                        })
-                      }
-                      validationState={invalid(row.err.key)}
-                      error={row.err.key}
-                    />
-                    <TextField
-                      name="header-value"
-                      hideLabel
-                      label={t("provider.custom.headers.value.label")}
-                      placeholder={t("provider.custom.headers.value.placeholder")}
-                      spellcheck={false}
-                      autocomplete="off"
-                      value={row.value}
-                      onChange={(value) =>
-                        batch(() => {
-                          setForm("headers", at(), "value", value)
-                          setForm("headers", at(), "err", "value", undefined)
-                        })
-                      }
-                      validationState={invalid(row.err.value)}
-                      error={row.err.value}
-                    />
-                    <IconButton
-                      icon="trash"
-                      variant="ghost"
-                      type="button"
-                      data-action="custom-provider-header-remove"
-                      aria-label={t("provider.custom.headers.remove")}
-                      disabled={form.headers.length <= 1}
-                      onClick={() => {
-                        if (form.headers.length > 1)
-                          setForm("headers", (list) => list.filter((other) => other.row !== row.row))
-                      }}
-                    />
-                  </div>
-                )}
-              </For>
-              <Button
-                type="button"
-                variant="ghost"
-                icon="plus-small"
-                data-action="custom-provider-header-add"
-                onClick={() => setForm("headers", (list) => [...list, emptyHeaderRow()])}
-              >
-                {t("provider.custom.headers.add")}
-              </Button>
+              <RowFields
+                rows={form.headers}
+                action="custom-provider-header"
+                fields={[
+                  {
+                    key: "key",
+                    name: "header-key",
+                    label: t("provider.custom.headers.key.label"),
+                    placeholder: t("provider.custom.headers.key.placeholder"),
+                    hideLabel: true,
+                    code: true,
+                  },
+                  {
+                    key: "value",
+                    name: "header-value",
+                    label: t("provider.custom.headers.value.label"),
+                    placeholder: t("provider.custom.headers.value.placeholder"),
+                    hideLabel: true,
+                    code: true,
+                  },
+                ]}
+                removeLabel={t("provider.custom.headers.remove")}
+                addLabel={t("provider.custom.headers.add")}
+                onChange={(at, key, value) =>
+                  batch(() => {
+                    setForm("headers", at, key as "key", value)
+                    setForm("headers", at, "err", key as "key", undefined)
+                  })
+                }
+                onRemove={(row) => setForm("headers", (list) => list.filter((other) => other.row !== row))}
+                onAdd={() => setForm("headers", (list) => [...list, emptyHeaderRow()])}
+              />
             </div>
           </Collapsible.Content>
         </CollapsibleRoot>
@@ -351,6 +294,72 @@ export function DialogCustomProvider(props: DialogCustomProviderProps) {
         </div>
       </form>
     </Dialog>
+  )
+}
+
+interface RowField<R> {
+  readonly key: keyof R & string
+  readonly name: string
+  readonly label: string
+  readonly placeholder: string
+  readonly hideLabel?: boolean
+  /** Identifiers and header texts: no spelling help. */
+  readonly code?: boolean
+}
+
+/** Model or header rows: two fields and a remove button each, and an add button below. */
+function RowFields<
+  R extends { readonly row: string; readonly err: Readonly<Record<string, string | undefined>> },
+>(props: {
+  readonly rows: ReadonlyArray<R>
+  readonly fields: ReadonlyArray<RowField<R>>
+  /** The rows' actions are named "<action>-remove" and "<action>-add". */
+  readonly action: string
+  readonly removeLabel: string
+  readonly addLabel: string
+  readonly onChange: (at: number, key: string, value: string) => void
+  readonly onRemove: (row: string) => void
+  readonly onAdd: () => void
+}) {
+  return (
+    <>
+      <For each={props.rows}>
+        {(row, at) => (
+          <div data-slot="custom-provider-row" data-row={row.row}>
+            <For each={props.fields}>
+              {(field) => (
+                <TextField
+                  name={field.name}
+                  hideLabel={field.hideLabel}
+                  label={field.label}
+                  placeholder={field.placeholder}
+                  spellcheck={field.code === true ? false : undefined}
+                  autocomplete="off"
+                  value={row[field.key] as string}
+                  onChange={(value) => props.onChange(at(), field.key, value)}
+                  validationState={invalid(row.err[field.key])}
+                  error={row.err[field.key]}
+                />
+              )}
+            </For>
+            <IconButton
+              icon="trash"
+              variant="ghost"
+              type="button"
+              data-action={`${props.action}-remove`}
+              aria-label={props.removeLabel}
+              disabled={props.rows.length <= 1}
+              onClick={() => {
+                if (props.rows.length > 1) props.onRemove(row.row)
+              }}
+            />
+          </div>
+        )}
+      </For>
+      <Button type="button" variant="ghost" icon="plus-small" data-action={`${props.action}-add`} onClick={props.onAdd}>
+        {props.addLabel}
+      </Button>
+    </>
   )
 }
 

@@ -1,7 +1,7 @@
 // The model picker of a person with no provider connected yet: the models at hand, and the
 // popular providers to connect or the whole list of them.
 import { createMemo, Show } from "solid-js"
-import { isFree, ModelTooltip, type ModelSelection } from "../../composer/model-picker"
+import { ModelRowLabel, withModelTooltip, type ModelSelection } from "../../composer/model-picker"
 import { useLanguage } from "../../context/language"
 import { popularProviders, type ModelEntry } from "../../state/model-catalogue"
 import { useLocal } from "../../state/model-selection"
@@ -9,8 +9,6 @@ import { useProviders } from "../../state/providers"
 import { Button } from "../../ui/button"
 import { Dialog, useDialog } from "../../ui/dialog"
 import { List, type ListHandle } from "../../ui/list"
-import { Tag } from "../../ui/tag"
-import { Tooltip } from "../../ui/tooltip"
 import { loadConnectProvider, loadProviderPicker, useLazyShow } from "./lazy"
 import { listedModels } from "./models"
 import { listedProviders, ProviderRow, type ProviderChoice } from "./provider-row"
@@ -61,30 +59,10 @@ export function DialogSelectModelUnpaid(props: DialogSelectModelUnpaidProps) {
             key={(entry) => `${entry.provider.id}:${entry.id}`}
             current={selection().current()}
             ref={(handle) => (list = handle)}
-            itemWrapper={(entry, row) => (
-              <Tooltip
-                placement="right-start"
-                gutter={12}
-                value={
-                  <ModelTooltip model={entry} latest={entry.latest} free={isFree(entry.provider.id, entry.cost)} />
-                }
-              >
-                {row}
-              </Tooltip>
-            )}
+            itemWrapper={withModelTooltip}
             onSelect={choose}
           >
-            {(entry) => (
-              <span data-slot="model-row" data-provider={entry.provider.id} data-model={entry.id}>
-                <span data-slot="model-row-name">{entry.name}</span>
-                <Show when={isFree(entry.provider.id, entry.cost)}>
-                  <Tag data-slot="model-tag-free">{t("model.tag.free")}</Tag>
-                </Show>
-                <Show when={entry.latest}>
-                  <Tag data-slot="model-tag-latest">{t("model.tag.latest")}</Tag>
-                </Show>
-              </span>
-            )}
+            {(entry) => <ModelRowLabel entry={entry} />}
           </List>
         </section>
         <section data-slot="unpaid-providers">
