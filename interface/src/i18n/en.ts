@@ -520,7 +520,7 @@ export const dict = {
           visit: {
             prefix: "Open ",
             link: "the sign-in page",
-            suffix: " and approve the sign-in to {{ provider }}; it shows the code below.",
+            suffix: " and approve the sign-in to {{ provider }} where the page shows the code below.",
           },
           confirmationCode: "Confirmation code",
         },

@@ -143,7 +143,9 @@ describe("connecting by OAuth", () => {
       await methodRow(page, "Browser code").click()
       await waitView(page, "prompt")
       expect(await connectBody(page).locator("[data-prompt]").getAttribute("data-prompt")).toBe("region")
-      await connectBody(page).locator("[data-slot='list-item']").filter({ hasText: "United States" }).click()
+      // The options take the keys: the second one chosen from the keyboard.
+      await page.keyboard.press("ArrowDown")
+      await page.keyboard.press("Enter")
       // "neq own": the team prompt follows; the host prompt never shows.
       await connectBody(page).locator("[data-prompt='team']").waitFor({ timeout: 10_000 })
       const continueButton = connectBody(page).getByRole("button", { name: "Continue" })

@@ -272,12 +272,15 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
         body.focus({ preventScroll: true })
     }),
   )
+  // A select prompt's options take the keys as the method list does.
+  let optionList: ListHandle | undefined
   const onBodyKey = (event: KeyboardEvent) => {
-    if (event.key === "Escape" || !selecting() || methodList === undefined) return
+    const list = selecting() ? methodList : state.state === "prompt" ? optionList : undefined
+    if (event.key === "Escape" || list === undefined) return
     const target = event.target as HTMLElement | null
     // Text inputs keep their keys; rows already hand theirs to the list.
     if (target?.closest("input, textarea, [data-slot='list-item']")) return
-    methodList.onKeyDown(event)
+    list.onKeyDown(event)
   }
 
   const view = { providerID, name, t, isCurrent: (mine: number) => alive && mine === attempt, complete }
@@ -342,6 +345,7 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
                   prompts={chosen().prompts ?? []}
                   t={t}
                   onDone={(answers) => selectMethod(state.methodIndex!, answers)}
+                  onOptions={(handle) => (optionList = handle)}
                   onStuck={() => fail(t("common.requestFailed"))}
                 />
               )}
@@ -506,6 +510,8 @@ function PromptsView(props: {
   readonly t: Translate
   readonly onDone: (answers: Answers) => void
   readonly onStuck: () => void
+  /** The options' list of a select prompt, when one shows. */
+  readonly onOptions: (handle: ListHandle | undefined) => void
 }) {
   const [answers, setAnswers] = createStore<Record<string, string>>({})
   const [reached, setReached] = createSignal(0)
@@ -531,6 +537,7 @@ function PromptsView(props: {
               <List<{ readonly label: string; readonly value: string; readonly hint?: string }>
                 items={prompt.options}
                 key={(option) => option.value}
+                ref={props.onOptions}
                 current={prompt.options.find((option) => option.value === answers[prompt.key])}
                 onSelect={(option) => {
                   setAnswers(prompt.key, option.value)
@@ -546,6 +553,7 @@ function PromptsView(props: {
               </List>
             </div>
           )
+        props.onOptions(undefined)
         const [text, setText] = createSignal(answers[prompt.key] ?? "")
         let input: HTMLInputElement | undefined
         onMount(() => focusSoon(input))
