@@ -187,7 +187,7 @@ describe("the custom provider form", () => {
     }
   }, 120_000)
 
-  test("an error only in the closed headers section opens it and focuses the field; nothing is sent", async () => {
+  test("an error only in the closed headers section opens it and focuses the field; nothing is sent; back discards the form", async () => {
     const { page, requests } = await openProject(rig)
     try {
       await openForm(page)
@@ -214,6 +214,12 @@ describe("the custom provider form", () => {
       expect(await headersTrigger(page).getAttribute("aria-expanded")).toBe("true")
       expect(await input(page, "header-key").getAttribute("aria-invalid")).toBe("true")
       expect(writes(requests.slice(from))).toEqual([])
+      // Back leads to the picker; the form opened again starts empty.
+      await page.locator("[data-action='provider-custom-back']").click()
+      await dialogOf(page, "dialog-select-provider").locator("[data-key='_custom']").click()
+      await form(page).waitFor({ timeout: 30_000 })
+      expect(await input(page, "providerID").inputValue()).toBe("")
+      expect(await form(page).locator("input[name='model-id']").count()).toBe(1)
     } finally {
       await page.close()
     }
