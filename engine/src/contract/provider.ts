@@ -50,6 +50,9 @@ export type Options = Record<string, unknown>
 
 export const Status = Schema.Literal("alpha", "beta", "deprecated", "active")
 
+/** The adapter package the catalogue maps to its OpenAI-compatible adapter; the default of every model. */
+export const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
+
 export const Model = Schema.Struct({
   id: Schema.String,
   providerID: Schema.String,

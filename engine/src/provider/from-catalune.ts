@@ -1,6 +1,7 @@
 // Catalogue providers and models (snake case, as the catalogue writes them)
 // turned into the provider service's records, experimental modes included.
 import type * as Catalogue from "./catalune-schema.js"
+import { OPENAI_COMPATIBLE } from "../contract/provider.js"
 import { mergeDeep, setOwn } from "./merge.js"
 import type { Cost, Info, Modalities, Model } from "./provider-info.js"
 import { variants } from "./transform-options.js"
@@ -41,7 +42,7 @@ export const fromCataluneModel = (p: Catalogue.Provider, m: Catalogue.Model): Mo
     api: {
       id: m.id,
       url: m.provider?.api ?? p.api ?? "",
-      npm: m.provider?.npm ?? p.npm ?? "@ai-sdk/openai-compatible",
+      npm: m.provider?.npm ?? p.npm ?? OPENAI_COMPATIBLE,
     },
     status: m.status ?? "active",
     headers: {},

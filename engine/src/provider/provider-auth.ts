@@ -223,8 +223,11 @@ export const make = Effect.gen(function* () {
       try: async () => (flow.mode === "code" ? flow.callback(input.code) : flow.callback()),
       catch: plugin(providerID, "Sign-in callback failed"),
     })
-    // The flow is spent whatever came of it; a new attempt starts with a new authorize.
-    if (pending.get(providerID) === flow) pending.delete(providerID)
+    // A code the exchange refused leaves the flow waiting, so the person can paste the code
+    // again; any other outcome spends it, and a new attempt starts with a new authorize.
+    const decoded = decodeResult(result, { onExcessProperty: "ignore" })
+    const accepted = Either.isRight(decoded) && decoded.right.type === "success"
+    if ((accepted || flow.mode === "auto") && pending.get(providerID) === flow) pending.delete(providerID)
     yield* store(providerID, result)
   })
 

@@ -2,6 +2,7 @@
 // from the catalogue, the configuration, the environment, stored credentials, custom loaders
 // and plugin hooks, in that order.
 import { Effect } from "effect"
+import { OPENAI_COMPATIBLE } from "../contract/provider.js"
 import * as Config from "../config/config.js"
 import type { Info as ConfigInfo, ModelConfig, ProviderConfig } from "../config/schema.js"
 import * as Env from "../core/env.js"
@@ -51,7 +52,7 @@ export const fromConfigModel = (
     api: {
       id: c.id ?? base?.api.id ?? id,
       url: c.provider?.api ?? section.api ?? base?.api.url ?? "",
-      npm: c.provider?.npm ?? section.npm ?? base?.api.npm ?? "@ai-sdk/openai-compatible",
+      npm: c.provider?.npm ?? section.npm ?? base?.api.npm ?? OPENAI_COMPATIBLE,
     },
     status: c.status ?? base?.status ?? "active",
     headers: { ...base?.headers, ...c.headers },
@@ -305,11 +306,14 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
           models: { ...record.models, ...configured.models },
         })
       }
-      // 7. Filters: enabled list, disabled list, per-provider model lists.
+      // 7. Filters: enabled list, disabled list, per-provider model lists. The enabled list bounds
+      // what the engine offers by itself (catalogue, environment keys, autoloading loaders); a
+      // provider the person connected, by a stored credential or a configured section, stays.
       const enabled = cfg.enabled_providers === undefined ? undefined : new Set(cfg.enabled_providers)
       const disabled = new Set(cfg.disabled_providers ?? [])
+      const connected = (id: string) => Object.hasOwn(credentials, id) || Object.hasOwn(sections, id)
       for (const id of Object.keys(providers)) {
-        if ((enabled !== undefined && !enabled.has(id)) || disabled.has(id)) {
+        if ((enabled !== undefined && !enabled.has(id) && !connected(id)) || disabled.has(id)) {
           delete providers[id]
           continue
         }

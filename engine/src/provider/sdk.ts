@@ -7,7 +7,7 @@ import { errorText } from "../core/error.js"
 import { fast } from "../core/hash.js"
 import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
 import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
-import type { Info as ProviderInfo, Model } from "./provider-info.js"
+import { OPENAI_COMPATIBLE, type Info as ProviderInfo, type Model } from "./provider-info.js"
 
 /** Adapter resolution failed; clients know it as "ProviderInitError". */
 export class InitError extends Error {
@@ -153,7 +153,7 @@ export const requestHook =
 /** Adapter packages shipped with the engine, each with the import of its factory. */
 export const BUILTIN: Readonly<Record<string, () => Promise<unknown>>> = {
   "@ai-sdk/openai": async () => (await import("@ai-sdk/openai")).createOpenAI,
-  "@ai-sdk/openai-compatible": async () => (await import("@ai-sdk/openai-compatible")).createOpenAICompatible,
+  [OPENAI_COMPATIBLE]: async () => (await import("@ai-sdk/openai-compatible")).createOpenAICompatible,
   "@ai-sdk/anthropic": async () => (await import("@ai-sdk/anthropic")).createAnthropic,
   "@ai-sdk/azure": async () => (await import("@ai-sdk/azure")).createAzure,
   "@ai-sdk/amazon-bedrock": async () => (await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock,
@@ -229,8 +229,8 @@ export const resolveSDK = async (
       const baseURL = vertexAnthropicBaseURL(project, location)
       if (baseURL !== undefined) options["baseURL"] = baseURL
     }
-    if (model.providerID === "google-vertex" && !npm.includes("@ai-sdk/openai-compatible")) delete options["fetch"]
-    if (npm.includes("@ai-sdk/openai-compatible") && options["includeUsage"] !== false) options["includeUsage"] = true
+    if (model.providerID === "google-vertex" && !npm.includes(OPENAI_COMPATIBLE)) delete options["fetch"]
+    if (npm.includes(OPENAI_COMPATIBLE) && options["includeUsage"] !== false) options["includeUsage"] = true
     const configuredBase = typeof options["baseURL"] === "string" && options["baseURL"] !== ""
     const base = configuredBase ? (options["baseURL"] as string) : model.api.url
     if (base) {

@@ -2,7 +2,7 @@
 // model, those of small requests (titles, summaries), the wrapping under the
 // adapter's key, sampling defaults and the reasoning variants a person picks.
 import { isPlainRecord, mergeDeep, setOwn } from "./merge.js"
-import type { Model } from "./provider-info.js"
+import { OPENAI_COMPATIBLE, type Model } from "./provider-info.js"
 import { sdkKey } from "./transform-message.js"
 
 type Options = Record<string, unknown>
@@ -187,7 +187,7 @@ export const variants = (model: VariantModel): Record<string, Options> => {
     case "@ai-sdk/github-copilot":
       if (isClaude(id)) return {}
       return byEffort(openaiReasoningEfforts(id, model.release_date), (reasoningEffort) => ({ reasoningEffort }))
-    case "@ai-sdk/openai-compatible":
+    case OPENAI_COMPATIBLE:
       return byEffort(openaiCompatibleReasoningEfforts(id), (reasoningEffort) => ({ reasoningEffort }))
     case "@openrouter/ai-sdk-provider":
     case "@llmgateway/ai-sdk-provider":
@@ -251,7 +251,7 @@ export const options = (input: {
   }
   if (provider === "baseten" || (provider === "larkspan" && (id === "kimi-k2-thinking" || id === "glm-4.6")))
     out.chat_template_args = { enable_thinking: true }
-  if ((provider.includes("zai") || provider.includes("zhipuai")) && npm === "@ai-sdk/openai-compatible")
+  if ((provider.includes("zai") || provider.includes("zhipuai")) && npm === OPENAI_COMPATIBLE)
     out.thinking = { type: "enabled", clear_thinking: false }
   if (provider === "openai" || input.providerOptions?.setCacheKey === true) out.promptCacheKey = sessionID
   if ((npm === "@ai-sdk/google" || npm === "@ai-sdk/google-vertex") && model.capabilities.reasoning)
@@ -267,7 +267,7 @@ export const options = (input: {
   if (
     provider === "alibaba-cn" &&
     model.capabilities.reasoning &&
-    npm === "@ai-sdk/openai-compatible" &&
+    npm === OPENAI_COMPATIBLE &&
     !lower.includes("kimi-k2-thinking")
   )
     out.enable_thinking = true
@@ -349,8 +349,7 @@ export const providerOptions = (model: WrapModel, flat: Readonly<Options>): Reco
   }
   if (npm === "@ai-sdk/azure") return { openai: { ...flat }, azure: { ...flat } }
   const key =
-    sdkKey(npm) ??
-    (npm === "@ai-sdk/openai-compatible" ? (model.providerID.split(".")[0] ?? model.providerID) : model.providerID)
+    sdkKey(npm) ?? (npm === OPENAI_COMPATIBLE ? (model.providerID.split(".")[0] ?? model.providerID) : model.providerID)
   const result: Record<string, Options> = {}
   setOwn(result, key, { ...flat })
   return result

@@ -220,6 +220,26 @@ describe("provider sign-in", () => {
     await call(directory, "DELETE", "/auth/alpha")
   })
 
+  it("a refused code leaves the sign-in waiting: the right code pasted next completes it", async () => {
+    const directory = setup()
+    await call(directory, "POST", "/provider/alpha/oauth/authorize", { method: 0, inputs: { team: "t" } })
+    expect(await call(directory, "POST", "/provider/alpha/oauth/callback", { method: 0, code: "bad" })).toMatchObject({
+      status: 400,
+      body: { name: "ProviderAuthOauthCallbackFailed" },
+    })
+    expect(await call(directory, "POST", "/provider/alpha/oauth/callback", { method: 0, code: "good" })).toMatchObject({
+      status: 200,
+      body: true,
+    })
+    expect(JSON.parse(readFileSync(authFile(), "utf8"))["alpha"]).toMatchObject({ type: "oauth", access: "a-token" })
+    // Completed, the flow is spent.
+    expect(await call(directory, "POST", "/provider/alpha/oauth/callback", { method: 0, code: "good" })).toMatchObject({
+      status: 400,
+      body: { name: "ProviderAuthOauthMissing" },
+    })
+    await call(directory, "DELETE", "/auth/alpha")
+  })
+
   it("a failed exchange, a method with no page and an unreadable body answer as the sign-in table says", async () => {
     const directory = setup()
     await call(directory, "POST", "/provider/alpha/oauth/authorize", { method: 0, inputs: { team: "t" } })

@@ -13,6 +13,7 @@ import { Popover } from "../ui/popover"
 import { ProviderIcon } from "../ui/provider-icon"
 import { Select } from "../ui/select"
 import { TooltipKeybind } from "../ui/tooltip"
+import { useProvidersOptional } from "../state/providers"
 import { DialogSelectModel, ModelSelectorPopover, ownedHandler } from "./model-picker"
 import type { ModelSelection } from "./model-list-rules"
 import "./composer.css"
@@ -127,41 +128,68 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
 
 export function ComposerModelControl(props: { readonly state: ModelControlState }) {
   const [hover, setHover] = createSignal(false)
+  const dialog = useDialog()
+  const providers = useProvidersOptional()
+  // With no provider connected, the button offers the models at hand and providers to connect.
+  const unpaid = () => providers !== undefined && providers.paid().length === 0
+  const triggerProps = {
+    variant: "ghost",
+    size: "normal",
+    type: "button",
+    "data-action": "prompt-model",
+    get style() {
+      return { "max-width": "220px", ...props.state.style }
+    },
+    onMouseEnter: () => setHover(true),
+    onMouseLeave: () => setHover(false),
+  } as const
+  const label = () => (
+    <>
+      <Show when={props.state.providerID}>
+        {(id) => (
+          <ProviderIcon
+            id={id()}
+            data-slot="prompt-model-provider"
+            style={{ opacity: hover() ? 1 : 0.4, transition: "opacity 150ms" }}
+          />
+        )}
+      </Show>
+      <span
+        data-slot="prompt-model-name"
+        title={props.state.modelName}
+        style={{ overflow: "hidden", "text-overflow": "ellipsis", "white-space": "nowrap" }}
+      >
+        {props.state.modelName}
+      </span>
+      <Icon name="chevron-down" size="small" />
+    </>
+  )
+  const openUnpaid = ownedHandler(() => {
+    const model = props.state.model
+    void import("../dialogs/provider/select-model-unpaid").then((module) =>
+      dialog.show(() => <module.DialogSelectModelUnpaid model={model} />),
+    )
+  })
   return (
     <Show when={!props.state.loading}>
       <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
-        <ModelSelectorPopover
-          model={props.state.model}
-          onClose={(reason) => props.state.onClose?.(reason)}
-          triggerAs={Button}
-          triggerProps={{
-            variant: "ghost",
-            size: "normal",
-            type: "button",
-            "data-action": "prompt-model",
-            style: { "max-width": "220px", ...props.state.style },
-            onMouseEnter: () => setHover(true),
-            onMouseLeave: () => setHover(false),
-          }}
+        <Show
+          when={unpaid()}
+          fallback={
+            <ModelSelectorPopover
+              model={props.state.model}
+              onClose={(reason) => props.state.onClose?.(reason)}
+              triggerAs={Button}
+              triggerProps={triggerProps}
+            >
+              {label()}
+            </ModelSelectorPopover>
+          }
         >
-          <Show when={props.state.providerID}>
-            {(id) => (
-              <ProviderIcon
-                id={id()}
-                data-slot="prompt-model-provider"
-                style={{ opacity: hover() ? 1 : 0.4, transition: "opacity 150ms" }}
-              />
-            )}
-          </Show>
-          <span
-            data-slot="prompt-model-name"
-            title={props.state.modelName}
-            style={{ overflow: "hidden", "text-overflow": "ellipsis", "white-space": "nowrap" }}
-          >
-            {props.state.modelName}
-          </span>
-          <Icon name="chevron-down" size="small" />
-        </ModelSelectorPopover>
+          <Button {...triggerProps} data-dialog="unpaid" onClick={openUnpaid}>
+            {label()}
+          </Button>
+        </Show>
       </TooltipKeybind>
     </Show>
   )

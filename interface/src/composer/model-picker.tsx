@@ -85,7 +85,6 @@ export function ModelList(props: ModelListProps) {
   const language = useLanguage()
   const selection = useSelection(() => props.model)
   const items = () => pickerModels(selection(), props.provider)
-  const free = (entry: ModelEntry) => isFree(entry.provider.id, entry.cost)
   // Resolved once under this owner: the list reads its search options on every key press,
   // and an action built on each read would mount new tooltips outside any owner.
   const action = children(() => props.action)
@@ -106,29 +105,40 @@ export function ModelList(props: ModelListProps) {
       {...modelListRules}
       search={search()}
       emptyMessage={language.t("dialog.model.empty")}
-      itemWrapper={(entry, row) => (
-        <Tooltip
-          placement="right-start"
-          gutter={12}
-          value={<ModelTooltip model={entry} latest={entry.latest} free={free(entry)} />}
-        >
-          {row}
-        </Tooltip>
-      )}
+      itemWrapper={withModelTooltip}
       onSelect={choose}
     >
-      {(entry) => (
-        <span data-slot="model-row" data-provider={entry.provider.id} data-model={entry.id}>
-          <span data-slot="model-row-name">{entry.name}</span>
-          <Show when={free(entry)}>
-            <Tag data-slot="model-tag-free">{language.t("model.tag.free")}</Tag>
-          </Show>
-          <Show when={entry.latest}>
-            <Tag data-slot="model-tag-latest">{language.t("model.tag.latest")}</Tag>
-          </Show>
-        </span>
-      )}
+      {(entry) => <ModelRowLabel entry={entry} />}
     </List>
+  )
+}
+
+const free = (entry: ModelEntry) => isFree(entry.provider.id, entry.cost)
+
+/** A model row with the model's tooltip to its right. */
+export const withModelTooltip = (entry: ModelEntry, row: JSX.Element) => (
+  <Tooltip
+    placement="right-start"
+    gutter={12}
+    value={<ModelTooltip model={entry} latest={entry.latest} free={free(entry)} />}
+  >
+    {row}
+  </Tooltip>
+)
+
+/** A model row's content: its name, and its free and latest tags. */
+export function ModelRowLabel(props: { readonly entry: ModelEntry }) {
+  const language = useLanguage()
+  return (
+    <span data-slot="model-row" data-provider={props.entry.provider.id} data-model={props.entry.id}>
+      <span data-slot="model-row-name">{props.entry.name}</span>
+      <Show when={free(props.entry)}>
+        <Tag data-slot="model-tag-free">{language.t("model.tag.free")}</Tag>
+      </Show>
+      <Show when={props.entry.latest}>
+        <Tag data-slot="model-tag-latest">{language.t("model.tag.latest")}</Tag>
+      </Show>
+    </span>
   )
 }
 
@@ -138,7 +148,7 @@ export const showProviderDialog = (dialog: ReturnType<typeof useDialog>) =>
 
 /** Loads the model management dialog and shows it in place of any open one. */
 export const showManageModelsDialog = (dialog: ReturnType<typeof useDialog>) =>
-  void import("../dialogs/manage-models").then((module) => dialog.show(() => <module.DialogManageModels />))
+  void import("../dialogs/provider/manage-models").then((module) => dialog.show(() => <module.DialogManageModels />))
 
 export interface ModelSelectorPopoverProps {
   readonly model?: ModelSelection

@@ -26,4 +26,14 @@ export const dict = {
     },
   },
   language: { title: "Sprache" },
+  command: { provider: { connect: "Anbieter verbinden" } },
+  dialog: {
+    provider: {
+      search: { placeholder: "Anbieter suchen" },
+      empty: "Kein Anbieter passt zur Suche",
+      group: { popular: "Beliebt", other: "Weitere" },
+      viewAll: "Alle Anbieter anzeigen",
+    },
+  },
+  settings: { providers: { tag: { custom: "Eigener Anbieter" } } },
 }

@@ -12,6 +12,8 @@ export const dict = {
     unknown: "Unknown",
     dismiss: "Dismiss",
     requestFailed: "Request failed",
+    continue: "Continue",
+    saving: "Saving…",
     loading: "Loading…",
     attachment: "attachment",
     cancel: "Cancel",
@@ -120,7 +122,15 @@ export const dict = {
     scheme: { system: "System", light: "Light", dark: "Dark" },
   },
   dialog: {
-    provider: { title: "Connect a provider", empty: "This server lists no providers." },
+    provider: {
+      search: { placeholder: "Search providers" },
+      empty: "No provider matches the search",
+      group: { popular: "Popular", other: "Other" },
+      anthropic: { note: "Claude Pro/Max or an API key" },
+      openai: { note: "ChatGPT Plus/Pro or an API key" },
+      copilot: { note: "With a GitHub Copilot plan" },
+      viewAll: "View all providers",
+    },
     server: {
       title: "Servers",
       list: { add: "Add a server" },
@@ -170,9 +180,12 @@ export const dict = {
       search: { placeholder: "Search models" },
       empty: "No models to show",
       manage: "Manage models",
-      manageEmpty: "No connected provider offers models.",
-      showAll: "Show all of {{ provider }}",
-      hideAll: "Hide all of {{ provider }}",
+      "manage.description": "Choose which models the model pickers offer.",
+      "manage.provider.toggle": "Show or hide every {{ provider }} model",
+      unpaid: {
+        freeModels: { title: "Free models" },
+        addMore: { title: "Add more models from popular providers" },
+      },
     },
     directory: {
       title: "Choose a folder",
@@ -183,6 +196,7 @@ export const dict = {
   },
   settings: {
     title: "Settings",
+    providers: { tag: { custom: "Custom" } },
     placeholder: "Settings are on their way.",
     section: { server: "Server" },
     general: { section: { advanced: "Advanced" } },
@@ -201,6 +215,10 @@ export const dict = {
     sessions: { search: { placeholder: "Search sessions" } },
   },
   quillmere: {
+    provider: {
+      description:
+        "Add a provider that speaks the OpenAI-compatible API at an address of your choice, with the models it offers.",
+    },
     file: {
       importFailed: "Import failed",
       importFailures: "These files could not be imported: {{ files }}",
@@ -462,6 +480,96 @@ export const dict = {
       },
       noModel: { title: "Connect a provider to choose a model first" },
       noAgent: { title: "No agent is available to send this prompt" },
+    },
+  },
+  provider: {
+    custom: {
+      title: "Custom provider",
+      field: {
+        providerID: {
+          label: "Provider ID",
+          placeholder: "my-provider",
+          description:
+            "Lowercase letters, digits, hyphens and underscores; the name of the provider in your configuration.",
+        },
+        name: { label: "Display name", placeholder: "My provider" },
+        baseURL: { label: "Base URL", placeholder: "https://api.example.com/v1" },
+        apiKey: {
+          label: "API key",
+          placeholder: "Optional",
+          description: "Leave it empty for an endpoint without a key, or write {env:NAME} to use the variable NAME.",
+        },
+      },
+      models: {
+        label: "Models",
+        id: { label: "Model ID", placeholder: "model-id" },
+        name: { label: "Model name", placeholder: "Model name" },
+        remove: "Remove model",
+        add: "Add a model",
+      },
+      headers: {
+        label: "Request headers",
+        key: { label: "Header name", placeholder: "Header-Name" },
+        value: { label: "Header value", placeholder: "Value" },
+        remove: "Remove header",
+        add: "Add a header",
+      },
+      save: "Save provider",
+      error: {
+        providerID: {
+          required: "Enter an identifier",
+          format: "Use lowercase letters, digits, hyphens and underscores, beginning with a letter or a digit",
+          exists: "A provider with this identifier already exists",
+        },
+        name: { required: "Enter a name" },
+        baseURL: { required: "Enter the base URL", format: "The URL must begin with http:// or https://" },
+        required: "Required",
+        duplicate: "Already listed above",
+      },
+      toast: {
+        saved: { title: "{{ provider }} added", description: "Its models are in the model picker now." },
+      },
+    },
+    connect: {
+      title: "Connect {{ provider }}",
+      "title.anthropicProMax": "Sign in with Claude Pro/Max",
+      status: {
+        inProgress: "In progress…",
+        failed: "Could not connect: {{ error }}",
+        waiting: "Waiting for the approval in the browser…",
+      },
+      selectMethod: "How would you like to connect {{ provider }}?",
+      method: { apiKey: "API key" },
+      apiKey: {
+        description: "Enter your {{ provider }} API key; the engine keeps it on its machine.",
+        label: "{{ provider }} API key",
+        placeholder: "API key",
+        required: "Enter an API key",
+      },
+      oauth: {
+        code: {
+          visit: {
+            prefix: "Open ",
+            link: "the sign-in page",
+            suffix: " to sign in to {{ provider }}, then paste the code it gives you here.",
+          },
+          label: "{{ method }} code",
+          placeholder: "Authorization code",
+          required: "Paste the authorization code",
+          invalid: "The code was not accepted",
+        },
+        auto: {
+          visit: {
+            prefix: "Open ",
+            link: "the sign-in page",
+            suffix: " and approve the sign-in to {{ provider }} where the page shows the code below.",
+          },
+          confirmationCode: "Confirmation code",
+        },
+      },
+      toast: {
+        connected: { title: "{{ provider }} connected", description: "The {{ provider }} models are ready to choose." },
+      },
     },
   },
   model: {

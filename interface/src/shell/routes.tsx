@@ -13,6 +13,7 @@ import { useSettings } from "../settings/settings"
 import { createDirSyncContext, type DirSync } from "../state/directory-sync"
 import { LocalProvider, type AgentRecord } from "../state/model-selection"
 import { ModelsProvider, createProviders, useModels, type Providers } from "../state/models"
+import { ProvidersProvider } from "../state/providers"
 import { NotificationProvider } from "../state/notifications"
 import { PermissionProvider } from "../state/permission"
 import { SessionRouteKey } from "../state/scope"
@@ -147,9 +148,11 @@ export function ServerScopedShell(props: { readonly children?: JSX.Element }) {
               : { directory: routed() }
           }}
         >
-          <ModelsProvider providers={providers}>
-            <Layout>{props.children}</Layout>
-          </ModelsProvider>
+          <ProvidersProvider value={providers}>
+            <ModelsProvider providers={providers}>
+              <Layout>{props.children}</Layout>
+            </ModelsProvider>
+          </ProvidersProvider>
         </NotificationProvider>
       </LayoutProvider>
     </PermissionProvider>

@@ -5,6 +5,7 @@ import { createMemo, type Accessor } from "solid-js"
 import type { ProviderList } from "./child-store"
 import { popularProviderSet, type ProviderRecord } from "./model-catalogue"
 import { decode64 } from "./server-connection"
+import { createSimpleContext } from "../utils/simple-context"
 
 /** The engine maker's own providers: never offered as the person's own. */
 export const MAKER_PROVIDERS: ReadonlySet<string> = new Set(["larkspan", "larkspan-go"])
@@ -55,3 +56,15 @@ export function createProviders(sources: ProviderSources): Providers {
     paid: createMemo(() => connected().map((provider) => [provider.id, provider] as const)),
   }
 }
+
+const context = createSimpleContext({
+  name: "Providers",
+  gate: false,
+  init: (props: { readonly value: Providers }) => props.value,
+})
+
+/** The route's providers for everything below one server's shell. */
+export const ProvidersProvider = context.provider
+export const useProviders = context.use
+/** The providers where a server's shell is mounted above; none elsewhere. */
+export const useProvidersOptional = context.optional

@@ -52,11 +52,15 @@ export const startLabEngine = async (
 }
 
 /** The fake provider answering with `args` (see fake-provider-text.ts); resolves to its URL. */
-export const startTextProvider = (args: ReadonlyArray<string>, started: ChildProcess[]): Promise<string> =>
+export const startTextProvider = (
+  args: ReadonlyArray<string>,
+  started: ChildProcess[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<string> =>
   startProcess(
     process.execPath,
     ["--import", "tsx", fileURLToPath(new URL("../support/fake-provider-text.ts", import.meta.url)), ...args],
-    { ...process.env },
+    { ...process.env, ...env },
     started,
   ).line
 

@@ -2,7 +2,9 @@
 // argument, one word per delta, as often as asked (the engine's title requests take answers
 // too), or with `--steps <json>` one scripted answer per turn step; prints its URL on the first line. It runs apart from the interface tests because its
 // socket library has no browser build. A step may hold its stream before a text piece until the
-// process gets SIGUSR2 (each signal releases the earliest hold still closed).
+// process gets SIGUSR2 (each signal releases the earliest hold still closed). FAKE_PROVIDER_LOG
+// names a file that receives every request's path and headers.
+import { renameSync, writeFileSync } from "node:fs"
 import { chat, errorReply, openAiError, startFakeProvider, stream } from "../../../engine/test/support/fake-provider.js"
 
 const server = await startFakeProvider()
@@ -67,6 +69,22 @@ if (args[0] === "--steps") {
 }
 process.stdout.write(`${server.url}\n`)
 
-const stop = () => void server.close().then(() => process.exit(0))
+// With FAKE_PROVIDER_LOG naming a file, every request's path and headers are written there,
+// the whole list at once, so a reader never sees half of it.
+const log = process.env["FAKE_PROVIDER_LOG"]
+let written = -1
+const flush = () => {
+  if (log === undefined || log === "" || server.requests.length === written) return
+  written = server.requests.length
+  const list = server.requests.map((request) => ({ path: request.path, headers: request.headers }))
+  writeFileSync(`${log}.part`, JSON.stringify(list))
+  renameSync(`${log}.part`, log)
+}
+const timer = setInterval(flush, 25)
+
+const stop = () => {
+  clearInterval(timer)
+  void server.close().then(() => process.exit(0))
+}
 process.once("SIGTERM", stop)
 process.once("SIGINT", stop)

@@ -6,6 +6,7 @@ import { createStore } from "solid-js/store"
 import { encode64 } from "../../state/server-connection"
 import type { ExtendedClient, QuillmereProjectRecord } from "../../state/client-extra"
 import { answer } from "../../state/bootstrap"
+import { formatError } from "../../state/format-error"
 import { pathKey } from "../../state/scope"
 import { Worktree } from "../../state/worktree"
 import { effectiveWorkspaceOrder } from "../../sidebar/workspace-order"
@@ -107,15 +108,6 @@ export interface ProjectActionDeps {
   readonly now?: () => number
 }
 
-/** The error's own message, else the fallback. */
-export function errorMessage(error: unknown, fallback: string): string {
-  const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined)
-  if (typeof error === "string") return text(error) ?? fallback
-  if (typeof error !== "object" || error === null) return fallback
-  const record = error as { message?: unknown; data?: { message?: unknown }; body?: { data?: { message?: unknown } } }
-  return text(record.data?.message) ?? text(record.body?.data?.message) ?? text(record.message) ?? fallback
-}
-
 const lastSegment = (directory: string) =>
   directory
     .replace(/[\\/]+$/, "")
@@ -150,7 +142,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
   }
 
   const failToast = (title: string, error: unknown, fallback = requestFailed()) =>
-    deps.showToast({ variant: "error", title, description: errorMessage(error, fallback) })
+    deps.showToast({ variant: "error", title, description: formatError(error, fallback) })
 
   // ---- product projects
 
