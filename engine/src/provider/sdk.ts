@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url"
 import type * as Undici from "undici"
 import { errorText } from "../core/error.js"
 import { fast } from "../core/hash.js"
+import { loadUndici } from "../core/undici.js"
 import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
 import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
 import type { Info as ProviderInfo, Model } from "./provider-info.js"
@@ -30,11 +31,10 @@ export class InitError extends Error {
 // Loaded with the first request rather than with the engine.
 let client: Promise<{ readonly fetch: typeof Undici.fetch; readonly dispatcher: Undici.Agent }> | undefined
 const platformClient = () =>
-  (client ??= import("undici").then((loaded) => {
-    // the bundle carries the package as CommonJS: its names are on the default export only
-    const { Agent, fetch } = (loaded as unknown as { default?: typeof Undici }).default ?? loaded
-    return { fetch, dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }) }
-  }))
+  (client ??= loadUndici().then(({ Agent, fetch }) => ({
+    fetch,
+    dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }),
+  })))
 
 /** Sends through the platform client. A `Request` input is read into URL and settings first. */
 export const platformFetch: RequestHook = async (input, init) => {
