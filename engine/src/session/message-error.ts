@@ -40,7 +40,23 @@ const isReset = (error: Record<string, unknown>): boolean => {
   return cause !== undefined && (cause["code"] === "UND_ERR_SOCKET" || cause["code"] === "ECONNRESET")
 }
 
+/**
+ * A time-out of the engine's own request hook, however deep the toolkit wrapped it: a stream
+ * that stalls while its answer is first read comes back as "Failed to process successful
+ * response" with the time-out as its cause.
+ */
+const timeoutIn = (failure: unknown): HeaderTimeoutError | ResponseStreamError | undefined => {
+  let current: unknown = failure
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof HeaderTimeoutError || current instanceof ResponseStreamError) return current
+    current = current.cause
+  }
+  return undefined
+}
+
 export const fromError = (failure: unknown, context: FromErrorContext): MessageError => {
+  const timedOut = timeoutIn(failure)
+  if (timedOut !== undefined && timedOut !== failure) return fromError(timedOut, context)
   const error = record(failure)
   const messageText = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : undefined
 
