@@ -1,6 +1,7 @@
 // Turns any failure of a model call into the named error stored on the assistant message.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { isObject } from "../core/record.js"
+import { systemConditionMessage } from "../core/system-condition.js"
 import { HeaderTimeoutError, parseAPICallError, parseStreamError, ResponseStreamError } from "../llm/provider-error.js"
 import {
   AbortedError,
@@ -155,6 +156,9 @@ export const fromError = (failure: unknown, context: FromErrorContext): MessageE
       { cause: failure },
     ).toObject()
   }
+  // A full disk or a damaged database file: said as such, with the file.
+  const condition = systemConditionMessage(failure)
+  if (condition !== undefined) return new UnknownError({ message: condition }, { cause: failure }).toObject()
   if (failure instanceof Error) return new UnknownError({ message: failure.message }, { cause: failure }).toObject()
   return new UnknownError({ message: jsonText(failure) }, { cause: failure }).toObject()
 }

@@ -47,7 +47,7 @@ const providers = (): ConfigInfo["provider"] => ({
   },
 })
 
-const rig = async (options: Omit<RigOptions, "file" | "providers" | "events"> = {}) => {
+const rig = async (options: Omit<RigOptions, "file" | "events"> = {}) => {
   const made = await makeRig({
     file: await newDatabase(),
     providers: providers(),
