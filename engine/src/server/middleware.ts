@@ -28,6 +28,7 @@ import {
 } from "../contract/middleware.js"
 import { PTY_CONNECT_TICKET_QUERY } from "../contract/pty.js"
 import { systemConditionMessage } from "../core/system-condition.js"
+import { databaseUnavailable } from "../storage/database-error.js"
 import * as ServerAuth from "./auth.js"
 import {
   type BadRequestError,
@@ -320,7 +321,13 @@ export const errorLayer = HttpMiddleware.make((app) =>
       }),
       Effect.as(
         HttpServerResponse.unsafeJson(
-          { name: "UnknownError", data: { message: systemConditionMessage(error) ?? UNEXPECTED_MESSAGE, ref } },
+          {
+            name: "UnknownError",
+            data: {
+              message: databaseUnavailable(error)?.answer ?? systemConditionMessage(error) ?? UNEXPECTED_MESSAGE,
+              ref,
+            },
+          },
           { status: 500 },
         ),
       ),
