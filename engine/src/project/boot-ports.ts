@@ -27,3 +27,5 @@ export class Vcs extends Context.Tag("@larkspan/Vcs")<Vcs, InitShape>() {}
 export class Snapshot extends Context.Tag("@larkspan/Snapshot")<Snapshot, InitShape>() {}
 /** The instance folder's file services (its watcher among them), opened as the instance starts. */
 export class Files extends Context.Tag("@larkspan/InstanceFiles")<Files, InitShape>() {}
+/** Closes the turns a dead engine left open in the instance's sessions. */
+export class TurnRecovery extends Context.Tag("@larkspan/TurnRecovery")<TurnRecovery, InitShape>() {}

@@ -23,6 +23,7 @@ export type Requirements =
   | Ports.Vcs
   | Ports.Snapshot
   | Ports.Files
+  | Ports.TurnRecovery
   | Project.Service
 
 const started = (name: string, init: Effect.Effect<void, unknown>) =>
@@ -43,6 +44,7 @@ export const make = Effect.gen(function* () {
   const vcs = yield* Ports.Vcs
   const snapshot = yield* Ports.Snapshot
   const files = yield* Ports.Files
+  const recovery = yield* Ports.TurnRecovery
   const project = yield* Project.Service
   const inits: ReadonlyArray<readonly [string, Ports.InitShape]> = [
     ["LSP", lsp],
@@ -52,6 +54,7 @@ export const make = Effect.gen(function* () {
     ["Snapshot", snapshot],
     ["Project", project],
     ["Files", files],
+    ["TurnRecovery", recovery],
   ]
 
   const run = Effect.gen(function* () {

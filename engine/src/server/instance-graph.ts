@@ -15,6 +15,7 @@ import * as InstanceStore from "../project/instance-store.js"
 import * as Project from "../project/project.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../session/share-next.js"
+import * as TurnRecovery from "../session/turn-recovery.js"
 import * as Vcs from "../project/vcs.js"
 import { Effect, Layer } from "effect"
 import * as RegistryGraph from "./registry-graph.js"
@@ -26,6 +27,7 @@ const sharePort = Graph.port(Ports.ShareNext, ShareNext.Service, ShareNext.node)
 const formatPort = Graph.port(Ports.Format, Format.Service, Format.node)
 const vcsPort = Graph.port(Ports.Vcs, Vcs.Service, Vcs.node)
 const snapshotPort = Graph.port(Ports.Snapshot, Snapshot.Service, Snapshot.node)
+const recoveryPort = Graph.port(Ports.TurnRecovery, TurnRecovery.Service, TurnRecovery.node)
 
 /** Opening the instance folder's location starts its file watcher. */
 const filesPort = Graph.make(
@@ -48,6 +50,7 @@ export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
   vcsPort,
   snapshotPort,
   filesPort,
+  recoveryPort,
   Project.node,
 ])
 

@@ -284,8 +284,8 @@ describe("instance bootstrap", () => {
         Effect.gen(function* () {
           options.order.push(`${name}:start`)
           started++
-          if (started === 6) yield* Deferred.succeed(together, undefined)
-          // each waits for the other five (the project's own start is the seventh), so this only
+          if (started === 7) yield* Deferred.succeed(together, undefined)
+          // each waits for the other six (the project's own start is the eighth), so this only
           // finishes when all were started together
           yield* Deferred.await(together)
           if (fails) return yield* Effect.fail(new Error(`${name} broke`))
@@ -306,6 +306,7 @@ describe("instance bootstrap", () => {
       Layer.succeed(Ports.Vcs, init("vcs", options.vcsFails)),
       Layer.succeed(Ports.Snapshot, init("snapshot")),
       Layer.succeed(Ports.Files, init("files")),
+      Layer.succeed(Ports.TurnRecovery, init("recovery")),
     )
   }
 
@@ -337,6 +338,7 @@ describe("instance bootstrap", () => {
       "files:start",
       "format:start",
       "lsp:start",
+      "recovery:start",
       "share:start",
       "snapshot:start",
       "vcs:start",

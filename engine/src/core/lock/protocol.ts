@@ -260,6 +260,12 @@ const isStale = (p: Protocol, directory: string, staleMs: number, ownToken: stri
     return yield* claimantsGone(p, directory, ownToken)
   })
 
+/** Whether the lock is held now: its directory exists and is not stale. Changes nothing. */
+export const isHeld = (p: Protocol, directory: string, staleMs: number): Effect.Effect<boolean, PlatformError> =>
+  Effect.map(isStale(p, directory, staleMs, ""), (stale) => !stale).pipe(
+    Effect.flatMap((fresh) => (fresh ? Effect.map(mtimeOf(p, directory), Option.isSome) : Effect.succeed(false))),
+  )
+
 /** Creates the lock directory: true when we made it, false when it exists. */
 const makeDir = (p: Protocol, path: string): Effect.Effect<boolean, PlatformError> => {
   const create = p.fs.makeDirectory(path, { mode: DIR_MODE }).pipe(
