@@ -29,3 +29,5 @@ export class Snapshot extends Context.Tag("@larkspan/Snapshot")<Snapshot, InitSh
 export class Files extends Context.Tag("@larkspan/InstanceFiles")<Files, InitShape>() {}
 /** Closes the turns a dead engine left open in the instance's sessions. */
 export class TurnRecovery extends Context.Tag("@larkspan/TurnRecovery")<TurnRecovery, InitShape>() {}
+/** Removes the temporary files killed writes left in the instance's folder. */
+export class StaleTemps extends Context.Tag("@larkspan/StaleTemps")<StaleTemps, InitShape>() {}

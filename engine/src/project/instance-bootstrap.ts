@@ -24,6 +24,7 @@ export type Requirements =
   | Ports.Snapshot
   | Ports.Files
   | Ports.TurnRecovery
+  | Ports.StaleTemps
   | Project.Service
 
 const started = (name: string, init: Effect.Effect<void, unknown>) =>
@@ -45,6 +46,7 @@ export const make = Effect.gen(function* () {
   const snapshot = yield* Ports.Snapshot
   const files = yield* Ports.Files
   const recovery = yield* Ports.TurnRecovery
+  const temps = yield* Ports.StaleTemps
   const project = yield* Project.Service
   const inits: ReadonlyArray<readonly [string, Ports.InitShape]> = [
     ["LSP", lsp],
@@ -55,6 +57,7 @@ export const make = Effect.gen(function* () {
     ["Project", project],
     ["Files", files],
     ["TurnRecovery", recovery],
+    ["StaleTemps", temps],
   ]
 
   const run = Effect.gen(function* () {

@@ -64,6 +64,7 @@ import * as SessionShare from "../session/share.js"
 import * as SessionRetry from "../session/retry.js"
 import * as SessionStatus from "../session/status.js"
 import * as TurnRecovery from "../session/turn-recovery.js"
+import * as StaleTemps from "../tool/stale-temps.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
 import * as SessionReminders from "../session/reminders.js"
@@ -111,6 +112,7 @@ export const services = group([
   SessionRunState.node,
   SessionRunClaim.node,
   TurnRecovery.node,
+  StaleTemps.node,
   SystemPrompt.node,
   LLMRequestPrep.node,
   LLM.node,

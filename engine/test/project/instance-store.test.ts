@@ -284,8 +284,8 @@ describe("instance bootstrap", () => {
         Effect.gen(function* () {
           options.order.push(`${name}:start`)
           started++
-          if (started === 7) yield* Deferred.succeed(together, undefined)
-          // each waits for the other six (the project's own start is the eighth), so this only
+          if (started === 8) yield* Deferred.succeed(together, undefined)
+          // each waits for the other seven (the project's own start is the ninth), so this only
           // finishes when all were started together
           yield* Deferred.await(together)
           if (fails) return yield* Effect.fail(new Error(`${name} broke`))
@@ -307,6 +307,7 @@ describe("instance bootstrap", () => {
       Layer.succeed(Ports.Snapshot, init("snapshot")),
       Layer.succeed(Ports.Files, init("files")),
       Layer.succeed(Ports.TurnRecovery, init("recovery")),
+      Layer.succeed(Ports.StaleTemps, init("temps")),
     )
   }
 
@@ -341,6 +342,7 @@ describe("instance bootstrap", () => {
       "recovery:start",
       "share:start",
       "snapshot:start",
+      "temps:start",
       "vcs:start",
     ])
     const warning = logs.find((line) => line.includes("init failed"))
