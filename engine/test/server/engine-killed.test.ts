@@ -30,19 +30,15 @@ import { build } from "../../../scripts/build.mjs"
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat"] })
 
-const root = NodePath.resolve(import.meta.dirname, "../../..")
-mkdirSync(NodePath.join(root, "engine/dist"), { recursive: true })
-const distDir = mkdtempSync(NodePath.join(root, "engine/dist/test-killed-"))
 const base = mkdtempSync(NodePath.join(tmpdir(), "lk-killed-"))
 const started: Array<ChildProcess> = []
 let entry = ""
 
 beforeAll(async () => {
-  entry = (await build({ distDir })) as string
+  entry = (await build()) as string
 }, 120_000)
 afterAll(async () => {
   await stopAll(started)
-  rmSync(distDir, { recursive: true, force: true })
   rmSync(base, { recursive: true, force: true })
 }, 30_000)
 
