@@ -3,7 +3,6 @@
 // the health answer and in every route that needs it, and is left byte for byte as it was; a
 // full disk is named in the turn's error and in the log. Mounting needs root: where it is not
 // allowed, the cases that need a mount cannot be staged.
-import type { ChildProcess } from "node:child_process"
 import { spawnSync } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import {
@@ -19,31 +18,19 @@ import {
 } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { chat, stream, type FakeProvider } from "../support/fake-provider.js"
-import { useFakeProvider } from "../support/fake-provider-hooks.js"
+import { afterAll, describe, expect, it } from "vitest"
+import { chat, stream } from "../support/fake-provider.js"
 import { eventually } from "../support/child-processes.js"
 import { sqlite3 } from "../storage/fixtures/sqlite.js"
-import { AUTHORIZATION, startBuiltEngine, type BuiltEngine } from "./fixtures/built-engine.js"
-import { stopAll } from "./fixtures/start-line.js"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
+import { globalEvents, useBuiltEngines, type BuiltEngine } from "./fixtures/built-engine.js"
 
-let fake: FakeProvider
-useFakeProvider((server) => (fake = server), { drained: ["chat"] })
-
-const base = mkdtempSync(NodePath.join(tmpdir(), "lk-db-trouble-"))
-const started: Array<ChildProcess> = []
+const engines = useBuiltEngines("lk-db-trouble-")
+const fake = engines.fake
 const mounted: Array<string> = []
-let entry = ""
-beforeAll(async () => {
-  entry = (await build()) as string
-}, 120_000)
-afterAll(async () => {
-  await stopAll(started)
+// Registered after the engines' own clean-up, so it runs before it: unmounted first, removed after.
+afterAll(() => {
   for (const target of mounted) spawnSync("umount", ["-l", target])
-  rmSync(base, { recursive: true, force: true })
-}, 30_000)
+})
 
 const mount = (target: string, options: string) =>
   spawnSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", target]).status === 0
@@ -55,15 +42,13 @@ const mountable = (() => {
   return ok
 })()
 
-let count = 0
 const place = () => {
-  const folder = NodePath.join(base, `case-${count++}`)
+  const folder = engines.folder()
   const data = NodePath.join(folder, "data", "quillmere")
   mkdirSync(data, { recursive: true })
   return { folder, data, database: NodePath.join(data, "larkspan.db") }
 }
-const engineOn = (folder: string, env?: NodeJS.ProcessEnv) =>
-  startBuiltEngine({ entry, root: folder, providerURL: fake.url, started, ...(env === undefined ? {} : { env }) })
+const engineOn = (folder: string, env?: NodeJS.ProcessEnv) => engines.start(folder, env === undefined ? {} : { env })
 
 /** A database the engine made and stopped on, as a person's would be. */
 const usedDatabase = async (folder: string) => {
@@ -176,42 +161,27 @@ describe.runIf(mountable)("a data folder that fills during a turn", () => {
     const engine = await engineOn(folder, { LARKSPAN_PRINT_LOGS: "1" })
     const session = (await engine.call("POST", "/session", { directory: project, body: { title: "full" } })).body
       .id as string
-    const errors: Array<{ message: string }> = []
-    const controller = new AbortController()
-    const events = await fetch(`${engine.url}/global/event`, {
-      headers: { authorization: AUTHORIZATION },
-      signal: controller.signal,
-    })
-    void (async () => {
-      const reader = events.body!.getReader()
-      const decoder = new TextDecoder()
-      let text = ""
-      try {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) return
-          text += decoder.decode(value, { stream: true })
-          for (const match of text.matchAll(/"type":"session\.error","properties":(\{.*?\})\}\}/g))
-            errors.push({ message: match[1]! })
-        }
-      } catch {
-        // closed
-      }
-    })()
-
+    const events = await globalEvents(engine)
     let release = () => {}
-    fake.script(
+    fake().script(
       "chat",
       stream(chat.text(["Filling ", "the ", "disk ", "now."]), {
         holdBefore: { at: 2, release: new Promise<void>((resolve) => (release = resolve)) },
       }),
     )
-    const seen = fake.requests.length
+    const seen = fake().requests.length
     const turn = engine.call("POST", `/session/${session}/message`, {
       directory: project,
       body: { parts: [{ type: "text", text: "go" }] },
     })
-    await eventually(() => fake.requests.slice(seen).some((r) => r.protocol === "chat"), 30_000, "the turn")
+    await eventually(
+      () =>
+        fake()
+          .requests.slice(seen)
+          .some((r) => r.protocol === "chat"),
+      30_000,
+      "the turn",
+    )
     const filler = NodePath.join(data, "filler")
     const block = Buffer.alloc(256 * 1024)
     for (;;) {
@@ -226,14 +196,17 @@ describe.runIf(mountable)("a data folder that fills during a turn", () => {
     await turn.catch(() => undefined)
     const named = new RegExp(`(SQLITE_FULL|ENOSPC)\\)? at ${database.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`)
     await eventually(
-      () => errors.some((error) => named.test(error.message)),
+      () =>
+        events.records.some(
+          (event) => event.type === "session.error" && named.test(event.properties.error.data.message),
+        ),
       30_000,
       "the turn's error naming the disk",
     )
     await eventually(() => named.test(engine.run.output()), 10_000, "the log naming the disk")
 
     unlinkSync(filler)
-    fake.script("chat", stream(chat.text(["Room ", "again."])))
+    fake().script("chat", stream(chat.text(["Room ", "again."])))
     await eventually(
       async () => {
         const again = await engine.call("POST", `/session/${session}/message`, {
@@ -245,7 +218,7 @@ describe.runIf(mountable)("a data folder that fills during a turn", () => {
       30_000,
       "a turn with room again",
     )
-    controller.abort()
+    events.close()
     await engine.stop()
   }, 120_000)
 })

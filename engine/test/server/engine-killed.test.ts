@@ -3,56 +3,30 @@
 // writing, and while a write waits for its permission. What the dead engine started ends with
 // it, the turn it left open is closed (published as events, stored as sqlite3 reads it), and
 // what killed writes left in the project goes once it is a minute old.
-import type { ChildProcess } from "node:child_process"
 import { execFileSync, spawn, spawnSync } from "node:child_process"
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs"
-import { hostname, tmpdir } from "node:os"
+import { existsSync, mkdirSync, readFileSync, readlinkSync, utimesSync, writeFileSync } from "node:fs"
+import { hostname } from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { chat, stream, type FakeProvider } from "../support/fake-provider.js"
-import { useFakeProvider } from "../support/fake-provider-hooks.js"
+import { describe, expect, it } from "vitest"
+import { chat, stream } from "../support/fake-provider.js"
 import { eventually, isAlive } from "../support/child-processes.js"
 import { jsonRows } from "../storage/fixtures/sqlite.js"
-import { AUTHORIZATION, startBuiltEngine, type BuiltEngine } from "./fixtures/built-engine.js"
-import { stopAll } from "./fixtures/start-line.js"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
+import { globalEvents, useBuiltEngines, type BuiltEngine } from "./fixtures/built-engine.js"
 
-let fake: FakeProvider
-useFakeProvider((server) => (fake = server), { drained: ["chat"] })
+const engines = useBuiltEngines("lk-killed-")
+const fake = engines.fake
+const started = engines.started
 
-const base = mkdtempSync(NodePath.join(tmpdir(), "lk-killed-"))
-const started: Array<ChildProcess> = []
-let entry = ""
-
-beforeAll(async () => {
-  entry = (await build()) as string
-}, 120_000)
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(base, { recursive: true, force: true })
-}, 30_000)
-
-let count = 0
 /** A folder for the engines of one test, and a project folder beside it. */
 const place = () => {
-  const folder = NodePath.join(base, `case-${count++}`)
+  const folder = engines.folder()
   const project = NodePath.join(folder, "project")
   mkdirSync(project, { recursive: true })
   return { folder, project, database: NodePath.join(folder, "data", "quillmere", "larkspan.db") }
 }
 
 const engineOn = (folder: string, config?: Record<string, unknown>) =>
-  startBuiltEngine({ entry, root: folder, providerURL: fake.url, started, ...(config === undefined ? {} : { config }) })
+  engines.start(folder, config === undefined ? {} : { config })
 
 const newSession = async (engine: BuiltEngine, project: string) => {
   const created = await engine.call("POST", "/session", { directory: project, body: { title: "kept" } })
@@ -73,44 +47,6 @@ interface Stored {
 const messages = async (engine: BuiltEngine, project: string, session: string): Promise<ReadonlyArray<Stored>> =>
   (await engine.call("GET", `/session/${session}/message`, { directory: project })).body
 
-/** Events of the global stream from now on, until `close`. */
-const globalEvents = async (engine: BuiltEngine) => {
-  const records: Array<{ type: string; properties: any }> = []
-  const controller = new AbortController()
-  const response = await fetch(`${engine.url}/global/event`, {
-    headers: { authorization: AUTHORIZATION },
-    signal: controller.signal,
-  })
-  const reader = response.body!.getReader()
-  const decoder = new TextDecoder()
-  let pending = ""
-  void (async () => {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) return
-        pending += decoder.decode(value, { stream: true })
-        let cut: number
-        while ((cut = pending.indexOf("\n\n")) >= 0) {
-          const frame = pending.slice(0, cut)
-          pending = pending.slice(cut + 2)
-          const data = frame
-            .split("\n")
-            .filter((l) => l.startsWith("data:"))
-            .map((l) => l.slice(5).trim())
-            .join("")
-          if (data === "") continue
-          const parsed = JSON.parse(data) as { payload?: { type: string; properties: unknown } }
-          if (parsed.payload !== undefined) records.push(parsed.payload as { type: string; properties: any })
-        }
-      }
-    } catch {
-      // closed
-    }
-  })()
-  return { records, close: () => controller.abort() }
-}
-
 /** The row of the assistant message as sqlite3 reads it from the engine's file. */
 const storedAssistant = (database: string, session: string) =>
   jsonRows<{ data: string }>(
@@ -129,7 +65,7 @@ describe("an engine killed outright in a turn", () => {
     const first = await engineOn(folder)
     const session = await newSession(first, project)
     let release = () => {}
-    fake.script(
+    fake().script(
       "chat",
       stream(chat.text(["The ", "answer ", "is ", "coming"]), {
         holdBefore: { at: 3, release: new Promise<void>((resolve) => (release = resolve)) },
@@ -197,7 +133,10 @@ describe("an engine killed outright in a turn", () => {
   const loopingTurn = async (engine: BuiltEngine, project: string, session: string) => {
     const target = NodePath.join(project, "loop.txt")
     const command = `(while true; do echo x >> ${target}; sleep 0.05; done) & sleep 600`
-    fake.script("chat", stream(chat.toolCall("call_loop", "bash", [JSON.stringify({ command, description: "loop" })])))
+    fake().script(
+      "chat",
+      stream(chat.toolCall("call_loop", "bash", [JSON.stringify({ command, description: "loop" })])),
+    )
     const asked = await engine.call("POST", `/session/${session}/prompt_async`, {
       directory: project,
       body: { parts: [{ type: "text", text: "start the loop" }] },
@@ -284,7 +223,7 @@ describe("an engine killed outright in a turn", () => {
     const first = await engineOn(folder, config)
     const session = await newSession(first, project)
     const notes = NodePath.join(project, "notes.md")
-    fake.script(
+    fake().script(
       "chat",
       stream(chat.toolCall("call_write", "write", [JSON.stringify({ filePath: notes, content: "# Notes\n" })])),
     )

@@ -2,38 +2,20 @@
 // first runs a session's turn, the second refuses a prompt for it as busy and stores nothing;
 // once the turn is over the second runs the next one. And the built engine's web fetch, which
 // only the bundle could break, against a loopback page and a metadata address.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { chat, stream, type FakeProvider } from "../support/fake-provider.js"
-import { useFakeProvider } from "../support/fake-provider-hooks.js"
+import { describe, expect, it } from "vitest"
+import { chat, stream } from "../support/fake-provider.js"
 import { eventually } from "../support/child-processes.js"
 import { jsonRows } from "../storage/fixtures/sqlite.js"
 import { serve } from "../tool/fixtures/web-server.js"
-import { startBuiltEngine, type BuiltEngine } from "./fixtures/built-engine.js"
-import { stopAll } from "./fixtures/start-line.js"
-// @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../../scripts/build.mjs"
+import { useBuiltEngines, type BuiltEngine } from "./fixtures/built-engine.js"
 
-let fake: FakeProvider
-useFakeProvider((server) => (fake = server), { drained: ["chat"] })
-
-const base = mkdtempSync(NodePath.join(tmpdir(), "lk-one-folder-"))
-const started: Array<ChildProcess> = []
-let entry = ""
-beforeAll(async () => {
-  entry = (await build()) as string
-}, 120_000)
-afterAll(async () => {
-  await stopAll(started)
-  rmSync(base, { recursive: true, force: true })
-}, 30_000)
+const engines = useBuiltEngines("lk-one-folder-")
+const fake = engines.fake
 
 const CONFIG = { permission: { bash: "allow", webfetch: "allow" } }
-const engineOn = (folder: string) =>
-  startBuiltEngine({ entry, root: folder, providerURL: fake.url, started, config: CONFIG })
+const engineOn = (folder: string) => engines.start(folder, { config: CONFIG })
 
 const prompt = (engine: BuiltEngine, project: string, session: string, text: string, path = "message") =>
   engine.call("POST", `/session/${session}/${path}`, { directory: project, body: { parts: [{ type: "text", text }] } })
@@ -44,7 +26,7 @@ const userMessages = (database: string, session: string) =>
 
 describe("two engines on one data folder", () => {
   it("one session runs on one of them: the other answers 409 SessionBusyError and stores nothing, then runs the next turn", async () => {
-    const folder = NodePath.join(base, "shared")
+    const folder = engines.folder()
     const project = NodePath.join(folder, "project")
     mkdirSync(project, { recursive: true })
     const database = NodePath.join(folder, "data", "quillmere", "larkspan.db")
@@ -53,15 +35,22 @@ describe("two engines on one data folder", () => {
     const session = created.body.id as string
 
     let release = () => {}
-    fake.script(
+    fake().script(
       "chat",
       stream(chat.text(["Working ", "on ", "it."]), {
         holdBefore: { at: 2, release: new Promise<void>((resolve) => (release = resolve)) },
       }),
     )
-    const seen = fake.requests.length
+    const seen = fake().requests.length
     const running = prompt(first, project, session, "first question")
-    await eventually(() => fake.requests.slice(seen).some((r) => r.protocol === "chat"), 30_000, "the first turn")
+    await eventually(
+      () =>
+        fake()
+          .requests.slice(seen)
+          .some((r) => r.protocol === "chat"),
+      30_000,
+      "the first turn",
+    )
 
     const refusals = await Promise.all([
       prompt(second, project, session, "second question"),
@@ -83,7 +72,7 @@ describe("two engines on one data folder", () => {
     expect(answered.status).toBe(200)
     expect(answered.body.info).toMatchObject({ role: "assistant", finish: "stop" })
     // The turn over, the session is free for the other engine.
-    fake.script("chat", stream(chat.text(["Second ", "answer."])))
+    fake().script("chat", stream(chat.text(["Second ", "answer."])))
     let next: { status: number; body: any } | undefined
     await eventually(
       async () => {
@@ -102,7 +91,7 @@ describe("two engines on one data folder", () => {
 
 describe("web fetch in the built engine", () => {
   it("fetches a loopback page as Markdown, and still refuses a metadata address", async () => {
-    const folder = NodePath.join(base, "web")
+    const folder = engines.folder()
     const project = NodePath.join(folder, "project")
     mkdirSync(project, { recursive: true })
     const pages = await serve((_request, response) => {
@@ -112,7 +101,7 @@ describe("web fetch in the built engine", () => {
     const engine = await engineOn(folder)
     const created = await engine.call("POST", "/session", { directory: project, body: { title: "web" } })
     const session = created.body.id as string
-    fake.script(
+    fake().script(
       "chat",
       stream(
         chat.toolCall("call_page", "webfetch", [JSON.stringify({ url: `${pages.origin}/larks`, format: "markdown" })]),
