@@ -174,14 +174,7 @@ describe.runIf(mountable)("a data folder that fills during a turn", () => {
       directory: project,
       body: { parts: [{ type: "text", text: "go" }] },
     })
-    await eventually(
-      () =>
-        fake()
-          .requests.slice(seen)
-          .some((r) => r.protocol === "chat"),
-      30_000,
-      "the turn",
-    )
+    await engines.asked(seen, "the turn")
     const filler = NodePath.join(data, "filler")
     const block = Buffer.alloc(256 * 1024)
     for (;;) {

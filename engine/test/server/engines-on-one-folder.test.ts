@@ -43,14 +43,7 @@ describe("two engines on one data folder", () => {
     )
     const seen = fake().requests.length
     const running = prompt(first, project, session, "first question")
-    await eventually(
-      () =>
-        fake()
-          .requests.slice(seen)
-          .some((r) => r.protocol === "chat"),
-      30_000,
-      "the first turn",
-    )
+    await engines.asked(seen, "the first turn")
 
     const refusals = await Promise.all([
       prompt(second, project, session, "second question"),

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll } from "vitest"
-import { acmeEngineConfig } from "../../../engine/test/server/fixtures/built-engine"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { acmeEngineConfig, spawnBuiltEngine } from "../../../engine/test/server/fixtures/built-engine"
+import { field, isolatedEnv, stopAll } from "../../../engine/test/server/fixtures/start-line"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
 
@@ -41,12 +41,7 @@ export async function startLiveEngine(input: LiveEngineInput): Promise<LiveEngin
   const env: NodeJS.ProcessEnv = { ...isolatedEnv(input.root), HOME: home, LARKSPAN_CONFIG_DIR: config, ...input.env }
   delete env["LARKSPAN_SERVER_PASSWORD"]
   delete env["LARKSPAN_SERVER_USERNAME"]
-  const run = startProcess(
-    process.execPath,
-    [input.entry, "--hostname", "127.0.0.1", "--port", "0"],
-    env,
-    input.started,
-  )
+  const run = spawnBuiltEngine(input.entry, env, input.started)
   const line = await run.line
   const username = field(line, "username")!
   const password = field(line, "password")!
