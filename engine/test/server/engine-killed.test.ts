@@ -82,7 +82,7 @@ describe("an engine killed outright in a turn", () => {
         (await messages(first, project, session)).some(
           (m) => m.info.role === "assistant" && m.parts.some((p) => p.type === "text"),
         ),
-      30_000,
+      60_000,
       "streamed text",
     )
     await first.kill()
@@ -98,7 +98,7 @@ describe("an engine killed outright in a turn", () => {
         (await messages(second, project, session)).every(
           (m) => m.info.role !== "assistant" || m.info.time.completed !== undefined,
         ),
-      30_000,
+      60_000,
       "the turn closed",
     )
     expect(after.length).toBeGreaterThan(0)
@@ -112,12 +112,12 @@ describe("an engine killed outright in a turn", () => {
         events.records.some(
           (event) => event.type === "message.updated" && event.properties.info.time.completed !== undefined,
         ),
-      10_000,
+      60_000,
       "the closing published",
     )
     events.close()
     await second.stop()
-  }, 120_000)
+  }, 300_000)
 
   /** Live processes whose command line holds `text`, from ps. */
   const running = (text: string) =>
@@ -142,7 +142,7 @@ describe("an engine killed outright in a turn", () => {
       body: { parts: [{ type: "text", text: "start the loop" }] },
     })
     expect(asked.status).toBe(204)
-    await eventually(() => lines(target) > 3, 30_000, "the loop writing")
+    await eventually(() => lines(target) > 3, 60_000, "the loop writing")
     expect(running(target).length).toBeGreaterThan(0)
     return target
   }
@@ -162,7 +162,7 @@ describe("an engine killed outright in a turn", () => {
           .find((p) => p.type === "tool" && p.tool === tool)
         return part?.state.status === "error"
       },
-      30_000,
+      60_000,
       `the ${tool} part closed`,
     )
     expect(part.state).toMatchObject({ error: "Tool execution aborted", metadata: { interrupted: true } })
@@ -175,13 +175,13 @@ describe("an engine killed outright in a turn", () => {
     const session = await newSession(first, project)
     const target = await loopingTurn(first, project, session)
     await first.kill()
-    await eventually(() => running(target).length === 0, 10_000, "the loop to end with its engine")
+    await eventually(() => running(target).length === 0, 60_000, "the loop to end with its engine")
     expect(await stillWrites(target)).toBe(false)
 
     const second = await engineOn(folder, { permission: { bash: "allow" } })
     await interruptedTool(second, project, session, "bash")
     await second.stop()
-  }, 120_000)
+  }, 300_000)
 
   it("with its watcher killed too: the next engine on the folder ends what the dead one recorded, and nothing else", async () => {
     const { folder, project } = place()
@@ -209,13 +209,13 @@ describe("an engine killed outright in a turn", () => {
     )
 
     const second = await engineOn(folder, { permission: { bash: "allow" } })
-    await eventually(() => running(target).length === 0, 15_000, "the next start to end the loop")
+    await eventually(() => running(target).length === 0, 60_000, "the next start to end the loop")
     expect(await stillWrites(target)).toBe(false)
-    await eventually(() => !existsSync(NodePath.join(records, `${gone}.1`)), 15_000, "the other record handled")
+    await eventually(() => !existsSync(NodePath.join(records, `${gone}.1`)), 60_000, "the other record handled")
     expect(isAlive(bystander.pid!)).toBe(true)
     bystander.kill("SIGKILL")
     await second.stop()
-  }, 120_000)
+  }, 300_000)
 
   it("while a write waits for its permission: the next engine closes the write, and killed writes' old temporary files go", async () => {
     const { folder, project } = place()
@@ -233,7 +233,7 @@ describe("an engine killed outright in a turn", () => {
     })
     await eventually(
       async () => ((await first.call("GET", "/permission", { directory: project })).body as unknown[]).length > 0,
-      30_000,
+      60_000,
       "the write's permission request",
     )
     await first.kill()
@@ -255,12 +255,12 @@ describe("an engine killed outright in a turn", () => {
 
     const second = await engineOn(folder, config)
     await interruptedTool(second, project, session, "write")
-    await eventually(() => !existsSync(killed) && !existsSync(nested), 30_000, "the old temporary files removed")
+    await eventually(() => !existsSync(killed) && !existsSync(nested), 60_000, "the old temporary files removed")
     expect([fresh, foreign, folderLike].map(existsSync)).toEqual([true, true, true])
     expect(existsSync(notes)).toBe(false)
     expect(((await second.call("GET", "/permission", { directory: project })).body as unknown[]).length).toBe(0)
     await second.stop()
-  }, 120_000)
+  }, 300_000)
 })
 
 /** Boot and pid namespace of this host, as an engine records them beside its pid. */

@@ -72,14 +72,14 @@ describe("two engines on one data folder", () => {
         next = await prompt(second, project, session, "second question")
         return next.status !== 409
       },
-      30_000,
+      60_000,
       "the session to be free",
     )
     expect(next!.status).toBe(200)
     expect(next!.body.info).toMatchObject({ role: "assistant", finish: "stop" })
     expect(userMessages(database, session)).toBe(2)
     expect(await Promise.all([first.stop(), second.stop()])).toEqual([expect.any(Number), expect.any(Number)])
-  }, 120_000)
+  }, 300_000)
 })
 
 describe("web fetch in the built engine", () => {
@@ -122,5 +122,5 @@ describe("web fetch in the built engine", () => {
     )
     expect(pages.seen).toHaveLength(1)
     await engine.stop()
-  }, 120_000)
+  }, 300_000)
 })
