@@ -116,9 +116,11 @@ export const make = Effect.gen(function* () {
       }),
     )
 
+  // Uninterruptible from taking to the finalizer that gives back: an interrupted caller never
+  // leaves the claim taken with nobody to give it back.
   const hold = (sessionID: string) =>
-    Effect.uninterruptibleMask((restore) =>
-      Effect.flatMap(restore(take(sessionID)), ({ entry, fresh }) =>
+    Effect.uninterruptible(
+      Effect.flatMap(take(sessionID), ({ entry, fresh }) =>
         Effect.as(
           Effect.addFinalizer(() => giveBack(sessionID, entry)),
           fresh,
