@@ -562,10 +562,19 @@ export const make = Effect.gen(function* () {
 
   // The session's claim is taken before anything is stored: a session another engine runs
   // refuses the prompt as busy and keeps no trace of it.
+  // A cancel that comes while the prompt is still being taken in keeps its turn from starting.
   const prompt = (input: PromptInput, options?: PromptIntake.Options) =>
-    recovery === undefined
-      ? intake.prompt(input, loop, options)
-      : Effect.scoped(Effect.zipRight(recovery.claim(input.sessionID), intake.prompt(input, loop, options)))
+    Effect.scoped(
+      Effect.gen(function* () {
+        const admission = yield* runState.admit(SessionID.make(input.sessionID))
+        if (recovery !== undefined) yield* recovery.claim(input.sessionID)
+        return yield* intake.prompt(
+          input,
+          (next) => (admission.cancelled ? lastAssistant(next.sessionID) : loop(next)),
+          options,
+        )
+      }),
+    )
 
   const ops = (): Ops => {
     // A prompt the model sends through a tool reads its files with the read tool's checks and

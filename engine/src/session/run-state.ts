@@ -32,6 +32,16 @@ export interface Shape {
   readonly assertNotBusy: (sessionID: SessionID) => Effect.Effect<void, BusyError>
   /** The state of every runner of the instance. */
   readonly inspect: () => Effect.Effect<ReadonlyMap<SessionID, Runner.State<unknown, unknown>>>
+  /**
+   * Registers a prompt being taken in for the caller's scope: a cancel of the session meanwhile,
+   * before any turn runs, marks it, and its turn is not started.
+   */
+  readonly admit: (sessionID: SessionID) => Effect.Effect<Admission, never, Scope.Scope>
+}
+
+export interface Admission {
+  /** Whether the session was cancelled since the prompt came in. */
+  readonly cancelled: boolean
 }
 
 export class Service extends Context.Tag("@larkspan/SessionRunState")<Service, Shape>() {}
@@ -40,6 +50,8 @@ type AnyRunner = Runner.Runner<any, any>
 
 interface Table {
   readonly runners: Map<SessionID, AnyRunner>
+  /** Prompts being taken in, by session. */
+  readonly admissions: Map<SessionID, Set<{ cancelled: boolean }>>
   /** Where runs are started: a scope of the instance. */
   readonly scope: Scope.Scope
 }
@@ -95,7 +107,7 @@ export const make = Effect.gen(function* () {
       // Runs live in a scope of their own that closes after the finalizer below, so that the
       // finalizer finds them still running and cancels them through their runners.
       const scope = yield* Scope.fork(instanceScope, ExecutionStrategy.parallel)
-      const table: Table = { runners, scope }
+      const table: Table = { runners, admissions: new Map(), scope }
       tables.set(instance.directory, table)
       yield* Effect.addFinalizer(() =>
         Effect.suspend(() => {
@@ -182,7 +194,9 @@ export const make = Effect.gen(function* () {
   const cancel = (sessionID: SessionID) =>
     Effect.gen(function* () {
       yield* cancelBackgroundJobs(background, sessionID)
-      const existing = (yield* table).runners.get(sessionID)
+      const { runners, admissions } = yield* table
+      for (const admission of admissions.get(sessionID) ?? []) admission.cancelled = true
+      const existing = runners.get(sessionID)
       if (existing === undefined) return yield* status.set(sessionID, SessionStatus.idle)
       yield* existing.cancel
     }).pipe(spanned("SessionRunState.cancel"))
@@ -204,7 +218,26 @@ export const make = Effect.gen(function* () {
         new Map(Array.from(runners, ([id, r]) => [id, r.state as Runner.State<unknown, unknown>] as const)),
     )
 
-  const shape: Shape = { ensureRunning, startShell, cancel, assertNotBusy, inspect }
+  const admit = (sessionID: SessionID) =>
+    Effect.flatMap(table, ({ admissions }) =>
+      Effect.acquireRelease(
+        Effect.sync(() => {
+          const admission = { cancelled: false }
+          const open = admissions.get(sessionID) ?? new Set()
+          open.add(admission)
+          admissions.set(sessionID, open)
+          return admission as Admission
+        }),
+        (admission) =>
+          Effect.sync(() => {
+            const open = admissions.get(sessionID)
+            open?.delete(admission as { cancelled: boolean })
+            if (open?.size === 0) admissions.delete(sessionID)
+          }),
+      ),
+    )
+
+  const shape: Shape = { ensureRunning, startShell, cancel, assertNotBusy, inspect, admit }
   return shape
 })
 
