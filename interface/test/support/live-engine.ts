@@ -5,8 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll } from "vitest"
-import { acmeEngineConfig, spawnBuiltEngine } from "../../../engine/test/server/fixtures/built-engine"
-import { field, isolatedEnv, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import {
+  acmeEngineConfig,
+  field,
+  isolatedEnv,
+  spawnBuiltEngine,
+  stopAll,
+} from "../../../engine/test/server/fixtures/start-line"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
 
