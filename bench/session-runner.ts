@@ -67,7 +67,9 @@ const forksOnly = Effect.scoped(
   }),
 )
 
-const turns = (runState: RunState.Shape) => callers((i) => runState.ensureRunning(sessions[i]!, undefined, work(i)))
+// Built without the claim across engines: never busy here.
+const turns = (runState: RunState.Shape) =>
+  callers((i) => Effect.orDie(runState.ensureRunning(sessions[i]!, undefined, work(i))))
 
 const services = RunState.layer.pipe(
   Layer.provideMerge(Status.layer),

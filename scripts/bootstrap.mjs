@@ -125,7 +125,14 @@ export const runForwarding = (cmd, args, env = bootstrap(), { stdout } = {}) =>
   new Promise((resolve, reject) => {
     // With `stdout` the child's standard output goes to it instead of the terminal.
     const stdio = stdout === undefined ? "inherit" : ["inherit", "pipe", "inherit"]
-    const child = spawn(cmd, args, { cwd: root, stdio, env, detached: true })
+    // Its own group keeps the terminal's signals away; LARKSPAN_LAUNCHER_PID lets it end should
+    // this process be killed outright, when nothing could pass a signal on.
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio,
+      env: { ...env, LARKSPAN_LAUNCHER_PID: String(process.pid) },
+      detached: true,
+    })
     if (stdout !== undefined) child.stdout.on("data", stdout)
     const last = new Map()
     const forward = (signal) => {

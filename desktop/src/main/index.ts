@@ -1,6 +1,7 @@
-// The desktop's main process. SIGTERM and SIGINT close the window, stop the engine
-// and exit 0; a main process killed outright leaves the engine to stop on its
+// The desktop's main process. SIGTERM and SIGINT (and the end of the `npm start` that
+// launched it) close the window, stop the engine and exit 0; a main process killed outright leaves the engine to stop on its
 // channel's close and the browser on its pipe's.
+import { watchLauncher } from "../../../engine/src/core/launcher.js"
 import { startApp } from "./app.js"
 
 const app = startApp({ echo: true })
@@ -18,3 +19,5 @@ const onSignal = (signal: NodeJS.Signals) => {
 }
 process.on("SIGTERM", onSignal)
 process.on("SIGINT", onSignal)
+// `npm start` killed outright: quit as on SIGTERM.
+watchLauncher(() => onSignal("SIGHUP"))

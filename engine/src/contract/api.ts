@@ -75,9 +75,12 @@ export const RuntimeIdentity = Schema.Struct({
 export type RuntimeIdentity = typeof RuntimeIdentity.Type
 
 export const GlobalHealth = Schema.Struct({
-  healthy: Schema.Literal(true),
+  /** False when the engine answers but cannot serve: its database cannot be used, say. */
+  healthy: Schema.Boolean,
   version: Schema.String,
   runtimeIdentity: Schema.optional(RuntimeIdentity),
+  /** Why it is not healthy: what is wrong and what a person can do. */
+  reason: Schema.optional(Schema.String),
 }).annotations({ identifier: "GlobalHealth" })
 export type GlobalHealth = typeof GlobalHealth.Type
 

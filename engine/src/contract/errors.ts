@@ -189,7 +189,7 @@ export type MoveSessionError = typeof MoveSessionError.Type
 
 export const VcsApplyError = named(
   "VcsApplyError",
-  { message: Schema.String, reason: Schema.Literal("non-git", "not-clean") },
+  { message: Schema.String, reason: Schema.Literal("non-git", "not-clean", "outside-repository") },
   400,
 )
 /** The instance does not read the configuration file a change would be written to. */

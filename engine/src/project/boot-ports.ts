@@ -27,3 +27,7 @@ export class Vcs extends Context.Tag("@larkspan/Vcs")<Vcs, InitShape>() {}
 export class Snapshot extends Context.Tag("@larkspan/Snapshot")<Snapshot, InitShape>() {}
 /** The instance folder's file services (its watcher among them), opened as the instance starts. */
 export class Files extends Context.Tag("@larkspan/InstanceFiles")<Files, InitShape>() {}
+/** Closes the turns a dead engine left open in the instance's sessions. */
+export class TurnRecovery extends Context.Tag("@larkspan/TurnRecovery")<TurnRecovery, InitShape>() {}
+/** Removes the temporary files killed writes left in the instance's folder. */
+export class StaleTemps extends Context.Tag("@larkspan/StaleTemps")<StaleTemps, InitShape>() {}

@@ -23,6 +23,8 @@ export type Requirements =
   | Ports.Vcs
   | Ports.Snapshot
   | Ports.Files
+  | Ports.TurnRecovery
+  | Ports.StaleTemps
   | Project.Service
 
 const started = (name: string, init: Effect.Effect<void, unknown>) =>
@@ -43,6 +45,8 @@ export const make = Effect.gen(function* () {
   const vcs = yield* Ports.Vcs
   const snapshot = yield* Ports.Snapshot
   const files = yield* Ports.Files
+  const recovery = yield* Ports.TurnRecovery
+  const temps = yield* Ports.StaleTemps
   const project = yield* Project.Service
   const inits: ReadonlyArray<readonly [string, Ports.InitShape]> = [
     ["LSP", lsp],
@@ -52,6 +56,8 @@ export const make = Effect.gen(function* () {
     ["Snapshot", snapshot],
     ["Project", project],
     ["Files", files],
+    ["TurnRecovery", recovery],
+    ["StaleTemps", temps],
   ]
 
   const run = Effect.gen(function* () {

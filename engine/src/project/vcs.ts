@@ -29,7 +29,7 @@ export const DiffOptions = Schema.Struct({ context: Schema.optional(Schema.NonNe
 
 export class PatchApplyError extends Schema.TaggedError<PatchApplyError>()("VcsPatchApplyError", {
   message: Schema.String,
-  reason: Schema.Literal("non-git", "not-clean"),
+  reason: Schema.Literal("non-git", "not-clean", "outside-repository"),
 }) {}
 
 export { BranchUpdated }
@@ -113,24 +113,36 @@ const PATH_LINES = ["--- ", "+++ ", "rename from ", "rename to ", "copy from ", 
 
 const unquote = (text: string) => (text.startsWith('"') ? readQuoted(text, 0).value : text.replace(/\t.*$/, ""))
 
+// "x x", a header naming one file twice without side prefixes, as "x".
+const onceOf = (text: string) => {
+  const half = (text.length - 1) / 2
+  return Number.isInteger(half) && text.slice(0, half) === text.slice(half + 1) ? text.slice(0, half) : text
+}
+
+// The name as the person wrote it, without git's "a/" or "b/" side prefix.
+const shownName = (name: string) => (/^[ab]\//.test(name) ? name.slice(2) : name)
+
 /**
- * Whether a patch names an absolute path or climbs with "..". git strips the first component of
- * such a name and would write it inside the worktree under an unexpected name; a patch from
- * outside that does this is refused before git sees it.
+ * The first name of a patch that is absolute or climbs with "..", if any. git strips the first
+ * component of such a name and would write it inside the worktree under an unexpected name; a
+ * patch from outside that does this is refused before git sees it.
  */
-export const namesUnsafePath = (patch: string): boolean => {
+export const unsafePathOf = (patch: string): string | undefined => {
   const bad = (name: string) =>
     name !== "/dev/null" && (name.startsWith("/") || /^[A-Za-z]:[\\/]/.test(name) || name.split(/[\\/]/).includes(".."))
   for (const line of patch.split("\n")) {
     if (line.startsWith(DIFF_HEADER)) {
-      const rest = line.slice(DIFF_HEADER.length)
-      if (rest.startsWith("/") || rest.includes(" /") || rest.split(/[\s/\\]/).includes("..")) return true
+      const rest = line.slice(DIFF_HEADER.length).replace(/\r$/, "")
+      if (rest.startsWith("/") || rest.includes(" /") || rest.split(/[\s/\\]/).includes(".."))
+        return shownName(rest.includes(" b/") ? rest.slice(rest.lastIndexOf(" b/") + 1) : onceOf(rest))
       continue
     }
     const prefix = PATH_LINES.find((candidate) => line.startsWith(candidate))
-    if (prefix !== undefined && bad(unquote(line.slice(prefix.length).replace(/\r$/, "")))) return true
+    if (prefix === undefined) continue
+    const name = unquote(line.slice(prefix.length).replace(/\r$/, ""))
+    if (bad(name)) return shownName(name)
   }
-  return false
+  return undefined
 }
 
 const byteLength = (text: string) => Buffer.byteLength(text, "utf8")
@@ -358,9 +370,17 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
           message: "Patch can't be applied because the project is not git-based",
           reason: "non-git",
         })
-      const result = namesUnsafePath(input.patch)
-        ? { exitCode: -1, stderr: "patch names a path outside the worktree" }
-        : yield* git.applyPatch(context.worktree, input.patch)
+      const outside = unsafePathOf(input.patch)
+      if (outside !== undefined) {
+        yield* Effect.logWarning("patch refused").pipe(
+          Effect.annotateLogs({ directory: context.worktree, path: outside }),
+        )
+        return yield* new PatchApplyError({
+          message: `Patch can't be applied: ${outside} is outside the repository`,
+          reason: "outside-repository",
+        })
+      }
+      const result = yield* git.applyPatch(context.worktree, input.patch)
       if (result.exitCode !== 0) {
         yield* Effect.logWarning("patch apply failed", { directory: context.worktree, stderr: result.stderr.trim() })
         return yield* new PatchApplyError({ message: "Patch can't be applied", reason: "not-clean" })

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url"
 import type * as Undici from "undici"
 import { errorText } from "../core/error.js"
 import { fast } from "../core/hash.js"
+import { loadUndici } from "../core/undici.js"
 import { HeaderTimeoutError, ResponseStreamError } from "../llm/provider-error.js"
 import { vertexAnthropicBaseURL, type Adapter, type Options, type RequestHook } from "./loaders.js"
 import { OPENAI_COMPATIBLE, type Info as ProviderInfo, type Model } from "./provider-info.js"
@@ -30,11 +31,10 @@ export class InitError extends Error {
 // Loaded with the first request rather than with the engine.
 let client: Promise<{ readonly fetch: typeof Undici.fetch; readonly dispatcher: Undici.Agent }> | undefined
 const platformClient = () =>
-  (client ??= import("undici").then((loaded) => {
-    // the bundle carries the package as CommonJS: its names are on the default export only
-    const { Agent, fetch } = (loaded as unknown as { default?: typeof Undici }).default ?? loaded
-    return { fetch, dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }) }
-  }))
+  (client ??= loadUndici().then(({ Agent, fetch }) => ({
+    fetch,
+    dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }),
+  })))
 
 /** Sends through the platform client. A `Request` input is read into URL and settings first. */
 export const platformFetch: RequestHook = async (input, init) => {
@@ -112,12 +112,28 @@ export const wrapSSE = (response: Response, limits: StreamLimits, controller: Ab
   })
 }
 
+/**
+ * How long an event stream may stay silent, before its first chunk and between two, when the
+ * provider's configuration sets no `chunkTimeout`: a stalled model ends in a retried "SSE read
+ * timed out" instead of a session that stays busy for ever. A provider's `chunkTimeout` (or
+ * `firstByteTimeout` for the first chunk) raises or lowers it.
+ */
+export const DEFAULT_CHUNK_TIMEOUT_MS = 300_000
+
 export interface HookLimits {
   readonly timeout?: unknown
   readonly headerTimeout?: unknown
   readonly chunkTimeout?: unknown
   readonly firstByteTimeout?: unknown
 }
+
+/** The request hook's limits from a provider's options, with the default idle bound. */
+export const hookLimits = (options: Options): HookLimits => ({
+  timeout: options["timeout"],
+  headerTimeout: options["headerTimeout"],
+  chunkTimeout: options["chunkTimeout"] ?? DEFAULT_CHUNK_TIMEOUT_MS,
+  firstByteTimeout: options["firstByteTimeout"],
+})
 
 /** The engine's request hook around a loader's hook (or the platform client). */
 export const requestHook =
@@ -251,12 +267,7 @@ export const resolveSDK = async (
     const cached = state.sdk.get(key)
     if (cached !== undefined) return cached
     const inner = typeof options["fetch"] === "function" ? (options["fetch"] as RequestHook) : undefined
-    const limits: HookLimits = {
-      timeout: options["timeout"],
-      headerTimeout: options["headerTimeout"],
-      chunkTimeout: options["chunkTimeout"],
-      firstByteTimeout: options["firstByteTimeout"],
-    }
+    const limits = hookLimits(options)
     delete options["chunkTimeout"]
     delete options["firstByteTimeout"]
     delete options["headerTimeout"]

@@ -52,6 +52,7 @@ import * as LLM from "../session/llm.js"
 import * as LLMRequestPrep from "../session/request-prep.js"
 import * as Permission from "../session/permission.js"
 import * as Question from "../session/question.js"
+import * as SessionRunClaim from "../session/run-claim.js"
 import * as SessionRunState from "../session/run-state.js"
 import * as ArtifactPorts from "../session/artifact-ports.js"
 import * as SessionArtifacts from "../session/artifacts.js"
@@ -65,6 +66,8 @@ import * as SessionShell from "../session/shell.js"
 import * as SessionShare from "../session/share.js"
 import * as SessionRetry from "../session/retry.js"
 import * as SessionStatus from "../session/status.js"
+import * as TurnRecovery from "../session/turn-recovery.js"
+import * as StaleTemps from "../tool/stale-temps.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
 import * as SessionReminders from "../session/reminders.js"
@@ -110,6 +113,9 @@ export const services = group([
   SessionReminders.node,
   SessionStatus.node,
   SessionRunState.node,
+  SessionRunClaim.node,
+  TurnRecovery.node,
+  StaleTemps.node,
   SystemPrompt.node,
   LLMRequestPrep.node,
   LLM.node,

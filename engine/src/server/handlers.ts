@@ -1,9 +1,11 @@
 // Handlers of the root groups and of the instance event stream.
 import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
+import { errorText } from "../core/error.js"
 import * as Installation from "../core/installation-service.js"
 import * as Observability from "../core/observability.js"
 import { InstanceRef } from "../contract/instance.js"
+import { databaseUnavailable } from "../storage/database-error.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
 import * as Instances from "./instances.js"
@@ -47,6 +49,11 @@ const upgradeAnswer = (status: number, body: unknown) => HttpServerResponse.unsa
 
 const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessProperty: "error" })
 
+/** Why an engine whose services could not be built serves nothing but its health and document. */
+const unhealthyReason = (failure: unknown): string =>
+  databaseUnavailable(failure)?.answer ??
+  `The engine's services failed to start: ${errorText(failure)}. Check server logs for details.`
+
 export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (handlers) =>
   Effect.gen(function* () {
     const installation = yield* Installation.Service
@@ -57,7 +64,11 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
         ? { healthy: true, version: installation.version }
         : { healthy: true, version: installation.version, runtimeIdentity: identity }
     return handlers
-      .handle("health", () => Effect.succeed(health).pipe(Effect.withSpan("GlobalHttpApi.health")))
+      .handle("health", () =>
+        Effect.map(graph.failure, (failed) =>
+          Option.isNone(failed) ? health : { ...health, healthy: false, reason: unhealthyReason(failed.value) },
+        ).pipe(Effect.withSpan("GlobalHttpApi.health")),
+      )
       .handle("event", () =>
         graph
           .use(Effect.flatMap(eventStream(), (streams) => streams.globalEventResponse()))

@@ -15,6 +15,8 @@ import * as InstanceStore from "../project/instance-store.js"
 import * as Project from "../project/project.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../session/share-next.js"
+import * as TurnRecovery from "../session/turn-recovery.js"
+import * as StaleTemps from "../tool/stale-temps.js"
 import * as Vcs from "../project/vcs.js"
 import { Effect, Layer } from "effect"
 import * as RegistryGraph from "./registry-graph.js"
@@ -26,6 +28,8 @@ const sharePort = Graph.port(Ports.ShareNext, ShareNext.Service, ShareNext.node)
 const formatPort = Graph.port(Ports.Format, Format.Service, Format.node)
 const vcsPort = Graph.port(Ports.Vcs, Vcs.Service, Vcs.node)
 const snapshotPort = Graph.port(Ports.Snapshot, Snapshot.Service, Snapshot.node)
+const recoveryPort = Graph.port(Ports.TurnRecovery, TurnRecovery.Service, TurnRecovery.node)
+const tempsPort = Graph.port(Ports.StaleTemps, StaleTemps.Service, StaleTemps.node)
 
 /** Opening the instance folder's location starts its file watcher. */
 const filesPort = Graph.make(
@@ -48,6 +52,8 @@ export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
   vcsPort,
   snapshotPort,
   filesPort,
+  recoveryPort,
+  tempsPort,
   Project.node,
 ])
 

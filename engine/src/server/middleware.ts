@@ -2,7 +2,6 @@
 // 400 answer for undecodable input, the answer for unrouted paths, the 500
 // answer for defects and response compression.
 import { randomUUID } from "node:crypto"
-import * as NodePath from "node:path"
 import { deflateSync, gzipSync } from "node:zlib"
 import {
   HttpApi,
@@ -28,7 +27,8 @@ import {
   SchemaErrorMiddleware,
 } from "../contract/middleware.js"
 import { PTY_CONNECT_TICKET_QUERY } from "../contract/pty.js"
-import * as Global from "../core/global.js"
+import { systemConditionMessage } from "../core/system-condition.js"
+import { databaseUnavailable } from "../storage/database-error.js"
 import * as ServerAuth from "./auth.js"
 import {
   type BadRequestError,
@@ -361,51 +361,6 @@ const configErrorOf = (value: unknown): { name: string; data: unknown } | undefi
   return { name: record.name, data: record.data ?? {} }
 }
 
-// Conditions of the machine a user can act on; anything else stays "unexpected".
-const SYSTEM_CONDITIONS: Readonly<Record<string, string>> = {
-  ENOSPC: "no space left on device",
-  EDQUOT: "disk quota exceeded",
-  EROFS: "read-only file system",
-  EIO: "input/output error",
-  EMFILE: "too many open files",
-  ENFILE: "too many open files in the system",
-  EACCES: "permission denied",
-  EPERM: "operation not permitted",
-  SQLITE_FULL: "database or disk is full",
-}
-
-const DATA_FOLDERS = [Global.Path.data, Global.Path.config, Global.Path.state, Global.Path.cache]
-
-const inDataFolder = (file: string): boolean =>
-  NodePath.isAbsolute(file) &&
-  DATA_FOLDERS.some((folder) => {
-    const relative = NodePath.relative(folder, file)
-    return relative !== "" && !relative.startsWith("..") && !NodePath.isAbsolute(relative)
-  })
-
-/**
- * The message of a defect caused by a condition in `SYSTEM_CONDITIONS`,
- * found along its chain of causes, with the file it concerns when that lies
- * in the engine's own folders (a path elsewhere is not the client's to see).
- */
-export const systemConditionMessage = (defect: unknown): string | undefined => {
-  let file: string | undefined
-  let value: unknown = defect
-  for (let depth = 0; depth < 8 && typeof value === "object" && value !== null; depth++) {
-    const record = value as { readonly code?: unknown; readonly cause?: unknown; readonly path?: unknown }
-    const described = (value as { readonly pathOrDescriptor?: unknown }).pathOrDescriptor ?? record.path
-    if (file === undefined && typeof described === "string") file = described
-    const code = record.code
-    if (typeof code === "string" && Object.hasOwn(SYSTEM_CONDITIONS, code)) {
-      const text = SYSTEM_CONDITIONS[code]!
-      const where = file !== undefined && inDataFolder(file) ? ` at ${file}` : ""
-      return `${text[0]!.toUpperCase()}${text.slice(1)} (${code})${where}. Check server logs for details.`
-    }
-    value = record.cause
-  }
-  return undefined
-}
-
 /** "err_" and eight lower-case hexadecimal digits. */
 export const errorRef = (): string => `err_${randomUUID().slice(0, 8)}`
 
@@ -431,7 +386,13 @@ export const errorLayer = HttpMiddleware.make((app) =>
       }),
       Effect.as(
         HttpServerResponse.unsafeJson(
-          { name: "UnknownError", data: { message: systemConditionMessage(error) ?? UNEXPECTED_MESSAGE, ref } },
+          {
+            name: "UnknownError",
+            data: {
+              message: databaseUnavailable(error)?.answer ?? systemConditionMessage(error) ?? UNEXPECTED_MESSAGE,
+              ref,
+            },
+          },
           { status: 500 },
         ),
       ),

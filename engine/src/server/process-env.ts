@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import * as tls from "node:tls"
 import { createQuillmereConfig } from "./quillmere-config.js"
 import { errorText } from "../core/error.js"
+import { loadUndici } from "../core/undici.js"
 import { isRecord } from "../core/record.js"
 
 export interface StartCommand {
@@ -56,9 +57,7 @@ export const useEnvProxy = async (
   warn: (line: string) => void = (line) => process.stderr.write(line),
 ): Promise<void> => {
   try {
-    const loaded = await import("undici")
-    // bundled, the CommonJS package arrives as its default export only
-    const undici = "EnvHttpProxyAgent" in loaded ? loaded : (loaded as { default: typeof loaded }).default
+    const undici = await loadUndici()
     undici.setGlobalDispatcher(new undici.EnvHttpProxyAgent())
   } catch (error) {
     warn(`failed to load proxy environment: ${errorText(error)}\n`)

@@ -5,6 +5,7 @@ import * as path from "node:path"
 import * as NodeRuntime from "@effect/platform-node/NodeRuntime"
 import { Cause, Effect, Redacted } from "effect"
 import * as Global from "../core/global.js"
+import { watchLauncher } from "../core/launcher.js"
 import { releaseStartupMemory } from "../core/heap.js"
 import { logFileName, runID } from "../core/log.js"
 import * as ServerAuth from "./auth.js"
@@ -52,6 +53,11 @@ const forceStopOnSecondSignal = () => {
 
 export const serve = (flags: ServeFlags): void => {
   forceStopOnSecondSignal()
+  // A launcher killed outright: stop as on SIGTERM, so no engine serves on without it.
+  watchLauncher(() => {
+    process.stderr.write("larkspan: the launcher is gone, stopping\n")
+    process.kill(process.pid, "SIGTERM")
+  })
   const program = Effect.gen(function* () {
     const listener = yield* Effect.acquireRelease(
       listenEffect({

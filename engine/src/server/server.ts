@@ -1,6 +1,7 @@
 // The engine's HTTP application and its listener: routes, middlewares and the
 // service graph in one layer, served on a TCP port (`listen`) or in-process
 // without a socket (`Default`).
+import * as ChildGuard from "../core/process/child-guard.js"
 import { createServer, type Server as NodeServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Duplex } from "node:stream"
@@ -369,6 +370,16 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   // Run over this fiber's loggers and tracer, which the service builds log to.
   const runtime = yield* Effect.runtime<never>()
   if (options.startServices !== false) Runtime.runSync(runtime, graph.start)
+  // What an engine that died on this data folder left running, and its watcher did not end.
+  Runtime.runFork(runtime)(
+    Effect.promise(() => ChildGuard.sweep().catch(() => 0)).pipe(
+      Effect.flatMap((ended) =>
+        ended === 0
+          ? Effect.void
+          : Effect.logInfo("ended processes a dead engine left").pipe(Effect.annotateLogs({ count: ended })),
+      ),
+    ),
+  )
   let stopping: Promise<void> | undefined
   const forceClose = () => {
     forced = true

@@ -19,6 +19,8 @@ export interface Shape {
   readonly start: Effect.Effect<void>
   /** The services if they are built, without starting or waiting for a build. */
   readonly built: Effect.Effect<Option.Option<Context.Context<Services>>>
+  /** Why the build failed, once it has; nothing while it runs, succeeded or has not started. */
+  readonly failure: Effect.Effect<Option.Option<unknown>>
 }
 
 export class ServiceGraph extends Context.Tag("@larkspan/server/ServiceGraph")<ServiceGraph, Shape>() {}
@@ -35,6 +37,7 @@ export const layer = <E>(
       const done = yield* Deferred.make<Exit.Exit<Context.Context<Services>, E>>()
       let started = false
       let result: Option.Option<Context.Context<Services>> = Option.none()
+      let failure: Option.Option<unknown> = Option.none()
       const build = Effect.promise(services).pipe(
         Effect.flatMap((graph) => Layer.buildWithMemoMap(graph, memo, scope)),
         Effect.tapErrorCause((cause) =>
@@ -48,6 +51,7 @@ export const layer = <E>(
         // Settled on interruption too, so no waiting request is left hanging when the listener stops.
         Effect.onExit((exit) => {
           if (Exit.isSuccess(exit)) result = Option.some(exit.value)
+          else if (!Cause.isInterruptedOnly(exit.cause)) failure = Option.some(Cause.squash(exit.cause))
           return Deferred.succeed(done, exit)
         }),
       )
@@ -66,6 +70,7 @@ export const layer = <E>(
         use: (effect) => Effect.flatMap(context, (services) => Effect.provide(effect, services)),
         start,
         built: Effect.sync(() => result),
+        failure: Effect.sync(() => failure),
       } satisfies Shape
     }),
   )

@@ -310,9 +310,12 @@ export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "session", 
         Effect.gen(function* () {
           yield* existing(path.sessionID)
           const prompt = yield* SessionPromptService
+          const runs = yield* SessionRunStateService
+          // Stopped while it was taken in: its turn does not start.
+          const admission = yield* runs.admit(SessionID.make(path.sessionID))
           yield* prompt.prompt({ ...payload, sessionID: path.sessionID, noReply: true }).pipe(mapped(path.sessionID))
-          if (payload.noReply !== true) yield* Effect.forkDaemon(runOn(path.sessionID))
-        }).pipe(graph.use, span("promptAsync")),
+          if (payload.noReply !== true && !admission.cancelled) yield* Effect.forkDaemon(runOn(path.sessionID))
+        }).pipe(Effect.scoped, graph.use, span("promptAsync")),
       )
       .handle("command", ({ path, payload }) =>
         Effect.gen(function* () {

@@ -16,6 +16,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import * as AppProcess from "../core/process/app-process.js"
+import * as ChildGuard from "../core/process/child-guard.js"
 import { serviceUse } from "../core/service.js"
 import * as Plugin from "../plugin/plugin.js"
 import { parseModel } from "../provider/provider.js"
@@ -152,6 +153,7 @@ export const make = Effect.gen(function* () {
             ),
             { killSignal: "SIGTERM", forceKillAfter: SPAN_KILL_AFTER },
           )
+          yield* ChildGuard.guardGroup(handle.pid)
           const reader = yield* Effect.forkScoped(
             Stream.runForEach(handle.stdout, (bytes) =>
               Effect.sync(() => {

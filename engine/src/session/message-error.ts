@@ -1,6 +1,7 @@
 // Turns any failure of a model call into the named error stored on the assistant message.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { isObject } from "../core/record.js"
+import { systemConditionMessage } from "../core/system-condition.js"
 import { HeaderTimeoutError, parseAPICallError, parseStreamError, ResponseStreamError } from "../llm/provider-error.js"
 import {
   AbortedError,
@@ -40,7 +41,23 @@ const isReset = (error: Record<string, unknown>): boolean => {
   return cause !== undefined && (cause["code"] === "UND_ERR_SOCKET" || cause["code"] === "ECONNRESET")
 }
 
+/**
+ * A time-out of the engine's own request hook, however deep the toolkit wrapped it: a stream
+ * that stalls while its answer is first read comes back as "Failed to process successful
+ * response" with the time-out as its cause.
+ */
+const timeoutIn = (failure: unknown): HeaderTimeoutError | ResponseStreamError | undefined => {
+  let current: unknown = failure
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof HeaderTimeoutError || current instanceof ResponseStreamError) return current
+    current = current.cause
+  }
+  return undefined
+}
+
 export const fromError = (failure: unknown, context: FromErrorContext): MessageError => {
+  const timedOut = timeoutIn(failure)
+  if (timedOut !== undefined && timedOut !== failure) return fromError(timedOut, context)
   const error = record(failure)
   const messageText = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : undefined
 
@@ -139,6 +156,9 @@ export const fromError = (failure: unknown, context: FromErrorContext): MessageE
       { cause: failure },
     ).toObject()
   }
+  // A full disk or a damaged database file: said as such, with the file.
+  const condition = systemConditionMessage(failure)
+  if (condition !== undefined) return new UnknownError({ message: condition }, { cause: failure }).toObject()
   if (failure instanceof Error) return new UnknownError({ message: failure.message }, { cause: failure }).toObject()
   return new UnknownError({ message: jsonText(failure) }, { cause: failure }).toObject()
 }

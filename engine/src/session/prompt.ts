@@ -31,6 +31,7 @@ import * as PromptIntake from "./prompt-intake.js"
 import * as SessionReminders from "./reminders.js"
 import { quillmereArtifactSystemContext } from "./reminders.js"
 import * as SessionRunState from "./run-state.js"
+import * as TurnRecovery from "./turn-recovery.js"
 import * as Session from "./session.js"
 import * as SessionStatus from "./status.js"
 import * as Subtask from "./subtask.js"
@@ -169,6 +170,7 @@ export const make = Effect.gen(function* () {
   const sessions = yield* Session.Service
   const status = yield* SessionStatus.Service
   const runState = yield* SessionRunState.Service
+  const recovery = Option.getOrUndefined(yield* Effect.serviceOption(TurnRecovery.Service))
   const agents = yield* Agent.Service
   const provider = yield* Provider.Service
   const reminders = yield* SessionReminders.Service
@@ -558,7 +560,21 @@ export const make = Effect.gen(function* () {
 
   const cancel = (sessionID: string) => runState.cancel(SessionID.make(sessionID))
 
-  const prompt = (input: PromptInput, options?: PromptIntake.Options) => intake.prompt(input, loop, options)
+  // The session's claim is taken before anything is stored: a session another engine runs
+  // refuses the prompt as busy and keeps no trace of it.
+  // A cancel that comes while the prompt is still being taken in keeps its turn from starting.
+  const prompt = (input: PromptInput, options?: PromptIntake.Options) =>
+    Effect.scoped(
+      Effect.gen(function* () {
+        const admission = yield* runState.admit(SessionID.make(input.sessionID))
+        if (recovery !== undefined) yield* recovery.claim(input.sessionID)
+        return yield* intake.prompt(
+          input,
+          (next) => (admission.cancelled ? lastAssistant(next.sessionID) : loop(next)),
+          options,
+        )
+      }),
+    )
 
   const ops = (): Ops => {
     // A prompt the model sends through a tool reads its files with the read tool's checks and
@@ -593,6 +609,7 @@ export const node = Graph.make(layer, [
   Session.node,
   SessionStatus.node,
   SessionRunState.node,
+  TurnRecovery.node,
   agentSlot,
   Provider.node,
   SessionReminders.node,

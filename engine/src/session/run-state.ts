@@ -1,6 +1,6 @@
 // One runner per session and instance: turns and shell commands go through it, its return to
 // idle sets the session's status, and a cancel also stops the session's background jobs.
-import { Context, Effect, Layer, Scope, ExecutionStrategy } from "effect"
+import { Context, Effect, Layer, Option, Scope, ExecutionStrategy } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceRef, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
@@ -10,6 +10,7 @@ import * as BackgroundJob from "./job.js"
 import * as Runner from "./runner.js"
 import { BusyError } from "./session.js"
 import * as SessionStatus from "./status.js"
+import * as TurnRecovery from "./turn-recovery.js"
 
 export interface Shape {
   /** The outcome of the session's run: a new one, or the one this call joins. */
@@ -17,7 +18,7 @@ export interface Shape {
     sessionID: SessionID,
     onInterrupt: Effect.Effect<A, E> | undefined,
     work: Effect.Effect<A, E, R>,
-  ) => Effect.Effect<A, E, R>
+  ) => Effect.Effect<A, E | BusyError, R>
   /** The outcome of a shell command; `BusyError` while the session runs anything. */
   readonly startShell: <A, E, R>(
     sessionID: SessionID,
@@ -27,9 +28,20 @@ export interface Shape {
   ) => Effect.Effect<A, E | BusyError, R>
   /** Stops the session's run or shell and its background jobs; the session ends idle. */
   readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+  /** `BusyError` while the session runs anything here, or its claim is held by another engine. */
   readonly assertNotBusy: (sessionID: SessionID) => Effect.Effect<void, BusyError>
   /** The state of every runner of the instance. */
   readonly inspect: () => Effect.Effect<ReadonlyMap<SessionID, Runner.State<unknown, unknown>>>
+  /**
+   * Registers a prompt being taken in for the caller's scope: a cancel of the session meanwhile,
+   * before any turn runs, marks it, and its turn is not started.
+   */
+  readonly admit: (sessionID: SessionID) => Effect.Effect<Admission, never, Scope.Scope>
+}
+
+export interface Admission {
+  /** Whether the session was cancelled since the prompt came in. */
+  readonly cancelled: boolean
 }
 
 export class Service extends Context.Tag("@larkspan/SessionRunState")<Service, Shape>() {}
@@ -38,6 +50,8 @@ type AnyRunner = Runner.Runner<any, any>
 
 interface Table {
   readonly runners: Map<SessionID, AnyRunner>
+  /** Prompts being taken in, by session. */
+  readonly admissions: Map<SessionID, Set<{ cancelled: boolean }>>
   /** Where runs are started: a scope of the instance. */
   readonly scope: Scope.Scope
 }
@@ -77,6 +91,11 @@ export const cancelBackgroundJobs = (background: BackgroundJob.Shape, sessionID:
 export const make = Effect.gen(function* () {
   const status = yield* SessionStatus.Service
   const background = yield* BackgroundJob.Service
+  // Present in the engine's graph; a runner built alone (as its own tests do) claims nothing.
+  const recovery = Option.getOrUndefined(yield* Effect.serviceOption(TurnRecovery.Service))
+  // What runs holds the session's claim across engines for as long as it runs.
+  const claimed = <A, E, R>(sessionID: SessionID, work: Effect.Effect<A, E, R>): Effect.Effect<A, E | BusyError, R> =>
+    recovery === undefined ? work : Effect.scoped(Effect.zipRight(recovery.claim(sessionID), work))
 
   // The tables by directory, in front of the instance state, whose lookup costs more than a
   // whole trivial turn. An entry goes with its instance.
@@ -88,7 +107,7 @@ export const make = Effect.gen(function* () {
       // Runs live in a scope of their own that closes after the finalizer below, so that the
       // finalizer finds them still running and cancels them through their runners.
       const scope = yield* Scope.fork(instanceScope, ExecutionStrategy.parallel)
-      const table: Table = { runners, scope }
+      const table: Table = { runners, admissions: new Map(), scope }
       tables.set(instance.directory, table)
       yield* Effect.addFinalizer(() =>
         Effect.suspend(() => {
@@ -151,10 +170,10 @@ export const make = Effect.gen(function* () {
     sessionID: SessionID,
     onInterrupt: Effect.Effect<A, E> | undefined,
     work: Effect.Effect<A, E, R>,
-  ): Effect.Effect<A, E, R> =>
-    onRunner(sessionID, onInterrupt, (r) => (r as Runner.Runner<A, E>).ensureRunning(work, onInterrupt)).pipe(
-      spanned("SessionRunState.ensureRunning"),
-    )
+  ): Effect.Effect<A, E | BusyError, R> =>
+    onRunner(sessionID, onInterrupt, (r) =>
+      (r as Runner.Runner<A, E | BusyError>).ensureRunning(claimed(sessionID, work), onInterrupt),
+    ).pipe(spanned("SessionRunState.ensureRunning"))
 
   const startShell = <A, E, R>(
     sessionID: SessionID,
@@ -162,7 +181,9 @@ export const make = Effect.gen(function* () {
     work: Effect.Effect<A, E, R>,
     ready?: Effect.Latch,
   ): Effect.Effect<A, E | BusyError, R> =>
-    onRunner(sessionID, onInterrupt, (r) => (r as Runner.Runner<A, E>).startShell(work, ready)).pipe(
+    onRunner(sessionID, onInterrupt, (r) =>
+      (r as Runner.Runner<A, E | BusyError>).startShell(claimed(sessionID, work), ready),
+    ).pipe(
       Effect.catchIf(
         (error): error is Runner.RunnerBusy => error instanceof Runner.RunnerBusy,
         () => Effect.fail(new BusyError({ sessionID })),
@@ -173,15 +194,22 @@ export const make = Effect.gen(function* () {
   const cancel = (sessionID: SessionID) =>
     Effect.gen(function* () {
       yield* cancelBackgroundJobs(background, sessionID)
-      const existing = (yield* table).runners.get(sessionID)
+      const { runners, admissions } = yield* table
+      for (const admission of admissions.get(sessionID) ?? []) admission.cancelled = true
+      const existing = runners.get(sessionID)
       if (existing === undefined) return yield* status.set(sessionID, SessionStatus.idle)
       yield* existing.cancel
     }).pipe(spanned("SessionRunState.cancel"))
 
   const assertNotBusy = (sessionID: SessionID) =>
-    Effect.flatMap(table, ({ runners }) =>
-      runners.get(sessionID)?.busy === true ? Effect.fail(new BusyError({ sessionID })) : Effect.void,
-    ).pipe(spanned("SessionRunState.assertNotBusy"))
+    Effect.gen(function* () {
+      const { runners } = yield* table
+      if (
+        runners.get(sessionID)?.busy === true ||
+        (recovery !== undefined && (yield* recovery.heldElsewhere(sessionID)))
+      )
+        return yield* new BusyError({ sessionID })
+    }).pipe(spanned("SessionRunState.assertNotBusy"))
 
   const inspect = () =>
     Effect.map(
@@ -190,7 +218,26 @@ export const make = Effect.gen(function* () {
         new Map(Array.from(runners, ([id, r]) => [id, r.state as Runner.State<unknown, unknown>] as const)),
     )
 
-  const shape: Shape = { ensureRunning, startShell, cancel, assertNotBusy, inspect }
+  const admit = (sessionID: SessionID) =>
+    Effect.flatMap(table, ({ admissions }) =>
+      Effect.acquireRelease(
+        Effect.sync(() => {
+          const admission = { cancelled: false }
+          const open = admissions.get(sessionID) ?? new Set()
+          open.add(admission)
+          admissions.set(sessionID, open)
+          return admission as Admission
+        }),
+        (admission) =>
+          Effect.sync(() => {
+            const open = admissions.get(sessionID)
+            open?.delete(admission as { cancelled: boolean })
+            if (open?.size === 0) admissions.delete(sessionID)
+          }),
+      ),
+    )
+
+  const shape: Shape = { ensureRunning, startShell, cancel, assertNotBusy, inspect, admit }
   return shape
 })
 
@@ -199,7 +246,7 @@ export const layer: Layer.Layer<Service, never, SessionStatus.Service | Backgrou
   make,
 )
 
-export const node = Graph.make(layer, [SessionStatus.node, BackgroundJob.node])
+export const node = Graph.make(layer, [SessionStatus.node, BackgroundJob.node, TurnRecovery.node])
 export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

@@ -9,6 +9,7 @@ import { SessionID } from "../contract/session.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import * as AppProcess from "../core/process/app-process.js"
+import * as ChildGuard from "../core/process/child-guard.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as Plugin from "../plugin/plugin.js"
@@ -243,6 +244,7 @@ export const make = Effect.gen(function* () {
           Command.stdin(Stream.empty),
         )
         const handle = yield* app.spawn(command, { killSignal: "SIGTERM", forceKillAfter: FORCE_KILL_AFTER })
+        yield* ChildGuard.guardGroup(handle.pid)
 
         let dirty = false
         const store = Effect.suspend(() => {

@@ -1,6 +1,6 @@
 // The engine's SQLite file: where it lives, how it is opened, and the one serialised
 // connection every statement and transaction goes through.
-import { mkdirSync } from "node:fs"
+import { accessSync, constants as fsConstants, mkdirSync, readdirSync, statSync } from "node:fs"
 import path from "node:path"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
@@ -18,9 +18,10 @@ import { Flag } from "../core/flag.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstallationChannel } from "../core/installation.js"
-import { apply } from "./migration/index.js"
+import { DatabaseUnavailableError } from "./database-error.js"
+import { apply, migrations as engineMigrations } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
-import { applyWith, retryWhileBusy, tableNames } from "./migration/migration.js"
+import { applyWith, completedMigrations, retryWhileBusy, tableNames } from "./migration/migration.js"
 import * as SqliteConnection from "./sqlite-client.js"
 import { tracing } from "./tracing.js"
 
@@ -366,8 +367,103 @@ export interface OpenOptions {
 
 const reason = (cause: unknown): string => (cause instanceof SqlError ? reason(cause.cause) : errorText(cause))
 
-const openFailure = (file: string, cause: unknown) =>
-  Effect.die(new Error(`Cannot open database ${file}: ${reason(cause)}`))
+const codeOf = (cause: unknown): string | undefined => {
+  let value: unknown = cause
+  for (let depth = 0; depth < 8 && typeof value === "object" && value !== null; depth++) {
+    const code = (value as { readonly code?: unknown }).code
+    if (typeof code === "string") return code
+    value = (value as { readonly cause?: unknown }).cause
+  }
+  return undefined
+}
+
+/** The backups the migrations wrote beside the file, newest last. */
+const backupsOf = (file: string): ReadonlyArray<string> => {
+  const prefix = `${path.basename(file)}.before-`
+  try {
+    return readdirSync(path.dirname(file))
+      .filter((name) => name.startsWith(prefix) && name.endsWith(".bak"))
+      .sort()
+      .map((name) => path.join(path.dirname(file), name))
+  } catch {
+    return []
+  }
+}
+
+const startEmpty = "so that the engine starts with an empty database"
+
+const damagedRemedy = (file: string): string => {
+  const backup = backupsOf(file).at(-1)
+  const aside = `Stop the engine and move the file aside (with its -wal and -shm files), ${startEmpty}`
+  return backup === undefined ? `${aside}.` : `${aside}, or copy the backup ${backup} over it.`
+}
+
+const READ_ONLY = new Set(["EACCES", "EPERM", "EROFS"])
+
+const writableRemedy = "Make the file and its folder writable, or point LARKSPAN_DB at a writable place."
+
+/** What a person can do, by the code of the failure. */
+const remedyFor = (file: string, code: string | undefined): string => {
+  const base = code === undefined ? undefined : (/^(SQLITE_[A-Z]+)/.exec(code)?.[1] ?? code)
+  if (base === "SQLITE_NOTADB" || base === "SQLITE_CORRUPT") return damagedRemedy(file)
+  if (base === "SQLITE_READONLY" || (base !== undefined && READ_ONLY.has(base))) return writableRemedy
+  if (base === "SQLITE_FULL" || base === "ENOSPC")
+    return "Free space on the disk that holds it, then start the engine again."
+  if (base === "SQLITE_CANTOPEN")
+    return "Check that its folder exists and can be written, and that nothing else stands at that path."
+  return "Check server logs for details."
+}
+
+const openFailure = (file: string, cause: unknown) => {
+  const code = codeOf(cause)
+  return Effect.die(new DatabaseUnavailableError(file, reason(cause), remedyFor(file, code), code))
+}
+
+const refuse = (file: string, reasonText: string, remedy: string, code?: string, message?: string) =>
+  Effect.die(new DatabaseUnavailableError(file, reasonText, remedy, code, message))
+
+/**
+ * What can be told about the file before SQLite opens it, which for a file that is fine changes
+ * nothing: a directory in its place, an empty file where a database was (a backup beside it), a
+ * file or folder that cannot be written (WAL needs its side files).
+ */
+const preflight = (file: string) =>
+  Effect.suspend(() => {
+    let stat: ReturnType<typeof statSync> | undefined
+    try {
+      stat = statSync(file)
+    } catch {
+      stat = undefined
+    }
+    if (stat?.isDirectory() === true)
+      return refuse(file, "a directory stands where the file should be", "Move the directory aside.", "EISDIR")
+    if (stat !== undefined && stat.size === 0) {
+      const backup = backupsOf(file).at(-1)
+      let wal = 0
+      try {
+        wal = statSync(`${file}-wal`).size
+      } catch {
+        wal = 0
+      }
+      if (backup !== undefined && wal === 0)
+        return refuse(
+          file,
+          "the file is empty, though a backup beside it shows it held data",
+          `Copy the backup ${backup} over it, or remove the empty file ${startEmpty}.`,
+        )
+    }
+    for (const target of stat === undefined ? [path.dirname(file)] : [file, path.dirname(file)]) {
+      try {
+        accessSync(target, fsConstants.W_OK)
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code === "ENOENT") continue
+        const what = target === file ? "the file cannot be written" : `its folder ${target} cannot be written`
+        return refuse(file, what, writableRemedy, code)
+      }
+    }
+    return Effect.void
+  })
 
 export const backupFile = (file: string, migrationID: string) => `${file}.before-${migrationID}.bak`
 
@@ -397,6 +493,7 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
   const file = options.file
   const inMemory = file === ":memory:" || file === ""
   if (!inMemory) {
+    yield* preflight(file)
     const prepared = Effect.try(() => {
       mkdirSync(path.dirname(file), { recursive: true })
     })
@@ -415,7 +512,25 @@ export const open = Effect.fn("Database.open")(function* (options: OpenOptions) 
   // Read before anything writes: a foreign or unreadable file must be left exactly as it is.
   const tables = yield* fail(retryWhileBusy(tableNames(db)))
   if (tables.length > 0 && !tables.includes("session")) {
-    return yield* Effect.dieMessage("Database is not empty and has no session table")
+    return yield* refuse(
+      file,
+      "it holds tables but not this engine's (no session table)",
+      "It is not an engine database: point LARKSPAN_DB at another file, or move it aside.",
+      undefined,
+      "Database is not empty and has no session table",
+    )
+  }
+  // A newer engine's file: ours were not written against its schema, and nothing is written.
+  if (tables.includes("migration")) {
+    const recorded = yield* fail(retryWhileBusy(completedMigrations(db)))
+    const known = new Set((options.migrations ?? engineMigrations).map((migration) => migration.id))
+    const unknown = recorded.filter((id) => !known.has(id)).sort()
+    if (unknown.length > 0)
+      return yield* refuse(
+        file,
+        `it was written by a newer engine (its migrations ${unknown.join(", ")} are unknown here)`,
+        `Run the newer Quillmere that wrote it, or stop the engine and move the file aside ${startEmpty}.`,
+      )
   }
 
   for (const pragma of [

@@ -66,6 +66,13 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
       : undefined
 
     const db = new Sqlite(options.filename)
+    // The native error names the condition ("SQLITE_FULL") but not the file; readers of the
+    // error (the HTTP answer, a turn's error) name it for the person.
+    const onFile = (cause: unknown): unknown => {
+      if (typeof cause === "object" && cause !== null && !("path" in cause) && options.filename !== ":memory:")
+        Object.defineProperty(cause, "path", { value: options.filename, enumerable: false, configurable: true })
+      return cause
+    }
     yield* Effect.addFinalizer(() => Effect.sync(() => db.close()))
 
     // Least recently used statements go first once the cache is full.
@@ -76,7 +83,7 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
       try {
         return db.prepare(sql)
       } catch (cause) {
-        throw new SqlError({ cause, message: "Failed to prepare statement " })
+        throw new SqlError({ cause: onFile(cause), message: "Failed to prepare statement " })
       }
     }
     const lookup = (sql: string): Sqlite.Statement => {
@@ -110,7 +117,7 @@ export const make = (options: Options): Effect.Effect<SqliteClient.SqliteClient,
         const result = statement.run(...params)
         return raw ? (result as unknown as ReadonlyArray<any>) : []
       } catch (cause) {
-        throw new SqlError({ cause, message: "Failed to execute statement" })
+        throw new SqlError({ cause: onFile(cause), message: "Failed to execute statement" })
       } finally {
         if (reader && values) statement.raw(false)
       }

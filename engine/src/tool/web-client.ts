@@ -7,6 +7,7 @@ import type * as Dns from "node:dns"
 import type * as Net from "node:net"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import type * as Undici from "undici"
+import { loadUndici } from "../core/undici.js"
 import * as Graph from "../core/graph.js"
 
 export const MAX_REDIRECTS = 10
@@ -87,7 +88,6 @@ type IpAddr = typeof import("ipaddr.js")
 let ipaddr: Promise<IpAddr> | undefined
 // A CommonJS module: under plain Node its functions sit on the default export only.
 const loadIpaddr = () => (ipaddr ??= import("ipaddr.js").then((mod) => (mod as { default?: IpAddr }).default ?? mod))
-let undici: Promise<typeof Undici> | undefined
 
 // Metadata services that sit outside the link-local range.
 const METADATA = new Set(["fd00:ec2::254", "100.100.100.200"])
@@ -134,7 +134,7 @@ export const make = (options: Options = {}) =>
     const resolve = options.lookup ?? (yield* Effect.promise(() => import("node:dns"))).lookup
 
     const get = Effect.fn("WebClient.get")(function* (url: string, headers: Readonly<Record<string, string>>) {
-      const [lib, http] = yield* Effect.promise(() => Promise.all([loadIpaddr(), (undici ??= import("undici"))]))
+      const [lib, http] = yield* Effect.promise(() => Promise.all([loadIpaddr(), loadUndici()]))
       const range = (text: string) => classify(lib, publicAddresses, bare(text))
       // Written as the address family it really is: "::ffff:a9fe:101" is 169.254.1.1.
       const shown = (text: string) => (lib.isValid(bare(text)) ? lib.process(bare(text)).toString() : text)

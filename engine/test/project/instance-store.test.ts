@@ -284,8 +284,8 @@ describe("instance bootstrap", () => {
         Effect.gen(function* () {
           options.order.push(`${name}:start`)
           started++
-          if (started === 6) yield* Deferred.succeed(together, undefined)
-          // each waits for the other five (the project's own start is the seventh), so this only
+          if (started === 8) yield* Deferred.succeed(together, undefined)
+          // each waits for the other seven (the project's own start is the ninth), so this only
           // finishes when all were started together
           yield* Deferred.await(together)
           if (fails) return yield* Effect.fail(new Error(`${name} broke`))
@@ -306,6 +306,8 @@ describe("instance bootstrap", () => {
       Layer.succeed(Ports.Vcs, init("vcs", options.vcsFails)),
       Layer.succeed(Ports.Snapshot, init("snapshot")),
       Layer.succeed(Ports.Files, init("files")),
+      Layer.succeed(Ports.TurnRecovery, init("recovery")),
+      Layer.succeed(Ports.StaleTemps, init("temps")),
     )
   }
 
@@ -337,8 +339,10 @@ describe("instance bootstrap", () => {
       "files:start",
       "format:start",
       "lsp:start",
+      "recovery:start",
       "share:start",
       "snapshot:start",
+      "temps:start",
       "vcs:start",
     ])
     const warning = logs.find((line) => line.includes("init failed"))

@@ -270,25 +270,34 @@ new file mode 100644
 +escaped
 `
 
+  const notClean = () => ({ message: "Patch can't be applied", reason: "not-clean" })
+  const outsideOf = (name: string) => ({
+    message: `Patch can't be applied: ${name} is outside the repository`,
+    reason: "outside-repository",
+  })
+  const escapee = (dir: string) => path.join(path.dirname(dir), "abs-escaped.txt")
   it.each([
-    ["text that is not a patch", () => "hello, this is not a patch\n"],
+    ["text that is not a patch", () => "hello, this is not a patch\n", notClean],
     [
       "a patch for another tree",
       () => "diff --git a/nothere.txt b/nothere.txt\n--- a/nothere.txt\n+++ b/nothere.txt\n@@ -1 +1 @@\n-old\n+new\n",
+      notClean,
     ],
-    ["a path climbing out", () => outside("../escaped.txt")],
+    ["a path climbing out", () => outside("../escaped.txt"), () => outsideOf("../escaped.txt")],
     [
       "an absolute path",
       (dir: string) => {
-        const target = path.join(path.dirname(dir), "abs-escaped.txt")
+        const target = escapee(dir)
         return `diff --git ${target} ${target}\nnew file mode 100644\n--- /dev/null\n+++ ${target}\n@@ -0,0 +1 @@\n+x\n`
       },
+      (dir: string) => outsideOf(escapee(dir)),
     ],
     [
       "an absolute path without a header",
-      (dir: string) => `--- /dev/null\n+++ ${path.join(path.dirname(dir), "abs-escaped.txt")}\n@@ -0,0 +1 @@\n+x\n`,
+      (dir: string) => `--- /dev/null\n+++ ${escapee(dir)}\n@@ -0,0 +1 @@\n+x\n`,
+      (dir: string) => outsideOf(escapee(dir)),
     ],
-  ])("%s fails as not clean and changes nothing", async (_name, patch) => {
+  ])("%s is refused with its reason and changes nothing", async (_name, patch, expected) => {
     const parent = tempDir()
     const dir = repo(
       { "a.txt": "a\n" },
@@ -296,7 +305,7 @@ new file mode 100644
     )
     const before = tree(parent)
     const error = await open().run(dir, (v) => Effect.flip(v.apply({ patch: patch(dir) })))
-    expect(error).toMatchObject({ message: "Patch can't be applied", reason: "not-clean" })
+    expect(error).toMatchObject(expected(dir))
     expect(tree(parent)).toEqual(before)
   })
 

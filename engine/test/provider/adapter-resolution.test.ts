@@ -8,6 +8,8 @@ import { HeaderTimeoutError } from "../../src/llm/provider-error.js"
 import { snowflakeHook } from "../../src/provider/loaders-cloud.js"
 import type { Adapter, RequestHook } from "../../src/provider/loaders.js"
 import {
+  DEFAULT_CHUNK_TIMEOUT_MS,
+  hookLimits,
   InitError,
   platformFetch,
   requestHook,
@@ -241,6 +243,18 @@ describe("request limits", () => {
       text += decoder.decode(value, { stream: true })
     }
   }
+
+  it.each<readonly [string, Record<string, unknown>, Record<string, unknown>]>([
+    ["no limit configured: the default idle bound", {}, { chunkTimeout: DEFAULT_CHUNK_TIMEOUT_MS }],
+    ["a raised bound", { chunkTimeout: 900_000 }, { chunkTimeout: 900_000 }],
+    [
+      "a first-byte limit beside the default",
+      { firstByteTimeout: 0 },
+      { chunkTimeout: DEFAULT_CHUNK_TIMEOUT_MS, firstByteTimeout: 0 },
+    ],
+  ])("stream limits from the options, %s", (_name, options, expected) => {
+    expect(hookLimits(options)).toMatchObject(expected)
+  })
 
   it("fails a silent stream with the first-byte error after chunkTimeout and closes the connection", async () => {
     const server = await streamServer(() => undefined)

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { field, isolatedEnv, startProcess, stopAll, type Run } from "../server/fixtures/start-line.js"
+import { eventually, processesWithEnvironment } from "../support/child-processes.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
 const script = NodePath.join(root, "scripts", "start.mjs")
@@ -72,6 +73,19 @@ describe("npm start", () => {
     },
     120_000,
   )
+
+  it("npm start at a terminal, its whole process group killed with SIGKILL, leaves no engine serving", async () => {
+    const run = start(["--port", "0"], "terminal")
+    const line = await run.line
+    expect((await health(line)).status).toBe(200)
+    const folder = NodePath.join(home, `start-${count - 1}`)
+    expect(processesWithEnvironment(folder).length).toBeGreaterThan(0)
+    process.kill(-run.child.pid!, "SIGKILL")
+    await run.exit
+    // The engine leads a group of its own, so the kill did not reach it: it sees its launcher go.
+    await eventually(() => processesWithEnvironment(folder).length === 0, 15_000, "the engine to stop")
+    await expect(health(line)).rejects.toThrow()
+  }, 120_000)
 
   it("with flags prints the engine's start line alone, as before", async () => {
     const run = start(["--port", "0"])

@@ -2,7 +2,7 @@
 // answers outside and inside a repository, a raw diff that git applies elsewhere, patch refusals,
 // catalogues, and disposal ending the open event stream.
 import { execFileSync } from "node:child_process"
-import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { EventSource } from "eventsource"
@@ -98,6 +98,20 @@ describe("version control", () => {
       status: 400,
       body: { name: "VcsApplyError", data: { message: "Patch can't be applied", reason: "not-clean" } },
     })
+    // A patch that adds a file beside the repository says so, and writes nothing there.
+    const escaping =
+      "diff --git a/../outside/x b/../outside/x\nnew file mode 100644\n--- /dev/null\n+++ b/../outside/x\n@@ -0,0 +1 @@\n+x\n"
+    expect(await json(copy, "/vcs/apply", { method: "POST", body: JSON.stringify({ patch: escaping }) })).toEqual({
+      status: 400,
+      body: {
+        name: "VcsApplyError",
+        data: {
+          message: "Patch can't be applied: ../outside/x is outside the repository",
+          reason: "outside-repository",
+        },
+      },
+    })
+    expect(existsSync(NodePath.join(copy, "..", "outside"))).toBe(false)
   })
 
   it.each([

@@ -130,7 +130,7 @@ describe("npm start's server process", () => {
     rmSync(dir, { recursive: true, force: true })
   }, 60_000)
 
-  it("services that fail to build: each request needing them gets an error record, the log names it once, health answers", async () => {
+  it("services that fail to build: each request needing them gets an error record, the log names it once, health says why", async () => {
     const { env, dir } = isolated()
     // A garbage file where the database belongs: the database service refuses to open it.
     const database = NodePath.join(dir, "data", "quillmere", "larkspan.db")
@@ -149,10 +149,10 @@ describe("npm start's server process", () => {
       expect(answer.status, path).toBe(500)
       const body = (await answer.json()) as { name: string; data: { message: string } }
       expect(body.name).toBe("UnknownError")
-      expect(body.data.message).not.toBe("")
+      expect(body.data.message).toContain(database)
       const health = await get("/global/health")
       expect(health.status).toBe(200)
-      expect(((await health.json()) as { healthy: boolean }).healthy).toBe(true)
+      expect(await health.json()).toMatchObject({ healthy: false, reason: body.data.message })
     }
     const failures = () =>
       existsSync(log)

@@ -47,7 +47,7 @@ const providers = (): ConfigInfo["provider"] => ({
   },
 })
 
-const rig = async (options: Omit<RigOptions, "file" | "providers" | "events"> = {}) => {
+const rig = async (options: Omit<RigOptions, "file" | "events"> = {}) => {
   const made = await makeRig({
     file: await newDatabase(),
     providers: providers(),
@@ -303,6 +303,39 @@ describe("retries", () => {
       .map((e) => e.properties["status"] as { type: string; message?: string })
       .find((s) => s.type === "retry")
     expect(retry?.message).toContain(notice)
+  })
+
+  it.each<readonly [string, string, number]>([
+    ["nothing after its headers", "SSE first byte timed out", 0],
+    ["nothing after its first frame", "SSE read timed out", 1],
+  ])("a stream that sends %s is retried with the notice %s, then answers", async (_name, notice, stallAfter) => {
+    const configured = providers()!
+    const acme = configured["acme"]!
+    const r = await rig({
+      providers: { ...configured, acme: { ...acme, options: { ...acme.options, chunkTimeout: 400 } } },
+    })
+    fake.script(
+      "chat",
+      stream(chat.text(["never ", "ends"]), { stallAfter, stallMs: 60_000 }),
+      stream(chat.text(["fine"])),
+    )
+    const { result, requests } = await newRequests(() => r.step())
+    expect(result.outcome).toBe("continue")
+    expect(requests).toHaveLength(2)
+    await requests[0]!.closed
+    const retries = r
+      .of("session.status")
+      .map((e) => e.properties["status"] as { type: string; message?: string })
+      .filter((status) => status.type === "retry")
+    expect(retries.map((status) => status.message)).toEqual([notice])
+    expect(r.message(result.message.id)?.error).toBeUndefined()
+    expect(
+      r
+        .parts(result.message.id)
+        .filter((part) => part.type === "text")
+        .map((part) => part.text)
+        .at(-1),
+    ).toBe("fine")
   })
 
   it("a 400 is not retried: the message error, session.error, idle and stop, in that order on /event", async () => {

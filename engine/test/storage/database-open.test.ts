@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from "node:fs"
 import path from "node:path"
-import { Cause, Effect, Exit, Layer, LogLevel, Logger } from "effect"
+import { Cause, Effect, Exit, Layer } from "effect"
 import * as Global from "../../src/core/global.js"
 import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
+import { DatabaseUnavailableError } from "../../src/storage/database-error.js"
 import { migrations, statements } from "../../src/storage/migration/index.js"
 import { jsonRows, sqlite3 } from "./fixtures/sqlite.js"
 import { scratchDirs } from "./fixtures/fresh-files.js"
@@ -138,6 +139,27 @@ describe("files the database refuses", () => {
     if (before !== undefined) expect(readFileSync(file).equals(before)).toBe(true)
   })
 
+  it("refuses an empty file beside a backup, naming the backup, and opens an empty file without one afresh", async () => {
+    const dir = scratch()
+    const file = path.join(dir, "larkspan.db")
+    writeFileSync(file, "")
+    const backup = Database.backupFile(file, "20260101000000_one")
+    sqlite3(backup, "CREATE TABLE session (id text primary key);")
+    const exit = await openExit(file)
+    const defect = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+    expect((defect as DatabaseUnavailableError).answer).toBe(
+      `The database ${file} cannot be used: the file is empty, though a backup beside it shows it held data. ` +
+        `Copy the backup ${backup} over it, or remove the empty file so that the engine starts with an empty database. ` +
+        "The file was left as it is.",
+    )
+    expect(readFileSync(file).length).toBe(0)
+
+    const fresh = path.join(scratch(), "larkspan.db")
+    writeFileSync(fresh, "")
+    await withDb(fresh, () => Effect.void)
+    expect(jsonRows(fresh, "SELECT name FROM sqlite_master WHERE name = 'session'")).toHaveLength(1)
+  })
+
   it("refuses a database that has tables but no session table, byte for byte untouched", async () => {
     const file = path.join(scratch(), "other.db")
     sqlite3(
@@ -206,45 +228,34 @@ describe("migration bookkeeping", () => {
     {
       name: "with steps of ours still pending",
       recorded: [list[0]!.id, "20990101000000_from_newer"],
-      skipped: [list[1]!.id, list[2]!.id],
     },
     {
       name: "with every step of ours done",
       recorded: [...list.map((m) => m.id), "20990101000000_from_newer"],
-      skipped: [],
     },
-  ])("opens a file a newer build migrated $name, applies none of ours and warns", async ({ recorded, skipped }) => {
-    const dir = scratch()
-    const file = path.join(dir, "newer.db")
-    const values = recorded.map((id) => `('${id}', 1)`).join(", ")
-    withSession(
-      file,
-      `CREATE TABLE migration (id TEXT PRIMARY KEY, time_completed INTEGER NOT NULL); INSERT INTO migration VALUES ${values};`,
-    )
-    const warnings: Array<{ message: unknown; annotations: Record<string, unknown> }> = []
-    const logger = Logger.make(({ logLevel, message, annotations }) => {
-      if (logLevel === LogLevel.Warning) warnings.push({ message, annotations: Object.fromEntries(annotations) })
-    })
-    await Effect.runPromise(
-      Effect.scoped(Database.open({ file, migrations: list })).pipe(
-        Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
-      ),
-    )
-    expect(warnings).toEqual([
-      {
-        message: ["database has migrations this engine does not know; applying none"],
-        annotations: expect.objectContaining({
-          unknown: "20990101000000_from_newer",
-          skipped: skipped.join(","),
-        }),
-      },
-    ])
-    expect(jsonRows(file, "SELECT name FROM sqlite_master WHERE name LIKE 't_%'")).toEqual([])
-    expect(jsonRows<{ id: string }>(file, "SELECT id FROM migration ORDER BY id").map((r) => r.id)).toEqual(
-      [...recorded].sort(),
-    )
-    expect(readdirSync(dir).filter((name) => name.endsWith(".bak"))).toEqual([])
-  })
+  ])(
+    "refuses a file a newer build migrated $name, naming its migrations, byte for byte untouched",
+    async ({ recorded }) => {
+      const dir = scratch()
+      const file = path.join(dir, "newer.db")
+      const values = recorded.map((id) => `('${id}', 1)`).join(", ")
+      withSession(
+        file,
+        `CREATE TABLE migration (id TEXT PRIMARY KEY, time_completed INTEGER NOT NULL); INSERT INTO migration VALUES ${values};`,
+      )
+      const before = readFileSync(file)
+      const exit = await openExit(file, { migrations: list })
+      const defect = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+      expect(defect).toBeInstanceOf(DatabaseUnavailableError)
+      expect((defect as DatabaseUnavailableError).answer).toBe(
+        `The database ${file} cannot be used: it was written by a newer engine (its migrations 20990101000000_from_newer are unknown here). ` +
+          "Run the newer Quillmere that wrote it, or stop the engine and move the file aside so that the engine starts with an empty database. " +
+          "The file was left as it is.",
+      )
+      expect(readFileSync(file).equals(before)).toBe(true)
+      expect(readdirSync(dir).filter((name) => name.endsWith(".bak"))).toEqual([])
+    },
+  )
 
   it("backs up an existing file before its first pending migration, and never a fresh one", async () => {
     const dir = scratch()

@@ -1,6 +1,6 @@
 // Looking at processes from outside: /proc and ps, the way an operator would.
 import { execFileSync } from "node:child_process"
-import { existsSync, readFileSync } from "node:fs"
+import { existsSync, readdirSync, readFileSync } from "node:fs"
 
 export interface ProcStat {
   readonly state: string
@@ -69,3 +69,16 @@ export const killPid = (pid: number, signal: NodeJS.Signals = "SIGKILL") => {
     process.kill(pid, signal)
   } catch {}
 }
+
+/** Live processes whose environment holds `text` (a test's own folder, say), from /proc. */
+export const processesWithEnvironment = (text: string): number[] =>
+  readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "latin1").includes(text) && isAlive(pid)
+      } catch {
+        return false
+      }
+    })

@@ -35,11 +35,16 @@ function findById(messages: ReadonlyArray<Message>, id: string): Message | undef
   return messages.find((message) => message.id === id)
 }
 
-/** The user message whose answer is being produced, or undefined when none is. */
+/**
+ * The user message whose answer is being produced, or undefined when none is. Only the latest
+ * answer can still be in progress: an earlier one left without a completion (its engine died)
+ * stays ended once a later answer exists.
+ */
 export function activeMessageID(messages: ReadonlyArray<Message>, statusType: string | undefined): string | undefined {
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index] as Message
-    if (message.role !== "assistant" || completed(message)) continue
+    if (message.role !== "assistant") continue
+    if (completed(message)) break
     const parent = findById(messages, message.parentID)
     if (parent?.role === "user") return parent.id
     break

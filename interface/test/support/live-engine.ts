@@ -5,7 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll } from "vitest"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import {
+  acmeEngineConfig,
+  field,
+  isolatedEnv,
+  spawnBuiltEngine,
+  stopAll,
+} from "../../../engine/test/server/fixtures/start-line"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
 
@@ -35,27 +41,12 @@ export async function startLiveEngine(input: LiveEngineInput): Promise<LiveEngin
   // A configured model: prompts without a reply need one, and live turns stream from it.
   writeFileSync(
     NodePath.join(config, "larkspan.json"),
-    JSON.stringify({
-      model: "acme/chat",
-      share: "disabled",
-      provider: {
-        acme: {
-          npm: "@ai-sdk/openai-compatible",
-          options: { baseURL: `${input.providerUrl}/v1`, apiKey: "sk-acme" },
-          models: { chat: { limit: { context: 100_000, output: input.outputLimit ?? 1_000 } } },
-        },
-      },
-    }),
+    JSON.stringify(acmeEngineConfig(input.providerUrl, { output: input.outputLimit ?? 1_000 })),
   )
   const env: NodeJS.ProcessEnv = { ...isolatedEnv(input.root), HOME: home, LARKSPAN_CONFIG_DIR: config, ...input.env }
   delete env["LARKSPAN_SERVER_PASSWORD"]
   delete env["LARKSPAN_SERVER_USERNAME"]
-  const run = startProcess(
-    process.execPath,
-    [input.entry, "--hostname", "127.0.0.1", "--port", "0"],
-    env,
-    input.started,
-  )
+  const run = spawnBuiltEngine(input.entry, env, input.started)
   const line = await run.line
   const username = field(line, "username")!
   const password = field(line, "password")!

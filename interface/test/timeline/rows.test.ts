@@ -340,6 +340,13 @@ describe("the active turn", () => {
       "u1",
     ],
     ["idle with every answer complete: none", [u1, done, u2, assistant("a2", "u2")], "idle", undefined],
+    // An answer its engine never finished, below a later answer that did.
+    ...(["idle", "busy"] as const).map((status): [string, Message[], string, string | undefined] => [
+      `${status}, an earlier answer left open under a finished later one: not that turn`,
+      [u1, assistant("a1", "u1", { time: { created: 2 } }), u2, assistant("a2", "u2")],
+      status,
+      status === "busy" ? "u2" : undefined,
+    ]),
     ["busy with no incomplete answer: the last prompt", [u1, done, u2], "busy", "u2"],
     ["busy before any message: none", [], "busy", undefined],
     [

@@ -22,6 +22,8 @@ export interface KeyedMutex<K = string> {
   readonly withLock: (key: K) => <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
   /** Takes the key's lock until the caller's scope closes. Not re-entrant. */
   readonly lock: (key: K) => Effect.Effect<void, never, Scope.Scope>
+  /** Takes the key's lock until the caller's scope closes when nobody holds it; false otherwise. */
+  readonly tryLock: (key: K) => Effect.Effect<boolean, never, Scope.Scope>
   /** Keys that currently have holders or waiters. */
   readonly size: number
 }
@@ -95,9 +97,28 @@ export const makeUnsafe = <K = string>(): KeyedMutex<K> => {
       ),
     )
 
+  const tryLock = (key: K): Effect.Effect<boolean, never, Scope.Scope> =>
+    Effect.uninterruptible(
+      Effect.flatMap(Effect.scope, (scope) =>
+        Effect.suspend(() => {
+          if (entries.has(key)) return Effect.succeed(false)
+          const entry: Entry = { waiters: [] }
+          entries.set(key, entry)
+          return Effect.as(
+            Scope.addFinalizer(
+              scope,
+              Effect.sync(() => release(key, entry)),
+            ),
+            true,
+          )
+        }),
+      ),
+    )
+
   return {
     withLock,
     lock,
+    tryLock,
     get size() {
       return entries.size
     },

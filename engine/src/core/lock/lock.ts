@@ -1,6 +1,6 @@
 // EffectFlock: the service form of the cross-process lock protocol (see protocol.ts).
 import type { PlatformError } from "@effect/platform/Error"
-import { Context, Deferred, Duration, Effect, Layer, Option, Schedule, Scope } from "effect"
+import { Context, Deferred, Duration, Effect, ExecutionStrategy, Exit, Layer, Option, Schedule, Scope } from "effect"
 import * as FSUtil from "../fs/fs-util.js"
 import type * as GlobalModule from "../global.js"
 import * as Graph from "../graph.js"
@@ -12,6 +12,7 @@ import {
   defaults,
   encodeMetaCompact,
   heartbeatInterval,
+  isHeld,
   LockCompromisedError,
   LockTimeoutError,
   lockDirectory,
@@ -54,6 +55,16 @@ export interface Shape {
   /** Holds the lock until the caller's scope closes. */
   readonly acquire: (key: string, dir?: string) => Effect.Effect<Held, AcquireError, Scope.Scope>
   /**
+   * One attempt, without waiting: the lock held until the caller's scope closes, or nothing when
+   * another process (or another caller here) holds it.
+   */
+  readonly tryAcquire: (
+    key: string,
+    dir?: string,
+  ) => Effect.Effect<Option.Option<Held>, LockCompromisedError | PlatformError, Scope.Scope>
+  /** Whether somebody holds the lock now, by the same judgement an attempt makes; takes nothing. */
+  readonly isHeld: (key: string, dir?: string) => Effect.Effect<boolean, PlatformError>
+  /**
    * Runs the body in its own scope holding the lock. If the lock is found lost
    * meanwhile, the body is interrupted and the call fails with
    * `LockCompromisedError`.
@@ -89,68 +100,95 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
     Schedule.upTo(Duration.millis(t.timeoutMs)),
   )
 
-  const acquire = Effect.fn("EffectFlock.acquire")(function* (key: string, dir?: string) {
-    const base = dir ?? root
-    if (!made.has(base)) {
-      yield* fs.makeDirectory(base, { recursive: true })
-      made.add(base)
-    }
-    const directory = lockDirectory(base, key)
-    // Taken first and so released last, after the directory is gone.
-    yield* local
-      .lock(directory)
-      .pipe(
-        Effect.timeoutFail({ duration: Duration.millis(t.timeoutMs), onTimeout: () => new LockTimeoutError({ key }) }),
-      )
-    const scope = yield* Effect.scope
-    const lost = yield* Deferred.make<never, LockCompromisedError>()
-    const finalizer = (token: string) =>
-      release(protocol, directory, token).pipe(
-        Effect.catchAll((error) =>
-          Effect.die(
-            error instanceof Refused
-              ? new ReleaseError({ detail: error.detail })
-              : new ReleaseError({ detail: error.message, cause: error }),
-          ),
-        ),
-        Effect.withSpan("EffectFlock.release", { attributes: { key } }),
-      )
-    // Taking the lock and registering its release happen together, so an
-    // interruption can land between attempts but never leaves a lock behind.
-    const once = attempt(protocol, directory, t.staleMs).pipe(
-      Effect.tap((token) => (token === undefined ? Effect.void : Scope.addFinalizer(scope, finalizer(token)))),
-      Effect.withSpan("EffectFlock.tryAcquire", { attributes: { key } }),
-      Effect.uninterruptible,
-      Effect.flatMap((token) => (token === undefined ? Effect.fail(new NotAcquired()) : Effect.succeed(token))),
-    )
-    const token = yield* once.pipe(
-      Effect.retry({ schedule, while: (error) => error instanceof NotAcquired }),
-      Effect.catchAll((error): Effect.Effect<never, AcquireError> =>
-        error instanceof NotAcquired
-          ? Effect.fail(new LockTimeoutError({ key }))
-          : error instanceof Compromised
-            ? Effect.fail(new LockCompromisedError({ detail: error.detail }))
-            : Effect.fail(error),
-      ),
-    )
-    // Started after the release finaliser, so closing the scope stops it first.
-    const onLost = (detail: LostDetail) =>
-      Deferred.fail(lost, new LockCompromisedError({ detail: `lock lost (${detail})` })).pipe(Effect.asVoid)
-    const loop: Effect.Effect<void> = Effect.gen(function* () {
-      while (true) {
-        yield* Effect.sleep(Duration.millis(heartbeatInterval(t.staleMs)))
-        if (!(yield* beat(protocol, key, directory, token, onLost))) return
+  const take = (key: string, dir: string | undefined, once: boolean) =>
+    Effect.gen(function* () {
+      const base = dir ?? root
+      if (!made.has(base)) {
+        yield* fs.makeDirectory(base, { recursive: true })
+        made.add(base)
       }
+      const directory = lockDirectory(base, key)
+      // Taken first and so released last, after the directory is gone.
+      if (once) {
+        if (!(yield* local.tryLock(directory))) return Option.none<Held>()
+      } else
+        yield* local.lock(directory).pipe(
+          Effect.timeoutFail({
+            duration: Duration.millis(t.timeoutMs),
+            onTimeout: () => new LockTimeoutError({ key }),
+          }),
+        )
+      const scope = yield* Effect.scope
+      const lost = yield* Deferred.make<never, LockCompromisedError>()
+      const finalizer = (token: string) =>
+        release(protocol, directory, token).pipe(
+          Effect.catchAll((error) =>
+            Effect.die(
+              error instanceof Refused
+                ? new ReleaseError({ detail: error.detail })
+                : new ReleaseError({ detail: error.message, cause: error }),
+            ),
+          ),
+          Effect.withSpan("EffectFlock.release", { attributes: { key } }),
+        )
+      // Taking the lock and registering its release happen together, so an
+      // interruption can land between attempts but never leaves a lock behind.
+      const tryOnce = attempt(protocol, directory, t.staleMs).pipe(
+        Effect.tap((token) => (token === undefined ? Effect.void : Scope.addFinalizer(scope, finalizer(token)))),
+        Effect.withSpan("EffectFlock.tryAcquire", { attributes: { key } }),
+        Effect.uninterruptible,
+        Effect.flatMap((token) => (token === undefined ? Effect.fail(new NotAcquired()) : Effect.succeed(token))),
+      )
+      const token = yield* (
+        once ? tryOnce : tryOnce.pipe(Effect.retry({ schedule, while: (error) => error instanceof NotAcquired }))
+      ).pipe(
+        Effect.catchAll((error): Effect.Effect<undefined, AcquireError> =>
+          error instanceof NotAcquired
+            ? once
+              ? Effect.succeed(undefined)
+              : Effect.fail(new LockTimeoutError({ key }))
+            : error instanceof Compromised
+              ? Effect.fail(new LockCompromisedError({ detail: error.detail }))
+              : Effect.fail(error),
+        ),
+      )
+      if (token === undefined) return Option.none<Held>()
+      // Started after the release finaliser, so closing the scope stops it first.
+      const onLost = (detail: LostDetail) =>
+        Deferred.fail(lost, new LockCompromisedError({ detail: `lock lost (${detail})` })).pipe(Effect.asVoid)
+      const loop: Effect.Effect<void> = Effect.gen(function* () {
+        while (true) {
+          yield* Effect.sleep(Duration.millis(heartbeatInterval(t.staleMs)))
+          if (!(yield* beat(protocol, key, directory, token, onLost))) return
+        }
+      })
+      // Interruptible even when the lock is taken inside a layer's (uninterruptible) construction,
+      // or closing the scope would wait on the heartbeat for ever.
+      yield* Effect.forkIn(Effect.interruptible(loop), scope)
+      const held: Held = {
+        directory,
+        lost: Deferred.await(lost),
+        isLost: Deferred.isDone(lost),
+      }
+      return Option.some(held)
     })
-    // Interruptible even when the lock is taken inside a layer's (uninterruptible) construction,
-    // or closing the scope would wait on the heartbeat for ever.
-    yield* Effect.forkIn(Effect.interruptible(loop), scope)
-    const held: Held = {
-      directory,
-      lost: Deferred.await(lost),
-      isLost: Deferred.isDone(lost),
-    }
-    return held
+
+  const acquire = Effect.fn("EffectFlock.acquire")(function* (key: string, dir?: string) {
+    // Without `once` it either holds the lock or fails.
+    return Option.getOrThrow(yield* take(key, dir, false))
+  })
+
+  const tryAcquire = Effect.fn("EffectFlock.tryAcquire")(function* (key: string, dir?: string) {
+    // In a scope of its own, so that a lock not taken leaves nothing held in the caller's.
+    const child = yield* Scope.fork(yield* Effect.scope, ExecutionStrategy.sequential)
+    const taken = yield* (
+      take(key, dir, true) as Effect.Effect<Option.Option<Held>, LockCompromisedError | PlatformError, Scope.Scope>
+    ).pipe(
+      Scope.extend(child),
+      Effect.onError((cause) => Scope.close(child, Exit.failCause(cause))),
+    )
+    if (Option.isNone(taken)) yield* Scope.close(child, Exit.void)
+    return taken
   })
 
   const run = <A, E, R>(body: Effect.Effect<A, E, R>, key: string, dir?: string) =>
@@ -165,7 +203,10 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
     return run(first as Effect.Effect<unknown, unknown, unknown>, second as string, third as string | undefined)
   }) as WithLock
 
-  return { acquire, withLock }
+  const held = (key: string, dir?: string) =>
+    isHeld(protocol, lockDirectory(dir ?? root, key), t.staleMs).pipe(Effect.withSpan("EffectFlock.isHeld"))
+
+  return { acquire, tryAcquire, isHeld: held, withLock }
 }
 
 /**

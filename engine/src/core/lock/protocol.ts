@@ -11,6 +11,13 @@
  * Two front ends share one protocol so they interoperate on the same
  * directories: `Flock` for promise code and the `EffectFlock` service.
  *
+ * A process killed between creating the directory and completing `meta.json` leaves a lock
+ * that names no holder. So every attempt first creates a claim file beside the lock whose name
+ * carries the contender's pid and start time, and removes it once `meta.json` is complete: a
+ * lock without a readable holder whose every claimant is gone was left by a dead acquirer and is
+ * taken over at once (without claims, by an engine that wrote none, the age still decides). A
+ * release moves the directory aside before removing it, so it never leaves a half-removed lock.
+ *
  * A holder does not trust that it still holds the lock: every heartbeat checks
  * that `meta.json` still carries its token. When the lock was broken or taken
  * over, the holder is told (the `Flock` lock's signal aborts, `EffectFlock`'s
@@ -170,19 +177,94 @@ const metaOf = (p: Protocol, directory: string): Effect.Effect<unknown> =>
     Effect.orElseSucceed(() => undefined),
   )
 
+// ---------------------------------------------------------------------------
+// Claims: `<lock directory>.claim.<pid>.<start time>.<place>.<token>`, an empty file that
+// exists while its contender makes an attempt. The name alone tells who it is.
+
+const CLAIM = ".claim."
+const RELEASED = ".released."
+
+/** Host, boot and pid namespace in twelve hexadecimal digits: pids compare only within one. */
+const place = (): string => {
+  const own = ownIdentity()
+  return Hash.fast(`${hostname()}\n${own.bootId ?? ""}\n${own.pidNamespace ?? ""}`).slice(0, 12)
+}
+
+const claimOf = (directory: string, token: string): string =>
+  `${directory}${CLAIM}${process.pid}.${ownIdentity().startTime ?? "-"}.${place()}.${token}`
+
+/** Whether the contender named by a claim is known to be gone; one from elsewhere never is. */
+const claimantGone = (name: string): boolean => {
+  const [pid, startTime, where] = name.split(".")
+  if (where !== place() || pid === undefined || !/^\d+$/.test(pid)) return false
+  const own = ownIdentity()
+  return holderGone({
+    pid: Number(pid),
+    hostname: hostname(),
+    ...(startTime === undefined || startTime === "-" ? {} : { startTime }),
+    ...(own.bootId === undefined ? {} : { bootId: own.bootId }),
+    ...(own.pidNamespace === undefined ? {} : { pidNamespace: own.pidNamespace }),
+  })
+}
+
+const claimsBeside = (p: Protocol, directory: string, ownToken: string) =>
+  Effect.gen(function* () {
+    const base = NodePath.basename(directory)
+    const names = yield* p.fs
+      .readDirectory(NodePath.dirname(directory))
+      .pipe(Effect.orElseSucceed(() => [] as ReadonlyArray<string>))
+    return {
+      names,
+      claims: names.filter((name) => name.startsWith(base + CLAIM) && !name.endsWith(`.${ownToken}`)),
+      claimant: (name: string) => name.slice(base.length + CLAIM.length),
+    }
+  })
+
+/**
+ * For a lock (or breaker) that names no holder: true when it has claims and all but our own
+ * belong to contenders known to be gone. No claims at all: a writer that makes none, which only
+ * age can judge.
+ */
+const claimantsGone = (p: Protocol, directory: string, ownToken: string) =>
+  Effect.map(
+    claimsBeside(p, directory, ownToken),
+    ({ claims, claimant }) => claims.length > 0 && claims.every((name) => claimantGone(claimant(name))),
+  )
+
+/** Removes the claims of contenders known to be gone and what killed releases left aside. */
+const clearLeftovers = (p: Protocol, directory: string, ownToken: string) =>
+  Effect.gen(function* () {
+    const { names, claims, claimant } = yield* claimsBeside(p, directory, ownToken)
+    const base = NodePath.basename(directory)
+    const leftovers = [
+      ...claims.filter((name) => claimantGone(claimant(name))),
+      ...names.filter((name) => name.startsWith(base + RELEASED)),
+    ]
+    for (const name of leftovers)
+      yield* p.fs.remove(NodePath.join(NodePath.dirname(directory), name), { recursive: true, force: true })
+  }).pipe(Effect.ignore)
+
 /**
  * Stale when its holder is known to be gone, or by age: of the heartbeat, else meta.json, else
  * the directory itself. A vanished lock is not stale.
  */
-const isStale = (p: Protocol, directory: string, staleMs: number) =>
+const isStale = (p: Protocol, directory: string, staleMs: number, ownToken: string) =>
   Effect.gen(function* () {
     let time = yield* mtimeOf(p, NodePath.join(directory, HEARTBEAT))
     if (Option.isNone(time)) time = yield* mtimeOf(p, NodePath.join(directory, META))
     if (Option.isNone(time)) time = yield* mtimeOf(p, directory)
     if (Option.isNone(time)) return false
     if ((yield* p.now) - time.value > staleMs) return true
-    return holderGone(yield* metaOf(p, directory))
+    const meta = yield* metaOf(p, directory)
+    if (meta !== undefined) return holderGone(meta)
+    return yield* claimantsGone(p, directory, ownToken)
   })
+
+/** Whether the lock is held now: its directory exists and is not stale. Changes nothing. */
+export const isHeld = (p: Protocol, directory: string, staleMs: number): Effect.Effect<boolean, PlatformError> =>
+  Effect.map(isStale(p, directory, staleMs, ""), (stale) => !stale).pipe(
+    Effect.flatMap((fresh) => (fresh ? Effect.map(mtimeOf(p, directory), Option.isSome) : Effect.succeed(false))),
+  )
 
 /** Creates the lock directory: true when we made it, false when it exists. */
 const makeDir = (p: Protocol, path: string): Effect.Effect<boolean, PlatformError> => {
@@ -204,7 +286,7 @@ const makeDir = (p: Protocol, path: string): Effect.Effect<boolean, PlatformErro
 }
 
 /** Breaks a stale lock while holding the breaker; true when the lock directory was made afresh. */
-const breakStale = (p: Protocol, directory: string, staleMs: number) =>
+const breakStale = (p: Protocol, directory: string, staleMs: number, ownToken: string) =>
   Effect.gen(function* () {
     const breaker = directory + ".breaker"
     const claimed = yield* p.fs.makeDirectory(breaker, { mode: DIR_MODE }).pipe(
@@ -217,16 +299,17 @@ const breakStale = (p: Protocol, directory: string, staleMs: number) =>
     )
     if (claimed === "gone") return false
     if (claimed === "busy") {
-      // A breaker left behind by a crashed breaker goes once it is itself stale.
+      // A breaker left behind by a crashed breaker goes once it is itself stale, or at once when
+      // every contender that could be breaking is gone (a breaker is made only during an attempt).
       const age = yield* mtimeOf(p, breaker).pipe(Effect.orElseSucceed(() => Option.none<number>()))
       const now = yield* p.now
-      if (Option.isSome(age) && now - age.value > staleMs) {
+      if ((Option.isSome(age) && now - age.value > staleMs) || (yield* claimantsGone(p, directory, ownToken))) {
         yield* p.fs.remove(breaker, { recursive: true, force: true }).pipe(Effect.ignore)
       }
       return false
     }
     return yield* Effect.gen(function* () {
-      if (!(yield* isStale(p, directory, staleMs))) return false
+      if (!(yield* isStale(p, directory, staleMs, ownToken))) return false
       const removed = yield* p.fs.remove(directory, { recursive: true, force: true }).pipe(
         Effect.as(true),
         // Someone wrote into it meanwhile: not ours to take.
@@ -236,6 +319,7 @@ const breakStale = (p: Protocol, directory: string, staleMs: number) =>
         ),
       )
       if (!removed) return false
+      yield* clearLeftovers(p, directory, ownToken)
       return yield* makeDir(p, directory)
     }).pipe(Effect.ensuring(p.fs.remove(breaker, { recursive: true, force: true }).pipe(Effect.ignore)))
   })
@@ -248,9 +332,26 @@ export const attempt = (
 ): Effect.Effect<string | undefined, PlatformError | Compromised> =>
   Effect.gen(function* () {
     const token = newToken()
+    const claim = claimOf(directory, token)
+    // Without the claim (a full disk, say) the attempt goes on as before: only a crash in the
+    // next few steps would then leave a lock that age alone can judge.
+    yield* p.fs.writeFile(claim, new Uint8Array(0), { flag: "wx" }).pipe(Effect.ignore)
+    return yield* Effect.ensuring(
+      take(p, directory, staleMs, token),
+      p.fs.remove(claim, { force: true }).pipe(Effect.ignore),
+    )
+  })
+
+const take = (
+  p: Protocol,
+  directory: string,
+  staleMs: number,
+  token: string,
+): Effect.Effect<string | undefined, PlatformError | Compromised> =>
+  Effect.gen(function* () {
     if (!(yield* makeDir(p, directory))) {
-      if (!(yield* isStale(p, directory, staleMs))) return undefined
-      if (!(yield* breakStale(p, directory, staleMs))) return undefined
+      if (!(yield* isStale(p, directory, staleMs, token))) return undefined
+      if (!(yield* breakStale(p, directory, staleMs, token))) return undefined
     }
     const abandon = (detail: Compromised["detail"]) =>
       Effect.zipRight(
@@ -303,7 +404,13 @@ export const release = (p: Protocol, directory: string, token: string): Effect.E
   Effect.gen(function* () {
     const state = yield* ownership(p, directory, token)
     if (state !== "held") return yield* Effect.fail(new Refused(state))
-    yield* p.fs.remove(directory, { recursive: true, force: true })
+    // Moved aside in one step, then removed: a release killed halfway leaves no lock behind.
+    const aside = `${directory}${RELEASED}${token}`
+    const moved = yield* p.fs.rename(directory, aside).pipe(
+      Effect.as(true),
+      Effect.orElseSucceed(() => false),
+    )
+    yield* p.fs.remove(moved ? aside : directory, { recursive: true, force: true })
   })
 
 /**

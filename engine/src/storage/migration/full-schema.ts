@@ -5,6 +5,7 @@ export const fullSchema: ReadonlyArray<string> = [
   "CREATE TABLE `event_sequence` (\n\t`aggregate_id` text PRIMARY KEY NOT NULL,\n\t`seq` integer NOT NULL,\n\t`owner_id` text\n);",
   "CREATE TABLE `message` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`session_id` text NOT NULL,\n\t`time_created` integer NOT NULL,\n\t`time_updated` integer NOT NULL,\n\t`data` text NOT NULL,\n\tCONSTRAINT `fk_message_session_id_session_id_fk` FOREIGN KEY (`session_id`) REFERENCES `session`(`id`) ON UPDATE no action ON DELETE cascade\n);",
   "CREATE INDEX `message_session_time_created_id_idx` ON `message` (`session_id`,`time_created`,`id`);",
+  "CREATE INDEX `message_open_assistant_idx` ON `message` (`session_id`) WHERE (CASE WHEN json_valid(data) THEN json_extract(data, '$.role') = 'assistant' AND json_extract(data, '$.time.completed') IS NULL ELSE 0 END);",
   "CREATE TABLE `part` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`message_id` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`time_created` integer NOT NULL,\n\t`time_updated` integer NOT NULL,\n\t`data` text NOT NULL,\n\tCONSTRAINT `fk_part_message_id_message_id_fk` FOREIGN KEY (`message_id`) REFERENCES `message`(`id`) ON UPDATE no action ON DELETE cascade\n);",
   "CREATE INDEX `part_message_id_id_idx` ON `part` (`message_id`,`id`);",
   "CREATE INDEX `part_session_idx` ON `part` (`session_id`);",

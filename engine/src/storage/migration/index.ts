@@ -16,6 +16,7 @@ import { migration as projectDirStrategy } from "./20260612174303_project_dir_st
 import { migration as quillmereProjects } from "./20260728195106_quillmere_projects.js"
 import { migration as sessionReadModel } from "./20260805120000_session_read_model.js"
 import { migration as projectIconOverrideCommands } from "./20260901120000_project_icon_override_commands.js"
+import { migration as messageOpenAssistant } from "./20261001120000_message_open_assistant.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -35,6 +36,7 @@ export const migrations: ReadonlyArray<Migration> = [
   quillmereProjects,
   sessionReadModel,
   projectIconOverrideCommands,
+  messageOpenAssistant,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>

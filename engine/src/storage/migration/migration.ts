@@ -45,6 +45,10 @@ export const tableNames = (db: Db) =>
     (rows) => rows.map((row) => row.name),
   )
 
+/** The migrations the file records as done. */
+export const completedMigrations = (db: Db) =>
+  Effect.map(db.client.unsafe<{ id: string }>("SELECT id FROM migration"), (rows) => rows.map((row) => row.id))
+
 const completedIds = (db: Db) =>
   Effect.map(db.client.unsafe<{ id: string }>("SELECT id FROM migration"), (rows) => new Set(rows.map((row) => row.id)))
 

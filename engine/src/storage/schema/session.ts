@@ -1,6 +1,16 @@
+import { sql } from "drizzle-orm"
 import { foreignKey, index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
 import { directory, nowMillis, relativePath, timestamps } from "./columns.js"
 import { project } from "./project.js"
+
+/**
+ * An assistant message without a completion time. A query that reads open turns repeats this
+ * condition word for word, so SQLite answers it from the partial index alone. A row whose data is
+ * not JSON is no open turn: it must not make a write, or the index's creation, fail.
+ */
+export const OPEN_ASSISTANT_SQL =
+  "(CASE WHEN json_valid(data) THEN json_extract(data, '$.role') = 'assistant' AND json_extract(data, '$.time.completed') IS NULL ELSE 0 END)"
+const OPEN_ASSISTANT = sql.raw(OPEN_ASSISTANT_SQL)
 
 export const session = sqliteTable(
   "session",
@@ -61,6 +71,8 @@ export const message = sqliteTable(
       foreignColumns: [session.id],
     }).onDelete("cascade"),
     index("message_session_time_created_id_idx").on(t.sessionID, t.timeCreated, t.id),
+    // Turns still open: empty but for a turn running now, or one cut off by a crash.
+    index("message_open_assistant_idx").on(t.sessionID).where(OPEN_ASSISTANT),
   ],
 )
 

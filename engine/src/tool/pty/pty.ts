@@ -1,6 +1,7 @@
 // The terminals of one location: real shells in pseudo-terminals, their recent output kept for
 // replay, any number of attached clients, and an event for every change. One value per
 // location, built by the per-location service map and closed with it, which ends every terminal.
+import * as ChildGuard from "../../core/process/child-guard.js"
 import { accessSync, constants as fsConstants, statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Deferred, Effect, Layer, Runtime, type Scope } from "effect"
@@ -186,6 +187,8 @@ export const make = (
         Effect.mapError((error) => new CreateError({ message: error.message })),
       )
       created += 1
+      // The terminal's whole session (its jobs too) ends with the engine, even one killed outright.
+      const untrack = ChildGuard.trackGroup(handle.pid, "session")
       const id = Identifier.ascending("pty") as PtyID
       const exited = yield* Deferred.make<void>()
       const ring = Buffer.make()
@@ -239,6 +242,7 @@ export const make = (
       )
       listeners.push(
         handle.onExit((exit) => {
+          untrack()
           // the last output goes out before the end
           deliver()
           const code = exitCode(exit)

@@ -9,6 +9,7 @@ import * as Config from "../../config/config.js"
 import * as Global from "../../core/global.js"
 import { InstanceState } from "../../core/instance.js"
 import * as AppProcess from "../../core/process/app-process.js"
+import * as ChildGuard from "../../core/process/child-guard.js"
 import * as RuntimeFlags from "../../core/runtime-flags.js"
 import * as Plugin from "../../plugin/plugin.js"
 import { outside, pattern as directoryPattern } from "../external-directory.js"
@@ -138,6 +139,8 @@ export const make = (options: ToolOptions = {}) =>
       const handle = yield* app
         .spawn(command, platform === "win32" && powershell ? { detached: false } : {})
         .pipe(Effect.orDie)
+      // What the command starts ends with the engine, even when the engine is killed outright.
+      yield* ChildGuard.guardGroup(handle.pid)
 
       const runtime = yield* Effect.runtime<never>()
       const output = new Collector({

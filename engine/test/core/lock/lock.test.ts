@@ -3,6 +3,7 @@
 import "../fixtures/isolated-xdg.js"
 import { Cause, Effect, Exit, Fiber, Logger, Option, Scope, TestClock, TestContext } from "effect"
 import { spawnSync } from "node:child_process"
+import { createHash } from "node:crypto"
 import {
   existsSync,
   mkdirSync,
@@ -185,6 +186,64 @@ describe.skipIf(process.platform !== "linux")("a lock whose recorded holder is g
       await expect(attempt).rejects.toThrow("Timed out waiting for lock: k")
       expect(tokenIn(directory)).toBe("someone-else")
     }
+  })
+
+  // What an acquirer killed part-way leaves: a lock that names no holder, and its claim beside it.
+  const place = (bootId = ours.bootId) =>
+    createHash("sha1").update(`${here}\n${bootId}\n${ours.pidNamespace}`).digest("hex").slice(0, 12)
+  const claim = (directory: string, pid: number, startTime: string, where = place()) =>
+    writeFileSync(`${directory}.claim.${pid}.${startTime}.${where}.0f0f0f0f-0000-4000-8000-000000000000`, "")
+  const killedIn = ["the directory made", "the heartbeat written", "meta.json half written"] as const
+  it.each([
+    ...killedIn.map((step) => ({ name: `killed with ${step}`, step, claimant: "gone" as const, taken: true })),
+    { name: "a claimant that still runs", step: killedIn[1], claimant: "alive" as const, taken: false },
+    { name: "a claimant of another boot", step: killedIn[1], claimant: "elsewhere" as const, taken: false },
+  ])("$name: taken at once = $taken (both forms)", async ({ step, claimant, taken }) => {
+    const root = scratch()
+    const leave = () => {
+      const directory = plant(root, "k", step === "the directory made" ? { dir: fresh } : { heartbeat: fresh })
+      if (step === "meta.json half written") writeFileSync(NodePath.join(directory, "meta.json"), '{"tok')
+      if (claimant === "gone") claim(directory, gone, ours.startTime)
+      if (claimant === "alive") claim(directory, process.pid, ours.startTime)
+      if (claimant === "elsewhere") claim(directory, gone, ours.startTime, place("0"))
+      return directory
+    }
+    const directory = leave()
+    const attempt = Flock.acquire("k", { dir: root, timeoutMs: 250 })
+    if (taken) {
+      const lock = await attempt
+      await lock.release()
+      // The dead claim went with the lock; nothing of either is left.
+      expect(readdirSync(root)).toEqual([])
+    } else {
+      await expect(attempt).rejects.toThrow("Timed out waiting for lock: k")
+      expect(existsSync(directory)).toBe(true)
+    }
+    rmSync(root, { recursive: true, force: true })
+    leave()
+    const exit = await run(
+      Effect.gen(function* () {
+        const locks = yield* service(root, { timeoutMs: 250 })
+        return yield* locks.withLock(Effect.void, "k")
+      }),
+    )
+    if (taken) expect(readdirSync(root)).toEqual([])
+    else expect(failureOf(exit)).toEqual(new LockTimeoutError({ key: "k" }))
+  })
+
+  it("a breaker left by a breaker that is gone is cleared at once and the lock taken", async () => {
+    const root = scratch()
+    const directory = plant(root, "k", { heartbeat: fresh })
+    writeFileSync(
+      NodePath.join(directory, "meta.json"),
+      JSON.stringify({ token: "someone-else", pid: gone, hostname: here, ...ours }),
+    )
+    mkdirSync(directory + ".breaker")
+    claim(directory, gone, ours.startTime)
+    const lock = await Flock.acquire("k", { dir: root, timeoutMs: 400, baseDelayMs: 20 })
+    expect(tokenIn(directory)).not.toBe("someone-else")
+    await lock.release()
+    expect(readdirSync(root)).toEqual([])
   })
 })
 

@@ -1342,9 +1342,10 @@ export type MoveSessionError = {
 };
 
 export type GlobalHealth = {
-    healthy: true;
+    healthy: boolean;
     version: string;
     runtimeIdentity?: RuntimeIdentity;
+    reason?: string;
 };
 
 export type RuntimeIdentity = {
@@ -2691,7 +2692,7 @@ export type VcsApplyError = {
     name: 'VcsApplyError';
     data: {
         message: string;
-        reason: 'non-git' | 'not-clean';
+        reason: 'non-git' | 'not-clean' | 'outside-repository';
     };
 };
 
