@@ -513,36 +513,34 @@ export function useComposerCommands(input: {
   const language = useLanguage()
   const dialog = useDialog()
   const t = language.t
-  const unregister = command.register("composer-controls", [
+  const cycleAgent = ownedHandler(() => input.agent.move(1))
+  const chooseModel = ownedHandler(() => void dialog.show(() => <DialogSelectModel model={input.model} />))
+  const cycleVariant = ownedHandler(() => input.model.variant?.cycle())
+  command.register("composer-controls", () => [
     {
       id: "agent.cycle",
       title: t("command.agent.cycle"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["agent.cycle"],
-      get disabled() {
-        return input.disabled?.() ?? false
-      },
-      onSelect: ownedHandler(() => input.agent.move(1)),
+      disabled: input.disabled?.() ?? false,
+      onSelect: cycleAgent,
     },
     {
       id: "model.choose",
       title: t("command.model.choose"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["model.choose"],
-      onSelect: ownedHandler(() => void dialog.show(() => <DialogSelectModel model={input.model} />)),
+      onSelect: chooseModel,
     },
     {
       id: "model.variant.cycle",
       title: t("command.model.variant.cycle"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["model.variant.cycle"],
-      get disabled() {
-        return input.disabled?.() ?? false
-      },
-      onSelect: ownedHandler(() => input.model.variant?.cycle()),
+      disabled: input.disabled?.() ?? false,
+      onSelect: cycleVariant,
     },
   ])
-  onCleanup(unregister)
 }
 
 /**

@@ -42,12 +42,19 @@ export const dict = {
       space: "Space",
       tab: "Tab",
     },
+    time: {
+      justNow: "just now",
+      "minutesAgo.short": "{{ count }}m ago",
+      "hoursAgo.short": "{{ count }}h ago",
+      "daysAgo.short": "{{ count }}d ago",
+    },
   },
   splash: { loading: "Starting…" },
   context: {
     usage: { tokens: "Tokens", usage: "Usage", cost: "Cost", view: "View context usage" },
   },
   command: {
+    palette: "Command palette",
     session: {
       new: "New session",
       previous: "Previous session",
@@ -91,6 +98,7 @@ export const dict = {
     agent: { cycle: "Next agent" },
     model: { choose: "Choose model", "variant.cycle": "Next model variant" },
     category: {
+      suggested: "Suggested",
       view: "View",
       session: "Session",
       file: "File",
@@ -144,6 +152,25 @@ export const dict = {
   settings: {
     title: "Settings",
     placeholder: "Settings are on their way.",
+    shortcuts: {
+      title: "Keyboard shortcuts",
+      reset: {
+        button: "Reset to defaults",
+        toast: { title: "Shortcuts reset", description: "Every command has its default keybind again." },
+      },
+      search: { placeholder: "Search shortcuts", empty: "No shortcut matches" },
+      pressKeys: "Press keys…",
+      unassigned: "Unassigned",
+      conflict: { title: "Shortcut already in use", description: "{{ keybind }} is used by {{ titles }}." },
+      group: {
+        general: "General",
+        session: "Session",
+        navigation: "Navigation",
+        modelAndAgent: "Model and agent",
+        terminal: "Terminal",
+        prompt: "Prompt",
+      },
+    },
     permissions: {
       tool: {
         bash: { description: "Run a shell command in the project" },
@@ -265,6 +292,7 @@ export const dict = {
   },
   workspace: {
     new: "New workspace",
+    type: { local: "Local", sandbox: "Workspace" },
     status: {
       checking: "Checking for changes…",
       clean: "No uncommitted changes.",
@@ -361,7 +389,6 @@ export const dict = {
       button: "Delete session",
       failed: { title: "Could not delete the session", description: "The server did not confirm the deletion." },
     },
-    fileOpen: { empty: "No matching files" },
     tab: { session: "Session" },
     review: {
       filesChanged: "{{ count }} files changed",
@@ -442,7 +469,11 @@ export const dict = {
       folderTitle: "Choose a project folder",
     },
   },
-  palette: { search: { placeholder: "Search files by name" } },
+  palette: {
+    search: { placeholder: "Search commands, files and sessions" },
+    empty: "Nothing found",
+    group: { commands: "Commands", files: "Files" },
+  },
   status: { popover: { trigger: "Status" } },
   titlebar: {
     menu: "Tansy menu",
