@@ -92,7 +92,7 @@ export const dict = {
       scheme: { cycle: "Next colour scheme", set: "Use colour scheme: {{ scheme }}" },
     },
     language: { cycle: "Next language", set: "Use language: {{ language }}" },
-    terminal: { toggle: "Toggle terminal", new: "New terminal" },
+    terminal: { toggle: "Toggle terminal", new: "Open a new terminal" },
     review: { toggle: "Toggle review" },
     fileTree: { toggle: "Toggle file tree" },
     agent: { cycle: "Next agent" },
