@@ -59,7 +59,13 @@ describe.each([
     { text: "option+cmd+K", bindings: [{ ...bare, key: "k", alt: true, meta: true }] },
     { text: "alt+meta+k", bindings: [{ ...bare, key: "k", alt: true, meta: true }] },
     { text: "Control+Command+x", bindings: [{ ...bare, key: "x", ctrl: true, meta: true }] },
-    { text: "mod+k,mod+p", bindings: [{ ...bare, key: "k", ...mod }, { ...bare, key: "p", ...mod }] },
+    {
+      text: "mod+k,mod+p",
+      bindings: [
+        { ...bare, key: "k", ...mod },
+        { ...bare, key: "p", ...mod },
+      ],
+    },
     { text: "esc", bindings: [{ ...bare, key: "escape" }] },
   ])("parses $text", ({ text, bindings }) => {
     expect(parseKeybind(text)).toEqual(bindings)
@@ -134,7 +140,12 @@ describe.each([
   test.each([
     { name: "Control+K", event: press("k", { ctrl: true }), mac: "ctrl+k", other: "mod+k" },
     { name: "Command (Meta)+K", event: press("k", { meta: true }), mac: "mod+k", other: "meta+k" },
-    { name: "Shift+Backspace", event: press("Backspace", { shift: true }), mac: "shift+backspace", other: "shift+backspace" },
+    {
+      name: "Shift+Backspace",
+      event: press("Backspace", { shift: true }),
+      mac: "shift+backspace",
+      other: "shift+backspace",
+    },
     { name: "Shift alone", event: press("Shift", { shift: true }), mac: undefined, other: undefined },
     { name: "Control alone", event: press("Control", { ctrl: true }), mac: undefined, other: undefined },
     { name: "Alt+comma", event: press(",", { alt: true }), mac: "alt+comma", other: "alt+comma" },

@@ -94,9 +94,13 @@ describe("registrations", () => {
     const [newer, setNewer] = createSignal(true)
     const { registry } = mount(() => (
       <>
-        <Offer options={() => [{ ...option("help.open", { keybind: "mod+h" }), onSelect: () => void ran.push("old") }]} />
+        <Offer
+          options={() => [{ ...option("help.open", { keybind: "mod+h" }), onSelect: () => void ran.push("old") }]}
+        />
         <Show when={newer()}>
-          <Offer options={() => [{ ...option("help.open", { keybind: "mod+h" }), onSelect: () => void ran.push("new") }]} />
+          <Offer
+            options={() => [{ ...option("help.open", { keybind: "mod+h" }), onSelect: () => void ran.push("new") }]}
+          />
         </Show>
       </>
     ))
@@ -280,7 +284,10 @@ describe("the person's keybinds", () => {
   })
 
   test("keybinds live in the settings entry, and values that are not text are kept as they were", () => {
-    storage.setItem(SETTINGS, JSON.stringify({ keybinds: { "session.new": 5, "file.open": "mod+o" }, general: { x: 1 } }))
+    storage.setItem(
+      SETTINGS,
+      JSON.stringify({ keybinds: { "session.new": 5, "file.open": "mod+o" }, general: { x: 1 } }),
+    )
     const { registry, settings } = mount(() => <Offer options={() => [{ id: "session.new", keybind: "mod+alt+n" }]} />)
     expect(registry.keybind("session.new")).toBe("Ctrl+Alt+N")
     settings.keybinds.set("session.new.unseen", "alt+u")
@@ -380,7 +387,9 @@ describe("the catalog", () => {
       { platform, settings: createSettings() },
     )
     const writes = () =>
-      calls.filter((call) => call.op === "storeSet" && call.args[1] === "command.catalog.v1").map((call) => call.args[2])
+      calls
+        .filter((call) => call.op === "storeSet" && call.args[1] === "command.catalog.v1")
+        .map((call) => call.args[2])
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(writes()).toEqual([])
     answer!()

@@ -362,7 +362,8 @@ const context = createSimpleContext({
     const registry = createCommandRegistry({
       keybinds: settings.keybinds,
       ...(language === undefined ? {} : { translate: (key: string) => language.t(key) }),
-      dialogOpen: () => dialog?.active !== undefined,
+      // A dialog on its way out no longer holds the keys: Escape and a shortcut right after both count.
+      dialogOpen: () => dialog?.open === true,
       catalog: storedCatalog(),
     })
     if (typeof document !== "undefined")
