@@ -105,8 +105,10 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
           size="normal"
           options={[...props.state.options]}
           current={props.state.current}
+          // The list also reports the value it was handed when its options are drawn again (a
+          // theme change recolours the agents); only a different one is a choice.
           onSelect={(name) => {
-            if (name !== undefined) props.state.onSelect(name)
+            if (name !== undefined && name !== props.state.current) props.state.onSelect(name)
           }}
           valueClass="prompt-agent-value"
           triggerStyle={{
