@@ -133,9 +133,10 @@ function keybindGroup([state, setStore]: Record_): KeybindSettings {
   return {
     get: (id) => {
       const map = state.keybinds
-      if (!isPlainRecord(map) || !Object.hasOwn(map, id)) return undefined
+      if (!isPlainRecord(map)) return undefined
+      // Read as a property, so a keybind stored later is seen too; inherited names give no text.
       const value = map[id]
-      return typeof value === "string" ? value : undefined
+      return typeof value === "string" && Object.hasOwn(map, id) ? value : undefined
     },
     set: (id, text) => {
       if (!isPlainRecord(untrack(() => state.keybinds))) setState("keybinds", {})

@@ -288,13 +288,24 @@ describe("the person's keybinds", () => {
       SETTINGS,
       JSON.stringify({ keybinds: { "session.new": 5, "file.open": "mod+o" }, general: { x: 1 } }),
     )
-    const { registry, settings } = mount(() => <Offer options={() => [{ id: "session.new", keybind: "mod+alt+n" }]} />)
+    const { registry, settings } = mount(() => (
+      <Offer
+        options={() => [
+          { id: "session.new", keybind: "mod+alt+n" },
+          { id: "session.next", keybind: "alt+arrowdown" },
+        ]}
+      />
+    ))
     expect(registry.keybind("session.new")).toBe("Ctrl+Alt+N")
     settings.keybinds.set("session.new.unseen", "alt+u")
     expect(JSON.parse(storage.getItem(SETTINGS)!)).toEqual({
       keybinds: { "session.new": 5, "file.open": "mod+o", "session.new.unseen": "alt+u" },
       general: { x: 1 },
     })
+    // A keybind stored while running takes effect at once, for a command that had none stored too.
+    expect(registry.keybind("session.next")).toBe("Alt+↓")
+    settings.keybinds.set("session.next", "alt+q")
+    expect(registry.keybind("session.next")).toBe("Alt+Q")
     settings.keybinds.resetAll()
     expect(JSON.parse(storage.getItem(SETTINGS)!).keybinds).toEqual({})
   })

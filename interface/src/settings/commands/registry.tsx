@@ -230,8 +230,9 @@ export function createCommandRegistry(input: CommandRegistryInput = {}) {
     }
     const live = lookup().get(actionId(id))?.keybind
     if (live !== undefined) return live
+    // Not registered now: the remembered default, or the person's own for a command no longer known.
     const stored = catalogEntry(isRecord(catalogStore.state) ? catalogStore.state[actionId(id)] : undefined)
-    return stored === undefined ? undefined : resolve(id, stored.keybind)
+    return resolve(id, stored?.keybind)
   }
 
   const run = (option: CommandOption | undefined, source: CommandSource | undefined) => {
