@@ -330,8 +330,9 @@ describe("the person's keybinds and the catalog in the web store", () => {
     }
   }, 120_000)
 
-  test("after a reload the catalog still holds the session page's commands before a session page shows", async () => {
-    const { page } = await open(sessionPath(), { settings: { keybinds: { "terminal.new": "alt+shift+t" } } })
+  test("after a reload the catalog still holds a session's commands before a session shows", async () => {
+    const sessionID = await http.newSession(directory, "catalog")
+    const { page } = await open(sessionPath(sessionID), { settings: { keybinds: { "terminal.new": "alt+shift+t" } } })
     try {
       await page.waitForFunction(
         () => {
@@ -341,7 +342,8 @@ describe("the person's keybinds and the catalog in the web store", () => {
         undefined,
         { timeout: 30_000 },
       )
-      // No project is open after the reload, so no session page shows.
+      // No project is open after the reload: the start goes to a new session's page, which offers
+      // no terminal commands.
       await page.evaluate(() => {
         for (const key of ["server", "layout", "frame"]) localStorage.removeItem(`larkspan.global.dat:${key}`)
       })
@@ -352,8 +354,7 @@ describe("the person's keybinds and the catalog in the web store", () => {
       ] as const)
       await page.waitForFunction(() => window.keysLab.ready(), undefined, { timeout: 30_000 })
       const ids = await page.evaluate(() => window.keysLab.options().map((option) => option.id))
-      expect(ids).not.toContain("session.undo")
-      expect(ids).not.toContain("terminal.toggle")
+      expect(ids.filter((id) => id.startsWith("terminal."))).toEqual([])
       expect(await page.evaluate(() => window.keysLab.catalog())).toEqual(
         expect.arrayContaining(["session.undo", "terminal.toggle", "terminal.new", "file.open"]),
       )
