@@ -174,8 +174,13 @@ export function useDialog(): DialogStack {
   const owner = getOwner()
   const stack = useContext(StackContext)
   if (owner === null || stack === undefined) throw new Error("useDialog must be used within a DialogProvider")
-  // A dialog opened from inside another sees the first one's contexts and outlives it.
-  const ownerFor = () => stack.entries().at(-1)?.owner ?? owner
+  // A dialog opened from inside another sees the first one's contexts and outlives it; one that
+  // is on its way out lends its contexts to nothing new.
+  const ownerFor = () =>
+    stack
+      .entries()
+      .filter((entry) => !entry.closing())
+      .at(-1)?.owner ?? owner
   return {
     get active() {
       return stack.entries().at(-1)

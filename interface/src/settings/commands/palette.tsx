@@ -5,7 +5,7 @@ import { useNavigate, useParams } from "@solidjs/router"
 import { createMemo, onCleanup, Show, untrack, type Accessor } from "solid-js"
 import { useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
-import { useFile, type FileContext } from "../../session/state/file"
+import { useOptionalFile, type FileContext } from "../../session/state/file"
 import { useOptionalLayout } from "../../session/state/layout"
 import { useSessionLayout, useSessionTabs, FILE_TAB_PREFIX } from "../../session/tabs"
 import { routeDirectory } from "../../shell/routes"
@@ -262,9 +262,11 @@ export function DialogSelectFile(props: DialogSelectFileProps) {
   const navigate = useNavigate()
   const params = useParams()
   const layout = useOptionalLayout()
-  const file = useFile()
-  const session = useSessionLayout()
-  const tabs = useSessionTabs()
+  // Opened where no file context is (from a menu over another screen's dialog): commands and
+  // sessions only.
+  const file = useOptionalFile()
+  const session = file === undefined ? undefined : useSessionLayout()
+  const tabs = file === undefined ? { openedTabs: () => [], activeFileTab: () => undefined } : useSessionTabs()
   const serverSync = untrack(useServerSync())
   const t: Translate = (key, params) => language.t(key, params)
   const filesOnly = untrack(() => props.mode) === "files"
@@ -377,7 +379,7 @@ export function DialogSelectFile(props: DialogSelectFileProps) {
   })
 
   const openFile = (path: string) => {
-    if (file === undefined) return
+    if (file === undefined || session === undefined) return
     const tab = file.tab(path)
     const handle = session.tabs()
     void handle.open(tab)

@@ -1,0 +1,269 @@
+/// <reference lib="dom" />
+// Real X key events (xdotool) in the desktop app's own headed Chromium window on a private Xvfb
+// display: these are the only presses that meet the window's own shortcuts, which the protocol's
+// presses skip. Every default keybind of the registered commands reaches the page, and none opens
+// or closes a window; and a keybind recorded with real keys in the shortcut editor runs.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { startApp, type App } from "../../../desktop/src/main/app"
+import { storesPath } from "../../../desktop/src/main/ipc/stores"
+import { buildEngine, person, type Person } from "../../../desktop/test/support"
+import { keybindSignatures, parseKeybind, signatureFromEvent } from "../../src/settings/commands/keybind"
+import { encode64 } from "../../src/state/server-connection"
+import { builtInterface } from "../browser/support"
+
+let entry = ""
+let dist = ""
+let xvfb: ChildProcess | undefined
+let display = ""
+const apps: App[] = []
+const dirs: string[] = []
+
+/** A display of its own: Xvfb picks a free number and writes it to the pipe. */
+const startXvfb = () =>
+  new Promise<string>((resolve, reject) => {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    })
+    xvfb = child
+    let text = ""
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8")
+      if (text.includes("\n")) resolve(`:${text.trim()}`)
+    })
+    child.on("error", reject)
+    child.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)))
+  })
+
+beforeAll(async () => {
+  ;[entry, dist, display] = await Promise.all([buildEngine(), builtInterface(), startXvfb()])
+  // The browser the window layer starts inherits the display.
+  process.env["DISPLAY"] = display
+  delete process.env["WAYLAND_DISPLAY"]
+}, 180_000)
+
+afterAll(async () => {
+  for (const app of apps) await app.quit()
+  xvfb?.kill()
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+}, 60_000)
+
+const run = (...args: string[]) =>
+  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim()
+
+/** The X window of the app, focused so that keys go to it. */
+const focusWindow = () => {
+  const id = run("search", "--sync", "--onlyvisible", "--class", "chromium").split("\n")[0]!
+  // The window manager of a bare Xvfb has no activation; focus is enough.
+  run("windowfocus", "--sync", id)
+}
+
+/** Keys and text typed into the app's window, which takes the focus first. */
+const xdotool = (...args: string[]) => {
+  focusWindow()
+  return run(...args)
+}
+
+const start = (who: Person) => {
+  const env: NodeJS.ProcessEnv = {
+    ...who.env,
+    DISPLAY: display,
+    QUILLMERE_ENGINE_ENTRY: entry,
+    QUILLMERE_RENDERER_ROOT: dist,
+  }
+  delete env["QUILLMERE_HEADLESS"]
+  const app = startApp({
+    env,
+    entry,
+    argv: [],
+    command: { file: process.execPath, args: ["-e", ""] },
+    exit: () => undefined,
+  })
+  apps.push(app)
+  return app
+}
+
+const windowPage = async (app: App): Promise<Page> => {
+  await app.ready
+  const win = app.layer()?.windows()[0]
+  if (win === undefined) throw new Error("no main window")
+  return win.page
+}
+
+/** xdotool's name for a binding written in keybind text. */
+const X_KEYS: Readonly<Record<string, string>> = {
+  arrowup: "Up",
+  arrowdown: "Down",
+  arrowleft: "Left",
+  arrowright: "Right",
+  backspace: "BackSpace",
+  comma: "comma",
+  plus: "plus",
+  space: "space",
+  ".": "period",
+  "'": "apostrophe",
+  "`": "grave",
+  "/": "slash",
+  escape: "Escape",
+  enter: "Return",
+  tab: "Tab",
+}
+const xKey = (text: string) => {
+  const binding = parseKeybind(text, false)[0]!
+  return [
+    ...(binding.ctrl ? ["ctrl"] : []),
+    ...(binding.alt ? ["alt"] : []),
+    ...(binding.shift ? ["shift"] : []),
+    ...(binding.meta ? ["super"] : []),
+    X_KEYS[binding.key] ?? binding.key,
+  ].join("+")
+}
+
+const GLOBAL = "larkspan.global.dat"
+const stored = (who: Person, key: string): unknown => {
+  const file = NodePath.join(storesPath(who.userData), GLOBAL)
+  if (!existsSync(file)) return undefined
+  const text = (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)[key]
+  return typeof text === "string" ? (JSON.parse(text) as unknown) : undefined
+}
+
+const poll = async <T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string, timeout = 30_000) => {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    const value = await read()
+    if (done(value)) return value
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+test("every default keybind reaches the page and no window opens or closes; a keybind recorded with real keys runs", async () => {
+  const who = person()
+  dirs.push(who.dir)
+  const project = NodePath.join(who.dir, "project")
+  mkdirSync(project)
+  writeFileSync(NodePath.join(project, "notes.md"), "# notes\n")
+  execFileSync("git", ["init", "-q"], { cwd: project })
+  const folder = storesPath(who.userData)
+  mkdirSync(folder, { recursive: true })
+  writeFileSync(
+    NodePath.join(folder, GLOBAL),
+    JSON.stringify({
+      server: JSON.stringify({
+        list: [],
+        projects: { local: [{ worktree: project, expanded: true }] },
+        lastProject: { local: project },
+      }),
+    }),
+  )
+
+  const app = start(who)
+  const page = await windowPage(app)
+  await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
+  // A session with a file tab open, so the session's own commands (tab.close among them) register.
+  /** A session of the project, made through the engine the window talks to, opened from the palette. */
+  const openSession = async (title: string) => {
+    await page.evaluate(
+      async ([project, title]) => {
+        const server = (await window.api!.awaitInitialization()) as { url: string; username: string; password?: string }
+        await fetch(`${server.url}/session`, {
+          method: "POST",
+          headers: {
+            authorization: `Basic ${btoa(`${server.username}:${server.password ?? ""}`)}`,
+            "content-type": "application/json",
+            "x-larkspan-directory": encodeURIComponent(project),
+          },
+          body: JSON.stringify({ title }),
+        })
+      },
+      [project, title] as const,
+    )
+    xdotool("key", "ctrl+shift+p")
+    await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+    xdotool("type", "--delay", "30", title)
+    await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
+    xdotool("key", "Return")
+    await page.locator("[data-component='home-design']").waitFor({ state: "detached", timeout: 30_000 })
+  }
+  await openSession("Real keys")
+  // A file tab open, so the closing of tabs registers too.
+  xdotool("key", "ctrl+k")
+  await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+  xdotool("type", "--delay", "30", "notes")
+  await page.locator("[data-key='file:notes.md']").waitFor({ timeout: 30_000 })
+  xdotool("key", "Return")
+  const catalog = await poll(
+    () => (stored(who, "command.catalog.v1") ?? {}) as Record<string, { keybind?: string; hidden?: boolean }>,
+    (entries) => "terminal.toggle" in entries && "tab.close" in entries,
+    "the session's commands in the catalog",
+  )
+
+  expect([app.layer()!.windowCount(), app.layer()!.context.pages().length]).toEqual([1, 1])
+  // The page notes every press it receives, first thing on the window.
+  await page.evaluate(() => {
+    const seen: Array<{ key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }> = []
+    window.addEventListener(
+      "keydown",
+      (event) =>
+        void seen.push({
+          key: event.key,
+          ctrlKey: event.ctrlKey,
+          metaKey: event.metaKey,
+          shiftKey: event.shiftKey,
+          altKey: event.altKey,
+        }),
+      true,
+    )
+    ;(window as unknown as { seen: typeof seen }).seen = seen
+  })
+  const defaults = [
+    "mod+shift+p",
+    ...Object.values(catalog).flatMap((entry) => (entry.keybind === undefined ? [] : entry.keybind.split(","))),
+  ]
+  const missed: string[] = []
+  for (const text of [...new Set(defaults)]) {
+    if (keybindSignatures(text, false).length === 0) continue
+    const want = keybindSignatures(text, false)[0]!
+    await page.evaluate(() => ((window as unknown as { seen: unknown[] }).seen.length = 0))
+    xdotool("key", xKey(text))
+    const arrived = await poll(
+      () => page.evaluate(() => (window as unknown as { seen: Parameters<typeof signatureFromEvent>[0][] }).seen),
+      (seen) => seen.some((event) => signatureFromEvent(event) === want),
+      `${text} on the page`,
+      5_000,
+    ).then(
+      () => true,
+      () => false,
+    )
+    if (!arrived) missed.push(text)
+    // Whatever the key opened, it goes again before the next one.
+    xdotool("key", "Escape")
+    xdotool("key", "Escape")
+    expect([app.layer()!.windowCount(), app.layer()!.context.pages().length], text).toEqual([1, 1])
+    expect(await page.locator("[data-component='error-page']").count(), text).toBe(0)
+  }
+  expect(missed).toEqual([])
+
+  // A keybind recorded with real keys in the shortcut editor, then used.
+  xdotool("key", "ctrl+comma")
+  const button = page.locator("[data-keybind-id='session.new']")
+  await button.waitFor({ timeout: 30_000 })
+  await button.click()
+  xdotool("key", "ctrl+shift+k")
+  await page.waitForFunction(
+    () => document.querySelector("[data-keybind-id='session.new']")?.textContent === "Ctrl+Shift+K",
+  )
+  xdotool("key", "Escape")
+  await page.waitForFunction(() => document.querySelector("[data-component='dialog']") === null, undefined, {
+    timeout: 30_000,
+  })
+  // The keys above archived that session; on another one the new keys open a new session's page.
+  await openSession("After the keys")
+  xdotool("key", "ctrl+shift+k")
+  await page.locator("[data-component='home-design']").waitFor({ timeout: 30_000 })
+  expect([app.layer()!.windowCount(), app.layer()!.context.pages().length]).toEqual([1, 1])
+  expect(await page.locator("[data-component='error-page']").count()).toBe(0)
+}, 300_000)
