@@ -4,7 +4,7 @@
 // the relative times of its session rows.
 import { createRoot } from "solid-js"
 import { describe, expect, test } from "vitest"
-import { COMMON_COMMAND_IDS, createCommandEntries, getRelativeTime } from "../../src/settings/commands/palette"
+import { COMMON_COMMAND_IDS, createCommandEntries, getRelativeTime } from "../../src/settings/commands/palette-entries"
 import type { CommandOption } from "../../src/settings/commands/registry"
 
 describe("the command entries", () => {

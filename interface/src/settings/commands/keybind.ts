@@ -3,7 +3,7 @@
 // Display, matching and the shortcut editor all read this one parser. Nothing here holds
 // state but the platform flag, which is read once at start.
 import { osFromUserAgent } from "../../desktop/zoom"
-import { ENGLISH } from "../../state/locale"
+import { ENGLISH } from "../../state/english"
 
 export type Translate = (key: string) => string
 
