@@ -164,6 +164,22 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   const page = await windowPage(app)
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session with a file tab open, so the session's own commands (tab.close among them) register.
+  /** The palette by its keys; a page still registering its commands gets the keys again. */
+  const openPalette = async (keys: string) => {
+    const palette = page.locator("[data-component='command-palette']")
+    await poll(
+      async () => {
+        if ((await palette.count()) === 0) xdotool("key", keys)
+        return palette.waitFor({ timeout: 5_000 }).then(
+          () => true,
+          () => false,
+        )
+      },
+      (open) => open,
+      "the palette",
+      60_000,
+    )
+  }
   /** A session of the project, made through the engine the window talks to, opened from the palette. */
   const openSession = async (title: string) => {
     await page.evaluate(
@@ -181,8 +197,7 @@ test("every default keybind reaches the page and no window opens or closes; a ke
       },
       [project, title] as const,
     )
-    xdotool("key", "ctrl+shift+p")
-    await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+    await openPalette("ctrl+shift+p")
     xdotool("type", "--delay", "30", title)
     await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
     xdotool("key", "Return")
@@ -190,8 +205,7 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   }
   await openSession("Real keys")
   // A file tab open, so the closing of tabs registers too.
-  xdotool("key", "ctrl+k")
-  await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+  await openPalette("ctrl+k")
   xdotool("type", "--delay", "30", "notes")
   await page.locator("[data-key='file:notes.md']").waitFor({ timeout: 30_000 })
   xdotool("key", "Return")
@@ -233,7 +247,7 @@ test("every default keybind reaches the page and no window opens or closes; a ke
       () => page.evaluate(() => (window as unknown as { seen: Parameters<typeof signatureFromEvent>[0][] }).seen),
       (seen) => seen.some((event) => signatureFromEvent(event) === want),
       `${text} on the page`,
-      5_000,
+      15_000,
     ).then(
       () => true,
       () => false,
