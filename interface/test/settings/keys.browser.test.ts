@@ -220,6 +220,30 @@ describe("presses", () => {
     }
   }, 120_000)
 
+  test("in a terminal, the palette and bound Control keys reach the commands; its own key closes it", async () => {
+    const { page } = await open(sessionPath(await http.newSession(directory, "terminal")))
+    try {
+      await page.keyboard.press("Control+Backquote")
+      const input = page.locator("#terminal-panel .xterm-helper-textarea").first()
+      await input.waitFor({ state: "attached", timeout: 30_000 })
+      await page.waitForFunction(
+        () => document.activeElement?.classList.contains("xterm-helper-textarea") === true,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      )
+      await page.keyboard.press("Control+KeyK")
+      await page.locator("[data-component='command-palette'][data-mode='files']").waitFor({ timeout: 30_000 })
+      await closeDialogs(page)
+      await input.focus()
+      await page.keyboard.press("Control+Backquote")
+      await page.locator("#terminal-panel").waitFor({ state: "detached", timeout: 30_000 })
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
   test("the palette keys open the palette even where a command holds them", async () => {
     const { page } = await open(sessionPath())
     try {

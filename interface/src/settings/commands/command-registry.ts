@@ -280,9 +280,9 @@ export function createCommandRegistry(input: CommandRegistryInput = {}) {
   const trigger = (id: string, source?: CommandSource) => run(untrack(lookup).get(id), source)
   const show = () => trigger("file.open", "palette")
 
-  /** One key press: the palette's key, else the command its signature names. */
-  const handleKey = (event: KeyboardEvent) => {
-    if (untrack(suspension) > 0 || input.dialogOpen?.() === true) return
+  /** What a press asks for: the palette, a command, or nothing of the registry's. */
+  const decide = (event: KeyboardEvent): "palette" | CommandOption | undefined => {
+    if (untrack(suspension) > 0 || input.dialogOpen?.() === true) return undefined
     const signature = signatureFromEvent(event)
     const isPalette = untrack(palette).has(signature)
     const option = untrack(keymap).get(signature)
@@ -296,17 +296,22 @@ export function createCommandRegistry(input: CommandRegistryInput = {}) {
       !event.altKey &&
       normalizeKey(event.key) !== "tab"
     )
-      return
-    if (isPalette) {
-      event.preventDefault()
+      return undefined
+    return isPalette ? "palette" : option
+  }
+
+  /** One key press: the palette's key, else the command its signature names. */
+  const handleKey = (event: KeyboardEvent) => {
+    const found = decide(event)
+    if (found === undefined) return
+    event.preventDefault()
+    if (found === "palette") {
       if (!event.repeat) show()
       return
     }
-    if (option === undefined) return
-    event.preventDefault()
     // A held key steps on through sessions and projects; anything else runs once per press.
-    if (event.repeat && !REPEATABLE_COMMAND_IDS.includes(actionId(option.id))) return
-    run(option, "keybind")
+    if (event.repeat && !REPEATABLE_COMMAND_IDS.includes(actionId(found.id))) return
+    run(found, "keybind")
   }
 
   return {
@@ -323,6 +328,8 @@ export function createCommandRegistry(input: CommandRegistryInput = {}) {
     keybinds: (enabled: boolean) => setSuspension((count) => (enabled ? Math.max(0, count - 1) : count + 1)),
     suspended: () => suspension() > 0,
     handleKey,
+    /** Whether the document's handler would take this press (a terminal leaves it alone then). */
+    claims: (event: KeyboardEvent): boolean => decide(event) !== undefined,
     /** Runs the press as the document's handler does; answers whether it took the press. */
     dispatch: (event: KeyboardEvent): boolean => {
       handleKey(event)

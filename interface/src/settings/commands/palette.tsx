@@ -281,7 +281,8 @@ function PaletteRow(props: { readonly entry: PaletteEntry; readonly t: Translate
     <div data-slot="palette-row" data-type="file" data-path={path}>
       <FileIcon node={{ path, type: "file" }} />
       <Show when={cut >= 0}>
-        <span data-slot="palette-directory">{path.slice(0, cut + 1)}</span>
+        {/* Shown right to left so a long directory loses its start; the mark keeps the slash after it. */}
+        <span data-slot="palette-directory">{`${path.slice(0, cut + 1)}\u200e`}</span>
       </Show>
       <span data-slot="palette-file">{path.slice(cut + 1)}</span>
     </div>
