@@ -6,6 +6,7 @@ import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { underBrowserBuild } from "./browser-build.js"
+import { compareKeystrokes } from "./keystrokes.js"
 
 underBrowserBuild(import.meta.url)
 
@@ -70,39 +71,15 @@ const rules = paletteRules(() => true)
 // What a person types towards a command, keystroke by keystroke.
 const NEEDLES = ["t", "to", "tog", "togg", "toggle t", "se", "ses", "new s", "the", "theme 4"]
 
-const time = (work: () => number) => {
-  const started = process.hrtime.bigint()
-  const sink = work()
-  const ms = Number(process.hrtime.bigint() - started) / 1e6
-  if (sink < 0) throw new Error("unreachable")
-  return ms
-}
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-const ours = (needle: string) => () =>
-  filterItems(entries, needle, rules).reduce((sum, group) => sum + group.items.length, 0)
-const alone = (needle: string) => () =>
-  matcher.default.go(needle, commands, { keys: KEYS, limit: 0, threshold: 0 }).length
-for (let round = 0; round < 5; round++)
-  for (const needle of NEEDLES) {
-    ours(needle)()
-    alone(needle)()
-  }
-const mine: number[] = []
-const base: number[] = []
-for (let round = 0; round < 40; round++)
-  for (const needle of NEEDLES) {
-    // Either order in turn, so neither always runs on a warmer cache.
-    if (round % 2 === 0) {
-      mine.push(time(ours(needle)))
-      base.push(time(alone(needle)))
-    } else {
-      base.push(time(alone(needle)))
-      mine.push(time(ours(needle)))
-    }
-  }
-const ratio = median(mine) / median(base)
+const medians = compareKeystrokes({
+  needles: NEEDLES,
+  ours: (needle) => filterItems(entries, needle, rules).reduce((sum, group) => sum + group.items.length, 0),
+  alone: (needle) => matcher.default.go(needle, commands, { keys: KEYS, limit: 0, threshold: 0 }).length,
+  rounds: 40,
+  warmup: 5,
+})
+const ratio = medians.ours / medians.alone
 console.log(
-  `commands=1000 files=200 keystroke_ms_median=${median(mine).toFixed(3)} matcher_alone_ms_median=${median(base).toFixed(3)} ratio=${ratio.toFixed(3)} target<=${TARGET.toFixed(2)} ${ratio <= TARGET ? "ok" : "OVER TARGET"}`,
+  `commands=1000 files=200 keystroke_ms_median=${medians.ours.toFixed(3)} matcher_alone_ms_median=${medians.alone.toFixed(3)} ratio=${ratio.toFixed(3)} target<=${TARGET.toFixed(2)} ${ratio <= TARGET ? "ok" : "OVER TARGET"}`,
 )
 if (ratio > TARGET) process.exitCode = 1

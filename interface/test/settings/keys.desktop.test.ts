@@ -5,22 +5,21 @@
 // session page is still read back, before any session page shows, after a window reload and after
 // a restart of the app.
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, rmSync } from "node:fs"
 import * as NodePath from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { startApp, type App } from "../../../desktop/src/main/app"
-import { storesPath } from "../../../desktop/src/main/ipc/stores"
+import type { App } from "../../../desktop/src/main/app"
 import { buildEngine, person, type Person } from "../../../desktop/test/support"
 import { builtInterface } from "../browser/support"
+import { globalStored, launchApp, newSessionInWindow, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 
-let entry = ""
-let dist = ""
+let built = { entry: "", dist: "" }
 const apps: App[] = []
 const dirs: string[] = []
 
 beforeAll(async () => {
-  ;[entry, dist] = await Promise.all([buildEngine(), builtInterface()])
+  const [entry, dist] = await Promise.all([buildEngine(), builtInterface()])
+  built = { entry, dist }
 }, 180_000)
 
 afterAll(async () => {
@@ -29,49 +28,9 @@ afterAll(async () => {
 }, 60_000)
 
 const start = (who: Person) => {
-  const app = startApp({
-    env: { ...who.env, QUILLMERE_HEADLESS: "1", QUILLMERE_ENGINE_ENTRY: entry, QUILLMERE_RENDERER_ROOT: dist },
-    entry,
-    argv: [],
-    command: { file: process.execPath, args: ["-e", ""] },
-    exit: () => undefined,
-  })
+  const app = launchApp(who, built)
   apps.push(app)
   return app
-}
-
-const windowPage = async (app: App): Promise<Page> => {
-  await app.ready
-  const win = app.layer()?.windows()[0]
-  if (win === undefined) throw new Error("no main window")
-  return win.page
-}
-
-const GLOBAL = "larkspan.global.dat"
-/** One entry of the global store file on disk, parsed; nothing when absent. */
-const stored = (who: Person, key: string): unknown => {
-  const file = NodePath.join(storesPath(who.userData), GLOBAL)
-  if (!existsSync(file)) return undefined
-  const text = (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)[key]
-  return typeof text === "string" ? (JSON.parse(text) as unknown) : undefined
-}
-const seed = (who: Person, records: Record<string, unknown>) => {
-  const folder = storesPath(who.userData)
-  mkdirSync(folder, { recursive: true })
-  writeFileSync(
-    NodePath.join(folder, GLOBAL),
-    JSON.stringify(Object.fromEntries(Object.entries(records).map(([key, value]) => [key, JSON.stringify(value)]))),
-  )
-}
-
-const poll = async <T>(read: () => T, done: (value: T) => boolean, what: string, timeout = 60_000): Promise<T> => {
-  const deadline = Date.now() + timeout
-  for (;;) {
-    const value = read()
-    if (done(value)) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
 }
 
 test("a recorded keybind and the catalog are kept in the global store file across a reload and a restart", async () => {
@@ -81,7 +40,7 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   mkdirSync(project)
   execFileSync("git", ["init", "-q"], { cwd: project })
   // The last project opens at start, so the first screen is its new session page.
-  seed(who, {
+  seedGlobalStore(who, {
     server: { list: [], projects: { local: [{ worktree: project, expanded: true }] }, lastProject: { local: project } },
   })
 
@@ -89,24 +48,13 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   const page = await windowPage(first)
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session of the project, opened from the palette: its page registers the terminal commands.
-  await page.evaluate(async (project) => {
-    const server = (await window.api!.awaitInitialization()) as { url: string; username: string; password?: string }
-    await fetch(`${server.url}/session`, {
-      method: "POST",
-      headers: {
-        authorization: `Basic ${btoa(`${server.username}:${server.password ?? ""}`)}`,
-        "content-type": "application/json",
-        "x-larkspan-directory": encodeURIComponent(project),
-      },
-      body: JSON.stringify({ title: "Kept commands" }),
-    })
-  }, project)
+  await newSessionInWindow(page, project, "Kept commands")
   await page.keyboard.press("Control+Shift+KeyP")
   await page.keyboard.type("Kept commands")
   await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
   await page.keyboard.press("Enter")
   const catalog = (): Record<string, { title: string; keybind?: string }> =>
-    (stored(who, "command.catalog.v1") as Record<string, { title: string; keybind?: string }> | undefined) ?? {}
+    (globalStored(who, "command.catalog.v1") as Record<string, { title: string; keybind?: string }> | undefined) ?? {}
   await poll(catalog, (entries) => "terminal.toggle" in entries && "file.open" in entries, "the catalog on disk")
 
   await page.keyboard.press("Control+Comma")
@@ -117,7 +65,7 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   )
   await page.keyboard.press("Control+Shift+KeyK")
   await poll(
-    () => stored(who, "settings") as { keybinds?: Record<string, string> } | undefined,
+    () => globalStored(who, "settings") as { keybinds?: Record<string, string> } | undefined,
     (settings) => settings?.keybinds?.["session.new"] === "mod+shift+k",
     "the keybind in the settings entry",
   )
@@ -151,7 +99,7 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   // Entries of commands not registered in this run are still on disk.
   const after = catalog()
   expect(["terminal.toggle", "terminal.new", "file.open"].filter((id) => !(id in after))).toEqual([])
-  expect((stored(who, "settings") as { keybinds: Record<string, string> }).keybinds).toEqual({
+  expect((globalStored(who, "settings") as { keybinds: Record<string, string> }).keybinds).toEqual({
     "session.new": "mod+shift+k",
   })
   await second.quit()

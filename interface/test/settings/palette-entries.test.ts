@@ -4,7 +4,7 @@
 // the relative times of its session rows.
 import { createRoot } from "solid-js"
 import { describe, expect, test } from "vitest"
-import { COMMON_COMMAND_IDS, createCommandEntries, getRelativeTime } from "../../src/settings/commands/palette-entries"
+import { createCommandEntries, getRelativeTime } from "../../src/settings/commands/palette-entries"
 import type { CommandOption } from "../../src/settings/commands/registry"
 
 describe("the command entries", () => {
@@ -41,17 +41,6 @@ describe("the command entries", () => {
       expect(createCommandEntries(true, { options: () => options }, (key) => key).list()).toEqual([])
       dispose()
     })
-  })
-
-  test("the common ids are the six of the table", () => {
-    expect(COMMON_COMMAND_IDS).toEqual([
-      "session.new",
-      "workspace.new",
-      "session.previous",
-      "session.next",
-      "terminal.toggle",
-      "review.toggle",
-    ])
   })
 })
 

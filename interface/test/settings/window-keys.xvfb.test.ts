@@ -4,19 +4,16 @@
 // presses skip. Every default keybind of the registered commands reaches the page, and none opens
 // or closes a window; and a keybind recorded with real keys in the shortcut editor runs.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { startApp, type App } from "../../../desktop/src/main/app"
-import { storesPath } from "../../../desktop/src/main/ipc/stores"
-import { buildEngine, person, type Person } from "../../../desktop/test/support"
+import type { App } from "../../../desktop/src/main/app"
+import { buildEngine, person } from "../../../desktop/test/support"
 import { keybindSignatures, parseKeybind, signatureFromEvent } from "../../src/settings/commands/keybind"
-import { encode64 } from "../../src/state/server-connection"
 import { builtInterface } from "../browser/support"
+import { globalStored, launchApp, newSessionInWindow, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 
-let entry = ""
-let dist = ""
+let built = { entry: "", dist: "" }
 let xvfb: ChildProcess | undefined
 let display = ""
 const apps: App[] = []
@@ -39,7 +36,9 @@ const startXvfb = () =>
   })
 
 beforeAll(async () => {
-  ;[entry, dist, display] = await Promise.all([buildEngine(), builtInterface(), startXvfb()])
+  const [entry, dist, started] = await Promise.all([buildEngine(), builtInterface(), startXvfb()])
+  built = { entry, dist }
+  display = started
   // The browser the window layer starts inherits the display.
   process.env["DISPLAY"] = display
   delete process.env["WAYLAND_DISPLAY"]
@@ -65,32 +64,6 @@ const focusWindow = () => {
 const xdotool = (...args: string[]) => {
   focusWindow()
   return run(...args)
-}
-
-const start = (who: Person) => {
-  const env: NodeJS.ProcessEnv = {
-    ...who.env,
-    DISPLAY: display,
-    QUILLMERE_ENGINE_ENTRY: entry,
-    QUILLMERE_RENDERER_ROOT: dist,
-  }
-  delete env["QUILLMERE_HEADLESS"]
-  const app = startApp({
-    env,
-    entry,
-    argv: [],
-    command: { file: process.execPath, args: ["-e", ""] },
-    exit: () => undefined,
-  })
-  apps.push(app)
-  return app
-}
-
-const windowPage = async (app: App): Promise<Page> => {
-  await app.ready
-  const win = app.layer()?.windows()[0]
-  if (win === undefined) throw new Error("no main window")
-  return win.page
 }
 
 /** xdotool's name for a binding written in keybind text. */
@@ -122,24 +95,6 @@ const xKey = (text: string) => {
   ].join("+")
 }
 
-const GLOBAL = "larkspan.global.dat"
-const stored = (who: Person, key: string): unknown => {
-  const file = NodePath.join(storesPath(who.userData), GLOBAL)
-  if (!existsSync(file)) return undefined
-  const text = (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)[key]
-  return typeof text === "string" ? (JSON.parse(text) as unknown) : undefined
-}
-
-const poll = async <T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string, timeout = 30_000) => {
-  const deadline = Date.now() + timeout
-  for (;;) {
-    const value = await read()
-    if (done(value)) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
 test("every default keybind reaches the page and no window opens or closes; a keybind recorded with real keys runs", async () => {
   const who = person()
   dirs.push(who.dir)
@@ -147,20 +102,12 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   mkdirSync(project)
   writeFileSync(NodePath.join(project, "notes.md"), "# notes\n")
   execFileSync("git", ["init", "-q"], { cwd: project })
-  const folder = storesPath(who.userData)
-  mkdirSync(folder, { recursive: true })
-  writeFileSync(
-    NodePath.join(folder, GLOBAL),
-    JSON.stringify({
-      server: JSON.stringify({
-        list: [],
-        projects: { local: [{ worktree: project, expanded: true }] },
-        lastProject: { local: project },
-      }),
-    }),
-  )
+  seedGlobalStore(who, {
+    server: { list: [], projects: { local: [{ worktree: project, expanded: true }] }, lastProject: { local: project } },
+  })
 
-  const app = start(who)
+  const app = launchApp(who, built, display)
+  apps.push(app)
   const page = await windowPage(app)
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session with a file tab open, so the session's own commands (tab.close among them) register.
@@ -182,21 +129,7 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   }
   /** A session of the project, made through the engine the window talks to, opened from the palette. */
   const openSession = async (title: string) => {
-    await page.evaluate(
-      async ([project, title]) => {
-        const server = (await window.api!.awaitInitialization()) as { url: string; username: string; password?: string }
-        await fetch(`${server.url}/session`, {
-          method: "POST",
-          headers: {
-            authorization: `Basic ${btoa(`${server.username}:${server.password ?? ""}`)}`,
-            "content-type": "application/json",
-            "x-larkspan-directory": encodeURIComponent(project),
-          },
-          body: JSON.stringify({ title }),
-        })
-      },
-      [project, title] as const,
-    )
+    await newSessionInWindow(page, project, title)
     await openPalette("ctrl+shift+p")
     xdotool("type", "--delay", "30", title)
     await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
@@ -210,7 +143,7 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   await page.locator("[data-key='file:notes.md']").waitFor({ timeout: 30_000 })
   xdotool("key", "Return")
   const catalog = await poll(
-    () => (stored(who, "command.catalog.v1") ?? {}) as Record<string, { keybind?: string; hidden?: boolean }>,
+    () => (globalStored(who, "command.catalog.v1") ?? {}) as Record<string, { keybind?: string; hidden?: boolean }>,
     (entries) => "terminal.toggle" in entries && "tab.close" in entries,
     "the session's commands in the catalog",
   )
