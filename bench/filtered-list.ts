@@ -4,6 +4,7 @@
 import { createRequire } from "node:module"
 import { pathToFileURL } from "node:url"
 import { filterItems, type FilterRules } from "../interface/src/ui/filter-items.js"
+import { compareKeystrokes } from "./keystrokes.js"
 
 interface Model {
   readonly id: string
@@ -49,47 +50,22 @@ const rules: FilterRules<Model> = {
 // The texts a person types towards one model, keystroke by keystroke.
 const NEEDLES = ["s", "sw", "swi", "swif", "swift 4", "de", "deep 12", "n", "nor", "v"]
 
-const time = (work: () => number) => {
-  const started = process.hrtime.bigint()
-  const sink = work()
-  const ms = Number(process.hrtime.bigint() - started) / 1e6
-  if (sink < 0) throw new Error("unreachable")
-  return ms
-}
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 let failed = false
 for (const size of [10_000, 100_000]) {
   const items = records(size)
-  const ours = (needle: string) => () =>
-    filterItems(items, needle, rules).reduce((sum, group) => sum + group.items.length, 0)
-  const alone = (needle: string) => () =>
-    matcher.default.go(needle, items, { keys: KEYS, limit: 0, threshold: 0 }).length
-  // Warm both paths and the matcher's caches of prepared keys alike.
-  for (let round = 0; round < 3; round++)
-    for (const needle of NEEDLES) {
-      ours(needle)()
-      alone(needle)()
-    }
-  const rounds = size >= 100_000 ? 7 : 25
-  const mine: number[] = []
-  const base: number[] = []
-  for (let round = 0; round < rounds; round++)
-    for (const needle of NEEDLES) {
-      // Either order in turn, so neither always runs on a warmer cache.
-      if (round % 2 === 0) {
-        mine.push(time(ours(needle)))
-        base.push(time(alone(needle)))
-      } else {
-        base.push(time(alone(needle)))
-        mine.push(time(ours(needle)))
-      }
-    }
-  const ratio = median(mine) / median(base)
+  // Warmed three rounds, both paths and the matcher's caches of prepared keys alike.
+  const medians = compareKeystrokes({
+    needles: NEEDLES,
+    ours: (needle) => filterItems(items, needle, rules).reduce((sum, group) => sum + group.items.length, 0),
+    alone: (needle) => matcher.default.go(needle, items, { keys: KEYS, limit: 0, threshold: 0 }).length,
+    rounds: size >= 100_000 ? 7 : 25,
+    warmup: 3,
+  })
+  const ratio = medians.ours / medians.alone
   const ok = ratio <= 1.5
   if (!ok) failed = true
   console.log(
-    `records=${size} keystroke_ms_median=${median(mine).toFixed(3)} matcher_alone_ms_median=${median(base).toFixed(3)} ratio=${ratio.toFixed(3)} target<=1.50 ${ok ? "ok" : "OVER TARGET"}`,
+    `records=${size} keystroke_ms_median=${medians.ours.toFixed(3)} matcher_alone_ms_median=${medians.alone.toFixed(3)} ratio=${ratio.toFixed(3)} target<=1.50 ${ok ? "ok" : "OVER TARGET"}`,
   )
 }
 if (failed) process.exitCode = 1

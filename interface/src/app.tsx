@@ -6,7 +6,6 @@ import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { ErrorBoundary, onCleanup, untrack, type Component, type JSX } from "solid-js"
 import { CommandProvider } from "./context/command"
 import { LanguageProvider, useLanguage } from "./context/language"
-import { usePlatform } from "./context/platform"
 import { GlobalProvider } from "./context/global"
 import { ServerProvider } from "./context/server"
 import { FileComponentProvider, type FileComponent } from "./review/file-component"
@@ -25,6 +24,7 @@ import { I18nProvider } from "./ui/i18n"
 import { registerNotificationNavigator } from "./state/notification"
 import { ServerConnection } from "./state/server-connection"
 import { ThemeProvider } from "./ui/theme/context"
+import { SettingsProvider } from "./settings/settings"
 
 export interface RuntimeIdentity {
   readonly product: string
@@ -117,15 +117,17 @@ export const AppBaseProviders = (props: {
             }}
           >
             <QueryProvider client={props.queryClient}>
-              <WslServersProvider>
-                <DialogProvider>
-                  <MarkedProvider>
-                    <FileComponentProvider component={File as unknown as FileComponent}>
-                      {props.children}
-                    </FileComponentProvider>
-                  </MarkedProvider>
-                </DialogProvider>
-              </WslServersProvider>
+              <SettingsProvider>
+                <WslServersProvider>
+                  <DialogProvider>
+                    <MarkedProvider>
+                      <FileComponentProvider component={File as unknown as FileComponent}>
+                        {props.children}
+                      </FileComponentProvider>
+                    </MarkedProvider>
+                  </DialogProvider>
+                </WslServersProvider>
+              </SettingsProvider>
             </QueryProvider>
           </ErrorBoundary>
         </UiI18nBridge>
@@ -136,17 +138,13 @@ export const AppBaseProviders = (props: {
 
 export type AppRouter = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
 
-/** What every routed page shares: the command registry, keyed dispatch and the body's design. */
-export const SharedProviders = (props: { children?: JSX.Element }) => {
-  const platform = usePlatform()
-  const language = useLanguage()
-  return (
-    <CommandProvider os={() => platform.os} translate={(key) => language.t(key)} listen>
-      <BodyDesignClass />
-      {props.children}
-    </CommandProvider>
-  )
-}
+/** What every routed page shares: the command registry with its key handler, and the body's design. */
+export const SharedProviders = (props: { children?: JSX.Element }) => (
+  <CommandProvider>
+    <BodyDesignClass />
+    {props.children}
+  </CommandProvider>
+)
 
 export const AppInterface = (props: {
   defaultServer: ServerConnection.Key | string

@@ -107,8 +107,10 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
           size="normal"
           options={[...props.state.options]}
           current={props.state.current}
+          // The list also reports the value it was handed when its options are drawn again (a
+          // theme change recolours the agents); only a different one is a choice.
           onSelect={(name) => {
-            if (name !== undefined) props.state.onSelect(name)
+            if (name !== undefined && name !== props.state.current) props.state.onSelect(name)
           }}
           valueClass="prompt-agent-value"
           triggerStyle={{
@@ -545,36 +547,34 @@ export function useComposerCommands(input: {
   const language = useLanguage()
   const dialog = useDialog()
   const t = language.t
-  const unregister = command.register("composer-controls", [
+  const cycleAgent = ownedHandler(() => input.agent.move(1))
+  const chooseModel = ownedHandler(() => void dialog.show(() => <DialogSelectModel model={input.model} />))
+  const cycleVariant = ownedHandler(() => input.model.variant?.cycle())
+  command.register("composer-controls", () => [
     {
       id: "agent.cycle",
       title: t("command.agent.cycle"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["agent.cycle"],
-      get disabled() {
-        return input.disabled?.() ?? false
-      },
-      onSelect: ownedHandler(() => input.agent.move(1)),
+      disabled: input.disabled?.() ?? false,
+      onSelect: cycleAgent,
     },
     {
       id: "model.choose",
       title: t("command.model.choose"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["model.choose"],
-      onSelect: ownedHandler(() => void dialog.show(() => <DialogSelectModel model={input.model} />)),
+      onSelect: chooseModel,
     },
     {
       id: "model.variant.cycle",
       title: t("command.model.variant.cycle"),
       category: t("command.category.session"),
       keybind: COMPOSER_KEYBINDS["model.variant.cycle"],
-      get disabled() {
-        return input.disabled?.() ?? false
-      },
-      onSelect: ownedHandler(() => input.model.variant?.cycle()),
+      disabled: input.disabled?.() ?? false,
+      onSelect: cycleVariant,
     },
   ])
-  onCleanup(unregister)
 }
 
 /**

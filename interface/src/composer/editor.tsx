@@ -525,13 +525,8 @@ export function PromptEditor(props: PromptEditorProps): JSX.Element {
       event.preventDefault()
       event.stopPropagation()
     }
-    // 1: the attach key, in normal mode only.
-    if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && key.toLowerCase() === "u") {
-      done()
-      if (props.mode() === "normal") props.onPick?.()
-      return
-    }
-    // 2: Backspace after the empty last line's placeholder removes the line break.
+    // The attach key is the command registry's ("file.attach"), so it follows the person's keybind.
+    // Backspace after the empty last line's placeholder removes the line break.
     if (key === "Backspace") {
       const selection = field.ownerDocument.getSelection()
       const node = selection?.anchorNode

@@ -527,16 +527,14 @@ export function PromptInput(props: PromptInputProps) {
     t,
   })
   useCommands(
-    [
+    () => [
       {
         id: "file.attach",
         title: t("prompt.action.attachFile"),
         keybind: "mod+u",
         category: t("command.category.session"),
         // Shell commands take no files.
-        get disabled() {
-          return mode() !== "normal"
-        },
+        disabled: mode() !== "normal",
         onSelect: () => actions.pick(),
       },
     ],

@@ -46,12 +46,19 @@ export const dict = {
       space: "Space",
       tab: "Tab",
     },
+    time: {
+      justNow: "just now",
+      "minutesAgo.short": "{{ count }}m ago",
+      "hoursAgo.short": "{{ count }}h ago",
+      "daysAgo.short": "{{ count }}d ago",
+    },
   },
   splash: { loading: "Starting…" },
   context: {
     usage: { tokens: "Tokens", usage: "Usage", cost: "Cost", view: "View context usage" },
   },
   command: {
+    palette: "Command palette",
     session: {
       new: "New session",
       previous: "Previous session",
@@ -89,12 +96,13 @@ export const dict = {
       scheme: { cycle: "Next colour scheme", set: "Use colour scheme: {{ scheme }}" },
     },
     language: { cycle: "Next language", set: "Use language: {{ language }}" },
-    terminal: { toggle: "Toggle terminal", new: "New terminal" },
+    terminal: { toggle: "Toggle terminal", new: "Open a new terminal" },
     review: { toggle: "Toggle review" },
     fileTree: { toggle: "Toggle file tree" },
     agent: { cycle: "Next agent" },
     model: { choose: "Choose model", "variant.cycle": "Next model variant" },
     category: {
+      suggested: "Suggested",
       view: "View",
       session: "Session",
       file: "File",
@@ -200,6 +208,25 @@ export const dict = {
     placeholder: "Settings are on their way.",
     section: { server: "Server" },
     general: { section: { advanced: "Advanced" } },
+    shortcuts: {
+      title: "Keyboard shortcuts",
+      reset: {
+        button: "Reset to defaults",
+        toast: { title: "Shortcuts reset", description: "Every command has its default keybind again." },
+      },
+      search: { placeholder: "Search shortcuts", empty: "No shortcut matches" },
+      pressKeys: "Press keys…",
+      unassigned: "Unassigned",
+      conflict: { title: "Shortcut already in use", description: "{{ keybind }} is used by {{ titles }}." },
+      group: {
+        general: "General",
+        session: "Session",
+        navigation: "Navigation",
+        modelAndAgent: "Model and agent",
+        terminal: "Terminal",
+        prompt: "Prompt",
+      },
+    },
     permissions: {
       tool: {
         bash: { description: "Run a shell command in the project" },
@@ -325,6 +352,7 @@ export const dict = {
   },
   workspace: {
     new: "New workspace",
+    type: { local: "Local", sandbox: "Workspace" },
     status: {
       checking: "Checking for changes…",
       clean: "No uncommitted changes.",
@@ -421,7 +449,6 @@ export const dict = {
       button: "Delete session",
       failed: { title: "Could not delete the session", description: "The server did not confirm the deletion." },
     },
-    fileOpen: { empty: "No matching files" },
     tab: { session: "Session" },
     review: {
       filesChanged: "{{ count }} files changed",
@@ -592,7 +619,11 @@ export const dict = {
       folderTitle: "Choose a project folder",
     },
   },
-  palette: { search: { placeholder: "Search files by name" } },
+  palette: {
+    search: { placeholder: "Search commands, files and sessions" },
+    empty: "Nothing found",
+    group: { commands: "Commands", files: "Files" },
+  },
   status: {
     popover: {
       trigger: "Status",

@@ -1,25 +1,18 @@
 // The session page's commands: share and unshare, open a file, close a tab, add the selected
 // lines to the prompt, auto-accept, undo, redo, compact and message navigation. Every engine
 // failure ends in a toast; the prompt and the active message change only after a call succeeded.
-import {
-  createComponent,
-  createEffect,
-  createMemo,
-  getOwner,
-  onCleanup,
-  runWithOwner,
-  untrack,
-  type Accessor,
-} from "solid-js"
+import { createComponent, createMemo, getOwner, onCleanup, runWithOwner, untrack, type Accessor, type JSX } from "solid-js"
 import { extractPromptFromParts, selectionFromLines } from "../composer/parts"
 import type { CommandOption } from "../context/command"
 import { formatServerError } from "../state/bootstrap"
 import type { ContextItemInput, Prompt } from "../state/prompt"
 import type { DialogStack } from "../ui/dialog"
 import { showToast } from "../ui/toast"
-import { FileOpenDialog } from "./file-open-dialog"
 import { haltSession } from "./revert"
 import { writeClipboard, type ClipboardTarget } from "../timeline/clipboard"
+
+/** Not "mod+w": the window closes itself on that key before the page sees it. */
+export const CLOSE_TAB_KEYBIND = "mod+alt+w"
 
 /** How long undo waits, after stopping a turn, for the store to show the session idle. */
 export const UNDO_IDLE_TIMEOUT_MS = 5000
@@ -106,8 +99,10 @@ export interface SessionCommandsInput {
   }
   readonly setActiveMessage: (messageID: string | undefined) => void
   readonly navigateMessageByOffset?: (offset: number) => void
-  /** Registers the command entries until the returned function runs (the command registry). */
-  readonly register?: (options: ReadonlyArray<CommandOption>) => () => void
+  /** Registers the live command list for the caller's lifetime (the command registry). */
+  readonly register?: (options: () => ReadonlyArray<CommandOption>) => unknown
+  /** Loads the command palette; the bundled one without it. */
+  readonly palette?: () => Promise<(props: { readonly mode?: string }) => JSX.Element>
   readonly dialog?: DialogStack
   readonly t?: Translate
   readonly clipboard?: ClipboardTarget
@@ -306,20 +301,21 @@ export function useSessionCommands(input: SessionCommandsInput) {
     input.tabs.open(tab)
   }
 
-  const showFileDialog = () => {
+  // The palette keybind and `show` ask for everything; this command's own keys, its slash name
+  // and the header's search button look for a file.
+  const loadPalette =
+    input.palette ??
+    (() =>
+      import("../settings/commands/palette").then(
+        (module) => module.DialogSelectFile as (props: { readonly mode?: string }) => JSX.Element,
+      ))
+  const showPalette = (source?: string) => {
     const dialog = input.dialog
     if (dialog === undefined) return
-    void dialog.show(() =>
-      createComponent(FileOpenDialog, {
-        title: t("command.file.open"),
-        placeholder: t("palette.search.placeholder"),
-        empty: t("session.fileOpen.empty"),
-        search: (query) => input.file.searchFiles(query),
-        onChoose: (path) => {
-          dialog.close()
-          openFile(path)
-        },
-      }),
+    const mode = source === "palette" ? undefined : "files"
+    void loadPalette().then(
+      (Palette) => void dialog.show(() => createComponent(Palette, mode === undefined ? {} : { mode })),
+      (error: unknown) => console.error("the command palette could not be loaded", error),
     )
   }
 
@@ -383,11 +379,13 @@ export function useSessionCommands(input: SessionCommandsInput) {
         description: t("palette.search.placeholder"),
         keybind: "mod+k,mod+p",
         slash: "open",
-        onSelect: showFileDialog,
+        onSelect: showPalette,
       }),
     )
     if (closable !== undefined)
-      list.push(fileCommand({ id: "tab.close", title: t("command.tab.close"), keybind: "mod+w", onSelect: closeTab }))
+      list.push(
+        fileCommand({ id: "tab.close", title: t("command.tab.close"), keybind: CLOSE_TAB_KEYBIND, onSelect: closeTab }),
+      )
     list.push(
       fileCommand({
         id: "file.addSelection",
@@ -456,12 +454,7 @@ export function useSessionCommands(input: SessionCommandsInput) {
     return list
   })
 
-  const register = input.register
-  if (register !== undefined)
-    createEffect(() => {
-      const remove = register(commands())
-      onCleanup(remove)
-    })
+  input.register?.(commands)
 
   return { commands, share, unshare, addSelection, toggleAutoAccept, undo, redo, compact, openFile, closeTab }
 }

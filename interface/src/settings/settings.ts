@@ -1,6 +1,11 @@
-// The person's sound and notification switches, with their defaults. A provider may
-// override any of them (tests do); without one every reader sees the defaults.
-import { createContext, createComponent, useContext, type Accessor, type JSX } from "solid-js"
+// The person's settings record: the design, visibility, sound and notification switches with
+// their defaults, and the custom keybinds. A provider may override any switch (tests do). The
+// keybinds live in the global store entry "settings"; without a provider every reader sees the
+// defaults and keybinds kept in memory.
+import { createContext, createComponent, untrack, useContext, type Accessor, type JSX } from "solid-js"
+import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
+import { usePlatform } from "../context/platform"
+import { Persist, persisted } from "../utils/persist"
 
 export interface SoundSettings {
   readonly agentEnabled: Accessor<boolean>
@@ -42,12 +47,32 @@ export interface VisibilitySettings {
   readonly customAgents: Accessor<boolean>
 }
 
+/** The person's keybind text per command identifier; a value that is not text is no override. */
+export interface KeybindSettings {
+  /** The stored text ("none" included), or nothing. */
+  readonly get: (id: string) => string | undefined
+  readonly set: (id: string, text: string) => void
+  readonly resetAll: () => void
+}
+
+/** The record as stored: groups the interface does not know yet are kept as they are. */
+export interface StoredSettings {
+  readonly keybinds: Readonly<Record<string, unknown>>
+  readonly [group: string]: unknown
+}
+
 export interface Settings {
   readonly general: GeneralSettings
   readonly visibility: VisibilitySettings
   readonly sounds: SoundSettings
   readonly notifications: NotificationSettings
+  readonly keybinds: KeybindSettings
+  /** The stored record as it stands (reactive). */
+  readonly current: StoredSettings
 }
+
+/** Where the record lives: the global store file, entry "settings". */
+export const SETTINGS_TARGET = Persist.global("settings")
 
 export interface SettingsValues {
   readonly general: {
@@ -94,14 +119,44 @@ type Source<T> = { readonly [K in keyof T]: T[K] | Accessor<T[K]> }
 
 const read = <T>(value: T | Accessor<T>): T => (typeof value === "function" ? (value as Accessor<T>)() : value)
 
-export function createSettings(
-  overrides: {
-    readonly general?: Partial<Source<SettingsValues["general"]>>
-    readonly visibility?: Partial<Source<SettingsValues["visibility"]>>
-    readonly sounds?: Partial<Source<SettingsValues["sounds"]>>
-    readonly notifications?: Partial<Source<SettingsValues["notifications"]>>
-  } = {},
-): Settings {
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+type Record_ = [StoredSettings, SetStoreFunction<StoredSettings>]
+
+function keybindGroup([state, setStore]: Record_): KeybindSettings {
+  // The open record type defeats the setter's path typing; the paths written here are these.
+  const setState = setStore as unknown as {
+    (group: "keybinds", value: Record<string, unknown> | ((held: unknown) => Record<string, unknown>)): void
+    (group: "keybinds", id: string, text: string): void
+  }
+  return {
+    get: (id) => {
+      const map = state.keybinds
+      if (!isPlainRecord(map)) return undefined
+      // Read as a property, so a keybind stored later is seen too; inherited names give no text.
+      const value = map[id]
+      return typeof value === "string" && Object.hasOwn(map, id) ? value : undefined
+    },
+    set: (id, text) => {
+      if (!isPlainRecord(untrack(() => state.keybinds))) setState("keybinds", {})
+      setState("keybinds", id, text)
+    },
+    resetAll: () => setState("keybinds", reconcile({})),
+  }
+}
+
+export interface SettingsInput {
+  readonly general?: Partial<Source<SettingsValues["general"]>>
+  readonly visibility?: Partial<Source<SettingsValues["visibility"]>>
+  readonly sounds?: Partial<Source<SettingsValues["sounds"]>>
+  readonly notifications?: Partial<Source<SettingsValues["notifications"]>>
+  /** The custom keybinds to start from, kept in memory. */
+  readonly keybinds?: Readonly<Record<string, unknown>>
+}
+
+export function createSettings(overrides: SettingsInput = {}, record?: Record_): Settings {
+  const stored = record ?? createStore<StoredSettings>({ keybinds: { ...overrides.keybinds } })
   const sound =
     <K extends keyof SettingsValues["sounds"]>(key: K) =>
     () =>
@@ -140,28 +195,48 @@ export function createSettings(
       errors: notification("errors"),
       permissions: notification("permissions"),
     },
+    keybinds: keybindGroup(stored),
+    get current() {
+      return stored[0]
+    },
   }
+}
+
+/** The record kept in the global store; call inside a reactive owner under the platform provider. */
+export function createPersistedSettings(overrides: Omit<SettingsInput, "keybinds"> = {}): Settings {
+  const [state, setState] = persisted(SETTINGS_TARGET, createStore<StoredSettings>({ keybinds: {} }))
+  return createSettings(overrides, [state, setState])
 }
 
 const defaults = createSettings()
 const SettingsContext = createContext<Settings>()
 
-export const SettingsProvider = (props: { readonly value?: Settings; readonly children?: JSX.Element }) =>
-  createComponent(SettingsContext.Provider, {
+const ownRecord = (): Settings => {
+  try {
+    usePlatform()
+  } catch {
+    return createSettings()
+  }
+  return createPersistedSettings()
+}
+
+/**
+ * Provides `value`; without one, the record of a provider above, or else the stored record
+ * (in memory where no platform is mounted).
+ */
+export const SettingsProvider = (props: { readonly value?: Settings; readonly children?: JSX.Element }) => {
+  const outer = useContext(SettingsContext)
+  const own = untrack(() => props.value) === undefined ? (outer ?? ownRecord()) : undefined
+  return createComponent(SettingsContext.Provider, {
     get value() {
-      return props.value ?? defaults
+      return props.value ?? own ?? defaults
     },
     get children() {
       return props.children
     },
   })
+}
 
 export const useSettings = (): Settings => useContext(SettingsContext) ?? defaults
 
-/** Whether a key event's target takes typed text itself, so global keys must leave it alone. */
-export const isEditableTarget = (target: EventTarget | null | undefined): boolean => {
-  if (target === null || target === undefined || typeof (target as Element).closest !== "function") return false
-  const element = target as HTMLElement
-  if (element.isContentEditable === true) return true
-  return element.closest('[contenteditable="true"], input, textarea, select') !== null
-}
+export { isEditableTarget } from "./commands/keybind"

@@ -177,12 +177,11 @@ export function HomeDesign(props: { readonly composer?: JSX.Element }) {
   })
 
   useCommands(
-    [
+    () => [
       {
         id: "home.sessions.search.focus",
         title: language.t("home.sessions.search.placeholder"),
         keybind: "mod+f",
-        category: "home",
         hidden: true,
         // The search field lives in the sidebar; here the key is only kept from the browser.
         onSelect: () => undefined,

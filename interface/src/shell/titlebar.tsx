@@ -211,7 +211,7 @@ export function Titlebar(props: { readonly update?: TitlebarUpdate }) {
   }
 
   useCommands(
-    [
+    () => [
       {
         id: "home.toggle",
         title: language.t("home.title"),

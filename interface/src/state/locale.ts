@@ -1,9 +1,9 @@
 // Locale tables and the dictionary cache. Each locale's application and UI-kit
 // dictionaries are separate modules loaded on demand over the English base, so a
 // key a locale lacks shows in English.
-import { flatten } from "@solid-primitives/i18n"
-import { dict as enApp } from "../i18n/en"
-import { dict as enUi } from "../i18n/ui/en"
+import { ENGLISH, mergeTexts, type Dictionary, type Nested } from "./english"
+
+export { ENGLISH, type Dictionary }
 
 export const LOCALES = [
   "en",
@@ -60,10 +60,6 @@ export function cookie(locale: string): string {
   return `lk_locale=${encodeURIComponent(locale)}; Path=/; Max-Age=31536000; SameSite=Lax`
 }
 
-/** A flat record from dotted key to text. */
-export type Dictionary = Readonly<Record<string, string>>
-
-type Nested = { readonly [key: string]: unknown }
 type Module = { readonly dict: Nested }
 
 // One chunk per dictionary, loaded on demand; English is in the main bundle.
@@ -78,18 +74,6 @@ const dictionaryModule = (
   const load = files[`${folder}/${locale}.ts`]
   return load === undefined ? Promise.reject(new Error(`no dictionary ${folder}/${locale}.ts`)) : load()
 }
-
-/** Dotted keys of the text leaves only; the intermediate records are not texts. */
-function texts(nested: Nested): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(flatten(nested))) if (typeof value === "string") out[key] = value
-  return out
-}
-
-/** The kit's texts win over the interface's on a key both hold. */
-const mergeTexts = (app: Nested, ui: Nested): Record<string, string> => ({ ...texts(app), ...texts(ui) })
-
-export const ENGLISH: Dictionary = mergeTexts(enApp, enUi)
 
 export type NonEnglish = Exclude<Locale, "en">
 

@@ -13,6 +13,8 @@ export interface PersistTarget {
   readonly legacy?: ReadonlyArray<string>
   readonly legacyStorageNames?: ReadonlyArray<string>
   readonly migrate?: (value: unknown) => unknown
+  /** The read never rewrites or removes the stored text: only a later write replaces it. */
+  readonly keepStored?: boolean
 }
 
 function storageName(kind: "workspace" | "draft", source: string): string {

@@ -29,11 +29,15 @@ export interface DialogEntry {
   readonly owner: Owner | null
   readonly onClose?: () => void
   readonly setClosing: (closing: boolean) => void
+  /** True from a close request until the exit transition has removed it. */
+  readonly closing: () => boolean
   readonly returnFocus?: HTMLElement
 }
 
 export interface DialogStack {
   readonly active: DialogEntry | undefined
+  /** Whether a dialog is open that is not on its way out. */
+  readonly open: boolean
   /** Replaces every open dialog by this one. */
   readonly show: (render: () => JSX.Element, onClose?: () => void) => Promise<void>
   /** Opens this dialog above the open ones. */
@@ -119,7 +123,7 @@ export function DialogProvider(props: { children?: JSX.Element }) {
           </Primitive.Portal>
         </Primitive.Root>
       )
-      return { id, node, dispose, owner, onClose, setClosing, returnFocus } satisfies DialogEntry
+      return { id, node, dispose, owner, onClose, setClosing, closing: isClosing, returnFocus } satisfies DialogEntry
     }, owner ?? undefined)
     setEntries((list) => [...list, entry])
   }
@@ -172,11 +176,19 @@ export function useDialog(): DialogStack {
   const owner = getOwner()
   const stack = useContext(StackContext)
   if (owner === null || stack === undefined) throw new Error("useDialog must be used within a DialogProvider")
-  // A dialog opened from inside another sees the first one's contexts and outlives it.
-  const ownerFor = () => stack.entries().at(-1)?.owner ?? owner
+  // A dialog opened from inside another sees the first one's contexts and outlives it; one that
+  // is on its way out lends its contexts to nothing new.
+  const ownerFor = () =>
+    stack
+      .entries()
+      .filter((entry) => !entry.closing())
+      .at(-1)?.owner ?? owner
   return {
     get active() {
       return stack.entries().at(-1)
+    },
+    get open() {
+      return stack.entries().some((entry) => !entry.closing())
     },
     show: (render, onClose) => stack.show(render, ownerFor(), onClose),
     push: (render, onClose) => stack.push(render, ownerFor(), onClose),

@@ -103,10 +103,10 @@ function* readSteps(
     const text = normalize(defaults, raw, target.migrate)
     if (text === undefined) {
       // Unreadable current text ends the read: an older copy must not resurrect over it.
-      yield { kind: "remove", view: current, key, unreadable: true }
+      if (target.keepStored !== true) yield { kind: "remove", view: current, key, unreadable: true }
       return null
     }
-    if (text !== raw) yield { kind: "set", view: current, key, value: text }
+    if (text !== raw && target.keepStored !== true) yield { kind: "set", view: current, key, value: text }
     return text
   }
   const moved = function* (

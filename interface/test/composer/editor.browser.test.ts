@@ -135,15 +135,13 @@ describe("editing keys", () => {
       },
     },
     {
-      name: "Ctrl+U and Meta+U open the attach action in normal mode only",
+      // The attach key is the command registry's, so it follows the person's keybind; the
+      // composer's own test presses it through the registry.
+      name: "Ctrl+U and Meta+U are left to the page's commands",
       run: async () => {
         await page.keyboard.press("Control+u")
         await page.keyboard.press("Meta+U")
-        expect((await state()).calls).toEqual(["pick", "pick"])
-        await page.keyboard.type("!")
-        await until((s) => s.mode === "shell", "shell mode")
-        await page.keyboard.press("Control+u")
-        expect((await state()).calls).toEqual(["pick", "pick"])
+        expect((await state()).calls).toEqual([])
       },
     },
     {

@@ -360,7 +360,7 @@ describe("the screens", () => {
     await closeLayer()
 
     await page.locator("[data-component=session-header-search]").click()
-    await shown("[data-component=file-open-dialog]")
+    await shown("[data-component=command-palette]")
     await shoot("dialog-open-file")
     await closeLayer()
 

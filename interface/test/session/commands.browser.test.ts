@@ -1,6 +1,6 @@
 // The session commands and the follow-up queue in Chromium, inside the real provider stack of
 // the directory route, against the real engine and a loopback share service: the share link read
-// back from the real clipboard, the file search dialog over the engine's file search, and a
+// back from the real clipboard, the palette's file search over the engine's, and a
 // canvas command sent with the route's real agent and model selection.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
@@ -93,13 +93,14 @@ describe("session commands in Chromium", () => {
     }
   }, 120_000)
 
-  test("file.open lists the engine's matches and opens the chosen file as the active tab", async () => {
-    const { page, errors } = await open("open file")
+  test("file.open searches the engine's files and opens the chosen one as the session's active tab", async () => {
+    const { page, errors, sessionID } = await open("open file")
     try {
-      await page.evaluate(() => window.commandsLab.trigger("file.open", "palette"))
-      const field = page.locator("[data-slot='file-open-query']")
-      await field.waitFor({ timeout: 30_000 })
-      const choice = page.locator("button[data-path='src/apple.ts']")
+      await page.evaluate(() => window.commandsLab.trigger("file.open", "keybind"))
+      const palette = page.locator("[data-component='command-palette'][data-mode='files']")
+      await palette.waitFor({ timeout: 30_000 })
+      const field = palette.locator("input")
+      const choice = page.locator("[data-key='file:src/apple.ts']")
       // The engine may still be reading the folder for its first search; the person types again.
       await eventually(
         async () => {
@@ -114,11 +115,26 @@ describe("session commands in Chromium", () => {
         "the match listed",
       )
       await choice.click()
-      await page.waitForFunction(() => window.commandsLab.tabs().active === "file://src/apple.ts", undefined, {
-        timeout: 30_000,
-      })
-      await page.locator("[data-component='file-open-dialog']").waitFor({ state: "detached", timeout: 30_000 })
-      expect(await page.evaluate(() => window.commandsLab.ids())).toContain("tab.close")
+      await palette.waitFor({ state: "detached", timeout: 30_000 })
+      // The palette opens the file in the session's own tabs, kept in the server's layout.
+      await page.waitForFunction(
+        (sessionID) =>
+          Object.keys(localStorage)
+            .filter((name) => name.endsWith("layout"))
+            .some((name) => {
+              const layout = JSON.parse(localStorage.getItem(name) ?? "{}") as {
+                sessionTabs?: Record<string, { all: string[]; active?: string }>
+              }
+              return Object.entries(layout.sessionTabs ?? {}).some(
+                ([key, tabs]) =>
+                  key.endsWith(`/${sessionID}`) &&
+                  tabs.active === "file://src/apple.ts" &&
+                  tabs.all.includes("file://src/apple.ts"),
+              )
+            }),
+        sessionID,
+        { timeout: 30_000 },
+      )
       expect(errors).toEqual([])
     } finally {
       await page.close()

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The session commands from outside, on a document: the clipboard write, the selection added to
-// the prompt context, the entries the command registry receives, and the file search dialog.
-import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
-import { createSignal } from "solid-js"
+// the prompt context, the entries the command registry receives, and the palette each source opens.
+import { cleanup, render, waitFor } from "@solidjs/testing-library"
+import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createCommandRegistry } from "../../src/context/command"
@@ -104,7 +104,8 @@ const rig = (
     const [activeFileTab, setActiveFileTab] = createSignal<string | undefined>()
     const [closable, setClosable] = createSignal<string | undefined>()
     const closed: string[] = []
-    const registry = createCommandRegistry()
+    // The registry outlives the page, as the window's does.
+    const registry = createRoot(() => createCommandRegistry())
     const prompt = createPromptContext({
       serverScope: "local",
       params: () => ({ dir: base64Encode(DIRECTORY), id: SESSION }),
@@ -231,7 +232,8 @@ describe("the registry's entries", () => {
       expect(entry("session.unshare")?.slash).toBe("unshare")
       expect(entry("file.open")).toEqual(expect.objectContaining({ slash: "open", keybind: "mod+k,mod+p" }))
       r.setClosable("file://a")
-      expect(entry("tab.close")?.keybind).toBe("mod+w")
+      // Ctrl+W would close the window itself before the page saw it.
+      expect(entry("tab.close")?.keybind).toBe("mod+alt+w")
     } finally {
       r.dispose()
     }
@@ -313,8 +315,13 @@ describe("undo on a session the store keeps busy", () => {
   })
 })
 
-describe("the file search dialog", () => {
-  test("lists the search results and opens the chosen file as the active tab", async () => {
+describe("the palette of file.open", () => {
+  test.each([
+    { source: "palette", mode: undefined },
+    { source: "keybind", mode: "files" },
+    { source: "slash", mode: "files" },
+    { source: undefined, mode: "files" },
+  ])("from $source it opens in the mode $mode", async ({ source, mode }) => {
     let stack: DialogStack | undefined
     const Capture = () => {
       stack = useDialog()
@@ -327,19 +334,32 @@ describe("the file search dialog", () => {
         </DialogProvider>
       </I18nProvider>
     ))
-    const opened: string[] = []
-    const loaded: string[] = []
-    const queries: string[] = []
+    const shown: Array<{ mode?: string }> = []
     const r = rig({
       dialog: stack!,
+      palette: async () => (props: { readonly mode?: string }) => {
+        shown.push({ ...props })
+        return <div data-lab="palette" />
+      },
+    })
+    try {
+      r.registry.trigger("file.open", source)
+      await waitFor(() => expect(document.querySelector("[data-lab='palette']")).not.toBeNull())
+      expect(shown).toEqual([mode === undefined ? {} : { mode }])
+    } finally {
+      r.dispose()
+    }
+  })
+
+  test("openFile starts loading the file and opens its tab", () => {
+    const opened: string[] = []
+    const loaded: string[] = []
+    const r = rig({
       file: {
         pathFromTab: (tab) => tab.slice(7),
         tab: (path) => `file://${path}`,
         selectedLines: () => null,
-        searchFiles: async (query) => {
-          queries.push(query)
-          return query === "" ? [] : ["src/app.ts", "src/apple.ts"]
-        },
+        searchFiles: async () => [],
         load: (path) => void loaded.push(path),
       },
       tabs: {
@@ -350,24 +370,9 @@ describe("the file search dialog", () => {
       },
     })
     try {
-      r.registry.trigger("file.open", "palette")
-      const field = await waitFor(() => {
-        const found = document.querySelector<HTMLInputElement>("[data-slot='file-open-query']")
-        expect(found).not.toBeNull()
-        return found!
-      })
-      field.value = "app"
-      fireEvent.input(field)
-      const button = await waitFor(() => {
-        const found = document.querySelector<HTMLButtonElement>("button[data-path='src/apple.ts']")
-        expect(found).not.toBeNull()
-        return found!
-      })
-      expect(queries).toContain("app")
-      fireEvent.click(button)
+      r.commands.openFile("src/apple.ts")
       expect(opened).toEqual(["file://src/apple.ts"])
       expect(loaded).toEqual(["src/apple.ts"])
-      await waitFor(() => expect(document.querySelector("[data-component='file-open-dialog']")).toBeNull())
     } finally {
       r.dispose()
     }

@@ -147,7 +147,7 @@ describe("the file context in Chromium", () => {
 })
 
 describe("the file context on the session page", () => {
-  test("a file opened from the search dialog is read once, and again when it changes on disk", async () => {
+  test("a file opened from the file search is read once, and again when it changes on disk", async () => {
     const dir = makeRepo({ "notes/todo.md": "one", "notes/other.md": "other" })
     const server = labEngine!.server
     const http = engineHttp(server)
@@ -176,8 +176,8 @@ describe("the file context on the session page", () => {
     await session.waitForFunction(() => window.__sessionLab.ready(), undefined, { timeout: 30_000 })
 
     await session.evaluate(() => window.__sessionLab.trigger("file.open"))
-    await session.fill("[data-slot=file-open-query]", "todo")
-    await session.click('button[data-path="notes/todo.md"]', { timeout: 30_000 })
+    await session.fill("[data-component=command-palette] input", "todo")
+    await session.click('[data-key="file:notes/todo.md"]', { timeout: 30_000 })
     await eventually(() => seen.includes("notes/todo.md"), 30_000, "the file's read")
     expect(seen.filter((path) => path === "notes/todo.md")).toHaveLength(1)
 

@@ -40,8 +40,8 @@ const setup = (initial: { opened: boolean; active?: string }) => {
     close: () => setOpened(false),
     toggle: () => setOpened((v) => !v),
   }
-  const registry = createCommandRegistry({ os: () => "linux" })
-  registry.register(terminalCommands({ terminal, panel: () => panel, t: (key) => key }))
+  const registry = createCommandRegistry()
+  registry.register(() => terminalCommands({ terminal, panel: () => panel, t: (key) => key }))
   return { registry, opened, made }
 }
 

@@ -6,7 +6,10 @@ import { createServer, request as forward, type IncomingMessage, type Server, ty
 import type { AddressInfo } from "node:net"
 
 export interface ProxiedRequest {
+  readonly method: string
   readonly path: string
+  /** The directory the request names in its header, decoded; none without one. */
+  readonly directory: string | undefined
   readonly authorization: string | undefined
   readonly at: number
   status?: number
@@ -35,8 +38,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
   const open = new Set<ServerResponse>()
   const answers = new Map<string, unknown>()
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
+    const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
+      method: incoming.method ?? "GET",
       path: incoming.url ?? "",
+      directory: typeof named === "string" ? decodeURIComponent(named) : undefined,
       authorization: incoming.headers.authorization,
       at: performance.now(),
     }

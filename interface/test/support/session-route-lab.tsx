@@ -1,6 +1,6 @@
 // The provider stack the interface puts around its directory and session routes, against one
 // engine over HTTP, for lab pages that mount a piece of the session route in Chromium.
-import { MemoryRouter, Route, createMemoryHistory } from "@solidjs/router"
+import { MemoryRouter, Route, createMemoryHistory, type RouteSectionProps } from "@solidjs/router"
 import type { Component, JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { AppBaseProviders } from "../../src/app"
@@ -106,4 +106,15 @@ export const withSessionComments =
         <Page />
       </CommentsProvider>
     </SessionProviders>
+  )
+
+/** The interface's router on a memory history a test drives, for `AppInterface`'s `router`. */
+export const memoryRouter =
+  (
+    history: ReturnType<typeof createMemoryHistory>,
+  ): Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }> =>
+  (props) => (
+    <MemoryRouter history={history} root={props.root}>
+      {props.children}
+    </MemoryRouter>
   )

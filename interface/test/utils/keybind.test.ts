@@ -42,8 +42,10 @@ describe("keybindParts and keybind", () => {
     { value: "pageup", os: "linux", parts: ["<common.key.pageUp>"], text: "<common.key.pageUp>" },
     { value: "f12", os: "linux", parts: ["F12"], text: "F12" },
     { value: "mod+/", os: "macos", parts: ["⌘", "/"], text: "⌘/" },
-    // Only the first alternative is shown; blanks around parts do not count.
-    { value: " Mod + K , ctrl+p", os: "macos", parts: ["⌘", "K"], text: "⌘K" },
+    // Only the first alternative is shown; blanks around an alternative do not count.
+    { value: " Mod+K , ctrl+p", os: "macos", parts: ["⌘", "K"], text: "⌘K" },
+    // Blanks inside one are part of its tokens: " k" is a key of its own that no press reports.
+    { value: "mod + k", os: "macos", parts: [" k"], text: " k" },
     {
       value: "ctrl+shift",
       os: "linux",
@@ -51,7 +53,8 @@ describe("keybindParts and keybind", () => {
       text: "<common.key.ctrl>+<common.key.shift>",
     },
     { value: "none", os: "macos", parts: [], text: "" },
-    { value: "NONE", os: "linux", parts: [], text: "" },
+    // Only the exact text "none" unbinds; "NONE" names a key.
+    { value: "NONE", os: "linux", parts: ["None"], text: "None" },
     { value: "", os: "macos", parts: [], text: "" },
     { value: undefined, os: "linux", parts: [], text: "" },
     { value: ",mod+k", os: "macos", parts: [], text: "" },

@@ -63,11 +63,11 @@ describe("createSimpleContext", () => {
 
 describe("command registry", () => {
   test("trigger runs the command of that identifier; unknown or removed ones do nothing", () => {
-    const registry = createCommandRegistry()
+    const registry = createRoot(() => createCommandRegistry())
     const ran: Array<[string, string | undefined]> = []
-    const remove = registry.register([
-      { id: "session.new", onSelect: (source) => ran.push(["session.new", source]) },
-      { id: "sidebar.toggle", onSelect: (source) => ran.push(["sidebar.toggle", source]) },
+    const remove = registry.register(() => [
+      { id: "session.new", onSelect: (source) => void ran.push(["session.new", source]) },
+      { id: "sidebar.toggle", onSelect: (source) => void ran.push(["sidebar.toggle", source]) },
     ])
     registry.trigger("session.new")
     registry.trigger("sidebar.toggle", "palette")
@@ -81,10 +81,10 @@ describe("command registry", () => {
   })
 
   test("a later registration of an identifier wins, and removing the earlier one keeps it", () => {
-    const registry = createCommandRegistry()
+    const registry = createRoot(() => createCommandRegistry())
     const ran: string[] = []
-    const removeFirst = registry.register([{ id: "help.open", onSelect: () => ran.push("first") }])
-    registry.register([{ id: "help.open", onSelect: () => ran.push("second") }])
+    const removeFirst = registry.register(() => [{ id: "help.open", onSelect: () => void ran.push("first") }])
+    registry.register(() => [{ id: "help.open", onSelect: () => void ran.push("second") }])
     removeFirst()
     registry.trigger("help.open")
     expect(ran).toEqual(["second"])

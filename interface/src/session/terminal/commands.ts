@@ -1,6 +1,6 @@
 // The terminal commands of the session page: toggling the panel hands the keyboard to the
 // active terminal, and a new terminal opens the panel and takes the keyboard.
-import { createEffect, onCleanup, type Accessor } from "solid-js"
+import type { Accessor } from "solid-js"
 import { useCommand, type CommandOption } from "../../context/command"
 import { useLanguage } from "../../context/language"
 import { useTerminal, type TerminalContext } from "../state/terminal"
@@ -60,13 +60,9 @@ export function useTerminalCommands(): void {
   const terminal = useTerminal()
   const session = useSessionLayout()
   const language = useLanguage()
-  createEffect(() => {
-    const remove = command.register(
-      "terminal",
-      terminalCommands({ terminal, panel: () => session.view().terminal, t: (key) => language.t(key as never) }),
-    )
-    onCleanup(remove)
-  })
+  command.register("terminal", () =>
+    terminalCommands({ terminal, panel: () => session.view().terminal, t: (key) => language.t(key as never) }),
+  )
 }
 
 /** The commands as a component the session page mounts; it draws nothing. */

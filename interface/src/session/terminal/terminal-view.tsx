@@ -6,6 +6,7 @@ import { SerializeAddon } from "@xterm/addon-serialize"
 import { Terminal } from "@xterm/xterm"
 import "@xterm/xterm/css/xterm.css"
 import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js"
+import { useOptionalCommand } from "../../context/command"
 import type { LarkspanClient } from "../../state/client"
 import type { TerminalRecord, TerminalUpdate } from "../state/terminal-session"
 import { ENDED_CLOSE, NOT_FOUND_CLOSE, openTerminalSocket, TerminalGoneError, type TerminalSocket } from "./socket"
@@ -44,6 +45,7 @@ export interface TerminalViewProps {
 }
 
 export function TerminalView(props: TerminalViewProps): JSX.Element {
+  const command = useOptionalCommand()
   let host!: HTMLDivElement
   const initial = props.record()
   const id = initial?.id ?? ""
@@ -61,6 +63,9 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     const serialize = new SerializeAddon()
     term.loadAddon(fit)
     term.loadAddon(serialize)
+    // A press the window's commands take (the palette, a bound Control or Alt key, the terminal's
+    // own keys) goes on to them instead of into the shell.
+    term.attachCustomKeyEventHandler((event) => event.type !== "keydown" || command?.claims(event) !== true)
     term.open(host)
 
     let live = true

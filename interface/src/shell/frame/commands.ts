@@ -3,10 +3,14 @@ import type { JSX } from "solid-js"
 import type { CommandOption } from "../../context/command"
 
 /** An option as the frame registers it: a highlight may start a preview and answer its undo. */
-export type FrameCommand = CommandOption & {
-  readonly description?: string
-  readonly onHighlight?: () => (() => void) | undefined
-}
+export type FrameCommand = CommandOption
+
+/**
+ * Defaults in place of keys the window takes before the page sees them: Ctrl+T opens another
+ * browser window, Ctrl+Shift+W closes the app's window with the work in it.
+ */
+export const NEW_SESSION_KEYBIND = "mod+alt+n"
+export const NEW_WORKSPACE_KEYBIND = "mod+alt+shift+n"
 
 /** The key under which the frame registers its command set. */
 export const FRAME_COMMANDS_KEY = "frame"
@@ -20,6 +24,7 @@ export interface CommandTableInput {
   readonly route: { readonly directory: string | undefined; readonly sessionID: string | undefined }
   readonly currentProject: { readonly worktree: string; readonly vcs?: string } | undefined
   readonly projects: ReadonlyArray<{ readonly worktree: string }>
+  /** Whether the current project shows its workspaces; "workspace.new" is off otherwise. */
   readonly workspaceSetting: boolean
   readonly themes: ReadonlyArray<{ readonly id: string; readonly name: string }>
   readonly schemes: ReadonlyArray<{ readonly id: string; readonly label: string }>
@@ -65,7 +70,7 @@ export function frameCommandTable(input: CommandTableInput): FrameCommand[] {
       id: "session.new",
       title: t("command.session.new"),
       category: category("session"),
-      keybind: "mod+t",
+      keybind: NEW_SESSION_KEYBIND,
       slash: "new",
       onSelect: act.newSession,
     },
@@ -171,7 +176,7 @@ export function frameCommandTable(input: CommandTableInput): FrameCommand[] {
       id: "workspace.new",
       title: t("workspace.new"),
       category: category("workspace"),
-      keybind: "mod+shift+w",
+      keybind: NEW_WORKSPACE_KEYBIND,
       disabled: !input.workspaceSetting,
       onSelect: act.createWorkspace,
     },

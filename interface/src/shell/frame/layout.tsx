@@ -1,17 +1,7 @@
 // The app frame around every server-scoped screen: its state, navigation, background
 // prefetch, window-wide commands and attention notifications, around the routed page.
 import { useLocation, useNavigate } from "@solidjs/router"
-import {
-  createContext,
-  createEffect,
-  createMemo,
-  on,
-  onCleanup,
-  onMount,
-  untrack,
-  useContext,
-  type JSX,
-} from "solid-js"
+import { createContext, createEffect, createMemo, on, onCleanup, untrack, useContext, type JSX } from "solid-js"
 import { useCommand } from "../../context/command"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
@@ -31,13 +21,7 @@ import { dismissToast, showToast } from "../../ui/toast"
 import { useDirectoryPicker } from "../../dialogs/directory-picker"
 import { Titlebar } from "../titlebar"
 import { createAttention } from "./attention"
-import {
-  createLazyDialogs,
-  frameCommandTable,
-  FRAME_COMMANDS_KEY,
-  type DialogLoader,
-  type FrameCommand,
-} from "./commands"
+import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLoader } from "./commands"
 import { createFrameNavigation, cycleIndex, type FrameNavigation, type FrameSession } from "./navigation"
 import { createFrameParts } from "./parts"
 import type { EngineProject } from "./projects"
@@ -281,6 +265,10 @@ export function Layout(own: LayoutProps) {
   onCleanup(dialogs.dispose)
 
   const unseen = (sessionID: string) => notification?.session.unseenCount(sessionID) ?? 0
+  const workspacesOn = () => {
+    const project = currentProject()
+    return project !== undefined && project.vcs === "git" && layout.sidebar.workspaces(project.worktree)()
+  }
 
   const commands = createMemo(() =>
     frameCommandTable({
@@ -291,7 +279,7 @@ export function Layout(own: LayoutProps) {
       route: { directory: route().directory, sessionID: route().sessionID },
       currentProject: currentProject(),
       projects: layout.projects.list(),
-      workspaceSetting: currentProject()?.vcs === "git",
+      workspaceSetting: workspacesOn(),
       themes: theme.ids().map((id) => ({ id, name: theme.name(id) })),
       schemes: COLOR_SCHEME_ORDER.map((id) => ({ id, label: schemeLabel(id) })),
       locales: language.locales.map((code) => ({ code, label: language.label(code) })),
@@ -355,24 +343,9 @@ export function Layout(own: LayoutProps) {
       },
     }),
   )
-  // Registered once, before the title bar registers its own: where two options claim a key the
-  // first registration keeps it. The list reads the live table, so readers follow its changes.
-  const live = new Proxy([] as FrameCommand[], {
-    get: (_, key) => Reflect.get(commands(), key),
-    has: (_, key) => Reflect.has(commands(), key),
-    ownKeys: () => Reflect.ownKeys(commands()),
-    getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(commands(), key),
-  })
-  onCleanup(command.register(FRAME_COMMANDS_KEY, live))
-
-  // Bound keys run their commands wherever the focus is in the window.
-  onMount(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!event.defaultPrevented) command.dispatch(event)
-    }
-    window.addEventListener("keydown", onKey)
-    onCleanup(() => window.removeEventListener("keydown", onKey))
-  })
+  // The table follows the route, projects, themes and language; the registry reads it live.
+  // Registered before the title bar and the pages, so their commands come first where ids meet.
+  command.register(FRAME_COMMANDS_KEY, commands)
 
   const attention = createAttention({
     autoResponds: (request, directory) => permission?.autoResponds(request as never, directory) ?? false,
