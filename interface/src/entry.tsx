@@ -1,6 +1,7 @@
 // The interface's start. In the desktop window (a bridge `api` is present) it sets up the
 // desktop side first (translations, zoom, updater, menu commands, deep links); in a plain
 // browser the engine that served the page is the local server.
+import { MemoryRouter } from "@solidjs/router"
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import "./app.css"
@@ -61,6 +62,8 @@ if (api !== undefined) {
       return (
         <Root
           platform={platform}
+          // Routes never show in the window's address: the window has none.
+          router={MemoryRouter}
           localServer={() => api.awaitInitialization()}
           locale={async () => withDictionaries(await readStartupLocaleText(platform.storage!))}
           onShellMount={(trigger) => {

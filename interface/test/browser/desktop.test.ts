@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // The built interface in the real desktop app: the real window, bridge, main-process
-// stores and engine. The splash gives way to the home with Local Server healthy; an engine
-// that cannot start gives the error page with the main process's own message, whose
-// restart relaunches the app; a language chosen before quitting holds after a restart.
+// stores and engine. The splash gives way to the home with Local Server healthy, and routes stay
+// out of the window's address; an engine that cannot start gives the error page with the main
+// process's own message, whose restart relaunches the app; a language chosen before quitting
+// holds after a restart.
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
@@ -75,6 +76,9 @@ describe("the desktop window", () => {
     expect(await row.$eval("[data-slot=name]", (node) => node.textContent)).toBe("Local Server")
     expect(await row.getAttribute("data-server")).toBe("sidecar")
     await expect.poll(() => mainStore(who)["backgroundColor"], { timeout: 30_000 }).toBe("#fdfdfc")
+    // The home hands on to a folder's new-session screen; the window's own address never shows the route.
+    await page.waitForSelector("[data-component=home-design]", { timeout: 60_000 })
+    expect(page.url()).toBe("https://renderer.invalid/index.html")
     await app.quit()
   }, 120_000)
 
