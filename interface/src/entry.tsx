@@ -15,10 +15,17 @@ import { createZoomController, osFromUserAgent } from "./desktop/zoom"
 import { Root } from "./root"
 import { ENGLISH, loadDict } from "./state/locale"
 import { handleNotificationClick } from "./state/notification"
+import { PRODUCT_MARK } from "./ui/mark"
 import { createWebPlatform } from "./web/platform"
 
 const api = window.api
 const root = document.getElementById("root")
+
+// The product mark is the tab's icon, and the desktop window's.
+const icon = document.createElement("link")
+icon.rel = "icon"
+icon.href = PRODUCT_MARK
+document.head.append(icon)
 
 /** Loads a locale's dictionaries before answering it, so the shell mounts with its texts. */
 const withDictionaries = async (text: string | undefined) => {
