@@ -139,6 +139,9 @@ export const dict = {
       one: "The folder's path",
       many: "One folder path per line",
       open: "Open",
+      failed: "The folder dialog could not open",
+      refusedTitle: "This folder cannot be opened",
+      refused: "{{ path }} is not a folder on this server",
     },
   },
   settings: {
@@ -440,6 +443,7 @@ export const dict = {
       add: "Open another folder…",
       choose: "Choose a project",
       folderTitle: "Choose a project folder",
+      remove: "Remove {{ project }} from the list",
     },
   },
   palette: { search: { placeholder: "Search files by name" } },
