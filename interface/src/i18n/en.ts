@@ -367,7 +367,7 @@ export const dict = {
     fileOpen: { empty: "No matching files" },
     tab: { session: "Session" },
     review: {
-      filesChanged: "{{ count }} files changed",
+      filesChanged: { one: "{{ count }} file changed", other: "{{ count }} files changed" },
       change: { other: "Changes" },
       loadingChanges: "Loading changes…",
       empty: "No changes",
@@ -524,6 +524,7 @@ export const dict = {
     theme: { title: "Theme" },
     scheme: { title: "Colour scheme" },
     session: {
+      listFailed: { title: "Could not load the sessions of {{ project }}" },
       share: {
         success: { title: "Share link copied", description: "Anyone with the link can view this session." },
         failed: { title: "Could not share the session", description: "The share service gave no link." },

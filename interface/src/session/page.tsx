@@ -735,7 +735,7 @@ export function Page(): JSX.Element {
               onClick={() => setStore("mobileTab", "changes")}
             >
               {diffs().length > 0
-                ? language.t("session.review.filesChanged", { count: diffs().length })
+                ? language.plural("session.review.filesChanged", diffs().length)
                 : language.t("session.review.change.other")}
             </button>
           </div>
