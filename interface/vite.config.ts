@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
+import { PRODUCT_MARK } from "./src/ui/mark"
 
 const root = import.meta.dirname
 
@@ -26,7 +27,11 @@ export default defineConfig({
   root,
   // Absolute asset paths: the engine answers index.html for deep paths too.
   base: "/",
-  plugins: [solid()],
+  plugins: [
+    solid(),
+    // The page's own start screen shows the product mark before any script runs.
+    { name: "start-screen-mark", transformIndexHtml: (html) => html.replaceAll("%PRODUCT_MARK%", PRODUCT_MARK) },
+  ],
   define: {
     "import.meta.env.LARKSPAN_VERSION": JSON.stringify(version),
     "import.meta.env.LARKSPAN_REVISION": JSON.stringify(revision),

@@ -20,6 +20,8 @@ import { createWebPlatform } from "./web/platform"
 
 const api = window.api
 const root = document.getElementById("root")
+// The page's start screen gives way to the same screen drawn by the bundle.
+root?.replaceChildren()
 
 // The product mark is the tab's icon, and the desktop window's.
 const icon = document.createElement("link")

@@ -124,7 +124,7 @@ describe("npm start", () => {
     const authorization = `Basic ${Buffer.from(`larkspan:${field(line, "password")}`).toString("base64")}`
     const page = await fetch(`${field(line, "url")}/`, { headers: { authorization } })
     expect(page.status).toBe(200)
-    expect(await page.text()).toContain('<div id="root"></div>')
+    expect(await page.text()).toContain('<div id="root">')
     run.child.kill("SIGTERM")
     expect(await run.exit, run.output()).toBe(0)
   }, 180_000)

@@ -12,6 +12,7 @@ import {
   createEffect,
   createMemo,
   createSignal,
+  lazy,
   on,
   onCleanup,
   onMount,
@@ -19,7 +20,6 @@ import {
   type JSX,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { CanvasPanel } from "../canvas/canvas-panel"
 import { useCommand } from "../context/command"
 import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
@@ -33,7 +33,6 @@ import { useLocal } from "../state/model-selection"
 import { usePermission } from "../state/permission"
 import { usePrompt, type ArtifactReferencePart, type FileSelection, type Prompt } from "../state/prompt"
 import { SessionRouteKey } from "../state/scope"
-import { MessageTimeline } from "../timeline/message-timeline"
 import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
@@ -51,8 +50,16 @@ import { addCommentToContext as saveCommentToContext, useComments, type LineComm
 import { useFile } from "./state/file"
 import { useLayout } from "./state/layout"
 import { useTerminal } from "./state/terminal"
-import { SessionTerminalPanel } from "./terminal/terminal-panel"
 import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./tabs"
+
+// Loaded when a session shows: the new-session screen, often the first, needs none of them.
+const MessageTimeline = lazy(() =>
+  import("../timeline/message-timeline").then((module) => ({ default: module.MessageTimeline })),
+)
+const CanvasPanel = lazy(() => import("../canvas/canvas-panel").then((module) => ({ default: module.CanvasPanel })))
+const SessionTerminalPanel = lazy(() =>
+  import("./terminal/terminal-panel").then((module) => ({ default: module.SessionTerminalPanel })),
+)
 
 export type ReviewSource = "git" | "branch" | "turn"
 
