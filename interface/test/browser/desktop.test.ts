@@ -4,62 +4,33 @@
 // out of the window's address; an engine that cannot start gives the error page with the main
 // process's own message, whose restart relaunches the app; a language chosen before quitting
 // holds after a restart.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startApp, type App } from "../../../desktop/src/main/app"
+import { describe, expect, test } from "vitest"
+import type { App } from "../../../desktop/src/main/app"
 import { MAIN_STORE_FILE, storesPath } from "../../../desktop/src/main/ipc/stores"
-import { buildEngine, person, records, type Person } from "../../../desktop/test/support"
-import { builtInterface } from "./support"
+import { person, records, type Person } from "../../../desktop/test/support"
+import { useDesktopApps } from "./desktop-app"
 
-let entry: string
-let dist: string
-const apps: App[] = []
-const dirs: string[] = []
-
-beforeAll(async () => {
-  ;[entry, dist] = await Promise.all([buildEngine(), builtInterface()])
-}, 180_000)
-
-afterAll(async () => {
-  for (const app of apps) await app.quit()
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-}, 60_000)
+const apps = useDesktopApps()
+const windowPage = apps.windowPage
 
 const open = (who: Person, extra: NodeJS.ProcessEnv = {}) => {
-  dirs.push(who.dir)
   const marker = NodePath.join(who.dir, "relaunched")
-  const app = startApp({
-    env: {
-      ...who.env,
-      QUILLMERE_HEADLESS: "1",
-      QUILLMERE_ENGINE_ENTRY: entry,
-      QUILLMERE_RENDERER_ROOT: dist,
-      ...extra,
-    },
-    entry,
-    argv: [],
+  const app: App = apps.start(who, {
+    env: extra,
     // A relaunch runs this instead of a second app, and leaves a mark.
     command: {
       file: process.execPath,
       args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "1")`],
     },
-    exit: () => undefined,
   })
-  apps.push(app)
   // A failed start is the error page's business; the task's own rejection is expected.
   const failure = app.desktop.server.task.then(
     () => undefined,
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   )
   return { app, marker, failure }
-}
-
-const windowPage = async (app: App) => {
-  await app.ready
-  const win = app.layer()?.windows()[0]
-  if (win === undefined) throw new Error("no main window")
-  return win.page
 }
 
 const mainStore = (who: Person) => {

@@ -3,27 +3,14 @@
 // engine): a folder dialog that cannot open says why and the interface's own picker takes its
 // place; a path that is no folder on the engine is refused with the engine's reason and nothing
 // is stored; a chosen folder becomes a project, and an added project can be taken off the list.
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from "node:fs"
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startApp, type App } from "../../../desktop/src/main/app"
-import { buildEngine, person, stubPrograms, type Person } from "../../../desktop/test/support"
-import { builtInterface } from "./support"
+import { describe, expect, test } from "vitest"
+import { person, stubPrograms, type Person } from "../../../desktop/test/support"
+import { useDesktopApps } from "./desktop-app"
 
-let entry: string
-let dist: string
-const apps: App[] = []
-const dirs: string[] = []
-
-beforeAll(async () => {
-  ;[entry, dist] = await Promise.all([buildEngine(), builtInterface()])
-}, 180_000)
-
-afterAll(async () => {
-  for (const app of apps) await app.quit()
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-}, 60_000)
+const apps = useDesktopApps()
 
 /** PATH without any folder that holds a zenity: the machine's may have one. */
 const pathWithoutZenity = (path: string) =>
@@ -42,29 +29,14 @@ const pathWithoutZenity = (path: string) =>
 /** The app on a fresh person, its dialogs answered by a stub zenity (its answer set through `stubs`) or by none. */
 const openApp = async (zenity: "stub" | "none") => {
   const who: Person = person()
-  dirs.push(who.dir)
   const path = pathWithoutZenity(who.env["PATH"] ?? "")
   const stubs = zenity === "none" ? undefined : stubPrograms(who.dir, { zenity: undefined })
   const PATH = stubs === undefined ? path : `${stubs.bin}${NodePath.delimiter}${path}`
   // The app takes its PATH from the login shell.
   for (const profile of [".profile", ".bash_profile", ".zprofile"])
     writeFileSync(NodePath.join(who.home, profile), `export PATH='${PATH.replaceAll("'", "'\\''")}'\n`)
-  const app = startApp({
-    env: {
-      ...who.env,
-      PATH,
-      QUILLMERE_HEADLESS: "1",
-      QUILLMERE_ENGINE_ENTRY: entry,
-      QUILLMERE_RENDERER_ROOT: dist,
-    },
-    entry,
-    argv: [],
-    exit: () => undefined,
-  })
-  apps.push(app)
-  await app.ready
-  const page = app.layer()?.windows()[0]?.page
-  if (page === undefined) throw new Error("no main window")
+  const app = apps.start(who, { env: { PATH } })
+  const page = await apps.windowPage(app)
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.waitForSelector("[data-component=home-design] [data-action=prompt-project-new]", { timeout: 60_000 })

@@ -4,81 +4,53 @@
 // session menu, the dialogs, a stored project whose folder is gone); every visible text and
 // placeholder is held against the shape of the dictionaries' keys. The texts the code names by
 // key must all be in the English dictionary as well.
-import type { ChildProcess } from "node:child_process"
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { expect, test } from "vitest"
 import { dict as desktopTexts } from "../../src/desktop/i18n/en"
 import { ENGLISH } from "../../src/state/locale"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "./lab-engine"
-import { builtInterface, launch, type Browser } from "./support"
+import { providerEntry, startTextProvider } from "./lab-engine"
+import { useServedInterface } from "./served-interface"
+import { questionStep, shellStep } from "../support/tool-steps"
 
 const KEYS = new Set([...Object.keys(ENGLISH), ...Object.keys(desktopTexts)])
 const TOPS = [...new Set([...KEYS].map((key) => key.split(".")[0]!))]
 /** A text that is a key: a first segment of the dictionaries, then dotted names. */
 const KEY_SHAPE = new RegExp(`^(?:${TOPS.join("|")})(?:\\.[A-Za-z][A-Za-z0-9]*)+$`)
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-visible-keys-"))
-// Its names have no dots: a file name must not pass for a key.
-const directory = NodePath.join(root, "project")
-let engine: LabEngine | undefined
-let browser: Browser | undefined
+const QUESTION = questionStep("Go on?", "Go", [
+  ["Yes", "Carry on"],
+  ["No", "Stop"],
+])
 
-const shell = (command: string) => ({ tool: "bash", input: { command, description: "Write a note" } })
-const QUESTION = {
-  tool: "question",
-  input: {
-    questions: [
-      {
-        question: "Go on?",
-        header: "Go",
-        options: [
-          { label: "Yes", description: "Carry on" },
-          { label: "No", description: "Stop" },
-        ],
-      },
-    ],
-  },
-}
-
-beforeAll(async () => {
-  mkdirSync(directory, { recursive: true })
-  writeFileSync(NodePath.join(directory, "notes"), "a note\n")
-  execFileSync("git", ["init", "-q"], { cwd: directory })
-  const [dist, titles, turn] = await Promise.all([
-    builtInterface(),
-    startTextProvider(["A title. ", "20"], started),
-    startTextProvider(
-      ["--steps", JSON.stringify([shell("echo hi > out"), QUESTION, { text: "All done here." }])],
-      started,
-    ),
-  ])
-  engine = await startLabEngine(
-    root,
-    {
+const served = useServedInterface({
+  prefix: "lk-visible-keys-",
+  config: async (started) => {
+    mkdirSync(directory, { recursive: true })
+    writeFileSync(NodePath.join(directory, "notes"), "a note\n")
+    execFileSync("git", ["init", "-q"], { cwd: directory })
+    const [titles, turn] = await Promise.all([
+      startTextProvider(["A title. ", "20"], started),
+      startTextProvider(
+        ["--steps", JSON.stringify([shellStep("echo hi > out", "Write a note"), QUESTION, { text: "All done here." }])],
+        started,
+      ),
+    ])
+    return {
       model: "steps/chat",
       small_model: "acme/chat",
       share: "disabled",
       permission: { bash: "ask" },
       provider: { acme: providerEntry(titles, "sk-acme"), steps: providerEntry(turn, "sk-steps") },
-    },
-    // The client that has the question tool.
-    { LARKSPAN_INTERFACE_DIR: dist, LARKSPAN_CLIENT: "desktop" },
-  )
-  browser = await launch({ httpCredentials: { username: engine.server.username, password: engine.server.password } })
-}, 240_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
+    }
+  },
+  // The client that has the question tool.
+  env: { LARKSPAN_CLIENT: "desktop" },
+})
+// Its names have no dots: a file name must not pass for a key.
+const directory = NodePath.join(served.root, "project")
 
 /** Visible texts, and placeholders and labels of visible elements, that have the shape of a key. */
 const keysShown = (page: Page): Promise<string[]> =>
@@ -101,26 +73,11 @@ const keysShown = (page: Page): Promise<string[]> =>
   }, KEY_SHAPE.source)
 
 const openTab = async (project: string) => {
-  const page = await browser!.context.newPage()
-  await page.setViewportSize({ width: 1440, height: 900 })
-  const errors: string[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.addInitScript(
-    ([origin, folder]) => {
-      const projects = {
-        local: [{ worktree: folder, expanded: true }],
-        [origin]: [{ worktree: folder, expanded: true }],
-      }
-      localStorage.setItem(
-        "larkspan.global.dat:server",
-        JSON.stringify({ list: [], projects, lastProject: { local: folder, [origin]: folder } }),
-      )
-    },
-    [engine!.server.url, project] as const,
-  )
-  await page.goto(`${engine!.server.url}/`)
-  await page.waitForURL((at) => at.pathname.endsWith("/session"), { timeout: 30_000 })
-  return { page, errors }
+  const tab = await served.openTab(project)
+  await tab.page.setViewportSize({ width: 1440, height: 900 })
+  await tab.page.goto(`${served.url()}/`)
+  await tab.page.waitForURL((at) => at.pathname.endsWith("/session"), { timeout: 30_000 })
+  return tab
 }
 
 const settle = (page: Page) => page.waitForTimeout(400)
@@ -215,7 +172,7 @@ test("no screen of the main road shows a translation key", async () => {
   }
 
   // A project the person opened once whose folder has gone since: its failures are toasts.
-  const gone = await openTab(NodePath.join(root, "gone since"))
+  const gone = await openTab(NodePath.join(served.root, "gone since"))
   try {
     await gone.page.getByText("Directory does not exist").first().waitFor({ timeout: 30_000 })
     await gone.page.waitForTimeout(1_000)
