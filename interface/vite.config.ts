@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
-import { PRODUCT_MARK } from "./src/ui/mark"
+import { PRODUCT_MARK_SVG } from "./src/ui/mark"
 
 const root = import.meta.dirname
 
@@ -30,7 +30,7 @@ export default defineConfig({
   plugins: [
     solid(),
     // The page's own start screen shows the product mark before any script runs.
-    { name: "start-screen-mark", transformIndexHtml: (html) => html.replaceAll("%PRODUCT_MARK%", PRODUCT_MARK) },
+    { name: "start-screen-mark", transformIndexHtml: (html) => html.replace("%PRODUCT_MARK_SVG%", PRODUCT_MARK_SVG) },
   ],
   define: {
     "import.meta.env.LARKSPAN_VERSION": JSON.stringify(version),

@@ -12,7 +12,6 @@ import {
   createEffect,
   createMemo,
   createSignal,
-  lazy,
   on,
   onCleanup,
   onMount,
@@ -52,14 +51,30 @@ import { useLayout } from "./state/layout"
 import { useTerminal } from "./state/terminal"
 import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./tabs"
 
-// Loaded when a session shows: the new-session screen, often the first, needs none of them.
-const MessageTimeline = lazy(() =>
-  import("../timeline/message-timeline").then((module) => ({ default: module.MessageTimeline })),
-)
-const CanvasPanel = lazy(() => import("../canvas/canvas-panel").then((module) => ({ default: module.CanvasPanel })))
-const SessionTerminalPanel = lazy(() =>
-  import("./terminal/terminal-panel").then((module) => ({ default: module.SessionTerminalPanel })),
-)
+type SessionViews = typeof import("./session-views")
+
+/**
+ * The session's views, loaded the first time a session shows; none until they came. A load that
+ * fails is thrown where they are read, for the error page.
+ */
+const useSessionViews = (wanted: () => boolean): (() => SessionViews | undefined) => {
+  const [views, setViews] = createSignal<SessionViews>()
+  const [failed, setFailed] = createSignal<{ readonly error: unknown }>()
+  let asked = false
+  createEffect(() => {
+    if (!wanted() || asked) return
+    asked = true
+    import("./session-views").then(
+      (module) => setViews(() => module),
+      (error: unknown) => setFailed({ error }),
+    )
+  })
+  return () => {
+    const failure = failed()
+    if (failure !== undefined) throw failure.error
+    return views()
+  }
+}
 
 export type ReviewSource = "git" | "branch" | "turn"
 
@@ -204,6 +219,9 @@ export function Page(): JSX.Element {
   })
 
   const timeline = createTimelineModel({ sessionID, revertMessageID })
+  const views = useSessionViews(() => sessionID() !== undefined)
+  // The timeline shows once its messages and its code are in.
+  const timelineReady = () => timeline.ready() && views() !== undefined
   const busy = () => {
     const id = sessionID()
     return id !== undefined && sync.data.session_working(id)
@@ -267,7 +285,7 @@ export function Page(): JSX.Element {
       fillFrame = undefined
       const id = sessionID()
       const element = scroller()
-      if (id === undefined || !timeline.ready() || autoScroll.userScrolled()) return
+      if (id === undefined || !timelineReady() || autoScroll.userScrolled()) return
       if (timeline.history.loading() || element === undefined) return
       if (element.scrollHeight > element.clientHeight + 1 || !timeline.history.more()) return
       void loadOlder()
@@ -290,7 +308,7 @@ export function Page(): JSX.Element {
   const hashScroll = useSessionHashScroll({
     sessionKey: sessionLayout.sessionKey,
     sessionID,
-    messagesReady: timeline.ready,
+    messagesReady: timelineReady,
     visibleUserMessages: timeline.visibleUserMessages,
     historyMore: timeline.history.more,
     historyLoading: timeline.history.loading,
@@ -632,7 +650,7 @@ export function Page(): JSX.Element {
     />
   )
 
-  const timelineView = (id: string) => (
+  const timelineView = (id: string, MessageTimeline: SessionViews["MessageTimeline"]) => (
     <MessageTimeline
       sessionID={id}
       canvasOpen={ui.canvasOpen}
@@ -769,8 +787,8 @@ export function Page(): JSX.Element {
                 {reviewContent()}
               </Match>
               <Match when={sessionID() !== undefined}>
-                <Show when={timeline.ready() && sessionID()} keyed>
-                  {(id) => timelineView(id)}
+                <Show when={timelineReady() && sessionID()} keyed>
+                  {(id) => timelineView(id, views()!.MessageTimeline)}
                 </Show>
               </Match>
             </Switch>
@@ -795,27 +813,31 @@ export function Page(): JSX.Element {
             />
           </div>
         </Show>
-        <Show when={sessionID()} keyed>
-          {(id) => (
-            <CanvasPanel
-              sessionID={id}
-              {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
-              onOpenChange={(open) => setUi("canvasOpen", open)}
-              onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
-              onReferenceCreated={addCanvasReference}
-              onExpansionChange={setCanvasExpanded}
-              layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
-              onLayoutRestore={(state) => {
-                if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
-                setCanvasExpanded(state.canvasExpanded ?? false)
-              }}
-              onArtifactActivated={onArtifactActivated}
-            />
+        <Show when={views()} keyed>
+          {(loaded) => (
+            <Show when={sessionID()} keyed>
+              {(id) => (
+                <loaded.CanvasPanel
+                  sessionID={id}
+                  {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
+                  onOpenChange={(open) => setUi("canvasOpen", open)}
+                  onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
+                  onReferenceCreated={addCanvasReference}
+                  onExpansionChange={setCanvasExpanded}
+                  layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
+                  onLayoutRestore={(state) => {
+                    if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
+                    setCanvasExpanded(state.canvasExpanded ?? false)
+                  }}
+                  onArtifactActivated={onArtifactActivated}
+                />
+              )}
+            </Show>
           )}
         </Show>
       </div>
-      <Show when={sessionID() !== undefined}>
-        <SessionTerminalPanel />
+      <Show when={sessionID() !== undefined && views()} keyed>
+        {(loaded) => <loaded.SessionTerminalPanel />}
       </Show>
     </div>
   )
