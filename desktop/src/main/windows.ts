@@ -257,9 +257,10 @@ export const launchWindowLayer = async (options: WindowLayerOptions): Promise<Wi
       viewport: null,
       chromiumSandbox: sandbox,
       args: chromiumArgs(headless, sandbox),
-      // the library's own start page would be a browser window beside the app's; its automation
-      // flag would show a bar over the page
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+      // Headed, the library's own start page would be a browser window beside the app's (the app
+      // window's page starts the browser instead); headless it is the first window's page, and
+      // without any the browser would load its new-tab page. Its automation flag would show a bar.
+      ignoreDefaultArgs: headless ? ["--enable-automation"] : ["about:blank", "--enable-automation"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
