@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
+import { PRODUCT_MARK_SVG } from "./src/ui/mark"
 
 const root = import.meta.dirname
 
@@ -26,7 +27,11 @@ export default defineConfig({
   root,
   // Absolute asset paths: the engine answers index.html for deep paths too.
   base: "/",
-  plugins: [solid()],
+  plugins: [
+    solid(),
+    // The page's own start screen shows the product mark before any script runs.
+    { name: "start-screen-mark", transformIndexHtml: (html) => html.replace("%PRODUCT_MARK_SVG%", PRODUCT_MARK_SVG) },
+  ],
   // Workers as modules: the viewer's highlighting workers load each language as its own chunk.
   worker: { format: "es" },
   define: {

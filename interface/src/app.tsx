@@ -1,6 +1,6 @@
 // The interface's shell: the splash, the base providers with the error page, and the server
 // stack around the gate and the routes.
-import { MemoryRouter, Route, useNavigate, type RouteSectionProps } from "@solidjs/router"
+import { Route, Router, useNavigate, type RouteSectionProps } from "@solidjs/router"
 import { MetaProvider } from "@solidjs/meta"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { ErrorBoundary, onCleanup, untrack, type Component, type JSX } from "solid-js"
@@ -154,7 +154,8 @@ export const AppInterface = (props: {
   router?: AppRouter
   children?: JSX.Element
 }) => {
-  const Router: AppRouter = props.router ?? MemoryRouter
+  // The desktop hands in a memory router; a browser keeps the place in its address.
+  const Routing: AppRouter = props.router ?? Router
   const Root = (section: RouteSectionProps) => (
     <QueryProvider>
       <SharedProviders>
@@ -172,7 +173,7 @@ export const AppInterface = (props: {
     >
       <GlobalProvider>
         <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
-          <Router root={Root}>
+          <Routing root={Root}>
             <Route component={SelectedServerLayout}>
               <Route path="/" component={Home} />
               <Route path="/:dir" component={DirectoryLayout}>
@@ -187,7 +188,7 @@ export const AppInterface = (props: {
                 />
               </Route>
             </Route>
-          </Router>
+          </Routing>
         </ConnectionGate>
       </GlobalProvider>
     </ServerProvider>

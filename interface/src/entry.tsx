@@ -1,6 +1,7 @@
 // The interface's start. In the desktop window (a bridge `api` is present) it sets up the
 // desktop side first (translations, zoom, updater, menu commands, deep links); in a plain
 // browser the engine that served the page is the local server.
+import { MemoryRouter } from "@solidjs/router"
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import "./app.css"
@@ -14,10 +15,19 @@ import { createZoomController, osFromUserAgent } from "./desktop/zoom"
 import { Root } from "./root"
 import { ENGLISH, loadDict } from "./state/locale"
 import { handleNotificationClick } from "./state/notification"
+import { PRODUCT_MARK } from "./ui/mark"
 import { createWebPlatform } from "./web/platform"
 
 const api = window.api
 const root = document.getElementById("root")
+// The page's start screen gives way to the same screen drawn by the bundle.
+root?.replaceChildren()
+
+// The product mark is the tab's icon, and the desktop window's.
+const icon = document.createElement("link")
+icon.rel = "icon"
+icon.href = PRODUCT_MARK
+document.head.append(icon)
 
 /** Loads a locale's dictionaries before answering it, so the shell mounts with its texts. */
 const withDictionaries = async (text: string | undefined) => {
@@ -61,6 +71,8 @@ if (api !== undefined) {
       return (
         <Root
           platform={platform}
+          // Routes never show in the window's address: the window has none.
+          router={MemoryRouter}
           localServer={() => api.awaitInitialization()}
           locale={async () => withDictionaries(await readStartupLocaleText(platform.storage!))}
           onShellMount={(trigger) => {

@@ -1,9 +1,8 @@
 // The root the entry renders: it waits for the locale, the local engine and the stored
 // default server, then mounts the shell for the server to open, again whenever that changes.
-import { MemoryRouter } from "@solidjs/router"
 import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/solid-query"
 import { Match, Show, Switch, createMemo, onCleanup, onMount, type JSX } from "solid-js"
-import { AppBaseProviders, AppInterface, Splash } from "./app"
+import { AppBaseProviders, AppInterface, Splash, type AppRouter } from "./app"
 import { useCommand } from "./context/command"
 import { PlatformProvider, type Platform } from "./context/platform"
 import { useWslServers } from "./context/wsl-servers"
@@ -25,6 +24,8 @@ export interface RootProps {
   readonly locale: () => Promise<string>
   /** Runs once per mounted shell with the command registry's trigger. */
   readonly onShellMount?: (trigger: (id: string) => void) => void
+  /** The router of the routed interface; the address's own when left out. */
+  readonly router?: AppRouter
 }
 
 /** Opens "external-link" anchors through the platform; only web and mail links leave the page. */
@@ -63,6 +64,7 @@ const Application = (props: {
   local: { isError: boolean; error: unknown; data: LocalServerConnection | undefined }
   defaultKey: string | undefined
   onShellMount?: RootProps["onShellMount"]
+  router?: AppRouter
 }) => {
   const wsl = useWslServers()
   const servers = createMemo(() => {
@@ -74,7 +76,7 @@ const Application = (props: {
     <Show when={!props.local.isError} fallback={<LocalServerFailed error={props.local.error} />}>
       <Show when={key()} keyed>
         {(effective) => (
-          <AppInterface defaultServer={effective} servers={servers()} router={MemoryRouter}>
+          <AppInterface defaultServer={effective} servers={servers()} router={props.router}>
             <ShellMounted onMount={props.onShellMount} />
           </AppInterface>
         )}
@@ -126,6 +128,7 @@ const RootQueries = (props: RootProps & { client: QueryClient }) => {
                   local={{ isError: local.isError, error: local.error, data: local.data }}
                   defaultKey={defaultServer.data ?? undefined}
                   onShellMount={props.onShellMount}
+                  router={props.router}
                 />
               </Match>
             </Switch>

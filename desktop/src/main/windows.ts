@@ -25,6 +25,25 @@ import { createUnresponsiveSampler, pageWindow, type SamplerOptions, type Unresp
 type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
 
 export const CHROMIUM_FLAGS = ["--disable-background-networking", "--disable-component-update", "--no-first-run"]
+
+/** The app window's first page, left for the interface at once (Chromium takes no app window on about:blank). */
+export const APP_START_PAGE = "data:text/html,"
+/** What the window manager groups the windows under. */
+export const WINDOW_CLASS = "Quillmere"
+
+/** Chromium refuses its sandbox to root; elsewhere it is tried first. */
+export const sandboxPossible = (uid: number | undefined = process.getuid?.()): boolean => uid !== 0
+
+/**
+ * The window's browser flags. Headed, the first page is an app window: no tab strip, no address
+ * bar. Without the sandbox, the browser's warning bar about it is kept off the page (the person
+ * can do nothing about it; the log says why the sandbox is off).
+ */
+export const chromiumArgs = (headless: boolean, sandbox: boolean): Array<string> => [
+  ...CHROMIUM_FLAGS,
+  ...(sandbox ? [] : ["--test-type"]),
+  ...(headless ? [] : [`--app=${APP_START_PAGE}`, `--class=${WINDOW_CLASS}`]),
+]
 export const DEFAULT_WIDTH = 1280
 export const DEFAULT_HEIGHT = 800
 export const ZOOM_MIN = 0.2
@@ -195,6 +214,7 @@ export interface WindowLayer {
 interface Internal {
   readonly options: WindowLayerOptions
   readonly env: NodeJS.ProcessEnv
+  readonly headless: boolean
   readonly devServerUrl: string | undefined
   readonly dialog: ShowDialog
   readonly crashes: Map<string, { status: string; errorCode: number }>
@@ -228,18 +248,39 @@ export const launchWindowLayer = async (options: WindowLayerOptions): Promise<Wi
   // loaded here, not at start: the library takes about a third of a second, and a run
   // without a window never needs it
   const { chromium } = await import("playwright-core")
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless,
-    viewport: null,
-    // headed, app mode makes every page a window of its own, without a tab strip on the first
-    args: headless ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, "--app=about:blank"],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  })
+  const launch = (sandbox: boolean) =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless,
+      // the display and the rest of the app's environment
+      env,
+      viewport: null,
+      chromiumSandbox: sandbox,
+      args: chromiumArgs(headless, sandbox),
+      // Headed, the library's own start page would be a browser window beside the app's (the app
+      // window's page starts the browser instead); headless it is the first window's page, and
+      // without any the browser would load its new-tab page. Its automation flag would show a bar.
+      ignoreDefaultArgs: headless ? ["--enable-automation"] : ["about:blank", "--enable-automation"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+  let context: BrowserContext
+  if (!sandboxPossible()) context = await launch(false)
+  else
+    try {
+      context = await launch(true)
+    } catch (error) {
+      options.logger.write(
+        SCOPES.window,
+        "chromium sandbox unavailable",
+        { error: messageOf(error).split("\n")[0] ?? "" },
+        "warn",
+      )
+      context = await launch(false)
+    }
   try {
-    return await wireContext(context, options, env)
+    return await wireContext(context, options, env, headless)
   } catch (error) {
     // a browser the layer could not set up is not left running
     await context.close().catch(() => undefined)
@@ -251,6 +292,7 @@ const wireContext = async (
   context: BrowserContext,
   options: WindowLayerOptions,
   env: NodeJS.ProcessEnv,
+  headless: boolean,
 ): Promise<WindowLayer> => {
   const { logger } = options
   const windows = new Map<number, DesktopWindow>()
@@ -294,12 +336,21 @@ const wireContext = async (
   const internal: Internal = {
     options,
     env,
+    headless,
     devServerUrl,
     dialog: options.showDialog ?? chooseDialog(context, env),
     crashes,
   }
   internals.set(layer, internal)
-  registry.set(layer, { windows, nextId: () => nextId++, closing: () => closing, fireAllClosed })
+  // pages the layer opened itself, taken before the refusal of pages a window opens
+  const awaited: Array<(page: Page) => void> = []
+  const awaitPage = () => {
+    let take!: (page: Page) => void
+    const page = new Promise<Page>((resolve) => (take = resolve))
+    awaited.push(take)
+    return { page, cancel: () => void awaited.splice(awaited.indexOf(take) >>> 0, 1) }
+  }
+  registry.set(layer, { windows, nextId: () => nextId++, closing: () => closing, fireAllClosed, awaitPage })
 
   await registerRendererProtocol(context, logger, options.rendererRoot ?? rendererRoot(env))
   await context.addInitScript({ content: bridgeScript() })
@@ -411,6 +462,8 @@ const wireContext = async (
   )
 
   context.on("page", (page) => {
+    const take = awaited.shift()
+    if (take !== undefined) return take(page)
     void page.opener().then((opener) => {
       if (opener === null || !windowsOf.has(opener)) return
       logger.write(SCOPES.window, "refused new window", { url: page.url() }, "warn")
@@ -429,6 +482,7 @@ interface Registry {
   readonly nextId: () => number
   readonly closing: () => boolean
   readonly fireAllClosed: () => void
+  readonly awaitPage: () => { readonly page: Promise<Page>; readonly cancel: () => void }
 }
 const registry = new WeakMap<WindowLayer, Registry>()
 
@@ -471,8 +525,12 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
   const reg = registry.get(layer)!
   const { options } = internalOf(layer)
   const state = readWindowState(await options.stores.mainStore.get(MAIN_KEYS.windowState).catch(() => undefined))
-  const initial = layer.context.pages().find((page) => page.url() === "about:blank" && !windowsOf.has(page))
-  const page = initial ?? (await layer.context.newPage())
+  // headed, the browser's own app window is the first window; headless, there is none
+  const initial = layer.context
+    .pages()
+    .find((page) => (page.url() === APP_START_PAGE || page.url() === "about:blank") && !windowsOf.has(page))
+  const opener = internalOf(layer).headless ? undefined : [...reg.windows.values()].find((win) => !win.closed())
+  const page = initial ?? (opener === undefined ? await layer.context.newPage() : await openAppWindow(layer, opener))
   const cdp: CDPSession = await layer.context.newCDPSession(page)
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number }
   const target = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId
@@ -606,6 +664,25 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
   await wireZoom(win)
   await win.show()
   return win
+}
+
+/**
+ * A later window, headed: a popup of an open window is an app window too (a page the browser
+ * makes itself gets a tab strip and an address bar). It shares nothing with the window it came from.
+ */
+const openAppWindow = async (layer: WindowLayer, from: DesktopWindow): Promise<Page> => {
+  const awaited = registry.get(layer)!.awaitPage()
+  const opened = await withTimeout(
+    from.page
+      .evaluate('void window.open("about:blank", "_blank", "popup,noopener")')
+      .then(() => withTimeout(awaited.page, 10_000, undefined)),
+    10_000,
+    undefined,
+  )
+  if (opened !== undefined) return opened
+  // a window that hangs or refuses cannot open one
+  awaited.cancel()
+  return layer.context.newPage()
 }
 
 const zoomGesture = async (win: DesktopWindow, direction: "in" | "out") => {

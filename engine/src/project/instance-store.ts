@@ -29,10 +29,12 @@ export interface LoadInput {
 
 export class DirectoryNotFoundError extends Schema.TaggedError<DirectoryNotFoundError>()(
   "InstanceStore.DirectoryNotFoundError",
-  { directory: Schema.String },
+  { directory: Schema.String, notDirectory: Schema.optional(Schema.Boolean) },
 ) {
   override get message(): string {
-    return `Directory does not exist: ${this.directory}`
+    return this.notDirectory === true
+      ? `Not a directory: ${this.directory}`
+      : `Directory does not exist: ${this.directory}`
   }
 }
 
@@ -93,7 +95,11 @@ export const make = Effect.gen(function* () {
   const boot = (directory: string, input: LoadInput) =>
     Effect.gen(function* () {
       // checked first, so a mistyped directory writes no project row
-      if (!(yield* fs.isDir(directory))) return yield* new DirectoryNotFoundError({ directory })
+      if (!(yield* fs.isDir(directory)))
+        return yield* new DirectoryNotFoundError({
+          directory,
+          ...((yield* fs.existsSafe(directory)) ? { notDirectory: true } : {}),
+        })
       let context: Context
       if (input.project !== undefined && input.worktree !== undefined) {
         context = { directory, worktree: input.worktree, project: input.project }

@@ -184,6 +184,15 @@ export const workspaceRoutingLayer = Layer.effect(
           // Forwarded before the router (`remoteRouting`); never reaches a handler.
           return yield* Effect.dieMessage(`Remote workspace request reached a local handler: ${plan.workspace.id}`)
         case "Local":
+          // no file system takes such a path; said plainly rather than as a missing folder
+          if (plan.directory.includes("\u0000"))
+            return yield* Effect.fail(
+              new InvalidRequestError({
+                message: "The directory path contains a NUL character",
+                kind: "Query",
+                field: "directory",
+              }),
+            )
           return { directory: plan.directory, workspaceID: plan.workspaceID }
       }
     }).pipe(graph.use),

@@ -1,6 +1,6 @@
 // `node scripts/start.mjs` as `npm start` runs it: many at once in one checkout share one
 // build and all come up; a signal sent to it stops the engine and it exits with the engine's code.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import { execFileSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { createServer } from "node:net"
 import { tmpdir } from "node:os"
@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { field, isolatedEnv, startProcess, stopAll, type Run } from "../server/fixtures/start-line.js"
 import { eventually, processesWithEnvironment } from "../support/child-processes.js"
+import { shownWindows, startDisplay, windowIcon } from "../support/display.js"
 
 const root = NodePath.resolve(import.meta.dirname, "../../..")
 const script = NodePath.join(root, "scripts", "start.mjs")
@@ -25,6 +26,17 @@ afterAll(async () => {
 }, 30_000)
 
 let count = 0
+
+/** How much of a window's icon is the product mark's dark ground. */
+const markShare = (display: string, id: string) => {
+  const icon = windowIcon(display, id)
+  if (icon === undefined) return 0
+  const near = (pixel: number) => {
+    const [r, g, b] = [(pixel >>> 16) & 255, (pixel >>> 8) & 255, pixel & 255]
+    return Math.abs(r - 0x2b) + Math.abs(g - 0x2f) + Math.abs(b - 0x33) < 24
+  }
+  return icon.pixels.filter(near).length / icon.pixels.length
+}
 const start = (args: ReadonlyArray<string> = ["--port", "0"], via: Via = "node"): Run => {
   const env = isolatedEnv(NodePath.join(home, `start-${count++}`))
   env["LARKSPAN_DIST_DIR"] = distDir
@@ -126,25 +138,15 @@ describe("npm start", () => {
     const authorization = `Basic ${Buffer.from(`larkspan:${field(line, "password")}`).toString("base64")}`
     const page = await fetch(`${field(line, "url")}/`, { headers: { authorization } })
     expect(page.status).toBe(200)
-    expect(await page.text()).toContain('<div id="root"></div>')
+    expect(await page.text()).toContain('<div id="root">')
     run.child.kill("SIGTERM")
     expect(await run.exit, run.output()).toBe(0)
   }, 180_000)
 
   it("without flags on a display opens the desktop window with the home listing Local Server healthy", async () => {
-    // A display of its own: Xvfb writes the number it took to the given descriptor.
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    })
-    started.push(xvfb)
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = ""
-      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-        text += chunk.toString()
-        if (text.includes("\n")) resolve(`:${text.trim()}`)
-      })
-      xvfb.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)))
-    })
+    // A display of its own.
+    const display = await startDisplay(started)
+    const xvfb = started.at(-1)!
     const dir = NodePath.join(home, `start-${count++}`)
     const env = isolatedEnv(dir)
     env["LARKSPAN_DIST_DIR"] = distDir
@@ -167,6 +169,11 @@ describe("npm start", () => {
     execFileSync("import", ["-display", display, "-window", "root", shot])
     const colours = Number(execFileSync("convert", [shot, "-format", "%k", "info:"], { encoding: "utf8" }))
     expect(colours).toBeGreaterThan(1)
+    // One window, an app window: titled by the page alone (a browser window adds " - Chromium"),
+    // grouped under the product, with the product mark as its icon.
+    const windows = shownWindows(display)
+    expect(windows.map((win) => [win.name, win.className])).toEqual([["Quillmere", "Quillmere"]])
+    await expect.poll(() => markShare(display, windows[0]!.id), { timeout: 30_000 }).toBeGreaterThan(0.3)
     run.child.kill("SIGTERM")
     expect(await run.exit, run.output()).toBe(0)
     xvfb.kill("SIGTERM")

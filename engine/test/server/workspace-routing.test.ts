@@ -123,6 +123,9 @@ describe("routing over HTTP", () => {
     }
   })
 
+  const notAFolder = NodePath.join(realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-not-a-folder-"))), "file.txt")
+  writeFileSync(notAFolder, "a file\n")
+
   it("a directory that does not exist answers 404", async () => {
     const response = await get(`/event?directory=${encodeURIComponent("/no/such/dir/anywhere")}`)
     expect(response.status).toBe(404)
@@ -141,6 +144,18 @@ describe("routing over HTTP", () => {
       () => `/event?directory=${encodeURIComponent("/no/such/dir/anywhere")}`,
       404,
       { name: "NotFoundError", data: { message: "Directory does not exist: /no/such/dir/anywhere" } },
+    ],
+    [
+      "a file given as the directory",
+      () => `/event?directory=${encodeURIComponent(notAFolder)}`,
+      404,
+      { name: "NotFoundError", data: { message: `Not a directory: ${notAFolder}` } },
+    ],
+    [
+      "a directory path with a NUL in it",
+      () => `/event?directory=${encodeURIComponent("/tmp/a\u0000b")}`,
+      400,
+      { _tag: "InvalidRequestError", message: "The directory path contains a NUL character", field: "directory" },
     ],
     [
       "a directory whose configuration does not parse",

@@ -75,6 +75,8 @@ export interface ComposerPickerMenuItemState {
   readonly label: string
   readonly selected: boolean
   readonly onSelect: () => void
+  /** Takes the entry off the list, with the control's name. */
+  readonly remove?: { readonly label: string; readonly onRemove: () => void }
 }
 
 export interface ComposerPickerState {
@@ -268,7 +270,7 @@ export function ComposerPickerTrigger(props: { readonly state: ComposerPickerTri
 }
 
 export function ComposerPickerMenuItem(props: { readonly state: ComposerPickerMenuItemState }) {
-  return (
+  const item = () => (
     <button
       type="button"
       role="menuitem"
@@ -284,6 +286,24 @@ export function ComposerPickerMenuItem(props: { readonly state: ComposerPickerMe
         </span>
       </Show>
     </button>
+  )
+  return (
+    <Show when={props.state.remove} fallback={item()}>
+      {(remove) => (
+        <div data-slot="composer-picker-row">
+          {item()}
+          <IconButton
+            icon="close-small"
+            variant="ghost"
+            size="small"
+            data-slot="composer-picker-item-remove"
+            aria-label={remove().label}
+            title={remove().label}
+            onClick={() => remove().onRemove()}
+          />
+        </div>
+      )}
+    </Show>
   )
 }
 
@@ -364,6 +384,8 @@ export interface ComposerControlsSource {
     readonly directory: string
     readonly select: (worktree: string) => void
     readonly add: (title: string) => void
+    /** Takes a folder off the project list. */
+    readonly remove?: (worktree: string) => void
   }
 }
 
@@ -432,6 +454,10 @@ export function createComposerControlStates(input: {
   const selectProject = ownedHandler((worktree: string) => {
     closeMenu()
     input.source().projects?.select(worktree)
+  })
+  const removeProject = ownedHandler((worktree: string) => {
+    closeMenu()
+    input.source().projects?.remove?.(worktree)
   })
 
   const raw: ComposerControlStates = {
@@ -506,6 +532,14 @@ export function createComposerControlStates(input: {
             label: label(entry),
             selected: entry === chosen,
             onSelect: () => selectProject(entry.worktree),
+            ...(input.source().projects?.remove === undefined
+              ? {}
+              : {
+                  remove: {
+                    label: t("picker.project.remove", { project: label(entry) }),
+                    onRemove: () => removeProject(entry.worktree),
+                  },
+                }),
           })),
         action: { icon: "plus", label: t("picker.project.add"), selected: false, onSelect: addProject },
       }

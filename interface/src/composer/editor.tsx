@@ -341,7 +341,7 @@ export interface PromptEditorProps {
   readonly onAtQuery?: (query: string) => void
   readonly onSlashQuery?: (query: string) => void
   /** The open list's own keys: arrows, Enter, Control+N and Control+P. */
-  readonly onPopoverKeyDown?: (event: KeyboardEvent) => void
+  readonly onPopoverKeyDown?: (event: KeyboardEvent) => boolean | void
   /** Chooses the active entry of the open list, or its first. */
   readonly onPopoverSelect?: () => void
   readonly history?: PromptEditorHistory
@@ -604,8 +604,9 @@ export function PromptEditor(props: PromptEditorProps): JSX.Element {
         (controlAlone && (key.toLowerCase() === "n" || key.toLowerCase() === "p")))
     ) {
       done()
-      props.onPopoverKeyDown?.(event)
-      return
+      // An Enter the open list has nothing for sends the text as typed.
+      if (props.onPopoverKeyDown?.(event) !== false || key !== "Enter") return
+      props.setPopover(undefined)
     }
     if (controlAlone && event.code === "KeyG") {
       if (open) {

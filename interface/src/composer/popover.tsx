@@ -165,7 +165,8 @@ export interface PromptPopoverController {
   readonly slash: FilteredList<SlashEntry>
   readonly onAtQuery: (query: string) => void
   readonly onSlashQuery: (query: string) => void
-  readonly onKeyDown: (event: KeyboardEvent) => void
+  /** The open list's keys; false for an Enter the list has no entry for (the text goes as typed). */
+  readonly onKeyDown: (event: KeyboardEvent) => boolean
   readonly selectPopoverActive: () => void
   readonly handleAtSelect: (entry: AtEntry | undefined) => void
   readonly handleSlashSelect: (entry: SlashEntry | undefined) => void
@@ -214,7 +215,9 @@ export function createPromptPopover(input: PromptPopoverControllerInput): Prompt
   const slash = useFilteredList<SlashEntry>({
     items: () => [...input.slash()],
     key: (entry) => entry.id,
-    filterKeys: ["trigger", "description"],
+    // By name alone: a word matched anywhere in a long description would stand for a command
+    // the person never named, and an unknown "/word" must show that nothing matches.
+    filterKeys: ["trigger"],
     onSelect: (entry) => handleSlashSelect(entry),
   })
 
@@ -245,14 +248,22 @@ export function createPromptPopover(input: PromptPopoverControllerInput): Prompt
     },
     onKeyDown: (event) => {
       const kind = input.popover()
+      if (kind === "slash" && event.key === "Enter" && slash.flat().length === 0) return false
       if (kind === "at") at.onKeyDown(event)
       else if (kind === "slash") slash.onKeyDown(event)
+      return true
     },
     selectPopoverActive,
     handleAtSelect,
     handleSlashSelect,
   }
 }
+
+/**
+ * Whether the pointer itself moved. A row that appears under a resting pointer gets mouse events
+ * too (the browser's own, after a layout), and must not take the keyboard's choice from it.
+ */
+const moved = (event: MouseEvent) => event.movementX !== 0 || event.movementY !== 0
 
 export interface PromptPopoverProps {
   readonly popover: PopoverKind | undefined
@@ -304,8 +315,8 @@ export function PromptPopover(props: PromptPopoverProps): JSX.Element {
                       aria-selected={props.atActive === key}
                       class={ROW}
                       classList={{ "bg-surface-base-active": props.atActive === key }}
-                      onMouseEnter={() => props.setAtActive(key)}
-                      onMouseMove={() => props.atActive !== key && props.setAtActive(key)}
+                      onMouseEnter={(event) => moved(event) && props.setAtActive(key)}
+                      onMouseMove={(event) => moved(event) && props.atActive !== key && props.setAtActive(key)}
                       onClick={() => props.onAtSelect(entry)}
                     >
                       {entry.type === "agent" ? (
@@ -350,8 +361,10 @@ export function PromptPopover(props: PromptPopoverProps): JSX.Element {
                       aria-selected={props.slashActive === entry.id}
                       class={ROW}
                       classList={{ "bg-surface-base-active": props.slashActive === entry.id }}
-                      onMouseEnter={() => props.setSlashActive(entry.id)}
-                      onMouseMove={() => props.slashActive !== entry.id && props.setSlashActive(entry.id)}
+                      onMouseEnter={(event) => moved(event) && props.setSlashActive(entry.id)}
+                      onMouseMove={(event) =>
+                        moved(event) && props.slashActive !== entry.id && props.setSlashActive(entry.id)
+                      }
                       onClick={() => props.onSlashSelect(entry)}
                     >
                       <span data-slot="slash-trigger">/{entry.trigger}</span>

@@ -306,8 +306,12 @@ export function PromptInput(props: PromptInputProps) {
   const empty = () =>
     text() === "" && !prompt.current().some((part) => part.type === "image" || part.type === "artifact-reference")
   const stopFace = () => working() && blank()
-  // Nothing can be sent before the stored prompt and the agent and model lists are in.
-  const initializing = () => !prompt.ready() || props.controls?.model?.loading === true
+  // Nothing can be sent before the stored prompt and the agent and model lists are in (the
+  // agent list reaches the folder's store a moment after its request answered).
+  const initializing = () =>
+    !prompt.ready() ||
+    props.controls?.model?.loading === true ||
+    (local.agent.list().length === 0 && sync.data.status !== "complete")
   const submitDisabled = () => (!working() && blank()) || (initializing() && !stopFace())
   // Without the page's own rule: the follow-up setting while the session works. Nothing is
   // queued where no queue takes the draft.
@@ -420,12 +424,20 @@ export function PromptInput(props: PromptInputProps) {
   }
 
   // Enter and the send face both come here; the stop face stops instead.
+  // A send asked for while the stored prompt or the lists are still loading goes out once they
+  // are in: a first Enter in a folder just opened is not dropped.
+  const [sendWhenReady, setSendWhenReady] = createSignal(false)
   const send = (event?: Event) => {
     event?.preventDefault()
     if (stopFace()) return void stop()
-    if (initializing()) return
+    if (initializing()) return void setSendWhenReady(true)
     void submit.handleSubmit(event)
   }
+  createEffect(() => {
+    if (!sendWhenReady() || initializing()) return
+    setSendWhenReady(false)
+    untrack(() => send())
+  })
 
   const stop = async () => {
     if (stopping()) return

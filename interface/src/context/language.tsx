@@ -85,6 +85,13 @@ function init(props: LanguageProps) {
     return typeof text === "string" ? text : key
   }
 
+  /** The text of `base` for `count` by the locale's plural rules (`base.one`, `base.few`, …), else `base.other`. */
+  const plural = (base: string, count: number, params?: Params): string => {
+    const category = new Intl.PluralRules(INTL[locale()]).select(count)
+    const key = typeof translate(`${base}.${category}`) === "string" ? `${base}.${category}` : `${base}.other`
+    return t(key, { count, ...params })
+  }
+
   createEffect(() => {
     const code = locale()
     if (typeof document === "undefined") return
@@ -99,6 +106,7 @@ function init(props: LanguageProps) {
     locales: LOCALES,
     label: (code: Locale) => t(LABEL_KEY[code]),
     t,
+    plural,
     setLocale: (code: string) => setState("locale", normalizeLocale(code)),
   }
 }

@@ -60,6 +60,13 @@ export const DEFAULT_STORE = "default.dat"
 const IPC_PREFIX = /^Error invoking remote method '([^']*)': (?:Error: )?/
 const OFFICE_CHANNELS = new Set(["office-export-deliver", "office-export-open", "office-export-reveal"])
 
+/** A picker's failure with the main process's own reason (say, no dialog program), without the IPC prefix. */
+export const pickerError = (error: unknown): never => {
+  if (!(error instanceof Error)) throw error
+  const match = IPC_PREFIX.exec(error.message)
+  throw new Error(match === null ? error.message : error.message.slice(match[0].length))
+}
+
 /** The main process's own message of a failed office export call, without the IPC prefix. */
 export const officeExportError = (error: unknown): never => {
   if (!(error instanceof Error)) throw error
@@ -135,17 +142,21 @@ export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform =>
     os,
     version: deps.version,
     openDirectoryPickerDialog: async (opts) =>
-      api.openDirectoryPicker({
-        multiple: opts?.multiple ?? false,
-        title: opts?.title ?? t("desktop.dialog.chooseFolder"),
-      }),
+      api
+        .openDirectoryPicker({
+          multiple: opts?.multiple ?? false,
+          title: opts?.title ?? t("desktop.dialog.chooseFolder"),
+        })
+        .catch(pickerError),
     openAttachmentPickerDialog: async (opts, onFile) => {
-      const picked = await api.openFilePicker({
-        multiple: opts?.multiple ?? false,
-        title: opts?.title ?? t("desktop.dialog.chooseFile"),
-        defaultPath: opts?.defaultPath,
-        extensions: opts?.extensions ?? ATTACHMENT_EXTENSIONS,
-      })
+      const picked = await api
+        .openFilePicker({
+          multiple: opts?.multiple ?? false,
+          title: opts?.title ?? t("desktop.dialog.chooseFile"),
+          defaultPath: opts?.defaultPath,
+          extensions: opts?.extensions ?? ATTACHMENT_EXTENSIONS,
+        })
+        .catch(pickerError)
       if (picked === null || picked === undefined) return
       try {
         for (const entry of picked.files) {
@@ -160,7 +171,9 @@ export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform =>
     },
     getPathForFile: (file) => attachmentPaths.get(file) ?? api.getPathForFile(file) ?? "",
     saveFilePickerDialog: (opts) =>
-      api.saveFilePicker({ title: opts?.title ?? t("desktop.dialog.saveFile"), defaultPath: opts?.defaultPath }),
+      api
+        .saveFilePicker({ title: opts?.title ?? t("desktop.dialog.saveFile"), defaultPath: opts?.defaultPath })
+        .catch(pickerError),
     deliverOfficeExport: (input) =>
       (api.deliverOfficeExport(input) as ReturnType<NonNullable<Platform["deliverOfficeExport"]>>).catch(
         officeExportError,

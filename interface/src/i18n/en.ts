@@ -200,6 +200,9 @@ export const dict = {
       one: "The folder's path",
       many: "One folder path per line",
       open: "Open",
+      failed: "The folder dialog could not open",
+      refusedTitle: "This folder cannot be opened",
+      refused: "{{ path }} is not a folder on this server",
     },
   },
   settings: {
@@ -451,7 +454,7 @@ export const dict = {
     },
     tab: { session: "Session" },
     review: {
-      filesChanged: "{{ count }} files changed",
+      filesChanged: { one: "{{ count }} file changed", other: "{{ count }} files changed" },
       change: { other: "Changes" },
       loadingChanges: "Loading changes…",
       empty: "No changes",
@@ -617,6 +620,7 @@ export const dict = {
       add: "Open another folder…",
       choose: "Choose a project",
       folderTitle: "Choose a project folder",
+      remove: "Remove {{ project }} from the list",
     },
   },
   palette: {
@@ -719,6 +723,7 @@ export const dict = {
     theme: { title: "Theme" },
     scheme: { title: "Colour scheme" },
     session: {
+      listFailed: { title: "Could not load the sessions of {{ project }}" },
       share: {
         success: { title: "Share link copied", description: "Anyone with the link can view this session." },
         failed: { title: "Could not share the session", description: "The share service gave no link." },

@@ -11,6 +11,7 @@ import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
 import { useDirectoryPicker } from "../dialogs/directory-picker"
 import { useSettings } from "../settings/settings"
+import { useOptionalFrame } from "../shell/frame/layout"
 import { useSync } from "../shell/routes"
 import { useLocal } from "../state/model-selection"
 import { usePrompt, type Prompt } from "../state/prompt"
@@ -68,6 +69,7 @@ export interface PromptControls {
     readonly directory: string
     readonly select: (worktree: string) => void
     readonly add: (title: string) => void
+    readonly remove: (worktree: string) => void
   }
   readonly session: {
     readonly id: string | undefined
@@ -150,6 +152,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
   const settings = useSettings()
   const local = useLocal()
   const layout = useLayout()
+  const frame = useOptionalFrame()
   const sessionLayout = useSessionLayout()
   const pickDirectory = useDirectoryPicker()
 
@@ -254,6 +257,8 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
         return sdk.directory
       },
       select: selectProject,
+      // Within the frame, an entry goes the way the frame closes a project; without it, off the list.
+      remove: (worktree) => (frame === undefined ? layout.projects.close(worktree) : frame.closeProject(worktree)),
       add: (title) => {
         if (server.current() === undefined) return
         pickDirectory({

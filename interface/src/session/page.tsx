@@ -19,7 +19,6 @@ import {
   type JSX,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { CanvasPanel } from "../canvas/canvas-panel"
 import { useCommand } from "../context/command"
 import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
@@ -33,7 +32,6 @@ import { useLocal } from "../state/model-selection"
 import { usePermission } from "../state/permission"
 import { usePrompt, type ArtifactReferencePart, type FileSelection, type Prompt } from "../state/prompt"
 import { SessionRouteKey } from "../state/scope"
-import { MessageTimeline } from "../timeline/message-timeline"
 import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
@@ -51,8 +49,32 @@ import { addCommentToContext as saveCommentToContext, useComments, type LineComm
 import { useFile } from "./state/file"
 import { useLayout } from "./state/layout"
 import { useTerminal } from "./state/terminal"
-import { SessionTerminalPanel } from "./terminal/terminal-panel"
 import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./tabs"
+
+type SessionViews = typeof import("./session-views")
+
+/**
+ * The session's views, loaded the first time a session shows; none until they came. A load that
+ * fails is thrown where they are read, for the error page.
+ */
+const useSessionViews = (wanted: () => boolean): (() => SessionViews | undefined) => {
+  const [views, setViews] = createSignal<SessionViews>()
+  const [failed, setFailed] = createSignal<{ readonly error: unknown }>()
+  let asked = false
+  createEffect(() => {
+    if (!wanted() || asked) return
+    asked = true
+    import("./session-views").then(
+      (module) => setViews(() => module),
+      (error: unknown) => setFailed({ error }),
+    )
+  })
+  return () => {
+    const failure = failed()
+    if (failure !== undefined) throw failure.error
+    return views()
+  }
+}
 
 export type ReviewSource = "git" | "branch" | "turn"
 
@@ -197,6 +219,9 @@ export function Page(): JSX.Element {
   })
 
   const timeline = createTimelineModel({ sessionID, revertMessageID })
+  const views = useSessionViews(() => sessionID() !== undefined)
+  // The timeline shows once its messages and its code are in.
+  const timelineReady = () => timeline.ready() && views() !== undefined
   const busy = () => {
     const id = sessionID()
     return id !== undefined && sync.data.session_working(id)
@@ -260,7 +285,7 @@ export function Page(): JSX.Element {
       fillFrame = undefined
       const id = sessionID()
       const element = scroller()
-      if (id === undefined || !timeline.ready() || autoScroll.userScrolled()) return
+      if (id === undefined || !timelineReady() || autoScroll.userScrolled()) return
       if (timeline.history.loading() || element === undefined) return
       if (element.scrollHeight > element.clientHeight + 1 || !timeline.history.more()) return
       void loadOlder()
@@ -283,7 +308,7 @@ export function Page(): JSX.Element {
   const hashScroll = useSessionHashScroll({
     sessionKey: sessionLayout.sessionKey,
     sessionID,
-    messagesReady: timeline.ready,
+    messagesReady: timelineReady,
     visibleUserMessages: timeline.visibleUserMessages,
     historyMore: timeline.history.more,
     historyLoading: timeline.history.loading,
@@ -625,7 +650,7 @@ export function Page(): JSX.Element {
     />
   )
 
-  const timelineView = (id: string) => (
+  const timelineView = (id: string, MessageTimeline: SessionViews["MessageTimeline"]) => (
     <MessageTimeline
       sessionID={id}
       canvasOpen={ui.canvasOpen}
@@ -735,7 +760,7 @@ export function Page(): JSX.Element {
               onClick={() => setStore("mobileTab", "changes")}
             >
               {diffs().length > 0
-                ? language.t("session.review.filesChanged", { count: diffs().length })
+                ? language.plural("session.review.filesChanged", diffs().length)
                 : language.t("session.review.change.other")}
             </button>
           </div>
@@ -762,8 +787,8 @@ export function Page(): JSX.Element {
                 {reviewContent()}
               </Match>
               <Match when={sessionID() !== undefined}>
-                <Show when={timeline.ready() && sessionID()} keyed>
-                  {(id) => timelineView(id)}
+                <Show when={timelineReady() && sessionID()} keyed>
+                  {(id) => timelineView(id, views()!.MessageTimeline)}
                 </Show>
               </Match>
             </Switch>
@@ -788,27 +813,31 @@ export function Page(): JSX.Element {
             />
           </div>
         </Show>
-        <Show when={sessionID()} keyed>
-          {(id) => (
-            <CanvasPanel
-              sessionID={id}
-              {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
-              onOpenChange={(open) => setUi("canvasOpen", open)}
-              onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
-              onReferenceCreated={addCanvasReference}
-              onExpansionChange={setCanvasExpanded}
-              layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
-              onLayoutRestore={(state) => {
-                if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
-                setCanvasExpanded(state.canvasExpanded ?? false)
-              }}
-              onArtifactActivated={onArtifactActivated}
-            />
+        <Show when={views()} keyed>
+          {(loaded) => (
+            <Show when={sessionID()} keyed>
+              {(id) => (
+                <loaded.CanvasPanel
+                  sessionID={id}
+                  {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
+                  onOpenChange={(open) => setUi("canvasOpen", open)}
+                  onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
+                  onReferenceCreated={addCanvasReference}
+                  onExpansionChange={setCanvasExpanded}
+                  layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
+                  onLayoutRestore={(state) => {
+                    if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
+                    setCanvasExpanded(state.canvasExpanded ?? false)
+                  }}
+                  onArtifactActivated={onArtifactActivated}
+                />
+              )}
+            </Show>
           )}
         </Show>
       </div>
-      <Show when={sessionID() !== undefined}>
-        <SessionTerminalPanel />
+      <Show when={sessionID() !== undefined && views()} keyed>
+        {(loaded) => <loaded.SessionTerminalPanel />}
       </Show>
     </div>
   )

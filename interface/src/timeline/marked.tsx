@@ -1,17 +1,8 @@
-// The page's one Markdown parser for every Markdown view: links drawn as anchors the
-// shell opens outside the window (only for web and mail addresses), math typeset, code
-// highlighted in the theme "Larkspan". A provider given a native parser serves that one
-// and applies math and highlighting to its HTML.
-import "katex/dist/katex.min.css"
-import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked"
+// The page's one Markdown parser for every Markdown view. Its code (the parser, the
+// highlighter's languages, the math typesetter) loads on the first text to parse, so a screen
+// without Markdown never fetches it. A provider given a native parser serves that one and
+// applies math and highlighting to its HTML.
 import { createSimpleContext } from "../utils/simple-context"
-import { highlightCodeBlocks, highlightHtml } from "./highlight"
-import { renderLink } from "./markdown-links"
-import { language } from "./markdown-stream"
-import { mathAt, renderMathExpressions, typeset } from "./math"
-
-export { highlightCodeBlocks } from "./highlight"
-export { renderMathExpressions, renderMathInText } from "./math"
 
 export interface MarkedParser {
   parse(markdown: string): string | Promise<string>
@@ -19,55 +10,15 @@ export interface MarkedParser {
 
 export type NativeParser = (markdown: string) => Promise<string>
 
-interface MathToken extends Tokens.Generic {
-  readonly text: string
-  readonly display: boolean
-}
+type ParserModule = typeof import("./marked-parser")
 
-const math: TokenizerAndRendererExtension = {
-  name: "math",
-  level: "inline",
-  start: (src) => {
-    const at = src.indexOf("$")
-    return at === -1 ? undefined : at
-  },
-  tokenizer(src) {
-    const span = mathAt(src)
-    if (span === undefined) return undefined
-    return { type: "math", raw: src.slice(0, span.end), text: span.tex, display: span.display } satisfies MathToken
-  },
-  renderer(token) {
-    const { text, display, raw } = token as MathToken
-    return typeset(text, display) ?? raw
-  },
+/** A parser made from the loaded module on its first use. */
+const onFirstUse = (make: (module: ParserModule) => MarkedParser): MarkedParser => {
+  let parser: Promise<MarkedParser> | undefined
+  return {
+    parse: async (markdown) => (await (parser ??= import("./marked-parser").then(make))).parse(markdown),
+  }
 }
-
-interface HighlightedCode extends Tokens.Code {
-  highlighted?: string
-}
-
-/** The in-page parser: GitHub-flavoured Markdown, the link renderer, math, highlighting. */
-export function createMarkedParser(): MarkedParser {
-  const marked = new Marked(
-    { gfm: true, renderer: { link: (token) => renderLink(token) } },
-    { extensions: [math] },
-    {
-      async: true,
-      // The highlighter gives a whole `pre`, which stands in for the block as it is.
-      walkTokens: async (token) => {
-        if (token.type !== "code") return
-        const code = token as HighlightedCode
-        code.highlighted = await highlightHtml(code.text, language(code.lang))
-      },
-      renderer: { code: (token) => (token as HighlightedCode).highlighted ?? false },
-    },
-  )
-  return { parse: (markdown) => marked.parse(markdown) }
-}
-
-const fromNative = (native: NativeParser): MarkedParser => ({
-  parse: async (markdown) => highlightCodeBlocks(renderMathExpressions(await native(markdown))),
-})
 
 const context = createSimpleContext({
   name: "Marked",
@@ -76,7 +27,7 @@ const context = createSimpleContext({
   init: (props: { readonly nativeParser?: NativeParser }): MarkedParser => {
     // Read once: the provider's parser never changes while it lives.
     const native = props.nativeParser
-    return native === undefined ? createMarkedParser() : fromNative(native)
+    return onFirstUse((module) => (native === undefined ? module.createMarkedParser() : module.fromNative(native)))
   },
 })
 

@@ -6,3 +6,9 @@ const SVG =
   '<circle cx="22" cy="22" r="4" fill="#fdfdfc"/></svg>'
 
 export const PRODUCT_MARK = `data:image/svg+xml,${encodeURIComponent(SVG)}`
+
+/** The mark as markup of its own, for the page's start screen (drawn before any script runs). */
+export const PRODUCT_MARK_SVG = SVG.replace(
+  "<svg ",
+  '<svg data-component="logo-splash" width="64" height="64" aria-hidden="true" ',
+)

@@ -1,64 +1,36 @@
 /// <reference lib="dom" />
 // The built interface in the real desktop app: the real window, bridge, main-process
-// stores and engine. The splash gives way to the home with Local Server healthy; an engine
-// that cannot start gives the error page with the main process's own message, whose
-// restart relaunches the app; a language chosen before quitting holds after a restart.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+// stores and engine. The splash gives way to the home with Local Server healthy, and routes stay
+// out of the window's address; an engine that cannot start gives the error page with the main
+// process's own message, whose restart relaunches the app; a language chosen before quitting
+// holds after a restart.
+import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { startApp, type App } from "../../../desktop/src/main/app"
+import { describe, expect, test } from "vitest"
+import type { App } from "../../../desktop/src/main/app"
 import { MAIN_STORE_FILE, storesPath } from "../../../desktop/src/main/ipc/stores"
-import { buildEngine, person, records, type Person } from "../../../desktop/test/support"
-import { builtInterface } from "./support"
+import { person, records, type Person } from "../../../desktop/test/support"
+import { useDesktopApps } from "./desktop-app"
 
-let entry: string
-let dist: string
-const apps: App[] = []
-const dirs: string[] = []
-
-beforeAll(async () => {
-  ;[entry, dist] = await Promise.all([buildEngine(), builtInterface()])
-}, 180_000)
-
-afterAll(async () => {
-  for (const app of apps) await app.quit()
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-}, 60_000)
+const apps = useDesktopApps()
+const windowPage = apps.windowPage
 
 const open = (who: Person, extra: NodeJS.ProcessEnv = {}) => {
-  dirs.push(who.dir)
   const marker = NodePath.join(who.dir, "relaunched")
-  const app = startApp({
-    env: {
-      ...who.env,
-      QUILLMERE_HEADLESS: "1",
-      QUILLMERE_ENGINE_ENTRY: entry,
-      QUILLMERE_RENDERER_ROOT: dist,
-      ...extra,
-    },
-    entry,
-    argv: [],
+  const app: App = apps.start(who, {
+    env: extra,
     // A relaunch runs this instead of a second app, and leaves a mark.
     command: {
       file: process.execPath,
       args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "1")`],
     },
-    exit: () => undefined,
   })
-  apps.push(app)
   // A failed start is the error page's business; the task's own rejection is expected.
   const failure = app.desktop.server.task.then(
     () => undefined,
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   )
   return { app, marker, failure }
-}
-
-const windowPage = async (app: App) => {
-  await app.ready
-  const win = app.layer()?.windows()[0]
-  if (win === undefined) throw new Error("no main window")
-  return win.page
 }
 
 const mainStore = (who: Person) => {
@@ -75,6 +47,9 @@ describe("the desktop window", () => {
     expect(await row.$eval("[data-slot=name]", (node) => node.textContent)).toBe("Local Server")
     expect(await row.getAttribute("data-server")).toBe("sidecar")
     await expect.poll(() => mainStore(who)["backgroundColor"], { timeout: 30_000 }).toBe("#fdfdfc")
+    // The home hands on to a folder's new-session screen; the window's own address never shows the route.
+    await page.waitForSelector("[data-component=home-design]", { timeout: 60_000 })
+    expect(page.url()).toBe("https://renderer.invalid/index.html")
     await app.quit()
   }, 120_000)
 

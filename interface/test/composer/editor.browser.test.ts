@@ -426,6 +426,40 @@ describe("the @ and / popover", () => {
     expect([after.popover, after.caret, after.calls]).toEqual([null, 8, []])
   })
 
+  test("typed at once, a command and Enter run that command, even with the pointer resting where another row shows", async () => {
+    await reset()
+    await lab$("setCommands", [{ name: "sharpen-all", source: "command" }])
+    await page.keyboard.type("/share")
+    await eventually(async () => (await rows()).join() === "session.share,custom.sharpen-all", 10_000)
+    // The pointer comes to rest on the second row, then the list closes and opens again under it.
+    const second = (await page.locator("[data-slash-id='custom.sharpen-all']").boundingBox())!
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2)
+    for (let n = 0; n < "/share".length; n++) await page.keyboard.press("Backspace")
+    await until((s) => s.popover === null && text(s.prompt) === "", "list closed")
+    await page.keyboard.type("/share")
+    // As long as a person takes between the last letter and Enter: the browser's own pointer
+    // events for the rows that appeared under the pointer come in a frame or two.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await page.keyboard.press("Enter")
+    const after = await until((s) => s.calls.length > 0, "command run")
+    expect(after.calls).toEqual(["trigger session.share slash"])
+    expect(text(after.prompt)).toBe("")
+    await page.mouse.move(0, 0)
+  })
+
+  test("an unknown command shows that nothing matches while typed, and Enter sends it as text", async () => {
+    await reset()
+    await lab$("setCommands", [{ name: "review", description: "Read the branch and comment on it", source: "command" }])
+    await page.keyboard.type("/frobnicate")
+    await until((s) => s.popover === "slash", "slash list")
+    await page.locator("[data-slot='popover-empty']").waitFor({ timeout: 10_000 })
+    expect(await rows()).toEqual([])
+    await page.keyboard.press("Enter")
+    const after = await until((s) => s.calls.length > 0, "sent")
+    expect(after.calls).toEqual(["submit"])
+    expect([text(after.prompt), after.popover]).toEqual(["/frobnicate", null])
+  })
+
   test('choosing an application command clears the "/…" text and runs it with the source "slash"', async () => {
     await reset()
     await lab$("setPrompt", [{ type: "text", content: "/", start: 0, end: 1 }, image, reference], 1)

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { startLabEngine, type LabEngine } from "../browser/lab-engine"
+import { rememberProject } from "../browser/served-interface"
 import { builtInterface, launch, type Browser } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { createProductRoutes, type ImportEngineOptions, type ImportEngineRequest } from "./fixtures/import-engine"
@@ -86,14 +87,7 @@ async function openHome(options: ImportEngineOptions = {}) {
     return route.fulfill({ status: found.status, contentType: "application/json", body: JSON.stringify(found.body) })
   })
   // The project the page opens on: the one it remembers as this server's last.
-  await page.addInitScript(
-    ([url, folder]) => {
-      const scoped = { local: folder, [url]: folder }
-      const projects = { local: [{ worktree: folder, expanded: true }], [url]: [{ worktree: folder, expanded: true }] }
-      localStorage.setItem("larkspan.global.dat:server", JSON.stringify({ list: [], projects, lastProject: scoped }))
-    },
-    [server.url, directory] as const,
-  )
+  await rememberProject(page, server.url, directory)
   await page.goto(`${server.url}/`)
   await page.locator(".quillmere-home-screen [data-component='home-file-import']").waitFor({ timeout: 30_000 })
   return { page, errors, seen, answered, createdIn }

@@ -144,6 +144,21 @@ describe("the context in a plain web view", () => {
   })
 })
 
+describe("counted texts", () => {
+  test.each([
+    ["en", 1, "1 file changed"],
+    ["en", 0, "0 files changed"],
+    ["en", 2, "2 files changed"],
+    // Russian's "few" (3) has no text of its own anywhere: the "other" text stands in.
+    ["ru", 3, "3 files changed"],
+  ])("%s: %i", async (locale, count, expected) => {
+    const mod = await load()
+    await mod.loadLocaleDict(mod.normalizeLocale(locale))
+    const language = mount(mod, locale)
+    expect(language.plural("session.review.filesChanged", count)).toBe(expected)
+  })
+})
+
 describe("the context on the desktop", () => {
   test("a locale chosen before quitting is in force after starting again", async () => {
     const mod = await load()

@@ -139,6 +139,26 @@ describe("attachment picker", () => {
   })
 })
 
+describe("picker errors", () => {
+  const reason = "Cannot show the dialog: zenity is not installed"
+  test.each([
+    { op: "openDirectoryPickerDialog", bridge: "openDirectoryPicker", channel: "open-directory-picker" },
+    { op: "openAttachmentPickerDialog", bridge: "openFilePicker", channel: "open-file-picker" },
+    { op: "saveFilePickerDialog", bridge: "saveFilePicker", channel: "save-file-picker" },
+  ] as const)("$op fails with the main process's own reason", async ({ op, bridge, channel }) => {
+    const { api } = fakeApi({
+      overrides: {
+        [bridge]: async () => {
+          throw new Error(`Error invoking remote method '${channel}': Error: ${reason}`)
+        },
+      },
+    })
+    const platform = createPlatform(api, platformDeps())
+    const run = (platform[op] as (options: unknown, onFile?: unknown) => Promise<unknown>)({}, () => undefined)
+    await expect(run).rejects.toThrow(new Error(reason))
+  })
+})
+
 describe("office export errors", () => {
   const message = "The exported file is in use. Close it in the other app, then export again."
   const fail = (channel: string, text: string) => async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// Choosing folders: the platform's picker when it has one, else the interface's own path
-// dialog; one folder, or several when the caller asks for several, or nothing on cancel.
+// Choosing folders: the platform's picker when it has one, else (or when it fails, saying why)
+// the interface's own path dialog; one folder, or several when the caller asks for several, or
+// nothing on cancel.
 import { fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test } from "vitest"
 import { LanguageProvider } from "../../src/context/language"
@@ -8,6 +9,7 @@ import { PlatformProvider, type Platform } from "../../src/context/platform"
 import { useDirectoryPicker } from "../../src/dialogs/directory-picker"
 import { DialogProvider, useDialog } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
+import { toasts } from "../../src/ui/toast"
 import { cleanupSettled } from "../support/cleanup"
 
 afterEach(cleanupSettled)
@@ -62,12 +64,20 @@ describe("the platform's own picker", () => {
     expect(asked).toEqual([{ multiple: row.multiple, title: "Pick" }])
   })
 
-  test("a failing picker counts as a cancel", async () => {
+  test("a failing picker says why and the path dialog takes its place", async () => {
     const platform: Platform = {
       platform: "desktop",
-      openDirectoryPickerDialog: () => Promise.reject(new Error("gone")),
+      openDirectoryPickerDialog: () => Promise.reject(new Error("zenity is not installed")),
     }
-    expect(await pick(platform, false).result).toBeUndefined()
+    toasts.clear()
+    const opened = pick(platform, false)
+    const field = (await screen.findByRole("textbox")) as HTMLTextAreaElement
+    fireEvent.input(field, { target: { value: "/work/a" } })
+    fireEvent.submit(field.closest("form")!)
+    expect(await opened.result).toBe("/work/a")
+    expect(toasts.list()).toMatchObject([
+      { variant: "error", title: "The folder dialog could not open", description: "zenity is not installed" },
+    ])
   })
 })
 

@@ -12,6 +12,7 @@ import { labRig } from "../browser/lab-rig"
 import { ORIGIN } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
 import { buildRegionLab } from "./fixtures/region-lab/build"
+import { questionStep } from "../support/tool-steps"
 
 const rig = labRig("lk-composer-region-")
 const { root, server, started } = rig
@@ -20,21 +21,10 @@ const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
 
 const shell = (command: string) => ({ tool: "bash", input: { command, description: "Run it" } })
-const ONE_QUESTION = {
-  tool: "question",
-  input: {
-    questions: [
-      {
-        question: "Go on?",
-        header: "Go",
-        options: [
-          { label: "Yes", description: "" },
-          { label: "No", description: "" },
-        ],
-      },
-    ],
-  },
-}
+const ONE_QUESTION = questionStep("Go on?", "Go", [
+  ["Yes", ""],
+  ["No", ""],
+])
 const todos = (list: ReadonlyArray<readonly [string, string]>) => ({
   tool: "todowrite",
   input: { todos: list.map(([content, status]) => ({ content, status, priority: "medium" })) },

@@ -11,6 +11,7 @@ import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig, startLab } from "../browser/lab-rig"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
+import { questionStep } from "../support/tool-steps"
 
 const rig = labRig("lk-region-page-")
 const { root, server, started } = rig
@@ -18,21 +19,10 @@ const http = engineHttp(server)
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
 
-const QUESTION = {
-  tool: "question",
-  input: {
-    questions: [
-      {
-        question: "Which one?",
-        header: "Pick",
-        options: [
-          { label: "A", description: "the first" },
-          { label: "B", description: "the second" },
-        ],
-      },
-    ],
-  },
-}
+const QUESTION = questionStep("Which one?", "Pick", [
+  ["A", "the first"],
+  ["B", "the second"],
+])
 const SHELL = { tool: "bash", input: { command: "echo child > child.txt", description: "Write a file" } }
 
 interface SessionLab {

@@ -17,6 +17,7 @@ import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 import { buildNavigationBench } from "./fixtures/navigation-bench/build"
+import { questionStep } from "../support/tool-steps"
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-session-page-"))
@@ -31,21 +32,10 @@ let rowsBrowser: Browser | undefined
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
 
-const QUESTION = {
-  tool: "question",
-  input: {
-    questions: [
-      {
-        question: "Which one?",
-        header: "Pick",
-        options: [
-          { label: "A", description: "the first" },
-          { label: "B", description: "the second" },
-        ],
-      },
-    ],
-  },
-}
+const QUESTION = questionStep("Which one?", "Pick", [
+  ["A", "the first"],
+  ["B", "the second"],
+])
 
 const NOTES = Array.from({ length: 20 }, (_, n) => `line ${n + 1}`).join("\n") + "\n"
 const WRITE = { tool: "write", input: { filePath: "notes.txt", content: NOTES } }

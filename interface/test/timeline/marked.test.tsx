@@ -3,15 +3,8 @@
 import { createComponent, createRoot } from "solid-js"
 import { describe, expect, test } from "vitest"
 import { codeUrl, hardenRel } from "../../src/timeline/markdown-links"
-import {
-  highlightCodeBlocks,
-  MarkedProvider,
-  renderMathExpressions,
-  renderMathInText,
-  useMarked,
-  type MarkedParser,
-  type NativeParser,
-} from "../../src/timeline/marked"
+import { MarkedProvider, useMarked, type MarkedParser, type NativeParser } from "../../src/timeline/marked"
+import { highlightCodeBlocks, renderMathExpressions, renderMathInText } from "../../src/timeline/marked-parser"
 
 const withParser = (nativeParser?: NativeParser): MarkedParser => {
   let parser: MarkedParser | undefined

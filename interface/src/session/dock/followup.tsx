@@ -13,9 +13,6 @@ export interface SessionFollowupDockProps {
   readonly onEdit: (id: string) => void
 }
 
-/** The summary key of a count: ".one" for exactly one, ".other" for any other. */
-export const summaryKey = (base: string, count: number) => `${base}.${count === 1 ? "one" : "other"}`
-
 export function SessionFollowupDock(props: SessionFollowupDockProps) {
   const language = useLanguage()
   const [collapsed, setCollapsed] = createSignal(false)
@@ -26,9 +23,7 @@ export function SessionFollowupDock(props: SessionFollowupDockProps) {
       items={props.items}
       collapsed={collapsed()}
       onToggle={() => setCollapsed((value) => !value)}
-      summary={language.t(summaryKey("session.followupDock.summary", props.items.length), {
-        count: props.items.length,
-      })}
+      summary={language.plural("session.followupDock.summary", props.items.length)}
       expandLabel={language.t("session.followupDock.expand")}
       collapseLabel={language.t("session.followupDock.collapse")}
       actions={(item) => (

@@ -3,7 +3,6 @@
 import { createEffect, createMemo, createSignal, on } from "solid-js"
 import { useLanguage } from "../../context/language"
 import { Button } from "../../ui/button"
-import { summaryKey } from "./followup"
 import { ItemTray, type TrayItem } from "./tray"
 import "./dock.css"
 
@@ -26,9 +25,7 @@ export function SessionRevertDock(props: SessionRevertDockProps) {
       items={props.items}
       collapsed={collapsed()}
       onToggle={() => setCollapsed((value) => !value)}
-      summary={language.t(summaryKey("session.revertDock.summary", props.items.length), {
-        count: props.items.length,
-      })}
+      summary={language.plural("session.revertDock.summary", props.items.length)}
       expandLabel={language.t("session.revertDock.expand")}
       collapseLabel={language.t("session.revertDock.collapse")}
       actions={(item) => (

@@ -56,11 +56,16 @@ export interface FrameContextValue {
   readonly openSettings: () => void
   readonly connectProvider: () => void
   readonly openServer: () => void
+  /** Takes a project off the open list, leaving its screens when they show. */
+  readonly closeProject: (directory: string) => void
 }
 
 const FrameContext = createContext<FrameContextValue>()
 
 /** The frame around the caller; throws outside it. */
+/** The frame around the page, or none where a page is mounted alone. */
+export const useOptionalFrame = (): FrameContextValue | undefined => useContext(FrameContext)
+
 export const useFrame = (): FrameContextValue => {
   const value = useContext(FrameContext)
   if (value === undefined) throw new Error("Frame context must be used within the app frame")
@@ -402,6 +407,7 @@ export function Layout(own: LayoutProps) {
     openSettings: dialogs.openSettings,
     connectProvider: dialogs.connectProvider,
     openServer: dialogs.openServer,
+    closeProject: (directory) => parts?.actions.closeProject(directory),
   }
 
   const pickDirectory = useDirectoryPicker()
