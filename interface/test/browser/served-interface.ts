@@ -38,6 +38,8 @@ export interface ServedInterface {
   /** Processes the file starts besides the engine (fake providers), stopped after all tests. */
   readonly started: ChildProcess[]
   readonly url: () => string
+  /** A blank tab of the signed-in browser. */
+  readonly newPage: () => Promise<Page>
   /** A tab whose first screen is `project`, with its uncaught errors collected. */
   readonly openTab: (project: string) => Promise<{ readonly page: Page; readonly errors: string[] }>
 }
@@ -70,6 +72,7 @@ export function useServedInterface(options: {
     root,
     started,
     url: () => engine!.server.url,
+    newPage: () => browser!.context.newPage(),
     openTab: async (project) => {
       const page = await browser!.context.newPage()
       const errors: string[] = []

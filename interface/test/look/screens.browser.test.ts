@@ -4,16 +4,14 @@
 // picture shows by itself: the document never scrolls, the composer's and the docks' buttons
 // lie inside the window, every floating layer has a surface and every icon a drawing.
 // `LOOK_UPDATE=1` rewrites the pictures (see the README).
-import type { ChildProcess } from "node:child_process"
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { actUntil, builtInterface, launch, type Browser } from "../browser/support"
+import { beforeAll, describe, expect, test } from "vitest"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { useServedInterface } from "../browser/served-interface"
+import { actUntil } from "../browser/support"
 import { compareScreen, steadyScreenshot } from "../support/screen-check"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
@@ -64,28 +62,21 @@ const TURNS = {
   ],
 } as const
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-screens-"))
-const project = NodePath.join(root, "atlas")
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-let page: Page
-
-beforeAll(async () => {
-  mkdirSync(project, { recursive: true })
-  writeFileSync(NodePath.join(project, "README.md"), "# Atlas\n\nA small demo project.\n")
-  writeFileSync(NodePath.join(project, "notes.txt"), "first\nsecond\n")
-  execFileSync("git", ["init", "-q"], { cwd: project })
-  const [dist, titles, work, ask, quiz] = await Promise.all([
-    builtInterface(),
-    startTextProvider(["Atlas overview", "20"], started),
-    ...(["work", "ask", "quiz"] as const).map((name) =>
-      startTextProvider(["--steps", JSON.stringify(TURNS[name])], started),
-    ),
-  ])
-  engine = await startLabEngine(
-    root,
-    {
+const served = useServedInterface({
+  prefix: "lk-screens-",
+  env: { LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
+  config: async (started) => {
+    mkdirSync(project, { recursive: true })
+    writeFileSync(NodePath.join(project, "README.md"), "# Atlas\n\nA small demo project.\n")
+    writeFileSync(NodePath.join(project, "notes.txt"), "first\nsecond\n")
+    execFileSync("git", ["init", "-q"], { cwd: project })
+    const [titles, work, ask, quiz] = await Promise.all([
+      startTextProvider(["Atlas overview", "20"], started),
+      ...(["work", "ask", "quiz"] as const).map((name) =>
+        startTextProvider(["--steps", JSON.stringify(TURNS[name])], started),
+      ),
+    ])
+    return {
       model: "acme/chat",
       small_model: "acme/chat",
       share: "disabled",
@@ -96,21 +87,17 @@ beforeAll(async () => {
         ask: providerEntry(ask!, "sk-ask"),
         quiz: providerEntry(quiz!, "sk-quiz"),
       },
-    },
-    { LARKSPAN_INTERFACE_DIR: dist, LARKSPAN_ENABLE_QUESTION_TOOL: "1" },
-  )
-  browser = await launch({ httpCredentials: { username: engine.server.username, password: engine.server.password } })
-  page = await browser.context.newPage()
+    }
+  },
+})
+const project = NodePath.join(served.root, "atlas")
+let page: Page
+
+beforeAll(async () => {
+  page = await served.newPage()
   await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
   await page.setViewportSize({ width: 1440, height: 900 })
 }, 240_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
 
 const FLOATING = [
   "[data-component=popover-content]",
@@ -256,7 +243,7 @@ const closeLayer = async () => {
 
 describe("the screens", () => {
   test("the home screen before a project is chosen", async () => {
-    await page.goto(`${engine!.server.url}/`)
+    await page.goto(`${served.url()}/`)
     await shown("[data-component=session-new-composer]")
     await shown("[data-component=server-list] li[data-status=healthy]")
     await shown("[data-action=prompt-model]")
@@ -264,7 +251,7 @@ describe("the screens", () => {
   }, 480_000)
 
   test("the new-session screen of a project, its pickers, the slash list and its dialogs", async () => {
-    const url = engine!.server.url
+    const url = served.url()
     await page.evaluate(
       ([url, folder]) => {
         const scoped = { local: folder, [url]: folder }

@@ -219,7 +219,7 @@ export function DialogSelectFile(props: DialogSelectFileProps) {
   }
 
   return (
-    <Dialog transition class="palette-dialog" containerClass="palette-dialog-container">
+    <Dialog transition fit class="palette-dialog" containerClass="palette-dialog-container">
       <div data-component="command-palette" data-mode={filesOnly ? "files" : "all"}>
         <List<PaletteEntry>
           search={{
