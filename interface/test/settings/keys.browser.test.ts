@@ -41,10 +41,14 @@ async function open(path: string, stored: Record<string, unknown> = {}) {
         localStorage.setItem(`larkspan.global.dat:${key}`, JSON.stringify(value))
     }, stored)
   await startLab(page, "keysLab", [server, path, { projects: [directory], keep: Object.keys(stored).length > 0 }])
-  // The session page has registered its commands once "file.open" is there.
-  await page.waitForFunction(() => window.keysLab.options().some((option) => option.id === "file.open"), undefined, {
-    timeout: 30_000,
-  })
+  // The session page has registered its commands once "file.open" is there; a session's own
+  // (the terminal's, the composer's) come with its views, which load as a chunk of their own.
+  const ids = /\/session\/./.test(path) ? ["file.open", "terminal.toggle", "file.attach"] : ["file.open"]
+  await page.waitForFunction(
+    (ids) => ids.every((id) => window.keysLab.options().some((option) => option.id === id)),
+    ids,
+    { timeout: 30_000 },
+  )
   return { page, ...watched }
 }
 
