@@ -148,6 +148,8 @@ function useGeneral(design: Design) {
   const [pinchZoom, setPinchZoom] = createSignal(false)
   const [backend, setBackend] = createSignal<string>()
   onMount(() => {
+    // Every theme's name known up front: a name arriving while the list is open would rebuild it.
+    void theme.loadThemes().catch(() => undefined)
     if (!desktop) return
     platform
       .getPinchZoomEnabled?.()
@@ -157,7 +159,6 @@ function useGeneral(design: Design) {
       .getDisplayBackend?.()
       .then(setBackend)
       .catch(() => undefined)
-    if (design === "second") void theme.loadThemes().catch(() => undefined)
   })
   const changePinchZoom = (on: boolean) => {
     setPinchZoom(on)
@@ -244,8 +245,8 @@ function rows(m: Model, design: Design) {
   )
   function choose<T>(props: {
     action: string
-    options: readonly T[]
-    current: T | undefined
+    options: () => readonly T[]
+    current: () => T | undefined
     value: (option: T) => string
     label: (option: T) => string
     onSelect: (option: T | undefined) => void
@@ -254,10 +255,10 @@ function rows(m: Model, design: Design) {
   }) {
     const common = {
       get options() {
-        return props.options
+        return props.options()
       },
       get current() {
-        return props.current
+        return props.current()
       },
       value: props.value,
       label: props.label,
@@ -265,10 +266,11 @@ function rows(m: Model, design: Design) {
       onHighlight: props.onHighlight,
       onOpenChange: props.onOpenChange,
     }
-    return v2 ? (
-      <SelectV2<T> {...common} data-action={props.action} placement="bottom-end" />
-    ) : (
-      <Select<T> {...common} triggerVariant="settings" data-action={props.action} />
+    // The kit's selects draw their own root; the action names the row's control around it.
+    return (
+      <span data-action={props.action} data-slot="settings-select">
+        {v2 ? <SelectV2<T> {...common} placement="bottom-end" /> : <Select<T> {...common} triggerVariant="settings" />}
+      </span>
     )
   }
   const fontInput = (
@@ -321,8 +323,8 @@ function rows(m: Model, design: Design) {
       >
         {choose<SoundOption>({
           action: `settings-sounds-${group}`,
-          options: select.options,
-          current: select.current(),
+          options: () => select.options,
+          current: select.current,
           value: (option) => option.id,
           label: (option) => t(option.label),
           onSelect: select.onSelect,
@@ -345,13 +347,16 @@ function rows(m: Model, design: Design) {
     })
   }
   const UpdateButton = v2 ? ButtonV2 : Button
+  const themeIds = createMemo(() => m.theme.ids(), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, at) => id === b[at]),
+  })
   return {
     language: () => (
       <Row title="settings.general.row.language.title" description="settings.general.row.language.description">
         {choose({
           action: "settings-language",
-          options: m.language.locales,
-          current: m.language.locale(),
+          options: () => m.language.locales,
+          current: m.language.locale,
           value: (code) => code,
           label: (code) => m.language.label(code),
           onSelect: (code) => code !== undefined && m.language.setLocale(code),
@@ -374,8 +379,8 @@ function rows(m: Model, design: Design) {
       <Row title="settings.general.row.shell.title" description="settings.general.row.shell.description">
         {choose<ShellOption>({
           action: "settings-shell",
-          options: m.shellChoices(),
-          current: m.currentShell(),
+          options: m.shellChoices,
+          current: m.currentShell,
           value: (option) => option.id,
           label: (option) => option.label,
           onSelect: m.chooseShell,
@@ -400,8 +405,8 @@ function rows(m: Model, design: Design) {
       <Row title="settings.general.row.theme.title" description="settings.general.row.theme.description">
         {choose<string>({
           action: "settings-theme",
-          options: m.theme.ids(),
-          current: m.theme.themeId(),
+          options: themeIds,
+          current: m.theme.themeId,
           value: (id) => id,
           label: (id) => m.theme.name(id),
           onSelect: (id) => id !== undefined && m.theme.setTheme(id),
