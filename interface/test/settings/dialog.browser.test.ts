@@ -107,6 +107,16 @@ describe("the settings dialog", () => {
     await close()
   })
 
+  test("a provider set in the engine's own configuration has no disconnect button", async () => {
+    await openWithKeys()
+    await page.locator(`${DIALOG} [data-tab=providers]`).click()
+    const acme = page.locator(`${DIALOG} [data-slot=settings-provider][data-provider=acme]`)
+    await acme.waitFor({ timeout: 30_000 })
+    expect(await acme.locator("[data-action=provider-disconnect]").count()).toBe(0)
+    expect(await acme.innerText()).toContain("Set in the configuration")
+    await close()
+  })
+
   test("a narrow window lays the tabs in a row, and a wide one in a column, without closing", async () => {
     await openWithKeys()
     const orientation = () => page.locator(`${DIALOG}`).getAttribute("data-orientation")

@@ -62,6 +62,12 @@ beforeAll(async () => {
           options: { baseURL: `${api}/v1` },
           models: { brew: { name: "Brew" } },
         },
+        stubborn: {
+          npm: "@ai-sdk/openai-compatible",
+          name: "Stubborn",
+          options: { baseURL: `${api}/v1` },
+          models: { mule: { name: "Mule" } },
+        },
       },
     },
     env: { LARKSPAN_MODELS_PATH: models, ZETA_CLOUD_API_KEY: "sk-zeta" },
@@ -142,6 +148,37 @@ describe("the providers panel", () => {
       expect(sent).toContain("DELETE /auth/homebrew")
       expect(sent).toContain("PATCH /global/config")
       expect(sent).not.toContain("POST /global/dispose")
+    } finally {
+      await page.close()
+    }
+  })
+
+  test("a custom provider whose key cannot be removed is still disabled, and says the removal failed", async () => {
+    const { page } = await openProject(rig, {
+      before: (page) =>
+        page.route(/\/auth\/stubborn$/, (route) =>
+          route.request().method() === "DELETE"
+            ? route.fulfill({
+                status: 500,
+                contentType: "application/json",
+                body: JSON.stringify({ name: "UnknownError", data: { message: "the key store is locked" } }),
+              })
+            : route.continue(),
+        ),
+    })
+    try {
+      await openTab(page, "providers")
+      await row(page, "stubborn").locator("[data-action=provider-disconnect]").click({ timeout: 30_000 })
+      await eventually(
+        async () => (rig.globalConfig()["disabled_providers"] as unknown[] | undefined)?.includes("stubborn") === true,
+        30_000,
+        "the configuration file disabling it",
+      )
+      await toastTitled(page, "Request failed").first().waitFor({ timeout: 30_000 })
+      expect(await page.locator("[data-component=toast-v2], [data-component=toast]").first().innerText()).toContain(
+        "locked",
+      )
+      expect(await toastTitled(page, "Stubborn disconnected").count()).toBe(0)
     } finally {
       await page.close()
     }

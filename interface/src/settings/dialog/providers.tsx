@@ -61,6 +61,31 @@ const disabledOf = (config: unknown): string[] => {
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : []
 }
 
+export interface DisabledList {
+  /** The client's copy of the configuration. */
+  readonly config: () => unknown
+  readonly write: (list: string[]) => void
+  /** The configuration update on the server. */
+  readonly send: (list: string[]) => Promise<unknown>
+}
+
+/**
+ * Adds a provider to the disabled list, in the client's copy at once and then on the server. A
+ * failure takes out only this call's own addition, so another disable that landed meanwhile stays.
+ */
+export async function disableIn(list: DisabledList, providerID: string): Promise<void> {
+  const before = disabledOf(list.config())
+  const added = !before.includes(providerID)
+  const next = added ? [...before, providerID] : before
+  list.write(next)
+  try {
+    await list.send(next)
+  } catch (error) {
+    if (added) list.write(disabledOf(list.config()).filter((id) => id !== providerID))
+    throw error
+  }
+}
+
 function useProvidersPanel() {
   const language = useLanguage()
   const sdk = useServerSDK()
@@ -99,17 +124,17 @@ function useProvidersPanel() {
       list,
     )
 
-  /** Adds the provider to the disabled list; `removal` is a failed credential removal to report instead of success. */
+  const disabled: DisabledList = {
+    config: () => sync().data.config,
+    write: setDisabled,
+    send: (list) => sync().updateConfig({ disabled_providers: list }),
+  }
+
+  /** Disables the provider; `removal` is a failed credential removal to report instead of success. */
   async function disableProvider(providerID: string, name: string, removal?: { readonly error: unknown }) {
-    const before = disabledOf(sync().data.config)
-    const added = !before.includes(providerID)
-    const next = added ? [...before, providerID] : before
-    setDisabled(next)
     try {
-      await sync().updateConfig({ disabled_providers: next })
+      await disableIn(disabled, providerID)
     } catch (error) {
-      // Take out only this call's own change: another disable may have landed meanwhile.
-      if (added) setDisabled(disabledOf(sync().data.config).filter((id) => id !== providerID))
       failed(error)
       return
     }
