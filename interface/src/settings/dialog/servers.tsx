@@ -1,7 +1,7 @@
 // The first design's servers panel, and the server scope that points its providers and models
 // panels at the server chosen in their header's picker (while the new designs are on).
 import { QueryClientProvider } from "@tanstack/solid-query"
-import { For, Show, type JSX } from "solid-js"
+import { createSignal, For, Show, type JSX } from "solid-js"
 import { ServerSDKProvider, ServerSyncProvider, useGlobal, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { ServerConnectionForm, ServerConnectionList } from "../../dialogs/server/list"
@@ -88,10 +88,15 @@ export function SettingsServerPicker() {
   const settings = useSettings()
   const global = useGlobal()
   const health = (key: string) => global.servers.health[key]
+  const [open, setOpen] = createSignal(false)
+  const choose = (key: unknown) => {
+    if (typeof key === "string") global.settings.server.set(key)
+    setOpen(false)
+  }
   return (
     <Show when={settings.general.newLayoutDesigns() ? global.settings.server.selected() : undefined}>
       {(selected) => (
-        <DropdownMenu placement="bottom-end" gutter={4}>
+        <DropdownMenu placement="bottom-end" gutter={4} open={open()} onOpenChange={setOpen}>
           <DropdownMenu.Trigger
             as={Button}
             variant="secondary"
@@ -107,7 +112,7 @@ export function SettingsServerPicker() {
             <DropdownMenu.Content data-menu="settings-server-picker" style={{ width: "320px" }}>
               <DropdownMenu.RadioGroup
                 value={global.settings.server.key()}
-                onChange={(key: unknown) => typeof key === "string" && global.settings.server.set(key)}
+                onChange={choose}
               >
                 <For each={global.servers.list()}>
                   {(conn) => {
