@@ -29,23 +29,25 @@ const trigger = (page: Page, action: string) =>
 const shownValue = (page: Page, action: string) =>
   trigger(page, action).locator("[data-slot=select-v2-value-text]").innerText()
 
-/** Opens a select (unless it is open) and reads its options' texts. */
-const optionsOf = async (page: Page, action: string) => {
+/** Opens a select (unless it is open) and reads its options' texts, once at least `least` show. */
+const optionsOf = async (page: Page, action: string, least = 1) => {
   const items = page.locator("[data-slot=select-v2-content] [data-component=menu-v2-item]")
-  // A list whose options arrive while it opens is drawn again closed: open it until it stays.
+  let texts: string[] = []
+  // A list whose options arrive while it is open is drawn again closed: open it until it holds them.
   await eventually(
     async () => {
       if ((await items.count()) === 0) await trigger(page, action).click()
-      return items
+      await items
         .first()
         .waitFor({ timeout: 2_000 })
-        .then(() => true)
-        .catch(() => false)
+        .catch(() => undefined)
+      texts = await items.evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ""))
+      return texts.length >= least
     },
     30_000,
     `the ${action} options`,
   )
-  return items.evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ""))
+  return texts
 }
 
 const patches = (requests: ReadonlyArray<{ method: string; path: string; body: unknown }>) =>
@@ -61,7 +63,8 @@ describe("the general panel", () => {
         30_000,
         "the configured shell",
       )
-      const options = await optionsOf(page, "settings-shell")
+      // The automatic option, the engine's shells, the configured one.
+      const options = await optionsOf(page, "settings-shell", 3)
       // The automatic option first, the configured shell the engine does not list once and last.
       expect(options[0]).toBe("Automatic")
       expect(options.filter((text) => text === CONFIGURED)).toHaveLength(1)
@@ -107,8 +110,7 @@ describe("the general panel", () => {
     })
     try {
       await openSettings(page)
-      await eventually(async () => (await optionsOf(page, "settings-shell")).length > 2, 30_000, "the shell list")
-      const options = await optionsOf(page, "settings-shell")
+      const options = await optionsOf(page, "settings-shell", 5)
       expect(options.slice(0, 4)).toEqual(["Automatic", "/bin/bash", "/usr/local/bin/bash", "zsh (terminal only)"])
       await page.keyboard.press("Escape")
     } finally {
