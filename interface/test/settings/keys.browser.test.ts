@@ -45,6 +45,13 @@ async function open(path: string, stored: Record<string, unknown> = {}) {
   await page.waitForFunction(() => window.keysLab.options().some((option) => option.id === "file.open"), undefined, {
     timeout: 30_000,
   })
+  // A session's terminal commands come with its views, loaded after the page's own.
+  if (/\/session\/./.test(path))
+    await page.waitForFunction(
+      () => window.keysLab.options().some((option) => option.id === "terminal.toggle"),
+      undefined,
+      { timeout: 30_000 },
+    )
   return { page, ...watched }
 }
 
