@@ -110,10 +110,7 @@ export function SettingsServerPicker() {
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
             <DropdownMenu.Content data-menu="settings-server-picker" style={{ width: "320px" }}>
-              <DropdownMenu.RadioGroup
-                value={global.settings.server.key()}
-                onChange={choose}
-              >
+              <DropdownMenu.RadioGroup value={global.settings.server.key()} onChange={choose}>
                 <For each={global.servers.list()}>
                   {(conn) => {
                     const key = ServerConnection.key(conn)
