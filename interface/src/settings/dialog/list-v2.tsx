@@ -1,28 +1,13 @@
 // The second design's settings list and row; this module brings that design's style sheet.
 import { Show, type JSX } from "solid-js"
+import { drawRow } from "./rows"
 import "./settings-v2.css"
 
 export function SettingsListV2(props: { readonly children?: JSX.Element }) {
   return <div data-component="settings-v2-list">{props.children}</div>
 }
 
-export function SettingsRowV2(props: {
-  readonly title: JSX.Element
-  readonly description?: JSX.Element
-  readonly children?: JSX.Element
-}) {
-  return (
-    <div data-component="settings-v2-row">
-      <div data-slot="settings-v2-row-text">
-        <span data-slot="settings-v2-row-title">{props.title}</span>
-        <Show when={props.description !== undefined && props.description !== ""}>
-          <span data-slot="settings-v2-row-description">{props.description}</span>
-        </Show>
-      </div>
-      <div data-slot="settings-v2-row-control">{props.children}</div>
-    </div>
-  )
-}
+export const SettingsRowV2 = drawRow("settings-v2-row")
 
 export function SettingsSectionV2(props: {
   readonly title?: string

@@ -5,24 +5,23 @@ import "./settings.css"
 
 export { SettingsList } from "../commands/shortcuts"
 
-/** A title above its description, with the control beside them (first design). */
-export function SettingsRow(props: {
-  readonly title: JSX.Element
-  readonly description?: JSX.Element
-  readonly children?: JSX.Element
-}) {
-  return (
-    <div data-component="settings-row">
-      <div data-slot="settings-row-text">
-        <span data-slot="settings-row-title">{props.title}</span>
+/** A title above its description, with the control beside them, under either design's hooks. */
+export const drawRow =
+  (hook: "settings-row" | "settings-v2-row") =>
+  (props: { readonly title: JSX.Element; readonly description?: JSX.Element; readonly children?: JSX.Element }) => (
+    <div data-component={hook}>
+      <div data-slot={`${hook}-text`}>
+        <span data-slot={`${hook}-title`}>{props.title}</span>
         <Show when={props.description !== undefined && props.description !== ""}>
-          <span data-slot="settings-row-description">{props.description}</span>
+          <span data-slot={`${hook}-description`}>{props.description}</span>
         </Show>
       </div>
-      <div data-slot="settings-row-control">{props.children}</div>
+      <div data-slot={`${hook}-control`}>{props.children}</div>
     </div>
   )
-}
+
+/** The first design's row. */
+export const SettingsRow = drawRow("settings-row")
 
 /** The message of an empty list; a filter that emptied it follows, quoted. */
 export function ListEmptyState(props: { readonly message: string; readonly filter: string }) {
