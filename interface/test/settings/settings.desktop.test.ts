@@ -3,7 +3,8 @@
 // desktop's tabs and footer, the hosted provider is listed as set in the configuration without a
 // disconnect button, the local server is healthy, and the pinch-zoom switch stores its flag
 // through the main process.
-import { existsSync, readFileSync } from "node:fs"
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { describe, expect, test } from "vitest"
 import { MAIN_STORE_FILE, storesPath } from "../../../desktop/src/main/ipc/stores"
@@ -71,6 +72,59 @@ describe("the settings in the desktop window", () => {
           await page.locator(`${DIALOG} [data-tab=${tab}]`).click()
           await page.screenshot({ path: NodePath.join(shots, `desktop-${tab}.png`) })
         }
+    } finally {
+      await app.quit()
+    }
+  }, 180_000)
+
+  test("a sound an engine event asks for before any click in the window is heard to its end", async () => {
+    const who = person()
+    const project = NodePath.join(who.dir, "project")
+    mkdirSync(project)
+    execFileSync("git", ["init", "-q"], { cwd: project })
+    const app = apps.start(who)
+    try {
+      const page = await apps.windowPage(app)
+      // Noted from the page's own start, without any gesture: every media element and its last event.
+      await page.context().addInitScript(() => {
+        const heard: string[] = []
+        ;(window as unknown as { __heard: string[] }).__heard = heard
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          const name = this.src.split("/").pop() ?? ""
+          this.addEventListener("ended", () => heard.push(`ended ${name}`))
+          return play.call(this).then(
+            () => void heard.push(`playing ${name}`),
+            (error: unknown) => {
+              heard.push(`refused ${name} ${String(error)}`)
+              throw error
+            },
+          )
+        }
+      })
+      await page.reload()
+      await page.waitForSelector("[data-component=server-list] li[data-status=healthy]", { timeout: 60_000 })
+      const server = await app.desktop.server.awaitInitialization()
+      const auth = `Basic ${Buffer.from(`${server.username}:${server.password ?? ""}`).toString("base64")}`
+      const headers = {
+        authorization: auth,
+        "content-type": "application/json",
+        "x-larkspan-directory": encodeURIComponent(project),
+      }
+      const session = (await (
+        await fetch(`${server.url}/session`, { method: "POST", headers, body: JSON.stringify({ title: "Sound" }) })
+      ).json()) as { id: string }
+      // The hosted provider cannot be reached from here: the turn ends, with or without an error.
+      await fetch(`${server.url}/session/${session.id}/prompt_async`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ parts: [{ type: "text", text: "Hello" }] }),
+      })
+      const heard = () => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)
+      await expect
+        .poll(async () => (await heard()).some((line) => line.startsWith("ended ")), { timeout: 90_000 })
+        .toBe(true)
+      expect((await heard()).filter((line) => line.startsWith("refused"))).toEqual([])
     } finally {
       await app.quit()
     }
