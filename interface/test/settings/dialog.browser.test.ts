@@ -196,6 +196,42 @@ describe("the settings dialog", () => {
   })
 })
 
+describe("the language at start", () => {
+  test("a stored German locale loads its dictionary before the first screen draws", async () => {
+    const fresh = await browser!.context.newPage()
+    try {
+      await fresh.addInitScript(() => {
+        localStorage.setItem("larkspan.global.dat:language", JSON.stringify({ locale: "de" }))
+        // When the frame first shows, on the page's own clock.
+        new MutationObserver((_, observer) => {
+          if (document.querySelector("[data-component=frame]") === null) return
+          ;(window as unknown as { __frameAt: number }).__frameAt = performance.now()
+          observer.disconnect()
+        }).observe(document, { childList: true, subtree: true })
+      })
+      await fresh.goto(engine!.server.url)
+      await fresh.locator("[data-component=frame]").waitFor({ timeout: 60_000 })
+      const [frameAt, german] = await fresh.evaluate(
+        () =>
+          [
+            (window as unknown as { __frameAt: number }).__frameAt,
+            performance
+              .getEntriesByType("resource")
+              .filter((entry) => /\/assets\/de-[^/]*\.js$/.test(entry.name))
+              .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+          ] as const,
+      )
+      expect(german.length).toBeGreaterThan(0)
+      expect(Math.min(...german)).toBeLessThan(frameAt)
+      expect(await fresh.evaluate(() => document.documentElement.lang)).toBe("de")
+    } finally {
+      // The store is the browser's: the other pages stay in English.
+      await fresh.evaluate(() => localStorage.removeItem("larkspan.global.dat:language")).catch(() => undefined)
+      await fresh.close()
+    }
+  })
+})
+
 describe.runIf(process.env["SETTINGS_SHOTS"] !== undefined)("pictures", () => {
   test("every tab of both designs, light and dark, wide and narrow", async () => {
     const out = process.env["SETTINGS_SHOTS"]!
