@@ -137,9 +137,17 @@ describe("the settings dialog", () => {
 
   test("the general panel's design switch replaces the dialog both ways, on general", async () => {
     await openWithKeys()
+    const look = () =>
+      page.evaluate(() => [
+        document.querySelector("[data-component=titlebar]")?.getAttribute("data-design"),
+        document.body.classList.contains("text-12-regular"),
+      ])
+    expect(await look()).toEqual(["v2", false])
     await setDesign(false)
     await page.locator(`${DIALOG}[data-design=first]`).waitFor({ timeout: 20_000 })
     expect(await page.locator(DIALOG).count()).toBe(1)
+    // The title bar and the typography follow at once, without a reload.
+    expect(await look()).toEqual(["v1", true])
     expect(await selected()).toBe("general")
     expect(await tabs()).toEqual([
       "# Desktop",
@@ -154,6 +162,7 @@ describe("the settings dialog", () => {
     await setDesign(true)
     await page.locator(`${DIALOG}[data-design=second]`).waitFor({ timeout: 20_000 })
     expect(await selected()).toBe("general")
+    expect(await look()).toEqual(["v2", false])
     await close()
   })
 
