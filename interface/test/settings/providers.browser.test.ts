@@ -263,6 +263,23 @@ describe("the models panel", () => {
       const stored = await page.evaluate(() => localStorage.getItem("larkspan.global.dat:model"))
       expect(stored).toContain("zeta-new")
       expect(stored).toContain("hide")
+      // The composer's model list follows: the model turned off is gone, the one turned on is offered.
+      await page.keyboard.press("Escape")
+      await page.locator(DIALOG).waitFor({ state: "detached", timeout: 30_000 })
+      const offered = page.locator(".model-selector-popover [data-slot=list-item]")
+      await eventually(
+        async () => {
+          if ((await offered.count()) === 0) await page.locator("[data-action='prompt-model']").first().click()
+          return (await offered.count()) > 0
+        },
+        30_000,
+        "the composer's model list",
+      )
+      const keys = await offered.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.key))
+      expect(keys).toContain("zeta-cloud:zeta-old")
+      expect(keys).not.toContain("zeta-cloud:zeta-new")
+      await page.keyboard.press("Escape")
+      await openTab(page, "models")
       // Nothing matches: the message with the search quoted.
       await page.locator(`${DIALOG} [data-slot=settings-models-search] input`).fill("qqqqqq")
       await page.locator(`${DIALOG} [data-component=settings-list-empty]`).waitFor({ timeout: 30_000 })
