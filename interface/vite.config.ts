@@ -42,5 +42,8 @@ export default defineConfig({
     outDir: NodePath.join(root, "dist"),
     emptyOutDir: true,
     target: "es2023",
+    // The notification sounds stay files of their own, loaded when first played, even though
+    // each is small enough to be inlined into its module.
+    assetsInlineLimit: (file) => (file.endsWith(".aac") ? false : undefined),
   },
 })

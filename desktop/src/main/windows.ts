@@ -24,7 +24,13 @@ import { createUnresponsiveSampler, pageWindow, type SamplerOptions, type Unresp
 
 type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
 
-export const CHROMIUM_FLAGS = ["--disable-background-networking", "--disable-component-update", "--no-first-run"]
+// Notification sounds follow engine events, often with no click in the window since it opened.
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--autoplay-policy=no-user-gesture-required",
+]
 
 /** The app window's first page, left for the interface at once (Chromium takes no app window on about:blank). */
 export const APP_START_PAGE = "data:text/html,"

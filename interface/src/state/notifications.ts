@@ -94,7 +94,7 @@ export interface NotificationContextInput {
   readonly route?: () => Route
   readonly settings?: Settings
   readonly notify?: Platform["notify"]
-  readonly playSound?: (id: string) => Promise<void>
+  readonly playSound?: (id: string) => Promise<unknown>
   readonly now?: () => number
 }
 

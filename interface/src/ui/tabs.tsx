@@ -51,6 +51,6 @@ function Trigger(props: TabsTriggerProps) {
   )
 }
 
-export type TabsProps = TabsRootProps<"normal" | "alt" | "pill">
+export type TabsProps = TabsRootProps<"normal" | "alt" | "pill" | "settings">
 
 export const Tabs = tabsFrame("tabs", { Trigger })

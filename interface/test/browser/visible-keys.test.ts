@@ -74,6 +74,12 @@ const keysShown = (page: Page): Promise<string[]> =>
 
 const openTab = async (project: string) => {
   const tab = await served.openTab(project)
+  // The agent picker, file search and status button are off by default; this walk looks at them.
+  await tab.page.addInitScript(() => {
+    if (localStorage.getItem("larkspan.global.dat:settings") !== null) return
+    const general = { showCustomAgents: true, showSearch: true, showStatus: true }
+    localStorage.setItem("larkspan.global.dat:settings", JSON.stringify({ general }))
+  })
   await tab.page.setViewportSize({ width: 1440, height: 900 })
   await tab.page.goto(`${served.url()}/`)
   await tab.page.waitForURL((at) => at.pathname.endsWith("/session"), { timeout: 30_000 })

@@ -95,6 +95,13 @@ let page: Page
 
 beforeAll(async () => {
   page = await served.newPage()
+  // The key screens include the agent picker, the file search and the status button, which the
+  // settings keep off until switched on.
+  await page.addInitScript(() => {
+    if (localStorage.getItem("larkspan.global.dat:settings") !== null) return
+    const general = { showCustomAgents: true, showSearch: true, showStatus: true }
+    localStorage.setItem("larkspan.global.dat:settings", JSON.stringify({ general }))
+  })
   await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
   await page.setViewportSize({ width: 1440, height: 900 })
 }, 240_000)

@@ -254,7 +254,8 @@ const mount = (options: MountOptions = {}) => {
           <SettingsProvider
             value={createSettings({
               general: { newLayoutDesigns: options.newDesign ?? false },
-              visibility: options.visibility ?? {},
+              // The title bar's search and status buttons are off by default; these cases show them.
+              visibility: { search: true, status: true, ...options.visibility },
             })}
           >
             <CommandProvider>
@@ -319,7 +320,12 @@ describe("the header beside the real title bar", () => {
       <PlatformProvider value={platform}>
         <ServerProvider servers={[{ type: "http", http: { url } }]} defaultServer={url}>
           <LanguageProvider locale="en">
-            <SettingsProvider value={createSettings({ general: { newLayoutDesigns: newDesign } })}>
+            <SettingsProvider
+              value={createSettings({
+                general: { newLayoutDesigns: newDesign },
+                visibility: { search: true, status: true },
+              })}
+            >
               <CommandProvider>
                 <LayoutProvider>
                   <MemoryRouter history={history}>

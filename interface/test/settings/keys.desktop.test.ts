@@ -58,6 +58,8 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   await poll(catalog, (entries) => "terminal.toggle" in entries && "file.open" in entries, "the catalog on disk")
 
   await page.keyboard.press("Control+Comma")
+  // The dialog opens on General; the editor is the Shortcuts tab.
+  await page.locator("[data-tab=shortcuts]").click()
   const button = page.locator("[data-keybind-id='session.new']")
   await button.click()
   await page.waitForFunction(
@@ -79,6 +81,8 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   await page.reload()
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   await page.keyboard.press("Control+Comma")
+  // The dialog opens on General; the editor is the Shortcuts tab.
+  await page.locator("[data-tab=shortcuts]").click()
   // The session's commands are listed from the catalog, with their keys.
   await page.locator("[data-keybind-id='terminal.toggle']").waitFor({ timeout: 30_000 })
   expect(await page.locator("[data-keybind-id='terminal.toggle']").textContent()).toBe("Ctrl+`")
@@ -93,6 +97,7 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   const again = await windowPage(second)
   await again.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   await again.keyboard.press("Control+Comma")
+  await again.locator("[data-tab=shortcuts]").click()
   await again.locator("[data-keybind-id='terminal.new']").waitFor({ timeout: 30_000 })
   expect(await again.locator("[data-keybind-id='terminal.new']").textContent()).toBe("Ctrl+Alt+`")
   expect(await again.locator("[data-keybind-id='session.new']").textContent()).toBe("Ctrl+Shift+K")

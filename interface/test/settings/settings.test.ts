@@ -29,18 +29,18 @@ describe("the follow-up mode", () => {
   })
 })
 
-test("the visibility switches are on unless turned off", () => {
-  const shown = createSettings()
-  expect([shown.visibility.search(), shown.visibility.status(), shown.visibility.customAgents()]).toEqual([
-    true,
-    true,
-    true,
-  ])
-  const hidden = createSettings({ visibility: { search: false, customAgents: false } })
+test("the visibility switches are off unless turned on", () => {
+  const hidden = createSettings()
   expect([hidden.visibility.search(), hidden.visibility.status(), hidden.visibility.customAgents()]).toEqual([
     false,
+    false,
+    false,
+  ])
+  const shown = createSettings({ visibility: { search: true, customAgents: true } })
+  expect([shown.visibility.search(), shown.visibility.status(), shown.visibility.customAgents()]).toEqual([
     true,
     false,
+    true,
   ])
 })
 

@@ -64,6 +64,8 @@ const editor = (page: Page) => page.locator("[data-component='settings-keybinds'
 const key = (page: Page, id: string) => page.locator(`[data-keybind-id='${id}']`)
 const openSettings = async (page: Page) => {
   await page.keyboard.press("Control+Comma")
+  // The dialog opens on General; the editor is its Shortcuts tab.
+  await page.locator("[data-tab=shortcuts]").click({ timeout: 30_000 })
   await editor(page).waitFor({ timeout: 30_000 })
 }
 const suspended = (page: Page) => page.evaluate(() => window.keysLab.suspended())
@@ -286,6 +288,7 @@ describe("recording on macOS", () => {
     try {
       expect(await page.evaluate(() => window.keysLab.keybind("session.new"))).toBe("⌥⌘N")
       await page.keyboard.press("Meta+Comma")
+      await page.locator("[data-tab=shortcuts]").click({ timeout: 30_000 })
       await editor(page).waitFor({ timeout: 30_000 })
       await record(page, "session.new")
       await page.keyboard.press("Control+KeyK")

@@ -193,6 +193,8 @@ test("every default keybind reaches the page and no window opens or closes; a ke
 
   // A keybind recorded with real keys in the shortcut editor, then used.
   xdotool("key", "ctrl+comma")
+  // The dialog opens on General; the editor is its Shortcuts tab.
+  await page.locator("[data-tab=shortcuts]").click({ timeout: 30_000 })
   const button = page.locator("[data-keybind-id='session.new']")
   await button.waitFor({ timeout: 30_000 })
   await button.click()

@@ -36,7 +36,7 @@ describe("attention for requests", () => {
     const { attention, log, advance } = rig()
     attention.handle("/srv/app", asked("ses_a"))
     expect(log).toEqual([
-      "sound alert-01",
+      "sound staplebops-02",
       `notify notification.permission.title | notification.permission.description {"sessionTitle":"Fix the build","projectName":"app"} | /L3Nydi9hcHA/session/ses_a`,
       "toast checklist notification.permission.title [notification.action.goToSession, common.dismiss]",
     ])
@@ -47,7 +47,7 @@ describe("attention for requests", () => {
     advance(1)
     attention.handle("/srv/app", asked("ses_a", "per_3"))
     expect(log.filter((line) => !line.startsWith("notify"))).toEqual([
-      "sound alert-01",
+      "sound staplebops-02",
       "dismiss 1",
       "toast checklist notification.permission.title [notification.action.goToSession, common.dismiss]",
     ])

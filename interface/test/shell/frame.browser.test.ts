@@ -575,7 +575,7 @@ describe("attention", () => {
           actions: ["Go to session", "Dismiss"],
         },
       ])
-      expect(await lab.call("sounds")).toEqual(["alert-01"])
+      expect(await lab.call("sounds")).toEqual(["staplebops-02"])
       const notified = await lab.call<Array<[string, string, string]>>("notified")
       expect(notified).toEqual([
         [
@@ -641,7 +641,7 @@ describe("attention", () => {
       await eventually(async () => (await pending(d)).length === 2, 30_000, "two requests at once")
       const first = Date.now()
       await eventually(async () => (await lab.call<Shown[]>("toasts")).length === 1, 30_000, "the toast")
-      expect(await lab.call("sounds")).toEqual(["alert-01"])
+      expect(await lab.call("sounds")).toEqual(["staplebops-02"])
       expect(await lab.call("notified")).toHaveLength(1)
       // Answer both only once the cooldown has run out, so the next request comes after it.
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, first + 5_500 - Date.now())))
@@ -690,7 +690,7 @@ describe("attention", () => {
       expect((await prompt(d, auto, "auto")).status).toBe(204)
       await eventually(() => existsSync(NodePath.join(d, "auto.txt")), 30_000, "the auto-accepted command's file")
       // The finished turn may chime; the request itself raised no permission sound and no toast.
-      expect(await lab.call("sounds")).not.toContain("alert-01")
+      expect(await lab.call("sounds")).not.toContain("staplebops-02")
       expect(await lab.call("toasts")).toEqual([])
     } finally {
       await lab.page.close()

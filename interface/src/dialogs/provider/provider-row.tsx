@@ -26,14 +26,14 @@ export const listedProviders = (records: Iterable<unknown>): ProviderChoice[] =>
 }
 
 /** The translation key of the note beside a provider's name, when it has one. */
-export const providerNote = (id: string): string | undefined =>
-  id === "anthropic"
-    ? "dialog.provider.anthropic.note"
-    : id === "openai"
-      ? "dialog.provider.openai.note"
-      : id.startsWith("github-copilot")
-        ? "dialog.provider.copilot.note"
-        : undefined
+/** Notes shown beside a provider: the first row whose test accepts the identifier wins. */
+export const PROVIDER_NOTES: ReadonlyArray<readonly [test: (id: string) => boolean, key: string]> = [
+  [(id) => id === "anthropic", "dialog.provider.anthropic.note"],
+  [(id) => id === "openai", "dialog.provider.openai.note"],
+  [(id) => id.startsWith("github-copilot"), "dialog.provider.copilot.note"],
+]
+
+export const providerNote = (id: string): string | undefined => PROVIDER_NOTES.find(([test]) => test(id))?.[1]
 
 export function ProviderRow(props: {
   readonly id: string

@@ -7,6 +7,8 @@ import { Terminal } from "@xterm/xterm"
 import "@xterm/xterm/css/xterm.css"
 import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js"
 import { useOptionalCommand } from "../../context/command"
+import { terminalFontFamily } from "../../settings/fonts"
+import { useSettings } from "../../settings/settings"
 import type { LarkspanClient } from "../../state/client"
 import type { TerminalRecord, TerminalUpdate } from "../state/terminal-session"
 import { ENDED_CLOSE, NOT_FOUND_CLOSE, openTerminalSocket, TerminalGoneError, type TerminalSocket } from "./socket"
@@ -46,6 +48,8 @@ export interface TerminalViewProps {
 
 export function TerminalView(props: TerminalViewProps): JSX.Element {
   const command = useOptionalCommand()
+  const settings = useSettings()
+  const fontFamily = () => terminalFontFamily(settings.appearance.terminalFont())
   let host!: HTMLDivElement
   const initial = props.record()
   const id = initial?.id ?? ""
@@ -54,7 +58,7 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     const term = new Terminal({
       cursorBlink: true,
       scrollback: 10_000,
-      fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+      fontFamily: fontFamily(),
       fontSize: 13,
       allowProposedApi: false,
       ...(initial?.rows && initial?.cols ? { rows: initial.rows, cols: initial.cols } : {}),
@@ -190,6 +194,16 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     const observer = new ResizeObserver(() => refit())
     observer.observe(host)
     createEffect(on(props.visible, (shown) => shown && requestAnimationFrame(refit)))
+    createEffect(
+      on(
+        fontFamily,
+        (family) => {
+          term.options.fontFamily = family
+          refit()
+        },
+        { defer: true },
+      ),
+    )
     requestAnimationFrame(refit)
     props.onReady?.(term)
 

@@ -257,8 +257,8 @@ export function Layout(own: LayoutProps) {
       settings:
         props.dialogs?.settings ??
         (() =>
-          import("../../settings/dialog-settings").then((module) =>
-            untrack(newDesign) ? () => <module.DialogSettingsV2 /> : () => <module.DialogSettings />,
+          (untrack(newDesign) ? import("../../settings/dialog/second") : import("../../settings/dialog/first")).then(
+            (module) => () => <module.DialogSettings />,
           )),
       help: (notices) =>
         import("../../dialogs/help").then((module) => () => <module.DialogQuillmereHelp notices={notices} />),

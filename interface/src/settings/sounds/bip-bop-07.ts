@@ -1,0 +1,1 @@
+export default new URL("./bip-bop-07.aac", import.meta.url).href

@@ -1,0 +1,1 @@
+export default new URL("./nope-02.aac", import.meta.url).href

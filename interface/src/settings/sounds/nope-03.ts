@@ -1,0 +1,1 @@
+export default new URL("./nope-03.aac", import.meta.url).href

@@ -1,0 +1,1 @@
+export default new URL("./nope-11.aac", import.meta.url).href
