@@ -1,6 +1,5 @@
 // The instance's configuration.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
-import { Schema } from "effect"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import * as ConfigSchema from "../config.js"
 import { BadRequestError, ConfigUpdateIgnoredError } from "../errors.js"
 import * as Provider from "../provider.js"

@@ -1,6 +1,6 @@
 // The event stream of one instance and the event unions, built from the event definitions
 // registered when this module loads.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as EventV2 from "../event.js"
 import {

@@ -1,5 +1,5 @@
 // Reading and searching the instance's files.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { BadRequestError } from "../errors.js"
 import * as File from "../file.js"

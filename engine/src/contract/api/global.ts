@@ -1,5 +1,5 @@
 // Server-wide health, events and upkeep.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as ConfigSchema from "../config.js"
 import { BadRequestError } from "../errors.js"

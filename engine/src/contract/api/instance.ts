@@ -1,5 +1,5 @@
 // The instance's paths, version control and catalogues.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as Agent from "../agent.js"
 import * as Command from "../command.js"

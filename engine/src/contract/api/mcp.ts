@@ -1,5 +1,5 @@
 // The instance's MCP servers and their sign-in.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { BadRequestError, McpServerNotFoundError, McpUnsupportedOAuthError } from "../errors.js"
 import * as Mcp from "../mcp.js"

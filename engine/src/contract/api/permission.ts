@@ -1,5 +1,5 @@
 // Permission requests the agent waits on.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { BadRequestError, PermissionNotFoundError } from "../errors.js"
 import * as Permission from "../permission.js"

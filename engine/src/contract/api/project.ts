@@ -1,5 +1,5 @@
 // The projects the engine knows.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as Project from "../project.js"
 import { instanceGroup, WorkspaceRoutingQuery } from "./routing.js"

@@ -1,5 +1,5 @@
 // Model providers and their sign-in.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { ProviderAuthError } from "../errors.js"
 import * as Provider from "../provider.js"

@@ -1,6 +1,5 @@
 // Attaching a socket to a terminal.
 import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
-import { Schema } from "effect"
 import {
   ExperimentalHttpApiPtyConnectAuthorization,
   InstanceContextMiddleware,

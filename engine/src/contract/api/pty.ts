@@ -1,5 +1,5 @@
 // The instance's terminals.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { BadRequestError, PtyForbiddenError, PtyNotFoundError } from "../errors.js"
 import {

@@ -1,5 +1,5 @@
 // Questions the agent waits on.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { BadRequestError, QuestionNotFoundError } from "../errors.js"
 import * as Question from "../question.js"

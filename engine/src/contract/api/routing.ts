@@ -1,6 +1,6 @@
 // What every instance route shares: the routing query and the credential, routing and
 // instance middleware in the order they run.
-import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup } from "@effect/platform"
 import { Schema } from "effect"
 import {
   ExperimentalHttpApiAuthorization,
