@@ -8,11 +8,12 @@ import { afterEach, describe, expect, it } from "vitest"
 const script = path.resolve(import.meta.dirname, "../../../scripts/check-layers.mjs")
 const roots: string[] = []
 
+/** Names are under engine/src unless they start with another tree's folder. */
 const tree = (files: Record<string, string>) => {
   const root = mkdtempSync(path.join(tmpdir(), "lk-layers-"))
   roots.push(root)
   for (const [name, text] of Object.entries(files)) {
-    const file = path.join(root, "engine", "src", name)
+    const file = /^(desktop|interface)\//.test(name) ? path.join(root, name) : path.join(root, "engine", "src", name)
     mkdirSync(path.dirname(file), { recursive: true })
     writeFileSync(file, text)
   }
@@ -35,6 +36,12 @@ describe("check-layers", () => {
       "core/hash.ts": `import { createHash } from "node:crypto"\nimport { ID } from "../contract/id.js"\n`,
       "session/session.ts": `import type { ID } from "../contract/id.js"\nconst lazy = () => import("../core/hash.js")\n`,
       "index.ts": `import "./session/session.js"\n`,
+      "desktop/src/bridge/api.ts": `export const PUSHES = {}\n`,
+      "desktop/src/main/app.ts": `import { PUSHES } from "../bridge/api.js"\nimport { ID } from "../../../engine/src/contract/id.js"\n`,
+      "interface/src/utils/text.ts": `export const trim = 1\n`,
+      "interface/src/state/sdk/client.ts": `import { Page } from "../../session/page"\n`,
+      "interface/src/session/page.tsx": `import "./page.css"\nimport { trim } from "../utils/text"\nimport { ID } from "../../../engine/src/contract/id.js"\nexport const Page = 1\n`,
+      "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\n`,
     })
     expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
   })
@@ -90,6 +97,14 @@ describe("check-layers", () => {
         "server/app.ts": `export {}\n`,
       },
       "engine/src/core/a.ts:3: core imports storage (engine/src/storage/b.ts), which sits above it",
+    ],
+    [
+      "the desktop's areas have their own order",
+      {
+        "desktop/src/bridge/api.ts": `import { PUSHES } from "../main/ipc/index.js"\n`,
+        "desktop/src/main/ipc/index.ts": `export const PUSHES = {}\n`,
+      },
+      "desktop/src/bridge/api.ts:1: bridge imports main (desktop/src/main/ipc/index.ts), which sits above it",
     ],
   ])("%s", (_name, files, problem) => {
     const { status, output } = run(tree(files))
