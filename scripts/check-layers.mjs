@@ -33,14 +33,13 @@ const DESKTOP_RANKS = [["bridge"], ["sidecar"], ["main"]]
 const INTERFACE_RANKS = [
   ["i18n", "utils"],
   ["ui"],
-  ["settings"],
   ["state"],
-  ["context"],
+  ["context", "settings", "session/state"],
   ["dialogs", "sidebar", "review", "canvas", "desktop", "web"],
   ["shell"],
   ["composer"],
-  ["session"],
   ["timeline"],
+  ["session"],
   ["(entry)"],
 ]
 
@@ -57,6 +56,13 @@ const TREES = [
     exceptions: {},
     outside: ["engine/src", "interface/src"],
     generated: [],
+  },
+  {
+    source: "interface/src",
+    ranks: INTERFACE_RANKS,
+    exceptions: {},
+    outside: ["engine/src/contract"],
+    generated: ["state/sdk"],
   },
 ]
 
@@ -79,9 +85,15 @@ const exists = (file) => {
   }
 }
 
-const areaOf = (source, file) => {
+// A file's area is its first folder, or a deeper folder the order names ("session/state").
+const areaOf = (source, file, named = new Set()) => {
   const relative = path.relative(source, file).split(path.sep)
-  return relative.length === 1 ? "(entry)" : relative[0]
+  if (relative.length === 1) return "(entry)"
+  for (let depth = relative.length - 1; depth > 1; depth--) {
+    const folder = relative.slice(0, depth).join("/")
+    if (named.has(folder)) return folder
+  }
+  return relative[0]
 }
 
 // Static imports and re-exports, `import "x"`, and `import("x")` with a literal.
@@ -97,7 +109,7 @@ const importsOf = (file) => {
   for (const match of text.matchAll(IMPORT)) {
     const specifier = match[1] ?? match[2]
     const line = text.slice(0, match.index).split("\n").length + (match[0].startsWith("\n") ? 1 : 0)
-    found.push({ specifier, line })
+    found.push({ specifier, line, onDemand: match[1] === undefined })
   }
   return found
 }
@@ -143,8 +155,8 @@ const checkTree = (root, tree) => {
   for (const file of files) {
     const edges = []
     graph.set(file, edges)
-    const fromArea = areaOf(source, file)
-    for (const { specifier, line } of importsOf(file)) {
+    const fromArea = areaOf(source, file, rankOf)
+    for (const { specifier, line, onDemand } of importsOf(file)) {
       const where = `${rel(file)}:${line}`
       if (!specifier.startsWith(".")) {
         if (!tree.contract || fromArea !== "contract") continue
@@ -160,8 +172,9 @@ const checkTree = (root, tree) => {
         problems.push(`${where}: "${specifier}" resolves to no file under ${tree.source}`)
         continue
       }
-      edges.push({ target, line })
-      const toArea = areaOf(source, target)
+      // Loaded on demand, after both files have run: two dialogs that open each other are no circle.
+      if (!onDemand) edges.push({ target, line })
+      const toArea = areaOf(source, target, rankOf)
       if (toArea === fromArea) continue
       const fromRank = rankOf.get(fromArea)
       const toRank = rankOf.get(toArea)

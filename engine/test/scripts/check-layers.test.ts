@@ -42,6 +42,10 @@ describe("check-layers", () => {
       "interface/src/state/sdk/client.ts": `import { Page } from "../../session/page"\n`,
       "interface/src/session/page.tsx": `import "./page.css"\nimport { trim } from "../utils/text"\nimport { ID } from "../../../engine/src/contract/id.js"\nexport const Page = 1\n`,
       "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\n`,
+      "interface/src/session/state/layout.tsx": `export const Layout = 1\n`,
+      "interface/src/shell/frame.tsx": `import { Layout } from "../session/state/layout"\n`,
+      "interface/src/dialogs/select.tsx": `export const openConnect = () => import("./connect")\n`,
+      "interface/src/dialogs/connect.tsx": `import { openConnect } from "./select"\n`,
     })
     expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
   })
@@ -105,6 +109,38 @@ describe("check-layers", () => {
         "desktop/src/main/ipc/index.ts": `export const PUSHES = {}\n`,
       },
       "desktop/src/bridge/api.ts:1: bridge imports main (desktop/src/main/ipc/index.ts), which sits above it",
+    ],
+    [
+      "an interface import without an extension still counts",
+      {
+        "interface/src/state/prompt.ts": `import { useLanguage } from "../context/language"\n`,
+        "interface/src/context/language.tsx": `export const useLanguage = 1\n`,
+      },
+      "interface/src/state/prompt.ts:1: state imports context (interface/src/context/language.tsx), which sits above it",
+    ],
+    [
+      "the interface may reach the engine's contract and nothing else of it",
+      {
+        "interface/src/state/cost.ts": `import { run } from "../../../engine/src/session/processor.js"\n`,
+        "session/processor.ts": `export const run = 1\n`,
+      },
+      'interface/src/state/cost.ts:1: "../../../engine/src/session/processor.js" resolves to no file under interface/src',
+    ],
+    [
+      "a folder the order names is an area of its own",
+      {
+        "interface/src/session/state/layout.tsx": `import { useSync } from "../../shell/routes"\n`,
+        "interface/src/shell/routes.tsx": `export const useSync = 1\n`,
+      },
+      "interface/src/session/state/layout.tsx:1: session/state imports shell (interface/src/shell/routes.tsx), which sits above it",
+    ],
+    [
+      "a circle across the interface's files counts",
+      {
+        "interface/src/ui/a.tsx": `import { b } from "./b"\nexport const a = 1\n`,
+        "interface/src/ui/b.tsx": `import { a } from "./a"\nexport const b = 2\n`,
+      },
+      "circle across files: interface/src/ui/a.tsx -> interface/src/ui/b.tsx -> interface/src/ui/a.tsx",
     ],
   ])("%s", (_name, files, problem) => {
     const { status, output } = run(tree(files))

@@ -5,7 +5,7 @@
 import { createContext, createComponent, untrack, useContext, type Accessor, type JSX } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
 import { usePlatform } from "../context/platform"
-import { Persist, persisted } from "../utils/persist"
+import { Persist, persisted } from "../state/persist"
 
 export interface SoundSettings {
   readonly agentEnabled: Accessor<boolean>
