@@ -1,7 +1,8 @@
-// Keeps the engine's areas layered: every import under engine/src points down
-// the order below or stays in its own area, no files import each other in a
-// circle, and the shared contract stays free of Node. Plain Node, no
-// dependencies: it runs before anything is installed or type-checked.
+// Keeps the areas of the engine, the desktop and the interface layered: every
+// import under a tree's source folder points down that tree's order or stays in
+// its own area, no files import each other in a circle, and the engine's shared
+// contract stays free of Node. Plain Node, no dependencies: it runs before
+// anything is installed or type-checked.
 import { readdirSync, readFileSync, statSync } from "node:fs"
 import path from "node:path"
 import { builtinModules } from "node:module"
@@ -9,8 +10,9 @@ import { fileURLToPath } from "node:url"
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
-// Lowest first; areas on one rank may import each other.
-const RANKS = [
+// Lowest first; areas on one rank may import each other. Files directly in a
+// tree's source folder are its "(entry)" area.
+const ENGINE_RANKS = [
   ["contract"],
   ["core"],
   ["storage"],
@@ -24,10 +26,45 @@ const RANKS = [
   ["server"],
   ["(entry)"],
 ]
-const rankOf = new Map(RANKS.flatMap((areas, rank) => areas.map((area) => [area, rank])))
 
-// Allowed upward imports: "from-file -> to-file": "reason".
-const EXCEPTIONS = {}
+// The names the page and the main process share sit lowest; the main process drives the rest.
+const DESKTOP_RANKS = [["bridge"], ["sidecar"], ["main"]]
+
+const INTERFACE_RANKS = [
+  ["i18n", "utils"],
+  ["ui"],
+  ["state"],
+  ["context", "settings", "session/state"],
+  ["dialogs", "sidebar", "review", "canvas", "desktop", "web"],
+  ["shell", "settings/dialog"],
+  ["composer"],
+  ["timeline"],
+  ["session"],
+  ["(entry)"],
+]
+
+/**
+ * Each tree: its source folder, its order, the upward imports it allows
+ * ("from-file -> to-file": "reason"), the folders outside it its files may
+ * import, and the generated folders whose own imports are not checked.
+ */
+const TREES = [
+  { source: "engine/src", ranks: ENGINE_RANKS, exceptions: {}, outside: [], generated: [], contract: true },
+  {
+    source: "desktop/src",
+    ranks: DESKTOP_RANKS,
+    exceptions: {},
+    outside: ["engine/src", "interface/src"],
+    generated: [],
+  },
+  {
+    source: "interface/src",
+    ranks: INTERFACE_RANKS,
+    exceptions: {},
+    outside: ["engine/src/contract"],
+    generated: ["state/sdk"],
+  },
+]
 
 // Packages the browser has no use for: contract/ may not reach them.
 const CONTRACT_PACKAGES = ["effect", "@effect/platform"]
@@ -40,9 +77,23 @@ const walk = (dir) =>
     return /\.(ts|mts|tsx)$/.test(name) && !name.endsWith(".d.ts") ? [full] : []
   })
 
-const areaOf = (source, file) => {
+const exists = (file) => {
+  try {
+    return statSync(file).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+// A file's area is its first folder, or a deeper folder the order names ("session/state").
+const areaOf = (source, file, named = new Set()) => {
   const relative = path.relative(source, file).split(path.sep)
-  return relative.length === 1 ? "(entry)" : relative[0]
+  if (relative.length === 1) return "(entry)"
+  for (let depth = relative.length - 1; depth > 1; depth--) {
+    const folder = relative.slice(0, depth).join("/")
+    if (named.has(folder)) return folder
+  }
+  return relative[0]
 }
 
 // Static imports and re-exports, `import "x"`, and `import("x")` with a literal.
@@ -58,14 +109,17 @@ const importsOf = (file) => {
   for (const match of text.matchAll(IMPORT)) {
     const specifier = match[1] ?? match[2]
     const line = text.slice(0, match.index).split("\n").length + (match[0].startsWith("\n") ? 1 : 0)
-    found.push({ specifier, line })
+    found.push({ specifier, line, onDemand: match[1] === undefined })
   }
   return found
 }
 
+const CODE = [".ts", ".tsx", ".mts"]
+
 const resolveLocal = (from, specifier) => {
   const base = path.resolve(path.dirname(from), specifier)
-  const candidates = [base, base.replace(/\.m?js$/, ".ts"), `${base}.ts`, path.join(base, "index.ts")]
+  const stem = base.replace(/\.m?js$/, "")
+  const candidates = [base, ...CODE.map((ext) => `${stem}${ext}`), ...CODE.map((ext) => path.join(base, `index${ext}`))]
   return candidates.find((candidate) => {
     try {
       return statSync(candidate).isFile()
@@ -75,6 +129,9 @@ const resolveLocal = (from, specifier) => {
   })
 }
 
+// Stylesheets, pictures and data files lie outside the areas.
+const ASSET = /\.(json|css|svg|png|woff2?)(\?.*)?$/
+
 const isBuiltin = (specifier) => specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0] ?? "")
 
 const packageOf = (specifier) => {
@@ -82,35 +139,42 @@ const packageOf = (specifier) => {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]
 }
 
-/** The problems of the tree under `root` (its `engine/src`), one line each. */
-export const check = (root = repository) => {
-  const source = path.join(root, "engine", "src")
-  const files = walk(source)
+/** The problems of the trees under `root` (its `engine/src`, `desktop/src`, `interface/src`), one line each. */
+export const check = (root = repository) =>
+  TREES.filter((tree) => exists(path.join(root, tree.source))).flatMap((tree) => checkTree(root, tree))
+
+const checkTree = (root, tree) => {
+  const source = path.join(root, tree.source)
+  const rankOf = new Map(tree.ranks.flatMap((areas, rank) => areas.map((area) => [area, rank])))
+  const generated = tree.generated.map((folder) => path.join(source, folder) + path.sep)
+  const outside = tree.outside.map((folder) => path.join(root, folder) + path.sep)
+  const files = walk(source).filter((file) => !generated.some((folder) => file.startsWith(folder)))
   const problems = []
   const graph = new Map()
   const rel = (file) => path.relative(root, file).split(path.sep).join("/")
   for (const file of files) {
     const edges = []
     graph.set(file, edges)
-    const fromArea = areaOf(source, file)
-    for (const { specifier, line } of importsOf(file)) {
+    const fromArea = areaOf(source, file, rankOf)
+    for (const { specifier, line, onDemand } of importsOf(file)) {
       const where = `${rel(file)}:${line}`
       if (!specifier.startsWith(".")) {
-        if (fromArea !== "contract") continue
+        if (!tree.contract || fromArea !== "contract") continue
         if (isBuiltin(specifier)) problems.push(`${where}: contract imports the Node module "${specifier}"`)
         else if (!CONTRACT_PACKAGES.includes(packageOf(specifier)) || CONTRACT_PLATFORM_NODE_ONLY.test(specifier))
           problems.push(`${where}: contract imports "${specifier}", which is not browser-safe`)
         continue
       }
-      // Package metadata read as JSON lies outside the areas.
-      if (specifier.endsWith(".json")) continue
+      if (ASSET.test(specifier)) continue
       const target = resolveLocal(file, specifier)
+      if (target !== undefined && outside.some((folder) => target.startsWith(folder))) continue
       if (target === undefined || !target.startsWith(source + path.sep)) {
-        problems.push(`${where}: "${specifier}" resolves to no file under engine/src`)
+        problems.push(`${where}: "${specifier}" resolves to no file under ${tree.source}`)
         continue
       }
-      edges.push({ target, line })
-      const toArea = areaOf(source, target)
+      // Loaded on demand, after both files have run: two dialogs that open each other are no circle.
+      if (!onDemand) edges.push({ target, line })
+      const toArea = areaOf(source, target, rankOf)
       if (toArea === fromArea) continue
       const fromRank = rankOf.get(fromArea)
       const toRank = rankOf.get(toArea)
@@ -118,7 +182,7 @@ export const check = (root = repository) => {
         problems.push(`${where}: area "${fromRank === undefined ? fromArea : toArea}" has no place in the order`)
         continue
       }
-      if (toRank > fromRank && EXCEPTIONS[`${rel(file)} -> ${rel(target)}`] === undefined)
+      if (toRank > fromRank && tree.exceptions[`${rel(file)} -> ${rel(target)}`] === undefined)
         problems.push(`${where}: ${fromArea} imports ${toArea} (${rel(target)}), which sits above it`)
     }
   }

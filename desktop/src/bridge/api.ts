@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
-import { PUSHES } from "../main/ipc/index.js"
 
 /** The one binding every call goes through, and the page's push entry. */
 export const BINDING = "__quillmereIpc"
@@ -16,7 +15,15 @@ export const INTERNAL = {
   bridgeError: "\u0000bridge-error",
 } as const
 
-export { PUSHES }
+/** The names of the main process's pushes to a page. */
+export const PUSHES = {
+  zoomFactorChanged: "zoom-factor-changed",
+  deepLink: "deep-link",
+  menuCommand: "menu-command",
+  pinchZoomEnabledChanged: "pinch-zoom-enabled-changed",
+  updaterState: "updater-state",
+  wslServersEvent: "wsl-servers-event",
+} as const
 
 /** Operations that await an answer. */
 export const INVOKE: Readonly<Record<string, string>> = {

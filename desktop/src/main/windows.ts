@@ -1,12 +1,11 @@
-// The window layer: one Chromium through playwright-core, a window is a page. The
-// bridge script defines `window.api`; one binding carries every call, and only a
-// window's own main frame at an interface URL is served. Zoom is the browser's kind
-// (the page's CSS pixel size and devicePixelRatio change together), done with the
-// DevTools protocol's device metrics scaled back to the window's size.
-import { randomUUID } from "node:crypto"
+// The window layer: one Chromium through playwright-core, a window is a page. Zoom is
+// the browser's kind (the page's CSS pixel size and devicePixelRatio change together),
+// done with the DevTools protocol's device metrics scaled back to the window's size.
+// A window's calls are served by window-calls.ts, its zoom flag by window-zoom.ts, its
+// log and recovery dialogs by window-recovery.ts.
 import * as NodePath from "node:path"
-import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page, Route } from "playwright-core"
-import { BINDING, BRIDGE_SCRIPT_PATH, INTERNAL, PUSH_ENTRY, PUSHES, bridgeScript } from "../bridge/api.js"
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core"
+import { PUSH_ENTRY, PUSHES, bridgeScript } from "../bridge/api.js"
 import { findChromium } from "./chromium.js"
 import {
   INDEX_PAGE,
@@ -17,12 +16,26 @@ import {
   rendererRoot,
 } from "./interface-origin.js"
 import { MAIN_KEYS } from "./ipc/stores.js"
-import type { Caller, CallerWindow, ChannelTable, Stores } from "./ipc/types.js"
-import { SCOPES, type Logger } from "./logging.js"
-import { chooseDialog, type DialogRequest, type ShowDialog } from "./recovery-dialog.js"
-import { createUnresponsiveSampler, pageWindow, type SamplerOptions, type UnresponsiveSampler } from "./sampler.js"
+import type { ChannelTable } from "./ipc/types.js"
+import { SCOPES } from "./logging.js"
+import { chooseDialog } from "./recovery-dialog.js"
+import { encodeAnswer, wireCalls } from "./window-calls.js"
+import {
+  internalOf,
+  messageOf,
+  setInternal,
+  windowsOf,
+  withTimeout,
+  type Bounds,
+  type DesktopWindow,
+  type Internal,
+  type WindowLayer,
+  type WindowLayerOptions,
+} from "./window-layer.js"
+import { wireWindowRecovery } from "./window-recovery.js"
+import { setPinchZoomEnabled, wireZoom } from "./window-zoom.js"
 
-type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
+export type { DesktopWindow, WindowLayer, WindowLayerOptions } from "./window-layer.js"
 
 // Notification sounds follow engine events, often with no click in the window since it opened.
 export const CHROMIUM_FLAGS = [
@@ -52,99 +65,10 @@ export const chromiumArgs = (headless: boolean, sandbox: boolean): Array<string>
 ]
 export const DEFAULT_WIDTH = 1280
 export const DEFAULT_HEIGHT = 800
-export const ZOOM_MIN = 0.2
-export const ZOOM_MAX = 10
-export const ZOOM_STEP = 0.2
-/** A heartbeat unanswered this long makes the window unresponsive. */
-export const UNRESPONSIVE_MS = 5000
-const HEARTBEAT_MS = 1000
 const BOUNDS_POLL_MS = 500
 
 /** Notifications, the clipboard, and the loopback address space the engine listens on. */
 export const RENDERER_PERMISSIONS = ["local-network-access", "notifications", "clipboard-read", "clipboard-write"]
-
-export const clampZoom = (factor: number): number =>
-  Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(factor * 1000) / 1000))
-
-/** Chromium's network error names and their codes, as load failures report them. */
-export const NET_ERRORS: Readonly<Record<string, number>> = {
-  ERR_IO_PENDING: -1,
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_INVALID_ARGUMENT: -4,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_INVALID: -108,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_UNSAFE_PORT: -312,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-}
-
-/** "net::ERR_CONNECTION_REFUSED" as code and description; an unknown name counts as a plain failure. */
-export const netError = (text: string): { readonly code: number; readonly description: string } => {
-  const description = text.replace(/^net::/, "").trim() || "ERR_FAILED"
-  return { code: NET_ERRORS[description] ?? -2, description }
-}
-
-const BYTES = "\u0000bytes"
-const BLOB = "\u0000blob"
-/** Answers this large travel as a one-time response of the interface origin: the binding's text path is slower. */
-export const BLOB_BYTES = 1024 * 1024
-const BLOB_PATH = "/.quillmere-ipc/"
-const BLOB_LIFETIME_MS = 60_000
-
-interface Blob_ {
-  readonly page: Page
-  readonly bytes: Buffer
-  readonly timer: NodeJS.Timeout
-}
-
-const encodeAnswer = (answer: unknown, stash?: (bytes: Buffer) => string): string =>
-  JSON.stringify(answer, function (this: Record<string, unknown>, key, value: unknown) {
-    const original = this[key]
-    const bytes =
-      original instanceof Uint8Array
-        ? Buffer.from(original.buffer, original.byteOffset, original.byteLength)
-        : original instanceof ArrayBuffer
-          ? Buffer.from(original)
-          : undefined
-    if (bytes === undefined) return value
-    if (stash !== undefined && bytes.byteLength >= BLOB_BYTES) return { [BLOB]: stash(bytes) }
-    return { [BYTES]: bytes.toString("base64") }
-  })
-
-const decodeArgs = (text: unknown): Array<unknown> => {
-  if (typeof text !== "string") throw new Error("Arguments must be sent as JSON text")
-  const args: unknown = JSON.parse(text, (_key, value: unknown) =>
-    value !== null && typeof value === "object" && typeof (value as Record<string, unknown>)[BYTES] === "string"
-      ? new Uint8Array(Buffer.from((value as Record<string, string>)[BYTES]!, "base64"))
-      : value,
-  )
-  if (!Array.isArray(args)) throw new Error("Arguments must be a list")
-  return args
-}
-
-export const invokeError = (channel: string, message: string) =>
-  `Error invoking remote method '${channel}': Error: ${message}`
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 interface WindowState {
   readonly x?: number
@@ -166,84 +90,6 @@ const readWindowState = (value: unknown): WindowState => {
     ...(place(x) && place(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : {}),
   }
 }
-
-interface Bounds {
-  readonly left: number
-  readonly top: number
-  readonly width: number
-  readonly height: number
-  readonly windowState?: string
-}
-
-export interface DesktopWindow extends CallerWindow {
-  readonly page: Page
-  readonly layer: WindowLayer
-  readonly closed: () => boolean
-  readonly close: () => Promise<void>
-  readonly bounds: () => Promise<Bounds>
-  pinchZoom: boolean
-}
-
-export interface WindowLayerOptions {
-  readonly logger: Logger
-  readonly stores: Stores
-  readonly env?: NodeJS.ProcessEnv
-  readonly profileDir: string
-  /** Without it, QUILLMERE_HEADLESS=1 decides. */
-  readonly headless?: boolean
-  readonly rendererRoot?: string
-  readonly channels?: ChannelTable
-  readonly exportDebugLogs: () => Promise<string>
-  readonly relaunch: () => void
-  readonly quit: () => void
-  /** A heartbeat unanswered this long counts as a hang (QUILLMERE_UNRESPONSIVE_MS). */
-  readonly unresponsiveMs?: number
-  readonly sampler?: SamplerOptions
-  /** The dialog to show; by default zenity when on PATH, else a page of the shell's own. */
-  readonly showDialog?: ShowDialog
-}
-
-export interface WindowLayer {
-  readonly context: BrowserContext
-  readonly logger: Logger
-  readonly createMainWindow: () => Promise<DesktopWindow>
-  readonly windows: () => ReadonlyArray<DesktopWindow>
-  readonly windowCount: () => number
-  readonly setChannels: (channels: ChannelTable) => void
-  readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
-  readonly broadcast: (name: string, payload: unknown) => Promise<void>
-  /** Called once when the last window closed or the browser went away. */
-  readonly onAllClosed: (listener: () => void) => void
-  readonly close: () => Promise<void>
-}
-
-interface Internal {
-  readonly options: WindowLayerOptions
-  readonly env: NodeJS.ProcessEnv
-  readonly headless: boolean
-  readonly devServerUrl: string | undefined
-  readonly dialog: ShowDialog
-  readonly crashes: Map<string, { status: string; errorCode: number }>
-}
-
-const internals = new WeakMap<WindowLayer, Internal>()
-const windowsOf = new WeakMap<Page, DesktopWindow>()
-const senders = new WeakMap<Page, string>()
-
-const senderOf = (page: Page) => {
-  let id = senders.get(page)
-  if (id === undefined) senders.set(page, (id = randomUUID()))
-  return id
-}
-
-const withTimeout = <A>(promise: Promise<A>, ms: number, fallback: A): Promise<A> =>
-  new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms)
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      () => (clearTimeout(timer), resolve(fallback)),
-    )
-  })
 
 export const launchWindowLayer = async (options: WindowLayerOptions): Promise<WindowLayer> => {
   const env = options.env ?? process.env
@@ -347,7 +193,7 @@ const wireContext = async (
     dialog: options.showDialog ?? chooseDialog(context, env),
     crashes,
   }
-  internals.set(layer, internal)
+  setInternal(layer, internal)
   // pages the layer opened itself, taken before the refusal of pages a window opens
   const awaited: Array<(page: Page) => void> = []
   const awaitPage = () => {
@@ -360,87 +206,7 @@ const wireContext = async (
 
   await registerRendererProtocol(context, logger, options.rendererRoot ?? rendererRoot(env))
   await context.addInitScript({ content: bridgeScript() })
-
-  const refuse = (channel: string, source: BindingSource, why: string) => {
-    logger.write(
-      SCOPES.bridge,
-      "refused call",
-      { channel, url: source.frame.url(), mainFrame: source.frame === source.page.mainFrame(), why },
-      "warn",
-    )
-    return JSON.stringify({
-      ok: false,
-      message: invokeError(channel, "Calls are served only to the interface's own window"),
-    })
-  }
-
-  await context.exposeBinding(BINDING, async (source: BindingSource, channelValue: unknown, argsText: unknown) => {
-    const channel = typeof channelValue === "string" ? channelValue : String(channelValue)
-    const page = source.page
-    if (source.frame !== page.mainFrame()) return refuse(channel, source, "inner frame")
-    if (!isRendererUrl(source.frame.url(), false, devServerUrl)) return refuse(channel, source, "not the interface")
-    const win = windowsOf.get(page)
-    try {
-      const args = decodeArgs(argsText)
-      if (channel === INTERNAL.bridgeError) {
-        logger.write(
-          SCOPES.bridge,
-          "bridge script failed",
-          { window: win?.name ?? "<none>", script: BRIDGE_SCRIPT_PATH, error: String(args[0]) },
-          "error",
-        )
-        return JSON.stringify({ ok: true })
-      }
-      if (channel === INTERNAL.zoomGesture) {
-        if (win !== undefined) await zoomGesture(win, args[0] === "in" ? "in" : "out")
-        return JSON.stringify({ ok: true })
-      }
-      const handler = Object.hasOwn(channels, channel) ? channels[channel] : undefined
-      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`)
-      const caller: Caller = { sender: senderOf(page), window: win }
-      const value: unknown = await handler.handle(caller, args)
-      if (handler.kind === "send") return JSON.stringify({ ok: true })
-      // only a page of the interface origin itself fetches its own responses without a second policy
-      const direct = source.frame.url().startsWith(`${INTERFACE_ORIGIN}/`)
-      return encodeAnswer({ ok: true, value }, direct ? (bytes) => stash(page, bytes) : undefined)
-    } catch (error) {
-      return JSON.stringify({ ok: false, message: invokeError(channel, messageOf(error)) })
-    }
-  })
-
-  const blobs = new Map<string, Blob_>()
-  const stash = (page: Page, bytes: Buffer) => {
-    const id = randomUUID()
-    const timer = setTimeout(() => blobs.delete(id), BLOB_LIFETIME_MS)
-    timer.unref()
-    blobs.set(id, { page, bytes, timer })
-    return id
-  }
-  // served once, to the main frame of the page that made the call
-  await context.route(`${INTERFACE_ORIGIN}${BLOB_PATH}**`, async (route) => {
-    const request = route.request()
-    const id = new URL(request.url()).pathname.slice(BLOB_PATH.length)
-    const blob = blobs.get(id)
-    let frame: Frame | undefined
-    try {
-      frame = request.frame()
-    } catch {
-      frame = undefined
-    }
-    if (blob === undefined || frame === undefined || frame !== blob.page.mainFrame()) {
-      await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => undefined)
-      return
-    }
-    blobs.delete(id)
-    clearTimeout(blob.timer)
-    await route
-      .fulfill({
-        status: 200,
-        headers: { "content-type": "application/octet-stream", "cache-control": "no-store" },
-        body: blob.bytes,
-      })
-      .catch(() => undefined)
-  })
+  await wireCalls(context, logger, devServerUrl, () => channels)
 
   // Navigation away from the interface, and frames of other origins, are refused in
   // windows; links go out through "open-link".
@@ -491,8 +257,6 @@ interface Registry {
   readonly awaitPage: () => { readonly page: Promise<Page>; readonly cancel: () => void }
 }
 const registry = new WeakMap<WindowLayer, Registry>()
-
-const internalOf = (layer: WindowLayer) => internals.get(layer)!
 
 /** Grants the interface origin its permissions; every other origin keeps the browser's refusal. */
 export const allowRendererPermissions = async (win: DesktopWindow): Promise<void> => {
@@ -689,210 +453,6 @@ const openAppWindow = async (layer: WindowLayer, from: DesktopWindow): Promise<P
   // a window that hangs or refuses cannot open one
   awaited.cancel()
   return layer.context.newPage()
-}
-
-const zoomGesture = async (win: DesktopWindow, direction: "in" | "out") => {
-  const current = win.getZoomFactor()
-  if (win.pinchZoom) await win.setZoomFactor(clampZoom(current + (direction === "in" ? ZOOM_STEP : -ZOOM_STEP)))
-  else await win.setZoomFactor(1)
-}
-
-/** Starts the window at factor 1 with the stored pinch-zoom flag; gestures are decided by `zoomGesture`. */
-export const wireZoom = async (win: DesktopWindow): Promise<void> => {
-  const stored = await internalOf(win.layer)
-    .options.stores.mainStore.get(MAIN_KEYS.pinchZoomEnabled)
-    .catch(() => undefined)
-  win.pinchZoom = stored === true
-  await win.setZoomFactor(1)
-}
-
-/** Stores the flag, tells every window, and puts zoom back to 1 when it goes off. */
-export const setPinchZoomEnabled = async (layer: WindowLayer, enabled: boolean): Promise<void> => {
-  await internalOf(layer).options.stores.mainStore.set(MAIN_KEYS.pinchZoomEnabled, enabled)
-  for (const win of layer.windows()) {
-    win.pinchZoom = enabled
-    await win.push(PUSHES.pinchZoomEnabledChanged, enabled)
-    if (!enabled && win.getZoomFactor() !== 1) await win.setZoomFactor(1)
-    else await win.push(PUSHES.zoomFactorChanged, win.getZoomFactor())
-  }
-}
-
-const LEVELS: Readonly<Record<string, "info" | "warn" | "error">> = { warning: "warn", error: "error", assert: "error" }
-
-const logConsole = (win: DesktopWindow, message: ConsoleMessage) => {
-  const text = message.text()
-  const location = message.location()
-  const level = LEVELS[message.type()] ?? "info"
-  const fields = {
-    window: win.name,
-    level: message.type(),
-    message: text,
-    line: location.lineNumber,
-    source: location.url,
-  }
-  win.layer.logger.write(SCOPES.renderer, "console", fields, level)
-  if (/terminal/i.test(text) || /terminal/i.test(location.url))
-    win.layer.logger.write(SCOPES.pty, "console", fields, level)
-}
-
-const RECOVERY = {
-  failed: "Tansy failed to load",
-  gone: "Tansy window terminated unexpectedly",
-  hung: "Tansy is not responding",
-  hungDetail: "You can relaunch the app, open the logs, or keep waiting.",
-} as const
-
-/** Logging, the sampler and the recovery dialogs of one window. */
-export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?: CDPSession): Promise<void> => {
-  const { logger } = win.layer
-  const internal = internalOf(win.layer)
-  const { options } = internal
-  const page = win.page
-  const session = cdp ?? (await win.layer.context.newCDPSession(page))
-  const target = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo
-    .targetId
-  const sampled = await pageWindow(page)
-  const sampler: UnresponsiveSampler = createUnresponsiveSampler(sampled, name, logger, options.sampler)
-  let showing = false
-
-  const show = (request: DialogRequest, waiting: boolean) => {
-    if (showing || win.closed()) return
-    showing = true
-    void (async () => {
-      try {
-        for (;;) {
-          const answer = await internal.dialog(request)
-          if (answer === 1) {
-            const wasSampling = sampler.stopAndFlush()
-            try {
-              await options.exportDebugLogs()
-            } catch (error) {
-              logger.error("failed to export debug logs", { error: messageOf(error) })
-            }
-            if (waiting && wasSampling) sampler.start()
-            if (win.closed()) return
-            continue
-          }
-          if (answer === 0) {
-            sampler.stopAndFlush()
-            options.relaunch()
-          } else if (!waiting) {
-            sampler.stopAndFlush()
-            options.quit()
-          }
-          return
-        }
-      } catch (error) {
-        logger.write(SCOPES.window, "recovery dialog failed", { window: name, error: messageOf(error) }, "error")
-      } finally {
-        showing = false
-      }
-    })()
-  }
-
-  page.on("console", (message) => logConsole(win, message))
-  page.on("requestfailed", (request) => {
-    if (!request.isNavigationRequest()) return
-    const { code, description } = netError(request.failure()?.errorText ?? "")
-    const isMainFrame = request.frame() === page.mainFrame()
-    logger.write(
-      SCOPES.window,
-      "renderer load failed",
-      {
-        window: name,
-        event: "did-fail-load",
-        errorCode: code,
-        errorDescription: description,
-        validatedUrl: request.url(),
-        currentUrl: page.url(),
-        isMainFrame,
-      },
-      "error",
-    )
-    if (isMainFrame && code !== -3)
-      show(
-        {
-          message: RECOVERY.failed,
-          detail: `Window: ${name}\nURL: ${request.url()}\nError: ${code} ${description}`,
-          buttons: ["Relaunch", "Export Logs", "Quit"],
-        },
-        false,
-      )
-  })
-  page.on("crash", () => {
-    sampler.stopAndFlush()
-    void (async () => {
-      // the browser's own report carries the reason and exit code; it may trail the page's event
-      const deadline = Date.now() + 1000
-      while (!internal.crashes.has(target) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
-      const crash = internal.crashes.get(target)
-      const reason = crash?.status ?? "crashed"
-      const exitCode = crash?.errorCode
-      logger.write(
-        SCOPES.window,
-        "renderer process gone",
-        { window: name, url: page.url(), reason, exitCode: exitCode ?? "<unknown>" },
-        "error",
-      )
-      show(
-        {
-          message: RECOVERY.gone,
-          detail: `Window: ${name}\nReason: ${reason}\nCode: ${exitCode === undefined ? "<unknown>" : String(exitCode)}`,
-          buttons: ["Relaunch", "Export Logs", "Quit"],
-        },
-        false,
-      )
-    })()
-  })
-
-  // unresponsive: a heartbeat the page's thread has not answered within the limit
-  const limit = options.unresponsiveMs ?? (Number(internal.env["QUILLMERE_UNRESPONSIVE_MS"]) || UNRESPONSIVE_MS)
-  let beat: { started: number } | undefined
-  let unresponsive = false
-  let crashed = false
-  page.once("crash", () => (crashed = true))
-  const heartbeat = setInterval(
-    () => {
-      if (win.closed() || crashed) return
-      if (beat !== undefined) {
-        if (!unresponsive && Date.now() - beat.started >= limit) {
-          unresponsive = true
-          logger.write(SCOPES.window, "renderer unresponsive", { window: name, url: page.url() }, "error")
-          sampler.start()
-          show(
-            {
-              message: RECOVERY.hung,
-              detail: RECOVERY.hungDetail,
-              buttons: ["Relaunch", "Export Logs", "Keep Waiting"],
-            },
-            true,
-          )
-        }
-        return
-      }
-      const current = { started: Date.now() }
-      beat = current
-      // answered by a task of the page's own loop: a debugger pause (the sampler's) would answer a bare expression
-      session
-        .send("Runtime.evaluate", { expression: "new Promise((done) => setTimeout(done, 0))", awaitPromise: true })
-        .then(
-          () => {
-            if (beat === current) beat = undefined
-            if (unresponsive) {
-              unresponsive = false
-              logger.write(SCOPES.window, "renderer responsive", { window: name, url: page.url() }, "error")
-              sampler.stopAndFlush()
-            }
-          },
-          () => {
-            if (beat === current) beat = undefined
-          },
-        )
-    },
-    Math.min(HEARTBEAT_MS, Math.max(50, Math.floor(limit / 4))),
-  )
-  heartbeat.unref()
-  page.once("close", () => clearInterval(heartbeat))
 }
 
 export const profilePath = (userData: string) => NodePath.join(userData, "chromium-profile")

@@ -2,7 +2,9 @@
 // grow by deltas, tool calls go from pending to settled, steps carry working-tree snapshots.
 // Failed attempts are retried by the retry policy, failures are recorded on the message, and
 // every part an attempt opened is closed when it ends, however it ends.
-import { Cause, Clock, Context, Deferred, Effect, Fiber, Layer, Option, Runtime, Stream } from "effect"
+// The parts themselves are kept by processor-text.ts (text and reasoning), processor-tools.ts (tool
+// calls) and processor-artifact.ts (artifact outcomes).
+import { Cause, Clock, Context, Effect, Fiber, Layer, Option, Stream } from "effect"
 import * as Config from "../config/config.js"
 import * as Graph from "../core/graph.js"
 import { isRecord } from "../core/record.js"
@@ -15,20 +17,18 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Bridge from "../storage/event-bridge.js"
 import type * as Event from "../storage/event.js"
 import { SessionError } from "../config/session-error.js"
-import { PartDelta } from "./events.js"
 import * as ArtifactPorts from "./artifact-ports.js"
+import { completionPart, repairPart } from "./processor-artifact.js"
+import { makeTextParts } from "./processor-text.js"
+import { isBlocking, makeToolCalls, type OpenCall, type ToolOutput } from "./processor-tools.js"
 import * as LLM from "./llm.js"
 import {
   APIError,
   type Assistant,
   ContextOverflowError,
-  type FilePart,
   type MessageError,
   PartIDs,
-  type ReasoningPart,
-  type TextPart,
   type ToolPart,
-  type ToolState,
 } from "./message-schema.js"
 import { fromError } from "./message-error.js"
 import * as NextEvents from "./next-events.js"
@@ -39,27 +39,12 @@ import * as SessionStatus from "./status.js"
 
 export type Outcome = "continue" | "stop" | "compact"
 
+export { completionLines, repairLines } from "./processor-artifact.js"
+export { TOOL_ABORTED, toolResultOutput, type OpenCall, type ToolOutput } from "./processor-tools.js"
+
 /** The stream input of a step; a step that serves an artifact write carries the whole write. */
 export type ProcessInput = Omit<LLM.StreamInput, "quillmereArtifact"> & {
   readonly quillmereArtifact?: ArtifactPorts.ArtifactWrite | undefined
-}
-
-export interface ToolOutput {
-  readonly title: string
-  readonly metadata: Readonly<Record<string, unknown>>
-  readonly output: string
-  readonly attachments?: ReadonlyArray<Omit<FilePart, "id" | "sessionID" | "messageID"> & Partial<FilePart>> | undefined
-}
-
-export interface OpenCall {
-  readonly done: Deferred.Deferred<void>
-  readonly partID: string
-  readonly messageID: string
-  readonly sessionID: string
-  /** The mirrored second-generation message, when mirroring is on. */
-  readonly assistantMessageID?: string | undefined
-  inputEnded: boolean
-  raw: string
 }
 
 export interface Handle {
@@ -102,9 +87,6 @@ export const TOOL_SETTLE_MS = 250
 
 export const QUILLMERE_ERROR_FINISH = "Tansy AI is temporarily unavailable. Please try again shortly."
 export const PROVIDER_ERROR_FINISH = "The AI provider ended the response with an error. Please try again."
-export const TOOL_ABORTED = "Tool execution aborted"
-
-const ARTIFACT_TOOL = "quillmere_artifact"
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] }
 
@@ -122,51 +104,6 @@ const abortError = () => {
   return error
 }
 
-// The person's own refusals end the turn; a denial by a rule does not (the model sees it).
-const BLOCKING = new Set(["PermissionRejectedError", "PermissionCorrectedError", "QuestionRejectedError"])
-
-const isBlocking = (error: unknown, depth = 0): boolean => {
-  if (depth > 4 || typeof error !== "object" || error === null) return false
-  const record = error as Record<string, unknown>
-  if (BLOCKING.has(String(record["_tag"])) || BLOCKING.has(String(record["name"]))) return true
-  if (Runtime.isFiberFailure(error)) return isBlocking(Cause.squash(error[Runtime.FiberFailureCauseId]), depth + 1)
-  return isBlocking(record["cause"], depth + 1)
-}
-
-const textOf = (value: unknown): string => {
-  if (typeof value === "string") return value
-  if (value === undefined) return ""
-  try {
-    return JSON.stringify(value) ?? ""
-  } catch {
-    return String(value)
-  }
-}
-
-/** A tool result as the part's completed state. */
-export const toolResultOutput = (
-  name: string,
-  result: { readonly type: string; readonly value: unknown },
-): Omit<ToolOutput, "attachments"> & { readonly attachments?: ReadonlyArray<unknown> | undefined } => {
-  const value = result.value
-  if (isRecord(value) && typeof value["output"] === "string") {
-    const attachments = value["attachments"]
-    return {
-      title: typeof value["title"] === "string" ? value["title"] : name,
-      metadata: isRecord(value["metadata"]) ? value["metadata"] : {},
-      output: value["output"],
-      ...(Array.isArray(attachments)
-        ? { attachments: attachments.filter((item) => isRecord(item) && item["type"] === "file") }
-        : {}),
-    }
-  }
-  return {
-    title: name,
-    metadata: result.type === "json" && isRecord(value) ? value : {},
-    output: textOf(value),
-  }
-}
-
 const errorMessage = (error: MessageError): string => {
   const data = (error as { readonly data?: unknown }).data
   return isRecord(data) && typeof data["message"] === "string" ? data["message"] : error.name
@@ -177,45 +114,6 @@ const stackOf = (failure: unknown): string | undefined =>
   failure instanceof Error && failure.stack !== undefined
     ? failure.stack.split("\n").slice(1).join("\n") || undefined
     : undefined
-
-const FRAME_TAG = "velk_artifact"
-
-export const repairLines = (demand: ArtifactPorts.NativeArtifactRepairRequired): string => {
-  const lines = [
-    "The native artifact parser rejected the artifact before commit.",
-    `Error: ${demand.message}`,
-    ...(demand.offendingLinePreview === undefined || demand.offendingLinePreview === ""
-      ? []
-      : [`offendingLinePreview: ${demand.offendingLinePreview}`]),
-    `Rule: ${demand.repairInstruction}`,
-    `Attempt: ${demand.attempt}.`,
-  ]
-  if (!demand.recoverable)
-    lines.push(
-      "The artifact write retry budget is exhausted. Explain the protocol failure without claiming the artifact was created.",
-    )
-  else if (demand.kind === "document")
-    lines.push(
-      "Retry by generating one complete Document body directly in the active protocol, without an artifact wrapper.",
-    )
-  else if (demand.kind === "spreadsheet")
-    lines.push(
-      "Retry by generating one complete newline-delimited Spreadsheet operation body using the active protocol, without a wrapper or prose.",
-    )
-  else
-    lines.push(
-      `Retry by generating one complete <${FRAME_TAG} kind="${demand.kind}" title="${demand.title}"> frame using valid native ${demand.kind} syntax.`,
-    )
-  return lines.join("\n")
-}
-
-export const completionLines = (completion: ArtifactPorts.ArtifactCompletion): string =>
-  [
-    `Created the ${completion.kind} artifact "${completion.title}" in the canvas and synced the working copy state.`,
-    `Artifact handle: ${completion.artifactId}`,
-    `Revision: ${completion.revision ?? 1}`,
-    "The content in the completed tool call is the exact content stored in the canvas working copy.",
-  ].join("\n")
 
 const untraced = { captureStackTrace: false } as const
 
@@ -240,15 +138,6 @@ export const make = (options: Options = {}) =>
         const message = input.assistantMessage as Writable<Assistant>
         const sessionID = input.sessionID as Assistant["sessionID"]
         const model = input.model
-        // Serialises changes of tool parts between the stream and the tools reporting to it.
-        const lock = yield* Effect.makeSemaphore(1)
-
-        let currentText: { part: Writable<TextPart>; storedAt: number } | undefined
-        let currentTextID: string | undefined
-        const reasoningMap = new Map<string, { part: Writable<ReasoningPart>; storedAt: number }>()
-        const toolcalls = new Map<string, OpenCall>()
-        // The last stored part of every call this processor opened, kept after the call closes.
-        const toolParts = new Map<string, ToolPart>()
         let snapshot: string | undefined
         let early: { readonly taken: boolean; readonly hash: string | undefined } = { taken: false, hash: undefined }
         let needsCompaction = false
@@ -276,215 +165,11 @@ export const make = (options: Options = {}) =>
 
         // ---- text and reasoning
 
-        const storeText = (entry: { part: Writable<TextPart>; storedAt: number }) =>
-          Effect.flatMap(now, (at) => {
-            entry.storedAt = at
-            return Effect.asVoid(session.updatePart({ ...entry.part }))
-          })
-        const storeReasoning = (entry: { part: Writable<ReasoningPart>; storedAt: number }) =>
-          Effect.flatMap(now, (at) => {
-            entry.storedAt = at
-            return Effect.asVoid(session.updatePart({ ...entry.part, time: { ...entry.part.time } }))
-          })
-
-        const openText = (id: string, metadata: unknown) =>
-          Effect.gen(function* () {
-            const part: Writable<TextPart> = {
-              id: PartIDs.ascending(),
-              sessionID,
-              messageID: message.id,
-              type: "text",
-              text: "",
-              time: { start: yield* now },
-              ...(isRecord(metadata) ? { metadata } : {}),
-            }
-            currentText = { part, storedAt: 0 }
-            currentTextID = id
-            yield* storeText(currentText)
-            return currentText
-          })
-
-        // Runs for every delta of an answer: plain effects, no generator, one clock read. A delta
-        // stores nothing, so it goes straight to the bus as the session's own delta event: the
-        // session service's traced call for it costs as much again as the rest of the handling.
-        const publishDelta = (partID: TextPart["id"], delta: string) =>
-          bridge.publish(PartDelta, { sessionID, messageID: message.id, partID, field: "text", delta })
-
-        const grow = <P extends { text: string }>(
-          entry: { part: Writable<P> & { id: TextPart["id"] }; storedAt: number },
-          text: string,
-          store: (entry: { part: Writable<P> & { id: TextPart["id"] }; storedAt: number }) => Effect.Effect<void>,
-        ) => {
-          entry.part.text += text
-          return Effect.zipRight(
-            publishDelta(entry.part.id, text),
-            Effect.flatMap(now, (at) => (at - entry.storedAt >= storeInterval ? store(entry) : Effect.void)),
-          )
-        }
-
-        const appendText = (id: string, text: string, metadata: unknown): Effect.Effect<void> =>
-          Effect.suspend(() =>
-            currentText === undefined
-              ? Effect.flatMap(openText(id, metadata), (entry) => grow(entry, text, storeText))
-              : grow(currentText, text, storeText),
-          )
-
-        const endText = (metadata: unknown) =>
-          Effect.gen(function* () {
-            const entry = currentText
-            currentText = undefined
-            currentTextID = undefined
-            if (entry === undefined) return
-            const at = yield* now
-            entry.part.time = { start: entry.part.time?.start ?? at, end: at }
-            if (isRecord(metadata)) entry.part.metadata = { ...entry.part.metadata, ...metadata }
-            yield* storeText(entry)
-          })
-
-        const openReasoning = (id: string, metadata: unknown) =>
-          Effect.gen(function* () {
-            const entry = {
-              part: {
-                id: PartIDs.ascending(),
-                sessionID,
-                messageID: message.id,
-                type: "reasoning",
-                text: "",
-                time: { start: yield* now },
-                ...(isRecord(metadata) ? { metadata } : {}),
-              } as Writable<ReasoningPart>,
-              storedAt: 0,
-            }
-            reasoningMap.set(id, entry)
-            yield* storeReasoning(entry)
-            return entry
-          })
-
-        const appendReasoning = (id: string, text: string, metadata: unknown): Effect.Effect<void> =>
-          Effect.suspend(() => {
-            if (text === "") return Effect.void
-            const entry = reasoningMap.get(id)
-            return entry === undefined
-              ? Effect.flatMap(openReasoning(id, metadata), (opened) => grow(opened, text, storeReasoning))
-              : grow(entry, text, storeReasoning)
-          })
-
-        const endReasoning = (id: string, metadata: unknown) =>
-          Effect.gen(function* () {
-            const entry = reasoningMap.get(id)
-            if (entry === undefined) return
-            reasoningMap.delete(id)
-            const at = yield* now
-            entry.part.time = { start: entry.part.time.start, end: at }
-            if (isRecord(metadata)) entry.part.metadata = { ...entry.part.metadata, ...metadata }
-            yield* storeReasoning(entry)
-          })
-
-        /** Ends every open text and reasoning part, keeping what they hold. */
-        const closeOpenParts = Effect.gen(function* () {
-          yield* endText(undefined)
-          for (const id of [...reasoningMap.keys()]) yield* endReasoning(id, undefined)
-        })
+        const tools = yield* makeToolCalls({ session, sessionID, messageID: message.id, mirroring, mirror })
+        const ids = { sessionID, messageID: message.id }
+        const textParts = makeTextParts({ session, bridge, sessionID, messageID: message.id, storeInterval })
 
         // ---- tool calls
-
-        const storeTool = (part: ToolPart) =>
-          Effect.map(session.updatePart(part), (stored) => {
-            toolParts.set(part.callID, stored)
-            return stored
-          })
-
-        const openToolCall = (
-          callID: string,
-          name: string,
-          providerExecuted: boolean,
-          input?: Record<string, unknown> | undefined,
-        ) =>
-          Effect.gen(function* () {
-            const open = toolcalls.get(callID)
-            const existing = open === undefined ? undefined : toolParts.get(callID)
-            if (open !== undefined && existing !== undefined) {
-              let next = existing
-              if (providerExecuted && existing.metadata?.["providerExecuted"] !== true)
-                next = { ...next, metadata: { ...next.metadata, providerExecuted: true } }
-              if (input !== undefined && next.state.status === "pending")
-                next = { ...next, state: { status: "pending", input, raw: open.raw } }
-              const part = JSON.stringify(next) === JSON.stringify(existing) ? existing : yield* storeTool(next)
-              return { call: open, part }
-            }
-            const assistantMessageID = mirroring ? message.id : undefined
-            yield* mirror(NextEvents.ToolInputStarted, {
-              sessionID,
-              assistantMessageID: message.id,
-              callID,
-              name,
-              timestamp: yield* now,
-            })
-            const part = yield* storeTool({
-              id: PartIDs.ascending(),
-              sessionID,
-              messageID: message.id,
-              type: "tool",
-              tool: name,
-              callID,
-              state: { status: "pending", input: input ?? {}, raw: "" },
-              ...(providerExecuted ? { metadata: { providerExecuted: true } } : {}),
-            })
-            const call: OpenCall = {
-              done: yield* Deferred.make<void>(),
-              partID: part.id,
-              messageID: part.messageID,
-              sessionID: part.sessionID,
-              ...(assistantMessageID === undefined ? {} : { assistantMessageID }),
-              inputEnded: false,
-              raw: "",
-            }
-            toolcalls.set(callID, call)
-            return { call, part }
-          })
-
-        const stateInput = (state: ToolState): Record<string, unknown> => ({ ...state.input })
-        const stateStart = (state: ToolState): number | undefined =>
-          state.status === "pending" ? undefined : state.time.start
-        const stateMetadata = (state: ToolState): Record<string, unknown> | undefined =>
-          state.status === "pending" ? undefined : state.metadata
-
-        const settle = (callID: string, state: ToolState) =>
-          Effect.gen(function* () {
-            const part = toolParts.get(callID)
-            if (part === undefined) return
-            yield* storeTool({ ...part, state })
-            const call = toolcalls.get(callID)
-            toolcalls.delete(callID)
-            if (call !== undefined) yield* Deferred.succeed(call.done, undefined)
-          })
-
-        const attachmentsOf = (items: ReadonlyArray<unknown> | undefined): ReadonlyArray<FilePart> | undefined =>
-          items?.map((item) => {
-            const file = item as Partial<Writable<FilePart>>
-            return {
-              ...file,
-              type: "file",
-              mime: String(file.mime ?? "application/octet-stream"),
-              url: String(file.url ?? ""),
-              id: file.id ?? PartIDs.ascending(),
-              sessionID,
-              messageID: message.id,
-            } as FilePart
-          })
-
-        const completed = (part: ToolPart, output: ReturnType<typeof toolResultOutput>, at: number): ToolState => {
-          const attachments = attachmentsOf(output.attachments)
-          return {
-            status: "completed",
-            input: stateInput(part.state),
-            output: output.output,
-            title: output.title,
-            metadata: { ...output.metadata },
-            time: { start: stateStart(part.state) ?? at, end: at },
-            ...(attachments === undefined ? {} : { attachments }),
-          }
-        }
 
         // ---- steps and usage
 
@@ -555,98 +240,18 @@ export const make = (options: Options = {}) =>
 
         // ---- artifact outcomes
 
-        const artifactPart = (state: ToolState): ToolPart => ({
-          id: PartIDs.ascending(),
-          sessionID,
-          messageID: message.id,
-          type: "tool",
-          tool: ARTIFACT_TOOL,
-          callID: `artifact_${message.id}`,
-          state,
-        })
-
         const completeNativeArtifactTool = (completion: ArtifactPorts.ArtifactCompletion) =>
           Effect.gen(function* () {
             if (nativeArtifactCompletion !== undefined) return
             nativeArtifactCompletion = completion
-            const revision = completion.revision ?? 1
-            yield* session.updatePart(
-              artifactPart({
-                status: "completed",
-                input: {
-                  beginCallID: completion.beginCallID,
-                  kind: completion.kind,
-                  title: completion.title,
-                  contentFormat: completion.contentFormat,
-                  content: completion.content,
-                },
-                title: `Created ${completion.kind} artifact`,
-                output: completionLines(completion),
-                metadata: {
-                  beginCallID: completion.beginCallID,
-                  artifactId: completion.artifactId,
-                  kind: completion.kind,
-                  title: completion.title,
-                  revision,
-                  ...(completion.tabId === undefined ? {} : { tabId: completion.tabId }),
-                  quillmereActivity: ArtifactPorts.quillmereActivity({
-                    kind: "artifact.commit",
-                    phase: "completed",
-                    actor: "agent",
-                    artifactId: completion.artifactId,
-                    artifactKind: completion.kind,
-                    display: { artifactTitle: completion.title },
-                    target: { type: "artifact", label: completion.title },
-                    revision,
-                  }),
-                },
-                time: { start: message.time.created, end: yield* now },
-              }),
-            )
+            yield* session.updatePart(completionPart(ids, completion, message.time.created, yield* now))
           })
 
         const recordNativeArtifactRepairObservation = (demand: ArtifactPorts.NativeArtifactRepairRequired) =>
           Effect.gen(function* () {
             if (nativeArtifactRepair !== undefined) return
             nativeArtifactRepair = demand
-            const defined = (record: Record<string, unknown>) =>
-              Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
-            yield* session.updatePart(
-              artifactPart({
-                status: "error",
-                input: {
-                  beginCallID: demand.beginCallID,
-                  kind: demand.kind,
-                  title: demand.title,
-                  attempt: demand.attempt,
-                },
-                error: repairLines(demand),
-                metadata: defined({
-                  beginCallID: demand.beginCallID,
-                  artifactId: demand.artifactId,
-                  kind: demand.kind,
-                  title: demand.title,
-                  tabId: demand.tabId,
-                  attempt: demand.attempt,
-                  recoverable: demand.recoverable,
-                  nativeArtifactRecoverable: demand.recoverable,
-                  artifactWriteTerminal: !demand.recoverable,
-                  offendingLinePreview: demand.offendingLinePreview,
-                  repairInstruction: demand.repairInstruction,
-                  quillmereActivity: ArtifactPorts.quillmereActivity({
-                    kind: "protocol.failure",
-                    phase: demand.recoverable ? "retrying" : "failed",
-                    actor: "agent",
-                    artifactId: demand.artifactId,
-                    artifactKind: demand.kind,
-                    display: { artifactTitle: demand.title },
-                    target: { type: "artifact", label: demand.title },
-                    error: demand.message,
-                  }),
-                }),
-                time: { start: message.time.created, end: yield* now },
-              }),
-            )
+            yield* session.updatePart(repairPart(ids, demand, message.time.created, yield* now))
           })
 
         const failArtifactRun = (text: string, interrupted: boolean) =>
@@ -682,78 +287,43 @@ export const make = (options: Options = {}) =>
                 message.finish = event.reason
                 return
               case "text-start":
-                if (currentText !== undefined) yield* endText(undefined)
-                yield* openText(event.id, event.providerMetadata)
+                if (textParts.isTextOpen()) yield* textParts.endText(undefined)
+                yield* textParts.openText(event.id, event.providerMetadata)
                 return
               case "text-delta":
                 if (event.text === "") return
-                return yield* appendText(event.id, event.text, event.providerMetadata)
+                return yield* textParts.appendText(event.id, event.text, event.providerMetadata)
               case "text-end":
-                return yield* endText(event.providerMetadata)
+                return yield* textParts.endText(event.providerMetadata)
               case "reasoning-start":
-                if (!reasoningMap.has(event.id)) yield* openReasoning(event.id, event.providerMetadata)
+                if (!textParts.isReasoningOpen(event.id))
+                  yield* textParts.openReasoning(event.id, event.providerMetadata)
                 return
               case "reasoning-delta":
-                return yield* appendReasoning(event.id, event.text, event.providerMetadata)
+                return yield* textParts.appendReasoning(event.id, event.text, event.providerMetadata)
               case "reasoning-end":
-                return yield* endReasoning(event.id, event.providerMetadata)
+                return yield* textParts.endReasoning(event.id, event.providerMetadata)
               case "tool-input-start":
-                yield* lock.withPermits(1)(openToolCall(event.id, event.name, false))
+                yield* tools.inputStarted(event.id, event.name)
                 return
-              case "tool-input-delta": {
-                const call = toolcalls.get(event.id)
-                if (call !== undefined) call.raw += event.text
+              case "tool-input-delta":
+                tools.inputDelta(event.id, event.text)
                 return
-              }
               case "tool-input-end":
-                return yield* lock.withPermits(1)(
-                  Effect.gen(function* () {
-                    const call = toolcalls.get(event.id)
-                    const part = toolParts.get(event.id)
-                    if (call === undefined || part === undefined) return
-                    call.inputEnded = true
-                    if (part.state.status === "pending")
-                      yield* storeTool({ ...part, state: { ...part.state, raw: call.raw } })
-                  }),
-                )
+                return yield* tools.inputEnded(event.id)
               case "tool-call":
-                yield* lock.withPermits(1)(
-                  openToolCall(
-                    event.id,
-                    event.name,
-                    event.providerExecuted === true,
-                    isRecord(event.input) ? event.input : {},
-                  ),
+                return yield* tools.called(
+                  event.id,
+                  event.name,
+                  event.providerExecuted === true,
+                  isRecord(event.input) ? event.input : {},
                 )
-                return
               case "tool-result":
-                return yield* lock.withPermits(1)(
-                  Effect.gen(function* () {
-                    const { part } = toolcalls.has(event.id)
-                      ? { part: toolParts.get(event.id)! }
-                      : yield* openToolCall(event.id, event.name, event.providerExecuted === true)
-                    const output = toolResultOutput(part.tool, event.result)
-                    yield* settle(event.id, completed(part, output, yield* now))
-                  }),
-                )
+                return yield* tools.resulted(event.id, event.name, event.providerExecuted === true, event.result)
               case "tool-error":
-                return yield* lock.withPermits(1)(
-                  Effect.gen(function* () {
-                    const { part } = toolcalls.has(event.id)
-                      ? { part: toolParts.get(event.id)! }
-                      : yield* openToolCall(event.id, event.name, false)
-                    const at = yield* now
-                    const metadata = stateMetadata(part.state)
-                    yield* settle(event.id, {
-                      status: "error",
-                      input: stateInput(part.state),
-                      error: event.message,
-                      ...(metadata === undefined ? {} : { metadata }),
-                      time: { start: stateStart(part.state) ?? at, end: at },
-                    })
-                    if (shouldBreak && isBlocking(event.error)) blocked = true
-                  }),
-                )
+                yield* tools.errored(event.id, event.name, event.message)
+                if (shouldBreak && isBlocking(event.error)) blocked = true
+                return
               case "provider-error":
                 return yield* Effect.fail(new ProviderStreamError(event))
             }
@@ -763,14 +333,13 @@ export const make = (options: Options = {}) =>
         const handleDelta = (event: LLMEvent): Effect.Effect<void> | undefined => {
           switch (event.type) {
             case "text-delta":
-              return event.text === "" ? Effect.void : appendText(event.id, event.text, event.providerMetadata)
+              return event.text === ""
+                ? Effect.void
+                : textParts.appendText(event.id, event.text, event.providerMetadata)
             case "reasoning-delta":
-              return appendReasoning(event.id, event.text, event.providerMetadata)
+              return textParts.appendReasoning(event.id, event.text, event.providerMetadata)
             case "tool-input-delta":
-              return Effect.sync(() => {
-                const call = toolcalls.get(event.id)
-                if (call !== undefined) call.raw += event.text
-              })
+              return Effect.sync(() => tools.inputDelta(event.id, event.text))
             default:
               return undefined
           }
@@ -824,7 +393,8 @@ export const make = (options: Options = {}) =>
         const onRepair = (demand: ArtifactPorts.NativeArtifactRepairRequired) =>
           Effect.gen(function* () {
             nativeArtifactRun = undefined
-            if (currentTextID !== undefined) yield* handleEvent({ type: "text-end", id: currentTextID })
+            const openTextID = textParts.openTextID()
+            if (openTextID !== undefined) yield* handleEvent({ type: "text-end", id: openTextID })
             yield* recordNativeArtifactRepairObservation(demand)
             yield* handleEvent({ type: "step-finish", index: 0, reason: "tool-calls" })
           })
@@ -833,7 +403,7 @@ export const make = (options: Options = {}) =>
           Effect.gen(function* () {
             yield* failArtifactRun("Provider stream interrupted; retrying the same artifact.", true)
             // Parts a failed attempt left growing are closed, not left looking as if still streaming.
-            yield* closeOpenParts
+            yield* textParts.closeOpenParts
             yield* status.set(sessionID, SessionStatus.busy)
             if (input.quillmereArtifact !== undefined && message.summary !== true)
               yield* startArtifactRun(input.quillmereArtifact)
@@ -843,7 +413,7 @@ export const make = (options: Options = {}) =>
             // Reading stops after the event that asks for compaction, unless tool results are
             // still owed: the engine's own client delivers them after the model's finish.
             yield* Stream.runForEachWhile(llm.stream(input as LLM.StreamInput), (event) =>
-              Effect.map(handleStreamEvent(event), () => !needsCompaction || toolcalls.size > 0),
+              Effect.map(handleStreamEvent(event), () => !needsCompaction || tools.openCount() > 0),
             )
           }).pipe(
             Effect.catchIf(
@@ -908,48 +478,12 @@ export const make = (options: Options = {}) =>
             yield* status.set(sessionID, SessionStatus.idle)
           })
 
-        const waitForTools = Effect.suspend(() =>
-          Effect.all(
-            [...toolcalls.values()].map((call) => Effect.ignore(Effect.timeout(Deferred.await(call.done), settleMs))),
-            { concurrency: "unbounded", discard: true },
-          ),
-        )
-
         const cleanup = Effect.gen(function* () {
           yield* failArtifactRun("Artifact generation was interrupted before completion.", true)
           yield* storePatch
-          yield* closeOpenParts
-          yield* waitForTools
-          yield* lock.withPermits(1)(
-            Effect.gen(function* () {
-              for (const [callID, call] of toolcalls) {
-                const part = toolParts.get(callID)
-                if (part === undefined) continue
-                const at = yield* now
-                if (call.assistantMessageID !== undefined)
-                  yield* mirror(NextEvents.ToolFailed, {
-                    sessionID,
-                    assistantMessageID: call.assistantMessageID,
-                    callID,
-                    error: { type: "unknown", message: TOOL_ABORTED },
-                    provider: { executed: part.metadata?.["providerExecuted"] === true },
-                    timestamp: at,
-                  })
-                const metadata = stateMetadata(part.state)
-                yield* storeTool({
-                  ...part,
-                  state: {
-                    status: "error",
-                    input: stateInput(part.state),
-                    error: TOOL_ABORTED,
-                    metadata: { ...(isRecord(metadata) ? metadata : {}), interrupted: true },
-                    time: { start: stateStart(part.state) ?? at, end: at },
-                  },
-                })
-              }
-              toolcalls.clear()
-            }),
-          )
+          yield* textParts.closeOpenParts
+          yield* tools.waitForOpen(settleMs)
+          yield* tools.abortOpen
           message.time = { ...message.time, completed: yield* now }
           yield* session.updateMessage({ ...message })
         }).pipe(Effect.withSpan("SessionProcessor.cleanup", untraced))
@@ -986,31 +520,7 @@ export const make = (options: Options = {}) =>
             Effect.withSpan("SessionProcessor.process", untraced),
           )
 
-        const updateToolCall = (callID: string, update: (part: ToolPart) => ToolPart) =>
-          lock.withPermits(1)(
-            Effect.suspend(() => {
-              const part = toolParts.get(callID)
-              if (!toolcalls.has(callID) || part === undefined) return Effect.succeed(undefined)
-              return storeTool(update(part))
-            }),
-          )
-
-        const completeToolCall = (callID: string, output: ToolOutput) =>
-          lock.withPermits(1)(
-            Effect.gen(function* () {
-              const part = toolParts.get(callID)
-              if (part === undefined) return
-              yield* settle(callID, completed(part, output, yield* now))
-            }),
-          )
-
-        const readToolCall = (callID: string) =>
-          Effect.sync(() => {
-            const call = toolcalls.get(callID)
-            const part = toolParts.get(callID)
-            return call === undefined || part === undefined ? undefined : { call, part }
-          })
-
+        const { updateToolCall, completeToolCall, readToolCall } = tools
         const handle: Handle = { message, process, updateToolCall, completeToolCall, readToolCall }
         return handle
       })

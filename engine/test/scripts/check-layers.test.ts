@@ -8,11 +8,12 @@ import { afterEach, describe, expect, it } from "vitest"
 const script = path.resolve(import.meta.dirname, "../../../scripts/check-layers.mjs")
 const roots: string[] = []
 
+/** Names are under engine/src unless they start with another tree's folder. */
 const tree = (files: Record<string, string>) => {
   const root = mkdtempSync(path.join(tmpdir(), "lk-layers-"))
   roots.push(root)
   for (const [name, text] of Object.entries(files)) {
-    const file = path.join(root, "engine", "src", name)
+    const file = /^(desktop|interface)\//.test(name) ? path.join(root, name) : path.join(root, "engine", "src", name)
     mkdirSync(path.dirname(file), { recursive: true })
     writeFileSync(file, text)
   }
@@ -35,6 +36,16 @@ describe("check-layers", () => {
       "core/hash.ts": `import { createHash } from "node:crypto"\nimport { ID } from "../contract/id.js"\n`,
       "session/session.ts": `import type { ID } from "../contract/id.js"\nconst lazy = () => import("../core/hash.js")\n`,
       "index.ts": `import "./session/session.js"\n`,
+      "desktop/src/bridge/api.ts": `export const PUSHES = {}\n`,
+      "desktop/src/main/app.ts": `import { PUSHES } from "../bridge/api.js"\nimport { ID } from "../../../engine/src/contract/id.js"\n`,
+      "interface/src/utils/text.ts": `export const trim = 1\n`,
+      "interface/src/state/sdk/client.ts": `import { Page } from "../../session/page"\n`,
+      "interface/src/session/page.tsx": `import "./page.css"\nimport { trim } from "../utils/text"\nimport { ID } from "../../../engine/src/contract/id.js"\nexport const Page = 1\n`,
+      "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\n`,
+      "interface/src/session/state/layout.tsx": `export const Layout = 1\n`,
+      "interface/src/shell/frame.tsx": `import { Layout } from "../session/state/layout"\n`,
+      "interface/src/dialogs/select.tsx": `export const openConnect = () => import("./connect")\n`,
+      "interface/src/dialogs/connect.tsx": `import { openConnect } from "./select"\n`,
     })
     expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
   })
@@ -90,6 +101,46 @@ describe("check-layers", () => {
         "server/app.ts": `export {}\n`,
       },
       "engine/src/core/a.ts:3: core imports storage (engine/src/storage/b.ts), which sits above it",
+    ],
+    [
+      "the desktop's areas have their own order",
+      {
+        "desktop/src/bridge/api.ts": `import { PUSHES } from "../main/ipc/index.js"\n`,
+        "desktop/src/main/ipc/index.ts": `export const PUSHES = {}\n`,
+      },
+      "desktop/src/bridge/api.ts:1: bridge imports main (desktop/src/main/ipc/index.ts), which sits above it",
+    ],
+    [
+      "an interface import without an extension still counts",
+      {
+        "interface/src/state/prompt.ts": `import { useLanguage } from "../context/language"\n`,
+        "interface/src/context/language.tsx": `export const useLanguage = 1\n`,
+      },
+      "interface/src/state/prompt.ts:1: state imports context (interface/src/context/language.tsx), which sits above it",
+    ],
+    [
+      "the interface may reach the engine's contract and nothing else of it",
+      {
+        "interface/src/state/cost.ts": `import { run } from "../../../engine/src/session/processor.js"\n`,
+        "session/processor.ts": `export const run = 1\n`,
+      },
+      'interface/src/state/cost.ts:1: "../../../engine/src/session/processor.js" resolves to no file under interface/src',
+    ],
+    [
+      "a folder the order names is an area of its own",
+      {
+        "interface/src/session/state/layout.tsx": `import { useSync } from "../../shell/routes"\n`,
+        "interface/src/shell/routes.tsx": `export const useSync = 1\n`,
+      },
+      "interface/src/session/state/layout.tsx:1: session/state imports shell (interface/src/shell/routes.tsx), which sits above it",
+    ],
+    [
+      "a circle across the interface's files counts",
+      {
+        "interface/src/ui/a.tsx": `import { b } from "./b"\nexport const a = 1\n`,
+        "interface/src/ui/b.tsx": `import { a } from "./a"\nexport const b = 2\n`,
+      },
+      "circle across files: interface/src/ui/a.tsx -> interface/src/ui/b.tsx -> interface/src/ui/a.tsx",
     ],
   ])("%s", (_name, files, problem) => {
     const { status, output } = run(tree(files))

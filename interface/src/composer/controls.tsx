@@ -170,7 +170,7 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
   )
   const openUnpaid = ownedHandler(() => {
     const model = props.state.model
-    void import("../dialogs/provider/select-model-unpaid").then((module) =>
+    void import("./model-picker-unpaid").then((module) =>
       dialog.show(() => <module.DialogSelectModelUnpaid model={model} />),
     )
   })

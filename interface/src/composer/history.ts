@@ -4,7 +4,7 @@
 import { createStore } from "solid-js/store"
 import { Persist } from "../state/persist-target"
 import { clonePart, DEFAULT_PROMPT, type Prompt, type PromptPart } from "../state/prompt"
-import { persisted } from "../utils/persist"
+import { persisted } from "../state/persist"
 import { promptText, selectionFromLines, type ContextItemInput } from "./parts"
 
 /** Entries kept per list; adding beyond drops the oldest. */

@@ -24,19 +24,15 @@ import {
 } from "../state/prompt"
 import { encode64 } from "../state/server-connection"
 import { useOptionalComments } from "../session/state/comments"
-import { useOptionalFile, type useFile } from "../session/state/file"
-import { useLayout } from "../session/state/layout"
-import { useSessionLayout } from "../session/tabs"
 import { routeSessionID, sessionHref, useSync } from "../shell/routes"
-import { Button, IconButton } from "../ui/button"
+import { IconButton } from "../ui/button"
 import { useDialog } from "../ui/dialog"
-import { Icon } from "../ui/icon"
 import { ImagePreview } from "../ui/image-preview"
-import { Tooltip, TooltipKeybind } from "../ui/tooltip"
+import { Tooltip } from "../ui/tooltip"
 import { createComposerActions } from "./actions"
 import { PromptDragOverlay, PromptImageAttachments, PromptReferenceAttachments } from "./attachment-strips"
-import { ACCEPTED_FILE_TYPES, createPromptAttachments, type DraggingType } from "./attachments"
-import { ComposerControls, ComposerProjectRow, type ComposerControlsSource } from "./controls"
+import { createPromptAttachments, type DraggingType } from "./attachments"
+import { ComposerProjectRow } from "./controls"
 import { PromptEditor, type PromptEditorHandle } from "./editor"
 import { showProviderDialog } from "./model-picker"
 import { atKey, createPromptPopover, PromptPopover, slashEntries } from "./popover"
@@ -46,26 +42,23 @@ import {
   createPersistedPromptInputHistory,
   historyCommentsOf,
   navigatePromptHistory,
-  type HistoryCommentsAccess,
   type HistoryDirection,
   type PromptHistoryEntry,
 } from "./history"
 import { promptText } from "./parts"
+import { PromptBar, PromptTray } from "./prompt-bar"
+import {
+  controlsSource,
+  routeComments,
+  routeFiles,
+  routeRecentFiles,
+  routeSessionLayout,
+  type PromptComments,
+  type PromptInputControls,
+} from "./prompt-sources"
 import { createPromptSubmit, type FollowupDraft, type PromptMode } from "./submit"
 
-export interface PromptInputControls {
-  readonly agents?: {
-    readonly options: ReadonlyArray<string>
-    readonly current: string
-    readonly select: (name: string) => void
-  }
-  readonly model?: {
-    readonly selection?: unknown
-    readonly loading?: boolean
-  }
-  readonly session?: { readonly id?: string }
-  readonly newLayoutDesigns?: boolean
-}
+export type { PromptComments, PromptInputControls } from "./prompt-sources"
 
 export interface PromptInputProps {
   readonly controls?: PromptInputControls
@@ -82,175 +75,11 @@ export interface PromptInputProps {
   readonly newSessionWorktree?: string
   readonly onNewSessionWorktreeReset?: () => void
   /** The comments context, when the page mounts one. */
-  readonly comments?: HistoryCommentsAccess & {
-    readonly remove?: (file: string, id: string) => void
-    readonly active?: () => { readonly file: string; readonly id: string } | undefined
-  }
+  readonly comments?: PromptComments
   readonly openComment?: (item: ContextItem) => void
 }
 
-// The field's text as the person sees it: text nodes as written, a BR or the start of a
-// block line as one line break. A last BR only holds an empty last line open and counts nothing.
-const isBlock = (node: Node) => node.nodeName === "DIV" || node.nodeName === "P"
-
-function readText(root: Node, stop?: { readonly node: Node; readonly offset: number }): string {
-  let out = ""
-  let done = false
-  const walk = (node: Node) => {
-    for (let index = 0; index < node.childNodes.length && !done; index++) {
-      if (stop !== undefined && stop.node === node && stop.offset === index) {
-        done = true
-        return
-      }
-      const child = node.childNodes[index]!
-      if (child.nodeType === Node.TEXT_NODE) {
-        const data = (child as Text).data
-        if (stop?.node === child) {
-          out += data.slice(0, stop.offset)
-          done = true
-          return
-        }
-        out += data
-      } else if (child.nodeName === "BR") out += "\n"
-      else {
-        if (isBlock(child) && out !== "" && !out.endsWith("\n")) out += "\n"
-        walk(child)
-      }
-    }
-    if (stop !== undefined && stop.node === node && stop.offset >= node.childNodes.length) done = true
-  }
-  walk(root)
-  return out.replace(/\u200B/g, "")
-}
-
-function fieldText(field: HTMLElement): string {
-  const text = readText(field)
-  let last: Node | null = field.lastChild
-  while (last !== null && isBlock(last)) last = last.lastChild
-  return last?.nodeName === "BR" && text.endsWith("\n") ? text.slice(0, -1) : text
-}
-
-/** The caret's offset in the field's text, or its length when the field has no caret. */
-export function caretOffset(field: HTMLElement): number {
-  const length = fieldText(field).length
-  const selection = field.ownerDocument.getSelection()
-  if (selection === null || selection.rangeCount === 0) return length
-  const range = selection.getRangeAt(0)
-  if (range.startContainer !== field && !field.contains(range.startContainer)) return length
-  return Math.min(length, readText(field, { node: range.startContainer, offset: range.startOffset }).length)
-}
-
-export function setCaretOffset(field: HTMLElement, offset: number): void {
-  const selection = field.ownerDocument.getSelection()
-  if (selection === null) return
-  const range = field.ownerDocument.createRange()
-  let left = Math.max(0, offset)
-  let placed = false
-  let seen = ""
-  const walk = (node: Node) => {
-    for (const child of [...node.childNodes]) {
-      if (placed) return
-      if (child.nodeType === Node.TEXT_NODE) {
-        const length = (child as Text).data.length
-        if (left <= length) {
-          range.setStart(child, left)
-          placed = true
-          return
-        }
-        left -= length
-        seen += (child as Text).data
-      } else if (child.nodeName === "BR") {
-        if (left === 0) {
-          range.setStartBefore(child)
-          placed = true
-          return
-        }
-        left -= 1
-        seen += "\n"
-        if (left === 0) {
-          range.setStartAfter(child)
-          placed = true
-          return
-        }
-      } else {
-        if (isBlock(child) && seen !== "" && !seen.endsWith("\n")) {
-          if (left === 0) {
-            range.setStartBefore(child)
-            placed = true
-            return
-          }
-          left -= 1
-          seen += "\n"
-        }
-        walk(child)
-      }
-    }
-  }
-  walk(field)
-  if (!placed) {
-    range.selectNodeContents(field)
-    range.collapse(false)
-  } else range.collapse(true)
-  selection.removeAllRanges()
-  selection.addRange(range)
-}
-
 const promptLength = (prompt: Prompt) => promptText(prompt).length
-
-type CommentsAccess = NonNullable<PromptInputProps["comments"]>
-
-/** The session's comments context, when the route mounts one. */
-function routeComments(): CommentsAccess | undefined {
-  const comments = useOptionalComments()
-  if (comments === undefined) return undefined
-  return {
-    all: () => comments.all(),
-    replace: (list) => comments.replace(list as Parameters<typeof comments.replace>[0]),
-    remove: (file, id) => comments.remove(file, id),
-    active: () => comments.active() ?? undefined,
-  }
-}
-
-/** The route's file context; a composer outside a session route searches nothing. */
-function routeFiles():
-  Pick<ReturnType<typeof useFile>, "searchFilesAndDirectories" | "pathFromTab" | "tab" | "load"> | undefined {
-  return useOptionalFile()
-}
-
-/** The layout of the session on screen, when the route mounts a layout. */
-function routeSessionLayout():
-  { readonly layout: ReturnType<typeof useLayout>; readonly session: ReturnType<typeof useSessionLayout> } | undefined {
-  try {
-    return { layout: useLayout(), session: useSessionLayout() }
-  } catch {
-    return undefined
-  }
-}
-
-/** The file tabs open in the session on screen, in tab order: the @ list's recent files. */
-function routeRecentFiles(
-  files: ReturnType<typeof routeFiles>,
-  route: ReturnType<typeof routeSessionLayout>,
-): () => ReadonlyArray<string> {
-  if (files === undefined || route === undefined) return () => []
-  const session = route.session
-  return () => {
-    const out: string[] = []
-    for (const tab of session.tabs().all()) {
-      const path = files.pathFromTab(tab)
-      if (typeof path === "string" && path !== "" && !out.includes(path)) out.push(path)
-    }
-    return out
-  }
-}
-
-/** The region's controls record, when it carries everything the control bar reads. */
-const controlsSource = (controls: PromptInputControls | undefined): ComposerControlsSource | undefined => {
-  const source = controls as Partial<ComposerControlsSource> | undefined
-  return source?.agents !== undefined && source.model?.selection !== undefined
-    ? (source as ComposerControlsSource)
-    : undefined
-}
 
 export function PromptInput(props: PromptInputProps) {
   const prompt = usePrompt()
@@ -715,69 +544,25 @@ export function PromptInput(props: PromptInputProps) {
           </div>
         </Show>
       </div>
-      <div data-slot="prompt-bar" class="flex items-center gap-1 px-2 pb-2">
-        <div data-slot="prompt-bar-controls" class="flex min-w-0 flex-1 items-center gap-1">
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            accept={ACCEPTED_FILE_TYPES}
-            data-slot="prompt-file-input"
-            onChange={(event) => {
-              const list = [...(event.currentTarget.files ?? [])]
-              event.currentTarget.value = ""
-              void attachments.addAttachments(list)
-            }}
-          />
-          <TooltipKeybind
-            placement="top"
-            title={t("prompt.action.attachFile")}
-            keybind={command.keybind("file.attach")}
-          >
-            <IconButton
-              type="button"
-              icon="plus"
-              variant="ghost"
-              data-action="prompt-attach"
-              aria-label={t("prompt.action.attachFile")}
-              disabled={mode() !== "normal"}
-              tabIndex={mode() === "normal" ? 0 : -1}
-              onClick={() => actions.pick()}
-            />
-          </TooltipKeybind>
-          <Show
-            when={newLayout() ? controlsSource(props.controls) : undefined}
-            fallback={<Show when={newLayout()}>{quickActions()}</Show>}
-          >
-            {(source) => (
-              <ComposerControls
-                source={source()}
-                mode={mode()}
-                focusEditor={focusFromControls}
-                moveAgent={(direction) => local.agent.move(direction)}
-                afterAgent={quickActions()}
-                autoHideVariant={props.variant !== "new-session"}
-              />
-            )}
-          </Show>
-        </div>
-        {/* Idle with nothing to send, the button says nothing at all. */}
-        <Tooltip placement="top" value={actions.tip()} inactive={!working() && blank()}>
-          <IconButton
-            type="submit"
-            icon={stopFace() ? "stop" : mode() === "shell" ? "arrow-undo-down" : "arrow-up"}
-            variant="primary"
-            data-action="prompt-submit"
-            data-face={stopFace() ? "stop" : "send"}
-            aria-label={t(stopFace() ? "prompt.action.stop" : "prompt.action.send")}
-            aria-busy={initializing() && !stopFace()}
-            tabIndex={mode() === "normal" ? 0 : -1}
-            disabled={submitDisabled()}
-            style={newLayout() && submitDisabled() ? { opacity: 0.5 } : undefined}
-          />
-        </Tooltip>
-      </div>
+      <PromptBar
+        fileRef={(element) => (fileInput = element)}
+        mode={mode()}
+        newLayout={newLayout()}
+        controls={controlsSource(props.controls)}
+        quickActions={quickActions}
+        focusEditor={focusFromControls}
+        moveAgent={(direction) => local.agent.move(direction)}
+        autoHideVariant={props.variant !== "new-session"}
+        attachKeybind={command.keybind("file.attach")}
+        onAttach={() => actions.pick()}
+        onFiles={(list) => void attachments.addAttachments(list)}
+        tip={actions.tip()}
+        idle={!working() && blank()}
+        stopFace={stopFace()}
+        initializing={initializing()}
+        submitDisabled={submitDisabled()}
+        t={t}
+      />
       <PromptDragOverlay
         type={draggingType()}
         label={t(draggingType() === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
@@ -794,50 +579,18 @@ export function PromptInput(props: PromptInputProps) {
         <Show when={controlsSource(props.controls)}>{(source) => <ComposerProjectRow source={source()} />}</Show>
       </Show>
       <Show when={!newLayout()}>
-        <div
-          ref={trayElement}
-          data-dock-surface="tray"
-          data-dock-attach="top"
-          data-slot="prompt-tray"
-          // The tray tucks under the form's lower edge: its rows start below that overlap.
-          style={{
-            display: "flex",
-            "flex-direction": "column",
-            gap: "4px",
-            padding: "calc(0.875rem + 4px) 8px 6px",
+        <PromptTray
+          ref={(element) => (trayElement = element)}
+          mode={mode()}
+          controls={controlsSource(props.controls)}
+          focusEditor={focusFromControls}
+          moveAgent={(direction) => local.agent.move(direction)}
+          onShellCancel={() => {
+            setMode("normal")
+            editor?.focusEditorEnd()
           }}
-        >
-          <div
-            data-slot="prompt-shell-bar"
-            style={{ display: mode() === "shell" ? "flex" : "none", "align-items": "center", gap: "6px" }}
-          >
-            <Icon name="console" size="small" />
-            <span>{t("prompt.mode.shell")}</span>
-            <Button
-              type="button"
-              variant="ghost"
-              size="small"
-              data-action="prompt-shell-cancel"
-              onClick={() => {
-                setMode("normal")
-                editor?.focusEditorEnd()
-              }}
-            >
-              {t("common.cancel")}
-            </Button>
-          </div>
-          <Show when={controlsSource(props.controls)}>
-            {(source) => (
-              <ComposerControls
-                source={source()}
-                mode={mode()}
-                focusEditor={focusFromControls}
-                moveAgent={(direction) => local.agent.move(direction)}
-                classic
-              />
-            )}
-          </Show>
-        </div>
+          t={t}
+        />
       </Show>
     </>
   )

@@ -17,7 +17,7 @@ import {
   type Locale,
   type Params,
 } from "../state/locale"
-import { persisted } from "../utils/persist"
+import { persisted } from "../state/persist"
 import { createSimpleContext } from "../utils/simple-context"
 
 export const normalizeLocale = (value: unknown): Locale => (isLocale(value) ? value : "en")

@@ -2,12 +2,11 @@
 // the active server and its scope, per-server project lists, and server health.
 import { batch, createEffect, createMemo, createSignal, getOwner, onCleanup, type Accessor } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { createLarkspanClient, type ClientConfig, type LarkspanClient } from "../state/client"
+import { createSdkForServer } from "../state/server-client"
 import { cacheMs, defaultRetryCount, defaultRetryDelayMs, defaultTimeoutMs, pollMs } from "../state/health"
 import { Persist } from "../state/persist-target"
 import { ServerScope } from "../state/scope"
 import {
-  authTokenFromCredentials,
   nextServerAfterRemoval,
   normalizeServerUrl,
   ServerConnection,
@@ -15,28 +14,10 @@ import {
   type HttpCredentials,
 } from "../state/server-connection"
 import { createSimpleContext } from "../utils/simple-context"
-import { persisted } from "../utils/persist"
+import { persisted } from "../state/persist"
 import { usePlatform } from "./platform"
 
-// ---------------------------------------------------------------------------
-// Client factory
-
-export type SdkConfig = Omit<ClientConfig, "baseUrl" | "headers"> & {
-  readonly server: HttpCredentials
-  readonly headers?: HeadersInit
-}
-
-/** The one place the credential header is added; the caller's headers come first. */
-export function createSdkForServer({ server, headers, ...config }: SdkConfig): LarkspanClient {
-  const pairs: Record<string, string> = {}
-  if (headers !== undefined) new Headers(headers).forEach((value, name) => (pairs[name] = value))
-  if (server.password) {
-    for (const name of Object.keys(pairs)) if (name.toLowerCase() === "authorization") delete pairs[name]
-    pairs["Authorization"] =
-      `Basic ${authTokenFromCredentials({ username: server.username, password: server.password })}`
-  }
-  return createLarkspanClient({ ...config, baseUrl: server.url, headers: pairs })
-}
+export { createSdkForServer, type SdkConfig } from "../state/server-client"
 
 // ---------------------------------------------------------------------------
 // Health

@@ -1,7 +1,7 @@
 // The window's zoom: keyboard, menu and trackpad-pinch requests go to the main process, and
 // the shown factor follows only what it confirmed. Requests may overlap; the newest decides.
 import { createSignal, type Accessor } from "solid-js"
-import type { OperatingSystem } from "../context/platform"
+import type { OperatingSystem } from "../state/platform"
 
 export const MIN_ZOOM_LEVEL = 0.2
 export const MAX_ZOOM_LEVEL = 10
@@ -54,15 +54,7 @@ interface KeyLike extends Event {
   readonly key: string
 }
 
-/** "macos", "windows" or "linux" as the user-agent text names them, else nothing. */
-export const osFromUserAgent = (userAgent: string): OperatingSystem | undefined =>
-  userAgent.includes("Mac")
-    ? "macos"
-    : userAgent.includes("Windows")
-      ? "windows"
-      : userAgent.includes("Linux")
-        ? "linux"
-        : undefined
+export { osFromUserAgent } from "../state/platform"
 
 export const createZoomController = (options: ZoomOptions = {}): ZoomController => {
   const bridge = options.bridge

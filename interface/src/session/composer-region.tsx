@@ -34,7 +34,7 @@ import { SessionTodoDock, TODO_COLLAPSED_HEIGHT } from "./dock/todo"
 import type { FollowupDraft, FollowupEdit, FollowupRecord } from "./followup-queue"
 import type { RevertDockInput } from "./revert"
 import { useLayout } from "./state/layout"
-import { useSessionLayout } from "./tabs"
+import { useSessionLayout } from "./state/tabs"
 import "./dock/dock.css"
 import "./session.css"
 

@@ -29,7 +29,7 @@ import { formatServerError } from "../state/bootstrap"
 import { Persist } from "../state/persist-target"
 import { encode64 } from "../state/server-connection"
 import { clonePart, type ArtifactReferencePart, type ContextItem, type Prompt, type PromptPart } from "../state/prompt"
-import { persisted } from "../utils/persist"
+import { persisted } from "../state/persist"
 import { showToast } from "../ui/toast"
 
 /** The stored key of a session's queue. */

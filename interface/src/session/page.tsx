@@ -49,7 +49,7 @@ import { addCommentToContext as saveCommentToContext, useComments, type LineComm
 import { useFile } from "./state/file"
 import { useLayout } from "./state/layout"
 import { useTerminal } from "./state/terminal"
-import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./tabs"
+import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./state/tabs"
 
 type SessionViews = typeof import("./session-views")
 

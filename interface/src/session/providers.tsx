@@ -8,7 +8,7 @@ import { SessionRouteKey } from "../state/scope"
 import { CommentsProvider } from "./state/comments"
 import { FileProvider } from "./state/file"
 import { TerminalProvider } from "./state/terminal"
-import { useSessionLayout } from "./tabs"
+import { useSessionLayout } from "./state/tabs"
 
 export { CommentsProvider } from "./state/comments"
 export { FileProvider } from "./state/file"

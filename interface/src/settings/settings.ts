@@ -14,7 +14,7 @@ import {
 } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
 import { usePlatform } from "../context/platform"
-import { Persist, persisted } from "../utils/persist"
+import { Persist, persisted } from "../state/persist"
 import { monoFontFamily, sansFontFamily } from "./fonts"
 
 export type FollowupMode = "steer" | "queue"

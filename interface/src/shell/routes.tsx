@@ -10,50 +10,22 @@ import { SDKProvider } from "../context/sdk"
 import { useServer } from "../context/server"
 import { LayoutProvider, type LayoutRoute } from "../session/state/layout"
 import { useSettings } from "../settings/settings"
-import { createDirSyncContext, type DirSync } from "../state/directory-sync"
+import { createDirSyncContext } from "../state/directory-sync"
 import { LocalProvider, type AgentRecord } from "../state/model-selection"
 import { ModelsProvider, createProviders, useModels, type Providers } from "../state/models"
 import { ProvidersProvider } from "../state/providers"
-import { NotificationProvider } from "../state/notifications"
+import { NotificationProvider } from "../context/notifications"
 import { PermissionProvider } from "../state/permission"
-import { SessionRouteKey } from "../state/scope"
-import { decode64, encode64 } from "../state/server-connection"
-import { DataProvider } from "../timeline/data"
+import { encode64 } from "../state/server-connection"
+import { DataProvider } from "../context/data"
 import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
+import { DirSyncProvider } from "../context/dir-sync"
+import { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
 import { Layout } from "./frame/layout"
 
-/** A session's link inside a directory; the identifier stays one path segment whatever it holds. */
-export const sessionHref = (directory: string, sessionID: string) =>
-  `/${encode64(directory)}/session/${encodeURIComponent(sessionID)}`
-
-/** The route's session identifier as the engine names it; a malformed escape reads as none. */
-export const routeSessionID = (segment: string | undefined): string | undefined => {
-  if (segment === undefined || segment === "") return undefined
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return undefined
-  }
-}
-
-/** The route's session identifier when the session stores can key it; one they refuse (a NUL in it) is none. */
-export function guardedSessionID(dir: string | undefined, segment: string | undefined): string | undefined {
-  const id = routeSessionID(segment)
-  if (id === undefined) return undefined
-  try {
-    SessionRouteKey.fromRoute(dir, id)
-    return id
-  } catch {
-    return undefined
-  }
-}
-
-/** The directory of a route segment; a missing, undecodable or empty one is none. */
-export const routeDirectory = (segment: string | undefined): string | undefined => {
-  const directory = decode64(segment)
-  return directory === undefined || directory === "" ? undefined : directory
-}
+export { useSync } from "../context/dir-sync"
+export { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
 
 /** What the path shows, for the layout context. */
 export const layoutRouteOf = (pathname: string): LayoutRoute => {
@@ -176,15 +148,6 @@ export function SelectedServerLayout(props: RouteSectionProps) {
   )
 }
 
-const dirSync = createSimpleContext({
-  name: "DirSync",
-  gate: false,
-  init: (props: { readonly value: DirSync }) => props.value,
-})
-
-/** The directory store of the routed directory. */
-export const useSync = dirSync.use
-
 export function DirectoryDataProvider(props: { readonly directory: string; readonly children?: JSX.Element }) {
   const serverSync = useServerSync()
   const serverSDK = useServerSDK()
@@ -222,7 +185,7 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
   // Read once here: a prop expression is re-read later, outside this component's owner.
   const models = useModels()
   return (
-    <dirSync.provider value={sync}>
+    <DirSyncProvider value={sync}>
       <DataProvider
         data={sync.data}
         directory={directory}
@@ -241,7 +204,7 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
           {props.children}
         </LocalProvider>
       </DataProvider>
-    </dirSync.provider>
+    </DirSyncProvider>
   )
 }
 

@@ -12,7 +12,7 @@ import {
 } from "@thisbeyond/solid-dnd"
 import { For, Show, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
-import type { WorkspaceSidebarCtx } from "../shell/frame/sidebar-ctx"
+import type { WorkspaceSidebarCtx } from "./sidebar-ctx"
 import { ConstrainDragXAxis } from "../state/constrain-drag"
 import { pathKey } from "../state/scope"
 import { IconButton } from "../ui/button"

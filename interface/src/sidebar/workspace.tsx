@@ -4,7 +4,7 @@
 import { createSortable, transformStyle } from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
-import type { WorkspaceSidebarCtx } from "../shell/frame/sidebar-ctx"
+import type { WorkspaceSidebarCtx } from "./sidebar-ctx"
 import { pathKey } from "../state/scope"
 import type { SessionRecord } from "../state/session-cache"
 

@@ -5,7 +5,7 @@
 import { createQuery, type QueryClient } from "@tanstack/solid-query"
 import { createRoot, createSignal, getOwner, onCleanup, type Owner, type Setter } from "solid-js"
 import { createStore, unwrap, type SetStoreFunction, type Store } from "solid-js/store"
-import type { PersistedStore } from "../utils/persist"
+import type { PersistedStore } from "./persist"
 import { Persist, type PersistTarget } from "./persist-target"
 import { pathKey } from "./scope"
 import type { SessionCaches, SessionRecord } from "./session-cache"

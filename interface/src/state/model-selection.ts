@@ -3,7 +3,7 @@
 // the providers' defaults when nothing valid was chosen.
 import { batch, createComputed, createEffect, createMemo, createSignal, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
-import { persisted } from "../utils/persist"
+import { persisted } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
 import type { ModelEntry, ModelRef } from "./model-catalogue"
 import { afterLoad, type Models, type Providers } from "./models"

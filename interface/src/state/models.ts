@@ -2,7 +2,7 @@
 // last, and the variant last chosen for each. The decisions are one value shared by every
 // server.
 import { createStore } from "solid-js/store"
-import { persisted, type Ready } from "../utils/persist"
+import { persisted, type Ready } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
 import {
   createModelCatalogue,

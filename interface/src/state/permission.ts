@@ -5,7 +5,7 @@
 import { createSignal, getOwner, onCleanup, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createSimpleContext } from "../utils/simple-context"
-import { persisted } from "../utils/persist"
+import { persisted } from "./persist"
 import { answer, retry } from "./bootstrap"
 import { Persist } from "./persist-target"
 import { createResponder, type PermissionRequest } from "./permission-respond"

@@ -4,7 +4,7 @@
 import { batch, createMemo, createRoot, getOwner, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
 import { checksum } from "../utils/checksum"
-import { persisted } from "../utils/persist"
+import { persisted } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
 import { Persist, type PersistTarget } from "./persist-target"
 import { ScopedKey, SessionRouteKey } from "./scope"

@@ -3,7 +3,7 @@
 // a flush at a time inside one reactive batch so a burst of deltas renders once.
 import { createParser } from "eventsource-parser"
 import { batch, getOwner, onCleanup, onMount } from "solid-js"
-import { createSdkForServer } from "../context/server"
+import { createSdkForServer } from "./server-client"
 import type { ClientConfig, LarkspanClient } from "./client"
 import type { StreamEvent } from "./apply-events"
 import { isQuillmereArtifactSync } from "./projections"

@@ -5,7 +5,7 @@ import { createQuery, useQueryClient, type QueryClient } from "@tanstack/solid-q
 import { batch, getOwner, onCleanup, onMount, untrack } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
 import { showToast } from "../ui/toast"
-import { persisted } from "../utils/persist"
+import { persisted } from "./persist"
 import { applyDirectoryEvent, applyGlobalEvent, type ProjectRecord } from "./apply-events"
 import {
   answer,

@@ -14,7 +14,7 @@ import {
   useSessionTabs,
   type SessionLayoutHandle,
   type SessionTabs,
-} from "../session/tabs"
+} from "../session/state/tabs"
 import { useSync } from "../shell/routes"
 import { MAKER_PROVIDERS } from "../state/providers"
 import { Button } from "../ui/button"

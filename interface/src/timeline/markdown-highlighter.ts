@@ -1,6 +1,6 @@
 // The page's one highlighter client, over the module worker that Vite bundles from
 // `markdown-worker.ts`.
-import { LARKSPAN_THEME } from "./highlight"
+import { LARKSPAN_THEME } from "../ui/highlight"
 import { createHighlighterClient } from "./markdown-worker-client"
 
 export const pageHighlighter = createHighlighterClient({

@@ -3,13 +3,18 @@
 // (only for web and mail addresses), math typeset, code highlighted in the theme "Larkspan".
 import "katex/dist/katex.min.css"
 import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked"
-import { highlightCodeBlocks, highlightHtml } from "./highlight"
+import { highlightCodeBlocks, highlightHtml } from "../ui/highlight"
 import { renderLink } from "./markdown-links"
 import { language } from "./markdown-stream"
-import type { MarkedParser, NativeParser } from "./marked"
 import { mathAt, renderMathExpressions, typeset } from "./math"
 
-export { highlightCodeBlocks } from "./highlight"
+export interface MarkedParser {
+  parse(markdown: string): string | Promise<string>
+}
+
+export type NativeParser = (markdown: string) => Promise<string>
+
+export { highlightCodeBlocks } from "../ui/highlight"
 export { renderMathExpressions, renderMathInText } from "./math"
 
 interface MathToken extends Tokens.Generic {

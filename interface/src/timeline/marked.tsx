@@ -3,12 +3,10 @@
 // without Markdown never fetches it. A provider given a native parser serves that one and
 // applies math and highlighting to its HTML.
 import { createSimpleContext } from "../utils/simple-context"
+// Type-only: the parser's code still loads on first use.
+import type { MarkedParser, NativeParser } from "./marked-parser"
 
-export interface MarkedParser {
-  parse(markdown: string): string | Promise<string>
-}
-
-export type NativeParser = (markdown: string) => Promise<string>
+export type { MarkedParser, NativeParser } from "./marked-parser"
 
 type ParserModule = typeof import("./marked-parser")
 

@@ -37,7 +37,7 @@ import {
   STICKY_ACCORDION_OFFSET,
   ToolFileAccordion,
 } from "./tool-parts"
-import type { ViewerDiff } from "./viewer-diff"
+import type { ViewerDiff } from "../review/viewer/viewer-diff"
 
 type Fields = Readonly<Record<string, unknown>>
 

@@ -2,7 +2,7 @@
 // The home screen's import against an engine on loopback: the requests in their order, the
 // uploaded bytes, where the page lands, and what remains when a step fails.
 import { afterEach, describe, expect, test } from "vitest"
-import { createHomeImport, importFiles, importTitle, isOfficeFile } from "../../src/composer/home-import"
+import { createHomeImport, importFiles, importTitle, isOfficeFile } from "../../src/shell/home-import"
 import { createLarkspanClient } from "../../src/state/client"
 import { extendClient } from "../../src/state/client-extra"
 import { toasts } from "../../src/ui/toast"

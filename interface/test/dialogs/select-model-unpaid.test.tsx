@@ -4,7 +4,7 @@
 // the way to all of them.
 import { fireEvent, screen, waitFor } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test } from "vitest"
-import { DialogSelectModelUnpaid } from "../../src/dialogs/provider/select-model-unpaid"
+import { DialogSelectModelUnpaid } from "../../src/composer/model-picker-unpaid"
 import type { ProviderRecord } from "../../src/state/model-catalogue"
 import { daysAgo, model, NOW, provider, providerList } from "../state/model-fixtures"
 import { cleanupSettled } from "../support/cleanup"

@@ -13,7 +13,7 @@ import {
   sessionKeysOf,
   shouldFocusTerminalOnKeyDown,
   tabNormalizer,
-} from "../../src/session/tabs"
+} from "../../src/session/state/tabs"
 import { currentRoute, guardSessionKey, routeSessionKey } from "../../src/session/state/layout"
 import { SessionStateKey } from "../../src/state/scope"
 import { mountSessionTabs } from "../support/session-tabs"

@@ -16,7 +16,7 @@ import { Persist } from "../../src/state/persist-target"
 import { pathKey } from "../../src/state/scope"
 import { createSessionSeen } from "../../src/state/session-cache"
 import { DIR_IDLE_TTL_MS, MAX_DIR_STORES } from "../../src/state/sync-constants"
-import { persisted } from "../../src/utils/persist"
+import { persisted } from "../../src/state/persist"
 import { webPlatform, withPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 

@@ -12,7 +12,7 @@ import {
 } from "../../src/state/model-selection"
 import { Persist, workspaceStorage } from "../../src/state/persist-target"
 import { ScopedKey } from "../../src/state/scope"
-import { localStorageDirect, localStorageWithPrefix, removePersisted } from "../../src/utils/persist"
+import { localStorageDirect, localStorageWithPrefix, removePersisted } from "../../src/state/persist"
 import { fakeApi, platformDeps } from "../desktop/fake-api"
 import { webPlatform } from "../support/owner"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"

@@ -13,7 +13,7 @@ import {
   useSessionLayout,
   type SessionLayoutHandle,
   type SessionTabs,
-} from "../../src/session/tabs"
+} from "../../src/session/state/tabs"
 
 export async function mountSessionTabs(address = "/L3JlcG8/session/ses_1") {
   const history = createMemoryHistory()

@@ -245,7 +245,7 @@ describe("the worker over the highlighter library", () => {
     "streamed in pieces of %i, the tokens equal one whole-text tokenising",
     async (size) => {
       const { createShikiHighlighter } = await import("../../src/timeline/markdown-worker-shiki")
-      const { LARKSPAN_THEME } = await import("../../src/timeline/highlight")
+      const { LARKSPAN_THEME } = await import("../../src/ui/highlight")
       const { highlighter } = await createShikiHighlighter(LARKSPAN_THEME)
       const { client } = loop(highlighter)
       let streamed: HighlightState | undefined

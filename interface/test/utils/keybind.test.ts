@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest"
 import type { OperatingSystem } from "../../src/context/platform"
 import { dict } from "../../src/i18n/en"
-import { keybind, keybindParts } from "../../src/utils/keybind"
+import { keybind, keybindParts } from "../../src/settings/commands/keybind-display"
 
 // Marks every translated text, so a table tells a translated name from a literal one.
 const marked = (key: string) => `<${key}>`

@@ -9,7 +9,7 @@ import { freshWindow } from "../support/fresh-window"
 import { installLocalStorage, MemoryStorage } from "../support/web-storage"
 
 const load = async () => {
-  const persist = await import("../../src/utils/persist")
+  const persist = await import("../../src/state/persist")
   const { createStore } = await import("solid-js/store")
   const { createMemo } = await import("solid-js")
   const owner = await import("../support/owner")

@@ -24,16 +24,9 @@ import {
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
 import { DESKTOP_MENU_ACTIONS } from "../../../../interface/src/shell/desktop-menu.js"
+import { PUSHES } from "../../bridge/api.js"
 
-/** The names of the main process's pushes to a page. */
-export const PUSHES = {
-  zoomFactorChanged: "zoom-factor-changed",
-  deepLink: "deep-link",
-  menuCommand: "menu-command",
-  pinchZoomEnabledChanged: "pinch-zoom-enabled-changed",
-  updaterState: "updater-state",
-  wslServersEvent: "wsl-servers-event",
-} as const
+export { PUSHES }
 
 export const DEEP_LINK_PREFIX = "lk:"
 

@@ -3,7 +3,7 @@
 import { useMutation } from "@tanstack/solid-query"
 import { createMemo, Show } from "solid-js"
 import { useLanguage } from "../../context/language"
-import { useSync } from "../../shell/routes"
+import { useSync } from "../../context/dir-sync"
 import { Dialog } from "../../ui/dialog"
 import { List } from "../../ui/list"
 import { Switch } from "../../ui/switch"

@@ -4,7 +4,7 @@ import { createMemo, createSignal, mergeProps, onCleanup, Show, type Component, 
 import { useGlobal } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { useServer, type HealthResult } from "../../context/server"
-import { useSync } from "../../shell/routes"
+import { useSync } from "../../context/dir-sync"
 import { ServerConnection } from "../../state/server-connection"
 import { Button, IconButtonV2 } from "../../ui/button"
 import { Icon, IconV2 } from "../../ui/icon"

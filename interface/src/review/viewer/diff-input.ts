@@ -2,7 +2,7 @@
 // whole files are parsed in the timeline, keyed by patch, so the same edit gives the same
 // object) and kept with it, so that a diff the cache hands out again is the same target.
 import { parsePatchFiles, processFile, type FileDiffMetadata } from "@pierre/diffs"
-import { isViewerDiff, type ViewerDiff } from "../../timeline/viewer-diff"
+import { isViewerDiff, type ViewerDiff } from "./viewer-diff"
 import { sampledChecksum, VIRTUALIZE_BYTES } from "./renderer-options"
 
 const converted = new WeakMap<object, FileDiffMetadata | null>()

@@ -3,7 +3,7 @@
 // metrics, style variables and the cache keys of contents.
 import { DEFAULT_VIRTUAL_FILE_METRICS, registerCustomTheme, Virtualizer, type VirtualFileMetrics } from "@pierre/diffs"
 import { WorkerPoolManager } from "@pierre/diffs/worker"
-import { LARKSPAN_THEME } from "../../timeline/highlight"
+import { LARKSPAN_THEME } from "../../ui/highlight"
 import { checksum } from "../../utils/checksum"
 import { fullRendererStyles } from "./renderer-styles"
 

@@ -2,17 +2,9 @@
 // marks it puts on its lines), how a diff range is put in row order, the marks of commented
 // ranges, and the small operations the comments and the review share.
 
-export type DiffSide = "additions" | "deletions"
+import type { DiffSide, SelectedLineRange } from "../../state/line-range"
 
-/** Lines selected or commented; `start` is where the selection began, not the lower line. */
-export interface SelectedLineRange {
-  readonly start: number
-  readonly end: number
-  /** The side of `start` in a diff. */
-  readonly side?: DiffSide
-  /** The side of `end`, only where it differs from `side`. */
-  readonly endSide?: DiffSide
-}
+export type { DiffSide, SelectedLineRange } from "../../state/line-range"
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string
 

@@ -10,7 +10,7 @@ import { Persist } from "../../state/persist-target"
 import { isRecord } from "../../state/sanitize"
 import { createScopedCache } from "../../state/scoped-cache"
 import { ServerScope, SessionRouteKey } from "../../state/scope"
-import { persisted } from "../../utils/persist"
+import { persisted } from "../../state/persist"
 import { createSimpleContext } from "../../utils/simple-context"
 
 /** Comment sessions held at once; the least recently used beyond this are disposed, their comments stay stored. */

@@ -8,10 +8,10 @@ import type { StreamEvent } from "../../state/apply-events"
 import type { LarkspanClient } from "../../state/client"
 import { Persist } from "../../state/persist-target"
 import { createScopedCache } from "../../state/scoped-cache"
-import type { DiffSide, SelectedLineRange } from "../../review/review-tab"
+import type { DiffSide, SelectedLineRange } from "../../state/line-range"
 import type { FileContent, FileNode } from "../../state/sdk/types.gen"
 import { showToast, type Toast } from "../../ui/toast"
-import { persisted } from "../../utils/persist"
+import { persisted } from "../../state/persist"
 import { createPathHelpers } from "./path"
 
 export type { DiffSide, FileContent, FileNode, SelectedLineRange }

@@ -9,7 +9,7 @@ import { useServer } from "../../context/server"
 import { Persist } from "../../state/persist-target"
 import { isRecord } from "../../state/sanitize"
 import { pathKey, SessionRouteKey, SessionStateKey } from "../../state/scope"
-import { migrateLegacySessionStateKeys, persisted, removePersisted } from "../../utils/persist"
+import { migrateLegacySessionStateKeys, persisted, removePersisted } from "../../state/persist"
 import { createSimpleContext } from "../../utils/simple-context"
 import {
   DEFAULT_TERMINAL_HEIGHT,

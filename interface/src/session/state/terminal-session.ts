@@ -11,7 +11,7 @@ import { isNotFound } from "../../state/directory-sync.js"
 import { pathKey, ScopedKey, ServerScope } from "../../state/scope.js"
 import { decode64 } from "../../state/server-connection.js"
 import { showToast } from "../../ui/toast.js"
-import { Persist, persisted, removePersisted, type PersistTarget } from "../../utils/persist.js"
+import { Persist, persisted, removePersisted, type PersistTarget } from "../../state/persist.js"
 
 /** One terminal as kept in memory and in storage; optional fields are left out, never stored empty. */
 export interface TerminalRecord {

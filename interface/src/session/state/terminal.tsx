@@ -6,7 +6,7 @@ import { useServerSDK } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { createDirSdkContext } from "../../context/sdk"
 import { useServer } from "../../context/server"
-import { routeSessionID } from "../../shell/routes"
+import { routeSessionID } from "../../state/route"
 import { createSimpleContext } from "../../utils/simple-context"
 import { createTerminalContext, type TerminalContext, type TerminalContextInput } from "./terminal-session"
 

@@ -4,7 +4,7 @@ import type { Accessor } from "solid-js"
 import { useCommand, type CommandOption } from "../../context/command"
 import { useLanguage } from "../../context/language"
 import { useTerminal, type TerminalContext } from "../state/terminal"
-import { focusTerminalById, useSessionLayout, type PanelHandle } from "../tabs"
+import { focusTerminalById, useSessionLayout, type PanelHandle } from "../state/tabs"
 
 export const TERMINAL_TOGGLE_KEYBIND = "ctrl+`"
 export const TERMINAL_NEW_KEYBIND = "ctrl+alt+`"

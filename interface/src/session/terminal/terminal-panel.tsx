@@ -9,7 +9,7 @@ import { IconButton } from "../../ui/button"
 import { ResizeHandle } from "../../ui/resize-handle"
 import { useLayout } from "../state/layout"
 import { useTerminal, type TerminalContext } from "../state/terminal"
-import { focusTerminalById, useSessionLayout } from "../tabs"
+import { focusTerminalById, useSessionLayout } from "../state/tabs"
 import { newFocusedTerminal, useTerminalCommands } from "./commands"
 import { TerminalView, type TerminalConnection } from "./terminal-view"
 

@@ -2,7 +2,7 @@
 // is parsed, compared with a key press by its signature, recorded from a press and shown.
 // Display, matching and the shortcut editor all read this one parser. Nothing here holds
 // state but the platform flag, which is read once at start.
-import { osFromUserAgent } from "../../desktop/zoom"
+import { osFromUserAgent } from "../../state/platform"
 import { ENGLISH } from "../../state/english"
 
 export type Translate = (key: string) => string

@@ -16,7 +16,7 @@ import type { Toast } from "../../ui/toast"
 import type { FrameNavigation, FrameRoute, FrameSession } from "./navigation"
 import type { Priority } from "./prefetch"
 import { createProjectActions, type EngineProject, type ProjectActions } from "./projects"
-import type { QuillmereSidebarSource, SidebarFrame } from "./sidebar-ctx"
+import type { QuillmereSidebarSource, SidebarFrame } from "../../sidebar/sidebar-ctx"
 import type { FrameStore, FrameView } from "./state"
 
 export interface FramePartsInput {

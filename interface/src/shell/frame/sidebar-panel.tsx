@@ -10,7 +10,7 @@ import { Button, IconButton } from "../../ui/button"
 import { DropdownMenu } from "../../ui/menu"
 import { Tooltip } from "../../ui/tooltip"
 import { base64Encode } from "../../utils/base64"
-import { tildePath, type SidebarFrame, type SidebarView, type WorkspaceSidebarCtx } from "./sidebar-ctx"
+import { tildePath, type SidebarFrame, type SidebarView, type WorkspaceSidebarCtx } from "../../sidebar/sidebar-ctx"
 
 export interface SidebarScope {
   readonly ctx: WorkspaceSidebarCtx

@@ -9,7 +9,7 @@ import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
 import { Icon } from "../../ui/icon"
 import { QuillmereMark } from "../brand"
-import type { QuillmereSidebarSource, SidebarFrame, SidebarView } from "./sidebar-ctx"
+import type { QuillmereSidebarSource, SidebarFrame, SidebarView } from "../../sidebar/sidebar-ctx"
 
 /** How many product projects the list asks for at first, and how many more per press. */
 export const PRODUCT_PAGE = 100

@@ -19,14 +19,14 @@ import {
   type SidebarFrame,
   type SidebarView,
   type WorkspaceSidebarCtx,
-} from "./sidebar-ctx"
+} from "../../sidebar/sidebar-ctx"
 import { SidebarPanel, SidebarScopeContext } from "./sidebar-panel"
 import { ProductSidebar } from "./sidebar-product"
 import "./sidebar.css"
 import "../shell.css"
 
 export { SidebarPanel } from "./sidebar-panel"
-export * from "./sidebar-ctx"
+export * from "../../sidebar/sidebar-ctx"
 
 /** From this window width the sidebar sits beside the page; below it only the overlay offers it. */
 export const WIDE_WINDOW = 768

@@ -3,7 +3,7 @@
 import { createSignal } from "solid-js"
 import { createStore, type SetStoreFunction, type Store } from "solid-js/store"
 import { Persist } from "../../state/persist-target"
-import { persisted } from "../../utils/persist"
+import { persisted } from "../../state/persist"
 
 /** The storage key of the frame store inside the server's global file. */
 export const FRAME_STORE_KEY = "frame"

@@ -14,7 +14,7 @@ import { useDialog } from "../ui/dialog"
 import { Icon } from "../ui/icon"
 import { Spinner } from "../ui/spinner"
 import { showToast } from "../ui/toast"
-import "./composer.css"
+import "../composer/composer.css"
 
 export const OFFICE_EXTENSIONS: ReadonlyArray<string> = [".docx", ".xlsx", ".pptx", ".md", ".markdown", ".csv"]
 

@@ -1,18 +1,18 @@
 // The model picker of a person with no provider connected yet: the models at hand, and the
 // popular providers to connect or the whole list of them.
 import { createMemo, Show } from "solid-js"
-import { ModelRowLabel, withModelTooltip, type ModelSelection } from "../../composer/model-picker"
-import { useLanguage } from "../../context/language"
-import { popularProviders, type ModelEntry } from "../../state/model-catalogue"
-import { useLocal } from "../../state/model-selection"
-import { useProviders } from "../../state/providers"
-import { Button } from "../../ui/button"
-import { Dialog, useDialog } from "../../ui/dialog"
-import { List, type ListHandle } from "../../ui/list"
-import { loadConnectProvider, loadProviderPicker, useLazyShow } from "./lazy"
-import { listedModels } from "./models"
-import { listedProviders, ProviderRow, type ProviderChoice } from "./provider-row"
-import "./provider-dialogs.css"
+import { ModelRowLabel, withModelTooltip, type ModelSelection } from "./model-picker"
+import { useLanguage } from "../context/language"
+import { popularProviders, type ModelEntry } from "../state/model-catalogue"
+import { useLocal } from "../state/model-selection"
+import { useProviders } from "../state/providers"
+import { Button } from "../ui/button"
+import { Dialog, useDialog } from "../ui/dialog"
+import { List, type ListHandle } from "../ui/list"
+import { loadConnectProvider, loadProviderPicker, useLazyShow } from "../dialogs/provider/lazy"
+import { listedModels } from "../dialogs/provider/models"
+import { listedProviders, ProviderRow, type ProviderChoice } from "../dialogs/provider/provider-row"
+import "../dialogs/provider/provider-dialogs.css"
 
 export interface DialogSelectModelUnpaidProps {
   /** The selection the choice goes to; the directory's own when none is given. */

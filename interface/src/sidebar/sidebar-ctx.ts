@@ -1,10 +1,10 @@
 // What the frame hands to the sidebar: the workspace context its workspace and project
 // components read, the rest the frame's panels need, and the frame's own view state.
 import { createSignal, type Accessor, type JSX } from "solid-js"
-import type { ProjectRecord } from "../../session/state/layout"
-import type { createInlineEditorController } from "../../sidebar/inline-editor"
-import type { QuillmereFileEntry, QuillmereProjectRecord } from "../../state/client-extra"
-import type { SessionRecord } from "../../state/session-cache"
+import type { ProjectRecord } from "../session/state/layout"
+import type { createInlineEditorController } from "./inline-editor"
+import type { QuillmereFileEntry, QuillmereProjectRecord } from "../state/client-extra"
+import type { SessionRecord } from "../state/session-cache"
 
 export type PrefetchPriority = "high" | "low"
 

@@ -4,18 +4,18 @@
 // system notification that links back to the session.
 import { batch, createMemo, getOwner, onCleanup, untrack } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { usePlatform, type Platform } from "../context/platform"
+import { usePlatform, type Platform } from "./platform"
 import { useSettings, type Settings } from "../settings/settings"
 import { playSoundById } from "../settings/sounds"
 import { createSimpleContext } from "../utils/simple-context"
-import { persisted } from "../utils/persist"
-import { Binary } from "./binary"
-import { answer } from "./bootstrap"
-import { notificationHref } from "./notification"
-import { Persist } from "./persist-target"
-import { pathKey } from "./scope"
-import { GLOBAL_EVENTS, type ServerEvent, type ServerSdk } from "./server-sdk"
-import type { SessionRecord } from "./session-cache"
+import { persisted } from "../state/persist"
+import { Binary } from "../state/binary"
+import { answer } from "../state/bootstrap"
+import { notificationHref } from "../state/notification"
+import { Persist } from "../state/persist-target"
+import { pathKey } from "../state/scope"
+import { GLOBAL_EVENTS, type ServerEvent, type ServerSdk } from "../state/server-sdk"
+import type { SessionRecord } from "../state/session-cache"
 
 /** The newest records kept; older ones are dropped as new ones arrive. */
 export const MAX_NOTIFICATIONS = 500

@@ -2,11 +2,11 @@
 // stored tab list: which file tabs are open, which one is active, which one a close applies to.
 import { useParams } from "@solidjs/router"
 import { batch, createMemo, type Accessor } from "solid-js"
-import { useServer } from "../context/server"
-import { routeSessionID } from "../shell/routes"
-import { SessionRouteKey, SessionStateKey } from "../state/scope"
-import { useFile } from "./state/file"
-import { useLayout, type SessionTabsHandle, type SessionViewHandle } from "./state/layout"
+import { useServer } from "../../context/server"
+import { routeSessionID } from "../../state/route"
+import { SessionRouteKey, SessionStateKey } from "../../state/scope"
+import { useFile } from "./file"
+import { useLayout, type SessionTabsHandle, type SessionViewHandle } from "./layout"
 
 export const CONTEXT_TAB = "context"
 export const REVIEW_TAB = "review"

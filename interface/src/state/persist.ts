@@ -5,11 +5,11 @@
 import { makePersisted } from "@solid-primitives/storage"
 import { createSignal, untrack, type Accessor } from "solid-js"
 import type { SetStoreFunction, Store } from "solid-js/store"
-import { usePlatform, type Platform, type PlatformStorage } from "../context/platform"
-import { LEGACY_STORAGE, LOCAL_PREFIX, type PersistTarget } from "../state/persist-target"
-import { SessionStateKey, ServerScope } from "../state/scope"
+import { usePlatform, type Platform, type PlatformStorage } from "./platform"
+import { LEGACY_STORAGE, LOCAL_PREFIX, type PersistTarget } from "./persist-target"
+import { SessionStateKey, ServerScope } from "./scope"
 
-export { GLOBAL_STORAGE, LEGACY_STORAGE, LOCAL_PREFIX, Persist, type PersistTarget } from "../state/persist-target"
+export { GLOBAL_STORAGE, LEGACY_STORAGE, LOCAL_PREFIX, Persist, type PersistTarget } from "./persist-target"
 
 export const CACHE_MAX_ENTRIES = 500
 export const CACHE_MAX_BYTES = 8 * 1024 * 1024

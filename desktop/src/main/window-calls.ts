@@ -1,0 +1,152 @@
+// The calls of a window: one binding carries every call as JSON text (bytes as base64), and
+// large answers travel as a one-time response of the interface origin. Only a window's own
+// main frame at an interface URL is served.
+import { randomUUID } from "node:crypto"
+import type { BrowserContext, Frame, Page } from "playwright-core"
+import { BINDING, BRIDGE_SCRIPT_PATH, INTERNAL } from "../bridge/api.js"
+import { INTERFACE_ORIGIN, isRendererUrl } from "./interface-origin.js"
+import type { Caller, ChannelTable } from "./ipc/types.js"
+import { SCOPES, type Logger } from "./logging.js"
+import { messageOf, windowsOf } from "./window-layer.js"
+import { zoomGesture } from "./window-zoom.js"
+
+type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
+
+const BYTES = "\u0000bytes"
+const BLOB = "\u0000blob"
+/** Answers this large travel as a one-time response of the interface origin: the binding's text path is slower. */
+export const BLOB_BYTES = 1024 * 1024
+const BLOB_PATH = "/.quillmere-ipc/"
+const BLOB_LIFETIME_MS = 60_000
+
+interface Blob_ {
+  readonly page: Page
+  readonly bytes: Buffer
+  readonly timer: NodeJS.Timeout
+}
+
+export const encodeAnswer = (answer: unknown, stash?: (bytes: Buffer) => string): string =>
+  JSON.stringify(answer, function (this: Record<string, unknown>, key, value: unknown) {
+    const original = this[key]
+    const bytes =
+      original instanceof Uint8Array
+        ? Buffer.from(original.buffer, original.byteOffset, original.byteLength)
+        : original instanceof ArrayBuffer
+          ? Buffer.from(original)
+          : undefined
+    if (bytes === undefined) return value
+    if (stash !== undefined && bytes.byteLength >= BLOB_BYTES) return { [BLOB]: stash(bytes) }
+    return { [BYTES]: bytes.toString("base64") }
+  })
+
+const decodeArgs = (text: unknown): Array<unknown> => {
+  if (typeof text !== "string") throw new Error("Arguments must be sent as JSON text")
+  const args: unknown = JSON.parse(text, (_key, value: unknown) =>
+    value !== null && typeof value === "object" && typeof (value as Record<string, unknown>)[BYTES] === "string"
+      ? new Uint8Array(Buffer.from((value as Record<string, string>)[BYTES]!, "base64"))
+      : value,
+  )
+  if (!Array.isArray(args)) throw new Error("Arguments must be a list")
+  return args
+}
+
+export const invokeError = (channel: string, message: string) =>
+  `Error invoking remote method '${channel}': Error: ${message}`
+
+const senders = new WeakMap<Page, string>()
+
+const senderOf = (page: Page) => {
+  let id = senders.get(page)
+  if (id === undefined) senders.set(page, (id = randomUUID()))
+  return id
+}
+
+/** Serves the calls of every window of `context`; `channels` is read at each call. */
+export const wireCalls = async (
+  context: BrowserContext,
+  logger: Logger,
+  devServerUrl: string | undefined,
+  channels: () => ChannelTable,
+): Promise<void> => {
+  const refuse = (channel: string, source: BindingSource, why: string) => {
+    logger.write(
+      SCOPES.bridge,
+      "refused call",
+      { channel, url: source.frame.url(), mainFrame: source.frame === source.page.mainFrame(), why },
+      "warn",
+    )
+    return JSON.stringify({
+      ok: false,
+      message: invokeError(channel, "Calls are served only to the interface's own window"),
+    })
+  }
+
+  await context.exposeBinding(BINDING, async (source: BindingSource, channelValue: unknown, argsText: unknown) => {
+    const channel = typeof channelValue === "string" ? channelValue : String(channelValue)
+    const page = source.page
+    if (source.frame !== page.mainFrame()) return refuse(channel, source, "inner frame")
+    if (!isRendererUrl(source.frame.url(), false, devServerUrl)) return refuse(channel, source, "not the interface")
+    const win = windowsOf.get(page)
+    try {
+      const args = decodeArgs(argsText)
+      if (channel === INTERNAL.bridgeError) {
+        logger.write(
+          SCOPES.bridge,
+          "bridge script failed",
+          { window: win?.name ?? "<none>", script: BRIDGE_SCRIPT_PATH, error: String(args[0]) },
+          "error",
+        )
+        return JSON.stringify({ ok: true })
+      }
+      if (channel === INTERNAL.zoomGesture) {
+        if (win !== undefined) await zoomGesture(win, args[0] === "in" ? "in" : "out")
+        return JSON.stringify({ ok: true })
+      }
+      const table = channels()
+      const handler = Object.hasOwn(table, channel) ? table[channel] : undefined
+      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`)
+      const caller: Caller = { sender: senderOf(page), window: win }
+      const value: unknown = await handler.handle(caller, args)
+      if (handler.kind === "send") return JSON.stringify({ ok: true })
+      // only a page of the interface origin itself fetches its own responses without a second policy
+      const direct = source.frame.url().startsWith(`${INTERFACE_ORIGIN}/`)
+      return encodeAnswer({ ok: true, value }, direct ? (bytes) => stash(page, bytes) : undefined)
+    } catch (error) {
+      return JSON.stringify({ ok: false, message: invokeError(channel, messageOf(error)) })
+    }
+  })
+
+  const blobs = new Map<string, Blob_>()
+  const stash = (page: Page, bytes: Buffer) => {
+    const id = randomUUID()
+    const timer = setTimeout(() => blobs.delete(id), BLOB_LIFETIME_MS)
+    timer.unref()
+    blobs.set(id, { page, bytes, timer })
+    return id
+  }
+  // served once, to the main frame of the page that made the call
+  await context.route(`${INTERFACE_ORIGIN}${BLOB_PATH}**`, async (route) => {
+    const request = route.request()
+    const id = new URL(request.url()).pathname.slice(BLOB_PATH.length)
+    const blob = blobs.get(id)
+    let frame: Frame | undefined
+    try {
+      frame = request.frame()
+    } catch {
+      frame = undefined
+    }
+    if (blob === undefined || frame === undefined || frame !== blob.page.mainFrame()) {
+      await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => undefined)
+      return
+    }
+    blobs.delete(id)
+    clearTimeout(blob.timer)
+    await route
+      .fulfill({
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "cache-control": "no-store" },
+        body: blob.bytes,
+      })
+      .catch(() => undefined)
+  })
+}
