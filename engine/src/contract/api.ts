@@ -50,6 +50,7 @@ import * as Provider from "./provider.js"
 import * as ProviderAuth from "./provider-auth.js"
 import * as Pty from "./pty.js"
 import * as Question from "./question.js"
+import { QuillmereGroup } from "./quillmere-auth-api.js"
 import * as SessionInfo from "./session-info.js"
 import * as SessionRoutes from "./session-routes.js"
 import { SessionStatus } from "./session-status.js"
@@ -1011,6 +1012,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(SessionGroup)
   .add(McpGroup)
   .add(ProjectGroup)
+  .add(QuillmereGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)
