@@ -22,6 +22,7 @@ import { DataProvider } from "../timeline/data"
 import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
 import { Layout } from "./frame/layout"
+import { QuillmereAccountProvider } from "../state/quillmere-account-context"
 
 /** A session's link inside a directory; the identifier stays one path segment whatever it holds. */
 export const sessionHref = (directory: string, sessionID: string) =>
@@ -150,7 +151,9 @@ export function ServerScopedShell(props: { readonly children?: JSX.Element }) {
         >
           <ProvidersProvider value={providers}>
             <ModelsProvider providers={providers}>
-              <Layout>{props.children}</Layout>
+              <QuillmereAccountProvider sdk={sdk()}>
+                <Layout>{props.children}</Layout>
+              </QuillmereAccountProvider>
             </ModelsProvider>
           </ProvidersProvider>
         </NotificationProvider>
