@@ -1,7 +1,6 @@
 // Runs the hosted-service stand-in as its own process and prints its URL on the first line of
 // stdout. Its model route answers every request with one short fixed text. Approve a sign-in
-// with `curl -X POST '<url>/activate?user_code=<code>'`. It stops on SIGTERM or SIGINT, or
-// when its stdin closes.
+// with `curl -X POST '<url>/activate?user_code=<code>'`. It stops on SIGTERM or SIGINT.
 import { responses, startFakeProvider, stream } from "./fake-provider.js"
 import { startFakeHostedService } from "./fake-hosted-service.js"
 
@@ -24,5 +23,3 @@ const stop = () => {
 }
 process.once("SIGTERM", stop)
 process.once("SIGINT", stop)
-process.stdin.once("end", stop)
-process.stdin.resume()

@@ -2,6 +2,8 @@
 // device token endpoint (JSON only) with scripted answers, the person and organisations (each
 // answered after a short delay), renewal with rotating refresh tokens, logout, and the hosted
 // model route forwarded to a fake provider. Every request is recorded with headers and body.
+// Run as a process, it takes queued answers at `POST /__script/<token|refresh|device|user|orgs>`
+// and lists what it saw at `GET /__requests`.
 import { randomBytes } from "node:crypto"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -178,6 +180,16 @@ export const startFakeHostedService = async (): Promise<FakeHostedService> => {
     }
 
     if (record.path.startsWith("/quillmere/v1/")) return forward(record, body, response)
+    // Control of the stand-in run as a process: queue an answer, read what it saw.
+    if (record.method === "POST" && record.path.startsWith("/__script/")) {
+      const queue = { token: tokenQueue, refresh: refreshQueue, device: deviceQueue, user: userQueue, orgs: orgsQueue }[
+        record.path.slice("/__script/".length)
+      ]
+      if (queue === undefined) return done({ status: 404, json: { error: "no such queue" } })
+      queue.push(JSON.parse(record.body) as TokenReply)
+      return done({ status: 200, json: { queued: queue.length } })
+    }
+    if (record.method === "GET" && record.path === "/__requests") return done({ status: 200, json: requests })
     switch (`${record.method} ${record.path}`) {
       case "POST /quillmere/auth/device": {
         const scripted = deviceQueue.shift()

@@ -5,7 +5,7 @@ import { useLanguage } from "../context/language"
 import { QuillmereMark } from "../shell/brand"
 import type { QuillmereAuthLogin } from "../state/sdk/types.gen.js"
 import { useQuillmereAccount } from "../state/quillmere-account-context"
-import type { AuthStatus, PollStatus } from "../state/quillmere-account"
+import type { AuthStatus, PollStatus, QuillmereAccount } from "../state/quillmere-account"
 import { Button } from "../ui/button"
 import { Dialog, useDialog } from "../ui/dialog"
 import "./quillmere-sign-in.css"
@@ -44,7 +44,7 @@ export function SignedOutState(props: SignedOutStateProps) {
   }
   return (
     <div data-component="quillmere-sign-in" data-status={props.status}>
-      <QuillmereMark class="quillmere-sign-in-mark" />
+      <QuillmereMark />
       <h3 data-slot="title">{language.t(texts()[0])}</h3>
       <p data-slot="body">{language.t(texts()[1], { email: props.email ?? "Quillmere" })}</p>
       <Show
@@ -67,13 +67,14 @@ export function SignedOutState(props: SignedOutStateProps) {
   )
 }
 
-export function DialogQuillmereSignIn() {
+/** The store comes from its server's shell; an opener outside that tree hands it over. */
+export function DialogQuillmereSignIn(props: { readonly account?: QuillmereAccount }) {
   const language = useLanguage()
-  const account = useQuillmereAccount()
+  const account = props.account ?? useQuillmereAccount()
   const status = (): AuthStatus => account.auth()?.status ?? "signed_out"
   const unconfigured = () => status() === "signed_out" && account.auth()?.configured === false && !account.error()
   return (
-    <Dialog title={language.t("quillmere.billing.dialogTitle")}>
+    <Dialog title={language.t("quillmere.billing.dialogTitle")} fit>
       <div data-component="dialog-quillmere-account">
         <Show when={account.error()}>
           {(error) => (
@@ -97,7 +98,7 @@ export function DialogQuillmereSignIn() {
         >
           <Match when={status() === "signed_in"}>
             <div data-component="quillmere-sign-in" data-status="signed_in">
-              <QuillmereMark class="quillmere-sign-in-mark" />
+              <QuillmereMark />
               <h3 data-slot="title">{language.t("quillmere.billing.signedIn.title")}</h3>
               <p data-slot="body">
                 {language.t("quillmere.billing.signedIn.body", { email: account.auth()?.email ?? "Quillmere" })}

@@ -24,7 +24,8 @@ const context = createSimpleContext<QuillmereAccount, { readonly sdk: ServerSdk 
           const { type, properties } = event.details as { type: string; properties?: { error?: unknown } }
           if (type === "session.error" && needsSignIn(properties?.error))
             void import("../dialogs/quillmere-sign-in").then((module) =>
-              dialog.show(() => <module.DialogQuillmereSignIn />),
+              // the dialog stack lives above this provider: hand the store over
+              dialog.show(() => <module.DialogQuillmereSignIn account={account} />),
             )
         }),
     })
