@@ -169,25 +169,38 @@ export const make = Effect.gen(function* () {
   const unreadable = () =>
     new AccountReauthError({ message: REAUTH_REQUIRED, cause: "the stored credentials could not be read" })
 
+  // The stored row when its token is due for renewal; else the answer itself (no row, or a fresh token).
+  const dueRow = (
+    id: AccountID,
+  ): Effect.Effect<
+    { readonly answer: AccessToken | undefined } | { readonly row: { readonly url: string; readonly refresh: string } },
+    AccountRepoError | AccountReauthError
+  > =>
+    Effect.gen(function* () {
+      const row = yield* repo.getRow(id)
+      if (row === undefined) return { answer: undefined }
+      const { access_token: access, refresh_token: refresh } = row
+      if (access === undefined || refresh === undefined) return yield* unreadable()
+      if (!due(row.token_expiry, yield* Clock.currentTimeMillis)) return { answer: access }
+      return { row: { url: row.url, refresh } as const }
+    })
+
   const token = (accountID: string) =>
     Effect.gen(function* () {
       const id = accountID as AccountID
-      const row = yield* repo.getRow(id)
-      if (row === undefined) return undefined
-      if (row.access_token === undefined || row.refresh_token === undefined) return yield* unreadable()
-      if (!due(row.token_expiry, yield* Clock.currentTimeMillis)) return row.access_token
+      const first = yield* dueRow(id)
+      if (!("row" in first)) return first.answer
       return yield* renewalLock(id).withPermits(1)(
         Effect.gen(function* () {
           // another caller may have renewed while this one waited
-          const current = yield* repo.getRow(id)
-          if (current === undefined) return undefined
-          if (current.access_token === undefined || current.refresh_token === undefined) return yield* unreadable()
-          if (!due(current.token_expiry, yield* Clock.currentTimeMillis)) return current.access_token
+          const again = yield* dueRow(id)
+          if (!("row" in again)) return again.answer
+          const current = again.row
           const renewed = yield* checked
             .execute(
               jsonPost(Hosted.refreshPath(current.url), {
                 grant_type: Hosted.REFRESH_GRANT,
-                refresh_token: current.refresh_token,
+                refresh_token: current.refresh,
                 client_id: Hosted.clientId,
               }),
             )
