@@ -81,7 +81,7 @@ const internal =
           service: "account",
           operation,
           error: error._tag ?? "unknown",
-          message: error.message ?? "",
+          reason: error.message ?? "",
           ...("cause" in error && error.cause !== undefined ? { cause: safeCause(error.cause) } : {}),
         }),
         Effect.zipRight(Effect.fail(new HttpApiError.InternalServerError())),

@@ -198,7 +198,15 @@ describe("poll outcomes and refusals", () => {
   it.each([
     [
       "a token type other than Bearer",
-      { status: 200, json: { access_token: "a", refresh_token: "r", token_type: "bearer", expires_in: 60 } },
+      {
+        status: 200,
+        json: {
+          access_token: "at-lower-case-type",
+          refresh_token: "rt-lower-case-type",
+          token_type: "bearer",
+          expires_in: 60,
+        },
+      },
     ],
     ["a body of neither form", { status: 400, json: { error: "authorization_pending" } }],
     ["an HTML page", { status: 200, text: "<html>down</html>", contentType: "text/html" }],
@@ -229,6 +237,25 @@ describe("poll outcomes and refusals", () => {
       expect((await poll(started.body.loginID)).body.status).toBe("signed_in")
       await logout()
     }
+  })
+
+  it("a database failure answers 500, is logged, and the login can be polled again", async () => {
+    const started = await login()
+    hosted.approve(started.body.userCode)
+    hosted.scriptToken({
+      status: 200,
+      json: { access_token: "at-db-failure", refresh_token: "rt-db-failure", token_type: "Bearer", expires_in: 60 },
+    })
+    sql("ALTER TABLE account RENAME TO account_away")
+    try {
+      expect(await poll(started.body.loginID)).toMatchObject({ status: 500, text: "" })
+    } finally {
+      sql("ALTER TABLE account_away RENAME TO account")
+    }
+    const logs = files(xdgRoot).filter((path) => path.endsWith(".log"))
+    expect(grepCount("Database operation failed", logs)).toBeGreaterThan(0)
+    expect(grepCount("at-db-failure", logs)).toBe(0)
+    expect((await poll(started.body.loginID)).body.status).toBe("signed_in")
   })
 
   it("refuses unknown logins, missing servers and unsafe addresses with a bare 400", async () => {

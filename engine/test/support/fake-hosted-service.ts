@@ -215,7 +215,15 @@ export const startFakeHostedService = async (): Promise<FakeHostedService> => {
         if (input === undefined)
           return done({ status: 400, json: { error: "invalid_request", error_description: "JSON body required" } })
         const scripted = tokenQueue.shift()
-        if (scripted !== undefined) return done(scripted)
+        if (scripted !== undefined) {
+          // a scripted success hands out a token the other endpoints then take
+          const given = (scripted.json as { access_token?: unknown } | undefined)?.access_token
+          if (scripted.status === 200 && typeof given === "string") {
+            validAccess.add(given)
+            issued.push(given)
+          }
+          return done(scripted)
+        }
         const device = String(input["device_code"])
         if (!devices.has(device))
           return done({ status: 400, json: { error: "invalid_grant", error_description: "unknown device code" } })
