@@ -63,7 +63,7 @@ const seen = async () =>
   (await (await fetch(`${hosted}/__requests`)).json()) as Array<{ path: string; headers: Record<string, string> }>
 
 /** The app on the engine's project, with the bridge recording its calls. */
-const openApp = async (hostedAddress: string, folder: string, configAddress = hostedAddress) => {
+const openApp = async (hostedAddress: string, folder: string, configAddress = hostedAddress, clock = false) => {
   const engine = await startLabEngine(
     NodePath.join(root, `engine-${engines.length}`),
     createQuillmereConfig(configAddress),
@@ -77,6 +77,7 @@ const openApp = async (hostedAddress: string, folder: string, configAddress = ho
   await serveInterface(browser.context, dist)
   await installFakeApi(browser.context, { local: { ...engine.server } })
   const page = await browser.context.newPage()
+  if (clock) await page.clock.install()
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.setViewportSize({ width: 1440, height: 900 })
@@ -156,6 +157,42 @@ describe("the sign-in dialog", () => {
     )
     expect(await panel(page).locator("button").textContent()).toBe(billing.reconnect)
     await look(page, "reauth")
+    expect(errors).toEqual([])
+  }, 240_000)
+
+  test("under the page's clock, polls follow the interval and slow down by five seconds", async () => {
+    const { page, errors } = await openApp(hosted, project, hosted, true)
+    await page.locator("[data-component=prompt-input]").click()
+    await page.keyboard.type("Hello under the clock")
+    await page.keyboard.press("Enter")
+    await panel(page).waitFor({ timeout: 60_000 })
+    await expect.poll(() => panel(page).getAttribute("data-status"), { timeout: 30_000 }).not.toBe("signing_in")
+    const polls = async () => (await seen()).filter((request) => request.path === "/quillmere/auth/device/token").length
+    await page.clock.pauseAt(Date.now() + 1000)
+    const before = await polls()
+    await panel(page).locator("button").click()
+    // the first poll runs at once
+    await expect.poll(polls, { timeout: 30_000 }).toBe(before + 1)
+    const first = before + 1
+    // a 5 s interval: nothing before it, one poll at it; that one answers slow_down
+    await script("token", { status: 400, json: { error: "slow_down", error_description: "slower" } })
+    await page.clock.runFor(4_800)
+    await page.waitForTimeout(300)
+    expect(await polls()).toBe(first)
+    await page.clock.runFor(400)
+    await expect.poll(polls, { timeout: 10_000 }).toBe(first + 1)
+    // then 10 s
+    await page.clock.runFor(9_500)
+    await page.waitForTimeout(300)
+    expect(await polls()).toBe(first + 1)
+    await page.clock.runFor(700)
+    await expect.poll(polls, { timeout: 10_000 }).toBe(first + 2)
+    expect(await panel(page).locator("[data-slot=waiting]").textContent()).toBe(billing.signing.waiting)
+    await fetch(`${hosted}/activate?user_code=${await panel(page).locator("[data-slot=user-code]").textContent()}`, {
+      method: "POST",
+    })
+    await page.clock.runFor(10_500)
+    await expect.poll(() => panel(page).getAttribute("data-status"), { timeout: 30_000 }).toBe("signed_in")
     expect(errors).toEqual([])
   }, 240_000)
 
