@@ -24,6 +24,7 @@ export default defineConfig({
         test: {
           name: "interface",
           include: ["interface/test/**/*.test.{ts,tsx}"],
+          setupFiles: ["interface/test/support/hosted-stand-in-env.ts"],
           // Solid libraries must load through Vite too: left to Node they import Solid's
           // server build, whose stores never notify the browser build's memos.
           server: {

@@ -11,6 +11,9 @@ import * as NodePath from "node:path"
 import { stopAll } from "../engine/test/server/fixtures/start-line.js"
 import { chromiumLab, type LabSupport } from "./sync-lab.js"
 
+// The engine it starts must not reach the built-in hosted address.
+process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
+
 const WORDS = 10_000
 const TARGET = 0.5
 const FRAME_MS = 16

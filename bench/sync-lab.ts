@@ -5,6 +5,9 @@ import { rmSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 
+// The engine it starts must not reach the built-in hosted address.
+process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
+
 interface EngineServer {
   readonly url: string
   readonly username: string

@@ -12,6 +12,9 @@ import * as NodePath from "node:path"
 import type { BrowserContext } from "playwright-core"
 import { buildTerminalViewLab } from "../interface/test/browser/fixtures/terminal-view-lab/build.js"
 
+// The engine it starts must not reach the built-in hosted address.
+process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
+
 // The interface's test support is written for its own resolution; it is loaded, not checked, here.
 interface Server {
   readonly url: string

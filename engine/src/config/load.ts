@@ -411,8 +411,8 @@ export const makeLoader = (options: Options) =>
         if (fiber !== undefined) deps.push(fiber)
       }
       // Providers an organisation manages come with hosted sign-in; without an active account
-      // there are none.
-      yield* account.active()
+      // there are none. An unreadable account store is no reason to refuse the configuration.
+      yield* account.active().pipe(Effect.orElseSucceed(() => undefined))
       const consoleState: ConsoleState = { consoleManagedProviders: [] }
       const state: State = { config: finish(acc), directories: dirs, consoleState, deps }
       return state

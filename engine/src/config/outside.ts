@@ -23,7 +23,7 @@ export class Npm extends Context.Tag("@larkspan/Npm")<Npm, NpmShape>() {}
 
 /** The hosted-service account; configuration only asks whether one is signed in. */
 export interface AccountShape {
-  readonly active: () => Effect.Effect<{ readonly id: string } | undefined>
+  readonly active: () => Effect.Effect<{ readonly id: string } | undefined, unknown>
 }
 
 export class Account extends Context.Tag("@larkspan/Account")<Account, AccountShape>() {}

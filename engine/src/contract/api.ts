@@ -16,6 +16,7 @@ import { ProviderGroup } from "./api/provider.js"
 import { PtyGroup } from "./api/pty.js"
 import { PtyConnectApi } from "./api/pty-connect.js"
 import { QuestionGroup } from "./api/question.js"
+import { QuillmereGroup } from "./api/quillmere.js"
 import { SessionGroup } from "./api/session.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
@@ -56,6 +57,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(SessionGroup)
   .add(McpGroup)
   .add(ProjectGroup)
+  .add(QuillmereGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -47,6 +47,7 @@ import * as Catalune from "../provider/catalune.js"
 import * as Provider from "../provider/provider.js"
 import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
+import * as AccountRepo from "../quillmere/account-repo.js"
 import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
 import * as LLMRequestPrep from "../session/request-prep.js"
@@ -146,6 +147,7 @@ export const services = group([
   Config.node,
   Npm.node,
   Account.node,
+  AccountRepo.node,
   Auth.node,
   Catalune.node,
   Git.node,

@@ -17,6 +17,7 @@ import { instanceHandlers } from "./instance-routes.js"
 import { mcpHandlers } from "./mcp-routes.js"
 import { permissionHandlers, questionHandlers } from "./request-routes.js"
 import { projectHandlers } from "./project-routes.js"
+import { quillmereHandlers } from "./quillmere-routes.js"
 import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
 import { sessionHandlers } from "./session-routes.js"
 import { WorkspaceRouteContext } from "./routing.js"
@@ -228,4 +229,5 @@ export const handlersLayer = Layer.mergeAll(
   sessionHandlers,
   mcpHandlers,
   projectHandlers,
+  quillmereHandlers,
 )

@@ -16,6 +16,7 @@ import type * as InstanceStore from "../project/instance-store.js"
 import type * as Project from "../project/project.js"
 import type * as Vcs from "../project/vcs.js"
 import type * as Auth from "../provider/auth.js"
+import type * as Account from "../quillmere/account.js"
 import type * as Catalune from "../provider/catalune.js"
 import type * as ProviderAuth from "../provider/provider-auth.js"
 import type * as Provider from "../provider/provider.js"
@@ -37,6 +38,7 @@ import type * as SessionTodo from "../session/todo.js"
 
 export const ConfigService = Context.GenericTag<Config.Service, Config.Shape>("@larkspan/Config")
 export const AuthService = Context.GenericTag<Auth.Service, Auth.Shape>("@larkspan/Auth")
+export const AccountService = Context.GenericTag<Account.Service, Account.Shape>("@larkspan/Account")
 export const SessionService = Context.GenericTag<Session.Service, Session.Shape>("@larkspan/Session")
 export const InstanceStoreService = Context.GenericTag<InstanceStore.Service, InstanceStore.Shape>(
   "@larkspan/InstanceStore",

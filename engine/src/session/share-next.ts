@@ -2,8 +2,6 @@
 // bus to send every change of a shared session, batched per second with only the latest state of
 // each record. The service's secret for a share is kept encrypted in the share table and in
 // memory, and goes out only in the Authorization header.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto"
-import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { FetchHttpClient, HttpClient, HttpClientRequest } from "@effect/platform"
 import { eq } from "drizzle-orm"
@@ -11,6 +9,7 @@ import { Cause, Clock, Context, Duration, Effect, Either, FiberSet, Layer, Parse
 import * as Config from "../config/config.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
+import { loadKey, open, seal } from "../core/sealed-secret.js"
 import { InstanceRef, InstanceState, type InstanceContext } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as Provider from "../provider/provider.js"
@@ -85,52 +84,6 @@ export interface Shape {
 }
 
 export class Service extends Context.Tag("@larkspan/ShareNext")<Service, Shape>() {}
-
-// ---- the secret at rest ----
-
-const SEALED = "v1:"
-
-/** The engine's share key: 32 random bytes in a file only its owner may read. */
-const loadKey = async (file: string): Promise<Buffer> => {
-  try {
-    const key = await NodeFS.readFile(file)
-    if (key.length === 32) return key
-  } catch {}
-  await NodeFS.mkdir(NodePath.dirname(file), { recursive: true })
-  const key = randomBytes(32)
-  const temporary = `${file}.${process.pid}.tmp`
-  await NodeFS.writeFile(temporary, key, { mode: 0o600 })
-  try {
-    // another engine may have written one first: keep that one
-    await NodeFS.link(temporary, file)
-    return key
-  } catch {
-    const existing = await NodeFS.readFile(file)
-    if (existing.length !== 32) throw new Error("the share key file is damaged")
-    return existing
-  } finally {
-    await NodeFS.rm(temporary, { force: true })
-  }
-}
-
-export const seal = (key: Buffer, secret: string): string => {
-  const iv = randomBytes(12)
-  const cipher = createCipheriv("aes-256-gcm", key, iv)
-  const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()])
-  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64")
-}
-
-export const open = (key: Buffer, sealed: string): string | undefined => {
-  if (!sealed.startsWith(SEALED)) return undefined
-  try {
-    const raw = Buffer.from(sealed.slice(SEALED.length), "base64")
-    const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12))
-    decipher.setAuthTag(raw.subarray(12, 28))
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8")
-  } catch {
-    return undefined
-  }
-}
 
 // ---- the service ----
 

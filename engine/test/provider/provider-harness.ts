@@ -14,6 +14,7 @@ import * as RuntimeFlags from "../../src/core/runtime-flags.js"
 import * as Npm from "../../src/plugin/npm.js"
 import * as Plugin from "../../src/plugin/plugin.js"
 import * as Account from "../../src/quillmere/account.js"
+import { Account as AccountRecord, type AccessToken, type AccountID } from "../../src/quillmere/account-records.js"
 import * as Auth from "../../src/provider/auth.js"
 import type { Document } from "../../src/provider/catalune.js"
 import * as Catalune from "../../src/provider/catalune.js"
@@ -56,8 +57,12 @@ export const harness = (input: HarnessInput) => {
   const account = Layer.succeed(Account.Service, {
     ...Account.signedOut,
     active: () =>
-      Effect.succeed(input.account === undefined ? undefined : { id: input.account.id, email: "a@b", url: "" }),
-    token: (id) => Effect.succeed(input.account?.id === id ? input.account.token : undefined),
+      Effect.succeed(
+        input.account === undefined
+          ? undefined
+          : new AccountRecord({ id: input.account.id as AccountID, email: "a@b", url: "", active_org_id: null }),
+      ),
+    token: (id) => Effect.succeed(input.account?.id === id ? (input.account.token as AccessToken) : undefined),
   })
   const plugin = Layer.succeed(Plugin.Service, {
     trigger: <I, O>(name: string, hookInput: I, output: O) =>

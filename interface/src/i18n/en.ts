@@ -382,6 +382,34 @@ export const dict = {
     sessions: { search: { placeholder: "Search sessions" } },
   },
   quillmere: {
+    billing: {
+      dialogTitle: "Quillmere account",
+      signin: {
+        title: "Sign in to Quillmere",
+        body: "Sign in with your Quillmere account to use the Tansy model. Your browser opens to confirm a short code.",
+        local: "Your projects, sessions and files stay on this computer.",
+      },
+      signIn: "Sign in",
+      openingBrowser: "Opening browser…",
+      reconnect: "Reconnect",
+      reauth: {
+        title: "Reconnect your account",
+        body: "The sign-in for {{ email }} has expired. Sign in again to keep using the Tansy model.",
+      },
+      signing: {
+        title: "Confirm in your browser",
+        body: "Check that your browser shows this code, then approve the sign-in.",
+        waiting: "Waiting for approval…",
+        slow: "Still waiting. Checking a little less often.",
+      },
+      unconfigured: {
+        title: "No hosted service is set",
+        body: "This engine knows no address of the Quillmere service. Connect another provider to keep working.",
+      },
+      signedIn: { title: "Signed in", body: "Signed in to Quillmere as {{ email }}." },
+      signOut: "Sign out",
+      signingOut: "Signing out…",
+    },
     provider: {
       description:
         "Add a provider that speaks the OpenAI-compatible API at an address of your choice, with the models it offers.",

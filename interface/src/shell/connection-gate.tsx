@@ -6,7 +6,7 @@ import { useCheckServerHealth, useServer } from "../context/server"
 import { cacheMs } from "../state/health"
 import { ServerConnection, serverName } from "../state/server-connection"
 import { PRODUCT_MARK } from "../ui/mark"
-import { Splash } from "./brand"
+import { Splash } from "../ui/brand"
 import "./shell.css"
 
 /** How long one run of checks may take before the error screen shows. */

@@ -14,7 +14,7 @@ import { ServerStatusPopover } from "../dialogs/server/status-popover"
 import { useLayout } from "../session/state/layout"
 import { ServerConnection, encode64, serverName } from "../state/server-connection"
 import { Spinner } from "../ui/spinner"
-import { QuillmereMark } from "./brand"
+import { QuillmereMark } from "../ui/brand"
 import "./shell.css"
 
 /** How many sessions the home view asks for per directory. */

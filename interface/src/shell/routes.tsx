@@ -23,6 +23,7 @@ import { createSimpleContext } from "../utils/simple-context"
 import { DirSyncProvider } from "../context/dir-sync"
 import { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
 import { Layout } from "./frame/layout"
+import { QuillmereAccountProvider } from "../dialogs/quillmere-account-context"
 
 export { useSync } from "../context/dir-sync"
 export { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
@@ -122,7 +123,9 @@ export function ServerScopedShell(props: { readonly children?: JSX.Element }) {
         >
           <ProvidersProvider value={providers}>
             <ModelsProvider providers={providers}>
-              <Layout>{props.children}</Layout>
+              <QuillmereAccountProvider sdk={sdk()}>
+                <Layout>{props.children}</Layout>
+              </QuillmereAccountProvider>
             </ModelsProvider>
           </ProvidersProvider>
         </NotificationProvider>

@@ -3,7 +3,17 @@
 // for one call, the HTTP client's result unchanged. The engine's later routes use these paths.
 import { buildClientParams, type Client, type RequestResult } from "./sdk/client/index.js"
 import type { Options } from "./sdk/sdk.gen.js"
-import type { BadRequestError, NotFoundError, Project } from "./sdk/types.gen.js"
+import type {
+  BadRequestError,
+  NotFoundError,
+  Project,
+  QuillmereAuthLogin,
+  QuillmereAuthLoginInput,
+  QuillmereAuthLogout,
+  QuillmereAuthPoll,
+  QuillmereAuthPollInput,
+  QuillmereAuthState,
+} from "./sdk/types.gen.js"
 import type { LarkspanClient } from "./client.js"
 
 /** A named error record as the engine answers it. */
@@ -329,6 +339,70 @@ export class QuillmereProject extends Base {
   }
 }
 
+type AuthFailures = { 400: BadRequestError | NamedError | undefined; 500: NamedError | undefined }
+
+/** The hosted account's routes; each sends its parameters as the body itself. */
+export class QuillmereAuthClient extends Base {
+  /** GET /quillmere/auth/state */
+  public state<ThrowOnError extends boolean = true>(
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereAuthState }, AuthFailures, ThrowOnError> {
+    return (options?.client ?? this.client).get<{ 200: QuillmereAuthState }, AuthFailures, ThrowOnError>({
+      url: "/quillmere/auth/state",
+      throwOnError: true as ThrowOnError,
+      ...options,
+    })
+  }
+
+  /** POST /quillmere/auth/login; without a server the engine's configured one is used. */
+  public login<ThrowOnError extends boolean = true>(
+    parameters: QuillmereAuthLoginInput = {},
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereAuthLogin }, AuthFailures, ThrowOnError> {
+    return (options?.client ?? this.client).post<{ 200: QuillmereAuthLogin }, AuthFailures, ThrowOnError>({
+      url: "/quillmere/auth/login",
+      throwOnError: true as ThrowOnError,
+      ...options,
+      body: parameters.server === undefined ? {} : { server: parameters.server },
+      headers: { ...JSON_BODY, ...options?.headers },
+    })
+  }
+
+  /** POST /quillmere/auth/poll: one poll of a started sign-in. */
+  public poll<ThrowOnError extends boolean = true>(
+    parameters: QuillmereAuthPollInput,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereAuthPoll }, AuthFailures, ThrowOnError> {
+    return (options?.client ?? this.client).post<{ 200: QuillmereAuthPoll }, AuthFailures, ThrowOnError>({
+      url: "/quillmere/auth/poll",
+      throwOnError: true as ThrowOnError,
+      ...options,
+      body: { loginID: parameters.loginID },
+      headers: { ...JSON_BODY, ...options?.headers },
+    })
+  }
+
+  /** POST /quillmere/auth/logout */
+  public logout<ThrowOnError extends boolean = true>(
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereAuthLogout }, AuthFailures, ThrowOnError> {
+    return (options?.client ?? this.client).post<{ 200: QuillmereAuthLogout }, AuthFailures, ThrowOnError>({
+      url: "/quillmere/auth/logout",
+      throwOnError: true as ThrowOnError,
+      ...options,
+    })
+  }
+}
+
+/** The product's own route groups beside the generated ones. */
+export class QuillmereExtra extends Base {
+  private made?: QuillmereAuthClient
+  get auth(): QuillmereAuthClient {
+    this.made ??= new QuillmereAuthClient({ client: this.client })
+    return this.made
+  }
+}
+
 /** A bounded projection of a captured reference's content. */
 export interface ReferencePreview {
   readonly content: string
@@ -363,10 +437,11 @@ export class ArtifactExtra extends Base {
 }
 
 /** The engine client with the methods above beside the generated ones. */
-export type ExtendedClient = Omit<LarkspanClient, "project"> & {
+export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
   readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
+  readonly quillmere: QuillmereExtra
   readonly artifact: ArtifactExtra
 }
 
@@ -383,6 +458,8 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
     value: new QuillmereProject({ client: sdk.client }),
     enumerable: true,
   })
+  // in place of the generated group, whose calls take their body under one named parameter
+  Object.defineProperty(sdk, "quillmere", { value: new QuillmereExtra({ client: sdk.client }), enumerable: true })
   if (!("artifact" in sdk))
     Object.defineProperty(sdk, "artifact", { value: new ArtifactExtra({ client: sdk.client }), enumerable: true })
   const result = sdk as unknown as ExtendedClient

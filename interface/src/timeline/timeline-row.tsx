@@ -5,7 +5,7 @@
 import { createMemo, createSignal, For, Match, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../context/language"
-import { Mascot } from "../shell/brand"
+import { Mascot } from "../ui/brand"
 import type { AssistantMessage, Message as MessageRecord, Part as PartRecord, ToolPart } from "../state/sdk/types.gen"
 import { Card } from "../ui/card"
 import { FileIcon } from "../ui/file-icon"

@@ -16,6 +16,19 @@ export interface LabEngine {
   readonly stop: () => Promise<void>
 }
 
+/** Whether an address is http(s) on this machine's loopback. */
+export const isLoopbackAddress = (address: string): boolean => {
+  try {
+    const url = new URL(address)
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      (url.hostname === "localhost" || url.hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(url.hostname))
+    )
+  } catch {
+    return false
+  }
+}
+
 /** Starts the engine with `config` as its configuration; every per-user folder lies under `root`. */
 export const startLabEngine = async (
   root: string,
@@ -24,6 +37,12 @@ export const startLabEngine = async (
   /** A port and password chosen beforehand, for a page that is told the address before the engine runs. */
   given: { readonly port?: number; readonly password?: string } = {},
 ): Promise<LabEngine> => {
+  // The desktop's start would fill in the built-in hosted address: no test may reach it.
+  const hosted = env["QUILLMERE_SERVER_URL"] ?? process.env["QUILLMERE_SERVER_URL"]
+  if (hosted === undefined || !(hosted === "" || isLoopbackAddress(hosted)))
+    throw new Error(
+      `QUILLMERE_SERVER_URL must name a loopback stand-in of the hosted service, not ${hosted ?? "nothing"}`,
+    )
   const [entry, port] = await Promise.all([buildEngine(), given.port ?? freePort()])
   const password = given.password ?? makePassword()
   const home = NodePath.join(root, "home")
@@ -39,6 +58,7 @@ export const startLabEngine = async (
       LARKSPAN_EXPERIMENTAL_FILEWATCHER: "true",
       // The child keeps a configuration it is handed.
       LARKSPAN_CONFIG_CONTENT: JSON.stringify(config),
+      QUILLMERE_SERVER_URL: hosted,
       ...env,
     },
   })

@@ -17,6 +17,7 @@ import { migration as quillmereProjects } from "./20260728195106_quillmere_proje
 import { migration as sessionReadModel } from "./20260805120000_session_read_model.js"
 import { migration as projectIconOverrideCommands } from "./20260901120000_project_icon_override_commands.js"
 import { migration as messageOpenAssistant } from "./20261001120000_message_open_assistant.js"
+import { migration as account } from "./20261101120000_account.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -37,6 +38,7 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionReadModel,
   projectIconOverrideCommands,
   messageOpenAssistant,
+  account,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>

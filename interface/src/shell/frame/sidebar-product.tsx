@@ -8,7 +8,7 @@ import { QuillmereProjectTree } from "../../sidebar/project-tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
 import { Icon } from "../../ui/icon"
-import { QuillmereMark } from "../brand"
+import { QuillmereMark } from "../../ui/brand"
 import type { QuillmereSidebarSource, SidebarFrame, SidebarView } from "../../sidebar/sidebar-ctx"
 
 /** How many product projects the list asks for at first, and how many more per press. */

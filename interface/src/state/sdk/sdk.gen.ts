@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -1747,6 +1747,95 @@ export class Project extends HeyApiClient {
     }
 }
 
+export class Auth3 extends HeyApiClient {
+    /**
+     * Read the hosted account's state
+     */
+    public state<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereAuthStateResponses, QuillmereAuthStateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<QuillmereAuthStateResponses, QuillmereAuthStateErrors, ThrowOnError>({
+            url: '/quillmere/auth/state',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Start a device-code sign-in
+     */
+    public login<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        body?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereAuthLoginResponses, QuillmereAuthLoginErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'body', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereAuthLoginResponses, QuillmereAuthLoginErrors, ThrowOnError>({
+            url: '/quillmere/auth/login',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Poll a started sign-in once
+     */
+    public poll<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        quillmereAuthPollInput?: QuillmereAuthPollInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereAuthPollResponses, QuillmereAuthPollErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'quillmereAuthPollInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereAuthPollResponses, QuillmereAuthPollErrors, ThrowOnError>({
+            url: '/quillmere/auth/poll',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Sign out of the hosted account
+     */
+    public logout<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereAuthLogoutResponses, QuillmereAuthLogoutErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<QuillmereAuthLogoutResponses, QuillmereAuthLogoutErrors, ThrowOnError>({
+            url: '/quillmere/auth/logout',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Quillmere extends HeyApiClient {
+    private _auth?: Auth3;
+    get auth(): Auth3 {
+        return this._auth ??= new Auth3({ client: this.client });
+    }
+}
+
 export class LarkspanSdk extends HeyApiClient {
     public static readonly __registry: HeyApiRegistry<LarkspanSdk> = new HeyApiRegistry<LarkspanSdk>();
     
@@ -1861,5 +1950,10 @@ export class LarkspanSdk extends HeyApiClient {
     private _project?: Project;
     get project(): Project {
         return this._project ??= new Project({ client: this.client });
+    }
+    
+    private _quillmere?: Quillmere;
+    get quillmere(): Quillmere {
+        return this._quillmere ??= new Quillmere({ client: this.client });
     }
 }

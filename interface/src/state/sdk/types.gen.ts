@@ -3266,6 +3266,39 @@ export type Project = {
     sandboxes: Array<string>;
 };
 
+export type QuillmereAuthState = {
+    status: 'signed_out' | 'signed_in' | 'reauth_required';
+    accountID?: string;
+    email?: string;
+    server?: string;
+    configured?: boolean;
+};
+
+export type QuillmereAuthLoginInput = {
+    server?: string;
+};
+
+export type QuillmereAuthLogin = {
+    loginID: string;
+    userCode: string;
+    verificationUrl: string;
+    expiresIn: number;
+    interval: number;
+};
+
+export type QuillmereAuthPollInput = {
+    loginID: string;
+};
+
+export type QuillmereAuthPoll = {
+    status: 'pending' | 'slow_down' | 'signed_in' | 'expired' | 'denied' | 'error';
+    email?: string;
+};
+
+export type QuillmereAuthLogout = {
+    status: 'signed_out';
+};
+
 export type AuthRemoveData = {
     body?: never;
     path: {
@@ -6128,3 +6161,150 @@ export type ProjectCurrentResponses = {
 };
 
 export type ProjectCurrentResponse = ProjectCurrentResponses[keyof ProjectCurrentResponses];
+
+export type QuillmereAuthStateData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/auth/state';
+};
+
+export type QuillmereAuthStateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type QuillmereAuthStateError = QuillmereAuthStateErrors[keyof QuillmereAuthStateErrors];
+
+export type QuillmereAuthStateResponses = {
+    /**
+     * QuillmereAuthState
+     */
+    200: QuillmereAuthState;
+};
+
+export type QuillmereAuthStateResponse = QuillmereAuthStateResponses[keyof QuillmereAuthStateResponses];
+
+export type QuillmereAuthLoginData = {
+    /**
+     * void
+     */
+    body?: unknown;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/auth/login';
+};
+
+export type QuillmereAuthLoginErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type QuillmereAuthLoginError = QuillmereAuthLoginErrors[keyof QuillmereAuthLoginErrors];
+
+export type QuillmereAuthLoginResponses = {
+    /**
+     * QuillmereAuthLogin
+     */
+    200: QuillmereAuthLogin;
+};
+
+export type QuillmereAuthLoginResponse = QuillmereAuthLoginResponses[keyof QuillmereAuthLoginResponses];
+
+export type QuillmereAuthPollData = {
+    body?: QuillmereAuthPollInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/auth/poll';
+};
+
+export type QuillmereAuthPollErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type QuillmereAuthPollError = QuillmereAuthPollErrors[keyof QuillmereAuthPollErrors];
+
+export type QuillmereAuthPollResponses = {
+    /**
+     * QuillmereAuthPoll
+     */
+    200: QuillmereAuthPoll;
+};
+
+export type QuillmereAuthPollResponse = QuillmereAuthPollResponses[keyof QuillmereAuthPollResponses];
+
+export type QuillmereAuthLogoutData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/auth/logout';
+};
+
+export type QuillmereAuthLogoutErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type QuillmereAuthLogoutError = QuillmereAuthLogoutErrors[keyof QuillmereAuthLogoutErrors];
+
+export type QuillmereAuthLogoutResponses = {
+    /**
+     * QuillmereAuthLogout
+     */
+    200: QuillmereAuthLogout;
+};
+
+export type QuillmereAuthLogoutResponse = QuillmereAuthLogoutResponses[keyof QuillmereAuthLogoutResponses];

@@ -1,6 +1,6 @@
 // The product's small brand pieces: the animated mascot, the start-up mark and the wordmark.
 import { createSignal, onCleanup, onMount } from "solid-js"
-import { PRODUCT_MARK } from "../ui/mark"
+import { PRODUCT_MARK } from "./mark"
 import "./brand.css"
 
 export type MascotMotion = "idle" | "thinking" | "welcome" | "complete"

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, expect, it } from "vitest"
-import { Logo, Mascot, Splash } from "../../src/shell/brand"
+import { Logo, Mascot, Splash } from "../../src/ui/brand"
 
 afterEach(cleanup)
 
