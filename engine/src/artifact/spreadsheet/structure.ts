@@ -1,0 +1,314 @@
+// Rows and columns inserted or deleted: the cells move, and with them every formula reference,
+// ranged object and named range that points into the sheet. Copying a formula (a fill, a row
+// moved by a sort) moves its relative references by the distance travelled.
+//
+// References are recognised by shape. Text inside string literals, and names directly followed
+// by "(" (LOG10, ATAN2), are left alone. A reference whose sheet prefix names the changed sheet
+// (quoted names read with '' as ', compared without case, only when exactly one sheet bears the
+// name) follows the change in the formulas of every sheet.
+import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
+import { parseSpreadsheetRange, safeIdPart, spreadsheetColumnIndex, spreadsheetColumnName, spreadsheetRangeRef } from "./a1.js"
+
+export type Axis = "row" | "column"
+
+/** One reference found in a formula. */
+interface Reference {
+  /** The sheet name of its prefix, unquoted; undefined without a prefix. */
+  readonly sheet: string | undefined
+  /** The prefix as written, "!" included; "" without one. */
+  readonly prefix: string
+  readonly columnAbsolute: boolean
+  readonly column: number
+  readonly rowAbsolute: boolean
+  readonly row: number
+}
+
+const REFERENCE = /(?:(?:'((?:[^']|'')+)'|([A-Za-z_][A-Za-z0-9_.]*))!)?(\$?)([A-Z]{1,3})(\$?)([1-9][0-9]*)/y
+const WORD = /[A-Z0-9_]/
+
+/**
+ * The formula with each reference replaced by what `rewrite` gives for it (the reference's text
+ * when it gives undefined, "#REF!" when it gives null).
+ */
+const rewriteReferences = (formula: string, rewrite: (reference: Reference) => string | null | undefined): string => {
+  let out = ""
+  let i = 0
+  while (i < formula.length) {
+    const char = formula[i]!
+    if (char === '"') {
+      const end = formula.indexOf('"', i + 1)
+      // "" inside a literal is an escaped quote: the scan picks the literal up again after it.
+      const stop = end === -1 ? formula.length : end + 1
+      out += formula.slice(i, stop)
+      i = stop
+      continue
+    }
+    if (i > 0 && WORD.test(formula[i - 1]!)) {
+      out += char
+      i++
+      continue
+    }
+    REFERENCE.lastIndex = i
+    const match = REFERENCE.exec(formula)
+    if (match === null || formula[REFERENCE.lastIndex] === "(") {
+      // A name followed by "(" is a function; step over the whole word.
+      let j = i + 1
+      if (match !== null) j = REFERENCE.lastIndex
+      out += formula.slice(i, j)
+      i = j
+      continue
+    }
+    const [text, quoted, bare, columnMark, letters, rowMark, digits] = match
+    const reference: Reference = {
+      sheet: quoted !== undefined ? quoted.replaceAll("''", "'") : bare,
+      prefix: quoted === undefined && bare === undefined ? "" : text.slice(0, text.lastIndexOf("!") + 1),
+      columnAbsolute: columnMark === "$",
+      column: spreadsheetColumnIndex(letters!),
+      rowAbsolute: rowMark === "$",
+      row: Number(digits) - 1,
+    }
+    const replaced = rewrite(reference)
+    out += replaced === undefined ? text : replaced === null ? "#REF!" : replaced
+    i = REFERENCE.lastIndex
+  }
+  return out
+}
+
+const write = (reference: Reference, prefix: string, row: number, column: number) =>
+  `${prefix}${reference.columnAbsolute ? "$" : ""}${spreadsheetColumnName(column)}${reference.rowAbsolute ? "$" : ""}${row + 1}`
+
+/** Moves the relative references of a formula by a row and a column distance. */
+export const rebaseFormula = (formula: string, rowOffset: number, columnOffset: number): string =>
+  rewriteReferences(formula, (reference) => {
+    if (reference.sheet !== undefined) return undefined
+    const row = reference.rowAbsolute ? reference.row : reference.row + rowOffset
+    const column = reference.columnAbsolute ? reference.column : reference.column + columnOffset
+    if (row < 0 || column < 0) return null
+    return write(reference, "", row, column)
+  })
+
+/** Where a coordinate goes after `delta` rows or columns are inserted (> 0) or deleted (< 0) at `at`. */
+export const shiftReferenceCoordinate = (coordinate: number, at: number, delta: number): number | undefined => {
+  if (coordinate < at) return coordinate
+  if (delta >= 0) return coordinate + delta
+  const n = -delta
+  return coordinate < at + n ? undefined : coordinate - n
+}
+
+/**
+ * A formula after a structure change. `affects` says whether a reference (by its prefix) points
+ * into the changed sheet; without it, only references without a prefix do.
+ */
+export const shiftFormulaStructure = (
+  formula: string,
+  axis: Axis,
+  at: number,
+  delta: number,
+  affects: (sheet: string | undefined) => boolean = (sheet) => sheet === undefined,
+): string =>
+  rewriteReferences(formula, (reference) => {
+    if (!affects(reference.sheet)) return undefined
+    const coordinate = axis === "row" ? reference.row : reference.column
+    const moved = shiftReferenceCoordinate(coordinate, at, delta)
+    if (moved === undefined) return null
+    if (moved === coordinate) return undefined
+    const prefix = reference.prefix
+    return axis === "row"
+      ? write(reference, prefix, moved, reference.column)
+      : write(reference, prefix, reference.row, moved)
+  })
+
+/** An interval of indexes after an insertion (`delta` > 0) or deletion; undefined when deleted. */
+export const shiftInterval = (
+  start: number,
+  end: number,
+  at: number,
+  delta: number,
+): { start: number; end: number } | undefined => {
+  if (delta >= 0) {
+    if (at <= start) return { start: start + delta, end: end + delta }
+    if (at <= end) return { start, end: end + delta }
+    return { start, end }
+  }
+  const n = -delta
+  const last = at + n - 1
+  if (end < at) return { start, end }
+  if (start > last) return { start: start - n, end: end - n }
+  if (start >= at && end <= last) return undefined
+  return { start: Math.min(start, at), end: end > last ? end - n : at - 1 }
+}
+
+/** A range text after a structure change; undefined when it does not parse or is deleted. */
+export const shiftRange = (value: unknown, axis: Axis, at: number, delta: number): string | undefined => {
+  const range = parseSpreadsheetRange(value)
+  if (range === undefined) return undefined
+  const [start, end] = axis === "row" ? [range.startRow, range.endRow] : [range.startColumn, range.endColumn]
+  const shifted = shiftInterval(start, end, at, delta)
+  if (shifted === undefined) return undefined
+  const next: SpreadsheetRange =
+    axis === "row"
+      ? { ...range, startRow: shifted.start, endRow: shifted.end }
+      : { ...range, startColumn: shifted.start, endColumn: shifted.end }
+  return spreadsheetRangeRef(next)
+}
+
+/** The objects that survive, each with its range under `key` shifted; one without a text stays. */
+export const shiftRangeObjects = <T extends object>(
+  objects: ReadonlyArray<T> | undefined,
+  key: string,
+  axis: Axis,
+  at: number,
+  delta: number,
+): Array<T> | undefined => {
+  if (objects === undefined) return undefined
+  return objects.flatMap((object) => {
+    const value = (object as Record<string, unknown>)[key]
+    if (typeof value !== "string") return [object]
+    const shifted = shiftRange(value, axis, at, delta)
+    return shifted === undefined ? [] : [{ ...object, [key]: shifted }]
+  })
+}
+
+const claim = (wanted: string, used: Set<string>) => {
+  let id = wanted
+  for (let n = 2; used.has(id); n++) id = `${wanted}_${n}`
+  used.add(id)
+  return id
+}
+
+/** A cell on another sheet whose formula the change rewrote. */
+export interface RewrittenCell {
+  readonly sheetId: string
+  readonly ref: string
+}
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] }
+type Entry = Record<string, unknown>
+
+const setOrDelete = (target: Entry, key: string, value: unknown) => {
+  if (value === undefined || (Array.isArray(value) && value.length === 0)) delete target[key]
+  else target[key] = value
+}
+
+/**
+ * Inserts (`delta` > 0) or deletes `|delta|` rows or columns of `sheet` at the zero-based `at`,
+ * changing the sheet and the workbook in place. Gives the cells on other sheets whose formulas
+ * it rewrote.
+ */
+export const mutateStructure = (
+  workbook: SpreadsheetWorkbook,
+  sheet: SpreadsheetSheet,
+  axis: Axis,
+  at: number,
+  delta: number,
+  operationId: string,
+): Array<RewrittenCell> => {
+  const target = sheet as Writable<SpreadsheetSheet>
+  const n = Math.abs(delta)
+  const lower = sheet.name.toLowerCase()
+  const named = workbook.sheets.filter((candidate) => candidate.name.toLowerCase() === lower)
+  const namesThis = (name: string) => named.length === 1 && named[0] === sheet && name.toLowerCase() === lower
+  const onThisSheet = (name: string | undefined) => name === undefined || namesThis(name)
+  const fromOtherSheet = (name: string | undefined) => name !== undefined && namesThis(name)
+
+  // 1. Cells of the sheet move; every formula of the workbook that points into it follows.
+  const cells: Record<string, (typeof sheet.cells)[string]> = {}
+  for (const [key, cell] of Object.entries(sheet.cells)) {
+    const range = parseSpreadsheetRange(key)
+    if (range === undefined) continue
+    const coordinate = axis === "row" ? range.startRow : range.startColumn
+    const moved = shiftReferenceCoordinate(coordinate, at, delta)
+    if (moved === undefined) continue
+    const ref =
+      axis === "row"
+        ? `${spreadsheetColumnName(range.startColumn)}${moved + 1}`
+        : `${spreadsheetColumnName(moved)}${range.startRow + 1}`
+    cells[ref] =
+      cell.formula === undefined
+        ? cell
+        : { ...cell, formula: shiftFormulaStructure(cell.formula, axis, at, delta, onThisSheet) }
+  }
+  target.cells = cells
+  const rewritten: Array<RewrittenCell> = []
+  for (const other of workbook.sheets) {
+    if (other === sheet) continue
+    let changed: Record<string, (typeof sheet.cells)[string]> | undefined
+    for (const [ref, cell] of Object.entries(other.cells)) {
+      if (cell.formula === undefined) continue
+      const formula = shiftFormulaStructure(cell.formula, axis, at, delta, fromOtherSheet)
+      if (formula === cell.formula) continue
+      changed ??= { ...other.cells }
+      changed[ref] = { ...cell, formula }
+      rewritten.push({ sheetId: other.sheetId, ref })
+    }
+    if (changed !== undefined) (other as Writable<SpreadsheetSheet>).cells = changed
+  }
+
+  // 2. Ids, counts and dimension entries.
+  const idsKey = axis === "row" ? "rowIds" : "columnIds"
+  const countKey = axis === "row" ? "rowCount" : "columnCount"
+  const propertiesKey = axis === "row" ? "rowProperties" : "columnProperties"
+  const part = axis === "row" ? "row" : "col"
+  const ids = [...sheet[idsKey]]
+  if (delta > 0) {
+    const used = new Set(ids)
+    const made = Array.from({ length: n }, (_, i) =>
+      claim(`${sheet.sheetId}_${safeIdPart(operationId)}_${part}_${i + 1}`, used),
+    )
+    ids.splice(at, 0, ...made)
+    target[countKey] = sheet[countKey] + n
+  } else {
+    const removed = ids.splice(at, n)
+    const properties = sheet[propertiesKey]
+    if (properties !== undefined) {
+      const kept = { ...properties }
+      for (const id of removed) delete kept[id]
+      setOrDelete(target as unknown as Entry, propertiesKey, Object.keys(kept).length > 0 ? kept : undefined)
+    }
+    target[countKey] = Math.max(1, sheet[countKey] - n)
+    if (ids.length === 0) ids.push(`${sheet.sheetId}_${part}_1`)
+  }
+  target[idsKey] = ids
+
+  // 3–5. Ranged objects of the sheet.
+  const entry = target as unknown as Entry
+  for (const key of ["merges", "tables", "filters", "sorts", "conditionalFormats"] as const)
+    setOrDelete(entry, key, shiftRangeObjects(sheet[key] as ReadonlyArray<object> | undefined, "range", axis, at, delta))
+  if (sheet.charts !== undefined) {
+    const charts = sheet.charts.flatMap((chart) => {
+      const sourceRange = shiftRange(chart.sourceRange, axis, at, delta)
+      const anchorRange = shiftRange(chart.anchorRange, axis, at, delta)
+      if (sourceRange === undefined || anchorRange === undefined) return []
+      const next: Entry = { ...chart, sourceRange, anchorRange }
+      if (chart.categoriesRange !== undefined)
+        setOrDelete(next, "categoriesRange", shiftRange(chart.categoriesRange, axis, at, delta))
+      if (chart.series !== undefined) {
+        const series = chart.series.flatMap((one) => {
+          const valuesRange = shiftRange(one.valuesRange, axis, at, delta)
+          if (valuesRange === undefined) return []
+          const moved: Entry = { ...one, valuesRange }
+          if (one.nameCell !== undefined) setOrDelete(moved, "nameCell", shiftRange(one.nameCell, axis, at, delta))
+          return [moved]
+        })
+        setOrDelete(next, "series", series)
+      }
+      return [next]
+    })
+    setOrDelete(entry, "charts", charts)
+  }
+  if (sheet.defaultDataRegion !== undefined) {
+    const range = shiftRange(sheet.defaultDataRegion.range, axis, at, delta)
+    setOrDelete(entry, "defaultDataRegion", range === undefined ? undefined : { ...sheet.defaultDataRegion, range })
+  }
+
+  // 6. Named ranges on this sheet.
+  if (workbook.namedRanges !== undefined) {
+    const namedRanges = workbook.namedRanges.flatMap((named) => {
+      if (named.sheetId !== sheet.sheetId) return [named]
+      const range = shiftRange(named.range, axis, at, delta)
+      return range === undefined ? [] : [{ ...named, range }]
+    })
+    setOrDelete(workbook as unknown as Entry, "namedRanges", namedRanges)
+  }
+  return rewritten
+}
