@@ -7,7 +7,13 @@
 // (quoted names read with '' as ', compared without case, only when exactly one sheet bears the
 // name) follows the change in the formulas of every sheet.
 import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
-import { parseSpreadsheetRange, safeIdPart, spreadsheetColumnIndex, spreadsheetColumnName, spreadsheetRangeRef } from "./a1.js"
+import {
+  parseSpreadsheetRange,
+  safeIdPart,
+  spreadsheetColumnIndex,
+  spreadsheetColumnName,
+  spreadsheetRangeRef,
+} from "./a1.js"
 
 export type Axis = "row" | "column"
 
@@ -273,7 +279,11 @@ export const mutateStructure = (
   // 3–5. Ranged objects of the sheet.
   const entry = target as unknown as Entry
   for (const key of ["merges", "tables", "filters", "sorts", "conditionalFormats"] as const)
-    setOrDelete(entry, key, shiftRangeObjects(sheet[key] as ReadonlyArray<object> | undefined, "range", axis, at, delta))
+    setOrDelete(
+      entry,
+      key,
+      shiftRangeObjects(sheet[key] as ReadonlyArray<object> | undefined, "range", axis, at, delta),
+    )
   if (sheet.charts !== undefined) {
     const charts = sheet.charts.flatMap((chart) => {
       const sourceRange = shiftRange(chart.sourceRange, axis, at, delta)

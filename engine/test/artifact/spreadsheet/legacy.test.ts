@@ -2,8 +2,13 @@
 import { describe, expect, it } from "vitest"
 import { migrateSpreadsheetContent } from "../../../src/artifact/spreadsheet/workbook.js"
 
-const one = (result: Record<string, unknown>, sheet: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) =>
-  migrateSpreadsheetContent({ sheets: [{ sheetId: "s", name: "Orders", result, ...sheet }], ...extra }, "art").sheets[0]!
+const one = (
+  result: Record<string, unknown>,
+  sheet: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+) =>
+  migrateSpreadsheetContent({ sheets: [{ sheetId: "s", name: "Orders", result, ...sheet }], ...extra }, "art")
+    .sheets[0]!
 
 describe("recognising the earlier form", () => {
   it("reads a single result grid as one sheet, and content that is no record as one empty sheet", () => {
@@ -20,7 +25,12 @@ describe("recognising the earlier form", () => {
 
   it("keeps the workbook id, the source as provenance and the import diagnostics", () => {
     const workbook = migrateSpreadsheetContent(
-      { workbookId: "", source: "warehouse", importDiagnostics: [{ code: "x", message: "y" }, { code: 1 }], sheets: [] },
+      {
+        workbookId: "",
+        source: "warehouse",
+        importDiagnostics: [{ code: "x", message: "y" }, { code: 1 }],
+        sheets: [],
+      },
       "art",
     )
     expect(workbook).toMatchObject({
@@ -35,8 +45,31 @@ describe("the header row", () => {
   it.each([
     ["letters A, B, C", { columns: ["A", "B", "C"], rows: [[1, 2, 3]] }, false, undefined],
     ["names Name, Qty", { columns: ["Name", "Qty"], rows: [["pen", 2]] }, true, { range: "A1:B2", headerRow: true }],
-    ["names already in the first row", { columns: ["Name", "Qty"], rows: [["Name", "Qty"], ["pen", 2]] }, false, undefined],
-    ["headerRow true", { columns: ["Name", "Qty"], rows: [["Name", "Qty"], ["pen", 2]], headerRow: true }, false, { range: "A1:B2", headerRow: true }],
+    [
+      "names already in the first row",
+      {
+        columns: ["Name", "Qty"],
+        rows: [
+          ["Name", "Qty"],
+          ["pen", 2],
+        ],
+      },
+      false,
+      undefined,
+    ],
+    [
+      "headerRow true",
+      {
+        columns: ["Name", "Qty"],
+        rows: [
+          ["Name", "Qty"],
+          ["pen", 2],
+        ],
+        headerRow: true,
+      },
+      false,
+      { range: "A1:B2", headerRow: true },
+    ],
   ])("%s", (_name, result, added, region) => {
     const sheet = one(result)
     expect(sheet.rowIds[0] === "s_row_header").toBe(added)
@@ -57,18 +90,30 @@ describe("cells", () => {
   it("puts the A2 formula on the first data row under a materialised header, with results and formats", () => {
     const sheet = one({
       columns: ["Name", "Qty"],
-      rows: [["pen", 2], ["ink", 3]],
+      rows: [
+        ["pen", 2],
+        ["ink", 3],
+      ],
       cellFormulas: { B2: "=1+1", B3: 7 },
       cellComputedValues: { B2: 2, Z9: 1 },
       cellFormats: { B2: { color: "#FF0000", numberFormat: "currency" } },
     })
-    expect(sheet.cells["B2"]).toEqual({ formula: "=1+1", computedValue: 2, style: { fontColor: "#FF0000", numberFormat: "currency" } })
+    expect(sheet.cells["B2"]).toEqual({
+      formula: "=1+1",
+      computedValue: 2,
+      style: { fontColor: "#FF0000", numberFormat: "currency" },
+    })
     expect(sheet.cells["B3"]).toEqual({ value: 3, valueType: "integer" })
     expect(sheet.cells["Z9"]).toBeUndefined()
   })
 
   it("a formula text without '=' leaves the literal value and its type in place", () => {
-    const sheet = one({ rows: [[5, 6]], cellFormulas: { A1: "SUM(A1:A3)" }, cellComputedValues: { A1: 9 }, cellFormats: { A1: { bold: true } } })
+    const sheet = one({
+      rows: [[5, 6]],
+      cellFormulas: { A1: "SUM(A1:A3)" },
+      cellComputedValues: { A1: 9 },
+      cellFormats: { A1: { bold: true } },
+    })
     expect(sheet.cells["A1"]).toEqual({ value: 5, valueType: "integer", computedValue: 9, style: { bold: true } })
   })
 
@@ -86,7 +131,10 @@ describe("sizes, view and provenance", () => {
   })
 
   it("freezes one row and one column on every sheet for 'both'", () => {
-    const workbook = migrateSpreadsheetContent({ view: { freezePane: "both", zoom: 1.5, mode: "odd" }, sheets: [{}, {}] }, "art")
+    const workbook = migrateSpreadsheetContent(
+      { view: { freezePane: "both", zoom: 1.5, mode: "odd" }, sheets: [{}, {}] },
+      "art",
+    )
     expect(workbook.sheets.map((s) => s.view)).toEqual([
       { freezeRows: 1, freezeColumns: 1, zoom: 1.5 },
       { freezeRows: 1, freezeColumns: 1, zoom: 1.5 },
@@ -94,7 +142,10 @@ describe("sizes, view and provenance", () => {
   })
 
   it.each([
-    [{ sql: "select 1", provenance: "warehouse" }, { kind: "duckdb", sql: "select 1", description: "warehouse" }],
+    [
+      { sql: "select 1", provenance: "warehouse" },
+      { kind: "duckdb", sql: "select 1", description: "warehouse" },
+    ],
     [{ provenance: "upload" }, { kind: "import", description: "upload" }],
     [{}, undefined],
   ])("provenance of %j", (legacy, expected) => {
@@ -105,7 +156,10 @@ describe("sizes, view and provenance", () => {
 describe("tables, filters and merges", () => {
   const result = {
     columns: ["Region", "Amount"],
-    rows: [["East", 1], ["West", 2]],
+    rows: [
+      ["East", 1],
+      ["West", 2],
+    ],
     columnFilters: { Region: "East", Nope: "x", Amount: 5 },
     tableRegions: [
       { range: "a1:b3", filterState: { region: "East" }, style: "blue", bandedRows: false },
@@ -122,8 +176,24 @@ describe("tables, filters and merges", () => {
       { filterId: "s_table_1_filter", range: "A1:B3", criteria: { s_col_1: { operator: "contains", value: "East" } } },
     ])
     expect(sheet.tables).toEqual([
-      { tableId: "s_table_1", name: "Table1", range: "A1:B3", headerRow: true, bandedRows: false, style: "blue", filterId: "s_table_1_filter" },
-      { tableId: "t2", name: "Table2", range: "A1:B2", headerRow: true, bandedRows: true, style: "green", filterId: "t2_filter" },
+      {
+        tableId: "s_table_1",
+        name: "Table1",
+        range: "A1:B3",
+        headerRow: true,
+        bandedRows: false,
+        style: "blue",
+        filterId: "s_table_1_filter",
+      },
+      {
+        tableId: "t2",
+        name: "Table2",
+        range: "A1:B2",
+        headerRow: true,
+        bandedRows: true,
+        style: "green",
+        filterId: "t2_filter",
+      },
     ])
     expect(sheet.merges).toEqual([{ mergeId: "s_merge_1", range: "A1:B2" }])
   })

@@ -198,7 +198,10 @@ describe("the structure change", () => {
       { sheetId: "m", ref: "A1" },
       { sheetId: "m", ref: "A2" },
     ])
-    const quoted = workbookOf([{ sheetId: "q", name: "It's", cells: {} }, { sheetId: "o", cells: { A1: { formula: "='it''s'!A5" } } }])
+    const quoted = workbookOf([
+      { sheetId: "q", name: "It's", cells: {} },
+      { sheetId: "o", cells: { A1: { formula: "='it''s'!A5" } } },
+    ])
     expect(change(quoted, "row", 0, -5)).toEqual([{ sheetId: "o", ref: "A1" }])
     expect(quoted.sheets[1]!.cells["A1"]!.formula).toBe("=#REF!")
   })
