@@ -27,30 +27,35 @@ interface Reference {
   readonly column: number
   readonly rowAbsolute: boolean
   readonly row: number
+  /** Whether it is the far end of a range, after ":". */
+  readonly farEnd: boolean
 }
 
 const REFERENCE = /(?:(?:'((?:[^']|'')+)'|([A-Za-z_][A-Za-z0-9_.]*))!)?(\$?)([A-Z]{1,3})(\$?)([1-9][0-9]*)/y
 const WORD = /[A-Z0-9_]/
 
-/**
- * The formula with each reference replaced by what `rewrite` gives for it (the reference's text
- * when it gives undefined, "#REF!" when it gives null).
- */
-const rewriteReferences = (formula: string, rewrite: (reference: Reference) => string | null | undefined): string => {
-  let out = ""
+type Token = string | { readonly text: string; readonly reference: Reference }
+
+/** The formula as text runs and references. */
+const tokenize = (formula: string): Array<Token> => {
+  const tokens: Array<Token> = []
+  let text = ""
   let i = 0
+  // The far end of Data!A1:A5 is on Data too.
+  let last: Reference | undefined
+  let lastEnd = -1
   while (i < formula.length) {
     const char = formula[i]!
     if (char === '"') {
       const end = formula.indexOf('"', i + 1)
       // "" inside a literal is an escaped quote: the scan picks the literal up again after it.
       const stop = end === -1 ? formula.length : end + 1
-      out += formula.slice(i, stop)
+      text += formula.slice(i, stop)
       i = stop
       continue
     }
     if (i > 0 && WORD.test(formula[i - 1]!)) {
-      out += char
+      text += char
       i++
       continue
     }
@@ -58,24 +63,65 @@ const rewriteReferences = (formula: string, rewrite: (reference: Reference) => s
     const match = REFERENCE.exec(formula)
     if (match === null || formula[REFERENCE.lastIndex] === "(") {
       // A name followed by "(" is a function; step over the whole word.
-      let j = i + 1
-      if (match !== null) j = REFERENCE.lastIndex
-      out += formula.slice(i, j)
+      const j = match === null ? i + 1 : REFERENCE.lastIndex
+      text += formula.slice(i, j)
       i = j
       continue
     }
-    const [text, quoted, bare, columnMark, letters, rowMark, digits] = match
+    const [whole, quoted, bare, columnMark, letters, rowMark, digits] = match
+    const farEnd = quoted === undefined && bare === undefined && lastEnd === i - 1 && text === ":"
     const reference: Reference = {
-      sheet: quoted !== undefined ? quoted.replaceAll("''", "'") : bare,
-      prefix: quoted === undefined && bare === undefined ? "" : text.slice(0, text.lastIndexOf("!") + 1),
+      sheet: quoted !== undefined ? quoted.replaceAll("''", "'") : farEnd ? last?.sheet : bare,
+      prefix: quoted === undefined && bare === undefined ? "" : whole.slice(0, whole.lastIndexOf("!") + 1),
       columnAbsolute: columnMark === "$",
       column: spreadsheetColumnIndex(letters!),
       rowAbsolute: rowMark === "$",
       row: Number(digits) - 1,
+      farEnd,
     }
-    const replaced = rewrite(reference)
-    out += replaced === undefined ? text : replaced === null ? "#REF!" : replaced
+    if (text !== "") tokens.push(text)
+    text = ""
+    tokens.push({ text: whole, reference })
     i = REFERENCE.lastIndex
+    last = reference
+    lastEnd = i
+  }
+  if (text !== "") tokens.push(text)
+  return tokens
+}
+
+/** What a rewrite gives: the new text, null for "#REF!", undefined to keep the reference. */
+type Rewritten = string | null | undefined
+
+const written = (token: { readonly text: string }, replaced: Rewritten) =>
+  replaced === undefined ? token.text : replaced === null ? "#REF!" : replaced
+
+/**
+ * The formula with each reference replaced by what `rewrite` gives for it; with `rewriteRange`,
+ * the two ends of a range (A1:B5) are rewritten together, and null there makes the whole range
+ * "#REF!".
+ */
+const rewriteReferences = (
+  formula: string,
+  rewrite: (reference: Reference) => Rewritten,
+  rewriteRange?: (start: Reference, end: Reference) => readonly [Rewritten, Rewritten] | null,
+): string => {
+  const tokens = tokenize(formula)
+  let out = ""
+  for (let k = 0; k < tokens.length; k++) {
+    const token = tokens[k]!
+    if (typeof token === "string") {
+      out += token
+      continue
+    }
+    const far = tokens[k + 2]
+    if (rewriteRange !== undefined && tokens[k + 1] === ":" && typeof far === "object" && far.reference.farEnd) {
+      const pair = rewriteRange(token.reference, far.reference)
+      out += pair === null ? "#REF!" : `${written(token, pair[0])}:${written(far, pair[1])}`
+      k += 2
+      continue
+    }
+    out += written(token, rewrite(token.reference))
   }
   return out
 }
@@ -111,18 +157,33 @@ export const shiftFormulaStructure = (
   at: number,
   delta: number,
   affects: (sheet: string | undefined) => boolean = (sheet) => sheet === undefined,
-): string =>
-  rewriteReferences(formula, (reference) => {
-    if (!affects(reference.sheet)) return undefined
-    const coordinate = axis === "row" ? reference.row : reference.column
-    const moved = shiftReferenceCoordinate(coordinate, at, delta)
-    if (moved === undefined) return null
-    if (moved === coordinate) return undefined
-    const prefix = reference.prefix
-    return axis === "row"
-      ? write(reference, prefix, moved, reference.column)
-      : write(reference, prefix, reference.row, moved)
-  })
+): string => {
+  const coordinateOf = (reference: Reference) => (axis === "row" ? reference.row : reference.column)
+  const moved = (reference: Reference, coordinate: number): Rewritten =>
+    coordinate === coordinateOf(reference)
+      ? undefined
+      : axis === "row"
+        ? write(reference, reference.prefix, coordinate, reference.column)
+        : write(reference, reference.prefix, reference.row, coordinate)
+  return rewriteReferences(
+    formula,
+    (reference) => {
+      if (!affects(reference.sheet)) return undefined
+      const coordinate = shiftReferenceCoordinate(coordinateOf(reference), at, delta)
+      return coordinate === undefined ? null : moved(reference, coordinate)
+    },
+    // A range follows the interval rule, as ranged objects do: a deletion at its edge shrinks it.
+    (start, end) => {
+      if (!affects(start.sheet)) return [undefined, undefined]
+      const [a, b] = [coordinateOf(start), coordinateOf(end)]
+      const shifted = shiftInterval(Math.min(a, b), Math.max(a, b), at, delta)
+      if (shifted === undefined) return null
+      return a <= b
+        ? [moved(start, shifted.start), moved(end, shifted.end)]
+        : [moved(start, shifted.end), moved(end, shifted.start)]
+    },
+  )
+}
 
 /** An interval of indexes after an insertion (`delta` > 0) or deletion; undefined when deleted. */
 export const shiftInterval = (

@@ -36,6 +36,10 @@ describe("formulas", () => {
     ["=B1+AB12", "column", 1, 2, "=D1+AD12"],
     ["=C3*2", "column", 1, -1, "=B3*2"],
     ["=Sheet2!A5+A5", "row", 0, 1, "=Sheet2!A5+A6"],
+    ["=SUM(A2:C3)", "column", 2, -1, "=SUM(A2:B3)"],
+    ["=SUM(A2:A3)+A9", "row", 1, -2, "=SUM(#REF!)+A7"],
+    ["=SUM(A5:A1)", "row", 1, -1, "=SUM(A4:A1)"],
+    ["=SUM(A3:$A$8)", "row", 0, -4, "=SUM(A1:$A$4)"],
   ] as const)("%s after %s change at %i by %i is %s", (formula, axis, at, delta, expected) => {
     expect(shiftFormulaStructure(formula, axis, at, delta)).toBe(expected)
   })
@@ -178,6 +182,7 @@ describe("the structure change", () => {
         name: "Summary",
         cells: {
           A1: { formula: "=Data!A5+A5" },
+          A5: { formula: "=SUM(Data!A1:A5)+SUM(A1:A5)" },
           A2: { formula: "='Data'!$A$5*2" },
           A3: { formula: "=A5" },
           A4: { formula: '="Data!A5"' },
@@ -192,10 +197,12 @@ describe("the structure change", () => {
       A2: { formula: "='Data'!$A$7*2" },
       A3: { formula: "=A5" },
       A4: { formula: '="Data!A5"' },
+      A5: { formula: "=SUM(Data!A1:A7)+SUM(A1:A5)" },
     })
     expect(workbook.sheets[2]!.cells["A1"]!.formula).toBe("='It''s'!A5+Data!B2")
     expect(rewritten).toEqual([
       { sheetId: "m", ref: "A1" },
+      { sheetId: "m", ref: "A5" },
       { sheetId: "m", ref: "A2" },
     ])
     const quoted = workbookOf([
