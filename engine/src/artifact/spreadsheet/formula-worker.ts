@@ -29,7 +29,7 @@ const require = createRequire(import.meta.url)
 initSync({ module: readFileSync(require.resolve("@ironcalc/wasm/wasm_bg.wasm")) })
 
 // 15 significant digits, the precision the engine formats numbers with. Exponents of three
-// digits are not written correctly in this form, so those few results are read in General.
+// digits are not written correctly in this form, so those few results are read in General (six).
 const EXACT = "0.00000000000000E+00"
 const CELL_TYPE = { number: 1, text: 2, boolean: 4, error: 16 } as const
 
@@ -40,12 +40,28 @@ const inputText = (kind: Input[2], value: unknown) => {
   return `'${String(value)}`
 }
 
+// Formula cells get the exact format in one style change per run of cells down a column.
+const formatFormulaCells = (model: Model, formulas: Request["formulas"]) => {
+  const sorted = [...formulas].sort((a, b) => a[0] - b[0] || a[2] - b[2] || a[1] - b[1])
+  let k = 0
+  while (k < sorted.length) {
+    const [sheet, row, column] = sorted[k]!
+    let end = k
+    while (end + 1 < sorted.length) {
+      const next = sorted[end + 1]!
+      if (next[0] !== sheet || next[2] !== column || next[1] !== sorted[end]![1] + 1) break
+      end++
+    }
+    model.updateRangeStyle({ sheet, row: row + 1, column: column + 1, width: 1, height: end - k + 1 }, "num_fmt", EXACT)
+    k = end + 1
+  }
+}
+
 const readNumber = (model: Model, sheet: number, row: number, column: number): number => {
-  const general = Number(model.getFormattedCellValue(sheet, row, column).replace(/,/g, ""))
-  if (Number.isFinite(general) && general !== 0 && (Math.abs(general) >= 1e99 || Math.abs(general) < 1e-98))
-    return general
-  model.updateRangeStyle({ sheet, row, column, width: 1, height: 1 }, "num_fmt", EXACT)
-  return Number(model.getFormattedCellValue(sheet, row, column))
+  const text = model.getFormattedCellValue(sheet, row, column)
+  if (!/E[+-]\d{3,}$/.test(text)) return Number(text)
+  model.updateRangeStyle({ sheet, row, column, width: 1, height: 1 }, "num_fmt", "general")
+  return Number(model.getFormattedCellValue(sheet, row, column).replace(/,/g, ""))
 }
 
 const calculate = (request: Request): Array<Result> => {
@@ -68,6 +84,7 @@ const calculate = (request: Request): Array<Result> => {
     })
     model.resumeEvaluation()
     model.evaluate()
+    formatFormulaCells(model, request.formulas)
     return request.formulas.map(([sheet, row, column]): Result => {
       const r = row + 1
       const c = column + 1

@@ -21,7 +21,7 @@ export { formulaError, formulaValueType, spreadsheetValueFromEngine, spreadsheet
 /** The longest wait for a calculation's results. */
 export const FORMULA_TIMEOUT_MS = 30_000
 /** The worker's heap: room for a 10,000-row workbook, and a runaway one ends the worker only. */
-export const FORMULA_WORKER_HEAP_MB = 1_024
+export const FORMULA_WORKER_HEAP_MB = 256
 /** An idle worker is stopped after this long, so its memory goes back. */
 export const FORMULA_WORKER_IDLE_MS = 180_000
 const ENGINE_NAME = "IronCalc"
@@ -48,6 +48,8 @@ export interface FormulaRuntimeOptions {
   readonly timeoutMs?: number
   readonly heapMb?: number
   readonly idleMs?: number
+  /** Another build of the worker (the bench runs the bundled one). */
+  readonly workerUrl?: URL
 }
 
 const workerUrl = () =>
@@ -65,8 +67,8 @@ export class FormulaRuntime {
   private failure: Error | undefined
   private nextId = 0
 
-  constructor(heapMb: number) {
-    this.worker = new Worker(workerUrl(), { resourceLimits: { maxOldGenerationSizeMb: heapMb } })
+  constructor(heapMb: number, url: URL = workerUrl()) {
+    this.worker = new Worker(url, { resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 } })
     this.worker.unref()
     this.ready = new Promise((resolve, reject) => {
       this.worker.once("message", () => resolve())
@@ -126,7 +128,7 @@ export class FormulaRuntime {
 }
 
 /** Builds the formula runtime: a fresh worker that loads the engine. */
-export const createFormulaRuntime = (heapMb = FORMULA_WORKER_HEAP_MB) => new FormulaRuntime(heapMb)
+export const createFormulaRuntime = (heapMb = FORMULA_WORKER_HEAP_MB, url?: URL) => new FormulaRuntime(heapMb, url)
 
 interface FormulaCell {
   readonly sheet: number
@@ -136,19 +138,9 @@ interface FormulaCell {
   readonly cell: SpreadsheetCell
 }
 
-const collectFormulaCells = (workbook: SpreadsheetWorkbook): Array<FormulaCell> => {
-  const out: Array<FormulaCell> = []
-  workbook.sheets.forEach((sheet, index) => {
-    for (const [key, cell] of Object.entries(sheet.cells)) {
-      if (cell.formula === undefined) continue
-      const range = parseSpreadsheetRange(key)
-      if (range !== undefined) out.push({ sheet: index, key, row: range.startRow, column: range.startColumn, cell })
-    }
-  })
-  return out
-}
-
-const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string): Snapshot => {
+/** The formula cells, sheet by sheet in key order, and the snapshot the engine builds its unit from. */
+const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
+  const cells: Array<FormulaCell> = []
   const formulas: Array<readonly [number, number, number]> = []
   const sheets = workbook.sheets.map((sheet, index) => {
     const inputs: Array<Input> = []
@@ -160,21 +152,22 @@ const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string): Snapshot => 
         // A bare "=" has no result; a formula is sent without its value, or the engine keeps it.
         if (cell.formula.trim() !== "=") inputs.push([row, column, "formula", cell.formula])
         formulas.push([index, row, column])
+        cells.push({ sheet: index, key, row, column, cell })
         continue
       }
       const value = spreadsheetValueToEngine(cell.value, cell.valueType)
       if (value === undefined) continue
-      inputs.push([
-        row,
-        column,
-        typeof value === "number" ? "number" : typeof value === "boolean" ? "boolean" : "text",
-        value,
-      ])
+      const kind = typeof value === "number" ? "number" : typeof value === "boolean" ? "boolean" : "text"
+      inputs.push([row, column, kind, value])
     }
     return { name: sheet.name, inputs }
   })
-  return { unitId, name: workbook.name ?? "Quillmere Spreadsheet", sheets, formulas }
+  const snapshot: Snapshot = { unitId, name: workbook.name ?? "Quillmere Spreadsheet", sheets, formulas }
+  return { cells, snapshot }
 }
+
+const hasFormula = (workbook: SpreadsheetWorkbook) =>
+  workbook.sheets.some((sheet) => Object.values(sheet.cells).some((cell) => cell.formula !== undefined))
 
 const runtimeError = (cause: unknown) =>
   new SpreadsheetFormulaError({
@@ -182,16 +175,17 @@ const runtimeError = (cause: unknown) =>
     message: `${ENGINE_NAME} formula calculation failed: ${cause instanceof Error ? cause.message : String(cause)}`,
   })
 
-/** Writes the engine's results into a copy of the workbook and normalises it. */
+/** The workbook with the engine's results in its formula cells, normalised; the input is not changed. */
 const applyResults = (
-  copy: SpreadsheetWorkbook,
+  workbook: SpreadsheetWorkbook,
   cells: ReadonlyArray<FormulaCell>,
   results: ReadonlyArray<Result>,
 ): SpreadsheetWorkbook => {
   const diagnostics: Array<SpreadsheetDiagnostic> = []
+  const sheets = workbook.sheets.map((sheet) => ({ ...sheet, cells: { ...sheet.cells } }))
   cells.forEach((found, i) => {
-    const sheet = copy.sheets[found.sheet]!
-    const cell = { ...sheet.cells[found.key]! } as Record<string, unknown>
+    const sheet = sheets[found.sheet]!
+    const cell: Record<string, unknown> = { ...found.cell }
     const [kind, raw] = found.cell.formula!.trim() === "=" ? ["empty", null] : (results[i] ?? ["empty", null])
     const error = kind === "error" ? (formulaError(raw) ?? String(raw)) : undefined
     if (error !== undefined) {
@@ -211,15 +205,15 @@ const applyResults = (
       cell["valueType"] = valueType
       delete cell["error"]
     }
-    ;(sheet.cells as Record<string, unknown>)[found.key] = cell
+    sheet.cells[found.key] = cell as SpreadsheetCell
   })
   const calculation: Record<string, unknown> = {
-    ...copy.calculation,
+    ...workbook.calculation,
     state: diagnostics.length > 0 ? "error" : "clean",
   }
   if (diagnostics.length > 0) calculation["diagnostics"] = diagnostics
   else delete calculation["diagnostics"]
-  return migrateSpreadsheetContent({ ...copy, calculation }, copy.workbookId)
+  return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
 }
 
 export interface Shape {
@@ -242,7 +236,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
       let runtime: FormulaRuntime | undefined
       let idle: NodeJS.Timeout | undefined
       const formulaRuntime = () => {
-        if (runtime === undefined || !runtime.alive) runtime = createFormulaRuntime(heapMb)
+        if (runtime === undefined || !runtime.alive) runtime = createFormulaRuntime(heapMb, options.workerUrl)
         return runtime
       }
       const stopIdle = () => {
@@ -260,20 +254,19 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
       const calculateSpreadsheetWorkbookSerialized = async (
         workbook: SpreadsheetWorkbook,
       ): Promise<SpreadsheetWorkbook> => {
-        const cells = collectFormulaCells(workbook)
-        const copy = structuredClone(workbook) as SpreadsheetWorkbook
-        if (cells.length === 0) {
+        if (!hasFormula(workbook)) {
           return migrateSpreadsheetContent(
-            { ...copy, calculation: { ...copy.calculation, state: "clean" } },
+            { ...workbook, calculation: { ...workbook.calculation, state: "clean" } },
             workbook.workbookId,
           )
         }
         const current = formulaRuntime()
         const unitId = `${workbook.workbookId}_calculation_${++formulaRuntimeState.sequence}`
         stopIdle()
+        const { cells, snapshot } = snapshotOf(workbook, unitId)
         let results: Array<Result>
         try {
-          results = await current.calculate(snapshotOf(copy, unitId), timeoutMs)
+          results = await current.calculate(snapshot, timeoutMs)
         } catch (error) {
           if (error instanceof Stopped)
             throw new SpreadsheetFormulaError({
@@ -289,7 +282,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           idle.unref()
         }
         try {
-          return applyResults(copy, cells, results)
+          return applyResults(workbook, cells, results)
         } catch (error) {
           throw runtimeError(error)
         }

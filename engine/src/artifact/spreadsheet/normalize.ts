@@ -344,7 +344,8 @@ const normalizeConditionalFormats = (value: unknown, sheetId: string, context: C
       const range = canonicalRange(entry["range"], context)
       if (range === undefined) return []
       const given = text(entry["ruleId"]) ? entry["ruleId"].trim() : ""
-      const wanted = given !== "" ? given : `${sheetId}_cf_${i + 1}`
+      // Trimmed as given ids are, so the normal form normalises to itself.
+      const wanted = given !== "" ? given : `${sheetId}_cf_${i + 1}`.trim()
       let ruleId = wanted
       for (let n = 2; used.has(ruleId); n++) ruleId = `${wanted}_${n}`
       used.add(ruleId)
