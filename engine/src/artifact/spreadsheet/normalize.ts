@@ -76,7 +76,8 @@ const deepCopy = (value: unknown): unknown => (value === undefined ? undefined :
 
 // -- ids ----------------------------------------------------------------------
 
-const claim = (wanted: string, used: Set<string>) => {
+/** `wanted`, or it suffixed "_2", "_3" … until it is not in `used`; the id is added to `used`. */
+export const claimId = (wanted: string, used: Set<string>) => {
   let id = wanted
   for (let n = 2; used.has(id); n++) id = `${wanted}_${n}`
   used.add(id)
@@ -97,7 +98,7 @@ export const stableIds = (given: unknown, count: number, prefix: string): Array<
     used.add(id)
     return id
   })
-  return Array.from({ length: count }, (_, i) => kept[i] ?? claim(`${prefix}_${i + 1}`, used))
+  return Array.from({ length: count }, (_, i) => kept[i] ?? claimId(`${prefix}_${i + 1}`, used))
 }
 
 // -- values ---------------------------------------------------------------------
@@ -665,7 +666,7 @@ export const normalizeSpreadsheetWorkbook = (content: unknown, artifactId: strin
   list(input["sheets"]).forEach((sheet, index) => {
     if (!isRecord(sheet)) return
     const wanted = text(sheet["sheetId"]) ? sheet["sheetId"] : `${workbookId}_sheet_${index + 1}`
-    sheets.push(normalizeSheetIn(sheet, claim(wanted, used), index, context))
+    sheets.push(normalizeSheetIn(sheet, claimId(wanted, used), index, context))
   })
   const workbook = compact<Mutable<SpreadsheetWorkbook>>({
     schema: SPREADSHEET_CANONICAL_SCHEMA,

@@ -9,11 +9,13 @@
 import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
+  spreadsheetCellRef,
   safeIdPart,
   spreadsheetColumnIndex,
   spreadsheetColumnName,
   spreadsheetRangeRef,
 } from "./a1.js"
+import { claimId } from "./normalize.js"
 
 export type Axis = "row" | "column"
 
@@ -236,13 +238,6 @@ export const shiftRangeObjects = <T extends object>(
   })
 }
 
-const claim = (wanted: string, used: Set<string>) => {
-  let id = wanted
-  for (let n = 2; used.has(id); n++) id = `${wanted}_${n}`
-  used.add(id)
-  return id
-}
-
 /** A cell on another sheet whose formula the change rewrote. */
 export interface RewrittenCell {
   readonly sheetId: string
@@ -287,9 +282,7 @@ export const mutateStructure = (
     const moved = shiftReferenceCoordinate(coordinate, at, delta)
     if (moved === undefined) continue
     const ref =
-      axis === "row"
-        ? `${spreadsheetColumnName(range.startColumn)}${moved + 1}`
-        : `${spreadsheetColumnName(moved)}${range.startRow + 1}`
+      axis === "row" ? spreadsheetCellRef(moved, range.startColumn) : spreadsheetCellRef(range.startRow, moved)
     cells[ref] =
       cell.formula === undefined
         ? cell
@@ -320,7 +313,7 @@ export const mutateStructure = (
   if (delta > 0) {
     const used = new Set(ids)
     const made = Array.from({ length: n }, (_, i) =>
-      claim(`${sheet.sheetId}_${safeIdPart(operationId)}_${part}_${i + 1}`, used),
+      claimId(`${sheet.sheetId}_${safeIdPart(operationId)}_${part}_${i + 1}`, used),
     )
     ids.splice(at, 0, ...made)
     target[countKey] = sheet[countKey] + n

@@ -2,28 +2,11 @@
 // workbook, older envelopes and grids rewritten at their load, content beyond the sheet limits.
 import { readFileSync, writeFileSync } from "node:fs"
 import { Effect } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
-import {
-  jq,
-  type LogLine,
-  type Project,
-  record,
-  runStore,
-  runStoreExit,
-  tempProject,
-  writeEnvelope,
-} from "../fixtures/store.js"
+import { jq, type LogLine, record, runStore, runStoreExit, tempProjects, writeEnvelope } from "../fixtures/store.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
-const project = () => {
-  const made = tempProject()
-  projects.push(made)
-  return made
-}
+const project = tempProjects()
 const store = ArtifactStore.Service
 
 describe("spreadsheet working copies", () => {
