@@ -21,10 +21,10 @@ import {
   record,
   runStore,
   runStoreExit,
-  tempProjects,
   writeEnvelope,
   writeStampedDeck,
 } from "./fixtures/store.js"
+import { tempProjects } from "./fixtures/temp-projects.js"
 
 const project = tempProjects()
 

@@ -232,6 +232,7 @@ describe("a calculation that cannot finish", () => {
     const engine = start({ timeoutMs: 150 })
     try {
       await engine.calculate(book({ A1: { formula: "=1" } }))
+      const slow = slowWorkbook()
       let last = performance.now()
       let longest = 0
       const ticker = setInterval(() => {
@@ -239,7 +240,7 @@ describe("a calculation that cannot finish", () => {
         longest = Math.max(longest, now - last)
         last = now
       }, 20)
-      const failure = await engine.attempt(slowWorkbook()).finally(() => clearInterval(ticker))
+      const failure = await engine.attempt(slow).finally(() => clearInterval(ticker))
       expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_timeout" })
       expect(failure!.message).toMatch(
         /^IronCalc formula calculation did not finish within 150ms for 2000 formula cell\(s\): /,

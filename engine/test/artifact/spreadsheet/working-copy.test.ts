@@ -4,7 +4,8 @@ import { readFileSync, writeFileSync } from "node:fs"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
-import { jq, type LogLine, record, runStore, runStoreExit, tempProjects, writeEnvelope } from "../fixtures/store.js"
+import { jq, type LogLine, record, runStore, runStoreExit, writeEnvelope } from "../fixtures/store.js"
+import { tempProjects } from "../fixtures/temp-projects.js"
 
 const project = tempProjects()
 const store = ArtifactStore.Service
