@@ -169,6 +169,8 @@ const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
 const hasFormula = (workbook: SpreadsheetWorkbook) =>
   workbook.sheets.some((sheet) => Object.values(sheet.cells).some((cell) => cell.formula !== undefined))
 
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 const runtimeError = (cause: unknown) =>
   new SpreadsheetFormulaError({
     code: "calculation_runtime",
@@ -264,6 +266,8 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
         const unitId = `${workbook.workbookId}_calculation_${++formulaRuntimeState.sequence}`
         stopIdle()
         const { cells, snapshot } = snapshotOf(workbook, unitId)
+        // Let timers and requests in between the main thread's pieces of a large calculation.
+        await yieldToLoop()
         let results: Array<Result>
         try {
           results = await current.calculate(snapshot, timeoutMs)
@@ -282,6 +286,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           idle.unref()
         }
         try {
+          await yieldToLoop()
           return applyResults(workbook, cells, results)
         } catch (error) {
           throw runtimeError(error)
