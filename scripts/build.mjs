@@ -28,7 +28,15 @@ export const defaultDistDir =
 
 // Loaded from node_modules as they are: native addons, and packages that find files of their
 // own (a WebAssembly runtime, an image library's platform build) beside their code.
-const NATIVE = ["better-sqlite3", "@parcel/watcher", "msgpackr-extract", "@lydell/node-pty", "sharp", "web-tree-sitter"]
+const NATIVE = [
+  "better-sqlite3",
+  "@parcel/watcher",
+  "msgpackr-extract",
+  "@lydell/node-pty",
+  "sharp",
+  "web-tree-sitter",
+  "@ironcalc/wasm",
+]
 
 // Bundled CommonJS code calls `require`; an ES module has none of its own.
 const BANNER =
@@ -115,6 +123,7 @@ await import("./engine/${id}/${name}.mjs")
 `
 // The engine child the desktop forks: built with the same chunks, beside the launcher.
 const PROCESS_ENTRY = "process-entry"
+const FORMULA_WORKER = "formula-worker"
 const LAUNCHED = /import\("\.\/engine\/([^/"]+)\/main\.mjs"\)/
 
 const STAMP = "inputs.json"
@@ -199,6 +208,8 @@ export const build = async ({ distDir = defaultDistDir } = {}) => {
           entryPoints: {
             main: path.join(root, "engine", "src", "main.ts"),
             [PROCESS_ENTRY]: path.join(root, "engine", "src", "server", `${PROCESS_ENTRY}.ts`),
+            // Started as a worker thread, found beside the chunk that starts it.
+            [FORMULA_WORKER]: path.join(root, "engine", "src", "artifact", "spreadsheet", `${FORMULA_WORKER}.ts`),
           },
           outdir,
           splitting: true,

@@ -58,7 +58,26 @@ import {
   emptySpreadsheetWorkbook,
   migrateSpreadsheetContent,
   SPREADSHEET_CANONICAL_SCHEMA,
+  spreadsheetLimitReport,
 } from "./spreadsheet/workbook.js"
+
+// Content beyond the sheet limits is cut on the way in; say once what went.
+const warnOverLimits = (record: ArtifactRecord, migrated: unknown) => {
+  const report =
+    record.kind === "spreadsheet"
+      ? spreadsheetLimitReport(migrated as Parameters<typeof spreadsheetLimitReport>[0])
+      : undefined
+  return report === undefined
+    ? Effect.void
+    : Effect.logWarning("spreadsheet content beyond the sheet limits was cut").pipe(
+        Effect.annotateLogs({
+          artifactId: record.artifactId,
+          sheets: report.sheets,
+          cells: report.cells,
+          objects: report.objects,
+        }),
+      )
+}
 
 export type StoreError =
   | ArtifactContentError
@@ -257,7 +276,7 @@ export const make = Effect.gen(function* () {
         return migrateSpreadsheetContent(content, record.artifactId)
       },
       catch: (error) => contentError(record.artifactId, error),
-    })
+    }).pipe(Effect.tap((migrated) => warnOverLimits(record, migrated)))
 
   const writeCopy = (directory: string, record: ArtifactRecord, content: unknown) =>
     Effect.gen(function* () {

@@ -6,6 +6,7 @@ import { Layer } from "effect"
 import * as ArtifactLock from "../artifact/lock.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as ArtifactStore from "../artifact/store.js"
+import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
@@ -123,6 +124,7 @@ export const services = group([
   SessionRetry.node,
   ArtifactPorts.node,
   SessionArtifacts.node,
+  SpreadsheetFormula.node,
   ArtifactLock.node,
   ArtifactStore.node,
   // bound in place of the session's artifact stand-in in the bindings

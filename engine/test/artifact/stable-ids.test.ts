@@ -345,7 +345,12 @@ describe("normalising by kind", () => {
       sheets: [],
     }) as typeof workbook
     expect(empty.sheets.map((sheet) => [sheet.sheetId, sheet.name])).toEqual([["w_sheet_1", "Sheet1"]])
-    expect(() => withStableIds("spreadsheet", "w", { rows: [["a"]] })).toThrow("legacy form")
+    const legacy = withStableIds("spreadsheet", "w", { result: { columns: ["Name"], rows: [["a"]] } }) as {
+      sheets: Array<{ sheetId: string; cells: Record<string, { value: unknown }> }>
+    }
+    expect(legacy.sheets.map((sheet) => [sheet.sheetId, sheet.cells["A1"]?.value, sheet.cells["A2"]?.value])).toEqual([
+      ["w_sheet_1", "Name", "a"],
+    ])
   })
 })
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Effect, Exit } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { ArtifactContentError, ArtifactPathError, ArtifactWorkingCopyError } from "../../src/artifact/errors.js"
 import { artifactPath, InvalidProjectIdError, legacySlidesPath } from "../../src/artifact/paths.js"
 import { ArtifactRecord } from "../../src/artifact/records.js"
@@ -21,20 +21,12 @@ import {
   record,
   runStore,
   runStoreExit,
-  tempProject,
   writeEnvelope,
   writeStampedDeck,
 } from "./fixtures/store.js"
+import { tempProjects } from "./fixtures/temp-projects.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
-const project = (id?: string) => {
-  const made = tempProject(id)
-  projects.push(made)
-  return made
-}
+const project = tempProjects()
 
 const store = ArtifactStore.Service
 const load = (p: Project) => Effect.flatMap(store, (s) => s.loadArtifactIndex(p.directory, p.projectId))

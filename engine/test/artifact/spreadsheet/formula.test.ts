@@ -1,0 +1,272 @@
+// Calculation through the real formula engine in its worker thread: results, types, errors,
+// dates under any host zone, and a calculation that runs too long or whose worker dies.
+import { Effect, Exit, ManagedRuntime } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
+import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
+
+type Cells = Record<string, Record<string, unknown>>
+const book = (cells: Cells, extra: Record<string, unknown> = {}, more: Array<Record<string, unknown>> = []) =>
+  migrateSpreadsheetContent(
+    {
+      schema: "quillmere-spreadsheet-v2",
+      workbookId: "w",
+      sheets: [{ sheetId: "s", name: "Data", cells }, ...more],
+      ...extra,
+    },
+    "w",
+  )
+
+const start = (options: Formula.FormulaRuntimeOptions = {}) => {
+  const runtime = ManagedRuntime.make(Formula.layerWith(options))
+  const calculate = (workbook: SpreadsheetWorkbook) =>
+    runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(workbook))
+  const attempt = (workbook: SpreadsheetWorkbook) =>
+    runtime.runPromiseExit(Formula.use.calculateSpreadsheetWorkbook(workbook)).then((exit) =>
+      Exit.match(exit, {
+        onSuccess: () => undefined,
+        onFailure: (cause) => {
+          const failure = cause._tag === "Fail" ? cause.error : undefined
+          return failure
+        },
+      }),
+    )
+  return { calculate, attempt, dispose: () => runtime.dispose() }
+}
+
+describe("calculating", () => {
+  let engine: ReturnType<typeof start>
+  beforeAll(() => {
+    engine = start()
+  })
+  afterAll(() => engine.dispose())
+
+  it("leaves a workbook without formulas clean with its diagnostics, without using a sequence number", async () => {
+    const before = Formula.formulaRuntimeState.sequence
+    const workbook = book(
+      { A1: { value: 1 } },
+      { calculation: { state: "dirty", diagnostics: [{ code: "old", message: "kept" }] } },
+    )
+    const result = await engine.calculate(workbook)
+    expect(result.calculation).toMatchObject({ state: "clean", diagnostics: [{ code: "old", message: "kept" }] })
+    expect(Formula.formulaRuntimeState.sequence).toBe(before)
+  })
+
+  it("turns =1/0 into an error cell with a diagnostic, and comes back clean once it is fixed", async () => {
+    const broken = book({ A1: { value: 2 }, B2: { formula: "=1/0", computedValue: 5 } })
+    const result = await engine.calculate(broken)
+    expect(result.sheets[0]!.cells["B2"]).toEqual({ formula: "=1/0", valueType: "error", error: "#DIV/0!" })
+    expect(result.calculation).toMatchObject({
+      state: "error",
+      diagnostics: [
+        {
+          code: "formula_calculation_error",
+          message: "Formula =1/0 returned #DIV/0!",
+          feature: "formula",
+          sheetId: "s",
+          range: "B2",
+        },
+      ],
+    })
+    expect(broken.sheets[0]!.cells["B2"]).toEqual({ formula: "=1/0", computedValue: 5 })
+    const fixed = structuredClone(result) as unknown as { sheets: Array<{ cells: Cells }> }
+    fixed.sheets[0]!.cells["B2"]!["formula"] = "=A1/2"
+    const again = await engine.calculate(fixed as unknown as SpreadsheetWorkbook)
+    expect(again.calculation).toEqual({ engine: "ironcalc-0", mode: "automatic", state: "clean" })
+    expect(again.sheets[0]!.cells["B2"]).toEqual({ formula: "=A1/2", valueType: "integer", computedValue: 1 })
+  })
+
+  it.each([
+    ["=1+2", {}, { valueType: "integer", computedValue: 3 }],
+    ["=5/2", {}, { valueType: "decimal", computedValue: 2.5 }],
+    ["=1=1", {}, { valueType: "boolean", computedValue: true }],
+    ['=""', {}, { valueType: "blank", computedValue: "" }],
+    ["=", {}, { valueType: "blank", computedValue: null }],
+    ['="text"', { valueType: "integer" }, { valueType: "integer", computedValue: "text" }],
+    ["=45292", { style: { numberFormat: "date" } }, { valueType: "date", computedValue: "2024-01-01" }],
+    [
+      "=45292.5",
+      { style: { numberFormat: "datetime" } },
+      { valueType: "datetime", computedValue: "2024-01-01T12:00:00.000Z" },
+    ],
+    ["=1/3", {}, { valueType: "decimal", computedValue: 0.333333333333333 }],
+    ["=Total*2", {}, { valueType: "error", error: "#NAME?" }],
+    ["=SUM((", {}, { valueType: "error", error: "#VALUE!" }],
+    ['="a"+1', {}, { valueType: "error", error: "#VALUE!" }],
+    ["=NOSUCH(1)", {}, { valueType: "error", error: "#NAME?" }],
+  ])("%s in a cell %j gives %j", async (formula, cell, expected) => {
+    const result = await engine.calculate(
+      book({ A1: { formula, ...cell } }, { namedRanges: [{ name: "Total", range: "B1", sheetId: "s" }] }),
+    )
+    const { style: _style, formula: _formula, ...rest } = result.sheets[0]!.cells["A1"]!
+    expect(rest).toEqual(expected)
+  })
+
+  it("recalculates a stale computed value, and reads values of every type and other sheets", async () => {
+    const result = await engine.calculate(
+      book(
+        {
+          A1: { value: "2024-03-01", valueType: "date" },
+          A2: { value: "12", valueType: "string" },
+          A3: { value: true, valueType: "boolean" },
+          A4: { value: "not a date", valueType: "date" },
+          B1: { formula: "=A1*1", computedValue: 999 },
+          B2: { formula: "=ISTEXT(A2)" },
+          B3: { formula: "=IF(A3,Other!A1*2,0)" },
+          B4: { formula: "=A4" },
+        },
+        {},
+        [{ sheetId: "o", name: "Other", cells: { A1: { value: 21 } } }],
+      ),
+    )
+    const cells = result.sheets[0]!.cells
+    expect([cells["B1"], cells["B2"], cells["B3"], cells["B4"]].map((cell) => cell!.computedValue)).toEqual([
+      45352,
+      true,
+      42,
+      "not a date",
+    ])
+  })
+
+  it("fails a date result too far out to write with calculation_runtime, leaving the workbook as it was", async () => {
+    const workbook = book({ A1: { formula: "=1E9", style: { numberFormat: "date" } } })
+    const copy = structuredClone(workbook)
+    const failure = await engine.attempt(workbook)
+    expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_runtime" })
+    expect(failure!.message).toMatch(/^IronCalc formula calculation failed: /)
+    expect(workbook).toEqual(copy)
+  })
+
+  it("calculates a manual workbook and keeps its mode", async () => {
+    const result = await engine.calculate(book({ A1: { formula: "=2*3" } }, { calculation: { mode: "manual" } }))
+    expect(result.calculation.mode).toBe("manual")
+    expect(result.sheets[0]!.cells["A1"]!.computedValue).toBe(6)
+  })
+
+  it("runs two calculations asked for at once one after the other, each with its own sequence number", async () => {
+    const before = Formula.formulaRuntimeState.sequence
+    const [first, second] = await Promise.all([
+      engine.calculate(book({ A1: { formula: "=1+1" } })),
+      engine.calculate(book({ A1: { formula: "=2+2" } })),
+    ])
+    expect([first.sheets[0]!.cells["A1"]!.computedValue, second.sheets[0]!.cells["A1"]!.computedValue]).toEqual([2, 4])
+    expect(Formula.formulaRuntimeState.sequence).toBe(before + 2)
+  })
+
+  it("gives the same dates under every host time zone", async () => {
+    const zoneBefore = process.env["TZ"]
+    const cells = {
+      A1: { value: "2024-01-01T12:00:00", valueType: "datetime" },
+      A2: { value: "2024-03-01", valueType: "date" },
+      A3: { value: "2024-01-01T12:00:00+05:30", valueType: "datetime" },
+      B1: { formula: "=A1", valueType: "datetime" },
+      B2: { formula: "=A2+1", style: { numberFormat: "date" } },
+      B3: { formula: "=A3*1" },
+      C1: { formula: "=DATE(2024,2,29)" },
+      C2: { formula: "=YEAR(A2)*10000+MONTH(A2)*100+DAY(A2)" },
+      C3: { formula: "=HOUR(A1)" },
+      C4: { formula: '=DATEVALUE("2024-01-02")' },
+      C5: { formula: "=WEEKDAY(A2)" },
+    }
+    const seen = []
+    try {
+      for (const zone of ["UTC", "America/New_York", "Asia/Kolkata", "Pacific/Kiritimati"]) {
+        process.env["TZ"] = zone
+        const result = await engine.calculate(book(cells))
+        seen.push(Object.fromEntries(Object.entries(result.sheets[0]!.cells).map(([k, c]) => [k, c.computedValue])))
+      }
+    } finally {
+      if (zoneBefore === undefined) delete process.env["TZ"]
+      else process.env["TZ"] = zoneBefore
+    }
+    expect(seen[0]).toMatchObject({
+      B1: "2024-01-01T12:00:00.000Z",
+      B2: "2024-03-02",
+      B3: 45292.2708333333,
+      C1: 45351,
+      C2: 20240301,
+      C3: 12,
+      C4: 45293,
+      C5: 6,
+    })
+    for (const other of seen.slice(1)) expect(other).toEqual(seen[0])
+  })
+})
+
+describe("conversions", () => {
+  it.each([
+    ["2024-03-01", "date", 45352],
+    ["2024-01-01T12:00:00", "datetime", 45292.5],
+    ["2024-01-01T12:00:00Z", "datetime", 45292.5],
+    ["2024-01-01T12:00:00-06:00", "datetime", 45292.75],
+    ["1970-01-01", "date", 25569],
+    ["2024-02-30", "date", "2024-02-30"],
+    ["soon", "date", "soon"],
+    [null, "date", undefined],
+    [5, "integer", 5],
+  ] as const)("%j of type %s reaches the engine as %j", (value, type, expected) => {
+    expect(Formula.spreadsheetValueToEngine(value, type)).toBe(expected)
+  })
+
+  it("writes engine dates in UTC with milliseconds", () => {
+    expect(Formula.spreadsheetValueFromEngine(45292, "date")).toBe("2024-01-01")
+    expect(Formula.spreadsheetValueFromEngine(45292.5, "datetime")).toBe("2024-01-01T12:00:00.000Z")
+    expect(Formula.spreadsheetValueFromEngine(undefined, "string")).toBeNull()
+    expect(() => Formula.spreadsheetValueFromEngine(25569 + 100_000_001, "date")).toThrow()
+    expect(Formula.formulaError("#DIV/0!")).toBe("#DIV/0!")
+    expect(Formula.formulaError("plain")).toBeUndefined()
+  })
+})
+
+// Work the engine needs well over a tenth of a second for: 2,000 sums over 40,000 values.
+const slowWorkbook = () => {
+  const cells: Cells = {}
+  for (let row = 1; row <= 40_000; row++) cells[`A${row}`] = { value: row }
+  for (let row = 1; row <= 2_000; row++)
+    cells[`B${row}`] = { formula: `=SUMPRODUCT($A$1:$A$40000,$A$1:$A$40000)+${row}` }
+  return book(cells)
+}
+
+describe("a calculation that cannot finish", () => {
+  it("is ended by the time-out while the engine's timers keep firing, and the next one succeeds", async () => {
+    const engine = start({ timeoutMs: 150 })
+    try {
+      await engine.calculate(book({ A1: { formula: "=1" } }))
+      const slow = slowWorkbook()
+      let last = performance.now()
+      let longest = 0
+      const ticker = setInterval(() => {
+        const now = performance.now()
+        longest = Math.max(longest, now - last)
+        last = now
+      }, 20)
+      const failure = await engine.attempt(slow).finally(() => clearInterval(ticker))
+      expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_timeout" })
+      expect(failure!.message).toMatch(
+        /^IronCalc formula calculation did not finish within 150ms for 2000 formula cell\(s\): /,
+      )
+      expect(longest).toBeLessThan(1_000)
+      const next = await engine.calculate(book({ A1: { formula: "=6*7" } }))
+      expect(next.sheets[0]!.cells["A1"]!.computedValue).toBe(42)
+    } finally {
+      await engine.dispose()
+    }
+  }, 120_000)
+
+  it("fails with calculation_runtime when the worker dies, and the next one runs on a fresh worker", async () => {
+    const engine = start({ heapMb: 16 })
+    try {
+      const cells: Cells = {}
+      for (let row = 1; row <= 400_000; row++) cells[`A${row}`] = { value: `text number ${row}` }
+      cells["B1"] = { formula: "=COUNTA(A:A)" }
+      const failure = await engine.attempt(book(cells))
+      expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_runtime" })
+      const next = await engine.calculate(book({ A1: { formula: "=6*7" } }))
+      expect(next.sheets[0]!.cells["A1"]!.computedValue).toBe(42)
+    } finally {
+      await engine.dispose()
+    }
+  }, 120_000)
+})
+
+void Effect

@@ -1,0 +1,91 @@
+// Spreadsheet working copies on disk, in temporary project folders, through the store: a new
+// workbook, older envelopes and grids rewritten at their load, content beyond the sheet limits.
+import { readFileSync, writeFileSync } from "node:fs"
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
+import * as ArtifactStore from "../../../src/artifact/store.js"
+import { jq, type LogLine, record, runStore, runStoreExit, writeEnvelope } from "../fixtures/store.js"
+import { tempProjects } from "../fixtures/temp-projects.js"
+
+const project = tempProjects()
+const store = ArtifactStore.Service
+
+describe("spreadsheet working copies", () => {
+  it("an empty spreadsheet is written and reads back equal", async () => {
+    const p = project()
+    const created = await runStore(
+      Effect.flatMap(store, (s) =>
+        s.createSpreadsheetArtifact({
+          directory: p.directory,
+          projectId: p.projectId,
+          createdBySessionId: "ses_1",
+          messageId: "msg_1",
+          partId: "prt_1",
+          title: "Budget",
+        }),
+      ),
+    )
+    const loaded = await runStore(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(created.artifact)))
+    expect(loaded.content).toEqual(created.content)
+    expect(
+      jq(".content.sheets[0] | [.name, .rowCount, .columnCount, (.rowIds | length)]", created.artifact.workingCopyPath),
+    ).toEqual(["Sheet1", 100, 26, 100])
+  })
+
+  it.each([
+    {
+      name: "a version-1 envelope",
+      version: 1,
+      content: { schema: "quillmere-spreadsheet-v2", sheets: [{ sheetId: "s", cells: { a1: { value: 1 } } }] },
+      cell: { value: 1 },
+    },
+    {
+      name: "a legacy grid",
+      version: 2,
+      content: { sheets: [{ sheetId: "s", result: { columns: ["Item"], rows: [["pen"]] } }] },
+      cell: { value: "Item", valueType: "string" },
+    },
+  ])("$name is rewritten as version-2 canonical content at its load", async ({ version, content, cell }) => {
+    const p = project()
+    const target = record(p, "spreadsheet", "spreadsheet_a")
+    writeEnvelope(target.workingCopyPath, version, target, content)
+    const loaded = await runStore(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(target)))
+    expect(jq("[.version, .content.schema, .content.sheets[0].cells.A1]", target.workingCopyPath)).toEqual([
+      2,
+      "quillmere-spreadsheet-v2",
+      cell,
+    ])
+    expect(JSON.parse(readFileSync(target.workingCopyPath, "utf8")).content).toEqual(loaded.content)
+  })
+
+  it("content beyond the sheet limits loads quickly within them, with one warning", async () => {
+    const p = project()
+    const target = record(p, "spreadsheet", "spreadsheet_a")
+    writeEnvelope(target.workingCopyPath, 2, target, {
+      schema: "quillmere-spreadsheet-v2",
+      sheets: [{ sheetId: "s", rowCount: 1e12, cells: { A9007199254740991: { value: 1 }, A2: { value: 2 } } }],
+    })
+    const logs: Array<LogLine> = []
+    const started = performance.now()
+    const loaded = await runStore(
+      Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(target)),
+      { logs },
+    )
+    expect(performance.now() - started).toBeLessThan(1_000)
+    const sheet = (loaded.content as { sheets: Array<{ rowCount: number; cells: object }> }).sheets[0]!
+    expect(sheet.rowCount).toBe(1_048_576)
+    expect(Object.keys(sheet.cells)).toEqual(["A2"])
+    const warnings = logs.filter((line) => line.level === "WARN")
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]!.annotations).toMatchObject({ artifactId: "spreadsheet_a", sheets: 1, cells: 1 })
+  })
+
+  it("a working copy that is not JSON fails its load and keeps its bytes", async () => {
+    const p = project()
+    const target = record(p, "spreadsheet", "spreadsheet_a")
+    writeFileSync(target.workingCopyPath, "{ not json")
+    const exit = await runStoreExit(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(target)))
+    expect(exit._tag).toBe("Failure")
+    expect(readFileSync(target.workingCopyPath, "utf8")).toBe("{ not json")
+  })
+})
