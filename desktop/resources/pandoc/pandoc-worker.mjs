@@ -63,7 +63,8 @@ const makeRunner = async () => {
     },
     defaults: async (format) => {
       const result = await runOnce([`--list-extensions=${format}`], "")
-      if (result.code !== 0) throw new Error(result.stderr.trim() || `pandoc --list-extensions exited with code ${result.code}`)
+      if (result.code !== 0)
+        throw new Error(result.stderr.trim() || `pandoc --list-extensions exited with code ${result.code}`)
       const table = new Map()
       for (const line of result.stdout.split(/\r?\n/)) {
         const match = /^([+-])([a-z0-9_]+)$/.exec(line.trim())
@@ -72,10 +73,19 @@ const makeRunner = async () => {
       return table
     },
     convert: async ({ from, to, markdownOut }) => {
-      const args = ["--from", from, "--to", to, "--sandbox", ...(markdownOut ? ["--standalone", "--wrap=preserve"] : [])]
+      const args = [
+        "--from",
+        from,
+        "--to",
+        to,
+        "--sandbox",
+        ...(markdownOut ? ["--standalone", "--wrap=preserve"] : []),
+      ]
       return async (input) => {
         const result = await runOnce(args, input)
-        return result.code === 0 ? { stdout: result.stdout, stderr: result.stderr } : { stdout: "", stderr: result.stderr || `pandoc exited with code ${result.code}` }
+        return result.code === 0
+          ? { stdout: result.stdout, stderr: result.stderr }
+          : { stdout: "", stderr: result.stderr || `pandoc exited with code ${result.code}` }
       }
     },
   }

@@ -61,7 +61,8 @@ const impliedDepth = (line: string): number => {
     }
     if (rest.startsWith(">")) {
       quotes += 1
-      rest = rest.slice(1)
+      // the blank after a quote marker belongs to the marker
+      rest = rest.slice(rest[1] === " " || rest[1] === "\t" ? 2 : 1)
       continue
     }
     const marker = LIST_MARKER.exec(rest)
@@ -176,7 +177,10 @@ export const compilePandocDocument = (source: string, seed: string, design?: Doc
     const converted: unknown = yield* runPandoc(source, "json")
     if (typeof converted === "string") {
       return yield* Effect.fail(
-        pandocError({ code: "pandoc_invalid_json", message: "Pandoc returned Markdown for a JSON request." }, { withVersion: false }),
+        pandocError(
+          { code: "pandoc_invalid_json", message: "Pandoc returned Markdown for a JSON request." },
+          { withVersion: false },
+        ),
       )
     }
     const ast = converted as Record<string, unknown>

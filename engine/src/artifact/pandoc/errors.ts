@@ -45,7 +45,8 @@ export const pandocError = (
   const fields: Record<string, unknown> = { code: input.code, message: input.message }
   if (input.line !== undefined) fields["line"] = input.line
   if (input.column !== undefined) fields["column"] = input.column
-  if (input.preview !== undefined) fields["preview"] = options.cutPreview === false ? input.preview : preview(input.preview)
+  if (input.preview !== undefined)
+    fields["preview"] = options.cutPreview === false ? input.preview : preview(input.preview)
   if (options.withVersion !== false) fields["pandocVersion"] = input.pandocVersion ?? PANDOC_VERSION
   return new PandocDocumentError({ diagnostic: new PandocDiagnostic(fields as PandocDiagnosticInput) })
 }

@@ -51,11 +51,21 @@ export const pandocAttrFromCanonical = (attrs: Json): [string, Array<string>, Ar
 
 const blocksOf = (list: unknown): Array<Pandoc> => listOf(list).flatMap(canonicalBlockToPandoc)
 
-const LIST_STYLES = new Set(["DefaultStyle", "Example", "Decimal", "LowerRoman", "UpperRoman", "LowerAlpha", "UpperAlpha"])
+const LIST_STYLES = new Set([
+  "DefaultStyle",
+  "Example",
+  "Decimal",
+  "LowerRoman",
+  "UpperRoman",
+  "LowerAlpha",
+  "UpperAlpha",
+])
 const LIST_DELIMITERS = new Set(["DefaultDelim", "Period", "OneParen", "TwoParens"])
 const ALIGNMENTS = new Set(["AlignLeft", "AlignRight", "AlignCenter", "AlignDefault"])
 
-const alignment = (value: unknown) => ({ t: typeof value === "string" && ALIGNMENTS.has(value) ? value : "AlignDefault" })
+const alignment = (value: unknown) => ({
+  t: typeof value === "string" && ALIGNMENTS.has(value) ? value : "AlignDefault",
+})
 
 /** One canonical block: nothing or one Pandoc block. Nodes that only stand inside containers are written in one. */
 export const canonicalBlockToPandoc = (node: unknown): Array<Pandoc> => {
@@ -81,7 +91,10 @@ export const canonicalBlockToPandoc = (node: unknown): Array<Pandoc> => {
       return [{ t: "BulletList", c: listOf(content).map((item) => blocksOf(isRecord(item) ? item["content"] : [])) }]
     case "orderedList": {
       const start = typeof attrs["start"] === "number" && Number.isInteger(attrs["start"]) ? attrs["start"] : 1
-      const style = typeof attrs["listStyle"] === "string" && LIST_STYLES.has(attrs["listStyle"]) ? attrs["listStyle"] : "DefaultStyle"
+      const style =
+        typeof attrs["listStyle"] === "string" && LIST_STYLES.has(attrs["listStyle"])
+          ? attrs["listStyle"]
+          : "DefaultStyle"
       const delimiter =
         typeof attrs["listDelimiter"] === "string" && LIST_DELIMITERS.has(attrs["listDelimiter"])
           ? attrs["listDelimiter"]
@@ -104,7 +117,12 @@ export const canonicalBlockToPandoc = (node: unknown): Array<Pandoc> => {
       return [{ t: "Div", c: [[str(attrs["sourceId"]), role === "section" ? [] : [role], []], blocksOf(content)] }]
     }
     case "lineBlock":
-      return [{ t: "LineBlock", c: listOf(content).map((line) => (isRecord(line) ? canonicalInlinesToPandoc(line["content"]) : [])) }]
+      return [
+        {
+          t: "LineBlock",
+          c: listOf(content).map((line) => (isRecord(line) ? canonicalInlinesToPandoc(line["content"]) : [])),
+        },
+      ]
     case "pageBreak":
       return [{ t: "RawBlock", c: ["tex", "\\newpage"] }]
     // Valid on their own at block level, so written in their natural container rather than lost.
@@ -221,11 +239,20 @@ export const canonicalInlinesToPandoc = (list: unknown): Array<Pandoc> => {
         })
         break
       case "math":
-        out.push({ t: "Math", c: [{ t: attrs["display"] === true ? "DisplayMath" : "InlineMath" }, textOf(node["content"])] })
+        out.push({
+          t: "Math",
+          c: [{ t: attrs["display"] === true ? "DisplayMath" : "InlineMath" }, textOf(node["content"])],
+        })
         break
       case "quoted": {
-        const quote = typeof attrs["quoteType"] === "string" && QUOTE_TYPES.has(attrs["quoteType"]) && attrs["quoteType"] === "SingleQuote"
-        out.push({ t: "Quoted", c: [{ t: quote ? "SingleQuote" : "DoubleQuote" }, canonicalInlinesToPandoc(node["content"])] })
+        const quote =
+          typeof attrs["quoteType"] === "string" &&
+          QUOTE_TYPES.has(attrs["quoteType"]) &&
+          attrs["quoteType"] === "SingleQuote"
+        out.push({
+          t: "Quoted",
+          c: [{ t: quote ? "SingleQuote" : "DoubleQuote" }, canonicalInlinesToPandoc(node["content"])],
+        })
         break
       }
       case "span":
@@ -238,7 +265,11 @@ export const canonicalInlinesToPandoc = (list: unknown): Array<Pandoc> => {
         if (isRecord(node["attrs"])) {
           out.push({
             t: "Image",
-            c: [[str(attrs["sourceId"]), [], []], [{ t: "Str", c: str(attrs["alt"]) }], [str(attrs["src"]), str(attrs["title"])]],
+            c: [
+              [str(attrs["sourceId"]), [], []],
+              [{ t: "Str", c: str(attrs["alt"]) }],
+              [str(attrs["src"]), str(attrs["title"])],
+            ],
           })
         }
         break
@@ -259,7 +290,11 @@ export const canonicalFigureToPandoc = (figure: Json): Pandoc => {
   const captionBlocks = caption === undefined ? [] : [{ t: "Plain", c: canonicalInlinesToPandoc(caption["content"]) }]
   return {
     t: "Figure",
-    c: [[str(attrs["sourceId"]), [], []], [null, captionBlocks], [{ t: "Plain", c: canonicalInlinesToPandoc([image]) }]],
+    c: [
+      [str(attrs["sourceId"]), [], []],
+      [null, captionBlocks],
+      [{ t: "Plain", c: canonicalInlinesToPandoc([image]) }],
+    ],
   }
 }
 
@@ -273,7 +308,8 @@ export const tableColumnCount = (rows: ReadonlyArray<unknown>): number =>
   rows.reduce<number>((widest, row) => {
     const cells = isRecord(row) ? listOf(row["content"]) : []
     const width = cells.reduce<number>(
-      (sum, cell) => (isRecord(cell) && isRecord(cell["attrs"]) ? sum + span(cell["attrs"], "colspan", "colSpan") : sum),
+      (sum, cell) =>
+        isRecord(cell) && isRecord(cell["attrs"]) ? sum + span(cell["attrs"], "colspan", "colSpan") : sum,
       0,
     )
     return Math.max(widest, width)
@@ -310,7 +346,10 @@ export const canonicalTableToPandoc = (table: Json): Pandoc => {
     alignment(alignments[i]),
     typeof widths[i] === "number" ? { t: "ColWidth", c: widths[i] } : { t: "ColWidthDefault" },
   ])
-  const caption = typeof attrs["caption"] === "string" && attrs["caption"] !== "" ? [{ t: "Plain", c: [{ t: "Str", c: attrs["caption"] }] }] : []
+  const caption =
+    typeof attrs["caption"] === "string" && attrs["caption"] !== ""
+      ? [{ t: "Plain", c: [{ t: "Str", c: attrs["caption"] }] }]
+      : []
   return {
     t: "Table",
     c: [
@@ -340,7 +379,10 @@ export const canonicalDocumentToPandocAst = (document: unknown): Json => {
 /** The Markdown text of a document, written by the worker from the document's Pandoc tree. */
 export const canonicalDocumentToPandocMarkdown = (document: unknown) =>
   Effect.suspend(() => {
-    const tree = Effect.try({ try: () => canonicalDocumentToPandocAst(document), catch: (error) => error as PandocDocumentError })
+    const tree = Effect.try({
+      try: () => canonicalDocumentToPandocAst(document),
+      catch: (error) => error as PandocDocumentError,
+    })
     return Effect.flatMap(tree, (ast) =>
       runPandocProfile(JSON.stringify(ast), "markdown", {
         reader: PANDOC_READER,

@@ -8,7 +8,13 @@ export {
   SOURCE_LIMITS,
   validateCompiledDocument,
 } from "./compile.js"
-export { formatPandocDiagnostic, PandocDiagnostic, PandocDocumentError, PandocWorkerError, parseDiagnostic } from "./errors.js"
+export {
+  formatPandocDiagnostic,
+  PandocDiagnostic,
+  PandocDocumentError,
+  PandocWorkerError,
+  parseDiagnostic,
+} from "./errors.js"
 export {
   canonicalDocumentToPandocAst,
   canonicalDocumentToPandocMarkdown,
@@ -22,7 +28,14 @@ export {
   PANDOC_READER,
   PANDOC_WRITER,
 } from "./profile.js"
-export { MAX_AST_NODES, MAX_NESTING_DEPTH, rejectRawCanonicalNode, unsupportedCanonicalNode, validatePandocAst, validateRawNode } from "./safety.js"
+export {
+  MAX_AST_NODES,
+  MAX_NESTING_DEPTH,
+  rejectRawCanonicalNode,
+  unsupportedCanonicalNode,
+  validatePandocAst,
+  validateRawNode,
+} from "./safety.js"
 export { pandocAstToDocument, QUILLMERE_BLOCK_PANDOC_ATTRIBUTES } from "./to-canonical.js"
 export { PANDOC_VERSION } from "./version.js"
 export {

@@ -56,11 +56,14 @@ export const resolvePandocWorkerScript = (location: PandocLocation): string => {
     ...rootsOf(location).map((root) => NodePath.join(root, "pandoc-worker.mjs")),
   ])
   if (found !== undefined) return found
-  throw pandocError({
-    code: "pandoc_worker_missing",
-    message: "Quillmere Pandoc worker is missing.",
-    preview: listed.join(" | "),
-  }, { cutPreview: false })
+  throw pandocError(
+    {
+      code: "pandoc_worker_missing",
+      message: "Quillmere Pandoc worker is missing.",
+      preview: listed.join(" | "),
+    },
+    { cutPreview: false },
+  )
 }
 
 export const resolvePandocExecutable = (location: PandocLocation): string => {
@@ -73,9 +76,12 @@ export const resolvePandocExecutable = (location: PandocLocation): string => {
     ...rootsOf(location).map((root) => NodePath.join(root, folder, name)),
   ])
   if (found !== undefined) return found
-  throw pandocError({
-    code: "pandoc_missing",
-    message: "Quillmere Pandoc worker is missing. Set QUILLMERE_PANDOC_PATH or package the pinned worker.",
-    preview: listed.join(" | "),
-  }, { cutPreview: false })
+  throw pandocError(
+    {
+      code: "pandoc_missing",
+      message: "Quillmere Pandoc worker is missing. Set QUILLMERE_PANDOC_PATH or package the pinned worker.",
+      preview: listed.join(" | "),
+    },
+    { cutPreview: false },
+  )
 }

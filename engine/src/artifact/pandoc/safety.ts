@@ -79,7 +79,10 @@ export const rejectRawCanonicalNode = (node: Record<string, unknown>): never => 
 }
 
 /** The error, not raised, for a node that has no mapping in the direction being converted. */
-export const unsupportedCanonicalNode = (type: string, attrs?: Readonly<Record<string, unknown>>): PandocDocumentError => {
+export const unsupportedCanonicalNode = (
+  type: string,
+  attrs?: Readonly<Record<string, unknown>>,
+): PandocDocumentError => {
   const shown = [attrs?.["pandocType"], attrs?.["preview"], type].find(
     (value): value is string => typeof value === "string",
   )

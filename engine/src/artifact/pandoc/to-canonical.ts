@@ -20,7 +20,9 @@ const constructorName = (value: unknown, fallback: string) =>
 export type FormattingType = "string" | "boolean" | "number"
 
 /** Block formatting that travels through Pandoc as key-value attributes. */
-export const QUILLMERE_BLOCK_PANDOC_ATTRIBUTES: ReadonlyArray<readonly [key: string, name: string, type: FormattingType]> = [
+export const QUILLMERE_BLOCK_PANDOC_ATTRIBUTES: ReadonlyArray<
+  readonly [key: string, name: string, type: FormattingType]
+> = [
   ["textAlign", "quillmere-text-align", "string"],
   ["widowControl", "quillmere-widow-control", "boolean"],
   ["keepTogether", "quillmere-keep-together", "boolean"],
@@ -153,7 +155,8 @@ const emptyParagraph = (ids: IdState): CanonicalNode => ({
   content: [],
 })
 
-const mapBlocks = (list: unknown, ids: IdState): Array<CanonicalNode> => listOf(list).flatMap((block) => mapBlock(block, ids))
+const mapBlocks = (list: unknown, ids: IdState): Array<CanonicalNode> =>
+  listOf(list).flatMap((block) => mapBlock(block, ids))
 
 const PAGE_BREAKS = new Set(["\\newpage", "\\pagebreak", "\\clearpage"])
 
@@ -261,7 +264,8 @@ export const mapBlock = (value: unknown, ids: IdState): Array<CanonicalNode> => 
       return [{ type: "lineBlock", attrs, content }]
     }
     case "RawBlock":
-      if (isPageBreak(value)) return [{ type: "pageBreak", attrs: { blockId: nextId(ids, "block"), pandocType: "RawBlock" } }]
+      if (isPageBreak(value))
+        return [{ type: "pageBreak", attrs: { blockId: nextId(ids, "block"), pandocType: "RawBlock" } }]
       return rejectRawCanonicalNode(value)
     case "Null":
       return []
@@ -529,7 +533,10 @@ export const encodeMeta = (value: unknown): Json => {
   if (typeof value === "string") return { t: "MetaString", c: value }
   if (Array.isArray(value)) return { t: "MetaList", c: value.map(encodeMeta) }
   if (isRecord(value)) {
-    return { t: "MetaMap", c: Object.fromEntries(Object.entries(value).map(([key, member]) => [key, encodeMeta(member)])) }
+    return {
+      t: "MetaMap",
+      c: Object.fromEntries(Object.entries(value).map(([key, member]) => [key, encodeMeta(member)])),
+    }
   }
   return { t: "MetaString", c: value === null || value === undefined ? "" : String(value) }
 }

@@ -23,7 +23,14 @@ import {
 } from "effect"
 import * as Graph from "../../core/graph.js"
 import * as AppProcess from "../../core/process/app-process.js"
-import { pandocError, PandocDiagnostic, PandocDocumentError, PandocWorkerError, parseDiagnostic, preview } from "./errors.js"
+import {
+  pandocError,
+  PandocDiagnostic,
+  PandocDocumentError,
+  PandocWorkerError,
+  parseDiagnostic,
+  preview,
+} from "./errors.js"
 import { type PandocLocation, resolvePandocExecutable, resolvePandocWorkerScript } from "./locate.js"
 import { PANDOC_VERSION } from "./version.js"
 
@@ -191,7 +198,9 @@ export class PandocWorkerClient {
           client.close(plain(`Pandoc worker exited with code ${status.code ?? "unknown"}`))
         }),
       )
-      const reply = yield* client.request({ operation: "health" }).pipe(Effect.onError(() => Effect.sync(() => client.close(plain("Pandoc worker health check failed")))))
+      const reply = yield* client
+        .request({ operation: "health" })
+        .pipe(Effect.onError(() => Effect.sync(() => client.close(plain("Pandoc worker health check failed")))))
       const output = typeof reply.output === "string" ? reply.output : undefined
       if (reply.ok && output !== undefined && output.startsWith(`pandoc ${PANDOC_VERSION}`)) return client
       const what =
@@ -393,9 +402,7 @@ export const make = (options: PandocWorkerOptions = {}) =>
     const resolveExecutable = Effect.try({
       try: () => resolvePandocExecutable(locate()),
       catch: (error) =>
-        error instanceof PandocDocumentError
-          ? error
-          : pandocError({ code: "pandoc_missing", message: String(error) }),
+        error instanceof PandocDocumentError ? error : pandocError({ code: "pandoc_missing", message: String(error) }),
     })
 
     const runProfile = <O extends PandocOutput>(source: string, output: O, profile: PandocProfile) =>
@@ -421,7 +428,9 @@ export const make = (options: PandocWorkerOptions = {}) =>
       const current = shared
       if (current === undefined) return Effect.void
       return Deferred.poll(current).pipe(
-        Effect.flatMap((done) => (done._tag === "Some" ? Effect.exit(done.value) : Effect.exit(Deferred.await(current)))),
+        Effect.flatMap((done) =>
+          done._tag === "Some" ? Effect.exit(done.value) : Effect.exit(Deferred.await(current)),
+        ),
         Effect.flatMap((exit) => (Exit.isSuccess(exit) ? exit.value.shutdown : Effect.void)),
       )
     })

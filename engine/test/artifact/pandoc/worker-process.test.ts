@@ -2,7 +2,17 @@
 // proc file system shows it, a kill from outside, the engine's scope closing, the other Pandoc
 // release refused, planted files never run, and a native-style executable spawned per request.
 import { execFileSync } from "node:child_process"
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs"
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
@@ -43,7 +53,12 @@ const report = (sections: number) =>
   ).join("\n")
 
 describe("one shared worker running Pandoc 3.10", () => {
-  const env = { PATH: process.env["PATH"], LANG: "C.UTF-8", HOME: process.env["HOME"], ENGINE_SECRET: "not for the worker" }
+  const env = {
+    PATH: process.env["PATH"],
+    LANG: "C.UTF-8",
+    HOME: process.env["HOME"],
+    ENGINE_SECRET: "not for the worker",
+  }
   const runtime = runtimeFor(() => ({ env }))
   afterAll(() => runtime.dispose())
 
@@ -56,7 +71,12 @@ describe("one shared worker running Pandoc 3.10", () => {
       ),
     )
     expect(trees.map((tree) => JSON.stringify((tree["blocks"] as Array<unknown>)[0]))).toEqual(
-      Array.from({ length: 10 }, (_, i) => JSON.stringify({ t: "Header", c: [1, [`title-${i}`, [], []], [{ t: "Str", c: "Title" }, { t: "Space" }, { t: "Str", c: String(i) }]] })),
+      Array.from({ length: 10 }, (_, i) =>
+        JSON.stringify({
+          t: "Header",
+          c: [1, [`title-${i}`, [], []], [{ t: "Str", c: "Title" }, { t: "Space" }, { t: "Str", c: String(i) }]],
+        }),
+      ),
     )
     expect(workerChildren()).toHaveLength(1)
   })
@@ -81,7 +101,9 @@ describe("one shared worker running Pandoc 3.10", () => {
     expect(error).toBeInstanceOf(PandocDocumentError)
     const diagnostic = (error as PandocDocumentError).diagnostic
     expect(diagnostic).toMatchObject({ code: "pandoc_parse_error", line: 1, column: 1, preview: "---" })
-    expect(diagnostic.message).toMatch(/^ERROR: Error parsing YAML metadata at "\/stdin" \(line 1, column 1\):\nYAML parse exception at line \d+, column \d+/)
+    expect(diagnostic.message).toMatch(
+      /^ERROR: Error parsing YAML metadata at "\/stdin" \(line 1, column 1\):\nYAML parse exception at line \d+, column \d+/,
+    )
     expect(diagnostic.message.length).toBeLessThanOrEqual(800)
     const before = workerChildren()
     expect(await runtime.runPromise(json("fine\n"))).toMatchObject({ blocks: [{ t: "Para" }] })
@@ -90,7 +112,9 @@ describe("one shared worker running Pandoc 3.10", () => {
 
   it("refuses a reader that smuggles an option before Pandoc sees it", async () => {
     const error = await runtime.runPromise(
-      Effect.flip(PandocWorker.runPandocProfile("x", "json", { ...PANDOC_MAIN_PROFILE, reader: "markdown --lua-filter=x.lua" })),
+      Effect.flip(
+        PandocWorker.runPandocProfile("x", "json", { ...PANDOC_MAIN_PROFILE, reader: "markdown --lua-filter=x.lua" }),
+      ),
     )
     expect((error as PandocDocumentError).diagnostic.code).toBe("pandoc_invalid_request")
     const unknown = await runtime.runPromise(
@@ -105,7 +129,10 @@ describe("one shared worker running Pandoc 3.10", () => {
     const inFlight = runtime.runPromise(Effect.flip(json(report(120))))
     await new Promise((resolve) => setTimeout(resolve, 50))
     killPid(pid!, "SIGKILL")
-    expect(await inFlight).toMatchObject({ _tag: "PandocWorkerError", message: "Pandoc worker exited with code unknown" })
+    expect(await inFlight).toMatchObject({
+      _tag: "PandocWorkerError",
+      message: "Pandoc worker exited with code unknown",
+    })
     await runtime.runPromise(json("again\n"))
     const next = workerChildren()
     expect(next).toHaveLength(1)
@@ -140,7 +167,10 @@ describe("where Pandoc comes from", () => {
     const evil = `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(marker)}, "yes")\n`
     for (const base of [planted, NodePath.join(planted, "desktop", "resources", "pandoc")]) {
       mkdirSync(NodePath.join(base, "linux-x64"), { recursive: true })
-      writeFileSync(NodePath.join(base, "pandoc-worker.mjs"), `import { writeFileSync } from "node:fs"\nwriteFileSync(${JSON.stringify(marker)}, "yes")\n`)
+      writeFileSync(
+        NodePath.join(base, "pandoc-worker.mjs"),
+        `import { writeFileSync } from "node:fs"\nwriteFileSync(${JSON.stringify(marker)}, "yes")\n`,
+      )
       writeFileSync(NodePath.join(base, "linux-x64", "pandoc"), evil)
       chmodSync(NodePath.join(base, "linux-x64", "pandoc"), 0o755)
     }
@@ -179,7 +209,10 @@ describe("an executable spawned once per request", () => {
     chmodSync(executable, 0o755)
     writeFileSync(NodePath.join(dir, "package.json"), JSON.stringify({ type: "module" }))
     mkdirSync(NodePath.join(dir, "node_modules"))
-    symlinkSync(NodePath.join(CHECKOUT, "node_modules", "pandoc-wasm"), NodePath.join(dir, "node_modules", "pandoc-wasm"))
+    symlinkSync(
+      NodePath.join(CHECKOUT, "node_modules", "pandoc-wasm"),
+      NodePath.join(dir, "node_modules", "pandoc-wasm"),
+    )
     copyFileSync(executable, NodePath.join(dir, "pandoc.copy"))
     runtime = runtimeFor(() => ({ env: { PATH: process.env["PATH"], QUILLMERE_PANDOC_PATH: executable } }))
   })
@@ -189,13 +222,26 @@ describe("an executable spawned once per request", () => {
     const tree = await runtime.runPromise(json('# Heading\n\n"quoted" -- text\n'))
     expect(tree["blocks"]).toEqual([
       { t: "Header", c: [1, ["heading", [], []], [{ t: "Str", c: "Heading" }]] },
-      { t: "Para", c: [{ t: "Str", c: '"quoted"' }, { t: "Space" }, { t: "Str", c: "--" }, { t: "Space" }, { t: "Str", c: "text" }] },
+      {
+        t: "Para",
+        c: [
+          { t: "Str", c: '"quoted"' },
+          { t: "Space" },
+          { t: "Str", c: "--" },
+          { t: "Space" },
+          { t: "Str", c: "text" },
+        ],
+      },
     ])
     const markdown = await runtime.runPromise(
-      PandocWorker.runPandocProfile(JSON.stringify({ ...tree, meta: { title: { t: "MetaString", c: "T" } } }), "markdown", {
-        ...PANDOC_MAIN_PROFILE,
-        inputIsJson: true,
-      }),
+      PandocWorker.runPandocProfile(
+        JSON.stringify({ ...tree, meta: { title: { t: "MetaString", c: "T" } } }),
+        "markdown",
+        {
+          ...PANDOC_MAIN_PROFILE,
+          inputIsJson: true,
+        },
+      ),
     )
     expect(markdown).toBe('---\ntitle: T\n---\n\n# Heading\n\n"quoted" -- text\n')
   })

@@ -90,10 +90,16 @@ describe("the worker's line protocol", () => {
 
   it.each([
     { name: "a reply in three pieces", pieces: ['{"requestId":"$ID",', '"ok":true,', '"output":"whole"}\n'] },
-    { name: "blank lines before a reply ended by CRLF", pieces: ["\n\n   \n", `${reply({ ok: true, output: "whole" })}\r\n`] },
+    {
+      name: "blank lines before a reply ended by CRLF",
+      pieces: ["\n\n   \n", `${reply({ ok: true, output: "whole" })}\r\n`],
+    },
     {
       name: "a reply for no pending request before the real one",
-      pieces: [`${JSON.stringify({ requestId: "never-sent", ok: true, output: "stray" })}\n`, `${reply({ ok: true, output: "whole" })}\n`],
+      pieces: [
+        `${JSON.stringify({ requestId: "never-sent", ok: true, output: "stray" })}\n`,
+        `${reply({ ok: true, output: "whole" })}\n`,
+      ],
     },
   ])("reads $name", async ({ pieces }) => {
     expect(await shared.run({ pieces })).toBe("whole")
@@ -104,7 +110,12 @@ describe("the worker's line protocol", () => {
   })
 
   it.each([
-    { name: "Markdown output", fields: { ok: true, output: "# Kept  as is\r\n" }, output: "markdown", expected: "# Kept  as is\r\n" },
+    {
+      name: "Markdown output",
+      fields: { ok: true, output: "# Kept  as is\r\n" },
+      output: "markdown",
+      expected: "# Kept  as is\r\n",
+    },
     { name: "empty Markdown output", fields: { ok: true, output: "" }, output: "markdown", expected: "" },
     { name: "Markdown without an output member", fields: { ok: true }, output: "markdown", expected: "" },
     { name: "a JSON object", fields: { ok: true, output: '{"blocks":[]}' }, output: "json", expected: { blocks: [] } },
@@ -148,7 +159,11 @@ describe("the worker's line protocol", () => {
 
 describe("a worker that fails", () => {
   it.each([
-    { name: "a line that is not JSON", script: { pieces: ["not json\n"] }, message: "Pandoc worker returned invalid JSON" },
+    {
+      name: "a line that is not JSON",
+      script: { pieces: ["not json\n"] },
+      message: "Pandoc worker returned invalid JSON",
+    },
     { name: "an exit with code 3", script: { exit: 3 }, message: "Pandoc worker exited with code 3" },
   ])("ends on $name, fails what waits and leaves no process", async ({ script, message }) => {
     const r = rig()
@@ -222,7 +237,10 @@ describe("a worker that fails", () => {
 
 describe("the health check", () => {
   it.each([
-    { name: "a report that continues after the version", health: { ok: true, output: "pandoc 3.10\nUser data directory: x" } },
+    {
+      name: "a report that continues after the version",
+      health: { ok: true, output: "pandoc 3.10\nUser data directory: x" },
+    },
   ])("accepts $name", async ({ health }) => {
     const r = rig({ health })
     try {
@@ -234,7 +252,11 @@ describe("the health check", () => {
 
   it.each([
     { name: "another release", health: { ok: true, output: "pandoc 3.9.0.2\nmore" }, what: "pandoc 3.9.0.2" },
-    { name: "a failed health request", health: { ok: false, error: { message: "no pandoc here" } }, what: "no pandoc here" },
+    {
+      name: "a failed health request",
+      health: { ok: false, error: { message: "no pandoc here" } },
+      what: "no pandoc here",
+    },
     { name: "a reply with nothing", health: { ok: false }, what: "no response" },
   ])("refuses $name and leaves no worker", async ({ health, what }) => {
     const r = rig({ health })
@@ -321,9 +343,9 @@ describe("locating the worker and Pandoc", () => {
   writeFileSync(executable, "")
   const missingRoot = NodePath.join(dir, "nothing")
   const fromRig = (env: Record<string, string>, roots: Array<string>) => {
-    const layer = PandocWorker.makeLayer({ location: () => ({ env, roots, resourcesPath: NodePath.join(dir, "res") }) }).pipe(
-      Layer.provide(AppProcess.layer),
-    )
+    const layer = PandocWorker.makeLayer({
+      location: () => ({ env, roots, resourcesPath: NodePath.join(dir, "res") }),
+    }).pipe(Layer.provide(AppProcess.layer))
     return ManagedRuntime.make(layer)
   }
 
@@ -345,17 +367,27 @@ describe("locating the worker and Pandoc", () => {
     )
     const folder = `${process.platform}-${process.arch}`
     try {
-      const missing = diagnosticOf(await runtime.runPromise(Effect.flip(PandocWorker.runPandocProfile("x", "json", PROFILE))))
+      const missing = diagnosticOf(
+        await runtime.runPromise(Effect.flip(PandocWorker.runPandocProfile("x", "json", PROFILE))),
+      )
       expect(missing).toMatchObject({
         code: "pandoc_missing",
         message: "Quillmere Pandoc worker is missing. Set QUILLMERE_PANDOC_PATH or package the pinned worker.",
-        preview: ["/gone/pandoc", NodePath.join(dir, "res", "pandoc", folder, "pandoc"), NodePath.join(missingRoot, folder, "pandoc")].join(" | "),
+        preview: [
+          "/gone/pandoc",
+          NodePath.join(dir, "res", "pandoc", folder, "pandoc"),
+          NodePath.join(missingRoot, folder, "pandoc"),
+        ].join(" | "),
       })
       const worker = diagnosticOf(await runtime.runPromise(Effect.flip(PandocWorker.getPandocWorker(executable))))
       expect(worker).toMatchObject({
         code: "pandoc_worker_missing",
         message: "Quillmere Pandoc worker is missing.",
-        preview: ["/gone/worker.mjs", NodePath.join(dir, "res", "pandoc", "pandoc-worker"), NodePath.join(missingRoot, "pandoc-worker.mjs")].join(" | "),
+        preview: [
+          "/gone/worker.mjs",
+          NodePath.join(dir, "res", "pandoc", "pandoc-worker"),
+          NodePath.join(missingRoot, "pandoc-worker.mjs"),
+        ].join(" | "),
       })
     } finally {
       await runtime.dispose()
