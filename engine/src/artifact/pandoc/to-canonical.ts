@@ -160,14 +160,24 @@ const mapBlocks = (list: unknown, ids: IdState): Array<CanonicalNode> =>
 
 const PAGE_BREAKS = new Set(["\\newpage", "\\pagebreak", "\\clearpage"])
 
-const isPageBreak = (element: Json) => {
+/**
+ * How many page breaks a raw block is: Pandoc writes adjacent page breaks without a blank line
+ * between them, so it reads them back as one block of several commands. Zero for anything else.
+ */
+const pageBreakCount = (element: Json): number => {
   const [format, text] = contentOf(element)
-  return (
-    typeof format === "string" &&
-    ["tex", "latex"].includes(format.toLowerCase()) &&
-    typeof text === "string" &&
-    PAGE_BREAKS.has(text.trim())
-  )
+  if (typeof format !== "string" || !["tex", "latex"].includes(format.toLowerCase()) || typeof text !== "string")
+    return 0
+  const commands = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+  return commands.length > 0 && commands.every((line) => PAGE_BREAKS.has(line)) ? commands.length : 0
+}
+
+const isListSeparator = (element: Json) => {
+  const [format, text] = contentOf(element)
+  return format === "html" && typeof text === "string" && /^<!--\s*-->$/.test(text.trim())
 }
 
 const listItems = (items: unknown, ids: IdState): Array<CanonicalNode> =>
@@ -264,8 +274,14 @@ export const mapBlock = (value: unknown, ids: IdState): Array<CanonicalNode> => 
       return [{ type: "lineBlock", attrs, content }]
     }
     case "RawBlock":
-      if (isPageBreak(value))
-        return [{ type: "pageBreak", attrs: { blockId: nextId(ids, "block"), pandocType: "RawBlock" } }]
+      // The empty comment Pandoc writes between two adjacent lists carries nothing.
+      if (isListSeparator(value)) return []
+      if (pageBreakCount(value) > 0) {
+        return Array.from({ length: pageBreakCount(value) }, () => ({
+          type: "pageBreak",
+          attrs: { blockId: nextId(ids, "block"), pandocType: "RawBlock" },
+        }))
+      }
       return rejectRawCanonicalNode(value)
     case "Null":
       return []
