@@ -392,6 +392,14 @@ const MARKS: Readonly<Record<string, string>> = {
 const SAFE_LINK = /^(?:https?|mailto):/i
 const SAFE_IMAGE = /^(?:artifact:|data:image\/(?:png|jpeg|gif|webp);base64,)/i
 
+/** A link's or image's address and title; an address the pattern does not allow is refused with `code`. */
+const checkedTarget = (target: unknown, allowed: RegExp, code: string, message: string) => {
+  const [href, title] = listOf(target)
+  const address = typeof href === "string" ? href : ""
+  if (!allowed.test(address)) throw pandocError({ code, message, preview: address })
+  return { address, title: typeof title === "string" ? title : "" }
+}
+
 const text = (value: string, marks: ReadonlyArray<Mark>): CanonicalNode =>
   marks.length === 0 ? { type: "text", text: value } : { type: "text", text: value, marks: [...marks] }
 
@@ -457,34 +465,28 @@ export const mapInline = (value: unknown, ids: IdState, marks: ReadonlyArray<Mar
       return [text(typeof parts[1] === "string" ? parts[1] : "", [...marks, { type: "code" }])]
     case "Link": {
       const [, inlines, target] = parts
-      const [href, title] = listOf(target)
-      const address = typeof href === "string" ? href : ""
-      if (!SAFE_LINK.test(address)) {
-        throw pandocError({
-          code: "pandoc_unsafe_link",
-          message: "Pandoc links must use HTTP, HTTPS, or mailto.",
-          preview: address,
-        })
-      }
-      const link = { type: "link", attrs: { href: address, title: typeof title === "string" ? title : "" } }
+      const { address, title } = checkedTarget(
+        target,
+        SAFE_LINK,
+        "pandoc_unsafe_link",
+        "Pandoc links must use HTTP, HTTPS, or mailto.",
+      )
+      const link = { type: "link", attrs: { href: address, title } }
       return mapInlines(inlines, ids, [...marks, link])
     }
     case "Image": {
       const [attr, alt, target] = parts
-      const [src, title] = listOf(target)
-      const address = typeof src === "string" ? src : ""
-      if (!SAFE_IMAGE.test(address)) {
-        throw pandocError({
-          code: "pandoc_external_image_forbidden",
-          message: "Document images must be embedded data or Artifact resources before canonical compilation.",
-          preview: address,
-        })
-      }
+      const { address, title } = checkedTarget(
+        target,
+        SAFE_IMAGE,
+        "pandoc_external_image_forbidden",
+        "Document images must be embedded data or Artifact resources before canonical compilation.",
+      )
       const attrs = {
         imageId: nextId(ids, "image"),
         src: address,
         alt: textOf(alt),
-        title: typeof title === "string" ? title : "",
+        title,
         pandocAttrs: attr ?? ["", [], []],
         ...safeSourceIdentity(attr),
       }
