@@ -12,6 +12,17 @@ export const report = (bytes: number, tag = "r"): string => {
   return out.slice(0, bytes)
 }
 
+/** A report that reaches `bytes` within the line limit: the same shapes with long paragraphs. */
+export const denseReport = (bytes: number, tag = "r"): string => {
+  const sentence = (i: number) =>
+    `A sentence with *emphasis*, **strength**, \`code\` and [a link](https://example.com/${i}) in section ${i}.`
+  const section = (i: number) =>
+    `## Section ${tag} ${i}\n\n${Array.from({ length: 12 }, () => sentence(i)).join(" ")}^[Note ${i}.]\n\n- first item\n- second item with [@ref${i}]\n\n| Column | Value |\n|:-------|------:|\n| ${tag} | ${i} |\n\n> A quoted line ${i}.\n\n`
+  let out = `---\ntitle: Report ${tag}\n---\n\n# Report ${tag}\n\n`
+  for (let i = 0; out.length < bytes; i++) out += section(i)
+  return out.slice(0, bytes)
+}
+
 export const workerRuntime = () => ManagedRuntime.make(PandocWorker.layer.pipe(Layer.provide(AppProcess.layer)))
 
 export const median = (values: ReadonlyArray<number>) => {

@@ -6,12 +6,12 @@
 import { execFileSync } from "node:child_process"
 import { readFileSync } from "node:fs"
 import { Effect } from "effect"
-import { runPandoc, SOURCE_LIMITS } from "../engine/src/artifact/pandoc/compile.js"
+import { assertSourceLimits, runPandoc, SOURCE_LIMITS } from "../engine/src/artifact/pandoc/compile.js"
 import { canonicalDocumentToPandocMarkdown } from "../engine/src/artifact/pandoc/from-canonical.js"
 import { compilePandocDocument } from "../engine/src/artifact/pandoc/compile.js"
 import * as PandocWorker from "../engine/src/artifact/pandoc/worker.js"
 import { race } from "./artifact-fixture.js"
-import { median, report as sourceOf, timed, workerRuntime } from "./pandoc-fixture.js"
+import { denseReport, median, report as sourceOf, timed, workerRuntime } from "./pandoc-fixture.js"
 
 const results: Array<{ name: string; ours: number; baseline: number; target: number }> = []
 const check = (name: string, ours: number, baseline: number, target: number) =>
@@ -102,7 +102,7 @@ check("worker RSS after 40 round trips vs after 10 (MB)", at40, at10, 1.1)
 // The slowest sources the limits admit, each converted once on the warm worker.
 const lines = (line: string, count: number) => Array.from({ length: count }, () => line).join("\n\n")
 const shapes: Array<[string, string]> = [
-  ["prose at the character limit", sourceOf(SOURCE_LIMITS.characters)],
+  ["report prose at the character limit", denseReport(SOURCE_LIMITS.characters)],
   [
     "balanced brackets three deep up to the bracket limit",
     lines("[[[x]]]", Math.floor(SOURCE_LIMITS.openingBrackets / 3)),
@@ -110,11 +110,23 @@ const shapes: Array<[string, string]> = [
   ["one-letter paragraphs up to the line limit", lines("x", SOURCE_LIMITS.lines / 2)],
   ["identical headings up to the heading limit", lines("# h", SOURCE_LIMITS.headings)],
   ["quotes nested just under the depth bound", lines(`${"> ".repeat(77)}x`, 200)],
-  ["backtick runs at the longest allowed", lines(`${"`".repeat(SOURCE_LIMITS.backtickRun)} a`, 2000)],
+  [
+    "as many unmatched backtick runs as allowed, then prose up to the character limit",
+    `${lines(`${"`".repeat(SOURCE_LIMITS.backtickRun)} a`, SOURCE_LIMITS.unmatchedBacktickRuns)}\n\n${denseReport(SOURCE_LIMITS.characters)}`.slice(
+      0,
+      SOURCE_LIMITS.characters,
+    ),
+  ],
+  [
+    "matched backtick runs of the longest length",
+    lines(`${"`".repeat(SOURCE_LIMITS.backtickRun)} a ${"`".repeat(SOURCE_LIMITS.backtickRun)}`, 4000),
+  ],
 ]
 const quarter = PandocWorker.WORKER_TIMEOUT_MS / 4
 let worst = { name: "", ms: 0 }
 for (const [name, source] of shapes) {
+  // Each shape must be one the limits admit, or its time says nothing.
+  assertSourceLimits(source)
   const ms = await timed(() => runtime.runPromise(Effect.either(runPandoc(source, "json"))))
   console.log(`     ${name}: ${(source.length / 1024).toFixed(0)} KB in ${ms.toFixed(0)} ms`)
   if (ms > worst.ms) worst = { name, ms }

@@ -31,6 +31,11 @@ export const SOURCE_LIMITS = {
   openingBrackets: 8_192,
   /** longest run of backticks outside a fence line */
   backtickRun: 32,
+  /**
+   * backtick runs left without a partner of the same length in their block: the reader searches
+   * on from each, so their cost grows with their number squared times the text after them
+   */
+  unmatchedBacktickRuns: 64,
   /** heading lines, which share the identifier generation */
   headings: 2_000,
 } as const
@@ -89,6 +94,19 @@ export const assertSourceLimits = (source: string): void => {
   let brackets = 0
   let depth = 0
   let headings = 0
+  let unmatched = 0
+  let runs = new Map<number, number>()
+  const endBlock = (number: number) => {
+    depth = 0
+    for (const count of runs.values()) unmatched += count % 2
+    runs = new Map()
+    if (unmatched > SOURCE_LIMITS.unmatchedBacktickRuns) {
+      throw tooLarge(
+        `Document source has more than ${SOURCE_LIMITS.unmatchedBacktickRuns} unmatched backtick runs.`,
+        number,
+      )
+    }
+  }
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index]!
     const number = index + 1
@@ -98,11 +116,12 @@ export const assertSourceLimits = (source: string): void => {
       continue
     }
     if (opening !== null) {
+      endBlock(number)
       fence = opening[1]!
       continue
     }
     if (line.trim() === "") {
-      depth = 0
+      endBlock(number)
       continue
     }
     if (impliedDepth(line) > MAX_NESTING_DEPTH) {
@@ -130,6 +149,7 @@ export const assertSourceLimits = (source: string): void => {
         run += 1
         if (run > SOURCE_LIMITS.backtickRun)
           throw tooLarge(`Document source has a backtick run longer than ${SOURCE_LIMITS.backtickRun}.`, number, line)
+        if (line[i + 1] !== "`") runs.set(run, (runs.get(run) ?? 0) + 1)
         continue
       }
       run = 0
@@ -143,6 +163,7 @@ export const assertSourceLimits = (source: string): void => {
       } else if (char === "]" && depth > 0) depth -= 1
     }
   }
+  endBlock(lines.length)
 }
 
 /** One conversion with the main profile through the shared worker. */

@@ -317,6 +317,11 @@ describe("source limits", () => {
     { name: "a thousand nested quotes", source: `${">".repeat(1000)} x`, code: "pandoc_nesting_limit" },
     { name: "lists nested on one line", source: `${"- ".repeat(60)}x`, code: "pandoc_nesting_limit" },
     { name: "a long backtick run", source: `a ${"`".repeat(40)} b`, code: "pandoc_source_too_large" },
+    {
+      name: "many unmatched backtick runs",
+      source: Array.from({ length: 65 }, () => "`".repeat(32) + " a").join("\n\n"),
+      code: "pandoc_source_too_large",
+    },
     { name: "too many characters", source: "a".repeat(512 * 1024 + 1), code: "pandoc_source_too_large" },
     { name: "too many lines", source: "a\n".repeat(20_000), code: "pandoc_source_too_large" },
     { name: "identical headings", source: "# h\n\n".repeat(2001), code: "pandoc_source_too_large" },
