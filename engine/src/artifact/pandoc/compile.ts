@@ -49,6 +49,41 @@ const tooLarge = (message: string, line?: number, text?: string) =>
   })
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/
+const CLOSING_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/
+
+/**
+ * For each line that opens a fenced code block, the line that closes it. An opening without a
+ * closing line is no code block to Pandoc: its lines are read, and checked, as ordinary text.
+ */
+const fenceEnds = (lines: ReadonlyArray<string>): Map<number, number> => {
+  const ends = new Map<number, number>()
+  const closers = new Map<string, Array<{ readonly index: number; readonly length: number }>>()
+  lines.forEach((line, index) => {
+    const match = CLOSING_FENCE.exec(line)
+    if (match === null) return
+    const char = match[1]![0]!
+    const list = closers.get(char) ?? []
+    list.push({ index, length: match[1]!.length })
+    closers.set(char, list)
+  })
+  const next = new Map<string, number>()
+  for (let index = 0; index < lines.length; index++) {
+    const match = FENCE.exec(lines[index]!)
+    if (match === null) continue
+    const char = match[1]![0]!
+    const candidates = closers.get(char) ?? []
+    let at = next.get(char) ?? 0
+    while (at < candidates.length && candidates[at]!.index <= index) at += 1
+    let found = at
+    while (found < candidates.length && candidates[found]!.length < match[1]!.length) found += 1
+    if (found < candidates.length) {
+      ends.set(index, candidates[found]!.index)
+      next.set(char, found + 1)
+      index = candidates[found]!.index
+    }
+  }
+  return ends
+}
 const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)]|[a-zA-Z][.)]|#[.)])(?:[ \t]+|$)/
 const HEADING = /^ {0,3}(?:#{1,6}(?:[ \t]|$)|=+[ \t]*$|-+[ \t]*$)/
 
@@ -90,7 +125,7 @@ export const assertSourceLimits = (source: string): void => {
   }
   const lines = source.split(/\r?\n/)
   if (lines.length > SOURCE_LIMITS.lines) throw tooLarge(`Document source exceeds ${SOURCE_LIMITS.lines} lines.`)
-  let fence: string | undefined
+  const fences = fenceEnds(lines)
   let brackets = 0
   let depth = 0
   let headings = 0
@@ -110,14 +145,11 @@ export const assertSourceLimits = (source: string): void => {
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index]!
     const number = index + 1
-    const opening = FENCE.exec(line)
-    if (fence !== undefined) {
-      if (opening !== null && opening[1]!.startsWith(fence)) fence = undefined
-      continue
-    }
-    if (opening !== null) {
+    const end = fences.get(index)
+    if (end !== undefined) {
+      // The code block's lines are Pandoc's plain text: nothing in them is parsed.
       endBlock(number)
-      fence = opening[1]!
+      index = end
       continue
     }
     if (line.trim() === "") {

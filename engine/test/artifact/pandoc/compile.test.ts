@@ -288,6 +288,12 @@ describe("compiling Pandoc Markdown", () => {
     expect(diagnostic.line).toBeUndefined()
   })
 
+  it("passes code blocks whose text would break the limits as prose", async () => {
+    const code = `${"[".repeat(20)}x\n${"> ".repeat(200)}y\nz ${"`".repeat(40)}`
+    const { document } = await compile(`\`\`\`\n${code}\n\`\`\`\n`)
+    expect(document["content"]).toMatchObject([{ type: "codeBlock", content: [{ type: "text", text: code }] }])
+  })
+
   it("passes ordinary prose with links, citations and footnotes at 50 KB", async () => {
     const section = (i: number) =>
       `## Part ${i}\n\nA sentence [with a link](https://example.com/${i}) and a citation [@ref${i}, p. ${i}].^[A note for ${i}.]\n\n- a [bracketed] item\n- \`code\` item\n`

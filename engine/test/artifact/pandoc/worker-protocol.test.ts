@@ -315,6 +315,11 @@ describe("source limits", () => {
     { name: "twenty opening brackets", source: `${"[".repeat(20)}x`, code: "pandoc_source_too_large" },
     { name: "ten thousand nested quotes", source: `${"> ".repeat(10_000)}x`, code: "pandoc_nesting_limit" },
     { name: "a thousand nested quotes", source: `${">".repeat(1000)} x`, code: "pandoc_nesting_limit" },
+    {
+      name: "nested quotes after a fence that never closes",
+      source: `\`\`\`\ncode\n\n${"> ".repeat(10_000)}x`,
+      code: "pandoc_nesting_limit",
+    },
     { name: "lists nested on one line", source: `${"- ".repeat(60)}x`, code: "pandoc_nesting_limit" },
     { name: "a long backtick run", source: `a ${"`".repeat(40)} b`, code: "pandoc_source_too_large" },
     {
