@@ -220,7 +220,10 @@ describe("normalising a document", () => {
 
   describe("through the Pandoc mapping, by default", () => {
     it("migrates a legacy Para; its first block keeps the legacy id", () => {
-      const para = { t: "Para", c: [{ t: "Str", c: "Kept" }, { t: "Space" }, { t: "Emph", c: [{ t: "Str", c: "words" }] }] }
+      const para = {
+        t: "Para",
+        c: [{ t: "Str", c: "Kept" }, { t: "Space" }, { t: "Emph", c: [{ t: "Str", c: "words" }] }],
+      }
       const content = withDocumentIds(root([pandocBlock(para, { blockId: "legacy_para" })]), A)["content"]
       expect(content).toEqual([
         {
@@ -232,7 +235,11 @@ describe("normalising a document", () => {
     })
 
     it.each([
-      { name: "a raw HTML block", node: pandocBlock({ t: "RawBlock", c: ["html", "<div>x</div>"] }), kind: "block RawBlock" },
+      {
+        name: "a raw HTML block",
+        node: pandocBlock({ t: "RawBlock", c: ["html", "<div>x</div>"] }),
+        kind: "block RawBlock",
+      },
       {
         name: "a link to a local file",
         node: pandocBlock({ t: "Para", c: [{ t: "Link", c: [["", [], []], [], ["file:///etc/passwd", ""]] }] }),
@@ -254,7 +261,9 @@ describe("normalising a document", () => {
     })
 
     it("refuses what a mapping still leaves opaque", () => {
-      const mapping: PandocAstMapping = () => ({ content: [{ type: "blockquote", content: [{ type: "pandocBlock" }] }] })
+      const mapping: PandocAstMapping = () => ({
+        content: [{ type: "blockquote", content: [{ type: "pandocBlock" }] }],
+      })
       expect(() =>
         withDocumentIds(root([pandocBlock({ t: "BlockQuote", c: [] })]), A, { pandocMapping: mapping }),
       ).toThrow(new LegacyDocumentMigrationError("Legacy Pandoc block BlockQuote has no editable canonical migration"))
