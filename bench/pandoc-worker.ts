@@ -46,7 +46,9 @@ for (let i = 0; i < 5; i++) {
 }
 check("worker start (spawn, load, health) vs module load and version query", median(starts), median(loads), 1.5)
 
-const wasm = (await import("pandoc-wasm")) as {
+// Named through a variable: the package ships no types, and only this bench loads it directly.
+const WASM_PACKAGE = "pandoc-wasm"
+const wasm = (await import(WASM_PACKAGE)) as {
   convert: (options: object, input: string, files: object) => Promise<{ stdout: string }>
 }
 const runtime = workerRuntime()
