@@ -6,6 +6,7 @@ import { Layer } from "effect"
 import * as ArtifactLock from "../artifact/lock.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as ArtifactStore from "../artifact/store.js"
+import * as PandocWorker from "../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as Env from "../core/env.js"
@@ -127,6 +128,7 @@ export const services = group([
   SpreadsheetFormula.node,
   ArtifactLock.node,
   ArtifactStore.node,
+  PandocWorker.node,
   // bound in place of the session's artifact stand-in in the bindings
   ArtifactSession.node,
   SessionProcessor.node,

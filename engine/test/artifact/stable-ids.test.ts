@@ -7,6 +7,7 @@ import {
   jsonSafeValue,
   LegacyDocumentMigrationError,
   migrateLegacyDocumentRoot,
+  opaquePandocMapping,
   type PandocAstMapping,
   withDocumentIds,
 } from "../../src/artifact/document/index.js"
@@ -211,8 +212,62 @@ describe("normalising a document", () => {
       },
       message: "Legacy Pandoc inline Quoted has no editable canonical migration",
     },
-  ])("refuses $name until a Pandoc mapping is given", ({ node, message }) => {
-    expect(() => withDocumentIds(root([node]), A)).toThrow(new LegacyDocumentMigrationError(message))
+  ])("refuses $name under a mapping that maps nothing", ({ node, message }) => {
+    expect(() => withDocumentIds(root([node]), A, { pandocMapping: opaquePandocMapping })).toThrow(
+      new LegacyDocumentMigrationError(message),
+    )
+  })
+
+  describe("through the Pandoc mapping, by default", () => {
+    it("migrates a legacy Para; its first block keeps the legacy id", () => {
+      const para = {
+        t: "Para",
+        c: [{ t: "Str", c: "Kept" }, { t: "Space" }, { t: "Emph", c: [{ t: "Str", c: "words" }] }],
+      }
+      const content = withDocumentIds(root([pandocBlock(para, { blockId: "legacy_para" })]), A)["content"]
+      expect(content).toEqual([
+        {
+          type: "paragraph",
+          attrs: { blockId: "legacy_para", pandocType: "Para" },
+          content: [text("Kept"), text(" "), { type: "text", text: "words", marks: [{ type: "italic" }] }],
+        },
+      ])
+    })
+
+    it.each([
+      {
+        name: "a raw HTML block",
+        node: pandocBlock({ t: "RawBlock", c: ["html", "<div>x</div>"] }),
+        kind: "block RawBlock",
+      },
+      {
+        name: "a link to a local file",
+        node: pandocBlock({ t: "Para", c: [{ t: "Link", c: [["", [], []], [], ["file:///etc/passwd", ""]] }] }),
+        kind: "block Para",
+      },
+      {
+        name: "an underlined inline",
+        node: {
+          type: "paragraph",
+          attrs: { blockId: "p" },
+          content: [{ type: "pandocInline", attrs: { inlineId: "i", pandocAst: { t: "Underline", c: [] } } }],
+        },
+        kind: "inline Underline",
+      },
+    ])("refuses $name", ({ node, kind }) => {
+      expect(() => withDocumentIds(root([node]), A)).toThrow(
+        new LegacyDocumentMigrationError(`Legacy Pandoc ${kind} has no editable canonical migration`),
+      )
+    })
+
+    it("refuses what a mapping still leaves opaque", () => {
+      const mapping: PandocAstMapping = () => ({
+        content: [{ type: "blockquote", content: [{ type: "pandocBlock" }] }],
+      })
+      expect(() =>
+        withDocumentIds(root([pandocBlock({ t: "BlockQuote", c: [] })]), A, { pandocMapping: mapping }),
+      ).toThrow(new LegacyDocumentMigrationError("Legacy Pandoc block BlockQuote has no editable canonical migration"))
+    })
   })
 
   it("maps an opaque block through the mapping it is given; the first result keeps the legacy id", () => {

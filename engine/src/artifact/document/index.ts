@@ -9,6 +9,7 @@ export {
   migrateLegacyPandocBlock,
   migrateLegacyPandocInline,
   type MigrationOptions,
+  canonicalPandocMapping,
   opaquePandocMapping,
   type PandocAstMapping,
   type PandocDocumentJson,

@@ -14,6 +14,7 @@ import {
   resolveDocumentDesignV2,
   stableIdKeys,
 } from "../../contract/document/index.js"
+import { pandocAstToDocument } from "../pandoc/to-canonical.js"
 import { MAX_WALK_DEPTH } from "./stable-ids.js"
 
 type Json = Record<string, unknown>
@@ -42,8 +43,8 @@ export type PandocAstMapping = (
 ) => { readonly content: ReadonlyArray<unknown> }
 
 /**
- * The mapping until the Pandoc conversion exists: paragraphs keep their place and everything
- * else stays opaque, so every legacy fragment but a page break is refused by name.
+ * A mapping that maps nothing: paragraphs keep their place and everything else stays opaque,
+ * so every legacy fragment but a page break is refused by name.
  */
 export const opaquePandocMapping: PandocAstMapping = (document) => ({
   content: document.blocks.map((block) =>
@@ -57,7 +58,26 @@ export interface MigrationOptions {
   readonly pandocMapping?: PandocAstMapping | undefined
 }
 
-const mappingOf = (options: MigrationOptions | undefined) => options?.pandocMapping ?? opaquePandocMapping
+/** The Pandoc mapping of compilation; what it refuses (raw content, unsafe links) fails the migration. */
+export const canonicalPandocMapping: PandocAstMapping = (document, seed) => {
+  const content = pandocAstToDocument(document, seed)["content"]
+  return { content: Array.isArray(content) ? content : [] }
+}
+
+const mappingOf = (options: MigrationOptions | undefined) => options?.pandocMapping ?? canonicalPandocMapping
+
+const mapWith = (
+  options: MigrationOptions | undefined,
+  document: PandocDocumentJson,
+  seed: string,
+  failure: string,
+): ReadonlyArray<unknown> => {
+  try {
+    return mappingOf(options)(document, seed).content
+  } catch (cause) {
+    throw new LegacyDocumentMigrationError(failure, { cause })
+  }
+}
 
 const LEGACY_ATTRIBUTES = [
   "editability",
@@ -104,12 +124,9 @@ export const migrateLegacyPandocBlock = (
   ) {
     return [blockId === undefined ? { type: "pageBreak" } : { type: "pageBreak", attrs: { blockId } }]
   }
-  const mapped = [...mappingOf(options)(pandocDocument([element]), seed).content]
-  if (holdsKind(mapped, "pandocBlock")) {
-    throw new LegacyDocumentMigrationError(
-      `Legacy Pandoc block ${constructorOf(element)} has no editable canonical migration`,
-    )
-  }
+  const failure = `Legacy Pandoc block ${constructorOf(element)} has no editable canonical migration`
+  const mapped = [...mapWith(options, pandocDocument([element]), seed, failure)]
+  if (holdsKind(mapped, "pandocBlock")) throw new LegacyDocumentMigrationError(failure)
   const [first, ...rest] = mapped
   if (blockId !== undefined && isRecord(first)) {
     return [{ ...first, attrs: { ...(isRecord(first["attrs"]) ? first["attrs"] : {}), blockId } }, ...rest]
@@ -124,15 +141,12 @@ export const migrateLegacyPandocInline = (
   seed: string,
   options?: MigrationOptions,
 ): Array<unknown> => {
-  const mapped = mappingOf(options)(pandocDocument([{ t: "Para", c: [element] }]), seed).content
+  const failure = `Legacy Pandoc inline ${constructorOf(element)} has no editable canonical migration`
+  const mapped = mapWith(options, pandocDocument([{ t: "Para", c: [element] }]), seed, failure)
   const paragraph = mapped[0]
   const inlines: Array<unknown> =
     isRecord(paragraph) && Array.isArray(paragraph["content"]) ? [...paragraph["content"]] : []
-  if (holdsKind(inlines, "pandocInline")) {
-    throw new LegacyDocumentMigrationError(
-      `Legacy Pandoc inline ${constructorOf(element)} has no editable canonical migration`,
-    )
-  }
+  if (holdsKind(inlines, "pandocInline")) throw new LegacyDocumentMigrationError(failure)
   const preview = attrs["preview"]
   return inlines.map((inline) => {
     if (!isRecord(inline)) return inline
