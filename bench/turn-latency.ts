@@ -3,10 +3,10 @@
 // by a bare streaming client straight from the fake provider in the same run.
 // Targets: one turn's p50 over 30 turns at most 10x the baseline's p50; ten sessions of one
 // project prompting at once all idle within 2x one turn's p50. Also printed: the git processes
-// the engine starts per turn, counted from outside by strace over a few turns.
+// the engine starts per turn, counted from outside over a few turns.
 import "./isolated-xdg.js"
-import { execFileSync, spawn } from "node:child_process"
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { execFileSync } from "node:child_process"
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { createParser } from "eventsource-parser"
@@ -112,20 +112,41 @@ const bareAnswer = async () => {
   return performance.now() - t0
 }
 
-/** Git programs started while `work` runs, from strace on the engine and its children. */
-const countGit = async (work: () => Promise<void>) => {
-  const out = NodePath.join(root, "strace.txt")
-  const tracer = spawn("strace", ["-f", "-qq", "-e", "trace=execve", "-o", out, "-p", String(engine.pid)], {
-    stdio: "ignore",
+/**
+ * Git programs a turn starts, counted from outside: a second engine on the same project finds
+ * `git` through a PATH whose first entry logs each command before running the real one.
+ */
+const gitPerTurn = async (turns: number) => {
+  const folder = NodePath.join(root, "counting")
+  const bin = NodePath.join(folder, "bin")
+  const log = NodePath.join(folder, "git.log")
+  mkdirSync(bin, { recursive: true })
+  const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim()
+  writeFileSync(NodePath.join(bin, "git"), `#!/bin/sh\nprintf 'git\\n' >> '${log}'\nexec '${real}' "$@"\n`)
+  chmodSync(NodePath.join(bin, "git"), 0o755)
+  const counting = await startBuiltEngine({
+    entry,
+    root: folder,
+    providerURL: fake.url,
+    started,
+    env: { PATH: `${bin}${NodePath.delimiter}${process.env["PATH"] ?? ""}` },
   })
-  // strace attaches before it writes anything; give it a turn of its own to be certain
-  await new Promise((resolve) => setTimeout(resolve, 500))
-  await work()
-  tracer.kill("SIGINT")
-  await new Promise((resolve) => tracer.on("exit", resolve))
-  return readFileSync(out, "utf8")
-    .split("\n")
-    .filter((line) => /execve\("[^"]*\/git"/.test(line) && /= 0$/.test(line)).length
+  const created = await counting.call("POST", "/session", { directory: project, body: { title: "count" } })
+  const ask = async () => {
+    fake.script("chat", stream(chat.text(words)))
+    const answered = await counting.call("POST", `/session/${created.body.id}/message`, {
+      directory: project,
+      body: { parts: [{ type: "text", text: "go" }] },
+    })
+    if (answered.status !== 200) throw new Error(`a counted turn answered ${answered.status}`)
+  }
+  const lines = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").length - 1 : 0)
+  for (let i = 0; i < 2; i++) await ask()
+  const before = lines()
+  for (let i = 0; i < turns; i++) await ask()
+  const count = (lines() - before) / turns
+  await counting.stop()
+  return count
 }
 
 try {
@@ -147,10 +168,8 @@ try {
     if (round > 0) overlap.push(performance.now() - t0)
   }
 
-  const traced = 3
-  const gitCount = await countGit(async () => {
-    for (let i = 0; i < traced; i++) await timedTurn(session)
-  })
+  const counted = 3
+  const gitCount = await gitPerTurn(counted)
 
   const bareP50 = median(bare)
   const turnP50 = median(single)
@@ -166,7 +185,7 @@ try {
   console.log(
     `${SESSIONS} sessions at once: p50 ${overlapP50.toFixed(1)} ms, ${overlapRatio.toFixed(2)}x one turn (target <= ${OVERLAP_TARGET}x) ${overlapOk ? "PASS" : "FAIL"}`,
   )
-  console.log(`git processes per turn: ${(gitCount / traced).toFixed(1)} (strace over ${traced} turns)`)
+  console.log(`git processes per turn: ${gitCount.toFixed(1)} (counted over ${counted} turns after two)`)
   if (!turnOk || !overlapOk) process.exitCode = 1
 } finally {
   leave.abort()
