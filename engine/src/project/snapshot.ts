@@ -15,6 +15,7 @@ import { serviceUse } from "../core/service.js"
 import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
+import * as GitHelper from "./git-helper.js"
 
 /** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
@@ -171,7 +172,10 @@ export const make = (options: Options = {}) =>
     const app = yield* AppProcess.Service
     const global = yield* Global.Service
     const config = yield* Effect.serviceOption(Ports.Config)
-    const run = options.runner ?? GitCommand.make(app)
+    // the turn's git runs from a small helper process, so starting it does not hold the engine
+    const helper = options.runner === undefined ? GitHelper.make(GitCommand.make(app)) : undefined
+    if (helper !== undefined) yield* Effect.addFinalizer(() => Effect.sync(helper.close))
+    const run = options.runner ?? helper!.run
     const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES
     const root = options.root ?? nodePath.join(global.data, "snapshot")
     const locks = KeyedMutex.makeUnsafe<string>()
@@ -608,7 +612,7 @@ export const make = (options: Options = {}) =>
   })
 
 export const layerWith = (options: Options): Layer.Layer<Service, never, AppProcess.Service | Global.Service> =>
-  Layer.effect(Service, make(options))
+  Layer.scoped(Service, make(options))
 
 export const layer = layerWith({})
 
