@@ -128,6 +128,8 @@ interface Run<A> {
   readonly parse: (line: Buffer) => A | undefined | Ripgrep.RipgrepError
   readonly oversize?: ((head: Buffer) => void) | undefined
   readonly onRecord?: ((record: A) => void) | undefined
+  /** false: records go to `onRecord` only and are counted, not kept */
+  readonly keep?: boolean | undefined
   /** How an exit code 2 is read: the grep pattern, and whether one named file was searched. */
   readonly grep?: { readonly pattern: string; readonly file: boolean } | undefined
 }
@@ -168,6 +170,8 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
         ),
       )
       const records: A[] = []
+      const keep = input.keep !== false
+      let count = 0
       // written by the splitter's callbacks
       const state: { failure: Ripgrep.RipgrepError | undefined; full: boolean } = { failure: undefined, full: false }
       const splitter = new LineSplitter(
@@ -180,8 +184,9 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
             state.failure = parsed
             return
           }
-          if (records.length < input.limit) {
-            records.push(parsed)
+          if (count < input.limit) {
+            count++
+            if (keep) records.push(parsed)
             input.onRecord?.(parsed)
           } else state.full = true
         },
@@ -220,7 +225,7 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
         if (input.grep !== undefined && INVALID_PATTERN.test(text))
           return yield* new Ripgrep.RipgrepInvalidPatternError({ pattern: input.grep.pattern, message: text })
         // Some files could not be read; the rest stand. With nothing read, the cause speaks.
-        if (records.length > 0) return records
+        if (count > 0) return records
         if (text !== "") return yield* new Ripgrep.RipgrepError({ message: text })
         if (input.grep?.file === true) return yield* new Ripgrep.RipgrepError({ message: `ripgrep failed with code 2` })
         return records
@@ -268,6 +273,25 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
   ): Effect.Effect<ReadonlyArray<Ripgrep.FileEntry>, Ripgrep.RipgrepError> => {
     const limit = input.limit ?? Number.POSITIVE_INFINITY
     if (limit <= 0) return Effect.succeed([])
+    const onPath = input.onPath
+    if (onPath !== undefined)
+      return run<string>({
+        cwd: input.cwd,
+        args: listArgs(input, everything),
+        limit,
+        signal: input.signal,
+        parse: (line) => {
+          const path = stripCR(decoder.decode(line))
+          return path === "" ? undefined : Ripgrep.cleanPath(path)
+        },
+        onRecord: onPath,
+        keep: false,
+      }).pipe(
+        Effect.as([] as ReadonlyArray<Ripgrep.FileEntry>),
+        Effect.catchTag("Ripgrep.InvalidPatternError", (error) =>
+          Effect.fail(new Ripgrep.RipgrepError({ message: error.message })),
+        ),
+      )
     return run<Ripgrep.FileEntry>({
       cwd: input.cwd,
       args: listArgs(input, everything),
