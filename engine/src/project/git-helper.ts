@@ -4,7 +4,9 @@
 // engine's thread only writes a line and reads one. Until the helper is up, and if it ever
 // fails, git is started directly as before. The helper ends when its standard input closes,
 // that is when the engine stops or dies, and takes its running git processes with it.
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process"
+import { type ChildProcessByStdio, spawn } from "node:child_process"
+import type { Socket } from "node:net"
+import type { Readable, Writable } from "node:stream"
 import { Effect } from "effect"
 import * as AppProcess from "../core/process/app-process.js"
 import type * as GitCommand from "./git-command.js"
@@ -101,6 +103,11 @@ interface Answer {
 
 type Waiter = (answer: Answer | undefined) => void
 
+type HelperChild = ChildProcessByStdio<Writable, Readable, null>
+
+/** The pipes of a child are sockets: they can stop holding the event loop. */
+const pipe = (stream: Readable | Writable) => stream as unknown as Socket
+
 /** How long the helper may take to start before git is only ever started directly. */
 const READY_TIMEOUT_MS = 10_000
 
@@ -114,7 +121,7 @@ export interface Helper {
 
 /** A git runner through a helper started at its first use, falling back to `direct`. */
 export const make = (direct: GitCommand.Run): Helper => {
-  let child: ChildProcessWithoutNullStreams | undefined
+  let child: HelperChild | undefined
   let state: "off" | "starting" | "ready" | "broken" = "off"
   let closed = false
   let next = 1
@@ -127,8 +134,9 @@ export const make = (direct: GitCommand.Run): Helper => {
 
   // The helper's pipe keeps the engine alive only while an answer is owed.
   const hold = () => {
-    if (waiters.size > 0 || settled.length > 0) child?.stdout.ref()
-    else child?.stdout.unref()
+    if (child === undefined) return
+    if (waiters.size > 0 || settled.length > 0) pipe(child.stdout).ref()
+    else pipe(child.stdout).unref()
   }
 
   const fail = () => {
@@ -144,7 +152,7 @@ export const make = (direct: GitCommand.Run): Helper => {
 
   const start = () => {
     state = "starting"
-    let started: ChildProcessWithoutNullStreams
+    let started: HelperChild
     try {
       started = spawn(process.execPath, ["-e", HELPER], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true })
     } catch {
@@ -156,8 +164,8 @@ export const make = (direct: GitCommand.Run): Helper => {
     const timer = setTimeout(() => state === "starting" && (started.kill("SIGKILL"), fail()), READY_TIMEOUT_MS)
     timer.unref()
     started.unref()
-    started.stdin.unref?.()
-    started.stdout.unref()
+    pipe(started.stdin).unref()
+    pipe(started.stdout).unref()
     started.stdin.on("error", () => undefined)
     started.on("error", () => child === started && fail())
     started.on("exit", () => child === started && fail())

@@ -267,41 +267,27 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
     ".",
   ]
 
-  const list = (
+  /** Every listed path made into a record by `make`. */
+  const listing = <A>(
     input: Ripgrep.FindInput,
     everything: boolean,
-  ): Effect.Effect<ReadonlyArray<Ripgrep.FileEntry>, Ripgrep.RipgrepError> => {
+    make: (path: string) => A,
+    onRecord: ((record: A) => void) | undefined,
+    keep: boolean,
+  ): Effect.Effect<ReadonlyArray<A>, Ripgrep.RipgrepError> => {
     const limit = input.limit ?? Number.POSITIVE_INFINITY
     if (limit <= 0) return Effect.succeed([])
-    const onPath = input.onPath
-    if (onPath !== undefined)
-      return run<string>({
-        cwd: input.cwd,
-        args: listArgs(input, everything),
-        limit,
-        signal: input.signal,
-        parse: (line) => {
-          const path = stripCR(decoder.decode(line))
-          return path === "" ? undefined : Ripgrep.cleanPath(path)
-        },
-        onRecord: onPath,
-        keep: false,
-      }).pipe(
-        Effect.as([] as ReadonlyArray<Ripgrep.FileEntry>),
-        Effect.catchTag("Ripgrep.InvalidPatternError", (error) =>
-          Effect.fail(new Ripgrep.RipgrepError({ message: error.message })),
-        ),
-      )
-    return run<Ripgrep.FileEntry>({
+    return run<A>({
       cwd: input.cwd,
       args: listArgs(input, everything),
       limit,
       signal: input.signal,
       parse: (line) => {
         const path = stripCR(decoder.decode(line))
-        return path === "" ? undefined : fileEntry(input.cwd, path)
+        return path === "" ? undefined : make(path)
       },
-      onRecord: input.onEntry,
+      onRecord,
+      keep,
     }).pipe(
       // a listing has no pattern of its own to reject: a bad glob is a plain failure
       Effect.catchTag("Ripgrep.InvalidPatternError", (error) =>
@@ -309,6 +295,16 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
       ),
     )
   }
+
+  const list = (
+    input: Ripgrep.FindInput,
+    everything: boolean,
+  ): Effect.Effect<ReadonlyArray<Ripgrep.FileEntry>, Ripgrep.RipgrepError> =>
+    input.onPath === undefined
+      ? listing(input, everything, (path) => fileEntry(input.cwd, path), input.onEntry, true)
+      : listing(input, everything, Ripgrep.cleanPath, input.onPath, false).pipe(
+          Effect.as([] as ReadonlyArray<Ripgrep.FileEntry>),
+        )
 
   const find = Effect.fn("Ripgrep.find")((input: Ripgrep.FindInput) => list(input, input.pattern === "*"))
 
