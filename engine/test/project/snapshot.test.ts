@@ -300,8 +300,8 @@ describe("snapshots", () => {
   })
 
   describe("an unchanged tree costs two listings", () => {
-    /** The tree a snapshot repository that never saw `dir` before names for it now. */
-    const truth = (dir: string) => open(dir).run((s) => s.track())
+    /** The tree a snapshot repository that never saw `dir` before names for it now, hashing every file. */
+    const truth = (dir: string) => open(dir, {}).run((s) => s.track())
 
     it.each([
       { name: "an edit of the same size", change: (dir: string) => write(dir, { "a.txt": "A\n" }) },
