@@ -4,8 +4,10 @@
 // merge with a ticker, concat, finalizer) kept a hundred kilobytes and several
 // fibers alive per idle client.
 //
-// Records go out one write each while the client keeps up; while it does not,
-// they wait in the queue and leave as writes of about `writeBytes`. Past the bound
+// While the client keeps up, a record goes out at once, and those that follow it in
+// the same turn of the event loop (the deltas of one network read) leave together as
+// one write at the turn's end; while it does not, they wait in
+// the queue and leave as writes of about `writeBytes`. Past the bound
 // the backlog is dropped and the body ends: the client's reconnect recovers.
 import { Readable } from "node:stream"
 
@@ -47,6 +49,8 @@ export const make = (options: Options): SseBody => {
   let ending = false
   // The reader asked for more than there was: the next record goes out at once.
   let wanted = false
+  // Records sent now wait for the end of this turn of the loop.
+  let due = false
 
   const pump = () => {
     while (wanted && head < queue.length) {
@@ -98,7 +102,7 @@ export const make = (options: Options): SseBody => {
     if (wanted) pump()
   }
 
-  const send = (chunk: Uint8Array) => {
+  const enqueue = (chunk: Uint8Array, batched: boolean) => {
     if (!taking) return
     if (records + 1 > options.maxRecords || bytes + chunk.byteLength > options.maxBytes) {
       const dropped = { records, bytes }
@@ -113,10 +117,21 @@ export const make = (options: Options): SseBody => {
     queue.push(chunk)
     records += 1
     bytes += chunk.byteLength
-    if (wanted) pump()
+    if (!wanted || (batched && due)) return
+    pump()
+    if (!batched) return
+    // what follows in this turn of the loop waits for its end and leaves with it
+    due = true
+    setImmediate(() => {
+      due = false
+      pump()
+    })
   }
 
-  const timer = setInterval(() => send(options.heartbeat()), options.heartbeatMs)
+  const send = (chunk: Uint8Array) => enqueue(chunk, true)
+
+  // a beat comes alone, from its timer: it goes out at once
+  const timer = setInterval(() => enqueue(options.heartbeat(), false), options.heartbeatMs)
   timer.unref()
 
   return { readable, open: () => taking, send, end }

@@ -3,7 +3,7 @@
 // private repository borrows the project's objects (alternates) and starts from a copy of its
 // index, so the first snapshot of a large checkout only hashes what differs.
 import { createTwoFilesPatch } from "diff"
-import { Context, Effect, Layer, Option } from "effect"
+import { Context, Deferred, Effect, FiberId, Layer, Option } from "effect"
 import * as fsp from "node:fs/promises"
 import * as nodePath from "node:path"
 import * as AppProcess from "../core/process/app-process.js"
@@ -15,6 +15,7 @@ import { serviceUse } from "../core/service.js"
 import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
+import * as GitHelper from "./git-helper.js"
 
 /** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
@@ -148,15 +149,40 @@ const oversized = async (root: string, files: ReadonlyArray<string>, limit: numb
 
 const lineCount = (text: string) => (text === "" ? 0 : text.split("\n").length)
 
+/** The private index file as last seen: any write by git replaces it, so a new inode or time. */
+const indexStamp = (gitdir: string) =>
+  Effect.promise(() =>
+    fsp.stat(nodePath.join(gitdir, "index"), { bigint: true }).then(
+      (stat) => `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+      () => undefined,
+    ),
+  )
+
+/** What staging the working tree found: nothing listed, the index changed, or no answer. */
+type Added = "unchanged" | "changed" | false
+
+/** A refresh of the private index that callers arriving before it starts may share. */
+interface Flight {
+  readonly done: Deferred.Deferred<string | undefined>
+  started: boolean
+}
+
 export const make = (options: Options = {}) =>
   Effect.gen(function* () {
     const app = yield* AppProcess.Service
     const global = yield* Global.Service
     const config = yield* Effect.serviceOption(Ports.Config)
-    const run = options.runner ?? GitCommand.make(app)
+    // the turn's git runs from a small helper process, so starting it does not hold the engine
+    const helper = options.runner === undefined ? GitHelper.make(GitCommand.make(app)) : undefined
+    if (helper !== undefined) yield* Effect.addFinalizer(() => Effect.sync(helper.close))
+    const run = options.runner ?? helper!.run
     const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES
     const root = options.root ?? nodePath.join(global.data, "snapshot")
     const locks = KeyedMutex.makeUnsafe<string>()
+    // The tree last written from each private index, with the index file it was written from.
+    // When a listing finds nothing to stage and the index file is the same, the tree is too.
+    const written = new Map<string, { readonly tree: string; readonly stamp: string }>()
+    const flights = new Map<string, Flight>()
 
     const place = Effect.map(InstanceState.context, (context: InstanceContext): Place => ({
       vcs: (context.project as { readonly vcs?: string }).vcs,
@@ -243,7 +269,7 @@ export const make = (options: Options = {}) =>
       })
 
     /** Stages the working tree into the private index; false when the files could not be listed. */
-    const add = (at: Place) =>
+    const add = (at: Place): Effect.Effect<Added> =>
       Effect.gen(function* () {
         const [changed, untracked] = yield* Effect.all(
           [
@@ -264,7 +290,7 @@ export const make = (options: Options = {}) =>
         // both lists are relative to the worktree root (git prints paths from the top)
         const tracked = GitCommand.splitZ(changed.text)
         const fresh = GitCommand.splitZ(untracked.text)
-        if (tracked.length === 0 && fresh.length === 0) return true
+        if (tracked.length === 0 && fresh.length === 0) return "unchanged"
         const ignored = yield* ignoredOf(at, tracked)
         if (ignored.size > 0) {
           yield* Effect.logInfo("removing gitignored files from snapshot", { count: ignored.size })
@@ -275,7 +301,7 @@ export const make = (options: Options = {}) =>
         }
         const sizes = yield* Effect.promise(() => oversized(at.worktree, fresh, maxFileBytes))
         const staged = [...tracked.filter((file) => !ignored.has(file)), ...fresh.filter((_, index) => !sizes[index])]
-        if (staged.length === 0) return true
+        if (staged.length === 0) return ignored.size > 0 ? "changed" : "unchanged"
         // ignored files left the index above and `git add` passes them over; naming one would fail it
         const left = fresh.filter((_, index) => sizes[index])
         // `git add` of the listed scope writes objects in one batch; the files kept out are named as
@@ -292,7 +318,58 @@ export const make = (options: Options = {}) =>
           yield* Effect.logWarning("failed to add snapshot files", { stderr: result.stderr.trim() })
           return false
         }
-        return true
+        return "changed"
+      })
+
+    /** Stages the working tree and names its tree: the last one written when nothing changed. */
+    const writeTree = (at: Place) =>
+      Effect.gen(function* () {
+        if (!(yield* ensure(at))) return undefined
+        // a failed listing would leave the index as it was: no hash rather than a stale one
+        const added = yield* add(at)
+        if (added === false) {
+          written.delete(at.gitdir)
+          return undefined
+        }
+        const last = written.get(at.gitdir)
+        if (added === "unchanged" && last !== undefined && last.stamp === (yield* indexStamp(at.gitdir)))
+          return last.tree
+        const result = yield* git(at, LIST, ["write-tree"])
+        const hash = result.text.trim()
+        if (result.exitCode !== 0 || hash === "") {
+          written.delete(at.gitdir)
+          yield* Effect.logWarning("failed to write snapshot tree", { stderr: result.stderr.trim() })
+          return undefined
+        }
+        const stamp = yield* indexStamp(at.gitdir)
+        if (stamp === undefined) written.delete(at.gitdir)
+        else written.set(at.gitdir, { tree: hash, stamp })
+        return hash
+      })
+
+    /**
+     * The tree of the working tree now, under the lock. Callers that arrive while a refresh waits
+     * for the lock share it: it starts after all of them asked, so its answer is as fresh as their
+     * own would be. It runs on its own fiber, so one caller giving up leaves the others theirs.
+     */
+    const refresh = (at: Place): Effect.Effect<string | undefined> =>
+      Effect.suspend(() => {
+        const waiting = flights.get(at.gitdir)
+        if (waiting !== undefined && !waiting.started) return Deferred.await(waiting.done)
+        const flight: Flight = { done: Deferred.unsafeMake<string | undefined>(FiberId.none), started: false }
+        flights.set(at.gitdir, flight)
+        const work = locked(
+          at,
+          Effect.suspend(() => {
+            flight.started = true
+            if (flights.get(at.gitdir) === flight) flights.delete(at.gitdir)
+            return writeTree(at)
+          }),
+        ).pipe(
+          Effect.exit,
+          Effect.flatMap((exit) => Deferred.done(flight.done, exit)),
+        )
+        return Effect.zipRight(Effect.forkDaemon(work), Deferred.await(flight.done))
       })
 
     const locked = <A>(at: Place, effect: Effect.Effect<A>) => locks.withLock(at.gitdir)(effect)
@@ -302,31 +379,18 @@ export const make = (options: Options = {}) =>
     const track = Effect.fn("Snapshot.track")(function* () {
       const at = yield* place
       if (!(yield* enabled(at))) return undefined
-      return yield* locked(
-        at,
-        Effect.gen(function* () {
-          if (!(yield* ensure(at))) return undefined
-          // a failed listing would leave the index as it was: no hash rather than a stale one
-          if (!(yield* add(at))) return undefined
-          const result = yield* git(at, LIST, ["write-tree"])
-          const hash = result.text.trim()
-          if (result.exitCode !== 0 || hash === "") {
-            yield* Effect.logWarning("failed to write snapshot tree", { stderr: result.stderr.trim() })
-            return undefined
-          }
-          yield* Effect.logInfo("tracking", { hash, cwd: at.directory, git: at.gitdir })
-          return hash
-        }),
-      )
+      const hash = yield* refresh(at)
+      if (hash !== undefined) yield* Effect.logInfo("tracking", { hash, cwd: at.directory, git: at.gitdir })
+      return hash
     })
 
     const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
       const at = yield* place
+      // the working tree is the very tree the patch starts from: nothing changed
+      if ((yield* refresh(at)) === hash) return { hash, files: [] } satisfies PatchRef
       return yield* locked(
         at,
         Effect.gen(function* () {
-          yield* ensure(at)
-          yield* add(at)
           const result = yield* git(at, LIST, [
             "diff",
             "--no-ext-diff",
@@ -353,6 +417,7 @@ export const make = (options: Options = {}) =>
         at,
         Effect.gen(function* () {
           yield* Effect.logInfo("restore", { hash })
+          written.delete(at.gitdir)
           const read = yield* git(at, CHECKOUT, ["read-tree", hash], { cwd: at.worktree })
           if (read.exitCode !== 0)
             return yield* Effect.logWarning("failed to restore snapshot", { hash, stderr: read.stderr.trim() })
@@ -409,6 +474,7 @@ export const make = (options: Options = {}) =>
       yield* locked(
         at,
         Effect.gen(function* () {
+          written.delete(at.gitdir)
           const seen = new Set<string>()
           const items: Array<{ hash: string; file: string }> = []
           for (const ref of patches)
@@ -437,11 +503,10 @@ export const make = (options: Options = {}) =>
 
     const diff = Effect.fn("Snapshot.diff")(function* (hash: string) {
       const at = yield* place
+      if ((yield* refresh(at)) === hash) return ""
       return yield* locked(
         at,
         Effect.gen(function* () {
-          yield* ensure(at)
-          yield* add(at)
           const result = yield* git(at, LIST, [
             "diff",
             "--no-ext-diff",
@@ -481,6 +546,7 @@ export const make = (options: Options = {}) =>
 
     const diffFull = Effect.fn("Snapshot.diffFull")(function* (from: string, to: string) {
       const at = yield* place
+      if (from === to) return [] as ReadonlyArray<FileDiff>
       return yield* locked(
         at,
         Effect.gen(function* () {
@@ -546,11 +612,13 @@ export const make = (options: Options = {}) =>
   })
 
 export const layerWith = (options: Options): Layer.Layer<Service, never, AppProcess.Service | Global.Service> =>
-  Layer.effect(Service, make(options))
+  Layer.scoped(Service, make(options))
 
 export const layer = layerWith({})
 
-export const node = Graph.make(layer, [AppProcess.node, Global.node])
-export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
+/** The instance's configuration, which can switch snapshots off; bound in the root graph. */
+export const configSlot = Graph.slot(Ports.Config)
+
+export const node = Graph.make(layer, [AppProcess.node, Global.node, configSlot])
 
 export const use = serviceUse(Service)

@@ -3,6 +3,7 @@
 import * as Agent from "../config/agent.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as Command from "../config/command.js"
+import * as Config from "../config/config.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
 import * as Graph from "../core/graph.js"
@@ -10,6 +11,7 @@ import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
 import * as Npm from "../plugin/npm.js"
 import * as ProjectGitRun from "../project/git-run.js"
+import * as Snapshot from "../project/snapshot.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
 import * as LspPorts from "../tool/lsp-ports.js"
@@ -33,6 +35,7 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(Outside.npmSlot, Npm.Service, Npm.node),
   Graph.bind(Outside.accountSlot, Account.Service, Account.node),
   Graph.bind(GitRun.slot, GitRun.Service, ProjectGitRun.node),
+  Graph.bind(Snapshot.configSlot, Config.Service, Config.node),
   Graph.bind(ToolRegistry.agentSlot, Agent.Service, RegistryGraph.agentNode),
   Graph.bind(SessionCompaction.agentSlot, Agent.Service, RegistryGraph.agentNode),
   Graph.bind(Subtask.toolsSlot, ToolRegistry.Service, ToolRegistry.node),

@@ -3,7 +3,7 @@
 // forwarding to an interface upstream server (a development server).
 import { createHash } from "node:crypto"
 import { constants as fsConstants, type Dirent, readdirSync } from "node:fs"
-import { readFile } from "node:fs/promises"
+import { open } from "node:fs/promises"
 import * as NodePath from "node:path"
 import {
   FetchHttpClient,
@@ -18,7 +18,15 @@ import * as MimeTypes from "mime-types"
 import { errorText } from "../core/error.js"
 import { LarkspanHttpApi } from "./api.js"
 import type { NotFoundError, UpstreamError } from "./errors.js"
-import { endpointsOf, notFoundResponse, pathOf } from "./middleware.js"
+import {
+  COMPRESSIBLE_CONTENT_TYPE_REGEX,
+  compress,
+  endpointsOf,
+  notFoundResponse,
+  pathOf,
+  pickEncoding,
+  THRESHOLD_BYTES,
+} from "./middleware.js"
 import { forwardedHeaders, targetURL } from "./proxy.js"
 
 /** Request path (without its leading slash) to the absolute file that answers it. */
@@ -171,6 +179,20 @@ const NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)
 const contentTypeOf = (key: string): string =>
   MimeTypes.contentType(NodePath.posix.basename(key)) || "application/octet-stream"
 
+/**
+ * What one file's answers are made of, kept while the file on disk is the same one: its page
+ * policy and its bytes compressed once per encoding (off the main thread), so a page load does
+ * not compress megabytes of script on every request.
+ */
+interface Prepared {
+  readonly stamp: string
+  readonly size: number
+  readonly policy: string | undefined
+  readonly encoded: Map<"gzip" | "deflate", Promise<Uint8Array>>
+}
+
+const prepared = new WeakMap<InterfaceFiles, Map<string, Prepared>>()
+
 const serveFile = (files: InterfaceFiles, request: HttpServerRequest.HttpServerRequest) =>
   Effect.gen(function* () {
     const path = pathOf(request.url)
@@ -178,14 +200,58 @@ const serveFile = (files: InterfaceFiles, request: HttpServerRequest.HttpServerR
     // The path is only ever a key of the table: it is never joined to a folder.
     const found = key !== undefined && files.has(key) ? key : files.has("index.html") ? "index.html" : undefined
     if (found === undefined) return notFoundResponse(request.method, request.url)
-    // A listed file replaced by a link since is missing, not followed.
-    const bytes = yield* Effect.option(Effect.tryPromise(() => readFile(files.get(found)!, { flag: NO_FOLLOW })))
-    if (Option.isNone(bytes)) return missing(found)
     const contentType = contentTypeOf(found)
-    const body = new Uint8Array(bytes.value.buffer, bytes.value.byteOffset, bytes.value.byteLength)
-    return HttpServerResponse.uint8Array(body, {
+    let table = prepared.get(files)
+    if (table === undefined) prepared.set(files, (table = new Map()))
+    const cache = table
+    const answer = yield* Effect.option(
+      Effect.tryPromise(async () => {
+        const handle = await open(files.get(found)!, NO_FOLLOW)
+        try {
+          const stat = await handle.stat({ bigint: true })
+          if (!stat.isFile()) throw new Error("not a file")
+          const stamp = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+          let entry = cache.get(found)
+          let bytes: Buffer | undefined
+          if (entry === undefined || entry.stamp !== stamp) {
+            bytes = await handle.readFile()
+            entry = {
+              stamp,
+              size: bytes.byteLength,
+              policy: isHtml(contentType) ? pagePolicy(bytes.toString("utf8")) : undefined,
+              encoded: new Map(),
+            }
+            cache.set(found, entry)
+          }
+          const encoding =
+            request.method !== "HEAD" &&
+            entry.size >= THRESHOLD_BYTES &&
+            COMPRESSIBLE_CONTENT_TYPE_REGEX.test(contentType)
+              ? pickEncoding(request.headers["accept-encoding"])
+              : undefined
+          if (encoding === undefined) return { entry, body: bytes ?? (await handle.readFile()), encoding }
+          let encoded = entry.encoded.get(encoding)
+          if (encoded === undefined) {
+            const source = bytes ?? (await handle.readFile())
+            encoded = compress(encoding, source)
+            entry.encoded.set(encoding, encoded)
+            // a failed compression is not kept: the next request tries again
+            encoded.catch(() => entry.encoded.delete(encoding))
+          }
+          return { entry, body: await encoded, encoding }
+        } finally {
+          await handle.close()
+        }
+      }),
+    )
+    if (Option.isNone(answer)) return missing(found)
+    const { entry, body, encoding } = answer.value
+    const headers: Record<string, string> = {}
+    if (entry.policy !== undefined) headers["content-security-policy"] = entry.policy
+    if (encoding !== undefined) headers["content-encoding"] = encoding
+    return HttpServerResponse.uint8Array(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), {
       contentType,
-      headers: isHtml(contentType) ? { "content-security-policy": pagePolicy(bytes.value.toString("utf8")) } : {},
+      headers,
     })
   })
 

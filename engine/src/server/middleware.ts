@@ -2,7 +2,7 @@
 // 400 answer for undecodable input, the answer for unrouted paths, the 500
 // answer for defects and response compression.
 import { randomUUID } from "node:crypto"
-import { deflateSync, gzipSync } from "node:zlib"
+import { deflate, gzip } from "node:zlib"
 import {
   HttpApi,
   HttpApiError,
@@ -438,6 +438,14 @@ export const pickEncoding = (header: string | undefined): "gzip" | "deflate" | u
   return gzip >= deflate ? "gzip" : "deflate"
 }
 
+/** Compresses on the thread pool, so a large answer does not hold the main thread. */
+export const compress = (encoding: "gzip" | "deflate", bytes: Uint8Array): Promise<Uint8Array> =>
+  new Promise((resolve, reject) =>
+    (encoding === "gzip" ? gzip : deflate)(bytes, (error, result) =>
+      error === null ? resolve(result) : reject(error),
+    ),
+  )
+
 const noTransform = (value: string | undefined): boolean =>
   value !== undefined && value.split(",").some((item) => item.trim().toLowerCase() === "no-transform")
 
@@ -459,7 +467,7 @@ export const compressionLayer = HttpMiddleware.make((app) =>
     if (!COMPRESSIBLE_CONTENT_TYPE_REGEX.test(contentType)) return response
     const encoding = pickEncoding(request.headers["accept-encoding"])
     if (encoding === undefined) return response
-    const compressed = encoding === "gzip" ? gzipSync(body.body) : deflateSync(body.body)
+    const compressed = yield* Effect.promise(() => compress(encoding, body.body))
     return HttpServerResponse.setHeader(
       HttpServerResponse.setBody(response, HttpBody.uint8Array(compressed, contentType)),
       "content-encoding",

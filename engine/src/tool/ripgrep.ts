@@ -128,6 +128,8 @@ interface Run<A> {
   readonly parse: (line: Buffer) => A | undefined | Ripgrep.RipgrepError
   readonly oversize?: ((head: Buffer) => void) | undefined
   readonly onRecord?: ((record: A) => void) | undefined
+  /** false: records go to `onRecord` only and are counted, not kept */
+  readonly keep?: boolean | undefined
   /** How an exit code 2 is read: the grep pattern, and whether one named file was searched. */
   readonly grep?: { readonly pattern: string; readonly file: boolean } | undefined
 }
@@ -168,6 +170,8 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
         ),
       )
       const records: A[] = []
+      const keep = input.keep !== false
+      let count = 0
       // written by the splitter's callbacks
       const state: { failure: Ripgrep.RipgrepError | undefined; full: boolean } = { failure: undefined, full: false }
       const splitter = new LineSplitter(
@@ -180,8 +184,9 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
             state.failure = parsed
             return
           }
-          if (records.length < input.limit) {
-            records.push(parsed)
+          if (count < input.limit) {
+            count++
+            if (keep) records.push(parsed)
             input.onRecord?.(parsed)
           } else state.full = true
         },
@@ -220,7 +225,7 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
         if (input.grep !== undefined && INVALID_PATTERN.test(text))
           return yield* new Ripgrep.RipgrepInvalidPatternError({ pattern: input.grep.pattern, message: text })
         // Some files could not be read; the rest stand. With nothing read, the cause speaks.
-        if (records.length > 0) return records
+        if (count > 0) return records
         if (text !== "") return yield* new Ripgrep.RipgrepError({ message: text })
         if (input.grep?.file === true) return yield* new Ripgrep.RipgrepError({ message: `ripgrep failed with code 2` })
         return records
@@ -262,22 +267,27 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
     ".",
   ]
 
-  const list = (
+  /** Every listed path made into a record by `make`. */
+  const listing = <A>(
     input: Ripgrep.FindInput,
     everything: boolean,
-  ): Effect.Effect<ReadonlyArray<Ripgrep.FileEntry>, Ripgrep.RipgrepError> => {
+    make: (path: string) => A,
+    onRecord: ((record: A) => void) | undefined,
+    keep: boolean,
+  ): Effect.Effect<ReadonlyArray<A>, Ripgrep.RipgrepError> => {
     const limit = input.limit ?? Number.POSITIVE_INFINITY
     if (limit <= 0) return Effect.succeed([])
-    return run<Ripgrep.FileEntry>({
+    return run<A>({
       cwd: input.cwd,
       args: listArgs(input, everything),
       limit,
       signal: input.signal,
       parse: (line) => {
         const path = stripCR(decoder.decode(line))
-        return path === "" ? undefined : fileEntry(input.cwd, path)
+        return path === "" ? undefined : make(path)
       },
-      onRecord: input.onEntry,
+      onRecord,
+      keep,
     }).pipe(
       // a listing has no pattern of its own to reject: a bad glob is a plain failure
       Effect.catchTag("Ripgrep.InvalidPatternError", (error) =>
@@ -285,6 +295,16 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
       ),
     )
   }
+
+  const list = (
+    input: Ripgrep.FindInput,
+    everything: boolean,
+  ): Effect.Effect<ReadonlyArray<Ripgrep.FileEntry>, Ripgrep.RipgrepError> =>
+    input.onPath === undefined
+      ? listing(input, everything, (path) => fileEntry(input.cwd, path), input.onEntry, true)
+      : listing(input, everything, Ripgrep.cleanPath, input.onPath, false).pipe(
+          Effect.as([] as ReadonlyArray<Ripgrep.FileEntry>),
+        )
 
   const find = Effect.fn("Ripgrep.find")((input: Ripgrep.FindInput) => list(input, input.pattern === "*"))
 

@@ -51,17 +51,19 @@ afterEach(() => {
 })
 
 describe("sse body", () => {
-  it("hands each record to a reader that keeps up as it is sent, in order", async () => {
+  it("hands a reader that keeps up a record at once and the rest of its turn of the loop as one write, in order", async () => {
     const { body } = probe()
     const seen = await reading(body)
-    for (let i = 0; i < 5; i++) {
-      body.send(bytes(`r${i};`))
-      // flowing: the record is out before the next one is sent
-      expect(seen.at(-1)).toBe(`r${i};`)
+    for (let turn = 0; turn < 3; turn++) {
+      for (let i = 0; i < 3; i++) body.send(bytes(`r${turn}.${i};`))
+      // flowing: the turn's records are out before the next turn
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(seen.at(-1)).toBe(`r${turn}.1;r${turn}.2;`)
     }
     body.end()
     await once(body.readable, "end")
-    expect(seen).toEqual(["r0;", "r1;", "r2;", "r3;", "r4;"])
+    // the first of a turn at once, the rest of it together
+    expect(seen).toEqual(["r0.0;", "r0.1;r0.2;", "r1.0;", "r1.1;r1.2;", "r2.0;", "r2.1;r2.2;"])
   })
 
   it.each([

@@ -20,7 +20,10 @@ afterEach(async () => {
 type Tamper = (args: ReadonlyArray<string>, result: GitCommand.Result) => GitCommand.Result
 
 /** Snapshots of `dir` with a runner that counts git subcommands and may alter answers. */
-const open = (dir: string, options: { maxFileBytes?: number; tamper?: Tamper; vcs?: "git" } = { vcs: "git" }) => {
+const open = (
+  dir: string,
+  options: { maxFileBytes?: number; tamper?: Tamper; vcs?: "git"; root?: string } = { vcs: "git" },
+) => {
   const counts = new Map<string, number>()
   const logs: string[] = []
   const base = GitCommand.make(AppProcess.make())
@@ -42,9 +45,11 @@ const open = (dir: string, options: { maxFileBytes?: number; tamper?: Tamper; vc
     counts.set(name, (counts.get(name) ?? 0) + 1)
     return base(args, opts).pipe(Effect.map((result) => (options.tamper ? options.tamper(args, result) : result)))
   }
-  const layer = Snapshot.layerWith({ root: tempDir("lk-snap-"), runner, maxFileBytes: options.maxFileBytes }).pipe(
-    Layer.provide(Layer.mergeAll(AppProcess.defaultLayer, Global.defaultLayer)),
-  )
+  const layer = Snapshot.layerWith({
+    root: options.root ?? tempDir("lk-snap-"),
+    runner,
+    maxFileBytes: options.maxFileBytes,
+  }).pipe(Layer.provide(Layer.mergeAll(AppProcess.defaultLayer, Global.defaultLayer)))
   const runtime = ManagedRuntime.make(layer)
   runtimes.push(runtime)
   const context = {
@@ -292,5 +297,56 @@ describe("snapshots", () => {
       write(dir, { "x.txt": "y\n" })
       expect(await snap.run((s) => s.diff(hash!))).toContain("+y")
     }
+  })
+
+  describe("an unchanged tree costs two listings", () => {
+    /** The tree a snapshot repository that never saw `dir` before names for it now, hashing every file. */
+    const truth = (dir: string) => open(dir, {}).run((s) => s.track())
+
+    it.each([
+      { name: "an edit of the same size", change: (dir: string) => write(dir, { "a.txt": "A\n" }) },
+      { name: "a deleted file", change: (dir: string) => fs.rmSync(path.join(dir, "d", "b.txt")) },
+      { name: "a new untracked file", change: (dir: string) => write(dir, { "new.txt": "new\n" }) },
+      { name: "a mode change", change: (dir: string) => fs.chmodSync(path.join(dir, "a.txt"), 0o755) },
+    ])("names the tree again until $name, then a new one", async ({ change }) => {
+      const dir = repo({ "a.txt": "a\n", "d/b.txt": "b\n" })
+      const snap = open(dir)
+      const first = await snap.run((s) => s.track())
+      snap.counts.clear()
+      expect(await snap.run((s) => s.track())).toBe(first)
+      expect(await snap.run((s) => s.patch(first!))).toEqual({ hash: first, files: [] })
+      expect(await snap.run((s) => s.diff(first!))).toBe("")
+      expect(await snap.run((s) => s.diffFull(first!, first!))).toEqual([])
+      // three calls that each listed the tree, and nothing else
+      expect(Object.fromEntries(snap.counts)).toEqual({ "diff-files": 3, "ls-files": 3 })
+      change(dir)
+      const second = await snap.run((s) => s.track())
+      expect(second).not.toBe(first)
+      expect(second).toBe(await truth(dir))
+      expect((await snap.run((s) => s.patch(first!))).files.length).toBe(1)
+    })
+
+    it("many sessions asking at once share listings and all get the tree as it is", async () => {
+      const dir = repo({ "a.txt": "a\n" })
+      const snap = open(dir)
+      await snap.run((s) => s.track())
+      write(dir, { "a.txt": "changed\n", "b.txt": "b\n" })
+      snap.counts.clear()
+      const hashes = await Promise.all(Array.from({ length: 10 }, () => snap.run((s) => s.track())))
+      expect(new Set(hashes)).toEqual(new Set([await truth(dir)]))
+      expect(snap.counts.get("diff-files")).toBeLessThanOrEqual(2)
+    })
+
+    it("a second engine on the same snapshot repository is not answered with a stale tree", async () => {
+      const dir = repo({ "a.txt": "a\n" })
+      const root = tempDir("lk-snap-shared-")
+      const [one, two] = [open(dir, { vcs: "git", root }), open(dir, { vcs: "git", root })]
+      const before = await one.run((s) => s.track())
+      write(dir, { "a.txt": "from the other engine\n" })
+      // the other engine stages the edit: the shared index matches the files again
+      const after = await two.run((s) => s.track())
+      expect(after).not.toBe(before)
+      expect(await one.run((s) => s.track())).toBe(after)
+    })
   })
 })

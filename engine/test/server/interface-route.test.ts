@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from "n
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
+import { gunzipSync, inflateSync } from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   DEFAULT_INTERFACE_UPSTREAM,
@@ -185,6 +186,46 @@ describe("the file table", () => {
     })
     expect(response.headers.get("content-encoding")).toBe("gzip")
     expect(await response.text()).toBe(APP_JS)
+  })
+
+  it("answers the same file's bytes in each encoding asked, again and again, and a file changed on disk anew", async () => {
+    const file = NodePath.join(folder, "assets", "changing.js")
+    writeFileSync(file, APP_JS)
+    const server = await listen(new Map([["assets/changing.js", file]]))
+    try {
+      const fetchAs = async (encoding: string | undefined, method = "GET") => {
+        // curl hands the body over as it came, so the encoded bytes are checked themselves
+        const answer = await get(server, "/assets/changing.js", [
+          "-X",
+          method,
+          "-H",
+          `Authorization: ${AUTH}`,
+          ...(encoding === undefined ? [] : ["-H", `Accept-Encoding: ${encoding}`]),
+          ...(method === "HEAD" ? ["-I"] : []),
+        ])
+        const coding = answer.headers.get("content-encoding")
+        const text =
+          coding === "gzip"
+            ? gunzipSync(answer.body).toString("utf8")
+            : coding === "deflate"
+              ? inflateSync(answer.body).toString("utf8")
+              : answer.body.toString("utf8")
+        return { coding, text }
+      }
+      for (const round of [1, 2])
+        expect([await fetchAs("gzip"), await fetchAs("deflate"), await fetchAs(undefined)], `round ${round}`).toEqual([
+          { coding: "gzip", text: APP_JS },
+          { coding: "deflate", text: APP_JS },
+          { coding: undefined, text: APP_JS },
+        ])
+      expect((await fetchAs("gzip", "HEAD")).coding).toBeUndefined()
+      const changed = "export const answer = 43\n".repeat(200)
+      writeFileSync(file, changed)
+      expect(await fetchAs("gzip")).toEqual({ coding: "gzip", text: changed })
+      expect((await fetchAs(undefined)).text).toBe(changed)
+    } finally {
+      await server.stop(true)
+    }
   })
 
   it.each(["gone.js", "swapped.js"])("a listed file missing on disk (%s) answers 404 with a record", async (name) => {

@@ -207,6 +207,8 @@ describe("paths as ripgrep prints them", () => {
     ["./sub/a.txt", "sub/a.txt"],
     [".hidden/a", ".hidden/a"],
     ["..a", "..a"],
+    ["sub\\a.txt", "sub/a.txt"],
+    ["sub/a.txt", "sub/a.txt"],
   ])("%s gives %s", (raw, clean) => {
     expect(Ripgrep.cleanPath(raw)).toBe(clean)
   })

@@ -47,6 +47,23 @@ describe("find", () => {
     expect(seen).toHaveLength(5)
   })
 
+  it("hands paths alone to a listing kept elsewhere, the same paths, and stops at the limit", async () => {
+    const entries = (await Effect.runPromise(rg.find({ cwd: root, pattern: "*", hidden: true }))).map((e) => e.path)
+    for (const limit of [undefined, 5]) {
+      const seen: string[] = []
+      const answer = await Effect.runPromise(
+        rg.find({ cwd: root, pattern: "*", hidden: true, limit, onPath: (path) => seen.push(path) }),
+      )
+      expect(answer).toEqual([])
+      // ripgrep lists from several threads: the order differs between runs
+      if (limit === undefined) expect(seen.toSorted()).toEqual(entries.toSorted())
+      else {
+        expect(seen).toHaveLength(limit)
+        expect(seen.every((path) => entries.includes(path))).toBe(true)
+      }
+    }
+  })
+
   it("fails with Ripgrep.Error in a missing working directory", async () => {
     const result = await Effect.runPromise(Effect.either(rg.find({ cwd: nodePath.join(root, "nope"), pattern: "*" })))
     expect(Either.isLeft(result) && result.left._tag).toBe("Ripgrep.Error")

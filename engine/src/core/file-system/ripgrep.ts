@@ -47,6 +47,11 @@ export interface FindInput extends GlobInput {
   readonly pattern: string
   /** Called once per listed file, in listing order. */
   readonly onEntry?: ((entry: FileEntry) => void) | undefined
+  /**
+   * Called once per listed file with its path alone, in listing order; the answer is then
+   * empty. For a listing kept elsewhere (an index), which needs no entry made or kept per file.
+   */
+  readonly onPath?: ((path: string) => void) | undefined
 }
 
 export interface GrepInput {
@@ -93,7 +98,10 @@ export const cutLine = (text: string): string => (text.length > MAX_LINE ? `${te
  * dropped, backslashes turned into "/".
  */
 export const cleanPath = (path: string): string =>
-  path
-    .replace(/^(?:\.[/\\])+/, "")
-    .replace(/^[/\\]+/, "")
-    .replaceAll("\\", "/")
+  // most paths need none of it
+  path.charCodeAt(0) !== 46 && path.charCodeAt(0) !== 47 && path.charCodeAt(0) !== 92 && !path.includes("\\")
+    ? path
+    : path
+        .replace(/^(?:\.[/\\])+/, "")
+        .replace(/^[/\\]+/, "")
+        .replaceAll("\\", "/")

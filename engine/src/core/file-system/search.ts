@@ -101,7 +101,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
         pattern: "*",
         hidden: true,
         limit: location.vcs === undefined ? INDEX_LIMIT : undefined,
-        onEntry: (entry) => addFile(fromSlash(entry.path)),
+        onPath: (path) => addFile(fromSlash(path)),
       })
   const done = yield* Deferred.make<void>()
   // The index starts when a file view asks for it or on the first search, not when the location
