@@ -21,6 +21,7 @@ import {
   McpServerNotFoundError,
   McpUnsupportedOAuthError,
   MoveSessionError,
+  NotFoundError,
   PermissionNotFoundError,
   ProviderAuthError,
   ProviderNoModelsError,
@@ -189,7 +190,11 @@ export const GlobalPaths = {
   config: "/global/config",
   dispose: "/global/dispose",
   upgrade: "/global/upgrade",
+  folder: "/global/folder",
 } as const
+
+/** The absolute folder to list; a folder listing that belongs to no instance. */
+export const GlobalFolderQuery = Schema.Struct({ path: Schema.String })
 
 export const ControlPaths = { auth: "/auth/:providerID", log: "/log" } as const
 
@@ -238,6 +243,20 @@ export class GlobalGroup extends HttpApiGroup.make("global")
           summary: "Upgrade larkspan",
           // The route takes no body as well as `{target?}`, so generated clients must not demand one.
           transform: (operation) => ({ ...operation, requestBody: { ...operation["requestBody"], required: false } }),
+        }),
+      ),
+  )
+  .add(
+    HttpApiEndpoint.get("folderList", GlobalPaths.folder)
+      .setUrlParams(GlobalFolderQuery)
+      .addSuccess(Schema.Array(File.Node))
+      .addError(BadRequestError)
+      .addError(NotFoundError)
+      .annotateContext(
+        OpenApi.annotations({
+          identifier: "global.folder.list",
+          summary: "List a folder",
+          description: "One read of an absolute folder of this machine; it loads no project instance.",
         }),
       ),
   )
