@@ -46,7 +46,7 @@ const listed = (mark: number) =>
   since(mark, "/global/folder").map((request) => new URL(request.path, "http://x").searchParams.get("path"))
 
 const subfolders = async (folder: string) =>
-  ((await listPickerFolder(client(), folder)) ?? [])
+  ((await listPickerFolder(client, folder)) ?? [])
     .filter((node) => node.type === "directory")
     .map((node) => node.absolute)
 

@@ -73,7 +73,7 @@ export function createDirectorySearch(input: DirectorySearchInput): (text: strin
     const known = cache.get(key)
     if (known !== undefined) return known
     // Stored before it settles: walks over the same folder share one request.
-    const pending = listPickerFolder(input.sdk(), key).then((nodes) =>
+    const pending = listPickerFolder(input.sdk, key).then((nodes) =>
       (nodes ?? [])
         .filter((node) => node.type === "directory")
         .map((node) => ({
@@ -103,7 +103,7 @@ export function createDirectorySearch(input: DirectorySearchInput): (text: strin
 
     const isPath = text.startsWith("~") || pickerRoot(text) !== "" || text.includes("/")
     if (!isPath) {
-      const found = await findPickerNames(input.sdk(), {
+      const found = await findPickerNames(input.sdk, {
         directory: scope.folder,
         query: scope.rest,
         type: "directory",

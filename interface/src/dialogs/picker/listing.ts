@@ -4,7 +4,7 @@
 import type { LarkspanClient } from "../../state/client"
 import type { TreeNode } from "../../ui/picker-tree"
 
-/** The client calls the pickers make, whatever the client's error mode. */
+/** The client calls the pickers make, whatever the client's error mode; asked for per call. */
 export type PickerClient = Pick<LarkspanClient, "global" | "find" | "path">
 
 export interface PickerNode extends TreeNode {
@@ -35,8 +35,8 @@ const pickerNode = (node: unknown): PickerNode | undefined => {
 }
 
 /** The entries of an absolute folder, or undefined when the engine cannot list it. */
-export async function listPickerFolder(client: PickerClient, folder: string): Promise<PickerNode[] | undefined> {
-  const data = await settle<unknown>(() => client.global.folder.list({ path: folder }) as never)
+export async function listPickerFolder(client: () => PickerClient, folder: string): Promise<PickerNode[] | undefined> {
+  const data = await settle<unknown>(() => client().global.folder.list({ path: folder }) as never)
   if (!Array.isArray(data)) return undefined
   return data.flatMap((node) => {
     const kept = pickerNode(node)
@@ -46,7 +46,7 @@ export async function listPickerFolder(client: PickerClient, folder: string): Pr
 
 /** Names found by the engine's search below `directory`, relative to it; none on failure. */
 export async function findPickerNames(
-  client: PickerClient,
+  client: () => PickerClient,
   input: {
     readonly directory: string
     readonly query: string
@@ -54,15 +54,15 @@ export async function findPickerNames(
     readonly limit: number
   },
 ): Promise<string[]> {
-  const data = await settle<unknown>(() => client.find.files(input) as never)
+  const data = await settle<unknown>(() => client().find.files(input) as never)
   return Array.isArray(data) ? data.filter((entry): entry is string => typeof entry === "string" && entry !== "") : []
 }
 
 /** The engine's home folder and working directory, when the path request answers. */
 export async function pickerPaths(
-  client: PickerClient,
+  client: () => PickerClient,
 ): Promise<{ readonly home: string; readonly directory: string } | undefined> {
-  const data = await settle<{ home?: unknown; directory?: unknown }>(() => client.path.get() as never)
+  const data = await settle<{ home?: unknown; directory?: unknown }>(() => client().path.get() as never)
   if (data === undefined || data === null) return undefined
   return {
     home: typeof data.home === "string" ? data.home : "",
