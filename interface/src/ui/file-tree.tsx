@@ -108,21 +108,7 @@ export function createFileTree(): FileTree {
     setExpanded(open)
   }
 
-  const virtualizer = createVirtualizer<HTMLElement, HTMLElement>({
-    get count() {
-      return rows().length
-    },
-    get getScrollElement() {
-      const element = scroller()
-      return () => element ?? null
-    },
-    get getItemKey() {
-      const list = rows()
-      return (index: number) => list[index]?.path ?? index
-    },
-    estimateSize: () => ROW_PX,
-    overscan: 8,
-  })
+  let measure: (() => void) | undefined
 
   // The open folders above the top row in view, outermost first.
   const pinned = createMemo((): FileTreeRow[] => {
@@ -167,47 +153,67 @@ export function createFileTree(): FileTree {
     </div>
   )
 
-  const View: FileTree["View"] = (props) => (
-    <div data-component="file-tree" class={props.class}>
-      <Show when={pinned().length > 0}>
-        <div data-slot="file-tree-pinned">
-          <For each={pinned()}>{(row) => <Row row={row} />}</For>
-        </div>
-      </Show>
-      <div
-        data-slot="file-tree-scroll"
-        role="tree"
-        aria-label={props.label}
-        ref={setScroller}
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      >
-        <div style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative" }}>
-          <For each={virtualizer.getVirtualItems()}>
-            {(item) => {
-              const row = () => rows()[item.index]
-              return (
-                <Show when={row()}>
-                  {(shown) => (
-                    <Row
-                      row={shown()}
-                      style={{
-                        position: "absolute",
-                        top: "0",
-                        left: "0",
-                        right: "0",
-                        height: `${ROW_PX}px`,
-                        transform: `translateY(${item.start}px)`,
-                      }}
-                    />
-                  )}
-                </Show>
-              )
-            }}
-          </For>
+  const View: FileTree["View"] = (props) => {
+    let element: HTMLDivElement | undefined
+    // Made with the view, so it starts with its scroll element in place.
+    const virtualizer = createVirtualizer<HTMLDivElement, HTMLElement>({
+      get count() {
+        return rows().length
+      },
+      getScrollElement: () => element ?? null,
+      get getItemKey() {
+        const list = rows()
+        return (index: number) => list[index]?.path ?? index
+      },
+      estimateSize: () => ROW_PX,
+      overscan: 8,
+    })
+    measure = () => virtualizer.measure()
+    return (
+      <div data-component="file-tree" class={props.class}>
+        <Show when={pinned().length > 0}>
+          <div data-slot="file-tree-pinned">
+            <For each={pinned()}>{(row) => <Row row={row} />}</For>
+          </div>
+        </Show>
+        <div
+          data-slot="file-tree-scroll"
+          role="tree"
+          aria-label={props.label}
+          ref={(node) => {
+            element = node
+            setScroller(node)
+          }}
+          onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        >
+          <div style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative" }}>
+            <For each={virtualizer.getVirtualItems()}>
+              {(item) => {
+                const row = () => rows()[item.index]
+                return (
+                  <Show when={row()}>
+                    {(shown) => (
+                      <Row
+                        row={shown()}
+                        style={{
+                          position: "absolute",
+                          top: "0",
+                          left: "0",
+                          right: "0",
+                          height: `${ROW_PX}px`,
+                          transform: `translateY(${item.start}px)`,
+                        }}
+                      />
+                    )}
+                  </Show>
+                )
+              }}
+            </For>
+          </div>
         </div>
       </div>
-    </div>
-  )
+    )
+  }
 
   return {
     add,
@@ -218,7 +224,7 @@ export function createFileTree(): FileTree {
     scrolled: () => {
       const element = scroller()
       if (element !== undefined) setScrollTop(element.scrollTop)
-      virtualizer.measure()
+      measure?.()
     },
     rows,
     cleanup: () => {

@@ -129,7 +129,7 @@ export function DialogSelectDirectoryV2(props: TreePickerOptions) {
       const typed = typedText()
       if (typed === "" || typed === shownText()) return setTagged({ text: value, items: [] })
       void (async () => {
-        const folders = (await search(typed)).map((path): Suggestion => ({ path, type: "directory" }))
+        const folders = (await search(cleanPickerInput(value))).map((path): Suggestion => ({ path, type: "directory" }))
         if (!fileMode) return setTagged({ text: value, items: folders.slice(0, FOLDER_SUGGESTIONS) })
         const files = await findPickerNames(paths.client, {
           directory: root(),
