@@ -5,6 +5,9 @@ import { useNavigate, useParams } from "@solidjs/router"
 import { onCleanup, Show, untrack } from "solid-js"
 import { useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
+import { usePlatform } from "../../context/platform"
+import { useServer } from "../../context/server"
+import { DialogSelectDirectoryV2 } from "../../dialogs/picker/select-directory-v2"
 import { useOptionalFile } from "../../session/state/file"
 import { useOptionalLayout } from "../../session/state/layout"
 import { useSessionLayout, useSessionTabs } from "../../session/tabs"
@@ -30,6 +33,7 @@ import {
   type Translate,
 } from "./palette-entries"
 import { useCommand } from "./registry"
+import { useSettings } from "../settings"
 import "./commands.css"
 
 export * from "./palette-entries"
@@ -217,6 +221,33 @@ export function DialogSelectFile(props: DialogSelectFileProps) {
       }),
     )
   }
+
+  // On the desktop's new design, files are picked from the tree of the route's directory.
+  const platform = usePlatform()
+  const settings = useSettings()
+  const current = untrack(useServer().current)
+  if (
+    filesOnly &&
+    file !== undefined &&
+    directory !== "" &&
+    current !== undefined &&
+    platform.platform === "desktop" &&
+    untrack(settings.general.newLayoutDesigns)
+  )
+    return (
+      <DialogSelectDirectoryV2
+        server={current}
+        mode="file"
+        start={directory}
+        title={t("session.header.searchFiles")}
+        onSelect={(picked) => {
+          const path = typeof picked === "string" ? picked : picked[0]
+          if (path === undefined) return
+          committed = true
+          openFile(path)
+        }}
+      />
+    )
 
   return (
     <Dialog transition class="palette-dialog" containerClass="palette-dialog-container">
