@@ -16,6 +16,7 @@ import { useDialog } from "../ui/dialog"
 import { showToast } from "../ui/toast"
 import { DialogSelectDirectory } from "./picker/select-directory"
 import { DialogSelectDirectoryV2 } from "./picker/select-directory-v2"
+import { optional } from "./picker/server-paths"
 
 export { DialogSelectDirectory, toRow, uniqueRows, recentProjects } from "./picker/select-directory"
 export { DialogSelectDirectoryV2 } from "./picker/select-directory-v2"
@@ -52,14 +53,6 @@ export async function checkFolder(sdk: ServerSdk, path: string, t: Translate): P
     return { directory: found?.directory || path }
   } catch (error) {
     return { refused: formatServerError(error, (key) => t(key), t("dialog.directory.refused", { path })) }
-  }
-}
-
-const optional = <T,>(use: () => T): T | undefined => {
-  try {
-    return use()
-  } catch {
-    return undefined
   }
 }
 

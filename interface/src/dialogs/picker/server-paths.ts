@@ -6,7 +6,7 @@ import { useServer } from "../../context/server"
 import type { ServerConnection } from "../../state/server-connection"
 import { pickerPaths, type PickerClient } from "./listing"
 
-const optional = <T,>(use: () => T): T | undefined => {
+const optional = <T>(use: () => T): T | undefined => {
   try {
     return use()
   } catch {
