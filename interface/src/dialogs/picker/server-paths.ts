@@ -6,7 +6,8 @@ import { useServer } from "../../context/server"
 import type { ServerConnection } from "../../state/server-connection"
 import { pickerPaths, type PickerClient } from "./listing"
 
-const optional = <T>(use: () => T): T | undefined => {
+/** A context's value, or undefined where the page mounts none. */
+export const optional = <T>(use: () => T): T | undefined => {
   try {
     return use()
   } catch {
