@@ -1,7 +1,16 @@
 // The session page's commands: share and unshare, open a file, close a tab, add the selected
 // lines to the prompt, auto-accept, undo, redo, compact and message navigation. Every engine
 // failure ends in a toast; the prompt and the active message change only after a call succeeded.
-import { createComponent, createMemo, getOwner, onCleanup, runWithOwner, untrack, type Accessor, type JSX } from "solid-js"
+import {
+  createComponent,
+  createMemo,
+  getOwner,
+  onCleanup,
+  runWithOwner,
+  untrack,
+  type Accessor,
+  type JSX,
+} from "solid-js"
 import { extractPromptFromParts, selectionFromLines } from "../composer/parts"
 import type { CommandOption } from "../context/command"
 import { formatServerError } from "../state/bootstrap"
