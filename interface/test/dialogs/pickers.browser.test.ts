@@ -265,6 +265,40 @@ describe("the tree picker", () => {
   })
 })
 
+describe("what one dialog asks of the engine", () => {
+  test("20 folders shown and a three-segment path typed touch no instance but the one searched in", async () => {
+    const { page } = await open({ platform: "desktop" })
+    const instanced = new Set<string>()
+    const listed: string[] = []
+    page.on("request", (request) => {
+      const url = new URL(request.url())
+      if (!url.origin.startsWith("http://127.0.0.1")) return
+      if (url.pathname === "/global/folder") return void listed.push(url.searchParams.get("path") ?? "")
+      const named = url.searchParams.get("directory") ?? request.headers()["x-larkspan-directory"]
+      if (named !== undefined && named !== null) instanced.add(decodeURIComponent(named))
+    })
+    await openPicker(page, { tree: { start: projects } })
+    await row(page, "proj00/").waitFor({ timeout: 30_000 })
+    for (let index = 0; index < 20; index++) {
+      await box(page).fill(NodePath.join(projects, `proj${String(index).padStart(2, "0")}`))
+      await tree(page).locator("[data-slot=picker-selection]").click()
+      await box(page).press("Enter")
+      await expect
+        .poll(() => box(page).inputValue())
+        .toBe(NodePath.join(projects, `proj${String(index).padStart(2, "0")}`))
+    }
+    await tree(page).locator("[data-action=picker-home]").click()
+    await expect.poll(() => box(page).inputValue()).toBe(home)
+    await typeAndCount(page, "~/Projects/proj1", 5)
+    await box(page).fill("Projects")
+    await expect.poll(() => suggestions(page).count(), { timeout: 30_000 }).toBeGreaterThan(0)
+    expect(listed.length).toBeGreaterThan(20)
+    // Name searches run in the shown folder alone; listings load no instance at all.
+    expect(instanced.size).toBeLessThanOrEqual(1)
+    await page.close()
+  })
+})
+
 describe("looks", () => {
   test.each([
     { width: 1440, height: 900, scheme: "light" },
