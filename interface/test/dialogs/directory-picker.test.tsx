@@ -6,7 +6,14 @@ import { fireEvent, render, screen, waitFor } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test } from "vitest"
 import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider, type Platform } from "../../src/context/platform"
-import { directoryPickerKind, useDirectoryPicker, type DirectoryPickerResult } from "../../src/dialogs/directory-picker"
+import {
+  directoryPickerKind,
+  recentProjects,
+  toRow,
+  uniqueRows,
+  useDirectoryPicker,
+  type DirectoryPickerResult,
+} from "../../src/dialogs/directory-picker"
 import { createSettings, SettingsProvider } from "../../src/settings/settings"
 import type { ServerConnection } from "../../src/state/server-connection"
 import { DialogProvider, useDialog } from "../../src/ui/dialog"
@@ -157,5 +164,43 @@ describe("the in-app pickers", () => {
     expect(await opened.first).toBeNull()
     await waitFor(() => expect(screen.queryByRole(role)).toBeNull())
     expect(opened.calls).toEqual([null])
+  })
+})
+
+describe("the list picker's rows", () => {
+  const project = (worktree: string, sandboxes: string[] = []) => ({ worktree, expanded: true, sandboxes })
+  test("the five projects with the latest session activity are recent; archived sessions count for nothing", () => {
+    const projects = ["/a", "/b", "/c", "/d", "/e", "/f"].map((path) => project(path))
+    projects[5] = project("/f", ["/f-sandbox"])
+    const sessions: Record<
+      string,
+      ReadonlyArray<{ time: { created: number; updated?: number; archived?: number } }>
+    > = {
+      "/a": [{ time: { created: 1 } }],
+      "/b": [{ time: { created: 5, updated: 50 } }],
+      // Its latest is archived: only the older one counts.
+      "/c": [{ time: { created: 1, updated: 90, archived: 95 } }, { time: { created: 3 } }],
+      "/f-sandbox": [{ time: { created: 70 } }],
+    }
+    const recent = recentProjects(projects, (directory) => sessions[directory]).map((entry) => entry.worktree)
+    // Without sessions, /d and /e keep their order in the list, after those with activity.
+    expect(recent).toEqual(["/f", "/b", "/c", "/a", "/d"])
+  })
+
+  test("a folder both recent and found is listed once, as the recent row", () => {
+    const rows = uniqueRows([
+      toRow("/home/ann/work", "/home/ann", "recent", "Work"),
+      toRow("/home/ann/work/", "/home/ann", "folders"),
+    ])
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ absolute: "/home/ann/work", group: "recent" })
+    expect(rows[0]!.search.split("\n")).toEqual([
+      "/home/ann/work",
+      "/home/ann/work/",
+      "~/work",
+      "~/work/",
+      "work",
+      "Work",
+    ])
   })
 })
