@@ -287,9 +287,11 @@ describe("what one dialog asks of the engine", () => {
         .poll(() => box(page).inputValue())
         .toBe(NodePath.join(projects, `proj${String(index).padStart(2, "0")}`))
     }
+    // Typed right after: the earlier paths' searches settle late and must not hide these.
+    await typeAndCount(page, "~/Projects/proj1", 5)
+    // A bare name is searched for in the shown folder.
     await tree(page).locator("[data-action=picker-home]").click()
     await expect.poll(() => box(page).inputValue()).toBe(home)
-    await typeAndCount(page, "~/Projects/proj1", 5)
     await box(page).fill("Projects")
     await expect.poll(() => suggestions(page).count(), { timeout: 30_000 }).toBeGreaterThan(0)
     expect(listed.length).toBeGreaterThan(20)

@@ -1,6 +1,6 @@
 // The tree picker: a path box that suggests folders (and files, in file mode) as the person
 // types, a tree of the folder shown, the current choice, and Cancel and Select.
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useLanguage } from "../../context/language"
 import type { ServerConnection } from "../../state/server-connection"
 import { Button } from "../../ui/button"
@@ -124,13 +124,18 @@ export function DialogSelectDirectoryV2(props: TreePickerOptions) {
   const typedText = () => cleanPickerInput(text()).replace(/[\\/]+$/, "")
   const shownText = () => displayPickerPath(root(), root(), paths.home()).replace(/\/+$/, "")
 
+  // Only the list for the text now in the box may land: an older search that settles later
+  // (overtaken, so empty) must not replace it.
+  const land = (tagged: TaggedSuggestions<Suggestion>) => {
+    if (tagged.text === untrack(text)) setTagged(tagged)
+  }
   createEffect(
     on(text, (value) => {
       const typed = typedText()
-      if (typed === "" || typed === shownText()) return setTagged({ text: value, items: [] })
+      if (typed === "" || typed === shownText()) return land({ text: value, items: [] })
       void (async () => {
         const folders = (await search(cleanPickerInput(value))).map((path): Suggestion => ({ path, type: "directory" }))
-        if (!fileMode) return setTagged({ text: value, items: folders.slice(0, FOLDER_SUGGESTIONS) })
+        if (!fileMode) return land({ text: value, items: folders.slice(0, FOLDER_SUGGESTIONS) })
         const files = await findPickerNames(paths.client, {
           directory: root(),
           query: pickerFileSearchQuery(root(), typed, paths.home()),
@@ -142,7 +147,7 @@ export function DialogSelectDirectoryV2(props: TreePickerOptions) {
           ...folders,
           ...files.map((file): Suggestion => ({ path: absoluteTreePath(root(), file), type: "file" })),
         ].filter((item) => !seen.has(item.path) && (seen.add(item.path), true))
-        setTagged({ text: value, items: items.slice(0, MIXED_SUGGESTIONS) })
+        land({ text: value, items: items.slice(0, MIXED_SUGGESTIONS) })
       })()
     }),
   )
