@@ -62,6 +62,14 @@ describe.each([
     ])
     if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, `list-${viewport.width}.png`) })
 
+    // "~" shows the home folder's own row first, then its subfolders; Tab continues inside the active row.
+    await search(page).fill("~")
+    await expect
+      .poll(() => rows(page).first().locator("[data-slot=picker-row]").getAttribute("data-home"), { timeout: 30_000 })
+      .toBe("")
+    await search(page).press("Tab")
+    await expect.poll(() => search(page).inputValue()).toBe("~/")
+
     await search(page).fill(NodePath.join(served.root, "zzqx-no-such-folder"))
     await picker(page).getByText("No folders match").waitFor({ timeout: 30_000 })
     expect(await rows(page).count()).toBe(0)
