@@ -58,12 +58,19 @@ export function createFileTree(): FileTree {
   const add = (paths: ReadonlyArray<string>) => {
     const fresh = paths.filter((path) => path !== "" && !known.has(path))
     if (fresh.length === 0) return
+    // One copy per folder touched, not per path: a batch can hold tens of thousands.
     const next = new Map(children())
+    const grown = new Map<string, string[]>()
     for (const path of fresh) {
       known.add(path)
       const parent = parentOf(path)
-      const list = next.get(parent)
-      next.set(parent, list === undefined ? [path] : [...list, path])
+      let list = grown.get(parent)
+      if (list === undefined) {
+        list = [...(next.get(parent) ?? [])]
+        grown.set(parent, list)
+        next.set(parent, list)
+      }
+      list.push(path)
     }
     setChildren(next)
   }
@@ -113,13 +120,17 @@ export function createFileTree(): FileTree {
   // The open folders above the top row in view, outermost first.
   const pinned = createMemo((): FileTreeRow[] => {
     const list = rows()
-    const top = list[Math.floor(scrollTop() / ROW_PX)]
+    const at = Math.floor(scrollTop() / ROW_PX)
+    const top = list[at]
     if (top === undefined || scrollTop() === 0) return []
-    const byPath = new Map(list.map((row) => [row.path, row]))
+    // Rows are in tree order: each folder above is the nearest earlier row one level up.
     const chain: FileTreeRow[] = []
-    for (let parent = parentOf(top.path); parent !== ""; parent = parentOf(parent)) {
-      const row = byPath.get(parent)
-      if (row !== undefined) chain.unshift(row)
+    let depth = top.depth
+    for (let index = at - 1; index >= 0 && depth > 0; index--) {
+      const row = list[index]!
+      if (row.depth !== depth - 1) continue
+      chain.unshift(row)
+      depth = row.depth
     }
     return chain
   })
