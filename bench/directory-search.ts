@@ -10,9 +10,33 @@ import type { ChildProcess } from "node:child_process"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
 import { field, isolatedEnv, startProcess, stopAll } from "../engine/test/server/fixtures/start-line.js"
-import { startCountingProxy } from "../interface/test/support/counting-proxy.js"
-import { createLarkspanClient } from "../interface/src/state/client.js"
-import { createDirectorySearch } from "../interface/src/dialogs/picker/directory-search.js"
+
+// The interface's modules, loaded at run time: they are type-checked with the interface's
+// settings, not the benches'.
+const load = (path: string) => import(NodePath.resolve(import.meta.dirname, path))
+const { startCountingProxy } = (await load("../interface/test/support/counting-proxy.ts")) as {
+  readonly startCountingProxy: (
+    target: string,
+    options: { readonly delayMs?: number },
+  ) => Promise<{
+    readonly url: string
+    readonly requests: ReadonlyArray<{ readonly path: string }>
+    readonly close: () => Promise<void>
+  }>
+}
+const { createLarkspanClient } = (await load("../interface/src/state/client.ts")) as {
+  readonly createLarkspanClient: (config: {
+    readonly baseUrl: string
+    readonly headers: Record<string, string>
+  }) => unknown
+}
+const { createDirectorySearch } = (await load("../interface/src/dialogs/picker/directory-search.ts")) as {
+  readonly createDirectorySearch: (input: {
+    readonly sdk: () => unknown
+    readonly home: () => string
+    readonly base: () => string
+  }) => (text: string) => Promise<string[]>
+}
 
 const TYPED = "~/projects/app/src/"
 const KEY_MS = 30

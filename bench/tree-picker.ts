@@ -6,8 +6,27 @@
 import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { labRig, startLab } from "../interface/test/browser/lab-rig.js"
-import { buildPickerLab } from "../interface/test/dialogs/fixtures/picker-lab/build.js"
+
+// The interface tests' rig and lab page, loaded at run time: they are type-checked with the
+// interface's settings, not the benches'.
+const load = (path: string) => import(NodePath.resolve(import.meta.dirname, path))
+interface Rig {
+  readonly root: string
+  readonly server: { readonly url: string; readonly username: string; readonly password: string }
+  readonly browser: () => { readonly context: import("playwright-core").BrowserContext }
+  readonly start: (options: {
+    readonly build: Promise<string>
+    readonly config: Record<string, unknown>
+  }) => Promise<void>
+  readonly stop: () => Promise<void>
+}
+const { labRig, startLab } = (await load("../interface/test/browser/lab-rig.ts")) as {
+  readonly labRig: (prefix: string) => Rig
+  readonly startLab: (page: Page, name: string, args: ReadonlyArray<unknown>) => Promise<void>
+}
+const { buildPickerLab } = (await load("../interface/test/dialogs/fixtures/picker-lab/build.ts")) as {
+  readonly buildPickerLab: () => Promise<string>
+}
 import { median } from "./desktop-support.js"
 
 const BIG = 50_000
