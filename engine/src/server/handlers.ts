@@ -7,6 +7,8 @@ import * as Observability from "../core/observability.js"
 import { InstanceRef } from "../contract/instance.js"
 import { databaseUnavailable } from "../storage/database-error.js"
 import { GlobalBus } from "../storage/global-bus.js"
+import { BadRequestError, NotFoundError } from "../contract/errors.js"
+import { listFolder } from "./folder-listing.js"
 import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth } from "./api.js"
 import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
@@ -95,6 +97,17 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           Effect.as(true),
           Effect.withSpan("GlobalHttpApi.dispose"),
         ),
+      )
+      .handle("folderList", ({ urlParams }) =>
+        Effect.gen(function* () {
+          const listing = yield* Effect.promise(() => listFolder(urlParams.path))
+          if (listing._tag === "Listed") return listing.nodes
+          if (listing._tag === "Missing")
+            return yield* Effect.fail(NotFoundError.make({ name: "NotFoundError", data: { message: listing.message } }))
+          return yield* Effect.fail(
+            BadRequestError.make({ name: "BadRequest", data: { message: listing.message, kind: "Query" } }),
+          )
+        }).pipe(Effect.withSpan("GlobalHttpApi.folderList")),
       )
       .handleRaw("upgrade", ({ request }) =>
         Effect.gen(function* () {

@@ -1,35 +1,50 @@
-// Choosing folders: the platform's own picker when it has one, else (or when it cannot open) a
-// small path dialog. Every chosen folder is checked with the server first, and answered in the
-// server's own spelling: a path that is no folder there never reaches the caller.
-import { createSignal, Show, untrack } from "solid-js"
+// Choosing folders of a server's machine. The system's own folder dialog serves only the
+// built-in local engine on the desktop, whose machine it shows; every other server gets an
+// in-app picker: the tree picker with the new designs, else the list picker. A system dialog
+// that cannot open says why and the in-app picker opens for the same request. Each opening
+// answers `onSelect` exactly once: the choice, or null on cancel.
+import { untrack } from "solid-js"
 import { useLanguage } from "../context/language"
 import { usePlatform } from "../context/platform"
-import { useServerSDK, useServerSync } from "../context/global"
+import { useGlobal } from "../context/global"
+import { useServer } from "../context/server"
+import { useSettings } from "../settings/settings"
 import { answer, formatServerError } from "../state/bootstrap"
+import { ServerConnection } from "../state/server-connection"
 import type { ServerSdk } from "../state/server-sdk"
-import { Button } from "../ui/button"
-import { Dialog, useDialog } from "../ui/dialog"
-import { pickerAbsoluteInput } from "../ui/picker-tree"
+import { useDialog } from "../ui/dialog"
 import { showToast } from "../ui/toast"
+import { DialogSelectDirectory } from "./picker/select-directory"
+import { DialogSelectDirectoryV2 } from "./picker/select-directory-v2"
+import { optional } from "./picker/server-paths"
+
+export { DialogSelectDirectory, toRow, uniqueRows, recentProjects } from "./picker/select-directory"
+export { DialogSelectDirectoryV2 } from "./picker/select-directory-v2"
+
+export type DirectoryPickerResult = string | ReadonlyArray<string> | null
 
 export interface DirectoryPickerRequest {
-  readonly server?: string
+  /** The server whose machine the folders are of; the current one when left out. */
+  readonly server?: ServerConnection
   readonly title?: string
   readonly multiple?: boolean
-  /** One folder, several when `multiple` is set, or nothing when the person cancels. */
-  readonly onSelect: (result: string | ReadonlyArray<string> | undefined) => void
+  /** One folder, a list when `multiple` is set, or null when the person cancels. */
+  readonly onSelect: (result: DirectoryPickerResult) => void
 }
 
-/** The paths typed into the dialog: one per line, blank lines dropped. */
-export const typedPaths = (text: string): string[] =>
-  text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
+export type DirectoryPickerKind = "native" | "in-app"
 
-export type FolderCheck = { readonly directory: string } | { readonly refused: string }
+/**
+ * The system dialog shows the folders of the machine the desktop shell runs on: it may serve
+ * only the engine the shell runs itself. A path from it handed to a remote or WSL engine
+ * would name a folder of another machine.
+ */
+export const directoryPickerKind = (platform: string, server: ServerConnection | undefined): DirectoryPickerKind =>
+  platform === "desktop" && ServerConnection.builtin(server) ? "native" : "in-app"
 
 type Translate = (key: string, params?: Readonly<Record<string, string | number>>) => string
+
+export type FolderCheck = { readonly directory: string } | { readonly refused: string }
 
 /** Asks the server for the folder: its own spelling of it, or its reason for refusing it. */
 export async function checkFolder(sdk: ServerSdk, path: string, t: Translate): Promise<FolderCheck> {
@@ -41,137 +56,74 @@ export async function checkFolder(sdk: ServerSdk, path: string, t: Translate): P
   }
 }
 
-const optional = <T,>(use: () => T): T | undefined => {
-  try {
-    return use()
-  } catch {
-    return undefined
-  }
-}
-
 /** A failed call's own reason. */
 const reasonOf = (error: unknown, fallback: string): string => {
   const message = (error instanceof Error ? error.message : typeof error === "string" ? error : "").trim()
   return message === "" ? fallback : message
 }
 
-function DirectoryDialog(
-  props: DirectoryPickerRequest & {
-    readonly resolve: (paths: string[]) => Promise<{ readonly directories: string[]; readonly refused: string[] }>
-    readonly settle: (paths: string[]) => void
-  },
-) {
-  const language = useLanguage()
-  const [text, setText] = createSignal("")
-  const [refused, setRefused] = createSignal<string[]>([])
-  const [checking, setChecking] = createSignal(false)
-  return (
-    <Dialog title={props.title ?? language.t("dialog.directory.title")}>
-      <form
-        data-component="dialog-directory"
-        data-multiple={props.multiple ? "" : undefined}
-        onSubmit={(event) => {
-          event.preventDefault()
-          const paths = typedPaths(text())
-          // Nothing typed chooses nothing: the dialog stays until a path or a close.
-          if (paths.length === 0 || checking()) return
-          setChecking(true)
-          void props.resolve(paths).then(
-            (outcome) => {
-              setChecking(false)
-              setRefused(outcome.refused)
-              // A refused path keeps the dialog open with its reason; nothing is chosen.
-              if (outcome.refused.length === 0 && outcome.directories.length > 0) props.settle(outcome.directories)
-            },
-            (error: unknown) => {
-              setChecking(false)
-              setRefused([reasonOf(error, language.t("common.requestFailed"))])
-            },
-          )
-        }}
-      >
-        <textarea
-          name="paths"
-          autofocus
-          rows={props.multiple ? 4 : 1}
-          placeholder={language.t(props.multiple ? "dialog.directory.many" : "dialog.directory.one")}
-          aria-invalid={refused().length > 0 ? "true" : undefined}
-          onInput={(event) => {
-            setText(event.currentTarget.value)
-            setRefused([])
-          }}
-        />
-        <Show when={refused().length > 0}>
-          <ul data-slot="refused" role="alert">
-            {refused().map((reason) => (
-              <li>{reason}</li>
-            ))}
-          </ul>
-        </Show>
-        <Button type="submit" variant="primary" disabled={checking()}>
-          {language.t("dialog.directory.open")}
-        </Button>
-      </form>
-    </Dialog>
-  )
-}
-
 export function useDirectoryPicker(): (request: DirectoryPickerRequest) => void {
   const platform = usePlatform()
   const dialog = useDialog()
   const language = useLanguage()
-  // Without a server (a page mounted alone) there is nothing to check against.
-  const sdk = optional(useServerSDK)
-  const serverSync = optional(useServerSync)
+  const settings = useSettings()
+  const servers = optional(useServer)
+  const global = optional(useGlobal)
   const t: Translate = (key, params) => language.t(key, params)
 
-  /** Each path checked with the server; a typed one is read from the server's home ("~", or relative). */
-  const resolve = async (request: DirectoryPickerRequest, given: ReadonlyArray<string>, typed: boolean) => {
-    // One folder is asked for: the first path is the choice.
-    const paths = request.multiple === true ? given : given.slice(0, 1)
-    if (sdk === undefined) return { directories: [...paths], refused: [] }
-    const server = sdk()
-    const home = (serverSync === undefined ? "" : untrack(() => serverSync().data.path.home)) || ""
-    const checks = await Promise.all(
-      paths.map((path) => checkFolder(server, typed ? pickerAbsoluteInput(path, home, home) : path, t)),
+  const connectionOf = (request: DirectoryPickerRequest) =>
+    request.server ?? (servers === undefined ? undefined : untrack(servers.current))
+
+  const inApp = (request: DirectoryPickerRequest, server: ServerConnection | undefined) => {
+    let delivered = false
+    const deliver = (result: string | ReadonlyArray<string>) => {
+      if (delivered) return
+      delivered = true
+      request.onSelect(result)
+    }
+    const tree = platform.platform === "desktop" && untrack(settings.general.newLayoutDesigns)
+    const input = {
+      ...(server === undefined ? {} : { server }),
+      ...(request.title === undefined ? {} : { title: request.title }),
+      multiple: request.multiple === true,
+      onSelect: deliver,
+    }
+    void dialog.show(
+      () => (tree ? <DialogSelectDirectoryV2 {...input} /> : <DialogSelectDirectory {...input} />),
+      () => {
+        if (delivered) return
+        delivered = true
+        request.onSelect(null)
+      },
     )
+  }
+
+  /** The system dialog's folders, each checked with the server and answered in its spelling. */
+  const checked = async (server: ServerConnection | undefined, picked: ReadonlyArray<string>) => {
+    if (server === undefined || global === undefined) return { directories: [...picked], refused: [] }
+    const sdk = global.createServerCtx(server).sdk
+    const checks = await Promise.all(picked.map((path) => checkFolder(sdk, path, t)))
     return {
       directories: checks.flatMap((check) => ("directory" in check ? [check.directory] : [])),
       refused: checks.flatMap((check) => ("refused" in check ? [check.refused] : [])),
     }
   }
 
-  const deliver = (request: DirectoryPickerRequest, directories: ReadonlyArray<string>) => {
-    if (directories.length === 0) return request.onSelect(undefined)
-    request.onSelect(request.multiple ? [...directories] : directories[0])
-  }
-
-  const inApp = (request: DirectoryPickerRequest) => {
-    let settled = false
-    const settle = (paths: string[] | undefined) => {
-      if (settled) return
-      settled = true
-      if (paths !== undefined) dialog.close()
-      if (paths === undefined) return request.onSelect(undefined)
-      deliver(request, paths)
-    }
-    void dialog.show(
-      () => <DirectoryDialog {...request} resolve={(paths) => resolve(request, paths, true)} settle={settle} />,
-      () => settle(undefined),
-    )
-  }
-
   return (request) => {
+    const server = connectionOf(request)
     const native = platform.openDirectoryPickerDialog
-    if (native === undefined) return inApp(request)
-    void native({ multiple: request.multiple === true, ...(request.title ? { title: request.title } : {}) }).then(
+    if (native === undefined || directoryPickerKind(platform.platform, server) !== "native")
+      return inApp(request, server)
+    const multiple = request.multiple === true
+    void native({ multiple, ...(request.title ? { title: request.title } : {}) }).then(
       async (result) => {
         const picked = result === null || result === undefined ? [] : typeof result === "string" ? [result] : result
-        if (picked.length === 0) return request.onSelect(undefined)
-        const outcome = await resolve(request, picked, false)
+        if (picked.length === 0) return request.onSelect(null)
+        const outcome = await checked(server, multiple ? picked : picked.slice(0, 1))
         for (const reason of outcome.refused)
           showToast({ variant: "error", title: t("dialog.directory.refusedTitle"), description: reason })
-        deliver(request, outcome.directories)
+        if (outcome.directories.length === 0) return request.onSelect(null)
+        request.onSelect(multiple ? outcome.directories : outcome.directories[0]!)
       },
       (error: unknown) => {
         // A dialog that cannot open says why, and the interface's own picker takes its place.
@@ -180,7 +132,7 @@ export function useDirectoryPicker(): (request: DirectoryPickerRequest) => void 
           title: t("dialog.directory.failed"),
           description: reasonOf(error, t("common.requestFailed")),
         })
-        inApp(request)
+        inApp(request, server)
       },
     )
   }

@@ -207,6 +207,14 @@ export const dict = {
       failed: "The folder dialog could not open",
       refusedTitle: "This folder cannot be opened",
       refused: "{{ path }} is not a folder on this server",
+      path: "Folder path",
+      root: "Root",
+      parent: "Up",
+      readError: "This folder cannot be read",
+      action: { selectFolder: "Select folder", selectFile: "Select file" },
+      search: { placeholder: "Type a path, or ~ for your home folder" },
+      empty: "No folders match",
+      homeFolder: "Home folder",
     },
   },
   sound: {
@@ -377,6 +385,7 @@ export const dict = {
   },
   home: {
     title: "Servers",
+    recentProjects: "Recent projects",
     empty: "No servers yet",
     current: "Current",
     sessions: { search: { placeholder: "Search sessions" } },

@@ -315,7 +315,7 @@ export function useSessionCommands(input: SessionCommandsInput) {
   const loadPalette =
     input.palette ??
     (() =>
-      import("../settings/commands/palette").then(
+      import("../dialogs/palette").then(
         (module) => module.DialogSelectFile as (props: { readonly mode?: string }) => JSX.Element,
       ))
   const showPalette = (source?: string) => {

@@ -262,7 +262,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
       add: (title) => {
         if (server.current() === undefined) return
         pickDirectory({
-          server: server.key(),
+          server: server.current(),
           title,
           onSelect: (result) => {
             const picked = Array.isArray(result) ? result[0] : result

@@ -48,12 +48,9 @@ const finite = (value: unknown): number | undefined =>
 
 const capitalise = (value: string): string => value.charAt(0).toUpperCase() + value.slice(1)
 
-/** The last segment of a path, either separator, ignoring a trailing one. */
-export function getFilename(path: string): string {
-  const trimmed = path.replace(/[\\/]+$/, "")
-  const at = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"))
-  return at < 0 ? trimmed : trimmed.slice(at + 1)
-}
+import { getFilename } from "../utils/path"
+
+export { getFilename }
 
 /** A path as a folder: with one separator at its end, the way file headers show it. */
 export function getDirectory(path: string): string {

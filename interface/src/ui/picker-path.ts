@@ -85,3 +85,56 @@ export const joinPickerPath = (folder: string, path: string): string => {
   if (trimmed === "") return `${folder.length >= 2 ? "//" : "/"}${tail}`
   return `${trimmed}/${tail}`
 }
+
+/** Trailing separators removed; a root keeps its own ("/", "//", "C:/"). */
+export const trimPickerPath = (path: string): string => {
+  if (path === "") return ""
+  const trimmed = path.replace(/[\\/]+$/, "")
+  if (trimmed === path) return path
+  if (trimmed === "") return /^[\\/]{2}/.test(path) ? "//" : "/"
+  return /^[A-Za-z]:$/.test(trimmed) ? `${trimmed}/` : trimmed
+}
+
+/** The folder above a path, never above its root. */
+export const pickerParent = (path: string): string => {
+  const trimmed = trimPickerPath(normalizePickerDrive(path))
+  const root = pickerRoot(trimmed)
+  if (trimmed === root || trimmed === "/" || trimmed === "//" || /^[A-Z]:\/$/.test(trimmed)) return trimmed
+  const last = trimmed.lastIndexOf("/")
+  if (last < 0) return ""
+  if (last < root.length) return root
+  return trimmed.slice(0, last)
+}
+
+/**
+ * The form a chosen folder is handed on in: canonical, and with backslashes for a drive path,
+ * which is how a Windows engine and shell spell it. Other paths keep their forward slashes.
+ */
+export const nativePickerPath = (path: string): string => {
+  const canonical = canonicalPickerPath(path)
+  return /^[A-Z]:\//.test(canonical) ? canonical.replaceAll("/", "\\") : canonical
+}
+
+// Control characters (NUL, line breaks, escape, delete) never belong to a typed path.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** Typed or pasted text as a path: no control characters, no surrounding blanks or one pair of quotes. */
+export const cleanPickerInput = (text: string): string => {
+  const bare = text.replace(CONTROL, "").trim()
+  const quoted = /^(["'])(.*)\1$/s.exec(bare)
+  return quoted === null ? bare : quoted[2]!.trim()
+}
+
+/**
+ * The text shown for an absolute path: under the home folder it is written from "~" once the
+ * person types a text starting with "~", else in full.
+ */
+export const displayPickerPath = (absolute: string, typed: string, home: string): string => {
+  const full = trimPickerPath(normalizePickerDrive(absolute))
+  const tilde = typed === "~" || typed.startsWith("~/") || typed.startsWith("~\\")
+  if (!tilde || home === "") return full
+  const below = pickerRelativePath(normalizePickerDrive(home), full)
+  if (below === undefined) return full
+  return below === "" ? "~" : `~/${below}`
+}

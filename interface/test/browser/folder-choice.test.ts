@@ -57,45 +57,47 @@ const storedProjects = async (page: Page): Promise<string[]> => {
 }
 
 const toast = (page: Page, text: string) => page.locator("[data-component=toast-v2-region]").getByText(text).first()
-const folderDialog = (page: Page) => page.locator("[data-component=dialog-directory]")
-const refusal = (page: Page) => folderDialog(page).locator("[data-slot=refused]")
-
-const typeFolder = async (page: Page, path: string) => {
-  await folderDialog(page).locator("textarea").fill(path)
-  await folderDialog(page).locator("button[type=submit]").click()
-}
+const folderDialog = (page: Page) => page.locator("[data-component=dialog-select-directory-v2]")
+const pathBox = (page: Page) => folderDialog(page).getByRole("combobox")
+const selectButton = (page: Page) => folderDialog(page).locator("[data-action=picker-select]")
 
 describe("choosing a project folder", () => {
-  test("without a dialog program the reason shows and the in-app picker refuses what is no folder", async () => {
-    const { app, page, errors, who, folder } = await openApp("none")
+  test("without a dialog program the reason shows and the tree picker opens on the home folder", async () => {
+    const { app, page, errors, who } = await openApp("none")
+    const projects = NodePath.join(who.home, "Projects")
+    mkdirSync(NodePath.join(projects, "chosen project"), { recursive: true })
+    mkdirSync(NodePath.join(who.home, "Documents"), { recursive: true })
     await page.click("[data-action=prompt-project-new]")
     await toast(page, "Cannot show the dialog: zenity is not installed").waitFor({ timeout: 30_000 })
     await folderDialog(page).waitFor({ timeout: 30_000 })
+    await expect.poll(() => pathBox(page).inputValue(), { timeout: 30_000 }).toBe(who.home)
+    await folderDialog(page).locator("[data-slot=file-tree-row][data-path='Projects/']").waitFor({ timeout: 30_000 })
 
+    // A folder that does not exist shows why and cannot be chosen.
     const missing = NodePath.join(who.dir, "no such folder")
-    const file = NodePath.join(who.dir, "notes.txt")
-    writeFileSync(file, "a file\n")
-    for (const [typed, reason] of [
-      [missing, `Directory does not exist: ${missing}`],
-      [file, `Not a directory: ${file}`],
-      [`${file}\u0000.d`, "The directory path contains a NUL character"],
-    ] as const) {
-      await typeFolder(page, typed)
-      await expect.poll(() => refusal(page).textContent(), { timeout: 30_000 }).toBe(reason)
-      // Still open, and nothing became a project.
-      expect(await folderDialog(page).isVisible()).toBe(true)
-      expect(await storedProjects(page)).toEqual([])
-    }
+    await pathBox(page).fill(missing)
+    await pathBox(page).press("Enter")
+    await folderDialog(page).getByText("This folder cannot be read").waitFor({ timeout: 30_000 })
+    expect(await selectButton(page).isDisabled()).toBe(true)
+    expect(await storedProjects(page)).toEqual([])
 
-    const chosen = folder("chosen project")
-    await typeFolder(page, chosen)
+    // "~/pro" suggests the Projects folder first; Enter shows it, and Select opens it.
+    await pathBox(page).fill("~/pro")
+    const first = folderDialog(page).locator("#directory-picker-v2-suggestion-0")
+    await expect.poll(() => first.textContent(), { timeout: 30_000 }).toBe("~/Projects/")
+    await pathBox(page).press("Enter")
+    await expect.poll(() => pathBox(page).inputValue(), { timeout: 30_000 }).toBe(projects)
+    await folderDialog(page)
+      .locator("[data-slot=file-tree-row][data-path='chosen project/']")
+      .waitFor({ timeout: 30_000 })
+    await selectButton(page).click()
     await folderDialog(page).waitFor({ state: "detached", timeout: 30_000 })
-    await page.locator("[data-action=prompt-project]", { hasText: "chosen project" }).waitFor({ timeout: 30_000 })
-    await expect.poll(() => storedProjects(page), { timeout: 30_000 }).toEqual([chosen])
+    await page.locator("[data-action=prompt-project]", { hasText: "Projects" }).waitFor({ timeout: 30_000 })
+    await expect.poll(() => storedProjects(page), { timeout: 30_000 }).toEqual([projects])
 
     // Taken off the list again from the composer's project menu.
     await page.click("[data-action=prompt-project]")
-    await page.getByRole("button", { name: "Remove chosen project from the list" }).click()
+    await page.getByRole("button", { name: "Remove Projects from the list" }).click()
     await expect.poll(() => storedProjects(page), { timeout: 30_000 }).toEqual([])
     await page.locator("[data-action=prompt-project-new]").waitFor({ timeout: 30_000 })
     expect(errors).toEqual([])

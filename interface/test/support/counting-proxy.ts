@@ -32,7 +32,12 @@ export interface CountingProxy {
   readonly close: () => Promise<void>
 }
 
-export async function startCountingProxy(target: string): Promise<CountingProxy> {
+export interface CountingProxyOptions {
+  /** Holds every answer back this long before passing it on. */
+  readonly delayMs?: number
+}
+
+export async function startCountingProxy(target: string, options: CountingProxyOptions = {}): Promise<CountingProxy> {
   const upstream = new URL(target)
   const requests: ProxiedRequest[] = []
   const open = new Set<ServerResponse>()
@@ -57,31 +62,38 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
         headers: { ...incoming.headers, host: upstream.host },
       },
       (answer) => {
-        entry.status = answer.statusCode
-        const path = entry.path.split("?")[0] ?? ""
-        if (incoming.method === "GET" && answers.has(path)) {
-          const { "content-length": _length, "content-encoding": _encoding, ...headers } = answer.headers
-          answer.resume()
-          outgoing.writeHead(answer.statusCode ?? 502, headers)
-          return void outgoing.end(JSON.stringify(answers.get(path)))
+        if (options.delayMs !== undefined && options.delayMs > 0) {
+          answer.pause()
+          return void setTimeout(() => relay(answer), options.delayMs)
         }
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-        if (path !== "/global/event") return answer.pipe(outgoing)
-        // Whole records only, so an event slipped in never lands inside one of the engine's.
-        let pending = ""
-        answer.setEncoding("utf8")
-        answer.on("data", (chunk: string) => {
-          pending += chunk
-          const end = pending.lastIndexOf("\n\n")
-          if (end < 0) return
-          outgoing.write(pending.slice(0, end + 2))
-          pending = pending.slice(end + 2)
-        })
-        answer.on("end", () => outgoing.end(pending))
-        open.add(outgoing)
-        outgoing.on("close", () => open.delete(outgoing))
+        relay(answer)
       },
     )
+    const relay = (answer: IncomingMessage) => {
+      entry.status = answer.statusCode
+      const path = entry.path.split("?")[0] ?? ""
+      if (incoming.method === "GET" && answers.has(path)) {
+        const { "content-length": _length, "content-encoding": _encoding, ...headers } = answer.headers
+        answer.resume()
+        outgoing.writeHead(answer.statusCode ?? 502, headers)
+        return void outgoing.end(JSON.stringify(answers.get(path)))
+      }
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+      if (path !== "/global/event") return answer.pipe(outgoing)
+      // Whole records only, so an event slipped in never lands inside one of the engine's.
+      let pending = ""
+      answer.setEncoding("utf8")
+      answer.on("data", (chunk: string) => {
+        pending += chunk
+        const end = pending.lastIndexOf("\n\n")
+        if (end < 0) return
+        outgoing.write(pending.slice(0, end + 2))
+        pending = pending.slice(end + 2)
+      })
+      answer.on("end", () => outgoing.end(pending))
+      open.add(outgoing)
+      outgoing.on("close", () => open.delete(outgoing))
+    }
     out.on("error", () => outgoing.destroy())
     // The client leaving ends the engine's side too.
     outgoing.on("close", () => out.destroy())

@@ -2,7 +2,8 @@
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import * as ConfigSchema from "../config.js"
-import { BadRequestError } from "../errors.js"
+import { BadRequestError, NotFoundError } from "../errors.js"
+import * as File from "../file.js"
 import { GlobalEvent } from "./event.js"
 
 export const RuntimeIdentity = Schema.Struct({
@@ -41,7 +42,11 @@ export const GlobalPaths = {
   config: "/global/config",
   dispose: "/global/dispose",
   upgrade: "/global/upgrade",
+  folder: "/global/folder",
 } as const
+
+/** The absolute folder to list; a folder listing that belongs to no instance. */
+export const GlobalFolderQuery = Schema.Struct({ path: Schema.String })
 
 export class GlobalGroup extends HttpApiGroup.make("global")
   .add(
@@ -84,6 +89,20 @@ export class GlobalGroup extends HttpApiGroup.make("global")
           summary: "Upgrade larkspan",
           // The route takes no body as well as `{target?}`, so generated clients must not demand one.
           transform: (operation) => ({ ...operation, requestBody: { ...operation["requestBody"], required: false } }),
+        }),
+      ),
+  )
+  .add(
+    HttpApiEndpoint.get("folderList", GlobalPaths.folder)
+      .setUrlParams(GlobalFolderQuery)
+      .addSuccess(Schema.Array(File.Node))
+      .addError(BadRequestError)
+      .addError(NotFoundError)
+      .annotateContext(
+        OpenApi.annotations({
+          identifier: "global.folder.list",
+          summary: "List a folder",
+          description: "One read of an absolute folder of this machine; it loads no project instance.",
         }),
       ),
   )

@@ -443,7 +443,9 @@ export function Layout(own: LayoutProps) {
     unseenCount: (directory) => notification?.project.unseenCount(directory) ?? 0,
     markProjectViewed: (directory) => notification?.project.markViewed(directory),
     pickDirectories: (options) =>
-      new Promise((resolve) => pickDirectory({ ...options, onSelect: (picked) => resolve(picked) })),
+      new Promise((resolve) =>
+        pickDirectory({ ...options, server: server.current(), onSelect: (picked) => resolve(picked) }),
+      ),
     loadEditProjectDialog: () =>
       import("../../dialogs/edit-project").then(
         (module) => (dialogProps: { server: unknown; project: EngineProject }) => (

@@ -2441,11 +2441,12 @@ export type GlobalUpgradeInput = {
     target?: string;
 };
 
-export type InvalidRequestError = {
-    message: string;
-    kind?: string;
-    field?: string;
-    _tag: 'InvalidRequestError';
+export type FileNode = {
+    name: string;
+    path: string;
+    absolute: string;
+    type: 'file' | 'directory';
+    ignored: boolean;
 };
 
 export type NotFoundError = {
@@ -2453,6 +2454,13 @@ export type NotFoundError = {
     data: {
         message: string;
     };
+};
+
+export type InvalidRequestError = {
+    message: string;
+    kind?: string;
+    field?: string;
+    _tag: 'InvalidRequestError';
 };
 
 export type ConfigUpdateIgnoredError = {
@@ -2603,14 +2611,6 @@ export type FileMatch = {
          */
         end: number;
     }>;
-};
-
-export type FileNode = {
-    name: string;
-    path: string;
-    absolute: string;
-    type: 'file' | 'directory';
-    ignored: boolean;
 };
 
 export type FileContent = {
@@ -3561,6 +3561,37 @@ export type GlobalUpgradeResponses = {
 };
 
 export type GlobalUpgradeResponse = GlobalUpgradeResponses[keyof GlobalUpgradeResponses];
+
+export type GlobalFolderListData = {
+    body?: never;
+    path?: never;
+    query: {
+        path: string;
+    };
+    url: '/global/folder';
+};
+
+export type GlobalFolderListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type GlobalFolderListError = GlobalFolderListErrors[keyof GlobalFolderListErrors];
+
+export type GlobalFolderListResponses = {
+    /**
+     * Success
+     */
+    200: Array<FileNode>;
+};
+
+export type GlobalFolderListResponse = GlobalFolderListResponses[keyof GlobalFolderListResponses];
 
 export type EventSubscribeData = {
     body?: never;

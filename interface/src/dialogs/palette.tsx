@@ -3,20 +3,23 @@
 // Highlighting a theme command previews it; closing without a choice puts the look back.
 import { useNavigate, useParams } from "@solidjs/router"
 import { onCleanup, Show, untrack } from "solid-js"
-import { useServerSync } from "../../context/global"
-import { useLanguage } from "../../context/language"
-import { useOptionalFile } from "../../session/state/file"
-import { useOptionalLayout } from "../../session/state/layout"
-import { useSessionLayout, useSessionTabs } from "../../session/state/tabs"
-import { routeDirectory } from "../../state/route"
-import { encode64 } from "../../state/server-connection"
-import { pathKey } from "../../state/scope"
-import { Dialog, useDialog } from "../../ui/dialog"
-import { FileIcon } from "../../ui/file-icon"
-import { Icon } from "../../ui/icon"
-import { List } from "../../ui/list"
-import { KeybindV2 } from "../../ui/tooltip"
-import { formatKeybindParts } from "./keybind"
+import { useServerSync } from "../context/global"
+import { useLanguage } from "../context/language"
+import { usePlatform } from "../context/platform"
+import { useServer } from "../context/server"
+import { DialogSelectDirectoryV2 } from "./picker/select-directory-v2"
+import { useOptionalFile } from "../session/state/file"
+import { useOptionalLayout } from "../session/state/layout"
+import { useSessionLayout, useSessionTabs } from "../session/state/tabs"
+import { routeDirectory } from "../state/route"
+import { encode64 } from "../state/server-connection"
+import { pathKey } from "../state/scope"
+import { Dialog, useDialog } from "../ui/dialog"
+import { FileIcon } from "../ui/file-icon"
+import { Icon } from "../ui/icon"
+import { List } from "../ui/list"
+import { KeybindV2 } from "../ui/tooltip"
+import { formatKeybindParts } from "../settings/commands/keybind"
 import {
   createCommandEntries,
   createFileEntries,
@@ -28,11 +31,12 @@ import {
   type PaletteEntry,
   type SessionListClient,
   type Translate,
-} from "./palette-entries"
-import { useCommand } from "./registry"
-import "./commands.css"
+} from "../settings/commands/palette-entries"
+import { useCommand } from "../settings/commands/registry"
+import { useSettings } from "../settings/settings"
+import "../settings/commands/commands.css"
 
-export * from "./palette-entries"
+export * from "../settings/commands/palette-entries"
 
 const lastSegment = (directory: string) =>
   directory
@@ -217,6 +221,33 @@ export function DialogSelectFile(props: DialogSelectFileProps) {
       }),
     )
   }
+
+  // On the desktop's new design, files are picked from the tree of the route's directory.
+  const platform = usePlatform()
+  const settings = useSettings()
+  const current = untrack(useServer().current)
+  if (
+    filesOnly &&
+    file !== undefined &&
+    directory !== "" &&
+    current !== undefined &&
+    platform.platform === "desktop" &&
+    untrack(settings.general.newLayoutDesigns)
+  )
+    return (
+      <DialogSelectDirectoryV2
+        server={current}
+        mode="file"
+        start={directory}
+        title={t("session.header.searchFiles")}
+        onSelect={(picked) => {
+          const path = typeof picked === "string" ? picked : picked[0]
+          if (path === undefined) return
+          committed = true
+          openFile(path)
+        }}
+      />
+    )
 
   return (
     <Dialog transition fit class="palette-dialog" containerClass="palette-dialog-container">
