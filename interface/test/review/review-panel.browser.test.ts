@@ -1,0 +1,296 @@
+// The review panel and the side panel of the session page in Debian Chromium against the real
+// engine: a scripted turn edits, writes and deletes files of a git folder; the person opens the
+// diffs, comments on lines with the mouse and the keyboard, and the comments reach the engine
+// with the next prompt.
+import { execFileSync } from "node:child_process"
+import { mkdirSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { eventually } from "../../../engine/test/support/child-processes"
+import { encode64 } from "../../src/state/server-connection"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig, startLab } from "../browser/lab-rig"
+import { buildTestPage } from "../support/build-page"
+import { engineHttp } from "../support/engine-http"
+import { shellStep } from "../support/tool-steps"
+
+const rig = labRig("lk-review-panel-")
+const { root, server, started } = rig
+const http = engineHttp(server)
+const directory = NodePath.join(root, "project")
+const outside = NodePath.join(root, "outside.txt")
+const SHOTS = process.env["REVIEW_SHOTS"]
+
+const git = (...args: string[]) => execFileSync("git", args, { cwd: directory, encoding: "utf8" })
+const A_LINES = Array.from({ length: 20 }, (_, i) => `export const value${i + 1} = ${i + 1}`)
+
+const EDIT = [
+  "sed -i 's/value8 = 8$/value8 = 80/; s/value15 = 15$/value15 = 150/' src/a.ts",
+  "printf 'export const b = 1\\nexport const c = 2\\n' > b.ts",
+  "rm pic.png",
+  "seq 1 12345 > big.txt",
+].join(" && ")
+
+beforeAll(async () => {
+  mkdirSync(NodePath.join(directory, "src", "deep", "er"), { recursive: true })
+  writeFileSync(NodePath.join(directory, "src", "a.ts"), `${A_LINES.join("\n")}\n`)
+  writeFileSync(NodePath.join(directory, "src", "deep", "er", "leaf.ts"), "export const leaf = 1\n")
+  writeFileSync(NodePath.join(directory, "notes.txt"), "\n\nthird line\n  indented fourth\n\n")
+  writeFileSync(outside, "outside the folder\n")
+  execFileSync("convert", ["-size", "8x8", "xc:#3366cc", NodePath.join(directory, "pic.png")])
+  git("init", "-q")
+  git("config", "user.email", "lab@example.invalid")
+  git("config", "user.name", "lab")
+  git("add", "-A")
+  git("commit", "-qm", "start")
+  await rig.start({
+    build: buildTestPage(
+      NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"),
+      "lk-review-panel-lab-",
+    ),
+    config: Promise.all([
+      startTextProvider(["A title. ", "50"], started),
+      startTextProvider(
+        [
+          "--steps",
+          JSON.stringify([shellStep(EDIT, "Edit the files"), ...Array.from({ length: 12 }, () => ({ text: "Noted." }))]),
+        ],
+        started,
+      ),
+    ]).then(([titles, turn]) => ({
+      model: "steps/chat",
+      small_model: "titles/chat",
+      share: "disabled",
+      provider: { titles: providerEntry(titles, "sk-titles"), steps: providerEntry(turn, "sk-steps") },
+    })),
+    env: { LARKSPAN_CLIENT: "desktop" },
+    engineRoot: NodePath.join(root, "engine"),
+  })
+}, 240_000)
+
+afterAll(rig.stop, 60_000)
+
+interface StoredMessage {
+  readonly info: { readonly role: string; readonly time?: { readonly completed?: number } }
+  readonly parts: ReadonlyArray<{
+    readonly type: string
+    readonly text?: string
+    readonly url?: string
+    readonly filename?: string
+    readonly synthetic?: boolean
+    readonly metadata?: Record<string, unknown>
+  }>
+}
+
+const messages = async (session: string) =>
+  (await http.request("GET", `/session/${session}/message`, directory)).body as StoredMessage[]
+
+const turnsDone = async (session: string, count: number) =>
+  eventually(
+    async () =>
+      (await messages(session)).filter((message) => message.info.role === "assistant" && message.info.time?.completed)
+        .length >= count,
+    60_000,
+    "the turn's end",
+  )
+
+let session = ""
+
+beforeAll(async () => {
+  session = await http.newSession(directory, "review")
+  const sent = await http.request("POST", `/session/${session}/prompt_async`, directory, {
+    parts: [{ type: "text", text: "Edit the files" }],
+  })
+  expect(sent.status).toBe(204)
+  await eventually(async () => git("status", "--porcelain").includes("b.ts"), 60_000, "the edits")
+  await eventually(
+    async () => (await messages(session)).some((message) => message.parts.some((part) => part.text === "Noted.")),
+    60_000,
+    "the turn's closing text",
+  )
+}, 120_000)
+
+const sessionPath = () => `/${encode64(directory)}/session/${session}`
+
+const open = async (width = 1440, height = 900): Promise<Page> => {
+  const page = await rig.browser().context.newPage()
+  page.on("pageerror", (error) => console.error("page error:", error.message))
+  await page.setViewportSize({ width, height })
+  await startLab(page, "__sessionLab", [server, { projects: [directory], at: sessionPath() }])
+  return page
+}
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS !== undefined) await page.screenshot({ path: NodePath.join(SHOTS, `${name}.png`) })
+}
+
+const panel = (page: Page) => page.locator("#review-panel")
+const items = (page: Page) => page.locator('[data-slot="session-review-accordion-item"]')
+const item = (page: Page, file: string) => page.locator(`[data-slot="session-review-accordion-item"][data-file="${file}"]`)
+const toggleAll = (page: Page) => page.locator('[data-action="session-review-toggle-all"]')
+const reviewToggle = (page: Page) => page.locator('[data-action="session-review-toggle"]')
+const textarea = (page: Page) => page.locator('[data-slot="line-comment-textarea"]')
+const chips = (page: Page) => page.locator('[data-component="prompt-context-item"][data-comment="true"]')
+const scroll = (page: Page) => page.locator('#review-panel [data-slot="session-review-scroll"]')
+
+/** The centre of an element drawn in a viewer's shadow root, brought into view first. */
+const shadowPoint = (page: Page, host: string, selector: string) =>
+  page.evaluate(
+    ([host, selector]) => {
+      const container = document.querySelector(`${host} [data-slot="file-container"] > *`)
+      const element = container?.shadowRoot?.querySelector(selector) as HTMLElement | null | undefined
+      if (element === null || element === undefined) throw new Error(`nothing drawn at ${host} ${selector}`)
+      element.scrollIntoView({ block: "center" })
+      const box = element.getBoundingClientRect()
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+    },
+    [host, selector] as const,
+  )
+const diffHost = (file: string) => `#review-panel [data-file="${file}"]`
+const added = (line: number) => `code[data-additions] [data-column-number="${line}"]`
+const addedCode = (line: number) => `code[data-additions] [data-line="${line}"]`
+
+const drag = async (page: Page, from: { x: number; y: number }, to: { x: number; y: number }) => {
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.down()
+  await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 4 })
+  await page.mouse.move(to.x, to.y, { steps: 4 })
+  await page.mouse.up()
+}
+
+/** Drags over the added side's line numbers `from` to `to` of a file's diff. */
+const dragNumbers = async (page: Page, file: string, from: number, to: number) => {
+  const start = await shadowPoint(page, diffHost(file), added(from))
+  const end = await shadowPoint(page, diffHost(file), added(to))
+  await drag(page, start, end)
+}
+
+const openItems = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-slot="session-review-accordion-item"][data-expanded]')].map(
+      (element) => element.getAttribute("data-file") ?? "",
+    ),
+  )
+
+const storedComments = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.includes("comments"))
+      .map((key) => localStorage.getItem(key) ?? "")
+      .join("\n"),
+  )
+
+const userMessages = async () =>
+  (await messages(session)).filter((message) => message.info.role === "user")
+
+/** Types a prompt into the composer and sends it; answers once the engine stored it. */
+const sendPrompt = async (page: Page, text: string) => {
+  const before = (await userMessages()).length
+  await page.locator('[data-action="prompt-editor"]').click()
+  await page.keyboard.type(text)
+  await page.keyboard.press("Enter")
+  await eventually(async () => (await userMessages()).length > before, 60_000, "the sent prompt")
+  await eventually(
+    async () =>
+      (await messages(session)).filter((message) => message.info.role === "assistant").every((m) => m.info.time?.completed),
+    60_000,
+    "the turn's end",
+  )
+  return (await userMessages()).at(-1)!
+}
+
+describe("the review side panel", () => {
+  test("opens beside the conversation with an item per changed file, toggles, and draws unified and split diffs", async () => {
+    const page = await open()
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("true")
+      await reviewToggle(page).click()
+      await panel(page).waitFor({ state: "detached", timeout: 30_000 })
+      expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("false")
+      await reviewToggle(page).click()
+      await panel(page).waitFor({ timeout: 30_000 })
+      await expect.poll(() => items(page).count(), { timeout: 30_000 }).toBe(4)
+      // The conversation keeps its width; the panel takes the rest.
+      const widths = await page.evaluate(() => ({
+        chat: document.querySelector(".quillmere-session-chat-panel")!.getBoundingClientRect().width,
+        panel: document.querySelector("#review-panel")!.getBoundingClientRect().width,
+      }))
+      expect(widths.panel).toBeGreaterThan(300)
+      expect(widths.chat).toBeGreaterThan(300)
+
+      // All closed: expand all opens every item and then reads collapse all.
+      expect(await openItems(page)).toEqual([])
+      expect(await toggleAll(page).textContent()).toContain("Expand all")
+      await toggleAll(page).click()
+      await expect.poll(() => openItems(page), { timeout: 30_000 }).toHaveLength(4)
+      expect(await toggleAll(page).textContent()).toContain("Collapse all")
+      await page.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await shadowPoint(page, diffHost("src/a.ts"), added(8))
+      expect(
+        await page.evaluate(
+          (host) => document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot?.querySelector("pre")?.getAttribute("data-diff-type"),
+          diffHost("src/a.ts"),
+        ),
+      ).toBe("split")
+      await shot(page, "01-split")
+      await page.locator('[data-slot="session-review-diff-style"] [data-value="unified"] input').check({ force: true })
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (host) =>
+                document
+                  .querySelector(`${host} [data-slot="file-container"] > *`)
+                  ?.shadowRoot?.querySelector("pre")
+                  ?.getAttribute("data-diff-type"),
+              diffHost("src/a.ts"),
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe("single")
+      await shot(page, "02-unified")
+
+      // The deleted picture: its label, its removed view, and nothing read for it.
+      expect(await item(page, "pic.png").locator('[data-slot="session-review-change"]').textContent()).toBe("Removed")
+      await item(page, "pic.png").getByText("This image was removed").waitFor({ timeout: 30_000 })
+
+      // The large file: the notice with grouped numbers, drawn after render anyway.
+      const large = item(page, "big.txt").locator('[data-slot="session-review-large-diff"]')
+      await large.waitFor({ timeout: 30_000 })
+      expect(await large.textContent()).toContain("12,345")
+      expect(await large.textContent()).toContain("5,000")
+      await large.locator('[data-action="session-review-render-anyway"]').click()
+      await page.locator(`${diffHost("big.txt")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await toggleAll(page).click()
+      await expect.poll(() => openItems(page), { timeout: 30_000 }).toEqual([])
+      await item(page, "big.txt").locator('[data-slot="session-review-trigger"]').click()
+      await page.locator(`${diffHost("big.txt")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+
+      // With one open, the button collapses everything.
+      expect(await toggleAll(page).textContent()).toContain("Collapse all")
+      await toggleAll(page).click()
+      await expect.poll(() => openItems(page), { timeout: 30_000 }).toEqual([])
+
+      // The chosen style survives a reload.
+      const again = await rig.browser().context.newPage()
+      try {
+        await again.setViewportSize({ width: 1440, height: 900 })
+        await startLab(again, "__sessionLab", [
+          server,
+          { projects: [directory], at: sessionPath(), keepStorage: true },
+        ])
+        await item(again, "src/a.ts").locator('[data-slot="session-review-trigger"]').click()
+        await again.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+        expect(
+          await again.locator('[data-slot="session-review-diff-style"] [data-value="unified"] input').isChecked(),
+        ).toBe(true)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+})
