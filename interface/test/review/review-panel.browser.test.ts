@@ -45,16 +45,16 @@ beforeAll(async () => {
   git("add", "-A")
   git("commit", "-qm", "start")
   await rig.start({
-    build: buildTestPage(
-      NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"),
-      "lk-review-panel-lab-",
-    ),
+    build: buildTestPage(NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"), "lk-review-panel-lab-"),
     config: Promise.all([
       startTextProvider(["A title. ", "50"], started),
       startTextProvider(
         [
           "--steps",
-          JSON.stringify([shellStep(EDIT, "Edit the files"), ...Array.from({ length: 12 }, () => ({ text: "Noted." }))]),
+          JSON.stringify([
+            shellStep(EDIT, "Edit the files"),
+            ...Array.from({ length: 12 }, () => ({ text: "Noted." })),
+          ]),
         ],
         started,
       ),
@@ -127,7 +127,8 @@ const shot = async (page: Page, name: string) => {
 
 const panel = (page: Page) => page.locator("#review-panel")
 const items = (page: Page) => page.locator('[data-slot="session-review-accordion-item"]')
-const item = (page: Page, file: string) => page.locator(`[data-slot="session-review-accordion-item"][data-file="${file}"]`)
+const item = (page: Page, file: string) =>
+  page.locator(`[data-slot="session-review-accordion-item"][data-file="${file}"]`)
 const toggleAll = (page: Page) => page.locator('[data-action="session-review-toggle-all"]')
 const reviewToggle = (page: Page) => page.locator('[data-action="session-review-toggle"]')
 const textarea = (page: Page) => page.locator('[data-slot="line-comment-textarea"]')
@@ -135,17 +136,17 @@ const chips = (page: Page) => page.locator('[data-component="prompt-context-item
 const scroll = (page: Page) => page.locator('#review-panel [data-slot="session-review-scroll"]')
 
 /** The centre of an element drawn in a viewer's shadow root, brought into view first. */
-const shadowPoint = (page: Page, host: string, selector: string) =>
+const shadowPoint = (page: Page, host: string, selector: string, scroll = true) =>
   page.evaluate(
-    ([host, selector]) => {
+    ([host, selector, scroll]) => {
       const container = document.querySelector(`${host} [data-slot="file-container"] > *`)
       const element = container?.shadowRoot?.querySelector(selector) as HTMLElement | null | undefined
       if (element === null || element === undefined) throw new Error(`nothing drawn at ${host} ${selector}`)
-      element.scrollIntoView({ block: "center" })
+      if (scroll) element.scrollIntoView({ block: "center" })
       const box = element.getBoundingClientRect()
       return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
     },
-    [host, selector] as const,
+    [host, selector, scroll] as const,
   )
 const diffHost = (file: string) => `#review-panel [data-file="${file}"]`
 const added = (line: number) => `code[data-additions] [data-column-number="${line}"]`
@@ -161,8 +162,9 @@ const drag = async (page: Page, from: { x: number; y: number }, to: { x: number;
 
 /** Drags over the added side's line numbers `from` to `to` of a file's diff. */
 const dragNumbers = async (page: Page, file: string, from: number, to: number) => {
-  const start = await shadowPoint(page, diffHost(file), added(from))
-  const end = await shadowPoint(page, diffHost(file), added(to))
+  await shadowPoint(page, diffHost(file), added(Math.round((from + to) / 2)))
+  const start = await shadowPoint(page, diffHost(file), added(from), false)
+  const end = await shadowPoint(page, diffHost(file), added(to), false)
   await drag(page, start, end)
 }
 
@@ -181,8 +183,7 @@ const storedComments = (page: Page) =>
       .join("\n"),
   )
 
-const userMessages = async () =>
-  (await messages(session)).filter((message) => message.info.role === "user")
+const userMessages = async () => (await messages(session)).filter((message) => message.info.role === "user")
 
 /** Types a prompt into the composer and sends it; answers once the engine stored it. */
 const sendPrompt = async (page: Page, text: string) => {
@@ -193,7 +194,9 @@ const sendPrompt = async (page: Page, text: string) => {
   await eventually(async () => (await userMessages()).length > before, 60_000, "the sent prompt")
   await eventually(
     async () =>
-      (await messages(session)).filter((message) => message.info.role === "assistant").every((m) => m.info.time?.completed),
+      (await messages(session))
+        .filter((message) => message.info.role === "assistant")
+        .every((m) => m.info.time?.completed),
     60_000,
     "the turn's end",
   )
@@ -230,7 +233,11 @@ describe("the review side panel", () => {
       await shadowPoint(page, diffHost("src/a.ts"), added(8))
       expect(
         await page.evaluate(
-          (host) => document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot?.querySelector("pre")?.getAttribute("data-diff-type"),
+          (host) =>
+            document
+              .querySelector(`${host} [data-slot="file-container"] > *`)
+              ?.shadowRoot?.querySelector("pre")
+              ?.getAttribute("data-diff-type"),
           diffHost("src/a.ts"),
         ),
       ).toBe("split")
@@ -277,10 +284,7 @@ describe("the review side panel", () => {
       const again = await rig.browser().context.newPage()
       try {
         await again.setViewportSize({ width: 1440, height: 900 })
-        await startLab(again, "__sessionLab", [
-          server,
-          { projects: [directory], at: sessionPath(), keepStorage: true },
-        ])
+        await startLab(again, "__sessionLab", [server, { projects: [directory], at: sessionPath(), keepStorage: true }])
         await item(again, "src/a.ts").locator('[data-slot="session-review-trigger"]').click()
         await again.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
         expect(
@@ -289,6 +293,73 @@ describe("the review side panel", () => {
       } finally {
         await again.close()
       }
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("a drag over numbers 7 to 9 comments those lines, and the next prompt carries the note, the file and the preview", async () => {
+    const page = await open()
+    try {
+      await item(page, "src/a.ts").locator('[data-slot="session-review-trigger"]').click()
+      await page.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await shadowPoint(page, diffHost("src/a.ts"), added(9))
+      await dragNumbers(page, "src/a.ts", 7, 9)
+      await textarea(page).waitFor({ timeout: 30_000 })
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot")), { timeout: 10_000 })
+        .toBe("line-comment-textarea")
+      expect(await page.locator('[data-slot="line-comment-editor-label"]').textContent()).toContain("lines 7–9")
+      // The submit button waits for text; typing reaches no page shortcut.
+      expect(await page.locator('[data-action="line-comment-submit"]').isDisabled()).toBe(true)
+      await page.keyboard.press("Enter")
+      expect(await page.locator("[data-comment-id]").count()).toBe(0)
+      await page.keyboard.type("rename this")
+      await shot(page, "03-draft")
+      await page.keyboard.press("Enter")
+      const bubble = page.locator(`${diffHost("src/a.ts")} [data-component="line-comment"][data-comment-id]`)
+      await bubble.waitFor({ timeout: 30_000 })
+      expect(await bubble.locator('[data-slot="line-comment-text"]').textContent()).toBe("rename this")
+      expect(await bubble.locator('[data-slot="line-comment-label"]').textContent()).toContain("lines 7–9")
+      // It stands under line 9: below that line's row and above line 10's.
+      const rows = await page.evaluate((host) => {
+        const root = document.querySelector(`${host} [data-slot="file-container"] > *`)!.shadowRoot!
+        const top = (line: number) =>
+          (root.querySelector(`code[data-additions] [data-line="${line}"]`) as HTMLElement).getBoundingClientRect().top
+        const bubble = document.querySelector(`${host} [data-component="line-comment"][data-comment-id]`)!
+        return { nine: top(9), ten: top(10), bubble: bubble.getBoundingClientRect().top }
+      }, diffHost("src/a.ts"))
+      expect(rows.bubble).toBeGreaterThan(rows.nine)
+      expect(rows.bubble).toBeLessThan(rows.ten)
+      await chips(page).first().waitFor({ timeout: 30_000 })
+      expect(await storedComments(page)).toContain("rename this")
+      // Focused on submit: the comment stands in the middle of the panel.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const scroller = document.querySelector('#review-panel [data-slot="session-review-scroll"]')!
+              const comment = document.querySelector("#review-panel [data-comment-id]")!
+              const a = scroller.getBoundingClientRect()
+              const b = comment.getBoundingClientRect()
+              return Math.abs(b.top + b.height / 2 - (a.top + a.height / 2)) < 40 || scroller.scrollTop === 0
+            }),
+          { timeout: 10_000 },
+        )
+        .toBe(true)
+      await shot(page, "04-comment")
+
+      const sent = await sendPrompt(page, "go on")
+      const note = sent.parts.find((part) => part.synthetic && part.text?.startsWith("The user made"))
+      expect(note?.text).toBe(
+        "The user made the following comment regarding lines 7 through 9 of src/a.ts: rename this",
+      )
+      expect(sent.parts.some((part) => part.type === "file" && part.url?.includes("src/a.ts"))).toBe(true)
+      const recorded = note?.metadata?.["larkspanComment"] as { preview?: string; origin?: string } | undefined
+      expect(recorded?.preview).toBe("export const value7 = 7\nexport const value8 = 80")
+      expect(recorded?.origin).toBe("review")
+      // The sent message shows the comment.
+      await page.locator('[data-slot="main"]').getByText("rename this").first().waitFor({ timeout: 30_000 })
     } finally {
       await page.close()
     }

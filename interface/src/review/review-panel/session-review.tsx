@@ -123,6 +123,14 @@ export function ReviewCommentMenu(props: {
   )
 }
 
+const sameRange = (a: SelectedLineRange | null | undefined, b: SelectedLineRange) =>
+  a !== null &&
+  a !== undefined &&
+  a.start === b.start &&
+  a.end === b.end &&
+  a.side === b.side &&
+  a.endSide === b.endSide
+
 const sideOf = (range: SelectedLineRange): DiffSide => range.endSide ?? range.side ?? "additions"
 
 export function SessionReview(props: SessionReviewProps) {
@@ -296,6 +304,9 @@ export function SessionReview(props: SessionReviewProps) {
         },
         selected: () => (store.selection?.file === file() ? store.selection.range : null),
         setSelected: (range) => {
+          // The viewer reports back the range it was given: the same range keeps the store.
+          if (range !== null && sameRange(store.selection?.file === file() ? store.selection.range : null, range))
+            return
           if (range !== null) return setStore("selection", { file: file(), range })
           if (store.selection?.file === file()) setStore("selection", null)
         },
@@ -337,40 +348,18 @@ export function SessionReview(props: SessionReviewProps) {
     const mountedNow = () => store.mounted[file()] === true
     const placeholderHeight = () => Math.min(changedLines(item()) + 6, 40) * PLACEHOLDER_LINE
 
-    const mediaConfig = () => ({
+    const commentedLines = createMemo(() => fileComments().map((comment) => comment.selection))
+    const onRendered = () => props.onDiffRendered?.()
+    const fileInput = (side: "before" | "after") => {
+      const given = input()
+      return given.kind === "files" ? { name: file(), contents: given[side] } : undefined
+    }
+    const mediaConfig = createMemo(() => ({
       mode: "auto" as const,
       path: file(),
       deleted: deleted(),
       ...(deleted() || props.readFile === undefined ? {} : { readFile: props.readFile }),
-    })
-
-    const viewerProps = createMemo(() => {
-      const given = input()
-      return {
-        mode: "diff",
-        ...(given.kind === "patch" ? { fileDiff: given.fileDiff } : {}),
-        ...(given.kind === "files"
-          ? { before: { name: file(), contents: given.before }, after: { name: file(), contents: given.after } }
-          : {}),
-        diffStyle: props.diffStyle,
-        media: mediaConfig(),
-        onRendered: () => props.onDiffRendered?.(),
-        enableLineSelection: commenting(),
-        enableGutterUtility: commenting(),
-        ...(commenting()
-          ? {
-              onLineSelected: controller.onLineSelected,
-              onLineSelectionEnd: controller.onLineSelectionEnd,
-              onLineNumberSelectionEnd: controller.onLineNumberSelectionEnd,
-              renderGutterUtility: controller.renderHoverUtility,
-            }
-          : {}),
-        annotations: controller.annotations(),
-        renderAnnotation: controller.renderAnnotation,
-        selectedLines: store.selection?.file === file() ? store.selection.range : null,
-        commentedLines: fileComments().map((comment) => comment.selection),
-      }
-    })
+    }))
 
     return (
       <Accordion.Item
@@ -477,7 +466,26 @@ export function SessionReview(props: SessionReviewProps) {
                 }
               >
                 <div data-slot="session-review-diff-wrapper">
-                  <Dynamic component={Viewer()} {...viewerProps()} />
+                  <Dynamic
+                    component={Viewer()}
+                    mode="diff"
+                    fileDiff={input().kind === "patch" ? (input() as { fileDiff: unknown }).fileDiff : undefined}
+                    before={fileInput("before")}
+                    after={fileInput("after")}
+                    diffStyle={props.diffStyle}
+                    media={mediaConfig()}
+                    onRendered={onRendered}
+                    enableLineSelection={commenting()}
+                    enableGutterUtility={commenting()}
+                    onLineSelected={commenting() ? controller.onLineSelected : undefined}
+                    onLineSelectionEnd={commenting() ? controller.onLineSelectionEnd : undefined}
+                    onLineNumberSelectionEnd={commenting() ? controller.onLineNumberSelectionEnd : undefined}
+                    renderGutterUtility={commenting() ? controller.renderHoverUtility : undefined}
+                    annotations={controller.annotations()}
+                    renderAnnotation={controller.renderAnnotation}
+                    selectedLines={store.selection?.file === file() ? store.selection.range : null}
+                    commentedLines={commentedLines()}
+                  />
                 </div>
               </Show>
             }
