@@ -111,6 +111,10 @@ beforeAll(async () => {
   )
 }, 120_000)
 
+interface Lab {
+  readonly __sessionLab: { readonly trigger: (id: string) => void }
+}
+
 const sessionPath = () => `/${encode64(directory)}/session/${session}`
 
 const open = async (width = 1440, height = 900): Promise<Page> => {
@@ -360,6 +364,292 @@ describe("the review side panel", () => {
       expect(recorded?.origin).toBe("review")
       // The sent message shows the comment.
       await page.locator('[data-slot="main"]').getByText("rename this").first().waitFor({ timeout: 30_000 })
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("files open as tabs beside the review, once each, and closing the active one shows the review", async () => {
+    const page = await open()
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Control+KeyK")
+      await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+      await page.keyboard.type("b.ts")
+      await page.locator("[data-component='command-palette'] [data-key='file:b.ts']").waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Enter")
+      const tab = page.locator('#review-panel [data-slot="side-panel-tab"][data-path="b.ts"]')
+      await tab.waitFor({ timeout: 30_000 })
+      expect(await tab.getAttribute("aria-selected")).toBe("true")
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="b.ts"]'
+      await expect
+        .poll(
+          () =>
+            page.evaluate((host) => {
+              const root = document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot
+              return {
+                lines: [...(root?.querySelectorAll("[data-line]") ?? [])].map((line) => line.textContent),
+                numbers: root?.querySelectorAll("[data-column-number]").length ?? 0,
+              }
+            }, fileHost),
+          { timeout: 30_000 },
+        )
+        .toEqual({ lines: ["export const b = 1", "export const c = 2"], numbers: 2 })
+      await shot(page, "05-file-tab")
+
+      // The review item's open-file button opens the same tab again, not a second one.
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      await item(page, "b.ts").locator('[data-slot="session-review-trigger"]').hover()
+      await item(page, "b.ts").locator('[data-slot="session-review-view-button"]').click()
+      await expect.poll(() => tab.getAttribute("aria-selected"), { timeout: 30_000 }).toBe("true")
+      expect(await page.locator('#review-panel [data-slot="side-panel-tab"][data-path="b.ts"]').count()).toBe(1)
+      // The review item stayed closed: the button's click does not toggle it.
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      expect(await openItems(page)).toEqual([])
+
+      await tab.click()
+      await page.locator('#review-panel [data-slot="side-panel-file-tab"] [data-action="side-panel-tab-close"]').click()
+      await tab.waitFor({ state: "detached", timeout: 30_000 })
+      expect(
+        await page
+          .locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]')
+          .getAttribute("aria-selected"),
+      ).toBe("true")
+      await page.locator('#review-panel [data-component="session-review"]').waitFor({ timeout: 30_000 })
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("the file tree lists each folder once, opens files, and a comment made in a file tab names its true lines", async () => {
+    const page = await open()
+    const listings: string[] = []
+    page.on("request", (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === "/file" && request.method() === "GET") listings.push(url.searchParams.get("path") ?? "")
+    })
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      const tree = page.locator("#file-tree-panel")
+      if ((await tree.count()) === 0)
+        await page.evaluate(() => (window as never as Lab).__sessionLab.trigger("fileTree.toggle"))
+      await tree.waitFor({ timeout: 30_000 })
+      await tree.locator('[data-slot="file-tree-tab"][data-tab="changes"]').click()
+      await tree.locator('[data-slot="file-tree-row"][data-path="src/a.ts"]').click()
+      await expect.poll(() => item(page, "src/a.ts").getAttribute("data-selected"), { timeout: 30_000 }).toBe("")
+      await tree.locator('[data-slot="file-tree-tab"][data-tab="all"]').click()
+      const row = (path: string) => tree.locator(`[data-slot="file-tree-row"][data-path="${path}"]`)
+      await row("notes.txt").waitFor({ timeout: 30_000 })
+      expect(await row("src").getAttribute("data-type")).toBe("directory")
+      await row("src").click()
+      await row("src/deep").waitFor({ timeout: 30_000 })
+      await row("src").click()
+      await row("src/deep").waitFor({ state: "detached", timeout: 30_000 })
+      await row("src").click()
+      await row("src/deep").waitFor({ timeout: 30_000 })
+      expect(listings.filter((path) => path === "src")).toHaveLength(1)
+      expect(listings.filter((path) => path === "" || path === ".")).toHaveLength(1)
+      await shot(page, "06-tree")
+
+      await row("notes.txt").click()
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="notes.txt"]'
+      await page.locator(`${fileHost} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (host) =>
+                document
+                  .querySelector(`${host} [data-slot="file-container"] > *`)
+                  ?.shadowRoot?.querySelector('[data-line="3"]')?.textContent,
+              fileHost,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe("third line")
+      // The "+" beside line 3 opens a draft on that line alone.
+      const at = await shadowPoint(page, fileHost, '[data-line="3"]')
+      await page.mouse.move(at.x + 40, at.y)
+      const plus = page.locator(`${fileHost} [data-slot="line-comment-hover"]`)
+      await plus.waitFor({ timeout: 30_000 })
+      await plus.click()
+      await textarea(page).waitFor({ timeout: 30_000 })
+      expect(await page.locator('[data-slot="line-comment-editor-label"]').textContent()).toContain("line 3")
+      await page.keyboard.type("check this")
+      await page.keyboard.press("Enter")
+      await page.locator(`${fileHost} [data-component="line-comment"][data-comment-id]`).waitFor({ timeout: 30_000 })
+
+      // Its chip opens the file's tab with the tree on all files.
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      await tree.locator('[data-slot="file-tree-tab"][data-tab="changes"]').click()
+      await chips(page).filter({ hasText: "check this" }).click()
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('#review-panel [data-slot="side-panel-tab"][data-path="notes.txt"]')
+              .getAttribute("aria-selected"),
+          { timeout: 30_000 },
+        )
+        .toBe("true")
+      expect(await tree.locator('[data-slot="file-tree-tab"][data-tab="all"]').getAttribute("aria-selected")).toBe(
+        "true",
+      )
+
+      const sent = await sendPrompt(page, "and this")
+      const note = sent.parts.find((part) => part.synthetic && part.text?.startsWith("The user made"))
+      expect(note?.text).toBe("The user made the following comment regarding line 3 of notes.txt: check this")
+      const recorded = note?.metadata?.["larkspanComment"] as { preview?: string; origin?: string } | undefined
+      expect(recorded).toMatchObject({ preview: "third line", origin: "file" })
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("the panel and the tree toggle from their keys and are in the palette", async () => {
+    const page = await open()
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      await page.locator('[data-slot="main"]').click({ position: { x: 5, y: 5 } })
+      await page.keyboard.press("Control+Alt+KeyR")
+      await panel(page).waitFor({ state: "detached", timeout: 30_000 })
+      expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("false")
+      await page.keyboard.press("Control+Alt+KeyR")
+      await panel(page).waitFor({ timeout: 30_000 })
+      const tree = page.locator("#file-tree-panel")
+      const before = await tree.count()
+      await page.keyboard.press("Control+Alt+KeyE")
+      await expect.poll(() => tree.count(), { timeout: 30_000 }).toBe(1 - before)
+      await page.keyboard.press("Control+Shift+KeyP")
+      await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+      await page.keyboard.type("toggle")
+      for (const id of ["review.toggle", "fileTree.toggle"])
+        await page.locator(`[data-component='command-palette'] [data-key='command:${id}']`).waitFor({ timeout: 30_000 })
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("at 700 pixels the changes tab shows the same review with its diffs", async () => {
+    const page = await open(700, 800)
+    try {
+      await page.locator('[data-slot="mobile-tabs"]').waitFor({ timeout: 30_000 })
+      expect(await panel(page).count()).toBe(0)
+      await page.locator('[data-slot="mobile-tabs"] [role="tab"]').nth(1).click()
+      await item(page, "src/a.ts").locator('[data-slot="session-review-trigger"]').click()
+      await page.locator('[data-file="src/a.ts"] [data-component="file"]').waitFor({ timeout: 30_000 })
+      expect(await page.locator("input[name=start], input[name=end]").count()).toBe(0)
+      await shot(page, "07-narrow")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("the comment editor: mentions from the file search, Enter and Tab, input methods, editing and deleting", async () => {
+    const page = await open()
+    try {
+      await item(page, "b.ts").locator('[data-slot="session-review-trigger"]').click()
+      await page.locator(`${diffHost("b.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      // "+" on a line outside any selection opens a draft on that line alone.
+      const at = await shadowPoint(page, diffHost("b.ts"), addedCode(2))
+      await page.mouse.move(at.x, at.y)
+      const plus = page.locator(`${diffHost("b.ts")} [data-slot="line-comment-hover"]`)
+      await plus.waitFor({ timeout: 30_000 })
+      await plus.click()
+      await textarea(page).waitFor({ timeout: 30_000 })
+      expect(await page.locator('[data-slot="line-comment-editor-label"]').textContent()).toContain("line 2")
+
+      const mentions = page.locator('[data-slot="line-comment-mention"]')
+      await page.keyboard.type("see @src/de")
+      await mentions.first().waitFor({ timeout: 30_000 })
+      expect(await mentions.count()).toBeLessThanOrEqual(10)
+      const paths = await mentions.evaluateAll((rows) => rows.map((row) => row.getAttribute("data-path") ?? ""))
+      expect(paths.every((path) => path.startsWith("src/"))).toBe(true)
+      await shot(page, "08-mentions")
+      // Enter picks while the list shows items.
+      const first = paths[0]!
+      await page.keyboard.press("Enter")
+      await expect.poll(() => textarea(page).inputValue(), { timeout: 10_000 }).toBe(`see @${first} `)
+      expect(
+        await textarea(page).evaluate((area: HTMLTextAreaElement) => [area.selectionStart, area.value.length]),
+      ).toEqual([`see @${first} `.length, `see @${first} `.length])
+      expect(await mentions.count()).toBe(0)
+      // Tab picks the active item; a space closes the list.
+      await page.keyboard.type("and @src/de")
+      await mentions.first().waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Tab")
+      await expect.poll(() => textarea(page).inputValue(), { timeout: 10_000 }).toMatch(/and @src\/\S+ $/)
+      // An "@" inside a selected stretch opens nothing.
+      await page.keyboard.type("x @src")
+      await mentions.first().waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Shift+ArrowLeft")
+      await page.keyboard.press("Shift+ArrowLeft")
+      await expect.poll(() => mentions.count(), { timeout: 10_000 }).toBe(0)
+      await page.keyboard.press("End")
+      await page.keyboard.type(" ")
+      // Enter while an input method composes neither submits nor picks.
+      await textarea(page).evaluate((area) =>
+        area.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })),
+      )
+      expect(await page.locator(`${diffHost("b.ts")} [data-component="line-comment"][data-comment-id]`).count()).toBe(0)
+      // With the list empty Enter submits.
+      await page.keyboard.press("Enter")
+      const bubble = page.locator(`${diffHost("b.ts")} [data-component="line-comment"][data-comment-id]`)
+      await bubble.waitFor({ timeout: 30_000 })
+      const stored = (await bubble.locator('[data-slot="line-comment-text"]').textContent()) ?? ""
+      expect(stored.startsWith(`see @${first} and @src/`)).toBe(true)
+
+      // Edit, then Escape: the stored text stays.
+      await bubble.locator('[data-slot="review-comment-menu"] button').click()
+      await page.locator('[data-action="review-comment-edit"]').click()
+      await textarea(page).waitFor({ timeout: 30_000 })
+      await textarea(page).focus()
+      await page.keyboard.type(" more")
+      await page.keyboard.press("Escape")
+      await textarea(page).waitFor({ state: "detached", timeout: 30_000 })
+      expect(await bubble.locator('[data-slot="line-comment-text"]').textContent()).toBe(stored)
+      expect(await storedComments(page)).not.toContain(" more")
+
+      // Delete clears the comment, its chip, the selection and any draft.
+      await bubble.locator('[data-slot="review-comment-menu"] button').click()
+      await page.locator('[data-action="review-comment-delete"]').click()
+      await bubble.waitFor({ state: "detached", timeout: 30_000 })
+      await expect.poll(() => chips(page).count(), { timeout: 10_000 }).toBe(0)
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (host) =>
+                document
+                  .querySelector(`${host} [data-slot="file-container"] > *`)
+                  ?.shadowRoot?.querySelectorAll("[data-selected-line]").length,
+              diffHost("b.ts"),
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(0)
+      expect(await textarea(page).count()).toBe(0)
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("mentions of paths outside the folder send no file", async () => {
+    const page = await open()
+    try {
+      await item(page, "b.ts").locator('[data-slot="session-review-trigger"]').click()
+      await page.locator(`${diffHost("b.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await dragNumbers(page, "b.ts", 1, 2)
+      await textarea(page).waitFor({ timeout: 30_000 })
+      await textarea(page).fill(`compare @../outside.txt with @${outside} please`)
+      await textarea(page).press("Enter")
+      await page
+        .locator(`${diffHost("b.ts")} [data-component="line-comment"][data-comment-id]`)
+        .waitFor({ timeout: 30_000 })
+      const sent = await sendPrompt(page, "look")
+      const files = sent.parts.filter((part) => part.type === "file")
+      expect(files.some((part) => part.url?.includes("b.ts"))).toBe(true)
+      expect(files.filter((part) => part.url?.includes("outside") || part.filename?.includes("outside"))).toEqual([])
     } finally {
       await page.close()
     }

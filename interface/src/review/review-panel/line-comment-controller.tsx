@@ -280,7 +280,11 @@ export function createLineCommentAnnotationRenderer<C>(input: AnnotationRenderer
       set: (next) => {
         if (next.kind === first.kind) setMetadata(next)
       },
-      dispose: () => dispose(),
+      // A disposed view leaves nothing behind: its bubble would still answer the pointer.
+      dispose: () => {
+        dispose()
+        host.replaceChildren()
+      },
     }
   }
   return {
@@ -455,7 +459,6 @@ export function createLineCommentController<C extends CommentRecord>(props: Line
         note.reset()
         props.onDelete?.(comment)
       }
-      const actions = props.renderCommentActions?.(comment, { edit, remove })
       const editor = {
         get value() {
           return note.draft()
@@ -477,7 +480,10 @@ export function createLineCommentController<C extends CommentRecord>(props: Line
         },
         comment: comment.comment,
         selection: label(comment.selection),
-        actions,
+        // Made anew for each bubble that shows them: a menu lives and goes with its bubble.
+        get actions() {
+          return props.renderCommentActions?.(comment, { edit, remove })
+        },
         get editor() {
           return note.isEditing(comment.id) ? editor : undefined
         },

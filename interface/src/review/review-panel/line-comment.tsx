@@ -1,6 +1,6 @@
 // The pieces of a line comment: the anchor that holds a bubble or an editor beside its line,
 // the bubble, and the editor with its "@" mention list.
-import { For, Show, createEffect, createSignal, onCleanup, onMount, type JSX } from "solid-js"
+import { For, Show, createEffect, createMemo, createSignal, onCleanup, onMount, type JSX } from "solid-js"
 import { useI18nOrEnglish as useI18n } from "../../ui/i18n"
 import { Button } from "../../ui/button"
 import { FileIcon } from "../../ui/file-icon"
@@ -131,14 +131,15 @@ export interface LineCommentProps extends LineCommentAnchorProps {
 /** A stored comment's bubble: its text, its actions and the lines it is about. */
 export function LineComment(props: LineCommentProps) {
   const i18n = useI18n()
+  const actions = createMemo(() => props.actions)
   return (
     <LineCommentAnchor {...props} variant="default" hideButton={props.inline}>
       <div data-slot="line-comment-body">
         <div class="line-comment-text" data-slot="line-comment-text">
           {props.comment}
         </div>
-        <Show when={props.actions}>
-          <div data-slot="line-comment-tools">{props.actions}</div>
+        <Show when={actions()}>
+          <div data-slot="line-comment-tools">{actions()}</div>
         </Show>
       </div>
       <div class="line-comment-label" data-slot="line-comment-label">

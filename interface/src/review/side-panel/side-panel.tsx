@@ -322,6 +322,7 @@ function TreeLevel(props: {
               data-slot="file-tree-row"
               data-path={node.path}
               data-type={node.type}
+              data-ignored={(node as { ignored?: boolean }).ignored === true ? "" : undefined}
               style={{ "padding-left": `${8 + props.depth * 12}px` }}
               title={node.path}
               onClick={() => (folder ? props.file.tree.toggle(node.path) : props.onOpenFile(node.path))}
