@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
@@ -47,22 +47,23 @@ beforeAll(async () => {
   await rig.start({
     build: buildTestPage(NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"), "lk-review-panel-lab-"),
     config: Promise.all([
-      startTextProvider(["A title. ", "50"], started),
+      // Every prompt the page sends gets this short answer, titles too.
+      startTextProvider(["Noted. ", "500"], started),
+      // Each test's session starts with one scripted turn that edits the folder.
       startTextProvider(
         [
           "--steps",
-          JSON.stringify([
-            shellStep(EDIT, "Edit the files"),
-            ...Array.from({ length: 12 }, () => ({ text: "Noted." })),
-          ]),
+          JSON.stringify(
+            Array.from({ length: 12 }, () => [shellStep(EDIT, "Edit the files"), { text: "Edited." }]).flat(),
+          ),
         ],
         started,
       ),
-    ]).then(([titles, turn]) => ({
-      model: "steps/chat",
-      small_model: "titles/chat",
+    ]).then(([talk, edits]) => ({
+      model: "talk/chat",
+      small_model: "talk/chat",
       share: "disabled",
-      provider: { titles: providerEntry(titles, "sk-titles"), steps: providerEntry(turn, "sk-steps") },
+      provider: { talk: providerEntry(talk, "sk-talk"), edits: providerEntry(edits, "sk-edits") },
     })),
     env: { LARKSPAN_CLIENT: "desktop" },
     engineRoot: NodePath.join(root, "engine"),
@@ -86,28 +87,29 @@ interface StoredMessage {
 const messages = async (session: string) =>
   (await http.request("GET", `/session/${session}/message`, directory)).body as StoredMessage[]
 
-const turnsDone = async (session: string, count: number) =>
-  eventually(
-    async () =>
-      (await messages(session)).filter((message) => message.info.role === "assistant" && message.info.time?.completed)
-        .length >= count,
-    60_000,
-    "the turn's end",
-  )
-
 let session = ""
 
-beforeAll(async () => {
+// A fresh session per test, whose one turn makes the same changes again on a clean folder.
+beforeEach(async () => {
+  git("checkout", "-q", "--", ".")
+  git("clean", "-qfd")
   session = await http.newSession(directory, "review")
   const sent = await http.request("POST", `/session/${session}/prompt_async`, directory, {
+    model: { providerID: "edits", modelID: "chat" },
     parts: [{ type: "text", text: "Edit the files" }],
   })
   expect(sent.status).toBe(204)
   await eventually(async () => git("status", "--porcelain").includes("b.ts"), 60_000, "the edits")
   await eventually(
-    async () => (await messages(session)).some((message) => message.parts.some((part) => part.text === "Noted.")),
+    async () => {
+      const list = await messages(session)
+      return (
+        list.some((message) => message.parts.some((part) => part.text === "Edited.")) &&
+        list.filter((message) => message.info.role === "assistant").every((message) => message.info.time?.completed)
+      )
+    },
     60_000,
-    "the turn's closing text",
+    "the turn's end",
   )
 }, 120_000)
 
