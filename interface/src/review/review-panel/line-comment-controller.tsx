@@ -243,6 +243,7 @@ export function createLineCommentAnnotationRenderer<C>(input: AnnotationRenderer
           >
             <LineCommentEditor
               inline
+              hideButton
               id={view().id}
               value={view().editor?.value ?? ""}
               selection={view().editor?.selection ?? ""}
@@ -263,6 +264,7 @@ export function createLineCommentAnnotationRenderer<C>(input: AnnotationRenderer
         insert(host, () => (
           <LineCommentEditor
             inline
+            hideButton
             value={view().value}
             selection={view().selection}
             mention={view().mention}
