@@ -656,4 +656,69 @@ describe("the review side panel", () => {
       await page.close()
     }
   }, 180_000)
+
+  test("the review keeps its scroll across tabs until the person scrolls, and a chip opens its closed item", async () => {
+    const page = await open(1440, 700)
+    try {
+      await toggleAll(page).click()
+      await page.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      const box = await scroll(page).boundingBox()
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+      await page.mouse.wheel(0, 300)
+      await expect
+        .poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 10_000 })
+        .toBeGreaterThan(100)
+      const saved = await scroll(page).evaluate((element) => element.scrollTop)
+
+      // Away to a file tab and back: the position comes back.
+      await page.keyboard.press("Control+KeyK")
+      await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+      await page.keyboard.type("b.ts")
+      await page.locator("[data-component='command-palette'] [data-key='file:b.ts']").waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Enter")
+      await page.locator('#review-panel [data-slot="side-panel-file"]').waitFor({ timeout: 30_000 })
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      await expect.poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 30_000 }).toBe(saved)
+      // The person's own scroll is never undone.
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+      await page.mouse.wheel(0, -120)
+      await expect
+        .poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 10_000 })
+        .toBeLessThan(saved)
+      const moved = await scroll(page).evaluate((element) => element.scrollTop)
+      await page.evaluate(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      )
+      expect(await scroll(page).evaluate((element) => element.scrollTop)).toBe(moved)
+
+      // A comment on a.ts, then every item closed: its chip opens the item and centres the comment.
+      await dragNumbers(page, "src/a.ts", 12, 14)
+      await textarea(page).waitFor({ timeout: 30_000 })
+      await page.keyboard.type("look here")
+      await page.keyboard.press("Enter")
+      await page
+        .locator(`${diffHost("src/a.ts")} [data-component="line-comment"][data-comment-id]`)
+        .waitFor({ timeout: 30_000 })
+      await toggleAll(page).click()
+      await expect.poll(() => openItems(page), { timeout: 30_000 }).toEqual([])
+      await chips(page).filter({ hasText: "look here" }).click()
+      await expect.poll(() => openItems(page), { timeout: 30_000 }).toEqual(["src/a.ts"])
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const scroller = document.querySelector('#review-panel [data-slot="session-review-scroll"]')!
+              const comment = document.querySelector('#review-panel [data-component="line-comment"][data-comment-id]')
+              if (comment === null) return Number.POSITIVE_INFINITY
+              const a = scroller.getBoundingClientRect()
+              const b = comment.getBoundingClientRect()
+              return Math.abs(b.top + b.height / 2 - (a.top + a.height / 2))
+            }),
+          { timeout: 30_000 },
+        )
+        .toBeLessThan(40)
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
 })
