@@ -3,42 +3,32 @@
 // display: these are the only presses that meet the window's own shortcuts, which the protocol's
 // presses skip. Every default keybind of the registered commands reaches the page, and none opens
 // or closes a window; and a keybind recorded with real keys in the shortcut editor runs.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import { execFileSync, type ChildProcess } from "node:child_process"
 import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
+import { WINDOW_CLASS } from "../../../desktop/src/main/windows"
 import { buildEngine, person } from "../../../desktop/test/support"
+import { startDisplay } from "../../../engine/test/support/display"
 import { keybindSignatures, parseKeybind, signatureFromEvent } from "../../src/settings/commands/keybind"
 import { builtInterface } from "../browser/support"
 import { globalStored, launchApp, newSessionInWindow, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 
 let built = { entry: "", dist: "" }
-let xvfb: ChildProcess | undefined
+const started: ChildProcess[] = []
 let display = ""
 const apps: App[] = []
 const dirs: string[] = []
 
-/** A display of its own: Xvfb picks a free number and writes it to the pipe. */
-const startXvfb = () =>
-  new Promise<string>((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    })
-    xvfb = child
-    let text = ""
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8")
-      if (text.includes("\n")) resolve(`:${text.trim()}`)
-    })
-    child.on("error", reject)
-    child.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)))
-  })
-
 beforeAll(async () => {
-  const [entry, dist, started] = await Promise.all([buildEngine(), builtInterface(), startXvfb()])
+  const [entry, dist, shown] = await Promise.all([
+    buildEngine(),
+    builtInterface(),
+    startDisplay(started, "1440x900x24"),
+  ])
   built = { entry, dist }
-  display = started
+  display = shown
   // The browser the window layer starts inherits the display.
   process.env["DISPLAY"] = display
   delete process.env["WAYLAND_DISPLAY"]
@@ -46,16 +36,21 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of apps) await app.quit()
-  xvfb?.kill()
+  for (const child of started) child.kill()
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 }, 60_000)
 
+// Bounded: a search with --sync waits for ever for a window that never shows.
 const run = (...args: string[]) =>
-  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim()
+  execFileSync("xdotool", args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: "utf8",
+    timeout: 30_000,
+  }).trim()
 
 /** The X window of the app, focused so that keys go to it. */
 const focusWindow = () => {
-  const id = run("search", "--sync", "--onlyvisible", "--class", "chromium").split("\n")[0]!
+  const id = run("search", "--sync", "--onlyvisible", "--class", WINDOW_CLASS).split("\n")[0]!
   // The window manager of a bare Xvfb has no activation; focus is enough.
   run("windowfocus", "--sync", id)
 }
@@ -114,6 +109,8 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   /** The palette by its keys; a page still registering its commands gets the keys again. */
   const openPalette = async (keys: string) => {
     const palette = page.locator("[data-component='command-palette']")
+    // One still on its way out of an earlier choice would pass for the new one.
+    await palette.waitFor({ state: "detached", timeout: 30_000 })
     await poll(
       async () => {
         if ((await palette.count()) === 0) xdotool("key", keys)

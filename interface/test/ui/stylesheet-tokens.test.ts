@@ -15,6 +15,19 @@ const files = (extensions: ReadonlyArray<string>) =>
     .filter((name) => extensions.some((extension) => name.endsWith(extension)))
     .map((name) => ({ name, text: readFileSync(NodePath.join(SOURCE, name), "utf8") }))
 
+/** The diff renderer's own stylesheet, which its shadow roots carry beside the viewer's rules. */
+const RENDERER_STYLES = NodePath.join(
+  import.meta.dirname,
+  "..",
+  "..",
+  "..",
+  "node_modules",
+  "@pierre",
+  "diffs",
+  "dist",
+  "style.js",
+)
+
 const names = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((match) => match[1]!)
 
 /** Names that every theme defines in both schemes (a name only some themes give is not kept). */
@@ -45,6 +58,9 @@ test("every custom property read without a fallback is defined", () => {
     ...styles.flatMap((file) => names(file.text, /(--[a-z0-9-]+)\s*:/g)),
     // Inline styles set by components, as JSX style keys or style.setProperty.
     ...code.flatMap((file) => names(file.text, /["'`](--[a-z0-9-]+)["'`]\s*[:,]/g)),
+    // Stylesheets written as text in code (the viewer's shadow-root rules), one declaration a line.
+    ...code.flatMap((file) => names(file.text, /^\s*(--[a-z0-9-]+)\s*:/gm)),
+    ...names(readFileSync(RENDERER_STYLES, "utf8"), /(--[a-z0-9-]+)\s*:/g),
   ])
   const unread: string[] = []
   for (const file of [...styles, ...code])
