@@ -334,6 +334,20 @@ export interface HoveredLine {
 
 const BUTTON = 20
 
+// One frame loop serves every "+" button on the page: each remembers its hovered line while it
+// is attached, and leaves the loop at the first frame after it was taken out.
+const watched = new Set<{ readonly tick: () => boolean }>()
+let loopFrame: number | undefined
+const loop = () => {
+  loopFrame = undefined
+  for (const entry of watched) if (!entry.tick()) watched.delete(entry)
+  if (watched.size > 0) loopFrame = requestAnimationFrame(loop)
+}
+const watch = (entry: { readonly tick: () => boolean }) => {
+  watched.add(entry)
+  if (loopFrame === undefined) loopFrame = requestAnimationFrame(loop)
+}
+
 export function createHoverCommentUtility(input: {
   readonly label: string
   readonly getHoveredLine: () => HoveredLine | undefined
@@ -345,9 +359,10 @@ export function createHoverCommentUtility(input: {
   button.textContent = "+"
   button.setAttribute("aria-label", input.label)
   button.setAttribute("data-slot", "line-comment-hover")
-  const lineHeight = () => {
+  const place = () => {
     const value = Number.parseFloat(getComputedStyle(button).getPropertyValue("--diffs-line-height"))
-    return Number.isFinite(value) && value > 0 ? value : 24
+    const line = Number.isFinite(value) && value > 0 ? value : 24
+    button.style.top = `${(line - BUTTON) / 2}px`
   }
   Object.assign(button.style, {
     width: `${BUTTON}px`,
@@ -363,19 +378,41 @@ export function createHoverCommentUtility(input: {
     const line = input.getHoveredLine()
     if (line !== undefined) last = { ...line }
   }
-  const loop = () => {
-    if (!button.isConnected && started) return
-    if (button.isConnected) {
-      started = true
-      button.style.top = `${(lineHeight() - BUTTON) / 2}px`
-      remember()
-    }
-    requestAnimationFrame(loop)
+  // While the pointer is away from the drawing there is no hovered line to remember, so the
+  // frame loop reads it only while the pointer is over the diff that holds the button.
+  let attached = false
+  let inside = false
+  const enter = () => (inside = true)
+  const leave = () => {
+    remember()
+    inside = false
   }
-  // The loop waits for the first attachment, then ends at the first frame after removal.
-  let started = false
-  requestAnimationFrame(loop)
-  for (const type of ["mouseenter", "mousemove"]) button.addEventListener(type, remember)
+  let host: Element | null = null
+  watch({
+    tick: () => {
+      if (!button.isConnected) {
+        host?.removeEventListener("pointerenter", enter)
+        host?.removeEventListener("pointerleave", leave)
+        host = null
+        return !attached
+      }
+      if (!attached) {
+        attached = true
+        place()
+        host = button.closest("diffs-container") ?? button.parentElement?.parentElement ?? null
+        host?.addEventListener("pointerenter", enter)
+        host?.addEventListener("pointerleave", leave)
+        inside = host?.matches(":hover") ?? true
+      }
+      if (inside) remember()
+      return true
+    },
+  })
+  button.addEventListener("mouseenter", () => {
+    place()
+    remember()
+  })
+  button.addEventListener("mousemove", remember)
   for (const type of ["pointerdown", "mousedown"])
     button.addEventListener(type, (event) => {
       remember()
@@ -385,8 +422,7 @@ export function createHoverCommentUtility(input: {
   button.addEventListener("click", (event) => {
     event.preventDefault()
     event.stopPropagation()
-    const now = input.getHoveredLine()
-    const line = now ?? last
+    const line = input.getHoveredLine() ?? last
     if (line === undefined) return
     input.onSelect({ ...line })
   })
