@@ -818,9 +818,12 @@ export function Page(): JSX.Element {
             display: "flex",
             "flex-direction": "column",
             "min-height": "0",
-            ...(medium() && (splitOpen() || sidePanelShown())
+            // Beside the review the conversation gives way when the window is too narrow for both.
+            ...(medium() && splitOpen()
               ? { width: `${chatWidth()}px`, flex: "none" }
-              : { flex: "1" }),
+              : sidePanelShown()
+                ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
+                : { flex: "1" }),
             transition:
               ui.reviewSnap || ui.canvasSizing || canvasExpanded() || reducedMotion()
                 ? "none"
