@@ -174,6 +174,12 @@ const dragNumbers = async (page: Page, file: string, from: number, to: number) =
   await drag(page, start, end)
 }
 
+/** Opens a file's item and waits for its diff. */
+const openItem = async (page: Page, file: string) => {
+  await item(page, file).locator('[data-slot="session-review-trigger"]').click()
+  await page.locator(`${diffHost(file)} [data-component="file"]`).waitFor({ timeout: 30_000 })
+}
+
 const openItems = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-slot="session-review-accordion-item"][data-expanded]')].map(
@@ -278,8 +284,7 @@ describe("the review side panel", () => {
       await page.locator(`${diffHost("big.txt")} [data-component="file"]`).waitFor({ timeout: 30_000 })
       await toggleAll(page).click()
       await expect.poll(() => openItems(page), { timeout: 30_000 }).toEqual([])
-      await item(page, "big.txt").locator('[data-slot="session-review-trigger"]').click()
-      await page.locator(`${diffHost("big.txt")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await openItem(page, "big.txt")
 
       // With one open, the button collapses everything.
       expect(await toggleAll(page).textContent()).toContain("Collapse all")
@@ -307,8 +312,7 @@ describe("the review side panel", () => {
   test("a drag over numbers 7 to 9 comments those lines, and the next prompt carries the note, the file and the preview", async () => {
     const page = await open()
     try {
-      await item(page, "src/a.ts").locator('[data-slot="session-review-trigger"]').click()
-      await page.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await openItem(page, "src/a.ts")
       await shadowPoint(page, diffHost("src/a.ts"), added(9))
       await dragNumbers(page, "src/a.ts", 7, 9)
       await textarea(page).waitFor({ timeout: 30_000 })
@@ -550,8 +554,7 @@ describe("the review side panel", () => {
   test("the comment editor: mentions from the file search, Enter and Tab, input methods, editing and deleting", async () => {
     const page = await open()
     try {
-      await item(page, "b.ts").locator('[data-slot="session-review-trigger"]').click()
-      await page.locator(`${diffHost("b.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await openItem(page, "b.ts")
       // "+" on a line outside any selection opens a draft on that line alone.
       const at = await shadowPoint(page, diffHost("b.ts"), addedCode(2))
       await page.mouse.move(at.x, at.y)
@@ -639,8 +642,7 @@ describe("the review side panel", () => {
   test("mentions of paths outside the folder send no file", async () => {
     const page = await open()
     try {
-      await item(page, "b.ts").locator('[data-slot="session-review-trigger"]').click()
-      await page.locator(`${diffHost("b.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      await openItem(page, "b.ts")
       await dragNumbers(page, "b.ts", 1, 2)
       await textarea(page).waitFor({ timeout: 30_000 })
       await textarea(page).fill(`compare @../outside.txt with @${outside} please`)

@@ -174,26 +174,22 @@ export interface LineCommentView {
   readonly comment: string
   readonly selection: string
   readonly actions?: JSX.Element
-  readonly editor?: {
-    readonly value: string
-    readonly selection: string
-    readonly mention?: CommentMentionSource
-    readonly onInput: (text: string) => void
-    readonly onCancel: () => void
-    readonly onSubmit: (text: string) => void
-    readonly submitLabel?: string
-  }
+  readonly editor?: LineCommentEditorView & { readonly submitLabel?: string }
   readonly onMouseEnter: () => void
   readonly onClick: () => void
 }
 
-export interface LineCommentDraftView {
+/** What an editor shows and does, for an edited comment and for the draft alike. */
+export interface LineCommentEditorView {
   readonly value: string
   readonly selection: string
   readonly mention?: CommentMentionSource
   readonly onInput: (text: string) => void
   readonly onCancel: () => void
   readonly onSubmit: (text: string) => void
+}
+
+export interface LineCommentDraftView extends LineCommentEditorView {
   readonly onPopoverFocusOut: (event: FocusEvent) => void
 }
 

@@ -1,11 +1,12 @@
 // The pieces of a line comment: the anchor that holds a bubble or an editor beside its line,
 // the bubble, and the editor with its "@" mention list.
-import { For, Show, createEffect, createMemo, createSignal, onCleanup, onMount, type JSX } from "solid-js"
+import { For, Show, createEffect, createMemo, createSignal, onMount, type JSX } from "solid-js"
 import { useI18nOrEnglish as useI18n } from "../../ui/i18n"
 import { Button } from "../../ui/button"
 import { FileIcon } from "../../ui/file-icon"
 import { Icon } from "../../ui/icon"
 import { composing, useFilteredList } from "../../ui/filtered-list"
+import { createOwnedFrames } from "./frames"
 
 /** Gives the paths that match a query; directories end with "/". */
 export interface CommentMentionSource {
@@ -191,18 +192,7 @@ export function LineCommentEditor(props: LineCommentEditorProps) {
   let area: HTMLTextAreaElement | undefined
   const [mention, setMention] = createSignal<Mention>()
   const [open, setOpen] = createSignal(false)
-  const frames = new Set<number>()
-  const frame = (run: () => void) => {
-    const id = requestAnimationFrame(() => {
-      frames.delete(id)
-      run()
-    })
-    frames.add(id)
-  }
-  onCleanup(() => {
-    for (const id of frames) cancelAnimationFrame(id)
-    frames.clear()
-  })
+  const frame = createOwnedFrames()
 
   const pick = (path: string) => {
     const found = mention()

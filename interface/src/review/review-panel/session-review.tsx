@@ -17,6 +17,7 @@ import { File as FallbackFile } from "../viewer/file"
 import type { MediaValue } from "../viewer/media-value"
 import { cloneSelectedLineRange, type DiffSide, type SelectedLineRange } from "../viewer/selection"
 import type { CommentMentionSource } from "./line-comment"
+import { createOwnedFrames } from "./frames"
 import { createLineCommentController } from "./line-comment-controller"
 import {
   changedLines,
@@ -152,15 +153,7 @@ export function SessionReview(props: SessionReviewProps) {
   let scroller: HTMLElement | undefined
   let visibilityFrame: number | undefined
   let focusCount = 0
-  const frames = new Set<number>()
-  const frame = (run: () => void) => {
-    const id = requestAnimationFrame(() => {
-      frames.delete(id)
-      run()
-    })
-    frames.add(id)
-    return id
-  }
+  const frame = createOwnedFrames()
 
   const openSet = createMemo(() => new Set(props.open))
 
@@ -195,8 +188,6 @@ export function SessionReview(props: SessionReviewProps) {
 
   onCleanup(() => {
     if (visibilityFrame !== undefined) cancelAnimationFrame(visibilityFrame)
-    for (const id of frames) cancelAnimationFrame(id)
-    frames.clear()
     focusCount++
   })
 
