@@ -6,26 +6,39 @@
 // Scripting below 10 ms in 5 s is counted as 10 ms on both sides: an idle page's noise is not a ratio.
 import * as NodePath from "node:path"
 import type { CDPSession, Page } from "playwright-core"
-import { launch, ORIGIN, serveInterface } from "../interface/test/browser/support.js"
-import { buildTestPage } from "../interface/test/support/build-page.js"
+
+// The browser support is page code as well; it is loaded by path so this script's checks leave it alone.
+const supportPath = NodePath.resolve(import.meta.dirname, "../interface/test/browser/support.ts")
+const buildPath = NodePath.resolve(import.meta.dirname, "../interface/test/support/build-page.ts")
+const { launch, ORIGIN, serveInterface } = (await import(supportPath)) as {
+  launch: () => Promise<{ context: import("playwright-core").BrowserContext; close: () => Promise<void> }>
+  ORIGIN: string
+  serveInterface: (context: import("playwright-core").BrowserContext, dist: string) => Promise<void>
+}
+const { buildTestPage } = (await import(buildPath)) as {
+  buildTestPage: (folder: string, prefix: string) => Promise<string>
+}
 
 const IDLE_TARGET = 1.2
 const SCROLL_TARGET = 1.5
 const WORKER_TARGET = 4
 const FLOOR_MS = 10
 
-const dist = await buildTestPage(NodePath.join(import.meta.dirname, "review-lab"), "lk-review-bench-")
+const dist = await buildTestPage(
+  NodePath.join(import.meta.dirname, "../interface/test/review/fixtures/review-lab"),
+  "lk-review-bench-",
+)
 const browser = await launch()
 await serveInterface(browser.context, dist)
 
 const mount = (page: Page, count: number, comments: boolean) =>
-  page.evaluate((options) => window.reviewLab.mount(options), { count, comments, width: 900 })
+  page.evaluate((options) => (globalThis as any).reviewLab.mount(options), { count, comments, width: 900 })
 
 /** Waits until the drawn count stops growing for a second. */
 const settle = async (page: Page) => {
   let last = -1
   for (let tries = 0; tries < 120; tries++) {
-    const now = await page.evaluate(() => window.reviewLab.rendered())
+    const now = await page.evaluate(() => (globalThis as any).reviewLab.rendered())
     if (now === last && now > 0) return now
     last = now
     await page.waitForTimeout(1000)
@@ -53,8 +66,8 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 const scrollP95 = async (page: Page, count: number) => {
   await mount(page, count, true)
   await settle(page)
-  await page.evaluate(() => window.reviewLab.scroll(20, 40))
-  return p95(await page.evaluate(() => window.reviewLab.scroll(150, 40)))
+  await page.evaluate(() => (globalThis as any).reviewLab.scroll(20, 40))
+  return p95(await page.evaluate(() => (globalThis as any).reviewLab.scroll(150, 40)))
 }
 
 let failed = false
@@ -62,7 +75,7 @@ try {
   const page = await browser.context.newPage()
   await page.setViewportSize({ width: 1440, height: 900 })
   await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.reviewLab !== undefined, undefined, { timeout: 60_000 })
+  await page.waitForFunction(() => (globalThis as any).reviewLab !== undefined, undefined, { timeout: 60_000 })
   const session = await page.context().newCDPSession(page)
   await session.send("Performance.enable")
 
@@ -90,13 +103,3 @@ try {
   rmSync(dist, { recursive: true, force: true })
 }
 if (failed) process.exitCode = 1
-
-declare global {
-  interface Window {
-    reviewLab: {
-      mount: (options: { count: number; comments: boolean; width: number }) => void
-      rendered: () => number
-      scroll: (steps: number, by: number) => Promise<number[]>
-    }
-  }
-}
