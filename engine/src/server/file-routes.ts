@@ -155,7 +155,8 @@ export const fileHandlers = HttpApiBuilder.group(LarkspanHttpApi, "file", (handl
             fs.read({ path: toSlash(NodePath.relative(instance.directory, absolute)) as RelativePath }),
           )
           const text = textOf(file.content)
-          if (text !== undefined) return { type: "text" as const, content: text.trim() }
+          // Text as it is on disk: lines are numbered from it, so nothing may be cut off its ends.
+          if (text !== undefined) return { type: "text" as const, content: text }
           return {
             type: "binary" as const,
             content: Buffer.from(file.content).toString("base64"),

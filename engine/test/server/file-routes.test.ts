@@ -45,8 +45,8 @@ const q = encodeURIComponent
 describe("file content", () => {
   it.each([
     ["a missing file", "missing.txt", { type: "text", content: "" }],
-    ["a blank-only file", "blank.txt", { type: "text", content: "" }],
-    ["text with blanks around it", "padded.txt", { type: "text", content: "hello there" }],
+    ["a blank-only file, kept as it is", "blank.txt", { type: "text", content: "  \n\t\n" }],
+    ["text with blanks around it, kept as it is", "padded.txt", { type: "text", content: "\n  hello there  \n\n" }],
     [
       "a NUL byte",
       "nul.txt",

@@ -53,3 +53,4 @@ const context = createSimpleContext<DirSdkContext, SdkProps>({
 
 export const SDKProvider = context.provider
 export const useSDK = context.use
+export const useOptionalSDK = context.optional

@@ -634,6 +634,11 @@ export const dict = {
       empty: "No changes",
       comment: { placeholder: "Comment on the selected lines", add: "Comment" },
     },
+    sidePanel: {
+      tabs: "Review and open files",
+      closeTab: "Close {{ name }}",
+      tree: { changes: "Changes", all: "All files" },
+    },
     timeline: { empty: "Nothing here yet", emptyCanvas: "Ask about the open canvas", jump: "Jump to latest" },
     message: { revert: "Revert" },
     canvas: { title: "Canvas", resize: "Resize the conversation" },

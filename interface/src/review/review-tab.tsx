@@ -1,140 +1,167 @@
-// The review panel of a session's changes in its plain form: the changed files, and on each a
-// small form that comments a line range. The full diff viewer replaces the form later; what
-// it hands the page stays the same.
-import { For, Show, createSignal, onCleanup, onMount, type JSX } from "solid-js"
-import { useLanguage } from "../context/language"
-import { cloneSelectedLineRange, type SelectedLineRange } from "./viewer/selection"
+// The session page's review tab: the review panel with file reading for its media views and
+// the saved scroll position of the session's "review" tab.
+import { createEffect, on, onCleanup, type JSX } from "solid-js"
+import { useOptionalSDK } from "../context/sdk"
+import { useOptionalLayout } from "../session/state/layout"
+import type { CommentMentionSource } from "./review-panel/line-comment"
+import { diff, type ReviewDiff } from "./review-panel/review-diff"
+import {
+  SessionReview,
+  type CommentFocus,
+  type DiffStyle,
+  type LineCommentActionLabels,
+  type NewLineComment,
+  type ReviewComment,
+} from "./review-panel/session-review"
+import type { MediaValue } from "./viewer/media-value"
+import { cloneSelectedLineRange } from "./viewer/selection"
 
 export { cloneSelectedLineRange, type DiffSide, type SelectedLineRange } from "./viewer/selection"
+export { reviewDiffId, type ReviewComment, type CommentFocus } from "./review-panel/session-review"
+export { diff as isReviewDiff, type ReviewDiff } from "./review-panel/review-diff"
 
 /** A copy of `range` that carries its sides only where it has them. */
 export const copySelectedRange = cloneSelectedLineRange
 
-/** The element identifier of a file's diff; none for an empty path. */
-export const reviewDiffId = (path: string): string | undefined =>
-  path === "" ? undefined : `review-diff-${encodeURIComponent(path)}`
+export type LineComment = NewLineComment
 
-export interface ReviewDiff {
-  readonly file: string
-  readonly additions?: number
-  readonly deletions?: number
-  readonly [field: string]: unknown
-}
-
-export interface LineComment {
-  readonly file: string
-  readonly selection: SelectedLineRange
-  readonly comment: string
-  readonly preview?: string
-}
-
-export interface ReviewComment {
-  readonly id: string
-  readonly file: string
-  readonly selection: SelectedLineRange
-  readonly comment: string
+export interface ReviewViewState {
+  readonly scroll: (tab: string) => { readonly x: number; readonly y: number } | undefined
+  readonly setScroll: (tab: string, position: { readonly x: number; readonly y: number }) => void
+  readonly review: { readonly open: () => ReadonlyArray<string>; readonly setOpen: (list: string[]) => void }
 }
 
 export interface SessionReviewTabProps {
   readonly title?: JSX.Element
   readonly empty?: JSX.Element
-  readonly diffs: ReadonlyArray<ReviewDiff>
-  readonly view?: unknown
-  readonly diffStyle?: "unified" | "split"
-  readonly onDiffStyleChange?: (style: "unified" | "split") => void
+  readonly diffs: () => ReadonlyArray<unknown>
+  readonly view: () => ReviewViewState
+  readonly diffStyle?: DiffStyle
+  readonly onDiffStyleChange?: (style: DiffStyle) => void
   readonly onScrollRef?: (element: HTMLElement | undefined) => void
   readonly focusedFile?: string
-  readonly onLineComment?: (comment: LineComment) => void
-  readonly onLineCommentUpdate?: (comment: ReviewComment) => void
+  readonly onLineComment?: (comment: NewLineComment) => void
+  readonly onLineCommentUpdate?: (comment: NewLineComment & { readonly id: string }) => void
   readonly onLineCommentDelete?: (comment: ReviewComment) => void
-  readonly lineCommentActions?: unknown
-  readonly commentMentions?: { readonly items?: (query: string) => unknown }
+  readonly lineCommentActions?: LineCommentActionLabels
+  readonly commentMentions?: CommentMentionSource
   readonly comments?: ReadonlyArray<ReviewComment>
-  readonly focusedComment?: { readonly file: string; readonly id: string } | null
-  readonly onFocusedCommentChange?: (focus: { readonly file: string; readonly id: string } | null) => void
+  readonly focusedComment?: CommentFocus | null
+  readonly onFocusedCommentChange?: (focus: CommentFocus | null) => void
   readonly onViewFile?: (path: string) => void
   readonly classes?: { readonly root?: string; readonly header?: string; readonly container?: string }
 }
 
-function CommentForm(props: { readonly file: string; readonly onSubmit: (comment: LineComment) => void }) {
-  const language = useLanguage()
-  const [start, setStart] = createSignal("")
-  const [end, setEnd] = createSignal("")
-  const [text, setText] = createSignal("")
-  return (
-    <form
-      data-slot="line-comment"
-      data-prevent-autofocus
-      onSubmit={(event) => {
-        event.preventDefault()
-        const from = Number.parseInt(start(), 10)
-        const to = Number.parseInt(end() === "" ? start() : end(), 10)
-        if (!Number.isInteger(from) || !Number.isInteger(to) || text().trim() === "") return
-        props.onSubmit({ file: props.file, selection: copySelectedRange({ start: from, end: to }), comment: text() })
-        setText("")
-      }}
-    >
-      <input
-        name="start"
-        inputMode="numeric"
-        value={start()}
-        onInput={(event) => setStart(event.currentTarget.value)}
-      />
-      <input name="end" inputMode="numeric" value={end()} onInput={(event) => setEnd(event.currentTarget.value)} />
-      <textarea
-        name="comment"
-        placeholder={language.t("session.review.comment.placeholder")}
-        value={text()}
-        onInput={(event) => setText(event.currentTarget.value)}
-      />
-      <button type="submit">{language.t("session.review.comment.add")}</button>
-    </form>
-  )
-}
+const TAB = "review"
 
 export function SessionReviewTab(props: SessionReviewTabProps): JSX.Element {
-  let scroller: HTMLDivElement | undefined
-  onMount(() => props.onScrollRef?.(scroller))
-  onCleanup(() => props.onScrollRef?.(undefined))
+  const sdk = useOptionalSDK()
+  const layout = useOptionalLayout()
+  const ready = () => layout?.ready() ?? true
+  const diffs = () => props.diffs().filter(diff)
+  let container: HTMLElement | undefined
+  let restoreFrame: number | undefined
+  let interacted = false
+  let restored: { x: number; y: number } | undefined
+
+  const readFile = async (path: string): Promise<MediaValue | undefined> => {
+    try {
+      const answer = (await sdk?.client.file.read({ path })) as { data?: unknown; error?: unknown } | undefined
+      if (answer?.error !== undefined) throw answer.error
+      return answer?.data as MediaValue | undefined
+    } catch (error) {
+      console.debug("[session-review] failed to read file", path, error)
+      return undefined
+    }
+  }
+
+  const hasSize = (element: HTMLElement) => element.clientWidth > 0 && element.clientHeight > 0
+  const restore = () => {
+    restoreFrame = undefined
+    const element = container
+    if (element === undefined || !ready() || interacted || !hasSize(element)) return
+    const saved = props.view().scroll(TAB)
+    if (saved === undefined || (saved.x === 0 && saved.y === 0)) return
+    const x = Math.min(saved.x, Math.max(0, element.scrollWidth - element.clientWidth))
+    const y = Math.min(saved.y, Math.max(0, element.scrollHeight - element.clientHeight))
+    if (element.scrollLeft === x && element.scrollTop === y) return
+    restored = { x, y }
+    element.scrollTo({ left: x, top: y })
+  }
+  const queueRestore = () => {
+    if (interacted || restoreFrame !== undefined) return
+    restoreFrame = requestAnimationFrame(restore)
+  }
+  const cancelRestore = () => {
+    if (restoreFrame !== undefined) cancelAnimationFrame(restoreFrame)
+    restoreFrame = undefined
+  }
+  const interact = () => {
+    interacted = true
+    cancelRestore()
+  }
+  const detach: Array<() => void> = []
+  const setContainer = (element: HTMLElement) => {
+    container = element
+    for (const type of ["wheel", "mousewheel", "pointerdown", "touchstart"] as const) {
+      element.addEventListener(type, interact, { passive: true, capture: true })
+      detach.push(() => element.removeEventListener(type, interact, { capture: true }))
+    }
+    element.addEventListener("keydown", interact, { capture: true })
+    detach.push(() => element.removeEventListener("keydown", interact, { capture: true }))
+    props.onScrollRef?.(element)
+    queueRestore()
+  }
+  const onScroll = (event: Event) => {
+    const element = event.currentTarget as HTMLElement
+    if (restored !== undefined && element.scrollLeft === restored.x && element.scrollTop === restored.y) {
+      restored = undefined
+      return
+    }
+    restored = undefined
+    interact()
+    if (!ready() || !hasSize(element)) return
+    props.view().setScroll(TAB, { x: element.scrollLeft, y: element.scrollTop })
+  }
+  createEffect(
+    on([() => diffs().length, () => props.diffStyle], () => {
+      if (ready()) queueRestore()
+    }),
+  )
+  onCleanup(() => {
+    cancelRestore()
+    for (const undo of detach) undo()
+    props.onScrollRef?.(undefined)
+  })
+
   return (
-    <section data-component="session-review" class={props.classes?.root}>
-      <header data-slot="header" class={props.classes?.header}>
-        {props.title}
-      </header>
-      <div ref={scroller} data-slot="scroller" class={props.classes?.container} style={{ "overflow-y": "auto" }}>
-        <Show when={props.diffs.length > 0} fallback={props.empty}>
-          <For each={props.diffs}>
-            {(diff) => (
-              <article
-                id={reviewDiffId(diff.file)}
-                data-slot="diff"
-                data-file={diff.file}
-                data-focused={props.focusedFile === diff.file ? "" : undefined}
-              >
-                <button type="button" data-action="review-view-file" onClick={() => props.onViewFile?.(diff.file)}>
-                  {diff.file}
-                </button>
-                <For each={(props.comments ?? []).filter((comment) => comment.file === diff.file)}>
-                  {(comment) => (
-                    <p
-                      data-slot="comment"
-                      data-comment-id={comment.id}
-                      data-focused={
-                        props.focusedComment?.id === comment.id && props.focusedComment.file === comment.file
-                          ? ""
-                          : undefined
-                      }
-                    >
-                      {comment.comment}
-                    </p>
-                  )}
-                </For>
-                <CommentForm file={diff.file} onSubmit={(comment) => props.onLineComment?.(comment)} />
-              </article>
-            )}
-          </For>
-        </Show>
-      </div>
-    </section>
+    <SessionReview
+      title={props.title}
+      empty={props.empty}
+      diffs={diffs()}
+      open={props.view().review.open()}
+      onOpenChange={(list) => props.view().review.setOpen(list)}
+      diffStyle={props.diffStyle ?? "split"}
+      {...(props.onDiffStyleChange === undefined ? {} : { onDiffStyleChange: props.onDiffStyleChange })}
+      scrollRef={setContainer}
+      onScroll={onScroll}
+      onDiffRendered={queueRestore}
+      focusedFile={props.focusedFile}
+      readFile={readFile}
+      onLineComment={props.onLineComment}
+      onLineCommentUpdate={props.onLineCommentUpdate}
+      onLineCommentDelete={props.onLineCommentDelete}
+      lineCommentActions={props.lineCommentActions}
+      lineCommentMention={props.commentMentions}
+      comments={props.comments}
+      focusedComment={props.focusedComment}
+      onFocusedCommentChange={props.onFocusedCommentChange}
+      onViewFile={props.onViewFile}
+      classes={{
+        root: props.classes?.root ?? "session-review-pad",
+        header: props.classes?.header ?? "session-review-pad-x",
+        container: props.classes?.container ?? "session-review-pad-x",
+      }}
+    />
   )
 }

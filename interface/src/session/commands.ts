@@ -22,6 +22,9 @@ import { writeClipboard, type ClipboardTarget } from "../timeline/clipboard"
 
 /** Not "mod+w": the window closes itself on that key before the page sees it. */
 export const CLOSE_TAB_KEYBIND = "mod+alt+w"
+/** Ctrl with Alt: Ctrl+Shift+R reloads the window and Ctrl+T, Ctrl+N never reach the page. */
+export const REVIEW_TOGGLE_KEYBIND = "mod+alt+r"
+export const FILE_TREE_TOGGLE_KEYBIND = "mod+alt+e"
 
 /** How long undo waits, after stopping a turn, for the store to show the session idle. */
 export const UNDO_IDLE_TIMEOUT_MS = 5000
@@ -108,6 +111,11 @@ export interface SessionCommandsInput {
   }
   readonly setActiveMessage: (messageID: string | undefined) => void
   readonly navigateMessageByOffset?: (offset: number) => void
+  /** The review side panel and the file tree, toggled by their commands. */
+  readonly panels?: {
+    readonly review: { readonly toggle: () => void }
+    readonly fileTree: { readonly toggle: () => void }
+  }
   /** Registers the live command list for the caller's lifetime (the command registry). */
   readonly register?: (options: () => ReadonlyArray<CommandOption>) => unknown
   /** Loads the command palette; the bundled one without it. */
@@ -441,6 +449,24 @@ export function useSessionCommands(input: SessionCommandsInput) {
           slash: "mcp",
           onSelect: showMcpDialog,
         }),
+      )
+    const panels = input.panels
+    if (panels !== undefined)
+      list.push(
+        {
+          id: "review.toggle",
+          title: t("command.review.toggle"),
+          category: t("command.category.view"),
+          keybind: REVIEW_TOGGLE_KEYBIND,
+          onSelect: () => panels.review.toggle(),
+        },
+        {
+          id: "fileTree.toggle",
+          title: t("command.fileTree.toggle"),
+          category: t("command.category.view"),
+          keybind: FILE_TREE_TOGGLE_KEYBIND,
+          onSelect: () => panels.fileTree.toggle(),
+        },
       )
     const navigate = input.navigateMessageByOffset
     if (navigate !== undefined)

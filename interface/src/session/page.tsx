@@ -24,7 +24,8 @@ import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
-import { reviewDiffId, SessionReviewTab, type ReviewComment, type ReviewDiff } from "../review/review-tab"
+import { isReviewDiff, reviewDiffId, SessionReviewTab, type ReviewComment, type ReviewDiff } from "../review/review-tab"
+import { SidePanel } from "../review/side-panel/side-panel"
 import { isEditableTarget, useSettings } from "../settings/settings"
 import { HomeDesign } from "../shell/home"
 import { guardedSessionID, routeSessionID, useSync } from "../shell/routes"
@@ -561,6 +562,10 @@ export function Page(): JSX.Element {
       setActiveMessage(message ?? { id })
     },
     navigateMessageByOffset,
+    panels: {
+      review: { toggle: () => sessionLayout.view().reviewPanel.toggle() },
+      fileTree: { toggle: () => layout.fileTree.toggle() },
+    },
     register: (options) => command.register(options),
     dialog,
     t: language.t,
@@ -577,7 +582,7 @@ export function Page(): JSX.Element {
       state={composer}
       placement={placement}
       ready={!store.deferRender && (placement === "inline" || timeline.ready())}
-      {...(placement === "dock" ? { centered: !splitOpen() } : { autoSubmit: false })}
+      {...(placement === "dock" ? { centered: !splitOpen() && !sidePanelShown() } : { autoSubmit: false })}
       inputRef={setPromptInput}
       newSessionWorktree={store.newSessionWorktree}
       onNewSessionWorktreeReset={() => setStore("newSessionWorktree", "main")}
@@ -603,9 +608,7 @@ export function Page(): JSX.Element {
         ? (timeline.visibleUserMessages().at(-1) as { readonly summary?: { readonly diffs?: unknown } } | undefined)
             ?.summary?.diffs
         : sync.data.session_diff[id]
-    return (Array.isArray(listed) ? (listed as ReadonlyArray<ReviewDiff>) : []).filter(
-      (diff) => typeof diff?.file === "string",
-    )
+    return (Array.isArray(listed) ? (listed as ReadonlyArray<unknown>) : []).filter(isReviewDiff)
   })
   const REVIEW_SOURCES: ReadonlyArray<[ReviewSource, string]> = [
     ["git", "ui.sessionReview.title.git"],
@@ -631,22 +634,63 @@ export function Page(): JSX.Element {
       </select>
     </Show>
   )
+  const commentMentions = { items: (query: string) => file.searchFilesAndDirectories(query) }
+  const lineCommentActions = {
+    get moreLabel() {
+      return language.t("common.moreOptions")
+    },
+    get editLabel() {
+      return language.t("common.edit")
+    },
+    get deleteLabel() {
+      return language.t("common.delete")
+    },
+  }
   const reviewContent = () => (
     <SessionReviewTab
       title={changesTitle()}
-      diffs={diffs()}
+      diffs={diffs}
       empty={<p data-slot="review-empty">{language.t("session.review.empty")}</p>}
-      view={sessionLayout.view()}
-      diffStyle="unified"
+      view={() => sessionLayout.view()}
+      diffStyle={layout.review.diffStyle() === "unified" ? "unified" : "split"}
+      onDiffStyleChange={(style) => layout.review.setDiffStyle(style)}
       onScrollRef={(element) => setTree("reviewScroll", element)}
       focusedFile={tree.activeDiff}
       onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
       onLineCommentUpdate={updateComment}
       onLineCommentDelete={removeComment}
+      lineCommentActions={lineCommentActions}
+      commentMentions={commentMentions}
       comments={comments.all() as ReadonlyArray<ReviewComment>}
       focusedComment={comments.focus()}
       onFocusedCommentChange={(focus) => comments.setFocus(focus)}
       onViewFile={openReviewFile}
+    />
+  )
+  // The side panel beside the conversation: wide windows only, and never over the canvas.
+  const sidePanelShown = () =>
+    desktop() && sessionID() !== undefined && sessionLayout.view().reviewPanel.opened() && !splitOpen()
+  const sidePanel = () => (
+    <SidePanel
+      review={reviewContent}
+      changes={diffs().map((item) => item.file)}
+      tabs={() => sessionLayout.tabs()}
+      file={file}
+      fileTree={{
+        opened: () => layout.fileTree.opened(),
+        width: () => layout.fileTree.width(),
+        tab: () => layout.fileTree.tab(),
+        setTab: (tab) => layout.fileTree.setTab(tab),
+      }}
+      onActiveDiff={(path) => setTree("activeDiff", path)}
+      onOpenFile={openReviewFile}
+      comments={comments.all() as ReadonlyArray<ReviewComment>}
+      focusedComment={comments.focus()}
+      onFocusedCommentChange={(focus) => comments.setFocus(focus)}
+      commentMention={commentMentions}
+      onLineComment={(comment) => addCommentToContext({ ...comment, origin: "file" })}
+      onLineCommentUpdate={updateComment}
+      onLineCommentDelete={removeComment}
     />
   )
 
@@ -687,7 +731,7 @@ export function Page(): JSX.Element {
         if (timeline.history.more() && !timeline.history.loading()) void loadOlder()
       }}
       shouldAnchorBottom={shouldAnchorBottom}
-      centered={!splitOpen()}
+      centered={!splitOpen() && !sidePanelShown()}
       setContentRef={(element) => {
         autoScroll.contentRef(element)
         const scroll = untrack(scroller)
@@ -774,7 +818,12 @@ export function Page(): JSX.Element {
             display: "flex",
             "flex-direction": "column",
             "min-height": "0",
-            ...(medium() && splitOpen() ? { width: `${chatWidth()}px`, flex: "none" } : { flex: "1" }),
+            // Beside the review the conversation gives way when the window is too narrow for both.
+            ...(medium() && splitOpen()
+              ? { width: `${chatWidth()}px`, flex: "none" }
+              : sidePanelShown()
+                ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
+                : { flex: "1" }),
             transition:
               ui.reviewSnap || ui.canvasSizing || canvasExpanded() || reducedMotion()
                 ? "none"
@@ -795,6 +844,11 @@ export function Page(): JSX.Element {
           </div>
           <Show when={sessionID() !== undefined}>{composerRegion("dock")}</Show>
         </section>
+        <Show when={sidePanelShown()}>
+          <section id="review-panel" data-component="review-panel" aria-label={language.t("command.review.toggle")}>
+            {sidePanel()}
+          </section>
+        </Show>
         <Show when={sessionID() !== undefined && splitOpen() && !canvasExpanded()}>
           <div
             data-slot="canvas-divider"

@@ -6,7 +6,7 @@ import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { FileIcon } from "../ui/file-icon"
 import { useI18n } from "../ui/i18n"
 import { Icon } from "../ui/icon"
-import type { Diagnostic } from "./patch"
+import type { Diagnostic } from "../review/patch"
 import { getFilename } from "./tool-info"
 import "./tool-cards.css"
 

@@ -656,19 +656,40 @@ describe("review comments into the prompt", () => {
       return { comments, items }
     })
 
-  test("a line comment on lines 12 to 8 is saved and focused, and enters the prompt's context once", async () => {
+  test("a line comment dragged from line 12 up to 8 is saved and focused, and enters the prompt's context once", async () => {
     await withPage(
       `/${encode64(reviewDirectory)}/session/${sessions.review}`,
       async (page) => {
         await page.click("[data-slot=mobile-tabs] [role=tab]:nth-child(2)", { timeout: 30_000 })
-        const form = "[data-component=session-review] [data-file='notes.txt'] [data-slot=line-comment]"
-        await page.waitForSelector(form, { timeout: 30_000 })
-        for (let n = 0; n < 2; n++) {
-          await page.fill(`${form} [name=start]`, "12")
-          await page.fill(`${form} [name=end]`, "8")
-          await page.fill(`${form} [name=comment]`, "look here")
-          await page.click(`${form} button[type=submit]`)
-        }
+        const item = "[data-component=session-review] [data-file='notes.txt']"
+        await page.click(`${item} [data-slot=session-review-trigger]`, { timeout: 30_000 })
+        await page.waitForSelector(`${item} [data-component=file]`, { timeout: 30_000 })
+        const number = (line: number) =>
+          page.evaluate(
+            ([item, line]) => {
+              const root = document.querySelector(`${item} [data-slot="file-container"] > *`)?.shadowRoot
+              const cell = root?.querySelector(
+                `code[data-additions] [data-column-number="${line}"]`,
+              ) as HTMLElement | null
+              if (cell === null || cell === undefined) throw new Error(`no number ${line}`)
+              if (line === 10) cell.scrollIntoView({ block: "center" })
+              const box = cell.getBoundingClientRect()
+              return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+            },
+            [item, line] as const,
+          )
+        await number(10)
+        const from = await number(12)
+        const to = await number(8)
+        await page.mouse.move(from.x, from.y)
+        await page.mouse.down()
+        await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 4 })
+        await page.mouse.move(to.x, to.y, { steps: 4 })
+        await page.mouse.up()
+        await page.waitForSelector("[data-slot=line-comment-textarea]", { timeout: 30_000 })
+        await page.keyboard.type("look here")
+        await page.keyboard.press("Enter")
+        await page.keyboard.press("Enter")
         let seen = await stored(page)
         await eventually(
           async () => {
@@ -678,10 +699,10 @@ describe("review comments into the prompt", () => {
           10_000,
           "the stored comment and context item",
         )
-        expect(seen.comments).toEqual([
-          expect.objectContaining({ file: "notes.txt", selection: { start: 12, end: 8 }, comment: "look here" }),
-        ])
+        expect(seen.comments).toEqual([expect.objectContaining({ file: "notes.txt", comment: "look here" })])
         const saved = seen.comments[0]!
+        const range = saved.selection as { start: number; end: number }
+        expect([Math.min(range.start, range.end), Math.max(range.start, range.end)]).toEqual([8, 12])
         expect(saved.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
         expect(seen.items).toEqual([
           expect.objectContaining({
@@ -693,9 +714,26 @@ describe("review comments into the prompt", () => {
             commentOrigin: "review",
           }),
         ])
-        await page.waitForSelector(`[data-slot=comment][data-comment-id='${saved.id}'][data-focused]`, {
-          timeout: 30_000,
-        })
+        // Focused on saving: its bubble stands under line 12, labelled with lines 8 to 12.
+        const bubble = `${item} [data-component=line-comment][data-comment-id='${saved.id}']`
+        await page.waitForSelector(bubble, { timeout: 30_000 })
+        expect(await page.textContent(`${bubble} [data-slot=line-comment-label]`)).toContain("lines 8–12")
+        const rows = await page.evaluate(
+          ([item, bubble]) => {
+            const root = document.querySelector(`${item} [data-slot="file-container"] > *`)!.shadowRoot!
+            const top = (line: number) =>
+              (root.querySelector(`code[data-additions] [data-line="${line}"]`) as HTMLElement).getBoundingClientRect()
+                .top
+            return {
+              twelve: top(12),
+              after: top(13),
+              bubble: document.querySelector(bubble)!.getBoundingClientRect().top,
+            }
+          },
+          [item, bubble] as const,
+        )
+        expect(rows.bubble).toBeGreaterThan(rows.twelve)
+        expect(rows.bubble).toBeLessThan(rows.after)
       },
       900,
     )

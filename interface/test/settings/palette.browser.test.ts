@@ -106,11 +106,12 @@ describe("the palette", () => {
     try {
       await openPalette(page)
       expect(await rows(page)).toEqual([
-        // No workspace.new while the project shows no workspaces, and no review.toggle registered.
+        // No workspace.new while the project shows no workspaces.
         "command:session.new",
         "command:session.previous",
         "command:session.next",
         "command:terminal.toggle",
+        "command:review.toggle",
         "file:delta.md",
         "file:alpha.md",
         "file:bravo.md",

@@ -8,7 +8,7 @@ import { render } from "@solidjs/testing-library"
 import { createTwoFilesPatch } from "diff"
 import fc from "fast-check"
 import { afterAll, describe, expect, test } from "vitest"
-import { DiffChanges } from "../../src/timeline/diff-changes"
+import { DiffChanges } from "../../src/review/diff-changes"
 import {
   blockCounts,
   completePatchContents,
@@ -23,7 +23,7 @@ import {
   patchInput,
   resolveFileDiff,
   sumChanges,
-} from "../../src/timeline/patch"
+} from "../../src/review/patch"
 
 const bar = (added: number, deleted: number) => {
   const counts = blockCounts(added, deleted)

@@ -76,6 +76,27 @@ export const dict = {
     sessionReview: {
       title: { git: "Uncommitted changes", branch: "Branch changes", lastTurn: "Last turn" },
       selection: { line: "line {{line}}", lines: "lines {{start}}–{{end}}" },
+      diffStyle: { label: "Diff layout", unified: "Unified", split: "Split" },
+      collapseAll: "Collapse all",
+      expandAll: "Expand all",
+      openFile: "Open file",
+      change: { added: "Added", removed: "Removed", modified: "Modified" },
+      largeDiff: {
+        title: "This diff is large",
+        meta: "It changes {{current}} lines; diffs over {{limit}} changed lines are not drawn at once.",
+        renderAnyway: "Render anyway",
+      },
+    },
+    lineComment: {
+      placeholder: "Add a comment… (@ to mention a file)",
+      submit: "Comment",
+      add: "Comment on this line",
+      more: "Comment actions",
+      edit: "Edit",
+      delete: "Delete",
+      save: "Save",
+      label: { prefix: "On ", suffix: "" },
+      editorLabel: { prefix: "Commenting on ", suffix: "" },
     },
     fileSearch: {
       placeholder: "Find in file",

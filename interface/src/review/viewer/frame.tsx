@@ -2,7 +2,7 @@
 // hosts, the effects that keep selection, comment marks, annotations and colour scheme in step
 // with the drawing, one drawing's steps and the watch that tells when a drawing is finished.
 import { DIFFS_TAG_NAME } from "@pierre/diffs"
-import { createEffect, createSignal, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createSignal, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { mergeClasses, type ClassProps } from "../../ui/class-list"
 import { createFileFind, type FileFind } from "./find"
 import { FileSearchBar } from "./file-search-bar"
@@ -298,9 +298,12 @@ export function useModeViewer(config: ModeConfig, adapter: ModeAdapter): ViewerS
     viewer.scheduleSelectionUpdate()
   }
 
+  // Only a change of the switch itself re-registers: the pointer release must stay the first
+  // listener the window has, ahead of the renderer's, whatever else the props change.
+  const selecting = createMemo(() => config.enableLineSelection())
   createEffect(() => {
     const box = container()
-    if (!config.enableLineSelection() || box === undefined) return
+    if (!selecting() || box === undefined) return
     box.addEventListener("mousedown", onMouseDown)
     box.addEventListener("mousemove", onMouseMove)
     // The release is taken as the pointer's, ahead of every other listener: the renderer ends

@@ -1,7 +1,7 @@
 // Turns what the editing tools report (patch text, changed-file records, diagnostics maps)
 // into the file viewer's diffs, and the line counts into the five-block bar.
 import { isRecord } from "../state/sanitize"
-import { diffFiles, emptyDiff, parseViewerPatch, type ViewerDiff } from "../review/viewer/viewer-diff"
+import { diffFiles, emptyDiff, parseViewerPatch, type ViewerDiff } from "./viewer/viewer-diff"
 
 export interface ChangeCounts {
   readonly additions?: number

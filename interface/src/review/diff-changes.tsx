@@ -1,8 +1,8 @@
 // Added and deleted line counts, as two numbers or as a bar of five blocks.
 import { createMemo, For, Show, type JSX } from "solid-js"
-import "./tool-cards.css"
+import "../timeline/tool-cards.css"
 import { blockCounts, sumChanges, type ChangeCounts } from "./patch"
-import "./timeline.css"
+import "../timeline/timeline.css"
 
 export interface DiffChangesProps {
   readonly changes: ChangeCounts | ReadonlyArray<ChangeCounts>
