@@ -89,7 +89,8 @@ describe("answers of the read routes", () => {
       const schema = item["get"]?.responses?.["200"]?.content?.["application/json"]?.schema
       if (schema === undefined || SKIP.has(template)) continue
       if (/\{(?!sessionID\})/.test(template)) continue
-      const path = template.replace("{sessionID}", sessionID) + (FILL[template] ?? "")
+      const fill = template === "/global/folder" ? `?path=${encodeURIComponent(directory)}` : (FILL[template] ?? "")
+      const path = template.replace("{sessionID}", sessionID) + fill
       const answer = await call("GET", path)
       if (answer.status !== 200) {
         failures.push(`${template}: answered ${answer.status} ${JSON.stringify(answer.body)}`)

@@ -114,7 +114,7 @@ test("no screen of the main road shows a translation key", async () => {
     await page.locator("[data-action=prompt-project]").click()
     await look("project menu")
     await page.getByText("Open another folder…").click()
-    await page.locator("[data-component=dialog-directory]").waitFor({ timeout: 30_000 })
+    await page.locator("[data-component^=dialog-select-directory]").waitFor({ timeout: 30_000 })
     await look("folder dialog")
     await closeLayer()
     await page.locator("[data-component=prompt-input]").click()

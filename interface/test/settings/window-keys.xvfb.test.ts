@@ -107,8 +107,8 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session with a file tab open, so the session's own commands (tab.close among them) register.
   /** The palette by its keys; a page still registering its commands gets the keys again. */
-  const openPalette = async (keys: string) => {
-    const palette = page.locator("[data-component='command-palette']")
+  const openPalette = async (keys: string, shown = "[data-component='command-palette']") => {
+    const palette = page.locator(shown)
     // One still on its way out of an earlier choice would pass for the new one.
     await palette.waitFor({ state: "detached", timeout: 30_000 })
     await poll(
@@ -135,10 +135,13 @@ test("every default keybind reaches the page and no window opens or closes; a ke
   }
   await openSession("Real keys")
   // A file tab open, so the closing of tabs registers too.
-  await openPalette("ctrl+k")
-  xdotool("type", "--delay", "30", "notes")
-  await page.locator("[data-key='file:notes.md']").waitFor({ timeout: 30_000 })
+  // With the new designs (the desktop's default) the files-only keys open the tree picker on files.
+  // Its path box shows the folder it lists, so a name typed there goes after a separator.
+  await openPalette("ctrl+k", "[data-component='dialog-select-directory-v2'][data-mode='file']")
+  xdotool("type", "--delay", "30", "/notes")
+  await page.locator("[data-slot='picker-suggestion']", { hasText: "notes.md" }).first().waitFor({ timeout: 30_000 })
   xdotool("key", "Return")
+  await page.locator("[data-action='picker-select']:not([disabled])").click({ timeout: 30_000 })
   const catalog = await poll(
     () => (globalStored(who, "command.catalog.v1") ?? {}) as Record<string, { keybind?: string; hidden?: boolean }>,
     (entries) => "terminal.toggle" in entries && "tab.close" in entries,
