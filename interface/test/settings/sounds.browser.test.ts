@@ -1,45 +1,32 @@
 // The notification sounds in the built interface: each sound its own hashed file beside a
 // one-line module (never inlined), each decoding in Chromium to under a second, and a finished
 // turn of the real engine playing the agent sound through the page's own media element.
-import type { ChildProcess } from "node:child_process"
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { readdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { beforeAll, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { SOUND_OPTIONS } from "../../src/settings/sounds"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { builtInterface, launch, type Browser } from "../browser/support"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { useServedInterface } from "../browser/served-interface"
+import { builtInterface } from "../browser/support"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-settings-sounds-"))
-let dist: string
-let engine: LabEngine | undefined
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  const [built, provider] = await Promise.all([builtInterface(), startTextProvider(["All done.", "5"], started)])
-  dist = built
-  engine = await startLabEngine(
-    root,
-    {
+const served = useServedInterface({
+  prefix: "lk-settings-sounds-",
+  config: async (started) => {
+    const provider = await startTextProvider(["All done.", "5"], started)
+    return {
       model: "acme/chat",
       small_model: "acme/chat",
       share: "disabled",
-      provider: { acme: providerEntry(provider!, "sk") },
-    },
-    { LARKSPAN_INTERFACE_DIR: dist },
-  )
-  browser = await launch({ httpCredentials: { username: engine.server.username, password: engine.server.password } })
-}, 240_000)
+      provider: { acme: providerEntry(provider, "sk") },
+    }
+  },
+})
+let dist: string
 
-afterAll(async () => {
-  await browser?.close()
-  await engine?.stop()
-  await stopAll(started)
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
+beforeAll(async () => {
+  dist = await builtInterface()
+}, 240_000)
 
 const sounds = () => readdirSync(NodePath.join(dist, "assets")).filter((name) => name.endsWith(".aac"))
 
@@ -63,9 +50,9 @@ test("every sound is its own file in the build beside a one-line module, never i
 })
 
 test("every sound decodes in Chromium to less than a second", async () => {
-  const page = await browser!.context.newPage()
+  const page = await served.newPage()
   try {
-    await page.goto(engine!.server.url)
+    await page.goto(served.url())
     const lengths = await page.evaluate(async (names) => {
       const context = new OfflineAudioContext(1, 44_100, 44_100)
       const out: Record<string, number> = {}
@@ -86,7 +73,7 @@ test("every sound decodes in Chromium to less than a second", async () => {
 })
 
 test("a finished turn plays the agent sound through a media element", async () => {
-  const page = await browser!.context.newPage()
+  const page = await served.newPage()
   try {
     // Notes every play the page asks for, whether or not the browser lets it sound.
     await page.addInitScript(() => {
@@ -98,7 +85,7 @@ test("a finished turn plays the agent sound through a media element", async () =
         return play.call(this)
       }
     })
-    await page.goto(engine!.server.url)
+    await page.goto(served.url())
     const plays = () => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
     const input = page.locator("[data-component=prompt-input]").first()
     await input.waitFor({ timeout: 60_000 })
