@@ -128,9 +128,14 @@ describe("the file context in Chromium", () => {
     const sentinel = NodePath.join(dir, "marks", "sentinel.txt")
     writeFileSync(sentinel, "end")
     expect(await call<boolean>("settle", id, sentinel, loaded, listed, 30_000)).toBe(true)
-
-    expect(await call("content", id, "src/a.md")).toBe("a 2")
-    expect(await call("content", id, "src/b.md")).toBe("b 2")
+    // A loaded machine may hand the watcher's changes over in more than one batch, the
+    // sentinel's first: the re-reads still come, once each.
+    for (const [path, text] of [
+      ["src/a.md", "a 2"],
+      ["src/b.md", "b 2"],
+    ] as const)
+      await eventually(async () => (await call("content", id, path)) === text, 30_000, `${path} read again`)
+    expect(await call<boolean>("settle", id, sentinel, loaded, listed, 30_000)).toBe(true)
     const reads = requests.slice(mark).filter((entry) => entry.route === "/file/content")
     expect(reads.map((entry) => entry.path).sort()).toEqual(["src/a.md", "src/b.md"])
     expect(count(mark, "/file", "src")).toBe(1)
