@@ -49,7 +49,20 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session of the project, opened from the palette: its page registers the terminal commands.
   await newSessionInWindow(page, project, "Kept commands")
-  await page.keyboard.press("Control+Shift+KeyP")
+  // A page still registering its commands takes the palette's keys again.
+  const palette = page.locator("[data-component='command-palette']")
+  await poll(
+    async () => {
+      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
+      return palette.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    },
+    (open) => open,
+    "the palette",
+  )
+  await page.locator("[data-component='command-palette'] input").first().focus()
   await page.keyboard.type("Kept commands")
   await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
   await page.keyboard.press("Enter")
