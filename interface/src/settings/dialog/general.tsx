@@ -134,7 +134,15 @@ function useGeneral(design: Design) {
     const shell = (sync().data.config as { readonly shell?: unknown } | undefined)?.shell
     return typeof shell === "string" ? shell : ""
   }
-  const shellChoices = createMemo(() => shellOptions(shells() ?? [], configuredShell(), t))
+  // The same choices keep their objects, so a configuration event meanwhile does not redraw an open list.
+  const shellChoices = createMemo(() => shellOptions(shells() ?? [], configuredShell(), t), undefined, {
+    equals: (before, after) =>
+      before.length === after.length &&
+      before.every((option, at) => {
+        const other = after[at]!
+        return option.id === other.id && option.value === other.value && option.label === other.label
+      }),
+  })
   const currentShell = () => shellChoices().find((option) => option.value === configuredShell()) ?? shellChoices()[0]!
   const chooseShell = (option: ShellOption | undefined) => {
     if (option === undefined || option.value === configuredShell()) return
