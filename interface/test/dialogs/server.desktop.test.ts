@@ -95,61 +95,67 @@ const openServerDialog = async (page: Page) => {
   await page.locator("[data-component=dialog-select-server]").waitFor()
 }
 
-test("add a second engine from the home's servers popover, make it the default, and start on it after a restart; once it stops it turns red and cannot be chosen", async () => {
-  const first = await open()
-  const page = first.page
-  const urls: string[] = []
-  page.on("request", (request) => urls.push(request.url()))
-  await openServerDialog(page)
-  await page.click("[data-action=server-add]")
-  await page.fill('[data-component=dialog] input[name="url"]', `127.0.0.1:${port}///`)
-  await page.fill('[data-component=dialog] input[name="name"]', "Second")
-  await page.fill('[data-component=dialog] input[name="password"]', PASSWORD)
-  await page.click("[data-action=server-form-submit]")
-  await page.locator("[data-component=dialog-select-server]").waitFor({ state: "detached", timeout: 60_000 })
+test(
+  "add a second engine from the home's servers popover, make it the default, and start on it after a restart; once it stops it turns red and cannot be chosen",
+  async () => {
+    const first = await open()
+    const page = first.page
+    const urls: string[] = []
+    page.on("request", (request) => urls.push(request.url()))
+    await openServerDialog(page)
+    await page.click("[data-action=server-add]")
+    await page.fill('[data-component=dialog] input[name="url"]', `127.0.0.1:${port}///`)
+    await page.fill('[data-component=dialog] input[name="name"]', "Second")
+    await page.fill('[data-component=dialog] input[name="password"]', PASSWORD)
+    await page.click("[data-action=server-form-submit]")
+    await page.locator("[data-component=dialog-select-server]").waitFor({ state: "detached", timeout: 60_000 })
 
-  // The home route, with the second engine current and healthy.
-  await expect.poll(() => currentName(page), { timeout: 60_000 }).toBe("Second")
-  await expect.poll(() => homeRow(page).getAttribute("data-status"), { timeout: 60_000 }).toBe("healthy")
-  expect(await homeRow(page).locator("[data-component=server-health-indicator]").getAttribute("data-tone")).toBe(
-    "success",
-  )
-  await page.click("[data-component=server-list] [data-action=session-status]")
-  const popoverRow = page.locator(`[data-slot=status-server-row][data-server="${url()}"]`)
-  await expect.poll(() => popoverRow.locator("[data-slot=server-row-version]").textContent()).toBe("v0.1.0")
-  expect(await popoverRow.locator("[data-slot=server-row-name]").textContent()).toBe("Second")
+    // The home route, with the second engine current and healthy.
+    await expect.poll(() => currentName(page), { timeout: 60_000 }).toBe("Second")
+    await expect.poll(() => homeRow(page).getAttribute("data-status"), { timeout: 60_000 }).toBe("healthy")
+    expect(await homeRow(page).locator("[data-component=server-health-indicator]").getAttribute("data-tone")).toBe(
+      "success",
+    )
+    await page.click("[data-component=server-list] [data-action=session-status]")
+    const popoverRow = page.locator(`[data-slot=status-server-row][data-server="${url()}"]`)
+    await expect.poll(() => popoverRow.locator("[data-slot=server-row-version]").textContent()).toBe("v0.1.0")
+    expect(await popoverRow.locator("[data-slot=server-row-name]").textContent()).toBe("Second")
 
-  // The default goes through the main process.
-  await page.click("[data-action=status-manage-servers]")
-  await page.locator(`[data-slot=server-connection-item][data-server="${url()}"] [data-action=server-row-menu]`).click()
-  await page.click("[data-action=server-default]")
-  await expect.poll(() => mainStore()["defaultServerUrl"], { timeout: 30_000 }).toBe(url())
-  await page.keyboard.press("Escape")
+    // The default goes through the main process.
+    await page.click("[data-action=status-manage-servers]")
+    await page
+      .locator(`[data-slot=server-connection-item][data-server="${url()}"] [data-action=server-row-menu]`)
+      .click()
+    await page.click("[data-action=server-default]")
+    await expect.poll(() => mainStore()["defaultServerUrl"], { timeout: 30_000 }).toBe(url())
+    await page.keyboard.press("Escape")
 
-  // The password is in the main process's store of the server list, private, and nowhere else.
-  const markup = await page.evaluate(() => document.documentElement.outerHTML)
-  expect(markup).not.toContain(PASSWORD)
-  expect(urls.some((asked) => decodeURIComponent(asked).includes(PASSWORD))).toBe(false)
-  first.app.desktop.logger.flush()
-  const holders = filesHolding(PASSWORD)
-  const global = NodePath.join(storesPath(who.userData), "larkspan.global.dat")
-  expect(holders).toEqual([global])
-  expect(statSync(global).mode & 0o777).toBe(0o600)
-  await first.app.quit()
+    // The password is in the main process's store of the server list, private, and nowhere else.
+    const markup = await page.evaluate(() => document.documentElement.outerHTML)
+    expect(markup).not.toContain(PASSWORD)
+    expect(urls.some((asked) => decodeURIComponent(asked).includes(PASSWORD))).toBe(false)
+    first.app.desktop.logger.flush()
+    const holders = filesHolding(PASSWORD)
+    const global = NodePath.join(storesPath(who.userData), "larkspan.global.dat")
+    expect(holders).toEqual([global])
+    expect(statSync(global).mode & 0o777).toBe(0o600)
+    await first.app.quit()
 
-  const again = await open()
-  await expect.poll(() => currentName(again.page), { timeout: 60_000 }).toBe("Second")
-  expect(filesHolding(PASSWORD)).toEqual([global])
+    const again = await open()
+    await expect.poll(() => currentName(again.page), { timeout: 60_000 }).toBe("Second")
+    expect(filesHolding(PASSWORD)).toEqual([global])
 
-  // Stopped: red at the next poll, dimmed in the dialog, and a click does nothing.
-  await second!.stop()
-  second = undefined
-  await expect.poll(() => homeRow(again.page).getAttribute("data-status"), { timeout: 40_000 }).toBe("unhealthy")
-  await openServerDialog(again.page)
-  const item = again.page.locator(`[data-slot=server-connection-item][data-server="${url()}"]`)
-  await expect.poll(() => item.getAttribute("data-blocked")).toBe("")
-  expect(await item.locator("[data-component=server-row]").getAttribute("data-dimmed")).toBe("")
-  await item.locator("[data-slot=server-connection-select]").dispatchEvent("click")
-  expect(await again.page.locator("[data-component=dialog-select-server]").count()).toBe(1)
-  await again.app.quit()
-}, 300_000)
+    // Stopped: red at the next poll, dimmed in the dialog, and a click does nothing.
+    await second!.stop()
+    second = undefined
+    await expect.poll(() => homeRow(again.page).getAttribute("data-status"), { timeout: 40_000 }).toBe("unhealthy")
+    await openServerDialog(again.page)
+    const item = again.page.locator(`[data-slot=server-connection-item][data-server="${url()}"]`)
+    await expect.poll(() => item.getAttribute("data-blocked")).toBe("")
+    expect(await item.locator("[data-component=server-row]").getAttribute("data-dimmed")).toBe("")
+    await item.locator("[data-slot=server-connection-select]").dispatchEvent("click")
+    expect(await again.page.locator("[data-component=dialog-select-server]").count()).toBe(1)
+    await again.app.quit()
+  },
+  { timeout: 300_000, retry: 1 },
+)

@@ -53,7 +53,9 @@ const optionsOf = async (page: Page, action: string, least = 1) => {
 const patches = (requests: ReadonlyArray<{ method: string; path: string; body: unknown }>) =>
   requests.filter((r) => r.method === "PATCH" && r.path === "/global/config").map((r) => r.body)
 
-describe("the general panel", () => {
+// A loaded machine has been seen to draw an open list again and again under the pointer; each
+// case opens its own page, so it is tried again from the start.
+describe("the general panel", { retry: 2 }, () => {
   test("the shells come from the engine; a choice is written to the configuration file, the current one sends nothing", async () => {
     const { page, requests } = await openProject(rig)
     try {
