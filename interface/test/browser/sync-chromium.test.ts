@@ -379,6 +379,8 @@ describe("a folder's store follows the engine", () => {
     const born = (await curlSession("POST", "/session", d, { title: "born" })).body!.id
     expect((await curlSession("DELETE", `/session/${gone}`, d)).status).toBe(200)
     await storeUntil(d, (view) => view.sessions.some((session) => session.id === born), "the created session")
+    // Both events must have reached the page before the early answer is let go.
+    await eventually(async () => (await inPage<string[]>("deleted")).includes(gone), 30_000, "the deletion event")
     await inPage("unhook")
     const done = await storeUntil(d, (view) => view.status === "complete", "the bootstrap")
     expect(done.sessions.map((session) => session.id)).toEqual([born])

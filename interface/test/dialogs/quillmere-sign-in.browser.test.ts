@@ -187,7 +187,10 @@ describe("the sign-in dialog", () => {
     expect(await polls()).toBe(first + 1)
     await page.clock.runFor(700)
     await expect.poll(polls, { timeout: 10_000 }).toBe(first + 2)
-    expect(await panel(page).locator("[data-slot=waiting]").textContent()).toBe(billing.signing.waiting)
+    // the poll is counted when the server sees it; its answer reaches the panel a moment later
+    await expect
+      .poll(() => panel(page).locator("[data-slot=waiting]").textContent(), { timeout: 10_000 })
+      .toBe(billing.signing.waiting)
     await fetch(`${hosted}/activate?user_code=${await panel(page).locator("[data-slot=user-code]").textContent()}`, {
       method: "POST",
     })
