@@ -62,9 +62,11 @@ const open = async () => {
 }
 
 const url = () => `http://127.0.0.1:${port}`
-const currentName = (page: Page) =>
-  page.locator("[data-component=server-list] li[data-current] [data-slot=name]").textContent()
-const homeRow = (page: Page) => page.locator(`[data-component=server-list] li[data-server="${url()}"]`)
+// "/" shows the servers too, for the moment before it hands over to the directory's welcome view;
+// a popover opened there goes with it, so every check waits for the welcome view's list.
+const HOME_LIST = "[data-component=home-design] [data-component=server-list]"
+const currentName = (page: Page) => page.locator(`${HOME_LIST} li[data-current] [data-slot=name]`).textContent()
+const homeRow = (page: Page) => page.locator(`${HOME_LIST} li[data-server="${url()}"]`)
 const mainStore = () =>
   JSON.parse(readFileSync(NodePath.join(storesPath(who.userData), MAIN_STORE_FILE), "utf8")) as Record<string, unknown>
 
@@ -90,7 +92,7 @@ const filesHolding = (text: string): string[] => {
 }
 
 const openServerDialog = async (page: Page) => {
-  await page.click("[data-component=server-list] [data-action=session-status]")
+  await page.click(`${HOME_LIST} [data-action=session-status]`)
   await page.click("[data-action=status-manage-servers]")
   await page.locator("[data-component=dialog-select-server]").waitFor()
 }
@@ -116,7 +118,7 @@ test(
     expect(await homeRow(page).locator("[data-component=server-health-indicator]").getAttribute("data-tone")).toBe(
       "success",
     )
-    await page.click("[data-component=server-list] [data-action=session-status]")
+    await page.click(`${HOME_LIST} [data-action=session-status]`)
     const popoverRow = page.locator(`[data-slot=status-server-row][data-server="${url()}"]`)
     await expect.poll(() => popoverRow.locator("[data-slot=server-row-version]").textContent()).toBe("v0.1.0")
     expect(await popoverRow.locator("[data-slot=server-row-name]").textContent()).toBe("Second")
