@@ -120,6 +120,39 @@ describe("the general panel", { retry: 2 }, () => {
     }
   })
 
+  test("the shell list opens only once the engine's shells are in, and then stays open under the pointer", async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { page } = await openProject(rig, {
+      before: (page) =>
+        page.route(/\/pty\/shells/, async (route: Route) => {
+          await held
+          await route.continue()
+        }),
+    })
+    try {
+      await openSettings(page)
+      const control = trigger(page, "settings-shell")
+      await expect.poll(() => control.getAttribute("data-disabled"), { timeout: 30_000 }).toBe("")
+      await control.click({ force: true })
+      expect(await page.locator("[data-slot=select-v2-content]").count()).toBe(0)
+      release()
+      await expect.poll(() => control.getAttribute("data-disabled"), { timeout: 30_000 }).toBe(null)
+      const options = await optionsOf(page, "settings-shell", 3)
+      expect(options[0]).toBe("Automatic")
+      // Nothing arrives later to redraw the open list: the row under the pointer takes the click.
+      await page.locator("[data-slot=select-v2-content] [data-component=menu-v2-item]").nth(1).click()
+      await eventually(
+        async () => rig.globalConfig()["shell"] === options[1]!.replace(/ \(terminal only\)$/, ""),
+        30_000,
+        "the chosen shell in the file",
+      )
+    } finally {
+      release()
+      await page.close()
+    }
+  })
+
   test("a refused configuration update says why and keeps the configured shell", async () => {
     const { page } = await openProject(rig, {
       before: (page) =>

@@ -203,6 +203,8 @@ function useGeneral(design: Design) {
     accepting,
     setAccepting,
     shellChoices,
+    // Options arriving under an open list take its focused row away and close it: the list opens once they are in.
+    shellsLoading: () => shells.loading,
     currentShell,
     chooseShell,
     pinchZoom,
@@ -260,6 +262,7 @@ function rows(m: Model, design: Design) {
     onSelect: (option: T | undefined) => void
     onHighlight?: (option: T) => void | (() => void)
     onOpenChange?: (open: boolean) => void
+    disabled?: () => boolean
   }) {
     const common = {
       get options() {
@@ -273,6 +276,9 @@ function rows(m: Model, design: Design) {
       onSelect: props.onSelect,
       onHighlight: props.onHighlight,
       onOpenChange: props.onOpenChange,
+      get disabled() {
+        return props.disabled?.() ?? false
+      },
     }
     // The kit's selects draw their own root; the action names the row's control around it.
     return (
@@ -389,6 +395,7 @@ function rows(m: Model, design: Design) {
           action: "settings-shell",
           options: m.shellChoices,
           current: m.currentShell,
+          disabled: m.shellsLoading,
           value: (option) => option.id,
           label: (option) => option.label,
           onSelect: m.chooseShell,
