@@ -155,9 +155,13 @@ function useGeneral(design: Design) {
 
   const [pinchZoom, setPinchZoom] = createSignal(false)
   const [backend, setBackend] = createSignal<string>()
+  const [themesLoading, setThemesLoading] = createSignal(true)
   onMount(() => {
-    // Every theme's name known up front: a name arriving while the list is open would rebuild it.
-    void theme.loadThemes().catch(() => undefined)
+    // Every theme's name known before the list opens: a name arriving under an open list rebuilds and closes it.
+    void theme
+      .loadThemes()
+      .catch(() => undefined)
+      .finally(() => setThemesLoading(false))
     if (!desktop) return
     platform
       .getPinchZoomEnabled?.()
@@ -205,6 +209,7 @@ function useGeneral(design: Design) {
     shellChoices,
     // Options arriving under an open list take its focused row away and close it: the list opens once they are in.
     shellsLoading: () => shells.loading,
+    themesLoading,
     currentShell,
     chooseShell,
     pinchZoom,
@@ -424,6 +429,7 @@ function rows(m: Model, design: Design) {
           current: m.theme.themeId,
           value: (id) => id,
           label: (id) => m.theme.name(id),
+          disabled: m.themesLoading,
           onSelect: (id) => id !== undefined && m.theme.setTheme(id),
           onHighlight: (id) => {
             m.theme.previewTheme(id)
