@@ -29,7 +29,7 @@ import { SidePanel } from "../review/side-panel/side-panel"
 import { isEditableTarget, useSettings } from "../settings/settings"
 import { HomeDesign } from "../shell/home"
 import { guardedSessionID, routeSessionID, useSync } from "../shell/routes"
-import { useLocal } from "../state/model-selection"
+import { useLocal, type RestoredMessage } from "../state/model-selection"
 import { usePermission } from "../state/permission"
 import { usePrompt, type ArtifactReferencePart, type FileSelection, type Prompt } from "../state/prompt"
 import { SessionRouteKey } from "../state/scope"
@@ -217,6 +217,33 @@ export function Page(): JSX.Element {
   const [tree, setTree] = createStore<{ reviewScroll: HTMLElement | undefined; activeDiff: string | undefined }>({
     reviewScroll: undefined,
     activeDiff: undefined,
+  })
+
+  // A session shown without a choice of its own (made elsewhere, or its choice lost) takes the
+  // agent and model of its last prompt; a session that has a choice keeps it.
+  createEffect(() => {
+    const id = sessionID()
+    if (id === undefined) return
+    const messages = (sync.data.message[id] ?? []) as ReadonlyArray<{
+      readonly role?: unknown
+      readonly agent?: unknown
+      readonly model?: RestoredMessage["model"]
+      readonly variant?: unknown
+    }>
+    for (let at = messages.length - 1; at >= 0; at--) {
+      const message = messages[at]!
+      if (message.role !== "user") continue
+      const text = (value: unknown) => (typeof value === "string" ? value : undefined)
+      untrack(() =>
+        local.session.restore({
+          sessionID: id,
+          agent: text(message.agent),
+          model: message.model,
+          variant: text(message.variant),
+        }),
+      )
+      return
+    }
   })
 
   const timeline = createTimelineModel({ sessionID, revertMessageID })

@@ -103,7 +103,10 @@ describe("the custom provider form", () => {
         name: "Local fake",
         baseURL: `${api}/v1`,
         apiKey: "sk-test",
-        models: [["chat", "Chat"]],
+        models: [
+          ["chat", "Chat"],
+          ["swift", "Swift"],
+        ],
         headers: [["X-Team", "blue"]],
       })
       const from = requests.length
@@ -114,7 +117,7 @@ describe("the custom provider form", () => {
         npm: "@ai-sdk/openai-compatible",
         name: "Local fake",
         options: { baseURL: `${api}/v1`, headers: { "X-Team": "blue" } },
-        models: { chat: { name: "Chat" } },
+        models: { chat: { name: "Chat" }, swift: { name: "Swift" } },
       }
       const sent = requests.slice(from)
       // In order: the key, the server's own configuration read just before the update, the
@@ -160,6 +163,17 @@ describe("the custom provider form", () => {
         .at(-1)!
       expect(chat.headers["authorization"]).toBe("Bearer sk-test")
       expect(chat.headers["x-team"]).toBe("blue")
+      // The session keeps the model it was sent with, and a page that holds no choice for it
+      // (another browser, its stores cleared) takes the model of its last prompt.
+      const shown = page.locator("[data-action='prompt-model'] [data-slot='prompt-model-name']").first()
+      await expect.poll(() => shown.textContent(), { timeout: 30_000 }).toBe("Chat")
+      expect(new URL(page.url()).pathname).toMatch(/\/session\/ses_/)
+      // Stores are written again as the page goes, so they are cleared from a page without the app.
+      const session = page.url()
+      await page.goto(`${rig.server.url}/assets/none.txt`)
+      await page.evaluate(() => localStorage.clear())
+      await page.goto(session)
+      await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe("Chat")
       expect(errors).toEqual([])
     } finally {
       await page.close()
