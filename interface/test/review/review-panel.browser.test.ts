@@ -36,6 +36,8 @@ beforeAll(async () => {
   mkdirSync(NodePath.join(directory, "src", "deep", "er"), { recursive: true })
   writeFileSync(NodePath.join(directory, "src", "a.ts"), `${A_LINES.join("\n")}\n`)
   writeFileSync(NodePath.join(directory, "src", "deep", "er", "leaf.ts"), "export const leaf = 1\n")
+  // A file no turn changes, for comments stored on a file that is not among the changes.
+  writeFileSync(NodePath.join(directory, "src", "kept.ts"), `${A_LINES.map((line) => `${line} // kept`).join("\n")}\n`)
   writeFileSync(NodePath.join(directory, "notes.txt"), "\n\nthird line\n  indented fourth\n\n")
   writeFileSync(outside, "outside the folder\n")
   execFileSync("convert", ["-size", "8x8", "xc:#3366cc", NodePath.join(directory, "pic.png")])
@@ -370,6 +372,68 @@ describe("the review side panel", () => {
       expect(recorded?.origin).toBe("review")
       // The sent message shows the comment.
       await page.locator('[data-slot="main"]').getByText("rename this").first().waitFor({ timeout: 30_000 })
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("a stored review comment whose file is not among the changes keeps its chip and opens in the file's tab", async () => {
+    const text = "left the changes"
+    const first = await open()
+    const entries = () =>
+      first.evaluate((text) => {
+        const found: Record<string, string> = {}
+        for (const key of Object.keys(localStorage)) {
+          const value = localStorage.getItem(key) ?? ""
+          if (value.includes(text)) found[key] = value
+        }
+        return found
+      }, text)
+    let stored: Record<string, string> = {}
+    try {
+      await openItem(first, "src/a.ts")
+      await dragNumbers(first, "src/a.ts", 7, 9)
+      await textarea(first).waitFor({ timeout: 30_000 })
+      await first.keyboard.type(text)
+      await first.keyboard.press("Enter")
+      await chips(first).filter({ hasText: text }).waitFor({ timeout: 30_000 })
+      // The comment and the prompt's chip are both kept for the session.
+      await expect.poll(async () => Object.keys((stored = await entries())).length, { timeout: 30_000 }).toBe(2)
+    } finally {
+      await first.close()
+    }
+    // The same records, kept while the file they name is one the review does not show.
+    const moved = Object.fromEntries(
+      Object.entries(stored).map(([key, value]) => [key, value.replaceAll('"src/a.ts"', '"src/kept.ts"')]),
+    )
+    expect(Object.values(moved).every((value) => value.includes('"src/kept.ts"'))).toBe(true)
+    const page = await rig.browser().context.newPage()
+    page.on("pageerror", (error) => console.error("page error:", error.message))
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await page.addInitScript((records) => {
+      for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value)
+    }, moved)
+    try {
+      await startLab(page, "__sessionLab", [server, { projects: [directory], at: sessionPath(), keepStorage: true }])
+      await panel(page).waitFor({ timeout: 30_000 })
+      await item(page, "src/a.ts").waitFor({ timeout: 30_000 })
+      expect(await item(page, "src/kept.ts").count()).toBe(0)
+      const chip = chips(page).filter({ hasText: text })
+      await chip.waitFor({ timeout: 30_000 })
+      await chip.click()
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="src/kept.ts"]'
+      const active = page.locator(
+        '#review-panel [data-slot="side-panel-file-tab"][data-active] [data-slot="side-panel-tab"]',
+      )
+      await expect.poll(() => active.getAttribute("data-path"), { timeout: 30_000 }).toBe("src/kept.ts")
+      // The file's tab draws the comment under its lines; the chip and the stored comment stay.
+      const bubble = page.locator(`${fileHost} [data-component="line-comment"][data-comment-id]`)
+      await bubble.waitFor({ timeout: 30_000 })
+      expect(await bubble.locator('[data-slot="line-comment-text"]').textContent()).toBe(text)
+      expect(await bubble.locator('[data-slot="line-comment-label"]').textContent()).toContain("lines 7–9")
+      expect(await chips(page).filter({ hasText: text }).count()).toBe(1)
+      expect(await storedComments(page)).toContain(text)
+      await shot(page, "05-comment-off-the-changes")
     } finally {
       await page.close()
     }
