@@ -439,6 +439,56 @@ describe("the review side panel", () => {
     }
   }, 180_000)
 
+  test("a file tab whose read fails shows an empty view, not an error page, and is read again when opened again", async () => {
+    const page = await open()
+    const errors: string[] = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    let failing = true
+    let reads = 0
+    await page.route(
+      (url) => url.pathname === "/file/content" && url.searchParams.get("path") === "notes.txt",
+      (route) => {
+        reads++
+        return failing
+          ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"disk went away"}' })
+          : route.continue()
+      },
+    )
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      const openNotes = async () => {
+        await page.keyboard.press("Control+KeyK")
+        await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+        await page.keyboard.type("notes.txt")
+        await page
+          .locator("[data-component='command-palette'] [data-key='file:notes.txt']")
+          .waitFor({ timeout: 30_000 })
+        await page.keyboard.press("Enter")
+      }
+      await openNotes()
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="notes.txt"]'
+      const lines = () =>
+        page.evaluate((host) => {
+          const root = document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot
+          return root === undefined || root === null
+            ? undefined
+            : [...root.querySelectorAll("[data-line]")].map((line) => line.textContent)
+        }, fileHost)
+      await page.locator(`${fileHost} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      expect(await page.locator(`${fileHost} [data-slot="side-panel-loading"]`).count()).toBe(0)
+      expect((await lines())?.join("").trim()).toBe("")
+      expect(reads).toBe(1)
+      // Away and back: the file is read again and shows its text.
+      failing = false
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      await openNotes()
+      await expect.poll(lines, { timeout: 30_000 }).toContain("third line")
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
   test("files open as tabs beside the review, once each, and closing the active one shows the review", async () => {
     const page = await open()
     try {
