@@ -489,6 +489,25 @@ describe("the review side panel", () => {
     }
   }, 180_000)
 
+  test("while the canvas is open the side panel stays hidden and keeps its state, and it shows once the canvas closes", async () => {
+    const page = await rig.browser().context.newPage()
+    page.on("pageerror", (error) => console.error("page error:", error.message))
+    await page.setViewportSize({ width: 1440, height: 900 })
+    try {
+      await startLab(page, "__sessionLab", [server, { projects: [directory], at: `${sessionPath()}?artifact=art-1` }])
+      await page.locator("[data-component=canvas-panel][data-open=true]").waitFor({ timeout: 30_000 })
+      await page.getByText("Edited.").first().waitFor({ timeout: 30_000 })
+      await expect.poll(() => reviewToggle(page).getAttribute("aria-expanded"), { timeout: 30_000 }).toBe("true")
+      expect(await panel(page).count()).toBe(0)
+      await page.locator('[data-action="canvas-close"]').click()
+      await panel(page).waitFor({ timeout: 30_000 })
+      await expect.poll(() => items(page).count(), { timeout: 30_000 }).toBe(4)
+      expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("true")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
   test("files open as tabs beside the review, once each, and closing the active one shows the review", async () => {
     const page = await open()
     try {
