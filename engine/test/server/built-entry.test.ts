@@ -1,11 +1,14 @@
 // The built entry `npm start` runs: the bundled engine must start, answer and
 // stop like the source entry (a bundling fault shows up only here).
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
+import { execFile, type ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { createServer, type Server, type Socket } from "node:net"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { PANDOC_MAIN_PROFILE } from "../../src/artifact/pandoc/profile.js"
 import { sqlite3 } from "../storage/fixtures/sqlite.js"
 import { field, isolatedEnv, startProcess } from "./fixtures/start-line.js"
 // @ts-expect-error plain JavaScript build script without type declarations
@@ -115,4 +118,70 @@ describe("the built engine entry", () => {
     expect(databases.length).toBe(1)
     expect(sqlite3(NodePath.join(data, databases[0]!), "PRAGMA integrity_check;").trim()).toBe("ok")
   })
+})
+
+// The bundle's own services, run by plain Node from the checkout: the Pandoc service inside the
+// bundled chunk finds the checkout's Pandoc folder from where that chunk lies.
+const CONVERT = `
+import { Context, Effect, ManagedRuntime } from "effect"
+const [chunk, profile] = process.argv.slice(1)
+const { servicesLayer } = await import(chunk)
+const Pandoc = Context.GenericTag("@larkspan/PandocWorker")
+const runtime = ManagedRuntime.make(servicesLayer)
+try {
+  const executable = await runtime.runPromise(Effect.flatMap(Pandoc, (pandoc) => pandoc.resolveExecutable))
+  const tree = await runtime.runPromise(
+    Effect.flatMap(Pandoc, (pandoc) => pandoc.runProfile("# Built bundle\\n\\nconverts *this*.\\n", "json", JSON.parse(profile))),
+  )
+  process.stdout.write("\\nconverted " + JSON.stringify({ executable, blocks: tree.blocks }) + "\\n")
+} finally {
+  await runtime.dispose()
+}
+`
+
+describe("the built engine's Pandoc service", () => {
+  it("finds the checkout's Pandoc folder from its bundle and converts a text", async () => {
+    const id = /\.\/engine\/([^/]+)\/main\.mjs/.exec(readFileSync(entry, "utf8"))?.[1]
+    expect(id).toBeDefined()
+    const folder = NodePath.join(distDir, "engine", id!)
+    const chunk = readdirSync(folder).find((name) => /^app-.*\.mjs$/.test(name))
+    expect(chunk).toBeDefined()
+    const env = isolatedEnv(mkdtempSync(NodePath.join(home, "pandoc-")))
+    // Nothing names the Pandoc files: only the bundle's own place leads to them.
+    for (const name of ["QUILLMERE_PANDOC_PATH", "QUILLMERE_PANDOC_WORKER_PATH", "QUILLMERE_PANDOC_EXECUTABLE"])
+      delete env[name]
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        CONVERT,
+        pathToFileURL(NodePath.join(folder, chunk!)).href,
+        JSON.stringify(PANDOC_MAIN_PROFILE),
+      ],
+      { cwd: root, env, encoding: "utf8", timeout: 120_000 },
+    )
+    // The engine's own log lines share the output.
+    const line = stdout.split("\n").find((text) => text.startsWith("converted "))
+    expect(line).toBeDefined()
+    const answer = JSON.parse(line!.slice("converted ".length)) as { executable: string; blocks: unknown[] }
+    expect(answer.executable).toBe(
+      NodePath.join(root, "desktop", "resources", "pandoc", `${process.platform}-${process.arch}`, "pandoc"),
+    )
+    expect(answer.blocks).toEqual([
+      {
+        t: "Header",
+        c: [1, ["built-bundle", [], []], [{ t: "Str", c: "Built" }, { t: "Space" }, { t: "Str", c: "bundle" }]],
+      },
+      {
+        t: "Para",
+        c: [
+          { t: "Str", c: "converts" },
+          { t: "Space" },
+          { t: "Emph", c: [{ t: "Str", c: "this" }] },
+          { t: "Str", c: "." },
+        ],
+      },
+    ])
+  }, 180_000)
 })

@@ -59,8 +59,8 @@ export interface ComposerActionsInput {
   readonly addAttachment: (file: File) => Promise<boolean> | boolean
   /** Opens the chooser of the component's hidden file field. */
   readonly openFileInput: () => void
-  /** Whether a path's comment belongs to the review panel: the path has changes in the session. */
-  readonly commentInReview?: (path: string) => boolean
+  /** Whether the path has changes in the session; undefined while its changes are not known. */
+  readonly commentInReview?: (path: string) => boolean | undefined
   readonly initializing?: () => boolean
   readonly stopping?: () => boolean
   readonly t?: (key: string, params?: Record<string, string>) => string
@@ -104,7 +104,9 @@ export function createComposerActions(input: ComposerActionsInput): ComposerActi
     const ref = { file: path, id }
     input.comments?.setActive(ref)
     const origin = item.commentOrigin
-    const review = origin === "review" || (origin !== "file" && (input.commentInReview?.(path) ?? false))
+    const changed = input.commentInReview?.(path)
+    // A review comment whose file has left the changes is drawn nowhere in the review: its file shows it.
+    const review = origin === "review" ? changed !== false : origin !== "file" && changed === true
     const panel = untrack(input.session)?.reviewPanel
     if (panel !== undefined && !panel.opened()) panel.open()
     if (review) {

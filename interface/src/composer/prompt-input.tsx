@@ -346,9 +346,12 @@ export function PromptInput(props: PromptInputProps) {
     ...(files === undefined ? {} : { file: { tab: (path) => files.tab(path), load: (path) => files.load(path) } }),
     // A comment on a file the session changed belongs with the review.
     commentInReview: (path) => {
+      const shown = props.controls?.session?.reviewFiles?.()
+      if (shown !== undefined) return shown.includes(path)
       const id = sessionID()
       if (id === undefined) return false
-      const diffs = (sync.data.session_diff as Record<string, ReadonlyArray<unknown>> | undefined)?.[id] ?? []
+      const diffs = (sync.data.session_diff as Record<string, ReadonlyArray<unknown>> | undefined)?.[id]
+      if (diffs === undefined) return undefined
       return diffs.some((diff) => (diff as { file?: unknown } | null)?.file === path)
     },
     prompt: promptState,

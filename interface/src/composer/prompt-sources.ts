@@ -17,7 +17,11 @@ export interface PromptInputControls {
     readonly selection?: unknown
     readonly loading?: boolean
   }
-  readonly session?: { readonly id?: string }
+  readonly session?: {
+    readonly id?: string
+    /** The files the review shows; undefined while they are not known. */
+    readonly reviewFiles?: () => ReadonlyArray<string> | undefined
+  }
   readonly newLayoutDesigns?: boolean
 }
 

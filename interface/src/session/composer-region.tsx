@@ -75,6 +75,7 @@ export interface PromptControls {
     readonly id: string | undefined
     readonly tabs: unknown
     readonly reviewPanel: unknown
+    readonly reviewFiles?: () => ReadonlyArray<string> | undefined
   }
   readonly newLayoutDesigns: boolean
 }
@@ -109,6 +110,8 @@ export interface SessionComposerRegionProps {
   readonly followup?: FollowupRecord
   readonly revert?: RevertDockInput
   readonly setPromptDockRef?: (element: HTMLDivElement) => void
+  /** The files the review shows; undefined while they are not known. */
+  readonly reviewFiles?: () => ReadonlyArray<string> | undefined
   /** The prompt editor; the composer's own unless given. */
   readonly promptInput?: (props: PromptSlotProps) => JSX.Element
 }
@@ -281,6 +284,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
       get reviewPanel() {
         return sessionLayout.view().reviewPanel
       },
+      reviewFiles: () => props.reviewFiles?.(),
     },
     get newLayoutDesigns() {
       return settings.general.newLayoutDesigns()

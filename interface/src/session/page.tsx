@@ -611,6 +611,7 @@ export function Page(): JSX.Element {
       ready={!store.deferRender && (placement === "inline" || timeline.ready())}
       {...(placement === "dock" ? { centered: !splitOpen() && !sidePanelShown() } : { autoSubmit: false })}
       inputRef={setPromptInput}
+      reviewFiles={reviewFiles}
       newSessionWorktree={store.newSessionWorktree}
       onNewSessionWorktreeReset={() => setStore("newSessionWorktree", "main")}
       onSubmit={() => {
@@ -627,16 +628,19 @@ export function Page(): JSX.Element {
   )
 
   // The last turn's changes are those its user message records; the others come from the store.
-  const diffs = createMemo((): ReadonlyArray<ReviewDiff> => {
+  const listedDiffs = createMemo((): ReadonlyArray<unknown> | undefined => {
     const id = sessionID()
-    if (id === undefined) return []
+    if (id === undefined) return undefined
     const listed =
       store.changes === "turn"
         ? (timeline.visibleUserMessages().at(-1) as { readonly summary?: { readonly diffs?: unknown } } | undefined)
             ?.summary?.diffs
         : sync.data.session_diff[id]
-    return (Array.isArray(listed) ? (listed as ReadonlyArray<unknown>) : []).filter(isReviewDiff)
+    return Array.isArray(listed) ? (listed as ReadonlyArray<unknown>) : undefined
   })
+  const diffs = createMemo((): ReadonlyArray<ReviewDiff> => (listedDiffs() ?? []).filter(isReviewDiff))
+  // A comment chip opens in the review only while the review shows its file.
+  const reviewFiles = () => (listedDiffs() === undefined ? undefined : diffs().map((item) => item.file))
   const REVIEW_SOURCES: ReadonlyArray<[ReviewSource, string]> = [
     ["git", "ui.sessionReview.title.git"],
     ["branch", "ui.sessionReview.title.branch"],

@@ -109,9 +109,21 @@ afterEach(() => toasts.clear())
 describe("opening a comment from its chip", () => {
   test.each([
     [
-      "origin review",
+      "origin review on a changed file",
+      item({ path: "src/changed.ts", commentID: "c1", commentOrigin: "review" }),
+      ["active src/changed.ts#c1", "review panel", "tree changes", "tab review"],
+    ],
+    [
+      "origin review on a file that has left the changes",
       item({ commentID: "c1", commentOrigin: "review" }),
-      ["active src/b.ts#c1", "review panel", "tree changes", "tab review"],
+      [
+        "active src/b.ts#c1",
+        "review panel",
+        "tree all",
+        "open file://src/b.ts",
+        "tab file://src/b.ts",
+        "load src/b.ts",
+      ],
     ],
     [
       "origin file, even for a changed file",
@@ -142,13 +154,35 @@ describe("opening a comment from its chip", () => {
         "load src/b.ts",
       ],
     ],
-  ])("%s", async (_name, chip, expected) => {
-    const r = rig()
-    r.actions.openComment(chip)
-    await settled()
-    expect(r.calls).toEqual(expected)
-    r.dispose()
-  })
+    [
+      "origin review while the session's changes are not known yet",
+      item({ commentID: "c5", commentOrigin: "review" }),
+      ["active src/b.ts#c5", "review panel", "tree changes", "tab review"],
+      () => undefined,
+    ],
+    [
+      "no origin while the session's changes are not known yet",
+      item({ commentID: "c6" }),
+      [
+        "active src/b.ts#c6",
+        "review panel",
+        "tree all",
+        "open file://src/b.ts",
+        "tab file://src/b.ts",
+        "load src/b.ts",
+      ],
+      () => undefined,
+    ],
+  ] as ReadonlyArray<[string, ContextItem, string[], ComposerActionsInput["commentInReview"]?]>)(
+    "%s",
+    async (_name, chip, expected, commentInReview) => {
+      const r = rig(commentInReview === undefined ? {} : { commentInReview })
+      r.actions.openComment(chip)
+      await settled()
+      expect(r.calls).toEqual(expected)
+      r.dispose()
+    },
+  )
 
   test("a chip without a comment identifier opens nothing", async () => {
     const r = rig()
@@ -161,15 +195,16 @@ describe("opening a comment from its chip", () => {
 
   test("the focus is set seven times while it stays, and once when the comment view clears it", async () => {
     const r = rig()
-    r.actions.openComment(item({ commentID: "c1", commentOrigin: "review" }))
+    const chip = item({ path: "src/changed.ts", commentID: "c1", commentOrigin: "review" })
+    r.actions.openComment(chip)
     r.runFrames()
     expect(r.calls.filter((c) => c.startsWith("focus"))).toHaveLength(COMMENT_FOCUS_SETTINGS)
     r.calls.length = 0
-    r.actions.openComment(item({ commentID: "c1", commentOrigin: "review" }))
+    r.actions.openComment(chip)
     r.runFrames(1)
     r.clearFocus()
     r.runFrames()
-    expect(r.calls.filter((c) => c.startsWith("focus"))).toEqual(["focus src/b.ts#c1"])
+    expect(r.calls.filter((c) => c.startsWith("focus"))).toEqual(["focus src/changed.ts#c1"])
     r.dispose()
   })
 

@@ -208,6 +208,102 @@ describe("the tree picker", () => {
     await page.close()
   })
 
+  test("a listing that answers after the next navigation adds nothing to the new tree", async () => {
+    const held = NodePath.join(rig.root, "held")
+    const fresh = NodePath.join(rig.root, "fresh")
+    for (const name of ["stale-a", "stale-b"]) mkdirSync(NodePath.join(held, name), { recursive: true })
+    mkdirSync(NodePath.join(fresh, "new-a", "deep", "bottom"), { recursive: true })
+    const { page, errors } = await open({ platform: "desktop" })
+    // The engine answers the held folder at once; the page gets that answer only at release.
+    let release = () => undefined as void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let asked = () => undefined as void
+    const requested = new Promise<void>((resolve) => (asked = resolve))
+    let delivered: Promise<void> | undefined
+    await page.route(
+      (url) => url.pathname === "/global/folder" && url.searchParams.get("path") === held,
+      (route) => {
+        delivered = (async () => {
+          const response = await route.fetch()
+          asked()
+          await released
+          await route.fulfill({ response })
+        })()
+        return delivered
+      },
+    )
+    const index = await openPicker(page, { tree: {} })
+    await expect.poll(() => box(page).inputValue(), { timeout: 30_000 }).toBe(home)
+    await box(page).fill(held)
+    await tree(page).locator("[data-slot=picker-selection]").click()
+    await box(page).press("Enter")
+    await requested
+    await box(page).fill(fresh)
+    await tree(page).locator("[data-slot=picker-selection]").click()
+    await box(page).press("Enter")
+    await row(page, "new-a/").waitFor({ timeout: 30_000 })
+    release()
+    await delivered
+    // A listing asked for after the held answer reached the page: once it shows, the held one was handled.
+    await row(page, "new-a/").click()
+    await row(page, "new-a/deep/").click()
+    await row(page, "new-a/deep/bottom/").waitFor({ timeout: 30_000 })
+    expect(
+      await tree(page)
+        .locator("[data-slot=file-tree-row]")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-path"))),
+    ).toEqual(["new-a/", "new-a/deep/", "new-a/deep/bottom/"])
+    expect(await box(page).inputValue()).toBe(fresh)
+    expect(await tree(page).getByText("This folder cannot be read").count()).toBe(0)
+    await select(page).click()
+    await tree(page).waitFor({ state: "detached", timeout: 30_000 })
+    expect(await answersOf(page, index)).toEqual([NodePath.join(fresh, "new-a", "deep")])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  test("a subfolder whose listing failed is asked again when it is expanded again", async () => {
+    const flaky = NodePath.join(rig.root, "flaky")
+    // Ten folders sort before "sub", so only the person's expansion lists it.
+    for (let index = 0; index < 10; index++)
+      mkdirSync(NodePath.join(flaky, `a${String(index).padStart(2, "0")}`), { recursive: true })
+    mkdirSync(NodePath.join(flaky, "sub", "inner"), { recursive: true })
+    const sub = NodePath.join(flaky, "sub")
+    const { page, errors } = await open({ platform: "desktop" })
+    let failing = true
+    let failed = 0
+    let asked = 0
+    await page.route(
+      (url) => url.pathname === "/global/folder" && url.searchParams.get("path") === sub,
+      async (route) => {
+        asked++
+        if (!failing) return route.continue()
+        failed++
+        return route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"down"}' })
+      },
+    )
+    await openPicker(page, { tree: { start: flaky } })
+    await row(page, "sub/").waitFor({ timeout: 30_000 })
+    expect(asked).toBe(0)
+    await row(page, "sub/").click()
+    await expect.poll(() => failed, { timeout: 30_000 }).toBe(1)
+    expect(await row(page, "sub/").getAttribute("aria-expanded")).toBe("true")
+    expect(await row(page, "sub/inner/").count()).toBe(0)
+    failing = false
+    // Collapsed and expanded again, it is listed anew; the page may still be taking the failed answer in.
+    await vi.waitFor(
+      async () => {
+        if ((await row(page, "sub/").getAttribute("aria-expanded")) === "true") await row(page, "sub/").click()
+        await row(page, "sub/").click()
+        await row(page, "sub/inner/").waitFor({ timeout: 5_000 })
+      },
+      { timeout: 60_000, interval: 200 },
+    )
+    expect(asked).toBeGreaterThanOrEqual(2)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   test("a wheel over the tree scrolls the tree, not the page", async () => {
     const { page } = await open({ platform: "desktop" })
     await openPicker(page, { tree: { start: NodePath.join(home, "wide") } })

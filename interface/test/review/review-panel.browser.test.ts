@@ -36,6 +36,8 @@ beforeAll(async () => {
   mkdirSync(NodePath.join(directory, "src", "deep", "er"), { recursive: true })
   writeFileSync(NodePath.join(directory, "src", "a.ts"), `${A_LINES.join("\n")}\n`)
   writeFileSync(NodePath.join(directory, "src", "deep", "er", "leaf.ts"), "export const leaf = 1\n")
+  // A file no turn changes, for comments stored on a file that is not among the changes.
+  writeFileSync(NodePath.join(directory, "src", "kept.ts"), `${A_LINES.map((line) => `${line} // kept`).join("\n")}\n`)
   writeFileSync(NodePath.join(directory, "notes.txt"), "\n\nthird line\n  indented fourth\n\n")
   writeFileSync(outside, "outside the folder\n")
   execFileSync("convert", ["-size", "8x8", "xc:#3366cc", NodePath.join(directory, "pic.png")])
@@ -374,6 +376,137 @@ describe("the review side panel", () => {
       await page.close()
     }
   }, 180_000)
+
+  test("a stored review comment whose file is not among the changes keeps its chip and opens in the file's tab", async () => {
+    const text = "left the changes"
+    const first = await open()
+    const entries = () =>
+      first.evaluate((text) => {
+        const found: Record<string, string> = {}
+        for (const key of Object.keys(localStorage)) {
+          const value = localStorage.getItem(key) ?? ""
+          if (value.includes(text)) found[key] = value
+        }
+        return found
+      }, text)
+    let stored: Record<string, string> = {}
+    try {
+      await openItem(first, "src/a.ts")
+      await dragNumbers(first, "src/a.ts", 7, 9)
+      await textarea(first).waitFor({ timeout: 30_000 })
+      await first.keyboard.type(text)
+      await first.keyboard.press("Enter")
+      await chips(first).filter({ hasText: text }).waitFor({ timeout: 30_000 })
+      // The comment and the prompt's chip are both kept for the session.
+      await expect.poll(async () => Object.keys((stored = await entries())).length, { timeout: 30_000 }).toBe(2)
+    } finally {
+      await first.close()
+    }
+    // The same records, kept while the file they name is one the review does not show.
+    const moved = Object.fromEntries(
+      Object.entries(stored).map(([key, value]) => [key, value.replaceAll('"src/a.ts"', '"src/kept.ts"')]),
+    )
+    expect(Object.values(moved).every((value) => value.includes('"src/kept.ts"'))).toBe(true)
+    const page = await rig.browser().context.newPage()
+    page.on("pageerror", (error) => console.error("page error:", error.message))
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await page.addInitScript((records) => {
+      for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value)
+    }, moved)
+    try {
+      await startLab(page, "__sessionLab", [server, { projects: [directory], at: sessionPath(), keepStorage: true }])
+      await panel(page).waitFor({ timeout: 30_000 })
+      await item(page, "src/a.ts").waitFor({ timeout: 30_000 })
+      expect(await item(page, "src/kept.ts").count()).toBe(0)
+      const chip = chips(page).filter({ hasText: text })
+      await chip.waitFor({ timeout: 30_000 })
+      await chip.click()
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="src/kept.ts"]'
+      const active = page.locator(
+        '#review-panel [data-slot="side-panel-file-tab"][data-active] [data-slot="side-panel-tab"]',
+      )
+      await expect.poll(() => active.getAttribute("data-path"), { timeout: 30_000 }).toBe("src/kept.ts")
+      // The file's tab draws the comment under its lines; the chip and the stored comment stay.
+      const bubble = page.locator(`${fileHost} [data-component="line-comment"][data-comment-id]`)
+      await bubble.waitFor({ timeout: 30_000 })
+      expect(await bubble.locator('[data-slot="line-comment-text"]').textContent()).toBe(text)
+      expect(await bubble.locator('[data-slot="line-comment-label"]').textContent()).toContain("lines 7–9")
+      expect(await chips(page).filter({ hasText: text }).count()).toBe(1)
+      expect(await storedComments(page)).toContain(text)
+      await shot(page, "05-comment-off-the-changes")
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("a file tab whose read fails shows an empty view, not an error page, and is read again when opened again", async () => {
+    const page = await open()
+    const errors: string[] = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    let failing = true
+    let reads = 0
+    await page.route(
+      (url) => url.pathname === "/file/content" && url.searchParams.get("path") === "notes.txt",
+      (route) => {
+        reads++
+        return failing
+          ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"disk went away"}' })
+          : route.continue()
+      },
+    )
+    try {
+      await panel(page).waitFor({ timeout: 30_000 })
+      const openNotes = async () => {
+        await page.keyboard.press("Control+KeyK")
+        await page.locator("[data-component='command-palette']").waitFor({ timeout: 30_000 })
+        await page.keyboard.type("notes.txt")
+        await page
+          .locator("[data-component='command-palette'] [data-key='file:notes.txt']")
+          .waitFor({ timeout: 30_000 })
+        await page.keyboard.press("Enter")
+      }
+      await openNotes()
+      const fileHost = '#review-panel [data-slot="side-panel-file"][data-path="notes.txt"]'
+      const lines = () =>
+        page.evaluate((host) => {
+          const root = document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot
+          return root === undefined || root === null
+            ? undefined
+            : [...root.querySelectorAll("[data-line]")].map((line) => line.textContent)
+        }, fileHost)
+      await page.locator(`${fileHost} [data-component="file"]`).waitFor({ timeout: 30_000 })
+      expect(await page.locator(`${fileHost} [data-slot="side-panel-loading"]`).count()).toBe(0)
+      expect((await lines())?.join("").trim()).toBe("")
+      expect(reads).toBe(1)
+      // Away and back: the file is read again and shows its text.
+      failing = false
+      await page.locator('#review-panel [data-slot="side-panel-tab"][data-tab="review"]').click()
+      await openNotes()
+      await expect.poll(lines, { timeout: 30_000 }).toContain("third line")
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
+  test("while the canvas is open the side panel stays hidden and keeps its state, and it shows once the canvas closes", async () => {
+    const page = await rig.browser().context.newPage()
+    page.on("pageerror", (error) => console.error("page error:", error.message))
+    await page.setViewportSize({ width: 1440, height: 900 })
+    try {
+      await startLab(page, "__sessionLab", [server, { projects: [directory], at: `${sessionPath()}?artifact=art-1` }])
+      await page.locator("[data-component=canvas-panel][data-open=true]").waitFor({ timeout: 30_000 })
+      await page.getByText("Edited.").first().waitFor({ timeout: 30_000 })
+      await expect.poll(() => reviewToggle(page).getAttribute("aria-expanded"), { timeout: 30_000 }).toBe("true")
+      expect(await panel(page).count()).toBe(0)
+      await page.locator('[data-action="canvas-close"]').click()
+      await panel(page).waitFor({ timeout: 30_000 })
+      await expect.poll(() => items(page).count(), { timeout: 30_000 }).toBe(4)
+      expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("true")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
 
   test("files open as tabs beside the review, once each, and closing the active one shows the review", async () => {
     const page = await open()
