@@ -51,8 +51,12 @@ describe("git through the helper", () => {
       expect(await helper.started()).toBe(true)
       const run = (runner: GitCommand.Run) => Effect.runPromise(runner(args, { cwd: dir, ...options }))
       const [ours, theirs] = [await run(helper.run), await run(direct)]
-      const normal = (value: ReturnType<typeof seen>) =>
-        args[0] === "var" ? { ...value, text: value.text.replace(/ \d+ [+-]\d{4}\n$/, "") } : value
+      // The identity ends in the time of the run, which two runs may see on either side of a second.
+      const normal = (value: ReturnType<typeof seen>) => {
+        if (args[0] !== "var") return value
+        const text = value.text.replace(/ \d+ [+-]\d{4}\n$/, "")
+        return { ...value, text, bytes: Buffer.from(text).toString("hex") }
+      }
       expect(normal(seen(ours))).toEqual(normal(seen(theirs)))
     } finally {
       helper.close()

@@ -218,7 +218,7 @@ describe("conversions", () => {
   })
 })
 
-// Work the engine needs well over a tenth of a second for: 2,000 sums over 40,000 values.
+// Work the engine needs about a minute for: 2,000 sums over 40,000 values.
 const slowWorkbook = () => {
   const cells: Cells = {}
   for (let row = 1; row <= 40_000; row++) cells[`A${row}`] = { value: row }
@@ -229,7 +229,8 @@ const slowWorkbook = () => {
 
 describe("a calculation that cannot finish", () => {
   it("is ended by the time-out while the engine's timers keep firing, and the next one succeeds", async () => {
-    const engine = start({ timeoutMs: 150 })
+    // Long enough for a one-cell calculation on a loaded machine, far short of the slow one.
+    const engine = start({ timeoutMs: 2_000 })
     try {
       await engine.calculate(book({ A1: { formula: "=1" } }))
       const slow = slowWorkbook()
@@ -243,7 +244,7 @@ describe("a calculation that cannot finish", () => {
       const failure = await engine.attempt(slow).finally(() => clearInterval(ticker))
       expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_timeout" })
       expect(failure!.message).toMatch(
-        /^IronCalc formula calculation did not finish within 150ms for 2000 formula cell\(s\): /,
+        /^IronCalc formula calculation did not finish within 2000ms for 2000 formula cell\(s\): /,
       )
       expect(longest).toBeLessThan(1_000)
       const next = await engine.calculate(book({ A1: { formula: "=6*7" } }))
