@@ -51,12 +51,12 @@ beforeAll(async () => {
     config: Promise.all([
       // Every prompt the page sends gets this short answer, titles too.
       startTextProvider(["Noted. ", "500"], started),
-      // Each test's session starts with one scripted turn that edits the folder.
+      // Each test's session starts with one scripted turn that edits the folder (room for more tests than the file has).
       startTextProvider(
         [
           "--steps",
           JSON.stringify(
-            Array.from({ length: 12 }, () => [shellStep(EDIT, "Edit the files"), { text: "Edited." }]).flat(),
+            Array.from({ length: 40 }, () => [shellStep(EDIT, "Edit the files"), { text: "Edited." }]).flat(),
           ),
         ],
         started,
