@@ -40,6 +40,19 @@ const findSheet = (workbook: SpreadsheetWorkbook, sheetId: string) =>
 
 const upper = (value: unknown) => String(value).trim().toUpperCase()
 
+/** With the expand flag, the rectangle a write covers when its payload is larger than its range. */
+const expandedWrite = (operation: OperationRecord): string | undefined => {
+  if (operation["expand"] !== true || operation["fill"] !== undefined) return undefined
+  const rows: unknown = operation["values"] ?? operation["formulas"]
+  const range = parseSpreadsheetRange(operation["range"])
+  if (range === undefined || !Array.isArray(rows) || rows.length === 0) return undefined
+  const width = Math.max(...rows.map((row) => (Array.isArray(row) ? row.length : 0)))
+  const endRow = Math.max(range.endRow, range.startRow + rows.length - 1)
+  const endColumn = Math.max(range.endColumn, range.startColumn + width - 1)
+  if (endRow === range.endRow && endColumn === range.endColumn) return undefined
+  return spreadsheetRangeRef({ ...range, endRow, endColumn })
+}
+
 /** The targets one operation touches in `workbook` as it stands. */
 export const operationTargets = (
   workbook: SpreadsheetWorkbook,
@@ -107,12 +120,21 @@ export const operationTargets = (
         endRow: start.startRow + source.endRow - source.startRow,
         endColumn: start.startColumn + source.endColumn - source.startColumn,
       }
+      // Cells travel whole, styles with them, so their formats are touched too.
       const targets = [`range:${s}:${spreadsheetRangeRef(destination)}`]
       if (op === "range.move") targets.push(`range:${s}:${spreadsheetRangeRef(source)}`)
+      targets.push(`format:${s}:${spreadsheetRangeRef(destination)}`)
+      if (op === "range.move") targets.push(`format:${s}:${spreadsheetRangeRef(source)}`)
       return targets
     }
     case "range.fill":
-      return [`range:${s}:${upper(operation["targetRange"])}`]
+      // A series copies the seed's style along the line.
+      return [`range:${s}:${upper(operation["targetRange"])}`, `format:${s}:${upper(operation["targetRange"])}`]
+    case "range.values.set":
+    case "range.formulas.set": {
+      const written = expandedWrite(operation)
+      return [`range:${s}:${written ?? upper(operation["range"])}`]
+    }
     case "range.format":
     case "range.number_format.set":
       return [`format:${s}:${upper(operation["range"])}`]
@@ -135,7 +157,8 @@ export const operationTargets = (
     case "conditional_format.clear":
       return [`conditional-formats:${s}`]
     case "range.sort":
-      return [`range:${s}:${upper(operation["range"])}`, `sorts:${s}`]
+      // Rows move with their styles.
+      return [`range:${s}:${upper(operation["range"])}`, `format:${s}:${upper(operation["range"])}`, `sorts:${s}`]
   }
   if (op.startsWith("table.") || op === "query_result.replace_table_body") {
     if (operation["tableId"] === undefined) return ["workbook"]
