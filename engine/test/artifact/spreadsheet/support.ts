@@ -32,10 +32,11 @@ export const apply = (
   operations: ReadonlyArray<unknown>,
   {
     revision = 0,
+    base = revision,
     actor = "human" as TransactionActor,
     transactionId,
-  }: { revision?: number; actor?: TransactionActor; transactionId?: string } = {},
-) => applySpreadsheetTransaction(workbook, transactionOf(operations, revision, transactionId), revision, { actor })
+  }: { revision?: number; base?: number; actor?: TransactionActor; transactionId?: string } = {},
+) => applySpreadsheetTransaction(workbook, transactionOf(operations, base, transactionId), revision, { actor })
 
 /** The error a call throws, as `{code, message, details}`. */
 export const rejection = (run: () => unknown) => {
