@@ -273,18 +273,6 @@ const cellsById = (sheet: SpreadsheetSheet): Map<string, Loose> => {
   return out
 }
 
-const STRUCTURE_MEMBERS = [
-  "rowProperties",
-  "columnProperties",
-  "merges",
-  "tables",
-  "filters",
-  "sorts",
-  "conditionalFormats",
-  "charts",
-  "defaultDataRegion",
-] as const
-
 const namedOnSheet = (workbook: SpreadsheetWorkbook, sheetId: string) =>
   (workbook.namedRanges ?? []).filter((named) => named.sheetId === sheetId)
 
@@ -306,8 +294,11 @@ const structureProjection = (workbook: SpreadsheetWorkbook, sheet: SpreadsheetSh
     }
     for (const key of now.keys()) if (!before.has(key)) cells.push([...split(key), null])
   }
+  // Restoring the structure skips the sheet's other targets, so every member of the sheet is covered.
+  const keys = new Set([...Object.keys(sheet), ...Object.keys(later ?? {})])
+  for (const key of ["sheetId", "cells", "rowIds", "columnIds", "rowCount", "columnCount"]) keys.delete(key)
   const members: Loose = {}
-  for (const key of STRUCTURE_MEMBERS) {
+  for (const key of keys) {
     const value = (sheet as Loose)[key]
     if (later === undefined || JSON.stringify(value) !== JSON.stringify((later as Loose)[key]))
       members[key] = value === undefined ? null : copy(value)
@@ -625,6 +616,8 @@ export const restoreSpreadsheetTargets = (
     if ((kind === "rows" || kind === "columns") && target.endsWith(":structure"))
       structureOf.set(target.split(":")[1]!, target)
   }
+  // A whole-sheet projection holds the entire sheet, so it goes before even a structure one.
+  for (const target of targets) if (kindOf(target) === "sheet") structureOf.set(target.split(":")[1]!, target)
   for (const target of targets) {
     const sheetId = spreadsheetTargetSheet(target)
     const structure = sheetId === undefined ? undefined : structureOf.get(sheetId)
