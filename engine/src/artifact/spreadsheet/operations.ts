@@ -556,11 +556,14 @@ const setList = (target: Loose, key: string, items: ReadonlyArray<unknown>) => {
 const overlaps = (a: SpreadsheetRange, b: SpreadsheetRange) =>
   a.startRow <= b.endRow && b.startRow <= a.endRow && a.startColumn <= b.endColumn && b.startColumn <= a.endColumn
 
+const SMALL_AREA = 4096
+
 /** The existing cells of `sheet` inside `range`, without walking an area larger than the sheet holds. */
 export const cellsInRange = (sheet: SpreadsheetSheet, range: SpreadsheetRange): Array<string> => {
   const area = rangeHeight(range) * rangeWidth(range)
-  const keys = Object.keys(sheet.cells)
-  if (area <= keys.length) {
+  // Listing a large sheet's keys costs more than probing a small range, so small ranges probe.
+  const keys = area <= SMALL_AREA ? undefined : Object.keys(sheet.cells)
+  if (keys === undefined || area <= keys.length) {
     const found: Array<string> = []
     for (let row = range.startRow; row <= range.endRow; row++)
       for (let column = range.startColumn; column <= range.endColumn; column++) {

@@ -9,6 +9,7 @@
 import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
+  spreadsheetCellPosition,
   spreadsheetCellRef,
   safeIdPart,
   spreadsheetColumnIndex,
@@ -305,13 +306,12 @@ export const mutateStructure = (
   // 1. Cells of the sheet move; every formula of the workbook that points into it follows.
   const cells: Record<string, (typeof sheet.cells)[string]> = {}
   for (const [key, cell] of Object.entries(sheet.cells)) {
-    const range = parseSpreadsheetRange(key)
-    if (range === undefined) continue
-    const coordinate = axis === "row" ? range.startRow : range.startColumn
-    const moved = shiftReferenceCoordinate(coordinate, at, delta)
+    const parsed = spreadsheetCellPosition(key) ?? parseSpreadsheetRange(key)
+    if (parsed === undefined) continue
+    const { row, column } = "row" in parsed ? parsed : { row: parsed.startRow, column: parsed.startColumn }
+    const moved = shiftReferenceCoordinate(axis === "row" ? row : column, at, delta)
     if (moved === undefined) continue
-    const ref =
-      axis === "row" ? spreadsheetCellRef(moved, range.startColumn) : spreadsheetCellRef(range.startRow, moved)
+    const ref = axis === "row" ? spreadsheetCellRef(moved, column) : spreadsheetCellRef(row, moved)
     cells[ref] =
       cell.formula === undefined
         ? cell

@@ -2,7 +2,7 @@
 // may still apply, carry the receipts' before and after projections, and drive undo, whose only
 // operation puts each target back as its projection describes.
 import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
-import { parseSpreadsheetRange, spreadsheetCellRef, spreadsheetRangeRef } from "./a1.js"
+import { parseSpreadsheetRange, spreadsheetCellPosition, spreadsheetCellRef, spreadsheetRangeRef } from "./a1.js"
 import {
   type ChangedRange,
   type MutableSheet,
@@ -262,13 +262,62 @@ const LIST_KEYS: Record<string, readonly [keyof SpreadsheetSheet, string]> = {
   "conditional-format": ["conditionalFormats", "ruleId"],
 }
 
+/** Deep equality of plain JSON values. */
+const sameJson = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const left = Object.keys(a)
+  if (left.length !== Object.keys(b).length) return false
+  return left.every((key) => sameJson((a as Loose)[key], (b as Loose)[key]))
+}
+
 /** A sheet in row and column id space: cells keyed by their row and column ids. */
 const cellsById = (sheet: SpreadsheetSheet): Map<string, Loose> => {
   const out = new Map<string, Loose>()
   for (const [ref, cell] of Object.entries(sheet.cells)) {
-    const at = parseSpreadsheetRange(ref)
+    const at = spreadsheetCellPosition(ref)
     if (at === undefined) continue
-    out.set(`${sheet.rowIds[at.startRow]}\u0000${sheet.columnIds[at.startColumn]}`, cell as Loose)
+    out.set(`${sheet.rowIds[at.row]}\u0000${sheet.columnIds[at.column]}`, cell as Loose)
+  }
+  return out
+}
+
+const sameCell = (a: Loose, b: Loose) =>
+  a.value === b.value &&
+  a.valueType === b.valueType &&
+  a.formula === b.formula &&
+  a.computedValue === b.computedValue &&
+  a.error === b.error &&
+  sameJson(a.style, b.style)
+
+/** The cells of `before` that differ from `after`, in id space; null for a cell `after` added. */
+const differingCells = (before: SpreadsheetSheet, after: SpreadsheetSheet): Array<[string, string, unknown]> => {
+  const index = (ids: ReadonlyArray<string>) => new Map(ids.map((id, i) => [id, i]))
+  const afterRow = index(after.rowIds)
+  const afterColumn = index(after.columnIds)
+  const beforeRow = index(before.rowIds)
+  const beforeColumn = index(before.columnIds)
+  const out: Array<[string, string, unknown]> = []
+  for (const [ref, cell] of Object.entries(before.cells)) {
+    const at = spreadsheetCellPosition(ref)
+    if (at === undefined) continue
+    const rowId = before.rowIds[at.row]!
+    const columnId = before.columnIds[at.column]!
+    const row = afterRow.get(rowId)
+    const column = afterColumn.get(columnId)
+    const other = row === undefined || column === undefined ? undefined : after.cells[spreadsheetCellRef(row, column)]
+    if (other === undefined || !sameCell(other as Loose, cell as Loose)) out.push([rowId, columnId, copy(cell)])
+  }
+  for (const ref of Object.keys(after.cells)) {
+    const at = spreadsheetCellPosition(ref)
+    if (at === undefined) continue
+    const rowId = after.rowIds[at.row]!
+    const columnId = after.columnIds[at.column]!
+    const row = beforeRow.get(rowId)
+    const column = beforeColumn.get(columnId)
+    if (row === undefined || column === undefined || before.cells[spreadsheetCellRef(row, column)] === undefined)
+      out.push([rowId, columnId, null])
   }
   return out
 }
@@ -282,29 +331,21 @@ const namedOnSheet = (workbook: SpreadsheetWorkbook, sheetId: string) =>
  */
 const structureProjection = (workbook: SpreadsheetWorkbook, sheet: SpreadsheetSheet, after?: SpreadsheetWorkbook) => {
   const later = after === undefined ? undefined : findSheet(after, sheet.sheetId)
-  const before = cellsById(sheet)
-  const cells: Array<[string, string, unknown]> = []
-  const split = (key: string) => key.split("\u0000") as [string, string]
-  if (later === undefined) for (const [key, cell] of before) cells.push([...split(key), copy(cell)])
-  else {
-    const now = cellsById(later)
-    for (const [key, cell] of before) {
-      const other = now.get(key)
-      if (other === undefined || JSON.stringify(other) !== JSON.stringify(cell)) cells.push([...split(key), copy(cell)])
-    }
-    for (const key of now.keys()) if (!before.has(key)) cells.push([...split(key), null])
-  }
+  const cells: Array<[string, string, unknown]> =
+    later === undefined
+      ? [...cellsById(sheet)].map(([key, cell]) => [...(key.split("\u0000") as [string, string]), copy(cell)])
+      : differingCells(sheet, later)
   // Restoring the structure skips the sheet's other targets, so every member of the sheet is covered.
   const keys = new Set([...Object.keys(sheet), ...Object.keys(later ?? {})])
   for (const key of ["sheetId", "cells", "rowIds", "columnIds", "rowCount", "columnCount"]) keys.delete(key)
   const members: Loose = {}
   for (const key of keys) {
     const value = (sheet as Loose)[key]
-    if (later === undefined || JSON.stringify(value) !== JSON.stringify((later as Loose)[key]))
+    if (later === undefined || !sameJson(value, (later as Loose)[key]))
       members[key] = value === undefined ? null : copy(value)
   }
   const named = namedOnSheet(workbook, sheet.sheetId)
-  const sameNamed = after !== undefined && JSON.stringify(named) === JSON.stringify(namedOnSheet(after, sheet.sheetId))
+  const sameNamed = after !== undefined && sameJson(named, namedOnSheet(after, sheet.sheetId))
   return {
     complete: later === undefined,
     rowCount: sheet.rowCount,

@@ -11,7 +11,7 @@ import {
   type SpreadsheetWorkbook,
   type TransactionActor,
 } from "../../contract/spreadsheet.js"
-import { parseSpreadsheetRange, safeIdPart } from "./a1.js"
+import { safeIdPart, spreadsheetColumnIndex } from "./a1.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
 import { isRecord, normalizeSpreadsheetWorkbook } from "./normalize.js"
 import {
@@ -197,6 +197,8 @@ export const assertRevisionCanApply = (
 
 // -- invariants ---------------------------------------------------------------------
 
+const CELL_KEY = /^([A-Z]{1,3})([1-9][0-9]*)$/
+
 export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
   if (workbook.sheets.length === 0) fail("invariant_failed", "A workbook must contain a sheet")
   if (new Set(workbook.sheets.map((sheet) => sheet.sheetId)).size !== workbook.sheets.length)
@@ -208,15 +210,9 @@ export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
       fail("invariant_failed", `Row and column IDs must remain unique: ${sheet.sheetId}`)
     const inside = (text: string) => ensureRangeInSheet(sheet, requireRange(text))
     for (const key of Object.keys(sheet.cells)) {
-      const cell = parseSpreadsheetRange(key)
-      if (
-        cell === undefined ||
-        cell.startRow !== cell.endRow ||
-        cell.startColumn !== cell.endColumn ||
-        !/^[A-Z]+[0-9]+$/.test(key)
-      )
-        fail("range_invalid", `Invalid A1 cell reference: ${key}`, { target: key })
-      inside(key)
+      const match = CELL_KEY.exec(key)
+      if (match === null) fail("range_invalid", `Invalid A1 cell reference: ${key}`, { target: key })
+      if (Number(match![2]) > sheet.rowCount || spreadsheetColumnIndex(match![1]!) >= sheet.columnCount) inside(key)
     }
     for (const list of [sheet.merges, sheet.tables, sheet.filters, sheet.sorts, sheet.conditionalFormats])
       for (const item of list ?? []) inside(item.range)
@@ -283,6 +279,11 @@ const replay = (workbook: SpreadsheetWorkbook, receipt: SpreadsheetTransactionRe
   basedOnTransactionId: receipt.basedOnTransactionId,
   committedAt: receipt.committedAt,
   replayed: true,
+})
+
+const workingCopy = (workbook: SpreadsheetWorkbook): MutableWorkbook => ({
+  ...workbook,
+  sheets: workbook.sheets.map((sheet) => ({ ...sheet, cells: { ...sheet.cells } })),
 })
 
 /** Applies one transaction to a copy of the content; throws `SpreadsheetTransactionError`. */
@@ -352,7 +353,9 @@ export const applySpreadsheetCanonicalTransaction = (
     )
   assertRevisionCanApply(before, transaction, currentRevision, preview, actor)
 
-  const working = structuredClone(before) as MutableWorkbook
+  // The steps never change a cell, range object or list in place: they put new ones in the
+  // sheet's own copy of its cell map. So the copy shares everything else with the before state.
+  const working = workingCopy(before)
   const sheetRefs = new Map<string, string>()
   const targets: Array<string> = []
   const changedRanges: Array<ChangedRange> = []

@@ -16,14 +16,12 @@ const ROWS = 6
 const COLUMNS = 4
 const cell = (row: number, column: number) => `${spreadsheetColumnName(column)}${row + 1}`
 
-const rect = fc
-  .tuple(fc.nat(ROWS - 1), fc.nat(COLUMNS - 1), fc.nat(2), fc.nat(2))
-  .map(([row, column, h, w]) => ({
-    row,
-    column,
-    h: Math.min(h, ROWS - 1 - row) + 1,
-    w: Math.min(w, COLUMNS - 1 - column) + 1,
-  }))
+const rect = fc.tuple(fc.nat(ROWS - 1), fc.nat(COLUMNS - 1), fc.nat(2), fc.nat(2)).map(([row, column, h, w]) => ({
+  row,
+  column,
+  h: Math.min(h, ROWS - 1 - row) + 1,
+  w: Math.min(w, COLUMNS - 1 - column) + 1,
+}))
 const rangeText = (r: { row: number; column: number; h: number; w: number }) =>
   `${cell(r.row, r.column)}:${cell(r.row + r.h - 1, r.column + r.w - 1)}`
 const scalar = fc.oneof(
