@@ -69,6 +69,11 @@ if (back !== "=SUM(A100:A104)") fail("the undo did not put the formula back")
 
 const withHistory = JSON.stringify(current.workbook).length
 const withoutHistory = JSON.stringify({ ...current.workbook, transactionHistory: undefined }).length
+const sizeRatio = withHistory / withoutHistory
+console.log(
+  `${sizeRatio <= 3 ? "ok  " : "MISS"} the workbook's JSON after 100 insertions: ${withHistory} bytes against ${withoutHistory} without its history, ${sizeRatio.toFixed(2)}x (target at most 3x)`,
+)
+if (sizeRatio > 3) process.exitCode = 1
 
 report([
   {
@@ -88,10 +93,5 @@ report([
       { rounds: 7, repeat: 1 },
     ),
     target: 10,
-  },
-  {
-    name: "the workbook's JSON after 100 insertions vs without its history (bytes)",
-    timed: { baseline: withoutHistory, ours: withHistory },
-    target: 3,
   },
 ])

@@ -601,10 +601,14 @@ const setDimension = (
   else sheet[key] = properties
 }
 
-const dimensionIds = (sheet: SpreadsheetSheet, range: SpreadsheetRange, axis: "row" | "column") =>
-  axis === "row"
+/** The ids of the rows or columns a dimension operation's `range` covers; none past the sheet's end. */
+export const dimensionIds = (sheet: SpreadsheetSheet, operation: OperationRecord, axis: "row" | "column") => {
+  const range =
+    axis === "row" ? requireRowRange(operation["range"], sheet) : requireColumnRange(operation["range"], sheet)
+  return axis === "row"
     ? sheet.rowIds.slice(range.startRow, Math.min(range.endRow + 1, sheet.rowCount))
     : sheet.columnIds.slice(range.startColumn, Math.min(range.endColumn + 1, sheet.columnCount))
+}
 
 const positive = (value: unknown, label: string): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0
@@ -805,9 +809,7 @@ export const applyOperation = (
     case "columns.hidden.set":
     case "columns.autofit": {
       const axis = op.startsWith("rows") ? "row" : "column"
-      const range =
-        axis === "row" ? requireRowRange(operation["range"], sheet) : requireColumnRange(operation["range"], sheet)
-      const ids = dimensionIds(sheet, range, axis)
+      const ids = dimensionIds(sheet, operation, axis)
       const key = axis === "row" ? "rowProperties" : "columnProperties"
       if (op.endsWith("hidden.set")) {
         const hidden = operation["hidden"] === true

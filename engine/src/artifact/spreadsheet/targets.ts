@@ -9,10 +9,9 @@ import {
   type MutableWorkbook,
   type OperationRecord,
   cellsInRange,
+  dimensionIds,
   operationSheetId,
-  requireColumnRange,
   requireRange,
-  requireRowRange,
   requireSingleCell,
 } from "./operations.js"
 import { crossSheetRewrites } from "./structure.js"
@@ -81,11 +80,9 @@ export const operationTargets = (
     case "columns.autofit": {
       const rows = op.startsWith("rows")
       if (sheet === undefined) return [`sheet:${s}`]
-      const range = rows ? requireRowRange(operation["range"], sheet) : requireColumnRange(operation["range"], sheet)
-      const ids = rows
-        ? sheet.rowIds.slice(range.startRow, range.endRow + 1)
-        : sheet.columnIds.slice(range.startColumn, range.endColumn + 1)
-      return ids.map((id) => `${rows ? "row" : "column"}:${s}:${id}`)
+      return dimensionIds(sheet, operation, rows ? "row" : "column").map(
+        (id) => `${rows ? "row" : "column"}:${s}:${id}`,
+      )
     }
     case "rows.insert":
     case "rows.delete":
@@ -291,33 +288,40 @@ const sameCell = (a: Loose, b: Loose) =>
   a.error === b.error &&
   sameJson(a.style, b.style)
 
+/** For each position in `from`, the position of the same id in `to` (-1 when it is gone). */
+const positionsIn = (from: ReadonlyArray<string>, to: ReadonlyArray<string>) => {
+  const at = new Map(to.map((id, i) => [id, i]))
+  return from.map((id) => at.get(id) ?? -1)
+}
+
 /** The cells of `before` that differ from `after`, in id space; null for a cell `after` added. */
 const differingCells = (before: SpreadsheetSheet, after: SpreadsheetSheet): Array<[string, string, unknown]> => {
-  const index = (ids: ReadonlyArray<string>) => new Map(ids.map((id, i) => [id, i]))
-  const afterRow = index(after.rowIds)
-  const afterColumn = index(after.columnIds)
-  const beforeRow = index(before.rowIds)
-  const beforeColumn = index(before.columnIds)
+  const rowTo = positionsIn(before.rowIds, after.rowIds)
+  const columnTo = positionsIn(before.columnIds, after.columnIds)
   const out: Array<[string, string, unknown]> = []
-  for (const [ref, cell] of Object.entries(before.cells)) {
+  let matched = 0
+  for (const ref in before.cells) {
     const at = spreadsheetCellPosition(ref)
     if (at === undefined) continue
-    const rowId = before.rowIds[at.row]!
-    const columnId = before.columnIds[at.column]!
-    const row = afterRow.get(rowId)
-    const column = afterColumn.get(columnId)
-    const other = row === undefined || column === undefined ? undefined : after.cells[spreadsheetCellRef(row, column)]
-    if (other === undefined || !sameCell(other as Loose, cell as Loose)) out.push([rowId, columnId, copy(cell)])
+    const cell = before.cells[ref]!
+    const row = rowTo[at.row] ?? -1
+    const column = columnTo[at.column] ?? -1
+    const other = row === -1 || column === -1 ? undefined : after.cells[spreadsheetCellRef(row, column)]
+    if (other !== undefined) matched++
+    if (other === undefined || !sameCell(other as Loose, cell as Loose))
+      out.push([before.rowIds[at.row]!, before.columnIds[at.column]!, copy(cell)])
   }
-  for (const ref of Object.keys(after.cells)) {
+  // Every cell of `after` that matched one of `before` is accounted for; look for new ones only if some are left.
+  if (Object.keys(after.cells).length === matched) return out
+  const rowFrom = positionsIn(after.rowIds, before.rowIds)
+  const columnFrom = positionsIn(after.columnIds, before.columnIds)
+  for (const ref in after.cells) {
     const at = spreadsheetCellPosition(ref)
     if (at === undefined) continue
-    const rowId = after.rowIds[at.row]!
-    const columnId = after.columnIds[at.column]!
-    const row = beforeRow.get(rowId)
-    const column = beforeColumn.get(columnId)
-    if (row === undefined || column === undefined || before.cells[spreadsheetCellRef(row, column)] === undefined)
-      out.push([rowId, columnId, null])
+    const row = rowFrom[at.row] ?? -1
+    const column = columnFrom[at.column] ?? -1
+    if (row === -1 || column === -1 || before.cells[spreadsheetCellRef(row, column)] === undefined)
+      out.push([after.rowIds[at.row]!, after.columnIds[at.column]!, null])
   }
   return out
 }

@@ -231,8 +231,11 @@ export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
 const MAX_REVISION = Number.MAX_SAFE_INTEGER
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
-const hasFormula = (workbook: SpreadsheetWorkbook) =>
-  workbook.sheets.some((sheet) => Object.values(sheet.cells).some((cell) => cell.formula !== undefined))
+const hasFormula = (workbook: SpreadsheetWorkbook) => {
+  for (const sheet of workbook.sheets)
+    for (const ref in sheet.cells) if (sheet.cells[ref]!.formula !== undefined) return true
+  return false
+}
 
 const withOperationDetails = (error: SpreadsheetTransactionError, index: number, operation: Loose) =>
   new SpreadsheetTransactionError(error.code, error.message, {

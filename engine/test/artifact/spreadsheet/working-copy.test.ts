@@ -13,21 +13,25 @@ import { tempProjects } from "../fixtures/temp-projects.js"
 const project = tempProjects()
 const store = ArtifactStore.Service
 
+const createBudget = () => {
+  const p = project()
+  return runStore(
+    Effect.flatMap(store, (s) =>
+      s.createSpreadsheetArtifact({
+        directory: p.directory,
+        projectId: p.projectId,
+        createdBySessionId: "ses_1",
+        messageId: "msg_1",
+        partId: "prt_1",
+        title: "Budget",
+      }),
+    ),
+  )
+}
+
 describe("spreadsheet working copies", () => {
   it("an empty spreadsheet is written and reads back equal", async () => {
-    const p = project()
-    const created = await runStore(
-      Effect.flatMap(store, (s) =>
-        s.createSpreadsheetArtifact({
-          directory: p.directory,
-          projectId: p.projectId,
-          createdBySessionId: "ses_1",
-          messageId: "msg_1",
-          partId: "prt_1",
-          title: "Budget",
-        }),
-      ),
-    )
+    const created = await createBudget()
     const loaded = await runStore(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(created.artifact)))
     expect(loaded.content).toEqual(created.content)
     expect(
@@ -36,19 +40,7 @@ describe("spreadsheet working copies", () => {
   })
 
   it("an empty spreadsheet edited by a transaction is written and reads back equal", async () => {
-    const p = project()
-    const created = await runStore(
-      Effect.flatMap(store, (s) =>
-        s.createSpreadsheetArtifact({
-          directory: p.directory,
-          projectId: p.projectId,
-          createdBySessionId: "ses_1",
-          messageId: "msg_1",
-          partId: "prt_1",
-          title: "Budget",
-        }),
-      ),
-    )
+    const created = await createBudget()
     const sheetId = (created.content as SpreadsheetWorkbook).sheets[0]!.sheetId
     const result = applySpreadsheetTransaction(
       created.content,
