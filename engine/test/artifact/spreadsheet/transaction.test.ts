@@ -314,6 +314,10 @@ describe("undo and redo", () => {
 
     const redo = restoreOf(undoSecond, undoSecond.workbook, 3, "redo")
     expect(redo.workbook.sheets[0]!.cells["B1"]?.value).toBe("two")
-    expect(redo.workbook.transactionHistory!.at(-1)).toMatchObject({ actor: "redo", committedRevision: 4 })
+    expect(redo.workbook.transactionHistory!.at(-1)).toMatchObject({
+      actor: "redo",
+      committedRevision: 4,
+      basedOnTransactionId: undoSecond.transactionId,
+    })
   })
 })
