@@ -1,5 +1,6 @@
-// The canonical workbook: the record every spreadsheet artifact is held as, shared by the
-// engine and the interface. Types only, so it stays free of Node.
+// The canonical workbook, and the transactions and operations that change it: what the engine,
+// its routes and the canvas share. It imports only effect, so it stays free of Node.
+import { Schema } from "effect"
 
 export const SPREADSHEET_CANONICAL_SCHEMA = "quillmere-spreadsheet-v2"
 export const SPREADSHEET_TRANSACTION_SCHEMA = "quillmere-artifact-transaction-v1"
@@ -297,3 +298,455 @@ export interface SpreadsheetRange {
   readonly endRow: number
   readonly endColumn: number
 }
+
+// -- transactions and their operations --------------------------------------------
+
+export const SPREADSHEET_OPERATION_PROTOCOL = "quillmere-spreadsheet-ops-v1"
+
+export const SPREADSHEET_TRANSACTION_ERROR_CODES = [
+  "invalid_protocol",
+  "invalid_transaction",
+  "transaction_conflict",
+  "revision_conflict",
+  "overlap_conflict",
+  "invariant_failed",
+  "shape_mismatch",
+  "invalid_operation",
+  "range_invalid",
+  "sheet_not_found",
+] as const
+export type SpreadsheetTransactionErrorCode = (typeof SPREADSHEET_TRANSACTION_ERROR_CODES)[number]
+
+/** The record every spreadsheet check raises: a snake-case code, its text and details. */
+export class SpreadsheetTransactionError extends Error {
+  readonly code: SpreadsheetTransactionErrorCode
+  readonly details: Readonly<Record<string, unknown>>
+  constructor(code: SpreadsheetTransactionErrorCode, message: string, details: Readonly<Record<string, unknown>> = {}) {
+    super(message)
+    this.name = "SpreadsheetTransactionError"
+    this.code = code
+    this.details = details
+  }
+  toJSON() {
+    return { code: this.code, message: this.message, details: this.details }
+  }
+}
+
+/** The error as plain data, as routes answer it. */
+export const SpreadsheetTransactionErrorRecord = Schema.Struct({
+  code: Schema.Literal(...SPREADSHEET_TRANSACTION_ERROR_CODES),
+  message: Schema.String,
+  details: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+})
+
+const Json = Schema.Unknown
+const Scalar = Schema.Union(Schema.String, Schema.Number, Schema.Boolean, Schema.Null)
+const Grid = <A, I>(item: Schema.Schema<A, I>) => Schema.Array(Schema.Array(item))
+const Count = Schema.Number
+const ValueTypeSchema = Schema.Literal(...VALUE_TYPES)
+const NumberFormatSchema = Schema.Literal(...NUMBER_FORMATS)
+const Provenance = Schema.Struct({
+  kind: Schema.optional(Schema.Literal("import", "duckdb", "ai", "human")),
+  sourceArtifactId: Schema.optional(Schema.String),
+  sourceRevision: Schema.optional(Schema.Number),
+  sourceSheetId: Schema.optional(Schema.String),
+  sourceRange: Schema.optional(Schema.String),
+  sql: Schema.optional(Schema.String),
+  description: Schema.optional(Schema.String),
+})
+const Style = Schema.Struct({
+  fontFamily: Schema.optional(Schema.String),
+  fontSize: Schema.optional(Schema.Number),
+  bold: Schema.optional(Schema.Boolean),
+  italic: Schema.optional(Schema.Boolean),
+  underline: Schema.optional(Schema.Boolean),
+  strike: Schema.optional(Schema.Boolean),
+  fontColor: Schema.optional(Schema.String),
+  fillColor: Schema.optional(Schema.String),
+  numberFormat: Schema.optional(NumberFormatSchema),
+  numberFormatPattern: Schema.optional(Schema.String),
+  decimalPlaces: Schema.optional(Schema.Number),
+  horizontalAlignment: Schema.optional(Schema.Literal("left", "center", "right")),
+  verticalAlignment: Schema.optional(Schema.Literal("top", "middle", "bottom")),
+  indent: Schema.optional(Schema.Number),
+  wrap: Schema.optional(Schema.Boolean),
+  border: Schema.optional(Schema.Literal("none", "all", "outer", "top", "bottom")),
+})
+
+const envelope = { operationId: Schema.optional(Schema.String) }
+/** An operation on one sheet names it by id or by a reference declared earlier in the transaction. */
+const onSheet = { ...envelope, sheetId: Schema.optional(Schema.String), sheetRef: Schema.optional(Schema.String) }
+
+export class SheetCreate extends Schema.Class<SheetCreate>("SheetCreate")({
+  op: Schema.Literal("sheet.create"),
+  ...envelope,
+  sheetRef: Schema.String,
+  name: Schema.String,
+  rowCount: Schema.optional(Count),
+  columnCount: Schema.optional(Count),
+  index: Schema.optional(Count),
+}) {}
+export class SheetDelete extends Schema.Class<SheetDelete>("SheetDelete")({
+  op: Schema.Literal("sheet.delete"),
+  ...onSheet,
+}) {}
+export class SheetRename extends Schema.Class<SheetRename>("SheetRename")({
+  op: Schema.Literal("sheet.rename"),
+  ...onSheet,
+  name: Schema.String,
+}) {}
+export class SheetMove extends Schema.Class<SheetMove>("SheetMove")({
+  op: Schema.Literal("sheet.move"),
+  ...onSheet,
+  index: Count,
+}) {}
+export class QueryResultCreateSheet extends Schema.Class<QueryResultCreateSheet>("QueryResultCreateSheet")({
+  op: Schema.Literal("query_result.create_sheet"),
+  ...envelope,
+  sheetRef: Schema.String,
+  name: Schema.String,
+  columns: Schema.Array(Schema.String),
+  rows: Grid(Scalar),
+  valueTypes: Schema.optional(Schema.Array(ValueTypeSchema)),
+  provenance: Schema.optional(Provenance),
+}) {}
+export class QueryResultReplaceTableBody extends Schema.Class<QueryResultReplaceTableBody>(
+  "QueryResultReplaceTableBody",
+)({
+  op: Schema.Literal("query_result.replace_table_body"),
+  ...onSheet,
+  tableId: Schema.String,
+  rows: Grid(Scalar),
+  valueTypes: Schema.optional(Schema.Array(ValueTypeSchema)),
+  provenance: Schema.optional(Provenance),
+}) {}
+
+const structure = { ...onSheet, at: Count, count: Count }
+export class RowsInsert extends Schema.Class<RowsInsert>("RowsInsert")({
+  op: Schema.Literal("rows.insert"),
+  ...structure,
+}) {}
+export class RowsDelete extends Schema.Class<RowsDelete>("RowsDelete")({
+  op: Schema.Literal("rows.delete"),
+  ...structure,
+}) {}
+export class ColumnsInsert extends Schema.Class<ColumnsInsert>("ColumnsInsert")({
+  op: Schema.Literal("columns.insert"),
+  ...structure,
+}) {}
+export class ColumnsDelete extends Schema.Class<ColumnsDelete>("ColumnsDelete")({
+  op: Schema.Literal("columns.delete"),
+  ...structure,
+}) {}
+
+const dimension = { ...onSheet, range: Schema.String }
+export class RowsHeightSet extends Schema.Class<RowsHeightSet>("RowsHeightSet")({
+  op: Schema.Literal("rows.height.set"),
+  ...dimension,
+  size: Schema.Number,
+}) {}
+export class RowsHiddenSet extends Schema.Class<RowsHiddenSet>("RowsHiddenSet")({
+  op: Schema.Literal("rows.hidden.set"),
+  ...dimension,
+  hidden: Schema.Boolean,
+}) {}
+export class RowsAutofit extends Schema.Class<RowsAutofit>("RowsAutofit")({
+  op: Schema.Literal("rows.autofit"),
+  ...dimension,
+  size: Schema.Number,
+}) {}
+export class ColumnsWidthSet extends Schema.Class<ColumnsWidthSet>("ColumnsWidthSet")({
+  op: Schema.Literal("columns.width.set"),
+  ...dimension,
+  size: Schema.Number,
+}) {}
+export class ColumnsHiddenSet extends Schema.Class<ColumnsHiddenSet>("ColumnsHiddenSet")({
+  op: Schema.Literal("columns.hidden.set"),
+  ...dimension,
+  hidden: Schema.Boolean,
+}) {}
+export class ColumnsAutofit extends Schema.Class<ColumnsAutofit>("ColumnsAutofit")({
+  op: Schema.Literal("columns.autofit"),
+  ...dimension,
+  size: Schema.Number,
+}) {}
+export class FreezePanesSet extends Schema.Class<FreezePanesSet>("FreezePanesSet")({
+  op: Schema.Literal("freeze_panes.set"),
+  ...onSheet,
+  rows: Schema.optional(Count),
+  columns: Schema.optional(Count),
+}) {}
+
+export class RangeCopy extends Schema.Class<RangeCopy>("RangeCopy")({
+  op: Schema.Literal("range.copy"),
+  ...onSheet,
+  sourceRange: Schema.String,
+  targetStart: Schema.String,
+}) {}
+export class RangeMove extends Schema.Class<RangeMove>("RangeMove")({
+  op: Schema.Literal("range.move"),
+  ...onSheet,
+  sourceRange: Schema.String,
+  targetStart: Schema.String,
+}) {}
+export class RangeFill extends Schema.Class<RangeFill>("RangeFill")({
+  op: Schema.Literal("range.fill"),
+  ...onSheet,
+  targetRange: Schema.String,
+  direction: Schema.optional(Schema.Literal("down", "up", "right", "left")),
+  step: Schema.optional(Schema.Number),
+}) {}
+export class RangeFormat extends Schema.Class<RangeFormat>("RangeFormat")({
+  op: Schema.Literal("range.format"),
+  ...onSheet,
+  range: Schema.String,
+  style: Style,
+}) {}
+export class RangeNumberFormatSet extends Schema.Class<RangeNumberFormatSet>("RangeNumberFormatSet")({
+  op: Schema.Literal("range.number_format.set"),
+  ...onSheet,
+  range: Schema.String,
+  numberFormat: NumberFormatSchema,
+  pattern: Schema.optional(Schema.String),
+  decimalPlaces: Schema.optional(Schema.Number),
+}) {}
+export class RangeClear extends Schema.Class<RangeClear>("RangeClear")({
+  op: Schema.Literal("range.clear"),
+  ...onSheet,
+  range: Schema.String,
+  mode: Schema.optional(Schema.Literal("contents", "formats", "all")),
+}) {}
+export class RangeMerge extends Schema.Class<RangeMerge>("RangeMerge")({
+  op: Schema.Literal("range.merge"),
+  ...onSheet,
+  range: Schema.String,
+}) {}
+export class RangeUnmerge extends Schema.Class<RangeUnmerge>("RangeUnmerge")({
+  op: Schema.Literal("range.unmerge"),
+  ...onSheet,
+  range: Schema.String,
+}) {}
+export const SortKeySchema = Schema.Struct({
+  column: Count,
+  direction: Schema.optional(Schema.Literal("asc", "desc")),
+  nulls: Schema.optional(Schema.Literal("first", "last")),
+})
+export class RangeSort extends Schema.Class<RangeSort>("RangeSort")({
+  op: Schema.Literal("range.sort"),
+  ...onSheet,
+  range: Schema.String,
+  keys: Schema.Array(SortKeySchema),
+}) {}
+export class RangeValuesSet extends Schema.Class<RangeValuesSet>("RangeValuesSet")({
+  op: Schema.Literal("range.values.set"),
+  ...onSheet,
+  range: Schema.String,
+  values: Grid(Scalar),
+  valueTypes: Schema.optional(Grid(ValueTypeSchema)),
+  expand: Schema.optional(Schema.Boolean),
+}) {}
+export class RangeFormulasSet extends Schema.Class<RangeFormulasSet>("RangeFormulasSet")({
+  op: Schema.Literal("range.formulas.set"),
+  ...onSheet,
+  range: Schema.String,
+  formulas: Grid(Schema.String),
+  fill: Schema.optional(Schema.Literal("down", "right")),
+  expand: Schema.optional(Schema.Boolean),
+}) {}
+
+const tableFields = {
+  name: Schema.optional(Schema.String),
+  headerRow: Schema.optional(Schema.Boolean),
+  totalRow: Schema.optional(Schema.Boolean),
+  bandedRows: Schema.optional(Schema.Boolean),
+  style: Schema.optional(Schema.Literal("green", "blue", "neutral")),
+}
+export class TableCreate extends Schema.Class<TableCreate>("TableCreate")({
+  op: Schema.Literal("table.create"),
+  ...onSheet,
+  tableId: Schema.optional(Schema.String),
+  range: Schema.String,
+  ...tableFields,
+}) {}
+export class TableUpdate extends Schema.Class<TableUpdate>("TableUpdate")({
+  op: Schema.Literal("table.update"),
+  ...onSheet,
+  tableId: Schema.String,
+  range: Schema.optional(Schema.String),
+  ...tableFields,
+}) {}
+export class TableDelete extends Schema.Class<TableDelete>("TableDelete")({
+  op: Schema.Literal("table.delete"),
+  ...onSheet,
+  tableId: Schema.String,
+}) {}
+
+const chartFields = {
+  title: Schema.optional(Schema.String),
+  subtitle: Schema.optional(Schema.String),
+  legend: Schema.optional(Schema.Literal("none", "top", "bottom", "left", "right")),
+  categoriesRange: Schema.optional(Schema.String),
+  dataLabels: Schema.optional(Schema.Boolean),
+  style: Schema.optional(Schema.Literal("office", "clean", "contrast")),
+}
+export class ChartCreate extends Schema.Class<ChartCreate>("ChartCreate")({
+  op: Schema.Literal("chart.create"),
+  ...onSheet,
+  chartId: Schema.optional(Schema.String),
+  chartType: Schema.Literal(...CHART_TYPES),
+  sourceRange: Schema.String,
+  anchorRange: Schema.String,
+  ...chartFields,
+}) {}
+export class ChartUpdate extends Schema.Class<ChartUpdate>("ChartUpdate")({
+  op: Schema.Literal("chart.update"),
+  ...onSheet,
+  chartId: Schema.String,
+  chartType: Schema.optional(Schema.Literal(...CHART_TYPES)),
+  sourceRange: Schema.optional(Schema.String),
+  anchorRange: Schema.optional(Schema.String),
+  ...chartFields,
+}) {}
+export class ChartDelete extends Schema.Class<ChartDelete>("ChartDelete")({
+  op: Schema.Literal("chart.delete"),
+  ...onSheet,
+  chartId: Schema.String,
+}) {}
+
+const Criterion = Schema.Struct({
+  operator: Schema.Literal(...FILTER_OPERATORS),
+  value: Schema.optional(Scalar),
+  values: Schema.optional(Schema.Array(Scalar)),
+  upperValue: Schema.optional(Scalar),
+})
+export class FilterSet extends Schema.Class<FilterSet>("FilterSet")({
+  op: Schema.Literal("filter.set"),
+  ...onSheet,
+  filterId: Schema.optional(Schema.String),
+  range: Schema.String,
+  criteria: Schema.optional(Schema.Record({ key: Schema.String, value: Criterion })),
+}) {}
+export class FilterClear extends Schema.Class<FilterClear>("FilterClear")({
+  op: Schema.Literal("filter.clear"),
+  ...onSheet,
+  filterId: Schema.optional(Schema.String),
+}) {}
+
+export class ConditionalFormatSet extends Schema.Class<ConditionalFormatSet>("ConditionalFormatSet")({
+  op: Schema.Literal("conditional_format.set"),
+  ...onSheet,
+  ruleId: Schema.String,
+  range: Schema.String,
+  kind: Schema.Literal(...CONDITIONAL_FORMAT_KINDS),
+  value: Schema.optional(Schema.Union(Schema.String, Schema.Number)),
+  upperValue: Schema.optional(Schema.Union(Schema.String, Schema.Number)),
+  colors: Schema.optional(Schema.Array(Schema.String)),
+  style: Schema.optional(
+    Schema.Struct({
+      bold: Schema.optional(Schema.Boolean),
+      fontColor: Schema.optional(Schema.String),
+      fillColor: Schema.optional(Schema.String),
+    }),
+  ),
+  showValue: Schema.optional(Schema.Boolean),
+}) {}
+export class ConditionalFormatDelete extends Schema.Class<ConditionalFormatDelete>("ConditionalFormatDelete")({
+  op: Schema.Literal("conditional_format.delete"),
+  ...onSheet,
+  ruleId: Schema.String,
+}) {}
+export class ConditionalFormatClear extends Schema.Class<ConditionalFormatClear>("ConditionalFormatClear")({
+  op: Schema.Literal("conditional_format.clear"),
+  ...onSheet,
+}) {}
+
+export class NamedRangeSet extends Schema.Class<NamedRangeSet>("NamedRangeSet")({
+  op: Schema.Literal("named_range.set"),
+  ...onSheet,
+  namedRangeId: Schema.optional(Schema.String),
+  name: Schema.String,
+  range: Schema.String,
+}) {}
+export class NamedRangeDelete extends Schema.Class<NamedRangeDelete>("NamedRangeDelete")({
+  op: Schema.Literal("named_range.delete"),
+  ...envelope,
+  namedRangeId: Schema.String,
+}) {}
+
+/** Every workbook operation, decoded strictly: an unknown member is refused. */
+export const SpreadsheetOperation = Schema.Union(
+  SheetCreate,
+  SheetDelete,
+  SheetRename,
+  SheetMove,
+  QueryResultCreateSheet,
+  QueryResultReplaceTableBody,
+  RowsInsert,
+  RowsDelete,
+  ColumnsInsert,
+  ColumnsDelete,
+  RowsHeightSet,
+  RowsHiddenSet,
+  RowsAutofit,
+  ColumnsWidthSet,
+  ColumnsHiddenSet,
+  ColumnsAutofit,
+  FreezePanesSet,
+  RangeCopy,
+  RangeMove,
+  RangeFill,
+  RangeFormat,
+  RangeNumberFormatSet,
+  RangeClear,
+  RangeMerge,
+  RangeUnmerge,
+  RangeSort,
+  RangeValuesSet,
+  RangeFormulasSet,
+  TableCreate,
+  TableUpdate,
+  TableDelete,
+  ChartCreate,
+  ChartUpdate,
+  ChartDelete,
+  FilterSet,
+  FilterClear,
+  ConditionalFormatSet,
+  ConditionalFormatDelete,
+  ConditionalFormatClear,
+  NamedRangeSet,
+  NamedRangeDelete,
+)
+export type SpreadsheetOperation = typeof SpreadsheetOperation.Type
+export type SpreadsheetOperationName = SpreadsheetOperation["op"]
+
+/** Undo or redo of a committed transaction, replaced by its receipt's inverse before it is applied. */
+export class SpreadsheetHistoryOperation extends Schema.Class<SpreadsheetHistoryOperation>(
+  "SpreadsheetHistoryOperation",
+)({
+  op: Schema.Literal("history.apply"),
+  ...envelope,
+  transactionId: Schema.String,
+}) {}
+
+/** The only inverse operation: put each target back as its projection describes. */
+export class SpreadsheetRestoreOperation extends Schema.Class<SpreadsheetRestoreOperation>(
+  "SpreadsheetRestoreOperation",
+)({
+  op: Schema.Literal("history.targets.restore"),
+  operationId: Schema.String,
+  projections: Schema.Record({ key: Schema.String, value: Json }),
+}) {}
+
+export const SpreadsheetTransaction = Schema.Struct({
+  protocol: Schema.String,
+  transactionId: Schema.String,
+  artifactId: Schema.String,
+  baseRevision: Schema.Number,
+  operations: Schema.Array(Schema.Unknown),
+  basedOnReferenceId: Schema.optional(Schema.String),
+  retryOfTransactionId: Schema.optional(Schema.String),
+  intent: Schema.optional(Schema.Literal("edit", "undo", "redo")),
+  selection: Schema.optional(Json),
+})
+export type SpreadsheetTransaction = typeof SpreadsheetTransaction.Type

@@ -24,7 +24,14 @@ export const spreadsheetColumnIndex = (letters: string): number => {
   return n - 1
 }
 
-export const spreadsheetCellRef = (row: number, column: number): string => `${spreadsheetColumnName(column)}${row + 1}`
+// Column letters are asked for once per cell when a large sheet is walked.
+const columnNames: Array<string> = []
+const cachedColumnName = (column: number) =>
+  column >= 0 && column < SPREADSHEET_MAX_COLUMNS
+    ? (columnNames[column] ??= spreadsheetColumnName(column))
+    : spreadsheetColumnName(column)
+
+export const spreadsheetCellRef = (row: number, column: number): string => `${cachedColumnName(column)}${row + 1}`
 
 /** The canonical text of a range; a one-cell range is written as that cell (B7). */
 export const spreadsheetRangeRef = (range: SpreadsheetRange): string => {
@@ -74,3 +81,25 @@ export const withinSheetLimits = (range: SpreadsheetRange): boolean =>
 
 /** An id part safe in any derived id: each run outside A–Z, a–z, 0–9, "_" and "-" becomes "_". */
 export const safeIdPart = (text: string): string => text.replace(/[^A-Za-z0-9_-]+/g, "_")
+
+/**
+ * The zero-based row and column of a canonical cell key (upper-case letters, then a row number
+ * without a leading zero), or undefined; a quick scan for walking every cell of a large sheet.
+ */
+export const spreadsheetCellPosition = (key: string): { row: number; column: number } | undefined => {
+  let column = 0
+  let i = 0
+  for (; i < key.length && i < 4; i++) {
+    const code = key.charCodeAt(i)
+    if (code < 65 || code > 90) break
+    column = column * 26 + (code - 64)
+  }
+  if (i === 0 || i > 3 || i === key.length || key.charCodeAt(i) === 48) return undefined
+  let row = 0
+  for (let j = i; j < key.length; j++) {
+    const code = key.charCodeAt(j)
+    if (code < 48 || code > 57) return undefined
+    row = row * 10 + (code - 48)
+  }
+  return row > SPREADSHEET_MAX_ROWS ? undefined : { row: row - 1, column: column - 1 }
+}

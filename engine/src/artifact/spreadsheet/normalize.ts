@@ -24,6 +24,7 @@ import {
 } from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
+  spreadsheetCellPosition,
   SPREADSHEET_MAX_COLUMNS,
   SPREADSHEET_MAX_ROWS,
   spreadsheetCellRef,
@@ -196,6 +197,13 @@ const normalizeCells = (cells: unknown, context: Context): Record<string, Spread
   if (!isRecord(cells)) return out
   for (const key in cells) {
     if (!Object.hasOwn(cells, key)) continue
+    // Stored keys are nearly always canonical already: they keep their text.
+    const at = spreadsheetCellPosition(key)
+    if (at !== undefined && at.column < SPREADSHEET_MAX_COLUMNS) {
+      const cell = normalizeCell(cells[key])
+      if (cell !== undefined) out[key] = cell
+      continue
+    }
     const range = parseSpreadsheetRange(key)
     if (range === undefined || range.startRow !== range.endRow || range.startColumn !== range.endColumn) continue
     const cell = normalizeCell(cells[key])
@@ -474,7 +482,11 @@ const normalizeSheetIn = (sheet: Json, sheetId: string, position: number, contex
     if (range.endRow + 1 > rows) rows = range.endRow + 1
     if (range.endColumn + 1 > columns) columns = range.endColumn + 1
   }
-  for (const key in cells) grow(parseSpreadsheetRange(key))
+  for (const key in cells) {
+    const at = spreadsheetCellPosition(key)!
+    if (at.row + 1 > rows) rows = at.row + 1
+    if (at.column + 1 > columns) columns = at.column + 1
+  }
   for (const range of widening(sheet)) grow(parseSpreadsheetRange(range))
   if (rows > SPREADSHEET_MAX_ROWS || columns > SPREADSHEET_MAX_COLUMNS) {
     context.limits.sheets++

@@ -9,6 +9,7 @@
 import type { SpreadsheetRange, SpreadsheetSheet, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
+  spreadsheetCellPosition,
   spreadsheetCellRef,
   safeIdPart,
   spreadsheetColumnIndex,
@@ -252,6 +253,38 @@ const setOrDelete = (target: Entry, key: string, value: unknown) => {
   else target[key] = value
 }
 
+/** Whether a sheet-prefix name points at `sheet`: only when exactly one sheet bears the name. */
+const namesSheet = (workbook: SpreadsheetWorkbook, sheet: SpreadsheetSheet) => {
+  const lower = sheet.name.toLowerCase()
+  const named = workbook.sheets.filter((candidate) => candidate.name.toLowerCase() === lower)
+  return (name: string) => named.length === 1 && named[0] === sheet && name.toLowerCase() === lower
+}
+
+/**
+ * The formula cells on other sheets than `sheet` that an insertion or deletion there would
+ * rewrite, with their new formulas; nothing is changed.
+ */
+export const crossSheetRewrites = (
+  workbook: SpreadsheetWorkbook,
+  sheet: SpreadsheetSheet,
+  axis: Axis,
+  at: number,
+  delta: number,
+): Array<RewrittenCell & { readonly formula: string }> => {
+  const namesThis = namesSheet(workbook, sheet)
+  const fromOtherSheet = (name: string | undefined) => name !== undefined && namesThis(name)
+  const found: Array<RewrittenCell & { readonly formula: string }> = []
+  for (const other of workbook.sheets) {
+    if (other === sheet) continue
+    for (const [ref, cell] of Object.entries(other.cells)) {
+      if (cell.formula === undefined) continue
+      const formula = shiftFormulaStructure(cell.formula, axis, at, delta, fromOtherSheet)
+      if (formula !== cell.formula) found.push({ sheetId: other.sheetId, ref, formula })
+    }
+  }
+  return found
+}
+
 /**
  * Inserts (`delta` > 0) or deletes `|delta|` rows or columns of `sheet` at the zero-based `at`,
  * changing the sheet and the workbook in place. Gives the cells on other sheets whose formulas
@@ -267,39 +300,33 @@ export const mutateStructure = (
 ): Array<RewrittenCell> => {
   const target = sheet as Writable<SpreadsheetSheet>
   const n = Math.abs(delta)
-  const lower = sheet.name.toLowerCase()
-  const named = workbook.sheets.filter((candidate) => candidate.name.toLowerCase() === lower)
-  const namesThis = (name: string) => named.length === 1 && named[0] === sheet && name.toLowerCase() === lower
+  const namesThis = namesSheet(workbook, sheet)
   const onThisSheet = (name: string | undefined) => name === undefined || namesThis(name)
-  const fromOtherSheet = (name: string | undefined) => name !== undefined && namesThis(name)
 
   // 1. Cells of the sheet move; every formula of the workbook that points into it follows.
   const cells: Record<string, (typeof sheet.cells)[string]> = {}
   for (const [key, cell] of Object.entries(sheet.cells)) {
-    const range = parseSpreadsheetRange(key)
-    if (range === undefined) continue
-    const coordinate = axis === "row" ? range.startRow : range.startColumn
-    const moved = shiftReferenceCoordinate(coordinate, at, delta)
+    const parsed = spreadsheetCellPosition(key) ?? parseSpreadsheetRange(key)
+    if (parsed === undefined) continue
+    const { row, column } = "row" in parsed ? parsed : { row: parsed.startRow, column: parsed.startColumn }
+    const moved = shiftReferenceCoordinate(axis === "row" ? row : column, at, delta)
     if (moved === undefined) continue
-    const ref =
-      axis === "row" ? spreadsheetCellRef(moved, range.startColumn) : spreadsheetCellRef(range.startRow, moved)
+    const ref = axis === "row" ? spreadsheetCellRef(moved, column) : spreadsheetCellRef(row, moved)
     cells[ref] =
       cell.formula === undefined
         ? cell
         : { ...cell, formula: shiftFormulaStructure(cell.formula, axis, at, delta, onThisSheet) }
   }
   target.cells = cells
+  const rewrites = crossSheetRewrites(workbook, sheet, axis, at, delta)
   const rewritten: Array<RewrittenCell> = []
   for (const other of workbook.sheets) {
-    if (other === sheet) continue
     let changed: Record<string, (typeof sheet.cells)[string]> | undefined
-    for (const [ref, cell] of Object.entries(other.cells)) {
-      if (cell.formula === undefined) continue
-      const formula = shiftFormulaStructure(cell.formula, axis, at, delta, fromOtherSheet)
-      if (formula === cell.formula) continue
+    for (const rewrite of rewrites) {
+      if (rewrite.sheetId !== other.sheetId) continue
       changed ??= { ...other.cells }
-      changed[ref] = { ...cell, formula }
-      rewritten.push({ sheetId: other.sheetId, ref })
+      changed[rewrite.ref] = { ...other.cells[rewrite.ref], formula: rewrite.formula }
+      rewritten.push({ sheetId: rewrite.sheetId, ref: rewrite.ref })
     }
     if (changed !== undefined) (other as Writable<SpreadsheetSheet>).cells = changed
   }

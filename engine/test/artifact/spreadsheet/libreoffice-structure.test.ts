@@ -5,6 +5,8 @@ import { ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
 import { mutateStructure } from "../../../src/artifact/spreadsheet/structure.js"
+import { applySpreadsheetTransaction } from "../../../src/artifact/spreadsheet/transaction.js"
+import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../src/contract/spreadsheet.js"
 import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
 import { libreOfficeShifted, scratch, type StructureChange, writeXlsx } from "./fixtures/libreoffice.js"
 
@@ -84,34 +86,83 @@ const rounded = (values: Record<string, Record<string, unknown>> | undefined) =>
 const runtime = ManagedRuntime.make(Formula.layer)
 afterAll(() => runtime.dispose())
 
-describe("structural shifts against LibreOffice", () => {
-  it("every formula cell of both sheets has LibreOffice's value after each change", async () => {
+// LibreOffice is slow to start, so its values are made once for both ways of changing ours.
+let theirsOnce: Promise<Array<Record<string, Record<string, number | string>>>> | undefined
+const theirs = () =>
+  (theirsOnce ??= (async () => {
     const { folder, cleanup } = scratch()
     try {
       const file = NodePath.join(folder, "shift.xlsx")
       await writeXlsx(file, SHEETS)
-      const theirs = await libreOfficeShifted(file, ["Data", "Summary"], CASES)
-      for (const [index, changes] of CASES.entries()) {
-        const workbook = canonical()
-        changes.forEach((change, i) => {
-          const sheet = workbook.sheets.find((candidate) => candidate.name === change.sheet)!
-          mutateStructure(workbook, sheet, change.axis, change.at, change.delta, `op${i}`)
-        })
-        const calculated = await runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(workbook))
-        const ours = Object.fromEntries(
-          calculated.sheets.map((sheet) => [
-            sheet.name,
-            Object.fromEntries(
-              Object.entries(sheet.cells)
-                .filter(([, cell]) => cell.formula !== undefined)
-                .map(([ref, cell]) => [ref, cell.error !== undefined ? "#ERR" : cell.computedValue]),
-            ),
-          ]),
-        )
-        expect({ case: index, values: rounded(ours) }).toEqual({ case: index, values: rounded(theirs[index]) })
-      }
+      return await libreOfficeShifted(file, ["Data", "Summary"], CASES)
     } finally {
       cleanup()
+    }
+  })())
+
+const formulaValues = async (workbook: SpreadsheetWorkbook) => {
+  const calculated = await runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(workbook))
+  return Object.fromEntries(
+    calculated.sheets.map((sheet) => [
+      sheet.name,
+      Object.fromEntries(
+        Object.entries(sheet.cells)
+          .filter(([, cell]) => cell.formula !== undefined)
+          .map(([ref, cell]) => [ref, cell.error !== undefined ? "#ERR" : cell.computedValue]),
+      ),
+    ]),
+  )
+}
+
+describe("structural shifts against LibreOffice", () => {
+  it("every formula cell of both sheets has LibreOffice's value after each change", async () => {
+    const expected = await theirs()
+    for (const [index, changes] of CASES.entries()) {
+      const workbook = canonical()
+      changes.forEach((change, i) => {
+        const sheet = workbook.sheets.find((candidate) => candidate.name === change.sheet)!
+        mutateStructure(workbook, sheet, change.axis, change.at, change.delta, `op${i}`)
+      })
+      const ours = await formulaValues(workbook)
+      expect({ case: index, values: rounded(ours) }).toEqual({ case: index, values: rounded(expected[index]) })
+    }
+  }, 240_000)
+
+  it("the same changes sent as transactions give LibreOffice's values", async () => {
+    const expected = await theirs()
+    for (const [index, changes] of CASES.entries()) {
+      let workbook = canonical()
+      let revision = 0
+      for (const change of changes) {
+        const sheetId = workbook.sheets.find((candidate) => candidate.name === change.sheet)!.sheetId
+        const op = `${change.axis === "row" ? "rows" : "columns"}.${change.delta > 0 ? "insert" : "delete"}`
+        const result = applySpreadsheetTransaction(
+          workbook,
+          {
+            protocol: SPREADSHEET_OPERATION_PROTOCOL,
+            transactionId: `case ${index} ${revision}`,
+            artifactId: "shift",
+            baseRevision: revision,
+            operations: [{ op, sheetId, at: change.at, count: Math.abs(change.delta) }],
+          },
+          revision,
+          { actor: "agent" },
+        )
+        // A change on Data rewrites Summary's formulas that name it, and lists them as touched.
+        if (change.sheet === "Data") {
+          const before = workbook.sheets[1]!.cells
+          const rewritten = Object.keys(before).filter(
+            (ref) => before[ref]!.formula !== result.workbook.sheets[1]!.cells[ref]?.formula,
+          )
+          if (index === 0) expect(rewritten).toContain("A2")
+          for (const ref of rewritten) expect(result.targets).toContain(`range:summary:${ref}`)
+        }
+        workbook = result.workbook
+        revision = result.committedRevision
+      }
+      expect(workbook.calculation.state).toBe("dirty")
+      const ours = await formulaValues(workbook)
+      expect({ case: index, values: rounded(ours) }).toEqual({ case: index, values: rounded(expected[index]) })
     }
   }, 240_000)
 })

@@ -4,32 +4,77 @@ import { readFileSync, writeFileSync } from "node:fs"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
+import { applySpreadsheetTransaction } from "../../../src/artifact/spreadsheet/transaction.js"
+import type { SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
+import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../src/contract/spreadsheet.js"
 import { jq, type LogLine, record, runStore, runStoreExit, writeEnvelope } from "../fixtures/store.js"
 import { tempProjects } from "../fixtures/temp-projects.js"
 
 const project = tempProjects()
 const store = ArtifactStore.Service
 
+const createBudget = () => {
+  const p = project()
+  return runStore(
+    Effect.flatMap(store, (s) =>
+      s.createSpreadsheetArtifact({
+        directory: p.directory,
+        projectId: p.projectId,
+        createdBySessionId: "ses_1",
+        messageId: "msg_1",
+        partId: "prt_1",
+        title: "Budget",
+      }),
+    ),
+  )
+}
+
 describe("spreadsheet working copies", () => {
   it("an empty spreadsheet is written and reads back equal", async () => {
-    const p = project()
-    const created = await runStore(
-      Effect.flatMap(store, (s) =>
-        s.createSpreadsheetArtifact({
-          directory: p.directory,
-          projectId: p.projectId,
-          createdBySessionId: "ses_1",
-          messageId: "msg_1",
-          partId: "prt_1",
-          title: "Budget",
-        }),
-      ),
-    )
+    const created = await createBudget()
     const loaded = await runStore(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(created.artifact)))
     expect(loaded.content).toEqual(created.content)
     expect(
       jq(".content.sheets[0] | [.name, .rowCount, .columnCount, (.rowIds | length)]", created.artifact.workingCopyPath),
     ).toEqual(["Sheet1", 100, 26, 100])
+  })
+
+  it("an empty spreadsheet edited by a transaction is written and reads back equal", async () => {
+    const created = await createBudget()
+    const sheetId = (created.content as SpreadsheetWorkbook).sheets[0]!.sheetId
+    const result = applySpreadsheetTransaction(
+      created.content,
+      {
+        protocol: SPREADSHEET_OPERATION_PROTOCOL,
+        transactionId: "first edit",
+        artifactId: created.artifact.artifactId,
+        baseRevision: created.artifact.revision,
+        operations: [
+          {
+            op: "range.values.set",
+            sheetId,
+            range: "A1:B2",
+            values: [
+              ["Item", "Cost"],
+              ["pen", 2.5],
+            ],
+          },
+          { op: "rows.insert", sheetId, at: 1, count: 1 },
+          { op: "range.formulas.set", sheetId, range: "B4", formulas: [["=SUM(B2:B3)"]] },
+        ],
+      },
+      created.artifact.revision,
+      { actor: "human" },
+    )
+    await runStore(Effect.flatMap(store, (s) => s.writeWorkingCopy(created.artifact, result.workbook)))
+    const loaded = await runStore(Effect.flatMap(store, (s) => s.loadCanonicalWorkingCopy(created.artifact)))
+    expect(loaded.content).toEqual(result.workbook)
+    expect(
+      jq(
+        ".content | [.sheets[0].cells.B3.value, .sheets[0].cells.B4.formula, (.transactionHistory | length)]",
+        created.artifact.workingCopyPath,
+      ),
+    ).toEqual([2.5, "=SUM(B2:B3)", 1])
   })
 
   it.each([
