@@ -1,0 +1,3 @@
+// The stricter source profiles a document authoring experiment may choose: Strict GFM, and full
+// or simple-first controlled Pandoc Markdown.
+export * from "./gfm.js"
