@@ -20,7 +20,6 @@ import { validatePandocAst } from "../safety.js"
 import { pandocAstToDocument } from "../to-canonical.js"
 import { PANDOC_VERSION } from "../version.js"
 import { type PandocProfile, runPandocProfile } from "../worker.js"
-import type { ProfileCompileError } from "./gfm.js"
 import {
   assertSourceSize,
   cellSpans,
@@ -29,6 +28,7 @@ import {
   hasPrivateSyntax,
   invisibleColumn,
   lineError,
+  profileStep as step,
   rawHtmlColumn,
   sourceLines,
   spacingEntityColumn,
@@ -435,12 +435,6 @@ export interface ExperimentPandocCompilation {
   readonly document: Record<string, unknown>
   readonly extensionUsage: ReadonlyArray<string>
 }
-
-const step = <A>(run: () => A) =>
-  Effect.try({
-    try: run,
-    catch: (error) => error as ProfileCompileError,
-  })
 
 /** Experiment Pandoc Markdown to a validated canonical document; simple-first for its protocol, full otherwise. */
 export const compileExperimentPandocDocument = (

@@ -3,8 +3,6 @@
 // the tree Pandoc's GFM reader makes is checked again before it is mapped.
 import { Effect } from "effect"
 import {
-  CanonicalDocumentValidationError,
-  DocumentDesignV2Error,
   PANDOC_CANONICAL_SCHEMA,
   parseDocumentDesignV2,
   validateCanonicalDocument,
@@ -22,6 +20,7 @@ import {
   hasPrivateSyntax,
   invisibleColumn,
   lineError,
+  profileStep as step,
   rawHtmlColumn,
   sourceLines,
   spacingEntityColumn,
@@ -308,14 +307,6 @@ export interface GfmCompilation {
   readonly ast: Record<string, unknown>
   readonly document: Record<string, unknown>
 }
-
-export type ProfileCompileError = PandocDocumentError | DocumentDesignV2Error | CanonicalDocumentValidationError
-
-const step = <A>(run: () => A) =>
-  Effect.try({
-    try: run,
-    catch: (error) => error as ProfileCompileError,
-  })
 
 /** Strict GFM source to a validated canonical document carrying its design. */
 export const compileGfmDocument = (

@@ -2,3 +2,4 @@
 // or simple-first controlled Pandoc Markdown.
 export * from "./gfm.js"
 export * from "./experiment.js"
+export type { ProfileCompileError } from "./lines.js"

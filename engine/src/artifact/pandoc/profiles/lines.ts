@@ -1,6 +1,8 @@
 // What the source profiles share: lines and fences, the line tests that several rule sets use,
 // and the table readings. Every test is a single pass or a pattern without overlapping
 // quantifiers, so no line, however long or hostile, costs more than its length.
+import { Effect } from "effect"
+import type { CanonicalDocumentValidationError, DocumentDesignV2Error } from "../../../contract/document/index.js"
 import { SOURCE_LIMITS } from "../compile.js"
 import { pandocError, type PandocDocumentError } from "../errors.js"
 
@@ -74,6 +76,15 @@ const PRIVATE = /<velk_artifact(?![a-z0-9_])|(?<![a-z0-9_])quillmere-document-|^
 export const hasPrivateSyntax = (line: string): boolean => PRIVATE.test(line)
 
 export const startsWithBom = (line: string, number: number): boolean => number === 1 && line.startsWith("\uFEFF")
+
+export type ProfileCompileError = PandocDocumentError | DocumentDesignV2Error | CanonicalDocumentValidationError
+
+/** One synchronous step of a compilation; what it throws is the compilation's failure. */
+export const profileStep = <A>(run: () => A) =>
+  Effect.try({
+    try: run,
+    catch: (error) => error as ProfileCompileError,
+  })
 
 /** Fenced div lines: at most three spaces and three or more colons. */
 export const FENCED_DIV = /^ {0,3}:{3,}/
