@@ -245,6 +245,12 @@ export const applyCases: ReadonlyArray<ApplyCase> = [
     error: operationError("Document operation type is not supported: document.gfm.set"),
   },
   {
+    name: "the Pandoc authoring request never reaches application either",
+    before: doc([p("a", "a")]),
+    operations: one({ op: "document.pandoc.set", markdown: "# Hi" }),
+    error: operationError("Document operation type is not supported: document.pandoc.set"),
+  },
+  {
     name: "an unknown operation type",
     before: doc([p("a", "a")]),
     operations: one({ op: "document.node.rename", nodeId: "a" }),
