@@ -2,8 +2,8 @@
 // piece of work against its baseline, run in turns so both see the same machine.
 import { withDocumentIds } from "../engine/src/artifact/document/index.js"
 
-/** A document of `paragraphs` paragraphs with `tables` tables of 6 rows by 4 cells spread among them. */
-export const largeDocument = (paragraphs: number, tables: number): Record<string, unknown> => {
+/** A document of `paragraphs` paragraphs with `tables` tables of `rows` rows by 4 cells spread among them. */
+export const largeDocument = (paragraphs: number, tables: number, rows = 6): Record<string, unknown> => {
   const content: Array<unknown> = []
   const every = Math.floor(paragraphs / tables)
   for (let i = 0; i < paragraphs; i++) {
@@ -24,7 +24,7 @@ export const largeDocument = (paragraphs: number, tables: number): Record<string
       content.push({
         type: "table",
         attrs: { caption: `Table ${i}` },
-        content: Array.from({ length: 6 }, (_, r) => ({
+        content: Array.from({ length: rows }, (_, r) => ({
           type: "tableRow",
           content: Array.from({ length: 4 }, (_, c) => ({
             type: r === 0 ? "tableHeader" : "tableCell",

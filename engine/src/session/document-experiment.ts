@@ -204,3 +204,9 @@ export const gfmDocumentArtifact = (value: unknown): boolean => {
   const protocol = documentArtifactProtocol(value)
   return protocol === GFM_DOCUMENT_PROTOCOL || protocol === GFM_DOCUMENT_V2_PROTOCOL
 }
+
+/** True for exactly the two controlled Pandoc protocols of the experiment, full and simple-first. */
+export const isExperimentPandocProtocol = (
+  value: unknown,
+): value is typeof FULL_PANDOC_DESIGN_V2_PROTOCOL | typeof SIMPLE_PANDOC_DESIGN_V2_PROTOCOL =>
+  value === FULL_PANDOC_DESIGN_V2_PROTOCOL || value === SIMPLE_PANDOC_DESIGN_V2_PROTOCOL

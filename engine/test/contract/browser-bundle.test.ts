@@ -33,7 +33,17 @@ describe("the contract", () => {
     expect([...direct].sort()).toEqual(["@effect/platform", "effect"])
 
     // A browser-like global: web APIs only, nothing of Node.
-    const web = { crypto, TextDecoder, TextEncoder, URL, URLSearchParams, AbortController, console, performance }
+    const web = {
+      crypto,
+      structuredClone,
+      TextDecoder,
+      TextEncoder,
+      URL,
+      URLSearchParams,
+      AbortController,
+      console,
+      performance,
+    }
     const timers = { setTimeout, clearTimeout, setInterval, clearInterval, queueMicrotask }
     const sandbox: Record<string, unknown> = { ...web, ...timers }
     sandbox["globalThis"] = sandbox
@@ -50,8 +60,11 @@ describe("the contract", () => {
       let issue;
       try { Contract.Document.validateCanonicalDocument({ ...document, content: [{ type: "paragraph", content: [] }] }) }
       catch (error) { issue = error.issue }
+      const edited = Contract.Document.documentNodeText(Contract.Document.applyDocumentArtifactOperations(document, [
+        { operationId: "o1", op: "document.node.text.replace", nodeId: "b1", oldText: "Hi", newText: "Hey" },
+      ]));
       const handle = Contract.Artifact.handleForRecord({ artifactId: "slides_1", kind: "slides", revision: 2, dirty: false, workingCopyPath: "/x" });
-      JSON.stringify({ id: Contract.Id.ascending("message"), worktree: made.worktree, refused, valid, issue, handle })
+      JSON.stringify({ id: Contract.Id.ascending("message"), worktree: made.worktree, refused, valid, issue, edited, handle })
     `
     const out = JSON.parse(runInNewContext(`${result.outputFiles[0]!.text}\n${probe}`, sandbox) as string)
     expect(out).toEqual({
@@ -64,6 +77,7 @@ describe("the contract", () => {
         path: "$.content[0].attrs.blockId",
         message: "paragraph requires blockId",
       },
+      edited: "Hey",
       handle: {
         artifactId: "slides_1",
         kind: "slides",

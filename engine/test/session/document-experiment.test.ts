@@ -1,7 +1,7 @@
 // The selectors the document writers ask: a manifest in the environment picks an arm only when
 // every check passes; anything else means no experiment and the Pandoc protocol.
 import fc from "fast-check"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import * as DE from "../../src/session/document-experiment.js"
 import { TANSY_MODEL_ID } from "../../src/server/quillmere-config.js"
 
@@ -194,6 +194,150 @@ describe("document experiment selection", () => {
           expect(DE.documentExperimentArm(JSON.stringify(value))).toBe(DE.documentExperimentArm(value))
         },
       ),
+    )
+  })
+
+  const policyRows: ReadonlyArray<readonly [string, unknown, DE.Policy]> = [
+    [
+      "pandoc-v1",
+      manifest({ schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA, arm: "pandoc-v1" }),
+      {
+        arm: "pandoc-v1",
+        protocol: DE.PANDOC_DOCUMENT_PROTOCOL,
+        requiresDesign: false,
+        wholeDocumentOperation: "document.pandoc.set",
+        writer: "full-pandoc",
+        promptProfile: "legacy",
+      },
+    ],
+    [
+      "strict-gfm-design-v2",
+      manifest({ schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA, arm: "strict-gfm-design-v2" }),
+      {
+        arm: "strict-gfm-design-v2",
+        protocol: DE.GFM_DOCUMENT_PROTOCOL,
+        requiresDesign: true,
+        wholeDocumentOperation: "document.gfm.set",
+        writer: "strict-gfm",
+        promptProfile: "legacy",
+      },
+    ],
+    [
+      "gfm-design-v2",
+      manifest(),
+      {
+        arm: "gfm-design-v2",
+        protocol: DE.GFM_DOCUMENT_V2_PROTOCOL,
+        requiresDesign: true,
+        wholeDocumentOperation: "document.gfm.set",
+        writer: "gfm",
+        promptProfile: "minimal",
+      },
+    ],
+    [
+      "full-pandoc-design-v2 under v2",
+      manifest({ schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA_V2, arm: "full-pandoc-design-v2" }),
+      {
+        arm: "full-pandoc-design-v2",
+        protocol: DE.FULL_PANDOC_DESIGN_V2_PROTOCOL,
+        requiresDesign: true,
+        wholeDocumentOperation: "document.pandoc.set",
+        writer: "full-pandoc",
+        promptProfile: "legacy",
+      },
+    ],
+    [
+      "full-pandoc-design-v2 under v3",
+      manifest({ arm: "full-pandoc-design-v2" }),
+      {
+        arm: "full-pandoc-design-v2",
+        protocol: DE.FULL_PANDOC_DESIGN_V2_PROTOCOL,
+        requiresDesign: true,
+        wholeDocumentOperation: "document.pandoc.set",
+        writer: "full-pandoc",
+        promptProfile: "minimal",
+      },
+    ],
+    [
+      "simple-pandoc-design-v2",
+      manifest({ schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA_V2, arm: "simple-pandoc-design-v2" }),
+      {
+        arm: "simple-pandoc-design-v2",
+        protocol: DE.SIMPLE_PANDOC_DESIGN_V2_PROTOCOL,
+        requiresDesign: true,
+        wholeDocumentOperation: "document.pandoc.set",
+        writer: "simple-pandoc",
+        promptProfile: "legacy",
+      },
+    ],
+  ]
+  it.each(policyRows)("the whole policy of %s", (_name, value, policy) => {
+    expect(DE.documentExperimentPolicy(value)).toEqual(policy)
+    expect(DE.documentExperimentPolicy(JSON.stringify(value))).toEqual(policy)
+  })
+
+  it.each([
+    ["text that is not JSON", '{"schema": '],
+    ["an array of the manifest's JSON", JSON.stringify([manifest()])],
+    ["a schema that is a number", manifest({ schema: 3 })],
+    ["an arm that is a list", manifest({ arm: ["gfm-design-v2"] })],
+    ["a model that is text", manifest({ model: JSON.stringify(model) })],
+    ["a model id that is a number", manifest({ model: { ...model, id: 1 } })],
+    ["an empty variable", ""],
+    ["1 MB of text", `{"schema":"${"x".repeat(1024 * 1024)}`],
+    ["1 MB of JSON with a wrong arm", JSON.stringify(manifest({ arm: "x".repeat(1024 * 1024) }))],
+  ])("a malformed manifest, %s, means no experiment, silently", (_name, value) => {
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation(() => {}),
+    )
+    try {
+      process.env[DE.QUILLMERE_DOCUMENT_EXPERIMENT_MANIFEST_ENV] = value as string
+      expect(DE.documentExperimentManifest(value)).toBeUndefined()
+      expect(DE.documentExperimentPolicy()).toBeUndefined()
+      expect(DE.documentExperimentProtocol()).toBe(DE.PANDOC_DOCUMENT_PROTOCOL)
+      expect(DE.gfmDocumentExperiment()).toBe(false)
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled()
+    } finally {
+      for (const spy of spies) spy.mockRestore()
+    }
+  })
+
+  it("accepts a model with extra members and gives back the fixed model without them", () => {
+    const accepted = DE.documentExperimentManifest(manifest({ model: { ...model, temperature: 0.2 }, note: "x" }))
+    expect(accepted).toEqual({
+      schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA_V3,
+      experimentID: "exp-1",
+      arm: "gfm-design-v2",
+      model: { providerID: "quillmere", id: TANSY_MODEL_ID, variant: "low", reasoningEffort: "low" },
+    })
+    expect(accepted?.model).not.toHaveProperty("temperature")
+    expect(accepted).not.toHaveProperty("note")
+  })
+
+  it.each([
+    [DE.FULL_PANDOC_DESIGN_V2_PROTOCOL, true],
+    [DE.SIMPLE_PANDOC_DESIGN_V2_PROTOCOL, true],
+    [DE.PANDOC_DOCUMENT_PROTOCOL, false],
+    [DE.GFM_DOCUMENT_PROTOCOL, false],
+    [DE.GFM_DOCUMENT_V2_PROTOCOL, false],
+    ["", false],
+    [" full-pandoc-design-v2", false],
+    [undefined, false],
+    [null, false],
+    [2, false],
+    [["full-pandoc-design-v2"], false],
+    [{ protocol: "full-pandoc-design-v2" }, false],
+  ])("isExperimentPandocProtocol(%j) is %s", (value, expected) => {
+    expect(DE.isExperimentPandocProtocol(value)).toBe(expected)
+  })
+
+  it("is true for no value that is not one of the two texts", () => {
+    fc.assert(
+      fc.property(fc.anything(), (value) => {
+        expect(DE.isExperimentPandocProtocol(value)).toBe(
+          value === "full-pandoc-design-v2" || value === "simple-pandoc-design-v2",
+        )
+      }),
     )
   })
 })

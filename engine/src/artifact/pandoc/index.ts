@@ -46,3 +46,4 @@ export {
   Service as PandocWorker,
   WORKER_TIMEOUT_MS,
 } from "./worker.js"
+export * as PandocProfiles from "./profiles/index.js"

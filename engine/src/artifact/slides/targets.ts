@@ -4,6 +4,7 @@ import {
   SHAPE_GEOMETRY_STYLE_PROPERTIES,
   SLIDE_STYLE_ATTRIBUTES,
 } from "../../contract/slides.js"
+import { decodeTargetId } from "../../contract/document/targets.js"
 import { sanitizedDeckRoot } from "./sanitize.js"
 import {
   attributeEntries,
@@ -77,7 +78,7 @@ export const slidesArtifactTargetProjection = (
     }
     if (part === "slide") {
       const [slideId, facet] = rest
-      const slide = slideOf(slideId)
+      const slide = slideOf(slideId === undefined ? undefined : decodeTargetId(slideId))
       if (slide === undefined) {
         out[target] = null
         continue
@@ -95,8 +96,9 @@ export const slidesArtifactTargetProjection = (
                 : serialize(slide)
       continue
     }
-    const [slideId, shapeId, facet] = rest
-    const shape = slideOf(slideId)
+    const [slideField, shapeField, facet] = rest
+    const shapeId = shapeField === undefined ? undefined : decodeTargetId(shapeField)
+    const shape = slideOf(slideField === undefined ? undefined : decodeTargetId(slideField))
       ?.childNodes.filter((child): child is Element => "tagName" in child)
       .find((child) => getAttribute(child, "data-shape-id") === shapeId && shapeId !== "")
     if (shape === undefined) {

@@ -1,0 +1,95 @@
+// Document operations at size, on 10,000 blocks with 50 tables of 20 rows: a 100-operation
+// transaction against one structuredClone of the document (at most 3x), and the diff of two
+// documents that differ in one paragraph against the stable text of both (at most 3x).
+import {
+  applyDocumentArtifactOperations,
+  canonicalDocumentStableJson,
+  documentArtifactOperations,
+  documentBlocks,
+  documentNodeId,
+} from "../engine/src/contract/document/index.js"
+import { largeDocument, race, report } from "./artifact-fixture.js"
+
+const document = largeDocument(10_000, 50, 20)
+const blocks = documentBlocks(document) as Array<Record<string, unknown>>
+const paragraphs = blocks.filter((node) => node["type"] === "paragraph").map((node) => documentNodeId(node)!)
+const tables = blocks.filter((node) => node["type"] === "table")
+const cells = tables.flatMap((table) =>
+  (table["content"] as Array<Record<string, unknown>>).flatMap((row) =>
+    (row["content"] as Array<Record<string, unknown>>).map((cell) => documentNodeId(cell)!),
+  ),
+)
+console.log(`document: ${blocks.length} top-level blocks, ${(JSON.stringify(document).length / 1e6).toFixed(1)} MB`)
+
+// A transaction as an agent's edit pass makes them: mostly text edits spread through the
+// document, some formatting, a few insertions, deletions and cell rewrites.
+const pick = (list: ReadonlyArray<string>, i: number, step: number) => list[(i * step) % list.length]!
+const operations: Array<Record<string, unknown>> = []
+for (let i = 0; i < 100; i++) {
+  const operationId = `T_op_${i + 1}`
+  if (i < 60) {
+    const nodeId = pick(paragraphs, i, 151)
+    operations.push({
+      operationId,
+      op: "document.node.text.replace",
+      nodeId,
+      oldText: "plain sentence",
+      newText: "short sentence",
+    })
+  } else if (i < 80) {
+    operations.push({
+      operationId,
+      op: "document.node.attrs.patch",
+      nodeId: pick(paragraphs, i, 97),
+      attrs: { textAlign: "center" },
+    })
+  } else if (i < 90) {
+    operations.push({
+      operationId,
+      op: "document.node.set",
+      nodeId: `new_${i}`,
+      afterId: pick(paragraphs, i, 37),
+      node: { type: "paragraph", content: [{ type: "text", text: `Inserted ${i}` }] },
+    })
+  } else if (i < 95) {
+    operations.push({ operationId, op: "document.node.delete", nodeId: pick(paragraphs, i, 401) })
+  } else {
+    operations.push({
+      operationId,
+      op: "document.node.content.set",
+      nodeId: pick(cells, i, 131),
+      content: [{ type: "paragraph", attrs: { blockId: `cell_p_${i}` }, content: [{ type: "text", text: "x" }] }],
+    })
+  }
+}
+applyDocumentArtifactOperations(document, operations)
+
+// Two documents that differ in one paragraph's text.
+const after = structuredClone(document)
+const changed = (documentBlocks(after) as Array<Record<string, unknown>>).find((node) => node["type"] === "paragraph")!
+changed["content"] = [{ type: "text", text: "A different paragraph." }]
+let n = 0
+const diff = documentArtifactOperations(document, after, () => `op_${++n}`)
+if (diff.length !== 1) throw new Error(`the diff should be one operation, got ${diff.length}`)
+
+report([
+  {
+    name: "a 100-operation transaction vs one structuredClone",
+    timed: await race(
+      () => structuredClone(document),
+      () => applyDocumentArtifactOperations(document, operations),
+    ),
+    target: 3,
+  },
+  {
+    name: "diffing two documents that differ in one paragraph vs the stable text of both",
+    timed: await race(
+      () => {
+        canonicalDocumentStableJson(document)
+        canonicalDocumentStableJson(after)
+      },
+      () => documentArtifactOperations(document, after, () => "op"),
+    ),
+    target: 3,
+  },
+])

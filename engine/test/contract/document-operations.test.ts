@@ -1,0 +1,158 @@
+// Document operations: the shared tables, then what only the engine checks: properties over
+// generated documents, the order of made operation ids and the depth bound.
+import fc from "fast-check"
+import { describe, expect, it } from "vitest"
+import * as Document from "../../src/contract/document/index.js"
+import { deepFreeze, doc, p } from "./document-operations-cases.js"
+import { runOperationTables } from "./document-operations-run.js"
+
+runOperationTables(Document, { describe, it, expect })
+
+// Documents whose block ids are unique: paragraphs, headings, quotes and lists holding items.
+const markArb = fc.constantFrom(
+  { type: "bold" },
+  { type: "italic" },
+  { type: "textStyle", attrs: { color: "#aa0000" } },
+)
+const textArb = fc.record({
+  type: fc.constant("text"),
+  text: fc.constantFrom("a", "b", "ab", " ", "😀"),
+  marks: fc.uniqueArray(markArb, { maxLength: 2, selector: (mark) => JSON.stringify(mark) }),
+})
+const inlineArb = fc.array(
+  fc.oneof({ weight: 4, arbitrary: textArb }, { weight: 1, arbitrary: fc.constant({ type: "hardBreak" }) }),
+  {
+    maxLength: 4,
+  },
+)
+const idPool = ["a", "b", "c", "d", "e", "f", "g", "h", "i", "j"]
+type Shape = { readonly type: string; readonly attrs?: Record<string, unknown>; readonly content?: Array<Shape> }
+const blockArb: fc.Arbitrary<Shape> = fc.letrec<{ block: Shape }>((tie) => ({
+  block: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    fc.record({
+      type: fc.constantFrom("paragraph", "heading"),
+      attrs: fc.record({ blockId: fc.constant(""), textAlign: fc.constantFrom(undefined, "left", "center") }),
+      content: inlineArb,
+    }),
+    fc.record({
+      type: fc.constantFrom("blockquote", "pandocDiv"),
+      attrs: fc.record({ blockId: fc.constant("") }),
+      content: fc.array(tie("block"), { maxLength: 3 }),
+    }),
+  ) as fc.Arbitrary<Shape>,
+})).block
+/** Gives every block an id from a small pool, so that two documents share ids, nested or not. */
+const withIds = (blocks: Array<Shape>, order: ReadonlyArray<string>): Array<Shape> => {
+  let next = 0
+  const visit = (node: Shape): Shape => {
+    if (node.attrs === undefined) return node
+    const attrs: Record<string, unknown> = { ...node.attrs, blockId: order[next++ % order.length] ?? `x${next}` }
+    if (attrs["textAlign"] === undefined) delete attrs["textAlign"]
+    if (node.type === "heading") attrs["level"] = 1 + (next % 3)
+    return { ...node, attrs, content: node.content?.map(visit) as Array<Shape> }
+  }
+  const visited = blocks.map(visit)
+  // ids past the pool's size stay unique by their counter
+  return visited
+}
+const documentArb = fc
+  .tuple(
+    fc.array(blockArb, { maxLength: 5 }),
+    fc.shuffledSubarray(idPool, { minLength: idPool.length }),
+    fc.constantFrom(undefined, "en", "de"),
+  )
+  .map(([blocks, order, language]) => {
+    const pool = [...order, ...Array.from({ length: 60 }, (_, i) => `x${i}`)]
+    return doc(withIds(blocks, pool), language === undefined ? {} : { language })
+  })
+
+const canonicalLists = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(canonicalLists)
+  if (typeof value !== "object" || value === null) return value
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value)) {
+    out[key] =
+      key === "content" && Array.isArray(item)
+        ? Document.canonicalDocumentInlineContent(item.map(canonicalLists))
+        : canonicalLists(item)
+  }
+  return out
+}
+const counter = () => {
+  let n = 0
+  return () => `op_${++n}`
+}
+
+describe("document operation properties", () => {
+  it("applying the diff of two documents gives the second, up to equal inline forms", () => {
+    fc.assert(
+      fc.property(documentArb, documentArb, (a, b) => {
+        deepFreeze(a)
+        deepFreeze(b)
+        const result = Document.applyDocumentArtifactOperations(a, Document.documentArtifactOperations(a, b, counter()))
+        expect(canonicalLists(result)).toEqual(canonicalLists(b))
+      }),
+      { numRuns: 400 },
+    )
+  })
+
+  it("the whole-document diff reproduces the second document exactly, and equal documents diff to nothing", () => {
+    fc.assert(
+      fc.property(documentArb, documentArb, (a, b) => {
+        deepFreeze(a)
+        deepFreeze(b)
+        expect(
+          Document.applyDocumentArtifactOperations(a, Document.documentArtifactWholeOperations(a, b, counter())),
+        ).toEqual(b)
+        expect(Document.documentArtifactOperations(a, structuredClone(a), counter())).toEqual([])
+        expect(Document.documentArtifactWholeOperations(b, structuredClone(b), counter())).toEqual([])
+      }),
+      { numRuns: 300 },
+    )
+  })
+})
+
+describe("document operations", () => {
+  it("calls createOperationId once per operation, in emission order", () => {
+    const made: Array<string> = []
+    let n = 0
+    const operations = Document.documentArtifactOperations(
+      doc([p("p1", "1"), p("p2", "2")], { language: "en" }),
+      doc([p("p2", "two"), p("p3", "3")]),
+      () => {
+        const id = `T_inverse_${++n}`
+        made.push(id)
+        return id
+      },
+    )
+    expect(operations.map((operation) => operation.operationId)).toEqual(made)
+    expect(operations.map((operation) => operation.op)).toEqual([
+      "document.root.set",
+      "document.node.delete",
+      "document.node.content.set",
+      "document.node.set",
+      "document.children.order",
+    ])
+  })
+
+  it("refuses a node nested past the depth bound with a named error, before walking it", () => {
+    let deep: Record<string, unknown> = p("leaf", "x")
+    for (let i = 0; i < 200_000; i++) deep = { type: "blockquote", attrs: { blockId: `q${i}` }, content: [deep] }
+    for (const operation of [
+      { operationId: "op_1", op: "document.node.set", nodeId: "n", node: deep },
+      { operationId: "op_1", op: "document.body.set", content: [deep] },
+    ]) {
+      expect(() => Document.applyDocumentArtifactOperations(doc([]), [operation])).toThrow(
+        Document.DocumentOperationError,
+      )
+      expect(() => Document.applyDocumentArtifactOperations(doc([]), [operation])).toThrow(/deeper than 128 levels/)
+    }
+    let fits: Record<string, unknown> = p("leaf", "x")
+    for (let i = 0; i < 126; i++) fits = { type: "blockquote", attrs: { blockId: `q${i}` }, content: [fits] }
+    const result = Document.applyDocumentArtifactOperations(doc([]), [
+      { operationId: "op_1", op: "document.body.set", content: [fits] },
+    ])
+    expect(Document.documentBlocks(result)).toHaveLength(1)
+  })
+})
