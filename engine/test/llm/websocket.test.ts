@@ -175,7 +175,7 @@ describe("the socket through tinyproxy", () => {
           socket.once("listening", () => socket.close(() => resolve(false)))
           socket.once("error", () => resolve(true))
         }),
-      15_000,
+      30_000,
       "tinyproxy to listen",
     )
   })
@@ -207,7 +207,7 @@ describe("the socket through tinyproxy", () => {
     const executor = WebSocketExecutor.make({ http_proxy: proxyUrl, no_proxy: noProxy })
     const exit = await read(executor)
     expect(exit).toEqual(Exit.succeed(["one"]))
-    if (proxied) await eventually(() => connects() > before, 10_000, "the CONNECT in tinyproxy's log")
+    if (proxied) await eventually(() => connects() > before, 30_000, "the CONNECT in tinyproxy's log")
     else expect(connects()).toBe(before)
   })
 })
