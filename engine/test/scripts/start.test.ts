@@ -156,14 +156,21 @@ describe("npm start", () => {
     delete env["QUILLMERE_HEADLESS"]
     const run = startProcess(process.execPath, [script], env, started)
     const logs = NodePath.join(dir, "user-data", "logs")
-    const renderer = () => {
-      const runs = existsSync(logs) ? readdirSync(logs) : []
-      const file = runs.length === 1 ? NodePath.join(logs, runs[0]!, "renderer.log") : ""
-      return file !== "" && existsSync(file) ? readFileSync(file, "utf8") : ""
+    // Every run folder's log: a window opened again on a loaded machine starts a folder of its own.
+    const renderer = () =>
+      (existsSync(logs) ? readdirSync(logs) : [])
+        .map((run) => NodePath.join(logs, run, "renderer.log"))
+        .filter((file) => existsSync(file))
+        .map((file) => readFileSync(file, "utf8"))
+        .join("")
+    try {
+      await expect
+        .poll(renderer, { timeout: 90_000, interval: 100 })
+        .toMatch(/server health key=sidecar name=\\"Local Server\\" status=healthy/)
+    } catch (error) {
+      const folders = existsSync(logs) ? readdirSync(logs).join(", ") : "none"
+      throw new Error(`${String(error)}; log folders: ${folders}; npm start said: ${run.output()}`)
     }
-    await expect
-      .poll(renderer, { timeout: 90_000, interval: 100 })
-      .toMatch(/server health key=sidecar name=\\"Local Server\\" status=healthy/)
     // What the person sees: more than one colour on the screen.
     const shot = NodePath.join(dir, "home.png")
     execFileSync("import", ["-display", display, "-window", "root", shot])
