@@ -84,10 +84,20 @@ export const make = Effect.gen(function* () {
           )
     }
     const snapshot = [...listeners]
-    return Effect.zipRight(
-      Effect.forEach(snapshot, (listener) => call(listener, event, context, isolated), { discard: true }),
-      Effect.suspend(() => deliver(event, result)),
-    )
+    // Listeners that did their work as plain code need no step of their own; the first one that
+    // returns real work runs it before the next listener is called.
+    const from = (start: number): Effect.Effect<A> => {
+      for (let i = start; i < snapshot.length; i++) {
+        const run = call(snapshot[i]!, event, context, isolated)
+        if (run !== Effect.void)
+          return Effect.zipRight(
+            run,
+            Effect.suspend(() => from(i + 1)),
+          )
+      }
+      return deliver(event, result)
+    }
+    return Effect.suspend(() => from(0))
   }
 
   const wake = (aggregateID: string) =>

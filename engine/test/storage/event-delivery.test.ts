@@ -258,6 +258,44 @@ describe("subscribers and listeners", () => {
     expect(outcome.after).toEqual(outcome.committed)
   })
 
+  it("call plain and effectful listeners in the order they were added, plain ones too only after the commit", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const { db } = yield* Database.Service
+        const heard: Array<string> = []
+        const n = (event: Event.Event) => (event.data as { n: number }).n
+        // Work done as plain code, as the instance stream's listener does it.
+        yield* events.listen((event) => {
+          heard.push(`a${n(event)}`)
+          return Effect.void
+        })
+        yield* events.listen((event) =>
+          Effect.zipRight(
+            Effect.yieldNow(),
+            Effect.sync(() => heard.push(`b${n(event)}`)),
+          ),
+        )
+        yield* events.listen((event) => {
+          heard.push(`c${n(event)}`)
+          return Effect.void
+        })
+        const during: Array<ReadonlyArray<string>> = []
+        yield* db.transaction(
+          Effect.gen(function* () {
+            yield* events.publish(Pinged, { n: 1 })
+            during.push([...heard])
+          }),
+        )
+        yield* events.publish(Pinged, { n: 2 })
+        return { during, heard }
+      }),
+    )
+    expect(outcome.during).toEqual([[]])
+    expect(outcome.heard).toEqual(["a1", "b1", "c1", "a2", "b2", "c2"])
+  })
+
   it("stop calling a listener once it is removed", async () => {
     const count = await runOn(
       ":memory:",
