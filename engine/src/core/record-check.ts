@@ -15,20 +15,25 @@ export type Check = (value: unknown) => boolean
 const never: Check = () => false
 const always: Check = () => true
 
-export const compile = (ast: AST.AST): Check => {
-  const memo = new Map<AST.AST, Check>()
-  const go = (node: AST.AST): Check => {
-    const known = memo.get(node)
-    if (known !== undefined) return known
-    // A recursive schema reaches its own node again while it is compiled: go through a slot.
-    let compiled: Check | undefined
-    memo.set(node, (value) => compiled!(value))
-    compiled = build(node, go)
-    memo.set(node, compiled)
-    return compiled
+// Compiles every node once; a recursive schema reaches its own node again while it is compiled,
+// so it goes through a slot filled when that node is done.
+const compiler =
+  <F extends (value: unknown) => unknown>(build: (node: AST.AST, go: (node: AST.AST) => F) => F) =>
+  (ast: AST.AST): F => {
+    const memo = new Map<AST.AST, F>()
+    const go = (node: AST.AST): F => {
+      const known = memo.get(node)
+      if (known !== undefined) return known
+      let compiled: F | undefined
+      memo.set(node, ((value: unknown) => compiled!(value)) as F)
+      compiled = build(node, go)
+      memo.set(node, compiled)
+      return compiled
+    }
+    return go(ast)
   }
-  return go(ast)
-}
+
+export const compile = (ast: AST.AST): Check => compiler<Check>((node, go) => build(node, go))(ast)
 
 // Whether decoding `value` with `node` surely fails. A union hands the value to its first
 // member that decodes it, so a later member may only vouch for the value when every earlier one
@@ -168,19 +173,7 @@ export type Projection = (value: unknown) => unknown
  * the keys the schema does not know left out (as the decoder drops them), or `UNSURE`. Meant for
  * records from outside that carry more than is read of them, such as a provider's stream frames.
  */
-export const project = (ast: AST.AST): Projection => {
-  const memo = new Map<AST.AST, Projection>()
-  const go = (node: AST.AST): Projection => {
-    const known = memo.get(node)
-    if (known !== undefined) return known
-    let compiled: Projection | undefined
-    memo.set(node, (value) => compiled!(value))
-    compiled = buildProjection(node, go)
-    memo.set(node, compiled)
-    return compiled
-  }
-  return go(ast)
-}
+export const project = (ast: AST.AST): Projection => compiler<Projection>((node, go) => buildProjection(node, go))(ast)
 
 const unsure: Projection = () => UNSURE
 
