@@ -1,7 +1,8 @@
 // Per-delta cost of the engine's own event path, in this process over an in-memory log: a
 // delta's record check (its data brought to stored form), its frame encoding for a stream, and
 // its publication with the fan-out an engine with one `/event` client does (the bus forward,
-// and a listener that checks and frames it as the instance stream does).
+// and a listener that checks and frames it as the instance stream does), one by one and in
+// batches.
 import { Effect, Either, Layer } from "effect"
 import * as Database from "../engine/src/storage/database.js"
 import * as Event from "../engine/src/storage/event.js"
@@ -12,6 +13,7 @@ import { PartDelta } from "../engine/src/session/events.js"
 import { MessageID, PartID, SessionID } from "../engine/src/session/message-schema.js"
 
 const N = 20_000
+const BATCH = 50
 const data = (i: number) => ({
   sessionID: SessionID.make("ses_bench"),
   messageID: MessageID.make("msg_bench"),
@@ -50,12 +52,18 @@ export const eventPathCost = async (): Promise<Array<{ name: string; micros: num
           }),
         )
         const off = GlobalBus.on(EventBridge.BUS_EVENT, () => void sink++)
-        const all = Effect.forEach(deltas, (d) => bridge.publish(PartDelta, d), { discard: true })
-        yield* all
-        const t0 = performance.now()
-        yield* all
+        const timed = (run: Effect.Effect<unknown>) =>
+          Effect.gen(function* () {
+            yield* run
+            const t0 = performance.now()
+            yield* run
+            return ((performance.now() - t0) * 1000) / N
+          })
+        const one = yield* timed(Effect.forEach(deltas, (d) => bridge.publish(PartDelta, d), { discard: true }))
+        const batches = Array.from({ length: N / BATCH }, (_, i) => deltas.slice(i * BATCH, (i + 1) * BATCH))
+        const batched = yield* timed(Effect.forEach(batches, (b) => bridge.publishAll(PartDelta, b), { discard: true }))
         off()
-        return ((performance.now() - t0) * 1000) / N
+        return { one, batched }
       }),
     ).pipe(Effect.provide(layer)),
   )
@@ -63,6 +71,7 @@ export const eventPathCost = async (): Promise<Array<{ name: string; micros: num
   return [
     { name: "record check", micros: check },
     { name: "frame encoding", micros: encode },
-    { name: "publish with fan-out to the bus and one stream", micros: publish },
+    { name: "publish with fan-out to the bus and one stream", micros: publish.one },
+    { name: `the same in batches of ${BATCH} as a chunk brings them`, micros: publish.batched },
   ]
 }

@@ -85,7 +85,10 @@ export const makeTextParts = ({ session, bridge, sessionID, messageID, storeInte
         const partID = entry.part.id
         for (const text of texts) entry.part.text += text
         return Effect.zipRight(
-          Effect.forEach(texts, (text) => publishDelta(partID, text), { discard: true }),
+          bridge.publishAll(
+            PartDelta,
+            texts.map((delta) => ({ sessionID, messageID, partID, field: "text", delta })),
+          ),
           Effect.flatMap(now, (at) => (at - entry.storedAt >= storeInterval ? storeText(entry) : Effect.void)),
         )
       })

@@ -296,6 +296,48 @@ describe("subscribers and listeners", () => {
     expect(outcome.heard).toEqual(["a1", "b1", "c1", "a2", "b2", "c2"])
   })
 
+  it("tell a burst published at once in order, each its own event, to listeners and subscribers alike", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const { db } = yield* Database.Service
+        const heard: Array<string> = []
+        const n = (event: Event.Event) => (event.data as { n: number }).n
+        yield* events.listen((event) => {
+          heard.push(`a${n(event)}`)
+          return Effect.void
+        })
+        yield* events.listen((event) =>
+          Effect.zipRight(
+            Effect.yieldNow(),
+            Effect.sync(() => heard.push(`b${n(event)}`)),
+          ),
+        )
+        const subscribed = yield* Stream.runCollect(Stream.take(events.all(), 4)).pipe(Effect.fork)
+        yield* settle
+        const during: Array<ReadonlyArray<string>> = []
+        yield* db.transaction(
+          Effect.gen(function* () {
+            yield* events.publishAll(Pinged, [{ n: 1 }, { n: 2 }])
+            during.push([...heard])
+          }),
+        )
+        yield* events.publishAll(Pinged, [{ n: 3 }, { n: 4 }])
+        const seen = Chunk.toReadonlyArray(yield* Fiber.join(subscribed))
+        // A durable type commits one event after another.
+        yield* events.publishAll(Noted, [note("note_a"), note("note_b")])
+        const stored = yield* Stream.runCollect(Stream.take(events.durable({ aggregateID: "note_a" }), 1))
+        return { during, heard, seen, stored }
+      }),
+    )
+    expect(outcome.during).toEqual([[]])
+    expect(outcome.heard.slice(0, 8)).toEqual(["a1", "b1", "a2", "b2", "a3", "b3", "a4", "b4"])
+    expect(outcome.seen.map((event) => (event.data as { n: number }).n)).toEqual([1, 2, 3, 4])
+    expect(new Set(outcome.seen.map((event) => event.id)).size).toBe(4)
+    expect(seqs(outcome.stored)).toEqual([0])
+  })
+
   it("stop calling a listener once it is removed", async () => {
     const count = await runOn(
       ":memory:",
