@@ -135,6 +135,21 @@ describe("durable readers", () => {
   })
 })
 
+// Listeners a, b, c… noting each event's n: "plain" ones do their work as plain code (as the
+// instance stream's listener does), "step" ones take a step of their own first.
+const noting = (events: Event.Shape, heard: Array<string>, kinds: ReadonlyArray<"plain" | "step">) =>
+  Effect.forEach(kinds, (kind, i) => {
+    const note = (event: Event.Event) => heard.push(`${"abc"[i]}${(event.data as { n: number }).n}`)
+    return events.listen((event) =>
+      kind === "plain"
+        ? (note(event), Effect.void)
+        : Effect.zipRight(
+            Effect.yieldNow(),
+            Effect.sync(() => note(event)),
+          ),
+    )
+  })
+
 describe("subscribers and listeners", () => {
   it("see only events published after they start, by type and for all", async () => {
     const outcome = await runOn(
@@ -265,22 +280,7 @@ describe("subscribers and listeners", () => {
         const events = yield* Event.Service
         const { db } = yield* Database.Service
         const heard: Array<string> = []
-        const n = (event: Event.Event) => (event.data as { n: number }).n
-        // Work done as plain code, as the instance stream's listener does it.
-        yield* events.listen((event) => {
-          heard.push(`a${n(event)}`)
-          return Effect.void
-        })
-        yield* events.listen((event) =>
-          Effect.zipRight(
-            Effect.yieldNow(),
-            Effect.sync(() => heard.push(`b${n(event)}`)),
-          ),
-        )
-        yield* events.listen((event) => {
-          heard.push(`c${n(event)}`)
-          return Effect.void
-        })
+        yield* noting(events, heard, ["plain", "step", "plain"])
         const during: Array<ReadonlyArray<string>> = []
         yield* db.transaction(
           Effect.gen(function* () {
@@ -303,17 +303,7 @@ describe("subscribers and listeners", () => {
         const events = yield* Event.Service
         const { db } = yield* Database.Service
         const heard: Array<string> = []
-        const n = (event: Event.Event) => (event.data as { n: number }).n
-        yield* events.listen((event) => {
-          heard.push(`a${n(event)}`)
-          return Effect.void
-        })
-        yield* events.listen((event) =>
-          Effect.zipRight(
-            Effect.yieldNow(),
-            Effect.sync(() => heard.push(`b${n(event)}`)),
-          ),
-        )
+        yield* noting(events, heard, ["plain", "step"])
         const subscribed = yield* Stream.runCollect(Stream.take(events.all(), 4)).pipe(Effect.fork)
         yield* settle
         const during: Array<ReadonlyArray<string>> = []
