@@ -120,7 +120,7 @@ export const instanceEventResponse = (target: InstanceTarget, limits: Backlog = 
       if (!body.open() || location === undefined || location.directory !== target.directory) return Effect.void
       if (location.workspaceID !== undefined && location.workspaceID !== target.workspaceID) return Effect.void
       const definition = EventV2.registry.get(event.type)
-      const encoded = definition === undefined ? undefined : EventV2.encodeData(definition, event.data)
+      const encoded = definition === undefined ? undefined : EventV2.encodeEventData(definition, event)
       const properties = encoded?._tag === "Right" ? encoded.right : event.data
       body.send(frame({ id: event.id, type: event.type, properties }))
       return Effect.void

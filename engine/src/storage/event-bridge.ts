@@ -23,7 +23,7 @@ const forward = (event: Event.Event, context: Context.Context<never>): Effect.Ef
   // Clients and peers read JSON, so the bus carries data in its stored form.
   let encoded: unknown = event.data
   if (definition !== undefined) {
-    const result = Event.encodeData(definition, event.data)
+    const result = Event.encodeEventData(definition, event)
     if (Either.isLeft(result)) return Effect.die(result.left)
     encoded = result.right
   }

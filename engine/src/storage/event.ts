@@ -38,7 +38,7 @@ import {
   type Shape,
 } from "../core/event-log.js"
 
-export { encodeData } from "./event-codec.js"
+export { encodeData, encodeEventData } from "./event-codec.js"
 
 export * from "../contract/event.js"
 
