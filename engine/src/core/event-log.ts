@@ -42,6 +42,15 @@ export interface Shape {
     data: DataOf<D>,
     options?: PublishOptions,
   ) => Effect.Effect<EventOf<D>>
+  /**
+   * Several events of one type, each its own event, told in the order given and as one step.
+   * For the bursts of a streamed answer; a durable type is published one event at a time.
+   */
+  readonly publishAll: <D extends AnyDefinition>(
+    definition: D,
+    data: ReadonlyArray<DataOf<D>>,
+    options?: Pick<PublishOptions, "metadata" | "location">,
+  ) => Effect.Effect<void>
   /** Events of one type published after the stream starts. */
   readonly subscribe: <D extends AnyDefinition>(definition: D) => Stream.Stream<EventOf<D>>
   /** Every event published after the stream starts. */

@@ -15,20 +15,25 @@ export type Check = (value: unknown) => boolean
 const never: Check = () => false
 const always: Check = () => true
 
-export const compile = (ast: AST.AST): Check => {
-  const memo = new Map<AST.AST, Check>()
-  const go = (node: AST.AST): Check => {
-    const known = memo.get(node)
-    if (known !== undefined) return known
-    // A recursive schema reaches its own node again while it is compiled: go through a slot.
-    let compiled: Check | undefined
-    memo.set(node, (value) => compiled!(value))
-    compiled = build(node, go)
-    memo.set(node, compiled)
-    return compiled
+// Compiles every node once; a recursive schema reaches its own node again while it is compiled,
+// so it goes through a slot filled when that node is done.
+const compiler =
+  <F extends (value: unknown) => unknown>(build: (node: AST.AST, go: (node: AST.AST) => F) => F) =>
+  (ast: AST.AST): F => {
+    const memo = new Map<AST.AST, F>()
+    const go = (node: AST.AST): F => {
+      const known = memo.get(node)
+      if (known !== undefined) return known
+      let compiled: F | undefined
+      memo.set(node, ((value: unknown) => compiled!(value)) as F)
+      compiled = build(node, go)
+      memo.set(node, compiled)
+      return compiled
+    }
+    return go(ast)
   }
-  return go(ast)
-}
+
+export const compile = (ast: AST.AST): Check => compiler<Check>((node, go) => build(node, go))(ast)
 
 // Whether decoding `value` with `node` surely fails. A union hands the value to its first
 // member that decodes it, so a later member may only vouch for the value when every earlier one
@@ -155,5 +160,97 @@ const build = (node: AST.AST, go: (node: AST.AST) => Check): Check => {
     default:
       // Transformations, declarations, template literals and the rest: leave them to the decoder.
       return never
+  }
+}
+
+/** What a projection gives when it cannot tell: the caller runs the real decoder. */
+export const UNSURE: unique symbol = Symbol("record-check/unsure")
+
+export type Projection = (value: unknown) => unknown
+
+/**
+ * `project(ast)` gives what decoding `value` would give when that is a plain copy: the value with
+ * the keys the schema does not know left out (as the decoder drops them), or `UNSURE`. Meant for
+ * records from outside that carry more than is read of them, such as a provider's stream frames.
+ */
+export const project = (ast: AST.AST): Projection => compiler<Projection>((node, go) => buildProjection(node, go))(ast)
+
+const unsure: Projection = () => UNSURE
+
+const fromCheck =
+  (check: Check): Projection =>
+  (value) =>
+    check(value) ? value : UNSURE
+
+const buildProjection = (node: AST.AST, go: (node: AST.AST) => Projection): Projection => {
+  switch (node._tag) {
+    case "Literal":
+    case "StringKeyword":
+    case "NumberKeyword":
+    case "BooleanKeyword":
+    case "UndefinedKeyword":
+    case "UnknownKeyword":
+    case "AnyKeyword":
+      return fromCheck(build(node, () => never))
+    case "Suspend":
+      return go(node.f())
+    case "Refinement": {
+      const from = go(node.from)
+      const filter = node.filter
+      return (value) => {
+        const out = from(value)
+        return out === UNSURE || Option.isSome(filter(out, AST.defaultParseOption, node)) ? UNSURE : out
+      }
+    }
+    case "Union": {
+      const members = node.types
+      const projections = members.map(go)
+      return (value) => {
+        for (let i = 0; i < projections.length; i++) {
+          const out = projections[i]!(value)
+          if (out !== UNSURE) return out
+          if (!surelyFails(members[i]!, value)) return UNSURE
+        }
+        return UNSURE
+      }
+    }
+    case "TupleType": {
+      if (node.elements.length !== 0 || node.rest.length !== 1) return unsure
+      const item = go(node.rest[0]!.type)
+      return (value) => {
+        if (!Array.isArray(value)) return UNSURE
+        const out = new Array<unknown>(value.length)
+        for (let i = 0; i < value.length; i++) {
+          const projected = item(value[i])
+          if (projected === UNSURE) return UNSURE
+          out[i] = projected
+        }
+        return out
+      }
+    }
+    case "TypeLiteral": {
+      if (node.indexSignatures.length !== 0) return unsure
+      const properties: Array<{ name: string; optional: boolean; project: Projection }> = []
+      for (const property of node.propertySignatures) {
+        if (typeof property.name !== "string") return unsure
+        properties.push({ name: property.name, optional: property.isOptional, project: go(property.type) })
+      }
+      return (value) => {
+        if (!isRecord(value)) return UNSURE
+        const out: Record<string, unknown> = {}
+        for (const property of properties) {
+          if (!Object.hasOwn(value, property.name)) {
+            if (!property.optional) return UNSURE
+            continue
+          }
+          const projected = property.project(value[property.name])
+          if (projected === UNSURE) return UNSURE
+          out[property.name] = projected
+        }
+        return out
+      }
+    }
+    default:
+      return unsure
   }
 }

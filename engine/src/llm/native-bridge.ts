@@ -5,7 +5,7 @@
 // the model's finish).
 import { APICallError } from "@ai-sdk/provider"
 import { FetchHttpClient, HttpClient } from "@effect/platform"
-import { Effect, Fiber, Layer, Stream } from "effect"
+import { Chunk, Effect, Fiber, Layer, Stream } from "effect"
 import * as LLMClient from "./client.js"
 import * as RequestExecutor from "./executor.js"
 import { ResponseStreamError } from "./provider-error.js"
@@ -396,18 +396,22 @@ export const streamWithTools = (
       const fibers: Array<Fiber.RuntimeFiber<void>> = []
       const settled: Array<LLMEvent> = []
       const withTools = LLMRequest.update(request, { tools: [...request.tools, ...Tool.toDefinitions(tools)] })
+      const dispatch = (event: LLMEvent & { readonly type: "tool-call" }) =>
+        Effect.forkIn(
+          // The wrapped tools need nothing from the context.
+          Effect.map(Tool.dispatch(tools, event) as Effect.Effect<Tool.DispatchResult>, (result) => {
+            settled.push(...result.events)
+          }),
+          scope,
+        ).pipe(Effect.map((fiber) => void fibers.push(fiber)))
+      const dispatched = (event: LLMEvent): event is LLMEvent & { readonly type: "tool-call" } =>
+        event.type === "tool-call" && event.providerExecuted !== true
+      // Chunk by chunk: a chunk of text deltas, nearly every one, passes with no step per event.
       const model = client.stream(withTools).pipe(
-        Stream.tap((event) =>
-          event.type !== "tool-call" || event.providerExecuted === true
-            ? Effect.void
-            : Effect.forkIn(
-                // The wrapped tools need nothing from the context.
-                Effect.map(Tool.dispatch(tools, event) as Effect.Effect<Tool.DispatchResult>, (result) => {
-                  settled.push(...result.events)
-                }),
-                scope,
-              ).pipe(Effect.map((fiber) => void fibers.push(fiber))),
-        ),
+        Stream.mapChunksEffect((chunk) => {
+          const calls = Chunk.filter(chunk, dispatched)
+          return Chunk.isEmpty(calls) ? Effect.succeed(chunk) : Effect.as(Effect.forEach(calls, dispatch), chunk)
+        }),
       )
       const after = Stream.suspend(() =>
         Stream.unwrap(Effect.map(Fiber.joinAll([...fibers]), () => Stream.fromIterable(settled))),

@@ -2,7 +2,8 @@
 // defaults; the option merges every route and the client share live here too.
 import { HttpClientRequest } from "@effect/platform"
 import { createParser } from "eventsource-parser"
-import { Effect, Either, ParseResult, Schema, Stream } from "effect"
+import { Cause, Chunk, Effect, Either, Exit, ParseResult, Schema, Stream } from "effect"
+import * as RecordCheck from "../core/record-check.js"
 import { applyAuth, none, type Auth } from "./auth.js"
 import { ResponseStreamError } from "./provider-error.js"
 import { maskText } from "./redact.js"
@@ -71,8 +72,19 @@ export const Protocol = {
     readonly stream: ProtocolStream<Event, State>
   }): Protocol<Body, Event, State> => ({ ...input, id: ProtocolID.make(input.id) }),
   /** A frame decoder: JSON text decoded with `schema`. */
-  jsonEvent: <A, I>(schema: Schema.Schema<A, I>): Schema.Schema<A, string> => Schema.parseJson(schema),
+  jsonEvent: <A, I>(schema: Schema.Schema<A, I>): Schema.Schema<A, string> => {
+    const made = Schema.parseJson(schema)
+    jsonInner.set(made, schema)
+    return made
+  },
 }
+
+// The schema inside each frame decoder made by `jsonEvent`.
+const jsonInner = new WeakMap<Schema.Schema.Any, Schema.Schema.Any>()
+
+// Marks the end of a route's stream among its events; never leaves the route.
+const HALT: unique symbol = Symbol("route/halt")
+const UNDECODED: unique symbol = Symbol("route/undecoded")
 
 // ---------------------------------------------------------------------------
 // Endpoint
@@ -334,6 +346,23 @@ const build = (state: RouteState): Route => {
   const { protocol } = state
   const encodeBody = bodyEncoder(protocol.body.schema)
   const decode = Schema.decodeEither(protocol.stream.event)
+  // Frames whose decoding is a plain copy skip the decoder; the rest go through it.
+  const inner = jsonInner.get(protocol.stream.event)
+  const projectJson = inner === undefined ? undefined : RecordCheck.project(inner.ast)
+  const decodeFrame = (raw: string): unknown => {
+    if (projectJson !== undefined) {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(raw)
+      } catch {
+        return UNDECODED
+      }
+      const projected = projectJson(parsed)
+      if (projected !== RecordCheck.UNSURE) return projected
+    }
+    const result = decode(raw)
+    return Either.isRight(result) ? result.right : UNDECODED
+  }
   const route: Route = {
     [RouteTypeId]: RouteTypeId,
     id: state.id,
@@ -377,26 +406,71 @@ const build = (state: RouteState): Route => {
     streamPrepared: (prepared, request, runtime) => {
       const label = `${request.model.provider}/${request.model.route.id}`
       const { initial, step, terminal, onHalt } = protocol.stream
-      const decoded = state.transport.frames(prepared, request, runtime).pipe(
-        Stream.mapEffect((frame) => {
-          const raw = typeof frame === "string" ? frame : JSON.stringify(frame)
-          const result = decode(raw)
-          return Either.isRight(result)
-            ? Effect.succeed(result.right)
-            : Effect.fail(eventError(state.id, `Invalid ${label} stream event`, raw))
-        }),
-      )
-      const limited = terminal === undefined ? decoded : decoded.pipe(Stream.takeUntil(terminal))
       return Stream.suspend(() => {
         let current = initial(request)
-        return limited.pipe(
-          Stream.mapConcatEffect((event) =>
-            Effect.map(step(current, event), ([next, events]) => {
-              current = next
-              return events
-            }),
+        // Set by the frame that ends the stream (a terminal event, or a failure to pass on once
+        // the events before it are out); the frames after it are never read.
+        let halted = false
+        let failure: Cause.Cause<unknown> | undefined
+        // A whole chunk of frames at a time: a long answer is thousands of frames, and a stream
+        // step per frame costs more than decoding it.
+        const frames = (chunk: Chunk.Chunk<unknown>): Effect.Effect<Chunk.Chunk<LLMEvent | typeof HALT>> => {
+          const out: Array<LLMEvent | typeof HALT> = []
+          const items = Chunk.toReadonlyArray(chunk)
+          const halt = (cause?: Cause.Cause<unknown>) => {
+            halted = true
+            failure = cause
+            out.push(HALT)
+          }
+          const from = (start: number): Effect.Effect<Chunk.Chunk<LLMEvent | typeof HALT>> => {
+            for (let i = start; i < items.length && !halted; i++) {
+              const frame = items[i]
+              const raw = typeof frame === "string" ? frame : JSON.stringify(frame)
+              const event = decodeFrame(raw)
+              if (event === UNDECODED) {
+                halt(Cause.fail(eventError(state.id, `Invalid ${label} stream event`, raw)))
+                break
+              }
+              const stepped = step(current, event)
+              const take = (result: readonly [unknown, ReadonlyArray<LLMEvent>]): void => {
+                current = result[0]
+                for (const item of result[1]) out.push(item)
+                if (terminal !== undefined && terminal(event)) halt()
+              }
+              if (Exit.isExit(stepped)) {
+                if (Exit.isFailure(stepped)) {
+                  halt(stepped.cause)
+                  break
+                }
+                take(stepped.value as readonly [unknown, ReadonlyArray<LLMEvent>])
+                continue
+              }
+              // A step that does real work: go on with the rest of the chunk after it.
+              return Effect.matchCauseEffect(stepped, {
+                onFailure: (cause) => {
+                  halt(cause)
+                  return Effect.succeed(Chunk.unsafeFromArray(out))
+                },
+                onSuccess: (result) => {
+                  take(result)
+                  return from(i + 1)
+                },
+              })
+            }
+            return Effect.succeed(Chunk.unsafeFromArray(out))
+          }
+          return Effect.suspend(() => from(0))
+        }
+        return state.transport.frames(prepared, request, runtime).pipe(
+          Stream.mapChunksEffect(frames),
+          Stream.takeWhile((item): item is LLMEvent => item !== HALT),
+          Stream.concat(
+            Stream.suspend(() =>
+              failure !== undefined
+                ? Stream.failCause(failure)
+                : Stream.fromIterable(onHalt === undefined ? [] : onHalt(current)),
+            ),
           ),
-          Stream.concat(Stream.suspend(() => Stream.fromIterable(onHalt === undefined ? [] : onHalt(current)))),
           Stream.mapError((cause) => streamError(label, `Failed to read ${label} stream`, cause)),
         )
       })

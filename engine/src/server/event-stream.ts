@@ -114,17 +114,17 @@ export const instanceEventResponse = (target: InstanceTarget, limits: Backlog = 
     )
     body.send(frame(serverRecord("server.connected")))
     let disposed = false
-    removeListener = yield* events.listen((event) =>
-      Effect.sync(() => {
-        const location = event.location
-        if (!body.open() || location === undefined || location.directory !== target.directory) return
-        if (location.workspaceID !== undefined && location.workspaceID !== target.workspaceID) return
-        const definition = EventV2.registry.get(event.type)
-        const encoded = definition === undefined ? undefined : EventV2.encodeData(definition, event.data)
-        const properties = encoded?._tag === "Right" ? encoded.right : event.data
-        body.send(frame({ id: event.id, type: event.type, properties }))
-      }),
-    )
+    // Plain code, run as the event is told: it needs no step of its own per event.
+    removeListener = yield* events.listen((event) => {
+      const location = event.location
+      if (!body.open() || location === undefined || location.directory !== target.directory) return Effect.void
+      if (location.workspaceID !== undefined && location.workspaceID !== target.workspaceID) return Effect.void
+      const definition = EventV2.registry.get(event.type)
+      const encoded = definition === undefined ? undefined : EventV2.encodeEventData(definition, event)
+      const properties = encoded?._tag === "Right" ? encoded.right : event.data
+      body.send(frame({ id: event.id, type: event.type, properties }))
+      return Effect.void
+    })
     removeDisposal = GlobalBus.on(BUS_CHANNEL, (record) => {
       if (disposed || record.directory !== target.directory) return
       if (record.payload.type !== "server.instance.disposed") return

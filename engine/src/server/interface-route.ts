@@ -14,8 +14,9 @@ import {
   HttpServerResponse,
 } from "@effect/platform"
 import { Duration, Effect, Layer, Option, Stream } from "effect"
-import * as MimeTypes from "mime-types"
+import type * as MimeTypes from "mime-types"
 import { errorText } from "../core/error.js"
+import { lazyRequire } from "../core/lazy-require.js"
 import { LarkspanHttpApi } from "./api.js"
 import type { NotFoundError, UpstreamError } from "./errors.js"
 import {
@@ -176,8 +177,11 @@ const missing = (key: string) =>
 
 const NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)
 
+// The media-type tables take some milliseconds to load: only the first file served pays them.
+const mimeTypes = lazyRequire<typeof MimeTypes>("mime-types")
+
 const contentTypeOf = (key: string): string =>
-  MimeTypes.contentType(NodePath.posix.basename(key)) || "application/octet-stream"
+  mimeTypes().contentType(NodePath.posix.basename(key)) || "application/octet-stream"
 
 /**
  * What one file's answers are made of, kept while the file on disk is the same one: its page

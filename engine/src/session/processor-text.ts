@@ -77,6 +77,23 @@ export const makeTextParts = ({ session, bridge, sessionID, messageID, storeInte
         : grow(currentText, text, storeText),
     )
 
+  /** Several deltas of one text in a row: each is published, in order, and the part stored at most once. */
+  const appendTexts = (id: string, texts: ReadonlyArray<string>, metadata: unknown): Effect.Effect<void> =>
+    Effect.suspend(() => {
+      const opened = currentText === undefined ? openText(id, metadata) : Effect.succeed(currentText)
+      return Effect.flatMap(opened, (entry) => {
+        const partID = entry.part.id
+        for (const text of texts) entry.part.text += text
+        return Effect.zipRight(
+          bridge.publishAll(
+            PartDelta,
+            texts.map((delta) => ({ sessionID, messageID, partID, field: "text", delta })),
+          ),
+          Effect.flatMap(now, (at) => (at - entry.storedAt >= storeInterval ? storeText(entry) : Effect.void)),
+        )
+      })
+    })
+
   const endText = (metadata: unknown) =>
     Effect.gen(function* () {
       const entry = currentText
@@ -137,6 +154,7 @@ export const makeTextParts = ({ session, bridge, sessionID, messageID, storeInte
   return {
     openText,
     appendText,
+    appendTexts,
     endText,
     openReasoning,
     appendReasoning,

@@ -4,7 +4,7 @@
 // every part an attempt opened is closed when it ends, however it ends.
 // The parts themselves are kept by processor-text.ts (text and reasoning), processor-tools.ts (tool
 // calls) and processor-artifact.ts (artifact outcomes).
-import { Cause, Clock, Context, Effect, Fiber, Layer, Option, Stream } from "effect"
+import { Cause, Chunk, Clock, Context, Effect, Fiber, Layer, Option, Sink, Stream } from "effect"
 import * as Config from "../config/config.js"
 import * as Graph from "../core/graph.js"
 import { isRecord } from "../core/record.js"
@@ -370,6 +370,38 @@ export const make = (options: Options = {}) =>
             yield* handleEvent(event)
           })
 
+        const goOn = () => !needsCompaction || tools.openCount() > 0
+
+        // The events of one chunk in order, until one asks to stop reading. A run of text deltas
+        // grows the open text part in one step: a long answer arrives as thousands of them.
+        const handleChunk = (chunk: Chunk.Chunk<LLMEvent>): Effect.Effect<boolean, unknown> => {
+          const events = Chunk.toReadonlyArray(chunk)
+          const from = (start: number): Effect.Effect<boolean, unknown> => {
+            for (let i = start; i < events.length; i++) {
+              const event = events[i]!
+              if (event.type === "text-delta" && nativeArtifactRun === undefined && !needsCompaction) {
+                const texts: Array<string> = []
+                let end = i
+                for (; end < events.length; end++) {
+                  const next = events[end]!
+                  if (next.type !== "text-delta") break
+                  if (next.text !== "") texts.push(next.text)
+                }
+                if (texts.length === 0) {
+                  i = end - 1
+                  continue
+                }
+                return Effect.flatMap(textParts.appendTexts(event.id, texts, event.providerMetadata), () =>
+                  goOn() ? from(end) : Effect.succeed(false),
+                )
+              }
+              return Effect.flatMap(handleStreamEvent(event), () => (goOn() ? from(i + 1) : Effect.succeed(false)))
+            }
+            return Effect.succeed(true)
+          }
+          return from(0)
+        }
+
         // ---- one attempt
 
         const startArtifactRun = (write: ArtifactPorts.ArtifactWrite) =>
@@ -412,9 +444,7 @@ export const make = (options: Options = {}) =>
             early = { taken: true, hash: yield* snapshots.track() }
             // Reading stops after the event that asks for compaction, unless tool results are
             // still owed: the engine's own client delivers them after the model's finish.
-            yield* Stream.runForEachWhile(llm.stream(input as LLM.StreamInput), (event) =>
-              Effect.map(handleStreamEvent(event), () => !needsCompaction || tools.openCount() > 0),
-            )
+            yield* Stream.run(llm.stream(input as LLM.StreamInput), Sink.forEachChunkWhile(handleChunk))
           }).pipe(
             Effect.catchIf(
               (error): error is ArtifactPorts.NativeArtifactRepairRequired =>

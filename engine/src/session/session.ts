@@ -1,7 +1,7 @@
 // The first-generation session service: session records, their messages and parts, and the
 // events clients follow them by.
 import path from "node:path"
-import { eq } from "drizzle-orm"
+import { eq, sql } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Schema } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
@@ -196,23 +196,45 @@ export const make = Effect.gen(function* () {
     return info
   })
 
+  // Written for every step and every growing part: compiled once, not for each write.
+  const writeMessage = db.prepare(
+    db
+      .insert(messageTable)
+      .values({
+        id: sql.placeholder("id"),
+        sessionID: sql.placeholder("sessionID"),
+        timeCreated: sql.placeholder("created"),
+        timeUpdated: sql.placeholder("now"),
+        data: sql.placeholder("data"),
+      })
+      .onConflictDoUpdate({
+        target: messageTable.id,
+        set: { data: sql`excluded.data`, timeUpdated: sql`excluded.time_updated` },
+      }),
+  )
+  const writePart = db.prepare(
+    db
+      .insert(partTable)
+      .values({
+        id: sql.placeholder("id"),
+        messageID: sql.placeholder("messageID"),
+        sessionID: sql.placeholder("sessionID"),
+        timeCreated: sql.placeholder("now"),
+        timeUpdated: sql.placeholder("now"),
+        data: sql.placeholder("data"),
+      })
+      .onConflictDoUpdate({
+        target: partTable.id,
+        set: { data: sql`excluded.data`, timeUpdated: sql`excluded.time_updated` },
+      }),
+  )
+
   const updateMessage = <M extends MessageInfo>(message: M) =>
     Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
       const data = JSON.parse(MessageV2.messageData(message)) as unknown
       yield* Effect.orDie(
-        db.run(
-          db
-            .insert(messageTable)
-            .values({
-              id: message.id,
-              sessionID: message.sessionID,
-              timeCreated: message.time.created,
-              timeUpdated: now,
-              data,
-            })
-            .onConflictDoUpdate({ target: messageTable.id, set: { data, timeUpdated: now } }),
-        ),
+        writeMessage.run({ id: message.id, sessionID: message.sessionID, created: message.time.created, now, data }),
       )
       yield* bridge.publish(Events.MessageUpdated, { info: message })
       return message
@@ -223,19 +245,7 @@ export const make = Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
       const data = JSON.parse(MessageV2.partData(part)) as unknown
       yield* Effect.orDie(
-        db.run(
-          db
-            .insert(partTable)
-            .values({
-              id: part.id,
-              messageID: part.messageID,
-              sessionID: part.sessionID,
-              timeCreated: now,
-              timeUpdated: now,
-              data,
-            })
-            .onConflictDoUpdate({ target: partTable.id, set: { data, timeUpdated: now } }),
-        ),
+        writePart.run({ id: part.id, messageID: part.messageID, sessionID: part.sessionID, now, data }),
       )
       yield* bridge.publish(Events.PartUpdated, { part })
       return part

@@ -1,14 +1,14 @@
 // Carries the event log out to the process-wide bus the clients' event streams read. Inside an
 // instance, publications get the instance's location; every event goes to the bus once, and a
 // committed durable event a second time as a `sync` record a peer engine can replay.
-import { Context, Effect, Either, Layer } from "effect"
+import { Context, Effect, Either, type Fiber, Layer } from "effect"
 import { layerOf, make as makeNode } from "../core/graph.js"
 import { currentWorkspace, InstanceRef } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import { Directory, WorkspaceID } from "../contract/location.js"
 import * as Event from "./event.js"
 import { GlobalBus } from "./global-bus.js"
-import { traced } from "./tracing.js"
+import { traced, tracing } from "./tracing.js"
 
 export class Service extends Context.Tag("@larkspan/EventV2Bridge")<Service, Event.Shape>() {}
 
@@ -23,7 +23,7 @@ const forward = (event: Event.Event, context: Context.Context<never>): Effect.Ef
   // Clients and peers read JSON, so the bus carries data in its stored form.
   let encoded: unknown = event.data
   if (definition !== undefined) {
-    const result = Event.encodeData(definition, event.data)
+    const result = Event.encodeEventData(definition, event)
     if (Either.isLeft(result)) return Effect.die(result.left)
     encoded = result.right
   }
@@ -58,22 +58,34 @@ export const make = Effect.gen(function* () {
   const remove = yield* events.listen(forward)
   yield* Effect.addFinalizer(() => remove)
 
+  // Where an event published inside an instance took place; outside one, nothing is added.
+  const locationOf = (fiber: Fiber.RuntimeFiber<unknown, unknown>): Event.EventLocation | undefined => {
+    const instance = Context.get(fiber.currentContext, InstanceRef)
+    if (instance === undefined) return undefined
+    const workspaceID = currentWorkspace(fiber.currentContext)
+    return {
+      directory: Directory.make(instance.directory),
+      ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
+      project: { id: instance.project.id, directory: instance.worktree },
+    }
+  }
+
   const publish = traced(
     "EventV2Bridge.publish",
     (fiber, definition: Event.AnyDefinition, data: unknown, options: Event.PublishOptions = {}) => {
-      const instance = Context.get(fiber.currentContext, InstanceRef)
-      if (options.location !== undefined || instance === undefined) return events.publish(definition, data, options)
-      const workspaceID = currentWorkspace(fiber.currentContext)
-      const location: Event.EventLocation = {
-        directory: Directory.make(instance.directory),
-        ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
-        project: { id: instance.project.id, directory: instance.worktree },
-      }
-      return events.publish(definition, data, { ...options, location })
+      const location = options.location === undefined ? locationOf(fiber) : undefined
+      return events.publish(definition, data, location === undefined ? options : { ...options, location })
     },
   ) as Event.Shape["publish"]
 
-  const shape: Event.Shape = { ...events, publish }
+  const publishAll: Event.Shape["publishAll"] = (definition, list, options = {}) =>
+    Effect.withFiberRuntime((fiber) => {
+      if (tracing(fiber)) return Effect.forEach(list, (data) => publish(definition, data, options), { discard: true })
+      const location = options.location ?? locationOf(fiber)
+      return events.publishAll(definition, list, location === undefined ? options : { ...options, location })
+    })
+
+  const shape: Event.Shape = { ...events, publish, publishAll }
   return shape
 })
 

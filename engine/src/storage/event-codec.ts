@@ -32,3 +32,19 @@ export const codec = (definition: AnyDefinition): Codec => {
 /** The data of an event of `definition` in its stored (JSON) form. */
 export const encodeData = (definition: AnyDefinition, data: unknown): Either.Either<unknown, ParseResult.ParseError> =>
   codec(definition).encode(data)
+
+// Each listener of an event brings its data to stored form in turn (the bus, every open
+// stream): the last event's answer serves them all. Events are made anew for each publication.
+let lastEvent: object | undefined
+let lastEncoded: Either.Either<unknown, ParseResult.ParseError> = Either.right(undefined)
+
+/** `encodeData` of an event's data, done once for all of the event's listeners. */
+export const encodeEventData = (
+  definition: AnyDefinition,
+  event: { readonly data: unknown },
+): Either.Either<unknown, ParseResult.ParseError> => {
+  if (event === lastEvent) return lastEncoded
+  lastEncoded = codec(definition).encode(event.data)
+  lastEvent = event
+  return lastEncoded
+}

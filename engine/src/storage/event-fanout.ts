@@ -84,11 +84,59 @@ export const make = Effect.gen(function* () {
           )
     }
     const snapshot = [...listeners]
-    return Effect.zipRight(
-      Effect.forEach(snapshot, (listener) => call(listener, event, context, isolated), { discard: true }),
-      Effect.suspend(() => deliver(event, result)),
-    )
+    // Listeners that did their work as plain code need no step of their own; the first one that
+    // returns real work runs it before the next listener is called.
+    const from = (start: number): Effect.Effect<A> => {
+      for (let i = start; i < snapshot.length; i++) {
+        const run = call(snapshot[i]!, event, context, isolated)
+        if (run !== Effect.void)
+          return Effect.zipRight(
+            run,
+            Effect.suspend(() => from(i + 1)),
+          )
+      }
+      return deliver(event, result)
+    }
+    return Effect.suspend(() => from(0))
   }
+
+  // Tells a non-durable event to the listeners for as long as they do their work as plain code;
+  // gives what is left (the rest of the listeners, then the subscribers) as one effect, or
+  // undefined when nothing is.
+  const tellNow = (event: Event, context: Context.Context<never>): Effect.Effect<void> | undefined => {
+    const snapshot = listeners.length <= 1 ? listeners : [...listeners]
+    const rest = (start: number): Effect.Effect<void> | undefined => {
+      for (let i = start; i < snapshot.length; i++) {
+        const run = call(snapshot[i]!, event, context, false)
+        if (run !== Effect.void)
+          return Effect.zipRight(
+            run,
+            Effect.suspend(() => rest(i + 1) ?? Effect.void),
+          )
+      }
+      const channel = typed.get(event.type)
+      const subscribed = everyone.subscribers > 0 || (channel !== undefined && channel.subscribers > 0)
+      return subscribed ? deliver(event, undefined) : undefined
+    }
+    return rest(0)
+  }
+
+  /** Non-durable events told in order, each to everyone before the next, with no step per event where none is needed. */
+  const notifyAll = (events: ReadonlyArray<Event>, context: Context.Context<never>): Effect.Effect<void> =>
+    Effect.suspend(() => {
+      const from = (index: number): Effect.Effect<void> => {
+        for (let i = index; i < events.length; i++) {
+          const left = tellNow(events[i]!, context)
+          if (left !== undefined)
+            return Effect.zipRight(
+              left,
+              Effect.suspend(() => from(i + 1)),
+            )
+        }
+        return Effect.void
+      }
+      return from(0)
+    })
 
   const wake = (aggregateID: string) =>
     Effect.gen(function* () {
@@ -178,7 +226,7 @@ export const make = Effect.gen(function* () {
   /** Whether a stream follows the aggregate. */
   const followed = (aggregateID: string): boolean => wakes.has(aggregateID)
 
-  return { notify, wake, followed, subscribe, all, follow, listen }
+  return { notify, notifyAll, wake, followed, subscribe, all, follow, listen }
 })
 
 export type Fanout = Effect.Effect.Success<typeof make>

@@ -9,7 +9,7 @@ import { serviceUse } from "../core/service.js"
 import { Ref, WorkspaceID } from "../contract/location.js"
 import * as Database from "./database.js"
 import * as SqliteConnection from "./sqlite-client.js"
-import { traced } from "./tracing.js"
+import { traced, tracing } from "./tracing.js"
 import { externalID } from "../core/hash.js"
 import {
   type AnyDefinition,
@@ -38,7 +38,7 @@ import {
   type Shape,
 } from "../core/event-log.js"
 
-export { encodeData } from "./event-codec.js"
+export { encodeData, encodeEventData } from "./event-codec.js"
 
 export * from "../contract/event.js"
 
@@ -129,7 +129,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
   const direct = SqliteConnection.direct(sql)
   if (direct === undefined) return yield* Effect.dieMessage("The event log needs the engine's own SQLite client")
   const beforeAggregateRead = options.beforeAggregateRead ?? (() => Effect.void)
-  const { notify, wake, followed, subscribe, all, follow, listen } = yield* Fanout.make
+  const { notify, notifyAll, wake, followed, subscribe, all, follow, listen } = yield* Fanout.make
   // Inside a caller's transaction, listeners hear of an event only once that transaction commits.
   const later = <A>(context: Context.Context<never>, told: Effect.Effect<unknown>, value: A): Effect.Effect<A> =>
     Effect.as(Database.afterCommit(context, Effect.asVoid(told)), value)
@@ -305,6 +305,27 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     },
   )
 
+  const publishAll = (
+    definitionGiven: AnyDefinition,
+    list: ReadonlyArray<unknown>,
+    options: Pick<PublishOptions, "metadata" | "location"> = {},
+  ): Effect.Effect<void> =>
+    Effect.withFiberRuntime((fiber) => {
+      const definition = registry.get(definitionGiven.type) ?? definitionGiven
+      // Durable events commit one by one, and a tracer sees one span per event as for `publish`.
+      if (definition.durable !== undefined || tracing(fiber))
+        return Effect.forEach(list, (data) => publish(definition, data, options), { discard: true })
+      const location = options.location ?? locationIn(fiber.currentContext)
+      const events = list.map((data): Event => ({
+        id: createEventID(),
+        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+        type: definition.type,
+        ...(location === undefined ? {} : { location }),
+        data,
+      }))
+      return Database.afterCommit(fiber.currentContext, notifyAll(events, fiber.currentContext))
+    })
+
   const durableStream = (input: { readonly aggregateID: string; readonly after?: number | undefined }) =>
     follow(input.aggregateID, input.after ?? -1, (after) =>
       Effect.gen(function* () {
@@ -385,6 +406,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
 
   const shape: Shape = {
     publish: publish as Shape["publish"],
+    publishAll: publishAll as Shape["publishAll"],
     subscribe: subscribe as Shape["subscribe"],
     all,
     durable: durableStream,

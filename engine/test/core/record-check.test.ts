@@ -68,3 +68,53 @@ describe("row check", () => {
     }
   })
 })
+
+// A projection must give exactly what the decoder gives (keys it does not know left out), or
+// UNSURE; never a value the decoder would refuse or change.
+describe("record projection", () => {
+  const Chunked = Schema.Struct({
+    choices: Schema.optional(
+      Schema.NullOr(
+        Schema.Array(
+          Schema.Struct({
+            delta: Schema.optional(
+              Schema.NullOr(Schema.Struct({ content: Schema.optional(Schema.NullOr(Schema.String)) })),
+            ),
+          }),
+        ),
+      ),
+    ),
+  })
+  it.each([
+    { name: "keys the decoder drops", schema: First, value: { a: "x", z: 1 }, sure: true },
+    {
+      name: "a provider frame with extra keys at every level",
+      schema: Chunked,
+      value: { id: "c", object: "chunk", choices: [{ index: 0, delta: { role: "assistant", content: "hi" } }] },
+      sure: true,
+    },
+    { name: "null where null is allowed", schema: Chunked, value: { choices: [{ delta: null }] }, sure: true },
+    {
+      name: "an earlier union member that takes it",
+      schema: Schema.Union(First, Wider),
+      value: { a: "x", b: 1 },
+      sure: true,
+    },
+    {
+      name: "a later union member after one that surely fails",
+      schema: Tagged,
+      value: { kind: "y", s: "t", q: 1 },
+      sure: true,
+    },
+    { name: "a wrong type deep down", schema: Chunked, value: { choices: [{ delta: { content: 3 } }] }, sure: false },
+    { name: "a missing key with a default", schema: Defaulted, value: {}, sure: false },
+    { name: "a refinement that fails", schema: Prefixed, value: { id: "prt_1" }, sure: false },
+    { name: "a transformation", schema: Schema.Struct({ n: Schema.NumberFromString }), value: { n: "1" }, sure: false },
+    { name: "open keys", schema: Open, value: { type: "t", more: 1 }, sure: false },
+  ])("$name", ({ schema, value, sure }) => {
+    const projected = RowCheck.project(schema.ast)(value)
+    if (!sure) return expect(projected).toBe(RowCheck.UNSURE)
+    const decoded = Either.getOrThrow(Schema.decodeUnknownEither(schema as Schema.Schema<unknown>)(value))
+    expect(projected).toStrictEqual(decoded)
+  })
+})

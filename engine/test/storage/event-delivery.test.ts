@@ -135,6 +135,21 @@ describe("durable readers", () => {
   })
 })
 
+// Listeners a, b, c… noting each event's n: "plain" ones do their work as plain code (as the
+// instance stream's listener does), "step" ones take a step of their own first.
+const noting = (events: Event.Shape, heard: Array<string>, kinds: ReadonlyArray<"plain" | "step">) =>
+  Effect.forEach(kinds, (kind, i) => {
+    const note = (event: Event.Event) => heard.push(`${"abc"[i]}${(event.data as { n: number }).n}`)
+    return events.listen((event) =>
+      kind === "plain"
+        ? (note(event), Effect.void)
+        : Effect.zipRight(
+            Effect.yieldNow(),
+            Effect.sync(() => note(event)),
+          ),
+    )
+  })
+
 describe("subscribers and listeners", () => {
   it("see only events published after they start, by type and for all", async () => {
     const outcome = await runOn(
@@ -256,6 +271,61 @@ describe("subscribers and listeners", () => {
     expect(outcome.during).toEqual([[]])
     expect(outcome.committed).toEqual(["test.note.added", "test.ping"])
     expect(outcome.after).toEqual(outcome.committed)
+  })
+
+  it("call plain and effectful listeners in the order they were added, plain ones too only after the commit", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const { db } = yield* Database.Service
+        const heard: Array<string> = []
+        yield* noting(events, heard, ["plain", "step", "plain"])
+        const during: Array<ReadonlyArray<string>> = []
+        yield* db.transaction(
+          Effect.gen(function* () {
+            yield* events.publish(Pinged, { n: 1 })
+            during.push([...heard])
+          }),
+        )
+        yield* events.publish(Pinged, { n: 2 })
+        return { during, heard }
+      }),
+    )
+    expect(outcome.during).toEqual([[]])
+    expect(outcome.heard).toEqual(["a1", "b1", "c1", "a2", "b2", "c2"])
+  })
+
+  it("tell a burst published at once in order, each its own event, to listeners and subscribers alike", async () => {
+    const outcome = await runOn(
+      ":memory:",
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const { db } = yield* Database.Service
+        const heard: Array<string> = []
+        yield* noting(events, heard, ["plain", "step"])
+        const subscribed = yield* Stream.runCollect(Stream.take(events.all(), 4)).pipe(Effect.fork)
+        yield* settle
+        const during: Array<ReadonlyArray<string>> = []
+        yield* db.transaction(
+          Effect.gen(function* () {
+            yield* events.publishAll(Pinged, [{ n: 1 }, { n: 2 }])
+            during.push([...heard])
+          }),
+        )
+        yield* events.publishAll(Pinged, [{ n: 3 }, { n: 4 }])
+        const seen = Chunk.toReadonlyArray(yield* Fiber.join(subscribed))
+        // A durable type commits one event after another.
+        yield* events.publishAll(Noted, [note("note_a"), note("note_b")])
+        const stored = yield* Stream.runCollect(Stream.take(events.durable({ aggregateID: "note_a" }), 1))
+        return { during, heard, seen, stored }
+      }),
+    )
+    expect(outcome.during).toEqual([[]])
+    expect(outcome.heard.slice(0, 8)).toEqual(["a1", "b1", "a2", "b2", "a3", "b3", "a4", "b4"])
+    expect(outcome.seen.map((event) => (event.data as { n: number }).n)).toEqual([1, 2, 3, 4])
+    expect(new Set(outcome.seen.map((event) => event.id)).size).toBe(4)
+    expect(seqs(outcome.stored)).toEqual([0])
   })
 
   it("stop calling a listener once it is removed", async () => {
