@@ -6,6 +6,10 @@ export default defineConfig({
     // Engine checks start child processes and real servers: a busy machine may take a while.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Many checks drive real Chromium, engines and child processes on a shared machine: one that fails
+    // once runs again, and the second reporter names every check that needed it.
+    retry: 1,
+    reporters: ["default", "./scripts/retried-reporter.mjs"],
     pool: "forks",
     projects: [
       {

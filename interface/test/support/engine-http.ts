@@ -2,6 +2,7 @@
 // test, and the engine's own database for checks no route can make.
 import { execFileSync } from "node:child_process"
 import { readdirSync } from "node:fs"
+import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
 
 export interface EngineServer {
@@ -14,20 +15,33 @@ export interface EngineServer {
 export const basicAuthorization = (server: EngineServer) => `Basic ${btoa(`${server.username}:${server.password}`)}`
 
 export const engineHttp = (server: EngineServer) => {
-  const request = async (method: string, path: string, directory?: string, body?: unknown) => {
-    const headers: Record<string, string> = {
-      authorization: basicAuthorization(server),
-      "content-type": "application/json",
-    }
-    if (directory !== undefined) headers["x-larkspan-directory"] = encodeURIComponent(directory)
-    const response = await fetch(`${server.url}${path}`, {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  // A fresh connection for every request: a kept-alive socket the engine closes as idle at the moment
+  // a request goes out answers with a reset, and on a busy machine that moment comes.
+  const request = (method: string, path: string, directory?: string, body?: unknown) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const headers: Record<string, string> = {
+        authorization: basicAuthorization(server),
+        "content-type": "application/json",
+      }
+      if (directory !== undefined) headers["x-larkspan-directory"] = encodeURIComponent(directory)
+      const sent = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
+      if (sent !== undefined) headers["content-length"] = String(sent.byteLength)
+      const outgoing = NodeHttp.request(`${server.url}${path}`, { method, headers, agent: false }, (response) => {
+        const chunks: Array<Buffer> = []
+        response.on("data", (chunk: Buffer) => chunks.push(chunk))
+        response.on("error", reject)
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8")
+          try {
+            resolve({ status: response.statusCode ?? 0, body: text === "" ? undefined : (JSON.parse(text) as unknown) })
+          } catch (error) {
+            reject(error)
+          }
+        })
+      })
+      outgoing.on("error", reject)
+      outgoing.end(sent)
     })
-    const text = await response.text()
-    return { status: response.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) }
-  }
   return {
     request,
     newSession: async (directory: string, title?: string) =>
