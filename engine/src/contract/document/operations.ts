@@ -1,6 +1,7 @@
 // The `document.*` operations: how a list of them applies to a canonical document, how two
 // documents diff into them, and the text edits inside one node. Pure, and the canvas runs this
 // very module, so both sides apply and diff alike.
+import { stableIdKeys } from "./constants.js"
 import { documentDesignV2 } from "./design.js"
 import { canonicalDocumentStableJson } from "./stable-json.js"
 import { MAX_NODE_DEPTH } from "./validate.js"
@@ -30,19 +31,9 @@ export const DOCUMENT_OPERATION_TYPES = [
 
 export type DocumentOperationType = (typeof DOCUMENT_OPERATION_TYPES)[number]
 
-/** The attribute keys that hold a node's stable id; an attribute patch never names them. */
-export const STABLE_DOCUMENT_ID_KEYS: ReadonlyArray<string> = [
-  "blockId",
-  "tableId",
-  "rowId",
-  "cellId",
-  "imageId",
-  "figureId",
-  "objectId",
-  "inlineId",
-  "noteId",
-  "citationId",
-]
+/** The attribute keys that hold a node's stable id; an attribute patch never names them. An object's id
+ * is kept from patches too, though it need not be unique within a document. */
+export const STABLE_DOCUMENT_ID_KEYS: ReadonlyArray<string> = [...stableIdKeys, "objectId"]
 
 /** A refusal of the text-replace operation; the message tells the agent how to retry. */
 export class DocumentTextReplaceError extends Error {
