@@ -76,7 +76,8 @@ const styleText = (style: Element) =>
 
 /** The frames of every slide. */
 export const slidesHtmlExportFrames = (html: string): ExportFrames => {
-  const root = sanitizedDeckRoot(html)
+  // An empty default title, so that a deck without one is named as such.
+  const root = sanitizedDeckRoot(html, "deck", "")
   const width = numberAttribute(getAttribute(root, "data-width"), 1280)
   const height = numberAttribute(getAttribute(root, "data-height"), 720)
   const style = elementChildren(root).find((child) => child.tagName === "style")
