@@ -140,7 +140,7 @@ describe("export frames", () => {
   it("frames each slide alone and active, with its notes, the same whatever the title or stamp", () => {
     const html = deck(
       '<section data-slide-id="a" data-notes="Say hi"><p>A</p></section><section data-slide-id="b" class="dark"><p>B</p></section>',
-      ' data-title=""',
+      ' data-title="" data-deck-id="d1"',
     )
     const frames = slidesHtmlExportFrames(html)
     expect(frames).toMatchObject({ title: "Quillmere deck", width: 1280, height: 720 })
