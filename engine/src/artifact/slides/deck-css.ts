@@ -123,6 +123,26 @@ export const safeDeckCss = (css: string): string => {
 export const parseStyle = (text: string | undefined): Record<string, string> => {
   const out: Record<string, string> = {}
   if (text === undefined || text.trim() === "") return out
+  if (!/["'()\/\\!{}@<]/.test(text)) {
+    // Plain declarations read the same split at ";" and the first ":"; anything else goes to the parser.
+    const plain: Array<readonly [string, string]> = []
+    for (const declaration of text.split(";")) {
+      if (declaration.trim() === "") continue
+      const colon = declaration.indexOf(":")
+      const property = colon < 0 ? "" : declaration.slice(0, colon).trim()
+      if (!PLAIN_PROPERTY.test(property)) return parsedStyle(text)
+      plain.push([property.toLowerCase(), declaration.slice(colon + 1).trim()])
+    }
+    for (const [property, value] of plain) if (value !== "") out[property] = value
+    return out
+  }
+  return parsedStyle(text)
+}
+
+const PLAIN_PROPERTY = /^(?:--|-?[A-Za-z_])[A-Za-z0-9_-]*$/
+
+const parsedStyle = (text: string): Record<string, string> => {
+  const out: Record<string, string> = {}
   const list = csstree.parse(text, {
     context: "declarationList",
     positions: true,

@@ -1,5 +1,6 @@
 // The deck format: the fixed deck style, the empty deck, the legacy model conversion, the stamp
 // and its reading, the canonical form and the serialisation rules.
+import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import {
   canonicalSlidesHtml,
@@ -347,5 +348,17 @@ describe("choices left open", () => {
     expect(
       parseStyle('Color: RED ; background:url("a;b") no-repeat; color:blue !important; font-family: "A B", serif'),
     ).toEqual({ color: "blue !important", background: 'url("a;b") no-repeat', "font-family": '"A B", serif' })
+  })
+
+  it("reads plain declarations the same whether or not the text needs the full parser", () => {
+    const part = fc.constantFrom("color", "Left", "--x", "12px", "-webkit-a", " ", ":", ";", "red", "8%", "a b", "_y")
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 10 }), (parts) => {
+        const text = parts.join("")
+        // A comment sends the text through the parser and changes nothing else.
+        expect(parseStyle(text)).toEqual(parseStyle(`${text};/**/`))
+      }),
+      { numRuns: 500 },
+    )
   })
 })
