@@ -157,7 +157,9 @@ async function writeFrames(folder: string) {
       const drawn = (await page.evaluate(
         ({ svg, width, height }) =>
           (
-            window as unknown as { lab: { drawFrame: (s: string, w: number, h: number) => Promise<{ png: string }> } }
+            globalThis as unknown as {
+              lab: { drawFrame: (s: string, w: number, h: number) => Promise<{ png: string }> }
+            }
           ).lab.drawFrame(svg, width, height),
         { svg: frames.slides[0]!.svg, width: frames.width, height: frames.height },
       )) as { png: string }
@@ -174,13 +176,13 @@ async function writeFrames(folder: string) {
         'class="quillmere-slide qm-active"',
       )
       await page.evaluate(
-        (text) => (window as unknown as { lab: { show: (h: string) => Promise<unknown> } }).lab.show(text),
+        (text) => (globalThis as unknown as { lab: { show: (h: string) => Promise<unknown> } }).lab.show(text),
         html,
       )
     }
     // A deck that surely fetches, shown last: once it has, the decks before it had their chance.
     await page.evaluate(
-      (text) => (window as unknown as { lab: { show: (h: string) => Promise<unknown> } }).lab.show(text),
+      (text) => (globalThis as unknown as { lab: { show: (h: string) => Promise<unknown> } }).lab.show(text),
       `<img src="${outside}/sentinel.png">`,
     )
     const deadline = Date.now() + 30_000

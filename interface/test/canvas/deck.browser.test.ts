@@ -24,6 +24,7 @@ import { engineDeckTree } from "../../../engine/test/artifact/slides/fixtures/tr
 import { eventually } from "../../../engine/test/support/child-processes"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildDeckLab } from "./fixtures/deck-lab/build"
+import type { DeckLabWindow } from "./fixtures/deck-lab/lab"
 
 let dist = ""
 let browser: Browser | undefined
@@ -68,7 +69,7 @@ beforeAll(async () => {
     })
   })
   await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.lab !== undefined)
+  await page.waitForFunction(() => (window as unknown as Partial<DeckLabWindow>).lab !== undefined)
 }, 180_000)
 
 afterAll(async () => {
@@ -86,7 +87,10 @@ const outsideRequests = () => routed.filter((url) => url.startsWith(outside))
 
 /** Loads a deck that surely fetches from outside, and waits until it has: what came before had its chance. */
 const sentinel = async () => {
-  await page.evaluate((html) => window.lab.show(html), `<img src="${outside}/sentinel.png">`)
+  await page.evaluate(
+    (html) => (window as unknown as DeckLabWindow).lab.show(html),
+    `<img src="${outside}/sentinel.png">`,
+  )
   await eventually(async () => outsideHits.includes("/sentinel.png"), 30_000, "the sentinel request")
 }
 
@@ -100,7 +104,10 @@ describe("the page's parser", () => {
       emptySlidesHtml("Title & <more>", EMPTY_DECK_ARTIFACT_ID),
       ...fc.sample(arbDeck, { numRuns: 40, seed: 69 }),
     ].map((html) => sanitizeSlidesHtml(html))
-    const trees = await page.evaluate((texts) => texts.map((text) => window.lab.parseDeck(text)), decks)
+    const trees = await page.evaluate(
+      (texts) => texts.map((text) => (window as unknown as DeckLabWindow).lab.parseDeck(text)),
+      decks,
+    )
     decks.forEach((html, i) => {
       expect(trees[i], html).not.toBeNull()
       expect(trees[i], html).toEqual(engineDeckTree(html))
@@ -118,7 +125,10 @@ describe("hostile decks", () => {
         )
         continue
       }
-      const result = await page.evaluate((html) => window.lab.show(html), shown(sanitizeSlidesHtml(hostile.html)))
+      const result = await page.evaluate(
+        (html) => (window as unknown as DeckLabWindow).lab.show(html),
+        shown(sanitizeSlidesHtml(hostile.html)),
+      )
       expect(result.text, hostile.name).toContain(hostile.visibleText)
       expect(result.location, hostile.name).toBe("about:srcdoc")
       expect(result.topLocation, hostile.name).toBe(start)
@@ -126,23 +136,33 @@ describe("hostile decks", () => {
     await sentinel()
     expect(outsideHits.filter((path) => path !== "/sentinel.png")).toEqual([])
     expect(outsideRequests().filter((url) => !url.endsWith("/sentinel.png"))).toEqual([])
-    expect(await page.evaluate(() => window.lab.scriptRuns())).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as DeckLabWindow).lab.scriptRuns())).toBe(0)
     expect(page.url()).toBe(start)
   })
 
   test("unsanitised, the same decks do reach outside and run script, so the recorders see them", async () => {
     const rows = hostileDecks(outside)
     const raw = (name: string) => shown(rows.find((row) => row.name === name)!.html)
-    await page.evaluate((html) => window.lab.show(html), raw("escaped url and image-set in a style attribute"))
-    await page.evaluate((html) => window.lab.show(html), raw("url in svg fill, table background and styles"))
-    await page.evaluate((html) => window.lab.show(html), raw("script and handlers"))
+    await page.evaluate(
+      (html) => (window as unknown as DeckLabWindow).lab.show(html),
+      raw("escaped url and image-set in a style attribute"),
+    )
+    await page.evaluate(
+      (html) => (window as unknown as DeckLabWindow).lab.show(html),
+      raw("url in svg fill, table background and styles"),
+    )
+    await page.evaluate((html) => (window as unknown as DeckLabWindow).lab.show(html), raw("script and handlers"))
     await eventually(
       async () => outsideHits.some((path) => path === "/escaped-url.png") && outsideHits.includes("/table.png"),
       30_000,
       "requests of the unsanitised decks",
     )
     expect(outsideRequests().length).toBeGreaterThan(0)
-    await eventually(async () => (await page.evaluate(() => window.lab.scriptRuns())) > 0, 30_000, "a script run")
+    await eventually(
+      async () => (await page.evaluate(() => (window as unknown as DeckLabWindow).lab.scriptRuns())) > 0,
+      30_000,
+      "a script run",
+    )
   })
 })
 
@@ -157,11 +177,14 @@ describe("export frames", () => {
     for (const html of decks) {
       const frames = slidesHtmlExportFrames(html)
       for (const frame of frames.slides) {
-        const drawn = await page.evaluate(({ svg, width, height }) => window.lab.drawFrame(svg, width, height), {
-          svg: frame.svg,
-          width: frames.width,
-          height: frames.height,
-        })
+        const drawn = await page.evaluate(
+          ({ svg, width, height }) => (window as unknown as DeckLabWindow).lab.drawFrame(svg, width, height),
+          {
+            svg: frame.svg,
+            width: frames.width,
+            height: frames.height,
+          },
+        )
         expect(drawn.parserError, frame.id).toBe(false)
         expect([drawn.naturalWidth, drawn.naturalHeight], frame.id).toEqual([frames.width, frames.height])
         expect(drawn.png.startsWith("data:image/png;base64,"), frame.id).toBe(true)
@@ -175,10 +198,13 @@ describe("export frames", () => {
     const frames = slidesHtmlExportFrames(emptySlidesHtml("Quarterly review", EMPTY_DECK_ARTIFACT_ID))
     // The title box: 8% to 92% across, 30% to 44% down.
     const band = { x: 102, y: 216, w: 1076, h: 101 }
-    const drawn = await page.evaluate(({ svg, band }) => window.lab.drawFrame(svg, 1280, 720, band), {
-      svg: frames.slides[0]!.svg,
-      band,
-    })
+    const drawn = await page.evaluate(
+      ({ svg, band }) => (window as unknown as DeckLabWindow).lab.drawFrame(svg, 1280, 720, band),
+      {
+        svg: frames.slides[0]!.svg,
+        band,
+      },
+    )
     expect(drawn.parserError).toBe(false)
     expect(drawn.darkInBand).toBeGreaterThan(200)
     expect(drawn.nonWhiteOutside).toBe(0)
@@ -191,7 +217,10 @@ describe("theme CSS", () => {
       ...fc.sample(arbThemeCss, { numRuns: 120, seed: 69 }),
       "@media print{h1{x:y}}@supports (display:grid){.a{b:c}}@layer l{p{q:r}}@container (min-width:1px){s{t:u}}h1{& + p{color:red}}",
     ].map(safeDeckCss)
-    const read = await page.evaluate((texts) => texts.map((text) => window.lab.sheetSelectors(text)), sheets)
+    const read = await page.evaluate(
+      (texts) => texts.map((text) => (window as unknown as DeckLabWindow).lab.sheetSelectors(text)),
+      sheets,
+    )
     read.forEach((rules, i) => {
       for (const rule of rules) {
         if (rule.inKeyframes) continue
