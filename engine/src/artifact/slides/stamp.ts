@@ -37,7 +37,7 @@ export const stampSlidesHtml = (html: string, metadata: SlidesMetadata): string 
 }
 
 /** Root attributes that the canonical form leaves out: the stamp, an older stamp attribute and the title. */
-const CANONICAL_DROPPED = [
+export const CANONICAL_DROPPED_ATTRIBUTES: ReadonlyArray<string> = [
   "data-artifact-id",
   "data-project-id",
   "data-created-by-session-id",
@@ -51,7 +51,7 @@ const CANONICAL_DROPPED = [
 /** The deck without its stamp and title: equal for decks that differ only in those, the input of the canonical hash. */
 export const canonicalSlidesHtml = (html: string): string => {
   const root = sanitizedDeckRoot(html)
-  for (const name of CANONICAL_DROPPED) removeAttribute(root, name)
+  for (const name of CANONICAL_DROPPED_ATTRIBUTES) removeAttribute(root, name)
   return serialize(root)
 }
 
