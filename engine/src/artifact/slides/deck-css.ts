@@ -1,6 +1,11 @@
 // A deck's own CSS: theme style sheets scoped so that they reach only elements inside the deck,
 // refused when they run script or fetch from outside, and style attributes read as records.
-import * as csstree from "css-tree"
+/// <reference path="./css-tree-parts.d.ts" />
+import type * as CssTree from "css-tree"
+import generate from "css-tree/generator"
+import parse from "css-tree/parser"
+import { ident } from "css-tree/utils"
+import walk from "css-tree/walker"
 import {
   DECK_SCOPE,
   decodeCssEscapes,
@@ -20,13 +25,13 @@ const ROOT_NAMES = /^(?:html\s+body|:root|html|body)(?=$|[\s>+~.#[:])/i
 const DECK_ELEMENT = /^quillmere-deck(?=$|[\s>+~.#[:])/i
 const SCHEMA_ATTRIBUTE = /^\[\s*data-quillmere-schema\b[^\]]*\]/i
 
-const decodedName = (name: string) => csstree.ident.decode(name).toLowerCase()
+const decodedName = (name: string) => ident.decode(name).toLowerCase()
 
 /** True when the scoped selector's first combinator leaves the deck for a sibling. */
 const reachesSibling = (selector: string): boolean => {
-  let parsed: csstree.CssNode
+  let parsed: CssTree.CssNode
   try {
-    parsed = csstree.parse(selector, { context: "selector" })
+    parsed = parse(selector, { context: "selector" })
   } catch {
     return true
   }
@@ -66,16 +71,16 @@ const unsafeText = (text: string) => {
 /** The deck's custom CSS in scoped, compact form; fails when it runs script or fetches from outside. */
 export const safeDeckCss = (css: string): string => {
   if (unsafeText(css)) throw new SlidesHtmlError(UNSAFE_THEME_CSS)
-  const sheet = csstree.parse(css, { parseCustomProperty: false })
+  const sheet = parse(css, { parseCustomProperty: false })
   let unsafe = false
-  const atRules: Array<{ item: csstree.ListItem<csstree.CssNode>; list: csstree.List<csstree.CssNode> }> = []
-  csstree.walk(sheet, {
-    enter(node: csstree.CssNode, item: csstree.ListItem<csstree.CssNode>, list: csstree.List<csstree.CssNode>) {
+  const atRules: Array<{ item: CssTree.ListItem<CssTree.CssNode>; list: CssTree.List<CssTree.CssNode> }> = []
+  walk(sheet, {
+    enter(node: CssTree.CssNode, item: CssTree.ListItem<CssTree.CssNode>, list: CssTree.List<CssTree.CssNode>) {
       if (node.type === "Url") {
         if (!isSafeResource(node.value)) unsafe = true
       } else if (node.type === "Function") {
         if (RESOURCE_FUNCTIONS.has(decodedName(node.name))) {
-          node.children.forEach((child: csstree.CssNode) => {
+          node.children.forEach((child: CssTree.CssNode) => {
             if (child.type === "String" && !isSafeResource(child.value)) unsafe = true
           })
         }
@@ -91,8 +96,8 @@ export const safeDeckCss = (css: string): string => {
   if (unsafe) throw new SlidesHtmlError(UNSAFE_THEME_CSS)
   for (const { item, list } of atRules) list.remove(item)
 
-  const emptied: Array<{ item: csstree.ListItem<csstree.CssNode>; list: csstree.List<csstree.CssNode> }> = []
-  csstree.walk(sheet, {
+  const emptied: Array<{ item: CssTree.ListItem<CssTree.CssNode>; list: CssTree.List<CssTree.CssNode> }> = []
+  walk(sheet, {
     visit: "Rule",
     enter(node, item, list) {
       if (this.atrule !== null && this.atrule !== undefined && decodedName(this.atrule.name).endsWith("keyframes"))
@@ -102,18 +107,18 @@ export const safeDeckCss = (css: string): string => {
         node.prelude.type === "SelectorList"
           ? node.prelude.children
               .toArray()
-              .map((selector) => scopeDeckSelector(csstree.generate(selector)))
+              .map((selector) => scopeDeckSelector(generate(selector)))
               .filter((selector): selector is string => selector !== undefined)
           : []
       if (selectors.length === 0) {
         if (list !== undefined && list !== null) emptied.push({ item, list })
         return
       }
-      node.prelude = csstree.parse(selectors.join(","), { context: "selectorList" }) as csstree.SelectorList
+      node.prelude = parse(selectors.join(","), { context: "selectorList" }) as CssTree.SelectorList
     },
   })
   for (const { item, list } of emptied) list.remove(item)
-  return csstree.generate(sheet)
+  return generate(sheet)
 }
 
 /**
@@ -143,7 +148,7 @@ const PLAIN_PROPERTY = /^(?:--|-?[A-Za-z_])[A-Za-z0-9_-]*$/
 
 const parsedStyle = (text: string): Record<string, string> => {
   const out: Record<string, string> = {}
-  const list = csstree.parse(text, {
+  const list = parse(text, {
     context: "declarationList",
     positions: true,
     parseValue: false,
