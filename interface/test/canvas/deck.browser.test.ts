@@ -167,12 +167,13 @@ describe("hostile decks", () => {
 })
 
 describe("export frames", () => {
-  test("every frame of the corpus parses as SVG and draws at its size onto a readable canvas", async () => {
+  test("every frame of the corpus and of generated decks parses as SVG and draws at its size onto a readable canvas", async () => {
     const decks = [
       ...corpusDecks.map((entry) => entry.html),
       ...hostileDecks(outside)
         .filter((hostile) => !hostile.refused)
         .map((hostile) => hostile.html),
+      ...fc.sample(arbDeck, { numRuns: 25, seed: 70 }),
     ]
     for (const html of decks) {
       const frames = slidesHtmlExportFrames(html)
@@ -186,7 +187,9 @@ describe("export frames", () => {
           },
         )
         expect(drawn.parserError, frame.id).toBe(false)
-        expect([drawn.naturalWidth, drawn.naturalHeight], frame.id).toEqual([frames.width, frames.height])
+        // A fractional deck size decodes to the nearest whole pixel.
+        expect(Math.abs(drawn.naturalWidth - frames.width), frame.id).toBeLessThan(1)
+        expect(Math.abs(drawn.naturalHeight - frames.height), frame.id).toBeLessThan(1)
         expect(drawn.png.startsWith("data:image/png;base64,"), frame.id).toBe(true)
       }
     }
