@@ -1,15 +1,59 @@
-// Slide decks as the artifact store reads and writes them: the sanitiser, the identity stamp,
-// the legacy model conversion, inspection, export frames, target values and the migration check.
+// Slide decks as the artifact store reads and writes them: the format and its serialiser, the
+// sanitiser and deck CSS, the identity stamp and canonical form, the legacy model conversion,
+// inspection, selection, export frames, target values and the migration check.
 export {
+  DECK_SCOPE,
+  DECK_STYLE,
+  filterAttributes,
+  isRemovedElement,
+  NO_GENERATED_ID_ELEMENTS,
+  REMOVED_ELEMENTS,
   SHAPE_ASSET_ATTRIBUTES,
   SHAPE_GEOMETRY_STYLE_PROPERTIES,
   SLIDE_STYLE_ATTRIBUTES,
   SLIDES_HTML_SCHEMA,
+  type SlidesSelector,
 } from "../../contract/slides.js"
-export { inspectSlidesHtml, slidesHtmlExportFrames, type DeckInspection, type ExportFrames } from "./inspect.js"
-export { slideModelToHtml } from "./legacy.js"
-export { sanitizeSlidesHtml } from "./sanitize.js"
-export { slidesHtmlMetadata, stampSlidesHtml, type SlidesMetadata } from "./stamp.js"
+export { parseStyle, safeDeckCss, scopeDeckSelector, UNSAFE_THEME_CSS } from "./deck-css.js"
+export { slidesHtmlExportFrames, type ExportFrame, type ExportFrames } from "./frames.js"
+export {
+  inspectSlidesHtml,
+  nodeText,
+  presentationText,
+  type DeckInspection,
+  type ShapeInspection,
+  type SlideInspection,
+} from "./inspect.js"
+export {
+  clampPercent,
+  emptySlidesHtml,
+  geometryStyleObject,
+  safeCssValue,
+  safeImageSource,
+  shapeToHtml,
+  shapeTypeStyle,
+  slideModelToHtml,
+  slideSize,
+  styleText,
+} from "./legacy.js"
+export {
+  isSafeImageSource,
+  sanitizeAttributes,
+  sanitizeChildren,
+  sanitizeSlidesHtml,
+  uniqueClassList,
+} from "./sanitize.js"
+export { extractSlidesHtmlSelection, retainSelectedShapes, sliceHtmlText } from "./selection.js"
+export { canonicalSlidesHtml, slidesHtmlMetadata, stampSlidesHtml, type SlidesMetadata } from "./stamp.js"
 export { PROTECTED_DECK_ATTRIBUTES, slidesArtifactTargetProjection } from "./targets.js"
-export { DECK_SCOPE, DECK_STYLE, SlidesHtmlError } from "./tree.js"
+export {
+  decodeSlidesNotes,
+  encodeNotes,
+  escapeAttribute,
+  escapeText,
+  numberAttribute,
+  serialize,
+  SlidesHtmlError,
+  uniqueId,
+} from "./tree.js"
 export { SlidesVerificationError, verifySlideMigration } from "./verify.js"

@@ -1,24 +1,22 @@
-// Read-only views of a deck: its structure, slide by slide and shape by shape, and one SVG
-// frame per slide that shows it alone. Both sanitise the deck first.
+// A read-only view of a deck's structure, slide by slide and shape by shape, at every depth.
+// It sanitises the deck first and never changes its input.
 import { sanitizedDeckRoot } from "./sanitize.js"
 import {
   attributeEntries,
   DECK_STYLE,
   decodeSlidesNotes,
   type Element,
-  elementChildren,
-  escapeAttribute,
-  findElement,
   getAttribute,
   isElement,
   type Node,
   numberAttribute,
-  parseHtml,
   parseStyle,
   serialize,
-  setAttribute,
-  SlidesHtmlError,
+  slidesOf,
+  styleTexts,
 } from "./tree.js"
+
+export { slidesHtmlExportFrames, type ExportFrame, type ExportFrames } from "./frames.js"
 
 export interface ShapeInspection {
   readonly shapeId: string
@@ -58,41 +56,132 @@ export interface DeckInspection {
 const optional = <K extends string>(key: K, value: string | undefined): { [P in K]?: string } =>
   (value === undefined ? {} : { [key]: value }) as { [P in K]?: string }
 
-/** A shape's text as it reads on the slide: its text in order, a line break for each `br`. */
-export const presentationText = (node: Node): string => {
-  if (node.nodeName === "#text") return (node as { value: string }).value
-  if (isElement(node) && node.tagName === "br") return "\n"
-  if ("childNodes" in node) return node.childNodes.map(presentationText).join("")
-  return ""
+const childrenInOrder = (node: Node): ReadonlyArray<Node> => ("childNodes" in node ? node.childNodes : [])
+
+/** The plain concatenation of a node's text nodes, in UTF-16 units: what text ranges count and cut. */
+export const nodeText = (node: Node): string => {
+  let out = ""
+  const stack: Array<Node> = [node]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if (next.nodeName === "#text") out += (next as { value: string }).value
+    const children = childrenInOrder(next)
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!)
+  }
+  return out
 }
 
-const styleTexts = (root: Element) =>
-  elementChildren(root)
-    .filter((child) => child.tagName === "style")
-    .map((style) => style.childNodes.map((text) => ("value" in text ? text.value : "")).join(""))
-    .join("\n")
+const BLOCKS = new Set([
+  "address",
+  "article",
+  "aside",
+  "blockquote",
+  "dd",
+  "div",
+  "dl",
+  "dt",
+  "figcaption",
+  "figure",
+  "footer",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "header",
+  "hr",
+  "li",
+  "main",
+  "nav",
+  "ol",
+  "p",
+  "pre",
+  "section",
+  "table",
+  "tbody",
+  "tfoot",
+  "thead",
+  "tr",
+  "ul",
+])
 
-const shapesOf = (node: Element, parentShapeId: string | undefined, out: Array<ShapeInspection>) => {
-  for (const child of elementChildren(node)) {
-    const shapeId = getAttribute(child, "data-shape-id")
-    if (shapeId !== undefined) {
-      out.push({
-        shapeId,
-        ...optional("parentShapeId", parentShapeId),
-        tag: child.tagName,
-        attributes: Object.fromEntries(attributeEntries(child)),
-        ...optional("placeholderRole", getAttribute(child, "data-placeholder-role")),
-        ...optional("textAutoFit", getAttribute(child, "data-text-autofit")),
-        flattened: getAttribute(child, "data-quillmere-flattened") === "true",
-        ...optional("flattenedReason", getAttribute(child, "data-flattened-reason")),
-        text: presentationText(child),
-        ...optional("src", getAttribute(child, "src")),
-        html: serialize(child),
-        style: parseStyle(getAttribute(child, "style")),
-      })
-    }
-    shapesOf(child, shapeId ?? parentShapeId, out)
+/** A shape's text as it reads on the slide: its text, "\n" for each `br` and between block elements. */
+export const presentationText = (node: Node): string => {
+  let out = ""
+  let pendingBreak = false
+  const edge = () => {
+    if (out !== "") pendingBreak = true
   }
+  // A null entry marks the end of a block element.
+  const stack: Array<Node | null> = [node]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if (next === null) {
+      edge()
+      continue
+    }
+    if (next.nodeName === "#text") {
+      const value = (next as { value: string }).value
+      if (value === "") continue
+      if (pendingBreak && !out.endsWith("\n")) out += "\n"
+      pendingBreak = false
+      out += value
+      continue
+    }
+    if (!isElement(next)) {
+      const children = childrenInOrder(next)
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!)
+      continue
+    }
+    if (next.tagName === "br") {
+      out += "\n"
+      pendingBreak = false
+      continue
+    }
+    const block = next !== node && BLOCKS.has(next.tagName)
+    if (block) {
+      edge()
+      stack.push(null)
+    }
+    for (let i = next.childNodes.length - 1; i >= 0; i--) stack.push(next.childNodes[i]!)
+  }
+  return out
+}
+
+const shapeRecord = (element: Element, shapeId: string, parentShapeId: string | undefined): ShapeInspection => ({
+  shapeId,
+  ...optional("parentShapeId", parentShapeId),
+  tag: element.tagName,
+  attributes: Object.fromEntries(attributeEntries(element)),
+  ...optional("placeholderRole", getAttribute(element, "data-placeholder-role")),
+  ...optional("textAutoFit", getAttribute(element, "data-text-autofit")),
+  flattened: getAttribute(element, "data-quillmere-flattened") === "true",
+  ...optional("flattenedReason", getAttribute(element, "data-flattened-reason")),
+  text: presentationText(element),
+  ...optional("src", getAttribute(element, "src")),
+  html: serialize(element),
+  style: parseStyle(getAttribute(element, "style")),
+})
+
+/** Every element of a slide that carries `data-shape-id`, at any depth, in document order. */
+const shapesOf = (slide: Element): Array<ShapeInspection> => {
+  const out: Array<ShapeInspection> = []
+  const stack: Array<{ node: Element; parent: string | undefined }> = []
+  const pushChildren = (node: Element, parent: string | undefined) => {
+    for (let i = node.childNodes.length - 1; i >= 0; i--) {
+      const child = node.childNodes[i]!
+      if (isElement(child)) stack.push({ node: child, parent })
+    }
+  }
+  pushChildren(slide, undefined)
+  while (stack.length > 0) {
+    const { node, parent } = stack.pop()!
+    const shapeId = getAttribute(node, "data-shape-id")
+    if (shapeId !== undefined) out.push(shapeRecord(node, shapeId, parent))
+    pushChildren(node, shapeId ?? parent)
+  }
+  return out
 }
 
 /** The structure of a deck. */
@@ -107,62 +196,13 @@ export const inspectSlidesHtml = (html: string): DeckInspection => {
     height: numberAttribute(getAttribute(root, "data-height"), 720),
     css,
     customCss: css.split(DECK_STYLE).join("").trim(),
-    slides: elementChildren(root)
-      .filter((child) => child.tagName === "section")
-      .map((slide) => {
-        const shapes: Array<ShapeInspection> = []
-        shapesOf(slide, undefined, shapes)
-        return {
-          slideId: getAttribute(slide, "data-slide-id") ?? "",
-          ...optional("layout", getAttribute(slide, "data-layout")),
-          notes: decodeSlidesNotes(getAttribute(slide, "data-notes")),
-          style: parseStyle(getAttribute(slide, "style")),
-          html: serialize(slide),
-          shapes,
-        }
-      }),
+    slides: slidesOf(root).map((slide) => ({
+      slideId: getAttribute(slide, "data-slide-id") ?? "",
+      ...optional("layout", getAttribute(slide, "data-layout")),
+      notes: decodeSlidesNotes(getAttribute(slide, "data-notes")),
+      style: parseStyle(getAttribute(slide, "style")),
+      html: serialize(slide),
+      shapes: shapesOf(slide),
+    })),
   }
-}
-
-export interface ExportFrame {
-  readonly id: string
-  readonly notes: string
-  readonly svg: string
-}
-
-export interface ExportFrames {
-  readonly title: string
-  readonly width: number
-  readonly height: number
-  readonly slides: ReadonlyArray<ExportFrame>
-}
-
-/** Each slide alone, active, in a deck of the deck's size, inside an SVG foreign object. */
-export const slidesHtmlExportFrames = (html: string): ExportFrames => {
-  const root = sanitizedDeckRoot(html)
-  const width = numberAttribute(getAttribute(root, "data-width"), 1280)
-  const height = numberAttribute(getAttribute(root, "data-height"), 720)
-  const style = elementChildren(root).find((child) => child.tagName === "style")
-  const deckId = getAttribute(root, "data-deck-id") || "deck"
-  const title = getAttribute(root, "data-title") || "Quillmere deck"
-  const slides = elementChildren(root)
-    .filter((child) => child.tagName === "section")
-    .map((slide) => {
-      const slideId = getAttribute(slide, "data-slide-id") ?? ""
-      const copy = findElement(parseHtml(serialize(slide)), "section")
-      if (copy === undefined) throw new SlidesHtmlError(`Failed to render slide: ${slideId}`)
-      setAttribute(copy, "class", `${getAttribute(copy, "class") ?? ""} qm-active`.trim())
-      const deck =
-        `<quillmere-deck data-quillmere-schema="${escapeAttribute(getAttribute(root, "data-quillmere-schema") ?? "")}"` +
-        ` data-deck-id="${escapeAttribute(deckId)}" data-width="${width}" data-height="${height}"` +
-        ` style="--qm-slide-width:${width}px;--qm-slide-height:${height}px">` +
-        `${style === undefined ? "" : serialize(style)}${serialize(copy)}</quillmere-deck>`
-      const svg =
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-        `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
-        `<div xmlns="http://www.w3.org/1999/xhtml" style="width:${width}px;height:${height}px;overflow:hidden">` +
-        `${deck}</div></foreignObject></svg>`
-      return { id: slideId, notes: decodeSlidesNotes(getAttribute(slide, "data-notes")), svg }
-    })
-  return { title, width, height, slides }
 }

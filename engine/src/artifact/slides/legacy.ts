@@ -1,9 +1,8 @@
 // Decks from the legacy JSON slide model of the first working copies: every field optional,
 // wrong ones taking their defaults, so the conversion never fails. The result is not yet
 // sanitised; whoever stores it sanitises or stamps it.
-import { SLIDES_HTML_SCHEMA } from "../../contract/slides.js"
-import { isSafeImageSource } from "./sanitize.js"
-import { DECK_STYLE, encodeNotes, escapeAttribute, escapeText, uniqueId } from "./tree.js"
+import { DECK_STYLE, isSafeImageSource, SLIDES_HTML_SCHEMA } from "../../contract/slides.js"
+import { encodeNotes, escapeAttribute, escapeText, uniqueId } from "./tree.js"
 
 type Model = Readonly<Record<string, unknown>>
 
@@ -25,7 +24,8 @@ export const slideSize = (model: Model): { readonly width: number; readonly heig
   return { width: Math.round(width), height: Math.round(height) }
 }
 
-const clampPercent = (value: number) => Math.min(100, Math.max(0, value))
+/** A percentage clamped to 0–100, with at most 4 decimals. */
+export const clampPercent = (value: number): number => Math.round(Math.min(100, Math.max(0, value)) * 1e4) / 1e4
 
 /** The geometry of a legacy shape, in per cent of the slide. */
 export const geometryStyleObject = (shape: Model): Record<string, string> => {
@@ -41,10 +41,9 @@ export const geometryStyleObject = (shape: Model): Record<string, string> => {
   return style
 }
 
-const SHAPE_TYPE_STYLE: Readonly<Record<string, Record<string, string>>> = {
-  "rounded-rectangle": { borderRadius: "14%" },
-  ellipse: { borderRadius: "50%" },
-}
+/** The style a drawn shape kind adds, in the forms the PPTX export recognises. */
+export const shapeTypeStyle = (shapeType: string | undefined): Record<string, string> =>
+  shapeType === "rounded-rectangle" ? { borderRadius: "14%" } : shapeType === "ellipse" ? { borderRadius: "50%" } : {}
 
 const cssName = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
@@ -58,7 +57,17 @@ export const styleText = (style: Readonly<Record<string, unknown>>): string =>
     )
     .join(";")
 
-const SAFE_CSS_VALUE = /^(?:#[0-9A-Fa-f]{3,8}|[A-Za-z]+|rgba?\(\s*[\d.%\s,]+\)|hsla?\(\s*[\d.%\s,deg]+\))$/
+const NUMBER = "[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:%|deg)?"
+const COLOUR_FUNCTION = new RegExp(`^(?:rgba?|hsla?)\\(\\s*${NUMBER}(?:(?:\\s*[,/]\\s*|\\s+)${NUMBER})*\\s*\\)$`, "i")
+const HEX_COLOUR = /^#(?:[0-9A-Fa-f]{3,4}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/
+
+/** A background the legacy model may set: a hex colour, a numeric colour function, or a colour keyword. */
+export const safeCssValue = (value: string): boolean =>
+  value.length <= 200 && (HEX_COLOUR.test(value) || /^[A-Za-z]+$/.test(value) || COLOUR_FUNCTION.test(value))
+
+/** A legacy image source as the deck may show it, or "" for one it may not. */
+export const safeImageSource = (src: string | undefined): string =>
+  src !== undefined && isSafeImageSource(src) ? src : ""
 
 const lines = (content: string) => content.split(/\r?\n/).map(escapeText).join("<br/>")
 
@@ -69,7 +78,7 @@ export const shapeToHtml = (shape: Model, shapeId: string): string => {
   const shapeType = textOf(shape["shapeType"])
   const style = styleText({
     ...(isRecord(shape["style"]) ? shape["style"] : {}),
-    ...(shapeType === undefined ? {} : (SHAPE_TYPE_STYLE[shapeType] ?? {})),
+    ...shapeTypeStyle(shapeType),
     ...geometryStyleObject(shape),
   })
   const id = `data-shape-id="${escapeAttribute(shapeId)}"`
@@ -78,8 +87,7 @@ export const shapeToHtml = (shape: Model, shapeId: string): string => {
       shape["flattened"] === true
         ? ` data-quillmere-flattened="true" data-flattened-reason="${escapeAttribute(textOf(shape["flattenedReason"]) ?? "Unsupported PowerPoint region")}"`
         : ""
-    const content = textOf(shape["content"])
-    const src = content !== undefined && isSafeImageSource(content) ? content : ""
+    const src = safeImageSource(textOf(shape["content"]))
     return `<img ${id}${flattened} src="${escapeAttribute(src)}" style="${escapeAttribute(style)}"/>`
   }
   if (kind === "table") {
@@ -113,7 +121,7 @@ export const slideModelToHtml = (content: unknown, artifactId: string, title = "
     const slide = isRecord(entry) ? entry : {}
     const slideId = uniqueId(textOf(slide["slideId"]) ?? `${artifactId}_slide_${index + 1}`, slideIds)
     const background = textOf(slide["background"]) ?? "#ffffff"
-    const colour = SAFE_CSS_VALUE.test(background) ? background : "#ffffff"
+    const colour = safeCssValue(background) ? background : "#ffffff"
     const notes = encodeNotes(textOf(slide["notes"]) ?? "")
     const shapeIds = new Set<string>()
     const shapes = (Array.isArray(slide["elements"]) ? slide["elements"] : []).map((element, m) => {
@@ -136,3 +144,43 @@ export const slideModelToHtml = (content: unknown, artifactId: string, title = "
     `<style data-quillmere-styles>${DECK_STYLE}</style>${body}</quillmere-deck>`
   )
 }
+
+/** The deck of a new, empty slides artifact: a title and an empty subtitle on one slide. */
+export const emptySlidesHtml = (title: string, artifactId: string): string =>
+  slideModelToHtml(
+    {
+      size: { cx: 1280, cy: 720 },
+      slides: [
+        {
+          slideId: `${artifactId}_slide_1`,
+          notes: "",
+          background: "#ffffff",
+          elements: [
+            {
+              shapeId: `${artifactId}_slide_1_title`,
+              type: "text",
+              placeholderRole: "title",
+              x: 8,
+              y: 30,
+              w: 84,
+              h: 14,
+              content: title,
+              style: { fontFamily: "Aptos", fontSize: "44px", fontWeight: 700, textAlign: "center" },
+            },
+            {
+              shapeId: `${artifactId}_slide_1_subtitle`,
+              type: "text",
+              placeholderRole: "subtitle",
+              x: 18,
+              y: 52,
+              w: 64,
+              h: 10,
+              content: "",
+              style: { fontFamily: "Aptos", fontSize: "24px", textAlign: "center" },
+            },
+          ],
+        },
+      ],
+    },
+    artifactId,
+  )

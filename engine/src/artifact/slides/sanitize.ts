@@ -1,10 +1,18 @@
 // Brings any deck text into the normal form or refuses it: the deck root, its format, its
 // defaults, one style element, unique slide and shape ids, notes, and no executable or outside
 // content. Sanitising a sanitised deck gives the same text.
-import { SLIDES_HTML_SCHEMA } from "../../contract/slides.js"
 import {
-  type ChildNode,
   DECK_STYLE,
+  filterAttributes,
+  isRemovedElement,
+  isSafeImageSource,
+  NO_GENERATED_ID_ELEMENTS,
+  SLIDES_HTML_SCHEMA,
+} from "../../contract/slides.js"
+import { safeDeckCss } from "./deck-css.js"
+import {
+  attributeEntries,
+  type ChildNode,
   decodeSlidesNotes,
   type Element,
   elementChildren,
@@ -14,70 +22,43 @@ import {
   isElement,
   numberAttribute,
   parseHtml,
-  removeAttribute,
   serialize,
   setAttribute,
   SlidesHtmlError,
+  styleTexts,
   uniqueId,
 } from "./tree.js"
 
-const REMOVED = new Set([
-  "script",
-  "style",
-  "iframe",
-  "object",
-  "embed",
-  "link",
-  "base",
-  "form",
-  "video",
-  "audio",
-  "source",
-])
-const NO_GENERATED_ID = new Set(["br", "td", "th", "tr"])
-const SAFE_REFERENCE = /^(?:#|artifact:|data:image\/(?:png|jpg|jpeg|gif|svg\+xml|webp);base64,)/i
-const SAFE_RESOURCE = /^(?:artifact:|data:image\/(?:png|jpg|jpeg|gif|svg\+xml|webp);base64,)/i
-const FORBIDDEN_CSS = /expression\s*\(|javascript:|@import|-moz-binding\s*:/i
-const URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))\s*\)/gi
+export { isSafeImageSource }
 
-/** An image source the deck may show: an artifact handle or an embedded image. */
-export const isSafeImageSource = (src: string | undefined): boolean =>
-  src !== undefined && SAFE_RESOURCE.test(src.trim())
+const qualifiedName = (attr: { readonly name: string; readonly prefix?: string }) =>
+  attr.prefix === undefined || attr.prefix === "" ? attr.name : `${attr.prefix}:${attr.name}`
 
-const unsafeUrl = (match: RegExpExecArray | RegExpMatchArray) =>
-  !SAFE_RESOURCE.test((match[1] ?? match[2] ?? match[3] ?? "").trim())
-
-/** Removes handlers, outside links and sources, and unsafe style values, in place. */
+/** Removes handlers, outside links and sources, and unsafe CSS values, in place. */
 export const sanitizeAttributes = (element: Element): void => {
-  element.attrs = element.attrs.filter((attr) => !attr.name.toLowerCase().startsWith("on"))
-  for (const name of ["href", "xlink:href"]) {
-    const href = getAttribute(element, name)
-    if (href !== undefined && !SAFE_REFERENCE.test(href.trim())) removeAttribute(element, name)
-  }
-  removeAttribute(element, "srcset")
-  removeAttribute(element, "poster")
-  if (element.tagName !== "img") removeAttribute(element, "src")
-  const style = getAttribute(element, "style")
-  if (style !== undefined && style !== "") {
-    if (FORBIDDEN_CSS.test(style)) removeAttribute(element, "style")
-    else
-      setAttribute(
-        element,
-        "style",
-        style.replace(URL, (...match) => (unsafeUrl(match as RegExpMatchArray) ? "" : match[0])),
-      )
-  }
+  const kept = filterAttributes(element.tagName, attributeEntries(element))
+  if (kept.length === element.attrs.length && kept.every(([, value], i) => value === element.attrs[i]!.value)) return
+  const values = new Map(kept)
+  element.attrs = element.attrs.flatMap((attr) => {
+    const value = values.get(qualifiedName(attr))
+    return value === undefined ? [] : [{ ...attr, value }]
+  })
 }
 
-const deckCss = (css: string): string => {
-  if (FORBIDDEN_CSS.test(css) || [...css.matchAll(URL)].some(unsafeUrl)) {
-    throw new SlidesHtmlError("Slides theme CSS contains an external or executable resource")
-  }
-  // Custom style sheets are kept out of stored decks until they can be scoped to the deck.
-  return ""
+interface Frame {
+  readonly children: ReadonlyArray<ChildNode>
+  readonly prefix: string
+  readonly assignMissing: boolean
+  readonly parent: Element
+  readonly out: Array<ChildNode>
+  index: number
 }
 
-/** The cleaned children of a node: only a slide's own elements get generated shape ids. */
+/**
+ * The cleaned children of a node: only a slide's own elements get generated shape ids. The walk
+ * keeps its own stack, and visits an element's children before its next sibling, so ids are
+ * claimed in document order at any depth.
+ */
 export const sanitizeChildren = (
   children: ReadonlyArray<ChildNode>,
   used: Set<string>,
@@ -85,31 +66,46 @@ export const sanitizeChildren = (
   assignMissing: boolean,
   parent: Element,
 ): Array<ChildNode> => {
-  const out: Array<ChildNode> = []
-  children.forEach((child, i) => {
-    if (child.nodeName === "#text" || child.nodeName === "#comment") {
-      out.push(child)
-      return
+  const top: Frame = { children, prefix, assignMissing, parent, out: [], index: 0 }
+  const stack: Array<Frame> = [top]
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!
+    if (frame.index >= frame.children.length) {
+      stack.pop()
+      if (frame !== top) frame.parent.childNodes = frame.out
+      continue
     }
-    if (!isElement(child)) return
-    const name = child.tagName.toLowerCase()
-    if (REMOVED.has(name)) return
-    if (name === "img" && !isSafeImageSource(getAttribute(child, "src"))) return
+    const i = frame.index++
+    const child = frame.children[i]!
+    if (child.nodeName === "#text" || child.nodeName === "#comment") {
+      frame.out.push(child)
+      continue
+    }
+    if (!isElement(child)) continue
+    if (isRemovedElement(child.tagName, attributeEntries(child))) continue
     sanitizeAttributes(child)
     const shapeId = getAttribute(child, "data-shape-id")
-    if (assignMissing && shapeId === undefined && !NO_GENERATED_ID.has(name)) {
-      setAttribute(child, "data-shape-id", uniqueId(`${prefix}_${i + 1}`, used))
+    if (frame.assignMissing && shapeId === undefined && !NO_GENERATED_ID_ELEMENTS.has(child.tagName.toLowerCase())) {
+      setAttribute(child, "data-shape-id", uniqueId(`${frame.prefix}_${i + 1}`, used))
     } else if (shapeId !== undefined && shapeId !== "") {
       setAttribute(child, "data-shape-id", uniqueId(shapeId, used))
     }
-    child.childNodes = sanitizeChildren(child.childNodes, used, `${prefix}_${i + 1}`, false, child)
-    child.parentNode = parent
-    out.push(child)
-  })
-  return out
+    child.parentNode = frame.parent
+    frame.out.push(child)
+    stack.push({
+      children: child.childNodes,
+      prefix: `${frame.prefix}_${i + 1}`,
+      assignMissing: false,
+      parent: child,
+      out: [],
+      index: 0,
+    })
+  }
+  return top.out
 }
 
-const uniqueClassList = (value: string | undefined): string => {
+/** A slide's class list: split on white space, the first of duplicates kept, "quillmere-slide" appended when missing. */
+export const uniqueClassList = (value: string | undefined): string => {
   const classes = [...new Set((value ?? "").split(/\s+/).filter((name) => name !== ""))]
   if (!classes.includes("quillmere-slide")) classes.push("quillmere-slide")
   return classes.join(" ")
@@ -120,7 +116,10 @@ const fillWhenEmpty = (element: Element, name: string, value: string) => {
   if (current === undefined || current === "") setAttribute(element, name, value)
 }
 
-/** The deck root of a text, sanitised in place; fails with the deck's messages. */
+const textNode = (value: string, parent: Element): ChildNode =>
+  ({ nodeName: "#text", value, parentNode: parent }) as unknown as ChildNode
+
+/** The deck root of a text, sanitised in place; fails with the deck's messages, in the order root, format, CSS, slides. */
 export const sanitizedDeckRoot = (html: string, artifactId = "deck", title = "Untitled deck"): Element => {
   const root = findElement(parseHtml(html), "quillmere-deck")
   if (root === undefined) throw new SlidesHtmlError("Slides HTML must contain a <quillmere-deck> root")
@@ -138,17 +137,9 @@ export const sanitizedDeckRoot = (html: string, artifactId = "deck", title = "Un
   setAttribute(root, "style", `--qm-slide-width:${width}px;--qm-slide-height:${height}px`)
   sanitizeAttributes(root)
 
-  const children = elementChildren(root)
-  const custom = children
-    .filter((child) => child.tagName === "style")
-    .map((style) => style.childNodes.map((text) => ("value" in text ? text.value : "")).join(""))
-    .join("\n")
-    .split(DECK_STYLE)
-    .join("")
-    .trim()
-  const scoped = custom === "" ? "" : deckCss(custom)
-  const styleText = scoped === "" ? DECK_STYLE : `${DECK_STYLE}\n${scoped}`
-  const style: Element = {
+  const custom = styleTexts(root).split(DECK_STYLE).join("").trim()
+  const scoped = custom === "" ? "" : safeDeckCss(custom)
+  const style = {
     nodeName: "style",
     tagName: "style",
     attrs: [{ name: "data-quillmere-styles", value: "" }],
@@ -156,10 +147,11 @@ export const sanitizedDeckRoot = (html: string, artifactId = "deck", title = "Un
     childNodes: [],
     parentNode: root,
   } as unknown as Element
-  style.childNodes = [{ nodeName: "#text", value: styleText, parentNode: style } as unknown as ChildNode]
+  style.childNodes = [textNode(scoped === "" ? DECK_STYLE : `${DECK_STYLE}\n${scoped}`, style)]
 
   const used = new Set<string>()
-  const slides = children.filter((child) => child.tagName === "section")
+  const slides = elementChildren(root).filter((child) => child.tagName === "section")
+  if (slides.length === 0) throw new SlidesHtmlError("Slides HTML must contain at least one <section> slide")
   slides.forEach((slide, index) => {
     sanitizeAttributes(slide)
     const given = getAttribute(slide, "data-slide-id")
@@ -169,7 +161,6 @@ export const sanitizedDeckRoot = (html: string, artifactId = "deck", title = "Un
     setAttribute(slide, "data-notes", encodeNotes(decodeSlidesNotes(getAttribute(slide, "data-notes"))))
     slide.childNodes = sanitizeChildren(slide.childNodes, used, `${id}_shape`, true, slide)
   })
-  if (slides.length === 0) throw new SlidesHtmlError("Slides HTML must contain at least one <section> slide")
   root.childNodes = [style, ...slides]
   return root
 }

@@ -6,6 +6,7 @@ import {
 } from "../../contract/slides.js"
 import { decodeTargetId } from "../../contract/document/targets.js"
 import { sanitizedDeckRoot } from "./sanitize.js"
+import { CANONICAL_DROPPED_ATTRIBUTES } from "./stamp.js"
 import {
   attributeEntries,
   DECK_STYLE,
@@ -15,19 +16,13 @@ import {
   parseStyle,
   serialize,
   serializeChildren,
+  styleTexts,
 } from "./tree.js"
 
 /** Root attributes that deck operations leave alone: the format, the stamp and the derived size style. */
 export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
   "data-quillmere-schema",
-  "data-artifact-id",
-  "data-project-id",
-  "data-created-by-session-id",
-  "data-session-id",
-  "data-message-id",
-  "data-part-id",
-  "data-revision",
-  "data-title",
+  ...CANONICAL_DROPPED_ATTRIBUTES,
   "style",
 ]
 
@@ -65,13 +60,9 @@ export const slidesArtifactTargetProjection = (
     if (part === "deck") {
       if (rest[0] === "order") out[target] = slides.map((slide) => getAttribute(slide, "data-slide-id") ?? "")
       else {
-        const css = elementChildren(root)
-          .filter((child) => child.tagName === "style")
-          .map((style) => style.childNodes.map((text) => ("value" in text ? text.value : "")).join(""))
-          .join("\n")
         out[target] = {
           attributes: attributesExcept(root, PROTECTED_DECK_ATTRIBUTES),
-          css: css.split(DECK_STYLE).join("").trim(),
+          css: styleTexts(root).split(DECK_STYLE).join("").trim(),
         }
       }
       continue

@@ -2,33 +2,15 @@
 // closed with "/>", no whitespace added, style text written raw. Every deck the engine stores
 // is written by `serialize`.
 import { type DefaultTreeAdapterTypes, parse } from "parse5"
-import { SLIDES_HTML_SCHEMA } from "../../contract/slides.js"
 
 export type Node = DefaultTreeAdapterTypes.Node
 export type ChildNode = DefaultTreeAdapterTypes.ChildNode
 export type Element = DefaultTreeAdapterTypes.Element
 export type ParentNode = DefaultTreeAdapterTypes.ParentNode
 
-/** The selector every deck rule is scoped to. */
-export const DECK_SCOPE = `[data-quillmere-schema="${SLIDES_HTML_SCHEMA}"]`
-
-/** The fixed deck style: the only way slides show one at a time, byte for byte the same everywhere. */
-export const DECK_STYLE =
-  "\n" +
-  [
-    "{display:block;position:relative;width:var(--qm-slide-width,1280px);height:var(--qm-slide-height,720px);overflow:hidden;background:#fff;color:#1a1a1a;font-family:Aptos,Arial,sans-serif;}",
-    ">.quillmere-slide{box-sizing:border-box;display:none;position:absolute;inset:0;width:100%;height:100%;overflow:hidden;background:#fff;}",
-    ">.quillmere-slide.qm-active{display:block;}",
-    " [data-shape-id]{box-sizing:border-box;}",
-    " table{border-collapse:collapse;}",
-  ]
-    .map((rule) => `${DECK_SCOPE}${rule}\n`)
-    .join("")
-
-/** The deck's own errors, with the messages callers pass on. */
-export class SlidesHtmlError extends Error {
-  override readonly name = "SlidesHtmlError"
-}
+export { DECK_SCOPE, DECK_STYLE } from "../../contract/slides.js"
+export { SlidesHtmlError } from "./errors.js"
+export { parseStyle } from "./deck-css.js"
 
 const VOID = new Set([
   "area",
@@ -86,43 +68,66 @@ export const removeAttribute = (element: Element, name: string): void => {
 export const attributeEntries = (element: Element): Array<readonly [string, string]> =>
   element.attrs.map((attr) => [attributeName(attr), attr.value] as const)
 
+// Carriage returns are written as references: the parser would read a bare one as a line feed.
+const TEXT_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", "\r": "&#13;" }
+const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { ...TEXT_ESCAPES, '"': "&quot;" }
+
+/** Text escaped so that parsing gives it back: "&", "<" and ">". */
 export const escapeText = (text: string): string =>
-  text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/\u00a0/g, "&nbsp;")
+  /[&<>\r]/.test(text) ? text.replace(/[&<>\r]/g, (char) => TEXT_ESCAPES[char]!) : text
 
+/** A double-quoted attribute value escaped so that parsing gives it back: "&", the quote, "<" and ">". */
 export const escapeAttribute = (text: string): string =>
-  text
-    .replace(/&/g, "&amp;")
-    .replace(/"/g, "&quot;")
-    .replace(/\u00a0/g, "&nbsp;")
+  /[&"<>\r]/.test(text) ? text.replace(/[&"<>\r]/g, (char) => ATTRIBUTE_ESCAPES[char]!) : text
 
-/** The text of a node by the deck's serialisation rules. */
+const startTag = (element: Element): string => {
+  let out = `<${element.tagName}`
+  for (const attr of element.attrs) out += ` ${attributeName(attr)}="${escapeAttribute(attr.value)}"`
+  return out
+}
+
+/** The text of a node by the deck's serialisation rules; iterative, so any depth is written. */
 export const serialize = (node: Node): string => {
-  if (node.nodeName === "#text") return escapeText((node as DefaultTreeAdapterTypes.TextNode).value)
-  if (node.nodeName === "#comment")
-    return `<!--${(node as DefaultTreeAdapterTypes.CommentNode).data.replace(/--/g, "")}-->`
-  if (isElement(node)) {
-    let out = `<${node.tagName}`
-    for (const attr of node.attrs) out += ` ${attributeName(attr)}="${escapeAttribute(attr.value)}"`
-    if (VOID.has(node.tagName)) return `${out}/>`
-    out += ">"
-    if (node.tagName === "style") {
-      for (const child of node.childNodes)
-        if (child.nodeName === "#text") out += (child as DefaultTreeAdapterTypes.TextNode).value
-    } else {
-      for (const child of node.childNodes) out += serialize(child)
+  const parts: Array<string> = []
+  // Nodes still to write, and end tags (as text) to write once their content is done.
+  const stack: Array<Node | string> = [node]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if (typeof next === "string") {
+      parts.push(next)
+      continue
     }
-    return `${out}</${node.tagName}>`
+    if (next.nodeName === "#text") {
+      parts.push(escapeText((next as DefaultTreeAdapterTypes.TextNode).value))
+    } else if (next.nodeName === "#comment") {
+      parts.push(`<!--${(next as DefaultTreeAdapterTypes.CommentNode).data.replace(/--/g, "")}-->`)
+    } else if (isElement(next)) {
+      if (VOID.has(next.tagName)) {
+        parts.push(`${startTag(next)}/>`)
+        continue
+      }
+      parts.push(`${startTag(next)}>`)
+      if (next.tagName === "style") {
+        for (const child of next.childNodes)
+          if (child.nodeName === "#text") parts.push((child as DefaultTreeAdapterTypes.TextNode).value)
+        parts.push(`</style>`)
+        continue
+      }
+      stack.push(`</${next.tagName}>`)
+      for (let i = next.childNodes.length - 1; i >= 0; i--) stack.push(next.childNodes[i]!)
+    } else if ("childNodes" in next) {
+      for (let i = next.childNodes.length - 1; i >= 0; i--) stack.push(next.childNodes[i]!)
+    }
   }
-  if ("childNodes" in node) return node.childNodes.map(serialize).join("")
-  return ""
+  return parts.join("")
 }
 
 /** The serialisation of a node's children. */
-export const serializeChildren = (node: ParentNode): string => node.childNodes.map(serialize).join("")
+export const serializeChildren = (node: ParentNode): string => {
+  let out = ""
+  for (const child of node.childNodes) out += serialize(child)
+  return out
+}
 
 /** The first candidate not yet used, after making it a plain id: "a.b" becomes "a_b", a repeat "a_b_2". */
 export const uniqueId = (candidate: string, used: Set<string>): string => {
@@ -133,45 +138,32 @@ export const uniqueId = (candidate: string, used: Set<string>): string => {
   return id
 }
 
-/** Speaker notes as the `data-notes` attribute holds them: the plain text itself. */
-export const encodeNotes = (notes: string): string => notes
-/** Plain text from a `data-notes` value; any value reads as text, an absent one as empty. */
+/**
+ * Speaker notes as the `data-notes` attribute holds them: the plain text, with CR LF and lone CR
+ * turned into LF, so encoding what decoding gave is stable under a second pass.
+ */
+export const encodeNotes = (notes: string): string => notes.replace(/\r\n?/g, "\n")
+/** Plain text from a `data-notes` value: the value itself; an absent one reads as empty. */
 export const decodeSlidesNotes = (value: string | undefined): string => value ?? ""
 
-/** A positive number from an attribute, else the fallback. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/
+
+/** A plain decimal number above 0 (optional sign and fraction) from an attribute, else the fallback. */
 export const numberAttribute = (value: string | undefined, fallback: number): number => {
-  if (value === undefined || value.trim() === "") return fallback
-  const number = Number(value)
+  if (value === undefined) return fallback
+  const text = value.trim()
+  if (!DECIMAL.test(text)) return fallback
+  const number = Number(text)
   return Number.isFinite(number) && number > 0 ? number : fallback
 }
 
-/** CSS declarations as a record of lower-case property to value; semicolons inside brackets or quotes stay. */
-export const parseStyle = (text: string | undefined): Record<string, string> => {
-  const out: Record<string, string> = {}
-  if (text === undefined) return out
-  const declarations: Array<string> = []
-  let depth = 0
-  let quote: string | undefined
-  let start = 0
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!
-    if (quote !== undefined) {
-      if (char === quote) quote = undefined
-    } else if (char === '"' || char === "'") quote = char
-    else if (char === "(") depth++
-    else if (char === ")") depth = Math.max(0, depth - 1)
-    else if (char === ";" && depth === 0) {
-      declarations.push(text.slice(start, i))
-      start = i + 1
-    }
-  }
-  declarations.push(text.slice(start))
-  for (const declaration of declarations) {
-    const colon = declaration.indexOf(":")
-    if (colon <= 0) continue
-    const property = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim()
-    if (property !== "" && value !== "") out[property] = value
-  }
-  return out
-}
+/** The texts of the `style` elements directly under a deck root, joined with line feeds. */
+export const styleTexts = (root: Element): string =>
+  elementChildren(root)
+    .filter((child) => child.tagName === "style")
+    .map((style) => style.childNodes.map((text) => ("value" in text ? text.value : "")).join(""))
+    .join("\n")
+
+/** The slides of a deck root: its `section` children, in order. */
+export const slidesOf = (root: Element): Array<Element> =>
+  elementChildren(root).filter((child) => child.tagName === "section")

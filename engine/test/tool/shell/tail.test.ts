@@ -33,7 +33,13 @@ describe("the tail of an output", () => {
   })
 
   it("is always a suffix within the byte limit that starts on a character", () => {
-    const text = fc.stringOf(fc.oneof(fc.constantFrom("\n", "a", "é", "€", "😀"), fc.fullUnicode()), { maxLength: 400 })
+    const text = fc.string({
+      unit: fc.oneof(
+        fc.constantFrom("\n", "a", "é", "€", "😀"),
+        fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
+      ),
+      maxLength: 400,
+    })
     fc.assert(
       fc.property(
         text,
