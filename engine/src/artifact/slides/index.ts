@@ -13,3 +13,15 @@ export { slidesHtmlMetadata, stampSlidesHtml, type SlidesMetadata } from "./stam
 export { PROTECTED_DECK_ATTRIBUTES, slidesArtifactTargetProjection } from "./targets.js"
 export { DECK_SCOPE, DECK_STYLE, SlidesHtmlError } from "./tree.js"
 export { SlidesVerificationError, verifySlideMigration } from "./verify.js"
+export {
+  applySlidesArtifactOperations,
+  dedupeSlidesOperations,
+  deckProjection,
+  reorderElements,
+  replaceElement,
+  shapeFragment,
+  slideFragment,
+  slidesArtifactOperations,
+  SlidesOperationError,
+} from "./operations.js"
+export { mergeSlidesHtmlWorkingCopy } from "./merge.js"
