@@ -259,3 +259,81 @@ export const dropReplacedSlideOperations = (operations: ReadonlyArray<SlidesOper
       !replaced.has(op.slideId),
   )
 }
+
+/** Root attributes that deck operations leave alone: the format, the derived size style and the stamp. */
+export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
+  "data-quillmere-schema",
+  "style",
+  "data-artifact-id",
+  "data-project-id",
+  "data-created-by-session-id",
+  "data-session-id",
+  "data-message-id",
+  "data-part-id",
+  "data-revision",
+  "data-title",
+]
+
+const sameNames = (left: ReadonlyArray<string>, right: ReadonlyArray<string>) =>
+  left.length === right.length && left.every((name, index) => name === right[index])
+
+/**
+ * The root's attributes after a deck set: the protected ones as they are, the others exactly
+ * `attributes`. Attributes that stay keep their place while their order is unchanged, so an
+ * untouched root writes the same text; otherwise the others fill the free places in order.
+ */
+export const deckAttributesAfterSet = (
+  current: ReadonlyArray<readonly [string, string]>,
+  attributes: Readonly<Record<string, string>>,
+): Array<[string, string]> => {
+  const isProtected = (name: string) => PROTECTED_DECK_ATTRIBUTES.includes(name)
+  const entries = Object.entries(attributes).filter(([name]) => !isProtected(name))
+  const wanted = new Map(entries)
+  const staying = current.map(([name]) => name).filter((name) => !isProtected(name) && wanted.has(name))
+  const out: Array<[string, string]> = []
+  if (
+    sameNames(
+      staying,
+      entries.map(([name]) => name).filter((name) => staying.includes(name)),
+    )
+  ) {
+    for (const [name, value] of current)
+      if (isProtected(name)) out.push([name, value])
+      else if (wanted.has(name)) out.push([name, wanted.get(name)!])
+    entries.forEach(([name, value], index) => {
+      if (staying.includes(name)) return
+      const previous = index > 0 ? out.findIndex(([other]) => other === entries[index - 1]![0]) : -1
+      const first = out.findIndex(([other]) => !isProtected(other))
+      const at = previous >= 0 ? previous + 1 : index === 0 && first >= 0 ? first : out.length
+      out.splice(at, 0, [name, value])
+    })
+    return out
+  }
+  let next = 0
+  for (const [name, value] of current)
+    if (isProtected(name)) out.push([name, value])
+    else if (next < entries.length) out.push(entries[next++]!)
+  out.push(...entries.slice(next))
+  return out
+}
+
+/** Rebuilds a child list: items without an id first, then those `ids` names in order, then the rest. */
+export const reorderedChildren = <T>(
+  children: ReadonlyArray<T>,
+  ids: ReadonlyArray<string>,
+  identify: (child: T) => string | undefined,
+): Array<T> => {
+  const loose: Array<T> = []
+  const named = new Map<string, Array<T>>()
+  for (const child of children) {
+    const id = identify(child)
+    if (id === undefined) loose.push(child)
+    else named.set(id, [...(named.get(id) ?? []), child])
+  }
+  const listed: Array<T> = []
+  for (const id of new Set(ids)) {
+    listed.push(...(named.get(id) ?? []))
+    named.delete(id)
+  }
+  return [...loose, ...listed, ...[...named.values()].flat()]
+}

@@ -4,16 +4,18 @@
 import { defaultTreeAdapter, parseFragment } from "parse5"
 import {
   attributePatch,
+  deckAttributesAfterSet,
   decodeSlidesOperation,
   dropReplacedSlideOperations,
   patchStyleRecord,
+  PROTECTED_DECK_ATTRIBUTES,
+  reorderedChildren,
   SLIDES_HTML_SCHEMA,
   SlidesOperationError,
   styleDeclarationText,
   type SlidesOperation,
 } from "../../contract/slides.js"
 import { sanitizeSlidesHtml } from "./sanitize.js"
-import { PROTECTED_DECK_ATTRIBUTES } from "./targets.js"
 import {
   attributeEntries,
   type ChildNode,
@@ -277,30 +279,9 @@ export const reorderElements = (
   ids: ReadonlyArray<string>,
   identify: (element: Element) => string | undefined,
 ): void => {
-  const loose: Array<ChildNode> = []
-  const named = new Map<string, Array<ChildNode>>()
-  const order: Array<string> = []
-  for (const child of parent.childNodes) {
-    const id = isElement(child) ? identify(child) : undefined
-    if (id === undefined) loose.push(child)
-    else {
-      if (!named.has(id)) {
-        named.set(id, [])
-        order.push(id)
-      }
-      named.get(id)!.push(child)
-    }
-  }
-  const listed: Array<ChildNode> = []
-  const taken = new Set<string>()
-  for (const id of ids) {
-    const children = named.get(id)
-    if (children === undefined || taken.has(id)) continue
-    taken.add(id)
-    listed.push(...children)
-  }
-  const rest = order.filter((id) => !taken.has(id)).flatMap((id) => named.get(id)!)
-  parent.childNodes = [...loose, ...listed, ...rest]
+  parent.childNodes = reorderedChildren(parent.childNodes, ids, (child) =>
+    isElement(child) ? identify(child) : undefined,
+  )
 }
 
 /** Inserts `element` after the child `after`, or after the last of `siblings` (at the end when none). */
@@ -329,42 +310,8 @@ const checkDeckCss = (css: string, artifactId: string) => {
   sanitizeSlidesHtml(wrapper(`<style>${css}</style><section></section>`, artifactId), artifactId)
 }
 
-// The root takes exactly the given attributes besides the protected ones. Attributes that stay
-// keep their place when their order is unchanged, so an untouched root writes the same bytes.
 const setDeckAttributes = (root: Element, attributes: Readonly<Record<string, string>>) => {
-  const entries = Object.entries(attributes).filter(([name]) => !PROTECTED_DECK_ATTRIBUTES.includes(name))
-  const wanted = new Map(entries)
-  const current = attributeEntries(root)
-  const isProtected = (name: string) => PROTECTED_DECK_ATTRIBUTES.includes(name)
-  const staying = current.map(([name]) => name).filter((name) => !isProtected(name) && wanted.has(name))
-  const staysInOrder = sameList(
-    staying,
-    entries.map(([name]) => name).filter((name) => staying.includes(name)),
-  )
-  const out: Array<{ name: string; value: string }> = []
-  if (staysInOrder) {
-    for (const [name, value] of current)
-      if (isProtected(name)) out.push({ name, value })
-      else if (wanted.has(name)) out.push({ name, value: wanted.get(name)! })
-    entries.forEach(([name, value], index) => {
-      if (staying.includes(name)) return
-      const previous = index > 0 ? out.findIndex((attr) => attr.name === entries[index - 1]![0]) : -1
-      const next = out.findIndex((attr) => !isProtected(attr.name))
-      const at = previous >= 0 ? previous + 1 : index === 0 && next >= 0 ? next : out.length
-      out.splice(at, 0, { name, value })
-    })
-  } else {
-    let next = 0
-    for (const [name, value] of current) {
-      if (isProtected(name)) out.push({ name, value })
-      else if (next < entries.length) {
-        const [slotName, slotValue] = entries[next++]!
-        out.push({ name: slotName, value: slotValue })
-      }
-    }
-    for (const [name, value] of entries.slice(next)) out.push({ name, value })
-  }
-  root.attrs = out
+  root.attrs = deckAttributesAfterSet(attributeEntries(root), attributes).map(([name, value]) => ({ name, value }))
 }
 
 const patchAttributes = (
