@@ -337,3 +337,6 @@ export const reorderedChildren = <T>(
   }
   return [...loose, ...listed, ...[...named.values()].flat()]
 }
+
+/** Style text that would end its style element early once written, letting markup out of it. */
+export const closesStyleElement = (css: string): boolean => /<\/style/i.test(css)

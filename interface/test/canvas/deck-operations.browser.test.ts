@@ -10,7 +10,7 @@ import {
   slidesArtifactOperations as engineDiff,
   stampSlidesHtml,
 } from "../../../engine/src/artifact/slides/index.js"
-import { deckPairs } from "../../../engine/test/artifact/slides/fixtures/corpus.js"
+import { corpusDecks, deckPairs } from "../../../engine/test/artifact/slides/fixtures/corpus.js"
 import { operationPairs } from "../../../engine/test/artifact/slides/fixtures/pairs.js"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildDeckOpsLab } from "./fixtures/deck-ops-lab/build"
@@ -100,6 +100,13 @@ describe("the interface's diff and application against the engine's", () => {
   )
 })
 
+test("a stored corpus deck diffed against itself gives no operations", async () => {
+  for (const deck of corpusDecks) {
+    const html = sanitizeSlidesHtml(deck.html)
+    expect(value(await pageDiff(html, html)), deck.name).toEqual([])
+  }
+})
+
 describe("operations the interface refuses", () => {
   const deck = sanitizeSlidesHtml(
     '<quillmere-deck data-quillmere-schema="velkslides-html-v1"><section data-slide-id="s"><p data-shape-id="x">x</p></section></quillmere-deck>',
@@ -123,6 +130,10 @@ describe("operations the interface refuses", () => {
       "Slides transaction shape was not found: gone",
     ],
     [{ operationId: "o1", op: "slides.deck.rename" }, "Unsupported slides operation: slides.deck.rename"],
+    [
+      { operationId: "o1", op: "slides.deck.set", attributes: {}, css: "p{}</style><script>window.__ran=1</script>" },
+      "Slides theme CSS contains an external or executable resource",
+    ],
   ])("%j fails with %s, naming the operation", async (operation, message) => {
     const outcome = await pageApply(deck, [
       { operationId: "o0", op: "slides.shape.content.set", slideId: "s", shapeId: "x", html: "first" },

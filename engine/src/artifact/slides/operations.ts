@@ -4,6 +4,7 @@
 import { defaultTreeAdapter, parseFragment } from "parse5"
 import {
   attributePatch,
+  closesStyleElement,
   deckAttributesAfterSet,
   decodeSlidesOperation,
   dropReplacedSlideOperations,
@@ -304,8 +305,12 @@ const setCss = (root: Element, css: string) => {
   defaultTreeAdapter.insertText(style, css)
 }
 
-// The theme CSS check of the sanitiser, run on a deck that holds only this CSS.
+const UNSAFE_CSS = "Slides theme CSS contains an external or executable resource"
+
+// The theme CSS check of the sanitiser, run on a deck that holds only this CSS. Text that would
+// close the style element is refused first: written out, it would become markup of the deck.
 const checkDeckCss = (css: string, artifactId: string) => {
+  if (closesStyleElement(css)) throw new SlidesOperationError(UNSAFE_CSS)
   if (css.trim() === "") return
   sanitizeSlidesHtml(wrapper(`<style>${css}</style><section></section>`, artifactId), artifactId)
 }

@@ -377,6 +377,15 @@ describe("operations that cannot be applied", () => {
       { operationId: "o1", op: "slides.deck.set", attributes: {}, css: "@import 'https://example.com/x.css';" },
       "Slides theme CSS contains an external or executable resource",
     ],
+    [
+      {
+        operationId: "o1",
+        op: "slides.deck.set",
+        attributes: {},
+        css: 'p{}</STYLE><section data-slide-id="injected">',
+      },
+      "Slides theme CSS contains an external or executable resource",
+    ],
   ])("%j fails with %s, naming the operation", (operation, message) => {
     const input = base
     const first = { operationId: "o0", op: "slides.shape.content.set", slideId: "s", shapeId: "x", html: "changed" }

@@ -4,6 +4,7 @@
 // sanitises what it commits, so the interface's own serialisation never reaches a stored deck.
 import {
   attributePatch,
+  closesStyleElement,
   deckAttributesAfterSet,
   decodeSlidesOperation,
   dropReplacedSlideOperations,
@@ -218,6 +219,9 @@ const reorder = (parent: Element, ids: ReadonlyArray<string>, identify: (element
 const applyOne = (root: Element, operation: SlidesOperation) => {
   const document = root.ownerDocument
   if (operation.op === "slides.deck.set") {
+    // Written out, such text would close the style element and run as markup in the canvas.
+    if (closesStyleElement(operation.css))
+      throw new SlidesOperationError("Slides theme CSS contains an external or executable resource")
     const next = deckAttributesAfterSet(
       [...root.attributes].map((attribute) => [attribute.name, attribute.value] as const),
       operation.attributes,
