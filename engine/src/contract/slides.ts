@@ -340,3 +340,25 @@ export const reorderedChildren = <T>(
 
 /** Style text that would end its style element early once written, letting markup out of it. */
 export const closesStyleElement = (css: string): boolean => /<\/style/i.test(css)
+
+/**
+ * Runs `apply` on each operation in order, read through the schema. The first failure ends the
+ * run as a `SlidesOperationError` whose details name the operation and its place in the list.
+ */
+export const forEachSlidesOperation = (
+  operations: ReadonlyArray<unknown>,
+  apply: (operation: SlidesOperation) => void,
+): void => {
+  operations.forEach((value, index) => {
+    try {
+      apply(decodeSlidesOperation(value))
+    } catch (error) {
+      const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>
+      const details: Record<string, unknown> = { index }
+      for (const key of ["operationId", "op", "slideId", "shapeId"])
+        if (typeof record[key] === "string") details[key] = record[key]
+      const own = error instanceof SlidesOperationError ? error.details : {}
+      throw new SlidesOperationError(error instanceof Error ? error.message : String(error), { ...own, ...details })
+    }
+  })
+}

@@ -8,10 +8,9 @@ import {
   applySlidesArtifactOperations as engineApply,
   sanitizeSlidesHtml,
   slidesArtifactOperations as engineDiff,
-  stampSlidesHtml,
 } from "../../../engine/src/artifact/slides/index.js"
 import { corpusDecks, deckPairs } from "../../../engine/test/artifact/slides/fixtures/corpus.js"
-import { operationPairs } from "../../../engine/test/artifact/slides/fixtures/pairs.js"
+import { operationPairs, storedDeck as stored } from "../../../engine/test/artifact/slides/fixtures/pairs.js"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildDeckOpsLab } from "./fixtures/deck-ops-lab/build"
 
@@ -53,18 +52,6 @@ const value = <T>(outcome: Outcome<T>): T => {
   if (!outcome.ok) throw new Error(`${outcome.message} ${JSON.stringify(outcome.details)}`)
   return outcome.value
 }
-
-/** The deck as the working copy stores it: sanitised and stamped. */
-const stored = (html: string) =>
-  stampSlidesHtml(html, {
-    artifactId: "deck",
-    projectId: "prj",
-    createdBySessionId: "ses",
-    messageId: "msg",
-    partId: "prt",
-    title: "Deck",
-    revision: 1,
-  })
 
 const counter = () => {
   let n = 0

@@ -6,7 +6,7 @@ import {
   attributePatch,
   closesStyleElement,
   deckAttributesAfterSet,
-  decodeSlidesOperation,
+  forEachSlidesOperation,
   dropReplacedSlideOperations,
   patchStyleRecord,
   PROTECTED_DECK_ATTRIBUTES,
@@ -405,14 +405,6 @@ const applyOne = (root: Element, operation: SlidesOperation, artifactId: string)
   }
 }
 
-const operationDetails = (operation: unknown, index: number): Record<string, unknown> => {
-  const record = (typeof operation === "object" && operation !== null ? operation : {}) as Record<string, unknown>
-  const details: Record<string, unknown> = { index }
-  for (const key of ["operationId", "op", "slideId", "shapeId"])
-    if (typeof record[key] === "string") details[key] = record[key]
-  return details
-}
-
 /**
  * The deck after the operations, in order, each read through the operation schema. The first
  * failing operation fails the whole call with a `SlidesOperationError` naming it; nothing is
@@ -424,15 +416,6 @@ export const applySlidesArtifactOperations = (
   artifactId = "deck",
 ): string => {
   const root = deckRoot(content, artifactId)
-  operations.forEach((value, index) => {
-    try {
-      applyOne(root, decodeSlidesOperation(value), artifactId)
-    } catch (error) {
-      const details = operationDetails(value, index)
-      if (error instanceof SlidesOperationError)
-        throw new SlidesOperationError(error.message, { ...error.details, ...details })
-      throw new SlidesOperationError(error instanceof Error ? error.message : String(error), details)
-    }
-  })
+  forEachSlidesOperation(operations, (operation) => applyOne(root, operation, artifactId))
   return serialize(root)
 }

@@ -11,13 +11,12 @@ import {
   slidesArtifactOperations,
   slidesArtifactTargetProjection,
   SlidesOperationError,
-  stampSlidesHtml,
 } from "../../../src/artifact/slides/index.js"
 import { slidesOperationTargets } from "../../../src/contract/document/targets.js"
 import { SlidesOperation } from "../../../src/contract/slides.js"
 import { corpusDecks, deckPairs } from "./fixtures/corpus.js"
 import { arbDeck, arbDeckPair } from "./fixtures/generators.js"
-import { operationPairs } from "./fixtures/pairs.js"
+import { operationPairs, storedDeck as stored } from "./fixtures/pairs.js"
 
 const ids = () => {
   let n = 0
@@ -35,18 +34,6 @@ const three = deck(
     section("c", '<p data-shape-id="c1">C</p>'),
 )
 const one = (body: string, attributes = "") => deck(section("s", body, attributes))
-
-/** The deck as the working copy stores it: sanitised and stamped, the title the artifact's. */
-const stored = (html: string) =>
-  stampSlidesHtml(html, {
-    artifactId: "deck",
-    projectId: "prj",
-    createdBySessionId: "ses",
-    messageId: "msg",
-    partId: "prt",
-    title: "Deck",
-    revision: 1,
-  })
 
 const allPairs = [...deckPairs, ...operationPairs]
 

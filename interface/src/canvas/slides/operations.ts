@@ -6,7 +6,7 @@ import {
   attributePatch,
   closesStyleElement,
   deckAttributesAfterSet,
-  decodeSlidesOperation,
+  forEachSlidesOperation,
   dropReplacedSlideOperations,
   patchStyleRecord,
   PROTECTED_DECK_ATTRIBUTES,
@@ -315,17 +315,6 @@ const applyOne = (root: Element, operation: SlidesOperation) => {
 /** The deck after the operations, each read through the operation schema; the first failure fails the call. */
 export const applySlidesArtifactOperations = (content: string, operations: ReadonlyArray<unknown>): string => {
   const root = deckRoot(content)
-  operations.forEach((value, index) => {
-    const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>
-    const details: Record<string, unknown> = { index }
-    for (const key of ["operationId", "op", "slideId", "shapeId"])
-      if (typeof record[key] === "string") details[key] = record[key]
-    try {
-      applyOne(root, decodeSlidesOperation(value))
-    } catch (error) {
-      const own = error instanceof SlidesOperationError ? error.details : {}
-      throw new SlidesOperationError(error instanceof Error ? error.message : String(error), { ...own, ...details })
-    }
-  })
+  forEachSlidesOperation(operations, (operation) => applyOne(root, operation))
   return root.outerHTML
 }
