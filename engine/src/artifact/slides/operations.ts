@@ -16,7 +16,7 @@ import {
   styleDeclarationText,
   type SlidesOperation,
 } from "../../contract/slides.js"
-import { sanitizeSlidesHtml } from "./sanitize.js"
+import { sanitizedDeckRoot, sanitizeSlidesHtml } from "./sanitize.js"
 import {
   attributeEntries,
   type ChildNode,
@@ -227,7 +227,7 @@ const wrapper = (body: string, artifactId: string) =>
 
 const sanitizedWrapper = (body: string, artifactId: string): Element | undefined => {
   try {
-    return deckRoot(wrapper(body, artifactId), artifactId)
+    return sanitizedDeckRoot(wrapper(body, artifactId), artifactId)
   } catch (error) {
     // A fragment without any slide is the fragment's fault, not the deck's.
     if (error instanceof SlidesHtmlError) return undefined
@@ -415,7 +415,8 @@ export const applySlidesArtifactOperations = (
   operations: ReadonlyArray<unknown>,
   artifactId = "deck",
 ): string => {
-  const root = deckRoot(content, artifactId)
+  // Applied to the sanitised tree itself: the commit sanitises the result again.
+  const root = sanitizedDeckRoot(content, artifactId)
   forEachSlidesOperation(operations, (operation) => applyOne(root, operation, artifactId))
   return serialize(root)
 }
