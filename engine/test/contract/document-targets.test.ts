@@ -3,6 +3,7 @@
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import * as Document from "../../src/contract/document/index.js"
+import type { SlidesOperation } from "../../src/contract/slides.js"
 import { doc, h, p } from "./document-operations-cases.js"
 
 const {
@@ -14,6 +15,8 @@ const {
 } = Document
 
 const op = (fields: Record<string, unknown>) => ({ operationId: "o", ...fields })
+// Slides cases name only the fields their targets read.
+const slides = (fields: Record<string, unknown>) => op(fields) as unknown as SlidesOperation
 
 describe("targets of one operation", () => {
   it.each([
@@ -91,13 +94,13 @@ describe("targets of one operation", () => {
       ["slides:shape:S%3A1:H", "slides:slide:S%3A1:shape-order"],
     ],
   ])("%j", (operation, targets) => {
-    expect(slidesOperationTargets(op(operation))).toEqual(targets)
+    expect(slidesOperationTargets(slides(operation))).toEqual(targets)
   })
 
   it("a slides update naming the notes and then a style attribute gives notes, then style", () => {
     expect(
       slidesOperationTargets(
-        op({ op: "slides.slide.update", slideId: "S", attributes: { "data-notes": "n", "data-layout": "x" } }),
+        slides({ op: "slides.slide.update", slideId: "S", attributes: { "data-notes": "n", "data-layout": "x" } }),
       ),
     ).toEqual(["slides:slide:S:notes", "slides:slide:S:style"])
   })
@@ -105,9 +108,9 @@ describe("targets of one operation", () => {
   it("a slides transaction takes each operation's targets in order, each once", () => {
     expect(
       Document.slidesArtifactTargets([
-        op({ op: "slides.shape.delete", slideId: "S", shapeId: "H" }),
-        op({ op: "slides.shape.set", slideId: "S", shapeId: "G", afterShapeId: "F" }),
-        op({ op: "slides.slide.order" }),
+        slides({ op: "slides.shape.delete", slideId: "S", shapeId: "H" }),
+        slides({ op: "slides.shape.set", slideId: "S", shapeId: "G", afterShapeId: "F" }),
+        slides({ op: "slides.slide.order" }),
       ]),
     ).toEqual(["slides:shape:S:H", "slides:slide:S:shape-order", "slides:shape:S:G", "slides:deck:order"])
   })

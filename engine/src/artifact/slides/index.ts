@@ -57,3 +57,15 @@ export {
   uniqueId,
 } from "./tree.js"
 export { SlidesVerificationError, verifySlideMigration } from "./verify.js"
+export {
+  applySlidesArtifactOperations,
+  dedupeSlidesOperations,
+  deckProjection,
+  reorderElements,
+  replaceElement,
+  shapeFragment,
+  slideFragment,
+  slidesArtifactOperations,
+  SlidesOperationError,
+} from "./operations.js"
+export { mergeSlidesHtmlWorkingCopy } from "./merge.js"

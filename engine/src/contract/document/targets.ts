@@ -1,7 +1,12 @@
 // What each document and slides operation changes, named as target texts; the current value
 // of each document target; and the one overlap rule that decides when two transactions written
 // against the same revision collide.
-import { SHAPE_ASSET_ATTRIBUTES, SHAPE_GEOMETRY_STYLE_PROPERTIES, SLIDE_STYLE_ATTRIBUTES } from "../slides.js"
+import {
+  SHAPE_ASSET_ATTRIBUTES,
+  SHAPE_GEOMETRY_STYLE_PROPERTIES,
+  SLIDE_STYLE_ATTRIBUTES,
+  type SlidesOperation,
+} from "../slides.js"
 import { documentNodeId } from "./operations.js"
 
 type Json = unknown
@@ -18,10 +23,6 @@ const isRecord = (value: Json): value is JsonRecord =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 const asList = (value: Json): ReadonlyArray<Json> => (Array.isArray(value) ? value : [])
 const text = (value: Json): string => (typeof value === "string" ? value : "")
-const names = (value: Json): ReadonlyArray<string> => {
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === "string")
-  return isRecord(value) ? Object.keys(value) : []
-}
 
 /**
  * Targets are fields joined by colons, while ids may hold colons: inside an id field "%" is
@@ -199,57 +200,61 @@ const shapeTarget = (slideId: string, shapeId: string, facet?: string): string =
   return facet === undefined ? base : `${base}:${facet}`
 }
 
-const facetsOf = (operation: JsonRecord, first: string, classify: (name: string) => string): Array<string> => {
-  const out = new Set<string>()
-  for (const name of [...names(operation[first]), ...names(operation["unset"])]) out.add(classify(name))
-  return [...out]
-}
+const facetsOf = (
+  names: ReadonlyArray<string>,
+  unset: ReadonlyArray<string> | undefined,
+  classify: (name: string) => string,
+): Array<string> => [...new Set([...names, ...(unset ?? [])].map(classify))]
 
-/** The targets of one slides operation. */
-export const slidesOperationTargets = (operation: Readonly<JsonRecord>): Array<string> => {
-  const slideId = text(operation["slideId"])
-  const shapeId = text(operation["shapeId"])
-  switch (operation["op"]) {
+/** The targets of one slides operation, read from the fields the operation schema declares. */
+export const slidesOperationTargets = (operation: SlidesOperation): Array<string> => {
+  switch (operation.op) {
     case "slides.deck.set":
       return ["slides:deck"]
     case "slides.slide.order":
       return ["slides:deck:order"]
     case "slides.slide.set":
-      return has(operation, "afterSlideId") ? [slideTarget(slideId), "slides:deck:order"] : [slideTarget(slideId)]
+      return operation.afterSlideId !== undefined && operation.afterSlideId !== null
+        ? [slideTarget(operation.slideId), "slides:deck:order"]
+        : [slideTarget(operation.slideId)]
     case "slides.slide.delete":
-      return [slideTarget(slideId), "slides:deck:order"]
+      return [slideTarget(operation.slideId), "slides:deck:order"]
     case "slides.slide.update":
-      return facetsOf(operation, "attributes", (name) =>
+      return facetsOf(Object.keys(operation.attributes ?? {}), operation.unset, (name) =>
         slideTarget(
-          slideId,
+          operation.slideId,
           name === "data-notes" ? "notes" : SLIDES_SLIDE_STYLE_ATTRIBUTES.includes(name) ? "style" : "structure",
         ),
       )
     case "slides.shape.order":
-      return [slideTarget(slideId, "shape-order")]
+      return [slideTarget(operation.slideId, "shape-order")]
     case "slides.shape.set":
-      return has(operation, "afterShapeId")
-        ? [shapeTarget(slideId, shapeId), slideTarget(slideId, "shape-order")]
-        : [shapeTarget(slideId, shapeId)]
+      return operation.afterShapeId !== undefined && operation.afterShapeId !== null
+        ? [shapeTarget(operation.slideId, operation.shapeId), slideTarget(operation.slideId, "shape-order")]
+        : [shapeTarget(operation.slideId, operation.shapeId)]
     case "slides.shape.content.set":
-      return [shapeTarget(slideId, shapeId, "text")]
+      return [shapeTarget(operation.slideId, operation.shapeId, "text")]
     case "slides.shape.style.patch":
-      return facetsOf(operation, "style", (name) =>
-        shapeTarget(slideId, shapeId, SLIDES_GEOMETRY_STYLE_PROPERTIES.includes(name) ? "geometry" : "style"),
+      return facetsOf(Object.keys(operation.style ?? {}), operation.unset, (name) =>
+        shapeTarget(
+          operation.slideId,
+          operation.shapeId,
+          SLIDES_GEOMETRY_STYLE_PROPERTIES.includes(name) ? "geometry" : "style",
+        ),
       )
     case "slides.shape.attributes.patch":
-      return facetsOf(operation, "attributes", (name) =>
-        shapeTarget(slideId, shapeId, SLIDES_ASSET_ATTRIBUTES.includes(name) ? "asset" : "style"),
+      return facetsOf(Object.keys(operation.attributes ?? {}), operation.unset, (name) =>
+        shapeTarget(operation.slideId, operation.shapeId, SLIDES_ASSET_ATTRIBUTES.includes(name) ? "asset" : "style"),
       )
     case "slides.shape.delete":
-      return [shapeTarget(slideId, shapeId), slideTarget(slideId, "shape-order")]
+      return [shapeTarget(operation.slideId, operation.shapeId), slideTarget(operation.slideId, "shape-order")]
     default:
       return []
   }
 }
 
 /** The targets of a slides transaction: each operation's in order, each target once. */
-export const slidesArtifactTargets = (operations: ReadonlyArray<Readonly<JsonRecord>>): Array<string> => [
+export const slidesArtifactTargets = (operations: ReadonlyArray<SlidesOperation>): Array<string> => [
   ...new Set(operations.flatMap((operation) => slidesOperationTargets(operation))),
 ]
 
