@@ -2,7 +2,8 @@
 // 50-slide deck carrying ten 1 MiB data-URL images. The baseline, in the same run, is parse5
 // reading the same text plus our serialiser writing it back. Targets: sanitising at most 3x the
 // baseline at every size, 10 to 200 slides at most 25x in sanitising time, inspecting 200 slides
-// at most 4x and their export frames at most 6x.
+// at most 4x and their export frames at most 6x; the diff of two 200-slide decks at most 6x and
+// 50 operations with the commit's sanitise at most 8x (see slides-deck-operations.ts).
 //
 // With `--frames <folder>`, it also writes the first frame of each corpus deck as a PNG drawn by
 // Chromium as an <img> on a canvas, and prints how many requests the hostile decks made (0).
@@ -22,6 +23,7 @@ import { findElement, parseHtml } from "../engine/src/artifact/slides/tree.js"
 import { corpusDecks, EMPTY_DECK_ARTIFACT_ID, hostileDecks } from "../engine/test/artifact/slides/fixtures/corpus.js"
 import { buildDeckLab } from "../interface/test/canvas/fixtures/deck-lab/build.js"
 import { race, report, type Timed } from "./artifact-fixture.js"
+import { slidesDeckOperationChecks } from "./slides-deck-operations.js"
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="
 
@@ -108,7 +110,7 @@ checks.push({
   target: 6,
 })
 
-// Measures of the deck operations (diff, apply) join here as more rows of `checks`.
+checks.push(...(await slidesDeckOperationChecks()))
 
 const framesAt = process.argv.indexOf("--frames")
 if (framesAt >= 0) {

@@ -2,7 +2,7 @@
 // rules share: the deck scope and fixed style, the element and attribute filter over names and
 // value texts, which attributes of a slide are its style, which style properties of a shape are
 // its geometry, which attributes of a shape name its asset, and the selection selectors.
-import { Schema } from "effect"
+import { Either, ParseResult, Schema } from "effect"
 
 /** The deck format written in `data-quillmere-schema` on every deck root. */
 export const SLIDES_HTML_SCHEMA = "velkslides-html-v1"
@@ -376,86 +376,82 @@ export const SHAPE_ASSET_ATTRIBUTES: ReadonlyArray<string> = [
 // Slides operations: one declaration that decodes what a transaction carries, that the target
 // rules read and that both copies of the diff and the application produce and accept.
 
-import { Either as OpEither, ParseResult as OpParseResult, Schema as OpSchema } from "effect"
+const operationTextRecord = Schema.Record({ key: Schema.String, value: Schema.String })
+const operationNames = Schema.Array(Schema.String)
+const slideFields = { slideId: Schema.String }
+const shapeFields = { slideId: Schema.String, shapeId: Schema.String }
 
-const operationTextRecord = OpSchema.Record({ key: OpSchema.String, value: OpSchema.String })
-const operationNames = OpSchema.Array(OpSchema.String)
-const slideFields = { slideId: OpSchema.String }
-const shapeFields = { slideId: OpSchema.String, shapeId: OpSchema.String }
-
-export class SlidesDeckSet extends OpSchema.Class<SlidesDeckSet>("SlidesDeckSet")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.deck.set"),
+export class SlidesDeckSet extends Schema.Class<SlidesDeckSet>("SlidesDeckSet")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.deck.set"),
   attributes: operationTextRecord,
-  css: OpSchema.String,
+  css: Schema.String,
 }) {}
-export class SlidesSlideOrder extends OpSchema.Class<SlidesSlideOrder>("SlidesSlideOrder")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.slide.order"),
+export class SlidesSlideOrder extends Schema.Class<SlidesSlideOrder>("SlidesSlideOrder")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.slide.order"),
   slideIds: operationNames,
 }) {}
-export class SlidesSlideSet extends OpSchema.Class<SlidesSlideSet>("SlidesSlideSet")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.slide.set"),
+export class SlidesSlideSet extends Schema.Class<SlidesSlideSet>("SlidesSlideSet")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.slide.set"),
   ...slideFields,
-  afterSlideId: OpSchema.optional(OpSchema.String),
-  html: OpSchema.String,
+  afterSlideId: Schema.optional(Schema.String),
+  html: Schema.String,
 }) {}
-export class SlidesSlideDelete extends OpSchema.Class<SlidesSlideDelete>("SlidesSlideDelete")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.slide.delete"),
+export class SlidesSlideDelete extends Schema.Class<SlidesSlideDelete>("SlidesSlideDelete")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.slide.delete"),
   ...slideFields,
 }) {}
-export class SlidesSlideUpdate extends OpSchema.Class<SlidesSlideUpdate>("SlidesSlideUpdate")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.slide.update"),
+export class SlidesSlideUpdate extends Schema.Class<SlidesSlideUpdate>("SlidesSlideUpdate")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.slide.update"),
   ...slideFields,
   attributes: operationTextRecord,
-  unset: OpSchema.optional(operationNames),
+  unset: Schema.optional(operationNames),
 }) {}
-export class SlidesShapeOrder extends OpSchema.Class<SlidesShapeOrder>("SlidesShapeOrder")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.order"),
+export class SlidesShapeOrder extends Schema.Class<SlidesShapeOrder>("SlidesShapeOrder")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.order"),
   ...slideFields,
   shapeIds: operationNames,
 }) {}
-export class SlidesShapeSet extends OpSchema.Class<SlidesShapeSet>("SlidesShapeSet")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.set"),
+export class SlidesShapeSet extends Schema.Class<SlidesShapeSet>("SlidesShapeSet")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.set"),
   ...shapeFields,
-  afterShapeId: OpSchema.optional(OpSchema.String),
-  html: OpSchema.String,
+  afterShapeId: Schema.optional(Schema.String),
+  html: Schema.String,
 }) {}
-export class SlidesShapeDelete extends OpSchema.Class<SlidesShapeDelete>("SlidesShapeDelete")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.delete"),
+export class SlidesShapeDelete extends Schema.Class<SlidesShapeDelete>("SlidesShapeDelete")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.delete"),
   ...shapeFields,
 }) {}
-export class SlidesShapeContentSet extends OpSchema.Class<SlidesShapeContentSet>("SlidesShapeContentSet")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.content.set"),
+export class SlidesShapeContentSet extends Schema.Class<SlidesShapeContentSet>("SlidesShapeContentSet")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.content.set"),
   ...shapeFields,
-  html: OpSchema.String,
+  html: Schema.String,
 }) {}
-export class SlidesShapeStylePatch extends OpSchema.Class<SlidesShapeStylePatch>("SlidesShapeStylePatch")({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.style.patch"),
+export class SlidesShapeStylePatch extends Schema.Class<SlidesShapeStylePatch>("SlidesShapeStylePatch")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.style.patch"),
   ...shapeFields,
   style: operationTextRecord,
-  unset: OpSchema.optional(operationNames),
+  unset: Schema.optional(operationNames),
 }) {}
-export class SlidesShapeAttributesPatch extends OpSchema.Class<SlidesShapeAttributesPatch>(
-  "SlidesShapeAttributesPatch",
-)({
-  operationId: OpSchema.String,
-  op: OpSchema.Literal("slides.shape.attributes.patch"),
+export class SlidesShapeAttributesPatch extends Schema.Class<SlidesShapeAttributesPatch>("SlidesShapeAttributesPatch")({
+  operationId: Schema.String,
+  op: Schema.Literal("slides.shape.attributes.patch"),
   ...shapeFields,
   attributes: operationTextRecord,
-  unset: OpSchema.optional(operationNames),
+  unset: Schema.optional(operationNames),
 }) {}
 
 /** Every slides operation, decoded strictly: an unknown `op` or member is refused. */
-export const SlidesOperation = OpSchema.Union(
+export const SlidesOperation = Schema.Union(
   SlidesDeckSet,
   SlidesSlideOrder,
   SlidesSlideSet,
@@ -486,9 +482,9 @@ export const SLIDES_OPERATION_NAMES: ReadonlyArray<SlidesOperationName> = [
 ]
 
 /** What a failed slides operation reports: the message and a record naming the operation. */
-export const SlidesOperationErrorRecord = OpSchema.Struct({
-  message: OpSchema.String,
-  details: OpSchema.Record({ key: OpSchema.String, value: OpSchema.Unknown }),
+export const SlidesOperationErrorRecord = Schema.Struct({
+  message: Schema.String,
+  details: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
 })
 export type SlidesOperationErrorRecord = typeof SlidesOperationErrorRecord.Type
 
@@ -506,7 +502,7 @@ export class SlidesOperationError extends Error implements SlidesOperationErrorR
   }
 }
 
-const decodeOperationEither = OpSchema.decodeUnknownEither(SlidesOperation, { onExcessProperty: "error" })
+const decodeOperationEither = Schema.decodeUnknownEither(SlidesOperation, { onExcessProperty: "error" })
 
 /** One operation read through the schema; a name outside the table and a malformed record fail. */
 export const decodeSlidesOperation = (value: unknown): SlidesOperation => {
@@ -518,10 +514,10 @@ export const decodeSlidesOperation = (value: unknown): SlidesOperation => {
     throw new SlidesOperationError(`Unsupported slides operation: ${String(op)}`, named)
   }
   const decoded = decodeOperationEither(value)
-  if (OpEither.isLeft(decoded)) {
+  if (Either.isLeft(decoded)) {
     throw new SlidesOperationError(`Slides operation is invalid: ${op}`, {
       ...named,
-      issue: OpParseResult.TreeFormatter.formatErrorSync(decoded.left),
+      issue: ParseResult.TreeFormatter.formatErrorSync(decoded.left),
     })
   }
   return decoded.right
@@ -604,10 +600,8 @@ export const dropReplacedSlideOperations = (operations: ReadonlyArray<SlidesOper
   )
 }
 
-/** Root attributes that deck operations leave alone: the format, the derived size style and the stamp. */
-export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
-  "data-quillmere-schema",
-  "style",
+/** The stamp and title, which the canonical form drops: decks that differ only in these hash alike. */
+export const CANONICAL_DROPPED_ATTRIBUTES: ReadonlyArray<string> = [
   "data-artifact-id",
   "data-project-id",
   "data-created-by-session-id",
@@ -616,6 +610,13 @@ export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
   "data-part-id",
   "data-revision",
   "data-title",
+]
+
+/** Root attributes that deck operations leave alone: the format, the stamp and the derived size style. */
+export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
+  "data-quillmere-schema",
+  ...CANONICAL_DROPPED_ATTRIBUTES,
+  "style",
 ]
 
 const sameNames = (left: ReadonlyArray<string>, right: ReadonlyArray<string>) =>

@@ -12,7 +12,8 @@ import {
 import { corpusDecks, deckPairs } from "../../../engine/test/artifact/slides/fixtures/corpus.js"
 import { operationPairs, storedDeck as stored } from "../../../engine/test/artifact/slides/fixtures/pairs.js"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildDeckOpsLab } from "./fixtures/deck-ops-lab/build"
+import { buildDeckLab } from "./fixtures/deck-lab/build"
+import type { DeckLabWindow } from "./fixtures/deck-lab/lab"
 
 const OUTSIDE = "http://outside.invalid"
 
@@ -22,7 +23,7 @@ let page: Page
 const requests: Array<string> = []
 
 beforeAll(async () => {
-  dist = await buildDeckOpsLab()
+  dist = await buildDeckLab()
   browser = await launch()
   await serveInterface(browser.context, dist)
   page = await browser.context.newPage()
@@ -31,7 +32,9 @@ beforeAll(async () => {
     ;(window as unknown as { __ran: number }).__ran = 0
   })
   await page.goto(`${ORIGIN}/index.html`)
-  await page.waitForFunction(() => window.deckOpsLab !== undefined, undefined, { timeout: 60_000 })
+  await page.waitForFunction(() => (window as unknown as Partial<DeckLabWindow>).lab !== undefined, undefined, {
+    timeout: 60_000,
+  })
 }, 180_000)
 
 afterAll(async () => {
@@ -42,12 +45,15 @@ afterAll(async () => {
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; details: Record<string, unknown> }
 
 const pageDiff = (before: string, after: string) =>
-  page.evaluate(([b, a]) => window.deckOpsLab.diff(b!, a!), [before, after]) as Promise<Outcome<Array<unknown>>>
+  page.evaluate(
+    ([b, a]) => (window as unknown as DeckLabWindow).lab.operations.diff(b!, a!),
+    [before, after],
+  ) as Promise<Outcome<Array<unknown>>>
 const pageApply = (content: string, operations: ReadonlyArray<unknown>) =>
-  page.evaluate(([c, o]) => window.deckOpsLab.apply(c as string, o as Array<unknown>), [
-    content,
-    operations,
-  ] as const) as Promise<Outcome<string>>
+  page.evaluate(
+    ([c, o]) => (window as unknown as DeckLabWindow).lab.operations.apply(c as string, o as Array<unknown>),
+    [content, operations] as const,
+  ) as Promise<Outcome<string>>
 const value = <T>(outcome: Outcome<T>): T => {
   if (!outcome.ok) throw new Error(`${outcome.message} ${JSON.stringify(outcome.details)}`)
   return outcome.value

@@ -45,7 +45,8 @@ export {
 } from "./sanitize.js"
 export { extractSlidesHtmlSelection, retainSelectedShapes, sliceHtmlText } from "./selection.js"
 export { canonicalSlidesHtml, slidesHtmlMetadata, stampSlidesHtml, type SlidesMetadata } from "./stamp.js"
-export { PROTECTED_DECK_ATTRIBUTES, slidesArtifactTargetProjection } from "./targets.js"
+export { slidesArtifactTargetProjection } from "./targets.js"
+export { CANONICAL_DROPPED_ATTRIBUTES, PROTECTED_DECK_ATTRIBUTES } from "../../contract/slides.js"
 export {
   decodeSlidesNotes,
   encodeNotes,

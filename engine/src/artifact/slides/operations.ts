@@ -16,6 +16,7 @@ import {
   styleDeclarationText,
   type SlidesOperation,
 } from "../../contract/slides.js"
+import { safeDeckCss, UNSAFE_THEME_CSS } from "./deck-css.js"
 import { sanitizedDeckRoot, sanitizeSlidesHtml } from "./sanitize.js"
 import {
   attributeEntries,
@@ -305,14 +306,11 @@ const setCss = (root: Element, css: string) => {
   defaultTreeAdapter.insertText(style, css)
 }
 
-const UNSAFE_CSS = "Slides theme CSS contains an external or executable resource"
-
-// The theme CSS check of the sanitiser, run on a deck that holds only this CSS. Text that would
-// close the style element is refused first: written out, it would become markup of the deck.
-const checkDeckCss = (css: string, artifactId: string) => {
-  if (closesStyleElement(css)) throw new SlidesOperationError(UNSAFE_CSS)
-  if (css.trim() === "") return
-  sanitizeSlidesHtml(wrapper(`<style>${css}</style><section></section>`, artifactId), artifactId)
+// The deck's theme CSS check, before the CSS is set. Text that would close the style element is
+// refused first: written out, it would become markup of the deck.
+const checkDeckCss = (css: string) => {
+  if (closesStyleElement(css)) throw new SlidesOperationError(UNSAFE_THEME_CSS)
+  safeDeckCss(css)
 }
 
 const setDeckAttributes = (root: Element, attributes: Readonly<Record<string, string>>) => {
@@ -332,7 +330,7 @@ const patchAttributes = (
 
 const applyOne = (root: Element, operation: SlidesOperation, artifactId: string): void => {
   if (operation.op === "slides.deck.set") {
-    checkDeckCss(operation.css, artifactId)
+    checkDeckCss(operation.css)
     setDeckAttributes(root, operation.attributes)
     setCss(root, operation.css)
     return

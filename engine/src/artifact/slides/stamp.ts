@@ -1,4 +1,5 @@
 // The artifact's identity on a stored deck's root, and reading it back.
+import { CANONICAL_DROPPED_ATTRIBUTES } from "../../contract/slides.js"
 import { sanitizedDeckRoot } from "./sanitize.js"
 import {
   findElement,
@@ -35,18 +36,6 @@ export const stampSlidesHtml = (html: string, metadata: SlidesMetadata): string 
   setAttribute(root, "data-title", metadata.title)
   return serialize(root)
 }
-
-/** Root attributes that the canonical form leaves out: the stamp, an older stamp attribute and the title. */
-export const CANONICAL_DROPPED_ATTRIBUTES: ReadonlyArray<string> = [
-  "data-artifact-id",
-  "data-project-id",
-  "data-created-by-session-id",
-  "data-session-id",
-  "data-message-id",
-  "data-part-id",
-  "data-revision",
-  "data-title",
-]
 
 /** The deck without its stamp and title: equal for decks that differ only in those, the input of the canonical hash. */
 export const canonicalSlidesHtml = (html: string): string => {

@@ -1,12 +1,12 @@
 // The current value of each slides target, as operations and their conflict checks read it.
 import {
+  PROTECTED_DECK_ATTRIBUTES,
   SHAPE_ASSET_ATTRIBUTES,
   SHAPE_GEOMETRY_STYLE_PROPERTIES,
   SLIDE_STYLE_ATTRIBUTES,
 } from "../../contract/slides.js"
 import { decodeTargetId } from "../../contract/document/targets.js"
 import { sanitizedDeckRoot } from "./sanitize.js"
-import { CANONICAL_DROPPED_ATTRIBUTES } from "./stamp.js"
 import {
   attributeEntries,
   DECK_STYLE,
@@ -18,13 +18,6 @@ import {
   serializeChildren,
   styleTexts,
 } from "./tree.js"
-
-/** Root attributes that deck operations leave alone: the format, the stamp and the derived size style. */
-export const PROTECTED_DECK_ATTRIBUTES: ReadonlyArray<string> = [
-  "data-quillmere-schema",
-  ...CANONICAL_DROPPED_ATTRIBUTES,
-  "style",
-]
 
 const attributesExcept = (element: Element, excluded: ReadonlyArray<string>) =>
   Object.fromEntries(attributeEntries(element).filter(([name]) => !excluded.includes(name)))

@@ -2,7 +2,7 @@
 // canvas shows, on the page's own elements, so a handler or an outside source in an
 // operation's `html` never reaches the view. Ids stay untouched, so diffs and rebases are
 // unchanged.
-import { filterAttributes, isRemovedElement } from "./deck-filter-rules"
+import { filterAttributes, isRemovedElement } from "../../../../engine/src/contract/slides.js"
 
 const attributeList = (element: Element) =>
   [...element.attributes].map((attribute) => [attribute.name, attribute.value] as const)
