@@ -24,7 +24,13 @@ const fresh = () => {
   return p
 }
 
-const bound = (p: Project, currentTargets: Record<string, unknown>, diff: Record<string, unknown> = {}, artifactId = "document_a", transactionId = "tx_1") =>
+const bound = (
+  p: Project,
+  currentTargets: Record<string, unknown>,
+  diff: Record<string, unknown> = {},
+  artifactId = "document_a",
+  transactionId = "tx_1",
+) =>
   Effect.flatMap(FSUtil.Service, (fs) =>
     boundedArtifactConflict(fs, p.directory, p.projectId, artifactId, transactionId, currentTargets, diff),
   )
@@ -42,14 +48,21 @@ describe("bounding a conflict projection", () => {
     const p = fresh()
     const log: Array<Recorded> = []
     const answer = await run(bound(p, sized(INLINE_CONFLICT_BYTES)), { log })
-    expect(answer).toMatchObject({ conflictProjectionMode: "inline", conflictDiffBytes: 32768, currentTargets: sized(32768) })
+    expect(answer).toMatchObject({
+      conflictProjectionMode: "inline",
+      conflictDiffBytes: 32768,
+      currentTargets: sized(32768),
+    })
     expect(log.filter((entry) => entry.op === "write")).toEqual([])
   })
 
   it("stores 32769 bytes under a handle and answers summaries", async () => {
     const p = fresh()
     const answer: any = await run(bound(p, sized(INLINE_CONFLICT_BYTES + 1), { t: { before: 1, current: 2 } }))
-    const bytes = JSON.stringify({ currentTargets: sized(INLINE_CONFLICT_BYTES + 1), diff: { t: { before: 1, current: 2 } } }).length
+    const bytes = JSON.stringify({
+      currentTargets: sized(INLINE_CONFLICT_BYTES + 1),
+      diff: { t: { before: 1, current: 2 } },
+    }).length
     expect(answer.conflictProjectionMode).toBe("handle")
     expect(answer.conflictDiffBytes).toBe(bytes)
     expect(answer.conflictDiffHandle).toMatch(/^aconf_[0-9a-f]{32}$/)
@@ -58,7 +71,16 @@ describe("bounding a conflict projection", () => {
     expect(answer.diff).toMatchObject({ keyCount: 1, keys: ["t"] })
     const path = conflictPath(p.directory, p.projectId, answer.conflictDiffHandle)
     const text = readFileSync(path, "utf8")
-    expect(Object.keys(JSON.parse(text))).toEqual(["schema", "handle", "projectId", "artifactId", "transactionId", "bytes", "currentTargets", "diff"])
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "schema",
+      "handle",
+      "projectId",
+      "artifactId",
+      "transactionId",
+      "bytes",
+      "currentTargets",
+      "diff",
+    ])
     expect(text.split("\n")[1]).toBe('  "schema": "quillmere-artifact-conflict-v1",')
     expect(await run(load(p, answer.conflictDiffHandle))).toEqual({
       handle: answer.conflictDiffHandle,
@@ -82,7 +104,10 @@ describe("bounding a conflict projection", () => {
     const first: any = await run(bound(p, { t: "a".repeat(40_000) }))
     const second: any = await run(bound(p, { t: "b".repeat(40_000) }))
     expect(second.conflictDiffHandle).toBe(first.conflictDiffHandle)
-    expect(JSON.parse(readFileSync(conflictPath(p.directory, p.projectId, first.conflictDiffHandle), "utf8")).currentTargets.t[0]).toBe("b")
+    expect(
+      JSON.parse(readFileSync(conflictPath(p.directory, p.projectId, first.conflictDiffHandle), "utf8")).currentTargets
+        .t[0],
+    ).toBe("b")
     const other: any = await run(bound(p, { t: "a".repeat(40_000) }, {}, "document_a", "tx_2"))
     expect(other.conflictDiffHandle).not.toBe(first.conflictDiffHandle)
   })
@@ -109,7 +134,9 @@ describe("loading a stored projection", () => {
     )
     const path = conflictPath(p.directory, p.projectId, answer.conflictDiffHandle)
     writeFileSync(path, JSON.stringify({ schema: "other" }))
-    expect(failureOf(await runExit(load(p, answer.conflictDiffHandle))).message).toBe("Artifact conflict projection is invalid")
+    expect(failureOf(await runExit(load(p, answer.conflictDiffHandle))).message).toBe(
+      "Artifact conflict projection is invalid",
+    )
     expect(existsSync(path)).toBe(true)
   })
 })

@@ -32,7 +32,12 @@ const fresh = async () => {
       }),
     ),
   )
-  return { p, id: made.artifact.artifactId, sheet: `${made.artifact.artifactId}_sheet_1`, revision: made.artifact.revision }
+  return {
+    p,
+    id: made.artifact.artifactId,
+    sheet: `${made.artifact.artifactId}_sheet_1`,
+    revision: made.artifact.revision,
+  }
 }
 
 type Sheet = Awaited<ReturnType<typeof fresh>>
@@ -70,8 +75,17 @@ describe("a spreadsheet commit", () => {
     const log: Array<Recorded> = []
     const result = await run(apply(s, "agent", s.revision, [write(s, "A1", 5)], "tx_1"), { log })
     expect(replaced(log)).toEqual([expect.stringMatching(/\.velksheet\.json$/), "artifact-index.json"])
-    expect(result.artifact).toMatchObject({ revision: result.committedRevision, dirty: false, savedAt: result.committedAt })
-    const index = JSON.parse(readFileSync(NodePath.join(NodePath.dirname(projectTransactionDir(s.p.directory, s.p.projectId)), "artifact-index.json"), "utf8"))
+    expect(result.artifact).toMatchObject({
+      revision: result.committedRevision,
+      dirty: false,
+      savedAt: result.committedAt,
+    })
+    const index = JSON.parse(
+      readFileSync(
+        NodePath.join(NodePath.dirname(projectTransactionDir(s.p.directory, s.p.projectId)), "artifact-index.json"),
+        "utf8",
+      ),
+    )
     expect(index.artifacts[0].revision).toBe(result.committedRevision)
     const before = storageHashes(s.p.directory, s.p.projectId)
     const replayLog: Array<Recorded> = []
@@ -87,12 +101,22 @@ describe("a spreadsheet commit", () => {
     const history = (transactionId: string) => [{ op: "history.apply", transactionId }]
     const refusals = [
       ["human", history("tx_1"), "Spreadsheet history apply requires an undo or redo transaction"],
-      ["undo", [...history("tx_1"), write(s, "B1", 1, "op2")], "Spreadsheet history apply cannot be mixed with workbook operations"],
+      [
+        "undo",
+        [...history("tx_1"), write(s, "B1", 1, "op2")],
+        "Spreadsheet history apply cannot be mixed with workbook operations",
+      ],
       ["undo", history("tx_none"), "Spreadsheet transaction is not available for undo: tx_none"],
-      ["agent", [{ op: "history.targets.restore", operationId: "r", projections: {} }], "Spreadsheet history apply cannot be mixed with workbook operations"],
+      [
+        "agent",
+        [{ op: "history.targets.restore", operationId: "r", projections: {} }],
+        "Spreadsheet history apply cannot be mixed with workbook operations",
+      ],
     ] as const
     for (const [actor, operations, message] of refusals) {
-      const error = failureOf(await runExit(apply(s, actor, first.committedRevision, operations, `tx_${actor}_${message.length}`)))
+      const error = failureOf(
+        await runExit(apply(s, actor, first.committedRevision, operations, `tx_${actor}_${message.length}`)),
+      )
       expect(error.message).toBe(message)
     }
     const undone = await run(apply(s, "undo", first.committedRevision, history("tx_1"), "tx_undo"))
@@ -103,23 +127,36 @@ describe("a spreadsheet commit", () => {
   it("refuses a history apply naming a receipt older than the last 100", async () => {
     const s = await fresh()
     let revision = s.revision
-    for (let i = 0; i < 101; i++) revision = (await run(apply(s, "agent", revision, [write(s, "A1", i)], `tx_${i}`))).committedRevision
-    const error = failureOf(await runExit(apply(s, "undo", revision, [{ op: "history.apply", transactionId: "tx_0" }], "tx_old")))
+    for (let i = 0; i < 101; i++)
+      revision = (await run(apply(s, "agent", revision, [write(s, "A1", i)], `tx_${i}`))).committedRevision
+    const error = failureOf(
+      await runExit(apply(s, "undo", revision, [{ op: "history.apply", transactionId: "tx_0" }], "tx_old")),
+    )
     expect(error.message).toBe("Spreadsheet transaction is not available for undo: tx_0")
   })
 
   it("allows only the agent to retry, and only a rejected transaction", async () => {
     const s = await fresh()
     const committed = await run(apply(s, "agent", s.revision, [write(s, "A1", 5)], "tx_ok"))
-    const bad = failureOf(await runExit(apply(s, "agent", committed.committedRevision, [write(s, "ZZZZ1", 5)], "tx_bad")))
-    expect(bad.details).toMatchObject({ artifactId: s.id, transactionId: "tx_bad", currentRevision: committed.committedRevision })
+    const bad = failureOf(
+      await runExit(apply(s, "agent", committed.committedRevision, [write(s, "ZZZZ1", 5)], "tx_bad")),
+    )
+    expect(bad.details).toMatchObject({
+      artifactId: s.id,
+      transactionId: "tx_bad",
+      currentRevision: committed.committedRevision,
+    })
     const cases = [
       ["human", "tx_bad", "Only Agent Spreadsheet transactions may declare retryOfTransactionId"],
       ["agent", "tx_ok", "Spreadsheet retry source was not rejected for this artifact: tx_ok"],
     ] as const
     for (const [actor, source, message] of cases) {
       const error = failureOf(
-        await runExit(apply(s, actor, committed.committedRevision, [write(s, "B1", 1)], `tx_${actor}`, { retryOfTransactionId: source })),
+        await runExit(
+          apply(s, actor, committed.committedRevision, [write(s, "B1", 1)], `tx_${actor}`, {
+            retryOfTransactionId: source,
+          }),
+        ),
       )
       expect(error.message).toBe(message)
     }

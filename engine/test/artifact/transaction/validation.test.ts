@@ -54,8 +54,16 @@ describe("the structural check", () => {
     ["base revision 0", { baseRevision: 0 }, undefined],
     ["no operations", { operations: [] }, "Artifact transaction requires operations"],
     ["ids a and ' a '", { operations: [textSet("a", "b1", "x"), textSet(" a ", "b1", "y")] }, undefined],
-    ["id a twice", { operations: [textSet("a", "b1", "x"), textSet("a", "b1", "y")] }, "Artifact transaction operation IDs must be unique"],
-    ["a blank operation id", { operations: [textSet(" ", "b1", "x")] }, "Artifact transaction operation IDs must be unique"],
+    [
+      "id a twice",
+      { operations: [textSet("a", "b1", "x"), textSet("a", "b1", "y")] },
+      "Artifact transaction operation IDs must be unique",
+    ],
+    [
+      "a blank operation id",
+      { operations: [textSet(" ", "b1", "x")] },
+      "Artifact transaction operation IDs must be unique",
+    ],
     // The first failure wins.
     ["another schema and no operations", { schema: "v0", operations: [] }, "Unsupported transaction schema: v0"],
   ]
@@ -77,9 +85,9 @@ describe("the kind check", () => {
       expect(thrown(() => validateOperationsForKind(kind, slidesFirst))?.message).toBe(
         `Artifact transaction operations do not match artifact kind: ${kind}`,
       )
-    expect(thrown(() => validateOperationsForKind("spreadsheet", [{ operationId: "x", op: "spreadsheet.set" }]))?.message).toBe(
-      "Spreadsheet mutations continue through spreadsheet_apply",
-    )
+    expect(
+      thrown(() => validateOperationsForKind("spreadsheet", [{ operationId: "x", op: "spreadsheet.set" }]))?.message,
+    ).toBe("Spreadsheet mutations continue through spreadsheet_apply")
   })
 })
 
@@ -87,7 +95,11 @@ describe("document transactions", () => {
   const content = {
     ...documentContent(),
     content: [
-      { type: "heading", attrs: { blockId: "h1", level: 1, semanticRole: "title" }, content: [{ type: "text", text: "Title" }] },
+      {
+        type: "heading",
+        attrs: { blockId: "h1", level: 1, semanticRole: "title" },
+        content: [{ type: "text", text: "Title" }],
+      },
       paragraph("b1", "Hello"),
     ],
   }
@@ -133,13 +145,31 @@ describe("document transactions", () => {
     ],
     [
       "a style patch of an empty range",
-      [{ operationId: "a", op: "document.node.text.style.patch", nodeId: "b1", fromOffset: 2, toOffset: 2, style: { bold: true } }],
+      [
+        {
+          operationId: "a",
+          op: "document.node.text.style.patch",
+          nodeId: "b1",
+          fromOffset: 2,
+          toOffset: 2,
+          style: { bold: true },
+        },
+      ],
       "invalid_transaction",
       "Document text style range is outside the target node: b1",
     ],
     [
       "a style patch beyond the text",
-      [{ operationId: "a", op: "document.node.text.style.patch", nodeId: "b1", fromOffset: 0, toOffset: 6, style: { color: "#f00" } }],
+      [
+        {
+          operationId: "a",
+          op: "document.node.text.style.patch",
+          nodeId: "b1",
+          fromOffset: 0,
+          toOffset: 6,
+          style: { color: "#f00" },
+        },
+      ],
       "invalid_transaction",
       "Document text style range is outside the target node: b1",
     ],
@@ -162,7 +192,16 @@ describe("document transactions", () => {
     ],
     [
       "a style patch up to the text's end",
-      [{ operationId: "a", op: "document.node.text.style.patch", nodeId: "b1", fromOffset: 0, toOffset: 5, style: { color: "#ff0000" } }],
+      [
+        {
+          operationId: "a",
+          op: "document.node.text.style.patch",
+          nodeId: "b1",
+          fromOffset: 0,
+          toOffset: 5,
+          style: { color: "#ff0000" },
+        },
+      ],
     ],
   ]
   it.each(accepted)("accepts %s", async (_name, operations) => {
@@ -174,23 +213,40 @@ describe("document transactions", () => {
     const p = await fresh()
     const design = (await import("../../../src/contract/document/design.js")).defaultDocumentDesignV2()
     const kept = await run(
-      commit(p.directory, p.projectId, "human", tx("document_a", 1, [{ operationId: "a", op: "document.root.set", key: "design", value: design }])),
+      commit(
+        p.directory,
+        p.projectId,
+        "human",
+        tx("document_a", 1, [{ operationId: "a", op: "document.root.set", key: "design", value: design }]),
+      ),
     )
     expect(kept.artifact.revision).toBe(2)
     // A body that gains ids on the way is a changed body, whatever the operations say.
     const bare = { ...documentContent(), content: [{ type: "paragraph", content: [{ type: "text", text: "No id" }] }] }
     const error = thrown(() =>
-      applyValidatedDocumentOperations(bare, [{ operationId: "a", op: "document.root.set", key: "design", value: design }], "document_a"),
+      applyValidatedDocumentOperations(
+        bare,
+        [{ operationId: "a", op: "document.root.set", key: "design", value: design }],
+        "document_a",
+      ),
     )
-    expect(error).toMatchObject({ code: "invariant_failed", message: "A design-only Document transaction changed canonical body content" })
+    expect(error).toMatchObject({
+      code: "invariant_failed",
+      message: "A design-only Document transaction changed canonical body content",
+    })
   })
 
   it("records classes on a titled node as its semantic role", async () => {
     const p = await fresh()
     const result = await run(
-      commit(p.directory, p.projectId, "human", tx("document_a", 1, [
-        { operationId: "a", op: "document.node.attrs.patch", nodeId: "h1", attrs: { classes: ["big"] } },
-      ])),
+      commit(
+        p.directory,
+        p.projectId,
+        "human",
+        tx("document_a", 1, [
+          { operationId: "a", op: "document.node.attrs.patch", nodeId: "h1", attrs: { classes: ["big"] } },
+        ]),
+      ),
     )
     expect(result.receipt.operations[0]!["attrs"]).toEqual({ semanticRole: "title" })
   })
@@ -222,6 +278,8 @@ describe("canonical forms", () => {
         textSet("5", "b1", "y"),
       ]),
     ).toEqual(["b2", "b1", "b3", "h2", "h1", "design"])
-    expect(operationChangedIds({ operationId: "6", op: "slides.shape.order", slideId: "s1", shapeIds: ["a", "b"] })).toEqual(["s1", "a", "b"])
+    expect(
+      operationChangedIds({ operationId: "6", op: "slides.shape.order", slideId: "s1", shapeIds: ["a", "b"] }),
+    ).toEqual(["s1", "a", "b"])
   })
 })
