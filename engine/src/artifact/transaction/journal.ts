@@ -15,7 +15,6 @@ import {
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { requireInside } from "../containment.js"
 import { projectTransactionDir, safeFilename } from "../paths.js"
-import { stableJson } from "./transaction.js"
 
 export const MAX_REJECTIONS = 200
 
@@ -197,6 +196,12 @@ export const reconcileLoaded = (
       else if (!known) stays = pending
     }
     receipts.sort((a, b) => a.committedRevision - b.committedRevision)
+    // The new journal differs from the loaded one exactly when a receipt went, came or moved, or
+    // the pending receipt went: cheaper than comparing the stable texts of a long history.
+    const changed =
+      receipts.length !== loaded.receipts.length ||
+      receipts.some((receipt, at) => receipt !== loaded.receipts[at]) ||
+      stays !== pending
     const next: ArtifactTransactionJournal = {
       schema: ARTIFACT_TRANSACTION_SCHEMA,
       artifactId: loaded.artifactId,
@@ -204,7 +209,7 @@ export const reconcileLoaded = (
       rejections: loaded.rejections,
       ...(stays === undefined ? {} : { pending: stays }),
     }
-    if (stableJson(next) !== stableJson(loaded)) yield* writeJournal(fs, directory, projectId, next)
+    if (changed) yield* writeJournal(fs, directory, projectId, next)
     return next
   })
 

@@ -12,8 +12,6 @@ import * as ArtifactEvents from "../../../src/contract/artifact-events.js"
 import { registry } from "../../../src/contract/event.js"
 import { MessageID } from "../../../src/contract/message.js"
 import { SessionID } from "../../../src/contract/session.js"
-import { projectionFromArtifactData } from "../../../../interface/src/state/projections.js"
-import { committedData, nativeData } from "../../../../interface/test/state/artifact-fixtures.js"
 import { eventually } from "../../support/child-processes.js"
 import { jsonRows } from "../../storage/fixtures/sqlite.js"
 import { acmeConfig, globalStream, startEngine, type Engine } from "../../session/fixtures/engine.js"
@@ -34,6 +32,11 @@ let engine: Engine
 let Bridge: typeof import("../../../src/storage/event-bridge.js")
 let EventLog: typeof import("../../../src/storage/event.js")
 let Database: typeof import("../../../src/storage/database.js")
+// The client's own projection and fixtures, loaded at run time: they belong to the interface's build.
+let projectionFromArtifactData: (type: string, data: unknown) => unknown
+let nativeData: (overrides?: Record<string, unknown>) => Record<string, unknown>
+let committedData: (overrides?: Record<string, unknown>) => Record<string, unknown>
+const interfaceModule = (path: string): Promise<any> => import(new URL(path, import.meta.url).href)
 const root = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-artifact-events-")))
 const directory = NodePath.join(root, "work")
 const projects: Array<Project> = []
@@ -44,6 +47,8 @@ beforeAll(async () => {
   Bridge = await import("../../../src/storage/event-bridge.js")
   EventLog = await import("../../../src/storage/event.js")
   Database = await import("../../../src/storage/database.js")
+  ;({ projectionFromArtifactData } = await interfaceModule("../../../../interface/src/state/projections.ts"))
+  ;({ nativeData, committedData } = await interfaceModule("../../../../interface/test/state/artifact-fixtures.ts"))
 }, 60_000)
 
 afterAll(async () => {
@@ -52,7 +57,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true })
 })
 
-const publish = (definition: any, data: unknown) =>
+const publish = (definition: any, data: unknown): Promise<unknown> =>
   engine.inInstance(
     directory,
     Effect.flatMap(Bridge.Service, (bridge) => bridge.publish(definition, data as never)),
@@ -187,13 +192,14 @@ describe("artifact events through the engine", () => {
       for (const r of plain) {
         const projected = projectionFromArtifactData(r.type, r.properties)
         expect(projected, r.type).toBeDefined()
-        const sent = [
+        const sent: ReadonlyArray<readonly [{ readonly type: string }, unknown]> = [
           ...stream(sessionID),
           [ArtifactEvents.TransactionCommitted, committedFromFixture(sessionID)],
-        ].find(
+        ]
+        const match = sent.find(
           ([definition, data]) => definition.type === r.type && (data as any).sequence === r.properties["sequence"],
         )!
-        expect(projected).toEqual(projectionFromArtifactData(r.type, sent[1]))
+        expect(projected).toEqual(projectionFromArtifactData(r.type, match[1]))
       }
     } finally {
       global.stop()
@@ -214,7 +220,7 @@ describe("artifact events through the engine", () => {
             if ((event.data as any)?.sessionID === sessionID) heard.push((event.data as any).committedRevision)
           }),
         )
-        const data = (revision: number) => ({ ...committedFromFixture(sessionID), committedRevision: revision })
+        const data = (revision: number) => ({ ...committedFromFixture(sessionID), committedRevision: revision }) as any
         const rolledBack = yield* Effect.exit(
           db.transaction(
             Effect.zipRight(bridge.publish(ArtifactEvents.TransactionCommitted, data(1)), Effect.fail("boom")),

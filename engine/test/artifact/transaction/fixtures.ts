@@ -43,13 +43,14 @@ const layerOf = (options: RunOptions) => {
 }
 
 export const run = <A, E>(effect: Effect.Effect<A, E, Services>, options: RunOptions = {}): Promise<A> =>
-  Effect.runPromise(effect.pipe(Effect.provide(layerOf(options))) as Effect.Effect<A, E>)
+  Effect.runPromise(effect.pipe(Effect.provide(layerOf(options))))
 
 export const runExit = <A, E>(effect: Effect.Effect<A, E, Services>, options: RunOptions = {}) =>
   run(Effect.exit(effect), options)
 
 /** The failure of an exit, or a thrown error when it succeeded or died. */
-export const failureOf = <A, E>(exit: Exit.Exit<A, E>): E => {
+// Typed loosely: tests read the code, message and details of whichever error it is.
+export const failureOf = <A, E>(exit: Exit.Exit<A, E>): any => {
   if (Exit.isSuccess(exit)) throw new Error("expected a failure, got a success")
   const failure = exit.cause._tag === "Fail" ? exit.cause.error : undefined
   if (failure === undefined) throw new Error(`expected a failure, got ${String(exit.cause)}`)
