@@ -2,6 +2,7 @@
 // rejections, and the pending receipt of a commit that may not have written its working copy.
 // The journal is a file beside the project's other transaction files, replaced whole and
 // flushed to disk, so a crash leaves the old journal or the new one.
+import { stat } from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import {
@@ -55,10 +56,30 @@ export const emptyJournal = (artifactId: string): ArtifactTransactionJournal => 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const readReceipt = (value: unknown): ArtifactTransactionReceipt | undefined =>
-  isRecord(value) && typeof value["committedRevision"] === "number" && typeof value["transactionId"] === "string"
-    ? ({ ...value, actor: storedActor(value["actor"]) } as unknown as ArtifactTransactionReceipt)
-    : undefined
+const readReceipt = (value: unknown): ArtifactTransactionReceipt | undefined => {
+  if (!isRecord(value) || typeof value["committedRevision"] !== "number" || typeof value["transactionId"] !== "string")
+    return undefined
+  const actor = storedActor(value["actor"])
+  return (actor === value["actor"] ? value : { ...value, actor }) as unknown as ArtifactTransactionReceipt
+}
+
+// A commit writes the journal twice with the same receipts: each receipt is serialised once.
+const receiptTexts = new WeakMap<object, string>()
+const receiptText = (receipt: ArtifactTransactionReceipt): string => {
+  let text = receiptTexts.get(receipt)
+  if (text === undefined) {
+    text = JSON.stringify(receipt)
+    receiptTexts.set(receipt, text)
+  }
+  return text
+}
+
+/** The journal's compact JSON text, its members in a fixed order. */
+export const journalText = (journal: ArtifactTransactionJournal): string => {
+  const head = JSON.stringify({ schema: journal.schema, artifactId: journal.artifactId }).slice(0, -1)
+  const pending = journal.pending === undefined ? "" : `,"pending":${receiptText(journal.pending)}`
+  return `${head},"receipts":[${journal.receipts.map(receiptText).join(",")}],"rejections":${JSON.stringify(journal.rejections)}${pending}}`
+}
 
 const unreadable = (artifactId: string, path: string, reason: string) =>
   artifactTransactionError("invariant_failed", `Artifact transaction history cannot be used: ${artifactId}`, {
@@ -103,6 +124,32 @@ export const parseHistory = (artifactId: string, path: string, text: string) =>
     catch: (error) => unreadable(artifactId, path, `not JSON: ${String(error)}`),
   })
 
+// The last journal this process wrote or read, by path, with the file's identity then. A long
+// history is parsed once, not at every commit; any other writer's rename or edit changes the
+// identity and the file is read again.
+interface Known {
+  readonly identity: string
+  readonly journal: ArtifactTransactionJournal
+}
+const known = new Map<string, Known>()
+const KNOWN_LIMIT = 64
+
+const identityOf = (path: string) =>
+  Effect.promise(() =>
+    stat(path, { bigint: true }).then(
+      (info) => `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+      () => undefined,
+    ),
+  )
+
+const remember = (path: string, journal: ArtifactTransactionJournal) =>
+  Effect.map(identityOf(path), (identity) => {
+    known.delete(path)
+    if (identity === undefined) return
+    if (known.size >= KNOWN_LIMIT) known.delete(known.keys().next().value!)
+    known.set(path, { identity, journal })
+  })
+
 export const loadArtifactTransactionJournal = Effect.fn("ArtifactTransactionJournal.load")(function* (
   fs: FSUtil.Shape,
   directory: string,
@@ -110,6 +157,10 @@ export const loadArtifactTransactionJournal = Effect.fn("ArtifactTransactionJour
   artifactId: string,
 ) {
   const path = journalPath(directory, projectId, artifactId)
+  yield* checkedHistoryPath(fs, directory, projectId, artifactId, path)
+  const seen = known.get(path)
+  if (seen !== undefined && seen.journal.artifactId === artifactId && seen.identity === (yield* identityOf(path)))
+    return seen.journal
   const text = yield* readHistoryFile(fs, directory, projectId, artifactId, path)
   if (text === undefined) return emptyJournal(artifactId)
   const parsed = yield* parseHistory(artifactId, path, text)
@@ -120,13 +171,15 @@ export const loadArtifactTransactionJournal = Effect.fn("ArtifactTransactionJour
     ? (parsed["rejections"].filter(isRecord) as unknown as Array<RejectionEntry>)
     : []
   const pending = readReceipt(parsed["pending"])
-  return {
+  const journal: ArtifactTransactionJournal = {
     schema: ARTIFACT_TRANSACTION_SCHEMA,
     artifactId,
     receipts,
     rejections,
     ...(pending === undefined ? {} : { pending }),
-  } satisfies ArtifactTransactionJournal as ArtifactTransactionJournal
+  }
+  yield* remember(path, journal)
+  return journal
 })
 
 export const writeJournal = Effect.fn("ArtifactTransactionJournal.write")(function* (
@@ -137,11 +190,11 @@ export const writeJournal = Effect.fn("ArtifactTransactionJournal.write")(functi
 ) {
   const path = journalPath(directory, projectId, journal.artifactId)
   yield* checkedHistoryPath(fs, directory, projectId, journal.artifactId, path)
-  const { pending, ...rest } = journal
-  const stored = pending === undefined ? rest : { ...rest, pending }
+  known.delete(path)
   yield* fs
-    .writeAtomic(path, JSON.stringify(stored), { sync: true, followLinks: false })
+    .writeAtomic(path, journalText(journal), { sync: true, followLinks: false })
     .pipe(Effect.mapError((error) => unreadable(journal.artifactId, path, error.message)))
+  yield* remember(path, journal)
 })
 
 export const HASH_MISMATCH = "The canonical working copy hash does not match its committed transaction receipt"
