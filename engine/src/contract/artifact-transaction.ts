@@ -2,6 +2,7 @@
 // operations decoded strictly, the receipt and the error. Node-free: the interface and the
 // event definitions read the same schemas.
 import { Schema } from "effect"
+import { SlidesOperation } from "./slides.js"
 import { TRANSACTION_ACTORS } from "./spreadsheet.js"
 
 export const ARTIFACT_TRANSACTION_SCHEMA = "quillmere-artifact-transaction-v1"
@@ -99,13 +100,7 @@ export const DocumentPandocSet = Schema.Struct({ ...base("document.pandoc.set"),
 export const DocumentGfmSet = Schema.Struct({ ...base("document.gfm.set"), markdown: Schema.String })
 export const DOCUMENT_AUTHORING_OPERATIONS = ["document.pandoc.set", "document.gfm.set"] as const
 
-/** A deck operation as the transaction carries it: its id, its name and the fields of that operation. */
-export const SlidesTransactionOperation = Schema.extend(
-  Schema.Struct({ operationId: Id, op: Schema.String.pipe(Schema.startsWith("slides.")) }),
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-)
-
-export const ArtifactTransactionOperationSchema = Schema.Union(DocumentOperationSchema, SlidesTransactionOperation)
+export const ArtifactTransactionOperationSchema = Schema.Union(DocumentOperationSchema, SlidesOperation)
 export type ArtifactTransactionOperation = typeof ArtifactTransactionOperationSchema.Type
 
 const payloadFields = {

@@ -36,6 +36,25 @@ export const stampSlidesHtml = (html: string, metadata: SlidesMetadata): string 
   return serialize(root)
 }
 
+/** Root attributes that the canonical form leaves out: the stamp, an older stamp attribute and the title. */
+export const CANONICAL_DROPPED_ATTRIBUTES: ReadonlyArray<string> = [
+  "data-artifact-id",
+  "data-project-id",
+  "data-created-by-session-id",
+  "data-session-id",
+  "data-message-id",
+  "data-part-id",
+  "data-revision",
+  "data-title",
+]
+
+/** The deck without its stamp and title: equal for decks that differ only in those, the input of the canonical hash. */
+export const canonicalSlidesHtml = (html: string): string => {
+  const root = sanitizedDeckRoot(html)
+  for (const name of CANONICAL_DROPPED_ATTRIBUTES) removeAttribute(root, name)
+  return serialize(root)
+}
+
 /** The identity stamped on a deck, or nothing when there is no root or any part of it is missing. */
 export const slidesHtmlMetadata = (html: string): SlidesMetadata | undefined => {
   const root = findElement(parseHtml(html), "quillmere-deck")

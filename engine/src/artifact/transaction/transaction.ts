@@ -31,6 +31,10 @@ import {
 import { errorMessage } from "../../core/error.js"
 import { withStableIds } from "../content.js"
 import { documentCanonicalHash } from "../document/hash.js"
+import { applySlidesArtifactOperations, slidesArtifactOperations } from "../slides/operations.js"
+import { canonicalSlidesHtml } from "../slides/stamp.js"
+import { SlidesOperationError } from "../../contract/slides.js"
+import { slidesArtifactTargetProjection } from "../slides/targets.js"
 
 type JsonRecord = Record<string, unknown>
 
@@ -62,11 +66,10 @@ export const sha256 = (text: string): string => `sha256:${createHash("sha256").u
 /** The hash receipts, events and restores carry for content of a kind. */
 export const artifactCanonicalHash = (kind: ArtifactKind, content: unknown): string => {
   if (kind === "document") return documentCanonicalHash(content)
-  if (kind === "slides") throw new Error(SLIDES_UNAVAILABLE)
+  // Without its stamp, so a new revision stamped into the root keeps the hash.
+  if (kind === "slides" && typeof content === "string") return sha256(canonicalSlidesHtml(content))
   return sha256(stableJson(content))
 }
-
-export const SLIDES_UNAVAILABLE = "Slides transactions cannot be committed by this engine build"
 
 /** What a request is, for telling a resubmission from a different request under the same id. */
 export const artifactTransactionRequestHash = (transaction: ArtifactTransaction): string =>
@@ -374,8 +377,7 @@ export const applyValidatedDocumentOperations = (
 // -------------------------------------------------------------------------------------------
 // Errors
 
-const isSlidesOperationError = (error: unknown): error is Error & { readonly details?: unknown } =>
-  error instanceof Error && error.name === "SlidesOperationError"
+const isSlidesOperationError = (error: unknown): error is SlidesOperationError => error instanceof SlidesOperationError
 
 /** Any failure as an artifact transaction error; unknown ones take `code`. */
 export const transactionError = (error: unknown, code: string): ArtifactTransactionError => {
@@ -419,10 +421,23 @@ export const artifactTransactionAdapter = (transaction: ArtifactTransaction): Ar
       targets: (content, operations) => documentArtifactTargets(content, operations),
     }
   }
-  const unavailable = () => {
-    throw artifactTransactionError("invalid_transaction", SLIDES_UNAVAILABLE)
+  const deck = (content: unknown) => (typeof content === "string" ? content : "")
+  return {
+    kind: "slides",
+    apply: (content, operations) => ({
+      content: applySlidesArtifactOperations(deck(content), operations, transaction.artifactId),
+      operations,
+    }),
+    inverse: (before, after) =>
+      slidesArtifactOperations(
+        deck(after),
+        deck(before),
+        nextId,
+        transaction.artifactId,
+      ) as unknown as ReadonlyArray<AnyOperation>,
+    projectTargets: (content, targets) =>
+      slidesArtifactTargetProjection(deck(content), targets, transaction.artifactId),
   }
-  return { kind: "slides", apply: unavailable, inverse: unavailable, projectTargets: unavailable }
 }
 
 /** A deck's targets: each operation's, in order of first occurrence. */

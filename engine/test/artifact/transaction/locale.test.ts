@@ -13,7 +13,13 @@ const hashesUnder = async (locale: string) => {
     env: { ...process.env, LC_ALL: `${locale}.UTF-8`, LANG: `${locale}.UTF-8` },
     timeout: 120_000,
   })
-  return JSON.parse(stdout) as { defaultOrder: Array<string>; workbook: string; document: string; request: string }
+  return JSON.parse(stdout) as {
+    defaultOrder: Array<string>
+    workbook: string
+    deck: string
+    document: string
+    request: string
+  }
 }
 
 describe("canonical hashes across locales", () => {
@@ -22,8 +28,14 @@ describe("canonical hashes across locales", () => {
     // The processes do collate differently by default, or this would prove nothing.
     expect(new Set(results.map((result) => result.defaultOrder.join(" "))).size).toBe(LOCALES.length)
     for (const result of results.slice(1)) {
-      expect({ workbook: result.workbook, document: result.document, request: result.request }).toEqual({
+      expect({
+        workbook: result.workbook,
+        deck: result.deck,
+        document: result.document,
+        request: result.request,
+      }).toEqual({
         workbook: results[0]!.workbook,
+        deck: results[0]!.deck,
         document: results[0]!.document,
         request: results[0]!.request,
       })
