@@ -1294,16 +1294,7 @@ export type EventQuillmereArtifactTransactionCommitted = {
             headingId: string;
             beforeHeadingId?: string;
             afterHeadingId?: string;
-        } | {
-            operationId: string;
-            /**
-             * startsWith("slides.")
-             *
-             * a string starting with "slides."
-             */
-            op: string;
-            [key: string]: unknown;
-        } | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+        } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
         inverseOperations: Array<{
             operationId: string;
             op: 'document.root.set';
@@ -1380,16 +1371,7 @@ export type EventQuillmereArtifactTransactionCommitted = {
             headingId: string;
             beforeHeadingId?: string;
             afterHeadingId?: string;
-        } | {
-            operationId: string;
-            /**
-             * startsWith("slides.")
-             *
-             * a string starting with "slides."
-             */
-            op: string;
-            [key: string]: unknown;
-        } | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+        } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
         /**
@@ -1398,6 +1380,100 @@ export type EventQuillmereArtifactTransactionCommitted = {
         selection?: unknown;
         committedAt: string;
     };
+};
+
+export type SlidesOperation = SlidesDeckSet | SlidesSlideOrder | SlidesSlideSet | SlidesSlideDelete | SlidesSlideUpdate | SlidesShapeOrder | SlidesShapeSet | SlidesShapeDelete | SlidesShapeContentSet | SlidesShapeStylePatch | SlidesShapeAttributesPatch;
+
+export type SlidesDeckSet = {
+    operationId: string;
+    op: 'slides.deck.set';
+    attributes: {
+        [key: string]: string;
+    };
+    css: string;
+};
+
+export type SlidesSlideOrder = {
+    operationId: string;
+    op: 'slides.slide.order';
+    slideIds: Array<string>;
+};
+
+export type SlidesSlideSet = {
+    operationId: string;
+    op: 'slides.slide.set';
+    slideId: string;
+    afterSlideId?: string;
+    html: string;
+};
+
+export type SlidesSlideDelete = {
+    operationId: string;
+    op: 'slides.slide.delete';
+    slideId: string;
+};
+
+export type SlidesSlideUpdate = {
+    operationId: string;
+    op: 'slides.slide.update';
+    slideId: string;
+    attributes: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
+};
+
+export type SlidesShapeOrder = {
+    operationId: string;
+    op: 'slides.shape.order';
+    slideId: string;
+    shapeIds: Array<string>;
+};
+
+export type SlidesShapeSet = {
+    operationId: string;
+    op: 'slides.shape.set';
+    slideId: string;
+    shapeId: string;
+    afterShapeId?: string;
+    html: string;
+};
+
+export type SlidesShapeDelete = {
+    operationId: string;
+    op: 'slides.shape.delete';
+    slideId: string;
+    shapeId: string;
+};
+
+export type SlidesShapeContentSet = {
+    operationId: string;
+    op: 'slides.shape.content.set';
+    slideId: string;
+    shapeId: string;
+    html: string;
+};
+
+export type SlidesShapeStylePatch = {
+    operationId: string;
+    op: 'slides.shape.style.patch';
+    slideId: string;
+    shapeId: string;
+    style: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
+};
+
+export type SlidesShapeAttributesPatch = {
+    operationId: string;
+    op: 'slides.shape.attributes.patch';
+    slideId: string;
+    shapeId: string;
+    attributes: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
 };
 
 export type SheetCreate = {
@@ -3008,16 +3084,7 @@ export type GlobalEventQuillmereArtifactTransactionCommitted = {
             headingId: string;
             beforeHeadingId?: string;
             afterHeadingId?: string;
-        } | {
-            operationId: string;
-            /**
-             * startsWith("slides.")
-             *
-             * a string starting with "slides."
-             */
-            op: string;
-            [key: string]: unknown;
-        } | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+        } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
         inverseOperations: Array<{
             operationId: string;
             op: 'document.root.set';
@@ -3094,16 +3161,7 @@ export type GlobalEventQuillmereArtifactTransactionCommitted = {
             headingId: string;
             beforeHeadingId?: string;
             afterHeadingId?: string;
-        } | {
-            operationId: string;
-            /**
-             * startsWith("slides.")
-             *
-             * a string starting with "slides."
-             */
-            op: string;
-            [key: string]: unknown;
-        } | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+        } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
         /**
@@ -3810,16 +3868,7 @@ export type SyncEventQuillmereArtifactTransactionCommitted = {
                 headingId: string;
                 beforeHeadingId?: string;
                 afterHeadingId?: string;
-            } | {
-                operationId: string;
-                /**
-                 * startsWith("slides.")
-                 *
-                 * a string starting with "slides."
-                 */
-                op: string;
-                [key: string]: unknown;
-            } | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+            } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
             inverseOperations: Array<{
                 operationId: string;
                 op: 'document.root.set';
@@ -3896,16 +3945,7 @@ export type SyncEventQuillmereArtifactTransactionCommitted = {
                 headingId: string;
                 beforeHeadingId?: string;
                 afterHeadingId?: string;
-            } | {
-                operationId: string;
-                /**
-                 * startsWith("slides.")
-                 *
-                 * a string starting with "slides."
-                 */
-                op: string;
-                [key: string]: unknown;
-            } | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+            } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
             basedOnReferenceId?: string;
             retryOfTransactionId?: string;
             /**
