@@ -2,11 +2,7 @@
 // history holds the receipts; this wrapper adds the retry and undo/redo rules, the artifact's
 // rejection log, and the working copy and index writes, all under the project's mutation lock.
 import { Effect } from "effect"
-import {
-  SpreadsheetTransactionError,
-  type SpreadsheetWorkbook,
-  type TransactionActor,
-} from "../../contract/spreadsheet.js"
+import { SpreadsheetTransactionError, type TransactionActor } from "../../contract/spreadsheet.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
 import { withRecord } from "../records.js"
 import {
@@ -38,24 +34,27 @@ export interface SpreadsheetCommitOptions {
   readonly origin?: unknown
 }
 
-export interface SpreadsheetCommitResult {
+/** The spreadsheet engine's result with the artifact after the commit; the inverse is the canonical one. */
+export type SpreadsheetCommitResult = Pick<
+  SpreadsheetApplyResult,
+  | "workbook"
+  | "replayed"
+  | "actor"
+  | "transactionId"
+  | "baseRevision"
+  | "committedRevision"
+  | "operationIds"
+  | "targets"
+  | "changedIds"
+  | "changedRanges"
+  | "changedObjects"
+  | "operations"
+  | "basedOnReferenceId"
+  | "retryOfTransactionId"
+  | "committedAt"
+> & {
   readonly artifact: ArtifactRecord
-  readonly workbook: SpreadsheetWorkbook
-  readonly replayed: boolean
-  readonly actor: TransactionActor
-  readonly transactionId: string
-  readonly baseRevision: number
-  readonly committedRevision: number
-  readonly operationIds: ReadonlyArray<string>
-  readonly targets: ReadonlyArray<string>
-  readonly changedIds: ReadonlyArray<string>
-  readonly changedRanges: SpreadsheetApplyResult["changedRanges"]
-  readonly changedObjects: ReadonlyArray<string>
-  readonly operations: ReadonlyArray<unknown>
   readonly inverseOperations: ReadonlyArray<unknown>
-  readonly basedOnReferenceId?: string | undefined
-  readonly retryOfTransactionId?: string | undefined
-  readonly committedAt: string
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

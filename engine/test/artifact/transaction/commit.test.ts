@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { journalPath, MAX_REJECTIONS, publicReceiptOf } from "./support.js"
 import {
   commit,
@@ -19,19 +19,16 @@ import {
   runExit,
   seed,
   storageHashes,
-  tempProject,
   textSet,
   tx,
   withStore,
+  projectsPerTest,
 } from "./fixtures.js"
 import type { Recorded } from "../fixtures/recording-fs.js"
 import type { LogLine } from "../fixtures/store.js"
 import { publicReceipt } from "../../../src/contract/artifact-transaction.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
+const newProject = projectsPerTest()
 
 const doc = (...blocks: ReadonlyArray<readonly [string, string]>) => ({
   ...documentContent(),
@@ -39,8 +36,7 @@ const doc = (...blocks: ReadonlyArray<readonly [string, string]>) => ({
 })
 
 const fresh = async (content: unknown = doc(["b1", "One"], ["b2", "Two"], ["b3", "Three"]), revision = 1) => {
-  const p = tempProject()
-  projects.push(p)
+  const p = newProject()
   const target = record(p, "document", "document_a", { revision })
   await run(seed(target, content))
   return { p, target }

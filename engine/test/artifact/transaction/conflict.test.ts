@@ -3,7 +3,7 @@
 // that belongs to the artifact asking.
 import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import { Effect } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import {
   boundedArtifactConflict,
   conflictPath,
@@ -12,15 +12,11 @@ import {
 } from "../../../src/artifact/transaction/index.js"
 import * as FSUtil from "../../../src/core/fs/fs-util.js"
 import type { Recorded } from "../fixtures/recording-fs.js"
-import { failureOf, type Project, run, runExit, tempProject } from "./fixtures.js"
+import { failureOf, type Project, run, runExit, projectsPerTest } from "./fixtures.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
+const newProject = projectsPerTest()
 const fresh = () => {
-  const p = tempProject()
-  projects.push(p)
+  const p = newProject()
   return p
 }
 

@@ -20,10 +20,24 @@ import type {
   ArtifactTransactionActor,
 } from "../../../src/contract/artifact-transaction.js"
 import * as FSUtil from "../../../src/core/fs/fs-util.js"
+import { afterEach } from "vitest"
 import type { Options, Recorded } from "../fixtures/recording-fs.js"
-import { type LogLine, storeLayer } from "../fixtures/store.js"
+import { type LogLine, type Project, storeLayer, tempProject } from "../fixtures/store.js"
 
 export { documentContent, record, tempProject, type Project } from "../fixtures/store.js"
+
+/** A fresh project folder for each call, removed after each test of the file that asks. */
+export const projectsPerTest = () => {
+  const made: Array<Project> = []
+  afterEach(() => {
+    for (const project of made.splice(0)) project.cleanup()
+  })
+  return () => {
+    const project = tempProject()
+    made.push(project)
+    return project
+  }
+}
 
 export type Services = ArtifactStore.Service | ArtifactLock.Service | FSUtil.Service
 

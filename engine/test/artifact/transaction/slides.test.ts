@@ -1,7 +1,7 @@
 // Deck transactions committed on a real project folder: the deck adapter's apply, targets,
 // inverse and projections, the stamped revision, and the hash that a stamp does not change.
 import { readFileSync } from "node:fs"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { artifactCanonicalHash } from "../../../src/artifact/transaction/index.js"
 import { stampSlidesHtml } from "../../../src/artifact/slides/stamp.js"
 import { deckHtml } from "../fixtures/store.js"
@@ -14,18 +14,14 @@ import {
   run,
   runExit,
   seed,
-  tempProject,
   tx,
+  projectsPerTest,
 } from "./fixtures.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
+const newProject = projectsPerTest()
 
 const fresh = async () => {
-  const p = tempProject()
-  projects.push(p)
+  const p = newProject()
   const target = record(p, "slides", "slides_a")
   await run(seed(target, deckHtml(2)))
   return { p, target }

@@ -3,23 +3,19 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { projectTransactionDir } from "../../../src/artifact/paths.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { applyArtifactSpreadsheetTransaction, rejectionLogPath } from "../../../src/artifact/transaction/index.js"
 import type { TransactionActor } from "../../../src/contract/spreadsheet.js"
 import * as FSUtil from "../../../src/core/fs/fs-util.js"
 import type { Recorded } from "../fixtures/recording-fs.js"
-import { failureOf, type Project, replaced, run, runExit, storageHashes, tempProject } from "./fixtures.js"
+import { failureOf, type Project, replaced, run, runExit, storageHashes, projectsPerTest } from "./fixtures.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
+const newProject = projectsPerTest()
 
 const fresh = async () => {
-  const p = tempProject()
-  projects.push(p)
+  const p = newProject()
   const made = await run(
     Effect.flatMap(ArtifactStore.Service, (store) =>
       store.createSpreadsheetArtifact({

@@ -1,7 +1,7 @@
 // The checks a transaction passes before anything is applied, as a table of submissions and the
 // code and message each one gets, plus the canonical forms that hashes and receipts rest on.
 import fc from "fast-check"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import {
   applyValidatedDocumentOperations,
   artifactCanonicalHash,
@@ -23,15 +23,12 @@ import {
   run,
   runExit,
   seed,
-  tempProject,
   textSet,
   tx,
+  projectsPerTest,
 } from "./fixtures.js"
 
-const projects: Array<Project> = []
-afterEach(() => {
-  for (const project of projects.splice(0)) project.cleanup()
-})
+const newProject = projectsPerTest()
 
 const base = tx("document_a", 1, [textSet("a", "b1", "x")], "tx_1")
 const thrown = (run: () => void) => {
@@ -104,8 +101,7 @@ describe("document transactions", () => {
     ],
   }
   const fresh = async () => {
-    const p = tempProject()
-    projects.push(p)
+    const p = newProject()
     const target = record(p, "document", "document_a")
     await run(seed(target, content))
     return p
