@@ -1,11 +1,13 @@
 // Conflict projections bounded on a real project folder: inline up to 32 KiB, stored above it
 // under a handle derived from the rejection, and loaded back only by a handle of the right form
 // that belongs to the artifact asking.
-import { existsSync, readFileSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import {
   boundedArtifactConflict,
+  conflictHandle,
   conflictPath,
   INLINE_CONFLICT_BYTES,
   loadArtifactConflict,
@@ -106,6 +108,18 @@ describe("bounding a conflict projection", () => {
     ).toBe("b")
     const other: any = await run(bound(p, { t: "a".repeat(40_000) }, {}, "document_a", "tx_2"))
     expect(other.conflictDiffHandle).not.toBe(first.conflictDiffHandle)
+  })
+  it("refuses to store through a link at the handle's path, leaving the file it names as it was", async () => {
+    const p = newProject()
+    const record = { t: "a".repeat(40_000) }
+    const bytes = JSON.stringify({ currentTargets: record, diff: {} }).length
+    const path = conflictPath(p.directory, p.projectId, conflictHandle(p.projectId, "document_a", "tx_1", bytes))
+    const elsewhere = NodePath.join(p.directory, "elsewhere.json")
+    writeFileSync(elsewhere, "keep")
+    mkdirSync(NodePath.dirname(path), { recursive: true })
+    symlinkSync(elsewhere, path)
+    expect(failureOf(await runExit(bound(p, record))).message).toContain("cannot be stored")
+    expect(readFileSync(elsewhere, "utf8")).toBe("keep")
   })
 })
 

@@ -1,6 +1,6 @@
 // The spreadsheet commit on a real project folder: working copy and index after a new commit,
 // nothing on a replay, the retry and history rules, and the artifact's rejection log.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs"
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
@@ -172,6 +172,19 @@ describe("a spreadsheet commit", () => {
     expect(entries).toHaveLength(200)
     expect(entries[0].transactionId).toBe("tx_1")
     expect(readdirSync(NodePath.dirname(path)).filter((name) => name.endsWith(".tmp"))).toEqual([])
+  })
+
+  it("fails on a rejection log that is a link and leaves the file it names as it was", async () => {
+    const s = await fresh()
+    const path = rejectionLogPath(s.p.directory, s.p.projectId, s.id)
+    const elsewhere = NodePath.join(s.p.directory, "elsewhere.json")
+    writeFileSync(elsewhere, "[]")
+    mkdirSync(NodePath.dirname(path), { recursive: true })
+    symlinkSync(elsewhere, path)
+    const error = failureOf(await runExit(apply(s, "agent", s.revision + 50, [write(s, "A1", 1)], "tx_linked")))
+    expect(error.code).toBe("invariant_failed")
+    expect(error.message).toContain(s.id)
+    expect(readFileSync(elsewhere, "utf8")).toBe("[]")
   })
 
   it("fails on a rejection log that does not parse and leaves it as it is", async () => {
