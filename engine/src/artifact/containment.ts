@@ -1,6 +1,6 @@
 // Stored records name the files the store reads, writes and removes, and those records live in
 // the person's project folder, where a clone or a hand edit can change them. Every file the
-// store touches must therefore lie directly in the project's storage root or artifact folder,
+// store touches must therefore lie directly in one of the project's storage folders,
 // that folder must lie inside the project directory once links are followed, and the file itself
 // must not be a link (an atomic write would replace the file a link points at).
 import * as NodePath from "node:path"
@@ -8,7 +8,7 @@ import type { PlatformError } from "@effect/platform/Error"
 import { Effect } from "effect"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { ArtifactPathError } from "./errors.js"
-import { projectArtifactDir, projectRoot } from "./paths.js"
+import { projectArtifactDir, projectConflictDir, projectRoot, projectTransactionDir } from "./paths.js"
 
 /** The real path of a file or folder that may not exist yet: its deepest existing ancestor's, resolved. */
 const realPathOf = (fs: FSUtil.Shape, path: string): Effect.Effect<string, PlatformError> =>
@@ -26,11 +26,18 @@ const within = (parent: string, child: string) => {
   return relative === "" || (!relative.startsWith("..") && !NodePath.isAbsolute(relative))
 }
 
-export type Place = "root" | "artifacts"
+export type Place = "root" | "artifacts" | "transactions" | "conflicts"
+
+const FOLDER_OF_PLACE = {
+  root: projectRoot,
+  artifacts: projectArtifactDir,
+  transactions: projectTransactionDir,
+  conflicts: projectConflictDir,
+} as const satisfies Record<Place, (directory: string, projectId: string) => string>
 
 /** The folder of a place in a project. */
 export const placeFolder = (directory: string, projectId: string, place: Place): string =>
-  place === "root" ? projectRoot(directory, projectId) : projectArtifactDir(directory, projectId)
+  FOLDER_OF_PLACE[place](directory, projectId)
 
 /** Whether the place's folder, links followed, lies inside the project directory. */
 export const placeInsideProject = (
@@ -45,6 +52,13 @@ export const placeInsideProject = (
     return within(project, folder)
   })
 
+const PLACE_NAME: Record<Place, string> = {
+  root: "storage",
+  artifacts: "artifact",
+  transactions: "transaction",
+  conflicts: "conflict",
+}
+
 /** Fails unless the target lies directly in the place's folder, inside the project, and is not a link. */
 export const requireInside = (
   fs: FSUtil.Shape,
@@ -58,7 +72,7 @@ export const requireInside = (
     if (NodePath.dirname(resolved) !== NodePath.resolve(placeFolder(directory, projectId, place))) {
       return yield* new ArtifactPathError({
         path: target,
-        reason: `it does not lie in the ${place === "root" ? "storage" : "artifact"} folder of project ${projectId}`,
+        reason: `it does not lie in the ${PLACE_NAME[place]} folder of project ${projectId}`,
       })
     }
     if (!(yield* placeInsideProject(fs, directory, projectId, place))) {

@@ -8,6 +8,8 @@ import type { ArtifactKind } from "../contract/artifact.js"
 
 export const ARTIFACT_INDEX_FILE = "artifact-index.json"
 export const ARTIFACT_FOLDER = "artifacts"
+export const TRANSACTION_FOLDER = "transactions"
+export const CONFLICT_FOLDER = "conflicts"
 
 export const WORKING_COPY_SUFFIX: Readonly<Record<ArtifactKind, string>> = {
   document: ".velkdoc.json",
@@ -53,6 +55,14 @@ export const projectRoot = (directory: string, projectId: string): string => {
   if (!isSafeProjectId(projectId)) throw new InvalidProjectIdError({ projectId })
   return NodePath.join(directory, ".quillmere", "projects", projectId)
 }
+
+/** Where the transaction journals, spreadsheet rejection logs and stored conflicts of a project live. */
+export const projectTransactionDir = (directory: string, projectId: string): string =>
+  NodePath.join(projectRoot(directory, projectId), TRANSACTION_FOLDER)
+
+/** The stored conflict projections, inside the transaction folder. */
+export const projectConflictDir = (directory: string, projectId: string): string =>
+  NodePath.join(projectTransactionDir(directory, projectId), CONFLICT_FOLDER)
 
 export const projectArtifactDir = (directory: string, projectId: string): string =>
   NodePath.join(projectRoot(directory, projectId), ARTIFACT_FOLDER)

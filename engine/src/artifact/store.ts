@@ -93,6 +93,11 @@ export interface CanonicalWorkingCopy {
   readonly content: unknown
 }
 
+/** How a store write reaches the disk; `sync` for writes whose order must survive a power cut. */
+export interface StoreWriteOptions {
+  readonly sync?: boolean
+}
+
 export interface CreateSpreadsheetInput {
   readonly directory: string
   readonly projectId: string
@@ -112,9 +117,17 @@ export interface Shape {
     index: ArtifactIndex,
   ) => Effect.Effect<void, StoreError>
   /** Puts the record into its project's index, in place of the one with its id or first, and saves; tabs stay. */
-  readonly upsertArtifactIndex: (directory: string, record: ArtifactRecord) => Effect.Effect<ArtifactIndex, StoreError>
+  readonly upsertArtifactIndex: (
+    directory: string,
+    record: ArtifactRecord,
+    options?: StoreWriteOptions,
+  ) => Effect.Effect<ArtifactIndex, StoreError>
   /** Writes the record's working copy: a stamped deck, or a JSON envelope of migrated, valid content. */
-  readonly writeWorkingCopy: (record: ArtifactRecord, content: unknown) => Effect.Effect<void, StoreError>
+  readonly writeWorkingCopy: (
+    record: ArtifactRecord,
+    content: unknown,
+    options?: StoreWriteOptions,
+  ) => Effect.Effect<void, StoreError>
   /** The artifact's current record and canonical content; an outdated file is rewritten on the way. */
   readonly loadCanonicalWorkingCopy: (record: ArtifactRecord) => Effect.Effect<CanonicalWorkingCopy, StoreError>
   /** The envelope of a JSON working copy. */
@@ -278,7 +291,11 @@ export const make = Effect.gen(function* () {
       catch: (error) => contentError(record.artifactId, error),
     }).pipe(Effect.tap((migrated) => warnOverLimits(record, migrated)))
 
-  const writeCopy = (directory: string, record: ArtifactRecord, content: unknown) =>
+  // Artifact files are replaced where they stand: a link put there is replaced, never written through.
+  const replaceFile = (path: string, text: string, options: StoreWriteOptions = {}) =>
+    fs.writeAtomic(path, text, { followLinks: false, ...(options.sync === true ? { sync: true } : {}) })
+
+  const writeCopy = (directory: string, record: ArtifactRecord, content: unknown, options?: StoreWriteOptions) =>
     Effect.gen(function* () {
       if (record.kind === "slides") {
         if (typeof content !== "string") {
@@ -289,7 +306,7 @@ export const make = Effect.gen(function* () {
           catch: (error) => contentError(record.artifactId, error),
         })
         yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
-        return yield* fs.writeAtomic(record.workingCopyPath, html)
+        return yield* replaceFile(record.workingCopyPath, html, options)
       }
       const migrated = yield* migrateContent(record, content)
       const envelope = {
@@ -298,16 +315,17 @@ export const make = Effect.gen(function* () {
         content: migrated,
       }
       yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
-      yield* fs.writeJson(record.workingCopyPath, envelope)
+      yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
     })
 
   const writeWorkingCopy = Effect.fn("ArtifactStore.writeWorkingCopy")(function* (
     record: ArtifactRecord,
     content: unknown,
+    options?: StoreWriteOptions,
   ) {
     yield* projectChecked(record.projectId)
     const directory = yield* projectOf(record)
-    return yield* locked(directory, record.projectId, writeCopy(directory, record, content))
+    return yield* locked(directory, record.projectId, writeCopy(directory, record, content, options))
   })
 
   const loadWorkingCopy = Effect.fn("ArtifactStore.loadWorkingCopy")(function* (path: string) {
@@ -397,7 +415,7 @@ export const make = Effect.gen(function* () {
           // The migration drops a design it cannot read: keep the file as it was before rewriting it.
           const backup = record.workingCopyPath + MIGRATION_BACKUP_SUFFIX
           yield* requireInside(fs, directory, record.projectId, "artifacts", backup)
-          yield* fs.writeAtomic(backup, text)
+          yield* replaceFile(backup, text)
           yield* warn("document design could not be migrated; the working copy was kept beside it", {
             artifactId: record.artifactId,
             backup,
@@ -461,12 +479,12 @@ export const make = Effect.gen(function* () {
     return changed ? withIndex(index, { artifacts }) : index
   }
 
-  const save = (directory: string, projectId: string, index: ArtifactIndex, mode: Mode) =>
+  const save = (directory: string, projectId: string, index: ArtifactIndex, mode: Mode, options?: StoreWriteOptions) =>
     Effect.gen(function* () {
       yield* mayWrite(mode)
       const path = projectArtifactIndexPath(directory, projectId)
       yield* requireInside(fs, directory, projectId, "root", path)
-      yield* fs.writeJson(path, index)
+      yield* replaceFile(path, JSON.stringify(index, null, 2), options)
     })
 
   const migrateOneDeck = (directory: string, projectId: string, record: ArtifactRecord) =>
@@ -510,7 +528,7 @@ export const make = Effect.gen(function* () {
         catch: (error) => failed(errorMessage(error), error),
       })
       yield* requireInside(fs, directory, projectId, "artifacts", newPath)
-      yield* fs.writeAtomic(newPath, html)
+      yield* replaceFile(newPath, html)
       const written = yield* fs.readFileString(newPath)
       yield* Effect.try({
         try: () => verifySlideMigration(envelope.content, written, record.artifactId),
@@ -518,7 +536,7 @@ export const make = Effect.gen(function* () {
       })
       // The backup is written before the legacy file goes and stays until a saved index names the
       // new deck, so a migration cut short anywhere is done again, to the same revision.
-      yield* fs.writeJson(backupPath, envelope)
+      yield* replaceFile(backupPath, JSON.stringify(envelope, null, 2))
       yield* fs.remove(legacyPath, { force: true })
       return migrated
     })
@@ -689,23 +707,24 @@ export const make = Effect.gen(function* () {
     return yield* locked(directory, projectId, save(directory, projectId, index, "write"))
   })
 
-  const upsert = (directory: string, record: ArtifactRecord) =>
+  const upsert = (directory: string, record: ArtifactRecord, options?: StoreWriteOptions) =>
     Effect.gen(function* () {
       const index = yield* loadIndex(directory, record.projectId, "write")
       const at = index.artifacts.findIndex((artifact) => artifact.artifactId === record.artifactId)
       const artifacts =
         at >= 0 ? index.artifacts.map((artifact, i) => (i === at ? record : artifact)) : [record, ...index.artifacts]
       const next = withIndex(index, { artifacts })
-      yield* save(directory, record.projectId, next, "write")
+      yield* save(directory, record.projectId, next, "write", options)
       return next
     })
 
   const upsertArtifactIndex = Effect.fn("ArtifactStore.upsertArtifactIndex")(function* (
     directory: string,
     record: ArtifactRecord,
+    options?: StoreWriteOptions,
   ) {
     yield* projectChecked(record.projectId)
-    return yield* locked(directory, record.projectId, upsert(directory, record))
+    return yield* locked(directory, record.projectId, upsert(directory, record, options))
   })
 
   const recoverWorkingCopies = Effect.fn("ArtifactStore.recoverWorkingCopies")(function* (

@@ -102,3 +102,13 @@ const decodeOption = Schema.decodeUnknownOption(QuillmereActivity)
 /** The activity record a value holds, or undefined when it is not one; never throws. */
 export const decodeQuillmereActivity = (value: unknown): QuillmereActivity | undefined =>
   Option.getOrUndefined(decodeOption(value))
+
+/** The record's fields as a producer gives them: everything but the version. */
+export type QuillmereActivityInput = Omit<QuillmereActivity, "version">
+
+/** The version-1 record of the given fields; fields left undefined are left out. */
+export const quillmereActivity = (input: QuillmereActivityInput): QuillmereActivity => {
+  const record: Record<string, unknown> = { version: QUILLMERE_ACTIVITY_VERSION }
+  for (const [key, value] of Object.entries(input)) if (value !== undefined) record[key] = value
+  return record as QuillmereActivity
+}

@@ -76,24 +76,6 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/ArtifactRuns")<Service, Shape>() {}
 
-/** An activity record kept under `quillmereActivity` in tool part metadata. */
-export interface Activity {
-  readonly kind: string
-  readonly phase: string
-  readonly actor: string
-  readonly artifactId?: string | undefined
-  readonly artifactKind?: string | undefined
-  readonly display?: Readonly<Record<string, unknown>> | undefined
-  readonly target?: Readonly<Record<string, unknown>> | undefined
-  readonly revision?: number | undefined
-  readonly error?: string | undefined
-  readonly [key: string]: unknown
-}
-
-/** The activity record as stored: its defined fields. */
-export const quillmereActivity = (record: Activity): Activity =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Activity
-
 const unavailable = () => Effect.dieMessage("Artifact streaming is unavailable")
 
 export const unavailableLayer: Layer.Layer<Service> = Layer.succeed(Service, {

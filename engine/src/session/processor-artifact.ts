@@ -1,10 +1,16 @@
 // What the agent's artifact writes leave on the assistant message: the tool part of a write that
 // was committed, or of one the native parser sent back for repair, and the lines the model reads.
 import type * as ArtifactPorts from "./artifact-ports.js"
-import { quillmereActivity } from "./artifact-ports.js"
+import { type QuillmereActivity, quillmereActivity } from "../contract/quillmere-activity.js"
 import { PartIDs, type ToolPart, type ToolState } from "./message-schema.js"
 
 const ARTIFACT_TOOL = "quillmere_artifact"
+
+const ACTIVITY_KINDS: ReadonlySet<string> = new Set(["document", "spreadsheet", "slides", "html"])
+
+/** The write's kind as the activity record names it; a kind outside the set is left out. */
+const activityKind = (kind: string): QuillmereActivity["artifactKind"] =>
+  ACTIVITY_KINDS.has(kind) ? (kind as QuillmereActivity["artifactKind"]) : undefined
 
 const FRAME_TAG = "velk_artifact"
 
@@ -94,7 +100,7 @@ export const completionPart = (
         phase: "completed",
         actor: "agent",
         artifactId: completion.artifactId,
-        artifactKind: completion.kind,
+        artifactKind: activityKind(completion.kind),
         display: { artifactTitle: completion.title },
         target: { type: "artifact", label: completion.title },
         revision,
@@ -137,7 +143,7 @@ export const repairPart = (
         phase: demand.recoverable ? "retrying" : "failed",
         actor: "agent",
         artifactId: demand.artifactId,
-        artifactKind: demand.kind,
+        artifactKind: activityKind(demand.kind),
         display: { artifactTitle: demand.title },
         target: { type: "artifact", label: demand.title },
         error: demand.message,

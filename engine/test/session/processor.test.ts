@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { LLMEvent, ResponseStreamError, Usage } from "../../src/llm/index.js"
 import { CorrectedError, DeniedError, RejectedError } from "../../src/contract/permission.js"
 import { RejectedError as QuestionRejected } from "../../src/contract/question.js"
+import { decodeQuillmereActivity } from "../../src/contract/quillmere-activity.js"
 import * as ArtifactPorts from "../../src/session/artifact-ports.js"
 import * as Processor from "../../src/session/processor.js"
 import { makeModel } from "../provider/fixtures/models.js"
@@ -503,6 +504,12 @@ describe("artifact hand-off", () => {
     ).toBe("Here it is:  enjoy (end)")
     const artifact = parts.filter((part) => part.type === "tool")
     expect(artifact).toHaveLength(1)
+    expect(decodeQuillmereActivity((artifact[0]!.state as any).metadata?.quillmereActivity)).toMatchObject({
+      version: 1,
+      kind: "artifact.commit",
+      phase: "completed",
+      target: { type: "artifact", label: "Deck" },
+    })
     expect(artifact[0]).toMatchObject({
       tool: "quillmere_artifact",
       callID: `artifact_${message.id}`,
@@ -597,6 +604,12 @@ describe("artifact hand-off", () => {
       ["Writing ", "number"],
       ["Writing ", "number"],
     ])
+    expect(decodeQuillmereActivity((repairs[0]!.state as any).metadata?.quillmereActivity)).toMatchObject({
+      version: 1,
+      kind: "protocol.failure",
+      phase: "retrying",
+      artifactKind: "slides",
+    })
     expect(r.message(result.id)?.error).toBeUndefined()
   })
 

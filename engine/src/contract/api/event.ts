@@ -12,6 +12,7 @@ import {
 import { WorkspaceRoutingQuery } from "./routing.js"
 // Every event definition, so that the event unions below name them all whatever was loaded
 // before: events are defined in these modules only.
+import "../artifact-events.js"
 import "../catalogue.js"
 import "../command.js"
 import "../file.js"

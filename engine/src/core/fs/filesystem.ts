@@ -69,19 +69,45 @@ export const readArrayBuffer = async (path: string): Promise<ArrayBuffer> => {
   return buffer
 }
 
+/** How an atomic replace is made. */
+export interface AtomicWriteOptions {
+  /** The new file's mode; otherwise an existing file's is kept. */
+  readonly mode?: number | undefined
+  /** Flush the temporary file before its rename and the folder after it, so the order of writes survives a power cut. */
+  readonly sync?: boolean | undefined
+  /** false: the path itself is replaced, a link standing there included, never the file a link names. */
+  readonly followLinks?: boolean | undefined
+}
+
 /**
- * Where a write really lands: an existing link is followed so that the file it points to is
- * replaced, not the link; and the mode to give the new file when none was asked for, so that
- * replacing a private file never makes it readable by others.
+ * Where a write really lands: an existing link is followed (unless asked not to) so that the file
+ * it points to is replaced, not the link; and the mode to give the new file when none was asked
+ * for, so that replacing a private file never makes it readable by others.
  */
-const target = async (path: string): Promise<{ readonly file: string; readonly mode: number | undefined }> => {
+const target = async (
+  path: string,
+  followLinks: boolean,
+): Promise<{ readonly file: string; readonly mode: number | undefined }> => {
   const absolute = nodePath.resolve(path)
   try {
+    if (!followLinks) {
+      const stat = await fs.lstat(absolute)
+      return { file: absolute, mode: stat.isFile() ? stat.mode & 0o7777 : undefined }
+    }
     const file = await fs.realpath(absolute)
     const stat = await fs.stat(file)
     return { file, mode: stat.mode & 0o7777 }
   } catch {
     return { file: absolute, mode: undefined }
+  }
+}
+
+const syncFolder = async (folder: string) => {
+  const handle = await fs.open(folder, "r")
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }
 
@@ -96,11 +122,11 @@ export const tempBeside = (file: string): string =>
  */
 const replaceFile = async (
   path: string,
-  mode: number | undefined,
+  options: AtomicWriteOptions,
   writeTemp: (temp: string, mode: number | undefined) => Promise<void>,
 ): Promise<void> => {
-  const { file, mode: existingMode } = await target(path)
-  const finalMode = mode ?? existingMode
+  const { file, mode: existingMode } = await target(path, options.followLinks !== false)
+  const finalMode = options.mode ?? existingMode
   const attempt = async () => {
     const temp = tempBeside(file)
     try {
@@ -112,6 +138,7 @@ const replaceFile = async (
       await fs.rm(temp, { force: true }).catch(() => undefined)
       throw error
     }
+    if (options.sync === true) await syncFolder(nodePath.dirname(file))
   }
   try {
     await attempt()
@@ -122,10 +149,30 @@ const replaceFile = async (
   }
 }
 
-export const write = (path: string, content: string | Uint8Array, mode?: number): Promise<void> =>
-  replaceFile(path, mode, (temp, finalMode) =>
-    fs.writeFile(temp, content, finalMode === undefined ? { flag: "wx" } : { flag: "wx", mode: finalMode }),
+const writeTempFile = async (temp: string, content: string | Uint8Array, mode: number | undefined, sync: boolean) => {
+  if (!sync) {
+    await fs.writeFile(temp, content, mode === undefined ? { flag: "wx" } : { flag: "wx", mode })
+    return
+  }
+  const handle = await fs.open(temp, "wx", mode)
+  try {
+    await handle.writeFile(content)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+export const write = (
+  path: string,
+  content: string | Uint8Array,
+  options: number | AtomicWriteOptions | undefined = undefined,
+): Promise<void> => {
+  const resolved: AtomicWriteOptions = typeof options === "number" ? { mode: options } : (options ?? {})
+  return replaceFile(path, resolved, (temp, finalMode) =>
+    writeTempFile(temp, content, finalMode, resolved.sync === true),
   )
+}
 
 /** A link stands, since the path was checked, where the path had a folder: nothing was written. */
 export class PathChangedError extends Schema.TaggedError<PathChangedError>()("PathChangedError", {
@@ -276,7 +323,7 @@ export const writeStream = async (
     "getReader" in stream
       ? Readable.fromWeb(stream as WebReadableStream<Uint8Array>)
       : (stream as NodeJS.ReadableStream)
-  await replaceFile(path, mode, (temp, finalMode) =>
+  await replaceFile(path, { mode }, (temp, finalMode) =>
     pipeline(
       source,
       createWriteStream(temp, finalMode === undefined ? { flags: "wx" } : { flags: "wx", mode: finalMode }),

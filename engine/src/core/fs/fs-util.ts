@@ -28,6 +28,10 @@ export interface Entry {
 
 export interface WriteOptions {
   readonly mode?: number
+  /** Flush the file before it replaces the target, and the folder after (stored history). */
+  readonly sync?: boolean
+  /** false: replace the path itself, a link there included, never the file a link names. */
+  readonly followLinks?: boolean
 }
 
 export interface Shape extends FileSystem.FileSystem {
@@ -142,11 +146,11 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     )
   }
 
-  // One atomic writer for the engine: the file helpers' (follows links, keeps an
-  // existing file's mode unless one is given, creates parents).
+  // One atomic writer for the engine: the file helpers' (follows links unless told not to,
+  // keeps an existing file's mode unless one is given, creates parents).
   const writeAtomic = (path: string, data: string | Uint8Array, options?: WriteOptions) =>
     Effect.tryPromise({
-      try: () => FileHelpers.write(path, data, options?.mode),
+      try: () => FileHelpers.write(path, data, options),
       catch: (cause) => systemError("writeAtomic", path, cause),
     }).pipe(Effect.withSpan("FSUtil.writeAtomic"))
 

@@ -104,6 +104,29 @@ describe("write", () => {
     expect(await readText(path.join(dir, "target.txt"))).toBe("new")
   })
 
+  it("replaces a link itself when asked not to follow links, leaving the file it named as it was", async () => {
+    const dir = path.join(root, "unfollowed")
+    await fs.mkdir(dir)
+    await fs.writeFile(path.join(dir, "target.txt"), "old")
+    await fs.symlink(path.join(dir, "target.txt"), path.join(dir, "link.txt"))
+    for (const sync of [false, true]) {
+      await write(path.join(dir, "link.txt"), `new ${sync}`, { followLinks: false, sync })
+      expect((await fs.lstat(path.join(dir, "link.txt"))).isFile()).toBe(true)
+      expect(await readText(path.join(dir, "link.txt"))).toBe(`new ${sync}`)
+    }
+    expect(await readText(path.join(dir, "target.txt"))).toBe("old")
+    expect((await fs.readdir(dir)).sort()).toEqual(["link.txt", "target.txt"])
+  })
+
+  it("writes a flushed replacement with the mode it keeps, into a folder it creates", async () => {
+    const file = path.join(root, "synced", "deep", "file.txt")
+    await write(file, "one", { sync: true, mode: 0o600 })
+    await write(file, "two", { sync: true })
+    expect(await readText(file)).toBe("two")
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600)
+    expect(await fs.readdir(path.dirname(file))).toEqual(["file.txt"])
+  })
+
   it.each([
     ["a Node stream", () => Readable.from([Buffer.from("ab"), Buffer.from("cd")])],
     ["a web stream", () => new Blob(["ab", "cd"]).stream()],

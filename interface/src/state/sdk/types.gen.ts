@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -848,6 +848,1096 @@ export type EventQuestionReplied = {
 
 export type QuestionAnswer = Array<string>;
 
+export type EventQuillmereArtifactNativeCheckpoint = {
+    id: string;
+    type: 'quillmere.artifact.native.checkpoint';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'committing' | 'completed';
+    };
+};
+
+export type EventQuillmereArtifactNativeCompleted = {
+    id: string;
+    type: 'quillmere.artifact.native.completed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'completed';
+    };
+};
+
+export type EventQuillmereArtifactNativeFailed = {
+    id: string;
+    type: 'quillmere.artifact.native.failed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'failed' | 'interrupted';
+        message: string;
+        offendingLinePreview?: string;
+        recoverable?: boolean;
+        repairInstruction?: string;
+    };
+};
+
+export type EventQuillmereArtifactNativePatch = {
+    id: string;
+    type: 'quillmere.artifact.native.patch';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'streaming';
+        targetId?: string;
+        /**
+         * unknown
+         */
+        patch: unknown;
+        contentDelta: ArtifactNativeDelta;
+    };
+};
+
+export type ArtifactNativeDelta = {
+    mode: 'append_text' | 'new_block' | 'insert_node' | 'insert_child' | 'replace_node' | 'replace_text_range' | 'spreadsheet_operation' | 'set_html' | 'set_document' | 'set_provisional_text';
+    delta?: string;
+    blockType?: 'paragraph' | 'heading' | 'bulletList' | 'orderedList' | 'blockquote' | 'codeBlock';
+    level?: number;
+    parentId?: string;
+    /**
+     * unknown
+     */
+    node?: unknown;
+    /**
+     * unknown
+     */
+    operation?: unknown;
+    transactionId?: string;
+    baseRevision?: number;
+};
+
+export type EventQuillmereArtifactNativePreview = {
+    id: string;
+    type: 'quillmere.artifact.native.preview';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'streaming';
+        targetId?: string;
+        /**
+         * unknown
+         */
+        patch: unknown;
+        contentDelta: ArtifactNativeDelta;
+    };
+};
+
+export type EventQuillmereArtifactNativeStarted = {
+    id: string;
+    type: 'quillmere.artifact.native.started';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'draft_created';
+        tab: ArtifactNativeTab;
+    };
+};
+
+export type ArtifactNativeTab = {
+    id: string;
+    title: string;
+    tab: 'doc' | 'slides' | 'query' | 'html';
+    artifact?: {
+        artifactId: string;
+        kind: 'document' | 'spreadsheet' | 'slides';
+        workingCopyFormat: string;
+        revision: number;
+        dirty: boolean;
+        activeTab?: 'doc' | 'slides' | 'query';
+        sourceMetadata?: {
+            [key: string]: unknown;
+        };
+        lastOpenedAt?: string;
+        lastExportedAt?: string;
+        lastExportId?: string;
+        lastExportedRevision?: number;
+        lastExportedFormat?: string;
+        exportName?: string;
+        exportReportSummary?: {
+            policy: string;
+            nativeCount: number;
+            convertedCount: number;
+            warningCount: number;
+        };
+    };
+    /**
+     * unknown
+     */
+    doc?: unknown;
+    slidesHtml?: string;
+    /**
+     * unknown
+     */
+    query?: unknown;
+    html?: string;
+    /**
+     * unknown
+     */
+    selection?: unknown;
+};
+
+export type EventQuillmereArtifactTransactionCommitted = {
+    id: string;
+    type: 'quillmere.artifact.transaction.committed';
+    properties: {
+        sessionID: SessionId;
+        messageID?: MessageId;
+        callID?: string;
+        artifactId: string;
+        kind: 'document' | 'spreadsheet' | 'slides';
+        artifact: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        actor: 'human' | 'agent' | 'system_import' | 'system_migration' | 'undo' | 'redo';
+        transactionId: string;
+        baseRevision: number;
+        committedRevision: number;
+        canonicalHash?: string;
+        operationIds: Array<string>;
+        changedIds: Array<string>;
+        targets: Array<string>;
+        operations: Array<{
+            operationId: string;
+            op: 'document.root.set';
+            key: string;
+            /**
+             * unknown
+             */
+            value?: unknown;
+            unset?: boolean;
+        } | {
+            operationId: string;
+            op: 'document.body.set';
+            /**
+             * unknown
+             */
+            content: unknown;
+        } | {
+            operationId: string;
+            op: 'document.node.set';
+            nodeId: string;
+            /**
+             * unknown
+             */
+            node: unknown;
+            parentId?: string;
+            afterId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.delete';
+            nodeId: string;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.content.set';
+            nodeId: string;
+            content: Array<unknown>;
+        } | {
+            operationId: string;
+            op: 'document.node.text.set';
+            nodeId: string;
+            text: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.replace';
+            nodeId: string;
+            oldText: string;
+            newText: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.style.patch';
+            nodeId: string;
+            fromOffset: number;
+            toOffset: number;
+            style: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.node.attrs.patch';
+            nodeId: string;
+            attrs: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.children.order';
+            nodeIds: Array<string>;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.section.move';
+            headingId: string;
+            beforeHeadingId?: string;
+            afterHeadingId?: string;
+        } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+        inverseOperations: Array<{
+            operationId: string;
+            op: 'document.root.set';
+            key: string;
+            /**
+             * unknown
+             */
+            value?: unknown;
+            unset?: boolean;
+        } | {
+            operationId: string;
+            op: 'document.body.set';
+            /**
+             * unknown
+             */
+            content: unknown;
+        } | {
+            operationId: string;
+            op: 'document.node.set';
+            nodeId: string;
+            /**
+             * unknown
+             */
+            node: unknown;
+            parentId?: string;
+            afterId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.delete';
+            nodeId: string;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.content.set';
+            nodeId: string;
+            content: Array<unknown>;
+        } | {
+            operationId: string;
+            op: 'document.node.text.set';
+            nodeId: string;
+            text: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.replace';
+            nodeId: string;
+            oldText: string;
+            newText: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.style.patch';
+            nodeId: string;
+            fromOffset: number;
+            toOffset: number;
+            style: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.node.attrs.patch';
+            nodeId: string;
+            attrs: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.children.order';
+            nodeIds: Array<string>;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.section.move';
+            headingId: string;
+            beforeHeadingId?: string;
+            afterHeadingId?: string;
+        } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        /**
+         * unknown
+         */
+        selection?: unknown;
+        committedAt: string;
+    };
+};
+
+export type SlidesOperation = SlidesDeckSet | SlidesSlideOrder | SlidesSlideSet | SlidesSlideDelete | SlidesSlideUpdate | SlidesShapeOrder | SlidesShapeSet | SlidesShapeDelete | SlidesShapeContentSet | SlidesShapeStylePatch | SlidesShapeAttributesPatch;
+
+export type SlidesDeckSet = {
+    operationId: string;
+    op: 'slides.deck.set';
+    attributes: {
+        [key: string]: string;
+    };
+    css: string;
+};
+
+export type SlidesSlideOrder = {
+    operationId: string;
+    op: 'slides.slide.order';
+    slideIds: Array<string>;
+};
+
+export type SlidesSlideSet = {
+    operationId: string;
+    op: 'slides.slide.set';
+    slideId: string;
+    afterSlideId?: string;
+    html: string;
+};
+
+export type SlidesSlideDelete = {
+    operationId: string;
+    op: 'slides.slide.delete';
+    slideId: string;
+};
+
+export type SlidesSlideUpdate = {
+    operationId: string;
+    op: 'slides.slide.update';
+    slideId: string;
+    attributes: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
+};
+
+export type SlidesShapeOrder = {
+    operationId: string;
+    op: 'slides.shape.order';
+    slideId: string;
+    shapeIds: Array<string>;
+};
+
+export type SlidesShapeSet = {
+    operationId: string;
+    op: 'slides.shape.set';
+    slideId: string;
+    shapeId: string;
+    afterShapeId?: string;
+    html: string;
+};
+
+export type SlidesShapeDelete = {
+    operationId: string;
+    op: 'slides.shape.delete';
+    slideId: string;
+    shapeId: string;
+};
+
+export type SlidesShapeContentSet = {
+    operationId: string;
+    op: 'slides.shape.content.set';
+    slideId: string;
+    shapeId: string;
+    html: string;
+};
+
+export type SlidesShapeStylePatch = {
+    operationId: string;
+    op: 'slides.shape.style.patch';
+    slideId: string;
+    shapeId: string;
+    style: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
+};
+
+export type SlidesShapeAttributesPatch = {
+    operationId: string;
+    op: 'slides.shape.attributes.patch';
+    slideId: string;
+    shapeId: string;
+    attributes: {
+        [key: string]: string;
+    };
+    unset?: Array<string>;
+};
+
+export type SheetCreate = {
+    op: 'sheet.create';
+    operationId?: string;
+    sheetRef: string;
+    name: string;
+    rowCount?: number;
+    columnCount?: number;
+    index?: number;
+};
+
+export type SheetDelete = {
+    op: 'sheet.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+};
+
+export type SheetRename = {
+    op: 'sheet.rename';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    name: string;
+};
+
+export type SheetMove = {
+    op: 'sheet.move';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    index: number;
+};
+
+export type QueryResultCreateSheet = {
+    op: 'query_result.create_sheet';
+    operationId?: string;
+    sheetRef: string;
+    name: string;
+    columns: Array<string>;
+    rows: Array<Array<string | number | boolean>>;
+    valueTypes?: Array<'string' | 'integer' | 'decimal' | 'boolean' | 'date' | 'datetime' | 'duration' | 'blank' | 'error'>;
+    provenance?: {
+        kind?: 'import' | 'duckdb' | 'ai' | 'human';
+        sourceArtifactId?: string;
+        sourceRevision?: number;
+        sourceSheetId?: string;
+        sourceRange?: string;
+        sql?: string;
+        description?: string;
+    };
+};
+
+export type QueryResultReplaceTableBody = {
+    op: 'query_result.replace_table_body';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    tableId: string;
+    rows: Array<Array<string | number | boolean>>;
+    valueTypes?: Array<'string' | 'integer' | 'decimal' | 'boolean' | 'date' | 'datetime' | 'duration' | 'blank' | 'error'>;
+    provenance?: {
+        kind?: 'import' | 'duckdb' | 'ai' | 'human';
+        sourceArtifactId?: string;
+        sourceRevision?: number;
+        sourceSheetId?: string;
+        sourceRange?: string;
+        sql?: string;
+        description?: string;
+    };
+};
+
+export type RowsInsert = {
+    op: 'rows.insert';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    at: number;
+    count: number;
+};
+
+export type RowsDelete = {
+    op: 'rows.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    at: number;
+    count: number;
+};
+
+export type ColumnsInsert = {
+    op: 'columns.insert';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    at: number;
+    count: number;
+};
+
+export type ColumnsDelete = {
+    op: 'columns.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    at: number;
+    count: number;
+};
+
+export type RowsHeightSet = {
+    op: 'rows.height.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    size: number;
+};
+
+export type RowsHiddenSet = {
+    op: 'rows.hidden.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    hidden: boolean;
+};
+
+export type RowsAutofit = {
+    op: 'rows.autofit';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    size: number;
+};
+
+export type ColumnsWidthSet = {
+    op: 'columns.width.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    size: number;
+};
+
+export type ColumnsHiddenSet = {
+    op: 'columns.hidden.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    hidden: boolean;
+};
+
+export type ColumnsAutofit = {
+    op: 'columns.autofit';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    size: number;
+};
+
+export type FreezePanesSet = {
+    op: 'freeze_panes.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    rows?: number;
+    columns?: number;
+};
+
+export type RangeCopy = {
+    op: 'range.copy';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    sourceRange: string;
+    targetStart: string;
+};
+
+export type RangeMove = {
+    op: 'range.move';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    sourceRange: string;
+    targetStart: string;
+};
+
+export type RangeFill = {
+    op: 'range.fill';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    targetRange: string;
+    direction?: 'down' | 'up' | 'right' | 'left';
+    step?: number;
+};
+
+export type RangeFormat = {
+    op: 'range.format';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    style: {
+        fontFamily?: string;
+        fontSize?: number;
+        bold?: boolean;
+        italic?: boolean;
+        underline?: boolean;
+        strike?: boolean;
+        fontColor?: string;
+        fillColor?: string;
+        numberFormat?: 'general' | 'text' | 'number' | 'currency' | 'percent' | 'date' | 'datetime' | 'duration' | 'accounting' | 'scientific';
+        numberFormatPattern?: string;
+        decimalPlaces?: number;
+        horizontalAlignment?: 'left' | 'center' | 'right';
+        verticalAlignment?: 'top' | 'middle' | 'bottom';
+        indent?: number;
+        wrap?: boolean;
+        border?: 'none' | 'all' | 'outer' | 'top' | 'bottom';
+    };
+};
+
+export type RangeNumberFormatSet = {
+    op: 'range.number_format.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    numberFormat: 'general' | 'text' | 'number' | 'currency' | 'percent' | 'date' | 'datetime' | 'duration' | 'accounting' | 'scientific';
+    pattern?: string;
+    decimalPlaces?: number;
+};
+
+export type RangeClear = {
+    op: 'range.clear';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    mode?: 'contents' | 'formats' | 'all';
+};
+
+export type RangeMerge = {
+    op: 'range.merge';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+};
+
+export type RangeUnmerge = {
+    op: 'range.unmerge';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+};
+
+export type RangeSort = {
+    op: 'range.sort';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    keys: Array<{
+        column: number;
+        direction?: 'asc' | 'desc';
+        nulls?: 'first' | 'last';
+    }>;
+};
+
+export type RangeValuesSet = {
+    op: 'range.values.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    values: Array<Array<string | number | boolean>>;
+    valueTypes?: Array<Array<'string' | 'integer' | 'decimal' | 'boolean' | 'date' | 'datetime' | 'duration' | 'blank' | 'error'>>;
+    expand?: boolean;
+};
+
+export type RangeFormulasSet = {
+    op: 'range.formulas.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    range: string;
+    formulas: Array<Array<string>>;
+    fill?: 'down' | 'right';
+    expand?: boolean;
+};
+
+export type TableCreate = {
+    op: 'table.create';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    tableId?: string;
+    range: string;
+    name?: string;
+    headerRow?: boolean;
+    totalRow?: boolean;
+    bandedRows?: boolean;
+    style?: 'green' | 'blue' | 'neutral';
+};
+
+export type TableUpdate = {
+    op: 'table.update';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    tableId: string;
+    range?: string;
+    name?: string;
+    headerRow?: boolean;
+    totalRow?: boolean;
+    bandedRows?: boolean;
+    style?: 'green' | 'blue' | 'neutral';
+};
+
+export type TableDelete = {
+    op: 'table.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    tableId: string;
+};
+
+export type ChartCreate = {
+    op: 'chart.create';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    chartId?: string;
+    chartType: 'column' | 'bar' | 'line' | 'area' | 'pie' | 'donut' | 'scatter';
+    sourceRange: string;
+    anchorRange: string;
+    title?: string;
+    subtitle?: string;
+    legend?: 'none' | 'top' | 'bottom' | 'left' | 'right';
+    categoriesRange?: string;
+    dataLabels?: boolean;
+    style?: 'office' | 'clean' | 'contrast';
+};
+
+export type ChartUpdate = {
+    op: 'chart.update';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    chartId: string;
+    chartType?: 'column' | 'bar' | 'line' | 'area' | 'pie' | 'donut' | 'scatter';
+    sourceRange?: string;
+    anchorRange?: string;
+    title?: string;
+    subtitle?: string;
+    legend?: 'none' | 'top' | 'bottom' | 'left' | 'right';
+    categoriesRange?: string;
+    dataLabels?: boolean;
+    style?: 'office' | 'clean' | 'contrast';
+};
+
+export type ChartDelete = {
+    op: 'chart.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    chartId: string;
+};
+
+export type FilterSet = {
+    op: 'filter.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    filterId?: string;
+    range: string;
+    criteria?: {
+        [key: string]: {
+            operator: 'equals' | 'not_equals' | 'contains' | 'not_contains' | 'starts_with' | 'ends_with' | 'greater_than' | 'greater_than_or_equal' | 'less_than' | 'less_than_or_equal' | 'between' | 'is_blank' | 'is_not_blank' | 'in';
+            value?: string | number | boolean;
+            values?: Array<string | number | boolean>;
+            upperValue?: string | number | boolean;
+        };
+    };
+};
+
+export type FilterClear = {
+    op: 'filter.clear';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    filterId?: string;
+};
+
+export type ConditionalFormatSet = {
+    op: 'conditional_format.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    ruleId: string;
+    range: string;
+    kind: 'greater_than' | 'less_than' | 'equal_to' | 'between' | 'duplicate_values' | 'unique_values' | 'color_scale_2' | 'color_scale_3' | 'data_bar';
+    value?: string | number;
+    upperValue?: string | number;
+    colors?: Array<string>;
+    style?: {
+        bold?: boolean;
+        fontColor?: string;
+        fillColor?: string;
+    };
+    showValue?: boolean;
+};
+
+export type ConditionalFormatDelete = {
+    op: 'conditional_format.delete';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    ruleId: string;
+};
+
+export type ConditionalFormatClear = {
+    op: 'conditional_format.clear';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+};
+
+export type NamedRangeSet = {
+    op: 'named_range.set';
+    operationId?: string;
+    sheetId?: string;
+    sheetRef?: string;
+    namedRangeId?: string;
+    name: string;
+    range: string;
+};
+
+export type NamedRangeDelete = {
+    op: 'named_range.delete';
+    operationId?: string;
+    namedRangeId: string;
+};
+
+export type SpreadsheetRestoreOperation = {
+    op: 'history.targets.restore';
+    operationId: string;
+    projections: {
+        [key: string]: unknown;
+    };
+};
+
+export type SpreadsheetHistoryOperation = {
+    op: 'history.apply';
+    operationId?: string;
+    transactionId: string;
+};
+
 export type EventSessionCompacted = {
     id: string;
     type: 'session.compacted';
@@ -1360,7 +2450,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -1606,6 +2696,479 @@ export type GlobalEventQuestionReplied = {
         sessionID: SessionId;
         requestID: QuestionId;
         answers: Array<QuestionAnswer>;
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativeCheckpoint = {
+    id: string;
+    type: 'quillmere.artifact.native.checkpoint';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'committing' | 'completed';
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativeCompleted = {
+    id: string;
+    type: 'quillmere.artifact.native.completed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'completed';
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativeFailed = {
+    id: string;
+    type: 'quillmere.artifact.native.failed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'failed' | 'interrupted';
+        message: string;
+        offendingLinePreview?: string;
+        recoverable?: boolean;
+        repairInstruction?: string;
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativePatch = {
+    id: string;
+    type: 'quillmere.artifact.native.patch';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'streaming';
+        targetId?: string;
+        /**
+         * unknown
+         */
+        patch: unknown;
+        contentDelta: ArtifactNativeDelta;
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativePreview = {
+    id: string;
+    type: 'quillmere.artifact.native.preview';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'streaming';
+        targetId?: string;
+        /**
+         * unknown
+         */
+        patch: unknown;
+        contentDelta: ArtifactNativeDelta;
+    };
+};
+
+export type GlobalEventQuillmereArtifactNativeStarted = {
+    id: string;
+    type: 'quillmere.artifact.native.started';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        beginCallID: string;
+        artifactId: string;
+        tabId: string;
+        kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+        streamId: string;
+        attempt?: number;
+        sequence: number;
+        timestamp: string;
+        canonicalHash?: string;
+        artifact?: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        status: 'draft_created';
+        tab: ArtifactNativeTab;
+    };
+};
+
+export type GlobalEventQuillmereArtifactTransactionCommitted = {
+    id: string;
+    type: 'quillmere.artifact.transaction.committed';
+    properties: {
+        sessionID: SessionId;
+        messageID?: MessageId;
+        callID?: string;
+        artifactId: string;
+        kind: 'document' | 'spreadsheet' | 'slides';
+        artifact: {
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            workingCopyFormat: string;
+            revision: number;
+            dirty: boolean;
+            activeTab?: 'doc' | 'slides' | 'query';
+            sourceMetadata?: {
+                [key: string]: unknown;
+            };
+            lastOpenedAt?: string;
+            lastExportedAt?: string;
+            lastExportId?: string;
+            lastExportedRevision?: number;
+            lastExportedFormat?: string;
+            exportName?: string;
+            exportReportSummary?: {
+                policy: string;
+                nativeCount: number;
+                convertedCount: number;
+                warningCount: number;
+            };
+        };
+        actor: 'human' | 'agent' | 'system_import' | 'system_migration' | 'undo' | 'redo';
+        transactionId: string;
+        baseRevision: number;
+        committedRevision: number;
+        canonicalHash?: string;
+        operationIds: Array<string>;
+        changedIds: Array<string>;
+        targets: Array<string>;
+        operations: Array<{
+            operationId: string;
+            op: 'document.root.set';
+            key: string;
+            /**
+             * unknown
+             */
+            value?: unknown;
+            unset?: boolean;
+        } | {
+            operationId: string;
+            op: 'document.body.set';
+            /**
+             * unknown
+             */
+            content: unknown;
+        } | {
+            operationId: string;
+            op: 'document.node.set';
+            nodeId: string;
+            /**
+             * unknown
+             */
+            node: unknown;
+            parentId?: string;
+            afterId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.delete';
+            nodeId: string;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.content.set';
+            nodeId: string;
+            content: Array<unknown>;
+        } | {
+            operationId: string;
+            op: 'document.node.text.set';
+            nodeId: string;
+            text: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.replace';
+            nodeId: string;
+            oldText: string;
+            newText: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.style.patch';
+            nodeId: string;
+            fromOffset: number;
+            toOffset: number;
+            style: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.node.attrs.patch';
+            nodeId: string;
+            attrs: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.children.order';
+            nodeIds: Array<string>;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.section.move';
+            headingId: string;
+            beforeHeadingId?: string;
+            afterHeadingId?: string;
+        } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+        inverseOperations: Array<{
+            operationId: string;
+            op: 'document.root.set';
+            key: string;
+            /**
+             * unknown
+             */
+            value?: unknown;
+            unset?: boolean;
+        } | {
+            operationId: string;
+            op: 'document.body.set';
+            /**
+             * unknown
+             */
+            content: unknown;
+        } | {
+            operationId: string;
+            op: 'document.node.set';
+            nodeId: string;
+            /**
+             * unknown
+             */
+            node: unknown;
+            parentId?: string;
+            afterId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.delete';
+            nodeId: string;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.node.content.set';
+            nodeId: string;
+            content: Array<unknown>;
+        } | {
+            operationId: string;
+            op: 'document.node.text.set';
+            nodeId: string;
+            text: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.replace';
+            nodeId: string;
+            oldText: string;
+            newText: string;
+        } | {
+            operationId: string;
+            op: 'document.node.text.style.patch';
+            nodeId: string;
+            fromOffset: number;
+            toOffset: number;
+            style: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.node.attrs.patch';
+            nodeId: string;
+            attrs: {
+                [key: string]: unknown;
+            };
+            unset?: Array<string>;
+        } | {
+            operationId: string;
+            op: 'document.children.order';
+            nodeIds: Array<string>;
+            parentId?: string;
+        } | {
+            operationId: string;
+            op: 'document.section.move';
+            headingId: string;
+            beforeHeadingId?: string;
+            afterHeadingId?: string;
+        } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        /**
+         * unknown
+         */
+        selection?: unknown;
+        committedAt: string;
     };
 };
 
@@ -1900,6 +3463,497 @@ export type GlobalEventVcsBranchUpdated = {
     type: 'vcs.branch.updated';
     properties: {
         branch?: string;
+    };
+};
+
+export type SyncEventQuillmereArtifactNativeCheckpoint = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.native.checkpoint@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID: MessageId;
+            beginCallID: string;
+            artifactId: string;
+            tabId: string;
+            kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+            streamId: string;
+            attempt?: number;
+            sequence: number;
+            timestamp: string;
+            canonicalHash?: string;
+            artifact?: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            status: 'committing' | 'completed';
+        };
+    };
+};
+
+export type SyncEventQuillmereArtifactNativeCompleted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.native.completed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID: MessageId;
+            beginCallID: string;
+            artifactId: string;
+            tabId: string;
+            kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+            streamId: string;
+            attempt?: number;
+            sequence: number;
+            timestamp: string;
+            canonicalHash?: string;
+            artifact?: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            status: 'completed';
+        };
+    };
+};
+
+export type SyncEventQuillmereArtifactNativeFailed = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.native.failed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID: MessageId;
+            beginCallID: string;
+            artifactId: string;
+            tabId: string;
+            kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+            streamId: string;
+            attempt?: number;
+            sequence: number;
+            timestamp: string;
+            canonicalHash?: string;
+            artifact?: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            status: 'failed' | 'interrupted';
+            message: string;
+            offendingLinePreview?: string;
+            recoverable?: boolean;
+            repairInstruction?: string;
+        };
+    };
+};
+
+export type SyncEventQuillmereArtifactNativePatch = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.native.patch@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID: MessageId;
+            beginCallID: string;
+            artifactId: string;
+            tabId: string;
+            kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+            streamId: string;
+            attempt?: number;
+            sequence: number;
+            timestamp: string;
+            canonicalHash?: string;
+            artifact?: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            status: 'streaming';
+            targetId?: string;
+            /**
+             * unknown
+             */
+            patch: unknown;
+            contentDelta: ArtifactNativeDelta;
+        };
+    };
+};
+
+export type SyncEventQuillmereArtifactNativeStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.native.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID: MessageId;
+            beginCallID: string;
+            artifactId: string;
+            tabId: string;
+            kind: 'document' | 'spreadsheet' | 'slides' | 'html';
+            streamId: string;
+            attempt?: number;
+            sequence: number;
+            timestamp: string;
+            canonicalHash?: string;
+            artifact?: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            status: 'draft_created';
+            tab: ArtifactNativeTab;
+        };
+    };
+};
+
+export type SyncEventQuillmereArtifactTransactionCommitted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'quillmere.artifact.transaction.committed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            messageID?: MessageId;
+            callID?: string;
+            artifactId: string;
+            kind: 'document' | 'spreadsheet' | 'slides';
+            artifact: {
+                artifactId: string;
+                kind: 'document' | 'spreadsheet' | 'slides';
+                workingCopyFormat: string;
+                revision: number;
+                dirty: boolean;
+                activeTab?: 'doc' | 'slides' | 'query';
+                sourceMetadata?: {
+                    [key: string]: unknown;
+                };
+                lastOpenedAt?: string;
+                lastExportedAt?: string;
+                lastExportId?: string;
+                lastExportedRevision?: number;
+                lastExportedFormat?: string;
+                exportName?: string;
+                exportReportSummary?: {
+                    policy: string;
+                    nativeCount: number;
+                    convertedCount: number;
+                    warningCount: number;
+                };
+            };
+            actor: 'human' | 'agent' | 'system_import' | 'system_migration' | 'undo' | 'redo';
+            transactionId: string;
+            baseRevision: number;
+            committedRevision: number;
+            canonicalHash?: string;
+            operationIds: Array<string>;
+            changedIds: Array<string>;
+            targets: Array<string>;
+            operations: Array<{
+                operationId: string;
+                op: 'document.root.set';
+                key: string;
+                /**
+                 * unknown
+                 */
+                value?: unknown;
+                unset?: boolean;
+            } | {
+                operationId: string;
+                op: 'document.body.set';
+                /**
+                 * unknown
+                 */
+                content: unknown;
+            } | {
+                operationId: string;
+                op: 'document.node.set';
+                nodeId: string;
+                /**
+                 * unknown
+                 */
+                node: unknown;
+                parentId?: string;
+                afterId?: string;
+            } | {
+                operationId: string;
+                op: 'document.node.delete';
+                nodeId: string;
+                parentId?: string;
+            } | {
+                operationId: string;
+                op: 'document.node.content.set';
+                nodeId: string;
+                content: Array<unknown>;
+            } | {
+                operationId: string;
+                op: 'document.node.text.set';
+                nodeId: string;
+                text: string;
+            } | {
+                operationId: string;
+                op: 'document.node.text.replace';
+                nodeId: string;
+                oldText: string;
+                newText: string;
+            } | {
+                operationId: string;
+                op: 'document.node.text.style.patch';
+                nodeId: string;
+                fromOffset: number;
+                toOffset: number;
+                style: {
+                    [key: string]: unknown;
+                };
+                unset?: Array<string>;
+            } | {
+                operationId: string;
+                op: 'document.node.attrs.patch';
+                nodeId: string;
+                attrs: {
+                    [key: string]: unknown;
+                };
+                unset?: Array<string>;
+            } | {
+                operationId: string;
+                op: 'document.children.order';
+                nodeIds: Array<string>;
+                parentId?: string;
+            } | {
+                operationId: string;
+                op: 'document.section.move';
+                headingId: string;
+                beforeHeadingId?: string;
+                afterHeadingId?: string;
+            } | SlidesOperation | SheetCreate | SheetDelete | SheetRename | SheetMove | QueryResultCreateSheet | QueryResultReplaceTableBody | RowsInsert | RowsDelete | ColumnsInsert | ColumnsDelete | RowsHeightSet | RowsHiddenSet | RowsAutofit | ColumnsWidthSet | ColumnsHiddenSet | ColumnsAutofit | FreezePanesSet | RangeCopy | RangeMove | RangeFill | RangeFormat | RangeNumberFormatSet | RangeClear | RangeMerge | RangeUnmerge | RangeSort | RangeValuesSet | RangeFormulasSet | TableCreate | TableUpdate | TableDelete | ChartCreate | ChartUpdate | ChartDelete | FilterSet | FilterClear | ConditionalFormatSet | ConditionalFormatDelete | ConditionalFormatClear | NamedRangeSet | NamedRangeDelete | SpreadsheetRestoreOperation>;
+            inverseOperations: Array<{
+                operationId: string;
+                op: 'document.root.set';
+                key: string;
+                /**
+                 * unknown
+                 */
+                value?: unknown;
+                unset?: boolean;
+            } | {
+                operationId: string;
+                op: 'document.body.set';
+                /**
+                 * unknown
+                 */
+                content: unknown;
+            } | {
+                operationId: string;
+                op: 'document.node.set';
+                nodeId: string;
+                /**
+                 * unknown
+                 */
+                node: unknown;
+                parentId?: string;
+                afterId?: string;
+            } | {
+                operationId: string;
+                op: 'document.node.delete';
+                nodeId: string;
+                parentId?: string;
+            } | {
+                operationId: string;
+                op: 'document.node.content.set';
+                nodeId: string;
+                content: Array<unknown>;
+            } | {
+                operationId: string;
+                op: 'document.node.text.set';
+                nodeId: string;
+                text: string;
+            } | {
+                operationId: string;
+                op: 'document.node.text.replace';
+                nodeId: string;
+                oldText: string;
+                newText: string;
+            } | {
+                operationId: string;
+                op: 'document.node.text.style.patch';
+                nodeId: string;
+                fromOffset: number;
+                toOffset: number;
+                style: {
+                    [key: string]: unknown;
+                };
+                unset?: Array<string>;
+            } | {
+                operationId: string;
+                op: 'document.node.attrs.patch';
+                nodeId: string;
+                attrs: {
+                    [key: string]: unknown;
+                };
+                unset?: Array<string>;
+            } | {
+                operationId: string;
+                op: 'document.children.order';
+                nodeIds: Array<string>;
+                parentId?: string;
+            } | {
+                operationId: string;
+                op: 'document.section.move';
+                headingId: string;
+                beforeHeadingId?: string;
+                afterHeadingId?: string;
+            } | SlidesOperation | SpreadsheetHistoryOperation | SpreadsheetRestoreOperation>;
+            basedOnReferenceId?: string;
+            retryOfTransactionId?: string;
+            /**
+             * unknown
+             */
+            selection?: unknown;
+            committedAt: string;
+        };
     };
 };
 
