@@ -33,7 +33,7 @@ import { withStableIds } from "../content.js"
 import { documentCanonicalHash } from "../document/hash.js"
 import { applySlidesArtifactOperations, slidesArtifactOperations } from "../slides/operations.js"
 import { canonicalSlidesHtml } from "../slides/stamp.js"
-import { SlidesOperationError } from "../../contract/slides.js"
+import { decodeSlidesOperation, SlidesOperationError } from "../../contract/slides.js"
 import { slidesArtifactTargetProjection } from "../slides/targets.js"
 
 type JsonRecord = Record<string, unknown>
@@ -440,6 +440,7 @@ export const artifactTransactionAdapter = (transaction: ArtifactTransaction): Ar
   }
 }
 
-/** A deck's targets: each operation's, in order of first occurrence. */
+/** A deck's targets: each operation's, in order of first occurrence. Each is decoded first, so a
+ * malformed operation is refused by its decoding message rather than read as undefined fields. */
 export const slidesTransactionTargets = (operations: ReadonlyArray<AnyOperation>): Array<string> =>
-  uniqueInOrder(operations.flatMap((operation) => slidesOperationTargets(operation)))
+  uniqueInOrder(operations.flatMap((operation) => slidesOperationTargets(decodeSlidesOperation(operation))))

@@ -77,6 +77,7 @@ describe("a deck commit", () => {
       ),
     )
     expect(bad.code).toBe("invalid_transaction")
+    expect(bad.message).toBe("Slides operation is invalid: slides.shape.content.set")
     const mixed = failureOf(
       await runExit(
         commit(
