@@ -1,11 +1,13 @@
 // What the turn reads of the artifacts, with the product project's real index behind it. The
 // turn only looks at the index, so a failed load is a warning and the turn goes on without the
-// artifact context. The other members stay the session's stand-ins until their writers exist.
+// artifact context. The owed write and its system instruction come from the stored parts; the
+// reference members stay the session's stand-ins until their store exists.
 import { Cause, Effect, Layer } from "effect"
 import * as Graph from "../core/graph.js"
 import * as SessionArtifacts from "../session/artifacts.js"
 import type { ArtifactIndex } from "../session/reminders.js"
 import * as ArtifactStore from "./store.js"
+import { artifactWriteSystemPrompt, pendingArtifactWrite } from "./stream/write-turn.js"
 
 export const make = Effect.gen(function* () {
   const store = yield* ArtifactStore.Service
@@ -21,7 +23,13 @@ export const make = Effect.gen(function* () {
             ),
       ),
     )
-  return { ...SessionArtifacts.noArtifacts, loadArtifactIndex } satisfies SessionArtifacts.Shape
+  return {
+    ...SessionArtifacts.noArtifacts,
+    loadArtifactIndex,
+    pendingArtifactWrite: (messages, userMessageID, maxAttempts) =>
+      Effect.sync(() => pendingArtifactWrite(messages, userMessageID, maxAttempts)),
+    artifactWriteSystemPrompt,
+  } satisfies SessionArtifacts.Shape
 })
 
 export const layer: Layer.Layer<SessionArtifacts.Service, never, ArtifactStore.Service> = Layer.effect(
