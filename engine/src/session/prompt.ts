@@ -480,8 +480,10 @@ export const make = Effect.gen(function* () {
       if (write !== undefined) system.push(artifacts.artifactWriteSystemPrompt(write))
       if (jsonSchema !== undefined) system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
 
-      // From the limit on, the model may still see its tools but may not call them.
-      const toolChoice = jsonSchema !== undefined ? "required" : input.lastStep ? "none" : undefined
+      // From the limit on, the model may still see its tools but may not call them. A write step's
+      // body is its text, so a tool call there would leave the artifact empty.
+      const toolChoice =
+        jsonSchema !== undefined ? "required" : input.lastStep || write !== undefined ? "none" : undefined
       const offered =
         jsonSchema !== undefined && input.lastStep
           ? { [STRUCTURED_OUTPUT_TOOL]: tools[STRUCTURED_OUTPUT_TOOL]! }

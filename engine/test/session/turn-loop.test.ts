@@ -10,6 +10,11 @@ import { afterEach, describe, expect, it } from "vitest"
 import * as ArtifactSession from "../../src/artifact/session-artifacts.js"
 import { flockKey } from "../../src/artifact/lock.js"
 import * as ArtifactStore from "../../src/artifact/store.js"
+import {
+  artifactWriteSystemPrompt,
+  formatInstruction,
+  pendingArtifactWrite,
+} from "../../src/artifact/stream/write-turn.js"
 import * as Instruction from "../../src/config/instruction.js"
 import * as Skill from "../../src/config/skill.js"
 import type { ConfigInfo } from "../../src/config/ports.js"
@@ -19,6 +24,7 @@ import { lockDirectory, rootOf } from "../../src/core/lock/lock.js"
 import * as Plugin from "../../src/plugin/plugin.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
 import * as SessionArtifacts from "../../src/session/artifacts.js"
+import type * as ArtifactPorts from "../../src/session/artifact-ports.js"
 import * as BackgroundJob from "../../src/session/job.js"
 import * as SessionCompaction from "../../src/session/compaction.js"
 import { MessageIDs, type WithParts } from "../../src/session/message-schema.js"
@@ -79,6 +85,7 @@ const setup = async (
     readonly skills?: ReadonlyArray<{ readonly name: string; readonly description: string }>
     readonly artifacts?: Partial<SessionArtifacts.Shape>
     readonly project?: { readonly id: string; readonly directory: string }
+    readonly runs?: ArtifactPorts.Shape
   } = {},
 ) => {
   const file = await newDatabase()
@@ -123,6 +130,11 @@ const setup = async (
   const rig = await makeRig({
     file,
     config: input.config ?? {},
+    ...(input.runs === undefined ? {} : { artifacts: input.runs }),
+    // The processor reads the project while its layer is built, so it needs its own copy.
+    ...(input.project === undefined
+      ? {}
+      : { projects: { prepareForSession: () => Effect.succeed(input.project!) } as QuillmereProjects.Shape }),
     providers: {
       acme: {
         npm: "@ai-sdk/openai-compatible",
@@ -329,6 +341,78 @@ describe("what the step adds to the system texts", () => {
     )
     expect(order.every((at) => at >= 0)).toBe(true)
     expect([...order].sort((a, b) => a - b)).toEqual(order)
+  })
+
+  it("a step that owes an artifact write forbids tools and leaves out the skills", async () => {
+    const texts: Array<string> = []
+    // A run that keeps every delta as reply text and completes, so the step ends as a write does.
+    const runs: ArtifactPorts.Shape = {
+      createPandocArtifactRun: () => Effect.dieMessage("a slides write took the document run"),
+      createNativeArtifactRun: ({ write }) =>
+        Effect.succeed({
+          handleTextDelta: (delta) => Effect.sync(() => (texts.push(delta), [delta])),
+          finish: () =>
+            Effect.succeed({
+              visible: [],
+              completion: {
+                beginCallID: write.beginCallID,
+                artifactId: "slides_call_begin",
+                kind: write.kind,
+                title: write.title,
+                content: texts.join(""),
+                contentFormat: "velkslides-html-v1",
+              },
+            }),
+          fail: () => Effect.void,
+        }),
+    }
+    const t = await setup({
+      skills: [{ name: "tidy", description: "Tidies files." }],
+      project: { id: "prj_one", directory: "/projects/one" },
+      artifacts: {
+        pendingArtifactWrite: (messages, userID, max) => Effect.sync(() => pendingArtifactWrite(messages, userID, max)),
+        artifactWriteSystemPrompt,
+      },
+      runs,
+    })
+    const user = ask(t.rig)
+    const begin = {
+      status: "ready_to_write",
+      beginCallID: "call_begin",
+      kind: "slides",
+      title: "Q3",
+    }
+    const begun = assistantMessage(
+      S,
+      user.info.id,
+      [
+        {
+          type: "tool",
+          callID: "call_begin",
+          tool: "quillmere_artifact_begin",
+          state: {
+            status: "completed",
+            input: { kind: "slides", title: "Q3" },
+            output: "Write the deck next.",
+            title: "Begin",
+            metadata: { quillmereArtifactBegin: begin },
+            time: { start: 1, end: 2 },
+          },
+        },
+      ],
+      { finish: "tool-calls" },
+    )
+    await t.store([user, begun])
+    // The written deck's outcome part leads to one more step, which owes nothing and may use tools.
+    fake.script("chat", stream(chat.text(["Here ", "it is."])), stream(chat.text(["Done."])))
+    expect(Exit.isSuccess(await t.loop())).toBe(true)
+    const [request, after] = t.sent()
+    expect(request!.tool_choice).toBe("none")
+    expect(after!.tool_choice).not.toBe("none")
+    const system = systemOf(request!)
+    expect(system).not.toContain("<available_skills>")
+    expect(system).toContain(formatInstruction("slides"))
+    expect(texts.join("")).toBe("Here it is.")
   })
 
   it("leaves the skills text out when the agent may use none", async () => {
