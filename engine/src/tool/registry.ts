@@ -29,6 +29,8 @@ import * as SessionTodo from "../session/todo.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as AppProcess from "../core/process/app-process.js"
+import * as ArtifactBegin from "../artifact/tools/artifact-begin.js"
+import * as ArtifactStore from "../artifact/store.js"
 import { ApplyPatchTool } from "./apply-patch.js"
 import { EditTool } from "./edit.js"
 import { GlobTool } from "./glob.js"
@@ -92,6 +94,8 @@ export const TABLE: ReadonlyArray<Row> = [
 /** Built-in declarations by identifier; a row without one is left out. */
 export type Declarations<R> = Readonly<Record<string, Tool.Info<R, any> | undefined>>
 
+const ArtifactBeginTool = Tool.define(ArtifactBegin.ID, ArtifactBegin.builder)
+
 /** The built-in tools that exist today. */
 export const BUILTINS = {
   invalid: InvalidTool,
@@ -100,6 +104,7 @@ export const BUILTINS = {
   task: TaskTool,
   todowrite: TodoWriteTool,
   plan_exit: PlanExitTool,
+  quillmere_artifact_begin: ArtifactBeginTool,
   read: ReadTool,
   glob: GlobTool,
   grep: GrepTool,
@@ -483,6 +488,7 @@ export const node = Graph.make(layer, [
   EventBridge.node,
   // What the built-in tools' builders obtain.
   Global.node,
+  ArtifactStore.node,
   Session.node,
   Job.node,
   SessionStatus.node,

@@ -137,7 +137,9 @@ const PROTOCOL_LINES: Readonly<Record<string, ReadonlyArray<string>>> = {
   ],
 }
 
-const documentInstruction = (protocol: string): string => (PROTOCOL_LINES[protocol] ?? DOCUMENT_INSTRUCTION).join("\n")
+/** The format lines of a document written in the protocol; an unknown one is written as Pandoc Markdown. */
+export const documentFormatInstruction = (protocol: string): string =>
+  (PROTOCOL_LINES[protocol] ?? DOCUMENT_INSTRUCTION).join("\n")
 
 /** The system instruction of a write step: what to write, which attempt this is, and in what format. */
 export const artifactWriteSystemPrompt = (write: ArtifactWrite): string => {
@@ -149,7 +151,7 @@ export const artifactWriteSystemPrompt = (write: ArtifactWrite): string => {
     const protocol = write.protocolVersion ?? PANDOC_DOCUMENT_PROTOCOL
     lines.push(`Document protocol: ${protocol}.`)
     if (write.documentDesign !== undefined) lines.push(`Document design: ${JSON.stringify(write.documentDesign)}`)
-    lines.push(documentInstruction(protocol))
+    lines.push(documentFormatInstruction(protocol))
   } else lines.push(formatInstruction(write.kind))
   return lines.join("\n")
 }

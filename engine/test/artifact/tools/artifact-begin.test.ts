@@ -1,0 +1,89 @@
+// The begin call as the turn reads it back: what a written kind owes next, and a spreadsheet made
+// at once in the product project's folder.
+import { readFileSync } from "node:fs"
+import { Cause, Effect, Exit } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import { pendingArtifactWrite, formatInstruction } from "../../../src/artifact/stream/write-turn.js"
+import * as ArtifactBegin from "../../../src/artifact/tools/artifact-begin.js"
+import { PartIDs, type ToolPart } from "../../../src/session/message-schema.js"
+import type { SessionID } from "../../../src/storage/session-v2.js"
+import { assistant, user } from "../../session/fixtures/messages.js"
+import * as StoreFixture from "../fixtures/store.js"
+
+const S = "ses_begin" as SessionID
+const cleanups: Array<() => void> = []
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup()
+})
+
+const call = (args: { kind: string; title: string }, context: Partial<ArtifactBegin.BeginContext> = {}) =>
+  StoreFixture.runStoreExit(
+    Effect.flatMap(ArtifactBegin.builder, (tool) =>
+      tool.execute(args as never, { sessionID: S, messageID: "msg_begin", callID: "call_begin", ...context }),
+    ),
+  )
+
+/** The owed write of a turn whose only reply holds this begin's completed part. */
+const owedAfter = (metadata: ArtifactBegin.Metadata) => {
+  const prompt = user(S, 1)
+  const reply = assistant(S, 2, prompt.id, { finish: "tool-calls" })
+  const part = {
+    id: PartIDs.ascending(),
+    sessionID: S,
+    messageID: reply.id,
+    type: "tool",
+    callID: "call_begin",
+    tool: ArtifactBegin.ID,
+    state: { status: "completed", input: {}, output: "", title: "", metadata, time: { start: 1, end: 2 } },
+  } as unknown as ToolPart
+  return pendingArtifactWrite(
+    [
+      { info: prompt, parts: [] },
+      { info: reply, parts: [part] },
+    ],
+    prompt.id,
+    3,
+  )
+}
+
+describe("a begin call", () => {
+  it.each(["slides", "html", "document"])("for %s owes a first write keyed by the call", async (kind) => {
+    const exit = await call({ kind, title: "Q3" })
+    if (!Exit.isSuccess(exit)) throw Cause.squash(exit.cause)
+    const result = exit.value
+    expect(result.metadata.quillmereArtifactBegin).toEqual({
+      status: "ready_to_write",
+      beginCallID: "call_begin",
+      kind,
+      title: "Q3",
+    })
+    expect(result.output).toContain(formatInstruction(kind))
+    expect(owedAfter(result.metadata)).toMatchObject({ beginCallID: "call_begin", kind, title: "Q3", attempt: 1 })
+  })
+
+  it("for a spreadsheet creates the empty workbook in the project and owes no write", async () => {
+    const project = StoreFixture.tempProject("prj_begin")
+    cleanups.push(project.cleanup)
+    const exit = await call(
+      { kind: "spreadsheet", title: "Budget" },
+      { quillmereProjectID: project.projectId, quillmereProjectDirectory: project.directory },
+    )
+    if (!Exit.isSuccess(exit)) throw Cause.squash(exit.cause)
+    const result = exit.value
+    expect(result.metadata.quillmereArtifactBegin).toMatchObject({ status: "created", kind: "spreadsheet" })
+    const artifactId = result.metadata.artifact?.artifactId
+    expect(result.output).toContain(`Artifact handle: ${artifactId}`)
+    expect(result.output).toContain("spreadsheet_apply")
+    const index = JSON.parse(readFileSync(project.indexPath, "utf8"))
+    expect(
+      index.artifacts.map((entry: { artifactId: string; partId: string }) => [entry.artifactId, entry.partId]),
+    ).toEqual([[artifactId, "call_begin"]])
+    expect(owedAfter(result.metadata)).toBeUndefined()
+  })
+
+  it("for a spreadsheet without a product project is a defect", async () => {
+    const exit = await call({ kind: "spreadsheet", title: "Budget" })
+    expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
+    if (Exit.isFailure(exit)) expect(Cause.pretty(exit.cause)).toContain(ArtifactBegin.NO_PROJECT)
+  })
+})
