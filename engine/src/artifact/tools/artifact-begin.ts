@@ -4,7 +4,11 @@
 // below the tool framework, so the context is described by what the call reads of it.
 import { Effect, Schema } from "effect"
 import { handleForRecord, type ArtifactHandle } from "../../contract/artifact.js"
-import { parseDocumentDesignV2 } from "../../contract/document/index.js"
+import {
+  DocumentDesignV2Error,
+  formatDocumentDesignV2Error,
+  parseDocumentDesignV2,
+} from "../../contract/document/index.js"
 import { documentExperimentPolicy, type Policy } from "../../session/document-experiment.js"
 import * as ArtifactStore from "../store.js"
 import { ARTIFACT_BEGIN_TOOL, documentFormatInstruction, formatInstruction } from "../stream/write-turn.js"
@@ -115,7 +119,13 @@ export const builder = Effect.gen(function* () {
           try: () => parseDocumentDesignV2(args.design),
           catch: (error) =>
             new BeginError({
-              message: `Invalid document design: ${error instanceof Error ? error.message : String(error)}`,
+              message: `Invalid document design: ${
+                error instanceof DocumentDesignV2Error
+                  ? formatDocumentDesignV2Error(error)
+                  : error instanceof Error
+                    ? error.message
+                    : String(error)
+              }`,
             }),
         })
       }

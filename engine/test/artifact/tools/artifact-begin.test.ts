@@ -5,6 +5,9 @@ import { Cause, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { pendingArtifactWrite, formatInstruction } from "../../../src/artifact/stream/write-turn.js"
 import * as ArtifactBegin from "../../../src/artifact/tools/artifact-begin.js"
+import { QUILLMERE_DOCUMENT_DESIGN_V2_SCHEMA } from "../../../src/contract/document/design.js"
+import { TANSY_MODEL_ID } from "../../../src/quillmere/tansy.js"
+import * as DE from "../../../src/session/document-experiment.js"
 import { PartIDs, type ToolPart } from "../../../src/session/message-schema.js"
 import type { SessionID } from "../../../src/storage/session-v2.js"
 import { assistant, user } from "../../session/fixtures/messages.js"
@@ -13,10 +16,14 @@ import * as StoreFixture from "../fixtures/store.js"
 const S = "ses_begin" as SessionID
 const cleanups: Array<() => void> = []
 afterEach(() => {
+  delete process.env[DE.QUILLMERE_DOCUMENT_EXPERIMENT_MANIFEST_ENV]
   for (const cleanup of cleanups.splice(0)) cleanup()
 })
 
-const call = (args: { kind: string; title: string }, context: Partial<ArtifactBegin.BeginContext> = {}) =>
+const call = (
+  args: { kind: string; title: string; design?: unknown },
+  context: Partial<ArtifactBegin.BeginContext> = {},
+) =>
   StoreFixture.runStoreExit(
     Effect.flatMap(ArtifactBegin.builder, (tool) =>
       tool.execute(args as never, { sessionID: S, messageID: "msg_begin", callID: "call_begin", ...context }),
@@ -85,5 +92,45 @@ describe("a begin call", () => {
     const exit = await call({ kind: "spreadsheet", title: "Budget" })
     expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
     if (Exit.isFailure(exit)) expect(Cause.pretty(exit.cause)).toContain(ArtifactBegin.NO_PROJECT)
+  })
+})
+
+describe("a document begin under an experiment that requires a design", () => {
+  const requireDesign = () => {
+    process.env[DE.QUILLMERE_DOCUMENT_EXPERIMENT_MANIFEST_ENV] = JSON.stringify({
+      schema: DE.QUILLMERE_DOCUMENT_EXPERIMENT_SCHEMA_V3,
+      experimentID: "exp-1",
+      arm: DE.QUILLMERE_DOCUMENT_EXPERIMENT_GFM_V2,
+      model: { providerID: "quillmere", id: TANSY_MODEL_ID, variant: "low", reasoningEffort: "low" },
+    })
+  }
+
+  it("asks for the design and records it with the experiment's protocol", async () => {
+    requireDesign()
+    const schema = await StoreFixture.runStore(Effect.map(ArtifactBegin.builder, (tool) => tool.parameters))
+    expect(schema).toBe(ArtifactBegin.DesignParameters)
+    const exit = await call({
+      kind: "document",
+      title: "Plan",
+      design: { schema: QUILLMERE_DOCUMENT_DESIGN_V2_SCHEMA, preset: "executive-brief" },
+    })
+    if (!Exit.isSuccess(exit)) throw Cause.squash(exit.cause)
+    const begin = exit.value.metadata.quillmereArtifactBegin
+    expect(begin).toMatchObject({ protocolVersion: DE.GFM_DOCUMENT_V2_PROTOCOL })
+    expect(begin.documentDesign).toMatchObject({
+      schema: QUILLMERE_DOCUMENT_DESIGN_V2_SCHEMA,
+      preset: "executive-brief",
+    })
+    expect(owedAfter(exit.value.metadata)).toMatchObject({
+      protocolVersion: DE.GFM_DOCUMENT_V2_PROTOCOL,
+      documentDesign: begin.documentDesign,
+    })
+  })
+
+  it("refuses a design the parser does not accept, naming the field", async () => {
+    requireDesign()
+    const exit = await call({ kind: "document", title: "Plan", design: { schema: "nope" } })
+    expect(Exit.isFailure(exit)).toBe(true)
+    if (Exit.isFailure(exit)) expect(String(Cause.squash(exit.cause))).toContain("Invalid document design: schema ")
   })
 })
