@@ -30,7 +30,6 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as ArtifactBegin from "../artifact/tools/artifact-begin.js"
-import * as ArtifactStore from "../artifact/store.js"
 import { ApplyPatchTool } from "./apply-patch.js"
 import { EditTool } from "./edit.js"
 import { GlobTool } from "./glob.js"
@@ -94,7 +93,10 @@ export const TABLE: ReadonlyArray<Row> = [
 /** Built-in declarations by identifier; a row without one is left out. */
 export type Declarations<R> = Readonly<Record<string, Tool.Info<R, any> | undefined>>
 
-const ArtifactBeginTool = Tool.define(ArtifactBegin.ID, ArtifactBegin.builder)
+// Not offered yet: until the streaming writers and the product project are bound, every write it
+// asks for would end in a failed step. It joins `BUILTINS` (with the artifact store among the
+// node's dependencies) together with them.
+export const ArtifactBeginTool = Tool.define(ArtifactBegin.ID, ArtifactBegin.builder)
 
 /** The built-in tools that exist today. */
 export const BUILTINS = {
@@ -104,7 +106,6 @@ export const BUILTINS = {
   task: TaskTool,
   todowrite: TodoWriteTool,
   plan_exit: PlanExitTool,
-  quillmere_artifact_begin: ArtifactBeginTool,
   read: ReadTool,
   glob: GlobTool,
   grep: GrepTool,
@@ -488,7 +489,6 @@ export const node = Graph.make(layer, [
   EventBridge.node,
   // What the built-in tools' builders obtain.
   Global.node,
-  ArtifactStore.node,
   Session.node,
   Job.node,
   SessionStatus.node,
