@@ -33,3 +33,14 @@ export {
   type ReferenceExtraction,
   type SpreadsheetReferencePayload,
 } from "./spreadsheet.js"
+export {
+  ARROW_ENCODING,
+  ARROW_FILE,
+  ASSET_TOKEN_PREFIX,
+  externalizeReferencePayload,
+  externalizeSlidesAssets,
+  mapJsonStrings,
+  type ExternalizedPayload,
+  type StoredAsset,
+} from "./externalize.js"
+export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"

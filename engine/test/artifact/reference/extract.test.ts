@@ -95,6 +95,14 @@ describe("spreadsheet ranges", () => {
     expect(reference.size).toEqual({ rows: 2, columns: 2, cells: 4 })
   })
 
+  it("copies only the stored cells of a range far larger than the sheet's content", () => {
+    const reference = sheetReference(workbook({ rowCount: 1_048_576, cells: filled(40, 3) }), "1:1048576")
+    expect(reference.selector.resolvedRange).toBe("A1:C1048576")
+    const cells = reference.payload.workbook.sheets[0]!.cells
+    expect(Object.keys(cells)).toHaveLength(120)
+    expect(Object.keys(cells).slice(0, 4)).toEqual(["A1", "B1", "C1", "A2"])
+  })
+
   it("gives one empty position of a sheet without a data region as one empty row without a header", () => {
     const reference = sheetReference(workbook({ cells: {} }), "D4")
     const sheet = reference.payload.workbook.sheets[0]!
