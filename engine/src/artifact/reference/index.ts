@@ -44,3 +44,4 @@ export {
   type StoredAsset,
 } from "./externalize.js"
 export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"
+export { readSpreadsheetArrow, spreadsheetArrowBatches, writeSpreadsheetArrow, type ArrowCells } from "./arrow.js"
