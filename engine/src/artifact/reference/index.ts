@@ -45,3 +45,4 @@ export {
 } from "./externalize.js"
 export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"
 export { readSpreadsheetArrow, spreadsheetArrowBatches, writeSpreadsheetArrow, type ArrowCells } from "./arrow.js"
+export { captureSelectorForCurrentOrigin, referenceOriginComparablePayload, referenceOriginHash } from "./origin.js"
