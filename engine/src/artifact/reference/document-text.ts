@@ -1,10 +1,7 @@
 // Reading canonical document nodes as plain text, cutting them to a character range, and placing
 // table cells on their grid. Offsets count UTF-16 code units of text leaves only.
+import { isRecord, type JsonRecord } from "./json.js"
 type Json = unknown
-type JsonRecord = Record<string, unknown>
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const LINE_JOINED = new Set(["doc", "blockquote", "bulletList", "orderedList", "listItem", "table"])
 

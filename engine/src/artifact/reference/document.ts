@@ -6,10 +6,7 @@ import { documentLabel } from "./display.js"
 import { documentTableGrid, nodeText, sliceTextNode } from "./document-text.js"
 import { assertReferenceDeadline, referenceError } from "./errors.js"
 import type { ReferenceExtraction } from "./spreadsheet.js"
-
-type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord, type JsonRecord } from "./json.js"
 
 export interface DocumentReferencePayload {
   readonly schema: typeof DOCUMENT_REFERENCE_SCHEMA

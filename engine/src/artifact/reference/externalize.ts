@@ -9,6 +9,7 @@ import {
   SPREADSHEET_REFERENCE_SCHEMA,
 } from "./constants.js"
 import { assertReferenceDeadline, referenceError } from "./errors.js"
+import { isRecord, type JsonRecord } from "./json.js"
 
 export const ASSET_TOKEN_PREFIX = "quillmere-reference-asset:"
 export const ARROW_FILE = "data.arrow"
@@ -36,10 +37,6 @@ export interface ExternalizedPayload {
   readonly arrow?: SpreadsheetSheet
   readonly assets: ReadonlyArray<StoredAsset & { readonly data: Buffer }>
 }
-
-type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A copy of the value with every text (member names aside) passed through the function. */
 export const mapJsonStrings = (value: unknown, map: (text: string) => string): unknown => {

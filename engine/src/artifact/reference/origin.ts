@@ -5,10 +5,7 @@ import { migrateSpreadsheetContent, spreadsheetRangeRef } from "../spreadsheet/w
 import { SPREADSHEET_REFERENCE_SCHEMA } from "./constants.js"
 import { referenceError } from "./errors.js"
 import { referenceContentHash } from "./stable-json.js"
-
-type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord, type JsonRecord } from "./json.js"
 
 export const referenceOriginComparablePayload = (payload: unknown): unknown => {
   if (!isRecord(payload) || payload["schema"] !== SPREADSHEET_REFERENCE_SCHEMA) return payload

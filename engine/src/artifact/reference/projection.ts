@@ -11,10 +11,8 @@ import {
   SPREADSHEET_REFERENCE_SCHEMA,
 } from "./constants.js"
 import { cellDisplayValue } from "./spreadsheet.js"
+import { isRecord, type JsonRecord } from "./json.js"
 
-type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string => (typeof value === "string" ? value : "")
 
 /** A loaded reference as the store gives it back. */
