@@ -1,0 +1,35 @@
+// Every reference operation fails with the one error the prompt loop already reads. Capture
+// failures carry no reference id yet, so theirs is empty.
+import { ArtifactReferenceError } from "../../session/artifacts.js"
+
+export { ArtifactReferenceError }
+
+export const ARTIFACT_REFERENCE_ERROR_CODES = [
+  "invalid_selector",
+  "selection_not_found",
+  "snapshot_timeout",
+  "snapshot_too_large",
+  "artifact_not_found",
+  "revision_conflict",
+  "snapshot_not_found",
+  "snapshot_corrupt",
+] as const
+export type ArtifactReferenceErrorCode = (typeof ARTIFACT_REFERENCE_ERROR_CODES)[number]
+
+// The shared class still lists only the two load codes; validation is skipped so the capture
+// codes can be carried until its literal is widened.
+export const referenceError = (
+  code: ArtifactReferenceErrorCode,
+  message: string,
+  referenceId = "",
+): ArtifactReferenceError =>
+  new ArtifactReferenceError({ code: code as ArtifactReferenceError["code"], message, referenceId }, true)
+
+export const isArtifactReferenceError = (value: unknown): value is ArtifactReferenceError =>
+  value instanceof ArtifactReferenceError
+
+/** Fails once the deadline (milliseconds since the epoch) has passed; no deadline never fails. */
+export const assertReferenceDeadline = (deadline: number | undefined): void => {
+  if (deadline !== undefined && Date.now() > deadline)
+    throw referenceError("snapshot_timeout", "Reference capture exceeded its deadline")
+}
