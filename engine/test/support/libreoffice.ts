@@ -1,0 +1,68 @@
+// LibreOffice and Debian's Python as independent readers of the office files the engine writes.
+// Every LibreOffice run takes a profile folder of its own: runs that share one silently lose output.
+import { execFile } from "node:child_process"
+import { mkdtempSync, rmSync, statSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { promisify } from "node:util"
+
+const run = promisify(execFile)
+
+/** Debian's own Python, which has python-docx and openpyxl; another python3 may come first on PATH. */
+export const PYTHON = "/usr/bin/python3"
+
+/** A temporary folder, removed by `cleanup`. */
+export const scratch = (prefix = "lk-office-") => {
+  const folder = mkdtempSync(NodePath.join(tmpdir(), prefix))
+  return { folder, cleanup: () => rmSync(folder, { recursive: true, force: true }) }
+}
+
+/**
+ * Runs `soffice --headless --convert-to <convertTo>` on a file into `outDir`, with the profile
+ * folder `profile` (one per test file) and HOME inside it.
+ */
+export const libreOfficeConvert = async (options: {
+  readonly file: string
+  readonly convertTo: string
+  readonly outDir: string
+  readonly profile: string
+}): Promise<void> => {
+  await run(
+    "soffice",
+    [
+      `-env:UserInstallation=${pathToFileURL(options.profile).href}`,
+      "--headless",
+      "--convert-to",
+      options.convertTo,
+      "--outdir",
+      options.outDir,
+      options.file,
+    ],
+    { env: { ...process.env, HOME: options.profile }, timeout: 240_000 },
+  )
+}
+
+/** Converts a file to one output of the given extension and gives its path; a missing or empty output fails. */
+export const libreOfficeConvertFile = async (options: {
+  readonly file: string
+  readonly extension: string
+  readonly outDir: string
+  readonly profile: string
+}): Promise<string> => {
+  await libreOfficeConvert({ ...options, convertTo: options.extension })
+  const base = NodePath.basename(options.file).replace(/\.[^.]+$/, "")
+  const output = NodePath.join(options.outDir, `${base}.${options.extension}`)
+  let size = 0
+  try {
+    size = statSync(output).size
+  } catch {
+    throw new Error(`LibreOffice wrote no ${options.extension} file for ${options.file}`)
+  }
+  if (size === 0) throw new Error(`LibreOffice wrote an empty ${options.extension} file for ${options.file}`)
+  return output
+}
+
+/** Runs a command and gives its standard output. */
+export const commandOutput = async (command: string, args: ReadonlyArray<string>): Promise<string> =>
+  (await run(command, [...args], { timeout: 120_000, maxBuffer: 64 * 1024 * 1024 })).stdout
