@@ -113,7 +113,6 @@ export interface ParagraphPrOptions {
   readonly ruleAbove?: boolean | undefined
 }
 
-
 /** `w:pPr` of a block's formatting attributes, or nothing when there is none. */
 export const docxParagraphPr = (node: unknown, options: ParagraphPrOptions = {}): string => {
   const attrs = attrsOf(node)
@@ -159,7 +158,8 @@ export const docxParagraph = (node: unknown, context: DocxContext, style?: strin
 const paragraphWith = (pPr: string, runs: string) => `<w:p>${pPr}${runs}</w:p>`
 
 /** A picture standing as a block: one paragraph holding its run. */
-export const docxImage = (node: DocxNode, context: DocxContext): string => paragraphWith("", docxImageRun(node, context))
+export const docxImage = (node: DocxNode, context: DocxContext): string =>
+  paragraphWith("", docxImageRun(node, context))
 
 /** One paragraph, its lines joined by line breaks. */
 export const docxLineBlock = (node: DocxNode, context: DocxContext): string => {
@@ -175,7 +175,10 @@ export const docxDefinitionList = (node: DocxNode, context: DocxContext): string
     const term = parts.find((part) => typeOf(part) === "definitionTerm")
     const definition = parts.find((part) => typeOf(part) === "definition")
     if (term !== undefined) {
-      out += paragraphWith(`<w:pPr><w:pStyle w:val="DefinitionTerm"/><w:keepNext/></w:pPr>`, docxRuns(documentBlocks(term), context))
+      out += paragraphWith(
+        `<w:pPr><w:pStyle w:val="DefinitionTerm"/><w:keepNext/></w:pPr>`,
+        docxRuns(documentBlocks(term), context),
+      )
     }
     for (const block of documentBlocks(definition)) {
       out += typeOf(block) === "paragraph" ? docxParagraph(block, context, "Definition") : docxBlock(block, context, 0)

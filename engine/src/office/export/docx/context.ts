@@ -5,7 +5,7 @@ import {
   documentPageSettings,
   resolveDocumentDesignV2,
 } from "../../../contract/document/index.js"
-import { OfficeExportUnsupportedError } from "../../../contract/office-export.js"
+import { officeExportUnsupported } from "../../../contract/office-export.js"
 import type { PreparedImages } from "./images.js"
 
 export type DocxNode = Readonly<Record<string, unknown>>
@@ -126,7 +126,7 @@ export const docxShading = (value: unknown): string => {
 
 /** A refusal with exactly one issue. */
 export const refuse = (code: string, location: string, reason: string): never => {
-  throw new OfficeExportUnsupportedError({ issues: [{ code, location, reason }] })
+  throw officeExportUnsupported([{ code, location, reason }])
 }
 
 export const NATIVE_MAPPING_UNSUPPORTED = "document_native_mapping_unsupported"

@@ -44,7 +44,13 @@ const asPng = async (bytes: Uint8Array): Promise<PreparedImage | undefined> => {
     // No external resources: a picture that refers to a local file is drawn without reading it.
     const { data, info } = await sharp(bytes, { failOn: "error" }).png().toBuffer({ resolveWithObject: true })
     const png = imageExtensionForContentType("image/png")!
-    return { extension: png.extension, contentType: png.contentType, bytes: new Uint8Array(data), width: info.width, height: info.height }
+    return {
+      extension: png.extension,
+      contentType: png.contentType,
+      bytes: new Uint8Array(data),
+      width: info.width,
+      height: info.height,
+    }
   } catch {
     return undefined
   }

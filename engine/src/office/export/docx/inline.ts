@@ -117,7 +117,10 @@ const textRun = (node: DocxNode, context: DocxContext): string => {
 
 /** A plain run of a text, in the context's run colour. */
 export const docxTextRun = (text: string, context: DocxContext): string => {
-  const color = context.runColor === undefined ? "" : `<w:rPr><w:color w:val="${escapeXmlAttr(withoutHash(context.runColor))}"/></w:rPr>`
+  const color =
+    context.runColor === undefined
+      ? ""
+      : `<w:rPr><w:color w:val="${escapeXmlAttr(withoutHash(context.runColor))}"/></w:rPr>`
   return `<w:r>${color}${textContent(text)}</w:r>`
 }
 
@@ -132,7 +135,9 @@ const MATH_COMMANDS: Readonly<Record<string, string>> = {
 
 /** Office Math text of a TeX source: six commands become their characters, the rest stays as written. */
 export const docxMath = (source: string, display: boolean): string => {
-  const text = source.replace(/\\(times|cdot|sum|le|ge|neq)(?![A-Za-z])/g, (_, name: string) => MATH_COMMANDS[name]!).trim()
+  const text = source
+    .replace(/\\(times|cdot|sum|le|ge|neq)(?![A-Za-z])/g, (_, name: string) => MATH_COMMANDS[name]!)
+    .trim()
   const math = `<m:oMath><m:r><m:rPr><m:sty m:val="i"/></m:rPr><m:t xml:space="preserve">${escapeXml(text)}</m:t></m:r></m:oMath>`
   return display ? `<m:oMathPara><m:oMathParaPr><m:jc m:val="centerGroup"/></m:oMathParaPr>${math}</m:oMathPara>` : math
 }
@@ -181,7 +186,9 @@ export const docxInline = (node: unknown, context: DocxContext): string => {
     case "span": {
       const runs = docxRuns(documentBlocks(node), context)
       const sourceId = textOf(attrs["sourceId"])
-      return sourceId === undefined ? runs : sdt(`<w:tag w:val="${escapeXmlAttr(`quillmere-span:${sourceId}`)}"/>`, runs)
+      return sourceId === undefined
+        ? runs
+        : sdt(`<w:tag w:val="${escapeXmlAttr(`quillmere-span:${sourceId}`)}"/>`, runs)
     }
     case "text":
       return textRun(node, context)
@@ -261,4 +268,3 @@ export const docxFootnotes = (context: DocxContext): string => {
   parts.push("</w:footnotes>")
   return parts.join("")
 }
-

@@ -2,9 +2,15 @@
 // relationships list what it collected; footnote text has a relationships part of its own for its
 // links and pictures. The styles part is always written, so named styles never fall back to Normal.
 import { zip } from "../zip.js"
-import { planDocumentExport } from "../document-plan.js"
+import { planDocumentExport } from "./plan-stand-in.js"
 import { escapeXml, escapeXmlAttr, xmlDecl } from "../xml.js"
-import { canonicalDocumentLanguage, type DocxMediaEntry, type DocxHyperlinkEntry, exportDesign, newDocxContext } from "./context.js"
+import {
+  canonicalDocumentLanguage,
+  type DocxMediaEntry,
+  type DocxHyperlinkEntry,
+  exportDesign,
+  newDocxContext,
+} from "./context.js"
 import { docxBlockSequence, docxNumberingPart, docxPage, docxSectionProperties } from "./blocks.js"
 import { prepareDocumentImages } from "./images.js"
 import { contentNamespaces, docxFootnotes } from "./inline.js"
@@ -70,7 +76,9 @@ export const documentDocxParts = async (content: unknown): Promise<Map<string, s
       `<Override PartName="/word/document.xml" ContentType="${WORDML}.document.main+xml"/>` +
       `<Override PartName="/word/numbering.xml" ContentType="${WORDML}.numbering+xml"/>` +
       `<Override PartName="/word/styles.xml" ContentType="${WORDML}.styles+xml"/>` +
-      (footnotes === undefined ? "" : `<Override PartName="/word/footnotes.xml" ContentType="${WORDML}.footnotes+xml"/>`) +
+      (footnotes === undefined
+        ? ""
+        : `<Override PartName="/word/footnotes.xml" ContentType="${WORDML}.footnotes+xml"/>`) +
       `<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>` +
       `</Types>`,
   )

@@ -92,15 +92,13 @@ const plainStyles = (language: string | undefined): string =>
       ["1F3763", 26],
       ["2F5496", 24],
       ["1F3763", 22],
-    ].map(
-      ([hex, sz], level): StyleDef => ({
-        id: `Heading${level + 1}`,
-        type: "paragraph",
-        name: headingName(level + 1),
-        pPr: outline(level),
-        rPr: color(hex as string) + size(sz as number),
-      }),
-    ),
+    ].map(([hex, sz], level): StyleDef => ({
+      id: `Heading${level + 1}`,
+      type: "paragraph",
+      name: headingName(level + 1),
+      pPr: outline(level),
+      rPr: color(hex as string) + size(sz as number),
+    })),
     {
       id: "Quote",
       type: "paragraph",

@@ -49,7 +49,8 @@ export const docxTableColumns = (table: DocxNode): number => {
 }
 
 /** The grid: every column 1000 twips wide, whatever the cells' widths say. */
-export const docxTableGrid = (columns: number): string => `<w:tblGrid>${'<w:gridCol w:w="1000"/>'.repeat(columns)}</w:tblGrid>`
+export const docxTableGrid = (columns: number): string =>
+  `<w:tblGrid>${'<w:gridCol w:w="1000"/>'.repeat(columns)}</w:tblGrid>`
 
 const SIDES = ["top", "left", "bottom", "right", "insideH", "insideV"]
 
@@ -60,7 +61,8 @@ export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefine
     out += `<w:tblBorders>${SIDES.map((side) => `<w:${side} w:val="nil"/>`).join("")}</w:tblBorders>`
   } else {
     const color =
-      hexColor(attrs["tableBorderColor"]) ?? (design === undefined ? undefined : docxColorOnWhite(design.palette.heading, 0.36))
+      hexColor(attrs["tableBorderColor"]) ??
+      (design === undefined ? undefined : docxColorOnWhite(design.palette.heading, 0.36))
     if (color !== undefined) {
       const width = numberOf(attrs["tableBorderWidth"])
       const size = width !== undefined && Number.isFinite(width) && width > 0 ? R(width * 8) : 6
@@ -69,7 +71,11 @@ export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefine
   }
   const own = numberOf(attrs["tableCellPadding"])
   const padding =
-    own !== undefined && Number.isFinite(own) && own >= 0 ? own * 20 : design === undefined ? undefined : design.table.cellPadding * 15
+    own !== undefined && Number.isFinite(own) && own >= 0
+      ? own * 20
+      : design === undefined
+        ? undefined
+        : design.table.cellPadding * 15
   if (padding !== undefined) {
     const width = R(padding)
     out += `<w:tblCellMar>${["top", "left", "bottom", "right"].map((side) => `<w:${side} w:w="${width}" w:type="dxa"/>`).join("")}</w:tblCellMar>`
@@ -95,11 +101,7 @@ export const docxTableCellBorder = (value: unknown): string => {
 }
 
 /** The design's fill of a cell: the header fill, or the band of an odd body row. */
-export const docxTableCellDesign = (
-  cell: DocxNode,
-  design: DocumentDesignV2 | undefined,
-  rowIndex: number,
-): string => {
+export const docxTableCellDesign = (cell: DocxNode, design: DocumentDesignV2 | undefined, rowIndex: number): string => {
   if (design === undefined) return ""
   if (typeOf(cell) === "tableHeader") return docxShading(design.palette[design.table.headerFill])
   if (typeOf(cell) === "tableCell" && rowIndex % 2 === 1 && design.table.bandedRows) {
@@ -127,7 +129,10 @@ export const docxTableCell = (
   let pr = ""
   const widths = attrs["colwidth"]
   const sum = Array.isArray(widths)
-    ? widths.reduce<number>((total, width) => (typeof width === "number" && Number.isFinite(width) ? total + width : total), 0)
+    ? widths.reduce<number>(
+        (total, width) => (typeof width === "number" && Number.isFinite(width) ? total + width : total),
+        0,
+      )
     : 0
   if (sum * 15 > 0) pr += `<w:tcW w:w="${R(sum * 15)}" w:type="dxa"/>`
   const colspan = spanOf(attrs, "colspan", "colSpan")
@@ -220,4 +225,3 @@ export const docxTable = (table: DocxNode, context: DocxContext, writeBlock: Blo
   }
   return `${out}<w:tbl>${docxTablePr(table, design)}${docxTableGrid(columns)}${rows.join("")}</w:tbl>`
 }
-

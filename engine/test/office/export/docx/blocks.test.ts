@@ -7,7 +7,7 @@ import { nodeBuilder } from "./fixtures/sample-document.js"
 const b = nodeBuilder("bl")
 const DESIGN = "quillmere-document-design-v2.2"
 const design = (extra: Record<string, unknown> = {}) => ({ schema: DESIGN, preset: "corporate-report", ...extra })
-const paragraphStyles = (document: { all: (expression: string) => Array<Node> }) =>
+const paragraphStyles = (document: { all: (expression: string) => Array<Element> }) =>
   document.all("//w:body/w:p").map((p) => {
     const style = (p as Element).getElementsByTagName("w:pStyle")[0]
     return style === undefined ? "" : style.getAttribute("w:val")
@@ -143,7 +143,11 @@ describe("paragraphs", () => {
         {
           type: "lineBlock",
           attrs: { blockId: b.id("b") },
-          content: ["first", "second"].map((line) => ({ type: "line", attrs: { blockId: b.id("b") }, content: [b.text(line)] })),
+          content: ["first", "second"].map((line) => ({
+            type: "line",
+            attrs: { blockId: b.id("b") },
+            content: [b.text(line)],
+          })),
         },
       ]),
     )
@@ -157,7 +161,11 @@ describe("paragraphs", () => {
 
 describe("lists", () => {
   const ordered = (texts: ReadonlyArray<string>, attrs = {}) =>
-    b.list("orderedList", texts.map((text) => b.item([b.paragraph([text])])), attrs)
+    b.list(
+      "orderedList",
+      texts.map((text) => b.item([b.paragraph([text])])),
+      attrs,
+    )
 
   it("gives every separate ordered list its own numbering from its start", async () => {
     const written = await exportDocx(
@@ -190,7 +198,11 @@ describe("lists", () => {
 
   it("writes an item without a paragraph as an empty numbered paragraph followed by its blocks", async () => {
     const { document } = await exportDocx(
-      b.doc([b.list("bulletList", [b.item([{ type: "codeBlock", attrs: { blockId: b.id("b") }, content: [b.text("code")] }])])]),
+      b.doc([
+        b.list("bulletList", [
+          b.item([{ type: "codeBlock", attrs: { blockId: b.id("b") }, content: [b.text("code")] }]),
+        ]),
+      ]),
     )
     expect(document.count("//w:body/w:p")).toBe(2)
     expect(document.value("//w:body/w:p[1]")).toBe("")

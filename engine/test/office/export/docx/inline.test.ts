@@ -7,6 +7,9 @@ import { nodeBuilder, pngDataUrl } from "./fixtures/sample-document.js"
 
 const b = nodeBuilder("in")
 const one = (inlines: ReadonlyArray<Record<string, unknown> | string>) => exportDocx(b.doc([b.paragraph(inlines)]))
+// Content of another schema is not checked by the plan, so values the model refuses reach the writer.
+const loose = (inlines: ReadonlyArray<Record<string, unknown> | string>) =>
+  exportDocx({ type: "doc", content: [b.paragraph(inlines)] })
 
 describe("math", () => {
   it.each([
@@ -88,7 +91,7 @@ describe("runs", () => {
 
 describe("links", () => {
   it.each([
-    ["https://example.com/a?x=1&y=\"2\"", true],
+    ['https://example.com/a?x=1&y="2"', true],
     ["HTTP://EXAMPLE.COM", true],
     ["mailto:someone@example.com", true],
     ["ftp://example.com/file", false],
@@ -99,7 +102,9 @@ describe("links", () => {
     // Other schemes only reach the writer in content of another schema.
     const written = await exportDocx({
       type: "doc",
-      content: [{ type: "paragraph", content: [{ type: "text", text: "link", marks: [{ type: "link", attrs: { href } }] }] }],
+      content: [
+        { type: "paragraph", content: [{ type: "text", text: "link", marks: [{ type: "link", attrs: { href } }] }] },
+      ],
     })
     const rels = written.part("word/_rels/document.xml.rels")
     expect(written.document.count("//w:hyperlink")).toBe(linked ? 1 : 0)
@@ -114,7 +119,7 @@ describe("links", () => {
 
 describe("pictures", () => {
   const sized = async (attrs: Record<string, unknown>, src = pngDataUrl(300, 100)) => {
-    const { document } = await one([b.image(src, attrs)])
+    const { document } = await loose([b.image(src, attrs)])
     return [Number(document.value("//wp:extent/@cx")), Number(document.value("//wp:extent/@cy"))]
   }
 
@@ -133,7 +138,7 @@ describe("pictures", () => {
   })
 
   it("names the picture by its alternative text and embeds it by relationship", async () => {
-    const written = await one([b.image(pngDataUrl(10, 10), { alt: "Chart <1> & \"2\"" })])
+    const written = await one([b.image(pngDataUrl(10, 10), { alt: 'Chart <1> & "2"' })])
     expect(written.document.value("//wp:docPr/@name")).toBe('Chart <1> & "2"')
     expect(written.document.value("//pic:cNvPr/@name")).toBe('Chart <1> & "2"')
     expect(written.document.value("//a:blip/@r:embed")).toBe("rId1")
@@ -143,11 +148,25 @@ describe("pictures", () => {
   })
 
   it.each([
-    ["WebP", async () => sharp({ create: { width: 60, height: 30, channels: 3, background: "#3366cc" } }).webp().toBuffer(), "image/webp"],
-    ["SVG", async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="30"><rect width="60" height="30" fill="#3366cc"/></svg>'), "image/svg+xml"],
+    [
+      "WebP",
+      async () =>
+        sharp({ create: { width: 60, height: 30, channels: 3, background: "#3366cc" } })
+          .webp()
+          .toBuffer(),
+      "image/webp",
+    ],
+    [
+      "SVG",
+      async () =>
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="30"><rect width="60" height="30" fill="#3366cc"/></svg>',
+        ),
+      "image/svg+xml",
+    ],
   ])("embeds a %s picture as PNG of the same size", async (_, make, contentType) => {
     const bytes = await make()
-    const written = await one([b.image(`data:${contentType};base64,${bytes.toString("base64")}`)])
+    const written = await loose([b.image(`data:${contentType};base64,${bytes.toString("base64")}`)])
     expect(written.names).toContain("word/media/image1.png")
     const png = await sharp(written.raw("word/media/image1.png")!).metadata()
     expect([png.format, png.width, png.height]).toEqual(["png", 60, 30])

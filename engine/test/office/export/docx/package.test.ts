@@ -26,7 +26,11 @@ const XML_PARTS = [
 
 describe("parts and relationships", () => {
   const twoPicturesThreeLinks = b.doc([
-    b.paragraph([b.link("one", "https://example.com/1"), b.image(pngDataUrl(20, 10)), b.link("two", "https://example.com/2")]),
+    b.paragraph([
+      b.link("one", "https://example.com/1"),
+      b.image(pngDataUrl(20, 10)),
+      b.link("two", "https://example.com/2"),
+    ]),
     { type: "image", attrs: { imageId: b.id("i"), src: `data:image/gif;base64,${GIF}` } },
     b.paragraph([b.link("three", "https://example.com/1")]),
   ])
@@ -59,7 +63,11 @@ describe("parts and relationships", () => {
   })
 
   it.each([
-    ["a final table gets a terminal paragraph", [b.table([b.row([b.cell([b.paragraph(["x"])])])])], ["tbl", "p", "sectPr"]],
+    [
+      "a final table gets a terminal paragraph",
+      [b.table([b.row([b.cell([b.paragraph(["x"])])])])],
+      ["tbl", "p", "sectPr"],
+    ],
     ["a final paragraph gets none", [b.paragraph(["x"])], ["p", "sectPr"]],
     ["an empty document holds only the section properties", [], ["sectPr"]],
   ])("%s", async (_, content, expected) => {
@@ -94,7 +102,10 @@ describe("the sample report", () => {
   })
 
   it("exports to the same bytes twice", async () => {
-    const digest = async () => createHash("sha256").update(await documentToDocx(sampleDocument())).digest("hex")
+    const digest = async () =>
+      createHash("sha256")
+        .update(await documentToDocx(sampleDocument()))
+        .digest("hex")
     expect(await digest()).toBe(await digest())
   })
 })

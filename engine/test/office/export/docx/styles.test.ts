@@ -121,9 +121,9 @@ describe("plain catalogue and language", () => {
 
   it("writes the language into both val and eastAsia, escaped", async () => {
     // Content of another schema is not checked, so any language text reaches the writer.
-    const styles = (
-      await exportDocx({ type: "doc", language: 'de-"CH"<&', content: [b.paragraph(["x"])] })
-    ).part("word/styles.xml")
+    const styles = (await exportDocx({ type: "doc", language: 'de-"CH"<&', content: [b.paragraph(["x"])] })).part(
+      "word/styles.xml",
+    )
     expect(styles.value("//w:docDefaults//w:lang/@w:val")).toBe('de-"CH"<&')
     expect(styles.value("//w:docDefaults//w:lang/@w:eastAsia")).toBe('de-"CH"<&')
   })

@@ -11,7 +11,7 @@ const cell = (text: string, attrs: Record<string, unknown> = {}, header = false)
   b.cell([b.paragraph([text])], attrs, header)
 
 /** Each row as its cells: text, or "+span" for a continuation cell. */
-const layout = (document: { all: (expression: string) => Array<Node> }) =>
+const layout = (document: { all: (expression: string) => Array<Element> }) =>
   document.all("//w:body/w:tbl/w:tr").map((tr) =>
     Array.from((tr as Element).childNodes)
       .filter((node) => node.nodeName === "w:tc")
@@ -29,17 +29,31 @@ describe("merged cells", () => {
     [
       "a first cell spanning two rows puts its continuation first in the next row",
       [b.row([cell("A", { rowspan: 2 }), cell("B")]), b.row([cell("C")])],
-      [["A*", "B"], ["+1", "C"]],
+      [
+        ["A*", "B"],
+        ["+1", "C"],
+      ],
     ],
     [
       "a merged cell in the last column continues after the next row's cells",
       [b.row([cell("A"), cell("B", { rowSpan: 2 })]), b.row([cell("C")])],
-      [["A", "B*"], ["C", "+1"]],
+      [
+        ["A", "B*"],
+        ["C", "+1"],
+      ],
     ],
     [
       "a two-by-two block gives a grid span and a continuation of the same span",
-      [b.row([cell("A", { colspan: 2, rowspan: 2 }), cell("B")]), b.row([cell("C")]), b.row([cell("D"), cell("E"), cell("F")])],
-      [["A*[2]", "B"], ["+2", "C"], ["D", "E", "F"]],
+      [
+        b.row([cell("A", { colspan: 2, rowspan: 2 }), cell("B")]),
+        b.row([cell("C")]),
+        b.row([cell("D"), cell("E"), cell("F")]),
+      ],
+      [
+        ["A*[2]", "B"],
+        ["+2", "C"],
+        ["D", "E", "F"],
+      ],
     ],
   ])("%s", async (_, rows, expected) => {
     const { document } = await exportDocx(b.doc([b.table(rows)]))
@@ -94,7 +108,9 @@ describe("grid, widths and padding", () => {
     const row = b.row(Array.from({ length: 64 }, (_, i) => cell(String(i))))
     const table = b.table([row])
     await expect(exportDocx(b.doc([table]))).rejects.toMatchObject({
-      issues: [{ code: "document_native_mapping_unsupported", location: (table["attrs"] as { tableId: string }).tableId }],
+      issues: [
+        { code: "document_native_mapping_unsupported", location: (table["attrs"] as { tableId: string }).tableId },
+      ],
     })
   })
 })
@@ -102,7 +118,9 @@ describe("grid, widths and padding", () => {
 describe("borders and shading", () => {
   it("a borderless table writes six nil sides even with a design", async () => {
     const { document } = await exportDocx(
-      b.doc([b.table([b.row([cell("A")])], { tableStyle: "borderless", tableBorderColor: "#FF0000" })], { design: DESIGN }),
+      b.doc([b.table([b.row([cell("A")])], { tableStyle: "borderless", tableBorderColor: "#FF0000" })], {
+        design: DESIGN,
+      }),
     )
     expect(document.all("//w:tblBorders/*/@w:val").map((node) => node.nodeValue)).toEqual(Array(6).fill("nil"))
     expect(document.count("//w:tblBorders/*[@w:color]")).toBe(0)
@@ -132,11 +150,11 @@ describe("borders and shading", () => {
       ),
     )
     // Heading #17365D over white at 0.36; surface #F3F6FA over white at 0.72.
-    expect(document.value("//w:tblBorders/w:top/@w:color")).toBe("A7B1C0")
+    expect(document.value("//w:tblBorders/w:top/@w:color")).toBe("ABB7C5")
     expect(document.value("//w:tr[1]/w:tc[1]/w:tcPr/w:shd/@w:fill")).toBe("2F5597")
     expect(document.value("//w:tr[1]/w:tc[2]/w:tcPr/w:shd/@w:fill")).toBe("123456")
     expect(document.value("//w:tr[1]/w:tc[1]//w:r/w:rPr/w:color/@w:val")).toBe("FFFFFF")
-    expect(document.value("//w:tr[2]/w:tc[1]/w:tcPr/w:shd/@w:fill")).toBe("F5F7FB")
+    expect(document.value("//w:tr[2]/w:tc[1]/w:tcPr/w:shd/@w:fill")).toBe("F6F9FB")
     expect(document.count("//w:tr[3]/w:tc[2]/w:tcPr/w:shd")).toBe(0)
     expect(document.value("//w:tr[3]/w:tc[1]//w:r/w:rPr/w:color/@w:val")).toBe("00FF00")
     expect(document.count("//w:tr[2]/w:tc[1]//w:r/w:rPr/w:color")).toBe(0)
@@ -175,7 +193,11 @@ describe("cell content", () => {
 describe("span property", () => {
   // Random tables built the way the document model allows: every row resolves to the same width.
   const tables = fc
-    .record({ columns: fc.integer({ min: 1, max: 6 }), rows: fc.integer({ min: 1, max: 6 }), seed: fc.array(fc.nat(), { minLength: 80, maxLength: 80 }) })
+    .record({
+      columns: fc.integer({ min: 1, max: 6 }),
+      rows: fc.integer({ min: 1, max: 6 }),
+      seed: fc.array(fc.nat(), { minLength: 80, maxLength: 80 }),
+    })
     .map(({ columns, rows, seed }) => {
       let draw = 0
       const next = (limit: number) => (seed[draw++ % seed.length]! % limit) + 1
@@ -205,7 +227,11 @@ describe("span property", () => {
         for (const tr of document.all("//w:body/w:tbl/w:tr")) {
           const covered = Array.from((tr as Element).childNodes)
             .filter((node) => node.nodeName === "w:tc")
-            .reduce((sum, tc) => sum + Number((tc as Element).getElementsByTagName("w:gridSpan")[0]?.getAttribute("w:val") ?? 1), 0)
+            .reduce(
+              (sum, tc) =>
+                sum + Number((tc as Element).getElementsByTagName("w:gridSpan")[0]?.getAttribute("w:val") ?? 1),
+              0,
+            )
           expect(covered).toBe(columns)
         }
       }),
