@@ -56,7 +56,9 @@ const SIDES = ["top", "left", "bottom", "right", "insideH", "insideV"]
 
 export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefined): string => {
   const attrs = attrsOf(table)
-  let out = `<w:tblW w:w="0" w:type="auto"/>`
+  // The full width of the page or cell: readers that lay out the fixed grid as given would
+  // otherwise draw a narrow table and cut off a nested one.
+  let out = `<w:tblW w:w="5000" w:type="pct"/>`
   if (attrs["tableStyle"] === "borderless") {
     out += `<w:tblBorders>${SIDES.map((side) => `<w:${side} w:val="nil"/>`).join("")}</w:tblBorders>`
   } else {
