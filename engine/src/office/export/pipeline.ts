@@ -20,6 +20,7 @@ import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import type * as PandocWorker from "../../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
 import { planDocumentExport } from "./document-plan.js"
+import { documentToDocx } from "./docx/index.js"
 import { documentToMarkdown } from "./markdown.js"
 import {
   documentExportReport,
@@ -84,7 +85,7 @@ export interface OfficeExportTable {
 /** Every pair the engine exports, its writer and the planners of each kind. */
 export const OFFICE_EXPORT_TABLE: OfficeExportTable = {
   pairs: [
-    { kind: "document", format: "docx", isDefault: true, write: undefined },
+    { kind: "document", format: "docx", isDefault: true, write: (content) => documentToDocx(content) },
     { kind: "document", format: "md", write: documentToMarkdown },
     { kind: "spreadsheet", format: "xlsx", isDefault: true, write: undefined },
     { kind: "spreadsheet", format: "csv", write: undefined },

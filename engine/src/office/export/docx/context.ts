@@ -6,9 +6,21 @@ import {
   resolveDocumentDesignV2,
 } from "../../../contract/document/index.js"
 import { officeExportUnsupported } from "../../../contract/office-export.js"
-import type { PreparedImages } from "./images.js"
 
 export type DocxNode = Readonly<Record<string, unknown>>
+
+/** A picture checked and ready to embed. */
+export interface PreparedImage {
+  readonly extension: string
+  readonly contentType: string
+  readonly bytes: Uint8Array
+  /** Pixel size; 0 when it cannot be read. */
+  readonly width: number
+  readonly height: number
+}
+
+/** Prepared pictures by their source text. */
+export type PreparedImages = ReadonlyMap<string, PreparedImage>
 
 export interface DocxMediaEntry {
   readonly id: string
@@ -129,7 +141,7 @@ export const refuse = (code: string, location: string, reason: string): never =>
   throw officeExportUnsupported([{ code, location, reason }])
 }
 
-export const NATIVE_MAPPING_UNSUPPORTED = "document_native_mapping_unsupported"
+export { DOCUMENT_NATIVE_MAPPING_UNSUPPORTED as NATIVE_MAPPING_UNSUPPORTED } from "../document-plan.js"
 
 /** The document's design with its page replaced by the document's own page settings, or nothing. */
 export const exportDesign = (content: unknown): DocumentDesignV2 | undefined => {

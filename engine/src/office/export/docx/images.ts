@@ -6,19 +6,7 @@ import { imageSize } from "image-size"
 import type * as SharpModule from "sharp"
 import { documentBlocks } from "../../../contract/document/index.js"
 import { imageExtensionForContentType, mediaFromDataUri } from "../media.js"
-import { attrsOf, isRecord, textOf } from "./context.js"
-
-export interface PreparedImage {
-  readonly extension: string
-  readonly contentType: string
-  readonly bytes: Uint8Array
-  /** Pixel size; 0 when it cannot be read. */
-  readonly width: number
-  readonly height: number
-}
-
-/** Prepared pictures by their source text. */
-export type PreparedImages = ReadonlyMap<string, PreparedImage>
+import { attrsOf, isRecord, type PreparedImage, type PreparedImages, textOf } from "./context.js"
 
 type Sharp = typeof SharpModule.default
 let sharpLoading: Promise<Sharp> | undefined

@@ -2,7 +2,7 @@
 // relationships list what it collected; footnote text has a relationships part of its own for its
 // links and pictures. The styles part is always written, so named styles never fall back to Normal.
 import { zip } from "../zip.js"
-import { planDocumentExport } from "./plan-stand-in.js"
+import { planDocumentExport } from "../document-plan.js"
 import { escapeXml, escapeXmlAttr, xmlDecl } from "../xml.js"
 import {
   canonicalDocumentLanguage,

@@ -104,11 +104,12 @@ describe("python-docx", () => {
     expect([table.rows, table.columns]).toEqual([4, 3])
     const merged = table.cells[1]![0]!
     expect(merged.text).toBe("Merged block")
-    for (const [r, c] of [
+    const covered: ReadonlyArray<readonly [number, number]> = [
       [1, 1],
       [2, 0],
       [2, 1],
-    ]) {
+    ]
+    for (const [r, c] of covered) {
       expect(table.cells[r]![c]!.origin).toEqual([1, 0])
     }
     expect(table.cells[2]![2]!.text).toBe("South")
