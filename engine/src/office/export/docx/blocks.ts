@@ -114,8 +114,39 @@ export interface ParagraphPrOptions {
 }
 
 /** `w:pPr` of a block's formatting attributes, or nothing when there is none. */
-export const docxParagraphPr = (node: unknown, options: ParagraphPrOptions = {}): string => {
+const FORMATTING = new Set([
+  "wordStyle",
+  "keepTogether",
+  "widowControl",
+  "paragraphBorder",
+  "paragraphShading",
+  "lineHeight",
+  "marginBefore",
+  "marginAfter",
+  "indentLevel",
+  "textAlign",
+  "fontFamily",
+  "fontSize",
+])
+
+const hasFormatting = (attrs: DocxNode): boolean => {
+  for (const key in attrs) if (FORMATTING.has(key)) return true
+  return false
+}
+
+const NO_OPTIONS: ParagraphPrOptions = {}
+
+export const docxParagraphPr = (node: unknown, options: ParagraphPrOptions = NO_OPTIONS): string => {
   const attrs = attrsOf(node)
+  // Most blocks carry only their identifiers.
+  if (
+    options.style === undefined &&
+    options.numbering === undefined &&
+    options.ruleAbove !== true &&
+    !hasFormatting(attrs)
+  ) {
+    return ""
+  }
   const wordStyle = attrs["wordStyle"]
   const style =
     options.style ??
@@ -139,19 +170,16 @@ const isDisplayMath = (node: unknown): boolean => typeOf(node) === "math" && att
 /** A paragraph; display math in it stands as a paragraph of its own between the runs around it. */
 export const docxParagraph = (node: unknown, context: DocxContext, style?: string): string => {
   const pPr = docxParagraphPr(node, { style })
+  const content = documentBlocks(node)
   let out = ""
-  let group: Array<unknown> = []
-  const flush = () => {
-    if (group.length > 0) out += `<w:p>${pPr}${docxRuns(group, context)}</w:p>`
-    group = []
+  let from = 0
+  for (let i = 0; i <= content.length; i++) {
+    if (i < content.length && !isDisplayMath(content[i])) continue
+    if (i > from)
+      out += `<w:p>${pPr}${docxRuns(from === 0 && i === content.length ? content : content.slice(from, i), context)}</w:p>`
+    if (i < content.length) out += `<w:p>${docxMath(documentNodeText(content[i]), true)}</w:p>`
+    from = i + 1
   }
-  for (const child of documentBlocks(node)) {
-    if (isDisplayMath(child)) {
-      flush()
-      out += `<w:p>${docxMath(documentNodeText(child), true)}</w:p>`
-    } else group.push(child)
-  }
-  flush()
   return out === "" ? `<w:p>${pPr}</w:p>` : out
 }
 
@@ -238,7 +266,11 @@ export const docxList = (list: DocxNode, instance: number, context: DocxContext,
 /** The item's numbered paragraph, then its other blocks; nested lists one level deeper, at most level 2. */
 export const docxListItem = (item: DocxNode, instance: number, context: DocxContext, level: number): string => {
   const children = documentBlocks(item)
-  const at = children.findIndex((child) => typeOf(child) === "paragraph" || typeOf(child) === "heading")
+  let at = -1
+  for (let i = 0; i < children.length && at < 0; i++) {
+    const type = typeOf(children[i])
+    if (type === "paragraph" || type === "heading") at = i
+  }
   const numbering = numberingProperties(level, instance)
   // An item without a paragraph gets an empty numbered paragraph; its blocks follow it.
   let out =

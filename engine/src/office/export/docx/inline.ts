@@ -34,13 +34,18 @@ export const contentNamespaces = (): string =>
 
 const EMU_PER_PIXEL = 9525
 
+const NO_MARKS: ReadonlyArray<DocxNode> = []
+
 const marksOf = (node: DocxNode): ReadonlyArray<DocxNode> => {
   const marks = node["marks"]
-  return Array.isArray(marks) ? marks.filter(isRecord) : []
+  return Array.isArray(marks) && marks.length > 0 ? marks.filter(isRecord) : NO_MARKS
 }
 
-const firstMark = (marks: ReadonlyArray<DocxNode>, type: string): DocxNode | undefined =>
-  marks.find((mark) => mark["type"] === type)
+// Plain loops: these run for every text run of the document.
+const firstMark = (marks: ReadonlyArray<DocxNode>, type: string): DocxNode | undefined => {
+  for (const mark of marks) if (mark["type"] === type) return mark
+  return undefined
+}
 
 /** The attributes of the first "textStyle" mark. */
 export const markTextStyle = (marks: ReadonlyArray<DocxNode>): DocxNode => attrsOf(firstMark(marks, "textStyle"))
@@ -75,7 +80,13 @@ const textContent = (text: string): string => {
 }
 
 const runProperties = (marks: ReadonlyArray<DocxNode>, context: DocxContext): string => {
-  const has = (type: string) => marks.some((mark) => mark["type"] === type)
+  if (marks.length === 0) {
+    return context.runColor === undefined
+      ? ""
+      : `<w:rPr><w:color w:val="${escapeXmlAttr(withoutHash(context.runColor))}"/></w:rPr>`
+  }
+  const has = new Set<unknown>()
+  for (const mark of marks) has.add(mark["type"])
   const textStyle = markTextStyle(marks)
   let out = ""
   const family = textStyle["fontFamily"]
@@ -83,19 +94,19 @@ const runProperties = (marks: ReadonlyArray<DocxNode>, context: DocxContext): st
     const value = escapeXmlAttr(family)
     out += `<w:rFonts w:ascii="${value}" w:hAnsi="${value}"/>`
   }
-  if (has("bold")) out += "<w:b/>"
-  if (has("italic")) out += "<w:i/>"
-  if (has("strike")) out += "<w:strike/>"
+  if (has.has("bold")) out += "<w:b/>"
+  if (has.has("italic")) out += "<w:i/>"
+  if (has.has("strike")) out += "<w:strike/>"
   const color = markColor(marks) ?? context.runColor
   if (color !== undefined) out += `<w:color w:val="${escapeXmlAttr(withoutHash(color))}"/>`
   const fontSize = textStyle["fontSize"]
   if (typeof fontSize === "number" && Number.isFinite(fontSize)) out += `<w:sz w:val="${R(fontSize * 2)}"/>`
-  if (has("underline")) out += `<w:u w:val="single"/>`
+  if (has.has("underline")) out += `<w:u w:val="single"/>`
   const highlight = markHighlight(marks)
   if (highlight !== undefined)
     out += `<w:shd w:val="clear" w:color="auto" w:fill="${escapeXmlAttr(withoutHash(highlight))}"/>`
-  if (has("subscript")) out += `<w:vertAlign w:val="subscript"/>`
-  else if (has("superscript")) out += `<w:vertAlign w:val="superscript"/>`
+  if (has.has("subscript")) out += `<w:vertAlign w:val="subscript"/>`
+  else if (has.has("superscript")) out += `<w:vertAlign w:val="superscript"/>`
   return out === "" ? "" : `<w:rPr>${out}</w:rPr>`
 }
 

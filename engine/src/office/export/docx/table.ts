@@ -53,6 +53,8 @@ export const docxTableGrid = (columns: number): string =>
   `<w:tblGrid>${'<w:gridCol w:w="1000"/>'.repeat(columns)}</w:tblGrid>`
 
 const SIDES = ["top", "left", "bottom", "right", "insideH", "insideV"]
+const NIL_TABLE_BORDERS = `<w:tblBorders>${SIDES.map((side) => `<w:${side} w:val="nil"/>`).join("")}</w:tblBorders>`
+const CELL_SIDES = ["top", "left", "bottom", "right"]
 
 export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefined): string => {
   const attrs = attrsOf(table)
@@ -60,7 +62,7 @@ export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefine
   // otherwise draw a narrow table and cut off a nested one.
   let out = `<w:tblW w:w="5000" w:type="pct"/>`
   if (attrs["tableStyle"] === "borderless") {
-    out += `<w:tblBorders>${SIDES.map((side) => `<w:${side} w:val="nil"/>`).join("")}</w:tblBorders>`
+    out += NIL_TABLE_BORDERS
   } else {
     const color =
       hexColor(attrs["tableBorderColor"]) ??
@@ -68,7 +70,9 @@ export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefine
     if (color !== undefined) {
       const width = numberOf(attrs["tableBorderWidth"])
       const size = width !== undefined && Number.isFinite(width) && width > 0 ? R(width * 8) : 6
-      out += `<w:tblBorders>${SIDES.map((side) => `<w:${side} w:val="single" w:sz="${size}" w:space="0" w:color="${color}"/>`).join("")}</w:tblBorders>`
+      let sides = ""
+      for (const side of SIDES) sides += `<w:${side} w:val="single" w:sz="${size}" w:space="0" w:color="${color}"/>`
+      out += `<w:tblBorders>${sides}</w:tblBorders>`
     }
   }
   const own = numberOf(attrs["tableCellPadding"])
@@ -80,7 +84,9 @@ export const docxTablePr = (table: DocxNode, design: DocumentDesignV2 | undefine
         : design.table.cellPadding * 15
   if (padding !== undefined) {
     const width = R(padding)
-    out += `<w:tblCellMar>${["top", "left", "bottom", "right"].map((side) => `<w:${side} w:w="${width}" w:type="dxa"/>`).join("")}</w:tblCellMar>`
+    let sides = ""
+    for (const side of CELL_SIDES) sides += `<w:${side} w:w="${width}" w:type="dxa"/>`
+    out += `<w:tblCellMar>${sides}</w:tblCellMar>`
   }
   return `<w:tblPr>${out}</w:tblPr>`
 }
@@ -130,12 +136,9 @@ export const docxTableCell = (
   const attrs = attrsOf(cell)
   let pr = ""
   const widths = attrs["colwidth"]
-  const sum = Array.isArray(widths)
-    ? widths.reduce<number>(
-        (total, width) => (typeof width === "number" && Number.isFinite(width) ? total + width : total),
-        0,
-      )
-    : 0
+  let sum = 0
+  if (Array.isArray(widths))
+    for (const width of widths) if (typeof width === "number" && Number.isFinite(width)) sum += width
   if (sum * 15 > 0) pr += `<w:tcW w:w="${R(sum * 15)}" w:type="dxa"/>`
   const colspan = spanOf(attrs, "colspan", "colSpan")
   if (colspan > 1) pr += `<w:gridSpan w:val="${colspan}"/>`
@@ -189,16 +192,11 @@ export const docxTable = (table: DocxNode, context: DocxContext, writeBlock: Blo
     let column = 0
     let cells = ""
     let hasHeader = false
-    const continueAt = () => {
-      for (;;) {
-        const merge = open.get(column)
-        if (merge === undefined || merge.until < r) return
+    for (const cell of cellsOf(row)) {
+      for (let merge = open.get(column); merge !== undefined && merge.until >= r; merge = open.get(column)) {
         cells += docxTableContinuationCell(merge.colspan)
         column += merge.colspan
       }
-    }
-    for (const cell of cellsOf(row)) {
-      continueAt()
       const cellAttrs = attrsOf(cell)
       const colspan = spanOf(cellAttrs, "colspan", "colSpan")
       const rowspan = spanOf(cellAttrs, "rowspan", "rowSpan")
@@ -208,15 +206,16 @@ export const docxTable = (table: DocxNode, context: DocxContext, writeBlock: Blo
       column += colspan
     }
     // Merges that continue to the right of the row's last cell, left to right.
-    for (;;) {
+    while (open.size > 0) {
       let next: number | undefined
       for (const [start, merge] of open) {
         if (start >= column && merge.until >= r && (next === undefined || start < next)) next = start
       }
       if (next === undefined) break
       if (next > column) cells += fillerCell(next - column)
-      column = next
-      continueAt()
+      const merge = open.get(next)!
+      cells += docxTableContinuationCell(merge.colspan)
+      column = next + merge.colspan
     }
     if (column < columns) cells += fillerCell(columns - column)
     for (const [start, merge] of open) if (merge.until <= r) open.delete(start)
