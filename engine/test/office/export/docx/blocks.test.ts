@@ -229,24 +229,7 @@ describe("containers", () => {
   })
 
   it("a definition list writes terms and definitions in their styles", async () => {
-    const { document } = await exportDocx(
-      b.doc([
-        {
-          type: "definitionList",
-          attrs: { blockId: b.id("b") },
-          content: [
-            {
-              type: "definitionItem",
-              attrs: { blockId: b.id("b") },
-              content: [
-                { type: "definitionTerm", attrs: { blockId: b.id("b") }, content: [b.text("Term")] },
-                { type: "definition", attrs: { blockId: b.id("b") }, content: [b.paragraph(["Meaning"])] },
-              ],
-            },
-          ],
-        },
-      ]),
-    )
+    const { document } = await exportDocx(b.doc([b.definitionList("Term", [b.paragraph(["Meaning"])])]))
     expect(paragraphStyles(document)).toEqual(["DefinitionTerm", "Definition"])
   })
 
