@@ -2,10 +2,11 @@
 // (page sizes and text checked with Poppler), and python-docx reads its styles, tables, sections
 // and pictures. An empty document must open as well.
 import { execFile } from "node:child_process"
-import { writeFileSync } from "node:fs"
+import { readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
+import { unzipSync } from "fflate"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { documentToDocx } from "../../../../src/office/export/docx/package.js"
 import { commandOutput, libreOfficeConvertFile, PYTHON, scratch } from "../../../support/libreoffice.js"
@@ -67,8 +68,22 @@ describe("LibreOffice", () => {
     expect(text).toContain("Inner D")
   })
 
-  it("converts the report to ODT as well", async () => {
-    await libreOfficeConvertFile({ file: sample, extension: "odt", outDir: work.folder, profile })
+  it("converts the report to ODT with the headings at outline levels 1 to 6", async () => {
+    const odt = await libreOfficeConvertFile({ file: sample, extension: "odt", outDir: work.folder, profile })
+    const content = new TextDecoder().decode(unzipSync(readFileSync(odt))["content.xml"])
+    const headings = [...content.matchAll(/<text:h [^>]*text:outline-level="(\d)"[^>]*>([^<]*)/g)].map(
+      (match) => `${match[1]} ${match[2]}`,
+    )
+    expect(headings).toEqual(
+      expect.arrayContaining([
+        "1 Summary",
+        "2 Level two",
+        "3 Level three",
+        "4 Level four",
+        "5 Level five",
+        "6 Level six",
+      ]),
+    )
   })
 
   it("opens an empty document", async () => {
