@@ -1,5 +1,6 @@
 // Blocks of exported documents: rules and page-starting headings, heading styles, display math,
 // paragraph properties, lists and their numbering, containers and landscape sections.
+import type { Element } from "@xmldom/xmldom"
 import { describe, expect, it } from "vitest"
 import { exportDocx } from "./fixtures/read-package.js"
 import { nodeBuilder } from "./fixtures/sample-document.js"

@@ -1,6 +1,7 @@
 // Tables of exported documents: merged cells and their continuation cells, the grid, widths,
 // padding, borders, shading and header text, and a property over random valid span layouts.
 import fc from "fast-check"
+import type { Element } from "@xmldom/xmldom"
 import { describe, expect, it } from "vitest"
 import { exportDocx } from "./fixtures/read-package.js"
 import { nodeBuilder } from "./fixtures/sample-document.js"
