@@ -38,8 +38,9 @@ interface TableReading {
   cells: Array<Array<{ text: string; origin: [number, number]; tables: Array<TableReading> }>>
 }
 
+// A loaded machine may take minutes to start LibreOffice or Python.
 const readWithPythonDocx = async (file: string): Promise<DocxReading> => {
-  const { stdout } = await run(PYTHON, [NodePath.join(here, "fixtures", "read-docx.py"), file], { timeout: 120_000 })
+  const { stdout } = await run(PYTHON, [NodePath.join(here, "fixtures", "read-docx.py"), file], { timeout: 240_000 })
   return JSON.parse(stdout) as DocxReading
 }
 
@@ -84,18 +85,22 @@ describe("LibreOffice", () => {
         "6 Level six",
       ]),
     )
-  })
+  }, 300_000)
 
   it("opens an empty document", async () => {
     const empty = NodePath.join(work.folder, "empty.docx")
     writeFileSync(empty, await documentToDocx(nodeBuilder("em").doc([])))
     const out = await libreOfficeConvertFile({ file: empty, extension: "pdf", outDir: work.folder, profile })
     expect(await commandOutput("pdfinfo", [out])).toMatch(/Pages:\s+1/)
-  })
+  }, 300_000)
 })
 
 describe("python-docx", () => {
-  const reading = () => readWithPythonDocx(sample)
+  let read: DocxReading | undefined
+  beforeAll(async () => {
+    read = await readWithPythonDocx(sample)
+  }, 300_000)
+  const reading = async () => read!
 
   it("reads each paragraph's style", async () => {
     const { paragraphs } = await reading()
