@@ -85,6 +85,14 @@ describe("LibreOffice", () => {
         "6 Level six",
       ]),
     )
+    // The footnote keeps its link and its picture; the inline chart keeps its 3:1 shape.
+    const note = /<text:note [^>]*>[\s\S]*?<\/text:note>/.exec(content)?.[0] ?? ""
+    expect(note).toContain(`xlink:href="https://example.com/appendix"`)
+    expect(note).toContain(`draw:name="Footnote mark"`)
+    const chart = /<draw:frame [^>]*draw:name="Inline chart"[^>]*svg:width="([\d.]+)in" svg:height="([\d.]+)in"/.exec(
+      content,
+    )
+    expect(Number(chart?.[1]) / Number(chart?.[2])).toBeCloseTo(3, 2)
   }, 300_000)
 
   it("opens an empty document", async () => {
