@@ -7,7 +7,7 @@ import { PNG } from "pngjs"
 import { documentDocxParts, documentToDocx } from "../engine/src/office/export/docx/index.js"
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
-const ROUNDS = 5
+const ROUNDS = 10
 
 let next = 0
 const id = (kind: string) => `bench_${kind}${++next}`
