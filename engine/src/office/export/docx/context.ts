@@ -119,7 +119,13 @@ export const hexColor = (value: unknown): string | undefined =>
 export const withoutHash = (value: string): string => (value.startsWith("#") ? value.slice(1) : value)
 
 /** A design colour laid over white at the given strength, as six upper-case hexadecimal digits. */
+const blended = new Map<string, string>()
+
 export const docxColorOnWhite = (color: string, fraction: number): string => {
+  // Asked for once per banded cell with the same few design colours.
+  const key = `${color}/${fraction}`
+  const known = blended.get(key)
+  if (known !== undefined) return known
   const digits = withoutHash(color)
   let out = ""
   for (let at = 0; at < 6; at += 2) {
@@ -127,6 +133,7 @@ export const docxColorOnWhite = (color: string, fraction: number): string => {
     const mixed = R(channel * fraction + 255 * (1 - fraction))
     out += Math.min(255, Math.max(0, mixed)).toString(16).toUpperCase().padStart(2, "0")
   }
+  if (blended.size < 256) blended.set(key, out)
   return out
 }
 
