@@ -421,6 +421,8 @@ export const docxSemanticContainer = (
     case "keep-together":
       return each((child, i) => docxBlock(withAttrs(child, { keepTogether: true }), context, index + i))
     case "landscape-section":
+      // Word keeps sections at the body's level: inside a table cell the content stays on the cell's page.
+      if (context.cellDepth > 0) return each((child, i) => docxBlock(child, context, index + i))
       return (
         `<w:p><w:pPr>${docxSectionProperties(context.page)}</w:pPr></w:p>` +
         each((child, i) => docxBlock(child, context, index + i)) +

@@ -62,6 +62,8 @@ export interface DocxContext {
   readonly page: DocxPage
   runColor: string | undefined
   footnoteDepth: number
+  /** How many table cells the writer is inside; a section cannot start in one. */
+  cellDepth: number
   /** The numbering instance of the ordered list the writer is inside, if any. */
   orderedInstance: number | undefined
 }
@@ -177,5 +179,6 @@ export const newDocxContext = (
   page,
   runColor: undefined,
   footnoteDepth: 0,
+  cellDepth: 0,
   orderedInstance: undefined,
 })

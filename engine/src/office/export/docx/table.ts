@@ -151,10 +151,12 @@ export const docxTableCell = (
   context.runColor =
     typeOf(cell) === "tableHeader" && design !== undefined ? design.palette[design.table.headerText] : undefined
   let content = ""
+  context.cellDepth++
   try {
     for (const block of documentBlocks(cell)) content += writeBlock(block, context, 0)
   } finally {
     context.runColor = saved
+    context.cellDepth--
   }
   // Every cell ends with a paragraph, also after a nested table.
   if (!content.endsWith("</w:p>") && !content.endsWith("<w:p/>")) content += "<w:p/>"

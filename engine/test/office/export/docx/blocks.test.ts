@@ -274,6 +274,15 @@ describe("landscape sections", () => {
     ])
   })
 
+  it("inside a table cell keeps its content on the cell's page", async () => {
+    const { document } = await exportDocx(
+      b.doc([b.table([b.row([b.cell([b.div("landscape-section", [b.paragraph(["wide"])])])])])]),
+    )
+    expect(document.count("//w:tc//w:sectPr")).toBe(0)
+    expect(document.count("//w:sectPr")).toBe(1)
+    expect(document.value("//w:tc")).toBe("wide")
+  })
+
   it("stays wider than high in a landscape document", async () => {
     const written = await sections("letter", "landscape")
     expect(written[1]).toMatchObject({ width: "15840", height: "12240", orient: "landscape" })
