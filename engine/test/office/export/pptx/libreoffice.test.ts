@@ -1,0 +1,98 @@
+// LibreOffice Impress opens the exported package: one page a slide at the deck's size, each native
+// text at its CSS place, and every region showing the frame's pixels from the same place.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
+import { libreOfficeConvert } from "../../../artifact/spreadsheet/fixtures/libreoffice.js"
+import { at, deckHtml, frameFor, QUADRANT_COLOURS, quadrantPng, shape } from "./fixtures/decks.js"
+import { pageSizes, pixel, renderPages, type Word, words } from "./fixtures/poppler.js"
+
+const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-office-"))
+const pdf = NodePath.join(folder, "out", "deck.pdf")
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
+
+const deck = deckHtml([
+  {
+    id: "native",
+    notes: "Speaker line one\nSpeaker line two",
+    shapes: [
+      shape("heading", at(80, 100, 900, 80, "font-size:36pt"), "Heading"),
+      shape("body", at(80, 300, 600, 60, "font-size:18pt"), "Bodytext"),
+      shape("box", at(700, 420, 240, 120, "background:#336699;color:#ffffff;font-size:18pt"), "Boxed", "div", 'class="quillmere-shape-rectangle"'),
+      shape("rule", at(80, 600, 800, 1, "border-top:2px dashed #1F2E3D")),
+    ],
+  },
+  {
+    id: "regions",
+    shapes: [
+      shape("left", at(160, 90, 320, 180, "filter:none")),
+      shape("right", at(800, 450, 320, 180, "filter:none")),
+      shape("beside", at(700, 100, 400, 60, "font-size:18pt"), "Beside"),
+    ],
+  },
+  { id: "full", style: "background:linear-gradient(#000, #fff)", shapes: [shape("x", at(0, 0, 10, 10), "hidden")] },
+])
+const frame = quadrantPng(1280, 720)
+
+let found: Array<Word> = []
+beforeAll(async () => {
+  const bytes = await slidesToPptx(deck, [frameFor("regions", frame), frameFor("full", frame)])
+  const file = NodePath.join(folder, "deck.pptx")
+  writeFileSync(file, bytes)
+  mkdirSync(NodePath.join(folder, "out"))
+  await libreOfficeConvert([file], "pdf", NodePath.join(folder, "out"), folder)
+  // A conversion that silently failed leaves no file, or an empty one.
+  expect(existsSync(pdf) && statSync(pdf).size > 0).toBe(true)
+  found = await words(pdf)
+}, 240_000)
+
+describe("LibreOffice reads the exported deck", () => {
+  it("gives one page a slide at the deck's size in points", async () => {
+    const sizes = await pageSizes(pdf)
+    expect(sizes).toHaveLength(3)
+    for (const [width, height] of sizes) {
+      expect(Math.abs(width - 960)).toBeLessThanOrEqual(0.01)
+      expect(Math.abs(height - 540)).toBeLessThanOrEqual(0.01)
+    }
+  })
+
+  const texts = [
+    { text: "Heading", page: 1, left: 80, top: 100, points: 36 },
+    { text: "Bodytext", page: 1, left: 80, top: 300, points: 18 },
+    { text: "Boxed", page: 1, left: 700, top: 420, points: 18 },
+    { text: "Beside", page: 2, left: 700, top: 100, points: 18 },
+  ]
+  it.each(texts)("places $text at its CSS place as live text", ({ text, page, left, top, points }) => {
+    const word = found.find((w) => w.text === text && w.page === page)
+    expect(word, `${text} on page ${page}`).toBeDefined()
+    expect(Math.abs(word!.xMin - left * 0.75)).toBeLessThanOrEqual(1)
+    expect(word!.yMin).toBeGreaterThanOrEqual(top * 0.75)
+    expect(word!.yMin).toBeLessThanOrEqual(top * 0.75 + 0.06 * points)
+  })
+
+  it("shows the frame's own pixels in each region and in the full-slide picture", async () => {
+    const renders = NodePath.join(folder, "renders")
+    mkdirSync(renders)
+    const pages = await renderPages(pdf, renders, ["-r", "72"])
+    expect(pages).toHaveLength(3)
+    const samples = [
+      { page: 2, x: 320, y: 180, quadrant: 0 },
+      { page: 2, x: 960, y: 540, quadrant: 3 },
+      { page: 3, x: 320, y: 180, quadrant: 0 },
+      { page: 3, x: 960, y: 180, quadrant: 1 },
+      { page: 3, x: 320, y: 540, quadrant: 2 },
+      { page: 3, x: 960, y: 540, quadrant: 3 },
+    ]
+    for (const { page, x, y, quadrant } of samples) {
+      const got = pixel(pages[page - 1]!, x * 0.75, y * 0.75)
+      const want = QUADRANT_COLOURS[quadrant]!
+      for (let c = 0; c < 3; c++) expect(Math.abs(got[c]! - want[c]!), `page ${page} at ${x},${y}`).toBeLessThanOrEqual(2)
+    }
+    // The native slide shows no frame: its background is the slide's white.
+    expect(pixel(pages[0]!, 1200 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])
+    // Beside the regions the slide's own background shows, not the frame.
+    expect(pixel(pages[1]!, 1240 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])
+  })
+})
