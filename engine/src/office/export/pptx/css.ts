@@ -64,16 +64,26 @@ export const cssColor = (value: string | undefined): string | undefined => {
   if (text.startsWith("#")) {
     const digits = text.slice(1)
     if (!HEX.test(digits)) return undefined
-    if (digits.length === 3) return [...digits].map((digit) => digit + digit).join("").toUpperCase()
+    if (digits.length === 3)
+      return [...digits]
+        .map((digit) => digit + digit)
+        .join("")
+        .toUpperCase()
     if (digits.length === 6) return digits.toUpperCase()
     return undefined
   }
   if (text.startsWith("rgb(") && text.endsWith(")")) {
-    const channels = text.slice(4, -1).split(",").map((part) => part.trim())
+    const channels = text
+      .slice(4, -1)
+      .split(",")
+      .map((part) => part.trim())
     if (channels.length !== 3 || !channels.every((part) => CHANNEL.test(part))) return undefined
     const numbers = channels.map(Number)
     if (numbers.some((channel) => channel > 255)) return undefined
-    return numbers.map((channel) => channel.toString(16).padStart(2, "0")).join("").toUpperCase()
+    return numbers
+      .map((channel) => channel.toString(16).padStart(2, "0"))
+      .join("")
+      .toUpperCase()
   }
   return undefined
 }

@@ -2,7 +2,6 @@
 // slide where it has notes), the fixed master, layout, notes master and themes, the media and the
 // content types, zipped in a fixed order so the same deck and frames give the same bytes.
 import { inspectSlidesHtml } from "../../../artifact/slides/index.js"
-import type { RenderedFrame } from "../media.js"
 import { escapeXml, xmlDecl } from "../xml.js"
 import { zip } from "../zip.js"
 import {
@@ -13,7 +12,13 @@ import {
   pptxThemeXml,
 } from "./fixed-parts.js"
 import { isSlidesHtml, planSlidesExport } from "./plan.js"
-import { EMU_PER_PIXEL, notesSlideXml, type PptxMediaEntry, pptxSlidePackage } from "./slide-parts.js"
+import {
+  EMU_PER_PIXEL,
+  notesSlideXml,
+  type PptxMediaEntry,
+  pptxSlidePackage,
+  type RenderedFrame,
+} from "./slide-parts.js"
 
 const RELS_NS = "http://schemas.openxmlformats.org/package/2006/relationships"
 const OFFICE_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
@@ -92,7 +97,9 @@ export const slidesToPptx = async (
   const presentationRels: Array<readonly [string, string, string]> = [
     ["rId1", `${OFFICE_REL}/slideMaster`, "slideMasters/slideMaster1.xml"],
     ["rId2", `${OFFICE_REL}/notesMaster`, "notesMasters/notesMaster1.xml"],
-    ...plan.slides.map((_, index) => [`rId${index + 3}`, `${OFFICE_REL}/slide`, `slides/slide${index + 1}.xml`] as const),
+    ...plan.slides.map(
+      (_, index) => [`rId${index + 3}`, `${OFFICE_REL}/slide`, `slides/slide${index + 1}.xml`] as const,
+    ),
     [`rId${slideCount + 3}`, `${OFFICE_REL}/theme`, "theme/theme1.xml"],
     [`rId${slideCount + 4}`, `${OFFICE_REL}/presProps`, "presProps.xml"],
     [`rId${slideCount + 5}`, `${OFFICE_REL}/viewProps`, "viewProps.xml"],
@@ -114,7 +121,9 @@ export const slidesToPptx = async (
     '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Default Extension="xml" ContentType="application/xml"/>' +
-    extensions.map((extension) => `<Default Extension="${extension}" ContentType="${MEDIA_TYPES[extension]}"/>`).join("") +
+    extensions
+      .map((extension) => `<Default Extension="${extension}" ContentType="${MEDIA_TYPES[extension]}"/>`)
+      .join("") +
     override("ppt/presentation.xml", `${PRESENTATION_TYPE}.presentation.main+xml`) +
     override("ppt/slideMasters/slideMaster1.xml", `${PRESENTATION_TYPE}.slideMaster+xml`) +
     override("ppt/slideLayouts/slideLayout1.xml", `${PRESENTATION_TYPE}.slideLayout+xml`) +
@@ -124,7 +133,9 @@ export const slidesToPptx = async (
     override("ppt/presProps.xml", `${PRESENTATION_TYPE}.presProps+xml`) +
     override("ppt/viewProps.xml", `${PRESENTATION_TYPE}.viewProps+xml`) +
     override("ppt/tableStyles.xml", `${PRESENTATION_TYPE}.tableStyles+xml`) +
-    plan.slides.map((_, index) => override(`ppt/slides/slide${index + 1}.xml`, `${PRESENTATION_TYPE}.slide+xml`)).join("") +
+    plan.slides
+      .map((_, index) => override(`ppt/slides/slide${index + 1}.xml`, `${PRESENTATION_TYPE}.slide+xml`))
+      .join("") +
     Array.from({ length: notesCount }, (_, index) =>
       override(`ppt/notesSlides/notesSlide${index + 1}.xml`, `${PRESENTATION_TYPE}.notesSlide+xml`),
     ).join("") +
@@ -149,7 +160,11 @@ export const slidesToPptx = async (
       "_rels/.rels",
       relationships([
         ["rId1", `${OFFICE_REL}/officeDocument`, "ppt/presentation.xml"],
-        ["rId2", "http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties", "docProps/core.xml"],
+        [
+          "rId2",
+          "http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties",
+          "docProps/core.xml",
+        ],
         ["rId3", `${OFFICE_REL}/extended-properties`, "docProps/app.xml"],
       ]),
     ],

@@ -1,7 +1,13 @@
 // Whether picture bytes are a picture of the type they claim, and their size in pixels.
 import { imageSize } from "image-size"
 
-const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = { png: "png", jpg: "jpg", gif: "gif", webp: "webp", svg: "svg" }
+const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = {
+  png: "png",
+  jpg: "jpg",
+  gif: "gif",
+  webp: "webp",
+  svg: "svg",
+}
 
 /** The width and height of bytes that are a picture of the given extension's type, or nothing. */
 export const pictureSize = (

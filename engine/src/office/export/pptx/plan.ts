@@ -169,12 +169,12 @@ export const nativeSlideShape = (
   rotation: number,
   order: number,
 ): NativeSlideShape | string => {
-  if (source.flattened)
-    return source.flattenedReason || "The source region was already marked as visually flattened."
+  if (source.flattened) return source.flattenedReason || "The source region was already marked as visually flattened."
   const foreign = Object.keys(source.style).find((name) => !PPTX_NATIVE_STYLE_KEYS.has(name))
   if (foreign !== undefined)
     return `CSS property ${foreign} is not losslessly representable as a native PowerPoint object.`
-  if (!validNativeSlideStyle(source.style)) return "One or more CSS style values cannot be mapped losslessly to PowerPoint."
+  if (!validNativeSlideStyle(source.style))
+    return "One or more CSS style values cannot be mapped losslessly to PowerPoint."
   const declared = declaredKind(source)
   const opacity = cssOpacity(source.style["opacity"])
   const native = (kind: NativeShapeKind, geometry: NativeShapeGeometry): NativeSlideShape => ({
@@ -249,7 +249,8 @@ export const planSlideExport = (deck: DeckInspection, slide: SlideInspection): S
         ? { source, order, box: geometry.visualBounds, reason: native }
         : { source, order, box: geometry.visualBounds, native }
     })
-  if (candidates.some((candidate) => candidate.box === undefined)) return fullSlide(slide, background, NO_BOUNDARY_REASON)
+  if (candidates.some((candidate) => candidate.box === undefined))
+    return fullSlide(slide, background, NO_BOUNDARY_REASON)
 
   // Each pass compares only against the last pass's joiners: everyone else was compared with the
   // older members already, so the members and their order are those of a pass over all members.

@@ -1,8 +1,8 @@
 // One slide plan as a PresentationML slide part: native shapes at their exact places, and every
 // region a picture cut from the one frame the canvas drew for the slide. Also the notes slide.
 import type { DeckInspection } from "../../../artifact/slides/index.js"
-import { decodeRenderedPng, imageExtensionForContentType, mediaFromDataUri } from "../media.js"
-import type { RenderedFrame } from "../media.js"
+import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
+import { decodeRenderedPng, imageExtensionForContentType, mediaFromDataUri, RENDERED_FRAME_INVALID } from "../media.js"
 import { escapeXml, escapeXmlAttr, xmlDecl } from "../xml.js"
 import { contentTypeFromDataUri, cssColor, cssFontSize, simpleSlideBorder, type SlideBox } from "./css.js"
 import { PRESENTATION_NAMESPACES, pptxBaseShapeTreeXml } from "./fixed-parts.js"
@@ -22,6 +22,9 @@ export interface PptxSlidePackage {
   readonly relationships: string
   readonly media: ReadonlyArray<PptxMediaEntry>
 }
+
+/** A frame the canvas drew for one slide. */
+export type RenderedFrame = Pick<RenderedExportFrameV1, "renderId" | "dataUrl" | "width" | "height">
 
 export const IMAGE_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image"
 
@@ -71,7 +74,9 @@ const transformXml = (box: SlideBox, rotation: number) =>
 /** The fill of a shape's plain background colour, or none. */
 export const pptxShapeFill = (shape: NativeSlideShape): string => {
   const color = cssColor(shape.source.style["background-color"] ?? shape.source.style["background"])
-  return color === undefined || color === "" ? "<a:noFill/>" : `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>`
+  return color === undefined || color === ""
+    ? "<a:noFill/>"
+    : `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>`
 }
 
 const DASHES = { solid: "solid", dashed: "dash", dotted: "dot" } as const
@@ -220,7 +225,13 @@ const frameMedia = (
     !proportionMatches(size.width, size.height, deck) ||
     !proportionMatches(frame.width, frame.height, deck)
   )
-    throw new Error(`Browser-rendered frame for ${location} has invalid dimensions`)
+    throw officeExportUnsupported([
+      {
+        code: RENDERED_FRAME_INVALID,
+        location,
+        reason: `Browser-rendered frame for ${location} has invalid dimensions`,
+      },
+    ])
   return {
     id: "rId2",
     filename: `quillmere-slide-${slideNumber}.png`,
@@ -318,8 +329,7 @@ export const notesSlideXml = (notes: string): string => {
   const lines = notes.trim() === "" ? [""] : notes.split(/\r?\n/)
   const paragraphs = lines
     .map(
-      (line) =>
-        `<a:p><a:r><a:rPr lang="en-US"/><a:t>${escapeXml(line)}</a:t></a:r><a:endParaRPr lang="en-US"/></a:p>`,
+      (line) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${escapeXml(line)}</a:t></a:r><a:endParaRPr lang="en-US"/></a:p>`,
     )
     .join("")
   return (

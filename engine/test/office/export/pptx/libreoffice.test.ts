@@ -20,7 +20,13 @@ const deck = deckHtml([
     shapes: [
       shape("heading", at(80, 100, 900, 80, "font-size:36pt"), "Heading"),
       shape("body", at(80, 300, 600, 60, "font-size:18pt"), "Bodytext"),
-      shape("box", at(700, 420, 240, 120, "background:#336699;color:#ffffff;font-size:18pt"), "Boxed", "div", 'class="quillmere-shape-rectangle"'),
+      shape(
+        "box",
+        at(700, 420, 240, 120, "background:#336699;color:#ffffff;font-size:18pt"),
+        "Boxed",
+        "div",
+        'class="quillmere-shape-rectangle"',
+      ),
       shape("rule", at(80, 600, 800, 1, "border-top:2px dashed #1F2E3D")),
     ],
   },
@@ -88,7 +94,8 @@ describe("LibreOffice reads the exported deck", () => {
     for (const { page, x, y, quadrant } of samples) {
       const got = pixel(pages[page - 1]!, x * 0.75, y * 0.75)
       const want = QUADRANT_COLOURS[quadrant]!
-      for (let c = 0; c < 3; c++) expect(Math.abs(got[c]! - want[c]!), `page ${page} at ${x},${y}`).toBeLessThanOrEqual(2)
+      for (let c = 0; c < 3; c++)
+        expect(Math.abs(got[c]! - want[c]!), `page ${page} at ${x},${y}`).toBeLessThanOrEqual(2)
     }
     // The native slide shows no frame: its background is the slide's white.
     expect(pixel(pages[0]!, 1200 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])

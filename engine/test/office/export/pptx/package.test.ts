@@ -12,7 +12,8 @@ import sharp from "sharp"
 import { afterAll, describe, expect, it } from "vitest"
 import { notesSlideXml, slidesToPptx } from "../../../../src/office/export/pptx/index.js"
 import { PYTHON } from "../../../artifact/spreadsheet/fixtures/libreoffice.js"
-import { at, deckHtml, frameFor, picture, pngDataUri, quadrantPng, shape } from "./fixtures/decks.js"
+import { at, deckHtml, frameFor, picture, quadrantPng, shape } from "./fixtures/decks.js"
+import { pngDataUrl } from "../fixtures/png.js"
 import { readXml } from "./fixtures/xml.js"
 
 const run = promisify(execFile)
@@ -21,7 +22,11 @@ const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-package-"))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 const GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw=="
-const JPEG = `data:image/jpeg;base64,${(await sharp({ create: { width: 2, height: 2, channels: 3, background: "#f00" } }).jpeg().toBuffer()).toString("base64")}`
+const JPEG = `data:image/jpeg;base64,${(
+  await sharp({ create: { width: 2, height: 2, channels: 3, background: "#f00" } })
+    .jpeg()
+    .toBuffer()
+).toString("base64")}`
 
 const odd = 'q<&"\u0001x'
 const deck = deckHtml([
@@ -30,7 +35,7 @@ const deck = deckHtml([
     notes: "Welcome everyone\nSecond point",
     shapes: [
       shape("title", at(80, 60, 800, 80, "font-size:36pt"), "A &lt;title&gt; &amp; more"),
-      picture("p/../1 é", at(900, 60, 100, 100), pngDataUri()),
+      picture("p/../1 é", at(900, 60, 100, 100), pngDataUrl(4, 4)),
       picture("gif", at(900, 200, 10, 10), GIF),
       picture("jpeg", at(900, 300, 10, 10), JPEG),
     ],
@@ -60,13 +65,21 @@ describe("presentation package", () => {
       [258, "ppt/slides/slide3.xml", "slideLayout"],
     ])
     expect(read.slides.map((s) => s.notes)).toEqual([["Welcome everyone", "Second point"], undefined, ["Only line"]])
-    expect(read.slides[0]!.notesLinks).toEqual(["notesMaster:ppt/notesMasters/notesMaster1.xml", "slide:ppt/slides/slide1.xml"])
-    expect(read.slides[2]!.notesLinks).toEqual(["notesMaster:ppt/notesMasters/notesMaster1.xml", "slide:ppt/slides/slide3.xml"])
+    expect(read.slides[0]!.notesLinks).toEqual([
+      "notesMaster:ppt/notesMasters/notesMaster1.xml",
+      "slide:ppt/slides/slide1.xml",
+    ])
+    expect(read.slides[2]!.notesLinks).toEqual([
+      "notesMaster:ppt/notesMasters/notesMaster1.xml",
+      "slide:ppt/slides/slide3.xml",
+    ])
 
     const files = unpack(bytes)
     expect(Object.keys(files)[0]).toBe("[Content_Types].xml")
     const types = readXml(text(files, "[Content_Types].xml"))
-    const defaults = Object.fromEntries(types.all("Default").map((d) => [d.attribs["Extension"], d.attribs["ContentType"]]))
+    const defaults = Object.fromEntries(
+      types.all("Default").map((d) => [d.attribs["Extension"], d.attribs["ContentType"]]),
+    )
     expect(defaults).toMatchObject({ png: "image/png", gif: "image/gif", jpg: "image/jpeg" })
     const overrides = types.all("Override").map((o) => o.attribs["PartName"]!.slice(1))
     for (const name of Object.keys(files).filter((n) => n.endsWith(".xml") && n !== "[Content_Types].xml"))
@@ -162,6 +175,8 @@ describe("presentation package", () => {
   })
 
   it("refuses content that is not deck HTML", async () => {
-    await expect(slidesToPptx({ slides: [] })).rejects.toThrow("Slides export requires a velkslides-html-v1 working copy")
+    await expect(slidesToPptx({ slides: [] })).rejects.toThrow(
+      "Slides export requires a velkslides-html-v1 working copy",
+    )
   })
 })

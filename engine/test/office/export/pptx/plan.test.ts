@@ -10,7 +10,8 @@ import {
   slidesExportRenderRequests,
   unionBounds,
 } from "../../../../src/office/export/pptx/index.js"
-import { at, deckHtml, picture, pngDataUri, shape } from "./fixtures/decks.js"
+import { at, deckHtml, picture, shape } from "./fixtures/decks.js"
+import { pngDataUrl } from "../fixtures/png.js"
 
 const planOf = (shapes: ReadonlyArray<string>, options: { css?: string; style?: string } = {}): SlidePlan =>
   planSlidesExport(
@@ -43,7 +44,10 @@ describe("slide plan", () => {
     },
     {
       name: "a position without a unit makes the slide one picture",
-      shapes: [shape("a", "position:absolute;left:0;top:0px;width:100px;height:40px", "A"), shape("b", at(500, 10, 50, 50), "B")],
+      shapes: [
+        shape("a", "position:absolute;left:0;top:0px;width:100px;height:40px", "A"),
+        shape("b", at(500, 10, 50, 50), "B"),
+      ],
       check: (plan) => expect(plan.fullSlideReason).toMatch(/no truthful slide-relative boundary/),
     },
     {
@@ -93,9 +97,7 @@ describe("slide plan", () => {
     },
     {
       name: "a 90-degree rotation swaps the visual box about the same centre",
-      shapes: [
-        shape("bad", at(100, 100, 200, 50, "transform:rotate(90deg);filter:none")),
-      ],
+      shapes: [shape("bad", at(100, 100, 200, 50, "transform:rotate(90deg);filter:none"))],
       check: (plan) => {
         const box = plan.visual[0]!.bounds
         expect(box.x).toBeCloseTo(175, 9)
@@ -112,7 +114,8 @@ describe("slide plan", () => {
     {
       name: "a WebP picture is a region",
       shapes: [picture("pic", at(10, 10, 40, 40), WEBP)],
-      check: (plan) => expect(plan.visual[0]!.reason).toBe("The image source is not an embedded PowerPoint-compatible image."),
+      check: (plan) =>
+        expect(plan.visual[0]!.reason).toBe("The image source is not an embedded PowerPoint-compatible image."),
     },
     {
       name: "an SVG picture is a region, drawn by the canvas",
@@ -127,8 +130,8 @@ describe("slide plan", () => {
     {
       name: "a PNG picture stays native; a cover crop does not",
       shapes: [
-        picture("png", at(10, 10, 40, 40), pngDataUri()),
-        picture("cover", at(300, 10, 40, 40, "object-fit:cover"), pngDataUri()),
+        picture("png", at(10, 10, 40, 40), pngDataUrl(4, 4)),
+        picture("cover", at(300, 10, 40, 40, "object-fit:cover"), pngDataUrl(4, 4)),
       ],
       check: (plan) => {
         expect(plan.native.map((n) => [n.source.shapeId, n.kind, n.geometry])).toEqual([["png", "image", "rect"]])
@@ -145,7 +148,11 @@ describe("slide plan", () => {
       ],
       check: (plan) => {
         expect(regionIds(plan)).toEqual(["clear", "noborder"])
-        expect(plan.visual.every((r) => r.reason === "One or more CSS style values cannot be mapped losslessly to PowerPoint.")).toBe(true)
+        expect(
+          plan.visual.every(
+            (r) => r.reason === "One or more CSS style values cannot be mapped losslessly to PowerPoint.",
+          ),
+        ).toBe(true)
       },
     },
     {
@@ -189,7 +196,12 @@ describe("slide plan", () => {
     {
       name: "a flattened shape carries its own reason",
       shapes: [
-        picture("flat", at(10, 10, 40, 40), pngDataUri(), 'data-quillmere-flattened="true" data-flattened-reason="Imported chart"'),
+        picture(
+          "flat",
+          at(10, 10, 40, 40),
+          pngDataUrl(4, 4),
+          'data-quillmere-flattened="true" data-flattened-reason="Imported chart"',
+        ),
       ],
       check: (plan) => expect(plan.visual[0]!.reason).toBe("Imported chart"),
     },
@@ -200,9 +212,7 @@ describe("slide plan", () => {
     },
     {
       name: "unreadable lengths and transforms never give a native object",
-      shapes: [
-        shape("nan", "position:absolute;left:NaNpx;top:0px;width:10px;height:10px", "A"),
-      ],
+      shapes: [shape("nan", "position:absolute;left:NaNpx;top:0px;width:10px;height:10px", "A")],
       check: (plan) => expect(plan.fullSlideReason).toMatch(/no truthful/),
     },
     {
@@ -255,8 +265,12 @@ describe("slide plan", () => {
   })
 
   it("refuses content that is not deck HTML, and passes the sanitiser's error through", () => {
-    expect(() => slidesExportRenderRequests({ slides: [] })).toThrow("Slides export requires a velkslides-html-v1 working copy")
-    expect(() => slidesExportRenderRequests("<p>hello</p>")).toThrow("Slides export requires a velkslides-html-v1 working copy")
+    expect(() => slidesExportRenderRequests({ slides: [] })).toThrow(
+      "Slides export requires a velkslides-html-v1 working copy",
+    )
+    expect(() => slidesExportRenderRequests("<p>hello</p>")).toThrow(
+      "Slides export requires a velkslides-html-v1 working copy",
+    )
     expect(() =>
       slidesExportRenderRequests('<quillmere-deck data-quillmere-schema="velkslides-html-v1"></quillmere-deck>'),
     ).toThrow("Slides HTML must contain at least one <section> slide")
@@ -290,7 +304,9 @@ describe("regions over any set of boxes", () => {
     fc.assert(
       fc.property(fc.array(boxArb, { maxLength: 24 }), (boxes) => {
         const plan = planOf(
-          boxes.map((box, i) => shape(`b${i}`, at(box.x, box.y, box.width, box.height, box.bad ? "filter:none" : ""), "t")),
+          boxes.map((box, i) =>
+            shape(`b${i}`, at(box.x, box.y, box.width, box.height, box.bad ? "filter:none" : ""), "t"),
+          ),
         )
         const boxOf = (id: string) => clamped(boxes[Number(id.slice(1))]!)
         const inRegion = new Set<string>()

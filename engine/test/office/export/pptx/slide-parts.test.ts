@@ -9,7 +9,8 @@ import {
   pptxSlidePackage,
   type SlidePlan,
 } from "../../../../src/office/export/pptx/index.js"
-import { at, deckHtml, frameFor, picture, pngDataUri, quadrantPng, shape } from "./fixtures/decks.js"
+import { at, deckHtml, frameFor, picture, quadrantPng, shape } from "./fixtures/decks.js"
+import { pngDataUrl } from "../fixtures/png.js"
 import { readXml } from "./fixtures/xml.js"
 
 const W = 12192000
@@ -33,7 +34,9 @@ describe("slide parts", () => {
       shape("a", at(0, 0, 640, 360, "filter:none")),
       shape("b", at(640, 360, 320, 180, "filter:none")),
     ])
-    expect(slide.media.map((m) => [m.id, m.filename, m.contentType])).toEqual([["rId2", "quillmere-slide-1.png", "image/png"]])
+    expect(slide.media.map((m) => [m.id, m.filename, m.contentType])).toEqual([
+      ["rId2", "quillmere-slide-1.png", "image/png"],
+    ])
     const pictures = slide.all("p:pic")
     expect(pictures.map((pic) => slide.all("a:blip", pic)[0]!.attribs["r:embed"])).toEqual(["rId2", "rId2"])
     expect(slide.all("a:srcRect").map((rect) => rect.attribs)).toEqual([
@@ -53,7 +56,7 @@ describe("slide parts", () => {
   it("gives the frame rId2 and a native picture rId3", () => {
     const slide = slideOf([
       shape("bad", at(0, 0, 100, 100, "filter:none")),
-      picture("photo/../x y", at(400, 0, 100, 100, "opacity:0.5"), pngDataUri()),
+      picture("photo/../x y", at(400, 0, 100, 100, "opacity:0.5"), pngDataUrl(4, 4)),
     ])
     expect(slide.media.map((m) => [m.id, m.filename])).toEqual([
       ["rId2", "quillmere-slide-1.png"],
@@ -189,7 +192,13 @@ describe("slide parts", () => {
       name: "text properties: centre, bottom, bold, italic, underline, colour, family, no wrap, shrink",
       shape: shape(
         "t",
-        at(0, 0, 200, 50, `text-align:center;vertical-align:bottom;font-weight:700;font-style:italic;text-decoration:underline;color:rgb(255, 0, 16);font-family:"Aptos Display", Arial;white-space:nowrap;opacity:0.25;background:#fff`),
+        at(
+          0,
+          0,
+          200,
+          50,
+          `text-align:center;vertical-align:bottom;font-weight:700;font-style:italic;text-decoration:underline;color:rgb(255, 0, 16);font-family:"Aptos Display", Arial;white-space:nowrap;opacity:0.25;background:#fff`,
+        ),
         "x",
         "div",
         'data-text-autofit="shrink"',
@@ -246,7 +255,14 @@ describe("slide part failures", () => {
     },
     {
       name: "a native picture whose bytes are not of its declared type",
-      run: () => slideOf([picture("pic", at(0, 0, 10, 10), `data:image/png;base64,${Buffer.from("GIF89a not a png").toString("base64")}`)]),
+      run: () =>
+        slideOf([
+          picture(
+            "pic",
+            at(0, 0, 10, 10),
+            `data:image/png;base64,${Buffer.from("GIF89a not a png").toString("base64")}`,
+          ),
+        ]),
       message: "Slide image pic is not PowerPoint-compatible",
     },
     {
@@ -271,8 +287,12 @@ describe("slide part failures", () => {
     },
     {
       name: "a frame that is not a picture",
-      run: () => slideOf([bad], undefined, { ...FRAME, dataUrl: `data:image/png;base64,${Buffer.from("nothing").toString("base64")}` }),
-      message: "Browser-rendered frame for Slide s1 has invalid dimensions",
+      run: () =>
+        slideOf([bad], undefined, {
+          ...FRAME,
+          dataUrl: `data:image/png;base64,${Buffer.from("nothing").toString("base64")}`,
+        }),
+      message: "Browser-rendered frame for Slide s1 must be a PNG data URL",
     },
   ]
   it.each(cases)("$name", ({ run, message }) => expect(run).toThrow(message))
