@@ -21,6 +21,7 @@ import type * as PandocWorker from "../../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
 import { planDocumentExport } from "./document-plan.js"
 import { documentToMarkdown } from "./markdown.js"
+import { planSlidesHtmlExport, slidesExportRenderRequests, slidesToPptx } from "./pptx/index.js"
 import {
   documentExportReport,
   type SlidesExportPlan,
@@ -88,10 +89,10 @@ export const OFFICE_EXPORT_TABLE: OfficeExportTable = {
     { kind: "document", format: "md", write: documentToMarkdown },
     { kind: "spreadsheet", format: "xlsx", isDefault: true, write: undefined },
     { kind: "spreadsheet", format: "csv", write: undefined },
-    { kind: "slides", format: "pptx", isDefault: true, write: undefined },
+    { kind: "slides", format: "pptx", isDefault: true, write: slidesToPptx },
   ],
   spreadsheet: undefined,
-  slides: undefined,
+  slides: { planSlidesExport: planSlidesHtmlExport, slidesExportRenderRequests },
 }
 
 export const OFFICE_EXPORT_WRITER_MISSING = "office_export_writer_missing"

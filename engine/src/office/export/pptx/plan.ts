@@ -2,6 +2,7 @@
 // cut from the canvas's render of the slide. The rule is conservative: a shape is native only when
 // every property it carries is read exactly, an unsupported shape takes everything overlapping it
 // into one picture, and a slide whose background, CSS or positions cannot be told is one picture.
+import { ExportRenderBoundsV1, SlidesRenderRequestV1 } from "../../../contract/office-export.js"
 import { SLIDES_HTML_SCHEMA } from "../../../contract/slides.js"
 import {
   type DeckInspection,
@@ -56,6 +57,7 @@ export interface SlidePlan {
 
 export interface DeckPlan {
   readonly deck: DeckInspection
+  readonly size: { readonly width: number; readonly height: number }
   readonly slides: ReadonlyArray<SlidePlan>
 }
 
@@ -63,18 +65,6 @@ export interface SlideShapeGeometry {
   readonly bounds: SlideBox
   readonly visualBounds: SlideBox
   readonly rotation: number
-}
-
-export interface SlidesRenderRequest {
-  readonly requestId: string
-  readonly renderId: string
-  readonly artifactKind: "slides"
-  readonly regionType: "slides_region"
-  readonly logicalId: string
-  readonly slideId: string
-  readonly sourceWidth: number
-  readonly sourceHeight: number
-  readonly bounds: SlideBox
 }
 
 export const BACKGROUND_REASON =
@@ -291,27 +281,32 @@ export const planSlideExport = (deck: DeckInspection, slide: SlideInspection): S
 /** The plan of every slide of an inspected deck, in deck order. */
 export const planSlidesExport = (deck: DeckInspection): DeckPlan => ({
   deck,
+  size: { width: deck.width, height: deck.height },
   slides: deck.slides.map((slide) => planSlideExport(deck, slide)),
 })
 
+/** The plan of a deck's HTML; fails with the sanitiser's or the inspection's error. */
+export const planSlidesHtmlExport = (html: string): DeckPlan => planSlidesExport(inspectSlidesHtml(html))
+
 /** The render requests of a deck: one per region, or one per full-slide picture, all by slide. */
-export const slidesExportRenderRequests = (content: unknown): Array<SlidesRenderRequest> => {
+export const slidesExportRenderRequests = (content: unknown): Array<SlidesRenderRequestV1> => {
   if (!isSlidesHtml(content)) throw new Error("Slides export requires a velkslides-html-v1 working copy")
   const plan = planSlidesExport(inspectSlidesHtml(content))
   const { width, height } = plan.deck
   return plan.slides.flatMap((slidePlan) => {
     const slideId = slidePlan.slide.slideId
-    const request = (requestId: string, logicalId: string, bounds: SlideBox): SlidesRenderRequest => ({
-      requestId,
-      renderId: slideId,
-      artifactKind: "slides",
-      regionType: "slides_region",
-      logicalId,
-      slideId,
-      sourceWidth: width,
-      sourceHeight: height,
-      bounds,
-    })
+    const request = (requestId: string, logicalId: string, bounds: SlideBox) =>
+      new SlidesRenderRequestV1({
+        requestId,
+        renderId: slideId,
+        artifactKind: "slides",
+        regionType: "slides_region",
+        logicalId,
+        slideId,
+        sourceWidth: width,
+        sourceHeight: height,
+        bounds: new ExportRenderBoundsV1(bounds),
+      })
     if (slidePlan.fullSlideReason !== undefined)
       return [request(`${slideId}:full-slide`, slideId, { x: 0, y: 0, width, height })]
     return slidePlan.visual.map((region) => request(`${slideId}:${region.logicalId}`, region.logicalId, region.bounds))

@@ -55,7 +55,7 @@ const renderFrames = async (): Promise<Array<{ renderId: string; width: number; 
       await page.setContent(
         `<html><body style="margin:0;background:#fff"><img id="frame" width="${frames.width}" height="${frames.height}" src="${src}"></body></html>`,
       )
-      await page.locator("#frame").evaluate((image: HTMLImageElement) => image.decode())
+      await page.locator("#frame").evaluate((image) => (image as unknown as { decode(): Promise<void> }).decode())
       const png = await page.screenshot({ clip: { x: 0, y: 0, width: frames.width, height: frames.height } })
       out.push({
         renderId: slide.id,
