@@ -1,8 +1,6 @@
 // The few CSS forms a native PowerPoint object can stand for. Each reader accepts only the exact
 // forms it names and gives nothing for anything else, so an unread value becomes a picture, never a
 // native object in the wrong place.
-import { parseFragment } from "parse5"
-
 export interface SlideBox {
   readonly x: number
   readonly y: number
@@ -209,23 +207,29 @@ export const contentTypeFromDataUri = (src: string | undefined): string | undefi
   return match === null ? undefined : match[1]!.trim().toLowerCase()
 }
 
-interface FragmentNode {
-  readonly nodeName: string
-  readonly tagName?: string
-  readonly childNodes?: ReadonlyArray<FragmentNode>
-}
-
 /**
  * Whether a shape's HTML holds only text and line breaks: the writer keeps its text split at line
- * feeds, so any other element (emphasis, links, lists) would be lost.
+ * feeds, so any other element (emphasis, links, lists) would be lost. The HTML is the serialised
+ * shape: attribute values are double-quoted and text has "<" escaped, so any "<" inside is a tag.
  */
 export const plainSlideText = (html: string): boolean => {
-  const fragment = parseFragment(html) as unknown as FragmentNode
-  const shape = (fragment.childNodes ?? []).find((node) => node.tagName !== undefined)
-  if (shape === undefined) return false
-  return (shape.childNodes ?? []).every(
-    (child) => child.nodeName === "#text" || child.nodeName === "#comment" || child.tagName === "br",
-  )
+  let quoted = false
+  let start = -1
+  for (let i = 0; i < html.length; i++) {
+    const char = html[i]
+    if (char === '"') quoted = !quoted
+    else if (char === ">" && !quoted) {
+      start = i + 1
+      break
+    }
+  }
+  if (start < 0) return false
+  const end = html.lastIndexOf("</")
+  if (end < start) return !html.slice(start).includes("<")
+  return !html
+    .slice(start, end)
+    .replace(/<br\s*\/?>/gi, "")
+    .includes("<")
 }
 
 const keyword = (value: string | undefined) => (value ?? "").trim().toLowerCase()

@@ -1,7 +1,6 @@
 // The whole presentation package: the presentation part, one slide part a slide (with a notes
 // slide where it has notes), the fixed master, layout, notes master and themes, the media and the
 // content types, zipped in a fixed order so the same deck and frames give the same bytes.
-import { inspectSlidesHtml } from "../../../artifact/slides/index.js"
 import { escapeXml, xmlDecl } from "../xml.js"
 import { zip } from "../zip.js"
 import {
@@ -11,7 +10,7 @@ import {
   pptxSlideMasterXml,
   pptxThemeXml,
 } from "./fixed-parts.js"
-import { isSlidesHtml, planSlidesExport } from "./plan.js"
+import { isSlidesHtml, planSlidesHtmlExport } from "./plan.js"
 import {
   EMU_PER_PIXEL,
   notesSlideXml,
@@ -50,8 +49,8 @@ export const slidesToPptx = async (
   renderedFrames: ReadonlyArray<RenderedFrame> = [],
 ): Promise<Uint8Array> => {
   if (!isSlidesHtml(content)) throw new Error("Slides export requires a velkslides-html-v1 working copy")
-  const deck = inspectSlidesHtml(content)
-  const plan = planSlidesExport(deck)
+  const plan = planSlidesHtmlExport(content)
+  const deck = plan.deck
   const width = Math.round(deck.width * EMU_PER_PIXEL)
   const height = Math.round(deck.height * EMU_PER_PIXEL)
 

@@ -285,13 +285,22 @@ export const planSlidesExport = (deck: DeckInspection): DeckPlan => ({
   slides: deck.slides.map((slide) => planSlideExport(deck, slide)),
 })
 
+// One export asks for the same deck's plan for its report, its requests and its writer, on each
+// pass; the plan is a pure function of the text and never changed, so the last one is kept.
+let lastPlan: { readonly html: string; readonly plan: DeckPlan } | undefined
+
 /** The plan of a deck's HTML; fails with the sanitiser's or the inspection's error. */
-export const planSlidesHtmlExport = (html: string): DeckPlan => planSlidesExport(inspectSlidesHtml(html))
+export const planSlidesHtmlExport = (html: string): DeckPlan => {
+  if (lastPlan !== undefined && lastPlan.html === html) return lastPlan.plan
+  const plan = planSlidesExport(inspectSlidesHtml(html))
+  lastPlan = { html, plan }
+  return plan
+}
 
 /** The render requests of a deck: one per region, or one per full-slide picture, all by slide. */
 export const slidesExportRenderRequests = (content: unknown): Array<SlidesRenderRequestV1> => {
   if (!isSlidesHtml(content)) throw new Error("Slides export requires a velkslides-html-v1 working copy")
-  const plan = planSlidesExport(inspectSlidesHtml(content))
+  const plan = planSlidesHtmlExport(content)
   const { width, height } = plan.deck
   return plan.slides.flatMap((slidePlan) => {
     const slideId = slidePlan.slide.slideId

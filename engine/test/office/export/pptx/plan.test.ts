@@ -183,14 +183,17 @@ describe("slide plan", () => {
         shape("tbl", at(200, 10, 100, 40), "<tbody><tr><td>1</td></tr></tbody>", "table"),
         shape("list", at(400, 10, 100, 40), "<li>x</li>", "ul"),
         shape("lines", at(600, 10, 100, 40), "one<br>two"),
+        shape("quoted", at(800, 10, 100, 40), "a &lt;b&gt; c", "div", 'title="x > y <z>"'),
+        shape("comment", at(1000, 10, 100, 40), "a<!-- note -->b"),
       ],
       check: (plan) => {
         expect(plan.visual.map((r) => [r.logicalId, r.reason])).toEqual([
           ["rich", "Rich nested HTML in this shape requires visual conversion."],
           ["tbl", "HTML tables require a bounded visual conversion in this export policy."],
           ["list", "HTML element ul is not a native PowerPoint shape."],
+          ["comment", "Rich nested HTML in this shape requires visual conversion."],
         ])
-        expect(nativeIds(plan)).toEqual(["lines"])
+        expect(nativeIds(plan)).toEqual(["lines", "quoted"])
       },
     },
     {
