@@ -73,6 +73,8 @@ export const CUSTOM_CSS_REASON =
   "Custom deck CSS affects the slide composition, so no smaller conversion boundary can be proven visually faithful."
 export const NO_BOUNDARY_REASON =
   "At least one HTML shape has no truthful slide-relative boundary, so the slide cannot be decomposed safely."
+export const SLIDE_STYLE_REASON =
+  "The slide's own CSS is inherited by its shapes, so no smaller conversion boundary can be proven visually faithful."
 export const SVG_IMAGE_REASON =
   "The SVG image has no PowerPoint-compatible fallback, so it is placed as a rendered picture."
 
@@ -227,6 +229,10 @@ export const planSlideExport = (deck: DeckInspection, slide: SlideInspection): S
   const background = slideBackground(slide)
   if (background === undefined) return fullSlide(slide, "FFFFFF", BACKGROUND_REASON)
   if (deck.customCss !== "") return fullSlide(slide, background, CUSTOM_CSS_REASON)
+  // A slide's colour, font or effect reaches every shape, while the writer gives each shape only
+  // what its own style says.
+  if (Object.keys(slide.style).some((name) => !BACKGROUND_PROPERTIES.test(name)))
+    return fullSlide(slide, background, SLIDE_STYLE_REASON)
 
   const candidates: Array<Candidate> = slide.shapes
     .filter((shape) => shape.parentShapeId === undefined)

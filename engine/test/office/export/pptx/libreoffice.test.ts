@@ -8,9 +8,11 @@ import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
 import { libreOfficeConvert } from "../../../artifact/spreadsheet/fixtures/libreoffice.js"
 import { at, deckHtml, frameFor, QUADRANT_COLOURS, quadrantPng, shape } from "./fixtures/decks.js"
 import { pageSizes, pixel, renderPages, type Word, words } from "./fixtures/poppler.js"
+import { sampleDeckHtml } from "./fixtures/sample-deck.js"
 
 const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-office-"))
 const pdf = NodePath.join(folder, "out", "deck.pdf")
+const samplePdf = NodePath.join(folder, "out", "sample.pdf")
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 const deck = deckHtml([
@@ -47,10 +49,13 @@ beforeAll(async () => {
   const bytes = await slidesToPptx(deck, [frameFor("regions", frame), frameFor("full", frame)])
   const file = NodePath.join(folder, "deck.pptx")
   writeFileSync(file, bytes)
+  const sample = NodePath.join(folder, "sample.pptx")
+  writeFileSync(sample, await slidesToPptx(sampleDeckHtml(), []))
   mkdirSync(NodePath.join(folder, "out"))
-  await libreOfficeConvert([file], "pdf", NodePath.join(folder, "out"), folder)
+  // One call for both files: starting LibreOffice is most of the time.
+  await libreOfficeConvert([file, sample], "pdf", NodePath.join(folder, "out"), folder)
   // A conversion that silently failed leaves no file, or an empty one.
-  expect(existsSync(pdf) && statSync(pdf).size > 0).toBe(true)
+  for (const out of [pdf, samplePdf]) expect(existsSync(out) && statSync(out).size > 0).toBe(true)
   found = await words(pdf)
 }, 240_000)
 
@@ -76,6 +81,22 @@ describe("LibreOffice reads the exported deck", () => {
     expect(Math.abs(word!.xMin - left * 0.75)).toBeLessThanOrEqual(1)
     expect(word!.yMin).toBeGreaterThanOrEqual(top * 0.75)
     expect(word!.yMin).toBeLessThanOrEqual(top * 0.75 + 0.06 * points)
+  })
+
+  it("shows the sample deck's native texts on its two pages", async () => {
+    expect(await pageSizes(samplePdf)).toHaveLength(2)
+    const sampleWords = await words(samplePdf)
+    for (const [text, page] of [
+      ["Quarterly", 1],
+      ["goals", 1],
+      ["Go", 1],
+      ["Dates", 2],
+      ["launch", 2],
+    ] as const)
+      expect(
+        sampleWords.some((w) => w.text === text && w.page === page),
+        text,
+      ).toBe(true)
   })
 
   it("shows the frame's own pixels in each region and in the full-slide picture", async () => {

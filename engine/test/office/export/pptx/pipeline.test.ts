@@ -6,6 +6,8 @@ import { describe, expect, it } from "vitest"
 import { OfficeExportUnsupportedError } from "../../../../src/contract/office-export.js"
 import { type ExportOutput, prepareOfficeExportOutput } from "../../../../src/office/export/pipeline.js"
 import { at, deckHtml, frameFor, quadrantPng, shape } from "./fixtures/decks.js"
+import { SAMPLE_DECK_NOTES, sampleDeckHtml } from "./fixtures/sample-deck.js"
+import { readXml } from "./fixtures/xml.js"
 
 const prepare = (content: unknown, frames?: ReadonlyArray<ReturnType<typeof frameFor>>) =>
   Effect.runPromise(
@@ -81,12 +83,17 @@ describe("slides through the export pipeline", () => {
     ])
   })
 
-  it("writes a deck of native shapes at once", async () => {
-    const native = deckHtml([{ id: "n", notes: "Say hello", shapes: [shape("t", at(80, 80, 400, 60), "Hello")] }])
-    const out = Either.getOrThrow(await prepare(native))
+  it("writes the sample deck of native shapes at once, with its notes", async () => {
+    const out = Either.getOrThrow(await prepare(sampleDeckHtml()))
     expect(out.renderRequests).toEqual([])
-    expect(out.report).toMatchObject({ nativeCount: 1, convertedCount: 0, warningCount: 0, entries: [] })
-    expect(out.bytes!.length).toBeGreaterThan(0)
+    expect(out.report).toMatchObject({ nativeCount: 7, convertedCount: 0, warningCount: 0, entries: [] })
+    const files = unzipSync(out.bytes!)
+    expect(Object.keys(files).some((name) => name.startsWith("ppt/media/"))).toBe(false)
+    const notes = [1, 2].map((n) => {
+      const xml = readXml(strFromU8(files[`ppt/notesSlides/notesSlide${n}.xml`]!))
+      return xml.all("a:p").map((p) => xml.text(p))
+    })
+    expect(notes).toEqual(SAMPLE_DECK_NOTES.map((text) => text.split("\n")))
   })
 
   it("uses the first of two frames for a slide and ignores frames nobody asked for", async () => {

@@ -60,6 +60,15 @@ describe("slide plan", () => {
       },
     },
     {
+      name: "a slide style that its shapes inherit makes the slide one picture",
+      style: "background:#000000;color:#ffffff",
+      shapes: [shape("a", at(10, 10, 100, 40), "A")],
+      check: (plan) => {
+        expect(plan.fullSlideReason).toMatch(/^The slide's own CSS is inherited by its shapes/)
+        expect(plan.background).toBe("000000")
+      },
+    },
+    {
       name: "a plain background colour is read and the shapes stay native",
       style: "background: #123abc",
       shapes: [shape("a", at(10, 10, 100, 40), "A")],
