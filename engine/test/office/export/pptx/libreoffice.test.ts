@@ -1,15 +1,19 @@
 // LibreOffice Impress opens the exported package: one page a slide at the deck's size, each native
 // text at its CSS place, and every region showing the frame's pixels from the same place.
+import { execFile } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
+import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
 import { libreOfficeConvert } from "../../../artifact/spreadsheet/fixtures/libreoffice.js"
 import { at, deckHtml, frameFor, QUADRANT_COLOURS, quadrantPng, shape } from "./fixtures/decks.js"
 import { pageSizes, pixel, renderPages, type Word, words } from "./fixtures/poppler.js"
-import { sampleDeckHtml } from "./fixtures/sample-deck.js"
+import { SAMPLE_DECK_NOTES, sampleDeckHtml } from "./fixtures/sample-deck.js"
 
+const run = promisify(execFile)
+const NOTES_PAGES = 'pdf:impress_pdf_Export:{"ExportNotesPages":{"type":"boolean","value":"true"}}'
 const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-office-"))
 const pdf = NodePath.join(folder, "out", "deck.pdf")
 const samplePdf = NodePath.join(folder, "out", "sample.pdf")
@@ -53,7 +57,8 @@ beforeAll(async () => {
   writeFileSync(sample, await slidesToPptx(sampleDeckHtml(), []))
   mkdirSync(NodePath.join(folder, "out"))
   // One call for both files: starting LibreOffice is most of the time.
-  await libreOfficeConvert([file, sample], "pdf", NodePath.join(folder, "out"), folder)
+  // Notes pages follow the slides, so the notes are read as LibreOffice shows them.
+  await libreOfficeConvert([file, sample], NOTES_PAGES, NodePath.join(folder, "out"), folder)
   // A conversion that silently failed leaves no file, or an empty one.
   for (const out of [pdf, samplePdf]) expect(existsSync(out) && statSync(out).size > 0).toBe(true)
   found = await words(pdf)
@@ -62,8 +67,8 @@ beforeAll(async () => {
 describe("LibreOffice reads the exported deck", () => {
   it("gives one page a slide at the deck's size in points", async () => {
     const sizes = await pageSizes(pdf)
-    expect(sizes).toHaveLength(3)
-    for (const [width, height] of sizes) {
+    expect(sizes).toHaveLength(6)
+    for (const [width, height] of sizes.slice(0, 3)) {
       expect(Math.abs(width - 960)).toBeLessThanOrEqual(0.01)
       expect(Math.abs(height - 540)).toBeLessThanOrEqual(0.01)
     }
@@ -84,7 +89,7 @@ describe("LibreOffice reads the exported deck", () => {
   })
 
   it("shows the sample deck's native texts on its two pages", async () => {
-    expect(await pageSizes(samplePdf)).toHaveLength(2)
+    expect(await pageSizes(samplePdf)).toHaveLength(4)
     const sampleWords = await words(samplePdf)
     for (const [text, page] of [
       ["Quarterly", 1],
@@ -99,10 +104,23 @@ describe("LibreOffice reads the exported deck", () => {
       ).toBe(true)
   })
 
+  it("shows each slide's speaker notes line by line on its notes page", async () => {
+    const { stdout } = await run("pdftotext", ["-f", "3", "-l", "4", "-layout", samplePdf, "-"])
+    const lines = stdout.split("\n").map((line) => line.trim())
+    for (const note of SAMPLE_DECK_NOTES) {
+      const [first, second] = note.split("\n")
+      const at = lines.indexOf(first!)
+      expect(at, first).toBeGreaterThanOrEqual(0)
+      expect(lines[at + 1]).toBe(second)
+    }
+    const deckNotes = await run("pdftotext", ["-f", "4", "-l", "4", "-layout", pdf, "-"])
+    expect(deckNotes.stdout).toMatch(/Speaker line one\s*\n\s*Speaker line two/)
+  })
+
   it("shows the frame's own pixels in each region and in the full-slide picture", async () => {
     const renders = NodePath.join(folder, "renders")
     mkdirSync(renders)
-    const pages = await renderPages(pdf, renders, ["-r", "72"])
+    const pages = await renderPages(pdf, renders, ["-r", "72", "-l", "3"])
     expect(pages).toHaveLength(3)
     const samples = [
       { page: 2, x: 320, y: 180, quadrant: 0 },
