@@ -96,6 +96,9 @@ export const pptxShapeLine = (shape: NativeSlideShape): string => {
   )
 }
 
+// The sizes browsers give headings without a font size (2, 1.5, 1.17, 1, 0.83 and 0.67 em of 12 points).
+const HEADING_POINTS: Readonly<Record<string, number>> = { h1: 24, h2: 18, h3: 14.04, h4: 12, h5: 9.96, h6: 8.04 }
+
 const keyword = (value: string | undefined) => (value ?? "").trim().toLowerCase()
 
 const firstFamily = (value: string | undefined): string => {
@@ -116,10 +119,14 @@ export const pptxShapeText = (shape: NativeSlideShape): string => {
   const vertical = keyword(style["vertical-align"])
   const anchor =
     place === "center" || vertical === "middle" ? "ctr" : place === "end" || vertical === "bottom" ? "b" : "t"
-  const points = cssFontSize(style["font-size"]) ?? (shape.source.tag === "h1" ? 24 : 12)
+  const points = cssFontSize(style["font-size"]) ?? HEADING_POINTS[shape.source.tag] ?? 12
   const sz = Math.round(points * 100)
   const weight = keyword(style["font-weight"])
-  const bold = weight === "bold" || (/^\d+$/.test(weight) && Number(weight) >= 600)
+  // Browsers draw headings bold unless the style says otherwise.
+  const bold =
+    weight === ""
+      ? HEADING_POINTS[shape.source.tag] !== undefined
+      : weight === "bold" || (/^\d+$/.test(weight) && Number(weight) >= 600)
   const italic = keyword(style["font-style"]) === "italic"
   const underline = keyword(style["text-decoration"]).includes("underline")
   const color = cssColor(style["color"] ?? "#1a1a1a") || "1A1A1A"

@@ -115,6 +115,22 @@ describe("slide parts", () => {
       check: (s) => expect(s.all("a:rPr")[0]!.attribs["sz"]).toBe("2400"),
     },
     {
+      name: "headings without a font size take the browser's sizes and are bold unless the style says otherwise",
+      shape: [
+        shape("h2", at(0, 0, 200, 50), "Two", "h2"),
+        shape("h6", at(0, 100, 200, 50), "Six", "h6"),
+        shape("light", at(0, 200, 200, 50, "font-weight:normal"), "Light", "h1"),
+        shape("div", at(0, 300, 200, 50), "Plain"),
+      ].join(""),
+      check: (s) =>
+        expect(s.all("a:rPr").map((r) => [r.attribs["sz"], r.attribs["b"]])).toEqual([
+          ["1800", "1"],
+          ["804", "1"],
+          ["2400", undefined],
+          ["1200", undefined],
+        ]),
+    },
+    {
       name: "a p without a font size is 12 points",
       shape: shape("t", at(0, 0, 200, 50), "Body", "p"),
       check: (s) => {
