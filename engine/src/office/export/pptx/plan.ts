@@ -292,14 +292,20 @@ export const planSlidesExport = (deck: DeckInspection): DeckPlan => ({
 })
 
 // One export asks for the same deck's plan for its report, its requests and its writer, on each
-// pass; the plan is a pure function of the text and never changed, so the last one is kept.
+// pass; the plan is a pure function of the text and never changed, so the last one is kept for
+// a minute (long enough for the canvas to draw the frames, short enough not to hold a large deck).
+const PLAN_KEPT_MS = 60_000
 let lastPlan: { readonly html: string; readonly plan: DeckPlan } | undefined
+let forget: ReturnType<typeof setTimeout> | undefined
 
 /** The plan of a deck's HTML; fails with the sanitiser's or the inspection's error. */
 export const planSlidesHtmlExport = (html: string): DeckPlan => {
   if (lastPlan !== undefined && lastPlan.html === html) return lastPlan.plan
   const plan = planSlidesExport(inspectSlidesHtml(html))
   lastPlan = { html, plan }
+  if (forget !== undefined) clearTimeout(forget)
+  forget = setTimeout(() => (lastPlan = undefined), PLAN_KEPT_MS)
+  forget.unref?.()
   return plan
 }
 

@@ -97,6 +97,11 @@ describe("slide plan", () => {
       },
     },
     {
+      name: "percentages are shares of the deck's width and height",
+      shapes: [shape("p", "position:absolute;left:10%;top:50%;width:25%;height:12.5%", "P")],
+      check: (plan) => expect(plan.native[0]!.bounds).toEqual({ x: 128, y: 360, width: 320, height: 90 }),
+    },
+    {
       name: "boxes that only touch do not overlap",
       shapes: [shape("bad", at(0, 0, 100, 100, "filter:blur(1px)")), shape("touch", at(100, 0, 100, 100), "T")],
       check: (plan) => {
