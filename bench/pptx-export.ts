@@ -2,7 +2,10 @@
 // about 300 KB, through both export passes, against decoding the same 60 frames from base64 and
 // zipping them with the writer's own settings, in the same run. Targets: at most 1.5x the
 // baseline, and the process's peak memory growth during one export at most 3x the frames' size
-// (each frame decoded once and shared by its slide's regions).
+// (each frame decoded once and shared by its slide's regions). Memory is the resident size sampled
+// by a worker in a fresh process, so it counts the allocator's and the zip's buffers too.
+import { spawnSync } from "node:child_process"
+import { fileURLToPath } from "node:url"
 import { Worker } from "node:worker_threads"
 import { Effect } from "effect"
 import { PNG } from "pngjs"
@@ -85,9 +88,6 @@ const zipFrames = () =>
     ),
   )
 
-console.log(`frames: ${SLIDES} × ${(frameBytes / SLIDES / 1024).toFixed(0)} KB`)
-const timed = await race(zipFrames, exportBoth, { rounds: 5, repeat: 1 })
-
 // Peak memory: a worker samples the process's resident size while this thread exports once.
 const peakDuring = async (work: () => Promise<unknown>): Promise<number> => {
   const sampler = new Worker(
@@ -107,11 +107,33 @@ const peakDuring = async (work: () => Promise<unknown>): Promise<number> => {
   await sampler.terminate()
   return Math.max(0, peak - before)
 }
-globalThis.gc?.()
-const growth = await peakDuring(exportBoth)
+
+if (process.argv[2] === "--memory") {
+  // A fresh process, so memory freed by earlier exports cannot hide this one's growth; the first
+  // pass runs before, so the growth is that of the pass that decodes, writes and zips.
+  if (process.argv[3] === "baseline") console.log(await peakDuring(async () => zipFrames()))
+  else {
+    await run(prepareOfficeExportOutput("slides", "pptx", deck))
+    console.log(await peakDuring(() => run(prepareOfficeExportOutput("slides", "pptx", deck, frames))))
+  }
+  process.exit(0)
+}
+
+console.log(`frames: ${SLIDES} × ${(frameBytes / SLIDES / 1024).toFixed(0)} KB`)
+const growthOf = (mode: string) => {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--memory", mode], {
+    encoding: "utf8",
+    maxBuffer: 1024 * 1024,
+  })
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`)
+  return Number(child.stdout.trim().split("\n").pop())
+}
+const growth = growthOf("export")
+const baselineGrowth = growthOf("baseline")
 const memoryOk = growth <= 3 * frameBytes
 console.log(
-  `${memoryOk ? "ok  " : "MISS"} peak memory growth of one export: ${(growth / 1e6).toFixed(1)} MB against ${(frameBytes / 1e6).toFixed(1)} MB of frames, ${(growth / frameBytes).toFixed(2)}x (target at most 3x)`,
+  `${memoryOk ? "ok  " : "MISS"} peak memory growth of the second pass: ${(growth / 1e6).toFixed(1)} MB against ${(frameBytes / 1e6).toFixed(1)} MB of frames, ${(growth / frameBytes).toFixed(2)}x (target at most 3x; decoding and zipping the frames alone: ${(baselineGrowth / frameBytes).toFixed(2)}x)`,
 )
+const timed = await race(zipFrames, exportBoth, { rounds: 5, repeat: 1 })
 report([{ name: `export ${SLIDES} slides with three regions each through both passes`, timed, target: 1.5 }])
 if (!memoryOk) process.exit(1)
