@@ -1,5 +1,6 @@
 // One slide plan as a PresentationML slide part: native shapes at their exact places, and every
 // region a picture cut from the one frame the canvas drew for the slide. Also the notes slide.
+import { parseFragment } from "parse5"
 import type { DeckInspection } from "../../../artifact/slides/index.js"
 import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
 import { decodeRenderedPng, imageExtensionForContentType, mediaFromDataUri, RENDERED_FRAME_INVALID } from "../media.js"
@@ -109,6 +110,43 @@ const firstFamily = (value: string | undefined): string => {
   return family
 }
 
+const BREAK = /<br\s*\/?>/gi
+const COLLAPSING = /[\t\r\f]| {2}|^ | $/
+
+interface TextNode {
+  readonly nodeName: string
+  readonly value?: string
+  readonly childNodes?: ReadonlyArray<TextNode>
+}
+
+/**
+ * The shape's lines as the browser shows them: outside `pre-wrap`, runs of white space collapse
+ * and a line's edges are trimmed, and a line feed in the source breaks a line only in `pre-line`;
+ * every `br` breaks one.
+ */
+const shapeLines = (shape: NativeSlideShape): Array<string> => {
+  const text = shape.source.text
+  const mode = keyword(shape.source.style["white-space"])
+  const lines = text.split("\n")
+  if (mode === "pre-wrap") return lines
+  // Every line feed is a `br` and nothing would collapse: the text is what the browser shows.
+  const breaks = shape.source.html.match(BREAK)?.length ?? 0
+  if (breaks === lines.length - 1 && !lines.some((line) => COLLAPSING.test(line))) return lines
+  const fragment = parseFragment(shape.source.html) as unknown as TextNode
+  const element = (fragment.childNodes ?? []).find((node) => node.childNodes !== undefined && node.nodeName !== "#text")
+  const pieces: Array<string> = [""]
+  for (const child of element?.childNodes ?? []) {
+    if (child.nodeName === "br") pieces.push("")
+    else if (child.nodeName === "#text") {
+      const value = child.value ?? ""
+      const parts = mode === "pre-line" ? value.split(/\r?\n/) : [value]
+      pieces[pieces.length - 1] += parts[0]!
+      for (const part of parts.slice(1)) pieces.push(part)
+    }
+  }
+  return pieces.map((piece) => piece.replace(/[ \t\n\r\f]+/g, " ").trim())
+}
+
 /** The text body of a text box or shape. */
 export const pptxShapeText = (shape: NativeSlideShape): string => {
   const style = shape.source.style
@@ -143,8 +181,7 @@ export const pptxShapeText = (shape: NativeSlideShape): string => {
     `<a:rPr lang="en-US" sz="${sz}"${bold ? ' b="1"' : ""}${italic ? ' i="1"' : ""}${underline ? ' u="sng"' : ""}>` +
     `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>` +
     `<a:latin typeface="${escapeXmlAttr(firstFamily(style["font-family"]))}"/></a:rPr>`
-  const paragraphs = shape.source.text
-    .split("\n")
+  const paragraphs = shapeLines(shape)
     .map(
       (line) =>
         `<a:p><a:pPr algn="${algn}">${spacing}</a:pPr>` +

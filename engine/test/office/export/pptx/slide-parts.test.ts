@@ -148,6 +148,19 @@ describe("slide parts", () => {
       },
     },
     {
+      name: "source line feeds and runs of spaces collapse as the browser shows them",
+      shape: shape("t", at(0, 0, 200, 50), "\n    First   line<br>\n    second &amp; last\n  "),
+      check: (s) => expect(s.all("a:p").map((p) => s.text(p))).toEqual(["First line", "second & last"]),
+    },
+    {
+      name: "pre-line keeps source line feeds; pre-wrap keeps every space",
+      shape: [
+        shape("pl", at(0, 0, 200, 50, "white-space:pre-line"), "one\n  two  three"),
+        shape("pw", at(0, 100, 200, 50, "white-space:pre-wrap"), " a  b"),
+      ].join(""),
+      check: (s) => expect(s.all("a:p").map((p) => s.text(p))).toEqual(["one", "two three", " a  b"]),
+    },
+    {
       name: "45 degrees are rot 2700000",
       shape: shape("t", at(0, 0, 200, 50, "transform:rotate(45deg)"), "r"),
       check: (s) => expect(s.all("a:xfrm")[0]!.attribs["rot"]).toBe("2700000"),
