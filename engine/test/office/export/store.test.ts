@@ -20,6 +20,7 @@ import {
   runStore,
   sha256,
   snapshot,
+  type StoreCall,
 } from "./fixtures/store.js"
 
 const makeProject = tempProjects()
@@ -352,7 +353,7 @@ describe("identifiers and stored records", () => {
       NodeFS.writeFileSync(canary, '{"prepared":{}}')
       const before = NodeFS.statSync(canary)
       const { directory, projectId } = project
-      const calls = [
+      const calls: ReadonlyArray<StoreCall> = [
         Store.preparedOfficeExportStatus(realFs, directory, projectId, exportId),
         Store.preparedOfficeExportContent(realFs, directory, projectId, exportId),
         Store.cancelPreparedOfficeExport(realFs, directory, projectId, exportId),
@@ -412,7 +413,7 @@ describe("cancel and expiry", () => {
     const fresh = await store()
     const { directory, projectId } = project
     expect((await status(old.exportId)).prepared.state).toBe("expired")
-    for (const call of [
+    const calls: ReadonlyArray<StoreCall> = [
       Store.preparedOfficeExportContent(realFs, directory, projectId, old.exportId),
       Store.recordPreparedOfficeExportReceipt(realFs, directory, projectId, receiptFor(old, bytes)),
       Store.finalizePreparedOfficeExport(realFs, {
@@ -422,7 +423,8 @@ describe("cancel and expiry", () => {
         bytes,
         report: report(),
       }),
-    ]) {
+    ]
+    for (const call of calls) {
       expect(stateError(await failureOf(call))).toEqual({
         code: "export_conflict",
         message: "Prepared export is expired",
