@@ -2,6 +2,7 @@
 // product project, with the engine's file helpers, artifact store, Pandoc worker and formula
 // calculation inside. Route tests swap in a scripted layer under the same key.
 import { Context, Effect, Layer } from "effect"
+import * as ArtifactLock from "../../artifact/lock.js"
 import * as PandocWorker from "../../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../artifact/store.js"
@@ -92,11 +93,17 @@ export const make = Effect.gen(function* () {
   const store = yield* ArtifactStore.Service
   const pandoc = yield* PandocWorker.Service
   const formula = yield* SpreadsheetFormula.Service
+  const lock = yield* ArtifactLock.Service
   const provide = <A, E>(
-    effect: Effect.Effect<A, E, ArtifactStore.Service | PandocWorker.Service | SpreadsheetFormula.Service>,
+    effect: Effect.Effect<
+      A,
+      E,
+      ArtifactStore.Service | ArtifactLock.Service | PandocWorker.Service | SpreadsheetFormula.Service
+    >,
   ): Effect.Effect<A, E> =>
     effect.pipe(
       Effect.provideService(ArtifactStore.Service, store),
+      Effect.provideService(ArtifactLock.Service, lock),
       Effect.provideService(PandocWorker.Service, pandoc),
       Effect.provideService(SpreadsheetFormula.Service, formula),
     )
@@ -221,9 +228,15 @@ export const make = Effect.gen(function* () {
 export const layer: Layer.Layer<
   Service,
   never,
-  FSUtil.Service | ArtifactStore.Service | PandocWorker.Service | SpreadsheetFormula.Service
+  FSUtil.Service | ArtifactStore.Service | ArtifactLock.Service | PandocWorker.Service | SpreadsheetFormula.Service
 > = Layer.effect(Service, make)
 
-export const node = Graph.make(layer, [FSUtil.node, ArtifactStore.node, PandocWorker.node, SpreadsheetFormula.node])
+export const node = Graph.make(layer, [
+  FSUtil.node,
+  ArtifactStore.node,
+  ArtifactLock.node,
+  PandocWorker.node,
+  SpreadsheetFormula.node,
+])
 export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 export const use = serviceUse(Service)

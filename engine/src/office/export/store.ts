@@ -5,7 +5,8 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as NodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
-import { Effect, Either, ParseResult, Schema } from "effect"
+import { Effect, Either, Option, ParseResult, Schema } from "effect"
+import * as ArtifactLock from "../../artifact/lock.js"
 import { withIndex, withRecord } from "../../artifact/records.js"
 import * as ArtifactStore from "../../artifact/store.js"
 import type { ArtifactKind } from "../../contract/artifact.js"
@@ -187,11 +188,15 @@ export const effectiveState = (prepared: PreparedExportV1, now: Date = new Date(
 const withState = (prepared: PreparedExportV1, changes: Partial<ConstructorParameters<typeof PreparedExportV1>[0]>) =>
   new PreparedExportV1({ ...prepared, ...changes })
 
-const lockOf = (directory: string, projectId: string) =>
-  Effect.map(ArtifactStore.Service, (store) => store.withArtifactMutationLock(directory, projectId))
-
+// A caller that already holds the project's lock (a route or a file operation) runs the step
+// inside it: asking for it again from the holding fiber would fail.
 const underLock = <A, E, R>(directory: string, projectId: string, effect: Effect.Effect<A, E, R>) =>
-  Effect.flatMap(lockOf(directory, projectId), (lock) => lock(effect))
+  Effect.gen(function* () {
+    const lock = yield* Effect.serviceOption(ArtifactLock.Service)
+    if (Option.isSome(lock) && (yield* lock.value.holds(directory, projectId))) return yield* effect
+    const store = yield* ArtifactStore.Service
+    return yield* store.withArtifactMutationLock(directory, projectId)(effect)
+  })
 
 // -- expiry --------------------------------------------------------------------------------
 

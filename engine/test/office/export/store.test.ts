@@ -4,6 +4,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import * as ArtifactStore from "../../../src/artifact/store.js"
 import { OfficeExportStateError, type PreparedExportV1 } from "../../../src/contract/office-export.js"
 import { preparedExportDir, projectExportDir, receiptIndexPath } from "../../../src/office/export/paths.js"
 import * as Store from "../../../src/office/export/store.js"
@@ -190,6 +191,20 @@ describe("storing and delivering", () => {
       ),
     ).catch(stateError)
     expect(receiptRefusal).toEqual({ code: "export_conflict", message: "Prepared export is render_required" })
+  })
+
+  it("records a receipt for a caller that already holds the project's lock", async () => {
+    const { project, store, status } = await setup()
+    const prepared = await store()
+    const receipt = receiptFor(prepared, bytes)
+    const inside = Effect.flatMap(ArtifactStore.Service, (artifacts) =>
+      artifacts.withArtifactMutationLock(
+        project.directory,
+        project.projectId,
+      )(Store.recordPreparedOfficeExportReceipt(realFs, project.directory, project.projectId, receipt)),
+    )
+    expect(await runStore(inside)).toEqual(receipt)
+    expect((await status(prepared.exportId)).prepared.state).toBe("delivered")
   })
 
   it("refuses to store neither bytes nor requests", async () => {
