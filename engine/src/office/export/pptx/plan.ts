@@ -2,7 +2,7 @@
 // cut from the canvas's render of the slide. The rule is conservative: a shape is native only when
 // every property it carries is read exactly, an unsupported shape takes everything overlapping it
 // into one picture, and a slide whose background, CSS or positions cannot be told is one picture.
-import { ExportRenderBoundsV1, SlidesRenderRequestV1 } from "../../../contract/office-export.js"
+import type { SlidesRenderRequestV1 } from "../../../contract/office-export.js"
 import { SLIDES_HTML_SCHEMA } from "../../../contract/slides.js"
 import {
   type DeckInspection,
@@ -316,18 +316,17 @@ export const slidesExportRenderRequests = (content: unknown): Array<SlidesRender
   const { width, height } = plan.deck
   return plan.slides.flatMap((slidePlan) => {
     const slideId = slidePlan.slide.slideId
-    const request = (requestId: string, logicalId: string, bounds: SlideBox) =>
-      new SlidesRenderRequestV1({
-        requestId,
-        renderId: slideId,
-        artifactKind: "slides",
-        regionType: "slides_region",
-        logicalId,
-        slideId,
-        sourceWidth: width,
-        sourceHeight: height,
-        bounds: new ExportRenderBoundsV1(bounds),
-      })
+    const request = (requestId: string, logicalId: string, bounds: SlideBox): SlidesRenderRequestV1 => ({
+      requestId,
+      renderId: slideId,
+      artifactKind: "slides",
+      regionType: "slides_region",
+      logicalId,
+      slideId,
+      sourceWidth: width,
+      sourceHeight: height,
+      bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height },
+    })
     if (slidePlan.fullSlideReason !== undefined)
       return [request(`${slideId}:full-slide`, slideId, { x: 0, y: 0, width, height })]
     return slidePlan.visual.map((region) => request(`${slideId}:${region.logicalId}`, region.logicalId, region.bounds))
