@@ -8,7 +8,7 @@ import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
 import { libreOfficeConvert } from "../../../artifact/spreadsheet/fixtures/libreoffice.js"
-import { at, deckHtml, frameFor, QUADRANT_COLOURS, quadrantPng, shape } from "./fixtures/decks.js"
+import { at, deckHtml, frameFor, picture, QUADRANT_COLOURS, quadrantPng, shape, solidPng } from "./fixtures/decks.js"
 import { pageSizes, pixel, renderPages, type Word, words } from "./fixtures/poppler.js"
 import { SAMPLE_DECK_NOTES, sampleDeckHtml } from "./fixtures/sample-deck.js"
 
@@ -34,6 +34,11 @@ const deck = deckHtml([
         'class="quillmere-shape-rectangle"',
       ),
       shape("rule", at(80, 600, 800, 1, "border-top:2px dashed #1F2E3D")),
+      picture(
+        "photo",
+        at(1000, 300, 160, 120),
+        `data:image/png;base64,${Buffer.from(solidPng(16, 12, [20, 120, 220])).toString("base64")}`,
+      ),
     ],
   },
   {
@@ -136,6 +141,9 @@ describe("LibreOffice reads the exported deck", () => {
       for (let c = 0; c < 3; c++)
         expect(Math.abs(got[c]! - want[c]!), `page ${page} at ${x},${y}`).toBeLessThanOrEqual(2)
     }
+    // The native picture at its place, and the filled box's colour around its text.
+    expect(pixel(pages[0]!, 1080 * 0.75, 360 * 0.75)).toEqual([20, 120, 220])
+    expect(pixel(pages[0]!, 720 * 0.75, 520 * 0.75)).toEqual([0x33, 0x66, 0x99])
     // The native slide shows no frame: its background is the slide's white.
     expect(pixel(pages[0]!, 1200 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])
     // Beside the regions the slide's own background shows, not the frame.
