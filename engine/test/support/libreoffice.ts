@@ -19,11 +19,11 @@ export const scratch = (prefix = "lk-office-") => {
 }
 
 /**
- * Runs `soffice --headless --convert-to <convertTo>` on a file into `outDir`, with the profile
- * folder `profile` (one per test file) and HOME inside it.
+ * Runs `soffice --headless --convert-to <convertTo>` on one file or several (one start for all)
+ * into `outDir`, with the profile folder `profile` (one per test file) and HOME inside it.
  */
 export const libreOfficeConvert = async (options: {
-  readonly file: string
+  readonly file: string | ReadonlyArray<string>
   readonly convertTo: string
   readonly outDir: string
   readonly profile: string
@@ -37,7 +37,7 @@ export const libreOfficeConvert = async (options: {
       options.convertTo,
       "--outdir",
       options.outDir,
-      options.file,
+      ...(typeof options.file === "string" ? [options.file] : options.file),
     ],
     { env: { ...process.env, HOME: options.profile }, timeout: 240_000 },
   )

@@ -22,6 +22,7 @@ import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
 import { planDocumentExport } from "./document-plan.js"
 import { documentToDocx } from "./docx/index.js"
 import { documentToMarkdown } from "./markdown.js"
+import { planSlidesHtmlExport, slidesExportRenderRequests, slidesToPptx } from "./pptx/index.js"
 import {
   documentExportReport,
   type SlidesExportPlan,
@@ -89,10 +90,10 @@ export const OFFICE_EXPORT_TABLE: OfficeExportTable = {
     { kind: "document", format: "md", write: documentToMarkdown },
     { kind: "spreadsheet", format: "xlsx", isDefault: true, write: undefined },
     { kind: "spreadsheet", format: "csv", write: undefined },
-    { kind: "slides", format: "pptx", isDefault: true, write: undefined },
+    { kind: "slides", format: "pptx", isDefault: true, write: slidesToPptx },
   ],
   spreadsheet: undefined,
-  slides: undefined,
+  slides: { planSlidesExport: planSlidesHtmlExport, slidesExportRenderRequests },
 }
 
 export const OFFICE_EXPORT_WRITER_MISSING = "office_export_writer_missing"
@@ -137,6 +138,16 @@ const runWriter = (result: OfficeExportWriterResult) =>
       ? Effect.succeed(result)
       : Effect.tryPromise({ try: () => result, catch: asFailure })
 
+/** The refusal of a format the kind cannot be exported as. */
+export const officeExportUnsupportedFormat = (kind: ArtifactKind, format: string) =>
+  refuse([
+    {
+      code: OFFICE_EXPORT_FORMAT_UNSUPPORTED,
+      location: format,
+      reason: `A ${kind} artifact cannot be exported as ${format}.`,
+    },
+  ])
+
 export const makeOfficeExportPipeline = (table: OfficeExportTable) => {
   const pairOf = (kind: ArtifactKind, format: string) =>
     table.pairs.find((pair) => pair.kind === kind && pair.format === format)
@@ -159,18 +170,9 @@ export const makeOfficeExportPipeline = (table: OfficeExportTable) => {
       },
     ])
 
-  const formatRefused = (kind: ArtifactKind, format: string) =>
-    refuse([
-      {
-        code: OFFICE_EXPORT_FORMAT_UNSUPPORTED,
-        location: format,
-        reason: `A ${kind} artifact cannot be exported as ${format}.`,
-      },
-    ])
-
   const requirePair = (kind: ArtifactKind, format: string): OfficeExportPair => {
     const pair = pairOf(kind, format)
-    if (!pair) throw formatRefused(kind, format)
+    if (!pair) throw officeExportUnsupportedFormat(kind, format)
     if ((kind === "spreadsheet" && !table.spreadsheet) || (kind === "slides" && !table.slides)) {
       throw writerMissing(kind, format)
     }

@@ -1,0 +1,390 @@
+// One slide plan as a PresentationML slide part: native shapes at their exact places, and every
+// region a picture cut from the one frame the canvas drew for the slide. Also the notes slide.
+import { parseFragment } from "parse5"
+import type { DeckInspection } from "../../../artifact/slides/index.js"
+import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
+import { decodeRenderedPng, imageExtensionForContentType, mediaFromDataUri, RENDERED_FRAME_INVALID } from "../media.js"
+import { escapeXml, escapeXmlAttr, xmlDecl } from "../xml.js"
+import { contentTypeFromDataUri, cssColor, cssFontSize, simpleSlideBorder, type SlideBox } from "./css.js"
+import { PRESENTATION_NAMESPACES, pptxBaseShapeTreeXml } from "./fixed-parts.js"
+import { pictureSize } from "./picture.js"
+import type { NativeSlideShape, SlidePlan } from "./plan.js"
+
+export interface PptxMediaEntry {
+  readonly id: string
+  readonly filename: string
+  readonly extension: string
+  readonly contentType: string
+  readonly bytes: Uint8Array
+}
+
+export interface PptxSlidePackage {
+  readonly xml: string
+  readonly relationships: string
+  readonly media: ReadonlyArray<PptxMediaEntry>
+}
+
+/** A frame the canvas drew for one slide. */
+export type RenderedFrame = Pick<RenderedExportFrameV1, "renderId" | "dataUrl" | "width" | "height">
+
+export const IMAGE_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image"
+
+/** One deck pixel in EMU: positions and line widths share one scale. */
+export const EMU_PER_PIXEL = 9525
+
+/** A DrawingML colour; alpha only below full opacity. */
+export const pptxColorXml = (color: string, opacity: number): string => {
+  const alpha = Math.min(1, Math.max(0, opacity))
+  return alpha < 1
+    ? `<a:srgbClr val="${color}"><a:alpha val="${Math.round(alpha * 100000)}"/></a:srgbClr>`
+    : `<a:srgbClr val="${color}"/>`
+}
+
+/** The slide background of one colour. */
+export const pptxSlideBackgroundXml = (color: string): string =>
+  `<p:bg><p:bgPr><a:solidFill>${pptxColorXml(color, 1)}</a:solidFill><a:effectLst/></p:bgPr></p:bg>`
+
+/** A share of the slide in the crop unit: thousandths of a percent, 100,000 for a whole side. */
+export const pptxCropValue = (share: number): number => Math.round(share * 100000)
+
+/**
+ * A shape identifier as a file name: letters, digits, "_" and "-" stay, every other character
+ * becomes "~", its code point in hex and "~", so different identifiers never share a name.
+ */
+export const pptxMediaName = (shapeId: string): string =>
+  [...shapeId].map((char) => (/^[A-Za-z0-9_-]$/.test(char) ? char : `~${char.codePointAt(0)!.toString(16)}~`)).join("")
+
+/** A box in deck pixels as EMU; heights below a pixel count as one. */
+export const pptxBounds = (
+  bounds: SlideBox,
+  width: number,
+  height: number,
+  slideWidth: number,
+  slideHeight: number,
+): SlideBox => ({
+  x: Math.round((bounds.x / slideWidth) * width),
+  y: Math.round((bounds.y / slideHeight) * height),
+  width: Math.round((bounds.width / slideWidth) * width),
+  height: Math.round((Math.max(1, bounds.height) / slideHeight) * height),
+})
+
+const transformXml = (box: SlideBox, rotation: number) =>
+  `<a:xfrm${rotation === 0 ? "" : ` rot="${Math.round(rotation * 60000)}"`}>` +
+  `<a:off x="${box.x}" y="${box.y}"/><a:ext cx="${Math.max(1, box.width)}" cy="${Math.max(1, box.height)}"/></a:xfrm>`
+
+/** The fill of a shape's plain background colour, or none. */
+export const pptxShapeFill = (shape: NativeSlideShape): string => {
+  const color = cssColor(shape.source.style["background-color"] ?? shape.source.style["background"])
+  return color === undefined || color === ""
+    ? "<a:noFill/>"
+    : `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>`
+}
+
+const DASHES = { solid: "solid", dashed: "dash", dotted: "dot" } as const
+
+/** The outline: a line's top border, any other shape's `border`. */
+export const pptxShapeLine = (shape: NativeSlideShape): string => {
+  const style = shape.source.style
+  const border =
+    shape.kind === "line"
+      ? simpleSlideBorder(style["border-top"] ?? style["border"], style)
+      : simpleSlideBorder(style["border"], style)
+  if (border === undefined) return "<a:ln><a:noFill/></a:ln>"
+  const width = Math.max(1, Math.round(border.width * EMU_PER_PIXEL))
+  return (
+    `<a:ln w="${width}"><a:solidFill>${pptxColorXml(border.color, shape.opacity)}</a:solidFill>` +
+    `<a:prstDash val="${DASHES[border.style]}"/></a:ln>`
+  )
+}
+
+// The sizes browsers give headings without a font size (2, 1.5, 1.17, 1, 0.83 and 0.67 em of 12 points).
+const HEADING_POINTS: Readonly<Record<string, number>> = { h1: 24, h2: 18, h3: 14.04, h4: 12, h5: 9.96, h6: 8.04 }
+
+const keyword = (value: string | undefined) => (value ?? "").trim().toLowerCase()
+
+const firstFamily = (value: string | undefined): string => {
+  if (value === undefined || value.trim() === "") return "Aptos"
+  let family = value.split(",")[0]!.trim()
+  if (family.startsWith('"') || family.startsWith("'")) family = family.slice(1)
+  if (family.endsWith('"') || family.endsWith("'")) family = family.slice(0, -1)
+  return family
+}
+
+const BREAK = /<br\s*\/?>/gi
+const COLLAPSING = /[\t\r\f]| {2}|^ | $/
+
+interface TextNode {
+  readonly nodeName: string
+  readonly value?: string
+  readonly childNodes?: ReadonlyArray<TextNode>
+}
+
+/**
+ * The shape's lines as the browser shows them: outside `pre-wrap`, runs of white space collapse
+ * and a line's edges are trimmed, and a line feed in the source breaks a line only in `pre-line`;
+ * every `br` breaks one.
+ */
+const shapeLines = (shape: NativeSlideShape): Array<string> => {
+  const text = shape.source.text
+  const mode = keyword(shape.source.style["white-space"])
+  const lines = text.split("\n")
+  if (mode === "pre-wrap") return lines
+  // Every line feed is a `br` and nothing would collapse: the text is what the browser shows.
+  const breaks = shape.source.html.match(BREAK)?.length ?? 0
+  if (breaks === lines.length - 1 && !lines.some((line) => COLLAPSING.test(line))) return lines
+  const fragment = parseFragment(shape.source.html) as unknown as TextNode
+  const element = (fragment.childNodes ?? []).find((node) => node.childNodes !== undefined && node.nodeName !== "#text")
+  const pieces: Array<string> = [""]
+  for (const child of element?.childNodes ?? []) {
+    if (child.nodeName === "br") pieces.push("")
+    else if (child.nodeName === "#text") {
+      const value = child.value ?? ""
+      const parts = mode === "pre-line" ? value.split(/\r?\n/) : [value]
+      pieces[pieces.length - 1] += parts[0]!
+      for (const part of parts.slice(1)) pieces.push(part)
+    }
+  }
+  return pieces.map((piece) => piece.replace(/[ \t\n\r\f]+/g, " ").trim())
+}
+
+/** The text body of a text box or shape. */
+export const pptxShapeText = (shape: NativeSlideShape): string => {
+  const style = shape.source.style
+  const align = keyword(style["text-align"])
+  const algn =
+    align === "center" ? "ctr" : align === "right" || align === "end" ? "r" : align === "justify" ? "just" : "l"
+  const place = keyword(style["place-items"])
+  const vertical = keyword(style["vertical-align"])
+  const anchor =
+    place === "center" || vertical === "middle" ? "ctr" : place === "end" || vertical === "bottom" ? "b" : "t"
+  const points = cssFontSize(style["font-size"]) ?? HEADING_POINTS[shape.source.tag] ?? 12
+  const sz = Math.round(points * 100)
+  const weight = keyword(style["font-weight"])
+  // Browsers draw headings bold unless the style says otherwise.
+  const bold =
+    weight === ""
+      ? HEADING_POINTS[shape.source.tag] !== undefined
+      : weight === "bold" || (/^\d+$/.test(weight) && Number(weight) >= 600)
+  const italic = keyword(style["font-style"]) === "italic"
+  const underline = keyword(style["text-decoration"]).includes("underline")
+  const color = cssColor(style["color"] ?? "#1a1a1a") || "1A1A1A"
+  const lineHeight = keyword(style["line-height"])
+  const spacing =
+    lineHeight === "" || lineHeight === "normal"
+      ? ""
+      : lineHeight.endsWith("px")
+        ? `<a:lnSpc><a:spcPts val="${Math.round(Number(lineHeight.slice(0, -2)) * 75)}"/></a:lnSpc>`
+        : `<a:lnSpc><a:spcPct val="${Math.round(Number(lineHeight) * 100000)}"/></a:lnSpc>`
+  const wrap = keyword(style["white-space"]) === "nowrap" ? ' wrap="none"' : ""
+  const autofit = shape.source.textAutoFit === "shrink" ? "<a:normAutofit/>" : "<a:noAutofit/>"
+  const runProperties =
+    `<a:rPr lang="en-US" sz="${sz}"${bold ? ' b="1"' : ""}${italic ? ' i="1"' : ""}${underline ? ' u="sng"' : ""}>` +
+    `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>` +
+    `<a:latin typeface="${escapeXmlAttr(firstFamily(style["font-family"]))}"/></a:rPr>`
+  const paragraphs = shapeLines(shape)
+    .map(
+      (line) =>
+        `<a:p><a:pPr algn="${algn}">${spacing}</a:pPr>` +
+        (line === "" ? "" : `<a:r>${runProperties}<a:t>${escapeXml(line)}</a:t></a:r>`) +
+        `<a:endParaRPr lang="en-US" sz="${sz}"/></a:p>`,
+    )
+    .join("")
+  return (
+    `<p:txBody><a:bodyPr lIns="0" tIns="0" rIns="0" bIns="0" anchor="${anchor}"${wrap}>${autofit}</a:bodyPr>` +
+    `<a:lstStyle/>${paragraphs}</p:txBody>`
+  )
+}
+
+/** The element of one native shape; its `id` is "0" until the slide numbers it. */
+export const pptxNativeShapeXml = (
+  shape: NativeSlideShape,
+  relationshipID: string | undefined,
+  width: number,
+  height: number,
+  slideWidth: number,
+  slideHeight: number,
+): string => {
+  const transform = transformXml(pptxBounds(shape.bounds, width, height, slideWidth, slideHeight), shape.rotation)
+  const name = escapeXmlAttr(shape.source.shapeId)
+  if (shape.kind === "image") {
+    if (relationshipID === undefined) throw new Error(`Slide image ${shape.source.shapeId} has no package relationship`)
+    const alpha = shape.opacity < 1 ? `<a:alphaModFix amt="${Math.round(shape.opacity * 100000)}"/>` : ""
+    return (
+      `<p:pic><p:nvPicPr><p:cNvPr id="0" name="${name}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
+      `<p:blipFill><a:blip r:embed="${relationshipID}">${alpha}</a:blip><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
+      `<p:spPr>${transform}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`
+    )
+  }
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="0" name="${name}"/><p:cNvSpPr${shape.kind === "text" ? ' txBox="1"' : ""}/><p:nvPr/></p:nvSpPr>` +
+    `<p:spPr>${transform}<a:prstGeom prst="${shape.geometry}"><a:avLst/></a:prstGeom>` +
+    `${pptxShapeFill(shape)}${pptxShapeLine(shape)}</p:spPr>` +
+    (shape.kind === "line" ? "" : pptxShapeText(shape)) +
+    "</p:sp>"
+  )
+}
+
+/** The picture of one region, cut out of the slide's frame. */
+export const pptxVisualRegionXml = (
+  id: number,
+  name: string,
+  relationshipID: string,
+  bounds: SlideBox,
+  deck: Pick<DeckInspection, "width" | "height">,
+  width: number,
+  height: number,
+  description: string,
+): string => {
+  const box = pptxBounds(bounds, width, height, deck.width, deck.height)
+  const left = pptxCropValue(bounds.x / deck.width)
+  const top = pptxCropValue(bounds.y / deck.height)
+  const right = pptxCropValue((deck.width - bounds.x - bounds.width) / deck.width)
+  const bottom = pptxCropValue((deck.height - bounds.y - bounds.height) / deck.height)
+  return (
+    `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="${escapeXmlAttr(name)}" descr="${escapeXmlAttr(description)}"/>` +
+    `<p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
+    `<p:blipFill><a:blip r:embed="${relationshipID}"/><a:srcRect l="${left}" t="${top}" r="${right}" b="${bottom}"/>` +
+    `<a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
+    `<p:spPr>${transformXml(box, 0)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`
+  )
+}
+
+// A frame whose proportions differ from the deck's would put the wrong pixels into every crop.
+const PROPORTION_TOLERANCE = 0.01
+
+const proportionMatches = (frameWidth: number, frameHeight: number, deck: Pick<DeckInspection, "width" | "height">) =>
+  Math.abs(frameWidth / frameHeight / (deck.width / deck.height) - 1) <= PROPORTION_TOLERANCE
+
+const frameMedia = (
+  frame: RenderedFrame,
+  slideId: string,
+  slideNumber: number,
+  deck: Pick<DeckInspection, "width" | "height">,
+): PptxMediaEntry => {
+  const location = `Slide ${slideId}`
+  const decoded = decodeRenderedPng(frame, location)
+  const size = pictureSize(decoded.bytes, "png")
+  if (
+    size === undefined ||
+    !proportionMatches(size.width, size.height, deck) ||
+    !proportionMatches(frame.width, frame.height, deck)
+  )
+    throw officeExportUnsupported([
+      {
+        code: RENDERED_FRAME_INVALID,
+        location,
+        reason: `Browser-rendered frame for ${location} has invalid dimensions`,
+      },
+    ])
+  return {
+    id: "rId2",
+    filename: `quillmere-slide-${slideNumber}.png`,
+    extension: "png",
+    contentType: "image/png",
+    bytes: decoded.bytes,
+  }
+}
+
+/** The slide part, its picture relationships and their media. */
+export const pptxSlidePackage = (
+  deck: DeckInspection,
+  plan: SlidePlan,
+  slideIndex: number,
+  width: number,
+  height: number,
+  renderedFrame: RenderedFrame | undefined,
+): PptxSlidePackage => {
+  const slideId = plan.slide.slideId
+  const slideNumber = slideIndex + 1
+  const needsFrame = plan.fullSlideReason !== undefined || plan.visual.length > 0
+  if (needsFrame && renderedFrame === undefined)
+    throw new Error(`Slide ${slideId} requires a rendered visual region but no Canvas frame was supplied`)
+  const media: Array<PptxMediaEntry> = []
+  if (needsFrame) media.push(frameMedia(renderedFrame!, slideId, slideNumber, deck))
+
+  const pictureRelationship = new Map<NativeSlideShape, string>()
+  plan.native.forEach((shape, position) => {
+    if (shape.kind !== "image" || shape.source.src === undefined) return
+    const type = contentTypeFromDataUri(shape.source.src)
+    const extension = (type === undefined ? undefined : imageExtensionForContentType(type))?.extension ?? "bin"
+    const base = pptxMediaName(shape.source.shapeId === "" ? `image-${position + 1}` : shape.source.shapeId)
+    const filename = `quillmere-slide-${slideNumber}-${base}.${extension}`
+    const source = mediaFromDataUri(shape.source.src, position + 1, filename)
+    if (source === undefined || pictureSize(source.bytes, extension) === undefined)
+      throw new Error(`Slide image ${shape.source.shapeId} is not PowerPoint-compatible`)
+    const id = `rId${media.length + 2}`
+    media.push({ id, filename, extension, contentType: source.contentType, bytes: source.bytes })
+    pictureRelationship.set(shape, id)
+  })
+
+  let objects: Array<string>
+  if (plan.fullSlideReason !== undefined) {
+    objects = [
+      pptxVisualRegionXml(
+        2,
+        slideId,
+        "rId2",
+        { x: 0, y: 0, width: deck.width, height: deck.height },
+        deck,
+        width,
+        height,
+        "Full-slide visual conversion",
+      ),
+    ]
+  } else {
+    const entries = [
+      ...plan.native.map((shape, index) => ({ order: shape.order, native: 0, index, shape })),
+      ...plan.visual.map((region, index) => ({ order: region.order, native: 1, index, region })),
+    ].sort((a, b) => a.order - b.order || a.native - b.native || a.index - b.index)
+    objects = entries.map((entry, n) =>
+      "shape" in entry
+        ? pptxNativeShapeXml(
+            entry.shape!,
+            pictureRelationship.get(entry.shape!),
+            width,
+            height,
+            deck.width,
+            deck.height,
+          ).replace('id="0"', `id="${n + 2}"`)
+        : pptxVisualRegionXml(
+            n + 2,
+            entry.region!.logicalId,
+            "rId2",
+            entry.region!.bounds,
+            deck,
+            width,
+            height,
+            "Rendered unsupported Quillmere HTML/CSS region",
+          ),
+    )
+  }
+  const xml =
+    `<p:sld ${PRESENTATION_NAMESPACES}><p:cSld>${pptxSlideBackgroundXml(plan.background)}` +
+    `<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
+    `${objects.join("")}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  const relationships = media
+    .map((entry) => `<Relationship Id="${entry.id}" Type="${IMAGE_RELATIONSHIP}" Target="../media/${entry.filename}"/>`)
+    .join("")
+  return { xml, relationships, media }
+}
+
+/** The notes slide of a slide's speaker notes, one paragraph a line. */
+export const notesSlideXml = (notes: string): string => {
+  const lines = notes.trim() === "" ? [""] : notes.split(/\r?\n/)
+  const paragraphs = lines
+    .map(
+      (line) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${escapeXml(line)}</a:t></a:r><a:endParaRPr lang="en-US"/></a:p>`,
+    )
+    .join("")
+  return (
+    xmlDecl() +
+    `<p:notes ${PRESENTATION_NAMESPACES}><p:cSld><p:spTree>${pptxBaseShapeTreeXml()}` +
+    '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder"/>' +
+    '<p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr>' +
+    '<p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp>' +
+    '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr>' +
+    '<p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/>' +
+    `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>` +
+    "</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>"
+  )
+}
