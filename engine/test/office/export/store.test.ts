@@ -207,6 +207,19 @@ describe("storing and delivering", () => {
     expect((await status(prepared.exportId)).prepared.state).toBe("delivered")
   })
 
+  it("never hands out a payload that changed on disk since it was made", async () => {
+    const { project, store, payloadPath } = await setup()
+    const prepared = await store()
+    NodeFS.writeFileSync(payloadPath(prepared), "tampered")
+    const error = await failureOf(
+      Store.preparedOfficeExportContent(realFs, project.directory, project.projectId, prepared.exportId),
+    )
+    expect(stateError(error)).toEqual({
+      code: "export_conflict",
+      message: "Prepared export file no longer matches its checksum",
+    })
+  })
+
   it("refuses to store neither bytes nor requests", async () => {
     const { store } = await setup()
     await expect(store({ bytes: undefined })).rejects.toThrow(
