@@ -52,7 +52,20 @@ export const RENDERED_FRAME_INVALID = "rendered_frame_invalid"
 const frameRefusal = (location: string, reason: string): OfficeExportUnsupportedError =>
   officeExportUnsupported([{ code: RENDERED_FRAME_INVALID, location, reason }])
 
-const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/
+const PNG_DATA_URL_HEAD = "data:image/png;base64,"
+
+// Decodes base64 only when every character is of the standard alphabet with at most two "="
+// at the end. A pattern over the whole text costs ten times the decoding on large pictures;
+// the decoder skips what it does not know instead, so any stray character shortens the result.
+const strictBase64 = (payload: string): Uint8Array | undefined => {
+  const padding = payload.endsWith("==") ? 2 : payload.endsWith("=") ? 1 : 0
+  const data = payload.length - padding
+  if (data === 0 || data % 4 === 1) return undefined
+  if (payload.includes("-") || payload.includes("_")) return undefined
+  const bytes = Buffer.from(payload, "base64")
+  if (bytes.length !== Math.floor((data * 3) / 4)) return undefined
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
+}
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 // An empty IEND chunk: length 0, the type and its CRC.
 const PNG_END = [0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]
@@ -82,10 +95,10 @@ export const decodeRenderedPng = (frame: FrameInput, location: string): DecodedF
     throw frameRefusal(location, `Browser-rendered frame for ${location} has invalid dimensions`)
   }
   const notPng = () => frameRefusal(location, `Browser-rendered frame for ${location} must be a PNG data URL`)
-  const match = typeof frame.dataUrl === "string" ? PNG_DATA_URL.exec(frame.dataUrl) : null
-  if (!match) throw notPng()
-  const bytes = new Uint8Array(Buffer.from(match[1]!, "base64"))
-  if (!isWholePng(bytes)) throw notPng()
+  const dataUrl = frame.dataUrl
+  if (typeof dataUrl !== "string" || !dataUrl.startsWith(PNG_DATA_URL_HEAD)) throw notPng()
+  const bytes = strictBase64(dataUrl.slice(PNG_DATA_URL_HEAD.length))
+  if (!bytes || !isWholePng(bytes)) throw notPng()
   return { extension: "png", contentType: "image/png", bytes }
 }
 
@@ -105,7 +118,7 @@ export const requiredRenderedFrame = <F extends Pick<RenderedExportFrameV1, "ren
   ])
 }
 
-const BASE64_DATA_URI = /^data:([^;,]+);base64,([A-Za-z0-9+/]*={0,2})$/s
+const BASE64_DATA_URI_HEAD = /^data:([^;,]+);base64,/
 const SVG_TEXT_DATA_URI = /^data:image\/svg\+xml(?:;charset=[^,;]+)?,(.*)$/is
 
 /** The picture a data URI holds, or nothing for another form or a type that cannot be embedded. */
@@ -115,11 +128,11 @@ export const mediaFromDataUri = (src: string, index: number, filename?: string):
     contentType: type.contentType,
     bytes,
   })
-  const base64 = BASE64_DATA_URI.exec(src)
+  const base64 = BASE64_DATA_URI_HEAD.exec(src)
   if (base64) {
     const type = imageExtensionForContentType(base64[1]!)
-    if (!type || base64[2] === "") return undefined
-    return named(type, new Uint8Array(Buffer.from(base64[2]!, "base64")))
+    const bytes = type ? strictBase64(src.slice(base64[0].length)) : undefined
+    return type && bytes ? named(type, bytes) : undefined
   }
   const svg = SVG_TEXT_DATA_URI.exec(src)
   if (svg) {

@@ -1,7 +1,8 @@
 // The one zip writer of the Office packages. Entries go in the order given, each finished
 // before the next; one fixed entry date makes the same parts give the same bytes on every
 // run and in every time zone; pictures that are compressed already are stored as they are.
-import { Zip, ZipDeflate, ZipPassThrough } from "fflate"
+import { crc32, deflateRawSync } from "node:zlib"
+import { Zip, ZipPassThrough, type ZipInputFile } from "fflate"
 
 export type ZipEntryData = string | Uint8Array
 /** Part names in the order they are written (forward slashes, no leading slash). */
@@ -35,6 +36,13 @@ const concat = (chunks: ReadonlyArray<Uint8Array>): Uint8Array => {
   return out
 }
 
+// A part compressed in one call by the platform's zlib: a streaming deflater per part costs
+// a large working state each time, which dominates packages of many small XML parts.
+const deflatedPart = (name: string, bytes: Uint8Array, mtime: Date) => {
+  const part: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 8, mtime }
+  return { part, data: deflateRawSync(bytes, { level: ZIP_TEXT_LEVEL }) }
+}
+
 /** Synchronous form of `zip`, for callers that are synchronous themselves. */
 export const zipSync = (entries: ZipEntries): Uint8Array => {
   const chunks: Uint8Array[] = []
@@ -50,10 +58,16 @@ export const zipSync = (entries: ZipEntries): Uint8Array => {
     if (seen.has(name)) throw new Error(`Duplicate zip part name: ${name}`)
     seen.add(name)
     const bytes = typeof data === "string" ? encoder.encode(data) : data
-    const file = isStoredPart(name) ? new ZipPassThrough(name) : new ZipDeflate(name, { level: ZIP_TEXT_LEVEL })
-    file.mtime = mtime
-    archive.add(file)
-    file.push(bytes, true)
+    if (isStoredPart(name)) {
+      const file = new ZipPassThrough(name)
+      file.mtime = mtime
+      archive.add(file)
+      file.push(bytes, true)
+    } else {
+      const { part, data: compressed } = deflatedPart(name, bytes, mtime)
+      archive.add(part)
+      part.ondata!(null, compressed, true)
+    }
     if (failure) throw failure
   }
   archive.end()

@@ -138,6 +138,10 @@ describe("mediaFromDataUri", () => {
     ["a BMP", `data:image/bmp;base64,${base64(new Uint8Array([0x42, 0x4d]))}`, 1, undefined, undefined],
     ["a broken percent escape", "data:image/svg+xml,%E0%A4%A", 1, undefined, undefined],
     ["a PNG without a payload", "data:image/png;base64,", 1, undefined, undefined],
+    ["a payload with a line break", "data:image/png;base64,iVBO\nRw0K", 1, undefined, undefined],
+    ["a payload in the URL-safe alphabet", "data:image/png;base64,iVB-Rw_K", 1, undefined, undefined],
+    ["padding inside the payload", "data:image/png;base64,QQ==QQ==", 1, undefined, undefined],
+    ["a payload one character too long", "data:image/png;base64,QUJDR", 1, undefined, undefined],
     ["a plain URL", "https://example.com/a.png", 1, undefined, undefined],
   ])("reads %s", (_, src, index, filename, expected) => {
     const media = mediaFromDataUri(src, index, filename)

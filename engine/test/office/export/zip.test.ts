@@ -34,10 +34,14 @@ const entries = (): ReadonlyArray<readonly [string, string | Uint8Array]> => [
 ]
 
 describe("zip", () => {
-  it("writes parts in order, stores UTF-8, passes unzip -t, stores media and deflates text", async () => {
-    const file = await written(entries())
+  // Office part names, and one name that looks like a number (which an object would move first).
+  it.each([
+    ["Office part names", entries().slice(0, 4)],
+    ["a name like a number among them", entries()],
+  ])("writes parts in order, stores UTF-8, passes unzip -t, stores media and deflates text: %s", async (_, parts) => {
+    const file = await written(parts)
     const listed = run("unzip", ["-Z1", file]).trim().split("\n")
-    expect(listed).toEqual(["[Content_Types].xml", "A.xml", "B/text.txt", "C/media/image1.png", "10"])
+    expect(listed).toEqual(parts.map(([name]) => name))
     expect(run("unzip", ["-l", file])).toMatch(/\[Content_Types\]\.xml[\s\S]*A\.xml[\s\S]*B\/text\.txt/)
     expect(run("unzip", ["-t", file])).toContain("No errors detected")
 
