@@ -452,7 +452,9 @@ export const make = Effect.gen(function* () {
         { messages: [...input.msgs] as Array<WithParts> },
       )
       const history = (output as { messages?: ReadonlyArray<WithParts> }).messages ?? input.msgs
-      const artifactReferenceContent = yield* loadReferences(history, instance.directory, handle)
+      // References are captured under the product project's folder, which a session in a
+      // worktree of the same repository does not share.
+      const artifactReferenceContent = yield* loadReferences(history, project?.directory ?? instance.directory, handle)
       const officeKind = write?.kind === "document" || write?.kind === "slides" ? write.kind : undefined
       const skillsText =
         officeKind === undefined
