@@ -37,7 +37,9 @@ type Current =
 const currentExtraction = (record: ArtifactRecord, content: unknown, stored: JsonRecord): Current => {
   try {
     const selector = captureSelectorForCurrentOrigin(content, stored, record.artifactId)
-    const extraction = extractReference(record.kind as ReferenceKind, content, selector, record.artifactId)
+    const extraction = extractReference(record.kind as ReferenceKind, content, selector, record.artifactId, undefined, {
+      canonical: true,
+    })
     return { ok: true, hash: referenceOriginHash(extraction.payload), selector: extraction.selector }
   } catch (error) {
     // A deck the sanitiser refuses is as gone as a deleted slide.
@@ -96,7 +98,13 @@ export const artifactReferenceOriginStatus = (
         origin.projectId === undefined ? undefined : yield* movedTo(fs, directory, origin.projectId, origin.artifactId)
       return target === undefined
         ? missing
-        : { ...base, available: false, changed: false, error: "reference_origin_moved" as const, movedToProjectId: target }
+        : {
+            ...base,
+            available: false,
+            changed: false,
+            error: "reference_origin_moved" as const,
+            movedToProjectId: target,
+          }
     }
     const working = yield* workingContent(store, record)
     if (working === undefined) return missing
