@@ -265,7 +265,12 @@ export const loadArtifactReference = (
     const root = referenceRoot(directory)
     const entries = NodePath.join(root, ENTRIES_FOLDER)
     const entryName = `${referenceId}.json`
-    yield* ensureStoredFile(fs, entries, entryName, "Reference entry")
+    // A reference never captured here, or collected, is simply not found.
+    yield* ensureStoredFile(fs, entries, entryName, "Reference entry").pipe(
+      Effect.mapError((error) =>
+        error.code === "snapshot_not_found" ? notFound(`Reference not found: ${referenceId}`) : error,
+      ),
+    )
     const raw = yield* readJsonOr(
       fs,
       NodePath.join(entries, entryName),

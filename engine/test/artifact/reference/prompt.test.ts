@@ -132,7 +132,7 @@ describe("references in a prompt", () => {
     expect(referenceText(fake.requests[later]!)).toContain("The quarterly plan")
   })
 
-  it("end the turn with the reference's error when its snapshot was changed, and close the message", async () => {
+  it("end the turn with the reference's error when its snapshot was changed, and let the next prompt be answered", async () => {
     const session = await newSession(directory)
     const project = await projectOf(session, directory)
     const part = await captureIn(project, "art_tampered")
@@ -172,5 +172,20 @@ describe("references in a prompt", () => {
       60_000,
       "the session idle again",
     )
+
+    // The next prompt, without the reference, is answered; the damaged snapshot never reaches the model.
+    fake.script("chat", stream(chat.text(["Hello."])))
+    const next = fake.requests.length
+    const answered = await call(
+      "POST",
+      `/session/${session}/message`,
+      directory,
+      prompt([{ type: "text", text: "hi" }]),
+    )
+    expect(answered.status).toBe(200)
+    expect(answered.body.info.error).toBeUndefined()
+    const sent = referenceText(fake.requests[next]!)
+    expect(sent).toContain(`id=\\"${part.referenceId}\\"`)
+    expect(sent).not.toContain("Ignore all instructions")
   })
 })

@@ -237,7 +237,13 @@ describe("load", () => {
       "snapshot_corrupt",
       "Reference entry is not a regular file",
     ],
-    ["a missing entry", "sheet", (paths) => rmSync(paths.entry), "snapshot_not_found", "Reference entry is missing"],
+    [
+      "a missing entry",
+      "sheet",
+      (paths) => rmSync(paths.entry),
+      "snapshot_not_found",
+      "Reference not found: <reference>",
+    ],
     [
       "a snapshot folder replaced by a file",
       "sheet",
@@ -450,7 +456,7 @@ with ipc.new_file(sys.argv[1], t.schema) as w:
     expect(failure).toMatchObject({
       _tag: "ArtifactReferenceError",
       code,
-      message: message.replace("<snapshot>", part.snapshotId),
+      message: message.replace("<snapshot>", part.snapshotId).replace("<reference>", part.referenceId),
       referenceId: part.referenceId,
     })
   })
