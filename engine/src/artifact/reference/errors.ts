@@ -4,26 +4,14 @@ import { ArtifactReferenceError } from "../../session/artifacts.js"
 
 export { ArtifactReferenceError }
 
-export const ARTIFACT_REFERENCE_ERROR_CODES = [
-  "invalid_selector",
-  "selection_not_found",
-  "snapshot_timeout",
-  "snapshot_too_large",
-  "artifact_not_found",
-  "revision_conflict",
-  "snapshot_not_found",
-  "snapshot_corrupt",
-] as const
+export const ARTIFACT_REFERENCE_ERROR_CODES = ArtifactReferenceError.fields.code.literals
 export type ArtifactReferenceErrorCode = (typeof ARTIFACT_REFERENCE_ERROR_CODES)[number]
 
-// The shared class still lists only the two load codes; validation is skipped so the capture
-// codes can be carried until its literal is widened.
 export const referenceError = (
   code: ArtifactReferenceErrorCode,
   message: string,
   referenceId = "",
-): ArtifactReferenceError =>
-  new ArtifactReferenceError({ code: code as ArtifactReferenceError["code"], message, referenceId }, true)
+): ArtifactReferenceError => new ArtifactReferenceError({ code, message, referenceId })
 
 export const isArtifactReferenceError = (value: unknown): value is ArtifactReferenceError =>
   value instanceof ArtifactReferenceError

@@ -43,6 +43,41 @@ export {
   type ExternalizedPayload,
   type StoredAsset,
 } from "./externalize.js"
-export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"
+export {
+  referenceContentHash,
+  stableJsonMetrics,
+  stableJsonMetricsPair,
+  type StableJsonMetrics,
+} from "./stable-json.js"
 export { readSpreadsheetArrow, spreadsheetArrowBatches, writeSpreadsheetArrow, type ArrowCells } from "./arrow.js"
 export { captureSelectorForCurrentOrigin, referenceOriginComparablePayload, referenceOriginHash } from "./origin.js"
+export { decodeManifest, isValidStoredAsset, type ReferenceManifest } from "./manifest.js"
+export {
+  artifactReferenceWorkspaceBytes,
+  CAPTURE_DEADLINE_MS,
+  captureArtifactReference,
+  ensureRegularSnapshotAsset,
+  ensureStoredDirectory,
+  ensureStoredFile,
+  hydrateReferencePayload,
+  loadArtifactReference,
+  ReferenceCaptureLock,
+  referenceRoot,
+  writeJsonAtomic,
+  type CaptureRequest,
+  type LoadedReference,
+  type ReferencePart,
+} from "./store.js"
+export {
+  collectArtifactReferenceGarbage,
+  storedReferenceIds,
+  type CollectedReferences,
+  type CollectOptions,
+} from "./collect.js"
+export {
+  artifactReferenceMutationStatus,
+  artifactReferenceOriginStatus,
+  MOVED_ARTIFACTS_FILE,
+  type ReferenceStatus,
+  type ReferenceStatusError,
+} from "./status.js"
