@@ -1,6 +1,7 @@
 // Where the office tools ask the reference store about a reference: its mutation status for an
 // edit, and its projection for reading. Kept in one place so the tools share one seam.
 import { Effect } from "effect"
+import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
 
 /** A reference's standing against its source artifact, as the store reports it. */
@@ -26,3 +27,14 @@ export const referenceMutationStatus = (
   _artifactId: string,
   _referenceId: string,
 ): Effect.Effect<ReferenceStatus, unknown> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
+
+/** The one-sheet workbook a spreadsheet reference's snapshot holds, for reading only. */
+export const loadReferenceWorkbook = (
+  _files: FSUtil.Shape,
+  _directory: string,
+  _sessionID: string,
+  _referenceId: string,
+): Effect.Effect<
+  { readonly revision: number; readonly title: string; readonly workbook: SpreadsheetWorkbook },
+  unknown
+> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
