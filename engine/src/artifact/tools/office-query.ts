@@ -177,21 +177,16 @@ interface Source {
 
 const promise = <A>(run: () => Promise<A>) => Effect.tryPromise({ try: run, catch: (error) => error })
 
-const queryTransactionId = (parameters: Parameters, result: QueryResult) =>
-  `query_${createHash("sha256")
-    .update(
-      JSON.stringify([
-        parameters.action,
-        (parameters as Json)["name"],
-        (parameters as Json)["sheetRef"],
-        (parameters as Json)["sheetId"],
-        (parameters as Json)["range"],
-        (parameters as Json)["tableId"],
-        result.resultHandle,
-      ]),
-    )
+// The same write asked again (same action, target, SQL and revision) is the same transaction, so a
+// resend is answered from its receipt instead of committing twice.
+const queryTransactionId = (parameters: Parameters) => {
+  const p = parameters as Json
+  const key = ["action", "artifactId", "revision", "name", "sheetRef", "sheetId", "range", "tableId"].map((k) => p[k])
+  return `query_${createHash("sha256")
+    .update(JSON.stringify([...key, String(p["sql"]).trim()]))
     .digest("hex")
     .slice(0, 24)}`
+}
 
 export const builder = Effect.gen(function* () {
   const files = yield* FSUtil.Service
@@ -272,7 +267,8 @@ export const builder = Effect.gen(function* () {
           "completed",
         )
       }
-      const requested = parameters.revision
+      // A write states the revision it is based on and the commit judges it; a read must match.
+      const requested = parameters.action === "query_sheet" ? parameters.revision : undefined
       if (requested !== undefined && requested !== found.revision)
         return yield* new OfficeQueryError({
           message: `Spreadsheet revision ${requested} is not the current revision ${found.revision} of ${found.artifact?.artifactId ?? found.referenceId}. Open the current revision, then query it.`,
@@ -312,7 +308,8 @@ export const builder = Effect.gen(function* () {
       const provenance = {
         kind: "duckdb" as const,
         sourceArtifactId: artifact.artifactId,
-        sourceRevision: found.revision,
+        // The revision the write is based on: a resend of the same call is then the same request.
+        sourceRevision: parameters.revision,
         sql: parameters.sql.trim(),
         ...(parameters.action === "create_sheet_from_query" && parameters.provenance !== undefined
           ? { description: parameters.provenance }
@@ -351,7 +348,7 @@ export const builder = Effect.gen(function* () {
               }
       const transaction = {
         protocol: SPREADSHEET_OPERATION_PROTOCOL,
-        transactionId: parameters.transactionId ?? queryTransactionId(parameters, result),
+        transactionId: parameters.transactionId ?? queryTransactionId(parameters),
         artifactId: artifact.artifactId,
         baseRevision: parameters.revision,
         operations: [operation],

@@ -3,6 +3,7 @@
 // the instance the tools require.
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach } from "vitest"
+import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { InstanceRef } from "../../../src/core/instance.js"
 import * as EventBridge from "../../../src/storage/event-bridge.js"
@@ -27,7 +28,7 @@ export const instance = (directory: string) =>
     Effect.Effect.Success<typeof InstanceRef>
   >
 
-/** Runs with the real store, optionally a recording bus, inside an instance of the project folder. */
+/** Runs with the real store and formula calculation, optionally a recording bus, inside an instance of the project folder. */
 export const runTool = async <A, E>(
   effect: Effect.Effect<A, E, any>,
   directory: string,
@@ -38,6 +39,7 @@ export const runTool = async <A, E>(
     effect.pipe(
       Effect.provideService(InstanceRef, instance(directory)),
       Effect.provide(layer),
+      Effect.provide(SpreadsheetFormula.defaultLayer),
       Effect.provide(StoreFixture.storeLayer()),
     ) as Effect.Effect<A, E, never>,
   )
