@@ -560,7 +560,19 @@ export const spreadsheetUsedRange = (sheet: SpreadsheetSheet): SpreadsheetRange 
       used.endColumn = Math.max(used.endColumn, range.endColumn)
     }
   }
-  for (const key in sheet.cells) cover(key)
+  for (const key in sheet.cells) {
+    // Canonical keys take the quick scan; anything else goes through the full parser.
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined) cover(key)
+    else if (used === undefined)
+      used = { startRow: at.row, startColumn: at.column, endRow: at.row, endColumn: at.column }
+    else {
+      if (at.row < used.startRow) used.startRow = at.row
+      if (at.column < used.startColumn) used.startColumn = at.column
+      if (at.row > used.endRow) used.endRow = at.row
+      if (at.column > used.endColumn) used.endColumn = at.column
+    }
+  }
   for (const merge of sheet.merges ?? []) cover(merge.range)
   for (const table of sheet.tables ?? []) cover(table.range)
   for (const chart of sheet.charts ?? []) cover(chart.anchorRange)

@@ -3,6 +3,7 @@
 import type { CellValue, SpreadsheetSheet, SpreadsheetWorkbook, ValueType } from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
+  spreadsheetCellPosition,
   spreadsheetCellRef,
   spreadsheetCellValue,
   spreadsheetColumnName,
@@ -175,6 +176,10 @@ export const appendDuckDBValue = (
     case "boolean":
       return appender.appendBoolean(typeof value === "boolean" ? value : text.toLowerCase() === "true")
     case "integer": {
+      if (typeof value === "number" && Number.isSafeInteger(value) && column.duckdbType !== "VARCHAR")
+        return column.duckdbType === "HUGEINT"
+          ? appender.appendHugeInt(BigInt(value))
+          : appender.appendBigInt(BigInt(value))
       const trimmed = text.trim()
       if (!INTEGER_TEXT.test(trimmed) || column.duckdbType === "VARCHAR") return appender.appendVarchar(text)
       return column.duckdbType === "HUGEINT"
@@ -219,16 +224,18 @@ export const worksheetProjection = (sheet: SpreadsheetSheet, relation: string): 
     headers.push(typeof header === "string" && header.trim() !== "" ? header : spreadsheetColumnName(column))
   }
   const names = uniqueColumnNames(headers)
-  const rows: Array<Array<CellValue | undefined>> = []
+  const width = range.endColumn - range.startColumn + 1
+  const height = Math.max(0, range.endRow - firstDataRow + 1)
+  const rows: Array<Array<CellValue | undefined>> = Array.from({ length: height }, () => new Array(width))
   const types: Array<Array<ValueType | undefined>> = names.map(() => [])
-  for (let row = firstDataRow; row <= range.endRow; row++) {
-    const values: Array<CellValue | undefined> = []
-    for (let column = range.startColumn; column <= range.endColumn; column++) {
-      const cell = sheet.cells[spreadsheetCellRef(row, column)]
-      values.push(cell === undefined ? undefined : spreadsheetCellValue(cell))
-      types[column - range.startColumn]!.push(cell?.valueType)
-    }
-    rows.push(values)
+  // One walk over the stored cells: a large sheet has far fewer keys to read than positions to build.
+  for (const key in sheet.cells) {
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined || at.row < firstDataRow || at.row > range.endRow) continue
+    if (at.column < range.startColumn || at.column > range.endColumn) continue
+    const cell = sheet.cells[key]!
+    rows[at.row - firstDataRow]![at.column - range.startColumn] = spreadsheetCellValue(cell)
+    types[at.column - range.startColumn]!.push(cell.valueType)
   }
   const columns = names.map((name, index) => {
     const valueType = inferColumnType(types[index]!)
