@@ -38,3 +38,11 @@ export const loadReferenceWorkbook = (
   { readonly revision: number; readonly title: string; readonly workbook: SpreadsheetWorkbook },
   unknown
 > => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
+
+/** A reference as the model may read it: the store's enveloped projection, never the raw payload. */
+export const openReference = (
+  _files: FSUtil.Shape,
+  _directory: string,
+  _sessionID: string,
+  _referenceId: string,
+): Effect.Effect<Record<string, unknown>, unknown> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)

@@ -3,6 +3,8 @@
 // the instance the tools require.
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach } from "vitest"
+import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
+import * as AppProcess from "../../../src/core/process/app-process.js"
 import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { InstanceRef } from "../../../src/core/instance.js"
@@ -40,6 +42,7 @@ export const runTool = async <A, E>(
       Effect.provideService(InstanceRef, instance(directory)),
       Effect.provide(layer),
       Effect.provide(SpreadsheetFormula.defaultLayer),
+      Effect.provide(PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))),
       Effect.provide(StoreFixture.storeLayer()),
     ) as Effect.Effect<A, E, never>,
   )
