@@ -207,6 +207,12 @@ export interface PatchContext {
   readonly metadata: (input: { readonly title?: string; readonly metadata?: Json }) => Effect.Effect<void>
 }
 
+export interface PatchResult {
+  readonly title: string
+  readonly output: string
+  readonly metadata: Json
+}
+
 // A render answer stays below the framework's cut; an image larger than that is described instead.
 const RENDER_BUDGET_BYTES = 45_000
 
@@ -227,7 +233,11 @@ export const builder = Effect.gen(function* () {
 
       if (args.action === "open" && args.referenceId !== undefined && args.artifactId === undefined) {
         const opened = yield* openReference(files, directory, context.sessionID, args.referenceId)
-        return { title: "Opening reference", output: JSON.stringify(opened), metadata: { reference: opened } }
+        return {
+          title: "Opening reference",
+          output: JSON.stringify(opened),
+          metadata: { reference: opened },
+        } as PatchResult
       }
       const artifactId = (args as { artifactId?: string }).artifactId
       if (artifactId === undefined)
@@ -236,8 +246,7 @@ export const builder = Effect.gen(function* () {
       const record = index.artifacts.find(
         (artifact) => artifact.artifactId === artifactId && artifact.trashedAt === undefined,
       )
-      if (record === undefined)
-        return artifactNotFoundResult(args as { artifactId?: string }, context, {
+      if (record === undefined) return <PatchResult>artifactNotFoundResult(args as { artifactId?: string }, context, {
           code: "artifact_not_found",
           message: `Artifact is not in this project: ${artifactId}`,
           details: {
@@ -255,7 +264,7 @@ export const builder = Effect.gen(function* () {
         officePatchActivity(args, record, phase, extra)
       const running = activity(args.action === "apply" ? "committing" : "running")
       yield* context.metadata({ title: activityTitle(running), metadata: { [QUILLMERE_ACTIVITY_KEY]: running } })
-      const answer = (body: Json, done: QuillmereActivity) => ({
+      const answer = (body: Json, done: QuillmereActivity): PatchResult => ({
         title: activityTitle(done),
         output: JSON.stringify(body),
         metadata: { [QUILLMERE_ACTIVITY_KEY]: done },

@@ -9,16 +9,37 @@ import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { decodeQuillmereActivity } from "../../../src/contract/quillmere-activity.js"
 import { eventually } from "../../support/child-processes.js"
-import { fixture, stream } from "../../support/fake-provider.js"
+import { chat, fixture, stream } from "../../support/fake-provider.js"
 import { jsonRows } from "../../storage/fixtures/sqlite.js"
 import { globalEvents, useBuiltEngines } from "../../server/fixtures/built-engine.js"
 import * as StoreFixture from "../fixtures/store.js"
 
 const engines = useBuiltEngines("lk-office-tools-")
 
+/** A session of a fresh engine, linked to its product project by a stored prompt. */
+const linkedSession = async () => {
+  const folder = engines.folder()
+  const project = NodePath.join(folder, "project")
+  mkdirSync(project, { recursive: true })
+  const database = NodePath.join(folder, "data", "quillmere", "larkspan.db")
+  const engine = await engines.start(folder)
+  const created = await engine.call("POST", "/session", { directory: project, body: { title: "office" } })
+  const session = created.body.id as string
+  const kept = await engine.call("POST", `/session/${session}/message`, {
+    directory: project,
+    body: { noReply: true, parts: [{ type: "text", text: "hello" }] },
+  })
+  expect(kept.status).toBe(200)
+  const [link] = jsonRows<{ id: string }>(
+    database,
+    `SELECT quillmere_project_id AS id FROM quillmere_project_session WHERE session_id = '${session}'`,
+  )
+  return { engine, project, session, projectId: link!.id }
+}
+
 const mapsDuckDB = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").includes("libduckdb")
 
-describe("the spreadsheet tools in the built engine", () => {
+describe("the office tools in the built engine", () => {
   it("apply a table and query it, loading the SQL engine only for the query", async () => {
     const folder = engines.folder()
     const project = NodePath.join(folder, "project")
@@ -129,6 +150,67 @@ describe("the spreadsheet tools in the built engine", () => {
     )
     expect(workingCopy).toContain("North")
     expect(workingCopy).toContain("Amount")
+    await engine.stop()
+  }, 300_000)
+
+  it("apply a document edit through office_patch and publish it with the call's ids", async () => {
+    const { engine, project, session, projectId } = await linkedSession()
+    const target = StoreFixture.record(
+      { directory: project, projectId, folder: "", indexPath: "", cleanup: () => {} },
+      "document",
+      "document_notes",
+      { createdBySessionId: session, title: "Notes" },
+    )
+    await StoreFixture.runStore(
+      Effect.flatMap(ArtifactStore.Service, (store) =>
+        Effect.zipRight(
+          store.writeWorkingCopy(target, StoreFixture.documentContent("Draft", "b1")),
+          store.upsertArtifactIndex(project, target),
+        ),
+      ),
+    )
+    const events = await globalEvents(engine)
+    const edit = {
+      action: "apply",
+      schema: "quillmere-artifact-transaction-v1",
+      transactionId: "tx_notes",
+      artifactId: "document_notes",
+      baseRevision: 1,
+      operations: [{ operationId: "op1", op: "document.node.text.set", nodeId: "b1", text: "Final" }],
+    }
+    engines
+      .fake()
+      .script(
+        "chat",
+        stream(chat.toolCall("call_patch", "office_patch", [JSON.stringify(edit)])),
+        stream(chat.text(["Done."])),
+      )
+    const answered = await engine.call("POST", `/session/${session}/message`, {
+      directory: project,
+      body: { parts: [{ type: "text", text: "finish the notes" }] },
+    })
+    expect(answered.status).toBe(200)
+    const listed = (await engine.call("GET", `/session/${session}/message`, { directory: project })).body as Array<{
+      parts: Array<any>
+    }>
+    const [patch] = listed.flatMap((message) => message.parts).filter((part) => part.type === "tool")
+    expect(patch.state.status).toBe("completed")
+    expect(JSON.parse(patch.state.output).transaction).toMatchObject({ committedRevision: 2, actor: "agent" })
+    await eventually(
+      () => events.records.some((record) => record.type === "quillmere.artifact.transaction.committed"),
+      30_000,
+      "the committed event",
+    )
+    const committed = events.records.find((record) => record.type === "quillmere.artifact.transaction.committed")
+    expect(committed?.properties).toMatchObject({
+      sessionID: session,
+      messageID: patch.messageID,
+      callID: "call_patch",
+      kind: "document",
+      transactionId: "tx_notes",
+    })
+    events.close()
+    expect(readFileSync(target.workingCopyPath, "utf8")).toContain("Final")
     await engine.stop()
   }, 300_000)
 })
