@@ -30,7 +30,10 @@ const workbookOf = (rows: number) => {
   )
 }
 
-const large = workbookOf(ROWS)
+const largeWorkbook = workbookOf(ROWS)
+// A fresh sheet object each round, as every call migrates its own copy: nothing read of one round
+// is kept for the next.
+const large = () => ({ ...largeWorkbook, sheets: largeWorkbook.sheets.map((sheet) => ({ ...sheet })) })
 const small = workbookOf(Math.ceil(10 / COLUMNS))
 
 const sqlValue = (value: unknown) =>
@@ -39,7 +42,7 @@ const sqlValue = (value: unknown) =>
 // The same registration with the rows written as INSERT statements of 1,000 rows each: the sheet
 // is projected and typed as for the appender, so only the way rows reach the engine differs.
 const inserted = async () => {
-  const projection = worksheetProjection(large.sheets[0]!, "sheet1")
+  const projection = worksheetProjection(large().sheets[0]!, "sheet1")
   const scope = await createDuckDBConnection()
   try {
     await configureDuckDBSandbox(scope.connection)
@@ -60,7 +63,7 @@ const appended = async () => {
   const scope = await createDuckDBConnection()
   try {
     await configureDuckDBSandbox(scope.connection)
-    await registerWorkbook(scope, large)
+    await registerWorkbook(scope, large())
   } finally {
     scope.close()
   }

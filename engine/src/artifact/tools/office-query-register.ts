@@ -1,6 +1,12 @@
 // A workbook as tables of the SQL engine: each sheet's data region becomes one temporary table
 // whose column types are read from the cells, filled row by row through the engine's appender.
-import type { CellValue, SpreadsheetSheet, SpreadsheetWorkbook, ValueType } from "../../contract/spreadsheet.js"
+import type {
+  CellValue,
+  SpreadsheetCell,
+  SpreadsheetSheet,
+  SpreadsheetWorkbook,
+  ValueType,
+} from "../../contract/spreadsheet.js"
 import {
   parseSpreadsheetRange,
   spreadsheetCellPosition,
@@ -207,14 +213,65 @@ export const appendDuckDBValue = (
   }
 }
 
-const sheetRange = (sheet: SpreadsheetSheet): SpreadsheetRange | undefined =>
-  sheet.defaultDataRegion === undefined
-    ? spreadsheetUsedRange(sheet)
-    : parseSpreadsheetRange(sheet.defaultDataRegion.range)
+interface SheetCells {
+  readonly range: SpreadsheetRange | undefined
+  readonly cells: ReadonlyArray<{ readonly row: number; readonly column: number; readonly cell: SpreadsheetCell }>
+}
+
+const EMPTY_RANGE: SpreadsheetRange = { startRow: 0, startColumn: 0, endRow: 0, endColumn: 0 }
+
+// One walk over a sheet's stored cells gives both its used range and its cells by position; the
+// cell count checked before registration and the projection share it.
+const walked = new WeakMap<SpreadsheetSheet, SheetCells>()
+const sheetCells = (sheet: SpreadsheetSheet): SheetCells => {
+  const known = walked.get(sheet)
+  if (known !== undefined) return known
+  const cells: Array<{ row: number; column: number; cell: SpreadsheetCell }> = []
+  let bounds: { startRow: number; startColumn: number; endRow: number; endColumn: number } | undefined
+  for (const key in sheet.cells) {
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined) continue
+    cells.push({ row: at.row, column: at.column, cell: sheet.cells[key]! })
+    if (bounds === undefined)
+      bounds = { startRow: at.row, startColumn: at.column, endRow: at.row, endColumn: at.column }
+    else {
+      if (at.row < bounds.startRow) bounds.startRow = at.row
+      if (at.column < bounds.startColumn) bounds.startColumn = at.column
+      if (at.row > bounds.endRow) bounds.endRow = at.row
+      if (at.column > bounds.endColumn) bounds.endColumn = at.column
+    }
+  }
+  let range: SpreadsheetRange | undefined
+  if (sheet.defaultDataRegion !== undefined) range = parseSpreadsheetRange(sheet.defaultDataRegion.range)
+  else {
+    // Merges, tables and chart anchors widen the used range too; keys of another form go through the full scan.
+    const odd = cells.length !== Object.keys(sheet.cells).length
+    const members =
+      odd || (sheet.merges?.length ?? 0) + (sheet.tables?.length ?? 0) + (sheet.charts?.length ?? 0) > 0
+        ? spreadsheetUsedRange(odd ? sheet : { ...sheet, cells: {} })
+        : undefined
+    range =
+      bounds === undefined
+        ? (members ?? EMPTY_RANGE)
+        : members === undefined
+          ? bounds
+          : {
+              startRow: Math.min(bounds.startRow, members.startRow),
+              startColumn: Math.min(bounds.startColumn, members.startColumn),
+              endRow: Math.max(bounds.endRow, members.endRow),
+              endColumn: Math.max(bounds.endColumn, members.endColumn),
+            }
+  }
+  const made = { range, cells }
+  walked.set(sheet, made)
+  return made
+}
+
+const sheetRange = (sheet: SpreadsheetSheet): SpreadsheetRange | undefined => sheetCells(sheet).range
 
 /** The sheet's data region as a relation: range, header, unique column names, types and rows. */
 export const worksheetProjection = (sheet: SpreadsheetSheet, relation: string): WorksheetProjection => {
-  const range = sheetRange(sheet)
+  const { range, cells } = sheetCells(sheet)
   if (range === undefined) throw new Error(`Invalid default data range in worksheet ${sheet.name}`)
   const headerRow = sheet.defaultDataRegion?.headerRow === true
   const firstDataRow = headerRow ? range.startRow + 1 : range.startRow
@@ -228,14 +285,10 @@ export const worksheetProjection = (sheet: SpreadsheetSheet, relation: string): 
   const height = Math.max(0, range.endRow - firstDataRow + 1)
   const rows: Array<Array<CellValue | undefined>> = Array.from({ length: height }, () => new Array(width))
   const types: Array<Array<ValueType | undefined>> = names.map(() => [])
-  // One walk over the stored cells: a large sheet has far fewer keys to read than positions to build.
-  for (const key in sheet.cells) {
-    const at = spreadsheetCellPosition(key)
-    if (at === undefined || at.row < firstDataRow || at.row > range.endRow) continue
-    if (at.column < range.startColumn || at.column > range.endColumn) continue
-    const cell = sheet.cells[key]!
-    rows[at.row - firstDataRow]![at.column - range.startColumn] = spreadsheetCellValue(cell)
-    types[at.column - range.startColumn]!.push(cell.valueType)
+  for (const { row, column, cell } of cells) {
+    if (row < firstDataRow || row > range.endRow || column < range.startColumn || column > range.endColumn) continue
+    rows[row - firstDataRow]![column - range.startColumn] = spreadsheetCellValue(cell)
+    types[column - range.startColumn]!.push(cell.valueType)
   }
   const columns = names.map((name, index) => {
     const valueType = inferColumnType(types[index]!)
