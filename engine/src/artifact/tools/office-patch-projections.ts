@@ -3,6 +3,7 @@
 // records of a commit, a rejection or a vanished artifact. Every projection announces a cut.
 import { documentHeadingLevel, documentNodeId } from "../../contract/document/operations.js"
 import { documentDesignV2 } from "../../contract/document/design.js"
+import { INLINE_CONTAINERS } from "../../contract/document/validate.js"
 import type { ArtifactTransactionReceipt } from "../../contract/artifact-transaction.js"
 import type { SpreadsheetCell } from "../../contract/spreadsheet.js"
 import {
@@ -303,22 +304,8 @@ export const outlineNode = (node: unknown, index: number): Json | undefined => {
   return out
 }
 
-const EDITABLE = new Set([
-  "paragraph",
-  "heading",
-  "codeBlock",
-  "definitionTerm",
-  "line",
-  "figureCaption",
-  "footnote",
-  "citation",
-  "math",
-  "quoted",
-  "span",
-])
-
 export const editableDocumentNode = (node: unknown, path: ReadonlyArray<number>): Json | undefined => {
-  if (!isRecord(node) || typeof node["type"] !== "string" || !EDITABLE.has(node["type"])) return undefined
+  if (!isRecord(node) || typeof node["type"] !== "string" || !INLINE_CONTAINERS.has(node["type"])) return undefined
   const nodeId = documentNodeId(node as never)
   if (nodeId === undefined) return undefined
   const inlineContent: Array<Json> = []

@@ -2,8 +2,7 @@
 // spreadsheet, a stored conflict), read a document's outline, look at one slide, and apply one
 // atomic transaction. Reads take no lock: every file is replaced whole by a rename.
 // The registry wraps this builder as a tool: the artifact area sits below the tool framework.
-import { Effect, Option, Schema } from "effect"
-import * as ArtifactEvents from "../../contract/artifact-events.js"
+import { Effect, Schema } from "effect"
 import {
   ARTIFACT_TRANSACTION_SCHEMA,
   ArtifactTransactionError,
@@ -13,9 +12,7 @@ import {
   type AnyOperation,
   type ArtifactTransaction,
 } from "../../contract/artifact-transaction.js"
-import type { MessageID } from "../../contract/message.js"
 import { QUILLMERE_ACTIVITY_KEY, quillmereActivity, type QuillmereActivity } from "../../contract/quillmere-activity.js"
-import type { SessionID } from "../../contract/session.js"
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { InstanceState } from "../../core/instance.js"
 import { gfmDocumentExperiment } from "../../session/document-experiment.js"
@@ -27,7 +24,6 @@ import { slidesHtmlExportFrames } from "../slides/frames.js"
 import * as ArtifactStore from "../store.js"
 import { commitArtifactTransaction, normalizeAuthoringOperations } from "../transaction/commit.js"
 import { loadArtifactConflict } from "../transaction/conflict.js"
-import { artifactCommittedEventData } from "../transaction/events.js"
 import { artifactTransactionAdapter } from "../transaction/transaction.js"
 import { NO_PROJECT } from "./artifact-begin.js"
 import {
@@ -38,7 +34,7 @@ import {
   spreadsheetOpenProjection,
   transactionRecovery,
 } from "./office-patch-projections.js"
-import { publicRecord } from "./office-records.js"
+import { type OfficeToolContext, publicRecord, publishCommit } from "./office-common.js"
 import { openReference } from "./reference-status.js"
 
 export const ID = "office_patch"
@@ -198,14 +194,7 @@ export class OfficePatchError extends Schema.TaggedError<OfficePatchError>()("Of
   message: Schema.String,
 }) {}
 
-export interface PatchContext {
-  readonly sessionID: string
-  readonly messageID: string
-  readonly callID?: string | undefined
-  readonly quillmereProjectID?: string | undefined
-  readonly quillmereProjectDirectory?: string | undefined
-  readonly metadata: (input: { readonly title?: string; readonly metadata?: Json }) => Effect.Effect<void>
-}
+export type PatchContext = OfficeToolContext
 
 export interface PatchResult {
   readonly title: string
@@ -380,15 +369,7 @@ export const builder = Effect.gen(function* () {
       const result = committed.right
       // An open canvas reads the agent's edit from this event; without it the person's next save
       // would be computed against stale content.
-      if (Option.isSome(bridge))
-        yield* bridge.value.publish(
-          ArtifactEvents.TransactionCommitted,
-          artifactCommittedEventData(result, {
-            sessionID: context.sessionID as SessionID,
-            messageID: context.messageID as MessageID,
-            callID: context.callID,
-          }),
-        )
+      yield* publishCommit(bridge, result, context)
       return answer(
         { artifact: publicRecord(result.artifact), transaction: publicTransaction(result.receipt, result.replayed) },
         officePatchActivity(args, result.artifact, "completed", {

@@ -15,6 +15,7 @@ import {
   spreadsheetColumnName,
   spreadsheetRangeRef,
   spreadsheetUsedRange,
+  widenSpreadsheetRange,
 } from "../spreadsheet/workbook.js"
 import type { SpreadsheetRange } from "../../contract/spreadsheet.js"
 import { type DuckDBScope, quoteIdentifier } from "./office-query-engine.js"
@@ -227,19 +228,12 @@ const sheetCells = (sheet: SpreadsheetSheet): SheetCells => {
   const known = walked.get(sheet)
   if (known !== undefined) return known
   const cells: Array<{ row: number; column: number; cell: SpreadsheetCell }> = []
-  let bounds: { startRow: number; startColumn: number; endRow: number; endColumn: number } | undefined
+  let bounds: ReturnType<typeof widenSpreadsheetRange> | undefined
   for (const key in sheet.cells) {
     const at = spreadsheetCellPosition(key)
     if (at === undefined) continue
     cells.push({ row: at.row, column: at.column, cell: sheet.cells[key]! })
-    if (bounds === undefined)
-      bounds = { startRow: at.row, startColumn: at.column, endRow: at.row, endColumn: at.column }
-    else {
-      if (at.row < bounds.startRow) bounds.startRow = at.row
-      if (at.column < bounds.startColumn) bounds.startColumn = at.column
-      if (at.row > bounds.endRow) bounds.endRow = at.row
-      if (at.column > bounds.endColumn) bounds.endColumn = at.column
-    }
+    bounds = widenSpreadsheetRange(bounds, at.row, at.column)
   }
   let range: SpreadsheetRange | undefined
   if (sheet.defaultDataRegion !== undefined) range = parseSpreadsheetRange(sheet.defaultDataRegion.range)

@@ -2,7 +2,7 @@
 // private copy of the workbook, and three actions that write a result back as one transaction.
 // The registry wraps this builder as a tool: the artifact area sits below the tool framework.
 import { createHash } from "node:crypto"
-import { Effect, Option, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { handleForRecord } from "../../contract/artifact.js"
 import { QUILLMERE_ACTIVITY_KEY, quillmereActivity, type QuillmereActivity } from "../../contract/quillmere-activity.js"
 import {
@@ -19,7 +19,7 @@ import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
 import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
-import { publicQueryRecord } from "./office-records.js"
+import { type OfficeToolContext, publicQueryRecord, publishCommit } from "./office-common.js"
 import {
   inspectRegisteredSchemas,
   previewRows,
@@ -29,7 +29,7 @@ import {
   workbookSchema,
 } from "./office-query-run.js"
 import { loadReferenceWorkbook } from "./reference-status.js"
-import { publishSpreadsheetCommit, transactionRecord } from "./spreadsheet-apply.js"
+import { transactionRecord } from "./spreadsheet-apply.js"
 
 export const ID = "office_query"
 
@@ -157,15 +157,7 @@ export const loadSpreadsheetCopy = Effect.fn("OfficeQuery.loadSpreadsheetCopy")(
   return { artifact: loaded.artifact, content: loaded.content }
 })
 
-export interface QueryContext {
-  readonly sessionID: string
-  readonly messageID: string
-  readonly callID?: string | undefined
-  readonly quillmereProjectID?: string | undefined
-  readonly quillmereProjectDirectory?: string | undefined
-  readonly abort?: AbortSignal | undefined
-  readonly metadata: (input: { readonly title?: string; readonly metadata?: Json }) => Effect.Effect<void>
-}
+export type QueryContext = OfficeToolContext
 
 interface Source {
   readonly artifact?: ArtifactRecord | undefined
@@ -371,7 +363,7 @@ export const builder = Effect.gen(function* () {
         )
       }
       const commit = committed.right
-      yield* publishSpreadsheetCommit(commit, context)
+      yield* publishCommit(bridge, commit, context)
       return answer(
         `Updated ${commit.artifact.title}`,
         {
@@ -387,10 +379,7 @@ export const builder = Effect.gen(function* () {
         "completed",
         { changedCount: commit.changedIds.length, revision: commit.committedRevision, title: commit.artifact.title },
       )
-    }).pipe(
-      Effect.provideService(ArtifactStore.Service, store),
-      Option.isSome(bridge) ? Effect.provideService(EventBridge.Service, bridge.value) : (effect) => effect,
-    )
+    }).pipe(Effect.provideService(ArtifactStore.Service, store))
 
   return {
     description: DESCRIPTION,

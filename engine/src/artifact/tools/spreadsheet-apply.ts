@@ -1,24 +1,21 @@
 // The agent's one way to change an existing spreadsheet: one transaction that commits whole or
 // not at all, checked against the reference it starts from, announced on the bus once committed.
 // The registry wraps this builder as a tool: the artifact area sits below the tool framework.
-import { Effect, Option, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { handleForRecord } from "../../contract/artifact.js"
-import * as ArtifactEvents from "../../contract/artifact-events.js"
 import { QUILLMERE_ACTIVITY_KEY, quillmereActivity, type QuillmereActivity } from "../../contract/quillmere-activity.js"
 import {
   SPREADSHEET_OPERATION_PROTOCOL,
   SpreadsheetTransaction,
   SpreadsheetTransactionError,
 } from "../../contract/spreadsheet.js"
-import type { MessageID } from "../../contract/message.js"
-import type { SessionID } from "../../contract/session.js"
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { InstanceState } from "../../core/instance.js"
 import * as EventBridge from "../../storage/event-bridge.js"
 import * as ArtifactStore from "../store.js"
-import { artifactCommittedEventData } from "../transaction/events.js"
 import { applyArtifactSpreadsheetTransaction, type SpreadsheetCommitResult } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
+import { type OfficeToolContext, publishCommit } from "./office-common.js"
 import { referenceMutationStatus, type ReferenceStatus } from "./reference-status.js"
 
 export const ID = "spreadsheet_apply"
@@ -86,14 +83,7 @@ export const spreadsheetActivity = (
   })
 }
 
-export interface ApplyContext {
-  readonly sessionID: string
-  readonly messageID: string
-  readonly callID?: string | undefined
-  readonly quillmereProjectID?: string | undefined
-  readonly quillmereProjectDirectory?: string | undefined
-  readonly metadata: (input: { readonly title?: string; readonly metadata?: Json }) => Effect.Effect<void>
-}
+export type ApplyContext = OfficeToolContext
 
 export interface ApplyResult {
   readonly title: string
@@ -122,24 +112,6 @@ export const transactionRecord = (parameters: Parameters, result: SpreadsheetCom
   actor: result.actor,
   replayed: result.replayed,
 })
-
-/** Publishes a commit (new or replayed) when the engine has a bus; without one nothing is sent. */
-export const publishSpreadsheetCommit = (
-  result: SpreadsheetCommitResult,
-  context: Pick<ApplyContext, "sessionID" | "messageID" | "callID">,
-) =>
-  Effect.gen(function* () {
-    const bridge = yield* Effect.serviceOption(EventBridge.Service)
-    if (Option.isNone(bridge)) return
-    yield* bridge.value.publish(
-      ArtifactEvents.TransactionCommitted,
-      artifactCommittedEventData(result, {
-        sessionID: context.sessionID as SessionID,
-        messageID: context.messageID as MessageID,
-        callID: context.callID,
-      }),
-    )
-  })
 
 export const builder = Effect.gen(function* () {
   const files = yield* FSUtil.Service
@@ -192,7 +164,7 @@ export const builder = Effect.gen(function* () {
         )
       }
       const result = committed.right
-      yield* publishSpreadsheetCommit(result, context)
+      yield* publishCommit(bridge, result, context)
       const title = result.artifact.title
       return answer(
         result.replayed ? REPLAYED_TITLE : `Updated ${title}`,
@@ -207,10 +179,7 @@ export const builder = Effect.gen(function* () {
           revision: result.committedRevision,
         }),
       )
-    }).pipe(
-      Effect.provideService(ArtifactStore.Service, store),
-      Option.isSome(bridge) ? Effect.provideService(EventBridge.Service, bridge.value) : (effect) => effect,
-    )
+    }).pipe(Effect.provideService(ArtifactStore.Service, store))
 
   return {
     description: DESCRIPTION,

@@ -30,10 +30,11 @@ const linkedSession = async () => {
     body: { noReply: true, parts: [{ type: "text", text: "hello" }] },
   })
   expect(kept.status).toBe(200)
-  const [link] = jsonRows<{ id: string }>(
+  const [link] = jsonRows<{ id: string; directory: string }>(
     database,
-    `SELECT quillmere_project_id AS id FROM quillmere_project_session WHERE session_id = '${session}'`,
+    `SELECT p.id, p.directory FROM quillmere_project_session l JOIN quillmere_project p ON p.id = l.quillmere_project_id WHERE l.session_id = '${session}'`,
   )
+  expect(link?.directory).toBe(project)
   return { engine, project, session, projectId: link!.id }
 }
 
@@ -41,31 +42,14 @@ const mapsDuckDB = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").in
 
 describe("the office tools in the built engine", () => {
   it("apply a table and query it, loading the SQL engine only for the query", async () => {
-    const folder = engines.folder()
-    const project = NodePath.join(folder, "project")
-    mkdirSync(project, { recursive: true })
-    const database = NodePath.join(folder, "data", "quillmere", "larkspan.db")
-    const engine = await engines.start(folder)
-    const created = await engine.call("POST", "/session", { directory: project, body: { title: "sales" } })
-    const session = created.body.id as string
-
-    // A stored prompt links the session to its product project, where the spreadsheet is made as
-    // the begin call makes it (its id comes from the begin call's id).
-    const kept = await engine.call("POST", `/session/${session}/message`, {
-      directory: project,
-      body: { noReply: true, parts: [{ type: "text", text: "a sales sheet" }] },
-    })
-    expect(kept.status).toBe(200)
-    const [link] = jsonRows<{ id: string; directory: string }>(
-      database,
-      `SELECT p.id, p.directory FROM quillmere_project_session l JOIN quillmere_project p ON p.id = l.quillmere_project_id WHERE l.session_id = '${session}'`,
-    )
-    expect(link?.directory).toBe(project)
+    // The spreadsheet is made in the session's product project as the begin call makes it (its id
+    // comes from the begin call's id).
+    const { engine, project, session, projectId } = await linkedSession()
     const made = await StoreFixture.runStore(
       Effect.flatMap(ArtifactStore.Service, (store) =>
         store.createSpreadsheetArtifact({
           directory: project,
-          projectId: link!.id,
+          projectId,
           createdBySessionId: session,
           messageId: "msg_begin",
           partId: "call_begin_sales",
@@ -142,7 +126,7 @@ describe("the office tools in the built engine", () => {
         project,
         ".quillmere",
         "projects",
-        link!.id,
+        projectId,
         "artifacts",
         "spreadsheet_call_begin_sales.velksheet.json",
       ),
