@@ -25,6 +25,15 @@ export interface OfficeToolContext {
   }) => Effect.Effect<void>
 }
 
+/** What an activity record may add to its call's phase. */
+export interface ActivityDetails {
+  readonly artifactId?: string | undefined
+  readonly title?: string | undefined
+  readonly changedCount?: number | undefined
+  readonly revision?: number | undefined
+  readonly error?: string | undefined
+}
+
 /** Publishes a commit, new or replayed, when the engine has a bus; without one nothing is sent. */
 export const publishCommit = (
   bridge: Option.Option<EventBridge.Service["Type"]>,

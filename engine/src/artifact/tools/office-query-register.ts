@@ -36,15 +36,31 @@ export interface WorksheetProjection {
   readonly rows: ReadonlyArray<ReadonlyArray<CellValue | undefined>>
 }
 
-export interface RegisteredSheet {
+/** A sheet and the relation it registers as. */
+export interface SheetRelation {
   readonly sheetId: string
   readonly name: string
   readonly relation: string
   readonly range: string
   readonly headerRow: boolean
-  readonly columns: ReadonlyArray<ProjectedColumn>
   readonly rowCount: number
 }
+
+export interface RegisteredSheet extends SheetRelation {
+  readonly columns: ReadonlyArray<ProjectedColumn>
+}
+
+export const sheetRelation = (
+  sheet: Pick<SpreadsheetSheet, "sheetId" | "name">,
+  projection: WorksheetProjection,
+): SheetRelation => ({
+  sheetId: sheet.sheetId,
+  name: sheet.name,
+  relation: projection.relation,
+  range: projection.range,
+  headerRow: projection.headerRow,
+  rowCount: projection.rows.length,
+})
 
 /** A relation name from a sheet name: lower case, ASCII letters, digits and "_" only. */
 export const safeRelationName = (name: string): string => {
@@ -344,15 +360,7 @@ export const registerWorkbook = async (
           // The connection is closed next; the half-filled table goes with it.
         }
     }
-    return {
-      sheetId: sheet.sheetId,
-      name: sheet.name,
-      relation,
-      range: projection.range,
-      headerRow: projection.headerRow,
-      columns: projection.columns,
-      rowCount: projection.rows.length,
-    }
+    return { ...sheetRelation(sheet, projection), columns: projection.columns }
   }
   // Every sheet is settled before the caller may close the connection under them.
   const settled = await Promise.allSettled(

@@ -16,6 +16,8 @@ import {
   registerWorkbook,
   type RegisteredSheet,
   safeRelationName,
+  type SheetRelation,
+  sheetRelation,
   worksheetProjection,
 } from "./office-query-register.js"
 
@@ -80,13 +82,7 @@ export const withDuckDB = async <A>(
   }
 }
 
-export interface WorkbookSchemaEntry {
-  readonly sheetId: string
-  readonly name: string
-  readonly relation: string
-  readonly range: string
-  readonly headerRow: boolean
-  readonly rowCount: number
+export interface WorkbookSchemaEntry extends SheetRelation {
   readonly columns: ReadonlyArray<ProjectedColumn>
   readonly tables: ReadonlyArray<{ readonly tableId: string; readonly name: string; readonly range: string }>
   readonly charts: ReadonlyArray<{ readonly chartId: string; readonly chartType: string; readonly sourceRange: string }>
@@ -98,12 +94,7 @@ export const workbookSchema = (workbook: SpreadsheetWorkbook): Array<WorkbookSch
     const relation = safeRelationName(sheet.name)
     const projection = worksheetProjection(sheet, relation)
     return {
-      sheetId: sheet.sheetId,
-      name: sheet.name,
-      relation,
-      range: projection.range,
-      headerRow: projection.headerRow,
-      rowCount: projection.rows.length,
+      ...sheetRelation(sheet, projection),
       columns: projection.columns,
       tables: (sheet.tables ?? []).map((table) => ({ tableId: table.tableId, name: table.name, range: table.range })),
       charts: (sheet.charts ?? []).map((chart) => ({
@@ -239,13 +230,7 @@ export const runSpreadsheetDuckDBQuery = async (
   }
 }
 
-export interface InspectedSchemaEntry {
-  readonly sheetId: string
-  readonly name: string
-  readonly relation: string
-  readonly range: string
-  readonly headerRow: boolean
-  readonly rowCount: number
+export interface InspectedSchemaEntry extends SheetRelation {
   readonly columns: ReadonlyArray<{ readonly name: string; readonly duckdbType: string }>
 }
 

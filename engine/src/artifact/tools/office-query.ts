@@ -19,7 +19,7 @@ import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
 import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
-import { type OfficeToolContext, publicQueryRecord, publishCommit } from "./office-common.js"
+import { type ActivityDetails, type OfficeToolContext, publicQueryRecord, publishCommit } from "./office-common.js"
 import {
   inspectRegisteredSchemas,
   previewRows,
@@ -93,13 +93,7 @@ export const queryActivity = (
   parameters: Parameters,
   phase: QuillmereActivity["phase"],
   projectId: string | undefined,
-  details: {
-    readonly artifactId?: string | undefined
-    readonly title?: string | undefined
-    readonly changedCount?: number | undefined
-    readonly revision?: number | undefined
-    readonly error?: string | undefined
-  } = {},
+  details: ActivityDetails = {},
 ): QuillmereActivity => {
   const p = parameters as Json
   const sheetId = text(p["sheetId"])
@@ -218,7 +212,7 @@ export const builder = Effect.gen(function* () {
       const directory = context.quillmereProjectDirectory
       const projectId = context.quillmereProjectID
       if (directory === undefined || projectId === undefined) return yield* Effect.dieMessage(NO_PROJECT)
-      const activity = (phase: QuillmereActivity["phase"], details: Parameters1<typeof queryActivity>[3] = {}) =>
+      const activity = (phase: QuillmereActivity["phase"], details: ActivityDetails = {}) =>
         queryActivity(parameters, phase, projectId, details)
       yield* context.metadata({
         title: "Analyzing Spreadsheet",
@@ -387,5 +381,3 @@ export const builder = Effect.gen(function* () {
     execute,
   }
 })
-
-type Parameters1<F> = F extends (...args: infer A) => unknown ? A : never

@@ -15,7 +15,7 @@ import * as EventBridge from "../../storage/event-bridge.js"
 import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction, type SpreadsheetCommitResult } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
-import { type OfficeToolContext, publishCommit } from "./office-common.js"
+import { type ActivityDetails, type OfficeToolContext, publishCommit } from "./office-common.js"
 import { referenceMutationStatus, type ReferenceStatus } from "./reference-status.js"
 
 export const ID = "spreadsheet_apply"
@@ -48,12 +48,7 @@ export const spreadsheetActivity = (
   parameters: Pick<Parameters, "artifactId" | "operations">,
   phase: Phase,
   projectId: string | undefined,
-  extra: {
-    readonly title?: string | undefined
-    readonly changedCount?: number | undefined
-    readonly revision?: number | undefined
-    readonly error?: string | undefined
-  } = {},
+  extra: ActivityDetails = {},
 ): QuillmereActivity => {
   const first = Array.isArray(parameters.operations) ? parameters.operations[0] : undefined
   const operation = isRecord(first) ? first : {}

@@ -38,6 +38,12 @@ const linkedSession = async () => {
   return { engine, project, session, projectId: link!.id }
 }
 
+const committedEvent = async (events: Awaited<ReturnType<typeof globalEvents>>) => {
+  const isCommitted = (record: { type: string }) => record.type === "quillmere.artifact.transaction.committed"
+  await eventually(() => events.records.some(isCommitted), 30_000, "the committed event")
+  return events.records.find(isCommitted)
+}
+
 const mapsDuckDB = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").includes("libduckdb")
 
 describe("the office tools in the built engine", () => {
@@ -105,12 +111,7 @@ describe("the office tools in the built engine", () => {
     ])
     expect(mapsDuckDB(engine.pid)).toBe(true)
 
-    await eventually(
-      () => events.records.some((record) => record.type === "quillmere.artifact.transaction.committed"),
-      30_000,
-      "the committed event",
-    )
-    const committed = events.records.find((record) => record.type === "quillmere.artifact.transaction.committed")
+    const committed = await committedEvent(events)
     expect(committed?.properties).toMatchObject({
       sessionID: session,
       messageID: apply.messageID,
@@ -180,12 +181,7 @@ describe("the office tools in the built engine", () => {
     const [patch] = listed.flatMap((message) => message.parts).filter((part) => part.type === "tool")
     expect(patch.state.status).toBe("completed")
     expect(JSON.parse(patch.state.output).transaction).toMatchObject({ committedRevision: 2, actor: "agent" })
-    await eventually(
-      () => events.records.some((record) => record.type === "quillmere.artifact.transaction.committed"),
-      30_000,
-      "the committed event",
-    )
-    const committed = events.records.find((record) => record.type === "quillmere.artifact.transaction.committed")
+    const committed = await committedEvent(events)
     expect(committed?.properties).toMatchObject({
       sessionID: session,
       messageID: patch.messageID,
