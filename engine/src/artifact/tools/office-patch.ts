@@ -35,7 +35,7 @@ import {
   transactionRecovery,
 } from "./office-patch-projections.js"
 import { type OfficeToolContext, publicRecord, publishCommit } from "./office-common.js"
-import { openReference } from "./reference-status.js"
+import { openReference, referenceFailure } from "./reference-status.js"
 
 export const ID = "office_patch"
 
@@ -221,11 +221,19 @@ export const builder = Effect.gen(function* () {
       if (directory === undefined || projectId === undefined) return yield* Effect.dieMessage(NO_PROJECT)
 
       if (args.action === "open" && args.referenceId !== undefined && args.artifactId === undefined) {
-        const opened = yield* openReference(files, directory, context.sessionID, args.referenceId)
+        const opened = yield* Effect.either(openReference(files, directory, args.referenceId))
+        if (opened._tag === "Left") {
+          const failure = referenceFailure(args.referenceId, opened.left)
+          return {
+            title: "Reference is not available",
+            output: JSON.stringify(failure),
+            metadata: failure,
+          } as PatchResult
+        }
         return {
           title: "Opening reference",
-          output: JSON.stringify(opened),
-          metadata: { reference: opened },
+          output: JSON.stringify(opened.right),
+          metadata: { reference: { referenceId: args.referenceId, kind: opened.right.kind } },
         } as PatchResult
       }
       const artifactId = (args as { artifactId?: string }).artifactId

@@ -28,7 +28,7 @@ import {
   SpreadsheetDuckDBError,
   workbookSchema,
 } from "./office-query-run.js"
-import { loadReferenceWorkbook } from "./reference-status.js"
+import { isReferenceError, loadReferenceWorkbook, referenceFailure } from "./reference-status.js"
 import { transactionRecord } from "./spreadsheet-apply.js"
 
 export const ID = "office_query"
@@ -180,15 +180,16 @@ export const builder = Effect.gen(function* () {
   const formula = yield* SpreadsheetFormula.Service
   const bridge = yield* Effect.serviceOption(EventBridge.Service)
 
-  const loadSource = (parameters: Parameters, directory: string, projectId: string, sessionID: string) =>
+  const loadSource = (parameters: Parameters, directory: string, projectId: string) =>
     Effect.gen(function* () {
       const artifactId = text((parameters as Json)["artifactId"])
       const referenceId = text((parameters as Json)["referenceId"])
       if (artifactId === undefined) {
         if (referenceId === undefined)
           return yield* new OfficeQueryError({ message: "office_query needs an artifactId or a referenceId" })
-        const reference = yield* loadReferenceWorkbook(files, directory, sessionID, referenceId)
-        return { referenceId, ...reference } as Source
+        const reference = yield* loadReferenceWorkbook(files, directory, referenceId)
+        // A snapshot never changes; it has no revision of its own.
+        return { referenceId, revision: 0, ...reference } as Source
       }
       const loaded = yield* loadSpreadsheetCopy(files, directory, projectId, artifactId)
       let workbook = migrateSpreadsheetContent(loaded.content, artifactId)
@@ -218,7 +219,19 @@ export const builder = Effect.gen(function* () {
         title: "Analyzing Spreadsheet",
         metadata: { [QUILLMERE_ACTIVITY_KEY]: activity("running") },
       })
-      const found = yield* loadSource(parameters, directory, projectId, context.sessionID)
+      const source = yield* Effect.either(loadSource(parameters, directory, projectId))
+      if (source._tag === "Left") {
+        const error = source.left
+        // A reference the store cannot load is answered with the store's own code.
+        if (!isReferenceError(error)) return yield* Effect.fail(error)
+        const failure = referenceFailure(text((parameters as Json)["referenceId"]) ?? "", error)
+        return {
+          title: "Reference is not available",
+          output: JSON.stringify(failure),
+          metadata: { ...failure, [QUILLMERE_ACTIVITY_KEY]: activity("failed", { error: error.code }) },
+        }
+      }
+      const found = source.right
       const details = { artifactId: found.artifact?.artifactId, title: found.title, revision: found.revision }
       const answer = (title: string, record: Json, phase: QuillmereActivity["phase"], extra = {}) => ({
         title,

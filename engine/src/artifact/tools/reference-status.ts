@@ -1,48 +1,64 @@
-// Where the office tools ask the reference store about a reference: its mutation status for an
-// edit, and its projection for reading. Kept in one place so the tools share one seam.
+// How the office tools use the reference store: the mutation status an edit is checked against,
+// a spreadsheet reference's snapshot workbook for queries, and the enveloped projection a model
+// may read of any reference (quoted user data, never the raw payload).
 import { Effect } from "effect"
 import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
+import {
+  artifactReferenceMutationStatus,
+  artifactReferenceProjection,
+  loadArtifactReference,
+  type ReferenceStatus,
+} from "../reference/index.js"
+import { ArtifactReferenceError } from "../reference/errors.js"
+import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
+import type * as ArtifactStore from "../store.js"
 
-/** A reference's standing against its source artifact, as the store reports it. */
-export interface ReferenceStatus {
-  readonly referenceId: string
-  readonly available: boolean
-  readonly changed: boolean
-  readonly error?: string | undefined
-  readonly origin?: unknown
-  readonly currentRevision?: number | undefined
-  readonly currentContentHash?: string | undefined
-  readonly selector?: unknown
-  readonly [key: string]: unknown
-}
-
-export const REFERENCE_STORE_UNAVAILABLE = "Artifact reference store is unavailable in this build"
+export type { ReferenceStatus }
 
 export const referenceMutationStatus = (
-  _files: FSUtil.Shape,
-  _directory: string,
-  _sessionID: string,
-  _projectId: string,
-  _artifactId: string,
-  _referenceId: string,
-): Effect.Effect<ReferenceStatus, unknown> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
+  files: FSUtil.Shape,
+  store: ArtifactStore.Shape,
+  directory: string,
+  sessionID: string,
+  projectId: string,
+  artifactId: string,
+  referenceId: string,
+): Effect.Effect<ReferenceStatus, ArtifactReferenceError> =>
+  artifactReferenceMutationStatus(files, store, directory, sessionID, projectId, artifactId, referenceId)
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** A reference that cannot be read, as the answer the model gets: the store's code and message. */
+export const referenceFailure = (referenceId: string, error: ArtifactReferenceError) => ({
+  error: error.code,
+  message: error.message,
+  referenceId,
+})
 
 /** The one-sheet workbook a spreadsheet reference's snapshot holds, for reading only. */
-export const loadReferenceWorkbook = (
-  _files: FSUtil.Shape,
-  _directory: string,
-  _sessionID: string,
-  _referenceId: string,
-): Effect.Effect<
-  { readonly revision: number; readonly title: string; readonly workbook: SpreadsheetWorkbook },
-  unknown
-> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
+export const loadReferenceWorkbook = (files: FSUtil.Shape, directory: string, referenceId: string) =>
+  Effect.gen(function* () {
+    const loaded = yield* loadArtifactReference(files, directory, referenceId)
+    const payload = loaded.payload
+    if (loaded.part.kind !== "spreadsheet" || !isRecord(payload) || !isRecord(payload["workbook"]))
+      return yield* Effect.fail(new Error(`Artifact reference is not a Spreadsheet range: ${referenceId}`))
+    const workbook: SpreadsheetWorkbook = migrateSpreadsheetContent(payload["workbook"], loaded.part.origin.artifactId)
+    return {
+      title: loaded.part.display.title ?? loaded.part.display.label,
+      workbook,
+    }
+  })
 
-/** A reference as the model may read it: the store's enveloped projection, never the raw payload. */
-export const openReference = (
-  _files: FSUtil.Shape,
-  _directory: string,
-  _sessionID: string,
-  _referenceId: string,
-): Effect.Effect<Record<string, unknown>, unknown> => Effect.dieMessage(REFERENCE_STORE_UNAVAILABLE)
+/** A reference as the model may read it. */
+export const openReference = (files: FSUtil.Shape, directory: string, referenceId: string) =>
+  Effect.map(loadArtifactReference(files, directory, referenceId), (loaded) => ({
+    referenceId,
+    kind: loaded.part.kind,
+    label: loaded.part.display.label,
+    projection: artifactReferenceProjection(loaded),
+  }))
+
+export const isReferenceError = (error: unknown): error is ArtifactReferenceError =>
+  error instanceof ArtifactReferenceError

@@ -127,6 +127,7 @@ export const builder = Effect.gen(function* () {
       if (parameters.basedOnReferenceId !== undefined) {
         reference = yield* referenceMutationStatus(
           files,
+          store,
           directory,
           context.sessionID,
           projectId,
