@@ -19,7 +19,7 @@ import { gfmDocumentExperiment } from "../../session/document-experiment.js"
 import * as EventBridge from "../../storage/event-bridge.js"
 import * as PandocWorker from "../pandoc/worker.js"
 import type { ArtifactRecord } from "../records.js"
-import { inspectSlidesHtml } from "../slides/inspect.js"
+import { type DeckInspection, inspectSlidesHtml } from "../slides/inspect.js"
 import { slidesHtmlExportFrames } from "../slides/frames.js"
 import * as ArtifactStore from "../store.js"
 import { commitArtifactTransaction, normalizeAuthoringOperations } from "../transaction/commit.js"
@@ -190,6 +190,17 @@ export const conflictPage = (value: unknown, offset: number | undefined, maxByte
   }
 }
 
+/** A deck's inspection within the answer budget: a large deck leaves out each slide's markup, which render_slide gives. */
+export const fittedInspection = (inspection: DeckInspection) => {
+  if (Buffer.byteLength(JSON.stringify(inspection), "utf8") <= RENDER_BUDGET_BYTES) return inspection
+  return {
+    ...inspection,
+    slides: inspection.slides.map(({ html: _html, ...slide }) => slide),
+    slideHtmlOmitted: true,
+    next: "Call office_patch.render_slide with a slideId for one slide's markup and image.",
+  }
+}
+
 export class OfficePatchError extends Schema.TaggedError<OfficePatchError>()("OfficePatchError", {
   message: Schema.String,
 }) {}
@@ -305,7 +316,10 @@ export const builder = Effect.gen(function* () {
         }
         if (record.kind === "document")
           return answer({ artifact: shown, editMap: documentEditMap(content) }, activity("completed"))
-        return answer({ artifact: shown, inspection: inspectSlidesHtml(String(content)) }, activity("completed"))
+        return answer(
+          { artifact: shown, inspection: fittedInspection(inspectSlidesHtml(String(content))) },
+          activity("completed"),
+        )
       }
 
       if (args.action === "get_document_outline") {

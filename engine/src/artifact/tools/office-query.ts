@@ -129,6 +129,34 @@ export const queryActivity = (
   })
 }
 
+// The framework replaces a one-line answer above 50 KiB by a notice alone, so wide rows are cut
+// from the end until the answer fits, and the answer says so.
+export const ANSWER_BUDGET_BYTES = 45_000
+
+export const fittedQueryAnswer = <
+  T extends { readonly rows: ReadonlyArray<unknown>; readonly valueTypes: ReadonlyArray<unknown> },
+>(
+  record: T,
+): T | (T & { readonly truncated: true; readonly rowsCutToFit: number }) => {
+  const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8")
+  if (size(record) <= ANSWER_BUDGET_BYTES) return record
+  let low = 0
+  let high = record.rows.length
+  const cut = (count: number) => ({
+    ...record,
+    rows: record.rows.slice(0, count),
+    valueTypes: record.valueTypes.slice(0, count),
+    truncated: true as const,
+    rowsCutToFit: record.rows.length - count,
+  })
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2)
+    if (size(cut(middle)) <= ANSWER_BUDGET_BYTES) low = middle
+    else high = middle - 1
+  }
+  return cut(low)
+}
+
 export class OfficeQueryError extends Schema.TaggedError<OfficeQueryError>()("OfficeQueryError", {
   message: Schema.String,
 }) {}
@@ -287,7 +315,7 @@ export const builder = Effect.gen(function* () {
       }
       const result = ran.right
       if (parameters.action === "query_sheet")
-        return answer(`Analyzed ${found.title}`, { ...shown(found), ...result }, "completed")
+        return answer(`Analyzed ${found.title}`, fittedQueryAnswer({ ...shown(found), ...result }), "completed")
 
       // A write of part of a result would be reported as the result; the model asks for less instead.
       if (result.truncated)

@@ -88,6 +88,22 @@ describe("office_query", () => {
     expect(readFileSync(project.indexPath, "utf8")).toBe(before)
   })
 
+  it("cuts wide rows from the end so the answer stays whole below the framework's limit", async () => {
+    const project = newProject()
+    const s = await sales(project)
+    const result = await query(project, {
+      action: "query_sheet",
+      artifactId: s.artifactId,
+      maxRows: 500,
+      sql: "select range as n, repeat('x', 300) as t from range(500)",
+    })
+    expect(Buffer.byteLength(result.output)).toBeLessThan(50 * 1024)
+    const answer = output(result)
+    expect(answer.truncated).toBe(true)
+    expect(answer.rows.length + answer.rowsCutToFit).toBe(500)
+    expect(answer.rows.at(-1)[0]).toBe(answer.rows.length - 1)
+  })
+
   it("answers failed SQL with the engine's message, the relations and the repair hint", async () => {
     const project = newProject()
     const s = await sales(project)
