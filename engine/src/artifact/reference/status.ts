@@ -96,7 +96,13 @@ export const artifactReferenceOriginStatus = (
         origin.projectId === undefined ? undefined : yield* movedTo(fs, directory, origin.projectId, origin.artifactId)
       return target === undefined
         ? missing
-        : { ...base, available: false, changed: false, error: "reference_origin_moved" as const, movedToProjectId: target }
+        : {
+            ...base,
+            available: false,
+            changed: false,
+            error: "reference_origin_moved" as const,
+            movedToProjectId: target,
+          }
     }
     const working = yield* workingContent(store, record)
     if (working === undefined) return missing
