@@ -362,13 +362,10 @@ export const registerWorkbook = async (
     }
     return { ...sheetRelation(sheet, projection), columns: projection.columns }
   }
-  // Every sheet is settled before the caller may close the connection under them.
-  const settled = await Promise.allSettled(
-    workbook.sheets.map((sheet, index) => registerSheet(sheet, relations[index]!)),
-  )
-  const failed = settled.find((result) => result.status === "rejected")
-  if (failed !== undefined) throw failed.reason
-  const registered = settled.map((result) => (result as PromiseFulfilledResult<RegisteredSheet>).value)
+  // One connection runs one statement or appender at a time: sheets go in one after another, so a
+  // busy engine never sees two at once and a failure leaves nothing running when the scope closes.
+  const registered: Array<RegisteredSheet> = []
+  for (const [index, sheet] of workbook.sheets.entries()) registered.push(await registerSheet(sheet, relations[index]!))
   const first = relations[0]
   if (first !== undefined && first !== "data" && !relations.includes("data"))
     await scope.connection.run(`create temp view data as select * from ${quoteIdentifier(first)}`)
