@@ -36,6 +36,8 @@ const NATIVE = [
   "sharp",
   "web-tree-sitter",
   "@ironcalc/wasm",
+  "@duckdb/node-api",
+  "@duckdb/node-bindings",
 ]
 
 // Bundled CommonJS code calls `require`; an ES module has none of its own.

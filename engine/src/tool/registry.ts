@@ -30,6 +30,12 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as ArtifactBegin from "../artifact/tools/artifact-begin.js"
+import * as OfficePatch from "../artifact/tools/office-patch.js"
+import * as OfficeQuery from "../artifact/tools/office-query.js"
+import * as SpreadsheetApply from "../artifact/tools/spreadsheet-apply.js"
+import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
+import * as ArtifactStore from "../artifact/store.js"
+import * as PandocWorker from "../artifact/pandoc/worker.js"
 import { ApplyPatchTool } from "./apply-patch.js"
 import { EditTool } from "./edit.js"
 import { GlobTool } from "./glob.js"
@@ -116,6 +122,9 @@ export const BUILTINS = {
   lsp: LspTool,
   webfetch: WebFetchTool,
   websearch: WebSearchTool,
+  office_patch: Tool.define(OfficePatch.ID, OfficePatch.builder),
+  office_query: Tool.define(OfficeQuery.ID, OfficeQuery.builder),
+  spreadsheet_apply: Tool.define(SpreadsheetApply.ID, SpreadsheetApply.builder),
 }
 
 type Requirement<T> = T extends Tool.Info<infer R, any> ? R : never
@@ -504,6 +513,9 @@ export const node = Graph.make(layer, [
   WebClient.node,
   Skill.node,
   Instruction.node,
+  ArtifactStore.node,
+  SpreadsheetFormula.node,
+  PandocWorker.node,
 ])
 
 export const use = serviceUse(Service)

@@ -546,6 +546,20 @@ export const emptySpreadsheetWorkbook = (workbookId: string, name?: string): Spr
   sheets: [emptySpreadsheetSheet(`${workbookId}_sheet_1`, "Sheet1")],
 })
 
+/** The range grown to hold one cell; a new one-cell range when there is none yet. Grows in place. */
+export const widenSpreadsheetRange = (
+  range: Mutable<SpreadsheetRange> | undefined,
+  row: number,
+  column: number,
+): Mutable<SpreadsheetRange> => {
+  if (range === undefined) return { startRow: row, startColumn: column, endRow: row, endColumn: column }
+  if (row < range.startRow) range.startRow = row
+  if (column < range.startColumn) range.startColumn = column
+  if (row > range.endRow) range.endRow = row
+  if (column > range.endColumn) range.endColumn = column
+  return range
+}
+
 /** The smallest range covering the sheet's cells, merges, tables and chart anchors; A1 when none. */
 export const spreadsheetUsedRange = (sheet: SpreadsheetSheet): SpreadsheetRange => {
   let used: Mutable<SpreadsheetRange> | undefined
@@ -560,7 +574,12 @@ export const spreadsheetUsedRange = (sheet: SpreadsheetSheet): SpreadsheetRange 
       used.endColumn = Math.max(used.endColumn, range.endColumn)
     }
   }
-  for (const key in sheet.cells) cover(key)
+  for (const key in sheet.cells) {
+    // Canonical keys take the quick scan; anything else goes through the full parser.
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined) cover(key)
+    else used = widenSpreadsheetRange(used, at.row, at.column)
+  }
   for (const merge of sheet.merges ?? []) cover(merge.range)
   for (const table of sheet.tables ?? []) cover(table.range)
   for (const chart of sheet.charts ?? []) cover(chart.anchorRange)

@@ -114,7 +114,8 @@ const FORBIDDEN = new Set(forbiddenKeys)
 const BLOCKS = new Set(blockTypes)
 const INLINES = new Set(inlineTypes)
 const LEAVES = new Set(["hardBreak", "horizontalRule", "pageBreak", "image"])
-const INLINE_CONTAINERS = new Set([
+/** The node kinds whose children are inline content: the blocks an edit can address by their text. */
+export const INLINE_CONTAINERS: ReadonlySet<string> = new Set([
   "paragraph",
   "heading",
   "codeBlock",
