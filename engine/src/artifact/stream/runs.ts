@@ -1,0 +1,23 @@
+// The artifact writers the stream processor starts for a write turn: the document run for
+// documents, the native run for decks, pages and every other kind.
+import { Effect, Layer } from "effect"
+import * as FSUtil from "../../core/fs/fs-util.js"
+import * as Graph from "../../core/graph.js"
+import * as ArtifactPorts from "../../session/artifact-ports.js"
+import * as ArtifactStore from "../store.js"
+import { createNativeArtifactRun } from "./native-run.js"
+
+export const make = Effect.gen(function* () {
+  const store = yield* ArtifactStore.Service
+  const fs = yield* FSUtil.Service
+  const modelDecks = new Map<string, string>()
+  return ArtifactPorts.Service.of({
+    createNativeArtifactRun: (input) => createNativeArtifactRun({ store, fs, modelDecks }, input),
+    createPandocArtifactRun: () => Effect.dieMessage("Artifact streaming is unavailable"),
+  })
+})
+
+export const layer = Layer.effect(ArtifactPorts.Service, make)
+
+/** Bound in place of the session area's runs, which refuse every write. */
+export const node = Graph.make(layer, [ArtifactStore.node, FSUtil.node])
