@@ -4,20 +4,23 @@ import { Effect, Layer } from "effect"
 import * as FSUtil from "../../core/fs/fs-util.js"
 import * as Graph from "../../core/graph.js"
 import * as ArtifactPorts from "../../session/artifact-ports.js"
+import * as PandocWorker from "../pandoc/worker.js"
 import * as ArtifactStore from "../store.js"
+import { createPandocArtifactRun, type DocumentRunServices } from "./document-run.js"
 import { createNativeArtifactRun } from "./native-run.js"
 
 export const make = Effect.gen(function* () {
   const store = yield* ArtifactStore.Service
   const fs = yield* FSUtil.Service
+  const context = yield* Effect.context<DocumentRunServices>()
   const modelDecks = new Map<string, string>()
   return ArtifactPorts.Service.of({
     createNativeArtifactRun: (input) => createNativeArtifactRun({ store, fs, modelDecks }, input),
-    createPandocArtifactRun: () => Effect.dieMessage("Artifact streaming is unavailable"),
+    createPandocArtifactRun: (input) => createPandocArtifactRun({ store, fs, context }, input),
   })
 })
 
 export const layer = Layer.effect(ArtifactPorts.Service, make)
 
 /** Bound in place of the session area's runs, which refuse every write. */
-export const node = Graph.make(layer, [ArtifactStore.node, FSUtil.node])
+export const node = Graph.make(layer, [ArtifactStore.node, FSUtil.node, PandocWorker.node])
