@@ -92,6 +92,14 @@ export const repairInstructionFor = (
       "space above the footer and neither clipped nor overflowing, and no scripts, event handlers or external resources.",
       `Error: ${message}`,
     ].join(" ")
+  if (kind === "spreadsheet")
+    return [
+      prefix,
+      "Regenerate the complete spreadsheet writer body as newline-delimited quillmere-spreadsheet-ops-v1 operation",
+      'objects: one valid JSON object per line, beginning with "sheet.create", using sheetRef plus A1 ranges, with no',
+      "wrapper, Markdown fence, raw workbook JSON, CSV or prose.",
+      `Error: ${message}`,
+    ].join(" ")
   return `Regenerate one complete <velk_artifact kind="${kind}" title="${title}"> frame using the native ${kind} artifact grammar.`
 }
 
