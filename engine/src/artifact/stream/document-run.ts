@@ -56,8 +56,8 @@ export interface DocumentRunDeps {
 
 export interface DocumentRunOptions {
   readonly now?: () => number
-  /** Called with each compile's source, for counting them. */
-  readonly onCompile?: (source: string) => void
+  /** Told each compile's source and how long it took, for counting and timing them. */
+  readonly onCompile?: (source: string, milliseconds: number) => void
 }
 
 export const artifactNotFound = (artifactId: string) => `Artifact not found during Document checkpoint: ${artifactId}`
@@ -226,12 +226,14 @@ export const createPandocArtifactRun = (
         )
       })
 
-    const compile = (text: string) => {
-      options.onCompile?.(text)
-      return provide(compileWith(protocol, text, artifactId, write.documentDesign)).pipe(
-        Effect.map((compiled) => validateCanonicalDocument(withDocumentIds(compiled.document, artifactId))),
-      )
-    }
+    const compile = (text: string) =>
+      Effect.suspend(() => {
+        const started = performance.now()
+        return provide(compileWith(protocol, text, artifactId, write.documentDesign)).pipe(
+          Effect.map((compiled) => validateCanonicalDocument(withDocumentIds(compiled.document, artifactId))),
+          Effect.ensuring(Effect.sync(() => options.onCompile?.(text, performance.now() - started))),
+        )
+      })
 
     // A revision a receipt describes never receives other content without a transaction.
     const freeRevision = (at: number) =>

@@ -244,13 +244,6 @@ export const createNativeArtifactRun = (
       )
     })
 
-    const patchWhenDue = Effect.suspend(() => {
-      const fresh = body.length - patchedLength
-      if (fresh === 0) return Effect.void
-      if (fresh >= PATCH_BYTES || now() - lastPatchAt >= PATCH_INTERVAL_MS) return flushPatch
-      return Effect.void
-    })
-
     // One step under the project's lock: read the index and working copy, merge the person's
     // edits, write both. A revision a receipt describes is never written again with other content.
     const checkpoint = (final: boolean, incoming: string) =>
@@ -427,16 +420,19 @@ export const createNativeArtifactRun = (
           : withRecord(record, { title })
     }
 
+    // Most deltas change only the body; they cost no effect beyond their own.
     const handleTextDelta = (text: string) =>
-      Effect.gen(function* () {
-        if (ended) return []
+      Effect.suspend(() => {
+        if (ended) return Effect.succeed([])
         const step = scanner.push(text)
         if (step.opened !== undefined) opened(step.opened.title)
         body += step.body
-        if (step.closed) yield* flushPatch
-        else yield* patchWhenDue
-        yield* checkpointWhenDue
-        return step.visible
+        const fresh = body.length - patchedLength
+        const patchDue = fresh > 0 && (step.closed || fresh >= PATCH_BYTES || now() - lastPatchAt >= PATCH_INTERVAL_MS)
+        const checkpointDue =
+          record !== undefined && scanner.opened && now() - lastCheckpointAt >= CHECKPOINT_INTERVAL_MS
+        if (!patchDue && !checkpointDue) return Effect.succeed(step.visible)
+        return Effect.as(Effect.zipRight(patchDue ? flushPatch : Effect.void, checkpointWhenDue), step.visible)
       })
 
     const finish = () =>

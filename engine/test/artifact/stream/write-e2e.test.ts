@@ -7,7 +7,7 @@ import { sanitizeSlidesHtml } from "../../../src/artifact/slides/index.js"
 import { cleanup, repo, tempDir } from "../../project/fixtures/repo.js"
 import { acmeConfig, startEngine, type Engine } from "../../session/fixtures/engine.js"
 import { rows } from "../../session/fixtures/session-db.js"
-import { anthropic, chat, stream, type FakeProvider } from "../../support/fake-provider.js"
+import { anthropic, chat, fixture, stream, type FakeProvider } from "../../support/fake-provider.js"
 import { useFakeProvider } from "../../support/fake-provider-hooks.js"
 
 let fake: FakeProvider
@@ -43,31 +43,16 @@ afterAll(async () => {
   cleanup()
 })
 
-const DECK =
-  '<quillmere-deck data-quillmere-schema="velkslides-html-v1" data-width="1280" data-height="720">' +
-  '<section data-slide-id="s1"><h1 data-shape-id="t1">Q3 results</h1><p data-shape-id="b1">Revenue grew.</p></section>' +
-  '<section data-slide-id="s2"><p data-shape-id="b2">Next quarter plan</p></section></quillmere-deck>'
-const REPLY = `Here is the deck. <velk_artifact kind="slides" title="Q3">${DECK}</velk_artifact> Tell me what to change.`
-
-const pieces = (text: string): Array<string> => {
-  const out: Array<string> = []
-  for (let at = 0, n = 0; at < text.length; n++) {
-    const size = 1 + ((n * 3 + 1) % 7)
-    out.push(text.slice(at, at + size))
-    at += size
-  }
-  return out
-}
-
 type Recorded = { messages: Array<{ role: string; content: unknown }>; tool_choice?: unknown; tools?: unknown }
 
 describe("an artifact write through the running engine", () => {
   it("writes the deck after its begin call, shows only the reply text, and keeps every event and the working copy", async () => {
     const directory = repo({ "notes.md": "q3\n" }, tempDir("lk-write-e2e-"))
+    // The fixtures the built product is checked with: the begin call, then text around one frame.
     fake.script(
       "chat",
-      stream(chat.toolCall("call_q3", "quillmere_artifact_begin", [JSON.stringify({ kind: "slides", title: "Q3" })])),
-      stream(chat.text(pieces(REPLY))),
+      stream(fixture("openai-chat-q3-begin.sse")),
+      stream(fixture("openai-chat-q3-deck.sse")),
       stream(chat.text(["Done."])),
     )
     fake.script("anthropic", stream(anthropic.text(["Q3 deck"])))
@@ -94,8 +79,8 @@ describe("an artifact write through the running engine", () => {
       `SELECT data, message_id FROM part WHERE session_id = '${session.id}' ORDER BY id;`,
     ).map((row) => ({ ...JSON.parse(row.data), messageID: row.message_id }))
     const texts = parts.filter((part) => part.type === "text" && part.messageID !== parts[0]!.messageID)
-    const writeText = texts.find((part) => part.text.includes("Here is the deck."))
-    expect(writeText?.text).toBe("Here is the deck.  Tell me what to change.")
+    const writeText = texts.find((part) => part.text.includes("Here is the Q3 deck."))
+    expect(writeText?.text).toBe("Here is the Q3 deck.  Tell me what to change.")
     for (const part of texts) expect(part.text).not.toContain("quillmere-deck")
 
     const outcomes = parts.filter((part) => part.type === "tool" && part.tool === "quillmere_artifact")
@@ -115,7 +100,7 @@ describe("an artifact write through the running engine", () => {
     expect(project!.directory).toBe(directory)
     const file = `${directory}/.quillmere/projects/${project!.id}/artifacts/slides_call_q3.velkslides.html`
     const stored = readFileSync(file, "utf8")
-    expect(stored).toContain("Revenue grew.")
+    expect(stored).toContain("Revenue grew in every region.")
     expect(sanitizeSlidesHtml(outcome.state.input.content, "slides_call_q3", "Q3")).toBe(
       sanitizeSlidesHtml(
         stored.replace(/ data-(artifact-id|project-id|created-by-session-id|message-id|part-id|revision)="[^"]*"/g, ""),
