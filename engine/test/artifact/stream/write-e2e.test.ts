@@ -5,9 +5,10 @@ import { readFileSync } from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { sanitizeSlidesHtml } from "../../../src/artifact/slides/index.js"
 import { cleanup, repo, tempDir } from "../../project/fixtures/repo.js"
-import { acmeConfig, startEngine, type Engine } from "../../session/fixtures/engine.js"
+import { acmeConfig, globalStream, startEngine, type Engine } from "../../session/fixtures/engine.js"
 import { rows } from "../../session/fixtures/session-db.js"
 import { anthropic, chat, fixture, stream, type FakeProvider } from "../../support/fake-provider.js"
+import { eventually } from "../../support/child-processes.js"
 import { useFakeProvider } from "../../support/fake-provider-hooks.js"
 
 let fake: FakeProvider
@@ -123,6 +124,86 @@ describe("an artifact write through the running engine", () => {
     const seqs = events.map((event) => event.seq)
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
     expect(new Set(seqs).size).toBe(seqs.length)
+  }, 120_000)
+
+  it("sends a deck without a frame back for repair, and the next step writes attempt 2", async () => {
+    const directory = repo({ "notes.md": "q3\n" }, tempDir("lk-write-e2e-"))
+    fake.script(
+      "chat",
+      stream(chat.toolCall("call_fix", "quillmere_artifact_begin", [JSON.stringify({ kind: "slides", title: "Fix" })])),
+      stream(chat.text(["I will ", "write the deck now."])),
+      stream(fixture("openai-chat-q3-deck.sse")),
+      stream(chat.text(["Done."])),
+    )
+    fake.script("anthropic", stream(anthropic.text(["Fix deck"])))
+    const session = await engine.inInstance(directory, Session.use.create({ directory }))
+    await engine.inInstance(
+      directory,
+      SessionPrompt.use.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Make a deck" }] }),
+    )
+    const outcomes = rows<{ data: string }>(
+      engine.database,
+      `SELECT data FROM part WHERE session_id = '${session.id}' ORDER BY id;`,
+    )
+      .map((row) => JSON.parse(row.data))
+      .filter((part) => part.type === "tool" && part.tool === "quillmere_artifact")
+    expect(outcomes.map((part) => part.state.status)).toEqual(["error", "completed"])
+    const refused = outcomes[0]!.state.error as string
+    expect(refused).toContain("Error: Slides HTML protocol violation: the artifact body was empty.")
+    expect(refused).toContain("Attempt: 1.")
+    const steps = fake.requests.filter((request) => request.protocol === "chat").slice(-4)
+    const system = (step: (typeof steps)[number]) =>
+      (step.body as Recorded).messages
+        .filter((message) => message.role === "system")
+        .map((message) => JSON.stringify(message.content))
+        .join("\n")
+    expect(system(steps[1]!)).toContain("Attempt 1 of 3.")
+    expect(system(steps[2]!)).toContain("Attempt 2 of 3.")
+    expect((steps[2]!.body as Recorded).tool_choice).toBe("none")
+  }, 120_000)
+
+  it("retries a stream cut inside the frame as the same attempt, announcing the cut one as interrupted", async () => {
+    const directory = repo({ "notes.md": "q3\n" }, tempDir("lk-write-e2e-"))
+    const events = await globalStream(engine.server)
+    try {
+      fake.script(
+        "chat",
+        stream(fixture("openai-chat-q3-begin.sse")),
+        stream(fixture("openai-chat-q3-deck.sse"), { closeInsideFrame: 60 }),
+        stream(fixture("openai-chat-q3-deck.sse")),
+        stream(chat.text(["Done."])),
+      )
+      fake.script("anthropic", stream(anthropic.text(["Q3 deck"])))
+      const session = await engine.inInstance(directory, Session.use.create({ directory }))
+      await engine.inInstance(
+        directory,
+        SessionPrompt.use.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Make a Q3 deck" }] }),
+      )
+      const outcomes = rows<{ data: string }>(
+        engine.database,
+        `SELECT data FROM part WHERE session_id = '${session.id}' ORDER BY id;`,
+      )
+        .map((row) => JSON.parse(row.data))
+        .filter((part) => part.type === "tool" && part.tool === "quillmere_artifact")
+      expect(outcomes.map((part) => part.state.status)).toEqual(["completed"])
+      // The stream delivers after the turn has returned: wait for the write's last event.
+      const ours = (type: string) =>
+        events.records.some((record) => record.type === type && record.properties["sessionID"] === session.id)
+      await eventually(() => ours("quillmere.artifact.native.completed"), 30_000, "the completed event")
+      const native = events.records.filter(
+        (record) =>
+          record.type.startsWith("quillmere.artifact.native.") && record.properties["sessionID"] === session.id,
+      )
+      const ends = native
+        .filter((record) => /\.(failed|completed)$/.test(record.type))
+        .map((record) => [record.properties["status"], record.properties["attempt"]])
+      expect(ends).toEqual([
+        ["interrupted", 1],
+        ["completed", 1],
+      ])
+    } finally {
+      events.stop()
+    }
   }, 120_000)
 
   it("gives the session the same product project after an engine restart", async () => {
