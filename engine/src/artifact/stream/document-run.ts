@@ -8,16 +8,10 @@ import { handleForRecord } from "../../contract/artifact.js"
 import * as ArtifactEvents from "../../contract/artifact-events.js"
 import { documentArtifactOperations } from "../../contract/document/operations.js"
 import { validateCanonicalDocument } from "../../contract/document/index.js"
-import type { AnyDefinition } from "../../contract/event.js"
 import type { MessageID } from "../../contract/message.js"
 import type { SessionID } from "../../contract/session.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
-import {
-  NativeArtifactRepairRequired,
-  type ArtifactCompletion,
-  type ArtifactRun,
-  type RunInput,
-} from "../../session/artifact-ports.js"
+import type { ArtifactCompletion, ArtifactRun, RunInput } from "../../session/artifact-ports.js"
 import {
   FULL_PANDOC_DESIGN_V2_PROTOCOL,
   GFM_DOCUMENT_PROTOCOL,
@@ -31,7 +25,7 @@ import { formatPandocDiagnostic, PandocDocumentError } from "../pandoc/errors.js
 import { compileExperimentPandocDocument } from "../pandoc/profiles/experiment.js"
 import { compileGfmDocument } from "../pandoc/profiles/gfm.js"
 import type * as PandocWorker from "../pandoc/worker.js"
-import { artifactIdFor, createArtifactRecord, withIndex, withRecord, type ArtifactRecord } from "../records.js"
+import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
 import type * as ArtifactStore from "../store.js"
 import { commitArtifactTransaction } from "../transaction/commit.js"
 import { artifactCommittedEventData } from "../transaction/events.js"
@@ -39,6 +33,15 @@ import { loadArtifactTransactionJournal } from "../transaction/journal.js"
 import { artifactTransactionAdapter } from "../transaction/transaction.js"
 import { confirmedBoundary, visibleProvisionalText } from "./document-boundary.js"
 import { mergeDocumentStreaming, semanticFingerprint } from "./document-merge.js"
+import {
+  errorText,
+  freeRevision,
+  journalEmpty,
+  repairOf,
+  runEvents,
+  withoutArtifact,
+  withRecordFirst,
+} from "./run-support.js"
 
 export const PROVISIONAL_PREVIEW_INTERVAL_MS = 150
 export const PROVISIONAL_PREVIEW_CHAR_THRESHOLD = 80
@@ -92,13 +95,6 @@ const isPandocDocumentError = (error: unknown): error is PandocDocumentError =>
 
 const same = (a: unknown, b: unknown) => semanticFingerprint(a) === semanticFingerprint(b)
 
-const describe = (error: unknown): string =>
-  error instanceof Error
-    ? error.message
-    : typeof error === "object" && error !== null && "message" in error
-      ? String((error as { message: unknown }).message)
-      : String(error)
-
 export const createPandocArtifactRun = (
   deps: DocumentRunDeps,
   input: RunInput,
@@ -149,7 +145,7 @@ export const createPandocArtifactRun = (
         Effect.gen(function* () {
           yield* store.writeWorkingCopy(draft, persisted)
           const current = yield* store.loadArtifactIndex(directory, projectID)
-          yield* store.saveArtifactIndex(directory, projectID, firstIn(current, draft))
+          yield* store.saveArtifactIndex(directory, projectID, withRecordFirst(current, draft))
         }),
       ).pipe(Effect.orDie)
     }
@@ -175,24 +171,17 @@ export const createPandocArtifactRun = (
       doc: persisted,
     }
 
-    const publish = <D extends AnyDefinition>(definition: D, data: Record<string, unknown>) =>
-      Effect.asVoid(input.events.publish(definition, data as never))
-
-    const base = (status: string, extra: Record<string, unknown> = {}) => ({
-      sessionID,
-      messageID,
-      beginCallID: write.beginCallID,
-      artifactId,
+    const events = runEvents(input, {
+      artifactId: () => artifactId,
       tabId: tab.id,
       kind: "document",
       streamId,
-      attempt: write.attempt,
-      sequence,
-      timestamp: new Date(now()).toISOString(),
-      status,
-      artifact: handleForRecord(record),
-      ...extra,
+      sequence: () => sequence,
+      now,
     })
+    const publish = events.publish
+    const base = (status: string, extra: Record<string, unknown> = {}) =>
+      events.base(status, { artifact: handleForRecord(record), ...extra })
 
     yield* publish(ArtifactEvents.NativeStarted, base("draft_created", { tab }))
 
@@ -236,15 +225,10 @@ export const createPandocArtifactRun = (
       })
 
     // A revision a receipt describes never receives other content without a transaction.
-    const freeRevision = (at: number) =>
-      Effect.map(loadArtifactTransactionJournal(fs, directory, projectID, artifactId), (journal) => {
-        let revision = at
-        const described = (n: number) =>
-          journal.receipts.some((receipt) => receipt.committedRevision === n) ||
-          journal.pending?.committedRevision === n
-        while (described(revision)) revision += 1
-        return revision
-      })
+    const unusedRevision = (at: number) =>
+      Effect.map(loadArtifactTransactionJournal(fs, directory, projectID, artifactId), (journal) =>
+        freeRevision(journal, at),
+      )
 
     // Stores the model's latest document into the working copy, the person's edits merged in.
     const persistDraft = (ai: unknown) =>
@@ -260,7 +244,7 @@ export const createPandocArtifactRun = (
           const merged = validateCanonicalDocument(
             withDocumentIds(yield* mergeDocumentStreaming(draftAi, person, ai, artifactId), artifactId),
           )
-          const revision = yield* freeRevision(Math.max(record.revision, stored?.revision ?? 1))
+          const revision = yield* unusedRevision(Math.max(record.revision, stored?.revision ?? 1))
           const savedAt = new Date(now()).toISOString()
           const next = withRecord(record, {
             revision,
@@ -271,7 +255,7 @@ export const createPandocArtifactRun = (
             ...(stored?.activeSelection === undefined ? {} : { activeSelection: stored.activeSelection }),
           })
           yield* store.writeWorkingCopy(next, merged)
-          yield* store.saveArtifactIndex(directory, projectID, firstIn(current, next))
+          yield* store.saveArtifactIndex(directory, projectID, withRecordFirst(current, next))
           record = next
           persisted = merged
           draftAi = ai
@@ -285,7 +269,7 @@ export const createPandocArtifactRun = (
       // A draft the person's edit conflicts with waits: the final commit reports the conflict.
       return persistDraft(content).pipe(
         Effect.catchTag("ArtifactTransactionError", () => Effect.void),
-        Effect.mapError((error) => new Error(`Failed to write artifact file: ${describe(error)}`)),
+        Effect.mapError((error) => new Error(`Failed to write artifact file: ${errorText(error)}`)),
         Effect.orDie,
       )
     })
@@ -376,22 +360,10 @@ export const createPandocArtifactRun = (
         if (existing) return stored
         const copy = yield* store.loadCanonicalWorkingCopy(stored).pipe(Effect.orElseSucceed(() => undefined))
         const journal = yield* loadArtifactTransactionJournal(fs, directory, projectID, artifactId)
-        const untouched =
-          copy !== undefined &&
-          same(copy.content, persisted) &&
-          journal.receipts.length === 0 &&
-          journal.pending === undefined
+        const untouched = copy !== undefined && same(copy.content, persisted) && journalEmpty(journal)
         if (!untouched) return stored
         yield* fs.remove(stored.workingCopyPath).pipe(Effect.catchAll(() => Effect.void))
-        yield* store.saveArtifactIndex(
-          directory,
-          projectID,
-          withIndex(current, {
-            artifacts: current.artifacts.filter((artifact) => artifact.artifactId !== artifactId),
-            openTabs: current.openTabs.filter((id) => id !== artifactId),
-            activeArtifactId: current.activeArtifactId === artifactId ? undefined : current.activeArtifactId,
-          }),
-        )
+        yield* store.saveArtifactIndex(directory, projectID, withoutArtifact(current, artifactId))
         return undefined
       }),
     ).pipe(Effect.orDie)
@@ -414,26 +386,17 @@ export const createPandocArtifactRun = (
 
     const toRepair = (error: PandocDocumentError) =>
       Effect.gen(function* () {
-        const recoverable = write.attempt < write.maxAttempts
-        const preview = error.diagnostic.preview
-        const repairInstruction = `${formatPandocDiagnostic(error)}\nRegenerate the complete ${profileName(protocol)} body using protocol ${protocol}.`
-        yield* failWith("failed", error.message, {
-          ...(preview === undefined ? {} : { offendingLinePreview: preview }),
-          recoverable,
-          repairInstruction,
-        })
-        return yield* new NativeArtifactRepairRequired({
+        const { failed, demand } = repairOf(input, {
           message: error.message,
-          beginCallID: write.beginCallID,
+          preview: error.diagnostic.preview,
           artifactId,
           kind: "document",
           title: write.title,
           tabId: tab.id,
-          attempt: write.attempt,
-          recoverable,
-          ...(preview === undefined ? {} : { offendingLinePreview: preview }),
-          repairInstruction,
+          repairInstruction: `${formatPandocDiagnostic(error)}\nRegenerate the complete ${profileName(protocol)} body using protocol ${protocol}.`,
         })
+        yield* failWith("failed", error.message, failed)
+        return yield* demand
       })
 
     const finish = () =>
@@ -468,13 +431,4 @@ export const createPandocArtifactRun = (
     const fail = (message: string, interrupted = false) => failWith(interrupted ? "interrupted" : "failed", message)
 
     return { handleTextDelta, finish, fail } satisfies ArtifactRun
-  })
-
-/** The index with the record first, its tab first and active; every other field kept. */
-const firstIn = (index: Parameters<typeof withIndex>[0], record: ArtifactRecord) =>
-  withIndex(index, {
-    version: 1,
-    artifacts: [record, ...index.artifacts.filter((artifact) => artifact.artifactId !== record.artifactId)],
-    openTabs: [record.artifactId, ...index.openTabs.filter((id) => id !== record.artifactId)],
-    activeArtifactId: record.artifactId,
   })

@@ -7,16 +7,10 @@ import { handleForRecord, type ArtifactKind } from "../../contract/artifact.js"
 import * as ArtifactEvents from "../../contract/artifact-events.js"
 import { SLIDES_HTML_SCHEMA } from "../../contract/slides.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
-import type { AnyDefinition } from "../../contract/event.js"
-import {
-  NativeArtifactRepairRequired,
-  type ArtifactCompletion,
-  type ArtifactRun,
-  type RunInput,
-} from "../../session/artifact-ports.js"
+import type { ArtifactCompletion, ArtifactRun, RunInput } from "../../session/artifact-ports.js"
 import { withStableIds } from "../content.js"
 import { safeFilename } from "../paths.js"
-import { artifactIdFor, createArtifactRecord, withIndex, withRecord, type ArtifactRecord } from "../records.js"
+import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
 import { mergeSlidesHtmlWorkingCopy } from "../slides/merge.js"
 import { sanitizedDeckRoot, sanitizeSlidesHtml } from "../slides/sanitize.js"
 import { canonicalSlidesHtml } from "../slides/stamp.js"
@@ -25,6 +19,15 @@ import type * as ArtifactStore from "../store.js"
 import { loadArtifactTransactionJournal } from "../transaction/journal.js"
 import { artifactCanonicalHash } from "../transaction/transaction.js"
 import { makeFrameScanner } from "./frame.js"
+import {
+  errorText,
+  freeRevision,
+  journalEmpty,
+  repairOf,
+  runEvents,
+  withoutArtifact,
+  withRecordFirst,
+} from "./run-support.js"
 
 export const OFFENDING_LINE_PREVIEW_LIMIT = 240
 /** A `set_html` patch goes out once this long has passed with new body, or this much body is new. */
@@ -210,22 +213,13 @@ export const createNativeArtifactRun = (
         }
       : { id: artifactId, tab: "html", title: write.title, html: "" }
 
-    const publish = <D extends AnyDefinition>(definition: D, data: Record<string, unknown>) =>
-      Effect.asVoid(input.events.publish(definition, data as never))
-
-    const base = (status: string, extra: Record<string, unknown> = {}) => ({
-      sessionID,
-      messageID,
-      beginCallID: write.beginCallID,
-      artifactId: record?.artifactId ?? artifactId,
+    const { publish, base } = runEvents(input, {
+      artifactId: () => record?.artifactId ?? artifactId,
       tabId: tab.id,
       kind,
       streamId,
-      attempt: write.attempt,
-      sequence,
-      timestamp: new Date(now()).toISOString(),
-      status,
-      ...extra,
+      sequence: () => sequence,
+      now,
     })
 
     yield* publish(ArtifactEvents.NativeStarted, base("draft_created", { tab }))
@@ -255,12 +249,9 @@ export const createNativeArtifactRun = (
           const workingCopy = entry === undefined ? undefined : yield* readDeck(entry)
           const stored = entry?.revision ?? current.revision
           const baseRevision = Math.max(current.revision, stored)
-          let revision = checkpointed || final || stored > current.revision ? baseRevision + 1 : baseRevision
+          const planned = checkpointed || final || stored > current.revision ? baseRevision + 1 : baseRevision
           const journal = yield* loadArtifactTransactionJournal(fs, directory, projectID, current.artifactId)
-          const described = (at: number) =>
-            journal.receipts.some((receipt) => receipt.committedRevision === at) ||
-            journal.pending?.committedRevision === at
-          while (described(revision)) revision += 1
+          const revision = freeRevision(journal, planned)
           const savedAt = new Date(now()).toISOString()
           const next = withRecord(entry ?? current, { title, revision, dirty: false, savedAt, lastOpenedAt: savedAt })
           // Against the model's deck at the last checkpoint, so edits merged before are merged again.
@@ -270,17 +261,7 @@ export const createNativeArtifactRun = (
               : incoming
           const content = withStableIds("slides", current.artifactId, merged) as string
           yield* store.writeWorkingCopy(next, content)
-          const others = index.artifacts.filter((artifact) => artifact.artifactId !== next.artifactId)
-          yield* store.saveArtifactIndex(
-            directory,
-            projectID,
-            withIndex(index, {
-              version: 1,
-              artifacts: [next, ...others],
-              openTabs: [next.artifactId, ...index.openTabs.filter((id) => id !== next.artifactId)],
-              activeArtifactId: next.artifactId,
-            }),
-          )
+          yield* store.saveArtifactIndex(directory, projectID, withRecordFirst(index, next))
           record = next
           persisted = content
           modelBase = incoming
@@ -291,7 +272,7 @@ export const createNativeArtifactRun = (
           return content
         }),
       ).pipe(
-        Effect.mapError((error) => new Error(`Failed to write artifact file: ${describe(error)}`)),
+        Effect.mapError((error) => new Error(`Failed to write artifact file: ${errorText(error)}`)),
         Effect.orDie,
         Effect.tap((content) =>
           publish(
@@ -335,19 +316,10 @@ export const createNativeArtifactRun = (
             workingCopy !== undefined &&
             persisted !== undefined &&
             sameDeck(workingCopy, persisted) &&
-            journal.receipts.length === 0 &&
-            journal.pending === undefined
+            journalEmpty(journal)
           if (!untouched) return entry
           yield* fs.remove(entry.workingCopyPath).pipe(Effect.catchAll(() => Effect.void))
-          yield* store.saveArtifactIndex(
-            directory,
-            projectID,
-            withIndex(index, {
-              artifacts: index.artifacts.filter((artifact) => artifact.artifactId !== entry.artifactId),
-              openTabs: index.openTabs.filter((id) => id !== entry.artifactId),
-              activeArtifactId: index.activeArtifactId === entry.artifactId ? undefined : index.activeArtifactId,
-            }),
-          )
+          yield* store.saveArtifactIndex(directory, projectID, withoutArtifact(index, entry.artifactId))
           return undefined
         }),
       ).pipe(Effect.orDie)
@@ -369,31 +341,18 @@ export const createNativeArtifactRun = (
     const repair = (violation: Violation) =>
       Effect.gen(function* () {
         ended = true
-        const recoverable = write.attempt < write.maxAttempts
-        const repairInstruction = repairInstructionFor(
-          write.kind,
-          title,
-          violation.message,
-          record?.artifactId ?? artifactId,
-          record?.revision ?? 1,
-        )
-        yield* publishFailed("failed", violation.message, {
-          ...(violation.preview === undefined ? {} : { offendingLinePreview: violation.preview }),
-          recoverable,
-          repairInstruction,
-        })
-        return yield* new NativeArtifactRepairRequired({
+        const id = record?.artifactId ?? artifactId
+        const { failed, demand } = repairOf(input, {
           message: violation.message,
-          beginCallID: write.beginCallID,
-          artifactId: record?.artifactId ?? artifactId,
+          preview: violation.preview,
+          artifactId: id,
           kind: write.kind,
           title,
           tabId: tab.id,
-          attempt: write.attempt,
-          recoverable,
-          ...(violation.preview === undefined ? {} : { offendingLinePreview: violation.preview }),
-          repairInstruction,
+          repairInstruction: repairInstructionFor(write.kind, title, violation.message, id, record?.revision ?? 1),
         })
+        yield* publishFailed("failed", violation.message, failed)
+        return yield* demand
       })
 
     const opened = (frameTitle: string | undefined) => {
@@ -508,10 +467,3 @@ export const createNativeArtifactRun = (
 
     return { handleTextDelta, finish, fail } satisfies ArtifactRun
   })
-
-const describe = (error: unknown): string =>
-  error instanceof Error
-    ? error.message
-    : typeof error === "object" && error !== null && "message" in error
-      ? String((error as { message: unknown }).message)
-      : String(error)

@@ -6,6 +6,7 @@ import { SPREADSHEET_OPERATION_PROTOCOL, SpreadsheetOperation } from "../../cont
 import { migrateSpreadsheetContent } from "../spreadsheet/legacy.js"
 import { emptySpreadsheetWorkbook } from "../spreadsheet/normalize.js"
 import { applySpreadsheetTransaction } from "../spreadsheet/transaction.js"
+import { errorText } from "./run-support.js"
 
 /** A line or body that breaks the operation protocol; `preview` is the offending line. */
 export class SpreadsheetViolation {
@@ -76,8 +77,6 @@ export const spreadsheetOperationTarget = (operation: Record<string, unknown>): 
 
 const decode = Schema.decodeUnknownEither(SpreadsheetOperation)
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 export const makeSpreadsheetLines = (artifactId: string, title: string, attempt: number, baseRevision: number) => {
   const transactionId = `${artifactId}_stream_${attempt}`
   const baseContent = migrateSpreadsheetContent(emptySpreadsheetWorkbook(artifactId, title), artifactId)
@@ -98,7 +97,7 @@ export const makeSpreadsheetLines = (artifactId: string, title: string, attempt:
     try {
       return applySpreadsheetTransaction(baseContent, transaction(list), baseRevision, { actor: "agent" }).workbook
     } catch (error) {
-      throw new SpreadsheetViolation(`Spreadsheet operation validation failed: ${messageOf(error)}`, offendingLine)
+      throw new SpreadsheetViolation(`Spreadsheet operation validation failed: ${errorText(error)}`, offendingLine)
     }
   }
 

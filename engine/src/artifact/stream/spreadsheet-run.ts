@@ -5,30 +5,23 @@
 import { Cause, Effect } from "effect"
 import { handleForRecord } from "../../contract/artifact.js"
 import * as ArtifactEvents from "../../contract/artifact-events.js"
-import type { AnyDefinition } from "../../contract/event.js"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../contract/spreadsheet.js"
 import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
-import {
-  NativeArtifactRepairRequired,
-  type ArtifactCompletion,
-  type ArtifactRun,
-  type RunInput,
-} from "../../session/artifact-ports.js"
-import { artifactIdFor, createArtifactRecord, withIndex, withRecord, type ArtifactRecord } from "../records.js"
+import type { ArtifactCompletion, ArtifactRun, RunInput } from "../../session/artifact-ports.js"
+import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
 import type * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import { migrateSpreadsheetContent } from "../spreadsheet/legacy.js"
 import { applySpreadsheetTransaction } from "../spreadsheet/transaction.js"
 import type * as ArtifactStore from "../store.js"
 import { artifactCanonicalHash } from "../transaction/transaction.js"
 import { repairInstructionFor } from "./native-run.js"
+import { errorText, repairOf, runEvents, withRecordFirst } from "./run-support.js"
 import { makeSpreadsheetLines, SpreadsheetViolation, type SpreadsheetPatch } from "./spreadsheet-lines.js"
 
 export interface SpreadsheetRunDeps {
   readonly store: ArtifactStore.Shape
   readonly formula: SpreadsheetFormula.Shape
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const createSpreadsheetArtifactRun = (
   deps: SpreadsheetRunDeps,
@@ -76,22 +69,13 @@ export const createSpreadsheetArtifactRun = (
       query: lines.content,
     }
 
-    const publish = <D extends AnyDefinition>(definition: D, data: Record<string, unknown>) =>
-      Effect.asVoid(input.events.publish(definition, data as never))
-
-    const base = (status: string, extra: Record<string, unknown> = {}) => ({
-      sessionID,
-      messageID,
-      beginCallID: write.beginCallID,
-      artifactId,
+    const { publish, base } = runEvents(input, {
+      artifactId: () => artifactId,
       tabId: tab.id,
       kind: "spreadsheet",
       streamId,
-      attempt: write.attempt,
-      sequence,
-      timestamp: new Date(now()).toISOString(),
-      status,
-      ...extra,
+      sequence: () => sequence,
+      now,
     })
 
     yield* publish(ArtifactEvents.NativeStarted, base("draft_created", { tab }))
@@ -113,36 +97,30 @@ export const createSpreadsheetArtifactRun = (
     const repair = (violation: SpreadsheetViolation) =>
       Effect.gen(function* () {
         ended = true
-        const recoverable = write.attempt < write.maxAttempts
-        const repairInstruction = repairInstructionFor(
-          "spreadsheet",
-          write.title,
-          violation.message,
-          artifactId,
-          baseRevision,
-        )
-        yield* publish(
-          ArtifactEvents.NativeFailed,
-          base("failed", {
-            message: violation.message,
-            ...(violation.preview === undefined ? {} : { offendingLinePreview: violation.preview }),
-            recoverable,
-            repairInstruction,
-            ...(entry === undefined ? {} : { artifact: handleForRecord(record) }),
-          }),
-        )
-        return yield* new NativeArtifactRepairRequired({
+        const { failed, demand } = repairOf(input, {
           message: violation.message,
-          beginCallID: write.beginCallID,
+          preview: violation.preview,
           artifactId,
           kind: "spreadsheet",
           title: write.title,
           tabId: tab.id,
-          attempt: write.attempt,
-          recoverable,
-          ...(violation.preview === undefined ? {} : { offendingLinePreview: violation.preview }),
-          repairInstruction,
+          repairInstruction: repairInstructionFor(
+            "spreadsheet",
+            write.title,
+            violation.message,
+            artifactId,
+            baseRevision,
+          ),
         })
+        yield* publish(
+          ArtifactEvents.NativeFailed,
+          base("failed", {
+            message: violation.message,
+            ...failed,
+            ...(entry === undefined ? {} : { artifact: handleForRecord(record) }),
+          }),
+        )
+        return yield* demand
       })
 
     const guarded = <A>(run: () => A) =>
@@ -170,7 +148,7 @@ export const createSpreadsheetArtifactRun = (
           const revision = copy?.artifact.revision ?? baseRevision
           const applied = yield* Effect.try({
             try: () => applySpreadsheetTransaction(workbook, lines.transaction(), revision, { actor: "agent" }),
-            catch: (error) => new Error(`Spreadsheet transaction commit failed: ${messageOf(error)}`),
+            catch: (error) => new Error(`Spreadsheet transaction commit failed: ${errorText(error)}`),
           })
           const calculated = yield* formula
             .calculateSpreadsheetWorkbook(applied.workbook)
@@ -184,21 +162,12 @@ export const createSpreadsheetArtifactRun = (
             lastOpenedAt: savedAt,
           })
           yield* store.writeWorkingCopy(next, content)
-          yield* store.saveArtifactIndex(
-            directory,
-            projectID,
-            withIndex(current, {
-              version: 1,
-              artifacts: [next, ...current.artifacts.filter((artifact) => artifact.artifactId !== artifactId)],
-              openTabs: [artifactId, ...current.openTabs.filter((id) => id !== artifactId)],
-              activeArtifactId: artifactId,
-            }),
-          )
+          yield* store.saveArtifactIndex(directory, projectID, withRecordFirst(current, next))
           record = next
           return content as SpreadsheetWorkbook
         }),
       )
-      .pipe(Effect.catchAllCause((cause) => Effect.dieMessage(messageOf(Cause.squash(cause)))))
+      .pipe(Effect.catchAllCause((cause) => Effect.dieMessage(errorText(Cause.squash(cause)))))
 
     const handleTextDelta = (text: string) =>
       Effect.gen(function* () {
