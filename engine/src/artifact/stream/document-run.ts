@@ -25,7 +25,7 @@ import { formatPandocDiagnostic, PandocDocumentError } from "../pandoc/errors.js
 import { compileExperimentPandocDocument } from "../pandoc/profiles/experiment.js"
 import { compileGfmDocument } from "../pandoc/profiles/gfm.js"
 import type * as PandocWorker from "../pandoc/worker.js"
-import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
+import { artifactIdFor, withRecord, type ArtifactRecord } from "../records.js"
 import type * as ArtifactStore from "../store.js"
 import { commitArtifactTransaction } from "../transaction/commit.js"
 import { artifactCommittedEventData } from "../transaction/events.js"
@@ -41,6 +41,7 @@ import {
   runEvents,
   withoutArtifact,
   withRecordFirst,
+  writeRecord,
 } from "./run-support.js"
 
 export const PROVISIONAL_PREVIEW_INTERVAL_MS = 150
@@ -124,21 +125,7 @@ export const createPandocArtifactRun = (
       record = loaded.artifact
       persisted = loaded.content
     } else {
-      record = createArtifactRecord(
-        {
-          directory,
-          projectId: projectID,
-          createdBySessionId: sessionID,
-          messageId: messageID,
-          partId: write.beginCallID,
-          tab: "doc",
-          fileType: "docx",
-          title: write.title,
-          originalPath: "",
-          sourceMetadata: { generatedBy: "native_artifact", authoringProtocol: protocol },
-        },
-        new Date(now()),
-      )
+      record = writeRecord(input, "doc", write.title, protocol, new Date(now()))
       persisted = emptyDocument()
       const draft = record
       yield* lock(

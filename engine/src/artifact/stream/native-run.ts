@@ -10,7 +10,7 @@ import type * as FSUtil from "../../core/fs/fs-util.js"
 import type { ArtifactCompletion, ArtifactRun, RunInput } from "../../session/artifact-ports.js"
 import { withStableIds } from "../content.js"
 import { safeFilename } from "../paths.js"
-import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
+import { artifactIdFor, withRecord, type ArtifactRecord } from "../records.js"
 import { mergeSlidesHtmlWorkingCopy } from "../slides/merge.js"
 import { sanitizedDeckRoot, sanitizeSlidesHtml } from "../slides/sanitize.js"
 import { canonicalSlidesHtml } from "../slides/stamp.js"
@@ -27,6 +27,7 @@ import {
   runEvents,
   withoutArtifact,
   withRecordFirst,
+  writeRecord,
 } from "./run-support.js"
 
 export const OFFENDING_LINE_PREVIEW_LIMIT = 240
@@ -157,7 +158,7 @@ export const createNativeArtifactRun = (
 ): Effect.Effect<ArtifactRun> =>
   Effect.gen(function* () {
     const { store, fs } = deps
-    const { directory, projectID, sessionID, messageID, write } = input
+    const { directory, projectID, write } = input
     const now = options.now ?? Date.now
     const kind = eventKind(write.kind)
     const deck = kind === "slides"
@@ -361,21 +362,7 @@ export const createNativeArtifactRun = (
       lastCheckpointAt = now()
       record =
         record === undefined
-          ? createArtifactRecord(
-              {
-                directory,
-                projectId: projectID,
-                createdBySessionId: sessionID,
-                messageId: messageID,
-                partId: write.beginCallID,
-                tab: "slides",
-                fileType: "pptx",
-                title,
-                originalPath: "",
-                sourceMetadata: { generatedBy: "native_artifact", authoringProtocol: SLIDES_HTML_SCHEMA },
-              },
-              new Date(now()),
-            )
+          ? writeRecord(input, "slides", title, SLIDES_HTML_SCHEMA, new Date(now()))
           : withRecord(record, { title })
     }
 

@@ -3,7 +3,8 @@
 import { Effect } from "effect"
 import type { AnyDefinition } from "../../contract/event.js"
 import { NativeArtifactRepairRequired, type RunInput } from "../../session/artifact-ports.js"
-import { withIndex, type ArtifactIndex, type ArtifactRecord } from "../records.js"
+import type { ArtifactTab } from "../../contract/artifact.js"
+import { createArtifactRecord, withIndex, type ArtifactIndex, type ArtifactRecord } from "../records.js"
 import type { ArtifactTransactionJournal } from "../transaction/journal.js"
 
 export interface RunIdentity {
@@ -102,3 +103,29 @@ export const repairOf = (input: RunInput, fields: RepairFields) => {
     }),
   }
 }
+
+const FILE_TYPES: Readonly<Record<ArtifactTab, string>> = { doc: "docx", slides: "pptx", query: "xlsx" }
+
+/** The record a write makes for its artifact: the begin call's part, the session and message of the run. */
+export const writeRecord = (
+  input: RunInput,
+  tab: ArtifactTab,
+  title: string,
+  authoringProtocol: string,
+  now: Date,
+): ArtifactRecord =>
+  createArtifactRecord(
+    {
+      directory: input.directory,
+      projectId: input.projectID,
+      createdBySessionId: input.sessionID,
+      messageId: input.messageID,
+      partId: input.write.beginCallID,
+      tab,
+      fileType: FILE_TYPES[tab],
+      title,
+      originalPath: "",
+      sourceMetadata: { generatedBy: "native_artifact", authoringProtocol },
+    },
+    now,
+  )

@@ -8,14 +8,14 @@ import * as ArtifactEvents from "../../contract/artifact-events.js"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../contract/spreadsheet.js"
 import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import type { ArtifactCompletion, ArtifactRun, RunInput } from "../../session/artifact-ports.js"
-import { artifactIdFor, createArtifactRecord, withRecord, type ArtifactRecord } from "../records.js"
+import { artifactIdFor, withRecord, type ArtifactRecord } from "../records.js"
 import type * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import { migrateSpreadsheetContent } from "../spreadsheet/legacy.js"
 import { applySpreadsheetTransaction } from "../spreadsheet/transaction.js"
 import type * as ArtifactStore from "../store.js"
 import { artifactCanonicalHash } from "../transaction/transaction.js"
 import { repairInstructionFor } from "./native-run.js"
-import { errorText, repairOf, runEvents, withRecordFirst } from "./run-support.js"
+import { errorText, repairOf, runEvents, withRecordFirst, writeRecord } from "./run-support.js"
 import { makeSpreadsheetLines, SpreadsheetViolation, type SpreadsheetPatch } from "./spreadsheet-lines.js"
 
 export interface SpreadsheetRunDeps {
@@ -30,7 +30,7 @@ export const createSpreadsheetArtifactRun = (
 ): Effect.Effect<ArtifactRun> =>
   Effect.gen(function* () {
     const { store, formula } = deps
-    const { directory, projectID, sessionID, messageID, write } = input
+    const { directory, projectID, write } = input
     const now = options.now ?? Date.now
     const artifactId = artifactIdFor("spreadsheet", write.beginCallID)
     const streamId = `${artifactId}_stream_${write.attempt}`
@@ -39,22 +39,7 @@ export const createSpreadsheetArtifactRun = (
     const index = yield* Effect.orDie(store.loadArtifactIndex(directory, projectID))
     const entry = index.artifacts.find((artifact) => artifact.artifactId === artifactId)
     let record: ArtifactRecord =
-      entry ??
-      createArtifactRecord(
-        {
-          directory,
-          projectId: projectID,
-          createdBySessionId: sessionID,
-          messageId: messageID,
-          partId: write.beginCallID,
-          tab: "query",
-          fileType: "xlsx",
-          title: write.title,
-          originalPath: "",
-          sourceMetadata: { generatedBy: "native_artifact", authoringProtocol: SPREADSHEET_OPERATION_PROTOCOL },
-        },
-        new Date(now()),
-      )
+      entry ?? writeRecord(input, "query", write.title, SPREADSHEET_OPERATION_PROTOCOL, new Date(now()))
     const baseRevision = record.revision
     const lines = makeSpreadsheetLines(artifactId, write.title, write.attempt, baseRevision)
     let body = ""
