@@ -6,6 +6,7 @@ import { Layer } from "effect"
 import * as ArtifactLock from "../artifact/lock.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as ArtifactStore from "../artifact/store.js"
+import * as ArtifactRuns from "../artifact/stream/runs.js"
 import * as PandocWorker from "../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
 import * as AppProcess from "../core/process/app-process.js"
@@ -134,6 +135,8 @@ export const services = group([
   OfficeExport.node,
   // bound in place of the session's artifact stand-in in the bindings
   ArtifactSession.node,
+  // bound in place of the stream processor's refusing runs in the bindings
+  ArtifactRuns.node,
   SessionProcessor.node,
   SessionSummary.node,
   SessionRevert.node,

@@ -2,6 +2,7 @@
 // these to `buildLayer`; each slot is bound here and nowhere else.
 import * as Agent from "../config/agent.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
+import * as ArtifactRuns from "../artifact/stream/runs.js"
 import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
 import * as Outside from "../config/outside.js"
@@ -16,6 +17,7 @@ import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import * as LspPorts from "../tool/lsp-ports.js"
+import * as ArtifactPorts from "../session/artifact-ports.js"
 import * as SessionArtifacts from "../session/artifacts.js"
 import * as SessionCommand from "../session/command.js"
 import * as SessionCompaction from "../session/compaction.js"
@@ -52,6 +54,8 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   { source: McpStandIn.node, replacement: Mcp.node },
   // Modules that name the session's artifact stand-in read the product project's real index.
   { source: SessionArtifacts.node, replacement: ArtifactSession.node },
+  // The stream processor's writers, which refuse every write by default, are the real runs.
+  { source: ArtifactPorts.node, replacement: ArtifactRuns.node },
   // The session area's optional product project service gets the least layer over the database.
   { source: QuillmereProjects.absentNode, replacement: QuillmereProjects.node },
   Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),

@@ -29,6 +29,7 @@ import * as SessionTodo from "../session/todo.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as AppProcess from "../core/process/app-process.js"
+import * as ArtifactStore from "../artifact/store.js"
 import * as ArtifactBegin from "../artifact/tools/artifact-begin.js"
 import * as OfficePatch from "../artifact/tools/office-patch.js"
 import * as OfficeQuery from "../artifact/tools/office-query.js"
@@ -99,9 +100,8 @@ export const TABLE: ReadonlyArray<Row> = [
 /** Built-in declarations by identifier; a row without one is left out. */
 export type Declarations<R> = Readonly<Record<string, Tool.Info<R, any> | undefined>>
 
-// Not offered yet: until the streaming writers and the product project are bound, every write it
-// asks for would end in a failed step. It joins `BUILTINS` (with the artifact store among the
-// node's dependencies) together with them.
+// The artifact area sits below the tool framework, so its module gives the builder and the
+// declaration is made here.
 export const ArtifactBeginTool = Tool.define(ArtifactBegin.ID, ArtifactBegin.builder)
 
 /** The built-in tools that exist today. */
@@ -112,6 +112,7 @@ export const BUILTINS = {
   task: TaskTool,
   todowrite: TodoWriteTool,
   plan_exit: PlanExitTool,
+  quillmere_artifact_begin: ArtifactBeginTool,
   read: ReadTool,
   glob: GlobTool,
   grep: GrepTool,
@@ -506,6 +507,7 @@ export const node = Graph.make(layer, [
   Provider.node,
   FSUtil.node,
   AppProcess.node,
+  ArtifactStore.node,
   LspPorts.formatSlot,
   LspPorts.lspSlot,
   LspPorts.lspQuerySlot,
