@@ -35,7 +35,6 @@ import * as OfficePatch from "../artifact/tools/office-patch.js"
 import * as OfficeQuery from "../artifact/tools/office-query.js"
 import * as SpreadsheetApply from "../artifact/tools/spreadsheet-apply.js"
 import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
-import * as ArtifactStore from "../artifact/store.js"
 import * as PandocWorker from "../artifact/pandoc/worker.js"
 import { ApplyPatchTool } from "./apply-patch.js"
 import { EditTool } from "./edit.js"
@@ -515,7 +514,6 @@ export const node = Graph.make(layer, [
   WebClient.node,
   Skill.node,
   Instruction.node,
-  ArtifactStore.node,
   SpreadsheetFormula.node,
   PandocWorker.node,
 ])
