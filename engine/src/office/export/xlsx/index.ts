@@ -1,0 +1,11 @@
+export { xlsxTableBounds } from "./bounds.js"
+export {
+  planSpreadsheetExport,
+  requireSpreadsheetWorkbook,
+  spreadsheetExportRenderRequests,
+  SPREADSHEET_EXPORT_CONTENT_ERROR,
+  type SpreadsheetExportPlan,
+  type SpreadsheetRenderRequest,
+} from "./plan.js"
+export { spreadsheetToXlsx } from "./package.js"
+export { spreadsheetToCsv } from "../csv/csv.js"
