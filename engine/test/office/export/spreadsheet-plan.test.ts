@@ -14,22 +14,90 @@ const filter = (filterId: string) => ({ filterId, range: "A1:C5", criteria: {} }
 const bar = (colors: ReadonlyArray<string>) => ({ ruleId: "bar", range: "C2:D4", kind: "data_bar", colors })
 
 describe("plan", () => {
-  const cases: ReadonlyArray<readonly [string, Record<string, unknown>, Record<string, unknown>, ReadonlyArray<string>]> = [
+  const cases: ReadonlyArray<
+    readonly [string, Record<string, unknown>, Record<string, unknown>, ReadonlyArray<string>]
+  > = [
     ["a preserved diagnostic", {}, { importDiagnostics: [{ code: "kept", message: "m", action: "preserved" }] }, []],
-    ["a flattened diagnostic", {}, { importDiagnostics: [{ code: "links_flattened", message: "Hyperlinks became text", action: "flattened", sheetId: "s1", range: "A1:B2" }] }, ["links_flattened"]],
-    ["an omitted diagnostic", {}, { importDiagnostics: [{ code: "macros", message: "Macros dropped", action: "omitted" }] }, ["macros"]],
-    ["two filters, one named by a table", { filters: [filter("f1"), filter("f2")], tables: [{ tableId: "t", name: "T", range: "A1:C5", headerRow: true, style: "green", filterId: "f1" }] }, {}, []],
-    ["two filters that no table names", { filters: [filter("f1"), { ...filter("f2"), range: "D1:E5" }] }, {}, ["xlsx_multiple_worksheet_filters"]],
-    ["a filter sharing only its range with a table", { filters: [filter("f1"), filter("f2")], tables: [{ tableId: "t", name: "T", range: "A1:C5", headerRow: true, style: "green" }] }, {}, ["xlsx_multiple_worksheet_filters"]],
-    ["two sorts and no filter", { sorts: [{ sortId: "a", range: "A1:B5", keys: [{ columnId: "s1_col_1" }] }, { sortId: "b", range: "A1:B5", keys: [{ columnId: "s1_col_2" }] }] }, {}, ["xlsx_multiple_sort_states"]],
+    [
+      "a flattened diagnostic",
+      {},
+      {
+        importDiagnostics: [
+          {
+            code: "links_flattened",
+            message: "Hyperlinks became text",
+            action: "flattened",
+            sheetId: "s1",
+            range: "A1:B2",
+          },
+        ],
+      },
+      ["links_flattened"],
+    ],
+    [
+      "an omitted diagnostic",
+      {},
+      { importDiagnostics: [{ code: "macros", message: "Macros dropped", action: "omitted" }] },
+      ["macros"],
+    ],
+    [
+      "two filters, one named by a table",
+      {
+        filters: [filter("f1"), filter("f2")],
+        tables: [{ tableId: "t", name: "T", range: "A1:C5", headerRow: true, style: "green", filterId: "f1" }],
+      },
+      {},
+      [],
+    ],
+    [
+      "two filters that no table names",
+      { filters: [filter("f1"), { ...filter("f2"), range: "D1:E5" }] },
+      {},
+      ["xlsx_multiple_worksheet_filters"],
+    ],
+    [
+      "a filter sharing only its range with a table",
+      {
+        filters: [filter("f1"), filter("f2")],
+        tables: [{ tableId: "t", name: "T", range: "A1:C5", headerRow: true, style: "green" }],
+      },
+      {},
+      ["xlsx_multiple_worksheet_filters"],
+    ],
+    [
+      "two sorts and no filter",
+      {
+        sorts: [
+          { sortId: "a", range: "A1:B5", keys: [{ columnId: "s1_col_1" }] },
+          { sortId: "b", range: "A1:B5", keys: [{ columnId: "s1_col_2" }] },
+        ],
+      },
+      {},
+      ["xlsx_multiple_sort_states"],
+    ],
   ]
   it.each(cases)("%s", (_, sheet, extra, codes) => {
     expect(planOf(sheet, extra).unsupported.map((entry) => entry.code)).toEqual(codes)
   })
 
   it("a flattened diagnostic keeps its message, sheet and range", () => {
-    const plan = planOf({}, { importDiagnostics: [{ code: "links_flattened", message: "Hyperlinks became text", action: "flattened", sheetId: "s1", range: "A1:B2" }] })
-    expect(plan.unsupported).toEqual([{ code: "links_flattened", reason: "Hyperlinks became text", sheetId: "s1", range: "A1:B2" }])
+    const plan = planOf(
+      {},
+      {
+        importDiagnostics: [
+          {
+            code: "links_flattened",
+            message: "Hyperlinks became text",
+            action: "flattened",
+            sheetId: "s1",
+            range: "A1:B2",
+          },
+        ],
+      },
+    )
+    expect(plan.unsupported).toEqual([
+      { code: "links_flattened", reason: "Hyperlinks became text", sheetId: "s1", range: "A1:B2" },
+    ])
   })
 
   it("a null cell gives one warning; a style-only cell none", () => {
@@ -53,7 +121,8 @@ describe("plan", () => {
   ])("data bar: %s", (_, colors, overlays) => {
     const plan = planOf({ conditionalFormats: [bar(colors)] })
     expect(plan.visual).toHaveLength(overlays)
-    if (overlays === 1) expect(plan.visual[0]).toMatchObject({ logicalId: "bar", sheetId: "s1", range: "C2:D4", kind: "overlay" })
+    if (overlays === 1)
+      expect(plan.visual[0]).toMatchObject({ logicalId: "bar", sheetId: "s1", range: "C2:D4", kind: "overlay" })
   })
 })
 
@@ -62,7 +131,15 @@ describe("render requests", () => {
     spreadsheetExportRenderRequests({
       schema: "quillmere-spreadsheet-v2",
       workbookId: "wb",
-      sheets: [{ sheetId: "s1", name: "S", rowCount: rows, columnCount: 5, conditionalFormats: [{ ...bar(["#638EC6", "#FF0000"]), range }] }],
+      sheets: [
+        {
+          sheetId: "s1",
+          name: "S",
+          rowCount: rows,
+          columnCount: 5,
+          conditionalFormats: [{ ...bar(["#638EC6", "#FF0000"]), range }],
+        },
+      ],
     })
 
   it.each([
@@ -73,12 +150,27 @@ describe("render requests", () => {
     ["A1:FZ100", 8192, 1125],
   ])("an overlay on %s asks for %d × %d", (range, width, height) => {
     const [request] = requestsFor(range, 1_048_576)
-    expect(request).toMatchObject({ requestId: "spreadsheet:s1:bar", renderId: "bar", regionType: "spreadsheet_overlay", range, sourceWidth: width, sourceHeight: height })
+    expect(request).toMatchObject({
+      requestId: "spreadsheet:s1:bar",
+      renderId: "bar",
+      regionType: "spreadsheet_overlay",
+      range,
+      sourceWidth: width,
+      sourceHeight: height,
+    })
   })
 
   it("content that is not a canonical workbook is refused", () => {
-    for (const content of [null, "text", [], { schema: "other", workbookId: "w" }, { schema: "quillmere-spreadsheet-v2" }])
-      expect(() => requireSpreadsheetWorkbook(content)).toThrow("Spreadsheet export requires a quillmere-spreadsheet-v2 canonical working copy")
+    for (const content of [
+      null,
+      "text",
+      [],
+      { schema: "other", workbookId: "w" },
+      { schema: "quillmere-spreadsheet-v2" },
+    ])
+      expect(() => requireSpreadsheetWorkbook(content)).toThrow(
+        "Spreadsheet export requires a quillmere-spreadsheet-v2 canonical working copy",
+      )
   })
 })
 

@@ -1,11 +1,18 @@
 // Chart series, axes and drawing anchors; table parts with their names, columns and total rows.
 import { describe, expect, it } from "vitest"
+import { pngDataUrl } from "./fixtures/png.js"
 import { attr, child, elements, text, workbookOf, xlsxParts } from "./fixtures/workbook.js"
 
 const chartParts = async (charts: ReadonlyArray<Record<string, unknown>>, name = "Data") =>
   xlsxParts(workbookOf([{ name, rowCount: 10, columnCount: 6, charts }]))
 
-const chart = (extra: Record<string, unknown>) => ({ chartId: "c", anchorRange: "F1:F2", legend: "right", style: "office", ...extra })
+const chart = (extra: Record<string, unknown>) => ({
+  chartId: "c",
+  anchorRange: "F1:F2",
+  legend: "right",
+  style: "office",
+  ...extra,
+})
 
 const seriesOf = (xml: string) =>
   elements(xml, "c:ser").map((ser) => ({
@@ -32,7 +39,11 @@ describe("chart series", () => {
         { name: "'Data'!$A$3", categories: "'Data'!$B$1:$D$1", values: "'Data'!$B$3:$D$3" },
       ],
     ],
-    ["a chart on B1:B5 alone", { chartType: "column", sourceRange: "B1:B5" }, [{ name: "'Data'!$B$1", categories: undefined, values: "'Data'!$B$2:$B$5" }]],
+    [
+      "a chart on B1:B5 alone",
+      { chartType: "column", sourceRange: "B1:B5" },
+      [{ name: "'Data'!$B$1", categories: undefined, values: "'Data'!$B$2:$B$5" }],
+    ],
   ])("%s", async (_, extra, expected) => {
     const parts = await chartParts([chart(extra)])
     expect(seriesOf(parts.get("xl/charts/chart1.xml")!)).toEqual(expected)
@@ -73,7 +84,6 @@ describe("chart series", () => {
 
 describe("drawing", () => {
   it("two charts and one overlay get ids 2, 3, 4 and their relationships, anchored over their cells", async () => {
-    const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="
     const workbook = workbookOf([
       {
         rowCount: 10,
@@ -85,7 +95,7 @@ describe("drawing", () => {
         conditionalFormats: [{ ruleId: "bar", range: "B2:B6", kind: "data_bar", colors: ["#638EC6", "#FF0000"] }],
       },
     ])
-    const parts = await xlsxParts(workbook, [{ renderId: "bar", width: 1, height: 1, dataUrl: png } as never])
+    const parts = await xlsxParts(workbook, [{ renderId: "bar", width: 96, height: 120, dataUrl: pngDataUrl(96, 120) }])
     const drawing = parts.get("xl/drawings/drawing1.xml")!
     expect(elements(drawing, "xdr:cNvPr").map((p) => [attr(p, "id"), attr(p, "name")])).toEqual([
       ["2", "One"],
@@ -114,7 +124,16 @@ describe("tables", () => {
         rowCount: 10,
         columnCount: 4,
         cells: Object.fromEntries(header.map((value, i) => [`${"ABCD"[i]}1`, { value }])),
-        tables: [{ tableId: "t", name: "Sales", range: `A1:${"ABCD"[header.length - 1]}9`, headerRow: true, style: "blue", ...table }],
+        tables: [
+          {
+            tableId: "t",
+            name: "Sales",
+            range: `A1:${"ABCD"[header.length - 1]}9`,
+            headerRow: true,
+            style: "blue",
+            ...table,
+          },
+        ],
       },
     ])
   const tableOf = async (header: ReadonlyArray<unknown>, table: Record<string, unknown> = {}) =>
@@ -140,14 +159,28 @@ describe("tables", () => {
     const xml = await tableOf(["a", "b"], { headerRow: false, bandedRows: false, style: "neutral" })
     expect(attr(elements(xml, "table")[0], "headerRowCount")).toBe("0")
     expect(elements(xml, "autoFilter")).toHaveLength(0)
-    expect(elements(xml, "tableStyleInfo")[0]!.attribs).toMatchObject({ name: "TableStyleMedium1", showRowStripes: "0" })
+    expect(elements(xml, "tableStyleInfo")[0]!.attribs).toMatchObject({
+      name: "TableStyleMedium1",
+      showRowStripes: "0",
+    })
   })
 
   it("table names are valid, unique in the workbook and apart from the defined names", async () => {
     const workbook = workbookOf(
       [
-        { rowCount: 5, columnCount: 2, tables: [{ tableId: "t1", name: "Sales", range: "A1:B3", headerRow: true, style: "green" }] },
-        { rowCount: 5, columnCount: 2, tables: [{ tableId: "t2", name: "sales", range: "A1:B3", headerRow: true, style: "green" }, { tableId: "t3", name: "2024 plan", range: "A4:B5", headerRow: true, style: "green" }] },
+        {
+          rowCount: 5,
+          columnCount: 2,
+          tables: [{ tableId: "t1", name: "Sales", range: "A1:B3", headerRow: true, style: "green" }],
+        },
+        {
+          rowCount: 5,
+          columnCount: 2,
+          tables: [
+            { tableId: "t2", name: "sales", range: "A1:B3", headerRow: true, style: "green" },
+            { tableId: "t3", name: "2024 plan", range: "A4:B5", headerRow: true, style: "green" },
+          ],
+        },
       ],
       { namedRanges: [{ namedRangeId: "n", name: "SALES", range: "A1" }] },
     )

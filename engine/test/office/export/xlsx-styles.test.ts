@@ -19,12 +19,19 @@ describe("style catalogue", () => {
 
   it("one format on two sheets is one xf; {bold} and {bold, italic false} are two", async () => {
     const { styles, parts } = await stylesOf([
-      { rowCount: 2, columnCount: 2, cells: { A1: { value: 1, style: { bold: true } }, A2: { value: 2, style: { bold: true, italic: false } } } },
+      {
+        rowCount: 2,
+        columnCount: 2,
+        cells: { A1: { value: 1, style: { bold: true } }, A2: { value: 2, style: { bold: true, italic: false } } },
+      },
       { rowCount: 2, columnCount: 2, cells: { B2: { value: 3, style: { bold: true } } } },
     ])
     expect(count(styles, "cellXfs")).toBe("3")
     const s = (sheet: number, ref: string) =>
-      attr(elements(parts.get(`xl/worksheets/sheet${sheet}.xml`)!, "c").find((c) => attr(c, "r") === ref), "s")
+      attr(
+        elements(parts.get(`xl/worksheets/sheet${sheet}.xml`)!, "c").find((c) => attr(c, "r") === ref),
+        "s",
+      )
     expect([s(1, "A1"), s(1, "A2"), s(2, "B2")]).toEqual(["1", "2", "1"])
   })
 
@@ -41,7 +48,9 @@ describe("style catalogue", () => {
       },
     ])
     const xfs = elements(styles, "cellXfs")[0]!
-    const [, , second, third] = xfs.children.filter((n) => (n as { name?: string }).name === "xf") as Array<{ attribs: Record<string, string> }>
+    const [, , second, third] = xfs.children.filter((n) => (n as { name?: string }).name === "xf") as Array<{
+      attribs: Record<string, string>
+    }>
     expect(second!.attribs).toMatchObject({ fontId: "2", fillId: "3", borderId: "0" })
     expect(second!.attribs["applyBorder"]).toBeUndefined()
     expect(third!.attribs).toMatchObject({ fontId: "3", fillId: "4", borderId: "3", applyFill: "1", applyBorder: "1" })

@@ -16,7 +16,11 @@ describe("worksheet layout", () => {
   it.each([
     ["3 columns and 10 rows", { rowCount: 10, columnCount: 3 }, "A1:C10"],
     ["one cell", { rowCount: 1, columnCount: 1 }, "A1:A1"],
-    ["a sheet declaring the full height", { rowCount: 1_048_576, columnCount: 2, cells: { B7: { value: 1 } } }, "A1:B1048576"],
+    [
+      "a sheet declaring the full height",
+      { rowCount: 1_048_576, columnCount: 2, cells: { B7: { value: 1 } } },
+      "A1:B1048576",
+    ],
   ])("dimension of %s", async (_, sheet, ref) => {
     expect(attr(elements(await sheet1(sheet), "dimension")[0], "ref")).toBe(ref)
   })
@@ -24,7 +28,11 @@ describe("worksheet layout", () => {
   it.each([
     ["2 frozen rows", { freezeRows: 2 }, { ySplit: "2", topLeftCell: "A3", activePane: "bottomLeft" }],
     ["3 frozen columns", { freezeColumns: 3 }, { xSplit: "3", topLeftCell: "D1", activePane: "topRight" }],
-    ["2 rows and 1 column", { freezeRows: 2, freezeColumns: 1 }, { xSplit: "1", ySplit: "2", topLeftCell: "B3", activePane: "bottomRight" }],
+    [
+      "2 rows and 1 column",
+      { freezeRows: 2, freezeColumns: 1 },
+      { xSplit: "1", ySplit: "2", topLeftCell: "B3", activePane: "bottomRight" },
+    ],
   ])("pane of %s", async (_, view, expected) => {
     const pane = elements(await sheet1({ rowCount: 10, columnCount: 5, view }), "pane")[0]!
     expect(pane.attribs).toEqual({ ...expected, state: "frozen" })
@@ -64,9 +72,16 @@ describe("worksheet layout", () => {
 })
 
 describe("cells", () => {
-  const cases: ReadonlyArray<readonly [string, Record<string, unknown>, Record<string, string> | undefined, string | undefined]> = [
+  const cases: ReadonlyArray<
+    readonly [string, Record<string, unknown>, Record<string, string> | undefined, string | undefined]
+  > = [
     ["a formula with its cached number", { formula: "=SUM(A1:A3)", computedValue: 6 }, { r: "C1" }, "6"],
-    ["a formula with an error", { formula: "=1/0", error: "#DIV/0!", valueType: "error" }, { r: "C1", t: "e" }, "#DIV/0!"],
+    [
+      "a formula with an error",
+      { formula: "=1/0", error: "#DIV/0!", valueType: "error" },
+      { r: "C1", t: "e" },
+      "#DIV/0!",
+    ],
     ["a formula with a text result", { formula: '="a"&"b"', computedValue: "ab" }, { r: "C1", t: "str" }, "ab"],
     ["a formula with a boolean result", { formula: "=1<2", computedValue: true }, { r: "C1", t: "b" }, "1"],
     ["a formula not yet calculated", { formula: "=A1" }, { r: "C1" }, undefined],
@@ -89,7 +104,11 @@ describe("cells", () => {
   })
 
   it("escapes formula texts with & and < and keeps a sheet name with a quote resolvable", async () => {
-    const xml = await sheet1({ rowCount: 1, columnCount: 1, cells: { A1: { formula: `=IF(1<2,"a&b",'Bob''s'!A1)`, computedValue: "a&b" } } })
+    const xml = await sheet1({
+      rowCount: 1,
+      columnCount: 1,
+      cells: { A1: { formula: `=IF(1<2,"a&b",'Bob''s'!A1)`, computedValue: "a&b" } },
+    })
     expect(xml).toContain("<f>IF(1&lt;2,&quot;a&amp;b&quot;,'Bob''s'!A1)</f>".replace(/&quot;/g, '"'))
   })
 

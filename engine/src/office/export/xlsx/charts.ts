@@ -1,7 +1,7 @@
 // The sheet's drawing (chart frames and overlay pictures anchored over cells) and its chart parts.
 import type { SpreadsheetChart } from "../../../contract/spreadsheet.js"
 import { spreadsheetCellRef, spreadsheetRangeRef } from "../../../artifact/spreadsheet/a1.js"
-import { escapeXml, escapeXmlAttr } from "./xml-shim.js"
+import { escapeXml, escapeXmlAttr } from "../xml.js"
 import { xlsxTableBounds, type XlsxBounds } from "./bounds.js"
 import { xlsxRangeFormula } from "./names.js"
 import type { XlsxSheetData } from "./sheet-data.js"

@@ -8,7 +8,7 @@ import type {
   SpreadsheetSort,
 } from "../../../contract/spreadsheet.js"
 import { spreadsheetColumnName } from "../../../artifact/spreadsheet/a1.js"
-import { escapeXml, escapeXmlAttr } from "./xml-shim.js"
+import { escapeXml, escapeXmlAttr } from "../xml.js"
 import { xlsxTableBounds } from "./bounds.js"
 import type { XlsxSheetData } from "./sheet-data.js"
 import { xlsxConditionalStyleKey, xlsxHexColor, type XlsxStyleCatalog } from "./styles.js"

@@ -1,6 +1,6 @@
 // Names as the format wants them: defined names and table names that the applications accept,
 // and sheet-qualified references that the XLSX import reads back.
-import { escapeXml } from "./xml-shim.js"
+import { escapeXml } from "../xml.js"
 import { xlsxTableBounds } from "./bounds.js"
 import { spreadsheetColumnName } from "../../../artifact/spreadsheet/a1.js"
 

@@ -2,15 +2,10 @@
 // tables and overlay pictures, and the workbook, relationships and content types around them.
 import type { SpreadsheetWorkbook } from "../../../contract/spreadsheet.js"
 import { SPREADSHEET_MAX_COLUMNS, SPREADSHEET_MAX_ROWS } from "../../../artifact/spreadsheet/a1.js"
-import {
-  decodeRenderedPng,
-  escapeXmlAttr,
-  OfficeExportUnsupportedError,
-  requiredRenderedFrame,
-  xmlDecl,
-  zip,
-  type RenderedExportFrameV1,
-} from "./xml-shim.js"
+import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
+import { decodeRenderedPng, requiredRenderedFrame } from "../media.js"
+import { escapeXmlAttr, xmlDecl } from "../xml.js"
+import { zip } from "../zip.js"
 import { xlsxTableBounds } from "./bounds.js"
 import { xlsxChartXml, xlsxDrawingXml } from "./charts.js"
 import { claimXlsxName, xlsxTableName } from "./names.js"
@@ -25,7 +20,7 @@ const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships
 const CT = "application/vnd.openxmlformats-officedocument"
 
 const relationships = (entries: ReadonlyArray<readonly [id: string, type: string, target: string]>) =>
-  `${xmlDecl}<Relationships xmlns="${PACKAGE_RELS}">${entries.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${escapeXmlAttr(target)}"/>`).join("")}</Relationships>`
+  `${xmlDecl()}<Relationships xmlns="${PACKAGE_RELS}">${entries.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${escapeXmlAttr(target)}"/>`).join("")}</Relationships>`
 
 /** Refuses sheets beyond the format's grid, which the applications would reject. */
 const checkSheetLimits = (workbook: SpreadsheetWorkbook) => {
@@ -36,7 +31,7 @@ const checkSheetLimits = (workbook: SpreadsheetWorkbook) => {
       location: sheet.name,
       reason: `Sheet ${sheet.name} has ${sheet.rowCount} rows and ${sheet.columnCount} columns; XLSX holds at most ${SPREADSHEET_MAX_ROWS} rows and ${SPREADSHEET_MAX_COLUMNS} columns.`,
     }))
-  if (issues.length > 0) throw new OfficeExportUnsupportedError({ issues })
+  if (issues.length > 0) throw officeExportUnsupported(issues as [(typeof issues)[0], ...typeof issues])
 }
 
 /** The bytes of the XLSX package of a (recalculated) canonical workbook and its rendered frames. */
@@ -77,13 +72,13 @@ export const spreadsheetToXlsx = async (
       const d = ++drawingNumber
       sheetRels.push(["rIdDrawing", "drawing", `../drawings/drawing${d}.xml`])
       overrides.push([`/xl/drawings/drawing${d}.xml`, `${CT}.drawing+xml`])
-      later.set(`xl/drawings/drawing${d}.xml`, xmlDecl + xlsxDrawingXml(charts, visuals))
+      later.set(`xl/drawings/drawing${d}.xml`, xmlDecl() + xlsxDrawingXml(charts, visuals))
       const drawingRels: Array<readonly [string, string, string]> = []
       charts.forEach((chart, i) => {
         const c = ++chartNumber
         drawingRels.push([`rIdChart${i + 1}`, "chart", `../charts/chart${c}.xml`])
         overrides.push([`/xl/charts/chart${c}.xml`, `${CT}.drawingml.chart+xml`])
-        later.set(`xl/charts/chart${c}.xml`, xmlDecl + xlsxChartXml(sheet, chart, c - 1))
+        later.set(`xl/charts/chart${c}.xml`, xmlDecl() + xlsxChartXml(sheet, chart, c - 1))
       })
       visuals.forEach((region, j) => {
         const frame = requiredRenderedFrame(renderedFrames, region.logicalId)
@@ -98,19 +93,19 @@ export const spreadsheetToXlsx = async (
       sheetRels.push([`rIdTable${id}`, "table", `../tables/table${id}.xml`])
       overrides.push([`/xl/tables/table${id}.xml`, `${CT}.spreadsheetml.table+xml`])
       const name = claimXlsxName(xlsxTableName(table.name, id), usedNames)
-      later.set(`xl/tables/table${id}.xml`, xmlDecl + xlsxTableXml(sheet, table, id, name))
+      later.set(`xl/tables/table${id}.xml`, xmlDecl() + xlsxTableXml(sheet, table, id, name))
     }
     overrides.push([`/xl/worksheets/sheet${n}.xml`, `${CT}.spreadsheetml.worksheet+xml`])
-    later.set(`xl/worksheets/sheet${n}.xml`, xmlDecl + sheetXml(sheet, styles, { tables, hasDrawing, visualById }))
+    later.set(`xl/worksheets/sheet${n}.xml`, xmlDecl() + sheetXml(sheet, styles, { tables, hasDrawing, visualById }))
     if (sheetRels.length > 0) later.set(`xl/worksheets/_rels/sheet${n}.xml.rels`, relationships(sheetRels))
   })
 
   const sheetEntries = workbook.sheets
     .map((sheet, s) => `<sheet name="${escapeXmlAttr(sheet.name)}" sheetId="${s + 1}" r:id="rIdSheet${s + 1}"/>`)
     .join("")
-  const workbookXml = `${xmlDecl}<workbook xmlns="${SPREADSHEETML}" xmlns:r="${RELATIONSHIPS}"><workbookPr/><bookViews><workbookView activeTab="0"/></bookViews><sheets>${sheetEntries}</sheets>${definedNames}<calcPr calcId="191029"/></workbook>`
+  const workbookXml = `${xmlDecl()}<workbook xmlns="${SPREADSHEETML}" xmlns:r="${RELATIONSHIPS}"><workbookPr/><bookViews><workbookView activeTab="0"/></bookViews><sheets>${sheetEntries}</sheets>${definedNames}<calcPr calcId="191029"/></workbook>`
   const hasPng = [...later.keys()].some((name) => name.endsWith(".png"))
-  const contentTypes = `${xmlDecl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${hasPng ? '<Default Extension="png" ContentType="image/png"/>' : ""}${overrides.map(([part, type]) => `<Override PartName="${part}" ContentType="${type}"/>`).join("")}</Types>`
+  const contentTypes = `${xmlDecl()}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${hasPng ? '<Default Extension="png" ContentType="image/png"/>' : ""}${overrides.map(([part, type]) => `<Override PartName="${part}" ContentType="${type}"/>`).join("")}</Types>`
 
   parts.set("[Content_Types].xml", contentTypes)
   parts.set("_rels/.rels", relationships([["rId1", "officeDocument", "xl/workbook.xml"]]))
@@ -122,7 +117,7 @@ export const spreadsheetToXlsx = async (
       ["rIdStyles", "styles", "styles.xml"],
     ]),
   )
-  parts.set("xl/styles.xml", xmlDecl + xlsxStylesXml(styles))
+  parts.set("xl/styles.xml", xmlDecl() + xlsxStylesXml(styles))
   for (const [name, data] of later) parts.set(name, data)
   return zip(parts)
 }

@@ -2,7 +2,7 @@
 // what deserves a note, and what makes an XLSX export refuse.
 import type { SpreadsheetWorkbook } from "../../../contract/spreadsheet.js"
 import { SPREADSHEET_CANONICAL_SCHEMA, normalizeSpreadsheetWorkbook } from "../../../artifact/spreadsheet/normalize.js"
-import { OfficeExportUnsupportedError } from "./xml-shim.js"
+import { officeExportUnsupported } from "../../../contract/office-export.js"
 import { xlsxTableBounds } from "./bounds.js"
 
 export interface XlsxVisualRegion {
@@ -138,15 +138,13 @@ export const spreadsheetRenderRequestsOfPlan = (plan: SpreadsheetExportPlan): Ar
   plan.visual.map((region) => {
     const bounds = xlsxTableBounds(region.range)
     if (bounds === undefined)
-      throw new OfficeExportUnsupportedError({
-        issues: [
-          {
-            code: "spreadsheet_visual_range_invalid",
-            location: `${region.sheetId}!${region.range}`,
-            reason: "The visual Spreadsheet region has no valid A1 range.",
-          },
-        ],
-      })
+      throw officeExportUnsupported([
+        {
+          code: "spreadsheet_visual_range_invalid",
+          location: `${region.sheetId}!${region.range}`,
+          reason: "The visual Spreadsheet region has no valid A1 range.",
+        },
+      ])
     return {
       requestId: `spreadsheet:${region.sheetId}:${region.logicalId}`,
       renderId: region.logicalId,

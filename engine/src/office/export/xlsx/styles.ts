@@ -1,6 +1,6 @@
 // One style catalogue per workbook: every distinct cell format one `xf` (with its own font, fill
 // and border at the same position), every distinct conditional style one `dxf`.
-import { escapeXmlAttr } from "./xml-shim.js"
+import { escapeXmlAttr } from "../xml.js"
 import { xlsxStyleKey, type XlsxExportFormat, type XlsxSheetData } from "./sheet-data.js"
 
 export interface XlsxConditionalStyle {

@@ -2,7 +2,7 @@
 // own auto filter and its style.
 import { spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
 import { spreadsheetCellValue } from "../../../artifact/spreadsheet/normalize.js"
-import { escapeXmlAttr } from "./xml-shim.js"
+import { escapeXmlAttr } from "../xml.js"
 import { xlsxTableBounds } from "./bounds.js"
 import { xlsxFilterColumnsXml } from "./filters.js"
 import type { XlsxSheetData, XlsxTableRegion } from "./sheet-data.js"

@@ -2,7 +2,7 @@
 // filters, conditional formats and the references to the sheet's drawing and tables.
 import type { CellValue, SpreadsheetCell, SpreadsheetWorkbook } from "../../../contract/spreadsheet.js"
 import { spreadsheetColumnName } from "../../../artifact/spreadsheet/a1.js"
-import { escapeXml, escapeXmlAttr } from "./xml-shim.js"
+import { escapeXml, escapeXmlAttr } from "../xml.js"
 import type { XlsxSheetCell, XlsxSheetData } from "./sheet-data.js"
 import type { XlsxStyleCatalog } from "./styles.js"
 import { formatCell, xlsxDateSerial, xlsxNumberValue } from "./values.js"
