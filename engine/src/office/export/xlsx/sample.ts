@@ -86,7 +86,11 @@ export const sampleBudgetWorkbook = (workbookId = "wb_sample_budget"): Spreadshe
         rowIds: Array.from({ length: 20 }, (_, i) => row(budget, i + 1)),
         columnIds: Array.from({ length: 16 }, (_, i) => col(budget, i + 1)),
         cells,
-        rowProperties: { [row(budget, 1)]: { size: 28 }, [row(budget, 6)]: { hidden: true } },
+        rowProperties: {
+          [row(budget, 1)]: { size: 28 },
+          [row(budget, 2)]: { size: 20 },
+          [row(budget, 6)]: { hidden: true },
+        },
         columnProperties: {
           [col(budget, 1)]: { size: 100 },
           [col(budget, 5)]: { size: 90 },
