@@ -21,7 +21,7 @@ export const csvTextField = (text: string): string =>
 export const spreadsheetToCsv = (workbook: SpreadsheetWorkbook): string => {
   const sheet = workbook.sheets[0]
   if (sheet === undefined) return ""
-  const data = spreadsheetSheetData(sheet)
+  const data = spreadsheetSheetData(sheet, { styles: false })
   const columns = Math.max(0, sheet.columnIds.length)
   const empty = ",".repeat(Math.max(0, columns - 1))
   const lines: Array<string> = []
@@ -34,12 +34,13 @@ export const spreadsheetToCsv = (workbook: SpreadsheetWorkbook): string => {
     while (next < row.index) push(empty)
     let line = ""
     let column = 0
-    for (const entry of row.cells) {
-      if (entry.column >= columns) break
-      for (; column < entry.column; column++) if (column > 0) line += ","
+    for (let k = 0; k < row.refs.length; k++) {
+      const at = row.columns[k]!
+      if (at >= columns) break
+      for (; column < at; column++) if (column > 0) line += ","
       if (column > 0) line += ","
       column++
-      const cell = entry.cell
+      const cell = row.cells[k]!
       const shown = cell.formula !== undefined ? cell.computedValue : cell.value
       const text = spreadsheetExportValue(cell)
       line += typeof shown === "string" && cell.error === undefined ? csvTextField(text) : csvField(text)

@@ -13,7 +13,7 @@ import { planSpreadsheetExport, type XlsxVisualRegion } from "./plan.js"
 import { spreadsheetSheetData } from "./sheet-data.js"
 import { xlsxStyleCatalog, xlsxStylesXml } from "./styles.js"
 import { xlsxTableXml } from "./tables.js"
-import { RELATIONSHIPS, sheetXml, SPREADSHEETML, xlsxDefinedNames } from "./worksheet.js"
+import { RELATIONSHIPS, SPREADSHEETML, writeSheetXml, xlsxDefinedNames } from "./worksheet.js"
 
 const PACKAGE_RELS = "http://schemas.openxmlformats.org/package/2006/relationships"
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
@@ -21,6 +21,36 @@ const CT = "application/vnd.openxmlformats-officedocument"
 
 const relationships = (entries: ReadonlyArray<readonly [id: string, type: string, target: string]>) =>
   `${xmlDecl()}<Relationships xmlns="${PACKAGE_RELS}">${entries.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${escapeXmlAttr(target)}"/>`).join("")}</Relationships>`
+
+/**
+ * Text written piece by piece, encoded as UTF-8 into one buffer as it comes, so a large part is
+ * held about once rather than as a string, its chunks and their copy. The buffer starts at the
+ * caller's estimate and grows by half when a piece does not fit.
+ */
+const encodePieces = (estimate: number, write: (out: (text: string) => void) => void): Uint8Array => {
+  const encoder = new TextEncoder()
+  let buffer = new Uint8Array(Math.max(1 << 12, estimate))
+  let used = 0
+  let pending = ""
+  const flush = () => {
+    for (;;) {
+      const { read, written } = encoder.encodeInto(pending, buffer.subarray(used))
+      used += written
+      if (read === pending.length) break
+      pending = pending.slice(read)
+      const grown = new Uint8Array(Math.ceil(buffer.length * 1.5) + pending.length * 3)
+      grown.set(buffer.subarray(0, used))
+      buffer = grown
+    }
+    pending = ""
+  }
+  write((text) => {
+    pending += text
+    if (pending.length >= 1 << 16) flush()
+  })
+  flush()
+  return buffer.subarray(0, used)
+}
 
 /** Refuses sheets beyond the format's grid, which the applications would reject. */
 const checkSheetLimits = (workbook: SpreadsheetWorkbook) => {
@@ -41,7 +71,7 @@ export const spreadsheetToXlsx = async (
 ): Promise<Uint8Array> => {
   checkSheetLimits(workbook)
   const plan = planSpreadsheetExport(workbook)
-  const sheets = workbook.sheets.map(spreadsheetSheetData)
+  const sheets = workbook.sheets.map((sheet) => spreadsheetSheetData(sheet))
   const styles = xlsxStyleCatalog(sheets)
   const usedNames = new Set<string>()
   const definedNames = xlsxDefinedNames(workbook, usedNames)
@@ -96,7 +126,14 @@ export const spreadsheetToXlsx = async (
       later.set(`xl/tables/table${id}.xml`, xmlDecl() + xlsxTableXml(sheet, table, id, name))
     }
     overrides.push([`/xl/worksheets/sheet${n}.xml`, `${CT}.spreadsheetml.worksheet+xml`])
-    later.set(`xl/worksheets/sheet${n}.xml`, xmlDecl() + sheetXml(sheet, styles, { tables, hasDrawing, visualById }))
+    later.set(
+      `xl/worksheets/sheet${n}.xml`,
+      // About 45 bytes a stored cell.
+      encodePieces(sheet.rows.reduce((sum, row) => sum + row.refs.length, 0) * 48 + 4096, (out) => {
+        out(xmlDecl())
+        writeSheetXml(sheet, styles, { tables, hasDrawing, visualById }, out)
+      }),
+    )
     if (sheetRels.length > 0) later.set(`xl/worksheets/_rels/sheet${n}.xml.rels`, relationships(sheetRels))
   })
 

@@ -32,18 +32,14 @@ export interface XlsxExportFormat {
   readonly border?: SpreadsheetCellStyle["border"]
 }
 
-export interface XlsxSheetCell {
-  readonly row: number
-  readonly column: number
-  readonly ref: string
-  readonly cell: SpreadsheetCell
-  /** The style key of the cell's format; "" for none. */
-  readonly styleKey: string
-}
-
 export interface XlsxSheetRow {
   readonly index: number
-  readonly cells: ReadonlyArray<XlsxSheetCell>
+  /** The A1 references of the row's stored cells, in column order, and their columns. */
+  readonly refs: ReadonlyArray<string>
+  readonly columns: ReadonlyArray<number>
+  readonly cells: ReadonlyArray<SpreadsheetCell>
+  /** Per cell the position of its style key in the sheet's `styleKeys`, -1 for none. */
+  readonly styles: ReadonlyArray<number>
   readonly height?: number
   readonly hidden: boolean
 }
@@ -80,6 +76,8 @@ export interface XlsxSheetData {
   readonly columns: ReadonlyArray<XlsxColumn>
   /** The distinct formats of the sheet's cells by style key, in the order cells were stored. */
   readonly formats: ReadonlyMap<string, XlsxExportFormat>
+  /** The style keys the rows' cells point at. */
+  readonly styleKeys: ReadonlyArray<string>
   readonly mergedRanges: ReadonlyArray<string>
   readonly tableRegions: ReadonlyArray<XlsxTableRegion>
   readonly filters: ReadonlyArray<SpreadsheetFilter>
@@ -146,32 +144,54 @@ export const xlsxStyleKey = (format: XlsxExportFormat | undefined): string => {
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
-export const spreadsheetSheetData = (sheet: SpreadsheetSheet): XlsxSheetData => {
+/** The sheet data of a canonical sheet; `styles: false` skips the formats, which CSV has no use for. */
+export const spreadsheetSheetData = (
+  sheet: SpreadsheetSheet,
+  options: { readonly styles?: boolean } = {},
+): XlsxSheetData => {
+  const withStyles = options.styles !== false
   const columnIndex = new Map<string, number>()
   sheet.columnIds.forEach((id, index) => columnIndex.set(id, index))
 
-  // Cells bucketed by row; the style key is worked out once per distinct style object.
-  const byRow = new Map<number, Array<XlsxSheetCell>>()
+  // Cells bucketed by row. Stored styles are distinct records with few distinct contents, so
+  // each content is keyed once, by its JSON text.
+  interface Bucket {
+    refs: Array<string>
+    columns: Array<number>
+    cells: Array<SpreadsheetCell>
+    styles: Array<number>
+  }
+  const byRow = new Map<number, Bucket>()
   const formats = new Map<string, XlsxExportFormat>()
-  const keyOfStyle = new WeakMap<SpreadsheetCellStyle, string>()
+  const styleKeys: Array<string> = []
+  const keyIndex = new Map<string, number>()
+  const rawIndex = new Map<string, number>()
   for (const ref in sheet.cells) {
     const at = spreadsheetCellPosition(ref)
     if (at === undefined) continue
     const cell = sheet.cells[ref]!
-    let styleKey = ""
-    if (cell.style !== undefined) {
-      const known = keyOfStyle.get(cell.style)
-      if (known !== undefined) styleKey = known
+    let styleIndex = -1
+    if (withStyles && cell.style !== undefined) {
+      const raw = JSON.stringify(cell.style)
+      const known = rawIndex.get(raw)
+      if (known !== undefined) styleIndex = known
       else {
         const format = exportCellFormat(cell.style)
-        styleKey = xlsxStyleKey(format)
-        keyOfStyle.set(cell.style, styleKey)
-        if (styleKey !== "" && !formats.has(styleKey)) formats.set(styleKey, format!)
+        const key = xlsxStyleKey(format)
+        if (key !== "") {
+          if (!formats.has(key)) formats.set(key, format!)
+          styleIndex = keyIndex.get(key) ?? styleKeys.push(key) - 1
+          keyIndex.set(key, styleIndex)
+        }
+        rawIndex.set(raw, styleIndex)
       }
     }
     let row = byRow.get(at.row)
-    if (row === undefined) byRow.set(at.row, (row = []))
-    row.push({ row: at.row, column: at.column, ref, cell, styleKey })
+    if (row === undefined) byRow.set(at.row, (row = { refs: [], columns: [], cells: [], styles: [] }))
+    row.refs.push(ref)
+    row.columns.push(at.column)
+    row.cells.push(cell)
+    row.styles.push(styleIndex)
   }
 
   // Row properties are keyed by row id; one pass over the ids only when there are any.
@@ -192,16 +212,26 @@ export const spreadsheetSheetData = (sheet: SpreadsheetSheet): XlsxSheetData => 
   for (const index of rowProps.keys()) indices.add(index)
   const rows: Array<XlsxSheetRow> = []
   for (const index of [...indices].sort((a, b) => a - b)) {
-    const cells = byRow.get(index) ?? []
-    for (let i = 1; i < cells.length; i++)
-      if (cells[i]!.column < cells[i - 1]!.column) {
-        cells.sort((a, b) => a.column - b.column)
+    let cells: Bucket = byRow.get(index) ?? { refs: [], columns: [], cells: [], styles: [] }
+    for (let i = 1; i < cells.columns.length; i++)
+      if (cells.columns[i]! < cells.columns[i - 1]!) {
+        const from = cells
+        const order = from.columns.map((_, k) => k).sort((a, b) => from.columns[a]! - from.columns[b]!)
+        cells = {
+          refs: order.map((k) => from.refs[k]!),
+          columns: order.map((k) => from.columns[k]!),
+          cells: order.map((k) => from.cells[k]!),
+          styles: order.map((k) => from.styles[k]!),
+        }
         break
       }
     const props = rowProps.get(index)
     rows.push({
       index,
-      cells,
+      refs: cells.refs,
+      columns: cells.columns,
+      cells: cells.cells,
+      styles: cells.styles,
       ...(props?.height === undefined ? {} : { height: props.height }),
       hidden: props?.hidden ?? false,
     })
@@ -245,6 +275,7 @@ export const spreadsheetSheetData = (sheet: SpreadsheetSheet): XlsxSheetData => 
     rows,
     columns,
     formats,
+    styleKeys,
     mergedRanges: (sheet.merges ?? []).map((merge) => merge.range),
     tableRegions,
     filters,

@@ -3,7 +3,7 @@
 import type { CellValue, SpreadsheetCell, SpreadsheetWorkbook } from "../../../contract/spreadsheet.js"
 import { spreadsheetColumnName } from "../../../artifact/spreadsheet/a1.js"
 import { escapeXml, escapeXmlAttr } from "../xml.js"
-import type { XlsxSheetCell, XlsxSheetData } from "./sheet-data.js"
+import type { XlsxSheetData } from "./sheet-data.js"
 import type { XlsxStyleCatalog } from "./styles.js"
 import { formatCell, xlsxDateSerial, xlsxNumberValue } from "./values.js"
 import { xlsxConditionalFormattingXml, xlsxWorksheetFilterXml } from "./filters.js"
@@ -38,11 +38,9 @@ export const xlsxFormulaCache = (cell: SpreadsheetCell): { type: string; value: 
   return { type: ' t="str"', value: `<v>${escapeXml(value)}</v>` }
 }
 
-/** One cell's XML, or "" when the cell is left out. */
-export const xlsxCell = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, entry: XlsxSheetCell): string => {
-  const { cell, ref } = entry
-  const id = entry.styleKey === "" ? undefined : styles.ids.get(entry.styleKey)
-  const s = id === undefined ? "" : ` s="${id}"`
+/** One cell's XML, or "" when the cell is left out; `styleId` is its format's catalogue id. */
+export const xlsxCell = (ref: string, cell: SpreadsheetCell, styleId: number | undefined): string => {
+  const s = styleId === undefined ? "" : ` s="${styleId}"`
   if (cell.formula !== undefined) {
     const cache = xlsxFormulaCache(cell)
     const formula = cell.formula.startsWith("=") ? cell.formula.slice(1) : cell.formula
@@ -93,33 +91,54 @@ export interface XlsxSheetParts {
   readonly visualById: ReadonlyMap<string, XlsxVisualRegion>
 }
 
-export const sheetXml = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, parts: XlsxSheetParts): string => {
+/**
+ * Writes the worksheet part piece by piece to `out`, so a large sheet never has to be one string
+ * (the package writer encodes the pieces as they come).
+ */
+export const writeSheetXml = (
+  sheet: XlsxSheetData,
+  styles: XlsxStyleCatalog,
+  parts: XlsxSheetParts,
+  out: (text: string) => void,
+): void => {
   const lastColumn = spreadsheetColumnName(Math.max(0, sheet.columnIds.length - 1))
-  let xml = `<worksheet xmlns="${SPREADSHEETML}" xmlns:r="${RELATIONSHIPS}">`
-  xml += `<dimension ref="A1:${lastColumn}${Math.max(1, sheet.rowCount)}"/>`
-  xml += xlsxSheetViews(sheet.freezeRows, sheet.freezeColumns)
-  xml += xlsxColumnWidths(sheet)
-  xml += "<sheetData>"
+  let head = `<worksheet xmlns="${SPREADSHEETML}" xmlns:r="${RELATIONSHIPS}">`
+  head += `<dimension ref="A1:${lastColumn}${Math.max(1, sheet.rowCount)}"/>`
+  head += xlsxSheetViews(sheet.freezeRows, sheet.freezeColumns)
+  head += xlsxColumnWidths(sheet)
+  out(`${head}<sheetData>`)
+  const styleIds = sheet.styleKeys.map((key) => styles.ids.get(key))
   for (const row of sheet.rows) {
     let cells = ""
-    for (const entry of row.cells) cells += xlsxCell(sheet, styles, entry)
+    for (let k = 0; k < row.refs.length; k++) {
+      const style = row.styles[k]!
+      cells += xlsxCell(row.refs[k]!, row.cells[k]!, style < 0 ? undefined : styleIds[style])
+    }
     const attributes = xlsxRowAttributes(row.height, row.hidden)
     // A row with neither cells nor properties tells a reader nothing.
     if (cells === "" && attributes === "") continue
-    xml +=
+    out(
       cells === ""
         ? `<row r="${row.index + 1}"${attributes}/>`
-        : `<row r="${row.index + 1}"${attributes}>${cells}</row>`
+        : `<row r="${row.index + 1}"${attributes}>${cells}</row>`,
+    )
   }
-  xml += "</sheetData>"
-  xml += xlsxWorksheetFilterXml(sheet)
+  let tail = "</sheetData>"
+  tail += xlsxWorksheetFilterXml(sheet)
   if (sheet.mergedRanges.length > 0)
-    xml += `<mergeCells count="${sheet.mergedRanges.length}">${sheet.mergedRanges.map((range) => `<mergeCell ref="${escapeXmlAttr(range)}"/>`).join("")}</mergeCells>`
-  xml += xlsxConditionalFormattingXml(sheet, styles, parts.visualById)
-  if (parts.hasDrawing) xml += '<drawing r:id="rIdDrawing"/>'
+    tail += `<mergeCells count="${sheet.mergedRanges.length}">${sheet.mergedRanges.map((range) => `<mergeCell ref="${escapeXmlAttr(range)}"/>`).join("")}</mergeCells>`
+  tail += xlsxConditionalFormattingXml(sheet, styles, parts.visualById)
+  if (parts.hasDrawing) tail += '<drawing r:id="rIdDrawing"/>'
   if (parts.tables.length > 0)
-    xml += `<tableParts count="${parts.tables.length}">${parts.tables.map((table) => `<tablePart r:id="rIdTable${table.id}"/>`).join("")}</tableParts>`
-  return `${xml}</worksheet>`
+    tail += `<tableParts count="${parts.tables.length}">${parts.tables.map((table) => `<tablePart r:id="rIdTable${table.id}"/>`).join("")}</tableParts>`
+  out(`${tail}</worksheet>`)
+}
+
+/** The worksheet part as one text. */
+export const sheetXml = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, parts: XlsxSheetParts): string => {
+  const pieces: Array<string> = []
+  writeSheetXml(sheet, styles, parts, (text) => pieces.push(text))
+  return pieces.join("")
 }
 
 /**
