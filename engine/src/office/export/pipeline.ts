@@ -22,6 +22,13 @@ import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
 import { planDocumentExport } from "./document-plan.js"
 import { documentToMarkdown } from "./markdown.js"
 import {
+  planSpreadsheetExport,
+  requireSpreadsheetWorkbook,
+  spreadsheetToCsv,
+  spreadsheetToXlsx,
+  spreadsheetWorkbookRenderRequests,
+} from "./xlsx/index.js"
+import {
   documentExportReport,
   type SlidesExportPlan,
   slidesExportReport,
@@ -86,11 +93,15 @@ export const OFFICE_EXPORT_TABLE: OfficeExportTable = {
   pairs: [
     { kind: "document", format: "docx", isDefault: true, write: undefined },
     { kind: "document", format: "md", write: documentToMarkdown },
-    { kind: "spreadsheet", format: "xlsx", isDefault: true, write: undefined },
-    { kind: "spreadsheet", format: "csv", write: undefined },
+    { kind: "spreadsheet", format: "xlsx", isDefault: true, write: spreadsheetToXlsx },
+    { kind: "spreadsheet", format: "csv", write: (workbook) => new TextEncoder().encode(spreadsheetToCsv(workbook)) },
     { kind: "slides", format: "pptx", isDefault: true, write: undefined },
   ],
-  spreadsheet: undefined,
+  spreadsheet: {
+    requireSpreadsheetWorkbook,
+    planSpreadsheetExport,
+    spreadsheetExportRenderRequests: spreadsheetWorkbookRenderRequests,
+  },
   slides: undefined,
 }
 

@@ -3,6 +3,8 @@ export {
   planSpreadsheetExport,
   requireSpreadsheetWorkbook,
   spreadsheetExportRenderRequests,
+  spreadsheetRenderRequestsOfPlan,
+  spreadsheetWorkbookRenderRequests,
   SPREADSHEET_EXPORT_CONTENT_ERROR,
   type SpreadsheetExportPlan,
   type SpreadsheetRenderRequest,

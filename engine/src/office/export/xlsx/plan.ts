@@ -157,5 +157,9 @@ export const spreadsheetRenderRequestsOfPlan = (plan: SpreadsheetExportPlan): Ar
     }
   })
 
+/** The render requests of a checked workbook. */
+export const spreadsheetWorkbookRenderRequests = (workbook: SpreadsheetWorkbook): Array<SpreadsheetRenderRequest> =>
+  spreadsheetRenderRequestsOfPlan(planSpreadsheetExport(workbook))
+
 export const spreadsheetExportRenderRequests = (content: unknown): Array<SpreadsheetRenderRequest> =>
   spreadsheetRenderRequestsOfPlan(planSpreadsheetExport(requireSpreadsheetWorkbook(content)))
