@@ -11,6 +11,13 @@ import { workbookOf } from "./fixtures/workbook.js"
 const planOf = (sheet: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   planSpreadsheetExport(workbookOf([{ rowCount: 10, columnCount: 5, ...sheet }], extra))
 const filter = (filterId: string) => ({ filterId, range: "A1:C5", criteria: {} })
+const FLATTENED = {
+  code: "links_flattened",
+  message: "Hyperlinks became text",
+  action: "flattened",
+  sheetId: "s1",
+  range: "A1:B2",
+}
 const bar = (colors: ReadonlyArray<string>) => ({ ruleId: "bar", range: "C2:D4", kind: "data_bar", colors })
 
 describe("plan", () => {
@@ -22,15 +29,7 @@ describe("plan", () => {
       "a flattened diagnostic",
       {},
       {
-        importDiagnostics: [
-          {
-            code: "links_flattened",
-            message: "Hyperlinks became text",
-            action: "flattened",
-            sheetId: "s1",
-            range: "A1:B2",
-          },
-        ],
+        importDiagnostics: [FLATTENED],
       },
       ["links_flattened"],
     ],
@@ -84,15 +83,7 @@ describe("plan", () => {
     const plan = planOf(
       {},
       {
-        importDiagnostics: [
-          {
-            code: "links_flattened",
-            message: "Hyperlinks became text",
-            action: "flattened",
-            sheetId: "s1",
-            range: "A1:B2",
-          },
-        ],
+        importDiagnostics: [FLATTENED],
       },
     )
     expect(plan.unsupported).toEqual([

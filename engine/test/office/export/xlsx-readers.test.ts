@@ -17,7 +17,7 @@ import {
   spreadsheetToCsv,
   spreadsheetToXlsx,
 } from "../../../src/office/export/xlsx/index.js"
-import { libreOfficeConverter, PYTHON } from "../../artifact/spreadsheet/fixtures/libreoffice.js"
+import { libreOfficeConverter, parseCsv, PYTHON } from "../../artifact/spreadsheet/fixtures/libreoffice.js"
 import { pngDataUrl } from "./fixtures/png.js"
 import { malformedParts, unzipParts } from "./fixtures/workbook.js"
 
@@ -232,29 +232,6 @@ describe("the package", () => {
   })
 })
 
-// LibreOffice writes CSV fields quoted or not; a small reader for its one-line records.
-const csvRows = (text: string) =>
-  text
-    .split(/\r?\n/)
-    .filter((line) => line !== "")
-    .map((line) => {
-      const fields: Array<string> = []
-      let field = ""
-      let quoted = false
-      for (let i = 0; i < line.length; i++) {
-        const char = line[i]!
-        if (quoted) {
-          if (char === '"' && line[i + 1] === '"') ((field += '"'), i++)
-          else if (char === '"') quoted = false
-          else field += char
-        } else if (char === '"') quoted = true
-        else if (char === ",") (fields.push(field), (field = ""))
-        else field += char
-      }
-      fields.push(field)
-      return fields
-    })
-
 describe("LibreOffice opens the sample workbook", () => {
   it("its PDF shows the chart's title and category labels", async () => {
     const pdf = await office.convert(file, "pdf", NodePath.join(folder, "pdf"), "budget.pdf")
@@ -269,7 +246,7 @@ describe("LibreOffice opens the sample workbook", () => {
       NodePath.join(folder, "csv"),
       "budget-Budget.csv",
     )
-    const theirs = csvRows(readFileSync(out, "utf8"))
+    const theirs = parseCsv(readFileSync(out, "utf8"))
     const ours = spreadsheetToCsv(workbook)
       .split("\n")
       .map((line) => line.split(","))
