@@ -1,5 +1,7 @@
 // Chart series, axes and drawing anchors; table parts with their names, columns and total rows.
+import fc from "fast-check"
 import { describe, expect, it } from "vitest"
+import { uniqueXlsxTableColumns } from "../../../src/office/export/xlsx/tables.js"
 import { pngDataUrl } from "./fixtures/png.js"
 import { attr, child, elements, text, workbookOf, xlsxParts } from "./fixtures/workbook.js"
 
@@ -145,6 +147,24 @@ describe("tables", () => {
     ["a name with blanks around it", [" Amount ", 7], ["Amount", "7"]],
   ])("column names of %s", async (_, header, names) => {
     expect(elements(await tableOf(header), "tableColumn").map((c) => attr(c, "name"))).toEqual(names)
+  })
+
+  it("made-unique column names are unique without regard to case and keep every first occurrence", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom("a", "A", "a_2", "A_3", "b", " b ", "", "Column2", "column3"), { maxLength: 12 }),
+        (names) => {
+          const unique = uniqueXlsxTableColumns(names)
+          expect(new Set(unique.map((name) => name.toLowerCase())).size).toBe(unique.length)
+          const seen = new Set<string>()
+          names.forEach((name, i) => {
+            const trimmed = name.trim() === "" ? `Column${i + 1}` : name.trim()
+            if (!seen.has(trimmed.toLowerCase())) expect(unique[i]).toBe(trimmed)
+            seen.add(trimmed.toLowerCase())
+          })
+        },
+      ),
+    )
   })
 
   it("a total row is counted, and the table's filter stops above it", async () => {

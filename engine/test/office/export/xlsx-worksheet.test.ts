@@ -112,6 +112,32 @@ describe("cells", () => {
     expect(xml).toContain("<f>IF(1&lt;2,&quot;a&amp;b&quot;,'Bob''s'!A1)</f>".replace(/&quot;/g, '"'))
   })
 
+  it("never writes a non-finite number as a number", async () => {
+    // Only content that bypassed normalisation can hold one.
+    const workbook = workbookOf([{ rowCount: 2, columnCount: 1 }])
+    const raw = {
+      ...workbook,
+      sheets: [
+        { ...workbook.sheets[0]!, cells: { A1: { value: Infinity }, A2: { formula: "=A1", computedValue: NaN } } },
+      ],
+    }
+    const xml = (await xlsxParts(raw)).get("xl/worksheets/sheet1.xml")!
+    expect(xml).not.toMatch(/Infinity|NaN/)
+    expect(elements(xml, "v")).toHaveLength(0)
+  })
+
+  it("keeps sheet names with non-ASCII letters and blanks right in formulas and names", async () => {
+    const parts = await xlsxParts(
+      workbookOf([{ name: "Überblick Ω 2024", rowCount: 3, columnCount: 2 }], {
+        namedRanges: [{ namedRangeId: "n", name: "Größe", range: "A1:B3" }],
+      }),
+    )
+    expect(elements(parts.get("xl/workbook.xml")!, "definedName").map((n) => [attr(n, "name"), text(n)])).toEqual([
+      ["Größe", "'Überblick Ω 2024'!$A$1:$B$3"],
+    ])
+    expect(attr(elements(parts.get("xl/workbook.xml")!, "sheet")[0], "name")).toBe("Überblick Ω 2024")
+  })
+
   // The engine's own zone must not move serials: the child runs the writer under each zone.
   it.each(["UTC", "America/Los_Angeles", "Asia/Tokyo"])("dates are day serials under TZ=%s", (zone) => {
     const out = execFileSync(
