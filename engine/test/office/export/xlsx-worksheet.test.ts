@@ -84,6 +84,12 @@ describe("cells", () => {
     ],
     ["a formula with a text result", { formula: '="a"&"b"', computedValue: "ab" }, { r: "C1", t: "str" }, "ab"],
     ["a formula with a boolean result", { formula: "=1<2", computedValue: true }, { r: "C1", t: "b" }, "1"],
+    [
+      "a formula with a date result",
+      { formula: "=A1+45351", computedValue: "2024-03-01", valueType: "date" },
+      { r: "C1" },
+      "45352",
+    ],
     ["a formula not yet calculated", { formula: "=A1" }, { r: "C1" }, undefined],
     ["the text 42 in a number cell", { value: "42", style: { numberFormat: "number" } }, { r: "C1", s: "1" }, "42"],
     ["the text 42 in a general cell", { value: "42" }, { r: "C1", t: "inlineStr" }, "42"],
