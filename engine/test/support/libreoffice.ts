@@ -1,7 +1,7 @@
 // LibreOffice and Debian's Python as independent readers of the office files the engine writes.
 // Every LibreOffice run takes a profile folder of its own: runs that share one silently lose output.
 import { execFile } from "node:child_process"
-import { mkdtempSync, rmSync, statSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
@@ -66,3 +66,42 @@ export const libreOfficeConvertFile = async (options: {
 /** Runs a command and gives its standard output. */
 export const commandOutput = async (command: string, args: ReadonlyArray<string>): Promise<string> =>
   (await run(command, [...args], { timeout: 120_000, maxBuffer: 64 * 1024 * 1024 })).stdout
+
+const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
+</oor:items>
+`
+
+/**
+ * A LibreOffice of its own for a test file: one profile, conversions one at a time. With
+ * `recalculate` the profile recalculates every formula of an XLSX file it opens instead of
+ * keeping the file's cached results.
+ */
+export const libreOfficeConverter = (options: { readonly recalculate?: boolean } = {}) => {
+  const { folder, cleanup } = scratch()
+  const profile = NodePath.join(folder, "profile")
+  if (options.recalculate === true) {
+    mkdirSync(NodePath.join(profile, "user"), { recursive: true })
+    writeFileSync(NodePath.join(profile, "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD)
+  }
+  let queue: Promise<unknown> = Promise.resolve()
+  /** Converts `file` with the filter into `outDir` and gives the path of the expected output file. */
+  const convert = (file: string, filter: string, outDir: string, outName: string): Promise<string> => {
+    const next = queue.then(async () => {
+      await libreOfficeConvert({ file, convertTo: filter, outDir, profile })
+      const out = NodePath.join(outDir, outName)
+      let size = 0
+      try {
+        size = statSync(out).size
+      } catch {
+        throw new Error(`LibreOffice wrote no ${outName} for ${file}`)
+      }
+      if (size === 0) throw new Error(`LibreOffice wrote an empty ${outName} for ${file}`)
+      return out
+    })
+    queue = next.catch(() => undefined)
+    return next
+  }
+  return { convert, cleanup }
+}

@@ -13,7 +13,11 @@ interface Request {
   readonly id: number
   readonly unitId: string
   readonly name: string
-  readonly sheets: ReadonlyArray<{ readonly name: string; readonly inputs: ReadonlyArray<Input> }>
+  readonly sheets: ReadonlyArray<{
+    readonly name: string
+    readonly inputs: ReadonlyArray<Input>
+    readonly hiddenRows?: ReadonlyArray<number>
+  }>
   readonly formulas: ReadonlyArray<readonly [sheet: number, row: number, column: number]>
 }
 
@@ -81,6 +85,7 @@ const calculate = (request: Request): Array<Result> => {
     request.sheets.forEach((sheet, index) => {
       for (const [row, column, kind, value] of sheet.inputs)
         model.setUserInput(index, row + 1, column + 1, inputText(kind, value))
+      for (const row of sheet.hiddenRows ?? []) model.setRowsHidden(index, row + 1, row + 1, true)
     })
     model.resumeEvaluation()
     model.evaluate()

@@ -40,7 +40,11 @@ type Result = readonly ["number" | "text" | "boolean" | "error" | "empty", unkno
 interface Snapshot {
   readonly unitId: string
   readonly name: string
-  readonly sheets: ReadonlyArray<{ readonly name: string; readonly inputs: ReadonlyArray<Input> }>
+  readonly sheets: ReadonlyArray<{
+    readonly name: string
+    readonly inputs: ReadonlyArray<Input>
+    readonly hiddenRows: ReadonlyArray<number>
+  }>
   readonly formulas: ReadonlyArray<readonly [number, number, number]>
 }
 
@@ -138,6 +142,19 @@ interface FormulaCell {
   readonly cell: SpreadsheetCell
 }
 
+/** The zero-based rows marked hidden, which SUBTOTAL and AGGREGATE leave out as office readers do. */
+const hiddenRowsOf = (sheet: SpreadsheetWorkbook["sheets"][number]): Array<number> => {
+  const properties = sheet.rowProperties
+  if (properties === undefined) return []
+  const hidden = new Set(Object.keys(properties).filter((id) => properties[id]!.hidden === true))
+  if (hidden.size === 0) return []
+  const rows: Array<number> = []
+  sheet.rowIds.forEach((id, row) => {
+    if (hidden.has(id)) rows.push(row)
+  })
+  return rows
+}
+
 /** The formula cells, sheet by sheet in key order, and the snapshot the engine builds its unit from. */
 const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
   const cells: Array<FormulaCell> = []
@@ -160,7 +177,7 @@ const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
       const kind = typeof value === "number" ? "number" : typeof value === "boolean" ? "boolean" : "text"
       inputs.push([row, column, kind, value])
     }
-    return { name: sheet.name, inputs }
+    return { name: sheet.name, inputs, hiddenRows: hiddenRowsOf(sheet) }
   })
   const snapshot: Snapshot = { unitId, name: workbook.name ?? "Quillmere Spreadsheet", sheets, formulas }
   return { cells, snapshot }

@@ -24,6 +24,13 @@ import { documentToDocx } from "./docx/index.js"
 import { documentToMarkdown } from "./markdown.js"
 import { planSlidesHtmlExport, slidesExportRenderRequests, slidesToPptx } from "./pptx/index.js"
 import {
+  planSpreadsheetExport,
+  requireSpreadsheetWorkbook,
+  spreadsheetToCsv,
+  spreadsheetToXlsx,
+  spreadsheetWorkbookRenderRequests,
+} from "./xlsx/index.js"
+import {
   documentExportReport,
   type SlidesExportPlan,
   slidesExportReport,
@@ -88,11 +95,15 @@ export const OFFICE_EXPORT_TABLE: OfficeExportTable = {
   pairs: [
     { kind: "document", format: "docx", isDefault: true, write: (content) => documentToDocx(content) },
     { kind: "document", format: "md", write: documentToMarkdown },
-    { kind: "spreadsheet", format: "xlsx", isDefault: true, write: undefined },
-    { kind: "spreadsheet", format: "csv", write: undefined },
+    { kind: "spreadsheet", format: "xlsx", isDefault: true, write: spreadsheetToXlsx },
+    { kind: "spreadsheet", format: "csv", write: (workbook) => new TextEncoder().encode(spreadsheetToCsv(workbook)) },
     { kind: "slides", format: "pptx", isDefault: true, write: slidesToPptx },
   ],
-  spreadsheet: undefined,
+  spreadsheet: {
+    requireSpreadsheetWorkbook,
+    planSpreadsheetExport,
+    spreadsheetExportRenderRequests: spreadsheetWorkbookRenderRequests,
+  },
   slides: { planSlidesExport: planSlidesHtmlExport, slidesExportRenderRequests },
 }
 

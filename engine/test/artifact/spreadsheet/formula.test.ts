@@ -6,12 +6,17 @@ import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
 import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
 
 type Cells = Record<string, Record<string, unknown>>
-const book = (cells: Cells, extra: Record<string, unknown> = {}, more: Array<Record<string, unknown>> = []) =>
+const book = (
+  cells: Cells,
+  extra: Record<string, unknown> = {},
+  more: Array<Record<string, unknown>> = [],
+  sheet: Record<string, unknown> = {},
+) =>
   migrateSpreadsheetContent(
     {
       schema: "quillmere-spreadsheet-v2",
       workbookId: "w",
-      sheets: [{ sheetId: "s", name: "Data", cells }, ...more],
+      sheets: [{ sheetId: "s", name: "Data", cells, ...sheet }, ...more],
       ...extra,
     },
     "w",
@@ -135,6 +140,20 @@ describe("calculating", () => {
     expect(failure).toMatchObject({ _tag: "SpreadsheetFormulaError", code: "calculation_runtime" })
     expect(failure!.message).toMatch(/^IronCalc formula calculation failed: /)
     expect(workbook).toEqual(copy)
+  })
+
+  it("leaves hidden rows out of SUBTOTAL and AGGREGATE, as office readers do", async () => {
+    const cells = {
+      A1: { value: 1 },
+      A2: { value: 2 },
+      A3: { value: 4 },
+      B1: { formula: "=SUBTOTAL(109,A1:A3)" },
+      B2: { formula: "=SUBTOTAL(9,A1:A3)" },
+      B3: { formula: "=SUM(A1:A3)" },
+    }
+    const result = await engine.calculate(book(cells, {}, [], { rowProperties: { s_row_2: { hidden: true } } }))
+    const sheet = result.sheets[0]!.cells
+    expect([sheet["B1"], sheet["B2"], sheet["B3"]].map((cell) => cell!.computedValue)).toEqual([5, 7, 7])
   })
 
   it("calculates a manual workbook and keeps its mode", async () => {
