@@ -87,6 +87,27 @@ export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundErro
   HttpApiSchema.annotations({ status: 404 }),
 ) {}
 
+/** A transaction that lost a race with another change of its artifact. */
+export class ArtifactTransactionConflictError extends Schema.TaggedError<ArtifactTransactionConflictError>()(
+  "ArtifactTransactionConflictError",
+  {
+    error: Schema.Literal("artifact_changed", "revision_conflict", "transaction_conflict"),
+    message: Schema.String,
+    artifactId: Schema.optional(Schema.String),
+    transactionId: Schema.optional(Schema.String),
+    baseRevision: Schema.optional(Schema.Number),
+    currentRevision: Schema.optional(Schema.Number),
+    conflictingTargets: Schema.optional(Schema.Array(Schema.String)),
+    currentTargets: Schema.optional(Schema.Unknown),
+    diff: Schema.optional(Schema.Unknown),
+    conflictDiffHandle: Schema.optional(Schema.String),
+    conflictDiffBytes: Schema.optional(Schema.Number),
+    conflictProjectionMode: Schema.optional(Schema.Literal("inline", "handle")),
+    next: Schema.optional(Schema.String),
+  },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
 export class MessageNotFoundError extends Schema.TaggedError<MessageNotFoundError>()(
   "MessageNotFoundError",
   { sessionID: Schema.String, messageID: Schema.String, message: Schema.String },
