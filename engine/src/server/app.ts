@@ -50,6 +50,7 @@ import * as Provider from "../provider/provider.js"
 import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
 import * as AccountRepo from "../quillmere/account-repo.js"
+import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
 import * as LLMRequestPrep from "../session/request-prep.js"
@@ -152,6 +153,8 @@ export const services = group([
   Npm.node,
   Account.node,
   AccountRepo.node,
+  // bound in place of the session area's absent node in the bindings
+  QuillmereProjects.node,
   Auth.node,
   Catalune.node,
   Git.node,

@@ -14,6 +14,7 @@ import * as ProjectGitRun from "../project/git-run.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
+import * as QuillmereProjects from "../quillmere/projects.js"
 import * as LspPorts from "../tool/lsp-ports.js"
 import * as SessionArtifacts from "../session/artifacts.js"
 import * as SessionCommand from "../session/command.js"
@@ -51,6 +52,8 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   { source: McpStandIn.node, replacement: Mcp.node },
   // Modules that name the session's artifact stand-in read the product project's real index.
   { source: SessionArtifacts.node, replacement: ArtifactSession.node },
+  // The session area's optional product project service gets the least layer over the database.
+  { source: QuillmereProjects.absentNode, replacement: QuillmereProjects.node },
   Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),
   Graph.bind(ShellHostPort.slot, ShellHost.Service, ShellHost.node),
 ]

@@ -585,6 +585,7 @@ export const node = Graph.make(layer, [
   RuntimeFlags.node,
   Bridge.node,
   ArtifactPorts.node,
+  QuillmereProjects.absentNode,
 ])
 // No default layer: the configuration it reads is bound to its peers only in the root graph.
 

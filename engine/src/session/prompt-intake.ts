@@ -121,6 +121,7 @@ export const dependencies = [
   RuntimeFlags.node,
   toolsSlot,
   imagesSlot,
+  QuillmereProjects.absentNode,
 ] as const
 
 export type Requirements =

@@ -628,6 +628,7 @@ export const node = Graph.make(layer, [
   Skill.node,
   stepToolsSlot,
   Subtask.toolsSlot,
+  QuillmereProjects.absentNode,
   ...PromptIntake.dependencies,
 ])
 
