@@ -301,7 +301,10 @@ export const ArtifactDocumentHistoryAnswer = Schema.Struct({
   committedAt: Schema.String,
 }).annotations({ identifier: "ArtifactDocumentHistoryAnswer" })
 
-export const ArtifactHistoryTransactionAnswer = Schema.Union(ArtifactSpreadsheetHistoryAnswer, ArtifactDocumentHistoryAnswer).annotations({
+export const ArtifactHistoryTransactionAnswer = Schema.Union(
+  ArtifactSpreadsheetHistoryAnswer,
+  ArtifactDocumentHistoryAnswer,
+).annotations({
   identifier: "ArtifactHistoryTransactionAnswer",
 })
 export type ArtifactHistoryTransactionAnswer = typeof ArtifactHistoryTransactionAnswer.Type

@@ -30,7 +30,10 @@ import { HISTORY_OPERATION } from "../artifact/spreadsheet/transaction.js"
 import { commitArtifactTransaction, pendingRecoveryTransaction } from "../artifact/transaction/commit.js"
 import { artifactCommittedEventData, artifactCommittedEventOperations } from "../artifact/transaction/events.js"
 import { loadArtifactTransactionJournal } from "../artifact/transaction/journal.js"
-import { applyArtifactSpreadsheetTransaction, type SpreadsheetCommitResult } from "../artifact/transaction/spreadsheet.js"
+import {
+  applyArtifactSpreadsheetTransaction,
+  type SpreadsheetCommitResult,
+} from "../artifact/transaction/spreadsheet.js"
 import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
@@ -64,7 +67,12 @@ export const artifactRestoreError = (error: unknown): unknown => {
       ...(code === undefined ? {} : { code }),
     }
   }
-  const text = error instanceof Error ? error.message : isRecord(error) && typeof error["message"] === "string" ? error["message"] : String(error)
+  const text =
+    error instanceof Error
+      ? error.message
+      : isRecord(error) && typeof error["message"] === "string"
+        ? error["message"]
+        : String(error)
   return text.replace(WINDOWS_PATH, "<path>").slice(0, 240)
 }
 
@@ -128,7 +136,11 @@ export const artifactTransactionHttpError = (error: unknown): TransactionFailure
 }
 
 const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : isRecord(error) && typeof error["message"] === "string" ? error["message"] : ""
+  error instanceof Error
+    ? error.message
+    : isRecord(error) && typeof error["message"] === "string"
+      ? error["message"]
+      : ""
 
 /** The answer to a failed spreadsheet undo or redo. */
 export const spreadsheetTransactionHttpError = (error: unknown): TransactionFailure => {
@@ -159,7 +171,14 @@ const spreadsheetEditHttpError =
       return conflictRecord(
         error.code === "overlap_conflict" ? "artifact_changed" : "revision_conflict",
         error.message,
-        named ? details : { ...details, artifactId: fallback.artifactId, transactionId: fallback.transactionId, baseRevision: fallback.baseRevision },
+        named
+          ? details
+          : {
+              ...details,
+              artifactId: fallback.artifactId,
+              transactionId: fallback.transactionId,
+              baseRevision: fallback.baseRevision,
+            },
       )
     }
     return badRequest()
@@ -176,9 +195,8 @@ const owner = (sessionID: string) =>
   Effect.gen(function* () {
     const sessions = yield* SessionService
     yield* sessions.get(sessionID).pipe(Effect.mapError(() => sessionNotFound(sessionID)))
-    const projects = yield* Effect.serviceOption(QuillmereProjects.Service)
-    if (Option.isNone(projects)) return yield* Effect.dieMessage("No product project service is running")
-    const project = yield* projects.value.prepareForSession(sessionID)
+    const projects = yield* QuillmereProjects.Service
+    const project = yield* projects.prepareForSession(sessionID)
     return { projectID: project.id, directory: project.directory }
   })
 
@@ -207,7 +225,9 @@ const replaceRecords = (artifacts: ReadonlyArray<ArtifactRecord>, fresh: Readonl
 }
 
 const publishCommitted = (sessionID: string, data: ReturnType<typeof artifactCommittedEventData>) =>
-  Effect.flatMap(EventBridgeService, (bridge) => bridge.publish(TransactionCommitted, data as never)).pipe(Effect.asVoid)
+  Effect.flatMap(EventBridgeService, (bridge) => bridge.publish(TransactionCommitted, data as never)).pipe(
+    Effect.asVoid,
+  )
 
 const withoutLineage = <T extends { basedOnReferenceId?: unknown; retryOfTransactionId?: unknown }>(data: T) => {
   const { basedOnReferenceId: _reference, retryOfTransactionId: _retry, ...rest } = data
@@ -278,43 +298,45 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
         Effect.gen(function* () {
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
-          return yield* store.withArtifactMutationLock(
-            directory,
-            projectID,
-          )(
-            Effect.gen(function* () {
-              const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
-                Effect.tapError((error) =>
-                  Effect.logError("artifact context index load failed").pipe(
-                    Effect.annotateLogs({ sessionID: path.sessionID, projectID, error: artifactRestoreError(error) }),
+          return yield* store
+            .withArtifactMutationLock(
+              directory,
+              projectID,
+            )(
+              Effect.gen(function* () {
+                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
+                  Effect.tapError((error) =>
+                    Effect.logError("artifact context index load failed").pipe(
+                      Effect.annotateLogs({ sessionID: path.sessionID, projectID, error: artifactRestoreError(error) }),
+                    ),
                   ),
-                ),
-                Effect.mapError(internal),
-              )
-              const loaded: Array<ArtifactRecord> = []
-              for (const artifactId of index.openTabs) {
-                const record = index.artifacts.find((item) => item.artifactId === artifactId)
-                if (record === undefined) continue
-                const copy = yield* Effect.either(store.loadCanonicalWorkingCopy(record))
-                if (copy._tag === "Right") loaded.push(copy.right.artifact)
-              }
-              if (loaded.length > 0)
-                yield* store
-                  .saveArtifactIndex(
-                    directory,
-                    projectID,
-                    withIndex(index, { artifacts: replaceRecords(index.artifacts, loaded) }),
-                  )
-                  .pipe(Effect.mapError(internal))
-              return {
-                ...some("activeArtifactId", index.activeArtifactId),
-                artifacts: loaded.map((record) => ({
-                  ...handleForRecord(record),
-                  ...(record.activeSelection === undefined ? {} : { activeSelection: record.activeSelection }),
-                })),
-              }
-            }),
-          ).pipe(Effect.mapError(lockFailureAs500))
+                  Effect.mapError(internal),
+                )
+                const loaded: Array<ArtifactRecord> = []
+                for (const artifactId of index.openTabs) {
+                  const record = index.artifacts.find((item) => item.artifactId === artifactId)
+                  if (record === undefined) continue
+                  const copy = yield* Effect.either(store.loadCanonicalWorkingCopy(record))
+                  if (copy._tag === "Right") loaded.push(copy.right.artifact)
+                }
+                if (loaded.length > 0)
+                  yield* store
+                    .saveArtifactIndex(
+                      directory,
+                      projectID,
+                      withIndex(index, { artifacts: replaceRecords(index.artifacts, loaded) }),
+                    )
+                    .pipe(Effect.mapError(internal))
+                return {
+                  ...some("activeArtifactId", index.activeArtifactId),
+                  artifacts: loaded.map((record) => ({
+                    ...handleForRecord(record),
+                    ...(record.activeSelection === undefined ? {} : { activeSelection: record.activeSelection }),
+                  })),
+                }
+              }),
+            )
+            .pipe(Effect.mapError(lockFailureAs500))
         }).pipe(graph.use, span("context")),
       )
       .handle("restore", ({ path, urlParams }) =>
@@ -327,103 +349,111 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             Effect.mapError(internal),
           )
           const where = { sessionID, projectID }
-          return yield* store.withArtifactMutationLock(
-            directory,
-            projectID,
-          )(
-            Effect.gen(function* () {
-              const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
-                Effect.tapError((error) =>
-                  Effect.logError("artifact restore index load failed").pipe(
-                    Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
-                  ),
-                ),
-                Effect.mapError(internal),
-              )
-              yield* Effect.logInfo("artifact restore inventory").pipe(
-                Effect.annotateLogs({
-                  phase: "before",
-                  ...where,
-                  requestedArtifactId: requested ?? null,
-                  artifactCount: index.artifacts.length,
-                  openTabCount: index.openTabs.length,
-                }),
-              )
-              if (requested !== undefined && !index.artifacts.some((record) => record.artifactId === requested))
-                return yield* badRequest()
-              const targets =
-                requested === undefined ? [...index.openTabs] : [requested, ...index.openTabs.filter((id) => id !== requested)]
-              const now = yield* isoNow
-              const restored: Array<ArtifactRecord> = []
-              const tabs: Array<ArtifactTabRecord> = []
-              for (const artifactId of targets) {
-                const record = index.artifacts.find((item) => item.artifactId === artifactId)
-                if (record === undefined) continue
-                const item = yield* Effect.gen(function* () {
-                  const copy = yield* store.loadCanonicalWorkingCopy(record)
-                  const opened = withRecord(copy.artifact, {
-                    activeTab: copy.artifact.activeTab ?? tabForKind(copy.artifact.kind),
-                    lastOpenedAt: now,
-                  })
-                  yield* store.writeWorkingCopy(opened, copy.content)
-                  const tab = yield* Effect.try(() => tabRecord(opened, copy.content))
-                  return { opened, tab }
-                }).pipe(
+          return yield* store
+            .withArtifactMutationLock(
+              directory,
+              projectID,
+            )(
+              Effect.gen(function* () {
+                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
                   Effect.tapError((error) =>
-                    Effect.logWarning("artifact restore item failed").pipe(
-                      Effect.annotateLogs({ ...where, artifactId, error: artifactRestoreError(error) }),
+                    Effect.logError("artifact restore index load failed").pipe(
+                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
                     ),
                   ),
-                  Effect.option,
+                  Effect.mapError(internal),
                 )
-                if (Option.isNone(item)) continue
-                restored.push(item.value.opened)
-                tabs.push(item.value.tab)
-              }
-              const openTabs = restored.map((record) => record.artifactId)
-              const activeArtifactId =
-                requested ??
-                (index.activeArtifactId !== undefined && openTabs.includes(index.activeArtifactId)
-                  ? index.activeArtifactId
-                  : openTabs[0])
-              if (restored.length > 0)
-                yield* store
-                  .saveArtifactIndex(
-                    directory,
-                    projectID,
-                    withIndex(index, {
-                      artifacts: replaceRecords(index.artifacts, restored),
-                      openTabs,
-                      activeArtifactId,
-                    }),
-                  )
-                  .pipe(
+                yield* Effect.logInfo("artifact restore inventory").pipe(
+                  Effect.annotateLogs({
+                    phase: "before",
+                    ...where,
+                    requestedArtifactId: requested ?? null,
+                    artifactCount: index.artifacts.length,
+                    openTabCount: index.openTabs.length,
+                  }),
+                )
+                if (requested !== undefined && !index.artifacts.some((record) => record.artifactId === requested))
+                  return yield* badRequest()
+                const targets =
+                  requested === undefined
+                    ? [...index.openTabs]
+                    : [requested, ...index.openTabs.filter((id) => id !== requested)]
+                const now = yield* isoNow
+                const restored: Array<ArtifactRecord> = []
+                const tabs: Array<ArtifactTabRecord> = []
+                for (const artifactId of targets) {
+                  const record = index.artifacts.find((item) => item.artifactId === artifactId)
+                  if (record === undefined) continue
+                  const item = yield* Effect.gen(function* () {
+                    const copy = yield* store.loadCanonicalWorkingCopy(record)
+                    const opened = withRecord(copy.artifact, {
+                      activeTab: copy.artifact.activeTab ?? tabForKind(copy.artifact.kind),
+                      lastOpenedAt: now,
+                    })
+                    yield* store.writeWorkingCopy(opened, copy.content)
+                    const tab = yield* Effect.try(() => tabRecord(opened, copy.content))
+                    return { opened, tab }
+                  }).pipe(
                     Effect.tapError((error) =>
-                      Effect.logError("artifact restore index save failed").pipe(
-                        Effect.annotateLogs({ ...where, openTabCount: openTabs.length, error: artifactRestoreError(error) }),
+                      Effect.logWarning("artifact restore item failed").pipe(
+                        Effect.annotateLogs({ ...where, artifactId, error: artifactRestoreError(error) }),
                       ),
                     ),
-                    Effect.mapError(internal),
+                    Effect.option,
                   )
-              yield* Effect.logInfo("artifact restore inventory").pipe(
-                Effect.annotateLogs({
-                  phase: "after",
-                  ...where,
-                  requestedArtifactId: requested ?? null,
-                  artifactCount: index.artifacts.length,
-                  requestedCount: targets.length,
-                  restoredCount: restored.length,
-                  restoredOpenTabCount: restored.length > 0 ? targets.length : index.openTabs.length,
-                }),
-              )
-              return {
-                ...some("activeArtifactId", restored.length > 0 ? activeArtifactId : undefined),
-                ...some("chatWidth", index.chatWidth),
-                ...some("canvasExpanded", index.canvasExpanded),
-                tabs,
-              }
-            }),
-          ).pipe(Effect.mapError(lockFailureAs500))
+                  if (Option.isNone(item)) continue
+                  restored.push(item.value.opened)
+                  tabs.push(item.value.tab)
+                }
+                const openTabs = restored.map((record) => record.artifactId)
+                const activeArtifactId =
+                  requested ??
+                  (index.activeArtifactId !== undefined && openTabs.includes(index.activeArtifactId)
+                    ? index.activeArtifactId
+                    : openTabs[0])
+                if (restored.length > 0)
+                  yield* store
+                    .saveArtifactIndex(
+                      directory,
+                      projectID,
+                      withIndex(index, {
+                        artifacts: replaceRecords(index.artifacts, restored),
+                        openTabs,
+                        activeArtifactId,
+                      }),
+                    )
+                    .pipe(
+                      Effect.tapError((error) =>
+                        Effect.logError("artifact restore index save failed").pipe(
+                          Effect.annotateLogs({
+                            ...where,
+                            openTabCount: openTabs.length,
+                            error: artifactRestoreError(error),
+                          }),
+                        ),
+                      ),
+                      Effect.mapError(internal),
+                    )
+                yield* Effect.logInfo("artifact restore inventory").pipe(
+                  Effect.annotateLogs({
+                    phase: "after",
+                    ...where,
+                    requestedArtifactId: requested ?? null,
+                    artifactCount: index.artifacts.length,
+                    requestedCount: targets.length,
+                    restoredCount: restored.length,
+                    restoredOpenTabCount: restored.length > 0 ? targets.length : index.openTabs.length,
+                  }),
+                )
+                return {
+                  ...some("activeArtifactId", restored.length > 0 ? activeArtifactId : undefined),
+                  ...some("chatWidth", index.chatWidth),
+                  ...some("canvasExpanded", index.canvasExpanded),
+                  tabs,
+                }
+              }),
+            )
+            .pipe(Effect.mapError(lockFailureAs500))
         }).pipe(graph.use, span("restore")),
       )
       .handle("snapshot", ({ path, urlParams }) =>
@@ -433,32 +463,34 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const { projectID, directory } = yield* owner(sessionID)
           const store = yield* ArtifactStore.Service
           const where = { sessionID, projectID, artifactId: artifactId ?? null }
-          return yield* store.withArtifactMutationLock(
-            directory,
-            projectID,
-          )(
-            Effect.gen(function* () {
-              const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
-                Effect.tapError((error) =>
-                  Effect.logError("artifact snapshot index load failed").pipe(
-                    Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
+          return yield* store
+            .withArtifactMutationLock(
+              directory,
+              projectID,
+            )(
+              Effect.gen(function* () {
+                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
+                  Effect.tapError((error) =>
+                    Effect.logError("artifact snapshot index load failed").pipe(
+                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
+                    ),
                   ),
-                ),
-                Effect.mapError(internal),
-              )
-              const record = index.artifacts.find((item) => item.artifactId === artifactId)
-              if (artifactId === undefined || record === undefined) return yield* badRequest()
-              const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(
-                Effect.tapError((error) =>
-                  Effect.logError("artifact snapshot working copy load failed").pipe(
-                    Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
+                  Effect.mapError(internal),
+                )
+                const record = index.artifacts.find((item) => item.artifactId === artifactId)
+                if (artifactId === undefined || record === undefined) return yield* badRequest()
+                const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(
+                  Effect.tapError((error) =>
+                    Effect.logError("artifact snapshot working copy load failed").pipe(
+                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
+                    ),
                   ),
-                ),
-                Effect.mapError(internal),
-              )
-              return tabRecord(withDefaultTab(copy.artifact), copy.content)
-            }),
-          ).pipe(Effect.mapError(lockFailureAs500))
+                  Effect.mapError(internal),
+                )
+                return tabRecord(withDefaultTab(copy.artifact), copy.content)
+              }),
+            )
+            .pipe(Effect.mapError(lockFailureAs500))
         }).pipe(graph.use, span("snapshot")),
       )
       .handle("transaction", ({ path, payload }) =>
@@ -527,9 +559,14 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const fs = yield* FSUtil.Service
           const actor = actorOf(payload.intent)
           const selection = Object.hasOwn(payload, "selection") ? { selection: payload.selection } : {}
-          const result = yield* applyArtifactSpreadsheetTransaction(fs, directory, projectID, actor, payload, selection).pipe(
-            Effect.mapError(spreadsheetEditHttpError(payload)),
-          )
+          const result = yield* applyArtifactSpreadsheetTransaction(
+            fs,
+            directory,
+            projectID,
+            actor,
+            payload,
+            selection,
+          ).pipe(Effect.mapError(spreadsheetEditHttpError(payload)))
           yield* publishCommitted(
             sessionID,
             artifactCommittedEventData(result, { sessionID: SessionID.make(sessionID), ...selection }),
@@ -652,42 +689,44 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
         Effect.gen(function* () {
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
-          return yield* store.withArtifactMutationLock(
-            directory,
-            projectID,
-          )(
-            Effect.gen(function* () {
-              const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
-              const openTabs = ordered(payload.openTabs, new Set(index.artifacts.map((record) => record.artifactId)))
-              const activeArtifactId =
-                payload.activeArtifactId !== undefined && openTabs.includes(payload.activeArtifactId)
-                  ? payload.activeArtifactId
-                  : openTabs[0]
-              const artifacts =
-                Object.hasOwn(payload, "activeSelection") && activeArtifactId !== undefined
-                  ? index.artifacts.map((record) =>
-                      record.artifactId === activeArtifactId
-                        ? withRecord(record, { activeSelection: payload.activeSelection })
-                        : record,
-                    )
-                  : index.artifacts
-              const chatWidth = payload.chatWidth === undefined ? index.chatWidth : clampWidth(payload.chatWidth)
-              const canvasExpanded = payload.canvasExpanded ?? index.canvasExpanded
-              yield* store
-                .saveArtifactIndex(
-                  directory,
-                  projectID,
-                  withIndex(index, { artifacts, openTabs, activeArtifactId, chatWidth, canvasExpanded }),
-                )
-                .pipe(Effect.mapError(internal))
-              return {
-                openTabs,
-                ...some("activeArtifactId", activeArtifactId),
-                ...some("chatWidth", chatWidth),
-                ...some("canvasExpanded", canvasExpanded),
-              }
-            }),
-          ).pipe(Effect.mapError(lockFailureAs500))
+          return yield* store
+            .withArtifactMutationLock(
+              directory,
+              projectID,
+            )(
+              Effect.gen(function* () {
+                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
+                const openTabs = ordered(payload.openTabs, new Set(index.artifacts.map((record) => record.artifactId)))
+                const activeArtifactId =
+                  payload.activeArtifactId !== undefined && openTabs.includes(payload.activeArtifactId)
+                    ? payload.activeArtifactId
+                    : openTabs[0]
+                const artifacts =
+                  Object.hasOwn(payload, "activeSelection") && activeArtifactId !== undefined
+                    ? index.artifacts.map((record) =>
+                        record.artifactId === activeArtifactId
+                          ? withRecord(record, { activeSelection: payload.activeSelection })
+                          : record,
+                      )
+                    : index.artifacts
+                const chatWidth = payload.chatWidth === undefined ? index.chatWidth : clampWidth(payload.chatWidth)
+                const canvasExpanded = payload.canvasExpanded ?? index.canvasExpanded
+                yield* store
+                  .saveArtifactIndex(
+                    directory,
+                    projectID,
+                    withIndex(index, { artifacts, openTabs, activeArtifactId, chatWidth, canvasExpanded }),
+                  )
+                  .pipe(Effect.mapError(internal))
+                return {
+                  openTabs,
+                  ...some("activeArtifactId", activeArtifactId),
+                  ...some("chatWidth", chatWidth),
+                  ...some("canvasExpanded", canvasExpanded),
+                }
+              }),
+            )
+            .pipe(Effect.mapError(lockFailureAs500))
         }).pipe(graph.use, span("state")),
       )
       .handle("spreadsheetAggregate", ({ path, payload }) =>
@@ -707,7 +746,11 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const sums = yield* Effect.tryPromise({
             try: () => aggregateSpreadsheetSelection(workbook, payload.sheetId, payload.range),
             catch: (error) => (messageOf(error).includes("target is invalid") ? badRequest() : internal()),
-          }).pipe(Effect.tapError((error) => (error._tag === "InternalServerError" ? Effect.logError("spreadsheet aggregate failed") : Effect.void)))
+          }).pipe(
+            Effect.tapError((error) =>
+              error._tag === "InternalServerError" ? Effect.logError("spreadsheet aggregate failed") : Effect.void,
+            ),
+          )
           return {
             artifactId: payload.artifactId,
             revision: record.revision,

@@ -32,7 +32,8 @@ const duckdb = (): Promise<DuckDB> => (loaded ??= import("@duckdb/node-api"))
 
 const position = (key: string) => {
   const quick = spreadsheetCellPosition(key)
-  if (quick !== undefined) return { startRow: quick.row, endRow: quick.row, startColumn: quick.column, endColumn: quick.column }
+  if (quick !== undefined)
+    return { startRow: quick.row, endRow: quick.row, startColumn: quick.column, endColumn: quick.column }
   return parseSpreadsheetRange(key)
 }
 
