@@ -193,7 +193,7 @@ export const ArtifactTransactionInput = Schema.Struct({
   intent: Schema.optional(ArtifactIntent),
   selection: Schema.optional(Json),
   activeTab: Schema.optional(Schema.Literal("doc", "slides")),
-}).annotations({ identifier: "ArtifactTransactionInput" })
+})
 export type ArtifactTransactionInput = typeof ArtifactTransactionInput.Type
 
 export const ArtifactSpreadsheetTransactionInput = Schema.Struct({
@@ -206,7 +206,7 @@ export const ArtifactSpreadsheetTransactionInput = Schema.Struct({
   operations: Operations,
   intent: Schema.optional(ArtifactIntent),
   selection: Schema.optional(Json),
-}).annotations({ identifier: "ArtifactSpreadsheetTransactionInput" })
+})
 export type ArtifactSpreadsheetTransactionInput = typeof ArtifactSpreadsheetTransactionInput.Type
 
 export const ArtifactHistoryTransactionInput = Schema.Struct({
@@ -216,7 +216,7 @@ export const ArtifactHistoryTransactionInput = Schema.Struct({
   targetTransactionId: Schema.String,
   intent: Schema.Literal("undo", "redo"),
   selection: Schema.optional(Json),
-}).annotations({ identifier: "ArtifactHistoryTransactionInput" })
+})
 export type ArtifactHistoryTransactionInput = typeof ArtifactHistoryTransactionInput.Type
 
 const Actor = Schema.String
@@ -309,6 +309,8 @@ export const ArtifactHistoryTransactionAnswer = Schema.Union(
 })
 export type ArtifactHistoryTransactionAnswer = typeof ArtifactHistoryTransactionAnswer.Type
 
+// Request bodies carry no schema name, so the generated client takes their fields flat.
+
 // The presence of `activeSelection` matters: without the key every stored selection stays.
 export const ArtifactStateInput = Schema.Struct({
   openTabs: Ids,
@@ -316,7 +318,7 @@ export const ArtifactStateInput = Schema.Struct({
   activeSelection: Schema.optional(Json),
   chatWidth: Schema.optional(Schema.Number.pipe(Schema.finite())),
   canvasExpanded: Schema.optional(Schema.Boolean),
-}).annotations({ identifier: "ArtifactStateInput" })
+})
 export type ArtifactStateInput = typeof ArtifactStateInput.Type
 
 export const ArtifactState = Schema.Struct({
@@ -332,7 +334,7 @@ export const ArtifactSpreadsheetAggregateInput = Schema.Struct({
   revision: Schema.Number,
   sheetId: Schema.String,
   range: Schema.String,
-}).annotations({ identifier: "ArtifactSpreadsheetAggregateInput" })
+})
 export type ArtifactSpreadsheetAggregateInput = typeof ArtifactSpreadsheetAggregateInput.Type
 
 export const ArtifactSpreadsheetAggregate = Schema.Struct({

@@ -9,6 +9,7 @@ import { rows } from "../session/fixtures/session-db.js"
 import {
   artifactProject,
   canvasRequest,
+  docSchemaErrors,
   envelopeOf,
   indexOf,
   request,
@@ -208,5 +209,70 @@ describe("the owning product project", () => {
     expect(
       rows(engine.database, `SELECT role FROM quillmere_project_session WHERE session_id = '${child.body.id}';`),
     ).toEqual([{ role: "child" }])
+  })
+})
+
+describe("answers against the served document", () => {
+  it("every artifact read and write answers as /doc describes it", async () => {
+    const p = await artifactProject(engine)
+    const base = `/artifact/${p.sessionID}`
+    const template = "/artifact/{sessionID}"
+    const calls: Array<[string, string, string, unknown?]> = [
+      ["get", "/restore", ""],
+      ["get", "/context", ""],
+      ["get", "/snapshot", `?artifactId=${p.document.artifactId}`],
+      ["get", "/snapshot", `?artifactId=${p.workbook.artifactId}`],
+      ["patch", "/state", "", { openTabs: [p.document.artifactId], chatWidth: 320 }],
+      [
+        "post",
+        "/transaction",
+        "",
+        {
+          schema: "quillmere-artifact-transaction-v1",
+          transactionId: "tx_doc",
+          artifactId: p.document.artifactId,
+          baseRevision: 1,
+          operations: [{ operationId: "op1", op: "document.node.text.set", nodeId: "b1", text: "Uno" }],
+        },
+      ],
+      [
+        "post",
+        "/history-transaction",
+        "",
+        {
+          artifactId: p.document.artifactId,
+          baseRevision: 2,
+          transactionId: "tx_undo",
+          targetTransactionId: "tx_doc",
+          intent: "undo",
+        },
+      ],
+      [
+        "post",
+        "/spreadsheet-transaction",
+        "",
+        {
+          protocol: "quillmere-spreadsheet-ops-v1",
+          artifactId: p.workbook.artifactId,
+          baseRevision: p.workbook.revision,
+          transactionId: "tx_cells",
+          operations: [{ operationId: "op1", op: "range.values.set", sheetId: p.sheetId, range: "A1", values: [[3]] }],
+        },
+      ],
+      [
+        "post",
+        "/spreadsheet-aggregate",
+        "",
+        { artifactId: p.workbook.artifactId, revision: p.workbook.revision + 1, sheetId: p.sheetId, range: "A1:B2" },
+      ],
+    ]
+    for (const [method, route, query, body] of calls) {
+      const answer = await request(engine, p.directory, method.toUpperCase(), `${base}${route}${query}`, body)
+      expect([route, answer.status]).toEqual([route, 200])
+      expect([route, await docSchemaErrors(engine, method, `${template}${route}`, 200, answer.body)]).toEqual([
+        route,
+        [],
+      ])
+    }
   })
 })

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -448,6 +448,265 @@ export class Pty extends HeyApiClient {
             url: '/pty/{ptyID}/connect-token',
             ...options,
             ...params
+        });
+    }
+}
+
+export class Artifact extends HeyApiClient {
+    /**
+     * Artifact handles of the open tabs
+     */
+    public context<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactContextResponses, ArtifactContextErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactContextResponses, ArtifactContextErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/context',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Restore the canvas tabs
+     */
+    public restore<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactRestoreResponses, ArtifactRestoreErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'artifactId' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactRestoreResponses, ArtifactRestoreErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/restore',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Current content of one artifact
+     */
+    public snapshot<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSnapshotResponses, ArtifactSnapshotErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'artifactId' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactSnapshotResponses, ArtifactSnapshotErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/snapshot',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Commit a document or slides transaction
+     */
+    public transaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        schema: 'quillmere-artifact-transaction-v1';
+        transactionId: string;
+        artifactId: string;
+        baseRevision: number;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        selection?: unknown;
+        activeTab?: 'doc' | 'slides';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactTransactionResponses, ArtifactTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'schema' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'basedOnReferenceId' },
+                    { in: 'body', key: 'retryOfTransactionId' },
+                    { in: 'body', key: 'operations' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' },
+                    { in: 'body', key: 'activeTab' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactTransactionResponses, ArtifactTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Commit a spreadsheet transaction
+     */
+    public spreadsheetTransaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        protocol: 'quillmere-spreadsheet-ops-v1';
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        selection?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSpreadsheetTransactionResponses, ArtifactSpreadsheetTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'protocol' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'basedOnReferenceId' },
+                    { in: 'body', key: 'retryOfTransactionId' },
+                    { in: 'body', key: 'operations' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactSpreadsheetTransactionResponses, ArtifactSpreadsheetTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/spreadsheet-transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Count and sum a spreadsheet selection
+     */
+    public spreadsheetAggregate<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        revision: number;
+        sheetId: string;
+        range: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetAggregateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'sheetId' },
+                    { in: 'body', key: 'range' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetAggregateErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/spreadsheet-aggregate',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Undo or redo a committed transaction
+     */
+    public historyTransaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        targetTransactionId: string;
+        intent: 'undo' | 'redo';
+        selection?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactHistoryTransactionResponses, ArtifactHistoryTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'targetTransactionId' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactHistoryTransactionResponses, ArtifactHistoryTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/history-transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Save the canvas state
+     */
+    public state<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        openTabs: Array<string>;
+        activeArtifactId?: string;
+        activeSelection?: unknown;
+        chatWidth?: number;
+        canvasExpanded?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactStateResponses, ArtifactStateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'openTabs' },
+                    { in: 'body', key: 'activeArtifactId' },
+                    { in: 'body', key: 'activeSelection' },
+                    { in: 'body', key: 'chatWidth' },
+                    { in: 'body', key: 'canvasExpanded' }
+                ] }]);
+        return (options?.client ?? this.client).patch<ArtifactStateResponses, ArtifactStateErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/state',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
         });
     }
 }
@@ -1898,6 +2157,11 @@ export class LarkspanSdk extends HeyApiClient {
     private _pty?: Pty;
     get pty(): Pty {
         return this._pty ??= new Pty({ client: this.client });
+    }
+    
+    private _artifact?: Artifact;
+    get artifact(): Artifact {
+        return this._artifact ??= new Artifact({ client: this.client });
     }
     
     private _config?: Config2;

@@ -4517,6 +4517,222 @@ export type InvalidRequestError = {
     _tag: 'InvalidRequestError';
 };
 
+export type ArtifactContext = {
+    activeArtifactId?: string;
+    artifacts: Array<ArtifactContextEntry>;
+};
+
+export type ArtifactContextEntry = {
+    artifactId: string;
+    kind: 'document' | 'spreadsheet' | 'slides';
+    workingCopyFormat: string;
+    revision: number;
+    dirty: boolean;
+    activeTab?: 'doc' | 'slides' | 'query';
+    sourceMetadata?: {
+        [key: string]: unknown;
+    };
+    lastOpenedAt?: string;
+    lastExportedAt?: string;
+    lastExportId?: string;
+    lastExportedRevision?: number;
+    lastExportedFormat?: string;
+    exportName?: string;
+    exportReportSummary?: {
+        policy: string;
+        nativeCount: number;
+        convertedCount: number;
+        warningCount: number;
+    };
+    /**
+     * unknown
+     */
+    activeSelection?: unknown;
+};
+
+export type SessionNotFoundError = {
+    sessionID: string;
+    message: string;
+    _tag: 'SessionNotFoundError';
+};
+
+export type ArtifactRestore = {
+    activeArtifactId?: string;
+    chatWidth?: number;
+    canvasExpanded?: boolean;
+    tabs: Array<ArtifactTabRecord>;
+};
+
+export type ArtifactTabRecord = {
+    id: string;
+    title: string;
+    tab: 'doc' | 'slides' | 'query';
+    artifact: {
+        artifactId: string;
+        kind: 'document' | 'spreadsheet' | 'slides';
+        workingCopyFormat: string;
+        revision: number;
+        dirty: boolean;
+        activeTab?: 'doc' | 'slides' | 'query';
+        sourceMetadata?: {
+            [key: string]: unknown;
+        };
+        lastOpenedAt?: string;
+        lastExportedAt?: string;
+        lastExportId?: string;
+        lastExportedRevision?: number;
+        lastExportedFormat?: string;
+        exportName?: string;
+        exportReportSummary?: {
+            policy: string;
+            nativeCount: number;
+            convertedCount: number;
+            warningCount: number;
+        };
+    };
+    /**
+     * a string matching the pattern ^sha256:[0-9a-f]{64}$
+     */
+    canonicalHash: string;
+    /**
+     * unknown
+     */
+    content: unknown;
+    /**
+     * unknown
+     */
+    selection?: unknown;
+};
+
+export type ArtifactRouteOperation = {
+    operationId: string;
+    op: string;
+    [key: string]: unknown;
+};
+
+export type ArtifactTransactionAnswer = {
+    artifactId: string;
+    kind: 'document' | 'spreadsheet' | 'slides';
+    revision: number;
+    dirty: boolean;
+    savedAt: string;
+    replayed: boolean;
+    actor: string;
+    transactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    canonicalHash: string;
+    operationIds: Array<string>;
+    changedIds: Array<string>;
+    targets: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    basedOnReferenceId?: string;
+    retryOfTransactionId?: string;
+    canonicalPatch: Array<unknown>;
+};
+
+export type ArtifactTransactionConflictError = {
+    error: 'artifact_changed' | 'revision_conflict' | 'transaction_conflict';
+    message: string;
+    artifactId?: string;
+    transactionId?: string;
+    baseRevision?: number;
+    currentRevision?: number;
+    conflictingTargets?: Array<string>;
+    /**
+     * unknown
+     */
+    currentTargets?: unknown;
+    /**
+     * unknown
+     */
+    diff?: unknown;
+    conflictDiffHandle?: string;
+    conflictDiffBytes?: number;
+    conflictProjectionMode?: 'inline' | 'handle';
+    next?: string;
+    _tag: 'ArtifactTransactionConflictError';
+};
+
+export type ArtifactSpreadsheetTransactionAnswer = {
+    artifactId: string;
+    revision: number;
+    dirty: boolean;
+    savedAt: string;
+    replayed: boolean;
+    actor: string;
+    transactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    changedRanges: Array<unknown>;
+    changedObjects: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    retryOfTransactionId?: string;
+    canonicalHash: string;
+    /**
+     * unknown
+     */
+    content: unknown;
+};
+
+export type ArtifactSpreadsheetAggregate = {
+    artifactId: string;
+    revision: number;
+    sheetId: string;
+    range: string;
+    count: number;
+    numericCount: number;
+    sum: number;
+    average?: number;
+};
+
+export type ArtifactSpreadsheetHistoryAnswer = {
+    artifactId: string;
+    kind: 'spreadsheet';
+    revision: number;
+    actor: string;
+    transactionId: string;
+    targetTransactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    canonicalHash: string;
+    committedAt: string;
+};
+
+export type ArtifactDocumentHistoryAnswer = {
+    artifactId: string;
+    kind: 'document' | 'slides';
+    revision: number;
+    actor: string;
+    transactionId: string;
+    targetTransactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    canonicalHash: string;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    committedAt: string;
+};
+
+export type ArtifactState = {
+    openTabs: Array<string>;
+    activeArtifactId?: string;
+    chatWidth?: number;
+    canvasExpanded?: boolean;
+};
+
 export type ConfigUpdateIgnoredError = {
     name: 'ConfigUpdateIgnoredError';
     data: {
@@ -5037,12 +5253,6 @@ export type ProviderNoModelsError = {
 export type InvalidCursorError = {
     message: string;
     _tag: 'InvalidCursorError';
-};
-
-export type SessionNotFoundError = {
-    sessionID: string;
-    message: string;
-    _tag: 'SessionNotFoundError';
 };
 
 export type ModelNotFoundError = {
@@ -5718,6 +5928,380 @@ export type PtyConnectResponses = {
 };
 
 export type PtyConnectResponse = PtyConnectResponses[keyof PtyConnectResponses];
+
+export type ArtifactContextData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/context';
+};
+
+export type ArtifactContextErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactContextError = ArtifactContextErrors[keyof ArtifactContextErrors];
+
+export type ArtifactContextResponses = {
+    /**
+     * ArtifactContext
+     */
+    200: ArtifactContext;
+};
+
+export type ArtifactContextResponse = ArtifactContextResponses[keyof ArtifactContextResponses];
+
+export type ArtifactRestoreData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    };
+    url: '/artifact/{sessionID}/restore';
+};
+
+export type ArtifactRestoreErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactRestoreError = ArtifactRestoreErrors[keyof ArtifactRestoreErrors];
+
+export type ArtifactRestoreResponses = {
+    /**
+     * ArtifactRestore
+     */
+    200: ArtifactRestore;
+};
+
+export type ArtifactRestoreResponse = ArtifactRestoreResponses[keyof ArtifactRestoreResponses];
+
+export type ArtifactSnapshotData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    };
+    url: '/artifact/{sessionID}/snapshot';
+};
+
+export type ArtifactSnapshotErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSnapshotError = ArtifactSnapshotErrors[keyof ArtifactSnapshotErrors];
+
+export type ArtifactSnapshotResponses = {
+    /**
+     * ArtifactTabRecord
+     */
+    200: ArtifactTabRecord;
+};
+
+export type ArtifactSnapshotResponse = ArtifactSnapshotResponses[keyof ArtifactSnapshotResponses];
+
+export type ArtifactTransactionData = {
+    body?: {
+        schema: 'quillmere-artifact-transaction-v1';
+        transactionId: string;
+        artifactId: string;
+        baseRevision: number;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+        activeTab?: 'doc' | 'slides';
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/transaction';
+};
+
+export type ArtifactTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactTransactionError = ArtifactTransactionErrors[keyof ArtifactTransactionErrors];
+
+export type ArtifactTransactionResponses = {
+    /**
+     * ArtifactTransactionAnswer
+     */
+    200: ArtifactTransactionAnswer;
+};
+
+export type ArtifactTransactionResponse = ArtifactTransactionResponses[keyof ArtifactTransactionResponses];
+
+export type ArtifactSpreadsheetTransactionData = {
+    body?: {
+        protocol: 'quillmere-spreadsheet-ops-v1';
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/spreadsheet-transaction';
+};
+
+export type ArtifactSpreadsheetTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSpreadsheetTransactionError = ArtifactSpreadsheetTransactionErrors[keyof ArtifactSpreadsheetTransactionErrors];
+
+export type ArtifactSpreadsheetTransactionResponses = {
+    /**
+     * ArtifactSpreadsheetTransactionAnswer
+     */
+    200: ArtifactSpreadsheetTransactionAnswer;
+};
+
+export type ArtifactSpreadsheetTransactionResponse = ArtifactSpreadsheetTransactionResponses[keyof ArtifactSpreadsheetTransactionResponses];
+
+export type ArtifactSpreadsheetAggregateData = {
+    body?: {
+        artifactId: string;
+        revision: number;
+        sheetId: string;
+        range: string;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/spreadsheet-aggregate';
+};
+
+export type ArtifactSpreadsheetAggregateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSpreadsheetAggregateError = ArtifactSpreadsheetAggregateErrors[keyof ArtifactSpreadsheetAggregateErrors];
+
+export type ArtifactSpreadsheetAggregateResponses = {
+    /**
+     * ArtifactSpreadsheetAggregate
+     */
+    200: ArtifactSpreadsheetAggregate;
+};
+
+export type ArtifactSpreadsheetAggregateResponse = ArtifactSpreadsheetAggregateResponses[keyof ArtifactSpreadsheetAggregateResponses];
+
+export type ArtifactHistoryTransactionData = {
+    body?: {
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        targetTransactionId: string;
+        intent: 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/history-transaction';
+};
+
+export type ArtifactHistoryTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactHistoryTransactionError = ArtifactHistoryTransactionErrors[keyof ArtifactHistoryTransactionErrors];
+
+export type ArtifactHistoryTransactionResponses = {
+    /**
+     * ArtifactSpreadsheetHistoryAnswer
+     */
+    200: ArtifactSpreadsheetHistoryAnswer | ArtifactDocumentHistoryAnswer;
+};
+
+export type ArtifactHistoryTransactionResponse = ArtifactHistoryTransactionResponses[keyof ArtifactHistoryTransactionResponses];
+
+export type ArtifactStateData = {
+    body?: {
+        openTabs: Array<string>;
+        activeArtifactId?: string;
+        /**
+         * unknown
+         */
+        activeSelection?: unknown;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        chatWidth?: number;
+        canvasExpanded?: boolean;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/state';
+};
+
+export type ArtifactStateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactStateError = ArtifactStateErrors[keyof ArtifactStateErrors];
+
+export type ArtifactStateResponses = {
+    /**
+     * ArtifactState
+     */
+    200: ArtifactState;
+};
+
+export type ArtifactStateResponse = ArtifactStateResponses[keyof ArtifactStateResponses];
 
 export type ConfigGetData = {
     body?: never;
