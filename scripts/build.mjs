@@ -36,6 +36,7 @@ const NATIVE = [
   "sharp",
   "web-tree-sitter",
   "@ironcalc/wasm",
+  "@duckdb/node-api",
 ]
 
 // Bundled CommonJS code calls `require`; an ES module has none of its own.
