@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { journalPath } from "../../src/artifact/transaction/journal.js"
 import { ArtifactTransactionError } from "../../src/contract/artifact-transaction.js"
 import { SpreadsheetTransactionError } from "../../src/contract/spreadsheet.js"
-import { artifactTransactionHttpError, spreadsheetTransactionHttpError } from "../../src/server/artifact-routes.js"
+import { SystemError } from "@effect/platform/Error"
+import {
+  artifactRestoreError,
+  artifactTransactionHttpError,
+  spreadsheetTransactionHttpError,
+} from "../../src/server/artifact-routes.js"
 import { cleanup } from "../project/fixtures/repo.js"
 import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
 import { instanceStream } from "../session/fixtures/instance-events.js"
@@ -401,5 +406,38 @@ describe("failure answers", () => {
     })
     expect(answer.baseRevision).toBeUndefined()
     expect(answer.conflictProjectionMode).toBeUndefined()
+  })
+})
+
+describe("the log form of an error", () => {
+  it.each([
+    [
+      "a drive-letter path up to the quote",
+      new Error(`open "C:\\Users\\ann\\Report.docx" failed`),
+      `open "<path>" failed`,
+    ],
+    ["a UNC path up to the line break", new Error("at \\\\server\\share\\x.json\nnext"), "at <path>\nnext"],
+    ["a path up to a backtick", new Error("file `D:\\a b\\c` gone"), "file `<path>` gone"],
+    ["a forward-slash path is kept", new Error("open /home/ann/report failed"), "open /home/ann/report failed"],
+    ["a long message is cut", new Error("x".repeat(300)), "x".repeat(240)],
+    ["a value that is no error", 42, "42"],
+  ])("%s", (_name, error, logged) => {
+    expect(artifactRestoreError(error)).toBe(logged)
+  })
+
+  it("a file-system error is logged by its kind, place and cause code", () => {
+    const cause = Object.assign(new Error("no such file"), { code: "ENOENT".padEnd(80, "X") })
+    const error = new SystemError({ reason: "NotFound", module: "FileSystem", method: "readFile", cause })
+    expect(artifactRestoreError(error)).toEqual({
+      category: "NotFound",
+      component: "FileSystem",
+      operation: "readFile",
+      code: "ENOENT".padEnd(64, "X"),
+    })
+    expect(artifactRestoreError(new SystemError({ reason: "Busy", module: "FileSystem", method: "rename" }))).toEqual({
+      category: "Busy",
+      component: "FileSystem",
+      operation: "rename",
+    })
   })
 })
