@@ -338,10 +338,7 @@ export const ArtifactSpreadsheetAggregateInput = Schema.Struct({
 export type ArtifactSpreadsheetAggregateInput = typeof ArtifactSpreadsheetAggregateInput.Type
 
 export const ArtifactSpreadsheetAggregate = Schema.Struct({
-  artifactId: Schema.String,
-  revision: Schema.Number,
-  sheetId: Schema.String,
-  range: Schema.String,
+  ...ArtifactSpreadsheetAggregateInput.fields,
   count: Schema.Number,
   numericCount: Schema.Number,
   sum: Schema.Number,

@@ -204,6 +204,27 @@ const owner = (sessionID: string) =>
 const lockFailureAs500 = (error: unknown): HttpApiError.BadRequest | HttpApiError.InternalServerError =>
   error instanceof HttpApiError.BadRequest || error instanceof HttpApiError.InternalServerError ? error : internal()
 
+/** The project's index; a failure is logged under `message` and answered 500. */
+const loadIndexLogged = (
+  store: ArtifactStore.Shape,
+  directory: string,
+  projectID: string,
+  message: string,
+  where: Readonly<Record<string, unknown>>,
+) =>
+  store.loadArtifactIndex(directory, projectID).pipe(
+    Effect.tapError((error) =>
+      Effect.logError(message).pipe(Effect.annotateLogs({ ...where, error: artifactRestoreError(error) })),
+    ),
+    Effect.mapError(internal),
+  )
+
+/** Runs the effect holding the project's artifact mutation lock. */
+const underLock =
+  (store: ArtifactStore.Shape, directory: string, projectID: string) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+    store.withArtifactMutationLock(directory, projectID)(effect).pipe(Effect.mapError(lockFailureAs500))
+
 const isoNow = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
 const tabRecord = (record: ArtifactRecord, content: unknown): ArtifactTabRecord => ({
@@ -298,45 +319,40 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
         Effect.gen(function* () {
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
-          return yield* store
-            .withArtifactMutationLock(
-              directory,
-              projectID,
-            )(
-              Effect.gen(function* () {
-                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
-                  Effect.tapError((error) =>
-                    Effect.logError("artifact context index load failed").pipe(
-                      Effect.annotateLogs({ sessionID: path.sessionID, projectID, error: artifactRestoreError(error) }),
-                    ),
-                  ),
-                  Effect.mapError(internal),
-                )
-                const loaded: Array<ArtifactRecord> = []
-                for (const artifactId of index.openTabs) {
-                  const record = index.artifacts.find((item) => item.artifactId === artifactId)
-                  if (record === undefined) continue
-                  const copy = yield* Effect.either(store.loadCanonicalWorkingCopy(record))
-                  if (copy._tag === "Right") loaded.push(copy.right.artifact)
-                }
-                if (loaded.length > 0)
-                  yield* store
-                    .saveArtifactIndex(
-                      directory,
-                      projectID,
-                      withIndex(index, { artifacts: replaceRecords(index.artifacts, loaded) }),
-                    )
-                    .pipe(Effect.mapError(internal))
-                return {
-                  ...some("activeArtifactId", index.activeArtifactId),
-                  artifacts: loaded.map((record) => ({
-                    ...handleForRecord(record),
-                    ...(record.activeSelection === undefined ? {} : { activeSelection: record.activeSelection }),
-                  })),
-                }
-              }),
-            )
-            .pipe(Effect.mapError(lockFailureAs500))
+          return yield* underLock(
+            store,
+            directory,
+            projectID,
+          )(
+            Effect.gen(function* () {
+              const index = yield* loadIndexLogged(store, directory, projectID, "artifact context index load failed", {
+                sessionID: path.sessionID,
+                projectID,
+              })
+              const loaded: Array<ArtifactRecord> = []
+              for (const artifactId of index.openTabs) {
+                const record = index.artifacts.find((item) => item.artifactId === artifactId)
+                if (record === undefined) continue
+                const copy = yield* Effect.either(store.loadCanonicalWorkingCopy(record))
+                if (copy._tag === "Right") loaded.push(copy.right.artifact)
+              }
+              if (loaded.length > 0)
+                yield* store
+                  .saveArtifactIndex(
+                    directory,
+                    projectID,
+                    withIndex(index, { artifacts: replaceRecords(index.artifacts, loaded) }),
+                  )
+                  .pipe(Effect.mapError(internal))
+              return {
+                ...some("activeArtifactId", index.activeArtifactId),
+                artifacts: loaded.map((record) => ({
+                  ...handleForRecord(record),
+                  ...(record.activeSelection === undefined ? {} : { activeSelection: record.activeSelection }),
+                })),
+              }
+            }),
+          )
         }).pipe(graph.use, span("context")),
       )
       .handle("restore", ({ path, urlParams }) =>
@@ -349,111 +365,109 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             Effect.mapError(internal),
           )
           const where = { sessionID, projectID }
-          return yield* store
-            .withArtifactMutationLock(
-              directory,
-              projectID,
-            )(
-              Effect.gen(function* () {
-                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
+          return yield* underLock(
+            store,
+            directory,
+            projectID,
+          )(
+            Effect.gen(function* () {
+              const index = yield* loadIndexLogged(
+                store,
+                directory,
+                projectID,
+                "artifact restore index load failed",
+                where,
+              )
+              yield* Effect.logInfo("artifact restore inventory").pipe(
+                Effect.annotateLogs({
+                  phase: "before",
+                  ...where,
+                  requestedArtifactId: requested ?? null,
+                  artifactCount: index.artifacts.length,
+                  openTabCount: index.openTabs.length,
+                }),
+              )
+              if (requested !== undefined && !index.artifacts.some((record) => record.artifactId === requested))
+                return yield* badRequest()
+              const targets =
+                requested === undefined
+                  ? [...index.openTabs]
+                  : [requested, ...index.openTabs.filter((id) => id !== requested)]
+              const now = yield* isoNow
+              const restored: Array<ArtifactRecord> = []
+              const tabs: Array<ArtifactTabRecord> = []
+              for (const artifactId of targets) {
+                const record = index.artifacts.find((item) => item.artifactId === artifactId)
+                if (record === undefined) continue
+                const item = yield* Effect.gen(function* () {
+                  const copy = yield* store.loadCanonicalWorkingCopy(record)
+                  const opened = withRecord(copy.artifact, {
+                    activeTab: copy.artifact.activeTab ?? tabForKind(copy.artifact.kind),
+                    lastOpenedAt: now,
+                  })
+                  yield* store.writeWorkingCopy(opened, copy.content)
+                  const tab = yield* Effect.try(() => tabRecord(opened, copy.content))
+                  return { opened, tab }
+                }).pipe(
                   Effect.tapError((error) =>
-                    Effect.logError("artifact restore index load failed").pipe(
-                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
+                    Effect.logWarning("artifact restore item failed").pipe(
+                      Effect.annotateLogs({ ...where, artifactId, error: artifactRestoreError(error) }),
                     ),
                   ),
-                  Effect.mapError(internal),
+                  Effect.option,
                 )
-                yield* Effect.logInfo("artifact restore inventory").pipe(
-                  Effect.annotateLogs({
-                    phase: "before",
-                    ...where,
-                    requestedArtifactId: requested ?? null,
-                    artifactCount: index.artifacts.length,
-                    openTabCount: index.openTabs.length,
-                  }),
-                )
-                if (requested !== undefined && !index.artifacts.some((record) => record.artifactId === requested))
-                  return yield* badRequest()
-                const targets =
-                  requested === undefined
-                    ? [...index.openTabs]
-                    : [requested, ...index.openTabs.filter((id) => id !== requested)]
-                const now = yield* isoNow
-                const restored: Array<ArtifactRecord> = []
-                const tabs: Array<ArtifactTabRecord> = []
-                for (const artifactId of targets) {
-                  const record = index.artifacts.find((item) => item.artifactId === artifactId)
-                  if (record === undefined) continue
-                  const item = yield* Effect.gen(function* () {
-                    const copy = yield* store.loadCanonicalWorkingCopy(record)
-                    const opened = withRecord(copy.artifact, {
-                      activeTab: copy.artifact.activeTab ?? tabForKind(copy.artifact.kind),
-                      lastOpenedAt: now,
-                    })
-                    yield* store.writeWorkingCopy(opened, copy.content)
-                    const tab = yield* Effect.try(() => tabRecord(opened, copy.content))
-                    return { opened, tab }
-                  }).pipe(
+                if (Option.isNone(item)) continue
+                restored.push(item.value.opened)
+                tabs.push(item.value.tab)
+              }
+              const openTabs = restored.map((record) => record.artifactId)
+              const activeArtifactId =
+                requested ??
+                (index.activeArtifactId !== undefined && openTabs.includes(index.activeArtifactId)
+                  ? index.activeArtifactId
+                  : openTabs[0])
+              if (restored.length > 0)
+                yield* store
+                  .saveArtifactIndex(
+                    directory,
+                    projectID,
+                    withIndex(index, {
+                      artifacts: replaceRecords(index.artifacts, restored),
+                      openTabs,
+                      activeArtifactId,
+                    }),
+                  )
+                  .pipe(
                     Effect.tapError((error) =>
-                      Effect.logWarning("artifact restore item failed").pipe(
-                        Effect.annotateLogs({ ...where, artifactId, error: artifactRestoreError(error) }),
+                      Effect.logError("artifact restore index save failed").pipe(
+                        Effect.annotateLogs({
+                          ...where,
+                          openTabCount: openTabs.length,
+                          error: artifactRestoreError(error),
+                        }),
                       ),
                     ),
-                    Effect.option,
+                    Effect.mapError(internal),
                   )
-                  if (Option.isNone(item)) continue
-                  restored.push(item.value.opened)
-                  tabs.push(item.value.tab)
-                }
-                const openTabs = restored.map((record) => record.artifactId)
-                const activeArtifactId =
-                  requested ??
-                  (index.activeArtifactId !== undefined && openTabs.includes(index.activeArtifactId)
-                    ? index.activeArtifactId
-                    : openTabs[0])
-                if (restored.length > 0)
-                  yield* store
-                    .saveArtifactIndex(
-                      directory,
-                      projectID,
-                      withIndex(index, {
-                        artifacts: replaceRecords(index.artifacts, restored),
-                        openTabs,
-                        activeArtifactId,
-                      }),
-                    )
-                    .pipe(
-                      Effect.tapError((error) =>
-                        Effect.logError("artifact restore index save failed").pipe(
-                          Effect.annotateLogs({
-                            ...where,
-                            openTabCount: openTabs.length,
-                            error: artifactRestoreError(error),
-                          }),
-                        ),
-                      ),
-                      Effect.mapError(internal),
-                    )
-                yield* Effect.logInfo("artifact restore inventory").pipe(
-                  Effect.annotateLogs({
-                    phase: "after",
-                    ...where,
-                    requestedArtifactId: requested ?? null,
-                    artifactCount: index.artifacts.length,
-                    requestedCount: targets.length,
-                    restoredCount: restored.length,
-                    restoredOpenTabCount: restored.length > 0 ? targets.length : index.openTabs.length,
-                  }),
-                )
-                return {
-                  ...some("activeArtifactId", restored.length > 0 ? activeArtifactId : undefined),
-                  ...some("chatWidth", index.chatWidth),
-                  ...some("canvasExpanded", index.canvasExpanded),
-                  tabs,
-                }
-              }),
-            )
-            .pipe(Effect.mapError(lockFailureAs500))
+              yield* Effect.logInfo("artifact restore inventory").pipe(
+                Effect.annotateLogs({
+                  phase: "after",
+                  ...where,
+                  requestedArtifactId: requested ?? null,
+                  artifactCount: index.artifacts.length,
+                  requestedCount: targets.length,
+                  restoredCount: restored.length,
+                  restoredOpenTabCount: restored.length > 0 ? targets.length : index.openTabs.length,
+                }),
+              )
+              return {
+                ...some("activeArtifactId", restored.length > 0 ? activeArtifactId : undefined),
+                ...some("chatWidth", index.chatWidth),
+                ...some("canvasExpanded", index.canvasExpanded),
+                tabs,
+              }
+            }),
+          )
         }).pipe(graph.use, span("restore")),
       )
       .handle("snapshot", ({ path, urlParams }) =>
@@ -463,34 +477,32 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const { projectID, directory } = yield* owner(sessionID)
           const store = yield* ArtifactStore.Service
           const where = { sessionID, projectID, artifactId: artifactId ?? null }
-          return yield* store
-            .withArtifactMutationLock(
-              directory,
-              projectID,
-            )(
-              Effect.gen(function* () {
-                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(
-                  Effect.tapError((error) =>
-                    Effect.logError("artifact snapshot index load failed").pipe(
-                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
-                    ),
+          return yield* underLock(
+            store,
+            directory,
+            projectID,
+          )(
+            Effect.gen(function* () {
+              const index = yield* loadIndexLogged(
+                store,
+                directory,
+                projectID,
+                "artifact snapshot index load failed",
+                where,
+              )
+              const record = index.artifacts.find((item) => item.artifactId === artifactId)
+              if (artifactId === undefined || record === undefined) return yield* badRequest()
+              const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(
+                Effect.tapError((error) =>
+                  Effect.logError("artifact snapshot working copy load failed").pipe(
+                    Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
                   ),
-                  Effect.mapError(internal),
-                )
-                const record = index.artifacts.find((item) => item.artifactId === artifactId)
-                if (artifactId === undefined || record === undefined) return yield* badRequest()
-                const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(
-                  Effect.tapError((error) =>
-                    Effect.logError("artifact snapshot working copy load failed").pipe(
-                      Effect.annotateLogs({ ...where, error: artifactRestoreError(error) }),
-                    ),
-                  ),
-                  Effect.mapError(internal),
-                )
-                return tabRecord(withDefaultTab(copy.artifact), copy.content)
-              }),
-            )
-            .pipe(Effect.mapError(lockFailureAs500))
+                ),
+                Effect.mapError(internal),
+              )
+              return tabRecord(withDefaultTab(copy.artifact), copy.content)
+            }),
+          )
         }).pipe(graph.use, span("snapshot")),
       )
       .handle("transaction", ({ path, payload }) =>
@@ -689,44 +701,43 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
         Effect.gen(function* () {
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
-          return yield* store
-            .withArtifactMutationLock(
-              directory,
-              projectID,
-            )(
-              Effect.gen(function* () {
-                const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
-                const openTabs = ordered(payload.openTabs, new Set(index.artifacts.map((record) => record.artifactId)))
-                const activeArtifactId =
-                  payload.activeArtifactId !== undefined && openTabs.includes(payload.activeArtifactId)
-                    ? payload.activeArtifactId
-                    : openTabs[0]
-                const artifacts =
-                  Object.hasOwn(payload, "activeSelection") && activeArtifactId !== undefined
-                    ? index.artifacts.map((record) =>
-                        record.artifactId === activeArtifactId
-                          ? withRecord(record, { activeSelection: payload.activeSelection })
-                          : record,
-                      )
-                    : index.artifacts
-                const chatWidth = payload.chatWidth === undefined ? index.chatWidth : clampWidth(payload.chatWidth)
-                const canvasExpanded = payload.canvasExpanded ?? index.canvasExpanded
-                yield* store
-                  .saveArtifactIndex(
-                    directory,
-                    projectID,
-                    withIndex(index, { artifacts, openTabs, activeArtifactId, chatWidth, canvasExpanded }),
-                  )
-                  .pipe(Effect.mapError(internal))
-                return {
-                  openTabs,
-                  ...some("activeArtifactId", activeArtifactId),
-                  ...some("chatWidth", chatWidth),
-                  ...some("canvasExpanded", canvasExpanded),
-                }
-              }),
-            )
-            .pipe(Effect.mapError(lockFailureAs500))
+          return yield* underLock(
+            store,
+            directory,
+            projectID,
+          )(
+            Effect.gen(function* () {
+              const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
+              const openTabs = ordered(payload.openTabs, new Set(index.artifacts.map((record) => record.artifactId)))
+              const activeArtifactId =
+                payload.activeArtifactId !== undefined && openTabs.includes(payload.activeArtifactId)
+                  ? payload.activeArtifactId
+                  : openTabs[0]
+              const artifacts =
+                Object.hasOwn(payload, "activeSelection") && activeArtifactId !== undefined
+                  ? index.artifacts.map((record) =>
+                      record.artifactId === activeArtifactId
+                        ? withRecord(record, { activeSelection: payload.activeSelection })
+                        : record,
+                    )
+                  : index.artifacts
+              const chatWidth = payload.chatWidth === undefined ? index.chatWidth : clampWidth(payload.chatWidth)
+              const canvasExpanded = payload.canvasExpanded ?? index.canvasExpanded
+              yield* store
+                .saveArtifactIndex(
+                  directory,
+                  projectID,
+                  withIndex(index, { artifacts, openTabs, activeArtifactId, chatWidth, canvasExpanded }),
+                )
+                .pipe(Effect.mapError(internal))
+              return {
+                openTabs,
+                ...some("activeArtifactId", activeArtifactId),
+                ...some("chatWidth", chatWidth),
+                ...some("canvasExpanded", canvasExpanded),
+              }
+            }),
+          )
         }).pipe(graph.use, span("state")),
       )
       .handle("spreadsheetAggregate", ({ path, payload }) =>

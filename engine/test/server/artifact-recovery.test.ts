@@ -1,10 +1,9 @@
 // Commits that a crash left half-written are finished by the next restore and announced; and
 // restores and canvas saves running beside a stream of commits never put an older record back.
 import { readFileSync, writeFileSync } from "node:fs"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { journalPath } from "../../src/artifact/transaction/journal.js"
-import { cleanup } from "../project/fixtures/repo.js"
-import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
+import type { Engine } from "../session/fixtures/engine.js"
 import { instanceStream } from "../session/fixtures/instance-events.js"
 import {
   artifactProject,
@@ -13,18 +12,11 @@ import {
   request,
   sha256,
   type ArtifactProject,
+  useArtifactEngine,
 } from "./fixtures/artifact-project.js"
 
 let engine: Engine
-
-beforeAll(async () => {
-  engine = await startEngine(acmeConfig("http://127.0.0.1:9/v1"))
-}, 60_000)
-
-afterAll(async () => {
-  await engine?.stop()
-  cleanup()
-})
+useArtifactEngine((made) => (engine = made))
 
 const COMMITTED = "quillmere.artifact.transaction.committed"
 

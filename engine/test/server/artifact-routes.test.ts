@@ -2,9 +2,8 @@
 // read, stamping what was opened), context, snapshot and the canvas state, and the 404 of a
 // session the engine does not know, which makes no product project.
 import { rmSync, statSync, writeFileSync } from "node:fs"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { cleanup } from "../project/fixtures/repo.js"
-import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
+import { describe, expect, it } from "vitest"
+import type { Engine } from "../session/fixtures/engine.js"
 import { rows } from "../session/fixtures/session-db.js"
 import {
   artifactProject,
@@ -15,18 +14,11 @@ import {
   request,
   sha256,
   type ArtifactProject,
+  useArtifactEngine,
 } from "./fixtures/artifact-project.js"
 
 let engine: Engine
-
-beforeAll(async () => {
-  engine = await startEngine(acmeConfig("http://127.0.0.1:9/v1"))
-}, 60_000)
-
-afterAll(async () => {
-  await engine?.stop()
-  cleanup()
-})
+useArtifactEngine((made) => (engine = made))
 
 const HASH = /^sha256:[0-9a-f]{64}$/
 

@@ -2,7 +2,7 @@
 // actor, the answer's fields, the committed event on the session's stream and in the event
 // table, replays, refusals that change nothing, and the conflict records.
 import { readFileSync, writeFileSync } from "node:fs"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { journalPath } from "../../src/artifact/transaction/journal.js"
 import { ArtifactTransactionError } from "../../src/contract/artifact-transaction.js"
 import { SpreadsheetTransactionError } from "../../src/contract/spreadsheet.js"
@@ -12,22 +12,20 @@ import {
   artifactTransactionHttpError,
   spreadsheetTransactionHttpError,
 } from "../../src/server/artifact-routes.js"
-import { cleanup } from "../project/fixtures/repo.js"
-import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
+import type { Engine } from "../session/fixtures/engine.js"
 import { instanceStream } from "../session/fixtures/instance-events.js"
 import { rows } from "../session/fixtures/session-db.js"
-import { artifactProject, canvasRequest, request, sha256, type ArtifactProject } from "./fixtures/artifact-project.js"
+import {
+  artifactProject,
+  canvasRequest,
+  request,
+  sha256,
+  type ArtifactProject,
+  useArtifactEngine,
+} from "./fixtures/artifact-project.js"
 
 let engine: Engine
-
-beforeAll(async () => {
-  engine = await startEngine(acmeConfig("http://127.0.0.1:9/v1"))
-}, 60_000)
-
-afterAll(async () => {
-  await engine?.stop()
-  cleanup()
-})
+useArtifactEngine((made) => (engine = made))
 
 const COMMITTED = "quillmere.artifact.transaction.committed"
 
