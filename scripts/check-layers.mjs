@@ -21,6 +21,7 @@ const ENGINE_RANKS = [
   ["llm", "plugin", "provider", "quillmere"],
   ["session"],
   ["artifact"],
+  ["office"],
   ["tool"],
   ["lsp", "mcp"],
   ["server"],
