@@ -82,7 +82,7 @@ export const ExportTimestamp = patterned(
 const Count = Schema.Int.pipe(Schema.nonNegative())
 const Policy = Schema.Literal(QUILLMERE_EXPORT_POLICY)
 
-export class ExportReportEntryV1 extends Schema.Class<ExportReportEntryV1>("ExportReportEntryV1")({
+export const ExportReportEntryV1 = Schema.Struct({
   artifactKind: ExportArtifactKind,
   logicalId: Schema.String,
   location: Schema.String,
@@ -91,25 +91,28 @@ export class ExportReportEntryV1 extends Schema.Class<ExportReportEntryV1>("Expo
   editabilityPreserved: Schema.Boolean,
   visualConversion: Schema.Boolean,
   explanation: Schema.String,
-}) {}
+}).annotations({ identifier: "ExportReportEntryV1" })
+export type ExportReportEntryV1 = typeof ExportReportEntryV1.Type
 
-export class ExportReportV1 extends Schema.Class<ExportReportV1>("ExportReportV1")({
+export const ExportReportV1 = Schema.Struct({
   version: Schema.Literal(1),
   policy: Policy,
   nativeCount: Count,
   convertedCount: Count,
   warningCount: Count,
   entries: Schema.Array(ExportReportEntryV1),
-}) {}
+}).annotations({ identifier: "ExportReportV1" })
+export type ExportReportV1 = typeof ExportReportV1.Type
 
-export class ExportRenderBoundsV1 extends Schema.Class<ExportRenderBoundsV1>("ExportRenderBoundsV1")({
+export const ExportRenderBoundsV1 = Schema.Struct({
   x: Schema.Number,
   y: Schema.Number,
   width: Schema.Number,
   height: Schema.Number,
-}) {}
+}).annotations({ identifier: "ExportRenderBoundsV1" })
+export type ExportRenderBoundsV1 = typeof ExportRenderBoundsV1.Type
 
-export class DocumentRenderRequestV1 extends Schema.Class<DocumentRenderRequestV1>("DocumentRenderRequestV1")({
+export const DocumentRenderRequestV1 = Schema.Struct({
   requestId: Schema.String,
   renderId: Schema.String,
   artifactKind: Schema.Literal("document"),
@@ -117,9 +120,10 @@ export class DocumentRenderRequestV1 extends Schema.Class<DocumentRenderRequestV
   logicalId: Schema.String,
   nodeId: Schema.String,
   sourceWidth: Schema.Number,
-}) {}
+}).annotations({ identifier: "DocumentRenderRequestV1" })
+export type DocumentRenderRequestV1 = typeof DocumentRenderRequestV1.Type
 
-export class SpreadsheetRenderRequestV1 extends Schema.Class<SpreadsheetRenderRequestV1>("SpreadsheetRenderRequestV1")({
+export const SpreadsheetRenderRequestV1 = Schema.Struct({
   requestId: Schema.String,
   renderId: Schema.String,
   artifactKind: Schema.Literal("spreadsheet"),
@@ -129,9 +133,10 @@ export class SpreadsheetRenderRequestV1 extends Schema.Class<SpreadsheetRenderRe
   range: Schema.String,
   sourceWidth: Schema.Number,
   sourceHeight: Schema.Number,
-}) {}
+}).annotations({ identifier: "SpreadsheetRenderRequestV1" })
+export type SpreadsheetRenderRequestV1 = typeof SpreadsheetRenderRequestV1.Type
 
-export class SlidesRenderRequestV1 extends Schema.Class<SlidesRenderRequestV1>("SlidesRenderRequestV1")({
+export const SlidesRenderRequestV1 = Schema.Struct({
   requestId: Schema.String,
   renderId: Schema.String,
   artifactKind: Schema.Literal("slides"),
@@ -141,7 +146,8 @@ export class SlidesRenderRequestV1 extends Schema.Class<SlidesRenderRequestV1>("
   sourceWidth: Schema.Number,
   sourceHeight: Schema.Number,
   bounds: ExportRenderBoundsV1,
-}) {}
+}).annotations({ identifier: "SlidesRenderRequestV1" })
+export type SlidesRenderRequestV1 = typeof SlidesRenderRequestV1.Type
 
 export const ExportRenderRequestV1 = Schema.Union(
   DocumentRenderRequestV1,
@@ -150,12 +156,13 @@ export const ExportRenderRequestV1 = Schema.Union(
 )
 export type ExportRenderRequestV1 = typeof ExportRenderRequestV1.Type
 
-export class RenderedExportFrameV1 extends Schema.Class<RenderedExportFrameV1>("RenderedExportFrameV1")({
+export const RenderedExportFrameV1 = Schema.Struct({
   renderId: Schema.String,
   dataUrl: Schema.String,
   width: Schema.Number,
   height: Schema.Number,
-}) {}
+}).annotations({ identifier: "RenderedExportFrameV1" })
+export type RenderedExportFrameV1 = typeof RenderedExportFrameV1.Type
 
 export class PreparedExportV1 extends Schema.Class<PreparedExportV1>("PreparedExportV1")({
   version: Schema.Literal(QUILLMERE_PREPARED_EXPORT_VERSION),
@@ -206,12 +213,13 @@ export class DeliveryFailureV1 extends Schema.Class<DeliveryFailureV1>("Delivery
   failedAt: ExportTimestamp,
 }) {}
 
-export class ExportReportSummaryV1 extends Schema.Class<ExportReportSummaryV1>("ExportReportSummaryV1")({
+export const ExportReportSummaryV1 = Schema.Struct({
   policy: Policy,
   nativeCount: Count,
   convertedCount: Count,
   warningCount: Count,
-}) {}
+}).annotations({ identifier: "ExportReportSummaryV1" })
+export type ExportReportSummaryV1 = typeof ExportReportSummaryV1.Type
 
 export class PreparedExportStatusV1 extends Schema.Class<PreparedExportStatusV1>("PreparedExportStatusV1")({
   prepared: PreparedExportV1,

@@ -76,7 +76,8 @@ export const canonicalBlockToPandoc = (node: unknown): Array<Pandoc> => {
     case "pandocBlock":
       throw unsupportedCanonicalNode("pandocBlock", attrs)
     case "paragraph": {
-      const para = { t: "Para", c: canonicalInlinesToPandoc(content) }
+      // A tight list's items hold Plain text: written as Para, the list would come back loose.
+      const para = { t: attrs["pandocType"] === "Plain" ? "Plain" : "Para", c: canonicalInlinesToPandoc(content) }
       if (!hasQuillmereBlockAttrs(attrs)) return [para]
       const [id, classes, pairs] = pandocAttrFromCanonical(attrs)
       return [{ t: "Div", c: [[id, [...classes, "quillmere-paragraph"], pairs], [para]] }]

@@ -2,8 +2,8 @@
 // picture and what the Office file leaves out, each where the person finds it.
 import {
   type ExportArtifactKind,
-  ExportReportEntryV1,
-  ExportReportV1,
+  type ExportReportEntryV1,
+  type ExportReportV1,
   type OfficeExportFormat,
   type OfficeExportIssue,
   officeExportUnsupported,
@@ -82,19 +82,19 @@ export interface SlidesExportPlan<
 }
 
 const report = (nativeCount: number, entries: ReadonlyArray<ExportReportEntryV1>): ExportReportV1 =>
-  new ExportReportV1({
+  ({
     version: 1,
     policy: QUILLMERE_EXPORT_POLICY,
     nativeCount: Math.max(0, nativeCount),
     convertedCount: entries.filter((entry) => entry.visualConversion).length,
     warningCount: entries.length,
     entries: [...entries],
-  })
+  }) satisfies ExportReportV1
 
 const entry = (
   artifactKind: ExportArtifactKind,
-  fields: Omit<ConstructorParameters<typeof ExportReportEntryV1>[0], "artifactKind">,
-) => new ExportReportEntryV1({ artifactKind, ...fields })
+  fields: Omit<ExportReportEntryV1, "artifactKind">,
+): ExportReportEntryV1 => ({ artifactKind, ...fields })
 
 export const documentExportReport = (plan: DocumentExportPlan, format: OfficeExportFormat): ExportReportV1 => {
   const regions = format === "docx" ? plan.visual : []
