@@ -2,6 +2,13 @@
 // the path-free handle that events, tool results, routes and canvas messages carry. The full
 // record, which names files, never leaves the engine.
 import { Schema } from "effect"
+import {
+  DeliveryFailureV1,
+  DeliveryReceiptV1,
+  ExportId,
+  OfficeExportFormat,
+  RenderedExportFrameV1,
+} from "./office-export.js"
 
 export const ARTIFACT_KINDS = ["document", "spreadsheet", "slides"] as const
 export const ArtifactKind = Schema.Literal(...ARTIFACT_KINDS)
@@ -345,3 +352,20 @@ export const ArtifactSpreadsheetAggregate = Schema.Struct({
   average: Schema.optional(Schema.Number),
 }).annotations({ identifier: "ArtifactSpreadsheetAggregate" })
 export type ArtifactSpreadsheetAggregate = typeof ArtifactSpreadsheetAggregate.Type
+
+export const ArtifactExportInput = Schema.Struct({
+  artifactId: Schema.String,
+  format: Schema.optional(OfficeExportFormat),
+})
+export type ArtifactExportInput = typeof ArtifactExportInput.Type
+
+export const ArtifactExportRenderInput = Schema.Struct({
+  renderedFrames: Schema.Array(RenderedExportFrameV1),
+})
+export type ArtifactExportRenderInput = typeof ArtifactExportRenderInput.Type
+
+// The delivery records' own fields, unnamed, so the client takes them flat.
+export const ArtifactExportReceiptInput = Schema.Struct(DeliveryReceiptV1.fields)
+export const ArtifactExportFailureInput = Schema.Struct(DeliveryFailureV1.fields)
+
+export const ArtifactExportParams = Schema.Struct({ sessionID: Schema.String, exportID: ExportId })

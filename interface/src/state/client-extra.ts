@@ -427,22 +427,13 @@ export class ArtifactReference extends Base {
   }
 }
 
-export class ArtifactExtra extends Base {
-  private made?: ArtifactReference
-  /** Made on first access and kept, on the same HTTP client. */
-  get reference(): ArtifactReference {
-    this.made ??= new ArtifactReference({ client: this.client })
-    return this.made
-  }
-}
-
 /** The engine client with the methods above beside the generated ones. */
 export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
   readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
   readonly quillmere: QuillmereExtra
-  readonly artifact: ArtifactExtra
+  readonly artifact: LarkspanClient["artifact"] & { readonly reference: ArtifactReference }
 }
 
 const extended = new WeakMap<object, ExtendedClient>()
@@ -460,8 +451,12 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
   })
   // in place of the generated group, whose calls take their body under one named parameter
   Object.defineProperty(sdk, "quillmere", { value: new QuillmereExtra({ client: sdk.client }), enumerable: true })
-  if (!("artifact" in sdk))
-    Object.defineProperty(sdk, "artifact", { value: new ArtifactExtra({ client: sdk.client }), enumerable: true })
+  // the generated group has no reference routes yet: its reference member stands in
+  if (!("reference" in sdk.artifact))
+    Object.defineProperty(sdk.artifact, "reference", {
+      value: new ArtifactReference({ client: sdk.client }),
+      enumerable: true,
+    })
   const result = sdk as unknown as ExtendedClient
   extended.set(sdk, result)
   return result

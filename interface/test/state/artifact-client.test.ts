@@ -264,7 +264,7 @@ describe("the artifact client", () => {
     const own = recording()
     const other = recording()
     const answer = await own.sdk.artifact.context({ sessionID, directory }, { client: other.sdk.client })
-    expect(answer.response.status).toBe(200)
+    expect(answer.response?.status).toBe(200)
     expect(own.sent).toEqual([])
     expect(other.sent.map((one) => one.path)).toEqual([`/artifact/${sessionID}/context`])
   })
