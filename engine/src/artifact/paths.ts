@@ -10,6 +10,7 @@ export const ARTIFACT_INDEX_FILE = "artifact-index.json"
 export const ARTIFACT_FOLDER = "artifacts"
 export const TRANSACTION_FOLDER = "transactions"
 export const CONFLICT_FOLDER = "conflicts"
+export const STATE_FOLDER = "state"
 
 export const WORKING_COPY_SUFFIX: Readonly<Record<ArtifactKind, string>> = {
   document: ".velkdoc.json",
@@ -59,6 +60,10 @@ export const projectRoot = (directory: string, projectId: string): string => {
 /** Where the transaction journals, spreadsheet rejection logs and stored conflicts of a project live. */
 export const projectTransactionDir = (directory: string, projectId: string): string =>
   NodePath.join(projectRoot(directory, projectId), TRANSACTION_FOLDER)
+
+/** The project's own state beside its artifacts, such as the record of artifacts moved elsewhere. */
+export const projectStateDir = (directory: string, projectId: string): string =>
+  NodePath.join(projectRoot(directory, projectId), STATE_FOLDER)
 
 /** The stored conflict projections, inside the transaction folder. */
 export const projectConflictDir = (directory: string, projectId: string): string =>

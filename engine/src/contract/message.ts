@@ -177,14 +177,30 @@ export const ArtifactReferenceOrigin = Schema.Struct(
   },
   Extra,
 ).annotations({ identifier: "ArtifactReferenceOrigin" })
-export const ArtifactReferenceDisplay = Schema.Struct({ label: Schema.String }, Extra).annotations({
-  identifier: "ArtifactReferenceDisplay",
-})
+export const ArtifactReferenceDisplay = Schema.Struct(
+  { title: Schema.optional(Schema.String), label: Schema.String, preview: Schema.optional(Schema.String) },
+  Extra,
+).annotations({ identifier: "ArtifactReferenceDisplay" })
 export const ArtifactReferenceSize = Schema.Struct({
   bytes: Schema.Number,
   estimatedTokens: Schema.Number,
+  assets: Schema.optional(Schema.Number),
   cells: Schema.optional(Schema.Number),
+  rows: Schema.optional(Schema.Number),
+  columns: Schema.optional(Schema.Number),
+  slides: Schema.optional(Schema.Number),
+  shapes: Schema.optional(Schema.Number),
 }).annotations({ identifier: "ArtifactReferenceSize" })
+const CapturedAtText = Schema.String.pipe(Schema.filter((text) => !Number.isNaN(Date.parse(text))))
+/** The capture time as date-time text; parts stored before it was text hold milliseconds. */
+export const ArtifactReferenceCapturedAt = Schema.Union(
+  CapturedAtText,
+  Schema.transform(Schema.Number.pipe(Schema.filter(Number.isFinite)), CapturedAtText, {
+    strict: true,
+    decode: (millis) => new Date(millis).toISOString(),
+    encode: (text) => Date.parse(text),
+  }),
+).annotations({ identifier: "ArtifactReferenceCapturedAt" })
 
 const artifactFields = {
   type: Schema.Literal("artifact-reference"),
@@ -196,7 +212,7 @@ const artifactFields = {
   display: ArtifactReferenceDisplay,
   size: ArtifactReferenceSize,
   contentHash: ArtifactContentHash,
-  capturedAt: Schema.optional(Millis),
+  capturedAt: Schema.optional(ArtifactReferenceCapturedAt),
 }
 export const ArtifactReferencePart = Schema.Struct({ ...partBase, ...artifactFields }).annotations({
   identifier: "ArtifactReferencePart",

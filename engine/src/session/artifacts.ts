@@ -10,10 +10,19 @@ import type { ArtifactIndex } from "./reminders.js"
 /** How often the turn asks the model to write one artifact again before giving up on it. */
 export const QUILLMERE_NATIVE_ARTIFACT_MAX_ATTEMPTS = 3
 
-/** A stored artifact reference failed its load or its integrity checks. */
+/** A reference operation failed: its capture, or the load or integrity checks of its snapshot. */
 export class ArtifactReferenceError extends Schema.TaggedError<ArtifactReferenceError>()("ArtifactReferenceError", {
   message: Schema.String,
-  code: Schema.Literal("snapshot_not_found", "snapshot_corrupt"),
+  code: Schema.Literal(
+    "invalid_selector",
+    "selection_not_found",
+    "snapshot_timeout",
+    "snapshot_too_large",
+    "artifact_not_found",
+    "revision_conflict",
+    "snapshot_not_found",
+    "snapshot_corrupt",
+  ),
   referenceId: Schema.String,
 }) {}
 

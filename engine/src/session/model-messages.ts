@@ -39,7 +39,7 @@ const artifactText = (part: ArtifactReferencePart, options: ModelMessageOptions)
     mode: part.selector === undefined ? "snapshot" : "selection",
     label: part.display.label,
     integrity: part.contentHash,
-    capturedAt: part.capturedAt === undefined ? undefined : new Date(part.capturedAt).toISOString(),
+    capturedAt: part.capturedAt,
     content: referenceText(options, part.referenceId),
   })
 

@@ -3,7 +3,6 @@
 // only when a data file is first written or read.
 import { constants } from "node:fs"
 import { open } from "node:fs/promises"
-import type { Readable } from "node:stream"
 import type { SpreadsheetCell, SpreadsheetSheet } from "../../contract/spreadsheet.js"
 import { spreadsheetCellRef } from "../spreadsheet/workbook.js"
 import { ARROW_BATCH_ROWS } from "./constants.js"
@@ -63,12 +62,11 @@ export const writeSpreadsheetArrow = async (
   const arrow = await loadArrow()
   const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644)
   const writer = new arrow.RecordBatchFileWriter()
-  const chunks = writer.toNodeStream() as Readable
   let failure: unknown
   // A failure stops the writing but the stream is still drained, so the writer ends cleanly.
   const pump = (async () => {
     let total = 0
-    for await (const chunk of chunks as AsyncIterable<Uint8Array>) {
+    for await (const chunk of writer as AsyncIterable<Uint8Array>) {
       if (failure !== undefined) continue
       try {
         total += chunk.byteLength
@@ -111,40 +109,39 @@ export interface ArrowCells {
 
 const corrupt = (message: string) => referenceError("snapshot_corrupt", message)
 
-/** The cells of a data file, checking its shape; any other shape is corrupt. */
+/**
+ * The cells of a data file. Columns past the expected ones are ignored and values that are not
+ * text are skipped; any other difference from the descriptor is corrupt.
+ */
 export const readSpreadsheetArrow = async (bytes: Uint8Array, rows: number, columns: number): Promise<ArrowCells> => {
   const arrow = await loadArrow()
   let table
   try {
     table = arrow.tableFromIPC(bytes)
   } catch {
-    throw corrupt("Snapshot data file is not readable")
+    throw corrupt("Spreadsheet Arrow payload is corrupt")
   }
-  const fields = table.schema.fields
-  if (
-    fields.length !== columns ||
-    fields.some((field, column) => field.name !== fieldName(column) || !arrow.DataType.isUtf8(field.type)) ||
-    table.numRows !== rows
-  )
-    throw corrupt("Snapshot data file does not match its manifest")
+  if (table.numRows !== rows) throw corrupt("Spreadsheet Arrow row count mismatch")
+  const vectors = Array.from({ length: columns }, (_, column) => {
+    const vector = table.getChild(fieldName(column))
+    if (vector === null) throw corrupt(`Arrow column ${fieldName(column)} is missing`)
+    if (vector.length !== rows) throw corrupt(`Arrow column ${fieldName(column)} has an invalid length`)
+    return vector
+  })
   const cells: Record<string, SpreadsheetCell> = {}
-  let row = 0
-  for (const batch of table.batches) {
-    const vectors = fields.map((_, column) => batch.getChildAt(column)!)
-    for (let index = 0; index < batch.numRows; index++, row++) {
-      vectors.forEach((vector, column) => {
-        const text = vector.get(index)
-        if (text === "null") return
-        let cell: unknown
-        try {
-          cell = JSON.parse(String(text))
-        } catch {
-          throw corrupt("Snapshot data file holds a value that is not JSON")
-        }
-        if (typeof cell !== "object" || cell === null || Array.isArray(cell))
-          throw corrupt("Snapshot data file holds a value that is not a cell")
-        cells[spreadsheetCellRef(row, column)] = cell as SpreadsheetCell
-      })
+  for (let column = 0; column < columns; column++) {
+    const vector = vectors[column]!
+    for (let row = 0; row < rows; row++) {
+      const text: unknown = vector.get(row)
+      if (typeof text !== "string") continue
+      let cell: unknown
+      try {
+        cell = JSON.parse(text)
+      } catch {
+        throw corrupt(`Spreadsheet Arrow cell ${row},${column} is corrupt`)
+      }
+      if (cell === null) continue
+      cells[spreadsheetCellRef(row, column)] = cell as SpreadsheetCell
     }
   }
   return { rows, columns, batchRows: table.batches.map((batch) => batch.numRows), cells }

@@ -16,14 +16,11 @@ export const ARTIFACT_REFERENCE_ERROR_CODES = [
 ] as const
 export type ArtifactReferenceErrorCode = (typeof ARTIFACT_REFERENCE_ERROR_CODES)[number]
 
-// The shared class still lists only the two load codes; validation is skipped so the capture
-// codes can be carried until its literal is widened.
 export const referenceError = (
   code: ArtifactReferenceErrorCode,
   message: string,
   referenceId = "",
-): ArtifactReferenceError =>
-  new ArtifactReferenceError({ code: code as ArtifactReferenceError["code"], message, referenceId }, true)
+): ArtifactReferenceError => new ArtifactReferenceError({ code, message, referenceId })
 
 export const isArtifactReferenceError = (value: unknown): value is ArtifactReferenceError =>
   value instanceof ArtifactReferenceError

@@ -46,3 +46,33 @@ export {
 export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"
 export { readSpreadsheetArrow, spreadsheetArrowBatches, writeSpreadsheetArrow, type ArrowCells } from "./arrow.js"
 export { captureSelectorForCurrentOrigin, referenceOriginComparablePayload, referenceOriginHash } from "./origin.js"
+export { decodeManifest, isValidStoredAsset, type ReferenceManifest } from "./manifest.js"
+export {
+  artifactReferenceWorkspaceBytes,
+  CAPTURE_DEADLINE_MS,
+  captureArtifactReference,
+  ensureRegularSnapshotAsset,
+  ensureStoredDirectory,
+  ensureStoredFile,
+  hydrateReferencePayload,
+  loadArtifactReference,
+  ReferenceCaptureLock,
+  referenceRoot,
+  writeJsonAtomic,
+  type CaptureRequest,
+  type LoadedReference,
+  type ReferencePart,
+} from "./store.js"
+export {
+  collectArtifactReferenceGarbage,
+  storedReferenceIds,
+  type CollectedReferences,
+  type CollectOptions,
+} from "./collect.js"
+export {
+  artifactReferenceMutationStatus,
+  artifactReferenceOriginStatus,
+  MOVED_ARTIFACTS_FILE,
+  type ReferenceStatus,
+  type ReferenceStatusError,
+} from "./status.js"

@@ -230,7 +230,7 @@ export type ArtifactReferencePart = {
     display: ArtifactReferenceDisplay;
     size: ArtifactReferenceSize;
     contentHash: ArtifactContentHash;
-    capturedAt?: number;
+    capturedAt?: ArtifactReferenceCapturedAt;
 };
 
 export type ArtifactReferenceId = string;
@@ -293,15 +293,24 @@ export type ArtifactReferenceOrigin = {
 export type ArtifactContentHash = string;
 
 export type ArtifactReferenceDisplay = {
+    title?: string;
     label: string;
+    preview?: string;
     [key: string]: unknown;
 };
 
 export type ArtifactReferenceSize = {
     bytes: number;
     estimatedTokens: number;
+    assets?: number;
     cells?: number;
+    rows?: number;
+    columns?: number;
+    slides?: number;
+    shapes?: number;
 };
+
+export type ArtifactReferenceCapturedAt = string | number;
 
 export type CompactionPart = {
     id: PartId;
@@ -5369,7 +5378,7 @@ export type ArtifactReferencePartInput = {
     display: ArtifactReferenceDisplay;
     size: ArtifactReferenceSize;
     contentHash: ArtifactContentHash;
-    capturedAt?: number;
+    capturedAt?: ArtifactReferenceCapturedAt;
 };
 
 export type SubtaskPartInput = {
