@@ -9,6 +9,8 @@ import {
   OfficeExportFormat,
   RenderedExportFrameV1,
 } from "./office-export.js"
+import { ArtifactReferenceID, ArtifactReferenceOrigin, ArtifactReferenceSelector } from "./message.js"
+import { SessionID } from "./session.js"
 
 export const ARTIFACT_KINDS = ["document", "spreadsheet", "slides"] as const
 export const ArtifactKind = Schema.Literal(...ARTIFACT_KINDS)
@@ -368,4 +370,34 @@ export type ArtifactExportRenderInput = typeof ArtifactExportRenderInput.Type
 export const ArtifactExportReceiptInput = Schema.Struct(DeliveryReceiptV1.fields)
 export const ArtifactExportFailureInput = Schema.Struct(DeliveryFailureV1.fields)
 
-export const ArtifactExportParams = Schema.Struct({ sessionID: Schema.String, exportID: ExportId })
+export const ArtifactExportParams = Schema.Struct({ sessionID: SessionID, exportID: ExportId })
+
+export const ArtifactReferenceParams = Schema.Struct({ sessionID: SessionID, referenceID: ArtifactReferenceID })
+
+export const ArtifactReferenceCaptureInput = Schema.Struct({
+  artifactId: Schema.String,
+  expectedRevision: Schema.Number,
+  selector: ArtifactReferenceSelector,
+})
+export type ArtifactReferenceCaptureInput = typeof ArtifactReferenceCaptureInput.Type
+
+/** A bounded projection of what a reference captured: whole when short, an excerpt when long. */
+export const ArtifactReferencePreview = Schema.Struct({
+  mode: Schema.Literal("inline", "excerpt"),
+  content: Schema.String,
+}).annotations({ identifier: "ArtifactReferencePreview" })
+
+/** Whether a reference's origin is still there, and whether it changed since the capture. */
+export const ArtifactReferenceOriginStatus = Schema.Struct({
+  referenceId: Schema.String,
+  available: Schema.Boolean,
+  changed: Schema.Boolean,
+  error: Schema.optional(
+    Schema.Literal("reference_origin_moved", "reference_origin_missing", "reference_origin_changed"),
+  ),
+  movedToProjectId: Schema.optional(Schema.String),
+  origin: ArtifactReferenceOrigin,
+  currentRevision: Schema.optional(Schema.Number),
+  currentContentHash: Schema.optional(Schema.String),
+  selector: Schema.optional(Schema.Unknown),
+}).annotations({ identifier: "ArtifactReferenceOriginStatus" })

@@ -3,7 +3,7 @@
 // spreadsheet selections. Every artifact file touched is the session's product project's, and
 // every commit is announced on the session's event stream so every window stays in step.
 import { HttpApiBuilder, HttpApiError } from "@effect/platform"
-import { Clock, Effect, Option } from "effect"
+import { Cause, Clock, Effect, Option } from "effect"
 import {
   ARTIFACT_TRANSACTION_SCHEMA,
   type ArtifactTransaction,
@@ -35,7 +35,16 @@ import {
   type SpreadsheetCommitResult,
 } from "../artifact/transaction/spreadsheet.js"
 import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import {
+  artifactReferenceOriginStatus,
+  artifactReferencePreview,
+  ArtifactReferenceError,
+  captureArtifactReference,
+  collectArtifactReferenceGarbage,
+  loadArtifactReference,
+} from "../artifact/reference/index.js"
 import * as FSUtil from "../core/fs/fs-util.js"
+import * as Database from "../storage/database.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import { LarkspanHttpApi } from "./api.js"
 import { sessionNotFound } from "./session-routes.js"
@@ -299,6 +308,72 @@ export const recoverPendingArtifactTransactions = (
     const after = yield* store.loadArtifactIndex(directory, projectID)
     yield* inventory("after", after.artifacts.length, after.openTabs.length)
   })
+
+// ------------------------------------------------------------------------------------------
+// References
+
+const CAPTURE_REFUSALS = new Set([
+  "artifact_not_found",
+  "invalid_selector",
+  "selection_not_found",
+  "snapshot_too_large",
+  "snapshot_timeout",
+])
+
+const captureFailure = (error: unknown) => {
+  if (error instanceof ArtifactReferenceError) {
+    if (error.code === "revision_conflict") return new HttpApiError.Conflict()
+    if (CAPTURE_REFUSALS.has(error.code)) return badRequest()
+  }
+  return internal()
+}
+
+// One collection at a time per folder, after the answer: a capture never waits on a scan of
+// every stored part, and captures that arrive during a scan are served by one more scan.
+const collecting = new Map<string, { again: boolean }>()
+
+const collectInBackground = (fs: FSUtil.Shape, db: Database.Db, directory: string) =>
+  Effect.suspend(() => {
+    const running = collecting.get(directory)
+    if (running !== undefined) {
+      running.again = true
+      return Effect.void
+    }
+    const state = { again: false }
+    collecting.set(directory, state)
+    const once = collectArtifactReferenceGarbage(fs, db, directory).pipe(
+      Effect.catchAllCause((cause) =>
+        Effect.logWarning("artifact reference garbage collection failed").pipe(
+          Effect.annotateLogs({ error: String(Cause.squash(cause)) }),
+        ),
+      ),
+    )
+    const loop: Effect.Effect<void> = Effect.flatMap(once, () =>
+      Effect.suspend(() => {
+        if (!state.again) return Effect.void
+        state.again = false
+        return loop
+      }),
+    )
+    return loop.pipe(Effect.ensuring(Effect.sync(() => collecting.delete(directory))), Effect.forkDaemon, Effect.asVoid)
+  })
+
+/** The loaded reference of the owner's folder; a missing one is 404, a damaged one 500 with a log line. */
+const loadedReference = (directory: string, referenceID: string) =>
+  Effect.gen(function* () {
+    const fs = yield* FSUtil.Service
+    return yield* loadArtifactReference(fs, directory, referenceID).pipe(
+      Effect.mapError(referenceLoadFailure(referenceID)),
+    )
+  })
+
+const referenceLoadFailure = (referenceID: string) => (error: ArtifactReferenceError) =>
+  error.code === "snapshot_not_found" ? new HttpApiError.NotFound() : internal()
+
+const logCorrupt = (referenceID: string) => (error: unknown) =>
+  error instanceof HttpApiError.InternalServerError
+    ? Effect.logError("artifact reference could not be read").pipe(Effect.annotateLogs({ referenceID }))
+    : Effect.void
 
 const ordered = (ids: ReadonlyArray<string>, known: ReadonlySet<string>) => {
   const seen = new Set<string>()
@@ -739,6 +814,52 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             }),
           )
         }).pipe(graph.use, span("state")),
+      )
+      .handle("referenceCapture", ({ path, payload }) =>
+        Effect.gen(function* () {
+          const { projectID, directory } = yield* owner(path.sessionID)
+          const store = yield* ArtifactStore.Service
+          const fs = yield* FSUtil.Service
+          const { db } = yield* Database.Service
+          const part = yield* captureArtifactReference(fs, store, directory, projectID, path.sessionID, {
+            artifactId: payload.artifactId,
+            expectedRevision: payload.expectedRevision,
+            selector: payload.selector,
+          }).pipe(
+            Effect.tapError((error) =>
+              Effect.logWarning("artifact reference capture failed").pipe(
+                Effect.annotateLogs({
+                  sessionId: path.sessionID,
+                  artifactId: payload.artifactId,
+                  revision: payload.expectedRevision,
+                  selectorType: payload.selector.type,
+                  error: error instanceof ArtifactReferenceError ? error.code : String(error),
+                }),
+              ),
+            ),
+            Effect.mapError(captureFailure),
+          )
+          yield* collectInBackground(fs, db, directory)
+          return part
+        }).pipe(graph.use, span("reference.capture")),
+      )
+      .handle("referencePreview", ({ path }) =>
+        Effect.gen(function* () {
+          const { directory } = yield* owner(path.sessionID)
+          const loaded = yield* loadedReference(directory, path.referenceID)
+          const preview = artifactReferencePreview(loaded)
+          return { mode: preview.mode, content: preview.content }
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.preview")),
+      )
+      .handle("referenceOrigin", ({ path }) =>
+        Effect.gen(function* () {
+          const { directory } = yield* owner(path.sessionID)
+          const store = yield* ArtifactStore.Service
+          const fs = yield* FSUtil.Service
+          return yield* artifactReferenceOriginStatus(fs, store, directory, path.referenceID).pipe(
+            Effect.mapError(referenceLoadFailure(path.referenceID)),
+          )
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin")),
       )
       .handle("spreadsheetAggregate", ({ path, payload }) =>
         Effect.gen(function* () {

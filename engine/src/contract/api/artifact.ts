@@ -2,6 +2,7 @@
 // saves them here, and the next prompt's context comes from here.
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "@effect/platform"
 import * as Artifact from "../artifact.js"
+import { ArtifactReferencePartInput } from "../message.js"
 import { ArtifactTransactionConflictError, SessionNotFoundError } from "../errors.js"
 import { SessionParams } from "../session-routes.js"
 import { instanceGroup, instanceQuery, WorkspaceRoutingQuery } from "./routing.js"
@@ -102,5 +103,37 @@ export class ArtifactGroup extends instanceGroup(
         .addError(HttpApiError.BadRequest)
         .addError(HttpApiError.InternalServerError)
         .annotateContext(named("artifact.state", "Save the canvas state")),
+    )
+    .add(
+      HttpApiEndpoint.post("referenceCapture", `${one}/reference`)
+        .setPath(SessionParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Artifact.ArtifactReferenceCaptureInput)
+        .addSuccess(ArtifactReferencePartInput)
+        .addError(SessionNotFoundError)
+        .addError(HttpApiError.BadRequest)
+        .addError(HttpApiError.Conflict)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.reference.capture", "Capture a selection as a reference")),
+    )
+    .add(
+      HttpApiEndpoint.get("referencePreview", `${one}/reference/:referenceID/preview`)
+        .setPath(Artifact.ArtifactReferenceParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Artifact.ArtifactReferencePreview)
+        .addError(SessionNotFoundError)
+        .addError(HttpApiError.NotFound)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.reference.preview", "Preview what a reference captured")),
+    )
+    .add(
+      HttpApiEndpoint.get("referenceOrigin", `${one}/reference/:referenceID/origin`)
+        .setPath(Artifact.ArtifactReferenceParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(Artifact.ArtifactReferenceOriginStatus)
+        .addError(SessionNotFoundError)
+        .addError(HttpApiError.NotFound)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.reference.origin", "Whether a reference's origin is still there")),
     ),
 ) {}

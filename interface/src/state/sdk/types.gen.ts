@@ -4742,6 +4742,40 @@ export type ArtifactState = {
     canvasExpanded?: boolean;
 };
 
+export type ArtifactReferencePartInput = {
+    id?: PartId;
+    type: 'artifact-reference';
+    referenceId: ArtifactReferenceId;
+    snapshotId: ArtifactSnapshotId;
+    kind: ArtifactReferenceKind;
+    selector?: ArtifactReferenceSelector;
+    origin: ArtifactReferenceOrigin;
+    display: ArtifactReferenceDisplay;
+    size: ArtifactReferenceSize;
+    contentHash: ArtifactContentHash;
+    capturedAt?: ArtifactReferenceCapturedAt;
+};
+
+export type ArtifactReferencePreview = {
+    mode: 'inline' | 'excerpt';
+    content: string;
+};
+
+export type ArtifactReferenceOriginStatus = {
+    referenceId: string;
+    available: boolean;
+    changed: boolean;
+    error?: 'reference_origin_moved' | 'reference_origin_missing' | 'reference_origin_changed';
+    movedToProjectId?: string;
+    origin: ArtifactReferenceOrigin;
+    currentRevision?: number;
+    currentContentHash?: string;
+    /**
+     * unknown
+     */
+    selector?: unknown;
+};
+
 export type ConfigUpdateIgnoredError = {
     name: 'ConfigUpdateIgnoredError';
     data: {
@@ -5365,20 +5399,6 @@ export type AgentPartInput = {
         start: number;
         end: number;
     };
-};
-
-export type ArtifactReferencePartInput = {
-    id?: PartId;
-    type: 'artifact-reference';
-    referenceId: ArtifactReferenceId;
-    snapshotId: ArtifactSnapshotId;
-    kind: ArtifactReferenceKind;
-    selector?: ArtifactReferenceSelector;
-    origin: ArtifactReferenceOrigin;
-    display: ArtifactReferenceDisplay;
-    size: ArtifactReferenceSize;
-    contentHash: ArtifactContentHash;
-    capturedAt?: ArtifactReferenceCapturedAt;
 };
 
 export type SubtaskPartInput = {
@@ -6311,6 +6331,130 @@ export type ArtifactStateResponses = {
 };
 
 export type ArtifactStateResponse = ArtifactStateResponses[keyof ArtifactStateResponses];
+
+export type ArtifactReferenceCaptureData = {
+    body?: {
+        artifactId: string;
+        expectedRevision: number;
+        selector: ArtifactReferenceSelector;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference';
+};
+
+export type ArtifactReferenceCaptureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * Conflict
+     */
+    409: unknown;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferenceCaptureError = ArtifactReferenceCaptureErrors[keyof ArtifactReferenceCaptureErrors];
+
+export type ArtifactReferenceCaptureResponses = {
+    /**
+     * ArtifactReferencePartInput
+     */
+    200: ArtifactReferencePartInput;
+};
+
+export type ArtifactReferenceCaptureResponse = ArtifactReferenceCaptureResponses[keyof ArtifactReferenceCaptureResponses];
+
+export type ArtifactReferencePreviewData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference/{referenceID}/preview';
+};
+
+export type ArtifactReferencePreviewErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferencePreviewError = ArtifactReferencePreviewErrors[keyof ArtifactReferencePreviewErrors];
+
+export type ArtifactReferencePreviewResponses = {
+    /**
+     * ArtifactReferencePreview
+     */
+    200: ArtifactReferencePreview;
+};
+
+export type ArtifactReferencePreviewResponse = ArtifactReferencePreviewResponses[keyof ArtifactReferencePreviewResponses];
+
+export type ArtifactReferenceOriginData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference/{referenceID}/origin';
+};
+
+export type ArtifactReferenceOriginErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferenceOriginError = ArtifactReferenceOriginErrors[keyof ArtifactReferenceOriginErrors];
+
+export type ArtifactReferenceOriginResponses = {
+    /**
+     * ArtifactReferenceOriginStatus
+     */
+    200: ArtifactReferenceOriginStatus;
+};
+
+export type ArtifactReferenceOriginResponse = ArtifactReferenceOriginResponses[keyof ArtifactReferenceOriginResponses];
 
 export type ConfigGetData = {
     body?: never;
