@@ -2,7 +2,7 @@
 // makes the project, whose folder and id the engine's database names; the document's working
 // copy and the project's index are then written in the engine's own file form.
 import { execFileSync } from "node:child_process"
-import { mkdirSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { projectArtifactIndexPath } from "../../../engine/src/artifact/paths"
 import { createArtifactRecord } from "../../../engine/src/artifact/records"
@@ -36,7 +36,7 @@ export const productProject = async (server: EngineServer, root: string, directo
   return { projectID, projectDirectory }
 }
 
-/** A document of the given paragraphs, open and active in the session's product project. */
+/** A document of the given paragraphs, added to the session's product project, open and active. */
 export const seedDocument = async (
   server: EngineServer,
   root: string,
@@ -71,10 +71,19 @@ export const seedDocument = async (
   }
   mkdirSync(NodePath.dirname(record.workingCopyPath), { recursive: true })
   writeFileSync(record.workingCopyPath, JSON.stringify({ version: 3, artifact: record, content }, null, 2))
+  const indexPath = projectArtifactIndexPath(projectDirectory, projectID)
+  const before = existsSync(indexPath)
+    ? (JSON.parse(readFileSync(indexPath, "utf8")) as { artifacts: unknown[]; openTabs: string[] })
+    : { artifacts: [], openTabs: [] }
   writeFileSync(
-    projectArtifactIndexPath(projectDirectory, projectID),
+    indexPath,
     JSON.stringify(
-      { version: 1, artifacts: [record], openTabs: [record.artifactId], activeArtifactId: record.artifactId },
+      {
+        version: 1,
+        artifacts: [...before.artifacts, record],
+        openTabs: [...before.openTabs, record.artifactId],
+        activeArtifactId: record.artifactId,
+      },
       null,
       2,
     ),
