@@ -56,6 +56,7 @@ const recording = () => {
 let directory: string
 let sessionID: string
 let doc: SeededDocument
+let captured = ""
 let document: { paths: Record<string, Record<string, any>>; components: unknown }
 
 beforeAll(async () => {
@@ -111,7 +112,38 @@ const edit = (transactionId: string, baseRevision: number, text: string) => ({
   ],
 })
 
+const selector = { type: "document_block_set" as const, blockIds: ["b2"] }
+
 const rows: ReadonlyArray<Row> = [
+  {
+    name: "reference capture",
+    call: async (sdk) => {
+      const answer = await sdk.artifact.reference.capture({
+        sessionID,
+        directory,
+        artifactId: doc.artifactId,
+        expectedRevision: 1,
+        selector,
+      })
+      captured = answer.data?.referenceId ?? ""
+      return answer
+    },
+    method: "POST",
+    path: () => `/artifact/${sessionID}/reference`,
+    body: () => ({ artifactId: doc.artifactId, expectedRevision: 1, selector }),
+  },
+  {
+    name: "reference preview",
+    call: (sdk) => sdk.artifact.reference.preview({ sessionID, directory, referenceID: captured }),
+    method: "GET",
+    path: () => `/artifact/${sessionID}/reference/${captured}/preview`,
+  },
+  {
+    name: "reference origin",
+    call: (sdk) => sdk.artifact.reference.origin({ sessionID, directory, referenceID: captured }),
+    method: "GET",
+    path: () => `/artifact/${sessionID}/reference/${captured}/origin`,
+  },
   {
     name: "context",
     call: (sdk) => sdk.artifact.context({ sessionID, directory }),
@@ -258,6 +290,11 @@ describe("the artifact client", () => {
       if (one.status === 200)
         expect({ name: row.name, errors: schemaErrors(one) }).toEqual({ name: row.name, errors: [] })
     }
+  })
+
+  test("the reference member is made once and kept", () => {
+    const { sdk } = recording()
+    expect(sdk.artifact.reference).toBe(sdk.artifact.reference)
   })
 
   test("a call's own client replaces the class's", async () => {
