@@ -1,104 +1,162 @@
-// Reference capture latency through `POST /artifact/<session>/reference` with 1k and with 100k
-// stored message parts, 1% of them references, in the same run. Target: the 100k median at
-// most 2x the 1k median (the sweep of unnamed old references must not grow the capture).
-import Sqlite from "better-sqlite3"
-import { Effect } from "effect"
-import NodePath from "node:path"
-import { createArtifactRecord, type ArtifactRecord } from "../engine/src/artifact/records.js"
+// Capturing spreadsheet references. A 1,000 x 1,000 cell range through captureArtifactReference
+// against building and writing the same table of cell texts with apache-arrow (target at most
+// 3x); a selection past the snapshot limit failing against a capture just under it (target at
+// most 0.25x).
+import "./isolated-xdg.js"
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import { Effect, Exit, Layer, ManagedRuntime } from "effect"
+import * as ArtifactLock from "../engine/src/artifact/lock.js"
+import { artifactPath, projectArtifactDir } from "../engine/src/artifact/paths.js"
+import { ArtifactRecord } from "../engine/src/artifact/records.js"
+import { captureArtifactReference, referenceRoot } from "../engine/src/artifact/reference/index.js"
+import { spreadsheetCellRef } from "../engine/src/artifact/spreadsheet/workbook.js"
 import * as ArtifactStore from "../engine/src/artifact/store.js"
-import * as Global from "../engine/src/core/global.js"
-import { largeDocument } from "./artifact-fixture.js"
-import { runStore, startArtifactEngine } from "./artifact-routes-fixture.js"
+import * as FSUtil from "../engine/src/core/fs/fs-util.js"
+import * as EffectFlock from "../engine/src/core/lock/lock.js"
+import { race, report } from "./artifact-fixture.js"
 
-const CAPTURES = Number(process.env["BENCH_CAPTURES"] ?? 30)
-const TARGET = 2
+const directory = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-references-"))
+process.once("exit", () => rmSync(directory, { recursive: true, force: true }))
+const projectId = "prj_bench"
+mkdirSync(projectArtifactDir(directory, projectId), { recursive: true })
 
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-const engine = await startArtifactEngine("lk-bench-reference-capture-")
-const content = largeDocument(200, 4)
-const blockId = (content["content"] as Array<{ attrs: { blockId: string } }>)[1]!.attrs.blockId
-
-const record: ArtifactRecord = await runStore(
-  Effect.gen(function* () {
-    const store = yield* ArtifactStore.Service
-    const made = createArtifactRecord({
-      directory: engine.projectDirectory,
-      projectId: engine.projectID,
-      createdBySessionId: engine.sessionID,
-      messageId: "msg_bench",
-      partId: "part_doc",
-      tab: "doc",
-      fileType: "docx",
-      title: "Report",
-      originalPath: "",
-    })
-    yield* store.writeWorkingCopy(made, content)
-    yield* store.upsertArtifactIndex(engine.projectDirectory, made)
-    return made
-  }),
+const runtime = ManagedRuntime.make(
+  Layer.merge(
+    ArtifactStore.layer.pipe(
+      Layer.provide(Layer.merge(FSUtil.defaultLayer, ArtifactLock.layer.pipe(Layer.provide(EffectFlock.layer)))),
+      Layer.provide(FSUtil.defaultLayer),
+    ),
+    FSUtil.defaultLayer,
+  ),
 )
+const store = await runtime.runPromise(ArtifactStore.Service)
+const fs = await runtime.runPromise(FSUtil.Service)
 
-const db = new Sqlite(NodePath.join(Global.Path.data, "larkspan.db"))
-db.pragma("busy_timeout = 10000")
-let stored = 0
-/** Stored parts up to `total`, one in a hundred a reference part. */
-const storeParts = (total: number) => {
-  const message = db.prepare(
-    "INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?)",
-  )
-  const part = db.prepare(
-    "INSERT INTO part (id, message_id, session_id, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?)",
-  )
-  db.transaction(() => {
-    for (; stored < total; stored += 100) {
-      const messageID = `msg_bench${String(stored).padStart(10, "0")}`
-      message.run(
-        messageID,
-        engine.sessionID,
-        stored,
-        stored,
-        JSON.stringify({ role: "user", time: { created: stored } }),
-      )
-      for (let i = 0; i < 100; i++) {
-        const id = `prt_bench${String(stored + i).padStart(10, "0")}`
-        const data =
-          i === 0
-            ? { type: "artifact-reference", referenceId: `aref_${String(stored).padStart(32, "0")}` }
-            : { type: "text", text: `part ${stored + i} of the bench session` }
-        part.run(id, messageID, engine.sessionID, stored + i, stored + i, JSON.stringify(data))
-      }
-    }
-  })()
-}
+const columnName = (column: number) => spreadsheetCellRef(0, column).replace(/\d+$/, "")
 
-const captures = async () => {
-  const samples: number[] = []
-  for (let i = 0; i < CAPTURES; i++) {
-    const started = performance.now()
-    await engine.call("POST", `/artifact/${engine.sessionID}/reference`, {
-      artifactId: record.artifactId,
-      expectedRevision: 1,
-      selector: { type: "document_block_set", blockIds: [blockId] },
-    })
-    samples.push(performance.now() - started)
+const sheet = (rows: number, columns: number, value: (row: number, column: number) => unknown) => {
+  const cells: Record<string, unknown> = {}
+  for (let row = 0; row < rows; row++)
+    for (let column = 0; column < columns; column++)
+      cells[spreadsheetCellRef(row, column)] = { value: value(row, column) }
+  return {
+    schema: "quillmere-spreadsheet-v2",
+    workbookId: "wb",
+    calculation: { engine: "ironcalc-0", mode: "automatic", state: "clean" },
+    sheets: [
+      {
+        sheetId: "s1",
+        name: "Data",
+        rowCount: rows,
+        columnCount: columns,
+        rowIds: Array.from({ length: rows }, (_, row) => `r${row}`),
+        columnIds: Array.from({ length: columns }, (_, column) => `c${column}`),
+        cells,
+      },
+    ],
   }
-  return median(samples)
 }
 
-storeParts(1_000)
-await captures()
-const small = await captures()
-storeParts(100_000)
-const large = await captures()
-db.close()
-await engine.server.stop(true)
-const ratio = large / small
-const ok = ratio <= TARGET
-console.log(
-  `${ok ? "ok  " : "MISS"} reference capture: ${large.toFixed(2)} ms median with 100k parts against ${small.toFixed(2)} ms with 1k, ${ratio.toFixed(2)}x (target at most ${TARGET}x)`,
+const seed = async (artifactId: string, content: ReturnType<typeof sheet>) => {
+  const record = new ArtifactRecord({
+    artifactId,
+    projectId,
+    createdBySessionId: "ses_bench",
+    messageId: "msg_bench",
+    partId: artifactId,
+    kind: "spreadsheet",
+    workingCopyFormat: "quillmere-spreadsheet-v2",
+    fileType: "xlsx",
+    title: artifactId,
+    originalPath: "",
+    workingCopyPath: artifactPath(directory, projectId, artifactId, "spreadsheet"),
+    revision: 1,
+    dirty: false,
+    savedAt: new Date(Date.UTC(2025, 0, 1)).toISOString(),
+    activeTab: "query",
+  })
+  await runtime.runPromise(
+    Effect.zipRight(store.writeWorkingCopy(record, content), store.upsertArtifactIndex(directory, record)),
+  )
+}
+
+const capture = (artifactId: string, requestedRange: string) =>
+  runtime.runPromiseExit(
+    captureArtifactReference(fs, store, directory, projectId, "ses_bench", {
+      artifactId,
+      expectedRevision: 1,
+      selector: { type: "spreadsheet_range", sheetId: "s1", requestedRange },
+    }),
+  )
+// Snapshots stay until a round is done; the folder's own limit must not be what fails.
+const clear = () => rmSync(referenceRoot(directory), { recursive: true, force: true })
+
+// 1,000 x 1,000 numbers and short texts.
+const big = sheet(1000, 1000, (row, column) => ((row + column) % 2 === 0 ? row * 1000 + column : `t${row}:${column}`))
+await seed("art_big", big)
+const cells = big.sheets[0]!.cells
+const arrow = await import("apache-arrow")
+const baseline = async () => {
+  const columns: Record<string, unknown> = {}
+  for (let column = 0; column < 1000; column++) {
+    const texts: Array<string> = []
+    for (let row = 0; row < 1000; row++) {
+      const cell = cells[spreadsheetCellRef(row, column)]
+      texts.push(cell === undefined ? "null" : JSON.stringify(cell))
+    }
+    columns[`c${column}`] = arrow.vectorFromArray(texts, new arrow.Utf8())
+  }
+  const table = new arrow.Table(columns as never)
+  await writeFile(NodePath.join(directory, "baseline.arrow"), arrow.tableToIPC(table, "file"))
+}
+const wholeRange = `A1:${columnName(999)}1000`
+const first = await capture("art_big", wholeRange)
+if (!Exit.isSuccess(first)) throw new Error(`the capture failed: ${String(first)}`)
+clear()
+
+// Long texts: 1,000 rows of 100 columns is about 60 MiB of cell texts, 110 columns past 64 MiB.
+const long = "x".repeat(600)
+await seed(
+  "art_long",
+  sheet(1000, 110, () => long),
 )
-process.exitCode = ok ? 0 : 1
+const under = `A1:${columnName(99)}1000`
+const over = `A1:${columnName(109)}1000`
+const fits = await capture("art_long", under)
+if (!Exit.isSuccess(fits)) throw new Error(`the capture under the limit failed: ${String(fits)}`)
+const refused = await capture("art_long", over)
+if (Exit.isSuccess(refused) || !JSON.stringify(refused).includes("snapshot_too_large"))
+  throw new Error("the oversized selection was not refused as too large")
+clear()
+
+const checks = [
+  {
+    name: "capture of 1,000 x 1,000 cells vs building and writing the table with apache-arrow",
+    timed: await race(
+      baseline,
+      async () => {
+        await capture("art_big", wholeRange)
+        clear()
+      },
+      { rounds: 5, repeat: 1 },
+    ),
+    target: 3,
+  },
+  {
+    name: "an oversized selection failing vs a capture just under the limit",
+    timed: await race(
+      async () => {
+        await capture("art_long", under)
+        clear()
+      },
+      () => capture("art_long", over),
+      { rounds: 5, repeat: 1 },
+    ),
+    target: 0.25,
+  },
+]
+await runtime.dispose()
+report(checks)

@@ -366,26 +366,40 @@ export const make = Effect.gen(function* () {
       return yield* lastAssistant(sessionID)
     })
 
-  // Every distinct reference the history points at, as the text the model reads. A reference that
-  // does not load ends the turn; the step's message records why and is closed.
-  const loadReferences = (history: ReadonlyArray<WithParts>, directory: string, handle: Processor.Handle) => {
-    const ids = [
-      ...new Set(
-        history.flatMap((message) =>
-          message.parts.flatMap((part) => (part.type === "artifact-reference" ? [part.referenceId as string] : [])),
-        ),
-      ),
-    ]
+  // Every distinct reference the history points at, as the text the model reads. A reference of
+  // the message being answered that does not load ends the turn; the step's message records why
+  // and is closed. One of an earlier message that no longer loads (collected, damaged) reaches
+  // the model without its content, so one lost snapshot does not end every later turn.
+  const loadReferences = (
+    history: ReadonlyArray<WithParts>,
+    directory: string,
+    handle: Processor.Handle,
+    answering: string,
+  ) => {
+    const referencesOf = (message: WithParts) =>
+      message.parts.flatMap((part) => (part.type === "artifact-reference" ? [part.referenceId as string] : []))
+    const required = new Set(history.filter((message) => message.info.id === answering).flatMap(referencesOf))
+    const ids = [...new Set(history.flatMap(referencesOf))]
     return Effect.forEach(
       ids,
-      (id) =>
-        Effect.map(
-          artifacts.loadArtifactReference(directory, id),
-          (loaded) => [id, artifacts.referencePayloadProjection(loaded.payload)] as const,
-        ),
+      (id) => {
+        const loaded = Effect.map(artifacts.loadArtifactReference(directory, id), (reference) => [
+          [id, artifacts.referencePayloadProjection(reference.payload)] as const,
+        ])
+        return required.has(id)
+          ? loaded
+          : loaded.pipe(
+              Effect.catchAll((error) =>
+                Effect.logWarning("an earlier artifact reference no longer loads").pipe(
+                  Effect.annotateLogs({ referenceId: id, code: error.code, reason: error.message }),
+                  Effect.as([]),
+                ),
+              ),
+            )
+      },
       { concurrency: 4 },
     ).pipe(
-      Effect.map((entries) => new Map(entries)),
+      Effect.map((entries) => new Map(entries.flat())),
       Effect.tapError((error) =>
         Effect.gen(function* () {
           const now = yield* Clock.currentTimeMillis
@@ -452,7 +466,14 @@ export const make = Effect.gen(function* () {
         { messages: [...input.msgs] as Array<WithParts> },
       )
       const history = (output as { messages?: ReadonlyArray<WithParts> }).messages ?? input.msgs
-      const artifactReferenceContent = yield* loadReferences(history, instance.directory, handle)
+      // References are captured under the product project's folder, which a session in a
+      // worktree of the same repository does not share.
+      const artifactReferenceContent = yield* loadReferences(
+        history,
+        project?.directory ?? instance.directory,
+        handle,
+        lastUser.id,
+      )
       const officeKind = write?.kind === "document" || write?.kind === "slides" ? write.kind : undefined
       const skillsText =
         officeKind === undefined

@@ -4,16 +4,7 @@ import { ArtifactReferenceError } from "../../session/artifacts.js"
 
 export { ArtifactReferenceError }
 
-export const ARTIFACT_REFERENCE_ERROR_CODES = [
-  "invalid_selector",
-  "selection_not_found",
-  "snapshot_timeout",
-  "snapshot_too_large",
-  "artifact_not_found",
-  "revision_conflict",
-  "snapshot_not_found",
-  "snapshot_corrupt",
-] as const
+export const ARTIFACT_REFERENCE_ERROR_CODES = ArtifactReferenceError.fields.code.literals
 export type ArtifactReferenceErrorCode = (typeof ARTIFACT_REFERENCE_ERROR_CODES)[number]
 
 export const referenceError = (

@@ -2,7 +2,7 @@
 import { extractDocumentReference } from "./document.js"
 import { assertReferenceDeadline, referenceError } from "./errors.js"
 import { extractSlidesReference } from "./slides.js"
-import { extractSpreadsheetReference, type ReferenceExtraction } from "./spreadsheet.js"
+import { extractSpreadsheetReference, type ExtractOptions, type ReferenceExtraction } from "./spreadsheet.js"
 
 export type ReferenceKind = "document" | "spreadsheet" | "slides"
 
@@ -12,6 +12,7 @@ export const extractReference = (
   selector: Readonly<Record<string, unknown>>,
   artifactId: string,
   deadline?: number,
+  options: ExtractOptions = {},
 ): ReferenceExtraction => {
   assertReferenceDeadline(deadline)
   const type = typeof selector["type"] === "string" ? selector["type"] : ""
@@ -23,7 +24,7 @@ export const extractReference = (
   if (kind === "spreadsheet") {
     if (type !== "spreadsheet_range")
       throw referenceError("invalid_selector", "Spreadsheet artifact requires a range selector")
-    return extractSpreadsheetReference(content, selector, artifactId, deadline)
+    return extractSpreadsheetReference(content, selector, artifactId, deadline, options)
   }
   if (!type.startsWith("slides_"))
     throw referenceError("invalid_selector", "Slides artifact requires a Slides selector")

@@ -43,7 +43,12 @@ export {
   type ExternalizedPayload,
   type StoredAsset,
 } from "./externalize.js"
-export { referenceContentHash, stableJsonMetrics, type StableJsonMetrics } from "./stable-json.js"
+export {
+  referenceContentHash,
+  stableJsonMetrics,
+  stableJsonMetricsPair,
+  type StableJsonMetrics,
+} from "./stable-json.js"
 export { readSpreadsheetArrow, spreadsheetArrowBatches, writeSpreadsheetArrow, type ArrowCells } from "./arrow.js"
 export { captureSelectorForCurrentOrigin, referenceOriginComparablePayload, referenceOriginHash } from "./origin.js"
 export { decodeManifest, isValidStoredAsset, type ReferenceManifest } from "./manifest.js"

@@ -9,12 +9,19 @@ import { isRecord, type JsonRecord } from "./json.js"
 
 export const referenceOriginComparablePayload = (payload: unknown): unknown => {
   if (!isRecord(payload) || payload["schema"] !== SPREADSHEET_REFERENCE_SCHEMA) return payload
-  const copy = structuredClone(payload)
+  // Copies only along the three changed paths: the cells are shared, never written.
+  const copy: JsonRecord = { ...payload }
   if (isRecord(copy["source"])) copy["source"] = { ...copy["source"], requestedRange: "", resolvedRange: "" }
   const workbook = copy["workbook"]
   if (isRecord(workbook) && Array.isArray(workbook["sheets"]))
-    for (const sheet of workbook["sheets"])
-      if (isRecord(sheet) && isRecord(sheet["provenance"])) delete sheet["provenance"]["sourceRange"]
+    copy["workbook"] = {
+      ...workbook,
+      sheets: workbook["sheets"].map((sheet: unknown) => {
+        if (!isRecord(sheet) || !isRecord(sheet["provenance"])) return sheet
+        const { sourceRange: _sourceRange, ...provenance } = sheet["provenance"]
+        return { ...sheet, provenance }
+      }),
+    }
   return copy
 }
 

@@ -20,6 +20,7 @@ import {
 } from "../spreadsheet/workbook.js"
 import { SPREADSHEET_REFERENCE_SCHEMA } from "./constants.js"
 import { assertReferenceDeadline, referenceError } from "./errors.js"
+import { cloneJson } from "./json.js"
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
@@ -199,7 +200,7 @@ const copyCells = (
       for (let column = range.startColumn; column <= range.endColumn; column++) {
         const cell = sheet.cells[spreadsheetCellRef(row, column)]
         if (cell !== undefined)
-          cells[spreadsheetCellRef(row - range.startRow, column - range.startColumn)] = structuredClone(cell)
+          cells[spreadsheetCellRef(row - range.startRow, column - range.startColumn)] = cloneJson(cell)
       }
     }
     return cells
@@ -216,7 +217,7 @@ const copyCells = (
   })
   inside.sort((a, b) => a.row - b.row || a.column - b.column)
   for (const { row, column, key } of inside)
-    cells[spreadsheetCellRef(row - range.startRow, column - range.startColumn)] = structuredClone(sheet.cells[key]!)
+    cells[spreadsheetCellRef(row - range.startRow, column - range.startColumn)] = cloneJson(sheet.cells[key]!)
   return cells
 }
 
@@ -258,6 +259,11 @@ const clipped = <T extends { readonly range: string }>(
     return clip === undefined ? [] : [{ ...structuredClone(member), ...reduce(member), range: clip }]
   })
 
+export interface ExtractOptions {
+  /** The content is a canonical working copy as the store loads it: it is not normalised again. */
+  readonly canonical?: boolean
+}
+
 const present = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
   (value === undefined ? {} : { [key]: value }) as { [P in K]?: V }
 
@@ -266,9 +272,11 @@ export const extractSpreadsheetReference = (
   selector: Readonly<Record<string, unknown>>,
   artifactId: string,
   deadline?: number,
+  options: ExtractOptions = {},
 ): ReferenceExtraction<SpreadsheetReferencePayload, SpreadsheetRangeSelector> => {
   assertReferenceDeadline(deadline)
-  const workbook = migrateSpreadsheetContent(content, artifactId)
+  const workbook =
+    options.canonical === true ? (content as SpreadsheetWorkbook) : migrateSpreadsheetContent(content, artifactId)
   const sheetId = String(selector["sheetId"] ?? "")
   const sheet = workbook.sheets.find((candidate) => candidate.sheetId === sheetId)
   if (sheet === undefined) throw referenceError("selection_not_found", `Worksheet not found: ${sheetId}`)

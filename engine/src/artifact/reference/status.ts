@@ -37,7 +37,9 @@ type Current =
 const currentExtraction = (record: ArtifactRecord, content: unknown, stored: JsonRecord): Current => {
   try {
     const selector = captureSelectorForCurrentOrigin(content, stored, record.artifactId)
-    const extraction = extractReference(record.kind as ReferenceKind, content, selector, record.artifactId)
+    const extraction = extractReference(record.kind as ReferenceKind, content, selector, record.artifactId, undefined, {
+      canonical: true,
+    })
     return { ok: true, hash: referenceOriginHash(extraction.payload), selector: extraction.selector }
   } catch (error) {
     // A deck the sanitiser refuses is as gone as a deleted slide.
@@ -78,6 +80,25 @@ const movedTo = (fs: FSUtil.Shape, directory: string, projectId: string, artifac
     Effect.orElseSucceed(() => undefined),
   )
 
+// The stored reference and the two records every status starts from.
+const storedReference = (fs: FSUtil.Shape, directory: string, referenceId: string) =>
+  Effect.map(loadArtifactReference(fs, directory, referenceId), ({ part }) => {
+    const base = { referenceId, origin: part.origin }
+    const missing: ReferenceStatus = { ...base, available: false, changed: false, error: "reference_origin_missing" }
+    return { part, origin: part.origin, base, missing }
+  })
+
+// The working copy's revision and the current extraction, or nothing when the copy cannot be read.
+const currentState = (store: ArtifactStore.Shape, record: ArtifactRecord, origin: ReferencePart["origin"]) =>
+  Effect.map(workingContent(store, record), (working) =>
+    working === undefined
+      ? undefined
+      : {
+          currentRevision: working.revision,
+          current: currentExtraction(record, working.content, (origin.selector ?? {}) as JsonRecord),
+        },
+  )
+
 /** For the interface: whether the source can be shown, where the selection lies now, and whether it changed. */
 export const artifactReferenceOriginStatus = (
   fs: FSUtil.Shape,
@@ -86,22 +107,24 @@ export const artifactReferenceOriginStatus = (
   referenceId: string,
 ): Effect.Effect<ReferenceStatus, ArtifactReferenceError> =>
   Effect.gen(function* (): Effect.fn.Return<ReferenceStatus, ArtifactReferenceError> {
-    const { part } = yield* loadArtifactReference(fs, directory, referenceId)
-    const origin = part.origin
-    const base = { referenceId, origin }
-    const missing: ReferenceStatus = { ...base, available: false, changed: false, error: "reference_origin_missing" }
+    const { origin, base, missing } = yield* storedReference(fs, directory, referenceId)
     const record = yield* liveRecord(store, directory, origin.projectId, origin.artifactId)
     if (record === undefined) {
       const target =
         origin.projectId === undefined ? undefined : yield* movedTo(fs, directory, origin.projectId, origin.artifactId)
       return target === undefined
         ? missing
-        : { ...base, available: false, changed: false, error: "reference_origin_moved" as const, movedToProjectId: target }
+        : {
+            ...base,
+            available: false,
+            changed: false,
+            error: "reference_origin_moved" as const,
+            movedToProjectId: target,
+          }
     }
-    const working = yield* workingContent(store, record)
-    if (working === undefined) return missing
-    const current = currentExtraction(record, working.content, (origin.selector ?? {}) as JsonRecord)
-    const currentRevision = working.revision
+    const state = yield* currentState(store, record, origin)
+    if (state === undefined) return missing
+    const { current, currentRevision } = state
     if (!current.ok)
       return current.code === "invalid_selector"
         ? { ...base, available: true, changed: true, currentRevision, selector: origin.selector }
@@ -127,17 +150,13 @@ export const artifactReferenceMutationStatus = (
   referenceId: string,
 ): Effect.Effect<ReferenceStatus, ArtifactReferenceError> =>
   Effect.gen(function* (): Effect.fn.Return<ReferenceStatus, ArtifactReferenceError> {
-    const { part } = yield* loadArtifactReference(fs, directory, referenceId)
-    const origin = part.origin
-    const base = { referenceId, origin }
-    const missing: ReferenceStatus = { ...base, available: false, changed: false, error: "reference_origin_missing" }
+    const { part, origin, base, missing } = yield* storedReference(fs, directory, referenceId)
     if (origin.projectId !== projectId || origin.artifactId !== artifactId) return missing
     const record = yield* liveRecord(store, directory, projectId, artifactId)
     if (record === undefined || record.kind !== part.kind) return missing
-    const working = yield* workingContent(store, record)
-    if (working === undefined) return missing
-    const current = currentExtraction(record, working.content, (origin.selector ?? {}) as JsonRecord)
-    const currentRevision = working.revision
+    const state = yield* currentState(store, record, origin)
+    if (state === undefined) return missing
+    const { current, currentRevision } = state
     if (!current.ok)
       return current.code === "invalid_selector"
         ? {

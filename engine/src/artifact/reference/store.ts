@@ -43,8 +43,8 @@ import {
   PAYLOAD_SCHEMA_OF_KIND,
   type ReferenceManifest,
 } from "./manifest.js"
-import { referenceOriginHash } from "./origin.js"
-import { referenceContentHash, stableJsonMetrics } from "./stable-json.js"
+import { referenceOriginComparablePayload } from "./origin.js"
+import { referenceContentHash, stableJsonMetricsPair } from "./stable-json.js"
 
 export const ENTRIES_FOLDER = "entries"
 export const SNAPSHOTS_FOLDER = "snapshots"
@@ -265,7 +265,12 @@ export const loadArtifactReference = (
     const root = referenceRoot(directory)
     const entries = NodePath.join(root, ENTRIES_FOLDER)
     const entryName = `${referenceId}.json`
-    yield* ensureStoredFile(fs, entries, entryName, "Reference entry")
+    // A reference never captured here, or collected, is simply not found.
+    yield* ensureStoredFile(fs, entries, entryName, "Reference entry").pipe(
+      Effect.mapError((error) =>
+        error.code === "snapshot_not_found" ? notFound(`Reference not found: ${referenceId}`) : error,
+      ),
+    )
     const raw = yield* readJsonOr(
       fs,
       NodePath.join(entries, entryName),
@@ -389,7 +394,6 @@ export const captureArtifactReference = (
   request: CaptureRequest,
 ): Effect.Effect<ReferencePart, ArtifactReferenceError | ArtifactStore.StoreError | PlatformError | Error> =>
   Effect.gen(function* () {
-    const deadline = Date.now() + CAPTURE_DEADLINE_MS
     const index = yield* store.loadArtifactIndex(directory, projectId)
     const record = index.artifacts.find(
       (candidate) => candidate.artifactId === request.artifactId && candidate.trashedAt === undefined,
@@ -407,17 +411,22 @@ export const captureArtifactReference = (
         ),
       )
     const kind = working.artifact.kind as ReferenceKind
+    // The deadline bounds what the capture itself does, from extraction to the entry.
+    const deadline = Date.now() + CAPTURE_DEADLINE_MS
     const extraction = yield* Effect.try({
-      try: () => extractReference(kind, working.content, request.selector, request.artifactId, deadline),
+      try: () =>
+        extractReference(kind, working.content, request.selector, request.artifactId, deadline, { canonical: true }),
       catch: (error) => error as ArtifactReferenceError | Error,
     })
-    const originHash = referenceOriginHash(extraction.payload)
     const externalized = yield* guard(() => externalizeReferencePayload(extraction.payload, deadline))
     const storedPayload = externalized.payload as JsonRecord
     const hydrated =
       kind === "slides" ? restoreAssetTokens(storedPayload, externalized.assets) : (extraction.payload as JsonRecord)
-    const metrics = yield* guard(() => stableJsonMetrics(hydrated, deadline))
+    const [metrics, originMetrics] = yield* guard(() =>
+      stableJsonMetricsPair(hydrated, referenceOriginComparablePayload(extraction.payload), deadline),
+    )
     const contentHash = `sha256:${metrics.hash}`
+    const originHash = `sha256:${originMetrics.hash}`
     const payloadText = JSON.stringify(storedPayload, null, 2)
     const payloadBytes = Buffer.byteLength(payloadText, "utf8")
     const assetBytes = externalized.assets.reduce((total, asset) => total + asset.data.length, 0)

@@ -6,29 +6,12 @@ import {
   extractReference,
   referenceOriginHash,
 } from "../../../src/artifact/reference/index.js"
+import { columnName, sheetContent } from "./fixtures.js"
 
 // A sheet whose rows carry their ids; each cell's value names its row id and column, so content
 // moves with its row.
-const sheetWith = (rowIds: ReadonlyArray<string>) => ({
-  schema: "quillmere-spreadsheet-v2",
-  workbookId: "wb",
-  calculation: { engine: "ironcalc-0", mode: "automatic", state: "clean" },
-  sheets: [
-    {
-      sheetId: "s1",
-      name: "Data",
-      rowCount: rowIds.length,
-      columnCount: 4,
-      rowIds,
-      columnIds: ["ca", "cb", "cc", "cd"],
-      cells: Object.fromEntries(
-        rowIds.flatMap((id, row) =>
-          ["A", "B", "C", "D"].map((column) => [`${column}${row + 1}`, { value: `${id}${column}` }]),
-        ),
-      ),
-    },
-  ],
-})
+const sheetWith = (rowIds: ReadonlyArray<string>) =>
+  sheetContent(rowIds.length, 4, (row, column) => `${rowIds[row]}${columnName(column)}`, rowIds)
 
 const original = sheetWith(["r1", "r2", "r3", "r4", "r5"])
 const captured = extractReference(

@@ -158,6 +158,27 @@ print(json.dumps({"names": t.schema.names[:3], "types": sorted({str(f.type) for 
     expect(existsSync(root) ? filesUnder(root) : []).toEqual([])
   })
 
+  it.each([
+    ["the reference folder", (root: string) => root],
+    ["the entries folder", (root: string) => NodePath.join(root, "entries")],
+    ["the snapshots folder", (root: string) => NodePath.join(root, "snapshots")],
+  ])("writes nothing through a link in place of %s", async (_name, place) => {
+    const project = newProject()
+    await seeded(project, "spreadsheet", "art_1", sheetContent(3, 3))
+    const root = storedPaths(project.directory, "", "").root
+    mkdirSync(NodePath.join(root, "entries"), { recursive: true })
+    mkdirSync(NodePath.join(root, "snapshots"), { recursive: true })
+    const outside = NodePath.join(project.directory, "elsewhere")
+    mkdirSync(outside)
+    rmSync(place(root), { recursive: true })
+    symlinkSync(outside, place(root))
+    const failure = failureOf(
+      await runExit(capture(project, { artifactId: "art_1", expectedRevision: 1, selector: range("A1:B2") })),
+    )
+    expect(failure).toMatchObject({ code: "snapshot_corrupt", message: "Reference folder is not a regular directory" })
+    expect(filesUnder(outside)).toEqual([])
+  })
+
   it("fails a folder past its reference limit while the Arrow file is written, and removes what it wrote", async () => {
     const project = newProject()
     await seeded(project, "spreadsheet", "art_1", sheetContent(120, 100))
@@ -237,7 +258,13 @@ describe("load", () => {
       "snapshot_corrupt",
       "Reference entry is not a regular file",
     ],
-    ["a missing entry", "sheet", (paths) => rmSync(paths.entry), "snapshot_not_found", "Reference entry is missing"],
+    [
+      "a missing entry",
+      "sheet",
+      (paths) => rmSync(paths.entry),
+      "snapshot_not_found",
+      "Reference not found: <reference>",
+    ],
     [
       "a snapshot folder replaced by a file",
       "sheet",
@@ -450,7 +477,7 @@ with ipc.new_file(sys.argv[1], t.schema) as w:
     expect(failure).toMatchObject({
       _tag: "ArtifactReferenceError",
       code,
-      message: message.replace("<snapshot>", part.snapshotId),
+      message: message.replace("<snapshot>", part.snapshotId).replace("<reference>", part.referenceId),
       referenceId: part.referenceId,
     })
   })

@@ -10,6 +10,7 @@ import {
   extractReference,
   mapJsonStrings,
   stableJsonMetrics,
+  stableJsonMetricsPair,
 } from "../../../src/artifact/reference/index.js"
 
 // A plain writer to compare with: whole text at once, member names in code-unit order.
@@ -52,6 +53,23 @@ describe("canonical JSON metrics", () => {
         expectMetricsOf(value, plainJson(value))
       }),
       { numRuns: 300 },
+    )
+  })
+
+  it("measures two values that share parts in one walk as it measures each alone", () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 3 })),
+        fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })),
+        fc.array(fc.string(), { maxLength: 3 }),
+        (shared, extra, dropped) => {
+          const left = { shared, nested: { shared, own: 1 }, ...extra }
+          const right: Record<string, unknown> = { ...left, nested: { shared, own: 2 } }
+          for (const name of dropped) delete right[name]
+          expect(stableJsonMetricsPair(left, right)).toEqual([stableJsonMetrics(left), stableJsonMetrics(right)])
+        },
+      ),
+      { numRuns: 200 },
     )
   })
 
