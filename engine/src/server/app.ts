@@ -50,6 +50,7 @@ import * as Provider from "../provider/provider.js"
 import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
 import * as AccountRepo from "../quillmere/account-repo.js"
+import * as OfficeExport from "../office/export/service.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
@@ -130,6 +131,7 @@ export const services = group([
   ArtifactLock.node,
   ArtifactStore.node,
   PandocWorker.node,
+  OfficeExport.node,
   // bound in place of the session's artifact stand-in in the bindings
   ArtifactSession.node,
   SessionProcessor.node,

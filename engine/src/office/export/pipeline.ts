@@ -136,6 +136,16 @@ const runWriter = (result: OfficeExportWriterResult) =>
       ? Effect.succeed(result)
       : Effect.tryPromise({ try: () => result, catch: asFailure })
 
+/** The refusal of a format the kind cannot be exported as. */
+export const officeExportUnsupportedFormat = (kind: ArtifactKind, format: string) =>
+  refuse([
+    {
+      code: OFFICE_EXPORT_FORMAT_UNSUPPORTED,
+      location: format,
+      reason: `A ${kind} artifact cannot be exported as ${format}.`,
+    },
+  ])
+
 export const makeOfficeExportPipeline = (table: OfficeExportTable) => {
   const pairOf = (kind: ArtifactKind, format: string) =>
     table.pairs.find((pair) => pair.kind === kind && pair.format === format)
@@ -158,18 +168,9 @@ export const makeOfficeExportPipeline = (table: OfficeExportTable) => {
       },
     ])
 
-  const formatRefused = (kind: ArtifactKind, format: string) =>
-    refuse([
-      {
-        code: OFFICE_EXPORT_FORMAT_UNSUPPORTED,
-        location: format,
-        reason: `A ${kind} artifact cannot be exported as ${format}.`,
-      },
-    ])
-
   const requirePair = (kind: ArtifactKind, format: string): OfficeExportPair => {
     const pair = pairOf(kind, format)
-    if (!pair) throw formatRefused(kind, format)
+    if (!pair) throw officeExportUnsupportedFormat(kind, format)
     if ((kind === "spreadsheet" && !table.spreadsheet) || (kind === "slides" && !table.slides)) {
       throw writerMissing(kind, format)
     }

@@ -10,9 +10,10 @@ export const xmlDecl = (): string => XML_DECLARATION
 // What XML 1.0 cannot carry at all: C0 controls but tab, line feed and carriage return,
 // U+FFFE, U+FFFF and surrogates that stand alone.
 const FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu
-const TEXT_SPECIAL = /[&<>\r]/g
-const ATTR_SPECIAL = /[&<>"'\t\n\r]/g
-const NEEDS_WORK = /[&<>"'\t\n\r]|[^\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u
+// Next line and the line and paragraph separators are line ends to some parsers, which fold them to line feeds.
+const TEXT_SPECIAL = /[&<>\r\u0085\u2028\u2029]/g
+const ATTR_SPECIAL = /[&<>"'\t\n\r\u0085\u2028\u2029]/g
+const NEEDS_WORK = /[&<>"'\t\n\r\u0085\u2028\u2029]|[^\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u
 
 const REFERENCES: Readonly<Record<string, string>> = {
   "&": "&amp;",
@@ -25,6 +26,9 @@ const REFERENCES: Readonly<Record<string, string>> = {
   "\t": "&#9;",
   "\n": "&#10;",
   "\r": "&#13;",
+  "\u0085": "&#133;",
+  "\u2028": "&#8232;",
+  "\u2029": "&#8233;",
 }
 
 const reference = (character: string) => REFERENCES[character]!

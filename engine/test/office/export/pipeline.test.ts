@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it } from "vitest"
 import { compilePandocDocument } from "../../../src/artifact/pandoc/compile.js"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
+import { migrateSpreadsheetContent } from "../../../src/artifact/spreadsheet/workbook.js"
+import type { SpreadsheetWorkbook } from "../../../src/contract/spreadsheet.js"
 import {
   OfficeExportUnsupportedError,
   type RenderedExportFrameV1,
@@ -250,6 +252,72 @@ describe("the two passes of a deck", () => {
     const exit = await runtime.runPromiseExit(pipeline.prepareOfficeExportOutput("slides", "pptx", "<p>hi</p>"))
     expect(Exit.isFailure(exit) && String(exit.cause)).toContain(
       "Slides canonical content is not valid velkslides-html-v1",
+    )
+  })
+})
+
+describe("workbook files", () => {
+  // A planner of the shape the spreadsheet writers give, and a writer that shows what it was given.
+  const given: Array<unknown> = []
+  const pipeline = makeOfficeExportPipeline({
+    ...OFFICE_EXPORT_TABLE,
+    spreadsheet: {
+      requireSpreadsheetWorkbook: (content) => migrateSpreadsheetContent(content, "w"),
+      planSpreadsheetExport: () => ({ visual: [], warnings: [], unsupported: [] }),
+      spreadsheetExportRenderRequests: () => [],
+    },
+    pairs: OFFICE_EXPORT_TABLE.pairs.map((pair) =>
+      pair.kind === "spreadsheet"
+        ? {
+            ...pair,
+            write: (workbook: SpreadsheetWorkbook) => (given.push(workbook), new TextEncoder().encode("file")),
+          }
+        : pair,
+    ),
+  })
+  const dirty = {
+    schema: "quillmere-spreadsheet-v2",
+    workbookId: "w",
+    calculation: { state: "dirty" },
+    sheets: [
+      {
+        sheetId: "s",
+        name: "Data",
+        cells: { A1: { value: 2 }, A2: { value: 3 }, A3: { formula: "=A1+A2", computedValue: 0 } },
+      },
+      { sheetId: "t", name: "More", cells: { A1: { value: 1 } } },
+    ],
+  }
+
+  it.each(["xlsx", "csv"] as const)(
+    "recalculate a dirty workbook for the %s file only, reporting the stored one",
+    async (format) => {
+      given.length = 0
+      const output = await run(pipeline.prepareOfficeExportOutput("spreadsheet", format, structuredClone(dirty)))
+      expect(new TextDecoder().decode(output.bytes)).toBe("file")
+      const written = given[0] as SpreadsheetWorkbook
+      expect(written.calculation.state).toBe("clean")
+      expect(written.sheets[0]!.cells["A3"]).toMatchObject({ computedValue: 5 })
+      const stored = await run(pipeline.officeExportReport("spreadsheet", format, structuredClone(dirty)))
+      expect(output.report).toEqual(stored)
+      expect(output.report.nativeCount).toBe(format === "csv" ? 3 : 4)
+    },
+  )
+
+  it("refuses content that is no workbook with the check's own error", async () => {
+    const strict = makeOfficeExportPipeline({
+      ...OFFICE_EXPORT_TABLE,
+      spreadsheet: {
+        requireSpreadsheetWorkbook: () => {
+          throw new Error("Spreadsheet export requires a quillmere-spreadsheet-v2 canonical working copy")
+        },
+        planSpreadsheetExport: () => ({ visual: [], warnings: [], unsupported: [] }),
+        spreadsheetExportRenderRequests: () => [],
+      },
+    })
+    const exit = await runtime.runPromiseExit(strict.prepareOfficeExportOutput("spreadsheet", "csv", "not a workbook"))
+    expect(Exit.isFailure(exit) && String(exit.cause)).toContain(
+      "Spreadsheet export requires a quillmere-spreadsheet-v2 canonical working copy",
     )
   })
 })

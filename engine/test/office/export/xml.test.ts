@@ -9,8 +9,9 @@ const FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu
 const parse = (xml: string) => {
   const errors: string[] = []
   const document = new DOMParser({
+    // Warnings (a replacement character, say) are no fault of the text.
     onError: (level, message) => {
-      errors.push(`${level}: ${message}`)
+      if (level !== "warning") errors.push(`${level}: ${message}`)
     },
   }).parseFromString(xml, "text/xml")
   expect(errors).toEqual([])
@@ -42,7 +43,7 @@ const anyText = fc.string({
       "\uFFFE",
       "\uFFFF",
     ),
-    fc.constantFrom("\uD800", "\uDFFF", "\uD83D\uDE00", "é", "東"),
+    fc.constantFrom("\uD800", "\uDFFF", "\uD83D\uDE00", "é", "東", "\u0085", "\u2028", "\u2029", "\uFFFD"),
     fc.string({ unit: "grapheme", maxLength: 3 }),
   ),
   maxLength: 40,
@@ -55,7 +56,7 @@ describe("XML escaping", () => {
         const expected = text.replace(FORBIDDEN, "")
         expect(roundTrip(text)).toEqual({ text: expected, a: expected, b: expected })
       }),
-      { numRuns: 500 },
+      { numRuns: 3000 },
     )
   })
 
@@ -64,6 +65,7 @@ describe("XML escaping", () => {
     ["quotes", `say "hi" 'there'`, `say "hi" 'there'`, "say &quot;hi&quot; &apos;there&apos;"],
     ["line ends and tabs", "a\tb\nc\r", "a\tb\nc&#13;", "a&#9;b&#10;c&#13;"],
     ["controls and non-characters", "a\u0000b\u000bc\uFFFEd\uD800e", "abcde", "abcde"],
+    ["other line ends", "a\u0085b\u2028c", "a&#133;b&#8232;c", "a&#133;b&#8232;c"],
     ["plain text", "nothing to do", "nothing to do", "nothing to do"],
   ])("writes %s", (_, text, inText, inAttribute) => {
     expect(escapeXml(text)).toBe(inText)
