@@ -2,7 +2,7 @@
 // commits every edit, undo and redo as one transaction, saves its layout and sums large
 // spreadsheet selections. Every artifact file touched is the session's product project's, and
 // every commit is announced on the session's event stream so every window stays in step.
-import { HttpApiBuilder, HttpApiError } from "@effect/platform"
+import { HttpApiBuilder, HttpApiError, HttpServerResponse } from "@effect/platform"
 import { Cause, Clock, Effect, Option } from "effect"
 import {
   ARTIFACT_TRANSACTION_SCHEMA,
@@ -19,7 +19,20 @@ import {
   handleForRecord,
   tabForKind,
 } from "../contract/artifact.js"
-import { ArtifactTransactionConflictError } from "../contract/errors.js"
+import {
+  ArtifactTransactionConflictError,
+  OfficeExportRefusedError,
+  PreparedOfficeExportConflictError,
+  PreparedOfficeExportRequestError,
+} from "../contract/errors.js"
+import {
+  DeliveryFailureV1,
+  DeliveryReceiptV1,
+  OfficeExportStateError,
+  OfficeExportUnsupportedError,
+} from "../contract/office-export.js"
+import * as OfficeExport from "../office/export/service.js"
+import { defaultOfficeExportFormat, isAllowedOfficeExportFormat } from "../office/export/pipeline.js"
 import { SessionID } from "../contract/session.js"
 import { SPREADSHEET_OPERATION_PROTOCOL, SpreadsheetTransactionError } from "../contract/spreadsheet.js"
 import { type ArtifactRecord, withIndex, withRecord } from "../artifact/records.js"
@@ -308,6 +321,35 @@ export const recoverPendingArtifactTransactions = (
     const after = yield* store.loadArtifactIndex(directory, projectID)
     yield* inventory("after", after.artifacts.length, after.openTabs.length)
   })
+
+// ------------------------------------------------------------------------------------------
+// Exports
+
+/** The answer to a failure of the prepared-export store. */
+export const officeExportHttpError = (error: unknown) => {
+  if (!(error instanceof OfficeExportStateError)) return internal()
+  if (error.code === "export_conflict" || error.code === "delivery_mismatch")
+    return new PreparedOfficeExportConflictError({ code: error.code, message: error.message })
+  if (error.code === "export_not_found")
+    return {
+      _tag: "PreparedOfficeExportRequestError" as const,
+      code: "export_not_found" as const,
+      message: error.message,
+    }
+  return new PreparedOfficeExportRequestError({ code: error.code, message: error.message })
+}
+
+const exportProject = (sessionID: string) =>
+  Effect.map(owner(sessionID), ({ projectID, directory }) => ({ directory, projectId: projectID }))
+
+// A delivery record names its export; one posted under another export's path is refused.
+const mismatchedExport = (exportID: string) =>
+  Effect.fail(
+    new PreparedOfficeExportRequestError({
+      code: "export_failed",
+      message: `The delivery record names another export than ${exportID}`,
+    }),
+  )
 
 // ------------------------------------------------------------------------------------------
 // References
@@ -860,6 +902,138 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             Effect.mapError(referenceLoadFailure(path.referenceID)),
           )
         }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin")),
+      )
+      .handle("exportPrepare", ({ path, payload }) =>
+        Effect.gen(function* () {
+          const { projectID, directory } = yield* owner(path.sessionID)
+          const store = yield* ArtifactStore.Service
+          const exports = yield* OfficeExport.Service
+          const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
+          const record = index.artifacts.find((item) => item.artifactId === payload.artifactId)
+          if (record === undefined) return yield* badRequest()
+          const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
+          const kind = copy.artifact.kind
+          const format = payload.format ?? defaultOfficeExportFormat(kind)
+          if (!isAllowedOfficeExportFormat(kind, format)) return yield* badRequest()
+          const output = yield* exports.prepareOfficeExportOutput(kind, format, copy.content).pipe(
+            Effect.catchAll((error) =>
+              error instanceof OfficeExportUnsupportedError
+                ? Effect.logWarning("office export refused").pipe(
+                    Effect.annotateLogs({
+                      artifactId: payload.artifactId,
+                      format,
+                      code: error.code,
+                      reason: error.message,
+                    }),
+                    Effect.zipRight(
+                      Effect.fail(new OfficeExportRefusedError({ code: error.code, message: error.message })),
+                    ),
+                  )
+                : Effect.die(error),
+            ),
+          )
+          return yield* exports
+            .storePreparedOfficeExport({
+              directory,
+              projectId: projectID,
+              artifact: copy.artifact,
+              format,
+              bytes: output.bytes,
+              renderRequests: output.renderRequests,
+              report: output.report,
+            })
+            .pipe(Effect.mapError(internal))
+        }).pipe(graph.use, span("export.prepare")),
+      )
+      .handle("exportStatus", ({ path }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const exports = yield* OfficeExport.Service
+          return yield* exports
+            .preparedOfficeExportStatus(project, path.exportID)
+            .pipe(Effect.mapError(officeExportHttpError))
+        }).pipe(graph.use, span("export.status")),
+      )
+      .handle("exportRender", ({ path, payload }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const store = yield* ArtifactStore.Service
+          const exports = yield* OfficeExport.Service
+          const status = yield* exports
+            .preparedOfficeExportStatus(project, path.exportID)
+            .pipe(Effect.mapError(officeExportHttpError))
+          const prepared = status.prepared
+          if (prepared.state !== "render_required")
+            return yield* new PreparedOfficeExportConflictError({
+              code: "export_conflict",
+              message: `Prepared export is ${prepared.state}`,
+            })
+          const changed = new PreparedOfficeExportConflictError({
+            code: "export_conflict",
+            message: "The Artifact changed before visual export rendering completed",
+          })
+          const index = yield* store
+            .loadArtifactIndex(project.directory, project.projectId)
+            .pipe(Effect.mapError(internal))
+          const record = index.artifacts.find((item) => item.artifactId === prepared.artifactId)
+          if (record === undefined || record.revision !== prepared.revision) return yield* changed
+          const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
+          const output = yield* exports
+            .prepareOfficeExportOutput(prepared.artifactKind, prepared.format, copy.content, payload.renderedFrames)
+            .pipe(Effect.mapError(badRequest))
+          if (output.bytes === undefined) return yield* badRequest()
+          return yield* exports
+            .finalizePreparedOfficeExport({
+              directory: project.directory,
+              projectId: project.projectId,
+              exportId: path.exportID,
+              bytes: output.bytes,
+              report: output.report,
+            })
+            .pipe(Effect.mapError(officeExportHttpError))
+        }).pipe(graph.use, span("export.render")),
+      )
+      .handleRaw("exportContent", ({ path }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const exports = yield* OfficeExport.Service
+          const { prepared, bytes } = yield* exports
+            .preparedOfficeExportContent(project, path.exportID)
+            .pipe(Effect.mapError(officeExportHttpError))
+          return HttpServerResponse.uint8Array(bytes, {
+            contentType: prepared.mediaType,
+            headers: { "content-length": String(bytes.byteLength) },
+          })
+        }).pipe(graph.use, span("export.content")),
+      )
+      .handle("exportReceipt", ({ path, payload }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const exports = yield* OfficeExport.Service
+          if (payload.exportId !== path.exportID) return yield* mismatchedExport(path.exportID)
+          return yield* exports
+            .recordPreparedOfficeExportReceipt(project, new DeliveryReceiptV1(payload))
+            .pipe(Effect.mapError(officeExportHttpError))
+        }).pipe(graph.use, span("export.receipt")),
+      )
+      .handle("exportFailure", ({ path, payload }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const exports = yield* OfficeExport.Service
+          if (payload.exportId !== path.exportID) return yield* mismatchedExport(path.exportID)
+          return yield* exports
+            .recordPreparedOfficeExportFailure(project, new DeliveryFailureV1(payload))
+            .pipe(Effect.mapError(officeExportHttpError))
+        }).pipe(graph.use, span("export.failure")),
+      )
+      .handle("exportCancel", ({ path }) =>
+        Effect.gen(function* () {
+          const project = yield* exportProject(path.sessionID)
+          const exports = yield* OfficeExport.Service
+          return yield* exports
+            .cancelPreparedOfficeExport(project, path.exportID)
+            .pipe(Effect.mapError(officeExportHttpError))
+        }).pipe(graph.use, span("export.cancel")),
       )
       .handle("spreadsheetAggregate", ({ path, payload }) =>
         Effect.gen(function* () {

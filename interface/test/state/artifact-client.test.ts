@@ -41,7 +41,7 @@ const recording = () => {
       contentType: request.headers.get("content-type"),
       body,
       status: response.status,
-      answer: text === "" ? undefined : JSON.parse(text),
+      answer: response.headers.get("content-type")?.includes("json") && text !== "" ? JSON.parse(text) : text,
     })
     return response
   }
@@ -292,9 +292,40 @@ describe("the artifact client", () => {
     }
   })
 
-  test("the reference member is made once and kept", () => {
+  test("the reference and export members are made once and kept", () => {
     const { sdk } = recording()
     expect(sdk.artifact.reference).toBe(sdk.artifact.reference)
+    expect(sdk.artifact.export).toBe(sdk.artifact.export)
+  })
+
+  test("an export's content is its prepared bytes, and cancel sends no body", async () => {
+    const { sdk, sent } = recording()
+    const prepared = await sdk.artifact.export.prepare({
+      sessionID,
+      directory,
+      artifactId: doc.artifactId,
+      format: "md",
+    })
+    expect(JSON.parse(sent.at(-1)!.body)).toEqual({ artifactId: doc.artifactId, format: "md" })
+    const record = prepared.data!
+    const content = await sdk.artifact.export.content({ sessionID, directory, exportID: record.exportId })
+    expect(content.data).toBeInstanceOf(Blob)
+    const bytes = new Uint8Array(await (content.data as Blob).arrayBuffer())
+    expect(bytes.byteLength).toBe(record.byteLength)
+    const digest = Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex")
+    expect(digest).toBe(record.checksum)
+    const status = await sdk.artifact.export.status({ sessionID, directory, exportID: record.exportId })
+    expect(status.data?.prepared.exportId).toBe(record.exportId)
+    expect(schemaErrors(sent.at(-1)!)).toEqual([])
+    await sdk.artifact.export.cancel({ sessionID, directory, exportID: record.exportId })
+    const cancel = sent.at(-1)!
+    expect([cancel.method, cancel.path, cancel.body, cancel.contentType, cancel.status]).toEqual([
+      "POST",
+      `/artifact/${sessionID}/export/${record.exportId}/cancel`,
+      "",
+      null,
+      200,
+    ])
   })
 
   test("a call's own client replaces the class's", async () => {

@@ -1,9 +1,17 @@
 // The office artifacts of a session's product project: the canvas reopens, edits, undoes and
 // saves them here, and the next prompt's context comes from here.
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import * as Artifact from "../artifact.js"
 import { ArtifactReferencePartInput } from "../message.js"
-import { ArtifactTransactionConflictError, SessionNotFoundError } from "../errors.js"
+import {
+  ArtifactTransactionConflictError,
+  OfficeExportRefusedError,
+  PreparedOfficeExportConflictError,
+  PreparedOfficeExportNotFound,
+  PreparedOfficeExportRequestError,
+  SessionNotFoundError,
+} from "../errors.js"
+import { DeliveryFailureV1, DeliveryReceiptV1, PreparedExportStatusV1, PreparedExportV1 } from "../office-export.js"
 import { SessionParams } from "../session-routes.js"
 import { instanceGroup, instanceQuery, WorkspaceRoutingQuery } from "./routing.js"
 
@@ -135,5 +143,93 @@ export class ArtifactGroup extends instanceGroup(
         .addError(HttpApiError.NotFound)
         .addError(HttpApiError.InternalServerError)
         .annotateContext(named("artifact.reference.origin", "Whether a reference's origin is still there")),
+    )
+    .add(
+      HttpApiEndpoint.post("exportPrepare", `${one}/export`)
+        .setPath(SessionParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Artifact.ArtifactExportInput)
+        .addSuccess(PreparedExportV1)
+        .addError(SessionNotFoundError)
+        .addError(HttpApiError.BadRequest)
+        .addError(OfficeExportRefusedError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.prepare", "Prepare an export of one revision")),
+    )
+    .add(
+      HttpApiEndpoint.get("exportStatus", `${one}/export/:exportID`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(PreparedExportStatusV1)
+        .addError(SessionNotFoundError)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.status", "Read a prepared export")),
+    )
+    .add(
+      HttpApiEndpoint.post("exportRender", `${one}/export/:exportID/render`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Artifact.ArtifactExportRenderInput)
+        .addSuccess(PreparedExportV1)
+        .addError(SessionNotFoundError)
+        .addError(HttpApiError.BadRequest)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.render", "Finish an export with the canvas's rendered regions")),
+    )
+    .add(
+      HttpApiEndpoint.get("exportContent", `${one}/export/:exportID/content`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(HttpApiSchema.Uint8Array({ contentType: "application/octet-stream" }))
+        .addError(SessionNotFoundError)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.content", "The bytes of a ready export")),
+    )
+    .add(
+      HttpApiEndpoint.post("exportReceipt", `${one}/export/:exportID/receipt`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Artifact.ArtifactExportReceiptInput)
+        .addSuccess(DeliveryReceiptV1)
+        .addError(SessionNotFoundError)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.receipt", "Record where an export was delivered")),
+    )
+    .add(
+      HttpApiEndpoint.post("exportFailure", `${one}/export/:exportID/failure`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .setPayload(Artifact.ArtifactExportFailureInput)
+        .addSuccess(DeliveryFailureV1)
+        .addError(SessionNotFoundError)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.failure", "Record that an export could not be delivered")),
+    )
+    .add(
+      HttpApiEndpoint.post("exportCancel", `${one}/export/:exportID/cancel`)
+        .setPath(Artifact.ArtifactExportParams)
+        .setUrlParams(WorkspaceRoutingQuery)
+        .addSuccess(PreparedExportV1)
+        .addError(SessionNotFoundError)
+        .addError(PreparedOfficeExportNotFound)
+        .addError(PreparedOfficeExportRequestError)
+        .addError(PreparedOfficeExportConflictError)
+        .addError(HttpApiError.InternalServerError)
+        .annotateContext(named("artifact.export.cancel", "Give a prepared export up")),
     ),
 ) {}

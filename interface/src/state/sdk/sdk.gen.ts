@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -529,6 +529,230 @@ export class Reference extends HeyApiClient {
     }
 }
 
+export class Export extends HeyApiClient {
+    /**
+     * Prepare an export of one revision
+     */
+    public prepare<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'format' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Read a prepared export
+     */
+    public status<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportStatusResponses, ArtifactExportStatusErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactExportStatusResponses, ArtifactExportStatusErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Finish an export with the canvas's rendered regions
+     */
+    public render<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        renderedFrames: Array<RenderedExportFrameV1>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportRenderResponses, ArtifactExportRenderErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'renderedFrames' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportRenderResponses, ArtifactExportRenderErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/render',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * The bytes of a ready export
+     */
+    public content<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportContentResponses, ArtifactExportContentErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactExportContentResponses, ArtifactExportContentErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/content',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Record where an export was delivered
+     */
+    public receipt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        version: 1;
+        receiptId: string;
+        exportId: string;
+        artifactId: string;
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        destinationBindingId: string;
+        displayName: string;
+        displayFolder?: string;
+        deliveredAt: string;
+        byteLength: Int;
+        checksum: string;
+        clientIdentity: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportReceiptResponses, ArtifactExportReceiptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'version' },
+                    { in: 'body', key: 'receiptId' },
+                    { in: 'body', key: 'exportId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'format' },
+                    { in: 'body', key: 'destinationBindingId' },
+                    { in: 'body', key: 'displayName' },
+                    { in: 'body', key: 'displayFolder' },
+                    { in: 'body', key: 'deliveredAt' },
+                    { in: 'body', key: 'byteLength' },
+                    { in: 'body', key: 'checksum' },
+                    { in: 'body', key: 'clientIdentity' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportReceiptResponses, ArtifactExportReceiptErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/receipt',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Record that an export could not be delivered
+     */
+    public failure<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        version: 1;
+        failureId: string;
+        exportId: string;
+        artifactId: string;
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        code: string;
+        message: string;
+        failedAt: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportFailureResponses, ArtifactExportFailureErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'version' },
+                    { in: 'body', key: 'failureId' },
+                    { in: 'body', key: 'exportId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'format' },
+                    { in: 'body', key: 'code' },
+                    { in: 'body', key: 'message' },
+                    { in: 'body', key: 'failedAt' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportFailureResponses, ArtifactExportFailureErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/failure',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Give a prepared export up
+     */
+    public cancel<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportCancelResponses, ArtifactExportCancelErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportCancelResponses, ArtifactExportCancelErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/cancel',
+            ...options,
+            ...params
+        });
+    }
+}
+
 export class Artifact extends HeyApiClient {
     /**
      * Artifact handles of the open tabs
@@ -790,6 +1014,11 @@ export class Artifact extends HeyApiClient {
     private _reference?: Reference;
     get reference(): Reference {
         return this._reference ??= new Reference({ client: this.client });
+    }
+    
+    private _export?: Export;
+    get export(): Export {
+        return this._export ??= new Export({ client: this.client });
     }
 }
 

@@ -4776,6 +4776,232 @@ export type ArtifactReferenceOriginStatus = {
     selector?: unknown;
 };
 
+export type PreparedExportV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    /**
+     * a string matching the pattern ^server_[0-9a-f]{24}$
+     */
+    serverIdentity: string;
+    projectId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    artifactKind: 'document' | 'spreadsheet' | 'slides';
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    suggestedName: string;
+    mediaType: string;
+    policy: 'quillmere-office-export-policy-v1';
+    report: ExportReportV1;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    byteLength: Int;
+    checksum: '' | string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    createdAt: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    expiresAt: string;
+    state: 'preparing' | 'render_required' | 'ready' | 'delivering' | 'delivered' | 'cancelled' | 'expired' | 'failed';
+    renderRequests: Array<DocumentRenderRequestV1 | SpreadsheetRenderRequestV1 | SlidesRenderRequestV1>;
+};
+
+export type ExportReportV1 = {
+    version: 1;
+    policy: 'quillmere-office-export-policy-v1';
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    nativeCount: Int;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    convertedCount: Int;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    warningCount: Int;
+    entries: Array<ExportReportEntryV1>;
+};
+
+export type ExportReportEntryV1 = {
+    artifactKind: 'document' | 'spreadsheet' | 'slides';
+    logicalId: string;
+    location: string;
+    sourceFeature: string;
+    outputRepresentation: string;
+    editabilityPreserved: boolean;
+    visualConversion: boolean;
+    explanation: string;
+};
+
+export type DocumentRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'document';
+    regionType: 'document_region';
+    logicalId: string;
+    nodeId: string;
+    sourceWidth: number;
+};
+
+export type SpreadsheetRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'spreadsheet';
+    regionType: 'spreadsheet_chart' | 'spreadsheet_overlay';
+    logicalId: string;
+    sheetId: string;
+    range: string;
+    sourceWidth: number;
+    sourceHeight: number;
+};
+
+export type SlidesRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'slides';
+    regionType: 'slides_region';
+    logicalId: string;
+    slideId: string;
+    sourceWidth: number;
+    sourceHeight: number;
+    bounds: ExportRenderBoundsV1;
+};
+
+export type ExportRenderBoundsV1 = {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+};
+
+export type OfficeExportUnsupportedError = {
+    code: string;
+    message: string;
+    _tag: 'OfficeExportUnsupportedError';
+};
+
+export type PreparedExportStatusV1 = {
+    prepared: PreparedExportV1;
+    receipt?: DeliveryReceiptV1;
+    failure?: DeliveryFailureV1;
+};
+
+export type DeliveryReceiptV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^receipt_[0-9a-f]{32}$
+     */
+    receiptId: string;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    /**
+     * a string matching the pattern ^dest_[0-9a-f]{32}$
+     */
+    destinationBindingId: string;
+    displayName: string;
+    displayFolder?: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    deliveredAt: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    byteLength: Int;
+    /**
+     * a string matching the pattern ^[0-9a-f]{64}$
+     */
+    checksum: string;
+    /**
+     * a string matching the pattern ^client_[0-9a-f]{32}$
+     */
+    clientIdentity: string;
+};
+
+export type DeliveryFailureV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^failure_[0-9a-f]{32}$
+     */
+    failureId: string;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    code: string;
+    message: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    failedAt: string;
+};
+
+export type PreparedOfficeExportRequestError = {
+    code: string;
+    message: string;
+    _tag: 'PreparedOfficeExportRequestError';
+};
+
+export type PreparedOfficeExportNotFoundError = {
+    _tag: 'PreparedOfficeExportRequestError';
+    code: 'export_not_found';
+    message: string;
+};
+
+export type PreparedOfficeExportConflictError = {
+    code: string;
+    message: string;
+    _tag: 'PreparedOfficeExportConflictError';
+};
+
+export type RenderedExportFrameV1 = {
+    renderId: string;
+    dataUrl: string;
+    width: number;
+    height: number;
+};
+
 export type ConfigUpdateIgnoredError = {
     name: 'ConfigUpdateIgnoredError';
     data: {
@@ -6455,6 +6681,391 @@ export type ArtifactReferenceOriginResponses = {
 };
 
 export type ArtifactReferenceOriginResponse = ArtifactReferenceOriginResponses[keyof ArtifactReferenceOriginResponses];
+
+export type ArtifactExportPrepareData = {
+    body?: {
+        artifactId: string;
+        format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export';
+};
+
+export type ArtifactExportPrepareErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportPrepareError = ArtifactExportPrepareErrors[keyof ArtifactExportPrepareErrors];
+
+export type ArtifactExportPrepareResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportPrepareResponse = ArtifactExportPrepareResponses[keyof ArtifactExportPrepareResponses];
+
+export type ArtifactExportStatusData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}';
+};
+
+export type ArtifactExportStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportStatusError = ArtifactExportStatusErrors[keyof ArtifactExportStatusErrors];
+
+export type ArtifactExportStatusResponses = {
+    /**
+     * PreparedExportStatusV1
+     */
+    200: PreparedExportStatusV1;
+};
+
+export type ArtifactExportStatusResponse = ArtifactExportStatusResponses[keyof ArtifactExportStatusResponses];
+
+export type ArtifactExportRenderData = {
+    body?: {
+        renderedFrames: Array<RenderedExportFrameV1>;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/render';
+};
+
+export type ArtifactExportRenderErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportRenderError = ArtifactExportRenderErrors[keyof ArtifactExportRenderErrors];
+
+export type ArtifactExportRenderResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportRenderResponse = ArtifactExportRenderResponses[keyof ArtifactExportRenderResponses];
+
+export type ArtifactExportContentData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/content';
+};
+
+export type ArtifactExportContentErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportContentError = ArtifactExportContentErrors[keyof ArtifactExportContentErrors];
+
+export type ArtifactExportContentResponses = {
+    /**
+     * Success
+     */
+    200: Blob | File;
+};
+
+export type ArtifactExportContentResponse = ArtifactExportContentResponses[keyof ArtifactExportContentResponses];
+
+export type ArtifactExportReceiptData = {
+    body?: {
+        version: 1;
+        /**
+         * a string matching the pattern ^receipt_[0-9a-f]{32}$
+         */
+        receiptId: string;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportId: string;
+        artifactId: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        /**
+         * a string matching the pattern ^dest_[0-9a-f]{32}$
+         */
+        destinationBindingId: string;
+        displayName: string;
+        displayFolder?: string;
+        /**
+         * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+         */
+        deliveredAt: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        byteLength: Int;
+        /**
+         * a string matching the pattern ^[0-9a-f]{64}$
+         */
+        checksum: string;
+        /**
+         * a string matching the pattern ^client_[0-9a-f]{32}$
+         */
+        clientIdentity: string;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/receipt';
+};
+
+export type ArtifactExportReceiptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportReceiptError = ArtifactExportReceiptErrors[keyof ArtifactExportReceiptErrors];
+
+export type ArtifactExportReceiptResponses = {
+    /**
+     * DeliveryReceiptV1
+     */
+    200: DeliveryReceiptV1;
+};
+
+export type ArtifactExportReceiptResponse = ArtifactExportReceiptResponses[keyof ArtifactExportReceiptResponses];
+
+export type ArtifactExportFailureData = {
+    body?: {
+        version: 1;
+        /**
+         * a string matching the pattern ^failure_[0-9a-f]{32}$
+         */
+        failureId: string;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportId: string;
+        artifactId: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        code: string;
+        message: string;
+        /**
+         * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+         */
+        failedAt: string;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/failure';
+};
+
+export type ArtifactExportFailureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportFailureError = ArtifactExportFailureErrors[keyof ArtifactExportFailureErrors];
+
+export type ArtifactExportFailureResponses = {
+    /**
+     * DeliveryFailureV1
+     */
+    200: DeliveryFailureV1;
+};
+
+export type ArtifactExportFailureResponse = ArtifactExportFailureResponses[keyof ArtifactExportFailureResponses];
+
+export type ArtifactExportCancelData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/cancel';
+};
+
+export type ArtifactExportCancelErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportCancelError = ArtifactExportCancelErrors[keyof ArtifactExportCancelErrors];
+
+export type ArtifactExportCancelResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportCancelResponse = ArtifactExportCancelResponses[keyof ArtifactExportCancelResponses];
 
 export type ConfigGetData = {
     body?: never;
