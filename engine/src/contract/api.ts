@@ -2,6 +2,7 @@
 // them into the API that is served and documented.
 import { HttpApi, OpenApi } from "@effect/platform"
 import * as Question from "./question.js"
+import { ArtifactGroup } from "./api/artifact.js"
 import { ConfigGroup } from "./api/config.js"
 import { ControlGroup } from "./api/control.js"
 import { ControlPlaneGroup } from "./api/control-plane.js"
@@ -20,6 +21,7 @@ import { QuillmereGroup } from "./api/quillmere.js"
 import { SessionGroup } from "./api/session.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
+export * from "./api/artifact.js"
 export * from "./api/event.js"
 export * from "./api/global.js"
 export * from "./api/control.js"
@@ -47,6 +49,7 @@ export const RootHttpApi = HttpApi.make("larkspan-root")
 
 /** The groups bound to an instance directory; later areas add theirs here in order. */
 export const InstanceHttpApi = HttpApi.make("larkspan-instance")
+  .add(ArtifactGroup)
   .add(ConfigGroup)
   .add(FileGroup)
   .add(InstanceGroup)

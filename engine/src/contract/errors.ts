@@ -87,6 +87,55 @@ export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundErro
   HttpApiSchema.annotations({ status: 404 }),
 ) {}
 
+/** A transaction that lost a race with another change of its artifact. */
+export class ArtifactTransactionConflictError extends Schema.TaggedError<ArtifactTransactionConflictError>()(
+  "ArtifactTransactionConflictError",
+  {
+    error: Schema.Literal("artifact_changed", "revision_conflict", "transaction_conflict"),
+    message: Schema.String,
+    artifactId: Schema.optional(Schema.String),
+    transactionId: Schema.optional(Schema.String),
+    baseRevision: Schema.optional(Schema.Number),
+    currentRevision: Schema.optional(Schema.Number),
+    conflictingTargets: Schema.optional(Schema.Array(Schema.String)),
+    currentTargets: Schema.optional(Schema.Unknown),
+    diff: Schema.optional(Schema.Unknown),
+    conflictDiffHandle: Schema.optional(Schema.String),
+    conflictDiffBytes: Schema.optional(Schema.Number),
+    conflictProjectionMode: Schema.optional(Schema.Literal("inline", "handle")),
+    next: Schema.optional(Schema.String),
+  },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
+/** A prepared export that cannot take this step now: its state, bytes or artifact moved on. */
+export class PreparedOfficeExportConflictError extends Schema.TaggedError<PreparedOfficeExportConflictError>()(
+  "PreparedOfficeExportConflictError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
+/** A prepared export step the request itself cannot have: cancelled, failed, or (as 404) unknown. */
+export class PreparedOfficeExportRequestError extends Schema.TaggedError<PreparedOfficeExportRequestError>()(
+  "PreparedOfficeExportRequestError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+/** The same record for an export the project does not hold, answered 404. */
+export const PreparedOfficeExportNotFound = Schema.Struct({
+  _tag: Schema.Literal("PreparedOfficeExportRequestError"),
+  code: Schema.Literal("export_not_found"),
+  message: Schema.String,
+}).annotations({ identifier: "PreparedOfficeExportNotFoundError", [HttpApiSchema.AnnotationStatus]: 404 })
+
+/** Content the chosen format has no native form for, named so the person can fix it. */
+export class OfficeExportRefusedError extends Schema.TaggedError<OfficeExportRefusedError>()(
+  "OfficeExportUnsupportedError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
 export class MessageNotFoundError extends Schema.TaggedError<MessageNotFoundError>()(
   "MessageNotFoundError",
   { sessionID: Schema.String, messageID: Schema.String, message: Schema.String },

@@ -13,6 +13,7 @@ import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth
 import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
 import { badRequest } from "./middleware.js"
+import { artifactHandlers } from "./artifact-routes.js"
 import { configHandlers, providerHandlers } from "./config-routes.js"
 import { fileHandlers } from "./file-routes.js"
 import { instanceHandlers } from "./instance-routes.js"
@@ -227,6 +228,7 @@ export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (han
 )
 
 export const handlersLayer = Layer.mergeAll(
+  artifactHandlers,
   globalHandlers,
   controlHandlers,
   controlPlaneHandlers,

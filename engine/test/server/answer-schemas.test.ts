@@ -77,7 +77,15 @@ const FILL: Record<string, string> = {
   "/vcs/diff": "?mode=git",
 }
 // Routes with no JSON answer to check, or that need a record the fixture does not make.
-const SKIP = new Set(["/global/event", "/event", "/pty/{ptyID}", "/pty/{ptyID}/connect", "/vcs/diff/raw"])
+const SKIP = new Set([
+  "/global/event",
+  "/event",
+  "/pty/{ptyID}",
+  "/pty/{ptyID}/connect",
+  "/vcs/diff/raw",
+  // checked with its artifacts in the artifact route tests
+  "/artifact/{sessionID}/snapshot",
+])
 
 describe("answers of the read routes", () => {
   it("validate against their /doc response schemas", { timeout: 60_000 }, async () => {

@@ -4,7 +4,7 @@
 import { Show, untrack, type JSX } from "solid-js"
 import type { AttachmentPickerOptions } from "../context/platform"
 import { formatServerError } from "../state/bootstrap"
-import type { ExtendedClient } from "../state/client-extra"
+import type { LarkspanClient } from "../state/client"
 import type { ArtifactReferencePart, ContextItem, Prompt } from "../state/prompt"
 import { Dialog } from "../ui/dialog"
 import { Icon } from "../ui/icon"
@@ -49,7 +49,7 @@ export interface ComposerActionsInput {
     readonly set: (parts: Prompt, cursor?: number) => void
   }
   /** The current directory's client; the reference preview goes through it. */
-  readonly client: () => Pick<ExtendedClient, "artifact"> | undefined
+  readonly client: () => Pick<LarkspanClient, "artifact"> | undefined
   readonly directory: () => string | undefined
   readonly dialog: { readonly show: (render: () => JSX.Element) => Promise<void> | void }
   readonly openAttachmentPickerDialog?: (
@@ -144,7 +144,7 @@ export function createComposerActions(input: ComposerActionsInput): ComposerActi
           referenceID: reference.referenceId,
           ...(directory === undefined ? {} : { directory }),
         })
-        const loaded = (result?.data as { content?: unknown } | undefined)?.content
+        const loaded = result?.data?.content
         if (typeof loaded === "string") content = loaded
       } catch {
         content = undefined

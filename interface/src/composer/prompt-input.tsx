@@ -13,7 +13,6 @@ import { useServer } from "../context/server"
 import { useSettings } from "../settings/settings"
 import { formatServerError } from "../state/bootstrap"
 import { useLocal } from "../state/model-selection"
-import { extendClient } from "../state/client-extra"
 import {
   scopeOfRoute,
   usePrompt,
@@ -357,7 +356,7 @@ export function PromptInput(props: PromptInputProps) {
     prompt: promptState,
     client: () => {
       const folder = directory()
-      return folder === undefined || folder === "" ? undefined : extendClient(serverSync().sdkFor(folder))
+      return folder === undefined || folder === "" ? undefined : serverSync().sdkFor(folder)
     },
     directory,
     dialog,

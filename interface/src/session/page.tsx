@@ -148,11 +148,6 @@ interface UiStore {
   pendingMessage: string | undefined
 }
 
-interface ReferenceRoutes {
-  readonly preview?: (input: { sessionID: string; referenceID: string }) => Promise<unknown>
-  readonly origin?: (input: { sessionID: string; referenceID: string }) => Promise<unknown>
-}
-
 interface SessionRecordView {
   readonly id: string
   readonly parentID?: string | null
@@ -732,15 +727,13 @@ export function Page(): JSX.Element {
       actions={{
         revert: (input) => revert.revert(input),
         referencePreview: async (input) => {
-          const routes = (sdk.client as unknown as { artifact?: { reference?: ReferenceRoutes } }).artifact?.reference
-          const answer = await routes?.preview?.(input).catch(() => undefined)
-          const content = (answer as { data?: { content?: unknown } } | undefined)?.data?.content
+          const answer = await sdk.client.artifact.reference.preview(input).catch(() => undefined)
+          const content = answer?.data?.content
           return typeof content === "string" ? content : undefined
         },
         referenceOrigin: async (input) => {
-          const routes = (sdk.client as unknown as { artifact?: { reference?: ReferenceRoutes } }).artifact?.reference
-          const answer = await routes?.origin?.(input).catch(() => undefined)
-          const available = (answer as { data?: { available?: unknown } } | undefined)?.data?.available
+          const answer = await sdk.client.artifact.reference.origin(input).catch(() => undefined)
+          const available = answer?.data?.available
           return typeof available === "boolean" ? available : undefined
         },
       }}

@@ -403,46 +403,12 @@ export class QuillmereExtra extends Base {
   }
 }
 
-/** A bounded projection of a captured reference's content. */
-export interface ReferencePreview {
-  readonly content: string
-  readonly [field: string]: unknown
-}
-
-export class ArtifactReference extends Base {
-  /** GET /artifact/{sessionID}/reference/{referenceID}/preview */
-  public preview<ThrowOnError extends boolean = false>(
-    parameters: Routed & { sessionID: string; referenceID: string },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: ReferencePreview }, Failures, ThrowOnError> {
-    const params = buildClientParams(
-      [parameters],
-      [{ args: [{ in: "path", key: "sessionID" }, { in: "path", key: "referenceID" }, ...ROUTING] }],
-    )
-    return (options?.client ?? this.client).get<{ 200: ReferencePreview }, Failures, ThrowOnError>({
-      url: "/artifact/{sessionID}/reference/{referenceID}/preview",
-      ...options,
-      ...params,
-    })
-  }
-}
-
-export class ArtifactExtra extends Base {
-  private made?: ArtifactReference
-  /** Made on first access and kept, on the same HTTP client. */
-  get reference(): ArtifactReference {
-    this.made ??= new ArtifactReference({ client: this.client })
-    return this.made
-  }
-}
-
 /** The engine client with the methods above beside the generated ones. */
 export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
   readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
   readonly quillmere: QuillmereExtra
-  readonly artifact: ArtifactExtra
 }
 
 const extended = new WeakMap<object, ExtendedClient>()
@@ -460,8 +426,6 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
   })
   // in place of the generated group, whose calls take their body under one named parameter
   Object.defineProperty(sdk, "quillmere", { value: new QuillmereExtra({ client: sdk.client }), enumerable: true })
-  if (!("artifact" in sdk))
-    Object.defineProperty(sdk, "artifact", { value: new ArtifactExtra({ client: sdk.client }), enumerable: true })
   const result = sdk as unknown as ExtendedClient
   extended.set(sdk, result)
   return result

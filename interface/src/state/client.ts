@@ -57,5 +57,14 @@ export const createLarkspanClient = (config: ClientConfig = {}): LarkspanClient 
   const vcs = sdk.vcs
   const diff = Object.assign(vcs.diff.bind(vcs), { raw: vcs.diff2.raw.bind(vcs.diff2) })
   Object.defineProperty(vcs, "diff", { value: diff, enumerable: true })
+  // A Markdown or CSV export read as text loses a leading byte-order mark and may not be the
+  // prepared bytes any more: the content of an export is read as bytes unless a caller says otherwise.
+  const exports = sdk.artifact.export
+  const content = exports.content.bind(exports)
+  Object.defineProperty(exports, "content", {
+    value: ((parameters, options) =>
+      content(parameters, { parseAs: "blob", ...options } as typeof options)) as typeof exports.content,
+    enumerable: true,
+  })
   return Object.assign(sdk, { client }) as unknown as LarkspanClient
 }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The composer's chip and attach actions: where a comment chip opens its comment and how long
-// its focus is held, what a reference preview shows (over an engine on loopback), a recapture
+// its focus is held, what a reference preview shows (from a reference captured on a real engine), a recapture
 // answered by a page listener standing in for the canvas, and the attach action's failures.
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, beforeAll, describe, expect, test } from "vitest"
 import {
   COMMENT_FOCUS_SETTINGS,
   createComposerActions,
@@ -16,12 +16,13 @@ import {
 } from "../../src/composer/actions"
 import { REFERENCE_RECAPTURE_EVENT, type ReferenceRecaptureDetail } from "../../src/composer/reference"
 import { createLarkspanClient } from "../../src/state/client"
-import { extendClient } from "../../src/state/client-extra"
 import type { ArtifactReferencePart, ContextItem, Prompt } from "../../src/state/prompt"
 import { DialogProvider, useDialog } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 import { toasts } from "../../src/ui/toast"
-import { startImportEngine, type ImportEngine } from "./fixtures/import-engine"
+import { seedDocument } from "../support/artifact-project"
+import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { useLiveEngine } from "../support/live-engine"
 
 const reference = (id: string, extra: Record<string, unknown> = {}): ArtifactReferencePart => ({
   type: "artifact-reference",
@@ -292,22 +293,55 @@ describe("the submit button's hint", () => {
 })
 
 describe("the reference preview", () => {
-  let engine: ImportEngine | undefined
-  afterEach(async () => {
-    await engine?.close()
-    engine = undefined
+  const { root, server, folder } = useLiveEngine({
+    prefix: "lk-composer-preview-",
+    // no turn runs: the model is a closed port
+    provider: () => "http://127.0.0.1:9/v1",
+    engineFolder: ".",
+  })
+  let sessionID = ""
+  let captured = ""
+  let directory = ""
+  beforeAll(async () => {
+    // The page is served from the engine's origin, as the embedded interface is: no cross-origin rules apply.
+    ;(window as unknown as { happyDOM: { setURL: (url: string) => void } }).happyDOM.setURL(server.url)
+    directory = folder("project")
+    sessionID = await engineHttp(server).newSession(directory)
+    const seeded = await seedDocument(server, root, directory, sessionID, ["Row 1: revenue 12"])
+    const answer = await engineHttp(server).request("POST", `/artifact/${sessionID}/reference`, directory, {
+      artifactId: seeded.artifactId,
+      expectedRevision: 1,
+      selector: { type: "document_block_set", blockIds: [seeded.blockIds[0]] },
+    })
+    captured = (answer.body as { referenceId: string }).referenceId
+  })
+  afterEach(() => {
     document.body.innerHTML = ""
   })
 
-  async function preview(sessionID: string | undefined, part: ArtifactReferencePart) {
-    engine = await startImportEngine({ previews: { r1: "Row 1: revenue 12" } })
-    const client = extendClient(createLarkspanClient({ baseUrl: engine.url, throwOnError: true }))
+  async function preview(session: string | undefined, part: ArtifactReferencePart) {
+    const requests: string[] = []
+    const client = createLarkspanClient({
+      baseUrl: server.url,
+      headers: { authorization: basicAuthorization(server) },
+      throwOnError: true,
+      fetch: (input, init) => {
+        const request = input instanceof Request ? input : new Request(input, init)
+        requests.push(new URL(request.url).pathname)
+        return globalThis.fetch(request)
+      },
+    })
     const root = document.createElement("div")
     document.body.append(root)
     let opened: Promise<void> | undefined
     const Probe = () => {
       const dialog = useDialog()
-      const r = rig({ client: () => client, dialog, session: () => (sessionID === undefined ? {} : { id: sessionID }) })
+      const r = rig({
+        client: () => client,
+        dialog,
+        directory: () => directory,
+        session: () => (session === undefined ? {} : { id: session }),
+      })
       opened = r.actions.openReferencePreview(part)
       return null
     }
@@ -326,36 +360,22 @@ describe("the reference preview", () => {
     await expect.poll(body, { timeout: 5_000 }).toBeTypeOf("string")
     const shown = body()
     unmount()
-    return { shown, requests: engine.requests }
+    return { shown, requests }
   }
 
+  const UNKNOWN = "aref_00000000000000000000000000000000"
+
   test.each([
-    [
-      "the engine's content for a session",
-      "ses_1",
-      reference("r1", { display: { title: "Plan", preview: "stored" } }),
-      "Row 1: revenue 12",
-      1,
-    ],
-    [
-      "the stored preview without a session, and no request",
-      undefined,
-      reference("r1", { display: { title: "Plan", preview: "stored" } }),
-      "stored",
-      0,
-    ],
-    ["the fixed text with neither", undefined, reference("r1"), REFERENCE_FALLBACK_TEXT, 0],
-    [
-      "the stored preview when the request fails",
-      "ses_1",
-      reference("gone", { display: { preview: "stored" } }),
-      "stored",
-      1,
-    ],
-  ])("shows %s", async (_name, sessionID, part, expected, requests) => {
-    const result = await preview(sessionID, part)
-    expect(result.shown).toBe(expected)
+    ["the engine's content for a session", true, () => captured, { title: "Plan", preview: "stored" }, "Row 1", 1],
+    ["the stored preview without a session, and no request", false, () => captured, { preview: "stored" }, "stored", 0],
+    ["the fixed text with neither", false, () => captured, undefined, REFERENCE_FALLBACK_TEXT, 0],
+    ["the stored preview when the request fails", true, () => UNKNOWN, { preview: "stored" }, "stored", 1],
+  ])("shows %s", async (_name, withSession, id, display, expected, requests) => {
+    const part = reference(id(), display === undefined ? {} : { display })
+    const result = await preview(withSession ? sessionID : undefined, part)
+    if (expected === "Row 1") expect(result.shown).toContain("Row 1: revenue 12")
+    else expect(result.shown).toBe(expected)
     expect(result.requests).toHaveLength(requests)
-    if (requests > 0) expect(result.requests[0]!.path).toBe(`/artifact/ses_1/reference/${part.referenceId}/preview`)
+    if (requests > 0) expect(result.requests[0]).toBe(`/artifact/${sessionID}/reference/${id()}/preview`)
   })
 })

@@ -1,6 +1,6 @@
 // A small loopback engine for what the real engine cannot be put in yet: the worktree routes
 // (run with real git in a temporary repository), `project.update`, the product project routes,
-// artifact reference previews and origins, readiness events on its stream and named error
+// readiness events on its stream and named error
 // records on demand. Every request is logged in arrival order, in a list a test may share with
 // its own steps.
 import { execFile } from "node:child_process"
@@ -53,12 +53,6 @@ export interface Failure {
   readonly body: unknown
 }
 
-/** A captured reference as the preview and origin routes answer it; no `content`, no preview. */
-export interface FakeReference {
-  readonly content?: string
-  readonly available: boolean
-}
-
 export interface FakeWorkspaceEngine {
   readonly url: string
   readonly requests: LoggedRequest[]
@@ -67,8 +61,6 @@ export interface FakeWorkspaceEngine {
   readonly sessions: Map<string, SessionInfo>
   readonly projects: Map<string, Project>
   readonly quillmere: Map<string, QuillmereProjectRecord>
-  /** Artifact references by reference id. */
-  readonly references: Map<string, FakeReference>
   /** The next request whose "METHOD /path" starts with `prefix` answers this failure. */
   failNext(prefix: string, failure: Failure): void
   /** The next workspace creation answers this record instead. */
@@ -107,7 +99,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
   const sessions = new Map<string, SessionInfo>()
   const projects = new Map<string, Project>()
   const quillmere = new Map<string, QuillmereProjectRecord>()
-  const references = new Map<string, FakeReference>()
   const failures: Array<{ prefix: string; failure: Failure }> = []
   const createAnswers: unknown[] = []
   const streams = new Set<ServerResponse>()
@@ -248,23 +239,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
       else return send(response, 404, named("NotFoundError", "No such route"))
       return send(response, 200, true)
     }
-    const reference = /^\/artifact\/([^/]+)\/reference\/([^/]+)\/(preview|origin)$/.exec(path)
-    if (reference !== null && method === "GET") {
-      const sessionId = decodeURIComponent(reference[1]!)
-      const referenceId = decodeURIComponent(reference[2]!)
-      const known = references.get(referenceId)
-      if (known === undefined) return send(response, 404, named("NotFoundError", `Reference ${referenceId} not found`))
-      if (reference[3] === "origin")
-        return send(response, 200, {
-          referenceId,
-          available: known.available,
-          changed: false,
-          origin: { sessionId, artifactId: `art_${referenceId}`, selector: { type: "document_text_range" } },
-        })
-      if (known.content === undefined)
-        return send(response, 404, named("NotFoundError", `Reference ${referenceId} has no preview`))
-      return send(response, 200, { referenceId, content: known.content })
-    }
     send(response, 404, named("NotFoundError", `No route ${method} ${path}`))
   }
 
@@ -282,7 +256,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
     sessions,
     projects,
     quillmere,
-    references,
     failNext: (prefix, failure) => void failures.push({ prefix, failure }),
     answerCreate: (record) => void createAnswers.push(record),
     emit(directory, type, properties) {

@@ -1,52 +1,98 @@
-// Message displays in Chromium: the person's references against a loopback engine's preview
-// and origin routes, attachments and marked mentions; and every copy button of a message
-// with the clipboard granted, its confirmation timed on the page's own clock.
+// Message displays in Chromium: the person's references against the real engine's preview
+// and origin routes (references captured there first), attachments and marked mentions; and
+// every copy button of a message with the clipboard granted, its confirmation timed on the
+// page's own clock.
 import { rmSync } from "node:fs"
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { Message as MessageRecord, Part as PartRecord } from "../../src/state/sdk/types.gen"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { fakeWorkspaceEngine, type FakeWorkspaceEngine } from "../support/fake-workspace-engine"
+import { ORIGIN, type Browser } from "../browser/support"
+import { labRig } from "../browser/lab-rig"
+import { seedDocument } from "../support/artifact-project"
+import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { buildMessageLab } from "./fixtures/message-lab/build"
 import type { LabEngine, ShowOptions } from "./fixtures/message-lab/lab"
 
 const BOUND = { timeout: 30_000 }
-const SESSION = "ses_lab"
 
-let browser: Browser | undefined
-let dist: string | undefined
-let engine: FakeWorkspaceEngine | undefined
+const rig = labRig("lk-message-")
+let browser: Browser
 let page: Page
 let labEngine: LabEngine
+let SESSION = ""
+/** The page's own requests, "METHOD /path", in the order it made them. */
+const asked: string[] = []
+/** Reference ids by the names the tests use: each a capture of the real engine. */
+const ids: Record<string, string> = {}
+/** Preview contents the engine answers, by name. */
+const previews: Record<string, string> = {}
 
 const openLab = async (before?: (page: Page) => Promise<void>) => {
-  const tab = await browser!.context.newPage()
+  const tab = await browser.context.newPage()
   await before?.(tab)
   await tab.goto(`${ORIGIN}/index.html`)
   await tab.waitForFunction(() => window.messageLab !== undefined, undefined, BOUND)
   return tab
 }
 
+// References whose origin stays, and references whose document is deleted after the capture.
+const LIVE = ["a", "broken", "live", "answered", "failing"]
+const GONE = ["b", "c", "d", "gone"]
+// Names the engine never captured: well-formed ids it answers 404 for.
+const UNKNOWN = ["missing", "stored", "bare", "empty"]
+
 beforeAll(async () => {
-  dist = await buildMessageLab()
-  engine = await fakeWorkspaceEngine()
-  labEngine = { url: engine.url, directory: "/lab" }
-  browser = await launch()
+  await rig.start({
+    build: buildMessageLab(),
+    // no turn runs: the model is a closed port
+    config: {
+      model: "acme/chat",
+      share: "disabled",
+      provider: {
+        acme: {
+          npm: "@ai-sdk/openai-compatible",
+          options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "sk-acme" },
+          models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+        },
+      },
+    },
+  })
+  browser = rig.browser()
+  const directory = rig.root
+  const http = engineHttp(rig.server)
+  SESSION = await http.newSession(directory)
+  labEngine = { url: rig.server.url, directory, authorization: basicAuthorization(rig.server) }
+  const kept = await seedDocument(rig.server, rig.root, directory, SESSION, ["Rows 1 to 4", "of the budget"], "Kept")
+  const capture = async (artifactId: string, blockIds: ReadonlyArray<string>) => {
+    const answer = await http.request("POST", `/artifact/${SESSION}/reference`, directory, {
+      artifactId,
+      expectedRevision: 1,
+      selector: { type: "document_block_set", blockIds },
+    })
+    if (answer.status !== 200) throw new Error(`capture answered ${answer.status}`)
+    return (answer.body as { referenceId: string }).referenceId
+  }
+  for (const name of LIVE) ids[name] = await capture(kept.artifactId, kept.blockIds)
+  // A second document, captured from and then deleted.
+  const doomed = await seedDocument(rig.server, rig.root, directory, SESSION, ["Old"], "Doomed")
+  for (const name of GONE) ids[name] = await capture(doomed.artifactId, doomed.blockIds)
+  rmSync(doomed.workingCopyPath)
+  UNKNOWN.forEach((name, i) => (ids[name] = `aref_${String(i).padStart(32, "0")}`))
+  const answered = await http.request("GET", `/artifact/${SESSION}/reference/${ids["answered"]}/preview`, directory)
+  previews["answered"] = (answered.body as { content: string }).content
   await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN })
-  await serveInterface(browser.context, dist)
   page = await openLab()
-}, 180_000)
+  page.on("request", (request) => asked.push(`${request.method()} ${new URL(request.url()).pathname}`))
+}, 240_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await engine?.close()
-  if (dist !== undefined) rmSync(dist, { recursive: true, force: true })
+  await rig.stop()
 })
 
 beforeEach(async () => {
   await page.evaluate(() => window.messageLab.reset())
-  engine!.references.clear()
-  engine!.requests.length = 0
+  await page.unrouteAll({ behavior: "wait" })
+  asked.length = 0
 })
 
 const user = (id: string): MessageRecord =>
@@ -78,16 +124,19 @@ const assistant = (id: string): MessageRecord =>
 const part = (messageID: string, fields: Record<string, unknown>): PartRecord =>
   ({ sessionID: SESSION, messageID, ...fields }) as PartRecord
 
-const reference = (id: string, kind: string, display: Record<string, unknown> = {}) =>
+/** The id a name stands for: a captured one, or the name itself for displays that ask nothing. */
+const idOf = (name: string) => ids[name] ?? name
+
+const reference = (name: string, kind: string, display: Record<string, unknown> = {}) =>
   part("msg_u", {
-    id: `prt_${id}`,
+    id: `prt_${name}`,
     type: "artifact-reference",
-    referenceId: id,
-    snapshotId: `asnap_${id}`,
-    contentHash: `sha256:${id}`,
+    referenceId: idOf(name),
+    snapshotId: `asnap_${name}`,
+    contentHash: `sha256:${name}`,
     kind,
-    display: { title: `Title ${id}`, label: `Label ${id}`, ...display },
-    origin: { projectId: "prj_lab", sessionId: SESSION, artifactId: `art_${id}`, selector: { type: "x" } },
+    display: { title: `Title ${name}`, label: `Label ${name}`, ...display },
+    origin: { projectId: "prj_lab", sessionId: SESSION, artifactId: `art_${name}`, selector: { type: "x" } },
     size: { bytes: 10, estimatedTokens: 3 },
     capturedAt: 1,
   })
@@ -100,11 +149,25 @@ const show = (name: string, message: MessageRecord, parts: PartRecord[], options
     options,
   })
 
-const card = (id: string) => page.locator(`[data-reference-id="${id}"]`)
-const originButton = (id: string) => card(id).locator('[data-slot="reference-origin"]')
-const originAsks = (id: string) =>
-  engine!.requests.filter((request) => request.path === `/artifact/${SESSION}/reference/${id}/origin`).length
-const previewAsks = () => engine!.requests.filter((request) => request.path.endsWith("/preview")).length
+/** The next request of the page to `path` answers `status` with `body` in the engine's place. */
+const answerOnce = (path: string, status: number, body: unknown) =>
+  page.route(
+    (url) => url.pathname === path,
+    (route) =>
+      route.fulfill({
+        status,
+        contentType: "application/json",
+        headers: { "access-control-allow-origin": ORIGIN, "access-control-allow-credentials": "true" },
+        body: JSON.stringify(body),
+      }),
+    { times: 1 },
+  )
+
+const card = (name: string) => page.locator(`[data-reference-id="${idOf(name)}"]`)
+const originButton = (name: string) => card(name).locator('[data-slot="reference-origin"]')
+const originAsks = (name: string) =>
+  asked.filter((line) => line === `GET /artifact/${SESSION}/reference/${idOf(name)}/origin`).length
+const previewAsks = () => asked.filter((line) => line.startsWith("GET ") && line.endsWith("/preview")).length
 
 /** Hovers until the tooltip with `text` shows; a layout that moves may need a second hover. */
 const tooltipOf = async (target: Locator, text: string) => {
@@ -161,13 +224,10 @@ describe("reference cards", () => {
   })
 
   test("the origin is asked once per reference id for the life of one display", async () => {
-    engine!.references.set("a", { available: true })
-    engine!.references.set("b", { available: false })
     await show("refs", user("msg_u"), [reference("a", "document"), reference("b", "document")], { engine: labEngine })
     await expect.poll(() => originButton("b").isDisabled(), BOUND).toBe(true)
 
     // New part records and a new actions record ask only for the id not seen yet.
-    engine!.references.set("c", { available: false })
     const three = [reference("a", "document"), reference("b", "document"), reference("c", "document")]
     await page.evaluate((parts) => {
       window.messageLab.setParts("refs", parts)
@@ -175,7 +235,6 @@ describe("reference cards", () => {
     }, three)
     await expect.poll(() => originButton("c").isDisabled(), BOUND).toBe(true)
     await page.evaluate(() => window.messageLab.renewActions("refs"))
-    engine!.references.set("d", { available: false })
     await page.evaluate((parts) => window.messageLab.setParts("refs", parts), [...three, reference("d", "document")])
     // Any second look at a, b or c would have been asked before d's.
     await expect.poll(() => originButton("d").isDisabled(), BOUND).toBe(true)
@@ -187,14 +246,11 @@ describe("reference cards", () => {
   })
 
   test("an origin that is gone disables go-to-source; a failed or unanswered check keeps it", async () => {
-    engine!.references.set("broken", { available: true })
-    engine!.references.set("live", { available: true })
-    engine!.references.set("gone", { available: false })
-    engine!.failNext(`GET /artifact/${SESSION}/reference/broken/origin`, {
-      status: 500,
-      body: { name: "UnknownError", data: { message: "store unreadable" } },
+    await answerOnce(`/artifact/${SESSION}/reference/${idOf("broken")}/origin`, 500, {
+      name: "UnknownError",
+      data: { message: "store unreadable" },
     })
-    // "missing" is not known to the engine, which answers a not-found record.
+    // "missing" is not known to the engine, which answers 404.
     await show(
       "refs",
       user("msg_u"),
@@ -221,8 +277,6 @@ describe("reference cards", () => {
   })
 
   test("go-to-source sends the whole reference part on the window; a gone one sends nothing", async () => {
-    engine!.references.set("live", { available: true })
-    engine!.references.set("gone", { available: false })
     const live = reference("live", "slides", { preview: "Slide 2" })
     await show("refs", user("msg_u"), [live, reference("gone", "slides")], { engine: labEngine })
     await expect.poll(() => originButton("gone").isDisabled(), BOUND).toBe(true)
@@ -232,14 +286,11 @@ describe("reference cards", () => {
   })
 
   test("the preview shows the engine's answer, else the stored preview, else the fixed text", async () => {
-    engine!.references.set("answered", { available: true, content: "Rows 1 to 4\n\tof the budget" })
-    engine!.references.set("empty", { available: true, content: "" })
-    // Known but without a preview: the route answers a not-found record.
-    engine!.references.set("stored", { available: true })
-    engine!.references.set("bare", { available: true })
-    engine!.failNext(`GET /artifact/${SESSION}/reference/failing/preview`, {
-      status: 500,
-      body: { name: "UnknownError", data: { message: "no preview today" } },
+    // An empty preview, as an engine may answer one.
+    await answerOnce(`/artifact/${SESSION}/reference/${idOf("empty")}/preview`, 200, { mode: "inline", content: "" })
+    await answerOnce(`/artifact/${SESSION}/reference/${idOf("failing")}/preview`, 500, {
+      name: "UnknownError",
+      data: { message: "no preview today" },
     })
     await show(
       "refs",
@@ -255,7 +306,7 @@ describe("reference cards", () => {
     )
     await show("offline", user("msg_o"), [reference("offline", "document")])
     const cases: Array<[string, string]> = [
-      ["answered", "Rows 1 to 4\n\tof the budget"],
+      ["answered", previews["answered"]!],
       ["empty", ""],
       ["stored", "the stored preview"],
       ["failing", "stored after a failure"],

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCurrentErrors, ProjectCurrentResponses, ProjectListErrors, ProjectListResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -449,6 +449,576 @@ export class Pty extends HeyApiClient {
             ...options,
             ...params
         });
+    }
+}
+
+export class Reference extends HeyApiClient {
+    /**
+     * Capture a selection as a reference
+     */
+    public capture<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        expectedRevision: number;
+        selector: ArtifactReferenceSelector;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactReferenceCaptureResponses, ArtifactReferenceCaptureErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'expectedRevision' },
+                    { in: 'body', key: 'selector' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactReferenceCaptureResponses, ArtifactReferenceCaptureErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/reference',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Preview what a reference captured
+     */
+    public preview<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactReferencePreviewResponses, ArtifactReferencePreviewErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'referenceID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactReferencePreviewResponses, ArtifactReferencePreviewErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/reference/{referenceID}/preview',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Whether a reference's origin is still there
+     */
+    public origin<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactReferenceOriginResponses, ArtifactReferenceOriginErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'referenceID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactReferenceOriginResponses, ArtifactReferenceOriginErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/reference/{referenceID}/origin',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Export extends HeyApiClient {
+    /**
+     * Prepare an export of one revision
+     */
+    public prepare<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'format' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Read a prepared export
+     */
+    public status<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportStatusResponses, ArtifactExportStatusErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactExportStatusResponses, ArtifactExportStatusErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Finish an export with the canvas's rendered regions
+     */
+    public render<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        renderedFrames: Array<RenderedExportFrameV1>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportRenderResponses, ArtifactExportRenderErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'renderedFrames' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportRenderResponses, ArtifactExportRenderErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/render',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * The bytes of a ready export
+     */
+    public content<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportContentResponses, ArtifactExportContentErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactExportContentResponses, ArtifactExportContentErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/content',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Record where an export was delivered
+     */
+    public receipt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        version: 1;
+        receiptId: string;
+        exportId: string;
+        artifactId: string;
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        destinationBindingId: string;
+        displayName: string;
+        displayFolder?: string;
+        deliveredAt: string;
+        byteLength: Int;
+        checksum: string;
+        clientIdentity: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportReceiptResponses, ArtifactExportReceiptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'version' },
+                    { in: 'body', key: 'receiptId' },
+                    { in: 'body', key: 'exportId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'format' },
+                    { in: 'body', key: 'destinationBindingId' },
+                    { in: 'body', key: 'displayName' },
+                    { in: 'body', key: 'displayFolder' },
+                    { in: 'body', key: 'deliveredAt' },
+                    { in: 'body', key: 'byteLength' },
+                    { in: 'body', key: 'checksum' },
+                    { in: 'body', key: 'clientIdentity' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportReceiptResponses, ArtifactExportReceiptErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/receipt',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Record that an export could not be delivered
+     */
+    public failure<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+        version: 1;
+        failureId: string;
+        exportId: string;
+        artifactId: string;
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        code: string;
+        message: string;
+        failedAt: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportFailureResponses, ArtifactExportFailureErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'version' },
+                    { in: 'body', key: 'failureId' },
+                    { in: 'body', key: 'exportId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'format' },
+                    { in: 'body', key: 'code' },
+                    { in: 'body', key: 'message' },
+                    { in: 'body', key: 'failedAt' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportFailureResponses, ArtifactExportFailureErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/failure',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Give a prepared export up
+     */
+    public cancel<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        exportID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportCancelResponses, ArtifactExportCancelErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'exportID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactExportCancelResponses, ArtifactExportCancelErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/export/{exportID}/cancel',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Artifact extends HeyApiClient {
+    /**
+     * Artifact handles of the open tabs
+     */
+    public context<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactContextResponses, ArtifactContextErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactContextResponses, ArtifactContextErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/context',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Restore the canvas tabs
+     */
+    public restore<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactRestoreResponses, ArtifactRestoreErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'artifactId' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactRestoreResponses, ArtifactRestoreErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/restore',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Current content of one artifact
+     */
+    public snapshot<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSnapshotResponses, ArtifactSnapshotErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'artifactId' }
+                ] }]);
+        return (options?.client ?? this.client).get<ArtifactSnapshotResponses, ArtifactSnapshotErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/snapshot',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Commit a document or slides transaction
+     */
+    public transaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        schema: 'quillmere-artifact-transaction-v1';
+        transactionId: string;
+        artifactId: string;
+        baseRevision: number;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        selection?: unknown;
+        activeTab?: 'doc' | 'slides';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactTransactionResponses, ArtifactTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'schema' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'basedOnReferenceId' },
+                    { in: 'body', key: 'retryOfTransactionId' },
+                    { in: 'body', key: 'operations' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' },
+                    { in: 'body', key: 'activeTab' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactTransactionResponses, ArtifactTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Commit a spreadsheet transaction
+     */
+    public spreadsheetTransaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        protocol: 'quillmere-spreadsheet-ops-v1';
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        selection?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSpreadsheetTransactionResponses, ArtifactSpreadsheetTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'protocol' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'basedOnReferenceId' },
+                    { in: 'body', key: 'retryOfTransactionId' },
+                    { in: 'body', key: 'operations' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactSpreadsheetTransactionResponses, ArtifactSpreadsheetTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/spreadsheet-transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Count and sum a spreadsheet selection
+     */
+    public spreadsheetAggregate<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        revision: number;
+        sheetId: string;
+        range: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetAggregateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'revision' },
+                    { in: 'body', key: 'sheetId' },
+                    { in: 'body', key: 'range' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetAggregateErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/spreadsheet-aggregate',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Undo or redo a committed transaction
+     */
+    public historyTransaction<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        targetTransactionId: string;
+        intent: 'undo' | 'redo';
+        selection?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactHistoryTransactionResponses, ArtifactHistoryTransactionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'artifactId' },
+                    { in: 'body', key: 'baseRevision' },
+                    { in: 'body', key: 'transactionId' },
+                    { in: 'body', key: 'targetTransactionId' },
+                    { in: 'body', key: 'intent' },
+                    { in: 'body', key: 'selection' }
+                ] }]);
+        return (options?.client ?? this.client).post<ArtifactHistoryTransactionResponses, ArtifactHistoryTransactionErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/history-transaction',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Save the canvas state
+     */
+    public state<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        openTabs: Array<string>;
+        activeArtifactId?: string;
+        activeSelection?: unknown;
+        chatWidth?: number;
+        canvasExpanded?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactStateResponses, ArtifactStateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'openTabs' },
+                    { in: 'body', key: 'activeArtifactId' },
+                    { in: 'body', key: 'activeSelection' },
+                    { in: 'body', key: 'chatWidth' },
+                    { in: 'body', key: 'canvasExpanded' }
+                ] }]);
+        return (options?.client ?? this.client).patch<ArtifactStateResponses, ArtifactStateErrors, ThrowOnError>({
+            url: '/artifact/{sessionID}/state',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    private _reference?: Reference;
+    get reference(): Reference {
+        return this._reference ??= new Reference({ client: this.client });
+    }
+    
+    private _export?: Export;
+    get export(): Export {
+        return this._export ??= new Export({ client: this.client });
     }
 }
 
@@ -1898,6 +2468,11 @@ export class LarkspanSdk extends HeyApiClient {
     private _pty?: Pty;
     get pty(): Pty {
         return this._pty ??= new Pty({ client: this.client });
+    }
+    
+    private _artifact?: Artifact;
+    get artifact(): Artifact {
+        return this._artifact ??= new Artifact({ client: this.client });
     }
     
     private _config?: Config2;

@@ -4526,6 +4526,482 @@ export type InvalidRequestError = {
     _tag: 'InvalidRequestError';
 };
 
+export type ArtifactContext = {
+    activeArtifactId?: string;
+    artifacts: Array<ArtifactContextEntry>;
+};
+
+export type ArtifactContextEntry = {
+    artifactId: string;
+    kind: 'document' | 'spreadsheet' | 'slides';
+    workingCopyFormat: string;
+    revision: number;
+    dirty: boolean;
+    activeTab?: 'doc' | 'slides' | 'query';
+    sourceMetadata?: {
+        [key: string]: unknown;
+    };
+    lastOpenedAt?: string;
+    lastExportedAt?: string;
+    lastExportId?: string;
+    lastExportedRevision?: number;
+    lastExportedFormat?: string;
+    exportName?: string;
+    exportReportSummary?: {
+        policy: string;
+        nativeCount: number;
+        convertedCount: number;
+        warningCount: number;
+    };
+    /**
+     * unknown
+     */
+    activeSelection?: unknown;
+};
+
+export type SessionNotFoundError = {
+    sessionID: string;
+    message: string;
+    _tag: 'SessionNotFoundError';
+};
+
+export type ArtifactRestore = {
+    activeArtifactId?: string;
+    chatWidth?: number;
+    canvasExpanded?: boolean;
+    tabs: Array<ArtifactTabRecord>;
+};
+
+export type ArtifactTabRecord = {
+    id: string;
+    title: string;
+    tab: 'doc' | 'slides' | 'query';
+    artifact: {
+        artifactId: string;
+        kind: 'document' | 'spreadsheet' | 'slides';
+        workingCopyFormat: string;
+        revision: number;
+        dirty: boolean;
+        activeTab?: 'doc' | 'slides' | 'query';
+        sourceMetadata?: {
+            [key: string]: unknown;
+        };
+        lastOpenedAt?: string;
+        lastExportedAt?: string;
+        lastExportId?: string;
+        lastExportedRevision?: number;
+        lastExportedFormat?: string;
+        exportName?: string;
+        exportReportSummary?: {
+            policy: string;
+            nativeCount: number;
+            convertedCount: number;
+            warningCount: number;
+        };
+    };
+    /**
+     * a string matching the pattern ^sha256:[0-9a-f]{64}$
+     */
+    canonicalHash: string;
+    /**
+     * unknown
+     */
+    content: unknown;
+    /**
+     * unknown
+     */
+    selection?: unknown;
+};
+
+export type ArtifactRouteOperation = {
+    operationId: string;
+    op: string;
+    [key: string]: unknown;
+};
+
+export type ArtifactTransactionAnswer = {
+    artifactId: string;
+    kind: 'document' | 'spreadsheet' | 'slides';
+    revision: number;
+    dirty: boolean;
+    savedAt: string;
+    replayed: boolean;
+    actor: string;
+    transactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    canonicalHash: string;
+    operationIds: Array<string>;
+    changedIds: Array<string>;
+    targets: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    basedOnReferenceId?: string;
+    retryOfTransactionId?: string;
+    canonicalPatch: Array<unknown>;
+};
+
+export type ArtifactTransactionConflictError = {
+    error: 'artifact_changed' | 'revision_conflict' | 'transaction_conflict';
+    message: string;
+    artifactId?: string;
+    transactionId?: string;
+    baseRevision?: number;
+    currentRevision?: number;
+    conflictingTargets?: Array<string>;
+    /**
+     * unknown
+     */
+    currentTargets?: unknown;
+    /**
+     * unknown
+     */
+    diff?: unknown;
+    conflictDiffHandle?: string;
+    conflictDiffBytes?: number;
+    conflictProjectionMode?: 'inline' | 'handle';
+    next?: string;
+    _tag: 'ArtifactTransactionConflictError';
+};
+
+export type ArtifactSpreadsheetTransactionAnswer = {
+    artifactId: string;
+    revision: number;
+    dirty: boolean;
+    savedAt: string;
+    replayed: boolean;
+    actor: string;
+    transactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    changedRanges: Array<unknown>;
+    changedObjects: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    retryOfTransactionId?: string;
+    canonicalHash: string;
+    /**
+     * unknown
+     */
+    content: unknown;
+};
+
+export type ArtifactSpreadsheetAggregate = {
+    artifactId: string;
+    revision: number;
+    sheetId: string;
+    range: string;
+    count: number;
+    numericCount: number;
+    sum: number;
+    average?: number;
+};
+
+export type ArtifactSpreadsheetHistoryAnswer = {
+    artifactId: string;
+    kind: 'spreadsheet';
+    revision: number;
+    actor: string;
+    transactionId: string;
+    targetTransactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    canonicalHash: string;
+    committedAt: string;
+};
+
+export type ArtifactDocumentHistoryAnswer = {
+    artifactId: string;
+    kind: 'document' | 'slides';
+    revision: number;
+    actor: string;
+    transactionId: string;
+    targetTransactionId: string;
+    baseRevision: number;
+    committedRevision: number;
+    canonicalHash: string;
+    operationIds: Array<string>;
+    targets: Array<string>;
+    changedIds: Array<string>;
+    operations: Array<unknown>;
+    inverseOperations: Array<unknown>;
+    committedAt: string;
+};
+
+export type ArtifactState = {
+    openTabs: Array<string>;
+    activeArtifactId?: string;
+    chatWidth?: number;
+    canvasExpanded?: boolean;
+};
+
+export type ArtifactReferencePartInput = {
+    id?: PartId;
+    type: 'artifact-reference';
+    referenceId: ArtifactReferenceId;
+    snapshotId: ArtifactSnapshotId;
+    kind: ArtifactReferenceKind;
+    selector?: ArtifactReferenceSelector;
+    origin: ArtifactReferenceOrigin;
+    display: ArtifactReferenceDisplay;
+    size: ArtifactReferenceSize;
+    contentHash: ArtifactContentHash;
+    capturedAt?: ArtifactReferenceCapturedAt;
+};
+
+export type ArtifactReferencePreview = {
+    mode: 'inline' | 'excerpt';
+    content: string;
+};
+
+export type ArtifactReferenceOriginStatus = {
+    referenceId: string;
+    available: boolean;
+    changed: boolean;
+    error?: 'reference_origin_moved' | 'reference_origin_missing' | 'reference_origin_changed';
+    movedToProjectId?: string;
+    origin: ArtifactReferenceOrigin;
+    currentRevision?: number;
+    currentContentHash?: string;
+    /**
+     * unknown
+     */
+    selector?: unknown;
+};
+
+export type PreparedExportV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    /**
+     * a string matching the pattern ^server_[0-9a-f]{24}$
+     */
+    serverIdentity: string;
+    projectId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    artifactKind: 'document' | 'spreadsheet' | 'slides';
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    suggestedName: string;
+    mediaType: string;
+    policy: 'quillmere-office-export-policy-v1';
+    report: ExportReportV1;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    byteLength: Int;
+    checksum: '' | string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    createdAt: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    expiresAt: string;
+    state: 'preparing' | 'render_required' | 'ready' | 'delivering' | 'delivered' | 'cancelled' | 'expired' | 'failed';
+    renderRequests: Array<DocumentRenderRequestV1 | SpreadsheetRenderRequestV1 | SlidesRenderRequestV1>;
+};
+
+export type ExportReportV1 = {
+    version: 1;
+    policy: 'quillmere-office-export-policy-v1';
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    nativeCount: Int;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    convertedCount: Int;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    warningCount: Int;
+    entries: Array<ExportReportEntryV1>;
+};
+
+export type ExportReportEntryV1 = {
+    artifactKind: 'document' | 'spreadsheet' | 'slides';
+    logicalId: string;
+    location: string;
+    sourceFeature: string;
+    outputRepresentation: string;
+    editabilityPreserved: boolean;
+    visualConversion: boolean;
+    explanation: string;
+};
+
+export type DocumentRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'document';
+    regionType: 'document_region';
+    logicalId: string;
+    nodeId: string;
+    sourceWidth: number;
+};
+
+export type SpreadsheetRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'spreadsheet';
+    regionType: 'spreadsheet_chart' | 'spreadsheet_overlay';
+    logicalId: string;
+    sheetId: string;
+    range: string;
+    sourceWidth: number;
+    sourceHeight: number;
+};
+
+export type SlidesRenderRequestV1 = {
+    requestId: string;
+    renderId: string;
+    artifactKind: 'slides';
+    regionType: 'slides_region';
+    logicalId: string;
+    slideId: string;
+    sourceWidth: number;
+    sourceHeight: number;
+    bounds: ExportRenderBoundsV1;
+};
+
+export type ExportRenderBoundsV1 = {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+};
+
+export type OfficeExportUnsupportedError = {
+    code: string;
+    message: string;
+    _tag: 'OfficeExportUnsupportedError';
+};
+
+export type PreparedExportStatusV1 = {
+    prepared: PreparedExportV1;
+    receipt?: DeliveryReceiptV1;
+    failure?: DeliveryFailureV1;
+};
+
+export type DeliveryReceiptV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^receipt_[0-9a-f]{32}$
+     */
+    receiptId: string;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    /**
+     * a string matching the pattern ^dest_[0-9a-f]{32}$
+     */
+    destinationBindingId: string;
+    displayName: string;
+    displayFolder?: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    deliveredAt: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    byteLength: Int;
+    /**
+     * a string matching the pattern ^[0-9a-f]{64}$
+     */
+    checksum: string;
+    /**
+     * a string matching the pattern ^client_[0-9a-f]{32}$
+     */
+    clientIdentity: string;
+};
+
+export type DeliveryFailureV1 = {
+    version: 1;
+    /**
+     * a string matching the pattern ^failure_[0-9a-f]{32}$
+     */
+    failureId: string;
+    /**
+     * a string matching the pattern ^exp_[0-9a-f]{32}$
+     */
+    exportId: string;
+    artifactId: string;
+    /**
+     * nonNegative
+     *
+     * a non-negative number
+     */
+    revision: Int;
+    format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    code: string;
+    message: string;
+    /**
+     * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+     */
+    failedAt: string;
+};
+
+export type PreparedOfficeExportRequestError = {
+    code: string;
+    message: string;
+    _tag: 'PreparedOfficeExportRequestError';
+};
+
+export type PreparedOfficeExportNotFoundError = {
+    _tag: 'PreparedOfficeExportRequestError';
+    code: 'export_not_found';
+    message: string;
+};
+
+export type PreparedOfficeExportConflictError = {
+    code: string;
+    message: string;
+    _tag: 'PreparedOfficeExportConflictError';
+};
+
+export type RenderedExportFrameV1 = {
+    renderId: string;
+    dataUrl: string;
+    width: number;
+    height: number;
+};
+
 export type ConfigUpdateIgnoredError = {
     name: 'ConfigUpdateIgnoredError';
     data: {
@@ -5048,12 +5524,6 @@ export type InvalidCursorError = {
     _tag: 'InvalidCursorError';
 };
 
-export type SessionNotFoundError = {
-    sessionID: string;
-    message: string;
-    _tag: 'SessionNotFoundError';
-};
-
 export type ModelNotFoundError = {
     providerID: string;
     modelID: string;
@@ -5155,20 +5625,6 @@ export type AgentPartInput = {
         start: number;
         end: number;
     };
-};
-
-export type ArtifactReferencePartInput = {
-    id?: PartId;
-    type: 'artifact-reference';
-    referenceId: ArtifactReferenceId;
-    snapshotId: ArtifactSnapshotId;
-    kind: ArtifactReferenceKind;
-    selector?: ArtifactReferenceSelector;
-    origin: ArtifactReferenceOrigin;
-    display: ArtifactReferenceDisplay;
-    size: ArtifactReferenceSize;
-    contentHash: ArtifactContentHash;
-    capturedAt?: ArtifactReferenceCapturedAt;
 };
 
 export type SubtaskPartInput = {
@@ -5727,6 +6183,889 @@ export type PtyConnectResponses = {
 };
 
 export type PtyConnectResponse = PtyConnectResponses[keyof PtyConnectResponses];
+
+export type ArtifactContextData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/context';
+};
+
+export type ArtifactContextErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactContextError = ArtifactContextErrors[keyof ArtifactContextErrors];
+
+export type ArtifactContextResponses = {
+    /**
+     * ArtifactContext
+     */
+    200: ArtifactContext;
+};
+
+export type ArtifactContextResponse = ArtifactContextResponses[keyof ArtifactContextResponses];
+
+export type ArtifactRestoreData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    };
+    url: '/artifact/{sessionID}/restore';
+};
+
+export type ArtifactRestoreErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactRestoreError = ArtifactRestoreErrors[keyof ArtifactRestoreErrors];
+
+export type ArtifactRestoreResponses = {
+    /**
+     * ArtifactRestore
+     */
+    200: ArtifactRestore;
+};
+
+export type ArtifactRestoreResponse = ArtifactRestoreResponses[keyof ArtifactRestoreResponses];
+
+export type ArtifactSnapshotData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+        artifactId?: string;
+    };
+    url: '/artifact/{sessionID}/snapshot';
+};
+
+export type ArtifactSnapshotErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSnapshotError = ArtifactSnapshotErrors[keyof ArtifactSnapshotErrors];
+
+export type ArtifactSnapshotResponses = {
+    /**
+     * ArtifactTabRecord
+     */
+    200: ArtifactTabRecord;
+};
+
+export type ArtifactSnapshotResponse = ArtifactSnapshotResponses[keyof ArtifactSnapshotResponses];
+
+export type ArtifactTransactionData = {
+    body?: {
+        schema: 'quillmere-artifact-transaction-v1';
+        transactionId: string;
+        artifactId: string;
+        baseRevision: number;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+        activeTab?: 'doc' | 'slides';
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/transaction';
+};
+
+export type ArtifactTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactTransactionError = ArtifactTransactionErrors[keyof ArtifactTransactionErrors];
+
+export type ArtifactTransactionResponses = {
+    /**
+     * ArtifactTransactionAnswer
+     */
+    200: ArtifactTransactionAnswer;
+};
+
+export type ArtifactTransactionResponse = ArtifactTransactionResponses[keyof ArtifactTransactionResponses];
+
+export type ArtifactSpreadsheetTransactionData = {
+    body?: {
+        protocol: 'quillmere-spreadsheet-ops-v1';
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        basedOnReferenceId?: string;
+        retryOfTransactionId?: string;
+        operations: Array<ArtifactRouteOperation>;
+        intent?: 'edit' | 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/spreadsheet-transaction';
+};
+
+export type ArtifactSpreadsheetTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSpreadsheetTransactionError = ArtifactSpreadsheetTransactionErrors[keyof ArtifactSpreadsheetTransactionErrors];
+
+export type ArtifactSpreadsheetTransactionResponses = {
+    /**
+     * ArtifactSpreadsheetTransactionAnswer
+     */
+    200: ArtifactSpreadsheetTransactionAnswer;
+};
+
+export type ArtifactSpreadsheetTransactionResponse = ArtifactSpreadsheetTransactionResponses[keyof ArtifactSpreadsheetTransactionResponses];
+
+export type ArtifactSpreadsheetAggregateData = {
+    body?: {
+        artifactId: string;
+        revision: number;
+        sheetId: string;
+        range: string;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/spreadsheet-aggregate';
+};
+
+export type ArtifactSpreadsheetAggregateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactSpreadsheetAggregateError = ArtifactSpreadsheetAggregateErrors[keyof ArtifactSpreadsheetAggregateErrors];
+
+export type ArtifactSpreadsheetAggregateResponses = {
+    /**
+     * ArtifactSpreadsheetAggregate
+     */
+    200: ArtifactSpreadsheetAggregate;
+};
+
+export type ArtifactSpreadsheetAggregateResponse = ArtifactSpreadsheetAggregateResponses[keyof ArtifactSpreadsheetAggregateResponses];
+
+export type ArtifactHistoryTransactionData = {
+    body?: {
+        artifactId: string;
+        baseRevision: number;
+        transactionId: string;
+        targetTransactionId: string;
+        intent: 'undo' | 'redo';
+        /**
+         * unknown
+         */
+        selection?: unknown;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/history-transaction';
+};
+
+export type ArtifactHistoryTransactionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * ArtifactTransactionConflictError
+     */
+    409: ArtifactTransactionConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactHistoryTransactionError = ArtifactHistoryTransactionErrors[keyof ArtifactHistoryTransactionErrors];
+
+export type ArtifactHistoryTransactionResponses = {
+    /**
+     * ArtifactSpreadsheetHistoryAnswer
+     */
+    200: ArtifactSpreadsheetHistoryAnswer | ArtifactDocumentHistoryAnswer;
+};
+
+export type ArtifactHistoryTransactionResponse = ArtifactHistoryTransactionResponses[keyof ArtifactHistoryTransactionResponses];
+
+export type ArtifactStateData = {
+    body?: {
+        openTabs: Array<string>;
+        activeArtifactId?: string;
+        /**
+         * unknown
+         */
+        activeSelection?: unknown;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        chatWidth?: number;
+        canvasExpanded?: boolean;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/state';
+};
+
+export type ArtifactStateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactStateError = ArtifactStateErrors[keyof ArtifactStateErrors];
+
+export type ArtifactStateResponses = {
+    /**
+     * ArtifactState
+     */
+    200: ArtifactState;
+};
+
+export type ArtifactStateResponse = ArtifactStateResponses[keyof ArtifactStateResponses];
+
+export type ArtifactReferenceCaptureData = {
+    body?: {
+        artifactId: string;
+        expectedRevision: number;
+        selector: ArtifactReferenceSelector;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference';
+};
+
+export type ArtifactReferenceCaptureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * Conflict
+     */
+    409: unknown;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferenceCaptureError = ArtifactReferenceCaptureErrors[keyof ArtifactReferenceCaptureErrors];
+
+export type ArtifactReferenceCaptureResponses = {
+    /**
+     * ArtifactReferencePartInput
+     */
+    200: ArtifactReferencePartInput;
+};
+
+export type ArtifactReferenceCaptureResponse = ArtifactReferenceCaptureResponses[keyof ArtifactReferenceCaptureResponses];
+
+export type ArtifactReferencePreviewData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference/{referenceID}/preview';
+};
+
+export type ArtifactReferencePreviewErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferencePreviewError = ArtifactReferencePreviewErrors[keyof ArtifactReferencePreviewErrors];
+
+export type ArtifactReferencePreviewResponses = {
+    /**
+     * ArtifactReferencePreview
+     */
+    200: ArtifactReferencePreview;
+};
+
+export type ArtifactReferencePreviewResponse = ArtifactReferencePreviewResponses[keyof ArtifactReferencePreviewResponses];
+
+export type ArtifactReferenceOriginData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        referenceID: ArtifactReferenceId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/reference/{referenceID}/origin';
+};
+
+export type ArtifactReferenceOriginErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactReferenceOriginError = ArtifactReferenceOriginErrors[keyof ArtifactReferenceOriginErrors];
+
+export type ArtifactReferenceOriginResponses = {
+    /**
+     * ArtifactReferenceOriginStatus
+     */
+    200: ArtifactReferenceOriginStatus;
+};
+
+export type ArtifactReferenceOriginResponse = ArtifactReferenceOriginResponses[keyof ArtifactReferenceOriginResponses];
+
+export type ArtifactExportPrepareData = {
+    body?: {
+        artifactId: string;
+        format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export';
+};
+
+export type ArtifactExportPrepareErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportPrepareError = ArtifactExportPrepareErrors[keyof ArtifactExportPrepareErrors];
+
+export type ArtifactExportPrepareResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportPrepareResponse = ArtifactExportPrepareResponses[keyof ArtifactExportPrepareResponses];
+
+export type ArtifactExportStatusData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}';
+};
+
+export type ArtifactExportStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportStatusError = ArtifactExportStatusErrors[keyof ArtifactExportStatusErrors];
+
+export type ArtifactExportStatusResponses = {
+    /**
+     * PreparedExportStatusV1
+     */
+    200: PreparedExportStatusV1;
+};
+
+export type ArtifactExportStatusResponse = ArtifactExportStatusResponses[keyof ArtifactExportStatusResponses];
+
+export type ArtifactExportRenderData = {
+    body?: {
+        renderedFrames: Array<RenderedExportFrameV1>;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/render';
+};
+
+export type ArtifactExportRenderErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportRenderError = ArtifactExportRenderErrors[keyof ArtifactExportRenderErrors];
+
+export type ArtifactExportRenderResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportRenderResponse = ArtifactExportRenderResponses[keyof ArtifactExportRenderResponses];
+
+export type ArtifactExportContentData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/content';
+};
+
+export type ArtifactExportContentErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportContentError = ArtifactExportContentErrors[keyof ArtifactExportContentErrors];
+
+export type ArtifactExportContentResponses = {
+    /**
+     * Success
+     */
+    200: Blob | File;
+};
+
+export type ArtifactExportContentResponse = ArtifactExportContentResponses[keyof ArtifactExportContentResponses];
+
+export type ArtifactExportReceiptData = {
+    body?: {
+        version: 1;
+        /**
+         * a string matching the pattern ^receipt_[0-9a-f]{32}$
+         */
+        receiptId: string;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportId: string;
+        artifactId: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        /**
+         * a string matching the pattern ^dest_[0-9a-f]{32}$
+         */
+        destinationBindingId: string;
+        displayName: string;
+        displayFolder?: string;
+        /**
+         * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+         */
+        deliveredAt: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        byteLength: Int;
+        /**
+         * a string matching the pattern ^[0-9a-f]{64}$
+         */
+        checksum: string;
+        /**
+         * a string matching the pattern ^client_[0-9a-f]{32}$
+         */
+        clientIdentity: string;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/receipt';
+};
+
+export type ArtifactExportReceiptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportReceiptError = ArtifactExportReceiptErrors[keyof ArtifactExportReceiptErrors];
+
+export type ArtifactExportReceiptResponses = {
+    /**
+     * DeliveryReceiptV1
+     */
+    200: DeliveryReceiptV1;
+};
+
+export type ArtifactExportReceiptResponse = ArtifactExportReceiptResponses[keyof ArtifactExportReceiptResponses];
+
+export type ArtifactExportFailureData = {
+    body?: {
+        version: 1;
+        /**
+         * a string matching the pattern ^failure_[0-9a-f]{32}$
+         */
+        failureId: string;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportId: string;
+        artifactId: string;
+        /**
+         * nonNegative
+         *
+         * a non-negative number
+         */
+        revision: Int;
+        format: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
+        code: string;
+        message: string;
+        /**
+         * a string matching the pattern ^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$
+         */
+        failedAt: string;
+    };
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/failure';
+};
+
+export type ArtifactExportFailureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportFailureError = ArtifactExportFailureErrors[keyof ArtifactExportFailureErrors];
+
+export type ArtifactExportFailureResponses = {
+    /**
+     * DeliveryFailureV1
+     */
+    200: DeliveryFailureV1;
+};
+
+export type ArtifactExportFailureResponse = ArtifactExportFailureResponses[keyof ArtifactExportFailureResponses];
+
+export type ArtifactExportCancelData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        /**
+         * a string matching the pattern ^exp_[0-9a-f]{32}$
+         */
+        exportID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/artifact/{sessionID}/export/{exportID}/cancel';
+};
+
+export type ArtifactExportCancelErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | SessionNotFoundError | PreparedOfficeExportNotFoundError;
+    /**
+     * PreparedOfficeExportConflictError
+     */
+    409: PreparedOfficeExportConflictError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ArtifactExportCancelError = ArtifactExportCancelErrors[keyof ArtifactExportCancelErrors];
+
+export type ArtifactExportCancelResponses = {
+    /**
+     * PreparedExportV1
+     */
+    200: PreparedExportV1;
+};
+
+export type ArtifactExportCancelResponse = ArtifactExportCancelResponses[keyof ArtifactExportCancelResponses];
 
 export type ConfigGetData = {
     body?: never;

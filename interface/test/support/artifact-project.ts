@@ -1,0 +1,98 @@
+// A document in the product project of a session on a real engine: the first artifact request
+// makes the project, whose folder and id the engine's database names; the document's working
+// copy and the project's index are then written in the engine's own file form.
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import { projectArtifactIndexPath } from "../../../engine/src/artifact/paths"
+import { createArtifactRecord } from "../../../engine/src/artifact/records"
+import { engineDatabase, engineHttp, type EngineServer } from "./engine-http"
+
+export interface SeededDocument {
+  readonly projectID: string
+  readonly projectDirectory: string
+  readonly artifactId: string
+  readonly workingCopyPath: string
+  readonly blockIds: ReadonlyArray<string>
+}
+
+/** The product project of a session, made by its first artifact request. */
+export const productProject = async (server: EngineServer, root: string, directory: string, sessionID: string) => {
+  const made = await engineHttp(server).request("GET", `/artifact/${sessionID}/context`, directory)
+  if (made.status !== 200) throw new Error(`artifact context answered ${made.status}`)
+  const line = execFileSync(
+    "sqlite3",
+    [
+      "-readonly",
+      "-separator",
+      "\t",
+      engineDatabase(root),
+      `select p.id, p.directory from quillmere_project p join quillmere_project_session l on l.quillmere_project_id = p.id where l.session_id = '${sessionID}'`,
+    ],
+    { encoding: "utf8" },
+  ).trim()
+  const [projectID, projectDirectory] = line.split("\t")
+  if (projectID === undefined || projectDirectory === undefined) throw new Error(`no product project for ${sessionID}`)
+  return { projectID, projectDirectory }
+}
+
+/** A document of the given paragraphs, added to the session's product project, open and active. */
+export const seedDocument = async (
+  server: EngineServer,
+  root: string,
+  directory: string,
+  sessionID: string,
+  paragraphs: ReadonlyArray<string>,
+  title = "Report",
+): Promise<SeededDocument> => {
+  const { projectID, projectDirectory } = await productProject(server, root, directory, sessionID)
+  const record = createArtifactRecord({
+    directory: projectDirectory,
+    projectId: projectID,
+    createdBySessionId: sessionID,
+    messageId: "msg_seed",
+    partId: `part_${Math.random().toString(16).slice(2, 10)}`,
+    tab: "doc",
+    fileType: "docx",
+    title,
+    originalPath: "",
+  })
+  const blockIds = paragraphs.map((_, i) => `b${i + 1}`)
+  const content = {
+    type: "doc",
+    schema: "quillmere-document-v3",
+    pandoc: { protocol: "pandoc-markdown-v1", canonicalSchema: "quillmere-document-v3" },
+    metadata: {},
+    content: paragraphs.map((text, i) => ({
+      type: "paragraph",
+      attrs: { blockId: blockIds[i] },
+      content: [{ type: "text", text }],
+    })),
+  }
+  mkdirSync(NodePath.dirname(record.workingCopyPath), { recursive: true })
+  writeFileSync(record.workingCopyPath, JSON.stringify({ version: 3, artifact: record, content }, null, 2))
+  const indexPath = projectArtifactIndexPath(projectDirectory, projectID)
+  const before = existsSync(indexPath)
+    ? (JSON.parse(readFileSync(indexPath, "utf8")) as { artifacts: unknown[]; openTabs: string[] })
+    : { artifacts: [], openTabs: [] }
+  writeFileSync(
+    indexPath,
+    JSON.stringify(
+      {
+        version: 1,
+        artifacts: [...before.artifacts, record],
+        openTabs: [...before.openTabs, record.artifactId],
+        activeArtifactId: record.artifactId,
+      },
+      null,
+      2,
+    ),
+  )
+  return {
+    projectID,
+    projectDirectory,
+    artifactId: record.artifactId,
+    workingCopyPath: record.workingCopyPath,
+    blockIds,
+  }
+}
