@@ -30,12 +30,15 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as ArtifactBegin from "../artifact/tools/artifact-begin.js"
+import * as ArtifactStore from "../artifact/store.js"
+import * as PandocWorker from "../artifact/pandoc/worker.js"
 import { ApplyPatchTool } from "./apply-patch.js"
 import { EditTool } from "./edit.js"
 import { GlobTool } from "./glob.js"
 import { GrepTool } from "./grep.js"
 import { InvalidTool } from "./invalid.js"
 import { LspTool } from "./lsp.js"
+import { OfficeTool } from "./office.js"
 import * as LspPorts from "./lsp-ports.js"
 import { PlanExitTool } from "./plan-exit.js"
 import { QuestionTool } from "./question.js"
@@ -116,6 +119,7 @@ export const BUILTINS = {
   lsp: LspTool,
   webfetch: WebFetchTool,
   websearch: WebSearchTool,
+  office: OfficeTool,
 }
 
 type Requirement<T> = T extends Tool.Info<infer R, any> ? R : never
@@ -504,6 +508,8 @@ export const node = Graph.make(layer, [
   WebClient.node,
   Skill.node,
   Instruction.node,
+  ArtifactStore.node,
+  PandocWorker.node,
 ])
 
 export const use = serviceUse(Service)
