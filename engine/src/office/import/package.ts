@@ -10,6 +10,12 @@ export const MAX_PACKAGE_ENTRIES = 20_000
 export const MAX_ENTRY_BYTES = 160 * 1024 * 1024
 export const MAX_PACKAGE_BYTES = 320 * 1024 * 1024
 const SLICE = 4 * 1024
+/**
+ * Past this much output, more than this many inflated bytes per compressed byte read so far is a
+ * bomb: real parts stay far below, and it refuses one before its output is worth holding.
+ */
+const RATIO_FLOOR = 16 * 1024 * 1024
+const MAX_RATIO = 256
 
 export type ZipEntries = ReadonlyMap<string, Uint8Array>
 
@@ -59,6 +65,7 @@ export const zipEntries = async (bytes: Uint8Array, limits: PackageLimits = {}):
   const open = new Set<UnzipFile>()
   let count = 0
   let total = 0
+  let pushed = 0
   let failure: Error | undefined
   const unzip = new Unzip((file) => {
     if (failure !== undefined) return
@@ -80,6 +87,9 @@ export const zipEntries = async (bytes: Uint8Array, limits: PackageLimits = {}):
       total += data.length
       if (size > maxEntry) failure = tooLarge(`${file.name} inflates to more than ${maxEntry} bytes`)
       else if (total > maxTotal) failure = tooLarge(`the package inflates to more than ${maxTotal} bytes`)
+      else if (total > RATIO_FLOOR && total > pushed * MAX_RATIO) {
+        failure = tooLarge(`${file.name} inflates more than ${MAX_RATIO} times its compressed size`)
+      }
       if (failure !== undefined) {
         file.terminate()
         return
@@ -97,6 +107,7 @@ export const zipEntries = async (bytes: Uint8Array, limits: PackageLimits = {}):
   try {
     for (let offset = 0; offset < bytes.length && failure === undefined; offset += SLICE) {
       const end = Math.min(bytes.length, offset + SLICE)
+      pushed = end
       unzip.push(bytes.subarray(offset, end), end === bytes.length)
       // Leave the event loop a turn now and then on very large packages.
       if ((offset / SLICE) % 4096 === 4095) await Promise.resolve()

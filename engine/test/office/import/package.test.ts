@@ -109,7 +109,15 @@ describe("reading packages", () => {
     const before = process.memoryUsage().rss
     const message = await rejection(zipEntries(archive))
     expect(message).toMatch(/^office_package_too_large: /)
-    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024)
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024)
+  }, 60_000)
+
+  it("reads a large part that compresses as real sheets do", async () => {
+    const rows = Array.from({ length: 450_000 }, (_, i) => `<row r="${i}"><c><v>${(i * 7919) % 100_003}</v></c></row>`)
+    const text = rows.join("")
+    expect(text.length).toBeGreaterThan(16 * 1024 * 1024)
+    const entries = await zipEntries(zipSync({ "xl/worksheets/sheet1.xml": encode(text) }))
+    expect(readZipText(entries, "xl/worksheets/sheet1.xml")).toBe(text)
   }, 60_000)
 
   it("refuses a package of 20,001 entries, and one over a given total", async () => {
