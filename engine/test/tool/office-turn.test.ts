@@ -11,6 +11,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs"
 import { tmpdir } from "node:os"
@@ -27,6 +28,7 @@ import { startEngine, type Engine } from "../session/fixtures/engine.js"
 import { rows } from "../session/fixtures/session-db.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
+import { MAX_OFFICE_FILE_BYTES } from "../../src/tool/office.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
@@ -235,10 +237,15 @@ describe("the office tool in a running engine", () => {
     ["a rejected read", { filePath: "data/q1.csv" }, ["reject"] as Reply[], /rejected/i],
     ["a missing file", { filePath: "data/none.csv" }, ["once"] as Reply[], /none\.csv/],
     ["a directory", { filePath: "data" }, ["once"] as Reply[], /data/],
+    ["a file over the size cap", { filePath: "data/huge.csv" }, ["once"] as Reply[], /^office_file_too_large: /],
   ])(
     "ends %s with an error and leaves the project's files as they were",
     async (_name, args, replies, message) => {
       const space = setup()
+      // Sparse: its size is past the cap without the disk holding it.
+      const huge = NodePath.join(space.directory, "data", "huge.csv")
+      writeFileSync(huge, "")
+      truncateSync(huge, MAX_OFFICE_FILE_BYTES + 1)
       const before = hashes(space.projectDirectory)
       const { parts } = await turn(space, [{ callId: "call_bad", args }], replies)
       expect(parts[0].state.status).toBe("error")
