@@ -24,7 +24,7 @@ import * as Permission from "../../src/session/permission.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
-import { startEngine, type Engine } from "../session/fixtures/engine.js"
+import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
 import { rows } from "../session/fixtures/session-db.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
@@ -38,16 +38,13 @@ let engine: Engine
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-office-turn-")))
+  const base = acmeConfig(fake.baseURL("/v1"))
+  // Titles come from their own model, so the chat scripts hold only the turn's replies.
   engine = await startEngine({
-    model: "acme/chat",
+    ...base,
     small_model: "titler/small",
-    share: "disabled",
     provider: {
-      acme: {
-        npm: "@ai-sdk/openai-compatible",
-        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-acme" },
-        models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-      },
+      ...(base["provider"] as object),
       titler: {
         npm: "@ai-sdk/anthropic",
         options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
