@@ -42,6 +42,7 @@ import { GlobTool } from "./glob.js"
 import { GrepTool } from "./grep.js"
 import { InvalidTool } from "./invalid.js"
 import { LspTool } from "./lsp.js"
+import { OfficeTool } from "./office.js"
 import * as LspPorts from "./lsp-ports.js"
 import { PlanExitTool } from "./plan-exit.js"
 import { QuestionTool } from "./question.js"
@@ -122,6 +123,7 @@ export const BUILTINS = {
   lsp: LspTool,
   webfetch: WebFetchTool,
   websearch: WebSearchTool,
+  office: OfficeTool,
   office_patch: Tool.define(OfficePatch.ID, OfficePatch.builder),
   office_query: Tool.define(OfficeQuery.ID, OfficeQuery.builder),
   spreadsheet_apply: Tool.define(SpreadsheetApply.ID, SpreadsheetApply.builder),

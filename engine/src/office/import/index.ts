@@ -1,0 +1,7 @@
+export * from "./shared.js"
+export * from "./csv.js"
+export * from "./markdown.js"
+export * from "./dispatch.js"
+export * from "./entry.js"
+export * from "./xml.js"
+export * from "./package.js"
