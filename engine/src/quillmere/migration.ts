@@ -138,6 +138,8 @@ export const copyTreeVerified = (
   source: string,
   target: string,
   namespace: string,
+  /** Whether a file already in place holds what the source's copy would hold. */
+  same: (copy: Uint8Array, existing: Uint8Array) => boolean = sameBytes,
 ): Effect.Effect<void, PlatformError | ProjectStorageError> =>
   Effect.gen(function* () {
     if (!(yield* fs.isDir(source))) return
@@ -151,7 +153,7 @@ export const copyTreeVerified = (
         Effect.map((data): Uint8Array | undefined => data),
         Effect.catchIf(FSUtil.isNotFound, () => Effect.succeed(undefined)),
       )
-      if (existing !== undefined && sameBytes(existing, bytes)) continue
+      if (existing !== undefined && same(bytes, existing)) continue
       const place = existing === undefined ? destination : NodePath.join(target, safeFilename(namespace), relative)
       yield* validateProjectPath(parent, place)
       yield* fs.writeAtomic(place, bytes)
@@ -380,6 +382,37 @@ const migrateLegacyAttachments = (context: Context, session: LoadedSession) =>
     }
   })
 
+const parseJson = (bytes: Uint8Array): unknown => {
+  try {
+    return JSON.parse(Buffer.from(bytes).toString("utf8"))
+  } catch {
+    return undefined
+  }
+}
+
+const isConflict = (value: unknown): value is Record<string, unknown> =>
+  isObject(value) && value.schema === CONFLICT_SCHEMA
+
+const projectConflict = (value: Record<string, unknown>, projectId: string) => {
+  const { sessionId: _dropped, ...rest } = value
+  return { ...rest, projectId }
+}
+
+// A run cut short after the conflicts were rewritten finds them already in their project form;
+// that is the same file, not a second one to keep beside it.
+const sameJournalFile =
+  (context: Context) =>
+  (copy: Uint8Array, existing: Uint8Array): boolean => {
+    if (sameBytes(copy, existing)) return true
+    const source = parseJson(copy)
+    const present = parseJson(existing)
+    return (
+      isConflict(source) &&
+      isConflict(present) &&
+      context.artifacts.stableJson(projectConflict(source, context.projectId)) === context.artifacts.stableJson(present)
+    )
+  }
+
 // Conflicts copied straight into the conflict folder now belong to the project; copies kept
 // under a session's folder (the bytes differed) stay as they were written.
 const rewriteMigratedConflicts = (context: Context) =>
@@ -388,9 +421,11 @@ const rewriteMigratedConflicts = (context: Context) =>
     for (const file of yield* listFiles(context.fs, folder)) {
       if (!file.endsWith(".json")) continue
       const value = yield* readJsonOrUndefined(context.fs, file)
-      if (!isObject(value) || value.schema !== CONFLICT_SCHEMA) continue
-      const { sessionId: _dropped, ...rest } = value
-      yield* writeJsonAtomic(context.fs, file, { ...rest, projectId: context.projectId })
+      if (!isConflict(value)) continue
+      const rewritten = projectConflict(value, context.projectId)
+      // Already in project form: a second run leaves the file as it is.
+      if (context.artifacts.stableJson(rewritten) === context.artifacts.stableJson(value)) continue
+      yield* writeJsonAtomic(context.fs, file, rewritten)
     }
   })
 
@@ -500,7 +535,13 @@ export const ensureProjectStorageLocked = (
     const state = projectStateDir(directory, projectId)
     const exports = NodePath.join(projectExportDir(directory, projectId), "legacy")
     for (const session of loaded) {
-      yield* copyTreeVerified(fs, NodePath.join(session.root, TRANSACTION_FOLDER), transactions, session.sessionId)
+      yield* copyTreeVerified(
+        fs,
+        NodePath.join(session.root, TRANSACTION_FOLDER),
+        transactions,
+        session.sessionId,
+        sameJournalFile(context),
+      )
       yield* copyTreeVerified(fs, NodePath.join(session.root, STATE_FOLDER), state, session.sessionId)
       if (session.exists) yield* migrateLegacyAttachments(context, session)
       yield* copyTreeVerified(

@@ -25,6 +25,7 @@ import {
   migrate,
   PROJECT,
   treeHashes,
+  twoStores,
   workingCopy,
   write,
   writeStore,
@@ -43,40 +44,6 @@ const folder = (prefix?: string) => {
 const json = (path: string) => JSON.parse(readFileSync(path, "utf8"))
 const failure = (exit: Exit.Exit<unknown, unknown>) =>
   Exit.isFailure(exit) ? Cause.pretty(exit.cause) : "the migration succeeded"
-
-/** Two sessions' stores in one folder: an artifact both hold, journals and conflicts that collide, attachments in folders. */
-const twoStores = (directory: string, shared: Record<string, unknown> = {}) => {
-  writeStore(directory, "ses_a", {
-    index: {
-      artifacts: [legacyRecord("ses_a", "document", "doc_a"), legacyRecord("ses_a", "document", "doc_s")],
-      openTabs: ["doc_s", "gone", "doc_a", 7],
-      activeArtifactId: "gone",
-    },
-    files: {
-      "artifacts/doc_a.velkdoc.json": documentFile("A"),
-      "artifacts/doc_s.velkdoc.json": documentFile("shared"),
-      "transactions/doc_a.json": "journal of a",
-      "transactions/conflicts/c1.json": conflict("ses_a", "first"),
-      "attachments/photos/cat.png": "cat bytes",
-      "state/panel.json": "{}",
-    },
-  })
-  writeStore(directory, "ses_b", {
-    index: {
-      artifacts: [legacyRecord("ses_b", "document", "doc_s", shared), legacyRecord("ses_b", "document", "doc_b")],
-      openTabs: ["doc_b", "doc_s"],
-      activeArtifactId: "doc_b",
-    },
-    files: {
-      "artifacts/doc_s.velkdoc.json": documentFile("shared"),
-      "artifacts/doc_b.velkdoc.json": documentFile("B"),
-      "transactions/doc_a.json": "another journal of a",
-      "transactions/conflicts/c1.json": conflict("ses_b", "second"),
-      "attachments/notes.txt": "notes",
-      "exports/report.docx": "docx bytes",
-    },
-  })
-}
 
 describe("migrating two sessions' stores", () => {
   it("carries everything into the project once, and a second run changes nothing", async () => {
