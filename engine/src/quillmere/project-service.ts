@@ -186,14 +186,12 @@ export const makeWith = (deps: Dependencies) => {
               }),
             )
             yield* db.run(
-              db
-                .insert(quillmereProjectSession)
-                .values({
-                  sessionID: session.id,
-                  quillmereProjectID: id,
-                  role: "primary",
-                  timeCreated: session.time.created,
-                }),
+              db.insert(quillmereProjectSession).values({
+                sessionID: session.id,
+                quillmereProjectID: id,
+                role: "primary",
+                timeCreated: session.time.created,
+              }),
             )
           }),
           { behavior: "immediate" },
