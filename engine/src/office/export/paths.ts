@@ -2,16 +2,13 @@
 // (payloads and one record per export) and `legacy/` (carried over from older storage), and
 // the receipt index beside them.
 import * as NodePath from "node:path"
-import { projectRoot, safeFilename } from "../../artifact/paths.js"
+import { safeFilename } from "../../artifact/paths.js"
 
-export const EXPORT_FOLDER = "exports"
+// The product project layout owns the folder itself.
+export { EXPORT_FOLDER, projectExportDir } from "../../quillmere/layout.js"
 export const PREPARED_FOLDER = "prepared"
 export const LEGACY_FOLDER = "legacy"
 export const RECEIPT_INDEX_FILE = "receipt-index.json"
-
-/** The export folder of a product project, inside its storage. */
-export const projectExportDir = (directory: string, projectId: string): string =>
-  NodePath.join(projectRoot(directory, projectId), EXPORT_FOLDER)
 
 export const preparedExportDir = (exportDir: string): string => NodePath.join(exportDir, PREPARED_FOLDER)
 

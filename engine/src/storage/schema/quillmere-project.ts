@@ -40,7 +40,9 @@ export const quillmereProjectSession = sqliteTable(
     sessionID: text("session_id").primaryKey(),
     quillmereProjectID: text("quillmere_project_id").notNull(),
     role: text("role").notNull(),
-    timeCreated: integer("time_created").notNull(),
+    timeCreated: integer("time_created")
+      .notNull()
+      .$defaultFn(() => Date.now()),
   },
   (t) => [
     foreignKey({
@@ -67,7 +69,8 @@ export const quillmereProjectOperation = sqliteTable(
     targetProjectID: text("target_project_id"),
     payload: text("payload", { mode: "json" }).notNull(),
     result: text("result", { mode: "json" }),
-    error: text("error", { mode: "json" }),
+    // The failure message itself, not a JSON value.
+    error: text("error"),
     ...timestamps(),
   },
   (t) => [
