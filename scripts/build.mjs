@@ -256,7 +256,7 @@ const interfaceInputs = () =>
     [
       ...filesUnder(path.join(root, "interface", "src")),
       ...filesUnder(path.join(root, "interface", "public")),
-      ...["index.html", "vite.config.ts", "package.json"].map((name) => path.join("interface", name)),
+      ...["index.html", "canvas.html", "vite.config.ts", "package.json"].map((name) => path.join("interface", name)),
       path.join("desktop", "package.json"),
       "package-lock.json",
     ]

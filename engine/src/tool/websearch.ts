@@ -2,6 +2,7 @@
 // one `tools/call` over HTTP. Each session keeps one provider; the Exa key travels in the
 // endpoint's query string, so every text that may show the address masks it.
 import { Config, Duration, Effect, Option, Redacted, Schema } from "effect"
+import { fnv1a32 } from "../contract/fnv1a.js"
 import { isRecord } from "../core/record.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Tool from "./tool.js"
@@ -61,12 +62,7 @@ export class WebSearchRequestError extends Schema.TaggedError<WebSearchRequestEr
 }
 
 /** 32-bit FNV-1a over the UTF-16 code units; the empty string hashes to 0. */
-export const fnv1a = (text: string): number => {
-  if (text === "") return 0
-  let hash = 2166136261
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0
-  return hash >>> 0
-}
+export const fnv1a = (text: string): number => (text === "" ? 0 : fnv1a32(text))
 
 export const selectProvider = (
   sessionID: string,

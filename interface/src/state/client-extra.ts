@@ -285,6 +285,36 @@ export class QuillmereProject extends Base {
     })
   }
 
+  /** GET /quillmere/project/{projectID}/files: the project's files, trashed ones when asked. */
+  public files<ThrowOnError extends boolean = false>(
+    parameters: ByID & { includeTrashed?: boolean },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: { readonly files: ReadonlyArray<QuillmereFileEntry> } }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID, { in: "query", key: "includeTrashed" }] }])
+    return (options?.client ?? this.client).get<
+      { 200: { readonly files: ReadonlyArray<QuillmereFileEntry> } },
+      Failures,
+      ThrowOnError
+    >({
+      url: "/quillmere/project/{projectID}/files",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/files/{fileID}/restore: back from the project trash; no body. */
+  public restoreFile<ThrowOnError extends boolean = false>(
+    parameters: ByID & { fileID: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID, { in: "path", key: "fileID" }] }])
+    return (options?.client ?? this.client).post<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/{fileID}/restore",
+      ...options,
+      ...params,
+    })
+  }
+
   /** GET /quillmere/project/session/{sessionID}: the session's product project. */
   public bySession<ThrowOnError extends boolean = false>(
     parameters: Routed & { sessionID: string },

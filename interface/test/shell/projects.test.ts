@@ -458,4 +458,22 @@ describe("product projects", () => {
     expect([trash!.body, restore!.body]).toEqual([undefined, undefined])
     expect(trash!.query).toEqual({ directory: r.root })
   })
+
+  it("the file list and the file restore put their arguments where the routes read them", async () => {
+    const r = await rig()
+    // The fake engine has no such routes: its 404 is beside the point, the request is not.
+    await r.client.quillmereProject.files({ projectID: "qp_0", includeTrashed: true }).catch(() => undefined)
+    await r.client.quillmereProject.restoreFile({ projectID: "qp_0", fileID: "art_1" }).catch(() => undefined)
+    const [files, restored] = r.engine.requests
+    expect([files!.method, files!.path, files!.query]).toEqual([
+      "GET",
+      "/quillmere/project/qp_0/files",
+      { includeTrashed: "true" },
+    ])
+    expect([restored!.method, restored!.path, restored!.body]).toEqual([
+      "POST",
+      "/quillmere/project/qp_0/files/art_1/restore",
+      undefined,
+    ])
+  })
 })

@@ -1,0 +1,17 @@
+// The canvas application's page: it lives in the panel's frame and talks only to the panel.
+import { render } from "solid-js/web"
+import { ThemeProvider } from "../../ui/theme/context"
+import { CanvasApp } from "./canvas-app"
+import "../../ui/base.css"
+import "./canvas-app.css"
+
+const root = document.getElementById("canvas-root")
+if (root !== null)
+  render(
+    () => (
+      <ThemeProvider>
+        <CanvasApp host={window.parent === window ? undefined : window.parent} />
+      </ThemeProvider>
+    ),
+    root,
+  )

@@ -1,0 +1,125 @@
+// The panel's side of the frame channel: messages wait until the canvas announces itself, and
+// each new mount of the canvas gets every tab again before what was held. No DOM here.
+import {
+  artifactNativeReplayArtifactID,
+  documentPushArtifactID,
+  isDocumentNativeStart,
+  toWire,
+  type CanvasMessage,
+  type CanvasTab,
+} from "./messages"
+
+export interface CanvasChannelHost {
+  /** Hands a wire copy to the frame; a frame that is gone loses it. */
+  readonly send: (message: CanvasMessage) => void
+  readonly tabs: () => ReadonlyArray<CanvasTab>
+  readonly activeId: () => string | undefined
+  /** Stamps projections on document pushes and starts; runs when the message is posted. */
+  readonly stamp?: (message: CanvasMessage) => CanvasMessage
+  /** A new mount has shown nothing yet: its acknowledgements are void. */
+  readonly onMount?: () => void
+  readonly trace?: (phase: string, fields: Record<string, unknown>) => void
+}
+
+export class CanvasChannel {
+  private held: Array<CanvasMessage> = []
+  private replayedMount: string | undefined
+  private ready = false
+
+  constructor(private readonly host: CanvasChannelHost) {}
+
+  get isReady(): boolean {
+    return this.ready
+  }
+
+  get mountId(): string | undefined {
+    return this.replayedMount
+  }
+
+  /** The panel's one way of telling the canvas something. */
+  post(message: CanvasMessage): void {
+    const stamped = this.host.stamp?.(message) ?? message
+    if (this.ready) this.send(stamped)
+    else this.held.push(stamped)
+  }
+
+  /** Sent at once whether or not the canvas has announced itself. */
+  postStraight(message: CanvasMessage): void {
+    this.send(message)
+  }
+
+  /** A session switch: the hold goes and the next announcement replays, readiness stays. */
+  reset(): void {
+    this.held = []
+    this.replayedMount = undefined
+  }
+
+  markCanvasReady(mountId: string): void {
+    if (this.replayedMount === mountId) return
+    this.replayedMount = mountId
+    const tabs = this.host.tabs()
+    this.host.trace?.("canvas.iframe.ready", { mountID: mountId, count: tabs.length })
+    this.host.onMount?.()
+    this.ready = true
+    const held = this.held
+    this.held = []
+
+    const startedTabs = new Map<string, string>()
+    const lastComplete = new Map<string, number>()
+    held.forEach((message, index) => {
+      if (isDocumentNativeStart(message)) {
+        const tab = message.tab as CanvasTab
+        if (tab.artifact !== undefined) startedTabs.set(tab.id, tab.artifact.artifactId)
+      }
+      if (message.kind === "artifact-native-complete") {
+        const artifactId = artifactNativeReplayArtifactID(message)
+        if (artifactId !== undefined) lastComplete.set(artifactId, index)
+      }
+    })
+    const canonical = new Set<string>()
+    held.forEach((message, index) => {
+      const artifactId = documentPushArtifactID(message)
+      if (artifactId === undefined) return
+      const completed = lastComplete.get(artifactId)
+      if (completed !== undefined && index > completed) canonical.add(artifactId)
+    })
+
+    for (const tab of tabs) {
+      const startedArtifact = startedTabs.get(tab.id)
+      if (startedArtifact !== undefined && !canonical.has(startedArtifact)) continue
+      this.send(this.host.stamp?.({ kind: "push", tab }) ?? { kind: "push", tab })
+    }
+    for (const message of held) {
+      const pushed = documentPushArtifactID(message)
+      if (pushed !== undefined) {
+        if (canonical.has(pushed)) this.send(message)
+        continue
+      }
+      const streamed = artifactNativeReplayArtifactID(message)
+      if (streamed !== undefined && canonical.has(streamed)) continue
+      this.send(message)
+    }
+    const active = this.host.activeId()
+    if (active !== undefined) this.send({ kind: "switch", id: active })
+  }
+
+  private send(message: CanvasMessage): void {
+    try {
+      this.host.send(toWire(message))
+    } catch {
+      // Lost with the frame; the next announcement replays every tab.
+    }
+  }
+}
+
+export interface FrameMessageEvent {
+  readonly source: unknown
+  readonly origin: string
+}
+
+/** Only the panel's own frame, on the canvas page's origin, may drive the panel. */
+export function acceptFrameMessage(event: FrameMessageEvent, frameWindow: unknown, canvasOrigin: string): boolean {
+  return (
+    frameWindow !== undefined && frameWindow !== null && event.source === frameWindow && event.origin === canvasOrigin
+  )
+}
