@@ -52,6 +52,7 @@ import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
 import * as AccountRepo from "../quillmere/account-repo.js"
 import * as OfficeExport from "../office/export/service.js"
+import * as ArtifactProjectPort from "../artifact/project-port.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
@@ -133,6 +134,7 @@ export const services = group([
   ArtifactStore.node,
   PandocWorker.node,
   OfficeExport.node,
+  ArtifactProjectPort.node,
   // bound in place of the session's artifact stand-in in the bindings
   ArtifactSession.node,
   // bound in place of the stream processor's refusing runs in the bindings
