@@ -1,0 +1,104 @@
+// Each Office format through the export routes of a running engine, as the desktop delivers it:
+// prepare (and render, where the writer asks for pictures), fetch the exact bytes, and open
+// them with an independent reader.
+import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import type { Engine } from "../session/fixtures/engine.js"
+import { pngDataUrl } from "../office/export/fixtures/png.js"
+import { PYTHON } from "../support/libreoffice.js"
+import { artifactProject, request, useArtifactEngine, type ArtifactProject } from "./fixtures/artifact-project.js"
+import { AUTH } from "./support.js"
+
+let engine: Engine
+useArtifactEngine((made) => (engine = made))
+
+const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-office-export-routes-"))
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
+
+const post = (p: ArtifactProject, path: string, body?: unknown) =>
+  request(engine, p.directory, "POST", `/artifact/${p.sessionID}/export${path}`, body)
+
+const contentOf = async (p: ArtifactProject, exportId: string) => {
+  const response = await fetch(`${engine.server.url}/artifact/${p.sessionID}/export/${exportId}/content`, {
+    headers: { authorization: AUTH, "x-larkspan-directory": encodeURIComponent(p.directory) },
+  })
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    bytes: Buffer.from(await response.arrayBuffer()),
+  }
+}
+
+// A reader's view of each file, printed as JSON by Debian's Python.
+const READERS = {
+  docx: "import docx, sys, json; d = docx.Document(sys.argv[1]); print(json.dumps([p.text for p in d.paragraphs]))",
+  xlsx: "import openpyxl, sys, json; w = openpyxl.load_workbook(sys.argv[1]); print(json.dumps(w.sheetnames))",
+  pptx: "import zipfile, sys, json; z = zipfile.ZipFile(sys.argv[1]); print(json.dumps(sorted(n for n in z.namelist() if n.startswith('ppt/slides/slide')), ) if z.testzip() is None else 'bad')",
+} as const
+
+const read = (format: keyof typeof READERS, bytes: Buffer) => {
+  const file = NodePath.join(
+    folder,
+    `export-${createHash("sha256").update(bytes).digest("hex").slice(0, 12)}.${format}`,
+  )
+  writeFileSync(file, bytes)
+  return JSON.parse(execFileSync(PYTHON, ["-c", READERS[format], file], { encoding: "utf8", timeout: 120_000 }))
+}
+
+describe("office exports over the routes", () => {
+  it.each([
+    [
+      "a document as DOCX by default",
+      "document",
+      undefined,
+      "docx",
+      (value: unknown) => expect(value).toContain("First paragraph"),
+    ],
+    ["a workbook as XLSX", "workbook", "xlsx", "xlsx", (value: unknown) => expect(value).toEqual(["Sheet1"])],
+    [
+      "a deck as PPTX",
+      "deck",
+      "pptx",
+      "pptx",
+      (value: unknown) => expect(value).toEqual(["ppt/slides/slide1.xml", "ppt/slides/slide2.xml"]),
+    ],
+  ] as const)("prepares %s whose bytes a reader opens", async (_name, artifact, format, expected, check) => {
+    const p = await artifactProject(engine)
+    const record = p[artifact]
+    let prepared = await post(p, "", { artifactId: record.artifactId, ...(format ? { format } : {}) })
+    expect(prepared.status, prepared.text).toBe(200)
+    expect(prepared.body.format).toBe(expected)
+    if (prepared.body.state === "render_required") {
+      // The canvas's part: one picture per asked region, at the deck's proportions.
+      const renderedFrames = prepared.body.renderRequests.map((asked: any) => ({
+        renderId: asked.renderId,
+        width: 1280,
+        height: 720,
+        dataUrl: pngDataUrl(1280, 720),
+      }))
+      // Real frames are far above the default request limit: this body is too.
+      expect(JSON.stringify({ renderedFrames }).length).toBeGreaterThan(1024 * 1024)
+      prepared = await post(p, `/${prepared.body.exportId}/render`, { renderedFrames })
+      expect(prepared.status, prepared.text).toBe(200)
+    }
+    expect(prepared.body.state).toBe("ready")
+    const content = await contentOf(p, prepared.body.exportId)
+    expect(content.status).toBe(200)
+    expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
+    check(read(expected, content.bytes))
+  })
+
+  it("gives a workbook's first sheet as CSV text, byte for byte the prepared file", async () => {
+    const p = await artifactProject(engine)
+    const prepared = await post(p, "", { artifactId: p.workbook.artifactId, format: "csv" })
+    expect(prepared.status, prepared.text).toBe(200)
+    expect(prepared.body).toMatchObject({ state: "ready", format: "csv" })
+    const content = await contentOf(p, prepared.body.exportId)
+    expect(content.type).toContain("text/csv")
+    expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
+  })
+})
