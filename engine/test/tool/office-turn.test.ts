@@ -16,7 +16,7 @@ import {
 } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
-import { Effect, Fiber, Schema } from "effect"
+import { Cause, Effect, Fiber, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { projectArtifactIndexPath } from "../../src/artifact/paths.js"
 import { QuillmereActivity } from "../../src/contract/quillmere-activity.js"
@@ -104,7 +104,6 @@ const turn = async (
   space: Setup,
   calls: ReadonlyArray<{ readonly callId: string; readonly args: unknown }>,
   replies: ReadonlyArray<Reply>,
-  project: boolean = true,
 ) => {
   // A refused permission ends the turn, so no reply follows it.
   fake.script(
@@ -145,9 +144,7 @@ const turn = async (
     parts: [{ type: "text", text: "import data/q1.csv" }],
   })
   const answering = Effect.gen(function* () {
-    const running = yield* Effect.fork(
-      project ? Effect.provideService(prompt, QuillmereProjects.Service, layer) : prompt,
-    )
+    const running = yield* Effect.fork(Effect.provideService(prompt, QuillmereProjects.Service, layer))
     const pending = [...replies]
     while (true) {
       const done = yield* Fiber.poll(running)
@@ -252,17 +249,37 @@ describe("the office tool in a running engine", () => {
     120_000,
   )
 
+  // The running engine always links a session to a project; a call whose context carries none
+  // (a caller outside a turn) must still fail before it asks or reads.
   it("without a product project ends the call at once, asks nothing and reads nothing", async () => {
     const space = setup()
-    const { parts, asked } = await turn(
-      space,
-      [{ callId: "call_np", args: { filePath: "data/missing.csv" } }],
-      [],
-      false,
+    const Session = await import("../../src/session/session.js")
+    const Tool = await import("../../src/tool/tool.js")
+    const { OfficeTool } = await import("../../src/tool/office.js")
+    const session = await engine.inInstance(space.directory, Session.use.create({ directory: space.directory }))
+    const asked: Array<unknown> = []
+    const failure = await engine.inInstance(
+      space.directory,
+      Effect.gen(function* () {
+        const context = yield* Tool.context({
+          session: { id: session.id, permission: [{ permission: "*", pattern: "*", action: "allow" }] as never },
+          agent: { name: "build", permission: [] },
+          messageID: "msg_no_project",
+          abort: new AbortController().signal,
+          messages: [],
+          metadata: () => Effect.void,
+        })
+        const tool = yield* OfficeTool.init
+        return yield* tool
+          .execute(
+            { filePath: "data/missing.csv" },
+            { ...context, ask: (input) => Effect.sync(() => void asked.push(input)) },
+          )
+          .pipe(Effect.catchAllCause((cause) => Effect.succeed(String(Cause.squash(cause)))))
+      }),
     )
     expect(asked).toEqual([])
-    expect(parts[0].state.status).toBe("error")
-    expect(parts[0].state.error).toContain("Quillmere Project context is unavailable")
+    expect(String(failure)).toContain("Quillmere Project context is unavailable")
     expect(existsSync(NodePath.join(space.projectDirectory, "missing"))).toBe(false)
   }, 120_000)
 
