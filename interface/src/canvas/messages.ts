@@ -108,6 +108,7 @@ export const PANEL_TO_CANVAS = {
   "artifact-native-complete": ["artifactId?", "tab?"],
   "artifact-native-error": ["artifactId?", "tab?"],
   "canvas-pdf-result": ["requestId", "result?", "error?"],
+  "artifact-export-phase": ["id", "phase"],
 } as const satisfies Record<string, ReadonlyArray<string>>
 
 export type PanelToCanvasKind = keyof typeof PANEL_TO_CANVAS

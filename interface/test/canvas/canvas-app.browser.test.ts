@@ -118,7 +118,10 @@ describe("the canvas application", () => {
     await send({ kind: "switch", id: "doc-tab" })
     const frame = canvas()
     await frame.locator('[data-slot="canvas-view"][data-tab-id="doc-tab"]').waitFor({ timeout: 30_000 })
-    expect(await frame.locator('[data-slot="canvas-block"]').allTextContents()).toEqual(["Quarterly", "Revenue rose."])
+    expect(await frame.locator('[data-slot="canvas-document-editor"] > *').allTextContents()).toEqual([
+      "Quarterly",
+      "Revenue rose.",
+    ])
     expect(await frame.locator('[data-slot="canvas-tab"] [role="tab"]').allTextContents()).toEqual([
       "Report",
       "Deck",
@@ -167,7 +170,7 @@ describe("the canvas application", () => {
       content: { type: "doc", content: [paragraph("p1", "Revenue fell.")] },
     })
     await expect
-      .poll(() => frame.locator('[data-slot="canvas-block"]').allTextContents(), { timeout: 30_000 })
+      .poll(() => frame.locator('[data-slot="canvas-document-editor"] > *').allTextContents(), { timeout: 30_000 })
       .toEqual(["Revenue fell."])
     for (const status of ["saved", "conflict", "unsaved-preview"]) {
       await send({ kind: "artifact", id: "doc-tab", artifact: handle("art_doc", "document", 3), status })

@@ -10,11 +10,18 @@ import {
   type CanvasMessage,
   type CanvasTab,
 } from "../messages"
-import { DocumentText, SandboxedPage, WorkbookGrid } from "./views"
+import { DocumentEditor } from "./document-editor"
+import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
+import { SandboxedPage, WorkbookGrid } from "./views"
 
 interface StreamLine {
   readonly kind: string
   readonly detail: string
+}
+
+interface History {
+  done: Array<string>
+  undone: Array<string>
 }
 
 interface AppState {
@@ -22,7 +29,19 @@ interface AppState {
   activeId: string | undefined
   statuses: Record<string, string>
   streams: Record<string, Array<StreamLine>>
+  history: Record<string, History>
+  phases: Record<string, string>
 }
+
+// What a view of one tab does for the application: take the messages meant for it, and say
+// what is selected for a reference.
+export interface ViewHandle {
+  readonly receive: (message: CanvasMessage) => void
+  readonly selector: () => Record<string, unknown> | undefined
+}
+
+// Messages a view of the tab acts on itself, besides the content the application keeps.
+const VIEW_KINDS = new Set(["document-transaction-ack", "artifact-transaction", "navigate-reference-origin"])
 
 const contentField = (tab: CanvasTab): "doc" | "slidesHtml" | "query" | "html" =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
@@ -35,7 +54,15 @@ const regionType = (requests: unknown): string => {
 }
 
 export function CanvasApp(props: { readonly host?: Window }) {
-  const [state, setState] = createStore<AppState>({ tabs: [], activeId: undefined, statuses: {}, streams: {} })
+  const [state, setState] = createStore<AppState>({
+    tabs: [],
+    activeId: undefined,
+    statuses: {},
+    streams: {},
+    history: {},
+    phases: {},
+  })
+  const views = new Map<string, ViewHandle>()
   const [expanded, setExpanded] = createSignal(false)
   const mountId = crypto.randomUUID()
   const send = (message: CanvasMessage) => props.host?.postMessage(message, location.origin)
@@ -64,10 +91,27 @@ export function CanvasApp(props: { readonly host?: Window }) {
     })
   }
 
+  const committed = (tabId: string, transactionId: unknown) => {
+    if (typeof transactionId !== "string" || transactionId === "") return
+    setState("history", tabId, (now) => ({
+      done: [...(now?.done ?? []).filter((id) => id !== transactionId), transactionId],
+      undone: [],
+    }))
+  }
+  const historyMoved = (tabId: string, intent: unknown, target: unknown) => {
+    if (typeof target !== "string") return
+    setState("history", tabId, (now) => {
+      const done = (now?.done ?? []).filter((id) => id !== target)
+      const undone = (now?.undone ?? []).filter((id) => id !== target)
+      return intent === "undo" ? { done, undone: [...undone, target] } : { done: [...done, target], undone }
+    })
+  }
+
   const receive = (message: CanvasMessage) => {
+    if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
     switch (message.kind) {
       case "clear":
-        setState({ tabs: [], activeId: undefined, statuses: {}, streams: {} })
+        setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, history: {}, phases: {} })
         return
       case "push":
         upsert(message.tab as CanvasTab, message.activate !== false)
@@ -98,13 +142,32 @@ export function CanvasApp(props: { readonly host?: Window }) {
       }
       case "artifact-transaction":
       case "spreadsheet-remote-transaction":
+        setContent(String(message.id), message.artifact, message.content)
+        if (message.actor !== "undo" && message.actor !== "redo") committed(String(message.id), message.transactionId)
+        return
       case "document-transaction-ack":
         setContent(String(message.id), message.artifact, message.content)
+        committed(String(message.id), message.transactionId)
         return
+      case "slides-transaction-ack":
+        committed(String(message.id), message.transactionId)
+        return
+      case "artifact-history-result":
+        historyMoved(String(message.id), message.intent, message.targetTransactionId)
+        return
+      case "artifact-export-phase": {
+        const tab = state.tabs.find((t) => t.id === message.id || t.artifact?.artifactId === message.id)
+        if (tab !== undefined) setState("phases", tab.id, String(message.phase ?? ""))
+        return
+      }
       case "spreadsheet-transaction-result": {
-        const result = message.result as { artifact?: ArtifactHandle; content?: unknown } | undefined
+        const result = message.result as
+          { artifact?: ArtifactHandle; content?: unknown; transactionId?: unknown } | undefined
         const tab = tabOfArtifact(result?.artifact?.artifactId)
-        if (tab !== undefined) setContent(tab.id, result?.artifact, result?.content)
+        if (tab !== undefined) {
+          setContent(tab.id, result?.artifact, result?.content)
+          committed(tab.id, result?.transactionId)
+        }
         return
       }
       case "render-office-export":
@@ -166,10 +229,46 @@ export function CanvasApp(props: { readonly host?: Window }) {
     setExpanded((now) => !now)
     send({ kind: "expanded-state", expanded: expanded() })
   }
+  const requestHistory = (tab: CanvasTab, intent: "undo" | "redo") => {
+    const stack = intent === "undo" ? state.history[tab.id]?.done : state.history[tab.id]?.undone
+    const target = stack?.at(-1)
+    if (target === undefined) return
+    const selection = views.get(tab.id)?.selector()
+    send({
+      kind: "history",
+      id: tab.id,
+      requestId: crypto.randomUUID(),
+      targetTransactionId: target,
+      intent,
+      ...(selection === undefined ? {} : { selection }),
+    })
+  }
+  const capture = (tab: CanvasTab) => {
+    const selector = views.get(tab.id)?.selector()
+    if (selector === undefined) {
+      setCaptureHint(tab.id)
+      return
+    }
+    setCaptureHint(undefined)
+    send({ kind: "capture-reference", id: tab.id, selector, requestId: crypto.randomUUID() })
+  }
+  const [captureHint, setCaptureHint] = createSignal<string | undefined>()
+  const notice = createMemo(() => {
+    const id = state.activeId
+    if (id === undefined) return undefined
+    if (captureHint() === id) return "Select something to capture first."
+    const status = state.statuses[id]
+    if (status === "conflict") return "This file changed elsewhere. Your edits are kept here but not saved."
+    if (status === "unsaved-preview") return "Preview: these edits are not saved."
+    return undefined
+  })
   const reportSelection = () => {
     const tab = active()
+    if (tab === undefined) return
+    const selector = views.get(tab.id)?.selector()
     const text = document.getSelection()?.toString() ?? ""
-    if (tab !== undefined && text !== "") send({ kind: "selection", id: tab.id, selection: { text } })
+    if (selector !== undefined) send({ kind: "selection", id: tab.id, selection: selector })
+    else if (text !== "") send({ kind: "selection", id: tab.id, selection: { text } })
   }
 
   return (
@@ -226,37 +325,110 @@ export function CanvasApp(props: { readonly host?: Window }) {
             ⤢
           </button>
         </div>
-        <Show when={active()} keyed>
+        <Show when={active()}>
           {(tab) => (
-            <div data-slot="canvas-view" data-view={tab.tab} data-tab-id={tab.id}>
-              <Switch>
-                <Match when={tab.tab === "doc"}>
-                  <DocumentText doc={tab.doc} />
-                </Match>
-                <Match when={tab.tab === "slides"}>
-                  <SandboxedPage html={tab.slidesHtml ?? ""} title={tab.title} kind="deck" />
-                </Match>
-                <Match when={tab.tab === "html"}>
-                  <SandboxedPage html={tab.html ?? ""} title={tab.title} kind="html" />
-                </Match>
-                <Match when={tab.tab === "query"}>
-                  <WorkbookGrid workbook={tab.query} />
-                </Match>
-              </Switch>
-              <Show when={(state.streams[tab.artifact?.artifactId ?? ""] ?? []).length > 0}>
-                <ol data-slot="canvas-stream" aria-label="Writing">
-                  <For each={state.streams[tab.artifact?.artifactId ?? ""]}>
-                    {(line) => (
-                      <li data-kind={line.kind}>
-                        {line.kind}
-                        {line.detail}
-                      </li>
-                    )}
+            <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
+              <button
+                type="button"
+                data-action="canvas-undo"
+                disabled={(state.history[tab().id]?.done.length ?? 0) === 0}
+                onClick={() => requestHistory(tab(), "undo")}
+              >
+                Undo
+              </button>
+              <button
+                type="button"
+                data-action="canvas-redo"
+                disabled={(state.history[tab().id]?.undone.length ?? 0) === 0}
+                onClick={() => requestHistory(tab(), "redo")}
+              >
+                Redo
+              </button>
+              <Show when={tab().artifact}>
+                <button type="button" data-action="canvas-capture" onClick={() => capture(tab())}>
+                  Capture reference
+                </button>
+                <select
+                  data-action="canvas-export"
+                  aria-label="Export"
+                  value=""
+                  onChange={(event) => {
+                    const format = event.currentTarget.value
+                    event.currentTarget.value = ""
+                    if (format !== "") send({ kind: "export", id: tab().id, format })
+                  }}
+                >
+                  <option value="" disabled>
+                    Export…
+                  </option>
+                  <For each={EXPORT_FORMATS[tab().artifact!.kind] ?? []}>
+                    {(choice) => <option value={choice.format}>{choice.label}</option>}
                   </For>
-                </ol>
+                </select>
+              </Show>
+              <Show when={exportPhaseLabel(state.phases[tab().id])}>
+                {(label) => (
+                  <span data-slot="canvas-export-phase" data-phase={state.phases[tab().id]}>
+                    {label()}
+                  </span>
+                )}
               </Show>
             </div>
           )}
+        </Show>
+        <Show when={notice()}>
+          {(text) => (
+            <p data-slot="canvas-notice" data-status={state.statuses[state.activeId ?? ""]} role="status">
+              {text()}
+            </p>
+          )}
+        </Show>
+        <Show when={state.activeId} keyed>
+          {(id) => {
+            const tab = () => state.tabs.find((t) => t.id === id) ?? { id, title: "", tab: "html" as const }
+            const register = (handle: ViewHandle | undefined) => {
+              if (handle === undefined) views.delete(id)
+              else views.set(id, handle)
+            }
+            return (
+              <div data-slot="canvas-view" data-view={tab().tab} data-tab-id={id}>
+                <Switch>
+                  <Match when={tab().tab === "doc"}>
+                    <DocumentEditor
+                      tab={tab}
+                      send={send}
+                      register={register}
+                      onContent={(content) => {
+                        const at = tabIndex(id)
+                        if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, doc: content })
+                      }}
+                    />
+                  </Match>
+                  <Match when={tab().tab === "slides"}>
+                    <SandboxedPage html={tab().slidesHtml ?? ""} title={tab().title} kind="deck" />
+                  </Match>
+                  <Match when={tab().tab === "html"}>
+                    <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />
+                  </Match>
+                  <Match when={tab().tab === "query"}>
+                    <WorkbookGrid workbook={tab().query} />
+                  </Match>
+                </Switch>
+                <Show when={(state.streams[tab().artifact?.artifactId ?? ""] ?? []).length > 0}>
+                  <ol data-slot="canvas-stream" aria-label="Writing">
+                    <For each={state.streams[tab().artifact?.artifactId ?? ""]}>
+                      {(line) => (
+                        <li data-kind={line.kind}>
+                          {line.kind}
+                          {line.detail}
+                        </li>
+                      )}
+                    </For>
+                  </ol>
+                </Show>
+              </div>
+            )
+          }}
         </Show>
       </Show>
     </div>

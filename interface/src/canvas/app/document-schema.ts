@@ -238,7 +238,7 @@ const inlineParent = (type: string) => INLINE_CONTAINERS.has(type)
 const toEditorNode = (schema: Schema, node: Json, inline: boolean): JSONContent => {
   const type = String(node["type"])
   if (type === "text") {
-    const marks: Array<JSONContent["marks"] & object>[number][] = []
+    const marks: NonNullable<JSONContent["marks"]> = []
     for (const mark of Array.isArray(node["marks"]) ? node["marks"] : [])
       if (isRecord(mark)) {
         const name = String(mark["type"])

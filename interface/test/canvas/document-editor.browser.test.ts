@@ -1,0 +1,332 @@
+// The canvas's document editor in Debian's Chromium, framed by a host page: the person's keys
+// become edit messages with the unconfirmed steps, ids stay unique, a committed change from
+// elsewhere lands beside the person's typing, and selections become reference selectors.
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+
+let host: CanvasHost
+
+type Json = Record<string, any>
+const text = (value: string, marks?: Array<Json>) => ({ type: "text", text: value, ...(marks ? { marks } : {}) })
+const para = (blockId: string, value: string, attrs: Json = {}) => ({
+  type: "paragraph",
+  attrs: { blockId, ...attrs },
+  content: value === "" ? [] : [text(value)],
+})
+const ROOT = { type: "doc", schema: "quillmere-document-v3", language: "en" }
+const documentOf = (content: Array<Json>) => ({ ...ROOT, content })
+const table = {
+  type: "table",
+  attrs: { blockId: "tb", tableId: "t1" },
+  content: [
+    {
+      type: "tableRow",
+      attrs: { rowId: "r1" },
+      content: [
+        { type: "tableHeader", attrs: { cellId: "c1" }, content: [para("pc1", "Item")] },
+        { type: "tableHeader", attrs: { cellId: "c2" }, content: [para("pc2", "Cost")] },
+      ],
+    },
+    {
+      type: "tableRow",
+      attrs: { rowId: "r2" },
+      content: [
+        { type: "tableCell", attrs: { cellId: "c3" }, content: [para("pc3", "Paper")] },
+        { type: "tableCell", attrs: { cellId: "c4" }, content: [para("pc4", "12")] },
+      ],
+    },
+  ],
+}
+const FIXTURE = documentOf([
+  { type: "heading", attrs: { blockId: "h1", level: 1, textAlign: "center" }, content: [text("Report")] },
+  para("p1", "Revenue rose.", { sourceId: "src-1" }),
+  para("p2", "Costs fell."),
+  {
+    type: "bulletList",
+    attrs: { blockId: "l1" },
+    content: [{ type: "listItem", attrs: { blockId: "li1" }, content: [para("pl1", "first")] }],
+  },
+  table,
+  para("p3", "Closing words."),
+])
+
+let tabCount = 0
+/** Pushes a fresh document tab and answers its id once its editor shows. */
+const openDocument = async (doc: Json = FIXTURE): Promise<string> => {
+  const id = `doc-${++tabCount}`
+  await host.send({
+    kind: "push",
+    tab: { id, title: `Report ${tabCount}`, tab: "doc", artifact: handle(`art_${id}`, "document"), doc },
+  })
+  await host
+    .canvas()
+    .locator(`[data-slot="canvas-view"][data-tab-id="${id}"] [data-slot="canvas-document-editor"]`)
+    .waitFor({ timeout: 30_000 })
+  return id
+}
+const block = (id: string) => host.canvas().locator(`[data-slot="canvas-document-editor"] [data-block-id="${id}"]`)
+const editsOf = async (id: string) => (await host.received("edit")).filter((m) => m["id"] === id)
+const lastEdit = async (id: string): Promise<Json> =>
+  ((await editsOf(id)).at(-1) as Json | undefined) ?? { content: {} }
+const blocksOf = (content: Json): Array<Json> => {
+  const out: Array<Json> = []
+  const walk = (node: Json) => {
+    out.push(node)
+    for (const child of node["content"] ?? []) walk(child)
+  }
+  for (const child of content["content"] ?? []) walk(child)
+  return out
+}
+const node = (content: Json, blockId: string) => blocksOf(content).find((n) => n["attrs"]?.["blockId"] === blockId)
+const textOf = (n: Json | undefined): string =>
+  n === undefined ? "" : n["type"] === "text" ? n["text"] : (n["content"] ?? []).map(textOf).join("")
+
+/** Runs the action and waits for exactly one more edit message of the tab. */
+const oneEdit = async (id: string, action: () => Promise<void>): Promise<Json> => {
+  const before = (await editsOf(id)).length
+  await action()
+  await waitFor("an edit", async () => (await editsOf(id)).length > before)
+  await host.settled()
+  const edits = await editsOf(id)
+  expect(edits.length).toBe(before + 1)
+  return edits.at(-1) as Json
+}
+const caretAtEnd = async (blockId: string) => {
+  await block(blockId).click()
+  await host.page.keyboard.press("End")
+}
+
+beforeAll(async () => {
+  host = await openCanvasHost()
+}, 240_000)
+
+afterAll(async () => {
+  await host?.close()
+})
+
+describe("the document editor", () => {
+  test.each<[string, string, () => Promise<void>, (content: Json) => void]>([
+    ["typing", "p1", () => host.page.keyboard.type("!"), (c) => expect(textOf(node(c, "p1"))).toBe("Revenue rose.!")],
+    [
+      "Backspace",
+      "p2",
+      () => host.page.keyboard.press("Backspace"),
+      (c) => expect(textOf(node(c, "p2"))).toBe("Costs fell"),
+    ],
+    [
+      "bold",
+      "p3",
+      async () => {
+        await host.page.keyboard.down("Shift")
+        await host.page.keyboard.press("Home")
+        await host.page.keyboard.up("Shift")
+        await host.page.keyboard.press("Control+b")
+      },
+      (c) => expect(node(c, "p3")!["content"][0]["marks"]).toEqual([{ type: "bold" }]),
+    ],
+    ["a list item", "pl1", () => host.page.keyboard.type("x"), (c) => expect(textOf(node(c, "pl1"))).toBe("firstx")],
+    ["a table cell", "pc4", () => host.page.keyboard.type("3"), (c) => expect(textOf(node(c, "pc4"))).toBe("123")],
+  ])("%s gives one edit with the unconfirmed steps counted", async (_name, blockId, action, check) => {
+    const id = await openDocument()
+    await caretAtEnd(blockId)
+    const edit = await oneEdit(id, action)
+    check(edit["content"])
+    expect(edit["collaboration"]["stepCount"]).toBeGreaterThan(0)
+    // What the editor does not show rides along.
+    expect(node(edit["content"], "h1")!["attrs"]).toEqual({ blockId: "h1", level: 1, textAlign: "center" })
+    expect(node(edit["content"], "p1")!["attrs"]["sourceId"]).toBe("src-1")
+    expect(edit["content"]["schema"]).toBe("quillmere-document-v3")
+    // A second key adds its steps to the unconfirmed ones.
+    const next = await oneEdit(id, () => host.page.keyboard.type("y"))
+    expect(next["collaboration"]["stepCount"]).toBeGreaterThan(edit["collaboration"]["stepCount"])
+  })
+
+  test.each<[string, (blockId: string) => Promise<void>, string, string]>([
+    [
+      "inside the text",
+      async (blockId) => {
+        await caretAtEnd(blockId)
+        for (let i = 0; i < "rose.".length; i++) await host.page.keyboard.press("ArrowLeft")
+      },
+      "Revenue ",
+      "rose.",
+    ],
+    ["at its end", caretAtEnd, "Revenue rose.", ""],
+  ])("Enter %s gives two paragraphs of different ids", async (_name, place, before, after) => {
+    const id = await openDocument()
+    await place("p1")
+    const edit = await oneEdit(id, () => host.page.keyboard.press("Enter"))
+    const top = edit["content"]["content"] as Array<Json>
+    const at = top.findIndex((n) => n["attrs"]?.["blockId"] === "p1")
+    expect(textOf(top[at])).toBe(before)
+    const split = top[at + 1]!
+    expect(split["type"]).toBe("paragraph")
+    expect(textOf(split)).toBe(after)
+    expect(typeof split["attrs"]?.["blockId"]).toBe("string")
+    const ids = blocksOf(edit["content"]).flatMap((n) => (n["attrs"]?.["blockId"] ? [n["attrs"]["blockId"]] : []))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  test("an acknowledgement leaves no unconfirmed step", async () => {
+    const id = await openDocument()
+    await caretAtEnd("p2")
+    await host.page.keyboard.type("abc")
+    await waitFor("three keys", async () => textOf(node((await lastEdit(id))["content"], "p2")) === "Costs fell.abc")
+    await host.settled()
+    const edit = await lastEdit(id)
+    await host.send({
+      kind: "document-transaction-ack",
+      id,
+      artifact: handle(`art_${id}`, "document", 2),
+      transactionId: "tx-1",
+      stepCount: edit["collaboration"]["stepCount"],
+      content: edit["content"],
+      projection: { artifactId: `art_${id}`, revision: 2, canonicalHash: "fnv1a:1" },
+    })
+    await waitFor("the projection report", async () =>
+      (await host.received("projection-ack")).some((m) => m["id"] === id),
+    )
+    const next = await oneEdit(id, () => host.page.keyboard.type("d"))
+    expect(next["collaboration"]["stepCount"]).toBe(1)
+    expect(next["collaboration"]["version"]).toBe(edit["collaboration"]["stepCount"])
+    // The confirmed transaction is what Undo asks for.
+    await host.canvas().locator('[data-action="canvas-undo"]').click()
+    const history = await host.nth("history", 1)
+    expect(history).toMatchObject({ id, intent: "undo", targetTransactionId: "tx-1" })
+  })
+
+  test("a committed change to another paragraph lands while the person types, and the caret stays", async () => {
+    const id = await openDocument()
+    await caretAtEnd("p1")
+    await host.page.keyboard.type("A")
+    await waitFor("the typed key", async () => textOf(node((await lastEdit(id))["content"], "p1")).endsWith("A"))
+    const remote = documentOf(
+      FIXTURE.content.map((n: Json) => (n["attrs"]?.["blockId"] === "p3" ? para("p3", "Agent wrote this.") : n)),
+    )
+    const merged = documentOf(
+      remote.content.map((n: Json) =>
+        n["attrs"]?.["blockId"] === "p1" ? para("p1", "Revenue rose.A", { sourceId: "src-1" }) : n,
+      ),
+    )
+    await host.send({
+      kind: "artifact-transaction",
+      id,
+      artifact: handle(`art_${id}`, "document", 2),
+      actor: "agent",
+      transactionId: "agent-1",
+      operations: [],
+      content: merged,
+      remoteContent: remote,
+    })
+    await expect.poll(() => block("p3").textContent(), { timeout: 30_000 }).toBe("Agent wrote this.")
+    await host.page.keyboard.type("B")
+    await expect.poll(() => block("p1").textContent(), { timeout: 30_000 }).toBe("Revenue rose.AB")
+    await waitFor("both changes posted", async () => {
+      const content = (await lastEdit(id))["content"]
+      return textOf(node(content, "p1")) === "Revenue rose.AB" && textOf(node(content, "p3")) === "Agent wrote this."
+    })
+  })
+
+  test.each<[string, () => Promise<void>, Json]>([
+    [
+      "two paragraphs",
+      async () => {
+        await block("p1").click()
+        await host.page.keyboard.press("Home")
+        await block("p2").click({ modifiers: ["Shift"] })
+      },
+      { type: "document_block_set", blockIds: ["p1", "p2"] },
+    ],
+    [
+      "a table cell",
+      () => block("pc3").click(),
+      { type: "document_table_range", tableId: "t1", rowIds: ["r2"], columnIds: ["c1"] },
+    ],
+  ])("Capture reference sends %s as a selector", async (_name, select, selector) => {
+    const id = await openDocument()
+    await select()
+    const before = (await host.received("capture-reference")).length
+    await host.canvas().locator('[data-action="canvas-capture"]').click()
+    const capture = await host.nth("capture-reference", before + 1)
+    expect(capture["id"]).toBe(id)
+    expect(capture["selector"]).toEqual(selector)
+    expect(typeof capture["requestId"]).toBe("string")
+  })
+
+  test("a reference's origin selects its blocks", async () => {
+    const id = await openDocument()
+    await host.send({
+      kind: "navigate-reference-origin",
+      id,
+      selector: { type: "document_block_set", blockIds: ["p2", "p3"] },
+    })
+    await expect
+      .poll(() => host.canvas().evaluate(() => document.getSelection()?.toString() ?? ""), { timeout: 30_000 })
+      .toMatch(/^Costs fell\.[\s\S]*Closing words\.$/)
+  })
+
+  test("pasted markup becomes canonical kinds only, and a script link is dropped", async () => {
+    const id = await openDocument()
+    await caretAtEnd("p3")
+    const edit = await oneEdit(id, () =>
+      host.canvas().evaluate(() => {
+        const data = new DataTransfer()
+        data.setData(
+          "text/html",
+          '<p>see <a href="javascript:alert(1)">this</a> and <a href="https://example.test/">that</a></p>' +
+            '<video src="x"></video><marquee>moving</marquee><img src="x" onerror="document.body.dataset.ran=1">',
+        )
+        data.setData("text/plain", "see this and that")
+        const target = document.querySelector('[data-slot="canvas-document-editor"]')!
+        target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+      }),
+    )
+    const links = blocksOf(edit["content"])
+      .filter((n) => n["type"] === "paragraph")
+      .flatMap((n) => (n["content"] ?? []) as Array<Json>)
+      .flatMap((n) => ((n["marks"] ?? []) as Array<Json>).filter((m) => m["type"] === "link"))
+      .map((m) => m["attrs"]["href"])
+    expect(links).toEqual(["https://example.test/"])
+    const kinds = new Set(blocksOf(edit["content"]).map((n) => n["type"]))
+    for (const kind of kinds)
+      expect([
+        "paragraph",
+        "heading",
+        "bulletList",
+        "listItem",
+        "table",
+        "tableRow",
+        "tableHeader",
+        "tableCell",
+        "text",
+        "image",
+      ]).toContain(kind)
+    expect(await host.canvas().evaluate(() => document.body.dataset["ran"] ?? null)).toBeNull()
+  })
+
+  test("exports in the document's formats, shows export phases and the conflict notice", async () => {
+    const id = await openDocument()
+    const frame = host.canvas()
+    expect(
+      await frame
+        .locator('[data-action="canvas-export"] option:not([disabled])')
+        .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)),
+    ).toEqual(["docx", "md"])
+    const before = (await host.received("export")).length
+    await frame.locator('[data-action="canvas-export"]').selectOption("md")
+    const exported: Message = await host.nth("export", before + 1)
+    expect(exported).toMatchObject({ kind: "export", id, format: "md" })
+    for (const [phase, label] of [
+      ["rendering", "Rendering export"],
+      ["waiting_for_destination", "Choose where to save"],
+      ["failed", "Export needs attention"],
+    ]) {
+      await host.send({ kind: "artifact-export-phase", id: `art_${id}`, phase })
+      await frame.locator('[data-slot="canvas-export-phase"]', { hasText: label }).waitFor({ timeout: 30_000 })
+    }
+    await host.send({ kind: "artifact-export-phase", id: `art_${id}`, phase: "unheard-of" })
+    await frame.locator('[data-slot="canvas-export-phase"]').waitFor({ state: "detached", timeout: 30_000 })
+    await host.send({ kind: "artifact", id, artifact: handle(`art_${id}`, "document", 1), status: "conflict" })
+    await frame.locator('[data-slot="canvas-notice"][data-status="conflict"]').waitFor({ timeout: 30_000 })
+  })
+})
