@@ -10,8 +10,11 @@ import {
   type CanvasMessage,
   type CanvasTab,
 } from "../messages"
+import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
+import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
 import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
+import { renderExportFrames } from "./render"
 import { SandboxedPage, WorkbookGrid } from "./views"
 
 interface StreamLine {
@@ -45,13 +48,6 @@ const VIEW_KINDS = new Set(["document-transaction-ack", "artifact-transaction", 
 
 const contentField = (tab: CanvasTab): "doc" | "slidesHtml" | "query" | "html" =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
-
-const regionType = (requests: unknown): string => {
-  const first = Array.isArray(requests) ? (requests[0] as Record<string, unknown> | undefined) : undefined
-  const region = first?.["region"] as Record<string, unknown> | undefined
-  const type = region?.["type"] ?? first?.["type"]
-  return typeof type === "string" ? type : "unknown"
-}
 
 export function CanvasApp(props: { readonly host?: Window }) {
   const [state, setState] = createStore<AppState>({
@@ -170,13 +166,20 @@ export function CanvasApp(props: { readonly host?: Window }) {
         }
         return
       }
-      case "render-office-export":
-        send({
-          kind: "render-error",
-          requestId: String(message.requestId),
-          message: `This canvas cannot render ${regionType(message.requests)} regions yet`,
-        })
+      case "render-office-export": {
+        const requestId = String(message.requestId)
+        const requests = Array.isArray(message.requests) ? (message.requests as Array<ExportRenderRequestV1>) : []
+        renderExportFrames(message.tab as CanvasTab, requests).then(
+          (frames) => send({ kind: "render-frames", requestId, frames }),
+          (error: unknown) =>
+            send({
+              kind: "render-error",
+              requestId,
+              message: error instanceof Error ? error.message : String(error),
+            }),
+        )
         return
+      }
     }
     if (NATIVE_STREAM_KINDS.includes(message.kind)) {
       const tab = message.tab as CanvasTab | undefined
@@ -405,7 +408,15 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     />
                   </Match>
                   <Match when={tab().tab === "slides"}>
-                    <SandboxedPage html={tab().slidesHtml ?? ""} title={tab().title} kind="deck" />
+                    <DeckEditor
+                      tab={tab}
+                      send={send}
+                      register={register}
+                      onContent={(content) => {
+                        const at = tabIndex(id)
+                        if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, slidesHtml: content })
+                      }}
+                    />
                   </Match>
                   <Match when={tab().tab === "html"}>
                     <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />

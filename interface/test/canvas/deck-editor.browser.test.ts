@@ -1,0 +1,247 @@
+// The canvas's deck editor and its export pictures in Debian's Chromium, framed by a host page:
+// a shape's text edit posts a deck that differs only there, model markup never runs in the
+// canvas page, and export requests come back as PNG frames of the painted slides and bars.
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import {
+  sanitizeSlidesHtml,
+  slidesArtifactOperations as engineDiff,
+} from "../../../engine/src/artifact/slides/index.js"
+import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+
+let host: CanvasHost
+
+const RAW_DECK =
+  '<quillmere-deck data-quillmere-schema="velkslides-html-v1" data-deck-id="d" data-width="640" data-height="360">' +
+  '<section data-slide-id="s1" class="quillmere-slide" style="background:#2F5597">' +
+  '<h1 data-shape-id="t1">First title</h1><p data-shape-id="b1">Body <b>text</b></p></section>' +
+  '<section data-slide-id="s2" class="quillmere-slide" style="background:#C00000">' +
+  '<h1 data-shape-id="t2">Second</h1></section></quillmere-deck>'
+const DECK = sanitizeSlidesHtml(RAW_DECK)
+
+let tabCount = 0
+const openDeck = async (slidesHtml: string): Promise<string> => {
+  const id = `deck-${++tabCount}`
+  await host.send({
+    kind: "push",
+    tab: { id, title: `Deck ${tabCount}`, tab: "slides", artifact: handle(`art_${id}`, "slides"), slidesHtml },
+  })
+  await host
+    .canvas()
+    .locator(`[data-slot="canvas-view"][data-tab-id="${id}"] [data-slot="canvas-shape-list"]`)
+    .waitFor({ timeout: 30_000 })
+  return id
+}
+const stage = () => host.canvas().locator('[data-slot="canvas-sandbox"][data-kind="deck"]').contentFrame()
+
+const pixel = (dataUrl: string, x: number, y: number) =>
+  host.page.evaluate(
+    async ([url, px, py]) => {
+      const image = new Image()
+      image.src = url as string
+      await image.decode()
+      const canvas = document.createElement("canvas")
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      const context = canvas.getContext("2d")!
+      context.drawImage(image, 0, 0)
+      return {
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        rgba: [...context.getImageData(px as number, py as number, 1, 1).data],
+      }
+    },
+    [dataUrl, x, y] as const,
+  )
+
+type Frame = { renderId: string; dataUrl: string; width: number; height: number }
+const render = async (tab: unknown, requests: Array<Record<string, unknown>>) => {
+  const requestId = crypto.randomUUID()
+  await host.send({ kind: "render-office-export", requestId, tab, requests })
+  let answer: Message | undefined
+  await waitFor("the render answer", async () => {
+    answer = (await host.received()).find(
+      (m) => (m.kind === "render-frames" || m.kind === "render-error") && m["requestId"] === requestId,
+    )
+    return answer !== undefined
+  })
+  return answer!
+}
+const slideRequest = (renderId: string, slideId: string) => ({
+  requestId: `slides:${renderId}`,
+  renderId,
+  artifactKind: "slides",
+  regionType: "slides_region",
+  logicalId: renderId,
+  slideId,
+  sourceWidth: 640,
+  sourceHeight: 360,
+  bounds: { x: 0, y: 0, width: 100, height: 50 },
+})
+
+beforeAll(async () => {
+  host = await openCanvasHost()
+}, 240_000)
+
+afterAll(async () => {
+  await host?.close()
+})
+
+describe("the deck editor", () => {
+  test("a shape's new text posts a deck whose only change is that text, and the slide shows it", async () => {
+    const id = await openDeck(DECK)
+    const field = host.canvas().locator('[data-shape-id="t1"] textarea')
+    expect(await field.inputValue()).toBe("First title")
+    expect(await host.canvas().locator('[data-shape-id="b1"] textarea').inputValue()).toBe("Body text")
+    await field.click()
+    await host.page.keyboard.press("End")
+    await host.page.keyboard.type(" now")
+    await waitFor("the typed title", async () =>
+      (await host.received("edit")).some((m) => m["id"] === id && String(m["content"]).includes("First title now")),
+    )
+    const edit = (await host.received("edit")).filter((m) => m["id"] === id).at(-1)!
+    let count = 0
+    const operations = engineDiff(DECK, String(edit["content"]), () => `op${++count}`)
+    expect(operations).toHaveLength(1)
+    expect(operations[0]).toMatchObject({ slideId: "s1", shapeId: "t1" })
+    expect(edit["selection"]).toEqual({ type: "slides_shape_set", slideId: "s1", shapeIds: ["t1"] })
+    await expect
+      .poll(() => stage().locator('[data-shape-id="t1"]').textContent(), { timeout: 30_000 })
+      .toBe("First title now")
+    // The focus stays in the field while the frame redraws.
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
+  test.each<[string, () => Promise<void>, Record<string, unknown>]>([
+    [
+      "the active slide",
+      () => host.canvas().locator('[data-slot="canvas-slide-list"] [data-slide-id="s2"]').click(),
+      { type: "slides_slide_set", slideIds: ["s2"] },
+    ],
+    [
+      "a focused shape",
+      () => host.canvas().locator('[data-shape-id="b1"] textarea').focus(),
+      { type: "slides_shape_set", slideId: "s1", shapeIds: ["b1"] },
+    ],
+  ])("Capture reference sends %s", async (_name, select, selector) => {
+    const id = await openDeck(DECK)
+    await select()
+    const before = (await host.received("capture-reference")).length
+    await host.canvas().locator('[data-action="canvas-capture"]').click()
+    const capture = await host.nth("capture-reference", before + 1)
+    expect(capture).toMatchObject({ id, selector })
+  })
+
+  test("a deck pushed with a script and an error handler runs neither in the canvas page", async () => {
+    const hostile =
+      '<quillmere-deck data-quillmere-schema="velkslides-html-v1"><section data-slide-id="x">' +
+      '<h1 data-shape-id="h">Hi</h1><img data-shape-id="i" src="data:," onerror="top.__ran=1;parent.__ran=1;window.__ran=1">' +
+      "<script>top.__ran=2;parent.__ran=2;window.__ran=2</script></section></quillmere-deck>"
+    await openDeck(hostile)
+    await stage().locator('[data-shape-id="h"]').waitFor({ timeout: 30_000 })
+    await host.settled()
+    expect(await host.canvas().evaluate(() => (window as unknown as { __ran?: number }).__ran ?? null)).toBeNull()
+    expect(await host.page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? null)).toBeNull()
+    expect(await host.canvas().locator('[data-slot="canvas-sandbox"][data-kind="deck"]').getAttribute("sandbox")).toBe(
+      "",
+    )
+    // The canvas page holds no link to another origin.
+    const outside = await host
+      .canvas()
+      .evaluate(
+        () =>
+          [...document.querySelectorAll("a[href]")].filter((a) => (a as HTMLAnchorElement).origin !== location.origin)
+            .length,
+      )
+    expect(outside).toBe(0)
+  })
+})
+
+describe("export pictures", () => {
+  test("a two-slide deck gives one PNG frame per slide at deck size, painted as the slide", async () => {
+    const tab = { id: "hidden", title: "Deck", tab: "slides", artifact: handle("art_r", "slides"), slidesHtml: DECK }
+    const answer = await render(tab, [slideRequest("a", "s1"), slideRequest("b", "s1"), slideRequest("c", "s2")])
+    expect(answer.kind).toBe("render-frames")
+    const frames = answer["frames"] as Array<Frame>
+    expect(frames.map((f) => f.renderId)).toEqual(["a", "b", "c"])
+    for (const frame of frames) {
+      expect(frame.dataUrl.startsWith("data:image/png;base64,")).toBe(true)
+      expect([frame.width, frame.height]).toEqual([640, 360])
+    }
+    expect(frames[0]!.dataUrl).toBe(frames[1]!.dataUrl)
+    for (const [frame, colour] of [
+      [frames[0]!, [0x2f, 0x55, 0x97, 255]],
+      [frames[2]!, [0xc0, 0x00, 0x00, 255]],
+    ] as const) {
+      const sample = await pixel(frame.dataUrl, 600, 340)
+      expect([sample.width, sample.height]).toEqual([640, 360])
+      expect(sample.rgba).toEqual(colour)
+    }
+  })
+
+  test("a data bar rule gives a transparent PNG of the requested size with its bars", async () => {
+    const workbook = {
+      schema: "quillmere-spreadsheet-v1",
+      workbookId: "wb",
+      sheets: [
+        {
+          sheetId: "sh1",
+          name: "Sheet1",
+          cells: { A1: { value: 1 }, A2: { value: 2 }, A3: { value: 4, computedValue: 4 } },
+          conditionalFormats: [{ ruleId: "bars", range: "A1:A3", kind: "data_bar", colors: ["#00B050", "#7030A0"] }],
+        },
+      ],
+    }
+    const tab = { id: "hidden", title: "Book", tab: "query", artifact: handle("art_w", "spreadsheet"), query: workbook }
+    const answer = await render(tab, [
+      {
+        requestId: "spreadsheet:sh1:bars",
+        renderId: "bars",
+        artifactKind: "spreadsheet",
+        regionType: "spreadsheet_overlay",
+        logicalId: "bars",
+        sheetId: "sh1",
+        range: "A1:A3",
+        sourceWidth: 160,
+        sourceHeight: 81,
+      },
+    ])
+    expect(answer.kind).toBe("render-frames")
+    const [frame] = answer["frames"] as Array<Frame>
+    expect([frame!.width, frame!.height]).toEqual([160, 81])
+    const full = await pixel(frame!.dataUrl, 150, 67)
+    expect([full.width, full.height]).toEqual([160, 81])
+    expect(full.rgba).toEqual([0x00, 0xb0, 0x50, 255])
+    // The first bar is a quarter of the longest; past it the picture stays clear.
+    expect((await pixel(frame!.dataUrl, 100, 13)).rgba[3]).toBe(0)
+    expect((await pixel(frame!.dataUrl, 20, 13)).rgba).toEqual([0x00, 0xb0, 0x50, 255])
+  })
+
+  test.each<[string, Array<Record<string, unknown>>, string]>([
+    [
+      "a document region",
+      [
+        {
+          requestId: "d",
+          renderId: "d1",
+          artifactKind: "document",
+          regionType: "document_region",
+          logicalId: "n",
+          nodeId: "n",
+          sourceWidth: 10,
+        },
+      ],
+      "document_region",
+    ],
+    [
+      "a chart",
+      [{ ...slideRequest("x", "s1"), regionType: "spreadsheet_chart", artifactKind: "spreadsheet" }],
+      "spreadsheet_chart",
+    ],
+    ["a slide not in the deck", [slideRequest("lost-frame", "s9")], "lost-frame"],
+  ])("%s is refused with a text naming it, and no frames are sent", async (_name, requests, named) => {
+    const tab = { id: "hidden", title: "Deck", tab: "slides", artifact: handle("art_r", "slides"), slidesHtml: DECK }
+    const answer = await render(tab, [slideRequest("ok", "s1"), ...requests])
+    expect(answer.kind).toBe("render-error")
+    expect(String(answer["message"])).toContain(named)
+  })
+})
