@@ -141,8 +141,14 @@ describe("the canvas application", () => {
       .toBe("Slide one")
 
     await send({ kind: "switch", id: "sheet-tab" })
-    await frame.locator('[data-slot="canvas-grid"]').waitFor({ timeout: 30_000 })
-    expect(await frame.locator('[data-slot="canvas-cell"]').allTextContents()).toEqual(["Item", "Cost", "Paper", "12"])
+    await frame.locator('[data-slot="canvas-sheet-scroll"][role="grid"]').waitFor({ timeout: 30_000 })
+    const cellTexts = () =>
+      Promise.all(
+        ["A1", "B1", "A2", "B2", "C3"].map((cell) =>
+          frame.locator(`[data-slot="canvas-cell"][data-cell="${cell}"]`).textContent(),
+        ),
+      )
+    expect(await cellTexts()).toEqual(["Item", "Cost", "Paper", "12", ""])
 
     await send({ kind: "switch", id: "html-tab" })
     const htmlFrame = frame.locator('[data-slot="canvas-sandbox"][data-kind="html"]')

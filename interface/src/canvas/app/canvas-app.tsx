@@ -15,7 +15,8 @@ import { DocumentEditor } from "./document-editor"
 import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
 import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
 import { renderExportFrames } from "./render"
-import { SandboxedPage, WorkbookGrid } from "./views"
+import { SheetGrid } from "./sheet-grid"
+import { SandboxedPage } from "./views"
 
 interface StreamLine {
   readonly kind: string
@@ -45,6 +46,12 @@ export interface ViewHandle {
 
 // Messages a view of the tab acts on itself, besides the content the application keeps.
 const VIEW_KINDS = new Set(["document-transaction-ack", "artifact-transaction", "navigate-reference-origin"])
+// Answers that name only their request: every view hears them and keeps those it asked for.
+const REQUEST_KINDS = new Set([
+  "spreadsheet-transaction-result",
+  "spreadsheet-transaction-error",
+  "spreadsheet-aggregate-result",
+])
 
 const contentField = (tab: CanvasTab): "doc" | "slidesHtml" | "query" | "html" =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
@@ -105,6 +112,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
 
   const receive = (message: CanvasMessage) => {
     if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
+    if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
       case "clear":
         setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, history: {}, phases: {} })
@@ -422,7 +430,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />
                   </Match>
                   <Match when={tab().tab === "query"}>
-                    <WorkbookGrid workbook={tab().query} />
+                    <SheetGrid tab={tab} send={send} register={register} />
                   </Match>
                 </Switch>
                 <Show when={(state.streams[tab().artifact?.artifactId ?? ""] ?? []).length > 0}>

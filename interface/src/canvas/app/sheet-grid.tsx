@@ -1,0 +1,598 @@
+// The spreadsheet grid: a virtual grid over the sheet's whole extent that draws only the cells in
+// view, with range selection by mouse and Shift+arrows and in-cell editing. A cell edit becomes
+// one spreadsheet transaction on the tab's revision; until it settles the cell shows the new
+// value, and a refusal puts the old one back and says why.
+import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
+import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
+import type { CanvasMessage, CanvasTab } from "../messages"
+import type { ViewHandle } from "./canvas-app"
+
+export const SHEET_MAX_ROWS = 1_048_576
+export const SHEET_MAX_COLUMNS = 16_384
+/** Past this many selected cells the status line asks the panel instead of summing here. */
+export const LOCAL_AGGREGATE_LIMIT = 100_000
+
+const ROW_HEIGHT = 24
+const COLUMN_WIDTH = 96
+const HEAD_WIDTH = 64
+const HEAD_HEIGHT = 24
+const OVERSCAN = 2
+
+type Cell = {
+  readonly value?: unknown
+  readonly formula?: string
+  readonly computedValue?: unknown
+  readonly error?: string
+}
+type Sheet = {
+  readonly sheetId?: string
+  readonly name?: string
+  readonly rowCount?: number
+  readonly columnCount?: number
+  readonly cells?: Readonly<Record<string, Cell>>
+}
+type Point = { readonly row: number; readonly column: number }
+type Rect = { readonly top: number; readonly left: number; readonly bottom: number; readonly right: number }
+
+export const columnName = (column: number): string => {
+  let name = ""
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name
+  return name
+}
+const cellName = (row: number, column: number) => `${columnName(column)}${row + 1}`
+const parseCellName = (key: string): Point | undefined => {
+  const match = /^\$?([A-Z]{1,3})\$?([1-9][0-9]*)$/.exec(key)
+  if (match === null) return undefined
+  let column = 0
+  for (const ch of match[1]!) column = column * 26 + (ch.charCodeAt(0) - 64)
+  return { row: Number(match[2]) - 1, column: column - 1 }
+}
+const rectOf = (a: Point, b: Point): Rect => ({
+  top: Math.min(a.row, b.row),
+  left: Math.min(a.column, b.column),
+  bottom: Math.max(a.row, b.row),
+  right: Math.max(a.column, b.column),
+})
+export const rangeName = (rect: Rect) => {
+  const start = cellName(rect.top, rect.left)
+  const end = cellName(rect.bottom, rect.right)
+  return start === end ? start : `${start}:${end}`
+}
+
+const shownValue = (cell: Cell | undefined): string => {
+  if (cell === undefined) return ""
+  if (typeof cell.error === "string") return cell.error
+  const out = cell.computedValue ?? cell.value
+  if (out === undefined || out === null) return ""
+  if (typeof out === "boolean") return out ? "TRUE" : "FALSE"
+  return String(out)
+}
+const editText = (cell: Cell | undefined): string => {
+  if (cell === undefined) return ""
+  if (typeof cell.formula === "string") return cell.formula.startsWith("=") ? cell.formula : `=${cell.formula}`
+  return cell.value === undefined || cell.value === null ? "" : String(cell.value)
+}
+const numeric = (cell: Cell | undefined): number | undefined => {
+  const value = cell?.computedValue ?? cell?.value
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined
+}
+
+/** A typed text as a cell value: a number when it reads as one, nothing when empty. */
+export const typedValue = (text: string): string | number | boolean | null => {
+  const trimmed = text.trim()
+  if (trimmed === "") return null
+  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return Number(trimmed)
+  if (/^(true|false)$/i.test(trimmed)) return trimmed.toUpperCase() === "TRUE"
+  return text
+}
+
+export interface Aggregate {
+  readonly count: number
+  readonly numericCount: number
+  readonly sum: number
+  readonly average: number | undefined
+}
+
+const formatNumber = (value: number) =>
+  Number.isInteger(value) ? String(value) : value.toLocaleString(undefined, { maximumFractionDigits: 6 })
+
+export function SheetGrid(props: {
+  readonly tab: () => CanvasTab
+  readonly send: (message: CanvasMessage) => void
+  readonly register: (handle: ViewHandle | undefined) => void
+}) {
+  const sheets = createMemo(() => {
+    const list = (props.tab().query as { sheets?: unknown } | undefined)?.sheets
+    return Array.isArray(list) ? (list as Array<Sheet>) : []
+  })
+  const [sheetIndex, setSheetIndex] = createSignal(0)
+  const sheet = createMemo(() => sheets()[Math.min(sheetIndex(), Math.max(0, sheets().length - 1))])
+  // Edits not yet settled, shown in place of the stored cell: by request id, then cell name.
+  const [pending, setPending] = createSignal<ReadonlyMap<string, ReadonlyMap<string, Cell>>>(new Map())
+  const cells = createMemo(() => {
+    const stored = sheet()?.cells ?? {}
+    if (pending().size === 0) return stored
+    const merged: Record<string, Cell> = { ...stored }
+    for (const overrides of pending().values()) for (const [key, cell] of overrides) merged[key] = cell
+    return merged
+  })
+  const parsed = createMemo(() => {
+    const out: Array<[number, number, Cell]> = []
+    for (const [key, cell] of Object.entries(cells())) {
+      const at = parseCellName(key)
+      if (at !== undefined) out.push([at.row, at.column, cell])
+    }
+    return out
+  })
+  const extent = createMemo(() => {
+    let rows = Math.max(1, Math.min(SHEET_MAX_ROWS, sheet()?.rowCount ?? 0))
+    let columns = Math.max(1, Math.min(SHEET_MAX_COLUMNS, sheet()?.columnCount ?? 0))
+    for (const [row, column] of parsed()) {
+      rows = Math.max(rows, row + 1)
+      columns = Math.max(columns, column + 1)
+    }
+    return { rows: Math.max(rows, 100), columns: Math.max(columns, 26) }
+  })
+
+  const [anchor, setAnchor] = createSignal<Point>({ row: 0, column: 0 })
+  const [focus, setFocus] = createSignal<Point>({ row: 0, column: 0 })
+  const selection = createMemo(() => rectOf(anchor(), focus()))
+  const [editing, setEditing] = createSignal<{ at: Point; text: string } | undefined>()
+  const [notice, setNotice] = createSignal<string | undefined>()
+  const [remote, setRemote] = createSignal<{ requestId: string; result?: Aggregate; error?: string } | undefined>()
+
+  let scroller!: HTMLDivElement
+  let input: HTMLInputElement | undefined
+  const [view, setView] = createSignal({ top: 0, left: 0, width: 800, height: 600 })
+  const measure = () =>
+    setView({
+      top: scroller.scrollTop,
+      left: scroller.scrollLeft,
+      width: scroller.clientWidth,
+      height: scroller.clientHeight,
+    })
+  const visibleRows = createMemo(() => {
+    const v = view()
+    const first = Math.max(0, Math.floor(v.top / ROW_HEIGHT) - OVERSCAN)
+    const last = Math.min(extent().rows - 1, Math.ceil((v.top + v.height) / ROW_HEIGHT) + OVERSCAN)
+    return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i)
+  })
+  const visibleColumns = createMemo(() => {
+    const v = view()
+    const first = Math.max(0, Math.floor(v.left / COLUMN_WIDTH) - OVERSCAN)
+    const last = Math.min(extent().columns - 1, Math.ceil((v.left + v.width) / COLUMN_WIDTH) + OVERSCAN)
+    return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i)
+  })
+
+  const selector = () => {
+    const id = sheet()?.sheetId
+    return id === undefined
+      ? undefined
+      : { type: "spreadsheet_range", sheetId: id, requestedRange: rangeName(selection()) }
+  }
+
+  const aggregate = createMemo((): Aggregate | "remote" => {
+    const rect = selection()
+    const area = (rect.bottom - rect.top + 1) * (rect.right - rect.left + 1)
+    if (area > LOCAL_AGGREGATE_LIMIT) return "remote"
+    let count = 0
+    let numericCount = 0
+    let sum = 0
+    const add = (cell: Cell | undefined) => {
+      if (shownValue(cell) === "") return
+      count++
+      const n = numeric(cell)
+      if (n !== undefined) {
+        numericCount++
+        sum += n
+      }
+    }
+    const all = cells()
+    if (area <= parsed().length)
+      for (let row = rect.top; row <= rect.bottom; row++)
+        for (let column = rect.left; column <= rect.right; column++) add(all[cellName(row, column)])
+    else
+      for (const [row, column, cell] of parsed())
+        if (row >= rect.top && row <= rect.bottom && column >= rect.left && column <= rect.right) add(cell)
+    return { count, numericCount, sum, average: numericCount === 0 ? undefined : sum / numericCount }
+  })
+  // One question to the panel for each large selection, answered by request id.
+  createEffect(
+    on(
+      () =>
+        [aggregate() === "remote", rangeName(selection()), sheet()?.sheetId, props.tab().artifact?.revision] as const,
+      ([asks, range, sheetId]) => {
+        if (!asks || sheetId === undefined) return setRemote(undefined)
+        const requestId = crypto.randomUUID()
+        setRemote({ requestId })
+        props.send({ kind: "spreadsheet-aggregate", id: props.tab().id, requestId, sheetId, range })
+      },
+    ),
+  )
+  const shownAggregate = (): Aggregate | string | undefined => {
+    const local = aggregate()
+    if (local !== "remote") return local
+    const answer = remote()
+    return answer?.result ?? answer?.error ?? "Summing…"
+  }
+
+  let selectionFrame: number | undefined
+  createEffect(
+    on(
+      () => rangeName(selection()),
+      () => {
+        if (selectionFrame !== undefined) return
+        selectionFrame = requestAnimationFrame(() => {
+          selectionFrame = undefined
+          const current = selector()
+          if (current !== undefined) props.send({ kind: "selection", id: props.tab().id, selection: current })
+        })
+      },
+      { defer: true },
+    ),
+  )
+
+  const transact = (rect: Rect, operation: Record<string, unknown>, overrides: Map<string, Cell>) => {
+    const tab = props.tab()
+    const sheetId = sheet()?.sheetId
+    if (tab.artifact === undefined || sheetId === undefined) return
+    const requestId = crypto.randomUUID()
+    setPending((now) => new Map([...now, [requestId, overrides]]))
+    setNotice(undefined)
+    props.send({
+      kind: "spreadsheet-transaction",
+      id: tab.id,
+      requestId,
+      transaction: {
+        protocol: SPREADSHEET_OPERATION_PROTOCOL,
+        transactionId: `txn_${crypto.randomUUID().replaceAll("-", "")}`,
+        artifactId: tab.artifact.artifactId,
+        baseRevision: tab.artifact.revision,
+        operations: [{ ...operation, sheetId, range: rangeName(rect) }],
+        intent: "edit",
+        selection: selector(),
+      },
+      selection: selector(),
+    })
+  }
+  const writeCell = (at: Point, text: string) => {
+    const rect = { top: at.row, left: at.column, bottom: at.row, right: at.column }
+    const key = cellName(at.row, at.column)
+    if (text.startsWith("=")) {
+      transact(rect, { op: "range.formulas.set", formulas: [[text]] }, new Map([[key, { formula: text, value: text }]]))
+      return
+    }
+    const value = typedValue(text)
+    transact(rect, { op: "range.values.set", values: [[value]] }, new Map([[key, { value }]]))
+  }
+  const paste = (text: string) => {
+    const rows = text
+      .replace(/\r?\n$/, "")
+      .split(/\r?\n/)
+      .map((line) => line.split("\t"))
+    const width = Math.max(...rows.map((row) => row.length))
+    const at = { row: selection().top, column: selection().left }
+    if (at.row + rows.length > SHEET_MAX_ROWS || at.column + width > SHEET_MAX_COLUMNS) {
+      setNotice("The pasted cells reach past the sheet's last row or column.")
+      return
+    }
+    const rect = { top: at.row, left: at.column, bottom: at.row + rows.length - 1, right: at.column + width - 1 }
+    const values = rows.map((row) => Array.from({ length: width }, (_, i) => typedValue(row[i] ?? "")))
+    const overrides = new Map<string, Cell>()
+    values.forEach((row, r) => row.forEach((value, c) => overrides.set(cellName(at.row + r, at.column + c), { value })))
+    transact(rect, { op: "range.values.set", values }, overrides)
+  }
+
+  const settle = (requestId: string) =>
+    setPending((now) => {
+      if (!now.has(requestId)) return now
+      const next = new Map(now)
+      next.delete(requestId)
+      return next
+    })
+
+  onMount(() => {
+    measure()
+    const observer = new ResizeObserver(measure)
+    observer.observe(scroller)
+    props.register({
+      selector,
+      receive: (message) => {
+        const requestId = String(message.requestId ?? "")
+        if (message.kind === "spreadsheet-transaction-result") settle(requestId)
+        else if (message.kind === "spreadsheet-transaction-error") {
+          if (!pending().has(requestId)) return
+          settle(requestId)
+          setNotice(typeof message.message === "string" ? message.message : "The cell could not be saved.")
+        } else if (message.kind === "spreadsheet-aggregate-result") {
+          if (remote()?.requestId !== requestId) return
+          const result = message.result as Partial<Aggregate> | undefined
+          if (typeof message.error === "string" || result === undefined)
+            setRemote({ requestId, error: String(message.error ?? "Summing failed") })
+          else
+            setRemote({
+              requestId,
+              result: {
+                count: Number(result.count ?? 0),
+                numericCount: Number(result.numericCount ?? 0),
+                sum: Number(result.sum ?? 0),
+                average: typeof result.average === "number" ? result.average : undefined,
+              },
+            })
+        } else if (message.kind === "navigate-reference-origin") {
+          const target = message.selector as { sheetId?: unknown; requestedRange?: unknown } | undefined
+          const index = sheets().findIndex((s) => s.sheetId === target?.sheetId)
+          if (index >= 0) setSheetIndex(index)
+          const [start, end] = String(target?.requestedRange ?? "")
+            .toUpperCase()
+            .replaceAll("$", "")
+            .split(":")
+          const a = start === undefined ? undefined : parseCellName(start)
+          const b = end === undefined ? a : parseCellName(end)
+          if (a !== undefined && b !== undefined) {
+            setAnchor(a)
+            setFocus(b)
+            reveal(a)
+          }
+        }
+      },
+    })
+    onCleanup(() => {
+      observer.disconnect()
+      props.register(undefined)
+      if (selectionFrame !== undefined) cancelAnimationFrame(selectionFrame)
+    })
+  })
+
+  const reveal = (at: Point) => {
+    const top = at.row * ROW_HEIGHT
+    const left = at.column * COLUMN_WIDTH
+    const v = view()
+    const bodyHeight = v.height - HEAD_HEIGHT
+    const bodyWidth = v.width - HEAD_WIDTH
+    if (top < scroller.scrollTop) scroller.scrollTop = top
+    else if (top + ROW_HEIGHT > scroller.scrollTop + bodyHeight) scroller.scrollTop = top + ROW_HEIGHT - bodyHeight
+    if (left < scroller.scrollLeft) scroller.scrollLeft = left
+    else if (left + COLUMN_WIDTH > scroller.scrollLeft + bodyWidth)
+      scroller.scrollLeft = left + COLUMN_WIDTH - bodyWidth
+    measure()
+  }
+  const clamp = (at: Point): Point => ({
+    row: Math.min(extent().rows - 1, Math.max(0, at.row)),
+    column: Math.min(extent().columns - 1, Math.max(0, at.column)),
+  })
+  const move = (rows: number, columns: number, extend: boolean) => {
+    const next = clamp({ row: focus().row + rows, column: focus().column + columns })
+    setFocus(next)
+    if (!extend) setAnchor(next)
+    reveal(next)
+  }
+  const startEditing = (text?: string) => {
+    const at = focus()
+    setAnchor(at)
+    setEditing({ at, text: text ?? editText(cells()[cellName(at.row, at.column)]) })
+    queueMicrotask(() => {
+      input?.focus()
+      if (text !== undefined) input?.setSelectionRange(text.length, text.length)
+    })
+  }
+  const finishEditing = (commit: boolean) => {
+    const current = editing()
+    if (current === undefined) return
+    setEditing(undefined)
+    const before = editText(cells()[cellName(current.at.row, current.at.column)])
+    if (commit && input !== undefined && input.value !== before) writeCell(current.at, input.value)
+    scroller.focus()
+  }
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (editing() !== undefined) return
+    const extend = event.shiftKey
+    const step: Record<string, [number, number]> = {
+      ArrowUp: [-1, 0],
+      ArrowDown: [1, 0],
+      ArrowLeft: [0, -1],
+      ArrowRight: [0, 1],
+    }
+    const delta = step[event.key]
+    if (delta !== undefined) {
+      event.preventDefault()
+      move(delta[0], delta[1], extend)
+    } else if (event.key === "Enter" || event.key === "F2") {
+      event.preventDefault()
+      startEditing()
+    } else if (event.key === "Tab") {
+      event.preventDefault()
+      move(0, extend ? -1 : 1, false)
+    } else if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      event.preventDefault()
+      startEditing(event.key)
+    }
+  }
+  const pointAt = (event: MouseEvent): Point | undefined => {
+    const cell = (event.target as Element).closest("[data-row][data-column]")
+    if (cell === null) return undefined
+    return { row: Number(cell.getAttribute("data-row")), column: Number(cell.getAttribute("data-column")) }
+  }
+  let dragging = false
+  const onMouseDown = (event: MouseEvent) => {
+    const at = pointAt(event)
+    if (at === undefined || event.button !== 0) return
+    if (editing() !== undefined) finishEditing(true)
+    event.preventDefault()
+    scroller.focus()
+    setFocus(at)
+    if (!event.shiftKey) setAnchor(at)
+    dragging = true
+  }
+  const onMouseMove = (event: MouseEvent) => {
+    if (!dragging || (event.buttons & 1) === 0) return
+    const at = pointAt(event)
+    if (at !== undefined) setFocus(at)
+  }
+  const stopDragging = () => (dragging = false)
+  window.addEventListener("mouseup", stopDragging)
+  onCleanup(() => window.removeEventListener("mouseup", stopDragging))
+
+  const inSelection = (row: number, column: number) => {
+    const rect = selection()
+    return row >= rect.top && row <= rect.bottom && column >= rect.left && column <= rect.right
+  }
+
+  return (
+    <div data-slot="canvas-workbook" data-sheet-id={sheet()?.sheetId}>
+      <div
+        data-slot="canvas-sheet-scroll"
+        ref={scroller}
+        tabindex="0"
+        role="grid"
+        aria-label={sheet()?.name ?? "Sheet"}
+        aria-rowcount={extent().rows}
+        aria-colcount={extent().columns}
+        onScroll={measure}
+        onKeyDown={onKeyDown}
+        onMouseDown={onMouseDown}
+        onMouseMove={onMouseMove}
+        onDblClick={(event) => {
+          const at = pointAt(event)
+          if (at === undefined) return
+          setFocus(at)
+          startEditing()
+        }}
+        onPaste={(event) => {
+          if (editing() !== undefined) return
+          const text = event.clipboardData?.getData("text/plain") ?? ""
+          if (text === "") return
+          event.preventDefault()
+          paste(text)
+        }}
+      >
+        <div
+          data-slot="canvas-sheet-space"
+          style={{
+            width: `${HEAD_WIDTH + extent().columns * COLUMN_WIDTH}px`,
+            height: `${HEAD_HEIGHT + extent().rows * ROW_HEIGHT}px`,
+          }}
+        >
+          <Index each={visibleRows()}>
+            {(row) => (
+              <Index each={visibleColumns()}>
+                {(column) => {
+                  const key = () => cellName(row(), column())
+                  return (
+                    <div
+                      data-slot="canvas-cell"
+                      data-cell={key()}
+                      data-row={row()}
+                      data-column={column()}
+                      data-selected={inSelection(row(), column()) ? "true" : undefined}
+                      data-focus={focus().row === row() && focus().column === column() ? "true" : undefined}
+                      data-error={cells()[key()]?.error !== undefined ? "true" : undefined}
+                      data-number={numeric(cells()[key()]) !== undefined ? "true" : undefined}
+                      style={{
+                        left: `${HEAD_WIDTH + column() * COLUMN_WIDTH}px`,
+                        top: `${HEAD_HEIGHT + row() * ROW_HEIGHT}px`,
+                      }}
+                    >
+                      {shownValue(cells()[key()])}
+                    </div>
+                  )
+                }}
+              </Index>
+            )}
+          </Index>
+          <div data-slot="canvas-sheet-column-heads" style={{ top: `${view().top}px` }}>
+            <Index each={visibleColumns()}>
+              {(column) => (
+                <div
+                  data-slot="canvas-column-head"
+                  data-selected={column() >= selection().left && column() <= selection().right ? "true" : undefined}
+                  style={{ left: `${HEAD_WIDTH + column() * COLUMN_WIDTH}px` }}
+                >
+                  {columnName(column())}
+                </div>
+              )}
+            </Index>
+          </div>
+          <div data-slot="canvas-sheet-row-heads" style={{ left: `${view().left}px` }}>
+            <Index each={visibleRows()}>
+              {(row) => (
+                <div
+                  data-slot="canvas-row-head"
+                  data-selected={row() >= selection().top && row() <= selection().bottom ? "true" : undefined}
+                  style={{ top: `${HEAD_HEIGHT + row() * ROW_HEIGHT}px` }}
+                >
+                  {row() + 1}
+                </div>
+              )}
+            </Index>
+          </div>
+          <div data-slot="canvas-sheet-corner" style={{ left: `${view().left}px`, top: `${view().top}px` }} />
+          <Show when={editing()}>
+            {(current) => (
+              <input
+                ref={input}
+                data-slot="canvas-cell-editor"
+                value={current().text}
+                style={{
+                  left: `${HEAD_WIDTH + current().at.column * COLUMN_WIDTH}px`,
+                  top: `${HEAD_HEIGHT + current().at.row * ROW_HEIGHT}px`,
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter") {
+                    event.preventDefault()
+                    finishEditing(true)
+                    move(1, 0, false)
+                  } else if (event.key === "Tab") {
+                    event.preventDefault()
+                    finishEditing(true)
+                    move(0, 1, false)
+                  } else if (event.key === "Escape") {
+                    event.preventDefault()
+                    finishEditing(false)
+                  }
+                }}
+                onBlur={() => finishEditing(true)}
+              />
+            )}
+          </Show>
+        </div>
+      </div>
+      <Show when={sheets().length > 1}>
+        <div data-slot="canvas-sheet-tabs" role="tablist">
+          <For each={sheets()}>
+            {(item, index) => (
+              <button
+                type="button"
+                role="tab"
+                aria-selected={index() === sheetIndex()}
+                onClick={() => setSheetIndex(index())}
+              >
+                {item.name ?? `Sheet ${index() + 1}`}
+              </button>
+            )}
+          </For>
+        </div>
+      </Show>
+      <div data-slot="canvas-sheet-status" role="status">
+        <span data-slot="canvas-sheet-range">{rangeName(selection())}</span>
+        <Show when={notice()}>{(text) => <span data-slot="canvas-sheet-notice">{text()}</span>}</Show>
+        <span data-slot="canvas-sheet-aggregate">
+          {(() => {
+            const shown = shownAggregate()
+            if (typeof shown === "string") return shown
+            if (shown === undefined) return ""
+            const parts = [`Count ${shown.count}`]
+            if (shown.numericCount > 0)
+              parts.push(
+                `Numbers ${shown.numericCount}`,
+                `Sum ${formatNumber(shown.sum)}`,
+                `Average ${formatNumber(shown.average ?? 0)}`,
+              )
+            return parts.join(" · ")
+          })()}
+        </span>
+      </div>
+    </div>
+  )
+}

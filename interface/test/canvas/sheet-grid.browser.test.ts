@@ -1,0 +1,222 @@
+// The canvas's spreadsheet grid in Debian's Chromium, framed by a host page: the whole extent of
+// a sheet scrolls, keys and clicks select ranges, cell edits become one transaction each, and
+// the status line sums what is selected, asking the panel when the selection is large.
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+
+let host: CanvasHost
+
+type Json = Record<string, any>
+const workbook = (cells: Json, extra: Json = {}) => ({
+  schema: "quillmere-spreadsheet-v1",
+  workbookId: "wb",
+  calculation: {},
+  sheets: [{ sheetId: "sh1", name: "Sheet1", rowCount: 20, columnCount: 6, cells, ...extra }],
+})
+const CELLS = {
+  A1: { value: 10 },
+  B1: { value: "label" },
+  A3: { value: 5 },
+  C1: { formula: "=A1*2", computedValue: 20 },
+}
+
+let tabCount = 0
+const openSheet = async (query: Json): Promise<string> => {
+  const id = `sheet-${++tabCount}`
+  await host.send({
+    kind: "push",
+    tab: { id, title: `Book ${tabCount}`, tab: "query", artifact: handle(`art_${id}`, "spreadsheet", 4), query },
+  })
+  await view(id).locator('[data-slot="canvas-sheet-scroll"]').waitFor({ timeout: 30_000 })
+  return id
+}
+const view = (id: string) => host.canvas().locator(`[data-slot="canvas-view"][data-tab-id="${id}"]`)
+const cell = (id: string, name: string) => view(id).locator(`[data-slot="canvas-cell"][data-cell="${name}"]`)
+const status = (id: string) => view(id).locator('[data-slot="canvas-sheet-aggregate"]')
+const ofTab = async (kind: string, id: string): Promise<Array<Json>> =>
+  (await host.received(kind)).filter((m) => m["id"] === id)
+const scrollTo = (id: string, top: number) =>
+  view(id)
+    .locator('[data-slot="canvas-sheet-scroll"]')
+    .evaluate((el, y) => {
+      el.scrollTop = y
+      el.dispatchEvent(new Event("scroll"))
+    }, top)
+
+const typeInto = async (id: string, name: string, text: string) => {
+  await cell(id, name).dblclick()
+  const editor = view(id).locator('[data-slot="canvas-cell-editor"]')
+  await editor.waitFor({ timeout: 30_000 })
+  await editor.fill(text)
+  await host.page.keyboard.press("Enter")
+}
+
+beforeAll(async () => {
+  host = await openCanvasHost()
+}, 240_000)
+
+afterAll(async () => {
+  await host?.close()
+})
+
+describe("the spreadsheet grid", () => {
+  test("a sheet of 1,048,576 rows shows its last row after a scroll to it", async () => {
+    const id = await openSheet({
+      ...workbook({ A1048576: { value: "last" } }),
+      sheets: [
+        { sheetId: "sh1", name: "Tall", rowCount: 1_048_576, columnCount: 26, cells: { A1048576: { value: "last" } } },
+      ],
+    })
+    await scrollTo(id, 1_048_576 * 24)
+    await expect.poll(() => cell(id, "A1048576").textContent({ timeout: 30_000 }), { timeout: 30_000 }).toBe("last")
+    expect(await cell(id, "A1048576").isVisible()).toBe(true)
+    const heads = await view(id).locator('[data-slot="canvas-row-head"]').allTextContents()
+    expect(heads).toContain("1048576")
+  })
+
+  test("Shift+arrows from A1 select A1:B3, and the selection reaches the panel", async () => {
+    const id = await openSheet(workbook(CELLS))
+    await cell(id, "A1").click()
+    for (const key of ["Shift+ArrowRight", "Shift+ArrowDown", "Shift+ArrowDown"]) await host.page.keyboard.press(key)
+    await waitFor("the range", async () =>
+      (await ofTab("selection", id)).some((m) => m["selection"]?.["requestedRange"] === "A1:B3"),
+    )
+    expect((await ofTab("selection", id)).at(-1)!["selection"]).toEqual({
+      type: "spreadsheet_range",
+      sheetId: "sh1",
+      requestedRange: "A1:B3",
+    })
+    expect(await view(id).locator('[data-slot="canvas-sheet-range"]').textContent()).toBe("A1:B3")
+    expect(await status(id).textContent()).toBe("Count 3 · Numbers 2 · Sum 15 · Average 7.5")
+    await host.canvas().locator('[data-action="canvas-capture"]').click()
+    await waitFor("the capture", async () => (await ofTab("capture-reference", id)).length === 1)
+    expect((await ofTab("capture-reference", id))[0]!["selector"]).toEqual({
+      type: "spreadsheet_range",
+      sheetId: "sh1",
+      requestedRange: "A1:B3",
+    })
+  })
+
+  test.each<[string, string, string, Json]>([
+    ["a number", "A2", "42", { op: "range.values.set", sheetId: "sh1", range: "A2", values: [[42]] }],
+    ["a formula", "B2", "=A1+1", { op: "range.formulas.set", sheetId: "sh1", range: "B2", formulas: [["=A1+1"]] }],
+    ["a text", "D4", "North", { op: "range.values.set", sheetId: "sh1", range: "D4", values: [["North"]] }],
+  ])("%s typed into a cell posts one transaction on the tab's revision", async (_name, name, text, operation) => {
+    const id = await openSheet(workbook(CELLS))
+    await typeInto(id, name, text)
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
+    await host.settled()
+    const sent = await ofTab("spreadsheet-transaction", id)
+    expect(sent).toHaveLength(1)
+    const transaction = sent[0]!["transaction"]
+    expect(transaction).toMatchObject({
+      protocol: "quillmere-spreadsheet-ops-v1",
+      artifactId: `art_${id}`,
+      baseRevision: 4,
+      operations: [operation],
+    })
+    expect(typeof transaction["transactionId"]).toBe("string")
+  })
+
+  test("typing 42 changes the sum at once; a cell shows its formula while edited and its value otherwise", async () => {
+    const id = await openSheet(workbook(CELLS))
+    expect(await cell(id, "C1").textContent()).toBe("20")
+    await cell(id, "C1").dblclick()
+    expect(await view(id).locator('[data-slot="canvas-cell-editor"]').inputValue()).toBe("=A1*2")
+    await host.page.keyboard.press("Escape")
+    await cell(id, "A1").click()
+    await cell(id, "A3").click({ modifiers: ["Shift"] })
+    expect(await status(id).textContent()).toContain("Sum 15")
+    await typeInto(id, "A2", "42")
+    await cell(id, "A1").click()
+    await cell(id, "A3").click({ modifiers: ["Shift"] })
+    await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toContain("Sum 57")
+  })
+
+  test("a refused write shows the old value again and says why", async () => {
+    const id = await openSheet(workbook(CELLS))
+    await typeInto(id, "A1", "99")
+    await expect.poll(() => cell(id, "A1").textContent(), { timeout: 30_000 }).toBe("99")
+    const [sent] = await ofTab("spreadsheet-transaction", id)
+    await host.send({
+      kind: "spreadsheet-transaction-error",
+      requestId: sent!["requestId"],
+      message: "Spreadsheet transaction failed (400)",
+      conflict: false,
+    })
+    await expect.poll(() => cell(id, "A1").textContent(), { timeout: 30_000 }).toBe("10")
+    await view(id)
+      .locator('[data-slot="canvas-sheet-notice"]', { hasText: "Spreadsheet transaction failed (400)" })
+      .waitFor({ timeout: 30_000 })
+  })
+
+  test("a committed change from elsewhere redraws the cells", async () => {
+    const id = await openSheet(workbook(CELLS))
+    await host.send({
+      kind: "spreadsheet-remote-transaction",
+      id,
+      artifact: handle(`art_${id}`, "spreadsheet", 5),
+      actor: "agent",
+      transactionId: "agent-1",
+      operations: [],
+      content: workbook({ ...CELLS, E5: { value: "from agent" }, A1: { value: 11 } }),
+    })
+    await expect.poll(() => cell(id, "E5").textContent(), { timeout: 30_000 }).toBe("from agent")
+    expect(await cell(id, "A1").textContent()).toBe("11")
+    // Edits from then on name the new revision.
+    await typeInto(id, "F6", "1")
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
+    expect((await ofTab("spreadsheet-transaction", id))[0]!["transaction"]["baseRevision"]).toBe(5)
+  })
+
+  test("a selection of 200,000 cells asks the panel once and shows its sum; 100 cells ask nothing", async () => {
+    const id = await openSheet({
+      ...workbook({}),
+      sheets: [{ sheetId: "sh1", name: "Big", rowCount: 100_000, columnCount: 4, cells: { A1: { value: 1 } } }],
+    })
+    await cell(id, "A1").click()
+    await cell(id, "J10").click({ modifiers: ["Shift"] })
+    await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toContain("Sum 1")
+    expect(await ofTab("spreadsheet-aggregate", id)).toHaveLength(0)
+    await scrollTo(id, 99_990 * 24)
+    await cell(id, "B100000").click({ modifiers: ["Shift"] })
+    await waitFor("the question", async () => (await ofTab("spreadsheet-aggregate", id)).length > 0)
+    await host.settled()
+    const asked = await ofTab("spreadsheet-aggregate", id)
+    expect(asked).toHaveLength(1)
+    expect(asked[0]).toMatchObject({ sheetId: "sh1", range: "A1:B100000" })
+    await host.send({
+      kind: "spreadsheet-aggregate-result",
+      requestId: asked[0]!["requestId"],
+      result: { count: 3, numericCount: 3, sum: 123456, average: 41152 },
+    })
+    await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toContain("Sum 123456")
+  })
+
+  test("pasted cells past the sheet's last row are refused before anything is sent", async () => {
+    const id = await openSheet({
+      ...workbook({}),
+      sheets: [{ sheetId: "sh1", name: "Tall", rowCount: 1_048_576, columnCount: 4, cells: {} }],
+    })
+    await scrollTo(id, 1_048_576 * 24)
+    await cell(id, "A1048576").click()
+    const paste = (text: string) =>
+      view(id)
+        .locator('[data-slot="canvas-sheet-scroll"]')
+        .evaluate((el, t) => {
+          const data = new DataTransfer()
+          data.setData("text/plain", t)
+          el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+        }, text)
+    await paste("1\n2\n")
+    await view(id).locator('[data-slot="canvas-sheet-notice"]').waitFor({ timeout: 30_000 })
+    await host.settled()
+    expect(await ofTab("spreadsheet-transaction", id)).toHaveLength(0)
+    await paste("7\t8\n")
+    await waitFor("the paste", async () => (await ofTab("spreadsheet-transaction", id)).length === 1)
+    const sent = (await ofTab("spreadsheet-transaction", id))[0] as Message
+    expect((sent["transaction"] as Json)["operations"]).toEqual([
+      { op: "range.values.set", sheetId: "sh1", range: "A1048576:B1048576", values: [[7, 8]] },
+    ])
+  })
+})
