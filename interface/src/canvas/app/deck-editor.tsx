@@ -1,7 +1,7 @@
 // The deck editor: the active slide in its sandboxed frame, and beside it a list of the slide's
 // shapes whose text the person edits. A deck is model output: it is only ever parsed inert with
 // DOMParser, its text changed through textContent, and it is shown only in the nested frame.
-import { For, Index, Show, createMemo, createSignal, onCleanup, onMount } from "solid-js"
+import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import type { ViewHandle } from "./canvas-app"
 
@@ -110,17 +110,49 @@ export function DeckEditor(props: {
       intent: "edit",
     })
   }
+  // The frame is the deck's own size, scaled to fit the stage.
+  const size = createMemo(() => {
+    const root = parseDeck(props.tab().slidesHtml ?? "")
+    const read = (name: string, fallback: number) => {
+      const n = Number(root?.getAttribute(name))
+      return Number.isFinite(n) && n > 0 ? n : fallback
+    }
+    return { width: read("data-width", 1280), height: read("data-height", 720) }
+  })
+  const [scale, setScale] = createSignal(1)
+  let stage!: HTMLDivElement
+  onMount(() => {
+    const fit = () => {
+      const { width, height } = size()
+      const box = stage.getBoundingClientRect()
+      setScale(Math.max(0.05, Math.min(box.width / width, box.height / height)))
+    }
+    const observer = new ResizeObserver(fit)
+    observer.observe(stage)
+    createEffect(on(size, fit))
+    onCleanup(() => observer.disconnect())
+  })
   return (
     <div data-slot="canvas-deck">
-      <div data-slot="canvas-deck-stage">
-        <iframe
-          data-slot="canvas-sandbox"
-          data-kind="deck"
-          sandbox=""
-          referrerpolicy="no-referrer"
-          title={props.tab().title}
-          srcdoc={shownDeck(props.tab().slidesHtml ?? "", slideId())}
-        />
+      <div data-slot="canvas-deck-stage" ref={stage}>
+        <div
+          data-slot="canvas-deck-frame"
+          style={{ width: `${size().width * scale()}px`, height: `${size().height * scale()}px` }}
+        >
+          <iframe
+            data-slot="canvas-sandbox"
+            data-kind="deck"
+            sandbox=""
+            referrerpolicy="no-referrer"
+            title={props.tab().title}
+            srcdoc={shownDeck(props.tab().slidesHtml ?? "", slideId())}
+            style={{
+              width: `${size().width}px`,
+              height: `${size().height}px`,
+              transform: `scale(${scale()})`,
+            }}
+          />
+        </div>
       </div>
       <aside data-slot="canvas-deck-side" aria-label="Slides and shapes">
         <nav data-slot="canvas-slide-list" aria-label="Slides">
