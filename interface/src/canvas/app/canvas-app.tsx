@@ -16,6 +16,7 @@ import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/offi
 import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
 import { renderExportFrames } from "./render"
 import { SheetGrid } from "./sheet-grid"
+import type { ViewHandle } from "./view"
 import { SandboxedPage } from "./views"
 
 interface StreamLine {
@@ -35,13 +36,6 @@ interface AppState {
   streams: Record<string, Array<StreamLine>>
   history: Record<string, History>
   phases: Record<string, string>
-}
-
-// What a view of one tab does for the application: take the messages meant for it, and say
-// what is selected for a reference.
-export interface ViewHandle {
-  readonly receive: (message: CanvasMessage) => void
-  readonly selector: () => Record<string, unknown> | undefined
 }
 
 // Messages a view of the tab acts on itself, besides the content the application keeps.

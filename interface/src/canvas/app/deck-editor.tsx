@@ -3,7 +3,7 @@
 // DOMParser, its text changed through textContent, and it is shown only in the nested frame.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
-import type { ViewHandle } from "./canvas-app"
+import type { ViewHandle } from "./view"
 
 interface ShapeInfo {
   readonly id: string

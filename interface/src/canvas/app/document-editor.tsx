@@ -10,16 +10,11 @@ import { collab, getVersion, receiveTransaction, sendableSteps } from "prosemirr
 import { onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { StableIds } from "./document-ids"
+import type { ViewHandle } from "./view"
 import { CARRIER, documentExtensions, documentSchema, fromEditorDocument, toEditorDocument } from "./document-schema"
 
 type Json = Record<string, unknown>
 const REMOTE = "remote"
-
-/** What the canvas application hands the editor of one tab. */
-export interface DocumentEditorHandle {
-  readonly receive: (message: CanvasMessage) => void
-  readonly selector: () => Json | undefined
-}
 
 const blockIdOf = (node: EditorNode): string | undefined => {
   const id = (node.attrs[CARRIER] as Json | null | undefined)?.["blockId"]
@@ -117,7 +112,7 @@ export function DocumentEditor(props: {
   readonly tab: () => CanvasTab
   readonly send: (message: CanvasMessage) => void
   readonly onContent: (content: unknown) => void
-  readonly register: (handle: DocumentEditorHandle | undefined) => void
+  readonly register: (handle: ViewHandle | undefined) => void
   readonly readOnly?: () => boolean
 }) {
   let element!: HTMLDivElement

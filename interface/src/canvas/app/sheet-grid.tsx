@@ -5,7 +5,7 @@
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
 import type { CanvasMessage, CanvasTab } from "../messages"
-import type { ViewHandle } from "./canvas-app"
+import type { ViewHandle } from "./view"
 
 export const SHEET_MAX_ROWS = 1_048_576
 export const SHEET_MAX_COLUMNS = 16_384
