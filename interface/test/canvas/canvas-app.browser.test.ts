@@ -1,29 +1,13 @@
 // The first canvas application in Debian's Chromium, framed by a host page at the interface
 // origin: it announces itself, shows each kind read-only, keeps model-written pages and decks in
 // nested frames of their own, answers what it cannot render yet, and listens to its parent only.
-import { readdirSync } from "node:fs"
-import * as NodePath from "node:path"
-import type { Frame, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { eventually } from "../../../engine/test/support/child-processes"
-import { builtInterface, launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { handle, openCanvasHost, waitFor, type CanvasHost } from "./canvas-host"
 
-let browser: Browser | undefined
+let host: CanvasHost
 let page: Page
-let canvasPath = ""
 
-const HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="canvas" style="width:1000px;height:640px;border:0"></iframe>
-<iframe id="other" style="width:10px;height:10px;border:0"></iframe>
-<script>
-  window.received = []
-  window.addEventListener("message", (event) => {
-    if (event.source === document.getElementById("canvas").contentWindow) window.received.push(event.data)
-  })
-  window.toCanvas = (message) => document.getElementById("canvas").contentWindow.postMessage(message, location.origin)
-</script></body></html>`
-
-const handle = (artifactId: string, kind: string, revision = 1) => ({ artifactId, kind, revision, dirty: false })
 const paragraph = (id: string, text: string) => ({
   type: "paragraph",
   attrs: { blockId: id },
@@ -76,33 +60,17 @@ const htmlTab = {
   html: "<p id=x>Hello</p><script>document.body.dataset.ran = 'yes'</script>",
 }
 
-const canvas = (): Frame => {
-  const frame = page.frames().find((f) => f.url().endsWith(canvasPath))
-  if (frame === undefined) throw new Error("no canvas frame")
-  return frame
-}
-const received = () => page.evaluate(() => (window as unknown as { received: Array<{ kind: string }> }).received)
-const send = (message: unknown) =>
-  page.evaluate((m) => (window as unknown as { toCanvas: (m: unknown) => void }).toCanvas(m), message)
-const waitFor = (what: string, check: () => Promise<boolean>) => eventually(check, 30_000, what)
+const canvas = () => host.canvas()
+const received = () => host.received()
+const send = (message: unknown) => host.send(message)
 
 beforeAll(async () => {
-  const dist = await builtInterface()
-  const build = readdirSync(NodePath.join(dist, "canvas"))[0]
-  canvasPath = `/canvas/${build}/index.html`
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-  await browser.context.route(`${ORIGIN}/host.html`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: HOST }),
-  )
-  page = await browser.context.newPage()
-  await page.goto(`${ORIGIN}/host.html`)
-  await page.evaluate((src) => ((document.getElementById("canvas") as HTMLIFrameElement).src = src), canvasPath)
-  await waitFor("ready", async () => (await received()).some((m) => m.kind === "ready"))
+  host = await openCanvasHost({ width: 1000, height: 640 })
+  page = host.page
 }, 240_000)
 
 afterAll(async () => {
-  await browser?.close()
+  await host?.close()
 })
 
 describe("the canvas application", () => {

@@ -8,6 +8,7 @@ import { builtInterface, launch, ORIGIN, serveInterface, type Browser } from "..
 
 const HOST = `<!doctype html><html><body style="margin:0">
 <iframe id="canvas" style="width:100vw;height:100vh;border:0;display:block"></iframe>
+<iframe id="other" style="position:absolute;width:1px;height:1px;border:0;left:-10px"></iframe>
 <script>
   window.received = []
   window.addEventListener("message", (event) => {
@@ -39,6 +40,16 @@ export const handle = (artifactId: string, kind: string, revision = 1) => ({
   revision,
   dirty: false,
 })
+
+/** Pushes a tab and waits until its view shows `shown` (a selector inside the view). */
+export const openTab = async (host: CanvasHost, tab: { readonly id: string }, shown: string) => {
+  await host.send({ kind: "push", tab })
+  await host
+    .canvas()
+    .locator(`[data-slot="canvas-view"][data-tab-id="${tab.id}"] ${shown}`)
+    .waitFor({ timeout: 30_000 })
+  return tab.id
+}
 
 export const openCanvasHost = async (viewport = { width: 1000, height: 700 }): Promise<CanvasHost> => {
   const dist = await builtInterface()

@@ -6,7 +6,7 @@ import {
   sanitizeSlidesHtml,
   slidesArtifactOperations as engineDiff,
 } from "../../../engine/src/artifact/slides/index.js"
-import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+import { handle, openCanvasHost, openTab, waitFor, type CanvasHost, type Message } from "./canvas-host"
 
 let host: CanvasHost
 
@@ -21,15 +21,8 @@ const DECK = sanitizeSlidesHtml(RAW_DECK)
 let tabCount = 0
 const openDeck = async (slidesHtml: string): Promise<string> => {
   const id = `deck-${++tabCount}`
-  await host.send({
-    kind: "push",
-    tab: { id, title: `Deck ${tabCount}`, tab: "slides", artifact: handle(`art_${id}`, "slides"), slidesHtml },
-  })
-  await host
-    .canvas()
-    .locator(`[data-slot="canvas-view"][data-tab-id="${id}"] [data-slot="canvas-shape-list"]`)
-    .waitFor({ timeout: 30_000 })
-  return id
+  const tab = { id, title: `Deck ${tabCount}`, tab: "slides", artifact: handle(`art_${id}`, "slides"), slidesHtml }
+  return openTab(host, tab, '[data-slot="canvas-shape-list"]')
 }
 const stage = () => host.canvas().locator('[data-slot="canvas-sandbox"][data-kind="deck"]').contentFrame()
 

@@ -2,7 +2,7 @@
 // become edit messages with the unconfirmed steps, ids stay unique, a committed change from
 // elsewhere lands beside the person's typing, and selections become reference selectors.
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+import { handle, openCanvasHost, openTab, waitFor, type CanvasHost, type Message } from "./canvas-host"
 
 let host: CanvasHost
 
@@ -54,15 +54,8 @@ let tabCount = 0
 /** Pushes a fresh document tab and answers its id once its editor shows. */
 const openDocument = async (doc: Json = FIXTURE): Promise<string> => {
   const id = `doc-${++tabCount}`
-  await host.send({
-    kind: "push",
-    tab: { id, title: `Report ${tabCount}`, tab: "doc", artifact: handle(`art_${id}`, "document"), doc },
-  })
-  await host
-    .canvas()
-    .locator(`[data-slot="canvas-view"][data-tab-id="${id}"] [data-slot="canvas-document-editor"]`)
-    .waitFor({ timeout: 30_000 })
-  return id
+  const tab = { id, title: `Report ${tabCount}`, tab: "doc", artifact: handle(`art_${id}`, "document"), doc }
+  return openTab(host, tab, '[data-slot="canvas-document-editor"]')
 }
 const block = (id: string) => host.canvas().locator(`[data-slot="canvas-document-editor"] [data-block-id="${id}"]`)
 const editsOf = async (id: string) => (await host.received("edit")).filter((m) => m["id"] === id)

@@ -2,7 +2,7 @@
 // a sheet scrolls, keys and clicks select ranges, cell edits become one transaction each, and
 // the status line sums what is selected, asking the panel when the selection is large.
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { handle, openCanvasHost, waitFor, type CanvasHost, type Message } from "./canvas-host"
+import { handle, openCanvasHost, openTab, waitFor, type CanvasHost, type Message } from "./canvas-host"
 
 let host: CanvasHost
 
@@ -23,12 +23,8 @@ const CELLS = {
 let tabCount = 0
 const openSheet = async (query: Json): Promise<string> => {
   const id = `sheet-${++tabCount}`
-  await host.send({
-    kind: "push",
-    tab: { id, title: `Book ${tabCount}`, tab: "query", artifact: handle(`art_${id}`, "spreadsheet", 4), query },
-  })
-  await view(id).locator('[data-slot="canvas-sheet-scroll"]').waitFor({ timeout: 30_000 })
-  return id
+  const tab = { id, title: `Book ${tabCount}`, tab: "query", artifact: handle(`art_${id}`, "spreadsheet", 4), query }
+  return openTab(host, tab, '[data-slot="canvas-sheet-scroll"]')
 }
 const view = (id: string) => host.canvas().locator(`[data-slot="canvas-view"][data-tab-id="${id}"]`)
 const cell = (id: string, name: string) => view(id).locator(`[data-slot="canvas-cell"][data-cell="${name}"]`)

@@ -92,7 +92,8 @@ const PANDOC_MEMBERS = new Set([
 ])
 const NODE_MEMBERS = new Set(["type", "attrs", "content", "marks", "text"])
 const MARK_MEMBERS = new Set(["type", "attrs"])
-const MARK_TYPES = new Set([
+/** The canonical mark kinds, in the order the canvas editor writes a text's marks. */
+export const CANONICAL_MARK_TYPES: ReadonlyArray<string> = [
   "bold",
   "italic",
   "underline",
@@ -104,7 +105,8 @@ const MARK_TYPES = new Set([
   "textStyle",
   "highlight",
   "link",
-])
+]
+const MARK_TYPES = new Set(CANONICAL_MARK_TYPES)
 const MARK_ATTRIBUTES: Readonly<Record<string, ReadonlySet<string>>> = {
   link: new Set(["href", "title", "target", "rel", "class"]),
   textStyle: new Set(["color", "fontFamily", "fontSize", "smallCaps"]),

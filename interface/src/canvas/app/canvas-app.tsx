@@ -104,6 +104,12 @@ export function CanvasApp(props: { readonly host?: Window }) {
     })
   }
 
+  // A view's own edits, kept so the tab shows them again after a switch.
+  const keepContent = (id: string, field: "doc" | "slidesHtml", content: unknown) => {
+    const at = tabIndex(id)
+    if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, [field]: content })
+  }
+
   const receive = (message: CanvasMessage) => {
     if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
@@ -403,10 +409,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       tab={tab}
                       send={send}
                       register={register}
-                      onContent={(content) => {
-                        const at = tabIndex(id)
-                        if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, doc: content })
-                      }}
+                      onContent={(content) => keepContent(id, "doc", content)}
                     />
                   </Match>
                   <Match when={tab().tab === "slides"}>
@@ -414,10 +417,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       tab={tab}
                       send={send}
                       register={register}
-                      onContent={(content) => {
-                        const at = tabIndex(id)
-                        if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, slidesHtml: content })
-                      }}
+                      onContent={(content) => keepContent(id, "slidesHtml", content)}
                     />
                   </Match>
                   <Match when={tab().tab === "html"}>

@@ -16,7 +16,8 @@ import { Table, TableCell, TableHeader, TableRow } from "@tiptap/extension-table
 import { TextStyle } from "@tiptap/extension-text-style"
 import type { Schema } from "@tiptap/pm/model"
 import StarterKit from "@tiptap/starter-kit"
-import { INLINE_CONTAINERS } from "../../../../engine/src/contract/document/validate.js"
+import { blockTypes, inlineTypes } from "../../../../engine/src/contract/document/constants.js"
+import { CANONICAL_MARK_TYPES, INLINE_CONTAINERS } from "../../../../engine/src/contract/document/validate.js"
 
 /** The editor attribute that carries a node's or mark's canonical attributes. */
 export const CARRIER = "canonical"
@@ -26,19 +27,7 @@ const INLINE_IMAGE = "imageInline"
 const TEXT_ATTRS = "canonicalText"
 
 /** Canonical mark kinds in the order the editor writes them back. */
-export const MARK_ORDER = [
-  "bold",
-  "italic",
-  "underline",
-  "strike",
-  "code",
-  "subscript",
-  "superscript",
-  "smallCaps",
-  "textStyle",
-  "highlight",
-  "link",
-] as const
+export const MARK_ORDER = CANONICAL_MARK_TYPES
 
 const SAFE_LINK = /^(?:https?|mailto):/i
 /** Links the canonical form allows: http, https and mailto. */
@@ -106,24 +95,10 @@ const CanonicalText = Mark.create({
   renderHTML: () => ["span", {}, 0],
 })
 
+// Every editor kind but text: the canonical ones, the table's parts and the inline image.
 const NODE_NAMES = [
-  "paragraph",
-  "heading",
-  "blockquote",
-  "bulletList",
-  "orderedList",
-  "listItem",
-  "horizontalRule",
-  "codeBlock",
-  "table",
-  "tableRow",
-  "tableCell",
-  "tableHeader",
-  "image",
-  INLINE_IMAGE,
-  "hardBreak",
-  ...OWN_NODES.map((node) => node.name),
-]
+  ...new Set([...blockTypes, ...inlineTypes, "tableRow", "tableCell", "tableHeader", INLINE_IMAGE]),
+].filter((name) => name !== "text")
 
 const Carrier = Extension.create({
   name: "canonicalCarrier",
@@ -268,7 +243,7 @@ export const toEditorDocument = (document: unknown, schema: Schema = documentSch
 }
 
 const markRank = (type: string) => {
-  const at = (MARK_ORDER as ReadonlyArray<string>).indexOf(type)
+  const at = MARK_ORDER.indexOf(type)
   return at < 0 ? MARK_ORDER.length : at
 }
 
