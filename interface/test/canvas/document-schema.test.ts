@@ -3,7 +3,11 @@
 import { Node as EditorNode } from "@tiptap/pm/model"
 import fc from "fast-check"
 import { describe, expect, test } from "vitest"
-import { canonicalDocumentStableJson, validateCanonicalDocument } from "../../../engine/src/contract/document/index.js"
+import {
+  canonicalDocumentStableJson,
+  requiredStableIds,
+  validateCanonicalDocument,
+} from "../../../engine/src/contract/document/index.js"
 import { documentSchema, fromEditorDocument, MARK_ORDER, toEditorDocument } from "../../src/canvas/app/document-schema"
 
 const schema = documentSchema()
@@ -197,24 +201,9 @@ describe("the document editor's schema", () => {
       blocks: fc.array(tie("block"), { maxLength: 3 }),
     }))
     // Ids go on afterwards, so every one is unique in its document.
-    const KEYS: Record<string, Array<string>> = {
-      table: ["tableId", "blockId"],
-      figure: ["figureId", "blockId"],
-      footnote: ["inlineId", "noteId"],
-      citation: ["inlineId", "citationId"],
-      math: ["inlineId"],
-      quoted: ["inlineId"],
-      span: ["inlineId"],
-      tableRow: ["rowId"],
-      tableCell: ["cellId"],
-      tableHeader: ["cellId"],
-      image: ["imageId"],
-      text: [],
-      hardBreak: [],
-    }
     const withIds = (node: Json): Json => {
       const { inline: _inline, ...rest } = node
-      const keys = KEYS[String(node["type"])] ?? ["blockId"]
+      const keys = requiredStableIds(String(node["type"]))
       const attrs = { ...((node["attrs"] as Json | undefined) ?? {}) }
       for (const key of keys) attrs[key] = next(key)
       const out: Json = { ...rest }
