@@ -160,6 +160,17 @@ describe("the document editor", () => {
     expect(new Set(ids).size).toBe(ids.length)
   })
 
+  test("what was typed is there again after switching to another tab and back", async () => {
+    const id = await openDocument()
+    await caretAtEnd("p1")
+    await oneEdit(id, () => host.page.keyboard.type("Z"))
+    const other = await openDocument()
+    await host.send({ kind: "switch", id })
+    await host.canvas().locator(`[data-slot="canvas-view"][data-tab-id="${id}"]`).waitFor({ timeout: 30_000 })
+    expect(other).not.toBe(id)
+    await expect.poll(() => block("p1").textContent(), { timeout: 30_000 }).toBe("Revenue rose.Z")
+  })
+
   test("an acknowledgement leaves no unconfirmed step", async () => {
     const id = await openDocument()
     await caretAtEnd("p2")

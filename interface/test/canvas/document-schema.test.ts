@@ -8,13 +8,24 @@ import {
   requiredStableIds,
   validateCanonicalDocument,
 } from "../../../engine/src/contract/document/index.js"
-import { documentSchema, fromEditorDocument, MARK_ORDER, toEditorDocument } from "../../src/canvas/app/document-schema"
+import {
+  documentFromEditorNode,
+  documentSchema,
+  fromEditorDocument,
+  MARK_ORDER,
+  toEditorDocument,
+} from "../../src/canvas/app/document-schema"
 
 const schema = documentSchema()
 const throughEditor = (document: Record<string, unknown>) => {
   const node = EditorNode.fromJSON(schema, toEditorDocument(document, schema))
   node.check()
-  return fromEditorDocument(node.toJSON(), document, schema)
+  const fromJson = fromEditorDocument(node.toJSON(), document, schema)
+  // The editor posts from its own nodes; that path must give the same document.
+  expect(canonicalDocumentStableJson(documentFromEditorNode(node, document, schema))).toBe(
+    canonicalDocumentStableJson(fromJson),
+  )
+  return fromJson
 }
 
 type Json = Record<string, unknown>

@@ -11,7 +11,13 @@ import { onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { StableIds } from "./document-ids"
 import type { ViewHandle } from "./view"
-import { CARRIER, documentExtensions, documentSchema, fromEditorDocument, toEditorDocument } from "./document-schema"
+import {
+  CARRIER,
+  documentExtensions,
+  documentFromEditorNode,
+  documentSchema,
+  toEditorDocument,
+} from "./document-schema"
 
 type Json = Record<string, unknown>
 const REMOTE = "remote"
@@ -133,13 +139,14 @@ export function DocumentEditor(props: {
     // The document the engine last confirmed: the base remote changes are rebased from.
     let confirmed = editor.state.doc
     let frame: number | undefined
+    // A change posts at once when nothing went out in this frame, else with the next frame.
+    let throttled = false
+    let waiting = false
     let intents: Array<Transaction> = []
     const post = () => {
-      frame = undefined
       const state = editor.state
       const sendable = sendableSteps(state)
-      const content = fromEditorDocument(editor.getJSON(), rootFields, schema)
-      props.onContent(content)
+      const content = documentFromEditorNode(state.doc, rootFields)
       const selection = documentSelector(state)
       props.send({
         kind: "edit",
@@ -154,8 +161,25 @@ export function DocumentEditor(props: {
     editor.on("transaction", ({ transaction }) => {
       if (!transaction.docChanged || transaction.getMeta(REMOTE) === true) return
       intents.push(transaction)
-      frame ??= requestAnimationFrame(post)
+      if (throttled) {
+        waiting = true
+        return
+      }
+      throttled = true
+      // After the dispatch, so the ids its appended transaction gives are in.
+      queueMicrotask(post)
+      frame = requestAnimationFrame(tick)
     })
+    const tick = () => {
+      frame = undefined
+      if (!waiting) {
+        throttled = false
+        return
+      }
+      waiting = false
+      post()
+      frame = requestAnimationFrame(tick)
+    }
 
     const confirm = (count: number) => {
       const sendable = sendableSteps(editor.state)
@@ -225,10 +249,10 @@ export function DocumentEditor(props: {
     })
     onCleanup(() => {
       props.register(undefined)
-      if (frame !== undefined) {
-        cancelAnimationFrame(frame)
-        post()
-      }
+      if (frame !== undefined) cancelAnimationFrame(frame)
+      if (waiting) post()
+      // The tab keeps what was typed, for when it is shown again.
+      props.onContent(documentFromEditorNode(editor.state.doc, rootFields))
       editor.destroy()
     })
   })

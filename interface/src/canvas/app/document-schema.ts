@@ -14,7 +14,7 @@ import Subscript from "@tiptap/extension-subscript"
 import Superscript from "@tiptap/extension-superscript"
 import { Table, TableCell, TableHeader, TableRow } from "@tiptap/extension-table"
 import { TextStyle } from "@tiptap/extension-text-style"
-import type { Schema } from "@tiptap/pm/model"
+import type { Node as EditorNode, Schema } from "@tiptap/pm/model"
 import StarterKit from "@tiptap/starter-kit"
 import { blockTypes, inlineTypes } from "../../../../engine/src/contract/document/constants.js"
 import { CANONICAL_MARK_TYPES, INLINE_CONTAINERS } from "../../../../engine/src/contract/document/validate.js"
@@ -283,4 +283,42 @@ export const fromEditorDocument = (json: JSONContent, root: unknown, schema: Sch
     ...base,
     content: (json.content ?? []).map((node) => fromEditorNode(schema, node)).filter((node) => node !== undefined),
   }
+}
+
+// Editor nodes never change, and an edit shares every untouched node with the document before
+// it: their canonical forms are kept, so a keystroke converts only the path it changed.
+const converted = new WeakMap<EditorNode, Json>()
+
+const fromNode = (schema: Schema, node: EditorNode): Json | undefined => {
+  const known = converted.get(node)
+  if (known !== undefined) return known
+  const out = fromEditorNode(schema, {
+    type: node.type.name,
+    attrs: node.attrs,
+    ...(node.isText
+      ? { text: node.text, marks: node.marks.map((mark) => ({ type: mark.type.name, attrs: mark.attrs })) }
+      : {}),
+  })
+  if (out === undefined) return undefined
+  if (!node.isText && !node.type.isLeaf) {
+    const content: Array<Json> = []
+    node.forEach((child) => {
+      const made = fromNode(schema, child)
+      if (made !== undefined) content.push(made)
+    })
+    out["content"] = content
+  }
+  converted.set(node, out)
+  return out
+}
+
+/** The editor's document node as a canonical document, with the root fields of `root` laid back. */
+export const documentFromEditorNode = (doc: EditorNode, root: unknown, schema: Schema = documentSchema()): Json => {
+  const base = isRecord(root) ? root : { type: "doc" }
+  const content: Array<Json> = []
+  doc.forEach((child) => {
+    const made = fromNode(schema, child)
+    if (made !== undefined) content.push(made)
+  })
+  return { ...base, content }
 }
