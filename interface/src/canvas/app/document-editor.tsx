@@ -8,6 +8,7 @@ import { CellSelection, TableMap } from "@tiptap/pm/tables"
 import { ReplaceStep, type Step } from "@tiptap/pm/transform"
 import { collab, getVersion, receiveTransaction, sendableSteps } from "prosemirror-collab"
 import { onCleanup, onMount } from "solid-js"
+import { unwrap } from "solid-js/store"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { StableIds } from "./document-ids"
 import type { ViewHandle } from "./view"
@@ -124,7 +125,7 @@ export function DocumentEditor(props: {
   let element!: HTMLDivElement
   onMount(() => {
     const schema = documentSchema()
-    const root = props.tab().doc
+    const root = unwrap(props.tab().doc)
     let rootFields: unknown = root
     const editor = new Editor({
       element,

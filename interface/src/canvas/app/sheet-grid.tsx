@@ -3,6 +3,7 @@
 // one spreadsheet transaction on the tab's revision; until it settles the cell shows the new
 // value, and a refusal puts the old one back and says why.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
+import { unwrap } from "solid-js/store"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import type { ViewHandle } from "./view"
@@ -101,8 +102,9 @@ export function SheetGrid(props: {
   readonly send: (message: CanvasMessage) => void
   readonly register: (handle: ViewHandle | undefined) => void
 }) {
+  // The workbook is read as plain data: through the store every cell would become a signal.
   const sheets = createMemo(() => {
-    const list = (props.tab().query as { sheets?: unknown } | undefined)?.sheets
+    const list = (unwrap(props.tab().query) as { sheets?: unknown } | undefined)?.sheets
     return Array.isArray(list) ? (list as Array<Sheet>) : []
   })
   const [sheetIndex, setSheetIndex] = createSignal(0)

@@ -1,0 +1,64 @@
+// Opening a workbook tab of 1,048,576 rows with 10,000 filled cells in the canvas's grid until
+// its first cells are drawn, in headless Chromium. Baseline, in the same page: the grid opening
+// an empty sheet of the same size. Target: at most 1.5× the baseline (medians of alternating
+// rounds).
+import { openBenchCanvas, percentile } from "./canvas-host.js"
+
+const ROWS = 1_048_576
+const FILLED = 10_000
+const ROUNDS = 7
+const RATIO = 1.5
+
+const filled: Record<string, { value: number | string }> = {}
+for (let i = 0; i < FILLED; i++) {
+  const row = 1 + Math.floor((i * ROWS) / FILLED)
+  filled[`${String.fromCharCode(65 + (i % 8))}${row}`] = { value: i % 3 === 0 ? `item ${i}` : i * 1.5 }
+}
+filled["A1"] = { value: "first" }
+const workbook = (cells: Record<string, unknown>) => ({
+  schema: "quillmere-spreadsheet-v1",
+  workbookId: "bench",
+  sheets: [{ sheetId: "sh1", name: "Tall", rowCount: ROWS, columnCount: 26, cells }],
+})
+
+// Kept as page source: the benches are type-checked without the page's types. Timed from the
+// push to the frame in which the first cell shows what it should.
+const OPEN = `([tab, expected]) => new Promise((resolve, reject) => {
+  const canvasWindow = document.getElementById("canvas").contentWindow
+  const started = performance.now()
+  window.toCanvas({ kind: "push", tab })
+  const deadline = started + 60000
+  const look = () => {
+    const cell = canvasWindow.document.querySelector('[data-slot="canvas-view"][data-tab-id="' + tab.id + '"] [data-cell="A1"]')
+    if (cell !== null && cell.textContent === expected) return resolve(performance.now() - started)
+    if (performance.now() > deadline) return reject(new Error("the grid did not draw"))
+    requestAnimationFrame(look)
+  }
+  look()
+})`
+
+const host = await openBenchCanvas()
+let failed = false
+try {
+  const full: number[] = []
+  const empty: number[] = []
+  const handle = { artifactId: "a", kind: "spreadsheet", revision: 1, dirty: false }
+  for (let round = 0; round < ROUNDS; round++) {
+    const withCells = { id: `full-${round}`, title: "Full", tab: "query", artifact: handle, query: workbook(filled) }
+    const without = { id: `empty-${round}`, title: "Empty", tab: "query", artifact: handle, query: workbook({}) }
+    full.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([withCells, "first"])})`)) as number)
+    empty.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([without, ""])})`)) as number)
+  }
+  const opened = percentile(full, 0.5)
+  const bare = percentile(empty, 0.5)
+  const ratio = opened / bare
+  failed = ratio > RATIO
+  console.log(
+    `canvas sheet, ${ROWS.toLocaleString("en")} rows with ${FILLED.toLocaleString("en")} filled cells: first cells drawn in ` +
+      `${opened.toFixed(1)} ms, empty sheet of that size ${bare.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× ` +
+      `(target ≤ ${RATIO}×) ${failed ? "MISS" : "ok"}`,
+  )
+} finally {
+  await host.close()
+}
+process.exit(failed ? 1 : 0)
