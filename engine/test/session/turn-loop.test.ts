@@ -45,6 +45,7 @@ import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { makeRig, type Rig } from "./fixtures/processor.js"
 import { projectDatabases, rows } from "./fixtures/session-db.js"
 import { agentLayer, assistantMessage, runIn, text, userMessage } from "./fixtures/turn.js"
+import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
 
 const S = "ses_processor"
 
@@ -134,7 +135,7 @@ const setup = async (
     // The processor reads the project while its layer is built, so it needs its own copy.
     ...(input.project === undefined
       ? {}
-      : { projects: { prepareForSession: () => Effect.succeed(input.project!) } as QuillmereProjects.Shape }),
+      : { projects: fixedProject(input.project) }),
     providers: {
       acme: {
         npm: "@ai-sdk/openai-compatible",
@@ -147,9 +148,7 @@ const setup = async (
         ? promptLayer
         : Layer.merge(
             promptLayer,
-            Layer.succeed(QuillmereProjects.Service, {
-              prepareForSession: () => Effect.succeed(input.project!),
-            }),
+            Layer.succeed(QuillmereProjects.Service, fixedProject(input.project)),
           ),
   })
   rigs.push(rig)
