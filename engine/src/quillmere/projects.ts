@@ -73,8 +73,7 @@ export const make = Effect.gen(function* () {
       const row = yield* sessionRow(sessionID)
       if (row === undefined) return yield* Effect.dieMessage(`Session not found: ${sessionID}`)
       // A parent row that is gone makes the session a root, as the stored links were first made.
-      const parent =
-        row.parentID !== null && !seen.has(row.parentID) ? yield* sessionRow(row.parentID) : undefined
+      const parent = row.parentID !== null && !seen.has(row.parentID) ? yield* sessionRow(row.parentID) : undefined
       if (parent !== undefined) yield* linkFromRow(parent.id, new Set([...seen, sessionID]))
       return yield* Effect.orDie(
         service.admitSession({

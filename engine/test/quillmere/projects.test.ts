@@ -43,21 +43,13 @@ const freshFile = () => {
 /** One engine run over `file`: the service, opened (and the file migrated) for `body`. */
 const run = <A>(file: string, body: (service: QuillmereProjects.Shape) => Effect.Effect<A>) =>
   Effect.runPromise(
-    Effect.scoped(
-      Effect.flatMap(QuillmereProjects.Service, body).pipe(
-        Effect.provide(serviceLayer(file)),
-      ),
-    ),
+    Effect.scoped(Effect.flatMap(QuillmereProjects.Service, body).pipe(Effect.provide(serviceLayer(file)))),
   )
 
 const runExit = <A>(file: string, body: (service: QuillmereProjects.Shape) => Effect.Effect<A>) =>
   Effect.runPromise(
     Effect.scoped(
-      Effect.exit(
-        Effect.flatMap(QuillmereProjects.Service, body).pipe(
-          Effect.provide(serviceLayer(file)),
-        ),
-      ),
+      Effect.exit(Effect.flatMap(QuillmereProjects.Service, body).pipe(Effect.provide(serviceLayer(file)))),
     ),
   )
 

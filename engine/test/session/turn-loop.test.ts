@@ -133,9 +133,7 @@ const setup = async (
     config: input.config ?? {},
     ...(input.runs === undefined ? {} : { artifacts: input.runs }),
     // The processor reads the project while its layer is built, so it needs its own copy.
-    ...(input.project === undefined
-      ? {}
-      : { projects: fixedProject(input.project) }),
+    ...(input.project === undefined ? {} : { projects: fixedProject(input.project) }),
     providers: {
       acme: {
         npm: "@ai-sdk/openai-compatible",
@@ -146,10 +144,7 @@ const setup = async (
     extend:
       input.project === undefined
         ? promptLayer
-        : Layer.merge(
-            promptLayer,
-            Layer.succeed(QuillmereProjects.Service, fixedProject(input.project)),
-          ),
+        : Layer.merge(promptLayer, Layer.succeed(QuillmereProjects.Service, fixedProject(input.project))),
   })
   rigs.push(rig)
   const run = runIn(rig)

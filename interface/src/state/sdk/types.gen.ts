@@ -5785,6 +5785,40 @@ export type Project = {
     sandboxes: Array<string>;
 };
 
+export type ProjectUpdateInput = {
+    name?: string;
+    icon?: {
+        url?: string;
+        override?: string;
+        color?: string;
+    };
+    commands?: {
+        /**
+         * Startup script to run when creating a new workspace (worktree)
+         */
+        start?: string;
+    };
+};
+
+export type ProjectNotFoundError = {
+    projectID: string;
+    message: string;
+    _tag: 'ProjectNotFoundError';
+};
+
+export type ProjectDirectories = Array<{
+    directory: string;
+    strategy?: string;
+}>;
+
+export type ProjectCopyGenerateNameInput = {
+    context?: string;
+};
+
+export type ProjectCopyGeneratedName = {
+    name: string;
+};
+
 export type QuillmereAuthState = {
     status: 'signed_out' | 'signed_in' | 'reauth_required';
     accountID?: string;
@@ -9594,6 +9628,140 @@ export type ProjectCurrentResponses = {
 };
 
 export type ProjectCurrentResponse = ProjectCurrentResponses[keyof ProjectCurrentResponses];
+
+export type ProjectInitGitData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/git/init';
+};
+
+export type ProjectInitGitErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ProjectInitGitError = ProjectInitGitErrors[keyof ProjectInitGitErrors];
+
+export type ProjectInitGitResponses = {
+    /**
+     * Project
+     */
+    200: Project;
+};
+
+export type ProjectInitGitResponse = ProjectInitGitResponses[keyof ProjectInitGitResponses];
+
+export type ProjectUpdateData = {
+    body?: ProjectUpdateInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/{projectID}';
+};
+
+export type ProjectUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | ProjectNotFoundError;
+};
+
+export type ProjectUpdateError = ProjectUpdateErrors[keyof ProjectUpdateErrors];
+
+export type ProjectUpdateResponses = {
+    /**
+     * Project
+     */
+    200: Project;
+};
+
+export type ProjectUpdateResponse = ProjectUpdateResponses[keyof ProjectUpdateResponses];
+
+export type ProjectDirectoriesData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/{projectID}/directories';
+};
+
+export type ProjectDirectoriesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ProjectDirectoriesError = ProjectDirectoriesErrors[keyof ProjectDirectoriesErrors];
+
+export type ProjectDirectoriesResponses = {
+    /**
+     * Project.Directories
+     */
+    200: ProjectDirectories;
+};
+
+export type ProjectDirectoriesResponse = ProjectDirectoriesResponses[keyof ProjectDirectoriesResponses];
+
+export type ExperimentalProjectCopyGenerateNameData = {
+    body?: ProjectCopyGenerateNameInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/project/{projectID}/copy/generate-name';
+};
+
+export type ExperimentalProjectCopyGenerateNameErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalProjectCopyGenerateNameError = ExperimentalProjectCopyGenerateNameErrors[keyof ExperimentalProjectCopyGenerateNameErrors];
+
+export type ExperimentalProjectCopyGenerateNameResponses = {
+    /**
+     * ProjectCopyGeneratedName
+     */
+    200: ProjectCopyGeneratedName;
+};
+
+export type ExperimentalProjectCopyGenerateNameResponse = ExperimentalProjectCopyGenerateNameResponses[keyof ExperimentalProjectCopyGenerateNameResponses];
 
 export type QuillmereAuthStateData = {
     body?: never;
