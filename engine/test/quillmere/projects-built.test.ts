@@ -139,7 +139,7 @@ describe("product projects in the built engine", () => {
     const second = await newSession(engine, project, { parentID: first })
     twoStores(project, { revision: 3 }, [first, second])
     const legacy = treeHashes(NodePath.join(project, ".quillmere", "sessions"))
-    const [{ id }] = projectOf(database, first) as [ProjectRow]
+    const { id } = projectOf(database, first)[0]!
 
     // The model is never asked: the turn stops before it.
     const refused = await engine.call("POST", `/session/${first}/message`, {
