@@ -12,7 +12,7 @@ import { GlobalGroup } from "./api/global.js"
 import { InstanceGroup } from "./api/instance.js"
 import { McpGroup } from "./api/mcp.js"
 import { PermissionGroup } from "./api/permission.js"
-import { ProjectGroup } from "./api/project.js"
+import { ProjectCopyNameGroup, ProjectGroup } from "./api/project.js"
 import { ProviderGroup } from "./api/provider.js"
 import { PtyGroup } from "./api/pty.js"
 import { PtyConnectApi } from "./api/pty-connect.js"
@@ -60,6 +60,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(SessionGroup)
   .add(McpGroup)
   .add(ProjectGroup)
+  .add(ProjectCopyNameGroup)
   .add(QuillmereGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")

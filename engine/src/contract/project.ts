@@ -1,4 +1,5 @@
-// The project record a location belongs to, and its update event.
+// The project record a location belongs to, its update event, the update body and the
+// directories registered for it.
 import { Schema } from "effect"
 import { define } from "./event.js"
 
@@ -28,3 +29,15 @@ export class Info extends Schema.Class<Info>("Project")({
 }) {}
 
 export const Updated = define({ type: "project.updated", schema: Info.fields })
+
+/** The fields a person may change; each is replaced as a whole when given. */
+export const UpdatePayload = Schema.Struct({
+  name: Schema.optional(Schema.String),
+  icon: Schema.optional(Icon),
+  commands: Schema.optional(Commands),
+}).annotations({ identifier: "ProjectUpdateInput" })
+
+export const Directory = Schema.Struct({ directory: Schema.String, strategy: Schema.optional(Schema.String) })
+export type Directory = typeof Directory.Type
+
+export const Directories = Schema.Array(Directory).annotations({ identifier: "Project.Directories" })

@@ -7,6 +7,7 @@ import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as Database from "../storage/database.js"
 import { projectDirectory } from "../storage/schema/index.js"
+import type { Directory } from "../contract/project.js"
 
 export const CreateInput = Schema.Struct({
   projectID: Schema.String,
@@ -23,10 +24,7 @@ export const DirectoriesInput = Schema.Struct({ projectID: Schema.String }).anno
   identifier: "Project.DirectoriesInput",
 })
 
-export const Directory = Schema.Struct({ directory: Schema.String, strategy: Schema.optional(Schema.String) })
-export type Directory = typeof Directory.Type
-
-export const Directories = Schema.Array(Directory).annotations({ identifier: "Project.Directories" })
+export { Directories, Directory } from "../contract/project.js"
 
 export interface Shape {
   /** Inserts the row; true when a row was inserted or its strategy changed. */

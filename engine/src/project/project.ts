@@ -3,7 +3,7 @@
 import { and, eq } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Schema } from "effect"
 import * as nodePath from "node:path"
-import { Commands, Icon, Info, Updated } from "../contract/project.js"
+import { Commands, Icon, Info, Updated, UpdatePayload } from "../contract/project.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
@@ -15,13 +15,7 @@ import * as Git from "./git.js"
 import * as ProjectDirectories from "./project-directories.js"
 import * as ProjectV2 from "./project-v2.js"
 
-export { Commands, Icon, Info, Updated }
-
-export const UpdatePayload = Schema.Struct({
-  name: Schema.optional(Schema.String),
-  icon: Schema.optional(Icon),
-  commands: Schema.optional(Commands),
-}).annotations({ identifier: "ProjectUpdateInput" })
+export { Commands, Icon, Info, Updated, UpdatePayload }
 
 export interface UpdateInput extends Schema.Schema.Type<typeof UpdatePayload> {
   readonly projectID: string

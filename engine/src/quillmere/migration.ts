@@ -474,14 +474,35 @@ const cleanupAfterCommit = (
 ) =>
   Effect.gen(function* () {
     const names = new Set(migrated)
+    let clean = true
     for (const session of sessions) {
       if (!names.has(session.id)) continue
       const removed = yield* Effect.either(cleanupLegacySources(fs, [session]))
-      if (removed._tag === "Left")
+      if (removed._tag === "Left") {
+        clean = false
         yield* Effect.logWarning("legacy session store was not removed").pipe(
           Effect.annotateLogs({ projectID: projectId, sessionID: session.id, error: removed.left.message }),
         )
+      }
     }
+    return clean
+  })
+
+// Committed manifests whose carried-over stores are all gone, by path, with their migration
+// time. Preparation runs before every turn; once nothing is left to clean up, it reads only
+// the manifest, however many sessions the project has.
+const settled = new Map<string, string>()
+
+/** Whether the project's storage is committed and its clean-up done in this process. */
+export const storageSettled = (fs: FSUtil.Shape, directory: string, projectId: string): Effect.Effect<boolean> =>
+  Effect.suspend(() => {
+    const manifestPath = projectManifestPath(directory, projectId)
+    const known = settled.get(manifestPath)
+    if (known === undefined) return Effect.succeed(false)
+    return Effect.map(
+      readJsonOrUndefined(fs, manifestPath),
+      (manifest) => isCommitted(manifest, projectId) && manifest.migratedAt === known,
+    )
   })
 
 /** Brings the project's storage to the current version; the caller holds the migration lock. */
@@ -496,7 +517,9 @@ export const ensureProjectStorageLocked = (
     const manifest = yield* readJsonOrUndefined(fs, manifestPath)
     if (isCommitted(manifest, projectId)) {
       const migrated = Array.isArray(manifest.migratedSessionIds) ? manifest.migratedSessionIds : []
-      return yield* cleanupAfterCommit(fs, projectId, input.sessions, migrated)
+      if (yield* cleanupAfterCommit(fs, projectId, input.sessions, migrated))
+        settled.set(manifestPath, manifest.migratedAt)
+      return
     }
     if (input.storageVersion >= STORAGE_VERSION) {
       const index = yield* readJsonOrUndefined(fs, projectArtifactIndexPath(directory, projectId))

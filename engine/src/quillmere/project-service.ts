@@ -24,7 +24,7 @@ import {
 import { part as partTable, session as sessionTable } from "../storage/schema/session.js"
 import type * as ArtifactPort from "./artifact-port.js"
 import { persistPromptAttachments, type PromptFilePart } from "./attachments.js"
-import { ensureProjectStorageLocked, withMigrationLock } from "./migration.js"
+import { ensureProjectStorageLocked, storageSettled, withMigrationLock } from "./migration.js"
 import { fromRow, STORAGE_VERSION } from "./project-records.js"
 
 export class SessionNotLinked extends Schema.TaggedError<SessionNotLinked>()("SessionNotLinked", {
@@ -291,6 +291,8 @@ export const makeWith = (deps: Dependencies) => {
       )(
         Effect.gen(function* () {
           const current = yield* get(projectID)
+          const ready = current.storageVersion >= STORAGE_VERSION && current.migrationError === undefined
+          if (ready && (yield* storageSettled(fs, current.directory, current.id))) return current
           const sessions = yield* linkedSessions(projectID)
           const migrated = yield* Effect.either(
             ensureProjectStorageLocked(fs, artifacts, {

@@ -1,6 +1,7 @@
 // The services lower areas read through slots, bound to the real ones. The root graph passes
 // these to `buildLayer`; each slot is bound here and nowhere else.
 import * as Agent from "../config/agent.js"
+import * as ArtifactProjectPort from "../artifact/project-port.js"
 import * as ArtifactSession from "../artifact/session-artifacts.js"
 import * as ArtifactRuns from "../artifact/stream/runs.js"
 import * as Command from "../config/command.js"
@@ -15,6 +16,7 @@ import * as ProjectGitRun from "../project/git-run.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as Auth from "../provider/auth.js"
 import * as Account from "../quillmere/account.js"
+import * as ProjectArtifacts from "../quillmere/artifact-port.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import * as LspPorts from "../tool/lsp-ports.js"
 import * as ArtifactPorts from "../session/artifact-ports.js"
@@ -56,8 +58,9 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   { source: SessionArtifacts.node, replacement: ArtifactSession.node },
   // The stream processor's writers, which refuse every write by default, are the real runs.
   { source: ArtifactPorts.node, replacement: ArtifactRuns.node },
-  // The session area's optional product project service gets the least layer over the database.
+  // The session area's optional product project service (and session admission) is the real one.
   { source: QuillmereProjects.absentNode, replacement: QuillmereProjects.node },
+  Graph.bind(QuillmereProjects.artifactsSlot, ProjectArtifacts.Service, ArtifactProjectPort.node),
   Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),
   Graph.bind(ShellHostPort.slot, ShellHost.Service, ShellHost.node),
 ]

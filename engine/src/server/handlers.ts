@@ -19,7 +19,7 @@ import { fileHandlers } from "./file-routes.js"
 import { instanceHandlers } from "./instance-routes.js"
 import { mcpHandlers } from "./mcp-routes.js"
 import { permissionHandlers, questionHandlers } from "./request-routes.js"
-import { projectHandlers } from "./project-routes.js"
+import { projectCopyHandlers, projectHandlers } from "./project-routes.js"
 import { quillmereHandlers } from "./quillmere-routes.js"
 import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
 import { sessionHandlers } from "./session-routes.js"
@@ -244,5 +244,6 @@ export const handlersLayer = Layer.mergeAll(
   sessionHandlers,
   mcpHandlers,
   projectHandlers,
+  projectCopyHandlers,
   quillmereHandlers,
 )

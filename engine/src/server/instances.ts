@@ -1,6 +1,6 @@
 // The server's side of the instance store: loading the instance a request is
 // routed to, disposing every instance (each stream of a disposed directory gets
-// its disposal record from the store and ends), and disposals a request marks.
+// its disposal record from the store and ends), and disposals and reloads a request marks.
 import { Effect } from "effect"
 import type { InstanceContext } from "../core/instance.js"
 import type * as InstanceStore from "../project/instance-store.js"
@@ -8,6 +8,7 @@ import { GlobalBus } from "../storage/global-bus.js"
 import { InstanceStoreService } from "./service-tags.js"
 
 const marked = new Set<string>()
+const reloads = new Map<string, InstanceStore.LoadInput>()
 
 /** The instance of `directory`, booted on first use; concurrent first requests share one boot. */
 export const load = Effect.fn("Server.loadInstance")(function* (directory: string) {
@@ -46,10 +47,39 @@ export const markInstanceForDisposal = (context: InstanceContext): void => {
   marked.add(context.directory)
 }
 
-/** Runs the disposals marked during a request. */
+/**
+ * Marks an instance to be loaded again with `worktree` and `project` once the current request
+ * has been answered; marking it twice in one request reloads it once.
+ */
+export const markInstanceForReload = (input: Required<InstanceStore.LoadInput>): void => {
+  reloads.set(input.directory, input)
+}
+
+/** Runs the disposals and reloads marked during a request. */
 export const disposeMarked = (store: InstanceStore.Shape) =>
   Effect.suspend(() => {
     const directories = [...marked]
     marked.clear()
-    return Effect.forEach(directories, (directory) => store.disposeDirectory(directory), { discard: true })
+    const reloading = [...reloads.values()]
+    reloads.clear()
+    return Effect.zipRight(
+      Effect.forEach(directories, (directory) => store.disposeDirectory(directory), { discard: true }),
+      // In the background: the new instance's boot must not hold the answer back.
+      Effect.forEach(
+        reloading,
+        (input) =>
+          Effect.forkDaemon(
+            store
+              .reload(input)
+              .pipe(
+                Effect.catchAllCause((cause) =>
+                  Effect.logWarning("instance reload failed").pipe(
+                    Effect.annotateLogs({ directory: input.directory, cause: String(cause) }),
+                  ),
+                ),
+              ),
+          ),
+        { discard: true },
+      ),
+    )
   })

@@ -14,6 +14,7 @@ import type * as LSP from "../lsp/lsp.js"
 import type { Mcp, McpShape } from "../config/ports.js"
 import type * as InstanceStore from "../project/instance-store.js"
 import type * as Project from "../project/project.js"
+import type * as ProjectV2 from "../project/project-v2.js"
 import type * as Vcs from "../project/vcs.js"
 import type * as Auth from "../provider/auth.js"
 import type * as Account from "../quillmere/account.js"
@@ -22,6 +23,7 @@ import type * as ProviderAuth from "../provider/provider-auth.js"
 import type * as Provider from "../provider/provider.js"
 import type * as Permission from "../session/permission.js"
 import type * as Question from "../session/question.js"
+import type * as LLM from "../session/llm.js"
 import type * as Session from "../session/session.js"
 import type * as EventBridge from "../storage/event-bridge.js"
 import type * as EventLog from "../storage/event.js"
@@ -44,6 +46,8 @@ export const InstanceStoreService = Context.GenericTag<InstanceStore.Service, In
   "@larkspan/InstanceStore",
 )
 export const ProjectService = Context.GenericTag<Project.Service, Project.Shape>("@larkspan/Project")
+export const ProjectV2Service = Context.GenericTag<ProjectV2.Service, ProjectV2.Shape>("@larkspan/ProjectV2")
+export const LLMService = Context.GenericTag<LLM.Service, LLM.Shape>("@larkspan/LLM")
 export const GlobalService = Context.GenericTag<Global.Service, Global.Info>("@larkspan/Global")
 export const VcsService = Context.GenericTag<Vcs.Service, Vcs.Shape>("@larkspan/Vcs")
 export const CommandService = Context.GenericTag<Command.Service, Command.Shape>("@larkspan/Command")

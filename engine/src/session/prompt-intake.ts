@@ -476,8 +476,25 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         yield* reverts.cleanup(session)
         const message = yield* createUserMessage(input, options)
         const projects = yield* Effect.serviceOption(QuillmereProjects.Service)
-        // Without the product projects service there is nothing to attach the files to.
-        if (Option.isSome(projects)) yield* projects.value.prepareForSession(input.sessionID)
+        // Without the product projects service there is nothing to attach the files to. Any
+        // failure here fails the turn as an internal error: the agent must not run on storage
+        // that is not ready.
+        if (Option.isSome(projects)) {
+          const service = projects.value
+          const linked = yield* service.linkedProject(input.sessionID)
+          const project = yield* Effect.orDie(service.prepare(linked.id))
+          yield* Effect.orDie(
+            service.persistPromptAttachments({
+              directory: project.directory,
+              projectId: project.id,
+              sessionId: input.sessionID,
+              sessionDirectory: session.directory,
+              messageId: message.info.id,
+              parts: message.parts.flatMap((part) => (part.type === "file" ? [part] : [])),
+            }),
+          )
+          yield* Effect.orDie(service.activateForSession(input.sessionID))
+        }
         yield* Effect.orDie(sessions.touch(input.sessionID))
         const entries = Object.entries(input.tools ?? {})
         if (entries.length > 0)

@@ -8,6 +8,7 @@ import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import type { ModelCost } from "../provider/model-cost.js"
 import * as Admission from "../quillmere/admit.js"
+import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Database from "../storage/database.js"
 import * as Bridge from "../storage/event-bridge.js"
 import * as Id from "../contract/id.js"
@@ -482,7 +483,7 @@ export const make = Effect.gen(function* () {
 
 export const layer: Layer.Layer<Service, never, Database.Service | Bridge.Service> = Layer.effect(Service, make)
 
-export const node = Graph.make(layer, [Database.node, Bridge.node])
+export const node = Graph.make(layer, [Database.node, Bridge.node, QuillmereProjects.absentNode])
 export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 
 export const use = serviceUse(Service)

@@ -1,5 +1,6 @@
-// The running engine gives the session area its product project service: a stored prompt links
-// its session to a project, a child session to its parent's, and an unknown session makes none.
+// The running engine gives the session area its product project service: a new session is linked
+// to a project, a child session to its parent's, a stored prompt makes the project active, and an
+// unknown session makes none.
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { cleanup, repo, tempDir } from "../project/fixtures/repo.js"
 import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
@@ -39,15 +40,16 @@ describe("product projects in the running engine", () => {
     const directory = repo({ "notes.md": "hello\n" }, tempDir("lk-qmp-engine-"))
     const root = await engine.inInstance(directory, Session.use.create({ directory }))
     const child = await engine.inInstance(directory, Session.use.create({ directory, parentID: root.id }))
-    expect(linkOf(root.id)).toEqual([])
-
-    await stored(root.id, directory)
+    // Sessions are admitted when they are made, before any prompt.
     const [rootLink] = linkOf(root.id)
     expect(rootLink).toMatchObject({ role: "primary", primary_session_id: root.id, status: "provisional" })
     expect(rootLink!.id).toMatch(/^qmp_[0-9a-f]{32}$/)
-
-    await stored(child.id, directory)
     expect(linkOf(child.id)).toEqual([{ ...rootLink, role: "child" }])
+
+    await stored(root.id, directory)
+    expect(linkOf(root.id)).toEqual([{ ...rootLink, status: "active" }])
+    await stored(child.id, directory)
+    expect(linkOf(child.id)).toEqual([{ ...rootLink, status: "active", role: "child" }])
 
     // A second prompt reads the link; no second project appears.
     await stored(root.id, directory)

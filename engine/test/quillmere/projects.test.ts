@@ -1,16 +1,38 @@
-// The least product project service over a real SQLite file: rows written by the sqlite3 CLI
-// (foreign keys off there, so fixtures are free), read back by it, and the service reopened on
-// the same file as an engine restart would.
+// The product project of a session stored before sessions were admitted at creation, over a real
+// SQLite file and real folders: rows written by the sqlite3 CLI (foreign keys off there, so
+// fixtures are free), read back by it, and the service reopened on the same file as an engine
+// restart would.
 import path from "node:path"
 import { Effect, Exit, Layer } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import * as ProjectPort from "../../src/artifact/project-port.js"
+import * as FSUtil from "../../src/core/fs/fs-util.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
 import * as Database from "../../src/storage/database.js"
+import * as Bridge from "../../src/storage/event-bridge.js"
+import * as Event from "../../src/storage/event.js"
+import { storeLayer } from "../artifact/fixtures/store.js"
 import { addProject, addSessionRow, rows, sqlite3 } from "../session/fixtures/session-db.js"
 import { tempDir } from "../storage/fixtures/sqlite.js"
 
 const dirs: Array<{ cleanup: () => void }> = []
 afterAll(() => dirs.forEach((dir) => dir.cleanup()))
+
+// The sessions' folders: preparing a project writes its storage there.
+const folders = tempDir("lk-qmp-dirs-")
+dirs.push(folders)
+const work = (name: string) => path.join(folders.dir, name)
+
+const serviceLayer = (file: string) =>
+  QuillmereProjects.layer.pipe(
+    Layer.provide(
+      Layer.mergeAll(
+        Bridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provideMerge(Database.layerFile(file))),
+        FSUtil.defaultLayer,
+        ProjectPort.layer.pipe(Layer.provide(storeLayer())),
+      ),
+    ),
+  )
 
 const freshFile = () => {
   const dir = tempDir("lk-qmp-")
@@ -21,21 +43,13 @@ const freshFile = () => {
 /** One engine run over `file`: the service, opened (and the file migrated) for `body`. */
 const run = <A>(file: string, body: (service: QuillmereProjects.Shape) => Effect.Effect<A>) =>
   Effect.runPromise(
-    Effect.scoped(
-      Effect.flatMap(QuillmereProjects.Service, body).pipe(
-        Effect.provide(QuillmereProjects.layer.pipe(Layer.provide(Database.layerFile(file)))),
-      ),
-    ),
+    Effect.scoped(Effect.flatMap(QuillmereProjects.Service, body).pipe(Effect.provide(serviceLayer(file)))),
   )
 
 const runExit = <A>(file: string, body: (service: QuillmereProjects.Shape) => Effect.Effect<A>) =>
   Effect.runPromise(
     Effect.scoped(
-      Effect.exit(
-        Effect.flatMap(QuillmereProjects.Service, body).pipe(
-          Effect.provide(QuillmereProjects.layer.pipe(Layer.provide(Database.layerFile(file)))),
-        ),
-      ),
+      Effect.exit(Effect.flatMap(QuillmereProjects.Service, body).pipe(Effect.provide(serviceLayer(file)))),
     ),
   )
 
@@ -69,17 +83,17 @@ const links = (file: string) =>
 describe("the product project of a session", () => {
   it("makes one provisional project for a root session, and answers it again after a restart", async () => {
     const file = await seeded([
-      { id: "ses_root", title: "Quarterly numbers", directory: "/work/q3", workspaceID: "wrk_1", updated: 1_700 },
+      { id: "ses_root", title: "Quarterly numbers", directory: work("q3"), workspaceID: "wrk_1", updated: 1_700 },
     ])
     const first = await run(file, (service) => service.prepareForSession("ses_root"))
     expect(first.id).toMatch(/^qmp_[0-9a-f]{32}$/)
-    expect(first.directory).toBe("/work/q3")
+    expect(first.directory).toBe(work("q3"))
     expect(projects(file)).toEqual([
       expect.objectContaining({
         id: first.id,
         workspace_project_id: "prj_test",
         workspace_id: "wrk_1",
-        directory: "/work/q3",
+        directory: work("q3"),
         primary_session_id: "ses_root",
         title: "Quarterly numbers",
         status: "provisional",
@@ -100,9 +114,9 @@ describe("the product project of a session", () => {
 
   it("links child sessions to their root's project, down any depth", async () => {
     const file = await seeded([
-      { id: "ses_root", directory: "/work/a" },
-      { id: "ses_child", parentID: "ses_root", directory: "/work/a", updated: 5 },
-      { id: "ses_grandchild", parentID: "ses_child", directory: "/work/a", updated: 9 },
+      { id: "ses_root", directory: work("a") },
+      { id: "ses_child", parentID: "ses_root", directory: work("a"), updated: 5 },
+      { id: "ses_grandchild", parentID: "ses_child", directory: work("a"), updated: 9 },
     ])
     // Asked first for the deepest session: the root's project is made on the way up.
     const [grandchild, child, root] = await run(file, (service) =>
@@ -124,14 +138,14 @@ describe("the product project of a session", () => {
 
   it("keeps an existing link, and treats a session whose parent row is gone as a root", async () => {
     const file = await seeded([
-      { id: "ses_linked", directory: "/work/b" },
-      { id: "ses_orphan", parentID: "ses_deleted", directory: "/work/c" },
+      { id: "ses_linked", directory: work("b") },
+      { id: "ses_orphan", parentID: "ses_deleted", directory: work("c") },
     ])
     sqlite3(
       file,
       `INSERT INTO quillmere_project (id, workspace_project_id, directory, primary_session_id, title, status,
          pinned, storage_version, time_accessed, time_created, time_updated)
-       VALUES ('qmp_00000000000000000000000000000001', 'prj_test', '/work/moved', 'ses_linked', 'Old', 'active',
+       VALUES ('qmp_00000000000000000000000000000001', 'prj_test', '${work("moved")}', 'ses_linked', 'Old', 'active',
          0, 1, 0, 0, 0);
        INSERT INTO quillmere_project_session VALUES ('ses_linked', 'qmp_00000000000000000000000000000001',
          'conversation', 0);`,
@@ -140,8 +154,8 @@ describe("the product project of a session", () => {
       Effect.all([service.prepareForSession("ses_linked"), service.prepareForSession("ses_orphan")]),
     )
     // The stored project's own directory wins over the session's.
-    expect(linked).toEqual({ id: "qmp_00000000000000000000000000000001", directory: "/work/moved" })
-    expect(orphan.directory).toBe("/work/c")
+    expect(linked).toEqual({ id: "qmp_00000000000000000000000000000001", directory: work("moved") })
+    expect(orphan.directory).toBe(work("c"))
     expect(links(file).map((row) => [row.session_id, row.role])).toEqual([
       ["ses_linked", "conversation"],
       ["ses_orphan", "primary"],

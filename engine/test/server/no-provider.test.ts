@@ -1,10 +1,12 @@
 // Turns on an engine with no provider configured: the refusal is the client's to mend (connect or
-// configure a provider), so it must come back as a named record with a 4xx, never a 500.
+// configure a provider), so it must come back as a named record with a 4xx, never a 500. Work
+// that only wants a model when there is one goes on without it.
 import { realpathSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startEngine, type Engine } from "../session/fixtures/engine.js"
+import { engineLog } from "./fixtures/artifact-project.js"
 import { AUTH } from "./support.js"
 
 let engine: Engine
@@ -52,5 +54,13 @@ describe("a turn with no provider configured", () => {
     })
     const history = await call("GET", `/session/${id}/message`)
     expect(history).toEqual({ status: 200, body: [] })
+  })
+
+  it("a copy name is a random slug, and nothing is logged as a failure", async () => {
+    const answer = await call("POST", "/experimental/project/prj_unconfigured/copy/generate-name", {
+      context: "draft the budget",
+    })
+    expect(answer).toEqual({ status: 200, body: { name: expect.stringMatching(/^[a-z]+-[a-z]+$/) } })
+    expect(await engineLog()).not.toContain("prj_unconfigured")
   })
 })

@@ -472,7 +472,9 @@ describe("turns over HTTP", { timeout: 90_000 }, () => {
       expect(reverted.status).toBe(200)
       expect(reverted.body.revert.messageID).toBe(messageID)
       expect(existsSync(target)).toBe(false)
-      expect(git(repo, "status", "--porcelain")).toBe("")
+      // The prompt made the product project's storage, which no revert takes away.
+      expect(git(repo, "status", "--porcelain", "--", ".", ":(exclude).quillmere")).toBe("")
+      expect(existsSync(NodePath.join(repo, ".quillmere", "projects"))).toBe(true)
       const restored = await call("POST", `/session/${session.id}/unrevert`, repo)
       expect(restored.status).toBe(200)
       expect(restored.body.revert).toBeUndefined()

@@ -9,6 +9,7 @@ import * as Processor from "../../src/session/processor.js"
 import { makeModel } from "../provider/fixtures/models.js"
 import { makeRig, type Rig, type RigOptions, type Script } from "./fixtures/processor.js"
 import { projectDatabases } from "./fixtures/session-db.js"
+import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
 
 const newDatabase = projectDatabases()
 const rigs: Array<Rig> = []
@@ -417,7 +418,7 @@ describe("artifact hand-off", () => {
     attempt: 1,
     maxAttempts: 3,
   }
-  const project = { prepareForSession: () => Effect.succeed({ id: "qp_1", directory: "/projects/qp_1" }) }
+  const project = fixedProject({ id: "qp_1", directory: "/projects/qp_1" })
 
   /** A run that keeps everything between "[[" and "]]" as the artifact and gives back the rest. */
   const framing = (options: { readonly repair?: ArtifactPorts.NativeArtifactRepairRequired } = {}) => {

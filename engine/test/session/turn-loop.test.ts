@@ -45,6 +45,7 @@ import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { makeRig, type Rig } from "./fixtures/processor.js"
 import { projectDatabases, rows } from "./fixtures/session-db.js"
 import { agentLayer, assistantMessage, runIn, text, userMessage } from "./fixtures/turn.js"
+import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
 
 const S = "ses_processor"
 
@@ -132,9 +133,7 @@ const setup = async (
     config: input.config ?? {},
     ...(input.runs === undefined ? {} : { artifacts: input.runs }),
     // The processor reads the project while its layer is built, so it needs its own copy.
-    ...(input.project === undefined
-      ? {}
-      : { projects: { prepareForSession: () => Effect.succeed(input.project!) } as QuillmereProjects.Shape }),
+    ...(input.project === undefined ? {} : { projects: fixedProject(input.project) }),
     providers: {
       acme: {
         npm: "@ai-sdk/openai-compatible",
@@ -145,12 +144,7 @@ const setup = async (
     extend:
       input.project === undefined
         ? promptLayer
-        : Layer.merge(
-            promptLayer,
-            Layer.succeed(QuillmereProjects.Service, {
-              prepareForSession: () => Effect.succeed(input.project!),
-            }),
-          ),
+        : Layer.merge(promptLayer, Layer.succeed(QuillmereProjects.Service, fixedProject(input.project))),
   })
   rigs.push(rig)
   const run = runIn(rig)

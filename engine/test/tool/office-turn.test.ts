@@ -29,6 +29,7 @@ import { rows } from "../session/fixtures/session-db.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
 import { MAX_OFFICE_FILE_BYTES } from "../../src/tool/office.js"
+import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
@@ -124,9 +125,7 @@ const turn = async (
       permission: [{ permission: "read", pattern: "*", action: "ask" }] as never,
     }),
   )
-  const layer: QuillmereProjects.Shape = {
-    prepareForSession: () => Effect.succeed({ id: PROJECT, directory: space.projectDirectory }),
-  } as QuillmereProjects.Shape
+  const layer = fixedProject({ id: PROJECT, directory: space.projectDirectory })
   const asked: Array<Permission.Request> = []
   const toolParts = () =>
     rows<{ data: string }>(engine.database, `SELECT data FROM part WHERE session_id = '${session.id}' ORDER BY id;`)

@@ -37,6 +37,8 @@ export async function rig(
     picked?: string | ReadonlyArray<string> | null
     /** The frame's dialog stack; without one shown dialogs are only collected. */
     dialog?: { show: (render: () => JSX.Element) => void }
+    /** A real engine to talk to in place of the fake one (which still runs, unused). */
+    server?: { readonly url: string; readonly username: string; readonly password: string }
   } = {},
 ) {
   const order: string[] = []
@@ -68,7 +70,7 @@ export async function rig(
   }
 
   const { actions, client, sdk, dispose } = createRoot((dispose) => {
-    const sdk = createServerSdkContextBase({ scope, server: { url: engine.url }, log: () => undefined })
+    const sdk = createServerSdkContextBase({ scope, server: input.server ?? { url: engine.url }, log: () => undefined })
     const client = extendClient(sdk.client)
     const actions = createProjectActions({
       navigate: follow,
@@ -118,7 +120,7 @@ export async function rig(
       setLastProject: (directory) => order.push(`last ${directory}`),
       client: () => client,
       scope: () => scope,
-      serverUrl: () => engine.url,
+      serverUrl: () => input.server?.url ?? engine.url,
       sync: {
         projects: () => serverProjects ?? open(),
         setProjects: (list) => void (serverProjects = [...list]),

@@ -115,9 +115,10 @@ describe("references in a prompt", () => {
     const worktree = NodePath.join(tempDir("lk-reference-worktree-"), "wt")
     git(directory, "worktree", "add", "-q", "--detach", worktree)
     const other = await newSession(worktree)
+    // A new session founds a project of its own; it is moved over to the first one.
     sqlite3(
       engine.database,
-      `INSERT INTO quillmere_project_session (session_id, quillmere_project_id, role, time_created) VALUES (${q(other)}, ${q(project.projectId)}, 'child', 0);`,
+      `UPDATE quillmere_project_session SET quillmere_project_id = ${q(project.projectId)}, role = 'child' WHERE session_id = ${q(other)};`,
     )
     fake.script("chat", stream(chat.text(["Seen."])))
     const later = fake.requests.length

@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -1947,6 +1947,53 @@ export type SpreadsheetHistoryOperation = {
     transactionId: string;
 };
 
+export type EventQuillmereProjectCreated = {
+    id: string;
+    type: 'quillmere.project.created';
+    properties: {
+        projectID: string;
+        info: QuillmereProjectInfo;
+    };
+};
+
+export type QuillmereProjectInfo = {
+    id: string;
+    workspaceProjectID: string;
+    workspaceID?: string;
+    directory: string;
+    primarySessionID: string;
+    title: string;
+    status: 'provisional' | 'active' | 'trashed';
+    pinned: boolean;
+    storageVersion: number;
+    migrationError?: string;
+    time: QuillmereProjectTime;
+};
+
+export type QuillmereProjectTime = {
+    created: number;
+    updated: number;
+    accessed: number;
+    trashed?: number;
+};
+
+export type EventQuillmereProjectDeleted = {
+    id: string;
+    type: 'quillmere.project.deleted';
+    properties: {
+        projectID: string;
+    };
+};
+
+export type EventQuillmereProjectUpdated = {
+    id: string;
+    type: 'quillmere.project.updated';
+    properties: {
+        projectID: string;
+        info?: QuillmereProjectInfo;
+    };
+};
+
 export type EventSessionCompacted = {
     id: string;
     type: 'session.compacted';
@@ -2459,7 +2506,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -3178,6 +3225,32 @@ export type GlobalEventQuillmereArtifactTransactionCommitted = {
          */
         selection?: unknown;
         committedAt: string;
+    };
+};
+
+export type GlobalEventQuillmereProjectCreated = {
+    id: string;
+    type: 'quillmere.project.created';
+    properties: {
+        projectID: string;
+        info: QuillmereProjectInfo;
+    };
+};
+
+export type GlobalEventQuillmereProjectDeleted = {
+    id: string;
+    type: 'quillmere.project.deleted';
+    properties: {
+        projectID: string;
+    };
+};
+
+export type GlobalEventQuillmereProjectUpdated = {
+    id: string;
+    type: 'quillmere.project.updated';
+    properties: {
+        projectID: string;
+        info?: QuillmereProjectInfo;
     };
 };
 
@@ -5783,6 +5856,40 @@ export type Project = {
         initialized?: number;
     };
     sandboxes: Array<string>;
+};
+
+export type ProjectUpdateInput = {
+    name?: string;
+    icon?: {
+        url?: string;
+        override?: string;
+        color?: string;
+    };
+    commands?: {
+        /**
+         * Startup script to run when creating a new workspace (worktree)
+         */
+        start?: string;
+    };
+};
+
+export type ProjectNotFoundError = {
+    projectID: string;
+    message: string;
+    _tag: 'ProjectNotFoundError';
+};
+
+export type ProjectDirectories = Array<{
+    directory: string;
+    strategy?: string;
+}>;
+
+export type ProjectCopyGenerateNameInput = {
+    context?: string;
+};
+
+export type ProjectCopyGeneratedName = {
+    name: string;
 };
 
 export type QuillmereAuthState = {
@@ -9594,6 +9701,140 @@ export type ProjectCurrentResponses = {
 };
 
 export type ProjectCurrentResponse = ProjectCurrentResponses[keyof ProjectCurrentResponses];
+
+export type ProjectInitGitData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/git/init';
+};
+
+export type ProjectInitGitErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ProjectInitGitError = ProjectInitGitErrors[keyof ProjectInitGitErrors];
+
+export type ProjectInitGitResponses = {
+    /**
+     * Project
+     */
+    200: Project;
+};
+
+export type ProjectInitGitResponse = ProjectInitGitResponses[keyof ProjectInitGitResponses];
+
+export type ProjectUpdateData = {
+    body?: ProjectUpdateInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/{projectID}';
+};
+
+export type ProjectUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError | ProjectNotFoundError;
+};
+
+export type ProjectUpdateError = ProjectUpdateErrors[keyof ProjectUpdateErrors];
+
+export type ProjectUpdateResponses = {
+    /**
+     * Project
+     */
+    200: Project;
+};
+
+export type ProjectUpdateResponse = ProjectUpdateResponses[keyof ProjectUpdateResponses];
+
+export type ProjectDirectoriesData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/project/{projectID}/directories';
+};
+
+export type ProjectDirectoriesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ProjectDirectoriesError = ProjectDirectoriesErrors[keyof ProjectDirectoriesErrors];
+
+export type ProjectDirectoriesResponses = {
+    /**
+     * Project.Directories
+     */
+    200: ProjectDirectories;
+};
+
+export type ProjectDirectoriesResponse = ProjectDirectoriesResponses[keyof ProjectDirectoriesResponses];
+
+export type ExperimentalProjectCopyGenerateNameData = {
+    body?: ProjectCopyGenerateNameInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/project/{projectID}/copy/generate-name';
+};
+
+export type ExperimentalProjectCopyGenerateNameErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalProjectCopyGenerateNameError = ExperimentalProjectCopyGenerateNameErrors[keyof ExperimentalProjectCopyGenerateNameErrors];
+
+export type ExperimentalProjectCopyGenerateNameResponses = {
+    /**
+     * ProjectCopyGeneratedName
+     */
+    200: ProjectCopyGeneratedName;
+};
+
+export type ExperimentalProjectCopyGenerateNameResponse = ExperimentalProjectCopyGenerateNameResponses[keyof ExperimentalProjectCopyGenerateNameResponses];
 
 export type QuillmereAuthStateData = {
     body?: never;
