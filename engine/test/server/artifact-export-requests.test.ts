@@ -9,6 +9,8 @@ import type { Engine } from "../session/fixtures/engine.js"
 import {
   artifactProject,
   indexOf,
+  hex32,
+  receiptFor,
   request,
   sha256,
   useArtifactEngine,
@@ -21,25 +23,9 @@ useArtifactEngine((made) => (engine = made))
 const post = (p: ArtifactProject, path: string, body?: unknown) =>
   request(engine, p.directory, "POST", `/artifact/${p.sessionID}/export${path}`, body)
 
-const hex = (n: number) => n.toString(16).padStart(32, "0")
-const receiptFor = (prepared: any, n = 1, extra: Record<string, unknown> = {}) => ({
-  version: 1,
-  receiptId: `receipt_${hex(n)}`,
-  exportId: prepared.exportId,
-  artifactId: prepared.artifactId,
-  revision: prepared.revision,
-  format: prepared.format,
-  destinationBindingId: `dest_${hex(n)}`,
-  displayName: "Report.md",
-  deliveredAt: "2027-01-02T03:00:00.000Z",
-  byteLength: prepared.byteLength,
-  checksum: prepared.checksum,
-  clientIdentity: `client_${hex(7)}`,
-  ...extra,
-})
 const failureFor = (prepared: any, n = 1, extra: Record<string, unknown> = {}) => ({
   version: 1,
-  failureId: `failure_${hex(n)}`,
+  failureId: `failure_${hex32(n)}`,
   exportId: prepared.exportId,
   artifactId: prepared.artifactId,
   revision: prepared.revision,

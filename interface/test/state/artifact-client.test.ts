@@ -377,13 +377,17 @@ describe("the artifact client", () => {
     expect(bytes.byteLength).toBe(record.byteLength)
     expect(Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex")).toBe(record.checksum)
     // Read as text, the mark is gone and the checksum with it: why the client asks for bytes.
-    const asText = await sdk.artifact.export.content({
-      sessionID,
-      directory,
-      exportID: record.exportId,
-      parseAs: "text",
-    })
+    const asText = await sdk.artifact.export.content(
+      {
+        sessionID,
+        directory,
+        exportID: record.exportId,
+      },
+      { parseAs: "text" },
+    )
+    expect(typeof asText.data).toBe("string")
     const reencoded = new TextEncoder().encode(asText.data as unknown as string)
+    expect(reencoded.byteLength).toBe(record.byteLength - 3)
     expect(Buffer.from(await crypto.subtle.digest("SHA-256", reencoded)).toString("hex")).not.toBe(record.checksum)
   })
 

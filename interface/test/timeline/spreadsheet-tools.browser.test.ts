@@ -4,8 +4,7 @@
 // reply. One prompt gives one progress row per tool call (no raw tool cards), the query's
 // technical details hold its columns and grouped rows, and the stored workbook holds the table.
 // `SPREADSHEET_SHOTS=<folder>` also saves the screen at 1440×900 and 1024×768, light and dark.
-import { spawn } from "node:child_process"
-import { execFileSync } from "node:child_process"
+import { execFileSync, spawn } from "node:child_process"
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { createInterface } from "node:readline"
 import * as NodePath from "node:path"
@@ -15,6 +14,7 @@ import { expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
+import { SCREEN_VARIANTS } from "../support/screen-check"
 
 const SHOTS = process.env["SPREADSHEET_SHOTS"]
 const MAIN = fileURLToPath(new URL("../../../engine/test/support/fake-provider-main.ts", import.meta.url))
@@ -49,18 +49,11 @@ const served = useServedInterface({
 })
 const project = NodePath.join(served.root, "sales")
 
-const VARIANTS = [
-  { width: 1440, height: 900, scheme: "light" },
-  { width: 1440, height: 900, scheme: "dark" },
-  { width: 1024, height: 768, scheme: "light" },
-  { width: 1024, height: 768, scheme: "dark" },
-] as const
-
 /** Saves the screen in every variant, `row` scrolled to the top of the timeline. */
 const shoot = async (page: Page, name: string, row: Locator) => {
   if (SHOTS === undefined) return
   mkdirSync(SHOTS, { recursive: true })
-  for (const variant of VARIANTS) {
+  for (const variant of SCREEN_VARIANTS) {
     await page.setViewportSize({ width: variant.width, height: variant.height })
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
     await row.evaluate((element) => element.scrollIntoView({ block: "start" }))
