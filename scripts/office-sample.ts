@@ -1,6 +1,7 @@
 // Makes a folder ready for trying office exports by hand: builds the engine's services for the
-// folder in-process, makes a session there, resolves its product project and writes one sample
-// document, workbook and deck through the engine's own record, working-copy and index code.
+// folder in-process, makes a session there, resolves its product project and writes two sample
+// documents (a short report and one of every layout the Word export has), a workbook and a deck
+// through the engine's own record, working-copy and index code.
 //   npm run office:sample -- <folder>
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
@@ -12,7 +13,12 @@ import * as InstanceStore from "../engine/src/project/instance-store.js"
 import * as QuillmereProjects from "../engine/src/quillmere/projects.js"
 import * as App from "../engine/src/server/app.js"
 import * as Session from "../engine/src/session/session.js"
-import { SAMPLE_DECK, SAMPLE_DOCUMENT, SAMPLE_WORKBOOK } from "../engine/test/office/export/fixtures/samples.js"
+import {
+  SAMPLE_DECK,
+  SAMPLE_DOCUMENT,
+  SAMPLE_LAYOUT_DOCUMENT,
+  SAMPLE_WORKBOOK,
+} from "../engine/test/office/export/fixtures/samples.js"
 
 const target = process.argv.slice(2).find((arg) => arg !== "--")
 if (target === undefined) {
@@ -55,9 +61,24 @@ const sample = Effect.gen(function* () {
     )
   }
   const documentId = yield* write("doc", "sample_report", SAMPLE_DOCUMENT.title, "docx", document)
+  const layoutId = yield* write(
+    "doc",
+    "sample_layout",
+    SAMPLE_LAYOUT_DOCUMENT.title,
+    "docx",
+    SAMPLE_LAYOUT_DOCUMENT.content,
+  )
   const workbookId = yield* write("query", "sample_budget", SAMPLE_WORKBOOK.title, "xlsx", SAMPLE_WORKBOOK.content)
   const deckId = yield* write("slides", "sample_deck", SAMPLE_DECK.title, "pptx", SAMPLE_DECK.html)
-  return { session: session.id, project: project.id, directory: project.directory, documentId, workbookId, deckId }
+  return {
+    session: session.id,
+    project: project.id,
+    directory: project.directory,
+    documentId,
+    layoutId,
+    workbookId,
+    deckId,
+  }
 })
 
 const runtime = ManagedRuntime.make(App.layer)
@@ -69,6 +90,7 @@ try {
   console.log(`session     ${made.session}`)
   console.log(`project     ${made.project}`)
   console.log(`document    ${made.documentId}`)
+  console.log(`layout      ${made.layoutId}`)
   console.log(`workbook    ${made.workbookId}`)
   console.log(`deck        ${made.deckId}`)
 } finally {

@@ -32,7 +32,11 @@ import {
   OfficeExportUnsupportedError,
 } from "../contract/office-export.js"
 import * as OfficeExport from "../office/export/service.js"
-import { defaultOfficeExportFormat, isAllowedOfficeExportFormat } from "../office/export/pipeline.js"
+import {
+  defaultOfficeExportFormat,
+  isAllowedOfficeExportFormat,
+  officeExportUnsupportedFormat,
+} from "../office/export/pipeline.js"
 import { SessionID } from "../contract/session.js"
 import { SPREADSHEET_OPERATION_PROTOCOL, SpreadsheetTransactionError } from "../contract/spreadsheet.js"
 import { type ArtifactRecord, withIndex, withRecord } from "../artifact/records.js"
@@ -914,8 +918,11 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
           const kind = copy.artifact.kind
           const format = payload.format ?? defaultOfficeExportFormat(kind)
-          if (!isAllowedOfficeExportFormat(kind, format)) return yield* badRequest()
-          const output = yield* exports.prepareOfficeExportOutput(kind, format, copy.content).pipe(
+          // A format the kind has not is refused like any other export, naming the format.
+          const prepared = isAllowedOfficeExportFormat(kind, format)
+            ? exports.prepareOfficeExportOutput(kind, format, copy.content)
+            : Effect.fail(officeExportUnsupportedFormat(kind, format))
+          const output = yield* prepared.pipe(
             Effect.catchAll((error) =>
               error instanceof OfficeExportUnsupportedError
                 ? Effect.logWarning("office export refused").pipe(

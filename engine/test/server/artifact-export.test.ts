@@ -9,6 +9,8 @@ import type { Engine } from "../session/fixtures/engine.js"
 import {
   artifactProject,
   indexOf,
+  hex32,
+  receiptFor,
   request,
   useArtifactEngine,
   type ArtifactProject,
@@ -27,23 +29,6 @@ const bytesOf = async (p: ArtifactProject, exportId: string) => {
   })
   return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) }
 }
-
-const hex = (n: number) => n.toString(16).padStart(32, "0")
-const receiptFor = (prepared: any, n = 1, extra: Record<string, unknown> = {}) => ({
-  version: 1,
-  receiptId: `receipt_${hex(n)}`,
-  exportId: prepared.exportId,
-  artifactId: prepared.artifactId,
-  revision: prepared.revision,
-  format: prepared.format,
-  destinationBindingId: `dest_${hex(n)}`,
-  displayName: "Report.md",
-  deliveredAt: "2027-01-02T03:00:00.000Z",
-  byteLength: prepared.byteLength,
-  checksum: prepared.checksum,
-  clientIdentity: `client_${hex(7)}`,
-  ...extra,
-})
 
 describe("document exports", () => {
   it("prepares Markdown of one revision whose bytes are exactly the prepared ones", async () => {
@@ -124,7 +109,7 @@ describe("document exports", () => {
 
   it("an export the project does not hold is 404; an id of another form never reaches the files", async () => {
     const p = await artifactProject(engine)
-    const missing = await request(engine, p.directory, "GET", `/artifact/${p.sessionID}/export/exp_${hex(9)}`)
+    const missing = await request(engine, p.directory, "GET", `/artifact/${p.sessionID}/export/exp_${hex32(9)}`)
     expect(missing).toMatchObject({ status: 404, body: { code: "export_not_found" } })
     expect((await request(engine, p.directory, "GET", `/artifact/${p.sessionID}/export/..%2Fx`)).status).toBe(400)
   })

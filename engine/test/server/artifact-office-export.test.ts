@@ -102,3 +102,75 @@ describe("office exports over the routes", () => {
     expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
   })
 })
+
+describe("the render pass over the routes", () => {
+  // The deck's writer asks the canvas for pictures on the first pass, as the scripted render
+  // path would; the frames are plain PNGs at the deck's proportions.
+  const framesFor = (requests: ReadonlyArray<{ renderId: string }>) =>
+    requests.map((asked) => ({ renderId: asked.renderId, width: 1280, height: 720, dataUrl: pngDataUrl(1280, 720) }))
+  const stateOf = async (p: ArtifactProject, exportId: string) =>
+    (await request(engine, p.directory, "GET", `/artifact/${p.sessionID}/export/${exportId}`)).body.prepared.state
+
+  const prepareDeck = async (p: ArtifactProject) => {
+    const prepared = await post(p, "", { artifactId: p.deck.artifactId, format: "pptx" })
+    expect(prepared.status, prepared.text).toBe(200)
+    expect(prepared.body.state).toBe("render_required")
+    expect(prepared.body.renderRequests.length).toBeGreaterThan(0)
+    return prepared.body as { exportId: string; renderRequests: ReadonlyArray<{ renderId: string }> }
+  }
+
+  it.each([
+    ["a frame left out", (frames: Array<any>) => frames.slice(1)],
+    [
+      "a frame whose picture is not a data URL",
+      (frames: Array<any>) => [{ ...frames[0], dataUrl: "https://x.invalid/a.png" }, ...frames.slice(1)],
+    ],
+    ["no frames at all", () => []],
+  ])("answers 400 for %s, and the export still waits for its pictures", async (_name, change) => {
+    const p = await artifactProject(engine)
+    const prepared = await prepareDeck(p)
+    const answer = await post(p, `/${prepared.exportId}/render`, {
+      renderedFrames: change(framesFor(prepared.renderRequests)),
+    })
+    expect(answer.status, answer.text).toBe(400)
+    expect(await stateOf(p, prepared.exportId)).toBe("render_required")
+    // The right frames still finish it.
+    const ready = await post(p, `/${prepared.exportId}/render`, { renderedFrames: framesFor(prepared.renderRequests) })
+    expect(ready.status, ready.text).toBe(200)
+    expect(ready.body.state).toBe("ready")
+  })
+
+  it("refuses the frames once the deck changed after the export was prepared", async () => {
+    const p = await artifactProject(engine)
+    const prepared = await prepareDeck(p)
+    const edit = await request(engine, p.directory, "POST", `/artifact/${p.sessionID}/transaction`, {
+      schema: "quillmere-artifact-transaction-v1",
+      transactionId: "tx_deck_between",
+      artifactId: p.deck.artifactId,
+      baseRevision: 1,
+      operations: [
+        { operationId: "op_1", op: "slides.shape.content.set", slideId: "s1", shapeId: "t1", html: "Changed" },
+      ],
+    })
+    expect(edit.status, edit.text).toBe(200)
+    const answer = await post(p, `/${prepared.exportId}/render`, { renderedFrames: framesFor(prepared.renderRequests) })
+    expect(answer.status).toBe(409)
+    expect(answer.body).toMatchObject({
+      code: "export_conflict",
+      message: "The Artifact changed before visual export rendering completed",
+    })
+    expect(await stateOf(p, prepared.exportId)).toBe("render_required")
+  })
+
+  it("makes the export ready with every frame, after which rendering again is refused", async () => {
+    const p = await artifactProject(engine)
+    const prepared = await prepareDeck(p)
+    const ready = await post(p, `/${prepared.exportId}/render`, { renderedFrames: framesFor(prepared.renderRequests) })
+    expect(ready.status, ready.text).toBe(200)
+    expect(ready.body).toMatchObject({ state: "ready", exportId: prepared.exportId })
+    const content = await contentOf(p, prepared.exportId)
+    expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(ready.body.checksum)
+    const again = await post(p, `/${prepared.exportId}/render`, { renderedFrames: framesFor(prepared.renderRequests) })
+    expect(again).toMatchObject({ status: 409, body: { code: "export_conflict", message: "Prepared export is ready" } })
+  })
+})

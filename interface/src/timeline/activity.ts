@@ -169,11 +169,17 @@ export function nativeActivity(record: NativeRecord): ActivityRecord | undefined
 const hasLabel = (target: ActivityTarget | undefined): boolean =>
   target !== undefined && typeof target.label === "string" && target.label !== ""
 
+const locatesCells = (target: ActivityTarget | undefined): boolean =>
+  target !== undefined && (target.sheetName !== undefined || target.sheetId !== undefined || target.range !== undefined)
+
 export function mergeActivity(base: ActivityRecord, current: ActivityRecord): ActivityRecord {
   const merged: Record<string, unknown> = { ...base, ...current }
   for (const field of ["display", "operation", "changedCount", "revision", "error"] as const)
     if (current[field] === undefined && base[field] !== undefined) merged[field] = base[field]
-  const target = hasLabel(current.target) ? current.target : (base.target ?? current.target)
+  // A native record names a spreadsheet change only by its raw target id ("range:<sheet>:<A1>"):
+  // the tool's own sheet and range read better and say the same.
+  const target =
+    locatesCells(base.target) || !hasLabel(current.target) ? (base.target ?? current.target) : current.target
   if (target === undefined) delete merged.target
   else merged.target = target
   return merged as unknown as ActivityRecord

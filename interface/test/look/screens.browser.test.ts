@@ -12,15 +12,10 @@ import { beforeAll, describe, expect, test } from "vitest"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { actUntil } from "../browser/support"
-import { compareScreen, steadyScreenshot } from "../support/screen-check"
+import { compareScreen, SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
-const VARIANTS = [
-  { width: 1440, height: 900, scheme: "light" },
-  { width: 1440, height: 900, scheme: "dark" },
-  { width: 1024, height: 768, scheme: "light" },
-  { width: 1024, height: 768, scheme: "dark" },
-] as const
+const VARIANTS = SCREEN_VARIANTS
 
 const ANSWER = [
   "Here is what I found.",

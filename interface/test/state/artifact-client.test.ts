@@ -4,7 +4,10 @@
 import { Ajv2020 } from "ajv/dist/2020.js"
 import { beforeAll, describe, expect, test } from "vitest"
 import { createLarkspanClient, type LarkspanClient } from "../../src/state/client"
-import { seedDocument, type SeededDocument } from "../support/artifact-project"
+import { Effect } from "effect"
+import * as ArtifactStore from "../../../engine/src/artifact/store"
+import { runStore } from "../../../engine/test/artifact/fixtures/store"
+import { productProject, seedDocument, type SeededDocument } from "../support/artifact-project"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { startTextProvider } from "../browser/lab-engine"
 import { useLiveEngine } from "../support/live-engine"
@@ -326,6 +329,66 @@ describe("the artifact client", () => {
       null,
       200,
     ])
+  })
+
+  test("a CSV export that begins with a byte-order mark keeps it, and its checksum, through the client", async () => {
+    const { projectID, projectDirectory } = await productProject(server, root, directory, sessionID)
+    const made = await runStore(
+      Effect.flatMap(ArtifactStore.Service, (store) =>
+        store.createSpreadsheetArtifact({
+          directory: projectDirectory,
+          projectId: projectID,
+          createdBySessionId: sessionID,
+          messageId: "msg_seed",
+          partId: "part_bom_sheet",
+          title: "Marked",
+        }),
+      ),
+    )
+    const { sdk } = recording()
+    const artifactId = made.artifact.artifactId
+    const written = await sdk.artifact.spreadsheetTransaction({
+      sessionID,
+      directory,
+      protocol: "quillmere-spreadsheet-ops-v1",
+      artifactId,
+      baseRevision: made.artifact.revision,
+      transactionId: "tx_bom",
+      operations: [
+        {
+          operationId: "op_bom",
+          op: "range.values.set",
+          sheetId: `${artifactId}_sheet_1`,
+          range: "A1:B2",
+          values: [
+            ["\uFEFFName", "Amount"],
+            ["Ærø", 12],
+          ],
+        },
+      ],
+    })
+    expect(written.response?.status).toBe(200)
+    const prepared = await sdk.artifact.export.prepare({ sessionID, directory, artifactId, format: "csv" })
+    const record = prepared.data!
+    expect(record).toMatchObject({ state: "ready", format: "csv" })
+    const content = await sdk.artifact.export.content({ sessionID, directory, exportID: record.exportId })
+    const bytes = new Uint8Array(await (content.data as Blob).arrayBuffer())
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(bytes.byteLength).toBe(record.byteLength)
+    expect(Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex")).toBe(record.checksum)
+    // Read as text, the mark is gone and the checksum with it: why the client asks for bytes.
+    const asText = await sdk.artifact.export.content(
+      {
+        sessionID,
+        directory,
+        exportID: record.exportId,
+      },
+      { parseAs: "text" },
+    )
+    expect(typeof asText.data).toBe("string")
+    const reencoded = new TextEncoder().encode(asText.data as unknown as string)
+    expect(reencoded.byteLength).toBe(record.byteLength - 3)
+    expect(Buffer.from(await crypto.subtle.digest("SHA-256", reencoded)).toString("hex")).not.toBe(record.checksum)
   })
 
   test("a call's own client replaces the class's", async () => {

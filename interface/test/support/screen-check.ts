@@ -8,6 +8,14 @@ import pixelmatch from "pixelmatch"
 import type { Page } from "playwright-core"
 import { PNG } from "pngjs"
 
+/** The sizes and colour schemes every screen is looked at in. */
+export const SCREEN_VARIANTS = [
+  { width: 1440, height: 900, scheme: "light" },
+  { width: 1440, height: 900, scheme: "dark" },
+  { width: 1024, height: 768, scheme: "light" },
+  { width: 1024, height: 768, scheme: "dark" },
+] as const
+
 /** Share of pixels that may differ before a screen counts as changed. */
 export const CHANGED_SHARE = 0.01
 /** How far one pixel's colour may move before it counts as different (pixelmatch's 0..1 scale). */

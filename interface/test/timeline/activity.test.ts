@@ -262,6 +262,21 @@ describe("mergeActivity", () => {
     )
   })
 
+  test("a committed transaction's raw target id does not replace the tool's sheet and range", () => {
+    const base = edit("completed", {
+      target: { type: "spreadsheet_range", sheetId: "sales_sheet_1", range: "A1:B5", label: "sales_sheet_1!A1:B5" },
+    }) as ActivityRecord
+    const current = nativeActivity(
+      projection(COMMITTED, committedData({ artifact: {}, targets: ["range:sales_sheet_1:A1:B5"] })),
+    ) as ActivityRecord
+    expect(current.target?.label).toBe("range:sales_sheet_1:A1:B5")
+    const merged = mergeActivity(base, current)
+    expect(merged).toMatchObject({ phase: "completed", changedCount: 1, revision: 8 })
+    expect(activityCopy(merged, (key, params) => `${key} ${params?.target}`)).toBe(
+      "quillmere.activity.artifactUpdated sales_sheet_1!A1:B5",
+    )
+  })
+
   test("a labelled native target wins over the tool's", () => {
     const base = edit("running", { target: { type: "document_block", label: "Intro" } }) as ActivityRecord
     const current = nativeActivity(projection(NATIVE.patch, nativeData({ status: "streaming", targetId: "blk_2" })))

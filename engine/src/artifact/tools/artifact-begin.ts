@@ -4,6 +4,7 @@
 // below the tool framework, so the context is described by what the call reads of it.
 import { Effect, Schema } from "effect"
 import { handleForRecord, type ArtifactHandle } from "../../contract/artifact.js"
+import { quillmereActivity } from "../../contract/quillmere-activity.js"
 import {
   DocumentDesignV2Error,
   formatDocumentDesignV2Error,
@@ -107,6 +108,18 @@ export const builder = Effect.gen(function* () {
             title: args.title,
           },
           artifact,
+          // No writer run follows to report it: the timeline's row for the new workbook comes from here.
+          quillmereActivity: quillmereActivity({
+            kind: "artifact.create",
+            phase: "completed",
+            actor: "agent",
+            projectId,
+            artifactId: created.artifact.artifactId,
+            artifactKind: "spreadsheet",
+            display: { artifactTitle: args.title },
+            target: { type: "artifact", label: args.title },
+            revision: created.artifact.revision,
+          }),
         },
       }
     })

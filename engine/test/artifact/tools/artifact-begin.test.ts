@@ -5,6 +5,7 @@ import { Cause, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { pendingArtifactWrite, formatInstruction } from "../../../src/artifact/stream/write-turn.js"
 import * as ArtifactBegin from "../../../src/artifact/tools/artifact-begin.js"
+import { decodeQuillmereActivity } from "../../../src/contract/quillmere-activity.js"
 import { QUILLMERE_DOCUMENT_DESIGN_V2_SCHEMA } from "../../../src/contract/document/design.js"
 import { TANSY_MODEL_ID } from "../../../src/quillmere/tansy.js"
 import * as DE from "../../../src/session/document-experiment.js"
@@ -81,6 +82,16 @@ describe("a begin call", () => {
     const artifactId = result.metadata.artifact?.artifactId
     expect(result.output).toContain(`Artifact handle: ${artifactId}`)
     expect(result.output).toContain("spreadsheet_apply")
+    // No writer run reports it, so its own activity gives the timeline its row.
+    expect(decodeQuillmereActivity(result.metadata["quillmereActivity"])).toMatchObject({
+      kind: "artifact.create",
+      phase: "completed",
+      actor: "agent",
+      projectId: project.projectId,
+      artifactId,
+      artifactKind: "spreadsheet",
+      display: { artifactTitle: "Budget" },
+    })
     const index = JSON.parse(readFileSync(project.indexPath, "utf8"))
     expect(
       index.artifacts.map((entry: { artifactId: string; partId: string }) => [entry.artifactId, entry.partId]),

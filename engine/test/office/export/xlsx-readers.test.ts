@@ -2,12 +2,13 @@
 // opens it, draws the chart, gives the same values and recalculates the same results.
 import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { ManagedRuntime } from "effect"
+import { PNG } from "pngjs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
 import type { SpreadsheetWorkbook } from "../../../src/contract/spreadsheet.js"
@@ -238,6 +239,21 @@ describe("LibreOffice opens the sample workbook", () => {
     const pdf = await office.convert(file, "pdf", NodePath.join(folder, "pdf"), "budget.pdf")
     const { stdout } = await run("pdftotext", [pdf, "-"], { timeout: 60_000 })
     for (const label of ["Units by item", "Paper", "Ink", "Pens", "Folders", "Labels"]) expect(stdout).toContain(label)
+  }, 300_000)
+
+  it("its PDF draws the chart's columns, whose colour comes from the package's theme", async () => {
+    const out = NodePath.join(folder, "columns")
+    const pdf = await office.convert(file, "pdf", out, "budget.pdf")
+    await run("pdftoppm", ["-r", "50", "-png", pdf, NodePath.join(out, "page")], { timeout: 120_000 })
+    // The theme's first accent (#4472C4), which no cell of the sample is filled with.
+    let accent = 0
+    for (const name of readdirSync(out).filter((entry) => entry.endsWith(".png"))) {
+      const { data } = PNG.sync.read(readFileSync(NodePath.join(out, name)))
+      for (let i = 0; i < data.length; i += 4)
+        if (Math.abs(data[i]! - 0x44) < 24 && Math.abs(data[i + 1]! - 0x72) < 24 && Math.abs(data[i + 2]! - 0xc4) < 24)
+          accent++
+    }
+    expect(accent).toBeGreaterThan(500)
   }, 300_000)
 
   it("its CSV of the first sheet equals ours for the cells with plain values", async () => {

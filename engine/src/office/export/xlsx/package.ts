@@ -4,6 +4,7 @@ import type { SpreadsheetWorkbook } from "../../../contract/spreadsheet.js"
 import { SPREADSHEET_MAX_COLUMNS, SPREADSHEET_MAX_ROWS } from "../../../artifact/spreadsheet/a1.js"
 import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
 import { decodeRenderedPng, requiredRenderedFrame } from "../media.js"
+import { pptxThemeXml } from "../pptx/fixed-parts.js"
 import { escapeXmlAttr, xmlDecl } from "../xml.js"
 import { zip } from "../zip.js"
 import { xlsxTableBounds } from "./bounds.js"
@@ -80,6 +81,7 @@ export const spreadsheetToXlsx = async (
   const overrides: Array<readonly [string, string]> = [
     ["/xl/workbook.xml", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"],
     ["/xl/styles.xml", `${CT}.spreadsheetml.styles+xml`],
+    ["/xl/theme/theme1.xml", `${CT}.theme+xml`],
   ]
   const later = new Map<string, string | Uint8Array>()
   let tableNumber = 0
@@ -152,9 +154,12 @@ export const spreadsheetToXlsx = async (
     relationships([
       ...workbook.sheets.map((_, s) => [`rIdSheet${s + 1}`, "worksheet", `worksheets/sheet${s + 1}.xml`] as const),
       ["rIdStyles", "styles", "styles.xml"],
+      ["rIdTheme", "theme", "theme/theme1.xml"],
     ]),
   )
   parts.set("xl/styles.xml", xmlDecl() + xlsxStylesXml(styles))
+  // Charts leave their colours to the theme: without one LibreOffice draws no columns, slices or gridlines.
+  parts.set("xl/theme/theme1.xml", xmlDecl() + pptxThemeXml())
   for (const [name, data] of later) parts.set(name, data)
   return zip(parts)
 }
