@@ -9,6 +9,7 @@ import type { Caller, ChannelTable } from "./ipc/types.js"
 import { SCOPES, type Logger } from "./logging.js"
 import { messageOf, windowsOf } from "./window-layer.js"
 import { zoomGesture } from "./window-zoom.js"
+import { PDF_MESSAGES } from "./office-export/pdf-save.js"
 
 type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
 
@@ -61,6 +62,9 @@ const senderOf = (page: Page) => {
   return id
 }
 
+// channels whose refusal the page shows as it is
+const REFUSALS: Readonly<Record<string, string>> = { "canvas-pdf-save": PDF_MESSAGES.window }
+
 /** Serves the calls of every window of `context`; `channels` is read at each call. */
 export const wireCalls = async (
   context: BrowserContext,
@@ -77,7 +81,11 @@ export const wireCalls = async (
     )
     return JSON.stringify({
       ok: false,
-      message: invokeError(channel, "Calls are served only to the interface's own window"),
+      message: invokeError(
+        channel,
+        (Object.hasOwn(REFUSALS, channel) ? REFUSALS[channel] : undefined) ??
+          "Calls are served only to the interface's own window",
+      ),
     })
   }
 

@@ -376,9 +376,9 @@ describe("stand-in channels", () => {
   })
 
   it.each(INVOKE.filter((c) => c.startsWith("office-export-") || c === "canvas-pdf-save"))(
-    "%s is not available yet",
+    "%s refuses an empty record naming the channel",
     async (channel) => {
-      await expect(rig().call(channel, [{}])).rejects.toThrow(`${channel} is not available yet`)
+      await expect(rig().call(channel, [{}])).rejects.toThrow(`Invalid arguments for "${channel}"`)
     },
   )
 })
