@@ -1,6 +1,7 @@
 // Delivering prepared office exports through the channel table: stub zenity and xdg-open
 // record what they were asked, the files are real, and the records are read from disk.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { execFileSync } from "node:child_process"
 import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
 import { MAX_EXPORT_BYTES, MESSAGES, writeFailureMessage } from "../../src/main/office-export/delivery.js"
@@ -295,6 +296,51 @@ describe("failed writes", () => {
       revision: "3",
     })
     expect(line?.["message"]).toContain(code)
+  })
+})
+
+describe("an unprivileged writer", () => {
+  it("gets the permission message for a folder it may not write, and the old file stays", async () => {
+    const r = deliveryRig()
+    // owned by root, 0755: the writer below may read it but not add to it
+    const folder = NodePath.join(r.who.dir, "locked")
+    mkdirSync(folder, { mode: 0o755 })
+    const old = NodePath.join(folder, "report.docx")
+    writeFileSync(old, "old bytes", { mode: 0o644 })
+    const logs = NodePath.join(r.who.dir, "writer-logs")
+    mkdirSync(logs, { mode: 0o777 })
+    chmodSync(logs, 0o777)
+    chmodSync(r.who.dir, 0o755)
+    const bytes = bytesOf("new bytes")
+    const script = NodePath.join(import.meta.dirname, "fixtures", "deliver-as-writer.ts")
+    const root = NodePath.resolve(import.meta.dirname, "../../..")
+    const input = JSON.stringify({
+      target: old,
+      logs,
+      prepared: preparedFor(bytes),
+      bytes: Buffer.from(bytes).toString("base64"),
+    })
+    const out = execFileSync(
+      "setpriv",
+      [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        process.execPath,
+        "--import",
+        NodePath.join(root, "node_modules/tsx/dist/esm/index.mjs"),
+        script,
+        input,
+      ],
+      { encoding: "utf8", cwd: root, env: { PATH: "/usr/bin:/bin", HOME: r.who.dir }, timeout: 120_000 },
+    )
+    const result = JSON.parse(out) as { failure: string; keys: Array<string>; run: string }
+    expect(result.failure).toBe(MESSAGES.permission)
+    expect(result.keys).toEqual([])
+    expect(readFileSync(old, "utf8")).toBe("old bytes")
+    expect(leftovers(folder)).toEqual([])
+    const logged = readFileSync(NodePath.join(result.run, "main.log"), "utf8")
+    expect(logged).toMatch(/msg="Office export write failed".* code=EACCES/)
   })
 })
 
