@@ -10,6 +10,7 @@ import { rig } from "../../../desktop/test/ipc/rig"
 import {
   createOfficeExportService,
   isOfficeExportReceiptConfirmationError,
+  renderArtifactForExport,
   type OfficeExportDeps,
 } from "../../src/context/office-export-service"
 import { officeExportError } from "../../src/desktop/platform"
@@ -44,7 +45,10 @@ const english = (key: string, params: Record<string, string | number> = {}) => {
 }
 
 /** A fresh session with one document, and a service whose desktop side is the real channel table. */
-const setUp = async (paragraphs = ["First paragraph", "Second paragraph"]) => {
+const setUp = async (
+  paragraphs = ["First paragraph", "Second paragraph"],
+  platform: (deliver: (input: any) => Promise<any>) => (input: any) => Promise<any> = (deliver) => deliver,
+) => {
   const sessionID = await engineHttp(server).newSession(directory)
   const doc: SeededDocument = await seedDocument(server, root, directory, sessionID, paragraphs, "Quarterly")
   const desk = rig({ programs: { zenity: undefined, "xdg-open": undefined } })
@@ -60,7 +64,7 @@ const setUp = async (paragraphs = ["First paragraph", "Second paragraph"]) => {
   })
   const deps: OfficeExportDeps = {
     platform: {
-      deliverOfficeExport: call("office-export-deliver"),
+      deliverOfficeExport: platform(call("office-export-deliver")),
       openOfficeExport: call("office-export-open"),
       revealOfficeExport: call("office-export-reveal"),
       getOfficeExportBinding: call("office-export-binding-get"),
@@ -68,9 +72,9 @@ const setUp = async (paragraphs = ["First paragraph", "Second paragraph"]) => {
     serverSDK: () => ({ url: proxy.url, client }),
     language: { t: english },
     flushArtifact: async (session, artifact) => void flushed.push(`${session}/${artifact}`),
-    renderArtifact: async () => {
-      throw new Error("Slides rendering is unavailable in this session")
-    },
+    // no canvas listens on this target, as in a session without an open canvas
+    renderArtifact: (session, artifact, requests) =>
+      renderArtifactForExport(session, artifact, requests, new EventTarget()),
     publishArtifact: (update) => void published.push(update),
     notify: (toast) => void toasts.push(toast),
   }
@@ -91,7 +95,22 @@ const setUp = async (paragraphs = ["First paragraph", "Second paragraph"]) => {
       .map((one) => `${one.method} ${one.path.split("?")[0]}`)
   const status = async (exportID: string) =>
     (await client.artifact.export.status({ sessionID, directory, exportID })).data as any
-  return { sessionID, doc, desk, toasts, published, flushed, service, phases, dispose, out, input, exportPaths, status }
+  return {
+    client,
+    sessionID,
+    doc,
+    desk,
+    toasts,
+    published,
+    flushed,
+    service,
+    phases,
+    dispose,
+    out,
+    input,
+    exportPaths,
+    status,
+  }
 }
 
 describe("exporting a document", () => {
@@ -249,6 +268,45 @@ describe("exporting a document", () => {
       phase: "delivered",
       exportId: done.prepared.exportId,
     })
+  })
+})
+
+describe("answers that cannot be used", () => {
+  test("a receipt that does not decode reports client_delivery_failed and leaves the phase failed", async () => {
+    const s = await setUp(undefined, (deliver) => async (input) => {
+      const answer = await deliver(input)
+      return { ...answer, receipt: { ...answer.receipt, checksum: "not a digest" } }
+    })
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "bad-receipt.docx")}\n` })
+    const failure = await s.service.prepare(s.input).catch((error: Error) => error)
+    expect((failure as Error).message).toBe("The saved file's delivery receipt is not valid.")
+    const state = s.service.state(s.sessionID, s.doc.artifactId)
+    expect(state).toMatchObject({ phase: "failed", error: "The saved file's delivery receipt is not valid." })
+    expect((await s.status(state.exportId!)).failure.code).toBe("client_delivery_failed")
+    expect(s.toasts).toEqual([])
+  })
+
+  test("a visual export with no canvas to render it fails and the engine records render_failed", async () => {
+    const s = await setUp()
+    const made = await s.client.artifact.export.prepare({
+      sessionID: s.sessionID,
+      directory,
+      artifactId: s.doc.artifactId,
+      format: "docx",
+    })
+    // as the engine hands over an export whose visual regions the canvas must draw
+    const prepared = { ...(made.data as any), state: "render_required" as const }
+    const failure = await s.service
+      .deliver({ directory, sessionID: s.sessionID, prepared, origin: "agent" })
+      .catch((error: Error) => error)
+    expect((failure as Error).message).toBe("Slides rendering is unavailable in this session")
+    expect(s.phases.slice(-2)).toEqual(["rendering", "failed"])
+    const recorded = await s.status(prepared.exportId)
+    expect(recorded.failure).toMatchObject({
+      code: "render_failed",
+      message: "The slides could not be rendered for export.",
+    })
+    expect(s.desk.stubs.calls("zenity")).toEqual([])
   })
 })
 
