@@ -5,7 +5,7 @@ import { promisify } from "node:util"
 import { readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { startDisplay } from "../../../engine/test/support/display"
+import { startDisplay } from "../../../engine/test/support/display.js"
 import { rig } from "../ipc/rig.js"
 import { CONNECTION, preparedFor, WORKSPACE } from "./support.js"
 

@@ -7,6 +7,7 @@ import { createStore, reconcile } from "solid-js/store"
 import {
   DeliveryReceiptV1,
   PreparedExportV1,
+  type OfficeExportBinding,
   RenderedExportFrameV1,
 } from "../../../engine/src/contract/office-export.js"
 import { ARTIFACT_EXPORT_RENDER_REQUEST_EVENT, type ArtifactMetadataDetail } from "../canvas/events"
@@ -19,14 +20,7 @@ export type OfficeExportPhase =
 export type PreparedExport = typeof PreparedExportV1.Encoded
 export type DeliveryReceipt = typeof DeliveryReceiptV1.Encoded
 
-export interface PublicBinding {
-  readonly destinationBindingId: string
-  readonly artifactId: string
-  readonly format: string
-  readonly displayName: string
-  readonly displayFolder?: string
-  readonly available: boolean
-}
+export type PublicBinding = OfficeExportBinding
 
 export interface OfficeExportState {
   readonly phase?: OfficeExportPhase

@@ -8,6 +8,7 @@ import { Schema } from "effect"
 import {
   DeliveryReceiptV1,
   OfficeExportFormat,
+  type OfficeExportBinding,
   PreparedExportV1,
 } from "../../../../engine/src/contract/office-export.js"
 import { SCOPES, type Logger } from "../logging.js"
@@ -105,14 +106,7 @@ export interface Binding {
   readonly updatedAt: string
 }
 
-export interface PublicBinding {
-  readonly destinationBindingId: string
-  readonly artifactId: string
-  readonly format: string
-  readonly displayName: string
-  readonly displayFolder?: string
-  readonly available: boolean
-}
+export type PublicBinding = OfficeExportBinding
 
 export type Receipt = { -readonly [K in keyof DeliveryReceiptV1]: DeliveryReceiptV1[K] }
 
@@ -213,25 +207,17 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
   const now = () => (deps.now?.() ?? new Date()).toISOString()
   const home = () => env.HOME ?? homedir()
 
-  const bindings = async (): Promise<Array<readonly [string, Binding]>> => {
-    const found: Array<readonly [string, Binding]> = []
+  const valuesOf = async <T>(prefix: string, is: (value: unknown) => value is T) => {
+    const found: Array<readonly [string, T]> = []
     for (const key of await store.keys()) {
-      if (!key.startsWith("binding:")) continue
+      if (!key.startsWith(prefix)) continue
       const value = await store.get(key)
-      if (isBinding(value)) found.push([key, value])
+      if (is(value)) found.push([key, value])
     }
     return found
   }
-
-  const receipts = async (): Promise<Array<readonly [string, Receipt]>> => {
-    const found: Array<readonly [string, Receipt]> = []
-    for (const key of await store.keys()) {
-      if (!key.startsWith("receipt:")) continue
-      const value = await store.get(key)
-      if (isReceipt(value)) found.push([key, value])
-    }
-    return found
-  }
+  const bindings = () => valuesOf("binding:", isBinding)
+  const receipts = () => valuesOf("receipt:", isReceipt)
 
   const bindingById = async (id: string): Promise<Binding> => {
     const value = await store.get(KEYS.binding(id))
