@@ -61,7 +61,12 @@ const TREES = [
   {
     source: "interface/src",
     ranks: INTERFACE_RANKS,
-    exceptions: {},
+    exceptions: {
+      "interface/src/context/office-export-service.ts -> interface/src/canvas/events.ts":
+        "the window event names and records the canvas panel listens for",
+      "interface/src/context/office-export.tsx -> interface/src/canvas/events.ts":
+        "the canvas's flush request, which the export service sends before preparing",
+    },
     outside: ["engine/src/contract"],
     generated: ["state/sdk"],
   },

@@ -2,10 +2,14 @@
 // Recovery on real Chromium pages: a crash through the DevTools protocol, a page
 // spinning on its thread, load failures from a development server; dialogs through
 // a scripted zenity, or the shell's own dialog page when there is none.
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs"
 import { createServer, type Server } from "node:http"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
 import type { AddressInfo, Socket } from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { eventually } from "../../engine/test/support/child-processes.js"
+import { findChromium } from "../src/main/chromium.js"
 import { DIALOG_ORIGIN } from "../src/main/recovery-dialog.js"
 import { loadWindow, type DesktopWindow } from "../src/main/windows.js"
 import { person, records } from "./support.js"
@@ -182,12 +186,17 @@ describe("load failures from a development server", () => {
 
 describe("without zenity: the shell's own dialog page", () => {
   let h: Harness
+  let bin = ""
   beforeAll(async () => {
-    const who = person({ PATH: "/usr/bin:/bin" })
+    // a PATH holding the browser alone: the machine's own zenity, if it has one, stays out of reach
+    bin = mkdtempSync(NodePath.join(tmpdir(), "quillmere-no-zenity-"))
+    symlinkSync(findChromium()!, NodePath.join(bin, "chromium"))
+    const who = person({ PATH: bin })
     h = await openLayer({ who })
   }, 60_000)
   afterAll(async () => {
     await h?.layer.close()
+    if (bin !== "") rmSync(bin, { recursive: true, force: true })
   })
 
   const dialogPage = async () => {

@@ -13,6 +13,10 @@ export const PUSH_ENTRY = "__quillmerePush"
 export const INTERNAL = {
   zoomGesture: "\u0000zoom-gesture",
   bridgeError: "\u0000bridge-error",
+  /** One slice of a large byte buffer, ahead of the call that names it. */
+  slice: "\u0000slice:",
+  /** Drops the slices of a call that will not come. */
+  sliceDrop: "\u0000slice-drop",
 } as const
 
 /** The names of the main process's pushes to a page. */

@@ -26,12 +26,51 @@
     for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at)
     return bytes
   }
-  const replacer = function (key, value) {
-    const original = this[key]
-    if (original instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(original)) }
-    if (ArrayBuffer.isView(original))
-      return { [BYTES]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)) }
-    return value
+  // larger buffers go ahead in slices of their own: one JSON text of hundreds of MiB crashes the page
+  const SLICES = "\u0000slices"
+  const SLICE_BYTES = 8 * 1024 * 1024
+  const sliceId = () =>
+    typeof crypto.randomUUID === "function"
+      ? crypto.randomUUID()
+      : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("")
+  const replacerFor = (large) =>
+    function (key, value) {
+      const original = this[key]
+      const view =
+        original instanceof ArrayBuffer
+          ? new Uint8Array(original)
+          : ArrayBuffer.isView(original)
+            ? new Uint8Array(original.buffer, original.byteOffset, original.byteLength)
+            : undefined
+      if (view === undefined) return value
+      if (view.byteLength <= SLICE_BYTES) return { [BYTES]: toBase64(view) }
+      const id = sliceId()
+      large.push([id, view])
+      return { [SLICES]: id }
+    }
+  // the main process's refusal of a slice already reads as the call's
+  class SliceRefusal extends Error {}
+  const sendSlices = async (channel, large) => {
+    try {
+      for (const [id, view] of large)
+        for (let at = 0, index = 0; at < view.byteLength; at += SLICE_BYTES, index++) {
+          const text = await ipc()(
+            // the call's own channel rides along, so a refusal reads as that channel's
+            config.internal.slice + channel,
+            JSON.stringify([id, index, toBase64(view.subarray(at, at + SLICE_BYTES))]),
+          )
+          const answer = JSON.parse(text)
+          if (answer.ok !== true) throw new SliceRefusal(answer.message)
+        }
+    } catch (error) {
+      for (const [id] of large)
+        try {
+          Promise.resolve(ipc()(config.internal.sliceDrop, JSON.stringify([id]))).catch(() => undefined)
+        } catch {
+          // the page is going away; the main process drops its slices then
+        }
+      throw error
+    }
   }
   const BLOB = "\u0000blob"
   const blobs = []
@@ -66,7 +105,9 @@
   const invoke = (channel, args) => {
     let pending
     try {
-      pending = ipc()(channel, JSON.stringify(args, replacer))
+      const large = []
+      const text = JSON.stringify(args, replacerFor(large))
+      pending = large.length === 0 ? ipc()(channel, text) : sendSlices(channel, large).then(() => ipc()(channel, text))
     } catch (error) {
       return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${error?.message ?? error}`))
     }
@@ -84,6 +125,7 @@
         return fill(answer.value)
       },
       (error) => {
+        if (error instanceof SliceRefusal) throw new Error(error.message)
         throw new Error(`Error invoking remote method '${channel}': Error: ${error?.message ?? error}`)
       },
     )

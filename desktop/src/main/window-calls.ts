@@ -9,6 +9,7 @@ import type { Caller, ChannelTable } from "./ipc/types.js"
 import { SCOPES, type Logger } from "./logging.js"
 import { messageOf, windowsOf } from "./window-layer.js"
 import { zoomGesture } from "./window-zoom.js"
+import { PDF_MESSAGES } from "./office-export/pdf-save.js"
 
 type BindingSource = { readonly context: BrowserContext; readonly page: Page; readonly frame: Frame }
 
@@ -39,16 +40,83 @@ export const encodeAnswer = (answer: unknown, stash?: (bytes: Buffer) => string)
     return { [BYTES]: bytes.toString("base64") }
   })
 
-const decodeArgs = (text: unknown): Array<unknown> => {
+const SLICES = "\u0000slices"
+/** The most one staged buffer may grow to: the largest payload any channel takes. */
+export const STAGED_LIMIT = 512 * 1024 * 1024
+const SLICE_ID = /^[0-9a-f-]{32,36}$/
+
+const decodeArgs = (text: unknown, take: (id: string) => Uint8Array = missingSlices): Array<unknown> => {
   if (typeof text !== "string") throw new Error("Arguments must be sent as JSON text")
-  const args: unknown = JSON.parse(text, (_key, value: unknown) =>
-    value !== null && typeof value === "object" && typeof (value as Record<string, unknown>)[BYTES] === "string"
-      ? new Uint8Array(Buffer.from((value as Record<string, string>)[BYTES]!, "base64"))
-      : value,
-  )
+  const args: unknown = JSON.parse(text, (_key, value: unknown) => {
+    if (value === null || typeof value !== "object") return value
+    const record = value as Record<string, unknown>
+    if (typeof record[BYTES] === "string") return new Uint8Array(Buffer.from(record[BYTES], "base64"))
+    if (typeof record[SLICES] === "string") return take(record[SLICES])
+    return value
+  })
   if (!Array.isArray(args)) throw new Error("Arguments must be a list")
   return args
 }
+
+const missingSlices = (): never => {
+  throw new Error("The call's bytes did not arrive")
+}
+
+interface Staged {
+  readonly chunks: Array<Buffer>
+  size: number
+}
+
+/** The slices a page sent ahead of its calls, until the call takes them or the page goes. */
+const createStaging = () => {
+  const pages = new WeakMap<Page, Map<string, Staged>>()
+  const of = (page: Page) => {
+    let staged = pages.get(page)
+    if (staged === undefined) {
+      const made = new Map<string, Staged>()
+      staged = made
+      pages.set(page, made)
+      // a reload or a closed page never sends the call its slices were for
+      page.on("close", () => made.clear())
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) made.clear()
+      })
+    }
+    return staged
+  }
+  return {
+    add: (page: Page, args: ReadonlyArray<unknown>) => {
+      const [id, index, data] = args
+      if (typeof id !== "string" || !SLICE_ID.test(id) || typeof index !== "number" || typeof data !== "string")
+        throw new Error("A slice must be [id, index, base64]")
+      const staged = of(page)
+      const entry = staged.get(id) ?? { chunks: [], size: 0 }
+      const chunk = Buffer.from(data, "base64")
+      if (index !== entry.chunks.length || entry.size + chunk.byteLength > STAGED_LIMIT) {
+        staged.delete(id)
+        throw new Error(index !== entry.chunks.length ? "A slice arrived out of order" : "The bytes exceed the limit")
+      }
+      entry.chunks.push(chunk)
+      entry.size += chunk.byteLength
+      staged.set(id, entry)
+    },
+    drop: (page: Page, id: unknown) => {
+      if (typeof id === "string") pages.get(page)?.delete(id)
+    },
+    take: (page: Page) => (id: string) => {
+      const staged = pages.get(page)
+      const entry = staged?.get(id)
+      if (entry === undefined) return missingSlices()
+      staged!.delete(id)
+      const whole = Buffer.concat(entry.chunks, entry.size)
+      return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength)
+    },
+    /** Buffers staged for the page, for checks that a broken call leaves none. */
+    count: (page: Page) => pages.get(page)?.size ?? 0,
+  }
+}
+
+export const staging = createStaging()
 
 export const invokeError = (channel: string, message: string) =>
   `Error invoking remote method '${channel}': Error: ${message}`
@@ -60,6 +128,9 @@ const senderOf = (page: Page) => {
   if (id === undefined) senders.set(page, (id = randomUUID()))
   return id
 }
+
+// channels whose refusal the page shows as it is
+const REFUSALS: Readonly<Record<string, string>> = { "canvas-pdf-save": PDF_MESSAGES.window }
 
 /** Serves the calls of every window of `context`; `channels` is read at each call. */
 export const wireCalls = async (
@@ -77,18 +148,34 @@ export const wireCalls = async (
     )
     return JSON.stringify({
       ok: false,
-      message: invokeError(channel, "Calls are served only to the interface's own window"),
+      message: invokeError(
+        channel,
+        (Object.hasOwn(REFUSALS, channel) ? REFUSALS[channel] : undefined) ??
+          "Calls are served only to the interface's own window",
+      ),
     })
   }
 
   await context.exposeBinding(BINDING, async (source: BindingSource, channelValue: unknown, argsText: unknown) => {
-    const channel = typeof channelValue === "string" ? channelValue : String(channelValue)
+    const named = typeof channelValue === "string" ? channelValue : String(channelValue)
+    const slice = named.startsWith(INTERNAL.slice)
+    // a slice is refused as the call it belongs to
+    const channel = slice ? named.slice(INTERNAL.slice.length) : named
     const page = source.page
     if (source.frame !== page.mainFrame()) return refuse(channel, source, "inner frame")
     if (!isRendererUrl(source.frame.url(), false, devServerUrl)) return refuse(channel, source, "not the interface")
     const win = windowsOf.get(page)
+    if (slice || named === INTERNAL.sliceDrop)
+      try {
+        const args = decodeArgs(argsText)
+        if (slice) staging.add(page, args)
+        else staging.drop(page, args[0])
+        return JSON.stringify({ ok: true })
+      } catch (error) {
+        return JSON.stringify({ ok: false, message: invokeError(channel, messageOf(error)) })
+      }
     try {
-      const args = decodeArgs(argsText)
+      const args = decodeArgs(argsText, staging.take(page))
       if (channel === INTERNAL.bridgeError) {
         logger.write(
           SCOPES.bridge,

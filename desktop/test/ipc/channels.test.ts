@@ -375,10 +375,10 @@ describe("stand-in channels", () => {
       await expect(call(channel, ["Ubuntu"])).rejects.toThrow("WSL is only available on Windows")
   })
 
-  it.each(INVOKE.filter((c) => c.startsWith("office-export-") || c === "canvas-pdf-save"))(
-    "%s is not available yet",
+  it.each(INVOKE.filter((c) => c.startsWith("office-export-")))(
+    "%s refuses an empty record naming the channel",
     async (channel) => {
-      await expect(rig().call(channel, [{}])).rejects.toThrow(`${channel} is not available yet`)
+      await expect(rig().call(channel, [{}])).rejects.toThrow(`Invalid arguments for "${channel}"`)
     },
   )
 })

@@ -70,7 +70,8 @@ describe("dialogs", () => {
   it.each(["open-directory-picker", "open-file-picker", "save-file-picker"])(
     "%s fails clearly without zenity, and on a dialog error",
     async (channel) => {
-      const missing = rig()
+      // no zenity anywhere on PATH, whether or not this machine has one
+      const missing = rig({ env: { PATH: "/nonexistent" } })
       await expect(missing.call(channel, [])).rejects.toThrow("Cannot show the dialog: zenity is not installed")
       const broken = rig({ programs: { zenity: 'echo "cannot open display" >&2; exit 255' } })
       await expect(broken.call(channel, [])).rejects.toThrow("The dialog failed: cannot open display")

@@ -213,6 +213,17 @@ export class DeliveryFailureV1 extends Schema.Class<DeliveryFailureV1>("Delivery
   failedAt: ExportTimestamp,
 }) {}
 
+/** Where an artifact was last exported, as the desktop shows it to the interface: no path. */
+export const OfficeExportBinding = Schema.Struct({
+  destinationBindingId: Schema.String,
+  artifactId: Schema.String,
+  format: Schema.String,
+  displayName: Schema.String,
+  displayFolder: Schema.optional(Schema.String),
+  available: Schema.Boolean,
+}).annotations({ identifier: "OfficeExportBinding" })
+export type OfficeExportBinding = typeof OfficeExportBinding.Type
+
 export const ExportReportSummaryV1 = Schema.Struct({
   policy: Policy,
   nativeCount: Count,

@@ -65,6 +65,14 @@ export interface DesktopApi {
   readonly getOfficeExportBinding: (query: unknown) => Promise<unknown>
   readonly revokeOfficeExportBindings: (query: unknown) => Promise<void>
   readonly reassignOfficeExportBindings: (input: unknown) => Promise<void>
+  /** The canvas's PDF: asks where to save it and writes it verified; a cancel is an answer. */
+  readonly saveCanvasPdf: (input: {
+    bytes: Uint8Array
+    fileName: string
+    requestId?: string
+    artifactId?: string
+    revision?: number
+  }) => Promise<{ status: "cancelled" } | { status: "saved"; fileName: string; byteLength: number; checksum: string }>
   readonly openLink: (url: string) => void
   readonly relaunch: () => void
   readonly openPath: (path: string, application?: string | null) => Promise<unknown>

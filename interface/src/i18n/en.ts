@@ -426,6 +426,23 @@ export const dict = {
     file: {
       importFailed: "Import failed",
       importFailures: "These files could not be imported: {{ files }}",
+      showExportFailed: "Could not show the exported file",
+    },
+    export: {
+      exported: "Exported {{ file }}",
+      savedIn: "Saved in {{ folder }}",
+      open: "Open",
+      showInFolder: "Show in folder",
+      openFailed: "Could not open the exported file",
+      retry: "Retry",
+      confirmPending: "{{ file }} was saved, but not yet recorded",
+      confirmFailed:
+        "Quillmere could not reach the engine to record this export. Retry to record it; the file is not written again.",
+      invalidPrepared: "The engine's answer is not a prepared export.",
+      bytesUnavailable: "The prepared export's file content is not available.",
+      invalidReceipt: "The saved file's delivery receipt is not valid.",
+      renderFailed: "The slides could not be rendered for export.",
+      renderFinalizeFailed: "The engine could not finish the rendered export.",
     },
     home: {
       ariaLabel: "Start a new session",

@@ -3,7 +3,7 @@
 // engine): a folder dialog that cannot open says why and the interface's own picker takes its
 // place; a path that is no folder on the engine is refused with the engine's reason and nothing
 // is stored; a chosen folder becomes a project, and an added project can be taken off the list.
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs"
+import { accessSync, constants, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, test } from "vitest"
@@ -12,24 +12,31 @@ import { useDesktopApps } from "./desktop-app"
 
 const apps = useDesktopApps()
 
-/** PATH without any folder that holds a zenity: the machine's may have one. */
-const pathWithoutZenity = (path: string) =>
+/**
+ * PATH with no zenity on it: the machine's may have one. A folder that holds one is replaced by a
+ * folder of links to everything else in it, so the browser and the shell's tools stay found.
+ */
+const pathWithoutZenity = (path: string, into: string) =>
   path
     .split(NodePath.delimiter)
-    .filter((dir) => {
+    .map((dir, index) => {
       try {
         accessSync(NodePath.join(dir, "zenity"), constants.X_OK)
-        return false
       } catch {
-        return true
+        return dir
       }
+      const copy = NodePath.join(into, `path-${index}`)
+      mkdirSync(copy, { recursive: true })
+      for (const name of readdirSync(dir))
+        if (name !== "zenity") symlinkSync(NodePath.join(dir, name), NodePath.join(copy, name))
+      return copy
     })
     .join(NodePath.delimiter)
 
 /** The app on a fresh person, its dialogs answered by a stub zenity (its answer set through `stubs`) or by none. */
 const openApp = async (zenity: "stub" | "none") => {
   const who: Person = person()
-  const path = pathWithoutZenity(who.env["PATH"] ?? "")
+  const path = pathWithoutZenity(who.env["PATH"] ?? "", NodePath.join(who.dir, "no-zenity"))
   const stubs = zenity === "none" ? undefined : stubPrograms(who.dir, { zenity: undefined })
   const PATH = stubs === undefined ? path : `${stubs.bin}${NodePath.delimiter}${path}`
   // The app takes its PATH from the login shell.

@@ -29,6 +29,11 @@ export interface CountingProxy {
    * headers stay); `undefined` hands the path back to the engine.
    */
   readonly answer: (path: string, body: unknown) => void
+  /**
+   * Refuses every request whose path (without its query) matches, with a 503 and without
+   * reaching the engine; `undefined` lets them through again.
+   */
+  readonly refuse: (path: RegExp | undefined) => void
   readonly close: () => Promise<void>
 }
 
@@ -42,6 +47,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
   const requests: ProxiedRequest[] = []
   const open = new Set<ServerResponse>()
   const answers = new Map<string, unknown>()
+  let refused: RegExp | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
@@ -53,6 +59,12 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     }
     requests.push(entry)
     outgoing.on("close", () => (entry.closedAt = performance.now()))
+    if (refused?.test(entry.path.split("?")[0] ?? "") === true) {
+      entry.status = 503
+      incoming.resume()
+      outgoing.writeHead(503, { "content-type": "application/json" })
+      return void outgoing.end(JSON.stringify({ name: "Unavailable", data: { message: "refused by the test" } }))
+    }
     const out = forward(
       {
         host: upstream.hostname,
@@ -107,6 +119,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     streams,
     openStreams: () => streams().filter((entry) => entry.closedAt === undefined),
     answer: (path, body) => void (body === undefined ? answers.delete(path) : answers.set(path, body)),
+    refuse: (path) => void (refused = path),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
       return open.size

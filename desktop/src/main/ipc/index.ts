@@ -14,6 +14,14 @@ import {
 } from "./pickers.js"
 import { MAIN_KEYS } from "./stores.js"
 import {
+  BindingLookup,
+  BindingQuery,
+  createOfficeExportDelivery,
+  DeliverInput,
+  ReassignInput,
+} from "../office-export/delivery.js"
+import { createPdfSave, PdfSaveInput } from "../office-export/pdf-save.js"
+import {
   checkAppExists,
   openLink,
   openPath,
@@ -69,15 +77,7 @@ const WSL_OPERATIONS = [
 ]
 
 /** Channels whose work has not landed yet. */
-const NOT_YET = [
-  "office-export-deliver",
-  "office-export-open",
-  "office-export-reveal",
-  "office-export-binding-get",
-  "office-export-binding-revoke",
-  "office-export-binding-reassign",
-  "canvas-pdf-save",
-]
+const NOT_YET: ReadonlyArray<string> = []
 
 /** Menu actions of the shared table whose work has not landed: they change nothing yet. */
 const MENU_ACTIONS: ReadonlySet<string> = new Set(DESKTOP_MENU_ACTIONS)
@@ -304,6 +304,24 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
     })
     return paths?.[0] ?? null
   })
+
+  // --- office exports and PDFs ---
+  const dialog = (options: Parameters<typeof showDialog>[1]) => showDialog(env, options)
+  const delivery = createOfficeExportDelivery({ store: stores.officeExportStore, env, logger, dialog })
+  const savePdf = createPdfSave({ env, logger, dialog })
+  invoke("office-export-deliver", Schema.Tuple(DeliverInput), (_, [input]) => delivery.deliver(input))
+  invoke("office-export-open", Schema.Tuple(BindingLookup), (_, [input]) => delivery.open(input))
+  invoke("office-export-reveal", Schema.Tuple(BindingLookup), (_, [input]) => delivery.reveal(input))
+  invoke(
+    "office-export-binding-get",
+    Schema.Tuple(BindingQuery),
+    async (_, [query]) => (await delivery.getBinding(query)) ?? null,
+  )
+  invoke("office-export-binding-revoke", Schema.Tuple(BindingQuery), (_, [query]) => delivery.revoke(query))
+  invoke("office-export-binding-reassign", Schema.Tuple(ReassignInput), (_, [input]) => delivery.reassign(input))
+  invoke("canvas-pdf-save", Schema.Tuple(PdfSaveInput), (caller, [input]) =>
+    savePdf(caller.window !== undefined, input),
+  )
 
   for (const name of NOT_YET)
     table[name] = {

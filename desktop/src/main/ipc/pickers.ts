@@ -140,6 +140,8 @@ export interface DialogOptions {
   readonly multiple?: boolean
   readonly defaultPath?: string
   readonly filters?: ReadonlyArray<PickerFilter>
+  /** A save dialog asks before it replaces an existing file. */
+  readonly confirmOverwrite?: boolean
 }
 
 // Paths are one a line: zenity cannot be given a NUL, and a newline in a chosen name is rare enough.
@@ -157,6 +159,7 @@ export const zenityArgs = (options: DialogOptions): Array<string> => {
   const args = ["--file-selection", `--title=${options.title}`]
   if (options.kind === "directory") args.push("--directory")
   if (options.kind === "save") args.push("--save")
+  if (options.kind === "save" && options.confirmOverwrite === true) args.push("--confirm-overwrite")
   if (options.multiple === true && options.kind !== "save") args.push("--multiple", `--separator=${SEPARATOR}`)
   if (options.defaultPath !== undefined && options.defaultPath !== "") {
     // a folder ends in "/" so the dialog opens inside it

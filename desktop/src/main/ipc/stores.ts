@@ -14,6 +14,9 @@ export const storesPath = (userData: string) => NodePath.join(userData, "stores"
 /** The main process's own records; the name fits none of the interface's patterns. */
 export const MAIN_STORE_FILE = "main.json"
 
+/** Office export bindings and receipts, likewise out of the page's reach. */
+export const OFFICE_EXPORT_STORE_FILE = "office-export.json"
+
 /** Keys of the main store. */
 export const MAIN_KEYS = {
   pinchZoomEnabled: "pinchZoomEnabled",
@@ -140,6 +143,7 @@ export const createStores = (folder: string, logger: Logger): Stores => {
       return named(name)
     },
     mainStore,
+    officeExportStore: named(OFFICE_EXPORT_STORE_FILE),
     flush: async () => {
       while (pending.size > 0) await Promise.all([...pending])
     },

@@ -50,6 +50,8 @@ export interface Stores {
   readonly interfaceStore: (name: string) => Store
   /** The main process's own records (window state, pinch-zoom flag, default server, …), out of the page's reach. */
   readonly mainStore: Store
+  /** Where exported office files went, and the receipts of those deliveries. */
+  readonly officeExportStore: Store
   /** Resolves once every write so far is on disk. */
   readonly flush: () => Promise<void>
 }

@@ -1,0 +1,362 @@
+// The office export service against the real engine behind a counting proxy, delivering
+// through the desktop's own channel table (stub zenity and xdg-open, real files), and the
+// delivered DOCX read back with python-docx and LibreOffice.
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs"
+import * as NodePath from "node:path"
+import { createComputed, createRoot } from "solid-js"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { rig } from "../../../desktop/test/ipc/rig"
+import {
+  createOfficeExportService,
+  isOfficeExportReceiptConfirmationError,
+  renderArtifactForExport,
+  type OfficeExportDeps,
+} from "../../src/context/office-export-service"
+import { officeExportError } from "../../src/desktop/platform"
+import { createLarkspanClient } from "../../src/state/client"
+import type { Toast } from "../../src/ui/toast"
+import { seedDocument, type SeededDocument } from "../support/artifact-project"
+import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
+import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { startTextProvider } from "../browser/lab-engine"
+import { useLiveEngine } from "../support/live-engine"
+import { dict } from "../../src/i18n/en"
+
+const { root, server, folder } = useLiveEngine({
+  prefix: "lk-office-export-",
+  provider: (started) => startTextProvider(["unused"], started),
+  engineFolder: ".",
+})
+
+let proxy: CountingProxy
+let directory: string
+beforeAll(async () => {
+  proxy = await startCountingProxy(server.url)
+  directory = folder("project")
+})
+afterAll(() => proxy?.close())
+
+const english = (key: string, params: Record<string, string | number> = {}) => {
+  let node: any = dict
+  for (const part of key.split(".")) node = node?.[part]
+  const text = typeof node === "string" ? node : key
+  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_: string, name: string) => String(params[name] ?? ""))
+}
+
+/** A fresh session with one document, and a service whose desktop side is the real channel table. */
+const setUp = async (
+  paragraphs = ["First paragraph", "Second paragraph"],
+  platform: (deliver: (input: any) => Promise<any>) => (input: any) => Promise<any> = (deliver) => deliver,
+) => {
+  const sessionID = await engineHttp(server).newSession(directory)
+  const doc: SeededDocument = await seedDocument(server, root, directory, sessionID, paragraphs, "Quarterly")
+  const desk = rig({ programs: { zenity: undefined, "xdg-open": undefined } })
+  const call = (channel: string) => (input: unknown) =>
+    desk.call(channel, [input]).catch(officeExportError) as Promise<any>
+  const toasts: Array<Toast & { key: string }> = []
+  const published: Array<unknown> = []
+  const flushed: Array<string> = []
+  const client = createLarkspanClient({
+    baseUrl: proxy.url,
+    headers: { authorization: basicAuthorization(server) },
+    throwOnError: true,
+  })
+  const deps: OfficeExportDeps = {
+    platform: {
+      deliverOfficeExport: platform(call("office-export-deliver")),
+      openOfficeExport: call("office-export-open"),
+      revealOfficeExport: call("office-export-reveal"),
+      getOfficeExportBinding: call("office-export-binding-get"),
+    },
+    serverSDK: () => ({ url: proxy.url, client }),
+    language: { t: english },
+    flushArtifact: async (session, artifact) => void flushed.push(`${session}/${artifact}`),
+    // no canvas listens on this target, as in a session without an open canvas
+    renderArtifact: (session, artifact, requests) =>
+      renderArtifactForExport(session, artifact, requests, new EventTarget()),
+    publishArtifact: (update) => void published.push(update),
+    notify: (toast) => void toasts.push(toast),
+  }
+  const service = createOfficeExportService(deps)
+  const phases: Array<string | undefined> = []
+  const dispose = createRoot((done) => {
+    createComputed(() => {
+      const phase = service.state(sessionID, doc.artifactId).phase
+      if (phases.at(-1) !== phase) phases.push(phase)
+    })
+    return done
+  })
+  const out = mkdtempSync(NodePath.join(desk.who.dir, "out-"))
+  const input = { directory, sessionID, artifactId: doc.artifactId, format: "docx", origin: "canvas" as const }
+  const exportPaths = () =>
+    proxy.requests
+      .filter((one) => one.path.startsWith(`/artifact/${sessionID}/export`))
+      .map((one) => `${one.method} ${one.path.split("?")[0]}`)
+  const status = async (exportID: string) =>
+    (await client.artifact.export.status({ sessionID, directory, exportID })).data as any
+  return {
+    client,
+    sessionID,
+    doc,
+    desk,
+    toasts,
+    published,
+    flushed,
+    service,
+    phases,
+    dispose,
+    out,
+    input,
+    exportPaths,
+    status,
+  }
+}
+
+describe("exporting a document", () => {
+  test("runs every phase, writes the verified file, and the engine takes the receipt; a later export reuses it", async () => {
+    const s = await setUp()
+    const target = NodePath.join(s.out, "Quarterly report")
+    s.desk.stubs.answer("zenity", { stdout: `${target}\n` })
+    const first = await s.service.prepare(s.input)
+    expect(first.status).toBe("delivered")
+    if (first.status !== "delivered") return
+    expect(s.phases).toEqual(["saving", "preparing", "waiting_for_destination", "delivering", "delivered"])
+    expect(s.flushed).toEqual([`${s.sessionID}/${s.doc.artifactId}`])
+
+    const dialogs = s.desk.stubs.calls("zenity")
+    expect(dialogs).toHaveLength(1)
+    expect(dialogs[0]).toEqual([
+      "--file-selection",
+      "--title=Export Office file",
+      "--save",
+      "--confirm-overwrite",
+      `--filename=${s.desk.who.home}/${first.prepared.suggestedName}`,
+      "--file-filter=Word document | *.docx *.DOCX",
+    ])
+    const file = `${target}.docx`
+    expect(execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]).toBe(first.prepared.checksum)
+    expect(readdirSync(s.out)).toEqual(["Quarterly report.docx"])
+
+    const recorded = await s.status(first.prepared.exportId)
+    expect(recorded.receipt.receiptId).toBe(first.receipt.receiptId)
+    expect(recorded.prepared.state).toBe("delivered")
+    expect(s.published).toEqual([
+      expect.objectContaining({
+        sessionID: s.sessionID,
+        artifactID: s.doc.artifactId,
+        exportName: "Quarterly report.docx",
+        lastExportId: first.prepared.exportId,
+        lastExportedFormat: "docx",
+      }),
+    ])
+
+    const toast = s.toasts.at(-1)!
+    expect(toast).toMatchObject({
+      key: `export:${s.sessionID}:${s.doc.artifactId}`,
+      title: "Exported Quarterly report.docx",
+      variant: "success",
+    })
+    expect(toast.actions?.map((action) => action.label)).toEqual(["Open", "Show in folder"])
+    for (const action of toast.actions ?? []) if (typeof action.onClick === "function") action.onClick()
+    await expect.poll(() => s.desk.stubs.calls("xdg-open"), { timeout: 30_000 }).toEqual([[file], [s.out]])
+
+    // the file is a document Word readers take
+    const text = execFileSync(
+      "/usr/bin/python3",
+      ["-c", "import docx,sys; print('\\n'.join(p.text for p in docx.Document(sys.argv[1]).paragraphs))", file],
+      { encoding: "utf8" },
+    )
+    expect(text).toContain("First paragraph")
+    const converted = NodePath.join(s.desk.who.dir, "converted")
+    mkdirSync(converted)
+    execFileSync(
+      "soffice",
+      [
+        `-env:UserInstallation=file://${s.desk.who.dir}/lo-profile`,
+        "--headless",
+        "--convert-to",
+        "pdf",
+        "--outdir",
+        converted,
+        file,
+      ],
+      { timeout: 180_000, stdio: "ignore" },
+    )
+    expect(statSync(NodePath.join(converted, "Quarterly report.pdf")).size).toBeGreaterThan(0)
+
+    const second = await s.service.prepare(s.input)
+    expect(second.status).toBe("delivered")
+    if (second.status !== "delivered") return
+    expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
+    expect(second.receipt.destinationBindingId).toBe(first.receipt.destinationBindingId)
+    expect(second.receipt.receiptId).not.toBe(first.receipt.receiptId)
+    expect((await s.status(second.prepared.exportId)).receipt.receiptId).toBe(second.receipt.receiptId)
+    expect(s.toasts.filter((one) => one.variant === "success")).toHaveLength(2)
+    s.dispose()
+  })
+
+  test("two quick clicks send one prepare and one delivery, and both get the same result", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "twice.docx")}\n` })
+    const [a, b] = await Promise.all([s.service.prepare(s.input), s.service.prepare(s.input)])
+    expect(a).toBe(b)
+    const paths = s.exportPaths()
+    expect(paths.filter((one) => one === `POST /artifact/${s.sessionID}/export`)).toHaveLength(1)
+    expect(paths.filter((one) => one.endsWith("/content"))).toHaveLength(1)
+    expect(paths.filter((one) => one.endsWith("/receipt"))).toHaveLength(1)
+    expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
+  })
+
+  test("a cancelled dialog cancels the engine's export, shows no toast and is no failure", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { code: 1 })
+    const result = await s.service.prepare(s.input)
+    expect(result.status).toBe("cancelled")
+    expect(s.service.state(s.sessionID, s.doc.artifactId).phase).toBe("cancelled")
+    expect(s.toasts).toEqual([])
+    expect(s.exportPaths().at(-1)).toBe(`POST /artifact/${s.sessionID}/export/${result.prepared.exportId}/cancel`)
+    expect((await s.status(result.prepared.exportId)).prepared.state).toBe("cancelled")
+  })
+
+  test("a write that fails reports client_delivery_failed and answers the desktop's own message", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "missing", "x.docx")}\n` })
+    const failed = await s.service.prepare(s.input).then(
+      () => undefined,
+      (error: Error) => error,
+    )
+    expect(failed?.message).toBe("The file could not be saved. Try exporting to another location.")
+    const state = s.service.state(s.sessionID, s.doc.artifactId)
+    expect(state.phase).toBe("failed")
+    expect(state.error).toBe(failed?.message)
+    const recorded = await s.status(state.exportId!)
+    expect(recorded.failure).toMatchObject({
+      code: "client_delivery_failed",
+      message: "The client could not deliver the prepared export.",
+    })
+    expect(recorded.receipt).toBeUndefined()
+  })
+
+  test("loadPrepared answers the prepared export in the state without asking the engine", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "load.docx")}\n` })
+    const done = await s.service.prepare(s.input)
+    const before = proxy.requests.length
+    const loaded = await s.service.loadPrepared({
+      directory,
+      sessionID: s.sessionID,
+      artifactId: s.doc.artifactId,
+      exportId: done.prepared.exportId,
+    })
+    expect(loaded).toEqual(done.prepared)
+    expect(proxy.requests.length).toBe(before)
+    // a service without that state asks the engine's status, once
+    const other = await setUp()
+    const asked = proxy.requests.length
+    const fetched = await other.service.loadPrepared({
+      directory,
+      sessionID: s.sessionID,
+      artifactId: s.doc.artifactId,
+      exportId: done.prepared.exportId,
+    })
+    expect(fetched.exportId).toBe(done.prepared.exportId)
+    expect(proxy.requests.slice(asked).map((one) => one.path.split("?")[0])).toEqual([
+      `/artifact/${s.sessionID}/export/${done.prepared.exportId}`,
+    ])
+    expect(other.service.state(s.sessionID, s.doc.artifactId)).toMatchObject({
+      phase: "delivered",
+      exportId: done.prepared.exportId,
+    })
+  })
+})
+
+describe("answers that cannot be used", () => {
+  test("a receipt that does not decode reports client_delivery_failed and leaves the phase failed", async () => {
+    const s = await setUp(undefined, (deliver) => async (input) => {
+      const answer = await deliver(input)
+      return { ...answer, receipt: { ...answer.receipt, checksum: "not a digest" } }
+    })
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "bad-receipt.docx")}\n` })
+    const failure = await s.service.prepare(s.input).catch((error: Error) => error)
+    expect((failure as Error).message).toBe("The saved file's delivery receipt is not valid.")
+    const state = s.service.state(s.sessionID, s.doc.artifactId)
+    expect(state).toMatchObject({ phase: "failed", error: "The saved file's delivery receipt is not valid." })
+    expect((await s.status(state.exportId!)).failure.code).toBe("client_delivery_failed")
+    expect(s.toasts).toEqual([])
+  })
+
+  test("a visual export with no canvas to render it fails and the engine records render_failed", async () => {
+    const s = await setUp()
+    const made = await s.client.artifact.export.prepare({
+      sessionID: s.sessionID,
+      directory,
+      artifactId: s.doc.artifactId,
+      format: "docx",
+    })
+    // as the engine hands over an export whose visual regions the canvas must draw
+    const prepared = { ...(made.data as any), state: "render_required" as const }
+    const failure = await s.service
+      .deliver({ directory, sessionID: s.sessionID, prepared, origin: "agent" })
+      .catch((error: Error) => error)
+    expect((failure as Error).message).toBe("Slides rendering is unavailable in this session")
+    expect(s.phases.slice(-2)).toEqual(["rendering", "failed"])
+    const recorded = await s.status(prepared.exportId)
+    expect(recorded.failure).toMatchObject({
+      code: "render_failed",
+      message: "The slides could not be rendered for export.",
+    })
+    expect(s.desk.stubs.calls("zenity")).toEqual([])
+  })
+})
+
+describe("a receipt the engine does not take", () => {
+  test("writes the file once, offers retry, and the retry confirms the same receipt with no dialog", async () => {
+    const s = await setUp()
+    const file = NodePath.join(s.out, "pending.docx")
+    s.desk.stubs.answer("zenity", { stdout: `${file}\n` })
+    proxy.refuse(/\/receipt$/)
+    let failure: unknown
+    try {
+      await s.service.prepare(s.input)
+    } catch (error) {
+      failure = error
+    } finally {
+      proxy.refuse(undefined)
+    }
+    expect(isOfficeExportReceiptConfirmationError(failure)).toBe(true)
+    const state = s.service.state(s.sessionID, s.doc.artifactId)
+    expect(state.phase).toBe("failed")
+    expect(state.receipt?.destinationBindingId).toMatch(/^dest_/)
+    const pending = s.toasts.at(-1)!
+    expect(pending).toMatchObject({
+      key: `export:${s.sessionID}:${s.doc.artifactId}`,
+      title: "pending.docx was saved, but not yet recorded",
+      variant: "error",
+    })
+    expect(pending.actions?.map((action) => action.label)).toEqual(["Retry"])
+    const written = statSync(file).mtimeMs
+
+    const retry = pending.actions![0]!.onClick
+    if (typeof retry === "function") retry()
+    await expect.poll(() => s.service.state(s.sessionID, s.doc.artifactId).phase, { timeout: 30_000 }).toBe("delivered")
+    expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
+    expect(statSync(file).mtimeMs).toBe(written)
+    expect((await s.status(state.exportId!)).receipt.receiptId).toBe(state.receipt!.receiptId)
+  })
+
+  test("a new export of the same pair confirms the pending receipt instead of preparing again", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "again.docx")}\n` })
+    proxy.refuse(/\/receipt$/)
+    const failed = await s.service.prepare(s.input).catch((error: unknown) => error)
+    proxy.refuse(undefined)
+    expect(isOfficeExportReceiptConfirmationError(failed)).toBe(true)
+    const prepares = () => s.exportPaths().filter((one) => one === `POST /artifact/${s.sessionID}/export`).length
+    expect(prepares()).toBe(1)
+    const again = await s.service.prepare(s.input)
+    expect(again.status).toBe("delivered")
+    expect(prepares()).toBe(1)
+    expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
+  })
+})
