@@ -2,6 +2,7 @@
 import { Effect } from "effect"
 import type { ArtifactKind } from "../../contract/artifact.js"
 import { importCsv } from "./csv.js"
+import { importDocx } from "./docx/index.js"
 import { importMarkdown } from "./markdown.js"
 import { decodeUtf8, OfficeImportError, type ParseOptions } from "./shared.js"
 
@@ -27,6 +28,8 @@ export const officeArtifactKind = (title: string): ArtifactKind | undefined => {
   return extension === undefined ? undefined : KIND_OF_EXTENSION[extension]
 }
 
+const asError = (error: unknown) => (error instanceof Error ? error : new OfficeImportError(String(error)))
+
 const notYet = (format: string) => Effect.fail(new OfficeImportError(`${format} import is not available yet`))
 
 /** The import result of the reader the title's extension names. */
@@ -42,7 +45,7 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
         catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
       })
     case ".docx":
-      return notYet("DOCX")
+      return Effect.tryPromise({ try: () => importDocx(title, bytes), catch: asError })
     case ".pptx":
       return notYet("PPTX")
     case ".xlsx":
