@@ -11,6 +11,7 @@ import { documentToDocx } from "../../../src/office/export/docx/package.js"
 import { importDocx } from "../../../src/office/import/docx/index.js"
 import { libreOfficeConverter, PYTHON, scratch } from "../../support/libreoffice.js"
 import { nodeBuilder, pngDataUrl } from "../export/docx/fixtures/sample-document.js"
+import { pngBytes } from "../export/fixtures/png.js"
 
 type Json = Record<string, any>
 
@@ -323,5 +324,136 @@ describe("python-docx", () => {
       orientation: "landscape",
       margins: { top: 56.7, right: 56.7, bottom: 56.7, left: 56.7 },
     })
+  })
+})
+
+/** A flat ODF text with what LibreOffice turns into the Word features the import reads. */
+const flatOdt = (png: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:styles>
+<style:default-style style:family="paragraph"><style:text-properties fo:language="de" fo:country="DE"/></style:default-style>
+<style:style style:name="Standard" style:family="paragraph"/>
+<style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:default-outline-level="1"/>
+<style:style style:name="Heading_20_2" style:display-name="Heading 2" style:family="paragraph" style:default-outline-level="2"/>
+<style:style style:name="Heading_20_3" style:display-name="Heading 3" style:family="paragraph" style:default-outline-level="3"/>
+<text:list-style style:name="Bullets"><text:list-level-style-bullet text:level="1" text:bullet-char="•"/><text:list-level-style-bullet text:level="2" text:bullet-char="•"/><text:list-level-style-bullet text:level="3" text:bullet-char="•"/></text:list-style>
+<text:list-style style:name="Numbers"><text:list-level-style-number text:level="1" style:num-format="1"/><text:list-level-style-number text:level="2" style:num-format="1"/></text:list-style>
+</office:styles>
+<office:automatic-styles>
+<style:style style:name="B" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>
+<style:style style:name="I" style:family="text"><style:text-properties fo:font-style="italic"/></style:style>
+<style:style style:name="U" style:family="text"><style:text-properties style:text-underline-style="solid" style:text-underline-width="auto" style:text-underline-color="font-color"/></style:style>
+<style:style style:name="S" style:family="text"><style:text-properties style:text-position="super 58%"/></style:style>
+<style:style style:name="Y" style:family="text"><style:text-properties fo:background-color="#ffff00"/></style:style>
+<style:style style:name="C" style:family="text"><style:text-properties fo:color="#c00000" fo:font-size="14pt"/></style:style>
+<style:style style:name="Cell" style:family="table-cell"><style:table-cell-properties fo:border="0.5pt solid #000000"/></style:style>
+<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21.001cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2cm" fo:margin-right="2cm"/></style:page-layout>
+</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Head</text:p></style:header><style:footer><text:p>Foot</text:p></style:footer></style:master-page></office:master-styles>
+<office:body><office:text>
+<text:h text:style-name="Heading_20_1" text:outline-level="1">Eins</text:h>
+<text:h text:style-name="Heading_20_2" text:outline-level="2">Zwei</text:h>
+<text:h text:style-name="Heading_20_3" text:outline-level="3">Drei</text:h>
+<text:p text:style-name="Standard">plain <text:span text:style-name="B">bold</text:span> <text:span text:style-name="I">italic</text:span> <text:span text:style-name="U">under</text:span> <text:span text:style-name="S">up</text:span> <text:span text:style-name="Y">marked</text:span> <text:span text:style-name="C">red</text:span> <text:a xlink:type="simple" xlink:href="https://example.org/x">link</text:a> <text:a xlink:type="simple" xlink:href="javascript:alert(1)">bad</text:a>.<text:note text:id="ftn1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>Fuss</text:p></text:note-body></text:note><text:note text:id="edn1" text:note-class="endnote"><text:note-citation>i</text:note-citation><text:note-body><text:p>End</text:p></text:note-body></text:note><office:annotation><dc:creator>A</dc:creator><text:p>Comment</text:p></office:annotation></text:p>
+<text:list text:style-name="Bullets"><text:list-item><text:p>b1</text:p><text:list><text:list-item><text:p>b2</text:p><text:list><text:list-item><text:p>b3</text:p></text:list-item></text:list></text:list-item></text:list></text:list-item><text:list-item><text:p>b1 again</text:p></text:list-item></text:list>
+<text:p text:style-name="Standard">between</text:p>
+<text:list text:style-name="Numbers"><text:list-item><text:p>n1</text:p><text:list><text:list-item><text:p>n2</text:p></text:list-item></text:list></text:list-item><text:list-item><text:p>n1 again</text:p></text:list-item></text:list>
+<table:table table:name="T"><table:table-column table:number-columns-repeated="3"/>
+<table:table-row><table:table-cell table:style-name="Cell" table:number-columns-spanned="2"><text:p>span</text:p></table:table-cell><table:covered-table-cell/><table:table-cell table:style-name="Cell" table:number-rows-spanned="2"><text:p>down</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell table:style-name="Cell"><text:p>a</text:p></table:table-cell><table:table-cell table:style-name="Cell"><text:p>b</text:p></table:table-cell><table:covered-table-cell/></table:table-row>
+</table:table>
+<text:p text:style-name="Standard"><draw:frame draw:name="pic" text:anchor-type="as-char" svg:width="2cm" svg:height="1.5cm"><draw:image><office:binary-data>${png}</office:binary-data></draw:image></draw:frame></text:p>
+</office:text></office:body></office:document>`
+
+describe("LibreOffice", () => {
+  const converter = libreOfficeConverter()
+  afterAll(() => converter.cleanup())
+  let doc: Json = {}
+  beforeAll(async () => {
+    const source = NodePath.join(work.folder, "writer.fodt")
+    writeFileSync(source, flatOdt(Buffer.from(pngBytes(4, 3)).toString("base64")))
+    const file = await converter.convert(source, "docx", work.folder, "writer.docx")
+    doc = await importBytes(readFileSync(file))
+  }, 300_000)
+
+  it("notes the parts it leaves out and reads the page and language", () => {
+    expect(doc["importDiagnostics"]).toEqual([
+      "DOCX endnotes are not directly editable in this importer.",
+      "DOCX comments are not directly editable in this importer.",
+      "DOCX headers are not directly editable in this importer.",
+      "DOCX footers are not directly editable in this importer.",
+    ])
+    expect(doc["language"]).toBe("de-DE")
+    expect(doc["page"]).toEqual({
+      size: "a4",
+      orientation: "portrait",
+      margins: { top: 70.85, right: 56.7, bottom: 70.85, left: 56.7 },
+    })
+    valid(doc)
+  })
+
+  it("reads the headings, marks, links and the footnote", () => {
+    const [one, two, three, text] = doc["content"]
+    expect([one, two, three].map((node: Json) => [node["type"], node["attrs"]["level"], textOf(node)])).toEqual([
+      ["heading", 1, "Eins"],
+      ["heading", 2, "Zwei"],
+      ["heading", 3, "Drei"],
+    ])
+    const marksOf = (wanted: string) =>
+      text["content"]
+        .find((node: Json) => node["text"] === wanted)
+        ["marks"].filter((mark: Json) => mark["type"] !== "textStyle")
+    expect(marksOf("bold")).toEqual([{ type: "bold" }])
+    expect(marksOf("italic")).toEqual([{ type: "italic" }])
+    expect(marksOf("under")).toEqual([{ type: "underline" }])
+    expect(marksOf("up")).toEqual([{ type: "superscript" }])
+    // A character background arrives as shading, not as a highlight name.
+    expect(marksOf("marked")).toEqual([{ type: "highlight", attrs: { color: "#FFFF00" } }])
+    expect(marksOf("link").at(-1)).toEqual({ type: "link", attrs: { href: "https://example.org/x" } })
+    expect(marksOf("bad").some((mark: Json) => mark["type"] === "link")).toBe(false)
+    const red = text["content"].find((node: Json) => node["text"] === "red")["marks"][0]
+    expect(red["attrs"]).toMatchObject({ fontSize: 14, color: "#C00000" })
+    const note = text["content"].find((node: Json) => node["type"] === "footnote")
+    expect(note["attrs"]).toEqual({ noteId: "docx_note_2" })
+    expect(textOf(note).trim()).toBe("Fuss")
+  })
+
+  it("nests the bullet list three deep and marks the numbered one", () => {
+    const outline = (node: Json): unknown =>
+      node["type"] === "bulletList" || node["type"] === "orderedList"
+        ? [node["type"][0], node["content"].map((item: Json) => item["content"].map(outline))]
+        : textOf(node)
+    const lists = doc["content"].filter((node: Json) => node["type"].endsWith("List"))
+    expect(lists.map(outline)).toEqual([
+      ["b", [["b1", ["b", [["b2", ["b", [["b3"]]]]]]], ["b1 again"]]],
+      ["o", [["n1", ["o", [["n2"]]]], ["n1 again"]]],
+    ])
+    expect(lists[1]["attrs"]).toEqual({ listStyle: "decimal-outline" })
+  })
+
+  it("reads the table's span, the merge as an empty cell, its borders, and the picture", () => {
+    const table = doc["content"].find((node: Json) => node["type"] === "table")
+    expect(
+      table["content"].map((row: Json) =>
+        row["content"].map((cell: Json) => [
+          cell["type"],
+          cell["attrs"]["colspan"],
+          cell["attrs"]["cellBorder"],
+          textOf(cell),
+        ]),
+      ),
+    ).toEqual([
+      [
+        ["tableHeader", 2, "all", "span"],
+        ["tableHeader", 1, "all", "down"],
+      ],
+      [
+        ["tableCell", 1, "all", "a"],
+        ["tableCell", 1, "all", "b"],
+        ["tableCell", 1, "all", ""],
+      ],
+    ])
+    const image = doc["content"].find((node: Json) => node["type"] === "image")
+    expect(image["attrs"]["src"]).toBe(`data:image/png;base64,${Buffer.from(pngBytes(4, 3)).toString("base64")}`)
   })
 })
