@@ -648,3 +648,29 @@ describe("tables and pictures", () => {
     valid(doc)
   })
 })
+
+describe("repeated parts", () => {
+  const bigNote = `<w:footnote w:id="1"><w:p><w:r><w:t>${"n".repeat(200_000)}</w:t></w:r></w:p></w:footnote>`
+  const bigPicture = pngBytes(400, 300, 7)
+  const body = (times: number, inner: string) => `<w:p>${`<w:r>${inner}</w:r>`.repeat(times)}</w:p>`
+  it.each([
+    ["a large footnote referred to a few times", body(10, '<w:footnoteReference w:id="1"/>'), true],
+    ["a large footnote referred to many times", body(50, '<w:footnoteReference w:id="1"/>'), false],
+    ["a picture used a few times", body(3, drawing("img")), true],
+    ["a picture used many times", body(200, drawing("img")), false],
+  ])("%s", async (_name, content, passes) => {
+    const bytes = docxPackage({
+      body: content,
+      footnotes: bigNote,
+      rels: { img: "media/big.png" },
+      files: { "word/media/big.png": bigPicture },
+    })
+    expect(bigPicture.length * 4).toBeLessThan(5_000_000 / 3)
+    const outcome = importDocx("t.docx", bytes, { expandedBytes: 5_000_000 }).then(
+      () => "imported",
+      (error: Error) => error.message,
+    )
+    if (passes) expect(await outcome).toBe("imported")
+    else expect(await outcome).toMatch(/^office_package_too_large: .* more than 5000000 bytes$/)
+  })
+})

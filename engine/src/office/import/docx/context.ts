@@ -14,6 +14,8 @@ export interface DocxContext {
   readonly footnotes: ReadonlyMap<string, ReadonlyArray<Node>> | undefined
   /** Texts for what the import left out or changed; each once. */
   readonly diagnostics: Set<string>
+  /** Counts the bytes that repeated pictures and footnotes add to the document. */
+  readonly expand: (bytes: number) => void
 }
 
 export const emptyParagraph = (): Node => ({ type: "paragraph", content: [] })

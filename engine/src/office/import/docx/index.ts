@@ -3,7 +3,7 @@ import type { Element } from "domhandler"
 import { PANDOC_VERSION } from "../../../artifact/pandoc/version.js"
 import { PANDOC_CANONICAL_SCHEMA } from "../../../contract/document/constants.js"
 import { PANDOC_DOCUMENT_PROTOCOL } from "../../../session/document-experiment.js"
-import { readZipText, zipEntries } from "../package.js"
+import { MAX_PACKAGE_BYTES, readZipText, zipEntries, type PackageLimits } from "../package.js"
 import { mediaMap, relationshipsMap } from "../parts.js"
 import { OfficeImportError, type OfficeImportResult } from "../shared.js"
 import { attr, elements, parseXml, type XmlNode } from "../xml.js"
@@ -74,8 +74,30 @@ const packageDiagnostics = (names: ReadonlyArray<string>): Array<string> => {
 
 const parsePart = (text: string | undefined) => (text === undefined ? undefined : parseXml(text))
 
-export const importDocx = async (title: string, bytes: Uint8Array): Promise<OfficeImportResult> => {
-  const entries = await zipEntries(bytes)
+export interface DocxLimits extends PackageLimits {
+  /** Bytes that pictures and footnotes used more than once may add to the document. */
+  readonly expandedBytes?: number
+}
+
+export const importDocx = async (
+  title: string,
+  bytes: Uint8Array,
+  limits: DocxLimits = {},
+): Promise<OfficeImportResult> => {
+  const entries = await zipEntries(bytes, limits)
+  // Every use of a picture or a footnote holds its own copy, so a small package that refers to one
+  // large part many times would grow without bound.
+  const maxExpanded = limits.expandedBytes ?? MAX_PACKAGE_BYTES
+  let expanded = 0
+  const expand = (size: number) => {
+    expanded += size
+    if (expanded > maxExpanded) {
+      throw new OfficeImportError(
+        `office_package_too_large: its pictures and footnotes, with every repeat, come to more than ${maxExpanded} bytes`,
+        "office_package_too_large",
+      )
+    }
+  }
   const documentText = readZipText(entries, "word/document.xml")
   if (documentText === undefined || documentText === "") {
     throw new OfficeImportError("Invalid docx: missing word/document.xml")
@@ -88,6 +110,7 @@ export const importDocx = async (title: string, bytes: Uint8Array): Promise<Offi
     numbering: docxNumbering(readZipText(entries, "word/numbering.xml")),
     styles: styleSheetIndex(stylesDoc),
     diagnostics,
+    expand,
   }
   const footnoteContext: DocxContext = {
     ...base,

@@ -40,6 +40,7 @@ export const docxImages = (drawing: Element, context: DocxContext): Array<Node> 
       )
       continue
     }
+    context.expand(src.length)
     images.push({ type: "image", attrs: { src } })
   }
   return images
@@ -185,9 +186,17 @@ export const runMarks = (properties: PropertyList, link: string | undefined): Ar
 const text = (value: string, marks: ReadonlyArray<Node>): Node =>
   marks.length === 0 ? { type: "text", text: value } : { type: "text", text: value, marks }
 
+const sizes = new WeakMap<ReadonlyArray<Node>, number>()
+const footnoteSize = (content: ReadonlyArray<Node>): number => {
+  let size = sizes.get(content)
+  if (size === undefined) sizes.set(content, (size = JSON.stringify(content).length))
+  return size
+}
+
 const footnoteNode = (id: string | undefined, context: DocxContext): Node => {
   const content = id === undefined ? undefined : context.footnotes?.get(id)
   if (content === undefined) throw new OfficeImportError(`Invalid DOCX: footnote ${id ?? ""} is missing or nested.`)
+  context.expand(footnoteSize(content))
   return { type: "footnote", attrs: { noteId: `docx_note_${id}` }, content: structuredClone(content) }
 }
 
