@@ -4,6 +4,9 @@ import { execFile } from "node:child_process"
 import { readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
+import type { Element } from "domhandler"
+import { DomUtils, parseDocument } from "htmlparser2"
+import mammoth from "mammoth"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { withStableIds } from "../../../src/artifact/content.js"
 import { validateCanonicalDocument } from "../../../src/contract/document/index.js"
@@ -369,10 +372,11 @@ describe("LibreOffice", () => {
   const converter = libreOfficeConverter()
   afterAll(() => converter.cleanup())
   let doc: Json = {}
+  let file = ""
   beforeAll(async () => {
     const source = NodePath.join(work.folder, "writer.fodt")
     writeFileSync(source, flatOdt(Buffer.from(pngBytes(4, 3)).toString("base64")))
-    const file = await converter.convert(source, "docx", work.folder, "writer.docx")
+    file = await converter.convert(source, "docx", work.folder, "writer.docx")
     doc = await importBytes(readFileSync(file))
   }, 300_000)
 
@@ -455,5 +459,62 @@ describe("LibreOffice", () => {
     ])
     const image = doc["content"].find((node: Json) => node["type"] === "image")
     expect(image["attrs"]["src"]).toBe(`data:image/png;base64,${Buffer.from(pngBytes(4, 3)).toString("base64")}`)
+  })
+
+  it("agrees with a second reader on headings, list nesting, table texts and pictures", async () => {
+    const { value: html } = await mammoth.convertToHtml({ buffer: readFileSync(file) })
+    const page = parseDocument(html)
+    const text = (node: unknown) => DomUtils.textContent(node as never).trim()
+    const theirs = {
+      headings: DomUtils.findAll((el) => /^h[1-6]$/.test(el.name), page.children).map((el) => [
+        Number(el.name[1]),
+        text(el),
+      ]),
+      lists: DomUtils.findAll((el) => el.name === "ul" || el.name === "ol", page.children)
+        .filter((el) => (el.parent as Element | null)?.name !== "li")
+        // Its notes come as a list of their own at the end.
+        .filter(
+          (el) =>
+            !DomUtils.getChildren(el).some((li) => /^(?:foot|end)note-/.test((li as Element).attribs?.["id"] ?? "")),
+        )
+        .map(function outline(list): unknown {
+          return [
+            list.name === "ul" ? "bulletList" : "orderedList",
+            DomUtils.getChildren(list)
+              .filter((li): li is Element => (li as Element).name === "li")
+              .map((li) => {
+                const nested = DomUtils.getChildren(li).filter((c): c is Element =>
+                  ["ul", "ol"].includes((c as Element).name),
+                )
+                const own = DomUtils.getChildren(li).filter((c) => !nested.includes(c as Element))
+                return [own.map(text).join("").trim(), ...nested.map(outline)]
+              }),
+          ]
+        }),
+      cells: DomUtils.findAll((el) => el.name === "td" || el.name === "th", page.children).map(text),
+      pictures: DomUtils.findAll((el) => el.name === "img", page.children).length,
+    }
+    const all = walk(doc["content"])
+    const ours = {
+      headings: all.filter((node) => node["type"] === "heading").map((node) => [node["attrs"]["level"], textOf(node)]),
+      lists: doc["content"]
+        .filter((node: Json) => node["type"].endsWith("List"))
+        .map(function outline(list: Json): unknown {
+          return [
+            list["type"],
+            list["content"].map((item: Json) => [
+              item["content"]
+                .filter((block: Json) => !block["type"].endsWith("List"))
+                .map(textOf)
+                .join(""),
+              ...item["content"].filter((block: Json) => block["type"].endsWith("List")).map(outline),
+            ]),
+          ]
+        }),
+      cells: all.filter((node) => node["type"] === "tableCell" || node["type"] === "tableHeader").map(textOf),
+      pictures: all.filter((node) => node["type"] === "image").length,
+    }
+    // The second reader leaves out the empty cell a vertical merge leaves behind.
+    expect({ ...ours, cells: ours.cells.filter((cell) => cell !== "") }).toEqual(theirs)
   })
 })
