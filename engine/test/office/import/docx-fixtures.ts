@@ -1,4 +1,5 @@
-// Small Word packages written part by part, for the cases a real writer rarely produces on demand.
+// Small Word packages written part by part, for the cases a real writer rarely produces on demand,
+// and the failure message of a read that must fail.
 import { zipSync } from "fflate"
 
 const W =
@@ -25,6 +26,16 @@ export interface PackageParts {
 }
 
 const encode = (text: string) => new TextEncoder().encode(text)
+
+/** The message the promise fails with; fails the test when it resolves. */
+export const rejection = async (promise: Promise<unknown>) => {
+  try {
+    await promise
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  }
+  throw new Error("expected a failure")
+}
 
 const relsPart = (rels: Readonly<Record<string, string>>) =>
   `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${Object.entries(

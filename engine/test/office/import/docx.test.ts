@@ -5,22 +5,13 @@ import { withStableIds } from "../../../src/artifact/content.js"
 import { validateCanonicalDocument } from "../../../src/contract/document/index.js"
 import { importDocx } from "../../../src/office/import/docx/index.js"
 import { pngBytes } from "../export/fixtures/png.js"
-import { docxPackage, drawing, li, NUMBERING, p, sectPr, type PackageParts } from "./docx-fixtures.js"
+import { docxPackage, drawing, li, NUMBERING, p, rejection, sectPr, type PackageParts } from "./docx-fixtures.js"
 
 type Json = Record<string, any>
 
 const read = async (parts: PackageParts): Promise<Json> => (await importDocx("t.docx", docxPackage(parts))).doc as Json
 
 const blocksOf = async (parts: PackageParts): Promise<Array<Json>> => (await read(parts))["content"]
-
-const rejection = async (promise: Promise<unknown>) => {
-  try {
-    await promise
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error)
-  }
-  throw new Error("expected a failure")
-}
 
 /** Lists as [type, items]; an item as its texts and nested lists; a paragraph as its text. */
 const outline = (node: Json): unknown => {
