@@ -665,3 +665,28 @@ describe("repeated parts", () => {
     else expect(await outcome).toMatch(/^office_package_too_large: .* more than 5000000 bytes$/)
   })
 })
+
+describe("notes past the validation's limit", () => {
+  it("keeps at most 100 notes, each text once, and the document stays valid", async () => {
+    const rels: Record<string, string> = {}
+    const files: Record<string, Uint8Array> = {}
+    for (let i = 0; i < 150; i++) {
+      rels[`e${i}`] = `media/chart${i}.emf`
+      files[`word/media/chart${i}.emf`] = new Uint8Array([1])
+    }
+    const ids = Object.keys(rels)
+    const doc = await read({
+      body: `<w:p><w:r>${drawing(...ids, ...ids)}</w:r></w:p>`,
+      rels,
+      files: { ...files, "word/comments.xml": "<w:comments/>" },
+    })
+    const notes = doc["importDiagnostics"] as Array<string>
+    expect(notes).toHaveLength(100)
+    expect(new Set(notes).size).toBe(100)
+    expect(notes[0]).toBe("DOCX comments are not directly editable in this importer.")
+    expect(notes[1]).toBe(
+      "DOCX image word/media/chart0.emf was not imported: only PNG, JPEG, GIF and WebP pictures are supported.",
+    )
+    valid(doc)
+  })
+})
