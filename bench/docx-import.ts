@@ -1,14 +1,14 @@
 // DOCX import against its own floor in the same run: unzipping the package with the same capped
 // reader and parsing every XML part with the same parser. The package, made once by our DOCX
 // export, holds 2,000 paragraphs, 100 tables and 50 PNG pictures. Target: the import takes at
-// most 3x the floor (medians of seven runs each).
+// most 3x the floor (medians of nine runs each, taken in turns).
 import { documentToDocx } from "../engine/src/office/export/docx/package.js"
 import { importDocx } from "../engine/src/office/import/docx/index.js"
 import { parseXml, readZipText, zipEntries } from "../engine/src/office/import/index.js"
 import { nodeBuilder } from "../engine/test/office/export/docx/fixtures/sample-document.js"
 import { pngDataUrl } from "../engine/test/office/export/fixtures/png.js"
 
-const ROUNDS = 7
+const ROUNDS = 9
 const TARGET = 3
 
 const b = nodeBuilder("bench")
@@ -47,14 +47,10 @@ const floor = async () => {
 }
 
 const median = (values: Array<number>) => [...values].sort((a, c) => a - c)[Math.floor(values.length / 2)]!
-const time = async (run: () => Promise<unknown>) => {
-  const out: Array<number> = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now()
-    await run()
-    out.push(performance.now() - start)
-  }
-  return median(out)
+const clock = async (run: () => Promise<unknown>) => {
+  const start = performance.now()
+  await run()
+  return performance.now() - start
 }
 
 // One warm-up of each before measuring.
@@ -65,8 +61,15 @@ for (const block of doc.content) {
   if (block.type === "table") counts.tables += 1
   if (block.type === "image") counts.images += 1
 }
-const floorMs = await time(floor)
-const importMs = await time(() => importDocx("bench.docx", bytes))
+// Taken in turns, so a busy moment of the machine falls on both alike.
+const floorTimes: Array<number> = []
+const importTimes: Array<number> = []
+for (let i = 0; i < ROUNDS; i++) {
+  floorTimes.push(await clock(floor))
+  importTimes.push(await clock(() => importDocx("bench.docx", bytes)))
+}
+const floorMs = median(floorTimes)
+const importMs = median(importTimes)
 const ratio = importMs / floorMs
 const complete = counts.tables === 100 && counts.images === 50
 console.log(

@@ -1,7 +1,7 @@
 // The block walk over a body, a table cell or a transparent container, nested lists from numbered
 // paragraphs, and tables.
 import type { Element } from "domhandler"
-import { children, elements, parseXml, textOf } from "../xml.js"
+import { parseXml, children, firstElement, elements, textOf } from "../xml.js"
 import { emptyParagraph, type DocxContext, type ListType, type Node } from "./context.js"
 import { paragraphNode, type ListPlacement } from "./paragraph.js"
 import { wordColor, wordNumber, wordValue } from "./properties.js"
@@ -15,7 +15,7 @@ export const docxNumbering = (text: string | undefined): Map<string, ListType> =
   for (const element of elements(doc, "w:abstractNum")) {
     const id = element.attribs["w:abstractNumId"]
     if (id === undefined) continue
-    const format = elements(element, "w:numFmt")[0]?.attribs["w:val"]
+    const format = firstElement(element, "w:numFmt")?.attribs["w:val"]
     abstract.set(id, format === "bullet" ? "bulletList" : "orderedList")
   }
   for (const num of elements(doc, "w:num")) {
@@ -117,7 +117,7 @@ export const tableAttrs = (table: Element): Node => {
 }
 
 export const wordTableCellBorder = (cell: Element): string | undefined => {
-  const borders = elements(cell, "w:tcBorders")[0]
+  const borders = firstElement(cell, "w:tcBorders")
   if (borders === undefined) return undefined
   const sides = children(borders)
   if (sides.length > 0 && sides.every((side) => ["nil", "none"].includes(wordValue(side) ?? ""))) return "none"
@@ -129,7 +129,7 @@ export const wordTableCellBorder = (cell: Element): string | undefined => {
 }
 
 export const tableCellAttrs = (cell: Element): Node => {
-  const span = Number(elements(cell, "w:gridSpan")[0]?.attribs["w:val"])
+  const span = Number(firstElement(cell, "w:gridSpan")?.attribs["w:val"])
   const attrs: Node = {
     colspan: Number.isInteger(span) && span > 0 ? span : 1,
     rowspan: 1,

@@ -6,7 +6,7 @@ import { PANDOC_DOCUMENT_PROTOCOL } from "../../../session/document-experiment.j
 import { MAX_PACKAGE_BYTES, readZipText, zipEntries, type PackageLimits } from "../package.js"
 import { mediaMap, relationshipsMap } from "../parts.js"
 import { OfficeImportError, type OfficeImportResult } from "../shared.js"
-import { attr, elements, parseXml, type XmlNode } from "../xml.js"
+import { parseXml, attr, firstElement, elements, type XmlNode } from "../xml.js"
 import { docBlocks, docxNumbering } from "./blocks.js"
 import { emptyParagraph, type DocxContext, type Node } from "./context.js"
 import { paragraphParts } from "./paragraph.js"
@@ -22,7 +22,8 @@ const MAX_DIAGNOSTICS = 100
 const near = (value: number, target: number) => Math.abs(value - target) <= 120
 
 export const docxDocumentPage = (body: Element | undefined): Node | undefined => {
-  const pgSz = elements(elements(body, "w:sectPr")[0], "w:pgSz")[0]
+  const section = firstElement(body, "w:sectPr")
+  const pgSz = firstElement(section, "w:pgSz")
   const width = wordNumber(pgSz, "w")
   const height = wordNumber(pgSz, "h")
   if (width === undefined || height === undefined) return undefined
@@ -31,7 +32,7 @@ export const docxDocumentPage = (body: Element | undefined): Node | undefined =>
   const size =
     near(short, 12240) && near(long, 15840) ? "letter" : near(short, 11906) && near(long, 16838) ? "a4" : undefined
   if (size === undefined) return undefined
-  const pgMar = elements(elements(body, "w:sectPr")[0], "w:pgMar")[0]
+  const pgMar = firstElement(section, "w:pgMar")
   const sides = ["top", "right", "bottom", "left"] as const
   const values = sides.map((side) => wordNumber(pgMar, side))
   const margins = values.every((value) => value !== undefined && value >= 0)
@@ -124,7 +125,7 @@ export const importDocx = async (
     footnotes,
   }
   const document = parseXml(documentText)
-  const body = elements(document, "w:body")[0]
+  const body = firstElement(document, "w:body")
   const content = body === undefined ? [] : docBlocks(body, context)
   const language = docxDocumentLanguage(stylesDoc, document)
   const page = docxDocumentPage(body)

@@ -2,7 +2,7 @@
 // horizontal rules, and the inline content of its runs.
 import type { Element } from "domhandler"
 import { OfficeImportError } from "../shared.js"
-import { attr, children, elements, rawTextOf } from "../xml.js"
+import { attr, children, firstElement, elements, rawTextOf } from "../xml.js"
 import type { DocxContext, ListType, Node } from "./context.js"
 import {
   firstProperty,
@@ -51,12 +51,12 @@ export const wordParagraphList = (
   paragraph: Element,
   numbering: ReadonlyMap<string, ListType>,
 ): ListPlacement | undefined => {
-  const numPr = elements(paragraph, "w:numPr")[0]
+  const numPr = firstElement(paragraph, "w:numPr")
   if (numPr === undefined) return undefined
-  const numId = attr(elements(numPr, "w:numId")[0], "w:val")
+  const numId = attr(firstElement(numPr, "w:numId"), "w:val")
   // Numbering 0 is how Word switches a paragraph's numbering off.
   if (numId === "0") return undefined
-  const level = Math.floor(Number(attr(elements(numPr, "w:ilvl")[0], "w:val") ?? 0))
+  const level = Math.floor(Number(attr(firstElement(numPr, "w:ilvl"), "w:val") ?? 0))
   return {
     type: (numId === undefined ? undefined : numbering.get(numId)) ?? "bulletList",
     level: Number.isNaN(level) ? 0 : Math.min(2, Math.max(0, level)),
@@ -65,14 +65,21 @@ export const wordParagraphList = (
 
 const HEADING = /heading\s*([1-6])|h([1-6])/i
 
-export const paragraphHeadingLevel = (paragraph: Element): number | undefined => {
-  const style = wordValue(elements(paragraph, "w:pStyle")[0])
+/** The value of the first style reference anywhere in the paragraph. */
+const styleReference = (paragraph: Element): string | undefined => wordValue(firstElement(paragraph, "w:pStyle"))
+
+const headingLevelOf = (style: string | undefined): number | undefined => {
   const match = style === undefined ? null : HEADING.exec(style)
   return match === null ? undefined : Number(match[1] ?? match[2])
 }
 
-export const wordParagraphStyle = (paragraph: Element, styles: StyleSheet): string | undefined => {
-  const id = wordValue(elements(paragraph, "w:pStyle")[0])
+export const paragraphHeadingLevel = (paragraph: Element): number | undefined =>
+  headingLevelOf(styleReference(paragraph))
+
+export const wordParagraphStyle = (paragraph: Element, styles: StyleSheet): string | undefined =>
+  namedStyleOf(styleReference(paragraph), styles)
+
+const namedStyleOf = (id: string | undefined, styles: StyleSheet): string | undefined => {
   if (id === undefined || !styles.definitions.has(id)) return undefined
   const lower = id.toLowerCase()
   if (lower === "title" || lower === "subtitle" || lower === "quote") return lower
@@ -207,7 +214,7 @@ export const runParts = (
   link: string | undefined,
 ): Array<Node> => {
   const own = children(children(run, "w:rPr")[0])
-  const characterStyle = wordValue(elements(own, "w:rStyle")[0])
+  const characterStyle = wordValue(firstElement(own, "w:rStyle"))
   const properties = mergeWordProperties(
     mergeWordProperties(inherited, wordStyleProperties(context.styles, characterStyle)),
     own,
@@ -292,8 +299,9 @@ export const paragraphNode = (paragraph: Element, context: DocxContext): Paragra
   )
   const inherited = mergeWordProperties(styles.defaults, wordStyleProperties(styles, styleId))
   const font = mergeWordProperties(inherited, children(firstProperty(properties, "w:rPr")))
-  const level = paragraphHeadingLevel(paragraph)
-  const wordStyle = wordParagraphStyle(paragraph, styles)
+  const reference = styleReference(paragraph)
+  const level = headingLevelOf(reference)
+  const wordStyle = namedStyleOf(reference, styles)
   const list = wordParagraphList(paragraph, context.numbering)
 
   const spacing = wordParagraphSpacing(properties)

@@ -1,7 +1,7 @@
 // Word's layered formatting: document defaults, style chains and direct properties, and the
 // readers of single property values.
 import { Element } from "domhandler"
-import { attr, children, elements, type XmlNode } from "../xml.js"
+import { attr, children, firstElement, elements, type XmlNode } from "../xml.js"
 
 /** Property elements, at most one per local name. */
 export type PropertyList = ReadonlyArray<Element>
@@ -47,11 +47,11 @@ export const styleSheetIndex = (doc: XmlNode | undefined): StyleSheet => {
       paragraph = id
     }
   }
-  const docDefaults = elements(doc, "w:docDefaults")[0]
+  const docDefaults = firstElement(doc, "w:docDefaults")
   return {
     definitions,
-    defaults: children(elements(docDefaults, "w:rPr")[0]),
-    paragraphDefaults: children(elements(docDefaults, "w:pPr")[0]),
+    defaults: children(firstElement(docDefaults, "w:rPr")),
+    paragraphDefaults: children(firstElement(docDefaults, "w:pPr")),
     paragraph,
   }
 }
@@ -77,14 +77,29 @@ export const mergeWordProperties = (inherited: PropertyList, direct: PropertyLis
 }
 
 /** The properties of a style's chain of based-on styles, the root's first; unknown ids and cycles end the chain. */
+// The same few styles are asked for by every paragraph and run.
+const chains = new WeakMap<StyleSheet, Map<string, PropertyList>>()
+
 export const wordStyleProperties = (
   styles: StyleSheet,
   id: string | undefined,
   kind: "w:rPr" | "w:pPr" = "w:rPr",
 ): PropertyList => {
+  if (id === undefined) return []
+  let known = chains.get(styles)
+  if (known === undefined) chains.set(styles, (known = new Map()))
+  const key = `${kind} ${id}`
+  const cached = known.get(key)
+  if (cached !== undefined) return cached
+  const properties = styleChain(styles, id, kind)
+  known.set(key, properties)
+  return properties
+}
+
+const styleChain = (styles: StyleSheet, id: string, kind: "w:rPr" | "w:pPr"): PropertyList => {
   const chain: Array<Element> = []
   const visited = new Set<string>()
-  let next = id
+  let next: string | undefined = id
   while (next !== undefined && next !== "" && !visited.has(next)) {
     const style = styles.definitions.get(next)
     if (style === undefined) break
@@ -101,7 +116,7 @@ export const wordStyleProperties = (
 
 /** The first property of the kind, searching nested elements too. */
 export const firstProperty = (properties: PropertyList, name: string): Element | undefined =>
-  elements(properties, name)[0]
+  firstElement(properties, name)
 
 /** An on/off property: no value is on; "0", "false" and "off" are off. */
 export const isOn = (property: Element | undefined): boolean | undefined => {
@@ -135,12 +150,12 @@ export const docxDocumentLanguage = (styles: XmlNode | undefined, document: XmlN
     const value = wordValue(lang)
     return value !== undefined && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(value) ? value : undefined
   }
-  const fromDefaults = tag(elements(elements(styles, "docDefaults")[0], "lang")[0])
+  const fromDefaults = tag(firstElement(firstElement(styles, "docDefaults"), "lang"))
   if (fromDefaults !== undefined) return fromDefaults
-  const fromStyles = tag(elements(styles, "lang")[0])
+  const fromStyles = tag(firstElement(styles, "lang"))
   if (fromStyles !== undefined) return fromStyles
   for (const run of elements(document, "r")) {
-    const fromRun = tag(elements(run, "lang")[0])
+    const fromRun = tag(firstElement(run, "lang"))
     if (fromRun !== undefined) return fromRun
   }
   return undefined
