@@ -28,8 +28,6 @@ export const officeArtifactKind = (title: string): ArtifactKind | undefined => {
   return extension === undefined ? undefined : KIND_OF_EXTENSION[extension]
 }
 
-const asError = (error: unknown) => (error instanceof Error ? error : new OfficeImportError(String(error)))
-
 const notYet = (format: string) => Effect.fail(new OfficeImportError(`${format} import is not available yet`))
 
 /** The import result of the reader the title's extension names. */
@@ -45,7 +43,10 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
         catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
       })
     case ".docx":
-      return Effect.tryPromise({ try: () => importDocx(title, bytes), catch: asError })
+      return Effect.tryPromise({
+        try: () => importDocx(title, bytes),
+        catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
+      })
     case ".pptx":
       return notYet("PPTX")
     case ".xlsx":
