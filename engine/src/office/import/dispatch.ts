@@ -2,6 +2,7 @@
 import { Effect } from "effect"
 import type { ArtifactKind } from "../../contract/artifact.js"
 import { importCsv } from "./csv.js"
+import { importDocx } from "./docx/index.js"
 import { importMarkdown } from "./markdown.js"
 import { decodeUtf8, OfficeImportError, type ParseOptions } from "./shared.js"
 
@@ -42,7 +43,10 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
         catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
       })
     case ".docx":
-      return notYet("DOCX")
+      return Effect.tryPromise({
+        try: () => importDocx(title, bytes),
+        catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
+      })
     case ".pptx":
       return notYet("PPTX")
     case ".xlsx":

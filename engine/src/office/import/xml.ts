@@ -42,6 +42,23 @@ export const elements = (nodes: XmlNode | ReadonlyArray<XmlNode> | undefined, wa
   return out
 }
 
+/** The first of what `elements` would give, without walking past it. */
+export const firstElement = (
+  nodes: XmlNode | ReadonlyArray<XmlNode> | undefined,
+  wanted: string,
+): Element | undefined => {
+  if (nodes === undefined) return undefined
+  const local = localName(wanted)
+  const stack: Array<XmlNode> = Array.isArray(nodes) ? [...nodes].reverse() : [nodes as XmlNode]
+  while (stack.length > 0) {
+    const node = stack.pop()!
+    if (isElement(node) && localName(node.name) === local) return node
+    const children = childrenOf(node)
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!)
+  }
+  return undefined
+}
+
 /** The text of every text node below, white space kept. */
 export const rawTextOf = (node: XmlNode | undefined): string => {
   if (node === undefined) return ""

@@ -18,6 +18,7 @@ import {
   parseOfficePayload,
 } from "../../../src/office/import/index.js"
 import { storeLayer, tempProject, type Project } from "../../artifact/fixtures/store.js"
+import { docxPackage, p, sectPr } from "./docx-fixtures.js"
 
 const runtime = ManagedRuntime.make(Layer.merge(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))))
 afterAll(() => runtime.dispose())
@@ -53,14 +54,14 @@ const snapshot = (folder: string): Record<string, string> => {
   return out
 }
 
-const input = (target: Project, title: string, text: string, extra: Partial<ImportOfficeInput> = {}) => ({
+const input = (target: Project, title: string, text: string | Uint8Array, extra: Partial<ImportOfficeInput> = {}) => ({
   directory: target.directory,
   projectId: target.projectId,
   sessionId: "ses_1",
   messageId: "msg_1",
   partId: "call_1",
   title,
-  bytes: encode(text),
+  bytes: typeof text === "string" ? encode(text) : text,
   originalPath: `/somewhere/${title}`,
   ...extra,
 })
@@ -72,7 +73,8 @@ const locked = <A, E, R>(target: Project, effect: Effect.Effect<A, E, R>) =>
 
 describe("choosing the reader", () => {
   it.each([
-    ["Report.DOCX", "DOCX import is not available yet"],
+    // The DOCX reader opens the package first.
+    ["Report.DOCX", "Invalid zip: the file is not a zip archive"],
     ["deck.pptx", "PPTX import is not available yet"],
     ["book.xlsx", "XLSX import is not available yet"],
     ["data.txt", "Unsupported Office file type: .txt"],
@@ -110,6 +112,7 @@ describe("importing into a project", () => {
   it.each([
     ["data.csv", "a,b\n1,2\n", "csv", { unsupportedFeatures: [] }],
     ["notes.md", "# Hi\n\nText.\n", "md", {}],
+    ["Report.docx", docxPackage({ body: p("Hi") }), "docx", {}],
   ])("records the source metadata of %s in order", async (title, text, fileType, extra) => {
     const target = project()
     const result = await runtime.runPromise(
@@ -204,7 +207,23 @@ describe("importing into a project", () => {
   it.each([
     ["a Markdown source over the compile's limits", "big.md", "x".repeat(600 * 1024), "pandoc_source_too_large"],
     ["a file type no reader takes", "a.txt", "a", "Unsupported Office file type: .txt"],
-    ["a format whose reader is not there", "a.docx", "PK", "DOCX import is not available yet"],
+    ["a DOCX that is not a zip", "a.docx", "PK", "Invalid zip: the file is not a zip archive"],
+    [
+      "a DOCX without its document part",
+      "a.docx",
+      docxPackage({ files: { "word/document.xml": "" } }),
+      "Invalid docx: missing word/document.xml",
+    ],
+    [
+      "a DOCX with margins over 180 points",
+      "a.docx",
+      docxPackage({
+        body:
+          p("x") +
+          sectPr('<w:pgSz w:w="12240" w:h="15840"/>', '<w:pgMar w:top="3620" w:right="0" w:bottom="0" w:left="0"/>'),
+      }),
+      "Page margins must be numbers from 0 to 180",
+    ],
   ])("stores nothing for %s", async (_name, title, text, message) => {
     const target = project()
     await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "keep.csv", "k\n1\n", { partId: "k" }))))

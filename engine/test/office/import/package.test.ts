@@ -17,20 +17,12 @@ import {
   textOf,
   zipEntries,
 } from "../../../src/office/import/index.js"
+import { rejection } from "./docx-fixtures.js"
 
 const scratch = mkdtempSync(NodePath.join(tmpdir(), "lk-office-package-"))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 const encode = (text: string) => new TextEncoder().encode(text)
-
-const rejection = async (promise: Promise<unknown>) => {
-  try {
-    await promise
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error)
-  }
-  throw new Error("expected a failure")
-}
 
 /** A 1 GiB run of zeros deflated as one entry, streamed by Python's zipfile (data descriptors). */
 const bomb = (): Uint8Array => {
