@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import type { ArtifactKind } from "../../contract/artifact.js"
 import { importCsv } from "./csv.js"
 import { importMarkdown } from "./markdown.js"
+import { importPptx } from "./pptx/presentation.js"
 import { decodeUtf8, OfficeImportError, type ParseOptions } from "./shared.js"
 
 /** The title's extension from its last dot, in lower case; a leading dot of the name does not count. */
@@ -44,7 +45,10 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
     case ".docx":
       return notYet("DOCX")
     case ".pptx":
-      return notYet("PPTX")
+      return Effect.tryPromise({
+        try: () => importPptx(title, bytes),
+        catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
+      })
     case ".xlsx":
       return notYet("XLSX")
     default:
