@@ -73,7 +73,7 @@ const locked = <A, E, R>(target: Project, effect: Effect.Effect<A, E, R>) =>
 describe("choosing the reader", () => {
   it.each([
     ["Report.DOCX", "DOCX import is not available yet"],
-    ["deck.pptx", "PPTX import is not available yet"],
+    ["deck.pptx", "Invalid zip: the file is not a zip archive"],
     ["book.xlsx", "XLSX import is not available yet"],
     ["data.txt", "Unsupported Office file type: .txt"],
     ["README", "Unsupported Office file type: (none)"],
@@ -205,6 +205,7 @@ describe("importing into a project", () => {
     ["a Markdown source over the compile's limits", "big.md", "x".repeat(600 * 1024), "pandoc_source_too_large"],
     ["a file type no reader takes", "a.txt", "a", "Unsupported Office file type: .txt"],
     ["a format whose reader is not there", "a.docx", "PK", "DOCX import is not available yet"],
+    ["a presentation that is not a zip", "deck.pptx", "PK", "Invalid zip: the file is not a zip archive"],
   ])("stores nothing for %s", async (_name, title, text, message) => {
     const target = project()
     await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "keep.csv", "k\n1\n", { partId: "k" }))))
