@@ -1,11 +1,12 @@
 // A presentation package read into a deck: slides in the presentation's order, each object of a
 // slide's shape tree as deck elements or a flattened region, speaker notes, and a count of what
 // the deck could not carry over.
+import { randomUUID } from "node:crypto"
 import * as NodePath from "node:path"
 import type { Element } from "domhandler"
 import { slideModelToHtml } from "../../../artifact/slides/index.js"
 import { readZipText, type ZipEntries, zipEntries } from "../package.js"
-import { mediaMap, relationshipsMap } from "../parts.js"
+import { mediaMap, mimeType, relationshipsMap } from "../parts.js"
 import { cleanName, OfficeImportError, type OfficeImportResult } from "../shared.js"
 import { attr, children, elements, parseXml } from "../xml.js"
 import { flattenedPptxRegion, unknownElementFeature, unsupportedSlideShapeFeature } from "./flatten.js"
@@ -267,16 +268,12 @@ export const readPptxSlide = async (
 
 const PRESENTATION = "ppt/presentation.xml"
 
-/** The slide model of a package, with what the deck could not carry over. */
-export const readPptxModel = async (bytes: Uint8Array): Promise<PptxSlideModel> => {
-  const entries = await zipEntries(bytes)
+const modelOf = async (entries: ZipEntries, media: MediaLookup): Promise<PptxSlideModel> => {
   const presentationText = readZipText(entries, PRESENTATION)
   const presentation = presentationText === undefined ? undefined : parseXml(presentationText)
   const relationships =
     presentation === undefined ? new Map<string, string>() : partRelationships(entries, PRESENTATION)
   const size = presentation === undefined ? undefined : presentationSize(presentation)
-  const mediaFiles = await mediaMap(entries, "ppt/media")
-  const media: MediaLookup = (path) => mediaFiles.get(path)
   const listed = presentation === undefined ? [] : presentationSlideTargets(presentation, relationships)
   const paths = listed.length > 0 ? listed : slideTargetsFromEntries(entries)
   if (paths.length === 0) throw new OfficeImportError("Invalid pptx: no slides found")
@@ -294,16 +291,43 @@ export const readPptxModel = async (bytes: Uint8Array): Promise<PptxSlideModel> 
   }
 }
 
+/** The slide model of a package, with what the deck could not carry over. */
+export const readPptxModel = async (bytes: Uint8Array): Promise<PptxSlideModel> => {
+  const entries = await zipEntries(bytes)
+  const media = await mediaMap(entries, "ppt/media")
+  return modelOf(entries, (path) => media.get(path))
+}
+
 /** The deck identifier of an imported file's title. */
 export const pptxDeckId = (title: string): string => `import_${cleanName(title) || "deck"}`
 
 /** A presentation package as a slide deck with its import metadata. */
 export const importPptx = async (title: string, bytes: Uint8Array): Promise<OfficeImportResult> => {
-  const model = await readPptxModel(bytes)
+  const entries = await zipEntries(bytes)
+  const media = await mediaMap(entries, "ppt/media")
+  // The deck is built around short stand-ins for the pictures, which then take the encoded media
+  // by reference: a copy of every picture's base64 text inside the builder would double the
+  // memory a large deck needs. The stand-in's random part cannot come from the package.
+  const nonce = randomUUID().replace(/-/g, "")
+  const used: Array<string> = []
+  const model = await modelOf(entries, (path) => {
+    if (!media.has(path)) return undefined
+    const index = used.includes(path) ? used.indexOf(path) : used.push(path) - 1
+    return `data:${mimeType(path)};base64,${nonce}${index}_`
+  })
+  const built = slideModelToHtml({ size: model.size, slides: model.slides }, pptxDeckId(title), title)
+  let slidesHtml = ""
+  let last = 0
+  for (const match of built.matchAll(new RegExp(`data:[^;"]*;base64,${nonce}(\\d+)_`, "g"))) {
+    slidesHtml += built.slice(last, match.index)
+    slidesHtml += media.get(used[Number(match[1])]!)!
+    last = match.index + match[0].length
+  }
+  slidesHtml += built.slice(last)
   return {
     title,
     tab: "slides",
-    slidesHtml: slideModelToHtml({ size: model.size, slides: model.slides }, pptxDeckId(title), title),
+    slidesHtml,
     importMetadata: {
       unsupportedFeatures: model.unsupportedFeatures,
       flattenedRegions: model.flattenedRegions,

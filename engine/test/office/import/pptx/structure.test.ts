@@ -1,7 +1,7 @@
 // Presentation packages into decks: which slides, in which order, what each object of a slide
 // becomes, the notes, and the feature codes for what the deck cannot carry over.
 import { describe, expect, it } from "vitest"
-import { inspectSlidesHtml } from "../../../../src/artifact/slides/index.js"
+import { inspectSlidesHtml, slideModelToHtml } from "../../../../src/artifact/slides/index.js"
 import { isSlidesHtml } from "../../../../src/office/export/pptx/index.js"
 import { importPptx, MAX_SLIDES, readPptxModel } from "../../../../src/office/import/pptx/index.js"
 import {
@@ -362,6 +362,31 @@ describe("relationships and media", () => {
     const { deck: inspection, metadata } = await deck(bytes)
     expect(texts(inspection)).toEqual([["Kept"]])
     expect(metadata["unsupportedFeatures"]).toEqual([])
+  })
+
+  it("writes each picture's encoded media into the deck, the same for one media used twice", async () => {
+    const tree = (text: string) => pic("One", "rId1") + textSlideTree(text) + pic("Two", "rId2") + pic("Again", "rId1")
+    const bytes = deckPackage([slideXml(tree('src="data:image/png;base64,0_"')), slideXml(pic("Other", "rId1"))], {
+      slideRels: {
+        1: [
+          ["rId1", "../media/a.png"],
+          ["rId2", "../media/b.gif"],
+        ],
+        2: [["rId1", "../media/b.gif"]],
+      },
+      extra: { "ppt/media/a.png": PNG_A, "ppt/media/b.gif": PNG_B },
+    })
+    const model = await readPptxModel(bytes)
+    const expected = slideModelToHtml({ size: model.size, slides: model.slides }, "import_d_pptx", "d.pptx")
+    expect((await importPptx("d.pptx", bytes)).slidesHtml).toBe(expected)
+    const shapes = inspectSlidesHtml(expected).slides.flatMap((slide) => slide.shapes)
+    expect(shapes.map((shape) => shape.src ?? shape.text)).toEqual([
+      dataUri("image/png", PNG_A),
+      'src="data:image/png;base64,0_"',
+      dataUri("image/gif", PNG_B),
+      dataUri("image/png", PNG_A),
+      dataUri("image/gif", PNG_B),
+    ])
   })
 
   it("turns a picture the deck cannot show into a labelled placeholder", async () => {
