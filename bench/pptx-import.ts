@@ -3,19 +3,18 @@
 // base64-encoding the used pictures, in the same run. Targets: at most 2x the baseline's time,
 // and the process's peak memory growth during one import at most 3x the used pictures' bytes.
 // Memory is the resident size sampled by a worker in a fresh process.
-import { spawnSync } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { fileURLToPath } from "node:url"
-import { Worker } from "node:worker_threads"
 import { unzipSync, zipSync } from "fflate"
 import { PNG } from "pngjs"
 import { slidesToPptx } from "../engine/src/office/export/pptx/index.js"
 import { zipEntries } from "../engine/src/office/import/package.js"
 import { importPptx } from "../engine/src/office/import/pptx/index.js"
 import { race, report } from "./artifact-fixture.js"
+import { childGrowth, peakDuring } from "./peak-memory.js"
 
 const SLIDES = 60
 const USED_BYTES = 90 * 1024 * 1024
@@ -90,28 +89,6 @@ const ours = async () => {
   return result
 }
 
-// Peak memory: a worker samples the process's resident size while this thread imports once.
-const peakDuring = async (work: () => Promise<unknown>): Promise<number> => {
-  const sampler = new Worker(
-    `const { parentPort } = require("node:worker_threads");
-     let peak = 0, on = true;
-     parentPort.on("message", () => { on = false; parentPort.postMessage(peak); });
-     (function tick() { if (!on) return; peak = Math.max(peak, process.memoryUsage.rss()); setTimeout(tick, 1); })();`,
-    { eval: true },
-  )
-  await new Promise((resolve) => setTimeout(resolve, 20))
-  // What building the package left behind must not be freed inside the measured window.
-  ;(globalThis as { gc?: () => void }).gc?.()
-  const before = process.memoryUsage.rss()
-  await work()
-  const peak = await new Promise<number>((resolve) => {
-    sampler.once("message", resolve)
-    sampler.postMessage("stop")
-  })
-  await sampler.terminate()
-  return Math.max(0, peak - before)
-}
-
 if (memoryMode) {
   // A fresh process holding only the package, so nothing an earlier import freed hides this one.
   console.log(await peakDuring(process.argv[3] === "baseline" ? baseline : ours))
@@ -121,18 +98,7 @@ if (memoryMode) {
 console.log(
   `package: ${(packageBytes.length / 1e6).toFixed(1)} MB, ${SLIDES} slides, used pictures ${(usedBytes / 1e6).toFixed(1)} MB, unused ${(unusedBytes / 1e6).toFixed(1)} MB`,
 )
-const growthOf = (mode: string) => {
-  const child = spawnSync(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--memory", mode, file],
-    {
-      encoding: "utf8",
-      maxBuffer: 1024 * 1024,
-    },
-  )
-  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`)
-  return Number(child.stdout.trim().split("\n").pop())
-}
+const growthOf = (mode: string) => childGrowth(fileURLToPath(import.meta.url), ["--memory", mode, file])
 const growth = growthOf("import")
 const baselineGrowth = growthOf("baseline")
 const memoryOk = growth <= 3 * usedBytes
