@@ -310,9 +310,11 @@ export const importPptx = async (title: string, bytes: Uint8Array): Promise<Offi
   // memory a large deck needs. The stand-in's random part cannot come from the package.
   const nonce = randomUUID().replace(/-/g, "")
   const used: Array<string> = []
+  const indexOf = new Map<string, number>()
   const model = await modelOf(entries, (path) => {
     if (!media.has(path)) return undefined
-    const index = used.includes(path) ? used.indexOf(path) : used.push(path) - 1
+    let index = indexOf.get(path)
+    if (index === undefined) indexOf.set(path, (index = used.push(path) - 1))
     return `data:${mimeType(path)};base64,${nonce}${index}_`
   })
   const built = slideModelToHtml({ size: model.size, slides: model.slides }, pptxDeckId(title), title)
