@@ -4,14 +4,13 @@
 // baseline, and the process's peak memory growth during one export at most 3x the frames' size
 // (each frame decoded once and shared by its slide's regions). Memory is the resident size sampled
 // by a worker in a fresh process, so it counts the allocator's and the zip's buffers too.
-import { spawnSync } from "node:child_process"
 import { fileURLToPath } from "node:url"
-import { Worker } from "node:worker_threads"
 import { Effect } from "effect"
 import { PNG } from "pngjs"
 import { prepareOfficeExportOutput } from "../engine/src/office/export/pipeline.js"
 import { zipSync } from "../engine/src/office/export/zip.js"
 import { race, report } from "./artifact-fixture.js"
+import { childGrowth, peakDuring } from "./peak-memory.js"
 
 const SLIDES = 60
 const WIDTH = 1280
@@ -88,26 +87,6 @@ const zipFrames = () =>
     ),
   )
 
-// Peak memory: a worker samples the process's resident size while this thread exports once.
-const peakDuring = async (work: () => Promise<unknown>): Promise<number> => {
-  const sampler = new Worker(
-    `const { parentPort } = require("node:worker_threads");
-     let peak = 0, on = true;
-     parentPort.on("message", () => { on = false; parentPort.postMessage(peak); });
-     (function tick() { if (!on) return; peak = Math.max(peak, process.memoryUsage.rss()); setTimeout(tick, 1); })();`,
-    { eval: true },
-  )
-  await new Promise((resolve) => setTimeout(resolve, 20))
-  const before = process.memoryUsage.rss()
-  await work()
-  const peak = await new Promise<number>((resolve) => {
-    sampler.once("message", resolve)
-    sampler.postMessage("stop")
-  })
-  await sampler.terminate()
-  return Math.max(0, peak - before)
-}
-
 if (process.argv[2] === "--memory") {
   // A fresh process, so memory freed by earlier exports cannot hide this one's growth; the first
   // pass runs before, so the growth is that of the pass that decodes, writes and zips.
@@ -120,14 +99,7 @@ if (process.argv[2] === "--memory") {
 }
 
 console.log(`frames: ${SLIDES} × ${(frameBytes / SLIDES / 1024).toFixed(0)} KB`)
-const growthOf = (mode: string) => {
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--memory", mode], {
-    encoding: "utf8",
-    maxBuffer: 1024 * 1024,
-  })
-  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`)
-  return Number(child.stdout.trim().split("\n").pop())
-}
+const growthOf = (mode: string) => childGrowth(fileURLToPath(import.meta.url), ["--memory", mode])
 const growth = growthOf("export")
 const baselineGrowth = growthOf("baseline")
 const memoryOk = growth <= 3 * frameBytes

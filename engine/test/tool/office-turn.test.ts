@@ -30,6 +30,8 @@ import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
 import { MAX_OFFICE_FILE_BYTES } from "../../src/tool/office.js"
 import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
+import { libreOfficeConverter } from "../support/libreoffice.js"
+import { LIBREOFFICE_NOTES, writeLibreOfficeDeck } from "../office/import/pptx/fixtures/libreoffice-deck.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
@@ -208,6 +210,35 @@ describe("the office tool in a running engine", () => {
     expect(copy.content.sheets[0].cells.B2).toEqual({ value: 10, valueType: "integer" })
   }, 120_000)
 
+  it("imports a deck LibreOffice wrote as a slides artifact with its notes and feature codes", async () => {
+    const space = setup()
+    const office = libreOfficeConverter()
+    try {
+      const data = NodePath.join(space.directory, "data")
+      await office.convert(writeLibreOfficeDeck(data, "plan"), "pptx", data, "plan.pptx")
+    } finally {
+      office.cleanup()
+    }
+    const { parts } = await turn(space, [{ callId: "call_deck", args: { filePath: "data/plan.pptx" } }], ["once"])
+    expect(parts[0].state.status).toBe("completed")
+    expect(parts[0].state.title).toBe("Office: plan.pptx")
+    const output = JSON.parse(parts[0].state.output)
+    expect(output.artifact).toMatchObject({ artifactId: "slides_call_deck", kind: "slides", revision: 1 })
+    const record = JSON.parse(readFileSync(space.indexPath, "utf8")).artifacts[0]
+    expect(record.sourceMetadata).toMatchObject({
+      sourceName: "plan.pptx",
+      fileType: "pptx",
+      workingCopy: "canonical_html",
+      schema: "velkslides-html-v1",
+      speakerNotesImported: 1,
+      unsupportedFeatures: ["slide_transition_not_editable", "flattened_group", "flattened_connector"],
+      flattenedRegions: 2,
+    })
+    const copy = readFileSync(record.workingCopyPath, "utf8")
+    expect(copy).toContain("<quillmere-deck")
+    expect(copy).toContain(LIBREOFFICE_NOTES.split("\n")[1])
+  }, 300_000)
+
   it("asks for an outside directory before the read, and never replaces an earlier import of the same call id", async () => {
     const space = setup()
     const outside = realpathSync(mkdtempSync(NodePath.join(home, "outside-")))
@@ -231,6 +262,7 @@ describe("the office tool in a running engine", () => {
     ["a missing file", { filePath: "data/none.csv" }, ["once"] as Reply[], /none\.csv/],
     ["a directory", { filePath: "data" }, ["once"] as Reply[], /data/],
     ["a file over the size cap", { filePath: "data/huge.csv" }, ["once"] as Reply[], /^office_file_too_large: /],
+    ["a presentation that is no zip", { filePath: "data/q1.pptx" }, ["once"] as Reply[], /^Invalid zip: /],
   ])(
     "ends %s with an error and leaves the project's files as they were",
     async (_name, args, replies, message) => {
@@ -239,6 +271,7 @@ describe("the office tool in a running engine", () => {
       const huge = NodePath.join(space.directory, "data", "huge.csv")
       writeFileSync(huge, "")
       truncateSync(huge, MAX_OFFICE_FILE_BYTES + 1)
+      writeFileSync(NodePath.join(space.directory, "data", "q1.pptx"), "region,sales\n")
       const before = hashes(space.projectDirectory)
       const { parts } = await turn(space, [{ callId: "call_bad", args }], replies)
       expect(parts[0].state.status).toBe("error")

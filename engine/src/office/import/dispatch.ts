@@ -4,6 +4,7 @@ import type { ArtifactKind } from "../../contract/artifact.js"
 import { importCsv } from "./csv.js"
 import { importDocx } from "./docx/index.js"
 import { importMarkdown } from "./markdown.js"
+import { importPptx } from "./pptx/presentation.js"
 import { decodeUtf8, OfficeImportError, type ParseOptions } from "./shared.js"
 
 /** The title's extension from its last dot, in lower case; a leading dot of the name does not count. */
@@ -48,7 +49,10 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
         catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
       })
     case ".pptx":
-      return notYet("PPTX")
+      return Effect.tryPromise({
+        try: () => importPptx(title, bytes),
+        catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
+      })
     case ".xlsx":
       return notYet("XLSX")
     default:

@@ -75,7 +75,7 @@ describe("choosing the reader", () => {
   it.each([
     // The DOCX reader opens the package first.
     ["Report.DOCX", "Invalid zip: the file is not a zip archive"],
-    ["deck.pptx", "PPTX import is not available yet"],
+    ["deck.pptx", "Invalid zip: the file is not a zip archive"],
     ["book.xlsx", "XLSX import is not available yet"],
     ["data.txt", "Unsupported Office file type: .txt"],
     ["README", "Unsupported Office file type: (none)"],
@@ -224,6 +224,7 @@ describe("importing into a project", () => {
       }),
       "Page margins must be numbers from 0 to 180",
     ],
+    ["a presentation that is not a zip", "deck.pptx", "PK", "Invalid zip: the file is not a zip archive"],
   ])("stores nothing for %s", async (_name, title, text, message) => {
     const target = project()
     await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "keep.csv", "k\n1\n", { partId: "k" }))))
