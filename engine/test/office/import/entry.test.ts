@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
+import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { validateCanonicalDocument } from "../../../src/contract/document/index.js"
 import * as AppProcess from "../../../src/core/process/app-process.js"
@@ -19,7 +20,9 @@ import {
 } from "../../../src/office/import/index.js"
 import { storeLayer, tempProject, type Project } from "../../artifact/fixtures/store.js"
 
-const runtime = ManagedRuntime.make(Layer.merge(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))))
+const runtime = ManagedRuntime.make(
+  Layer.mergeAll(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer)), SpreadsheetFormula.layer),
+)
 afterAll(() => runtime.dispose())
 
 const projects: Array<Project> = []
@@ -74,7 +77,7 @@ describe("choosing the reader", () => {
   it.each([
     ["Report.DOCX", "DOCX import is not available yet"],
     ["deck.pptx", "PPTX import is not available yet"],
-    ["book.xlsx", "XLSX import is not available yet"],
+    ["book.xlsx", "Invalid zip: the file is not a zip archive"],
     ["data.txt", "Unsupported Office file type: .txt"],
     ["README", "Unsupported Office file type: (none)"],
     [".csv", "Unsupported Office file type: (none)"],
