@@ -70,7 +70,10 @@ export const xlsxWorkbookDiagnostics = (
         "sheet-visibility",
       ),
     )
-  if (elements(workbook, "workbookProtection").length > 0)
+  // Some writers put an empty protection element in every workbook: it locks nothing.
+  const locks = (element: { attribs: Record<string, string> }) =>
+    Object.values(element.attribs).some((value) => value !== "0" && value !== "false")
+  if (elements(workbook, "workbookProtection").some(locks))
     out.push(xlsxDiagnostic("xlsx_workbook_protection", "Workbook protection settings are not imported.", "protection"))
   const omittedNames = elements(workbook, "definedName").filter((element) => {
     const name = attr(element, "name")

@@ -761,7 +761,9 @@ describe("diagnostics", () => {
   })
 
   it("a workbook without diagnostics has none and lists no features", async () => {
-    const result = await importResult(oneSheet(rows(3)))
+    const result = await importResult(
+      oneSheet(rows(3), { workbookExtra: '<workbookProtection/><workbookProtection lockStructure="0"/>' }),
+    )
     expect((result.query as SpreadsheetWorkbook).importDiagnostics).toBeUndefined()
     expect(result.importMetadata).toEqual({ unsupportedFeatures: [] })
     expect((result.query as SpreadsheetWorkbook).calculation.state).toBe("clean")
