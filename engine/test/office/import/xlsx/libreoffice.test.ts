@@ -69,7 +69,11 @@ describe("a LibreOffice workbook", () => {
       style: { numberFormat: "currency", decimalPlaces: 2, numberFormatPattern: "[$€-407]\\ #,##0.00" },
     })
     expect(sheet("Data").cells["C2"]!.style).toMatchObject({ numberFormat: "percent", decimalPlaces: 2 })
-    expect(sheet("Data").cells["D2"]).toMatchObject({ value: "2024-01-01", valueType: "date", style: { numberFormat: "date" } })
+    expect(sheet("Data").cells["D2"]).toMatchObject({
+      value: "2024-01-01",
+      valueType: "date",
+      style: { numberFormat: "date" },
+    })
   })
 
   it("keeps the named range, the filter, and reports only the hidden sheet", () => {
@@ -78,7 +82,11 @@ describe("a LibreOffice workbook", () => {
       { namedRangeId: "xlsx_named_Amounts", name: "Amounts", sheetId: data.sheetId, range: "B2:B5" },
     ])
     expect(data.filters).toEqual([
-      { filterId: "xlsx_filter_1", range: "A1:D5", criteria: { [data.columnIds[0]!]: { operator: "in", values: ["east"] } } },
+      {
+        filterId: "xlsx_filter_1",
+        range: "A1:D5",
+        criteria: { [data.columnIds[0]!]: { operator: "in", values: ["east"] } },
+      },
     ])
     expect(workbook.importDiagnostics!.map((d) => d.code)).toEqual(["xlsx_hidden_sheet_state"])
     expect(features).toEqual({ unsupportedFeatures: ["sheet-visibility"] })

@@ -31,7 +31,9 @@ beforeAll(async () => {
   book = result.query as SpreadsheetWorkbook
   bookFeatures = result.importMetadata
   mac = (await load("mac.xlsx")).query as SpreadsheetWorkbook
-  oracle = JSON.parse(await commandOutput(PYTHON, [SCRIPT, "read", NodePath.join(folder.folder, "book.xlsx")])) as Oracle
+  oracle = JSON.parse(
+    await commandOutput(PYTHON, [SCRIPT, "read", NodePath.join(folder.folder, "book.xlsx")]),
+  ) as Oracle
 }, 120_000)
 
 afterAll(async () => {
@@ -58,8 +60,14 @@ describe("an openpyxl workbook", () => {
     expect(book.importDiagnostics!.map((d) => [d.code, d.message])).toEqual([
       ["xlsx_hidden_sheet_state", "Hidden worksheet visibility is not represented by the current canonical model."],
       ["xlsx_hyperlinks_omitted", "Worksheet hyperlinks are imported as cell text only."],
-      ["xlsx_unsupported_chart_source", "Chart xlsx_chart_1_1 uses an external, cross-sheet, or unsupported data source."],
-      ["xlsx_conditional_formatting_rule_omitted", "Conditional formatting type expression is outside the supported Quillmere subset."],
+      [
+        "xlsx_unsupported_chart_source",
+        "Chart xlsx_chart_1_1 uses an external, cross-sheet, or unsupported data source.",
+      ],
+      [
+        "xlsx_conditional_formatting_rule_omitted",
+        "Conditional formatting type expression is outside the supported Quillmere subset.",
+      ],
       ["xlsx_data_validation_omitted", "Data validation rules are not imported."],
     ])
     expect(bookFeatures).toEqual({
@@ -115,7 +123,9 @@ describe("an openpyxl workbook", () => {
     expect(data.conditionalFormats![1]).toMatchObject({ value: 1, upperValue: 5 })
     expect(data.conditionalFormats![2]!.colors).toEqual(["#F8696B", "#FFEB84", "#63BE7B"])
     expect(data.conditionalFormats![3]!.colors).toEqual(["#638EC6", "#ED7D31"])
-    expect(data.tables).toMatchObject([{ name: "Sales", range: "G1:H4", headerRow: true, style: "blue", bandedRows: true }])
+    expect(data.tables).toMatchObject([
+      { name: "Sales", range: "G1:H4", headerRow: true, style: "blue", bandedRows: true },
+    ])
     expect(sheet(book, "Hidden").tables).toMatchObject([{ name: "Bare", range: "A1:B2", headerRow: false }])
     expect(data.charts).toMatchObject([
       {
