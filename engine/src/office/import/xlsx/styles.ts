@@ -247,9 +247,20 @@ const xlsxDifferentialFill = (fill: Element | undefined): string | undefined => 
   return xlsxColor(children(pattern, "bgColor")[0])
 }
 
+// Every cell of one format shares its style record.
+const canonicalStyles = new WeakMap<XlsxCellFormat, SpreadsheetCellStyle | null>()
+
 /** The canonical style of a format record, or undefined when it has no field. */
 export const xlsxCanonicalStyle = (format: XlsxCellFormat | undefined): SpreadsheetCellStyle | undefined => {
   if (format === undefined) return undefined
+  const known = canonicalStyles.get(format)
+  if (known !== undefined) return known ?? undefined
+  const made = canonicalStyleOf(format)
+  canonicalStyles.set(format, made ?? null)
+  return made
+}
+
+const canonicalStyleOf = (format: XlsxCellFormat): SpreadsheetCellStyle | undefined => {
   const style: Record<string, unknown> = {
     fontFamily: format.fontFamily,
     fontSize: format.fontSize,

@@ -4,6 +4,7 @@
 import type { Document } from "domhandler"
 import { Parser } from "htmlparser2"
 import type { SpreadsheetChart, SpreadsheetDiagnostic, ValueType } from "../../../contract/spreadsheet.js"
+import { spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
 import { rebaseFormula } from "../../../artifact/spreadsheet/structure.js"
 import { readZipText, type ZipEntries } from "../package.js"
 import { MAX_COLUMNS, MAX_ROWS } from "../shared.js"
@@ -104,14 +105,14 @@ const localName = (name: string): string => name.slice(name.indexOf(":") + 1)
 
 /** What the worksheet writes of one `c` element. */
 export interface XlsxCellElement {
-  readonly type?: string
+  readonly type?: string | undefined
   /** The first `v` element's text, white space kept. */
-  readonly valueText?: string
+  readonly valueText?: string | undefined
   /** The texts of the inline string's `t` elements. */
   readonly inlineTexts: ReadonlyArray<string>
 }
 
-const collapse = (text: string) => text.replace(/\s+/g, " ").trim()
+const collapse = (text: string) => (/^[^\s]*$/.test(text) ? text : text.replace(/\s+/g, " ").trim())
 
 const MIN_TIME = Date.parse("0000-01-01T00:00:00.000Z")
 const MAX_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
@@ -259,7 +260,7 @@ export const xlsxSheet = (
   let cellPosition = 0
   let rowKept = false
   // The cell being read.
-  let cell: { ref: string; row: number; column: number; s?: string; t?: string } | undefined
+  let cell: { ref: string; row: number; column: number; s: string | undefined; t: string | undefined } | undefined
   let valueText: string | undefined
   let inValue = false
   let inlineTexts: Array<string> = []
@@ -293,11 +294,11 @@ export const xlsxSheet = (
           sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
           if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
           cell = {
-            ref: `${columnName(position.column)}${position.row + 1}`,
+            ref: spreadsheetCellRef(position.row, position.column),
             row: position.row,
             column: position.column,
-            ...(attribs["s"] === undefined ? {} : { s: attribs["s"] }),
-            ...(attribs["t"] === undefined ? {} : { t: attribs["t"] }),
+            s: attribs["s"],
+            t: attribs["t"],
           }
           valueText = undefined
           inlineTexts = []
@@ -337,28 +338,20 @@ export const xlsxSheet = (
         } else if (local === "c") {
           const index = cell.s === undefined ? Number.NaN : Number(cell.s)
           const format = Number.isInteger(index) ? cellFormats[index] : undefined
-          const data = xlsxCellData(
-            {
-              ...(cell.t === undefined ? {} : { type: cell.t }),
-              ...(valueText === undefined ? {} : { valueText }),
-              inlineTexts,
-            },
-            sharedStrings,
-            format,
-            date1904,
-          )
+          const data = xlsxCellData({ type: cell.t, valueText, inlineTexts }, sharedStrings, format, date1904)
           const cellFormula = xlsxCellFormula(formula, cell.row, cell.column, masters)
-          const cached =
-            cellFormula !== undefined && data.value !== undefined && data.value !== "" ? data.value : undefined
-          cells.set(cell.ref, {
+          const parsed: { -readonly [K in keyof XlsxParsedCell]: XlsxParsedCell[K] } = {
             row: cell.row,
             column: cell.column,
             valueType: data.valueType,
-            ...(data.value === undefined ? {} : { value: data.value }),
-            ...(format === undefined ? {} : { format }),
-            ...(cellFormula === undefined ? {} : { formula: cellFormula }),
-            ...(cached === undefined ? {} : { computedValue: cached }),
-          })
+          }
+          if (data.value !== undefined) parsed.value = data.value
+          if (format !== undefined) parsed.format = format
+          if (cellFormula !== undefined) {
+            parsed.formula = cellFormula
+            if (data.value !== undefined && data.value !== "") parsed.computedValue = data.value
+          }
+          cells.set(cell.ref, parsed)
           cell = undefined
         }
       },

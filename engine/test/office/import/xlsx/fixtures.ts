@@ -1,12 +1,17 @@
 // Small hand-written XLSX packages, and the import run with the real formula engine.
-import { Cause, Exit, ManagedRuntime } from "effect"
+import { Cause, Exit, Layer, ManagedRuntime } from "effect"
 import { strToU8, zipSync } from "fflate"
+import * as PandocWorker from "../../../../src/artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../../../src/artifact/spreadsheet/formula.js"
+import * as AppProcess from "../../../../src/core/process/app-process.js"
 import type { SpreadsheetSheet, SpreadsheetWorkbook } from "../../../../src/contract/spreadsheet.js"
 import { importXlsx } from "../../../../src/office/import/xlsx/index.js"
 import type { OfficeImportResult, ParseOptions } from "../../../../src/office/import/index.js"
 
-export const runtime = ManagedRuntime.make(SpreadsheetFormula.layer)
+// The office import's reader choice also names the Markdown reader's worker; it starts only when used.
+export const runtime = ManagedRuntime.make(
+  Layer.merge(SpreadsheetFormula.layer, PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))),
+)
 
 const NS =
   'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"'
