@@ -16,6 +16,7 @@ import {
   SPREADSHEET_CANONICAL_SCHEMA,
   SPREADSHEET_FORMULA_ENGINE,
 } from "../engine/src/artifact/spreadsheet/normalize.js"
+import { migrateSpreadsheetContent } from "../engine/src/artifact/spreadsheet/workbook.js"
 import type { SpreadsheetCell, SpreadsheetWorkbook } from "../engine/src/contract/spreadsheet.js"
 import { spreadsheetToXlsx } from "../engine/src/office/export/xlsx/index.js"
 import { MAX_ROWS, zipEntries } from "../engine/src/office/import/index.js"
