@@ -208,6 +208,7 @@ describe("importing into a project", () => {
     ["a Markdown source over the compile's limits", "big.md", "x".repeat(600 * 1024), "pandoc_source_too_large"],
     ["a file type no reader takes", "a.txt", "a", "Unsupported Office file type: .txt"],
     ["a format whose reader is not there", "a.docx", "PK", "DOCX import is not available yet"],
+    ["an XLSX file that is no zip", "a.xlsx", "PK not a package", "Invalid zip"],
   ])("stores nothing for %s", async (_name, title, text, message) => {
     const target = project()
     await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "keep.csv", "k\n1\n", { partId: "k" }))))
