@@ -4,7 +4,7 @@
 import type { Document } from "domhandler"
 import { Parser } from "htmlparser2"
 import type { SpreadsheetChart, SpreadsheetDiagnostic, ValueType } from "../../../contract/spreadsheet.js"
-import { spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
+import { spreadsheetCellPosition, spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
 import { rebaseFormula } from "../../../artifact/spreadsheet/structure.js"
 import { readZipText, type ZipEntries } from "../package.js"
 import { MAX_COLUMNS, MAX_ROWS } from "../shared.js"
@@ -194,6 +194,8 @@ export const xlsxCellFormula = (
   return text === "" ? undefined : withEquals(text)
 }
 
+const CANONICAL_REF = /^[A-Z]{1,3}[1-9][0-9]*$/
+
 const SHEET_DATA_OPEN = /<(?:[A-Za-z_][\w.-]*:)?sheetData\b[^>]*?(\/?)>/
 
 // The part split into its `sheetData` content and the rest.
@@ -288,13 +290,18 @@ export const xlsxSheet = (
           return
         }
         if (local === "c") {
-          const given = xlsxWorksheetCell(attribs["r"])
+          const r = attribs["r"]
+          // Written references are nearly always canonical already: a quick scan first.
+          const given = r === undefined ? undefined : (spreadsheetCellPosition(r) ?? xlsxWorksheetCell(r))
           const position = given ?? { row: rowIndex, column: cellPosition }
           cellPosition += 1
           sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
           if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
           cell = {
-            ref: spreadsheetCellRef(position.row, position.column),
+            ref:
+              given !== undefined && r !== undefined && CANONICAL_REF.test(r)
+                ? r
+                : spreadsheetCellRef(position.row, position.column),
             row: position.row,
             column: position.column,
             s: attribs["s"],
