@@ -172,6 +172,27 @@ export const xlsxConditionalFormats = (doc: XmlNode, differential: ReadonlyArray
   return { rules, diagnostics }
 }
 
+const REPORTED: ReadonlyArray<readonly [string, SpreadsheetDiagnostic]> = [
+  [
+    "dataValidations",
+    xlsxDiagnostic("xlsx_data_validation_omitted", "Data validation rules are not imported.", "data-validation"),
+  ],
+  [
+    "hyperlinks",
+    xlsxDiagnostic(
+      "xlsx_hyperlinks_omitted",
+      "Worksheet hyperlinks are imported as cell text only.",
+      "hyperlink",
+      undefined,
+      "flattened",
+    ),
+  ],
+  [
+    "sheetProtection",
+    xlsxDiagnostic("xlsx_sheet_protection_omitted", "Worksheet protection settings are not imported.", "protection"),
+  ],
+]
+
 /** Filters, sorts and conditional formats of a worksheet, with the diagnostics of what is only reported. */
 export const xlsxWorksheetObjects = (
   doc: Document,
@@ -180,31 +201,8 @@ export const xlsxWorksheetObjects = (
 ) => {
   const conditional = xlsxConditionalFormats(doc, differential)
   const diagnostics = [...conditional.diagnostics]
-  for (const element of elements(doc, "dataValidations"))
-    if (element)
-      diagnostics.push(
-        xlsxDiagnostic("xlsx_data_validation_omitted", "Data validation rules are not imported.", "data-validation"),
-      )
-  for (const element of elements(doc, "hyperlinks"))
-    if (element)
-      diagnostics.push(
-        xlsxDiagnostic(
-          "xlsx_hyperlinks_omitted",
-          "Worksheet hyperlinks are imported as cell text only.",
-          "hyperlink",
-          undefined,
-          "flattened",
-        ),
-      )
-  for (const element of elements(doc, "sheetProtection"))
-    if (element)
-      diagnostics.push(
-        xlsxDiagnostic(
-          "xlsx_sheet_protection_omitted",
-          "Worksheet protection settings are not imported.",
-          "protection",
-        ),
-      )
+  // Objects that are only reported: one record each, repeats dropped with the sheet's others.
+  for (const [name, record] of REPORTED) for (const _ of elements(doc, name)) diagnostics.push(record)
 
   // Only the worksheet's own auto-filters: a table's sits in its table part.
   const filters: Array<XlsxFilter> = []
