@@ -101,7 +101,10 @@ export const xlsxSharedStrings = (entries: ZipEntries): Array<string> => {
   return strings
 }
 
-const localName = (name: string): string => name.slice(name.indexOf(":") + 1)
+const localName = (name: string): string => {
+  const colon = name.indexOf(":")
+  return colon < 0 ? name : name.slice(colon + 1)
+}
 
 /** What the worksheet writes of one `c` element. */
 export interface XlsxCellElement {
