@@ -7,6 +7,7 @@ import { artifactIdFor } from "../artifact/records.js"
 import * as ArtifactStore from "../artifact/store.js"
 import { NO_PROJECT } from "../artifact/tools/artifact-begin.js"
 import * as PandocWorker from "../artifact/pandoc/worker.js"
+import * as SpreadsheetFormula from "../artifact/spreadsheet/formula.js"
 import { quillmereActivity } from "../contract/quillmere-activity.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { InstanceState } from "../core/instance.js"
@@ -62,6 +63,7 @@ export const OfficeTool = Tool.define(
     const fs = yield* FSUtil.Service
     const store = yield* ArtifactStore.Service
     const pandoc = yield* PandocWorker.Service
+    const formula = yield* SpreadsheetFormula.Service
 
     const execute = (args: typeof Parameters.Type, context: Tool.Context) =>
       Effect.gen(function* () {
@@ -145,7 +147,11 @@ export const OfficeTool = Tool.define(
           output: JSON.stringify({ acknowledged: true, artifact, payload }),
           metadata: { payload, quillmereActivity: completed },
         }
-      }).pipe(Effect.provideService(ArtifactStore.Service, store), Effect.provideService(PandocWorker.Service, pandoc))
+      }).pipe(
+        Effect.provideService(ArtifactStore.Service, store),
+        Effect.provideService(PandocWorker.Service, pandoc),
+        Effect.provideService(SpreadsheetFormula.Service, formula),
+      )
 
     return { description: DESCRIPTION, parameters: Parameters, execute }
   }),

@@ -32,6 +32,7 @@ import { MAX_OFFICE_FILE_BYTES } from "../../src/tool/office.js"
 import { fixedProject } from "../quillmere/fixtures/fixed-project.js"
 import { libreOfficeConverter } from "../support/libreoffice.js"
 import { LIBREOFFICE_NOTES, writeLibreOfficeDeck } from "../office/import/pptx/fixtures/libreoffice-deck.js"
+import { xlsxPackage } from "../office/import/xlsx/fixtures.js"
 
 let fake: FakeProvider
 useFakeProvider((server) => (fake = server), { drained: ["chat", "anthropic"] })
@@ -238,6 +239,37 @@ describe("the office tool in a running engine", () => {
     expect(copy).toContain("<quillmere-deck")
     expect(copy).toContain(LIBREOFFICE_NOTES.split("\n")[1])
   }, 300_000)
+
+  it("gives the sheet and row limit to the XLSX reader and stores its recalculated workbook", async () => {
+    const space = setup()
+    const row = (r: number) => `<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="B${r}"><f>A${r}*10</f></c></row>`
+    const bytes = xlsxPackage({
+      sheets: ["Sheet1", "Sheet2", "Sheet3"].map((name) => ({
+        name,
+        body: `<sheetData>${[1, 2, 3, 4].map(row).join("")}</sheetData>`,
+      })),
+    })
+    writeFileSync(NodePath.join(space.directory, "data", "book.xlsx"), bytes)
+    const { parts } = await turn(
+      space,
+      [{ callId: "call_book", args: { filePath: "data/book.xlsx", sheet: "Sheet2", maxRows: 2 } }],
+      ["once"],
+    )
+    expect(parts.map((part) => [part.state.status, part.state.title])).toEqual([["completed", "Office: book.xlsx"]])
+    const record = JSON.parse(readFileSync(space.indexPath, "utf8")).artifacts[0]
+    expect(record).toMatchObject({ artifactId: "spreadsheet_call_book", kind: "spreadsheet" })
+    expect(record.sourceMetadata).toMatchObject({ sheet: "Sheet2", maxRows: 2, unsupportedFeatures: ["worksheet"] })
+    const content = JSON.parse(readFileSync(record.workingCopyPath, "utf8")).content
+    expect(content.sheets.map((sheet: { name: string; rowCount: number }) => [sheet.name, sheet.rowCount])).toEqual([
+      ["Sheet2", 2],
+    ])
+    expect(content.calculation.state).toBe("clean")
+    expect(content.sheets[0].cells.B2).toMatchObject({ formula: "=A2*10", computedValue: 20 })
+    expect(content.importDiagnostics.map((d: { message: string }) => d.message)).toEqual([
+      "Imported 1 of 3 worksheets.",
+      "Rows after 2 were not imported.",
+    ])
+  }, 120_000)
 
   it("asks for an outside directory before the read, and never replaces an earlier import of the same call id", async () => {
     const space = setup()

@@ -7,7 +7,7 @@ import {
   spreadsheetCellRef,
   spreadsheetColumnName,
 } from "../../artifact/spreadsheet/workbook.js"
-import { cleanName, MAX_COLUMNS, MAX_ROWS, type ImportDiagnostic, type OfficeImportResult } from "./shared.js"
+import { cleanName, effectiveRowLimit, MAX_COLUMNS, type ImportDiagnostic, type OfficeImportResult } from "./shared.js"
 
 export type CsvRows = Array<Array<string>>
 
@@ -128,11 +128,6 @@ export const inferColumns = (rows: CsvRows, header: boolean): Array<string> => {
   return Array.from({ length: width }, (_, column) => (header ? (first[column] ?? "") : spreadsheetColumnName(column)))
 }
 
-const rowLimit = (maxRows: number | undefined): number => {
-  if (maxRows === undefined || Number.isNaN(maxRows)) return MAX_ROWS
-  return Math.min(MAX_ROWS, Math.max(1, Math.floor(maxRows)))
-}
-
 const fit = (row: ReadonlyArray<string>, width: number): Array<string> => {
   if (row.length === width) return row as Array<string>
   if (row.length > width) return row.slice(0, width)
@@ -141,7 +136,7 @@ const fit = (row: ReadonlyArray<string>, width: number): Array<string> => {
 
 /** The CSV text as a one-sheet workbook, with what the limits cut reported on it. */
 export const importCsv = (title: string, text: string, maxRows?: number): OfficeImportResult => {
-  const limit = rowLimit(maxRows)
+  const limit = effectiveRowLimit(maxRows)
   const { rows: kept, parsed, widest } = scan(text, limit)
   const header = kept[0]!.some((value) => value !== "")
   const columns = inferColumns(kept, header)

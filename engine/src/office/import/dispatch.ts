@@ -5,7 +5,10 @@ import { importCsv } from "./csv.js"
 import { importDocx } from "./docx/index.js"
 import { importMarkdown } from "./markdown.js"
 import { importPptx } from "./pptx/presentation.js"
-import { decodeUtf8, OfficeImportError, type ParseOptions } from "./shared.js"
+import { importXlsx } from "./xlsx/workbook.js"
+import * as PandocWorker from "../../artifact/pandoc/worker.js"
+import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
+import { decodeUtf8, OfficeImportError, type OfficeImportResult, type ParseOptions } from "./shared.js"
 
 /** The title's extension from its last dot, in lower case; a leading dot of the name does not count. */
 export const officeExtension = (title: string): string | undefined => {
@@ -32,7 +35,11 @@ export const officeArtifactKind = (title: string): ArtifactKind | undefined => {
 const notYet = (format: string) => Effect.fail(new OfficeImportError(`${format} import is not available yet`))
 
 /** The import result of the reader the title's extension names. */
-export const parseOfficePayload = (title: string, bytes: Uint8Array, options: ParseOptions = {}) => {
+export const parseOfficePayload = (
+  title: string,
+  bytes: Uint8Array,
+  options: ParseOptions = {},
+): Effect.Effect<OfficeImportResult, Error, PandocWorker.Service | SpreadsheetFormula.Service> => {
   const extension = officeExtension(title)
   switch (extension) {
     case ".md":
@@ -54,7 +61,7 @@ export const parseOfficePayload = (title: string, bytes: Uint8Array, options: Pa
         catch: (error) => (error instanceof Error ? error : new OfficeImportError(String(error))),
       })
     case ".xlsx":
-      return notYet("XLSX")
+      return importXlsx(title, bytes, options)
     default:
       return Effect.fail(new OfficeImportError(`Unsupported Office file type: ${extension ?? "(none)"}`))
   }

@@ -7,6 +7,12 @@ export const MAX_ROWS = 10_000
 /** Columns a spreadsheet import keeps at most ("GR" is the last one). */
 export const MAX_COLUMNS = 200
 
+/** The rows one call keeps: `maxRows` rounded down, at least 1, at most `MAX_ROWS` (NaN counts as absent). */
+export const effectiveRowLimit = (maxRows: number | undefined): number => {
+  if (maxRows === undefined || Number.isNaN(maxRows)) return MAX_ROWS
+  return Math.min(MAX_ROWS, Math.max(1, Math.floor(maxRows)))
+}
+
 export interface ImportDiagnostic {
   readonly code: string
   readonly message: string

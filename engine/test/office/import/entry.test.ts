@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
+import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { validateCanonicalDocument } from "../../../src/contract/document/index.js"
 import * as AppProcess from "../../../src/core/process/app-process.js"
@@ -20,7 +21,9 @@ import {
 import { storeLayer, tempProject, type Project } from "../../artifact/fixtures/store.js"
 import { docxPackage, p, sectPr } from "./docx-fixtures.js"
 
-const runtime = ManagedRuntime.make(Layer.merge(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))))
+const runtime = ManagedRuntime.make(
+  Layer.mergeAll(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer)), SpreadsheetFormula.layer),
+)
 afterAll(() => runtime.dispose())
 
 const projects: Array<Project> = []
@@ -76,7 +79,7 @@ describe("choosing the reader", () => {
     // The DOCX reader opens the package first.
     ["Report.DOCX", "Invalid zip: the file is not a zip archive"],
     ["deck.pptx", "Invalid zip: the file is not a zip archive"],
-    ["book.xlsx", "XLSX import is not available yet"],
+    ["book.xlsx", "Invalid zip: the file is not a zip archive"],
     ["data.txt", "Unsupported Office file type: .txt"],
     ["README", "Unsupported Office file type: (none)"],
     [".csv", "Unsupported Office file type: (none)"],
@@ -225,6 +228,7 @@ describe("importing into a project", () => {
       "Page margins must be numbers from 0 to 180",
     ],
     ["a presentation that is not a zip", "deck.pptx", "PK", "Invalid zip: the file is not a zip archive"],
+    ["an XLSX file that is no zip", "a.xlsx", "PK not a package", "Invalid zip"],
   ])("stores nothing for %s", async (_name, title, text, message) => {
     const target = project()
     await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "keep.csv", "k\n1\n", { partId: "k" }))))

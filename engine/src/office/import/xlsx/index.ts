@@ -1,0 +1,7 @@
+export * from "./refs.js"
+export * from "./styles.js"
+export * from "./worksheet.js"
+export * from "./objects.js"
+export * from "./charts.js"
+export * from "./diagnostics.js"
+export * from "./workbook.js"
