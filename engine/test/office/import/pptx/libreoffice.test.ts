@@ -7,6 +7,7 @@ import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as PandocWorker from "../../../../src/artifact/pandoc/worker.js"
 import * as ArtifactStore from "../../../../src/artifact/store.js"
+import * as SpreadsheetFormula from "../../../../src/artifact/spreadsheet/formula.js"
 import * as AppProcess from "../../../../src/core/process/app-process.js"
 import { inspectSlidesHtml, type DeckInspection } from "../../../../src/artifact/slides/index.js"
 import { isSlidesHtml, slidesExportRenderRequests, slidesToPptx } from "../../../../src/office/export/pptx/index.js"
@@ -16,7 +17,9 @@ import { storeLayer, tempProject, type Project } from "../../../artifact/fixture
 import { frameFor, solidPng } from "../../export/pptx/fixtures/decks.js"
 import { LIBREOFFICE_NOTES, LIBREOFFICE_PICTURE, writeLibreOfficeDeck } from "./fixtures/libreoffice-deck.js"
 
-const runtime = ManagedRuntime.make(Layer.merge(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))))
+const runtime = ManagedRuntime.make(
+  Layer.mergeAll(storeLayer(), PandocWorker.layer.pipe(Layer.provide(AppProcess.layer)), SpreadsheetFormula.layer),
+)
 const office = libreOfficeConverter()
 const work = scratch("lk-pptx-import-lo-")
 let project: Project
