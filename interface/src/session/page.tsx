@@ -891,26 +891,23 @@ export function Page(): JSX.Element {
             />
           </div>
         </Show>
+        {/* Mounted once: a session switch keeps the canvas frame loaded. */}
         <Show when={views()} keyed>
           {(loaded) => (
-            <Show when={sessionID()} keyed>
-              {(id) => (
-                <loaded.CanvasPanel
-                  sessionID={id}
-                  {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
-                  onOpenChange={(open) => setUi("canvasOpen", open)}
-                  onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
-                  onReferenceCreated={addCanvasReference}
-                  onExpansionChange={setCanvasExpanded}
-                  layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
-                  onLayoutRestore={(state) => {
-                    if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
-                    setCanvasExpanded(state.canvasExpanded ?? false)
-                  }}
-                  onArtifactActivated={onArtifactActivated}
-                />
-              )}
-            </Show>
+            <loaded.CanvasPanel
+              sessionID={sessionID}
+              openArtifactID={artifactParam()}
+              onOpenChange={(open) => setUi("canvasOpen", open)}
+              onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
+              onReferenceCreated={addCanvasReference}
+              onExpansionChange={setCanvasExpanded}
+              layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
+              onLayoutRestore={(state) => {
+                if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
+                setCanvasExpanded(state.canvasExpanded ?? false)
+              }}
+              onArtifactActivated={onArtifactActivated}
+            />
           )}
         </Show>
       </div>
