@@ -3,6 +3,7 @@
 // frame's only link to the engine.
 import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
 import { useSDK } from "../context/sdk"
+import { useSync } from "../context/dir-sync"
 import { useServer } from "../context/server"
 import { traceQuillmereLifecycle } from "../state/server-sdk"
 import { authTokenFromCredentials } from "../state/server-connection"
@@ -26,6 +27,8 @@ import {
   type ArtifactTransferDetail,
 } from "./events"
 import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage } from "./messages"
+import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
+import { CanvasRemote, type CommittedPayload } from "./remote"
 import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
 import { CanvasRoutes, artifactRouteUrl, type CanvasConnection } from "./routes"
 import {
@@ -69,6 +72,7 @@ const trace = (phase: string, fields: Record<string, unknown>) => traceQuillmere
 export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const server = useServer()
   const sdk = useSDK()
+  const sync = useSync()
   const sessionID = () => props.sessionID()
 
   const connection = (): CanvasConnection => {
@@ -89,12 +93,16 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const bump = () => setVersion((n) => n + 1)
   const [restored, setRestored] = createSignal<string>()
 
+  const projections = new DocumentProjections(trace)
   const channel: CanvasChannel = new CanvasChannel({
     send: (message) => frame?.contentWindow?.postMessage(message, location.origin),
     tabs: () => model.tabs,
     activeId: () => model.activeId,
+    stamp: (message) => projections.stamp(message, (artifactId) => model.tabsOf(artifactId)),
+    onMount: () => projections.dropAcknowledgements(),
     trace,
   })
+  const local = new Set<string>()
   const saves: CanvasSaves = new CanvasSaves({
     routes,
     get tabs() {
@@ -102,11 +110,34 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     },
     channel,
     sessionID,
-    local: new Set(),
+    local,
     toast: (title, description) => showToast({ variant: "error", title, description }),
+    expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
     log: (message, fields) => console.info(message, fields),
   })
   const model: CanvasTabs = new CanvasTabs(channel, bump, (handle) => saves.syncArtifactSaveJob(handle))
+  const remote = new CanvasRemote({
+    routes,
+    tabs: model,
+    saves,
+    projections,
+    channel,
+    sessionID,
+    local,
+    toast: (title, description, variant) =>
+      showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
+    log: (message, fields) => console.info(message, fields),
+  })
+  // Committed transactions of the session's stream list, each handled once.
+  const processedNativeEvents = new Set<string>()
+  const nativeKey = (entry: Record<string, unknown>) =>
+    `${String(entry["streamId"])}:${String(entry["sequence"])}:${String(entry["status"])}`
+  const nativeList = (id: string) =>
+    ((sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []) as ReadonlyArray<
+      Record<string, unknown>
+    >
+  const isArtifactNativeMode = (entry: Record<string, unknown>) =>
+    (entry["contentDelta"] as { mode?: unknown } | undefined)?.mode === "artifact_transaction"
 
   const stateContext: StateSaveContext = {
     routes,
@@ -162,12 +193,18 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       channel.postStraight({ kind: "clear" })
       channel.reset()
       saves.reset()
+      remote.reset()
+      local.clear()
+      projections.reset()
+      processedNativeEvents.clear()
       model.reset()
       setRestored(undefined)
       lastOpenRequest = undefined
       sessionOpenedAt = 0
       lastHumanCanvasInteractionAt = 0
       if (id === undefined) return
+      // What committed before the switch is in the restore's answer already.
+      for (const entry of untrack(() => nativeList(id))) processedNativeEvents.add(nativeKey(entry))
       sessionOpenedAt = Date.now()
       const abort = (sessionAbort = new AbortController())
       const live = () => !abort.signal.aborted && untrack(sessionID) === id
@@ -244,6 +281,18 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   }
 
   createEffect(on(open, (now) => props.onOpenChange?.(now)))
+
+  createEffect(() => {
+    const id = sessionID()
+    if (id === undefined) return
+    for (const entry of nativeList(id)) {
+      if (!isArtifactNativeMode(entry)) continue
+      const key = nativeKey(entry)
+      if (processedNativeEvents.has(key)) continue
+      processedNativeEvents.add(key)
+      void untrack(() => remote.processArtifactTransaction(entry as CommittedPayload))
+    }
+  })
 
   // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
   const tabById = (id: string) => model.tabs.find((tab) => tab.id === id)
@@ -323,6 +372,9 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       }
       case "selection":
         model.selections.set(message.id as string, message.selection)
+        return
+      case "projection-ack":
+        if (isDocumentProjection(message.projection)) projections.acknowledge(message.id as string, message.projection)
         return
       case "interaction":
         lastHumanCanvasInteractionAt = Date.now()
