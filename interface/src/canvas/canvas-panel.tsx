@@ -2,7 +2,9 @@
 // in one frame for its whole life (so a session switch keeps the frame loaded), and is that
 // frame's only link to the engine.
 import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
+import { useNavigate } from "@solidjs/router"
 import { useSDK } from "../context/sdk"
+import { extendClient } from "../state/client-extra"
 import { useSync } from "../context/dir-sync"
 import { useServer } from "../context/server"
 import { traceQuillmereLifecycle } from "../state/server-sdk"
@@ -17,6 +19,7 @@ import {
   ARTIFACT_REMOVED_EVENT,
   ARTIFACT_RENAMED_EVENT,
   ARTIFACT_TRANSFER_EVENT,
+  publishArtifactInventory,
   publishArtifactState,
   readPendingReferenceOrigin,
   removePendingReferenceOrigin,
@@ -27,6 +30,16 @@ import {
   type ArtifactTransferDetail,
 } from "./events"
 import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage } from "./messages"
+import {
+  loadArtifactInventory,
+  reconcileCommittedArtifacts,
+  resolveUnavailableArtifact,
+  type InventoryContext,
+  type ProjectPort,
+  type ReconcileContext,
+  type UnavailableContext,
+} from "./inventory"
+import { canvasToolPayload, isCompletedToolPart, officePayload, toolPartTabId, type ToolPartLike } from "./readers"
 import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
 import { CanvasRemote, type CommittedPayload } from "./remote"
 import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
@@ -73,6 +86,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const server = useServer()
   const sdk = useSDK()
   const sync = useSync()
+  const navigate = useNavigate()
   const sessionID = () => props.sessionID()
 
   const connection = (): CanvasConnection => {
@@ -171,6 +185,42 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     onLayoutRestore: (state) => props.onLayoutRestore?.(state),
   }
 
+  const projectClient = () => extendClient(sdk.client).quillmereProject
+  const routed = () => ({ directory: sdk.directory })
+  const project: ProjectPort = {
+    bySession: async (session) => (await projectClient().bySession({ ...routed(), sessionID: session })).data!,
+    files: async (projectID) =>
+      (await projectClient().files({ ...routed(), projectID, includeTrashed: true })).data!.files,
+    search: async (query) => (await projectClient().search({ ...routed(), query, limit: "200" })).data!,
+    restoreFile: async (projectID, fileID) =>
+      (await projectClient().restoreFile({ ...routed(), projectID, fileID })).data,
+  }
+  const inventoryContext: InventoryContext = { project, tabs: model, current: restoreContext.current, trace }
+  const reconcileContext: ReconcileContext = {
+    ...inventoryContext,
+    open: (session, artifactId, signal) => openArtifactFromDisk(restoreContext, session, artifactId, signal),
+    activate: (tab) => {
+      model.setActive(tab.id)
+      channel.post({ kind: "switch", id: tab.id })
+      void saveStateQuietly()
+    },
+  }
+  const unavailableContext: UnavailableContext = {
+    project,
+    current: restoreContext.current,
+    navigate: (href, replace) => navigate(href, { replace }),
+    activated: (artifactID) => props.onArtifactActivated?.(artifactID),
+    toast: (toast) =>
+      showToast({
+        variant: "error",
+        title: toast.title,
+        ...(toast.description === undefined ? {} : { description: toast.description }),
+        ...(toast.action === undefined ? {} : { actions: [toast.action] }),
+      }),
+    inventoryChanged: (detail) => publishArtifactInventory(detail),
+  }
+  const [inventoryReady, setInventoryReady] = createSignal(false)
+
   const tabCount = () => {
     version()
     return model.tabs.length
@@ -199,6 +249,12 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       processedNativeEvents.clear()
       model.reset()
       setRestored(undefined)
+      setInventoryReady(false)
+      openedFromParts.clear()
+      sessionActivity = 0
+      observedSessionStatus = undefined
+      lastIdleRecovery = undefined
+      reconcileAbort?.abort()
       lastOpenRequest = undefined
       sessionOpenedAt = 0
       lastHumanCanvasInteractionAt = 0
@@ -209,7 +265,10 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       const abort = (sessionAbort = new AbortController())
       const live = () => !abort.signal.aborted && untrack(sessionID) === id
       const pending = readPendingReferenceOrigin(sessionStorage, id)
-      restoreArtifacts(restoreContext, id, abort.signal)
+      const inventory = loadArtifactInventory(inventoryContext, id, abort.signal).then((loaded) => {
+        if (loaded.ready && live()) setInventoryReady(true)
+      })
+      Promise.all([restoreArtifacts(restoreContext, id, abort.signal), inventory])
         .then(async () => {
           if (!live()) return
           if (pending !== undefined) {
@@ -260,7 +319,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       const tab = await openArtifactFromDisk(restoreContext, id, artifactID, sessionAbort?.signal)
       if (untrack(sessionID) !== id) return
       if (tab === undefined) {
-        showToast({ variant: "error", title: "File no longer exists" })
+        await resolveUnavailableArtifact(unavailableContext, id, artifactID)
         lastOpenRequest = undefined
         return
       }
@@ -281,6 +340,62 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   }
 
   createEffect(on(open, (now) => props.onOpenChange?.(now)))
+
+  // Completed tool parts of the session become tabs: a legacy page as it is, an artifact the agent
+  // wrote from the engine (so the tab shows what the engine holds, not the agent's first write).
+  const openedFromParts = new Set<string>()
+  createEffect(() => {
+    const id = sessionID()
+    if (id === undefined || !inventoryReady()) return
+    const messages = (sync.data.message as Record<string, ReadonlyArray<{ readonly id: string }>>)[id] ?? []
+    for (const message of messages) {
+      const parts = ((sync.data.part as Record<string, ReadonlyArray<ToolPartLike>>)[message.id] ??
+        []) as ReadonlyArray<ToolPartLike>
+      for (const part of parts) {
+        if (!isCompletedToolPart(part)) continue
+        const tabId = toolPartTabId(part)
+        const legacy = canvasToolPayload(part)
+        if (legacy !== undefined) {
+          if (legacy.tab === "html") untrack(() => model.upsertStreamingTab({ ...legacy, id: tabId }))
+          else if (!model.tabs.some((tab) => tab.id === tabId)) untrack(() => model.pushTab({ ...legacy, id: tabId }))
+          continue
+        }
+        const office = officePayload(part)
+        if (office === undefined || openedFromParts.has(office.artifactId)) continue
+        openedFromParts.add(office.artifactId)
+        if (model.closed.has(office.artifactId) || model.tabsOf(office.artifactId).length > 0) continue
+        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, sessionAbort?.signal))
+      }
+    }
+  })
+
+  // Idle after a busy period: what the engine committed meanwhile and no tab shows is opened, once.
+  let sessionActivity = 0
+  let observedSessionStatus: string | undefined
+  let lastIdleRecovery: string | undefined
+  let reconcileAbort: AbortController | undefined
+  createEffect(() => {
+    const id = sessionID()
+    const status =
+      id === undefined ? undefined : (sync.data.session_status as Record<string, { type?: string }>)[id]?.type
+    const restoredID = restored()
+    untrack(() => {
+      if (status !== observedSessionStatus) {
+        if (status !== undefined && status !== "idle") sessionActivity += 1
+        observedSessionStatus = status
+      }
+      if (id === undefined || restoredID !== id || (status ?? "idle") !== "idle") return
+      const key = `${id}:${sessionActivity}`
+      if (key === lastIdleRecovery) return
+      lastIdleRecovery = key
+      reconcileAbort?.abort()
+      const abort = (reconcileAbort = new AbortController())
+      reconcileCommittedArtifacts(reconcileContext, id, abort.signal).catch((error: unknown) => {
+        if (!abort.signal.aborted && untrack(sessionID) === id)
+          console.warn("Quillmere Canvas committed artifact reconciliation failed", { error: errorText(error) })
+      })
+    })
+  })
 
   createEffect(() => {
     const id = sessionID()
@@ -456,6 +571,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   })
   onCleanup(() => {
     sessionAbort?.abort()
+    reconcileAbort?.abort()
     for (const [name, listener] of listeners) window.removeEventListener(name, listener)
   })
 

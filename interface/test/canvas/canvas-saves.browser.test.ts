@@ -117,7 +117,10 @@ describe("document saves", () => {
       const edited = withFirstText(tab, "One, edited")
       await canvasCall(frame, "edit", tab.id, edited)
       await waitFor("saved", async () => statuses(await canvasReceived(frame), tab.id).includes("saved"))
-      expect(statuses(await canvasReceived(frame), tab.id)).toEqual(["saving", "saved"])
+      // The committed event coming back may say "saved" once more.
+      const told = statuses(await canvasReceived(frame), tab.id)
+      expect(told.slice(0, 2)).toEqual(["saving", "saved"])
+      expect(told.slice(2).every((status) => status === "saved")).toBe(true)
       const sent = transactions(posted)
       expect(sent).toHaveLength(1)
       const body = sent[0]!.body as Record<string, unknown>
@@ -173,7 +176,7 @@ describe("document saves", () => {
     }
   }, 120_000)
 
-  test("a save that meets another client's commit is a conflict: the canvas is told, a toast shows, the edit stays", async () => {
+  test("a save that meets another client's commit is a conflict: the canvas is told, a toast shows, the edit stays and saves on the new base", async () => {
     const { sessionID, page, frame, tabs } = await openSession((id) =>
       seedDocument(server, root, directory, id, ["Shared"]),
     )
@@ -196,7 +199,10 @@ describe("document saves", () => {
         (await page.evaluate(() => window.__sessionLab.toasts())).some((t) => t.title === "Document save failed"),
       )
       expect(paragraphTexts((await snapshotOf(sessionID, tab.artifact.artifactId)).content)).toEqual(["theirs"])
-      // The job keeps the edit: a flush sends it again (and meets the same conflict).
+      // The job kept the edit; once the other commit has come back, a flush saves it on the new base.
+      await waitFor("the other commit", async () =>
+        (await canvasReceived(frame)).some((m) => m.kind === "artifact-transaction"),
+      )
       const flushed = await page.evaluate(
         ([session, artifact]) =>
           new Promise<string>((resolve) => {
@@ -211,7 +217,10 @@ describe("document saves", () => {
           }),
         [sessionID, tab.artifact.artifactId] as const,
       )
-      expect(flushed).toMatch(/^rejected: Transaction failed \(409\): /)
+      expect(flushed).toBe("resolved")
+      const stored = await snapshotOf(sessionID, tab.artifact.artifactId)
+      expect(paragraphTexts(stored.content)).toEqual(["mine"])
+      expect(stored.artifact.revision).toBe(tab.artifact.revision + 2)
     } finally {
       await page.close()
     }
@@ -341,7 +350,8 @@ describe("spreadsheet transactions", () => {
       )
       const result = (await answers()).find((m) => m.requestId === "q1")!.result as Record<string, unknown>
       expect(result).toMatchObject({ transactionId: "tx-1", artifact: { revision: base + 1 } })
-      expect(statuses(await answers(), tab.id)).toEqual(["saved"])
+      expect(statuses(await answers(), tab.id)).toContain("saved")
+      expect(statuses(await answers(), tab.id).every((status) => status === "saved")).toBe(true)
 
       const cases: Array<[string, unknown, { message: RegExp; conflict: boolean }]> = [
         // An undo over a cell changed since its base overlaps.
