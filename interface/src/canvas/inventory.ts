@@ -1,5 +1,6 @@
 // The artifacts of the session's product project: which exist (so the panel can tell a new one
 // from a known one), which to open after a turn, and what to say of one that cannot be opened.
+import { base64Encode } from "../utils/base64"
 import type { CanvasTab } from "./messages"
 import type { CanvasTabs } from "./tabs"
 
@@ -120,13 +121,6 @@ export async function reconcileCommittedArtifacts(
   context.trace("canvas.reconcile.complete", { sessionID, count: opened.length })
 }
 
-/** URL-safe Base64 of the text's UTF-8 bytes, without padding: the route form of a directory. */
-export function routeDirectory(directory: string): string {
-  let binary = ""
-  for (const byte of new TextEncoder().encode(directory)) binary += String.fromCharCode(byte)
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")
-}
-
 export interface UnavailableContext {
   readonly project: Pick<ProjectPort, "search" | "restoreFile">
   readonly current: (sessionID: string) => boolean
@@ -151,7 +145,7 @@ export async function resolveUnavailableArtifact(
   const file = found?.files.find((entry) => entry.id === artifactID || entry["artifactId"] === artifactID)
   const project = file === undefined ? undefined : found?.projects.find((entry) => entry.id === file.projectId)
   const address = (owner: ProjectRecordLike) =>
-    `/${routeDirectory(owner.directory)}/session/${owner.primarySessionID}?artifact=${encodeURIComponent(artifactID)}`
+    `/${base64Encode(owner.directory)}/session/${owner.primarySessionID}?artifact=${encodeURIComponent(artifactID)}`
   if (
     file !== undefined &&
     project !== undefined &&
