@@ -843,8 +843,9 @@ export function Page(): JSX.Element {
             "flex-direction": "column",
             "min-height": "0",
             // Beside the review the conversation gives way when the window is too narrow for both.
+            // Beside the canvas the conversation keeps within its share, also in a window narrower than its width.
             ...(medium() && splitOpen()
-              ? { width: `${chatWidth()}px`, flex: "none" }
+              ? { width: `${Math.min(chatWidth(), chatMax())}px`, flex: "none" }
               : sidePanelShown()
                 ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
                 : { flex: "1" }),
