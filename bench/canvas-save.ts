@@ -106,14 +106,17 @@ try {
   const timing = (await frame.evaluate(
     ([id, doc, edits]) =>
       new Promise<{ lastEdit: number; saved: number }>((resolve) => {
-        const test = (window as unknown as { canvasTest: { edit: (id: string, content: unknown) => void } }).canvasTest
+        const test = (globalThis as unknown as { canvasTest: { edit: (id: string, content: unknown) => void } })
+          .canvasTest
         const current = structuredClone(doc) as { content: Array<{ content: Array<{ text: string }> }> }
         let lastEdit = 0
         let saved = 0
         let last = -1
         // The first "saved" of the newest revision: its committed event says "saved" again later.
-        window.addEventListener("message", (event) => {
-          const data = event.data as { kind?: string; status?: string; artifact?: { revision?: number } }
+        ;(globalThis as unknown as EventTarget).addEventListener("message", (event: Event) => {
+          const data = (
+            event as unknown as { data: { kind?: string; status?: string; artifact?: { revision?: number } } }
+          ).data
           if (data.kind !== "artifact" || data.status !== "saved" || lastEdit === 0) return
           const revision = data.artifact?.revision ?? 0
           if (revision > last) {

@@ -10,7 +10,7 @@ import { applySlidesArtifactOperations, slidesArtifactOperations } from "./slide
 import { publishArtifactState } from "./events"
 import { cloneCanvasValue, type ArtifactHandle, type CanvasMessage, type CanvasTab, type TabView } from "./messages"
 import type { CanvasRoutes, CanvasStateBody } from "./routes"
-import type { CanvasTabs } from "./tabs"
+import { STICKY_HANDLE_FIELDS, type CanvasTabs } from "./tabs"
 
 export interface SaveWaiter {
   readonly resolve: () => void
@@ -137,16 +137,7 @@ const answerText = (body: unknown, field: string): string | undefined => {
 }
 
 // The export fields a newer handle brings to a job; its revision waits for the content that goes with it.
-const CARRIED_FIELDS = [
-  "sourceMetadata",
-  "lastExportedAt",
-  "lastExportId",
-  "lastExportedRevision",
-  "lastExportedFormat",
-  "exportReportSummary",
-  "exportName",
-  "lastOpenedAt",
-] as const
+const CARRIED_FIELDS = [...STICKY_HANDLE_FIELDS, "lastOpenedAt"] as const
 
 export class CanvasSaves {
   readonly jobs = new Map<string, SaveJob>()
