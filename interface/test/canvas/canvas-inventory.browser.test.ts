@@ -198,9 +198,9 @@ describe("an artifact that cannot be opened", () => {
     const { page } = await openPage(`${sessionPath(sessionID)}?artifact=art_elsewhere`, true)
     try {
       const target = `/${encode64(elsewhere)}/session/ses_other?artifact=art_elsewhere`
-      await waitFor(
-        "the navigation",
-        async () => (await page.evaluate(() => window.__sessionLab.location())) === target,
+      // The page may move on from a session the engine does not know: every address it went to counts.
+      await waitFor("the navigation", async () =>
+        (await page.evaluate(() => window.__sessionLab.locations())).includes(target),
       )
     } finally {
       await page.close()
