@@ -103,7 +103,7 @@ const answerProjectRoutes = async (page: Page, restored: string[]) => {
   })
 }
 
-const openPage = async (at: string, fixtures: boolean, unopenable?: string) => {
+const openPage = async (at: string, fixtures: boolean, unopenable?: string, waitForCanvas = true) => {
   const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1440, height: 900 })
   await serveTestCanvas(page)
@@ -116,8 +116,8 @@ const openPage = async (at: string, fixtures: boolean, unopenable?: string) => {
       (route) => route.fulfill({ status: 404, contentType: "application/json", body: "{}" }),
     )
   await startLab(page, "__sessionLab", [server, { at, projects: [directory] }])
-  const frame = await canvasFrame(page)
-  return { page, frame, restored }
+  const frame = waitForCanvas ? await canvasFrame(page) : undefined
+  return { page, frame: frame!, restored }
 }
 
 const sessionPath = (id: string) => `/${encode64(directory)}/session/${id}`
@@ -195,7 +195,8 @@ describe("an artifact that cannot be opened", () => {
   )
 
   test("one of another project's session navigates there with the artifact named", async () => {
-    const { page } = await openPage(`${sessionPath(sessionID)}?artifact=art_elsewhere`, true)
+    // The page leaves for another folder's session at once, taking the canvas frame with it.
+    const { page } = await openPage(`${sessionPath(sessionID)}?artifact=art_elsewhere`, true, undefined, false)
     try {
       const target = `/${encode64(elsewhere)}/session/ses_other?artifact=art_elsewhere`
       // The page may move on from a session the engine does not know: every address it went to counts.
