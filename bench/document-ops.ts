@@ -7,6 +7,7 @@ import {
   documentArtifactOperations,
   documentBlocks,
   documentNodeId,
+  documentProjectionHash,
 } from "../engine/src/contract/document/index.js"
 import { largeDocument, race, report } from "./artifact-fixture.js"
 
@@ -72,7 +73,63 @@ let n = 0
 const diff = documentArtifactOperations(document, after, () => `op_${++n}`)
 if (diff.length !== 1) throw new Error(`the diff should be one operation, got ${diff.length}`)
 
+// The canvas's save of a one-paragraph edit (diff, then apply to the confirmed content) and its
+// projection fingerprint, on 1k and 10k blocks.
+const withIds = (blockCount: number) => {
+  const made = largeDocument(blockCount, Math.max(1, blockCount / 200), 6)
+  let id = 0
+  const stamp = (node: unknown) => {
+    if (typeof node !== "object" || node === null) return
+    const record = node as Record<string, unknown>
+    if (typeof record["type"] === "string" && record["type"] !== "text")
+      record["attrs"] = { ...((record["attrs"] as object | undefined) ?? {}), blockId: `n${++id}` }
+    if (Array.isArray(record["content"])) for (const child of record["content"]) stamp(child)
+  }
+  for (const block of made["content"] as unknown[]) stamp(block)
+  return made
+}
+const canvasSave = (before: Record<string, unknown>) => {
+  const edited = structuredClone(before)
+  const target = (edited["content"] as Array<Record<string, unknown>>).find((node) => node["type"] === "paragraph")!
+  target["content"] = [{ type: "text", text: "One paragraph, edited in the canvas." }]
+  return () => {
+    let count = 0
+    const operations = documentArtifactOperations(before, edited, () => `tx_op_${++count}`)
+    applyDocumentArtifactOperations(before, operations as never)
+  }
+}
+const small = withIds(1_000)
+const large = withIds(10_000)
+const saveSmall = canvasSave(small)
+const saveLarge = canvasSave(large)
+
 report([
+  {
+    name: "a canvas save of one paragraph on 10k blocks vs the same on 1k blocks",
+    timed: await race(saveSmall, saveLarge),
+    target: 12,
+  },
+  {
+    name: "a canvas save of one paragraph on 10k blocks vs one structuredClone",
+    timed: await race(() => structuredClone(large), saveLarge),
+    target: 6,
+  },
+  {
+    name: "the projection fingerprint on 10k blocks vs the same on 1k blocks",
+    timed: await race(
+      () => documentProjectionHash(small),
+      () => documentProjectionHash(large),
+    ),
+    target: 12,
+  },
+  {
+    name: "the projection fingerprint on 10k blocks vs one JSON.stringify",
+    timed: await race(
+      () => JSON.stringify(large),
+      () => documentProjectionHash(large),
+    ),
+    target: 3,
+  },
   {
     name: "a 100-operation transaction vs one structuredClone",
     timed: await race(

@@ -16,6 +16,8 @@ export const DEFAULT_BODY_LIMIT = 1 * MiB
 export const BODY_LIMITS: ReadonlyArray<{ readonly method: string; readonly path: RegExp; readonly bytes: number }> = [
   // A prompt carries its attachments inline, as data URLs.
   { method: "POST", path: /^\/session\/[^/]+\/(?:message|prompt_async)$/, bytes: 32 * MiB },
+  // A canvas save carries whole blocks, pictures inline as data URLs among them.
+  { method: "POST", path: /^\/artifact\/[^/]+\/(?:spreadsheet-)?transaction$/, bytes: 64 * MiB },
   // The canvas's pictures of an export's regions, as PNG data URLs: one per slide or overlay.
   { method: "POST", path: /^\/artifact\/[^/]+\/export\/[^/]+\/render$/, bytes: 128 * MiB },
 ]

@@ -1,10 +1,57 @@
-// The artifact canvas beside the conversation in its plain form: it opens for the artifact the
-// address names, reports its open state and activations, and hands the page the instructions
-// and references raised on it (as "canvas-ai-command" and "canvas-reference" events on its
-// element) the way the full canvas will.
-import { Show, createEffect, createSignal, on, onCleanup, untrack, type JSX } from "solid-js"
-import { useLanguage } from "../context/language"
+// The canvas beside the conversation: it owns the session's tabs, hosts the canvas application
+// in one frame for its whole life (so a session switch keeps the frame loaded), and is that
+// frame's only link to the engine.
+import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
+import { useNavigate } from "@solidjs/router"
+import { useSDK } from "../context/sdk"
+import { extendClient } from "../state/client-extra"
+import { useSync } from "../context/dir-sync"
+import { useServer } from "../context/server"
+import { traceQuillmereLifecycle } from "../state/server-sdk"
+import { authTokenFromCredentials } from "../state/server-connection"
 import type { ArtifactReferencePart } from "../state/prompt"
+import { showToast } from "../ui/toast"
+import { CANVAS_URL } from "./canvas-url"
+import { CanvasChannel, acceptFrameMessage } from "./channel"
+import {
+  ARTIFACT_FLUSH_REQUEST_EVENT,
+  ARTIFACT_METADATA_EVENT,
+  ARTIFACT_REMOVED_EVENT,
+  ARTIFACT_RENAMED_EVENT,
+  ARTIFACT_TRANSFER_EVENT,
+  publishArtifactInventory,
+  publishArtifactState,
+  readPendingReferenceOrigin,
+  removePendingReferenceOrigin,
+  type ArtifactFlushRequestDetail,
+  type ArtifactMetadataDetail,
+  type ArtifactRemovedDetail,
+  type ArtifactRenamedDetail,
+  type ArtifactTransferDetail,
+} from "./events"
+import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage } from "./messages"
+import {
+  loadArtifactInventory,
+  reconcileCommittedArtifacts,
+  resolveUnavailableArtifact,
+  type InventoryContext,
+  type ProjectPort,
+  type ReconcileContext,
+  type UnavailableContext,
+} from "./inventory"
+import { canvasToolPayload, isCompletedToolPart, officePayload, toolPartTabId, type ToolPartLike } from "./readers"
+import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
+import { CanvasRemote, type CommittedPayload } from "./remote"
+import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
+import { CanvasRoutes, artifactRouteUrl, type CanvasConnection } from "./routes"
+import {
+  CanvasSaves,
+  isSpreadsheetTransaction,
+  pendingStateSave,
+  saveArtifactState,
+  type StateSaveContext,
+} from "./save"
+import { CanvasTabs } from "./tabs"
 
 export interface CanvasLayoutState {
   readonly chatWidth: number
@@ -12,8 +59,8 @@ export interface CanvasLayoutState {
 }
 
 export interface CanvasPanelProps {
-  readonly sessionID: string
-  readonly openArtifactID?: string
+  readonly sessionID: Accessor<string | undefined>
+  readonly openArtifactID?: string | undefined
   readonly onOpenChange?: (open: boolean) => void
   readonly onAiCommand?: (input: { readonly text: string; readonly reference?: ArtifactReferencePart }) => void
   readonly onReferenceCreated?: (reference: ArtifactReferencePart) => void
@@ -23,83 +70,551 @@ export interface CanvasPanelProps {
   readonly onArtifactActivated?: (artifactID: string) => void
 }
 
-export const CANVAS_AI_COMMAND_EVENT = "canvas-ai-command"
-export const CANVAS_REFERENCE_EVENT = "canvas-reference"
+/** "open" loads the artifact from the engine; anything else switches to the tab that shows it. */
+export function artifactActivationMode(
+  artifactID: string,
+  openArtifactIDs: ReadonlyArray<string>,
+  _activeArtifactID: string | undefined,
+): "open" | "switch" {
+  return openArtifactIDs.includes(artifactID) ? "switch" : "open"
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const trace = (phase: string, fields: Record<string, unknown>) => traceQuillmereLifecycle({ phase, ...fields })
 
 export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
-  const language = useLanguage()
-  const [artifact, setArtifact] = createSignal<string>()
-  const [expanded, setExpanded] = createSignal(false)
-  const activated = new Set<string>()
-  const open = () => artifact() !== undefined
+  const server = useServer()
+  const sdk = useSDK()
+  const sync = useSync()
+  const navigate = useNavigate()
+  const sessionID = () => props.sessionID()
 
-  // One activation per artifact named, however often the address is read again.
+  const connection = (): CanvasConnection => {
+    const http = server.current()?.http
+    const password = http?.password
+    return {
+      url: http?.url ?? "",
+      directory: sdk.directory,
+      ...(password === undefined || password === ""
+        ? {}
+        : { authToken: authTokenFromCredentials({ username: http?.username, password }) }),
+    }
+  }
+  const routes = new CanvasRoutes(connection)
+
+  let frame: HTMLIFrameElement | undefined
+  const [version, setVersion] = createSignal(0)
+  const bump = () => setVersion((n) => n + 1)
+  const [restored, setRestored] = createSignal<string>()
+
+  const projections = new DocumentProjections(trace)
+  const channel: CanvasChannel = new CanvasChannel({
+    send: (message) => frame?.contentWindow?.postMessage(message, location.origin),
+    tabs: () => model.tabs,
+    activeId: () => model.activeId,
+    stamp: (message) => projections.stamp(message, (artifactId) => model.tabsOf(artifactId)),
+    onMount: () => projections.dropAcknowledgements(),
+    trace,
+  })
+  const local = new Set<string>()
+  const saves: CanvasSaves = new CanvasSaves({
+    routes,
+    get tabs() {
+      return model
+    },
+    channel,
+    sessionID,
+    local,
+    toast: (title, description) => showToast({ variant: "error", title, description }),
+    expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
+    log: (message, fields) => console.info(message, fields),
+  })
+  const model: CanvasTabs = new CanvasTabs(channel, bump, (handle) => saves.syncArtifactSaveJob(handle))
+  const remote = new CanvasRemote({
+    routes,
+    tabs: model,
+    saves,
+    projections,
+    channel,
+    sessionID,
+    local,
+    toast: (title, description, variant) =>
+      showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
+    log: (message, fields) => console.info(message, fields),
+  })
+  // Committed transactions of the session's stream list, each handled once.
+  const processedNativeEvents = new Set<string>()
+  const nativeKey = (entry: Record<string, unknown>) =>
+    `${String(entry["streamId"])}:${String(entry["sequence"])}:${String(entry["status"])}`
+  const nativeList = (id: string) =>
+    ((sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []) as ReadonlyArray<
+      Record<string, unknown>
+    >
+  const isArtifactNativeMode = (entry: Record<string, unknown>) =>
+    (entry["contentDelta"] as { mode?: unknown } | undefined)?.mode === "artifact_transaction"
+
+  const stateContext: StateSaveContext = {
+    routes,
+    stateUrl: (session) => artifactRouteUrl(connection(), session, "state"),
+  }
+  const saveState = (activeSelection?: unknown) => {
+    const layout = props.layoutState?.()
+    return saveArtifactState(stateContext, sessionID(), {
+      openTabs: model.openArtifactIDs(),
+      ...(model.activeArtifactID() === undefined ? {} : { activeArtifactId: model.activeArtifactID() }),
+      ...(activeSelection === undefined ? {} : { activeSelection }),
+      ...(layout === undefined ? {} : { chatWidth: layout.chatWidth, canvasExpanded: layout.canvasExpanded }),
+    })
+  }
+  const saveStateQuietly = (activeSelection?: unknown) =>
+    saveState(activeSelection).catch((error: unknown) =>
+      console.warn("Quillmere Canvas state save failed", { sessionID: sessionID(), error: errorText(error) }),
+    )
+  const saveStateOrTell = () =>
+    saveState().catch((error: unknown) =>
+      showToast({ variant: "error", title: "Canvas state could not be saved", description: errorText(error) }),
+    )
+
+  const restoreContext: RestoreContext = {
+    routes,
+    tabs: model,
+    channel,
+    current: (session) => untrack(sessionID) === session,
+    trace,
+    pendingStateSave: (session) => pendingStateSave(stateContext, session),
+    onLayoutRestore: (state) => props.onLayoutRestore?.(state),
+  }
+
+  const projectClient = () => extendClient(sdk.client).quillmereProject
+  const routed = () => ({ directory: sdk.directory })
+  const project: ProjectPort = {
+    bySession: async (session) => (await projectClient().bySession({ ...routed(), sessionID: session })).data!,
+    files: async (projectID) =>
+      (await projectClient().files({ ...routed(), projectID, includeTrashed: true })).data!.files,
+    search: async (query) => (await projectClient().search({ ...routed(), query, limit: "200" })).data!,
+    restoreFile: async (projectID, fileID) =>
+      (await projectClient().restoreFile({ ...routed(), projectID, fileID })).data,
+  }
+  const inventoryContext: InventoryContext = { project, tabs: model, current: restoreContext.current, trace }
+  const reconcileContext: ReconcileContext = {
+    ...inventoryContext,
+    open: (session, artifactId, signal) => openArtifactFromDisk(restoreContext, session, artifactId, signal),
+    activate: (tab) => {
+      model.setActive(tab.id)
+      channel.post({ kind: "switch", id: tab.id })
+      void saveStateQuietly()
+    },
+  }
+  const unavailableContext: UnavailableContext = {
+    project,
+    current: restoreContext.current,
+    navigate: (href, replace) => navigate(href, { replace }),
+    activated: (artifactID) => props.onArtifactActivated?.(artifactID),
+    toast: (toast) =>
+      showToast({
+        variant: "error",
+        title: toast.title,
+        ...(toast.description === undefined ? {} : { description: toast.description }),
+        ...(toast.action === undefined ? {} : { actions: [toast.action] }),
+      }),
+    inventoryChanged: (detail) => publishArtifactInventory(detail),
+  }
+  const [inventoryReady, setInventoryReady] = createSignal(false)
+
+  const tabCount = () => {
+    version()
+    return model.tabs.length
+  }
+  const activeArtifact = () => {
+    version()
+    return model.activeArtifactID()
+  }
+  const open = () => tabCount() > 0
+
+  // A session switch: everything of the old session goes; the frame and its readiness stay.
+  let sessionAbort: AbortController | undefined
+  let lastOpenRequest: string | undefined
+  let sessionOpenedAt = 0
+  let lastHumanCanvasInteractionAt = 0
   createEffect(
-    on(
-      () => props.openArtifactID,
-      (id) => {
-        if (id === undefined || id === "") return
-        setArtifact(id)
-        if (activated.has(id)) return
-        activated.add(id)
-        queueMicrotask(() => untrack(() => props.onArtifactActivated?.(id)))
-      },
-    ),
+    on(sessionID, (id) => {
+      sessionAbort?.abort()
+      sessionAbort = undefined
+      channel.postStraight({ kind: "clear" })
+      channel.reset()
+      saves.reset()
+      remote.reset()
+      local.clear()
+      projections.reset()
+      processedNativeEvents.clear()
+      model.reset()
+      setRestored(undefined)
+      setInventoryReady(false)
+      openedFromParts.clear()
+      sessionActivity = 0
+      observedSessionStatus = undefined
+      lastIdleRecovery = undefined
+      reconcileAbort?.abort()
+      lastOpenRequest = undefined
+      sessionOpenedAt = 0
+      lastHumanCanvasInteractionAt = 0
+      if (id === undefined) return
+      // What committed before the switch is in the restore's answer already.
+      for (const entry of untrack(() => nativeList(id))) processedNativeEvents.add(nativeKey(entry))
+      sessionOpenedAt = Date.now()
+      const abort = (sessionAbort = new AbortController())
+      const live = () => !abort.signal.aborted && untrack(sessionID) === id
+      const pending = readPendingReferenceOrigin(sessionStorage, id)
+      const inventory = loadArtifactInventory(inventoryContext, id, abort.signal).then((loaded) => {
+        if (loaded.ready && live()) setInventoryReady(true)
+      })
+      Promise.all([restoreArtifacts(restoreContext, id, abort.signal), inventory])
+        .then(async () => {
+          if (!live()) return
+          if (pending !== undefined) {
+            const tab = await openArtifactFromDisk(restoreContext, id, pending.artifactId, abort.signal)
+            if (tab !== undefined && live()) {
+              model.setActive(tab.id)
+              channel.post({ kind: "switch", id: tab.id })
+              void saveStateQuietly()
+              removePendingReferenceOrigin(sessionStorage)
+              channel.post({ kind: "navigate-reference-origin", id: tab.id, selector: pending.selector })
+            }
+          }
+          // Restored even when the stored origin could not be opened; the origin stays stored.
+          if (live()) setRestored(id)
+        })
+        .catch((error: unknown) => {
+          if (live()) console.warn("Quillmere Canvas restore failed", { sessionID: id, error: errorText(error) })
+        })
+    }),
   )
-  createEffect(on(open, (now) => props.onOpenChange?.(now)))
-  createEffect(on(expanded, (now) => props.onExpansionChange?.(now), { defer: true }))
 
-  let element: HTMLElement | undefined
-  const onCommand = (event: Event) => {
-    const detail = (event as CustomEvent<{ text?: unknown; reference?: ArtifactReferencePart }>).detail
-    if (typeof detail?.text !== "string") return
-    props.onAiCommand?.(
-      detail.reference === undefined ? { text: detail.text } : { text: detail.text, reference: detail.reference },
+  // An artifact the address names: dealt with once per request, after the session's restore.
+  createEffect(
+    on([sessionID, () => props.openArtifactID, restored, version] as const, ([id, artifactID, restoredID]) => {
+      if (id === undefined || artifactID === undefined || artifactID === "") {
+        lastOpenRequest = undefined
+        return
+      }
+      if (restoredID !== id) return
+      const key = `${id}:${artifactID}`
+      if (key === lastOpenRequest) return
+      lastOpenRequest = key
+      model.closed.delete(artifactID)
+      void activateArtifact(id, artifactID)
+    }),
+  )
+  const activateArtifact = async (id: string, artifactID: string) => {
+    const mode = artifactActivationMode(artifactID, model.openArtifactIDs(), model.activeArtifactID())
+    const shown = model.tabsOf(artifactID)[0]
+    if (mode !== "open" && shown !== undefined) {
+      model.setActive(shown.id)
+      channel.post({ kind: "switch", id: shown.id })
+      await saveStateOrTell()
+      props.onArtifactActivated?.(artifactID)
+      return
+    }
+    try {
+      const tab = await openArtifactFromDisk(restoreContext, id, artifactID, sessionAbort?.signal)
+      if (untrack(sessionID) !== id) return
+      if (tab === undefined) {
+        await resolveUnavailableArtifact(unavailableContext, id, artifactID)
+        lastOpenRequest = undefined
+        return
+      }
+      model.setActive(tab.id)
+      channel.post({ kind: "switch", id: tab.id })
+      void saveStateOrTell()
+      props.onArtifactActivated?.(artifactID)
+    } catch (error) {
+      lastOpenRequest = undefined
+      props.onArtifactActivated?.(artifactID)
+      showToast({
+        variant: "error",
+        title: "File unavailable",
+        description: "Quillmere could not open this Project file.",
+      })
+      console.warn("Quillmere Canvas artifact activation failed", { artifactID, error: errorText(error) })
+    }
+  }
+
+  createEffect(on(open, (now) => props.onOpenChange?.(now)))
+
+  // Completed tool parts of the session become tabs: a legacy page as it is, an artifact the agent
+  // wrote from the engine (so the tab shows what the engine holds, not the agent's first write).
+  const openedFromParts = new Set<string>()
+  createEffect(() => {
+    const id = sessionID()
+    if (id === undefined || !inventoryReady()) return
+    const messages = (sync.data.message as Record<string, ReadonlyArray<{ readonly id: string }>>)[id] ?? []
+    for (const message of messages) {
+      const parts = ((sync.data.part as Record<string, ReadonlyArray<ToolPartLike>>)[message.id] ??
+        []) as ReadonlyArray<ToolPartLike>
+      for (const part of parts) {
+        if (!isCompletedToolPart(part)) continue
+        const tabId = toolPartTabId(part)
+        const legacy = canvasToolPayload(part)
+        if (legacy !== undefined) {
+          if (legacy.tab === "html") untrack(() => model.upsertStreamingTab({ ...legacy, id: tabId }))
+          else if (!model.tabs.some((tab) => tab.id === tabId)) untrack(() => model.pushTab({ ...legacy, id: tabId }))
+          continue
+        }
+        const office = officePayload(part)
+        if (office === undefined || openedFromParts.has(office.artifactId)) continue
+        openedFromParts.add(office.artifactId)
+        if (model.closed.has(office.artifactId) || model.tabsOf(office.artifactId).length > 0) continue
+        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, sessionAbort?.signal))
+      }
+    }
+  })
+
+  // Idle after a busy period: what the engine committed meanwhile and no tab shows is opened, once.
+  let sessionActivity = 0
+  let observedSessionStatus: string | undefined
+  let lastIdleRecovery: string | undefined
+  let reconcileAbort: AbortController | undefined
+  createEffect(() => {
+    const id = sessionID()
+    const status =
+      id === undefined ? undefined : (sync.data.session_status as Record<string, { type?: string }>)[id]?.type
+    const restoredID = restored()
+    untrack(() => {
+      if (status !== observedSessionStatus) {
+        if (status !== undefined && status !== "idle") sessionActivity += 1
+        observedSessionStatus = status
+      }
+      if (id === undefined || restoredID !== id || (status ?? "idle") !== "idle") return
+      const key = `${id}:${sessionActivity}`
+      if (key === lastIdleRecovery) return
+      lastIdleRecovery = key
+      reconcileAbort?.abort()
+      const abort = (reconcileAbort = new AbortController())
+      reconcileCommittedArtifacts(reconcileContext, id, abort.signal).catch((error: unknown) => {
+        if (!abort.signal.aborted && untrack(sessionID) === id)
+          console.warn("Quillmere Canvas committed artifact reconciliation failed", { error: errorText(error) })
+      })
+    })
+  })
+
+  createEffect(() => {
+    const id = sessionID()
+    if (id === undefined) return
+    for (const entry of nativeList(id)) {
+      if (!isArtifactNativeMode(entry)) continue
+      const key = nativeKey(entry)
+      if (processedNativeEvents.has(key)) continue
+      processedNativeEvents.add(key)
+      void untrack(() => remote.processArtifactTransaction(entry as CommittedPayload))
+    }
+  })
+
+  // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
+  const tabById = (id: string) => model.tabs.find((tab) => tab.id === id)
+  const receive = (message: CanvasMessage) => {
+    switch (message.kind) {
+      case "ready":
+        channel.markCanvasReady(message.mountId as string)
+        return
+      case "edit": {
+        const tab = tabById(message.id as string)
+        if (tab !== undefined) saves.queueArtifactSave(tab, message as never)
+        return
+      }
+      case "spreadsheet-transaction": {
+        const tab = tabById(message.id as string)
+        const requestId = message.requestId as string
+        if (tab === undefined) return
+        if (!isSpreadsheetTransaction(message.transaction, tab.artifact)) {
+          channel.post({
+            kind: "spreadsheet-transaction-error",
+            requestId,
+            message: "Spreadsheet transaction is invalid",
+            conflict: false,
+          })
+          return
+        }
+        saves
+          .applySpreadsheetTransaction(
+            tab,
+            requestId,
+            message.transaction as Record<string, unknown>,
+            message.selection,
+          )
+          .catch((error: unknown) =>
+            channel.post({
+              kind: "spreadsheet-transaction-error",
+              requestId,
+              message: errorText(error),
+              conflict: false,
+            }),
+          )
+        return
+      }
+      case "history": {
+        const tab = tabById(message.id as string)
+        if (tab === undefined) return
+        const requestId = message.requestId as string
+        saves
+          .applyArtifactHistoryTransaction(
+            tab,
+            message.targetTransactionId as string,
+            message.selection,
+            message.intent as "undo" | "redo",
+            requestId,
+          )
+          .catch((error: unknown) =>
+            channel.post({ kind: "artifact-history-error", id: tab.id, requestId, message: errorText(error) }),
+          )
+        return
+      }
+      case "activate": {
+        if (tabById(message.id as string) === undefined) return
+        model.setActive(message.id as string)
+        void saveStateQuietly(model.selections.get(message.id as string))
+        return
+      }
+      case "close-tab": {
+        const tab = tabById(message.id as string)
+        if (tab === undefined) return
+        const artifactId = tab.artifact?.artifactId
+        if (artifactId !== undefined) model.closed.add(artifactId)
+        model.tabs = model.tabs.filter((existing) => existing.id !== tab.id)
+        model.selections.delete(tab.id)
+        model.setActive(model.activeId === tab.id ? model.tabs.at(-1)?.id : model.activeId)
+        void saveStateQuietly()
+        return
+      }
+      case "selection":
+        model.selections.set(message.id as string, message.selection)
+        return
+      case "projection-ack":
+        if (isDocumentProjection(message.projection)) projections.acknowledge(message.id as string, message.projection)
+        return
+      case "interaction":
+        lastHumanCanvasInteractionAt = Date.now()
+        return
+      case "expanded-state":
+        props.onExpansionChange?.(message.expanded as boolean)
+        return
+      case "ai-command":
+        props.onAiCommand?.(
+          message.reference === undefined
+            ? { text: message.text as string }
+            : { text: message.text as string, reference: message.reference as unknown as ArtifactReferencePart },
+        )
+        return
+    }
+  }
+  const onMessage = (event: MessageEvent) => {
+    if (!acceptFrameMessage(event, frame?.contentWindow, location.origin)) return
+    const parsed = parseCanvasMessage(event.data)
+    if (!parsed.ok) {
+      console.warn("Quillmere Canvas message dropped", parsed.reason)
+      return
+    }
+    receive(parsed.message)
+  }
+
+  // Window events of other parts of the interface, each for this panel's session only.
+  const ownSession = (id: unknown) => id !== undefined && id === untrack(sessionID)
+  const removeArtifact = (artifactID: string) => {
+    if (!model.removeArtifact(artifactID)) return
+    saves.drop(artifactID)
+    publishArtifactState({
+      sessionID: untrack(sessionID)!,
+      openArtifactIDs: model.openArtifactIDs(),
+      activeArtifactID: model.activeArtifactID(),
+    })
+  }
+  const onFlush = (event: Event) => {
+    const detail = (event as CustomEvent<ArtifactFlushRequestDetail>).detail
+    if (!ownSession(detail?.sessionID)) return
+    detail.handled = true
+    saves.flushArtifactSave(detail.artifactID).then(detail.resolve, detail.reject)
+  }
+  const onTransfer = (event: Event) => {
+    const detail = (event as CustomEvent<ArtifactTransferDetail>).detail
+    if (detail?.type === "move" && ownSession(detail.sourceSessionID)) removeArtifact(detail.artifactID)
+  }
+  const onRemoved = (event: Event) => {
+    const detail = (event as CustomEvent<ArtifactRemovedDetail>).detail
+    if (ownSession(detail?.sessionID)) removeArtifact(detail.artifactID)
+  }
+  const onRenamed = (event: Event) => {
+    const detail = (event as CustomEvent<ArtifactRenamedDetail>).detail
+    if (ownSession(detail?.sessionID) && typeof detail.title === "string")
+      model.renameArtifact(detail.artifactID, detail.title)
+  }
+  const onMetadata = (event: Event) => {
+    const detail = (event as CustomEvent<ArtifactMetadataDetail>).detail
+    if (!ownSession(detail?.sessionID)) return
+    const tab = model.tabsOf(detail.artifactID)[0]
+    if (tab?.artifact === undefined) return
+    const { sessionID: _session, artifactID: _artifact, ...fields } = detail
+    const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
+    model.syncArtifactHandle(
+      { ...tab.artifact, ...given } as ArtifactHandle,
+      detail.exportName === undefined ? "saved" : "exported",
     )
   }
-  const onReference = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactReferencePart | undefined>).detail
-    if (detail?.type === "artifact-reference") props.onReferenceCreated?.(detail)
-  }
-  const attach = (node: HTMLElement) => {
-    element = node
-    node.addEventListener(CANVAS_AI_COMMAND_EVENT, onCommand)
-    node.addEventListener(CANVAS_REFERENCE_EVENT, onReference)
-  }
-  onCleanup(() => {
-    element?.removeEventListener(CANVAS_AI_COMMAND_EVENT, onCommand)
-    element?.removeEventListener(CANVAS_REFERENCE_EVENT, onReference)
+  const listeners: ReadonlyArray<[string, (event: Event) => void]> = [
+    ["message", onMessage as (event: Event) => void],
+    [ARTIFACT_FLUSH_REQUEST_EVENT, onFlush],
+    [ARTIFACT_TRANSFER_EVENT, onTransfer],
+    [ARTIFACT_REMOVED_EVENT, onRemoved],
+    [ARTIFACT_RENAMED_EVENT, onRenamed],
+    [ARTIFACT_METADATA_EVENT, onMetadata],
+  ]
+  onMount(() => {
+    for (const [name, listener] of listeners) window.addEventListener(name, listener)
   })
+  onCleanup(() => {
+    sessionAbort?.abort()
+    reconcileAbort?.abort()
+    for (const [name, listener] of listeners) window.removeEventListener(name, listener)
+  })
+
+  const hostStyle = (): JSX.CSSProperties =>
+    open()
+      ? {
+          flex: "2",
+          height: "100%",
+          position: "relative",
+          opacity: "1",
+          "border-left": "1px solid var(--border-weak-base)",
+          "min-width": "0",
+        }
+      : {
+          width: "1px",
+          height: "1px",
+          position: "fixed",
+          left: "-10000px",
+          top: "-10000px",
+          opacity: "0",
+          overflow: "hidden",
+          "pointer-events": "none",
+        }
 
   return (
     <aside
-      ref={attach}
-      data-component="canvas-panel"
-      data-session-id={props.sessionID}
+      data-component={open() ? "canvas-panel" : "canvas-render-host"}
+      class={open() ? "canvas-panel-slide-in" : undefined}
+      data-session-id={sessionID()}
       data-open={open() ? "true" : "false"}
-      data-expanded={expanded() ? "true" : undefined}
-      data-artifact={artifact()}
-      style={{ flex: open() ? "1" : "none", "min-width": "0" }}
+      data-artifact={activeArtifact()}
+      style={hostStyle()}
     >
-      <Show when={open()}>
-        <header data-slot="header">
-          <span data-slot="title">{language.t("session.canvas.title")}</span>
-          <button type="button" data-action="canvas-expand" onClick={() => setExpanded((now) => !now)}>
-            ⤢
-          </button>
-          <button
-            type="button"
-            data-action="canvas-close"
-            aria-label={language.t("common.close")}
-            onClick={() => {
-              setExpanded(false)
-              setArtifact(undefined)
-            }}
-          >
-            ×
-          </button>
-        </header>
-      </Show>
+      <iframe
+        ref={(element) => {
+          frame = element
+          trace("canvas.iframe.created", {})
+        }}
+        data-slot="canvas-frame"
+        title="Quillmere Canvas"
+        src={CANVAS_URL}
+        style={{ width: "100%", height: "100%", border: "0", display: "block" }}
+      />
     </aside>
   )
 }

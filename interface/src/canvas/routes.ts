@@ -63,6 +63,16 @@ const answerText = async (response: Response): Promise<{ text: string; body: unk
   }
 }
 
+export type ArtifactPostRoute = "transaction" | "spreadsheet-transaction" | "history-transaction"
+
+export interface RouteAnswer {
+  readonly ok: boolean
+  readonly status: number
+  /** The answer's `message`, else its whole text. */
+  readonly text: string
+  readonly body: unknown
+}
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export class CanvasRoutes {
@@ -104,6 +114,17 @@ export class CanvasRoutes {
       query: { artifactId },
       signal,
     })
+  }
+
+  /** A POST whose answer the caller reads whatever its status; only a network failure throws. */
+  async post(sessionID: string, route: ArtifactPostRoute, body: unknown): Promise<RouteAnswer> {
+    const response = await this.fetcher(artifactRouteUrl(this.connection(), sessionID, route), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    })
+    const { text, body: answer } = await answerText(response)
+    return { ok: response.ok, status: response.status, text, body: answer }
   }
 
   /** Keep-alive, so a state save started as the page goes away still reaches the engine. */

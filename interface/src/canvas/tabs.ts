@@ -13,7 +13,7 @@ export interface TabChannel {
 }
 
 // Export fields outlive a handle that does not carry them (a transaction's handle, say).
-const STICKY_HANDLE_FIELDS = [
+export const STICKY_HANDLE_FIELDS = [
   "sourceMetadata",
   "lastExportedAt",
   "lastExportId",

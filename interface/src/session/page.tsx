@@ -843,8 +843,9 @@ export function Page(): JSX.Element {
             "flex-direction": "column",
             "min-height": "0",
             // Beside the review the conversation gives way when the window is too narrow for both.
+            // Beside the canvas the conversation keeps within its share, also in a window narrower than its width.
             ...(medium() && splitOpen()
-              ? { width: `${chatWidth()}px`, flex: "none" }
+              ? { width: `${Math.min(chatWidth(), chatMax())}px`, flex: "none" }
               : sidePanelShown()
                 ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
                 : { flex: "1" }),
@@ -891,26 +892,23 @@ export function Page(): JSX.Element {
             />
           </div>
         </Show>
+        {/* Mounted once: a session switch keeps the canvas frame loaded. */}
         <Show when={views()} keyed>
           {(loaded) => (
-            <Show when={sessionID()} keyed>
-              {(id) => (
-                <loaded.CanvasPanel
-                  sessionID={id}
-                  {...(artifactParam() === undefined ? {} : { openArtifactID: artifactParam() })}
-                  onOpenChange={(open) => setUi("canvasOpen", open)}
-                  onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
-                  onReferenceCreated={addCanvasReference}
-                  onExpansionChange={setCanvasExpanded}
-                  layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
-                  onLayoutRestore={(state) => {
-                    if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
-                    setCanvasExpanded(state.canvasExpanded ?? false)
-                  }}
-                  onArtifactActivated={onArtifactActivated}
-                />
-              )}
-            </Show>
+            <loaded.CanvasPanel
+              sessionID={sessionID}
+              openArtifactID={artifactParam()}
+              onOpenChange={(open) => setUi("canvasOpen", open)}
+              onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
+              onReferenceCreated={addCanvasReference}
+              onExpansionChange={setCanvasExpanded}
+              layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
+              onLayoutRestore={(state) => {
+                if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
+                setCanvasExpanded(state.canvasExpanded ?? false)
+              }}
+              onArtifactActivated={onArtifactActivated}
+            />
           )}
         </Show>
       </div>

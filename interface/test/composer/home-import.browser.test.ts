@@ -102,8 +102,8 @@ const drop = (page: Page, files: ReadonlyArray<{ name: string; type: string; byt
 
 const bytesOf = (data: string) => [...Buffer.from(data, "base64")]
 /** The session page's canvas: where the page landed, and the artifact it was told to open. */
-const canvas = (page: Page, sessionID: string) =>
-  page.locator(`[data-component='canvas-panel'][data-session-id='${sessionID}']`)
+const canvas = (page: Page, sessionID: string, component = "canvas-panel") =>
+  page.locator(`[data-component='${component}'][data-session-id='${sessionID}']`)
 
 describe("the home screen's file import", () => {
   test("a dropped document and image start one task in the engine, opened on the document's artifact", async () => {
@@ -156,9 +156,9 @@ describe("the home screen's file import", () => {
       expect((stored.body as { title: string }).title).toBe("Q3 plan.v2")
       const artifact = (answered.get("Q3 plan.v2.docx") as { artifactId: string }).artifactId
       expect((answered.get("logo.png") as { artifactId?: string }).artifactId).toBeUndefined()
-      await canvas(page, sessionID)
-        .and(page.locator(`[data-artifact='${artifact}']`))
-        .waitFor({ timeout: 30_000 })
+      // The fixture's artifact is not in the engine, so the canvas is told to open it and stays shut.
+      await canvas(page, sessionID, "canvas-render-host").waitFor({ state: "attached", timeout: 30_000 })
+      expect(new URL(page.url()).searchParams.get("artifact")).toBe(artifact)
       // Nothing was attached to the composer: the drop was the import's alone.
       expect(
         await page.locator("[data-component='prompt-image-attachments'] [data-slot='attachment-image']").count(),
@@ -180,9 +180,9 @@ describe("the home screen's file import", () => {
       const sessionID = seen
         .find((request) => request.path.startsWith("/quillmere/project/session/"))!
         .path.split("/")[4]!
-      // A closed canvas is an empty box: present, not visible.
-      await canvas(page, sessionID).waitFor({ state: "attached", timeout: 30_000 })
-      expect(await canvas(page, sessionID).getAttribute("data-open")).toBe("false")
+      // With no tab the canvas is its hidden render host: present, not visible.
+      await canvas(page, sessionID, "canvas-render-host").waitFor({ state: "attached", timeout: 30_000 })
+      expect(await canvas(page, sessionID, "canvas-render-host").getAttribute("data-open")).toBe("false")
       expect(seen.some((request) => request.method === "DELETE")).toBe(false)
       expect((await http.request("GET", `/session/${sessionID}`, directory)).status).toBe(200)
       // An undeclared type goes up as octet-stream.

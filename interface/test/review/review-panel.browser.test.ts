@@ -11,7 +11,9 @@ import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig, startLab } from "../browser/lab-rig"
+import { seedDocument } from "../support/artifact-project"
 import { buildTestPage } from "../support/build-page"
+import { canvasCall, canvasFrame, canvasReceived, serveTestCanvas } from "../canvas/test-canvas"
 import { engineHttp } from "../support/engine-http"
 import { shellStep } from "../support/tool-steps"
 
@@ -494,12 +496,32 @@ describe("the review side panel", () => {
     page.on("pageerror", (error) => console.error("page error:", error.message))
     await page.setViewportSize({ width: 1440, height: 900 })
     try {
-      await startLab(page, "__sessionLab", [server, { projects: [directory], at: `${sessionPath()}?artifact=art-1` }])
+      const document = await seedDocument(server, root, directory, session, ["Notes"], "Notes")
+      // Shut in the canvas state, so that only the address opens it.
+      expect((await http.request("PATCH", `/artifact/${session}/state`, directory, { openTabs: [] })).status).toBe(200)
+      await serveTestCanvas(page)
+      await startLab(page, "__sessionLab", [
+        server,
+        { projects: [directory], at: `${sessionPath()}?artifact=${document.artifactId}` },
+      ])
       await page.locator("[data-component=canvas-panel][data-open=true]").waitFor({ timeout: 30_000 })
       await page.getByText("Edited.").first().waitFor({ timeout: 30_000 })
       await expect.poll(() => reviewToggle(page).getAttribute("aria-expanded"), { timeout: 30_000 }).toBe("true")
       expect(await panel(page).count()).toBe(0)
-      await page.locator('[data-action="canvas-close"]').click()
+      // The person closes the tab in the canvas.
+      const frame = await canvasFrame(page)
+      let tabId = ""
+      await expect
+        .poll(
+          async () => {
+            const push = (await canvasReceived(frame)).find((message) => message.kind === "push")
+            tabId = (push?.tab as { id?: string } | undefined)?.id ?? ""
+            return tabId
+          },
+          { timeout: 30_000 },
+        )
+        .not.toBe("")
+      await canvasCall(frame, "send", { kind: "close-tab", id: tabId })
       await panel(page).waitFor({ timeout: 30_000 })
       await expect.poll(() => items(page).count(), { timeout: 30_000 }).toBe(4)
       expect(await reviewToggle(page).getAttribute("aria-expanded")).toBe("true")

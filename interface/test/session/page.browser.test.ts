@@ -14,10 +14,12 @@ import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { seedDocument, type SeededDocument } from "../support/artifact-project"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 import { buildNavigationBench } from "./fixtures/navigation-bench/build"
 import { questionStep } from "../support/tool-steps"
+import { serveTestCanvas } from "../canvas/test-canvas"
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-session-page-"))
@@ -52,6 +54,9 @@ const sessions: Record<"turns" | "long" | "child" | "asking" | "review", string>
 let reviewDirectory = ""
 /** The user messages of the long session, oldest first. */
 let longUsers: string[] = []
+/** Documents of the long session: one left open, one the canvas state closed at the start. */
+let openDocument: SeededDocument
+let closedDocument: SeededDocument
 
 const tall = (n: number) => Array.from({ length: 24 }, (_, line) => `message ${n} line ${line}`).join("\n")
 
@@ -98,6 +103,13 @@ beforeAll(async () => {
   for (let n = 0; n < 8; n++) expect((await say(directory, sessions.long, tall(n))).status).toBe(204)
   await eventually(async () => (await messageIds(directory, sessions.long)).length === 8, 30_000, "8 messages")
   longUsers = await messageIds(directory, sessions.long)
+  openDocument = await seedDocument(server, root, directory, sessions.long, ["Kept open"], "Open one")
+  closedDocument = await seedDocument(server, root, directory, sessions.long, ["Closed"], "Closed one")
+  const closed = await request("PATCH", `/artifact/${sessions.long}/state`, directory, {
+    openTabs: [openDocument.artifactId],
+    activeArtifactId: openDocument.artifactId,
+  })
+  expect(closed.status).toBe(200)
 
   const child = await request("POST", "/session", directory, { title: "child", parentID: sessions.long })
   sessions.child = (child.body as { id: string }).id
@@ -139,6 +151,7 @@ beforeAll(async () => {
 
   browser = await launch()
   await serveInterface(browser.context, lab)
+  await serveTestCanvas(browser.context)
   rowsBrowser = await launch()
   await serveInterface(rowsBrowser.context, rowsPage)
 }, 240_000)
@@ -228,18 +241,6 @@ const promptText = (page: Page) =>
   page.$eval("[data-component=session-prompt-dock] [data-component=prompt-input]", (element) =>
     (element instanceof HTMLTextAreaElement ? element.value : (element.textContent ?? "")).replace(/\u200b/g, ""),
   )
-/** The artifact references of the stored prompts, by reference id (the web platform stores them). */
-const storedReferences = (page: Page) =>
-  page.evaluate(() => {
-    const found: string[] = []
-    for (let n = 0; n < localStorage.length; n++) {
-      const value = localStorage.getItem(localStorage.key(n)!) ?? ""
-      if (!value.includes("artifact-reference")) continue
-      const prompt = (JSON.parse(value) as { prompt?: Array<{ type: string; referenceId?: string }> }).prompt ?? []
-      for (const part of prompt) if (part.type === "artifact-reference") found.push(part.referenceId ?? "")
-    }
-    return found.sort().join()
-  })
 
 describe("routes and page", () => {
   test("a session of three turns shows the header in the title bar, its rows and the dock", async () => {
@@ -578,10 +579,11 @@ describe("the dock and the canvas", () => {
   )
 
   test("the artifact named in the address opens the canvas and leaves the address once activated", async () => {
-    await withPage(`${sessionPath(sessions.long)}?artifact=art-1`, async (page) => {
-      await page.waitForSelector("[data-component=canvas-panel][data-open=true][data-artifact=art-1]", {
-        timeout: 30_000,
-      })
+    await withPage(`${sessionPath(sessions.long)}?artifact=${closedDocument.artifactId}`, async (page) => {
+      await page.waitForSelector(
+        `[data-component=canvas-panel][data-open=true][data-artifact=${closedDocument.artifactId}]`,
+        { timeout: 30_000 },
+      )
       await eventually(
         async () => (await page.evaluate(() => window.__sessionLab.location())) === sessionPath(sessions.long),
         10_000,
@@ -597,7 +599,9 @@ describe("the dock and the canvas", () => {
   }, 60_000)
 
   test("the divider marks the page while dragged, until 120 ms after the last move or at once on release", async () => {
-    await withPage(`${sessionPath(sessions.long)}?artifact=art-2`, async (page) => {
+    // The restored open documents open the canvas by themselves.
+    await withPage(sessionPath(sessions.long), async (page) => {
+      await page.waitForSelector("[data-component=canvas-panel][data-open=true]", { timeout: 30_000 })
       const handle = await page.waitForSelector(".quillmere-canvas-resize-handle", { timeout: 30_000 })
       const box = (await handle.boundingBox())!
       const sizing = () =>
@@ -618,21 +622,6 @@ describe("the dock and the canvas", () => {
       expect({ moved, released }).toEqual({ moved: "true", released: null })
       const width = await page.$eval(".quillmere-session-chat-panel", (node) => node.getBoundingClientRect().width)
       expect(width).toBeLessThan(640)
-    })
-  }, 60_000)
-
-  test("the same canvas reference raised twice leaves one part in the prompt", async () => {
-    await withPage(`${sessionPath(sessions.long)}?artifact=art-3`, async (page) => {
-      await page.waitForSelector("[data-component=canvas-panel][data-open=true]", { timeout: 30_000 })
-      await page.evaluate(() => {
-        const panel = document.querySelector("[data-component=canvas-panel]")!
-        const reference = { type: "artifact-reference", referenceId: "ref-1", snapshotId: "s1", contentHash: "h1" }
-        for (let n = 0; n < 2; n++) panel.dispatchEvent(new CustomEvent("canvas-reference", { detail: reference }))
-        panel.dispatchEvent(
-          new CustomEvent("canvas-reference", { detail: { ...reference, referenceId: "ref-2", snapshotId: "s2" } }),
-        )
-      })
-      await eventually(async () => (await storedReferences(page)) === "ref-1,ref-2", 10_000, "one part per reference")
     })
   }, 60_000)
 })

@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { projectArtifactIndexPath } from "../../../engine/src/artifact/paths"
 import { createArtifactRecord } from "../../../engine/src/artifact/records"
+import { stampSlidesHtml } from "../../../engine/src/artifact/slides/stamp"
+import { emptySpreadsheetWorkbook } from "../../../engine/src/artifact/spreadsheet/normalize"
+import { workingCopyFormatForKind } from "../../../engine/src/contract/artifact"
 import { engineDatabase, engineHttp, type EngineServer } from "./engine-http"
 
 export interface SeededDocument {
@@ -36,15 +39,19 @@ export const productProject = async (server: EngineServer, root: string, directo
   return { projectID, projectDirectory }
 }
 
-/** A document of the given paragraphs, added to the session's product project, open and active. */
-export const seedDocument = async (
+type SeedTab = "doc" | "slides" | "query"
+const FILE_TYPE: Record<SeedTab, string> = { doc: "docx", slides: "pptx", query: "xlsx" }
+
+/** An artifact of the tab's kind with `content`, added to the session's product project, open and active. */
+export const seedArtifact = async (
   server: EngineServer,
   root: string,
   directory: string,
   sessionID: string,
-  paragraphs: ReadonlyArray<string>,
-  title = "Report",
-): Promise<SeededDocument> => {
+  tab: SeedTab,
+  title: string,
+  content: (artifactId: string) => unknown,
+) => {
   const { projectID, projectDirectory } = await productProject(server, root, directory, sessionID)
   const record = createArtifactRecord({
     directory: projectDirectory,
@@ -52,25 +59,39 @@ export const seedDocument = async (
     createdBySessionId: sessionID,
     messageId: "msg_seed",
     partId: `part_${Math.random().toString(16).slice(2, 10)}`,
-    tab: "doc",
-    fileType: "docx",
+    tab,
+    fileType: FILE_TYPE[tab],
     title,
     originalPath: "",
   })
-  const blockIds = paragraphs.map((_, i) => `b${i + 1}`)
-  const content = {
-    type: "doc",
-    schema: "quillmere-document-v3",
-    pandoc: { protocol: "pandoc-markdown-v1", canonicalSchema: "quillmere-document-v3" },
-    metadata: {},
-    content: paragraphs.map((text, i) => ({
-      type: "paragraph",
-      attrs: { blockId: blockIds[i] },
-      content: [{ type: "text", text }],
-    })),
-  }
   mkdirSync(NodePath.dirname(record.workingCopyPath), { recursive: true })
-  writeFileSync(record.workingCopyPath, JSON.stringify({ version: 3, artifact: record, content }, null, 2))
+  const made = content(record.artifactId)
+  if (tab === "slides")
+    writeFileSync(
+      record.workingCopyPath,
+      stampSlidesHtml(made as string, {
+        artifactId: record.artifactId,
+        projectId: record.projectId,
+        createdBySessionId: record.createdBySessionId,
+        messageId: record.messageId,
+        partId: record.partId,
+        title: record.title,
+        revision: record.revision,
+      }),
+    )
+  else
+    writeFileSync(
+      record.workingCopyPath,
+      JSON.stringify(
+        {
+          version: tab === "doc" ? 3 : 2,
+          artifact: { ...record, workingCopyFormat: workingCopyFormatForKind(record.kind) },
+          content: made,
+        },
+        null,
+        2,
+      ),
+    )
   const indexPath = projectArtifactIndexPath(projectDirectory, projectID)
   const before = existsSync(indexPath)
     ? (JSON.parse(readFileSync(indexPath, "utf8")) as { artifacts: unknown[]; openTabs: string[] })
@@ -88,11 +109,42 @@ export const seedDocument = async (
       2,
     ),
   )
-  return {
-    projectID,
-    projectDirectory,
-    artifactId: record.artifactId,
-    workingCopyPath: record.workingCopyPath,
-    blockIds,
-  }
+  return { projectID, projectDirectory, artifactId: record.artifactId, workingCopyPath: record.workingCopyPath }
 }
+
+/** A canonical document of the given paragraphs, with block ids b1, b2, … */
+export const paragraphsDocument = (paragraphs: ReadonlyArray<string>) => ({
+  type: "doc",
+  schema: "quillmere-document-v3",
+  pandoc: { protocol: "pandoc-markdown-v1", canonicalSchema: "quillmere-document-v3" },
+  metadata: {},
+  content: paragraphs.map((text, i) => ({
+    type: "paragraph",
+    attrs: { blockId: `b${i + 1}` },
+    content: [{ type: "text", text }],
+  })),
+})
+
+/** A document of the given paragraphs, added to the session's product project, open and active. */
+export const seedDocument = async (
+  server: EngineServer,
+  root: string,
+  directory: string,
+  sessionID: string,
+  paragraphs: ReadonlyArray<string>,
+  title = "Report",
+): Promise<SeededDocument> => {
+  const seeded = await seedArtifact(server, root, directory, sessionID, "doc", title, () =>
+    paragraphsDocument(paragraphs),
+  )
+  return { ...seeded, blockIds: paragraphs.map((_, i) => `b${i + 1}`) }
+}
+
+/** An empty workbook of one sheet, as the engine makes a new one. */
+export const seedWorkbook = (
+  server: EngineServer,
+  root: string,
+  directory: string,
+  sessionID: string,
+  title = "Numbers",
+) => seedArtifact(server, root, directory, sessionID, "query", title, (id) => emptySpreadsheetWorkbook(id, title))

@@ -41,16 +41,23 @@ export const sameProjectionTextShape = (left: JsonRecord, right: JsonRecord): bo
 /** Adjacent text nodes of one shape become one. */
 export const mergeAdjacentProjectionText = (children: ReadonlyArray<Json>): Array<Json> => {
   const out: Array<Json> = []
+  // The shape of the last text node kept, so each node's shape is written once.
+  let lastShape: string | undefined
   for (const child of children) {
     const last = out.at(-1)
-    if (
-      last !== undefined &&
-      isProjectionTextNode(last) &&
-      isProjectionTextNode(child) &&
-      sameProjectionTextShape(last, child)
-    ) {
+    if (last === undefined || !isProjectionTextNode(last) || !isProjectionTextNode(child)) {
+      out.push(child)
+      lastShape = undefined
+      continue
+    }
+    lastShape ??= shapeOf(last)
+    const shape = shapeOf(child)
+    if (shape === lastShape)
       out[out.length - 1] = { ...last, text: (last["text"] as string) + (child["text"] as string) }
-    } else out.push(child)
+    else {
+      out.push(child)
+      lastShape = shape
+    }
   }
   return out
 }
@@ -68,7 +75,8 @@ const projectRecord = (record: JsonRecord): JsonRecord => {
     } else value = canonicalProjectionValue(value)
     if (key === "marks" && Array.isArray(value)) {
       const texts = value.map((mark) => [JSON.stringify(mark), mark] as const)
-      texts.sort((a, b) => a[0].localeCompare(b[0]))
+      // Code unit order: the same on every machine and locale, and far cheaper than a collation.
+      texts.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
       value = texts.map(([, mark]) => mark)
     }
     if ((key === "content" || key === "marks") && Array.isArray(value) && value.length === 0) continue

@@ -1,0 +1,48 @@
+// Serves the scriptable test canvas where the panel's frame looks for the canvas page, and
+// reaches it from a test.
+import { readFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import type { BrowserContext, Frame, Page } from "playwright-core"
+import { ORIGIN } from "../browser/support"
+
+const PAGE = readFileSync(NodePath.join(import.meta.dirname, "test-canvas.html"), "utf8")
+
+/** Every canvas page address answers the test canvas; `announce: false` leaves readiness to the test. */
+export const serveTestCanvas = async (
+  context: BrowserContext | Page,
+  options: { readonly announce?: boolean } = {},
+) => {
+  const body = options.announce === false ? PAGE.replace('data-announce="auto"', 'data-announce="manual"') : PAGE
+  await context.route(`${ORIGIN}/canvas/**`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
+  )
+}
+
+/** The panel's canvas frame of the page. */
+export const canvasFrame = async (page: Page): Promise<Frame> => {
+  const element = await page.waitForSelector("[data-slot=canvas-frame]", { state: "attached", timeout: 30_000 })
+  const frame = await element.contentFrame()
+  if (frame === null) throw new Error("the canvas frame has no document")
+  await frame.waitForFunction(() => "canvasTest" in window, undefined, { timeout: 30_000 })
+  return frame
+}
+
+export interface CanvasMessageSeen {
+  readonly kind: string
+  readonly [field: string]: unknown
+}
+
+export const canvasReceived = (frame: Frame): Promise<Array<CanvasMessageSeen>> =>
+  frame.evaluate(() =>
+    (window as unknown as { canvasTest: { received: () => CanvasMessageSeen[] } }).canvasTest.received(),
+  )
+
+/** Runs a call of the test canvas's script. */
+export const canvasCall = (frame: Frame, name: string, ...args: ReadonlyArray<unknown>): Promise<unknown> =>
+  frame.evaluate(
+    ([call, list]) =>
+      (window as unknown as { canvasTest: Record<string, (...a: unknown[]) => unknown> }).canvasTest[call as string]!(
+        ...(list as unknown[]),
+      ),
+    [name, args] as const,
+  )
