@@ -16,11 +16,13 @@ import { overscanFor } from "../../src/timeline/virtual-rules"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig } from "../browser/lab-rig"
 import { ORIGIN } from "../browser/support"
+import { seedDocument } from "../support/artifact-project"
 import { buildTestPage } from "../support/build-page"
+import { serveTestCanvas } from "../canvas/test-canvas"
 import { engineHttp } from "../support/engine-http"
 
 const rig = labRig("lk-timeline-view-")
-const { server, started } = rig
+const { root, server, started } = rig
 const { request, newSession, say, messageIds } = engineHttp(server)
 let directory = ""
 
@@ -48,6 +50,7 @@ const SLOW = [
 ]
 
 const sessions = { big: "", paged: "", empty: "" }
+let emptyDocument = ""
 let bigUsers: string[] = []
 
 const statusOf = async (id: string) =>
@@ -112,6 +115,10 @@ beforeAll(async () => {
     ).toBe(204)
   await eventually(async () => (await messageIds(directory, sessions.paged)).length === PAGED, 60_000, "the prompts")
   sessions.empty = await newSession(directory, "nothing yet")
+  // A document of its own, shut in the canvas state, so that only the address opens the canvas.
+  emptyDocument = (await seedDocument(server, root, directory, sessions.empty, ["Notes"], "Notes")).artifactId
+  expect((await request("PATCH", `/artifact/${sessions.empty}/state`, directory, { openTabs: [] })).status).toBe(200)
+  await serveTestCanvas(rig.browser().context)
 }, 600_000)
 
 afterAll(async () => {
@@ -609,12 +616,12 @@ describe("the person's own scrolling", () => {
 
 describe("an empty session", () => {
   test.each([
-    { name: "without the canvas", query: "", title: "Nothing here yet" },
-    { name: "with the canvas open", query: "?artifact=art-1", title: "Ask about the open files" },
+    { name: "without the canvas", query: () => "", title: "Nothing here yet" },
+    { name: "with the canvas open", query: () => `?artifact=${emptyDocument}`, title: "Ask about the open files" },
   ])(
     "shows the empty state $name",
     async ({ query, title }) => {
-      await withPage(`${sessionPath(sessions.empty)}${query}`, async (page) => {
+      await withPage(`${sessionPath(sessions.empty)}${query()}`, async (page) => {
         const empty = "[data-component=message-timeline] [data-slot=timeline-empty]"
         await page.waitForSelector(`${empty} [data-component=icon][data-name=bubble-5]`, { timeout: 30_000 })
         await eventually(
