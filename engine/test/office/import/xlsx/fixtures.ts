@@ -25,7 +25,7 @@ export interface SheetPart {
   readonly rels?: Readonly<Record<string, string>>
 }
 
-export interface PackageSpec {
+export interface PackageLayout {
   readonly sheets: ReadonlyArray<SheetPart>
   readonly workbookExtra?: string
   readonly workbookPr?: string
@@ -55,11 +55,11 @@ export const numberFormatStyles = (formats: ReadonlyArray<{ id: number; code?: s
       .join("")}</numFmts><cellXfs>${formats.map((format) => `<xf numFmtId="${format.id}"/>`).join("")}</cellXfs>`,
   )
 
-export const xlsxPackage = (spec: PackageSpec): Uint8Array => {
+export const xlsxPackage = (layout: PackageLayout): Uint8Array => {
   const files: Record<string, Uint8Array> = {}
   const put = (path: string, text: string) => (files[path] = strToU8(text))
   const workbookRels: Record<string, string> = {}
-  const sheets = spec.sheets
+  const sheets = layout.sheets
     .map((sheet, index) => {
       workbookRels[`rId${index + 1}`] = `worksheets/sheet${index + 1}.xml`
       if (sheet.body !== undefined) put(`xl/worksheets/sheet${index + 1}.xml`, worksheet(sheet.body))
@@ -71,25 +71,25 @@ export const xlsxPackage = (spec: PackageSpec): Uint8Array => {
     .join("")
   put(
     "xl/workbook.xml",
-    `<?xml version="1.0" encoding="UTF-8"?><workbook ${NS}>${spec.workbookPr ?? ""}<sheets>${sheets}</sheets>${spec.workbookExtra ?? ""}</workbook>`,
+    `<?xml version="1.0" encoding="UTF-8"?><workbook ${NS}>${layout.workbookPr ?? ""}<sheets>${sheets}</sheets>${layout.workbookExtra ?? ""}</workbook>`,
   )
   put("xl/_rels/workbook.xml.rels", rels(workbookRels))
-  if (spec.styles !== undefined) put("xl/styles.xml", spec.styles)
-  if (spec.sharedStrings !== undefined)
+  if (layout.styles !== undefined) put("xl/styles.xml", layout.styles)
+  if (layout.sharedStrings !== undefined)
     put(
       "xl/sharedStrings.xml",
-      typeof spec.sharedStrings === "string"
-        ? spec.sharedStrings
-        : `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${spec.sharedStrings
+      typeof layout.sharedStrings === "string"
+        ? layout.sharedStrings
+        : `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${layout.sharedStrings
             .map((text) => `<si><t xml:space="preserve">${text}</t></si>`)
             .join("")}</sst>`,
     )
-  for (const [path, text] of Object.entries(spec.parts ?? {})) put(path, text)
+  for (const [path, text] of Object.entries(layout.parts ?? {})) put(path, text)
   return zipSync(files)
 }
 
 /** A one-sheet package of the given worksheet body. */
-export const oneSheet = (body: string, extra: Omit<PackageSpec, "sheets"> = {}) =>
+export const oneSheet = (body: string, extra: Omit<PackageLayout, "sheets"> = {}) =>
   xlsxPackage({ sheets: [{ name: "Sheet1", body }], ...extra })
 
 export const importResult = (bytes: Uint8Array, options: ParseOptions = {}, title = "book.xlsx") =>
