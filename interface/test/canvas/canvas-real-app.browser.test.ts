@@ -123,7 +123,9 @@ describe("the real canvas application in the panel", () => {
         "Pitch",
         "Report",
       ])
-      await frame.locator('[data-slot="canvas-block"]', { hasText: "Revenue rose" }).waitFor({ timeout: 30_000 })
+      await frame
+        .locator('[data-slot="canvas-document-editor"] > *', { hasText: "Revenue rose" })
+        .waitFor({ timeout: 30_000 })
       await tab(frame, "Pitch").click()
       const nested = frame.locator("iframe").first()
       await nested.waitFor({ state: "attached", timeout: 30_000 })
@@ -145,7 +147,9 @@ describe("the real canvas application in the panel", () => {
     const { page, frame } = await openPage()
     try {
       await tab(frame, "Report").click()
-      await frame.locator('[data-slot="canvas-block"]', { hasText: "Revenue rose" }).waitFor({ timeout: 30_000 })
+      await frame
+        .locator('[data-slot="canvas-document-editor"] > *', { hasText: "Revenue rose" })
+        .waitFor({ timeout: 30_000 })
       const snapshot = await http.request(
         "GET",
         `/artifact/${sessionID}/snapshot?artifactId=${document.artifactId}`,
@@ -160,7 +164,9 @@ describe("the real canvas application in the panel", () => {
         operations: [{ operationId: "o1", op: "document.node.text.set", nodeId: "b2", text: "Costs fell." }],
       })
       expect(committed.status).toBe(200)
-      await frame.locator('[data-slot="canvas-block"]', { hasText: "Costs fell." }).waitFor({ timeout: 30_000 })
+      await frame
+        .locator('[data-slot="canvas-document-editor"] > *', { hasText: "Costs fell." })
+        .waitFor({ timeout: 30_000 })
     } finally {
       await page.close()
     }
