@@ -4,36 +4,20 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
-import { afterAll, describe, expect, it } from "vitest"
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
 import { compilePandocDocument } from "../../../src/artifact/pandoc/compile.js"
 import { canonicalDocumentToPandocMarkdown } from "../../../src/artifact/pandoc/from-canonical.js"
-import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
-import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { OfficeExportUnsupportedError } from "../../../src/contract/office-export.js"
-import * as AppProcess from "../../../src/core/process/app-process.js"
-import * as FSUtil from "../../../src/core/fs/fs-util.js"
 import { preparedExportDir, projectExportDir } from "../../../src/office/export/paths.js"
-import * as OfficeExport from "../../../src/office/export/service.js"
-import { record, storeLayer } from "../../artifact/fixtures/store.js"
+import { record } from "../../artifact/fixtures/store.js"
 import { tempProjects } from "../../artifact/fixtures/temp-projects.js"
 import { REPORT_BLOCK_COUNT, REPORT_MARKDOWN } from "./fixtures/documents.js"
 import { receiptFor } from "./fixtures/store.js"
+import { exportServiceRuntime } from "./fixtures/service-runtime.js"
 
-const pandoc = PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))
-const services = Layer.mergeAll(storeLayer(), pandoc, SpreadsheetFormula.layer, FSUtil.defaultLayer)
-const runtime = ManagedRuntime.make(Layer.provideMerge(OfficeExport.layer, services))
-afterAll(() => runtime.dispose())
-
-type Needs = OfficeExport.Service | ArtifactStore.Service | PandocWorker.Service
-const run = async <A, E>(effect: Effect.Effect<A, E, Needs>) => {
-  const exit = await runtime.runPromiseExit(effect)
-  if (Exit.isSuccess(exit)) return exit.value
-  throw exit.cause._tag === "Fail" ? exit.cause.error : Cause.squash(exit.cause)
-}
-const service = <A, E>(use: (shape: OfficeExport.Shape) => Effect.Effect<A, E>) =>
-  run(Effect.flatMap(OfficeExport.Service, use))
+const { run, service } = exportServiceRuntime()
 
 const makeProject = tempProjects()
 

@@ -1,32 +1,17 @@
 // Spreadsheet exports through the export service and its store, from a working copy on disk: the
 // sample workbook ready at once as XLSX and CSV, and a drawn data bar over two passes.
-import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
-import { afterAll, describe, expect, it } from "vitest"
-import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
-import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { OfficeExportUnsupportedError, type RenderedExportFrameV1 } from "../../../src/contract/office-export.js"
-import * as AppProcess from "../../../src/core/process/app-process.js"
-import * as FSUtil from "../../../src/core/fs/fs-util.js"
-import * as OfficeExport from "../../../src/office/export/service.js"
 import { sampleBudgetWorkbook } from "../../../src/office/export/xlsx/sample.js"
-import { record, storeLayer } from "../../artifact/fixtures/store.js"
+import { record } from "../../artifact/fixtures/store.js"
 import { tempProjects } from "../../artifact/fixtures/temp-projects.js"
 import { pngDataUrl } from "./fixtures/png.js"
 import { attr, child, elements, unzipParts } from "./fixtures/workbook.js"
+import { exportServiceRuntime } from "./fixtures/service-runtime.js"
 
-const pandoc = PandocWorker.layer.pipe(Layer.provide(AppProcess.layer))
-const services = Layer.mergeAll(storeLayer(), pandoc, SpreadsheetFormula.layer, FSUtil.defaultLayer)
-const runtime = ManagedRuntime.make(Layer.provideMerge(OfficeExport.layer, services))
-afterAll(() => runtime.dispose())
-
-const run = async <A, E>(effect: Effect.Effect<A, E, OfficeExport.Service | ArtifactStore.Service>) => {
-  const exit = await runtime.runPromiseExit(effect)
-  if (Exit.isSuccess(exit)) return exit.value
-  throw exit.cause._tag === "Fail" ? exit.cause.error : Cause.squash(exit.cause)
-}
-const service = <A, E>(use: (shape: OfficeExport.Shape) => Effect.Effect<A, E>) =>
-  run(Effect.flatMap(OfficeExport.Service, use))
+const { run, service } = exportServiceRuntime()
 
 const makeProject = tempProjects()
 
