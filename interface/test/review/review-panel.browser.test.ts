@@ -145,6 +145,26 @@ const textarea = (page: Page) => page.locator('[data-slot="line-comment-textarea
 const chips = (page: Page) => page.locator('[data-component="prompt-context-item"][data-comment="true"]')
 const scroll = (page: Page) => page.locator('#review-panel [data-slot="session-review-scroll"]')
 
+// A wheel scroll may still be gliding when a first poll sees it move: read the position once it has
+// stood still for a few frames.
+const settledScrollTop = (page: Page) =>
+  scroll(page).evaluate(
+    (element) =>
+      new Promise<number>((resolve) => {
+        let last = element.scrollTop
+        let still = 0
+        const frame = () =>
+          requestAnimationFrame(() => {
+            const now = element.scrollTop
+            still = now === last ? still + 1 : 0
+            last = now
+            if (still >= 5) resolve(now)
+            else frame()
+          })
+        frame()
+      }),
+  )
+
 /** The centre of an element drawn in a viewer's shadow root, brought into view first. */
 const shadowPoint = (page: Page, host: string, selector: string, scroll = true) =>
   page.evaluate(
@@ -825,7 +845,7 @@ describe("the review side panel", () => {
       await expect
         .poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 10_000 })
         .toBeGreaterThan(100)
-      const saved = await scroll(page).evaluate((element) => element.scrollTop)
+      const saved = await settledScrollTop(page)
 
       // Away to a file tab and back: the position comes back.
       await page.keyboard.press("Control+KeyK")
@@ -842,7 +862,8 @@ describe("the review side panel", () => {
       await expect
         .poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 10_000 })
         .toBeLessThan(saved)
-      const moved = await scroll(page).evaluate((element) => element.scrollTop)
+      const moved = await settledScrollTop(page)
+      expect(moved).toBeLessThan(saved)
       await page.evaluate(
         () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
       )
