@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { freePort, makePassword } from "../../../desktop/src/main/server"
 import { spawnLocalServer } from "../../../desktop/src/sidecar/spawn"
+import { forkUtility } from "../../../desktop/src/sidecar/utility-process"
 import { buildEngine } from "../../../desktop/test/support"
 import { isolatedEnv, startProcess } from "../../../engine/test/server/fixtures/start-line"
 import type { EngineServer } from "../support/engine-http"
@@ -52,6 +53,8 @@ export const startLabEngine = async (
   const child = await spawnLocalServer("127.0.0.1", port, password, {
     userDataPath: userData,
     entry,
+    // A session made without a folder lands in the engine's working folder: keep that out of the checkout.
+    fork: (file, options) => forkUtility(file, { ...options, cwd: root }),
     env: {
       ...isolatedEnv(root),
       HOME: home,

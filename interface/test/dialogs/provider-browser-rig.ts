@@ -7,7 +7,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page, Request } from "playwright-core"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import {
+  field,
+  isolatedEnv,
+  spawnBuiltEngine,
+  startProcess,
+  stopAll,
+} from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../../../scripts/build.mjs"
@@ -66,8 +72,7 @@ export const providerRig = (prefix: string): ProviderRig => {
       const env: NodeJS.ProcessEnv = { ...isolatedEnv(root), HOME: home, LARKSPAN_INTERFACE_DIR: dist, ...options.env }
       delete env["LARKSPAN_SERVER_PASSWORD"]
       delete env["LARKSPAN_SERVER_USERNAME"]
-      const line = await startProcess(process.execPath, [entry, "--hostname", "127.0.0.1", "--port", "0"], env, started)
-        .line
+      const line = await spawnBuiltEngine(entry, env, started).line
       Object.assign(server, { url: field(line, "url")!, password: field(line, "password")! })
       browser = await launch({ httpCredentials: { username: server.username, password: server.password } })
     },

@@ -7,7 +7,13 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import {
+  field,
+  isolatedEnv,
+  spawnBuiltEngine,
+  startProcess,
+  stopAll,
+} from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createSettings } from "../../src/settings/settings"
 import { clearPlayedSounds, playedSounds } from "../../src/settings/sounds"
@@ -176,7 +182,7 @@ beforeAll(async () => {
   const env: NodeJS.ProcessEnv = { ...isolatedEnv(root), HOME: folder("home"), LARKSPAN_CONFIG_DIR: config }
   delete env["LARKSPAN_SERVER_PASSWORD"]
   delete env["LARKSPAN_SERVER_USERNAME"]
-  const run = startProcess(process.execPath, [entry, "--hostname", "127.0.0.1", "--port", "0"], env, started)
+  const run = spawnBuiltEngine(entry, env, started)
   const line = await run.line
   server.url = field(line, "url")!
   server.username = field(line, "username")!

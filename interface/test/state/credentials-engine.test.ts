@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { field, isolatedEnv, startProcess, stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { field, isolatedEnv, spawnBuiltEngine, stopAll } from "../../../engine/test/server/fixtures/start-line"
 import { checkServerHealth, createSdkForServer } from "../../src/context/server"
 import { authTokenFromCredentials, type HttpCredentials } from "../../src/state/server-connection"
 // @ts-expect-error plain JavaScript build script without type declarations
@@ -20,7 +20,7 @@ beforeAll(async () => {
   const entry = (await build()) as string
   const env: NodeJS.ProcessEnv = { ...isolatedEnv(root), HOME: root, LARKSPAN_SERVER_PASSWORD: PASSWORD }
   delete env["LARKSPAN_SERVER_USERNAME"]
-  const run = startProcess(process.execPath, [entry, "--hostname", "127.0.0.1", "--port", "0"], env, started)
+  const run = spawnBuiltEngine(entry, env, started)
   const line = await run.line
   url = field(line, "url")!
 }, 180_000)
