@@ -18,6 +18,7 @@ import { PtyGroup } from "./api/pty.js"
 import { PtyConnectApi } from "./api/pty-connect.js"
 import { QuestionGroup } from "./api/question.js"
 import { QuillmereGroup } from "./api/quillmere.js"
+import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
@@ -37,6 +38,7 @@ export * from "./api/provider.js"
 export * from "./api/session.js"
 export * from "./api/project.js"
 export * from "./api/mcp.js"
+export * from "./api/quillmere-project.js"
 export { WorkspaceRoutingQuery } from "./api/routing.js"
 
 // The credential check is added last so it runs first: nothing is decoded for a refused request.
@@ -62,6 +64,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)
   .add(QuillmereGroup)
+  .add(QuillmereProjectGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -282,3 +282,15 @@ export const CONFIG_ERROR_NAMES: ReadonlySet<string> = new Set([
 ])
 
 export const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs for details."
+
+/** A product project request the engine refuses, with the reason for the person. */
+export const QuillmereProjectError = named("QuillmereProjectError", { message: Schema.String }, 400)
+export type QuillmereProjectError = typeof QuillmereProjectError.Type
+
+/** A move onto a name the target already holds; exactly these three fields, so the interface can offer to keep both. */
+export const ProjectFileNameConflictError = Schema.Struct({
+  error: Schema.Literal("name_conflict"),
+  name: Schema.String,
+  proposedName: Schema.String,
+}).annotations({ identifier: "ProjectFileNameConflictError", [HttpApiSchema.AnnotationStatus]: 409 })
+export type ProjectFileNameConflictError = typeof ProjectFileNameConflictError.Type

@@ -67,3 +67,44 @@ export const ProjectDeleted = define({
   type: "quillmere.project.deleted",
   schema: { projectID: Schema.String },
 })
+
+/** A project as the project list and search show it: its record and what its storage holds. */
+export class QuillmereProjectSummary extends Schema.Class<QuillmereProjectSummary>("QuillmereProjectSummary")({
+  ...QuillmereProjectInfo.fields,
+  fileCount: Schema.Number,
+  attachmentCount: Schema.Number,
+  trashedFileCount: Schema.Number,
+}) {}
+
+export const QuillmereProjectPage = Schema.Struct({
+  projects: Schema.Array(QuillmereProjectSummary),
+  hasMore: Schema.Boolean,
+  nextOffset: Schema.optional(Schema.Number),
+}).annotations({ identifier: "QuillmereProjectPage" })
+
+export const QuillmereProjectSearchResult = Schema.Struct({
+  projects: Schema.Array(QuillmereProjectSummary),
+  files: Schema.Array(ProjectFileEntry),
+}).annotations({ identifier: "QuillmereProjectSearchResult" })
+
+/** A project's files with the canvas's open tabs and active artifact. */
+export const ProjectFileList = Schema.Struct({
+  files: Schema.Array(ProjectFileEntry),
+  openTabs: Schema.Array(Schema.String),
+  activeArtifactId: Schema.optional(Schema.String),
+}).annotations({ identifier: "ProjectFileList" })
+
+export const ProjectFileTransferType = Schema.Literal("copy", "move", "duplicate")
+export type ProjectFileTransferType = typeof ProjectFileTransferType.Type
+
+/** What one transfer did; also what its journal entry keeps once it completed. */
+export class ProjectFileTransferResult extends Schema.Class<ProjectFileTransferResult>("ProjectFileTransferResult")({
+  operationId: Schema.String,
+  type: ProjectFileTransferType,
+  sourceProjectId: Schema.String,
+  targetProjectId: Schema.String,
+  category: ProjectFileCategory,
+  sourceFileId: Schema.String,
+  fileId: Schema.String,
+  name: Schema.String,
+}) {}

@@ -334,6 +334,57 @@ export const makeWith = (deps: Dependencies) => {
   const touch = (projectID: string) =>
     sql(db.run(db.update(quillmereProject).set({ timeAccessed: Date.now() }).where(eq(quillmereProject.id, projectID))))
 
+  /** Changes the title (trimmed) or the pin of a project; answers the changed record. */
+  const update = (input: {
+    readonly projectID: string
+    readonly title?: string | undefined
+    readonly pinned?: boolean | undefined
+  }): Effect.Effect<QuillmereProjectInfo, QuillmereProjectNotFound> =>
+    Effect.gen(function* () {
+      yield* get(input.projectID)
+      yield* sql(
+        db.run(
+          db
+            .update(quillmereProject)
+            .set({
+              ...(input.title === undefined ? {} : { title: input.title }),
+              ...(input.pinned === undefined ? {} : { pinned: input.pinned }),
+              timeUpdated: Date.now(),
+            })
+            .where(eq(quillmereProject.id, input.projectID)),
+        ),
+      )
+      const info = yield* get(input.projectID)
+      yield* updated(info)
+      return info
+    }).pipe(Effect.withSpan("QuillmereProjects.update"))
+
+  /** Moves a project to the trash or back; trashing again keeps the first trash time. */
+  const setTrashed = (
+    projectID: string,
+    trashed: boolean,
+  ): Effect.Effect<QuillmereProjectInfo, QuillmereProjectNotFound> =>
+    Effect.gen(function* () {
+      const current = yield* get(projectID)
+      if (trashed ? current.status === "trashed" : current.status !== "trashed") return current
+      const now = Date.now()
+      yield* sql(
+        db.run(
+          db
+            .update(quillmereProject)
+            .set(
+              trashed
+                ? { status: "trashed", timeTrashed: now, timeUpdated: now }
+                : { status: "active", timeTrashed: null, timeUpdated: now },
+            )
+            .where(eq(quillmereProject.id, projectID)),
+        ),
+      )
+      const info = yield* get(projectID)
+      yield* updated(info)
+      return info
+    }).pipe(Effect.withSpan(trashed ? "QuillmereProjects.trash" : "QuillmereProjects.restore"))
+
   const list = (input: {
     readonly directory?: string | undefined
     readonly status?: ProjectStatus | undefined
@@ -456,6 +507,9 @@ export const makeWith = (deps: Dependencies) => {
     get,
     activateForSession,
     touch,
+    update,
+    trash: (projectID: string) => setTrashed(projectID, true),
+    restore: (projectID: string) => setTrashed(projectID, false),
     list,
     listSessionIDs,
     deleteRecord,

@@ -21,6 +21,7 @@ import { mcpHandlers } from "./mcp-routes.js"
 import { permissionHandlers, questionHandlers } from "./request-routes.js"
 import { projectCopyHandlers, projectHandlers } from "./project-routes.js"
 import { quillmereHandlers } from "./quillmere-routes.js"
+import { quillmereProjectHandlers } from "./quillmere-project-routes.js"
 import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
 import { sessionHandlers } from "./session-routes.js"
 import { WorkspaceRouteContext } from "./routing.js"
@@ -246,4 +247,5 @@ export const handlersLayer = Layer.mergeAll(
   projectHandlers,
   projectCopyHandlers,
   quillmereHandlers,
+  quillmereProjectHandlers,
 )

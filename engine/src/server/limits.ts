@@ -12,6 +12,9 @@ export const MiB = 1024 * KiB
 /** The body limit of every route not named in `BODY_LIMITS`. */
 export const DEFAULT_BODY_LIMIT = 1 * MiB
 
+/** The largest file a person imports into a product project, as the composer's attachments. */
+export const MAX_IMPORT_BYTES = 50 * MiB
+
 /** Routes that need more than the default; the first match wins. */
 export const BODY_LIMITS: ReadonlyArray<{ readonly method: string; readonly path: RegExp; readonly bytes: number }> = [
   // A prompt carries its attachments inline, as data URLs.
@@ -20,6 +23,12 @@ export const BODY_LIMITS: ReadonlyArray<{ readonly method: string; readonly path
   { method: "POST", path: /^\/artifact\/[^/]+\/(?:spreadsheet-)?transaction$/, bytes: 64 * MiB },
   // The canvas's pictures of an export's regions, as PNG data URLs: one per slide or overlay.
   { method: "POST", path: /^\/artifact\/[^/]+\/export\/[^/]+\/render$/, bytes: 128 * MiB },
+  // An imported file travels as base64 in JSON: its encoded size and room for the other fields.
+  {
+    method: "POST",
+    path: /^\/quillmere\/project\/[^/]+\/files\/import$/,
+    bytes: Math.ceil(MAX_IMPORT_BYTES / 3) * 4 + 64 * KiB,
+  },
 ]
 
 /** Each string of a stored credential (and its metadata as JSON), in UTF-8 bytes. */

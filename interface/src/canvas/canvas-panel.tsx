@@ -190,7 +190,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const project: ProjectPort = {
     bySession: async (session) => (await projectClient().bySession({ ...routed(), sessionID: session })).data!,
     files: async (projectID) =>
-      (await projectClient().files({ ...routed(), projectID, includeTrashed: true })).data!.files,
+      (await projectClient().files({ ...routed(), projectID, includeTrashed: "true" })).data!.files,
     search: async (query) => (await projectClient().search({ ...routed(), query, limit: "200" })).data!,
     restoreFile: async (projectID, fileID) =>
       (await projectClient().restoreFile({ ...routed(), projectID, fileID })).data,

@@ -7,7 +7,7 @@ import type { CanvasTabs } from "./tabs"
 export interface InventoryEntry {
   readonly artifactId: string
   readonly revision?: number
-  readonly trashedAt?: number
+  readonly trashedAt?: string
 }
 
 export interface ProjectRecordLike {
@@ -21,7 +21,7 @@ export interface FileEntryLike {
   readonly projectId: string
   readonly category: string
   readonly name: string
-  readonly trashedAt?: number
+  readonly trashedAt?: string
   readonly [field: string]: unknown
 }
 

@@ -1,12 +1,20 @@
-// Client methods for engine routes the generated client does not know yet, written in its
-// shape: one flat parameter object, `directory`/`workspace` in the query, the option `client`
-// for one call, the HTTP client's result unchanged. The engine's later routes use these paths.
+// Client methods written in the generated client's shape beside it: one flat parameter object,
+// `directory`/`workspace` in the query, the option `client` for one call, the HTTP client's result
+// unchanged. Some stand in for generated groups whose calls take their body under one parameter.
 import { buildClientParams, type Client, type RequestResult } from "./sdk/client/index.js"
 import type { Options } from "./sdk/sdk.gen.js"
 import type {
   BadRequestError,
   NotFoundError,
   Project,
+  ProjectFileEntry,
+  ProjectFileList,
+  ProjectFileNameConflictError,
+  ProjectFileTransferResult,
+  QuillmereProjectInfo,
+  QuillmereProjectPage,
+  QuillmereProjectSearchResult,
+  QuillmereProjectSummary,
   QuillmereAuthLogin,
   QuillmereAuthLoginInput,
   QuillmereAuthLogout,
@@ -154,53 +162,31 @@ export class WorktreeExtra extends Base {
 }
 
 /** A product project as the interface reads it. */
-export interface QuillmereProjectRecord {
-  readonly id: string
-  readonly workspaceProjectID: string
-  readonly workspaceID?: string
-  readonly directory: string
-  readonly primarySessionID: string
-  readonly title: string
-  readonly status: "provisional" | "active" | "trashed"
-  readonly pinned: boolean
-  readonly storageVersion: number
-  readonly migrationError?: string
-  readonly time: {
-    readonly created: number
-    readonly updated: number
-    readonly accessed: number | string
-    readonly trashed?: number
-  }
-}
+export type QuillmereProjectRecord = QuillmereProjectInfo
 
-export interface QuillmereFileEntry {
-  readonly id: string
-  readonly projectId: string
-  readonly category: "artifact" | "attachment"
-  readonly kind: string
-  readonly name: string
-  readonly savedAt: number
-  readonly trashedAt?: number
-  readonly [field: string]: unknown
-}
+/** One file of a product project: an artifact or an attachment; `savedAt` and `trashedAt` are ISO texts. */
+export type QuillmereFileEntry = ProjectFileEntry
 
-export interface QuillmereProjectPage {
-  readonly projects: ReadonlyArray<QuillmereProjectRecord>
-  readonly hasMore: boolean
-  readonly nextOffset?: number
-}
+export type { QuillmereProjectPage, QuillmereProjectSummary }
+export type QuillmereProjectSearch = QuillmereProjectSearchResult
+export type QuillmereFileList = ProjectFileList
+export type QuillmereTransferResult = ProjectFileTransferResult
+export type QuillmereNameConflict = ProjectFileNameConflictError
 
-export interface QuillmereProjectSearch {
-  readonly projects: ReadonlyArray<QuillmereProjectRecord>
-  readonly files: ReadonlyArray<QuillmereFileEntry>
-}
+type ProjectFailures = Failures & { 409: ProjectFileNameConflictError }
 
 type Routed = { directory?: string; workspace?: string }
 type ByID = Routed & { projectID: string }
+type ByFile = ByID & { fileID: string }
 const BY_ID = [{ in: "path", key: "projectID" }, ...ROUTING] as const
+const BY_FILE = [...BY_ID, { in: "path", key: "fileID" }] as const
 
+/**
+ * The product project routes with flat arguments: path and query values by name, body fields
+ * as they are, only the fields given. Methods without a body send no Content-Type.
+ */
 export class QuillmereProject extends Base {
-  /** GET /quillmere/project */
+  /** GET /quillmere/project: one page; `nextOffset` asks for the next. */
   public list<ThrowOnError extends boolean = false>(
     parameters?: Routed & { search?: string; status?: string; limit?: string; offset?: string },
     options?: Options<never, ThrowOnError>,
@@ -226,7 +212,7 @@ export class QuillmereProject extends Base {
     })
   }
 
-  /** GET /quillmere/project/search */
+  /** GET /quillmere/project/search: projects and files by name, or a file by its exact id. */
   public search<ThrowOnError extends boolean = false>(
     parameters?: Routed & { query?: string; limit?: string },
     options?: Options<never, ThrowOnError>,
@@ -242,16 +228,42 @@ export class QuillmereProject extends Base {
     })
   }
 
+  /** GET /quillmere/project/session/{sessionID}: the session's product project. */
+  public bySession<ThrowOnError extends boolean = false>(
+    parameters: Routed & { sessionID: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [{ in: "path", key: "sessionID" }, ...ROUTING] }])
+    return (options?.client ?? this.client).get<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
+      url: "/quillmere/project/session/{sessionID}",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** GET /quillmere/project/{projectID} */
+  public get<ThrowOnError extends boolean = false>(
+    parameters: ByID,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    return (options?.client ?? this.client).get<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}",
+      ...options,
+      ...params,
+    })
+  }
+
   /** PATCH /quillmere/project/{projectID}: only the fields given are sent. */
   public update<ThrowOnError extends boolean = false>(
     parameters: ByID & { title?: string; pinned?: boolean },
     options?: Options<never, ThrowOnError>,
-  ): RequestResult<Done, Failures, ThrowOnError> {
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
     const params = buildClientParams(
       [parameters],
       [{ args: [...BY_ID, { in: "body", key: "title" }, { in: "body", key: "pinned" }] }],
     )
-    return (options?.client ?? this.client).patch<Done, Failures, ThrowOnError>({
+    return (options?.client ?? this.client).patch<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
       url: "/quillmere/project/{projectID}",
       ...options,
       ...params,
@@ -263,9 +275,9 @@ export class QuillmereProject extends Base {
   public trash<ThrowOnError extends boolean = false>(
     parameters: ByID,
     options?: Options<never, ThrowOnError>,
-  ): RequestResult<Done, Failures, ThrowOnError> {
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
     const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
-    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
+    return (options?.client ?? this.client).post<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
       url: "/quillmere/project/{projectID}/trash",
       ...options,
       ...params,
@@ -276,53 +288,36 @@ export class QuillmereProject extends Base {
   public restore<ThrowOnError extends boolean = false>(
     parameters: ByID,
     options?: Options<never, ThrowOnError>,
-  ): RequestResult<Done, Failures, ThrowOnError> {
+  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
     const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
-    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
+    return (options?.client ?? this.client).post<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
       url: "/quillmere/project/{projectID}/restore",
       ...options,
       ...params,
     })
   }
 
-  /** GET /quillmere/project/{projectID}/files: the project's files, trashed ones when asked. */
+  /** DELETE /quillmere/project/{projectID}: a trashed project, for good; no body. */
+  public remove<ThrowOnError extends boolean = false>(
+    parameters: ByID,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<Done, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    return (options?.client ?? this.client).delete<Done, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** GET /quillmere/project/{projectID}/files: live files, trashed ones too with `includeTrashed` "true". */
   public files<ThrowOnError extends boolean = false>(
-    parameters: ByID & { includeTrashed?: boolean },
+    parameters: ByID & { includeTrashed?: string },
     options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: { readonly files: ReadonlyArray<QuillmereFileEntry> } }, Failures, ThrowOnError> {
+  ): RequestResult<{ 200: QuillmereFileList }, Failures, ThrowOnError> {
     const params = buildClientParams([parameters], [{ args: [...BY_ID, { in: "query", key: "includeTrashed" }] }])
-    return (options?.client ?? this.client).get<
-      { 200: { readonly files: ReadonlyArray<QuillmereFileEntry> } },
-      Failures,
-      ThrowOnError
-    >({
+    return (options?.client ?? this.client).get<{ 200: QuillmereFileList }, Failures, ThrowOnError>({
       url: "/quillmere/project/{projectID}/files",
-      ...options,
-      ...params,
-    })
-  }
-
-  /** POST /quillmere/project/{projectID}/files/{fileID}/restore: back from the project trash; no body. */
-  public restoreFile<ThrowOnError extends boolean = false>(
-    parameters: ByID & { fileID: string },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
-    const params = buildClientParams([parameters], [{ args: [...BY_ID, { in: "path", key: "fileID" }] }])
-    return (options?.client ?? this.client).post<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
-      url: "/quillmere/project/{projectID}/files/{fileID}/restore",
-      ...options,
-      ...params,
-    })
-  }
-
-  /** GET /quillmere/project/session/{sessionID}: the session's product project. */
-  public bySession<ThrowOnError extends boolean = false>(
-    parameters: Routed & { sessionID: string },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError> {
-    const params = buildClientParams([parameters], [{ args: [{ in: "path", key: "sessionID" }, ...ROUTING] }])
-    return (options?.client ?? this.client).get<{ 200: QuillmereProjectRecord }, Failures, ThrowOnError>({
-      url: "/quillmere/project/session/{sessionID}",
       ...options,
       ...params,
     })
@@ -355,18 +350,116 @@ export class QuillmereProject extends Base {
     })
   }
 
-  /** DELETE /quillmere/project/{projectID}: no body. */
-  public remove<ThrowOnError extends boolean = false>(
-    parameters: ByID,
+  /** PATCH /quillmere/project/{projectID}/files/{fileID}: the entry under its new name. */
+  public renameFile<ThrowOnError extends boolean = false>(
+    parameters: ByFile & { name?: string },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_FILE, { in: "body", key: "name" }] }])
+    return (options?.client ?? this.client).patch<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/{fileID}",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
+  /** DELETE /quillmere/project/{projectID}/files/{fileID}: a trashed file, for good; no body. */
+  public deleteFile<ThrowOnError extends boolean = false>(
+    parameters: ByFile,
     options?: Options<never, ThrowOnError>,
   ): RequestResult<Done, Failures, ThrowOnError> {
-    const params = buildClientParams([parameters], [{ args: [...BY_ID] }])
+    const params = buildClientParams([parameters], [{ args: [...BY_FILE] }])
     return (options?.client ?? this.client).delete<Done, Failures, ThrowOnError>({
-      url: "/quillmere/project/{projectID}",
+      url: "/quillmere/project/{projectID}/files/{fileID}",
       ...options,
       ...params,
     })
   }
+
+  /**
+   * POST /quillmere/project/{projectID}/files/{fileID}/transfer: a fresh `operationID` per
+   * attempt; a move onto a taken name fails with the name conflict record.
+   */
+  public transferFile<ThrowOnError extends boolean = false>(
+    parameters: ByFile & {
+      operationID?: string
+      type?: "copy" | "move" | "duplicate"
+      targetProjectID?: string
+      actorSessionID?: string
+      conflictMode?: "keep_both"
+    },
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereTransferResult }, ProjectFailures, ThrowOnError> {
+    const params = buildClientParams(
+      [parameters],
+      [
+        {
+          args: [
+            ...BY_FILE,
+            { in: "body", key: "operationID" },
+            { in: "body", key: "type" },
+            { in: "body", key: "targetProjectID" },
+            { in: "body", key: "actorSessionID" },
+            { in: "body", key: "conflictMode" },
+          ],
+        },
+      ],
+    )
+    return (options?.client ?? this.client).post<{ 200: QuillmereTransferResult }, ProjectFailures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/{fileID}/transfer",
+      ...options,
+      ...params,
+      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/files/{fileID}/trash: into the project's trash; no body. */
+  public trashFile<ThrowOnError extends boolean = false>(
+    parameters: ByFile,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_FILE] }])
+    return (options?.client ?? this.client).post<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/{fileID}/trash",
+      ...options,
+      ...params,
+    })
+  }
+
+  /** POST /quillmere/project/{projectID}/files/{fileID}/restore: back from the project trash; no body. */
+  public restoreFile<ThrowOnError extends boolean = false>(
+    parameters: ByFile,
+    options?: Options<never, ThrowOnError>,
+  ): RequestResult<{ 200: QuillmereFileEntry }, Failures, ThrowOnError> {
+    const params = buildClientParams([parameters], [{ args: [...BY_FILE] }])
+    return (options?.client ?? this.client).post<{ 200: QuillmereFileEntry }, Failures, ThrowOnError>({
+      url: "/quillmere/project/{projectID}/files/{fileID}/restore",
+      ...options,
+      ...params,
+    })
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/**
+ * The name conflict a failed transfer carries, as the error itself or as its cause's body; the
+ * current name defaults to "File".
+ */
+export const nameConflictOf = (
+  error: unknown,
+): { readonly name: string; readonly proposedName: string } | undefined => {
+  const cause = isObject(error) ? error["cause"] : undefined
+  for (const candidate of [error, isObject(cause) ? cause["body"] : undefined]) {
+    if (!isObject(candidate) || candidate["error"] !== "name_conflict") continue
+    const proposedName = candidate["proposedName"]
+    if (typeof proposedName !== "string") continue
+    const name = candidate["name"]
+    return { name: typeof name === "string" && name !== "" ? name : "File", proposedName }
+  }
+  return undefined
 }
 
 type AuthFailures = { 400: BadRequestError | NamedError | undefined; 500: NamedError | undefined }
@@ -434,7 +527,7 @@ export class QuillmereExtra extends Base {
 }
 
 /** The engine client with the methods above beside the generated ones. */
-export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere"> & {
+export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere" | "quillmereProject"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
   readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
@@ -450,6 +543,7 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
   const project = new ProjectExtra({ client: sdk.client })
   Object.defineProperty(sdk.project, "update", { value: project.update.bind(project), enumerable: true })
   Object.defineProperty(sdk, "worktree", { value: new WorktreeExtra({ client: sdk.client }), enumerable: true })
+  // in place of the generated group, whose calls take their body under one named parameter
   Object.defineProperty(sdk, "quillmereProject", {
     value: new QuillmereProject({ client: sdk.client }),
     enumerable: true,

@@ -348,7 +348,7 @@ describe("product projects", () => {
     status: "active",
     pinned: false,
     storageVersion: 1,
-    time: { created: 1, updated: 1, accessed: "5" },
+    time: { created: 1, updated: 1, accessed: 5 },
   })
 
   it("opening with an artifact adds the encoded identifier; opening the current one again only hides the overlay", async () => {
@@ -462,7 +462,7 @@ describe("product projects", () => {
   it("the file list and the file restore put their arguments where the routes read them", async () => {
     const r = await rig()
     // The fake engine has no such routes: its 404 is beside the point, the request is not.
-    await r.client.quillmereProject.files({ projectID: "qp_0", includeTrashed: true }).catch(() => undefined)
+    await r.client.quillmereProject.files({ projectID: "qp_0", includeTrashed: "true" }).catch(() => undefined)
     await r.client.quillmereProject.restoreFile({ projectID: "qp_0", fileID: "art_1" }).catch(() => undefined)
     const [files, restored] = r.engine.requests
     expect([files!.method, files!.path, files!.query]).toEqual([

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -2525,6 +2525,356 @@ export class Quillmere extends HeyApiClient {
     }
 }
 
+export class QuillmereProject extends HeyApiClient {
+    /**
+     * List the product projects of the directory
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        search?: string;
+        status?: 'provisional' | 'active' | 'trashed';
+        limit?: string;
+        offset?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectListResponses, QuillmereProjectListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'status' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'offset' }
+                ] }]);
+        return (options?.client ?? this.client).get<QuillmereProjectListResponses, QuillmereProjectListErrors, ThrowOnError>({
+            url: '/quillmere/project',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Find product projects and files by name or identifier
+     */
+    public search<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        query?: string;
+        limit?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectSearchResponses, QuillmereProjectSearchErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'query' },
+                    { in: 'query', key: 'limit' }
+                ] }]);
+        return (options?.client ?? this.client).get<QuillmereProjectSearchResponses, QuillmereProjectSearchErrors, ThrowOnError>({
+            url: '/quillmere/project/search',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * The product project of a session
+     */
+    public bySession<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectBySessionResponses, QuillmereProjectBySessionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<QuillmereProjectBySessionResponses, QuillmereProjectBySessionErrors, ThrowOnError>({
+            url: '/quillmere/project/session/{sessionID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Delete a trashed product project for good
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectRemoveResponses, QuillmereProjectRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<QuillmereProjectRemoveResponses, QuillmereProjectRemoveErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get a product project
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectGetResponses, QuillmereProjectGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<QuillmereProjectGetResponses, QuillmereProjectGetErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Rename or pin a product project
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+        quillmereProjectUpdateInput?: QuillmereProjectUpdateInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectUpdateResponses, QuillmereProjectUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'quillmereProjectUpdateInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).patch<QuillmereProjectUpdateResponses, QuillmereProjectUpdateErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Move a product project to the trash
+     */
+    public trash<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectTrashResponses, QuillmereProjectTrashErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectTrashResponses, QuillmereProjectTrashErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/trash',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Bring a product project back from the trash
+     */
+    public restore<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectRestoreResponses, QuillmereProjectRestoreErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectRestoreResponses, QuillmereProjectRestoreErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/restore',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List a product project's files
+     */
+    public files<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+        includeTrashed?: 'true' | 'false';
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectFilesResponses, QuillmereProjectFilesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'includeTrashed' }
+                ] }]);
+        return (options?.client ?? this.client).get<QuillmereProjectFilesResponses, QuillmereProjectFilesErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Import a file from the computer into a product project
+     */
+    public importFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+        quillmereProjectImportInput?: QuillmereProjectImportInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectImportFileResponses, QuillmereProjectImportFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'quillmereProjectImportInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectImportFileResponses, QuillmereProjectImportFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/import',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Delete a trashed file of a product project for good
+     */
+    public deleteFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        fileID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectDeleteFileResponses, QuillmereProjectDeleteFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'path', key: 'fileID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<QuillmereProjectDeleteFileResponses, QuillmereProjectDeleteFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/{fileID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Rename a file of a product project
+     */
+    public renameFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        fileID: string;
+        directory?: string;
+        workspace?: string;
+        quillmereProjectRenameFileInput?: QuillmereProjectRenameFileInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectRenameFileResponses, QuillmereProjectRenameFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'path', key: 'fileID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'quillmereProjectRenameFileInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).patch<QuillmereProjectRenameFileResponses, QuillmereProjectRenameFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/{fileID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Copy, move or duplicate a file of a product project
+     */
+    public transferFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        fileID: string;
+        directory?: string;
+        workspace?: string;
+        quillmereProjectTransferInput?: QuillmereProjectTransferInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectTransferFileResponses, QuillmereProjectTransferFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'path', key: 'fileID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'quillmereProjectTransferInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectTransferFileResponses, QuillmereProjectTransferFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/{fileID}/transfer',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Move a file of a product project to its trash
+     */
+    public trashFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        fileID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectTrashFileResponses, QuillmereProjectTrashFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'path', key: 'fileID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectTrashFileResponses, QuillmereProjectTrashFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/{fileID}/trash',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Bring a file of a product project back from its trash
+     */
+    public restoreFile<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        fileID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreFileErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'path', key: 'fileID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreFileErrors, ThrowOnError>({
+            url: '/quillmere/project/{projectID}/files/{fileID}/restore',
+            ...options,
+            ...params
+        });
+    }
+}
+
 export class LarkspanSdk extends HeyApiClient {
     public static readonly __registry: HeyApiRegistry<LarkspanSdk> = new HeyApiRegistry<LarkspanSdk>();
     
@@ -2649,5 +2999,10 @@ export class LarkspanSdk extends HeyApiClient {
     private _quillmere?: Quillmere;
     get quillmere(): Quillmere {
         return this._quillmere ??= new Quillmere({ client: this.client });
+    }
+    
+    private _quillmereProject?: QuillmereProject;
+    get quillmereProject(): QuillmereProject {
+        return this._quillmereProject ??= new QuillmereProject({ client: this.client });
     }
 }

@@ -5925,6 +5925,114 @@ export type QuillmereAuthLogout = {
     status: 'signed_out';
 };
 
+export type QuillmereProjectPage = {
+    projects: Array<QuillmereProjectSummary>;
+    hasMore: boolean;
+    nextOffset?: number;
+};
+
+export type QuillmereProjectSummary = {
+    id: string;
+    workspaceProjectID: string;
+    workspaceID?: string;
+    directory: string;
+    primarySessionID: string;
+    title: string;
+    status: 'provisional' | 'active' | 'trashed';
+    pinned: boolean;
+    storageVersion: number;
+    migrationError?: string;
+    time: QuillmereProjectTime;
+    fileCount: number;
+    attachmentCount: number;
+    trashedFileCount: number;
+};
+
+export type QuillmereProjectSearchResult = {
+    projects: Array<QuillmereProjectSummary>;
+    files: Array<ProjectFileEntry>;
+};
+
+export type ProjectFileEntry = {
+    id: string;
+    projectId: string;
+    category: 'artifact' | 'attachment';
+    kind: 'document' | 'spreadsheet' | 'slides' | 'attachment';
+    name: string;
+    artifactId?: string;
+    attachmentId?: string;
+    mediaType?: string;
+    revision?: number;
+    dirty?: boolean;
+    savedAt?: string;
+    trashedAt?: string;
+    lastExportId?: string;
+    lastExportedRevision?: number;
+    lastExportedFormat?: string;
+};
+
+export type QuillmereProjectUpdateInput = {
+    title?: string;
+    pinned?: boolean;
+};
+
+export type QuillmereProjectError = {
+    name: 'QuillmereProjectError';
+    data: {
+        message: string;
+    };
+};
+
+export type ProjectFileList = {
+    files: Array<ProjectFileEntry>;
+    openTabs: Array<string>;
+    activeArtifactId?: string;
+};
+
+export type QuillmereProjectImportInput = {
+    sessionID: string;
+    name: string;
+    mediaType: string;
+    data: string;
+};
+
+export type PayloadTooLargeError = {
+    name: 'PayloadTooLargeError';
+    data: {
+        message: string;
+        limit: number;
+    };
+};
+
+export type QuillmereProjectRenameFileInput = {
+    name: string;
+};
+
+export type QuillmereProjectTransferInput = {
+    operationID: string;
+    type: 'copy' | 'move' | 'duplicate';
+    targetProjectID: string;
+    actorSessionID: string;
+    conflictMode?: 'keep_both';
+};
+
+export type ProjectFileTransferResult = {
+    operationId: string;
+    type: 'copy' | 'move' | 'duplicate';
+    sourceProjectId: string;
+    targetProjectId: string;
+    category: 'artifact' | 'attachment';
+    sourceFileId: string;
+    fileId: string;
+    name: string;
+};
+
+export type ProjectFileNameConflictError = {
+    error: 'name_conflict';
+    name: string;
+    proposedName: string;
+};
+
 export type AuthRemoveData = {
     body?: never;
     path: {
@@ -9982,3 +10090,538 @@ export type QuillmereAuthLogoutResponses = {
 };
 
 export type QuillmereAuthLogoutResponse = QuillmereAuthLogoutResponses[keyof QuillmereAuthLogoutResponses];
+
+export type QuillmereProjectListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+        search?: string;
+        status?: 'provisional' | 'active' | 'trashed';
+        /**
+         * a string matching the pattern ^\d+$
+         */
+        limit?: string;
+        /**
+         * a string matching the pattern ^\d+$
+         */
+        offset?: string;
+    };
+    url: '/quillmere/project';
+};
+
+export type QuillmereProjectListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectListError = QuillmereProjectListErrors[keyof QuillmereProjectListErrors];
+
+export type QuillmereProjectListResponses = {
+    /**
+     * QuillmereProjectPage
+     */
+    200: QuillmereProjectPage;
+};
+
+export type QuillmereProjectListResponse = QuillmereProjectListResponses[keyof QuillmereProjectListResponses];
+
+export type QuillmereProjectSearchData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+        query?: string;
+        /**
+         * a string matching the pattern ^\d+$
+         */
+        limit?: string;
+    };
+    url: '/quillmere/project/search';
+};
+
+export type QuillmereProjectSearchErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectSearchError = QuillmereProjectSearchErrors[keyof QuillmereProjectSearchErrors];
+
+export type QuillmereProjectSearchResponses = {
+    /**
+     * QuillmereProjectSearchResult
+     */
+    200: QuillmereProjectSearchResult;
+};
+
+export type QuillmereProjectSearchResponse = QuillmereProjectSearchResponses[keyof QuillmereProjectSearchResponses];
+
+export type QuillmereProjectBySessionData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/session/{sessionID}';
+};
+
+export type QuillmereProjectBySessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectBySessionError = QuillmereProjectBySessionErrors[keyof QuillmereProjectBySessionErrors];
+
+export type QuillmereProjectBySessionResponses = {
+    /**
+     * QuillmereProjectInfo
+     */
+    200: QuillmereProjectInfo;
+};
+
+export type QuillmereProjectBySessionResponse = QuillmereProjectBySessionResponses[keyof QuillmereProjectBySessionResponses];
+
+export type QuillmereProjectRemoveData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}';
+};
+
+export type QuillmereProjectRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectRemoveError = QuillmereProjectRemoveErrors[keyof QuillmereProjectRemoveErrors];
+
+export type QuillmereProjectRemoveResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type QuillmereProjectRemoveResponse = QuillmereProjectRemoveResponses[keyof QuillmereProjectRemoveResponses];
+
+export type QuillmereProjectGetData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}';
+};
+
+export type QuillmereProjectGetErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectGetError = QuillmereProjectGetErrors[keyof QuillmereProjectGetErrors];
+
+export type QuillmereProjectGetResponses = {
+    /**
+     * QuillmereProjectInfo
+     */
+    200: QuillmereProjectInfo;
+};
+
+export type QuillmereProjectGetResponse = QuillmereProjectGetResponses[keyof QuillmereProjectGetResponses];
+
+export type QuillmereProjectUpdateData = {
+    body?: QuillmereProjectUpdateInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}';
+};
+
+export type QuillmereProjectUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectUpdateError = QuillmereProjectUpdateErrors[keyof QuillmereProjectUpdateErrors];
+
+export type QuillmereProjectUpdateResponses = {
+    /**
+     * QuillmereProjectInfo
+     */
+    200: QuillmereProjectInfo;
+};
+
+export type QuillmereProjectUpdateResponse = QuillmereProjectUpdateResponses[keyof QuillmereProjectUpdateResponses];
+
+export type QuillmereProjectTrashData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/trash';
+};
+
+export type QuillmereProjectTrashErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectTrashError = QuillmereProjectTrashErrors[keyof QuillmereProjectTrashErrors];
+
+export type QuillmereProjectTrashResponses = {
+    /**
+     * QuillmereProjectInfo
+     */
+    200: QuillmereProjectInfo;
+};
+
+export type QuillmereProjectTrashResponse = QuillmereProjectTrashResponses[keyof QuillmereProjectTrashResponses];
+
+export type QuillmereProjectRestoreData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/restore';
+};
+
+export type QuillmereProjectRestoreErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectRestoreError = QuillmereProjectRestoreErrors[keyof QuillmereProjectRestoreErrors];
+
+export type QuillmereProjectRestoreResponses = {
+    /**
+     * QuillmereProjectInfo
+     */
+    200: QuillmereProjectInfo;
+};
+
+export type QuillmereProjectRestoreResponse = QuillmereProjectRestoreResponses[keyof QuillmereProjectRestoreResponses];
+
+export type QuillmereProjectFilesData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+        includeTrashed?: 'true' | 'false';
+    };
+    url: '/quillmere/project/{projectID}/files';
+};
+
+export type QuillmereProjectFilesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectFilesError = QuillmereProjectFilesErrors[keyof QuillmereProjectFilesErrors];
+
+export type QuillmereProjectFilesResponses = {
+    /**
+     * ProjectFileList
+     */
+    200: ProjectFileList;
+};
+
+export type QuillmereProjectFilesResponse = QuillmereProjectFilesResponses[keyof QuillmereProjectFilesResponses];
+
+export type QuillmereProjectImportFileData = {
+    body?: QuillmereProjectImportInput;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/import';
+};
+
+export type QuillmereProjectImportFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * PayloadTooLargeError
+     */
+    413: PayloadTooLargeError;
+};
+
+export type QuillmereProjectImportFileError = QuillmereProjectImportFileErrors[keyof QuillmereProjectImportFileErrors];
+
+export type QuillmereProjectImportFileResponses = {
+    /**
+     * ProjectFileEntry
+     */
+    200: ProjectFileEntry;
+};
+
+export type QuillmereProjectImportFileResponse = QuillmereProjectImportFileResponses[keyof QuillmereProjectImportFileResponses];
+
+export type QuillmereProjectDeleteFileData = {
+    body?: never;
+    path: {
+        projectID: string;
+        fileID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/{fileID}';
+};
+
+export type QuillmereProjectDeleteFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectDeleteFileError = QuillmereProjectDeleteFileErrors[keyof QuillmereProjectDeleteFileErrors];
+
+export type QuillmereProjectDeleteFileResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type QuillmereProjectDeleteFileResponse = QuillmereProjectDeleteFileResponses[keyof QuillmereProjectDeleteFileResponses];
+
+export type QuillmereProjectRenameFileData = {
+    body?: QuillmereProjectRenameFileInput;
+    path: {
+        projectID: string;
+        fileID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/{fileID}';
+};
+
+export type QuillmereProjectRenameFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectRenameFileError = QuillmereProjectRenameFileErrors[keyof QuillmereProjectRenameFileErrors];
+
+export type QuillmereProjectRenameFileResponses = {
+    /**
+     * ProjectFileEntry
+     */
+    200: ProjectFileEntry;
+};
+
+export type QuillmereProjectRenameFileResponse = QuillmereProjectRenameFileResponses[keyof QuillmereProjectRenameFileResponses];
+
+export type QuillmereProjectTransferFileData = {
+    body?: QuillmereProjectTransferInput;
+    path: {
+        projectID: string;
+        fileID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/{fileID}/transfer';
+};
+
+export type QuillmereProjectTransferFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | QuillmereProjectError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * ProjectFileNameConflictError
+     */
+    409: ProjectFileNameConflictError;
+};
+
+export type QuillmereProjectTransferFileError = QuillmereProjectTransferFileErrors[keyof QuillmereProjectTransferFileErrors];
+
+export type QuillmereProjectTransferFileResponses = {
+    /**
+     * ProjectFileTransferResult
+     */
+    200: ProjectFileTransferResult;
+};
+
+export type QuillmereProjectTransferFileResponse = QuillmereProjectTransferFileResponses[keyof QuillmereProjectTransferFileResponses];
+
+export type QuillmereProjectTrashFileData = {
+    body?: never;
+    path: {
+        projectID: string;
+        fileID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/{fileID}/trash';
+};
+
+export type QuillmereProjectTrashFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectTrashFileError = QuillmereProjectTrashFileErrors[keyof QuillmereProjectTrashFileErrors];
+
+export type QuillmereProjectTrashFileResponses = {
+    /**
+     * ProjectFileEntry
+     */
+    200: ProjectFileEntry;
+};
+
+export type QuillmereProjectTrashFileResponse = QuillmereProjectTrashFileResponses[keyof QuillmereProjectTrashFileResponses];
+
+export type QuillmereProjectRestoreFileData = {
+    body?: never;
+    path: {
+        projectID: string;
+        fileID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/quillmere/project/{projectID}/files/{fileID}/restore';
+};
+
+export type QuillmereProjectRestoreFileErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type QuillmereProjectRestoreFileError = QuillmereProjectRestoreFileErrors[keyof QuillmereProjectRestoreFileErrors];
+
+export type QuillmereProjectRestoreFileResponses = {
+    /**
+     * ProjectFileEntry
+     */
+    200: ProjectFileEntry;
+};
+
+export type QuillmereProjectRestoreFileResponse = QuillmereProjectRestoreFileResponses[keyof QuillmereProjectRestoreFileResponses];
