@@ -15,6 +15,8 @@ import { builtInterface, launch, type Browser } from "./support"
 export const rememberProject = (page: Page, origin: string, folder: string) =>
   page.addInitScript(
     ([origin, folder]) => {
+      // Init scripts run in every frame: only the page itself holds the store (a sandboxed frame may not read it).
+      if (window.top !== window) return
       // A page that already remembers the folder keeps what it stored (a reload, another tab).
       const stored = JSON.parse(localStorage.getItem("larkspan.global.dat:server") ?? "null") as {
         lastProject?: Record<string, string>

@@ -1,7 +1,7 @@
 // The home screen's file import in Chromium, in the built interface that the real engine
 // serves: dropped office files start a task in the engine and the page opens it on the first
-// artifact. The engine does not serve product projects yet; those routes alone are answered
-// by the fixture that holds every route the real engine lacks.
+// artifact. The product project routes are answered by a fixture here, so each upload's answer
+// (and failure) can be chosen; the real routes are driven by home-import-office.browser.test.ts.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -14,6 +14,7 @@ import { startLabEngine, type LabEngine } from "../browser/lab-engine"
 import { rememberProject } from "../browser/served-interface"
 import { builtInterface, launch, type Browser } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
+import { dropOnHome } from "./fixtures/home-drop"
 import { createProductRoutes, type ImportEngineOptions, type ImportEngineRequest } from "./fixtures/import-engine"
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-home-import-"))
@@ -93,12 +94,7 @@ async function openHome(options: ImportEngineOptions = {}) {
   return { page, errors, seen, answered, createdIn }
 }
 
-const drop = (page: Page, files: ReadonlyArray<{ name: string; type: string; bytes: number[] }>) =>
-  page.locator(".quillmere-home-screen [data-slot='heading']").evaluate((element, list) => {
-    const data = new DataTransfer()
-    for (const file of list) data.items.add(new File([Uint8Array.from(file.bytes)], file.name, { type: file.type }))
-    element.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }))
-  }, files)
+const drop = dropOnHome
 
 const bytesOf = (data: string) => [...Buffer.from(data, "base64")]
 /** The session page's canvas: where the page landed, and the artifact it was told to open. */
