@@ -11,6 +11,7 @@ import { onCleanup, onMount } from "solid-js"
 import { unwrap } from "solid-js/store"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { StableIds } from "./document-ids"
+import { withDrawnMath } from "./document-math"
 import type { ViewHandle } from "./view"
 import {
   CARRIER,
@@ -130,7 +131,7 @@ export function DocumentEditor(props: {
     const editor = new Editor({
       element,
       extensions: [
-        ...documentExtensions(),
+        ...withDrawnMath(documentExtensions()),
         StableIds,
         Extension.create({ name: "collaboration", addProseMirrorPlugins: () => [collab({ version: 0 })] }),
       ],
