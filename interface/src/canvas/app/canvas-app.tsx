@@ -59,7 +59,6 @@ const REQUEST_KINDS = new Set([
 ])
 
 type ContentField = "doc" | "slidesHtml" | "query" | "html"
-const CONTENT_FIELDS: ReadonlyArray<ContentField> = ["doc", "slidesHtml", "query", "html"]
 const contentField = (tab: Pick<CanvasTab, "tab">): ContentField =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
 
@@ -97,12 +96,8 @@ export function CanvasApp(props: { readonly host?: Window }) {
     const at = tabIndex(tab.id)
     const { doc: _doc, slidesHtml: _slides, query: _query, html: _html, ...record } = tab
     const field = contentField(at < 0 ? tab : { tab: tab.tab ?? state.tabs[at]!.tab })
-    if (field in tab) holdContent(tab.id, tab[field])
-    else if (at < 0)
-      holdContent(
-        tab.id,
-        CONTENT_FIELDS.map((name) => tab[name]).find((c) => c !== undefined),
-      )
+    // A push without content keeps what the tab shows.
+    if (at < 0 || field in tab) holdContent(tab.id, tab[field])
     setState(
       produce((s) => {
         if (at < 0) s.tabs.push(record as CanvasTab)
