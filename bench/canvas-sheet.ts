@@ -22,41 +22,55 @@ const workbook = (cells: Record<string, unknown>) => ({
 })
 
 // Kept as page source: the benches are type-checked without the page's types. Timed from the
-// push to the frame in which the first cell shows what it should.
+// push to the frame in which the first cell shows what it should; also noted: how long the push
+// took to send (the message's copy of the workbook), and the time after it.
 const OPEN = `([tab, expected]) => new Promise((resolve, reject) => {
   const canvasWindow = document.getElementById("canvas").contentWindow
   const started = performance.now()
   window.toCanvas({ kind: "push", tab })
+  const sent = performance.now() - started
   const deadline = started + 60000
   const look = () => {
     const cell = canvasWindow.document.querySelector('[data-slot="canvas-view"][data-tab-id="' + tab.id + '"] [data-cell="A1"]')
-    if (cell !== null && cell.textContent === expected) return resolve(performance.now() - started)
-    if (performance.now() > deadline) return reject(new Error("the grid did not draw"))
+    const now = performance.now()
+    if (cell !== null && cell.textContent === expected) return resolve([now - started, sent, now - started - sent])
+    if (now > deadline) return reject(new Error("the grid did not draw"))
     requestAnimationFrame(look)
   }
   look()
 })`
 
+type Timing = [opened: number, sent: number, afterSending: number]
+
 const host = await openBenchCanvas()
 let failed = false
 try {
-  const full: number[] = []
-  const empty: number[] = []
+  const full: Timing[] = []
+  const empty: Timing[] = []
   const handle = { artifactId: "a", kind: "spreadsheet", revision: 1, dirty: false }
   for (let round = 0; round < ROUNDS; round++) {
     const withCells = { id: `full-${round}`, title: "Full", tab: "query", artifact: handle, query: workbook(filled) }
     const without = { id: `empty-${round}`, title: "Empty", tab: "query", artifact: handle, query: workbook({}) }
-    full.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([withCells, "first"])})`)) as number)
-    empty.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([without, ""])})`)) as number)
+    full.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([withCells, "first"])})`)) as Timing)
+    empty.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([without, ""])})`)) as Timing)
   }
-  const opened = percentile(full, 0.5)
-  const bare = percentile(empty, 0.5)
+  const median = (rows: ReadonlyArray<Timing>, at: number) =>
+    percentile(
+      rows.map((row) => row[at]!),
+      0.5,
+    )
+  const opened = median(full, 0)
+  const bare = median(empty, 0)
   const ratio = opened / bare
   failed = ratio > RATIO
   console.log(
     `canvas sheet, ${ROWS.toLocaleString("en")} rows with ${FILLED.toLocaleString("en")} filled cells: first cells drawn in ` +
       `${opened.toFixed(1)} ms, empty sheet of that size ${bare.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× ` +
       `(target ≤ ${RATIO}×) ${failed ? "MISS" : "ok"}`,
+  )
+  console.log(
+    `  of which sending the push: ${median(full, 1).toFixed(1)} ms (empty ${median(empty, 1).toFixed(1)} ms); ` +
+      `after sending: ${median(full, 2).toFixed(1)} ms (empty ${median(empty, 2).toFixed(1)} ms)`,
   )
 } finally {
   await host.close()

@@ -1,6 +1,7 @@
 // The real canvas application in the panel's frame on the session page, in Debian Chromium
 // against the real engine: a restored document, deck and workbook show, the deck stays in a
-// sandboxed nested frame, a commit by another client changes what is shown,. CANVAS_SHOTS=<folder> also writes screenshots.
+// sandboxed nested frame, formulas are drawn, a commit by another client changes what is shown.
+// CANVAS_SHOTS=<folder> also writes screenshots.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Frame, Page } from "playwright-core"
@@ -11,7 +12,7 @@ import { encode64 } from "../../src/state/server-connection"
 import { providerEntry } from "../browser/lab-engine"
 import { labRig, startLab } from "../browser/lab-rig"
 import { builtInterface, ORIGIN } from "../browser/support"
-import { seedArtifact, seedDocument, seedWorkbook, type SeededDocument } from "../support/artifact-project"
+import { paragraphsDocument, seedArtifact, seedWorkbook, type SeededDocument } from "../support/artifact-project"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
 
@@ -67,14 +68,29 @@ beforeAll(async () => {
   })
   if (filled.status !== 200) throw new Error(`the workbook fill answered ${filled.status}`)
   await seedArtifact(server, root, directory, sessionID, "slides", "Pitch", () => deckHtml(2))
-  document = await seedDocument(
-    server,
-    root,
-    directory,
-    sessionID,
-    ["Revenue rose in the quarter.", "Costs held."],
-    "Report",
-  )
+  const base = paragraphsDocument(["Revenue rose in the quarter.", "Costs held."])
+  const math = (inlineId: string, tex: string, display: boolean) => ({
+    type: "math",
+    attrs: { inlineId, display },
+    content: [{ type: "text", text: tex }],
+  })
+  const seeded = await seedArtifact(server, root, directory, sessionID, "doc", "Report", () => ({
+    ...base,
+    content: [
+      ...base.content,
+      {
+        type: "paragraph",
+        attrs: { blockId: "b3" },
+        content: [
+          { type: "text", text: "The margin is " },
+          math("m1", "\\frac{r - c}{r}", false),
+          { type: "text", text: "." },
+        ],
+      },
+      { type: "paragraph", attrs: { blockId: "b4" }, content: [math("m2", "\\sum_{q=1}^{4} r_q", true)] },
+    ],
+  }))
+  document = { ...seeded, blockIds: ["b1", "b2", "b3", "b4"] }
 }, 300_000)
 
 afterAll(() => rig.stop(), 60_000)
@@ -126,6 +142,9 @@ describe("the real canvas application in the panel", () => {
       await frame
         .locator('[data-slot="canvas-document-editor"] > *', { hasText: "Revenue rose" })
         .waitFor({ timeout: 30_000 })
+      // The stored formulas are drawn, not shown as their TeX.
+      await frame.locator('[data-block-id="b4"] [data-slot="canvas-math"] .katex-display').waitFor({ timeout: 30_000 })
+      expect(await frame.locator('[data-block-id="b3"] [data-slot="canvas-math"] .mfrac').count()).toBe(1)
       await tab(frame, "Pitch").click()
       const nested = frame.locator("iframe").first()
       await nested.waitFor({ state: "attached", timeout: 30_000 })

@@ -149,6 +149,47 @@ describe("the deck editor", () => {
   })
 })
 
+describe("the deck view's layout", () => {
+  // Narrow as the canvas beside a conversation, and wide as an expanded canvas.
+  test.each([
+    [520, 700, "below"],
+    [1280, 800, "beside"],
+  ] as const)("at %i×%i the slide gets the room and its shapes sit %s it", async (width, height, where) => {
+    await host.page.setViewportSize({ width, height })
+    try {
+      const id = await openDeck(DECK)
+      const view = host.canvas().locator(`[data-slot="canvas-view"][data-tab-id="${id}"]`)
+      const box = async (slot: string) => (await view.locator(`[data-slot="${slot}"]`).boundingBox())!
+      // The frame is scaled on resize: wait until it fits its stage.
+      await expect
+        .poll(
+          async () => {
+            const [frame, stageBox] = [await box("canvas-deck-frame"), await box("canvas-deck-stage")]
+            return frame.width <= stageBox.width && frame.height <= stageBox.height
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true)
+      const [frame, side, whole] = [
+        await box("canvas-deck-frame"),
+        await box("canvas-deck-side"),
+        await box("canvas-deck"),
+      ]
+      // The deck's own proportion, 640×360.
+      expect(Math.abs(frame.width / frame.height - 640 / 360)).toBeLessThan(0.02)
+      if (where === "below") {
+        expect(side.y).toBeGreaterThanOrEqual(frame.y + frame.height)
+        expect(frame.width).toBeGreaterThan(whole.width * 0.9)
+      } else {
+        expect(side.x).toBeGreaterThanOrEqual(frame.x + frame.width)
+        expect(frame.width).toBeGreaterThan((whole.width - side.width) * 0.9)
+      }
+    } finally {
+      await host.page.setViewportSize({ width: 1000, height: 700 })
+    }
+  })
+})
+
 describe("export pictures", () => {
   test("a two-slide deck gives one PNG frame per slide at deck size, painted as the slide", async () => {
     const tab = { id: "hidden", title: "Deck", tab: "slides", artifact: handle("art_r", "slides"), slidesHtml: DECK }

@@ -308,6 +308,55 @@ describe("the document editor", () => {
     expect(await host.canvas().evaluate(() => document.body.dataset["ran"] ?? null)).toBeNull()
   })
 
+  test("math is drawn as mathematics, and its TeX shows for editing only with the caret in it", async () => {
+    const math = (inlineId: string, tex: string, display = false) => ({
+      type: "math",
+      attrs: { inlineId, display },
+      content: [text(tex)],
+    })
+    const id = await openDocument(
+      documentOf([
+        {
+          type: "paragraph",
+          attrs: { blockId: "pm" },
+          content: [text("Area "), math("m1", "\\frac{a}{b}"), text(" end")],
+        },
+        { type: "paragraph", attrs: { blockId: "pd" }, content: [math("m2", "\\sum_{i=1}^n i", true)] },
+        { type: "paragraph", attrs: { blockId: "pe" }, content: [math("m3", "\\frac{"), text(" ")] },
+        { type: "paragraph", attrs: { blockId: "ph" }, content: [math("m4", "\\href{javascript:alert(1)}{x}")] },
+      ]),
+    )
+    const view = host.canvas().locator(`[data-slot="canvas-view"][data-tab-id="${id}"]`)
+    const drawn = (blockId: string) => view.locator(`[data-block-id="${blockId}"] [data-slot="canvas-math"]`)
+    const source = (blockId: string) => view.locator(`[data-block-id="${blockId}"] [data-slot="canvas-math-source"]`)
+    await drawn("pm").locator(".katex .mfrac").waitFor({ timeout: 30_000 })
+    expect(await source("pm").isVisible()).toBe(false)
+    expect(await drawn("pm").locator("annotation").textContent()).toBe("\\frac{a}{b}")
+    expect(await drawn("pd").locator(".katex-display").count()).toBe(1)
+    // A formula the typesetter refuses shows as written, marked, and nothing links out.
+    expect(await drawn("pe").getAttribute("data-error")).toBe("")
+    expect(await drawn("pe").textContent()).toBe("\\frac{")
+    expect(await view.locator('[data-slot="canvas-math"] a').count()).toBe(0)
+    expect(await editsOf(id)).toEqual([])
+
+    // A click on the drawing puts the caret at the end of its TeX.
+    await drawn("pm").click()
+    await source("pm").waitFor({ state: "visible", timeout: 30_000 })
+    const edit = await oneEdit(id, () => host.page.keyboard.type("+"))
+    const formula = blocksOf(edit["content"]).find((n) => n["attrs"]?.["inlineId"] === "m1")
+    expect(formula).toEqual(math("m1", "\\frac{a}{b}+"))
+    expect(textOf(node(edit["content"], "pm"))).toBe("Area \\frac{a}{b}+ end")
+    await expect.poll(() => drawn("pm").locator("annotation").textContent(), { timeout: 30_000 }).toBe("\\frac{a}{b}+")
+
+    // Leaving hides the TeX; the arrow keys step back into it.
+    await caretAtEnd("pm")
+    await source("pm").waitFor({ state: "hidden", timeout: 30_000 })
+    for (let i = 0; i <= " end".length; i++) await host.page.keyboard.press("ArrowLeft")
+    await source("pm").waitFor({ state: "visible", timeout: 30_000 })
+    const back = await oneEdit(id, () => host.page.keyboard.press("Backspace"))
+    expect(textOf(blocksOf(back["content"]).find((n) => n["attrs"]?.["inlineId"] === "m1"))).toBe("\\frac{a}{b}")
+  })
+
   test("exports in the document's formats, shows export phases and the conflict notice", async () => {
     const id = await openDocument()
     const frame = host.canvas()

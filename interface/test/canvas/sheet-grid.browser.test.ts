@@ -165,6 +165,28 @@ describe("the spreadsheet grid", () => {
     expect((await ofTab("spreadsheet-transaction", id))[0]!["transaction"]["baseRevision"]).toBe(5)
   })
 
+  test("a new title, a status or a push without content leaves the cells shown; a push with content shows it", async () => {
+    const id = await openSheet(workbook(CELLS))
+    await host.send({ kind: "tab-title", id, title: "Renamed" })
+    await host.send({ kind: "artifact", id, artifact: handle(`art_${id}`, "spreadsheet", 6), status: "saved" })
+    await host.send({ kind: "push", tab: { id, title: "Pushed again", tab: "query" } })
+    await host
+      .canvas()
+      .locator('[data-slot="canvas-tab"] [role="tab"]', { hasText: "Pushed again" })
+      .waitFor({ timeout: 30_000 })
+    expect(await cell(id, "B1").textContent()).toBe("label")
+    await host.send({
+      kind: "push",
+      tab: { id, title: "Pushed again", tab: "query", query: workbook({ B1: { value: "new" } }) },
+    })
+    await expect.poll(() => cell(id, "B1").textContent(), { timeout: 30_000 }).toBe("new")
+    expect(await cell(id, "A1").textContent()).toBe("")
+    // The revision the status message brought is the one edits are made on.
+    await typeInto(id, "D4", "2")
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
+    expect((await ofTab("spreadsheet-transaction", id))[0]!["transaction"]["baseRevision"]).toBe(6)
+  })
+
   test("a selection of 200,000 cells asks the panel once and shows its sum; 100 cells ask nothing", async () => {
     const id = await openSheet({
       ...workbook({}),

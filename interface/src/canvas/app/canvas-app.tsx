@@ -1,7 +1,18 @@
 // The first canvas application: it keeps the tabs the panel pushes and shows each read-only.
 // Model-written pages and decks go into nested frames without same-origin or scripts, so they
 // can neither read this origin's storage nor reach the panel.
-import { For, Match, Show, Switch, createEffect, createMemo, createSignal, onCleanup, onMount } from "solid-js"
+import {
+  For,
+  Match,
+  Show,
+  Switch,
+  createEffect,
+  createMemo,
+  createSignal,
+  onCleanup,
+  onMount,
+  type Signal,
+} from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import {
   NATIVE_STREAM_KINDS,
@@ -47,7 +58,8 @@ const REQUEST_KINDS = new Set([
   "spreadsheet-aggregate-result",
 ])
 
-const contentField = (tab: CanvasTab): "doc" | "slidesHtml" | "query" | "html" =>
+type ContentField = "doc" | "slidesHtml" | "query" | "html"
+const contentField = (tab: Pick<CanvasTab, "tab">): ContentField =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
 
 export function CanvasApp(props: { readonly host?: Window }) {
@@ -60,6 +72,19 @@ export function CanvasApp(props: { readonly host?: Window }) {
     phases: {},
   })
   const views = new Map<string, ViewHandle>()
+  // Tab contents stay outside the store: every write to a store walks the value it is given, and
+  // a workbook of 10,000 cells would be walked on each push, title change or status.
+  const contents = new Map<string, Signal<unknown>>()
+  const contentSignal = (id: string) => {
+    let held = contents.get(id)
+    if (held === undefined) contents.set(id, (held = createSignal<unknown>(undefined, { equals: false })))
+    return held
+  }
+  const contentOf = (id: string) => contentSignal(id)[0]()
+  const holdContent = (id: string, content: unknown) => contentSignal(id)[1](() => content)
+  const dropContents = (keep: (id: string) => boolean) => {
+    for (const id of [...contents.keys()]) if (!keep(id)) contents.delete(id)
+  }
   const [expanded, setExpanded] = createSignal(false)
   const mountId = crypto.randomUUID()
   const send = (message: CanvasMessage) => props.host?.postMessage(message, location.origin)
@@ -69,10 +94,14 @@ export function CanvasApp(props: { readonly host?: Window }) {
     artifactId === undefined ? undefined : state.tabs.find((tab) => tab.artifact?.artifactId === artifactId)
   const upsert = (tab: CanvasTab, activate: boolean) => {
     const at = tabIndex(tab.id)
+    const { doc: _doc, slidesHtml: _slides, query: _query, html: _html, ...record } = tab
+    const field = contentField(at < 0 ? tab : { tab: tab.tab ?? state.tabs[at]!.tab })
+    // A push without content keeps what the tab shows.
+    if (at < 0 || field in tab) holdContent(tab.id, tab[field])
     setState(
       produce((s) => {
-        if (at < 0) s.tabs.push(tab)
-        else s.tabs[at] = { ...s.tabs[at], ...tab }
+        if (at < 0) s.tabs.push(record as CanvasTab)
+        else s.tabs[at] = { ...s.tabs[at]!, ...record }
         if (activate || s.activeId === undefined) s.activeId = tab.id
       }),
     )
@@ -80,13 +109,11 @@ export function CanvasApp(props: { readonly host?: Window }) {
   const setContent = (id: string, artifact: unknown, content: unknown) => {
     const at = tabIndex(id)
     if (at < 0) return
-    const tab = state.tabs[at]!
-    setState("tabs", at, {
-      ...tab,
-      [contentField(tab)]: content,
-      ...(artifact ? { artifact: artifact as ArtifactHandle } : {}),
-    })
+    holdContent(id, content)
+    if (artifact) setState("tabs", at, { ...state.tabs[at]!, artifact: artifact as ArtifactHandle })
   }
+  /** The tab as its view sees it: the store's record with its content. */
+  const withContent = (tab: CanvasTab): CanvasTab => ({ ...tab, [contentField(tab)]: contentOf(tab.id) })
 
   const committed = (tabId: string, transactionId: unknown) => {
     if (typeof transactionId !== "string" || transactionId === "") return
@@ -105,9 +132,8 @@ export function CanvasApp(props: { readonly host?: Window }) {
   }
 
   // A view's own edits, kept so the tab shows them again after a switch.
-  const keepContent = (id: string, field: "doc" | "slidesHtml", content: unknown) => {
-    const at = tabIndex(id)
-    if (at >= 0) setState("tabs", at, { ...state.tabs[at]!, [field]: content })
+  const keepContent = (id: string, content: unknown) => {
+    if (tabIndex(id) >= 0) holdContent(id, content)
   }
 
   const receive = (message: CanvasMessage) => {
@@ -116,6 +142,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
     switch (message.kind) {
       case "clear":
         setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, history: {}, phases: {} })
+        dropContents(() => false)
         return
       case "push":
         upsert(message.tab as CanvasTab, message.activate !== false)
@@ -131,6 +158,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
             if (s.activeId === id) s.activeId = s.tabs.at(-1)?.id
           }),
         )
+        dropContents((kept) => kept !== id)
         return
       }
       case "tab-title": {
@@ -235,6 +263,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
         if (s.activeId === id) s.activeId = s.tabs.at(-1)?.id
       }),
     )
+    dropContents((kept) => kept !== id)
   }
   const toggleExpanded = () => {
     setExpanded((now) => !now)
@@ -396,7 +425,10 @@ export function CanvasApp(props: { readonly host?: Window }) {
         </Show>
         <Show when={state.activeId} keyed>
           {(id) => {
-            const tab = () => state.tabs.find((t) => t.id === id) ?? { id, title: "", tab: "html" as const }
+            const tab = (): CanvasTab => {
+              const found = state.tabs.find((t) => t.id === id)
+              return found === undefined ? { id, title: "", tab: "html" } : withContent(found)
+            }
             const register = (handle: ViewHandle | undefined) => {
               if (handle === undefined) views.delete(id)
               else views.set(id, handle)
@@ -409,7 +441,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       tab={tab}
                       send={send}
                       register={register}
-                      onContent={(content) => keepContent(id, "doc", content)}
+                      onContent={(content) => keepContent(id, content)}
                     />
                   </Match>
                   <Match when={tab().tab === "slides"}>
@@ -417,7 +449,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       tab={tab}
                       send={send}
                       register={register}
-                      onContent={(content) => keepContent(id, "slidesHtml", content)}
+                      onContent={(content) => keepContent(id, content)}
                     />
                   </Match>
                   <Match when={tab().tab === "html"}>

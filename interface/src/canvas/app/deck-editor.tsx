@@ -124,8 +124,10 @@ export function DeckEditor(props: {
   onMount(() => {
     const fit = () => {
       const { width, height } = size()
-      const box = stage.getBoundingClientRect()
-      setScale(Math.max(0.05, Math.min(box.width / width, box.height / height)))
+      const style = getComputedStyle(stage)
+      const across = stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      const down = stage.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)
+      setScale(Math.max(0.05, Math.min(across / width, down / height)))
     }
     const observer = new ResizeObserver(fit)
     observer.observe(stage)
@@ -133,7 +135,7 @@ export function DeckEditor(props: {
     onCleanup(() => observer.disconnect())
   })
   return (
-    <div data-slot="canvas-deck">
+    <div data-slot="canvas-deck" style={{ "--deck-aspect": String(size().height / size().width) }}>
       <div data-slot="canvas-deck-stage" ref={stage}>
         <div
           data-slot="canvas-deck-frame"

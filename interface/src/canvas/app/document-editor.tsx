@@ -8,9 +8,9 @@ import { CellSelection, TableMap } from "@tiptap/pm/tables"
 import { ReplaceStep, type Step } from "@tiptap/pm/transform"
 import { collab, getVersion, receiveTransaction, sendableSteps } from "prosemirror-collab"
 import { onCleanup, onMount } from "solid-js"
-import { unwrap } from "solid-js/store"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { StableIds } from "./document-ids"
+import { withDrawnMath } from "./document-math"
 import type { ViewHandle } from "./view"
 import {
   CARRIER,
@@ -125,12 +125,12 @@ export function DocumentEditor(props: {
   let element!: HTMLDivElement
   onMount(() => {
     const schema = documentSchema()
-    const root = unwrap(props.tab().doc)
+    const root = props.tab().doc
     let rootFields: unknown = root
     const editor = new Editor({
       element,
       extensions: [
-        ...documentExtensions(),
+        ...withDrawnMath(documentExtensions()),
         StableIds,
         Extension.create({ name: "collaboration", addProseMirrorPlugins: () => [collab({ version: 0 })] }),
       ],

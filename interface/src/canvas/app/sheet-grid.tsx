@@ -3,7 +3,6 @@
 // one spreadsheet transaction on the tab's revision; until it settles the cell shows the new
 // value, and a refusal puts the old one back and says why.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
-import { unwrap } from "solid-js/store"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import type { ViewHandle } from "./view"
@@ -18,6 +17,7 @@ const COLUMN_WIDTH = 96
 const HEAD_WIDTH = 64
 const HEAD_HEIGHT = 24
 const OVERSCAN = 2
+const SMALL_RANGE = 10_000
 
 type Cell = {
   readonly value?: unknown
@@ -47,6 +47,32 @@ const parseCellName = (key: string): Point | undefined => {
   let column = 0
   for (const ch of match[1]!) column = column * 26 + (ch.charCodeAt(0) - 64)
   return { row: Number(match[2]) - 1, column: column - 1 }
+}
+/**
+ * The rows and columns the cells reach. Read straight from the names' characters: on opening a
+ * sheet this runs over every cell, and matching and allocating per name costs more than the draw.
+ */
+const usedExtent = (cells: Readonly<Record<string, unknown>>): { rows: number; columns: number } => {
+  let rows = 0
+  let columns = 0
+  for (const key in cells) {
+    let at = key.charCodeAt(0) === 36 ? 1 : 0
+    let column = 0
+    let letters = 0
+    for (let c = key.charCodeAt(at); c >= 65 && c <= 90; c = key.charCodeAt(++at)) {
+      column = column * 26 + (c - 64)
+      letters++
+    }
+    if (key.charCodeAt(at) === 36) at++
+    let row = 0
+    const digitsFrom = at
+    for (let c = key.charCodeAt(at); c >= 48 && c <= 57; c = key.charCodeAt(++at)) row = row * 10 + (c - 48)
+    if (letters === 0 || letters > 3 || at === digitsFrom || at !== key.length || key.charCodeAt(digitsFrom) === 48)
+      continue
+    if (row > rows) rows = row
+    if (column > columns) columns = column
+  }
+  return { rows, columns }
 }
 const rectOf = (a: Point, b: Point): Rect => ({
   top: Math.min(a.row, b.row),
@@ -102,9 +128,9 @@ export function SheetGrid(props: {
   readonly send: (message: CanvasMessage) => void
   readonly register: (handle: ViewHandle | undefined) => void
 }) {
-  // The workbook is read as plain data: through the store every cell would become a signal.
+  // The workbook is plain data, held outside the application's store.
   const sheets = createMemo(() => {
-    const list = (unwrap(props.tab().query) as { sheets?: unknown } | undefined)?.sheets
+    const list = (props.tab().query as { sheets?: unknown } | undefined)?.sheets
     return Array.isArray(list) ? (list as Array<Sheet>) : []
   })
   const [sheetIndex, setSheetIndex] = createSignal(0)
@@ -118,21 +144,25 @@ export function SheetGrid(props: {
     for (const overrides of pending().values()) for (const [key, cell] of overrides) merged[key] = cell
     return merged
   })
-  const parsed = createMemo(() => {
+  // Parsed only when a large selection needs it (a memo would parse on opening), once per cells.
+  let parsedFrom: object | undefined
+  let parsedCells: Array<[number, number, Cell]> = []
+  const parsed = () => {
+    const all = cells()
+    if (parsedFrom === all) return parsedCells
     const out: Array<[number, number, Cell]> = []
-    for (const [key, cell] of Object.entries(cells())) {
+    for (const [key, cell] of Object.entries(all)) {
       const at = parseCellName(key)
       if (at !== undefined) out.push([at.row, at.column, cell])
     }
+    parsedFrom = all
+    parsedCells = out
     return out
-  })
+  }
   const extent = createMemo(() => {
-    let rows = Math.max(1, Math.min(SHEET_MAX_ROWS, sheet()?.rowCount ?? 0))
-    let columns = Math.max(1, Math.min(SHEET_MAX_COLUMNS, sheet()?.columnCount ?? 0))
-    for (const [row, column] of parsed()) {
-      rows = Math.max(rows, row + 1)
-      columns = Math.max(columns, column + 1)
-    }
+    const used = usedExtent(cells())
+    const rows = Math.max(1, Math.min(SHEET_MAX_ROWS, sheet()?.rowCount ?? 0), used.rows)
+    const columns = Math.max(1, Math.min(SHEET_MAX_COLUMNS, sheet()?.columnCount ?? 0), used.columns)
     return { rows: Math.max(rows, 100), columns: Math.max(columns, 26) }
   })
 
@@ -190,7 +220,8 @@ export function SheetGrid(props: {
       }
     }
     const all = cells()
-    if (area <= parsed().length)
+    // Small ranges are read by name, so opening a sheet never parses all its cell names.
+    if (area <= SMALL_RANGE || area <= parsed().length)
       for (let row = rect.top; row <= rect.bottom; row++)
         for (let column = rect.left; column <= rect.right; column++) add(all[cellName(row, column)])
     else
