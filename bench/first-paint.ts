@@ -28,6 +28,9 @@ const engines = (await import(NodePath.resolve(import.meta.dirname, "../interfac
   }>
 }
 
+// The engine's hosted-service address points at a closed loopback port: the bench reaches no outside service.
+process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
+
 const ROUNDS = 15
 const TARGET = 2
 const BARE = "bench-bare.html"

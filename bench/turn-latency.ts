@@ -24,7 +24,8 @@ const words = Array.from({ length: 20 }, (_, i) => ` word${i}`)
 
 const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-const entry = (await build()) as string
+// TURN_LATENCY_ENTRY: another built entry to measure, e.g. an earlier build kept for a comparison
+const entry = process.env["TURN_LATENCY_ENTRY"] ?? ((await build()) as string)
 const fake = await startFakeProvider()
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-turn-latency-"))
 const project = NodePath.join(root, "project")

@@ -3,13 +3,12 @@
 import { Route, Router, useNavigate, type RouteSectionProps } from "@solidjs/router"
 import { MetaProvider } from "@solidjs/meta"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { ErrorBoundary, onCleanup, untrack, type Component, type JSX } from "solid-js"
+import { ErrorBoundary, lazy, onCleanup, untrack, type Component, type JSX } from "solid-js"
 import { CommandProvider } from "./context/command"
 import { LanguageProvider, useLanguage } from "./context/language"
 import { GlobalProvider } from "./context/global"
 import { ServerProvider } from "./context/server"
 import { FileComponentProvider, type FileComponent } from "./review/file-component"
-import { File } from "./review/viewer/file"
 import { SessionProviders } from "./session/providers"
 import { SessionRoute } from "./session/route"
 import { Home } from "./shell/home"
@@ -41,6 +40,9 @@ declare global {
 }
 
 const env = import.meta.env as Record<string, string | undefined>
+
+// The file viewer brings the diff renderer and its highlighter: loaded when a file first shows.
+const File = lazy(() => import("./review/viewer/file").then((m) => ({ default: m.File })))
 
 /** What this build is: the build stamps the revision; the rest has no source yet and reads as such. */
 export const runtimeIdentity = (): RuntimeIdentity => ({

@@ -3,7 +3,7 @@
 // and the project events. Built from its dependencies so the root graph can give it the
 // artifact store, which sits above this area.
 import { randomUUID } from "node:crypto"
-import { and, asc, desc, eq, inArray } from "drizzle-orm"
+import { and, asc, desc, eq, inArray, placeholder } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import {
   ProjectCreated,
@@ -102,23 +102,28 @@ export const makeWith = (deps: Dependencies) => {
   const { db, bridge, fs, artifacts } = deps
   const sql = <A, E>(effect: Effect.Effect<A, E>) => Effect.orDie(effect)
 
-  const row = (projectID: string) =>
-    sql(db.get(db.select().from(quillmereProject).where(eq(quillmereProject.id, projectID))))
+  // Both read several times a turn: compiled once.
+  const readProject = db.prepare(
+    db
+      .select()
+      .from(quillmereProject)
+      .where(eq(quillmereProject.id, placeholder("id"))),
+  )
+  const readLink = db.prepare(
+    db
+      .select({ projectID: quillmereProjectSession.quillmereProjectID })
+      .from(quillmereProjectSession)
+      .where(eq(quillmereProjectSession.sessionID, placeholder("id"))),
+  )
+
+  const row = (projectID: string) => sql(readProject.get({ id: projectID }))
 
   const get = (projectID: string): Effect.Effect<QuillmereProjectInfo, QuillmereProjectNotFound> =>
     Effect.flatMap(row(projectID), (found) =>
       found === undefined ? Effect.fail(new QuillmereProjectNotFound({ projectID })) : Effect.succeed(fromRow(found)),
     )
 
-  const linkOf = (sessionID: string) =>
-    sql(
-      db.get(
-        db
-          .select({ projectID: quillmereProjectSession.quillmereProjectID })
-          .from(quillmereProjectSession)
-          .where(eq(quillmereProjectSession.sessionID, sessionID)),
-      ),
-    )
+  const linkOf = (sessionID: string) => sql(readLink.get({ id: sessionID }))
 
   const getBySession = (sessionID: string): Effect.Effect<QuillmereProjectInfo, SessionNotLinked> =>
     Effect.gen(function* () {

@@ -13,17 +13,7 @@ import { GlobalUpgradeInput, LarkspanHttpApi, RuntimeIdentity, type GlobalHealth
 import * as Instances from "./instances.js"
 import { CREDENTIAL_FIELD_LIMIT, formatSize, LOG_FIELD_LIMIT, oversizedField } from "./limits.js"
 import { badRequest } from "./middleware.js"
-import { artifactHandlers } from "./artifact-routes.js"
-import { configHandlers, providerHandlers } from "./config-routes.js"
-import { fileHandlers } from "./file-routes.js"
-import { instanceHandlers } from "./instance-routes.js"
-import { mcpHandlers } from "./mcp-routes.js"
-import { permissionHandlers, questionHandlers } from "./request-routes.js"
-import { projectCopyHandlers, projectHandlers } from "./project-routes.js"
-import { quillmereHandlers } from "./quillmere-routes.js"
-import { quillmereProjectHandlers } from "./quillmere-project-routes.js"
-import { ptyConnectHandlers, ptyHandlers } from "./pty-routes.js"
-import { sessionHandlers } from "./session-routes.js"
+import { lazyGroup } from "./lazy-group.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
@@ -228,24 +218,28 @@ export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (han
   ),
 )
 
+// Each group of a routes module is loaded on its first request (see lazy-group.ts); a group
+// is added as `lazyGroup(LarkspanHttpApi, "<group>", () => import("./<module>.js").then((m) => m.<handlers>))`.
 export const handlersLayer = Layer.mergeAll(
-  artifactHandlers,
   globalHandlers,
   controlHandlers,
   controlPlaneHandlers,
   eventHandlers,
-  ptyHandlers,
-  ptyConnectHandlers,
-  configHandlers,
-  fileHandlers,
-  instanceHandlers,
-  questionHandlers,
-  permissionHandlers,
-  providerHandlers,
-  sessionHandlers,
-  mcpHandlers,
-  projectHandlers,
-  projectCopyHandlers,
-  quillmereHandlers,
-  quillmereProjectHandlers,
+  lazyGroup(LarkspanHttpApi, "artifact", () => import("./artifact-routes.js").then((m) => m.artifactHandlers)),
+  lazyGroup(LarkspanHttpApi, "pty", () => import("./pty-routes.js").then((m) => m.ptyHandlers)),
+  lazyGroup(LarkspanHttpApi, "pty-connect", () => import("./pty-routes.js").then((m) => m.ptyConnectHandlers)),
+  lazyGroup(LarkspanHttpApi, "config", () => import("./config-routes.js").then((m) => m.configHandlers)),
+  lazyGroup(LarkspanHttpApi, "file", () => import("./file-routes.js").then((m) => m.fileHandlers)),
+  lazyGroup(LarkspanHttpApi, "instance", () => import("./instance-routes.js").then((m) => m.instanceHandlers)),
+  lazyGroup(LarkspanHttpApi, "question", () => import("./request-routes.js").then((m) => m.questionHandlers)),
+  lazyGroup(LarkspanHttpApi, "permission", () => import("./request-routes.js").then((m) => m.permissionHandlers)),
+  lazyGroup(LarkspanHttpApi, "provider", () => import("./config-routes.js").then((m) => m.providerHandlers)),
+  lazyGroup(LarkspanHttpApi, "session", () => import("./session-routes.js").then((m) => m.sessionHandlers)),
+  lazyGroup(LarkspanHttpApi, "mcp", () => import("./mcp-routes.js").then((m) => m.mcpHandlers)),
+  lazyGroup(LarkspanHttpApi, "project", () => import("./project-routes.js").then((m) => m.projectHandlers)),
+  lazyGroup(LarkspanHttpApi, "projectCopyName", () => import("./project-routes.js").then((m) => m.projectCopyHandlers)),
+  lazyGroup(LarkspanHttpApi, "quillmere", () => import("./quillmere-routes.js").then((m) => m.quillmereHandlers)),
+  lazyGroup(LarkspanHttpApi, "quillmereProject", () =>
+    import("./quillmere-project-routes.js").then((m) => m.quillmereProjectHandlers),
+  ),
 )

@@ -207,7 +207,7 @@ export const make = (options: Options = {}) =>
               tokens: message.tokens,
             })
             yield* session.updateMessage({ ...message })
-            yield* storePatch
+            yield* storePatch(hash)
             if (
               event.usage !== undefined &&
               message.summary !== true &&
@@ -221,22 +221,26 @@ export const make = (options: Options = {}) =>
               needsCompaction = true
           })
 
-        /** A patch part for the files changed since the step's snapshot; the snapshot is forgotten. */
-        const storePatch = Effect.gen(function* () {
-          const hash = snapshot
-          snapshot = undefined
-          if (hash === undefined) return
-          const patch = yield* snapshots.patch(hash)
-          if (patch.files.length === 0) return
-          yield* session.updatePart({
-            id: PartIDs.ascending(),
-            sessionID,
-            messageID: message.id,
-            type: "patch",
-            hash: patch.hash,
-            files: [...patch.files],
+        /**
+         * A patch part for the files changed since the step's snapshot; the snapshot is forgotten.
+         * When the step's closing snapshot names the same tree, nothing changed and git is not asked.
+         */
+        const storePatch = (closing?: string) =>
+          Effect.gen(function* () {
+            const hash = snapshot
+            snapshot = undefined
+            if (hash === undefined || closing === hash) return
+            const patch = yield* snapshots.patch(hash)
+            if (patch.files.length === 0) return
+            yield* session.updatePart({
+              id: PartIDs.ascending(),
+              sessionID,
+              messageID: message.id,
+              type: "patch",
+              hash: patch.hash,
+              files: [...patch.files],
+            })
           })
-        })
 
         // ---- artifact outcomes
 
@@ -510,7 +514,7 @@ export const make = (options: Options = {}) =>
 
         const cleanup = Effect.gen(function* () {
           yield* failArtifactRun("Artifact generation was interrupted before completion.", true)
-          yield* storePatch
+          yield* storePatch()
           yield* textParts.closeOpenParts
           yield* tools.waitForOpen(settleMs)
           yield* tools.abortOpen

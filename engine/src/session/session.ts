@@ -145,8 +145,15 @@ export const make = Effect.gen(function* () {
   // Optional: without a product projects service nothing is admitted.
   const admission = yield* Effect.serviceOption(Admission.Service)
 
+  // Read several times a turn: compiled once.
+  const readSession = db.prepare(
+    db
+      .select()
+      .from(sessionTable)
+      .where(eq(sessionTable.id, sql.placeholder("id"))),
+  )
   const get = Effect.fn("Session.get")(function* (sessionID: string) {
-    const row = yield* Effect.orDie(db.get(db.select().from(sessionTable).where(eq(sessionTable.id, sessionID))))
+    const row = yield* Effect.orDie(readSession.get({ id: sessionID }))
     if (row === undefined) return yield* MessageV2.sessionNotFound(sessionID)
     return fromRow(row)
   })

@@ -75,10 +75,10 @@ describe("snapshot git processes of a turn", () => {
         expect(snapshotCommands()).toEqual([])
         expect(steps.every((part) => part.snapshot === undefined)).toBe(true)
       } else {
-        // The second turn finds the tree as the first left it: each of its step's snapshots
-        // lists the tree and reuses the last tree.
+        // The second turn finds the tree as the first left it: each of its step's two snapshots
+        // lists the tree and reuses the last tree, and an unchanged step asks git for no patch.
         expect(afterFirst).toBeGreaterThan(0)
-        expect(second).toBeLessThanOrEqual(2 * 3)
+        expect(second).toBeLessThanOrEqual(2 * 2)
         expect(steps.every((part) => typeof part.snapshot === "string")).toBe(true)
       }
       await engine.stop()

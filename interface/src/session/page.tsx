@@ -14,6 +14,7 @@ import {
   createSignal,
   on,
   onCleanup,
+  lazy,
   onMount,
   untrack,
   type JSX,
@@ -24,8 +25,8 @@ import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
-import { isReviewDiff, reviewDiffId, SessionReviewTab, type ReviewComment, type ReviewDiff } from "../review/review-tab"
-import { SidePanel } from "../review/side-panel/side-panel"
+import type { ReviewComment } from "../review/review-tab"
+import { diff as isReviewDiff, reviewDiffId, type ReviewDiff } from "../review/review-panel/review-record"
 import { isEditableTarget, useSettings } from "../settings/settings"
 import { HomeDesign } from "../shell/home"
 import { guardedSessionID, routeSessionID, useSync } from "../shell/routes"
@@ -53,6 +54,10 @@ import { useTerminal } from "./state/terminal"
 import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./state/tabs"
 
 type SessionViews = typeof import("./session-views")
+
+// The review and the side panel bring the diff renderer and its highlighter: loaded when first drawn.
+const SessionReviewTab = lazy(() => import("../review/review-tab").then((m) => ({ default: m.SessionReviewTab })))
+const SidePanel = lazy(() => import("../review/side-panel/side-panel").then((m) => ({ default: m.SidePanel })))
 
 /**
  * The session's views, loaded the first time a session shows; none until they came. A load that

@@ -6,39 +6,14 @@ import { sampledChecksum } from "../viewer/renderer-options"
 import { mediaKindFromPath } from "../viewer/media-value"
 import type { DiffSide, SelectedLineRange } from "../viewer/selection"
 import { previewSelectedLines } from "../viewer/selection"
+import type { ReviewDiff } from "./review-record"
 
-export interface ReviewDiff {
-  readonly file: string
-  readonly additions: number
-  readonly deletions: number
-  readonly patch?: string
-  readonly before?: string
-  readonly after?: string
-  readonly status?: "added" | "deleted" | "modified"
-}
+export { diff, type ReviewDiff } from "./review-record"
 
 /** More changed lines than this are drawn only when the person asks. */
 export const MAX_DIFF_CHANGED_LINES = 5_000
 /** How far above and below the visible area an open item is mounted, in pixels. */
 export const REVIEW_MOUNT_MARGIN = 1_000
-
-const STATUSES = new Set(["added", "deleted", "modified"])
-const optionalText = (value: unknown) => value === undefined || typeof value === "string"
-
-/** Whether a value is a changed file the panel can list. */
-export function diff(value: unknown): value is ReviewDiff {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
-  const record = value as Record<string, unknown>
-  return (
-    typeof record["file"] === "string" &&
-    typeof record["additions"] === "number" &&
-    typeof record["deletions"] === "number" &&
-    optionalText(record["patch"]) &&
-    optionalText(record["before"]) &&
-    optionalText(record["after"]) &&
-    (record["status"] === undefined || STATUSES.has(record["status"] as string))
-  )
-}
 
 export const changedLines = (item: ReviewDiff): number => Math.max(0, item.additions) + Math.max(0, item.deletions)
 

@@ -29,6 +29,9 @@ import {
   type ReviewDiff,
 } from "./review-diff"
 import "./review-panel.css"
+import { reviewDiffId } from "./review-record"
+
+export { reviewDiffId }
 
 export type DiffStyle = "unified" | "split"
 
@@ -84,8 +87,6 @@ export interface SessionReviewProps {
 }
 
 /** The element identifier of a file's item; none for an empty path. */
-export const reviewDiffId = (path: string): string | undefined =>
-  path === "" ? undefined : `review-diff-${encodeURIComponent(path)}`
 
 const FOCUS_TRIES = 121
 const PLACEHOLDER_LINE = 24
