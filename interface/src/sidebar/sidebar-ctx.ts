@@ -2,7 +2,7 @@
 // components read, the rest the frame's panels need, and the frame's own view state.
 import { createSignal, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
-import type { createInlineEditorController } from "./inline-editor"
+import type { createInlineEditorController } from "./sessions/inline-editor"
 import type { QuillmereFileEntry, QuillmereProjectRecord } from "../state/client-extra"
 import type { SessionRecord } from "../state/session-cache"
 
@@ -47,7 +47,7 @@ export interface WorkspaceSidebarCtx {
   readonly editorOpen: InlineEditorController["editorOpen"]
   readonly openEditor: InlineEditorController["openEditor"]
   readonly closeEditor: InlineEditorController["closeEditor"]
-  readonly setEditor: (id: string | undefined, value?: string) => void
+  readonly setEditor: InlineEditorController["setEditor"]
   readonly navigateToProject: (directory: string) => void
   readonly prefetchSession: (
     session: SessionRecord & { readonly directory?: string },

@@ -22,10 +22,10 @@ import { useDirectoryPicker } from "../../dialogs/directory-picker"
 import { Titlebar } from "../titlebar"
 import { createAttention } from "./attention"
 import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLoader } from "./commands"
-import { createFrameNavigation, cycleIndex, type FrameNavigation, type FrameSession } from "./navigation"
+import { createFrameNavigation, cycleIndex, sessionKey, type FrameNavigation, type FrameSession } from "./navigation"
 import { createFrameParts } from "./parts"
 import type { EngineProject } from "./projects"
-import { Sidebar } from "./sidebar"
+import { createSidebarView, Sidebar } from "./sidebar"
 import { createSessionPrefetcher, type Priority, type SessionPrefetcher } from "./prefetch"
 import { createFrameStore, createFrameView, type FrameStore, type FrameView } from "./state"
 
@@ -312,9 +312,7 @@ export function Layout(own: LayoutProps) {
         archiveRouteSession: () => {
           const key = untrack(navigation.currentSessionKey)
           if (key === undefined) return
-          const session = untrack(navigation.allSessions).find(
-            (entry) => `${pathKey(entry.directory)}:${entry.id}` === key,
-          )
+          const session = untrack(navigation.allSessions).find((entry) => sessionKey(entry.directory, entry.id) === key)
           if (session !== undefined) void navigation.archiveSession(session)
         },
         createWorkspace: () => {
@@ -411,6 +409,7 @@ export function Layout(own: LayoutProps) {
   }
 
   const pickDirectory = useDirectoryPicker()
+  const sidebarView = createSidebarView()
   parts = createFrameParts({
     store,
     view,
@@ -463,12 +462,15 @@ export function Layout(own: LayoutProps) {
     },
     titlebar: () => <Titlebar />,
     registerScrollContainer: value.registerScrollContainer,
+    sortNow: sidebarView.sortNow,
   })
   onCleanup(() => parts?.actions.dispose())
 
   return (
     <FrameContext.Provider value={value}>
-      <Sidebar frame={parts.sidebar}>{props.children}</Sidebar>
+      <Sidebar frame={parts.sidebar} view={sidebarView}>
+        {props.children}
+      </Sidebar>
     </FrameContext.Provider>
   )
 }

@@ -278,7 +278,7 @@ export function SidebarPanel(props: {
                 <div data-slot="panel-title">
                   <ctx.InlineEditor
                     id={`project:${shown().id ?? shown().worktree}`}
-                    value={projectName(shown())}
+                    value={() => projectName(shown())}
                     stopPropagation
                     onSave={(text) => frame.renameProject(shown(), text)}
                   />
