@@ -17,7 +17,34 @@ export interface SessionRowProps {
   readonly openSession?: (directory: string, session: SessionRecord) => void
 }
 
+/** What the sidebar reads of one directory's store. */
+export interface SidebarDirectoryStore {
+  readonly session: ReadonlyArray<SessionRecord & { readonly directory?: string }>
+  readonly sessionTotal: number
+  readonly limit: number
+  readonly permission: Readonly<Record<string, ReadonlyArray<SidebarRequest> | undefined>>
+  readonly message: Readonly<Record<string, ReadonlyArray<unknown> | undefined>>
+  readonly agent: ReadonlyArray<unknown>
+  readonly vcs?: { readonly branch?: string } | undefined
+  readonly session_working: (sessionID: string) => boolean
+}
+
+export interface SidebarRequest {
+  readonly id: string
+  readonly sessionID?: string
+}
+
 export interface WorkspaceSidebarCtx {
+  /** The directory's store; with `bootstrap` it starts loading one never loaded. */
+  readonly directoryStore: (directory: string, options: { readonly bootstrap: boolean }) => SidebarDirectoryStore
+  /** How many session-list loads of the directory are in flight; made once per list. */
+  readonly sessionsFetching: (directory: Accessor<string>) => Accessor<number>
+  /** Raises the directory's session limit by 5 and loads the larger page. */
+  readonly loadMoreSessions: (directory: string) => Promise<void>
+  readonly sessionUnseenCount: (sessionID: string) => number
+  readonly sessionUnseenError: (sessionID: string) => boolean
+  /** Whether the permission store answers the request by itself. */
+  readonly autoResponds: (request: SidebarRequest, directory: string) => boolean
   readonly currentDir: Accessor<string | undefined>
   readonly currentProject: Accessor<ProjectRecord | undefined>
   readonly sidebarOpened: Accessor<boolean>

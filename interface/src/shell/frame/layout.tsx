@@ -1,6 +1,7 @@
 // The app frame around every server-scoped screen: its state, navigation, background
 // prefetch, window-wide commands and attention notifications, around the routed page.
 import { useLocation, useNavigate } from "@solidjs/router"
+import { useIsFetching } from "@tanstack/solid-query"
 import { createContext, createEffect, createMemo, on, onCleanup, untrack, useContext, type JSX } from "solid-js"
 import { useCommand } from "../../context/command"
 import { useServerSDK, useServerSync } from "../../context/global"
@@ -439,6 +440,19 @@ export function Layout(own: LayoutProps) {
       }),
     },
     prefetchSession: prefetch.prefetchSession,
+    rows: {
+      directoryStore: (directory, options) => sync().peek(directory, options)[0] as never,
+      sessionsFetching: (directory) =>
+        useIsFetching(() => ({ queryKey: sync().queryOptions.sessions(pathKey(directory())).queryKey as unknown[] })),
+      loadMoreSessions: async (directory) => {
+        const [store, setStore] = sync().peek(directory, { bootstrap: false })
+        setStore("limit", (store.limit ?? 0) + 5)
+        await sync().project.loadSessions(directory)
+      },
+      sessionUnseenCount: (sessionID) => notification?.session.unseenCount(sessionID) ?? 0,
+      sessionUnseenError: (sessionID) => notification?.session.unseenHasError(sessionID) ?? false,
+      autoResponds: (request, directory) => permission?.autoResponds(request as never, directory) ?? false,
+    },
     unseenCount: (directory) => notification?.project.unseenCount(directory) ?? 0,
     markProjectViewed: (directory) => notification?.project.markViewed(directory),
     pickDirectories: (options) =>

@@ -57,6 +57,16 @@ export interface FramePartsInput {
     readonly providers: () => { readonly known: number; readonly connected: number }
   }
   readonly prefetchSession: (session: FrameSession, priority?: Priority) => void
+  /** What the sidebar's rows read of the stores; see the sidebar context. */
+  readonly rows: Pick<
+    SidebarFrame,
+    | "directoryStore"
+    | "sessionsFetching"
+    | "loadMoreSessions"
+    | "sessionUnseenCount"
+    | "sessionUnseenError"
+    | "autoResponds"
+  >
   readonly unseenCount: (directory: string) => number
   readonly markProjectViewed: (directory: string) => void
   readonly pickDirectories: (options: {
@@ -158,6 +168,7 @@ export function createFrameParts(input: FramePartsInput): {
     (projectId !== undefined && branch !== undefined ? state.workspaceBranchName[projectId]?.[branch] : undefined)
 
   const sidebar: SidebarFrame = {
+    ...input.rows,
     currentDir: () => input.route().directory,
     currentProject: input.currentProject,
     sidebarOpened: input.layout.sidebar.opened,
