@@ -589,6 +589,11 @@ export const dict = {
       recentSessions: "Recent sessions",
       viewAllSessions: "View all sessions",
     },
+    deepLink: {
+      title: "Start a session in this folder?",
+      description: "A link asks to start a new session in {{ folder }}. Its prompt is filled in, not sent.",
+      confirm: "Open",
+    },
     empty: { title: "No projects open", description: "Open a folder to start working on it." },
     gettingStarted: {
       title: "Getting started",

@@ -2,7 +2,17 @@
 // prefetch, window-wide commands and attention notifications, around the routed page.
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useIsFetching } from "@tanstack/solid-query"
-import { createContext, createEffect, createMemo, on, onCleanup, untrack, useContext, type JSX } from "solid-js"
+import {
+  createContext,
+  createEffect,
+  createMemo,
+  on,
+  onCleanup,
+  onMount,
+  untrack,
+  useContext,
+  type JSX,
+} from "solid-js"
 import { useCommand } from "../../context/command"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
@@ -16,7 +26,7 @@ import { extendClient } from "../../state/client-extra"
 import { useNotification } from "../../context/notifications"
 import { usePermission } from "../../state/permission"
 import { pathKey } from "../../state/scope"
-import { useDialog } from "../../ui/dialog"
+import { DialogConfirm, useDialog } from "../../ui/dialog"
 import { useTheme, type ColorScheme } from "../../ui/theme/context"
 import { dismissToast, showToast } from "../../ui/toast"
 import { useDirectoryPicker } from "../../dialogs/directory-picker"
@@ -24,6 +34,7 @@ import { Titlebar } from "../titlebar"
 import { createAttention } from "./attention"
 import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLoader } from "./commands"
 import { createFrameNavigation, cycleIndex, sessionKey, type FrameNavigation, type FrameSession } from "./navigation"
+import { listenForNewSessionLinks } from "./deep-links"
 import { createFrameParts } from "./parts"
 import type { EngineProject } from "./projects"
 import { createSidebarView, Sidebar } from "./sidebar"
@@ -479,6 +490,33 @@ export function Layout(own: LayoutProps) {
     sortNow: sidebarView.sortNow,
   })
   onCleanup(() => parts?.actions.dispose())
+
+  onMount(() => {
+    const stop = listenForNewSessionLinks({
+      target: window,
+      os: () => platform.os,
+      knownFolders: () =>
+        (sync().data.project as ReadonlyArray<EngineProject>).flatMap((project) => [
+          project.worktree,
+          ...(project.sandboxes ?? []),
+        ]),
+      open: (link) => navigation.openNewTask(link.directory, link.prompt),
+      confirm: (link, open) =>
+        void dialog.show(() => (
+          <DialogConfirm
+            title={t("sidebar.deepLink.title")}
+            description={t("sidebar.deepLink.description", { folder: link.directory })}
+            confirmLabel={t("sidebar.deepLink.confirm")}
+            onConfirm={async () => {
+              open()
+              return true
+            }}
+          />
+        )),
+      warn: (message, link) => console.warn(message, link),
+    })
+    onCleanup(stop)
+  })
 
   return (
     <FrameContext.Provider value={value}>
