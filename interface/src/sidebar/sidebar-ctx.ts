@@ -45,6 +45,9 @@ export interface WorkspaceSidebarCtx {
   readonly sessionUnseenError: (sessionID: string) => boolean
   /** Whether the permission store answers the request by itself. */
   readonly autoResponds: (request: SidebarRequest, directory: string) => boolean
+  readonly unseenCount: (directory: string) => number
+  readonly unseenHasError: (directory: string) => boolean
+  readonly markProjectViewed: (directory: string) => void
   readonly currentDir: Accessor<string | undefined>
   readonly currentProject: Accessor<ProjectRecord | undefined>
   readonly sidebarOpened: Accessor<boolean>
@@ -132,8 +135,6 @@ export interface QuillmereSidebarSource {
 export interface SidebarFrame extends Omit<WorkspaceSidebarCtx, HoverEntries> {
   /** The server's home directory (`path.home`), written as "~" in paths. */
   readonly home: Accessor<string | undefined>
-  readonly unseenCount: (directory: string) => number
-  readonly markProjectViewed: (directory: string) => void
   /** How many providers are known and how many of them are connected. */
   readonly providers: Accessor<{ readonly known: number; readonly connected: number }>
   readonly gettingStartedDismissed: Accessor<boolean>

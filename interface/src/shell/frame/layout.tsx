@@ -463,6 +463,7 @@ export function Layout(own: LayoutProps) {
       sessionUnseenCount: (sessionID) => notification?.session.unseenCount(sessionID) ?? 0,
       sessionUnseenError: (sessionID) => notification?.session.unseenHasError(sessionID) ?? false,
       autoResponds: (request, directory) => permission?.autoResponds(request as never, directory) ?? false,
+      unseenHasError: (directory) => notification?.project.unseenHasError(directory) ?? false,
     },
     unseenCount: (directory) => notification?.project.unseenCount(directory) ?? 0,
     markProjectViewed: (directory) => notification?.project.markViewed(directory),

@@ -66,6 +66,7 @@ export interface FramePartsInput {
     | "sessionUnseenCount"
     | "sessionUnseenError"
     | "autoResponds"
+    | "unseenHasError"
   >
   readonly unseenCount: (directory: string) => number
   readonly markProjectViewed: (directory: string) => void

@@ -38,8 +38,6 @@ const finite = (value: unknown): number => (typeof value === "number" && Number.
 /** `updated`, else `created`, else 0. */
 export const activityTime = (session: OrderedSession): number => finite(session.time?.updated ?? session.time?.created)
 
-const isRecent = (session: OrderedSession, now: number) => activityTime(session) > now - RECENT_WINDOW_MS
-
 const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
 /**
@@ -47,12 +45,15 @@ const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
  * while their update times change; older ones are newest first.
  */
 export function sortSessions(now: number): (a: OrderedSession, b: OrderedSession) => number {
+  const cutoff = now - RECENT_WINDOW_MS
   return (a, b) => {
-    const recentA = isRecent(a, now)
-    const recentB = isRecent(b, now)
+    const timeA = activityTime(a)
+    const timeB = activityTime(b)
+    const recentA = timeA > cutoff
+    const recentB = timeB > cutoff
     if (recentA && recentB) return codeUnits(a.id, b.id)
     if (recentA !== recentB) return recentA ? -1 : 1
-    return activityTime(b) - activityTime(a)
+    return timeB - timeA
   }
 }
 
@@ -167,9 +168,10 @@ export function groupSessionHistory<R extends HistoryRecord>(
   const today = startOfDay(now)
   const yesterday = startOfDay(today - 1)
   const groups: Record<HistoryGroupId, R[]> = { today: [], yesterday: [], earlier: [] }
+  // Every time in [yesterday, today) lies on the day that starts at `yesterday`.
   for (const record of records) {
-    const day = startOfDay(activityTime(record.session))
-    groups[day >= today ? "today" : day === yesterday ? "yesterday" : "earlier"].push(record)
+    const time = activityTime(record.session)
+    groups[time >= today ? "today" : time >= yesterday ? "yesterday" : "earlier"].push(record)
   }
   return (["today", "yesterday", "earlier"] as const)
     .filter((id) => groups[id].length > 0)
