@@ -27,6 +27,8 @@ export const dict = {
     rename: "Rename",
     archive: "Archive",
     delete: "Delete",
+    reset: "Reset",
+    loadMore: "Load more",
     edit: "Edit",
     close: "Close",
     clear: "Clear",
@@ -582,7 +584,16 @@ export const dict = {
     settings: "Settings",
     nav: { projectsAndSessions: "Projects and sessions" },
     workspaces: { enable: "Show workspaces", disable: "Hide workspaces" },
-    project: { clearNotifications: "Clear notifications" },
+    project: {
+      clearNotifications: "Clear notifications",
+      recentSessions: "Recent sessions",
+      viewAllSessions: "View all sessions",
+    },
+    deepLink: {
+      title: "Start a session in this folder?",
+      description: "A link asks to start a new session in {{ folder }}. Its prompt is filled in, not sent.",
+      confirm: "Open",
+    },
     empty: { title: "No projects open", description: "Open a folder to start working on it." },
     gettingStarted: {
       title: "Getting started",

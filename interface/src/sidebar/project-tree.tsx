@@ -3,7 +3,7 @@
 import { For, Show, type JSX } from "solid-js"
 import { useLanguage } from "../context/language"
 import { Icon } from "../ui/icon"
-import type { ProjectGroup } from "./project-groups"
+import type { ProjectGroup } from "./project-tree/project-groups"
 
 export interface TreeProject {
   readonly id: string
@@ -40,7 +40,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     <div data-component="quillmere-project-tree">
       <For each={props.groups}>
         {(group) => (
-          <section data-slot="project-group" data-group={group.key}>
+          <section data-slot="project-group" data-group={group.id}>
             <h3 data-slot="project-group-label">{group.label}</h3>
             <For each={group.projects}>
               {(project) => {
@@ -65,7 +65,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
                     </button>
                     <span data-slot="project-time">{props.time(project)}</span>
                     <Show
-                      when={group.key === "trash"}
+                      when={group.id === "trash"}
                       fallback={
                         <>
                           <button

@@ -2,7 +2,7 @@
 // components read, the rest the frame's panels need, and the frame's own view state.
 import { createSignal, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
-import type { createInlineEditorController } from "./inline-editor"
+import type { createInlineEditorController } from "./sessions/inline-editor"
 import type { QuillmereFileEntry, QuillmereProjectRecord } from "../state/client-extra"
 import type { SessionRecord } from "../state/session-cache"
 
@@ -17,7 +17,37 @@ export interface SessionRowProps {
   readonly openSession?: (directory: string, session: SessionRecord) => void
 }
 
+/** What the sidebar reads of one directory's store. */
+export interface SidebarDirectoryStore {
+  readonly session: ReadonlyArray<SessionRecord & { readonly directory?: string }>
+  readonly sessionTotal: number
+  readonly limit: number
+  readonly permission: Readonly<Record<string, ReadonlyArray<SidebarRequest> | undefined>>
+  readonly message: Readonly<Record<string, ReadonlyArray<unknown> | undefined>>
+  readonly agent: ReadonlyArray<unknown>
+  readonly vcs?: { readonly branch?: string } | undefined
+  readonly session_working: (sessionID: string) => boolean
+}
+
+export interface SidebarRequest {
+  readonly id: string
+  readonly sessionID?: string
+}
+
 export interface WorkspaceSidebarCtx {
+  /** The directory's store; with `bootstrap` it starts loading one never loaded. */
+  readonly directoryStore: (directory: string, options: { readonly bootstrap: boolean }) => SidebarDirectoryStore
+  /** How many session-list loads of the directory are in flight; made once per list. */
+  readonly sessionsFetching: (directory: Accessor<string>) => Accessor<number>
+  /** Raises the directory's session limit by 5 and loads the larger page. */
+  readonly loadMoreSessions: (directory: string) => Promise<void>
+  readonly sessionUnseenCount: (sessionID: string) => number
+  readonly sessionUnseenError: (sessionID: string) => boolean
+  /** Whether the permission store answers the request by itself. */
+  readonly autoResponds: (request: SidebarRequest, directory: string) => boolean
+  readonly unseenCount: (directory: string) => number
+  readonly unseenHasError: (directory: string) => boolean
+  readonly markProjectViewed: (directory: string) => void
   readonly currentDir: Accessor<string | undefined>
   readonly currentProject: Accessor<ProjectRecord | undefined>
   readonly sidebarOpened: Accessor<boolean>
@@ -47,7 +77,7 @@ export interface WorkspaceSidebarCtx {
   readonly editorOpen: InlineEditorController["editorOpen"]
   readonly openEditor: InlineEditorController["openEditor"]
   readonly closeEditor: InlineEditorController["closeEditor"]
-  readonly setEditor: (id: string | undefined, value?: string) => void
+  readonly setEditor: InlineEditorController["setEditor"]
   readonly navigateToProject: (directory: string) => void
   readonly prefetchSession: (
     session: SessionRecord & { readonly directory?: string },
@@ -105,8 +135,6 @@ export interface QuillmereSidebarSource {
 export interface SidebarFrame extends Omit<WorkspaceSidebarCtx, HoverEntries> {
   /** The server's home directory (`path.home`), written as "~" in paths. */
   readonly home: Accessor<string | undefined>
-  readonly unseenCount: (directory: string) => number
-  readonly markProjectViewed: (directory: string) => void
   /** How many providers are known and how many of them are connected. */
   readonly providers: Accessor<{ readonly known: number; readonly connected: number }>
   readonly gettingStartedDismissed: Accessor<boolean>

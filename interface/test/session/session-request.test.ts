@@ -1,7 +1,11 @@
 // The request lookup over a session tree: the session's own request first, then its children
 // breadth-first in list order, each session once; within a session the oldest first.
 import { describe, expect, test } from "vitest"
-import { sessionPermissionRequest, sessionQuestionRequest, sessionTreeRequest } from "../../src/sidebar/session-request"
+import {
+  sessionPermissionRequest,
+  sessionQuestionRequest,
+  sessionTreeRequest,
+} from "../../src/sidebar/sessions/session-request"
 
 type R = { readonly id: string; readonly auto?: boolean }
 

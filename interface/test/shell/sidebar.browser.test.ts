@@ -215,26 +215,30 @@ describe("the engine design's panel", () => {
     expect(calls.map((call) => call.args[0])).toEqual([APP.worktree, other])
   })
 
-  test("a session row warms its session first and its neighbours in the navigation order after", async () => {
-    const page = await open({ projects: [APP], current: APP.worktree, sessions: 3 })
-    await page.locator('[data-session-id="ses_0001"]').hover()
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          window.sidebarLab.calls.filter((call) => call.name === "prefetchSession").map((call) => call.args),
-        ),
+  test.each([
+    { rows: 3, pressed: "ses_0001", warmed: ["ses_0001", "ses_0002", "ses_0000"] },
+    // The third of five: itself, then one and two places either side, the later one first.
+    { rows: 5, pressed: "ses_0002", warmed: ["ses_0002", "ses_0003", "ses_0001", "ses_0004", "ses_0000"] },
+  ])(
+    "pressing row $pressed of $rows warms it, then its neighbours one and two away, all high",
+    async ({ rows, pressed, warmed }) => {
+      const page = await open({ projects: [APP], current: APP.worktree, sessions: rows })
+      await page.locator(`[data-session-id="${pressed}"] [data-slot="session-row"]`).dispatchEvent("pointerdown")
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            window.sidebarLab.calls.filter((call) => call.name === "prefetchSession").map((call) => call.args),
+          ),
+        )
+        .toEqual(warmed.map((id) => [id, "high"]))
+      // The row list is the frame's scroll container.
+      const scroll = await page.evaluate(() =>
+        window.sidebarLab.calls.filter((call) => call.name === "setScrollContainerRef").map((call) => call.args),
       )
-      .toEqual([
-        ["ses_0001", "high"],
-        ["ses_0000", "low"],
-        ["ses_0002", "low"],
-      ])
-    // The row list is the frame's scroll container.
-    const scroll = await page.evaluate(() =>
-      window.sidebarLab.calls.filter((call) => call.name === "setScrollContainerRef").map((call) => call.args),
-    )
-    expect(scroll).toContainEqual([true, false])
-  })
+      expect(scroll).toContainEqual([true, false])
+      await page.close()
+    },
+  )
 
   test("with workspaces shown, the panel lists each workspace and offers a new one", async () => {
     const feature = "/home/ana/app-feature"

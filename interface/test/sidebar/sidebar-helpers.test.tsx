@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen } from "@solidjs/testing-library"
 import fc from "fast-check"
 import { afterEach, describe, expect, it } from "vitest"
-import { createInlineEditorController } from "../../src/sidebar/inline-editor"
-import { groupQuillmereProjects, type ProductProject } from "../../src/sidebar/project-groups"
-import { effectiveWorkspaceOrder } from "../../src/sidebar/workspace-order"
+import { createInlineEditorController } from "../../src/sidebar/sessions/inline-editor"
+import { groupQuillmereProjects, type ProductProject } from "../../src/sidebar/project-tree/project-groups"
+import { effectiveWorkspaceOrder } from "../../src/sidebar/sessions/workspace-order"
 import { pathKey } from "../../src/state/scope"
 
 afterEach(cleanup)
@@ -37,7 +37,7 @@ describe("workspace order", () => {
 })
 
 describe("product project groups", () => {
-  const labels = { trash: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" }
+  const labels = { trashed: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" }
   const now = new Date(2026, 11, 31, 15, 0).getTime()
   const midnight = new Date(2026, 11, 31).getTime()
   const project = (id: string, accessed: number, pinned = false): ProductProject => ({
@@ -61,7 +61,7 @@ describe("product project groups", () => {
       now,
       labels,
     )
-    expect(groups.map((group) => [group.key, group.projects.map((p) => p.id)])).toEqual([
+    expect(groups.map((group) => [group.id, group.projects.map((p) => p.id)])).toEqual([
       ["pinned", ["p"]],
       ["today", ["b", "a"]],
       ["yesterday", ["y", "y0"]],
@@ -71,7 +71,7 @@ describe("product project groups", () => {
 
   it("the trash view is one group, and empty groups are left out", () => {
     expect(groupQuillmereProjects([project("a", 1, true)], "trash", now, labels)).toEqual([
-      { key: "trash", label: "Trash", projects: [project("a", 1, true)] },
+      { id: "trash", label: "Trash", projects: [project("a", 1, true)] },
     ])
     expect(groupQuillmereProjects([], "projects", now, labels)).toEqual([])
   })
@@ -81,7 +81,7 @@ describe("inline editor", () => {
   const mount = () => {
     const saved: string[] = []
     const editor = createInlineEditorController()
-    render(() => <editor.InlineEditor id="w1" value="Old name" onSave={(value) => void saved.push(value)} />)
+    render(() => <editor.InlineEditor id="w1" value={() => "Old name"} onSave={(value) => void saved.push(value)} />)
     return { saved, editor }
   }
 
@@ -96,13 +96,13 @@ describe("inline editor", () => {
     fireEvent.input(input, { target: { value: typed } })
     fireEvent.keyDown(input, { key })
     expect(saved).toEqual(expected)
-    expect(editor.active()).toBeUndefined()
+    expect(editor.editor.active).toBe("")
     expect(screen.getByText("Old name")).toBeTruthy()
   })
 
   it("opening without an identifier does nothing", () => {
     const { editor } = mount()
     editor.openEditor(undefined, "x")
-    expect(editor.active()).toBeUndefined()
+    expect(editor.editor.active).toBe("")
   })
 })

@@ -1,7 +1,18 @@
 // The app frame around every server-scoped screen: its state, navigation, background
 // prefetch, window-wide commands and attention notifications, around the routed page.
 import { useLocation, useNavigate } from "@solidjs/router"
-import { createContext, createEffect, createMemo, on, onCleanup, untrack, useContext, type JSX } from "solid-js"
+import { useIsFetching } from "@tanstack/solid-query"
+import {
+  createContext,
+  createEffect,
+  createMemo,
+  on,
+  onCleanup,
+  onMount,
+  untrack,
+  useContext,
+  type JSX,
+} from "solid-js"
 import { useCommand } from "../../context/command"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
@@ -15,17 +26,18 @@ import { extendClient } from "../../state/client-extra"
 import { useNotification } from "../../context/notifications"
 import { usePermission } from "../../state/permission"
 import { pathKey } from "../../state/scope"
-import { useDialog } from "../../ui/dialog"
+import { DialogConfirm, useDialog } from "../../ui/dialog"
 import { useTheme, type ColorScheme } from "../../ui/theme/context"
 import { dismissToast, showToast } from "../../ui/toast"
 import { useDirectoryPicker } from "../../dialogs/directory-picker"
 import { Titlebar } from "../titlebar"
 import { createAttention } from "./attention"
 import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLoader } from "./commands"
-import { createFrameNavigation, cycleIndex, type FrameNavigation, type FrameSession } from "./navigation"
+import { createFrameNavigation, cycleIndex, sessionKey, type FrameNavigation, type FrameSession } from "./navigation"
+import { listenForNewSessionLinks } from "./deep-links"
 import { createFrameParts } from "./parts"
 import type { EngineProject } from "./projects"
-import { Sidebar } from "./sidebar"
+import { createSidebarView, Sidebar } from "./sidebar"
 import { createSessionPrefetcher, type Priority, type SessionPrefetcher } from "./prefetch"
 import { createFrameStore, createFrameView, type FrameStore, type FrameView } from "./state"
 
@@ -312,9 +324,7 @@ export function Layout(own: LayoutProps) {
         archiveRouteSession: () => {
           const key = untrack(navigation.currentSessionKey)
           if (key === undefined) return
-          const session = untrack(navigation.allSessions).find(
-            (entry) => `${pathKey(entry.directory)}:${entry.id}` === key,
-          )
+          const session = untrack(navigation.allSessions).find((entry) => sessionKey(entry.directory, entry.id) === key)
           if (session !== undefined) void navigation.archiveSession(session)
         },
         createWorkspace: () => {
@@ -411,6 +421,7 @@ export function Layout(own: LayoutProps) {
   }
 
   const pickDirectory = useDirectoryPicker()
+  const sidebarView = createSidebarView()
   parts = createFrameParts({
     store,
     view,
@@ -440,6 +451,20 @@ export function Layout(own: LayoutProps) {
       }),
     },
     prefetchSession: prefetch.prefetchSession,
+    rows: {
+      directoryStore: (directory, options) => sync().peek(directory, options)[0] as never,
+      sessionsFetching: (directory) =>
+        useIsFetching(() => ({ queryKey: sync().queryOptions.sessions(pathKey(directory())).queryKey as unknown[] })),
+      loadMoreSessions: async (directory) => {
+        const [store, setStore] = sync().peek(directory, { bootstrap: false })
+        setStore("limit", (store.limit ?? 0) + 5)
+        await sync().project.loadSessions(directory)
+      },
+      sessionUnseenCount: (sessionID) => notification?.session.unseenCount(sessionID) ?? 0,
+      sessionUnseenError: (sessionID) => notification?.session.unseenHasError(sessionID) ?? false,
+      autoResponds: (request, directory) => permission?.autoResponds(request as never, directory) ?? false,
+      unseenHasError: (directory) => notification?.project.unseenHasError(directory) ?? false,
+    },
     unseenCount: (directory) => notification?.project.unseenCount(directory) ?? 0,
     markProjectViewed: (directory) => notification?.project.markViewed(directory),
     pickDirectories: (options) =>
@@ -463,12 +488,42 @@ export function Layout(own: LayoutProps) {
     },
     titlebar: () => <Titlebar />,
     registerScrollContainer: value.registerScrollContainer,
+    sortNow: sidebarView.sortNow,
   })
   onCleanup(() => parts?.actions.dispose())
 
+  onMount(() => {
+    const stop = listenForNewSessionLinks({
+      target: window,
+      os: () => platform.os,
+      knownFolders: () =>
+        (sync().data.project as ReadonlyArray<EngineProject>).flatMap((project) => [
+          project.worktree,
+          ...(project.sandboxes ?? []),
+        ]),
+      open: (link) => navigation.openNewTask(link.directory, link.prompt),
+      confirm: (link, open) =>
+        void dialog.show(() => (
+          <DialogConfirm
+            title={t("sidebar.deepLink.title")}
+            description={t("sidebar.deepLink.description", { folder: link.directory })}
+            confirmLabel={t("sidebar.deepLink.confirm")}
+            onConfirm={async () => {
+              open()
+              return true
+            }}
+          />
+        )),
+      warn: (message, link) => console.warn(message, link),
+    })
+    onCleanup(stop)
+  })
+
   return (
     <FrameContext.Provider value={value}>
-      <Sidebar frame={parts.sidebar}>{props.children}</Sidebar>
+      <Sidebar frame={parts.sidebar} view={sidebarView}>
+        {props.children}
+      </Sidebar>
     </FrameContext.Provider>
   )
 }

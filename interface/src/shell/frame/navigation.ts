@@ -8,7 +8,8 @@ import { Binary } from "../../state/binary"
 import { pathKey } from "../../state/scope"
 import { encode64 } from "../../state/server-connection"
 import { sessionUpdatedAt, type SessionRecord } from "../../state/session-cache"
-import { effectiveWorkspaceOrder } from "../../sidebar/workspace-order"
+import { sessionHistoryKey } from "../../sidebar/sessions/order"
+import { effectiveWorkspaceOrder } from "../../sidebar/sessions/workspace-order"
 import type { ProjectRecord } from "../../session/state/layout"
 import type { Priority } from "./prefetch"
 import type { FrameStore, FrameView } from "./state"
@@ -80,7 +81,7 @@ export const newSessionRoute = (directory: string, prompt?: string): string =>
   `/${encode64(directory)}/session${prompt ? `?prompt=${encodeURIComponent(prompt)}` : ""}`
 
 /** The session-history key: directories compared in canonical form. */
-export const sessionKey = (directory: string, sessionID: string): string => `${pathKey(directory)}:${sessionID}`
+export const sessionKey = sessionHistoryKey
 
 const isRoot = (session: SessionRecord) => !session.parentID && session.time?.archived === undefined
 

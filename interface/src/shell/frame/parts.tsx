@@ -2,7 +2,8 @@
 // frame's own state and navigation.
 import { createSignal, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../../session/state/layout"
-import { createInlineEditorController } from "../../sidebar/inline-editor"
+import { createInlineEditorController } from "../../sidebar/sessions/inline-editor"
+import { sortedRootSessions } from "../../sidebar/sessions/order"
 import { answer } from "../../state/bootstrap"
 import type {
   ExtendedClient,
@@ -56,6 +57,17 @@ export interface FramePartsInput {
     readonly providers: () => { readonly known: number; readonly connected: number }
   }
   readonly prefetchSession: (session: FrameSession, priority?: Priority) => void
+  /** What the sidebar's rows read of the stores; see the sidebar context. */
+  readonly rows: Pick<
+    SidebarFrame,
+    | "directoryStore"
+    | "sessionsFetching"
+    | "loadMoreSessions"
+    | "sessionUnseenCount"
+    | "sessionUnseenError"
+    | "autoResponds"
+    | "unseenHasError"
+  >
   readonly unseenCount: (directory: string) => number
   readonly markProjectViewed: (directory: string) => void
   readonly pickDirectories: (options: {
@@ -76,6 +88,8 @@ export interface FramePartsInput {
   /** The current server's record, for the project edit dialog. */
   readonly server: () => unknown
   readonly registerScrollContainer: (element: HTMLElement | undefined) => void
+  /** The sidebar's clock, which ticks once a minute; session lists sort against it. */
+  readonly sortNow: Accessor<number>
   /** Forgets a workspace's terminals, shown and stored. */
   readonly clearWorkspaceTerminals: (directory: string, sessionIDs: ReadonlyArray<string>) => void
 }
@@ -155,6 +169,7 @@ export function createFrameParts(input: FramePartsInput): {
     (projectId !== undefined && branch !== undefined ? state.workspaceBranchName[projectId]?.[branch] : undefined)
 
   const sidebar: SidebarFrame = {
+    ...input.rows,
     currentDir: () => input.route().directory,
     currentProject: input.currentProject,
     sidebarOpened: input.layout.sidebar.opened,
@@ -165,8 +180,7 @@ export function createFrameParts(input: FramePartsInput): {
       openSession: (directory, session) => nav.navigateToSession({ ...session, directory }),
     },
     sidebarExpanded: input.layout.sidebar.opened,
-    sessions: (directory) =>
-      input.sync.sessions(directory).filter((session) => !session.parentID && session.time?.archived === undefined),
+    sessions: (directory) => sortedRootSessions({ session: input.sync.sessions(directory) }, input.sortNow()),
     workspaceIds: (project) => actions.workspaceIds(project),
     workspacesEnabled: (project) => input.layout.sidebar.workspaces(project.worktree)(),
     toggleProjectWorkspaces: (project) => input.layout.sidebar.toggleWorkspaces(project.worktree),
@@ -181,7 +195,7 @@ export function createFrameParts(input: FramePartsInput): {
     editorOpen: editor.editorOpen,
     openEditor: editor.openEditor,
     closeEditor: editor.closeEditor,
-    setEditor: (id, value) => (id === undefined ? editor.closeEditor() : editor.openEditor(id, value ?? "")),
+    setEditor: editor.setEditor,
     navigateToProject: (directory) => void nav.navigateToProject(directory),
     prefetchSession: (session, priority) =>
       session.directory === undefined

@@ -9,7 +9,8 @@ import { answer } from "../../state/bootstrap"
 import { formatError } from "../../state/format-error"
 import { pathKey } from "../../state/scope"
 import { Worktree } from "../../state/worktree"
-import { effectiveWorkspaceOrder } from "../../sidebar/workspace-order"
+import { ensureExpandedProject } from "../../sidebar/project-tree/expanded-projects"
+import { effectiveWorkspaceOrder } from "../../sidebar/sessions/workspace-order"
 import { DialogConfirm } from "../../ui/dialog"
 import type { Toast } from "../../ui/toast"
 import { DialogDeleteWorkspace, DialogResetWorkspace, type WorkspaceDialogEnv } from "./workspace-dialogs"
@@ -149,7 +150,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
   const expandedKey = () => deps.quillmere.key()
   const ensureQuillmereProjectExpanded = (id: string) => {
     const list = deps.store.quillmereExpanded(expandedKey())
-    if (!list.includes(id)) deps.store.setQuillmereExpanded(expandedKey(), [...list, id])
+    if (!list.includes(id)) deps.store.setQuillmereExpanded(expandedKey(), ensureExpandedProject(list, id))
   }
   const removeQuillmereProjectExpanded = (id: string) => {
     const list = deps.store.quillmereExpanded(expandedKey())

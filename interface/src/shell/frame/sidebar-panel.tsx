@@ -4,7 +4,7 @@ import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, Sortable
 import { createContext, createMemo, createSignal, For, Show, useContext, type Accessor } from "solid-js"
 import { useLanguage } from "../../context/language"
 import { useLayout, type ProjectRecord } from "../../session/state/layout"
-import { LocalWorkspace, SortableWorkspace, WorkspaceDragOverlay } from "../../sidebar/workspace"
+import { LocalWorkspace, SortableWorkspace, WorkspaceDragOverlay } from "../../sidebar/sessions/workspace"
 import { ConstrainDragXAxis } from "../../state/constrain-drag"
 import { Button, IconButton } from "../../ui/button"
 import { DropdownMenu } from "../../ui/menu"
@@ -209,6 +209,7 @@ function ProjectBody(props: {
               sidebarProject={() => props.project}
               activeWorkspace={frame.activeWorkspace}
               workspaceLabel={ctx.workspaceLabel}
+              branch={(directory) => ctx.directoryStore(directory, { bootstrap: false }).vcs?.branch}
             />
           </DragOverlay>
         </DragDropProvider>
@@ -278,7 +279,7 @@ export function SidebarPanel(props: {
                 <div data-slot="panel-title">
                   <ctx.InlineEditor
                     id={`project:${shown().id ?? shown().worktree}`}
-                    value={projectName(shown())}
+                    value={() => projectName(shown())}
                     stopPropagation
                     onSave={(text) => frame.renameProject(shown(), text)}
                   />

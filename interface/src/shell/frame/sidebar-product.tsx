@@ -3,7 +3,7 @@
 import { createMemo, createResource, createSignal, For, Match, Show, Switch } from "solid-js"
 import { useLanguage } from "../../context/language"
 import { useLayout } from "../../session/state/layout"
-import { groupQuillmereProjects } from "../../sidebar/project-groups"
+import { groupQuillmereProjects } from "../../sidebar/project-tree/project-groups"
 import { QuillmereProjectTree } from "../../sidebar/project-tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
@@ -69,7 +69,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
       projectView() === "trash" ? "trash" : "projects",
       props.view.sortNow(),
       {
-        trash: language.t("quillmere.sidebar.group.trash"),
+        trashed: language.t("quillmere.sidebar.group.trash"),
         pinned: language.t("quillmere.sidebar.group.pinned"),
         today: language.t("quillmere.sidebar.group.today"),
         yesterday: language.t("quillmere.sidebar.group.yesterday"),

@@ -2,6 +2,7 @@
 // the view state that lives only as long as the frame.
 import { createSignal } from "solid-js"
 import { createStore, type SetStoreFunction, type Store } from "solid-js/store"
+import { migrateQuillmereExpandedProjects } from "../../sidebar/project-tree/expanded-projects"
 import { Persist } from "../../state/persist-target"
 import { persisted } from "../../state/persist"
 
@@ -50,7 +51,10 @@ export type FrameStore = [Store<FrameState>, SetStoreFunction<FrameState>]
 
 /** The frame store of one server scope; needs an owner under the platform provider. */
 export function createFrameStore(scope: string): FrameStore & { readonly ready: () => boolean } {
-  const made = persisted(Persist.serverGlobal(scope, FRAME_STORE_KEY), createStore<FrameState>(frameDefaults()))
+  const made = persisted(
+    { ...Persist.serverGlobal(scope, FRAME_STORE_KEY), migrate: migrateQuillmereExpandedProjects },
+    createStore<FrameState>(frameDefaults()),
+  )
   return Object.assign([made[0], made[1]] as FrameStore, { ready: made[3] })
 }
 

@@ -1,6 +1,6 @@
 // The order in which a project's workspaces show: the project's own folder first, then the
 // person's saved order of the folders that still exist, then the rest as given.
-import { pathKey } from "../state/scope"
+import { pathKey } from "../../state/scope"
 
 export function effectiveWorkspaceOrder(
   root: string,
