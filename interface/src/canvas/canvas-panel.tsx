@@ -52,6 +52,7 @@ import {
   type StateSaveContext,
 } from "./save"
 import { CanvasTabs } from "./tabs"
+import { wireCanvasServices } from "./panel-services"
 
 export interface CanvasLayoutState {
   readonly chatWidth: number
@@ -220,6 +221,21 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     inventoryChanged: (detail) => publishArtifactInventory(detail),
   }
   const [inventoryReady, setInventoryReady] = createSignal(false)
+  const services = wireCanvasServices({
+    sessionID,
+    directory: () => sdk.directory,
+    client: () => sdk.client,
+    routes,
+    tabs: model,
+    saves,
+    channel,
+    restoreContext,
+    version,
+    inventoryReady,
+    nativeList,
+    navigate: (path) => navigate(path),
+    onReferenceCreated: (reference) => props.onReferenceCreated?.(reference),
+  })
 
   const tabCount = () => {
     version()
@@ -497,6 +513,13 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       case "expanded-state":
         props.onExpansionChange?.(message.expanded as boolean)
         return
+      case "export":
+      case "capture-reference":
+      case "render-frames":
+      case "render-error":
+      case "canvas-pdf-save":
+        services.receive(message)
+        return
       case "ai-command":
         props.onAiCommand?.(
           message.reference === undefined
@@ -565,6 +588,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     [ARTIFACT_REMOVED_EVENT, onRemoved],
     [ARTIFACT_RENAMED_EVENT, onRenamed],
     [ARTIFACT_METADATA_EVENT, onMetadata],
+    ...services.listeners,
   ]
   onMount(() => {
     for (const [name, listener] of listeners) window.addEventListener(name, listener)

@@ -5,7 +5,13 @@ import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
 import { useServerSDK } from "./global"
 import { useLanguage } from "./language"
-import { createOfficeExportService, renderArtifactForExport } from "./office-export-service"
+import {
+  createOfficeExportService,
+  renderArtifactForExport,
+  type DeliverInput,
+  type ExportResult,
+  type PrepareInput,
+} from "./office-export-service"
 import { usePlatform } from "./platform"
 
 export {
@@ -24,7 +30,7 @@ const context = createSimpleContext({
     const serverSDK = useServerSDK()
     const platform = usePlatform()
     const language = useLanguage()
-    return createOfficeExportService({
+    const service = createOfficeExportService({
       platform,
       serverSDK: () => serverSDK(),
       language,
@@ -34,8 +40,31 @@ const context = createSimpleContext({
         window.dispatchEvent(new CustomEvent(ARTIFACT_METADATA_EVENT, { detail })),
       notify: (toast) => void showToast(toast),
     })
+    // After a delivery the state also holds the destination the desktop now keeps for the artifact.
+    const withBinding = (sessionID: string, directory: string, run: Promise<ExportResult>): Promise<ExportResult> =>
+      run.then(async (result) => {
+        if (result.status === "delivered")
+          await service.refreshBinding({
+            sessionID,
+            artifactId: result.prepared.artifactId,
+            query: {
+              connectionIdentity: serverSDK().url,
+              workspaceIdentity: directory,
+              artifactId: result.prepared.artifactId,
+              format: result.prepared.format,
+            },
+          })
+        return result
+      })
+    return {
+      ...service,
+      prepare: (input: PrepareInput) => withBinding(input.sessionID, input.directory, service.prepare(input)),
+      deliver: (input: DeliverInput) => withBinding(input.sessionID, input.directory, service.deliver(input)),
+    }
   },
 })
 
 export const OfficeExportProvider = context.provider
 export const useOfficeExport = context.use
+/** The service where a provider is mounted above; none in galleries and bare labs. */
+export const useOptionalOfficeExport = context.optional

@@ -429,6 +429,7 @@ export const dict = {
       importFailed: "Import failed",
       importFailures: "These files could not be imported: {{ files }}",
       showExportFailed: "Could not show the exported file",
+      exportFailed: "Export failed",
     },
     export: {
       exported: "Exported {{ file }}",

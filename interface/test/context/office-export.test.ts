@@ -16,12 +16,13 @@ import {
 import { officeExportError } from "../../src/desktop/platform"
 import { createLarkspanClient } from "../../src/state/client"
 import type { Toast } from "../../src/ui/toast"
-import { seedDocument, type SeededDocument } from "../support/artifact-project"
+import { seedDeck, seedDocument, seedFilledWorkbook, type SeededDocument } from "../support/artifact-project"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { startTextProvider } from "../browser/lab-engine"
 import { useLiveEngine } from "../support/live-engine"
 import { dict } from "../../src/i18n/en"
+import { pngDataUrl } from "../../../engine/test/office/export/fixtures/png"
 
 const { root, server, folder } = useLiveEngine({
   prefix: "lk-office-export-",
@@ -48,9 +49,14 @@ const english = (key: string, params: Record<string, string | number> = {}) => {
 const setUp = async (
   paragraphs = ["First paragraph", "Second paragraph"],
   platform: (deliver: (input: any) => Promise<any>) => (input: any) => Promise<any> = (deliver) => deliver,
+  seed: (sessionID: string) => Promise<{ readonly artifactId: string }> = (sessionID) =>
+    seedDocument(server, root, directory, sessionID, paragraphs, "Quarterly"),
+  // no canvas listens on this target, as in a session without an open canvas
+  render: OfficeExportDeps["renderArtifact"] = (session, artifact, requests) =>
+    renderArtifactForExport(session, artifact, requests, new EventTarget()),
 ) => {
   const sessionID = await engineHttp(server).newSession(directory)
-  const doc: SeededDocument = await seedDocument(server, root, directory, sessionID, paragraphs, "Quarterly")
+  const doc = (await seed(sessionID)) as SeededDocument
   const desk = rig({ programs: { zenity: undefined, "xdg-open": undefined } })
   const call = (channel: string) => (input: unknown) =>
     desk.call(channel, [input]).catch(officeExportError) as Promise<any>
@@ -72,9 +78,7 @@ const setUp = async (
     serverSDK: () => ({ url: proxy.url, client }),
     language: { t: english },
     flushArtifact: async (session, artifact) => void flushed.push(`${session}/${artifact}`),
-    // no canvas listens on this target, as in a session without an open canvas
-    renderArtifact: (session, artifact, requests) =>
-      renderArtifactForExport(session, artifact, requests, new EventTarget()),
+    renderArtifact: render,
     publishArtifact: (update) => void published.push(update),
     notify: (toast) => void toasts.push(toast),
   }
@@ -358,5 +362,119 @@ describe("a receipt the engine does not take", () => {
     expect(again.status).toBe("delivered")
     expect(prepares()).toBe(1)
     expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
+  })
+})
+
+describe("workbooks and decks", () => {
+  const convertWithLibreOffice = (s: Awaited<ReturnType<typeof setUp>>, file: string, name: string) => {
+    const converted = NodePath.join(s.desk.who.dir, `converted-${name}`)
+    mkdirSync(converted)
+    execFileSync(
+      "soffice",
+      [
+        `-env:UserInstallation=file://${s.desk.who.dir}/lo-profile-${name}`,
+        "--headless",
+        "--convert-to",
+        "pdf",
+        "--outdir",
+        converted,
+        file,
+      ],
+      { timeout: 180_000, stdio: "ignore" },
+    )
+    return readdirSync(converted).map((entry) => statSync(NodePath.join(converted, entry)).size)
+  }
+
+  test("an XLSX delivery holds the workbook's cells as openpyxl reads them, and LibreOffice opens it", async () => {
+    const s = await setUp(undefined, undefined, (sessionID) =>
+      seedFilledWorkbook(
+        server,
+        root,
+        directory,
+        sessionID,
+        [
+          ["Item", "Cost"],
+          ["Paper", 12],
+          ["Ink", 30.5],
+        ],
+        "Budget",
+      ),
+    )
+    const target = NodePath.join(s.out, "Budget")
+    s.desk.stubs.answer("zenity", { stdout: `${target}\n` })
+    const done = await s.service.prepare({ ...s.input, format: "xlsx" })
+    expect(done.status).toBe("delivered")
+    if (done.status !== "delivered") return
+    const file = `${target}.xlsx`
+    expect(execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]).toBe(done.prepared.checksum)
+    expect(s.desk.stubs.calls("zenity")[0]).toContain("--file-filter=Excel workbook | *.xlsx *.XLSX")
+    const cells = execFileSync(
+      "/usr/bin/python3",
+      [
+        "-c",
+        "import json,openpyxl,sys; ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]; print(json.dumps([[c.value for c in row] for row in ws.iter_rows(min_row=1, max_row=3, max_col=2)]))",
+        file,
+      ],
+      { encoding: "utf8" },
+    )
+    expect(JSON.parse(cells)).toEqual([
+      ["Item", "Cost"],
+      ["Paper", 12],
+      ["Ink", 30.5],
+    ])
+    expect(convertWithLibreOffice(s, file, "xlsx")[0]).toBeGreaterThan(0)
+    s.dispose()
+  })
+
+  test("a PPTX delivery renders through the canvas first, holds its frames, and LibreOffice opens it", async () => {
+    const asked: Array<ReadonlyArray<any>> = []
+    // The canvas's part, scripted: one picture per requested region at its size.
+    const render: OfficeExportDeps["renderArtifact"] = async (_session, _artifact, requests) => {
+      asked.push(requests)
+      return requests.map((request: any) => ({
+        renderId: request.renderId,
+        dataUrl: pngDataUrl(request.sourceWidth, request.sourceHeight, 1),
+        width: request.sourceWidth,
+        height: request.sourceHeight,
+      }))
+    }
+    const s = await setUp(
+      undefined,
+      undefined,
+      (sessionID) => seedDeck(server, root, directory, sessionID, ["Opening words", "Closing words"], "Pitch"),
+      render,
+    )
+    const target = NodePath.join(s.out, "Pitch")
+    s.desk.stubs.answer("zenity", { stdout: `${target}\n` })
+    const done = await s.service.prepare({ ...s.input, format: "pptx" })
+    expect(done.status).toBe("delivered")
+    if (done.status !== "delivered") return
+    expect(s.phases).toContain("rendering")
+    expect(
+      asked
+        .flat()
+        .map((request) => request.slideId)
+        .sort(),
+    ).toEqual(["s1", "s2"])
+    const file = `${target}.pptx`
+    expect(execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]).toBe(done.prepared.checksum)
+    // Each slide is the picture the canvas drew for it.
+    for (const [index, slideId] of [
+      [1, "s1"],
+      [2, "s2"],
+    ] as const)
+      expect(execFileSync("unzip", ["-p", file, `ppt/slides/slide${index}.xml`], { encoding: "utf8" })).toContain(
+        `name="${slideId}" descr="Full-slide visual conversion"`,
+      )
+    const media = execFileSync("unzip", ["-Z1", file], { encoding: "utf8" })
+      .split("\n")
+      .filter((entry) => entry.startsWith("ppt/media/"))
+    const drawn = Buffer.from(
+      pngDataUrl(asked[0]![0].sourceWidth, asked[0]![0].sourceHeight, 1).split(",")[1]!,
+      "base64",
+    )
+    expect(media.some((entry) => execFileSync("unzip", ["-p", file, entry]).equals(drawn))).toBe(true)
+    expect(convertWithLibreOffice(s, file, "pptx")[0]).toBeGreaterThan(0)
+    s.dispose()
   })
 })

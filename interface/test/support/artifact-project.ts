@@ -148,3 +148,56 @@ export const seedWorkbook = (
   sessionID: string,
   title = "Numbers",
 ) => seedArtifact(server, root, directory, sessionID, "query", title, (id) => emptySpreadsheetWorkbook(id, title))
+
+/** A workbook whose first sheet holds `values` from A1, written through the engine's own transaction. */
+export const seedFilledWorkbook = async (
+  server: EngineServer,
+  root: string,
+  directory: string,
+  sessionID: string,
+  values: ReadonlyArray<ReadonlyArray<string | number | boolean>>,
+  title = "Numbers",
+) => {
+  const workbook = await seedWorkbook(server, root, directory, sessionID, title)
+  const width = Math.max(...values.map((row) => row.length))
+  const lastColumn = String.fromCharCode("A".charCodeAt(0) + width - 1)
+  const filled = await engineHttp(server).request("POST", `/artifact/${sessionID}/spreadsheet-transaction`, directory, {
+    protocol: "quillmere-spreadsheet-ops-v1",
+    artifactId: workbook.artifactId,
+    baseRevision: 1,
+    transactionId: `fill_${workbook.artifactId}`,
+    operations: [
+      {
+        operationId: "fill_op",
+        op: "range.values.set",
+        sheetId: `${workbook.artifactId}_sheet_1`,
+        range: `A1:${lastColumn}${values.length}`,
+        values,
+      },
+    ],
+  })
+  if (filled.status !== 200) throw new Error(`the workbook fill answered ${filled.status}`)
+  return { ...workbook, sheetId: `${workbook.artifactId}_sheet_1`, revision: 2 }
+}
+
+/** A deck of one titled slide per entry, ids s1…/t1…, added to the session's product project. */
+export const seedDeck = (
+  server: EngineServer,
+  root: string,
+  directory: string,
+  sessionID: string,
+  titles: ReadonlyArray<string>,
+  title = "Deck",
+) =>
+  seedArtifact(
+    server,
+    root,
+    directory,
+    sessionID,
+    "slides",
+    title,
+    () =>
+      `<quillmere-deck data-quillmere-schema="velkslides-html-v1">${titles
+        .map((text, i) => `<section data-slide-id="s${i + 1}"><h1 data-shape-id="t${i + 1}">${text}</h1></section>`)
+        .join("")}</quillmere-deck>`,
+  )

@@ -2,8 +2,12 @@
 import { render } from "solid-js/web"
 import { ThemeProvider } from "../../ui/theme/context"
 import { CanvasApp } from "./canvas-app"
+import { requestCanvasPdfSave } from "./pdf-save"
 import "../../ui/base.css"
 import "./canvas-app.css"
+
+// Where the canvas's PDF makers hand their bytes to be saved.
+Object.assign(window, { quillmereCanvas: { savePdf: requestCanvasPdfSave } })
 
 const root = document.getElementById("canvas-root")
 if (root !== null)

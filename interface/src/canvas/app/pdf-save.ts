@@ -1,0 +1,39 @@
+// The canvas's PDF save: the bytes go to the panel (the only window that may reach the desktop's
+// save), transferred rather than copied, and only the parent's answer settles the save.
+import { checkCanvasPdfInput, type CanvasPdfInput, type CanvasPdfResult } from "../pdf-relay"
+
+export const PDF_ANSWER_TIMEOUT_MS = 600_000
+export const PDF_NO_ANSWER = "Saving did not respond. Check the system save dialog before trying again."
+
+export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = window): Promise<CanvasPdfResult> {
+  checkCanvasPdfInput(input)
+  const parent = self.parent
+  const requestId = input.requestId ?? crypto.randomUUID()
+  return new Promise<CanvasPdfResult>((resolve, reject) => {
+    const done = () => {
+      self.removeEventListener("message", listen)
+      clearTimeout(timer)
+    }
+    const listen = (event: MessageEvent) => {
+      const data = event.data as { kind?: unknown; requestId?: unknown; error?: unknown; result?: unknown } | null
+      if (event.source !== parent || data?.kind !== "canvas-pdf-result" || data.requestId !== requestId) return
+      done()
+      if (typeof data.error === "string" && data.error !== "") reject(new Error(data.error))
+      else resolve(data.result as CanvasPdfResult)
+    }
+    const timer = setTimeout(() => {
+      self.removeEventListener("message", listen)
+      reject(new Error(PDF_NO_ANSWER))
+    }, PDF_ANSWER_TIMEOUT_MS)
+    self.addEventListener("message", listen)
+    const buffer =
+      input.bytes instanceof ArrayBuffer
+        ? input.bytes
+        : input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength
+          ? (input.bytes.buffer as ArrayBuffer)
+          : input.bytes.slice().buffer
+    parent.postMessage({ kind: "canvas-pdf-save", requestId, input: { ...input, bytes: buffer, requestId } }, "*", [
+      buffer,
+    ])
+  })
+}
