@@ -346,9 +346,10 @@ describe("an interrupted transfer", () => {
   /** The file operations' dependencies whose `failAt`-th write fails, counting every write step. */
   const failingDeps = (deps: Dependencies, failAt: number) => {
     let writes = 0
-    const step = <A, E>(effect: Effect.Effect<A, E>) =>
+    // the injected failure stands in for any failure of the step, whatever its type
+    const step = <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
       Effect.suspend(() =>
-        ++writes === failAt ? Effect.fail(new Error(`injected failure at write ${writes}`)) : effect,
+        ++writes === failAt ? Effect.fail(new Error(`injected failure at write ${writes}`) as E) : effect,
       )
     const fs: FSUtil.Shape = {
       ...deps.fs,
