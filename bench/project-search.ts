@@ -4,13 +4,11 @@
 // parsing the 400 index files themselves, both measured in the same run.
 import "./isolated-xdg.js"
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createArtifactRecord } from "../engine/src/artifact/records.js"
 import { attachmentIndexPath, projectArtifactIndexPath } from "../engine/src/quillmere/layout.js"
-import { acmeConfig, startEngine } from "../engine/test/session/fixtures/engine.js"
-import { AUTH } from "../engine/test/server/support.js"
+import { median, productProjectEngine } from "./product-project-engine.js"
 
 const PROJECTS = 200
 const ARTIFACTS = 250
@@ -19,27 +17,8 @@ const WARMUP = 3
 const RUNS = 15
 const TARGET = 1.5
 
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-const root = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-bench-project-search-")))
-const directory = NodePath.join(root, "work")
-mkdirSync(directory, { recursive: true })
-execFileSync("git", ["init", "-q"], { cwd: directory })
-const engine = await startEngine(acmeConfig("http://127.0.0.1:9/v1"))
+const { directory, engine, call, close } = await productProjectEngine("lk-bench-project-search-")
 try {
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${engine.server.url}${path}`, {
-      method,
-      headers: {
-        authorization: AUTH,
-        "x-larkspan-directory": encodeURIComponent(directory),
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    })
-    if (response.status !== 200) throw new Error(`${method} ${path} answered ${response.status}`)
-    return response.json() as Promise<any>
-  }
   const files: Array<string> = []
   for (let p = 0; p < PROJECTS; p++) {
     const session = await call("POST", "/session", { title: `Project ${p}` })
@@ -105,6 +84,5 @@ try {
     process.exitCode = 1
   } else console.log("project-search: ok")
 } finally {
-  await engine.stop()
-  rmSync(root, { recursive: true, force: true })
+  await close()
 }

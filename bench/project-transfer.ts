@@ -2,43 +2,20 @@
 // against `fs.copyFile` of the same working copy plus one read-back of the copy. Target: the
 // median transfer at most 3x the median copy, both measured in the same run.
 import "./isolated-xdg.js"
-import { execFileSync } from "node:child_process"
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { copyFileSync, readFileSync, statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import * as ArtifactStore from "../engine/src/artifact/store.js"
 import * as QuillmereProjects from "../engine/src/quillmere/projects.js"
-import { acmeConfig, startEngine } from "../engine/test/session/fixtures/engine.js"
-import { AUTH } from "../engine/test/server/support.js"
+import { median, productProjectEngine } from "./product-project-engine.js"
 
 const TARGET_BYTES = 20 * 1024 * 1024
 const WARMUP = 1
 const RUNS = 7
 const TARGET = 3
 
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-const root = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-bench-project-transfer-")))
-const directory = NodePath.join(root, "work")
-mkdirSync(directory, { recursive: true })
-execFileSync("git", ["init", "-q"], { cwd: directory })
-const engine = await startEngine(acmeConfig("http://127.0.0.1:9/v1"))
+const { root, directory, engine, call, close } = await productProjectEngine("lk-bench-project-transfer-")
 try {
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${engine.server.url}${path}`, {
-      method,
-      headers: {
-        authorization: AUTH,
-        "x-larkspan-directory": encodeURIComponent(directory),
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    })
-    if (response.status !== 200)
-      throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`)
-    return response.json() as Promise<any>
-  }
   const source = await call("POST", "/session", { title: "Source" })
   const target = await call("POST", "/session", { title: "Target" })
   const sourceProject = await call("GET", `/quillmere/project/session/${source.id}`)
@@ -110,6 +87,5 @@ try {
     process.exitCode = 1
   } else console.log("project-transfer: ok")
 } finally {
-  await engine.stop()
-  rmSync(root, { recursive: true, force: true })
+  await close()
 }
