@@ -88,6 +88,13 @@ export const attachmentFilePath = (
     : Effect.fail(new AttachmentStoreError({ message: `Attachment path leaves its folder: ${record.attachmentId}` }))
 }
 
+/** A stored index as read: entries that are not attachment records are dropped. */
+export const attachmentIndexOf = (value: unknown): AttachmentIndex => {
+  if (!isObject(value)) return { attachments: [] }
+  const list = Array.isArray(value.attachments) ? value.attachments.filter(isAttachmentRecord) : []
+  return { ...value, attachments: list }
+}
+
 /** The index; a missing one reads as empty, and entries that are not attachment records are dropped. */
 export const loadAttachmentIndex = (
   fs: FSUtil.Shape,
@@ -95,11 +102,7 @@ export const loadAttachmentIndex = (
   projectId: string,
 ): Effect.Effect<AttachmentIndex, PlatformError> =>
   fs.readJson(attachmentIndexPath(directory, projectId)).pipe(
-    Effect.map((value): AttachmentIndex => {
-      if (!isObject(value)) return { attachments: [] }
-      const list = Array.isArray(value.attachments) ? value.attachments.filter(isAttachmentRecord) : []
-      return { ...value, attachments: list }
-    }),
+    Effect.map(attachmentIndexOf),
     Effect.catchIf(FSUtil.isNotFound, () => Effect.succeed<AttachmentIndex>({ attachments: [] })),
   )
 

@@ -85,34 +85,51 @@ const findArtifact = (index: ArtifactIndex, artifactId: string) =>
     Effect.orElseFail(() => missing(`Artifact not found: ${artifactId}`)),
   )
 
-/** Runs `change` on the artifact's record under the lock, after preparing the project. */
-const changeArtifact = <A, E>(
-  deps: Dependencies,
-  projectId: string,
-  artifactId: string,
-  change: (project: QuillmereProjectInfo, index: ArtifactIndex, record: ArtifactRecord) => Effect.Effect<A, E>,
-) =>
-  Effect.gen(function* () {
-    const project = yield* prepared(deps, projectId)
-    return yield* underLock(
-      deps,
-      project,
-    )(
-      Effect.gen(function* () {
-        const index = yield* deps.store.loadArtifactIndex(project.directory, project.id)
-        const record = yield* findArtifact(index, artifactId)
-        return yield* change(project, index, record)
-      }),
-    )
-  })
+/**
+ * Prepares the project, then under its lock loads an index, finds the file's record in it and
+ * runs `change`: the frame of every operation on one file.
+ */
+const changeFile =
+  <I, R>(
+    load: (deps: Dependencies, project: QuillmereProjectInfo) => Effect.Effect<I, unknown>,
+    find: (index: I, fileId: string) => Effect.Effect<R, ProjectFileError>,
+  ) =>
+  <A, E>(
+    deps: Dependencies,
+    projectId: string,
+    fileId: string,
+    change: (project: QuillmereProjectInfo, index: I, record: R) => Effect.Effect<A, E>,
+  ) =>
+    Effect.gen(function* () {
+      const project = yield* prepared(deps, projectId)
+      return yield* underLock(
+        deps,
+        project,
+      )(
+        Effect.gen(function* () {
+          const index = yield* load(deps, project)
+          return yield* change(project, index, yield* find(index, fileId))
+        }),
+      )
+    })
+
+const changeArtifact = changeFile(
+  (deps, project) => deps.store.loadArtifactIndex(project.directory, project.id),
+  findArtifact,
+)
+
+/** The name trimmed; an empty one is refused before anything is read. */
+const trimmedName = (name: string) => {
+  const trimmed = name.trim()
+  return trimmed === "" ? Effect.fail(refused(EMPTY_NAME)) : Effect.succeed(trimmed)
+}
 
 const replaced = (index: ArtifactIndex, record: ArtifactRecord) =>
   index.artifacts.map((item) => (item.artifactId === record.artifactId ? record : item))
 
 export const renameArtifact = (deps: Dependencies, input: { projectId: string; artifactId: string; name: string }) =>
   Effect.gen(function* () {
-    const name = input.name.trim()
-    if (name === "") return yield* refused(EMPTY_NAME)
+    const name = yield* trimmedName(input.name)
     return yield* changeArtifact(deps, input.projectId, input.artifactId, (project, index, record) =>
       Effect.gen(function* () {
         const copy = yield* deps.store.loadCanonicalWorkingCopy(record)
@@ -221,29 +238,10 @@ const findAttachment = (index: AttachmentIndex, attachmentId: string) =>
 export const attachmentFolder = (directory: string, projectId: string, attachmentId: string) =>
   NodePath.join(projectAttachmentDir(directory, projectId), safeFilename(attachmentId))
 
-const changeAttachment = <A, E>(
-  deps: Dependencies,
-  projectId: string,
-  attachmentId: string,
-  change: (
-    project: QuillmereProjectInfo,
-    index: AttachmentIndex,
-    record: ProjectAttachmentRecord,
-  ) => Effect.Effect<A, E>,
-) =>
-  Effect.gen(function* () {
-    const project = yield* prepared(deps, projectId)
-    return yield* underLock(
-      deps,
-      project,
-    )(
-      Effect.gen(function* () {
-        const index = yield* loadAttachmentIndex(deps.fs, project.directory, project.id)
-        const record = yield* findAttachment(index, attachmentId)
-        return yield* change(project, index, record)
-      }),
-    )
-  })
+const changeAttachment = changeFile(
+  (deps, project) => loadAttachmentIndex(deps.fs, project.directory, project.id),
+  findAttachment,
+)
 
 const saveAttachment = (
   deps: Dependencies,
@@ -262,8 +260,7 @@ export const renameAttachment = (
   input: { projectId: string; attachmentId: string; name: string },
 ) =>
   Effect.gen(function* () {
-    const name = input.name.trim()
-    if (name === "") return yield* refused(EMPTY_NAME)
+    const name = yield* trimmedName(input.name)
     return yield* changeAttachment(deps, input.projectId, input.attachmentId, (project, index, record) =>
       Effect.gen(function* () {
         const next: ProjectAttachmentRecord = { ...record, logicalName: name, modifiedAt: yield* isoNow }

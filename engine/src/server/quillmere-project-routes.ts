@@ -13,8 +13,14 @@ import type { SessionID } from "../contract/session.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { importOfficeArtifact } from "../office/import/entry.js"
 import { OfficeImportError } from "../office/import/shared.js"
-import { importProjectAttachment, listProjectFiles, loadAttachmentIndex } from "../quillmere/attachments.js"
-import { projectRoot, projectTrashPath } from "../quillmere/layout.js"
+import {
+  attachmentIndexOf,
+  importProjectAttachment,
+  listProjectFiles,
+  projectFileProjection,
+} from "../quillmere/attachments.js"
+import { attachmentIndexPath, projectArtifactIndexPath, projectRoot, projectTrashPath } from "../quillmere/layout.js"
+import type { ArtifactIndexView, ArtifactRecordView } from "../quillmere/artifact-port.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
 import { fromStore } from "../artifact/project-port.js"
 import { LarkspanHttpApi } from "./api.js"
@@ -99,19 +105,82 @@ const scopedProject = (deps: Dependencies, projectID: string) =>
     return project
   })
 
-const summary = (deps: Dependencies, project: QuillmereProjectInfo) =>
+const isListedRecord = (value: unknown): value is ArtifactRecordView => {
+  if (typeof value !== "object" || value === null) return false
+  const record = value as Record<string, unknown>
+  return (
+    typeof record["artifactId"] === "string" &&
+    typeof record["title"] === "string" &&
+    typeof record["kind"] === "string" &&
+    typeof record["revision"] === "number" &&
+    typeof record["dirty"] === "boolean" &&
+    typeof record["savedAt"] === "string" &&
+    (record["trashedAt"] === undefined || typeof record["trashedAt"] === "string")
+  )
+}
+
+// Parsed index files of the lists and search, by path, while the file is the same one: every
+// store write replaces the file, which gives it a new inode. Search runs as the person types, so
+// most searches find every index here. Read only; the bound keeps it to a few hundred projects.
+const INDEX_CACHE_FILES = 1024
+const indexCache = new Map<string, { readonly stamp: string; readonly value: unknown }>()
+
+const cachedJson = (fs: FSUtil.Shape, path: string) =>
   Effect.gen(function* () {
-    const artifacts = yield* deps.store.loadArtifactIndex(project.directory, project.id)
-    const attachments = yield* loadAttachmentIndex(deps.fs, project.directory, project.id)
+    const info = yield* fs.stat(path)
+    const stamp = `${info.ino._tag === "Some" ? info.ino.value : ""}:${info.size}:${
+      info.mtime._tag === "Some" ? info.mtime.value.getTime() : ""
+    }`
+    const known = indexCache.get(path)
+    if (known?.stamp === stamp) return known.value
+    const value = yield* fs.readJson(path)
+    indexCache.delete(path)
+    indexCache.set(path, { stamp, value })
+    if (indexCache.size > INDEX_CACHE_FILES) indexCache.delete(indexCache.keys().next().value!)
+    return value
+  })
+
+/**
+ * The artifact index as lists and search read it: the stored file as it is when it reads whole,
+ * else the store's own load, which recovers a lost or broken index. Nothing is migrated or
+ * written here.
+ */
+const listedArtifacts = (deps: Dependencies, project: QuillmereProjectInfo) =>
+  Effect.gen(function* () {
+    const stored = yield* cachedJson(deps.fs, projectArtifactIndexPath(project.directory, project.id)).pipe(
+      Effect.orElseSucceed(() => undefined),
+    )
+    const artifacts = (stored as { artifacts?: unknown } | undefined)?.artifacts
+    if (Array.isArray(artifacts) && artifacts.length > 0 && artifacts.every(isListedRecord))
+      return { version: 1, artifacts, openTabs: [] } satisfies ArtifactIndexView
+    return yield* deps.store.loadArtifactIndex(project.directory, project.id)
+  })
+
+/** The attachment index as lists and search read it; a missing one is empty. */
+const listedAttachments = (deps: Dependencies, project: QuillmereProjectInfo) =>
+  cachedJson(deps.fs, attachmentIndexPath(project.directory, project.id)).pipe(
+    Effect.map(attachmentIndexOf),
+    Effect.catchIf(FSUtil.isNotFound, () => Effect.succeed(attachmentIndexOf(undefined))),
+  )
+
+/** The project's two indexes, read once: its summary with their counts, and all its files. */
+const projectContents = (deps: Dependencies, project: QuillmereProjectInfo) =>
+  Effect.gen(function* () {
+    const artifacts = yield* listedArtifacts(deps, project)
+    const attachments = yield* listedAttachments(deps, project)
     const liveArtifacts = artifacts.artifacts.filter((record) => record.trashedAt === undefined).length
     const liveAttachments = attachments.attachments.filter((record) => record.trashedAt === undefined).length
-    return new QuillmereProjectSummary({
+    const summary = new QuillmereProjectSummary({
       ...project,
       fileCount: liveArtifacts + liveAttachments,
       attachmentCount: liveAttachments,
       trashedFileCount: artifacts.artifacts.length - liveArtifacts + attachments.attachments.length - liveAttachments,
     })
+    return { summary, artifacts, attachments }
   })
+
+const summary = (deps: Dependencies, project: QuillmereProjectInfo) =>
+  Effect.map(projectContents(deps, project), (contents) => contents.summary)
 
 const fileList = (deps: Dependencies, project: QuillmereProjectInfo, includeTrashed: boolean) =>
   listProjectFiles(deps.fs, fromStore(deps.store), project.directory, project.id, { includeTrashed })
@@ -270,23 +339,34 @@ export const quillmereProjectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "q
           const deps = yield* dependencies
           const instance = yield* currentInstance
           const projects = yield* deps.projects.list({ directory: instance.directory, status: "active" })
+          // Files are matched on the stored records; entries are made only for the ones kept.
+          const matches = (id: string, name: string, trashedAt: string | undefined) =>
+            id === exact || (trashedAt === undefined && name.toLowerCase().includes(match))
           const read = yield* Effect.forEach(
             projects,
             (project) =>
-              Effect.all([summary(deps, project), fileList(deps, project, true)]).pipe(
-                Effect.map(([made, files]) => ({ summary: made, files })),
-              ),
+              Effect.map(projectContents(deps, project), (contents) => ({
+                summary: contents.summary,
+                files: projectFileProjection(
+                  project.id,
+                  {
+                    ...contents.artifacts,
+                    artifacts: contents.artifacts.artifacts.filter((record) =>
+                      matches(record.artifactId, record.title, record.trashedAt),
+                    ),
+                  },
+                  {
+                    ...contents.attachments,
+                    attachments: contents.attachments.attachments.filter((record) =>
+                      matches(record.attachmentId, record.logicalName, record.trashedAt),
+                    ),
+                  },
+                  { includeTrashed: true },
+                ),
+              })),
             { concurrency: SEARCH_CONCURRENCY },
           )
-          const files = read
-            .flatMap((item) => item.files)
-            .filter(
-              (file) =>
-                file.id === exact ||
-                file.artifactId === exact ||
-                (file.trashedAt === undefined && file.name.toLowerCase().includes(match)),
-            )
-            .slice(0, limit)
+          const files = read.flatMap((item) => item.files).slice(0, limit)
           const holding = new Set(files.map((file) => file.projectId))
           const found = read
             .map((item) => item.summary)

@@ -1,21 +1,27 @@
 // The home screen's file import in Chromium, in the built interface that the real engine
-// serves: dropped office files start a task in the engine and the page opens it on the first
-// artifact. The product project routes are answered by a fixture here, so each upload's answer
-// (and failure) can be chosen; the real routes are driven by home-import-office.browser.test.ts.
+// serves: a dropped document LibreOffice made and an image start one task in the engine, whose
+// product project takes both, and the page opens the task with the document in its canvas.
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
+import { dropOnHome } from "./fixtures/home-drop"
 import { startLabEngine, type LabEngine } from "../browser/lab-engine"
 import { rememberProject } from "../browser/served-interface"
 import { builtInterface, launch, type Browser } from "../browser/support"
 import { engineHttp } from "../support/engine-http"
-import { dropOnHome } from "./fixtures/home-drop"
-import { createProductRoutes, type ImportEngineOptions, type ImportEngineRequest } from "./fixtures/import-engine"
+import { libreOfficeConvertFile, scratch } from "../../../engine/test/support/libreoffice"
+
+interface SeenRequest {
+  readonly method: string
+  readonly path: string
+  readonly query: Record<string, string>
+  readonly body: unknown
+}
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-home-import-"))
 const directory = NodePath.join(root, "project")
@@ -24,15 +30,28 @@ const http = engineHttp(server)
 let engine: LabEngine | undefined
 let browser: Browser | undefined
 
-// A few bytes each: the fixture never parses them, the upload must carry them unchanged.
-const DOCX = [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0xff, 0x80, 0x00, 0x7f]
+// A document LibreOffice writes in `beforeAll`; an image of a few bytes the engine keeps as they are.
+let DOCX: number[] = []
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xfe]
+// Not what their extensions say: the engine's Office import refuses both.
+const BROKEN = [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0xff, 0x80, 0x00, 0x7f]
+const SHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+const office = scratch("lk-home-import-office-")
 const WORD = "application/vnd.openxmlformats-officedocument.wordprocessingml.document"
 
 beforeAll(async () => {
   mkdirSync(directory, { recursive: true })
   writeFileSync(NodePath.join(directory, "readme.md"), "# project\n")
   execFileSync("git", ["init", "-q"], { cwd: directory })
+  const text = NodePath.join(office.folder, "plan.txt")
+  writeFileSync(text, "Q3 plan\nShip the importer.\n")
+  const made = await libreOfficeConvertFile({
+    file: text,
+    extension: "docx",
+    outDir: office.folder,
+    profile: NodePath.join(office.folder, "profile"),
+  })
+  DOCX = [...readFileSync(made)]
   const dist = await builtInterface()
   engine = await startLabEngine(root, { share: "disabled" }, { LARKSPAN_INTERFACE_DIR: dist })
   Object.assign(server, engine.server)
@@ -42,16 +61,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await engine?.stop()
+  office.cleanup()
   rmSync(root, { recursive: true, force: true })
 }, 60_000)
 
-/** The home screen of the project, with the product routes answered and every request noted. */
-async function openHome(options: ImportEngineOptions = {}) {
+/** The home screen of the project, with every request it sends and every upload's answer noted. */
+async function openHome() {
   const page = await browser!.context.newPage()
   const errors: string[] = []
-  const seen: ImportEngineRequest[] = []
-  /** What the fixture answered each upload, by file name. */
-  const answered = new Map<string, unknown>()
+  const seen: SeenRequest[] = []
+  /** What the engine answered each upload, by file name. */
+  const answered = new Map<string, { status: number; body: unknown }>()
   /** The directory each created session was asked for in. */
   const createdIn: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
@@ -71,21 +91,11 @@ async function openHome(options: ImportEngineOptions = {}) {
       body: text === null || text === "" ? undefined : (JSON.parse(text) as unknown),
     })
   })
-  const answer = createProductRoutes(options)
-  await page.route(`${server.url}/quillmere/**`, async (route) => {
-    const request = route.request()
-    const url = new URL(request.url())
-    const text = request.postData()
-    const found = answer({
-      method: request.method(),
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body: text === null || text === "" ? undefined : (JSON.parse(text) as unknown),
-    })
-    if (found === undefined) return route.fallback()
+  page.on("response", async (response) => {
+    const request = response.request()
+    if (!new URL(request.url()).pathname.endsWith("/files/import")) return
     const name = (request.postDataJSON() as { name?: unknown } | null)?.name
-    if (typeof name === "string") answered.set(name, found.body)
-    return route.fulfill({ status: found.status, contentType: "application/json", body: JSON.stringify(found.body) })
+    if (typeof name === "string") answered.set(name, { status: response.status(), body: await response.json() })
   })
   // The project the page opens on: the one it remembers as this server's last.
   await rememberProject(page, server.url, directory)
@@ -102,7 +112,7 @@ const canvas = (page: Page, sessionID: string, component = "canvas-panel") =>
   page.locator(`[data-component='${component}'][data-session-id='${sessionID}']`)
 
 describe("the home screen's file import", () => {
-  test("a dropped document and image start one task in the engine, opened on the document's artifact", async () => {
+  test("a dropped document and image start one task in the engine, opened with the document in its canvas", async () => {
     const { page, errors, seen, answered, createdIn } = await openHome()
     try {
       await drop(page, [
@@ -127,11 +137,15 @@ describe("the home screen's file import", () => {
           request.path.startsWith("/quillmere/project/session/") ||
           request.path.endsWith("/files/import"),
       )
+      const projectID = (await http.request("GET", `/quillmere/project/session/${sessionID}`, directory)).body as {
+        id: string
+      }
+      expect(projectID.id).toMatch(/^qmp_[0-9a-f]{32}$/)
       expect(steps.map((request) => `${request.method} ${request.path}`)).toEqual([
         "POST /session",
         `GET /quillmere/project/session/${sessionID}`,
-        `POST /quillmere/project/qp_${sessionID}/files/import`,
-        `POST /quillmere/project/qp_${sessionID}/files/import`,
+        `POST /quillmere/project/${projectID.id}/files/import`,
+        `POST /quillmere/project/${projectID.id}/files/import`,
       ])
       const uploads = new Map(
         seen
@@ -150,11 +164,17 @@ describe("the home screen's file import", () => {
       const stored = await http.request("GET", `/session/${sessionID}`, directory)
       expect(stored.status).toBe(200)
       expect((stored.body as { title: string }).title).toBe("Q3 plan.v2")
-      const artifact = (answered.get("Q3 plan.v2.docx") as { artifactId: string }).artifactId
-      expect((answered.get("logo.png") as { artifactId?: string }).artifactId).toBeUndefined()
-      // The fixture's artifact is not in the engine, so the canvas is told to open it and stays shut.
-      await canvas(page, sessionID, "canvas-render-host").waitFor({ state: "attached", timeout: 30_000 })
+      await eventually(() => answered.size === 2, 30_000, "both answers")
+      const document = answered.get("Q3 plan.v2.docx")!.body as { artifactId: string; category: string }
+      expect(document.category).toBe("artifact")
+      const artifact = document.artifactId
+      expect(answered.get("logo.png")!.body).toMatchObject({ category: "attachment", mediaType: "image/png" })
+      expect((answered.get("logo.png")!.body as { artifactId?: string }).artifactId).toBeUndefined()
+      // The engine holds the document, so the canvas opens on it.
       expect(new URL(page.url()).searchParams.get("artifact")).toBe(artifact)
+      await canvas(page, sessionID).waitFor({ state: "attached", timeout: 60_000 })
+      await expect.poll(() => canvas(page, sessionID).getAttribute("data-artifact"), { timeout: 60_000 }).toBe(artifact)
+      expect(await page.locator("[data-component='toast'], [data-component='toast-v2']").count()).toBe(0)
       // Nothing was attached to the composer: the drop was the import's alone.
       expect(
         await page.locator("[data-component='prompt-image-attachments'] [data-slot='attachment-image']").count(),
@@ -166,13 +186,13 @@ describe("the home screen's file import", () => {
   }, 120_000)
 
   test("when every upload fails the task still opens without an artifact and one toast names both files", async () => {
-    const { page, errors, seen } = await openHome({ failUploads: ["a.docx", "b.png"] })
+    const { page, errors, seen } = await openHome()
     try {
       await drop(page, [
-        { name: "a.docx", type: "", bytes: DOCX },
-        { name: "b.png", type: "image/png", bytes: PNG },
+        { name: "a.docx", type: "", bytes: BROKEN },
+        { name: "b.xlsx", type: SHEET, bytes: BROKEN },
       ])
-      await page.getByText("These files could not be imported: a.docx, b.png").waitFor({ timeout: 30_000 })
+      await page.getByText("These files could not be imported: a.docx, b.xlsx").waitFor({ timeout: 30_000 })
       const sessionID = seen
         .find((request) => request.path.startsWith("/quillmere/project/session/"))!
         .path.split("/")[4]!

@@ -1,16 +1,79 @@
 // @vitest-environment happy-dom
-// The home screen's import against an engine on loopback: the requests in their order, the
-// uploaded bytes, where the page lands, and what remains when a step fails.
-import { afterEach, describe, expect, test } from "vitest"
+// The home screen's import: against the real engine, the requests in their order, the uploaded
+// bytes, where the page lands and what remains when the engine refuses every file; against a
+// stand-in on loopback, what no real engine answers (a session without a project) and what fails
+// before any request.
+import { readFileSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { createHomeImport, importFiles, importTitle, isOfficeFile } from "../../src/shell/home-import"
 import { createLarkspanClient } from "../../src/state/client"
 import { extendClient } from "../../src/state/client-extra"
 import { toasts } from "../../src/ui/toast"
+import { libreOfficeConvertFile, scratch } from "../../../engine/test/support/libreoffice"
+import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { useLiveEngine } from "../support/live-engine"
 import { startImportEngine, type ImportEngine } from "./fixtures/import-engine"
 
 const DIRECTORY = "/work/my repo"
 const DOCX = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0xff, 0x80])
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00])
+const SHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+
+const live = useLiveEngine({
+  prefix: "lk-home-import-",
+  // no turn runs: no model is asked
+  provider: () => "http://127.0.0.1:9/v1",
+  engineFolder: ".",
+})
+const office = scratch("lk-home-import-docx-")
+/** A document LibreOffice writes once for the file. */
+let REAL_DOCX = new Uint8Array()
+beforeAll(async () => {
+  const text = NodePath.join(office.folder, "plan.txt")
+  writeFileSync(text, "Q3 plan\n")
+  const made = await libreOfficeConvertFile({
+    file: text,
+    extension: "docx",
+    outDir: office.folder,
+    profile: NodePath.join(office.folder, "profile"),
+  })
+  REAL_DOCX = new Uint8Array(readFileSync(made))
+}, 240_000)
+afterAll(() => office.cleanup())
+
+interface Sent {
+  readonly method: string
+  readonly path: string
+  readonly body: unknown
+}
+
+/** The import against the real engine in a folder of its own, with every request noted. */
+async function runLive(files: File[]) {
+  const directory = live.folder(`project ${Math.random().toString(36).slice(2)}`)
+  const requests: Sent[] = []
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const request = input instanceof Request ? input : new Request(input, init)
+    const text = await request.clone().text()
+    requests.push({
+      method: request.method,
+      path: new URL(request.url).pathname,
+      body: text === "" ? undefined : (JSON.parse(text) as unknown),
+    })
+    return globalThis.fetch(request)
+  }
+  const client = extendClient(
+    createLarkspanClient({
+      baseUrl: live.server.url,
+      headers: { authorization: basicAuthorization(live.server) },
+      fetch,
+      throwOnError: true,
+    }),
+  )
+  const landed: string[] = []
+  const outcome = await importFiles({ client, directory, files, navigate: (href) => landed.push(href) })
+  return { outcome, landed, requests, directory }
+}
 
 let engine: ImportEngine | undefined
 afterEach(async () => {
@@ -38,45 +101,58 @@ const route = (r: { method: string; path: string }) => `${r.method} ${r.path}`
 
 describe("importing files on the home screen", () => {
   test("a document and an image become one task that opens on the document's artifact", async () => {
-    const { outcome, landed, requests } = await run([
-      new File([DOCX], "Q3 plan.v2.docx", {
+    const { outcome, landed, requests, directory } = await runLive([
+      new File([REAL_DOCX], "Q3 plan.v2.docx", {
         type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
       }),
       new File([PNG], "logo.png", { type: "image/png" }),
     ])
-    expect(outcome).toMatchObject({ status: "opened", sessionID: "ses_import1", artifactID: "art_file_1" })
-    expect(requests.slice(0, 2).map(route)).toEqual(["POST /session", "GET /quillmere/project/session/ses_import1"])
+    expect(outcome).toMatchObject({ status: "opened" })
+    const { sessionID, artifactID } = outcome as { sessionID: string; artifactID: string }
+    expect(sessionID).toMatch(/^ses_/)
+    const project = (await engineHttp(live.server).request("GET", `/quillmere/project/session/${sessionID}`, directory))
+      .body as { id: string }
+    expect(project.id).toMatch(/^qmp_[0-9a-f]{32}$/)
+    expect(requests.slice(0, 2).map(route)).toEqual(["POST /session", `GET /quillmere/project/session/${sessionID}`])
     expect(requests[0]!.body).toEqual({ title: "Q3 plan.v2" })
     const uploads = requests.slice(2)
     expect(uploads.map(route)).toEqual([
-      "POST /quillmere/project/qp_ses_import1/files/import",
-      "POST /quillmere/project/qp_ses_import1/files/import",
+      `POST /quillmere/project/${project.id}/files/import`,
+      `POST /quillmere/project/${project.id}/files/import`,
     ])
     const byName = new Map(uploads.map((u) => [(u.body as { name: string }).name, u.body as Record<string, string>]))
-    expect(bytesOf(byName.get("Q3 plan.v2.docx")!["data"]!)).toEqual(DOCX)
+    expect(bytesOf(byName.get("Q3 plan.v2.docx")!["data"]!)).toEqual(REAL_DOCX)
     expect(bytesOf(byName.get("logo.png")!["data"]!)).toEqual(PNG)
-    expect(byName.get("logo.png")).toMatchObject({ sessionID: "ses_import1", mediaType: "image/png" })
-    expect(landed).toEqual([`/${btoa(DIRECTORY).replace(/=+$/, "")}/session/ses_import1?artifact=art_file_1`])
+    expect(byName.get("logo.png")).toMatchObject({ sessionID, mediaType: "image/png" })
+    const files = (await engineHttp(live.server).request("GET", `/quillmere/project/${project.id}/files`, directory))
+      .body as { files: Array<{ id: string; category: string; name: string }> }
+    expect(files.files.find((file) => file.category === "artifact")?.id).toBe(artifactID)
+    expect(landed).toEqual([
+      `/${btoa(directory).replace(/=+$/, "")}/session/${sessionID}?artifact=${encodeURIComponent(artifactID)}`,
+    ])
     expect(toasts.list()).toEqual([])
-  })
+  }, 60_000)
 
   test("when every upload fails the session still opens without an artifact, and one toast names both", async () => {
-    const { outcome, landed, requests } = await run(
-      [new File([DOCX], "a.docx"), new File([PNG], "b.png", { type: "image/png" })],
-      { failUploads: ["a.docx", "b.png"] },
-    )
-    expect(outcome).toMatchObject({ status: "opened", failed: ["a.docx", "b.png"] })
+    // Neither is what its extension says: the engine's Office import refuses both.
+    const { outcome, landed, requests, directory } = await runLive([
+      new File([DOCX], "a.docx"),
+      new File([DOCX], "b.xlsx", { type: SHEET }),
+    ])
+    expect(outcome).toMatchObject({ status: "opened", failed: ["a.docx", "b.xlsx"] })
     expect(landed).toHaveLength(1)
     expect(landed[0]).not.toContain("?artifact=")
     expect(toasts.list()).toEqual([
       expect.objectContaining({ title: "quillmere.file.importFailed", description: "quillmere.file.importFailures" }),
     ])
     expect(requests.some((r) => r.method === "DELETE")).toBe(false)
+    const sessionID = (outcome as { sessionID: string }).sessionID
+    expect((await engineHttp(live.server).request("GET", `/session/${sessionID}`, directory)).status).toBe(200)
     // An undeclared type goes up as octet-stream.
     expect(requests.find((r) => (r.body as { name?: string })?.name === "a.docx")?.body).toMatchObject({
       mediaType: "application/octet-stream",
     })
-  })
+  }, 60_000)
 
   test("without a project the new session is deleted and the toast says so", async () => {
     const { outcome, landed, requests } = await run([new File([DOCX], "a.docx")], { noProject: true })

@@ -1,7 +1,7 @@
 // The app frame in Debian Chromium against the real engine: a Vite-built page under the
 // interface origin mounts the real provider stack and routes with the frame, the engine runs
 // the way the desktop starts it, and turns come from the fake provider as its own process.
-import type { ChildProcess } from "node:child_process"
+import { execFileSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
@@ -16,7 +16,7 @@ import { PREFETCH_CHUNK } from "../../src/shell/frame/prefetch"
 import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
-import { engineHttp, sessionRow } from "../support/engine-http"
+import { engineDatabase, engineHttp, sessionRow } from "../support/engine-http"
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-frame-"))
@@ -699,53 +699,59 @@ describe("attention", () => {
 })
 
 describe("the product sidebar's projects", () => {
-  // The engine serves no product projects yet: the page's own routing answers their routes.
-  const record = (id: string, title: string, directory: string, pinned = false) => ({
-    id,
-    directory,
-    primarySessionID: `ses_${id}`,
-    title,
-    status: "active",
-    pinned,
-    storageVersion: 1,
-    time: { created: 1, updated: 1, accessed: Date.now() },
-  })
+  /** A product project made the way a person makes one: a task, then a file imported into it. */
+  const productProject = async (directory: string, title: string) => {
+    const sessionID = await newSession(directory, title)
+    const project = (await engine("GET", `/quillmere/project/session/${sessionID}`, directory)).body as { id: string }
+    const imported = await engine("POST", `/quillmere/project/${project.id}/files/import`, directory, {
+      sessionID,
+      name: "notes.txt",
+      mediaType: "text/plain",
+      data: Buffer.from("notes").toString("base64"),
+    })
+    if (imported.status !== 200) throw new Error(`import answered ${imported.status}`)
+    return project.id
+  }
+
+  /** The product routes the page asks for, as it sent them. */
+  const recordProductRequests = (page: Page) => {
+    const seen: Array<{ method: string; path: string; query: Record<string, string>; body: unknown }> = []
+    page.on("request", (request) => {
+      const url = new URL(request.url())
+      if (url.origin !== server.url || !url.pathname.startsWith("/quillmere/project") || request.method() === "OPTIONS")
+        return
+      const text = request.postData()
+      seen.push({
+        method: request.method(),
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        body: text === null || text === "" ? undefined : (JSON.parse(text) as unknown),
+      })
+    })
+    return seen
+  }
 
   test("lists the engine's product projects, and a pin is sent and the list fetched again", async () => {
     const d = folder("product list")
-    const projects = [record("qp_one", "Quarterly plan", d), record("qp_two", "Budget", d)]
+    await productProject(d, "Quarterly plan")
+    const budget = await productProject(d, "Budget")
     const lab = await openPage({ newDesign: true })
-    const seen: Array<{ method: string; path: string; body: unknown }> = []
+    const seen = recordProductRequests(lab.page)
     try {
-      await lab.page.route(/\/quillmere\/project/, async (intercepted) => {
-        const request = intercepted.request()
-        const url = new URL(request.url())
-        seen.push({ method: request.method(), path: url.pathname, body: request.postDataJSON() })
-        if (request.method() === "PATCH") {
-          const id = url.pathname.split("/").pop()!
-          const body = request.postDataJSON() as { pinned: boolean }
-          projects.splice(0, projects.length, ...projects.map((p) => (p.id === id ? { ...p, pinned: body.pinned } : p)))
-          return intercepted.fulfill({ status: 200, contentType: "application/json", body: "true" })
-        }
-        return intercepted.fulfill({
-          status: 200,
-          contentType: "application/json",
-          body: JSON.stringify({ projects, hasMore: false }),
-        })
-      })
       await lab.call("open", d)
       await lab.call("go", `/${encode64(d)}/session`)
       const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
       await expect
         .poll(async () => (await titles.allTextContents()).sort(), { timeout: 30_000 })
         .toEqual(["Budget", "Quarterly plan"])
-      const lists = () => seen.filter((entry) => entry.method === "GET").length
+      const lists = () => seen.filter((entry) => entry.method === "GET" && entry.path === "/quillmere/project").length
       const before = lists()
-      await lab.page.locator('[data-project-id="qp_two"] [data-action="project-pin"]').click()
+      await lab.page.locator(`[data-project-id="${budget}"] [data-action="project-pin"]`).click()
       await expect.poll(lists, { timeout: 30_000 }).toBeGreaterThan(before)
       expect(seen.find((entry) => entry.method === "PATCH")).toEqual({
         method: "PATCH",
-        path: "/quillmere/project/qp_two",
+        path: `/quillmere/project/${budget}`,
+        query: expect.any(Object),
         body: { pinned: true },
       })
       await expect
@@ -757,6 +763,35 @@ describe("the product sidebar's projects", () => {
       await lab.page.close()
     }
   }, 120_000)
+
+  test("lists 250 projects, asked for in pages of 100 by offset", async () => {
+    const d = folder("product pages")
+    for (let i = 0; i < 250; i++) await newSession(d, `Plan ${String(i).padStart(3, "0")}`)
+    // every one active, as its first prompt or import would make it
+    execFileSync("sqlite3", [
+      engineDatabase(root),
+      "UPDATE quillmere_project SET status = 'active' WHERE directory LIKE '%product pages';",
+    ])
+    const lab = await openPage({ newDesign: true })
+    const seen = recordProductRequests(lab.page)
+    try {
+      await lab.call("open", d)
+      await lab.call("go", `/${encode64(d)}/session`)
+      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+      await expect.poll(() => titles.count(), { timeout: 30_000 }).toBe(100)
+      const more = lab.page.locator(".quillmere-session-load-more")
+      await more.click()
+      await expect.poll(() => titles.count(), { timeout: 30_000 }).toBe(200)
+      await more.click()
+      await expect.poll(() => titles.count(), { timeout: 30_000 }).toBe(250)
+      await expect.poll(() => more.count(), { timeout: 30_000 }).toBe(0)
+      const pages = seen.filter((entry) => entry.method === "GET" && entry.path === "/quillmere/project")
+      expect(pages.every((entry) => entry.query["limit"] === "100")).toBe(true)
+      expect([...new Set(pages.map((entry) => entry.query["offset"]))].sort()).toEqual(["0", "100", "200"])
+    } finally {
+      await lab.page.close()
+    }
+  }, 180_000)
 
   test("an engine without product projects shows the empty list, not an error", async () => {
     const d = folder("no product")

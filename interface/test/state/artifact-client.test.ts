@@ -11,6 +11,7 @@ import { productProject, seedDocument, type SeededDocument } from "../support/ar
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { startTextProvider } from "../browser/lab-engine"
 import { useLiveEngine } from "../support/live-engine"
+import { recordingFetch, type SentRequest } from "../support/recording-fetch"
 
 const { root, server, folder } = useLiveEngine({
   prefix: "lk-artifact-client-",
@@ -18,36 +19,11 @@ const { root, server, folder } = useLiveEngine({
   engineFolder: ".",
 })
 
-interface Sent {
-  readonly method: string
-  readonly path: string
-  readonly query: Record<string, string>
-  readonly contentType: string | null
-  readonly body: string
-  readonly status: number
-  readonly answer: unknown
-}
+type Sent = SentRequest
 
 /** A client whose every request is noted with what it sent and what came back. */
 const recording = () => {
-  const sent: Sent[] = []
-  const fetch: typeof globalThis.fetch = async (input, init) => {
-    const request = input instanceof Request ? input : new Request(input, init)
-    const body = await request.clone().text()
-    const response = await globalThis.fetch(request)
-    const text = await response.clone().text()
-    const url = new URL(request.url)
-    sent.push({
-      method: request.method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      contentType: request.headers.get("content-type"),
-      body,
-      status: response.status,
-      answer: response.headers.get("content-type")?.includes("json") && text !== "" ? JSON.parse(text) : text,
-    })
-    return response
-  }
+  const { fetch, sent } = recordingFetch()
   const sdk = createLarkspanClient({
     baseUrl: server.url,
     headers: { authorization: basicAuthorization(server) },

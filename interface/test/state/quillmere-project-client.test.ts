@@ -8,6 +8,7 @@ import { extendClient, nameConflictOf, QuillmereProject, type ExtendedClient } f
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { startTextProvider } from "../browser/lab-engine"
 import { useLiveEngine } from "../support/live-engine"
+import { recordingFetch } from "../support/recording-fetch"
 
 const { server, folder } = useLiveEngine({
   prefix: "lk-qmp-client-",
@@ -15,35 +16,8 @@ const { server, folder } = useLiveEngine({
   engineFolder: ".",
 })
 
-interface Sent {
-  readonly method: string
-  readonly path: string
-  readonly query: Record<string, string>
-  readonly contentType: string | null
-  readonly body: string
-  readonly status: number
-  readonly answer: unknown
-}
-
 const recording = () => {
-  const sent: Sent[] = []
-  const fetch: typeof globalThis.fetch = async (input, init) => {
-    const request = input instanceof Request ? input : new Request(input, init)
-    const body = await request.clone().text()
-    const response = await globalThis.fetch(request)
-    const text = await response.clone().text()
-    const url = new URL(request.url)
-    sent.push({
-      method: request.method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      contentType: request.headers.get("content-type"),
-      body,
-      status: response.status,
-      answer: text === "" ? undefined : JSON.parse(text),
-    })
-    return response
-  }
+  const { fetch, sent } = recordingFetch()
   const sdk = extendClient(
     createLarkspanClient({ baseUrl: server.url, headers: { authorization: basicAuthorization(server) }, fetch }),
   )

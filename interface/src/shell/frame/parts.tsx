@@ -17,6 +17,7 @@ import type { Toast } from "../../ui/toast"
 import type { FrameNavigation, FrameRoute, FrameSession } from "./navigation"
 import type { Priority } from "./prefetch"
 import { createProjectActions, type EngineProject, type ProjectActions } from "./projects"
+import { PRODUCT_PAGE } from "./sidebar-product"
 import type { QuillmereSidebarSource, SidebarFrame } from "../../sidebar/sidebar-ctx"
 import type { FrameStore, FrameView } from "./state"
 
@@ -258,20 +259,31 @@ function createProductSource(
   const key = () => pathKey(directory() ?? "")
   return {
     revision,
+    // The engine answers at most a page per request: pages of PRODUCT_PAGE by offset, joined
+    // up to the length asked for.
     list: async ({ view, limit }) => {
       const client = input.client()
       if (client === undefined) return { projects: [], hasMore: false }
       try {
-        const page = await answer<QuillmereProjectPage>(
-          client.quillmereProject.list({
-            ...routed(),
-            status: view === "trash" ? "trashed" : "active",
-            limit: String(limit),
-          }) as never,
-        )
-        const projects = page?.projects ?? []
-        remember(projects)
-        return { projects, hasMore: page?.hasMore === true }
+        const projects: Array<QuillmereProjectRecord> = []
+        let offset: number | undefined = 0
+        let more = false
+        while (offset !== undefined && projects.length < limit) {
+          const page: QuillmereProjectPage | undefined = await answer<QuillmereProjectPage>(
+            client.quillmereProject.list({
+              ...routed(),
+              status: view === "trash" ? "trashed" : "active",
+              limit: String(PRODUCT_PAGE),
+              offset: String(offset),
+            }) as never,
+          )
+          projects.push(...(page?.projects ?? []))
+          more = page?.hasMore === true
+          offset = more && typeof page?.nextOffset === "number" ? page.nextOffset : undefined
+        }
+        const shown = projects.slice(0, limit)
+        remember(shown)
+        return { projects: shown, hasMore: more || projects.length > limit }
       } catch {
         return { projects: [], hasMore: false }
       }
