@@ -122,6 +122,7 @@ export function DialogEditProject(props: { readonly server?: unknown; readonly p
       <form
         data-component="dialog-edit-project"
         data-server={typeof props.server === "string" ? props.server : undefined}
+        data-project={project.id}
         onSubmit={(event) => void save(event)}
       >
         <TextField
