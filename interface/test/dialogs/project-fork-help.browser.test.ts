@@ -337,3 +337,142 @@ describe("the edit-project dialog", () => {
     await page.close()
   })
 })
+
+// A one-pixel PNG, as a pasted screenshot would arrive.
+const DOT =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="
+const OLDER = "Summarise @README.md with @general please"
+const NEWER = Array.from({ length: 6 }, (_, line) => `line ${line} `.padEnd(49, "x")).join("\n")
+
+/** A session with two typed prompts between one of only a file and one of only synthetic text. */
+const forkSession = async () => {
+  const session = await http().newSession(forkFolder, "Two prompts")
+  const say = (parts: ReadonlyArray<Record<string, unknown>>) =>
+    http().request("POST", `/session/${session}/prompt_async`, forkFolder, { noReply: true, parts })
+  const readme = NodePath.join(forkFolder, "README.md")
+  const sent = [
+    [
+      { type: "text", text: OLDER },
+      {
+        type: "file",
+        mime: "text/plain",
+        filename: "README.md",
+        url: `file://${readme}`,
+        source: { type: "file", path: readme, text: { value: "@README.md", start: 10, end: 20 } },
+      },
+      { type: "agent", name: "general", source: { value: "@general", start: 26, end: 34 } },
+      { type: "file", mime: "image/png", filename: "dot.png", url: DOT },
+    ],
+    [{ type: "file", mime: "text/plain", filename: "README.md", url: `file://${readme}` }],
+    [{ type: "text", text: "Added by the system", synthetic: true }],
+    [{ type: "text", text: NEWER }],
+  ]
+  for (const [index, parts] of sent.entries()) {
+    await say(parts)
+    await eventually(
+      async () => (await http().messageIds(forkFolder, session)).length === index + 1,
+      60_000,
+      `message ${index + 1} stored`,
+    )
+  }
+  return session
+}
+
+const composer = (page: Page) => page.locator("[data-component=prompt-input]").first()
+const forkDialog = (page: Page) => page.locator("[data-component=dialog-fork]")
+
+describe("the fork dialog", () => {
+  test("lists the typed prompts newest first on one line; a fork opens with the prompt, its mentions and image", async () => {
+    const session = await forkSession()
+    const { page, errors, posted } = await openFolder(forkFolder)
+    await page.goto(`${served.url()}/${encode64(forkFolder)}/session/${session}`)
+    await page.locator("text=Summarise").first().waitFor({ timeout: 60_000 })
+    await composer(page).click()
+    await page.keyboard.type("/fork")
+    await page
+      .locator("[data-component=prompt-popover] [role=option]", { hasText: "Fork" })
+      .first()
+      .waitFor({ timeout: 30_000 })
+    await page.keyboard.press("Enter")
+    await forkDialog(page).waitFor({ timeout: 30_000 })
+    const rows = forkDialog(page).locator("[data-slot=fork-item-text]")
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2)
+    const texts = await rows.allTextContents()
+    expect(texts).toEqual([NEWER.replace(/\n/g, " ").slice(0, 200), OLDER])
+    // One line each, cut to the row's width.
+    const heights = await rows.evaluateAll((elements) =>
+      elements.map((element) => element.getBoundingClientRect().height),
+    )
+    const line = await rows.first().evaluate((element) => parseFloat(getComputedStyle(element).lineHeight))
+    for (const height of heights) expect(height).toBeLessThanOrEqual(line + 1)
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "fork-1440.png") })
+
+    await forkDialog(page).locator("[data-slot=fork-item]", { hasText: "Summarise" }).click()
+    await forkDialog(page).waitFor({ state: "detached", timeout: 30_000 })
+    const forked = posted.filter((entry) => /^POST \/session\/[^/]+\/fork$/.test(entry.line))
+    expect(forked).toHaveLength(1)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).not.toContain(session)
+    const created = decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
+    expect(created).toMatch(/^ses_/)
+    await expect.poll(() => composer(page).textContent(), { timeout: 30_000 }).toBe(OLDER)
+    const pills = await composer(page)
+      .locator("[data-type]")
+      .evaluateAll((elements) =>
+        elements.map((element) => [
+          element.getAttribute("data-type"),
+          element.getAttribute("data-path") ?? element.getAttribute("data-name"),
+        ]),
+      )
+    expect(pills).toEqual([
+      ["file", "README.md"],
+      ["agent", "general"],
+    ])
+    await expect
+      .poll(() => page.locator("[data-component=prompt-image-attachments] img").count(), { timeout: 30_000 })
+      .toBe(1)
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "forked-composer-1440.png") })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  test("a session without typed prompts lists nothing; a fork answered without a session changes nothing", async () => {
+    const bare = await http().newSession(forkFolder, "Only files")
+    const readme = NodePath.join(forkFolder, "README.md")
+    for (const parts of [
+      [{ type: "file", mime: "text/plain", filename: "README.md", url: `file://${readme}` }],
+      [{ type: "text", text: "Added by the system", synthetic: true }],
+    ])
+      await http().request("POST", `/session/${bare}/prompt_async`, forkFolder, { noReply: true, parts })
+    await eventually(async () => (await http().messageIds(forkFolder, bare)).length === 2, 60_000, "both stored")
+    const { page, errors } = await openFolder(forkFolder)
+    const openFork = async (id: string) => {
+      await page.goto(`${served.url()}/${encode64(forkFolder)}/session/${id}`)
+      await composer(page).click({ timeout: 60_000 })
+      await page.keyboard.type("/fork")
+      await page
+        .locator("[data-component=prompt-popover] [role=option]", { hasText: "Fork" })
+        .first()
+        .waitFor({ timeout: 30_000 })
+      await page.keyboard.press("Enter")
+      await forkDialog(page).waitFor({ timeout: 30_000 })
+    }
+    await openFork(bare)
+    await forkDialog(page).getByText("No messages of yours to fork from").waitFor({ timeout: 30_000 })
+    expect(await forkDialog(page).locator("[data-slot=fork-item]").count()).toBe(0)
+
+    const session = await forkSession()
+    const before = await http().sessionIds(forkFolder)
+    await page.route(/\/session\/[^/]+\/fork(\?.*)?$/, (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: "null" }),
+    )
+    await openFork(session)
+    await forkDialog(page).locator("[data-slot=fork-item]", { hasText: "Summarise" }).click({ timeout: 30_000 })
+    await toast(page, "Request failed").waitFor({ timeout: 30_000 })
+    expect(await forkDialog(page).count()).toBe(1)
+    expect(new URL(page.url()).pathname).toBe(`/${encode64(forkFolder)}/session/${session}`)
+    expect(await composer(page).textContent()).not.toContain("Summarise")
+    expect(await http().sessionIds(forkFolder)).toEqual(before)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
