@@ -51,6 +51,8 @@ export function DialogEditProject(props: { readonly server?: unknown; readonly p
   // Read synchronously: a second Enter lands before the signal's effects have run.
   let busy = false
   let chooser: HTMLInputElement | undefined
+  let form: HTMLFormElement | undefined
+  let well: HTMLButtonElement | undefined
 
   const image = () =>
     getProjectAvatarSource(project.id, { color: color(), url: project.icon?.url, override: override() })
@@ -65,6 +67,9 @@ export function DialogEditProject(props: { readonly server?: unknown; readonly p
     if (read.status !== "done") return
     setOverride(read.url)
     setHovered(false)
+    // The colour row goes with the override; focus left on it would fall out of the dialog,
+    // and with it Escape.
+    if (form !== undefined && !form.contains(document.activeElement)) well?.focus()
   }
 
   const iconClick = () => {
@@ -120,8 +125,8 @@ export function DialogEditProject(props: { readonly server?: unknown; readonly p
   return (
     <Dialog title={t("dialog.project.edit.title")} fit>
       <form
+        ref={(element) => (form = element)}
         data-component="dialog-edit-project"
-        data-server={typeof props.server === "string" ? props.server : undefined}
         data-project={project.id}
         onSubmit={(event) => void save(event)}
       >
@@ -139,6 +144,7 @@ export function DialogEditProject(props: { readonly server?: unknown; readonly p
           </span>
           <div data-slot="edit-project-icon-line">
             <button
+              ref={(element) => (well = element)}
               type="button"
               data-slot="edit-project-icon"
               aria-labelledby="edit-project-icon-label"

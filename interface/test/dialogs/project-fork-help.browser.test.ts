@@ -86,15 +86,21 @@ const engineProject = async (folder: string): Promise<ProjectInfo> => {
   return all.find((project) => project.id === current.id) ?? current
 }
 
+/** The design the tab starts in; the tabs share one storage, so each says which it wants. */
+const chooseDesign = (page: Page, newDesign: boolean) =>
+  page.addInitScript(
+    (value) =>
+      localStorage.setItem("larkspan.global.dat:settings", JSON.stringify({ general: { newLayoutDesigns: value } })),
+    newDesign,
+  )
+
 /** A tab on the folder's new-session screen in the engine design, whose sidebar lists projects with menus. */
 const openFolder = async (folder: string, viewport = { width: 1440, height: 900 }) => {
   // The engine knows the folder's project before the page lists the server's projects.
   await engineProject(folder)
   const { page, errors } = await served.openTab(folder)
   await page.setViewportSize(viewport)
-  await page.addInitScript(() =>
-    localStorage.setItem("larkspan.global.dat:settings", JSON.stringify({ general: { newLayoutDesigns: false } })),
-  )
+  await chooseDesign(page, false)
   const watched = watchPage(page)
   await page.goto(`${served.url()}/${encode64(folder)}/session`)
   await page.locator("[data-slot=panel-title]").waitFor({ timeout: 60_000 })
@@ -212,6 +218,8 @@ describe("the edit-project dialog", () => {
     await openEdit(page)
     const colour = await pressedColor(page).catch(() => null)
 
+    // Focus on a colour, whose row goes away with the override: it stays in the dialog, for Escape.
+    await colorRow(page).locator("button").first().focus()
     await drop(page, ICON, [{ name: "notes.txt", type: "text/plain", bytes: Buffer.from("not an image") }])
     await drop(page, ICON, [
       { name: "small.png", type: "image/png", bytes: readFileSync(NodePath.join(images, "small.png")) },
@@ -221,6 +229,9 @@ describe("the edit-project dialog", () => {
     const small = await iconImage(page).getAttribute("src")
     expect(small).toBe(`data:image/png;base64,${readFileSync(NodePath.join(images, "small.png")).toString("base64")}`)
     expect(await colorRow(page).count()).toBe(0)
+    expect(
+      await page.evaluate(() => document.activeElement?.closest("[data-component=dialog-edit-project]") != null),
+    ).toBe(true)
 
     // Over 10 MB: refused with a message, the icon as it was.
     await drop(page, ICON, [{ name: "huge.png", type: "image/png", bytes: 10 * 1024 * 1024 + 1 }])
@@ -472,6 +483,30 @@ describe("the fork dialog", () => {
     expect(new URL(page.url()).pathname).toBe(`/${encode64(forkFolder)}/session/${session}`)
     expect(await composer(page).textContent()).not.toContain("Summarise")
     expect(await http().sessionIds(forkFolder)).toEqual(before)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
+
+describe("the help dialog", () => {
+  test("the title bar's help shows the orientation and version; Open Settings puts the settings in its place", async () => {
+    // The product design, whose title bar carries the help button.
+    const { page, errors } = await served.openTab(repoFolder)
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await chooseDesign(page, true)
+    await page.goto(`${served.url()}/`)
+    await page.locator("[data-action=titlebar-help]").click({ timeout: 60_000 })
+    const help = page.locator("[data-component=dialog-help][data-view=help]")
+    await help.waitFor({ timeout: 30_000 })
+    for (const text of ["Start a task", "Edit together", "Pick up where you left off", "Keep a copy", "Version 0.1.0"])
+      await help.getByText(text, { exact: true }).waitFor({ timeout: 10_000 })
+    // A browser tab has no log export.
+    expect(await help.getByText("Export logs").count()).toBe(0)
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "help-1440.png") })
+    await help.getByRole("button", { name: "Open Settings" }).click()
+    await help.waitFor({ state: "detached", timeout: 30_000 })
+    await page.locator("[data-component=settings-general]").waitFor({ timeout: 30_000 })
+    expect(await page.locator("[data-component=dialog-help]").count()).toBe(0)
     expect(errors).toEqual([])
     await page.close()
   })
