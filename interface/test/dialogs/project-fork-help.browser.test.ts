@@ -183,6 +183,12 @@ describe("the edit-project dialog", () => {
     if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "edit-project-1440.png") })
     await dialog.getByLabel("Name").fill("  Atlas Prime  ")
     await dialog.getByRole("button", { name: "Use the colour mint" }).click()
+    // The well's initials sit on the theme's mint.
+    expect(
+      await page
+        .locator(`${ICON} [data-component=avatar]`)
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
+    ).toBe("rgb(217, 245, 234)")
     await dialog.getByLabel("Start-up command").fill("  npm install  ")
     await dialog.getByRole("button", { name: "Save" }).click()
     await editDialog(page).waitFor({ state: "detached", timeout: 30_000 })
