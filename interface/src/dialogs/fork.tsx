@@ -2,11 +2,10 @@
 // that message back in its composer, ready to be edited and sent again.
 import { useNavigate, useParams } from "@solidjs/router"
 import { createMemo } from "solid-js"
-import { extractPromptFromParts, textPartValue, type StoredPart } from "../composer/parts"
 import { useSync } from "../context/dir-sync"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
-import { usePrompt } from "../state/prompt"
+import { usePrompt, type Prompt } from "../state/prompt"
 import { guardedSessionID, sessionHref } from "../state/route"
 import { encode64 } from "../state/server-connection"
 import { Dialog, useDialog } from "../ui/dialog"
@@ -17,6 +16,25 @@ import "./dialogs.css"
 
 /** How much of a message's text its row keeps. */
 export const FORK_TEXT_LIMIT = 200
+
+export interface StoredPart {
+  readonly id?: string
+  readonly type?: string
+  readonly [field: string]: unknown
+}
+
+/**
+ * The composer's reading of a stored message, handed in by the opener: the composer sits above
+ * the dialogs, and the fork must read a message exactly as the composer would rebuild it.
+ */
+export interface ForkPromptReader {
+  /** The typed text of a message's parts, none without one. */
+  readonly text: (parts: ReadonlyArray<StoredPart>) => string | undefined
+  readonly rebuild: (
+    parts: ReadonlyArray<StoredPart>,
+    options: { readonly directory: string; readonly attachmentName: string },
+  ) => Prompt
+}
 
 export interface ForkEntry {
   readonly id: string
@@ -34,12 +52,13 @@ interface StoredMessage {
 export function forkEntries(
   messages: ReadonlyArray<StoredMessage>,
   parts: (messageID: string) => ReadonlyArray<StoredPart> | undefined,
+  textOf: ForkPromptReader["text"],
   time: (created: number | undefined) => string,
 ): ForkEntry[] {
   const entries: ForkEntry[] = []
   for (const message of messages) {
     if (message.role !== "user") continue
-    const text = textPartValue(parts(message.id) ?? [])
+    const text = textOf(parts(message.id) ?? [])
     if (text === undefined) continue
     const line = Array.from(text.replace(/\r\n|\r|\n/g, " "))
       .slice(0, FORK_TEXT_LIMIT)
@@ -56,7 +75,7 @@ const sessionOf = (answer: unknown): { readonly id: string } | undefined => {
   return typeof id === "string" && id !== "" ? { id } : undefined
 }
 
-export function DialogFork() {
+export function DialogFork(props: { readonly reader: ForkPromptReader }) {
   const params = useParams()
   const navigate = useNavigate()
   const sync = useSync()
@@ -74,6 +93,7 @@ export function DialogFork() {
     return forkEntries(
       sync.data.message[id] ?? [],
       (messageID) => sync.data.part[messageID] as ReadonlyArray<StoredPart> | undefined,
+      props.reader.text,
       (created) => (created === undefined ? "" : format.format(created)),
     )
   })
@@ -82,7 +102,10 @@ export function DialogFork() {
     const id = sessionID()
     if (entry === undefined || id === undefined) return
     const parts = (sync.data.part[entry.id] ?? []) as ReadonlyArray<StoredPart>
-    const restored = extractPromptFromParts(parts, { directory: sdk.directory, attachmentName: t("common.attachment") })
+    const restored = props.reader.rebuild(parts, {
+      directory: sdk.directory,
+      attachmentName: t("common.attachment"),
+    })
     const dir = encode64(sdk.directory)
     try {
       const forked = sessionOf(

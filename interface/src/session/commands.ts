@@ -11,7 +11,7 @@ import {
   type Accessor,
   type JSX,
 } from "solid-js"
-import { extractPromptFromParts, selectionFromLines } from "../composer/parts"
+import { extractPromptFromParts, selectionFromLines, textPartValue } from "../composer/parts"
 import type { CommandOption } from "../context/command"
 import { formatServerError } from "../state/bootstrap"
 import type { ContextItemInput, Prompt } from "../state/prompt"
@@ -361,7 +361,12 @@ export function useSessionCommands(input: SessionCommandsInput) {
     const run = ++forkRun
     void import("../dialogs/fork").then(
       (module) => {
-        if (!disposed && run === forkRun) void dialog.show(() => createComponent(module.DialogFork, {}))
+        if (!disposed && run === forkRun)
+          void dialog.show(() =>
+            createComponent(module.DialogFork, {
+              reader: { text: textPartValue, rebuild: extractPromptFromParts },
+            }),
+          )
       },
       () => undefined,
     )
