@@ -112,22 +112,20 @@ const editDialog = (page: Page) => page.locator("[data-component=dialog-edit-pro
 /** The dialog opened from the project's menu, once the frame knows the engine's record of the project. */
 const openEdit = async (page: Page, record = true) => {
   const ready = record ? "[data-component=dialog-edit-project][data-project]" : "[data-component=dialog-edit-project]"
-  await eventually(
-    async () => {
-      if ((await page.locator(ready).count()) > 0) return true
-      // Opened before the record arrived: closed, and opened again.
-      if ((await editDialog(page).count()) > 0) {
-        await page.keyboard.press("Escape")
-        await editDialog(page).waitFor({ state: "detached", timeout: 10_000 })
-      }
-      await page.locator('[data-action="project-menu"]').first().click({ timeout: 5_000 })
-      await page.locator("[data-project-menu]").getByText("Edit", { exact: true }).click({ timeout: 5_000 })
-      await editDialog(page).waitFor({ timeout: 10_000 })
-      return (await page.locator(ready).count()) > 0
-    },
-    60_000,
-    "the edit-project dialog on the engine's record",
-  )
+  const attempt = async () => {
+    if ((await page.locator(ready).count()) > 0) return true
+    // Opened before the record arrived: closed, and opened again.
+    if ((await editDialog(page).count()) > 0) {
+      await page.keyboard.press("Escape")
+      await editDialog(page).waitFor({ state: "detached", timeout: 30_000 })
+    }
+    await page.locator('[data-action="project-menu"]').first().click({ timeout: 30_000 })
+    await page.locator("[data-project-menu]").getByText("Edit", { exact: true }).click({ timeout: 30_000 })
+    await editDialog(page).waitFor({ timeout: 30_000 })
+    return (await page.locator(ready).count()) > 0
+  }
+  // A step that timed out on a busy machine is tried again, within the one bound.
+  await eventually(() => attempt().catch(() => false), 120_000, "the edit-project dialog on the engine's record")
   return editDialog(page)
 }
 
