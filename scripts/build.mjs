@@ -259,6 +259,8 @@ const interfaceInputs = () =>
       ...["index.html", "canvas.html", "vite.config.ts", "package.json"].map((name) => path.join("interface", name)),
       path.join("desktop", "package.json"),
       "package-lock.json",
+      // The help dialog's notice is this file's text.
+      "LICENSE",
     ]
       .sort()
       .map((file) => [file, statOf(path.resolve(root, file))]),

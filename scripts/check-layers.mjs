@@ -135,8 +135,9 @@ const resolveLocal = (from, specifier) => {
   })
 }
 
-// Stylesheets, pictures and data files lie outside the areas.
-const ASSET = /\.(json|css|svg|png|woff2?)(\?.*)?$/
+// Stylesheets, pictures and data files lie outside the areas, and so does any file read as text
+// ("?raw", such as the licence the help dialog shows).
+const ASSET = /(\.(json|css|svg|png|woff2?)(\?.*)?|\?raw)$/
 
 const isBuiltin = (specifier) => specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0] ?? "")
 

@@ -41,7 +41,7 @@ describe("check-layers", () => {
       "interface/src/utils/text.ts": `export const trim = 1\n`,
       "interface/src/state/sdk/client.ts": `import { Page } from "../../session/page"\n`,
       "interface/src/session/page.tsx": `import "./page.css"\nimport { trim } from "../utils/text"\nimport { ID } from "../../../engine/src/contract/id.js"\nexport const Page = 1\n`,
-      "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\n`,
+      "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\nimport notice from "../../LICENSE?raw"\n`,
       "interface/src/session/state/layout.tsx": `export const Layout = 1\n`,
       "interface/src/shell/frame.tsx": `import { Layout } from "../session/state/layout"\n`,
       "interface/src/dialogs/select.tsx": `export const openConnect = () => import("./connect")\n`,

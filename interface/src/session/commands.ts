@@ -1,5 +1,5 @@
 // The session page's commands: share and unshare, open a file, close a tab, add the selected
-// lines to the prompt, auto-accept, undo, redo, compact and message navigation. Every engine
+// lines to the prompt, auto-accept, undo, redo, compact, fork and message navigation. Every engine
 // failure ends in a toast; the prompt and the active message change only after a call succeeded.
 import {
   createComponent,
@@ -11,7 +11,7 @@ import {
   type Accessor,
   type JSX,
 } from "solid-js"
-import { extractPromptFromParts, selectionFromLines } from "../composer/parts"
+import { extractPromptFromParts, selectionFromLines, textPartValue } from "../composer/parts"
 import type { CommandOption } from "../context/command"
 import { formatServerError } from "../state/bootstrap"
 import type { ContextItemInput, Prompt } from "../state/prompt"
@@ -353,6 +353,25 @@ export function useSessionCommands(input: SessionCommandsInput) {
     )
   }
 
+  // The fork dialog loads on first use, the same way.
+  let forkRun = 0
+  const showForkDialog = () => {
+    const dialog = input.dialog
+    if (dialog === undefined) return
+    const run = ++forkRun
+    void import("../dialogs/fork").then(
+      (module) => {
+        if (!disposed && run === forkRun)
+          void dialog.show(() =>
+            createComponent(module.DialogFork, {
+              reader: { text: textPartValue, rebuild: extractPromptFromParts },
+            }),
+          )
+      },
+      () => undefined,
+    )
+  }
+
   const closeTab = () => {
     const tab = untrack(input.tabs.closableTab)
     if (tab !== undefined) input.tabs.close(tab)
@@ -443,6 +462,13 @@ export function useSessionCommands(input: SessionCommandsInput) {
     )
     if (input.dialog !== undefined)
       list.push(
+        sessionCommand({
+          id: "session.fork",
+          title: t("command.session.fork"),
+          slash: "fork",
+          disabled: sessionID === undefined,
+          onSelect: showForkDialog,
+        }),
         sessionCommand({
           id: "mcp.manage",
           title: t("dialog.mcp.title"),

@@ -378,11 +378,7 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
 
   function onEvent({ name, details }: ServerEvent) {
     const recent = details.type === "server.connected" && now() - bootedAt < RECONNECT_QUIET_MS
-    if (name === GLOBAL_EVENTS) {
-      if (details.type === "global.disposed") {
-        void invalidateProviders()
-        void queryClient.invalidateQueries({ queryKey: queryOptions.globalConfig().queryKey })
-      }
+    const applyGlobal = () =>
       applyGlobalEvent({
         event: details,
         project: data.project as unknown as ReadonlyArray<ProjectRecord>,
@@ -392,10 +388,19 @@ export function createServerSyncContextInner(serverSDK: ServerSdk, options: Serv
         setGlobalProject: (change) =>
           setProjects((list) => change(list as unknown as ReadonlyArray<ProjectRecord>) as unknown as ProjectInfo[]),
       })
+    if (name === GLOBAL_EVENTS) {
+      if (details.type === "global.disposed") {
+        void invalidateProviders()
+        void queryClient.invalidateQueries({ queryKey: queryOptions.globalConfig().queryKey })
+      }
+      applyGlobal()
       if ((details.type === "server.connected" || details.type === "global.disposed") && !recent)
         for (const [key] of manager.children) queue.push(key)
       return
     }
+    // A project updated through one of its folders is announced under that folder: the server's
+    // project list takes it all the same.
+    if (details.type === "project.updated") applyGlobal()
     const key = pathKey(name)
     const pair = manager.children.get(key)
     if (pair === undefined) return

@@ -59,3 +59,35 @@ export function Avatar(props: AvatarProps) {
     </div>
   )
 }
+
+/** The colour keys a project avatar can take, in the order a person is offered them. */
+export const AVATAR_COLOR_KEYS = ["pink", "mint", "orange", "purple", "cyan", "lime"] as const
+export type AvatarColorKey = (typeof AVATAR_COLOR_KEYS)[number]
+
+export const isAvatarColorKey = (key: string | undefined): key is AvatarColorKey =>
+  (AVATAR_COLOR_KEYS as ReadonlyArray<string | undefined>).includes(key)
+
+/**
+ * The background and initials colours of a colour key, as theme variables (each scheme sets its
+ * own pair in the kit's stylesheet); an unknown key gives none, so the avatar keeps the kit's own.
+ */
+export function getAvatarColors(key: string | undefined): { background: string; foreground: string } | undefined {
+  if (!isAvatarColorKey(key)) return undefined
+  return { background: `var(--avatar-${key}-bg)`, foreground: `var(--avatar-${key}-fg)` }
+}
+
+const given = (value: string | undefined) => (value === undefined || value === "" ? undefined : value)
+
+/**
+ * The image a project shows, or none for initials: a person's own override first; a found
+ * icon only while no colour is chosen over it. The global project has no icon of its own.
+ */
+export function getProjectAvatarSource(
+  projectID: string | undefined,
+  icon: { readonly color?: string; readonly url?: string; readonly override?: string } | undefined,
+): string | undefined {
+  const override = given(icon?.override)
+  if (override !== undefined) return override
+  if (projectID === "global" || given(icon?.color) !== undefined) return undefined
+  return given(icon?.url)
+}

@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll } from "vitest"
 import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import type { EngineServer } from "../support/engine-http"
 import { startLabEngine, type LabEngine } from "./lab-engine"
 import { builtInterface, launch, type Browser } from "./support"
 
@@ -40,6 +41,8 @@ export interface ServedInterface {
   /** Processes the file starts besides the engine (fake providers), stopped after all tests. */
   readonly started: ChildProcess[]
   readonly url: () => string
+  /** The engine's address and credentials, for requests a test makes itself. */
+  readonly server: () => EngineServer
   /** A blank tab of the signed-in browser. */
   readonly newPage: () => Promise<Page>
   /** A tab whose first screen is `project`, with its uncaught errors collected. */
@@ -74,6 +77,7 @@ export function useServedInterface(options: {
     root,
     started,
     url: () => engine!.server.url,
+    server: () => engine!.server,
     newPage: () => browser!.context.newPage(),
     openTab: async (project) => {
       const page = await browser!.context.newPage()

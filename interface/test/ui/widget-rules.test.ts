@@ -11,7 +11,7 @@ import {
   nextStep,
   restingStep,
 } from "../../src/ui/animated-number"
-import { initials } from "../../src/ui/avatar"
+import { getAvatarColors, getProjectAvatarSource, initials } from "../../src/ui/avatar"
 import { cardStyle } from "../../src/ui/card"
 import { progressCircleGeometry } from "../../src/ui/progress-circle"
 import { SPINNER_SQUARE_SIZE, SPINNER_SQUARES } from "../../src/ui/spinner"
@@ -98,6 +98,40 @@ describe("initials", () => {
     { name: undefined, text: "" },
   ])("$name gives '$text'", ({ name, text }) => {
     expect(initials(name)).toBe(text)
+  })
+})
+
+describe("project avatar source", () => {
+  const URL = "https://example.test/favicon.png"
+  const OWN = "data:image/png;base64,AAAA"
+  test.each([
+    {
+      name: "an override wins over a found icon and a colour",
+      id: "p1",
+      icon: { url: URL, color: "mint", override: OWN },
+      shown: OWN,
+    },
+    { name: "a found icon shows while no colour is chosen", id: "p1", icon: { url: URL }, shown: URL },
+    {
+      name: "a chosen colour shows initials over a found icon",
+      id: "p1",
+      icon: { url: URL, color: "pink" },
+      shown: undefined,
+    },
+    { name: "empty texts count as none", id: "p1", icon: { url: URL, color: "", override: "" }, shown: URL },
+    { name: "the global project shows no found icon", id: "global", icon: { url: URL }, shown: undefined },
+    { name: "the global project shows its own override", id: "global", icon: { override: OWN }, shown: OWN },
+    { name: "no icon at all", id: undefined, icon: undefined, shown: undefined },
+  ])("$name", ({ id, icon, shown }) => {
+    expect(getProjectAvatarSource(id, icon)).toBe(shown)
+  })
+
+  test("each colour key has its own pair of theme colours; an unknown key none", () => {
+    const keys = ["pink", "mint", "orange", "purple", "cyan", "lime"]
+    const pairs = keys.map((key) => getAvatarColors(key))
+    expect(new Set(pairs.map((pair) => `${pair?.background}|${pair?.foreground}`)).size).toBe(keys.length)
+    expect(getAvatarColors("teal")).toBeUndefined()
+    expect(getAvatarColors(undefined)).toBeUndefined()
   })
 })
 
