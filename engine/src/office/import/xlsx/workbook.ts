@@ -364,7 +364,8 @@ export const importXlsx = (title: string, bytes: Uint8Array, options: ParseOptio
   Effect.gen(function* () {
     const formula = yield* SpreadsheetFormula.Service
     const workbook = yield* Effect.tryPromise({ try: () => readXlsxWorkbook(title, bytes, options), catch: asError })
-    const calculated = yield* formula.calculateSpreadsheetWorkbook(workbook)
+    // The reader's workbook has just been normalised.
+    const calculated = yield* formula.calculateSpreadsheetWorkbook(workbook, { normalized: true })
     const features: Array<string> = []
     for (const diagnostic of calculated.importDiagnostics ?? [])
       if (diagnostic.feature !== undefined && diagnostic.feature !== "" && !features.includes(diagnostic.feature))

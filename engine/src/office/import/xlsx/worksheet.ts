@@ -197,8 +197,6 @@ export const xlsxCellFormula = (
   return text === "" ? undefined : withEquals(text)
 }
 
-const CANONICAL_REF = /^[A-Z]{1,3}[1-9][0-9]*$/
-
 const SHEET_DATA_OPEN = /<(?:[A-Za-z_][\w.-]*:)?sheetData\b[^>]*?(\/?)>/
 
 // The part split into its `sheetData` content and the rest.
@@ -295,16 +293,14 @@ export const xlsxSheet = (
         if (local === "c") {
           const r = attribs["r"]
           // Written references are nearly always canonical already: a quick scan first.
-          const given = r === undefined ? undefined : (spreadsheetCellPosition(r) ?? xlsxWorksheetCell(r))
+          const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
+          const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
           const position = given ?? { row: rowIndex, column: cellPosition }
           cellPosition += 1
           sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
           if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
           cell = {
-            ref:
-              given !== undefined && r !== undefined && CANONICAL_REF.test(r)
-                ? r
-                : spreadsheetCellRef(position.row, position.column),
+            ref: canonical !== undefined ? r! : spreadsheetCellRef(position.row, position.column),
             row: position.row,
             column: position.column,
             s: attribs["s"],
