@@ -245,6 +245,8 @@ export interface CalculateOptions {
    * (sharing the input's sheets) instead of being normalised a second time.
    */
   readonly normalized?: boolean
+  /** Whether the workbook holds a formula, when the caller knows: spares a scan of every cell. */
+  readonly formulas?: boolean
 }
 
 export interface Shape {
@@ -287,7 +289,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
         workbook: SpreadsheetWorkbook,
         options: CalculateOptions,
       ): Promise<SpreadsheetWorkbook> => {
-        if (!hasFormula(workbook)) {
+        if (!(options.formulas ?? hasFormula(workbook))) {
           if (options.normalized === true)
             return { ...workbook, calculation: normalizeCalculation({ ...workbook.calculation, state: "clean" }) }
           return migrateSpreadsheetContent(

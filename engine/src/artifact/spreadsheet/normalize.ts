@@ -171,7 +171,24 @@ export const normalizeCellStyle = (style: unknown): SpreadsheetCellStyle | undef
   return any ? out : undefined
 }
 
-export const normalizeCell = (cell: unknown): SpreadsheetCell | undefined => {
+/**
+ * Style records shared by many cells (as readers make them) normalised once, and the result shared
+ * the same way. At most this many records are remembered: stored cells each carry their own.
+ */
+const STYLE_MEMO_LIMIT = 1024
+class StyleMemo {
+  private readonly known = new Map<object, SpreadsheetCellStyle | undefined>()
+  of(style: unknown): SpreadsheetCellStyle | undefined {
+    if (!isRecord(style)) return undefined
+    if (this.known.has(style)) return this.known.get(style)
+    const normal = normalizeCellStyle(style)
+    if (this.known.size >= STYLE_MEMO_LIMIT) return normal
+    this.known.set(style, normal)
+    return normal
+  }
+}
+
+export const normalizeCell = (cell: unknown, styles?: StyleMemo): SpreadsheetCell | undefined => {
   if (!isRecord(cell)) return undefined
   const out: Mutable<SpreadsheetCell> = {}
   let any = false
@@ -185,7 +202,7 @@ export const normalizeCell = (cell: unknown): SpreadsheetCell | undefined => {
   if (isCellValue(computedValue)) ((out.computedValue = computedValue), (any = true))
   const error = cell["error"]
   if (text(error)) ((out.error = error), (any = true))
-  const style = normalizeCellStyle(cell["style"])
+  const style = styles === undefined ? normalizeCellStyle(cell["style"]) : styles.of(cell["style"])
   if (style !== undefined) ((out.style = style), (any = true))
   return any ? out : undefined
 }
@@ -218,12 +235,13 @@ const normalizeCells = (cells: unknown, context: Context) => {
   let rows = 1
   let columns = 1
   if (!isRecord(cells)) return { cells: out, rows, columns }
+  const styles = new StyleMemo()
   for (const key in cells) {
     if (!Object.hasOwn(cells, key)) continue
     // Stored keys are nearly always canonical already: they keep their text.
     const at = spreadsheetCellPosition(key)
     if (at !== undefined && at.column < SPREADSHEET_MAX_COLUMNS) {
-      const cell = normalizeCell(cells[key])
+      const cell = normalizeCell(cells[key], styles)
       if (cell === undefined) continue
       out[key] = cell
       if (at.row >= rows) rows = at.row + 1
@@ -232,7 +250,7 @@ const normalizeCells = (cells: unknown, context: Context) => {
     }
     const range = parseSpreadsheetRange(key)
     if (range === undefined || range.startRow !== range.endRow || range.startColumn !== range.endColumn) continue
-    const cell = normalizeCell(cells[key])
+    const cell = normalizeCell(cells[key], styles)
     if (cell === undefined) continue
     if (!withinSheetLimits(range)) {
       context.limits.cells++
