@@ -3,9 +3,15 @@
 // time of a reference writer in the same run that concatenates one `c` element per stored cell
 // and zips it with the same settings; peak memory growth at most 4x the uncompressed size of the
 // worksheet parts; and the same cells in a sheet that declares 1,048,576 rows at most 1.5x the
-// time and the memory of the same cells in a 10,000-row sheet. Memory is measured as the peak
-// RSS of a child process that exports once, less that of a child that only builds the workbook.
+// time and the memory of the same cells in a 10,000-row sheet. Memory is the peak heap growth
+// of one export in a child process (run with --expose-gc): the workbook is built and its garbage
+// collected, then V8's GC profiler records the heap (JavaScript heap and external buffers) before
+// and after every collection of the export; the peak is the largest of those and of the heap at
+// its end, garbage waiting for collection included. A peak RSS, compared between two children,
+// swung from 0.9x to 2.1x between runs of the same code on a busy machine: it follows when the
+// collector runs, not what the export holds.
 import { execFileSync } from "node:child_process"
+import { GCProfiler } from "node:v8"
 import { fileURLToPath } from "node:url"
 import { unzipSync } from "fflate"
 import type { SpreadsheetWorkbook } from "../engine/src/contract/spreadsheet.js"
@@ -64,38 +70,44 @@ const timeOurs = async (workbook: SpreadsheetWorkbook, runs: number) => {
   return median(times)
 }
 
-// A child run: build the workbook, export it once when asked, and print the peak RSS in bytes.
+// A child run: build the workbook, export it once, and print its peak heap growth in bytes.
 if (process.argv[2] === "--child") {
-  const [rows, declared, mode] = process.argv.slice(3)
+  const [rows, declared] = process.argv.slice(3)
   const workbook = benchWorkbook(Number(rows), Number(declared))
-  let worksheetBytes = 0
-  if (mode === "export") {
-    const files = unzipSync(await spreadsheetToXlsx(workbook))
-    for (const [name, data] of Object.entries(files))
-      if (name.startsWith("xl/worksheets/sheet")) worksheetBytes += data.length
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (gc === undefined) throw new Error("the memory child needs --expose-gc")
+  gc()
+  gc()
+  const heap = (statistics: { usedHeapSize: number; externalMemory: number }) =>
+    statistics.usedHeapSize + statistics.externalMemory
+  const now = () => {
+    const memory = process.memoryUsage()
+    return memory.heapUsed + memory.external
   }
-  process.stdout.write(JSON.stringify({ maxRss: process.resourceUsage().maxRSS * 1024, worksheetBytes }))
+  const base = now()
+  const profiler = new GCProfiler()
+  profiler.start()
+  const bytes = await spreadsheetToXlsx(workbook)
+  const end = now()
+  const collections = profiler.stop()?.statistics ?? []
+  let peak = end
+  for (const { beforeGC, afterGC } of collections)
+    peak = Math.max(peak, heap(beforeGC.heapStatistics), heap(afterGC.heapStatistics))
+  let worksheetBytes = 0
+  for (const [name, data] of Object.entries(unzipSync(bytes)))
+    if (name.startsWith("xl/worksheets/sheet")) worksheetBytes += data.length
+  process.stdout.write(JSON.stringify({ growth: peak - base, worksheetBytes }))
   process.exit(0)
 }
 
-const child = (rows: number, declared: number, mode: "build" | "export") =>
+const peakGrowth = (rows: number, declared: number) =>
   JSON.parse(
     execFileSync(
       process.execPath,
-      ["--import", "tsx", fileURLToPath(import.meta.url), "--child", String(rows), String(declared), mode],
-      {
-        encoding: "utf8",
-        maxBuffer: 1 << 20,
-        timeout: 600_000,
-      },
+      ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--child", String(rows), String(declared)],
+      { encoding: "utf8", maxBuffer: 1 << 20, timeout: 600_000 },
     ),
-  ) as { maxRss: number; worksheetBytes: number }
-
-const peakGrowth = (rows: number, declared: number) => {
-  const build = child(rows, declared, "build")
-  const exported = child(rows, declared, "export")
-  return { growth: exported.maxRss - build.maxRss, worksheetBytes: exported.worksheetBytes }
-}
+  ) as { growth: number; worksheetBytes: number }
 
 const MiB = 1024 * 1024
 let failed = false

@@ -15,6 +15,7 @@ import {
   spreadsheetValueToEngine,
 } from "./formula-values.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
+import { normalizeCalculation } from "./normalize.js"
 
 export { formulaError, formulaValueType, spreadsheetValueFromEngine, spreadsheetValueToEngine }
 
@@ -183,8 +184,11 @@ const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
   return { cells, snapshot }
 }
 
-const hasFormula = (workbook: SpreadsheetWorkbook) =>
-  workbook.sheets.some((sheet) => Object.values(sheet.cells).some((cell) => cell.formula !== undefined))
+const hasFormula = (workbook: SpreadsheetWorkbook) => {
+  for (const sheet of workbook.sheets)
+    for (const ref in sheet.cells) if (sheet.cells[ref]!.formula !== undefined) return true
+  return false
+}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -235,10 +239,21 @@ const applyResults = (
   return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
 }
 
+export interface CalculateOptions {
+  /**
+   * The caller has just normalised the workbook: one without formulas then only becomes "clean"
+   * (sharing the input's sheets) instead of being normalised a second time.
+   */
+  readonly normalized?: boolean
+  /** Whether the workbook holds a formula, when the caller knows: spares a scan of every cell. */
+  readonly formulas?: boolean
+}
+
 export interface Shape {
   /** The calculated workbook in normal form; one calculation at a time. The input is not changed. */
   readonly calculateSpreadsheetWorkbook: (
     workbook: SpreadsheetWorkbook,
+    options?: CalculateOptions,
   ) => Effect.Effect<SpreadsheetWorkbook, SpreadsheetFormulaError>
 }
 
@@ -272,8 +287,11 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
 
       const calculateSpreadsheetWorkbookSerialized = async (
         workbook: SpreadsheetWorkbook,
+        options: CalculateOptions,
       ): Promise<SpreadsheetWorkbook> => {
-        if (!hasFormula(workbook)) {
+        if (!(options.formulas ?? hasFormula(workbook))) {
+          if (options.normalized === true)
+            return { ...workbook, calculation: normalizeCalculation({ ...workbook.calculation, state: "clean" }) }
           return migrateSpreadsheetContent(
             { ...workbook, calculation: { ...workbook.calculation, state: "clean" } },
             workbook.workbookId,
@@ -313,10 +331,11 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
       const semaphore = yield* Effect.makeSemaphore(1)
       const calculateSpreadsheetWorkbook = Effect.fn("SpreadsheetFormula.calculateSpreadsheetWorkbook")(function* (
         workbook: SpreadsheetWorkbook,
+        options: CalculateOptions = {},
       ) {
         return yield* semaphore.withPermits(1)(
           Effect.tryPromise({
-            try: () => calculateSpreadsheetWorkbookSerialized(workbook),
+            try: () => calculateSpreadsheetWorkbookSerialized(workbook, options),
             catch: (error) => (error instanceof SpreadsheetFormulaError ? error : runtimeError(error)),
           }),
         )

@@ -51,10 +51,10 @@ export const isRecord = (value: unknown): value is Json =>
 const text = (value: unknown): value is string => typeof value === "string"
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 const bool = (value: unknown): value is boolean => typeof value === "boolean"
-const oneOf =
-  <const T extends ReadonlyArray<string>>(values: T) =>
-  (value: unknown): value is T[number] =>
-    typeof value === "string" && (values as ReadonlyArray<string>).includes(value)
+const oneOf = <const T extends ReadonlyArray<string>>(values: T) => {
+  const known: ReadonlySet<string> = new Set(values)
+  return (value: unknown): value is T[number] => typeof value === "string" && known.has(value)
+}
 
 export const isCellValue = (value: unknown): value is CellValue =>
   value === null || typeof value === "string" || typeof value === "boolean" || finite(value)
@@ -130,44 +130,81 @@ const BORDER = oneOf(["none", "outer", "top", "bottom", "all"] as const)
 
 export const normalizeNumberFormat = (value: unknown) => (isNumberFormat(value) ? value : undefined)
 
+// Cells and styles are normalised once per stored cell, hundreds of thousands at a time: the
+// members are set one by one, in the record's order, rather than through `compact`.
 export const normalizeCellStyle = (style: unknown): SpreadsheetCellStyle | undefined => {
   if (!isRecord(style)) return undefined
-  const pick = <T>(check: (value: unknown) => value is T, value: unknown) => (check(value) ? value : undefined)
-  return compact<SpreadsheetCellStyle>({
-    fontFamily: pick(text, style["fontFamily"]),
-    fontSize: pick(finite, style["fontSize"]),
-    bold: pick(bool, style["bold"]),
-    italic: pick(bool, style["italic"]),
-    underline: pick(bool, style["underline"]),
-    strike: pick(bool, style["strike"]),
-    fontColor: text(style["fontColor"]) ? style["fontColor"] : pick(text, style["color"]),
-    fillColor: text(style["fillColor"]) ? style["fillColor"] : pick(text, style["fill"]),
-    numberFormat: normalizeNumberFormat(style["numberFormat"]),
-    numberFormatPattern: pick(text, style["numberFormatPattern"]),
-    decimalPlaces: pick(finite, style["decimalPlaces"]),
-    horizontalAlignment: HORIZONTAL(style["horizontalAlignment"])
-      ? style["horizontalAlignment"]
-      : pick(HORIZONTAL, style["align"]),
-    verticalAlignment: VERTICAL(style["verticalAlignment"])
-      ? style["verticalAlignment"]
-      : pick(VERTICAL, style["verticalAlign"]),
-    indent: pick(finite, style["indent"]),
-    wrap: pick(bool, style["wrap"]),
-    border: pick(BORDER, style["border"]),
-  })
+  const out: Mutable<SpreadsheetCellStyle> = {}
+  let any = false
+  const fontFamily = style["fontFamily"]
+  if (text(fontFamily)) ((out.fontFamily = fontFamily), (any = true))
+  const fontSize = style["fontSize"]
+  if (finite(fontSize)) ((out.fontSize = fontSize), (any = true))
+  const bold = style["bold"]
+  if (bool(bold)) ((out.bold = bold), (any = true))
+  const italic = style["italic"]
+  if (bool(italic)) ((out.italic = italic), (any = true))
+  const underline = style["underline"]
+  if (bool(underline)) ((out.underline = underline), (any = true))
+  const strike = style["strike"]
+  if (bool(strike)) ((out.strike = strike), (any = true))
+  const fontColor = text(style["fontColor"]) ? style["fontColor"] : style["color"]
+  if (text(fontColor)) ((out.fontColor = fontColor), (any = true))
+  const fillColor = text(style["fillColor"]) ? style["fillColor"] : style["fill"]
+  if (text(fillColor)) ((out.fillColor = fillColor), (any = true))
+  const numberFormat = style["numberFormat"]
+  if (isNumberFormat(numberFormat)) ((out.numberFormat = numberFormat), (any = true))
+  const pattern = style["numberFormatPattern"]
+  if (text(pattern)) ((out.numberFormatPattern = pattern), (any = true))
+  const decimalPlaces = style["decimalPlaces"]
+  if (finite(decimalPlaces)) ((out.decimalPlaces = decimalPlaces), (any = true))
+  const horizontal = HORIZONTAL(style["horizontalAlignment"]) ? style["horizontalAlignment"] : style["align"]
+  if (HORIZONTAL(horizontal)) ((out.horizontalAlignment = horizontal), (any = true))
+  const vertical = VERTICAL(style["verticalAlignment"]) ? style["verticalAlignment"] : style["verticalAlign"]
+  if (VERTICAL(vertical)) ((out.verticalAlignment = vertical), (any = true))
+  const indent = style["indent"]
+  if (finite(indent)) ((out.indent = indent), (any = true))
+  const wrap = style["wrap"]
+  if (bool(wrap)) ((out.wrap = wrap), (any = true))
+  const border = style["border"]
+  if (BORDER(border)) ((out.border = border), (any = true))
+  return any ? out : undefined
 }
 
-export const normalizeCell = (cell: unknown): SpreadsheetCell | undefined => {
+/**
+ * Style records shared by many cells (as readers make them) normalised once, and the result shared
+ * the same way. At most this many records are remembered: stored cells each carry their own.
+ */
+const STYLE_MEMO_LIMIT = 1024
+class StyleMemo {
+  private readonly known = new Map<object, SpreadsheetCellStyle | undefined>()
+  of(style: unknown): SpreadsheetCellStyle | undefined {
+    if (!isRecord(style)) return undefined
+    if (this.known.has(style)) return this.known.get(style)
+    const normal = normalizeCellStyle(style)
+    if (this.known.size >= STYLE_MEMO_LIMIT) return normal
+    this.known.set(style, normal)
+    return normal
+  }
+}
+
+export const normalizeCell = (cell: unknown, styles?: StyleMemo): SpreadsheetCell | undefined => {
   if (!isRecord(cell)) return undefined
+  const out: Mutable<SpreadsheetCell> = {}
+  let any = false
+  const value = cell["value"]
+  if (isCellValue(value)) ((out.value = value), (any = true))
+  const valueType = cell["valueType"]
+  if (isValueType(valueType)) ((out.valueType = valueType), (any = true))
   const formula = cell["formula"]
-  return compact<SpreadsheetCell>({
-    value: isCellValue(cell["value"]) ? cell["value"] : undefined,
-    valueType: isValueType(cell["valueType"]) ? cell["valueType"] : undefined,
-    formula: text(formula) && formula.startsWith("=") ? formula : undefined,
-    computedValue: isCellValue(cell["computedValue"]) ? cell["computedValue"] : undefined,
-    error: text(cell["error"]) ? cell["error"] : undefined,
-    style: normalizeCellStyle(cell["style"]),
-  })
+  if (text(formula) && formula.startsWith("=")) ((out.formula = formula), (any = true))
+  const computedValue = cell["computedValue"]
+  if (isCellValue(computedValue)) ((out.computedValue = computedValue), (any = true))
+  const error = cell["error"]
+  if (text(error)) ((out.error = error), (any = true))
+  const style = styles === undefined ? normalizeCellStyle(cell["style"]) : styles.of(cell["style"])
+  if (style !== undefined) ((out.style = style), (any = true))
+  return any ? out : undefined
 }
 
 /** What normalisation cut at the sheet limits. */
@@ -192,29 +229,38 @@ const canonicalRange = (value: unknown, context: Context): string | undefined =>
   return spreadsheetRangeRef(range)
 }
 
-const normalizeCells = (cells: unknown, context: Context): Record<string, SpreadsheetCell> => {
+/** The normal cells, and the rows and columns they reach (at least 1). */
+const normalizeCells = (cells: unknown, context: Context) => {
   const out: Record<string, SpreadsheetCell> = {}
-  if (!isRecord(cells)) return out
+  let rows = 1
+  let columns = 1
+  if (!isRecord(cells)) return { cells: out, rows, columns }
+  const styles = new StyleMemo()
   for (const key in cells) {
     if (!Object.hasOwn(cells, key)) continue
     // Stored keys are nearly always canonical already: they keep their text.
     const at = spreadsheetCellPosition(key)
     if (at !== undefined && at.column < SPREADSHEET_MAX_COLUMNS) {
-      const cell = normalizeCell(cells[key])
-      if (cell !== undefined) out[key] = cell
+      const cell = normalizeCell(cells[key], styles)
+      if (cell === undefined) continue
+      out[key] = cell
+      if (at.row >= rows) rows = at.row + 1
+      if (at.column >= columns) columns = at.column + 1
       continue
     }
     const range = parseSpreadsheetRange(key)
     if (range === undefined || range.startRow !== range.endRow || range.startColumn !== range.endColumn) continue
-    const cell = normalizeCell(cells[key])
+    const cell = normalizeCell(cells[key], styles)
     if (cell === undefined) continue
     if (!withinSheetLimits(range)) {
       context.limits.cells++
       continue
     }
     out[spreadsheetCellRef(range.startRow, range.startColumn)] = cell
+    if (range.startRow >= rows) rows = range.startRow + 1
+    if (range.startColumn >= columns) columns = range.startColumn + 1
   }
-  return out
+  return { cells: out, rows, columns }
 }
 
 // -- sheet objects ------------------------------------------------------------------
@@ -474,18 +520,13 @@ const widening = (sheet: Json): Array<unknown> => {
 const statedExtent = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 1 ? (value as number) : 1)
 
 const normalizeSheetIn = (sheet: Json, sheetId: string, position: number, context: Context): SpreadsheetSheet => {
-  const cells = normalizeCells(sheet["cells"], context)
-  let rows = statedExtent(sheet["rowCount"])
-  let columns = statedExtent(sheet["columnCount"])
+  const { cells, rows: cellRows, columns: cellColumns } = normalizeCells(sheet["cells"], context)
+  let rows = Math.max(statedExtent(sheet["rowCount"]), cellRows)
+  let columns = Math.max(statedExtent(sheet["columnCount"]), cellColumns)
   const grow = (range: SpreadsheetRange | undefined) => {
     if (range === undefined || !withinSheetLimits(range)) return
     if (range.endRow + 1 > rows) rows = range.endRow + 1
     if (range.endColumn + 1 > columns) columns = range.endColumn + 1
-  }
-  for (const key in cells) {
-    const at = spreadsheetCellPosition(key)!
-    if (at.row + 1 > rows) rows = at.row + 1
-    if (at.column + 1 > columns) columns = at.column + 1
   }
   for (const range of widening(sheet)) grow(parseSpreadsheetRange(range))
   if (rows > SPREADSHEET_MAX_ROWS || columns > SPREADSHEET_MAX_COLUMNS) {

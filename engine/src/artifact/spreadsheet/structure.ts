@@ -132,14 +132,17 @@ const rewriteReferences = (
 const write = (reference: Reference, prefix: string, row: number, column: number) =>
   `${prefix}${reference.columnAbsolute ? "$" : ""}${spreadsheetColumnName(column)}${reference.rowAbsolute ? "$" : ""}${row + 1}`
 
-/** Moves the relative references of a formula by a row and a column distance. */
+/**
+ * Moves the relative references of a formula by a row and a column distance, on whatever sheet
+ * they point: a copied formula keeps pointing the same distance away on the other sheet too.
+ */
 export const rebaseFormula = (formula: string, rowOffset: number, columnOffset: number): string =>
   rewriteReferences(formula, (reference) => {
-    if (reference.sheet !== undefined) return undefined
     const row = reference.rowAbsolute ? reference.row : reference.row + rowOffset
     const column = reference.columnAbsolute ? reference.column : reference.column + columnOffset
     if (row < 0 || column < 0) return null
-    return write(reference, "", row, column)
+    if (row === reference.row && column === reference.column) return undefined
+    return write(reference, reference.prefix, row, column)
   })
 
 /** Where a coordinate goes after `delta` rows or columns are inserted (> 0) or deleted (< 0) at `at`. */

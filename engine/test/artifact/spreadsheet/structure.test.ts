@@ -49,7 +49,15 @@ describe("formulas", () => {
     ["=A1", -1, 0, "=#REF!"],
     ["=B$2+$C3", 1, 1, "=C$2+$C4"],
     ["=LOG10(A1)", 1, 0, "=LOG10(A2)"],
-    ["=Data!A1+A1", 1, 0, "=Data!A1+A2"],
+    // References to another sheet move the same distance; their prefix and absolute parts stay.
+    ["=Data!A1+A1", 1, 0, "=Data!A2+A2"],
+    ["='My Data'!B2*2", 2, 1, "='My Data'!C4*2"],
+    ["='Bob''s Data'!A1:B2", 1, 0, "='Bob''s Data'!A2:B3"],
+    ["=SUM(Data!A1:A5)+Data!$B$1", 3, 0, "=SUM(Data!A4:A8)+Data!$B$1"],
+    ["=Data!$A1+Data!A$1", 1, 1, "=Data!$A2+Data!B$1"],
+    ["='a!b'!A1", 0, 2, "='a!b'!C1"],
+    ["=Data!A1", -1, 0, "=#REF!"],
+    ['="Data!A1"&Data!A1', 1, 0, '="Data!A1"&Data!A2'],
   ])("rebasing %s by %i rows and %i columns gives %s", (formula, rows, columns, expected) => {
     expect(rebaseFormula(formula, rows, columns)).toBe(expected)
   })

@@ -297,3 +297,67 @@ describe("LibreOffice opens the sample workbook", () => {
       }
   }, 300_000)
 })
+
+// A worksheet of more than a million characters is deflated row by row as it is written.
+describe("a sheet large enough to be deflated as it is written", () => {
+  const ROWS = 2_000
+  const COLUMNS = 16
+  const TEXT = "Grüße 東京 𝄞 & <x>"
+  let large: SpreadsheetWorkbook
+  let largeFile: string
+
+  beforeAll(async () => {
+    const cells: Record<string, SpreadsheetWorkbook["sheets"][number]["cells"][string]> = {}
+    for (let row = 1; row <= ROWS; row++)
+      for (let column = 0; column < COLUMNS; column++) {
+        const ref = `${String.fromCharCode(65 + column)}${row}`
+        cells[ref] =
+          column % 4 === 1
+            ? { value: `${TEXT} ${row}`, valueType: "string" }
+            : column % 4 === 2
+              ? { value: `2024-0${(row % 9) + 1}-1${row % 10}`, valueType: "date", style: { numberFormat: "date" } }
+              : { value: row * COLUMNS + column + 0.5, valueType: "decimal" }
+      }
+    large = requireSpreadsheetWorkbook({
+      schema: "quillmere-spreadsheet-v2",
+      workbookId: "wb_large",
+      calculation: { engine: "ironcalc-0", mode: "automatic", state: "clean" },
+      sheets: [{ sheetId: "large", name: "Large", rowCount: ROWS, columnCount: COLUMNS, cells }],
+    })
+    largeFile = NodePath.join(folder, "large.xlsx")
+    writeFileSync(largeFile, await spreadsheetToXlsx(large))
+  }, 120_000)
+
+  it("is well formed, over a million characters, and the same bytes on a second export", async () => {
+    const parts = unzipParts(readFileSync(largeFile))
+    expect(malformedParts(parts)).toEqual([])
+    expect(parts.get("xl/worksheets/sheet1.xml")!.length).toBeGreaterThan(1 << 20)
+    const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+    expect(sha(await spreadsheetToXlsx(large))).toBe(sha(readFileSync(largeFile)))
+  })
+
+  it("openpyxl reads every cell as written", async () => {
+    const cells = (await openpyxl(largeFile)).sheets[0]!.cells
+    expect(Object.keys(cells)).toHaveLength(ROWS * COLUMNS)
+    for (const [ref, cell] of Object.entries(large.sheets[0]!.cells)) {
+      const value = cells[ref]!.value
+      if (cell.valueType === "date") expect([ref, value]).toEqual([ref, `${cell.value}T00:00:00`])
+      else expect([ref, value]).toEqual([ref, cell.value])
+    }
+  }, 180_000)
+
+  it("LibreOffice's CSV of it equals ours", async () => {
+    const out = await office.convert(
+      largeFile,
+      "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,false,false,false,false,1",
+      NodePath.join(folder, "large-csv"),
+      "large-Large.csv",
+    )
+    const theirs = parseCsv(readFileSync(out, "utf8"))
+    const ours = parseCsv(spreadsheetToCsv(large))
+    // LibreOffice writes dates as shown; compare the other columns.
+    const plain = (rows: ReadonlyArray<ReadonlyArray<string>>) =>
+      rows.slice(0, ROWS).map((row) => row.filter((_, column) => column % 4 !== 2))
+    expect(plain(theirs)).toEqual(plain(ours))
+  }, 300_000)
+})

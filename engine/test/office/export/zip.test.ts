@@ -107,6 +107,46 @@ describe("zip", () => {
     expect(new Set(digests).size).toBe(1)
   })
 
+  // Text given in pieces: above a million characters it is deflated as it comes, in slices that
+  // fall anywhere in a piece; a piece may even end in the first half of a surrogate pair.
+  it.each([
+    ["a small part in pieces", 20],
+    ["a part of several million characters in pieces", 60_000],
+  ])("a text part given in pieces reads back whole: %s", async (_, count) => {
+    const pieces = (function* () {
+      for (let k = 0; k < count; k++) {
+        yield `<row r="${k}">${NON_ASCII}`
+        yield "\ud834"
+        yield "\udd1e</row>"
+      }
+    })()
+    const expected = Array.from({ length: count }, (_, k) => `<row r="${k}">${NON_ASCII}𝄞</row>`).join("")
+    const file = await written([
+      ["first.xml", xml("<a/>")],
+      ["xl/worksheets/sheet1.xml", { pieces }],
+      ["last.xml", NON_ASCII],
+    ])
+    expect(run("unzip", ["-t", file])).toContain("No errors detected")
+    const python = run("/usr/bin/python3", [
+      "-c",
+      [
+        "import sys, zipfile, json, hashlib",
+        "z = zipfile.ZipFile(sys.argv[1])",
+        "text = z.read('xl/worksheets/sheet1.xml').decode('utf-8')",
+        "print(json.dumps({'names': z.namelist(), 'sha': hashlib.sha256(text.encode('utf-8')).hexdigest(),",
+        " 'length': len(text), 'last': z.read('last.xml').decode('utf-8'), 'bad': z.testzip()}))",
+      ].join("\n"),
+      file,
+    ])
+    const read = JSON.parse(python)
+    expect(read.names).toEqual(["first.xml", "xl/worksheets/sheet1.xml", "last.xml"])
+    expect(read.bad).toBeNull()
+    expect(read.last).toBe(NON_ASCII)
+    expect(read.sha).toBe(sha(new TextEncoder().encode(expected)))
+    // Python counts code points; the musical symbol is one where JavaScript counts two.
+    expect(read.length).toBe([...expected].length)
+  })
+
   it.each([
     ["an empty name", [["", "x"]]],
     ["a leading slash", [["/x.xml", "x"]]],

@@ -34,13 +34,13 @@ export const spreadsheetToCsv = (workbook: SpreadsheetWorkbook): string => {
     while (next < row.index) push(empty)
     let line = ""
     let column = 0
-    for (let k = 0; k < row.refs.length; k++) {
-      const at = row.columns[k]!
+    for (let k = row.start; k < row.end; k++) {
+      const at = data.cellColumns[k]!
       if (at >= columns) break
       for (; column < at; column++) if (column > 0) line += ","
       if (column > 0) line += ","
       column++
-      const cell = row.cells[k]!
+      const cell = sheet.cells[data.refs[k]!]!
       const shown = cell.formula !== undefined ? cell.computedValue : cell.value
       const text = spreadsheetExportValue(cell)
       line += typeof shown === "string" && cell.error === undefined ? csvTextField(text) : csvField(text)

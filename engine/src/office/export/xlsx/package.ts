@@ -6,7 +6,7 @@ import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../co
 import { decodeRenderedPng, requiredRenderedFrame } from "../media.js"
 import { pptxThemeXml } from "../pptx/fixed-parts.js"
 import { escapeXmlAttr, xmlDecl } from "../xml.js"
-import { zip } from "../zip.js"
+import { zip, type ZipEntryData } from "../zip.js"
 import { xlsxTableBounds } from "./bounds.js"
 import { xlsxChartXml, xlsxDrawingXml } from "./charts.js"
 import { claimXlsxName, xlsxTableName } from "./names.js"
@@ -14,7 +14,7 @@ import { planSpreadsheetExport, type XlsxVisualRegion } from "./plan.js"
 import { spreadsheetSheetData } from "./sheet-data.js"
 import { xlsxStyleCatalog, xlsxStylesXml } from "./styles.js"
 import { xlsxTableXml } from "./tables.js"
-import { RELATIONSHIPS, SPREADSHEETML, writeSheetXml, xlsxDefinedNames } from "./worksheet.js"
+import { RELATIONSHIPS, SPREADSHEETML, sheetXmlPieces, xlsxDefinedNames } from "./worksheet.js"
 
 const PACKAGE_RELS = "http://schemas.openxmlformats.org/package/2006/relationships"
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
@@ -22,36 +22,6 @@ const CT = "application/vnd.openxmlformats-officedocument"
 
 const relationships = (entries: ReadonlyArray<readonly [id: string, type: string, target: string]>) =>
   `${xmlDecl()}<Relationships xmlns="${PACKAGE_RELS}">${entries.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${escapeXmlAttr(target)}"/>`).join("")}</Relationships>`
-
-/**
- * Text written piece by piece, encoded as UTF-8 into one buffer as it comes, so a large part is
- * held about once rather than as a string, its chunks and their copy. The buffer starts at the
- * caller's estimate and grows by half when a piece does not fit.
- */
-const encodePieces = (estimate: number, write: (out: (text: string) => void) => void): Uint8Array => {
-  const encoder = new TextEncoder()
-  let buffer = new Uint8Array(Math.max(1 << 12, estimate))
-  let used = 0
-  let pending = ""
-  const flush = () => {
-    for (;;) {
-      const { read, written } = encoder.encodeInto(pending, buffer.subarray(used))
-      used += written
-      if (read === pending.length) break
-      pending = pending.slice(read)
-      const grown = new Uint8Array(Math.ceil(buffer.length * 1.5) + pending.length * 3)
-      grown.set(buffer.subarray(0, used))
-      buffer = grown
-    }
-    pending = ""
-  }
-  write((text) => {
-    pending += text
-    if (pending.length >= 1 << 16) flush()
-  })
-  flush()
-  return buffer.subarray(0, used)
-}
 
 /** Refuses sheets beyond the format's grid, which the applications would reject. */
 const checkSheetLimits = (workbook: SpreadsheetWorkbook) => {
@@ -77,13 +47,13 @@ export const spreadsheetToXlsx = async (
   const usedNames = new Set<string>()
   const definedNames = xlsxDefinedNames(workbook, usedNames)
 
-  const parts = new Map<string, string | Uint8Array>()
+  const parts = new Map<string, ZipEntryData>()
   const overrides: Array<readonly [string, string]> = [
     ["/xl/workbook.xml", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"],
     ["/xl/styles.xml", `${CT}.spreadsheetml.styles+xml`],
     ["/xl/theme/theme1.xml", `${CT}.theme+xml`],
   ]
-  const later = new Map<string, string | Uint8Array>()
+  const later = new Map<string, ZipEntryData>()
   let tableNumber = 0
   let chartNumber = 0
   let drawingNumber = 0
@@ -128,14 +98,12 @@ export const spreadsheetToXlsx = async (
       later.set(`xl/tables/table${id}.xml`, xmlDecl() + xlsxTableXml(sheet, table, id, name))
     }
     overrides.push([`/xl/worksheets/sheet${n}.xml`, `${CT}.spreadsheetml.worksheet+xml`])
-    later.set(
-      `xl/worksheets/sheet${n}.xml`,
-      // About 45 bytes a stored cell.
-      encodePieces(sheet.rows.reduce((sum, row) => sum + row.refs.length, 0) * 48 + 4096, (out) => {
-        out(xmlDecl())
-        writeSheetXml(sheet, styles, { tables, hasDrawing, visualById }, out)
-      }),
-    )
+    later.set(`xl/worksheets/sheet${n}.xml`, {
+      pieces: (function* () {
+        yield xmlDecl()
+        yield* sheetXmlPieces(sheet, styles, { tables, hasDrawing, visualById })
+      })(),
+    })
     if (sheetRels.length > 0) later.set(`xl/worksheets/_rels/sheet${n}.xml.rels`, relationships(sheetRels))
   })
 

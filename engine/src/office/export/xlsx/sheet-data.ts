@@ -34,12 +34,9 @@ export interface XlsxExportFormat {
 
 export interface XlsxSheetRow {
   readonly index: number
-  /** The A1 references of the row's stored cells, in column order, and their columns. */
-  readonly refs: ReadonlyArray<string>
-  readonly columns: ReadonlyArray<number>
-  readonly cells: ReadonlyArray<SpreadsheetCell>
-  /** Per cell the position of its style key in the sheet's `styleKeys`, -1 for none. */
-  readonly styles: ReadonlyArray<number>
+  /** The row's stored cells, in column order, are positions `start` to `end` (exclusive) of the sheet's cell lists. */
+  readonly start: number
+  readonly end: number
   readonly height?: number
   readonly hidden: boolean
 }
@@ -71,6 +68,14 @@ export interface XlsxSheetData {
   readonly columnIndex: ReadonlyMap<string, number>
   /** The canonical cells by A1 reference. */
   readonly cells: Readonly<Record<string, SpreadsheetCell>>
+  /**
+   * The stored cells in row and column order: their references, columns and the position of
+   * their style key in `styleKeys` (-1 for none). Flat lists rather than one array per row: a
+   * large sheet then costs a few bytes a cell.
+   */
+  readonly refs: ReadonlyArray<string>
+  readonly cellColumns: Int32Array
+  readonly cellStyles: Int32Array
   /** Rows holding a cell or a row property, in row order, each with its cells in column order. */
   readonly rows: ReadonlyArray<XlsxSheetRow>
   readonly columns: ReadonlyArray<XlsxColumn>
@@ -153,45 +158,62 @@ export const spreadsheetSheetData = (
   const columnIndex = new Map<string, number>()
   sheet.columnIds.forEach((id, index) => columnIndex.set(id, index))
 
-  // Cells bucketed by row. Stored styles are distinct records with few distinct contents, so
-  // each content is keyed once, by its JSON text.
-  interface Bucket {
-    refs: Array<string>
-    columns: Array<number>
-    cells: Array<SpreadsheetCell>
-    styles: Array<number>
-  }
-  const byRow = new Map<number, Bucket>()
+  // Stored styles are distinct records with few distinct contents, so each content is keyed
+  // once, by its JSON text.
   const formats = new Map<string, XlsxExportFormat>()
   const styleKeys: Array<string> = []
   const keyIndex = new Map<string, number>()
   const rawIndex = new Map<string, number>()
-  for (const ref in sheet.cells) {
+  const styleOf = (style: SpreadsheetCellStyle) => {
+    const raw = JSON.stringify(style)
+    const known = rawIndex.get(raw)
+    if (known !== undefined) return known
+    const format = exportCellFormat(style)
+    const key = xlsxStyleKey(format)
+    let index = -1
+    if (key !== "") {
+      if (!formats.has(key)) formats.set(key, format!)
+      index = keyIndex.get(key) ?? styleKeys.push(key) - 1
+      keyIndex.set(key, index)
+    }
+    rawIndex.set(raw, index)
+    return index
+  }
+
+  // The keys are compacted in place to the valid references; cells are usually stored row by row,
+  // so they are sorted only when they are not in order already.
+  let refs = Object.keys(sheet.cells)
+  let rowOf = new Int32Array(refs.length)
+  let columns = new Int32Array(refs.length)
+  let styles = new Int32Array(refs.length)
+  let count = 0
+  let ordered = true
+  for (let k = 0; k < refs.length; k++) {
+    const ref = refs[k]!
     const at = spreadsheetCellPosition(ref)
     if (at === undefined) continue
-    const cell = sheet.cells[ref]!
-    let styleIndex = -1
-    if (withStyles && cell.style !== undefined) {
-      const raw = JSON.stringify(cell.style)
-      const known = rawIndex.get(raw)
-      if (known !== undefined) styleIndex = known
-      else {
-        const format = exportCellFormat(cell.style)
-        const key = xlsxStyleKey(format)
-        if (key !== "") {
-          if (!formats.has(key)) formats.set(key, format!)
-          styleIndex = keyIndex.get(key) ?? styleKeys.push(key) - 1
-          keyIndex.set(key, styleIndex)
-        }
-        rawIndex.set(raw, styleIndex)
-      }
-    }
-    let row = byRow.get(at.row)
-    if (row === undefined) byRow.set(at.row, (row = { refs: [], columns: [], cells: [], styles: [] }))
-    row.refs.push(ref)
-    row.columns.push(at.column)
-    row.cells.push(cell)
-    row.styles.push(styleIndex)
+    const style = withStyles ? sheet.cells[ref]!.style : undefined
+    if (count > 0 && (at.row < rowOf[count - 1]! || (at.row === rowOf[count - 1] && at.column < columns[count - 1]!)))
+      ordered = false
+    refs[count] = ref
+    rowOf[count] = at.row
+    columns[count] = at.column
+    styles[count] = style === undefined ? -1 : styleOf(style)
+    count++
+  }
+  refs.length = count
+  rowOf = rowOf.subarray(0, count)
+  columns = columns.subarray(0, count)
+  styles = styles.subarray(0, count)
+  if (!ordered) {
+    const order = Array.from({ length: count }, (_, k) => k).sort(
+      (a, b) => rowOf[a]! - rowOf[b]! || columns[a]! - columns[b]!,
+    )
+    const from = { refs, rowOf, columns, styles }
+    refs = order.map((k) => from.refs[k]!)
+    rowOf = Int32Array.from(order, (k) => from.rowOf[k]!)
+    columns = Int32Array.from(order, (k) => from.columns[k]!)
+    styles = Int32Array.from(order, (k) => from.styles[k]!)
   }
 
   // Row properties are keyed by row id; one pass over the ids only when there are any.
@@ -208,44 +230,40 @@ export const spreadsheetSheetData = (
     }
   }
 
-  const indices = new Set<number>(byRow.keys())
-  for (const index of rowProps.keys()) indices.add(index)
+  // Rows in order: the runs of cells of one row merged with the rows that only have properties.
+  const propertyRows = [...rowProps.keys()].sort((a, b) => a - b)
   const rows: Array<XlsxSheetRow> = []
-  for (const index of [...indices].sort((a, b) => a - b)) {
-    let cells: Bucket = byRow.get(index) ?? { refs: [], columns: [], cells: [], styles: [] }
-    for (let i = 1; i < cells.columns.length; i++)
-      if (cells.columns[i]! < cells.columns[i - 1]!) {
-        const from = cells
-        const order = from.columns.map((_, k) => k).sort((a, b) => from.columns[a]! - from.columns[b]!)
-        cells = {
-          refs: order.map((k) => from.refs[k]!),
-          columns: order.map((k) => from.columns[k]!),
-          cells: order.map((k) => from.cells[k]!),
-          styles: order.map((k) => from.styles[k]!),
-        }
-        break
-      }
+  const pushRow = (index: number, start: number, end: number) => {
     const props = rowProps.get(index)
     rows.push({
       index,
-      refs: cells.refs,
-      columns: cells.columns,
-      cells: cells.cells,
-      styles: cells.styles,
+      start,
+      end,
       ...(props?.height === undefined ? {} : { height: props.height }),
       hidden: props?.hidden ?? false,
     })
   }
+  let p = 0
+  for (let start = 0; start < count;) {
+    const index = rowOf[start]!
+    let end = start + 1
+    while (end < count && rowOf[end] === index) end++
+    for (; p < propertyRows.length && propertyRows[p]! < index; p++) pushRow(propertyRows[p]!, start, start)
+    if (p < propertyRows.length && propertyRows[p] === index) p++
+    pushRow(index, start, end)
+    start = end
+  }
+  for (; p < propertyRows.length; p++) pushRow(propertyRows[p]!, count, count)
 
-  const columns: Array<XlsxColumn> = []
+  const columnList: Array<XlsxColumn> = []
   for (const [id, dimension] of Object.entries(sheet.columnProperties ?? {})) {
     const index = columnIndex.get(id)
     if (index === undefined) continue
     const width = finite(dimension.size) ? dimension.size : undefined
     if (width === undefined && dimension.hidden !== true) continue
-    columns.push({ index, ...(width === undefined ? {} : { width }), hidden: dimension.hidden === true })
+    columnList.push({ index, ...(width === undefined ? {} : { width }), hidden: dimension.hidden === true })
   }
-  columns.sort((a, b) => a.index - b.index)
+  columnList.sort((a, b) => a.index - b.index)
 
   const filters = sheet.filters ?? []
   const tableRegions = (sheet.tables ?? []).map((table): XlsxTableRegion => {
@@ -272,8 +290,11 @@ export const spreadsheetSheetData = (
     columnIds: sheet.columnIds,
     columnIndex,
     cells: sheet.cells,
+    refs,
+    cellColumns: columns,
+    cellStyles: styles,
     rows,
-    columns,
+    columns: columnList,
     formats,
     styleKeys,
     mergedRanges: (sheet.merges ?? []).map((merge) => merge.range),

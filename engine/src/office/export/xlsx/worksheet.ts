@@ -92,36 +92,35 @@ export interface XlsxSheetParts {
 }
 
 /**
- * Writes the worksheet part piece by piece to `out`, so a large sheet never has to be one string
- * (the package writer encodes the pieces as they come).
+ * The worksheet part piece by piece (a row a piece), so a large sheet is never one string: the
+ * package writer deflates the pieces as they come.
  */
-export const writeSheetXml = (
+export function* sheetXmlPieces(
   sheet: XlsxSheetData,
   styles: XlsxStyleCatalog,
   parts: XlsxSheetParts,
-  out: (text: string) => void,
-): void => {
+): Generator<string, void, undefined> {
   const lastColumn = spreadsheetColumnName(Math.max(0, sheet.columnIds.length - 1))
   let head = `<worksheet xmlns="${SPREADSHEETML}" xmlns:r="${RELATIONSHIPS}">`
   head += `<dimension ref="A1:${lastColumn}${Math.max(1, sheet.rowCount)}"/>`
   head += xlsxSheetViews(sheet.freezeRows, sheet.freezeColumns)
   head += xlsxColumnWidths(sheet)
-  out(`${head}<sheetData>`)
+  yield `${head}<sheetData>`
   const styleIds = sheet.styleKeys.map((key) => styles.ids.get(key))
+  const { refs, cellStyles } = sheet
   for (const row of sheet.rows) {
     let cells = ""
-    for (let k = 0; k < row.refs.length; k++) {
-      const style = row.styles[k]!
-      cells += xlsxCell(row.refs[k]!, row.cells[k]!, style < 0 ? undefined : styleIds[style])
+    for (let k = row.start; k < row.end; k++) {
+      const ref = refs[k]!
+      const style = cellStyles[k]!
+      cells += xlsxCell(ref, sheet.cells[ref]!, style < 0 ? undefined : styleIds[style])
     }
     const attributes = xlsxRowAttributes(row.height, row.hidden)
     // A row with neither cells nor properties tells a reader nothing.
     if (cells === "" && attributes === "") continue
-    out(
-      cells === ""
-        ? `<row r="${row.index + 1}"${attributes}/>`
-        : `<row r="${row.index + 1}"${attributes}>${cells}</row>`,
-    )
+    yield cells === ""
+      ? `<row r="${row.index + 1}"${attributes}/>`
+      : `<row r="${row.index + 1}"${attributes}>${cells}</row>`
   }
   let tail = "</sheetData>"
   tail += xlsxWorksheetFilterXml(sheet)
@@ -131,15 +130,12 @@ export const writeSheetXml = (
   if (parts.hasDrawing) tail += '<drawing r:id="rIdDrawing"/>'
   if (parts.tables.length > 0)
     tail += `<tableParts count="${parts.tables.length}">${parts.tables.map((table) => `<tablePart r:id="rIdTable${table.id}"/>`).join("")}</tableParts>`
-  out(`${tail}</worksheet>`)
+  yield `${tail}</worksheet>`
 }
 
 /** The worksheet part as one text. */
-export const sheetXml = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, parts: XlsxSheetParts): string => {
-  const pieces: Array<string> = []
-  writeSheetXml(sheet, styles, parts, (text) => pieces.push(text))
-  return pieces.join("")
-}
+export const sheetXml = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, parts: XlsxSheetParts): string =>
+  [...sheetXmlPieces(sheet, styles, parts)].join("")
 
 /**
  * The workbook's defined names, made valid and unique; a name on a sheet that no longer exists is

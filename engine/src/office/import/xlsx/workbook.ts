@@ -97,7 +97,8 @@ export const xlsxCanonicalSheet = (
 
   const cells: Record<string, SpreadsheetCell> = {}
   let firstRowUsed = false
-  for (const [ref, cell] of parsed.cells) {
+  for (const cell of parsed.cells) {
+    const ref = cell.ref
     if (cell.row >= rowCount || cell.column >= columnCount) continue
     const value = xlsxCanonicalValue(cell.value)
     const style = xlsxCanonicalStyle(cell.format)
@@ -291,12 +292,12 @@ const readSheet = async (
   return parsed
 }
 
-/** The workbook an XLSX package holds, not yet recalculated. */
+/** The workbook an XLSX package holds, not yet recalculated, and whether any cell has a formula. */
 export const readXlsxWorkbook = async (
   title: string,
   bytes: Uint8Array,
   options: ParseOptions = {},
-): Promise<SpreadsheetWorkbook> => {
+): Promise<{ readonly workbook: SpreadsheetWorkbook; readonly formulas: boolean }> => {
   const entries = await zipEntries(bytes)
   const workbookText = readZipText(entries, "xl/workbook.xml")
   if (workbookText === undefined) throw new OfficeImportError("Invalid xlsx: missing xl/workbook.xml")
@@ -338,7 +339,8 @@ export const readXlsxWorkbook = async (
   ]
   const namedRanges = xlsxNamedRanges(workbook, sheets)
   const calcMode = attr(elements(workbook, "calcPr")[0], "calcMode")
-  return migrateSpreadsheetContent(
+  const formulas = parsedSheets.some((parsed) => parsed.cells.some((cell) => cell.formula !== undefined))
+  const normal = migrateSpreadsheetContent(
     {
       schema: SPREADSHEET_CANONICAL_SCHEMA,
       workbookId,
@@ -355,6 +357,7 @@ export const readXlsxWorkbook = async (
     },
     workbookId,
   )
+  return { workbook: normal, formulas }
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new OfficeImportError(String(error)))
@@ -363,8 +366,12 @@ const asError = (error: unknown): Error => (error instanceof Error ? error : new
 export const importXlsx = (title: string, bytes: Uint8Array, options: ParseOptions = {}) =>
   Effect.gen(function* () {
     const formula = yield* SpreadsheetFormula.Service
-    const workbook = yield* Effect.tryPromise({ try: () => readXlsxWorkbook(title, bytes, options), catch: asError })
-    const calculated = yield* formula.calculateSpreadsheetWorkbook(workbook)
+    const { workbook, formulas } = yield* Effect.tryPromise({
+      try: () => readXlsxWorkbook(title, bytes, options),
+      catch: asError,
+    })
+    // The reader's workbook has just been normalised, and the reader knows whether it holds formulas.
+    const calculated = yield* formula.calculateSpreadsheetWorkbook(workbook, { normalized: true, formulas })
     const features: Array<string> = []
     for (const diagnostic of calculated.importDiagnostics ?? [])
       if (diagnostic.feature !== undefined && diagnostic.feature !== "" && !features.includes(diagnostic.feature))

@@ -16,6 +16,8 @@ import type { XlsxCellFormat } from "./styles.js"
 export type XlsxValue = string | number | boolean
 
 export interface XlsxParsedCell {
+  /** The upper-case reference. */
+  readonly ref: string
   readonly row: number
   readonly column: number
   readonly value?: XlsxValue
@@ -26,8 +28,12 @@ export interface XlsxParsedCell {
 }
 
 export interface XlsxParsedSheet {
-  /** By the cell's upper-case reference; a later cell at the same place replaces an earlier one. */
-  readonly cells: Map<string, XlsxParsedCell>
+  /**
+   * One per position, in the order first met; a later cell at the same place replaces an earlier
+   * one. A list rather than a map by reference: hashing half a million reference texts was a
+   * third of the reader's time, and cells nearly always come in order.
+   */
+  readonly cells: ReadonlyArray<XlsxParsedCell>
   readonly columnWidths: Map<number, number>
   readonly rowHeights: Map<number, number>
   readonly hiddenColumns: Set<number>
@@ -47,8 +53,17 @@ export interface XlsxParsedSheet {
   readonly document?: Document
 }
 
+const cellKey = (cell: XlsxParsedCell) => cell.row * MAX_COLUMNS + cell.column
+
+/** The cells with one per position: the first one's place, the last one's content. */
+const uniqueCells = (cells: ReadonlyArray<XlsxParsedCell>): Array<XlsxParsedCell> => {
+  const byKey = new Map<number, XlsxParsedCell>()
+  for (const cell of cells) byKey.set(cellKey(cell), cell)
+  return [...byKey.values()]
+}
+
 export const emptyXlsxParsedSheet = (diagnostic?: SpreadsheetDiagnostic): XlsxParsedSheet => ({
-  cells: new Map(),
+  cells: [],
   columnWidths: new Map(),
   rowHeights: new Map(),
   hiddenColumns: new Set(),
@@ -197,8 +212,6 @@ export const xlsxCellFormula = (
   return text === "" ? undefined : withEquals(text)
 }
 
-const CANONICAL_REF = /^[A-Z]{1,3}[1-9][0-9]*$/
-
 const SHEET_DATA_OPEN = /<(?:[A-Za-z_][\w.-]*:)?sheetData\b[^>]*?(\/?)>/
 
 // The part split into its `sheetData` content and the rest.
@@ -253,7 +266,10 @@ export const xlsxSheet = (
   date1904 = false,
 ): XlsxParsedSheet => {
   const { rows, rest } = splitSheetData(text)
-  const cells = new Map<string, XlsxParsedCell>()
+  const cells: Array<XlsxParsedCell> = []
+  // Whether every cell so far came after the one before it; otherwise repeats are removed at the end.
+  let ordered = true
+  let lastKey = -1
   const rowHeights = new Map<number, number>()
   const hiddenRows = new Set<number>()
   const masters = new Map<string, SharedMaster>()
@@ -268,7 +284,9 @@ export const xlsxSheet = (
   let cell: { ref: string; row: number; column: number; s: string | undefined; t: string | undefined } | undefined
   let valueText: string | undefined
   let inValue = false
-  let inlineTexts: Array<string> = []
+  // Most cells hold no inline string: they share one empty list.
+  const noTexts: Array<string> = []
+  let inlineTexts = noTexts
   let inlineText: string | undefined
   let phonetic = 0
   let formula: { text: string; type?: string; sharedIndex?: string } | undefined
@@ -295,23 +313,21 @@ export const xlsxSheet = (
         if (local === "c") {
           const r = attribs["r"]
           // Written references are nearly always canonical already: a quick scan first.
-          const given = r === undefined ? undefined : (spreadsheetCellPosition(r) ?? xlsxWorksheetCell(r))
+          const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
+          const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
           const position = given ?? { row: rowIndex, column: cellPosition }
           cellPosition += 1
           sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
           if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
           cell = {
-            ref:
-              given !== undefined && r !== undefined && CANONICAL_REF.test(r)
-                ? r
-                : spreadsheetCellRef(position.row, position.column),
+            ref: canonical !== undefined ? r! : spreadsheetCellRef(position.row, position.column),
             row: position.row,
             column: position.column,
             s: attribs["s"],
             t: attribs["t"],
           }
           valueText = undefined
-          inlineTexts = []
+          inlineTexts = noTexts
           formula = undefined
           return
         }
@@ -343,6 +359,7 @@ export const xlsxSheet = (
         else if (local === "f") inFormula = false
         else if (local === "rPh") phonetic -= 1
         else if (local === "t" && inlineText !== undefined) {
+          if (inlineTexts === noTexts) inlineTexts = []
           inlineTexts.push(inlineText)
           inlineText = undefined
         } else if (local === "c") {
@@ -351,6 +368,7 @@ export const xlsxSheet = (
           const data = xlsxCellData({ type: cell.t, valueText, inlineTexts }, sharedStrings, format, date1904)
           const cellFormula = xlsxCellFormula(formula, cell.row, cell.column, masters)
           const parsed: { -readonly [K in keyof XlsxParsedCell]: XlsxParsedCell[K] } = {
+            ref: cell.ref,
             row: cell.row,
             column: cell.column,
             valueType: data.valueType,
@@ -361,7 +379,10 @@ export const xlsxSheet = (
             parsed.formula = cellFormula
             if (data.value !== undefined && data.value !== "") parsed.computedValue = data.value
           }
-          cells.set(cell.ref, parsed)
+          const key = cell.row * MAX_COLUMNS + cell.column
+          if (key <= lastKey) ordered = false
+          lastKey = key
+          cells.push(parsed)
           cell = undefined
         }
       },
@@ -380,7 +401,7 @@ export const xlsxSheet = (
   const pane = xlsxFreezePane(doc)
   const objects = xlsxWorksheetObjects(doc, sourceColumnCount, differentialFormats)
   return {
-    cells,
+    cells: ordered ? cells : uniqueCells(cells),
     columnWidths: columns.widths,
     rowHeights,
     hiddenColumns: columns.hidden,

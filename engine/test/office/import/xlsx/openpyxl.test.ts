@@ -145,3 +145,35 @@ describe("an openpyxl workbook", () => {
     expect(mac.sheets[0]!.cells["A2"]).toMatchObject({ value: "1904-01-02T12:00:00.000Z", valueType: "datetime" })
   })
 })
+
+// openpyxl writes the shared formulas as set and reads them back moved to each cell: the oracle.
+describe("an openpyxl workbook with shared formulas reading another sheet", () => {
+  let shared: SpreadsheetWorkbook
+  let formulas: Record<string, Record<string, string>>
+  beforeAll(async () => {
+    shared = (await load("shared.xlsx")).query as SpreadsheetWorkbook
+    formulas = JSON.parse(
+      await commandOutput(PYTHON, [SCRIPT, "formulas", NodePath.join(folder.folder, "shared.xlsx")]),
+    ) as typeof formulas
+  }, 120_000)
+
+  it("gives every dependant the master's formula moved, quoted sheet names and absolute parts kept", () => {
+    const summary = sheet(shared, "Summary")
+    const ours = Object.fromEntries(
+      Object.entries(summary.cells).flatMap(([ref, cell]) => (cell.formula === undefined ? [] : [[ref, cell.formula]])),
+    )
+    expect(Object.keys(ours)).toHaveLength(13)
+    expect(ours).toEqual(formulas["Summary"])
+    expect(ours["A10"]).toBe("='Bob''s Data'!A10*2+'Bob''s Data'!$B$1+B10")
+    expect(ours["D3"]).toBe("=SUM('Bob''s Data'!B3:C3)+'Bob''s Data'!B$1")
+  })
+
+  it("recalculates the moved formulas against the other sheet", () => {
+    const summary = sheet(shared, "Summary")
+    expect(shared.calculation.state).toBe("clean")
+    for (let row = 2; row <= 10; row++)
+      expect([row, summary.cells[`A${row}`]!.computedValue]).toEqual([row, row * 2 + 10 + row])
+    expect(summary.cells["C2"]!.computedValue).toBe(2 + 20 + 1)
+    expect(summary.cells["D3"]!.computedValue).toBe(30 + 0 + 10)
+  })
+})

@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import { strToU8, unzipSync, zipSync } from "fflate"
 import { afterAll, describe, expect, it } from "vitest"
 import * as SpreadsheetFormula from "../../../../src/artifact/spreadsheet/formula.js"
+import { migrateSpreadsheetContent } from "../../../../src/artifact/spreadsheet/workbook.js"
 import type { SpreadsheetSheet, SpreadsheetWorkbook } from "../../../../src/contract/spreadsheet.js"
 import { spreadsheetToXlsx } from "../../../../src/office/export/xlsx/index.js"
 import { sampleBudgetWorkbook } from "../../../../src/office/export/xlsx/sample.js"
@@ -114,5 +115,27 @@ describe("our export read back", () => {
         `=A${row}+$A$2+1`,
         row - 2 + 1,
       ])
+  })
+
+  // The reader normalises the workbook once; a workbook without formulas is then only marked clean.
+  it("a workbook without formulas comes back clean and already in normal form", async () => {
+    const source = await calculated(sampleBudgetWorkbook())
+    const plain = {
+      ...source,
+      sheets: source.sheets.map((sheet) => ({
+        ...sheet,
+        cells: Object.fromEntries(
+          Object.entries(sheet.cells).map(([ref, { formula: _, computedValue, ...cell }]) => [
+            ref,
+            cell.value === undefined && computedValue !== undefined ? { ...cell, value: computedValue } : cell,
+          ]),
+        ),
+      })),
+    }
+    const imported = await importWorkbook(await spreadsheetToXlsx(plain), {}, "plain.xlsx")
+    expect(imported.calculation.state).toBe("clean")
+    expect(Object.values(imported.sheets[0]!.cells).some((cell) => cell.formula !== undefined)).toBe(false)
+    expect(imported).toEqual(migrateSpreadsheetContent(imported, imported.workbookId))
+    expect(JSON.stringify(imported)).toBe(JSON.stringify(migrateSpreadsheetContent(imported, imported.workbookId)))
   })
 })
