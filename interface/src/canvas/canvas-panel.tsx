@@ -39,9 +39,11 @@ import {
   type ReconcileContext,
   type UnavailableContext,
 } from "./inventory"
+import { canvasPayload } from "./messages"
 import { canvasToolPayload, isCompletedToolPart, officePayload, toolPartTabId, type ToolPartLike } from "./readers"
 import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
-import { CanvasRemote, type CommittedPayload } from "./remote"
+import { CanvasNativeStreams } from "./native"
+import { CanvasRemote } from "./remote"
 import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
 import { CanvasRoutes, artifactRouteUrl, type CanvasConnection } from "./routes"
 import {
@@ -127,6 +129,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     local,
     toast: (title, description) => showToast({ variant: "error", title, description }),
     expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
+    streaming: (artifactId) => native.isStreaming(artifactId),
     log: (message, fields) => console.info(message, fields),
   })
   const model: CanvasTabs = new CanvasTabs(channel, bump, (handle) => saves.syncArtifactSaveJob(handle))
@@ -140,18 +143,22 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     local,
     toast: (title, description, variant) =>
       showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
+    queueOnRun: (artifactId, payload) => native.queueOnRun(artifactId, payload),
     log: (message, fields) => console.info(message, fields),
   })
-  // Committed transactions of the session's stream list, each handled once.
-  const processedNativeEvents = new Set<string>()
-  const nativeKey = (entry: Record<string, unknown>) =>
-    `${String(entry["streamId"])}:${String(entry["sequence"])}:${String(entry["status"])}`
-  const nativeList = (id: string) =>
-    ((sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []) as ReadonlyArray<
-      Record<string, unknown>
-    >
-  const isArtifactNativeMode = (entry: Record<string, unknown>) =>
-    (entry["contentDelta"] as { mode?: unknown } | undefined)?.mode === "artifact_transaction"
+  const native: CanvasNativeStreams = new CanvasNativeStreams({
+    tabs: model,
+    channel,
+    transaction: (payload) => remote.processArtifactTransaction(payload),
+    reload: async (artifactId) => {
+      const id = untrack(sessionID)
+      if (id !== undefined) await remote.loadCanonically(id, artifactId)
+    },
+    sessionOpenedAt: () => sessionOpenedAt,
+    lastHumanInteractionAt: () => lastHumanCanvasInteractionAt,
+    log: (message, fields) => console.warn(message, fields),
+  })
+  const nativeList = (id: string) => (sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []
 
   const stateContext: StateSaveContext = {
     routes,
@@ -204,6 +211,16 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       channel.post({ kind: "switch", id: tab.id })
       void saveStateQuietly()
     },
+    shownRevision: (tab) => {
+      const expected = projections.expected(tab.id)
+      return expected?.artifactId === tab.artifact?.artifactId ? expected?.revision : undefined
+    },
+    canonicalLoad: (artifactId) => remote.canonicalLoads.get(artifactId),
+    reload: async (session, artifactId, revision) => {
+      // Unsaved edits or a write under way keep the tab as it is.
+      if (saves.jobs.has(artifactId) || native.isStreaming(artifactId)) return
+      await remote.loadCanonically(session, artifactId, revision)
+    },
   }
   const unavailableContext: UnavailableContext = {
     project,
@@ -246,7 +263,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       remote.reset()
       local.clear()
       projections.reset()
-      processedNativeEvents.clear()
+      native.reset()
       model.reset()
       setRestored(undefined)
       setInventoryReady(false)
@@ -260,7 +277,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       lastHumanCanvasInteractionAt = 0
       if (id === undefined) return
       // What committed before the switch is in the restore's answer already.
-      for (const entry of untrack(() => nativeList(id))) processedNativeEvents.add(nativeKey(entry))
+      native.skipCommitted(untrack(() => nativeList(id)))
       sessionOpenedAt = Date.now()
       const abort = (sessionAbort = new AbortController())
       const live = () => !abort.signal.aborted && untrack(sessionID) === id
@@ -352,6 +369,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       const parts = ((sync.data.part as Record<string, ReadonlyArray<ToolPartLike>>)[message.id] ??
         []) as ReadonlyArray<ToolPartLike>
       for (const part of parts) {
+        untrack(() => native.processRunningHtmlCanvasPart(part, canvasPayload))
         if (!isCompletedToolPart(part)) continue
         const tabId = toolPartTabId(part)
         const legacy = canvasToolPayload(part)
@@ -385,6 +403,12 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         observedSessionStatus = status
       }
       if (id === undefined || restoredID !== id || (status ?? "idle") !== "idle") return
+      for (const [artifactId, run] of native.documentNativeRuns) {
+        if (!run.keepPreview || remote.canonicalLoads.has(artifactId)) continue
+        const tab = model.tabs.find((shown) => shown.id === run.tabId)
+        if (tab !== undefined)
+          channel.post({ kind: "artifact", id: tab.id, artifact: tab.artifact, status: "unsaved-preview" })
+      }
       const key = `${id}:${sessionActivity}`
       if (key === lastIdleRecovery) return
       lastIdleRecovery = key
@@ -397,16 +421,12 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     })
   })
 
+  // The agent's stream events, after the restore so that what it shows counts as open and known.
   createEffect(() => {
     const id = sessionID()
-    if (id === undefined) return
-    for (const entry of nativeList(id)) {
-      if (!isArtifactNativeMode(entry)) continue
-      const key = nativeKey(entry)
-      if (processedNativeEvents.has(key)) continue
-      processedNativeEvents.add(key)
-      void untrack(() => remote.processArtifactTransaction(entry as CommittedPayload))
-    }
+    if (id === undefined || !inventoryReady() || restored() !== id) return
+    const list = nativeList(id)
+    untrack(() => native.processList(list))
   })
 
   // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.

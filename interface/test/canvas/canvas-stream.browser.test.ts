@@ -1,0 +1,168 @@
+// The agent writing a document while the canvas watches: the real session page in Debian
+// Chromium, the real engine with its write turn and document compiler, the fake provider as its
+// own process scripting the begin call and the document (held part way), the test canvas in the
+// frame. The tab shows while the text streams, the stream messages arrive in order, and after a
+// session switch the run comes back as its draft, its last snapshot and its end only.
+import { mkdirSync } from "node:fs"
+import * as NodePath from "node:path"
+import type { ChildProcess } from "node:child_process"
+import type { Frame, Page } from "playwright-core"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { eventually } from "../../../engine/test/support/child-processes"
+import { encode64 } from "../../src/state/server-connection"
+import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { labRig, startLab } from "../browser/lab-rig"
+import { buildTestPage } from "../support/build-page"
+import { engineHttp } from "../support/engine-http"
+import { canvasFrame, canvasReceived, serveTestCanvas, type CanvasMessageSeen } from "./test-canvas"
+
+const rig = labRig("lk-canvas-stream-")
+const { root, server } = rig
+const http = engineHttp(server)
+const directory = NodePath.join(root, "project")
+mkdirSync(directory, { recursive: true })
+
+const DOCUMENT = [
+  "# Plan",
+  "First paragraph of the plan.",
+  "Second paragraph of the plan.",
+  "Third paragraph ends here.",
+].join("\n\n")
+// Held before "ends": the first two paragraphs are confirmed, the third is still arriving.
+const HOLD_AT = DOCUMENT.split(/(?<= )/).findIndex((word) => word === "ends ")
+
+const started: ChildProcess[] = []
+let writer: ChildProcess | undefined
+
+beforeAll(async () => {
+  await rig.start({
+    build: buildTestPage(
+      NodePath.join(import.meta.dirname, "../session/fixtures/session-lab"),
+      "lk-canvas-stream-lab-",
+    ),
+    config: Promise.all([
+      startTextProvider(["A plan ", "50"], started),
+      startTextProvider(
+        [
+          "--steps",
+          JSON.stringify([
+            { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Plan" } },
+            { text: DOCUMENT, holdAt: HOLD_AT },
+            { text: "Done." },
+          ]),
+        ],
+        started,
+      ).then((url) => {
+        writer = started.at(-1)
+        return url
+      }),
+    ]).then(([titles, steps]) => ({
+      model: "writer/chat",
+      small_model: "titler/chat",
+      share: "disabled",
+      provider: { writer: providerEntry(steps, "sk-writer"), titler: providerEntry(titles, "sk-titler") },
+    })),
+  })
+}, 240_000)
+
+afterAll(async () => {
+  for (const child of started) child.kill()
+  await rig.stop()
+}, 60_000)
+
+const sessionPath = (id: string) => `/${encode64(directory)}/session/${id}`
+const waitReceived = (frame: Frame, what: string, check: (messages: CanvasMessageSeen[]) => boolean) =>
+  eventually(async () => check(await canvasReceived(frame)), 120_000, what)
+const sinceClear = (messages: ReadonlyArray<CanvasMessageSeen>) =>
+  messages.slice(messages.map((message) => message.kind).lastIndexOf("clear") + 1)
+const isStream = (message: CanvasMessageSeen) => message.kind.startsWith("artifact-native-")
+
+type Doc = { readonly content?: ReadonlyArray<Doc>; readonly text?: string }
+const inline = (node: Doc): string => node.text ?? (node.content ?? []).map(inline).join("")
+/** The document's blocks as lines of text. */
+const textOf = (doc: Doc | undefined): string => (doc?.content ?? []).map(inline).join("\n")
+const tabDoc = (message: CanvasMessageSeen) => (message.tab as { doc?: Doc } | undefined)?.doc
+
+const restored = (page: Page, sessionID: string) =>
+  eventually(
+    async () =>
+      (
+        await page.evaluate(
+          () =>
+            (window as unknown as { __QUILLMERE_LIFECYCLE_TRACE__?: { entries: Array<Record<string, unknown>> } })
+              .__QUILLMERE_LIFECYCLE_TRACE__?.entries ?? [],
+        )
+      ).some((entry) => entry.phase === "canvas.restore.complete" && entry.sessionID === sessionID),
+    60_000,
+    "the restore",
+  )
+
+test("a streamed document shows while it is written and replays only its draft, last snapshot and end", async () => {
+  const sessionID = await http.newSession(directory, "writing")
+  const other = await http.newSession(directory, "elsewhere")
+  const page = await rig.browser().context.newPage()
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await serveTestCanvas(page)
+  await startLab(page, "__sessionLab", [server, { at: sessionPath(sessionID), projects: [directory] }])
+  const frame = await canvasFrame(page)
+  await restored(page, sessionID)
+
+  const prompt = await http.request("POST", `/session/${sessionID}/prompt_async`, directory, {
+    parts: [{ type: "text", text: "Write a plan" }],
+  })
+  expect(prompt.status).toBeLessThan(300)
+
+  // Held part way: the tab is open and shows the confirmed paragraphs, and nothing has ended.
+  await waitReceived(frame, "a streamed snapshot with the second paragraph", (messages) =>
+    messages.some((m) => m.kind === "artifact-native-patch" && textOf(tabDoc(m)).includes("Second paragraph")),
+  )
+  const held = (await canvasReceived(frame)).filter(isStream)
+  expect(held[0]).toMatchObject({ kind: "artifact-native-start", tab: { title: "Plan", tab: "doc" } })
+  expect(held.some((m) => m.kind === "artifact-native-complete")).toBe(false)
+  await page.locator("[data-component=canvas-panel]").waitFor({ timeout: 30_000 })
+  const artifactId = held[0]!.artifactId as string
+  const tabId = (held[0]!.tab as { id: string }).id
+
+  writer!.kill("SIGUSR2")
+  await waitReceived(frame, "the write's end and saved", (messages) => {
+    const end = messages.findIndex((m) => m.kind === "artifact-native-complete")
+    return end >= 0 && messages.slice(end).some((m) => m.kind === "artifact" && m.status === "saved")
+  })
+  const live = (await canvasReceived(frame)).filter(isStream)
+  // In order: one start, patches with growing numbers, the end after every patch.
+  expect(live.filter((m) => m.kind === "artifact-native-start")).toHaveLength(1)
+  const sequences = live.map((m) => m.sequence as number)
+  expect(sequences).toEqual([...sequences].sort((a, b) => a - b))
+  expect(live.at(-1)!.kind).toBe("artifact-native-complete")
+  for (const message of live) expect(message.artifactId).toBe(artifactId)
+
+  const snapshot = await http.request(
+    "GET",
+    `/artifact/${sessionID}/snapshot?artifactId=${encodeURIComponent(artifactId)}`,
+    directory,
+  )
+  const engineText = textOf((snapshot.body as { content: Doc }).content)
+  expect(engineText).toContain("Third paragraph ends here.")
+  const lastSnapshot = live.filter((m) => m.kind === "artifact-native-patch" && tabDoc(m) !== undefined).at(-1)!
+  expect(textOf(tabDoc(lastSnapshot))).toBe(engineText)
+  const patchCount = live.filter((m) => m.kind === "artifact-native-patch").length
+  expect(patchCount).toBeGreaterThan(1)
+
+  // Away and back: the run again as its draft, its last whole snapshot and its end.
+  await page.evaluate((href) => window.__sessionLab.go(href), sessionPath(other))
+  await restored(page, other)
+  await page.evaluate((href) => window.__sessionLab.go(href), sessionPath(sessionID))
+  await waitReceived(frame, "the replayed end", (messages) =>
+    sinceClear(messages).some((m) => m.kind === "artifact-native-complete"),
+  )
+  await restored(page, sessionID)
+  const replayed = sinceClear(await canvasReceived(frame)).filter(isStream)
+  const kinds = replayed.map((m) => m.kind)
+  expect(kinds[0]).toBe("artifact-native-start")
+  expect(kinds.filter((kind) => kind === "artifact-native-patch")).toHaveLength(1)
+  expect(kinds.at(-1)).toBe("artifact-native-complete")
+  const patch = replayed.find((m) => m.kind === "artifact-native-patch")!
+  expect(patch.sequence).toBe(lastSnapshot.sequence)
+  expect(textOf(tabDoc(patch))).toBe(engineText)
+  expect((replayed[0]!.tab as { id: string }).id).toBe(tabId)
+}, 300_000)
