@@ -29,7 +29,7 @@ import {
   type ArtifactRenamedDetail,
   type ArtifactTransferDetail,
 } from "./events"
-import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage } from "./messages"
+import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
 import {
   loadArtifactInventory,
   reconcileCommittedArtifacts,
@@ -471,6 +471,11 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
           )
         return
       }
+      case "spreadsheet-aggregate": {
+        const tab = tabById(message.id as string)
+        if (tab !== undefined) void aggregate(tab, message)
+        return
+      }
       case "history": {
         const tab = tabById(message.id as string)
         if (tab === undefined) return
@@ -525,6 +530,33 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         )
         return
     }
+  }
+  // The sums of a selection too large to add up in the canvas, at the revision the tab shows.
+  const aggregate = async (tab: CanvasTab, message: CanvasMessage) => {
+    const requestId = message.requestId as string
+    const id = untrack(sessionID)
+    const answer =
+      tab.artifact?.kind !== "spreadsheet" || id === undefined
+        ? undefined
+        : await routes
+            .post(id, "spreadsheet-aggregate", {
+              artifactId: tab.artifact.artifactId,
+              revision: tab.artifact.revision,
+              sheetId: message.sheetId,
+              range: message.range,
+            })
+            .catch((error: unknown) => ({ ok: false, status: 0, text: errorText(error), body: undefined }))
+    if (untrack(sessionID) !== id) return
+    if (answer?.ok === true) channel.post({ kind: "spreadsheet-aggregate-result", requestId, result: answer.body })
+    else
+      channel.post({
+        kind: "spreadsheet-aggregate-result",
+        requestId,
+        error:
+          answer === undefined
+            ? "Only a spreadsheet can be summed"
+            : `Spreadsheet aggregate failed (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
+      })
   }
   const onMessage = (event: MessageEvent) => {
     if (!acceptFrameMessage(event, frame?.contentWindow, location.origin)) return

@@ -63,7 +63,8 @@ const answerText = async (response: Response): Promise<{ text: string; body: unk
   }
 }
 
-export type ArtifactPostRoute = "transaction" | "spreadsheet-transaction" | "history-transaction"
+export type ArtifactPostRoute =
+  "transaction" | "spreadsheet-transaction" | "history-transaction" | "spreadsheet-aggregate"
 
 export interface RouteAnswer {
   readonly ok: boolean
