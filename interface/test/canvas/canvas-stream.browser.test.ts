@@ -8,14 +8,17 @@ import * as NodePath from "node:path"
 import type { ChildProcess } from "node:child_process"
 import type { Frame, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
+import { builtInterface } from "../browser/support"
+import { SCREEN_VARIANTS } from "../support/screen-check"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig, startLab } from "../browser/lab-rig"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
-import { canvasFrame, canvasReceived, serveTestCanvas, type CanvasMessageSeen } from "./test-canvas"
+import { canvasFrame, canvasReceived, serveRealCanvas, serveTestCanvas, type CanvasMessageSeen } from "./test-canvas"
 
+const SHOTS = process.env["CANVAS_SHOTS"]
 const rig = labRig("lk-canvas-stream-")
 const { root, server } = rig
 const http = engineHttp(server)
@@ -46,6 +49,10 @@ beforeAll(async () => {
         [
           "--steps",
           JSON.stringify([
+            { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Plan" } },
+            { text: DOCUMENT, holdAt: HOLD_AT },
+            { text: "Done." },
+            // The screenshots' write, when they are asked for.
             { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Plan" } },
             { text: DOCUMENT, holdAt: HOLD_AT },
             { text: "Done." },
@@ -166,3 +173,54 @@ test("a streamed document shows while it is written and replays only its draft, 
   expect(textOf(tabDoc(patch))).toBe(engineText)
   expect((replayed[0]!.tab as { id: string }).id).toBe(tabId)
 }, 300_000)
+
+// `CANVAS_SHOTS=<folder>`: the real canvas application in the panel while the document streams.
+test.runIf(SHOTS !== undefined)(
+  "screenshots of a document streaming into the real canvas",
+  async () => {
+    const dist = await builtInterface()
+    const sessionID = await http.newSession(directory, "shots")
+    const page = await rig.browser().context.newPage()
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await serveRealCanvas(page, dist)
+    await startLab(page, "__sessionLab", [server, { at: sessionPath(sessionID), projects: [directory] }])
+    await restored(page, sessionID)
+    await http.request("POST", `/session/${sessionID}/prompt_async`, directory, {
+      parts: [{ type: "text", text: "Write a plan" }],
+    })
+    const element = await page.waitForSelector("[data-slot=canvas-frame]", { state: "attached", timeout: 30_000 })
+    const frame = (await element.contentFrame())!
+    await frame.locator('[data-slot="canvas-tab"] [role="tab"]', { hasText: "Plan" }).waitFor({ timeout: 120_000 })
+    await page.locator("[data-component=canvas-panel]").waitFor({ timeout: 30_000 })
+    // Held with the second paragraph confirmed; the shot shows whatever the view makes of it by then.
+    await eventually(
+      async () => ((await frame.textContent("body")) ?? "").includes("patch #5"),
+      30_000,
+      "the streamed patches",
+    ).catch(() => undefined)
+    mkdirSync(SHOTS!, { recursive: true })
+    for (const variant of SCREEN_VARIANTS) {
+      await page.setViewportSize({ width: variant.width, height: variant.height })
+      await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      await page.screenshot({
+        path: NodePath.join(SHOTS!, `canvas-streaming-${variant.width}x${variant.height}-${variant.scheme}.png`),
+        animations: "disabled",
+        caret: "hide",
+      })
+    }
+    writer!.kill("SIGUSR2")
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
+    await page.waitForSelector("[data-component=canvas-panel]", { timeout: 30_000 })
+    // The shot after the end whatever the view shows by then: what it shows is for a person to judge.
+    await eventually(
+      async () => ((await frame.textContent("body")) ?? "").includes("Third paragraph ends here."),
+      60_000,
+      "the whole document",
+    ).catch(() => undefined)
+    await page.screenshot({ path: NodePath.join(SHOTS!, "canvas-streamed-1440x900-light.png"), animations: "disabled" })
+    await page.close()
+  },
+  300_000,
+)
