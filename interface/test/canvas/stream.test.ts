@@ -210,4 +210,27 @@ describe("the stream handler", () => {
     expect(sent.at(-1)).toMatchObject({ kind: "artifact-native-error", artifactId: "done", message: "bad table" })
     expect(streams.documentNativeRuns.get("done")?.keepPreview).toBe(true)
   })
+
+  it("shows a running canvas page each time its title or HTML changes, and never once it completed", () => {
+    const { sent, streams } = setup()
+    const part = (status: string, html: string) => ({
+      id: "prt_1",
+      callID: "call_1",
+      tool: "canvas",
+      state: { status, input: { title: "Page", tab: "html", html } },
+    })
+    const payload = (input: unknown) => input as never
+    for (const [status, html] of [
+      ["running", "<p>a"],
+      ["running", "<p>a"],
+      ["running", "<p>ab"],
+      ["completed", "<p>abc"],
+    ] as const)
+      streams.processRunningHtmlCanvasPart(part(status, html), payload)
+    expect(sent.map((message) => [message.kind, (message.tab as { id: string; html: string }).html])).toEqual([
+      ["push", "<p>a"],
+      ["push", "<p>ab"],
+    ])
+    expect((sent[0]!.tab as { id: string }).id).toBe("call_1")
+  })
 })
