@@ -29,7 +29,7 @@ import {
   type ArtifactRenamedDetail,
   type ArtifactTransferDetail,
 } from "./events"
-import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage } from "./messages"
+import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
 import {
   loadArtifactInventory,
   reconcileCommittedArtifacts,
@@ -39,9 +39,11 @@ import {
   type ReconcileContext,
   type UnavailableContext,
 } from "./inventory"
+import { canvasPayload } from "./messages"
 import { canvasToolPayload, isCompletedToolPart, officePayload, toolPartTabId, type ToolPartLike } from "./readers"
 import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
-import { CanvasRemote, type CommittedPayload } from "./remote"
+import { CanvasNativeStreams } from "./native"
+import { CanvasRemote } from "./remote"
 import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
 import { CanvasRoutes, artifactRouteUrl, type CanvasConnection } from "./routes"
 import {
@@ -128,6 +130,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     local,
     toast: (title, description) => showToast({ variant: "error", title, description }),
     expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
+    streaming: (artifactId) => native.isStreaming(artifactId),
     log: (message, fields) => console.info(message, fields),
   })
   const model: CanvasTabs = new CanvasTabs(channel, bump, (handle) => saves.syncArtifactSaveJob(handle))
@@ -141,18 +144,22 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     local,
     toast: (title, description, variant) =>
       showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
+    queueOnRun: (artifactId, payload) => native.queueOnRun(artifactId, payload),
     log: (message, fields) => console.info(message, fields),
   })
-  // Committed transactions of the session's stream list, each handled once.
-  const processedNativeEvents = new Set<string>()
-  const nativeKey = (entry: Record<string, unknown>) =>
-    `${String(entry["streamId"])}:${String(entry["sequence"])}:${String(entry["status"])}`
-  const nativeList = (id: string) =>
-    ((sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []) as ReadonlyArray<
-      Record<string, unknown>
-    >
-  const isArtifactNativeMode = (entry: Record<string, unknown>) =>
-    (entry["contentDelta"] as { mode?: unknown } | undefined)?.mode === "artifact_transaction"
+  const native: CanvasNativeStreams = new CanvasNativeStreams({
+    tabs: model,
+    channel,
+    transaction: (payload) => remote.processArtifactTransaction(payload),
+    reload: async (artifactId) => {
+      const id = untrack(sessionID)
+      if (id !== undefined) await remote.loadCanonically(id, artifactId)
+    },
+    sessionOpenedAt: () => sessionOpenedAt,
+    lastHumanInteractionAt: () => lastHumanCanvasInteractionAt,
+    log: (message, fields) => console.warn(message, fields),
+  })
+  const nativeList = (id: string) => (sync.data.artifact_native as Record<string, ReadonlyArray<unknown>>)[id] ?? []
 
   const stateContext: StateSaveContext = {
     routes,
@@ -204,6 +211,16 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       model.setActive(tab.id)
       channel.post({ kind: "switch", id: tab.id })
       void saveStateQuietly()
+    },
+    shownRevision: (tab) => {
+      const expected = projections.expected(tab.id)
+      return expected?.artifactId === tab.artifact?.artifactId ? expected?.revision : undefined
+    },
+    canonicalLoad: (artifactId) => remote.canonicalLoads.get(artifactId),
+    reload: async (session, artifactId, revision) => {
+      // Unsaved edits or a write under way keep the tab as it is.
+      if (saves.jobs.has(artifactId) || native.isStreaming(artifactId)) return
+      await remote.loadCanonically(session, artifactId, revision)
     },
   }
   const unavailableContext: UnavailableContext = {
@@ -262,7 +279,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       remote.reset()
       local.clear()
       projections.reset()
-      processedNativeEvents.clear()
+      native.reset()
       model.reset()
       setRestored(undefined)
       setInventoryReady(false)
@@ -276,7 +293,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       lastHumanCanvasInteractionAt = 0
       if (id === undefined) return
       // What committed before the switch is in the restore's answer already.
-      for (const entry of untrack(() => nativeList(id))) processedNativeEvents.add(nativeKey(entry))
+      native.skipCommitted(untrack(() => nativeList(id)))
       sessionOpenedAt = Date.now()
       const abort = (sessionAbort = new AbortController())
       const live = () => !abort.signal.aborted && untrack(sessionID) === id
@@ -368,6 +385,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       const parts = ((sync.data.part as Record<string, ReadonlyArray<ToolPartLike>>)[message.id] ??
         []) as ReadonlyArray<ToolPartLike>
       for (const part of parts) {
+        untrack(() => native.processRunningHtmlCanvasPart(part, canvasPayload))
         if (!isCompletedToolPart(part)) continue
         const tabId = toolPartTabId(part)
         const legacy = canvasToolPayload(part)
@@ -401,6 +419,12 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         observedSessionStatus = status
       }
       if (id === undefined || restoredID !== id || (status ?? "idle") !== "idle") return
+      for (const [artifactId, run] of native.documentNativeRuns) {
+        if (!run.keepPreview || remote.canonicalLoads.has(artifactId)) continue
+        const tab = model.tabs.find((shown) => shown.id === run.tabId)
+        if (tab !== undefined)
+          channel.post({ kind: "artifact", id: tab.id, artifact: tab.artifact, status: "unsaved-preview" })
+      }
       const key = `${id}:${sessionActivity}`
       if (key === lastIdleRecovery) return
       lastIdleRecovery = key
@@ -413,16 +437,12 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     })
   })
 
+  // The agent's stream events, after the restore so that what it shows counts as open and known.
   createEffect(() => {
     const id = sessionID()
-    if (id === undefined) return
-    for (const entry of nativeList(id)) {
-      if (!isArtifactNativeMode(entry)) continue
-      const key = nativeKey(entry)
-      if (processedNativeEvents.has(key)) continue
-      processedNativeEvents.add(key)
-      void untrack(() => remote.processArtifactTransaction(entry as CommittedPayload))
-    }
+    if (id === undefined || !inventoryReady() || restored() !== id) return
+    const list = nativeList(id)
+    untrack(() => native.processList(list))
   })
 
   // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
@@ -465,6 +485,11 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
               conflict: false,
             }),
           )
+        return
+      }
+      case "spreadsheet-aggregate": {
+        const tab = tabById(message.id as string)
+        if (tab !== undefined) void aggregate(tab, message)
         return
       }
       case "history": {
@@ -528,6 +553,33 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         )
         return
     }
+  }
+  // The sums of a selection too large to add up in the canvas, at the revision the tab shows.
+  const aggregate = async (tab: CanvasTab, message: CanvasMessage) => {
+    const requestId = message.requestId as string
+    const id = untrack(sessionID)
+    const answer =
+      tab.artifact?.kind !== "spreadsheet" || id === undefined
+        ? undefined
+        : await routes
+            .post(id, "spreadsheet-aggregate", {
+              artifactId: tab.artifact.artifactId,
+              revision: tab.artifact.revision,
+              sheetId: message.sheetId,
+              range: message.range,
+            })
+            .catch((error: unknown) => ({ ok: false, status: 0, text: errorText(error), body: undefined }))
+    if (untrack(sessionID) !== id) return
+    if (answer?.ok === true) channel.post({ kind: "spreadsheet-aggregate-result", requestId, result: answer.body })
+    else
+      channel.post({
+        kind: "spreadsheet-aggregate-result",
+        requestId,
+        error:
+          answer === undefined
+            ? "Only a spreadsheet can be summed"
+            : `Spreadsheet aggregate failed (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
+      })
   }
   const onMessage = (event: MessageEvent) => {
     if (!acceptFrameMessage(event, frame?.contentWindow, location.origin)) return

@@ -85,6 +85,12 @@ export async function loadArtifactInventory(
 export interface ReconcileContext extends InventoryContext {
   readonly open: (sessionID: string, artifactId: string, signal: AbortSignal) => Promise<CanvasTab | undefined>
   readonly activate: (tab: CanvasTab) => void
+  /** The revision a document tab is expected to show (its projection's), when one is expected. */
+  readonly shownRevision?: (tab: CanvasTab) => number | undefined
+  /** A reload of the artifact under way, if any. */
+  readonly canonicalLoad?: (artifactId: string) => Promise<boolean> | undefined
+  /** Reloads a document from the engine, as the artifact's canonical load. */
+  readonly reload?: (sessionID: string, artifactId: string, expectedRevision: number) => Promise<void>
 }
 
 /** Opens the project's artifacts that no tab shows; trashed ones still count as known but stay shut. */
@@ -98,6 +104,9 @@ export async function reconcileCommittedArtifacts(
   const live = () => !signal.aborted && context.current(sessionID)
   if (!live()) return
   const shown = new Set(context.tabs.openArtifactIDs())
+  const shownTabs = new Map(
+    context.tabs.tabs.flatMap((tab) => (tab.artifact === undefined ? [] : [[tab.artifact.artifactId, tab] as const])),
+  )
   const missing = inventory.entries.filter((entry) => !shown.has(entry.artifactId) && entry.trashedAt === undefined)
   context.trace("canvas.reconcile.decision", {
     sessionID,
@@ -111,6 +120,20 @@ export async function reconcileCommittedArtifacts(
     if (context.tabs.closed.has(entry.artifactId)) continue
     const tab = await context.open(sessionID, entry.artifactId, signal)
     if (tab !== undefined) opened.push(tab)
+  }
+  // Documents shown at an older revision than the engine's, with nothing unsaved, are reloaded.
+  for (const entry of inventory.entries) {
+    if (!live()) return
+    const tab = shownTabs.get(entry.artifactId)
+    if (tab?.tab !== "doc" || tab.artifact === undefined || tab.artifact.dirty || entry.revision === undefined) continue
+    const revision = context.shownRevision?.(tab) ?? tab.artifact.revision
+    if (entry.revision <= revision) continue
+    const loading = context.canonicalLoad?.(entry.artifactId)
+    if (loading !== undefined) {
+      if (!(await loading)) throw new Error("The committed Office working copy could not be loaded")
+      continue
+    }
+    await context.reload?.(sessionID, entry.artifactId, entry.revision)
   }
   if (!live()) return
   if (missing.length > 0) {

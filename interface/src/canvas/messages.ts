@@ -96,6 +96,7 @@ export const PANEL_TO_CANVAS = {
   ],
   "spreadsheet-transaction-result": ["requestId", "result"],
   "spreadsheet-transaction-error": ["requestId", "message", "conflict"],
+  "spreadsheet-aggregate-result": ["requestId", "result?", "error?"],
   "document-transaction-ack": ["id", "artifact", "transactionId", "stepCount", "content", "projection"],
   "slides-transaction-ack": ["id", "artifact", "transactionId", "canonicalHash"],
   "artifact-history-result": ["id", "artifact", "requestId", "intent", "targetTransactionId", "transactionId"],
@@ -143,6 +144,7 @@ export const CANVAS_TO_PANEL = {
     collaboration: { type: "record", optional: true },
   },
   "spreadsheet-transaction": { id: str, requestId: str, transaction: value, selection: optValue },
+  "spreadsheet-aggregate": { id: str, requestId: str, sheetId: str, range: str },
   history: {
     id: str,
     requestId: str,

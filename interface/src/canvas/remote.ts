@@ -2,7 +2,7 @@
 // canvas: documents and workbooks are reloaded from the engine, decks take the operations in
 // place, and edits not yet saved are laid again over the new content so nothing typed is lost.
 import { cloneCanvasValue, isArtifactHandle, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
-import type { DocumentProjections } from "./projection"
+import { documentProjection as documentProjectionOf, type DocumentProjections } from "./projection"
 import type { CanvasRoutes } from "./routes"
 import { applyArtifactOperations, artifactOperations, type CanvasSaves } from "./save"
 import { restoredTabToCanvasTab, type CanvasTabs } from "./tabs"
@@ -17,7 +17,10 @@ export interface RemoteContext {
   readonly tabs: CanvasTabs
   readonly saves: CanvasSaves
   readonly projections: DocumentProjections
-  readonly channel: { readonly post: (message: CanvasMessage) => void }
+  readonly channel: {
+    readonly post: (message: CanvasMessage) => void
+    readonly postStraight: (message: CanvasMessage) => void
+  }
   readonly sessionID: () => string | undefined
   readonly local: Set<string>
   readonly toast: (title: string, description: string, variant?: "error") => void
@@ -52,6 +55,47 @@ export class CanvasRemote {
 
   reset(): void {
     this.canonicalLoads.clear()
+  }
+
+  /**
+   * Replaces every tab of a document with the engine's committed copy. Used only for tabs without
+   * unsaved edits: the save job goes. A newer handle already seen wins.
+   */
+  async reloadArtifactFromDisk(sessionID: string, artifactId: string, expectedRevision?: number): Promise<void> {
+    const { tabs, saves, projections, channel } = this.context
+    const loaded = await latestArtifactFromDisk(this.context.routes, sessionID, artifactId)
+    if (loaded?.artifact === undefined) throw new Error("The committed Office working copy could not be loaded")
+    if (expectedRevision !== undefined && loaded.artifact.revision < expectedRevision)
+      throw new Error("The committed Office working copy is older than the completed artifact")
+    if (this.context.sessionID() !== sessionID) return
+    const newest = tabs.handles.get(artifactId)
+    if (newest !== undefined && newest.revision > loaded.artifact.revision) return
+    saves.drop(artifactId)
+    const handle = tabs.rememberArtifactHandle(loaded.artifact)
+    if ("selection" in loaded) tabs.selections.set(loaded.id, loaded.selection)
+    for (const shown of tabs.tabsOf(artifactId)) {
+      const next: CanvasTab = { ...loaded, id: shown.id, title: shown.title, artifact: handle }
+      projections.register(next.id, documentProjectionOf(next))
+      tabs.replaceTab(shown.id, next)
+      channel.post({ kind: "push", tab: next, activate: tabs.activeId === next.id })
+      channel.postStraight({ kind: "artifact", id: next.id, artifact: handle, status: "saved" })
+    }
+  }
+
+  /** Runs a reload as the artifact's canonical load, so transactions that arrive meanwhile wait for it. */
+  async loadCanonically(sessionID: string, artifactId: string, expectedRevision?: number): Promise<void> {
+    let settle!: (loaded: boolean) => void
+    const load = new Promise<boolean>((resolve) => (settle = resolve))
+    this.canonicalLoads.set(artifactId, load)
+    try {
+      await this.reloadArtifactFromDisk(sessionID, artifactId, expectedRevision)
+      settle(true)
+    } catch (error) {
+      settle(false)
+      throw error
+    } finally {
+      if (this.canonicalLoads.get(artifactId) === load) this.canonicalLoads.delete(artifactId)
+    }
   }
 
   async processArtifactTransaction(payload: CommittedPayload): Promise<void> {

@@ -63,7 +63,8 @@ const answerText = async (response: Response): Promise<{ text: string; body: unk
   }
 }
 
-export type ArtifactPostRoute = "transaction" | "spreadsheet-transaction" | "history-transaction" | "reference"
+export type ArtifactPostRoute =
+  "transaction" | "spreadsheet-transaction" | "history-transaction" | "spreadsheet-aggregate" | "reference"
 
 export interface RouteAnswer {
   readonly ok: boolean

@@ -274,6 +274,9 @@ export class CanvasSaves {
   async saveArtifactContent(job: SaveJob): Promise<void> {
     if (job.tabKind === "query") throw new Error("Spreadsheet edits require spreadsheet transactions")
     const content = cloneCanvasValue(job.content)
+    // What this transaction carries: later edits may replace the job's own while it is in flight.
+    const collaboration = job.collaboration
+    const intent = job.intent
     const transactionId = crypto.randomUUID()
     let count = 0
     const operations = artifactOperations(job.tabKind, job.baseContent, content, () => `${transactionId}_op_${++count}`)
@@ -295,7 +298,7 @@ export class CanvasSaves {
         transactionId,
         artifactId: job.artifact.artifactId,
         baseRevision: job.artifact.revision,
-        intent: job.intent,
+        intent,
         operations,
         ...(job.selection === undefined ? {} : { selection: job.selection }),
         activeTab: job.tabKind === "doc" ? "doc" : "slides",
@@ -337,7 +340,7 @@ export class CanvasSaves {
       tabs.replaceTab(tab.id, { ...tab, artifact: remembered, canonicalHash: canonicalHash ?? tab.canonicalHash })
     channel.postStraight({ kind: "artifact", id: job.tabId, artifact: remembered, status: "saved" })
     const committedId = answerText(body, "transactionId") ?? transactionId
-    if (job.tabKind === "doc" && job.collaboration !== undefined) {
+    if (job.tabKind === "doc" && collaboration !== undefined) {
       const projection = this.context.expectProjection?.({
         id: job.tabId,
         title: tab?.title || "Document",
@@ -350,18 +353,18 @@ export class CanvasSaves {
         id: job.tabId,
         artifact: remembered,
         transactionId: committedId,
-        stepCount: job.collaboration.stepCount,
+        stepCount: collaboration.stepCount,
         content: confirmed,
         projection,
       })
       this.context.log?.("Quillmere Canvas local document transaction acknowledged", {
         artifactID: remembered.artifactId,
         transactionID: committedId,
-        stepCount: job.collaboration.stepCount,
-        version: job.collaboration.version,
+        stepCount: collaboration.stepCount,
+        version: collaboration.version,
       })
     }
-    if (job.tabKind === "slides" && job.intent === "edit") {
+    if (job.tabKind === "slides" && intent === "edit") {
       channel.post({
         kind: "slides-transaction-ack",
         id: job.tabId,

@@ -93,6 +93,9 @@ export const CANVAS_SIZING_MS = 120
 export const CHAT_MIN_WIDTH = 360
 export const CHAT_MAX_RATIO = 0.75
 export const CHAT_DEFAULT_WIDTH = 640
+/** What the canvas keeps beside the conversation (the divider aside) before the conversation gives way. */
+export const CANVAS_MIN_WIDTH = 420
+const DIVIDER_WIDTH = 6
 
 /** The jump threshold of a scroller: half its height, but never less than the fixed floor. */
 export const jumpThreshold = (element: HTMLElement) => Math.max(JUMP_THRESHOLD_PX, element.clientHeight / 2)
@@ -444,7 +447,12 @@ export function Page(): JSX.Element {
   const [chatWidth, setChatWidth] = createSignal(CHAT_DEFAULT_WIDTH)
   const [canvasExpanded, setCanvasExpanded] = createSignal(false)
   const [splitWidth, setSplitWidth] = createSignal(0)
-  const chatMax = () => Math.max(CHAT_MIN_WIDTH, Math.round(splitWidth() * CHAT_MAX_RATIO))
+  // In a narrow window the canvas keeps a usable width and the conversation gives way, down to its own least.
+  const chatMax = () =>
+    Math.max(
+      CHAT_MIN_WIDTH,
+      Math.min(Math.round(splitWidth() * CHAT_MAX_RATIO), splitWidth() - CANVAS_MIN_WIDTH - DIVIDER_WIDTH),
+    )
   const endSizing = () => {
     if (sizingTimer !== undefined) clearTimeout(sizingTimer)
     sizingTimer = undefined
@@ -882,7 +890,7 @@ export function Page(): JSX.Element {
         <Show when={sessionID() !== undefined && splitOpen() && !canvasExpanded()}>
           <div
             data-slot="canvas-divider"
-            style={{ width: "6px", flex: "none", cursor: "col-resize", display: "flex" }}
+            style={{ width: `${DIVIDER_WIDTH}px`, flex: "none", cursor: "col-resize", display: "flex" }}
             onMouseDown={() => setUi("canvasSizing", true)}
           >
             <ResizeHandle

@@ -165,6 +165,86 @@ describe("the inventory and reconciliation", () => {
   }, 120_000)
 })
 
+describe("a document the engine holds at a newer revision", () => {
+  type Shown = { readonly artifact: { readonly revision: number }; readonly doc?: unknown }
+  const paragraphTexts = (doc: unknown) =>
+    ((doc as { content?: Array<{ content?: Array<{ text?: string }> }> }).content ?? []).map(
+      (block) => block.content?.map((inline) => inline.text ?? "").join("") ?? "",
+    )
+
+  // The restore answers the revision before a commit the page never saw; the inventory knows better.
+  test.each<[string, boolean, ReadonlyArray<string>]>([
+    ["is reloaded once idle", false, ["Newer by curl"]],
+    ["with unsaved edits keeps them and is not reloaded", true, ["Older"]],
+  ])(
+    "%s",
+    async (_name, dirty, expected) => {
+      const id = await http.newSession(directory, "reload")
+      const seeded = await seedDocument(server, root, directory, id, ["Older"], "Reloaded")
+      const committed = await http.request("POST", `/artifact/${id}/transaction`, directory, {
+        schema: "quillmere-artifact-transaction-v1",
+        transactionId: crypto.randomUUID(),
+        artifactId: seeded.artifactId,
+        baseRevision: 1,
+        operations: [{ operationId: "op-b1", op: "document.node.text.set", nodeId: "b1", text: "Newer by curl" }],
+      })
+      expect(committed.status).toBe(200)
+      const revision = (committed.body as { revision: number }).revision
+      const own = record(seeded.projectID, directory, id)
+      const page = await rig.browser().context.newPage()
+      await page.setViewportSize({ width: 1440, height: 900 })
+      await serveTestCanvas(page)
+      await page.route(`${server.url}/quillmere/project/**`, (route) => {
+        const url = new URL(route.request().url())
+        const answer = (body: unknown, status = 200) =>
+          route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) })
+        if (url.pathname === `/quillmere/project/session/${id}`) return answer(own)
+        if (url.pathname === `/quillmere/project/${seeded.projectID}/files`)
+          return answer({ files: [{ ...file(seeded.artifactId, "Reloaded.docx", seeded.projectID), revision }] })
+        return answer({ name: "NotFoundError", message: "no such route" }, 404)
+      })
+      await page.route(
+        (url) => url.pathname === `/artifact/${id}/restore` && !url.searchParams.has("artifactId"),
+        async (route) => {
+          const answer = (await (await route.fetch()).json()) as { tabs: Array<Record<string, unknown>> }
+          const tabs = answer.tabs.map((tab) => ({
+            ...tab,
+            artifact: { ...(tab.artifact as object), revision: 1, dirty },
+            content: JSON.parse(JSON.stringify(tab.content).replace("Newer by curl", "Older")),
+          }))
+          await route.fulfill({
+            status: 200,
+            contentType: "application/json",
+            body: JSON.stringify({ ...answer, tabs }),
+          })
+        },
+      )
+      try {
+        await startLab(page, "__sessionLab", [server, { at: sessionPath(id), projects: [directory] }])
+        const frame = await canvasFrame(page)
+        await waitFor("the reconciliation", async () => (await traced(page, "canvas.reconcile.complete")).length > 0)
+        const pushes = async () =>
+          (await canvasReceived(frame)).filter((m) => m.kind === "push").map((m) => m.tab as Shown)
+        if (!dirty)
+          await waitFor("the reloaded tab", async () =>
+            (await pushes()).some((tab) => tab.artifact.revision === revision),
+          )
+        const last = (await pushes()).at(-1)!
+        expect(paragraphTexts(last.doc)).toEqual(expected)
+        expect(last.artifact.revision).toBe(dirty ? 1 : revision)
+        if (!dirty)
+          expect((await canvasReceived(frame)).filter((m) => m.kind === "artifact").at(-1)).toMatchObject({
+            status: "saved",
+            artifact: { revision },
+          })
+      } finally {
+        await page.close()
+      }
+    },
+    120_000,
+  )
+})
+
 describe("an artifact that cannot be opened", () => {
   test.each([
     { name: "an unknown id", artifact: "art_unknown", title: "File no longer exists" },

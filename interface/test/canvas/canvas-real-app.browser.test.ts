@@ -2,7 +2,7 @@
 // against the real engine: a restored document, deck and workbook show, the deck stays in a
 // sandboxed nested frame, formulas are drawn, a commit by another client changes what is shown.
 // CANVAS_SHOTS=<folder> also writes screenshots.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Frame, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
@@ -15,6 +15,7 @@ import { builtInterface, ORIGIN } from "../browser/support"
 import { paragraphsDocument, seedArtifact, seedWorkbook, type SeededDocument } from "../support/artifact-project"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
+import { serveRealCanvas } from "./test-canvas"
 
 const rig = labRig("lk-canvas-real-app-")
 const { root, server } = rig
@@ -24,7 +25,6 @@ mkdirSync(directory, { recursive: true })
 const SHOTS = process.env["CANVAS_SHOTS"]
 
 let dist = ""
-let canvasPage = ""
 let sessionID = ""
 let document: SeededDocument
 
@@ -44,7 +44,6 @@ beforeAll(async () => {
     }),
   ])
   dist = built
-  canvasPage = NodePath.join(dist, "canvas", readdirSync(NodePath.join(dist, "canvas"))[0]!, "index.html")
   sessionID = await http.newSession(directory, "office files")
   const workbook = await seedWorkbook(server, root, directory, sessionID, "Budget")
   const filled = await http.request("POST", `/artifact/${sessionID}/spreadsheet-transaction`, directory, {
@@ -95,29 +94,11 @@ beforeAll(async () => {
 
 afterAll(() => rig.stop(), 60_000)
 
-const TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html" }
-
-/** The built canvas page where the panel's frame looks for it, its files beside the lab's. */
-const serveRealCanvas = async (page: Page) => {
-  await page.route(`${ORIGIN}/canvas/**`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: readFileSync(canvasPage) }),
-  )
-  await page.route(`${ORIGIN}/assets/**`, (route) => {
-    const file = NodePath.join(dist, new URL(route.request().url()).pathname)
-    if (!file.startsWith(dist + NodePath.sep) || !existsSync(file)) return route.fallback()
-    return route.fulfill({
-      status: 200,
-      contentType: TYPES[NodePath.extname(file)] ?? "application/octet-stream",
-      body: readFileSync(file),
-    })
-  })
-}
-
 const openPage = async (width = 1440, height = 900, scheme: "light" | "dark" = "light") => {
   const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width, height })
   await page.emulateMedia({ colorScheme: scheme })
-  await serveRealCanvas(page)
+  await serveRealCanvas(page, dist)
   await startLab(page, "__sessionLab", [
     server,
     { at: `/${encode64(directory)}/session/${sessionID}`, projects: [directory] },

@@ -226,6 +226,23 @@ describe("document saves", () => {
     }
   }, 120_000)
 
+  test("each acknowledgement confirms the steps of the edit it saved, not of a later one", async () => {
+    const { page, frame, tabs } = await openSession((id) => seedDocument(server, root, directory, id, ["Start"]))
+    try {
+      const tab = tabs[0]!
+      const hold = await holdRoute(page, "transaction")
+      await canvasCall(frame, "edit", tab.id, withFirstText(tab, "one step"), { collaboration: { stepCount: 1 } })
+      await waitFor("the first save held", () => hold.held() === 1)
+      await canvasCall(frame, "edit", tab.id, withFirstText(tab, "three steps"), { collaboration: { stepCount: 3 } })
+      await hold.release()
+      const acks = async () => (await canvasReceived(frame)).filter((m) => m.kind === "document-transaction-ack")
+      await waitFor("both acknowledged", async () => (await acks()).length === 2)
+      expect((await acks()).map((m) => m.stepCount)).toEqual([1, 3])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
   test("a flush of this session waits for the save in flight; an undo waits for it too", async () => {
     const { sessionID, page, frame, tabs, posted } = await openSession((id) =>
       seedDocument(server, root, directory, id, ["Before"]),
@@ -398,6 +415,48 @@ describe("spreadsheet transactions", () => {
           .filter((p) => p.line.endsWith("/spreadsheet-transaction"))
           .map((p) => (p.body as { transactionId: string }).transactionId),
       ).toEqual(["tx-1", "tx-2", "tx-4"])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
+  test("a selection too large for the canvas is summed by the engine at the tab's revision", async () => {
+    const { page, frame, tabs, posted } = await openSession((id) => seedWorkbook(server, root, directory, id))
+    try {
+      const tab = tabs[0]!
+      const sheetId = `${tab.artifact.artifactId}_sheet_1`
+      await canvasCall(frame, "spreadsheet", tab.id, "q1", cellTransaction(tab, "tx-sum", tab.artifact.revision, 5))
+      const received = () => canvasReceived(frame)
+      await waitFor("the cell saved", async () =>
+        (await received()).some((m) => m.kind === "spreadsheet-transaction-result" && m.requestId === "q1"),
+      )
+      const results = async () => (await received()).filter((m) => m.kind === "spreadsheet-aggregate-result")
+      await canvasCall(frame, "send", {
+        kind: "spreadsheet-aggregate",
+        id: tab.id,
+        requestId: "a1",
+        sheetId,
+        range: "A1:B2",
+      })
+      await canvasCall(frame, "send", {
+        kind: "spreadsheet-aggregate",
+        id: tab.id,
+        requestId: "a2",
+        sheetId: "nope",
+        range: "A1",
+      })
+      await waitFor("both answered", async () => (await results()).length === 2)
+      const [sum, refused] = ["a1", "a2"].map((id) => results().then((all) => all.find((m) => m.requestId === id)!))
+      expect(await sum).toMatchObject({ result: { count: 1, numericCount: 1, sum: 5 } })
+      expect((await refused)!.result).toBeUndefined()
+      expect((await refused)!.error).toMatch(/^Spreadsheet aggregate failed \(400\)/)
+      const asked = posted.filter((p) => p.line.endsWith("/spreadsheet-aggregate"))
+      expect(asked[0]!.body).toEqual({
+        artifactId: tab.artifact.artifactId,
+        revision: tab.artifact.revision + 1,
+        sheetId,
+        range: "A1:B2",
+      })
     } finally {
       await page.close()
     }

@@ -1,11 +1,13 @@
 // Over generated documents whose nodes all carry ids: applying the diff from A to B to A gives a
-// document that diffs against B to nothing, so a canvas save never loses or invents an edit.
+// document that diffs against B to nothing, so a canvas save never loses or invents an edit. And
+// over any JSON: the fingerprint's one-pass writer writes what the projected tree would.
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import {
   applyDocumentArtifactOperations,
   documentArtifactOperations,
 } from "../../../engine/src/contract/document/index"
+import { canonicalProjectionValue, writeProjection } from "../../../engine/src/contract/document/projection"
 
 const IDS = Array.from({ length: 12 }, (_, n) => `b${n}`)
 
@@ -48,6 +50,44 @@ describe("the document diff", () => {
         expect(documentArtifactOperations(applied, b, () => "again")).toEqual([])
       }),
       { numRuns: 300 },
+    )
+  })
+})
+
+// Any JSON the projection may meet: records with ids, attribute spellings, marks in any order,
+// runs of text that fold, nested docs, empty lists, and values JSON leaves out.
+const leaf = fc.oneof(
+  fc.string({ maxLength: 4 }),
+  fc.integer({ min: -2, max: 3 }),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant(undefined),
+  fc.constant(Number.NaN),
+)
+const KEYS = ["type", "text", "attrs", "marks", "content", "blockId", "colspan", "rowSpan", "start", "design", "a", "Z"]
+const TYPES = ["text", "doc", "paragraph", "tableCell", "orderedList", "math", "bold"]
+const anyValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    leaf,
+    fc.array(tie("value"), { maxLength: 4 }),
+    fc
+      .dictionary(fc.constantFrom(...KEYS), tie("value"), { maxKeys: 5 })
+      .chain((record) =>
+        fc
+          .record({ type: fc.constantFrom(...TYPES), text: fc.string({ maxLength: 3 }) }, { requiredKeys: [] })
+          .map((extra) => ({ ...record, ...extra })),
+      ),
+  ),
+})).value
+
+describe("the projection fingerprint's writer", () => {
+  it("writes the same text as the projected tree's JSON", () => {
+    fc.assert(
+      fc.property(fc.oneof(anyValue, documentOf), (value) => {
+        expect(writeProjection(value)).toBe(JSON.stringify(canonicalProjectionValue(value as never)))
+      }),
+      { numRuns: 2000 },
     )
   })
 })

@@ -1,6 +1,6 @@
 // Serves the scriptable test canvas where the panel's frame looks for the canvas page, and
 // reaches it from a test.
-import { readFileSync } from "node:fs"
+import { existsSync, readdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { BrowserContext, Frame, Page } from "playwright-core"
 import { ORIGIN } from "../browser/support"
@@ -46,3 +46,22 @@ export const canvasCall = (frame: Frame, name: string, ...args: ReadonlyArray<un
       ),
     [name, args] as const,
   )
+
+const TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html" }
+
+/** The built canvas application where the panel's frame looks for it, its files beside the lab's. */
+export const serveRealCanvas = async (page: Page, dist: string) => {
+  const canvasPage = NodePath.join(dist, "canvas", readdirSync(NodePath.join(dist, "canvas"))[0]!, "index.html")
+  await page.route(`${ORIGIN}/canvas/**`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: readFileSync(canvasPage) }),
+  )
+  await page.route(`${ORIGIN}/assets/**`, (route) => {
+    const file = NodePath.join(dist, new URL(route.request().url()).pathname)
+    if (!file.startsWith(dist + NodePath.sep) || !existsSync(file)) return route.fallback()
+    return route.fulfill({
+      status: 200,
+      contentType: TYPES[NodePath.extname(file)] ?? "application/octet-stream",
+      body: readFileSync(file),
+    })
+  })
+}

@@ -598,6 +598,43 @@ describe("the dock and the canvas", () => {
     })
   }, 60_000)
 
+  // The page's least conversation, default conversation and least canvas widths.
+  const [CHAT_MIN_WIDTH, CHAT_DEFAULT_WIDTH, CANVAS_MIN_WIDTH] = [360, 640, 420]
+  test.each([
+    [1024, "the conversation gives way"],
+    [1440, "the conversation keeps its width"],
+  ])(
+    "beside the canvas in a %i px window %s and the canvas stays usable",
+    async (width) => {
+      await withPage(
+        sessionPath(sessions.long),
+        async (page) => {
+          await page.waitForSelector("[data-component=canvas-panel][data-open=true]", { timeout: 30_000 })
+          const widthOf = (selector: string) =>
+            page.$eval(selector, (node) => Math.round(node.getBoundingClientRect().width))
+          const split = await page.$eval("[data-component=canvas-panel]", (node) =>
+            Math.round(node.parentElement!.getBoundingClientRect().width),
+          )
+          // Too narrow for both at their wish: the conversation goes down to its least, the canvas gets the rest.
+          const expected =
+            width === 1024
+              ? { chat: CHAT_MIN_WIDTH, canvas: split - CHAT_MIN_WIDTH - 6 }
+              : { chat: CHAT_DEFAULT_WIDTH, canvas: split - CHAT_DEFAULT_WIDTH - 6 }
+          await eventually(
+            async () =>
+              (await widthOf(".quillmere-session-chat-panel")) === expected.chat &&
+              Math.abs((await widthOf("[data-component=canvas-panel]")) - expected.canvas) <= 1,
+            10_000,
+            "the split",
+          )
+          expect(expected.canvas).toBeGreaterThanOrEqual(width === 1024 ? CHAT_MIN_WIDTH : CANVAS_MIN_WIDTH)
+        },
+        width,
+      )
+    },
+    60_000,
+  )
+
   test("the divider marks the page while dragged, until 120 ms after the last move or at once on release", async () => {
     // The restored open documents open the canvas by themselves.
     await withPage(sessionPath(sessions.long), async (page) => {

@@ -304,7 +304,8 @@ interface Found {
 
 class NodeIndex {
   private readonly ids = new Map<string, Array<JsonRecord>>()
-  private readonly ownerOf = new WeakMap<JsonRecord, JsonRecord>()
+  // A plain map: it lives for one application only, and a weak one costs far more per node.
+  private readonly ownerOf = new Map<JsonRecord, JsonRecord>()
 
   constructor(private readonly root: JsonRecord) {
     this.rebuild()
@@ -316,9 +317,10 @@ class NodeIndex {
   }
 
   private put(node: JsonRecord, owner: JsonRecord): void {
-    this.ownerOf.set(node, owner)
+    // Only nodes with an id are ever looked up or re-identified.
     const id = documentNodeId(node)
     if (id === undefined) return
+    this.ownerOf.set(node, owner)
     const list = this.ids.get(id)
     if (list === undefined) this.ids.set(id, [node])
     else list.push(node)

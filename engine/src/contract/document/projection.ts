@@ -1,7 +1,6 @@
 // A fingerprint of what a document shows: ids, run splits, equivalent attribute spellings and
 // root fields other than the body and design leave it unchanged, so the canvas and the panel
 // can agree on "the same document" without comparing whole trees.
-import { fnv1a32 } from "../fnv1a.js"
 
 type Json = null | boolean | number | string | ReadonlyArray<Json> | { readonly [key: string]: Json }
 type JsonRecord = { [key: string]: Json }
@@ -100,8 +99,210 @@ export const canonicalProjectionValue = (value: Json): Json => {
   return projectRecord(value)
 }
 
+// The projection's compact JSON written in one pass, without building the projected tree: the
+// same text as JSON.stringify(canonicalProjectionValue(value)), at a fraction of the cost. The
+// fingerprint folds the text as it is written, so the whole text is never held either.
+interface Sink {
+  put(text: string): void
+}
+
+class TextSink implements Sink {
+  text = ""
+  put(text: string): void {
+    this.text += text
+  }
+}
+
+// FNV-1a over UTF-16 code units, as fnv1a32, one piece at a time.
+class HashSink implements Sink {
+  hash = 2166136261
+  put(text: string): void {
+    let hash = this.hash
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619)
+    this.hash = hash
+  }
+}
+
+// Each member name's opening, as the first member and as a later one.
+const keyText = new Map<string, readonly [string, string]>()
+const quotedKey = (key: string, first: boolean): string => {
+  let texts = keyText.get(key)
+  if (texts === undefined) {
+    const quoted = `${JSON.stringify(key)}:`
+    texts = [quoted, `,${quoted}`]
+    if (keyText.size < 4096) keyText.set(key, texts)
+  }
+  return first ? texts[0] : texts[1]
+}
+
+// Attribute spellings fold only for these node types; others are written as they are.
+const FOLDED_ATTRS = new Set(["orderedList", "math", "tableCell", "tableHeader"])
+
+const written = (value: unknown): string => {
+  const sink = new TextSink()
+  emit(value, sink)
+  return sink.text
+}
+
+// Whether a record's projection has no member at all (then an "attrs" holding it is left out).
+const projectsEmpty = (record: JsonRecord): boolean => {
+  if (record["type"] === "doc") return false
+  for (const name in record) {
+    if (!Object.hasOwn(record, name) || PROJECTION_ID_KEYS.has(name)) continue
+    const value: unknown = record[name]
+    if (omitted(value)) continue
+    if (name === "attrs") {
+      if (!isRecord(value)) continue
+      const attrs = FOLDED_ATTRS.has(record["type"] as string) ? canonicalProjectionAttrs(record["type"], value) : value
+      if (projectsEmpty(attrs)) continue
+    } else if ((name === "content" || name === "marks") && Array.isArray(value) && value.length === 0) continue
+    return false
+  }
+  return true
+}
+
+// What JSON leaves out of a record altogether.
+const omitted = (value: unknown): boolean =>
+  value === undefined || typeof value === "function" || typeof value === "symbol"
+
+const emitArray = (values: ReadonlyArray<unknown>, sink: Sink): void => {
+  sink.put("[")
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0) sink.put(",")
+    const item = values[i]
+    if (omitted(item)) sink.put("null")
+    else emit(item, sink)
+  }
+  sink.put("]")
+}
+
+// Children with adjacent text nodes of one shape folded into one. (No closures on these paths:
+// made once per node they cost more than the writing.)
+const emitContent = (children: ReadonlyArray<unknown>, sink: Sink): void => {
+  sink.put("[")
+  let count = 0
+  // The pending run: its members before and after "text" (equal for two runs exactly when their
+  // shapes are) and its text so far.
+  let pending = false
+  let head = ""
+  let tail = ""
+  let text = ""
+  for (const child of children) {
+    if (isRecord(child) && child["type"] === "text" && typeof child["text"] === "string") {
+      const before = new TextSink()
+      const after = new TextSink()
+      emitRecord(child, before, null, after)
+      if (pending && head === before.text && tail === after.text) {
+        text += child["text"]
+        continue
+      }
+      if (pending) {
+        if (count++ > 0) sink.put(",")
+        putTextNode(sink, head, tail, text)
+      }
+      pending = true
+      head = before.text
+      tail = after.text
+      text = child["text"]
+      continue
+    }
+    if (pending) {
+      if (count++ > 0) sink.put(",")
+      putTextNode(sink, head, tail, text)
+      pending = false
+    }
+    if (count++ > 0) sink.put(",")
+    if (omitted(child)) sink.put("null")
+    else emit(child, sink)
+  }
+  if (pending) {
+    if (count++ > 0) sink.put(",")
+    putTextNode(sink, head, tail, text)
+  }
+  sink.put("]")
+}
+
+const putTextNode = (sink: Sink, head: string, tail: string, text: string): void => {
+  sink.put(`{${head}${quotedKey("text", head === "")}${JSON.stringify(text)}${tail === "" ? "" : `,${tail}`}}`)
+}
+
+const byMarkText = (a: readonly [string | undefined], b: readonly [string | undefined]): number => {
+  const [left] = a
+  const [right] = b
+  return left === undefined || right === undefined ? 0 : left < right ? -1 : left > right ? 1 : 0
+}
+
+const sortedMarks = (marks: ReadonlyArray<unknown>): string => {
+  const texts: Array<readonly [string | undefined]> = []
+  for (const mark of marks) texts.push([omitted(mark) ? undefined : written(mark)])
+  // Ordered by each mark's own text, a left-out one comparing equal to all, as the tree's sort does.
+  texts.sort(byMarkText)
+  let out = "["
+  for (let i = 0; i < texts.length; i++) out += (i > 0 ? "," : "") + (texts[i]![0] ?? "null")
+  return `${out}]`
+}
+
+/**
+ * A record's projection; `text` replaces its text member, or leaves it out when null. With `rest`,
+ * the members are written bare (no braces), those after "text" to `rest`.
+ */
+const emitRecord = (record: JsonRecord, sink: Sink, text?: string | null, rest?: Sink): void => {
+  if (rest === undefined) sink.put("{")
+  let first = true
+  for (const name of Object.keys(record).sort()) {
+    if (rest !== undefined && name > "text" && sink !== rest) {
+      sink = rest
+      first = true
+    }
+    if (PROJECTION_ID_KEYS.has(name)) continue
+    const value: unknown = record[name]
+    if (omitted(value)) continue
+    let member: string | undefined
+    if (name === "text" && text !== undefined) {
+      if (text === null) continue
+      member = JSON.stringify(text)
+    } else if (name === "attrs") {
+      if (!isRecord(value)) continue
+      const attrs = FOLDED_ATTRS.has(record["type"] as string) ? canonicalProjectionAttrs(record["type"], value) : value
+      if (projectsEmpty(attrs)) continue
+      sink.put(quotedKey(name, first))
+      first = false
+      emit(attrs, sink)
+      continue
+    } else if (name === "marks" && Array.isArray(value)) {
+      if (value.length === 0) continue
+      member = sortedMarks(value)
+    } else if (name === "content" && Array.isArray(value) && value.length === 0) continue
+    sink.put(quotedKey(name, first))
+    first = false
+    if (member !== undefined) sink.put(member)
+    else if (name === "content" && Array.isArray(value)) emitContent(value, sink)
+    else emit(value, sink)
+  }
+  if (rest === undefined) sink.put("}")
+}
+
+const emit = (value: unknown, sink: Sink): void => {
+  if (Array.isArray(value)) return emitArray(value, sink)
+  if (!isRecord(value)) return sink.put(JSON.stringify(value))
+  if (value["type"] !== "doc") return emitRecord(value, sink)
+  sink.put('{"type":"doc","content":')
+  if (Array.isArray(value["content"])) emitContent(value["content"], sink)
+  else sink.put("[]")
+  const design = value["design"]
+  if (!omitted(design)) {
+    sink.put(',"design":')
+    emit(design, sink)
+  }
+  sink.put("}")
+}
+
+/** The compact JSON of the value's projection; nothing for a value JSON leaves out. */
+export const writeProjection = (value: unknown): string | undefined => (omitted(value) ? undefined : written(value))
+
 /** "fnv1a:" and eight hexadecimal digits over the projection's compact JSON. */
-export const documentProjectionHash = (value: unknown): string =>
-  `fnv1a:${fnv1a32(JSON.stringify(canonicalProjectionValue(value as Json)) ?? "")
-    .toString(16)
-    .padStart(8, "0")}`
+export const documentProjectionHash = (value: unknown): string => {
+  const sink = new HashSink()
+  if (!omitted(value)) emit(value, sink)
+  return `fnv1a:${(sink.hash >>> 0).toString(16).padStart(8, "0")}`
+}
