@@ -30,7 +30,7 @@ export interface PanelServicesInput {
   readonly restoreContext: RestoreContext
   readonly version: Accessor<number>
   readonly inventoryReady: Accessor<boolean>
-  readonly nativeList: (sessionID: string) => ReadonlyArray<Record<string, unknown>>
+  readonly nativeList: (sessionID: string) => ReadonlyArray<unknown>
   readonly navigate: (path: string) => void
   readonly onReferenceCreated: (reference: ArtifactReferencePart) => void
 }
@@ -61,7 +61,9 @@ export function wireCanvasServices(input: PanelServicesInput) {
       return (
         session !== undefined &&
         documentStreamRunning(
-          untrack(() => input.nativeList(session)),
+          untrack(() => input.nativeList(session)).filter(
+            (entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null,
+          ),
           artifactId,
         )
       )
