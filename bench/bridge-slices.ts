@@ -29,14 +29,14 @@ await page.evaluate((size) => {
   const bytes = new Uint8Array(size)
   for (let at = 0; at < size; at += 4096) bytes[at] = (at / 4096) % 251
   bytes.set(new TextEncoder().encode("%PDF-1.7\n"), 0)
-  ;(window as unknown as { benchBytes: Uint8Array }).benchBytes = bytes
+  ;(globalThis as unknown as { benchBytes: Uint8Array }).benchBytes = bytes
 }, SIZE)
 
 const sliced = () =>
   page.evaluate(async () => {
-    const bytes = (window as unknown as { benchBytes: Uint8Array }).benchBytes
+    const bytes = (globalThis as unknown as { benchBytes: Uint8Array }).benchBytes
     const started = performance.now()
-    const answer = await (window as any).api.saveCanvasPdf({ bytes, fileName: "bench.pdf" })
+    const answer = await (globalThis as any).api.saveCanvasPdf({ bytes, fileName: "bench.pdf" })
     if (answer?.status !== "cancelled") throw new Error(`unexpected answer ${JSON.stringify(answer)}`)
     return performance.now() - started
   })
@@ -44,12 +44,12 @@ const sliced = () =>
 // The one-piece form: the whole buffer as one base64 text, as the bridge sends small buffers.
 const onePiece = () =>
   page.evaluate(async (size) => {
-    const bytes = (window as unknown as { benchBytes: Uint8Array }).benchBytes
+    const bytes = (globalThis as unknown as { benchBytes: Uint8Array }).benchBytes
     const started = performance.now()
     let text = ""
     for (let at = 0; at < bytes.length; at += 0x8000)
       text += String.fromCharCode(...bytes.subarray(at, Math.min(bytes.length, at + 0x8000)))
-    const length = await (window as any).benchOnePiece(btoa(text))
+    const length = await (globalThis as any).benchOnePiece(btoa(text))
     if (length !== size) throw new Error(`short transfer ${length}`)
     return performance.now() - started
   }, SIZE)
