@@ -62,13 +62,13 @@ const record = (id: string, dir: string, primary: string) => ({
   storageVersion: 1,
   time: { created: 1, updated: 1, accessed: 1 },
 })
-const file = (artifactId: string, name: string, owner: string, trashedAt?: number) => ({
+const file = (artifactId: string, name: string, owner: string, trashedAt?: string) => ({
   id: artifactId,
   projectId: owner,
   category: "artifact",
   kind: "document",
   name,
-  savedAt: 1,
+  savedAt: "2027-01-01T00:00:00.000Z",
   artifactId,
   revision: 1,
   ...(trashedAt === undefined ? {} : { trashedAt }),
@@ -81,7 +81,7 @@ const answerProjectRoutes = async (page: Page, restored: string[]) => {
   const files = [
     file(shown.artifactId, "Shown.docx", projectID),
     file(missing.artifactId, "Missing.docx", projectID),
-    file(trashed.artifactId, "Trashed.docx", projectID, 5),
+    file(trashed.artifactId, "Trashed.docx", projectID, "2027-01-01T00:00:05.000Z"),
   ]
   const searchable = [...files, file("art_elsewhere", "Elsewhere.docx", "qp_other")]
   await page.route(`${server.url}/quillmere/project/**`, (route) => {
@@ -109,6 +109,15 @@ const openPage = async (at: string, fixtures: boolean, unopenable?: string, wait
   await serveTestCanvas(page)
   const restored: string[] = []
   if (fixtures) await answerProjectRoutes(page, restored)
+  // Without the fixture, an engine that serves no product project routes.
+  else
+    await page.route(`${server.url}/quillmere/project/**`, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: "application/json",
+        body: JSON.stringify({ name: "NotFoundError", message: "no such route" }),
+      }),
+    )
   // The engine still opens a trashed file's working copy; this stands for its removal.
   if (unopenable !== undefined)
     await page.route(

@@ -37,7 +37,8 @@ const served = useServedInterface({
       [forkFolder, false],
     ] as const) {
       mkdirSync(folder, { recursive: true })
-      writeFileSync(NodePath.join(folder, "README.md"), "# Notes\n")
+      // Each repository its own first commit: two equal ones would be one project to the engine.
+      writeFileSync(NodePath.join(folder, "README.md"), `# Notes on ${NodePath.basename(folder)}\n`)
       if (!git) continue
       execFileSync("git", ["init", "-q", "-b", "main"], { cwd: folder, env: GIT_ENV })
       execFileSync("git", ["add", "."], { cwd: folder, env: GIT_ENV })

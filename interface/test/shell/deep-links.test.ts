@@ -29,12 +29,35 @@ describe("new-session links", () => {
   it("handles the pending links at once, later batches from the event, each once", () => {
     const lab = intake(["lk://new-session?directory=/home/ana/app&prompt=Hello+world"])
     expect(lab.opened).toEqual([{ directory: "/home/ana/app", prompt: "Hello world" }])
-    expect(lab.target.__LARKSPAN__.deepLinks).toEqual([])
+    // The window's list keeps every link it received.
+    expect(lab.target.__LARKSPAN__.deepLinks).toHaveLength(1)
     emitDeepLinks(["lk://new-session?directory=/home/ana/app"], lab.target)
     expect(lab.opened).toHaveLength(2)
+    expect(lab.target.__LARKSPAN__.deepLinks).toHaveLength(2)
     lab.stop()
     emitDeepLinks(["lk://new-session?directory=/home/ana/app"], lab.target)
     expect(lab.opened).toHaveLength(2)
+  })
+
+  it("a frame mounted again on the same window handles only the links that came since", () => {
+    const opened: NewSessionLink[] = []
+    const target = Object.assign(new EventTarget(), {
+      __LARKSPAN__: { deepLinks: ["lk://new-session?directory=/home/ana/app"] },
+    })
+    const listen = () =>
+      listenForNewSessionLinks({
+        target,
+        os: () => "linux",
+        knownFolders: () => ["/home/ana/app"],
+        open: (link) => void opened.push(link),
+        confirm: () => undefined,
+        warn: () => undefined,
+      })
+    listen()()
+    expect(opened).toHaveLength(1)
+    target.__LARKSPAN__.deepLinks.push("lk://new-session?directory=/home/ana/app&prompt=again")
+    listen()
+    expect(opened).toEqual([{ directory: "/home/ana/app" }, { directory: "/home/ana/app", prompt: "again" }])
   })
 
   it("a folder the server does not know is opened only once the person agrees", () => {

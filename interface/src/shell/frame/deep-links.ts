@@ -26,6 +26,8 @@ export function isAbsoluteFolder(path: string, os: string | undefined): boolean 
   return /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\]/.test(path)
 }
 
+const handledLinks = new WeakMap<DeepLinkTarget, number>()
+
 /** Takes the pending links now and later batches from the event; returns the stop function. */
 export function listenForNewSessionLinks(intake: DeepLinkIntake): () => void {
   const handle = (text: unknown) => {
@@ -39,12 +41,15 @@ export function listenForNewSessionLinks(intake: DeepLinkIntake): () => void {
     if (intake.knownFolders().some((folder) => pathKey(folder) === key)) intake.open(link)
     else intake.confirm(link, () => intake.open(link))
   }
-  // The pending list is emptied as it is read, so each link is handled once.
+  // The pending list is the window's record of every link it received and stays whole; how far
+  // it has been handled is kept per window, so a frame mounted again handles each link once.
   const take = () => {
     const pending = intake.target.__LARKSPAN__?.deepLinks
-    if (pending === undefined || pending.length === 0) return
-    const batch = pending.splice(0, pending.length)
-    for (const text of batch) handle(text)
+    if (pending === undefined) return
+    const from = handledLinks.get(intake.target) ?? 0
+    if (from >= pending.length) return
+    handledLinks.set(intake.target, pending.length)
+    for (const text of pending.slice(from)) handle(text)
   }
   take()
   const onEvent = () => take()
