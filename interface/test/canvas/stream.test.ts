@@ -2,10 +2,12 @@
 // what a payload with ill-typed fields keeps, and how the handler holds a document's committed
 // transactions until its write ends and keeps a shut artifact shut.
 import { describe, expect, it } from "vitest"
+import { ArtifactNativeMode } from "../../../engine/src/contract/artifact-events"
 import type { CanvasMessage } from "../../src/canvas/messages"
 import { CanvasNativeStreams } from "../../src/canvas/native"
 import type { CommittedPayload } from "../../src/canvas/remote"
 import {
+  ARTIFACT_NATIVE_MODES,
   artifactNativeDelta,
   artifactNativeKey,
   nativeArtifactPayloadFromProjection,
@@ -232,5 +234,11 @@ describe("the stream handler", () => {
       ["push", "<p>ab"],
     ])
     expect((sent[0]!.tab as { id: string }).id).toBe("call_1")
+  })
+})
+
+describe("the stream modes the canvas takes", () => {
+  it("are every mode the engine's stream records may carry, and committed transactions", () => {
+    expect([...ARTIFACT_NATIVE_MODES].sort()).toEqual([...ArtifactNativeMode.literals, "artifact_transaction"].sort())
   })
 })
