@@ -98,10 +98,13 @@ describe("connecting by key", () => {
       expect(rig.auth()["acme-cloud"]).toEqual({ type: "api", key: "sk-test" })
 
       // Connected: the button now opens the full selector, which lists the provider's model.
+      // Wait for the button to turn into the selector's trigger first: a click on it while the
+      // providers are still reloading would open the free-model picker over the button.
+      await page.locator("[data-action='prompt-model'][data-slot='popover-trigger']").waitFor({ timeout: 30_000 })
       await eventually(
         async () => {
           await page.keyboard.press("Escape")
-          await page.locator("[data-action='prompt-model']").click()
+          await page.locator("[data-action='prompt-model'][data-slot='popover-trigger']").click({ timeout: 5_000 })
           return (
             (await page.locator("[data-component='popover-content'] [data-key='acme-cloud:acme-chat']").count()) > 0
           )
