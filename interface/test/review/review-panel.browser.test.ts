@@ -228,11 +228,21 @@ const sendPrompt = async (page: Page, text: string) => {
   await page.keyboard.type(text)
   await page.keyboard.press("Enter")
   await eventually(async () => (await userMessages()).length > before, 60_000, "the sent prompt")
+  // The turn has ended once an answer to the new prompt is stored complete and the session is idle:
+  // right after the prompt is stored no answer exists yet, and a turn still running would take the
+  // next test's scripted replies.
   await eventually(
-    async () =>
-      (await messages(session))
-        .filter((message) => message.info.role === "assistant")
-        .every((m) => m.info.time?.completed),
+    async () => {
+      const list = await messages(session)
+      const prompt = list.findLastIndex((message) => message.info.role === "user")
+      const answers = list.slice(prompt + 1)
+      const status = (await http.request("GET", "/session/status", directory)).body as Record<string, { type: string }>
+      return (
+        answers.length > 0 &&
+        answers.every((message) => message.info.time?.completed) &&
+        (status[session]?.type ?? "idle") === "idle"
+      )
+    },
     60_000,
     "the turn's end",
   )
