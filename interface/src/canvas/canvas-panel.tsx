@@ -250,6 +250,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     version,
     inventoryReady,
     nativeList,
+    documentStreaming: (artifactId) => native.isStreaming(artifactId),
     navigate: (path) => navigate(path),
     onReferenceCreated: (reference) => props.onReferenceCreated?.(reference),
   })

@@ -253,6 +253,24 @@ test("the real canvas shows a document as it streams, then its committed state",
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
   }
 
+  // Export waits for the write to end: a toast, and nothing asked of the engine.
+  const exportPosts: Array<string> = []
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname.endsWith(`/artifact/${sessionID}/export`))
+      exportPosts.push(request.url())
+  })
+  const toasts = () => page.evaluate(() => window.__sessionLab.toasts())
+  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await eventually(
+    async () => (await toasts()).some((toast) => toast.title === "Document is not saved yet"),
+    30_000,
+    "the refusal toast",
+  )
+  expect((await toasts()).find((toast) => toast.title === "Document is not saved yet")!.description).toBe(
+    "Export is available after document generation succeeds.",
+  )
+  expect(await frame.locator("[data-slot=canvas-export-phase]").count()).toBe(0)
+
   writer!.kill("SIGUSR2")
   await eventually(
     async () => (await frame.locator("[data-slot=canvas-status]").getAttribute("data-status")) === "saved",
@@ -280,6 +298,10 @@ test("the real canvas shows a document as it streams, then its committed state",
   expect((await given()).at(-1)).toMatch(/^complete #/)
   const posts = await page.evaluate(() => (window as unknown as { __canvasPosts: Array<string> }).__canvasPosts)
   expect(posts).not.toContain("edit")
+  // Refused while streaming, asked of the engine once the document is written.
+  expect(exportPosts).toEqual([])
+  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await eventually(async () => exportPosts.length === 1, 60_000, "the export's prepare request")
   if (SHOTS !== undefined)
     await page.screenshot({ path: NodePath.join(SHOTS, "canvas-streamed-1440x900-light.png"), animations: "disabled" })
   await page.close()
