@@ -202,7 +202,10 @@ test("the real canvas shows a document as it streams, then its committed state",
     const given: Array<string> = []
     ;(window as unknown as { __streamGiven: Array<string> }).__streamGiven = given
     window.addEventListener("message", (event) => {
-      const data = event.data as { kind?: unknown; sequence?: unknown } | null
+      const data = (typeof event.data === "string" ? JSON.parse(event.data) : event.data) as {
+        kind?: unknown
+        sequence?: unknown
+      } | null
       if (typeof data?.kind === "string" && data.kind.startsWith("artifact-native-"))
         given.push(`${data.kind.replace("artifact-native-", "")} #${String(data.sequence)}`)
     })

@@ -17,6 +17,7 @@ import { createStore, produce } from "solid-js/store"
 import {
   NATIVE_STREAM_KINDS,
   artifactNativeReplayArtifactID,
+  fromWire,
   type ArtifactHandle,
   type CanvasMessage,
   type CanvasTab,
@@ -254,8 +255,8 @@ export function CanvasApp(props: { readonly host?: Window }) {
   onMount(() => {
     const listener = (event: MessageEvent) => {
       if (props.host === undefined || event.source !== props.host || event.origin !== location.origin) return
-      const data = event.data as CanvasMessage | undefined
-      if (typeof data?.kind === "string") receive(data)
+      const data = fromWire(event.data)
+      if (data !== undefined) receive(data)
     }
     window.addEventListener("message", listener)
     onCleanup(() => window.removeEventListener("message", listener))
