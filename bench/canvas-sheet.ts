@@ -21,13 +21,16 @@ const workbook = (cells: Record<string, unknown>) => ({
   sheets: [{ sheetId: "sh1", name: "Tall", rowCount: ROWS, columnCount: 26, cells }],
 })
 
-// Kept as page source: the benches are type-checked without the page's types. Timed from the
-// push to the frame in which the first cell shows what it should; also noted: how long the push
-// took to send (the message's copy of the workbook), and the time after it.
-const OPEN = `([tab, expected]) => new Promise((resolve, reject) => {
+// Kept as page source: the benches are type-checked without the page's types. The tab is in the
+// page before the clock starts, as the panel holds a workbook it loaded earlier. Timed from the
+// push, sent as the panel's channel sends it (the message's JSON text), to the frame in which
+// the first cell shows what it should; also noted: how long sending took, and the time after it.
+const HOLD = `(tab) => { window.benchTab = tab }`
+const OPEN = `(expected) => new Promise((resolve, reject) => {
   const canvasWindow = document.getElementById("canvas").contentWindow
+  const tab = window.benchTab
   const started = performance.now()
-  window.toCanvas({ kind: "push", tab })
+  canvasWindow.postMessage(JSON.stringify({ kind: "push", tab }), location.origin)
   const sent = performance.now() - started
   const deadline = started + 60000
   const look = () => {
@@ -51,8 +54,14 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const withCells = { id: `full-${round}`, title: "Full", tab: "query", artifact: handle, query: workbook(filled) }
     const without = { id: `empty-${round}`, title: "Empty", tab: "query", artifact: handle, query: workbook({}) }
-    full.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([withCells, "first"])})`)) as Timing)
-    empty.push((await host.page.evaluate(`(${OPEN})(${JSON.stringify([without, ""])})`)) as Timing)
+    const open = async (tab: unknown, expected: string) => {
+      await host.page.evaluate(`(${HOLD})(${JSON.stringify(tab)})`)
+      const timing = (await host.page.evaluate(`(${OPEN})(${JSON.stringify(expected)})`)) as Timing
+      await host.send({ kind: "close", id: (tab as { id: string }).id })
+      return timing
+    }
+    full.push(await open(withCells, "first"))
+    empty.push(await open(without, ""))
   }
   const median = (rows: ReadonlyArray<Timing>, at: number) =>
     percentile(

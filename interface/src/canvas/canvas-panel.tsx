@@ -112,7 +112,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
 
   const projections = new DocumentProjections(trace)
   const channel: CanvasChannel = new CanvasChannel({
-    send: (message) => frame?.contentWindow?.postMessage(message, location.origin),
+    send: (wire) => frame?.contentWindow?.postMessage(wire, location.origin),
     tabs: () => model.tabs,
     activeId: () => model.activeId,
     stamp: (message) => projections.stamp(message, (artifactId) => model.tabsOf(artifactId)),
@@ -250,6 +250,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     version,
     inventoryReady,
     nativeList,
+    documentStreaming: (artifactId) => native.isStreaming(artifactId),
     navigate: (path) => navigate(path),
     onReferenceCreated: (reference) => props.onReferenceCreated?.(reference),
   })

@@ -10,8 +10,8 @@ import {
 } from "./messages"
 
 export interface CanvasChannelHost {
-  /** Hands a wire copy to the frame; a frame that is gone loses it. */
-  readonly send: (message: CanvasMessage) => void
+  /** Hands the message's wire text to the frame; a frame that is gone loses it. */
+  readonly send: (wire: string) => void
   readonly tabs: () => ReadonlyArray<CanvasTab>
   readonly activeId: () => string | undefined
   /** Stamps projections on document pushes and starts; runs when the message is posted. */

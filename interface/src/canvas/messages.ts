@@ -210,9 +210,25 @@ export function parseCanvasMessage(data: unknown): ParsedCanvasMessage {
   return { ok: true, message: data as CanvasMessage & { readonly kind: CanvasToPanelKind } }
 }
 
-/** The copy that crosses to the frame: a JSON round trip, so absent fields vanish. */
-export function toWire(message: CanvasMessage): CanvasMessage {
-  return JSON.parse(JSON.stringify(message)) as CanvasMessage
+/**
+ * What crosses to the frame: the message's JSON text, parsed on the other side, so absent fields
+ * vanish and only JSON values cross. A text is copied at a fraction of a workbook object's cost.
+ */
+export function toWire(message: CanvasMessage): string {
+  return JSON.stringify(message)
+}
+
+/** A panel message as the frame receives it: its JSON text, or the object itself. */
+export function fromWire(data: unknown): CanvasMessage | undefined {
+  let message = data
+  if (typeof data === "string") {
+    try {
+      message = JSON.parse(data)
+    } catch {
+      return undefined
+    }
+  }
+  return isRecord(message) && typeof message.kind === "string" ? (message as CanvasMessage) : undefined
 }
 
 /** Content the panel keeps apart from any tab. */

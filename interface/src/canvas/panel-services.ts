@@ -31,6 +31,8 @@ export interface PanelServicesInput {
   readonly version: Accessor<number>
   readonly inventoryReady: Accessor<boolean>
   readonly nativeList: (sessionID: string) => ReadonlyArray<unknown>
+  /** Whether the panel holds a run of the agent writing this document. */
+  readonly documentStreaming: (artifactId: string) => boolean
   readonly navigate: (path: string) => void
   readonly onReferenceCreated: (reference: ArtifactReferencePart) => void
 }
@@ -56,7 +58,9 @@ export function wireCanvasServices(input: PanelServicesInput) {
     service: () => service as ExportService | undefined,
     committedTab: (session, artifactId) => latestArtifactFromDisk(input.routes, session, artifactId),
     post: (message) => channel.post(message),
+    // The panel's run, and the stream list for a write whose tab was shut when it began.
     documentStreaming: (artifactId) => {
+      if (input.documentStreaming(artifactId)) return true
       const session = sessionNow()
       return (
         session !== undefined &&

@@ -174,53 +174,138 @@ test("a streamed document shows while it is written and replays only its draft, 
   expect((replayed[0]!.tab as { id: string }).id).toBe(tabId)
 }, 300_000)
 
-// `CANVAS_SHOTS=<folder>`: the real canvas application in the panel while the document streams.
-test.runIf(SHOTS !== undefined)(
-  "screenshots of a document streaming into the real canvas",
-  async () => {
-    const dist = await builtInterface()
-    const sessionID = await http.newSession(directory, "shots")
-    const page = await rig.browser().context.newPage()
-    await page.setViewportSize({ width: 1440, height: 900 })
-    await serveRealCanvas(page, dist)
-    await startLab(page, "__sessionLab", [server, { at: sessionPath(sessionID), projects: [directory] }])
-    await restored(page, sessionID)
-    await http.request("POST", `/session/${sessionID}/prompt_async`, directory, {
-      parts: [{ type: "text", text: "Write a plan" }],
+// The real canvas application in the panel: the document view follows the snapshots while the
+// agent writes, shows the text past the last compiled line as provisional, posts no edit of its
+// own, and ends with the committed document. `CANVAS_SHOTS=<folder>` keeps screenshots.
+test("the real canvas shows a document as it streams, then its committed state", async () => {
+  const dist = await builtInterface()
+  const sessionID = await http.newSession(directory, "shots")
+  const page = await rig.browser().context.newPage()
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await serveRealCanvas(page, dist)
+  await startLab(page, "__sessionLab", [server, { at: sessionPath(sessionID), projects: [directory] }])
+  await restored(page, sessionID)
+  // Every message the canvas posts to the panel, to see that showing a snapshot is no edit.
+  await page.evaluate(() => {
+    const seen: Array<string> = []
+    ;(window as unknown as { __canvasPosts: Array<string> }).__canvasPosts = seen
+    window.addEventListener("message", (event) => {
+      const kind = (event.data as { kind?: unknown } | null)?.kind
+      if (typeof kind === "string") seen.push(kind)
     })
-    const element = await page.waitForSelector("[data-slot=canvas-frame]", { state: "attached", timeout: 30_000 })
-    const frame = (await element.contentFrame())!
-    await frame.locator('[data-slot="canvas-tab"] [role="tab"]', { hasText: "Plan" }).waitFor({ timeout: 120_000 })
-    await page.locator("[data-component=canvas-panel]").waitFor({ timeout: 30_000 })
-    // Held with the second paragraph confirmed; the shot shows whatever the view makes of it by then.
-    await eventually(
-      async () => ((await frame.textContent("body")) ?? "").includes("patch #5"),
-      30_000,
-      "the streamed patches",
-    ).catch(() => undefined)
-    mkdirSync(SHOTS!, { recursive: true })
+  })
+  const element = await page.waitForSelector("[data-slot=canvas-frame]", { state: "attached", timeout: 30_000 })
+  const frame = (await element.contentFrame())!
+  await frame.locator("[data-component=canvas-app]").waitFor({ state: "attached", timeout: 30_000 })
+  // The stream messages the canvas is given, as its log writes them.
+  await frame.evaluate(() => {
+    const given: Array<string> = []
+    ;(window as unknown as { __streamGiven: Array<string> }).__streamGiven = given
+    window.addEventListener("message", (event) => {
+      const data = (typeof event.data === "string" ? JSON.parse(event.data) : event.data) as {
+        kind?: unknown
+        sequence?: unknown
+      } | null
+      if (typeof data?.kind === "string" && data.kind.startsWith("artifact-native-"))
+        given.push(`${data.kind.replace("artifact-native-", "")} #${String(data.sequence)}`)
+    })
+  })
+  const given = () => frame.evaluate(() => (window as unknown as { __streamGiven: Array<string> }).__streamGiven)
+  await http.request("POST", `/session/${sessionID}/prompt_async`, directory, {
+    parts: [{ type: "text", text: "Write a plan" }],
+  })
+  await frame.locator('[data-slot="canvas-tab"] [role="tab"]', { hasText: "Plan" }).waitFor({ timeout: 120_000 })
+  await page.locator("[data-component=canvas-panel]").waitFor({ timeout: 30_000 })
+  const editorText = async () => (await frame.locator("[data-slot=canvas-document-editor]").textContent()) ?? ""
+  const provisional = frame.locator("[data-slot=canvas-provisional]")
+
+  // Held with the second paragraph compiled and the third arriving.
+  await eventually(
+    async () => (await editorText()).includes("Second paragraph of the plan."),
+    120_000,
+    "the streamed paragraphs in the document view",
+  )
+  expect(await editorText()).toContain("First paragraph of the plan.")
+  expect(await editorText()).not.toContain("Third")
+  await eventually(
+    async () => ((await provisional.textContent().catch(() => "")) ?? "").includes("Third"),
+    60_000,
+    "the provisional text after the document",
+  )
+  expect(await frame.locator("[data-slot=canvas-status]").getAttribute("data-status")).toBe("writing")
+  const log = frame.locator("[data-slot=canvas-stream] li")
+  // Snapshots among them: every message given is in the log, in order.
+  await expect
+    .poll(async () => (await log.allTextContents()).join(","), { timeout: 30_000 })
+    .toBe((await given()).join(","))
+  expect((await given()).filter((line) => line.startsWith("patch")).length).toBeGreaterThan(3)
+
+  if (SHOTS !== undefined) {
+    mkdirSync(SHOTS, { recursive: true })
     for (const variant of SCREEN_VARIANTS) {
       await page.setViewportSize({ width: variant.width, height: variant.height })
       await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
       await page.screenshot({
-        path: NodePath.join(SHOTS!, `canvas-streaming-${variant.width}x${variant.height}-${variant.scheme}.png`),
+        path: NodePath.join(SHOTS, `canvas-streaming-${variant.width}x${variant.height}-${variant.scheme}.png`),
         animations: "disabled",
         caret: "hide",
       })
     }
-    writer!.kill("SIGUSR2")
     await page.setViewportSize({ width: 1440, height: 900 })
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" })
-    await page.waitForSelector("[data-component=canvas-panel]", { timeout: 30_000 })
-    // The shot after the end whatever the view shows by then: what it shows is for a person to judge.
-    await eventually(
-      async () => ((await frame.textContent("body")) ?? "").includes("Third paragraph ends here."),
-      60_000,
-      "the whole document",
-    ).catch(() => undefined)
-    await page.screenshot({ path: NodePath.join(SHOTS!, "canvas-streamed-1440x900-light.png"), animations: "disabled" })
-    await page.close()
-  },
-  300_000,
-)
+  }
+
+  // Export waits for the write to end: a toast, and nothing asked of the engine.
+  const exportPosts: Array<string> = []
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname.endsWith(`/artifact/${sessionID}/export`))
+      exportPosts.push(request.url())
+  })
+  const toasts = () => page.evaluate(() => window.__sessionLab.toasts())
+  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await eventually(
+    async () => (await toasts()).some((toast) => toast.title === "Document is not saved yet"),
+    30_000,
+    "the refusal toast",
+  )
+  expect((await toasts()).find((toast) => toast.title === "Document is not saved yet")!.description).toBe(
+    "Export is available after document generation succeeds.",
+  )
+  expect(await frame.locator("[data-slot=canvas-export-phase]").count()).toBe(0)
+
+  writer!.kill("SIGUSR2")
+  await eventually(
+    async () => (await frame.locator("[data-slot=canvas-status]").getAttribute("data-status")) === "saved",
+    120_000,
+    "saved after the write's end",
+  )
+  await eventually(
+    async () => (await editorText()).includes("Third paragraph ends here."),
+    60_000,
+    "the whole document",
+  )
+  expect(await provisional.count()).toBe(0)
+  const blocks = await frame
+    .locator("[data-slot=canvas-document-editor] > *")
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent))
+  expect(blocks).toEqual([
+    "Plan",
+    "First paragraph of the plan.",
+    "Second paragraph of the plan.",
+    "Third paragraph ends here.",
+  ])
+  await expect
+    .poll(async () => (await log.allTextContents()).join(","), { timeout: 30_000 })
+    .toBe((await given()).join(","))
+  expect((await given()).at(-1)).toMatch(/^complete #/)
+  const posts = await page.evaluate(() => (window as unknown as { __canvasPosts: Array<string> }).__canvasPosts)
+  expect(posts).not.toContain("edit")
+  // Refused while streaming, asked of the engine once the document is written.
+  expect(exportPosts).toEqual([])
+  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await eventually(async () => exportPosts.length === 1, 60_000, "the export's prepare request")
+  if (SHOTS !== undefined)
+    await page.screenshot({ path: NodePath.join(SHOTS, "canvas-streamed-1440x900-light.png"), animations: "disabled" })
+  await page.close()
+}, 300_000)

@@ -24,7 +24,7 @@ function rig(tabs: Array<CanvasTab>, active?: string) {
   const traced: Array<[string, Record<string, unknown>]> = []
   let mounts = 0
   const channel = new CanvasChannel({
-    send: (message) => sent.push(message),
+    send: (wire) => sent.push(JSON.parse(wire) as CanvasMessage),
     tabs: () => tabs,
     activeId: () => active,
     onMount: () => void mounts++,

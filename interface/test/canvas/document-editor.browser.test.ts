@@ -231,6 +231,121 @@ describe("the document editor", () => {
     })
   })
 
+  test("the agent's snapshots show as they stream, the person's typing stays on top, and the view posts none", async () => {
+    const id = `doc-${++tabCount}`
+    const artifact = handle(`art_${id}`, "document")
+    const tab = { id, title: "Plan", tab: "doc", artifact }
+    const stream = (sequence: number, fields: Json) =>
+      host.send({
+        kind: "artifact-native-patch",
+        artifactId: artifact.artifactId,
+        status: "streaming",
+        sequence,
+        ...fields,
+      })
+    const snapshot = (sequence: number, content: Array<Json>) =>
+      stream(sequence, { tab: { ...tab, doc: documentOf(content) }, contentDelta: { mode: "set_document" } })
+    const provisional = host.canvas().locator('[data-slot="canvas-provisional"]')
+    const status = host.canvas().locator('[data-slot="canvas-status"]')
+    const heading = { type: "heading", attrs: { blockId: "sh", level: 1 }, content: [text("Plan")] }
+
+    await host.send({
+      kind: "artifact-native-start",
+      artifactId: artifact.artifactId,
+      status: "draft_created",
+      sequence: 0,
+      activate: true,
+      tab: { ...tab, doc: documentOf([]) },
+    })
+    await host
+      .canvas()
+      .locator(`[data-slot="canvas-view"][data-tab-id="${id}"] [data-slot="canvas-document-editor"]`)
+      .waitFor({ timeout: 30_000 })
+    await stream(1, { contentDelta: { mode: "set_provisional_text", delta: "# Pl" } })
+    await expect.poll(() => provisional.textContent(), { timeout: 30_000 }).toBe("# Pl")
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 30_000 }).toBe("writing")
+
+    await snapshot(2, [heading])
+    await expect.poll(() => block("sh").textContent(), { timeout: 30_000 }).toBe("Plan")
+    await stream(3, { contentDelta: { mode: "set_provisional_text", delta: "First" } })
+    await expect.poll(() => provisional.textContent(), { timeout: 30_000 }).toBe("First")
+
+    const before = (await editsOf(id)).length
+    await caretAtEnd("sh")
+    await oneEdit(id, () => host.page.keyboard.type("!"))
+    await snapshot(4, [heading, para("s1", "First paragraph.")])
+    await expect.poll(() => block("s1").textContent(), { timeout: 30_000 }).toBe("First paragraph.")
+    expect(await block("sh").textContent()).toBe("Plan!")
+    // The caret stayed in the heading the person types in.
+    await oneEdit(id, () => host.page.keyboard.type("?"))
+    expect(await block("sh").textContent()).toBe("Plan!?")
+    expect((await editsOf(id)).length).toBe(before + 2)
+
+    await host.send({
+      kind: "artifact-native-complete",
+      artifactId: artifact.artifactId,
+      status: "completed",
+      sequence: 5,
+    })
+    await expect.poll(() => provisional.count(), { timeout: 30_000 }).toBe(0)
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 30_000 }).not.toBe("writing")
+    const lines = await host.canvas().locator(`[data-tab-id="${id}"] [data-slot="canvas-stream"] li`).allTextContents()
+    expect(lines).toEqual(["start #0", "patch #1", "patch #2", "patch #3", "patch #4", "complete #5"])
+    await host.settled()
+    expect((await editsOf(id)).length).toBe(before + 2)
+  })
+
+  test("a snapshot for a tab in the background shows when the tab is shown", async () => {
+    const id = await openDocument(documentOf([para("b1", "Old text.")]))
+    const other = await openDocument()
+    await host.send({
+      kind: "artifact-native-patch",
+      artifactId: `art_${id}`,
+      status: "streaming",
+      sequence: 3,
+      contentDelta: { mode: "set_document" },
+      tab: {
+        id,
+        title: "Report",
+        tab: "doc",
+        artifact: handle(`art_${id}`, "document"),
+        doc: documentOf([para("b1", "New text.")]),
+      },
+    })
+    await host.settled()
+    await expect.poll(() => host.canvas().locator('[data-slot="canvas-view"]').getAttribute("data-tab-id")).toBe(other)
+    await host.send({ kind: "switch", id })
+    await expect.poll(() => block("b1").textContent(), { timeout: 30_000 }).toBe("New text.")
+  })
+
+  test.each<[string, boolean, string]>([
+    ["shows the engine's copy when nothing typed is unconfirmed", false, "Reloaded."],
+    ["keeps the person's unconfirmed typing", true, "Revenue rose.Q"],
+  ])("a reload push of the shown document %s", async (_name, typed, shown) => {
+    const id = await openDocument()
+    if (typed) {
+      await caretAtEnd("p1")
+      await oneEdit(id, () => host.page.keyboard.type("Q"))
+    }
+    const reloaded = documentOf(
+      FIXTURE.content.map((n: Json) => (n["attrs"]?.["blockId"] === "p1" ? para("p1", "Reloaded.") : n)),
+    )
+    const acks = (await host.received("projection-ack")).length
+    const projection = { artifactId: `art_${id}`, revision: 3, canonicalHash: "fnv1a:3" }
+    await host.send({
+      kind: "push",
+      activate: true,
+      tab: { id, title: "Report", tab: "doc", artifact: handle(`art_${id}`, "document", 3), doc: reloaded, projection },
+    })
+    await host.settled()
+    await expect.poll(() => block("p1").textContent(), { timeout: 30_000 }).toBe(shown)
+    expect(await block("p3").textContent()).toBe("Closing words.")
+    if (!typed)
+      await waitFor("the shown projection", async () =>
+        (await host.received("projection-ack")).slice(acks).some((m) => m["id"] === id),
+      )
+  })
+
   test.each<[string, () => Promise<void>, Json]>([
     [
       "two paragraphs",

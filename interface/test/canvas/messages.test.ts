@@ -1,6 +1,6 @@
 // What the panel takes from the canvas, and which tool payloads and handles it believes.
 import { describe, expect, it } from "vitest"
-import { canvasPayload, isArtifactHandle, parseCanvasMessage } from "../../src/canvas/messages"
+import { canvasPayload, fromWire, isArtifactHandle, parseCanvasMessage, toWire } from "../../src/canvas/messages"
 
 describe("messages from the canvas", () => {
   it.each([
@@ -66,5 +66,22 @@ describe("handles and payloads", () => {
     ["null", null, false],
   ])("payload: %s", (_name, value, shown) => {
     expect(canvasPayload(value) !== undefined).toBe(shown)
+  })
+})
+
+describe("the wire to the frame", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "the panel's text",
+      toWire({ kind: "push", tab: { id: "t", title: "T", selection: undefined } }),
+      { kind: "push", tab: { id: "t", title: "T" } },
+    ],
+    ["an object", { kind: "clear" }, { kind: "clear" }],
+    ["text that is not JSON", "{kind", undefined],
+    ["JSON without a kind", JSON.stringify({ id: "t" }), undefined],
+    ["a JSON list", "[1]", undefined],
+    ["nothing", null, undefined],
+  ])("%s", (_name, data, message) => {
+    expect(fromWire(data)).toEqual(message)
   })
 })

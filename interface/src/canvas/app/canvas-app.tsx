@@ -17,6 +17,7 @@ import { createStore, produce } from "solid-js/store"
 import {
   NATIVE_STREAM_KINDS,
   artifactNativeReplayArtifactID,
+  fromWire,
   type ArtifactHandle,
   type CanvasMessage,
   type CanvasTab,
@@ -45,6 +46,8 @@ interface AppState {
   activeId: string | undefined
   statuses: Record<string, string>
   streams: Record<string, Array<StreamLine>>
+  /** Artifacts the agent is writing now, with the text it has sent past what compiled. */
+  writing: Record<string, { provisional: string }>
   history: Record<string, History>
   phases: Record<string, string>
 }
@@ -68,6 +71,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
     activeId: undefined,
     statuses: {},
     streams: {},
+    writing: {},
     history: {},
     phases: {},
   })
@@ -141,12 +145,15 @@ export function CanvasApp(props: { readonly host?: Window }) {
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
       case "clear":
-        setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, history: {}, phases: {} })
+        setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, writing: {}, history: {}, phases: {} })
         dropContents(() => false)
         return
-      case "push":
-        upsert(message.tab as CanvasTab, message.activate !== false)
+      case "push": {
+        const tab = message.tab as CanvasTab
+        views.get(tab.id)?.receive(message)
+        upsert(tab, message.activate !== false)
         return
+      }
       case "switch":
         if (tabIndex(String(message.id)) >= 0) setState("activeId", String(message.id))
         return
@@ -219,15 +226,27 @@ export function CanvasApp(props: { readonly host?: Window }) {
     }
     if (NATIVE_STREAM_KINDS.includes(message.kind)) {
       const tab = message.tab as CanvasTab | undefined
-      if (tab !== undefined && typeof tab.id === "string") upsert(tab, message.kind === "artifact-native-start")
+      if (tab !== undefined && typeof tab.id === "string") {
+        // A shown view takes the streamed content in place; a hidden one mounts with it.
+        views.get(tab.id)?.receive(message)
+        upsert(tab, message.kind === "artifact-native-start")
+      }
       const artifactId = artifactNativeReplayArtifactID(message)
       if (artifactId === undefined) return
       const sequence = typeof message.sequence === "number" ? ` #${message.sequence}` : ""
+      const delta = message.contentDelta as { mode?: unknown; delta?: unknown } | undefined
       setState(
         produce((s) => {
           const lines = (s.streams[artifactId] ??= [])
           lines.push({ kind: message.kind.replace("artifact-native-", ""), detail: sequence })
           if (lines.length > 50) lines.splice(0, lines.length - 50)
+          if (message.kind === "artifact-native-complete" || message.kind === "artifact-native-error")
+            delete s.writing[artifactId]
+          else if (message.kind !== "artifact-native-checkpoint") {
+            const writing = (s.writing[artifactId] ??= { provisional: "" })
+            if (delta?.mode === "set_provisional_text")
+              writing.provisional = typeof delta.delta === "string" ? delta.delta : ""
+          }
         }),
       )
     }
@@ -236,8 +255,8 @@ export function CanvasApp(props: { readonly host?: Window }) {
   onMount(() => {
     const listener = (event: MessageEvent) => {
       if (props.host === undefined || event.source !== props.host || event.origin !== location.origin) return
-      const data = event.data as CanvasMessage | undefined
-      if (typeof data?.kind === "string") receive(data)
+      const data = fromWire(event.data)
+      if (data !== undefined) receive(data)
     }
     window.addEventListener("message", listener)
     onCleanup(() => window.removeEventListener("message", listener))
@@ -349,11 +368,15 @@ export function CanvasApp(props: { readonly host?: Window }) {
           </For>
           <span data-slot="canvas-tabs-end" />
           <Show when={active()}>
-            {(tab) => (
-              <span data-slot="canvas-status" data-status={state.statuses[tab().id] ?? ""}>
-                {state.statuses[tab().id] ?? ""}
-              </span>
-            )}
+            {(tab) => {
+              const status = () =>
+                state.writing[tab().artifact?.artifactId ?? ""] !== undefined ? "writing" : state.statuses[tab().id]
+              return (
+                <span data-slot="canvas-status" data-status={status() ?? ""}>
+                  {status() ?? ""}
+                </span>
+              )
+            }}
           </Show>
           <button
             type="button"
@@ -459,6 +482,13 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     <SheetGrid tab={tab} send={send} register={register} />
                   </Match>
                 </Switch>
+                <Show when={state.writing[tab().artifact?.artifactId ?? ""]?.provisional}>
+                  {(text) => (
+                    <p data-slot="canvas-provisional" aria-live="polite">
+                      {text()}
+                    </p>
+                  )}
+                </Show>
                 <Show when={(state.streams[tab().artifact?.artifactId ?? ""] ?? []).length > 0}>
                   <ol data-slot="canvas-stream" aria-label="Writing">
                     <For each={state.streams[tab().artifact?.artifactId ?? ""]}>

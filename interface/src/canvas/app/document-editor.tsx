@@ -231,10 +231,33 @@ export function DocumentEditor(props: {
       editor.view.focus()
       element.querySelector(`[data-block-id="${CSS.escape([...wanted][0]!)}"]`)?.scrollIntoView({ block: "center" })
     }
+    const acknowledge = (projection: unknown) => {
+      if (typeof projection === "object" && projection !== null)
+        props.send({ kind: "projection-ack", id: props.tab().id, projection })
+    }
+    /** The document a stream message or push brings whole, when it brings one. */
+    const broughtDocument = (message: CanvasMessage): Json | undefined => {
+      const doc = (message.tab as { doc?: unknown } | undefined)?.doc
+      return typeof doc === "object" && doc !== null && !Array.isArray(doc) ? (doc as Json) : undefined
+    }
     props.register({
       selector: () => documentSelector(editor.state),
       receive: (message) => {
-        if (message.kind === "document-transaction-ack") {
+        if (message.kind === "artifact-native-start" || message.kind === "artifact-native-patch") {
+          // The agent's snapshot so far; what the person typed meanwhile stays on top of it.
+          const doc = broughtDocument(message)
+          if (doc === undefined) return
+          rootFields = doc
+          applyRemote(doc)
+          acknowledge(message.projection ?? (message.tab as { projection?: unknown }).projection)
+        } else if (message.kind === "push") {
+          // A reload from the engine. Steps not yet confirmed are the person's: never replaced here.
+          const doc = broughtDocument(message)
+          if (doc === undefined || sendableSteps(editor.state) !== null) return
+          rootFields = doc
+          applyRemote(doc)
+          acknowledge((message.tab as { projection?: unknown }).projection)
+        } else if (message.kind === "document-transaction-ack") {
           confirm(typeof message.stepCount === "number" ? message.stepCount : 0)
           if (typeof message.projection === "object" && message.projection !== null)
             props.send({ kind: "projection-ack", id: props.tab().id, projection: message.projection })

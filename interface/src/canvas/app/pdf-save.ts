@@ -1,5 +1,6 @@
 // The canvas's PDF save: the bytes go to the panel (the only window that may reach the desktop's
 // save), transferred rather than copied, and only the parent's answer settles the save.
+import { fromWire } from "../messages"
 import { checkCanvasPdfInput, type CanvasPdfInput, type CanvasPdfResult } from "../pdf-relay"
 
 export const PDF_ANSWER_TIMEOUT_MS = 600_000
@@ -15,8 +16,9 @@ export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = windo
       clearTimeout(timer)
     }
     const listen = (event: MessageEvent) => {
-      const data = event.data as { kind?: unknown; requestId?: unknown; error?: unknown; result?: unknown } | null
-      if (event.source !== parent || data?.kind !== "canvas-pdf-result" || data.requestId !== requestId) return
+      if (event.source !== parent) return
+      const data = fromWire(event.data)
+      if (data?.kind !== "canvas-pdf-result" || data.requestId !== requestId) return
       done()
       if (typeof data.error === "string" && data.error !== "") reject(new Error(data.error))
       else resolve(data.result as CanvasPdfResult)
