@@ -5,6 +5,7 @@
 // again under the lock, from the files as they then are, so it never overwrites a newer commit.
 import * as NodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
+import type * as FileSystem from "@effect/platform/FileSystem"
 import { Clock, Context, Effect, Either, Layer } from "effect"
 import { type ArtifactKind, workingCopyFormatForKind } from "../contract/artifact.js"
 import {
@@ -98,6 +99,16 @@ export interface StoreWriteOptions {
   readonly sync?: boolean
 }
 
+/** A working copy opened to be copied: its record, and its content kept as the stored bytes. */
+export interface OpenedWorkingCopy {
+  /** The artifact's current record, as `loadCanonicalWorkingCopy` answers it. */
+  readonly artifact: ArtifactRecord
+  /** Writes the working copy of `record` (same kind) with this content, read back and compared before it counts. */
+  readonly copyTo: (record: ArtifactRecord, options?: StoreWriteOptions) => Effect.Effect<void, StoreError>
+  /** Whether the working copy of `record` holds this same content. */
+  readonly sameContent: (record: ArtifactRecord) => Effect.Effect<boolean, StoreError>
+}
+
 export interface CreateSpreadsheetInput {
   readonly directory: string
   readonly projectId: string
@@ -130,6 +141,11 @@ export interface Shape {
   ) => Effect.Effect<void, StoreError>
   /** The artifact's current record and canonical content; an outdated file is rewritten on the way. */
   readonly loadCanonicalWorkingCopy: (record: ArtifactRecord) => Effect.Effect<CanonicalWorkingCopy, StoreError>
+  /**
+   * The working copy, opened to be copied under another record. A file in the current form is
+   * copied as its bytes, without parsing its content; an outdated one is first brought up to date.
+   */
+  readonly openWorkingCopy: (record: ArtifactRecord) => Effect.Effect<OpenedWorkingCopy, StoreError>
   /** The envelope of a JSON working copy. */
   readonly loadWorkingCopy: (path: string) => Effect.Effect<WorkingCopyEnvelope, ArtifactWorkingCopyError>
   /** The records the project's working copies describe, newest first. */
@@ -292,7 +308,7 @@ export const make = Effect.gen(function* () {
     }).pipe(Effect.tap((migrated) => warnOverLimits(record, migrated)))
 
   // Artifact files are replaced where they stand: a link put there is replaced, never written through.
-  const replaceFile = (path: string, text: string, options: StoreWriteOptions = {}) =>
+  const replaceFile = (path: string, text: string | Uint8Array, options: StoreWriteOptions = {}) =>
     fs.writeAtomic(path, text, { followLinks: false, ...(options.sync === true ? { sync: true } : {}) })
 
   const writeCopy = (directory: string, record: ArtifactRecord, content: unknown, options?: StoreWriteOptions) =>
@@ -432,6 +448,190 @@ export const make = Effect.gen(function* () {
     yield* projectChecked(record.projectId)
     const directory = yield* projectOf(record)
     return yield* reading(directory, record.projectId, (mode) => loadCopy(directory, record, mode))
+  })
+
+  // -------------------------------------------------------------------------------------------
+  // Byte copies
+
+  // Only workbooks are copied as bytes: whether the loader keeps one as stored shows in its
+  // envelope and schema alone, where a document's stored content must be compared with its
+  // migrated form. `writeCopy` lays a JSON working copy out as version, record, then content,
+  // indented by two; strings hold no raw line break, so a line break and two spaces can only
+  // start a top-level member.
+  const CONTENT_MEMBER = Buffer.from(',\n  "content": {')
+  const CLOSING = Buffer.from("\n}")
+  const SCHEMA_MEMBER = `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`
+  // The record and the first members of the content; a file whose head is longer is loaded instead.
+  const HEAD_BYTES = 256 * 1024
+  const CHUNK_BYTES = 4 * 1024 * 1024
+
+  interface StoredBytes {
+    readonly artifact: ArtifactRecord
+    readonly version: number
+    readonly path: string
+    /** Where the comma before the content member stands. */
+    readonly at: number
+    readonly size: number
+  }
+
+  /** Fills `buffer` from `position` of the open file; false when the file ends first. */
+  const readFully = (file: FileSystem.File, buffer: Uint8Array, position: number) =>
+    Effect.gen(function* () {
+      yield* file.seek(position, "start")
+      let filled = 0
+      while (filled < buffer.length) {
+        const read = Number(yield* file.read(buffer.subarray(filled)))
+        if (read === 0) return false
+        filled += read
+      }
+      return true
+    })
+
+  /**
+   * A stored workbook's record and where its content starts, read from its first block, when
+   * the loader would keep the file unchanged; undefined for anything else, which the loader then
+   * reads (and reports) itself.
+   */
+  const storedBytes = (directory: string, record: ArtifactRecord) =>
+    Effect.gen(function* () {
+      if (record.kind !== "spreadsheet") return undefined
+      yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
+      const kind = record.kind
+      return yield* Effect.scoped(
+        Effect.gen(function* () {
+          const file = yield* fs.open(record.workingCopyPath, { flag: "r" })
+          const size = Number((yield* file.stat).size)
+          const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES))
+          const end = Buffer.allocUnsafe(CLOSING.length)
+          if (size < CLOSING.length || !(yield* readFully(file, head, 0))) return undefined
+          if (!(yield* readFully(file, end, size - CLOSING.length)) || !end.equals(CLOSING)) return undefined
+          const at = head.indexOf(CONTENT_MEMBER)
+          if (at < 0 || head.indexOf(SCHEMA_MEMBER, at) < 0) return undefined
+          let parsed: unknown
+          try {
+            parsed = JSON.parse(`${head.toString("utf8", 0, at)}\n}`)
+          } catch {
+            return undefined
+          }
+          const decoded = decodeWorkingCopyEnvelope(isRecord(parsed) ? { ...parsed, content: null } : parsed)
+          if (Either.isLeft(decoded)) return undefined
+          const envelope = decoded.right
+          const stored = envelope.artifact
+          if (
+            stored.artifactId !== record.artifactId ||
+            stored.projectId !== record.projectId ||
+            stored.kind !== kind ||
+            envelope.version !== ENVELOPE_VERSION[kind] ||
+            stored.workingCopyFormat !== workingCopyFormatForKind(kind)
+          )
+            return undefined
+          const artifact = withRecord(canonicalArtifactRecord(record, envelope), {
+            workingCopyFormat: workingCopyFormatForKind(kind),
+          })
+          return { artifact, version: envelope.version, path: record.workingCopyPath, at, size } satisfies StoredBytes
+        }),
+      ).pipe(Effect.orElseSucceed(() => undefined))
+    })
+
+  /** Reads the written file back in blocks and fails unless it holds exactly `expected`. */
+  const verifyCopy = (path: string, expected: Buffer) =>
+    Effect.scoped(
+      Effect.gen(function* () {
+        const file = yield* fs.open(path, { flag: "r" })
+        let same = Number((yield* file.stat).size) === expected.length
+        const block = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, expected.length))
+        for (let offset = 0; same && offset < expected.length; offset += block.length) {
+          const part = block.subarray(0, Math.min(block.length, expected.length - offset))
+          same = (yield* readFully(file, part, offset)) && part.equals(expected.subarray(offset, offset + part.length))
+        }
+        if (!same)
+          return yield* new ArtifactWorkingCopyError({ message: `File copy verification failed: ${path}`, path })
+      }),
+    )
+
+  const copyBytes = (stored: StoredBytes, record: ArtifactRecord, options?: StoreWriteOptions) =>
+    Effect.gen(function* () {
+      yield* projectChecked(record.projectId)
+      const directory = yield* projectOf(record)
+      const envelope = {
+        version: stored.version,
+        artifact: withRecord(record, { workingCopyFormat: workingCopyFormatForKind(record.kind) }),
+      }
+      const text = JSON.stringify(envelope, null, 2)
+      const head = Buffer.from(text.slice(0, text.length - CLOSING.length))
+      // The new record, then the stored content read straight into place behind it.
+      const bytes = Buffer.allocUnsafe(head.length + stored.size - stored.at)
+      head.copy(bytes)
+      const whole = yield* Effect.scoped(
+        Effect.gen(function* () {
+          const file = yield* fs.open(stored.path, { flag: "r" })
+          if (Number((yield* file.stat).size) !== stored.size) return false
+          return yield* readFully(file, bytes.subarray(head.length), stored.at)
+        }),
+      )
+      const tail = bytes.subarray(head.length)
+      if (
+        !whole ||
+        !tail.subarray(0, CONTENT_MEMBER.length).equals(CONTENT_MEMBER) ||
+        !tail.subarray(tail.length - CLOSING.length).equals(CLOSING)
+      )
+        return yield* new ArtifactWorkingCopyError({
+          message: "Working copy changed while it was being copied",
+          path: stored.path,
+        })
+      const path = record.workingCopyPath
+      yield* locked(
+        directory,
+        record.projectId,
+        Effect.gen(function* () {
+          yield* requireInside(fs, directory, record.projectId, "artifacts", path)
+          yield* replaceFile(path, bytes, options)
+          yield* verifyCopy(path, bytes)
+        }),
+      )
+    })
+
+  /** The content bytes of a stored file, from the comma before its content member. */
+  const contentBytes = (stored: StoredBytes) =>
+    Effect.map(fs.readFile(stored.path), (bytes) =>
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(stored.at),
+    )
+
+  const openWorkingCopy = Effect.fn("ArtifactStore.openWorkingCopy")(function* (record: ArtifactRecord) {
+    yield* projectChecked(record.projectId)
+    const directory = yield* projectOf(record)
+    const stored = yield* storedBytes(directory, record)
+    const canonical = (other: ArtifactRecord) =>
+      Effect.gen(function* () {
+        const mine = yield* loadCanonicalWorkingCopy(record)
+        const theirs = yield* loadCanonicalWorkingCopy(other)
+        return canonicalDocumentStableJson(mine.content) === canonicalDocumentStableJson(theirs.content)
+      })
+    if (stored === undefined) {
+      const loaded = yield* loadCanonicalWorkingCopy(record)
+      return {
+        artifact: loaded.artifact,
+        copyTo: (target, options) => writeWorkingCopy(target, loaded.content, options),
+        sameContent: canonical,
+      } satisfies OpenedWorkingCopy
+    }
+    return {
+      artifact: stored.artifact,
+      copyTo: (target, options) =>
+        target.kind === record.kind
+          ? copyBytes(stored, target, options)
+          : Effect.dieMessage("a working copy was copied to a record of another kind"),
+      sameContent: (other) =>
+        Effect.gen(function* () {
+          const folder = yield* projectOf(other)
+          const theirs = yield* storedBytes(folder, other)
+          if (theirs !== undefined && theirs.size - theirs.at === stored.size - stored.at) {
+            const mine = yield* contentBytes(stored)
+            if (mine.equals(yield* contentBytes(theirs))) return true
+          }
+          return yield* canonical(other)
+        }),
+    } satisfies OpenedWorkingCopy
   })
 
   // -------------------------------------------------------------------------------------------
@@ -811,6 +1011,7 @@ export const make = Effect.gen(function* () {
     upsertArtifactIndex,
     writeWorkingCopy,
     loadCanonicalWorkingCopy,
+    openWorkingCopy,
     loadWorkingCopy,
     recoverWorkingCopies,
     migrateSlideRecords,
