@@ -12,6 +12,8 @@ export interface ProxiedRequest {
   readonly directory: string | undefined
   readonly authorization: string | undefined
   readonly at: number
+  /** The request's body as text, once it has all arrived. */
+  body?: string
   status?: number
   closedAt?: number
 }
@@ -30,11 +32,22 @@ export interface CountingProxy {
    */
   readonly answer: (path: string, body: unknown) => void
   /**
-   * Refuses every request whose path (without its query) matches, with a 503 and without
-   * reaching the engine; `undefined` lets them through again.
+   * Refuses every request whose path (without its query) matches, without reaching the engine:
+   * with `answer` (its body sent as JSON), else with a 503 and a named error; `undefined` lets
+   * them through again.
    */
-  readonly refuse: (path: RegExp | undefined) => void
+  readonly refuse: (path: RegExp | undefined, answer?: RefusalAnswer) => void
   readonly close: () => Promise<void>
+}
+
+export interface RefusalAnswer {
+  readonly status: number
+  readonly body: unknown
+}
+
+const UNAVAILABLE: RefusalAnswer = {
+  status: 503,
+  body: { name: "Unavailable", data: { message: "refused by the test" } },
 }
 
 export interface CountingProxyOptions {
@@ -47,7 +60,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
   const requests: ProxiedRequest[] = []
   const open = new Set<ServerResponse>()
   const answers = new Map<string, unknown>()
-  let refused: RegExp | undefined
+  let refused: { readonly path: RegExp; readonly answer: RefusalAnswer } | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
@@ -58,12 +71,16 @@ export async function startCountingProxy(target: string, options: CountingProxyO
       at: performance.now(),
     }
     requests.push(entry)
+    const body: Buffer[] = []
+    incoming.on("data", (chunk: Buffer) => body.push(chunk))
+    incoming.on("end", () => (entry.body = Buffer.concat(body).toString("utf8")))
     outgoing.on("close", () => (entry.closedAt = performance.now()))
-    if (refused?.test(entry.path.split("?")[0] ?? "") === true) {
-      entry.status = 503
+    if (refused?.path.test(entry.path.split("?")[0] ?? "") === true) {
+      const { status, body: answer } = refused.answer
+      entry.status = status
       incoming.resume()
-      outgoing.writeHead(503, { "content-type": "application/json" })
-      return void outgoing.end(JSON.stringify({ name: "Unavailable", data: { message: "refused by the test" } }))
+      outgoing.writeHead(status, { "content-type": "application/json" })
+      return void outgoing.end(JSON.stringify(answer))
     }
     const out = forward(
       {
@@ -119,7 +136,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     streams,
     openStreams: () => streams().filter((entry) => entry.closedAt === undefined),
     answer: (path, body) => void (body === undefined ? answers.delete(path) : answers.set(path, body)),
-    refuse: (path) => void (refused = path),
+    refuse: (path, answer = UNAVAILABLE) => void (refused = path === undefined ? undefined : { path, answer }),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
       return open.size
