@@ -14,6 +14,7 @@ import {
   validateCanonicalDocument,
 } from "../contract/document/index.js"
 import { errorMessage } from "../core/error.js"
+import * as FileHelpers from "../core/fs/filesystem.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
@@ -104,7 +105,7 @@ export interface OpenedWorkingCopy {
   /** The artifact's current record, as `loadCanonicalWorkingCopy` answers it. */
   readonly artifact: ArtifactRecord
   /** Writes the working copy of `record` (same kind) with this content, read back and compared before it counts. */
-  readonly copyTo: (record: ArtifactRecord, options?: StoreWriteOptions) => Effect.Effect<void, StoreError>
+  readonly copyTo: (record: ArtifactRecord) => Effect.Effect<void, StoreError>
   /** Whether the working copy of `record` holds this same content. */
   readonly sameContent: (record: ArtifactRecord) => Effect.Effect<boolean, StoreError>
 }
@@ -533,23 +534,14 @@ export const make = Effect.gen(function* () {
       ).pipe(Effect.orElseSucceed(() => undefined))
     })
 
-  /** Reads the written file back in blocks and fails unless it holds exactly `expected`. */
-  const verifyCopy = (path: string, expected: Buffer) =>
-    Effect.scoped(
-      Effect.gen(function* () {
-        const file = yield* fs.open(path, { flag: "r" })
-        let same = Number((yield* file.stat).size) === expected.length
-        const block = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, expected.length))
-        for (let offset = 0; same && offset < expected.length; offset += block.length) {
-          const part = block.subarray(0, Math.min(block.length, expected.length - offset))
-          same = (yield* readFully(file, part, offset)) && part.equals(expected.subarray(offset, offset + part.length))
-        }
-        if (!same)
-          return yield* new ArtifactWorkingCopyError({ message: `File copy verification failed: ${path}`, path })
-      }),
-    )
+  const copyFailed = (path: string, message: string) => new ArtifactWorkingCopyError({ message, path })
 
-  const copyBytes = (stored: StoredBytes, record: ArtifactRecord, options?: StoreWriteOptions) =>
+  /**
+   * Writes the record's file as the new record followed by the stored content, block by block
+   * into a temporary file beside it; each block is read back and compared before the next, and
+   * only a file that read back whole replaces the record's path.
+   */
+  const copyBytes = (stored: StoredBytes, record: ArtifactRecord) =>
     Effect.gen(function* () {
       yield* projectChecked(record.projectId)
       const directory = yield* projectOf(record)
@@ -559,34 +551,53 @@ export const make = Effect.gen(function* () {
       }
       const text = JSON.stringify(envelope, null, 2)
       const head = Buffer.from(text.slice(0, text.length - CLOSING.length))
-      // The new record, then the stored content read straight into place behind it.
-      const bytes = Buffer.allocUnsafe(head.length + stored.size - stored.at)
-      head.copy(bytes)
-      const whole = yield* Effect.scoped(
+      const path = record.workingCopyPath
+      const temp = FileHelpers.tempBeside(path)
+      const size = stored.size - stored.at
+      const write = Effect.scoped(
         Effect.gen(function* () {
-          const file = yield* fs.open(stored.path, { flag: "r" })
-          if (Number((yield* file.stat).size) !== stored.size) return false
-          return yield* readFully(file, bytes.subarray(head.length), stored.at)
+          const from = yield* fs.open(stored.path, { flag: "r" })
+          if (Number((yield* from.stat).size) !== stored.size)
+            return yield* copyFailed(stored.path, "Working copy changed while it was being copied")
+          const to = yield* fs.open(temp, { flag: "wx+" })
+          const block = Buffer.allocUnsafe(Math.max(head.length, Math.min(CHUNK_BYTES, size)))
+          const back = Buffer.allocUnsafe(block.length)
+          const put = (bytes: Buffer, position: number) =>
+            Effect.gen(function* () {
+              yield* to.seek(position, "start")
+              yield* to.writeAll(bytes)
+              const read = back.subarray(0, bytes.length)
+              if (!(yield* readFully(to, read, position)) || !read.equals(bytes))
+                return yield* copyFailed(path, `File copy verification failed: ${path}`)
+            })
+          yield* put(head, 0)
+          for (let done = 0; done < size;) {
+            const part = block.subarray(0, Math.min(block.length, size - done))
+            const whole = yield* readFully(from, part, stored.at + done)
+            const first = done === 0
+            done += part.length
+            if (
+              !whole ||
+              (first && !part.subarray(0, CONTENT_MEMBER.length).equals(CONTENT_MEMBER)) ||
+              (done === size && !part.subarray(part.length - CLOSING.length).equals(CLOSING))
+            )
+              return yield* copyFailed(stored.path, "Working copy changed while it was being copied")
+            yield* put(part, head.length + done - part.length)
+          }
+          if (Number((yield* to.stat).size) !== head.length + size)
+            return yield* copyFailed(path, `File copy verification failed: ${path}`)
         }),
       )
-      const tail = bytes.subarray(head.length)
-      if (
-        !whole ||
-        !tail.subarray(0, CONTENT_MEMBER.length).equals(CONTENT_MEMBER) ||
-        !tail.subarray(tail.length - CLOSING.length).equals(CLOSING)
-      )
-        return yield* new ArtifactWorkingCopyError({
-          message: "Working copy changed while it was being copied",
-          path: stored.path,
-        })
-      const path = record.workingCopyPath
       yield* locked(
         directory,
         record.projectId,
         Effect.gen(function* () {
           yield* requireInside(fs, directory, record.projectId, "artifacts", path)
-          yield* replaceFile(path, bytes, options)
-          yield* verifyCopy(path, bytes)
+          yield* fs.makeDirectory(NodePath.dirname(path), { recursive: true })
+          // A copy cut off leaves no temporary file behind; one that read back whole takes the path.
+          yield* Effect.zipRight(write, fs.rename(temp, path)).pipe(
+            Effect.onError(() => fs.remove(temp, { force: true }).pipe(Effect.ignore)),
+          )
         }),
       )
     })
@@ -611,15 +622,15 @@ export const make = Effect.gen(function* () {
       const loaded = yield* loadCanonicalWorkingCopy(record)
       return {
         artifact: loaded.artifact,
-        copyTo: (target, options) => writeWorkingCopy(target, loaded.content, options),
+        copyTo: (target) => writeWorkingCopy(target, loaded.content),
         sameContent: canonical,
       } satisfies OpenedWorkingCopy
     }
     return {
       artifact: stored.artifact,
-      copyTo: (target, options) =>
+      copyTo: (target) =>
         target.kind === record.kind
-          ? copyBytes(stored, target, options)
+          ? copyBytes(stored, target)
           : Effect.dieMessage("a working copy was copied to a record of another kind"),
       sameContent: (other) =>
         Effect.gen(function* () {

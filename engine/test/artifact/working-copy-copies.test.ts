@@ -1,7 +1,8 @@
 // Copying a working copy under another record (another id and project of the same folder), as a
 // transfer between projects does: a current workbook is copied as its stored bytes under the new
 // record and read back before it counts; everything else goes through the loader and the writer.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import * as NodePath from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { describe, expect, it } from "vitest"
 import { ArtifactWorkingCopyError } from "../../src/artifact/errors.js"
@@ -131,14 +132,17 @@ describe("copying a workbook", () => {
     const p = project()
     const source = await workbook(p, "Ledger.xlsx")
     const target = copyRecord(p, source)
-    // the file system hands back the copy with one byte changed
+    // the file system hands back what was written beside the target with one byte changed
+    const beside = (path: string) =>
+      NodePath.dirname(path) === NodePath.dirname(target.workingCopyPath) &&
+      NodePath.basename(path).startsWith(`.${NodePath.basename(target.workingCopyPath)}.`)
     const flipping = Layer.effect(
       FSUtil.Service,
       Effect.map(FSUtil.Service, (real) => ({
         ...real,
         open: (path: string, options?: Parameters<FSUtil.Shape["open"]>[1]) =>
           Effect.map(real.open(path, options), (file) =>
-            path !== target.workingCopyPath
+            !beside(path)
               ? file
               : new Proxy(file, {
                   get: (inner, key) =>
@@ -167,6 +171,8 @@ describe("copying a workbook", () => {
     expect(failure._tag === "Some" && (failure.value as ArtifactWorkingCopyError).message).toBe(
       `File copy verification failed: ${target.workingCopyPath}`,
     )
+    // nothing took the target's place, and nothing was left beside it
+    expect(readdirSync(NodePath.dirname(target.workingCopyPath))).toEqual([])
   })
 
   it("tells whether another working copy holds the same content", async () => {

@@ -362,7 +362,7 @@ describe("an interrupted transfer", () => {
       openWorkingCopy: (record) =>
         Effect.map(deps.store.openWorkingCopy(record), (opened) => ({
           ...opened,
-          copyTo: (target, options) => step(opened.copyTo(target, options)),
+          copyTo: (target) => step(opened.copyTo(target)),
         })),
       saveArtifactIndex: (directory, projectId, index) =>
         step(deps.store.saveArtifactIndex(directory, projectId, index)),
