@@ -5,6 +5,7 @@
 // again under the lock, from the files as they then are, so it never overwrites a newer commit.
 import * as NodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
+import type * as FileSystem from "@effect/platform/FileSystem"
 import { Clock, Context, Effect, Either, Layer } from "effect"
 import { type ArtifactKind, workingCopyFormatForKind } from "../contract/artifact.js"
 import {
@@ -13,6 +14,7 @@ import {
   validateCanonicalDocument,
 } from "../contract/document/index.js"
 import { errorMessage } from "../core/error.js"
+import * as FileHelpers from "../core/fs/filesystem.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
@@ -98,6 +100,16 @@ export interface StoreWriteOptions {
   readonly sync?: boolean
 }
 
+/** A working copy opened to be copied: its record, and its content kept as the stored bytes. */
+export interface OpenedWorkingCopy {
+  /** The artifact's current record, as `loadCanonicalWorkingCopy` answers it. */
+  readonly artifact: ArtifactRecord
+  /** Writes the working copy of `record` (same kind) with this content, read back and compared before it counts. */
+  readonly copyTo: (record: ArtifactRecord) => Effect.Effect<void, StoreError>
+  /** Whether the working copy of `record` holds this same content. */
+  readonly sameContent: (record: ArtifactRecord) => Effect.Effect<boolean, StoreError>
+}
+
 export interface CreateSpreadsheetInput {
   readonly directory: string
   readonly projectId: string
@@ -130,6 +142,11 @@ export interface Shape {
   ) => Effect.Effect<void, StoreError>
   /** The artifact's current record and canonical content; an outdated file is rewritten on the way. */
   readonly loadCanonicalWorkingCopy: (record: ArtifactRecord) => Effect.Effect<CanonicalWorkingCopy, StoreError>
+  /**
+   * The working copy, opened to be copied under another record. A file in the current form is
+   * copied as its bytes, without parsing its content; an outdated one is first brought up to date.
+   */
+  readonly openWorkingCopy: (record: ArtifactRecord) => Effect.Effect<OpenedWorkingCopy, StoreError>
   /** The envelope of a JSON working copy. */
   readonly loadWorkingCopy: (path: string) => Effect.Effect<WorkingCopyEnvelope, ArtifactWorkingCopyError>
   /** The records the project's working copies describe, newest first. */
@@ -292,7 +309,7 @@ export const make = Effect.gen(function* () {
     }).pipe(Effect.tap((migrated) => warnOverLimits(record, migrated)))
 
   // Artifact files are replaced where they stand: a link put there is replaced, never written through.
-  const replaceFile = (path: string, text: string, options: StoreWriteOptions = {}) =>
+  const replaceFile = (path: string, text: string | Uint8Array, options: StoreWriteOptions = {}) =>
     fs.writeAtomic(path, text, { followLinks: false, ...(options.sync === true ? { sync: true } : {}) })
 
   const writeCopy = (directory: string, record: ArtifactRecord, content: unknown, options?: StoreWriteOptions) =>
@@ -432,6 +449,200 @@ export const make = Effect.gen(function* () {
     yield* projectChecked(record.projectId)
     const directory = yield* projectOf(record)
     return yield* reading(directory, record.projectId, (mode) => loadCopy(directory, record, mode))
+  })
+
+  // -------------------------------------------------------------------------------------------
+  // Byte copies
+
+  // Only workbooks are copied as bytes: whether the loader keeps one as stored shows in its
+  // envelope and schema alone, where a document's stored content must be compared with its
+  // migrated form. `writeCopy` lays a JSON working copy out as version, record, then content,
+  // indented by two; strings hold no raw line break, so a line break and two spaces can only
+  // start a top-level member.
+  const CONTENT_MEMBER = Buffer.from(',\n  "content": {')
+  const CLOSING = Buffer.from("\n}")
+  const SCHEMA_MEMBER = `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`
+  // The record and the first members of the content; a file whose head is longer is loaded instead.
+  const HEAD_BYTES = 256 * 1024
+  const CHUNK_BYTES = 4 * 1024 * 1024
+
+  interface StoredBytes {
+    readonly artifact: ArtifactRecord
+    readonly version: number
+    readonly path: string
+    /** Where the comma before the content member stands. */
+    readonly at: number
+    readonly size: number
+  }
+
+  /** Fills `buffer` from `position` of the open file; false when the file ends first. */
+  const readFully = (file: FileSystem.File, buffer: Uint8Array, position: number) =>
+    Effect.gen(function* () {
+      yield* file.seek(position, "start")
+      let filled = 0
+      while (filled < buffer.length) {
+        const read = Number(yield* file.read(buffer.subarray(filled)))
+        if (read === 0) return false
+        filled += read
+      }
+      return true
+    })
+
+  /**
+   * A stored workbook's record and where its content starts, read from its first block, when
+   * the loader would keep the file unchanged; undefined for anything else, which the loader then
+   * reads (and reports) itself.
+   */
+  const storedBytes = (directory: string, record: ArtifactRecord) =>
+    Effect.gen(function* () {
+      if (record.kind !== "spreadsheet") return undefined
+      yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
+      const kind = record.kind
+      return yield* Effect.scoped(
+        Effect.gen(function* () {
+          const file = yield* fs.open(record.workingCopyPath, { flag: "r" })
+          const size = Number((yield* file.stat).size)
+          const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES))
+          const end = Buffer.allocUnsafe(CLOSING.length)
+          if (size < CLOSING.length || !(yield* readFully(file, head, 0))) return undefined
+          if (!(yield* readFully(file, end, size - CLOSING.length)) || !end.equals(CLOSING)) return undefined
+          const at = head.indexOf(CONTENT_MEMBER)
+          if (at < 0 || head.indexOf(SCHEMA_MEMBER, at) < 0) return undefined
+          let parsed: unknown
+          try {
+            parsed = JSON.parse(`${head.toString("utf8", 0, at)}\n}`)
+          } catch {
+            return undefined
+          }
+          const decoded = decodeWorkingCopyEnvelope(isRecord(parsed) ? { ...parsed, content: null } : parsed)
+          if (Either.isLeft(decoded)) return undefined
+          const envelope = decoded.right
+          const stored = envelope.artifact
+          if (
+            stored.artifactId !== record.artifactId ||
+            stored.projectId !== record.projectId ||
+            stored.kind !== kind ||
+            envelope.version !== ENVELOPE_VERSION[kind] ||
+            stored.workingCopyFormat !== workingCopyFormatForKind(kind)
+          )
+            return undefined
+          const artifact = withRecord(canonicalArtifactRecord(record, envelope), {
+            workingCopyFormat: workingCopyFormatForKind(kind),
+          })
+          return { artifact, version: envelope.version, path: record.workingCopyPath, at, size } satisfies StoredBytes
+        }),
+      ).pipe(Effect.orElseSucceed(() => undefined))
+    })
+
+  const copyFailed = (path: string, message: string) => new ArtifactWorkingCopyError({ message, path })
+
+  /**
+   * Writes the record's file as the new record followed by the stored content, block by block
+   * into a temporary file beside it; each block is read back and compared before the next, and
+   * only a file that read back whole replaces the record's path.
+   */
+  const copyBytes = (stored: StoredBytes, record: ArtifactRecord) =>
+    Effect.gen(function* () {
+      yield* projectChecked(record.projectId)
+      const directory = yield* projectOf(record)
+      const envelope = {
+        version: stored.version,
+        artifact: withRecord(record, { workingCopyFormat: workingCopyFormatForKind(record.kind) }),
+      }
+      const text = JSON.stringify(envelope, null, 2)
+      const head = Buffer.from(text.slice(0, text.length - CLOSING.length))
+      const path = record.workingCopyPath
+      const temp = FileHelpers.tempBeside(path)
+      const size = stored.size - stored.at
+      const write = Effect.scoped(
+        Effect.gen(function* () {
+          const from = yield* fs.open(stored.path, { flag: "r" })
+          if (Number((yield* from.stat).size) !== stored.size)
+            return yield* copyFailed(stored.path, "Working copy changed while it was being copied")
+          const to = yield* fs.open(temp, { flag: "wx+" })
+          const block = Buffer.allocUnsafe(Math.max(head.length, Math.min(CHUNK_BYTES, size)))
+          const back = Buffer.allocUnsafe(block.length)
+          const put = (bytes: Buffer, position: number) =>
+            Effect.gen(function* () {
+              yield* to.seek(position, "start")
+              yield* to.writeAll(bytes)
+              const read = back.subarray(0, bytes.length)
+              if (!(yield* readFully(to, read, position)) || !read.equals(bytes))
+                return yield* copyFailed(path, `File copy verification failed: ${path}`)
+            })
+          yield* put(head, 0)
+          for (let done = 0; done < size;) {
+            const part = block.subarray(0, Math.min(block.length, size - done))
+            const whole = yield* readFully(from, part, stored.at + done)
+            const first = done === 0
+            done += part.length
+            if (
+              !whole ||
+              (first && !part.subarray(0, CONTENT_MEMBER.length).equals(CONTENT_MEMBER)) ||
+              (done === size && !part.subarray(part.length - CLOSING.length).equals(CLOSING))
+            )
+              return yield* copyFailed(stored.path, "Working copy changed while it was being copied")
+            yield* put(part, head.length + done - part.length)
+          }
+          if (Number((yield* to.stat).size) !== head.length + size)
+            return yield* copyFailed(path, `File copy verification failed: ${path}`)
+        }),
+      )
+      yield* locked(
+        directory,
+        record.projectId,
+        Effect.gen(function* () {
+          yield* requireInside(fs, directory, record.projectId, "artifacts", path)
+          yield* fs.makeDirectory(NodePath.dirname(path), { recursive: true })
+          // A copy cut off leaves no temporary file behind; one that read back whole takes the path.
+          yield* Effect.zipRight(write, fs.rename(temp, path)).pipe(
+            Effect.onError(() => fs.remove(temp, { force: true }).pipe(Effect.ignore)),
+          )
+        }),
+      )
+    })
+
+  /** The content bytes of a stored file, from the comma before its content member. */
+  const contentBytes = (stored: StoredBytes) =>
+    Effect.map(fs.readFile(stored.path), (bytes) =>
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(stored.at),
+    )
+
+  const openWorkingCopy = Effect.fn("ArtifactStore.openWorkingCopy")(function* (record: ArtifactRecord) {
+    yield* projectChecked(record.projectId)
+    const directory = yield* projectOf(record)
+    const stored = yield* storedBytes(directory, record)
+    const canonical = (other: ArtifactRecord) =>
+      Effect.gen(function* () {
+        const mine = yield* loadCanonicalWorkingCopy(record)
+        const theirs = yield* loadCanonicalWorkingCopy(other)
+        return canonicalDocumentStableJson(mine.content) === canonicalDocumentStableJson(theirs.content)
+      })
+    if (stored === undefined) {
+      const loaded = yield* loadCanonicalWorkingCopy(record)
+      return {
+        artifact: loaded.artifact,
+        copyTo: (target) => writeWorkingCopy(target, loaded.content),
+        sameContent: canonical,
+      } satisfies OpenedWorkingCopy
+    }
+    return {
+      artifact: stored.artifact,
+      copyTo: (target) =>
+        target.kind === record.kind
+          ? copyBytes(stored, target)
+          : Effect.dieMessage("a working copy was copied to a record of another kind"),
+      sameContent: (other) =>
+        Effect.gen(function* () {
+          const folder = yield* projectOf(other)
+          const theirs = yield* storedBytes(folder, other)
+          if (theirs !== undefined && theirs.size - theirs.at === stored.size - stored.at) {
+            const mine = yield* contentBytes(stored)
+            if (mine.equals(yield* contentBytes(theirs))) return true
+          }
+          return yield* canonical(other)
+        }),
+    } satisfies OpenedWorkingCopy
   })
 
   // -------------------------------------------------------------------------------------------
@@ -811,6 +1022,7 @@ export const make = Effect.gen(function* () {
     upsertArtifactIndex,
     writeWorkingCopy,
     loadCanonicalWorkingCopy,
+    openWorkingCopy,
     loadWorkingCopy,
     recoverWorkingCopies,
     migrateSlideRecords,

@@ -332,7 +332,8 @@ export const transferArtifact = (deps: Dependencies, request: TransferRequest) =
         return yield* missing(`Artifact not found: ${request.fileId}`)
       }
       if (sourceRecord.trashedAt !== undefined) return yield* refused("Restore the file before transferring it")
-      const copy = yield* store.loadCanonicalWorkingCopy(sourceRecord)
+      // The stored bytes are copied, not parsed and written again: a large workbook costs a file copy.
+      const copy = yield* store.openWorkingCopy(sourceRecord)
       const attachments = yield* loadAttachmentIndex(fs, target.directory, target.id)
       const targetId =
         request.type === "move" ? sourceRecord.artifactId : operationFileId("artifact", request.operationId)
@@ -348,14 +349,13 @@ export const transferArtifact = (deps: Dependencies, request: TransferRequest) =
           return yield* refused(
             `Interrupted ${request.type} target does not match the source: ${sourceRecord.artifactId}`,
           )
-        const written = yield* store.loadCanonicalWorkingCopy(existing)
-        if (stableJson(written.content) !== stableJson(copy.content))
+        if (!(yield* copy.sameContent(existing)))
           return yield* refused(
             `Interrupted ${request.type} target content does not match the source: ${sourceRecord.artifactId}`,
           )
         answered = existing
       } else {
-        yield* store.writeWorkingCopy(built, copy.content)
+        yield* copy.copyTo(built)
         if (request.type === "move") yield* copyArtifactHistory(fs, source, target, built.artifactId)
         const saved = withIndex(targetIndex, { artifacts: [...targetIndex.artifacts, built] })
         yield* store.saveArtifactIndex(target.directory, target.id, saved)

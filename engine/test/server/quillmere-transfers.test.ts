@@ -359,6 +359,11 @@ describe("an interrupted transfer", () => {
     const store: ArtifactStore.Shape = {
       ...deps.store,
       writeWorkingCopy: (record, content, options) => step(deps.store.writeWorkingCopy(record, content, options)),
+      openWorkingCopy: (record) =>
+        Effect.map(deps.store.openWorkingCopy(record), (opened) => ({
+          ...opened,
+          copyTo: (target) => step(opened.copyTo(target)),
+        })),
       saveArtifactIndex: (directory, projectId, index) =>
         step(deps.store.saveArtifactIndex(directory, projectId, index)),
     }
@@ -378,12 +383,14 @@ describe("an interrupted transfer", () => {
   it.each([["move"], ["copy"]] as const)(
     "a %s cut off after each write step finishes on a retry with the same id",
     async (type) => {
-      for (const category of ["artifact", "attachment"] as const) {
+      // a document goes through the loader and the writer, a workbook is copied as its bytes
+      for (const kind of ["document", "workbook", "attachment"] as const) {
+        const category = kind === "attachment" ? "attachment" : "artifact"
         for (let failAt = 1; ; failAt++) {
           const { a, b } = await pair()
           const fileId =
-            category === "artifact"
-              ? a.document.artifactId
+            kind !== "attachment"
+              ? a[kind].artifactId
               : (
                   await request(engine, a.directory, "POST", `/quillmere/project/${a.projectID}/files/import`, {
                     sessionID: a.sessionID,
@@ -414,7 +421,7 @@ describe("an interrupted transfer", () => {
           )
           const source = await listed(a)
           const target = await listed(b)
-          const where = `${category} ${type} failing at write ${failAt}`
+          const where = `${kind} ${type} failing at write ${failAt}`
           expect(
             target.filter((file) => file.id === retried.fileId),
             where,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-// The home screen's import: against the real engine, the requests in their order, the uploaded
-// bytes, where the page lands and what remains when the engine refuses every file; against a
-// stand-in on loopback, what no real engine answers (a session without a project) and what fails
-// before any request.
+// The home screen's import against the real engine: the requests in their order, the uploaded
+// bytes, where the page lands, what remains when the engine refuses every file, and what fails
+// before any request. A proxy in front of it gives the one answer no real engine gives (a
+// session without a project).
 import { readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
@@ -11,11 +11,10 @@ import { createLarkspanClient } from "../../src/state/client"
 import { extendClient } from "../../src/state/client-extra"
 import { toasts } from "../../src/ui/toast"
 import { libreOfficeConvertFile, scratch } from "../../../engine/test/support/libreoffice"
+import { type CountingProxy, startCountingProxy } from "../support/counting-proxy"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { useLiveEngine } from "../support/live-engine"
-import { startImportEngine, type ImportEngine } from "./fixtures/import-engine"
 
-const DIRECTORY = "/work/my repo"
 const DOCX = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0xff, 0x80])
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00])
 const SHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
@@ -48,9 +47,8 @@ interface Sent {
   readonly body: unknown
 }
 
-/** The import against the real engine in a folder of its own, with every request noted. */
-async function runLive(files: File[]) {
-  const directory = live.folder(`project ${Math.random().toString(36).slice(2)}`)
+/** A client of the real engine, or of a proxy in front of it, that notes every request. */
+function recordingClient(baseUrl = live.server.url) {
   const requests: Sent[] = []
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const request = input instanceof Request ? input : new Request(input, init)
@@ -64,37 +62,33 @@ async function runLive(files: File[]) {
   }
   const client = extendClient(
     createLarkspanClient({
-      baseUrl: live.server.url,
+      baseUrl,
       headers: { authorization: basicAuthorization(live.server) },
       fetch,
       throwOnError: true,
     }),
   )
+  return { client, requests }
+}
+
+/** A folder of its own for one import. */
+const newFolder = () => live.folder(`project ${Math.random().toString(36).slice(2)}`)
+
+/** The import against the real engine (or `baseUrl` in front of it) in a folder of its own. */
+async function runLive(files: File[], baseUrl?: string) {
+  const directory = newFolder()
+  const { client, requests } = recordingClient(baseUrl)
   const landed: string[] = []
   const outcome = await importFiles({ client, directory, files, navigate: (href) => landed.push(href) })
   return { outcome, landed, requests, directory }
 }
 
-let engine: ImportEngine | undefined
+let proxy: CountingProxy | undefined
 afterEach(async () => {
   toasts.clear()
-  await engine?.close()
-  engine = undefined
+  await proxy?.close()
+  proxy = undefined
 })
-
-const clientOf = (url: string) => extendClient(createLarkspanClient({ baseUrl: url, throwOnError: true }))
-
-async function run(files: File[], options: Parameters<typeof startImportEngine>[0] = {}) {
-  engine = await startImportEngine(options)
-  const landed: string[] = []
-  const outcome = await importFiles({
-    client: clientOf(engine.url),
-    directory: DIRECTORY,
-    files,
-    navigate: (href) => landed.push(href),
-  })
-  return { outcome, landed, requests: engine.requests }
-}
 
 const bytesOf = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
 const route = (r: { method: string; path: string }) => `${r.method} ${r.path}`
@@ -155,10 +149,16 @@ describe("importing files on the home screen", () => {
   }, 60_000)
 
   test("without a project the new session is deleted and the toast says so", async () => {
-    const { outcome, landed, requests } = await run([new File([DOCX], "a.docx")], { noProject: true })
+    proxy = await startCountingProxy(live.server.url)
+    proxy.answer(/^\/quillmere\/project\/session\//, null)
+    const { outcome, landed, requests, directory } = await runLive([new File([DOCX], "a.docx")], proxy.url)
     expect(outcome).toEqual({ status: "failed", message: "Couldn't open the task folder." })
     expect(landed).toEqual([])
-    await expect.poll(() => requests.map(route), { timeout: 30_000 }).toContain("DELETE /session/ses_import1")
+    const asked = requests.find((r) => r.path.startsWith("/quillmere/project/session/"))!
+    const sessionID = asked.path.split("/").at(-1)!
+    await expect.poll(() => requests.map(route), { timeout: 30_000 }).toContain(`DELETE /session/${sessionID}`)
+    await expect.poll(() => engineHttp(live.server).sessionIds(directory), { timeout: 30_000 }).toEqual([])
+    expect(requests.some((r) => r.path.endsWith("/files/import"))).toBe(false)
     expect(toasts.list()).toEqual([
       expect.objectContaining({ title: "quillmere.file.importFailed", description: "Couldn't open the task folder." }),
     ])
@@ -184,15 +184,17 @@ describe("importing files on the home screen", () => {
     }
     globalThis.FileReader = FailingReader as unknown as typeof FileReader
     try {
-      engine = await startImportEngine()
+      const { client, requests } = recordingClient()
+      const directory = newFolder()
       const outcome = await importFiles({
-        client: clientOf(engine.url),
-        directory: DIRECTORY,
+        client,
+        directory,
         files: [new File([DOCX], "gone.docx")],
         navigate: () => undefined,
       })
       expect(outcome).toEqual({ status: "failed", message })
-      expect(engine.requests).toEqual([])
+      expect(requests).toEqual([])
+      expect(await engineHttp(live.server).sessionIds(directory)).toEqual([])
       expect(toasts.list()).toEqual([expect.objectContaining({ description: message })])
     } finally {
       globalThis.FileReader = Original
@@ -200,24 +202,21 @@ describe("importing files on the home screen", () => {
   })
 
   test("a second import while one runs imports nothing, and the guard lifts at the end", async () => {
-    engine = await startImportEngine()
-    const url = engine.url
+    const { client, requests } = recordingClient()
+    const directory = newFolder()
     const landed: string[] = []
-    const home = createHomeImport({
-      client: () => clientOf(url),
-      directory: DIRECTORY,
-      navigate: (h) => landed.push(h),
-    })
-    const first = home.run([new File([DOCX], "a.docx")])
+    const home = createHomeImport({ client: () => client, directory, navigate: (h) => landed.push(h) })
+    const first = home.run([new File([REAL_DOCX], "a.docx")])
     expect(home.busy()).toBe(true)
-    expect(await home.run([new File([DOCX], "b.docx")])).toBeUndefined()
+    expect(await home.run([new File([REAL_DOCX], "b.docx")])).toBeUndefined()
     expect(await home.run([])).toBeUndefined()
     await first
     expect(home.busy()).toBe(false)
-    expect(engine.requests.filter((r) => r.method === "POST" && r.path === "/session")).toHaveLength(1)
+    expect(requests.filter((r) => r.method === "POST" && r.path === "/session")).toHaveLength(1)
     expect(landed).toHaveLength(1)
-    expect(await home.run([new File([DOCX], "c.docx")])).toMatchObject({ status: "opened" })
-  })
+    expect(await home.run([new File([REAL_DOCX], "c.docx")])).toMatchObject({ status: "opened" })
+    expect(await engineHttp(live.server).sessionIds(directory)).toHaveLength(2)
+  }, 60_000)
 
   test.each([
     ["Q3 plan.v2.docx", "Q3 plan.v2"],

@@ -8,7 +8,17 @@ import { pathKey } from "../../src/state/scope"
 import { Worktree } from "../../src/state/worktree"
 import type { EngineProject } from "../../src/shell/frame/projects"
 import { git, namedError, type FakeWorkspaceEngine } from "../support/fake-workspace-engine"
+import { productProjectRig } from "../support/product-project-rig"
 import { engineRequests, rig, worktrees } from "../support/project-actions-rig"
+import { useLiveEngine } from "../support/live-engine"
+
+const live = useLiveEngine({
+  prefix: "lk-project-actions-",
+  // no turn runs: the model is a closed port
+  provider: () => "http://127.0.0.1:9/v1",
+  engineFolder: ".",
+})
+const productRig = () => productProjectRig(live.server)
 
 describe("workspaces", () => {
   it("a new workspace is a real worktree, busy and pending right after the root until the engine reports it ready", async () => {
@@ -370,101 +380,110 @@ describe("product projects", () => {
     { title: "Report", sent: undefined },
     { title: "  Annual report ", sent: { title: "Annual report" } },
   ])("renaming to $title", async ({ title, sent }) => {
-    const r = await rig()
-    r.engine.quillmere.set("qp_1", record("qp_1", r.root))
-    await r.actions.renameQuillmereProject(record("qp_1", r.root), title)
-    const patches = r.engine.requests.filter((request) => request.method === "PATCH")
+    const r = await productRig()
+    await r.actions.renameQuillmereProject(r.project, title)
+    const patches = r.sent().filter((request) => request.method === "PATCH")
     expect(patches.map((request) => request.body)).toEqual(sent === undefined ? [] : [sent])
     expect(r.order.includes("reload")).toBe(sent !== undefined)
+    expect((await r.stored()).title).toBe(sent?.title ?? "Report")
   })
 
   it("pinning sends only the flag", async () => {
-    const r = await rig()
-    r.engine.quillmere.set("qp_1", record("qp_1", r.root))
-    await r.actions.pinQuillmereProject(record("qp_1", r.root))
-    expect(r.engine.requests.filter((request) => request.method === "PATCH").map((request) => request.body)).toEqual([
-      { pinned: true },
-    ])
+    const r = await productRig()
+    await r.actions.pinQuillmereProject(r.project)
+    expect(
+      r
+        .sent()
+        .filter((request) => request.method === "PATCH")
+        .map((request) => request.body),
+    ).toEqual([{ pinned: true }])
+    expect(await r.stored()).toMatchObject({ pinned: true, title: "Report" })
   })
 
+  // The engine's own refusals: a project asked for in a folder it does not belong to, or deleted
+  // before it was put in the trash. The answer without a message comes from the proxy.
   it.each([
-    { action: "rename", run: "renameQuillmereProject", prefix: "PATCH /quillmere", title: "Rename failed" },
-    { action: "pin", run: "pinQuillmereProject", prefix: "PATCH /quillmere", title: "Project update failed" },
-    { action: "trash", run: "trashQuillmereProject", prefix: "POST /quillmere", title: "Move to Trash failed" },
-    { action: "restore", run: "restoreQuillmereProject", prefix: "POST /quillmere", title: "Restore failed" },
-    { action: "delete", run: "removeQuillmereProject", prefix: "DELETE /quillmere", title: "Delete failed" },
+    { action: "rename", run: "renameQuillmereProject", asked: "elsewhere", title: "Rename failed" },
+    { action: "pin", run: "pinQuillmereProject", asked: "elsewhere", title: "Project update failed" },
+    { action: "trash", run: "trashQuillmereProject", asked: "elsewhere", title: "Move to Trash failed" },
+    { action: "restore", run: "restoreQuillmereProject", asked: "elsewhere", title: "Restore failed" },
+    { action: "delete", run: "removeQuillmereProject", asked: "live", title: "Delete failed" },
   ] as const)(
     'a failed $action shows "$title" with the engine\'s message, else the title',
-    async ({ run, prefix, title }) => {
-      const r = await rig()
-      r.engine.quillmere.set("qp_1", record("qp_1", r.root))
-      r.quillmereExpanded["product"] = ["qp_1"]
-      const go = () =>
-        (r.actions[run] as (project: QuillmereProjectRecord, title?: string) => Promise<unknown>)(
-          record("qp_1", r.root),
-          "Renamed",
-        )
-      r.engine.failNext(prefix, { status: 400, body: namedError("QuillmereProjectError", "store is read-only") })
-      await go()
-      r.engine.failNext(prefix, { status: 500, body: {} })
-      await go()
+    async ({ run, asked, title }) => {
+      const r = await productRig()
+      const before = await r.stored()
+      r.quillmereExpanded["product"] = [r.project.id]
+      const go = (project: QuillmereProjectRecord) =>
+        (r.actions[run] as (project: QuillmereProjectRecord, title?: string) => Promise<unknown>)(project, "Renamed")
+      await go(asked === "elsewhere" ? { ...r.project, directory: r.parent } : r.project)
+      r.proxy.refuse(/^\/quillmere\//, { status: 500, body: {} })
+      await go(r.project)
+      r.proxy.refuse(undefined)
+      const message =
+        asked === "elsewhere"
+          ? `Quillmere Project not found: ${r.project.id}`
+          : "Only a trashed Project can be deleted permanently"
       expect(r.toasts.map((toast) => [toast.title, toast.description])).toEqual([
-        [title, "store is read-only"],
+        [title, message],
         [title, title],
       ])
       expect(r.order).not.toContain("reload")
-      expect(r.quillmereExpanded["product"]).toEqual(["qp_1"])
-      expect(r.engine.quillmere.get("qp_1")).toEqual(record("qp_1", r.root))
+      expect(r.quillmereExpanded["product"]).toEqual([r.project.id])
+      expect(await r.stored()).toEqual(before)
     },
   )
 
   it("trashing the current product project leaves for its folder's new-session route and collapses it", async () => {
-    const r = await rig()
-    r.engine.quillmere.set("qp_1", record("qp_1", r.root))
-    r.actions.navigateToQuillmereProject(record("qp_1", r.root))
+    const r = await productRig()
+    r.actions.navigateToQuillmereProject(r.project)
     r.order.length = 0
-    await r.actions.trashQuillmereProject(record("qp_1", r.root))
-    expect(r.engine.quillmere.get("qp_1")!.status).toBe("trashed")
+    await r.actions.trashQuillmereProject(r.project)
+    expect((await r.stored()).status).toBe("trashed")
     expect(r.quillmereExpanded["product"]).toEqual([])
     expect(r.order.filter((entry) => entry.startsWith("navigate"))).toEqual([`navigate /${encode64(r.root)}/session`])
   })
 
   it("delete asks first; confirming removes the project, reloads the list and collapses it", async () => {
-    const r = await rig()
-    r.engine.quillmere.set("qp_1", record("qp_1", r.root))
-    r.quillmereExpanded["product"] = ["qp_1"]
-    await r.actions.deleteQuillmereProject(record("qp_1", r.root))
+    const r = await productRig()
+    // only a project in the trash can be deleted
+    await r.http.request("POST", `/quillmere/project/${r.project.id}/trash`, r.root)
+    r.quillmereExpanded["product"] = [r.project.id]
+    await r.actions.deleteQuillmereProject(r.project)
     expect(r.dialogs).toHaveLength(1)
-    expect(engineRequests(r.engine)).toEqual([])
-    expect(await r.actions.removeQuillmereProject(record("qp_1", r.root))).toBe(true)
-    expect(engineRequests(r.engine)).toEqual(["DELETE /quillmere/project/qp_1", "GET /quillmere/project"])
-    expect(r.engine.quillmere.has("qp_1")).toBe(false)
+    expect(r.requests()).toEqual([])
+    expect(await r.actions.removeQuillmereProject(r.project)).toBe(true)
+    expect(r.requests()).toEqual([`DELETE /quillmere/project/${r.project.id}`, "GET /quillmere/project"])
+    expect((await r.http.request("GET", `/quillmere/project/${r.project.id}`, r.root)).status).toBe(404)
     expect(r.quillmereExpanded["product"]).toEqual([])
   })
 
   it("the client sends the listing arguments as text and no body where none belongs", async () => {
-    const r = await rig()
-    for (let index = 0; index < 3; index++)
-      r.engine.quillmere.set(`qp_${index}`, record(`qp_${index}`, r.root, `P${index}`))
-    const page = await r.client.quillmereProject.list({ status: "active", limit: "2", offset: "0" })
+    const r = await productRig()
+    const ids = [r.project.id]
+    for (let index = 1; index < 3; index++) ids.push((await r.newProject()).id)
+    for (const [index, id] of ids.entries())
+      await r.http.request("PATCH", `/quillmere/project/${id}`, r.root, { title: `P${index}` })
+    const page = await r.client.quillmereProject.list({ directory: r.root, status: "active", limit: "2", offset: "0" })
     expect(page.data).toMatchObject({ hasMore: true, nextOffset: 2 })
-    const found = await r.client.quillmereProject.search({ query: "p1", limit: "200" })
-    expect(found.data?.projects.map((project) => project.id)).toEqual(["qp_1"])
-    await r.client.quillmereProject.trash({ projectID: "qp_0", directory: r.root })
-    await r.client.quillmereProject.restore({ projectID: "qp_0" })
-    const [list, search, trash, restore] = r.engine.requests
-    expect(list!.query).toEqual({ status: "active", limit: "2", offset: "0" })
-    expect(search!.query).toEqual({ query: "p1", limit: "200" })
+    const found = await r.client.quillmereProject.search({ directory: r.root, query: "p1", limit: "200" })
+    expect(found.data?.projects.map((project) => project.id)).toEqual([ids[1]])
+    await r.client.quillmereProject.trash({ projectID: ids[0]!, directory: r.root })
+    await r.client.quillmereProject.restore({ projectID: ids[0]!, directory: r.root })
+    const [list, search, trash, restore] = r.sent()
+    expect(list!.query).toEqual({ directory: r.root, status: "active", limit: "2", offset: "0" })
+    expect(search!.query).toEqual({ directory: r.root, query: "p1", limit: "200" })
     expect([trash!.body, restore!.body]).toEqual([undefined, undefined])
     expect(trash!.query).toEqual({ directory: r.root })
+    expect((await r.stored()).status).toBe("active")
   })
 
   it("the file list and the file restore put their arguments where the routes read them", async () => {
-    const r = await rig()
-    // The fake engine has no such routes: its 404 is beside the point, the request is not.
+    const r = await productRig()
+    // Asked outside the project's folder the engine answers 404: the request is what counts here.
     await r.client.quillmereProject.files({ projectID: "qp_0", includeTrashed: "true" }).catch(() => undefined)
     await r.client.quillmereProject.restoreFile({ projectID: "qp_0", fileID: "art_1" }).catch(() => undefined)
-    const [files, restored] = r.engine.requests
+    const [files, restored] = r.sent()
     expect([files!.method, files!.path, files!.query]).toEqual([
       "GET",
       "/quillmere/project/qp_0/files",

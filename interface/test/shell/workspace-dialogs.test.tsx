@@ -6,8 +6,18 @@ import { afterEach, describe, expect, it } from "vitest"
 import { DialogProvider, useDialog, type DialogStack } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 import { encode64 } from "../../src/state/server-connection"
+import type { QuillmereProjectRecord } from "../../src/state/client-extra"
 import { git, namedError, type FakeWorkspaceEngine } from "../support/fake-workspace-engine"
+import { useLiveEngine } from "../support/live-engine"
+import { productProjectRig } from "../support/product-project-rig"
 import { rig } from "../support/project-actions-rig"
+
+const live = useLiveEngine({
+  prefix: "lk-workspace-dialogs-",
+  // no turn runs: the model is a closed port
+  provider: () => "http://127.0.0.1:9/v1",
+  engineFolder: ".",
+})
 
 let stack: DialogStack | undefined
 afterEach(async () => {
@@ -17,7 +27,7 @@ afterEach(async () => {
   cleanup()
 })
 
-async function mounted(prepare?: (engine: FakeWorkspaceEngine, workspace: string) => void | Promise<void>) {
+const renderDialogs = () => {
   const Capture = () => {
     stack = useDialog()
     return null
@@ -29,6 +39,10 @@ async function mounted(prepare?: (engine: FakeWorkspaceEngine, workspace: string
       </DialogProvider>
     </I18nProvider>
   ))
+}
+
+async function mounted(prepare?: (engine: FakeWorkspaceEngine, workspace: string) => void | Promise<void>) {
+  renderDialogs()
   const r = await rig({ dialog: { show: (view) => void stack!.show(view) } })
   const workspace = NodePath.join(r.parent, "feature")
   await git(r.root, "worktree", "add", "-q", "-b", "feature", workspace)
@@ -112,29 +126,19 @@ describe("workspace dialogs", () => {
 })
 
 it("deleting a product project asks with a confirmation; confirming removes it and reloads the list", async () => {
-  const r = await mounted(
-    (engine, workspace) =>
-      void engine.quillmere.set("qp_1", {
-        id: "qp_1",
-        workspaceProjectID: "prj",
-        directory: workspace,
-        primarySessionID: "ses_primary",
-        title: "Quarterly report",
-        status: "active",
-        pinned: false,
-        storageVersion: 1,
-        time: { created: 1, updated: 1, accessed: 1 },
-      }),
-  )
-  await r.actions.deleteQuillmereProject(r.engine.quillmere.get("qp_1")!)
+  renderDialogs()
+  const r = await productProjectRig(live.server, { dialog: { show: (view) => void stack!.show(view) } })
+  const path = `/quillmere/project/${r.project.id}`
+  const project = (await r.http.request("PATCH", path, r.root, { title: "Quarterly report" }))
+    .body as QuillmereProjectRecord
+  // only a project in the trash can be deleted
+  await r.http.request("POST", `${path}/trash`, r.root)
+  await r.actions.deleteQuillmereProject(project)
   await waitFor(() => expect(screen.getByText(/Delete Quarterly report and all of its files/)).toBeTruthy())
-  expect(r.engine.requests.filter((request) => request.path.startsWith("/quillmere"))).toEqual([])
+  expect(r.sent()).toEqual([])
   fireEvent.click(screen.getByText("Delete permanently"))
-  await waitFor(() => expect(r.engine.quillmere.has("qp_1")).toBe(false), { timeout: 30_000 })
-  await waitFor(() =>
-    expect(r.engine.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      "DELETE /quillmere/project/qp_1",
-      "GET /quillmere/project",
-    ]),
-  )
+  await waitFor(async () => expect((await r.http.request("GET", path, r.root)).status).toBe(404), {
+    timeout: 30_000,
+  })
+  await waitFor(() => expect(r.requests()).toEqual([`DELETE ${path}`, "GET /quillmere/project"]))
 })

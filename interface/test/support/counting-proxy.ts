@@ -12,6 +12,8 @@ export interface ProxiedRequest {
   readonly directory: string | undefined
   readonly authorization: string | undefined
   readonly at: number
+  /** The request's body as text, once it has all arrived. */
+  body?: string
   status?: number
   closedAt?: number
 }
@@ -25,16 +27,27 @@ export interface CountingProxy {
   /** Sends `{directory, payload}` on every open event stream; answers how many got it. */
   readonly emit: (directory: string, payload: { readonly type: string; readonly properties: unknown }) => number
   /**
-   * Answers every GET of `path` with `body` in place of the engine's body (its status and
-   * headers stay); `undefined` hands the path back to the engine.
+   * Answers every GET of `path` (or of every path the pattern matches) with `body` in place of
+   * the engine's body (its status and headers stay); `undefined` hands the path back to the engine.
    */
-  readonly answer: (path: string, body: unknown) => void
+  readonly answer: (path: string | RegExp, body: unknown) => void
   /**
-   * Refuses every request whose path (without its query) matches, with a 503 and without
-   * reaching the engine; `undefined` lets them through again.
+   * Refuses every request whose path (without its query) matches, without reaching the engine:
+   * with `answer` (its body sent as JSON), else with a 503 and a named error; `undefined` lets
+   * them through again.
    */
-  readonly refuse: (path: RegExp | undefined) => void
+  readonly refuse: (path: RegExp | undefined, answer?: RefusalAnswer) => void
   readonly close: () => Promise<void>
+}
+
+export interface RefusalAnswer {
+  readonly status: number
+  readonly body: unknown
+}
+
+const UNAVAILABLE: RefusalAnswer = {
+  status: 503,
+  body: { name: "Unavailable", data: { message: "refused by the test" } },
 }
 
 export interface CountingProxyOptions {
@@ -47,7 +60,13 @@ export async function startCountingProxy(target: string, options: CountingProxyO
   const requests: ProxiedRequest[] = []
   const open = new Set<ServerResponse>()
   const answers = new Map<string, unknown>()
-  let refused: RegExp | undefined
+  const patterns = new Map<string, { readonly pattern: RegExp; readonly body: unknown }>()
+  const answerOf = (path: string): { readonly body: unknown } | undefined => {
+    if (answers.has(path)) return { body: answers.get(path) }
+    for (const { pattern, body } of patterns.values()) if (pattern.test(path)) return { body }
+    return undefined
+  }
+  let refused: { readonly path: RegExp; readonly answer: RefusalAnswer } | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
@@ -58,12 +77,16 @@ export async function startCountingProxy(target: string, options: CountingProxyO
       at: performance.now(),
     }
     requests.push(entry)
+    const body: Buffer[] = []
+    incoming.on("data", (chunk: Buffer) => body.push(chunk))
+    incoming.on("end", () => (entry.body = Buffer.concat(body).toString("utf8")))
     outgoing.on("close", () => (entry.closedAt = performance.now()))
-    if (refused?.test(entry.path.split("?")[0] ?? "") === true) {
-      entry.status = 503
+    if (refused?.path.test(entry.path.split("?")[0] ?? "") === true) {
+      const { status, body: answer } = refused.answer
+      entry.status = status
       incoming.resume()
-      outgoing.writeHead(503, { "content-type": "application/json" })
-      return void outgoing.end(JSON.stringify({ name: "Unavailable", data: { message: "refused by the test" } }))
+      outgoing.writeHead(status, { "content-type": "application/json" })
+      return void outgoing.end(JSON.stringify(answer))
     }
     const out = forward(
       {
@@ -84,11 +107,12 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     const relay = (answer: IncomingMessage) => {
       entry.status = answer.statusCode
       const path = entry.path.split("?")[0] ?? ""
-      if (incoming.method === "GET" && answers.has(path)) {
+      const replaced = incoming.method === "GET" ? answerOf(path) : undefined
+      if (replaced !== undefined) {
         const { "content-length": _length, "content-encoding": _encoding, ...headers } = answer.headers
         answer.resume()
         outgoing.writeHead(answer.statusCode ?? 502, headers)
-        return void outgoing.end(JSON.stringify(answers.get(path)))
+        return void outgoing.end(JSON.stringify(replaced.body))
       }
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
       if (path !== "/global/event") return answer.pipe(outgoing)
@@ -118,8 +142,14 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     requests,
     streams,
     openStreams: () => streams().filter((entry) => entry.closedAt === undefined),
-    answer: (path, body) => void (body === undefined ? answers.delete(path) : answers.set(path, body)),
-    refuse: (path) => void (refused = path),
+    answer: (path, body) => {
+      if (typeof path !== "string")
+        return void (body === undefined
+          ? patterns.delete(path.source)
+          : patterns.set(path.source, { pattern: path, body }))
+      return void (body === undefined ? answers.delete(path) : answers.set(path, body))
+    },
+    refuse: (path, answer = UNAVAILABLE) => void (refused = path === undefined ? undefined : { path, answer }),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
       return open.size

@@ -1,7 +1,6 @@
 // A small loopback engine for what the real engine cannot be put in yet: the worktree routes
-// (run with real git in a temporary repository), `project.update`, the product project routes,
-// readiness events on its stream and named error
-// records on demand. Every request is logged in arrival order, in a list a test may share with
+// (run with real git in a temporary repository), `project.update`, readiness events on its
+// stream and named error records on demand. Every request is logged in arrival order, in a list a test may share with
 // its own steps.
 import { execFile } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
@@ -9,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
-import type { QuillmereProjectRecord, WorktreeInfo } from "../../src/state/client-extra"
+import type { WorktreeInfo } from "../../src/state/client-extra"
 import type { Project, SessionInfo, VcsFileStatus } from "../../src/state/sdk/types.gen"
 import { fakeEngine } from "../browser/support"
 
@@ -60,7 +59,6 @@ export interface FakeWorkspaceEngine {
   readonly order: string[]
   readonly sessions: Map<string, SessionInfo>
   readonly projects: Map<string, Project>
-  readonly quillmere: Map<string, QuillmereProjectRecord>
   /** The next request whose "METHOD /path" starts with `prefix` answers this failure. */
   failNext(prefix: string, failure: Failure): void
   /** The next workspace creation answers this record instead. */
@@ -98,7 +96,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
   const order = options.order ?? []
   const sessions = new Map<string, SessionInfo>()
   const projects = new Map<string, Project>()
-  const quillmere = new Map<string, QuillmereProjectRecord>()
   const failures: Array<{ prefix: string; failure: Failure }> = []
   const createAnswers: unknown[] = []
   const streams = new Set<ServerResponse>()
@@ -211,34 +208,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
       projects.set(id, next)
       return send(response, 200, next)
     }
-    if (path === "/quillmere/project" && method === "GET") {
-      const status = query["status"]
-      const offset = Number(query["offset"] ?? "0")
-      const limit = Number(query["limit"] ?? "100")
-      const all = [...quillmere.values()].filter((project) => status === undefined || project.status === status)
-      const page = all.slice(offset, offset + limit)
-      const more = offset + limit < all.length
-      return send(response, 200, { projects: page, hasMore: more, ...(more ? { nextOffset: offset + limit } : {}) })
-    }
-    if (path === "/quillmere/project/search" && method === "GET") {
-      const text = (query["query"] ?? "").toLowerCase()
-      return send(response, 200, {
-        projects: [...quillmere.values()].filter((project) => project.title.toLowerCase().includes(text)),
-        files: [],
-      })
-    }
-    const product = /^\/quillmere\/project\/([^/]+)(\/trash|\/restore)?$/.exec(path)
-    if (product !== null) {
-      const id = decodeURIComponent(product[1]!)
-      const known = quillmere.get(id)
-      if (known === undefined) return send(response, 404, named("NotFoundError", `Project ${id} not found`))
-      if (product[2] === "/trash" && method === "POST") quillmere.set(id, { ...known, status: "trashed" })
-      else if (product[2] === "/restore" && method === "POST") quillmere.set(id, { ...known, status: "active" })
-      else if (product[2] === undefined && method === "PATCH") quillmere.set(id, { ...known, ...input })
-      else if (product[2] === undefined && method === "DELETE") quillmere.delete(id)
-      else return send(response, 404, named("NotFoundError", "No such route"))
-      return send(response, 200, true)
-    }
     send(response, 404, named("NotFoundError", `No route ${method} ${path}`))
   }
 
@@ -255,7 +224,6 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
     order,
     sessions,
     projects,
-    quillmere,
     failNext: (prefix, failure) => void failures.push({ prefix, failure }),
     answerCreate: (record) => void createAnswers.push(record),
     emit(directory, type, properties) {
