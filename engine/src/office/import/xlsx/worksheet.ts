@@ -3,37 +3,39 @@
 // is read as a tree.
 import type { Document } from "domhandler"
 import { Parser } from "htmlparser2"
-import type { SpreadsheetChart, SpreadsheetDiagnostic, ValueType } from "../../../contract/spreadsheet.js"
+import type {
+  CellValue,
+  SpreadsheetCell,
+  SpreadsheetCellStyle,
+  SpreadsheetChart,
+  SpreadsheetDiagnostic,
+  ValueType,
+} from "../../../contract/spreadsheet.js"
 import { spreadsheetCellPosition, spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
+import { normalizeCellStyle } from "../../../artifact/spreadsheet/normalize.js"
 import { rebaseFormula } from "../../../artifact/spreadsheet/structure.js"
 import { readZipText, type ZipEntries } from "../package.js"
 import { MAX_COLUMNS, MAX_ROWS } from "../shared.js"
 import { attr, elements, parseXml } from "../xml.js"
 import { xlsxWorksheetObjects, type XlsxFilter, type XlsxRule, type XlsxSort, type XlsxTableRegion } from "./objects.js"
 import { columnName, finiteNumber, truthyAttribute, xlsxWorksheetCell, xlsxWorksheetRange } from "./refs.js"
-import type { XlsxCellFormat } from "./styles.js"
+import { xlsxCanonicalStyle, type XlsxCellFormat } from "./styles.js"
 
 export type XlsxValue = string | number | boolean
 
-export interface XlsxParsedCell {
-  /** The upper-case reference. */
-  readonly ref: string
-  readonly row: number
-  readonly column: number
-  readonly value?: XlsxValue
-  readonly valueType: ValueType
-  readonly format?: XlsxCellFormat
-  readonly formula?: string
-  readonly computedValue?: XlsxValue
-}
-
 export interface XlsxParsedSheet {
   /**
-   * One per position, in the order first met; a later cell at the same place replaces an earlier
-   * one. A list rather than a map by reference: hashing half a million reference texts was a
-   * third of the reader's time, and cells nearly always come in order.
+   * The kept cells by reference, already in the workbook's normal form, in the order first met; a
+   * later cell at the same place replaces an earlier one. Built once here, so the canonical sheet
+   * and its normalisation take the record over instead of rebuilding half a million cells.
    */
-  readonly cells: ReadonlyArray<XlsxParsedCell>
+  readonly cells: Record<string, SpreadsheetCell>
+  /** The rows and columns the kept cells reach (at least 1), and whether the first row holds one. */
+  readonly cellRows: number
+  readonly cellColumns: number
+  readonly firstRowUsed: boolean
+  /** Whether a kept cell has a formula. */
+  readonly formulas: boolean
   readonly columnWidths: Map<number, number>
   readonly rowHeights: Map<number, number>
   readonly hiddenColumns: Set<number>
@@ -53,17 +55,12 @@ export interface XlsxParsedSheet {
   readonly document?: Document
 }
 
-const cellKey = (cell: XlsxParsedCell) => cell.row * MAX_COLUMNS + cell.column
-
-/** The cells with one per position: the first one's place, the last one's content. */
-const uniqueCells = (cells: ReadonlyArray<XlsxParsedCell>): Array<XlsxParsedCell> => {
-  const byKey = new Map<number, XlsxParsedCell>()
-  for (const cell of cells) byKey.set(cellKey(cell), cell)
-  return [...byKey.values()]
-}
-
 export const emptyXlsxParsedSheet = (diagnostic?: SpreadsheetDiagnostic): XlsxParsedSheet => ({
-  cells: [],
+  cells: {},
+  cellRows: 1,
+  cellColumns: 1,
+  firstRowUsed: false,
+  formulas: false,
   columnWidths: new Map(),
   rowHeights: new Map(),
   hiddenColumns: new Set(),
@@ -130,7 +127,15 @@ export interface XlsxCellElement {
   readonly inlineTexts: ReadonlyArray<string>
 }
 
-const collapse = (text: string) => (/^[^\s]*$/.test(text) ? text : text.replace(/\s+/g, " ").trim())
+// Most values are short runs of printable ASCII: those are looked at without a regular expression.
+const plainText = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code <= 32 || code >= 127) return false
+  }
+  return true
+}
+const collapse = (text: string) => (plainText(text) || /^[^\s]*$/.test(text) ? text : text.replace(/\s+/g, " ").trim())
 
 const MIN_TIME = Date.parse("0000-01-01T00:00:00.000Z")
 const MAX_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
@@ -257,19 +262,62 @@ export const xlsxFreezePane = (doc: Document | undefined) => {
   return { rows: count("ySplit"), columns: count("xSplit") }
 }
 
-/** The parsed sheet of one worksheet part. */
+/** A cell's style: the format's canonical style in normal form, made once per format record. */
+const normalStyles = new WeakMap<XlsxCellFormat, SpreadsheetCellStyle | null>()
+const normalStyleOf = (format: XlsxCellFormat): SpreadsheetCellStyle | undefined => {
+  let style = normalStyles.get(format)
+  if (style === undefined) {
+    style = normalizeCellStyle(xlsxCanonicalStyle(format)) ?? null
+    normalStyles.set(format, style)
+  }
+  return style ?? undefined
+}
+
+/** A parsed value as a canonical cell value. */
+export const xlsxCanonicalValue = (value: XlsxValue | undefined): CellValue | undefined => value
+
+/** The cell as the workbook keeps it, its members in the normal form's order. */
+const normalCell = (
+  data: { value?: XlsxValue; valueType: ValueType },
+  formula: string | undefined,
+  style: SpreadsheetCellStyle | undefined,
+): SpreadsheetCell => {
+  const cell: { -readonly [K in keyof SpreadsheetCell]: SpreadsheetCell[K] } = {}
+  const value = xlsxCanonicalValue(data.value)
+  if (formula === undefined && data.valueType !== "blank" && value !== undefined) cell.value = value
+  cell.valueType = data.valueType
+  if (formula !== undefined) {
+    cell.formula = formula
+    if (value !== undefined && value !== "") cell.computedValue = value
+  }
+  if (data.valueType === "error") {
+    const shown = formula === undefined ? value : cell.computedValue
+    cell.error = typeof shown === "string" && shown !== "" ? shown : "#VALUE!"
+  }
+  if (style !== undefined) cell.style = style
+  return cell
+}
+
+const OPENING_NONE = 0
+const OPENING_ROW = 1
+const OPENING_CELL = 2
+const OPENING_FORMULA = 3
+
+/** The parsed sheet of one worksheet part; rows at or past `rowLimit` are only counted. */
 export const xlsxSheet = (
   text: string,
   sharedStrings: ReadonlyArray<string>,
   cellFormats: ReadonlyArray<XlsxCellFormat>,
   differentialFormats: ReadonlyArray<XlsxCellFormat>,
   date1904 = false,
+  rowLimit = MAX_ROWS,
 ): XlsxParsedSheet => {
   const { rows, rest } = splitSheetData(text)
-  const cells: Array<XlsxParsedCell> = []
-  // Whether every cell so far came after the one before it; otherwise repeats are removed at the end.
-  let ordered = true
-  let lastKey = -1
+  const cells: Record<string, SpreadsheetCell> = {}
+  let cellRows = 1
+  let cellColumns = 1
+  let firstRowUsed = false
+  let formulas = false
   const rowHeights = new Map<number, number>()
   const hiddenRows = new Set<number>()
   const masters = new Map<string, SharedMaster>()
@@ -280,8 +328,22 @@ export const xlsxSheet = (
   let rowIndex = 0
   let cellPosition = 0
   let rowKept = false
-  // The cell being read.
-  let cell: { ref: string; row: number; column: number; s: string | undefined; t: string | undefined } | undefined
+  // Which open tag's attributes are arriving. Attributes come one by one (no record per tag, which
+  // cost a tenth of the parse); a row or cell starts at the first event after its opening tag.
+  let opening = OPENING_NONE
+  let rowPending = false
+  let rowR: string | undefined
+  let rowHeight: string | undefined
+  let rowHidden: string | undefined
+  let cellPending = false
+  let cellR: string | undefined
+  let cellS: string | undefined
+  let cellT: string | undefined
+  // The kept cell being read.
+  let inCell = false
+  let ref = ""
+  let cellRow = 0
+  let cellColumn = 0
   let valueText: string | undefined
   let inValue = false
   // Most cells hold no inline string: they share one empty list.
@@ -292,69 +354,106 @@ export const xlsxSheet = (
   let formula: { text: string; type?: string; sharedIndex?: string } | undefined
   let inFormula = false
 
+  const startRow = () => {
+    rowPending = false
+    rowPosition += 1
+    cellPosition = 0
+    const r = Number(rowR)
+    rowIndex = Math.max(0, Number.isInteger(r) && r !== 0 ? r - 1 : rowPosition)
+    sourceRowCount = Math.max(sourceRowCount, rowIndex + 1)
+    rowKept = rowIndex < rowLimit
+    if (rowKept) {
+      const height = finiteNumber(rowHeight)
+      if (height !== undefined) rowHeights.set(rowIndex, height / 0.75)
+      if (truthyAttribute(rowHidden)) hiddenRows.add(rowIndex)
+    }
+  }
+  const startCell = () => {
+    cellPending = false
+    const r = cellR
+    // Written references are nearly always canonical already: a quick scan first.
+    const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
+    const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
+    const row = given === undefined ? rowIndex : given.row
+    const column = given === undefined ? cellPosition : given.column
+    cellPosition += 1
+    sourceColumnCount = Math.max(sourceColumnCount, column + 1)
+    inCell = rowKept && row < rowLimit && column < MAX_COLUMNS
+    if (!inCell) return
+    ref = canonical !== undefined ? r! : spreadsheetCellRef(row, column)
+    cellRow = row
+    cellColumn = column
+    valueText = undefined
+    inlineTexts = noTexts
+    formula = undefined
+  }
+  const settle = () => {
+    if (rowPending) startRow()
+    if (cellPending) startCell()
+    opening = OPENING_NONE
+  }
+
   const parser = new Parser(
     {
-      onopentag(name, attribs) {
-        const local = localName(name)
+      onopentagname(name) {
+        settle()
+        // Unprefixed names are the rule: the prefix is looked for only when the name is no known one.
+        const local = name === "c" || name === "v" || name === "row" ? name : localName(name)
         if (local === "row") {
-          rowPosition += 1
-          cellPosition = 0
-          const r = Number(attribs["r"])
-          rowIndex = Math.max(0, Number.isInteger(r) && r !== 0 ? r - 1 : rowPosition)
-          sourceRowCount = Math.max(sourceRowCount, rowIndex + 1)
-          rowKept = rowIndex < MAX_ROWS
-          if (rowKept) {
-            const height = finiteNumber(attribs["ht"])
-            if (height !== undefined) rowHeights.set(rowIndex, height / 0.75)
-            if (truthyAttribute(attribs["hidden"])) hiddenRows.add(rowIndex)
-          }
+          rowPending = true
+          rowR = rowHeight = rowHidden = undefined
+          opening = OPENING_ROW
           return
         }
         if (local === "c") {
-          const r = attribs["r"]
-          // Written references are nearly always canonical already: a quick scan first.
-          const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
-          const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
-          const position = given ?? { row: rowIndex, column: cellPosition }
-          cellPosition += 1
-          sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
-          if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
-          cell = {
-            ref: canonical !== undefined ? r! : spreadsheetCellRef(position.row, position.column),
-            row: position.row,
-            column: position.column,
-            s: attribs["s"],
-            t: attribs["t"],
-          }
-          valueText = undefined
-          inlineTexts = noTexts
-          formula = undefined
+          // A cell outside a kept one's row still counts towards the sheet's columns.
+          cellPending = true
+          inCell = false
+          cellR = cellS = cellT = undefined
+          opening = OPENING_CELL
           return
         }
-        if (cell === undefined) return
+        if (!inCell) return
         if (local === "v") {
           if (valueText === undefined) {
             valueText = ""
             inValue = true
           }
         } else if (local === "f") {
-          formula = {
-            text: "",
-            ...(attribs["t"] === undefined ? {} : { type: attribs["t"] }),
-            ...(attribs["si"] === undefined ? {} : { sharedIndex: attribs["si"] }),
-          }
+          formula = { text: "" }
           inFormula = true
+          opening = OPENING_FORMULA
         } else if (local === "rPh") phonetic += 1
         else if (local === "t" && phonetic === 0) inlineText = ""
       },
+      // A repeated attribute keeps its first value.
+      onattribute(name, value) {
+        switch (opening) {
+          case OPENING_CELL:
+            if (name === "r") cellR ??= value
+            else if (name === "s") cellS ??= value
+            else if (name === "t") cellT ??= value
+            return
+          case OPENING_ROW:
+            if (name === "r") rowR ??= value
+            else if (name === "ht") rowHeight ??= value
+            else if (name === "hidden") rowHidden ??= value
+            return
+          case OPENING_FORMULA:
+            if (name === "t") formula!.type ??= value
+            else if (name === "si") formula!.sharedIndex ??= value
+        }
+      },
       ontext(data) {
+        if (opening !== OPENING_NONE) settle()
         if (inValue) valueText += data
         else if (inFormula) formula!.text += data
         else if (inlineText !== undefined) inlineText += data
       },
       onclosetag(name) {
-        const local = localName(name)
-        if (cell === undefined) return
+        settle()
+        if (!inCell) return
+        const local = name === "c" || name === "v" ? name : localName(name)
         if (local === "v") inValue = false
         else if (local === "f") inFormula = false
         else if (local === "rPh") phonetic -= 1
@@ -363,27 +462,17 @@ export const xlsxSheet = (
           inlineTexts.push(inlineText)
           inlineText = undefined
         } else if (local === "c") {
-          const index = cell.s === undefined ? Number.NaN : Number(cell.s)
+          const index = cellS === undefined ? Number.NaN : Number(cellS)
           const format = Number.isInteger(index) ? cellFormats[index] : undefined
-          const data = xlsxCellData({ type: cell.t, valueText, inlineTexts }, sharedStrings, format, date1904)
-          const cellFormula = xlsxCellFormula(formula, cell.row, cell.column, masters)
-          const parsed: { -readonly [K in keyof XlsxParsedCell]: XlsxParsedCell[K] } = {
-            ref: cell.ref,
-            row: cell.row,
-            column: cell.column,
-            valueType: data.valueType,
-          }
-          if (data.value !== undefined) parsed.value = data.value
-          if (format !== undefined) parsed.format = format
-          if (cellFormula !== undefined) {
-            parsed.formula = cellFormula
-            if (data.value !== undefined && data.value !== "") parsed.computedValue = data.value
-          }
-          const key = cell.row * MAX_COLUMNS + cell.column
-          if (key <= lastKey) ordered = false
-          lastKey = key
-          cells.push(parsed)
-          cell = undefined
+          const data = xlsxCellData({ type: cellT, valueText, inlineTexts }, sharedStrings, format, date1904)
+          const cellFormula = xlsxCellFormula(formula, cellRow, cellColumn, masters)
+          if (cellFormula !== undefined) formulas = true
+          // A repeat at the same place keeps the first one's place and takes the last one's content.
+          cells[ref] = normalCell(data, cellFormula, format === undefined ? undefined : normalStyleOf(format))
+          if (cellRow >= cellRows) cellRows = cellRow + 1
+          if (cellColumn >= cellColumns) cellColumns = cellColumn + 1
+          if (cellRow === 0) firstRowUsed = true
+          inCell = false
         }
       },
     },
@@ -401,7 +490,11 @@ export const xlsxSheet = (
   const pane = xlsxFreezePane(doc)
   const objects = xlsxWorksheetObjects(doc, sourceColumnCount, differentialFormats)
   return {
-    cells: ordered ? cells : uniqueCells(cells),
+    cells,
+    cellRows,
+    cellColumns,
+    firstRowUsed,
+    formulas,
     columnWidths: columns.widths,
     rowHeights,
     hiddenColumns: columns.hidden,
