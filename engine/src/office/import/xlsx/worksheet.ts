@@ -2,7 +2,7 @@
 // sheet never becomes a node tree; the rest of the part (columns, panes, objects) is small and
 // is read as a tree.
 import type { Document } from "domhandler"
-import { Parser } from "htmlparser2"
+import { Parser, Tokenizer } from "htmlparser2"
 import type {
   CellValue,
   SpreadsheetCell,
@@ -150,7 +150,10 @@ export const xlsxCellData = (
   const valueText = collapse(cell.valueText ?? "")
   switch (cell.type) {
     case "inlineStr":
-      return { value: cell.inlineTexts.map(collapse).join(""), valueType: "string" }
+      return {
+        value: cell.inlineTexts.length === 1 ? collapse(cell.inlineTexts[0]!) : cell.inlineTexts.map(collapse).join(""),
+        valueType: "string",
+      }
     case "s": {
       const index = Number(valueText)
       return { value: (Number.isInteger(index) ? sharedStrings[index] : undefined) ?? "", valueType: "string" }
@@ -298,10 +301,48 @@ const normalCell = (
   return cell
 }
 
-const OPENING_NONE = 0
-const OPENING_ROW = 1
-const OPENING_CELL = 2
-const OPENING_FORMULA = 3
+// The worksheet rows' tags (by local name) and attributes the reader looks at.
+const TAG_OTHER = 0
+const TAG_ROW = 1
+const TAG_C = 2
+const TAG_V = 3
+const TAG_F = 4
+const TAG_T = 5
+const TAG_RPH = 6
+const ATTRIBUTE_OTHER = 0
+const ATTRIBUTE_R = 1
+const ATTRIBUTE_S = 2
+const ATTRIBUTE_T = 3
+const ATTRIBUTE_HT = 4
+const ATTRIBUTE_HIDDEN = 5
+const ATTRIBUTE_SI = 6
+
+const tagKind = (text: string, start: number, end: number): number => {
+  let from = start
+  for (let i = start; i < end; i++)
+    if (text.charCodeAt(i) === 58) {
+      from = i + 1
+      break
+    }
+  const length = end - from
+  if (length === 1) {
+    const code = text.charCodeAt(from)
+    return code === 99 ? TAG_C : code === 118 ? TAG_V : code === 102 ? TAG_F : code === 116 ? TAG_T : TAG_OTHER
+  }
+  if (length === 3) return text.startsWith("row", from) ? TAG_ROW : text.startsWith("rPh", from) ? TAG_RPH : TAG_OTHER
+  return TAG_OTHER
+}
+
+const attributeKind = (text: string, start: number, end: number): number => {
+  const length = end - start
+  if (length === 1) {
+    const code = text.charCodeAt(start)
+    return code === 114 ? ATTRIBUTE_R : code === 115 ? ATTRIBUTE_S : code === 116 ? ATTRIBUTE_T : ATTRIBUTE_OTHER
+  }
+  if (length === 2)
+    return text.startsWith("ht", start) ? ATTRIBUTE_HT : text.startsWith("si", start) ? ATTRIBUTE_SI : ATTRIBUTE_OTHER
+  return length === 6 && text.startsWith("hidden", start) ? ATTRIBUTE_HIDDEN : ATTRIBUTE_OTHER
+}
 
 /** The parsed sheet of one worksheet part; rows at or past `rowLimit` are only counted. */
 export const xlsxSheet = (
@@ -328,14 +369,13 @@ export const xlsxSheet = (
   let rowIndex = 0
   let cellPosition = 0
   let rowKept = false
-  // Which open tag's attributes are arriving. Attributes come one by one (no record per tag, which
-  // cost a tenth of the parse); a row or cell starts at the first event after its opening tag.
-  let opening = OPENING_NONE
-  let rowPending = false
+  // The tag whose opening is being read, and the attribute whose value is arriving.
+  let opening = TAG_OTHER
+  let attribute = ATTRIBUTE_OTHER
+  let attributeValue = ""
   let rowR: string | undefined
   let rowHeight: string | undefined
   let rowHidden: string | undefined
-  let cellPending = false
   let cellR: string | undefined
   let cellS: string | undefined
   let cellT: string | undefined
@@ -355,7 +395,6 @@ export const xlsxSheet = (
   let inFormula = false
 
   const startRow = () => {
-    rowPending = false
     rowPosition += 1
     cellPosition = 0
     const r = Number(rowR)
@@ -369,7 +408,6 @@ export const xlsxSheet = (
     }
   }
   const startCell = () => {
-    cellPending = false
     const r = cellR
     // Written references are nearly always canonical already: a quick scan first.
     const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
@@ -377,6 +415,7 @@ export const xlsxSheet = (
     const row = given === undefined ? rowIndex : given.row
     const column = given === undefined ? cellPosition : given.column
     cellPosition += 1
+    // A cell outside the rows kept still counts towards the sheet's columns.
     sourceColumnCount = Math.max(sourceColumnCount, column + 1)
     inCell = rowKept && row < rowLimit && column < MAX_COLUMNS
     if (!inCell) return
@@ -387,98 +426,128 @@ export const xlsxSheet = (
     inlineTexts = noTexts
     formula = undefined
   }
-  const settle = () => {
-    if (rowPending) startRow()
-    if (cellPending) startCell()
-    opening = OPENING_NONE
+  // The normal style of each cell format, looked up by index rather than by record.
+  const styles: Array<SpreadsheetCellStyle | null> = []
+  const endCell = () => {
+    inCell = false
+    const index = cellS === undefined ? Number.NaN : Number(cellS)
+    const format = Number.isInteger(index) ? cellFormats[index] : undefined
+    let style: SpreadsheetCellStyle | null | undefined
+    if (format !== undefined) {
+      style = styles[index]
+      if (style === undefined) styles[index] = style = normalStyleOf(format) ?? null
+    }
+    const data = xlsxCellData({ type: cellT, valueText, inlineTexts }, sharedStrings, format, date1904)
+    const cellFormula = xlsxCellFormula(formula, cellRow, cellColumn, masters)
+    if (cellFormula !== undefined) formulas = true
+    // A repeat at the same place keeps the first one's place and takes the last one's content.
+    cells[ref] = normalCell(data, cellFormula, style ?? undefined)
+    if (cellRow >= cellRows) cellRows = cellRow + 1
+    if (cellColumn >= cellColumns) cellColumns = cellColumn + 1
+    if (cellRow === 0) firstRowUsed = true
+  }
+  // A repeated attribute keeps its first value.
+  const takeAttribute = (value: string) => {
+    if (opening === TAG_C) {
+      if (attribute === ATTRIBUTE_R) cellR ??= value
+      else if (attribute === ATTRIBUTE_S) cellS ??= value
+      else if (attribute === ATTRIBUTE_T) cellT ??= value
+    } else if (opening === TAG_ROW) {
+      if (attribute === ATTRIBUTE_R) rowR ??= value
+      else if (attribute === ATTRIBUTE_HT) rowHeight ??= value
+      else if (attribute === ATTRIBUTE_HIDDEN) rowHidden ??= value
+    } else if (opening === TAG_F && formula !== undefined) {
+      if (attribute === ATTRIBUTE_T) formula.type ??= value
+      else if (attribute === ATTRIBUTE_SI) formula.sharedIndex ??= value
+    }
+  }
+  const opened = (tag: number) => {
+    opening = TAG_OTHER
+    if (tag === TAG_ROW) startRow()
+    else if (tag === TAG_C) startCell()
+    else if (!inCell) return
+    else if (tag === TAG_V) {
+      if (valueText === undefined) {
+        valueText = ""
+        inValue = true
+      }
+    } else if (tag === TAG_F) inFormula = true
+    else if (tag === TAG_RPH) phonetic += 1
+    else if (tag === TAG_T && phonetic === 0) inlineText = ""
+  }
+  const closed = (tag: number) => {
+    if (!inCell) return
+    if (tag === TAG_V) inValue = false
+    else if (tag === TAG_F) inFormula = false
+    else if (tag === TAG_RPH) phonetic -= 1
+    else if (tag === TAG_T && inlineText !== undefined) {
+      if (inlineTexts === noTexts) inlineTexts = []
+      inlineTexts.push(inlineText)
+      inlineText = undefined
+    } else if (tag === TAG_C) endCell()
+  }
+  const wantsText = () => inValue || inFormula || inlineText !== undefined
+  const addText = (data: string) => {
+    if (inValue) valueText += data
+    else if (inFormula) formula!.text += data
+    else if (inlineText !== undefined) inlineText += data
   }
 
-  const parser = new Parser(
+  // The tokenizer under htmlparser2's parser: its events carry positions, so tag and attribute
+  // names are told apart without making strings of them, and only the texts kept are cut out.
+  const tokenizer = new Tokenizer(
+    { xmlMode: true, decodeEntities: true },
     {
-      onopentagname(name) {
-        settle()
-        // Unprefixed names are the rule: the prefix is looked for only when the name is no known one.
-        const local = name === "c" || name === "v" || name === "row" ? name : localName(name)
-        if (local === "row") {
-          rowPending = true
-          rowR = rowHeight = rowHidden = undefined
-          opening = OPENING_ROW
-          return
-        }
-        if (local === "c") {
-          // A cell outside a kept one's row still counts towards the sheet's columns.
-          cellPending = true
+      onopentagname(start, end) {
+        opening = tagKind(rows, start, end)
+        if (opening === TAG_ROW) rowR = rowHeight = rowHidden = undefined
+        else if (opening === TAG_C) {
           inCell = false
           cellR = cellS = cellT = undefined
-          opening = OPENING_CELL
-          return
-        }
-        if (!inCell) return
-        if (local === "v") {
-          if (valueText === undefined) {
-            valueText = ""
-            inValue = true
-          }
-        } else if (local === "f") {
-          formula = { text: "" }
-          inFormula = true
-          opening = OPENING_FORMULA
-        } else if (local === "rPh") phonetic += 1
-        else if (local === "t" && phonetic === 0) inlineText = ""
+        } else if (opening === TAG_F && inCell) formula = { text: "" }
       },
-      // A repeated attribute keeps its first value.
-      onattribute(name, value) {
-        switch (opening) {
-          case OPENING_CELL:
-            if (name === "r") cellR ??= value
-            else if (name === "s") cellS ??= value
-            else if (name === "t") cellT ??= value
-            return
-          case OPENING_ROW:
-            if (name === "r") rowR ??= value
-            else if (name === "ht") rowHeight ??= value
-            else if (name === "hidden") rowHidden ??= value
-            return
-          case OPENING_FORMULA:
-            if (name === "t") formula!.type ??= value
-            else if (name === "si") formula!.sharedIndex ??= value
-        }
+      onattribname(start, end) {
+        attribute = opening === TAG_OTHER ? ATTRIBUTE_OTHER : attributeKind(rows, start, end)
+        attributeValue = ""
       },
-      ontext(data) {
-        if (opening !== OPENING_NONE) settle()
-        if (inValue) valueText += data
-        else if (inFormula) formula!.text += data
-        else if (inlineText !== undefined) inlineText += data
+      onattribdata(start, end) {
+        if (attribute !== ATTRIBUTE_OTHER) attributeValue += rows.slice(start, end)
       },
-      onclosetag(name) {
-        settle()
-        if (!inCell) return
-        const local = name === "c" || name === "v" ? name : localName(name)
-        if (local === "v") inValue = false
-        else if (local === "f") inFormula = false
-        else if (local === "rPh") phonetic -= 1
-        else if (local === "t" && inlineText !== undefined) {
-          if (inlineTexts === noTexts) inlineTexts = []
-          inlineTexts.push(inlineText)
-          inlineText = undefined
-        } else if (local === "c") {
-          const index = cellS === undefined ? Number.NaN : Number(cellS)
-          const format = Number.isInteger(index) ? cellFormats[index] : undefined
-          const data = xlsxCellData({ type: cellT, valueText, inlineTexts }, sharedStrings, format, date1904)
-          const cellFormula = xlsxCellFormula(formula, cellRow, cellColumn, masters)
-          if (cellFormula !== undefined) formulas = true
-          // A repeat at the same place keeps the first one's place and takes the last one's content.
-          cells[ref] = normalCell(data, cellFormula, format === undefined ? undefined : normalStyleOf(format))
-          if (cellRow >= cellRows) cellRows = cellRow + 1
-          if (cellColumn >= cellColumns) cellColumns = cellColumn + 1
-          if (cellRow === 0) firstRowUsed = true
-          inCell = false
-        }
+      onattribentity(codePoint) {
+        if (attribute !== ATTRIBUTE_OTHER) attributeValue += String.fromCodePoint(codePoint)
       },
+      onattribend() {
+        if (attribute !== ATTRIBUTE_OTHER) takeAttribute(attributeValue)
+        attribute = ATTRIBUTE_OTHER
+      },
+      onopentagend() {
+        opened(opening)
+      },
+      onselfclosingtag() {
+        const tag = opening
+        opened(tag)
+        closed(tag)
+      },
+      onclosetag(start, end) {
+        closed(tagKind(rows, start, end))
+      },
+      ontext(start, end) {
+        if (wantsText()) addText(rows.slice(start, end))
+      },
+      ontextentity(codePoint) {
+        if (wantsText()) addText(String.fromCodePoint(codePoint))
+      },
+      oncdata(start, end, offset) {
+        if (wantsText()) addText(rows.slice(start, end - offset))
+      },
+      oncomment() {},
+      ondeclaration() {},
+      onprocessinginstruction() {},
+      onend() {},
     },
-    { xmlMode: true, decodeEntities: true },
   )
-  parser.end(rows)
+  tokenizer.write(rows)
+  tokenizer.end()
 
   const doc = parseXml(rest)
   const dimension = xlsxWorksheetRange(attr(elements(doc, "dimension")[0], "ref")?.toUpperCase())

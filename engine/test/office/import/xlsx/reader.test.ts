@@ -311,6 +311,55 @@ describe("cell values", () => {
     expect(sheet.columnProperties![sheet.columnIds[2]!]).toEqual({ size: 140 })
   })
 
+  // The rows are read from the tokenizer's events, not from a parsed tree: every legal way of
+  // writing the same XML must read the same.
+  it.each([
+    [
+      "prefixed elements",
+      '<x:row r="1"><x:c r="A1" t="inlineStr"><x:is><x:t>a</x:t></x:is></x:c><x:c r="B1"><x:f>1+1</x:f><x:v>2</x:v></x:c></x:row>',
+      { A1: { value: "a", valueType: "string" }, B1: { formula: "=1+1", computedValue: 2, valueType: "integer" } },
+    ],
+    [
+      "entities in texts and attributes",
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>a &amp; b &lt;c&gt; &#233;&#x1F600;</t></is></c><c r="&#66;1" t="st&#114;"><f>"x"&amp;"y"</f><v>xy</v></c></row>',
+      {
+        A1: { value: "a & b <c> \u00e9\u{1F600}", valueType: "string" },
+        B1: { formula: '="x"&"y"', computedValue: "xy", valueType: "string" },
+      },
+    ],
+    [
+      "character data, comments and self-closed elements",
+      '<row r="1"><!-- note --><c r="A1"><v><![CDATA[42]]></v><!-- x --></c><c r="B1" t="inlineStr"><is><t><![CDATA[<b>]]></t></is></c><c r="C1" s="0"/></row><row r="3"/>',
+      {
+        A1: { value: 42, valueType: "integer" },
+        B1: { value: "<b>", valueType: "string" },
+        C1: { valueType: "blank" },
+      },
+    ],
+    [
+      "single quotes, line breaks and values in pieces",
+      "<row\n r='1'\n ht='30'><c\n\tr='A1'\n\tt='b'><v>1</v></c><c r='B1' t='inlineStr'><is><r><t>one </t></r><r><t>two</t></r></is></c><c r='C1'><v>\n 7 \n</v></c></row>",
+      {
+        A1: { value: true, valueType: "boolean" },
+        B1: { value: "onetwo", valueType: "string" },
+        C1: { value: 7, valueType: "integer" },
+      },
+    ],
+  ])("%s", async (_, row, expected) => {
+    const sheet = await importSheet(
+      oneSheet(
+        sheetData([row]).replace(
+          /^<sheetData>(.*)<\/sheetData>$/s,
+          row.startsWith("<x:") ? "<x:sheetData>$1</x:sheetData>" : "$&",
+        ),
+        {
+          styles: stylesXml('<cellXfs count="1"><xf numFmtId="0"/></cellXfs>'),
+        },
+      ),
+    )
+    expect(sheet.cells).toEqual(expected)
+  })
+
   // The reader builds its cells in normal form and the normalisation takes them over unchecked:
   // what it stores must be exactly what a full normalisation of the same content gives.
   it("the reader's workbook is already in normal form, whole or cut to fewer rows", async () => {
