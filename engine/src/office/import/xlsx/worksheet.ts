@@ -123,8 +123,8 @@ export interface XlsxCellElement {
   readonly type?: string | undefined
   /** The first `v` element's text, white space kept. */
   readonly valueText?: string | undefined
-  /** The texts of the inline string's `t` elements. */
-  readonly inlineTexts: ReadonlyArray<string>
+  /** The texts of the inline string's `t` elements, each with its white space collapsed, joined. */
+  readonly inlineText?: string | undefined
 }
 
 // Most values are short runs of printable ASCII: those are looked at without a regular expression.
@@ -150,10 +150,7 @@ export const xlsxCellData = (
   const valueText = collapse(cell.valueText ?? "")
   switch (cell.type) {
     case "inlineStr":
-      return {
-        value: cell.inlineTexts.length === 1 ? collapse(cell.inlineTexts[0]!) : cell.inlineTexts.map(collapse).join(""),
-        valueType: "string",
-      }
+      return { value: cell.inlineText ?? "", valueType: "string" }
     case "s": {
       const index = Number(valueText)
       return { value: (Number.isInteger(index) ? sharedStrings[index] : undefined) ?? "", valueType: "string" }
@@ -168,6 +165,15 @@ export const xlsxCellData = (
   if (valueText === "") return { value: "", valueType: "blank" }
   const number = Number(valueText)
   if (!Number.isFinite(number)) return { value: valueText, valueType: "string" }
+  return xlsxNumberData(number, format, date1904)
+}
+
+/** A number cell's value and type: a date or date-time, a duration, or the number itself. */
+export const xlsxNumberData = (
+  number: number,
+  format: XlsxCellFormat | undefined,
+  date1904 = false,
+): { value?: XlsxValue; valueType: ValueType } => {
   const kind = format?.numberFormat
   if (kind === "date" || kind === "datetime") {
     const time = Math.round((number - (date1904 ? 24107 : 25569)) * 86_400_000)
@@ -317,6 +323,18 @@ const ATTRIBUTE_HT = 4
 const ATTRIBUTE_HIDDEN = 5
 const ATTRIBUTE_SI = 6
 
+/** The whole number written in `text` from `start` to `end` as plain digits, or -1. */
+const digitsAt = (text: string, start: number, end: number): number => {
+  if (end <= start || end - start > 15) return -1
+  let number = 0
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i)
+    if (code < 48 || code > 57) return -1
+    number = number * 10 + (code - 48)
+  }
+  return number
+}
+
 const tagKind = (text: string, start: number, end: number): number => {
   let from = start
   for (let i = start; i < end; i++)
@@ -385,10 +403,11 @@ export const xlsxSheet = (
   let cellRow = 0
   let cellColumn = 0
   let valueText: string | undefined
+  // A value written in one piece is kept as its place in the text until it is needed.
+  let valueStart = -1
+  let valueEnd = -1
   let inValue = false
-  // Most cells hold no inline string: they share one empty list.
-  const noTexts: Array<string> = []
-  let inlineTexts = noTexts
+  let inlineValue: string | undefined
   let inlineText: string | undefined
   let phonetic = 0
   let formula: { text: string; type?: string; sharedIndex?: string } | undefined
@@ -423,7 +442,8 @@ export const xlsxSheet = (
     cellRow = row
     cellColumn = column
     valueText = undefined
-    inlineTexts = noTexts
+    valueStart = -1
+    inlineValue = undefined
     formula = undefined
   }
   // The normal style of each cell format, looked up by index rather than by record.
@@ -437,7 +457,13 @@ export const xlsxSheet = (
       style = styles[index]
       if (style === undefined) styles[index] = style = normalStyleOf(format) ?? null
     }
-    const data = xlsxCellData({ type: cellT, valueText, inlineTexts }, sharedStrings, format, date1904)
+    // Most numbers are plain digits: read from the text in place, they make no string.
+    const digits = valueStart >= 0 && (cellT === undefined || cellT === "n") ? digitsAt(rows, valueStart, valueEnd) : -1
+    if (digits < 0 && valueStart >= 0) valueText = rows.slice(valueStart, valueEnd)
+    const data =
+      digits >= 0
+        ? xlsxNumberData(digits, format, date1904)
+        : xlsxCellData({ type: cellT, valueText, inlineText: inlineValue }, sharedStrings, format, date1904)
     const cellFormula = xlsxCellFormula(formula, cellRow, cellColumn, masters)
     if (cellFormula !== undefined) formulas = true
     // A repeat at the same place keeps the first one's place and takes the last one's content.
@@ -481,15 +507,19 @@ export const xlsxSheet = (
     else if (tag === TAG_F) inFormula = false
     else if (tag === TAG_RPH) phonetic -= 1
     else if (tag === TAG_T && inlineText !== undefined) {
-      if (inlineTexts === noTexts) inlineTexts = []
-      inlineTexts.push(inlineText)
+      inlineValue = (inlineValue ?? "") + collapse(inlineText)
       inlineText = undefined
     } else if (tag === TAG_C) endCell()
   }
   const wantsText = () => inValue || inFormula || inlineText !== undefined
   const addText = (data: string) => {
-    if (inValue) valueText += data
-    else if (inFormula) formula!.text += data
+    if (inValue) {
+      if (valueStart >= 0) {
+        valueText = rows.slice(valueStart, valueEnd)
+        valueStart = -1
+      }
+      valueText += data
+    } else if (inFormula) formula!.text += data
     else if (inlineText !== undefined) inlineText += data
   }
 
@@ -511,7 +541,16 @@ export const xlsxSheet = (
         attributeValue = ""
       },
       onattribdata(start, end) {
-        if (attribute !== ATTRIBUTE_OTHER) attributeValue += rows.slice(start, end)
+        if (attribute === ATTRIBUTE_OTHER) return
+        // The cell type of every inline string need not be a string of its own.
+        if (
+          attribute === ATTRIBUTE_T &&
+          attributeValue === "" &&
+          end - start === 9 &&
+          rows.startsWith("inlineStr", start)
+        )
+          attributeValue = "inlineStr"
+        else attributeValue += rows.slice(start, end)
       },
       onattribentity(codePoint) {
         if (attribute !== ATTRIBUTE_OTHER) attributeValue += String.fromCodePoint(codePoint)
@@ -532,7 +571,10 @@ export const xlsxSheet = (
         closed(tagKind(rows, start, end))
       },
       ontext(start, end) {
-        if (wantsText()) addText(rows.slice(start, end))
+        if (inValue && valueText === "" && valueStart < 0) {
+          valueStart = start
+          valueEnd = end
+        } else if (wantsText()) addText(rows.slice(start, end))
       },
       ontextentity(codePoint) {
         if (wantsText()) addText(String.fromCodePoint(codePoint))
