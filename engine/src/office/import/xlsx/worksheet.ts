@@ -448,8 +448,15 @@ export const xlsxSheet = (
   }
   // The normal style of each cell format, looked up by index rather than by record.
   const styles: Array<SpreadsheetCellStyle | null> = []
+  // Ends the cell, and whatever inside it was left open: damaged rows lose no cell.
   const endCell = () => {
     inCell = false
+    inValue = false
+    inFormula = false
+    if (inlineText !== undefined) {
+      inlineValue = (inlineValue ?? "") + collapse(inlineText)
+      inlineText = undefined
+    }
     const index = cellS === undefined ? Number.NaN : Number(cellS)
     const format = Number.isInteger(index) ? cellFormats[index] : undefined
     let style: SpreadsheetCellStyle | null | undefined
@@ -509,7 +516,7 @@ export const xlsxSheet = (
     else if (tag === TAG_T && inlineText !== undefined) {
       inlineValue = (inlineValue ?? "") + collapse(inlineText)
       inlineText = undefined
-    } else if (tag === TAG_C) endCell()
+    } else if (tag === TAG_C || tag === TAG_ROW) endCell()
   }
   const wantsText = () => inValue || inFormula || inlineText !== undefined
   const addText = (data: string) => {
@@ -585,7 +592,10 @@ export const xlsxSheet = (
       oncomment() {},
       ondeclaration() {},
       onprocessinginstruction() {},
-      onend() {},
+      // A part cut short still gives the cell it was reading.
+      onend() {
+        if (inCell) endCell()
+      },
     },
   )
   tokenizer.write(rows)

@@ -360,6 +360,22 @@ describe("cell values", () => {
     expect(sheet.cells).toEqual(expected)
   })
 
+  it.each([
+    [
+      "a cell left open by its row's end",
+      sheetData(['<row r="1"><c r="A1"><v>1</v></row><row r="2"><c r="A2"><v>2</v></c></row>']),
+      { A1: { value: 1, valueType: "integer" }, A2: { value: 2, valueType: "integer" } },
+    ],
+    [
+      "an inline string left open by its cell's end",
+      sheetData(['<row r="1"><c r="A1" t="inlineStr"><is><t>x</c><c r="B1"><v>3</v></c></row>']),
+      { A1: { value: "x", valueType: "string" }, B1: { value: 3, valueType: "integer" } },
+    ],
+    ["rows cut short", '<sheetData><row r="1"><c r="A1"><v>5</v>', { A1: { value: 5, valueType: "integer" } }],
+  ])("damaged rows: %s", async (_, body, expected) => {
+    expect((await importSheet(oneSheet(body))).cells).toEqual(expected)
+  })
+
   // The reader builds its cells in normal form and the normalisation takes them over unchecked:
   // what it stores must be exactly what a full normalisation of the same content gives.
   it("the reader's workbook is already in normal form, whole or cut to fewer rows", async () => {
