@@ -124,11 +124,11 @@ await time(() => baseline(wide))
 const baselineMs = await time(() => baseline(wide))
 const importMs = await time(() => importFile(wide))
 const ratio = importMs / baselineMs
-// Where the time goes: the workbook model's normalisation, which the import runs once and the
-// recalculation once more, of the same workbook.
+// For comparison: a full normalisation of the same workbook, which the reader's cells, built in
+// normal form and handed over, spare the import.
 const normaliseMs = await time(async () => migrateSpreadsheetContent(check, "bench"))
 console.log(
-  `xlsx-import: ${(wide.length / 1024 / 1024).toFixed(1)} MB package, ${keptCells} cells; import ${importMs.toFixed(0)} ms, unzip + parse ${baselineMs.toFixed(0)} ms; ${ratio.toFixed(2)}x (target <= ${SPEED_TARGET}x); one normalisation of the workbook ${normaliseMs.toFixed(0)} ms`,
+  `xlsx-import: ${(wide.length / 1024 / 1024).toFixed(1)} MB package, ${keptCells} cells; import ${importMs.toFixed(0)} ms, unzip + parse ${baselineMs.toFixed(0)} ms; ${ratio.toFixed(2)}x (target <= ${SPEED_TARGET}x); a full normalisation of the result ${normaliseMs.toFixed(0)} ms (not part of the import)`,
 )
 await runtime.dispose()
 

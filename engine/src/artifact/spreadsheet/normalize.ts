@@ -229,8 +229,25 @@ const canonicalRange = (value: unknown, context: Context): string | undefined =>
   return spreadsheetRangeRef(range)
 }
 
+const handedOver = new WeakMap<object, { readonly rows: number; readonly columns: number }>()
+
+/**
+ * A cells record its maker built already in normal form (canonical keys within the sheet limits,
+ * every cell as `normalizeCell` gives it), with the rows and columns its cells reach: the next
+ * normalisation takes the record over as it is instead of rebuilding every cell. Only that one:
+ * a later normalisation of the result checks it again. The maker must not change it afterwards.
+ */
+export const handOverNormalCells = (cells: Record<string, SpreadsheetCell>, rows: number, columns: number) => {
+  handedOver.set(cells, { rows, columns })
+}
+
 /** The normal cells, and the rows and columns they reach (at least 1). */
 const normalizeCells = (cells: unknown, context: Context) => {
+  const given = isRecord(cells) ? handedOver.get(cells) : undefined
+  if (given !== undefined) {
+    handedOver.delete(cells as object)
+    return { cells: cells as Record<string, SpreadsheetCell>, rows: given.rows, columns: given.columns }
+  }
   const out: Record<string, SpreadsheetCell> = {}
   let rows = 1
   let columns = 1

@@ -3,6 +3,7 @@
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import {
+  handOverNormalCells,
   migrateSpreadsheetContent,
   normalizeSpreadsheetWorkbook,
   parseSpreadsheetRange,
@@ -127,6 +128,21 @@ describe("cells", () => {
       A2: { formula: "=1+1" },
       A5: { value: 2 },
     })
+  })
+})
+
+describe("cells handed over in normal form", () => {
+  // A reader that built its cells normal hands the record over; only the next normalisation may
+  // trust it, or stored content read later would skip its checks.
+  it("are taken as they are by the next normalisation only", () => {
+    const cells = { A1: { value: 1, valueType: "integer" }, C4: { formula: "SUM(A1)" } } as const
+    handOverNormalCells(cells as never, 4, 3)
+    const first = sheetOf({ rowCount: 1, columnCount: 1, cells })
+    expect(first.cells).toBe(cells)
+    expect([first.rowCount, first.columnCount]).toEqual([4, 3])
+    const second = sheetOf({ rowCount: 1, columnCount: 1, cells })
+    expect(second.cells).toEqual({ A1: { value: 1, valueType: "integer" } })
+    expect([second.rowCount, second.columnCount]).toEqual([1, 1])
   })
 })
 

@@ -13,9 +13,13 @@ import {
   type SpreadsheetSheet,
   type SpreadsheetWorkbook,
 } from "../../../contract/spreadsheet.js"
-import { parseSpreadsheetRange } from "../../../artifact/spreadsheet/a1.js"
+import { parseSpreadsheetRange, spreadsheetCellPosition } from "../../../artifact/spreadsheet/a1.js"
 import * as SpreadsheetFormula from "../../../artifact/spreadsheet/formula.js"
-import { migrateSpreadsheetContent, SPREADSHEET_FORMULA_ENGINE } from "../../../artifact/spreadsheet/workbook.js"
+import {
+  handOverNormalCells,
+  migrateSpreadsheetContent,
+  SPREADSHEET_FORMULA_ENGINE,
+} from "../../../artifact/spreadsheet/workbook.js"
 import { readZipText, zipEntries, type ZipEntries } from "../package.js"
 import { relationshipsMap } from "../parts.js"
 import {
@@ -38,20 +42,11 @@ import {
   xlsxWorksheetCell,
   xlsxWorksheetRange,
 } from "./refs.js"
-import { xlsxCanonicalStyle, xlsxDifferentialStyles, xlsxStyles } from "./styles.js"
-import {
-  emptyXlsxParsedSheet,
-  xlsxSheet,
-  xlsxSharedStrings,
-  type XlsxParsedSheet,
-  type XlsxValue,
-} from "./worksheet.js"
+import { xlsxDifferentialStyles, xlsxStyles } from "./styles.js"
+import { emptyXlsxParsedSheet, xlsxSheet, xlsxSharedStrings, type XlsxParsedSheet } from "./worksheet.js"
 
 /** Worksheets imported when no sheet is named. */
 export const MAX_SHEETS = 20
-
-/** A parsed value as a canonical cell value. */
-export const xlsxCanonicalValue = (value: XlsxValue | undefined): CellValue | undefined => value
 
 /** A range cut to the imported area, or undefined when it lies wholly outside (or is no range). */
 export const xlsxClipRange = (text: string, rowCount: number, columnCount: number): string | undefined => {
@@ -81,6 +76,23 @@ export const xlsxCanonicalTableRegions = (
 const textOfValue = (value: CellValue | undefined): string =>
   value === undefined || value === null ? "" : String(value)
 
+/** The parsed sheet's cells inside the imported area. */
+const keptCells = (parsed: XlsxParsedSheet, rowCount: number, columnCount: number) => {
+  const cells: Record<string, SpreadsheetCell> = {}
+  let cellRows = 1
+  let cellColumns = 1
+  let firstRowUsed = false
+  for (const ref in parsed.cells) {
+    const at = spreadsheetCellPosition(ref)!
+    if (at.row >= rowCount || at.column >= columnCount) continue
+    cells[ref] = parsed.cells[ref]!
+    cellRows = Math.max(cellRows, at.row + 1)
+    cellColumns = Math.max(cellColumns, at.column + 1)
+    if (at.row === 0) firstRowUsed = true
+  }
+  return { cells, cellRows, cellColumns, firstRowUsed }
+}
+
 /** The canonical sheet of a parsed worksheet. */
 export const xlsxCanonicalSheet = (
   workbookId: string,
@@ -95,27 +107,11 @@ export const xlsxCanonicalSheet = (
   const rowIds = Array.from({ length: rowCount }, (_, index) => `${sheetId}_row_${index + 1}`)
   const columnIds = Array.from({ length: columnCount }, (_, index) => `${sheetId}_col_${index + 1}`)
 
-  const cells: Record<string, SpreadsheetCell> = {}
-  let firstRowUsed = false
-  for (const cell of parsed.cells) {
-    const ref = cell.ref
-    if (cell.row >= rowCount || cell.column >= columnCount) continue
-    const value = xlsxCanonicalValue(cell.value)
-    const style = xlsxCanonicalStyle(cell.format)
-    const record: Record<string, unknown> = {}
-    if (cell.formula === undefined && cell.valueType !== "blank" && value !== undefined) record["value"] = value
-    record["valueType"] = cell.valueType
-    if (cell.formula !== undefined) record["formula"] = cell.formula
-    if (cell.formula !== undefined && cell.computedValue !== undefined)
-      record["computedValue"] = xlsxCanonicalValue(cell.computedValue)
-    if (cell.valueType === "error") {
-      const errorValue = cell.formula === undefined ? value : cell.computedValue
-      record["error"] = typeof errorValue === "string" && errorValue !== "" ? errorValue : "#VALUE!"
-    }
-    if (style !== undefined) record["style"] = style
-    cells[ref] = record as SpreadsheetCell
-    if (cell.row === 0) firstRowUsed = true
-  }
+  // A cell whose own reference lies below its row's stated place can fall outside the sheet.
+  const cells =
+    parsed.cellRows > rowCount || parsed.cellColumns > columnCount ? keptCells(parsed, rowCount, columnCount) : parsed
+  handOverNormalCells(cells.cells, cells.cellRows, cells.cellColumns)
+  const firstRowUsed = cells.firstRowUsed
 
   const dimensions = (sizes: Map<number, number>, hidden: Set<number>, ids: ReadonlyArray<string>) => {
     const out: Record<string, { size?: number; hidden?: boolean }> = {}
@@ -145,7 +141,7 @@ export const xlsxCanonicalSheet = (
       const criteria: Record<string, SpreadsheetFilterCriterion> = {}
       for (const [column, value] of Object.entries(region.filterState)) {
         for (let index = range.start.column; index <= range.end.column; index++) {
-          const header = cells[`${columnName(index)}${range.start.row + 1}`]
+          const header = cells.cells[`${columnName(index)}${range.start.row + 1}`]
           if (textOfValue(header?.value ?? header?.computedValue).toLowerCase() !== column.toLowerCase()) continue
           criteria[columnIds[index]!] = { operator: "contains", value }
           break
@@ -207,7 +203,7 @@ export const xlsxCanonicalSheet = (
     columnCount,
     rowIds,
     columnIds,
-    cells,
+    cells: cells.cells,
     ...(Object.keys(rowProperties).length === 0 ? {} : { rowProperties }),
     ...(Object.keys(columnProperties).length === 0 ? {} : { columnProperties }),
     ...(merges.length === 0 ? {} : { merges }),
@@ -278,13 +274,14 @@ const readSheet = async (
   cellFormats: Awaited<ReturnType<typeof xlsxStyles>>,
   differential: Awaited<ReturnType<typeof xlsxDifferentialStyles>>,
   date1904: boolean,
+  rowLimit: number,
 ): Promise<XlsxParsedSheet> => {
   const text = readZipText(entries, entry.path)
   if (text === undefined)
     return emptyXlsxParsedSheet(
       xlsxDiagnostic("xlsx_missing_sheet", `Worksheet XML is missing for ${entry.name}.`, "worksheet", entry.path),
     )
-  const parsed = xlsxSheet(text, sharedStrings, cellFormats, differential, date1904)
+  const parsed = xlsxSheet(text, sharedStrings, cellFormats, differential, date1904, rowLimit)
   const charts = await xlsxCharts(entries, entry.path, parsed.document!, entry.name, position)
   parsed.tableRegions = await xlsxTableRegions(entries, entry.path, parsed.document!)
   parsed.charts = charts.charts
@@ -323,9 +320,10 @@ export const readXlsxWorkbook = async (
   } else targets = entriesOfSheets.slice(0, MAX_SHEETS)
   if (targets.length === 0) throw new OfficeImportError("No sheet data found")
 
+  const rowLimit = effectiveRowLimit(options.maxRows)
   const parsedSheets = await Promise.all(
     targets.map((entry, position) =>
-      readSheet(entries, entry, position, sharedStrings, cellFormats, differential, date1904),
+      readSheet(entries, entry, position, sharedStrings, cellFormats, differential, date1904, rowLimit),
     ),
   )
   const trimmed = title.trim()
@@ -339,7 +337,7 @@ export const readXlsxWorkbook = async (
   ]
   const namedRanges = xlsxNamedRanges(workbook, sheets)
   const calcMode = attr(elements(workbook, "calcPr")[0], "calcMode")
-  const formulas = parsedSheets.some((parsed) => parsed.cells.some((cell) => cell.formula !== undefined))
+  const formulas = parsedSheets.some((parsed) => parsed.formulas)
   const normal = migrateSpreadsheetContent(
     {
       schema: SPREADSHEET_CANONICAL_SCHEMA,

@@ -2,38 +2,40 @@
 // sheet never becomes a node tree; the rest of the part (columns, panes, objects) is small and
 // is read as a tree.
 import type { Document } from "domhandler"
-import { Parser } from "htmlparser2"
-import type { SpreadsheetChart, SpreadsheetDiagnostic, ValueType } from "../../../contract/spreadsheet.js"
+import { Parser, Tokenizer } from "htmlparser2"
+import type {
+  CellValue,
+  SpreadsheetCell,
+  SpreadsheetCellStyle,
+  SpreadsheetChart,
+  SpreadsheetDiagnostic,
+  ValueType,
+} from "../../../contract/spreadsheet.js"
 import { spreadsheetCellPosition, spreadsheetCellRef } from "../../../artifact/spreadsheet/a1.js"
+import { normalizeCellStyle } from "../../../artifact/spreadsheet/normalize.js"
 import { rebaseFormula } from "../../../artifact/spreadsheet/structure.js"
 import { readZipText, type ZipEntries } from "../package.js"
 import { MAX_COLUMNS, MAX_ROWS } from "../shared.js"
 import { attr, elements, parseXml } from "../xml.js"
 import { xlsxWorksheetObjects, type XlsxFilter, type XlsxRule, type XlsxSort, type XlsxTableRegion } from "./objects.js"
 import { columnName, finiteNumber, truthyAttribute, xlsxWorksheetCell, xlsxWorksheetRange } from "./refs.js"
-import type { XlsxCellFormat } from "./styles.js"
+import { xlsxCanonicalStyle, type XlsxCellFormat } from "./styles.js"
 
 export type XlsxValue = string | number | boolean
 
-export interface XlsxParsedCell {
-  /** The upper-case reference. */
-  readonly ref: string
-  readonly row: number
-  readonly column: number
-  readonly value?: XlsxValue
-  readonly valueType: ValueType
-  readonly format?: XlsxCellFormat
-  readonly formula?: string
-  readonly computedValue?: XlsxValue
-}
-
 export interface XlsxParsedSheet {
   /**
-   * One per position, in the order first met; a later cell at the same place replaces an earlier
-   * one. A list rather than a map by reference: hashing half a million reference texts was a
-   * third of the reader's time, and cells nearly always come in order.
+   * The kept cells by reference, already in the workbook's normal form, in the order first met; a
+   * later cell at the same place replaces an earlier one. Built once here, so the canonical sheet
+   * and its normalisation take the record over instead of rebuilding half a million cells.
    */
-  readonly cells: ReadonlyArray<XlsxParsedCell>
+  readonly cells: Record<string, SpreadsheetCell>
+  /** The rows and columns the kept cells reach (at least 1), and whether the first row holds one. */
+  readonly cellRows: number
+  readonly cellColumns: number
+  readonly firstRowUsed: boolean
+  /** Whether a kept cell has a formula. */
+  readonly formulas: boolean
   readonly columnWidths: Map<number, number>
   readonly rowHeights: Map<number, number>
   readonly hiddenColumns: Set<number>
@@ -53,17 +55,12 @@ export interface XlsxParsedSheet {
   readonly document?: Document
 }
 
-const cellKey = (cell: XlsxParsedCell) => cell.row * MAX_COLUMNS + cell.column
-
-/** The cells with one per position: the first one's place, the last one's content. */
-const uniqueCells = (cells: ReadonlyArray<XlsxParsedCell>): Array<XlsxParsedCell> => {
-  const byKey = new Map<number, XlsxParsedCell>()
-  for (const cell of cells) byKey.set(cellKey(cell), cell)
-  return [...byKey.values()]
-}
-
 export const emptyXlsxParsedSheet = (diagnostic?: SpreadsheetDiagnostic): XlsxParsedSheet => ({
-  cells: [],
+  cells: {},
+  cellRows: 1,
+  cellColumns: 1,
+  firstRowUsed: false,
+  formulas: false,
   columnWidths: new Map(),
   rowHeights: new Map(),
   hiddenColumns: new Set(),
@@ -126,11 +123,19 @@ export interface XlsxCellElement {
   readonly type?: string | undefined
   /** The first `v` element's text, white space kept. */
   readonly valueText?: string | undefined
-  /** The texts of the inline string's `t` elements. */
-  readonly inlineTexts: ReadonlyArray<string>
+  /** The texts of the inline string's `t` elements, each with its white space collapsed, joined. */
+  readonly inlineText?: string | undefined
 }
 
-const collapse = (text: string) => (/^[^\s]*$/.test(text) ? text : text.replace(/\s+/g, " ").trim())
+// Most values are short runs of printable ASCII: those are looked at without a regular expression.
+const plainText = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code <= 32 || code >= 127) return false
+  }
+  return true
+}
+const collapse = (text: string) => (plainText(text) || /^[^\s]*$/.test(text) ? text : text.replace(/\s+/g, " ").trim())
 
 const MIN_TIME = Date.parse("0000-01-01T00:00:00.000Z")
 const MAX_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
@@ -145,7 +150,7 @@ export const xlsxCellData = (
   const valueText = collapse(cell.valueText ?? "")
   switch (cell.type) {
     case "inlineStr":
-      return { value: cell.inlineTexts.map(collapse).join(""), valueType: "string" }
+      return { value: cell.inlineText ?? "", valueType: "string" }
     case "s": {
       const index = Number(valueText)
       return { value: (Number.isInteger(index) ? sharedStrings[index] : undefined) ?? "", valueType: "string" }
@@ -160,6 +165,15 @@ export const xlsxCellData = (
   if (valueText === "") return { value: "", valueType: "blank" }
   const number = Number(valueText)
   if (!Number.isFinite(number)) return { value: valueText, valueType: "string" }
+  return xlsxNumberData(number, format, date1904)
+}
+
+/** A number cell's value and type: a date or date-time, a duration, or the number itself. */
+export const xlsxNumberData = (
+  number: number,
+  format: XlsxCellFormat | undefined,
+  date1904 = false,
+): { value?: XlsxValue; valueType: ValueType } => {
   const kind = format?.numberFormat
   if (kind === "date" || kind === "datetime") {
     const time = Math.round((number - (date1904 ? 24107 : 25569)) * 86_400_000)
@@ -257,19 +271,112 @@ export const xlsxFreezePane = (doc: Document | undefined) => {
   return { rows: count("ySplit"), columns: count("xSplit") }
 }
 
-/** The parsed sheet of one worksheet part. */
+/** A cell's style: the format's canonical style in normal form, made once per format record. */
+const normalStyles = new WeakMap<XlsxCellFormat, SpreadsheetCellStyle | null>()
+const normalStyleOf = (format: XlsxCellFormat): SpreadsheetCellStyle | undefined => {
+  let style = normalStyles.get(format)
+  if (style === undefined) {
+    style = normalizeCellStyle(xlsxCanonicalStyle(format)) ?? null
+    normalStyles.set(format, style)
+  }
+  return style ?? undefined
+}
+
+/** A parsed value as a canonical cell value. */
+export const xlsxCanonicalValue = (value: XlsxValue | undefined): CellValue | undefined => value
+
+/** The cell as the workbook keeps it, its members in the normal form's order. */
+const normalCell = (
+  data: { value?: XlsxValue; valueType: ValueType },
+  formula: string | undefined,
+  style: SpreadsheetCellStyle | undefined,
+): SpreadsheetCell => {
+  const cell: { -readonly [K in keyof SpreadsheetCell]: SpreadsheetCell[K] } = {}
+  const value = xlsxCanonicalValue(data.value)
+  if (formula === undefined && data.valueType !== "blank" && value !== undefined) cell.value = value
+  cell.valueType = data.valueType
+  if (formula !== undefined) {
+    cell.formula = formula
+    if (value !== undefined && value !== "") cell.computedValue = value
+  }
+  if (data.valueType === "error") {
+    const shown = formula === undefined ? value : cell.computedValue
+    cell.error = typeof shown === "string" && shown !== "" ? shown : "#VALUE!"
+  }
+  if (style !== undefined) cell.style = style
+  return cell
+}
+
+// The worksheet rows' tags (by local name) and attributes the reader looks at.
+const TAG_OTHER = 0
+const TAG_ROW = 1
+const TAG_C = 2
+const TAG_V = 3
+const TAG_F = 4
+const TAG_T = 5
+const TAG_RPH = 6
+const ATTRIBUTE_OTHER = 0
+const ATTRIBUTE_R = 1
+const ATTRIBUTE_S = 2
+const ATTRIBUTE_T = 3
+const ATTRIBUTE_HT = 4
+const ATTRIBUTE_HIDDEN = 5
+const ATTRIBUTE_SI = 6
+
+/** The whole number written in `text` from `start` to `end` as plain digits, or -1. */
+const digitsAt = (text: string, start: number, end: number): number => {
+  if (end <= start || end - start > 15) return -1
+  let number = 0
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i)
+    if (code < 48 || code > 57) return -1
+    number = number * 10 + (code - 48)
+  }
+  return number
+}
+
+const tagKind = (text: string, start: number, end: number): number => {
+  let from = start
+  for (let i = start; i < end; i++)
+    if (text.charCodeAt(i) === 58) {
+      from = i + 1
+      break
+    }
+  const length = end - from
+  if (length === 1) {
+    const code = text.charCodeAt(from)
+    return code === 99 ? TAG_C : code === 118 ? TAG_V : code === 102 ? TAG_F : code === 116 ? TAG_T : TAG_OTHER
+  }
+  if (length === 3) return text.startsWith("row", from) ? TAG_ROW : text.startsWith("rPh", from) ? TAG_RPH : TAG_OTHER
+  return TAG_OTHER
+}
+
+const attributeKind = (text: string, start: number, end: number): number => {
+  const length = end - start
+  if (length === 1) {
+    const code = text.charCodeAt(start)
+    return code === 114 ? ATTRIBUTE_R : code === 115 ? ATTRIBUTE_S : code === 116 ? ATTRIBUTE_T : ATTRIBUTE_OTHER
+  }
+  if (length === 2)
+    return text.startsWith("ht", start) ? ATTRIBUTE_HT : text.startsWith("si", start) ? ATTRIBUTE_SI : ATTRIBUTE_OTHER
+  return length === 6 && text.startsWith("hidden", start) ? ATTRIBUTE_HIDDEN : ATTRIBUTE_OTHER
+}
+
+/** The parsed sheet of one worksheet part; rows at or past `rowLimit` are only counted. */
 export const xlsxSheet = (
   text: string,
   sharedStrings: ReadonlyArray<string>,
   cellFormats: ReadonlyArray<XlsxCellFormat>,
   differentialFormats: ReadonlyArray<XlsxCellFormat>,
   date1904 = false,
+  rowLimit = MAX_ROWS,
 ): XlsxParsedSheet => {
   const { rows, rest } = splitSheetData(text)
-  const cells: Array<XlsxParsedCell> = []
-  // Whether every cell so far came after the one before it; otherwise repeats are removed at the end.
-  let ordered = true
-  let lastKey = -1
+  const cells: Record<string, SpreadsheetCell> = {}
+  let cellRows = 1
+  let cellColumns = 1
+  let firstRowUsed = false
+  let formulas = false
   const rowHeights = new Map<number, number>()
   const hiddenRows = new Set<number>()
   const masters = new Map<string, SharedMaster>()
@@ -280,116 +387,219 @@ export const xlsxSheet = (
   let rowIndex = 0
   let cellPosition = 0
   let rowKept = false
-  // The cell being read.
-  let cell: { ref: string; row: number; column: number; s: string | undefined; t: string | undefined } | undefined
+  // The tag whose opening is being read, and the attribute whose value is arriving.
+  let opening = TAG_OTHER
+  let attribute = ATTRIBUTE_OTHER
+  let attributeValue = ""
+  let rowR: string | undefined
+  let rowHeight: string | undefined
+  let rowHidden: string | undefined
+  let cellR: string | undefined
+  let cellS: string | undefined
+  let cellT: string | undefined
+  // The kept cell being read.
+  let inCell = false
+  let ref = ""
+  let cellRow = 0
+  let cellColumn = 0
   let valueText: string | undefined
+  // A value written in one piece is kept as its place in the text until it is needed.
+  let valueStart = -1
+  let valueEnd = -1
   let inValue = false
-  // Most cells hold no inline string: they share one empty list.
-  const noTexts: Array<string> = []
-  let inlineTexts = noTexts
+  let inlineValue: string | undefined
   let inlineText: string | undefined
   let phonetic = 0
   let formula: { text: string; type?: string; sharedIndex?: string } | undefined
   let inFormula = false
 
-  const parser = new Parser(
+  const startRow = () => {
+    rowPosition += 1
+    cellPosition = 0
+    const r = Number(rowR)
+    rowIndex = Math.max(0, Number.isInteger(r) && r !== 0 ? r - 1 : rowPosition)
+    sourceRowCount = Math.max(sourceRowCount, rowIndex + 1)
+    rowKept = rowIndex < rowLimit
+    if (rowKept) {
+      const height = finiteNumber(rowHeight)
+      if (height !== undefined) rowHeights.set(rowIndex, height / 0.75)
+      if (truthyAttribute(rowHidden)) hiddenRows.add(rowIndex)
+    }
+  }
+  const startCell = () => {
+    const r = cellR
+    // Written references are nearly always canonical already: a quick scan first.
+    const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
+    const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
+    const row = given === undefined ? rowIndex : given.row
+    const column = given === undefined ? cellPosition : given.column
+    cellPosition += 1
+    // A cell outside the rows kept still counts towards the sheet's columns.
+    sourceColumnCount = Math.max(sourceColumnCount, column + 1)
+    inCell = rowKept && row < rowLimit && column < MAX_COLUMNS
+    if (!inCell) return
+    ref = canonical !== undefined ? r! : spreadsheetCellRef(row, column)
+    cellRow = row
+    cellColumn = column
+    valueText = undefined
+    valueStart = -1
+    inlineValue = undefined
+    formula = undefined
+  }
+  // The normal style of each cell format, looked up by index rather than by record.
+  const styles: Array<SpreadsheetCellStyle | null> = []
+  // Ends the cell, and whatever inside it was left open: damaged rows lose no cell.
+  const endCell = () => {
+    inCell = false
+    inValue = false
+    inFormula = false
+    if (inlineText !== undefined) {
+      inlineValue = (inlineValue ?? "") + collapse(inlineText)
+      inlineText = undefined
+    }
+    const index = cellS === undefined ? Number.NaN : Number(cellS)
+    const format = Number.isInteger(index) ? cellFormats[index] : undefined
+    let style: SpreadsheetCellStyle | null | undefined
+    if (format !== undefined) {
+      style = styles[index]
+      if (style === undefined) styles[index] = style = normalStyleOf(format) ?? null
+    }
+    // Most numbers are plain digits: read from the text in place, they make no string.
+    const digits = valueStart >= 0 && (cellT === undefined || cellT === "n") ? digitsAt(rows, valueStart, valueEnd) : -1
+    if (digits < 0 && valueStart >= 0) valueText = rows.slice(valueStart, valueEnd)
+    const data =
+      digits >= 0
+        ? xlsxNumberData(digits, format, date1904)
+        : xlsxCellData({ type: cellT, valueText, inlineText: inlineValue }, sharedStrings, format, date1904)
+    const cellFormula = xlsxCellFormula(formula, cellRow, cellColumn, masters)
+    if (cellFormula !== undefined) formulas = true
+    // A repeat at the same place keeps the first one's place and takes the last one's content.
+    cells[ref] = normalCell(data, cellFormula, style ?? undefined)
+    if (cellRow >= cellRows) cellRows = cellRow + 1
+    if (cellColumn >= cellColumns) cellColumns = cellColumn + 1
+    if (cellRow === 0) firstRowUsed = true
+  }
+  // A repeated attribute keeps its first value.
+  const takeAttribute = (value: string) => {
+    if (opening === TAG_C) {
+      if (attribute === ATTRIBUTE_R) cellR ??= value
+      else if (attribute === ATTRIBUTE_S) cellS ??= value
+      else if (attribute === ATTRIBUTE_T) cellT ??= value
+    } else if (opening === TAG_ROW) {
+      if (attribute === ATTRIBUTE_R) rowR ??= value
+      else if (attribute === ATTRIBUTE_HT) rowHeight ??= value
+      else if (attribute === ATTRIBUTE_HIDDEN) rowHidden ??= value
+    } else if (opening === TAG_F && formula !== undefined) {
+      if (attribute === ATTRIBUTE_T) formula.type ??= value
+      else if (attribute === ATTRIBUTE_SI) formula.sharedIndex ??= value
+    }
+  }
+  const opened = (tag: number) => {
+    opening = TAG_OTHER
+    if (tag === TAG_ROW) startRow()
+    else if (tag === TAG_C) startCell()
+    else if (!inCell) return
+    else if (tag === TAG_V) {
+      if (valueText === undefined) {
+        valueText = ""
+        inValue = true
+      }
+    } else if (tag === TAG_F) inFormula = true
+    else if (tag === TAG_RPH) phonetic += 1
+    else if (tag === TAG_T && phonetic === 0) inlineText = ""
+  }
+  const closed = (tag: number) => {
+    if (!inCell) return
+    if (tag === TAG_V) inValue = false
+    else if (tag === TAG_F) inFormula = false
+    else if (tag === TAG_RPH) phonetic -= 1
+    else if (tag === TAG_T && inlineText !== undefined) {
+      inlineValue = (inlineValue ?? "") + collapse(inlineText)
+      inlineText = undefined
+    } else if (tag === TAG_C || tag === TAG_ROW) endCell()
+  }
+  const wantsText = () => inValue || inFormula || inlineText !== undefined
+  const addText = (data: string) => {
+    if (inValue) {
+      if (valueStart >= 0) {
+        valueText = rows.slice(valueStart, valueEnd)
+        valueStart = -1
+      }
+      valueText += data
+    } else if (inFormula) formula!.text += data
+    else if (inlineText !== undefined) inlineText += data
+  }
+
+  // The tokenizer under htmlparser2's parser: its events carry positions, so tag and attribute
+  // names are told apart without making strings of them, and only the texts kept are cut out.
+  const tokenizer = new Tokenizer(
+    { xmlMode: true, decodeEntities: true },
     {
-      onopentag(name, attribs) {
-        const local = localName(name)
-        if (local === "row") {
-          rowPosition += 1
-          cellPosition = 0
-          const r = Number(attribs["r"])
-          rowIndex = Math.max(0, Number.isInteger(r) && r !== 0 ? r - 1 : rowPosition)
-          sourceRowCount = Math.max(sourceRowCount, rowIndex + 1)
-          rowKept = rowIndex < MAX_ROWS
-          if (rowKept) {
-            const height = finiteNumber(attribs["ht"])
-            if (height !== undefined) rowHeights.set(rowIndex, height / 0.75)
-            if (truthyAttribute(attribs["hidden"])) hiddenRows.add(rowIndex)
-          }
-          return
-        }
-        if (local === "c") {
-          const r = attribs["r"]
-          // Written references are nearly always canonical already: a quick scan first.
-          const canonical = r === undefined ? undefined : spreadsheetCellPosition(r)
-          const given = canonical ?? (r === undefined ? undefined : xlsxWorksheetCell(r))
-          const position = given ?? { row: rowIndex, column: cellPosition }
-          cellPosition += 1
-          sourceColumnCount = Math.max(sourceColumnCount, position.column + 1)
-          if (!rowKept || position.row >= MAX_ROWS || position.column >= MAX_COLUMNS) return
-          cell = {
-            ref: canonical !== undefined ? r! : spreadsheetCellRef(position.row, position.column),
-            row: position.row,
-            column: position.column,
-            s: attribs["s"],
-            t: attribs["t"],
-          }
-          valueText = undefined
-          inlineTexts = noTexts
-          formula = undefined
-          return
-        }
-        if (cell === undefined) return
-        if (local === "v") {
-          if (valueText === undefined) {
-            valueText = ""
-            inValue = true
-          }
-        } else if (local === "f") {
-          formula = {
-            text: "",
-            ...(attribs["t"] === undefined ? {} : { type: attribs["t"] }),
-            ...(attribs["si"] === undefined ? {} : { sharedIndex: attribs["si"] }),
-          }
-          inFormula = true
-        } else if (local === "rPh") phonetic += 1
-        else if (local === "t" && phonetic === 0) inlineText = ""
+      onopentagname(start, end) {
+        opening = tagKind(rows, start, end)
+        if (opening === TAG_ROW) rowR = rowHeight = rowHidden = undefined
+        else if (opening === TAG_C) {
+          inCell = false
+          cellR = cellS = cellT = undefined
+        } else if (opening === TAG_F && inCell) formula = { text: "" }
       },
-      ontext(data) {
-        if (inValue) valueText += data
-        else if (inFormula) formula!.text += data
-        else if (inlineText !== undefined) inlineText += data
+      onattribname(start, end) {
+        attribute = opening === TAG_OTHER ? ATTRIBUTE_OTHER : attributeKind(rows, start, end)
+        attributeValue = ""
       },
-      onclosetag(name) {
-        const local = localName(name)
-        if (cell === undefined) return
-        if (local === "v") inValue = false
-        else if (local === "f") inFormula = false
-        else if (local === "rPh") phonetic -= 1
-        else if (local === "t" && inlineText !== undefined) {
-          if (inlineTexts === noTexts) inlineTexts = []
-          inlineTexts.push(inlineText)
-          inlineText = undefined
-        } else if (local === "c") {
-          const index = cell.s === undefined ? Number.NaN : Number(cell.s)
-          const format = Number.isInteger(index) ? cellFormats[index] : undefined
-          const data = xlsxCellData({ type: cell.t, valueText, inlineTexts }, sharedStrings, format, date1904)
-          const cellFormula = xlsxCellFormula(formula, cell.row, cell.column, masters)
-          const parsed: { -readonly [K in keyof XlsxParsedCell]: XlsxParsedCell[K] } = {
-            ref: cell.ref,
-            row: cell.row,
-            column: cell.column,
-            valueType: data.valueType,
-          }
-          if (data.value !== undefined) parsed.value = data.value
-          if (format !== undefined) parsed.format = format
-          if (cellFormula !== undefined) {
-            parsed.formula = cellFormula
-            if (data.value !== undefined && data.value !== "") parsed.computedValue = data.value
-          }
-          const key = cell.row * MAX_COLUMNS + cell.column
-          if (key <= lastKey) ordered = false
-          lastKey = key
-          cells.push(parsed)
-          cell = undefined
-        }
+      onattribdata(start, end) {
+        if (attribute === ATTRIBUTE_OTHER) return
+        // The cell type of every inline string need not be a string of its own.
+        if (
+          attribute === ATTRIBUTE_T &&
+          attributeValue === "" &&
+          end - start === 9 &&
+          rows.startsWith("inlineStr", start)
+        )
+          attributeValue = "inlineStr"
+        else attributeValue += rows.slice(start, end)
+      },
+      onattribentity(codePoint) {
+        if (attribute !== ATTRIBUTE_OTHER) attributeValue += String.fromCodePoint(codePoint)
+      },
+      onattribend() {
+        if (attribute !== ATTRIBUTE_OTHER) takeAttribute(attributeValue)
+        attribute = ATTRIBUTE_OTHER
+      },
+      onopentagend() {
+        opened(opening)
+      },
+      onselfclosingtag() {
+        const tag = opening
+        opened(tag)
+        closed(tag)
+      },
+      onclosetag(start, end) {
+        closed(tagKind(rows, start, end))
+      },
+      ontext(start, end) {
+        if (inValue && valueText === "" && valueStart < 0) {
+          valueStart = start
+          valueEnd = end
+        } else if (wantsText()) addText(rows.slice(start, end))
+      },
+      ontextentity(codePoint) {
+        if (wantsText()) addText(String.fromCodePoint(codePoint))
+      },
+      oncdata(start, end, offset) {
+        if (wantsText()) addText(rows.slice(start, end - offset))
+      },
+      oncomment() {},
+      ondeclaration() {},
+      onprocessinginstruction() {},
+      // A part cut short still gives the cell it was reading.
+      onend() {
+        if (inCell) endCell()
       },
     },
-    { xmlMode: true, decodeEntities: true },
   )
-  parser.end(rows)
+  tokenizer.write(rows)
+  tokenizer.end()
 
   const doc = parseXml(rest)
   const dimension = xlsxWorksheetRange(attr(elements(doc, "dimension")[0], "ref")?.toUpperCase())
@@ -401,7 +611,11 @@ export const xlsxSheet = (
   const pane = xlsxFreezePane(doc)
   const objects = xlsxWorksheetObjects(doc, sourceColumnCount, differentialFormats)
   return {
-    cells: ordered ? cells : uniqueCells(cells),
+    cells,
+    cellRows,
+    cellColumns,
+    firstRowUsed,
+    formulas,
     columnWidths: columns.widths,
     rowHeights,
     hiddenColumns: columns.hidden,

@@ -6,6 +6,7 @@ import { ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import * as SpreadsheetFormula from "../../../../src/artifact/spreadsheet/formula.js"
 import { parseSpreadsheetRange } from "../../../../src/artifact/spreadsheet/a1.js"
+import { migrateSpreadsheetContent } from "../../../../src/artifact/spreadsheet/workbook.js"
 import type { SpreadsheetWorkbook } from "../../../../src/contract/spreadsheet.js"
 import { planSpreadsheetExport } from "../../../../src/office/export/xlsx/index.js"
 import { MAX_COLUMNS, MAX_ROWS } from "../../../../src/office/import/index.js"
@@ -14,6 +15,7 @@ import {
   columnName,
   importXlsx,
   MAX_SHEETS,
+  readXlsxWorkbook,
   xlsxNumberStyle,
   xlsxWorksheetRange,
 } from "../../../../src/office/import/xlsx/index.js"
@@ -307,6 +309,106 @@ describe("cell values", () => {
     expect(sheet.rowProperties![sheet.rowIds[1]!]).toEqual({ hidden: true })
     expect(sheet.columnProperties![sheet.columnIds[0]!]).toEqual({ size: 59, hidden: true })
     expect(sheet.columnProperties![sheet.columnIds[2]!]).toEqual({ size: 140 })
+  })
+
+  // The rows are read from the tokenizer's events, not from a parsed tree: every legal way of
+  // writing the same XML must read the same.
+  it.each([
+    [
+      "prefixed elements",
+      '<x:row r="1"><x:c r="A1" t="inlineStr"><x:is><x:t>a</x:t></x:is></x:c><x:c r="B1"><x:f>1+1</x:f><x:v>2</x:v></x:c></x:row>',
+      { A1: { value: "a", valueType: "string" }, B1: { formula: "=1+1", computedValue: 2, valueType: "integer" } },
+    ],
+    [
+      "entities in texts and attributes",
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>a &amp; b &lt;c&gt; &#233;&#x1F600;</t></is></c><c r="&#66;1" t="st&#114;"><f>"x"&amp;"y"</f><v>xy</v></c></row>',
+      {
+        A1: { value: "a & b <c> \u00e9\u{1F600}", valueType: "string" },
+        B1: { formula: '="x"&"y"', computedValue: "xy", valueType: "string" },
+      },
+    ],
+    [
+      "character data, comments and self-closed elements",
+      '<row r="1"><!-- note --><c r="A1"><v><![CDATA[42]]></v><!-- x --></c><c r="B1" t="inlineStr"><is><t><![CDATA[<b>]]></t></is></c><c r="C1" s="0"/></row><row r="3"/>',
+      {
+        A1: { value: 42, valueType: "integer" },
+        B1: { value: "<b>", valueType: "string" },
+        C1: { valueType: "blank" },
+      },
+    ],
+    [
+      "single quotes, line breaks and values in pieces",
+      "<row\n r='1'\n ht='30'><c\n\tr='A1'\n\tt='b'><v>1</v></c><c r='B1' t='inlineStr'><is><r><t>one </t></r><r><t>two</t></r></is></c><c r='C1'><v>\n 7 \n</v></c></row>",
+      {
+        A1: { value: true, valueType: "boolean" },
+        B1: { value: "onetwo", valueType: "string" },
+        C1: { value: 7, valueType: "integer" },
+      },
+    ],
+  ])("%s", async (_, row, expected) => {
+    const sheet = await importSheet(
+      oneSheet(
+        sheetData([row]).replace(
+          /^<sheetData>(.*)<\/sheetData>$/s,
+          row.startsWith("<x:") ? "<x:sheetData>$1</x:sheetData>" : "$&",
+        ),
+        {
+          styles: stylesXml('<cellXfs count="1"><xf numFmtId="0"/></cellXfs>'),
+        },
+      ),
+    )
+    expect(sheet.cells).toEqual(expected)
+  })
+
+  it.each([
+    [
+      "a cell left open by its row's end",
+      sheetData(['<row r="1"><c r="A1"><v>1</v></row><row r="2"><c r="A2"><v>2</v></c></row>']),
+      { A1: { value: 1, valueType: "integer" }, A2: { value: 2, valueType: "integer" } },
+    ],
+    [
+      "an inline string left open by its cell's end",
+      sheetData(['<row r="1"><c r="A1" t="inlineStr"><is><t>x</c><c r="B1"><v>3</v></c></row>']),
+      { A1: { value: "x", valueType: "string" }, B1: { value: 3, valueType: "integer" } },
+    ],
+    ["rows cut short", '<sheetData><row r="1"><c r="A1"><v>5</v>', { A1: { value: 5, valueType: "integer" } }],
+  ])("damaged rows: %s", async (_, body, expected) => {
+    expect((await importSheet(oneSheet(body))).cells).toEqual(expected)
+  })
+
+  // The reader builds its cells in normal form and the normalisation takes them over unchecked:
+  // what it stores must be exactly what a full normalisation of the same content gives.
+  it("the reader's workbook is already in normal form, whole or cut to fewer rows", async () => {
+    const styles = stylesXml(
+      `<numFmts count="1"><numFmt numFmtId="164" formatCode="[$€-407] #,##0.00"/></numFmts>` +
+        `<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><i/><u/><sz val="14"/><color rgb="FF112233"/><name val="Arial"/></font></fonts>` +
+        `<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill><fill><patternFill patternType="solid"><fgColor rgb="FFDDEBF7"/></patternFill></fill></fills>` +
+        `<borders count="2"><border/><border><left style="thin"/><right style="thin"/><top style="thin"/><bottom style="thin"/></border></borders>` +
+        `<cellXfs count="6"><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="46"/><xf numFmtId="164"/>` +
+        `<xf fontId="1" fillId="2" borderId="1"><alignment horizontal="center" vertical="center" indent="3" wrapText="1"/></xf><xf numFmtId="10"/></cellXfs>`,
+    )
+    const bytes = xlsxPackage({
+      sheets: [
+        {
+          name: "Cells",
+          body: `<sheetViews><sheetView><pane ySplit="1" state="frozen"/></sheetView></sheetViews>${sheetData([
+            '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><r><t> a  b </t></r><r><t>c</t></r></is></c><c r="C1" t="b"><v>1</v></c><c r="D1" t="e"><v>#N/A</v></c><c r="E1" t="str"><v>x</v></c><c r="F1" s="4"/></row>',
+            '<row r="2"><c r="A2" s="0"><v>45292</v></c><c r="B2" s="1"><v>45292.75</v></c><c r="C2" s="2"><v>0.5</v></c><c r="D2" s="3"><v>100</v></c><c r="E2" s="5"><v>0.25</v></c><c r="F2" s="0"><v>9999999</v></c><c r="G2" s="40"><v>7</v></c></row>',
+            '<row r="3"><c r="A3"><f>SUM(D2:D2)</f><v>100</v></c><c r="B3" t="e"><f>NA()</f><v>#N/A</v></c><c r="C3" t="e"><f>1/0</f></c><c r="D3" t="str"><f>"a"&amp;"b"</f><v>ab</v></c><c r="E3" s="4"><f t="shared" ref="E3:E5" si="0">A3*2</f><v>200</v></c></row>',
+            '<row r="4"><c r="b4"><v>1.5</v></c><c><v>-3</v></c><c r="E4"><f t="shared" si="0"/><v>0</v></c><c r="F4"><f t="array" ref="F4:F5">A3:A4</f><v>100</v></c></row>',
+            '<row r="5"><c r="A5"><v>1</v></c><c r="A5"><v>2</v></c><c r="E5"><f t="shared" si="0"/></c><c r="G9"><v>8</v></c></row>',
+          ])}<mergeCells><mergeCell ref="A1:B1"/></mergeCells>`,
+        },
+        { name: "Empty", body: sheetData([]) },
+      ],
+      styles,
+      sharedStrings: ["shared"],
+    })
+    for (const options of [{}, { maxRows: 3 }, { sheet: "Empty" }]) {
+      const { workbook } = await readXlsxWorkbook("book.xlsx", bytes, options)
+      const again = migrateSpreadsheetContent(structuredClone(workbook), workbook.workbookId)
+      expect(JSON.stringify(workbook)).toBe(JSON.stringify(again))
+    }
   })
 
   it("merges are clipped to the area kept", async () => {
