@@ -113,6 +113,71 @@ describe("document operation properties", () => {
   })
 })
 
+// Operations that address the generated documents' ids, also nested ones, and ids they lack.
+const someId = fc.constantFrom(...idPool, "x0", "x1", "missing")
+const operationArb = fc.oneof(
+  fc.record({
+    op: fc.constant("document.node.attrs.patch"),
+    nodeId: someId,
+    attrs: fc.constant({ textAlign: "right" }),
+  }),
+  fc.record({ op: fc.constant("document.node.text.set"), nodeId: someId, text: fc.constantFrom("", "new") }),
+  fc.record({
+    op: fc.constant("document.node.content.set"),
+    nodeId: someId,
+    content: fc.constant([{ type: "paragraph", attrs: { blockId: "inner" }, content: [{ type: "text", text: "in" }] }]),
+  }),
+  fc.record({ op: fc.constant("document.node.delete"), nodeId: someId }),
+  fc.record({
+    op: fc.constant("document.node.set"),
+    nodeId: fc.constantFrom("new1", "new2", ...idPool),
+    parentId: fc.constantFrom(undefined, ...idPool),
+    afterId: fc.constantFrom(undefined, ...idPool),
+    node: fc.constant({ type: "blockquote", content: [{ type: "paragraph", content: [] }] }),
+  }),
+  fc.record({
+    op: fc.constant("document.children.order"),
+    parentId: fc.constantFrom(undefined, ...idPool),
+    nodeIds: fc.shuffledSubarray([...idPool, "new1"]),
+  }),
+  fc.record({
+    op: fc.constant("document.node.text.replace"),
+    nodeId: someId,
+    oldText: fc.constantFrom("a", "b"),
+    newText: fc.constant("z"),
+  }),
+)
+const outcome = (run: () => unknown): unknown => {
+  try {
+    return { result: run() }
+  } catch (error) {
+    return { error: (error as Error).message }
+  }
+}
+
+describe("document operation properties", () => {
+  it("a list of operations applied at once gives what applying them one by one gives", () => {
+    fc.assert(
+      fc.property(documentArb, fc.array(operationArb, { minLength: 1, maxLength: 8 }), (a, listed) => {
+        deepFreeze(a)
+        const operations = listed.map((operation, i) =>
+          Object.fromEntries(
+            Object.entries({ operationId: `op_${i + 1}`, ...operation }).filter(([, value]) => value !== undefined),
+          ),
+        )
+        const stepwise = outcome(() =>
+          operations.reduce<unknown>(
+            (current, operation) => Document.applyDocumentArtifactOperations(current, [operation]),
+            a,
+          ),
+        )
+        expect(outcome(() => Document.applyDocumentArtifactOperations(a, operations))).toEqual(stepwise)
+      }),
+      { numRuns: 1000 },
+    )
+  })
+})
+
 describe("document operations", () => {
   it("calls createOperationId once per operation, in emission order", () => {
     const made: Array<string> = []
