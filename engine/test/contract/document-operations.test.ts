@@ -178,6 +178,24 @@ describe("document operation properties", () => {
   })
 })
 
+describe("JSON equality", () => {
+  const own = (text: string) => JSON.parse(text) as unknown
+  it.each([
+    ["members in another order", { x: 1, y: [2, { z: 3 }] }, { y: [2, { z: 3 }], x: 1 }, true],
+    ["an undefined member and a missing one", { a: 1, b: undefined }, { a: 1 }, true],
+    ["a member named like an inherited one", { toString: "x" }, {}, false],
+    ["an inherited name on the other side", {}, { constructor: {} }, false],
+    ["an own __proto__ against none", own('{"__proto__":{}}'), {}, false],
+    ["none against an own __proto__", {}, own('{"__proto__":{}}'), false],
+    ["two own __proto__ members", own('{"__proto__":{"a":1}}'), own('{"__proto__":{"a":1}}'), true],
+    ["an array against a record", [1], { 0: 1 }, false],
+    ["a different leaf deep down", { a: [{ b: "x" }] }, { a: [{ b: "y" }] }, false],
+  ])("%s", (_name, left, right, same) => {
+    expect(Document.sameJson(left, right)).toBe(same)
+    expect(Document.sameJson(right, left)).toBe(same)
+  })
+})
+
 describe("document operations", () => {
   it("calls createOperationId once per operation, in emission order", () => {
     const made: Array<string> = []

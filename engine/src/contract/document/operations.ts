@@ -78,19 +78,17 @@ export const sameJson = (left: Json, right: Json): boolean => {
   if (Array.isArray(right)) return false
   const a = left as JsonRecord
   const b = right as JsonRecord
-  const keys = Object.keys(a)
+  // No own-member checks on this hot path: a member `b` lacks reads as undefined or as something
+  // inherited, which no JSON value equals, except "__proto__", which reads as an object.
   let count = 0
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!
+  for (const key in a) {
     const value = a[key]
     if (value === undefined) continue
     count += 1
     const other = b[key]
-    if (other === undefined || !Object.hasOwn(b, key) || !sameJson(value, other)) return false
+    if (other === undefined || (key === "__proto__" && !Object.hasOwn(b, key)) || !sameJson(value, other)) return false
   }
-  const otherKeys = Object.keys(b)
-  if (otherKeys.length === count) return true
-  for (let i = 0; i < otherKeys.length; i++) if (b[otherKeys[i]!] !== undefined) count -= 1
+  for (const key in b) if (b[key] !== undefined) count -= 1
   return count === 0
 }
 
