@@ -518,8 +518,9 @@ class NodeIndex {
         continue
       }
       at[depth] = index + 1
-      let node = list[index]
-      if (!isRecord(node)) continue
+      const item = list[index]
+      if (!isRecord(item)) continue
+      let node: JsonRecord = item
       const attrs = node["attrs"]
       if (isRecord(attrs) && hasAlias(node["type"], attrs)) {
         const fixed = this.owned.has(attrs) ? attrs : { ...attrs }

@@ -348,7 +348,10 @@ const emit = (value: unknown, sink: Sink): void => {
   if (Array.isArray(value)) return emitArray(value, sink)
   if (typeof value === "string") return sink.putString(value)
   if (!isRecord(value)) return sink.put(JSON.stringify(value))
-  if (value["type"] !== "doc") return emitRecord(value, sink)
+  if (value["type"] !== "doc") {
+    emitRecord(value, sink)
+    return
+  }
   sink.put('{"type":"doc","content":')
   if (Array.isArray(value["content"])) emitContent(value["content"], sink)
   else sink.put("[]")
