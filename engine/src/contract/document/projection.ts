@@ -2,6 +2,8 @@
 // root fields other than the body and design leave it unchanged, so the canvas and the panel
 // can agree on "the same document" without comparing whole trees.
 
+import { sortedKeys } from "./stable-json.js"
+
 type Json = null | boolean | number | string | ReadonlyArray<Json> | { readonly [key: string]: Json }
 type JsonRecord = { [key: string]: Json }
 
@@ -151,21 +153,6 @@ class HashSink implements Sink {
     }
     this.hash = Math.imul(hash ^ QUOTE, 16777619)
   }
-}
-
-/** A record's own keys in code unit order (a few keys: insertion sort beats the generic sort). */
-const sortedKeys = (record: object): Array<string> => {
-  const keys = Object.keys(record)
-  for (let i = 1; i < keys.length; i++) {
-    const key = keys[i]!
-    let j = i - 1
-    while (j >= 0 && keys[j]! > key) {
-      keys[j + 1] = keys[j]!
-      j -= 1
-    }
-    keys[j + 1] = key
-  }
-  return keys
 }
 
 // Each member name's opening, as the first member and as a later one.
