@@ -351,33 +351,12 @@ class NodeIndex {
     }
   }
 
-  /** Every node below `top`, through `content` lists, depth first; no closures on this hot path. */
+  /** Every node below `top`, through `content` lists, depth first. */
   private addBelow(top: JsonRecord): void {
-    const first = top["content"]
-    if (!Array.isArray(first)) return
-    const lists: Array<Array<Json>> = [first]
-    const owners: Array<JsonRecord> = [top]
-    const at: Array<number> = [0]
-    while (lists.length > 0) {
-      const depth = lists.length - 1
-      const list = lists[depth]!
-      const index = at[depth]!
-      if (index >= list.length) {
-        lists.pop()
-        owners.pop()
-        at.pop()
-        continue
-      }
-      at[depth] = index + 1
-      const node = list[index]
-      if (!isRecord(node)) continue
-      this.put(node, owners[depth]!)
-      const children = node["content"]
-      if (Array.isArray(children) && children.length > 0) {
-        lists.push(children)
-        owners.push(node)
-        at.push(0)
-      }
+    const walk = new ContentWalk(top)
+    for (let node = walk.next(); node !== undefined; node = walk.next()) {
+      this.put(node, walk.owners[walk.depth]!)
+      walk.descend(node)
     }
   }
 
@@ -501,25 +480,12 @@ class NodeIndex {
 
   /** Rewrites alias attributes (rows lose `header`, math's `mathType` becomes `display`), copying what changes. */
   normalizeAliases(): void {
-    const first = this.root["content"]
-    if (!Array.isArray(first)) return
     // The path from the root: each depth's list and owner, and the next index in it.
-    const lists: Array<Array<Json>> = [first]
-    const owners: Array<JsonRecord> = [this.root]
-    const at: Array<number> = [0]
-    while (lists.length > 0) {
-      const depth = lists.length - 1
-      const list = lists[depth]!
-      const index = at[depth]!
-      if (index >= list.length) {
-        lists.pop()
-        owners.pop()
-        at.pop()
-        continue
-      }
-      at[depth] = index + 1
-      const item = list[index]
-      if (!isRecord(item)) continue
+    const walk = new ContentWalk(this.root)
+    const { lists, owners, at } = walk
+    for (let item = walk.next(); item !== undefined; item = walk.next()) {
+      const depth = walk.depth
+      const index = at[depth]! - 1
       let node: JsonRecord = item
       const attrs = node["attrs"]
       if (isRecord(attrs) && hasAlias(node["type"], attrs)) {
@@ -545,13 +511,53 @@ class NodeIndex {
         }
         node["attrs"] = fixed
       }
-      const children = node["content"]
-      if (Array.isArray(children) && children.length > 0) {
-        lists.push(children)
-        owners.push(node)
-        at.push(0)
-      }
+      walk.descend(node)
     }
+  }
+}
+
+/** The records below a node through `content` lists, depth first, with the path to each; no closures on this hot path. */
+class ContentWalk {
+  readonly lists: Array<Array<Json>> = []
+  readonly owners: Array<JsonRecord> = []
+  /** Per depth, the index after the record last given. */
+  readonly at: Array<number> = []
+
+  constructor(top: JsonRecord) {
+    this.descend(top)
+  }
+
+  get depth(): number {
+    return this.lists.length - 1
+  }
+
+  /** The next records come from below `node`. */
+  descend(node: JsonRecord): void {
+    const children = node["content"]
+    if (Array.isArray(children) && children.length > 0) {
+      this.lists.push(children)
+      this.owners.push(node)
+      this.at.push(0)
+    }
+  }
+
+  /** The next record, held by `owners[depth]`; none at the end. */
+  next(): JsonRecord | undefined {
+    while (this.lists.length > 0) {
+      const depth = this.lists.length - 1
+      const list = this.lists[depth]!
+      const index = this.at[depth]!
+      if (index >= list.length) {
+        this.lists.pop()
+        this.owners.pop()
+        this.at.pop()
+        continue
+      }
+      this.at[depth] = index + 1
+      const node = list[index]
+      if (isRecord(node)) return node
+    }
+    return undefined
   }
 }
 
