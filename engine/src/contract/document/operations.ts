@@ -1105,27 +1105,32 @@ const diffChildren = (
     if (!beforeById.has(id)) beforeById.set(id, node as JsonRecord)
   }
   const afterIds: Array<string> = []
-  const afterSet = new Set<string>()
+  const afterNodes: Array<JsonRecord> = []
   for (const node of after) {
     const id = documentNodeId(node)
     if (id === undefined) continue
     afterIds.push(id)
-    afterSet.add(id)
+    afterNodes.push(node as JsonRecord)
   }
-  for (const id of beforeIds) {
-    if (afterSet.has(id) || state.gone.has(id)) continue
-    out.push({
-      operationId: createOperationId(),
-      op: "document.node.delete",
-      ...withParent({ nodeId: id }, parentId),
-    } as DocumentArtifactOperation)
-    markGone(state, beforeById.get(id))
+  // The usual edit keeps every id in its place: then nothing below is deleted or reordered.
+  let sameOrder = beforeIds.length === afterIds.length
+  for (let at = 0; sameOrder && at < afterIds.length; at++) sameOrder = beforeIds[at] === afterIds[at]
+  if (!sameOrder) {
+    const afterSet = new Set(afterIds)
+    for (const id of beforeIds) {
+      if (afterSet.has(id) || state.gone.has(id)) continue
+      out.push({
+        operationId: createOperationId(),
+        op: "document.node.delete",
+        ...withParent({ nodeId: id }, parentId),
+      } as DocumentArtifactOperation)
+      markGone(state, beforeById.get(id))
+    }
   }
   let previousId: string | undefined
-  for (const node of after) {
-    const id = documentNodeId(node)
-    if (id === undefined) continue
-    const next = node as JsonRecord
+  for (let at = 0; at < afterNodes.length; at++) {
+    const id = afterIds[at]!
+    const next = afterNodes[at]!
     const old = beforeById.get(id)
     if (old === undefined) {
       clearMoved(state, next, false)
@@ -1191,7 +1196,7 @@ const diffChildren = (
       })
     }
   }
-  if (beforeIds.length !== afterIds.length || beforeIds.some((id, at) => afterIds[at] !== id)) {
+  if (!sameOrder) {
     out.push({
       operationId: createOperationId(),
       op: "document.children.order",
