@@ -113,6 +113,89 @@ describe("document operation properties", () => {
   })
 })
 
+// Operations that address the generated documents' ids, also nested ones, and ids they lack.
+const someId = fc.constantFrom(...idPool, "x0", "x1", "missing")
+const operationArb = fc.oneof(
+  fc.record({
+    op: fc.constant("document.node.attrs.patch"),
+    nodeId: someId,
+    attrs: fc.constant({ textAlign: "right" }),
+  }),
+  fc.record({ op: fc.constant("document.node.text.set"), nodeId: someId, text: fc.constantFrom("", "new") }),
+  fc.record({
+    op: fc.constant("document.node.content.set"),
+    nodeId: someId,
+    content: fc.constant([{ type: "paragraph", attrs: { blockId: "inner" }, content: [{ type: "text", text: "in" }] }]),
+  }),
+  fc.record({ op: fc.constant("document.node.delete"), nodeId: someId }),
+  fc.record({
+    op: fc.constant("document.node.set"),
+    nodeId: fc.constantFrom("new1", "new2", ...idPool),
+    parentId: fc.constantFrom(undefined, ...idPool),
+    afterId: fc.constantFrom(undefined, ...idPool),
+    node: fc.constant({ type: "blockquote", content: [{ type: "paragraph", content: [] }] }),
+  }),
+  fc.record({
+    op: fc.constant("document.children.order"),
+    parentId: fc.constantFrom(undefined, ...idPool),
+    nodeIds: fc.shuffledSubarray([...idPool, "new1"]),
+  }),
+  fc.record({
+    op: fc.constant("document.node.text.replace"),
+    nodeId: someId,
+    oldText: fc.constantFrom("a", "b"),
+    newText: fc.constant("z"),
+  }),
+)
+const outcome = (run: () => unknown): unknown => {
+  try {
+    return { result: run() }
+  } catch (error) {
+    return { error: (error as Error).message }
+  }
+}
+
+describe("document operation properties", () => {
+  it("a list of operations applied at once gives what applying them one by one gives", () => {
+    fc.assert(
+      fc.property(documentArb, fc.array(operationArb, { minLength: 1, maxLength: 8 }), (a, listed) => {
+        deepFreeze(a)
+        const operations = listed.map((operation, i) =>
+          Object.fromEntries(
+            Object.entries({ operationId: `op_${i + 1}`, ...operation }).filter(([, value]) => value !== undefined),
+          ),
+        )
+        const stepwise = outcome(() =>
+          operations.reduce<unknown>(
+            (current, operation) => Document.applyDocumentArtifactOperations(current, [operation]),
+            a,
+          ),
+        )
+        expect(outcome(() => Document.applyDocumentArtifactOperations(a, operations))).toEqual(stepwise)
+      }),
+      { numRuns: 1000 },
+    )
+  })
+})
+
+describe("JSON equality", () => {
+  const own = (text: string) => JSON.parse(text) as unknown
+  it.each([
+    ["members in another order", { x: 1, y: [2, { z: 3 }] }, { y: [2, { z: 3 }], x: 1 }, true],
+    ["an undefined member and a missing one", { a: 1, b: undefined }, { a: 1 }, true],
+    ["a member named like an inherited one", { toString: "x" }, {}, false],
+    ["an inherited name on the other side", {}, { constructor: {} }, false],
+    ["an own __proto__ against none", own('{"__proto__":{}}'), {}, false],
+    ["none against an own __proto__", {}, own('{"__proto__":{}}'), false],
+    ["two own __proto__ members", own('{"__proto__":{"a":1}}'), own('{"__proto__":{"a":1}}'), true],
+    ["an array against a record", [1], { 0: 1 }, false],
+    ["a different leaf deep down", { a: [{ b: "x" }] }, { a: [{ b: "y" }] }, false],
+  ])("%s", (_name, left, right, same) => {
+    expect(Document.sameJson(left, right)).toBe(same)
+    expect(Document.sameJson(right, left)).toBe(same)
+  })
+})
+
 describe("document operations", () => {
   it("calls createOperationId once per operation, in emission order", () => {
     const made: Array<string> = []

@@ -1,6 +1,6 @@
 // The canvas beside the conversation: it owns the session's tabs, hosts the canvas application
-// in one frame for its whole life (so a session switch keeps the frame loaded), and is that
-// frame's only link to the engine.
+// in the window's one frame (so a switch of session, or of folder, keeps the frame loaded), and
+// is that frame's only link to the engine.
 import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
 import { useNavigate } from "@solidjs/router"
 import { useSDK } from "../context/sdk"
@@ -11,7 +11,7 @@ import { traceQuillmereLifecycle } from "../state/server-sdk"
 import { authTokenFromCredentials } from "../state/server-connection"
 import type { ArtifactReferencePart } from "../state/prompt"
 import { showToast } from "../ui/toast"
-import { CANVAS_URL } from "./canvas-url"
+import { attachCanvasFrame, borrowCanvasFrame, markCanvasFrameReady } from "./frame-host"
 import { CanvasChannel, acceptFrameMessage } from "./channel"
 import {
   ARTIFACT_FLUSH_REQUEST_EVENT,
@@ -105,14 +105,18 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   }
   const routes = new CanvasRoutes(connection)
 
-  let frame: HTMLIFrameElement | undefined
+  // The window's one frame: made by the first panel, taken over loaded by every later one.
+  const borrowed = borrowCanvasFrame()
+  const frame: HTMLIFrameElement = borrowed.element
+  if (borrowed.created) trace("canvas.iframe.created", {})
   const [version, setVersion] = createSignal(0)
   const bump = () => setVersion((n) => n + 1)
   const [restored, setRestored] = createSignal<string>()
 
   const projections = new DocumentProjections(trace)
   const channel: CanvasChannel = new CanvasChannel({
-    send: (wire) => frame?.contentWindow?.postMessage(wire, location.origin),
+    ready: borrowed.ready,
+    send: (wire) => frame.contentWindow?.postMessage(wire, location.origin),
     tabs: () => model.tabs,
     activeId: () => model.activeId,
     stamp: (message) => projections.stamp(message, (artifactId) => model.tabsOf(artifactId)),
@@ -452,6 +456,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     switch (message.kind) {
       case "ready":
         channel.markCanvasReady(message.mountId as string)
+        markCanvasFrameReady(frame)
         return
       case "edit": {
         const tab = tabById(message.id as string)
@@ -583,7 +588,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       })
   }
   const onMessage = (event: MessageEvent) => {
-    if (!acceptFrameMessage(event, frame?.contentWindow, location.origin)) return
+    if (!acceptFrameMessage(event, frame.contentWindow, location.origin)) return
     const parsed = parseCanvasMessage(event.data)
     if (!parsed.ok) {
       console.warn("Quillmere Canvas message dropped", parsed.reason)
@@ -673,25 +678,20 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
           "pointer-events": "none",
         }
 
+  let host: HTMLElement | undefined
+  onMount(() => {
+    if (host !== undefined) onCleanup(attachCanvasFrame(host))
+  })
+
   return (
     <aside
+      ref={(element) => (host = element)}
       data-component={open() ? "canvas-panel" : "canvas-render-host"}
       class={open() ? "canvas-panel-slide-in" : undefined}
       data-session-id={sessionID()}
       data-open={open() ? "true" : "false"}
       data-artifact={activeArtifact()}
       style={hostStyle()}
-    >
-      <iframe
-        ref={(element) => {
-          frame = element
-          trace("canvas.iframe.created", {})
-        }}
-        data-slot="canvas-frame"
-        title="Quillmere Canvas"
-        src={CANVAS_URL}
-        style={{ width: "100%", height: "100%", border: "0", display: "block" }}
-      />
-    </aside>
+    />
   )
 }

@@ -10,6 +10,8 @@ import {
 } from "./messages"
 
 export interface CanvasChannelHost {
+  /** A frame taken over from an earlier panel whose canvas has announced itself already. */
+  readonly ready?: boolean
   /** Hands the message's wire text to the frame; a frame that is gone loses it. */
   readonly send: (wire: string) => void
   readonly tabs: () => ReadonlyArray<CanvasTab>
@@ -24,9 +26,11 @@ export interface CanvasChannelHost {
 export class CanvasChannel {
   private held: Array<CanvasMessage> = []
   private replayedMount: string | undefined
-  private ready = false
+  private ready: boolean
 
-  constructor(private readonly host: CanvasChannelHost) {}
+  constructor(private readonly host: CanvasChannelHost) {
+    this.ready = host.ready === true
+  }
 
   get isReady(): boolean {
     return this.ready

@@ -19,13 +19,16 @@ const { root, server } = rig
 const http = engineHttp(server)
 const directory = NodePath.join(root, "project")
 mkdirSync(directory, { recursive: true })
+const otherDirectory = NodePath.join(root, "other-project")
+mkdirSync(otherDirectory, { recursive: true })
 
-/** S holds two documents; E holds none. */
-const sessions = { s: "", e: "", events: "" }
+/** S holds two documents; E holds none; O, in another folder, holds one. */
+const sessions = { s: "", e: "", events: "", o: "" }
 let first: SeededDocument
 let second: SeededDocument
 let third: SeededDocument
 let fourth: SeededDocument
+let elsewhere: SeededDocument
 
 beforeAll(async () => {
   await rig.start({
@@ -39,11 +42,13 @@ beforeAll(async () => {
   second = await seedDocument(server, root, directory, sessions.s, ["Second one"], "Second")
   third = await seedDocument(server, root, directory, sessions.events, ["Third one"], "Third")
   fourth = await seedDocument(server, root, directory, sessions.events, ["Fourth one"], "Fourth")
+  sessions.o = await http.newSession(otherDirectory, "in another folder")
+  elsewhere = await seedDocument(server, root, otherDirectory, sessions.o, ["Elsewhere one"], "Elsewhere")
 }, 240_000)
 
 afterAll(() => rig.stop(), 60_000)
 
-const sessionPath = (id: string) => `/${encode64(directory)}/session/${id}`
+const sessionPath = (id: string, folder = directory) => `/${encode64(folder)}/session/${id}`
 
 type Trace = Array<{ phase: string; [field: string]: unknown }>
 const traced = (page: Page) =>
@@ -55,19 +60,20 @@ const traced = (page: Page) =>
 const phases = async (page: Page, prefix: string) =>
   (await traced(page)).filter((entry) => entry.phase.startsWith(prefix))
 
-const openPage = async (at: string, options: { announce?: boolean } = {}) => {
+const openPage = async (at: string, options: { announce?: boolean; projects?: string[] } = {}) => {
   const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1440, height: 900 })
   await serveTestCanvas(page, options)
   const watched = watchPage(page)
-  await startLab(page, "__sessionLab", [server, { at, projects: [directory] }])
+  await startLab(page, "__sessionLab", [server, { at, projects: options.projects ?? [directory] }])
   const frame = await canvasFrame(page)
   return { page, frame, ...watched }
 }
 
-const restoredOnce = (page: Page, sessionID: string) =>
+const restoredOnce = (page: Page, sessionID: string, times = 1) =>
   eventually(
-    async () => (await phases(page, "canvas.restore.complete")).some((entry) => entry.sessionID === sessionID),
+    async () =>
+      (await phases(page, "canvas.restore.complete")).filter((entry) => entry.sessionID === sessionID).length >= times,
     30_000,
     "the restore",
   )
@@ -196,6 +202,66 @@ describe("the frame and its readiness", () => {
       await page.close()
     }
   }, 120_000)
+
+  test("a session of another folder takes the loaded frame over, and the way back shows the first folder's tabs", async () => {
+    const { page, frame, posted, errors } = await openPage(sessionPath(sessions.s), {
+      projects: [directory, otherDirectory],
+    })
+    try {
+      await restoredOnce(page, sessions.s)
+      await waitReceived(frame, "the pushes", (messages) => messages.some((m) => m.kind === "switch"))
+      const mountOf = () =>
+        frame.evaluate(() => (window as unknown as { canvasTest: { mountId: string } }).canvasTest.mountId)
+      const mount = await mountOf()
+      await page.$eval(
+        "[data-slot=canvas-frame]",
+        (element) => ((element as unknown as { mark: string }).mark = "kept"),
+      )
+      // State of the canvas page itself, lost if its document loaded again.
+      await frame.evaluate(() => ((window as unknown as { keptState: string }).keptState = "alive"))
+      const kept = async () => ({
+        element: await page.$eval(
+          "[data-component=canvas-panel] [data-slot=canvas-frame]",
+          (element) => (element as unknown as { mark?: string }).mark,
+        ),
+        state: await frame.evaluate(() => (window as unknown as { keptState?: string }).keptState),
+        mount: await mountOf(),
+        frames: await page.locator("[data-slot=canvas-frame]").count(),
+        created: (await phases(page, "canvas.iframe.created")).length,
+      })
+      const expected = { element: "kept", state: "alive", mount, frames: 1, created: 1 }
+
+      await canvasCall(frame, "forget")
+      await page.evaluate((href) => window.__sessionLab.go(href), sessionPath(sessions.o, otherDirectory))
+      await restoredOnce(page, sessions.o)
+      await waitReceived(frame, "the other folder's tab", (messages) => messages.some((m) => m.kind === "switch"))
+      const elsewhereId = await tabIdOf(frame, "Elsewhere")
+      expect(summary(await canvasReceived(frame))).toEqual(["clear", "push Elsewhere", `switch ${elsewhereId}`])
+      expect(await kept()).toEqual(expected)
+      // The new panel hears the kept frame: an activation saves the other folder's state.
+      const statesBefore = posted.filter((p) => p.line.endsWith("/state")).length
+      await canvasCall(frame, "send", { kind: "activate", id: elsewhereId })
+      await eventually(
+        async () => posted.filter((p) => p.line.endsWith("/state")).length > statesBefore,
+        30_000,
+        "the activation's state save",
+      )
+      const state = posted.filter((p) => p.line.endsWith("/state")).at(-1)!
+      expect((state.body as { openTabs: string[] }).openTabs).toEqual([elsewhere.artifactId])
+
+      await canvasCall(frame, "forget")
+      await page.evaluate((href) => window.__sessionLab.go(href), sessionPath(sessions.s))
+      await restoredOnce(page, sessions.s, 2)
+      await waitReceived(frame, "the first folder's tabs", (messages) => messages.some((m) => m.kind === "switch"))
+      const secondId = await tabIdOf(frame, "Second")
+      expect(summary(await canvasReceived(frame))).toEqual(["clear", "push First", "push Second", `switch ${secondId}`])
+      expect(await kept()).toEqual(expected)
+      expect((await phases(page, "canvas.iframe.ready")).length).toBe(1)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
 
   test("messages from a nested frame or from another window change nothing", async () => {
     const { page, frame, posted } = await openPage(sessionPath(sessions.s))

@@ -7,7 +7,12 @@ import {
   applyDocumentArtifactOperations,
   documentArtifactOperations,
 } from "../../../engine/src/contract/document/index"
-import { canonicalProjectionValue, writeProjection } from "../../../engine/src/contract/document/projection"
+import {
+  canonicalProjectionValue,
+  documentProjectionHash,
+  writeProjection,
+} from "../../../engine/src/contract/document/projection"
+import { fnv1a32 } from "../../../engine/src/contract/fnv1a"
 
 const IDS = Array.from({ length: 12 }, (_, n) => `b${n}`)
 
@@ -56,8 +61,11 @@ describe("the document diff", () => {
 
 // Any JSON the projection may meet: records with ids, attribute spellings, marks in any order,
 // runs of text that fold, nested docs, empty lists, and values JSON leaves out.
+// Any code unit: quotes, backslashes, control characters and lone surrogates, which JSON escapes.
+const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code))
 const leaf = fc.oneof(
   fc.string({ maxLength: 4 }),
+  fc.string({ unit: anyUnit, maxLength: 6 }),
   fc.integer({ min: -2, max: 3 }),
   fc.boolean(),
   fc.constant(null),
@@ -85,7 +93,11 @@ describe("the projection fingerprint's writer", () => {
   it("writes the same text as the projected tree's JSON", () => {
     fc.assert(
       fc.property(fc.oneof(anyValue, documentOf), (value) => {
-        expect(writeProjection(value)).toBe(JSON.stringify(canonicalProjectionValue(value as never)))
+        const written = writeProjection(value)
+        expect(written).toBe(JSON.stringify(canonicalProjectionValue(value as never)))
+        // The fingerprint folds that very text, though it never writes it.
+        const folded = written === undefined ? 2166136261 : fnv1a32(written)
+        expect(documentProjectionHash(value)).toBe(`fnv1a:${folded.toString(16).padStart(8, "0")}`)
       }),
       { numRuns: 2000 },
     )

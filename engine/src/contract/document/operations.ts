@@ -78,13 +78,17 @@ export const sameJson = (left: Json, right: Json): boolean => {
   if (Array.isArray(right)) return false
   const a = left as JsonRecord
   const b = right as JsonRecord
+  // No own-member checks on this hot path: a member `b` lacks reads as undefined or as something
+  // inherited, which no JSON value equals, except "__proto__", which reads as an object.
   let count = 0
   for (const key in a) {
-    if (!Object.hasOwn(a, key) || a[key] === undefined) continue
+    const value = a[key]
+    if (value === undefined) continue
     count += 1
-    if (!Object.hasOwn(b, key) || !sameJson(a[key], b[key])) return false
+    const other = b[key]
+    if (other === undefined || (key === "__proto__" && !Object.hasOwn(b, key)) || !sameJson(value, other)) return false
   }
-  for (const key in b) if (Object.hasOwn(b, key) && b[key] !== undefined) count -= 1
+  for (const key in b) if (b[key] !== undefined) count -= 1
   return count === 0
 }
 
@@ -279,21 +283,22 @@ export const findDocumentNode = (root: Json, nodeId: string): DocumentNodeLocati
   return found
 }
 
-/** The child list of `parentId` (the top-level list when absent or empty), made when missing. */
+/**
+ * The child list of `parentId` (the top-level list when absent or empty), an empty one when it has
+ * none. It never writes: documents share nodes with the ones they were made from.
+ */
 export const documentChildren = (root: JsonRecord, parentId?: string): Array<Json> => {
-  if (parentId === undefined || parentId === "") {
-    if (!Array.isArray(root["content"])) root["content"] = []
-    return root["content"] as Array<Json>
-  }
+  if (parentId === undefined || parentId === "") return Array.isArray(root["content"]) ? root["content"] : []
   const at = findDocumentNode(root, parentId)
   if (at === undefined) throw parentNotFound(parentId)
   const parent = at.list[at.index] as JsonRecord
-  if (!Array.isArray(parent["content"])) parent["content"] = []
-  return parent["content"] as Array<Json>
+  return Array.isArray(parent["content"]) ? parent["content"] : []
 }
 
 // ---------------------------------------------------------------------------------------------
-// The id index of one application: id → the nodes that answer to it, each with its owner.
+// The working tree of one application. The result shares every node the operations leave alone
+// with the input; a node about to change is copied first, with each ancestor up to the root, so
+// the input is never written. Copies made here are this application's own and change in place.
 
 interface Found {
   readonly node: JsonRecord
@@ -303,49 +308,73 @@ interface Found {
 }
 
 class NodeIndex {
-  private readonly ids = new Map<string, Array<JsonRecord>>()
+  // id → its node, or the nodes when more than one answers to it (then any lookup is refused).
+  private readonly ids = new Map<string, JsonRecord | Array<JsonRecord>>()
   // A plain map: it lives for one application only, and a weak one costs far more per node.
   private readonly ownerOf = new Map<JsonRecord, JsonRecord>()
+  private readonly owned = new Set<object>()
 
-  constructor(private readonly root: JsonRecord) {
+  /** `root` is the application's own shallow copy of the input's root. */
+  constructor(readonly root: JsonRecord) {
+    this.owned.add(root)
     this.rebuild()
   }
 
   rebuild(): void {
     this.ids.clear()
-    eachNode(this.root, (node, owner) => this.put(node, owner))
+    this.ownerOf.clear()
+    this.addBelow(this.root)
   }
 
   private put(node: JsonRecord, owner: JsonRecord): void {
-    // Only nodes with an id are ever looked up or re-identified.
+    // Only nodes with an id are looked up, and only holders of children are ancestors of one.
     const id = documentNodeId(node)
-    if (id === undefined) return
+    if (id === undefined) {
+      if (Array.isArray(node["content"])) this.ownerOf.set(node, owner)
+      return
+    }
     this.ownerOf.set(node, owner)
-    const list = this.ids.get(id)
-    if (list === undefined) this.ids.set(id, [node])
-    else list.push(node)
+    const known = this.ids.get(id)
+    if (known === undefined) this.ids.set(id, node)
+    else if (Array.isArray(known)) known.push(node)
+    else this.ids.set(id, [known, node])
   }
 
   private drop(node: JsonRecord, id = documentNodeId(node)): void {
     if (id === undefined) return
-    const list = this.ids.get(id)
-    if (list === undefined) return
-    const at = list.indexOf(node)
-    if (at >= 0) list.splice(at, 1)
-    if (list.length === 0) this.ids.delete(id)
+    const known = this.ids.get(id)
+    if (known === node) this.ids.delete(id)
+    else if (Array.isArray(known)) {
+      const at = known.indexOf(node)
+      if (at >= 0) known.splice(at, 1)
+      if (known.length === 1) this.ids.set(id, known[0]!)
+    }
+  }
+
+  /** Every node below `top`, through `content` lists, depth first. */
+  private addBelow(top: JsonRecord): void {
+    const walk = new ContentWalk(top)
+    for (let node = walk.next(); node !== undefined; node = walk.next()) {
+      this.put(node, walk.owners[walk.depth]!)
+      walk.descend(node)
+    }
+  }
+
+  private removeBelow(top: JsonRecord): void {
+    eachNode(top, (child) => this.drop(child))
   }
 
   /** Adds a node and everything below it, the node held by `owner`'s list. */
   add(node: Json, owner: JsonRecord): void {
     if (!isRecord(node)) return
     this.put(node, owner)
-    eachNode(node, (child, parent) => this.put(child, parent))
+    this.addBelow(node)
   }
 
   remove(node: Json): void {
     if (!isRecord(node)) return
     this.drop(node)
-    eachNode(node, (child) => this.drop(child))
+    this.removeBelow(node)
   }
 
   /** The children of `node` change: forget the old ones, learn the new ones. */
@@ -363,30 +392,184 @@ class NodeIndex {
 
   /** The only node with this id, or none; two or more are refused. */
   find(id: string): Found | undefined {
-    const nodes = this.ids.get(id)
-    if (nodes === undefined || nodes.length === 0) return undefined
-    if (nodes.length > 1) throw ambiguous(id)
-    const node = nodes[0]!
-    const owner = this.ownerOf.get(node)!
+    const known = this.ids.get(id)
+    if (known === undefined) return undefined
+    if (Array.isArray(known)) throw ambiguous(id)
+    const owner = this.ownerOf.get(known)!
     const list = owner["content"] as Array<Json>
-    return { node, owner, list, index: list.indexOf(node) }
+    return { node: known, owner, list, index: list.indexOf(known) }
   }
 
   /** Refuses an id that more than one node answers to. */
   check(id: string): void {
-    if ((this.ids.get(id)?.length ?? 0) > 1) throw ambiguous(id)
+    if (Array.isArray(this.ids.get(id))) throw ambiguous(id)
   }
 
-  /** The owner whose child list `parentId` names (the root when absent or empty), its list made when missing. */
+  /** This application's own copy of `node`, standing where `node` stood; its ancestors are copied too. */
+  writable(node: JsonRecord): JsonRecord {
+    if (this.owned.has(node)) return node
+    const chain: Array<JsonRecord> = [node]
+    let owner = this.ownerOf.get(node)
+    while (owner !== undefined && !this.owned.has(owner)) {
+      chain.push(owner)
+      owner = this.ownerOf.get(owner)
+    }
+    if (owner === undefined) throw new DocumentOperationError("Document node is not part of the document")
+    for (let i = chain.length - 1; i >= 0; i--) owner = this.copyInto(owner, chain[i]!)
+    return owner
+  }
+
+  /** `owner`'s child list, its own copy once anything in it is to change. */
+  writableList(owner: JsonRecord): Array<Json> {
+    const list = owner["content"] as Array<Json>
+    if (this.owned.has(list)) return list
+    const made = list.slice()
+    this.owned.add(made)
+    owner["content"] = made
+    return made
+  }
+
+  /** Takes `next` as this application's own: a fresh value nobody else holds. */
+  own<T extends object>(next: T): T {
+    this.owned.add(next)
+    return next
+  }
+
+  /** Replaces `node` (wherever it stands) by `next` and its subtree. */
+  replace(node: JsonRecord, next: JsonRecord): void {
+    const owner = this.writable(this.ownerOf.get(node)!)
+    const list = this.writableList(owner)
+    list[list.indexOf(node)] = next
+    this.remove(node)
+    this.add(next, owner)
+  }
+
+  /** The owner whose child list `parentId` names (the root when absent or empty), writable, its list made when missing. */
   parent(parentId: string | undefined): JsonRecord {
     if (parentId === undefined || parentId === "") {
-      if (!Array.isArray(this.root["content"])) this.root["content"] = []
+      if (!Array.isArray(this.root["content"])) this.root["content"] = this.own([])
       return this.root
     }
     const found = this.find(parentId)
     if (found === undefined) throw parentNotFound(parentId)
-    if (!Array.isArray(found.node["content"])) found.node["content"] = []
-    return found.node
+    const node = this.writable(found.node)
+    if (!Array.isArray(node["content"])) node["content"] = this.own([])
+    return node
+  }
+
+  /** Copies `node`, held by the writable `owner`, into `owner`'s list; the index follows the copy. */
+  private copyInto(owner: JsonRecord, node: JsonRecord): JsonRecord {
+    const list = this.writableList(owner)
+    const made: JsonRecord = { ...node }
+    this.owned.add(made)
+    list[list.indexOf(node)] = made
+    this.ownerOf.delete(node)
+    this.ownerOf.set(made, owner)
+    const id = documentNodeId(made)
+    if (id !== undefined) {
+      const known = this.ids.get(id)
+      if (known === node) this.ids.set(id, made)
+      else if (Array.isArray(known)) known[known.indexOf(node)] = made
+    }
+    const children = made["content"]
+    if (Array.isArray(children))
+      for (const child of children)
+        if (isRecord(child) && this.ownerOf.get(child) === node) this.ownerOf.set(child, made)
+    return made
+  }
+
+  /** Rewrites alias attributes (rows lose `header`, math's `mathType` becomes `display`), copying what changes. */
+  normalizeAliases(): void {
+    // The path from the root: each depth's list and owner, and the next index in it.
+    const walk = new ContentWalk(this.root)
+    const { lists, owners, at } = walk
+    for (let item = walk.next(); item !== undefined; item = walk.next()) {
+      const depth = walk.depth
+      const index = at[depth]! - 1
+      let node: JsonRecord = item
+      const attrs = node["attrs"]
+      if (isRecord(attrs) && hasAlias(node["type"], attrs)) {
+        const fixed = this.owned.has(attrs) ? attrs : { ...attrs }
+        withoutAlias(node["type"], fixed)
+        if (!this.owned.has(node)) {
+          // Copy the path down to here, then the node itself.
+          for (let d = 1; d <= depth; d++) {
+            const holder = owners[d]!
+            if (this.owned.has(holder)) continue
+            const above = this.writableList(owners[d - 1]!)
+            lists[d - 1] = above
+            const made: JsonRecord = { ...holder }
+            this.owned.add(made)
+            above[at[d - 1]! - 1] = made
+            owners[d] = made
+          }
+          const holderList = this.writableList(owners[depth]!)
+          lists[depth] = holderList
+          node = { ...node }
+          this.owned.add(node)
+          holderList[index] = node
+        }
+        node["attrs"] = fixed
+      }
+      walk.descend(node)
+    }
+  }
+}
+
+/** The records below a node through `content` lists, depth first, with the path to each; no closures on this hot path. */
+class ContentWalk {
+  readonly lists: Array<Array<Json>> = []
+  readonly owners: Array<JsonRecord> = []
+  /** Per depth, the index after the record last given. */
+  readonly at: Array<number> = []
+
+  constructor(top: JsonRecord) {
+    this.descend(top)
+  }
+
+  get depth(): number {
+    return this.lists.length - 1
+  }
+
+  /** The next records come from below `node`. */
+  descend(node: JsonRecord): void {
+    const children = node["content"]
+    if (Array.isArray(children) && children.length > 0) {
+      this.lists.push(children)
+      this.owners.push(node)
+      this.at.push(0)
+    }
+  }
+
+  /** The next record, held by `owners[depth]`; none at the end. */
+  next(): JsonRecord | undefined {
+    while (this.lists.length > 0) {
+      const depth = this.lists.length - 1
+      const list = this.lists[depth]!
+      const index = this.at[depth]!
+      if (index >= list.length) {
+        this.lists.pop()
+        this.owners.pop()
+        this.at.pop()
+        continue
+      }
+      this.at[depth] = index + 1
+      const node = list[index]
+      if (isRecord(node)) return node
+    }
+    return undefined
+  }
+}
+
+const hasAlias = (kind: Json, attrs: JsonRecord): boolean =>
+  (kind === "tableRow" && Object.hasOwn(attrs, "header")) ||
+  (kind === "math" && (attrs["mathType"] === "DisplayMath" || attrs["mathType"] === "InlineMath"))
+
+const withoutAlias = (kind: Json, attrs: JsonRecord): void => {
+  if (kind === "tableRow") delete attrs["header"]
+  if (kind === "math" && (attrs["mathType"] === "DisplayMath" || attrs["mathType"] === "InlineMath")) {
+    attrs["display"] = attrs["mathType"] === "DisplayMath"
+    delete attrs["mathType"]
   }
 }
 
@@ -662,16 +845,6 @@ const assertDepth = (value: Json, start: number, op: string): void => {
 
 const optionalId = (value: Json): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
-/** Swaps a node's fields for another's, keeping the object (and so its place and the index's owners). */
-const overwrite = (index: NodeIndex, node: JsonRecord, next: JsonRecord): void => {
-  const oldId = documentNodeId(node)
-  const oldChildren = asList(node["content"])
-  for (const key of Object.keys(node)) delete node[key]
-  Object.assign(node, next)
-  index.replaceChildren(node, oldChildren)
-  index.reid(node, oldId)
-}
-
 const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRecord>): void => {
   const op = operation["op"]
   const target = (): JsonRecord => {
@@ -704,7 +877,7 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
     case "document.body.set": {
       const content = asList(operation["content"])
       assertDepth(content, 1, "document.body.set")
-      root["content"] = copy(content)
+      root["content"] = index.own(copy(content))
       index.rebuild()
       return
     }
@@ -714,13 +887,13 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
       const existing = index.find(nodeId)
       assertDepth(node, 1, "document.node.set")
       if (existing !== undefined) {
-        overwrite(index, existing.node, copy(node))
+        index.replace(existing.node, index.own(copy(node)))
         return
       }
       const parentId = optionalId(operation["parentId"])
       const afterId = optionalId(operation["afterId"])
       const owner = index.parent(parentId)
-      const list = owner["content"] as Array<Json>
+      const list = index.writableList(owner)
       let at = 0
       if (afterId !== undefined) {
         index.check(afterId)
@@ -735,30 +908,30 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
     case "document.node.delete": {
       const found = index.find(text(operation["nodeId"]))
       if (found === undefined) return
-      found.list.splice(found.index, 1)
+      index.writableList(index.writable(found.owner)).splice(found.index, 1)
       index.remove(found.node)
       return
     }
     case "document.node.content.set": {
-      const node = target()
+      const node = index.writable(target())
       const content = asList(operation["content"])
       assertDepth(content, 1, "document.node.content.set")
       const before = asList(node["content"])
-      node["content"] = copy(content)
+      node["content"] = index.own(copy(content))
       index.replaceChildren(node, before)
       return
     }
     case "document.node.text.set": {
-      const node = target()
+      const node = index.writable(target())
       const before = asList(node["content"])
-      node["content"] = documentTextSetContent(node, text(operation["text"]))
+      node["content"] = index.own(documentTextSetContent(node, text(operation["text"])))
       index.replaceChildren(node, before)
       return
     }
     case "document.node.text.replace": {
       const node = target()
       const next = replaceDocumentText(node, text(operation["oldText"]), text(operation["newText"]))
-      if (next !== node) overwrite(index, node, asRecord(next))
+      if (next !== node) index.replace(node, index.own(asRecord(next)))
       return
     }
     case "document.node.text.style.patch": {
@@ -766,15 +939,16 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
       const unset = asList(operation["unset"]).filter((key): key is string => typeof key === "string")
       const from = typeof operation["fromOffset"] === "number" ? operation["fromOffset"] : 0
       const to = typeof operation["toOffset"] === "number" ? operation["toOffset"] : 0
-      overwrite(index, node, asRecord(patchDocumentTextStyle(node, from, to, asRecord(operation["style"]), unset)))
+      const next = asRecord(patchDocumentTextStyle(node, from, to, asRecord(operation["style"]), unset))
+      index.replace(node, index.own(next))
       return
     }
     case "document.node.attrs.patch": {
-      const node = target()
+      const node = index.writable(target())
       const oldId = documentNodeId(node)
       const attrs: JsonRecord = { ...asRecord(node["attrs"]), ...copy(asRecord(operation["attrs"])) }
       for (const key of asList(operation["unset"])) if (typeof key === "string") delete attrs[key]
-      node["attrs"] = attrs
+      node["attrs"] = index.own(attrs)
       index.reid(node, oldId)
       return
     }
@@ -783,12 +957,13 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
         const id = optionalId(operation[field])
         if (id !== undefined) index.check(id)
       }
+      index.parent(undefined)
+      index.writableList(root)
       moveDocumentSection(root, operation)
       return
     }
     case "document.children.order": {
-      const owner = index.parent(optionalId(operation["parentId"]))
-      const list = owner["content"] as Array<Json>
+      const list = index.writableList(index.parent(optionalId(operation["parentId"])))
       const ids = list.map(documentNodeId)
       const taken = new Set<number>()
       const ordered: Array<Json> = []
@@ -814,16 +989,19 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
   }
 }
 
-/** The document after the operations, in order; the input is never changed and a failure returns nothing. */
+/**
+ * The document after the operations, in order; the input is never changed and a failure returns
+ * nothing. The result shares the nodes the operations leave alone with the input: treat both as values.
+ */
 export const applyDocumentArtifactOperations = <T = JsonRecord>(
   content: Json,
   operations: ReadonlyArray<Readonly<JsonRecord>>,
 ): T => {
-  const root = copy(asRecord(content))
+  const root: JsonRecord = { ...asRecord(content) }
   if (!Array.isArray(root["content"])) root["content"] = []
   const index = new NodeIndex(root)
   for (const operation of operations) applyOne(root, index, asRecord(operation))
-  normalizeDocumentProjectionAliases(root)
+  index.normalizeAliases()
   return root as T
 }
 
@@ -872,8 +1050,8 @@ const subtreeIds = (node: Json, into: Set<string>): void => {
 interface DiffState {
   readonly out: Array<DocumentArtifactOperation>
   readonly createOperationId: CreateOperationId
-  /** id → its node and parent id in `before` */
-  readonly before: ReadonlyMap<string, { readonly node: JsonRecord; readonly parentId: string | undefined }>
+  /** id → its node and parent id in `before`; made on first use, as most diffs move nothing */
+  readonly before: () => ReadonlyMap<string, { readonly node: JsonRecord; readonly parentId: string | undefined }>
   /** ids whose `before` node no longer stands anywhere once the operations so far apply */
   readonly gone: Set<string>
 }
@@ -892,8 +1070,10 @@ const clearMoved = (state: DiffState, incoming: Json, skipOwn: boolean): void =>
   const ids = new Set<string>()
   if (skipOwn && isRecord(incoming)) eachNode(incoming, (child) => subtreeIds(child, ids))
   else subtreeIds(incoming, ids)
+  if (ids.size === 0) return
+  const before = state.before()
   for (const id of ids) {
-    const old = state.before.get(id)
+    const old = before.get(id)
     if (old === undefined || state.gone.has(id)) continue
     state.out.push({
       operationId: state.createOperationId(),
@@ -925,27 +1105,32 @@ const diffChildren = (
     if (!beforeById.has(id)) beforeById.set(id, node as JsonRecord)
   }
   const afterIds: Array<string> = []
-  const afterSet = new Set<string>()
+  const afterNodes: Array<JsonRecord> = []
   for (const node of after) {
     const id = documentNodeId(node)
     if (id === undefined) continue
     afterIds.push(id)
-    afterSet.add(id)
+    afterNodes.push(node as JsonRecord)
   }
-  for (const id of beforeIds) {
-    if (afterSet.has(id) || state.gone.has(id)) continue
-    out.push({
-      operationId: createOperationId(),
-      op: "document.node.delete",
-      ...withParent({ nodeId: id }, parentId),
-    } as DocumentArtifactOperation)
-    markGone(state, beforeById.get(id))
+  // The usual edit keeps every id in its place: then nothing below is deleted or reordered.
+  let sameOrder = beforeIds.length === afterIds.length
+  for (let at = 0; sameOrder && at < afterIds.length; at++) sameOrder = beforeIds[at] === afterIds[at]
+  if (!sameOrder) {
+    const afterSet = new Set(afterIds)
+    for (const id of beforeIds) {
+      if (afterSet.has(id) || state.gone.has(id)) continue
+      out.push({
+        operationId: createOperationId(),
+        op: "document.node.delete",
+        ...withParent({ nodeId: id }, parentId),
+      } as DocumentArtifactOperation)
+      markGone(state, beforeById.get(id))
+    }
   }
   let previousId: string | undefined
-  for (const node of after) {
-    const id = documentNodeId(node)
-    if (id === undefined) continue
-    const next = node as JsonRecord
+  for (let at = 0; at < afterNodes.length; at++) {
+    const id = afterIds[at]!
+    const next = afterNodes[at]!
     const old = beforeById.get(id)
     if (old === undefined) {
       clearMoved(state, next, false)
@@ -1011,7 +1196,7 @@ const diffChildren = (
       })
     }
   }
-  if (beforeIds.length !== afterIds.length || beforeIds.some((id, at) => afterIds[at] !== id)) {
+  if (!sameOrder) {
     out.push({
       operationId: createOperationId(),
       op: "document.children.order",
@@ -1041,7 +1226,8 @@ export const documentArtifactOperations = (
   const a = asRecord(before)
   const b = asRecord(after)
   const out = rootOperations(a, b, createOperationId)
-  const state: DiffState = { out, createOperationId, before: beforeIndex(a), gone: new Set() }
+  let made: ReturnType<typeof beforeIndex> | undefined
+  const state: DiffState = { out, createOperationId, before: () => (made ??= beforeIndex(a)), gone: new Set() }
   diffChildren(asList(a["content"]), asList(b["content"]), undefined, state)
   return out
 }

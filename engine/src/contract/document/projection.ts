@@ -2,6 +2,8 @@
 // root fields other than the body and design leave it unchanged, so the canvas and the panel
 // can agree on "the same document" without comparing whole trees.
 
+import { sortedKeys } from "./stable-json.js"
+
 type Json = null | boolean | number | string | ReadonlyArray<Json> | { readonly [key: string]: Json }
 type JsonRecord = { [key: string]: Json }
 
@@ -104,6 +106,8 @@ export const canonicalProjectionValue = (value: Json): Json => {
 // fingerprint folds the text as it is written, so the whole text is never held either.
 interface Sink {
   put(text: string): void
+  /** The JSON text of a string value, as JSON.stringify writes it. */
+  putString(value: string): void
 }
 
 class TextSink implements Sink {
@@ -111,15 +115,43 @@ class TextSink implements Sink {
   put(text: string): void {
     this.text += text
   }
+  putString(value: string): void {
+    this.text += JSON.stringify(value)
+  }
 }
 
-// FNV-1a over UTF-16 code units, as fnv1a32, one piece at a time.
+const QUOTE = 0x22
+
+// FNV-1a over UTF-16 code units, as fnv1a32, one piece at a time. Strings are folded as their JSON
+// text without writing it: only the rare character JSON escapes is turned into text.
 class HashSink implements Sink {
   hash = 2166136261
   put(text: string): void {
     let hash = this.hash
     for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619)
     this.hash = hash
+  }
+  putString(value: string): void {
+    let hash = Math.imul(this.hash ^ QUOTE, 16777619)
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i)
+      if (code >= 0x20 && code !== QUOTE && code !== 0x5c && (code < 0xd800 || code > 0xdfff)) {
+        hash = Math.imul(hash ^ code, 16777619)
+        continue
+      }
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < value.length) {
+        const next = value.charCodeAt(i + 1)
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          hash = Math.imul(Math.imul(hash ^ code, 16777619) ^ next, 16777619)
+          i += 1
+          continue
+        }
+      }
+      // A quote, a backslash, a control character or a lone surrogate: JSON's own escape.
+      const escaped = JSON.stringify(value[i])
+      for (let j = 1; j < escaped.length - 1; j++) hash = Math.imul(hash ^ escaped.charCodeAt(j), 16777619)
+    }
+    this.hash = Math.imul(hash ^ QUOTE, 16777619)
   }
 }
 
@@ -142,23 +174,6 @@ const written = (value: unknown): string => {
   const sink = new TextSink()
   emit(value, sink)
   return sink.text
-}
-
-// Whether a record's projection has no member at all (then an "attrs" holding it is left out).
-const projectsEmpty = (record: JsonRecord): boolean => {
-  if (record["type"] === "doc") return false
-  for (const name in record) {
-    if (!Object.hasOwn(record, name) || PROJECTION_ID_KEYS.has(name)) continue
-    const value: unknown = record[name]
-    if (omitted(value)) continue
-    if (name === "attrs") {
-      if (!isRecord(value)) continue
-      const attrs = FOLDED_ATTRS.has(record["type"] as string) ? canonicalProjectionAttrs(record["type"], value) : value
-      if (projectsEmpty(attrs)) continue
-    } else if ((name === "content" || name === "marks") && Array.isArray(value) && value.length === 0) continue
-    return false
-  }
-  return true
 }
 
 // What JSON leaves out of a record altogether.
@@ -189,10 +204,16 @@ const emitContent = (children: ReadonlyArray<unknown>, sink: Sink): void => {
   let text = ""
   for (const child of children) {
     if (isRecord(child) && child["type"] === "text" && typeof child["text"] === "string") {
-      const before = new TextSink()
-      const after = new TextSink()
-      emitRecord(child, before, null, after)
-      if (pending && head === before.text && tail === after.text) {
+      let childHead = ""
+      let childTail = PLAIN_TEXT_TAIL
+      if (!isPlainText(child)) {
+        const before = new TextSink()
+        const after = new TextSink()
+        emitRecord(child, before, null, after)
+        childHead = before.text
+        childTail = after.text
+      }
+      if (pending && head === childHead && tail === childTail) {
         text += child["text"]
         continue
       }
@@ -201,8 +222,8 @@ const emitContent = (children: ReadonlyArray<unknown>, sink: Sink): void => {
         putTextNode(sink, head, tail, text)
       }
       pending = true
-      head = before.text
-      tail = after.text
+      head = childHead
+      tail = childTail
       text = child["text"]
       continue
     }
@@ -222,8 +243,22 @@ const emitContent = (children: ReadonlyArray<unknown>, sink: Sink): void => {
   sink.put("]")
 }
 
+// The members after "text" of a run with nothing but its type and text.
+const PLAIN_TEXT_TAIL = '"type":"text"'
+
+const isPlainText = (node: JsonRecord): boolean =>
+  Object.keys(node).length === 2 && Object.hasOwn(node, "type") && Object.hasOwn(node, "text")
+
 const putTextNode = (sink: Sink, head: string, tail: string, text: string): void => {
-  sink.put(`{${head}${quotedKey("text", head === "")}${JSON.stringify(text)}${tail === "" ? "" : `,${tail}`}}`)
+  sink.put("{")
+  sink.put(head)
+  sink.put(quotedKey("text", head === ""))
+  sink.putString(text)
+  if (tail !== "") {
+    sink.put(",")
+    sink.put(tail)
+  }
+  sink.put("}")
 }
 
 const byMarkText = (a: readonly [string | undefined], b: readonly [string | undefined]): number => {
@@ -244,12 +279,16 @@ const sortedMarks = (marks: ReadonlyArray<unknown>): string => {
 
 /**
  * A record's projection; `text` replaces its text member, or leaves it out when null. With `rest`,
- * the members are written bare (no braces), those after "text" to `rest`.
+ * the members are written bare (no braces), those after "text" to `rest`. With `opening`, nothing
+ * is written for a record whose projection has no member, and `opening` goes before the brace.
+ * Whether anything was written.
  */
-const emitRecord = (record: JsonRecord, sink: Sink, text?: string | null, rest?: Sink): void => {
-  if (rest === undefined) sink.put("{")
+const emitRecord = (record: JsonRecord, sink: Sink, text?: string | null, rest?: Sink, opening?: string): boolean => {
+  const lazy = opening !== undefined
+  if (rest === undefined && !lazy) sink.put("{")
   let first = true
-  for (const name of Object.keys(record).sort()) {
+  let open = !lazy
+  for (const name of sortedKeys(record)) {
     if (rest !== undefined && name > "text" && sink !== rest) {
       sink = rest
       first = true
@@ -264,28 +303,42 @@ const emitRecord = (record: JsonRecord, sink: Sink, text?: string | null, rest?:
     } else if (name === "attrs") {
       if (!isRecord(value)) continue
       const attrs = FOLDED_ATTRS.has(record["type"] as string) ? canonicalProjectionAttrs(record["type"], value) : value
-      if (projectsEmpty(attrs)) continue
-      sink.put(quotedKey(name, first))
+      // What goes before the attributes' own brace: this record's opening too while it is unwritten.
+      const key = open ? quotedKey(name, first) : `${opening}{${quotedKey(name, first)}`
+      if (attrs["type"] === "doc") {
+        sink.put(key)
+        emit(attrs, sink)
+      } else if (!emitRecord(attrs, sink, undefined, undefined, key)) continue
+      open = true
       first = false
-      emit(attrs, sink)
       continue
     } else if (name === "marks" && Array.isArray(value)) {
       if (value.length === 0) continue
       member = sortedMarks(value)
     } else if (name === "content" && Array.isArray(value) && value.length === 0) continue
+    if (!open) {
+      sink.put(opening!)
+      sink.put("{")
+      open = true
+    }
     sink.put(quotedKey(name, first))
     first = false
     if (member !== undefined) sink.put(member)
     else if (name === "content" && Array.isArray(value)) emitContent(value, sink)
     else emit(value, sink)
   }
-  if (rest === undefined) sink.put("}")
+  if (rest === undefined && open) sink.put("}")
+  return open
 }
 
 const emit = (value: unknown, sink: Sink): void => {
   if (Array.isArray(value)) return emitArray(value, sink)
+  if (typeof value === "string") return sink.putString(value)
   if (!isRecord(value)) return sink.put(JSON.stringify(value))
-  if (value["type"] !== "doc") return emitRecord(value, sink)
+  if (value["type"] !== "doc") {
+    emitRecord(value, sink)
+    return
+  }
   sink.put('{"type":"doc","content":')
   if (Array.isArray(value["content"])) emitContent(value["content"], sink)
   else sink.put("[]")

@@ -13,6 +13,21 @@ const keyText = (key: string): string => {
   return text
 }
 
+/** A record's own keys in code unit order; records hold a handful, so an insertion sort beats the general one. */
+export const sortedKeys = (record: object): Array<string> => {
+  const keys = Object.keys(record)
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i]!
+    let j = i - 1
+    while (j >= 0 && keys[j]! > key) {
+      keys[j + 1] = keys[j]!
+      j -= 1
+    }
+    keys[j + 1] = key
+  }
+  return keys
+}
+
 const skipped = (value: unknown) => value === undefined || typeof value === "function" || typeof value === "symbol"
 
 const write = (value: unknown): string => {
@@ -35,17 +50,7 @@ const write = (value: unknown): string => {
         return out + "]"
       }
       const record = value as Record<string, unknown>
-      const keys = Object.keys(record)
-      // Records hold a handful of members: an insertion sort beats the general one here.
-      for (let i = 1; i < keys.length; i++) {
-        const key = keys[i]!
-        let j = i - 1
-        while (j >= 0 && keys[j]! > key) {
-          keys[j + 1] = keys[j]!
-          j--
-        }
-        keys[j + 1] = key
-      }
+      const keys = sortedKeys(record)
       let out = "{"
       let first = true
       for (const key of keys) {
