@@ -157,6 +157,7 @@ export function Sidebar(props: SidebarProps) {
       onOpenSettings={frame.openSettings}
       onOpenHelp={frame.openHelp}
       onMoveProject={layout.projects.move}
+      sortNow={view.sortNow}
       railRef={mobile ? undefined : setRail}
       onRailMove={mobile ? undefined : aim.move}
     />
