@@ -440,6 +440,19 @@ describe("the hover preview", () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
 
+  /** Waits until the tile of `worktree` holds the hover and two frames have passed since. */
+  const settledHover = async (page: Page, worktree: string) => {
+    await page.waitForFunction(
+      (worktree) =>
+        document.querySelector(`[data-slot="rail-project"][data-worktree="${worktree}"]`)?.matches(":hover"),
+      worktree,
+      { timeout: 30_000 },
+    )
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+    )
+  }
+
   test("a rail entry previews its project until the pointer has left the rail and the panel", async () => {
     const page = await open({ projects: [APP, OTHER], current: APP.worktree })
     await page.evaluate(() => window.sidebarLab.closeSidebar())
@@ -497,9 +510,16 @@ describe("the hover preview", () => {
     await page.locator('[data-component="frame-hover-panel"][data-visible]').waitFor()
     await page.evaluate(() => window.sidebarLab.openSidebar())
     await page.locator('[data-component="frame-hover-panel"]:not([data-visible])').waitFor({ state: "attached" })
-    // Closing it again shows no stale preview.
+    // Closing it again shows no stale preview, also once the redrawn tile under the still pointer
+    // has taken the hover.
     await page.evaluate(() => window.sidebarLab.closeSidebar())
     expect(await panel(page).getAttribute("data-visible")).toBeNull()
+    await settledHover(page, OTHER.worktree)
+    expect(await panel(page).getAttribute("data-visible")).toBeNull()
+    // A fresh hover previews again.
+    await page.mouse.move(1000, 500)
+    await page.mouse.move(entry.x, entry.y)
+    await page.locator('[data-component="frame-hover-panel"][data-visible]').waitFor()
   })
 })
 

@@ -2,7 +2,7 @@
 // where a turn waits for the person, a working spinner, a context menu, and a hover card that
 // previews the project's recent sessions while the sidebar is pinned open.
 import { createSortable, transformStyle, useDragDropContext } from "@thisbeyond/solid-dnd"
-import { createMemo, For, Show, type Accessor, type JSX } from "solid-js"
+import { createEffect, createMemo, For, on, Show, type Accessor, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../../context/language"
 import { useLayout, type ProjectRecord } from "../../session/state/layout"
@@ -325,6 +325,16 @@ export function SortableProject(props: {
       return store.session.some((session) => store.session_working(session.id))
     })
   const dragged = () => String(dnd?.[0].active.draggable?.id ?? "") === props.project.worktree
+  // Whether the pointer rests on this tile. Folding or pinning the sidebar redraws the tile under a
+  // still pointer, and the browser reports that as a fresh enter; only a real one may preview.
+  let inside = false
+  createEffect(
+    on(
+      () => props.ctx.sidebarOpened(),
+      () => inside && setState("suppressHover", true),
+      { defer: true },
+    ),
+  )
   const sessionsOf = (dir: string) =>
     sortedRootSessions(props.ctx.directoryStore(dir, { bootstrap: false }), props.sortNow()).slice(0, 2)
   const tile = () => (
@@ -351,6 +361,8 @@ export function SortableProject(props: {
     <div
       data-component="sortable-project"
       data-directory={props.project.worktree}
+      onMouseEnter={() => (inside = true)}
+      onMouseLeave={() => (inside = false)}
       style={{ ...transformStyle(sortable.transform), opacity: dragged() ? 0.3 : undefined }}
     >
       <Show when={preview() && !selected()} fallback={tile()}>
