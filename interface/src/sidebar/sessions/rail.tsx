@@ -7,7 +7,7 @@ import { createStore } from "solid-js/store"
 import { useLanguage } from "../../context/language"
 import { useLayout, type ProjectRecord } from "../../session/state/layout"
 import { pathKey } from "../../state/scope"
-import { Avatar } from "../../ui/avatar"
+import { Avatar, getAvatarColors, getProjectAvatarSource } from "../../ui/avatar"
 import { Button } from "../../ui/button"
 import { HoverCard } from "../../ui/hover-card"
 import { Icon } from "../../ui/icon"
@@ -41,31 +41,23 @@ interface ProjectIconRecord {
   readonly color?: string
 }
 
-/** An image source from the project's icon record, when it has one. */
-export const getProjectAvatarSource = (_id: string | undefined, icon: ProjectIconRecord | undefined) => {
-  const source = icon?.override || icon?.url
-  return source === undefined || source === "" ? undefined : source
+const projectIcon = (project: ProjectRecord): ProjectIconRecord | undefined => {
+  const icon = project.icon
+  return typeof icon === "object" && icon !== null ? (icon as ProjectIconRecord) : undefined
 }
 
-const AVATAR_COLORS: Readonly<Record<string, readonly [string, string]>> = {
-  pink: ["#f9d3e3", "#8a1d4b"],
-  mint: ["#cdeedd", "#1d5e3e"],
-  orange: ["#fbdcc0", "#8a4210"],
-  purple: ["#e3d6f8", "#4f2a8a"],
-  cyan: ["#c9ecf2", "#17586a"],
-  lime: ["#e3f2c2", "#46601a"],
+/**
+ * The project as the rail draws it: a folder that shares the global record, or has none, takes
+ * the name and look the edit dialog stored for it in the interface.
+ */
+export const withStoredLook = (
+  project: ProjectRecord,
+  meta: SidebarDirectoryStore["projectMeta"] | undefined,
+): ProjectRecord => {
+  if (meta === undefined || (project.id !== undefined && project.id !== "global")) return project
+  const icon = { ...projectIcon(project), ...meta.icon }
+  return { ...project, ...(meta.name === undefined || meta.name === "" ? {} : { name: meta.name }), icon }
 }
-
-/** Background and text colours for the icon's colour name; a neutral pair for any other. */
-export const getAvatarColors = (color: string | undefined): { background: string; foreground: string } => {
-  const pair = (color !== undefined ? AVATAR_COLORS[color] : undefined) ?? [
-    "var(--surface-base-hover, #e7e5e2)",
-    "var(--text-strong, #222)",
-  ]
-  return { background: pair[0], foreground: pair[1] }
-}
-
-const projectIcon = (project: ProjectRecord) => (project as { readonly icon?: ProjectIconRecord }).icon
 
 export function ProjectIcon(props: {
   readonly project: ProjectRecord
@@ -95,15 +87,21 @@ export function ProjectIcon(props: {
           ? "critical"
           : "interactive"
   const colors = () => getAvatarColors(projectIcon(props.project)?.color)
+  // The avatar reads its image once, so a new image makes a new avatar.
+  const source = createMemo(() => ({ src: getProjectAvatarSource(props.project.id, projectIcon(props.project)) }))
   return (
     <span data-component="project-icon" class={props.class} data-badge={dot()}>
-      <Avatar
-        fallback={displayName(props.project)}
-        src={getProjectAvatarSource(props.project.id, projectIcon(props.project))}
-        background={colors().background}
-        foreground={colors().foreground}
-        class={dot() !== undefined ? "badge-mask" : undefined}
-      />
+      <Show when={source()} keyed>
+        {(shown) => (
+          <Avatar
+            fallback={displayName(props.project)}
+            src={shown.src}
+            background={colors()?.background}
+            foreground={colors()?.foreground}
+            class={dot() !== undefined ? "badge-mask" : undefined}
+          />
+        )}
+      </Show>
       <Show when={dot()}>{(tone) => <span data-slot="project-badge" data-tone={tone()} />}</Show>
       <Show when={props.working}>
         <span data-slot="project-working">
@@ -314,6 +312,9 @@ export function SortableProject(props: {
     return current !== undefined && pathKey(current) === pathKey(props.project.worktree)
   }
   const dirs = createMemo(() => [...props.ctx.workspaceIds(props.project)])
+  const look = createMemo(() =>
+    withStoredLook(props.project, props.ctx.directoryStore(props.project.worktree, { bootstrap: false }).projectMeta),
+  )
   const preview = () => props.mobile !== true && props.ctx.sidebarOpened()
   const overlay = () => props.mobile !== true && !props.ctx.sidebarOpened()
   const hovered = () => props.ctx.hoverProject() === props.project.worktree
@@ -339,7 +340,7 @@ export function SortableProject(props: {
     sortedRootSessions(props.ctx.directoryStore(dir, { bootstrap: false }), props.sortNow()).slice(0, 2)
   const tile = () => (
     <ProjectTile
-      project={props.project}
+      project={look()}
       mobile={props.mobile}
       language={language}
       selected={selected}
@@ -380,7 +381,7 @@ export function SortableProject(props: {
           trigger={tile()}
         >
           <ProjectPreviewPanel
-            project={props.project}
+            project={look()}
             mobile={props.mobile}
             selected={selected}
             workspaceEnabled={() => props.ctx.workspacesEnabled(props.project)}
