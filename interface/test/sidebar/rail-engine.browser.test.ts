@@ -56,7 +56,7 @@ interface ProjectInfo {
 }
 
 /** A tab on the folder's new-session screen in the engine design, which draws the rail. */
-const openFolder = async (folder: string, prepare?: (page: Page) => Promise<void>) => {
+const openFolder = async (folder: string, prepare?: (page: Page) => Promise<unknown>) => {
   const { page, errors } = await served.openTab(folder)
   await page.setViewportSize({ width: 1440, height: 900 })
   await page.addInitScript(() =>
