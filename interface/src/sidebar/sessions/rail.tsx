@@ -373,6 +373,10 @@ export function SortableProject(props: {
           openDelay={0}
           closeDelay={0}
           open={previewOpen()}
+          // The kit's trigger wrapper draws no box of its own; the card aligns with the tile.
+          getAnchorRect={(anchor?: HTMLElement) =>
+            anchor?.querySelector('[data-slot="rail-project"]')?.getBoundingClientRect()
+          }
           onOpenChange={(open: boolean) => {
             if (state.menu) return
             if (open && state.suppressHover) return
