@@ -31,6 +31,8 @@ const served = useServedInterface({
       [paintedFolder, true],
       [lateFolder, true],
       [plainFolder, false],
+      [northFolder, true],
+      [southFolder, true],
     ] as const) {
       mkdirSync(folder, { recursive: true })
       // Each repository its own first commit: two equal ones would be one project to the engine.
@@ -47,6 +49,8 @@ const served = useServedInterface({
 const paintedFolder = NodePath.join(served.root, "painted")
 const lateFolder = NodePath.join(served.root, "late")
 const plainFolder = NodePath.join(served.root, "loose notes")
+const northFolder = NodePath.join(served.root, "north")
+const southFolder = NodePath.join(served.root, "south")
 const iconFile = NodePath.join(served.root, "icon.png")
 const http = () => engineHttp(served.server())
 
@@ -132,6 +136,53 @@ describe("a rail tile", () => {
     await expect.poll(() => tile(page, plainFolder).getAttribute("aria-label"), { timeout: 60_000 }).toBe("Scratch")
     await expect.poll(() => background(page, plainFolder), { timeout: 30_000 }).toBe("rgb(216, 241, 247)")
     expect(await tileAvatar(page, plainFolder).textContent()).toBe("S")
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
+
+describe("dragging a rail tile", () => {
+  const order = (page: Page) =>
+    page
+      .locator('[data-slot="sidebar-rail"] [data-slot="rail-project"]')
+      .evaluateAll((list) => list.map((element) => element.getAttribute("data-worktree")))
+
+  test("reorders the open projects, and the order holds after a reload", async () => {
+    const { page, errors } = await openFolder(northFolder, (page) =>
+      // Both folders open, once: a reload keeps what the page stored since.
+      page.addInitScript(
+        (folders) => {
+          const key = "larkspan.global.dat:server"
+          const stored = JSON.parse(localStorage.getItem(key) ?? "{}") as { projects?: Record<string, unknown[]> }
+          if ((stored.projects?.[location.origin]?.length ?? 0) > 1) return
+          const projects = folders.map((worktree) => ({ worktree, expanded: true }))
+          localStorage.setItem(
+            key,
+            JSON.stringify({ ...stored, projects: { local: projects, [location.origin]: projects } }),
+          )
+        },
+        [northFolder, southFolder],
+      ),
+    )
+    await expect.poll(() => order(page), { timeout: 60_000 }).toHaveLength(2)
+    const [first, second] = await order(page)
+    const box = async (folder: string) => {
+      const found = await tile(page, folder).boundingBox()
+      if (found === null) throw new Error(`no tile for ${folder}`)
+      return { x: found.x + found.width / 2, y: found.y + found.height / 2 }
+    }
+    const from = await box(second!)
+    const to = await box(first!)
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(from.x, from.y - 4, { steps: 2 })
+    await page.mouse.move(to.x, to.y - 4, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(() => order(page), { timeout: 30_000 }).toEqual([second, first])
+
+    await page.reload()
+    await page.locator("[data-slot=panel-title]").waitFor({ timeout: 60_000 })
+    await expect.poll(() => order(page), { timeout: 60_000 }).toEqual([second, first])
     expect(errors).toEqual([])
     await page.close()
   })

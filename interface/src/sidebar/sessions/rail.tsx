@@ -206,6 +206,10 @@ export function ProjectTile(props: {
   const workspacesOn = () => props.ctx.workspacesEnabled(props.project)
   const unseen = () => props.dirs().reduce((sum, dir) => sum + props.ctx.unseenCount(dir), 0)
   const canToggle = () => props.project.vcs === "git" || workspacesOn()
+  const startDrag = () =>
+    (props.sortable?.dragActivators as Readonly<Record<string, (event: PointerEvent) => void>> | undefined)?.[
+      "onpointerdown"
+    ]
   return (
     <ContextMenu
       modal={!props.sidebarHovering()}
@@ -219,7 +223,6 @@ export function ProjectTile(props: {
         <button
           type="button"
           ref={(element: HTMLElement) => props.sortable?.ref(element)}
-          {...(props.sortable?.dragActivators ?? {})}
           data-slot="rail-project"
           data-action="project-switch"
           data-project={slug()}
@@ -229,6 +232,8 @@ export function ProjectTile(props: {
           data-hovered={props.ctx.hoverProject() === props.project.worktree ? "" : undefined}
           aria-label={displayName(props.project)}
           onPointerDown={(event) => {
+            // The drag's press handler would share this event's one handler slot: call it from here.
+            startDrag()?.(event)
             if (event.button === 0 && !event.ctrlKey) {
               props.setOpen(false)
               props.setSuppressHover(true)
