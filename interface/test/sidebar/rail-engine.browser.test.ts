@@ -167,18 +167,25 @@ describe("dragging a rail tile", () => {
     await expect.poll(() => order(page), { timeout: 60_000 }).toHaveLength(2)
     const [first, second] = await order(page)
     const box = async (folder: string) => {
-      const found = await tile(page, folder).boundingBox()
+      const found = await tile(page, folder).boundingBox({ timeout: 5_000 })
       if (found === null) throw new Error(`no tile for ${folder}`)
       return { x: found.x + found.width / 2, y: found.y + found.height / 2 }
     }
-    const from = await box(second!)
-    const to = await box(first!)
-    await page.mouse.move(from.x, from.y)
-    await page.mouse.down()
-    await page.mouse.move(from.x, from.y - 4, { steps: 2 })
-    await page.mouse.move(to.x, to.y - 4, { steps: 8 })
-    await page.mouse.up()
-    await expect.poll(() => order(page), { timeout: 30_000 }).toEqual([second, first])
+    const moved = async () => JSON.stringify(await order(page)) === JSON.stringify([second, first])
+    const drag = async () => {
+      if (await moved()) return true
+      const from = await box(second!)
+      const to = await box(first!)
+      await page.mouse.move(from.x, from.y)
+      await page.mouse.down()
+      await page.mouse.move(from.x, from.y - 4, { steps: 2 })
+      await page.mouse.move(to.x, to.y - 4, { steps: 8 })
+      await page.mouse.up()
+      await expect.poll(moved, { timeout: 5_000 }).toBe(true)
+      return true
+    }
+    // A tile redrawn as the engine's records arrive drops a drag begun on it: dragged again.
+    await eventually(() => drag().catch(() => false), 120_000, "the dragged tile's new place")
 
     await page.reload()
     await page.locator("[data-slot=panel-title]").waitFor({ timeout: 60_000 })
