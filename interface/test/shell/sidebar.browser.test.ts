@@ -1,41 +1,18 @@
 // The frame's sidebar in Chromium on a lab page: the real layout, language and server contexts
 // on the web adapter's storage, with a stand-in frame that records what the sidebar asks.
-import { rmSync } from "node:fs"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildSidebarLab } from "./fixtures/sidebar-lab/build"
+import { afterAll, describe, expect, test } from "vitest"
 import type { LabOptions } from "./fixtures/sidebar-lab/lab"
+import { useSidebarLab } from "./fixtures/sidebar-lab/use-lab"
 
-let dist = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  dist = await buildSidebarLab()
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 180_000)
-
-afterAll(async () => {
-  await browser?.close()
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
-})
+const lab = useSidebarLab()
 
 const pages: Page[] = []
-/** Mounts the lab on `page`, else on a new page whose storage starts empty. */
+/** Mounts the lab on `page`, else on a new page whose storage starts empty, closed by `close`. */
 const open = async (options: LabOptions, page?: Page): Promise<Page> => {
-  if (page === undefined) {
-    page = await browser!.context.newPage()
-    pages.push(page)
-    await page.goto(`${ORIGIN}/index.html`)
-    // The profile is shared; the stores read storage once per load, so clear it, then load afresh.
-    await page.evaluate(() => localStorage.clear())
-    await page.reload()
-  }
-  await page.waitForFunction(() => window.sidebarLab !== undefined)
-  await page.evaluate((options) => window.sidebarLab.mount(options), options)
-  await page.locator('[data-component="frame"]').waitFor()
-  return page
+  const opened = await lab.open(options, page)
+  if (page === undefined) pages.push(opened)
+  return opened
 }
 
 const close = async () => {

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, test, vi } from "vitest"
+import { git } from "../../../engine/test/project/fixtures/repo"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { encode64 } from "../../src/state/server-connection"
 import { useServedInterface } from "../browser/served-interface"
@@ -14,20 +15,10 @@ import { engineHttp } from "../support/engine-http"
 
 vi.setConfig({ testTimeout: 180_000 })
 
-const GIT_ENV = {
-  ...process.env,
-  GIT_AUTHOR_NAME: "Test",
-  GIT_AUTHOR_EMAIL: "test@example.com",
-  GIT_COMMITTER_NAME: "Test",
-  GIT_COMMITTER_EMAIL: "test@example.com",
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-}
-
 const served = useServedInterface({
   prefix: "lk-rail-engine-",
   config: async () => {
-    for (const [folder, git] of [
+    for (const [folder, repository] of [
       [paintedFolder, true],
       [lateFolder, true],
       [plainFolder, false],
@@ -37,10 +28,10 @@ const served = useServedInterface({
       mkdirSync(folder, { recursive: true })
       // Each repository its own first commit: two equal ones would be one project to the engine.
       writeFileSync(NodePath.join(folder, "README.md"), `# ${NodePath.basename(folder)}\n`)
-      if (!git) continue
-      execFileSync("git", ["init", "-q", "-b", "main"], { cwd: folder, env: GIT_ENV })
-      execFileSync("git", ["add", "."], { cwd: folder, env: GIT_ENV })
-      execFileSync("git", ["commit", "-qm", "initial"], { cwd: folder, env: GIT_ENV })
+      if (!repository) continue
+      git(folder, "init", "-q", "-b", "main")
+      git(folder, "add", ".")
+      git(folder, "commit", "-qm", "initial")
     }
     execFileSync("convert", ["-size", "32x32", "xc:#8b2e57", iconFile])
     return { share: "disabled" }

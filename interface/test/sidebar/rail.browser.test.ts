@@ -2,45 +2,17 @@
 // against the peek while it is folded, the card held back after a press and while the context
 // menu is open, the selected tile folding the sidebar, the menu's items, the badge dots, and a
 // dragged tile's order surviving a reload.
-import { rmSync } from "node:fs"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildSidebarLab } from "../shell/fixtures/sidebar-lab/build"
+import { describe, expect, test } from "vitest"
 import type { LabOptions } from "../shell/fixtures/sidebar-lab/lab"
+import { useSidebarLab } from "../shell/fixtures/sidebar-lab/use-lab"
 
-let dist = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  dist = await buildSidebarLab()
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 180_000)
-
-afterAll(async () => {
-  await browser?.close()
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
-})
+const { open } = useSidebarLab()
 
 const APP = { id: "prj_app", worktree: "/home/ana/app", name: "App", vcs: "git" } as const
 const OTHER = { id: "prj_other", worktree: "/home/ana/other", name: "Other", vcs: "git" } as const
 const PLAIN = { id: "prj_plain", worktree: "/home/ana/plain", name: "Plain" } as const
 const PROJECTS = [APP, OTHER, PLAIN]
-
-/** Mounts the lab on `page`, else on a new page whose storage starts empty. */
-const open = async (options: LabOptions, page?: Page): Promise<Page> => {
-  if (page === undefined) {
-    page = await browser!.context.newPage()
-    await page.goto(`${ORIGIN}/index.html`)
-    await page.evaluate(() => localStorage.clear())
-    await page.reload()
-  }
-  await page.waitForFunction(() => window.sidebarLab !== undefined)
-  await page.evaluate((options) => window.sidebarLab.mount(options), options)
-  await page.locator('[data-component="frame"]').waitFor()
-  return page
-}
 
 const calls = (page: Page, name: string) =>
   page.evaluate((name) => window.sidebarLab.calls.filter((call) => call.name === name).map((call) => call.args), name)
