@@ -1,20 +1,18 @@
-// The sidebar's content in its least form: the project rail (sortable entries, the
-// open-project, settings and help buttons) and the panel area beside it, which is inert
-// while the sidebar is collapsed.
+// The sidebar's content: the project rail (sortable tiles, the open-project, settings and help
+// buttons) and the panel area beside it, which is inert while the sidebar is collapsed.
 import {
   closestCenter,
-  createSortable,
   DragDropProvider,
   DragDropSensors,
+  DragOverlay,
   SortableProvider,
-  transformStyle,
   type DragEvent,
 } from "@thisbeyond/solid-dnd"
-import { For, Show, type JSX } from "solid-js"
+import { createSignal, For, Show, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
 import type { WorkspaceSidebarCtx } from "./sidebar-ctx"
 import { ConstrainDragXAxis } from "../state/constrain-drag"
-import { pathKey } from "../state/scope"
+import { ProjectDragOverlay, SortableProject } from "./sessions/rail"
 import { IconButton } from "../ui/button"
 
 export interface SidebarContentProps {
@@ -31,43 +29,15 @@ export interface SidebarContentProps {
   readonly onMoveProject?: (directory: string, index: number) => void
   readonly railRef?: (element: HTMLElement) => void
   readonly onRailMove?: (event: MouseEvent) => void
-}
-
-const projectName = (project: ProjectRecord) =>
-  project.name !== undefined && project.name !== ""
-    ? project.name
-    : (project.worktree.split(/[\\/]/).findLast((part) => part !== "") ?? project.worktree)
-
-function RailEntry(props: { readonly ctx: WorkspaceSidebarCtx; readonly project: ProjectRecord }) {
-  const sortable = createSortable(props.project.worktree)
-  const current = () => {
-    const dir = props.ctx.currentProject()?.worktree
-    return dir !== undefined && pathKey(dir) === pathKey(props.project.worktree)
-  }
-  return (
-    <button
-      ref={sortable.ref}
-      {...sortable.dragActivators}
-      type="button"
-      data-slot="rail-project"
-      data-worktree={props.project.worktree}
-      data-current={current() ? "" : undefined}
-      data-hovered={props.ctx.hoverProject() === props.project.worktree ? "" : undefined}
-      aria-label={projectName(props.project)}
-      style={transformStyle(sortable.transform)}
-      onMouseEnter={(event) => props.ctx.onProjectMouseEnter(props.project.worktree, event)}
-      onMouseLeave={() => props.ctx.onProjectMouseLeave(props.project.worktree)}
-      onFocus={() => props.ctx.onProjectFocus(props.project.worktree)}
-      onClick={() => props.ctx.navigateToProject(props.project.worktree)}
-    >
-      {projectName(props.project).slice(0, 1).toUpperCase()}
-    </button>
-  )
+  /** The frame's clock for the previews' session order. */
+  readonly sortNow?: Accessor<number>
 }
 
 export function SidebarContent(props: SidebarContentProps) {
   const ids = () => props.projects().map((project) => project.worktree)
+  const [dragging, setDragging] = createSignal<string>()
   const dropped = ({ draggable, droppable }: DragEvent) => {
+    setDragging(undefined)
     if (droppable === null || droppable === undefined) return
     const to = ids().indexOf(String(droppable.id))
     if (to === -1 || !ids().includes(String(draggable.id))) return
@@ -76,12 +46,28 @@ export function SidebarContent(props: SidebarContentProps) {
   return (
     <div data-component="sidebar-content" data-mobile={props.mobile === true ? "" : undefined}>
       <div data-slot="sidebar-rail" ref={props.railRef} onMouseMove={(event) => props.onRailMove?.(event)}>
-        <DragDropProvider onDragEnd={dropped} collisionDetector={closestCenter}>
+        <DragDropProvider
+          onDragStart={({ draggable }) => setDragging(String(draggable.id))}
+          onDragEnd={dropped}
+          collisionDetector={closestCenter}
+        >
           <DragDropSensors />
           <ConstrainDragXAxis />
           <SortableProvider ids={ids()}>
-            <For each={props.projects()}>{(project) => <RailEntry ctx={props.ctx} project={project} />}</For>
+            <For each={props.projects()}>
+              {(project) => (
+                <SortableProject
+                  project={project}
+                  mobile={props.mobile}
+                  ctx={props.ctx}
+                  sortNow={props.sortNow ?? (() => Date.now())}
+                />
+              )}
+            </For>
           </SortableProvider>
+          <DragOverlay>
+            <ProjectDragOverlay projects={props.projects} activeProject={dragging} />
+          </DragOverlay>
         </DragDropProvider>
         <IconButton
           icon="folder-add-left"

@@ -27,6 +27,11 @@ export interface SidebarDirectoryStore {
   readonly agent: ReadonlyArray<unknown>
   readonly vcs?: { readonly branch?: string } | undefined
   readonly session_working: (sessionID: string) => boolean
+  /** What the edit dialog keeps in the interface for a folder the engine has no record of. */
+  readonly projectMeta?: {
+    readonly name?: string
+    readonly icon?: { readonly color?: string; readonly override?: string }
+  }
 }
 
 export interface SidebarRequest {

@@ -1,41 +1,18 @@
 // The frame's sidebar in Chromium on a lab page: the real layout, language and server contexts
 // on the web adapter's storage, with a stand-in frame that records what the sidebar asks.
-import { rmSync } from "node:fs"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildSidebarLab } from "./fixtures/sidebar-lab/build"
+import { afterAll, describe, expect, test } from "vitest"
 import type { LabOptions } from "./fixtures/sidebar-lab/lab"
+import { useSidebarLab } from "./fixtures/sidebar-lab/use-lab"
 
-let dist = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  dist = await buildSidebarLab()
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 180_000)
-
-afterAll(async () => {
-  await browser?.close()
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
-})
+const lab = useSidebarLab()
 
 const pages: Page[] = []
-/** Mounts the lab on `page`, else on a new page whose storage starts empty. */
+/** Mounts the lab on `page`, else on a new page whose storage starts empty, closed by `close`. */
 const open = async (options: LabOptions, page?: Page): Promise<Page> => {
-  if (page === undefined) {
-    page = await browser!.context.newPage()
-    pages.push(page)
-    await page.goto(`${ORIGIN}/index.html`)
-    // The profile is shared; the stores read storage once per load, so clear it, then load afresh.
-    await page.evaluate(() => localStorage.clear())
-    await page.reload()
-  }
-  await page.waitForFunction(() => window.sidebarLab !== undefined)
-  await page.evaluate((options) => window.sidebarLab.mount(options), options)
-  await page.locator('[data-component="frame"]').waitFor()
-  return page
+  const opened = await lab.open(options, page)
+  if (page === undefined) pages.push(opened)
+  return opened
 }
 
 const close = async () => {
@@ -440,6 +417,19 @@ describe("the hover preview", () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
 
+  /** Waits until the tile of `worktree` holds the hover and two frames have passed since. */
+  const settledHover = async (page: Page, worktree: string) => {
+    await page.waitForFunction(
+      (worktree) =>
+        document.querySelector(`[data-slot="rail-project"][data-worktree="${worktree}"]`)?.matches(":hover"),
+      worktree,
+      { timeout: 30_000 },
+    )
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+    )
+  }
+
   test("a rail entry previews its project until the pointer has left the rail and the panel", async () => {
     const page = await open({ projects: [APP, OTHER], current: APP.worktree })
     await page.evaluate(() => window.sidebarLab.closeSidebar())
@@ -497,9 +487,16 @@ describe("the hover preview", () => {
     await page.locator('[data-component="frame-hover-panel"][data-visible]').waitFor()
     await page.evaluate(() => window.sidebarLab.openSidebar())
     await page.locator('[data-component="frame-hover-panel"]:not([data-visible])').waitFor({ state: "attached" })
-    // Closing it again shows no stale preview.
+    // Closing it again shows no stale preview, also once the redrawn tile under the still pointer
+    // has taken the hover.
     await page.evaluate(() => window.sidebarLab.closeSidebar())
     expect(await panel(page).getAttribute("data-visible")).toBeNull()
+    await settledHover(page, OTHER.worktree)
+    expect(await panel(page).getAttribute("data-visible")).toBeNull()
+    // A fresh hover previews again.
+    await page.mouse.move(1000, 500)
+    await page.mouse.move(entry.x, entry.y)
+    await page.locator('[data-component="frame-hover-panel"][data-visible]').waitFor()
   })
 })
 

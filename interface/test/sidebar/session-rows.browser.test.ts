@@ -1,41 +1,16 @@
 // Session rows and workspace sections in Chromium on the sidebar lab: the one status mark a
 // row shows, child rows on the way to the open session, links, archive, load-more and the
 // placeholder; sections with their menus, the rename editor, folding, busy marks and touch.
-import { rmSync } from "node:fs"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildSidebarLab } from "../shell/fixtures/sidebar-lab/build"
+import { describe, expect, test } from "vitest"
 import type { LabOptions } from "../shell/fixtures/sidebar-lab/lab"
+import { useSidebarLab } from "../shell/fixtures/sidebar-lab/use-lab"
 
-let dist = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  dist = await buildSidebarLab()
-  browser = await launch()
-  await serveInterface(browser.context, dist)
-}, 180_000)
-
-afterAll(async () => {
-  await browser?.close()
-  if (dist !== "") rmSync(dist, { recursive: true, force: true })
-})
+const { open } = useSidebarLab()
 
 const APP = { id: "prj_app", worktree: "/home/ana/app", name: "App", vcs: "git" } as const
 const FEATURE = "/home/ana/app-feature"
 const slugOf = (directory: string) => Buffer.from(directory).toString("base64url")
-
-const open = async (options: LabOptions): Promise<Page> => {
-  const page = await browser!.context.newPage()
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.evaluate(() => localStorage.clear())
-  await page.reload()
-  await page.waitForFunction(() => window.sidebarLab !== undefined)
-  await page.evaluate((options) => window.sidebarLab.mount(options), options)
-  await page.locator('[data-component="frame"]').waitFor()
-  return page
-}
 
 const calls = (page: Page, name: string) =>
   page.evaluate((name) => window.sidebarLab.calls.filter((call) => call.name === name).map((call) => call.args), name)

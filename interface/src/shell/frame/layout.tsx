@@ -438,6 +438,7 @@ export function Layout(own: LayoutProps) {
       clearWorkspaceTerminals(directory, sessionIDs, platform, sdk().scope),
     server: () => server.current(),
     sync: {
+      ready: () => sync().data.ready,
       projects: () => sync().data.project as ReadonlyArray<EngineProject>,
       setProjects: (list) => sync().set("project", [...list] as never),
       meta: (directory, patch) => sync().project.meta(directory, patch),

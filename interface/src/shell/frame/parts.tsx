@@ -1,6 +1,6 @@
 // The frame's project and workspace actions and what it hands its sidebar, built from the
 // frame's own state and navigation.
-import { createSignal, type Accessor, type JSX } from "solid-js"
+import { createEffect, createSignal, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../../session/state/layout"
 import { createInlineEditorController } from "../../sidebar/sessions/inline-editor"
 import { sortedRootSessions } from "../../sidebar/sessions/order"
@@ -48,6 +48,8 @@ export interface FramePartsInput {
   readonly scope: () => string
   readonly serverUrl: () => string
   readonly sync: {
+    /** Whether the server's project list has been fetched once. */
+    readonly ready: () => boolean
     readonly projects: () => ReadonlyArray<EngineProject>
     readonly setProjects: (list: ReadonlyArray<EngineProject>) => void
     readonly meta: (directory: string, patch: { readonly name?: string }) => void
@@ -163,6 +165,31 @@ export function createFrameParts(input: FramePartsInput): {
     dismissToast: input.dismissToast,
     dialog: { show: input.showDialog },
     t: input.t,
+  })
+
+  // The engine announces a folder's new project on its event stream; a folder opened before the
+  // stream was connected would miss it until the whole list is fetched again, so ask for it.
+  const asked = new Set<string>()
+  const askRecord = async (directory: string) => {
+    const client = input.client()
+    if (client === undefined) return asked.delete(pathKey(directory))
+    const record = (await answer(client.project.current({ directory })).catch(() => undefined)) as
+      EngineProject | undefined
+    // A folder inside a repository or outside any has no record of its own.
+    if (record?.id === undefined || typeof record.worktree !== "string") return
+    if (pathKey(record.worktree) !== pathKey(directory)) return
+    const list = input.sync.projects()
+    if (list.some((project) => project.id === record.id)) return
+    input.sync.setProjects([...list, record])
+  }
+  createEffect(() => {
+    if (!input.sync.ready()) return
+    for (const project of input.layout.projects.list()) {
+      const key = pathKey(project.worktree)
+      if (project.id !== undefined || asked.has(key)) continue
+      asked.add(key)
+      void askRecord(project.worktree)
+    }
   })
 
   const workspaceName = (directory: string, projectId?: string, branch?: string) =>

@@ -104,8 +104,8 @@ export function Sidebar(props: SidebarProps) {
     closing = setTimeout(clearSidebarHoverState, HOVER_CLOSE_MS)
   }
   onCleanup(disarm)
-  // Opening the sidebar ends the preview.
-  createEffect(on(layout.sidebar.opened, (opened) => opened && clearSidebarHoverState(), { defer: true }))
+  // Opening or folding the sidebar ends any preview: the other mode's hover is stale.
+  createEffect(on(layout.sidebar.opened, () => clearSidebarHoverState(), { defer: true }))
   const sidebarHovering = () => peekable() && view.peeked() && hoverProject() !== undefined
 
   const ctx: WorkspaceSidebarCtx = {
@@ -113,6 +113,13 @@ export function Sidebar(props: SidebarProps) {
     sidebarHovering,
     hoverProject,
     onHoverOpenChanged: (worktree, open) => {
+      if (layout.sidebar.opened()) {
+        // Pinned open: the rail's hover card of another project, which needs no peek.
+        const current = frame.currentProject()?.worktree
+        if (open && (current === undefined || pathKey(current) !== pathKey(worktree))) setHoverProject(worktree)
+        else if (!open && hoverProject() === worktree) setHoverProject(undefined)
+        return
+      }
       if (!open && !menuOpen) return
       menuOpen = open
       if (!sidebarHovering()) return
@@ -138,7 +145,7 @@ export function Sidebar(props: SidebarProps) {
     const key = pathKey(worktree)
     return layout.projects.list().find((project) => pathKey(project.worktree) === key)
   }
-  const peekProject = () => findProject(hoverProject())
+  const peekProject = () => (layout.sidebar.opened() ? undefined : findProject(hoverProject()))
   const sidebarProject = () => frame.currentProject()
 
   const content = (mobile: boolean) => (
@@ -157,6 +164,7 @@ export function Sidebar(props: SidebarProps) {
       onOpenSettings={frame.openSettings}
       onOpenHelp={frame.openHelp}
       onMoveProject={layout.projects.move}
+      sortNow={view.sortNow}
       railRef={mobile ? undefined : setRail}
       onRailMove={mobile ? undefined : aim.move}
     />
