@@ -312,6 +312,20 @@ describe("answers that cannot be used", () => {
     })
     expect(s.desk.stubs.calls("zenity")).toEqual([])
   })
+
+  test("a document the engine refuses fails with the engine's own words, before any dialog", async () => {
+    // more Pandoc nodes than the Markdown converter takes
+    const paragraphs = Array.from({ length: 250_000 }, () => "one two three four")
+    const s = await setUp(paragraphs)
+    const failure = await s.service.prepare({ ...s.input, format: "md" }).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(/^The document is too large to export as Markdown .*Export it as DOCX/)
+    expect(s.service.state(s.sessionID, s.doc.artifactId)).toMatchObject({
+      phase: "failed",
+      error: (failure as Error).message,
+    })
+    expect(s.desk.stubs.calls("zenity")).toEqual([])
+  }, 120_000)
 })
 
 describe("a receipt the engine does not take", () => {
