@@ -487,3 +487,30 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
 }
 
 export type OfficeExportService = ReturnType<typeof createOfficeExportService>
+
+/**
+ * The service whose deliveries also leave in the state the destination the desktop now keeps
+ * for the artifact, looked up under the connection and workspace the delivery used.
+ */
+export function withDestinationBinding(service: OfficeExportService, connection: () => string): OfficeExportService {
+  const after = (sessionID: string, directory: string, run: Promise<ExportResult>): Promise<ExportResult> =>
+    run.then(async (result) => {
+      if (result.status === "delivered")
+        await service.refreshBinding({
+          sessionID,
+          artifactId: result.prepared.artifactId,
+          query: {
+            connectionIdentity: connection(),
+            workspaceIdentity: directory,
+            artifactId: result.prepared.artifactId,
+            format: result.prepared.format,
+          },
+        })
+      return result
+    })
+  return {
+    ...service,
+    prepare: (input) => after(input.sessionID, input.directory, service.prepare(input)),
+    deliver: (input) => after(input.sessionID, input.directory, service.deliver(input)),
+  }
+}
