@@ -133,22 +133,22 @@ export const dialogOf = (args: ReadonlyArray<string>) => {
   }
 }
 
-/** Puts the real channel table behind the harness's windows, with a stand-in engine. */
-export const withChannels = (h: Harness, deps: Partial<IpcDeps> = {}): void => {
-  h.layer.setChannels(
-    registerIpcHandlers({
-      logger: h.logger,
-      stores: createStores(storesPath(h.who.userData), h.logger),
-      env: h.who.env,
-      awaitInitialization: () => Promise.reject(new Error("Engine failed to start")),
-      killSidecar: async () => undefined,
-      exportDebugLogs: async () => "",
-      relaunch: () => undefined,
-      windowCount: () => h.layer.windowCount(),
-      setPinchZoomEnabled: (enabled) => h.layer.setPinchZoomEnabled(enabled),
-      broadcast: (name, payload) => h.layer.broadcast(name, payload),
-      initialDeepLinks: [],
-      ...deps,
-    }),
-  )
+/** Puts the real channel table behind the harness's windows, with a stand-in engine; answers the table. */
+export const withChannels = (h: Harness, deps: Partial<IpcDeps> = {}): ChannelTable => {
+  const table = registerIpcHandlers({
+    logger: h.logger,
+    stores: createStores(storesPath(h.who.userData), h.logger),
+    env: h.who.env,
+    awaitInitialization: () => Promise.reject(new Error("Engine failed to start")),
+    killSidecar: async () => undefined,
+    exportDebugLogs: async () => "",
+    relaunch: () => undefined,
+    windowCount: () => h.layer.windowCount(),
+    setPinchZoomEnabled: (enabled) => h.layer.setPinchZoomEnabled(enabled),
+    broadcast: (name, payload) => h.layer.broadcast(name, payload),
+    initialDeepLinks: [],
+    ...deps,
+  })
+  h.layer.setChannels(table)
+  return table
 }

@@ -24,6 +24,7 @@ import {
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
   PreparedOfficeExportRequestError,
+  TimeoutError,
 } from "../contract/errors.js"
 import {
   DeliveryFailureV1,
@@ -31,6 +32,7 @@ import {
   OfficeExportStateError,
   OfficeExportUnsupportedError,
 } from "../contract/office-export.js"
+import { MarkdownExportTimeoutError } from "../office/export/markdown.js"
 import * as OfficeExport from "../office/export/service.js"
 import {
   defaultOfficeExportFormat,
@@ -341,6 +343,25 @@ export const officeExportHttpError = (error: unknown) => {
       message: error.message,
     }
   return new PreparedOfficeExportRequestError({ code: error.code, message: error.message })
+}
+
+// A refusal names what the person must change and a slow conversion says so; anything else is a fault.
+const exportPreparationFailure = (
+  artifactId: string,
+  format: string,
+  error: unknown,
+): Effect.Effect<never, OfficeExportRefusedError | TimeoutError> => {
+  if (error instanceof OfficeExportUnsupportedError)
+    return Effect.logWarning("office export refused").pipe(
+      Effect.annotateLogs({ artifactId, format, code: error.code, reason: error.message }),
+      Effect.zipRight(Effect.fail(new OfficeExportRefusedError({ code: error.code, message: error.message }))),
+    )
+  if (error instanceof MarkdownExportTimeoutError)
+    return Effect.logWarning("office export timed out").pipe(
+      Effect.annotateLogs({ artifactId, format }),
+      Effect.zipRight(Effect.fail(new TimeoutError({ message: error.message, operation: "export" }))),
+    )
+  return Effect.die(error)
 }
 
 const exportProject = (sessionID: string) =>
@@ -923,21 +944,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             ? exports.prepareOfficeExportOutput(kind, format, copy.content)
             : Effect.fail(officeExportUnsupportedFormat(kind, format))
           const output = yield* prepared.pipe(
-            Effect.catchAll((error) =>
-              error instanceof OfficeExportUnsupportedError
-                ? Effect.logWarning("office export refused").pipe(
-                    Effect.annotateLogs({
-                      artifactId: payload.artifactId,
-                      format,
-                      code: error.code,
-                      reason: error.message,
-                    }),
-                    Effect.zipRight(
-                      Effect.fail(new OfficeExportRefusedError({ code: error.code, message: error.message })),
-                    ),
-                  )
-                : Effect.die(error),
-            ),
+            Effect.catchAll((error) => exportPreparationFailure(payload.artifactId, format, error)),
           )
           return yield* exports
             .storePreparedOfficeExport({

@@ -3,6 +3,7 @@
 // them with an independent reader.
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
@@ -10,7 +11,16 @@ import { afterAll, describe, expect, it } from "vitest"
 import type { Engine } from "../session/fixtures/engine.js"
 import { pngDataUrl } from "../office/export/fixtures/png.js"
 import { PYTHON } from "../support/libreoffice.js"
-import { artifactProject, request, useArtifactEngine, type ArtifactProject } from "./fixtures/artifact-project.js"
+import { PNG } from "pngjs"
+import { MAX_TREE_JSON_CHARACTERS } from "../../src/artifact/pandoc/from-canonical.js"
+import { MAX_AST_NODES } from "../../src/artifact/pandoc/safety.js"
+import {
+  artifactProject,
+  envelopeOf,
+  request,
+  useArtifactEngine,
+  type ArtifactProject,
+} from "./fixtures/artifact-project.js"
 import { AUTH } from "./support.js"
 
 let engine: Engine
@@ -173,4 +183,82 @@ describe("the render pass over the routes", () => {
     const again = await post(p, `/${prepared.exportId}/render`, { renderedFrames: framesFor(prepared.renderRequests) })
     expect(again).toMatchObject({ status: 409, body: { code: "export_conflict", message: "Prepared export is ready" } })
   })
+})
+
+describe("large documents", () => {
+  const document = (content: ReadonlyArray<unknown>) => ({
+    type: "doc",
+    schema: "quillmere-document-v3",
+    pandoc: { protocol: "pandoc-markdown-v1", canonicalSchema: "quillmere-document-v3" },
+    metadata: {},
+    content,
+  })
+  const paragraph = (i: number, text: string) => ({
+    type: "paragraph",
+    attrs: { blockId: `b${i}` },
+    content: [{ type: "text", text }],
+  })
+  /** Noise does not compress: each picture adds its own size to the file. */
+  const noise = (side: number) => {
+    const png = new PNG({ width: side, height: side })
+    randomBytes(png.data.length).copy(png.data)
+    for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255
+    return `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`
+  }
+  const withContent = async (content: ReadonlyArray<unknown>) => {
+    const p = await artifactProject(engine)
+    writeFileSync(p.document.workingCopyPath, JSON.stringify({ ...envelopeOf(p.document), content: document(content) }))
+    return p
+  }
+
+  it("exports a 64 MiB DOCX whose bytes are the prepared ones and which a reader opens", async () => {
+    const blocks = Array.from({ length: 20 }, (_, i) => [
+      paragraph(i, `Picture ${i + 1}`),
+      { type: "image", attrs: { imageId: `i${i}`, src: noise(1024), alt: `Noise ${i + 1}` } },
+    ]).flat()
+    const p = await withContent(blocks)
+    const prepared = await post(p, "", { artifactId: p.document.artifactId, format: "docx" })
+    expect(prepared.status, prepared.text).toBe(200)
+    const content = await contentOf(p, prepared.body.exportId)
+    expect(content.bytes.length).toBeGreaterThan(64 * 1024 * 1024)
+    expect(content.bytes.length).toBe(prepared.body.byteLength)
+    expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
+    const file = NodePath.join(folder, "large.docx")
+    writeFileSync(file, content.bytes)
+    const read = JSON.parse(
+      execFileSync(
+        PYTHON,
+        [
+          "-c",
+          "import docx, sys, json; d = docx.Document(sys.argv[1]); print(json.dumps([len(d.inline_shapes), d.paragraphs[0].text]))",
+          file,
+        ],
+        { encoding: "utf8", timeout: 120_000 },
+      ),
+    )
+    expect(read).toEqual([20, "Picture 1"])
+  }, 180_000)
+
+  it.each([
+    [
+      "more Pandoc nodes than the converter takes",
+      () => Array.from({ length: MAX_AST_NODES / 4 }, (_, i) => paragraph(i, "one two three four")),
+    ],
+    [
+      "long unbroken text past the converter's tree size",
+      () => Array.from({ length: 17 }, (_, i) => paragraph(i, "x".repeat(Math.ceil(MAX_TREE_JSON_CHARACTERS / 16)))),
+    ],
+  ])(
+    "refuses Markdown for %s with a named 400, and the same document still exports as DOCX",
+    async (_name, make) => {
+      const p = await withContent(make())
+      const refused = await post(p, "", { artifactId: p.document.artifactId, format: "md" })
+      expect(refused.status, refused.text).toBe(400)
+      expect(refused.body).toMatchObject({ _tag: "OfficeExportUnsupportedError", code: "markdown_export_too_large" })
+      expect(refused.body.message).toMatch(/^The document is too large to export as Markdown .*Export it as DOCX/)
+      const docx = await post(p, "", { artifactId: p.document.artifactId, format: "docx" })
+      expect(docx.status, docx.text).toBe(200)
+    },
+    180_000,
+  )
 })

@@ -132,6 +132,33 @@ export const readReceipt = (value: unknown): DeliveryReceipt | undefined => {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+
+/** The engine's error record as an error whose message is the one the engine wrote for people. */
+export const engineFailure = (error: unknown): Error => {
+  if (error instanceof Error) return error
+  const message = isRecord(error)
+    ? [error["message"], isRecord(error["data"]) ? error["data"]["message"] : undefined].find(
+        (value): value is string => typeof value === "string" && value !== "",
+      )
+    : undefined
+  return new Error(message ?? String(error), { cause: error })
+}
+
+const EXPORT_CALLS = ["prepare", "status", "render", "content", "receipt", "failure", "cancel"] as const
+
+/** The client's calls, each failing with an `Error` rather than the record the client throws. */
+const readable = (client: ExportClient): ExportClient =>
+  Object.fromEntries(
+    EXPORT_CALLS.map((name) => [
+      name,
+      (input: unknown) =>
+        client[name](input).catch((error: unknown) => {
+          throw engineFailure(error)
+        }),
+    ]),
+  ) as unknown as ExportClient
 const hexId = () => crypto.randomUUID().replaceAll("-", "")
 
 const bytesOf = async (data: unknown): Promise<Uint8Array | undefined> => {
@@ -147,7 +174,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
   const deliveries = new Map<string, Promise<ExportResult>>()
   const pendingReceipts = new Map<string, DeliveryReceipt>()
   const { t } = deps.language
-  const exports = () => deps.serverSDK().client.artifact.export
+  const exports = () => readable(deps.serverSDK().client.artifact.export)
 
   const state = (sessionID: string, artifactId: string): OfficeExportState =>
     states[stateKey(sessionID, artifactId)] ?? EMPTY_EXPORT_STATE
@@ -460,3 +487,30 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
 }
 
 export type OfficeExportService = ReturnType<typeof createOfficeExportService>
+
+/**
+ * The service whose deliveries also leave in the state the destination the desktop now keeps
+ * for the artifact, looked up under the connection and workspace the delivery used.
+ */
+export function withDestinationBinding(service: OfficeExportService, connection: () => string): OfficeExportService {
+  const after = (sessionID: string, directory: string, run: Promise<ExportResult>): Promise<ExportResult> =>
+    run.then(async (result) => {
+      if (result.status === "delivered")
+        await service.refreshBinding({
+          sessionID,
+          artifactId: result.prepared.artifactId,
+          query: {
+            connectionIdentity: connection(),
+            workspaceIdentity: directory,
+            artifactId: result.prepared.artifactId,
+            format: result.prepared.format,
+          },
+        })
+      return result
+    })
+  return {
+    ...service,
+    prepare: (input) => after(input.sessionID, input.directory, service.prepare(input)),
+    deliver: (input) => after(input.sessionID, input.directory, service.deliver(input)),
+  }
+}

@@ -5,13 +5,7 @@ import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
 import { useServerSDK } from "./global"
 import { useLanguage } from "./language"
-import {
-  createOfficeExportService,
-  renderArtifactForExport,
-  type DeliverInput,
-  type ExportResult,
-  type PrepareInput,
-} from "./office-export-service"
+import { createOfficeExportService, renderArtifactForExport, withDestinationBinding } from "./office-export-service"
 import { usePlatform } from "./platform"
 
 export {
@@ -41,26 +35,7 @@ const context = createSimpleContext({
       notify: (toast) => void showToast(toast),
     })
     // After a delivery the state also holds the destination the desktop now keeps for the artifact.
-    const withBinding = (sessionID: string, directory: string, run: Promise<ExportResult>): Promise<ExportResult> =>
-      run.then(async (result) => {
-        if (result.status === "delivered")
-          await service.refreshBinding({
-            sessionID,
-            artifactId: result.prepared.artifactId,
-            query: {
-              connectionIdentity: serverSDK().url,
-              workspaceIdentity: directory,
-              artifactId: result.prepared.artifactId,
-              format: result.prepared.format,
-            },
-          })
-        return result
-      })
-    return {
-      ...service,
-      prepare: (input: PrepareInput) => withBinding(input.sessionID, input.directory, service.prepare(input)),
-      deliver: (input: DeliverInput) => withBinding(input.sessionID, input.directory, service.deliver(input)),
-    }
+    return withDestinationBinding(service, () => serverSDK().url)
   },
 })
 

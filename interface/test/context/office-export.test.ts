@@ -11,6 +11,7 @@ import {
   createOfficeExportService,
   isOfficeExportReceiptConfirmationError,
   renderArtifactForExport,
+  withDestinationBinding,
   type OfficeExportDeps,
 } from "../../src/context/office-export-service"
 import { officeExportError } from "../../src/desktop/platform"
@@ -212,6 +213,38 @@ describe("exporting a document", () => {
     expect(s.desk.stubs.calls("zenity")).toHaveLength(1)
   })
 
+  test("after each delivery the state holds the destination the desktop now keeps; a cancel looks none up", async () => {
+    const s = await setUp()
+    const service = withDestinationBinding(s.service, () => proxy.url)
+    const state = () => s.service.state(s.sessionID, s.doc.artifactId)
+    s.desk.stubs.answer("zenity", { code: 1 })
+    expect((await service.prepare(s.input)).status).toBe("cancelled")
+    expect(state().binding).toBeUndefined()
+
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "First")}\n` })
+    const first = await service.prepare(s.input)
+    if (first.status !== "delivered") throw new Error(first.status)
+    expect(state().binding).toEqual({
+      destinationBindingId: first.receipt.destinationBindingId,
+      artifactId: s.doc.artifactId,
+      format: "docx",
+      displayName: "First.docx",
+      displayFolder: expect.any(String),
+      available: true,
+    })
+
+    // "Export as" makes a new destination: the state follows it
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "Second")}\n` })
+    const second = await service.prepare({ ...s.input, forceSaveAs: true })
+    if (second.status !== "delivered") throw new Error(second.status)
+    expect(second.receipt.destinationBindingId).not.toBe(first.receipt.destinationBindingId)
+    expect(state().binding).toMatchObject({
+      destinationBindingId: second.receipt.destinationBindingId,
+      displayName: "Second.docx",
+      available: true,
+    })
+  })
+
   test("a cancelled dialog cancels the engine's export, shows no toast and is no failure", async () => {
     const s = await setUp()
     s.desk.stubs.answer("zenity", { code: 1 })
@@ -312,6 +345,20 @@ describe("answers that cannot be used", () => {
     })
     expect(s.desk.stubs.calls("zenity")).toEqual([])
   })
+
+  test("a document the engine refuses fails with the engine's own words, before any dialog", async () => {
+    // more Pandoc nodes than the Markdown converter takes
+    const paragraphs = Array.from({ length: 250_000 }, () => "one two three four")
+    const s = await setUp(paragraphs)
+    const failure = await s.service.prepare({ ...s.input, format: "md" }).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(/^The document is too large to export as Markdown .*Export it as DOCX/)
+    expect(s.service.state(s.sessionID, s.doc.artifactId)).toMatchObject({
+      phase: "failed",
+      error: (failure as Error).message,
+    })
+    expect(s.desk.stubs.calls("zenity")).toEqual([])
+  }, 120_000)
 })
 
 describe("a receipt the engine does not take", () => {

@@ -1,7 +1,7 @@
 // A canonical document back to Pandoc's JSON tree, and through the worker to Markdown. Pandoc
 // facts kept on the nodes are written back; block formatting travels as key-value attributes.
 import { Effect } from "effect"
-import type { PandocDocumentError } from "./errors.js"
+import { pandocError, type PandocDocumentError } from "./errors.js"
 import { PANDOC_MARKDOWN_OUTPUT_EXTENSIONS, PANDOC_READER, PANDOC_WRITER } from "./profile.js"
 import { unsupportedCanonicalNode, validatePandocAst } from "./safety.js"
 import { encodeMeta, QUILLMERE_BLOCK_PANDOC_ATTRIBUTES, textOf } from "./to-canonical.js"
@@ -377,15 +377,31 @@ export const canonicalDocumentToPandocAst = (document: unknown): Json => {
   return tree
 }
 
+/**
+ * Most UTF-16 code units of the Pandoc tree as JSON that one Markdown write may send the worker.
+ * The node limit bounds ordinary prose at about this size, and long unbroken text, which that
+ * limit does not see, takes the worker seconds per MiB: a larger tree would hold the one worker
+ * for minutes and could run past its time-out.
+ */
+export const MAX_TREE_JSON_CHARACTERS = 16 * 1024 * 1024
+
 /** The Markdown text of a document, written by the worker from the document's Pandoc tree. */
 export const canonicalDocumentToPandocMarkdown = (document: unknown) =>
   Effect.suspend(() => {
     const tree = Effect.try({
-      try: () => canonicalDocumentToPandocAst(document),
+      try: () => {
+        const json = JSON.stringify(canonicalDocumentToPandocAst(document))
+        if (json.length > MAX_TREE_JSON_CHARACTERS)
+          throw pandocError({
+            code: "pandoc_tree_too_large",
+            message: `Document exceeds ${MAX_TREE_JSON_CHARACTERS} characters as a Pandoc tree.`,
+          })
+        return json
+      },
       catch: (error) => error as PandocDocumentError,
     })
-    return Effect.flatMap(tree, (ast) =>
-      runPandocProfile(JSON.stringify(ast), "markdown", {
+    return Effect.flatMap(tree, (json) =>
+      runPandocProfile(json, "markdown", {
         reader: PANDOC_READER,
         writer: PANDOC_WRITER,
         extensions: PANDOC_MARKDOWN_OUTPUT_EXTENSIONS,

@@ -10,6 +10,7 @@ import {
   PreparedOfficeExportNotFound,
   PreparedOfficeExportRequestError,
   SessionNotFoundError,
+  TimeoutError,
 } from "../errors.js"
 import { DeliveryFailureV1, DeliveryReceiptV1, PreparedExportStatusV1, PreparedExportV1 } from "../office-export.js"
 import { SessionParams } from "../session-routes.js"
@@ -153,6 +154,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(SessionNotFoundError)
         .addError(HttpApiError.BadRequest)
         .addError(OfficeExportRefusedError)
+        .addError(TimeoutError)
         .addError(HttpApiError.InternalServerError)
         .annotateContext(named("artifact.export.prepare", "Prepare an export of one revision")),
     )

@@ -3,6 +3,7 @@
 import { Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { compilePandocDocument } from "../../../src/artifact/pandoc/compile.js"
+import { pandocError } from "../../../src/artifact/pandoc/errors.js"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import { migrateSpreadsheetContent } from "../../../src/artifact/spreadsheet/workbook.js"
@@ -21,6 +22,7 @@ import {
   prepareOfficeExportOutput,
   type SlidesExportPlanner,
 } from "../../../src/office/export/pipeline.js"
+import { MarkdownExportTimeoutError } from "../../../src/office/export/markdown.js"
 import type { SlidesExportPlan } from "../../../src/office/export/report.js"
 import { REPORT_BLOCK_COUNT, REPORT_MARKDOWN } from "./fixtures/documents.js"
 import { pngDataUrl } from "./fixtures/png.js"
@@ -111,6 +113,32 @@ describe("document exports", () => {
     const output = await run(prepareOfficeExportOutput("document", "md", other))
     expect(new TextDecoder().decode(output.bytes)).toBe("Hi\n")
     expect(output.report.nativeCount).toBe(1)
+  })
+
+  it("fails a Markdown write the converter did not answer in time with its own error, not a refusal", async () => {
+    // the worker client's answer once its time-out fired
+    const silent = Layer.succeed(PandocWorker.Service, {
+      runProfile: () =>
+        Effect.fail(pandocError({ code: "pandoc_worker_timeout", message: "Pandoc worker response timed out." })),
+      worker: () => Effect.die("unused"),
+      resolveExecutable: Effect.die("unused"),
+      shutdown: Effect.void,
+    })
+    const exit = await Effect.runPromiseExit(
+      prepareOfficeExportOutput("document", "md", {
+        type: "doc",
+        schema: "someone-else-v1",
+        content: [para({ type: "text", text: "Hi" })],
+      }).pipe(
+        Effect.map(() => undefined),
+        Effect.provide(Layer.merge(silent, SpreadsheetFormula.layer)),
+      ),
+    )
+    const error = Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error : undefined
+    expect(error).toBeInstanceOf(MarkdownExportTimeoutError)
+    expect((error as Error).message).toBe(
+      "Converting the document to Markdown took too long. Try again, or export it as DOCX.",
+    )
   })
 })
 

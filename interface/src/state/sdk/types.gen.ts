@@ -4974,6 +4974,12 @@ export type OfficeExportUnsupportedError = {
     _tag: 'OfficeExportUnsupportedError';
 };
 
+export type TimeoutError = {
+    message: string;
+    operation?: string;
+    _tag: 'TimeoutError';
+};
+
 export type PreparedExportStatusV1 = {
     prepared: PreparedExportV1;
     receipt?: DeliveryReceiptV1;
@@ -6925,6 +6931,10 @@ export type ArtifactExportPrepareErrors = {
      * InternalServerError
      */
     500: unknown;
+    /**
+     * TimeoutError
+     */
+    504: TimeoutError;
 };
 
 export type ArtifactExportPrepareError = ArtifactExportPrepareErrors[keyof ArtifactExportPrepareErrors];
