@@ -34,6 +34,11 @@ export interface CountingProxy {
    * reaching the engine; `undefined` lets them through again.
    */
   readonly refuse: (path: RegExp | undefined) => void
+  /**
+   * Holds back the answers of requests whose path (without its query) matches this long, on top
+   * of `delayMs`; `undefined` ends the holding.
+   */
+  readonly hold: (path: RegExp | undefined, ms?: number) => void
   readonly close: () => Promise<void>
 }
 
@@ -48,6 +53,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
   const open = new Set<ServerResponse>()
   const answers = new Map<string, unknown>()
   let refused: RegExp | undefined
+  let held: { readonly path: RegExp; readonly ms: number } | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
@@ -74,9 +80,11 @@ export async function startCountingProxy(target: string, options: CountingProxyO
         headers: { ...incoming.headers, host: upstream.host },
       },
       (answer) => {
-        if (options.delayMs !== undefined && options.delayMs > 0) {
+        const extra = held?.path.test(entry.path.split("?")[0] ?? "") === true ? held.ms : 0
+        const delay = (options.delayMs ?? 0) + extra
+        if (delay > 0) {
           answer.pause()
-          return void setTimeout(() => relay(answer), options.delayMs)
+          return void setTimeout(() => relay(answer), delay)
         }
         relay(answer)
       },
@@ -120,6 +128,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     openStreams: () => streams().filter((entry) => entry.closedAt === undefined),
     answer: (path, body) => void (body === undefined ? answers.delete(path) : answers.set(path, body)),
     refuse: (path) => void (refused = path),
+    hold: (path, ms = 0) => void (held = path === undefined ? undefined : { path, ms }),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
       return open.size
