@@ -4,13 +4,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { ARTIFACT_INVENTORY_EVENT, ARTIFACT_STATE_EVENT } from "../../src/canvas/events"
-import { createProjectFiles, type TreeProject } from "../../src/sidebar/project-tree/tree-state"
+import { createProjectFiles } from "../../src/sidebar/project-tree/tree-state"
 import { extendClient } from "../../src/state/client-extra"
 import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { engineHttp } from "../support/engine-http"
 import { useLiveEngine } from "../support/live-engine"
 import { webPlatform, withPlatform } from "../support/owner"
+import { treeProject, type TreeRecord } from "../support/tree-projects"
 
 const { server, folder } = useLiveEngine({
   prefix: "lk-tree-files-",
@@ -36,28 +37,9 @@ afterAll(async () => {
   await proxy?.close()
 })
 
-type Project = TreeProject & { status: string }
+type Project = TreeRecord
 
-/** A product project of a new session, with one Markdown document and one attachment. */
-async function project(name: string): Promise<Project> {
-  const directory = folder(name)
-  const sessionID = await http.newSession(directory, name)
-  const found = await http.request("GET", `/quillmere/project/session/${sessionID}`, directory)
-  const record = found.body as Project
-  for (const [file, type, text] of [
-    [`${name}.md`, "text/markdown", "# Notes\n\nText."],
-    [`${name}.png`, "image/png", "not really a picture"],
-  ] as const) {
-    const made = await http.request("POST", `/quillmere/project/${record.id}/files/import`, directory, {
-      sessionID,
-      name: file,
-      mediaType: type,
-      data: Buffer.from(text).toString("base64"),
-    })
-    expect(made.status).toBe(200)
-  }
-  return record
-}
+const project = (name: string) => treeProject(http, folder(name), name)
 
 const loads = (id: string) =>
   proxy.requests.filter((entry) => entry.method === "GET" && entry.path.startsWith(`/quillmere/project/${id}/files`))
