@@ -167,8 +167,8 @@ export function TransferFileDialog<P extends TreeProject>(props: {
                       <Show when={working() === candidate.id} fallback={<Icon name="cards" size="small" />}>
                         <Spinner />
                       </Show>
-                      <span>{candidate.title}</span>
-                      <span>
+                      <span data-slot="candidate-title">{candidate.title}</span>
+                      <span data-slot="candidate-count">
                         {language.t("quillmere.dialog.projectFileCount", { count: Number(candidate.fileCount ?? 0) })}
                       </span>
                     </button>

@@ -8,12 +8,13 @@ import { useLanguage } from "../../context/language"
 import { usePlatform } from "../../context/platform"
 import { extendClient, type QuillmereFileEntry } from "../../state/client-extra"
 import { useDialog } from "../../ui/dialog"
-import { Icon } from "../../ui/icon"
+import { Icon, IconV2 } from "../../ui/icon"
 import { Spinner } from "../../ui/spinner"
 import { ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
 import { createFileOperations, type TransferType } from "./file-operations"
 import type { ProjectGroup } from "./project-groups"
 import { createProjectFiles, projectArtifactViewState, type TreeProject } from "./tree-state"
+import "./project-tree.css"
 
 export type { TreeProject }
 
@@ -188,9 +189,9 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
           ? {}
           : { activeArtifactID: files.activeArtifactID(row.project.id)! }),
       })
-    const action = (name: string, key: string, onClick: () => void) => (
-      <button type="button" data-action={`file-${name}`} onClick={onClick}>
-        {t(key)}
+    const action = (name: string, icon: string, key: string, onClick: () => void) => (
+      <button type="button" data-action={`file-${name}`} aria-label={t(key)} title={t(key)} onClick={onClick}>
+        {icon === "edit" ? <IconV2 name="edit" size="small" /> : <Icon name={icon} size="small" />}
       </button>
     )
     const transfer = (type: TransferType) =>
@@ -226,11 +227,16 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
           when={!operations.isBusy(row.file.id)}
           fallback={<Spinner data-slot="file-busy" aria-label={t("quillmere.file.working")} />}
         >
-          {action("rename", "quillmere.file.rename", () => showRenameFile(row.project, row.file))}
-          {action("duplicate", "quillmere.file.duplicate", () => transfer("duplicate"))}
-          {action("move", "quillmere.file.move", () => transfer("move"))}
-          {action("copy", "quillmere.file.copyTo", () => transfer("copy"))}
-          {action("trash", "quillmere.file.moveToTrash", () => void operations.trashFile(row.project, row.file, true))}
+          {action("rename", "edit", "quillmere.file.rename", () => showRenameFile(row.project, row.file))}
+          {action("duplicate", "copy", "quillmere.file.duplicate", () => transfer("duplicate"))}
+          {action("move", "arrow-right", "quillmere.file.move", () => transfer("move"))}
+          {action("copy", "folder-add-left", "quillmere.file.copyTo", () => transfer("copy"))}
+          {action(
+            "trash",
+            "trash",
+            "quillmere.file.moveToTrash",
+            () => void operations.trashFile(row.project, row.file, true),
+          )}
         </Show>
       </div>
     )
@@ -324,7 +330,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
                         aria-expanded={expanded()}
                         onClick={() => props.onToggleExpanded(project.id)}
                       >
-                        <Icon name={expanded() ? "chevron-down" : "chevron-right"} size="small" />
+                        <Icon name="chevron-right" size="small" />
                       </button>
                       <button
                         type="button"
