@@ -67,9 +67,11 @@ const rows = (page: Page, projectID: string) =>
 const fileRow = (page: Page, name: string) =>
   page.locator(`[data-slot="project-file"]:has([data-slot="file-main"]:text-is("${name}"))`)
 const names = async (page: Page, projectID: string) =>
-  (await page
-    .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-main"]`)
-    .allTextContents()).sort()
+  (
+    await page
+      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-main"]`)
+      .allTextContents()
+  ).sort()
 
 describe("the project tree", () => {
   test("lists a project's files and renames, duplicates, moves with undo, trashes and restores them", async () => {
@@ -110,13 +112,37 @@ describe("the project tree", () => {
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
       await page.locator(`${branch} [data-action="project-file-trash"]`).click()
       await page.locator('[data-action="restore-file"]').click()
-      await expect
-        .poll(() => page.locator('[data-slot="project-trash-empty"]').count(), { timeout: 30_000 })
-        .toBe(1)
+      await expect.poll(() => page.locator('[data-slot="project-trash-empty"]').count(), { timeout: 30_000 }).toBe(1)
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
       expect((await rows(page, first.id)).length).toBe(3)
     } finally {
       await page.close()
     }
   }, 180_000)
+
+  test("a first load that fails shows the error row, whose retry focuses the first file", async () => {
+    const directory = NodePath.join(root, "failing")
+    mkdirSync(directory, { recursive: true })
+    const project = await treeProject(http, directory, "Failing")
+    const page = await openFrame(directory)
+    const files = `**/quillmere/project/${project.id}/files?**`
+    await page.route(files, (route) =>
+      route.request().method() === "OPTIONS"
+        ? route.continue()
+        : route.fulfill({ status: 503, contentType: "application/json", body: '{"name":"Unavailable"}' }),
+    )
+    try {
+      await page.locator(`[data-project-id="${project.id}"] [data-action="project-expand"]`).click()
+      const retry = page.locator('[data-action="files-retry"]')
+      await retry.waitFor({ timeout: 30_000 })
+      expect(await page.locator('[data-slot="project-files-error"]').textContent()).toContain("Couldn't load the files")
+      await page.unroute(files)
+      await retry.click()
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""), { timeout: 30_000 })
+        .toBe("Failing.md")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
 })
