@@ -1,40 +1,15 @@
 // @vitest-environment happy-dom
 // The project tree's file operations against the real engine, through a loopback proxy that
 // records every request and can hold back or refuse a route.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import { beforeEach, describe, expect, test } from "vitest"
 import { ARTIFACT_REMOVED_EVENT, ARTIFACT_RENAMED_EVENT, ARTIFACT_TRANSFER_EVENT } from "../../src/canvas/events"
 import { createFileOperations, IMPORT_PARALLEL, type FileClient } from "../../src/sidebar/project-tree/file-operations"
 import { extendClient, type QuillmereFileEntry } from "../../src/state/client-extra"
-import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
 import { toasts } from "../../src/ui/toast"
-import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
-import { engineHttp } from "../support/engine-http"
-import { useLiveEngine } from "../support/live-engine"
-import { webPlatform, withPlatform } from "../support/owner"
-import { treeProject, type SeedFile, type TreeRecord } from "../support/tree-projects"
+import { treeProject, type SeedFile, type TreeRecord, useProxiedEngine } from "../support/tree-projects"
 
-const { server, folder } = useLiveEngine({
-  prefix: "lk-tree-ops-",
-  // No turn runs here: the configured provider is never asked.
-  provider: () => "http://127.0.0.1:9",
-})
-const http = engineHttp(server)
-let proxy: CountingProxy
-let sdk: ServerSdk
-let dispose: () => void = () => undefined
-
-beforeAll(async () => {
-  proxy = await startCountingProxy(server.url)
-  const owned = withPlatform(webPlatform, () =>
-    createServerSdkContextBase({ scope: "local", server: { ...server, url: proxy.url } }),
-  )
-  sdk = owned.value
-  dispose = owned.dispose
-})
-afterAll(async () => {
-  dispose()
-  await proxy?.close()
-})
+const engine = useProxiedEngine("lk-tree-ops-")
+const { folder, http } = engine
 beforeEach(() => toasts.clear())
 
 /** Every key with its parameters, so checks read which text was asked for. */
@@ -60,7 +35,7 @@ function rig(options: { readonly flush?: () => Promise<void>; readonly bindings?
       log.push(`event:${name}`)
       events.push({ name, detail: (event as CustomEvent).detail })
     })
-  const real = extendClient(sdk.client).quillmereProject
+  const real = extendClient(engine.sdk.client).quillmereProject
   // The real client, with each call noted where it is made.
   const client = new Proxy(real, {
     get: (object, key) => {
@@ -89,7 +64,7 @@ function rig(options: { readonly flush?: () => Promise<void>; readonly bindings?
             },
           },
         }),
-    serverUrl: () => proxy.url,
+    serverUrl: () => engine.proxy.url,
     changed: (ids) => {
       log.push("changed")
       calls.push(["changed", ...ids])
@@ -175,11 +150,11 @@ describe("import", () => {
     await operations.importFiles(undefined, [new File(["a"], "a.png")])
     await operations.importFiles(into, [])
     expect(calls).toEqual([])
-    proxy.refuse(/\/files\/import$/)
+    engine.proxy.refuse(/\/files\/import$/)
     try {
       await operations.importFiles(into, [new File(["a"], "a.png"), new File(["b"], "b.png")])
     } finally {
-      proxy.refuse(undefined)
+      engine.proxy.refuse(undefined)
     }
     expect(toasts.list()).toHaveLength(1)
     expect(toasts.list()[0]!.description).toContain("a.png, b.png")
@@ -189,17 +164,17 @@ describe("import", () => {
   test(`at most ${IMPORT_PARALLEL} uploads run at once, and the import stays busy until the last`, async () => {
     const into = await project("import-bounded", [])
     const { operations } = rig()
-    proxy.hold(new RegExp(`^/quillmere/project/${into.id}/files/import$`), 400)
+    engine.proxy.hold(new RegExp(`^/quillmere/project/${into.id}/files/import$`), 400)
     const files = Array.from({ length: 9 }, (_, index) => new File([`file ${index}`], `f${index}.png`))
     try {
       const running = operations.importFiles(into, files)
       expect(operations.isBusy(operations.importMark(into.id))).toBe(true)
       await running
     } finally {
-      proxy.hold(undefined)
+      engine.proxy.hold(undefined)
     }
     expect(operations.isBusy(operations.importMark(into.id))).toBe(false)
-    const uploads = proxy.requests.filter(
+    const uploads = engine.proxy.requests.filter(
       (entry) => entry.method === "POST" && entry.path.startsWith(`/quillmere/project/${into.id}/files/import`),
     )
     expect(uploads).toHaveLength(9)
@@ -276,7 +251,12 @@ describe("transfers", () => {
     expect(log).toEqual(["flush", "request:transferFile", "reassign", `event:${ARTIFACT_TRANSFER_EVENT}`, "changed"])
     expect(calls).toContainEqual([
       "reassign",
-      { connectionIdentity: proxy.url, workspaceIdentity: source.directory, artifactId: doc.id, projectId: target.id },
+      {
+        connectionIdentity: engine.proxy.url,
+        workspaceIdentity: source.directory,
+        artifactId: doc.id,
+        projectId: target.id,
+      },
     ])
     expect(events[0]!.detail).toMatchObject({ type: "move", sourceProjectID: source.id, targetProjectID: target.id })
     const toast = toasts.list().find((entry) => entry.variant === "success")!
@@ -400,11 +380,11 @@ describe("rename, trash, restore and delete", () => {
     const of = await project("rename-refused")
     const { operations, events } = rig()
     const doc = await named(of, "rename-refused.md")
-    proxy.refuse(new RegExp(`^/quillmere/project/${of.id}/files/${doc.id}$`))
+    engine.proxy.refuse(new RegExp(`^/quillmere/project/${of.id}/files/${doc.id}$`))
     try {
       expect(await operations.renameFile(of, doc, "Other")).toBe(false)
     } finally {
-      proxy.refuse(undefined)
+      engine.proxy.refuse(undefined)
     }
     expect(toasts.list()[0]).toMatchObject({ variant: "error", title: "quillmere.file.renameFailed" })
     expect(events).toEqual([])
@@ -425,7 +405,7 @@ describe("rename, trash, restore and delete", () => {
     expect(events).toHaveLength(1)
     expect(await operations.deleteFile(of, doc)).toBe(true)
     expect(calls.filter(([name]) => name === "revoke")).toEqual([
-      ["revoke", { connectionIdentity: proxy.url, workspaceIdentity: of.directory, artifactId: doc.artifactId }],
+      ["revoke", { connectionIdentity: engine.proxy.url, workspaceIdentity: of.directory, artifactId: doc.artifactId }],
     ])
     expect((await listed(of, true)).map((file) => file.name)).toEqual(["trash.png"])
     // The engine refuses to delete a file that is not in the trash.
@@ -438,7 +418,7 @@ describe("rename, trash, restore and delete", () => {
     const { operations } = rig()
     const doc = await named(of, "busy.md")
     const picture = await named(of, "busy.png")
-    proxy.hold(new RegExp(`^/quillmere/project/${of.id}/files/${picture.id}/trash$`), 2_000)
+    engine.proxy.hold(new RegExp(`^/quillmere/project/${of.id}/files/${picture.id}/trash$`), 2_000)
     try {
       const slow = operations.trashFile(of, picture, true)
       const quick = operations.renameFile(of, doc, "Quick")
@@ -449,7 +429,7 @@ describe("rename, trash, restore and delete", () => {
       expect(operations.anyBusy()).toBe(true)
       expect(await slow).toBe(true)
     } finally {
-      proxy.hold(undefined)
+      engine.proxy.hold(undefined)
     }
     expect(operations.anyBusy()).toBe(false)
   })

@@ -1,52 +1,30 @@
 // @vitest-environment happy-dom
 // The project tree's file lists against the real engine, through a loopback proxy that counts,
 // holds back and refuses the file-list requests.
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { beforeAll, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { ARTIFACT_INVENTORY_EVENT, ARTIFACT_STATE_EVENT } from "../../src/canvas/events"
 import { createProjectFiles } from "../../src/sidebar/project-tree/tree-state"
 import { extendClient } from "../../src/state/client-extra"
-import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
-import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
-import { engineHttp } from "../support/engine-http"
-import { useLiveEngine } from "../support/live-engine"
-import { webPlatform, withPlatform } from "../support/owner"
-import { treeProject, type TreeRecord } from "../support/tree-projects"
+import { treeProject, type TreeRecord, useProxiedEngine } from "../support/tree-projects"
 
-const { server, folder } = useLiveEngine({
-  prefix: "lk-tree-files-",
-  // No turn runs here: the configured provider is never asked.
-  provider: () => "http://127.0.0.1:9",
-})
-const http = engineHttp(server)
-let proxy: CountingProxy
-let sdk: ServerSdk
-let dispose: () => void = () => undefined
-
-beforeAll(async () => {
-  proxy = await startCountingProxy(server.url)
-  const owned = withPlatform(webPlatform, () =>
-    createServerSdkContextBase({ scope: "local", server: { ...server, url: proxy.url } }),
-  )
-  sdk = owned.value
-  dispose = owned.dispose
-  void sdk.event.start()
-})
-afterAll(async () => {
-  dispose()
-  await proxy?.close()
-})
+const engine = useProxiedEngine("lk-tree-files-")
+const { folder, http } = engine
+// The engine's project events reach the tree through the event stream.
+beforeAll(() => void engine.sdk.event.start())
 
 type Project = TreeRecord
 
 const project = (name: string) => treeProject(http, folder(name), name)
 
 const loads = (id: string) =>
-  proxy.requests.filter((entry) => entry.method === "GET" && entry.path.startsWith(`/quillmere/project/${id}/files`))
+  engine.proxy.requests.filter(
+    (entry) => entry.method === "GET" && entry.path.startsWith(`/quillmere/project/${id}/files`),
+  )
 
 function tree(projects: ReadonlyArray<Project>, expanded: Set<string>) {
   return createProjectFiles<Project>({
-    client: () => extendClient(sdk.client).quillmereProject,
+    client: () => extendClient(engine.sdk.client).quillmereProject,
     projects: () => projects,
     isExpanded: (id) => expanded.has(id),
     loadFailed: () => "Couldn't load the files",
@@ -77,7 +55,7 @@ describe("loading a project's files", () => {
   test("a project update made through the engine refreshes the list exactly once", async () => {
     const updated = await project("updated")
     const files = tree([updated], new Set([updated.id]))
-    const stop = sdk.event.listen((event) => files.applyBusEvent(event.details))
+    const stop = engine.sdk.event.listen((event) => files.applyBusEvent(event.details))
     try {
       await files.loadProjectFiles(updated)
       const patched = await http.request("PATCH", `/quillmere/project/${updated.id}`, updated.directory, {
@@ -98,7 +76,7 @@ describe("loading a project's files", () => {
     const busy = await project("collapse")
     const files = tree([busy], new Set([busy.id]))
     await files.loadProjectFiles(busy)
-    proxy.hold(new RegExp(`^/quillmere/project/${busy.id}/files$`), 1_500)
+    engine.proxy.hold(new RegExp(`^/quillmere/project/${busy.id}/files$`), 1_500)
     try {
       const running = files.loadProjectFiles(busy, true)
       expect(files.fileState[busy.id]?.status).toBe("refreshing")
@@ -109,7 +87,7 @@ describe("loading a project's files", () => {
       await eventually(() => loads(busy.id).length === 3, 30_000, "the one follow-up load")
       await eventually(() => files.fileState[busy.id]?.status === "ready", 30_000, "the follow-up settles")
     } finally {
-      proxy.hold(undefined)
+      engine.proxy.hold(undefined)
     }
     expect(loads(busy.id)).toHaveLength(3)
     expect(files.fileState[busy.id]?.stale).toBe(false)
@@ -119,14 +97,14 @@ describe("loading a project's files", () => {
     const folded = await project("folded")
     const expanded = new Set([folded.id])
     const files = tree([folded], expanded)
-    proxy.hold(new RegExp(`^/quillmere/project/${folded.id}/files$`), 1_000)
+    engine.proxy.hold(new RegExp(`^/quillmere/project/${folded.id}/files$`), 1_000)
     try {
       const running = files.loadProjectFiles(folded)
       files.invalidateProject(folded)
       expanded.delete(folded.id)
       await running
     } finally {
-      proxy.hold(undefined)
+      engine.proxy.hold(undefined)
     }
     expect(loads(folded.id)).toHaveLength(1)
     expect(files.fileState[folded.id]).toMatchObject({ status: "ready", stale: true })
@@ -141,12 +119,12 @@ describe("loading a project's files", () => {
     const failing = await project("failing")
     const files = tree([kept, failing], new Set([kept.id, failing.id]))
     await files.loadProjectFiles(kept)
-    proxy.refuse(/^\/quillmere\/project\/[^/]+\/files$/)
+    engine.proxy.refuse(/^\/quillmere\/project\/[^/]+\/files$/)
     try {
       await files.loadProjectFiles(kept, true)
       await files.loadProjectFiles(failing)
     } finally {
-      proxy.refuse(undefined)
+      engine.proxy.refuse(undefined)
     }
     expect(files.fileState[kept.id]).toMatchObject({ status: "ready" })
     expect(files.fileState[kept.id]?.error).toBeUndefined()
@@ -161,11 +139,11 @@ describe("loading a project's files", () => {
   test("an answer without a list is a failed load", async () => {
     const empty = await project("no-data")
     const files = tree([empty], new Set([empty.id]))
-    proxy.answer(`/quillmere/project/${empty.id}/files`, { files: "nope" })
+    engine.proxy.answer(`/quillmere/project/${empty.id}/files`, { files: "nope" })
     try {
       await files.loadProjectFiles(empty)
     } finally {
-      proxy.answer(`/quillmere/project/${empty.id}/files`, undefined)
+      engine.proxy.answer(`/quillmere/project/${empty.id}/files`, undefined)
     }
     expect(files.fileState[empty.id]).toMatchObject({ status: "error", error: "Couldn't load the files" })
   })

@@ -1,8 +1,12 @@
 // Product projects on a real engine as the project tree receives them: a new session's project,
 // with files imported through the engine's own route.
-import { expect } from "vitest"
+import { afterAll, beforeAll, expect } from "vitest"
 import type { TreeProject } from "../../src/sidebar/project-tree/tree-state"
-import type { engineHttp } from "./engine-http"
+import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
+import { startCountingProxy, type CountingProxy } from "./counting-proxy"
+import { engineHttp } from "./engine-http"
+import { useLiveEngine, type UsedLiveEngine } from "./live-engine"
+import { webPlatform, withPlatform } from "./owner"
 
 export type TreeRecord = TreeProject & { readonly status: string }
 
@@ -34,4 +38,47 @@ export async function treeProject(
     expect(made.status).toBe(200)
   }
   return record
+}
+
+export interface ProxiedEngine {
+  readonly server: UsedLiveEngine["server"]
+  readonly folder: UsedLiveEngine["folder"]
+  readonly http: ReturnType<typeof engineHttp>
+  /** Set in `beforeAll`. */
+  readonly proxy: CountingProxy
+  /** The interface's server SDK, talking to the engine through the proxy. */
+  readonly sdk: ServerSdk
+}
+
+/** A real engine for the test file, with a counting proxy and the interface's SDK in front of it. */
+export function useProxiedEngine(prefix: string): ProxiedEngine {
+  const { server, folder } = useLiveEngine({
+    prefix,
+    // No turn runs here: the configured provider is never asked.
+    provider: () => "http://127.0.0.1:9",
+  })
+  const state: { proxy?: CountingProxy; sdk?: ServerSdk; dispose?: () => void } = {}
+  beforeAll(async () => {
+    state.proxy = await startCountingProxy(server.url)
+    const owned = withPlatform(webPlatform, () =>
+      createServerSdkContextBase({ scope: "local", server: { ...server, url: state.proxy!.url } }),
+    )
+    state.sdk = owned.value
+    state.dispose = owned.dispose
+  })
+  afterAll(async () => {
+    state.dispose?.()
+    await state.proxy?.close()
+  })
+  return {
+    server,
+    folder,
+    http: engineHttp(server),
+    get proxy() {
+      return state.proxy!
+    },
+    get sdk() {
+      return state.sdk!
+    },
+  }
 }
