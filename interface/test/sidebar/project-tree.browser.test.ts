@@ -145,4 +145,36 @@ describe("the project tree", () => {
       await page.close()
     }
   }, 120_000)
+
+  test("the import picker takes several files of any type, expands the project and is cleared after", async () => {
+    const directory = NodePath.join(root, "picker")
+    mkdirSync(directory, { recursive: true })
+    const project = await treeProject(http, directory, "Picker", [["first.png", "image/png", "one"]])
+    const page = await openFrame(directory)
+    try {
+      const input = page.locator('[data-slot="project-import-input"]')
+      expect(await input.getAttribute("multiple")).not.toBeNull()
+      expect(await input.getAttribute("accept")).toBeNull()
+      // The project's import button names the project the chosen files go into.
+      const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
+      await page.locator(`[data-project-id="${project.id}"] [data-action="project-import"]`).click()
+      await (
+        await chooser
+      ).setFiles([
+        { name: "a.png", mimeType: "image/png", buffer: Buffer.from("a") },
+        { name: "b.bin", mimeType: "", buffer: Buffer.from("b") },
+      ])
+      await page.getByText("2 files imported").waitFor({ timeout: 30_000 })
+      await page.locator('[data-slot="attachments-toggle"]').click()
+      await expect.poll(() => names(page, project.id), { timeout: 30_000 }).toEqual(["a.png", "b.bin", "first.png"])
+      expect(await input.inputValue()).toBe("")
+      const listed = await http.request("GET", `/quillmere/project/${project.id}/files`, directory)
+      const typeless = (listed.body as { files: Array<{ name: string; mediaType?: string }> }).files.find(
+        (file) => file.name === "b.bin",
+      )
+      expect(typeless?.mediaType).toBe("application/octet-stream")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
 })
