@@ -269,3 +269,20 @@ export function projectArtifactViewState(input: ArtifactViewInput) {
     activeArtifact: currentProject && input.activeArtifactID === input.artifactID,
   }
 }
+
+export type RunMark = "working" | "error"
+
+/** Which artifacts the agent is writing or failed to write, from a session's stream trace, oldest first. */
+export function artifactRunMarks(events: ReadonlyArray<unknown> | undefined): ReadonlyMap<string, RunMark> {
+  const marks = new Map<string, RunMark>()
+  for (const event of events ?? []) {
+    if (typeof event !== "object" || event === null) continue
+    const { artifactId, status } = event as { artifactId?: unknown; status?: unknown }
+    if (typeof artifactId !== "string") continue
+    if (status === "draft_created" || status === "streaming" || status === "committing")
+      marks.set(artifactId, "working")
+    else if (status === "failed" || status === "interrupted") marks.set(artifactId, "error")
+    else if (status === "completed") marks.delete(artifactId)
+  }
+  return marks
+}

@@ -3,7 +3,7 @@
 // the engine's events. The file actions are plain buttons for now.
 import { createEffect, createSignal, For, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useServerSDK } from "../../context/global"
+import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { usePlatform } from "../../context/platform"
 import { extendClient, type QuillmereFileEntry } from "../../state/client-extra"
@@ -13,7 +13,7 @@ import { Spinner } from "../../ui/spinner"
 import { ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
 import { createFileOperations, type TransferType } from "./file-operations"
 import type { ProjectGroup } from "./project-groups"
-import { createProjectFiles, projectArtifactViewState, type TreeProject } from "./tree-state"
+import { artifactRunMarks, createProjectFiles, projectArtifactViewState, type TreeProject } from "./tree-state"
 import "./project-tree.css"
 
 export type { TreeProject }
@@ -54,6 +54,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const label = (action: string) => language.t(`quillmere.sidebar.action.${action}`)
   // Hosts without a server or a dialog stack (galleries, the sidebar lab) still get the rows.
   const sdk = optional(useServerSDK)
+  const sync = optional(useServerSync)
   const platform = usePlatform()
   const dialog = optional(useDialog)
   const client = () => {
@@ -103,6 +104,12 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   }
   const projectRowButton = (projectID: string) =>
     document.querySelector<HTMLElement>(`[data-project-id="${CSS.escape(projectID)}"] [data-project-main]`)
+
+  // From the already synchronised child store, taken without starting its bootstrap.
+  const artifactRuns = (project: P) => {
+    const store = sync?.().peek(project.directory, { bootstrap: false })[0]
+    return artifactRunMarks(store?.artifact_native[project.primarySessionID])
+  }
 
   const [announcement, setAnnouncement] = createSignal("")
   const [attachmentsOpen, setAttachmentsOpen] = createStore<Record<string, boolean>>({})
@@ -206,6 +213,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
         data-artifact-id={row.file.artifactId}
         data-open={flags().openArtifact ? "" : undefined}
         data-active={flags().activeArtifact ? "" : undefined}
+        data-run={row.file.artifactId === undefined ? undefined : artifactRuns(row.project).get(row.file.artifactId)}
       >
         <button
           type="button"
