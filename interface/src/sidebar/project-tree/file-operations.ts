@@ -16,7 +16,7 @@ import { nameConflictOf, type QuillmereFileEntry, type QuillmereProject } from "
 import type { Platform } from "../../state/platform"
 import { showToast } from "../../ui/toast"
 import { fileBase64 } from "../file-base64"
-import type { TreeProject } from "./tree-state"
+import { messageOf, type TreeProject } from "./tree-state"
 
 export type TransferType = "move" | "copy" | "duplicate"
 
@@ -51,17 +51,6 @@ export interface FileOperationsInput<P extends TreeProject> {
   readonly flush?: (sessionID: string, artifactID: string) => Promise<void>
   readonly events?: Pick<EventTarget, "dispatchEvent">
   readonly newOperationID?: () => string
-}
-
-export const messageOf = (error: unknown): string | undefined => {
-  if (typeof error === "object" && error !== null) {
-    const message = (error as { message?: unknown }).message
-    if (typeof message === "string" && message !== "") return message
-    const data = (error as { data?: { message?: unknown } }).data
-    if (typeof data?.message === "string" && data.message !== "") return data.message
-  }
-  if (typeof error === "string" && error.trim() !== "") return error
-  return undefined
 }
 
 /** A failed transfer's name conflict, read from the body itself or from `cause.body`. */

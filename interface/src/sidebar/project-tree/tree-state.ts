@@ -65,12 +65,15 @@ export interface ProjectFilesInput<P extends TreeProject> {
 /** The answer's own order: the engine sorts, and a reload must not reorder rows under the person. */
 export const stableFiles = (list: QuillmereFileList): ReadonlyArray<QuillmereFileEntry> => [...list.files]
 
-const messageOf = (error: unknown): string | undefined => {
-  if (error instanceof Error && error.message !== "") return error.message
+/** An error's own message, if it has one. */
+export const messageOf = (error: unknown): string | undefined => {
   if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === "string" && message !== "") return message
     const data = (error as { data?: { message?: unknown } }).data
     if (typeof data?.message === "string" && data.message !== "") return data.message
   }
+  if (typeof error === "string" && error.trim() !== "") return error
   return undefined
 }
 
