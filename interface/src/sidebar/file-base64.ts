@@ -7,8 +7,9 @@ export function fileBase64(file: Blob, notText: string, failed: string): Promise
     reader.onload = () => {
       const result = reader.result
       if (typeof result !== "string") return reject(new Error(notText))
+      // A data URL without a comma carries no bytes.
       const comma = result.indexOf(",")
-      resolve(comma === -1 ? result : result.slice(comma + 1))
+      resolve(comma === -1 ? "" : result.slice(comma + 1))
     }
     reader.onerror = () => {
       const error = reader.error

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { createInlineEditorController } from "../../src/sidebar/sessions/inline-editor"
 import { groupQuillmereProjects, type ProductProject } from "../../src/sidebar/project-tree/project-groups"
 import { effectiveWorkspaceOrder } from "../../src/sidebar/sessions/workspace-order"
+import { artifactRunMarks } from "../../src/sidebar/project-tree/tree-state"
 import { pathKey } from "../../src/state/scope"
 
 afterEach(cleanup)
@@ -104,5 +105,26 @@ describe("inline editor", () => {
     const { editor } = mount()
     editor.openEditor(undefined, "x")
     expect(editor.editor.active).toBe("")
+  })
+})
+
+describe("artifact run marks", () => {
+  const event = (artifactId: string, status: string) => ({ artifactId, status })
+  it.each<[string, ReadonlyArray<unknown>, Record<string, string>]>([
+    [
+      "writing steps mark working",
+      [event("a", "draft_created"), event("b", "streaming"), event("c", "committing")],
+      { a: "working", b: "working", c: "working" },
+    ],
+    ["a completed stream has no mark", [event("a", "streaming"), event("a", "completed")], {}],
+    [
+      "a failed or interrupted stream is an error",
+      [event("a", "failed"), event("b", "streaming"), event("b", "interrupted")],
+      { a: "error", b: "error" },
+    ],
+    ["a later stream overrides an earlier error", [event("a", "failed"), event("a", "streaming")], { a: "working" }],
+    ["entries without an artifact are skipped", [null, "x", { status: "streaming" }], {}],
+  ])("%s", (_name, events, expected) => {
+    expect(Object.fromEntries(artifactRunMarks(events))).toEqual(expected)
   })
 })

@@ -37,6 +37,11 @@ export interface CountingProxy {
    * them through again.
    */
   readonly refuse: (path: RegExp | undefined, answer?: RefusalAnswer) => void
+  /**
+   * Holds back the answers of requests whose path (without its query) matches this long, on top
+   * of `delayMs`; `undefined` ends the holding.
+   */
+  readonly hold: (path: RegExp | undefined, ms?: number) => void
   readonly close: () => Promise<void>
 }
 
@@ -67,6 +72,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     return undefined
   }
   let refused: { readonly path: RegExp; readonly answer: RefusalAnswer } | undefined
+  let held: { readonly path: RegExp; readonly ms: number } | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
     const entry: ProxiedRequest = {
@@ -97,9 +103,11 @@ export async function startCountingProxy(target: string, options: CountingProxyO
         headers: { ...incoming.headers, host: upstream.host },
       },
       (answer) => {
-        if (options.delayMs !== undefined && options.delayMs > 0) {
+        const extra = held?.path.test(entry.path.split("?")[0] ?? "") === true ? held.ms : 0
+        const delay = (options.delayMs ?? 0) + extra
+        if (delay > 0) {
           answer.pause()
-          return void setTimeout(() => relay(answer), options.delayMs)
+          return void setTimeout(() => relay(answer), delay)
         }
         relay(answer)
       },
@@ -150,6 +158,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
       return void (body === undefined ? answers.delete(path) : answers.set(path, body))
     },
     refuse: (path, answer = UNAVAILABLE) => void (refused = path === undefined ? undefined : { path, answer }),
+    hold: (path, ms = 0) => void (held = path === undefined ? undefined : { path, ms }),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)
       return open.size

@@ -4,7 +4,7 @@ import { createMemo, createResource, createSignal, For, Match, Show, Switch } fr
 import { useLanguage } from "../../context/language"
 import { useLayout } from "../../session/state/layout"
 import { groupQuillmereProjects } from "../../sidebar/project-tree/project-groups"
-import { QuillmereProjectTree } from "../../sidebar/project-tree"
+import { QuillmereProjectTree } from "../../sidebar/project-tree/tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
 import { Icon } from "../../ui/icon"
