@@ -480,9 +480,16 @@ describe("the document editor", () => {
         .locator('[data-action="canvas-export"] option:not([disabled])')
         .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)),
     ).toEqual(["docx", "md"])
+    // The menu shows its placeholder, so the first format can be chosen too.
+    const shown = () =>
+      frame.locator('[data-action="canvas-export"]').evaluate((select) => (select as HTMLSelectElement).value)
+    expect(await shown()).toBe("")
     const before = (await host.received("export")).length
+    await frame.locator('[data-action="canvas-export"]').selectOption("docx")
+    expect(await host.nth("export", before + 1)).toMatchObject({ kind: "export", id, format: "docx" })
+    expect(await shown()).toBe("")
     await frame.locator('[data-action="canvas-export"]').selectOption("md")
-    const exported: Message = await host.nth("export", before + 1)
+    const exported: Message = await host.nth("export", before + 2)
     expect(exported).toMatchObject({ kind: "export", id, format: "md" })
     for (const [phase, label] of [
       ["rendering", "Rendering export"],

@@ -421,7 +421,9 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     if (format !== "") send({ kind: "export", id: tab().id, format })
                   }}
                 >
-                  <option value="" disabled>
+                  {/* Selected from the start: the select's own value is set before its options
+                      exist, and the first format would show as chosen and could not be picked. */}
+                  <option value="" disabled selected>
                     Export…
                   </option>
                   <For each={EXPORT_FORMATS[tab().artifact!.kind] ?? []}>
