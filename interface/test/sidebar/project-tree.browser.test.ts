@@ -115,6 +115,9 @@ describe("the project tree", () => {
       await expect.poll(() => page.locator('[data-slot="project-trash-empty"]').count(), { timeout: 30_000 }).toBe(1)
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
       expect((await rows(page, first.id)).length).toBe(3)
+      // The restored row took the focused button with it; Escape still closes the dialog.
+      await page.keyboard.press("Escape")
+      await page.locator('[data-slot="project-trash"]').waitFor({ state: "detached", timeout: 30_000 })
     } finally {
       await page.close()
     }

@@ -1,6 +1,6 @@
 // The dialogs of the project tree's file operations. They run no operation of their own: each
 // gets the tree's operation as a callback and shows its answer.
-import { createMemo, createResource, createSignal, For, Match, Show, Switch } from "solid-js"
+import { createEffect, createMemo, createResource, createSignal, For, Match, on, Show, Switch } from "solid-js"
 import { useLanguage } from "../../context/language"
 import type { QuillmereFileEntry, QuillmereProject, QuillmereProjectSummary } from "../../state/client-extra"
 import { Button, IconButton } from "../../ui/button"
@@ -284,9 +284,23 @@ export function ProjectTrashDialog<P extends TreeProject>(props: {
         onConfirm={() => act(file, props.onDelete)}
       />
     ))
+  let list: HTMLDivElement | undefined
+  // A restored or deleted row takes its focused button with it, and focus left on the page
+  // would no longer reach the dialog's Escape.
+  createEffect(
+    on(
+      () => trashed.latest,
+      () =>
+        queueMicrotask(() => {
+          const active = document.activeElement
+          if (list?.isConnected === true && (active === null || active === document.body)) list.focus()
+        }),
+      { defer: true },
+    ),
+  )
   return (
     <Dialog title={language.t("quillmere.dialog.projectTrash", { project: props.project.title })} fit>
-      <div data-slot="project-trash">
+      <div data-slot="project-trash" ref={list} tabIndex={-1}>
         <Switch>
           <Match when={trashed.latest === undefined}>
             <Spinner />
