@@ -24,12 +24,28 @@ const served = useServedInterface({
     git(app, "commit", "-qm", "initial")
     git(app, "worktree", "add", "-q", "-b", "feature", feature)
     git(app, "worktree", "add", "-q", "-b", "other", other)
+    for (const [repository, worktree] of [
+      [late, lateTree],
+      [backwards, backwardsTree],
+    ]) {
+      mkdirSync(repository, { recursive: true })
+      // Each repository its own first commit: two equal ones would be one project to the engine.
+      writeFileSync(NodePath.join(repository, "README.md"), `# ${NodePath.basename(repository)}\n`)
+      git(repository, "init", "-q", "-b", "main")
+      git(repository, "add", ".")
+      git(repository, "commit", "-qm", "initial")
+      git(repository, "worktree", "add", "-q", "-b", "side", worktree)
+    }
     return { share: "disabled" }
   },
 })
 const app = NodePath.join(served.root, "app")
 const feature = NodePath.join(served.root, "app-feature")
 const other = NodePath.join(served.root, "app-other")
+const late = NodePath.join(served.root, "late")
+const lateTree = NodePath.join(served.root, "late-side")
+const backwards = NodePath.join(served.root, "backwards")
+const backwardsTree = NodePath.join(served.root, "backwards-side")
 const http = () => engineHttp(served.server())
 let proxy: CountingProxy | undefined
 let onMain = ""
@@ -64,17 +80,17 @@ const sessionLists = (directory: string) =>
 const section = (page: Page, directory: string) =>
   page.locator(`[data-component="sortable-workspace"][data-directory="${directory}"]`)
 
-const openWithSections = async () => {
+const openWithSections = async (folder = app, session?: string) => {
   const page = await served.newPage()
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.setViewportSize({ width: 1440, height: 900 })
-  await rememberProject(page, proxy!.url, app)
+  await rememberProject(page, proxy!.url, folder)
   await page.addInitScript(() =>
     localStorage.setItem("larkspan.global.dat:settings", JSON.stringify({ general: { newLayoutDesigns: false } })),
   )
   // A session's own route: the new-session route's welcome view lists every folder's sessions itself.
-  await page.goto(`${proxy!.url}/${encode64(app)}/session/${onMain}`)
+  await page.goto(`${proxy!.url}/${encode64(folder)}/session/${session ?? onMain}`)
   await page.locator("[data-slot=panel-title]").waitFor({ timeout: 60_000 })
   // The switch is stored per repository: a page after the first may find it on already.
   await page.locator('[data-action="project-menu"]').first().click({ timeout: 30_000 })
@@ -82,7 +98,7 @@ const openWithSections = async () => {
   await expect.poll(() => toggle.getAttribute("data-disabled"), { timeout: 60_000 }).toBeNull()
   if ((await toggle.textContent())?.includes("Show workspaces") === true) await toggle.click({ timeout: 30_000 })
   else await page.keyboard.press("Escape")
-  await section(page, other).waitFor({ timeout: 60_000 })
+  await page.locator('[data-component="sortable-workspace"]').first().waitFor({ timeout: 60_000 })
   return { page, errors }
 }
 
@@ -96,6 +112,7 @@ describe("workspace sections of real git worktrees", () => {
 
   test("the local section comes first with its branch; a folded sandbox asks for no session list until unfolded", async () => {
     const { page, errors } = await openWithSections()
+    await section(page, other).waitFor({ timeout: 60_000 })
     const order = await page
       .locator('[data-component="sortable-workspace"]')
       .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-directory")))
@@ -117,5 +134,25 @@ describe("workspace sections of real git worktrees", () => {
     expect(sessionLists(other)).toEqual([])
     expect(errors).toEqual([])
     await page.close()
+  })
+
+  test("a worktree the engine learns of while the page is open joins the repository's sections", async () => {
+    const session = await http().newSession(late, "on late main")
+    const { page, errors } = await openWithSections(late, session)
+    await section(page, late).waitFor({ timeout: 60_000 })
+    await http().request("GET", "/project/current", lateTree)
+    await section(page, lateTree).waitFor({ timeout: 60_000 })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  test("a repository whose worktree the engine saw first is one git project holding both folders", async () => {
+    await http().request("GET", "/project/current", backwardsTree)
+    await http().request("GET", "/project/current", backwards)
+    const all = (await http().request("GET", "/project", backwards)).body as ProjectInfo[]
+    const records = all.filter((project) => [backwards, backwardsTree].includes(project.worktree))
+    expect(records).toHaveLength(1)
+    expect(records[0]!.vcs).toBe("git")
+    expect([records[0]!.worktree, ...records[0]!.sandboxes].sort()).toEqual([backwards, backwardsTree].sort())
   })
 })
