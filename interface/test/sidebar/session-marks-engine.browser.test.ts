@@ -181,6 +181,23 @@ describe("session rows against the real engine", () => {
     await page.close()
   })
 
+  test("a title the engine changes is drawn in the row's own element", async () => {
+    const renamed = await http().newSession(folder, "before the change")
+    const other = await http().newSession(folder, "beside it")
+    const { page, errors } = await openFolder(`/${encode64(folder)}/session/${other}`)
+    await row(page, renamed).getByText("before the change").waitFor({ timeout: 60_000 })
+    await row(page, renamed).evaluate((element) => ((element as HTMLElement & { __kept?: true }).__kept = true))
+    const answer = await http().request("PATCH", `/session/${renamed}`, folder, { title: "after the change" })
+    expect(answer.status).toBe(200)
+    await row(page, renamed).getByText("after the change").waitFor({ timeout: 60_000 })
+    // A row drawn anew for each change loses its place, focus and hover.
+    expect(await row(page, renamed).evaluate((element) => (element as HTMLElement & { __kept?: true }).__kept)).toBe(
+      true,
+    )
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   test("archive from a root row stores the time it was archived and takes the row away", async () => {
     const kept = await http().newSession(folder, "kept")
     const gone = await http().newSession(folder, "to archive")
