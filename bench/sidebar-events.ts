@@ -29,6 +29,21 @@ const engines = (await import(NodePath.resolve(import.meta.dirname, "../interfac
   }>
 }
 
+// The page's own globals, as far as the callbacks that run in it use them.
+interface PageElement {
+  getAttribute(name: string): string | null
+  closest(selector: string): PageElement | null
+}
+declare const document: {
+  querySelectorAll(selector: string): Iterable<PageElement> & { readonly length: number }
+  querySelector(selector: string): PageElement | null
+}
+declare const window: { readonly top: unknown }
+declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void }
+declare const PerformanceObserver: new (callback: (list: { getEntries(): Array<{ duration: number }> }) => void) => {
+  observe(options: { type: string }): void
+}
+
 // The engine's hosted-service address points at a closed loopback port: the bench reaches no outside service.
 process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
 
@@ -190,7 +205,7 @@ const burst = async (settled: () => Promise<boolean>) => {
 
 // Each row's element tagged before the burst: a row drawn anew would lose its tag.
 const tagged = await page.evaluate((selector) => {
-  const list = [...document.querySelectorAll(selector)] as Array<HTMLElement & { __benchTag?: true }>
+  const list = [...document.querySelectorAll(selector)] as Array<PageElement & { __benchTag?: true }>
   for (const element of list) element.__benchTag = true
   return list.length
 }, rows)

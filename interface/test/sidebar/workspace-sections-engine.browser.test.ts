@@ -27,7 +27,7 @@ const served = useServedInterface({
     for (const [repository, worktree] of [
       [late, lateTree],
       [backwards, backwardsTree],
-    ]) {
+    ] as const) {
       mkdirSync(repository, { recursive: true })
       // Each repository its own first commit: two equal ones would be one project to the engine.
       writeFileSync(NodePath.join(repository, "README.md"), `# ${NodePath.basename(repository)}\n`)
