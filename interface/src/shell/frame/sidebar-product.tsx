@@ -42,8 +42,14 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
       directory: props.source.directory(),
       revision: props.source.revision?.() ?? 0,
     }),
-    ({ view, limit }) => props.source.list({ view, limit }),
+    async ({ view, limit }) => ({ view, ...(await props.source.list({ view, limit })) }),
   )
+  // The list last fetched for the view on screen: while the other view's list loads, its rows
+  // (with their trash or delete buttons) must not stand in for this one's.
+  const shown = () => {
+    const latest = list.latest
+    return latest?.view === projectView() ? latest : undefined
+  }
   const query = () => sessionSearch().trim()
   const [found, { refetch: reloadSearch }] = createResource(
     () =>
@@ -52,9 +58,9 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
         : { text: query(), directory: props.source.directory(), revision: props.source.revision?.() ?? 0 },
     ({ text }) => props.source.search(text),
   )
-  const loading = () => list.loading && list.latest === undefined
+  const loading = () => list.loading && shown() === undefined
   const projects = createMemo((): ReadonlyArray<QuillmereProjectRecord> => {
-    const all = list.latest?.projects ?? []
+    const all = shown()?.projects ?? []
     const text = query().toLowerCase()
     if (text === "") return all
     const hits = new Set((found.latest?.projects ?? []).map((project) => project.id))
@@ -186,7 +192,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
             </For>
           </section>
         </Show>
-        <Show when={list.latest?.hasMore === true && query() === ""}>
+        <Show when={shown()?.hasMore === true && query() === ""}>
           <button
             type="button"
             class="quillmere-session-load-more"

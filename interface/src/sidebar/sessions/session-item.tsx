@@ -296,6 +296,10 @@ export function WorkspaceSessionList(props: WorkspaceSessionListProps) {
     const all = props.sessions()
     return text === "" ? all : all.filter((session) => sessionTitle(session.title).toLowerCase().includes(text))
   })
+  // Rows keyed by id: an event replaces a session's record, and a row keyed by the record would
+  // be drawn anew on every change of its title or time.
+  const ids = createMemo(() => shown().map((session) => session.id))
+  const byId = createMemo(() => new Map(shown().map((session) => [session.id, session])))
   return (
     <div data-component="workspace-session-list" data-directory={props.directory}>
       <input
@@ -321,19 +325,24 @@ export function WorkspaceSessionList(props: WorkspaceSessionListProps) {
       <Show when={props.loading()}>
         <SessionSkeleton />
       </Show>
-      <For each={shown()}>
-        {(session) => (
-          <SessionItem
-            ctx={props.ctx}
-            session={session}
-            directory={props.directory}
-            list={props.sessions()}
-            navList={props.ctx.navList}
-            slug={props.slug()}
-            mobile={props.mobile}
-            showChild
-          />
-        )}
+      <For each={ids()}>
+        {(id) => {
+          // A row about to go keeps the record it last had rather than reading a missing one.
+          let last = byId().get(id)!
+          const session = () => (last = byId().get(id) ?? last)
+          return (
+            <SessionItem
+              ctx={props.ctx}
+              session={session()}
+              directory={props.directory}
+              list={props.sessions()}
+              navList={props.ctx.navList}
+              slug={props.slug()}
+              mobile={props.mobile}
+              showChild
+            />
+          )
+        }}
       </For>
       <Show when={props.hasMore()}>
         <button

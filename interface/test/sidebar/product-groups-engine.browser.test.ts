@@ -1,0 +1,149 @@
+// The product sidebar in Debian Chromium, in the interface the real engine serves: product
+// projects made as a person makes them fall into their groups, a pin moves one to the pinned
+// group, a trashed one shows alone in the trash view, and all of it holds after the engine restarts.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
+import { freePort, makePassword } from "../../../desktop/src/main/server"
+import { startLabEngine, type LabEngine } from "../browser/lab-engine"
+import { rememberProject } from "../browser/served-interface"
+import { builtInterface, launch, type Browser } from "../browser/support"
+import { encode64 } from "../../src/state/server-connection"
+import { engineHttp } from "../support/engine-http"
+
+vi.setConfig({ testTimeout: 240_000 })
+
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-product-groups-"))
+const folder = NodePath.join(root, "work")
+const server = { url: "", username: "larkspan", password: makePassword() }
+let port = 0
+let dist = ""
+let engine: LabEngine | undefined
+let browser: Browser | undefined
+
+// The same address and password each time, so the page's stored state is the same origin's.
+const start = async () => {
+  engine = await startLabEngine(
+    root,
+    { share: "disabled" },
+    { LARKSPAN_INTERFACE_DIR: dist },
+    {
+      port,
+      password: server.password,
+    },
+  )
+  server.url = engine.server.url
+}
+
+beforeAll(async () => {
+  mkdirSync(folder, { recursive: true })
+  ;[dist, port] = await Promise.all([builtInterface(), freePort()])
+  await start()
+  browser = await launch({ httpCredentials: { username: server.username, password: server.password } })
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await engine?.stop()
+  rmSync(root, { recursive: true, force: true })
+}, 60_000)
+
+const http = () => engineHttp(server)
+
+/** A product project made as a person makes one: a task, then a file imported into it. */
+const productProject = async (title: string) => {
+  const sessionID = await http().newSession(folder, title)
+  const project = (await http().request("GET", `/quillmere/project/session/${sessionID}`, folder)).body as {
+    id: string
+  }
+  const imported = await http().request("POST", `/quillmere/project/${project.id}/files/import`, folder, {
+    sessionID,
+    name: "notes.txt",
+    mediaType: "text/plain",
+    data: Buffer.from("notes").toString("base64"),
+  })
+  expect(imported.status).toBe(200)
+  return project.id
+}
+
+const titlesIn = (page: Page, group: string) =>
+  page.locator(`[data-group="${group}"] [data-action="project-open"]`).allTextContents()
+const groups = (page: Page) =>
+  page
+    .locator('[data-component="quillmere-project-tree"] [data-slot="project-group"]')
+    .evaluateAll((list) => list.map((element) => element.getAttribute("data-group")))
+
+const openPage = async () => {
+  const page = await browser!.context.newPage()
+  const errors: string[] = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await rememberProject(page, server.url, folder)
+  await page.goto(`${server.url}/${encode64(folder)}/session`)
+  await page.locator('[data-component="quillmere-project-tree"]').waitFor({ timeout: 90_000 })
+  return { page, errors }
+}
+
+/** Product state as the page shows it: the groups in order, and what the trash view holds. */
+const shown = async (page: Page) => {
+  await page.locator('[data-action="view-active"]').click()
+  const order = await groups(page)
+  const pinned = await titlesIn(page, "pinned")
+  const today = (await titlesIn(page, "today")).sort()
+  await page.locator('[data-action="view-trash"]').click()
+  // Read at once, before the trash list can have come: rows of the other view never show here.
+  const early = await page
+    .locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+    .allTextContents()
+  expect(early.filter((title) => title !== "Old drafts")).toEqual([])
+  await page.locator('[data-action="project-restore"]').first().waitFor({ timeout: 30_000 })
+  const trashed = await page
+    .locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+    .allTextContents()
+  const trashGroups = await groups(page)
+  await page.locator('[data-action="view-active"]').click()
+  return { order, pinned, today, trashed, trashGroups }
+}
+
+describe("the product sidebar's groups", () => {
+  test("today's projects, a pinned one first, a trashed one alone in the trash, also after a restart", async () => {
+    const [, budget, drafts] = [
+      await productProject("Quarterly plan"),
+      await productProject("Budget"),
+      await productProject("Old drafts"),
+    ]
+    const { page, errors } = await openPage()
+    await expect
+      .poll(async () => (await titlesIn(page, "today")).sort(), { timeout: 60_000 })
+      .toEqual(["Budget", "Old drafts", "Quarterly plan"])
+
+    await page.locator(`[data-project-id="${budget}"] [data-action="project-pin"]`).click()
+    await expect.poll(() => titlesIn(page, "pinned"), { timeout: 30_000 }).toEqual(["Budget"])
+    await page.locator(`[data-project-id="${drafts}"] [data-action="project-trash"]`).click()
+    await expect
+      .poll(async () => (await titlesIn(page, "today")).sort(), { timeout: 30_000 })
+      .toEqual(["Quarterly plan"])
+
+    const expected = {
+      order: ["pinned", "today"],
+      pinned: ["Budget"],
+      today: ["Quarterly plan"],
+      trashed: ["Old drafts"],
+      trashGroups: ["trash"],
+    }
+    expect(await shown(page)).toEqual(expected)
+    expect(errors).toEqual([])
+    await page.close()
+
+    await engine!.stop()
+    engine = undefined
+    await start()
+    const after = await openPage()
+    await expect.poll(() => titlesIn(after.page, "pinned"), { timeout: 90_000 }).toEqual(["Budget"])
+    expect(await shown(after.page)).toEqual(expected)
+    expect(after.errors).toEqual([])
+    await after.page.close()
+  })
+})
