@@ -851,9 +851,16 @@ describe("the review side panel", () => {
       await page.locator(`${diffHost("src/a.ts")} [data-component="file"]`).waitFor({ timeout: 30_000 })
       const box = await scroll(page).boundingBox()
       await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-      await page.mouse.wheel(0, 300)
+      // The diffs may still be growing the list when the first wheel comes, and a wheel over a
+      // list with nothing to scroll is lost: the person scrolls again until it moves.
       await expect
-        .poll(() => scroll(page).evaluate((element) => element.scrollTop), { timeout: 10_000 })
+        .poll(
+          async () => {
+            await page.mouse.wheel(0, 300)
+            return scroll(page).evaluate((element) => element.scrollTop)
+          },
+          { timeout: 30_000 },
+        )
         .toBeGreaterThan(100)
       const saved = await settledScrollTop(page)
 
