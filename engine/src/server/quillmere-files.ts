@@ -5,9 +5,9 @@
 // read from a stored record.
 import * as NodePath from "node:path"
 import { Clock, Effect, Schema } from "effect"
-import type * as ArtifactLock from "../artifact/lock.js"
+import * as ArtifactLock from "../artifact/lock.js"
 import { type ArtifactIndex, type ArtifactRecord, withIndex, withRecord } from "../artifact/records.js"
-import type * as ArtifactStore from "../artifact/store.js"
+import * as ArtifactStore from "../artifact/store.js"
 import { within } from "../core/fs/containment.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { removeOfficeExportHistory, removePreparedOfficeExportsForArtifact } from "../office/export/store.js"
@@ -27,7 +27,7 @@ import {
   safeFilename,
 } from "../quillmere/layout.js"
 import type { QuillmereProjectInfo } from "../contract/quillmere-project.js"
-import type * as QuillmereProjects from "../quillmere/projects.js"
+import * as QuillmereProjects from "../quillmere/projects.js"
 
 /** A refusal of a file operation: `missing` for a file or project that is not there. */
 export class ProjectFileError extends Schema.TaggedError<ProjectFileError>()("ProjectFileError", {
@@ -47,6 +47,17 @@ export interface Dependencies {
   readonly lock: ArtifactLock.Shape
   readonly projects: QuillmereProjects.Shape
 }
+
+/** The file operations' dependencies, taken from the running services. */
+export const dependencies = Effect.gen(function* () {
+  const deps: Dependencies = {
+    fs: yield* FSUtil.Service,
+    store: yield* ArtifactStore.Service,
+    lock: yield* ArtifactLock.Service,
+    projects: yield* QuillmereProjects.Service,
+  }
+  return deps
+})
 
 export const isAttachmentId = (fileId: string) => fileId.startsWith(ATTACHMENT_PREFIX)
 

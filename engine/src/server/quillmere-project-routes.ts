@@ -30,6 +30,7 @@ import {
   deleteArtifact,
   deleteAttachment,
   type Dependencies,
+  dependencies,
   EMPTY_NAME,
   isAttachmentId,
   missing,
@@ -84,16 +85,6 @@ const httpError = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A,
       return Effect.die(error)
     }),
   )
-
-const dependencies = Effect.gen(function* () {
-  const deps: Dependencies = {
-    fs: yield* FSUtil.Service,
-    store: yield* ArtifactStore.Service,
-    lock: yield* ArtifactLock.Service,
-    projects: yield* QuillmereProjects.Service,
-  }
-  return deps
-})
 
 /** The project named in the path, when it belongs to the request's directory. */
 const scopedProject = (deps: Dependencies, projectID: string) =>

@@ -13,7 +13,7 @@ import * as ArtifactStore from "../../src/artifact/store.js"
 import * as FSUtil from "../../src/core/fs/fs-util.js"
 import { movedArtifactsPath, projectConflictDir, projectRoot } from "../../src/quillmere/layout.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
-import type { Dependencies } from "../../src/server/quillmere-files.js"
+import { dependencies, type Dependencies } from "../../src/server/quillmere-files.js"
 import { transferArtifact, transferAttachment, type TransferRequest } from "../../src/server/quillmere-transfers.js"
 import type { Engine } from "../session/fixtures/engine.js"
 import { rows, sqlite3 } from "../session/fixtures/session-db.js"
@@ -370,16 +370,6 @@ describe("an interrupted transfer", () => {
     return { deps: { ...deps, fs, store }, writes: () => writes }
   }
 
-  const realDeps = Effect.gen(function* () {
-    const deps: Dependencies = {
-      fs: yield* FSUtil.Service,
-      store: yield* ArtifactStore.Service,
-      lock: yield* ArtifactLock.Service,
-      projects: yield* QuillmereProjects.Service,
-    }
-    return deps
-  })
-
   it.each([["move"], ["copy"]] as const)(
     "a %s cut off after each write step finishes on a retry with the same id",
     async (type) => {
@@ -410,14 +400,14 @@ describe("an interrupted transfer", () => {
           const run = category === "artifact" ? transferArtifact : transferAttachment
           const outcome = await engine.exitIn(
             a.directory,
-            Effect.flatMap(realDeps, (deps) => {
+            Effect.flatMap(dependencies, (deps) => {
               const failing = failingDeps(deps, failAt)
               return run(failing.deps, input).pipe(Effect.map((result) => ({ result, writes: failing.writes() })))
             }),
           )
           const retried = await engine.inInstance(
             a.directory,
-            Effect.flatMap(realDeps, (deps) => run(deps, input)),
+            Effect.flatMap(dependencies, (deps) => run(deps, input)),
           )
           const source = await listed(a)
           const target = await listed(b)
