@@ -109,6 +109,39 @@ export const applyCases: ReadonlyArray<ApplyCase> = [
     ]),
   },
   {
+    name: "an alias an operation brings is normalised like one the document had",
+    before: doc([normalTable]),
+    operations: [
+      { operationId: "op_1", op: "document.node.attrs.patch", nodeId: "r2", attrs: { header: true } },
+      {
+        operationId: "op_2",
+        op: "document.node.set",
+        nodeId: "m",
+        afterId: "t1",
+        node: p("m", { type: "math", attrs: { inlineId: "m1", mathType: "InlineMath" }, text: "x" }),
+      },
+    ],
+    after: doc([normalTable, p("m", { type: "math", attrs: { inlineId: "m1", display: false }, text: "x" })]),
+  },
+  {
+    name: "nodes below containers without ids, and inside a node just inserted, can be named",
+    before: doc([{ type: "blockquote", content: [{ type: "pandocDiv", content: [p("deep", "x")] }] }]),
+    operations: [
+      { operationId: "op_1", op: "document.node.text.set", nodeId: "deep", text: "y" },
+      {
+        operationId: "op_2",
+        op: "document.node.set",
+        nodeId: "q",
+        node: { type: "blockquote", content: [{ type: "pandocDiv", content: [p("inner", "in")] }] },
+      },
+      { operationId: "op_3", op: "document.node.text.set", nodeId: "inner", text: "out" },
+    ],
+    after: doc([
+      { type: "blockquote", attrs: { blockId: "q" }, content: [{ type: "pandocDiv", content: [p("inner", "out")] }] },
+      { type: "blockquote", content: [{ type: "pandocDiv", content: [p("deep", "y")] }] },
+    ]),
+  },
+  {
     name: "node.set of an id deep in a table replaces that cell in place whatever parentId says",
     before: doc([p("x", "x"), table]),
     operations: one({ op: "document.node.set", nodeId: "c3", parentId: "x", node: cell("c3", "cp9", "New") }),
@@ -431,6 +464,22 @@ export const diffCases: ReadonlyArray<DiffCase> = [
       { operationId: "op_1", op: "document.node.set", nodeId: "pN", afterId: "p1", node: p("pN", "N") },
       { operationId: "op_2", op: "document.children.order", nodeIds: ["p1", "pN", "p2"] },
     ],
+  },
+  {
+    name: "a changed paragraph before an inserted one",
+    before: doc([p("p1", "1"), p("p2", "2"), p("p3", "3")]),
+    after: doc([p("p1", "1"), p("p2", "two"), p("pN", "N"), p("p3", "3")]),
+    operations: [
+      { operationId: "op_1", op: "document.node.content.set", nodeId: "p2", content: [text("two")] },
+      { operationId: "op_2", op: "document.node.set", nodeId: "pN", afterId: "p2", node: p("pN", "N") },
+      { operationId: "op_3", op: "document.children.order", nodeIds: ["p1", "p2", "pN", "p3"] },
+    ],
+  },
+  {
+    name: "two unchanged nodes that share an id give nothing",
+    before: doc([p("d", "a"), p("d", "b")]),
+    after: doc([p("d", "a"), p("d", "b")]),
+    operations: [],
   },
   {
     name: "an attribute and the text change",

@@ -239,3 +239,47 @@ describe("document operations", () => {
     expect(Document.documentBlocks(result)).toHaveLength(1)
   })
 })
+
+describe("diffing documents that share nodes", () => {
+  const cell = (id: string, paragraphId: string, value: string) => ({
+    type: "tableCell",
+    attrs: { cellId: id },
+    content: [p(paragraphId, value)],
+  })
+  const row = (id: string, ...cells: Array<Record<string, unknown>>) => ({
+    type: "tableRow",
+    attrs: { rowId: id },
+    content: cells,
+  })
+  const rows = [row("r1", cell("c1", "cp1", "A")), row("r2", cell("c2", "cp2", "B"))]
+  const table = { type: "table", attrs: { tableId: "t" }, content: rows }
+  const base = deepFreeze(doc([p("a", "a"), table, p("b", "b")], { language: "en" }))
+  const [first, middle, last] = base["content"] as Array<Record<string, unknown>>
+  it.each([
+    ["the same document", base, []],
+    ["the same body under another root", { ...base, language: "de" }, ["document.root.set"]],
+    [
+      "shared blocks around a new paragraph",
+      { ...base, content: [p("a", "A"), middle, last] },
+      ["document.node.content.set"],
+    ],
+    [
+      "shared blocks around an inserted one",
+      { ...base, content: [first, p("n", "n"), middle, last] },
+      ["document.node.set", "document.children.order"],
+    ],
+    ["shared blocks in another order", { ...base, content: [last, first, middle] }, ["document.children.order"]],
+    [
+      "a table whose first row is shared and whose second changed",
+      { ...base, content: [first, { ...table, content: [rows[0], row("r2", cell("c2", "cp2", "b"))] }, last] },
+      ["document.node.content.set"],
+    ],
+  ])("%s gives what the same documents unshared give", (_name, after, kinds) => {
+    const operations = Document.documentArtifactOperations(base, after, counter())
+    expect(operations).toEqual(Document.documentArtifactOperations(base, structuredClone(after), counter()))
+    expect(operations.map((operation) => operation.op)).toEqual(kinds)
+    expect(
+      Document.documentArtifactOperations(Document.applyDocumentArtifactOperations(base, operations), after, counter()),
+    ).toEqual([])
+  })
+})

@@ -313,9 +313,18 @@ class NodeIndex {
   // A plain map: it lives for one application only, and a weak one costs far more per node.
   private readonly ownerOf = new Map<JsonRecord, JsonRecord>()
   private readonly owned = new Set<object>()
+  /** Whether a node with an alias attribute may stand in the tree: only then is the rewrite walked. */
+  private aliases = false
 
-  /** `root` is the application's own shallow copy of the input's root. */
-  constructor(readonly root: JsonRecord) {
+  /**
+   * `root` is the application's own shallow copy of the input's root. Only ids in `wanted` (every
+   * text the operations hold, so every id they can name or bring) are indexed, with the path to
+   * each: the rest of the tree is read once and never entered in a map.
+   */
+  constructor(
+    readonly root: JsonRecord,
+    private readonly wanted: ReadonlySet<string>,
+  ) {
     this.owned.add(root)
     this.rebuild()
   }
@@ -326,18 +335,19 @@ class NodeIndex {
     this.addBelow(this.root)
   }
 
-  private put(node: JsonRecord, owner: JsonRecord): void {
-    // Only nodes with an id are looked up, and only holders of children are ancestors of one.
+  /** Indexes `node` if it has a wanted id; says whether it did, so its ancestors get owners too. */
+  private put(node: JsonRecord, owner: JsonRecord): boolean {
+    const attrs = node["attrs"]
+    if (!isRecord(attrs)) return false
+    if (!this.aliases && hasAlias(node["type"], attrs)) this.aliases = true
     const id = documentNodeId(node)
-    if (id === undefined) {
-      if (Array.isArray(node["content"])) this.ownerOf.set(node, owner)
-      return
-    }
+    if (id === undefined || !this.wanted.has(id)) return false
     this.ownerOf.set(node, owner)
     const known = this.ids.get(id)
     if (known === undefined) this.ids.set(id, node)
     else if (Array.isArray(known)) known.push(node)
     else this.ids.set(id, [known, node])
+    return true
   }
 
   private drop(node: JsonRecord, id = documentNodeId(node)): void {
@@ -354,8 +364,11 @@ class NodeIndex {
   /** Every node below `top`, through `content` lists, depth first. */
   private addBelow(top: JsonRecord): void {
     const walk = new ContentWalk(top)
+    const { owners } = walk
     for (let node = walk.next(); node !== undefined; node = walk.next()) {
-      this.put(node, walk.owners[walk.depth]!)
+      const depth = walk.depth
+      if (this.put(node, owners[depth]!))
+        for (let d = depth; d > 0 && !this.ownerOf.has(owners[d]!); d--) this.ownerOf.set(owners[d]!, owners[d - 1]!)
       walk.descend(node)
     }
   }
@@ -368,6 +381,7 @@ class NodeIndex {
   add(node: Json, owner: JsonRecord): void {
     if (!isRecord(node)) return
     this.put(node, owner)
+    this.ownerOf.set(node, owner)
     this.addBelow(node)
   }
 
@@ -480,6 +494,7 @@ class NodeIndex {
 
   /** Rewrites alias attributes (rows lose `header`, math's `mathType` becomes `display`), copying what changes. */
   normalizeAliases(): void {
+    if (!this.aliases) return
     // The path from the root: each depth's list and owner, and the next index in it.
     const walk = new ContentWalk(this.root)
     const { lists, owners, at } = walk
@@ -989,6 +1004,19 @@ const applyOne = (root: JsonRecord, index: NodeIndex, operation: Readonly<JsonRe
   }
 }
 
+/** Every text anywhere in `value`. */
+const textsIn = (value: Json): Set<string> => {
+  const out = new Set<string>()
+  const stack: Array<Json> = [value]
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (typeof current === "string") out.add(current)
+    else if (Array.isArray(current)) for (const item of current) stack.push(item)
+    else if (isRecord(current)) for (const key in current) stack.push(current[key])
+  }
+  return out
+}
+
 /**
  * The document after the operations, in order; the input is never changed and a failure returns
  * nothing. The result shares the nodes the operations leave alone with the input: treat both as values.
@@ -999,7 +1027,7 @@ export const applyDocumentArtifactOperations = <T = JsonRecord>(
 ): T => {
   const root: JsonRecord = { ...asRecord(content) }
   if (!Array.isArray(root["content"])) root["content"] = []
-  const index = new NodeIndex(root)
+  const index = new NodeIndex(root, textsIn(operations))
   for (const operation of operations) applyOne(root, index, asRecord(operation))
   index.normalizeAliases()
   return root as T
@@ -1089,45 +1117,135 @@ const shell = (node: JsonRecord): JsonRecord => {
   return rest
 }
 
+/** The operations that turn `old` into `next`, two different nodes with the same id `id`. */
+const diffNode = (old: JsonRecord, next: JsonRecord, id: string, parentId: string | undefined, state: DiffState) => {
+  const { out, createOperationId } = state
+  if (!sameJson(shell(old), shell(next))) {
+    markGone(state, old)
+    clearMoved(state, next, true)
+    state.gone.delete(id)
+    out.push({
+      operationId: createOperationId(),
+      op: "document.node.set",
+      ...withParent({ nodeId: id }, parentId),
+      node: copy(next),
+    } as DocumentArtifactOperation)
+    return
+  }
+  const kind = text(next["type"])
+  const oldAttrs = asRecord(old["attrs"])
+  const newAttrs = asRecord(next["attrs"])
+  const attrs: JsonRecord = {}
+  const unset: Array<string> = []
+  for (const key of Object.keys(newAttrs)) {
+    if (newAttrs[key] === undefined || STABLE_DOCUMENT_ID_KEYS.includes(key)) continue
+    if (!sameDocumentAttribute(kind, key, oldAttrs[key], newAttrs[key])) attrs[key] = copy(newAttrs[key])
+  }
+  for (const key of Object.keys(oldAttrs)) {
+    if (oldAttrs[key] === undefined || STABLE_DOCUMENT_ID_KEYS.includes(key)) continue
+    if (newAttrs[key] !== undefined) continue
+    if (!sameDocumentAttribute(kind, key, oldAttrs[key], undefined)) unset.push(key)
+  }
+  if (Object.keys(attrs).length > 0 || unset.length > 0) {
+    out.push({
+      operationId: createOperationId(),
+      op: "document.node.attrs.patch",
+      nodeId: id,
+      attrs,
+      ...(unset.length > 0 ? { unset } : {}),
+    })
+  }
+  const oldChildren = asList(old["content"])
+  const newChildren = asList(next["content"])
+  const allIds =
+    oldChildren.every((child) => documentNodeId(child) !== undefined) &&
+    newChildren.every((child) => documentNodeId(child) !== undefined)
+  if (allIds) diffChildren(oldChildren, newChildren, id, state)
+  else if (!sameDocumentInlineContent(oldChildren, newChildren)) {
+    // The children are replaced as a whole: what stood below is gone, what comes is cleared first.
+    for (const child of oldChildren) markGone(state, child)
+    for (const child of newChildren) clearMoved(state, child, false)
+    out.push({
+      operationId: createOperationId(),
+      op: "document.node.content.set",
+      nodeId: id,
+      content: copy(newChildren),
+    })
+  }
+}
+
 const diffChildren = (
   before: ReadonlyArray<Json>,
   after: ReadonlyArray<Json>,
   parentId: string | undefined,
   state: DiffState,
 ): void => {
+  // The same list is the same content: nothing below it changes.
+  if (before === after) return
+  // The usual edit keeps every id in its place. One pass compares the n-th node with an id on
+  // each side, as long as their ids agree; the pairs that differ are kept as (before index, after
+  // index, n) and diffed in order once the whole list is known to line up.
+  let changed: Array<number> | undefined
+  let compared = 0
+  let i = 0
+  let j = 0
+  let inPlace: boolean
+  for (;;) {
+    let left: string | undefined
+    while (i < before.length && (left = documentNodeId(before[i])) === undefined) i++
+    let right: string | undefined
+    while (j < after.length && (right = documentNodeId(after[j])) === undefined) j++
+    if (i === before.length || j === after.length) {
+      inPlace = i === before.length && j === after.length
+      break
+    }
+    if (left !== right) {
+      inPlace = false
+      break
+    }
+    if (!sameJson(before[i], after[j])) (changed ??= []).push(i, j, compared)
+    compared += 1
+    i += 1
+    j += 1
+  }
+  if (inPlace) {
+    if (changed !== undefined)
+      for (let at = 0; at < changed.length; at += 3) {
+        const next = after[changed[at + 1]!] as JsonRecord
+        diffNode(before[changed[at]!] as JsonRecord, next, documentNodeId(next)!, parentId, state)
+      }
+    return
+  }
   const { out, createOperationId } = state
   const beforeById = new Map<string, JsonRecord>()
-  const beforeIds: Array<string> = []
+  const beforeNodes: Array<JsonRecord> = []
+  const afterIds: Array<string> = []
+  const afterNodes: Array<JsonRecord> = []
   for (const node of before) {
     const id = documentNodeId(node)
     if (id === undefined) continue
-    beforeIds.push(id)
+    beforeNodes.push(node as JsonRecord)
     if (!beforeById.has(id)) beforeById.set(id, node as JsonRecord)
   }
-  const afterIds: Array<string> = []
-  const afterNodes: Array<JsonRecord> = []
   for (const node of after) {
     const id = documentNodeId(node)
     if (id === undefined) continue
     afterIds.push(id)
     afterNodes.push(node as JsonRecord)
   }
-  // The usual edit keeps every id in its place: then nothing below is deleted or reordered.
-  let sameOrder = beforeIds.length === afterIds.length
-  for (let at = 0; sameOrder && at < afterIds.length; at++) sameOrder = beforeIds[at] === afterIds[at]
-  if (!sameOrder) {
-    const afterSet = new Set(afterIds)
-    for (const id of beforeIds) {
-      if (afterSet.has(id) || state.gone.has(id)) continue
-      out.push({
-        operationId: createOperationId(),
-        op: "document.node.delete",
-        ...withParent({ nodeId: id }, parentId),
-      } as DocumentArtifactOperation)
-      markGone(state, beforeById.get(id))
-    }
+  const afterSet = new Set(afterIds)
+  for (const node of beforeNodes) {
+    const id = documentNodeId(node)!
+    if (afterSet.has(id) || state.gone.has(id)) continue
+    out.push({
+      operationId: createOperationId(),
+      op: "document.node.delete",
+      ...withParent({ nodeId: id }, parentId),
+    } as DocumentArtifactOperation)
+    markGone(state, beforeById.get(id))
   }
   let previousId: string | undefined
+  let nextChanged = 0
   for (let at = 0; at < afterNodes.length; at++) {
     const id = afterIds[at]!
     const next = afterNodes[at]!
@@ -1138,71 +1256,18 @@ const diffChildren = (
       if (previousId !== undefined) fields["afterId"] = previousId
       fields["node"] = copy(next)
       out.push({ operationId: createOperationId(), op: "document.node.set", ...fields } as DocumentArtifactOperation)
-      previousId = id
-      continue
-    }
+    } else if (at < compared && old === beforeNodes[at]) {
+      // The first pass compared this very pair.
+      while (changed !== undefined && nextChanged < changed.length && changed[nextChanged + 2]! < at) nextChanged += 3
+      if (changed !== undefined && changed[nextChanged + 2] === at) diffNode(old, next, id, parentId, state)
+    } else if (!sameJson(old, next)) diffNode(old, next, id, parentId, state)
     previousId = id
-    if (sameJson(old, next)) continue
-    if (!sameJson(shell(old), shell(next))) {
-      markGone(state, old)
-      clearMoved(state, next, true)
-      state.gone.delete(id)
-      out.push({
-        operationId: createOperationId(),
-        op: "document.node.set",
-        ...withParent({ nodeId: id }, parentId),
-        node: copy(next),
-      } as DocumentArtifactOperation)
-      continue
-    }
-    const kind = text(next["type"])
-    const oldAttrs = asRecord(old["attrs"])
-    const newAttrs = asRecord(next["attrs"])
-    const attrs: JsonRecord = {}
-    const unset: Array<string> = []
-    for (const key of Object.keys(newAttrs)) {
-      if (newAttrs[key] === undefined || STABLE_DOCUMENT_ID_KEYS.includes(key)) continue
-      if (!sameDocumentAttribute(kind, key, oldAttrs[key], newAttrs[key])) attrs[key] = copy(newAttrs[key])
-    }
-    for (const key of Object.keys(oldAttrs)) {
-      if (oldAttrs[key] === undefined || STABLE_DOCUMENT_ID_KEYS.includes(key)) continue
-      if (newAttrs[key] !== undefined) continue
-      if (!sameDocumentAttribute(kind, key, oldAttrs[key], undefined)) unset.push(key)
-    }
-    if (Object.keys(attrs).length > 0 || unset.length > 0) {
-      out.push({
-        operationId: createOperationId(),
-        op: "document.node.attrs.patch",
-        nodeId: id,
-        attrs,
-        ...(unset.length > 0 ? { unset } : {}),
-      })
-    }
-    const oldChildren = asList(old["content"])
-    const newChildren = asList(next["content"])
-    const allIds =
-      oldChildren.every((child) => documentNodeId(child) !== undefined) &&
-      newChildren.every((child) => documentNodeId(child) !== undefined)
-    if (allIds) diffChildren(oldChildren, newChildren, id, state)
-    else if (!sameDocumentInlineContent(oldChildren, newChildren)) {
-      // The children are replaced as a whole: what stood below is gone, what comes is cleared first.
-      for (const child of oldChildren) markGone(state, child)
-      for (const child of newChildren) clearMoved(state, child, false)
-      out.push({
-        operationId: createOperationId(),
-        op: "document.node.content.set",
-        nodeId: id,
-        content: copy(newChildren),
-      })
-    }
   }
-  if (!sameOrder) {
-    out.push({
-      operationId: createOperationId(),
-      op: "document.children.order",
-      ...withParent({ nodeIds: afterIds }, parentId),
-    } as DocumentArtifactOperation)
-  }
+  out.push({
+    operationId: createOperationId(),
+    op: "document.children.order",
+    ...withParent({ nodeIds: afterIds }, parentId),
+  } as DocumentArtifactOperation)
 }
 
 const beforeIndex = (
