@@ -62,8 +62,7 @@ export type ConnectToken = typeof ConnectToken.Type
  */
 export const PTY_CONNECT_TOKEN_HEADER = "x-larkspan-pty-connect"
 export const PTY_CONNECT_TOKEN_HEADER_VALUE = "1"
-/** Query parameter of a single-use terminal connect ticket. */
-export const PTY_CONNECT_TICKET_QUERY = "ticket"
+export { PTY_CONNECT_TICKET_QUERY } from "./pty-ticket.js"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: Schema.String }) {
   override get message(): string {

@@ -1,8 +1,9 @@
 // The one origin rule: the loopback development origins, the desktop window's origins, the
 // maker's web origins, the listen options' extra origins, and requests without an Origin
 // header (non-browser clients). The CORS middleware and the terminal routes both ask it.
-import type { HttpServerRequest } from "@effect/platform"
-import { Context } from "effect"
+import { type HttpApp, HttpMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { Context, Effect } from "effect"
+import type { OriginRefusedError } from "./errors.js"
 
 // A port is required: a bare "http://localhost" is whatever happens to own port 80.
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1):(\d{1,5})$/
@@ -83,4 +84,39 @@ export const refusalMessage = (origin: string): string => {
     return 'Requests from the origin "null" (a sandboxed page, a local file or a redirect) may not call this server'
   if (!WELL_FORMED_ORIGIN.test(origin)) return `The Origin header ${JSON.stringify(shown)} is not an origin`
   return `The origin ${shown} may not call this server`
+}
+
+/** The 403 record of a request from an origin the server does not serve. */
+export const originRefused = (origin: string) =>
+  HttpServerResponse.unsafeJson(
+    { name: "OriginRefusedError", data: { message: refusalMessage(origin), origin } } satisfies OriginRefusedError,
+    { status: 403 },
+  )
+
+// A refused origin gets no allow header at all, on its preflight or otherwise, and any other
+// request from it is answered 403 before anything reads it: a page can send a form or open a
+// socket without a preflight, and that must not reach a handler.
+export const corsMiddleware = (cors: ReadonlyArray<string>) => {
+  const allowed = HttpMiddleware.cors({
+    allowedOrigins: (origin) => isAllowedCorsOrigin(origin, cors),
+    credentials: true,
+  })
+  return <E, R>(app: HttpApp.Default<E, R>): HttpApp.Default<E, R | HttpServerRequest.HttpServerRequest> =>
+    Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+      if (validOrigin(request, cors))
+        return request.method === "OPTIONS"
+          ? // The platform's preflight names only the request headers in `vary`; its answer differs by origin too.
+            Effect.map(allowed(app), (response) => {
+              const vary = response.headers["vary"] ?? ""
+              return /(?:^|,)\s*origin\s*(?:,|$)/i.test(vary)
+                ? response
+                : HttpServerResponse.setHeader(response, "vary", vary === "" ? "Origin" : `Origin, ${vary}`)
+            })
+          : allowed(app)
+      return Effect.succeed(
+        request.method === "OPTIONS"
+          ? HttpServerResponse.empty({ status: 204 })
+          : originRefused(request.headers["origin"] ?? ""),
+      )
+    })
 }

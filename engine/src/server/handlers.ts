@@ -16,12 +16,13 @@ import { badRequest } from "./middleware.js"
 import { lazyGroup } from "./lazy-group.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
+import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
 
 // The event streams reach the event log, which the start does without: loaded on first use.
 const eventStream = () => Effect.promise(() => import("./event-stream.js"))
 
-export const RUNTIME_IDENTITY_ENV = "QUILLMERE_RUNTIME_IDENTITY"
+export { RUNTIME_IDENTITY_ENV }
 
 /** The runtime identity of the test switch, or nothing when unset or not valid JSON. */
 export const readRuntimeIdentity = (text: string | undefined): RuntimeIdentity | undefined => {

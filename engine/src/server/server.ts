@@ -6,50 +6,29 @@ import { createServer, type Server as NodeServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Duplex } from "node:stream"
 import {
-  HttpApiBuilder,
   type HttpApp,
   HttpMiddleware,
+  type HttpRouter,
   HttpServer,
   HttpServerRequest,
   HttpServerResponse,
 } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
-import { Context, Effect, Exit, Layer, Runtime, Scope } from "effect"
+import { Context, Effect, Exit, Layer, Option, Runtime, Scope } from "effect"
 import * as Installation from "../core/installation-service.js"
+import { PTY_CONNECT_TICKET_QUERY } from "../contract/pty-ticket.js"
 import type * as Event from "../storage/event.js"
-import * as Observability from "../core/observability.js"
-import * as RuntimeFlags from "../core/runtime-flags.js"
-import { memoMap } from "../core/service.js"
-import { LarkspanHttpApi } from "./api.js"
+import type * as ApiApp from "./api-app.js"
 import * as ServerAuth from "./auth.js"
-import type { OriginRefusedError } from "./errors.js"
-import { CorsOrigins, isAllowedCorsOrigin, refusalMessage, validOrigin } from "./cors.js"
-import { handlersLayer } from "./handlers.js"
-import { layer as serviceGraphLayer, ServiceGraph } from "./service-graph.js"
+import { corsMiddleware, isAllowedCorsOrigin, originRefused } from "./cors.js"
+import { ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
 import type { Workspaces } from "./proxy.js"
 import { InstanceStoreService } from "./service-tags.js"
 import * as Tracker from "./socket-tracker.js"
-import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
-import {
-  apiAuthorizationLayer,
-  authorizeRoute,
-  bodyLimit,
-  compressionLayer,
-  errorLayer,
-  experimentalAuthorizationLayer,
-  jsonBodies,
-  notFoundResponse,
-  pathOf,
-  PTY_CONNECT_TICKET_QUERY,
-  ptyConnectAuthorizationLayer,
-  routeNotFound,
-  schemaErrorLayer,
-  schemaErrors,
-} from "./middleware.js"
 import * as Mdns from "./mdns.js"
-import * as InterfaceRoute from "./interface-route.js"
-import { openApiDocument } from "./openapi-document.js"
+import type * as InterfaceRoute from "./interface-route.js"
+import { RUNTIME_IDENTITY_ENV, startLayer } from "./start-context.js"
 
 export interface ListenOptions {
   readonly port: number
@@ -84,139 +63,7 @@ export interface Listener {
 /** Requests in flight get this long when a listener stops gracefully. */
 export const GRACEFUL_STOP_MS = 1000
 
-export { isAllowedCorsOrigin }
-
-// `/doc` and every path no group owns: the interface answers those outside the API's
-// prefixes, behind the same credential check; paths under an API prefix keep the 404 record.
-const documentRoutes = (auth: ServerAuth.Config, interfaceOptions: InterfaceRoute.InterfaceOptions) =>
-  HttpApiBuilder.Router.use((router) =>
-    Effect.gen(function* () {
-      const flags = yield* RuntimeFlags.Service
-      const skipped: Array<{ readonly folder: string; readonly reason: string }> = []
-      const source = InterfaceRoute.resolveSource(
-        interfaceOptions,
-        flags.disableEmbeddedWebUi,
-        process.env,
-        (folder, reason) => skipped.push({ folder, reason }),
-      )
-      for (const { folder, reason } of skipped)
-        yield* Effect.logWarning("interface folder skipped").pipe(Effect.annotateLogs({ folder, reason }))
-      yield* router.get(
-        "/doc",
-        authorizeRoute(
-          auth,
-          Effect.sync(() =>
-            HttpServerResponse.text(openApiDocument(), { contentType: "application/json; charset=utf-8" }),
-          ),
-        ),
-      )
-      yield* router.all(
-        "*",
-        authorizeRoute(
-          auth,
-          Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-            InterfaceRoute.isApiPath(pathOf(request.url))
-              ? Effect.succeed(notFoundResponse(request.method, request.url))
-              : InterfaceRoute.serveInterface(source, request),
-          ),
-        ),
-      )
-    }),
-  )
-
-/** The 403 record of a request from an origin the server does not serve. */
-export const originRefused = (origin: string) =>
-  HttpServerResponse.unsafeJson(
-    { name: "OriginRefusedError", data: { message: refusalMessage(origin), origin } } satisfies OriginRefusedError,
-    { status: 403 },
-  )
-
-// A refused origin gets no allow header at all, on its preflight or otherwise, and any other
-// request from it is answered 403 before anything reads it: a page can send a form or open a
-// socket without a preflight, and that must not reach a handler.
-const middlewares = (cors: ReadonlyArray<string>) => {
-  const allowed = HttpMiddleware.cors({
-    allowedOrigins: (origin) => isAllowedCorsOrigin(origin, cors),
-    credentials: true,
-  })
-  return (app: HttpApp.Default): HttpApp.Default =>
-    Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-      if (validOrigin(request, cors))
-        return request.method === "OPTIONS"
-          ? // The platform's preflight names only the request headers in `vary`; its answer differs by origin too.
-            Effect.map(allowed(app), (response) => {
-              const vary = response.headers["vary"] ?? ""
-              return /(?:^|,)\s*origin\s*(?:,|$)/i.test(vary)
-                ? response
-                : HttpServerResponse.setHeader(response, "vary", vary === "" ? "Origin" : `Origin, ${vary}`)
-            })
-          : allowed(app)
-      return Effect.succeed(
-        request.method === "OPTIONS"
-          ? HttpServerResponse.empty({ status: 204 })
-          : originRefused(request.headers["origin"] ?? ""),
-      )
-    })
-}
-
-/** The HTTP application's layer: routes, their middlewares and the services they use. */
-export const createRoutes = (
-  options: {
-    readonly cors?: ReadonlyArray<string> | undefined
-    readonly interface?: InterfaceRoute.InterfaceOptions | undefined
-    readonly auth?: ServerAuth.Config
-    readonly installation?: Layer.Layer<Installation.Service> | undefined
-    readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
-    /** The listener's socket tracker; its stop closes the sockets bridged here. */
-    readonly tracker?: Tracker.Tracker | undefined
-    /** Where the services are memoised; the routes' own switches share it. */
-    readonly memoMap?: Layer.MemoMap | undefined
-  } = {},
-) => {
-  const auth = options.auth ?? ServerAuth.fromFlags
-  // Loaded with the build, after the bind: these modules are most of the engine.
-  const services = () =>
-    Promise.all([import("./app.js"), import("./local-workspaces.js")]).then(([App, Local]) =>
-      Layer.provideMerge(options.workspaces ?? Local.localWorkspaces, App.servicesLayer),
-    )
-  const routes = Layer.mergeAll(
-    HttpApiBuilder.api(LarkspanHttpApi).pipe(Layer.provide(handlersLayer)),
-    // One composition, so the order is fixed: the platform answers failures as
-    // soon as they leave the router, so the error layer must sit inside it.
-    HttpApiBuilder.middleware(
-      Effect.map(
-        Effect.all([schemaErrors(LarkspanHttpApi), remoteRouting(auth), jsonBodies(LarkspanHttpApi)]),
-        ([schema, remote, json]) =>
-          (app: HttpApp.Default) =>
-            errorLayer(
-              compressionLayer(
-                middlewares(options.cors ?? [])(json(remote(bodyLimit(schema(routeNotFound(auth)(app)))))),
-              ),
-            ),
-      ),
-    ),
-    documentRoutes(auth, options.interface ?? {}),
-  ).pipe(
-    Layer.provide([
-      experimentalAuthorizationLayer,
-      ptyConnectAuthorizationLayer,
-      apiAuthorizationLayer,
-      schemaErrorLayer,
-      workspaceRoutingLayer,
-      instanceContextLayer,
-    ]),
-    Layer.provideMerge(ServerAuth.layer(auth)),
-    Layer.provide(Layer.sync(Tracker.SocketTracker, () => options.tracker ?? Tracker.make())),
-    Layer.provide(Layer.succeed(CorsOrigins, options.cors ?? [])),
-    Layer.provide(options.installation ?? Installation.layer),
-  )
-  return routes.pipe(
-    Layer.provideMerge(serviceGraphLayer(services, options.memoMap ?? memoMap)),
-    // A malformed switch still fails the start, before the listener binds.
-    Layer.provideMerge(RuntimeFlags.defaultLayer),
-    Layer.provideMerge(Observability.layer),
-  )
-}
+export { isAllowedCorsOrigin, originRefused }
 
 // A terminal's connect ticket is as good as a credential while it lives.
 const carriesQueryToken = (url: string): boolean => {
@@ -237,6 +84,66 @@ const serveMiddleware = <E, R>(app: HttpApp.Default<E, R>) =>
         context._tag === "Some" ? disposeMarked(Context.get(context.value, InstanceStoreService)) : Effect.void,
       ),
     ),
+  )
+
+/** Builds the API's routes once, or hands back the built ones. */
+class ApiBuild extends Context.Tag("@larkspan/server/ApiBuild")<ApiBuild, Effect.Effect<void>>() {}
+
+type StartServices = Layer.Layer.Success<ReturnType<typeof startLayer>>
+
+const HEALTH_PATH = "/global/health"
+
+// The one request answered before the routes exist: an authorised plain health check, answered
+// as its route would answer it. Anything else, and a health check whose answer says more than
+// this (a failed service build, a runtime identity), waits for the routes.
+const isPlainHealthCheck = (request: HttpServerRequest.HttpServerRequest, auth: ServerAuth.Config): boolean =>
+  request.method === "GET" &&
+  request.url === HEALTH_PATH &&
+  (process.env[RUNTIME_IDENTITY_ENV] ?? "").trim() === "" &&
+  ServerAuth.authorized(auth, ServerAuth.fromRequest(request.url, request.headers["authorization"]))
+
+/**
+ * Serves the API, whose routes are built on first use (or by `ApiBuild`): building them builds
+ * the contract's schema classes, most of a start's own work, and the health check needs none.
+ */
+const dispatcher = (options: ApiApp.ApiOptions, memo: Layer.MemoMap) =>
+  Layer.unwrapScoped(
+    Effect.gen(function* () {
+      const start = yield* Effect.context<StartServices>()
+      const scope = yield* Effect.scope
+      const graph = Context.get(start, ServiceGraph)
+      const version = Context.get(start, Installation.Service).version
+      const lock = yield* Effect.makeSemaphore(1)
+      let app: HttpApp.Default<unknown, HttpRouter.HttpRouter.DefaultServices> | undefined
+      const build = Effect.promise(() => import("./api-app.js")).pipe(
+        Effect.flatMap((Api) =>
+          Layer.buildWithMemoMap(
+            Layer.provide(Api.apiAppLayer(options), Layer.succeedContext(start)),
+            memo,
+            scope,
+          ).pipe(Effect.map((built) => Context.get(built, Api.ApiApp))),
+        ),
+        Effect.tap((made) => Effect.sync(() => (app = made))),
+        Effect.withSpan("Server.buildRoutes"),
+        // A request that goes away does not leave the routes half built; a failed build is not kept.
+        Effect.uninterruptible,
+      )
+      const routes = Effect.suspend(() =>
+        app !== undefined
+          ? Effect.succeed(app)
+          : lock.withPermits(1)(Effect.suspend(() => (app !== undefined ? Effect.succeed(app) : build))),
+      )
+      const viaRoutes = Effect.flatMap(routes, (made) => made)
+      const health = corsMiddleware(options.cors ?? [])(
+        Effect.flatMap(graph.failure, (failed) =>
+          Option.isSome(failed) ? viaRoutes : Effect.succeed(HttpServerResponse.unsafeJson({ healthy: true, version })),
+        ),
+      )
+      const served = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+        app !== undefined ? app : isPlainHealthCheck(request, options.auth) ? health : viaRoutes,
+      )
+      return Layer.merge(HttpServer.serve(served, serveMiddleware), Layer.succeed(ApiBuild, Effect.asVoid(routes)))
+    }),
   )
 
 /** Advertises a listener on the local network. */
@@ -333,29 +240,32 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
   }
   const tracker = Tracker.make()
   const memo = yield* Layer.makeMemoMap
-  const routes = createRoutes({
-    tracker,
-    installation: options.installation,
-    workspaces: options.workspaces,
-    cors: options.cors,
-    interface: options.interface,
-    auth:
-      options.password === undefined
-        ? ServerAuth.fromFlags
-        : ServerAuth.make({ username: options.username, password: options.password }),
-    memoMap: memo,
-  })
-  // The routes are built before the listener binds: a request taken before its handler is
-  // attached would get no answer at all.
-  const served = HttpApiBuilder.serve(serveMiddleware).pipe(
+  const auth =
+    options.password === undefined
+      ? ServerAuth.fromFlags
+      : ServerAuth.make({ username: options.username, password: options.password })
+  const served = dispatcher({ auth, cors: options.cors, interface: options.interface }, memo).pipe(
     // A request span records the whole query, and a query token is a credential.
     HttpMiddleware.withTracerDisabledWhen((request) => carriesQueryToken(request.url)),
     Layer.provideMerge(NodeHttpServer.layer(makeNode, { port: options.port, host: options.hostname })),
-    Layer.provideMerge(routes),
+    Layer.provideMerge(
+      startLayer({
+        tracker,
+        installation: options.installation,
+        workspaces: options.workspaces,
+        cors: options.cors,
+        auth,
+        memoMap: memo,
+      }),
+    ),
   )
   const context = yield* Layer.buildWithMemoMap(served, memo, scope).pipe(
     Effect.tapErrorCause(() => Scope.close(scope, Exit.void)),
   )
+  const api = Context.get(context, ApiBuild)
+  // A listener that starts its services at once builds its routes at once too, so a fault in
+  // them fails the start.
+  if (options.startServices !== false) yield* api.pipe(Effect.tapErrorCause(() => Scope.close(scope, Exit.void)))
   const address = HttpServer.HttpServer.pipe(Effect.provide(context))
   const bound = (yield* address).address
   if (bound._tag !== "TcpAddress") {
@@ -400,34 +310,22 @@ export const listenEffect = Effect.fn("Server.listen")(function* (options: Liste
     })
     return stopping
   }
-  const servicesSettled = () => Runtime.runPromise(runtime, Effect.ignore(graph.context))
+  // The routes first: the first request after the start then finds them built.
+  const servicesSettled = () =>
+    Runtime.runPromise(runtime, Effect.ignore(api).pipe(Effect.zipRight(Effect.ignore(graph.context))))
   return { hostname: options.hostname, port, url, stop, servicesSettled } satisfies Listener
 })
 
-let made:
-  | {
-      readonly app: {
-        readonly fetch: (request: Request) => Promise<Response>
-        readonly request: (input: string | URL | Request, init?: RequestInit) => Promise<Response>
-      }
-    }
-  | undefined
-
+/** The application without a socket; its modules load on the first request. */
 const defaultApp = () => {
-  if (made !== undefined) return made
-  const { handler } = HttpApiBuilder.toWebHandler(Layer.mergeAll(createRoutes(), HttpServer.layerContext), {
-    middleware: serveMiddleware as never,
-    memoMap,
-  })
-  const fetch = (request: Request) => handler(request)
-  made = {
+  const fetch = (request: Request) => import("./api-app.js").then((Api) => Api.webHandler(serveMiddleware)(request))
+  return {
     app: {
       fetch,
-      request: (input, init) =>
+      request: (input: string | URL | Request, init?: RequestInit) =>
         fetch(input instanceof Request ? input : new Request(new URL(String(input), "http://localhost"), init)),
     },
   }
-  return made
 }
 
 /** The header in-process callers send with each request. */

@@ -43,6 +43,22 @@ export { completionLines, repairLines } from "./processor-artifact.js"
 export { TOOL_ABORTED, toolResultOutput, type OpenCall, type ToolOutput } from "./processor-tools.js"
 
 /** The stream input of a step; a step that serves an artifact write carries the whole write. */
+/** The tools, each run only once `taken` has settled. */
+const afterSnapshot = (tools: LLM.StreamInput["tools"], taken: Promise<void>): LLM.StreamInput["tools"] =>
+  Object.fromEntries(
+    Object.entries(tools).map(([name, tool]) => {
+      const execute = tool.execute
+      if (typeof execute !== "function") return [name, tool]
+      return [
+        name,
+        {
+          ...tool,
+          execute: async (...args: Parameters<typeof execute>) => (await taken, Reflect.apply(execute, tool, args)),
+        },
+      ]
+    }),
+  )
+
 export type ProcessInput = Omit<LLM.StreamInput, "quillmereArtifact"> & {
   readonly quillmereArtifact?: ArtifactPorts.ArtifactWrite | undefined
 }
@@ -139,7 +155,8 @@ export const make = (options: Options = {}) =>
         const sessionID = input.sessionID as Assistant["sessionID"]
         const model = input.model
         let snapshot: string | undefined
-        let early: { readonly taken: boolean; readonly hash: string | undefined } = { taken: false, hash: undefined }
+        // The step's first snapshot, taken while the request goes out; joined by its step-start.
+        let opening: Fiber.Fiber<string | undefined> | undefined
         let needsCompaction = false
         let shouldBreak = true
         let blocked = false
@@ -273,8 +290,9 @@ export const make = (options: Options = {}) =>
           Effect.gen(function* () {
             switch (event.type) {
               case "step-start": {
-                const hash = early.taken ? early.hash : yield* snapshots.track()
-                early = { taken: false, hash: undefined }
+                const taking = opening
+                opening = undefined
+                const hash = taking !== undefined ? yield* Fiber.join(taking) : yield* snapshots.track()
                 snapshot = hash
                 yield* session.updatePart({
                   id: PartIDs.ascending(),
@@ -443,12 +461,16 @@ export const make = (options: Options = {}) =>
             yield* status.set(sessionID, SessionStatus.busy)
             if (input.quillmereArtifact !== undefined && message.summary !== true)
               yield* startArtifactRun(input.quillmereArtifact)
-            // The toolkit runs a tool as soon as its call is parsed, while events may still wait
-            // here: the step's first snapshot is taken before any of them can change a file.
-            early = { taken: true, hash: yield* snapshots.track() }
+            // The step's first snapshot runs while the request is prepared and sent. The toolkit
+            // runs a tool as soon as its call is parsed, while events may still wait here, so
+            // every tool waits for that snapshot before it can change a file.
+            let settle!: () => void
+            const taken = new Promise<void>((resolve) => (settle = resolve))
+            opening = yield* Effect.fork(snapshots.track().pipe(Effect.ensuring(Effect.sync(() => settle()))))
+            const tools = afterSnapshot(input.tools, taken)
             // Reading stops after the event that asks for compaction, unless tool results are
             // still owed: the engine's own client delivers them after the model's finish.
-            yield* Stream.run(llm.stream(input as LLM.StreamInput), Sink.forEachChunkWhile(handleChunk))
+            yield* Stream.run(llm.stream({ ...input, tools } as LLM.StreamInput), Sink.forEachChunkWhile(handleChunk))
           }).pipe(
             Effect.catchIf(
               (error): error is ArtifactPorts.NativeArtifactRepairRequired =>

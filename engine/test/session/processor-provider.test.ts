@@ -1,7 +1,7 @@
 // The stream processor over the real model call: the provider service resolves the real adapters
 // against the loopback fake provider, parts land in a real SQLite file (read with sqlite3),
 // events reach an SSE client on the engine's /event, and snapshots run git on a real tree.
-import { writeFileSync } from "node:fs"
+import { existsSync, writeFileSync } from "node:fs"
 import NodePath from "node:path"
 import { jsonSchema, tool, type Tool } from "ai"
 import { Deferred, Effect, Fiber } from "effect"
@@ -86,6 +86,16 @@ const completedOn = (id: string) => (all: ReadonlyArray<{ type: string; properti
       (e.properties["info"] as Info).id === id &&
       (e.properties["info"] as Info).time.completed !== undefined,
   )
+
+/** Whether `test` came to hold within `ms`, checking every 10 ms. */
+const within = async (test: () => boolean, ms: number) => {
+  const deadline = Date.now() + ms
+  while (!test()) {
+    if (Date.now() > deadline) return false
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  return true
+}
 
 /** Resolves once `test` holds, checking every 10 ms for at most 20 s. */
 const until = async (test: () => boolean) => {
@@ -211,6 +221,34 @@ describe("normal answers", () => {
     expect(of(unchanged.message.id, "step-start")[0]!.snapshot).toBe(
       of(unchanged.message.id, "step-finish")[0]!.snapshot,
     )
+  })
+  it("a tool called at once runs only after the step's first snapshot, which leaves its file to the patch", async () => {
+    const directory = repo({ "README.md": "hello\n" })
+    const early = NodePath.join(directory, "early.txt")
+    let first = true
+    const r = await rig({
+      directory,
+      git: true,
+      // The step's first listing of new files is held until the tool has written (the fault), or
+      // for long enough that a tool not held back would have.
+      snapshotGit: (real) => (args, options) => {
+        if (!first || !args.includes("--others")) return real(args, options)
+        first = false
+        return Effect.zipRight(
+          Effect.promise(() => within(() => existsSync(early), 1_500)),
+          real(args, options),
+        )
+      },
+    })
+    const write = probe(async () => {
+      writeFileSync(early, "early\n")
+      return { title: "wrote", output: "ok", metadata: {} }
+    })
+    fake.script("chat", stream(chat.toolCall("call_e", "probe", ["{}"])))
+    const { message } = await r.step({ tools: { probe: write } })
+    const of = (type: string) => r.parts(message.id).filter((part) => part.type === type)
+    expect(of("step-start")[0]!.snapshot).not.toBe(of("step-finish")[0]!.snapshot)
+    expect(of("patch")).toEqual([expect.objectContaining({ files: [early] })])
   })
 })
 
