@@ -1,6 +1,6 @@
 // The tree's action menus: one on every project row, one on every artifact and one on every
 // attachment. Entries are shown or not, never disabled; a busy row shows a spinner instead.
-import { Show, type JSX } from "solid-js"
+import { createEffect, createSignal, Show, type JSX } from "solid-js"
 import { useLanguage } from "../../context/language"
 import type { QuillmereFileEntry } from "../../state/client-extra"
 import { IconButtonV2 } from "../../ui/button"
@@ -43,20 +43,48 @@ const translate = () => {
   return (key: string, params?: Record<string, string | number>) => language.t(key, params as never)
 }
 
-const Trigger = (props: { readonly label: string; readonly class: string; readonly action: string }) => (
-  <MenuV2.Trigger
-    as={IconButtonV2}
-    icon={<IconV2 name="outline-dots" />}
-    variant="ghost-muted"
-    size="normal"
-    class={props.class}
-    data-action={props.action}
-    aria-label={props.label}
-    title={props.label}
-    // The row's own pointer handling (selection, drag) stays out of it.
-    onPointerDown={(event: PointerEvent) => event.stopPropagation()}
-  />
-)
+interface TriggerProps {
+  readonly label: string
+  readonly class: string
+  readonly action: string
+}
+
+const triggerLook = (props: TriggerProps) => ({
+  icon: <IconV2 name="outline-dots" />,
+  variant: "ghost-muted" as const,
+  size: "normal" as const,
+  class: props.class,
+  "data-action": props.action,
+  "aria-label": props.label,
+  title: props.label,
+  // The row's own pointer handling (selection, drag) stays out of it.
+  onPointerDown: (event: PointerEvent) => event.stopPropagation(),
+})
+
+/**
+ * A menu mounted only once it is first opened: until then a plain button of the same look stands
+ * in for its trigger, so a list of a thousand rows does not build a thousand menus.
+ */
+function DeferredMenu(
+  props: TriggerProps & {
+    readonly open: boolean
+    readonly onOpenChange: (open: boolean) => void
+    readonly children: JSX.Element
+  },
+): JSX.Element {
+  const [armed, setArmed] = createSignal(false)
+  createEffect(() => {
+    if (props.open) setArmed(true)
+  })
+  return (
+    <Show when={armed()} fallback={<IconButtonV2 {...triggerLook(props)} onClick={() => props.onOpenChange(true)} />}>
+      <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-end" gutter={4}>
+        <MenuV2.Trigger as={IconButtonV2} {...triggerLook(props)} />
+        {props.children}
+      </MenuV2>
+    </Show>
+  )
+}
 
 const Item = (props: { readonly action: string; readonly onSelect?: () => void; readonly children: JSX.Element }) => (
   <MenuV2.Item data-action={props.action} onSelect={() => props.onSelect?.()}>
@@ -83,12 +111,13 @@ export function ProjectMenu(props: ProjectMenuProps): JSX.Element {
   let pendingRename = false
   const trashed = () => props.project.status === "trashed"
   return (
-    <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-end" gutter={4}>
-      <Trigger
-        label={t("quillmere.project.actions")}
-        class="quillmere-project-menu quillmere-session-menu"
-        action="project-actions"
-      />
+    <DeferredMenu
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      label={t("quillmere.project.actions")}
+      class="quillmere-project-menu quillmere-session-menu"
+      action="project-actions"
+    >
       <MenuV2.Portal>
         <MenuV2.Content
           data-menu="quillmere-project"
@@ -139,7 +168,7 @@ export function ProjectMenu(props: ProjectMenuProps): JSX.Element {
           </Show>
         </MenuV2.Content>
       </MenuV2.Portal>
-    </MenuV2>
+    </DeferredMenu>
   )
 }
 
@@ -192,8 +221,13 @@ export function ArtifactMenu(props: ArtifactMenuProps): JSX.Element {
   const t = translate()
   const label = () => t("quillmere.file.actions", { file: props.file.name })
   return (
-    <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-end" gutter={4}>
-      <Trigger label={label()} class="quillmere-artifact-menu" action="file-actions" />
+    <DeferredMenu
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      label={label()}
+      class="quillmere-artifact-menu"
+      action="file-actions"
+    >
       <MenuV2.Portal>
         <MenuV2.Content
           data-menu="quillmere-artifact"
@@ -243,7 +277,7 @@ export function ArtifactMenu(props: ArtifactMenuProps): JSX.Element {
           </Item>
         </MenuV2.Content>
       </MenuV2.Portal>
-    </MenuV2>
+    </DeferredMenu>
   )
 }
 
@@ -251,9 +285,16 @@ export function ArtifactMenu(props: ArtifactMenuProps): JSX.Element {
 export function AttachmentMenu(props: FileMenuActions & { readonly file: QuillmereFileEntry }): JSX.Element {
   const t = translate()
   const label = () => t("quillmere.file.actions", { file: props.file.name })
+  // Its own open state; the kit's focus handling.
+  const [open, setOpen] = createSignal(false)
   return (
-    <MenuV2 modal={false} placement="bottom-end" gutter={4}>
-      <Trigger label={label()} class="quillmere-artifact-menu" action="file-actions" />
+    <DeferredMenu
+      open={open()}
+      onOpenChange={setOpen}
+      label={label()}
+      class="quillmere-artifact-menu"
+      action="file-actions"
+    >
       <MenuV2.Portal>
         <MenuV2.Content data-menu="quillmere-attachment" data-menu-file-id={props.file.id}>
           <FileEntries {...props} t={t} />
@@ -263,6 +304,6 @@ export function AttachmentMenu(props: FileMenuActions & { readonly file: Quillme
           </Item>
         </MenuV2.Content>
       </MenuV2.Portal>
-    </MenuV2>
+    </DeferredMenu>
   )
 }

@@ -2,7 +2,7 @@
 // artifact with its glyph, name and status mark; an attachment; and the placeholders that stand
 // for a project's files until they are listed. Rows keep only their own view state; every
 // action goes back through a callback.
-import { createSignal, For, Show, type JSX } from "solid-js"
+import { createMemo, createSignal, For, Show, type Accessor, type JSX } from "solid-js"
 import { useLanguage } from "../../context/language"
 import type { QuillmereFileEntry } from "../../state/client-extra"
 import { Icon } from "../../ui/icon"
@@ -171,6 +171,16 @@ export function TreeError(props: { readonly onRetry: () => void }): JSX.Element 
   )
 }
 
+/** Records of equal fields count as the same, so a reload that hands over equal copies redraws nothing. */
+export const sameRecord = <T extends object>(a: T, b: T): boolean => {
+  if (a === b) return true
+  const keys = Object.keys(a) as Array<keyof T>
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
+const stableRecord = <T extends object>(read: () => T): Accessor<T> =>
+  createMemo(read, undefined, { equals: sameRecord })
+
 const opensMenu = (event: KeyboardEvent) => event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")
 
 export interface ProjectRowProps<P extends TreeProject = TreeProject> {
@@ -204,9 +214,10 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
   const [menuOpen, setMenuOpen] = createSignal(false)
   let main: HTMLButtonElement | undefined
   let field: HTMLInputElement | undefined
-  const trashed = () => props.project.status === "trashed"
-  const shownTitle = () => (props.project.title === "" ? t("quillmere.project.untitled") : props.project.title)
-  const meta = () => projectMeta(props.project, t)
+  const project = stableRecord(() => props.project)
+  const trashed = () => project().status === "trashed"
+  const shownTitle = () => (project().title === "" ? t("quillmere.project.untitled") : project().title)
+  const meta = () => projectMeta(project(), t)
 
   const focusMain = () => queueMicrotask(() => main?.focus({ preventScroll: true }))
   const openRename = () => {
@@ -235,7 +246,7 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
       data-slot="project-row"
       class="quillmere-project-row"
       classList={{ "quillmere-project-row-active": props.active }}
-      data-project-id={props.project.id}
+      data-project-id={project().id}
       data-active={props.active ? "true" : undefined}
       aria-current={props.active ? "page" : undefined}
       aria-expanded={trashed() ? undefined : props.expanded}
@@ -341,7 +352,7 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
         fallback={<Spinner class="quillmere-project-spinner" aria-label={t("quillmere.file.working")} />}
       >
         <ProjectMenu
-          project={props.project}
+          project={project()}
           open={menuOpen()}
           onOpenChange={setMenuOpen}
           onClose={() => restoreMenuOrigin(main)}
@@ -378,6 +389,7 @@ export function ArtifactRow(props: ArtifactRowProps): JSX.Element {
   const t = useT()
   const [menuOpen, setMenuOpen] = createSignal(false)
   let button: HTMLButtonElement | undefined
+  const file = stableRecord(() => props.file)
   return (
     <div
       data-slot="project-file"
@@ -387,8 +399,8 @@ export function ArtifactRow(props: ArtifactRowProps): JSX.Element {
         "quillmere-artifact-row-open": props.open,
         "quillmere-artifact-row-dragging": props.dragging === true,
       }}
-      data-artifact-id={props.file.artifactId}
-      data-quillmere-file-id={props.file.id}
+      data-artifact-id={file().artifactId}
+      data-quillmere-file-id={file().id}
       data-active={props.active ? "true" : undefined}
       data-open={props.open ? "true" : undefined}
       data-run={props.run}
@@ -403,7 +415,7 @@ export function ArtifactRow(props: ArtifactRowProps): JSX.Element {
         data-quillmere-tree-item=""
         aria-level={2}
         aria-current={props.active ? "true" : undefined}
-        title={props.file.name}
+        title={file().name}
         draggable={props.onDragStart !== undefined}
         onDragStart={(event) => props.onDragStart?.(event)}
         onDragEnd={(event) => props.onDragEnd?.(event)}
@@ -422,9 +434,9 @@ export function ArtifactRow(props: ArtifactRowProps): JSX.Element {
           }
         }}
       >
-        <FileGlyph file={props.file} />
-        <span data-slot="file-name">{props.file.name}</span>
-        <ArtifactStatus file={props.file} active={props.active} open={props.open} run={props.run} />
+        <FileGlyph file={file()} />
+        <span data-slot="file-name">{file().name}</span>
+        <ArtifactStatus file={file()} active={props.active} open={props.open} run={props.run} />
       </button>
       <Show
         when={!props.busy}
@@ -432,6 +444,7 @@ export function ArtifactRow(props: ArtifactRowProps): JSX.Element {
       >
         <ArtifactMenu
           {...props}
+          file={file()}
           open={menuOpen()}
           onOpenChange={setMenuOpen}
           onClose={() => restoreMenuOrigin(button)}
@@ -456,29 +469,30 @@ export interface AttachmentRowProps {
 
 export function AttachmentRow(props: AttachmentRowProps): JSX.Element {
   const t = useT()
+  const file = stableRecord(() => props.file)
   return (
     <div
       ref={(element) => props.setButton?.(element)}
       data-slot="project-file"
       class="quillmere-attachment-row"
-      data-quillmere-file-id={props.file.id}
+      data-quillmere-file-id={file().id}
       data-quillmere-tree-item=""
       aria-level={2}
       tabindex="0"
-      title={props.file.name}
+      title={file().name}
       onKeyDown={(event) => {
         if (event.target !== event.currentTarget || event.key !== "ArrowLeft") return
         event.preventDefault()
         props.onArrowLeft()
       }}
     >
-      <FileGlyph file={props.file} />
-      <span data-slot="file-name">{props.file.name}</span>
+      <FileGlyph file={file()} />
+      <span data-slot="file-name">{file().name}</span>
       <Show
         when={!props.busy}
         fallback={<Spinner class="quillmere-artifact-spinner" aria-label={t("quillmere.file.working")} />}
       >
-        <AttachmentMenu {...props} />
+        <AttachmentMenu {...props} file={file()} />
       </Show>
     </div>
   )
