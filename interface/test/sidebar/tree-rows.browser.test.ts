@@ -295,4 +295,72 @@ describe("the tree's rows and menus", () => {
       await page.close()
     }
   }, 180_000)
+
+  test("the canvas's tab changes move the marks at once", async () => {
+    const directory = lab.folder("marks")
+    const project = await treeProject(lab.http, directory, "Plan", [
+      ["Plan.md", "text/markdown", "# Plan"],
+      ["Budget.md", "text/markdown", "# Budget"],
+    ])
+    const page = await lab.openFrame(directory)
+    try {
+      const row = page.locator(`[data-project-id="${project.id}"]`)
+      await row.locator("[data-project-main]").click()
+      await expect.poll(() => row.getAttribute("data-active"), { timeout: 30_000 }).toBe("true")
+      if ((await row.getAttribute("aria-expanded")) !== "true")
+        await row.locator('[data-action="project-expand"]').click()
+      await page.locator("[data-artifact-id]").nth(1).waitFor({ timeout: 30_000 })
+      const ids = Object.fromEntries(
+        await page
+          .locator("[data-artifact-id]")
+          .evaluateAll((rows) =>
+            rows.map((row) => [
+              row.querySelector('[data-slot="file-name"]')?.textContent ?? "",
+              row.getAttribute("data-artifact-id") ?? "",
+            ]),
+          ),
+      ) as Record<string, string>
+      const marks = () =>
+        page
+          .locator("[data-artifact-id]")
+          .evaluateAll((rows) =>
+            Object.fromEntries(
+              rows.map((row) => [
+                row.querySelector('[data-slot="file-name"]')?.textContent,
+                row.querySelector('[data-slot="artifact-status"]')?.getAttribute("data-state"),
+              ]),
+            ),
+          )
+      // What the canvas publishes when its tabs change, and the marks read in the same task.
+      const tabs = (open: ReadonlyArray<string>, active?: string) =>
+        page.evaluate(
+          ([sessionID, openArtifactIDs, activeArtifactID]) => {
+            window.dispatchEvent(
+              new CustomEvent("quillmere:artifact-state", {
+                detail: { sessionID, openArtifactIDs, ...(activeArtifactID === null ? {} : { activeArtifactID }) },
+              }),
+            )
+            return Object.fromEntries(
+              [...document.querySelectorAll("[data-artifact-id]")].map((row) => [
+                row.querySelector('[data-slot="file-name"]')?.textContent,
+                row.querySelector('[data-slot="artifact-status"]')?.getAttribute("data-state"),
+              ]),
+            )
+          },
+          [project.primarySessionID, open, active ?? null] as const,
+        )
+      expect(await tabs([ids["Plan.md"]!, ids["Budget.md"]!], ids["Plan.md"])).toEqual({
+        "Plan.md": "active",
+        "Budget.md": "open",
+      })
+      expect(await tabs([ids["Plan.md"]!, ids["Budget.md"]!], ids["Budget.md"])).toEqual({
+        "Plan.md": "open",
+        "Budget.md": "active",
+      })
+      expect(await tabs([ids["Budget.md"]!], ids["Budget.md"])).toEqual({ "Plan.md": "idle", "Budget.md": "active" })
+      expect(await marks()).toEqual({ "Plan.md": "idle", "Budget.md": "active" })
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
 })
