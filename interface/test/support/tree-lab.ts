@@ -19,9 +19,16 @@ export interface TreeLab {
   /** A new folder under the lab's root. */
   readonly folder: (name: string) => string
   readonly openFrame: (directory: string) => Promise<Page>
+  /** The fake provider's process, for releasing its held streams. */
+  readonly provider: () => ChildProcess | undefined
 }
 
-export function useTreeLab(prefix: string): TreeLab {
+export interface TreeLabOptions {
+  /** The fake provider's arguments: a text, or `--steps` with scripted turn steps. */
+  readonly provider?: ReadonlyArray<string>
+}
+
+export function useTreeLab(prefix: string, options: TreeLabOptions = {}): TreeLab {
   const started: ChildProcess[] = []
   const root = mkdtempSync(NodePath.join(tmpdir(), prefix))
   const server = { url: "", username: "larkspan", password: "" }
@@ -31,7 +38,7 @@ export function useTreeLab(prefix: string): TreeLab {
 
   beforeAll(async () => {
     const [textUrl, built] = await Promise.all([
-      startTextProvider(["Done."], started),
+      startTextProvider([...(options.provider ?? ["Done."])], started),
       buildTestPage(NodePath.join(import.meta.dirname, "../browser/fixtures/frame-lab"), `${prefix}lab-`),
     ])
     lab = built
@@ -56,6 +63,7 @@ export function useTreeLab(prefix: string): TreeLab {
   return {
     root,
     http: engineHttp(server),
+    provider: () => started[0],
     folder: (name) => {
       const directory = NodePath.join(root, name)
       mkdirSync(directory, { recursive: true })
