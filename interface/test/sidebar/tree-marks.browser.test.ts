@@ -69,8 +69,15 @@ describe("the artifact rows' run marks", () => {
           { timeout: 60_000 },
         )
         .toBe("working")
+      // The project's own mark follows its primary session.
+      const projectMark = () =>
+        row
+          .locator('[data-slot="project-status"]')
+          .evaluateAll((marks) => marks.map((mark) => mark.getAttribute("data-state")))
+      expect(await projectMark()).toEqual(["working"])
       lab.provider()!.kill("SIGUSR2")
       await expect.poll(() => markOf(page, "Report"), { timeout: 60_000 }).not.toBe("working")
+      await expect.poll(projectMark, { timeout: 60_000 }).not.toEqual(["working"])
       expect(await page.locator("[data-artifact-id]:has-text('Report')").getAttribute("data-run")).toBeNull()
       expect(["active", "open", "idle"]).toContain(await markOf(page, "Report"))
 
