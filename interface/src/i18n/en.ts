@@ -460,8 +460,8 @@ export const dict = {
       loading: "Loading files…",
       count: "{{ count }} file",
       countPlural: "{{ count }} files",
-      attachmentCount: "{{ count }} attachment",
-      attachmentCountPlural: "{{ count }} attachments",
+      attachmentCount: "incl. {{ count }} attachment",
+      attachmentCountPlural: "incl. {{ count }} attachments",
       status: {
         editing: "The agent is writing this file",
         failed: "The last write failed",
