@@ -154,6 +154,14 @@ describe("the tree's rows and menus", () => {
         )
         .toEqual(["Rename", "Pin", "Import files", "File trash", "—", "Move to Trash"])
 
+      // Pinned, the project moves to the pinned group and its menu offers Unpin.
+      await chooseRowAction(page, row, "project-pin")
+      await page.locator(`[data-group="pinned"] [data-project-id="${project.id}"]`).waitFor({ timeout: 30_000 })
+      await row.locator('[data-action="project-actions"]').click()
+      expect(await menuEntries(page)).toEqual(["Rename", "Unpin", "Import files", "File trash", "—", "Move to Trash"])
+      await page.keyboard.press("Escape")
+      await menuClosed(page)
+
       await page.locator('[data-action="view-trash"]').click()
       const trashedRow = page.locator(`[data-project-id="${gone.id}"]`)
       await trashedRow.waitFor({ timeout: 30_000 })
