@@ -53,7 +53,11 @@ describe("the project's mark", () => {
 
 describe("an artifact's mark", () => {
   it.each<[string, Parameters<typeof artifactStatusState>[0], string]>([
-    ["a run being written beats dirty and active", { run: "working", dirty: true, active: true, open: true }, "working"],
+    [
+      "a run being written beats dirty and active",
+      { run: "working", dirty: true, active: true, open: true },
+      "working",
+    ],
     ["a failed run beats dirty", { run: "error", dirty: true, active: false, open: false }, "error"],
     ["dirty beats active", { dirty: true, active: true, open: true }, "dirty"],
     ["active beats open", { active: true, open: true }, "active"],
