@@ -1,75 +1,26 @@
 // The project tree in Chromium, in the frame on a real engine: an expanded project lists its
 // document and its attachments, and rename, duplicate, move with undo, trash and the project's
 // file trash act on the engine's files.
-import type { ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
-import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildTestPage } from "../support/build-page"
-import { engineHttp } from "../support/engine-http"
+import { describe, expect, test } from "vitest"
+import { chooseRowAction } from "../support/tree-menus"
+import { useTreeLab } from "../support/tree-lab"
 import { treeProject } from "../support/tree-projects"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-tree-"))
-const server = { url: "", username: "larkspan", password: "" }
-const http = engineHttp(server)
-let labEngine: LabEngine | undefined
-let lab = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  const [textUrl, built] = await Promise.all([
-    startTextProvider(["Done."], started),
-    buildTestPage(NodePath.join(import.meta.dirname, "../browser/fixtures/frame-lab"), "lk-tree-lab-"),
-  ])
-  lab = built
-  labEngine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: { acme: providerEntry(textUrl, "sk-acme") },
-  })
-  Object.assign(server, labEngine.server)
-  browser = await launch()
-  await serveInterface(browser.context, lab)
-}, 240_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await labEngine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
-
-const openFrame = async (directory: string) => {
-  const page = await browser!.context.newPage()
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.evaluate(() => localStorage.clear())
-  await page.reload()
-  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
-  await page.evaluate(([server]) => (window as any).lab.start(server, { newDesign: true }), [server] as const)
-  await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
-  await page.evaluate(([directory]) => (window as any).lab.open(directory), [directory] as const)
-  await page.evaluate(([path]) => (window as any).lab.go(path), [`/${encode64(directory)}/session`] as const)
-  return page
-}
+const { root, http, openFrame } = useTreeLab("lk-tree-")
 
 const rows = (page: Page, projectID: string) =>
   page
     .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-quillmere-file-id]`)
     .allTextContents()
 const fileRow = (page: Page, name: string) =>
-  page.locator(`[data-slot="project-file"]:has([data-slot="file-main"]:text-is("${name}"))`)
+  page.locator(`[data-slot="project-file"]:has([data-slot="file-name"]:text-is("${name}"))`)
 const names = async (page: Page, projectID: string) =>
   (
     await page
-      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-main"]`)
+      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-name"]`)
       .allTextContents()
   ).sort()
 
@@ -90,7 +41,7 @@ describe("the project tree", () => {
       await toggle.click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Plan.md", "Plan.png"])
 
-      await fileRow(page, "Plan.md").locator('[data-action="file-rename"]').click()
+      await chooseRowAction(page, fileRow(page, "Plan.md"), "file-rename")
       const field = page.locator('[data-slot="rename-file-name"]')
       await field.fill("   ")
       expect(await page.locator('[data-action="rename-file"]').isDisabled()).toBe(true)
@@ -98,19 +49,19 @@ describe("the project tree", () => {
       await field.press("Enter")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
 
-      await fileRow(page, "Budget").locator('[data-action="file-duplicate"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget"), "file-duplicate")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
 
-      await fileRow(page, "Budget copy").locator('[data-action="file-move"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget copy"), "file-move")
       await page.locator(`[data-slot="transfer-candidate"][data-project-id="${second.id}"]`).click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
       const undo = page.getByRole("button", { name: "Undo" })
       await undo.click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
 
-      await fileRow(page, "Budget copy").locator('[data-action="file-trash"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget copy"), "file-trash")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
-      await page.locator(`${branch} [data-action="project-file-trash"]`).click()
+      await chooseRowAction(page, page.locator(branch), "project-file-trash")
       await page.locator('[data-action="restore-file"]').click()
       await expect.poll(() => page.locator('[data-slot="project-trash-empty"]').count(), { timeout: 30_000 }).toBe(1)
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
@@ -158,9 +109,9 @@ describe("the project tree", () => {
       const input = page.locator('[data-slot="project-import-input"]')
       expect(await input.getAttribute("multiple")).not.toBeNull()
       expect(await input.getAttribute("accept")).toBeNull()
-      // The project's import button names the project the chosen files go into.
+      // The project's Import entry names the project the chosen files go into.
       const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
-      await page.locator(`[data-project-id="${project.id}"] [data-action="project-import"]`).click()
+      await chooseRowAction(page, page.locator(`[data-project-id="${project.id}"]`), "project-import")
       await (
         await chooser
       ).setFiles([

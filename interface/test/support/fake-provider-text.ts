@@ -15,7 +15,14 @@ if (args[0] === "--steps") {
   type Call = { tool: string; input: unknown }
   // `pauses` wait before a reasoning or text piece, as a model that stops to think.
   type Pause = { reasoning?: number; text?: number; ms: number }
-  type Answer = { text: string; reasoning?: string; holdAt?: number; pauses?: ReadonlyArray<Pause> }
+  // `closeAfter` cuts the connection after that many frames, as a stream that breaks.
+  type Answer = {
+    text: string
+    reasoning?: string
+    holdAt?: number
+    pauses?: ReadonlyArray<Pause>
+    closeAfter?: number
+  }
   const steps = JSON.parse(args[1] ?? "[]") as Array<
     Call | { tools: ReadonlyArray<Call> } | Answer | { status: number; message: string; retryAfter?: string }
   >
@@ -28,9 +35,10 @@ if (args[0] === "--steps") {
     const frames = chat.reasoning(thinking, words(step.text))
     const at = (pause: Pause) => 1 + (pause.text === undefined ? (pause.reasoning ?? 0) : thinking.length + pause.text)
     const pauses = (step.pauses ?? []).map((pause) => ({ at: at(pause), ms: pause.ms }))
-    if (step.holdAt === undefined) return stream(frames, { pauses })
+    const cut = step.closeAfter === undefined ? {} : { closeAfter: step.closeAfter }
+    if (step.holdAt === undefined) return stream(frames, { pauses, ...cut })
     const release = new Promise<void>((resolve) => holds.push(resolve))
-    return stream(frames, { pauses, holdBefore: { at: 1 + thinking.length + step.holdAt, release } })
+    return stream(frames, { pauses, ...cut, holdBefore: { at: 1 + thinking.length + step.holdAt, release } })
   }
   const parallel = (n: number, calls: ReadonlyArray<Call>) => [
     chat.chunk({
@@ -58,7 +66,10 @@ if (args[0] === "--steps") {
           ? stream(parallel(n, step.tools))
           : "tool" in step
             ? stream(chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)]))
-            : step.reasoning !== undefined || step.holdAt !== undefined || step.pauses !== undefined
+            : step.reasoning !== undefined ||
+                step.holdAt !== undefined ||
+                step.pauses !== undefined ||
+                step.closeAfter !== undefined
               ? answer(step)
               : stream(chat.text([step.text])),
     ),
