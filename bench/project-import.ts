@@ -7,9 +7,14 @@ import { randomBytes } from "node:crypto"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import type { CDPSession, Page } from "playwright-core"
+import type { CDPSession, Locator, Page } from "playwright-core"
 import { median } from "./frame-lab.js"
 import { chromiumLab } from "./sync-lab.js"
+
+// The tests' way of reaching a row's action, loaded by path: it is type-checked with the interface.
+const { chooseRowAction } = (await import(
+  NodePath.resolve(import.meta.dirname, "../interface/test/support/tree-menus.ts")
+)) as { chooseRowAction: (page: Page, row: Locator, action: string) => Promise<void> }
 
 const MiB = 1024 * 1024
 const SIZE = 4 * MiB
@@ -180,7 +185,7 @@ try {
       expected,
     )
     const chooser = page.waitForEvent("filechooser", { timeout: 60_000 })
-    await row.locator('[data-action="project-import"]').click()
+    await chooseRowAction(page, row, "project-import")
     await (await chooser).setFiles([...paths])
     const elapsed = await timing
     // The toast goes before the next run, so each run waits for its own.

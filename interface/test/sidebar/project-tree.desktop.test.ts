@@ -14,6 +14,7 @@ import { libreOfficeConverter } from "../../../engine/test/support/libreoffice"
 import { useDesktopApps } from "../browser/desktop-app"
 import { poll, seedGlobalStore } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
+import { chooseRowAction } from "../support/tree-menus"
 import { treeProject, type SeedFile } from "../support/tree-projects"
 
 const apps = useDesktopApps()
@@ -57,12 +58,6 @@ async function openApp(
 }
 
 const projectRow = (page: Page, id: string) => page.locator(`[data-project-id="${id}"]`).first()
-const branch = (page: Page, id: string) =>
-  page
-    .locator(
-      `[data-slot="project-branch"]:has([data-project-id="${id}"]), .quillmere-project-branch:has([data-project-id="${id}"])`,
-    )
-    .first()
 const artifactRow = (page: Page, artifactID: string) =>
   page.locator(`[data-quillmere-file-id][data-artifact-id="${artifactID}"]`).first()
 // Either design's toasts.
@@ -89,11 +84,9 @@ const expand = async (page: Page, id: string) => {
     await row.locator('[data-action="project-expand"]').first().click()
 }
 
-/** A file's action as a person reaches it from its row. */
+/** A file's action as a person reaches it: the row's menu. */
 const fileAction = async (page: Page, artifactID: string, action: "rename" | "move" | "trash") => {
-  const row = artifactRow(page, artifactID)
-  await row.hover()
-  await row.locator(`[data-action="file-${action}"]`).click()
+  await chooseRowAction(page, artifactRow(page, artifactID), `file-${action}`)
 }
 
 const listed = async (http: ReturnType<typeof engineHttp>, folder: string, projectID: string) => {
@@ -118,8 +111,7 @@ test("importing a LibreOffice DOCX, a picture and a refused file names only the 
   truncateSync(refused, MAX_IMPORT_BYTES + 1)
 
   const chooser = page.waitForEvent("filechooser", { timeout: 60_000 })
-  await projectRow(page, plan!.id).hover()
-  await projectRow(page, plan!.id).locator('[data-action="project-import"]').click()
+  await chooseRowAction(page, projectRow(page, plan!.id), "project-import")
   await (await chooser).setFiles([docx, picture, refused])
 
   const failure = toasts(page, "error")
