@@ -12,6 +12,7 @@ import { person, stubPrograms, type Person } from "../../../desktop/test/support
 import { MAX_IMPORT_BYTES } from "../../../engine/src/server/limits"
 import { libreOfficeConverter } from "../../../engine/test/support/libreoffice"
 import { useDesktopApps } from "../browser/desktop-app"
+import { dropOnHome } from "../composer/fixtures/home-drop"
 import { poll, seedGlobalStore } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
 import { chooseRowAction } from "../support/tree-menus"
@@ -89,20 +90,91 @@ const fileAction = async (page: Page, artifactID: string, action: "rename" | "mo
   await chooseRowAction(page, artifactRow(page, artifactID), `file-${action}`)
 }
 
+const names = async (page: Page, projectID: string) =>
+  (
+    await page
+      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-name"]`)
+      .allTextContents()
+  ).sort()
+const fileRow = (page: Page, projectID: string, name: string) =>
+  page
+    .locator(
+      `[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-quillmere-file-id]:has([data-slot="file-name"]:text-is("${name}"))`,
+    )
+    .first()
+
+/** A DOCX that LibreOffice wrote from a text file. */
+const officeDocx = async (who: Person, name: string, text: string) => {
+  const inputs = NodePath.join(who.dir, "inputs")
+  mkdirSync(inputs, { recursive: true })
+  const source = NodePath.join(inputs, `${name}.txt`)
+  writeFileSync(source, text)
+  return office.convert(source, "docx", inputs, `${name}.docx`)
+}
+
 const listed = async (http: ReturnType<typeof engineHttp>, folder: string, projectID: string) => {
   const answer = await http.request("GET", `/quillmere/project/${projectID}/files`, folder)
   return (answer.body as { files: Array<{ name: string; artifactId?: string; category: string }> }).files
 }
 
+test("a DOCX and a picture dropped on the home screen list in the new project, whose files are renamed, duplicated, moved with undo, trashed and restored", async () => {
+  const who = person()
+  const { app, page, http, folder, records, errors } = await openApp(who, [["Other"]])
+  const [other] = records
+  const docx = await officeDocx(who, "Budget plan", "Budget plan\n\nKeep the costs flat.\n")
+  await page.locator(".quillmere-home-screen").first().waitFor({ timeout: 60_000 })
+  await dropOnHome(page, [
+    {
+      name: "Budget plan.docx",
+      type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+      bytes: [...readFileSync(docx)],
+    },
+    { name: "chart.png", type: "image/png", bytes: [...PNG] },
+  ])
+  const canvas = page.frameLocator("[data-slot=canvas-frame]")
+  await canvas.getByText("Keep the costs flat.").first().waitFor({ timeout: 120_000 })
+  const sessionID = await page.locator('[data-component="canvas-panel"]').getAttribute("data-session-id")
+  const found = await http.request("GET", `/quillmere/project/session/${sessionID}`, folder)
+  const made = found.body as { id: string }
+  await projectRow(page, made.id).waitFor({ timeout: 60_000 })
+  await expand(page, made.id)
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget plan.docx"])
+  await page
+    .locator(`[data-slot="project-branch"]:has([data-project-id="${made.id}"]) [data-slot="attachments-toggle"]`)
+    .click()
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget plan.docx", "chart.png"])
+
+  await chooseRowAction(page, fileRow(page, made.id, "Budget plan.docx"), "file-rename")
+  const field = page.locator('[data-slot="rename-file-name"]')
+  await field.fill("Budget")
+  await field.press("Enter")
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "chart.png"])
+  await chooseRowAction(page, fileRow(page, made.id, "Budget"), "file-duplicate")
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "Budget copy", "chart.png"])
+
+  await chooseRowAction(page, fileRow(page, made.id, "Budget copy"), "file-move")
+  await page.locator(`[data-slot="transfer-candidate"][data-project-id="${other!.id}"]`).click()
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "chart.png"])
+  expect((await listed(http, folder, other!.id)).map((file) => file.name)).toContain("Budget copy")
+  await page.getByRole("button", { name: "Undo" }).click()
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "Budget copy", "chart.png"])
+  expect((await listed(http, folder, other!.id)).map((file) => file.name)).not.toContain("Budget copy")
+
+  await chooseRowAction(page, fileRow(page, made.id, "Budget copy"), "file-trash")
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "chart.png"])
+  await chooseRowAction(page, projectRow(page, made.id), "project-file-trash")
+  await page.locator('[data-action="restore-file"]').click()
+  await expect.poll(() => names(page, made.id), { timeout: 60_000 }).toEqual(["Budget", "Budget copy", "chart.png"])
+  expect(errors).toEqual([])
+  await app.quit()
+}, 300_000)
+
 test("importing a LibreOffice DOCX, a picture and a refused file names only the refused one and opens the DOCX in the canvas", async () => {
   const who = person()
   const { app, page, http, folder, records, errors } = await openApp(who, [["Plan"]])
   const [plan] = records
-  const inputs = NodePath.join(who.dir, "inputs")
-  mkdirSync(inputs, { recursive: true })
-  const text = NodePath.join(inputs, "Quarterly review.txt")
-  writeFileSync(text, "Quarterly review\n\nRevenue rose in every region.\n")
-  const docx = await office.convert(text, "docx", inputs, "Quarterly review.docx")
+  const docx = await officeDocx(who, "Quarterly review", "Quarterly review\n\nRevenue rose in every region.\n")
+  const inputs = NodePath.dirname(docx)
   const picture = NodePath.join(inputs, "chart.png")
   writeFileSync(picture, PNG)
   // Sparse: the engine's limit is the size, not what the disk holds.
