@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { CDPSession, Locator, Page } from "playwright-core"
-import { median } from "./frame-lab.js"
+import { FRAME_LAB_CONFIG, FRAME_LAB_PAGE, median } from "./frame-lab.js"
 import { chromiumLab } from "./sync-lab.js"
 
 // The tests' way of reaching a row's action, loaded by path: it is type-checked with the interface.
@@ -53,18 +53,6 @@ declare const MutationObserver: new (callback: () => void) => {
 }
 declare const performance: { now(): number }
 
-const config = {
-  share: "disabled",
-  model: "acme/chat",
-  provider: {
-    acme: {
-      npm: "@ai-sdk/openai-compatible",
-      options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "sk-unused" },
-      models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-    },
-  },
-}
-
 // Kept as page source: the bundler's helpers do not exist in the page.
 const PLAIN = `async (server, directory, projectID, sessionID, lanes) => {
   const input = document.querySelector('input[data-bench="plain"]')
@@ -98,11 +86,7 @@ const PLAIN = `async (server, directory, projectID, sessionID, lanes) => {
   return elapsed
 }`
 
-const lab = await chromiumLab(NodePath.join(root, "engine"), config, {
-  fixture: "frame-lab",
-  page: "index.html",
-  global: "lab",
-})
+const lab = await chromiumLab(NodePath.join(root, "engine"), FRAME_LAB_CONFIG, FRAME_LAB_PAGE)
 let failed = false
 try {
   // A product project becomes listed with its first file.
