@@ -12,6 +12,21 @@ export type FrameLab = Awaited<ReturnType<typeof chromiumLab>> & {
   readonly dispose: () => Promise<void>
 }
 
+// A configured model: messages are stored without a reply, so nothing ever calls it.
+export const FRAME_LAB_CONFIG = {
+  share: "disabled",
+  model: "acme/chat",
+  provider: {
+    acme: {
+      npm: "@ai-sdk/openai-compatible",
+      options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "sk-unused" },
+      models: { chat: { limit: { context: 100_000, output: 1_000 } } },
+    },
+  },
+}
+
+export const FRAME_LAB_PAGE = { fixture: "frame-lab", page: "index.html", global: "lab" } as const
+
 /** Runs `body` with `count` sessions of `messages` messages each in one folder, the frame mounted. */
 export async function withFrameLab(
   name: string,
@@ -24,19 +39,7 @@ export async function withFrameLab(
   mkdirSync(folder)
   let base: Awaited<ReturnType<typeof chromiumLab>> | undefined
   try {
-    // A configured model: messages are stored without a reply, so nothing ever calls it.
-    const config = {
-      share: "disabled",
-      model: "acme/chat",
-      provider: {
-        acme: {
-          npm: "@ai-sdk/openai-compatible",
-          options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "sk-unused" },
-          models: { chat: { limit: { context: 100_000, output: 1_000 } } },
-        },
-      },
-    }
-    base = await chromiumLab(dir, config, { fixture: "frame-lab", page: "index.html", global: "lab" })
+    base = await chromiumLab(dir, FRAME_LAB_CONFIG, FRAME_LAB_PAGE)
     const lab = base
     const sessions: string[] = []
     for (let n = 0; n < count; n++)

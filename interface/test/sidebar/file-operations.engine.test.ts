@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from "node:fs"
+import * as NodePath from "node:path"
 // The project tree's file operations against the real engine, through a loopback proxy that
 // records every request and can hold back or refuse a route.
 import { beforeEach, describe, expect, test } from "vitest"
@@ -6,6 +8,7 @@ import { ARTIFACT_REMOVED_EVENT, ARTIFACT_RENAMED_EVENT, ARTIFACT_TRANSFER_EVENT
 import { createFileOperations, IMPORT_PARALLEL, type FileClient } from "../../src/sidebar/project-tree/file-operations"
 import { extendClient, type QuillmereFileEntry } from "../../src/state/client-extra"
 import { toasts } from "../../src/ui/toast"
+import { BASE64_PIECE_BYTES } from "../../src/sidebar/file-base64"
 import { treeProject, type SeedFile, type TreeRecord, useProxiedEngine } from "../support/tree-projects"
 
 const engine = useProxiedEngine("lk-tree-ops-")
@@ -105,6 +108,11 @@ const listed = async (of: TreeRecord, includeTrashed = false) => {
   )
   return (answer.body as { files: QuillmereFileEntry[] }).files
 }
+/** The content of every file under a folder, its hidden stores included. */
+const storedFiles = (root: string): Buffer[] =>
+  readdirSync(root, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => readFileSync(NodePath.join(entry.parentPath, entry.name)))
 const named = async (of: TreeRecord, name: string) => (await listed(of, true)).find((file) => file.name === name)!
 
 describe("import", () => {
@@ -127,6 +135,29 @@ describe("import", () => {
     expect(calls).toContainEqual(["changed", into.id])
     expect(calls.some(([name]) => name === "ensureExpanded")).toBe(false)
     expect((await listed(into)).map((file) => file.name).sort()).toEqual(["plan.md", "small.png"])
+  })
+
+  test("files read in pieces arrive byte for byte, whatever their size and name", async () => {
+    const into = await project("import-bytes", [])
+    const { operations } = rig()
+    // Sizes around the reader's piece: one short, exactly one, one over, several with a remainder.
+    const sizes = [BASE64_PIECE_BYTES - 1, BASE64_PIECE_BYTES, BASE64_PIECE_BYTES + 1, 5 * BASE64_PIECE_BYTES + 2]
+    const made = sizes.map((size, n) => {
+      const bytes = new Uint8Array(size)
+      for (let i = 0; i < size; i++) bytes[i] = (i * 131 + n * 7) % 256
+      // Quotes, a backslash and letters beyond ASCII in the name: the request's text escapes them.
+      return { name: `Zoë "part" \\ ${n}.bin`, bytes }
+    })
+    await operations.importFiles(
+      into,
+      made.map(({ name, bytes }) => new File([bytes], name, { type: "application/x-part" })),
+    )
+    expect(toasts.list().filter((toast) => toast.variant === "error")).toEqual([])
+    const files = await listed(into)
+    expect(files.map((file) => file.name).sort()).toEqual(made.map(({ name }) => name).sort())
+    const stored = storedFiles(into.directory)
+    for (const { bytes } of made)
+      expect(stored.some((content) => Buffer.compare(content, Buffer.from(bytes)) === 0)).toBe(true)
   })
 
   test("attachments alone expand the project and count in the toast; a file without a type is octet-stream", async () => {

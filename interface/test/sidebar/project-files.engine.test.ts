@@ -17,6 +17,18 @@ type Project = TreeRecord
 
 const project = (name: string) => treeProject(http, folder(name), name)
 
+const listPath = (of: Project) => new RegExp(`^/quillmere/project/${of.id}/files$`)
+
+const importThroughEngine = async (into: Project, name: string) => {
+  const made = await http.request("POST", `/quillmere/project/${into.id}/files/import`, into.directory, {
+    sessionID: into.primarySessionID,
+    name,
+    mediaType: "text/plain",
+    data: Buffer.from(name).toString("base64"),
+  })
+  expect(made.status).toBe(200)
+}
+
 const loads = (id: string) =>
   engine.proxy.requests.filter(
     (entry) => entry.method === "GET" && entry.path.startsWith(`/quillmere/project/${id}/files`),
@@ -112,6 +124,64 @@ describe("loading a project's files", () => {
     await files.loadProjectFiles(folded)
     expect(loads(folded.id)).toHaveLength(2)
     expect(files.fileState[folded.id]?.stale).toBe(false)
+  })
+
+  test("a change announced during a load that fails still gets its one load", async () => {
+    const missed = await project("missed")
+    const files = tree([missed], new Set([missed.id]))
+    await files.loadProjectFiles(missed)
+    await importThroughEngine(missed, "late.txt")
+    engine.proxy.refuse(listPath(missed), undefined, 1)
+    try {
+      const running = files.loadProjectFiles(missed, true)
+      files.invalidateProject(missed)
+      await running
+      await eventually(() => loads(missed.id).length === 3, 30_000, "the load after the failed one")
+      await eventually(() => files.attachments(missed.id).some((file) => file.name === "late.txt"), 30_000, "the list")
+    } finally {
+      engine.proxy.refuse(undefined)
+    }
+    expect(loads(missed.id).map((entry) => entry.status)).toEqual([200, 503, 200])
+    expect(files.fileState[missed.id]).toMatchObject({ status: "ready", stale: false })
+  })
+
+  // The join rule is what keeps an older answer from ever landing over a newer one: a second
+  // load of a project never starts while one is out, so there is no newer answer to overtake.
+  test("changes, folds and expansions during held loads never run two loads of one project at once", async () => {
+    const burst = await project("burst")
+    const expanded = new Set([burst.id])
+    const files = tree([burst], expanded)
+    await files.loadProjectFiles(burst)
+    const added: string[] = []
+    engine.proxy.hold(listPath(burst), 300)
+    try {
+      for (let round = 0; round < 4; round++) {
+        const running = files.loadProjectFiles(burst, true)
+        added.push(`late-${round}.txt`)
+        await importThroughEngine(burst, added.at(-1)!)
+        files.invalidateProject(burst)
+        files.invalidateProject(burst)
+        if (round % 2 === 1) expanded.delete(burst.id)
+        await running
+        if (!expanded.has(burst.id)) {
+          expanded.add(burst.id)
+          void files.loadProjectFiles(burst)
+        }
+      }
+      await eventually(
+        () =>
+          loads(burst.id).every((entry) => entry.closedAt !== undefined) &&
+          files.fileState[burst.id]?.status === "ready" &&
+          added.every((name) => files.attachments(burst.id).some((file) => file.name === name)),
+        30_000,
+        "the list showing every file the engine holds",
+      )
+    } finally {
+      engine.proxy.hold(undefined)
+    }
+    const spans = loads(burst.id).map((entry) => [entry.at, entry.closedAt!] as const)
+    for (let n = 1; n < spans.length; n++) expect(spans[n]![0]).toBeGreaterThanOrEqual(spans[n - 1]![1])
+    expect(files.fileState[burst.id]?.stale).toBe(false)
   })
 
   test("a failing refresh keeps the list; a failing first load is an error entry", async () => {

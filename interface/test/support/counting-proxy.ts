@@ -34,9 +34,10 @@ export interface CountingProxy {
   /**
    * Refuses every request whose path (without its query) matches, without reaching the engine:
    * with `answer` (its body sent as JSON), else with a 503 and a named error; `undefined` lets
-   * them through again.
+   * them through again. With `times`, only that many of the next matching requests are refused (preflights
+   * pass and do not count).
    */
-  readonly refuse: (path: RegExp | undefined, answer?: RefusalAnswer) => void
+  readonly refuse: (path: RegExp | undefined, answer?: RefusalAnswer, times?: number) => void
   /**
    * Holds back the answers of requests whose path (without its query) matches this long, on top
    * of `delayMs`; `undefined` ends the holding.
@@ -71,7 +72,7 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     for (const { pattern, body } of patterns.values()) if (pattern.test(path)) return { body }
     return undefined
   }
-  let refused: { readonly path: RegExp; readonly answer: RefusalAnswer } | undefined
+  let refused: { readonly path: RegExp; readonly answer: RefusalAnswer; left: number } | undefined
   let held: { readonly path: RegExp; readonly ms: number } | undefined
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const named = incoming.headers["x-larkspan-directory"]
@@ -87,8 +88,10 @@ export async function startCountingProxy(target: string, options: CountingProxyO
     incoming.on("data", (chunk: Buffer) => body.push(chunk))
     incoming.on("end", () => (entry.body = Buffer.concat(body).toString("utf8")))
     outgoing.on("close", () => (entry.closedAt = performance.now()))
-    if (refused?.path.test(entry.path.split("?")[0] ?? "") === true) {
+    const preflight = entry.method === "OPTIONS" && refused?.left !== Infinity
+    if (!preflight && refused?.path.test(entry.path.split("?")[0] ?? "") === true) {
       const { status, body: answer } = refused.answer
+      if (--refused.left <= 0) refused = undefined
       entry.status = status
       incoming.resume()
       outgoing.writeHead(status, { "content-type": "application/json" })
@@ -157,7 +160,8 @@ export async function startCountingProxy(target: string, options: CountingProxyO
           : patterns.set(path.source, { pattern: path, body }))
       return void (body === undefined ? answers.delete(path) : answers.set(path, body))
     },
-    refuse: (path, answer = UNAVAILABLE) => void (refused = path === undefined ? undefined : { path, answer }),
+    refuse: (path, answer = UNAVAILABLE, times = Infinity) =>
+      void (refused = path === undefined ? undefined : { path, answer, left: times }),
     hold: (path, ms = 0) => void (held = path === undefined ? undefined : { path, ms }),
     emit: (directory, payload) => {
       for (const stream of open) stream.write(`data: ${JSON.stringify({ directory, payload })}\n\n`)

@@ -15,7 +15,7 @@ import {
 import { nameConflictOf, type QuillmereFileEntry, type QuillmereProject } from "../../state/client-extra"
 import type { Platform } from "../../state/platform"
 import { showToast } from "../../ui/toast"
-import { fileBase64 } from "../file-base64"
+import { fileBase64Blob, jsonWithBase64 } from "../file-base64"
 import { messageOf, type TreeProject } from "./tree-state"
 
 export type TransferType = "move" | "copy" | "duplicate"
@@ -139,15 +139,20 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
     if (project === undefined || list.length === 0) return
     const done = mark(importMark(project.id))
     const results = await bounded(list, IMPORT_PARALLEL, async (file) => {
-      const data = await fileBase64(file, t("quillmere.file.readInvalid"), t("quillmere.file.readFailed"))
-      const answer = await input.client().importFile({
-        projectID: project.id,
-        directory: project.directory,
+      const data = await fileBase64Blob(file, t("quillmere.file.readInvalid"), t("quillmere.file.readFailed"))
+      const fields = {
         sessionID: project.primarySessionID,
         name: file.name,
         mediaType: file.type === "" ? "application/octet-stream" : file.type,
-        data,
-      })
+      }
+      // The bytes go as a blob body: four large uploads at once keep them out of the script heap.
+      const body = jsonWithBase64(fields, "data", data)
+      const answer = await input
+        .client()
+        .importFile(
+          { projectID: project.id, directory: project.directory, ...fields, data: "" },
+          { bodySerializer: () => body },
+        )
       return dataOf<QuillmereFileEntry>(answer)
     })
     done()

@@ -144,12 +144,15 @@ export function createProjectFiles<P extends TreeProject>(input: ProjectFilesInp
       } catch (error) {
         if (superseded()) return
         const stale = fileState[project.id]?.stale === true
+        const expanded = input.isExpanded(project.id)
         write(project.id, {
           status: before === undefined ? "error" : "ready",
-          stale,
+          stale: stale && !expanded,
           requestID,
           ...(before === undefined ? { error: messageOf(error) ?? input.loadFailed() } : { snapshot: before }),
         })
+        // A change announced during the failed load still gets its one load.
+        if (stale && expanded) queueMicrotask(() => void loadProjectFiles(projectByID(project.id) ?? project, true))
       } finally {
         if (fileRequests.get(project.id) === requestID) fileLoads.delete(project.id)
       }
