@@ -432,6 +432,7 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
   }
 
   return {
+    mark,
     isBusy,
     anyBusy,
     importMark,
