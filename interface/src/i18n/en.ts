@@ -502,7 +502,8 @@ export const dict = {
     export: {
       exported: "Exported {{ file }}",
       savedIn: "Saved in {{ folder }}",
-      open: "Open",
+      // Beside the artifact menu's own "Open", which opens it in the canvas.
+      open: "Open export",
       showInFolder: "Show in folder",
       openFailed: "Could not open the exported file",
       retry: "Retry",
