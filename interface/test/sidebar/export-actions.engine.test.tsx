@@ -3,7 +3,7 @@
 // counting proxy, delivering through the desktop's own channel table (stub zenity and
 // xdg-open, real files), with the report dialog on a real dialog stack.
 import * as NodePath from "node:path"
-import { mkdtempSync } from "node:fs"
+import { mkdtempSync, rmSync } from "node:fs"
 import { waitFor } from "@solidjs/testing-library"
 import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
@@ -185,6 +185,18 @@ async function setUp(options: { readonly operations?: Operations } = {}) {
     stack,
     file,
     state: () => service.state(project.primarySessionID, doc.artifactId),
+    /** Looks the artifact's destination up again, as the service does after a delivery. */
+    lookUp: () =>
+      service.refreshBinding({
+        sessionID: project.primarySessionID,
+        artifactId: doc.artifactId,
+        query: {
+          connectionIdentity: proxy.url,
+          workspaceIdentity: project.directory,
+          artifactId: doc.artifactId,
+          format: "docx",
+        },
+      }),
     restart: () => void (service = fresh()),
     exportPaths: () =>
       proxy.requests
@@ -303,6 +315,41 @@ describe("open export and show in folder", () => {
     expect(s.marks).toEqual(runs.map(() => doc.id))
     expect(s.held.size).toBe(0)
     expect(s.failures).toEqual([])
+  })
+
+  test("a file moved away fails to open with the desktop's message; looked up again it is no longer offered, and the report stays", async () => {
+    const s = await setUp()
+    s.desk.stubs.answer("zenity", { stdout: `${NodePath.join(s.out, "Moved")}\n` })
+    await s.actions.exportFile(s.project, await s.file())
+    rmSync(NodePath.join(s.out, "Moved.docx"))
+    const doc = await s.file()
+    // the state still holds the binding as it was looked up after the delivery
+    expect(s.actions.canShowExport(s.project, doc)).toBe(true)
+    await s.actions.openExport(s.project, doc)
+    await s.actions.revealExport(s.project, doc)
+    expect(s.failures).toEqual([
+      [
+        "Could not open the exported file",
+        "The exported file is no longer available. Export again to save a new copy.",
+      ],
+      [
+        "Could not show the exported file",
+        "The exported file is no longer available. Export again to save a new copy.",
+      ],
+    ])
+    expect(s.held.size).toBe(0)
+
+    await s.lookUp()
+    expect(s.state().binding).toMatchObject({ available: false })
+    expect(s.actions.canShowExport(s.project, doc)).toBe(false)
+    s.failures.length = 0
+    s.marks.length = 0
+    await s.actions.openExport(s.project, doc)
+    expect(s.marks).toEqual([])
+    expect(s.failures).toEqual([])
+    expect(s.desk.stubs.calls("xdg-open")).toEqual([])
+    s.restart()
+    expect(s.actions.canShowExportReport(s.project, doc)).toBe(true)
   })
 
   test("a restarted window has no binding: nothing is offered and nothing runs", async () => {
