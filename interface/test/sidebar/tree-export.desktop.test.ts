@@ -214,7 +214,8 @@ test("a failed export shows one toast that the next failure replaces; a receipt 
   await choose(page, id, "file-export")
   await expect.poll(() => page.evaluate(() => (window as any).lab.toasts().length), { timeout: 120_000 }).toBe(2)
   await idle(page, id)
-  expect(await shownToasts(page)).toEqual([expect.stringContaining("Export failed")])
+  // The second replaced the first under the same key.
+  await expect.poll(() => shownToasts(page), { timeout: 30_000 }).toEqual([expect.stringContaining("Export failed")])
 
   const receipts = /\/artifact\/[^/]+\/export\/[^/]+\/receipt(\?|$)/
   await page.route(receipts, (route) =>
@@ -276,9 +277,11 @@ test("after a restart the report opens from lastExportId, before it from the sta
     expect.stringMatching(new RegExp(`^GET /artifact/${made.sessionID}/export/${lastExportId}(\\?|$)`)),
   ])
   expect(await page.locator('[data-slot="export-report-name"]').textContent()).toBe("Quarterly.docx")
-  expect(await page.locator('[data-action="export-report-close"]').evaluate((b) => b === document.activeElement)).toBe(
-    true,
-  )
+  await expect
+    .poll(() => page.locator('[data-action="export-report-close"]').evaluate((b) => b === document.activeElement), {
+      timeout: 30_000,
+    })
+    .toBe(true)
   await page.keyboard.press("Escape")
   await dialog(page).waitFor({ state: "detached", timeout: 30_000 })
   await expect
