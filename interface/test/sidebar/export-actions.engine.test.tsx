@@ -19,10 +19,11 @@ import {
 } from "../../src/context/office-export-service"
 import { PlatformProvider } from "../../src/context/platform"
 import { officeExportError } from "../../src/desktop/platform"
-import { dict } from "../../src/i18n/en"
 import { createExportActions } from "../../src/sidebar/project-tree/export-actions"
 import { DialogOfficeExportReport } from "../../src/sidebar/project-tree/export-report"
 import { createLarkspanClient } from "../../src/state/client"
+import { ENGLISH } from "../../src/state/english"
+import { resolveTemplate } from "../../src/state/locale"
 import type { QuillmereFileEntry } from "../../src/state/client-extra"
 import type { Platform } from "../../src/state/platform"
 import { DialogProvider, useDialog, type DialogStack } from "../../src/ui/dialog"
@@ -59,12 +60,7 @@ afterEach(() => {
   document.body.replaceChildren()
 })
 
-const english = (key: string, params: Record<string, string | number> = {}) => {
-  let node: any = dict
-  for (const part of key.split(".")) node = node?.[part]
-  const text = typeof node === "string" ? node : key
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_: string, name: string) => String(params[name] ?? ""))
-}
+const english = (key: string, params?: Record<string, string | number>) => resolveTemplate(ENGLISH[key] ?? key, params)
 
 type Operations = "both" | "open" | "reveal" | "none"
 
