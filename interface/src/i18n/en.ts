@@ -502,7 +502,8 @@ export const dict = {
     export: {
       exported: "Exported {{ file }}",
       savedIn: "Saved in {{ folder }}",
-      open: "Open",
+      // Beside the artifact menu's own "Open", which opens it in the canvas.
+      open: "Open export",
       showInFolder: "Show in folder",
       openFailed: "Could not open the exported file",
       retry: "Retry",
@@ -514,6 +515,19 @@ export const dict = {
       invalidReceipt: "The saved file's delivery receipt is not valid.",
       renderFailed: "The slides could not be rendered for export.",
       renderFinalizeFailed: "The engine could not finish the rendered export.",
+      report: {
+        title: "Export report",
+        meta: "{{ format }} · revision {{ revision }}",
+        native: "Native",
+        converted: "Converted",
+        warnings: "Warnings",
+        details: "Details",
+        visual: "Visual",
+        editable: "Editable",
+        empty: "There are no details to show for this export.",
+        loadFailed: "Could not show the export report",
+        unavailable: "This file has no export report yet. Export it first.",
+      },
     },
     home: {
       ariaLabel: "Start a new session",

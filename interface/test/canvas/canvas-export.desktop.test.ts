@@ -103,11 +103,11 @@ test("a document exported from the canvas is saved where the person chose, then 
     }
 
   // The toast's actions reach the desktop's programs with the file and its folder.
-  await page.getByRole("button", { name: "Open", exact: true }).first().click()
+  await page.getByRole("button", { name: "Open export", exact: true }).first().click()
   await poll(
     () => stubs.calls("xdg-open"),
     (calls) => calls.length >= 1,
-    "Open",
+    "Open export",
   )
   expect(stubs.calls("xdg-open")[0]).toEqual([file])
 

@@ -162,7 +162,7 @@ describe("exporting a document", () => {
       title: "Exported Quarterly report.docx",
       variant: "success",
     })
-    expect(toast.actions?.map((action) => action.label)).toEqual(["Open", "Show in folder"])
+    expect(toast.actions?.map((action) => action.label)).toEqual(["Open export", "Show in folder"])
     for (const action of toast.actions ?? []) if (typeof action.onClick === "function") action.onClick()
     await expect.poll(() => s.desk.stubs.calls("xdg-open"), { timeout: 30_000 }).toEqual([[file], [s.out]])
 

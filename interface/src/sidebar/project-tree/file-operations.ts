@@ -437,6 +437,7 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
   }
 
   return {
+    mark,
     isBusy,
     anyBusy,
     importMark,

@@ -6,6 +6,7 @@ import { createStore } from "solid-js/store"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { useNotification } from "../../context/notifications"
+import { useOptionalOfficeExport } from "../../context/office-export"
 import { usePlatform } from "../../context/platform"
 import { extendClient, type QuillmereFileEntry } from "../../state/client-extra"
 import { usePermission } from "../../state/permission"
@@ -13,6 +14,8 @@ import { useDialog } from "../../ui/dialog"
 import { Icon } from "../../ui/icon"
 import { sessionPermissionRequest } from "../sessions/session-request"
 import { ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
+import { createExportActions } from "./export-actions"
+import { DialogOfficeExportReport } from "./export-report"
 import { createFileOperations } from "./file-operations"
 import { KeyedFor } from "./keyed-for"
 import type { ProjectGroup } from "./project-groups"
@@ -71,6 +74,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const sync = optional(useServerSync)
   const platform = usePlatform()
   const dialog = optional(useDialog)
+  const officeExport = useOptionalOfficeExport()
   const notification = optional(useNotification)
   const permission = optional(usePermission)
   const client = () => {
@@ -164,6 +168,32 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     onEnsureExpanded: (id) => props.onEnsureExpanded(id),
   })
 
+  const exports = createExportActions<P>({
+    service: () => officeExport,
+    platform,
+    t,
+    mark: operations.mark,
+    showFailure: operations.showFailure,
+    changed: (ids) => {
+      files.changed(ids)
+      props.onChanged()
+    },
+    ...(dialog === undefined ? {} : { showDialog: dialog.show }),
+    renderReport: (prepared) => <DialogOfficeExportReport prepared={prepared} />,
+    fileButton: (project, file) => currentFileButton(project.id, file.id),
+  })
+  // Hosts without an export service (galleries, bare labs) offer no export entries.
+  const exportHandlers = (project: Accessor<P>, file: Accessor<QuillmereFileEntry>) =>
+    officeExport === undefined
+      ? {}
+      : {
+          onExport: () => void exports.exportFile(project(), file()),
+          onExportAs: () => void exports.exportFile(project(), file(), true),
+          onOpenExport: () => void exports.openExport(project(), file()),
+          onShowExport: () => void exports.revealExport(project(), file()),
+          onShowExportReport: () => void exports.showExportReport(project(), file()),
+        }
+
   const retryProjectFiles = async (project: P) => {
     await files.loadProjectFiles(project, true)
     const first = files.fileState[project.id]?.snapshot?.files.find((file) => file.trashedAt === undefined)
@@ -233,8 +263,8 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const duplicate = (project: P, file: QuillmereFileEntry) =>
     void operations.transferFile(project, file, project, "duplicate")
 
-  // The row props, built in one place each; drag and export handlers are not wired yet, and a
-  // row without them is not draggable and shows no export entries.
+  // The row props, built in one place each; drag handlers are not wired yet, and a row without
+  // them is not draggable.
   const projectRowProps = (project: Accessor<P>): ProjectRowProps<P> => ({
     get project() {
       return project()
@@ -281,6 +311,13 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     get busy() {
       return operations.isBusy(file().id)
     },
+    get canShowExport() {
+      return exports.canShowExport(project(), file())
+    },
+    get canShowExportReport() {
+      return exports.canShowExportReport(project(), file())
+    },
+    ...exportHandlers(project, file),
     setButton: (button) => registerButton(project().id, file(), button),
     onArrowLeft: () => projectRowButton(project().id)?.focus(),
     onSelect: () => {
