@@ -201,6 +201,13 @@ describe("the real canvas application in the panel", () => {
               await frame
                 .locator('[data-slot="canvas-tab"][data-active="true"]', { hasText: title })
                 .waitFor({ timeout: 30_000 })
+              if (title === "Budget") {
+                await frame
+                  .locator('[data-slot="canvas-workbook"]:not([data-cells-following])')
+                  .waitFor({ timeout: 30_000 })
+                await frame.locator('[data-slot="canvas-cell"][data-cell="B2"]').click()
+                await frame.locator('[data-slot="canvas-cell"][data-cell="B3"]').click({ modifiers: ["Shift"] })
+              }
               await page.screenshot({ path: NodePath.join(SHOTS!, `${title}-${width}-${scheme}.png`) })
             }
           } finally {
