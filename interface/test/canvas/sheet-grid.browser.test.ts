@@ -21,6 +21,17 @@ const CELLS = {
   C1: { formula: "=A1*2", computedValue: 20 },
 }
 
+/** The agent's commit of `content` at revision 5, as the panel relays it. */
+const agentCommit = (id: string, content: Json) => ({
+  kind: "spreadsheet-remote-transaction",
+  id,
+  artifact: handle(`art_${id}`, "spreadsheet", 5),
+  actor: "agent",
+  transactionId: "agent-1",
+  operations: [],
+  content,
+})
+
 let tabCount = 0
 const openSheet = async (query: Json): Promise<string> => {
   const id = `sheet-${++tabCount}`
@@ -149,15 +160,7 @@ describe("the spreadsheet grid", () => {
 
   test("a committed change from elsewhere redraws the cells", async () => {
     const id = await openSheet(workbook(CELLS))
-    await host.send({
-      kind: "spreadsheet-remote-transaction",
-      id,
-      artifact: handle(`art_${id}`, "spreadsheet", 5),
-      actor: "agent",
-      transactionId: "agent-1",
-      operations: [],
-      content: workbook({ ...CELLS, E5: { value: "from agent" }, A1: { value: 11 } }),
-    })
+    await host.send(agentCommit(id, workbook({ ...CELLS, E5: { value: "from agent" }, A1: { value: 11 } })))
     await expect.poll(() => cell(id, "E5").textContent(), { timeout: 30_000 }).toBe("from agent")
     expect(await cell(id, "A1").textContent()).toBe("11")
     // Edits from then on name the new revision.
@@ -243,19 +246,7 @@ describe("the spreadsheet grid", () => {
   // reached the tab in between is newer than the rest and stays.
   test.each<[string, (id: string) => Json | undefined, string | undefined]>([
     ["nothing in between", () => undefined, "Sum 3"],
-    [
-      "a newer commit in between",
-      (id) => ({
-        kind: "spreadsheet-remote-transaction",
-        id,
-        artifact: handle(`art_${id}`, "spreadsheet", 5),
-        actor: "agent",
-        transactionId: "agent-1",
-        operations: [],
-        content: workbook({ A1: { value: 9 } }, { rowCount: 200 }),
-      }),
-      "Sum 9",
-    ],
+    ["a newer commit in between", (id) => agentCommit(id, workbook({ A1: { value: 9 } }, { rowCount: 200 })), "Sum 9"],
     ["the tab closed in between", (id) => ({ kind: "close", id }), undefined],
   ])("a workbook's cells that follow its first ones: %s", async (_name, between, sum) => {
     const id = `sheet-${++tabCount}`

@@ -70,17 +70,19 @@ type ContentField = "doc" | "slidesHtml" | "query" | "html"
 const contentField = (tab: Pick<CanvasTab, "tab">): ContentField =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
 
+const emptyState = (): AppState => ({
+  tabs: [],
+  activeId: undefined,
+  statuses: {},
+  streams: {},
+  writing: {},
+  history: {},
+  phases: {},
+  firstCells: {},
+})
+
 export function CanvasApp(props: { readonly host?: Window }) {
-  const [state, setState] = createStore<AppState>({
-    tabs: [],
-    activeId: undefined,
-    statuses: {},
-    streams: {},
-    writing: {},
-    history: {},
-    phases: {},
-    firstCells: {},
-  })
+  const [state, setState] = createStore<AppState>(emptyState())
   const views = new Map<string, ViewHandle>()
   // Tab contents stay outside the store: every write to a store walks the value it is given, and
   // a workbook of 10,000 cells would be walked on each push, title change or status.
@@ -180,16 +182,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
       case "clear":
-        setState({
-          tabs: [],
-          activeId: undefined,
-          statuses: {},
-          streams: {},
-          writing: {},
-          history: {},
-          phases: {},
-          firstCells: {},
-        })
+        setState(emptyState())
         dropContents(() => false)
         return
       case "push": {
