@@ -12,6 +12,7 @@ import { authTokenFromCredentials } from "../state/server-connection"
 import type { ArtifactReferencePart } from "../state/prompt"
 import { showToast } from "../ui/toast"
 import { attachCanvasFrame, borrowCanvasFrame, markCanvasFrameReady } from "./frame-host"
+import { afterDraw } from "./after-draw"
 import { CanvasChannel, acceptFrameMessage } from "./channel"
 import {
   ARTIFACT_FLUSH_REQUEST_EVENT,
@@ -117,6 +118,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const channel: CanvasChannel = new CanvasChannel({
     ready: borrowed.ready,
     send: (wire) => frame.contentWindow?.postMessage(wire, location.origin),
+    later: afterDraw,
     tabs: () => model.tabs,
     activeId: () => model.activeId,
     stamp: (message) => projections.stamp(message, (artifactId) => model.tabsOf(artifactId)),

@@ -14,6 +14,8 @@ export interface CanvasChannelHost {
   readonly ready?: boolean
   /** Hands the message's wire text to the frame; a frame that is gone loses it. */
   readonly send: (wire: string) => void
+  /** Runs a second text's sending once the page has drawn; without it, it goes at once. */
+  readonly later?: (task: () => void) => void
   readonly tabs: () => ReadonlyArray<CanvasTab>
   readonly activeId: () => string | undefined
   /** Stamps projections on document pushes and starts; runs when the message is posted. */
@@ -108,11 +110,19 @@ export class CanvasChannel {
   }
 
   private send(message: CanvasMessage): void {
-    try {
-      this.host.send(toWire(message))
-    } catch {
-      // Lost with the frame; the next announcement replays every tab.
+    // A message lost with its frame is replayed with every tab at the next announcement.
+    const lossy = (send: () => void) => {
+      try {
+        send()
+      } catch {}
     }
+    const wire = toWire(message)
+    lossy(() => this.host.send(wire.now))
+    const later = wire.later
+    if (later === undefined) return
+    const task = () => lossy(() => this.host.send(later()))
+    if (this.host.later === undefined) task()
+    else this.host.later(task)
   }
 }
 

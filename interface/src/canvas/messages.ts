@@ -210,25 +210,119 @@ export function parseCanvasMessage(data: unknown): ParsedCanvasMessage {
   return { ok: true, message: data as CanvasMessage & { readonly kind: CanvasToPanelKind } }
 }
 
-/**
- * What crosses to the frame: the message's JSON text, parsed on the other side, so absent fields
- * vanish and only JSON values cross. A text is copied at a fraction of a workbook object's cost.
- */
-export function toWire(message: CanvasMessage): string {
-  return JSON.stringify(message)
+/** A column's letters: 0 is A, 26 is AA. */
+export const columnName = (column: number): string => {
+  let name = ""
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name
+  return name
 }
 
-/** A panel message as the frame receives it: its JSON text, or the object itself. */
-export function fromWire(data: unknown): CanvasMessage | undefined {
-  let message = data
+/** How much of a workbook's first sheet goes ahead of its other cells: more than a screen shows. */
+export const FIRST_CELLS = { rows: 64, columns: 32 } as const
+
+/**
+ * What crosses to the frame: JSON text, parsed on the other side, so absent fields vanish and only
+ * JSON values cross. `later`, when there is one, is sent once the canvas has drawn `now`.
+ */
+export interface WireTexts {
+  readonly now: string
+  readonly later?: () => string
+}
+
+/** A workbook push whose every sheet's cells follow in a second text. */
+export interface CellsToFollow {
+  readonly token: string
+  readonly rows: number
+  readonly columns: number
+}
+
+/** The cells of a workbook push that went ahead with only its first cells, by sheet. */
+export interface FollowingCells {
+  readonly token: string
+  readonly id: string
+  /** In the order of the pushed sheets; null where a sheet had no cells object. */
+  readonly sheets: ReadonlyArray<Record<string, unknown> | null>
+}
+
+export type WireFrame =
+  { readonly message: CanvasMessage; readonly cellsToFollow?: CellsToFollow } | { readonly cells: FollowingCells }
+
+const wireSession = Math.random().toString(36).slice(2)
+let wireCount = 0
+
+const cellsOf = (sheet: unknown): Record<string, unknown> | undefined =>
+  isRecord(sheet) && isRecord(sheet.cells) ? sheet.cells : undefined
+
+/** The top-left cells of a sheet, looked up by name: bounded work however many cells it holds. */
+const FIRST_NAMES = Array.from({ length: FIRST_CELLS.columns }, (_, column) => columnName(column))
+const firstCells = (cells: Record<string, unknown>) => {
+  const out: Record<string, unknown> = {}
+  for (let row = 1; row <= FIRST_CELLS.rows; row++)
+    for (const name of FIRST_NAMES) {
+      const key = name + row
+      const cell = cells[key]
+      if (cell !== undefined) out[key] = cell
+    }
+  return out
+}
+
+/**
+ * A workbook's push goes as its first sheet's top-left cells, which the canvas draws at once, then
+ * every sheet's cells: writing and reading the text of 10,000 cells costs more than the grid's
+ * whole first draw. The second text is made when it is sent, from the same (never changed) cells.
+ */
+export function toWire(message: CanvasMessage): WireTexts {
+  const tab = tabOf(message)
+  const workbook = tab?.tab === "query" && isRecord(tab.query) ? tab.query : undefined
+  const sheets = Array.isArray(workbook?.sheets) ? (workbook.sheets as Array<unknown>) : []
+  if (message.kind !== "push" || tab === undefined || cellsOf(sheets[0]) === undefined)
+    return { now: JSON.stringify(message) }
+  const token = `${wireSession}-${++wireCount}`
+  const head = sheets.map((sheet, index) => {
+    const cells = cellsOf(sheet)
+    if (cells === undefined) return sheet
+    return { ...(sheet as Record<string, unknown>), cells: index === 0 ? firstCells(cells) : {} }
+  })
+  const ahead = { ...message, tab: { ...tab, query: { ...workbook, sheets: head } } }
+  return {
+    now: JSON.stringify({ wire: "head", token, ...FIRST_CELLS, message: ahead }),
+    later: () =>
+      JSON.stringify({ wire: "cells", token, id: tab.id, sheets: sheets.map((sheet) => cellsOf(sheet) ?? null) }),
+  }
+}
+
+/** A text or object from the panel as the frame reads it; anything else is dropped. */
+export function readWire(data: unknown): WireFrame | undefined {
+  let frame = data
   if (typeof data === "string") {
     try {
-      message = JSON.parse(data)
+      frame = JSON.parse(data)
     } catch {
       return undefined
     }
   }
-  return isRecord(message) && typeof message.kind === "string" ? (message as CanvasMessage) : undefined
+  if (!isRecord(frame)) return undefined
+  if (typeof frame.kind === "string") return { message: frame as CanvasMessage }
+  if (frame.wire === "head" && isRecord(frame.message) && typeof frame.message.kind === "string") {
+    const { token, rows, columns } = frame
+    if (typeof token !== "string" || typeof rows !== "number" || typeof columns !== "number") return undefined
+    return { message: frame.message as CanvasMessage, cellsToFollow: { token, rows, columns } }
+  }
+  if (
+    frame.wire === "cells" &&
+    typeof frame.token === "string" &&
+    typeof frame.id === "string" &&
+    Array.isArray(frame.sheets) &&
+    frame.sheets.every((cells) => cells === null || isRecord(cells))
+  )
+    return { cells: frame as unknown as FollowingCells }
+  return undefined
+}
+
+/** A panel message as the frame receives it: its JSON text, or the object itself. */
+export function fromWire(data: unknown): CanvasMessage | undefined {
+  const frame = readWire(data)
+  return frame !== undefined && "message" in frame ? frame.message : undefined
 }
 
 /** Content the panel keeps apart from any tab. */

@@ -63,6 +63,14 @@ beforeAll(async () => {
           ["Ink", 30],
         ],
       },
+      // Far below the cells the panel sends first, so the ones that follow must reach the grid.
+      {
+        operationId: "far_op",
+        op: "range.values.set",
+        sheetId: `${workbook.artifactId}_sheet_1`,
+        range: "B300",
+        values: [[50]],
+      },
     ],
   })
   if (filled.status !== 200) throw new Error(`the workbook fill answered ${filled.status}`)
@@ -138,6 +146,11 @@ describe("the real canvas application in the panel", () => {
       })
       await tab(frame, "Budget").click()
       await frame.getByText("Paper").first().waitFor({ timeout: 30_000 })
+      await frame.locator('[data-slot="canvas-sheet-scroll"]').evaluate((el) => {
+        el.scrollTop = 290 * 24
+        el.dispatchEvent(new Event("scroll"))
+      })
+      await frame.locator('[data-slot="canvas-cell"][data-cell="B300"]', { hasText: "50" }).waitFor({ timeout: 30_000 })
     } finally {
       await page.close()
     }
@@ -188,6 +201,13 @@ describe("the real canvas application in the panel", () => {
               await frame
                 .locator('[data-slot="canvas-tab"][data-active="true"]', { hasText: title })
                 .waitFor({ timeout: 30_000 })
+              if (title === "Budget") {
+                await frame
+                  .locator('[data-slot="canvas-workbook"]:not([data-cells-following])')
+                  .waitFor({ timeout: 30_000 })
+                await frame.locator('[data-slot="canvas-cell"][data-cell="B2"]').click()
+                await frame.locator('[data-slot="canvas-cell"][data-cell="B3"]').click({ modifiers: ["Shift"] })
+              }
               await page.screenshot({ path: NodePath.join(SHOTS!, `${title}-${width}-${scheme}.png`) })
             }
           } finally {

@@ -121,6 +121,35 @@ describe("canvas channel readiness", () => {
     expect("selection" in (r.sent[0]!.tab as object)).toBe(false)
   })
 
+  it("sends a workbook's other cells only when the page has drawn, after what was posted meanwhile", () => {
+    const wires: Array<Record<string, unknown>> = []
+    const waiting: Array<() => void> = []
+    const book: CanvasTab = {
+      id: "w",
+      title: "w",
+      tab: "query",
+      query: { sheets: [{ sheetId: "s", cells: { A1: { value: 1 }, A900: { value: 2 } } }] },
+    }
+    const channel = new CanvasChannel({
+      ready: true,
+      send: (wire) => wires.push(JSON.parse(wire)),
+      later: (task) => waiting.push(task),
+      tabs: () => [book],
+      activeId: () => "w",
+    })
+    channel.post({ kind: "push", tab: book })
+    channel.post({ kind: "switch", id: "w" })
+    expect(wires.map((w) => w.wire ?? w.kind)).toEqual(["head", "switch"])
+    expect((wires[0]!.message as any).tab.query.sheets[0].cells).toEqual({ A1: { value: 1 } })
+    waiting.splice(0).forEach((task) => task())
+    expect(wires.map((w) => w.wire ?? w.kind)).toEqual(["head", "switch", "cells"])
+    expect(wires[2]).toMatchObject({
+      token: wires[0]!.token,
+      id: "w",
+      sheets: [{ A1: { value: 1 }, A900: { value: 2 } }],
+    })
+  })
+
   it("survives a frame that throws on send", () => {
     const channel = new CanvasChannel({
       send: () => {

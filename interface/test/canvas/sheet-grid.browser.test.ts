@@ -2,6 +2,7 @@
 // a sheet scrolls, keys and clicks select ranges, cell edits become one transaction each, and
 // the status line sums what is selected, asking the panel when the selection is large.
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { toWire } from "../../src/canvas/messages"
 import { handle, openCanvasHost, openTab, waitFor, type CanvasHost, type Message } from "./canvas-host"
 
 let host: CanvasHost
@@ -19,6 +20,17 @@ const CELLS = {
   A3: { value: 5 },
   C1: { formula: "=A1*2", computedValue: 20 },
 }
+
+/** The agent's commit of `content` at revision 5, as the panel relays it. */
+const agentCommit = (id: string, content: Json) => ({
+  kind: "spreadsheet-remote-transaction",
+  id,
+  artifact: handle(`art_${id}`, "spreadsheet", 5),
+  actor: "agent",
+  transactionId: "agent-1",
+  operations: [],
+  content,
+})
 
 let tabCount = 0
 const openSheet = async (query: Json): Promise<string> => {
@@ -148,15 +160,7 @@ describe("the spreadsheet grid", () => {
 
   test("a committed change from elsewhere redraws the cells", async () => {
     const id = await openSheet(workbook(CELLS))
-    await host.send({
-      kind: "spreadsheet-remote-transaction",
-      id,
-      artifact: handle(`art_${id}`, "spreadsheet", 5),
-      actor: "agent",
-      transactionId: "agent-1",
-      operations: [],
-      content: workbook({ ...CELLS, E5: { value: "from agent" }, A1: { value: 11 } }),
-    })
+    await host.send(agentCommit(id, workbook({ ...CELLS, E5: { value: "from agent" }, A1: { value: 11 } })))
     await expect.poll(() => cell(id, "E5").textContent(), { timeout: 30_000 }).toBe("from agent")
     expect(await cell(id, "A1").textContent()).toBe("11")
     // Edits from then on name the new revision.
@@ -236,5 +240,46 @@ describe("the spreadsheet grid", () => {
     expect((sent["transaction"] as Json)["operations"]).toEqual([
       { op: "range.values.set", sheetId: "sh1", range: "A1048576:B1048576", values: [[7, 8]] },
     ])
+  })
+
+  // The panel sends a workbook as its first cells, then the rest once those are drawn; whatever
+  // reached the tab in between is newer than the rest and stays.
+  test.each<[string, (id: string) => Json | undefined, string | undefined]>([
+    ["nothing in between", () => undefined, "Sum 3"],
+    ["a newer commit in between", (id) => agentCommit(id, workbook({ A1: { value: 9 } }, { rowCount: 200 })), "Sum 9"],
+    ["the tab closed in between", (id) => ({ kind: "close", id }), undefined],
+  ])("a workbook's cells that follow its first ones: %s", async (_name, between, sum) => {
+    const id = `sheet-${++tabCount}`
+    const wire = toWire({
+      kind: "push",
+      tab: {
+        id,
+        title: `Book ${tabCount}`,
+        tab: "query",
+        artifact: handle(`art_${id}`, "spreadsheet", 4),
+        query: workbook({ A1: { value: 1 }, A100: { value: 2 } }, { rowCount: 200 }),
+      },
+    })
+    await host.send(wire.now)
+    await cell(id, "A1").filter({ hasText: "1" }).waitFor({ timeout: 30_000 })
+    const workbookView = view(id).locator('[data-slot="canvas-workbook"]')
+    expect(await workbookView.getAttribute("data-cells-following")).toBe("true")
+    await host.send({ kind: "navigate-reference-origin", id, selector: { sheetId: "sh1", requestedRange: "A1:A100" } })
+    // Until the rest is in, a sum past the first cells would be wrong: it is not shown.
+    await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toBe("Summing…")
+    const step = between(id)
+    if (step !== undefined) await host.send(step)
+    await host.send(wire.later!())
+    if (sum === undefined) {
+      // Handled in order: once a later tab shows, the cells have been read, and opened nothing.
+      const marker = { id: `after-${id}`, title: `After ${id}`, tab: "html", html: "<p>after</p>" }
+      await host.send({ kind: "push", tab: marker, activate: false })
+      await host.canvas().locator('[data-slot="canvas-tab"]', { hasText: marker.title }).waitFor({ timeout: 30_000 })
+      expect(await host.canvas().locator(`[data-slot="canvas-tab"][data-tab-id="${id}"]`).count()).toBe(0)
+      expect(await view(id).count()).toBe(0)
+      return
+    }
+    await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toContain(sum)
+    expect(await workbookView.getAttribute("data-cells-following")).toBeNull()
   })
 })

@@ -6,6 +6,7 @@ import {
   Match,
   Show,
   Switch,
+  batch,
   createEffect,
   createMemo,
   createSignal,
@@ -17,10 +18,12 @@ import { createStore, produce } from "solid-js/store"
 import {
   NATIVE_STREAM_KINDS,
   artifactNativeReplayArtifactID,
-  fromWire,
+  readWire,
   type ArtifactHandle,
   type CanvasMessage,
   type CanvasTab,
+  type CellsToFollow,
+  type FollowingCells,
 } from "../messages"
 import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
@@ -50,6 +53,8 @@ interface AppState {
   writing: Record<string, { provisional: string }>
   history: Record<string, History>
   phases: Record<string, string>
+  /** Workbook tabs that show only their first cells until the rest arrives. */
+  firstCells: Record<string, CellsToFollow>
 }
 
 // Messages a view of the tab acts on itself, besides the content the application keeps.
@@ -65,16 +70,19 @@ type ContentField = "doc" | "slidesHtml" | "query" | "html"
 const contentField = (tab: Pick<CanvasTab, "tab">): ContentField =>
   tab.tab === "doc" ? "doc" : tab.tab === "slides" ? "slidesHtml" : tab.tab === "query" ? "query" : "html"
 
+const emptyState = (): AppState => ({
+  tabs: [],
+  activeId: undefined,
+  statuses: {},
+  streams: {},
+  writing: {},
+  history: {},
+  phases: {},
+  firstCells: {},
+})
+
 export function CanvasApp(props: { readonly host?: Window }) {
-  const [state, setState] = createStore<AppState>({
-    tabs: [],
-    activeId: undefined,
-    statuses: {},
-    streams: {},
-    writing: {},
-    history: {},
-    phases: {},
-  })
+  const [state, setState] = createStore<AppState>(emptyState())
   const views = new Map<string, ViewHandle>()
   // Tab contents stay outside the store: every write to a store walks the value it is given, and
   // a workbook of 10,000 cells would be walked on each push, title change or status.
@@ -85,9 +93,38 @@ export function CanvasApp(props: { readonly host?: Window }) {
     return held
   }
   const contentOf = (id: string) => contentSignal(id)[0]()
-  const holdContent = (id: string, content: unknown) => contentSignal(id)[1](() => content)
+  // A workbook shown from its first cells, by tab: the token of the cells to follow and the content
+  // they complete. Any other content given to the tab makes them stale.
+  const following = new Map<string, { token: string; content: unknown }>()
+  const holdContent = (id: string, content: unknown) => {
+    if (following.delete(id))
+      setState(
+        "firstCells",
+        produce((all) => void delete all[id]),
+      )
+    contentSignal(id)[1](() => content)
+  }
+  const awaitCells = (id: string, wait: CellsToFollow) => {
+    following.set(id, { token: wait.token, content: contentSignal(id)[0]() })
+    setState("firstCells", id, wait)
+  }
+  const fillCells = (cells: FollowingCells) => {
+    const waiting = following.get(cells.id)
+    if (waiting?.token !== cells.token) return
+    const workbook = waiting.content as { sheets?: unknown } | undefined
+    const sheets = Array.isArray(workbook?.sheets) ? (workbook.sheets as Array<Record<string, unknown>>) : []
+    holdContent(cells.id, {
+      ...workbook,
+      sheets: sheets.map((sheet, index) => {
+        const all = cells.sheets[index]
+        return all === null || all === undefined ? sheet : { ...sheet, cells: all }
+      }),
+    })
+  }
   const dropContents = (keep: (id: string) => boolean) => {
     for (const id of [...contents.keys()]) if (!keep(id)) contents.delete(id)
+    for (const id of [...following.keys()]) if (!keep(id)) following.delete(id)
+    setState("firstCells", (all) => Object.fromEntries(Object.entries(all).filter(([id]) => keep(id))))
   }
   const [expanded, setExpanded] = createSignal(false)
   const mountId = crypto.randomUUID()
@@ -145,7 +182,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
       case "clear":
-        setState({ tabs: [], activeId: undefined, statuses: {}, streams: {}, writing: {}, history: {}, phases: {} })
+        setState(emptyState())
         dropContents(() => false)
         return
       case "push": {
@@ -255,8 +292,17 @@ export function CanvasApp(props: { readonly host?: Window }) {
   onMount(() => {
     const listener = (event: MessageEvent) => {
       if (props.host === undefined || event.source !== props.host || event.origin !== location.origin) return
-      const data = fromWire(event.data)
-      if (data !== undefined) receive(data)
+      const frame = readWire(event.data)
+      if (frame === undefined) return
+      if ("cells" in frame) return fillCells(frame.cells)
+      const tab = frame.message.tab as CanvasTab | undefined
+      const follow = frame.cellsToFollow
+      if (follow === undefined || typeof tab?.id !== "string") return receive(frame.message)
+      // One update: the grid's first draw already knows that more cells follow.
+      batch(() => {
+        receive(frame.message)
+        awaitCells(tab.id, follow)
+      })
     }
     window.addEventListener("message", listener)
     onCleanup(() => window.removeEventListener("message", listener))
@@ -481,7 +527,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />
                   </Match>
                   <Match when={tab().tab === "query"}>
-                    <SheetGrid tab={tab} send={send} register={register} />
+                    <SheetGrid tab={tab} send={send} register={register} firstCells={() => state.firstCells[id]} />
                   </Match>
                 </Switch>
                 <Show when={state.writing[tab().artifact?.artifactId ?? ""]?.provisional}>

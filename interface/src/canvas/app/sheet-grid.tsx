@@ -4,7 +4,7 @@
 // value, and a refusal puts the old one back and says why.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
-import type { CanvasMessage, CanvasTab } from "../messages"
+import { columnName, type CanvasMessage, type CanvasTab, type CellsToFollow } from "../messages"
 import type { ViewHandle } from "./view"
 
 export const SHEET_MAX_ROWS = 1_048_576
@@ -35,11 +35,6 @@ type Sheet = {
 type Point = { readonly row: number; readonly column: number }
 type Rect = { readonly top: number; readonly left: number; readonly bottom: number; readonly right: number }
 
-export const columnName = (column: number): string => {
-  let name = ""
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name
-  return name
-}
 const cellName = (row: number, column: number) => `${columnName(column)}${row + 1}`
 const parseCellName = (key: string): Point | undefined => {
   const match = /^\$?([A-Z]{1,3})\$?([1-9][0-9]*)$/.exec(key)
@@ -127,6 +122,8 @@ export function SheetGrid(props: {
   readonly tab: () => CanvasTab
   readonly send: (message: CanvasMessage) => void
   readonly register: (handle: ViewHandle | undefined) => void
+  /** Set while the workbook holds only its first sheet's top-left cells, the rest on its way. */
+  readonly firstCells?: () => CellsToFollow | undefined
 }) {
   // The workbook is plain data, held outside the application's store.
   const sheets = createMemo(() => {
@@ -203,10 +200,13 @@ export function SheetGrid(props: {
       : { type: "spreadsheet_range", sheetId: id, requestedRange: rangeName(selection()) }
   }
 
-  const aggregate = createMemo((): Aggregate | "remote" => {
+  const aggregate = createMemo((): Aggregate | "remote" | "waiting" => {
     const rect = selection()
     const area = (rect.bottom - rect.top + 1) * (rect.right - rect.left + 1)
     if (area > LOCAL_AGGREGATE_LIMIT) return "remote"
+    const first = props.firstCells?.()
+    if (first !== undefined && (sheetIndex() !== 0 || rect.bottom >= first.rows || rect.right >= first.columns))
+      return "waiting"
     let count = 0
     let numericCount = 0
     let sum = 0
@@ -244,6 +244,7 @@ export function SheetGrid(props: {
   )
   const shownAggregate = (): Aggregate | string | undefined => {
     const local = aggregate()
+    if (local === "waiting") return "Summing…"
     if (local !== "remote") return local
     const answer = remote()
     return answer?.result ?? answer?.error ?? "Summing…"
@@ -473,7 +474,11 @@ export function SheetGrid(props: {
   }
 
   return (
-    <div data-slot="canvas-workbook" data-sheet-id={sheet()?.sheetId}>
+    <div
+      data-slot="canvas-workbook"
+      data-sheet-id={sheet()?.sheetId}
+      data-cells-following={props.firstCells?.() !== undefined ? "true" : undefined}
+    >
       <div
         data-slot="canvas-sheet-scroll"
         ref={scroller}
