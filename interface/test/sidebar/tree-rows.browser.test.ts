@@ -134,7 +134,17 @@ describe("the tree's rows and menus", () => {
       await menuClosed(page)
 
       await page.locator("[data-artifact-id] [data-action='file-actions']").click()
-      expect(await menuEntries(page)).toEqual(["Open", "Rename", "Duplicate", "Move", "Copy", "—", "Move to Trash"])
+      expect(await menuEntries(page)).toEqual([
+        "Open",
+        "Rename",
+        "Duplicate",
+        "Move",
+        "Copy",
+        "Export",
+        "Export as…",
+        "—",
+        "Move to Trash",
+      ])
       await page.keyboard.press("Escape")
       await menuClosed(page)
 
