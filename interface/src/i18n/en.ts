@@ -484,6 +484,10 @@ export const dict = {
       restoreFailed: "Restore failed",
       deleteFailed: "Delete failed",
       deleteConfirm: "Delete {{ file }} for good? This cannot be undone.",
+      dragStart: "Dragging {{ file }}. Drop it on a project to move it there, or hold {{ modifier }} to copy it.",
+      dragTarget: "{{ operation }} {{ file }} to {{ project }}",
+      dragInvalid: "{{ file }} can't be dropped on {{ project }}: {{ reason }}",
+      dragCancelled: "Stopped dragging {{ file }}",
     },
     export: {
       exported: "Exported {{ file }}",
@@ -556,6 +560,11 @@ export const dict = {
       restore: "Restore",
       deleteConfirm: "Delete {{ project }} and all of its files? This cannot be undone.",
       deletePermanently: "Delete permanently",
+      drop: {
+        copy: "Copy into {{ project }}",
+        move: "Move into {{ project }}",
+        unavailable: "Can't drop here",
+      },
       failed: {
         rename: "Rename failed",
         update: "Project update failed",
