@@ -560,11 +560,6 @@ export const dict = {
       restore: "Restore",
       deleteConfirm: "Delete {{ project }} and all of its files? This cannot be undone.",
       deletePermanently: "Delete permanently",
-      drop: {
-        copy: "Copy into {{ project }}",
-        move: "Move into {{ project }}",
-        unavailable: "Can't drop here",
-      },
       failed: {
         rename: "Rename failed",
         update: "Project update failed",
