@@ -17,6 +17,7 @@ import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineDatabase, engineHttp, sessionRow } from "../support/engine-http"
+import { chooseRowAction } from "../support/tree-menus"
 
 const started: ChildProcess[] = []
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-frame-"))
@@ -740,13 +741,13 @@ describe("the product sidebar's projects", () => {
     try {
       await lab.call("open", d)
       await lab.call("go", `/${encode64(d)}/session`)
-      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-slot="project-title"]')
       await expect
         .poll(async () => (await titles.allTextContents()).sort(), { timeout: 30_000 })
         .toEqual(["Budget", "Quarterly plan"])
       const lists = () => seen.filter((entry) => entry.method === "GET" && entry.path === "/quillmere/project").length
       const before = lists()
-      await lab.page.locator(`[data-project-id="${budget}"] [data-action="project-pin"]`).click()
+      await chooseRowAction(lab.page, lab.page.locator(`[data-project-id="${budget}"]`), "project-pin")
       await expect.poll(lists, { timeout: 30_000 }).toBeGreaterThan(before)
       expect(seen.find((entry) => entry.method === "PATCH")).toEqual({
         method: "PATCH",
@@ -755,7 +756,7 @@ describe("the product sidebar's projects", () => {
         body: { pinned: true },
       })
       await expect
-        .poll(() => lab.page.locator('[data-group="pinned"] [data-action="project-open"]').allTextContents(), {
+        .poll(() => lab.page.locator('[data-group="pinned"] [data-slot="project-title"]').allTextContents(), {
           timeout: 30_000,
         })
         .toEqual(["Budget"])
@@ -777,7 +778,7 @@ describe("the product sidebar's projects", () => {
     try {
       await lab.call("open", d)
       await lab.call("go", `/${encode64(d)}/session`)
-      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+      const titles = lab.page.locator('[data-component="quillmere-project-tree"] [data-slot="project-title"]')
       await expect.poll(() => titles.count(), { timeout: 30_000 }).toBe(100)
       const more = lab.page.locator(".quillmere-session-load-more")
       await more.click()

@@ -12,6 +12,7 @@ import { rememberProject } from "../browser/served-interface"
 import { builtInterface, launch, type Browser } from "../browser/support"
 import { encode64 } from "../../src/state/server-connection"
 import { engineHttp } from "../support/engine-http"
+import { chooseRowAction } from "../support/tree-menus"
 
 vi.setConfig({ testTimeout: 240_000 })
 
@@ -69,7 +70,7 @@ const productProject = async (title: string) => {
 }
 
 const titlesIn = (page: Page, group: string) =>
-  page.locator(`[data-group="${group}"] [data-action="project-open"]`).allTextContents()
+  page.locator(`[data-group="${group}"] [data-slot="project-title"]`).allTextContents()
 const groups = (page: Page) =>
   page
     .locator('[data-component="quillmere-project-tree"] [data-slot="project-group"]')
@@ -95,12 +96,12 @@ const shown = async (page: Page) => {
   await page.locator('[data-action="view-trash"]').click()
   // Read at once, before the trash list can have come: rows of the other view never show here.
   const early = await page
-    .locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+    .locator('[data-component="quillmere-project-tree"] [data-slot="project-title"]')
     .allTextContents()
   expect(early.filter((title) => title !== "Old drafts")).toEqual([])
-  await page.locator('[data-action="project-restore"]').first().waitFor({ timeout: 30_000 })
+  await page.locator('[data-group="trash"] [data-project-id]').first().waitFor({ timeout: 30_000 })
   const trashed = await page
-    .locator('[data-component="quillmere-project-tree"] [data-action="project-open"]')
+    .locator('[data-component="quillmere-project-tree"] [data-slot="project-title"]')
     .allTextContents()
   const trashGroups = await groups(page)
   await page.locator('[data-action="view-active"]').click()
@@ -119,9 +120,9 @@ describe("the product sidebar's groups", () => {
       .poll(async () => (await titlesIn(page, "today")).sort(), { timeout: 60_000 })
       .toEqual(["Budget", "Old drafts", "Quarterly plan"])
 
-    await page.locator(`[data-project-id="${budget}"] [data-action="project-pin"]`).click()
+    await chooseRowAction(page, page.locator(`[data-project-id="${budget}"]`), "project-pin")
     await expect.poll(() => titlesIn(page, "pinned"), { timeout: 30_000 }).toEqual(["Budget"])
-    await page.locator(`[data-project-id="${drafts}"] [data-action="project-trash"]`).click()
+    await chooseRowAction(page, page.locator(`[data-project-id="${drafts}"]`), "project-trash")
     await expect
       .poll(async () => (await titlesIn(page, "today")).sort(), { timeout: 30_000 })
       .toEqual(["Quarterly plan"])

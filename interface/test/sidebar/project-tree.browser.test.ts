@@ -13,6 +13,7 @@ import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
+import { chooseRowAction } from "../support/tree-menus"
 import { treeProject } from "../support/tree-projects"
 
 const started: ChildProcess[] = []
@@ -65,11 +66,11 @@ const rows = (page: Page, projectID: string) =>
     .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-quillmere-file-id]`)
     .allTextContents()
 const fileRow = (page: Page, name: string) =>
-  page.locator(`[data-slot="project-file"]:has([data-slot="file-main"]:text-is("${name}"))`)
+  page.locator(`[data-slot="project-file"]:has([data-slot="file-name"]:text-is("${name}"))`)
 const names = async (page: Page, projectID: string) =>
   (
     await page
-      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-main"]`)
+      .locator(`[data-slot="project-branch"]:has([data-project-id="${projectID}"]) [data-slot="file-name"]`)
       .allTextContents()
   ).sort()
 
@@ -90,7 +91,7 @@ describe("the project tree", () => {
       await toggle.click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Plan.md", "Plan.png"])
 
-      await fileRow(page, "Plan.md").locator('[data-action="file-rename"]').click()
+      await chooseRowAction(page, fileRow(page, "Plan.md"), "file-rename")
       const field = page.locator('[data-slot="rename-file-name"]')
       await field.fill("   ")
       expect(await page.locator('[data-action="rename-file"]').isDisabled()).toBe(true)
@@ -98,19 +99,19 @@ describe("the project tree", () => {
       await field.press("Enter")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
 
-      await fileRow(page, "Budget").locator('[data-action="file-duplicate"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget"), "file-duplicate")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
 
-      await fileRow(page, "Budget copy").locator('[data-action="file-move"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget copy"), "file-move")
       await page.locator(`[data-slot="transfer-candidate"][data-project-id="${second.id}"]`).click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
       const undo = page.getByRole("button", { name: "Undo" })
       await undo.click()
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
 
-      await fileRow(page, "Budget copy").locator('[data-action="file-trash"]').click()
+      await chooseRowAction(page, fileRow(page, "Budget copy"), "file-trash")
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Plan.png"])
-      await page.locator(`${branch} [data-action="project-file-trash"]`).click()
+      await chooseRowAction(page, page.locator(branch), "project-file-trash")
       await page.locator('[data-action="restore-file"]').click()
       await expect.poll(() => page.locator('[data-slot="project-trash-empty"]').count(), { timeout: 30_000 }).toBe(1)
       await expect.poll(() => names(page, first.id), { timeout: 30_000 }).toEqual(["Budget", "Budget copy", "Plan.png"])
@@ -158,9 +159,9 @@ describe("the project tree", () => {
       const input = page.locator('[data-slot="project-import-input"]')
       expect(await input.getAttribute("multiple")).not.toBeNull()
       expect(await input.getAttribute("accept")).toBeNull()
-      // The project's import button names the project the chosen files go into.
+      // The project's Import entry names the project the chosen files go into.
       const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
-      await page.locator(`[data-project-id="${project.id}"] [data-action="project-import"]`).click()
+      await chooseRowAction(page, page.locator(`[data-project-id="${project.id}"]`), "project-import")
       await (
         await chooser
       ).setFiles([

@@ -1,18 +1,33 @@
-// The product project tree: one heading per group, one row per project with its actions, and
+// The product project tree: one heading per group, one row per project with its menu, and
 // under each expanded project its artifacts and attachments, kept current by the canvas's and
-// the engine's events. The file actions are plain buttons for now.
-import { createEffect, createSignal, For, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
+// the engine's events. Groups, projects and files are keyed by id, so rows outlive reloads.
+import { createEffect, createSignal, onCleanup, onMount, Show, untrack, type Accessor, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
+import { useNotification } from "../../context/notifications"
 import { usePlatform } from "../../context/platform"
 import { extendClient, type QuillmereFileEntry } from "../../state/client-extra"
+import { usePermission } from "../../state/permission"
 import { useDialog } from "../../ui/dialog"
-import { Icon, IconV2 } from "../../ui/icon"
-import { Spinner } from "../../ui/spinner"
+import { Icon } from "../../ui/icon"
+import { sessionPermissionRequest } from "../sessions/session-request"
 import { ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
-import { createFileOperations, type TransferType } from "./file-operations"
+import { createFileOperations } from "./file-operations"
+import { KeyedFor } from "./keyed-for"
 import type { ProjectGroup } from "./project-groups"
+import {
+  ArtifactRow,
+  AttachmentRow,
+  ProjectRow,
+  projectRowStatus,
+  TreeError,
+  TreeLoading,
+  type ArtifactRowProps,
+  type AttachmentRowProps,
+  type ProjectRowProps,
+  type ProjectRowStatus,
+} from "./rows"
 import { artifactRunMarks, createProjectFiles, projectArtifactViewState, type TreeProject } from "./tree-state"
 import "./project-tree.css"
 
@@ -51,12 +66,13 @@ export const fileButtonKey = (projectID: string, fileID: string) => `${projectID
 export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProjectTreeProps<P>): JSX.Element {
   const language = useLanguage()
   const t = (key: string, params?: Record<string, string | number>) => language.t(key, params as never)
-  const label = (action: string) => language.t(`quillmere.sidebar.action.${action}`)
   // Hosts without a server or a dialog stack (galleries, the sidebar lab) still get the rows.
   const sdk = optional(useServerSDK)
   const sync = optional(useServerSync)
   const platform = usePlatform()
   const dialog = optional(useDialog)
+  const notification = optional(useNotification)
+  const permission = optional(usePermission)
   const client = () => {
     if (sdk === undefined) throw new Error(t("quillmere.file.loadFailed"))
     return extendClient(sdk().client).quillmereProject
@@ -109,6 +125,26 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const artifactRuns = (project: P) => {
     const store = sync?.().peek(project.directory, { bootstrap: false })[0]
     return artifactRunMarks(store?.artifact_native[project.primarySessionID])
+  }
+
+  // The primary session's state: working, else an unseen error, else a waiting permission, else unread.
+  const projectStatus = (project: P): ProjectRowStatus => {
+    const id = project.primarySessionID
+    const store = sync?.().peek(project.directory, { bootstrap: false })[0]
+    const waiting =
+      store !== undefined &&
+      sessionPermissionRequest(
+        store.session,
+        store.permission,
+        id,
+        (request) => !(permission?.autoResponds(request as never, project.directory) ?? false),
+      ) !== undefined
+    return projectRowStatus({
+      working: store?.session_working(id) ?? false,
+      error: notification?.session.unseenHasError(id) ?? false,
+      permission: waiting,
+      unread: (notification?.session.unseenCount(id) ?? 0) > 0,
+    })
   }
 
   const [announcement, setAnnouncement] = createSignal("")
@@ -183,81 +219,105 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
       />
     ))
 
-  const FileRow = (row: { readonly project: P; readonly file: QuillmereFileEntry }) => {
-    const artifactID = () => row.file.artifactId ?? row.file.id
-    const flags = () =>
-      projectArtifactViewState({
-        projectID: row.project.id,
-        artifactID: artifactID(),
-        ...(props.currentProjectID === undefined ? {} : { currentProjectID: props.currentProjectID }),
-        expandedProjectIDs: props.expandedProjectIDs,
-        openArtifactIDs: files.openArtifactIDs(row.project.id),
-        ...(files.activeArtifactID(row.project.id) === undefined
-          ? {}
-          : { activeArtifactID: files.activeArtifactID(row.project.id)! }),
-      })
-    const action = (name: string, icon: string, key: string, onClick: () => void) => (
-      <button type="button" data-action={`file-${name}`} aria-label={t(key)} title={t(key)} onClick={onClick}>
-        {icon === "edit" ? <IconV2 name="edit" size="small" /> : <Icon name={icon} size="small" />}
-      </button>
-    )
-    const transfer = (type: TransferType) =>
-      type === "duplicate"
-        ? void operations.transferFile(row.project, row.file, row.project, "duplicate")
-        : showTransfer(row.project, row.file, type)
-    return (
-      <div
-        data-slot="project-file"
-        data-quillmere-tree-item=""
-        data-quillmere-file-id={row.file.id}
-        data-artifact-id={row.file.artifactId}
-        data-open={flags().openArtifact ? "" : undefined}
-        data-active={flags().activeArtifact ? "" : undefined}
-        data-run={row.file.artifactId === undefined ? undefined : artifactRuns(row.project).get(row.file.artifactId)}
-      >
-        <button
-          type="button"
-          data-slot="file-main"
-          ref={(button) => {
-            if (row.file.artifactId !== undefined) registerButton(row.project.id, row.file, button)
-            else fileButtons.set(fileButtonKey(row.project.id, row.file.id), button)
-          }}
-          onClick={() => {
-            if (row.file.artifactId !== undefined) props.onSelectArtifact(row.project, row.file.artifactId)
-          }}
-          onKeyDown={(event) => {
-            if (event.key === "ArrowLeft") projectRowButton(row.project.id)?.focus()
-          }}
-        >
-          {row.file.name}
-        </button>
-        <Show
-          when={!operations.isBusy(row.file.id)}
-          fallback={<Spinner data-slot="file-busy" aria-label={t("quillmere.file.working")} />}
-        >
-          {action("rename", "edit", "quillmere.file.rename", () => showRenameFile(row.project, row.file))}
-          {action("duplicate", "copy", "quillmere.file.duplicate", () => transfer("duplicate"))}
-          {action("move", "arrow-right", "quillmere.file.move", () => transfer("move"))}
-          {action("copy", "folder-add-left", "quillmere.file.copyTo", () => transfer("copy"))}
-          {action(
-            "trash",
-            "trash",
-            "quillmere.file.moveToTrash",
-            () => void operations.trashFile(row.project, row.file, true),
-          )}
-        </Show>
-      </div>
-    )
-  }
+  const viewFlags = (project: P, file: QuillmereFileEntry) =>
+    projectArtifactViewState({
+      projectID: project.id,
+      artifactID: file.artifactId ?? file.id,
+      ...(props.currentProjectID === undefined ? {} : { currentProjectID: props.currentProjectID }),
+      expandedProjectIDs: props.expandedProjectIDs,
+      openArtifactIDs: files.openArtifactIDs(project.id),
+      ...(files.activeArtifactID(project.id) === undefined
+        ? {}
+        : { activeArtifactID: files.activeArtifactID(project.id)! }),
+    })
+  const duplicate = (project: P, file: QuillmereFileEntry) =>
+    void operations.transferFile(project, file, project, "duplicate")
 
-  const ProjectFiles = (branch: { readonly project: P }) => {
-    const id = () => branch.project.id
+  // The row props, built in one place each; drag and export handlers are not wired yet, and a
+  // row without them is not draggable and shows no export entries.
+  const projectRowProps = (project: Accessor<P>): ProjectRowProps<P> => ({
+    get project() {
+      return project()
+    },
+    get active() {
+      return props.currentProjectID === project().id
+    },
+    get expanded() {
+      return isProjectExpanded(project().id) && project().status !== "trashed"
+    },
+    get time() {
+      return props.time(project())
+    },
+    get busy() {
+      return operations.isBusy(operations.importMark(project().id))
+    },
+    get status() {
+      return projectStatus(project())
+    },
+    onToggle: () => props.onToggleExpanded(project().id),
+    onSelect: () => props.onSelectProject(project()),
+    onRename: (title) => run(() => props.onRenameProject(project(), title)),
+    onPin: () => run(() => props.onPinProject(project())),
+    onImport: () => chooseImport(project()),
+    onTrashFiles: () => showTrash(project()),
+    onTrash: () => run(() => props.onTrashProject(project())),
+    onRestore: () => run(() => props.onRestoreProject(project())),
+    onDelete: () => run(() => props.onDeleteProject(project())),
+  })
+  const artifactRowProps = (project: Accessor<P>, file: Accessor<QuillmereFileEntry>): ArtifactRowProps => ({
+    get file() {
+      return file()
+    },
+    get active() {
+      return viewFlags(project(), file()).activeArtifact
+    },
+    get open() {
+      return viewFlags(project(), file()).openArtifact
+    },
+    get run() {
+      const artifactID = file().artifactId
+      return artifactID === undefined ? undefined : artifactRuns(project()).get(artifactID)
+    },
+    get busy() {
+      return operations.isBusy(file().id)
+    },
+    setButton: (button) => registerButton(project().id, file(), button),
+    onArrowLeft: () => projectRowButton(project().id)?.focus(),
+    onSelect: () => {
+      const artifactID = file().artifactId
+      if (artifactID !== undefined) props.onSelectArtifact(project(), artifactID)
+    },
+    onRename: () => showRenameFile(project(), file()),
+    onDuplicate: () => duplicate(project(), file()),
+    onMove: () => showTransfer(project(), file(), "move"),
+    onCopy: () => showTransfer(project(), file(), "copy"),
+    onTrash: () => void operations.trashFile(project(), file(), true),
+  })
+  const attachmentRowProps = (project: Accessor<P>, file: Accessor<QuillmereFileEntry>): AttachmentRowProps => ({
+    get file() {
+      return file()
+    },
+    get busy() {
+      return operations.isBusy(file().id)
+    },
+    setButton: (row) => registerButton(project().id, file(), row),
+    onArrowLeft: () => projectRowButton(project().id)?.focus(),
+    onRename: () => showRenameFile(project(), file()),
+    onDuplicate: () => duplicate(project(), file()),
+    onMove: () => showTransfer(project(), file(), "move"),
+    onCopy: () => showTransfer(project(), file(), "copy"),
+    onTrash: () => void operations.trashFile(project(), file(), true),
+  })
+
+  const ProjectFiles = (branch: { readonly project: Accessor<P> }) => {
+    const id = () => branch.project().id
     const entry = () => files.fileState[id()]
+    const attachmentsShown = () => attachmentsOpen[id()] === true
     return (
       <div
         role="group"
         data-slot="project-files"
-        aria-label={t("quillmere.project.filesLabel", { project: branch.project.title })}
+        aria-label={t("quillmere.project.filesLabel", { project: branch.project().title })}
       >
         <Show
           when={entry()?.snapshot}
@@ -265,39 +325,43 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
             <Show
               when={entry()?.status === "error"}
               fallback={
-                <div data-slot="project-files-loading" aria-busy="true">
-                  <Spinner />
-                </div>
+                <TreeLoading
+                  fileCount={branch.project().fileCount}
+                  attachmentCount={branch.project().attachmentCount}
+                />
               }
             >
-              <div data-slot="project-files-error" role="alert">
-                <span>{t("quillmere.file.loadFailed")}</span>
-                <button type="button" data-action="files-retry" onClick={() => void retryProjectFiles(branch.project)}>
-                  {t("quillmere.file.retry")}
-                </button>
-              </div>
+              <TreeError onRetry={() => void retryProjectFiles(branch.project())} />
             </Show>
           }
         >
-          <For each={files.artifacts(id())}>{(file) => <FileRow project={branch.project} file={file} />}</For>
+          <KeyedFor each={files.artifacts(id())}>
+            {(file) => <ArtifactRow {...artifactRowProps(branch.project, file)} />}
+          </KeyedFor>
           <Show when={files.attachments(id()).length > 0}>
             <button
               type="button"
               data-slot="attachments-toggle"
-              aria-expanded={attachmentsOpen[id()] === true}
+              data-quillmere-tree-item=""
+              aria-level={2}
+              aria-expanded={attachmentsShown()}
               onClick={() => setAttachmentsOpen(id(), (open) => !open)}
               onKeyDown={(event) => {
-                if (event.key === "ArrowLeft") projectRowButton(id())?.focus()
+                if (event.key !== "ArrowLeft") return
+                event.preventDefault()
+                projectRowButton(id())?.focus()
               }}
             >
-              <Icon name={attachmentsOpen[id()] === true ? "chevron-down" : "chevron-right"} size="small" />
+              <Icon name={attachmentsShown() ? "chevron-down" : "chevron-right"} size="small" />
               <Icon name="mcp" size="small" />
               <span>{t("quillmere.file.attachments")}</span>
               <span data-slot="attachments-count">{files.attachments(id()).length}</span>
             </button>
-            <Show when={attachmentsOpen[id()] === true}>
+            <Show when={attachmentsShown()}>
               <div role="group" data-slot="project-attachments" aria-label={t("quillmere.file.attachments")}>
-                <For each={files.attachments(id())}>{(file) => <FileRow project={branch.project} file={file} />}</For>
+                <KeyedFor each={files.attachments(id())}>
+                  {(file) => <AttachmentRow {...attachmentRowProps(branch.project, file)} />}
+                </KeyedFor>
               </div>
             </Show>
           </Show>
@@ -317,112 +381,26 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
 
   return (
     <div data-component="quillmere-project-tree" role="tree" aria-label={t("quillmere.project.treeLabel")}>
-      <For each={props.groups}>
+      <KeyedFor each={props.groups}>
         {(group) => (
-          <section data-slot="project-group" data-group={group.id}>
-            <h3 data-slot="project-group-label">{group.label}</h3>
-            <For each={group.projects}>
+          <section data-slot="project-group" data-group={group().id}>
+            <h3 data-slot="project-group-label">{group().label}</h3>
+            <KeyedFor each={group().projects}>
               {(project) => {
-                const expanded = () => isProjectExpanded(project.id) && project.status !== "trashed"
+                const row = projectRowProps(project)
                 return (
-                  <div data-slot="project-branch">
-                    <div
-                      data-slot="project-row"
-                      data-project-id={project.id}
-                      data-current={props.currentProjectID === project.id ? "" : undefined}
-                    >
-                      <button
-                        type="button"
-                        data-action="project-expand"
-                        aria-label={label("expand")}
-                        aria-expanded={expanded()}
-                        onClick={() => props.onToggleExpanded(project.id)}
-                      >
-                        <Icon name="chevron-right" size="small" />
-                      </button>
-                      <button
-                        type="button"
-                        data-action="project-open"
-                        data-project-main=""
-                        onClick={() => props.onSelectProject(project)}
-                      >
-                        {project.title}
-                      </button>
-                      <span data-slot="project-time">{props.time(project)}</span>
-                      <Show
-                        when={group.id === "trash"}
-                        fallback={
-                          <>
-                            <Show
-                              when={!operations.isBusy(operations.importMark(project.id))}
-                              fallback={<Spinner data-slot="project-busy" />}
-                            >
-                              <button
-                                type="button"
-                                data-action="project-import"
-                                aria-label={t("quillmere.file.import")}
-                                onClick={() => chooseImport(project)}
-                              >
-                                <Icon name="plus" size="small" />
-                              </button>
-                            </Show>
-                            <Show when={Number(project.trashedFileCount ?? 0) > 0}>
-                              <button
-                                type="button"
-                                data-action="project-file-trash"
-                                aria-label={t("quillmere.file.fileTrash")}
-                                onClick={() => showTrash(project)}
-                              >
-                                <Icon name="archive" size="small" />
-                              </button>
-                            </Show>
-                            <button
-                              type="button"
-                              data-action="project-pin"
-                              aria-label={label("pin")}
-                              onClick={() => run(() => props.onPinProject(project))}
-                            >
-                              <Icon name="pin" size="small" />
-                            </button>
-                            <button
-                              type="button"
-                              data-action="project-trash"
-                              aria-label={label("trash")}
-                              onClick={() => run(() => props.onTrashProject(project))}
-                            >
-                              <Icon name="trash" size="small" />
-                            </button>
-                          </>
-                        }
-                      >
-                        <button
-                          type="button"
-                          data-action="project-restore"
-                          aria-label={label("restore")}
-                          onClick={() => run(() => props.onRestoreProject(project))}
-                        >
-                          <Icon name="reset" size="small" />
-                        </button>
-                        <button
-                          type="button"
-                          data-action="project-delete"
-                          aria-label={label("delete")}
-                          onClick={() => run(() => props.onDeleteProject(project))}
-                        >
-                          <Icon name="trash" size="small" />
-                        </button>
-                      </Show>
-                    </div>
-                    <Show when={expanded()}>
+                  <div data-slot="project-branch" class="quillmere-project-branch">
+                    <ProjectRow {...row} />
+                    <Show when={row.expanded}>
                       <ProjectFiles project={project} />
                     </Show>
                   </div>
                 )
               }}
-            </For>
+            </KeyedFor>
           </section>
         )}
-      </For>
+      </KeyedFor>
       <input
         ref={(input) => (importInput = input)}
         type="file"
