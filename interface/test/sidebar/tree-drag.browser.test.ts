@@ -79,7 +79,10 @@ describe("dragging a file of the tree", () => {
       await pickUp(page, row(page, "B"))
       await expect.poll(() => dropState(page, "B"), { timeout: 30_000 }).toBe("move")
       expect(await page.locator('[data-lab="file"]').getAttribute("data-dragging")).toBe("")
-      expect(await page.evaluate(() => (window as any).lab.ghosts())).toBe(1)
+      // The drag image: the rows' glyph for a document and the file's name.
+      expect(await page.evaluate(() => (window as any).lab.ghost())).toEqual([
+        { letter: "D", text: "Budget.md", inBody: true },
+      ])
       const said = await announced(page)
       expect(said[0]).toBe('quillmere.file.dragStart {"file":"Budget.md","modifier":"Control"}')
       expect(said.at(-1)).toBe(

@@ -1,8 +1,10 @@
 // Dragging in the project tree: an artifact row onto another project moves it there (copies it
 // with the copy key held), and files from outside the window dropped on a project are imported.
 // The operations themselves are the tree's; this only decides what a drag means and announces it.
-import { createSignal } from "solid-js"
+import { createComponent, createSignal } from "solid-js"
+import { render } from "solid-js/web"
 import type { QuillmereFileEntry } from "../../state/client-extra"
+import { FileGlyph } from "./file-glyph"
 import type { TransferOutcome, Translate } from "./file-operations"
 import type { TreeProject } from "./tree-state"
 import "./drag-drop.css"
@@ -76,8 +78,6 @@ export interface TreeDragDropInput<P extends TreeProject> {
   ) => void
   readonly announce: (text: string) => void
   readonly t: Translate
-  /** The glyph at the start of the drag image; a plain letter box without one. */
-  readonly glyph?: (file: QuillmereFileEntry) => { readonly element: Element; readonly dispose?: () => void }
   readonly mac?: () => boolean
 }
 
@@ -88,7 +88,7 @@ export function createTreeDragDrop<P extends TreeProject>(input: TreeDragDropInp
   const mac = () => input.mac?.() ?? isMacPlatform()
   const [drag, setDrag] = createSignal<DraggedFile<P>>()
   const [drop, setDrop] = createSignal<DropTarget>()
-  let dragGhost: { readonly element: HTMLElement; readonly dispose?: () => void } | undefined
+  let dragGhost: { readonly element: HTMLElement; readonly dispose: () => void } | undefined
 
   const intentFor = (dragged: DraggedFile<P>, project: P, event: DragEvent) =>
     projectDropIntent({
@@ -109,29 +109,22 @@ export function createTreeDragDrop<P extends TreeProject>(input: TreeDragDropInp
     if (!sameTarget(drop(), target)) setDrop(target)
   }
 
+  // The rows' own glyph and the file's name, as one pill.
   const buildGhost = (file: QuillmereFileEntry) => {
     const element = document.createElement("div")
     element.className = "quillmere-drag-ghost"
     element.setAttribute("aria-hidden", "true")
-    const glyph = input.glyph?.(file)
-    if (glyph !== undefined) element.append(glyph.element)
-    else {
-      const letter = document.createElement("span")
-      letter.setAttribute("data-slot", "drag-ghost-glyph")
-      letter.setAttribute("data-kind", file.kind)
-      letter.textContent = file.name.trim().slice(0, 1).toUpperCase()
-      element.append(letter)
-    }
+    const dispose = render(() => createComponent(FileGlyph, { file }), element)
     const name = document.createElement("span")
     name.setAttribute("data-slot", "drag-ghost-name")
     name.textContent = file.name
     element.append(name)
     document.body.append(element)
-    return { element, ...(glyph?.dispose === undefined ? {} : { dispose: glyph.dispose }) }
+    return { element, dispose }
   }
 
   const dropGhost = () => {
-    dragGhost?.dispose?.()
+    dragGhost?.dispose()
     dragGhost?.element.remove()
     dragGhost = undefined
   }
