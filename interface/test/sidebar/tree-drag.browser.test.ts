@@ -263,7 +263,8 @@ describe("dragging a file of the tree", () => {
       await overAt(page, box.x + 60, box.y + box.height - 40)
       await overAt(page, box.x + 62, box.y + box.height - 40)
       expect(await scrollTop()).toBe(0)
-      // One move is at most one drag-over, so each move scrolls by 0 or by exactly one step.
+      // One move is at most one drag-over, so each move scrolls by 0 or by exactly one step. 28 px
+      // from the edge lies outside the narrower band the browser scrolls by itself.
       const steps = async (y: number, want: number) => {
         const deltas: number[] = []
         for (let n = 0; n < 60 && deltas.filter((delta) => delta !== 0).length < want; n++) {
@@ -273,10 +274,10 @@ describe("dragging a file of the tree", () => {
         }
         return deltas.filter((delta) => delta !== 0)
       }
-      expect(await steps(box.y + box.height - 20, 2)).toEqual([24, 24])
+      expect(await steps(box.y + box.height - 28, 2)).toEqual([24, 24])
       // Far enough down that a project row lies under the top edge.
       await scroller.evaluate((element) => void (element.scrollTop = 400))
-      expect(await steps(box.y + 20, 2)).toEqual([-24, -24])
+      expect(await steps(box.y + 28, 2)).toEqual([-24, -24])
       await page.keyboard.press("Escape")
       await page.mouse.up()
     } finally {
