@@ -1,57 +1,16 @@
 // Dragging in the project tree of the frame, in Chromium, against a real engine and its product
 // projects: real pointer drags move and copy files between projects, refuse what cannot be
 // dropped, import files from outside, and the arrow keys walk the rows.
-import { execFileSync, type ChildProcess } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { execFileSync } from "node:child_process"
+import { writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import type { Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { stopAll } from "../../../engine/test/server/fixtures/start-line"
-import { encode64 } from "../../src/state/server-connection"
-import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
-import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
-import { buildTestPage } from "../support/build-page"
-import { engineHttp } from "../support/engine-http"
+import type { Page } from "playwright-core"
+import { describe, expect, test } from "vitest"
+import { dragOver, pickUp } from "../support/pointer-drag"
+import { useTreeFrameLab } from "../support/tree-frame-lab"
 import { treeProject, type TreeRecord } from "../support/tree-projects"
 
-const started: ChildProcess[] = []
-const root = mkdtempSync(NodePath.join(tmpdir(), "lk-tree-drag-"))
-const server = { url: "", username: "larkspan", password: "" }
-const http = engineHttp(server)
-let labEngine: LabEngine | undefined
-let lab = ""
-let browser: Browser | undefined
-
-beforeAll(async () => {
-  const [textUrl, built] = await Promise.all([
-    startTextProvider(["Done."], started),
-    buildTestPage(NodePath.join(import.meta.dirname, "../browser/fixtures/frame-lab"), "lk-tree-drag-lab-"),
-  ])
-  lab = built
-  labEngine = await startLabEngine(root, {
-    model: "acme/chat",
-    share: "disabled",
-    provider: { acme: providerEntry(textUrl, "sk-acme") },
-  })
-  Object.assign(server, labEngine.server)
-  browser = await launch()
-  await serveInterface(browser.context, lab)
-}, 240_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await labEngine?.stop()
-  await stopAll(started)
-  if (lab !== "") rmSync(lab, { recursive: true, force: true })
-  rmSync(root, { recursive: true, force: true })
-}, 60_000)
-
-const folder = (name: string) => {
-  const directory = NodePath.join(root, name)
-  mkdirSync(directory, { recursive: true })
-  return directory
-}
+const { http, folder, openFrame } = useTreeFrameLab("lk-tree-drag-")
 
 /** A repository with a first commit of its own is a workspace of its own to the engine. */
 const makeRepository = (directory: string) => {
@@ -70,24 +29,6 @@ const makeRepository = (directory: string) => {
   git("init", "-q", "-b", "main")
   git("add", ".")
   git("commit", "-qm", "initial")
-}
-
-const openFrame = async (directory: string, platform?: string) => {
-  const page = await browser!.context.newPage()
-  if (platform !== undefined)
-    await page.addInitScript(
-      (value) => Object.defineProperty(Navigator.prototype, "platform", { get: () => value }),
-      platform,
-    )
-  await page.goto(`${ORIGIN}/index.html`)
-  await page.evaluate(() => localStorage.clear())
-  await page.reload()
-  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
-  await page.evaluate(([server]) => (window as any).lab.start(server, { newDesign: true }), [server] as const)
-  await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
-  await page.evaluate(([directory]) => (window as any).lab.open(directory), [directory] as const)
-  await page.evaluate(([path]) => (window as any).lab.go(path), [`/${encode64(directory)}/session`] as const)
-  return page
 }
 
 const projectRow = (page: Page, project: TreeRecord) =>
@@ -113,29 +54,6 @@ const stored = async (project: TreeRecord) => {
     .filter((file) => file.trashedAt === undefined)
     .map((file) => file.name)
     .sort()
-}
-
-const centre = async (locator: Locator) => {
-  const box = (await locator.boundingBox({ timeout: 30_000 }))!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-/** Chromium answers a move onto a new element with drag-enter alone; a second move gives the drag-over. */
-const overAt = async (page: Page, x: number, y: number) => {
-  await page.mouse.move(x, y)
-  await page.mouse.move(x + 1, y)
-}
-const dragOver = async (page: Page, target: Locator) => {
-  const to = await centre(target)
-  await page.mouse.move(to.x, to.y, { steps: 4 })
-  await overAt(page, to.x + 2, to.y)
-}
-/** A real pointer drag of `source` held over `target`, not yet let go. */
-const pickUp = async (page: Page, source: Locator, target: Locator) => {
-  const from = await centre(source)
-  await page.mouse.move(from.x, from.y)
-  await page.mouse.down()
-  await page.mouse.move(from.x + 6, from.y + 6, { steps: 3 })
-  await dragOver(page, target)
 }
 
 describe("dragging a file row", () => {

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTestPage } from "../support/build-page"
+import { centre, overAt, pickUp as dragFile } from "../support/pointer-drag"
 
 let browser: Browser | undefined
 let lab = ""
@@ -39,36 +40,14 @@ const announced = (page: Page) => page.evaluate(() => (window as any).lab.announ
 const row = (page: Page, id: string) => page.locator(`[data-project-id="${id}"]`)
 const dropState = (page: Page, id: string) => row(page, id).getAttribute("data-drop-state")
 
-const centre = async (locator: Locator) => {
-  const box = (await locator.boundingBox())!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-/**
- * Moves to (x, y) and once more beside it: Chromium answers a move onto a new element with
- * drag-enter alone, and only a move within the same element with a drag-over.
- */
-const overAt = async (page: Page, x: number, y: number) => {
-  await page.mouse.move(x, y)
-  await page.mouse.move(x + 1, y)
-}
-
-/** Drag-over at the target's centre, shifted by `dx`. */
+/** One more drag-over at the target's centre, shifted by `dx`. */
 const nudge = async (page: Page, target: Locator, dx = 2) => {
   const to = await centre(target)
   await overAt(page, to.x + dx, to.y)
 }
 
 /** Presses on the file and drags it over `target` without letting go. */
-const pickUp = async (page: Page, target: Locator) => {
-  const from = await centre(page.locator('[data-lab="file"]'))
-  await page.mouse.move(from.x, from.y)
-  await page.mouse.down()
-  await page.mouse.move(from.x + 6, from.y + 6, { steps: 3 })
-  const to = await centre(target)
-  await page.mouse.move(to.x, to.y, { steps: 5 })
-  await nudge(page, target)
-}
+const pickUp = (page: Page, target: Locator) => dragFile(page, page.locator('[data-lab="file"]'), target)
 
 const transfers = async (page: Page) => (await calls(page)).filter((call) => call.op === "transfer")
 
