@@ -305,6 +305,34 @@ describe("dragging in from outside the window", () => {
     }
   }, 120_000)
 
+  test("files dragged over a row at the sidebar's edge do not scroll it", async () => {
+    const page = await open("Linux x86_64")
+    try {
+      const scrolled = await page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>('[data-lab="scroller"]')!
+        const edge = scroller.getBoundingClientRect().bottom - 10
+        // The row that lies under the bottom edge.
+        const row = document.elementFromPoint(60, edge)?.closest<HTMLElement>("[data-project-id]")
+        if (row === null || row === undefined) return "no row at the edge"
+        const data = new DataTransfer()
+        data.items.add(new File(["one"], "notes.md", { type: "text/markdown" }))
+        row.dispatchEvent(
+          new DragEvent("dragover", {
+            clientX: 60,
+            clientY: edge,
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: data,
+          }),
+        )
+        return `${row.getAttribute("data-drop-state")} ${scroller.scrollTop}`
+      })
+      expect(scrolled).toBe("copy 0")
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+
   test.each(["text", "link"] as const)(
     "a %s drag is refused without a word",
     async (kind) => {
