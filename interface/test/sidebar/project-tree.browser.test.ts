@@ -1,15 +1,65 @@
 // The project tree in Chromium, in the frame on a real engine: an expanded project lists its
 // document and its attachments, and rename, duplicate, move with undo, trash and the project's
 // file trash act on the engine's files.
-import { mkdirSync } from "node:fs"
+import type { ChildProcess } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { describe, expect, test } from "vitest"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { stopAll } from "../../../engine/test/server/fixtures/start-line"
+import { encode64 } from "../../src/state/server-connection"
+import { providerEntry, startLabEngine, startTextProvider, type LabEngine } from "../browser/lab-engine"
+import { launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
+import { buildTestPage } from "../support/build-page"
+import { engineHttp } from "../support/engine-http"
 import { chooseRowAction } from "../support/tree-menus"
-import { useTreeFrameLab } from "../support/tree-frame-lab"
 import { treeProject } from "../support/tree-projects"
 
-const { root, http, openFrame } = useTreeFrameLab("lk-tree-")
+const started: ChildProcess[] = []
+const root = mkdtempSync(NodePath.join(tmpdir(), "lk-tree-"))
+const server = { url: "", username: "larkspan", password: "" }
+const http = engineHttp(server)
+let labEngine: LabEngine | undefined
+let lab = ""
+let browser: Browser | undefined
+
+beforeAll(async () => {
+  const [textUrl, built] = await Promise.all([
+    startTextProvider(["Done."], started),
+    buildTestPage(NodePath.join(import.meta.dirname, "../browser/fixtures/frame-lab"), "lk-tree-lab-"),
+  ])
+  lab = built
+  labEngine = await startLabEngine(root, {
+    model: "acme/chat",
+    share: "disabled",
+    provider: { acme: providerEntry(textUrl, "sk-acme") },
+  })
+  Object.assign(server, labEngine.server)
+  browser = await launch()
+  await serveInterface(browser.context, lab)
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await labEngine?.stop()
+  await stopAll(started)
+  if (lab !== "") rmSync(lab, { recursive: true, force: true })
+  rmSync(root, { recursive: true, force: true })
+}, 60_000)
+
+const openFrame = async (directory: string) => {
+  const page = await browser!.context.newPage()
+  await page.goto(`${ORIGIN}/index.html`)
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await page.waitForFunction("window.lab !== undefined", undefined, { timeout: 30_000 })
+  await page.evaluate(([server]) => (window as any).lab.start(server, { newDesign: true }), [server] as const)
+  await page.waitForFunction("window.lab.ready()", undefined, { timeout: 30_000 })
+  await page.evaluate(([directory]) => (window as any).lab.open(directory), [directory] as const)
+  await page.evaluate(([path]) => (window as any).lab.go(path), [`/${encode64(directory)}/session`] as const)
+  return page
+}
 
 const rows = (page: Page, projectID: string) =>
   page
