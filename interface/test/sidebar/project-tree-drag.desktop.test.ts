@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The project tree in the real desktop app (its window, bridge, main process and engine): a
 // document row dragged onto another project moves there, with Control held it is copied, and
-// Tab into the tree then the arrow keys walk the rows.
+// Tab into the tree then the arrow keys walk the rows and Shift+F10 opens a row's menu.
 import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -96,7 +96,7 @@ test("in the desktop window a row dragged onto another project moves, with Contr
   await app.quit()
 }, 300_000)
 
-/** Tab until a tree row has the focus, then ArrowDown, End and Home move it over the rows. */
+/** Tab until a tree row has the focus; Home, ArrowDown and End move it over the rows. */
 async function walk(page: Page) {
   const inTree = () =>
     page.evaluate(() => document.activeElement?.closest('[data-component="quillmere-project-tree"]') != null)
@@ -115,4 +115,12 @@ async function walk(page: Page) {
   expect(await focused()).toBe(items[1])
   await page.keyboard.press("End")
   expect(await focused()).toBe(items.at(-1))
+  // Shift+F10 opens the focused row's menu with its first entry focused; Escape gives the row back.
+  await page.keyboard.press("Shift+F10")
+  await page.locator('[data-component="menu-v2-content"]').waitFor({ timeout: 30_000 })
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null), { timeout: 30_000 })
+    .toBe(true)
+  await page.keyboard.press("Escape")
+  await expect.poll(focused, { timeout: 30_000 }).toBe(items.at(-1))
 }
