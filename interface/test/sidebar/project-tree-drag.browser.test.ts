@@ -163,6 +163,26 @@ describe("dragging a file row", () => {
     }
   }, 180_000)
 
+  test("a dropped copy onto a taken name is kept beside it under a free name, without a dialog", async () => {
+    const directory = folder("copy-conflict")
+    const source = await treeProject(http, directory, "Keeper", [["Report.md", "text/markdown", "# Mine"]])
+    const taken = await treeProject(http, directory, "Holder", [["Report.md", "text/markdown", "# Theirs"]])
+    const page = await openFrame(directory)
+    try {
+      await expand(page, source)
+      await page.keyboard.down("Control")
+      await pickUp(page, fileButton(page, source, "Report.md"), projectRow(page, taken))
+      await expect.poll(() => dropHint(page, taken), { timeout: 30_000 }).toBe("Copy to Holder")
+      await page.mouse.up()
+      await page.keyboard.up("Control")
+      await expect.poll(async () => (await stored(taken)).length, { timeout: 30_000 }).toBe(2)
+      expect(await stored(source)).toEqual(["Report.md"])
+      expect(await page.locator('[data-action="keep-both"]').count()).toBe(0)
+    } finally {
+      await page.close()
+    }
+  }, 180_000)
+
   test("while an operation runs no row can be dragged", async () => {
     const directory = folder("busy")
     const plan = await treeProject(http, directory, "Busy", [["Busy.md", "text/markdown", "# B"]])

@@ -215,8 +215,6 @@ export function MoveConflictDialog<P extends TreeProject>(props: {
   readonly target: P
   readonly file: QuillmereFileEntry
   readonly proposedName: string
-  /** A dropped copy meets a taken name too; its text names a copy. */
-  readonly type?: "move" | "copy"
   readonly onKeep: () => Promise<TransferOutcome>
 }) {
   const language = useLanguage()
@@ -231,11 +229,7 @@ export function MoveConflictDialog<P extends TreeProject>(props: {
   return (
     <Dialog title={language.t("quillmere.dialog.nameConflict")} fit>
       <p>{language.t("quillmere.dialog.conflictTitle", { project: props.target.title, file: props.file.name })}</p>
-      <p>
-        {language.t(props.type === "copy" ? "quillmere.dialog.conflictCopy" : "quillmere.dialog.conflictMove", {
-          name: props.proposedName,
-        })}
-      </p>
+      <p>{language.t("quillmere.dialog.conflictMove", { name: props.proposedName })}</p>
       <div data-slot="dialog-actions">
         <Button type="button" variant="ghost" size="small" onClick={() => dialog.close()}>
           {language.t("common.cancel")}

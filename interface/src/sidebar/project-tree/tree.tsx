@@ -209,7 +209,6 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
         target={target}
         file={file}
         proposedName={proposedName}
-        type={mode}
         onKeep={() => operations.transferFile(source, file, target, mode, true)}
       />
     ))
