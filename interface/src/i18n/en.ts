@@ -498,6 +498,10 @@ export const dict = {
       restoreFailed: "Restore failed",
       deleteFailed: "Delete failed",
       deleteConfirm: "Delete {{ file }} for good? This cannot be undone.",
+      dragStart: "Dragging {{ file }}. Drop it on a project to move it there, or hold {{ modifier }} to copy it.",
+      dragTarget: "{{ operation }} {{ file }} to {{ project }}",
+      dragInvalid: "{{ file }} can't be dropped on {{ project }}: {{ reason }}",
+      dragCancelled: "Stopped dragging {{ file }}",
     },
     export: {
       exported: "Exported {{ file }}",

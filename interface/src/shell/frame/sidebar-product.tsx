@@ -159,25 +159,28 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
           </p>
         }
       >
-        <QuillmereProjectTree
-          groups={groups()}
-          projects={projects()}
-          currentProjectID={props.source.activeProjectID()}
-          expandedProjectIDs={props.source.expanded()}
-          focusArtifactID={props.source.focusArtifactID()}
-          time={(project) => relative(props.view.sortNow(), accessed(project), language.locale())}
-          onEnsureExpanded={props.source.ensureExpanded}
-          onToggleExpanded={props.source.toggleExpanded}
-          onSelectProject={(project) => props.source.open(project)}
-          onSelectArtifact={(project, artifact) => props.source.open(project, artifact)}
-          onArtifactFocused={props.source.clearFocusArtifact}
-          onRenameProject={props.source.rename}
-          onPinProject={props.source.pin}
-          onTrashProject={props.source.trash}
-          onRestoreProject={props.source.restore}
-          onDeleteProject={props.source.remove}
-          onChanged={changed}
-        />
+        {/* The sidebar's scrolling content: a drag near its edges scrolls it. */}
+        <div class="quillmere-sidebar-content">
+          <QuillmereProjectTree
+            groups={groups()}
+            projects={projects()}
+            currentProjectID={props.source.activeProjectID()}
+            expandedProjectIDs={props.source.expanded()}
+            focusArtifactID={props.source.focusArtifactID()}
+            time={(project) => relative(props.view.sortNow(), accessed(project), language.locale())}
+            onEnsureExpanded={props.source.ensureExpanded}
+            onToggleExpanded={props.source.toggleExpanded}
+            onSelectProject={(project) => props.source.open(project)}
+            onSelectArtifact={(project, artifact) => props.source.open(project, artifact)}
+            onArtifactFocused={props.source.clearFocusArtifact}
+            onRenameProject={props.source.rename}
+            onPinProject={props.source.pin}
+            onTrashProject={props.source.trash}
+            onRestoreProject={props.source.restore}
+            onDeleteProject={props.source.remove}
+            onChanged={changed}
+          />
+        </div>
         <Show when={files().length > 0}>
           <section data-slot="quillmere-files" aria-label={language.t("quillmere.sidebar.files")}>
             <h3>{language.t("quillmere.sidebar.files")}</h3>

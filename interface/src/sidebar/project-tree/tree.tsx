@@ -13,10 +13,13 @@ import { usePermission } from "../../state/permission"
 import { useDialog } from "../../ui/dialog"
 import { Icon } from "../../ui/icon"
 import { sessionPermissionRequest } from "../sessions/session-request"
-import { ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
+import { createTreeDragDrop } from "./drag-drop"
+import { DragHint } from "./drag-hint"
 import { createExportActions } from "./export-actions"
 import { DialogOfficeExportReport } from "./export-report"
+import { MoveConflictDialog, ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
 import { createFileOperations } from "./file-operations"
+import { treeKeyDown } from "./keyboard"
 import { KeyedFor } from "./keyed-for"
 import type { ProjectGroup } from "./project-groups"
 import {
@@ -224,6 +227,34 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     importInput?.click()
   }
 
+  const showMoveConflict = (
+    source: P,
+    file: QuillmereFileEntry,
+    target: P,
+    proposedName: string,
+    mode: "move" | "copy",
+  ) =>
+    void dialog?.show(() => (
+      <MoveConflictDialog<P>
+        target={target}
+        file={file}
+        proposedName={proposedName}
+        onKeep={() => operations.transferFile(source, file, target, mode, true)}
+      />
+    ))
+  const drags = createTreeDragDrop<P>({
+    importFiles: (project, list) => {
+      importProject = project
+      return operations.importFiles(project, list)
+    },
+    transferFile: (source, file, target, mode) => operations.transferFile(source, file, target, mode),
+    busy: operations.anyBusy,
+    showMoveConflict,
+    announce: setAnnouncement,
+    t,
+  })
+  onMount(() => onCleanup(drags.listenForEscape(window)))
+
   const showRenameFile = (project: P, file: QuillmereFileEntry) =>
     void dialog?.show(() => (
       <RenameFileDialog file={file} onSubmit={(name) => operations.renameFile(project, file, name)} />
@@ -263,8 +294,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const duplicate = (project: P, file: QuillmereFileEntry) =>
     void operations.transferFile(project, file, project, "duplicate")
 
-  // The row props, built in one place each; drag handlers are not wired yet, and a row without
-  // them is not draggable.
+  // The row props, built in one place each.
   const projectRowProps = (project: Accessor<P>): ProjectRowProps<P> => ({
     get project() {
       return project()
@@ -293,6 +323,20 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     onTrash: () => run(() => props.onTrashProject(project())),
     onRestore: () => run(() => props.onRestoreProject(project())),
     onDelete: () => run(() => props.onDeleteProject(project())),
+    get dropState() {
+      return drags.dropFor(project().id)?.mode
+    },
+    get dropReason() {
+      return drags.dropFor(project().id)?.reason
+    },
+    // A trashed project takes no files.
+    get onDragOver() {
+      return project().status === "trashed"
+        ? undefined
+        : (event: DragEvent) => drags.updateDrop(event, event.currentTarget as Element, project())
+    },
+    onDragLeave: (event) => drags.leaveDrop(event, project()),
+    onDrop: (event) => void drags.commitDrop(event, project()),
   })
   const artifactRowProps = (project: Accessor<P>, file: Accessor<QuillmereFileEntry>): ArtifactRowProps => ({
     get file() {
@@ -329,6 +373,11 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     onMove: () => showTransfer(project(), file(), "move"),
     onCopy: () => showTransfer(project(), file(), "copy"),
     onTrash: () => void operations.trashFile(project(), file(), true),
+    get dragging() {
+      return drags.dragging(project().id, file().id)
+    },
+    onDragStart: (event) => drags.beginDrag(event, project(), file()),
+    onDragEnd: () => drags.endDrag(true),
   })
   const attachmentRowProps = (project: Accessor<P>, file: Accessor<QuillmereFileEntry>): AttachmentRowProps => ({
     get file() {
@@ -416,8 +465,15 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
     )
   }
 
+  let treeElement: HTMLDivElement | undefined
   return (
-    <div data-component="quillmere-project-tree" role="tree" aria-label={t("quillmere.project.treeLabel")}>
+    <div
+      ref={treeElement}
+      data-component="quillmere-project-tree"
+      role="tree"
+      aria-label={t("quillmere.project.treeLabel")}
+      onKeyDown={(event) => treeKeyDown(event, treeElement!)}
+    >
       <KeyedFor each={props.groups}>
         {(group) => (
           <section data-slot="project-group" data-group={group().id}>
@@ -452,6 +508,9 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
           void operations.importFiles(importProject, chosen)
         }}
       />
+      <Show when={drags.drag()}>
+        {(dragged) => <DragHint file={dragged().file.name} copyKey={drags.hintKey()} copy={t("quillmere.file.copy")} />}
+      </Show>
       <div data-slot="project-tree-announcement" role="status" aria-live="polite" class="visually-hidden">
         {announcement()}
       </div>
