@@ -7,10 +7,10 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, test } from "vitest"
 import { dragOver, pickUp } from "../support/pointer-drag"
-import { useTreeFrameLab } from "../support/tree-frame-lab"
+import { useTreeLab } from "../support/tree-lab"
 import { treeProject, type TreeRecord } from "../support/tree-projects"
 
-const { http, folder, openFrame } = useTreeFrameLab("lk-tree-drag-")
+const { http, folder, openFrame } = useTreeLab("lk-tree-drag-")
 
 /** A repository with a first commit of its own is a workspace of its own to the engine. */
 const makeRepository = (directory: string) => {

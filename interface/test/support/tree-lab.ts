@@ -18,7 +18,8 @@ export interface TreeLab {
   readonly http: ReturnType<typeof engineHttp>
   /** A new folder under the lab's root. */
   readonly folder: (name: string) => string
-  readonly openFrame: (directory: string) => Promise<Page>
+  /** A new page with the frame on `directory`; `platform` stands in for `navigator.platform` from the start. */
+  readonly openFrame: (directory: string, platform?: string) => Promise<Page>
   /** The fake provider's process, for releasing its held streams. */
   readonly provider: () => ChildProcess | undefined
 }
@@ -69,8 +70,13 @@ export function useTreeLab(prefix: string, options: TreeLabOptions = {}): TreeLa
       mkdirSync(directory, { recursive: true })
       return directory
     },
-    openFrame: async (directory) => {
+    openFrame: async (directory, platform) => {
       const page = await browser!.context.newPage()
+      if (platform !== undefined)
+        await page.addInitScript(
+          (value) => Object.defineProperty(Navigator.prototype, "platform", { get: () => value }),
+          platform,
+        )
       await page.goto(`${ORIGIN}/index.html`)
       await page.evaluate(() => localStorage.clear())
       await page.reload()
