@@ -1,7 +1,7 @@
 // Workspace sections in Debian Chromium, in the interface the real engine serves through a
 // loopback proxy that logs every request: a repository with real git worktrees the engine lists
-// as its sandboxes, the local section first, and a folded sandbox that asks for no session list
-// until it is unfolded.
+// as its sandboxes, the local section first, a folded sandbox that asks for no session list until
+// it is unfolded, and a sandbox dragged above the local section.
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -132,6 +132,47 @@ describe("workspace sections of real git worktrees", () => {
     await section(page, feature).getByText("on feature").waitFor({ timeout: 60_000 })
     // The other sandbox stays folded and unasked.
     expect(sessionLists(other)).toEqual([])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  test("a sandbox dragged above the local section moves while dragged, the local one staying first, and its order is stored without it", async () => {
+    const { page, errors } = await openWithSections()
+    await section(page, other).waitFor({ timeout: 60_000 })
+    const order = () =>
+      page
+        .locator('[data-component="sortable-workspace"]')
+        .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-directory")))
+    const [local, first, last] = (await order()) as [string, string, string]
+    expect(local).toBe(app)
+    const box = async (directory: string) => {
+      const found = await section(page, directory).locator('[data-slot="workspace-line"]').boundingBox()
+      if (found === null) throw new Error(`no section line for ${directory}`)
+      return found
+    }
+    const from = await box(last)
+    const to = await box(local)
+    await page.mouse.move(from.x + 20, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(from.x + 20, from.y + from.height / 2 - 4, { steps: 2 })
+    await page.mouse.move(to.x + 20, to.y + 2, { steps: 12 })
+    // Still held: the list has already moved, and the label names the dragged sandbox.
+    await expect.poll(order, { timeout: 30_000 }).toEqual([local, last, first])
+    await expect
+      .poll(() => page.locator('[data-component="workspace-drag-overlay"]').textContent(), { timeout: 30_000 })
+      .toContain(NodePath.basename(last) === "app-other" ? "other" : "feature")
+    await page.mouse.up()
+    await page.locator('[data-component="workspace-drag-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
+    expect(await order()).toEqual([local, last, first])
+    const stored = await page.evaluate(
+      () =>
+        (
+          JSON.parse(localStorage.getItem("larkspan.global.dat:frame") ?? "null") as {
+            workspaceOrder?: Record<string, unknown>
+          } | null
+        )?.workspaceOrder,
+    )
+    expect(stored?.[app]).toEqual([last, first])
     expect(errors).toEqual([])
     await page.close()
   })
