@@ -1,13 +1,15 @@
 // Workspace sections in Debian Chromium, in the interface the real engine serves through a
 // loopback proxy that logs every request: a repository with real git worktrees the engine lists
 // as its sandboxes, the local section first, a folded sandbox that asks for no session list until
-// it is unfolded, and a sandbox dragged above the local section.
+// it is unfolded, a sandbox dragged above the local section, and the new-session entry a touch
+// device gets in place of the button.
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import { git } from "../../../engine/test/project/fixtures/repo"
 import { rememberProject, useServedInterface } from "../browser/served-interface"
+import { launch } from "../browser/support"
 import { encode64 } from "../../src/state/server-connection"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { engineHttp } from "../support/engine-http"
@@ -80,8 +82,8 @@ const sessionLists = (directory: string) =>
 const section = (page: Page, directory: string) =>
   page.locator(`[data-component="sortable-workspace"][data-directory="${directory}"]`)
 
-const openWithSections = async (folder = app, session?: string) => {
-  const page = await served.newPage()
+const openWithSections = async (folder = app, session?: string, newPage = served.newPage) => {
+  const page = await newPage()
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.setViewportSize({ width: 1440, height: 900 })
@@ -175,6 +177,38 @@ describe("workspace sections of real git worktrees", () => {
     expect(stored?.[app]).toEqual([last, first])
     expect(errors).toEqual([])
     await page.close()
+  })
+
+  test("on a touch device every unfolded list has the new-session entry and no section has the button", async () => {
+    const plain = await openWithSections()
+    await section(plain.page, feature).waitFor({ timeout: 60_000 })
+    expect(await plain.page.evaluate(() => matchMedia("(hover: none)").matches)).toBe(false)
+    expect(await section(plain.page, feature).locator('[data-action="workspace-new-session"]').count()).toBe(1)
+    await plain.page.close()
+
+    const { username, password } = served.server()
+    const touch = await launch({ httpCredentials: { username, password }, touch: true })
+    try {
+      const { page, errors } = await openWithSections(app, undefined, () => touch.context.newPage())
+      expect(await page.evaluate(() => matchMedia("(hover: none)").matches)).toBe(true)
+      for (const directory of [feature, other]) {
+        await section(page, directory).waitFor({ timeout: 60_000 })
+        if (
+          (await section(page, directory).locator('[data-slot="workspace-trigger"]').getAttribute("aria-expanded")) !==
+          "true"
+        )
+          await section(page, directory).locator('[data-action="workspace-toggle"]').click()
+      }
+      for (const directory of [app, feature, other])
+        await section(page, directory).locator('[data-action="new-session-entry"]').waitFor({ timeout: 60_000 })
+      // The sandboxes' own sessions are listed beside the entry.
+      await section(page, feature).getByText("on feature").waitFor({ timeout: 60_000 })
+      expect(await page.locator('[data-action="workspace-new-session"]').count()).toBe(0)
+      expect(errors).toEqual([])
+      await page.close()
+    } finally {
+      await touch.close()
+    }
   })
 
   test("a worktree the engine learns of while the page is open joins the repository's sections", async () => {
