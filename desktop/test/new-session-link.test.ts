@@ -6,10 +6,9 @@
 import { mkdirSync, rmSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { builtInterface } from "../../interface/test/browser/support.js"
 import { engineHttp, type EngineServer } from "../../interface/test/support/engine-http.js"
 import { startApp, type App } from "../src/main/app.js"
-import { buildEngine, person, type Person } from "./support.js"
+import { buildEngine, builtInterface, person, type Person } from "./support.js"
 
 let who: Person
 let app: App | undefined
