@@ -240,8 +240,10 @@ const longest = Math.max(0, ...longMounted)
 console.log(
   `scripting with the lists mounted: ${mounted.toFixed(0)} ms; folded: ${folded.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
 )
+// The browser reports only tasks over 50 ms, so none reported means none took longer.
+const longText = (list: number[]) => (list.length === 0 ? "none over 50 ms" : `${Math.max(...list).toFixed(0)} ms`)
 console.log(
-  `longest task with the lists mounted: ${longest.toFixed(0)} ms (target <= ${LONG_TASK_MS}); folded: ${Math.max(0, ...longFolded).toFixed(0)} ms`,
+  `longest task with the lists mounted: ${longText(longMounted)} (target <= ${LONG_TASK_MS}); folded: ${longText(longFolded)}`,
 )
 console.log(`rows that kept their element: ${kept} of ${tagged}`)
 const missed = ratio > TARGET || longest > LONG_TASK_MS || kept !== tagged

@@ -5,13 +5,15 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 
 // @ts-expect-error plain JavaScript build script without type declarations
-import { build } from "../../scripts/build.mjs"
+import { build, buildInterface } from "../../scripts/build.mjs"
 
 export const repository = NodePath.resolve(import.meta.dirname, "..", "..")
 
 /** The built engine child entry (built unless current; builds take turns under a lock). */
 export const buildEngine = async (): Promise<string> =>
   NodePath.join(NodePath.dirname((await build()) as string), "process-entry.mjs")
+/** The built interface folder (built unless current), for a window that runs the real page. */
+export const builtInterface = async (): Promise<string> => (await buildInterface()) as string
 export const fakeEngine = NodePath.join(import.meta.dirname, "fixtures", "fake-engine.mjs")
 
 export interface Person {

@@ -473,6 +473,18 @@ export function Page(): JSX.Element {
   const onArtifactActivated = (artifactID: string) => {
     if (artifactParam() === artifactID) setSearch({ artifact: undefined }, { replace: true, scroll: false })
   }
+  // A new-session link hands its prompt over in the address. It is filled in once the stored
+  // draft has been read (a read that lands later would replace it), never sent, and a draft the
+  // person has already written is kept; the address then drops it, so a reload or Back does not
+  // fill it in again.
+  createEffect(() => {
+    const text = search["prompt"]
+    if (sessionID() !== undefined || typeof text !== "string" || text === "" || !prompt.ready()) return
+    untrack(() => {
+      if (!prompt.dirty()) prompt.set([{ type: "text", content: text, start: 0, end: text.length }], text.length)
+      setSearch({ prompt: undefined }, { replace: true, scroll: false })
+    })
+  })
 
   const splitOpen = () => ui.canvasOpen
   const chatHidden = () => splitOpen() && canvasExpanded()

@@ -1,17 +1,11 @@
 // The sidebar's content: the project rail (sortable tiles, the open-project, settings and help
 // buttons) and the panel area beside it, which is inert while the sidebar is collapsed.
-import {
-  closestCenter,
-  DragDropProvider,
-  DragDropSensors,
-  DragOverlay,
-  SortableProvider,
-  type DragEvent,
-} from "@thisbeyond/solid-dnd"
+import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, SortableProvider } from "@thisbeyond/solid-dnd"
 import { createSignal, For, Show, type Accessor, type JSX } from "solid-js"
 import type { ProjectRecord } from "../session/state/layout"
 import type { WorkspaceSidebarCtx } from "./sidebar-ctx"
 import { ConstrainDragXAxis } from "../state/constrain-drag"
+import { MoveOnDragOver } from "./move-on-drag-over"
 import { ProjectDragOverlay, SortableProject } from "./sessions/rail"
 import { IconButton } from "../ui/button"
 
@@ -36,23 +30,23 @@ export interface SidebarContentProps {
 export function SidebarContent(props: SidebarContentProps) {
   const ids = () => props.projects().map((project) => project.worktree)
   const [dragging, setDragging] = createSignal<string>()
-  const dropped = ({ draggable, droppable }: DragEvent) => {
-    setDragging(undefined)
-    if (droppable === null || droppable === undefined) return
-    const to = ids().indexOf(String(droppable.id))
-    if (to === -1 || !ids().includes(String(draggable.id))) return
-    props.onMoveProject?.(String(draggable.id), to)
+  // The tiles move while the drag passes over them, so the drop has nothing left to move.
+  const moved = (from: string, over: string) => {
+    const to = ids().indexOf(over)
+    if (to === -1 || !ids().includes(from) || ids().indexOf(from) === to) return
+    props.onMoveProject?.(from, to)
   }
   return (
     <div data-component="sidebar-content" data-mobile={props.mobile === true ? "" : undefined}>
       <div data-slot="sidebar-rail" ref={props.railRef} onMouseMove={(event) => props.onRailMove?.(event)}>
         <DragDropProvider
           onDragStart={({ draggable }) => setDragging(String(draggable.id))}
-          onDragEnd={dropped}
+          onDragEnd={() => setDragging(undefined)}
           collisionDetector={closestCenter}
         >
           <DragDropSensors />
           <ConstrainDragXAxis />
+          <MoveOnDragOver move={moved} />
           <SortableProvider ids={ids()}>
             <For each={props.projects()}>
               {(project) => (

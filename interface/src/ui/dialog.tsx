@@ -293,6 +293,8 @@ export interface DialogConfirmProps {
   readonly title: JSX.Element
   readonly description?: JSX.Element
   readonly confirmLabel: JSX.Element
+  /** The confirm button's icon; a removal's bin unless another is named. */
+  readonly confirmIcon?: string
   /** Resolves true when the action succeeded; reports its own failures and resolves false. */
   readonly onConfirm: () => Promise<boolean>
 }
@@ -341,7 +343,7 @@ export function DialogConfirm(props: DialogConfirmProps) {
         <Button
           variant="primary"
           size="large"
-          icon="trash"
+          icon={props.confirmIcon ?? "trash"}
           disabled={busy()}
           aria-busy={busy() ? "true" : undefined}
           onClick={() => void confirm()}

@@ -35,7 +35,11 @@ export interface Browser {
  * `httpCredentials`, the page answers an engine's login itself (a page the engine serves).
  */
 export const launch = async (
-  options: { readonly httpCredentials?: { readonly username: string; readonly password: string } } = {},
+  options: {
+    readonly httpCredentials?: { readonly username: string; readonly password: string }
+    /** A touch device: "(hover: none)" matches. */
+    readonly touch?: boolean
+  } = {},
 ): Promise<Browser> => {
   const executablePath = findChromium()
   if (executablePath === undefined) throw new Error("no Chromium on PATH")
@@ -45,6 +49,7 @@ export const launch = async (
     headless: true,
     args: FLAGS,
     ...(options.httpCredentials === undefined ? {} : { httpCredentials: { ...options.httpCredentials } }),
+    ...(options.touch === true ? { hasTouch: true, isMobile: true } : {}),
   })
   // The engines these pages reach listen on loopback.
   await context.grantPermissions(["local-network-access"], { origin: ORIGIN }).catch(() => undefined)

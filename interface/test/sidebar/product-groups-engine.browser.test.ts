@@ -1,6 +1,7 @@
 // The product sidebar in Debian Chromium, in the interface the real engine serves: product
 // projects made as a person makes them fall into their groups, a pin moves one to the pinned
-// group, a trashed one shows alone in the trash view, and all of it holds after the engine restarts.
+// group, a trashed one shows alone in the trash view, and all of it holds after the engine restarts;
+// the expanded projects stored in their earlier form read back in the current one.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
@@ -10,6 +11,7 @@ import { freePort, makePassword } from "../../../desktop/src/main/server"
 import { startLabEngine, type LabEngine } from "../browser/lab-engine"
 import { rememberProject } from "../browser/served-interface"
 import { builtInterface, launch, type Browser } from "../browser/support"
+import { pathKey } from "../../src/state/scope"
 import { encode64 } from "../../src/state/server-connection"
 import { engineHttp } from "../support/engine-http"
 import { chooseRowAction } from "../support/tree-menus"
@@ -146,5 +148,69 @@ describe("the product sidebar's groups", () => {
     expect(await shown(after.page)).toEqual(expected)
     expect(after.errors).toEqual([])
     await after.page.close()
+  })
+
+  test("expanded projects stored in the earlier form read back in the current form after a restart", async () => {
+    const alpha = await productProject("Alpha")
+    const beta = await productProject("Beta")
+    const directory = pathKey(folder)
+    const first = await openPage()
+    await first.page.locator(`[data-project-id="${alpha}"] [data-action="project-expand"]`).click()
+    // The frame store once written names the key the page reads it from.
+    const frameKey = async (page: Page) =>
+      page.evaluate(
+        ([directory, alpha]) =>
+          Object.keys(localStorage).find((key) => {
+            // The local server's own key, or one scoped to another server.
+            if (key !== "larkspan.global.dat:frame" && !key.endsWith("\u0000frame")) return false
+            const stored = JSON.parse(localStorage.getItem(key) ?? "null") as {
+              quillmereExpandedProjects?: Record<string, unknown>
+            } | null
+            const list = stored?.quillmereExpandedProjects?.[directory]
+            return Array.isArray(list) && list.includes(alpha)
+          }),
+        [directory, alpha] as const,
+      )
+    await expect.poll(() => frameKey(first.page), { timeout: 30_000 }).toBeDefined()
+    const key = (await frameKey(first.page))!
+    await first.page.close()
+
+    await engine!.stop()
+    engine = undefined
+    await start()
+    // Written from a page of the same origin that runs no interface, so nothing writes over it.
+    const writer = await browser!.context.newPage()
+    await writer.goto(`${server.url}/global/health`)
+    const readStored = () =>
+      writer.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null") as Record<string, unknown>, key)
+    const current = await readStored()
+    await writer.evaluate(([key, record]) => localStorage.setItem(key, JSON.stringify(record)), [
+      key,
+      {
+        ...current,
+        workspaceName: { probe: "Kept" },
+        quillmereExpandedProject: { [directory]: beta },
+        quillmereExpandedProjects: { [directory]: [alpha, alpha, 7] },
+      },
+    ] as const)
+
+    const after = await openPage()
+    for (const id of [alpha, beta])
+      await expect
+        .poll(
+          () =>
+            after.page
+              .locator(`[data-project-id="${id}"] [data-action="project-expand"]`)
+              .getAttribute("aria-expanded"),
+          { timeout: 90_000 },
+        )
+        .toBe("true")
+    const migrated = await readStored()
+    expect(migrated["quillmereExpandedProjects"]).toEqual({ [directory]: [alpha, beta] })
+    expect("quillmereExpandedProject" in migrated).toBe(false)
+    expect(migrated["workspaceName"]).toEqual({ probe: "Kept" })
+    expect(after.errors).toEqual([])
+    await after.page.close()
+    await writer.close()
   })
 })

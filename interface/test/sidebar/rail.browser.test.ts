@@ -1,7 +1,7 @@
 // The project rail in Chromium on the sidebar lab: the hover card while the sidebar is pinned
 // against the peek while it is folded, the card held back after a press and while the context
-// menu is open, the selected tile folding the sidebar, the menu's items, the badge dots, and a
-// dragged tile's order surviving a reload.
+// menu is open, the selected tile folding the sidebar, the menu's items, the badge dots, a dragged
+// tile moving the list while it passes over the others, and its order surviving a reload.
 import type { Page } from "playwright-core"
 import { describe, expect, test } from "vitest"
 import type { LabOptions } from "../shell/fixtures/sidebar-lab/lab"
@@ -258,5 +258,24 @@ describe("dragging a tile", () => {
     await page.reload()
     await open({ projects: PROJECTS, current: APP.worktree }, page)
     await expect.poll(() => order(page), { timeout: 30_000 }).toEqual(moved)
+  })
+
+  test("the list moves while the tile passes over the others, both ways, and stays so after the drop", async () => {
+    const page = await open({ projects: PROJECTS, current: APP.worktree })
+    const [first, second, last] = (await order(page)) as [string, string, string]
+    // The slots stay where they are; the tiles move between them.
+    const slots = [await center(page, first), await center(page, second), await center(page, last)]
+    await page.mouse.move(slots[2]!.x, slots[2]!.y)
+    await page.mouse.down()
+    await page.mouse.move(slots[2]!.x, slots[2]!.y - 4, { steps: 2 })
+    await page.mouse.move(slots[1]!.x, slots[1]!.y, { steps: 6 })
+    await expect.poll(() => order(page), { timeout: 30_000 }).toEqual([first, last, second])
+    await page.mouse.move(slots[0]!.x, slots[0]!.y, { steps: 6 })
+    await expect.poll(() => order(page), { timeout: 30_000 }).toEqual([last, first, second])
+    await page.mouse.move(slots[1]!.x, slots[1]!.y, { steps: 6 })
+    await expect.poll(() => order(page), { timeout: 30_000 }).toEqual([first, last, second])
+    await page.mouse.up()
+    await frames(page)
+    expect(await order(page)).toEqual([first, last, second])
   })
 })

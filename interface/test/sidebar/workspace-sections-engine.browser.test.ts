@@ -1,13 +1,15 @@
 // Workspace sections in Debian Chromium, in the interface the real engine serves through a
 // loopback proxy that logs every request: a repository with real git worktrees the engine lists
-// as its sandboxes, the local section first, and a folded sandbox that asks for no session list
-// until it is unfolded.
+// as its sandboxes, the local section first, a folded sandbox that asks for no session list until
+// it is unfolded, a sandbox dragged above the local section, and the new-session entry a touch
+// device gets in place of the button.
 import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import { git } from "../../../engine/test/project/fixtures/repo"
 import { rememberProject, useServedInterface } from "../browser/served-interface"
+import { launch } from "../browser/support"
 import { encode64 } from "../../src/state/server-connection"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { engineHttp } from "../support/engine-http"
@@ -80,8 +82,8 @@ const sessionLists = (directory: string) =>
 const section = (page: Page, directory: string) =>
   page.locator(`[data-component="sortable-workspace"][data-directory="${directory}"]`)
 
-const openWithSections = async (folder = app, session?: string) => {
-  const page = await served.newPage()
+const openWithSections = async (folder = app, session?: string, newPage = served.newPage) => {
+  const page = await newPage()
   const errors: string[] = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.setViewportSize({ width: 1440, height: 900 })
@@ -134,6 +136,79 @@ describe("workspace sections of real git worktrees", () => {
     expect(sessionLists(other)).toEqual([])
     expect(errors).toEqual([])
     await page.close()
+  })
+
+  test("a sandbox dragged above the local section moves while dragged, the local one staying first, and its order is stored without it", async () => {
+    const { page, errors } = await openWithSections()
+    await section(page, other).waitFor({ timeout: 60_000 })
+    const order = () =>
+      page
+        .locator('[data-component="sortable-workspace"]')
+        .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-directory")))
+    const [local, first, last] = (await order()) as [string, string, string]
+    expect(local).toBe(app)
+    const box = async (directory: string) => {
+      const found = await section(page, directory).locator('[data-slot="workspace-line"]').boundingBox()
+      if (found === null) throw new Error(`no section line for ${directory}`)
+      return found
+    }
+    const from = await box(last)
+    const to = await box(local)
+    await page.mouse.move(from.x + 20, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(from.x + 20, from.y + from.height / 2 - 4, { steps: 2 })
+    await page.mouse.move(to.x + 20, to.y + 2, { steps: 12 })
+    // Still held: the list has already moved, and the label names the dragged sandbox.
+    await expect.poll(order, { timeout: 30_000 }).toEqual([local, last, first])
+    await expect
+      .poll(() => page.locator('[data-component="workspace-drag-overlay"]').textContent(), { timeout: 30_000 })
+      .toContain(NodePath.basename(last) === "app-other" ? "other" : "feature")
+    await page.mouse.up()
+    await page.locator('[data-component="workspace-drag-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
+    expect(await order()).toEqual([local, last, first])
+    const stored = await page.evaluate(
+      () =>
+        (
+          JSON.parse(localStorage.getItem("larkspan.global.dat:frame") ?? "null") as {
+            workspaceOrder?: Record<string, unknown>
+          } | null
+        )?.workspaceOrder,
+    )
+    expect(stored?.[app]).toEqual([last, first])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  test("on a touch device every unfolded list has the new-session entry and no section has the button", async () => {
+    const plain = await openWithSections()
+    await section(plain.page, feature).waitFor({ timeout: 60_000 })
+    expect(await plain.page.evaluate(() => matchMedia("(hover: none)").matches)).toBe(false)
+    expect(await section(plain.page, feature).locator('[data-action="workspace-new-session"]').count()).toBe(1)
+    await plain.page.close()
+
+    const { username, password } = served.server()
+    const touch = await launch({ httpCredentials: { username, password }, touch: true })
+    try {
+      const { page, errors } = await openWithSections(app, undefined, () => touch.context.newPage())
+      expect(await page.evaluate(() => matchMedia("(hover: none)").matches)).toBe(true)
+      for (const directory of [feature, other]) {
+        await section(page, directory).waitFor({ timeout: 60_000 })
+        if (
+          (await section(page, directory).locator('[data-slot="workspace-trigger"]').getAttribute("aria-expanded")) !==
+          "true"
+        )
+          await section(page, directory).locator('[data-action="workspace-toggle"]').click()
+      }
+      for (const directory of [app, feature, other])
+        await section(page, directory).locator('[data-action="new-session-entry"]').waitFor({ timeout: 60_000 })
+      // The sandboxes' own sessions are listed beside the entry.
+      await section(page, feature).getByText("on feature").waitFor({ timeout: 60_000 })
+      expect(await page.locator('[data-action="workspace-new-session"]').count()).toBe(0)
+      expect(errors).toEqual([])
+      await page.close()
+    } finally {
+      await touch.close()
+    }
   })
 
   test("a worktree the engine learns of while the page is open joins the repository's sections", async () => {

@@ -509,6 +509,7 @@ export function Layout(own: LayoutProps) {
             title={t("sidebar.deepLink.title")}
             description={t("sidebar.deepLink.description", { folder: link.directory })}
             confirmLabel={t("sidebar.deepLink.confirm")}
+            confirmIcon="new-session"
             onConfirm={async () => {
               open()
               return true

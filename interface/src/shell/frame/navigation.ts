@@ -1,6 +1,6 @@
 // The app frame's navigation: where a project opens, stepping through sessions and projects,
 // archiving, keeping the selection in step with the route, and bringing a row into view.
-import { batch, createMemo, untrack } from "solid-js"
+import { batch, createMemo, mapArray, untrack } from "solid-js"
 import { answer, formatServerError } from "../../state/bootstrap"
 import type { ChildState } from "../../state/child-store"
 import type { LarkspanClient } from "../../state/client"
@@ -132,17 +132,31 @@ export function createFrameNavigation(input: NavigationInput) {
     return input.layout.workspaces(root) ? all : [root]
   }
 
-  /** Every session the sidebar lists: by project, by workspace, each directory's root sessions by identifier. */
-  // Kept as a memo: stepping reads it on every key press, the stores change far less often.
-  const allSessions = createMemo((): FrameSession[] => {
-    const list: FrameSession[] = []
-    for (const project of input.layout.list())
-      for (const directory of workspaceDirectories(project.worktree, project)) {
+  /** Every directory the sidebar lists, by project, then by workspace. */
+  const listedDirectories = createMemo(
+    (): string[] => {
+      const list: string[] = []
+      for (const project of input.layout.list()) list.push(...workspaceDirectories(project.worktree, project))
+      return list
+    },
+    [],
+    { equals: (a, b) => a.length === b.length && a.every((directory, at) => directory === b[at]) },
+  )
+  // One memo per directory: an event rebuilds the entries of its own directory only, not of
+  // every listed session (a burst of title changes in one workspace would otherwise copy them all).
+  const directoryRoots = createMemo(
+    mapArray(listedDirectories, (directory) =>
+      createMemo((): FrameSession[] => {
+        const list: FrameSession[] = []
         for (const session of input.sync.peek(directory).session)
           if (isRoot(session)) list.push({ ...session, directory })
-      }
-    return list
-  })
+        return list
+      }),
+    ),
+  )
+  /** Every session the sidebar lists: by project, by workspace, each directory's root sessions by identifier. */
+  // Kept as a memo: stepping reads it on every key press, the stores change far less often.
+  const allSessions = createMemo((): FrameSession[] => directoryRoots().flatMap((roots) => roots()))
 
   const currentSessionKey = (): string | undefined => {
     const route = input.route()

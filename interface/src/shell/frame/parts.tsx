@@ -192,6 +192,11 @@ export function createFrameParts(input: FramePartsInput): {
     }
   })
 
+  // The workspace section being dragged, for the label that follows the pointer.
+  const [draggedWorkspace, setDraggedWorkspace] = createSignal<string>()
+  const workspaceProject = (directory: string) =>
+    input.layout.projects.list().find((project) => actions.workspaceIds(project).includes(directory))
+
   const workspaceName = (directory: string, projectId?: string, branch?: string) =>
     state.workspaceName[pathKey(directory)] ??
     (projectId !== undefined && branch !== undefined ? state.workspaceBranchName[projectId]?.[branch] : undefined)
@@ -244,10 +249,11 @@ export function createFrameParts(input: FramePartsInput): {
     providers: input.sync.providers,
     gettingStartedDismissed: () => state.gettingStartedDismissed,
     dismissGettingStarted: () => setState("gettingStartedDismissed", true),
-    activeWorkspace: () => {
-      const project = input.currentProject()
-      return project === undefined ? undefined : state.activeWorkspace[project.worktree]
-    },
+    activeWorkspace: draggedWorkspace,
+    onWorkspaceDragStart: (directory) => setDraggedWorkspace(directory),
+    onWorkspaceDragOver: (from, over) =>
+      actions.handleWorkspaceDragOver({ draggable: { id: from }, droppable: { id: over } }, workspaceProject(from)),
+    onWorkspaceDragEnd: () => setDraggedWorkspace(undefined),
     renameProject: (project, name) => void actions.renameProject(project, name),
     createWorkspace: (project) => void actions.createWorkspace(project),
     openNewTask: (directory) => nav.openNewTask(directory),

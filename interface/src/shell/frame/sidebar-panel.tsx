@@ -5,6 +5,7 @@ import { createContext, createMemo, createSignal, For, Show, useContext, type Ac
 import { useLanguage } from "../../context/language"
 import { useLayout, type ProjectRecord } from "../../session/state/layout"
 import { LocalWorkspace, SortableWorkspace, WorkspaceDragOverlay } from "../../sidebar/sessions/workspace"
+import { MoveOnDragOver } from "../../sidebar/move-on-drag-over"
 import { ConstrainDragXAxis } from "../../state/constrain-drag"
 import { Button, IconButton } from "../../ui/button"
 import { DropdownMenu } from "../../ui/menu"
@@ -176,10 +177,6 @@ function ProjectBody(props: {
         <DragDropProvider
           collisionDetector={closestCenter}
           onDragStart={({ draggable }) => frame.onWorkspaceDragStart?.(String(draggable.id))}
-          onDragOver={({ draggable, droppable }) => {
-            if (droppable !== null && droppable !== undefined)
-              frame.onWorkspaceDragOver?.(String(draggable.id), String(droppable.id))
-          }}
           onDragEnd={({ draggable, droppable }) =>
             frame.onWorkspaceDragEnd?.(
               String(draggable.id),
@@ -189,6 +186,7 @@ function ProjectBody(props: {
         >
           <DragDropSensors />
           <ConstrainDragXAxis />
+          <MoveOnDragOver move={(from, over) => frame.onWorkspaceDragOver?.(from, over)} />
           <div ref={(element) => !props.mobile && ctx.setScrollContainerRef(element, false)} data-slot="panel-scroll">
             <SortableProvider ids={ids()}>
               <For each={ids()}>

@@ -74,6 +74,19 @@ export function childSessionOnPath<S extends OrderedSession>(
   activeID: string | undefined,
 ): S | undefined {
   if (activeID === undefined || activeID === "" || activeID === rootID) return undefined
+  return childrenOnPath(sessions, activeID).get(rootID)
+}
+
+/**
+ * Each ancestor of the open session mapped to its child on the way down, so a list asks once
+ * and every row looks its own id up.
+ */
+export function childrenOnPath<S extends OrderedSession>(
+  sessions: ReadonlyArray<S>,
+  activeID: string | undefined,
+): Map<string, S> {
+  const path = new Map<string, S>()
+  if (activeID === undefined || activeID === "") return path
   const byID = new Map<string, S>()
   for (const session of sessions) byID.set(session.id, session)
   // Parent links that loop would walk forever; each session is visited once.
@@ -82,11 +95,11 @@ export function childSessionOnPath<S extends OrderedSession>(
   while (at !== undefined && !seen.has(at.id)) {
     seen.add(at.id)
     const parent = at.parentID
-    if (!parent) return undefined
-    if (parent === rootID) return at
+    if (!parent) break
+    if (!path.has(parent)) path.set(parent, at)
     at = byID.get(parent)
   }
-  return undefined
+  return path
 }
 
 export function projectForSession<P extends OrderedProject>(

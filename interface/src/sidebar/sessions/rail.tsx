@@ -2,7 +2,7 @@
 // where a turn waits for the person, a working spinner, a context menu, and a hover card that
 // previews the project's recent sessions while the sidebar is pinned open.
 import { createSortable, transformStyle, useDragDropContext } from "@thisbeyond/solid-dnd"
-import { createEffect, createMemo, For, on, Show, type Accessor, type JSX } from "solid-js"
+import { createEffect, createMemo, For, mapArray, on, Show, type Accessor, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../../context/language"
 import { useLayout, type ProjectRecord } from "../../session/state/layout"
@@ -325,11 +325,16 @@ export function SortableProject(props: {
   const hovered = () => props.ctx.hoverProject() === props.project.worktree
   const active = () => state.menu || ((preview() || overlay()) && hovered())
   const previewOpen = () => hovered() && preview() && !selected() && !state.menu && !state.suppressHover
-  const isWorking = () =>
-    dirs().some((dir) => {
-      const store = props.ctx.directoryStore(dir, { bootstrap: false })
-      return store.session.some((session) => store.session_working(session.id))
-    })
+  // One memo per workspace: a change in one directory's sessions looks through that directory only.
+  const workingDirs = createMemo(
+    mapArray(dirs, (dir) =>
+      createMemo(() => {
+        const store = props.ctx.directoryStore(dir, { bootstrap: false })
+        return store.session.some((session) => store.session_working(session.id))
+      }),
+    ),
+  )
+  const isWorking = createMemo(() => workingDirs().some((working) => working()))
   const dragged = () => String(dnd?.[0].active.draggable?.id ?? "") === props.project.worktree
   // Whether the pointer rests on this tile. Folding or pinning the sidebar redraws the tile under a
   // still pointer, and the browser reports that as a fresh enter; only a real one may preview.

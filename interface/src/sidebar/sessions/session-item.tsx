@@ -13,7 +13,7 @@ import { Spinner } from "../../ui/spinner"
 import { Tooltip } from "../../ui/tooltip"
 import { base64Encode } from "../../utils/base64"
 import type { SidebarDirectoryStore, WorkspaceSidebarCtx } from "../sidebar-ctx"
-import { childSessionOnPath, sortedRootSessions } from "./order"
+import { childrenOnPath, childSessionOnPath, sortedRootSessions } from "./order"
 import { sessionPermissionRequest } from "./session-request"
 import "./sessions.css"
 
@@ -75,7 +75,8 @@ export interface SessionRowProps {
 type Mark = "working" | "permission" | "error" | "unseen"
 
 export function SessionRow(props: SessionRowProps) {
-  const mark = (): Mark | undefined =>
+  // A memo: the link's attributes are set again whenever anything they read changes.
+  const mark = createMemo((): Mark | undefined =>
     props.isWorking()
       ? "working"
       : props.hasPermissions()
@@ -84,7 +85,8 @@ export function SessionRow(props: SessionRowProps) {
           ? "error"
           : props.unseenCount() > 0
             ? "unseen"
-            : undefined
+            : undefined,
+  )
   return (
     <A
       href={sessionHref(props.slug, props.session.id)}
@@ -125,6 +127,8 @@ export interface SessionItemProps {
   readonly level?: number
   readonly showChild?: boolean
   readonly showTooltip?: boolean
+  /** The list's ancestors of the open session, each with its child on the way; asked once per list. */
+  readonly onPath?: Accessor<ReadonlyMap<string, ListedSession>>
 }
 
 /** The order in which pressing an entry warms sessions: itself, then one and two either side. */
@@ -172,11 +176,12 @@ export function SessionItem(props: SessionItemProps) {
   }
 
   const tooltip = () => props.showTooltip ?? (props.mobile === true || !props.ctx.sidebarExpanded())
-  const child = createMemo(() =>
-    props.showChild === true
-      ? childSessionOnPath(store().session, props.session.id, props.ctx.sessionProps.activeSession?.())
-      : undefined,
-  )
+  const child = createMemo(() => {
+    if (props.showChild !== true) return undefined
+    const active = props.ctx.sessionProps.activeSession?.()
+    if (props.onPath === undefined) return childSessionOnPath(store().session, props.session.id, active)
+    return active === props.session.id ? undefined : props.onPath().get(props.session.id)
+  })
   const row = () => (
     <SessionRow
       session={props.session}
@@ -300,6 +305,12 @@ export function WorkspaceSessionList(props: WorkspaceSessionListProps) {
   // be drawn anew on every change of its title or time.
   const ids = createMemo(() => shown().map((session) => session.id))
   const byId = createMemo(() => new Map(shown().map((session) => [session.id, session])))
+  const onPath = createMemo(() =>
+    childrenOnPath(
+      props.ctx.directoryStore(props.directory, { bootstrap: true }).session as ReadonlyArray<ListedSession>,
+      props.ctx.sessionProps.activeSession?.(),
+    ),
+  )
   return (
     <div data-component="workspace-session-list" data-directory={props.directory}>
       <input
@@ -328,12 +339,14 @@ export function WorkspaceSessionList(props: WorkspaceSessionListProps) {
       <For each={ids()}>
         {(id) => {
           // A row about to go keeps the record it last had rather than reading a missing one.
+          // A memo, so a change to another session of the list reruns nothing in this row.
           let last = byId().get(id)!
-          const session = () => (last = byId().get(id) ?? last)
+          const session = createMemo(() => (last = byId().get(id) ?? last))
           return (
             <SessionItem
               ctx={props.ctx}
               session={session()}
+              onPath={onPath}
               directory={props.directory}
               list={props.sessions()}
               navList={props.ctx.navList}
@@ -387,11 +400,12 @@ export function LocalWorkspace(props: {
   const directory = () => props.project.worktree
   const store = createMemo(() => props.ctx.directoryStore(directory(), { bootstrap: true }))
   const list = createDirectorySessions(props.ctx, directory, store, props.sortNow)
+  const slug = createMemo(() => base64Encode(directory()))
   // The panel's scrolling body around this list registers itself as the frame's scroll container.
   return (
     <section data-component="local-workspace" data-directory={directory()}>
       <WorkspaceSessionList
-        slug={() => base64Encode(directory())}
+        slug={slug}
         directory={directory()}
         mobile={props.mobile}
         ctx={props.ctx}

@@ -15,6 +15,9 @@ export function sessionTreeRequest<T>(
   include: (request: T) => boolean = () => true,
 ): T | undefined {
   if (sessionID === undefined || sessionID === "") return undefined
+  // With nothing pending the answer is known without the session list, and a reader in a
+  // reactive scope then does not follow every change of that list.
+  if (!Object.values(requests).some((list) => list !== undefined && list.length > 0)) return undefined
   // Children in the order of the session list, each parent's list built once.
   const children = new Map<string, string[]>()
   for (const session of sessions) {

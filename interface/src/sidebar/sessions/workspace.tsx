@@ -177,7 +177,7 @@ export function SortableWorkspace(props: {
   const sortable = createSortable(props.directory)
   const dnd = useDragDropContext()
   const [state, setState] = createStore({ open: false, pendingRename: false })
-  const slug = () => base64Encode(props.directory)
+  const slug = createMemo(() => base64Encode(props.directory))
   const local = () => props.directory === props.project.worktree
   const active = () => {
     const current = props.ctx.currentDir()
