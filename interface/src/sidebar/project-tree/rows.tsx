@@ -302,13 +302,23 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
               <span data-slot="project-title" title={shownTitle()}>
                 {shownTitle()}
               </span>
-              <span data-slot="project-meta">
-                <span data-slot="project-counts">{meta()}</span>
-                <Show when={meta() !== ""}>
-                  <span data-slot="project-meta-separator" aria-hidden="true" />
-                </Show>
-                <span data-slot="project-time">{props.time}</span>
-              </span>
+              {/* While a drag is over the row its hint stands in the counts line, so the title keeps its room. */}
+              <Show
+                when={props.dropState !== undefined}
+                fallback={
+                  <span data-slot="project-meta">
+                    <span data-slot="project-counts">{meta()}</span>
+                    <Show when={meta() !== ""}>
+                      <span data-slot="project-meta-separator" aria-hidden="true" />
+                    </Show>
+                    <span data-slot="project-time">{props.time}</span>
+                  </span>
+                }
+              >
+                <span data-slot="project-drop-hint" data-drop-state={props.dropState} title={props.dropReason}>
+                  {dropHint()}
+                </span>
+              </Show>
             </span>
           </button>
         }
@@ -341,11 +351,6 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
       </Show>
       <Show when={props.status !== "idle" ? (props.status as Exclude<ProjectRowStatus, "idle">) : undefined}>
         {(state) => <ProjectStatus state={state()} />}
-      </Show>
-      <Show when={props.dropState !== undefined}>
-        <span data-slot="project-drop-hint" data-drop-state={props.dropState} title={props.dropReason}>
-          {dropHint()}
-        </span>
       </Show>
       <Show
         when={!props.busy}
