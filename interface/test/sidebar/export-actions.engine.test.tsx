@@ -6,10 +6,8 @@ import * as NodePath from "node:path"
 import { mkdtempSync, rmSync } from "node:fs"
 import { waitFor } from "@solidjs/testing-library"
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { rig } from "../../../desktop/test/ipc/rig"
-import { LanguageProvider } from "../../src/context/language"
 import {
   createOfficeExportService,
   renderArtifactForExport,
@@ -17,7 +15,6 @@ import {
   type OfficeExportService,
   type PreparedExport,
 } from "../../src/context/office-export-service"
-import { PlatformProvider } from "../../src/context/platform"
 import { officeExportError } from "../../src/desktop/platform"
 import { createExportActions } from "../../src/sidebar/project-tree/export-actions"
 import { DialogOfficeExportReport } from "../../src/sidebar/project-tree/export-report"
@@ -26,14 +23,13 @@ import { ENGLISH } from "../../src/state/english"
 import { resolveTemplate } from "../../src/state/locale"
 import type { QuillmereFileEntry } from "../../src/state/client-extra"
 import type { Platform } from "../../src/state/platform"
-import { DialogProvider, useDialog, type DialogStack } from "../../src/ui/dialog"
-import { I18nProvider } from "../../src/ui/i18n"
+import type { DialogStack } from "../../src/ui/dialog"
 import { showToast, toasts } from "../../src/ui/toast"
 import { seedDocument } from "../support/artifact-project"
 import { startCountingProxy, type CountingProxy } from "../support/counting-proxy"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
 import { useLiveEngine } from "../support/live-engine"
-import { webPlatform } from "../support/owner"
+import { mountDialogStack } from "../support/dialog-stack"
 import type { TreeRecord } from "../support/tree-projects"
 
 const { root, server, folder } = useLiveEngine({
@@ -66,29 +62,9 @@ type Operations = "both" | "open" | "reveal" | "none"
 
 /** A mounted dialog stack with the kit's contexts, for the report dialog. */
 function mountStack(): DialogStack {
-  let stack: DialogStack | undefined
-  const host = document.createElement("div")
-  document.body.append(host)
-  const Grab = () => {
-    stack = useDialog()
-    return null
-  }
-  const dispose = render(
-    () => (
-      <PlatformProvider value={webPlatform}>
-        <LanguageProvider locale="en">
-          <I18nProvider>
-            <DialogProvider>
-              <Grab />
-            </DialogProvider>
-          </I18nProvider>
-        </LanguageProvider>
-      </PlatformProvider>
-    ),
-    host,
-  )
-  unmount = () => (dispose(), host.remove())
-  return stack!
+  const mounted = mountDialogStack()
+  unmount = mounted.unmount
+  return mounted.stack
 }
 
 /**

@@ -3,10 +3,7 @@
 // transfer dialog's paging over answers the engine would not give, the rename dialog's rules.
 import { fireEvent, waitFor } from "@solidjs/testing-library"
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
-import { LanguageProvider } from "../../src/context/language"
-import { PlatformProvider } from "../../src/context/platform"
 import {
   loadTransferProjects,
   ProjectTrashDialog,
@@ -17,8 +14,8 @@ import {
 import { fileNameConflict, type TransferOutcome } from "../../src/sidebar/project-tree/file-operations"
 import { extendClient, type QuillmereFileEntry } from "../../src/state/client-extra"
 import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"
-import { DialogProvider, useDialog, type DialogStack } from "../../src/ui/dialog"
-import { I18nProvider } from "../../src/ui/i18n"
+import type { DialogStack } from "../../src/ui/dialog"
+import { mountDialogStack } from "../support/dialog-stack"
 import { engineHttp } from "../support/engine-http"
 import { useLiveEngine } from "../support/live-engine"
 import { webPlatform, withPlatform } from "../support/owner"
@@ -47,30 +44,10 @@ afterEach(() => {
 
 /** Opens the dialog on a mounted stack; answers the stack. */
 async function open(dialog: () => JSX.Element): Promise<DialogStack> {
-  let stack: DialogStack | undefined
-  const host = document.createElement("div")
-  document.body.append(host)
-  const Grab = () => {
-    stack = useDialog()
-    return null
-  }
-  const dispose = render(
-    () => (
-      <PlatformProvider value={webPlatform}>
-        <LanguageProvider locale="en">
-          <I18nProvider>
-            <DialogProvider>
-              <Grab />
-            </DialogProvider>
-          </I18nProvider>
-        </LanguageProvider>
-      </PlatformProvider>
-    ),
-    host,
-  )
-  unmount = () => (dispose(), host.remove())
-  await stack!.show(dialog)
-  return stack!
+  const mounted = mountDialogStack()
+  unmount = mounted.unmount
+  await mounted.stack.show(dialog)
+  return mounted.stack
 }
 
 const body = () => document.body
