@@ -199,7 +199,8 @@ describe("exporting a document", () => {
     expect((await s.status(second.prepared.exportId)).receipt.receiptId).toBe(second.receipt.receiptId)
     expect(s.toasts.filter((one) => one.variant === "success")).toHaveLength(2)
     s.dispose()
-  })
+    // LibreOffice's conversion alone may take minutes on a busy machine.
+  }, 300_000)
 
   test("two quick clicks send one prepare and one delivery, and both get the same result", async () => {
     const s = await setUp()
