@@ -3,17 +3,7 @@
 // the first render of the same list, measured in the same run (medians of several rounds).
 import * as NodePath from "node:path"
 
-// The browser support is page code as well; it is loaded by path so this script's checks leave it alone.
-const supportPath = NodePath.resolve(import.meta.dirname, "../interface/test/browser/support.ts")
-const buildPath = NodePath.resolve(import.meta.dirname, "../interface/test/support/build-page.ts")
-const { launch, ORIGIN, serveInterface } = (await import(supportPath)) as {
-  launch: () => Promise<{ context: import("playwright-core").BrowserContext; close: () => Promise<void> }>
-  ORIGIN: string
-  serveInterface: (context: import("playwright-core").BrowserContext, dist: string) => Promise<void>
-}
-const { buildTestPage } = (await import(buildPath)) as {
-  buildTestPage: (folder: string, prefix: string) => Promise<string>
-}
+import { buildTestPage, launch, ORIGIN, serveInterface } from "./test-page-support.js"
 
 const FILES = 1_000
 const ROUNDS = 7

@@ -7,17 +7,7 @@
 import * as NodePath from "node:path"
 import type { CDPSession, Page } from "playwright-core"
 
-// The browser support is page code as well; it is loaded by path so this script's checks leave it alone.
-const supportPath = NodePath.resolve(import.meta.dirname, "../interface/test/browser/support.ts")
-const buildPath = NodePath.resolve(import.meta.dirname, "../interface/test/support/build-page.ts")
-const { launch, ORIGIN, serveInterface } = (await import(supportPath)) as {
-  launch: () => Promise<{ context: import("playwright-core").BrowserContext; close: () => Promise<void> }>
-  ORIGIN: string
-  serveInterface: (context: import("playwright-core").BrowserContext, dist: string) => Promise<void>
-}
-const { buildTestPage } = (await import(buildPath)) as {
-  buildTestPage: (folder: string, prefix: string) => Promise<string>
-}
+import { buildTestPage, launch, ORIGIN, serveInterface } from "./test-page-support.js"
 
 const IDLE_TARGET = 1.2
 const SCROLL_TARGET = 1.5
