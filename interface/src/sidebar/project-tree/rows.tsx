@@ -307,8 +307,9 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
                 when={props.dropState !== undefined}
                 fallback={
                   <span data-slot="project-meta">
-                    <span data-slot="project-counts">{meta()}</span>
+                    {/* Without counts the time stands alone, not behind an empty gap. */}
                     <Show when={meta() !== ""}>
+                      <span data-slot="project-counts">{meta()}</span>
                       <span data-slot="project-meta-separator" aria-hidden="true" />
                     </Show>
                     <span data-slot="project-time">{props.time}</span>
