@@ -1,12 +1,18 @@
 // Each Office format through the export routes of a running engine, as the desktop delivers it:
 // prepare (and render, where the writer asks for pictures), fetch the exact bytes, and open
 // them with an independent reader.
-import { execFileSync } from "node:child_process"
+//
+// The engine serves from this same process, so nothing here may hold the event loop for long: a
+// pooled keep-alive connection whose idle time runs out during such a pause is closed by the
+// server just as the next request goes out on it, and that request fails with a reset. Readers
+// run as asynchronous children and the large fixture yields between its pictures.
+import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
 import { randomBytes } from "node:crypto"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
+import { promisify } from "node:util"
 import { afterAll, describe, expect, it } from "vitest"
 import type { Engine } from "../session/fixtures/engine.js"
 import { pngDataUrl } from "../office/export/fixtures/png.js"
@@ -25,6 +31,8 @@ import { AUTH } from "./support.js"
 
 let engine: Engine
 useArtifactEngine((made) => (engine = made))
+
+const run = promisify(execFile)
 
 const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-office-export-routes-"))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
@@ -50,13 +58,14 @@ const READERS = {
   pptx: "import zipfile, sys, json; z = zipfile.ZipFile(sys.argv[1]); print(json.dumps(sorted(n for n in z.namelist() if n.startswith('ppt/slides/slide')), ) if z.testzip() is None else 'bad')",
 } as const
 
-const read = (format: keyof typeof READERS, bytes: Buffer) => {
+const read = async (format: keyof typeof READERS, bytes: Buffer) => {
   const file = NodePath.join(
     folder,
     `export-${createHash("sha256").update(bytes).digest("hex").slice(0, 12)}.${format}`,
   )
   writeFileSync(file, bytes)
-  return JSON.parse(execFileSync(PYTHON, ["-c", READERS[format], file], { encoding: "utf8", timeout: 120_000 }))
+  const { stdout } = await run(PYTHON, ["-c", READERS[format], file], { encoding: "utf8", timeout: 120_000 })
+  return JSON.parse(stdout)
 }
 
 describe("office exports over the routes", () => {
@@ -99,7 +108,7 @@ describe("office exports over the routes", () => {
     const content = await contentOf(p, prepared.body.exportId)
     expect(content.status).toBe(200)
     expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
-    check(read(expected, content.bytes))
+    check(await read(expected, content.bytes))
   })
 
   it("gives a workbook's first sheet as CSV text, byte for byte the prepared file", async () => {
@@ -198,12 +207,17 @@ describe("large documents", () => {
     attrs: { blockId: `b${i}` },
     content: [{ type: "text", text }],
   })
-  /** Noise does not compress: each picture adds its own size to the file. */
-  const noise = (side: number) => {
+  /**
+   * Noise does not compress: each picture adds its own size to the file. It is stored unfiltered
+   * and undeflated, since squeezing noise only costs seconds of this process's event loop; and
+   * each picture waits a turn of the loop so the engine's timers run between them.
+   */
+  const noise = async (side: number) => {
+    await new Promise((resolve) => setImmediate(resolve))
     const png = new PNG({ width: side, height: side })
     randomBytes(png.data.length).copy(png.data)
     for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255
-    return `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`
+    return `data:image/png;base64,${PNG.sync.write(png, { deflateLevel: 0, filterType: 0 }).toString("base64")}`
   }
   const withContent = async (content: ReadonlyArray<unknown>) => {
     const p = await artifactProject(engine)
@@ -212,10 +226,12 @@ describe("large documents", () => {
   }
 
   it("exports a 64 MiB DOCX whose bytes are the prepared ones and which a reader opens", async () => {
-    const blocks = Array.from({ length: 20 }, (_, i) => [
-      paragraph(i, `Picture ${i + 1}`),
-      { type: "image", attrs: { imageId: `i${i}`, src: noise(1024), alt: `Noise ${i + 1}` } },
-    ]).flat()
+    const blocks: Array<unknown> = []
+    for (let i = 0; i < 20; i++)
+      blocks.push(paragraph(i, `Picture ${i + 1}`), {
+        type: "image",
+        attrs: { imageId: `i${i}`, src: await noise(1024), alt: `Noise ${i + 1}` },
+      })
     const p = await withContent(blocks)
     const prepared = await post(p, "", { artifactId: p.document.artifactId, format: "docx" })
     expect(prepared.status, prepared.text).toBe(200)
@@ -225,18 +241,16 @@ describe("large documents", () => {
     expect(createHash("sha256").update(content.bytes).digest("hex")).toBe(prepared.body.checksum)
     const file = NodePath.join(folder, "large.docx")
     writeFileSync(file, content.bytes)
-    const read = JSON.parse(
-      execFileSync(
-        PYTHON,
-        [
-          "-c",
-          "import docx, sys, json; d = docx.Document(sys.argv[1]); print(json.dumps([len(d.inline_shapes), d.paragraphs[0].text]))",
-          file,
-        ],
-        { encoding: "utf8", timeout: 120_000 },
-      ),
+    const { stdout } = await run(
+      PYTHON,
+      [
+        "-c",
+        "import docx, sys, json; d = docx.Document(sys.argv[1]); print(json.dumps([len(d.inline_shapes), d.paragraphs[0].text]))",
+        file,
+      ],
+      { encoding: "utf8", timeout: 120_000 },
     )
-    expect(read).toEqual([20, "Picture 1"])
+    expect(JSON.parse(stdout)).toEqual([20, "Picture 1"])
   }, 180_000)
 
   it.each([
