@@ -2,10 +2,8 @@
 // prepare (and render, where the writer asks for pictures), fetch the exact bytes, and open
 // them with an independent reader.
 //
-// The engine serves from this same process, so nothing here may hold the event loop for long: a
-// pooled keep-alive connection whose idle time runs out during such a pause is closed by the
-// server just as the next request goes out on it, and that request fails with a reset. Readers
-// run as asynchronous children and the large fixture yields between its pictures.
+// The engine serves from this same process, and its large exports hold the event loop for seconds:
+// requests take fresh connections, and the checks' own work (readers, pictures) stays off the loop.
 import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
 import { randomBytes } from "node:crypto"
@@ -28,7 +26,9 @@ import {
   type ArtifactProject,
 } from "./fixtures/artifact-project.js"
 import { AUTH } from "./support.js"
+import { useFreshConnections } from "../support/fresh-connections.js"
 
+useFreshConnections()
 let engine: Engine
 useArtifactEngine((made) => (engine = made))
 
