@@ -7,26 +7,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { gzipSync } from "node:zlib"
-import type { BrowserContext, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { buildInterface } from "../scripts/build.mjs"
-
-// The interface tests' rig, loaded at run time: it is type-checked with the interface's settings.
-const support = (await import(NodePath.resolve(import.meta.dirname, "../interface/test/browser/support.ts"))) as {
-  readonly launch: (options: {
-    readonly httpCredentials: { readonly username: string; readonly password: string }
-  }) => Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>
-}
-const engines = (await import(NodePath.resolve(import.meta.dirname, "../interface/test/browser/lab-engine.ts"))) as {
-  readonly startLabEngine: (
-    root: string,
-    config: Record<string, unknown>,
-    env?: NodeJS.ProcessEnv,
-  ) => Promise<{
-    readonly server: { readonly url: string; readonly username: string; readonly password: string }
-    readonly stop: () => Promise<void>
-  }>
-}
+import { launch, startLabEngine } from "./test-page-support.js"
 
 // The engine's hosted-service address points at a closed loopback port: the bench reaches no outside service.
 process.env["QUILLMERE_SERVER_URL"] ??= "http://127.0.0.1:9"
@@ -52,8 +36,8 @@ const allScripts = readdirSync(NodePath.join(served, "assets"))
   .filter((name) => name.endsWith(".js"))
   .map((name) => `assets/${name}`)
 
-const engine = await engines.startLabEngine(root, { share: "disabled" }, { LARKSPAN_INTERFACE_DIR: served })
-const browser = await support.launch({ httpCredentials: engine.server })
+const engine = await startLabEngine(root, { share: "disabled" }, { LARKSPAN_INTERFACE_DIR: served })
+const browser = await launch({ httpCredentials: engine.server })
 // The moment the composer is first visible, on the page's own clock (the page's code, as text:
 // these benches are checked without the browser's types).
 await browser.context.addInitScript(`(() => {

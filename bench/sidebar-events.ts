@@ -8,26 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import * as NodeHttp from "node:http"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import type { BrowserContext, Page } from "playwright-core"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { buildInterface } from "../scripts/build.mjs"
-
-// The interface tests' rig, loaded at run time: it is type-checked with the interface's settings.
-const support = (await import(NodePath.resolve(import.meta.dirname, "../interface/test/browser/support.ts"))) as {
-  readonly launch: (options: {
-    readonly httpCredentials: { readonly username: string; readonly password: string }
-  }) => Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>
-}
-const engines = (await import(NodePath.resolve(import.meta.dirname, "../interface/test/browser/lab-engine.ts"))) as {
-  readonly startLabEngine: (
-    root: string,
-    config: Record<string, unknown>,
-    env?: NodeJS.ProcessEnv,
-  ) => Promise<{
-    readonly server: { readonly url: string; readonly username: string; readonly password: string }
-    readonly stop: () => Promise<void>
-  }>
-}
+import { launch, startLabEngine } from "./test-page-support.js"
 
 // The page's own globals, as far as the callbacks that run in it use them.
 interface PageElement {
@@ -66,7 +49,7 @@ for (const [n, worktree] of worktrees.entries()) git("worktree", "add", "-q", "-
 const directories = [repository, ...worktrees]
 
 const dist = (await buildInterface()) as string
-const engine = await engines.startLabEngine(
+const engine = await startLabEngine(
   NodePath.join(root, "engine"),
   { share: "disabled" },
   {
@@ -114,7 +97,7 @@ for (const directory of directories)
     sessions.push({ directory, id: made.id })
   }
 
-const browser = await support.launch({ httpCredentials: { username, password } })
+const browser = await launch({ httpCredentials: { username, password } })
 const page = await browser.context.newPage()
 await page.setViewportSize({ width: 1440, height: 900 })
 await page.addInitScript(

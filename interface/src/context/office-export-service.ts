@@ -2,14 +2,8 @@
 // (and, for slides, takes the canvas's rendered frames), the desktop writes the bytes, and the
 // engine records the receipt. Repeated clicks share one run, and a receipt the engine has not
 // accepted yet is kept so that a retry confirms it instead of writing the file again.
-import { Either, Schema } from "effect"
 import { createStore, reconcile } from "solid-js/store"
-import {
-  DeliveryReceiptV1,
-  PreparedExportV1,
-  type OfficeExportBinding,
-  RenderedExportFrameV1,
-} from "../../../engine/src/contract/office-export.js"
+import type { OfficeExportBinding } from "../../../engine/src/contract/office-export.js"
 import { ARTIFACT_EXPORT_RENDER_REQUEST_EVENT, type ArtifactMetadataDetail } from "../canvas/events"
 import type { Platform } from "../state/platform"
 import type { Toast } from "../ui/toast"
@@ -17,8 +11,9 @@ import type { Toast } from "../ui/toast"
 export type OfficeExportPhase =
   "saving" | "preparing" | "rendering" | "waiting_for_destination" | "delivering" | "delivered" | "cancelled" | "failed"
 
-export type PreparedExport = typeof PreparedExportV1.Encoded
-export type DeliveryReceipt = typeof DeliveryReceiptV1.Encoded
+import type { DeliveryReceipt, PreparedExport } from "./office-export-codec"
+
+export type { DeliveryReceipt, PreparedExport }
 
 export type PublicBinding = OfficeExportBinding
 
@@ -113,23 +108,8 @@ export function renderArtifactForExport(
   return detail.handled ? settled : Promise.reject(new Error(RENDER_UNAVAILABLE))
 }
 
-const strict = { onExcessProperty: "ignore" } as const
-const decodePrepared = Schema.decodeUnknownEither(PreparedExportV1, strict)
-const decodeReceipt = Schema.decodeUnknownEither(DeliveryReceiptV1, strict)
-const decodeFrames = Schema.decodeUnknownEither(Schema.Array(RenderedExportFrameV1), strict)
-const encodePrepared = Schema.encodeSync(PreparedExportV1)
-const encodeReceipt = Schema.encodeSync(DeliveryReceiptV1)
-
-/** The record as a prepared export, in its plain form, or undefined. */
-export const readPrepared = (value: unknown): PreparedExport | undefined => {
-  const decoded = decodePrepared(value)
-  return Either.isRight(decoded) ? encodePrepared(decoded.right) : undefined
-}
-
-export const readReceipt = (value: unknown): DeliveryReceipt | undefined => {
-  const decoded = decodeReceipt(value)
-  return Either.isRight(decoded) ? encodeReceipt(decoded.right) : undefined
-}
+// Loaded with the first export that needs a record checked.
+const codec = () => import("./office-export-codec")
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -232,13 +212,14 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
     write(sessionID, prepared.artifactId, { phase: "rendering", ...preparedFields(prepared) })
     try {
       const rendered = await deps.renderArtifact(sessionID, prepared.artifactId, prepared.renderRequests)
-      const frames = decodeFrames(rendered)
-      if (Either.isLeft(frames)) throw new Error(t("quillmere.export.renderFinalizeFailed"))
+      const { readFrames, readPrepared } = await codec()
+      const frames = readFrames(rendered)
+      if (frames === undefined) throw new Error(t("quillmere.export.renderFinalizeFailed"))
       const answer = await exports().render({
         sessionID,
         directory,
         exportID: prepared.exportId,
-        renderedFrames: frames.right,
+        renderedFrames: frames,
       })
       const finished = readPrepared(answer.data)
       if (finished === undefined || finished.state !== "ready")
@@ -345,6 +326,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
     const { sessionID, directory } = input
     write(sessionID, prepared.artifactId, { phase: "waiting_for_destination", ...preparedFields(prepared) })
     try {
+      const { readPrepared, readReceipt } = await codec()
       const content = await exports().content({ sessionID, directory, exportID: prepared.exportId })
       const bytes = await bytesOf(content.data)
       if (bytes === undefined) throw new Error(t("quillmere.export.bytesUnavailable"))
@@ -411,7 +393,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
         artifactId,
         ...(input.format === undefined ? {} : { format: input.format }),
       })
-      const read = readPrepared(answer.data)
+      const read = (await codec()).readPrepared(answer.data)
       if (read === undefined) throw new Error(t("quillmere.export.invalidPrepared"))
       prepared = read
     } catch (error) {
@@ -470,6 +452,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
       exportID: input.exportId,
     })
     const data = answer.data as { prepared?: unknown; receipt?: unknown } | undefined
+    const { readPrepared, readReceipt } = await codec()
     const prepared = readPrepared(data?.prepared)
     if (prepared === undefined || prepared.artifactId !== input.artifactId)
       throw new Error(t("quillmere.export.invalidPrepared"))
