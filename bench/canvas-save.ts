@@ -114,9 +114,13 @@ try {
         let last = -1
         // The first "saved" of the newest revision: its committed event says "saved" again later.
         ;(globalThis as unknown as EventTarget).addEventListener("message", (event: Event) => {
-          const data = (
-            event as unknown as { data: { kind?: string; status?: string; artifact?: { revision?: number } } }
-          ).data
+          // The panel sends each message as its JSON text.
+          const raw = (event as unknown as { data: unknown }).data
+          const data = (typeof raw === "string" ? JSON.parse(raw) : raw) as {
+            kind?: string
+            status?: string
+            artifact?: { revision?: number }
+          }
           if (data.kind !== "artifact" || data.status !== "saved" || lastEdit === 0) return
           const revision = data.artifact?.revision ?? 0
           if (revision > last) {

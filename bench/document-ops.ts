@@ -98,6 +98,11 @@ const canvasSave = (before: Record<string, unknown>) => {
     applyDocumentArtifactOperations(before, operations as never)
   }
 }
+// Every row times single runs in turns, the best of 27 each: a run of three back to back let
+// the 1k side's second and third runs find its documents still in cache, which a 10k one never
+// does and a save in the product does not either.
+const steady = { rounds: 27, repeat: 1 }
+
 const small = withIds(1_000)
 const large = withIds(10_000)
 const saveSmall = canvasSave(small)
@@ -106,12 +111,12 @@ const saveLarge = canvasSave(large)
 report([
   {
     name: "a canvas save of one paragraph on 10k blocks vs the same on 1k blocks",
-    timed: await race(saveSmall, saveLarge),
+    timed: await race(saveSmall, saveLarge, steady),
     target: 12,
   },
   {
     name: "a canvas save of one paragraph on 10k blocks vs one structuredClone",
-    timed: await race(() => structuredClone(large), saveLarge),
+    timed: await race(() => structuredClone(large), saveLarge, steady),
     target: 6,
   },
   {
@@ -119,6 +124,7 @@ report([
     timed: await race(
       () => documentProjectionHash(small),
       () => documentProjectionHash(large),
+      steady,
     ),
     target: 12,
   },
@@ -127,6 +133,7 @@ report([
     timed: await race(
       () => JSON.stringify(large),
       () => documentProjectionHash(large),
+      steady,
     ),
     target: 3,
   },
@@ -135,6 +142,7 @@ report([
     timed: await race(
       () => structuredClone(document),
       () => applyDocumentArtifactOperations(document, operations),
+      steady,
     ),
     target: 3,
   },
@@ -146,6 +154,7 @@ report([
         canonicalDocumentStableJson(after)
       },
       () => documentArtifactOperations(document, after, () => "op"),
+      steady,
     ),
     target: 3,
   },

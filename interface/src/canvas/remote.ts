@@ -1,7 +1,7 @@
 // Transactions committed elsewhere (the agent, undo and redo, another window) brought into the
 // canvas: documents and workbooks are reloaded from the engine, decks take the operations in
 // place, and edits not yet saved are laid again over the new content so nothing typed is lost.
-import { cloneCanvasValue, isArtifactHandle, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
+import { isArtifactHandle, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
 import { documentProjection as documentProjectionOf, type DocumentProjections } from "./projection"
 import type { CanvasRoutes } from "./routes"
 import { applyArtifactOperations, artifactOperations, type CanvasSaves } from "./save"
@@ -164,7 +164,7 @@ export class CanvasRemote {
         const next: CanvasTab = {
           ...tab,
           artifact: job === undefined ? committed : { ...committed, dirty: true },
-          doc: cloneCanvasValue(merged),
+          doc: merged,
           ...(loaded.canonicalHash === undefined ? {} : { canonicalHash: loaded.canonicalHash }),
           ...(selection === undefined ? {} : { selection }),
         }

@@ -17,6 +17,11 @@ export interface SaveWaiter {
   readonly reject: (error: unknown) => void
 }
 
+/**
+ * One artifact's pending save. Its contents are values shared with the tabs and the messages
+ * they came in: nothing in the panel writes into a content, the document operations never write
+ * their inputs, and the frame gets every content as text, so none is copied here.
+ */
 export interface SaveJob {
   readonly sessionID: string
   tabId: string
@@ -166,8 +171,8 @@ export class CanvasSaves {
     const job = this.jobs.get(artifactId)
     if (job === undefined) return
     job.artifact = { ...job.artifact, ...handle }
-    job.baseContent = cloneCanvasValue(baseContent)
-    job.content = cloneCanvasValue(content)
+    job.baseContent = baseContent
+    job.content = content
   }
 
   drop(artifactId: string): void {
@@ -203,7 +208,7 @@ export class CanvasSaves {
       artifact: handle,
       tabKind: tab.tab,
       content: undefined,
-      baseContent: cloneCanvasValue(contentForTab(current ?? tab)),
+      baseContent: contentForTab(current ?? tab),
       version: 0,
       savedVersion: 0,
       running: false,
@@ -213,7 +218,7 @@ export class CanvasSaves {
     job.tabId = tab.id
     job.artifact = handle
     job.tabKind = tab.tab
-    job.content = cloneCanvasValue(content)
+    job.content = content
     job.selection = message.selection
     job.intent = message.intent ?? "edit"
     job.collaboration = message.collaboration
@@ -223,8 +228,7 @@ export class CanvasSaves {
     // Only now does the tab's own content move up to the edit: it was the job's base until here.
     const shown = tabs.tabs.find((existing) => existing.id === tab.id) ?? current
     const dirty = { ...handle, dirty: true }
-    if (shown !== undefined)
-      tabs.replaceTab(shown.id, { ...withTabContent(shown, cloneCanvasValue(content)), artifact: dirty })
+    if (shown !== undefined) tabs.replaceTab(shown.id, { ...withTabContent(shown, content), artifact: dirty })
     this.context.channel.post({ kind: "artifact", id: tab.id, artifact: dirty, status: "saving" })
     if (!job.running)
       this.drainArtifactSave(own.artifactId).catch((error: unknown) =>
@@ -273,8 +277,8 @@ export class CanvasSaves {
 
   async saveArtifactContent(job: SaveJob): Promise<void> {
     if (job.tabKind === "query") throw new Error("Spreadsheet edits require spreadsheet transactions")
-    const content = cloneCanvasValue(job.content)
     // What this transaction carries: later edits may replace the job's own while it is in flight.
+    const content = job.content
     const collaboration = job.collaboration
     const intent = job.intent
     const transactionId = crypto.randomUUID()
@@ -328,7 +332,7 @@ export class CanvasSaves {
     job.artifact = handle
     const registered = this.jobs.get(handle.artifactId)
     if (registered !== undefined && registered !== job) {
-      registered.baseContent = cloneCanvasValue(confirmed)
+      registered.baseContent = confirmed
       registered.artifact = handle
     }
     if (this.context.sessionID() !== job.sessionID) return
@@ -346,7 +350,7 @@ export class CanvasSaves {
         title: tab?.title || "Document",
         tab: "doc",
         artifact: remembered,
-        doc: cloneCanvasValue(confirmed),
+        doc: confirmed,
       })
       channel.post({
         kind: "document-transaction-ack",

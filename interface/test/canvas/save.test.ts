@@ -1,7 +1,17 @@
-// Which spreadsheet transactions the panel passes on, and which content an edit carries for a tab.
+// Which spreadsheet transactions the panel passes on, which content an edit carries for a tab, and
+// document saves against a real engine.
 import { describe, expect, it } from "vitest"
-import type { ArtifactHandle, CanvasTab } from "../../src/canvas/messages"
-import { contentForTab, isSpreadsheetTransaction } from "../../src/canvas/save"
+import { deepFreeze } from "../../../engine/test/contract/document-operations-cases"
+import type { ArtifactHandle, CanvasMessage, CanvasTab } from "../../src/canvas/messages"
+import { DocumentProjections } from "../../src/canvas/projection"
+import { CanvasRemote } from "../../src/canvas/remote"
+import { CanvasRoutes } from "../../src/canvas/routes"
+import { CanvasSaves, contentForTab, isSpreadsheetTransaction } from "../../src/canvas/save"
+import { CanvasTabs, restoredTabToCanvasTab } from "../../src/canvas/tabs"
+import { authTokenFromCredentials } from "../../src/state/server-connection"
+import { seedDocument } from "../support/artifact-project"
+import { engineHttp } from "../support/engine-http"
+import { useLiveEngine } from "../support/live-engine"
 
 const sheet: ArtifactHandle = { artifactId: "s1", kind: "spreadsheet", revision: 3, dirty: false }
 const valid = {
@@ -47,4 +57,116 @@ describe("the content an edit carries", () => {
   ])("%s", (_name, tab, message, expected) => {
     expect(contentForTab(tab, message)).toEqual(expected)
   })
+})
+
+// The panel shares contents between the save job, the tabs and the messages instead of copying
+// them: every content handed in here is frozen, so a write into a shared one throws, and what
+// the panel itself made and keeps is compared with its own first copy at the end.
+describe("document saves share the contents the panel keeps", () => {
+  const { root, server, folder } = useLiveEngine({
+    prefix: "lk-canvas-save-shared-",
+    provider: () => "http://127.0.0.1:9/v1",
+    engineFolder: ".",
+  })
+
+  type Doc = { content: Array<{ attrs: { blockId: string }; content: Array<{ type: string; text: string }> }> }
+  const texts = (doc: unknown) => (doc as Doc).content.map((block) => block.content.map((i) => i.text).join(""))
+  const withText = (doc: unknown, at: number, text: string) => {
+    const made = structuredClone(doc) as Doc
+    made.content[at]!.content = [{ type: "text", text }]
+    return deepFreeze(made)
+  }
+
+  it("coalesced edits and a rebase over another client's commit end in the engine as typed", async () => {
+    const directory = folder("project")
+    const http = engineHttp(server)
+    const sessionID = await http.newSession(directory)
+    const { artifactId } = await seedDocument(server, root, directory, sessionID, ["Mine", "Theirs", "Third"])
+    const routes = new CanvasRoutes(() => ({
+      url: server.url,
+      directory,
+      authToken: authTokenFromCredentials({ username: server.username, password: server.password }),
+    }))
+    // The first transaction waits until let go, so edits pile up behind it.
+    let letGo!: () => void
+    const gate = new Promise<void>((resolve) => (letGo = resolve))
+    let posts = 0
+    const held = {
+      post: async (...args: Parameters<CanvasRoutes["post"]>) => {
+        if (posts++ === 0) await gate
+        return routes.post(...args)
+      },
+      snapshot: routes.snapshot.bind(routes),
+    }
+    const sent: Array<CanvasMessage> = []
+    const post = (message: CanvasMessage) => sent.push(message)
+    const toasts: Array<string> = []
+    const tabs = new CanvasTabs({ post })
+    const local = new Set<string>()
+    const channel = { post, postStraight: post }
+    const saves = new CanvasSaves({
+      routes: held,
+      tabs,
+      channel,
+      sessionID: () => sessionID,
+      local,
+      toast: (title) => toasts.push(title),
+    })
+    const remote = new CanvasRemote({
+      routes: held,
+      tabs,
+      saves,
+      projections: new DocumentProjections(),
+      channel,
+      sessionID: () => sessionID,
+      local,
+      toast: (title) => toasts.push(title),
+    })
+
+    const opened = restoredTabToCanvasTab((await routes.snapshot(sessionID, artifactId)) as never)
+    const shown = deepFreeze(opened.doc)
+    tabs.pushTab({ ...opened, id: "view-1", doc: shown })
+    tabs.pushTab({ ...opened, id: "view-2", doc: shown })
+    const tab = tabs.tabs[0]!
+
+    saves.queueArtifactSave(tab, { content: withText(shown, 0, "Mine, edited") })
+    saves.queueArtifactSave(tabs.tabs[0]!, { content: withText(shown, 0, "Mine, edited twice") })
+    // The other view of the document still shows what it showed.
+    expect(texts(tabs.tabs[1]!.doc)).toEqual(["Mine", "Theirs", "Third"])
+
+    const theirs = await http.request("POST", `/artifact/${sessionID}/transaction`, directory, {
+      schema: "quillmere-artifact-transaction-v1",
+      transactionId: "theirs",
+      artifactId,
+      baseRevision: opened.artifact!.revision,
+      operations: [{ operationId: "o1", op: "document.node.text.set", nodeId: "b2", text: "Theirs, by curl" }],
+    })
+    expect(theirs.status).toBe(200)
+    const committed = (await routes.snapshot(sessionID, artifactId)).artifact!
+    await remote.processArtifactTransaction({
+      artifact: committed,
+      contentDelta: { transactionId: "theirs", actor: "human", operations: [] },
+    })
+    const laid = sent.find((message) => message.kind === "artifact-transaction")!
+    const kept = { content: laid.content, remoteContent: laid.remoteContent }
+    const keptThen = structuredClone(kept)
+    expect(texts(kept.content)).toEqual(["Mine, edited twice", "Theirs, by curl", "Third"])
+    expect(texts(kept.remoteContent)).toEqual(["Mine", "Theirs, by curl", "Third"])
+
+    // The held save was made on the old revision; whatever the engine says of it, a flush saves
+    // the rest on the new one.
+    letGo()
+    await saves.flushArtifactSave(artifactId).catch(() => {})
+    await saves.flushArtifactSave(artifactId)
+    const stored = (await routes.snapshot(sessionID, artifactId)) as {
+      content?: unknown
+      artifact?: { revision: number }
+    }
+    expect(texts(stored.content)).toEqual(["Mine, edited twice", "Theirs, by curl", "Third"])
+    expect(stored.artifact!.revision).toBeGreaterThan(committed.revision)
+    // What the panel laid over the commit and kept as its base is as it was then.
+    expect(kept).toEqual(keptThen)
+    expect(texts(shown)).toEqual(["Mine", "Theirs", "Third"])
+    expect(toasts).toEqual([])
+  }, 60_000)
 })
