@@ -141,6 +141,14 @@ const StateTypeId = "~larkspan/InstanceState" as const
 export interface InstanceState<A, E = never> {
   readonly _tag: typeof StateTypeId
   readonly cache: ScopedCache.ScopedCache<DirectoryKey, A, E>
+  /**
+   * Values already looked up, by directory. A turn reads many states many times, and going
+   * through the cache each time opens and closes a scope, which costs in proportion to the
+   * size of the caller's context; a settled value is answered from here instead.
+   */
+  readonly settled: Map<string, A>
+  /** Bumped on every invalidation: a lookup that began before one is not kept after it. */
+  readonly epoch: { value: number }
 }
 
 const context: Effect.Effect<InstanceContext> = Effect.flatMap(InstanceRef, (instance) =>
@@ -172,33 +180,64 @@ const make = <A, E, R>(
         ),
       timeToLive,
     })
-    const unregister = registerDisposer((dir) => cache.invalidate(new DirectoryKey(dir, undefined, undefined)))
-    yield* Effect.addFinalizer(() => Effect.sync(unregister))
-    const state: InstanceState<A, E> = { _tag: StateTypeId, cache }
+    const settled = new Map<string, A>()
+    const epoch = { value: 0 }
+    const unregister = registerDisposer((dir) => {
+      forget({ settled, epoch }, dir)
+      return cache.invalidate(new DirectoryKey(dir, undefined, undefined))
+    })
+    yield* Effect.addFinalizer(() =>
+      Effect.sync(() => {
+        unregister()
+        // A closed cache answers nothing more; neither may the settled values.
+        forget({ settled, epoch }, undefined)
+      }),
+    )
+    const state: InstanceState<A, E> = { _tag: StateTypeId, cache, settled, epoch }
     return state
   })
 
+/** Drops the settled value of `directory` (of every directory when undefined). */
+const forget = (state: Pick<InstanceState<unknown, unknown>, "settled" | "epoch">, directory: string | undefined) => {
+  state.epoch.value++
+  if (directory === undefined) state.settled.clear()
+  else state.settled.delete(directory)
+}
+
 const get = <A, E>(state: InstanceState<A, E>): Effect.Effect<A, E> =>
-  Effect.flatMap(currentKey, (key) =>
-    Effect.scoped(state.cache.get(key)).pipe(
-      // The cache's clock has millisecond resolution, so a zero time-to-live can still be
-      // served within the same millisecond; drop an interrupted lookup explicitly.
-      Effect.onExit((exit) =>
-        Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause) ? state.cache.invalidate(key) : Effect.void,
-      ),
-    ),
-  )
+  Effect.flatMap(currentKey, (key) => {
+    if (state.settled.has(key.directory)) return Effect.succeed(state.settled.get(key.directory)!)
+    const epoch = state.epoch.value
+    return Effect.scoped(state.cache.get(key)).pipe(
+      Effect.onExit((exit) => {
+        if (Exit.isSuccess(exit)) {
+          if (state.epoch.value === epoch) state.settled.set(key.directory, exit.value)
+          return Effect.void
+        }
+        // The cache's clock has millisecond resolution, so a zero time-to-live can still be
+        // served within the same millisecond; drop an interrupted lookup explicitly.
+        return Cause.isInterruptedOnly(exit.cause) ? state.cache.invalidate(key) : Effect.void
+      }),
+    )
+  })
 
 const has = <A, E>(state: InstanceState<A, E>): Effect.Effect<boolean> =>
   Effect.flatMap(currentKey, (key) =>
-    Effect.scoped(state.cache.getOptionComplete(key)).pipe(
-      Effect.map(Option.isSome),
-      Effect.catchAllCause(() => Effect.succeed(false)),
-    ),
+    state.settled.has(key.directory)
+      ? Effect.succeed(true)
+      : Effect.scoped(state.cache.getOptionComplete(key)).pipe(
+          Effect.map(Option.isSome),
+          Effect.catchAllCause(() => Effect.succeed(false)),
+        ),
   )
 
 const invalidate = <A, E>(state: InstanceState<A, E>): Effect.Effect<void> =>
-  Effect.flatMap(currentKey, (key) => state.cache.invalidate(key))
+  Effect.flatMap(currentKey, (key) =>
+    Effect.suspend(() => {
+      forget(state, key.directory)
+      return state.cache.invalidate(key)
+    }),
+  )
 
 export const InstanceState = {
   context,

@@ -259,21 +259,26 @@ export const layerWith = (options: Options = {}) =>
 
       const state = yield* InstanceState.make(load)
 
+      const run = <Input, Output>(hooks: ReadonlyArray<Hooks>, name: string, input: Input, output: Output) =>
+        Effect.gen(function* () {
+          for (const record of hooks) {
+            const hook = record[name]
+            if (typeof hook !== "function") continue
+            // A throw or a rejection ends the trigger as a defect; later hooks do not run.
+            yield* Effect.promise(async () => (hook as (i: Input, o: Output) => unknown).call(record, input, output))
+          }
+          return output
+        }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } }))
+
+      // A turn triggers many names no plugin listens to; those answer at once, without a span.
       const trigger = <Input, Output>(name: string, input: Input, output: Output): Effect.Effect<Output> =>
         name === ""
           ? Effect.succeed(output)
-          : Effect.gen(function* () {
-              const { hooks } = yield* InstanceState.get(state)
-              for (const record of hooks) {
-                const hook = record[name]
-                if (typeof hook !== "function") continue
-                // A throw or a rejection ends the trigger as a defect; later hooks do not run.
-                yield* Effect.promise(async () =>
-                  (hook as (i: Input, o: Output) => unknown).call(record, input, output),
-                )
-              }
-              return output
-            }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } }))
+          : Effect.flatMap(InstanceState.get(state), ({ hooks }) =>
+              hooks.some((record) => typeof record[name] === "function")
+                ? run(hooks, name, input, output)
+                : Effect.succeed(output),
+            )
 
       const list = Effect.fn("Plugin.list")(function* () {
         return (yield* InstanceState.get(state)).hooks

@@ -451,6 +451,8 @@ const makeWith = <R>(options: Options<R>) =>
         return true
       })
       const subagents = kept.some((tool) => tool.id === "task") ? yield* describeTask(input.agent) : ""
+      // A fiber per tool pays only when a plugin edits definitions (its hook may wait on something).
+      const edited = (yield* plugins.list()).some((record) => typeof record["tool.definition"] === "function")
       return yield* Effect.forEach(
         kept,
         (tool) =>
@@ -477,7 +479,7 @@ const makeWith = <R>(options: Options<R>) =>
                 : { formatValidationError: tool.formatValidationError }),
             } satisfies Handed
           }),
-        { concurrency: "unbounded" },
+        { concurrency: edited ? "unbounded" : undefined },
       )
     })
 
