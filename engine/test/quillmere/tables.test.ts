@@ -235,7 +235,7 @@ describe("product project tables", () => {
     })
   })
 
-  it.each([
+  it.each<{ name: string; extra: Record<string, string> }>([
     { name: "an unknown status", extra: { status: "archived" } },
     { name: "text in a time column", extra: { time_accessed: "soon" } },
     { name: "text in the storage version", extra: { storage_version: "one" } },
