@@ -1,5 +1,7 @@
 // The product project record as the rest of the engine reads it from its row.
 import { QuillmereProjectInfo, QuillmereProjectTime, type ProjectStatus } from "../contract/quillmere-project.js"
+import { Schema } from "effect"
+import { compile } from "../core/record-check.js"
 import type { quillmereProject } from "../storage/schema/quillmere-project.js"
 
 /** 0 before a project's one-time storage migration has succeeded, 1 after. */
@@ -10,12 +12,24 @@ export type ProjectRow = typeof quillmereProject.$inferSelect
 const present = <A>(value: A | null | undefined): A | undefined =>
   value === null || value === undefined || (value as unknown) === "" ? undefined : value
 
+// Rows are read several times a turn. One the cheap check vouches for is built without the
+// constructors' own validation; any other is validated by them, failing as before.
+const { time: _time, ...infoFields } = QuillmereProjectInfo.fields
+const checkInfo = compile(Schema.Struct(infoFields).ast)
+const checkTime = compile(Schema.Struct(QuillmereProjectTime.fields).ast)
+
 /** The record of a row; empty optional columns leave their fields out rather than empty. */
 export const fromRow = (row: ProjectRow): QuillmereProjectInfo => {
   const workspaceID = present(row.workspaceID)
   const migrationError = present(row.migrationError)
   const trashed = present(row.timeTrashed)
-  return new QuillmereProjectInfo({
+  const timeProps = {
+    created: row.timeCreated,
+    updated: row.timeUpdated,
+    accessed: row.timeAccessed,
+    ...(trashed === undefined ? {} : { trashed }),
+  }
+  const props = {
     id: row.id,
     workspaceProjectID: row.workspaceProjectID,
     ...(workspaceID === undefined ? {} : { workspaceID }),
@@ -26,11 +40,7 @@ export const fromRow = (row: ProjectRow): QuillmereProjectInfo => {
     pinned: row.pinned,
     storageVersion: row.storageVersion,
     ...(migrationError === undefined ? {} : { migrationError }),
-    time: new QuillmereProjectTime({
-      created: row.timeCreated,
-      updated: row.timeUpdated,
-      accessed: row.timeAccessed,
-      ...(trashed === undefined ? {} : { trashed }),
-    }),
-  })
+  }
+  const checked = checkInfo(props) && checkTime(timeProps)
+  return new QuillmereProjectInfo({ ...props, time: new QuillmereProjectTime(timeProps, checked) }, checked)
 }

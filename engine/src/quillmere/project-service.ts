@@ -125,11 +125,20 @@ export const makeWith = (deps: Dependencies) => {
 
   const linkOf = (sessionID: string) => sql(readLink.get({ id: sessionID }))
 
+  // The link and its project in one statement: read a few times a turn.
+  const readLinked = db.prepare(
+    db
+      .select({ projectID: quillmereProjectSession.quillmereProjectID, project: quillmereProject })
+      .from(quillmereProjectSession)
+      .leftJoin(quillmereProject, eq(quillmereProject.id, quillmereProjectSession.quillmereProjectID))
+      .where(eq(quillmereProjectSession.sessionID, placeholder("id"))),
+  )
+
   const getBySession = (sessionID: string): Effect.Effect<QuillmereProjectInfo, SessionNotLinked> =>
-    Effect.gen(function* () {
-      const link = yield* linkOf(sessionID)
-      if (link === undefined) return yield* new SessionNotLinked({ sessionID })
-      return yield* Effect.orDie(get(link.projectID))
+    Effect.flatMap(sql(readLinked.get({ id: sessionID })), (linked) => {
+      if (linked === undefined) return Effect.fail(new SessionNotLinked({ sessionID }))
+      if (linked.project === null) return Effect.die(new QuillmereProjectNotFound({ projectID: linked.projectID }))
+      return Effect.succeed(fromRow(linked.project))
     })
 
   const updated = (info: QuillmereProjectInfo) =>

@@ -1,7 +1,7 @@
 // The first-generation session service: session records, their messages and parts, and the
 // events clients follow them by.
 import path from "node:path"
-import { eq, sql } from "drizzle-orm"
+import { eq, getTableColumns, sql, type Column } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Schema } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
@@ -204,7 +204,8 @@ export const make = Effect.gen(function* () {
     return info
   })
 
-  // Written for every step and every growing part: compiled once, not for each write.
+  // Written for every step and every growing part: compiled once, not for each write. The data
+  // is bound as the JSON text it already is, not parsed back for the column to write it again.
   const writeMessage = db.prepare(
     db
       .insert(messageTable)
@@ -213,7 +214,7 @@ export const make = Effect.gen(function* () {
         sessionID: sql.placeholder("sessionID"),
         timeCreated: sql.placeholder("created"),
         timeUpdated: sql.placeholder("now"),
-        data: sql.placeholder("data"),
+        data: sql`${sql.placeholder("data")}`,
       })
       .onConflictDoUpdate({
         target: messageTable.id,
@@ -229,7 +230,7 @@ export const make = Effect.gen(function* () {
         sessionID: sql.placeholder("sessionID"),
         timeCreated: sql.placeholder("now"),
         timeUpdated: sql.placeholder("now"),
-        data: sql.placeholder("data"),
+        data: sql`${sql.placeholder("data")}`,
       })
       .onConflictDoUpdate({
         target: partTable.id,
@@ -240,7 +241,7 @@ export const make = Effect.gen(function* () {
   const updateMessage = <M extends MessageInfo>(message: M) =>
     Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
-      const data = JSON.parse(MessageV2.messageData(message)) as unknown
+      const data = MessageV2.messageData(message)
       yield* Effect.orDie(
         writeMessage.run({ id: message.id, sessionID: message.sessionID, created: message.time.created, now, data }),
       )
@@ -251,7 +252,7 @@ export const make = Effect.gen(function* () {
   const updatePart = <P extends Part>(part: P) =>
     Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
-      const data = JSON.parse(MessageV2.partData(part)) as unknown
+      const data = MessageV2.partData(part)
       yield* Effect.orDie(
         writePart.run({ id: part.id, messageID: part.messageID, sessionID: part.sessionID, now, data }),
       )
@@ -337,13 +338,38 @@ export const make = Effect.gen(function* () {
     return created
   })
 
+  // Stored a few times a turn: the update is compiled once (per set of columns), and each value
+  // is encoded by its column as the builder does for a plain update, a null staying NULL.
+  const sessionColumns = getTableColumns(sessionTable) as Record<string, Column>
+  const sessionWrites = new Map<string, Database.Prepared<Database.Statement>>()
+  const writeSession = (sessionID: string, row: Record<string, unknown>) => {
+    const keys = Object.keys(row).filter((key) => row[key] !== undefined)
+    const shape = keys.join(",")
+    let prepared = sessionWrites.get(shape)
+    if (prepared === undefined) {
+      prepared = db.prepare(
+        db
+          .update(sessionTable)
+          .set(Object.fromEntries(keys.map((key) => [key, sql`${sql.placeholder(key)}`])))
+          .where(eq(sessionTable.id, sql.placeholder("$where"))),
+      )
+      sessionWrites.set(shape, prepared)
+    }
+    const values: Record<string, unknown> = { $where: sessionID }
+    for (const key of keys) {
+      const value = row[key]
+      values[key] = value === null ? null : sessionColumns[key]!.mapToDriverValue(value)
+    }
+    return prepared.run(values)
+  }
+
   // Read, change and store the whole record, then tell clients.
   const change = (sessionID: string, edit: (info: SessionInfo) => SessionInfo) =>
     Effect.gen(function* () {
       const current = yield* get(sessionID)
       const now = yield* Clock.currentTimeMillis
       const next = edit({ ...current, time: { ...current.time, updated: now } })
-      yield* Effect.orDie(db.run(db.update(sessionTable).set(toRow(next)).where(eq(sessionTable.id, sessionID))))
+      yield* Effect.orDie(writeSession(sessionID, toRow(next)))
       yield* bridge.publish(Events.Updated, { info: next })
       return next
     })

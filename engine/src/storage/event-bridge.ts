@@ -58,16 +58,25 @@ export const make = Effect.gen(function* () {
   const remove = yield* events.listen(forward)
   yield* Effect.addFinalizer(() => remove)
 
-  // Where an event published inside an instance took place; outside one, nothing is added.
+  // Where an event published inside an instance took place; outside one, nothing is added. An
+  // instance's place does not change, so it is made (and its identifiers checked) once per
+  // instance and workspace, not for every event.
+  const places = new WeakMap<object, Map<string | undefined, Event.EventLocation>>()
   const locationOf = (fiber: Fiber.RuntimeFiber<unknown, unknown>): Event.EventLocation | undefined => {
     const instance = Context.get(fiber.currentContext, InstanceRef)
     if (instance === undefined) return undefined
     const workspaceID = currentWorkspace(fiber.currentContext)
-    return {
+    let known = places.get(instance)
+    const found = known?.get(workspaceID)
+    if (found !== undefined) return found
+    const location: Event.EventLocation = {
       directory: Directory.make(instance.directory),
       ...(workspaceID === undefined ? {} : { workspaceID: WorkspaceID.make(workspaceID) }),
       project: { id: instance.project.id, directory: instance.worktree },
     }
+    if (known === undefined) places.set(instance, (known = new Map()))
+    known.set(workspaceID, location)
+    return location
   }
 
   const publish = traced(

@@ -4,6 +4,7 @@
 import { eq } from "drizzle-orm"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import { QuillmereProjectInfo, QuillmereProjectTime } from "../../src/contract/quillmere-project.js"
 import { fromRow } from "../../src/quillmere/project-records.js"
 import * as Database from "../../src/storage/database.js"
 import {
@@ -232,5 +233,26 @@ describe("product project tables", () => {
       migrationError: "Legacy Artifact identity conflict: doc",
       time: { created: 1, updated: 2, accessed: 5, trashed: 9 },
     })
+  })
+
+  it.each<{ name: string; extra: Record<string, string> }>([
+    { name: "an unknown status", extra: { status: "archived" } },
+    { name: "text in a time column", extra: { time_accessed: "soon" } },
+    { name: "text in the storage version", extra: { storage_version: "one" } },
+  ])("refuses a project row with $name rather than reading it as a project", async ({ extra }) => {
+    const file = await database()
+    sqlite3(file, projectRow("qmp_bad", "prj_test", extra))
+    const read = withDb(file, (db) => Effect.map(db.get(db.select().from(quillmereProject)), (row) => fromRow(row!)))
+    await expect(read).rejects.toThrow()
+  })
+
+  it("reads a project as the record classes, the time included", async () => {
+    const file = await database()
+    sqlite3(file, projectRow("qmp_c"))
+    const info = await withDb(file, (db) =>
+      Effect.map(db.get(db.select().from(quillmereProject)), (row) => fromRow(row!)),
+    )
+    expect(info).toBeInstanceOf(QuillmereProjectInfo)
+    expect(info.time).toBeInstanceOf(QuillmereProjectTime)
   })
 })

@@ -4,6 +4,7 @@ import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { Cause, Context, DateTime, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { describe, expect, it } from "vitest"
+import { InstanceRef, WorkspaceRef } from "../../src/contract/instance.js"
 import * as Location from "../../src/core/location.js"
 import * as Database from "../../src/storage/database.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
@@ -67,6 +68,38 @@ describe("bridge to the global bus", () => {
           syncEvent: { id: event.id, type: "test.note.added@1", seq: 0, aggregateID: "note_b", data },
         },
       },
+    ])
+  })
+
+  it("places each publication in its own instance and the workspace it came through", async () => {
+    const one = { directory: "/repo/one", worktree: "/repo/one", project: { id: "prj_one" } }
+    const two = { directory: "/repo/two/sub", worktree: "/repo/two", project: { id: "prj_two" } }
+    const { result } = await withBridge(
+      path.join(scratch(), "places.db"),
+      Effect.gen(function* () {
+        const bridge = yield* Bridge.Service
+        const through = (place: typeof one, workspaceID: string | undefined) =>
+          bridge.publish(Pinged, { n: 1 }).pipe(
+            Effect.map((event) => event.location),
+            Effect.provideService(InstanceRef, place),
+            Effect.provideService(WorkspaceRef, workspaceID),
+          )
+        return [
+          yield* through(one, "wrk_a"),
+          yield* through(one, undefined),
+          yield* through(two, "wrk_a"),
+          yield* through(one, "wrk_b"),
+          yield* through(one, "wrk_a"),
+        ]
+      }),
+    )
+    const inOne = { directory: "/repo/one", project: { id: "prj_one", directory: "/repo/one" } }
+    expect(result).toEqual([
+      { ...inOne, workspaceID: "wrk_a" },
+      inOne,
+      { directory: "/repo/two/sub", workspaceID: "wrk_a", project: { id: "prj_two", directory: "/repo/two" } },
+      { ...inOne, workspaceID: "wrk_b" },
+      { ...inOne, workspaceID: "wrk_a" },
     ])
   })
 
