@@ -3,7 +3,8 @@
 // them with an independent reader.
 //
 // The engine serves from this same process, and its large exports hold the event loop for seconds:
-// requests take fresh connections, and the checks' own work (readers, pictures) stays off the loop.
+// its fixture gives each request a connection of its own, and the checks' own work (readers,
+// pictures) stays off the loop.
 import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
 import { randomBytes } from "node:crypto"
@@ -26,9 +27,7 @@ import {
   type ArtifactProject,
 } from "./fixtures/artifact-project.js"
 import { AUTH } from "./support.js"
-import { useFreshConnections } from "../support/fresh-connections.js"
 
-useFreshConnections()
 let engine: Engine
 useArtifactEngine((made) => (engine = made))
 

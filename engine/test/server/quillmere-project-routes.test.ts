@@ -15,10 +15,7 @@ import {
   type ArtifactProject,
   useArtifactEngine,
 } from "./fixtures/artifact-project.js"
-import { useFreshConnections } from "../support/fresh-connections.js"
 
-// Imports of tens of MiB are parsed on the event loop this file shares with the engine.
-useFreshConnections()
 let engine: Engine
 useArtifactEngine((made) => (engine = made))
 
