@@ -8,7 +8,12 @@ const MESSAGE_LINES = 3
 const STACK_LINES = 3
 const LINE_CHARACTERS = 200
 
-const clip = (line) => (line.length > LINE_CHARACTERS ? `${line.slice(0, LINE_CHARACTERS - 1)}…` : line)
+// Browser drivers colour their call logs; the escapes would only clutter a log file.
+const plain = (line) => line.replace(/\u001b\[[0-9;]*m/g, "")
+const clip = (raw) => {
+  const line = plain(raw)
+  return line.length > LINE_CHARACTERS ? `${line.slice(0, LINE_CHARACTERS - 1)}…` : line
+}
 
 // The stack's own frames, without the message it repeats and without the test runner's and
 // Node's own frames, which say nothing about the check.

@@ -74,7 +74,8 @@ it("fails twice before it passes", { retry: 2 }, () => {
   if (count < 3) throw new TypeError("try " + count + " of three")
 })
 it("fails with a long message", () => {
-  if (tryOf("long") === 1) throw new Error(["one", "two", "three", "four", "five"].join("\\n") + " " + "x".repeat(400))
+  if (tryOf("long") === 1)
+    throw new Error(["one", "\\u001b[2mtwo\\u001b[22m", "three", "four", "five"].join("\\n") + " " + "x".repeat(400))
 })
 it("fails through a wrapped error on its first try", () => {
   if (tryOf("wrapped") === 1) {
