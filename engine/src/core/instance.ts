@@ -147,8 +147,11 @@ export interface InstanceState<A, E = never> {
    * size of the caller's context; a settled value is answered from here instead.
    */
   readonly settled: Map<string, A>
-  /** Bumped on every invalidation: a lookup that began before one is not kept after it. */
-  readonly epoch: { value: number }
+  /**
+   * Invalidations so far, per directory and of all directories at once: a lookup that one
+   * overtook is neither settled nor left in the cache.
+   */
+  readonly epochs: { all: number; readonly directories: Map<string, number> }
 }
 
 const context: Effect.Effect<InstanceContext> = Effect.flatMap(InstanceRef, (instance) =>
@@ -181,42 +184,50 @@ const make = <A, E, R>(
       timeToLive,
     })
     const settled = new Map<string, A>()
-    const epoch = { value: 0 }
+    const epochs = { all: 0, directories: new Map<string, number>() }
     const unregister = registerDisposer((dir) => {
-      forget({ settled, epoch }, dir)
+      forget({ settled, epochs }, dir)
       return cache.invalidate(new DirectoryKey(dir, undefined, undefined))
     })
     yield* Effect.addFinalizer(() =>
       Effect.sync(() => {
         unregister()
         // A closed cache answers nothing more; neither may the settled values.
-        forget({ settled, epoch }, undefined)
+        forget({ settled, epochs }, undefined)
       }),
     )
-    const state: InstanceState<A, E> = { _tag: StateTypeId, cache, settled, epoch }
+    const state: InstanceState<A, E> = { _tag: StateTypeId, cache, settled, epochs }
     return state
   })
 
 /** Drops the settled value of `directory` (of every directory when undefined). */
-const forget = (state: Pick<InstanceState<unknown, unknown>, "settled" | "epoch">, directory: string | undefined) => {
-  state.epoch.value++
-  if (directory === undefined) state.settled.clear()
-  else state.settled.delete(directory)
+const forget = (state: Pick<InstanceState<unknown, unknown>, "settled" | "epochs">, directory: string | undefined) => {
+  if (directory === undefined) {
+    state.epochs.all++
+    state.settled.clear()
+    return
+  }
+  state.epochs.directories.set(directory, (state.epochs.directories.get(directory) ?? 0) + 1)
+  state.settled.delete(directory)
 }
+
+const epochOf = (state: Pick<InstanceState<unknown, unknown>, "epochs">, directory: string) =>
+  `${state.epochs.all}:${state.epochs.directories.get(directory) ?? 0}`
 
 const get = <A, E>(state: InstanceState<A, E>): Effect.Effect<A, E> =>
   Effect.flatMap(currentKey, (key) => {
     if (state.settled.has(key.directory)) return Effect.succeed(state.settled.get(key.directory)!)
-    const epoch = state.epoch.value
+    const epoch = epochOf(state, key.directory)
     return Effect.scoped(state.cache.get(key)).pipe(
       Effect.onExit((exit) => {
-        if (Exit.isSuccess(exit)) {
-          if (state.epoch.value === epoch) state.settled.set(key.directory, exit.value)
-          return Effect.void
-        }
         // The cache's clock has millisecond resolution, so a zero time-to-live can still be
         // served within the same millisecond; drop an interrupted lookup explicitly.
-        return Cause.isInterruptedOnly(exit.cause) ? state.cache.invalidate(key) : Effect.void
+        if (Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause)) return state.cache.invalidate(key)
+        // An invalidation that came while the lookup ran is about a newer state than this
+        // answer: the cache would keep the answer, so it is dropped there too.
+        if (epochOf(state, key.directory) !== epoch) return state.cache.invalidate(key)
+        if (Exit.isSuccess(exit)) state.settled.set(key.directory, exit.value)
+        return Effect.void
       }),
     )
   })

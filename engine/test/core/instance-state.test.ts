@@ -164,6 +164,44 @@ describe("instance state", () => {
       expect(state._tag).toBe("~larkspan/InstanceState")
     }),
   )
+
+  // What overtakes a first lookup that is still running, and how many lookups the next read
+  // must have made: a newer state of the same directory is never hidden by the older answer.
+  it.effect.each([
+    ["an invalidation of the same directory", "same", 2],
+    ["the directory's disposal", "dispose", 2],
+    ["an invalidation of another directory", "other", 1],
+  ] as const)("a lookup overtaken by %s", ([, overtaken, lookups]) =>
+    Effect.scoped(
+      Effect.gen(function* () {
+        const [dirA, dirB] = yield* twoInstances
+        const calls = yield* Ref.make(0)
+        const started = yield* Deferred.make<void>()
+        const gate = yield* Deferred.make<void>()
+        const state = yield* InstanceState.make(() =>
+          Effect.gen(function* () {
+            const call = yield* Ref.updateAndGet(calls, (n) => n + 1)
+            if (call === 1) {
+              yield* Deferred.succeed(started, undefined)
+              yield* Deferred.await(gate)
+            }
+            return call
+          }),
+        )
+        const inA = provideInstance(dirA)
+        const first = yield* Effect.fork(inA(InstanceState.get(state)))
+        yield* Deferred.await(started)
+        if (overtaken === "same") yield* inA(InstanceState.invalidate(state))
+        if (overtaken === "dispose") yield* disposeInstance(dirA)
+        if (overtaken === "other") yield* provideInstance(dirB)(InstanceState.invalidate(state))
+        yield* Deferred.succeed(gate, undefined)
+        expect(yield* Fiber.join(first)).toBe(1)
+        expect(yield* inA(InstanceState.get(state))).toBe(lookups)
+        expect(yield* inA(InstanceState.get(state))).toBe(lookups)
+        expect(yield* Ref.get(calls)).toBe(lookups)
+      }),
+    ),
+  )
 })
 
 describe("disposeInstance", () => {
