@@ -7,11 +7,10 @@ import type { OfficeExportBinding } from "../../../engine/src/contract/office-ex
 import { ARTIFACT_EXPORT_RENDER_REQUEST_EVENT, type ArtifactMetadataDetail } from "../canvas/events"
 import type { Platform } from "../state/platform"
 import type { Toast } from "../ui/toast"
+import type { DeliveryReceipt, PreparedExport } from "./office-export-codec"
 
 export type OfficeExportPhase =
   "saving" | "preparing" | "rendering" | "waiting_for_destination" | "delivering" | "delivered" | "cancelled" | "failed"
-
-import type { DeliveryReceipt, PreparedExport } from "./office-export-codec"
 
 export type { DeliveryReceipt, PreparedExport }
 
