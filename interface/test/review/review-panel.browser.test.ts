@@ -789,8 +789,10 @@ describe("the review side panel", () => {
       const stored = (await bubble.locator('[data-slot="line-comment-text"]').textContent()) ?? ""
       expect(stored.startsWith(`see @${first} and @src/`)).toBe(true)
 
-      // Edit, then Escape: the stored text stays.
-      await bubble.locator('[data-slot="review-comment-menu"] button').click()
+      // Edit, then Escape: the stored text stays. The menu stays open once the press is over.
+      const menuButton = bubble.locator('[data-slot="review-comment-menu"] button')
+      await menuButton.click()
+      expect(await menuButton.getAttribute("aria-expanded")).toBe("true")
       await page.locator('[data-action="review-comment-edit"]').click()
       await textarea(page).waitFor({ timeout: 30_000 })
       await textarea(page).focus()
@@ -801,7 +803,8 @@ describe("the review side panel", () => {
       expect(await storedComments(page)).not.toContain(" more")
 
       // Delete clears the comment, its chip, the selection and any draft.
-      await bubble.locator('[data-slot="review-comment-menu"] button').click()
+      await menuButton.click()
+      expect(await menuButton.getAttribute("aria-expanded")).toBe("true")
       await page.locator('[data-action="review-comment-delete"]').click()
       await bubble.waitFor({ state: "detached", timeout: 30_000 })
       await expect.poll(() => chips(page).count(), { timeout: 10_000 }).toBe(0)

@@ -97,9 +97,11 @@ export function ReviewCommentMenu(props: {
   readonly onDelete: () => void
 }) {
   const i18n = useI18nOrEnglish()
+  // The viewer takes focus on a pointer press, and presses on the menu's portal bubble up here
+  // too: were the viewer to see them, the menu would lose focus and shut as it opened.
   const stop = (event: Event) => event.stopPropagation()
   return (
-    <div data-slot="review-comment-menu" onClick={stop} onMouseDown={stop}>
+    <div data-slot="review-comment-menu" onClick={stop} onMouseDown={stop} onPointerDown={stop}>
       <DropdownMenu placement="bottom-end" gutter={4}>
         <DropdownMenu.Trigger
           as={IconButton}
