@@ -546,7 +546,18 @@ describe("a busy turn without parts", () => {
       // from the page: waiting locators poll on the page's own timers, which stand still too.
       const read = () =>
         page.evaluate((selector) => document.querySelector(selector)?.textContent ?? "none", row("Thinking"))
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100))
+      // The page's clock runs on while the time to pause at travels there; on a busy machine it
+      // can pass that time first, and pausing in the past is refused: take a fresh time then.
+      for (let tries = 1; ; tries++) {
+        const paused = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250)).then(
+          () => true,
+          (error: unknown) => {
+            if (tries < 5 && String(error).includes("to the past")) return false
+            throw error
+          },
+        )
+        if (paused) break
+      }
       const seen: string[] = [await read()]
       for (let step = 0; step < 12 && !(seen.at(-1) ?? "").includes("10s"); step++) {
         // Any record keeps the page's stream watchdog quiet while its clock jumps.
