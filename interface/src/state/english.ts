@@ -1,7 +1,6 @@
 // The English texts, the base every language falls back to: the interface's and the kit's
 // dictionaries as one flat record. Apart from the locale loader, so code that only reads English
 // (keybind names without a translator) loads no dictionary machinery.
-import { flatten } from "@solid-primitives/i18n"
 import { dict as enApp } from "../i18n/en"
 import { dict as enUi } from "../i18n/ui/en"
 
@@ -10,14 +9,42 @@ export type Dictionary = Readonly<Record<string, string>>
 
 export type Nested = { readonly [key: string]: unknown }
 
-/** Dotted keys of the text leaves only; the intermediate records are not texts. */
-function texts(nested: Nested): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(flatten(nested))) if (typeof value === "string") out[key] = value
-  return out
+// Records and lists are walked; anything else that is not a text is left out.
+const isNested = (value: unknown): value is Nested => {
+  if (value === null || typeof value !== "object") return false
+  const proto: unknown = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === Array.prototype
+}
+
+const visit = (out: Record<string, string>, nested: Nested, path: string) => {
+  for (const key of Object.keys(nested)) {
+    const value = nested[key]
+    const at = `${path}.${key}`
+    if (typeof value === "string") out[at] = value
+    else if (isNested(value)) visit(out, value, at)
+  }
+}
+
+/** Dotted keys of the text leaves only, written straight into `out`: the top level's texts first,
+ * then each record's, depth first (the page builds this at load, so no copy per level). */
+const addTexts = (out: Record<string, string>, nested: Nested) => {
+  const keys = Object.keys(nested)
+  for (const key of keys) {
+    const value = nested[key]
+    if (typeof value === "string") out[key] = value
+  }
+  for (const key of keys) {
+    const value = nested[key]
+    if (isNested(value)) visit(out, value, key)
+  }
 }
 
 /** The kit's texts win over the interface's on a key both hold. */
-export const mergeTexts = (app: Nested, ui: Nested): Record<string, string> => ({ ...texts(app), ...texts(ui) })
+export const mergeTexts = (app: Nested, ui: Nested): Record<string, string> => {
+  const out: Record<string, string> = {}
+  addTexts(out, app)
+  addTexts(out, ui)
+  return out
+}
 
 export const ENGLISH: Dictionary = mergeTexts(enApp, enUi)
