@@ -489,7 +489,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         if (Option.isSome(projects)) {
           const service = projects.value
           const linked = yield* service.linkedProject(input.sessionID)
-          const project = yield* Effect.orDie(service.prepare(linked.id))
+          const project = yield* Effect.orDie(service.prepare(linked.id, linked))
           yield* Effect.orDie(
             service.persistPromptAttachments({
               directory: project.directory,
