@@ -335,9 +335,10 @@ export const makeWith = (deps: Dependencies) => {
       )
     }).pipe(Effect.withSpan("QuillmereProjects.prepare"))
 
-  const activateForSession = (sessionID: string): Effect.Effect<void, SessionNotLinked> =>
+  /** `known`: the session's project as the caller just read (or prepared) it, so it is not read again. */
+  const activateForSession = (sessionID: string, known?: QuillmereProjectInfo): Effect.Effect<void, SessionNotLinked> =>
     Effect.gen(function* () {
-      const project = yield* getBySession(sessionID)
+      const project = known ?? (yield* getBySession(sessionID))
       if (project.status !== "provisional") return
       yield* sql(
         db.run(

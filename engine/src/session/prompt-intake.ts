@@ -500,7 +500,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
               parts: message.parts.flatMap((part) => (part.type === "file" ? [part] : [])),
             }),
           )
-          yield* Effect.orDie(service.activateForSession(input.sessionID))
+          yield* Effect.orDie(service.activateForSession(input.sessionID, project))
         }
         yield* Effect.orDie(sessions.touch(input.sessionID))
         const entries = Object.entries(input.tools ?? {})
