@@ -118,16 +118,16 @@ export const make = Effect.sync(() => {
     const candidates = [
       ...new Set([NodePath.join(configDir, FILE_NAME), ...folders.map((f) => NodePath.join(f, FILE_NAME))]),
     ]
-    const texts = yield* Effect.forEach(
-      candidates,
-      (candidate) =>
-        Effect.promise(() =>
+    // All read at once by one promise: a fiber per file would only add bookkeeping.
+    const texts = yield* Effect.promise(() =>
+      Promise.all(
+        candidates.map((candidate) =>
           NodeFS.readFile(candidate, "utf8").then(
             (text) => ({ candidate, text }),
             (error: NodeJS.ErrnoException) => ({ candidate, error }),
           ),
         ),
-      { concurrency: "unbounded" },
+      ),
     )
     const out: string[] = []
     for (const entry of texts) {

@@ -293,11 +293,16 @@ export const makeWith = (deps: Dependencies) => {
       }
     })
 
+  /**
+   * `known`: the project's record as the caller just read it; it only names the lock, so the row
+   * is not read twice before the one read under the lock.
+   */
   const prepare = (
     projectID: string,
+    known?: QuillmereProjectInfo,
   ): Effect.Effect<QuillmereProjectInfo, QuillmereProjectNotFound | StorageMigrationError> =>
     Effect.gen(function* () {
-      const project = yield* get(projectID)
+      const project = known !== undefined && known.id === projectID ? known : yield* get(projectID)
       // One preparation of a project at a time, so the back-fill below runs once.
       return yield* withMigrationLock(
         project.directory,
@@ -330,9 +335,10 @@ export const makeWith = (deps: Dependencies) => {
       )
     }).pipe(Effect.withSpan("QuillmereProjects.prepare"))
 
-  const activateForSession = (sessionID: string): Effect.Effect<void, SessionNotLinked> =>
+  /** `known`: the session's project as the caller just read (or prepared) it, so it is not read again. */
+  const activateForSession = (sessionID: string, known?: QuillmereProjectInfo): Effect.Effect<void, SessionNotLinked> =>
     Effect.gen(function* () {
-      const project = yield* getBySession(sessionID)
+      const project = known ?? (yield* getBySession(sessionID))
       if (project.status !== "provisional") return
       yield* sql(
         db.run(
@@ -516,7 +522,7 @@ export const makeWith = (deps: Dependencies) => {
     admitSession,
     prepare,
     prepareForSession: (sessionID: string) =>
-      Effect.orDie(Effect.flatMap(getBySession(sessionID), (project) => prepare(project.id))),
+      Effect.orDie(Effect.flatMap(getBySession(sessionID), (project) => prepare(project.id, project))),
     getBySession,
     get,
     activateForSession,

@@ -101,7 +101,7 @@ export const make = Effect.gen(function* () {
     linkedProject,
     prepareForSession: (sessionID) =>
       linkedProject(sessionID).pipe(
-        Effect.flatMap((project) => service.prepare(project.id)),
+        Effect.flatMap((project) => service.prepare(project.id, project)),
         Effect.map((project): Project => ({ id: project.id, directory: project.directory })),
         Effect.orDie,
         Effect.withSpan("QuillmereProjects.prepareForSession"),

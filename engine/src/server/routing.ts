@@ -145,6 +145,15 @@ export class PlannedRequest extends Context.Tag("@larkspan/server/PlannedRequest
   { readonly request: HttpServerRequest.HttpServerRequest; readonly plan: ReturnType<typeof planRequest> }
 >() {}
 
+// The body limit hands the routes the planned request with its body readers replaced (an object
+// whose prototype is that request); what the plan reads from it is the same.
+const sameRequest = (planned: HttpServerRequest.HttpServerRequest, request: HttpServerRequest.HttpServerRequest) =>
+  planned === request ||
+  (Object.prototype.isPrototypeOf.call(planned, request) &&
+    request.url === planned.url &&
+    request.method === planned.method &&
+    request.headers === planned.headers)
+
 const sessionLookup = Effect.map(
   SessionService,
   (service): SessionLookup =>
@@ -166,7 +175,7 @@ export const workspaceRoutingLayer = Layer.effect(
       const request = yield* HttpServerRequest.HttpServerRequest
       const planned = yield* Effect.serviceOption(PlannedRequest)
       const plan =
-        planned._tag === "Some" && planned.value.request === request
+        planned._tag === "Some" && sameRequest(planned.value.request, request)
           ? planned.value.plan
           : yield* Effect.provideService(planLive(request, sessions), Workspaces, workspaces)
       switch (plan._tag) {

@@ -315,7 +315,8 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         })
     })
 
-  const createUserMessage = (input: PromptInput, options: Options = {}) =>
+  // `known`: the session's record as the caller just read it, so the row is not read again.
+  const makeUserMessage = (input: PromptInput, options: Options, known: Session.SessionInfo | undefined) =>
     Effect.gen(function* () {
       const sessionID = input.sessionID
       const ids = input.parts.flatMap((part) => (part.id === undefined ? [] : [part.id]))
@@ -338,7 +339,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         const available = visible.length === 0 ? "" : ` Available agents: ${visible.join(", ")}`
         return yield* refuse(sessionID, `Agent not found: "${input.agent ?? ""}".${available}`)
       }
-      const session = yield* Effect.orDie(sessions.get(sessionID))
+      const session = known ?? (yield* Effect.orDie(sessions.get(sessionID)))
       const model = input.model ?? agent.model ?? (yield* currentModel(session))
       const variant = yield* chooseVariant(input, agent, model)
       const now = Date.now()
@@ -385,10 +386,13 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
       yield* Effect.addFinalizer(() => instruction.clear(info.id))
 
       const context = { sessionID, agent: agent.name, messageID: info.id }
-      // Eight at a time: two hundred attached files must not open two hundred reads at once.
-      const resolved = yield* Effect.forEach(input.parts, (part) => resolveUserPart(part, context, options.checked), {
-        concurrency: 8,
-      })
+      const resolve = (part: PartInput) => resolveUserPart(part, context, options.checked)
+      // Eight at a time: two hundred attached files must not open two hundred reads at once. A
+      // single part (most prompts) is resolved on this fiber: there is nothing to overlap.
+      const resolved =
+        input.parts.length === 1
+          ? [yield* resolve(input.parts[0]!)]
+          : yield* Effect.forEach(input.parts, resolve, { concurrency: 8 })
       const parts = resolved.flat().map((part) => ({ ...part, id: part["id"] ?? PartIDs.ascending() }))
 
       const output = { message: info as Record<string, unknown>, parts: parts as Array<Record<string, unknown>> }
@@ -465,6 +469,8 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
       return { info: stored, parts: decoded } satisfies WithParts
     })
 
+  const createUserMessage = (input: PromptInput, options: Options = {}) => makeUserMessage(input, options, undefined)
+
   const prompt = <A, E>(
     input: PromptInput,
     loop: (input: { readonly sessionID: string }) => Effect.Effect<A, E>,
@@ -474,7 +480,8 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
       Effect.gen(function* () {
         const session = yield* Effect.orDie(sessions.get(input.sessionID))
         yield* reverts.cleanup(session)
-        const message = yield* createUserMessage(input, options)
+        // A revert mark's cleanup rewrites the row; only then is it read again.
+        const message = yield* makeUserMessage(input, options, session.revert === undefined ? session : undefined)
         const projects = yield* Effect.serviceOption(QuillmereProjects.Service)
         // Without the product projects service there is nothing to attach the files to. Any
         // failure here fails the turn as an internal error: the agent must not run on storage
@@ -482,7 +489,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         if (Option.isSome(projects)) {
           const service = projects.value
           const linked = yield* service.linkedProject(input.sessionID)
-          const project = yield* Effect.orDie(service.prepare(linked.id))
+          const project = yield* Effect.orDie(service.prepare(linked.id, linked))
           yield* Effect.orDie(
             service.persistPromptAttachments({
               directory: project.directory,
@@ -493,7 +500,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
               parts: message.parts.flatMap((part) => (part.type === "file" ? [part] : [])),
             }),
           )
-          yield* Effect.orDie(service.activateForSession(input.sessionID))
+          yield* Effect.orDie(service.activateForSession(input.sessionID, project))
         }
         yield* Effect.orDie(sessions.touch(input.sessionID))
         const entries = Object.entries(input.tools ?? {})
