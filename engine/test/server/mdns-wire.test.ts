@@ -17,6 +17,9 @@ const fixtures = NodePath.join(import.meta.dirname, "fixtures")
 
 // Generous: the engine starts under tsx on a machine that may be busy.
 const LIMIT_MS = 30_000
+// The engine's announcer runs on timers that wait while the engine builds its services on the
+// same thread; on a machine with every core busy that build has held it for over 40 s.
+const ENGINE_LIMIT_MS = 120_000
 
 // Brings up the namespace's loopback with multicast routed over it.
 const SETUP = "ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo"
@@ -143,26 +146,20 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-mdns-"))
     const env = { ...isolatedEnv(dir), LARKSPAN_SERVER_PASSWORD: "pw" }
     const portOf = (line: string) => Number(new URL(field(line, "url")!).port)
+    // Node loads the TypeScript itself, so the signal and the exit code are the engine's own: the
+    // tsx wrapper kills a child that is slow to acknowledge a relayed signal, and exits 143.
+    const engine = (hostname: string) =>
+      net.inside(process.execPath, ["--import", "tsx", entry, "--hostname", hostname, "--port", "0", "--mdns"])
 
-    const local = startProcess(
-      "nsenter",
-      net.inside(tsx, [entry, "--hostname", "127.0.0.1", "--port", "0", "--mdns"]),
-      env,
-      started,
-    )
+    const local = startProcess("nsenter", engine("127.0.0.1"), env, started)
     const localLine = await local.line
     const localPort = portOf(localLine)
-    const open = startProcess(
-      "nsenter",
-      net.inside(tsx, [entry, "--hostname", "0.0.0.0", "--port", "0", "--mdns"]),
-      env,
-      started,
-    )
+    const open = startProcess("nsenter", engine("0.0.0.0"), env, started)
     const port = portOf(await open.line)
 
     const asked = net.packets().length
     net.query("_http._tcp.local", "PTR")
-    await eventually(() => announced(net.packets().slice(asked), port), LIMIT_MS, "the engine's announcement")
+    await eventually(() => announced(net.packets().slice(asked), port), ENGINE_LIMIT_MS, "the engine's announcement")
 
     const sent = Date.now()
     open.child.kill("SIGTERM")
@@ -181,5 +178,5 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     expect(await local.exit).toBe(0)
     net.browser.stdin!.end()
     rmSync(dir, { recursive: true, force: true })
-  }, 120_000)
+  }, 300_000)
 })
