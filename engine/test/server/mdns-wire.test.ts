@@ -40,7 +40,12 @@ type Packet =
   | { readonly kind: "response"; readonly records: ReadonlyArray<DnsRecord> }
 
 const started: Array<ChildProcess> = []
-afterAll(() => stopAll(started), 30_000)
+const folders: string[] = []
+// The folders go once their engines have, a failed check's too.
+afterAll(async () => {
+  await stopAll(started)
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+}, 30_000)
 
 const linesOf = (child: ChildProcess) => {
   const lines: string[] = []
@@ -144,6 +149,7 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
   it("an engine on all interfaces announces its port and withdraws it on SIGTERM; one on loopback never does", async () => {
     const net = await openNamespace()
     const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-mdns-"))
+    folders.push(dir)
     const env = { ...isolatedEnv(dir), LARKSPAN_SERVER_PASSWORD: "pw" }
     const portOf = (line: string) => Number(new URL(field(line, "url")!).port)
     // Node loads the TypeScript itself, so the signal and the exit code are the engine's own: the
@@ -177,6 +183,5 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     local.child.kill("SIGTERM")
     expect(await local.exit).toBe(0)
     net.browser.stdin!.end()
-    rmSync(dir, { recursive: true, force: true })
   }, 300_000)
 })
