@@ -17,6 +17,9 @@ const fixtures = NodePath.join(import.meta.dirname, "fixtures")
 
 // Generous: the engine starts under tsx on a machine that may be busy.
 const LIMIT_MS = 30_000
+// The engine's announcer runs on timers that wait while the engine builds its services on the
+// same thread; on a machine with every core busy that build has held it for over 40 s.
+const ENGINE_LIMIT_MS = 120_000
 
 // Brings up the namespace's loopback with multicast routed over it.
 const SETUP = "ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo"
@@ -37,7 +40,12 @@ type Packet =
   | { readonly kind: "response"; readonly records: ReadonlyArray<DnsRecord> }
 
 const started: Array<ChildProcess> = []
-afterAll(() => stopAll(started), 30_000)
+const folders: string[] = []
+// The folders go once their engines have, a failed check's too.
+afterAll(async () => {
+  await stopAll(started)
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+}, 30_000)
 
 const linesOf = (child: ChildProcess) => {
   const lines: string[] = []
@@ -141,28 +149,23 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
   it("an engine on all interfaces announces its port and withdraws it on SIGTERM; one on loopback never does", async () => {
     const net = await openNamespace()
     const dir = mkdtempSync(NodePath.join(tmpdir(), "lk-mdns-"))
+    folders.push(dir)
     const env = { ...isolatedEnv(dir), LARKSPAN_SERVER_PASSWORD: "pw" }
     const portOf = (line: string) => Number(new URL(field(line, "url")!).port)
+    // Node loads the TypeScript itself, so the signal and the exit code are the engine's own: the
+    // tsx wrapper kills a child that is slow to acknowledge a relayed signal, and exits 143.
+    const engine = (hostname: string) =>
+      net.inside(process.execPath, ["--import", "tsx", entry, "--hostname", hostname, "--port", "0", "--mdns"])
 
-    const local = startProcess(
-      "nsenter",
-      net.inside(tsx, [entry, "--hostname", "127.0.0.1", "--port", "0", "--mdns"]),
-      env,
-      started,
-    )
+    const local = startProcess("nsenter", engine("127.0.0.1"), env, started)
     const localLine = await local.line
     const localPort = portOf(localLine)
-    const open = startProcess(
-      "nsenter",
-      net.inside(tsx, [entry, "--hostname", "0.0.0.0", "--port", "0", "--mdns"]),
-      env,
-      started,
-    )
+    const open = startProcess("nsenter", engine("0.0.0.0"), env, started)
     const port = portOf(await open.line)
 
     const asked = net.packets().length
     net.query("_http._tcp.local", "PTR")
-    await eventually(() => announced(net.packets().slice(asked), port), LIMIT_MS, "the engine's announcement")
+    await eventually(() => announced(net.packets().slice(asked), port), ENGINE_LIMIT_MS, "the engine's announcement")
 
     const sent = Date.now()
     open.child.kill("SIGTERM")
@@ -180,6 +183,5 @@ describe.skipIf(!namespaces)("mDNS on the wire", () => {
     local.child.kill("SIGTERM")
     expect(await local.exit).toBe(0)
     net.browser.stdin!.end()
-    rmSync(dir, { recursive: true, force: true })
-  }, 120_000)
+  }, 300_000)
 })

@@ -110,7 +110,15 @@ async function page(
     return { sessionID, setSession, dir, prompt, permission, commands }
   })
   const p: Page = { directory, record, copied, active, ...owned.value, dispose: owned.dispose }
-  await eventually(() => p.dir.status === "complete", 20_000, "the directory bootstrap")
+  // The file's first bootstrap waits for the engine to build its services: over 20 s on a
+  // machine with every core busy.
+  try {
+    await eventually(() => p.dir.status === "complete", 45_000, "the directory bootstrap")
+  } catch (error) {
+    // Its event stream would otherwise stay open until the engine stops under it.
+    p.dispose()
+    throw error
+  }
   return p
 }
 

@@ -34,6 +34,10 @@ const loads = (id: string) =>
     (entry) => entry.method === "GET" && entry.path.startsWith(`/quillmere/project/${id}/files`),
   )
 
+/** Exactly `count` loads of the project, each answered: a check that ends leaves none running. */
+const answered = (id: string, count: number) =>
+  loads(id).length === count && loads(id).every((entry) => entry.closedAt !== undefined)
+
 function tree(projects: ReadonlyArray<Project>, expanded: Set<string>) {
   return createProjectFiles<Project>({
     client: () => extendClient(engine.sdk.client).quillmereProject,
@@ -78,7 +82,7 @@ describe("loading a project's files", () => {
       await eventually(() => files.fileState[updated.id]?.status === "ready", 30_000, "the refresh settles")
       // A later, unrelated event proves no second refresh was queued behind the first.
       await http.request("PATCH", `/quillmere/project/${updated.id}`, updated.directory, { title: "Again" })
-      await eventually(() => loads(updated.id).length === 3, 30_000, "the second update's refresh")
+      await eventually(() => answered(updated.id, 3), 30_000, "the second update's refresh")
     } finally {
       stop()
     }
@@ -257,7 +261,7 @@ describe("the canvas's reports", () => {
       expect(changed).toBe(0)
       inventory({ sessionID: restored.primarySessionID, projectID: restored.id })
       expect(changed).toBe(1)
-      await eventually(() => loads(restored.id).length === 2, 30_000, "the reload after the restore")
+      await eventually(() => answered(restored.id, 2), 30_000, "the reload after the restore")
     } finally {
       stop()
     }
@@ -276,6 +280,6 @@ describe("the canvas's reports", () => {
       files.applyBusEvent(details)
     expect(loads(quiet.id)).toHaveLength(1)
     files.applyBusEvent({ type: "quillmere.project.deleted", properties: { projectID: quiet.id } })
-    await eventually(() => loads(quiet.id).length === 2, 30_000, "the reload after a known project's event")
+    await eventually(() => answered(quiet.id, 2), 30_000, "the reload after a known project's event")
   })
 })
