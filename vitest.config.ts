@@ -9,6 +9,8 @@ export default defineConfig({
     // Many checks drive real Chromium, engines and child processes on a shared machine: one that fails
     // once runs again, and the second reporter names every check that needed it.
     retry: 1,
+    // A poll's one-second default is shorter than a loaded machine's round trip to a real engine.
+    expect: { poll: { timeout: 10_000 } },
     reporters: ["default", "./scripts/retried-reporter.mjs"],
     pool: "forks",
     projects: [

@@ -55,7 +55,7 @@ export function SignedOutState(props: SignedOutStateProps) {
           </Button>
         }
       >
-        <p data-slot="waiting">
+        <p data-slot="waiting" data-poll={props.poll}>
           {language.t(
             props.poll === "slow_down" ? "quillmere.billing.signing.slow" : "quillmere.billing.signing.waiting",
           )}

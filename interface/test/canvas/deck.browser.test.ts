@@ -163,6 +163,12 @@ describe("hostile decks", () => {
       30_000,
       "a script run",
     )
+    // the script deck's own fetches may land late; waited for here, they cannot count in the next test
+    await eventually(
+      async () => outsideHits.includes("/script") && outsideHits.includes("/onload"),
+      30_000,
+      "the script deck's fetches",
+    )
   })
 })
 

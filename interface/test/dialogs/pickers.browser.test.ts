@@ -81,9 +81,9 @@ describe("the choice of picker", () => {
     const picked = [NodePath.join(projects, "proj00"), NodePath.join(projects, "proj01")]
     const { page, errors } = await open({ platform: "desktop", nativeAnswers: [picked, null] })
     const first = await openPicker(page, { multiple: true, title: "Open project" })
-    await expect.poll(() => answersOf(page, first)).toEqual([picked])
+    await expect.poll(() => answersOf(page, first), { timeout: 30_000 }).toEqual([picked])
     const cancelled = await openPicker(page, { multiple: true })
-    await expect.poll(() => answersOf(page, cancelled)).toEqual([null])
+    await expect.poll(() => answersOf(page, cancelled), { timeout: 30_000 }).toEqual([null])
     expect(await nativeCalls(page)).toHaveLength(2)
     expect(errors).toEqual([])
     await page.close()

@@ -174,6 +174,13 @@ describe("the sign-in dialog", () => {
     // the first poll runs at once
     await expect.poll(polls, { timeout: 30_000 }).toBe(before + 1)
     const first = before + 1
+    // the server counts a poll before its answer reaches the page, and the next poll is timed from
+    // that answer: the clock may only move once the panel shows it
+    const answered = (status: string) =>
+      expect
+        .poll(() => panel(page).locator("[data-slot=waiting]").getAttribute("data-poll"), { timeout: 10_000 })
+        .toBe(status)
+    await answered("pending")
     // a 5 s interval: nothing before it, one poll at it; that one answers slow_down
     await script("token", { status: 400, json: { error: "slow_down", error_description: "slower" } })
     await page.clock.runFor(4_800)
@@ -181,6 +188,7 @@ describe("the sign-in dialog", () => {
     expect(await polls()).toBe(first)
     await page.clock.runFor(400)
     await expect.poll(polls, { timeout: 10_000 }).toBe(first + 1)
+    await answered("slow_down")
     // then 10 s
     await page.clock.runFor(9_500)
     await page.waitForTimeout(300)
