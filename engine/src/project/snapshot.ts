@@ -271,25 +271,32 @@ export const make = (options: Options = {}) =>
     /** Stages the working tree into the private index; false when the files could not be listed. */
     const add = (at: Place): Effect.Effect<Added> =>
       Effect.gen(function* () {
-        const [changed, untracked] = yield* Effect.all(
-          [
-            git(at, LIST, ["diff-files", "--name-only", "-z", "--", "."]),
-            git(at, LIST, ["ls-files", "--others", "--exclude-standard", "--full-name", "-z", "--", "."]),
-          ],
-          { concurrency: "unbounded" },
-        )
-        if (changed.exitCode !== 0 || untracked.exitCode !== 0) {
+        // One git process lists both: tracked files whose content changed or that are gone (tagged
+        // "C"), and files the index does not hold yet ("?"), all named from the worktree's top.
+        const listed = yield* git(at, LIST, [
+          "ls-files",
+          "-t",
+          "--modified",
+          "--others",
+          "--exclude-standard",
+          "--full-name",
+          "-z",
+          "--",
+          ".",
+        ])
+        if (listed.exitCode !== 0) {
           yield* Effect.logWarning("failed to list snapshot files", {
-            diffExit: changed.exitCode,
-            diffStderr: changed.stderr.trim(),
-            othersExit: untracked.exitCode,
-            othersStderr: untracked.stderr.trim(),
+            exitCode: listed.exitCode,
+            stderr: listed.stderr.trim(),
           })
           return false
         }
-        // both lists are relative to the worktree root (git prints paths from the top)
-        const tracked = GitCommand.splitZ(changed.text)
-        const fresh = GitCommand.splitZ(untracked.text)
+        const tracked: string[] = []
+        const fresh: string[] = []
+        for (const entry of GitCommand.splitZ(listed.text)) {
+          if (entry.length < 3 || entry[1] !== " ") continue
+          ;(entry[0] === "?" ? fresh : tracked).push(entry.slice(2))
+        }
         if (tracked.length === 0 && fresh.length === 0) return "unchanged"
         const ignored = yield* ignoredOf(at, tracked)
         if (ignored.size > 0) {

@@ -212,7 +212,7 @@ describe("snapshots", () => {
     const snap = open(dir, {
       vcs: "git",
       tamper: (args, result) =>
-        broken && args.includes("diff-files") ? { ...result, exitCode: 128, stderr: "boom" } : result,
+        broken && args.includes("ls-files") ? { ...result, exitCode: 128, stderr: "boom" } : result,
     })
     expect(await snap.run((s) => s.track())).toMatch(/^[0-9a-f]{40}$/)
     broken = true
@@ -299,7 +299,7 @@ describe("snapshots", () => {
     }
   })
 
-  describe("an unchanged tree costs two listings", () => {
+  describe("an unchanged tree costs one listing", () => {
     /** The tree a snapshot repository that never saw `dir` before names for it now, hashing every file. */
     const truth = (dir: string) => open(dir, {}).run((s) => s.track())
 
@@ -317,8 +317,8 @@ describe("snapshots", () => {
       expect(await snap.run((s) => s.patch(first!))).toEqual({ hash: first, files: [] })
       expect(await snap.run((s) => s.diff(first!))).toBe("")
       expect(await snap.run((s) => s.diffFull(first!, first!))).toEqual([])
-      // three calls that each listed the tree, and nothing else
-      expect(Object.fromEntries(snap.counts)).toEqual({ "diff-files": 3, "ls-files": 3 })
+      // three calls that each listed the tree once, and nothing else
+      expect(Object.fromEntries(snap.counts)).toEqual({ "ls-files": 3 })
       change(dir)
       const second = await snap.run((s) => s.track())
       expect(second).not.toBe(first)
@@ -334,7 +334,19 @@ describe("snapshots", () => {
       snap.counts.clear()
       const hashes = await Promise.all(Array.from({ length: 10 }, () => snap.run((s) => s.track())))
       expect(new Set(hashes)).toEqual(new Set([await truth(dir)]))
-      expect(snap.counts.get("diff-files")).toBeLessThanOrEqual(2)
+      expect(snap.counts.get("ls-files")).toBeLessThanOrEqual(2)
+    })
+
+    it("a file touched with its content unchanged names the same tree", async () => {
+      const dir = repo({ "a.txt": "a\n", "d/b.txt": "b\n" })
+      const snap = open(dir)
+      const first = await snap.run((s) => s.track())
+      const later = new Date(Date.now() + 5_000)
+      fs.utimesSync(path.join(dir, "a.txt"), later, later)
+      expect(await snap.run((s) => s.track())).toBe(first)
+      expect((await snap.run((s) => s.patch(first!))).files).toEqual([])
+      write(dir, { "a.txt": "b\n" })
+      expect((await snap.run((s) => s.patch(first!))).files).toEqual([path.join(dir, "a.txt")])
     })
 
     it("a second engine on the same snapshot repository is not answered with a stale tree", async () => {
