@@ -12,6 +12,9 @@ import type { FileDiff as FileDiffRecord, User, WithParts } from "./message-sche
 import * as Session from "./session.js"
 
 export type FileDiff = Snapshot.FileDiff
+
+/** Messages read at a time while looking back for a turn's user message. */
+const TURN_PAGE = 8
 /** A diff as stored on a user message. */
 export type StoredDiff = typeof FileDiffRecord.Type
 
@@ -125,12 +128,33 @@ export const make = Effect.gen(function* () {
     return yield* snapshots.diffFull(from, to)
   })
 
+  /**
+   * The user message and every message after it, oldest first. A turn's replies come after the
+   * message they answer, so the history before it is never read: read whole, it made every step
+   * of a long session cost more.
+   */
+  const fromMessage = (input: SummarizeInput) =>
+    Effect.gen(function* () {
+      const found: Array<WithParts> = []
+      let before: string | undefined
+      for (;;) {
+        const next = yield* Effect.orDie(sessions.page({ sessionID: input.sessionID, limit: TURN_PAGE, before }))
+        for (let index = next.items.length - 1; index >= 0; index--) {
+          const message = next.items[index]!
+          found.push(message)
+          if (message.info.id === input.messageID) return found.reverse()
+        }
+        if (!next.more || next.cursor === undefined) return []
+        before = next.cursor
+      }
+    })
+
   // Steps 3 to 6: the turn's messages, their diffs, stored on the user message.
   const store = (input: SummarizeInput) =>
     Effect.gen(function* () {
       const cfg = yield* config.get()
       if (cfg.snapshot === false) return
-      const all = yield* Effect.orDie(sessions.messages({ sessionID: input.sessionID }))
+      const all = yield* fromMessage(input)
       if (all.length === 0) return
       const user = all.find((message) => message.info.id === input.messageID)
       if (user === undefined || user.info.role !== "user") return

@@ -217,6 +217,31 @@ describe("a turn's changes on real git", () => {
     expect(counts).toEqual([{ a: 0, d: 0, f: 0 }])
   })
 
+  it("a turn of many steps between other turns gets the diff of its own first and last snapshots", async () => {
+    const directory = repo({ "a.txt": "a\n" })
+    const rig = await makeRig(directory)
+    const snapshotAfter = async (file: string) => {
+      writeFileSync(NodePath.join(directory, file), `${file}\n`)
+      return rig.run(track)
+    }
+    const start = await rig.run(track)
+    for (let turn = 0; turn < 4; turn++) {
+      const from = await rig.run(track)
+      await rig.run(storeTurn([[from, await snapshotAfter(`earlier-${turn}.txt`)]]))
+    }
+    const from = await rig.run(track)
+    const middle = Array.from({ length: 20 }, () => [undefined, undefined] as [string | undefined, string | undefined])
+    middle[0] = [from, undefined]
+    middle[19] = [undefined, await snapshotAfter("mine.txt")]
+    const info = await rig.run(storeTurn(middle))
+    const next = await rig.run(track)
+    await rig.run(storeTurn([[next, await snapshotAfter("later.txt")]]))
+    expect(start).toBeDefined()
+
+    await rig.run(SessionSummary.use.summarize({ sessionID: SESSION, messageID: info.id }))
+    expect(storedSummary(rig, info.id)!.diffs.map((diff) => diff.file)).toEqual(["mine.txt"])
+  })
+
   it("gives nothing without a message, for an assistant message or for an unknown one", async () => {
     const rig = await makeRig(repo({ "a.txt": "a\n" }))
     const info = await rig.run(storeTurn([[undefined, undefined]]))
