@@ -48,6 +48,8 @@ export const STRUCTURED_OUTPUT_SYSTEM_PROMPT = `The person asked for a structure
 
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 export const STRUCTURED_OUTPUT_CAPTURED = "Structured output captured successfully."
+/** Messages read at a time while looking back for a turn's last answer. */
+const LAST_ASSISTANT_PAGE = 8
 const REQUIRED_VIOLATION = "did not contain a tool call even though tool choice was required"
 export const NO_USER_MESSAGE = "No user message found in stream. This should never happen."
 
@@ -198,12 +200,19 @@ export const make = Effect.gen(function* () {
       MessageV2.filterCompacted([...messages].reverse()),
     )
 
+  // Read newest first, a few at a time: the answer is nearly always among the last messages, and
+  // a turn's end should not cost the whole session's history.
   const lastAssistant = (sessionID: string) =>
     Effect.gen(function* () {
-      const messages = yield* Effect.orDie(sessions.messages({ sessionID }))
-      for (let index = messages.length - 1; index >= 0; index--) {
-        const message = messages[index]!
-        if (message.info.role === "assistant") return { info: message.info, parts: message.parts } as LoopResult
+      let before: string | undefined
+      for (;;) {
+        const page = yield* Effect.orDie(sessions.page({ sessionID, limit: LAST_ASSISTANT_PAGE, before }))
+        for (let index = page.items.length - 1; index >= 0; index--) {
+          const message = page.items[index]!
+          if (message.info.role === "assistant") return { info: message.info, parts: message.parts } as LoopResult
+        }
+        if (!page.more || page.cursor === undefined) break
+        before = page.cursor
       }
       return yield* Effect.dieMessage(`No assistant message in session ${sessionID}`)
     })
