@@ -177,7 +177,7 @@ describe("npm start's server process", () => {
     const run = serve(["--port", String(port)], env)
     expect(await run.exit).toBe(1)
     const lines = run.output().trim().split("\n")
-    expect(lines).toHaveLength(1)
+    expect(lines, lines.join("\n")).toHaveLength(1)
     expect(lines[0]).toContain(String(port))
     blocker.close()
     rmSync(dir, { recursive: true, force: true })

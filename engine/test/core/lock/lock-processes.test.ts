@@ -260,7 +260,8 @@ describe("lock directories shared by processes", { timeout: 120_000 }, () => {
   it.each(["flock", "effect"] as const)("a short-lived %s process that took a lock exits by itself", async (form) => {
     const root = scratch()
     const peer = startPeer({ form, root: NodePath.join(root, "locks"), key: "k", exitNaturally: true })
-    expect(await peer.done).toMatchObject({ code: 0 })
+    const ended = await peer.done
+    expect(ended, JSON.stringify(ended)).toMatchObject({ code: 0 })
     expect(peer.lines).toContain("released")
   })
 })
