@@ -12,11 +12,11 @@ import type { FileDiff as FileDiffRecord, User, WithParts } from "./message-sche
 import * as Session from "./session.js"
 
 export type FileDiff = Snapshot.FileDiff
+/** A diff as stored on a user message. */
+export type StoredDiff = typeof FileDiffRecord.Type
 
 /** Messages read at a time while looking back for a turn's user message. */
 const TURN_PAGE = 8
-/** A diff as stored on a user message. */
-export type StoredDiff = typeof FileDiffRecord.Type
 
 export interface DiffInput {
   readonly sessionID: string
