@@ -158,6 +158,12 @@ const indexStamp = (gitdir: string) =>
     ),
   )
 
+/** The size of the index a stamp was taken of. */
+const indexBytes = (stamp: string | undefined) => (stamp === undefined ? undefined : Number(stamp.split(":")[1]))
+
+/** Up to this size of the private index (about 1,600 files) one git process lists the changes. */
+const ONE_LISTING_MAX_INDEX_BYTES = 128 * 1024
+
 /** What staging the working tree found: nothing listed, the index changed, or no answer. */
 type Added = "unchanged" | "changed" | false
 
@@ -268,35 +274,68 @@ export const make = (options: Options = {}) =>
         return new Set(GitCommand.splitZ(result.text))
       })
 
+    /**
+     * Tracked files whose content changed or that are gone, and files the index does not hold yet,
+     * all named from the worktree's top; undefined when git could not list them. A small index is
+     * listed by one git process. Past a few thousand files a second one runs beside it: only
+     * `diff-files` checks the tracked files in parallel, so for a large tree two are faster.
+     */
+    const list = (at: Place) =>
+      Effect.gen(function* () {
+        const size = indexBytes(written.get(at.gitdir)?.stamp)
+        if (size !== undefined && size <= ONE_LISTING_MAX_INDEX_BYTES) {
+          const listed = yield* git(at, LIST, [
+            "ls-files",
+            "-t",
+            "--modified",
+            "--others",
+            "--exclude-standard",
+            "--full-name",
+            "-z",
+            "--",
+            ".",
+          ])
+          if (listed.exitCode !== 0) {
+            yield* Effect.logWarning("failed to list snapshot files", {
+              exitCode: listed.exitCode,
+              stderr: listed.stderr.trim(),
+            })
+            return undefined
+          }
+          const tracked: string[] = []
+          const fresh: string[] = []
+          // each entry is tagged: "?" for a file the index lacks, "C" for a changed or gone one
+          for (const entry of GitCommand.splitZ(listed.text)) {
+            if (entry.length < 3 || entry[1] !== " ") continue
+            ;(entry[0] === "?" ? fresh : tracked).push(entry.slice(2))
+          }
+          return { tracked, fresh }
+        }
+        const [changed, untracked] = yield* Effect.all(
+          [
+            git(at, LIST, ["diff-files", "--name-only", "-z", "--", "."]),
+            git(at, LIST, ["ls-files", "--others", "--exclude-standard", "--full-name", "-z", "--", "."]),
+          ],
+          { concurrency: "unbounded" },
+        )
+        if (changed.exitCode !== 0 || untracked.exitCode !== 0) {
+          yield* Effect.logWarning("failed to list snapshot files", {
+            diffExit: changed.exitCode,
+            diffStderr: changed.stderr.trim(),
+            othersExit: untracked.exitCode,
+            othersStderr: untracked.stderr.trim(),
+          })
+          return undefined
+        }
+        return { tracked: GitCommand.splitZ(changed.text), fresh: GitCommand.splitZ(untracked.text) }
+      })
+
     /** Stages the working tree into the private index; false when the files could not be listed. */
     const add = (at: Place): Effect.Effect<Added> =>
       Effect.gen(function* () {
-        // One git process lists both: tracked files whose content changed or that are gone (tagged
-        // "C"), and files the index does not hold yet ("?"), all named from the worktree's top.
-        const listed = yield* git(at, LIST, [
-          "ls-files",
-          "-t",
-          "--modified",
-          "--others",
-          "--exclude-standard",
-          "--full-name",
-          "-z",
-          "--",
-          ".",
-        ])
-        if (listed.exitCode !== 0) {
-          yield* Effect.logWarning("failed to list snapshot files", {
-            exitCode: listed.exitCode,
-            stderr: listed.stderr.trim(),
-          })
-          return false
-        }
-        const tracked: string[] = []
-        const fresh: string[] = []
-        for (const entry of GitCommand.splitZ(listed.text)) {
-          if (entry.length < 3 || entry[1] !== " ") continue
-          ;(entry[0] === "?" ? fresh : tracked).push(entry.slice(2))
-        }
+        const listed = yield* list(at)
+        if (listed === undefined) return false
+        const { tracked, fresh } = listed
         if (tracked.length === 0 && fresh.length === 0) return "unchanged"
         const ignored = yield* ignoredOf(at, tracked)
         if (ignored.size > 0) {

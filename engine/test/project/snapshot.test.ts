@@ -299,17 +299,28 @@ describe("snapshots", () => {
     }
   })
 
-  describe("an unchanged tree costs one listing", () => {
+  describe("an unchanged tree costs only its listing", () => {
     /** The tree a snapshot repository that never saw `dir` before names for it now, hashing every file. */
     const truth = (dir: string) => open(dir, {}).run((s) => s.track())
 
-    it.each([
+    // A small tree is listed by one git process; a large one by two side by side.
+    const many = Object.fromEntries(Array.from({ length: 2_000 }, (_, i) => [`many/f${i}.txt`, `${i}\n`]))
+    const changes = [
       { name: "an edit of the same size", change: (dir: string) => write(dir, { "a.txt": "A\n" }) },
       { name: "a deleted file", change: (dir: string) => fs.rmSync(path.join(dir, "d", "b.txt")) },
       { name: "a new untracked file", change: (dir: string) => write(dir, { "new.txt": "new\n" }) },
       { name: "a mode change", change: (dir: string) => fs.chmodSync(path.join(dir, "a.txt"), 0o755) },
-    ])("names the tree again until $name, then a new one", async ({ change }) => {
-      const dir = repo({ "a.txt": "a\n", "d/b.txt": "b\n" })
+    ]
+    it.each([
+      ...changes.map((change) => ({ ...change, tree: "small", extra: {}, listings: { "ls-files": 3 } })),
+      ...changes.map((change) => ({
+        ...change,
+        tree: "large",
+        extra: many,
+        listings: { "diff-files": 3, "ls-files": 3 },
+      })),
+    ])("a $tree tree is named again until $name, then a new one", async ({ change, extra, listings }) => {
+      const dir = repo({ "a.txt": "a\n", "d/b.txt": "b\n", ...extra })
       const snap = open(dir)
       const first = await snap.run((s) => s.track())
       snap.counts.clear()
@@ -317,8 +328,8 @@ describe("snapshots", () => {
       expect(await snap.run((s) => s.patch(first!))).toEqual({ hash: first, files: [] })
       expect(await snap.run((s) => s.diff(first!))).toBe("")
       expect(await snap.run((s) => s.diffFull(first!, first!))).toEqual([])
-      // three calls that each listed the tree once, and nothing else
-      expect(Object.fromEntries(snap.counts)).toEqual({ "ls-files": 3 })
+      // three calls that each listed the tree, and nothing else
+      expect(Object.fromEntries(snap.counts)).toEqual(listings)
       change(dir)
       const second = await snap.run((s) => s.track())
       expect(second).not.toBe(first)
