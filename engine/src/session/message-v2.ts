@@ -206,6 +206,7 @@ const PAGE_FIRST = `SELECT id, session_id, time_created, data FROM message WHERE
 const PAGE_BEFORE = `SELECT id, session_id, time_created, data FROM message WHERE session_id = ?
   AND (time_created < ? OR (time_created = ? AND id < ?))
   ORDER BY time_created DESC, id DESC LIMIT ?`
+const NEWER_ONE = "SELECT 1 AS found FROM message WHERE session_id = ? AND id > ? LIMIT 1"
 const MESSAGE_ONE = "SELECT id, session_id, time_created, data FROM message WHERE id = ? AND session_id = ?"
 const PARTS_OF_ONE = "SELECT id, message_id, session_id, data FROM part WHERE message_id = ? ORDER BY id"
 
@@ -317,6 +318,13 @@ export const page = traced(
       ? readPageOf(db, input, undefined)
       : Effect.flatMap(decodeCursor(input.before), (before) => readPageOf(db, input, before)),
 )
+
+/** Whether the session holds a message whose id sorts after `messageID`. */
+export const hasNewer = (db: Db, input: { readonly sessionID: string; readonly messageID: string }) =>
+  Effect.map(
+    Effect.orDie(db.client.unsafe<{ found: number }>(NEWER_ONE, [input.sessionID, input.messageID])),
+    (rows) => rows.length > 0,
+  )
 
 export const get = Effect.fn("MessageV2.get")(function* (
   db: Db,

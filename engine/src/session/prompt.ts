@@ -250,35 +250,53 @@ export const make = Effect.gen(function* () {
       const session = yield* Effect.orDie(sessions.get(sessionID))
       const id = SessionID.make(sessionID)
       let step = 0
+      // The step that just ended, and the user message it answered.
+      let stepped: { readonly messageID: string; readonly userID: string } | undefined
 
-      while (true) {
-        yield* status.set(id, { type: "busy" })
-        yield* log("loop", { "session.id": sessionID, step })
-        let msgs = yield* history(sessionID)
-        const { user: lastUser, assistant, finished, tasks } = MessageV2.latest(msgs)
-        if (lastUser === undefined) return yield* Effect.dieMessage(NO_USER_MESSAGE)
-        const lastFull = msgs.find((message) => message.info.id === assistant?.id)
-        if (
-          assistant !== undefined &&
-          assistant.finish !== undefined &&
-          assistant.finish !== "tool-calls" &&
-          !hasToolCalls(lastFull) &&
-          assistant.id > lastUser.id
-        ) {
-          const orphan = lastFull?.parts.find(isOrphanedInterruptedTool)
+      /** Whether the turn is answered: the newest assistant message finished with nothing left to run. */
+      const answered = (message: WithParts | undefined, userID: string) =>
+        Effect.gen(function* () {
+          const info = message?.info
+          if (
+            info === undefined ||
+            info.role !== "assistant" ||
+            info.finish === undefined ||
+            info.finish === "tool-calls" ||
+            hasToolCalls(message) ||
+            !(info.id > userID)
+          )
+            return false
+          const orphan = message?.parts.find(isOrphanedInterruptedTool)
           if (orphan !== undefined)
             yield* Effect.logWarning("loop exit with orphaned interrupted tool").pipe(
               Effect.annotateLogs({
                 service: "session.prompt",
                 "session.id": sessionID,
-                messageID: assistant.id,
+                messageID: info.id,
                 tool: orphan.tool,
                 callID: orphan.callID,
               }),
             )
           yield* log("exiting loop", { "session.id": sessionID })
-          break
+          return true
+        })
+
+      while (true) {
+        yield* status.set(id, { type: "busy" })
+        yield* log("loop", { "session.id": sessionID, step })
+        // After a step, with no message stored since its own, the history says what that message
+        // says: the whole of it is read only when something came in meanwhile.
+        const last = stepped
+        stepped = undefined
+        if (last !== undefined && !(yield* sessions.hasNewerMessage({ sessionID, messageID: last.messageID }))) {
+          const stored = yield* Effect.option(sessions.message({ sessionID, messageID: last.messageID }))
+          if (Option.isSome(stored) && (yield* answered(stored.value, last.userID))) break
         }
+        let msgs = yield* history(sessionID)
+        const { user: lastUser, assistant, finished, tasks } = MessageV2.latest(msgs)
+        if (lastUser === undefined) return yield* Effect.dieMessage(NO_USER_MESSAGE)
+        const lastFull = msgs.find((message) => message.info.id === assistant?.id)
+        if (assistant !== undefined && (yield* answered(lastFull, lastUser.id))) break
         step++
         if (step === 1)
           yield* fork(
@@ -370,6 +388,7 @@ export const make = Effect.gen(function* () {
           () => finalize.pipe(Effect.orDie),
         ).pipe(Effect.ensuring(instruction.clear(message.id)))
         if (outcome === "break") break
+        stepped = { messageID: message.id, userID: lastUser.id }
       }
       yield* fork(compaction.prune({ sessionID }).pipe(Effect.ignore))
       return yield* lastAssistant(sessionID)

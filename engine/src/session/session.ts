@@ -72,6 +72,11 @@ export interface Shape {
     readonly sessionID: string
     readonly messageID: string
   }) => Effect.Effect<WithParts, NotFoundError>
+  /** Whether the session holds a message whose id sorts after the given one. */
+  readonly hasNewerMessage: (input: {
+    readonly sessionID: string
+    readonly messageID: string
+  }) => Effect.Effect<boolean>
   readonly updateMessage: <M extends MessageInfo>(message: M) => Effect.Effect<M>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P>
   readonly updatePartDelta: (input: typeof Events.PartDelta.data.Type) => Effect.Effect<void>
@@ -494,6 +499,7 @@ export const make = Effect.gen(function* () {
     messages,
     page: (input) => MessageV2.page(db, input),
     message: (input) => MessageV2.get(db, input),
+    hasNewerMessage: (input) => MessageV2.hasNewer(db, input),
     updateMessage,
     updatePart,
     updatePartDelta,

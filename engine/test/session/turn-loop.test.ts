@@ -6,7 +6,7 @@ import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import type { Tool } from "ai"
 import { Effect, Exit, Layer } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import * as ArtifactSession from "../../src/artifact/session-artifacts.js"
 import { flockKey } from "../../src/artifact/lock.js"
 import * as ArtifactStore from "../../src/artifact/store.js"
@@ -232,6 +232,25 @@ describe("loop exit test", () => {
     expect(t.sent()).toHaveLength(requests)
     const interrupted = parts.some((part) => (part as { callID?: string }).callID === "c3")
     expect(t.rig.logs.some((line) => line.includes("loop exit with orphaned interrupted tool"))).toBe(interrupted)
+  })
+})
+
+describe("a question that comes in while a step runs", () => {
+  it("is answered by a further step of the same loop", async () => {
+    const t = await setup()
+    await t.store([ask(t.rig, "first question")])
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    fake.script("chat", stream(chat.text(["first answer"]), { holdBefore: { at: 1, release: held } }))
+    fake.script("chat", stream(chat.text(["second answer"])))
+    const exit = t.loop()
+    await vi.waitFor(() => expect(t.sent()).toHaveLength(1))
+    await t.store([ask(t.rig, "second question")])
+    release()
+    expect(Exit.isSuccess(await exit)).toBe(true)
+    expect(t.sent()).toHaveLength(2)
+    expect(JSON.stringify(t.sent()[1]!.messages)).toContain("second question")
+    expect(t.assistants().map((message) => message.finish)).toEqual(["stop", "stop"])
   })
 })
 
