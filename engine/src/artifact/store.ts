@@ -62,6 +62,7 @@ import {
   SPREADSHEET_CANONICAL_SCHEMA,
   spreadsheetLimitReport,
 } from "./spreadsheet/workbook.js"
+import { fn } from "../core/tracing.js"
 
 // Content beyond the sheet limits is cut on the way in; say once what went.
 const warnOverLimits = (record: ArtifactRecord, migrated: unknown) => {
@@ -335,7 +336,7 @@ export const make = Effect.gen(function* () {
       yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
     })
 
-  const writeWorkingCopy = Effect.fn("ArtifactStore.writeWorkingCopy")(function* (
+  const writeWorkingCopy = fn("ArtifactStore.writeWorkingCopy")(function* (
     record: ArtifactRecord,
     content: unknown,
     options?: StoreWriteOptions,
@@ -345,7 +346,7 @@ export const make = Effect.gen(function* () {
     return yield* locked(directory, record.projectId, writeCopy(directory, record, content, options))
   })
 
-  const loadWorkingCopy = Effect.fn("ArtifactStore.loadWorkingCopy")(function* (path: string) {
+  const loadWorkingCopy = fn("ArtifactStore.loadWorkingCopy")(function* (path: string) {
     return (yield* readEnvelope(path)).envelope
   })
 
@@ -443,9 +444,7 @@ export const make = Effect.gen(function* () {
       return { artifact, content: migrated as unknown }
     })
 
-  const loadCanonicalWorkingCopy = Effect.fn("ArtifactStore.loadCanonicalWorkingCopy")(function* (
-    record: ArtifactRecord,
-  ) {
+  const loadCanonicalWorkingCopy = fn("ArtifactStore.loadCanonicalWorkingCopy")(function* (record: ArtifactRecord) {
     yield* projectChecked(record.projectId)
     const directory = yield* projectOf(record)
     return yield* reading(directory, record.projectId, (mode) => loadCopy(directory, record, mode))
@@ -608,7 +607,7 @@ export const make = Effect.gen(function* () {
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(stored.at),
     )
 
-  const openWorkingCopy = Effect.fn("ArtifactStore.openWorkingCopy")(function* (record: ArtifactRecord) {
+  const openWorkingCopy = fn("ArtifactStore.openWorkingCopy")(function* (record: ArtifactRecord) {
     yield* projectChecked(record.projectId)
     const directory = yield* projectOf(record)
     const stored = yield* storedBytes(directory, record)
@@ -901,15 +900,12 @@ export const make = Effect.gen(function* () {
       return migrated.index
     })
 
-  const loadArtifactIndex = Effect.fn("ArtifactStore.loadArtifactIndex")(function* (
-    directory: string,
-    projectId: string,
-  ) {
+  const loadArtifactIndex = fn("ArtifactStore.loadArtifactIndex")(function* (directory: string, projectId: string) {
     yield* projectChecked(projectId)
     return yield* reading(directory, projectId, (mode) => loadIndex(directory, projectId, mode))
   })
 
-  const saveArtifactIndex = Effect.fn("ArtifactStore.saveArtifactIndex")(function* (
+  const saveArtifactIndex = fn("ArtifactStore.saveArtifactIndex")(function* (
     directory: string,
     projectId: string,
     index: ArtifactIndex,
@@ -929,7 +925,7 @@ export const make = Effect.gen(function* () {
       return next
     })
 
-  const upsertArtifactIndex = Effect.fn("ArtifactStore.upsertArtifactIndex")(function* (
+  const upsertArtifactIndex = fn("ArtifactStore.upsertArtifactIndex")(function* (
     directory: string,
     record: ArtifactRecord,
     options?: StoreWriteOptions,
@@ -938,7 +934,7 @@ export const make = Effect.gen(function* () {
     return yield* locked(directory, record.projectId, upsert(directory, record, options))
   })
 
-  const recoverWorkingCopies = Effect.fn("ArtifactStore.recoverWorkingCopies")(function* (
+  const recoverWorkingCopies = fn("ArtifactStore.recoverWorkingCopies")(function* (
     directory: string,
     projectId: string,
   ) {
@@ -946,7 +942,7 @@ export const make = Effect.gen(function* () {
     return yield* recover(directory, projectId)
   })
 
-  const migrateSlideRecords = Effect.fn("ArtifactStore.migrateSlideRecords")(function* (
+  const migrateSlideRecords = fn("ArtifactStore.migrateSlideRecords")(function* (
     directory: string,
     projectId: string,
     index: ArtifactIndex,
@@ -955,7 +951,7 @@ export const make = Effect.gen(function* () {
     return yield* locked(directory, projectId, migrateSlides(directory, projectId, index, "write"))
   })
 
-  const cleanupSlideMigrationBackups = Effect.fn("ArtifactStore.cleanupSlideMigrationBackups")(function* (
+  const cleanupSlideMigrationBackups = fn("ArtifactStore.cleanupSlideMigrationBackups")(function* (
     directory: string,
     projectId: string,
   ) {
@@ -972,7 +968,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const createSpreadsheetArtifact = Effect.fn("ArtifactStore.createSpreadsheetArtifact")(function* (
+  const createSpreadsheetArtifact = fn("ArtifactStore.createSpreadsheetArtifact")(function* (
     input: CreateSpreadsheetInput,
   ) {
     yield* projectChecked(input.projectId)

@@ -6,6 +6,7 @@ import { builtins, defaults } from "./agent-rules.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
 import { Color as ConfigColor } from "./schema.js"
+import { fn } from "../core/tracing.js"
 
 export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
 export type ID = typeof ID.Type
@@ -155,23 +156,23 @@ export const make = Effect.sync(() => {
   const info = (agent: Editable | undefined): Info | undefined =>
     agent === undefined ? undefined : recordsOf(table()).get(agent.id)
 
-  const get = Effect.fn("AgentV2.get")(function* (id: string) {
+  const get = fn("AgentV2.get")(function* (id: string) {
     return info(table().agents.get(ID.make(id)))
   })
-  const defaultAgent = Effect.fn("AgentV2.default")(function* () {
+  const defaultAgent = fn("AgentV2.default")(function* () {
     const current = table()
     return info(pickDefault(current.agents, current.defaultID))
   })
-  const resolve = Effect.fn("AgentV2.resolve")(function* (id?: string) {
+  const resolve = fn("AgentV2.resolve")(function* (id?: string) {
     if (id === undefined) return yield* defaultAgent()
     return info(table().agents.get(ID.make(id)))
   })
-  const select = Effect.fn("AgentV2.select")(function* (id?: string) {
+  const select = fn("AgentV2.select")(function* (id?: string) {
     if (id !== undefined) return { id: ID.make(id), info: info(table().agents.get(ID.make(id))) }
     const chosen = yield* defaultAgent()
     return { id: chosen?.id ?? defaultID, info: chosen }
   })
-  const all = Effect.fn("AgentV2.all")(function* () {
+  const all = fn("AgentV2.all")(function* () {
     return [...recordsOf(table()).values()]
   })
   return Service.of({

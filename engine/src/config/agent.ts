@@ -13,6 +13,7 @@ import { Auth, Config, Plugin, Provider, type ConfigInfo } from "./ports.js"
 import { AGENT_GENERATION, PromptV1 } from "./prompt/index.js"
 import type { AgentConfig } from "./schema.js"
 import { Info } from "../contract/agent.js"
+import { fn } from "../core/tracing.js"
 
 export { Info }
 
@@ -176,27 +177,27 @@ export const make = Effect.gen(function* () {
   const provider = yield* Provider
 
   const state = yield* InstanceState.make(
-    Effect.fn("Agent.state")(function* (instance) {
+    fn("Agent.state")(function* (instance) {
       const info = yield* config.get()
       return { agents: buildTable(info, { data: global.data, tmp: global.tmp, worktree: instance.worktree }), info }
     }),
   )
 
-  const get = Effect.fn("Agent.get")(function* (name: string) {
+  const get = fn("Agent.get")(function* (name: string) {
     return (yield* InstanceState.get(state)).agents.get(name)
   })
-  const list = Effect.fn("Agent.list")(function* () {
+  const list = fn("Agent.list")(function* () {
     return [...(yield* InstanceState.get(state)).agents.values()]
   })
-  const defaultInfo = Effect.fn("Agent.defaultInfo")(function* () {
+  const defaultInfo = fn("Agent.defaultInfo")(function* () {
     const current = yield* InstanceState.get(state)
     return pickDefault(current.agents, current.info.default_agent)
   })
-  const defaultAgent = Effect.fn("Agent.defaultAgent")(function* () {
+  const defaultAgent = fn("Agent.defaultAgent")(function* () {
     return (yield* defaultInfo())?.name
   })
 
-  const generate = Effect.fn("Agent.generate")(function* (input: GenerateInput) {
+  const generate = fn("Agent.generate")(function* (input: GenerateInput) {
     const chosen = input.model ?? (yield* provider.defaultModel())
     const model = yield* provider.getModel(chosen.providerID, chosen.modelID)
     const language = (yield* provider.getLanguage(model)) as LanguageModel

@@ -4,6 +4,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import * as State from "../core/state.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
+import { fn } from "../core/tracing.js"
 
 export const ModelRef = Schema.Struct({
   id: Schema.String,
@@ -77,10 +78,10 @@ export const make = Effect.sync(() => {
     }
     return built
   }
-  const get = Effect.fn("CommandV2.get")(function* (name: string) {
+  const get = fn("CommandV2.get")(function* (name: string) {
     return recordsOf().get(name)
   })
-  const list = Effect.fn("CommandV2.list")(function* () {
+  const list = fn("CommandV2.list")(function* () {
     return [...recordsOf().values()]
   })
   return Service.of({ transform: state.transform, rebuild: state.rebuild, get, list })

@@ -7,6 +7,7 @@ import { INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./command-registry.js"
 import { Config, Mcp, type McpPrompt } from "./ports.js"
 import { PromptV1 } from "./prompt/index.js"
 import * as Skill from "./skill.js"
+import { fn } from "../core/tracing.js"
 
 export { Source }
 
@@ -66,7 +67,7 @@ export const make = Effect.gen(function* () {
   const skill = yield* Skill.Service
 
   const state = yield* InstanceState.make(
-    Effect.fn("Command.state")(function* (instance) {
+    fn("Command.state")(function* (instance) {
       const runtime = yield* Effect.runtime<never>()
       const commands = new Map<string, Info>()
       const worktree = instance.worktree
@@ -134,10 +135,10 @@ export const make = Effect.gen(function* () {
     }),
   )
 
-  const get = Effect.fn("Command.get")(function* (name: string) {
+  const get = fn("Command.get")(function* (name: string) {
     return (yield* InstanceState.get(state)).get(name)
   })
-  const list = Effect.fn("Command.list")(function* () {
+  const list = fn("Command.list")(function* () {
     return [...(yield* InstanceState.get(state)).values()]
   })
   return Service.of({ get, list })

@@ -14,6 +14,7 @@ import { makeLoader, type ConsoleState, type Options } from "./load.js"
 import * as Outside from "./outside.js"
 import { Info } from "./schema.js"
 import { makeUpdater, type UpdateError, type UpdateGlobalError, type UpdateResult } from "./update.js"
+import { fn } from "../core/tracing.js"
 
 export { Info }
 export { RemoteConfigError } from "./remote.js"
@@ -41,25 +42,25 @@ const make = (options: Options) =>
     const { instance, cachedGlobal, invalidateGlobal } = loader
 
     return Service.of({
-      get: Effect.fn("Config.get")(function* () {
+      get: fn("Config.get")(function* () {
         return (yield* instance).config
       }),
-      getGlobal: Effect.fn("Config.getGlobal")(function* () {
+      getGlobal: fn("Config.getGlobal")(function* () {
         return yield* cachedGlobal
       }),
-      getConsoleState: Effect.fn("Config.getConsoleState")(function* () {
+      getConsoleState: fn("Config.getConsoleState")(function* () {
         return (yield* instance).consoleState
       }),
-      directories: Effect.fn("Config.directories")(function* () {
+      directories: fn("Config.directories")(function* () {
         return (yield* instance).directories
       }),
-      waitForDependencies: Effect.fn("Config.waitForDependencies")(function* () {
+      waitForDependencies: fn("Config.waitForDependencies")(function* () {
         const { deps } = yield* instance
         yield* Effect.forEach(deps, (fiber) => Fiber.await(fiber), { concurrency: "unbounded", discard: true })
       }),
       update,
       updateGlobal,
-      invalidate: Effect.fn("Config.invalidate")(function* () {
+      invalidate: fn("Config.invalidate")(function* () {
         yield* invalidateGlobal
       }),
     })

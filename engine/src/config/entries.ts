@@ -8,6 +8,7 @@ import { parseText, type Parsed } from "./markdown.js"
 import { schema as decodeWith } from "./parse.js"
 import { isDirectory } from "./paths.js"
 import { AgentConfig, CommandConfig, InvalidError } from "./schema.js"
+import { fn } from "../core/tracing.js"
 
 interface MarkdownFile {
   readonly path: string
@@ -53,7 +54,7 @@ const nameOf = (entry: Record<string, unknown>, fallback: string): string =>
   typeof entry.name === "string" ? entry.name : fallback
 
 /** Agents of `{agent,agents}/**\/*.md`; an invalid one fails the load. */
-export const loadAgents = Effect.fn("ConfigAgent.load")(function* (dir: string) {
+export const loadAgents = fn("ConfigAgent.load")(function* (dir: string) {
   const result: Record<string, AgentConfig> = {}
   for (const file of yield* readAll(dir, ["agent", "agents"], "**/*.md")) {
     const entry = entryOf(file, "prompt")
@@ -65,7 +66,7 @@ export const loadAgents = Effect.fn("ConfigAgent.load")(function* (dir: string) 
 const decodeAgent = Schema.decodeUnknownEither(AgentConfig, { errors: "all", propertyOrder: "original" })
 
 /** Modes of `{mode,modes}/*.md`, each a primary agent; an invalid one is left out. */
-export const loadModes = Effect.fn("ConfigAgent.loadMode")(function* (dir: string) {
+export const loadModes = fn("ConfigAgent.loadMode")(function* (dir: string) {
   const result: Record<string, AgentConfig> = {}
   for (const file of yield* readAll(dir, ["mode", "modes"], "*.md")) {
     const entry = entryOf(file, "prompt")
@@ -79,7 +80,7 @@ export const loadModes = Effect.fn("ConfigAgent.loadMode")(function* (dir: strin
 const decodeCommand = Schema.decodeUnknownEither(CommandConfig, { errors: "all", propertyOrder: "original" })
 
 /** Commands of `{command,commands}/**\/*.md`, the body as template; an invalid one fails the load. */
-export const loadCommands = Effect.fn("ConfigCommand.load")(function* (dir: string) {
+export const loadCommands = fn("ConfigCommand.load")(function* (dir: string) {
   const result: Record<string, CommandConfig> = {}
   for (const file of yield* readAll(dir, ["command", "commands"], "**/*.md")) {
     const entry = entryOf(file, "template")

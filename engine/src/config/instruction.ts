@@ -14,6 +14,7 @@ import { InstanceState } from "../core/instance.js"
 import { truthy } from "../core/flag.js"
 import { contains } from "../core/fs/path.js"
 import { serviceUse } from "../core/service.js"
+import { fn } from "../core/tracing.js"
 
 export const FILE_NAME = "AGENTS.md"
 
@@ -79,7 +80,7 @@ const read = (path: string) =>
 export const make = Effect.sync(() => {
   const given = new Map<string, Set<string>>()
 
-  const resolve = Effect.fn("Instruction.resolve")(function* (
+  const resolve = fn("Instruction.resolve")(function* (
     messages: ReadonlyArray<WithParts>,
     filepath: string,
     messageID: string,
@@ -102,11 +103,11 @@ export const make = Effect.sync(() => {
     return found
   })
 
-  const clear = Effect.fn("Instruction.clear")(function* (messageID: string) {
+  const clear = fn("Instruction.clear")(function* (messageID: string) {
     given.delete(messageID)
   })
 
-  const system = Effect.fn("Instruction.system")(function* () {
+  const system = fn("Instruction.system")(function* () {
     const instance = yield* InstanceState.context
     const global = yield* Effect.serviceOption(Global.Service)
     const configDir = global._tag === "Some" ? global.value.config : Global.make().config

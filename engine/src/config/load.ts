@@ -42,6 +42,7 @@ import { fetchRemoteConfig, RemoteConfigError } from "./remote.js"
 import { Info, InvalidError, type JsonError } from "./schema.js"
 import { type Origin, substitute, substituteWellKnownRemoteConfig } from "./substitute.js"
 import * as TextStyle from "./text-style.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export const SCHEMA_URL = "https://larkspan.dev/config.json"
 
@@ -244,7 +245,7 @@ export const makeLoader = (options: Options) =>
               Effect.as({} as Info),
             ),
       ),
-      Effect.withSpan("Config.loadGlobal"),
+      spanned("Config.loadGlobal"),
     )
 
     const [cachedGlobal, invalidateGlobal] = yield* Effect.cachedInvalidateWithTTL(loadGlobal, Duration.infinity)
@@ -306,7 +307,7 @@ export const makeLoader = (options: Options) =>
 
     // -- instance ------------------------------------------------------------
 
-    const ensureGitignore = Effect.fn("Config.ensureGitignore")(function* (dir: string) {
+    const ensureGitignore = fn("Config.ensureGitignore")(function* (dir: string) {
       const file = NodePath.join(dir, ".gitignore")
       if (yield* fs.existsSafe(file)) return
       yield* fs
@@ -350,7 +351,7 @@ export const makeLoader = (options: Options) =>
         return Object.keys(entries).length === 0 ? result : addLayer(result, entries as Info, dir)
       })
 
-    const loadInstanceState = Effect.fn("Config.loadInstanceState")(function* () {
+    const loadInstanceState = fn("Config.loadInstanceState")(function* () {
       const { directory, worktree } = yield* InstanceState.context
       const envOverrides = yield* env.all()
       const disableProject = truthy("LARKSPAN_DISABLE_PROJECT_CONFIG")
@@ -427,9 +428,7 @@ export const makeLoader = (options: Options) =>
         return { ...config, plugin }
       })
 
-    const state = yield* InstanceState.make(() =>
-      loadInstanceState().pipe(Effect.orDie, Effect.withSpan("Config.state")),
-    )
+    const state = yield* InstanceState.make(() => loadInstanceState().pipe(Effect.orDie, spanned("Config.state")))
 
     const loader: Loader = {
       readSource,

@@ -2,6 +2,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import { fn } from "../core/tracing.js"
 
 const exists = (path: string): Promise<boolean> =>
   NodeFS.stat(path).then(
@@ -42,7 +43,7 @@ export const upward = (start: string, stop: string): string[] => {
  * `<name>.jsonc` and `<name>.json` from `directory` up to `worktree`, returned nearest the
  * worktree root first, so later (nearer) files win when merged in order.
  */
-export const projectFiles = Effect.fn("ConfigPaths.projectFiles")(function* (
+export const projectFiles = fn("ConfigPaths.projectFiles")(function* (
   name: string,
   directory: string,
   worktree: string,
@@ -67,7 +68,7 @@ export interface DirectoriesOptions {
  * `directory` up to `worktree` (nearest first); `~/.larkspan`; then `LARKSPAN_CONFIG_DIR`.
  * A folder listed twice keeps its first place.
  */
-export const directories = Effect.fn("ConfigPaths.directories")(function* (
+export const directories = fn("ConfigPaths.directories")(function* (
   directory: string,
   worktree: string,
   options: DirectoriesOptions,

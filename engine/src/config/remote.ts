@@ -4,6 +4,7 @@ import { HttpClient, HttpClientRequest } from "@effect/platform"
 import { Effect, Schema } from "effect"
 import { errorText } from "../core/error.js"
 import { RemoteAuthError } from "./schema.js"
+import { spanned } from "../core/tracing.js"
 
 export class RemoteConfigError extends Schema.TaggedError<RemoteConfigError>()("ConfigRemoteError", {
   url: Schema.String,
@@ -51,4 +52,4 @@ export const fetchRemoteConfig = <A, I>(url: string, options: FetchOptions<A, I>
       catch: (error) =>
         new RemoteConfigError({ url, message: `failed to decode remote config from ${url}: ${errorText(error)}` }),
     })
-  }).pipe(Effect.withSpan("Config.fetchRemote"))
+  }).pipe(spanned("Config.fetchRemote"))

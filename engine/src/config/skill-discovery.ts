@@ -10,6 +10,7 @@ import * as Global from "../core/global.js"
 import { make as makeNode } from "../core/graph.js"
 import { fast } from "../core/hash.js"
 import { serviceUse } from "../core/service.js"
+import { fn } from "../core/tracing.js"
 
 export const SKILL_CONCURRENCY = 4
 export const FILE_CONCURRENCY = 8
@@ -185,7 +186,7 @@ const makePull = <
   cache: string,
   generation: Generation<A, I>,
 ): Shape["pull"] =>
-  Effect.fn(generation.span)(function* (url: string) {
+  fn(generation.span)(function* (url: string) {
     const base = baseOf(url)
     const index = yield* fetchIndex(client, new URL("index.json", base).href, generation.index, generation.indexFailure)
     if (index === undefined) return []

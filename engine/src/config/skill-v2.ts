@@ -9,6 +9,7 @@ import { parseOption } from "./markdown.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { CustomizeLarkspanContent, DESCRIPTION_V2, NAME as BUILTIN_NAME } from "./skill-builtin.js"
 import * as Discovery from "./skill-discovery.js"
+import { fn } from "../core/tracing.js"
 
 export class Info extends Schema.Class<Info>("SkillV2.Info")({
   name: Schema.String,
@@ -123,7 +124,7 @@ export const make = Effect.gen(function* () {
   })
   const cache = new Map<string, ReadonlyArray<Info>>()
 
-  const load = Effect.fn("SkillV2.load")(function* (source: SourceInput) {
+  const load = fn("SkillV2.load")(function* (source: SourceInput) {
     const kind = typeOf(source)
     if (kind === "embedded") return [(source as { readonly skill: Info }).skill]
     const folders =
@@ -142,11 +143,11 @@ export const make = Effect.gen(function* () {
       return Effect.tap(load(source), (skills) => Effect.sync(() => cache.set(key(source), skills)))
     })
 
-  const sources = Effect.fn("SkillV2.sources")(function* () {
+  const sources = fn("SkillV2.sources")(function* () {
     return state.get().slice()
   })
 
-  const list = Effect.fn("SkillV2.list")(function* () {
+  const list = fn("SkillV2.list")(function* () {
     const byName = new Map<string, Info>()
     for (const source of state.get()) for (const skill of yield* cached(source)) byName.set(skill.name, skill)
     return [...byName.values()]

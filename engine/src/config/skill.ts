@@ -23,6 +23,7 @@ import { SessionError, unknownError } from "./session-error.js"
 import { CustomizeLarkspanContent, DESCRIPTION, NAME as BUILTIN_NAME } from "./skill-builtin.js"
 import * as Discovery from "./skill-discovery.js"
 import { Info } from "../contract/skill.js"
+import { fn } from "../core/tracing.js"
 
 export { Info }
 
@@ -134,7 +135,7 @@ export const make = Effect.gen(function* () {
   const discovery = yield* Discovery.Service
   const bridge = yield* EventBridge.Service
 
-  const discover = Effect.fn("Skill.discovery")(function* () {
+  const discover = fn("Skill.discovery")(function* () {
     const instance = yield* InstanceState.context
     const files = new Set<string>()
     const dirs = new Set<string>()
@@ -235,7 +236,7 @@ export const make = Effect.gen(function* () {
     })
 
   const state = yield* InstanceState.make(
-    Effect.fn("Skill.state")(function* () {
+    fn("Skill.state")(function* () {
       const found = yield* discover()
       const skills = new Map<string, Info>([[BUILTIN.name, BUILTIN]])
       // Bounded so that thousands of skills do not run out of file descriptors; the results
@@ -258,15 +259,15 @@ export const make = Effect.gen(function* () {
     }),
   )
 
-  const all = Effect.fn("Skill.all")(function* () {
+  const all = fn("Skill.all")(function* () {
     return [...(yield* InstanceState.get(state)).skills.values()]
   })
 
-  const get = Effect.fn("Skill.get")(function* (name: string) {
+  const get = fn("Skill.get")(function* (name: string) {
     return (yield* InstanceState.get(state)).skills.get(name)
   })
 
-  const require = Effect.fn("Skill.require")(function* (name: string) {
+  const require = fn("Skill.require")(function* (name: string) {
     const skills = (yield* InstanceState.get(state)).skills
     const skill = skills.get(name)
     if (skill !== undefined) return skill
@@ -274,11 +275,11 @@ export const make = Effect.gen(function* () {
     return yield* new NotFoundError({ name, available })
   })
 
-  const dirs = Effect.fn("Skill.dirs")(function* () {
+  const dirs = fn("Skill.dirs")(function* () {
     return (yield* InstanceState.get(state)).dirs
   })
 
-  const available = Effect.fn("Skill.available")(function* (agent?: AgentRules) {
+  const available = fn("Skill.available")(function* (agent?: AgentRules) {
     const list = [...(yield* InstanceState.get(state)).skills.values()].sort(byName)
     if (agent === undefined) return list
     return list.filter((skill) => evaluate("skill", skill.name, agent.permission).action !== "deny")

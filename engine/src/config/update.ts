@@ -17,6 +17,7 @@ import { jsonc, schema } from "./parse.js"
 import { patchJsonc } from "./patch.js"
 import { Info } from "./schema.js"
 import * as TextStyle from "./text-style.js"
+import { fn } from "../core/tracing.js"
 
 /** `update` was asked for a file the instance load does not read. */
 export class UpdateIgnoredError extends Schema.TaggedError<UpdateIgnoredError>()("ConfigUpdateIgnoredError", {
@@ -77,7 +78,7 @@ export const makeUpdater = (loader: Loader) =>
 
     const lockKey = (file: string) => `config:${file}`
 
-    const update = Effect.fn("Config.update")(function* (config: Info) {
+    const update = fn("Config.update")(function* (config: Info) {
       const directory = yield* InstanceState.directory
       const file = NodePath.join(directory, "config.json")
       if (truthy("LARKSPAN_DISABLE_PROJECT_CONFIG"))
@@ -94,7 +95,7 @@ export const makeUpdater = (loader: Loader) =>
       yield* flock.withLock(body, lockKey(file)).pipe(Effect.catchIf(isLockError, Effect.die))
     })
 
-    const updateGlobal = Effect.fn("Config.updateGlobal")(function* (config: Info) {
+    const updateGlobal = fn("Config.updateGlobal")(function* (config: Info) {
       const file = yield* globalFile
       const body = Effect.gen(function* () {
         const patch = yield* checkPatch(config, file)

@@ -2,6 +2,7 @@ import { Context, Effect, Layer } from "effect"
 import { make as makeNode } from "./graph.js"
 import { InstanceState } from "./instance.js"
 import { serviceUse } from "./service.js"
+import { fn } from "./tracing.js"
 
 // The environment as one instance sees it: a copy of the process environment taken when the
 // instance first asks, changed only within that instance. The process environment itself is
@@ -27,23 +28,23 @@ export const layer = Layer.scoped(
   Service,
   Effect.gen(function* () {
     const state = yield* InstanceState.make(
-      Effect.fn("Env.state")(function* () {
+      fn("Env.state")(function* () {
         return copyProcessEnv()
       }),
     )
     return Service.of({
-      get: Effect.fn("Env.get")(function* (key: string) {
+      get: fn("Env.get")(function* (key: string) {
         const env = yield* InstanceState.get(state)
         return Object.hasOwn(env, key) ? env[key] : undefined
       }),
-      all: Effect.fn("Env.all")(function* () {
+      all: fn("Env.all")(function* () {
         return { ...(yield* InstanceState.get(state)) }
       }),
-      set: Effect.fn("Env.set")(function* (key: string, value: string) {
+      set: fn("Env.set")(function* (key: string, value: string) {
         const env = yield* InstanceState.get(state)
         env[key] = value
       }),
-      remove: Effect.fn("Env.remove")(function* (key: string) {
+      remove: fn("Env.remove")(function* (key: string) {
         const env = yield* InstanceState.get(state)
         delete env[key]
       }),

@@ -9,6 +9,7 @@ import * as KeyedMutex from "./lock/keyed-mutex.js"
 import { tempBeside } from "./fs/filesystem.js"
 import * as FSUtil from "./fs/fs-util.js"
 import * as LocationMutation from "./location-mutation.js"
+import { fn } from "./tracing.js"
 
 export { LocationMutation }
 
@@ -114,10 +115,7 @@ export const make = Effect.gen(function* () {
 
   const replace = (path: string, bytes: Content) => fs.writeAtomic(path, bytes)
 
-  const write = Effect.fn("FileMutation.write")(function* (input: {
-    readonly target: Target
-    readonly content: Content
-  }) {
+  const write = fn("FileMutation.write")(function* (input: { readonly target: Target; readonly content: Content }) {
     const { target, content } = input
     return yield* locked(
       target,
@@ -129,7 +127,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const writeTextPreservingBom = Effect.fn("FileMutation.writeTextPreservingBom")(function* (input: {
+  const writeTextPreservingBom = fn("FileMutation.writeTextPreservingBom")(function* (input: {
     readonly target: Target
     readonly content: string
   }) {
@@ -149,10 +147,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const create = Effect.fn("FileMutation.create")(function* (input: {
-    readonly target: Target
-    readonly content: Content
-  }) {
+  const create = fn("FileMutation.create")(function* (input: { readonly target: Target; readonly content: Content }) {
     const { target } = input
     return yield* locked(
       target,
@@ -167,7 +162,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const writeIfUnchanged = Effect.fn("FileMutation.writeIfUnchanged")(function* (input: {
+  const writeIfUnchanged = fn("FileMutation.writeIfUnchanged")(function* (input: {
     readonly target: Target
     readonly expected: Content
     readonly content: Content
@@ -186,7 +181,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const remove = Effect.fn("FileMutation.remove")(function* (input: { readonly target: Target }) {
+  const remove = fn("FileMutation.remove")(function* (input: { readonly target: Target }) {
     const { target } = input
     return yield* locked(
       target,

@@ -16,6 +16,7 @@ import {
   ReadInput,
   type ReadRequest,
 } from "./file-system/schema.js"
+import { fn } from "./tracing.js"
 
 export * from "./file-system/schema.js"
 export { Search }
@@ -57,7 +58,7 @@ export const make = Effect.gen(function* () {
   const directory = nodePath.resolve(location.directory)
   const realRoot = yield* Effect.orDie(fs.realPath(directory))
 
-  const read = Effect.fn("FileSystem.read")(function* (request: ReadRequest) {
+  const read = fn("FileSystem.read")(function* (request: ReadRequest) {
     const input = yield* decodeRead(request)
     const { real } = yield* confine(fs, directory, realRoot, input.path)
     if (!(yield* fs.isFile(real))) return yield* Effect.die(new Error(NOT_A_FILE))
@@ -65,7 +66,7 @@ export const make = Effect.gen(function* () {
     return { content, mime: FSUtil.mimeType(real) }
   })
 
-  const list = Effect.fn("FileSystem.list")(function* (request: ListRequest = {}) {
+  const list = fn("FileSystem.list")(function* (request: ListRequest = {}) {
     const input = yield* decodeList(request)
     const { absolute, real } = yield* confine(fs, directory, realRoot, input.path ?? ".")
     if (!(yield* fs.isDir(real))) return yield* Effect.die(new Error(NOT_A_DIRECTORY))

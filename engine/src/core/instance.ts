@@ -3,6 +3,7 @@ import { Cause, Context, Duration, Effect, Equal, Exit, Hash, Option, ScopedCach
 import type { Scope } from "effect"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../contract/instance.js"
 import { errorMessage } from "./error.js"
+import { fn as spanFn } from "./tracing.js"
 
 export { type InstanceContext, InstanceRef, WorkspaceRef }
 
@@ -94,7 +95,7 @@ export const registerDisposer = (fn: Disposer): (() => void) => {
  * disposer never stops the others and never fails the disposal, but it is logged so that a
  * leak at disposal can be seen.
  */
-export const disposeInstance = Effect.fn("Instance.dispose")(function* (directory: string) {
+export const disposeInstance = spanFn("Instance.dispose")(function* (directory: string) {
   const current = Array.from(disposers)
   yield* Effect.forEach(
     current,

@@ -5,6 +5,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import * as FSUtil from "./fs/fs-util.js"
 import * as Location from "./location.js"
 import { contains, toSlash } from "./fs/path.js"
+import { fn } from "./tracing.js"
 
 export class PathError extends Schema.TaggedError<PathError>()("LocationMutation.PathError", {
   path: Schema.String,
@@ -53,7 +54,7 @@ export const make = Effect.gen(function* () {
       Effect.orElseSucceed(() => undefined),
     )
 
-  const resolve = Effect.fn("LocationMutation.resolve")(function* (input: ResolveInput) {
+  const resolve = fn("LocationMutation.resolve")(function* (input: ResolveInput) {
     const fail = (reason: PathError["reason"]) => Effect.fail(new PathError({ path: input.path, reason }))
     const relative = !nodePath.isAbsolute(input.path)
     const absolute = nodePath.resolve(directory, input.path)

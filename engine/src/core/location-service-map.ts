@@ -12,6 +12,7 @@ import * as Location from "./location.js"
 import * as EventLog from "./event-log.js"
 import * as Ports from "./location-ports.js"
 import * as LocationMutation from "./location-mutation.js"
+import { fn } from "./tracing.js"
 
 export type Services =
   | Location.Service
@@ -78,7 +79,7 @@ export const make = <Extra = never>(
       return Layer.buildWithScope(all, scope)
     }
 
-    const get = Effect.fn("LocationServiceMap.get")(function* (given: string) {
+    const get = fn("LocationServiceMap.get")(function* (given: string) {
       const directory = nodePath.resolve(given)
       const scope = yield* Scope.make()
       const built = yield* Deferred.make<Context.Context<Services | Extra>>()
@@ -98,7 +99,7 @@ export const make = <Extra = never>(
       return yield* exit
     })
 
-    const drop = Effect.fn("LocationServiceMap.drop")(function* (given: string) {
+    const drop = fn("LocationServiceMap.drop")(function* (given: string) {
       const directory = nodePath.resolve(given)
       const entry = open.get(directory)
       if (entry === undefined) return

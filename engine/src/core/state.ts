@@ -1,4 +1,5 @@
 import { Context, Effect, Scope } from "effect"
+import { spanned } from "./tracing.js"
 
 // A value rebuilt from scratch by replaying every live contribution ("transform") over a
 // fresh initial value. Contributions come and go with scopes; a batch of changes causes one
@@ -58,7 +59,7 @@ export const create = <A, D>(options: Options<A, D>): State<A, D> => {
       const result = update(draft)
       // Transforms need nothing from the context beyond what their scope gave them.
       return Effect.isEffect(result) ? Effect.asVoid(result as Effect.Effect<unknown, unknown>) : Effect.void
-    }).pipe(Effect.orDie, Effect.withSpan("State.rebuild.update"))
+    }).pipe(Effect.orDie, spanned("State.rebuild.update"))
 
   const commit = (value: A): Effect.Effect<void> =>
     Effect.suspend(() => {
@@ -67,7 +68,7 @@ export const create = <A, D>(options: Options<A, D>): State<A, D> => {
       return Effect.tap(finalize, () => {
         published = value
       })
-    }).pipe(Effect.withSpan("State.commit"))
+    }).pipe(spanned("State.commit"))
 
   const rebuildNow: Effect.Effect<void> = permit.withPermits(1)(
     Effect.suspend(() => {
@@ -106,7 +107,7 @@ export const create = <A, D>(options: Options<A, D>): State<A, D> => {
         yield* schedule(rebuildNow)
         return { dispose }
       }),
-    ).pipe(Effect.withSpan("State.transform"))
+    ).pipe(spanned("State.transform"))
 
   return {
     get: () => published,

@@ -32,6 +32,7 @@ import {
 import { defined } from "./shared.js"
 import * as Tool from "./tool.js"
 import * as WebSocketExecutor from "./websocket.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export interface Compiled {
   readonly request: LLMRequest
@@ -59,7 +60,7 @@ export const resolve = (request: LLMRequest): LLMRequest => {
   return applyCachePolicy(resolved)
 }
 
-export const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) {
+export const compile = fn("LLM.compile")(function* (request: LLMRequest) {
   const resolved = resolve(request)
   const route = resolved.model.route
   const built = yield* route.body.from(resolved)
@@ -96,7 +97,7 @@ export const make = (runtime: {
       ),
     )
   return {
-    prepare: Effect.fn("LLMClient.prepare")(function* (request: LLMRequest) {
+    prepare: fn("LLMClient.prepare")(function* (request: LLMRequest) {
       const compiled = yield* compile(request)
       return new PreparedRequest({
         id: request.id ?? "request",
@@ -108,7 +109,7 @@ export const make = (runtime: {
       })
     }),
     stream,
-    generate: Effect.fn("LLMClient.generate")(function* (request: LLMRequest) {
+    generate: fn("LLMClient.generate")(function* (request: LLMRequest) {
       const events = Chunk.toReadonlyArray(yield* Stream.runCollect(stream(request)))
       const usage = usageOf(events)
       return new LLMResponse(usage === undefined ? { events } : { events, usage }, { disableValidation: true })
@@ -217,7 +218,7 @@ export function generateObject(
         `generateObject: tool input failed schema decode: ${ParseResult.TreeFormatter.formatErrorSync(decoded.left)}`,
       )
     return { object: decoded.right, response }
-  }).pipe(Effect.withSpan("LLM.generateObject"))
+  }).pipe(spanned("LLM.generateObject"))
 }
 
 export const LLM = { compile, request, generateObject }

@@ -31,6 +31,7 @@ import {
   UnknownProvider,
   type ErrorReason,
 } from "./errors.js"
+import { spanned } from "../core/tracing.js"
 
 /** First retry waits about this long; each further one doubles it (±20%). */
 export const BASE_DELAY_MS = 500
@@ -336,7 +337,7 @@ export const make = (base: HttpClient.HttpClient, settings: Settings = defaultSe
           ),
       ),
     )
-  return { execute: (request) => loop(request, 0).pipe(Effect.withSpan("RequestExecutor.execute")) }
+  return { execute: (request) => loop(request, 0).pipe(spanned("RequestExecutor.execute")) }
 }
 
 /** The executor over the context's HTTP client, with settable delays and retry count. */

@@ -13,6 +13,7 @@ import {
 } from "./schema.js"
 
 import { isRecord } from "../core/record.js"
+import { fn } from "../core/tracing.js"
 
 export { isRecord }
 
@@ -97,10 +98,7 @@ export const totalTokens = (
 const SYSTEM_UPDATE_OPEN = "<system-update>"
 const SYSTEM_UPDATE_CLOSE = "</system-update>"
 
-export const systemUpdateText = Effect.fn("ProviderShared.systemUpdateText")(function* (
-  route: string,
-  message: Message,
-) {
+export const systemUpdateText = fn("ProviderShared.systemUpdateText")(function* (route: string, message: Message) {
   const parts: Array<TextPart> = []
   for (const part of message.content) {
     if (part.type !== "text") return yield* unsupportedContent(route, "system", ["text"])
@@ -109,7 +107,7 @@ export const systemUpdateText = Effect.fn("ProviderShared.systemUpdateText")(fun
   return parts
 })
 
-export const wrappedSystemUpdate = Effect.fn("ProviderShared.wrappedSystemUpdate")(function* (
+export const wrappedSystemUpdate = fn("ProviderShared.wrappedSystemUpdate")(function* (
   route: string,
   message: Message,
 ) {
@@ -140,7 +138,7 @@ export interface ValidatedMedia {
 const DATA_URL = /^data:([^;,]+);base64,([A-Za-z0-9+/\r\n]*={0,2})\s*$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export const validateMedia = Effect.fn("ProviderShared.validateMedia")(function* (
+export const validateMedia = fn("ProviderShared.validateMedia")(function* (
   route: string,
   part: MediaPart,
   supported: ReadonlyArray<string>,

@@ -18,6 +18,7 @@ import { normalizePath } from "../core/fs/path.js"
 import { Process } from "../core/process/process.js"
 import { isRecord } from "../core/record.js"
 import { languageId } from "./language.js"
+import { fn } from "../core/tracing.js"
 
 /** Milliseconds. */
 export interface Timings {
@@ -193,7 +194,7 @@ const CAPABILITIES = {
 const asDiagnostics = (value: unknown): ReadonlyArray<Diagnostic> | undefined =>
   Array.isArray(value) ? (value as ReadonlyArray<Diagnostic>) : undefined
 
-export const create = Effect.fn("LSPClient.create")(function* (input: Input) {
+export const create = fn("LSPClient.create")(function* (input: Input) {
   const timings = { ...DEFAULT_TIMINGS, ...input.timings }
   const seeds = input.seedOnFirstPush ?? SEED_ON_FIRST_PUSH
   const clock = yield* Effect.clock
@@ -339,7 +340,7 @@ export const create = Effect.fn("LSPClient.create")(function* (input: Input) {
   const notify = (method: string, params: unknown) =>
     Effect.tryPromise({ try: () => connection.sendNotification(method, params), catch: (cause) => cause })
 
-  const open = Effect.fn("LSPClient.open")(function* (request: OpenRequest) {
+  const open = fn("LSPClient.open")(function* (request: OpenRequest) {
     const path = resolvePath(request.path)
     request.path = path
     const fail = (cause: unknown) => new OpenError({ serverID: input.serverID, path, cause })
@@ -570,7 +571,7 @@ export const create = Effect.fn("LSPClient.create")(function* (input: Input) {
       yield* Fiber.interrupt(pushed)
     })
 
-  const waitForDiagnostics = Effect.fn("LSPClient.waitForDiagnostics")(function* (wait: WaitInput) {
+  const waitForDiagnostics = fn("LSPClient.waitForDiagnostics")(function* (wait: WaitInput) {
     const path = resolvePath(wait.path)
     yield* waitFor(path, wait.version, wait.after, wait.mode === "document").pipe(
       Effect.interruptible,
@@ -585,7 +586,7 @@ export const create = Effect.fn("LSPClient.create")(function* (input: Input) {
     return out
   }
 
-  const shutdown = Effect.fn("LSPClient.shutdown")(function* () {
+  const shutdown = fn("LSPClient.shutdown")(function* () {
     yield* Scope.close(scope, Exit.void)
     yield* Effect.sync(() => {
       closeListeners.clear()

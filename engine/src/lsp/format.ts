@@ -19,6 +19,7 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as Npm from "../plugin/npm.js"
 import { which } from "../plugin/which.js"
+import { fn } from "../core/tracing.js"
 
 export type { FormatterStatus }
 
@@ -404,11 +405,11 @@ export const layerWith = (options: Options = {}) =>
           return command === false || command.length === 0 ? false : command
         })
 
-      const init = Effect.fn("Format.init")(function* () {
+      const init = fn("Format.init")(function* () {
         yield* InstanceState.get(state)
       })
 
-      const status = Effect.fn("Format.status")(function* () {
+      const status = fn("Format.status")(function* () {
         const current = yield* InstanceState.get(state)
         return yield* Effect.forEach(
           current.formatters,
@@ -454,7 +455,7 @@ export const layerWith = (options: Options = {}) =>
             )
         })
 
-      const file = Effect.fn("Format.file")(
+      const file = fn("Format.file")(
         function* (path: string) {
           yield* Effect.logInfo("formatting").pipe(Effect.annotateLogs({ file: path }))
           const current = yield* InstanceState.get(state)

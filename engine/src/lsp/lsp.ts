@@ -31,6 +31,7 @@ import * as Downloads from "./downloads.js"
 import { lastExtension } from "./language.js"
 import { launch, NearestRoot, type ServerInfo, type Tools } from "./server.js"
 import { BUILTIN, EXPERIMENTAL } from "./table.js"
+import { fn } from "../core/tracing.js"
 
 /** The report texts of diagnostics, for the tools that hand them to the model. */
 export const Diagnostic = { pretty, report, MAX_PER_FILE } as const
@@ -312,11 +313,11 @@ export const layerWith = (options: Options = {}) =>
           return found
         })
 
-      const init = Effect.fn("LSP.init")(function* () {
+      const init = fn("LSP.init")(function* () {
         yield* InstanceState.get(state)
       })
 
-      const hasClients = Effect.fn("LSP.hasClients")(function* (file: string) {
+      const hasClients = fn("LSP.hasClients")(function* (file: string) {
         const { current } = yield* InstanceState.get(state)
         const path = resolve(current.instance, file)
         if (!inside(current.instance, path)) return false
@@ -361,13 +362,13 @@ export const layerWith = (options: Options = {}) =>
           )
         })
 
-      const touchFile = Effect.fn("LSP.touchFile")(function* (file: string, mode?: "document") {
+      const touchFile = fn("LSP.touchFile")(function* (file: string, mode?: "document") {
         if (mode === "document") return yield* touch(file, true).pipe(Effect.catchAllCause(logTouchFailure))
         const { current } = yield* InstanceState.get(state)
         yield* touch(file, false).pipe(Effect.catchAllCause(logTouchFailure), Effect.forkIn(current.scope))
       })
 
-      const diagnostics = Effect.fn("LSP.diagnostics")(function* () {
+      const diagnostics = fn("LSP.diagnostics")(function* () {
         const { current } = yield* InstanceState.get(state)
         const out: globalThis.Record<string, Diagnostic[]> = {}
         for (const client of current.clients)
@@ -375,7 +376,7 @@ export const layerWith = (options: Options = {}) =>
         return out as DiagnosticMap
       })
 
-      const status = Effect.fn("LSP.status")(function* () {
+      const status = fn("LSP.status")(function* () {
         const { current } = yield* InstanceState.get(state)
         return current.clients.map((client): Status => ({
           id: client.serverID,
@@ -409,7 +410,7 @@ export const layerWith = (options: Options = {}) =>
         }).pipe(Effect.catchAllCause(() => Effect.succeed([] as ReadonlyArray<unknown>)))
 
       const positional = (method: string, extra: globalThis.Record<string, unknown> = {}) =>
-        Effect.fn(`LSP.${method.split("/")[1]}`)(function* (position: Position) {
+        fn(`LSP.${method.split("/")[1]}`)(function* (position: Position) {
           return yield* query(position.file, (client, uri) =>
             send(client, method, {
               textDocument: { uri },
@@ -420,7 +421,7 @@ export const layerWith = (options: Options = {}) =>
         })
 
       const calls = (direction: "incomingCalls" | "outgoingCalls") =>
-        Effect.fn(`LSP.${direction}`)(function* (position: Position) {
+        fn(`LSP.${direction}`)(function* (position: Position) {
           return yield* query(position.file, (client, uri) =>
             Effect.gen(function* () {
               const items = yield* send(client, "textDocument/prepareCallHierarchy", {
@@ -439,7 +440,7 @@ export const layerWith = (options: Options = {}) =>
           )
         })
 
-      const documentSymbol = Effect.fn("LSP.documentSymbol")(function* (uri: string) {
+      const documentSymbol = fn("LSP.documentSymbol")(function* (uri: string) {
         const path = Client.uriPath(uri)
         if (path === undefined) return []
         return yield* query(path, (client, fileUri) =>
@@ -447,7 +448,7 @@ export const layerWith = (options: Options = {}) =>
         )
       })
 
-      const workspaceSymbol = Effect.fn("LSP.workspaceSymbol")(function* (query: string) {
+      const workspaceSymbol = fn("LSP.workspaceSymbol")(function* (query: string) {
         const { current } = yield* InstanceState.get(state)
         const answers = yield* Effect.forEach(
           current.clients,

@@ -9,6 +9,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import * as Lock from "../core/lock/lock.js"
 import { serviceUse } from "../core/service.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export const FILE_NAME = "mcp-auth.json"
 const MODE = 0o600
@@ -88,7 +89,7 @@ export class Service extends Context.Tag("@larkspan/McpAuth")<Service, Shape>() 
 
 type FileState = { readonly kind: "missing" } | { readonly kind: "damaged" } | { readonly kind: "ok"; store: Store }
 
-export const make = Effect.fn("McpAuth.make")(function* (directory: string) {
+export const make = fn("McpAuth.make")(function* (directory: string) {
   const fs = yield* FSUtil.Service
   const flock = yield* Lock.Service
   const file = NodePath.join(directory, FILE_NAME)
@@ -115,17 +116,17 @@ export const make = Effect.fn("McpAuth.make")(function* (directory: string) {
         ),
       )
 
-  const all = Effect.fn("McpAuth.all")(function* () {
+  const all = fn("McpAuth.all")(function* () {
     const state = yield* locked(readFile).pipe(Effect.orElseSucceed((): FileState => ({ kind: "missing" })))
     return state.kind === "ok" ? state.store : {}
   })
 
-  const get = Effect.fn("McpAuth.get")(function* (name: string) {
+  const get = fn("McpAuth.get")(function* (name: string) {
     const store = yield* all()
     return Object.hasOwn(store, name) ? store[name] : undefined
   })
 
-  const getForUrl = Effect.fn("McpAuth.getForUrl")(function* (name: string, url: string) {
+  const getForUrl = fn("McpAuth.getForUrl")(function* (name: string, url: string) {
     const entry = yield* get(name)
     return entry?.serverUrl !== undefined && entry.serverUrl === url ? entry : undefined
   })
@@ -162,11 +163,11 @@ export const make = Effect.fn("McpAuth.make")(function* (directory: string) {
     return next
   }
 
-  const set = Effect.fn("McpAuth.set")(function* (name: string, entry: Entry, url?: string) {
+  const set = fn("McpAuth.set")(function* (name: string, entry: Entry, url?: string) {
     yield* update((store) => withEntry(store, name, url === undefined ? entry : { ...entry, serverUrl: url }))
   })
 
-  const remove = Effect.fn("McpAuth.remove")(function* (name: string) {
+  const remove = fn("McpAuth.remove")(function* (name: string) {
     yield* update((store) => {
       if (!Object.hasOwn(store, name)) return undefined
       const next: Record<string, Entry> = Object.assign(Object.create(null) as Record<string, Entry>, store)
@@ -181,20 +182,20 @@ export const make = Effect.fn("McpAuth.make")(function* (directory: string) {
       update((store) => {
         const current = Object.hasOwn(store, name) ? store[name] : {}
         return withEntry(store, name, { ...current, [field]: value, ...(url === undefined ? {} : { serverUrl: url }) })
-      }).pipe(Effect.withSpan(`McpAuth.update.${field}`))
+      }).pipe(spanned(`McpAuth.update.${field}`))
 
   const clearField = (name: string, field: Field): Effect.Effect<void, McpAuthError> =>
     update((store) => {
       if (!Object.hasOwn(store, name)) return undefined
       const { [field]: _dropped, ...rest } = store[name]!
       return withEntry(store, name, rest)
-    }).pipe(Effect.withSpan(`McpAuth.clear.${field}`))
+    }).pipe(spanned(`McpAuth.clear.${field}`))
 
-  const getOAuthState = Effect.fn("McpAuth.getOAuthState")(function* (name: string) {
+  const getOAuthState = fn("McpAuth.getOAuthState")(function* (name: string) {
     return (yield* get(name))?.oauthState
   })
 
-  const isTokenExpired = Effect.fn("McpAuth.isTokenExpired")(function* (name: string) {
+  const isTokenExpired = fn("McpAuth.isTokenExpired")(function* (name: string) {
     const tokens = (yield* get(name))?.tokens
     if (tokens === undefined) return undefined
     if (tokens.expiresAt === undefined) return false

@@ -43,6 +43,7 @@ import * as Callback from "./oauth-callback.js"
 import { McpOAuthProvider, newState } from "./oauth-provider.js"
 import { terminateDescendants } from "./processes.js"
 import { clientTool, commandName, promptMessages, Service as Mcp, toolKey } from "./prompts.js"
+import { fn } from "../core/tracing.js"
 
 export { Mcp as Service }
 export type Shape = McpShape
@@ -467,7 +468,7 @@ export const layerWith = (options: Options = {}) =>
         }
       }
 
-      const tools = Effect.fn("MCP.tools")(function* () {
+      const tools = fn("MCP.tools")(function* () {
         const state = yield* current
         const result: Record<string, McpTool> = {}
         for (const [name, connection] of Object.entries(state.clients)) {
@@ -550,7 +551,7 @@ export const layerWith = (options: Options = {}) =>
 
       const cursorOf = (cursor: string | undefined) => (cursor === undefined ? undefined : { cursor })
 
-      const prompts = Effect.fn("MCP.prompts")(function* () {
+      const prompts = fn("MCP.prompts")(function* () {
         return yield* keyed(
           "prompts",
           "prompts",
@@ -566,7 +567,7 @@ export const layerWith = (options: Options = {}) =>
         )
       })
 
-      const resources = Effect.fn("MCP.resources")(function* () {
+      const resources = fn("MCP.resources")(function* () {
         return yield* keyed(
           "resources",
           "resources",
@@ -578,7 +579,7 @@ export const layerWith = (options: Options = {}) =>
         )
       })
 
-      const getPrompt = Effect.fn("MCP.getPrompt")(function* (
+      const getPrompt = fn("MCP.getPrompt")(function* (
         server: string,
         name: string,
         args: Readonly<Record<string, string>>,
@@ -601,12 +602,12 @@ export const layerWith = (options: Options = {}) =>
         )
       })
 
-      const status = Effect.fn("MCP.status")(function* () {
+      const status = fn("MCP.status")(function* () {
         const state = yield* current
         return { ...state.status } as StatusMap
       })
 
-      const add = Effect.fn("MCP.add")(function* (name: string, info: Info) {
+      const add = fn("MCP.add")(function* (name: string, info: Info) {
         const state = yield* current
         state.config[name] = info
         const created = yield* create(state, name, info)
@@ -614,19 +615,19 @@ export const layerWith = (options: Options = {}) =>
         return { status: { [name]: created.status } as StatusMap }
       })
 
-      const connect = Effect.fn("MCP.connect")(function* (name: string) {
+      const connect = fn("MCP.connect")(function* (name: string) {
         const state = yield* current
         const info = yield* configured(state, name)
         yield* install(state, name, yield* create(state, name, { ...info, enabled: true }))
       })
 
-      const disconnect = Effect.fn("MCP.disconnect")(function* (name: string) {
+      const disconnect = fn("MCP.disconnect")(function* (name: string) {
         const state = yield* current
         yield* configured(state, name)
         yield* install(state, name, { status: { status: "disabled" } })
       })
 
-      const supportsOAuth = Effect.fn("MCP.supportsOAuth")(function* (name: string) {
+      const supportsOAuth = fn("MCP.supportsOAuth")(function* (name: string) {
         const state = yield* current
         const info = yield* configured(state, name)
         return isRemote(info) && info.oauth !== false
@@ -709,14 +710,14 @@ export const layerWith = (options: Options = {}) =>
           return yield* oauthFailure(describe(outcome))
         })
 
-      const startAuth = Effect.fn("MCP.startAuth")(function* (name: string) {
+      const startAuth = fn("MCP.startAuth")(function* (name: string) {
         const state = yield* current
         const started = yield* begin(state, name)
         if (started.connection !== undefined) yield* adopt(state, name, started.info, started.connection)
         return { authorizationUrl: started.authorizationUrl, oauthState: started.oauthState }
       })
 
-      const finishAuth = Effect.fn("MCP.finishAuth")(function* (name: string, code: string) {
+      const finishAuth = fn("MCP.finishAuth")(function* (name: string, code: string) {
         const state = yield* current
         const { info } = yield* remoteFor(state, name)
         const transport = state.pending.get(name)
@@ -734,7 +735,7 @@ export const layerWith = (options: Options = {}) =>
         return created.status
       })
 
-      const authenticate = Effect.fn("MCP.authenticate")(function* (name: string) {
+      const authenticate = fn("MCP.authenticate")(function* (name: string) {
         const state = yield* current
         const started = yield* begin(state, name)
         if (started.connection !== undefined) return yield* adopt(state, name, started.info, started.connection)
@@ -767,7 +768,7 @@ export const layerWith = (options: Options = {}) =>
         return yield* finishAuth(name, code)
       })
 
-      const removeAuth = Effect.fn("MCP.removeAuth")(function* (name: string) {
+      const removeAuth = fn("MCP.removeAuth")(function* (name: string) {
         const state = yield* current
         yield* configured(state, name)
         callback.cancelPending(name)

@@ -12,6 +12,7 @@ import {
 } from "../config/ports.js"
 import { McpNotFoundError } from "../contract/mcp.js"
 import * as Graph from "../core/graph.js"
+import { fn } from "../core/tracing.js"
 
 export { Mcp as Service }
 
@@ -100,7 +101,7 @@ export const promptMessages = (result: Awaited<ReturnType<Client["getPrompt"]>>)
 /** Backed by connected SDK clients, keyed by server name. */
 export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape => ({
   ...empty,
-  tools: Effect.fn("MCP.tools")(function* () {
+  tools: fn("MCP.tools")(function* () {
     const result: Record<string, McpTool> = {}
     for (const [server, client] of Object.entries(clients)) {
       const listed = yield* Effect.tryPromise(() => client.listTools()).pipe(
@@ -120,7 +121,7 @@ export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape
     }
     return result
   }),
-  prompts: Effect.fn("MCP.prompts")(function* () {
+  prompts: fn("MCP.prompts")(function* () {
     const result: Record<string, McpPrompt> = {}
     for (const [server, client] of Object.entries(clients)) {
       const listed = yield* Effect.tryPromise(() => client.listPrompts()).pipe(
@@ -141,11 +142,7 @@ export const fromClients = (clients: Readonly<Record<string, Client>>): McpShape
     }
     return result
   }),
-  getPrompt: Effect.fn("MCP.getPrompt")(function* (
-    server: string,
-    name: string,
-    args: Readonly<Record<string, string>>,
-  ) {
+  getPrompt: fn("MCP.getPrompt")(function* (server: string, name: string, args: Readonly<Record<string, string>>) {
     const client = clients[server]
     if (client === undefined) return undefined
     return yield* Effect.tryPromise(() => client.getPrompt({ name, arguments: { ...args } })).pipe(

@@ -4,6 +4,7 @@
 import { Effect, Layer } from "effect"
 import { definePlugin, type PluginContext, type PluginDefinition } from "../config/plugin-context.js"
 import { Plugin, type PluginShape } from "../config/ports.js"
+import { spanned } from "../core/tracing.js"
 
 /** One hook: edits `output` in place (may return an effect, which is awaited). */
 export type Hook = (input: unknown, output: unknown) => Effect.Effect<void> | void | Promise<void>
@@ -21,7 +22,7 @@ export const makeTrigger = (hooks: ReadonlyArray<Hooks>): PluginShape => ({
         else if (result instanceof Promise) yield* Effect.promise(() => result)
       }
       return output
-    }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } })),
+    }).pipe(spanned("Plugin.trigger", { attributes: { name } })),
 })
 
 /** Runs the given hooks in order; none by default. */

@@ -19,6 +19,7 @@ import { serviceUse } from "../core/service.js"
 import type Npa from "npm-package-arg"
 import type Semver from "semver"
 import { load as loadNpmConfig, registrySettings } from "./npm-config.js"
+import { fn as spanFn } from "../core/tracing.js"
 
 const npa = lazyRequire<typeof Npa>("npm-package-arg")
 const semver = lazyRequire<typeof Semver>("semver")
@@ -156,7 +157,7 @@ export const layer = Layer.effect(
   Effect.gen(function* () {
     const processes = yield* AppProcess.Service
     const global = yield* Global.Service
-    const install = Effect.fn("Npm.install")(function* (directory: string) {
+    const install = spanFn("Npm.install")(function* (directory: string) {
       const command = Command.make("npm", "install", "--ignore-scripts", "--no-audit", "--no-fund").pipe(
         Command.workingDirectory(directory),
       )
@@ -169,7 +170,7 @@ export const layer = Layer.effect(
           directory,
         })
     })
-    const add = Effect.fn("Npm.add")(function* (spec: string, options: AddOptions = {}) {
+    const add = spanFn("Npm.add")(function* (spec: string, options: AddOptions = {}) {
       const parsed = yield* Effect.try({
         try: () => registrySpec(spec),
         catch: (error) => new NpmInstallError({ message: errorText(error) }),
@@ -209,7 +210,7 @@ export const layer = Layer.effect(
         catch: (error) => new NpmInstallError({ message: errorText(error), directory: folder }),
       })
     })
-    const which = Effect.fn("Npm.which")(function* (pkg: string, bin?: string, options: WhichOptions = {}) {
+    const which = spanFn("Npm.which")(function* (pkg: string, bin?: string, options: WhichOptions = {}) {
       const name = bin ?? pkg.replace(/^@[^/]+\//, "")
       // The project's own copy comes first, so its pinned version is the one that runs.
       const instance = yield* InstanceRef

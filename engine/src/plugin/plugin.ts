@@ -20,6 +20,7 @@ import * as Loader from "./loader.js"
 import * as Npm from "./npm.js"
 import * as WorkspaceAdapters from "./workspace-adapters.js"
 import { isRecord } from "../core/record.js"
+import { fn as spanFn, spanned } from "../core/tracing.js"
 
 /** Any function a plugin hands the engine; it may return a promise. */
 export type HookFunction = (...args: ReadonlyArray<never>) => unknown
@@ -134,7 +135,7 @@ export const layerWith = (options: Options = {}) =>
       const adapters = yield* WorkspaceAdapters.Service
       const builtins = options.builtins ?? BUILTINS
 
-      const load = Effect.fn("Plugin.load")(function* (instance: InstanceContext) {
+      const load = spanFn("Plugin.load")(function* (instance: InstanceContext) {
         const runners = yield* Bridge.make()
         const cfg = yield* config.get().pipe(Effect.orDie)
         const hooks: Hooks[] = []
@@ -268,7 +269,7 @@ export const layerWith = (options: Options = {}) =>
             yield* Effect.promise(async () => (hook as (i: Input, o: Output) => unknown).call(record, input, output))
           }
           return output
-        }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } }))
+        }).pipe(spanned("Plugin.trigger", { attributes: { name } }))
 
       // A turn triggers many names no plugin listens to; those answer at once, without a span.
       const trigger = <Input, Output>(name: string, input: Input, output: Output): Effect.Effect<Output> =>
@@ -280,11 +281,11 @@ export const layerWith = (options: Options = {}) =>
                 : Effect.succeed(output),
             )
 
-      const list = Effect.fn("Plugin.list")(function* () {
+      const list = spanFn("Plugin.list")(function* () {
         return (yield* InstanceState.get(state)).hooks
       })
 
-      const init = Effect.fn("Plugin.init")(function* () {
+      const init = spanFn("Plugin.init")(function* () {
         yield* InstanceState.get(state)
       })
 

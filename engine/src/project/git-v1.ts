@@ -7,6 +7,7 @@ import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { applyOn } from "./git.js"
 import * as GitCommand from "./git-command.js"
+import { fn } from "../core/tracing.js"
 
 export type FileState = "added" | "deleted" | "modified"
 
@@ -101,17 +102,17 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
   const gitMagic = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
     runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
 
-  const run = Effect.fn("GitV1.run")(function* (args: ReadonlyArray<string>, options: { readonly cwd: string }) {
+  const run = fn("GitV1.run")(function* (args: ReadonlyArray<string>, options: { readonly cwd: string }) {
     return yield* runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
   })
 
-  const branch = Effect.fn("GitV1.branch")(function* (dir: string) {
+  const branch = fn("GitV1.branch")(function* (dir: string) {
     const result = yield* git(["symbolic-ref", "--quiet", "--short", "HEAD"], { cwd: dir })
     const name = result.text.trim()
     return result.exitCode === 0 && name !== "" ? name : undefined
   })
 
-  const defaultBranch = Effect.fn("GitV1.defaultBranch")(function* (dir: string) {
+  const defaultBranch = fn("GitV1.defaultBranch")(function* (dir: string) {
     const remote = yield* git(["symbolic-ref", "--quiet", "--short", "refs/remotes/origin/HEAD"], { cwd: dir })
     const ref = remote.text.trim()
     if (remote.exitCode === 0 && ref !== "") {
@@ -129,12 +130,12 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     return name === undefined ? undefined : { name, ref: name }
   })
 
-  const hasHead = Effect.fn("GitV1.hasHead")(function* (dir: string) {
+  const hasHead = fn("GitV1.hasHead")(function* (dir: string) {
     const result = yield* git(["rev-parse", "--verify", "--quiet", "HEAD"], { cwd: dir })
     return result.exitCode === 0
   })
 
-  const status = Effect.fn("GitV1.status")(function* (dir: string) {
+  const status = fn("GitV1.status")(function* (dir: string) {
     const result = yield* git(["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames"], {
       cwd: dir,
     })
@@ -146,12 +147,12 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     })
   })
 
-  const stats = Effect.fn("GitV1.stats")(function* (dir: string, ref: string) {
+  const stats = fn("GitV1.stats")(function* (dir: string, ref: string) {
     const result = yield* git(["diff", ...DIFF, "--no-renames", "--numstat", "-z", ref, "--"], { cwd: dir })
     return result.exitCode === 0 ? parseNumstat(result.text) : new Map<string, Counts>()
   })
 
-  const statUntracked = Effect.fn("GitV1.statUntracked")(function* (dir: string, file: string) {
+  const statUntracked = fn("GitV1.statUntracked")(function* (dir: string, file: string) {
     const result = yield* git(["diff", ...DIFF, "--no-index", "--numstat", "-z", "--", "/dev/null", file], {
       cwd: dir,
     })
@@ -160,12 +161,12 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     return first.done === true ? undefined : first.value
   })
 
-  const diff = Effect.fn("GitV1.diff")(function* (dir: string, ref: string) {
+  const diff = fn("GitV1.diff")(function* (dir: string, ref: string) {
     const result = yield* git(["diff", ...DIFF, "--no-renames", "--name-status", "-z", ref, "--"], { cwd: dir })
     return result.exitCode === 0 ? GitCommand.parseNameStatus(result.text) : []
   })
 
-  const mergeBase = Effect.fn("GitV1.mergeBase")(function* (dir: string, ref: string) {
+  const mergeBase = fn("GitV1.mergeBase")(function* (dir: string, ref: string) {
     const result = yield* git(["merge-base", "HEAD", ref], { cwd: dir })
     const hash = result.text.trim()
     return result.exitCode === 0 && hash !== "" ? hash : undefined
@@ -178,7 +179,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
         ? { text: result.text, truncated: false }
         : { text: "", truncated: false }
 
-  const patchAll = Effect.fn("GitV1.patchAll")(function* (dir: string, ref: string, options?: PatchOptions) {
+  const patchAll = fn("GitV1.patchAll")(function* (dir: string, ref: string, options?: PatchOptions) {
     const excluded = (options?.exclude ?? []).map((file) => `:(exclude,literal)${file}`)
     const [run, paths] = excluded.length === 0 ? [git, []] : [gitMagic, [":(literal).", ...excluded]]
     const result = yield* run(["diff", ...PATCH, "--no-renames", ...contextArgs(options), ref, "--", ...paths], {
@@ -188,7 +189,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     return patchResult(result, [0])
   })
 
-  const patch = Effect.fn("GitV1.patch")(function* (dir: string, ref: string, file: string, options?: PatchOptions) {
+  const patch = fn("GitV1.patch")(function* (dir: string, ref: string, file: string, options?: PatchOptions) {
     const result = yield* git(["diff", ...PATCH, "--no-renames", ...contextArgs(options), ref, "--", file], {
       cwd: dir,
       maxOutputBytes: options?.maxOutputBytes,
@@ -196,11 +197,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     return patchResult(result, [0])
   })
 
-  const patchUntracked = Effect.fn("GitV1.patchUntracked")(function* (
-    dir: string,
-    file: string,
-    options?: PatchOptions,
-  ) {
+  const patchUntracked = fn("GitV1.patchUntracked")(function* (dir: string, file: string, options?: PatchOptions) {
     const result = yield* git(["diff", ...PATCH, "--no-index", ...contextArgs(options), "--", "/dev/null", file], {
       cwd: dir,
       maxOutputBytes: options?.maxOutputBytes,
@@ -208,7 +205,7 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
     return patchResult(result, [0, 1])
   })
 
-  const applyPatch = Effect.fn("GitV1.applyPatch")(function* (dir: string, text: string) {
+  const applyPatch = fn("GitV1.applyPatch")(function* (dir: string, text: string) {
     return yield* applyOn(runner, dir, text).pipe(Effect.catchAll(failed))
   })
 

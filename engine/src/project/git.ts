@@ -7,6 +7,7 @@ import * as Graph from "../core/graph.js"
 import * as Ports from "../core/location-ports.js"
 import { serviceUse } from "../core/service.js"
 import * as GitCommand from "./git-command.js"
+import { fn } from "../core/tracing.js"
 
 /** A repository: its top-level working directory and the common git directory of all its worktrees. */
 export interface Repository {
@@ -65,7 +66,7 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
   const attempt = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
     run([...SAFE, ...args], options).pipe(Effect.catchAll((error) => Effect.succeed(GitCommand.startFailed(error))))
 
-  const find = Effect.fn("Git.find")(function* (directory: string) {
+  const find = fn("Git.find")(function* (directory: string) {
     const result = yield* attempt(["rev-parse", "--path-format=absolute", "--show-toplevel", "--git-common-dir"], {
       cwd: directory,
     })
@@ -78,26 +79,26 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
     } satisfies Repository
   })
 
-  const remote = Effect.fn("Git.remote")(function* (repo: Repository) {
+  const remote = fn("Git.remote")(function* (repo: Repository) {
     const result = yield* attempt(["config", "--get", "remote.origin.url"], { cwd: repo.directory })
     const url = result.text.trim()
     return result.exitCode === 0 && url !== "" ? url : undefined
   })
 
-  const roots = Effect.fn("Git.roots")(function* (repo: Repository) {
+  const roots = fn("Git.roots")(function* (repo: Repository) {
     const result = yield* attempt(["rev-list", "--max-parents=0", "--all"], { cwd: repo.directory })
     if (result.exitCode !== 0) return []
     // code-unit order, so every clone (and the storage migration) picks the same first root
     return GitCommand.splitLines(result.text).sort()
   })
 
-  const dir = Effect.fn("Git.dir")(function* (directory: string) {
+  const dir = fn("Git.dir")(function* (directory: string) {
     const result = yield* attempt(["rev-parse", "--absolute-git-dir"], { cwd: directory })
     const text = result.text.trim()
     return result.exitCode === 0 && text !== "" ? GitCommand.resolvePath(directory, text) : undefined
   })
 
-  const worktreeCreate = Effect.fn("Git.worktreeCreate")(function* (input: {
+  const worktreeCreate = fn("Git.worktreeCreate")(function* (input: {
     readonly repo: Repository
     readonly directory: string
     readonly branch?: string | undefined
@@ -115,7 +116,7 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
       })
   })
 
-  const worktreeList = Effect.fn("Git.worktreeList")(function* (repo: Repository) {
+  const worktreeList = fn("Git.worktreeList")(function* (repo: Repository) {
     const result = yield* attempt(["worktree", "list", "--porcelain"], { cwd: repo.directory })
     if (result.exitCode !== 0)
       return yield* new WorktreeError({
@@ -128,7 +129,7 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
       .map((line) => GitCommand.resolvePath(repo.directory, line.slice("worktree ".length)))
   })
 
-  const worktreeRemove = Effect.fn("Git.worktreeRemove")(function* (input: {
+  const worktreeRemove = fn("Git.worktreeRemove")(function* (input: {
     readonly repo: Repository
     readonly directory: string
     readonly force?: boolean | undefined
@@ -145,7 +146,7 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
     })
   })
 
-  const patch = Effect.fn("Git.patch")(function* (directory: string) {
+  const patch = fn("Git.patch")(function* (directory: string) {
     const fail = (message: string, cause?: unknown) =>
       new PatchError({ operation: "capture", directory, message, ...(cause === undefined ? {} : { cause }) })
     const step = (args: ReadonlyArray<string>, cwd: string) =>
@@ -178,14 +179,11 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
     return joinPatches(pieces)
   })
 
-  const applyPatch = Effect.fn("Git.applyPatch")(function* (input: {
-    readonly directory: string
-    readonly patch: string
-  }) {
+  const applyPatch = fn("Git.applyPatch")(function* (input: { readonly directory: string; readonly patch: string }) {
     return yield* applyOn(run, input.directory, input.patch)
   })
 
-  const softResetChanges = Effect.fn("Git.softResetChanges")(function* (directory: string) {
+  const softResetChanges = fn("Git.softResetChanges")(function* (directory: string) {
     const hasHead = yield* run([...SAFE, "rev-parse", "--verify", "--quiet", "HEAD"], { cwd: directory })
     if (hasHead.exitCode === 0) yield* run([...SAFE, "checkout", "HEAD", "--", "."], { cwd: directory })
     yield* run([...SAFE, "clean", "-f", "-d", "-q", "--", "."], { cwd: directory })

@@ -6,6 +6,7 @@ import { Cause, Context, Effect, Layer } from "effect"
 import { InstanceRef } from "../core/instance.js"
 import * as Ports from "./boot-ports.js"
 import * as Project from "./project.js"
+import { spanned } from "../core/tracing.js"
 
 export interface Shape {
   /** Needs the instance context (`InstanceRef`). */
@@ -74,8 +75,8 @@ export const make = Effect.gen(function* () {
         ),
       ),
       { concurrency: "unbounded", discard: true },
-    ).pipe(Effect.withSpan("InstanceBootstrap.init"))
-  }).pipe(Effect.withSpan("InstanceBootstrap"))
+    ).pipe(spanned("InstanceBootstrap.init"))
+  }).pipe(spanned("InstanceBootstrap"))
 
   return { run } satisfies Shape
 })

@@ -12,6 +12,7 @@ import { BUS_EVENT } from "../storage/event-bridge.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import * as InstanceBootstrap from "./instance-bootstrap.js"
 import * as Project from "./project.js"
+import { fn, spanned } from "../core/tracing.js"
 
 /**
  * What every instance-scoped effect runs with: the record `InstanceRef` carries, with the whole
@@ -112,7 +113,7 @@ export const make = Effect.gen(function* () {
         Effect.mapError((cause) => new BootError({ directory, cause })),
       )
       return context
-    }).pipe(Effect.withSpan("InstanceStore.boot"))
+    }).pipe(spanned("InstanceStore.boot"))
 
   /** Runs the boot and settles the entry; on failure the entry leaves the map before waiters hear of it. */
   const complete = (directory: string, input: LoadInput, entry: Entry) =>
@@ -126,7 +127,7 @@ export const make = Effect.gen(function* () {
       Effect.ignore,
     )
 
-  const load = Effect.fn("InstanceStore.load")(function* (input: LoadInput) {
+  const load = fn("InstanceStore.load")(function* (input: LoadInput) {
     const directory = yield* resolveDirectory(input.directory)
     return yield* Effect.uninterruptibleMask((restore) =>
       Effect.gen(function* () {
@@ -147,7 +148,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const reload = Effect.fn("InstanceStore.reload")(function* (input: LoadInput) {
+  const reload = fn("InstanceStore.reload")(function* (input: LoadInput) {
     const directory = yield* resolveDirectory(input.directory)
     return yield* Effect.uninterruptibleMask((restore) =>
       Effect.gen(function* () {
@@ -181,7 +182,7 @@ export const make = Effect.gen(function* () {
       yield* Effect.logInfo("disposing instance", { directory: context.directory })
       yield* disposeInstance(context.directory)
       yield* emitDisposed(context.directory, context.project.id)
-    }).pipe(Effect.withSpan("InstanceStore.disposeContext"))
+    }).pipe(spanned("InstanceStore.disposeContext"))
 
   const removeIfSame = (directory: string, entry: Entry) =>
     Effect.sync(() => {
@@ -197,7 +198,7 @@ export const make = Effect.gen(function* () {
       return true
     })
 
-  const dispose = Effect.fn("InstanceStore.dispose")(function* (context: Context) {
+  const dispose = fn("InstanceStore.dispose")(function* (context: Context) {
     const entry = entries.get(context.directory)
     if (entry === undefined) return yield* disposeContext(context)
     const exit = yield* Effect.exit(Deferred.await(entry.deferred))
@@ -207,7 +208,7 @@ export const make = Effect.gen(function* () {
     yield* disposeEntry(context.directory, entry, context)
   })
 
-  const disposeDirectory = Effect.fn("InstanceStore.disposeDirectory")(function* (input: string) {
+  const disposeDirectory = fn("InstanceStore.disposeDirectory")(function* (input: string) {
     const directory = yield* resolveDirectory(input)
     const entry = entries.get(directory)
     if (entry === undefined) return
@@ -231,7 +232,7 @@ export const make = Effect.gen(function* () {
 
   // calls made while a run is going share it; the next call after it starts a new one
   let running: Deferred.Deferred<void> | undefined
-  const disposeAll = Effect.fn("InstanceStore.disposeAll")(function* () {
+  const disposeAll = fn("InstanceStore.disposeAll")(function* () {
     const { shared, fresh } = yield* Effect.sync(() => {
       if (running !== undefined) return { shared: running, fresh: false }
       running = Deferred.unsafeMake<void>(FiberId.none)

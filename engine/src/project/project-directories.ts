@@ -8,6 +8,7 @@ import { serviceUse } from "../core/service.js"
 import * as Database from "../storage/database.js"
 import { projectDirectory } from "../storage/schema/index.js"
 import type { Directory } from "../contract/project.js"
+import { fn } from "../core/tracing.js"
 
 export const CreateInput = Schema.Struct({
   projectID: Schema.String,
@@ -46,7 +47,7 @@ export const make = Effect.gen(function* () {
   const where = (input: RemoveInput) =>
     and(eq(projectDirectory.projectID, input.projectID), eq(projectDirectory.directory, input.directory))
 
-  const get = Effect.fn("ProjectDirectories.get")(function* (input: RemoveInput) {
+  const get = fn("ProjectDirectories.get")(function* (input: RemoveInput) {
     const row = yield* Effect.orDie(
       db.get(
         db
@@ -58,7 +59,7 @@ export const make = Effect.gen(function* () {
     return row === undefined ? undefined : toDirectory(row)
   })
 
-  const create = Effect.fn("ProjectDirectories.create")(function* (input: CreateInput) {
+  const create = fn("ProjectDirectories.create")(function* (input: CreateInput) {
     const strategy = input.strategy ?? null
     const inserted = yield* Effect.orDie(
       db.run(
@@ -81,12 +82,12 @@ export const make = Effect.gen(function* () {
     return updated.changes > 0
   })
 
-  const remove = Effect.fn("ProjectDirectories.remove")(function* (input: RemoveInput) {
+  const remove = fn("ProjectDirectories.remove")(function* (input: RemoveInput) {
     const result = yield* Effect.orDie(db.run(db.delete(projectDirectory).where(where(input))))
     return result.changes > 0
   })
 
-  const list = Effect.fn("ProjectDirectories.list")(function* (projectID: string) {
+  const list = fn("ProjectDirectories.list")(function* (projectID: string) {
     const rows = yield* Effect.orDie(
       db.all(
         db
@@ -99,7 +100,7 @@ export const make = Effect.gen(function* () {
     return rows.map(toDirectory)
   })
 
-  const contains = Effect.fn("ProjectDirectories.contains")(function* (input: RemoveInput) {
+  const contains = fn("ProjectDirectories.contains")(function* (input: RemoveInput) {
     return (yield* get(input)) !== undefined
   })
 

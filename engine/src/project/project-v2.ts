@@ -9,6 +9,7 @@ import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as Git from "./git.js"
 import * as ProjectDirectories from "./project-directories.js"
+import { fn } from "../core/tracing.js"
 
 export const ID = Schema.String.pipe(Schema.brand("ProjectID"))
 export type ID = typeof ID.Type
@@ -95,7 +96,7 @@ export const make = Effect.gen(function* () {
       Effect.orElseSucceed(() => undefined),
     )
 
-  const resolve = Effect.fn("Project.resolve")(function* (directory: string) {
+  const resolve = fn("Project.resolve")(function* (directory: string) {
     const repo = yield* git.find(directory)
     if (repo === undefined) return { id: GLOBAL, directory: rootOf(directory) } satisfies Resolved
     const [previous, url] = yield* Effect.all([readCache(repo.store), git.remote(repo)], { concurrency: "unbounded" })
@@ -111,13 +112,13 @@ export const make = Effect.gen(function* () {
     } satisfies Resolved
   })
 
-  const commit = Effect.fn("Project.commit")(function* (input: { readonly store: string; readonly id: string }) {
+  const commit = fn("Project.commit")(function* (input: { readonly store: string; readonly id: string }) {
     yield* fs
       .writeAtomic(nodePath.join(input.store, CACHE_FILE), input.id, { mode: 0o644 })
       .pipe(Effect.catchAll((error) => Effect.logWarning("failed to write project id", { store: input.store, error })))
   })
 
-  const directories = Effect.fn("Project.directories")(function* (input: { readonly projectID: string }) {
+  const directories = fn("Project.directories")(function* (input: { readonly projectID: string }) {
     return yield* dirs.list(input.projectID)
   })
 

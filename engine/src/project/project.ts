@@ -14,6 +14,7 @@ import { project as projectTable, projectDirectory, session, workspace } from ".
 import * as Git from "./git.js"
 import * as ProjectDirectories from "./project-directories.js"
 import * as ProjectV2 from "./project-v2.js"
+import { fn } from "../core/tracing.js"
 
 export { Commands, Icon, Info, Updated, UpdatePayload }
 
@@ -116,12 +117,12 @@ export const make = Effect.gen(function* () {
   const git = yield* Git.Service
   const flags = yield* RuntimeFlags.Service
 
-  const get = Effect.fn("Project.get")(function* (projectID: string) {
+  const get = fn("Project.get")(function* (projectID: string) {
     const row = yield* Effect.orDie(db.get(db.select().from(projectTable).where(eq(projectTable.id, projectID))))
     return row === undefined ? undefined : fromRow(row)
   })
 
-  const migrateProjectId = Effect.fn("Project.migrateProjectId")(function* (oldID: string | undefined, newID: string) {
+  const migrateProjectId = fn("Project.migrateProjectId")(function* (oldID: string | undefined, newID: string) {
     if (oldID === undefined || oldID === ProjectV2.GLOBAL || oldID === newID) return
     const now = yield* Clock.currentTimeMillis
     yield* db
@@ -167,7 +168,7 @@ export const make = Effect.gen(function* () {
       }
     }).pipe(Effect.ignore)
 
-  const fromDirectory = Effect.fn("Project.fromDirectory")(function* (directory: string) {
+  const fromDirectory = fn("Project.fromDirectory")(function* (directory: string) {
     yield* Effect.logInfo("fromDirectory", { directory })
     const resolved = yield* resolver.resolve(directory)
     const isGlobal = resolved.id === ProjectV2.GLOBAL
@@ -230,14 +231,14 @@ export const make = Effect.gen(function* () {
     } satisfies FromDirectory
   })
 
-  const init = Effect.fn("Project.init")(function* () {})
+  const init = fn("Project.init")(function* () {})
 
-  const list = Effect.fn("Project.list")(function* () {
+  const list = fn("Project.list")(function* () {
     const rows = yield* Effect.orDie(db.all(db.select().from(projectTable).orderBy(projectTable.timeCreated)))
     return rows.map(fromRow)
   })
 
-  const update = Effect.fn("Project.update")(function* (input: UpdateInput) {
+  const update = fn("Project.update")(function* (input: UpdateInput) {
     const current = yield* get(input.projectID)
     if (current === undefined) return yield* new NotFoundError({ projectID: input.projectID })
     const now = yield* Clock.currentTimeMillis
@@ -255,10 +256,7 @@ export const make = Effect.gen(function* () {
     return next
   })
 
-  const initGit = Effect.fn("Project.initGit")(function* (input: {
-    readonly directory: string
-    readonly project: Info
-  }) {
+  const initGit = fn("Project.initGit")(function* (input: { readonly directory: string; readonly project: Info }) {
     if (input.project.vcs === "git") return input.project
     const result = yield* git.run(["init", "--quiet"], { cwd: input.directory }).pipe(Effect.orDie)
     if (result.exitCode !== 0)
@@ -269,7 +267,7 @@ export const make = Effect.gen(function* () {
     return (yield* fromDirectory(input.directory)).project
   })
 
-  const sandboxes = Effect.fn("Project.sandboxes")(function* (projectID: string) {
+  const sandboxes = fn("Project.sandboxes")(function* (projectID: string) {
     const current = yield* get(projectID)
     return current === undefined ? [] : yield* existingDirs(current.sandboxes)
   })

@@ -16,6 +16,7 @@ import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
 import * as GitHelper from "./git-helper.js"
+import { fn } from "../core/tracing.js"
 
 /** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
@@ -420,9 +421,9 @@ export const make = (options: Options = {}) =>
 
     const locked = <A>(at: Place, effect: Effect.Effect<A>) => locks.withLock(at.gitdir)(effect)
 
-    const init = Effect.fn("Snapshot.init")(function* () {})
+    const init = fn("Snapshot.init")(function* () {})
 
-    const track = Effect.fn("Snapshot.track")(function* () {
+    const track = fn("Snapshot.track")(function* () {
       const at = yield* place
       if (!(yield* enabled(at))) return undefined
       const hash = yield* refresh(at)
@@ -430,7 +431,7 @@ export const make = (options: Options = {}) =>
       return hash
     })
 
-    const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
+    const patch = fn("Snapshot.patch")(function* (hash: string) {
       const at = yield* place
       // the working tree is the very tree the patch starts from: nothing changed
       if ((yield* refresh(at)) === hash) return { hash, files: [] } satisfies PatchRef
@@ -457,7 +458,7 @@ export const make = (options: Options = {}) =>
       )
     })
 
-    const restore = Effect.fn("Snapshot.restore")(function* (hash: string) {
+    const restore = fn("Snapshot.restore")(function* (hash: string) {
       const at = yield* place
       yield* locked(
         at,
@@ -515,7 +516,7 @@ export const make = (options: Options = {}) =>
         for (const file of files) if (!present.has(file)) yield* remove(at, file)
       })
 
-    const revert = Effect.fn("Snapshot.revert")(function* (patches: ReadonlyArray<PatchRef>) {
+    const revert = fn("Snapshot.revert")(function* (patches: ReadonlyArray<PatchRef>) {
       const at = yield* place
       yield* locked(
         at,
@@ -547,7 +548,7 @@ export const make = (options: Options = {}) =>
       )
     })
 
-    const diff = Effect.fn("Snapshot.diff")(function* (hash: string) {
+    const diff = fn("Snapshot.diff")(function* (hash: string) {
       const at = yield* place
       if ((yield* refresh(at)) === hash) return ""
       return yield* locked(
@@ -590,7 +591,7 @@ export const make = (options: Options = {}) =>
         )
       })
 
-    const diffFull = Effect.fn("Snapshot.diffFull")(function* (from: string, to: string) {
+    const diffFull = fn("Snapshot.diffFull")(function* (from: string, to: string) {
       const at = yield* place
       if (from === to) return [] as ReadonlyArray<FileDiff>
       return yield* locked(

@@ -10,6 +10,7 @@ import { serviceUse } from "../core/service.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as GitV1 from "./git-v1.js"
 import { joinPatches } from "./git.js"
+import { fn } from "../core/tracing.js"
 
 /**
  * Patch size limits of one diff answer. Three context lines is git's own default. One file's patch
@@ -177,7 +178,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
     }
 
     const state = yield* InstanceState.make(
-      Effect.fn("Vcs.state")(function* (context: InstanceContext) {
+      fn("Vcs.state")(function* (context: InstanceContext) {
         const branch: { current: string | undefined; root: { name: string; ref: string } | undefined } = {
           current: undefined,
           root: undefined,
@@ -210,22 +211,22 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
 
     const current = InstanceState.context
 
-    const init = Effect.fn("Vcs.init")(function* () {
+    const init = fn("Vcs.init")(function* () {
       yield* Effect.forkDaemon(Effect.interruptible(Effect.ignore(InstanceState.get(state))))
     })
 
-    const branch = Effect.fn("Vcs.branch")(function* () {
+    const branch = fn("Vcs.branch")(function* () {
       return (yield* InstanceState.get(state)).current
     })
 
-    const defaultBranch = Effect.fn("Vcs.defaultBranch")(function* () {
+    const defaultBranch = fn("Vcs.defaultBranch")(function* () {
       return (yield* InstanceState.get(state)).root?.name
     })
 
     const untrackedCounts = (worktree: string, file: string) =>
       Effect.map(git.statUntracked(worktree, file), (counts) => counts ?? { additions: 0, deletions: 0 })
 
-    const status = Effect.fn("Vcs.status")(function* () {
+    const status = fn("Vcs.status")(function* () {
       const context = yield* current
       if (!isGit(context)) return []
       const dir = context.worktree
@@ -320,7 +321,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
         return out
       })
 
-    const diff = Effect.fn("Vcs.diff")(function* (mode: Mode, options?: { readonly context?: number | undefined }) {
+    const diff = fn("Vcs.diff")(function* (mode: Mode, options?: { readonly context?: number | undefined }) {
       const context = yield* current
       if (!isGit(context)) return []
       const dir = context.worktree
@@ -349,7 +350,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
       return yield* diffAgainst(dir, base, lines)
     })
 
-    const diffRaw = Effect.fn("Vcs.diffRaw")(function* () {
+    const diffRaw = fn("Vcs.diffRaw")(function* () {
       const context = yield* current
       if (!isGit(context)) return ""
       const dir = context.worktree
@@ -363,7 +364,7 @@ export const make = (limits: Limits = DEFAULT_LIMITS) =>
       return joinPatches([tracked, ...untracked])
     })
 
-    const apply = Effect.fn("Vcs.apply")(function* (input: { readonly patch: string }) {
+    const apply = fn("Vcs.apply")(function* (input: { readonly patch: string }) {
       const context = yield* current
       if (!isGit(context))
         return yield* new PatchApplyError({

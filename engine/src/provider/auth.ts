@@ -20,6 +20,7 @@ import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import * as Lock from "../core/lock/lock.js"
 import { isRecord } from "../core/record.js"
 import { serviceUse } from "../core/service.js"
+import { fn } from "../core/tracing.js"
 
 /** The placeholder API key of providers whose request hook supplies the real credential. */
 export const OAUTH_DUMMY_KEY = "himvwgmh-ikpkc-egwuf-url"
@@ -133,7 +134,7 @@ const tempPattern = (name: string) => {
 }
 const STALE_TEMP_MS = 60_000
 
-export const make = Effect.fn("Auth.make")(function* (options: Options) {
+export const make = fn("Auth.make")(function* (options: Options) {
   const fs = yield* FSUtil.Service
   const flock = yield* Lock.Service
   const file = NodePath.join(options.directory, FILE_NAME)
@@ -151,12 +152,12 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
 
   const current = Effect.map(readFile, (state) => (state.kind === "ok" ? state.raw : {}))
 
-  const all = Effect.fn("Auth.all")(function* () {
+  const all = fn("Auth.all")(function* () {
     const env = fromEnvironment()
     return visible(env ?? (yield* current))
   })
 
-  const get = Effect.fn("Auth.get")(function* (key: string) {
+  const get = fn("Auth.get")(function* (key: string) {
     const store = yield* all()
     return Object.hasOwn(store, key) ? store[key] : undefined
   })
@@ -248,13 +249,13 @@ export const make = Effect.fn("Auth.make")(function* (options: Options) {
       )
     })
 
-  const set = Effect.fn("Auth.set")(function* (key: string, info: Info) {
+  const set = fn("Auth.set")(function* (key: string, info: Info) {
     const encoded = encodeEntry(info)
     if (Either.isLeft(encoded)) return yield* Effect.fail(failure(encoded.left))
     yield* update((raw) => applySet(raw, key, encoded.right))
   })
 
-  const remove = Effect.fn("Auth.remove")(function* (key: string) {
+  const remove = fn("Auth.remove")(function* (key: string) {
     yield* update((raw) => applyRemove(raw, key))
   })
 

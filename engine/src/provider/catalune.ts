@@ -34,6 +34,7 @@ import { serviceUse } from "../core/service.js"
 import * as EventV2 from "../storage/event.js"
 import { decodeDocument, type Document, type Rejected } from "./catalune-schema.js"
 import { isPlainRecord } from "./merge.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export * from "./catalune-schema.js"
 
@@ -121,7 +122,7 @@ interface Slot {
   failedAt?: number
 }
 
-export const make = Effect.fn("Catalune.make")(function* (options: Options = {}) {
+export const make = fn("Catalune.make")(function* (options: Options = {}) {
   const fs = yield* FSUtil.Service
   const flock = yield* Lock.Service
   const events = yield* EventV2.Service
@@ -166,7 +167,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
     Effect.flatMap((response) => response.text),
     Effect.scoped,
     Effect.timeout(Duration.millis(t.timeoutMs)),
-    Effect.withSpan("Catalune.fetchApi"),
+    spanned("Catalune.fetchApi"),
   )
 
   // Only a JSON object replaces the cache file; anything else is a failed fetch.
@@ -175,7 +176,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
     const raw = yield* parseCatalogue(text)
     yield* fs.writeAtomic(file, text)
     return raw
-  }).pipe(Effect.withSpan("Catalune.fetchAndWrite"))
+  }).pipe(spanned("Catalune.fetchAndWrite"))
 
   const loadFromDisk: Effect.Effect<Option.Option<Record<string, unknown>>> = fs.readJson(source ?? file).pipe(
     Effect.flatMap((value) =>
@@ -224,7 +225,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
       lockKey,
     )
     return yield* decode(raw)
-  }).pipe(Effect.orDie, Effect.withSpan("Catalune.populate"))
+  }).pipe(Effect.orDie, spanned("Catalune.populate"))
 
   let slot: Slot | undefined
 
@@ -263,7 +264,7 @@ export const make = Effect.fn("Catalune.make")(function* (options: Options = {})
     return (yield* Clock.currentTimeMillis) - modified < t.freshMs
   })
 
-  const refresh = Effect.fn("Catalune.refresh")(
+  const refresh = fn("Catalune.refresh")(
     function* (force: boolean = false) {
       if (!force && (yield* isFresh)) return
       yield* flock.withLock(

@@ -11,6 +11,7 @@ import * as Plugin from "../plugin/plugin.js"
 import { isPlainRecord, setOwn } from "./merge.js"
 import { toPublicInfo, type Info, type Model } from "./provider-info.js"
 import type { State } from "./provider-state.js"
+import { fn } from "../core/tracing.js"
 
 export interface ModelRef {
   readonly providerID: string
@@ -173,12 +174,12 @@ export const makeResolution = (state: Effect.Effect<State>) =>
     const flags = yield* RuntimeFlags.Service
     const global = yield* Global.Service
 
-    const getProvider = Effect.fn("Provider.getProvider")(function* (providerID: string) {
+    const getProvider = fn("Provider.getProvider")(function* (providerID: string) {
       const s = yield* state
       return Object.hasOwn(s.providers, providerID) ? s.providers[providerID] : undefined
     })
 
-    const getModel = Effect.fn("Provider.getModel")(function* (providerID: string, modelID: string) {
+    const getModel = fn("Provider.getModel")(function* (providerID: string, modelID: string) {
       const s = yield* state
       const provider = Object.hasOwn(s.providers, providerID) ? s.providers[providerID] : undefined
       const catalogued = Object.hasOwn(s.catalog, providerID) ? s.catalog[providerID] : undefined
@@ -198,7 +199,7 @@ export const makeResolution = (state: Effect.Effect<State>) =>
       return found
     })
 
-    const closest = Effect.fn("Provider.closest")(function* (providerID: string, queries: ReadonlyArray<string>) {
+    const closest = fn("Provider.closest")(function* (providerID: string, queries: ReadonlyArray<string>) {
       const provider = yield* getProvider(providerID)
       if (provider === undefined) return undefined
       const ids = Object.keys(provider.models)
@@ -209,7 +210,7 @@ export const makeResolution = (state: Effect.Effect<State>) =>
       return undefined
     })
 
-    const getSmallModel = Effect.fn("Provider.getSmallModel")(function* (providerID: string) {
+    const getSmallModel = fn("Provider.getSmallModel")(function* (providerID: string) {
       const cfg = yield* config.get()
       if (cfg.small_model !== undefined) {
         const ref = parseModel(cfg.small_model)
@@ -235,7 +236,7 @@ export const makeResolution = (state: Effect.Effect<State>) =>
       return undefined
     })
 
-    const defaultModel = Effect.fn("Provider.defaultModel")(function* () {
+    const defaultModel = fn("Provider.defaultModel")(function* () {
       const cfg = yield* config.get()
       if (cfg.model !== undefined) return parseModel(cfg.model)
       const s = yield* state

@@ -18,6 +18,7 @@ import { isRecord } from "../core/record.js"
 import { serviceUse } from "../core/service.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Auth from "./auth.js"
+import { fn } from "../core/tracing.js"
 
 export * from "../contract/provider-auth.js"
 
@@ -167,14 +168,14 @@ export const make = Effect.gen(function* () {
       yield* auth.set(key, info).pipe(Effect.mapError(plugin(providerID, "Credential could not be stored")))
     })
 
-  const methods = Effect.fn("ProviderAuth.methods")(function* () {
+  const methods = fn("ProviderAuth.methods")(function* () {
     const byProvider = yield* hooksOf
     const out: Record<string, ReadonlyArray<Method>> = {}
     for (const [provider, list] of byProvider) out[provider] = list.map(publicMethod)
     return out
   })
 
-  const authorize = Effect.fn("ProviderAuth.authorize")(function* (input: AuthorizeRequest) {
+  const authorize = fn("ProviderAuth.authorize")(function* (input: AuthorizeRequest) {
     const { providerID } = input
     const inputs = input.inputs ?? {}
     const method = yield* methodOf(providerID, input.method)
@@ -212,7 +213,7 @@ export const make = Effect.gen(function* () {
     return page.right
   })
 
-  const callback = Effect.fn("ProviderAuth.callback")(function* (input: CallbackRequest) {
+  const callback = fn("ProviderAuth.callback")(function* (input: CallbackRequest) {
     const { providerID } = input
     const pending = yield* InstanceState.get(flows)
     const flow = pending.get(providerID)

@@ -21,6 +21,7 @@ import { custom, type Adapter, type GetModel, type Loader, type LoaderContext, t
 import { isPlainRecord, mergeDeep, setOwn } from "./merge.js"
 import type { Info, Modalities, Model } from "./provider-info.js"
 import { platformFetch, SECRET_NAME, type SdkState } from "./sdk.js"
+import { fn } from "../core/tracing.js"
 
 const ZERO_COST = { input: 0, output: 0, cache: { read: 0, write: 0 } }
 
@@ -115,7 +116,7 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
     const googleSource = googleTokenSource(options.googleClient)
     const chain = options.awsCredentialChain ?? awsCredentialChain
 
-    return Effect.fn("Provider.state")(function* () {
+    return fn("Provider.state")(function* () {
       const directory = yield* InstanceState.directory
       const cfg = yield* config.get()
       const environment = yield* env.all()

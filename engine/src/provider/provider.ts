@@ -28,6 +28,7 @@ import {
 import type { Info, Model } from "./provider-info.js"
 import { makeStateBuilder } from "./provider-state.js"
 import { resolveSDK } from "./sdk.js"
+import { fn } from "../core/tracing.js"
 
 export { fromCataluneProvider } from "./from-catalune.js"
 export { toPublicInfo } from "./provider-info.js"
@@ -81,11 +82,11 @@ export const make = (options: Options_ = {}) =>
     const state = InstanceState.get(cache)
     const { getProvider, getModel, closest, getSmallModel, defaultModel } = yield* makeResolution(state)
 
-    const list = Effect.fn("Provider.list")(function* () {
+    const list = fn("Provider.list")(function* () {
       return (yield* state).providers
     })
 
-    const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: Model) {
+    const getLanguage = fn("Provider.getLanguage")(function* (model: Model) {
       const s = yield* state
       const key = `${model.providerID}/${model.id}`
       const cached = s.models.get(key)

@@ -19,6 +19,7 @@ import {
   type OrgID,
   type RefreshToken,
 } from "./account-records.js"
+import { spanned } from "../core/tracing.js"
 
 export { ACCOUNT_STATE_ID, accountState as AccountStateTable, accountTable as AccountTable }
 
@@ -85,7 +86,7 @@ export const make = Effect.gen(function* () {
         Effect.mapError((cause) =>
           cause instanceof AccountRepoError ? cause : new AccountRepoError({ message: REPO_FAILED, cause }),
         ),
-        Effect.withSpan(`AccountRepo.${name}`),
+        spanned(`AccountRepo.${name}`),
       )
 
   const toAccount = (row: { id: string; email: string; url: string }, org: string | null) =>

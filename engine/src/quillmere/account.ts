@@ -28,6 +28,7 @@ import {
 } from "./account-records.js"
 import * as AccountRepo from "./account-repo.js"
 import * as Hosted from "./hosted-service.js"
+import { spanned } from "../core/tracing.js"
 
 export type Info = AccountRecord
 
@@ -109,7 +110,7 @@ export const make = Effect.gen(function* () {
         expiry: auth.expires_in,
         interval: auth.interval,
       })
-    }).pipe(Effect.withSpan("Account.login"))
+    }).pipe(spanned("Account.login"))
 
   const bearerGet = (url: string, token: AccessToken) =>
     HttpClientRequest.get(url).pipe(HttpClientRequest.acceptJson, HttpClientRequest.bearerToken(token))
@@ -161,7 +162,7 @@ export const make = Effect.gen(function* () {
         orgID: orgs[0]?.id,
       })
       return new PollSuccess({ email: user.email }) as PollResult
-    }).pipe(Effect.withSpan("Account.poll"))
+    }).pipe(spanned("Account.poll"))
 
   const due = (expiry: number | null, now: number) =>
     expiry === null || expiry - now <= Duration.toMillis(eagerRefreshThreshold)
@@ -215,7 +216,7 @@ export const make = Effect.gen(function* () {
           return renewed.access_token
         }),
       )
-    }).pipe(Effect.withSpan("Account.token"))
+    }).pipe(spanned("Account.token"))
 
   const orgsOf = (account: AccountRecord) =>
     token(account.id).pipe(
@@ -239,7 +240,7 @@ export const make = Effect.gen(function* () {
     )
 
   return Service.of({
-    active: () => repo.active().pipe(Effect.withSpan("Account.active")),
+    active: () => repo.active().pipe(spanned("Account.active")),
     orgsByAccount: () =>
       repo.list().pipe(
         Effect.flatMap((accounts) =>
@@ -247,14 +248,14 @@ export const make = Effect.gen(function* () {
             concurrency: 4,
           }),
         ),
-        Effect.withSpan("Account.orgsByAccount"),
+        spanned("Account.orgsByAccount"),
       ),
     token,
     login,
     poll,
-    remove: (accountID) => repo.remove(accountID as AccountID).pipe(Effect.withSpan("Account.remove")),
+    remove: (accountID) => repo.remove(accountID as AccountID).pipe(spanned("Account.remove")),
     use: (accountID, orgID) =>
-      repo.use(accountID as AccountID, orgID as OrgID | undefined).pipe(Effect.withSpan("Account.use")),
+      repo.use(accountID as AccountID, orgID as OrgID | undefined).pipe(spanned("Account.use")),
   })
 })
 

@@ -34,6 +34,7 @@ import {
   WORKING_COPY_SUFFIX,
 } from "./layout.js"
 import { STORAGE_VERSION } from "./project-records.js"
+import { spanned } from "../core/tracing.js"
 
 export const MANIFEST_SCHEMA = "quillmere-project-manifest-v1"
 const CONFLICT_SCHEMA = "quillmere-artifact-conflict-v1"
@@ -602,7 +603,7 @@ export const ensureProjectStorageLocked = (
       input.sessions.filter((session) => loaded.some((item) => item.sessionId === session.id && item.exists)),
       input.sessions.map((session) => session.id),
     )
-  }).pipe(Effect.withSpan("QuillmereProjectStorage.ensure"))
+  }).pipe(spanned("QuillmereProjectStorage.ensure"))
 
 /** Brings the project's storage to the current version, under the project's migration lock. */
 export const ensureProjectStorage = (

@@ -26,6 +26,7 @@ import type * as ArtifactPort from "./artifact-port.js"
 import { persistPromptAttachments, type PromptFilePart } from "./attachments.js"
 import { ensureProjectStorageLocked, storageSettled, withMigrationLock } from "./migration.js"
 import { fromRow, STORAGE_VERSION } from "./project-records.js"
+import { spanned } from "../core/tracing.js"
 
 export class SessionNotLinked extends Schema.TaggedError<SessionNotLinked>()("SessionNotLinked", {
   sessionID: Schema.String,
@@ -214,7 +215,7 @@ export const makeWith = (deps: Dependencies) => {
       const info = yield* Effect.orDie(get(id))
       yield* bridge.publish(ProjectCreated, { projectID: id, info })
       return info
-    }).pipe(Effect.withSpan("QuillmereProjects.admitSession"))
+    }).pipe(spanned("QuillmereProjects.admitSession"))
 
   const setStorageState = (input: {
     readonly projectID: string
@@ -333,7 +334,7 @@ export const makeWith = (deps: Dependencies) => {
           return yield* setStorageState({ projectID, version: STORAGE_VERSION })
         }),
       )
-    }).pipe(Effect.withSpan("QuillmereProjects.prepare"))
+    }).pipe(spanned("QuillmereProjects.prepare"))
 
   /** `known`: the session's project as the caller just read (or prepared) it, so it is not read again. */
   const activateForSession = (sessionID: string, known?: QuillmereProjectInfo): Effect.Effect<void, SessionNotLinked> =>
@@ -377,7 +378,7 @@ export const makeWith = (deps: Dependencies) => {
       const info = yield* get(input.projectID)
       yield* updated(info)
       return info
-    }).pipe(Effect.withSpan("QuillmereProjects.update"))
+    }).pipe(spanned("QuillmereProjects.update"))
 
   /** Moves a project to the trash or back; trashing again keeps the first trash time. */
   const setTrashed = (
@@ -403,7 +404,7 @@ export const makeWith = (deps: Dependencies) => {
       const info = yield* get(projectID)
       yield* updated(info)
       return info
-    }).pipe(Effect.withSpan(trashed ? "QuillmereProjects.trash" : "QuillmereProjects.restore"))
+    }).pipe(spanned(trashed ? "QuillmereProjects.trash" : "QuillmereProjects.restore"))
 
   const list = (input: {
     readonly directory?: string | undefined

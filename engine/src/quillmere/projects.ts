@@ -15,6 +15,7 @@ import * as Admission from "./admit.js"
 import * as ArtifactPort from "./artifact-port.js"
 import { persistPromptAttachments, type PersistPromptAttachmentsInput } from "./attachments.js"
 import { makeWith, type RealService } from "./project-service.js"
+import { spanned } from "../core/tracing.js"
 
 /** A product project after its one-time storage migration. */
 export interface Project {
@@ -93,7 +94,7 @@ export const make = Effect.gen(function* () {
   const linkedProject = (sessionID: string): Effect.Effect<QuillmereProjectInfo> =>
     service.getBySession(sessionID).pipe(
       Effect.catchTag("SessionNotLinked", () => linking.withPermits(1)(linkFromRow(sessionID, new Set()))),
-      Effect.withSpan("QuillmereProjects.linkedProject"),
+      spanned("QuillmereProjects.linkedProject"),
     )
 
   const shape: Shape = {
@@ -104,7 +105,7 @@ export const make = Effect.gen(function* () {
         Effect.flatMap((project) => service.prepare(project.id, project)),
         Effect.map((project): Project => ({ id: project.id, directory: project.directory })),
         Effect.orDie,
-        Effect.withSpan("QuillmereProjects.prepareForSession"),
+        spanned("QuillmereProjects.prepareForSession"),
       ),
     persistPromptAttachments: (input) => persistPromptAttachments(fs, input),
   }

@@ -70,6 +70,7 @@ import { sessionNotFound } from "./session-routes.js"
 import { ServiceGraph } from "./service-graph.js"
 import { aggregateSpreadsheetSelection, INVALID_AGGREGATE_TARGET } from "./spreadsheet-aggregate.js"
 import { EventBridgeService, SessionService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -455,7 +456,7 @@ const clampWidth = (width: number) => Math.min(5000, Math.max(240, Math.round(wi
 
 export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact", (handlers) =>
   Effect.map(ServiceGraph, (graph) => {
-    const span = (name: string) => Effect.withSpan(`ArtifactHttpApi.${name}`)
+    const span = (name: string) => spanned(`ArtifactHttpApi.${name}`)
     return handlers
       .handle("context", ({ path }) =>
         Effect.gen(function* () {

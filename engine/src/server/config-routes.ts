@@ -12,6 +12,7 @@ import { currentInstance } from "./instance-routes.js"
 import * as Instances from "./instances.js"
 import { ServiceGraph } from "./service-graph.js"
 import { CataluneService, ConfigService, ProviderAuthService, ProviderService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 type ProviderAuthError = typeof ProviderAuthErrorSchema.Type
 
@@ -65,7 +66,7 @@ export const configHandlers = HttpApiBuilder.group(LarkspanHttpApi, "config", (h
   Effect.map(ServiceGraph, (graph) =>
     handlers
       .handle("get", () =>
-        Effect.flatMap(ConfigService, (config) => config.get()).pipe(graph.use, Effect.withSpan("ConfigHttpApi.get")),
+        Effect.flatMap(ConfigService, (config) => config.get()).pipe(graph.use, spanned("ConfigHttpApi.get")),
       )
       .handle("update", ({ payload }) =>
         Effect.gen(function* () {
@@ -84,13 +85,13 @@ export const configHandlers = HttpApiBuilder.group(LarkspanHttpApi, "config", (h
           // Rebuilt with the new configuration on its next request.
           Instances.markInstanceForDisposal(yield* currentInstance)
           return payload
-        }).pipe(graph.use, Effect.withSpan("ConfigHttpApi.update")),
+        }).pipe(graph.use, spanned("ConfigHttpApi.update")),
       )
       .handle("providers", () =>
         Effect.flatMap(ProviderService, (providers) => providers.list()).pipe(
           Effect.flatMap(providersAnswer),
           graph.use,
-          Effect.withSpan("ConfigHttpApi.providers"),
+          spanned("ConfigHttpApi.providers"),
         ),
       ),
   ),
@@ -117,13 +118,10 @@ export const providerHandlers = HttpApiBuilder.group(LarkspanHttpApi, "provider"
           for (const [id, provider] of Object.entries(connected)) combined[id] = provider
           const answer = yield* providersAnswer(combined)
           return { all: answer.providers, default: answer.default, connected: Object.keys(connected) }
-        }).pipe(graph.use, Effect.withSpan("ProviderHttpApi.list")),
+        }).pipe(graph.use, spanned("ProviderHttpApi.list")),
       )
       .handle("auth", () =>
-        Effect.flatMap(ProviderAuthService, (auth) => auth.methods()).pipe(
-          graph.use,
-          Effect.withSpan("ProviderHttpApi.auth"),
-        ),
+        Effect.flatMap(ProviderAuthService, (auth) => auth.methods()).pipe(graph.use, spanned("ProviderHttpApi.auth")),
       )
       .handleRaw("authorize", ({ path, request }) =>
         Effect.gen(function* () {
@@ -143,9 +141,9 @@ export const providerHandlers = HttpApiBuilder.group(LarkspanHttpApi, "provider"
               method: input.right.method,
               ...(input.right.inputs === undefined ? {} : { inputs: input.right.inputs }),
             }),
-          ).pipe(Effect.withSpan("ProviderHttpApi.authorize"))
+          ).pipe(spanned("ProviderHttpApi.authorize"))
           return HttpServerResponse.unsafeJson(result ?? null)
-        }).pipe(graph.use, Effect.withSpan("ProviderHttpApi.authorizeRaw")),
+        }).pipe(graph.use, spanned("ProviderHttpApi.authorizeRaw")),
       )
       .handle("callback", ({ path, payload }) =>
         Effect.flatMap(ProviderAuthService, (auth) =>
@@ -156,7 +154,7 @@ export const providerHandlers = HttpApiBuilder.group(LarkspanHttpApi, "provider"
               ...(payload.code === undefined ? {} : { code: payload.code }),
             }),
           ),
-        ).pipe(Effect.as(true), graph.use, Effect.withSpan("ProviderHttpApi.callback")),
+        ).pipe(Effect.as(true), graph.use, spanned("ProviderHttpApi.callback")),
       ),
   ),
 )

@@ -15,6 +15,7 @@ import { LarkspanHttpApi } from "./api.js"
 import { currentInstance } from "./instance-routes.js"
 import { ServiceGraph } from "./service-graph.js"
 import { FileSearchService, FileSystemService, LocationMapService, RipgrepService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 /** Matches a text search answers at most. */
 export const FIND_TEXT_LIMIT = 10
@@ -91,7 +92,7 @@ export const fileHandlers = HttpApiBuilder.group(LarkspanHttpApi, "file", (handl
           ),
           Effect.catchTag("Ripgrep.Error", Effect.die),
           graph.use,
-          Effect.withSpan("FileHttpApi.findText"),
+          spanned("FileHttpApi.findText"),
         ),
       )
       .handle("findFile", ({ urlParams }) =>
@@ -114,9 +115,9 @@ export const fileHandlers = HttpApiBuilder.group(LarkspanHttpApi, "file", (handl
             }),
           )
           return found.map((entry) => entry.path as string)
-        }).pipe(graph.use, Effect.withSpan("FileHttpApi.findFile")),
+        }).pipe(graph.use, spanned("FileHttpApi.findFile")),
       )
-      .handle("findSymbol", () => Effect.succeed([]).pipe(Effect.withSpan("FileHttpApi.findSymbol")))
+      .handle("findSymbol", () => Effect.succeed([]).pipe(spanned("FileHttpApi.findSymbol")))
       .handle("list", ({ urlParams }) =>
         Effect.gen(function* () {
           const { instance, fs } = yield* files
@@ -136,7 +137,7 @@ export const fileHandlers = HttpApiBuilder.group(LarkspanHttpApi, "file", (handl
               ignored: inside && matcher.ignores(key),
             }
           })
-        }).pipe(graph.use, Effect.withSpan("FileHttpApi.list")),
+        }).pipe(graph.use, spanned("FileHttpApi.list")),
       )
       .handle("content", ({ urlParams }) =>
         Effect.gen(function* () {
@@ -163,8 +164,8 @@ export const fileHandlers = HttpApiBuilder.group(LarkspanHttpApi, "file", (handl
             encoding: "base64" as const,
             mimeType: file.mime,
           }
-        }).pipe(graph.use, Effect.withSpan("FileHttpApi.content")),
+        }).pipe(graph.use, spanned("FileHttpApi.content")),
       )
-      .handle("status", () => Effect.succeed([]).pipe(Effect.withSpan("FileHttpApi.status"))),
+      .handle("status", () => Effect.succeed([]).pipe(spanned("FileHttpApi.status"))),
   ),
 )

@@ -18,6 +18,7 @@ import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 // The event streams reach the event log, which the start does without: loaded on first use.
 const eventStream = () => Effect.promise(() => import("./event-stream.js"))
@@ -63,17 +64,17 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
       .handle("health", () =>
         Effect.map(graph.failure, (failed) =>
           Option.isNone(failed) ? health : { ...health, healthy: false, reason: unhealthyReason(failed.value) },
-        ).pipe(Effect.withSpan("GlobalHttpApi.health")),
+        ).pipe(spanned("GlobalHttpApi.health")),
       )
       .handle("event", () =>
         graph
           .use(Effect.flatMap(eventStream(), (streams) => streams.globalEventResponse()))
-          .pipe(Effect.withSpan("GlobalHttpApi.event")),
+          .pipe(spanned("GlobalHttpApi.event")),
       )
       .handle("configGet", () =>
         graph
           .use(Effect.flatMap(ConfigService, (config) => config.getGlobal()))
-          .pipe(Effect.withSpan("GlobalHttpApi.configGet")),
+          .pipe(spanned("GlobalHttpApi.configGet")),
       )
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
@@ -82,13 +83,13 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const result = yield* Effect.orDie(config.updateGlobal(payload))
           if (result.changed) yield* Instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true })
           return result.info
-        }).pipe(graph.use, Effect.withSpan("GlobalHttpApi.configUpdate")),
+        }).pipe(graph.use, spanned("GlobalHttpApi.configUpdate")),
       )
       .handle("dispose", () =>
         Instances.disposeAllInstancesAndEmitGlobalDisposed().pipe(
           graph.use,
           Effect.as(true),
-          Effect.withSpan("GlobalHttpApi.dispose"),
+          spanned("GlobalHttpApi.dispose"),
         ),
       )
       .handle("folderList", ({ urlParams }) =>
@@ -100,7 +101,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           return yield* Effect.fail(
             BadRequestError.make({ name: "BadRequest", data: { message: listing.message, kind: "Query" } }),
           )
-        }).pipe(Effect.withSpan("GlobalHttpApi.folderList")),
+        }).pipe(spanned("GlobalHttpApi.folderList")),
       )
       .handleRaw("upgrade", ({ request }) =>
         Effect.gen(function* () {
@@ -129,7 +130,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
             payload: { type: "installation.updated", properties: { version: target } },
           })
           return upgradeAnswer(200, { success: true, version: target })
-        }).pipe(Effect.withSpan("GlobalHttpApi.upgrade"), Effect.withSpan("GlobalHttpApi.upgradeRaw")),
+        }).pipe(spanned("GlobalHttpApi.upgrade"), spanned("GlobalHttpApi.upgradeRaw")),
       )
   }),
 )
@@ -160,7 +161,7 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
           graph.use,
           Effect.orDie,
           Effect.as(true),
-          Effect.withSpan("ControlHttpApi.authSet"),
+          spanned("ControlHttpApi.authSet"),
         )
       })
       .handle("authRemove", ({ path }) =>
@@ -168,7 +169,7 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
           graph.use,
           Effect.orDie,
           Effect.as(true),
-          Effect.withSpan("ControlHttpApi.authRemove"),
+          spanned("ControlHttpApi.authRemove"),
         ),
       )
       .handle("log", ({ payload }) => {
@@ -183,7 +184,7 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
           Observability.written,
           Effect.orDie,
           Effect.as(true),
-          Effect.withSpan("ControlHttpApi.log"),
+          spanned("ControlHttpApi.log"),
         )
       }),
   ),

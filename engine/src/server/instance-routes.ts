@@ -16,6 +16,7 @@ import {
   SkillService,
   VcsService,
 } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 /** The instance the middleware loaded for this request. */
 export const currentInstance = Effect.flatMap(InstanceRef, (instance) =>
@@ -41,7 +42,7 @@ export const instanceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "instance"
         Effect.map(currentInstance, (instance) => {
           Instances.markInstanceForDisposal(instance)
           return true
-        }).pipe(Effect.withSpan("InstanceHttpApi.dispose")),
+        }).pipe(spanned("InstanceHttpApi.dispose")),
       )
       .handle("path", () =>
         Effect.gen(function* () {
@@ -55,7 +56,7 @@ export const instanceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "instance"
             directory: instance.directory,
           }
           return paths
-        }).pipe(graph.use, Effect.withSpan("InstanceHttpApi.path")),
+        }).pipe(graph.use, spanned("InstanceHttpApi.path")),
       )
       .handle("vcs", () =>
         Effect.gen(function* () {
@@ -67,21 +68,18 @@ export const instanceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "instance"
             ...(branch === undefined ? {} : { branch }),
             ...(defaultBranch === undefined ? {} : { default_branch: defaultBranch }),
           }
-        }).pipe(graph.use, Effect.withSpan("InstanceHttpApi.vcs")),
+        }).pipe(graph.use, spanned("InstanceHttpApi.vcs")),
       )
       .handle("vcsStatus", () =>
-        Effect.flatMap(VcsService, (vcs) => vcs.status()).pipe(graph.use, Effect.withSpan("InstanceHttpApi.vcsStatus")),
+        Effect.flatMap(VcsService, (vcs) => vcs.status()).pipe(graph.use, spanned("InstanceHttpApi.vcsStatus")),
       )
       .handle("vcsDiff", ({ urlParams }) =>
         Effect.flatMap(VcsService, (vcs) =>
           vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context }),
-        ).pipe(graph.use, Effect.withSpan("InstanceHttpApi.vcsDiff")),
+        ).pipe(graph.use, spanned("InstanceHttpApi.vcsDiff")),
       )
       .handle("vcsDiffRaw", () =>
-        Effect.flatMap(VcsService, (vcs) => vcs.diffRaw()).pipe(
-          graph.use,
-          Effect.withSpan("InstanceHttpApi.vcsDiffRaw"),
-        ),
+        Effect.flatMap(VcsService, (vcs) => vcs.diffRaw()).pipe(graph.use, spanned("InstanceHttpApi.vcsDiffRaw")),
       )
       .handle("vcsApply", ({ payload }) =>
         Effect.flatMap(VcsService, (vcs) => vcs.apply({ patch: payload.patch })).pipe(
@@ -92,7 +90,7 @@ export const instanceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "instance"
             }),
           ),
           graph.use,
-          Effect.withSpan("InstanceHttpApi.vcsApply"),
+          spanned("InstanceHttpApi.vcsApply"),
         ),
       )
       .handle("command", () =>
@@ -101,27 +99,21 @@ export const instanceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "instance"
           return yield* Effect.forEach(commands, (command) =>
             Effect.map(templateText(command.template), (template) => ({ ...command, template })),
           )
-        }).pipe(graph.use, Effect.withSpan("InstanceHttpApi.command")),
+        }).pipe(graph.use, spanned("InstanceHttpApi.command")),
       )
       .handle("agent", () =>
-        Effect.flatMap(AgentService, (agents) => agents.list()).pipe(
-          graph.use,
-          Effect.withSpan("InstanceHttpApi.agent"),
-        ),
+        Effect.flatMap(AgentService, (agents) => agents.list()).pipe(graph.use, spanned("InstanceHttpApi.agent")),
       )
       .handle("skill", () =>
-        Effect.flatMap(SkillService, (skills) => skills.all()).pipe(
-          graph.use,
-          Effect.withSpan("InstanceHttpApi.skill"),
-        ),
+        Effect.flatMap(SkillService, (skills) => skills.all()).pipe(graph.use, spanned("InstanceHttpApi.skill")),
       )
       .handle("lsp", () =>
-        Effect.flatMap(LSPService, (lsp) => lsp.status()).pipe(graph.use, Effect.withSpan("InstanceHttpApi.lsp")),
+        Effect.flatMap(LSPService, (lsp) => lsp.status()).pipe(graph.use, spanned("InstanceHttpApi.lsp")),
       )
       .handle("formatter", () =>
         Effect.flatMap(FormatService, (format) => format.status()).pipe(
           graph.use,
-          Effect.withSpan("InstanceHttpApi.formatter"),
+          spanned("InstanceHttpApi.formatter"),
         ),
       ),
   ),

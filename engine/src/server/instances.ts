@@ -6,12 +6,13 @@ import type { InstanceContext } from "../core/instance.js"
 import type * as InstanceStore from "../project/instance-store.js"
 import { GlobalBus } from "../storage/global-bus.js"
 import { InstanceStoreService } from "./service-tags.js"
+import { fn } from "../core/tracing.js"
 
 const marked = new Set<string>()
 const reloads = new Map<string, InstanceStore.LoadInput>()
 
 /** The instance of `directory`, booted on first use; concurrent first requests share one boot. */
-export const load = Effect.fn("Server.loadInstance")(function* (directory: string) {
+export const load = fn("Server.loadInstance")(function* (directory: string) {
   const store = yield* InstanceStoreService
   const context = yield* store.load({ directory })
   const instance: InstanceContext = {
@@ -24,7 +25,7 @@ export const load = Effect.fn("Server.loadInstance")(function* (directory: strin
 })
 
 /** Disposes every open instance, then emits "global.disposed" under "global". */
-export const disposeAllInstancesAndEmitGlobalDisposed = Effect.fn("Server.disposeAll")(function* (
+export const disposeAllInstancesAndEmitGlobalDisposed = fn("Server.disposeAll")(function* (
   options: { readonly swallowErrors?: boolean } = {},
 ) {
   const store = yield* InstanceStoreService

@@ -10,6 +10,7 @@ import { LarkspanHttpApi } from "./api.js"
 import { McpServerNotFoundError } from "./errors.js"
 import { ServiceGraph } from "./service-graph.js"
 import { McpService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 const notFound = (name: string) => new McpServerNotFoundError({ name, message: `MCP server not found: ${name}` })
 
@@ -33,7 +34,7 @@ const requireOAuth = (mcp: McpShape, name: string) =>
 export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handlers) =>
   Effect.map(ServiceGraph, (graph) =>
     handlers
-      .handle("status", () => withMcp((mcp) => mcp.status()).pipe(graph.use, Effect.withSpan("McpHttpApi.status")))
+      .handle("status", () => withMcp((mcp) => mcp.status()).pipe(graph.use, spanned("McpHttpApi.status")))
       .handle("add", ({ payload }) =>
         withMcp((mcp) =>
           Effect.gen(function* () {
@@ -50,7 +51,7 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
               })
             return decoded.right
           }),
-        ).pipe(graph.use, Effect.withSpan("McpHttpApi.add")),
+        ).pipe(graph.use, spanned("McpHttpApi.add")),
       )
       .handle("authStart", ({ path }) =>
         withMcp((mcp) =>
@@ -59,7 +60,7 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
             // A sign-in that cannot start is no fault of the request's.
             Effect.catchTag("MCP.OAuthError", Effect.die),
           ),
-        ).pipe(mapNotFound, graph.use, Effect.withSpan("McpHttpApi.authStart")),
+        ).pipe(mapNotFound, graph.use, spanned("McpHttpApi.authStart")),
       )
       .handle("authCallback", ({ path, payload }) =>
         withMcp((mcp) =>
@@ -69,7 +70,7 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
               Effect.fail({ name: "BadRequest" as const, data: { message: error.message, kind: "Payload" as const } }),
             ),
           ),
-        ).pipe(mapNotFound, graph.use, Effect.withSpan("McpHttpApi.authCallback")),
+        ).pipe(mapNotFound, graph.use, spanned("McpHttpApi.authCallback")),
       )
       .handle("authAuthenticate", ({ path }) =>
         withMcp((mcp) =>
@@ -77,7 +78,7 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
             Effect.zipRight(mcp.authenticate(path.name)),
             Effect.catchTag("MCP.OAuthError", Effect.die),
           ),
-        ).pipe(mapNotFound, graph.use, Effect.withSpan("McpHttpApi.authAuthenticate")),
+        ).pipe(mapNotFound, graph.use, spanned("McpHttpApi.authAuthenticate")),
       )
       .handle("authRemove", ({ path }) =>
         withMcp((mcp) =>
@@ -87,14 +88,14 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
             yield* mcp.removeAuth(path.name).pipe(Effect.catchTag("MCP.OAuthError", Effect.die))
             return { success: true as const }
           }),
-        ).pipe(mapNotFound, graph.use, Effect.withSpan("McpHttpApi.authRemove")),
+        ).pipe(mapNotFound, graph.use, spanned("McpHttpApi.authRemove")),
       )
       .handle("connect", ({ path }) =>
         withMcp((mcp) => mcp.connect(path.name)).pipe(
           Effect.as(true),
           mapNotFound,
           graph.use,
-          Effect.withSpan("McpHttpApi.connect"),
+          spanned("McpHttpApi.connect"),
         ),
       )
       .handle("disconnect", ({ path }) =>
@@ -102,7 +103,7 @@ export const mcpHandlers = HttpApiBuilder.group(LarkspanHttpApi, "mcp", (handler
           Effect.as(true),
           mapNotFound,
           graph.use,
-          Effect.withSpan("McpHttpApi.disconnect"),
+          spanned("McpHttpApi.disconnect"),
         ),
       ),
   ),

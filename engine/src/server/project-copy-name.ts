@@ -6,6 +6,7 @@ import * as Id from "../contract/id.js"
 import type * as Provider from "../provider/provider.js"
 import type * as LLM from "../session/llm.js"
 import { Slug } from "../session/slug.js"
+import { spanned } from "../core/tracing.js"
 
 export const COPY_NAME_REQUEST = "Generate a short 2-3 word name that describes this task:"
 export const COPY_NAME_FAILED = "project copy name generation failed"
@@ -82,4 +83,4 @@ export const generateName = (
       Effect.annotateLogs({ projectID: input.projectID, cause: Cause.pretty(asked.cause) }),
     )
     return Slug.create()
-  }).pipe(Effect.withSpan("ProjectCopyHttpApi.generateName"))
+  }).pipe(spanned("ProjectCopyHttpApi.generateName"))

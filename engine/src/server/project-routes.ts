@@ -11,6 +11,7 @@ import { markInstanceForReload } from "./instances.js"
 import { generateName } from "./project-copy-name.js"
 import { ServiceGraph } from "./service-graph.js"
 import { LLMService, ProjectService, ProjectV2Service, ProviderService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 // The instance store loads each instance with its whole project record.
 const currentProject = Effect.map(currentInstance, (instance) => (instance as InstanceStore.Context).project)
@@ -19,12 +20,9 @@ export const projectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "project", 
   Effect.map(ServiceGraph, (graph) =>
     handlers
       .handle("list", () =>
-        Effect.flatMap(ProjectService, (projects) => projects.list()).pipe(
-          graph.use,
-          Effect.withSpan("ProjectHttpApi.list"),
-        ),
+        Effect.flatMap(ProjectService, (projects) => projects.list()).pipe(graph.use, spanned("ProjectHttpApi.list")),
       )
-      .handle("current", () => currentProject.pipe(Effect.withSpan("ProjectHttpApi.current")))
+      .handle("current", () => currentProject.pipe(spanned("ProjectHttpApi.current")))
       .handle("initGit", () =>
         Effect.gen(function* () {
           const instance = yield* currentInstance
@@ -35,7 +33,7 @@ export const projectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "project", 
           if (next.id !== project.id || next.vcs !== project.vcs || next.worktree !== project.worktree)
             markInstanceForReload({ directory: instance.directory, worktree: instance.directory, project: next })
           return next
-        }).pipe(graph.use, Effect.withSpan("ProjectHttpApi.initGit")),
+        }).pipe(graph.use, spanned("ProjectHttpApi.initGit")),
       )
       .handle("update", ({ path, payload }) =>
         Effect.flatMap(ProjectService, (projects) => projects.update({ ...payload, projectID: path.projectID })).pipe(
@@ -48,13 +46,13 @@ export const projectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "project", 
               }),
           ),
           graph.use,
-          Effect.withSpan("ProjectHttpApi.update"),
+          spanned("ProjectHttpApi.update"),
         ),
       )
       .handle("directories", ({ path }) =>
         Effect.flatMap(ProjectV2Service, (projects) => projects.directories({ projectID: path.projectID })).pipe(
           graph.use,
-          Effect.withSpan("ProjectHttpApi.directories"),
+          spanned("ProjectHttpApi.directories"),
         ),
       ),
   ),

@@ -27,6 +27,7 @@ import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { ConfigService } from "./service-tags.js"
 import { SERVER_CLOSING_EVENT, SocketTracker } from "./socket-tracker.js"
+import { spanned } from "../core/tracing.js"
 
 // Reached by key, so the routes load none of the implementations before the listener binds.
 const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
@@ -94,15 +95,13 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
     const cors = yield* CorsOrigins
     return handlers
       .handle("shells", () =>
-        Effect.flatMap(shellModule(), (shell) => Effect.promise(() => shell.list())).pipe(
-          Effect.withSpan("PtyHttpApi.shells"),
-        ),
+        Effect.flatMap(shellModule(), (shell) => Effect.promise(() => shell.list())).pipe(spanned("PtyHttpApi.shells")),
       )
       .handle("list", () =>
         Effect.flatMap(terminals, (service) => service.list()).pipe(
           Effect.map((all) => all.filter((info) => info.status === "running")),
           graph.use,
-          Effect.withSpan("PtyHttpApi.list"),
+          spanned("PtyHttpApi.list"),
         ),
       )
       .handle("create", ({ payload }) =>
@@ -138,10 +137,10 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
                 BadRequestError.make({ name: "BadRequest", data: { message: error.message, kind: "Payload" } }),
               ),
           ),
-          Effect.withSpan("PtyHttpApi.create"),
+          spanned("PtyHttpApi.create"),
         ),
       )
-      .handle("get", ({ path }) => running(path.ptyID).pipe(graph.use, Effect.withSpan("PtyHttpApi.get")))
+      .handle("get", ({ path }) => running(path.ptyID).pipe(graph.use, spanned("PtyHttpApi.get")))
       .handle("update", ({ path, payload }) =>
         Effect.gen(function* () {
           yield* running(path.ptyID)
@@ -153,7 +152,7 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
         }).pipe(
           Effect.catchTag("Pty.NotFoundError", () => Effect.fail(notFound(path.ptyID))),
           graph.use,
-          Effect.withSpan("PtyHttpApi.update"),
+          spanned("PtyHttpApi.update"),
         ),
       )
       .handle("remove", ({ path }) =>
@@ -165,7 +164,7 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
         }).pipe(
           Effect.catchTag("Pty.NotFoundError", () => Effect.fail(notFound(path.ptyID))),
           graph.use,
-          Effect.withSpan("PtyHttpApi.remove"),
+          spanned("PtyHttpApi.remove"),
         ),
       )
       .handle("connectToken", ({ path, request }) =>
@@ -176,7 +175,7 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
           const scope = yield* ticketScope
           const tickets = yield* TicketService
           return yield* tickets.issue({ ptyID: path.ptyID, ...scope })
-        }).pipe(graph.use, Effect.withSpan("PtyHttpApi.connectToken")),
+        }).pipe(graph.use, spanned("PtyHttpApi.connectToken")),
       )
   }),
 )
@@ -357,7 +356,7 @@ export const ptyConnectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty-con
         }
         yield* serve(request, service, path.ptyID, readCursor(query.cursor))
         return HttpServerResponse.empty()
-      }).pipe(graph.use, Effect.withSpan("PtyHttpApi.connect")),
+      }).pipe(graph.use, spanned("PtyHttpApi.connect")),
     )
   }),
 )

@@ -28,6 +28,7 @@ import {
 } from "../quillmere/layout.js"
 import type { QuillmereProjectInfo } from "../contract/quillmere-project.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
+import { spanned } from "../core/tracing.js"
 
 /** A refusal of a file operation: `missing` for a file or project that is not there. */
 export class ProjectFileError extends Schema.TaggedError<ProjectFileError>()("ProjectFileError", {
@@ -154,7 +155,7 @@ export const renameArtifact = (deps: Dependencies, input: { projectId: string; a
         return next
       }),
     )
-  }).pipe(Effect.withSpan("QuillmereProjectFile.renameArtifact"))
+  }).pipe(spanned("QuillmereProjectFile.renameArtifact"))
 
 export const setArtifactTrash = (
   deps: Dependencies,
@@ -179,7 +180,7 @@ export const setArtifactTrash = (
       )
       return next
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.setArtifactTrash"))
+  ).pipe(spanned("QuillmereProjectFile.setArtifactTrash"))
 
 export const deleteArtifact = (deps: Dependencies, input: { projectId: string; artifactId: string }) =>
   changeArtifact(deps, input.projectId, input.artifactId, (project, index, record) =>
@@ -189,7 +190,7 @@ export const deleteArtifact = (deps: Dependencies, input: { projectId: string; a
       yield* removeArtifactStorage(deps.fs, project.directory, project.id, record)
       return record
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.deleteArtifact"))
+  ).pipe(spanned("QuillmereProjectFile.deleteArtifact"))
 
 /** Removes a file that may be missing, and only when it lies inside `folder`. */
 const removeInside = (fs: FSUtil.Shape, folder: string, path: string) =>
@@ -279,7 +280,7 @@ export const renameAttachment = (
         return next
       }),
     )
-  }).pipe(Effect.withSpan("QuillmereProjectFile.renameAttachment"))
+  }).pipe(spanned("QuillmereProjectFile.renameAttachment"))
 
 /** Trashing again keeps the first time; restoring clears it. */
 export const setAttachmentTrash = (
@@ -293,7 +294,7 @@ export const setAttachmentTrash = (
       yield* saveAttachment(deps, project, index, next)
       return next
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.setAttachmentTrash"))
+  ).pipe(spanned("QuillmereProjectFile.setAttachmentTrash"))
 
 /** Only a trashed attachment; the index first, then its folder. */
 export const deleteAttachment = (deps: Dependencies, input: { projectId: string; attachmentId: string }) =>
@@ -307,7 +308,7 @@ export const deleteAttachment = (deps: Dependencies, input: { projectId: string;
       yield* removeAttachmentFolder(deps.fs, project.directory, project.id, record.attachmentId)
       return record
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.deleteAttachment"))
+  ).pipe(spanned("QuillmereProjectFile.deleteAttachment"))
 
 export const removeAttachmentFolder = (
   fs: FSUtil.Shape,

@@ -45,6 +45,7 @@ import {
 import { NameConflict, transferArtifact, transferAttachment } from "./quillmere-transfers.js"
 import { ServiceGraph } from "./service-graph.js"
 import { SessionRunStateService, SessionService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 /** The extensions an import reads as an Office file into a new artifact. */
 export const OFFICE_EXTENSIONS: ReadonlyArray<string> = [".docx", ".pptx", ".xlsx", ".csv", ".md", ".markdown"]
@@ -284,7 +285,7 @@ export const quillmereProjectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "q
         const deps = yield* dependencies
         const project = yield* scopedProject(deps, projectID)
         return yield* body(deps, project)
-      }).pipe(httpError, graph.use, Effect.withSpan(`QuillmereProjectHttpApi.${span}`)) as Effect.Effect<A, never>
+      }).pipe(httpError, graph.use, spanned(`QuillmereProjectHttpApi.${span}`)) as Effect.Effect<A, never>
 
     const fileTrash = (projectID: string, fileID: string, trashed: boolean) =>
       withProject(projectID, trashed ? "trashFile" : "restoreFile", (deps, project) =>
@@ -319,7 +320,7 @@ export const quillmereProjectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "q
             hasMore,
             ...(hasMore ? { nextOffset: offset + limit } : {}),
           }
-        }).pipe(Effect.orDie, graph.use, Effect.withSpan("QuillmereProjectHttpApi.list")),
+        }).pipe(Effect.orDie, graph.use, spanned("QuillmereProjectHttpApi.list")),
       )
       .handle("search", ({ urlParams }) =>
         Effect.gen(function* () {
@@ -364,7 +365,7 @@ export const quillmereProjectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "q
             .filter((made) => made.title.toLowerCase().includes(match) || holding.has(made.id))
             .slice(0, limit)
           return { projects: found, files }
-        }).pipe(Effect.orDie, graph.use, Effect.withSpan("QuillmereProjectHttpApi.search")),
+        }).pipe(Effect.orDie, graph.use, spanned("QuillmereProjectHttpApi.search")),
       )
       .handle(
         "bySession",
@@ -375,7 +376,7 @@ export const quillmereProjectHandlers = HttpApiBuilder.group(LarkspanHttpApi, "q
             if (linked === undefined)
               return yield* Effect.fail(notFound(`Session is not linked to a Quillmere Project: ${path.sessionID}`))
             return yield* scopedProject(deps, linked.id)
-          }).pipe(httpError, graph.use, Effect.withSpan("QuillmereProjectHttpApi.bySession")) as Effect.Effect<
+          }).pipe(httpError, graph.use, spanned("QuillmereProjectHttpApi.bySession")) as Effect.Effect<
             QuillmereProjectInfo,
             never
           >,

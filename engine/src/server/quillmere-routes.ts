@@ -10,6 +10,7 @@ import { logoutPath } from "../quillmere/hosted-service.js"
 import { LarkspanHttpApi } from "./api.js"
 import { ServiceGraph } from "./service-graph.js"
 import { AccountService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 interface Pending {
   readonly login: Login
@@ -120,7 +121,7 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
             server: active.url,
             ...configured,
           } satisfies AuthState
-        }).pipe(internal("state"), graph.use, Effect.withSpan("QuillmereHttpApi.authState")),
+        }).pipe(internal("state"), graph.use, spanned("QuillmereHttpApi.authState")),
       )
       .handle("authLogin", ({ payload }) =>
         Effect.gen(function* () {
@@ -143,7 +144,7 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
             expiresIn: Duration.toSeconds(login.expiry),
             interval: Duration.toSeconds(login.interval),
           }
-        }).pipe(graph.use, Effect.withSpan("QuillmereHttpApi.authLogin")),
+        }).pipe(graph.use, spanned("QuillmereHttpApi.authLogin")),
       )
       .handle("authPoll", ({ payload }) =>
         Effect.gen(function* () {
@@ -158,7 +159,7 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
           const answer = pollAnswer(result)
           if (answer.status !== "pending" && answer.status !== "slow_down") pendingLogins.delete(payload.loginID)
           return answer
-        }).pipe(graph.use, Effect.withSpan("QuillmereHttpApi.authPoll")),
+        }).pipe(graph.use, spanned("QuillmereHttpApi.authPoll")),
       )
       .handle("authLogout", () =>
         Effect.gen(function* () {
@@ -180,7 +181,7 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
             yield* accounts.remove(active.id)
           }
           return { status: "signed_out" as const }
-        }).pipe(internal("logout"), graph.use, Effect.withSpan("QuillmereHttpApi.authLogout")),
+        }).pipe(internal("logout"), graph.use, spanned("QuillmereHttpApi.authLogout")),
       )
   }),
 )

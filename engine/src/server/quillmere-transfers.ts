@@ -35,6 +35,7 @@ import {
   removeArtifactStorage,
   removeAttachmentFolder,
 } from "./quillmere-files.js"
+import { spanned } from "../core/tracing.js"
 
 export class NameConflict extends Schema.TaggedError<NameConflict>()("QuillmereProjectFileNameConflict", {
   name: Schema.String,
@@ -369,7 +370,7 @@ export const transferArtifact = (deps: Dependencies, request: TransferRequest) =
       }
       return resultFor(request, "artifact", answered.artifactId, answered.title)
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.transfer"))
+  ).pipe(spanned("QuillmereProjectFile.transfer"))
 
 // ---------------------------------------------------------------------------------------------
 // Attachments
@@ -427,4 +428,4 @@ export const transferAttachment = (deps: Dependencies, request: TransferRequest)
       }
       return resultFor(request, "attachment", imported.attachmentId, imported.logicalName)
     }),
-  ).pipe(Effect.withSpan("QuillmereProjectFile.transferAttachment"))
+  ).pipe(spanned("QuillmereProjectFile.transferAttachment"))

@@ -8,6 +8,7 @@ import { LarkspanHttpApi } from "./api.js"
 import { PermissionNotFoundError, QuestionNotFoundError } from "./errors.js"
 import { ServiceGraph } from "./service-graph.js"
 import { PermissionService, QuestionService } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 const questionNotFound = (requestID: string) =>
   new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
@@ -32,19 +33,19 @@ export const questionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "question"
       .handle("list", () =>
         Effect.flatMap(QuestionService, (questions) => questions.list()).pipe(
           graph.use,
-          Effect.withSpan("QuestionHttpApi.list"),
+          spanned("QuestionHttpApi.list"),
         ),
       )
       .handle("reply", ({ path, payload }) =>
         Effect.flatMap(QuestionService, (questions) =>
           questions.reply({ requestID: path.requestID, answers: payload.answers }),
-        ).pipe(settle(path.requestID), graph.use, Effect.withSpan("QuestionHttpApi.reply")),
+        ).pipe(settle(path.requestID), graph.use, spanned("QuestionHttpApi.reply")),
       )
       .handle("reject", ({ path }) =>
         Effect.flatMap(QuestionService, (questions) => questions.reject(path.requestID)).pipe(
           settle(path.requestID),
           graph.use,
-          Effect.withSpan("QuestionHttpApi.reject"),
+          spanned("QuestionHttpApi.reject"),
         ),
       )
   }),
@@ -56,7 +57,7 @@ export const permissionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "permiss
       .handle("list", () =>
         Effect.flatMap(PermissionService, (permissions) => permissions.list()).pipe(
           graph.use,
-          Effect.withSpan("PermissionHttpApi.list"),
+          spanned("PermissionHttpApi.list"),
         ),
       )
       .handle("reply", ({ path, payload }) =>
@@ -69,7 +70,7 @@ export const permissionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "permiss
         ).pipe(
           answered("Permission.NotFoundError", () => permissionNotFound(path.requestID)),
           graph.use,
-          Effect.withSpan("PermissionHttpApi.reply"),
+          spanned("PermissionHttpApi.reply"),
         ),
       ),
   ),

@@ -11,6 +11,7 @@ import { logFileName, runID } from "../core/log.js"
 import * as ServerAuth from "./auth.js"
 import type { ServeFlags } from "./serve-flags.js"
 import { listenEffect } from "./server.js"
+import { spanned } from "../core/tracing.js"
 
 const startLine = (url: string): string => {
   const auth = ServerAuth.fromFlags
@@ -81,7 +82,7 @@ export const serve = (flags: ServeFlags): void => {
     )
     yield* Effect.logInfo("engine started").pipe(
       Effect.annotateLogs({ pid: process.pid, url: listener.url }),
-      Effect.withSpan("Engine.start"),
+      spanned("Engine.start"),
     )
     process.stdout.write(startLine(listener.url))
     // Started only now, so the log's first line is the start, and a moment later: loading the

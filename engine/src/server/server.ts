@@ -29,6 +29,7 @@ import * as Tracker from "./socket-tracker.js"
 import * as Mdns from "./mdns.js"
 import type * as InterfaceRoute from "./interface-route.js"
 import { RUNTIME_IDENTITY_ENV, startLayer } from "./start-context.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export interface ListenOptions {
   readonly port: number
@@ -124,7 +125,7 @@ const dispatcher = (options: ApiApp.ApiOptions, memo: Layer.MemoMap) =>
           ).pipe(Effect.map((built) => Context.get(built, Api.ApiApp))),
         ),
         Effect.tap((made) => Effect.sync(() => (app = made))),
-        Effect.withSpan("Server.buildRoutes"),
+        spanned("Server.buildRoutes"),
         // A request that goes away does not leave the routes half built; a failed build is not kept.
         Effect.uninterruptible,
       )
@@ -202,7 +203,7 @@ export const Server = {
  * Starts a listener from inside a fiber; the fiber also takes the engine's
  * loggers and tracer for as long as the listener runs.
  */
-export const listenEffect = Effect.fn("Server.listen")(function* (options: ListenOptions) {
+export const listenEffect = fn("Server.listen")(function* (options: ListenOptions) {
   const scope = yield* Scope.make()
   let forced = false
   let closing = false

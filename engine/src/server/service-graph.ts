@@ -6,6 +6,7 @@
 import { Cause, Context, Deferred, Effect, Exit, Layer, Option } from "effect"
 import type * as App from "./app.js"
 import type { Workspaces } from "./proxy.js"
+import { spanned } from "../core/tracing.js"
 
 /** What the routes read from the service graph. */
 export type Services = Layer.Layer.Success<typeof App.servicesLayer> | Workspaces
@@ -47,7 +48,7 @@ export const layer = <E>(
                 Effect.annotateLogs({ cause: Cause.pretty(cause) }),
               ),
         ),
-        Effect.withSpan("Server.buildServices"),
+        spanned("Server.buildServices"),
         // Settled on interruption too, so no waiting request is left hanging when the listener stops.
         Effect.onExit((exit) => {
           if (Exit.isSuccess(exit)) result = Option.some(exit.value)

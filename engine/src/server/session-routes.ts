@@ -42,6 +42,7 @@ import {
   SessionSummaryService,
   SessionTodoService,
 } from "./service-tags.js"
+import { spanned } from "../core/tracing.js"
 
 export const sessionNotFound = (sessionID: string) =>
   new SessionNotFoundError({ sessionID, message: `Session not found: ${sessionID}` })
@@ -159,7 +160,7 @@ const pageResponse = (body: unknown, next?: { readonly url: string; readonly cur
 
 export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "session", (handlers) =>
   Effect.map(ServiceGraph, (graph) => {
-    const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`)
+    const span = (name: string) => spanned(`SessionHttpApi.${name}`)
 
     /** Runs the rest of a turn after the answer went out; a failure reaches clients once. */
     const runOn = (sessionID: string) =>

@@ -25,6 +25,7 @@ import * as MessageV2 from "./message-v2.js"
 import type { PartInput } from "./prompt-intake.js"
 import * as SessionPrompt from "./prompt.js"
 import * as ShellHost from "./shell-host.js"
+import { spanned } from "../core/tracing.js"
 
 /** How long one shell span of a template may run before its processes are ended. */
 export const SPAN_TIMEOUT_MS = 60_000
@@ -332,7 +333,7 @@ export const make = Effect.gen(function* () {
         messageID,
       })
       return result
-    }).pipe(Effect.withSpan("SessionCommand.command"))
+    }).pipe(spanned("SessionCommand.command"))
 
   return Service.of({ command, resolvePromptParts })
 })

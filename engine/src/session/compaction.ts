@@ -22,6 +22,7 @@ import * as NextEvents from "./next-events.js"
 import * as Overflow from "./overflow.js"
 import * as Processor from "./processor.js"
 import * as Session from "./session.js"
+import { fn } from "../core/tracing.js"
 
 /** Turns kept verbatim after a summary unless `compaction.tail_turns` says otherwise. */
 export const DEFAULT_TAIL_TURNS = 2
@@ -265,7 +266,7 @@ export const make = Effect.gen(function* () {
   const provider = yield* Provider.Service
   const processors = yield* Processor.Service
 
-  const create = Effect.fn("SessionCompaction.create")(function* (input: CreateInput) {
+  const create = fn("SessionCompaction.create")(function* (input: CreateInput) {
     const now = yield* Clock.currentTimeMillis
     const sessionID = SessionID.make(input.sessionID)
     const info: User = {
@@ -299,7 +300,7 @@ export const make = Effect.gen(function* () {
     return { info, part }
   })
 
-  const isOverflow = Effect.fn("SessionCompaction.isOverflow")(function* (input: {
+  const isOverflow = fn("SessionCompaction.isOverflow")(function* (input: {
     readonly tokens: Tokens
     readonly model: Model
   }) {
@@ -312,7 +313,7 @@ export const make = Effect.gen(function* () {
     })
   })
 
-  const prune = Effect.fn("SessionCompaction.prune")(function* (input: { readonly sessionID: string }) {
+  const prune = fn("SessionCompaction.prune")(function* (input: { readonly sessionID: string }) {
     const cfg = yield* config.get()
     if (cfg.compaction?.prune !== true) return
     yield* log("pruning", { "session.id": input.sessionID })
@@ -346,7 +347,7 @@ export const make = Effect.gen(function* () {
     }
   }
 
-  const process = Effect.fn("SessionCompaction.process")(function* (input: ProcessInput) {
+  const process = fn("SessionCompaction.process")(function* (input: ProcessInput) {
     const instance = yield* InstanceState.context
     const sessionID = SessionID.make(input.sessionID)
     const request = input.messages.find((message) => message.info.id === input.parentID)

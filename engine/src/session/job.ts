@@ -21,6 +21,7 @@ import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as Id from "../contract/id.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export type Status = "running" | "completed" | "error" | "cancelled"
 
@@ -94,7 +95,7 @@ const untraced = { captureStackTrace: false } as const
 const traced =
   (name: string) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-    Effect.withSpan(effect, name, untraced)
+    spanned(name, untraced)(effect)
 
 const isRunning = (entry: Entry): entry is Running => entry.info.status === "running"
 
@@ -192,7 +193,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     )
   }
 
-  const list = Effect.fn(
+  const list = fn(
     "BackgroundJob.list",
     untraced,
   )(function* () {
@@ -200,7 +201,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     return Array.from(HashMap.values(map), (entry) => snapshot(entry.info)).sort((a, b) => a.started_at - b.started_at)
   })
 
-  const get = Effect.fn(
+  const get = fn(
     "BackgroundJob.get",
     untraced,
   )(function* (id: string) {
@@ -282,7 +283,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
       }),
     ).pipe(traced("BackgroundJob.extend"))
 
-  const wait = Effect.fn(
+  const wait = fn(
     "BackgroundJob.wait",
     untraced,
   )(function* (input: { readonly id: string; readonly timeout?: number | undefined }) {
@@ -305,7 +306,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     return { info: snapshot((current ?? entry).info), timedOut: true } satisfies WaitResult
   })
 
-  const waitForPromotion = Effect.fn(
+  const waitForPromotion = fn(
     "BackgroundJob.waitForPromotion",
     untraced,
   )(function* (id: string) {
@@ -315,7 +316,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     return snapshot(yield* Deferred.await(entry.promoted))
   })
 
-  const promote = Effect.fn(
+  const promote = fn(
     "BackgroundJob.promote",
     untraced,
   )(function* (id: string) {
@@ -342,7 +343,7 @@ export const make: Effect.Effect<Shape, never, Scope.Scope> = Effect.gen(functio
     return snapshot(change.info)
   })
 
-  const cancel = Effect.fn(
+  const cancel = fn(
     "BackgroundJob.cancel",
     untraced,
   )(function* (id: string) {

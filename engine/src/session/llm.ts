@@ -24,6 +24,7 @@ import { ProviderTransform } from "../provider/transform.js"
 import type { Ruleset } from "../storage/permission.js"
 import * as Permission from "./permission.js"
 import * as LLMRequestPrep from "./request-prep.js"
+import { fn } from "../core/tracing.js"
 
 export { OUTPUT_TOKEN_MAX } from "../provider/transform.js"
 export { hasToolCalls } from "./request-prep.js"
@@ -230,7 +231,7 @@ export const make = Effect.gen(function* () {
       return { approved: true }
     }
 
-  const open = Effect.fn("LLM.stream")(function* (
+  const open = fn("LLM.stream")(function* (
     input: StreamInput,
     abort: AbortController,
     telemetry: ToolkitTelemetry.Telemetry,

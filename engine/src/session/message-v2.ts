@@ -6,7 +6,7 @@ import type { SqlError } from "@effect/sql/SqlError"
 import { Effect, Either, Exit, Option, ParseResult, Schema, SchemaAST as AST, Scope } from "effect"
 import type { Db } from "../storage/database.js"
 import { NotFoundError } from "../storage/storage.js"
-import { traced } from "../storage/tracing.js"
+import { fn, traced } from "../core/tracing.js"
 import * as RowCheck from "../core/record-check.js"
 import { Info, MessageID, Part, type CompactionPart, type WithParts } from "./message-schema.js"
 
@@ -326,7 +326,7 @@ export const hasNewer = (db: Db, input: { readonly sessionID: string; readonly m
     (rows) => rows.length > 0,
   )
 
-export const get = Effect.fn("MessageV2.get")(function* (
+export const get = fn("MessageV2.get")(function* (
   db: Db,
   input: { readonly sessionID: string; readonly messageID: string },
 ) {
@@ -340,7 +340,7 @@ export const get = Effect.fn("MessageV2.get")(function* (
 const STREAM_PAGE = 50
 
 /** Every message of the session with its parts, newest first; an unknown session gives none. */
-export const stream = Effect.fn("MessageV2.stream")(function* (db: Db, sessionID: string) {
+export const stream = fn("MessageV2.stream")(function* (db: Db, sessionID: string) {
   const result: Array<WithParts> = []
   let before: string | undefined
   for (;;) {
@@ -421,7 +421,7 @@ const reorderTail = (history: Array<WithParts>): Array<WithParts> => {
   ]
 }
 
-export const filterCompactedEffect = Effect.fn("MessageV2.filterCompacted")(function* (db: Db, sessionID: string) {
+export const filterCompactedEffect = fn("MessageV2.filterCompacted")(function* (db: Db, sessionID: string) {
   return filterCompacted(yield* stream(db, sessionID))
 })
 

@@ -24,7 +24,7 @@ import {
   type Rule,
   type Ruleset,
 } from "../storage/permission.js"
-import { traced } from "../storage/tracing.js"
+import { fn, traced } from "../core/tracing.js"
 
 export * from "../storage/permission.js"
 
@@ -92,7 +92,7 @@ export const make = Effect.gen(function* () {
   // live states are also kept by directory here. The cache still owns them and ends them.
   const live = new Map<string, State>()
   const states = yield* InstanceState.make(
-    Effect.fn("Permission.state")(function* (instance) {
+    fn("Permission.state")(function* (instance) {
       const state: State = { pending: new Map(), approved: new Map() }
       live.set(instance.directory, state)
       // A disposed instance answers no one: its waiting calls are refused, without events.

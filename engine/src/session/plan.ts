@@ -6,6 +6,7 @@ import { Effect } from "effect"
 import { isRoot } from "../core/fs/containment.js"
 import * as Global from "../core/global.js"
 import { InstanceState, type InstanceContext } from "../core/instance.js"
+import { spanned } from "../core/tracing.js"
 
 export interface PlanSession {
   readonly slug: string
@@ -32,4 +33,4 @@ export const plan = (session: PlanSession): Effect.Effect<string, never, Global.
     const instance = yield* InstanceState.context
     const global = yield* Global.Service
     return pathOf({ session, instance, data: global.data })
-  }).pipe(Effect.withSpan("Session.plan"))
+  }).pipe(spanned("Session.plan"))

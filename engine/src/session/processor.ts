@@ -36,6 +36,7 @@ import * as Overflow from "./overflow.js"
 import * as SessionRetry from "./retry.js"
 import * as Session from "./session.js"
 import * as SessionStatus from "./status.js"
+import { spanned } from "../core/tracing.js"
 
 export type Outcome = "continue" | "stop" | "compact"
 
@@ -542,7 +543,7 @@ export const make = (options: Options = {}) =>
           yield* tools.abortOpen
           message.time = { ...message.time, completed: yield* now }
           yield* session.updateMessage({ ...message })
-        }).pipe(Effect.withSpan("SessionProcessor.cleanup", untraced))
+        }).pipe(spanned("SessionProcessor.cleanup", untraced))
 
         // Endings run on a fiber of their own: they run git, artifact writers and time-outs, which
         // never finish inside the uninterruptible region a finalizer runs in.
@@ -573,7 +574,7 @@ export const make = (options: Options = {}) =>
               if (blocked || message.error !== undefined) return "stop"
               return "continue"
             }),
-            Effect.withSpan("SessionProcessor.process", untraced),
+            spanned("SessionProcessor.process", untraced),
           )
 
         const { updateToolCall, completeToolCall, readToolCall } = tools

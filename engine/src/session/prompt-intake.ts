@@ -23,6 +23,7 @@ import { UnknownError } from "./message-v2.js"
 import * as SessionRevert from "./revert.js"
 import * as Session from "./session.js"
 import type { ToolOutcome } from "./subtask.js"
+import { spanned } from "../core/tracing.js"
 
 // ---- input ----
 
@@ -248,7 +249,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
         synthetic(result.output),
         attachment === undefined ? kept : { ...kept, url: attachment.url, mime: attachment.mime },
       ]
-    }).pipe(Effect.withSpan("SessionPrompt.resolveUserPart"))
+    }).pipe(spanned("SessionPrompt.resolveUserPart"))
 
   const chooseVariant = (
     input: PromptInput,

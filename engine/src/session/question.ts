@@ -7,6 +7,7 @@ import { serviceUse } from "../core/service.js"
 import * as Bridge from "../storage/event-bridge.js"
 import { ascending, Event, NotFoundError, RejectedError, RejectInput, ReplyInput } from "../contract/question.js"
 import type { Answer, AskInput, ID, Request } from "../contract/question.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export * from "../contract/question.js"
 
@@ -56,11 +57,11 @@ export const make = Effect.gen(function* () {
         }),
       )
       return instance
-    }).pipe(Effect.withSpan("Question.state")),
+    }).pipe(spanned("Question.state")),
   )
   const pendingOf = Effect.map(InstanceState.get(state), (instance) => instance.pending)
 
-  const ask = Effect.fn("Question.ask")(function* (input: AskInput) {
+  const ask = fn("Question.ask")(function* (input: AskInput) {
     const instance = yield* InstanceState.get(state)
     const pending = instance.pending
     return yield* Effect.uninterruptibleMask((restore) =>
@@ -101,7 +102,7 @@ export const make = Effect.gen(function* () {
       return entry
     })
 
-  const reply = Effect.fn("Question.reply")(function* (input: typeof ReplyInput.Encoded) {
+  const reply = fn("Question.reply")(function* (input: typeof ReplyInput.Encoded) {
     const { requestID, answers } = yield* decodeReply(input, { onExcessProperty: "ignore" })
     const pending = yield* pendingOf
     yield* Effect.uninterruptible(
@@ -114,7 +115,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const reject = Effect.fn("Question.reject")(function* (id: string) {
+  const reject = fn("Question.reject")(function* (id: string) {
     const { requestID } = yield* decodeReject({ requestID: id })
     const pending = yield* pendingOf
     yield* Effect.uninterruptible(
@@ -127,7 +128,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const list = Effect.fn("Question.list")(function* () {
+  const list = fn("Question.list")(function* () {
     const pending = yield* pendingOf
     return Array.from(pending.values(), (entry) => entry.request)
   })

@@ -12,6 +12,7 @@ import { PartIDs } from "./message-schema.js"
 import * as Plan from "./plan.js"
 import * as Session from "./session.js"
 import type { SessionInfo } from "./session-info.js"
+import { fn } from "../core/tracing.js"
 
 const reminder = (lines: ReadonlyArray<string>) => ["<system-reminder>", ...lines, "</system-reminder>"].join("\r\n")
 
@@ -170,7 +171,7 @@ export const make = Effect.gen(function* () {
 
   const planFile = (info: ApplyInput["session"]) => Plan.plan(info).pipe(Effect.provideService(Global.Service, global))
 
-  const apply = Effect.fn("SessionReminders.apply")(function* (input: ApplyInput) {
+  const apply = fn("SessionReminders.apply")(function* (input: ApplyInput) {
     const { messages, agent } = input
     let userIndex = -1
     for (let i = messages.length - 1; i >= 0; i--) {

@@ -14,6 +14,7 @@ import type { Model } from "../provider/provider-info.js"
 import { ProviderTransform } from "../provider/transform.js"
 import type { Ruleset } from "../storage/permission.js"
 import * as SystemPrompt from "./system-prompt.js"
+import { fn } from "../core/tracing.js"
 
 export const REPLAY_ONLY_DESCRIPTION =
   "Do not call this tool. It exists only so prior tool results in the conversation history can be replayed safely."
@@ -122,7 +123,7 @@ export const make = Effect.gen(function* () {
   const version = yield* InstallationVersion.Service
   const userAgent = `larkspan/${version}`
 
-  const prepare = Effect.fn("LLMRequestPrep.prepare")(function* (input: PrepareInput) {
+  const prepare = fn("LLMRequestPrep.prepare")(function* (input: PrepareInput) {
     const { model, agent, user, provider } = input
     const oauth = provider.id === "openai" && input.auth?.type === "oauth"
 

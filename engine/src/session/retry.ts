@@ -7,6 +7,7 @@ import * as Graph from "../core/graph.js"
 import { isObject } from "../core/record.js"
 import { serviceUse } from "../core/service.js"
 import { APIError, ContextOverflowError, type MessageError } from "./message-schema.js"
+import { spanned } from "../core/tracing.js"
 
 /** The first wait, in milliseconds. */
 export const RETRY_INITIAL_DELAY = 2_000
@@ -183,7 +184,7 @@ export const make = (overrides: Partial<Constants> = {}): Shape => {
             yield* options.set({ attempt: number, message: classification.message, next: now + wait })
             yield* Effect.sleep(wait)
             return yield* run(number)
-          }).pipe(Effect.withSpan("SessionRetry.wait", { ...untraced, attributes: { attempt: number } }))
+          }).pipe(spanned("SessionRetry.wait", { ...untraced, attributes: { attempt: number } }))
         })
       return run(0)
     }

@@ -13,6 +13,7 @@ import type { WithParts } from "./message-schema.js"
 import * as RunState from "./run-state.js"
 import * as Session from "./session.js"
 import * as SessionSummary from "./summary.js"
+import { fn } from "../core/tracing.js"
 
 export interface RevertInput {
   readonly sessionID: string
@@ -88,7 +89,7 @@ export const make = Effect.gen(function* () {
       if (files.size > 0) yield* snapshots.revert([{ hash: snapshot, files: [...files] }])
     })
 
-  const revert = Effect.fn("SessionRevert.revert")(function* (input: RevertInput) {
+  const revert = fn("SessionRevert.revert")(function* (input: RevertInput) {
     const sessionID = SessionID.make(input.sessionID)
     yield* runState.assertNotBusy(sessionID)
     const history = yield* sessions.messages({ sessionID })
@@ -128,7 +129,7 @@ export const make = Effect.gen(function* () {
     return yield* sessions.get(sessionID)
   })
 
-  const unrevert = Effect.fn("SessionRevert.unrevert")(function* (input: { readonly sessionID: string }) {
+  const unrevert = fn("SessionRevert.unrevert")(function* (input: { readonly sessionID: string }) {
     const sessionID = SessionID.make(input.sessionID)
     yield* Effect.logInfo("unreverting").pipe(Effect.annotateLogs({ service: "session.revert", sessionID }))
     yield* runState.assertNotBusy(sessionID)
@@ -139,7 +140,7 @@ export const make = Effect.gen(function* () {
     return yield* sessions.clearRevert(sessionID)
   })
 
-  const cleanup = Effect.fn("SessionRevert.cleanup")(function* (session: Session.SessionInfo) {
+  const cleanup = fn("SessionRevert.cleanup")(function* (session: Session.SessionInfo) {
     const mark = session.revert
     if (mark === undefined) return
     const history = yield* Effect.orDie(sessions.messages({ sessionID: session.id }))

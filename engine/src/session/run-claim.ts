@@ -12,6 +12,7 @@ import * as Lock from "../core/lock/lock.js"
 import { serviceUse } from "../core/service.js"
 import * as Database from "../storage/database.js"
 import { BusyError } from "./session.js"
+import { spanned } from "../core/tracing.js"
 
 export interface Shape {
   /**
@@ -126,13 +127,13 @@ export const make = Effect.gen(function* () {
           fresh,
         ),
       ),
-    ).pipe(Effect.withSpan("SessionRunClaim.hold"))
+    ).pipe(spanned("SessionRunClaim.hold"))
 
   const heldElsewhere = (sessionID: string) =>
     Effect.suspend(() => {
       if (entries.has(sessionID)) return Effect.succeed(false)
       return locks.isHeld(`session:${sessionID}`, root).pipe(Effect.orElseSucceed(() => false))
-    }).pipe(Effect.withSpan("SessionRunClaim.heldElsewhere"))
+    }).pipe(spanned("SessionRunClaim.heldElsewhere"))
 
   return Service.of({ hold, heldElsewhere })
 })

@@ -4,6 +4,7 @@ import { Effect } from "effect"
 import type { Db } from "../storage/database.js"
 import { project as projectTable, session as sessionTable, storagePath } from "../storage/schema/index.js"
 import { fromRow, type GlobalInfo, type ProjectSummary, type SessionInfo } from "./session-info.js"
+import { fn } from "../core/tracing.js"
 
 export const DEFAULT_LIMIT = 100
 
@@ -26,7 +27,7 @@ export interface ProjectFilter {
   readonly limit?: number | undefined
 }
 
-export const listByProject = Effect.fn("Session.listByProject")(function* (db: Db, filter: ProjectFilter) {
+export const listByProject = fn("Session.listByProject")(function* (db: Db, filter: ProjectFilter) {
   const conditions: Array<SQL | undefined> = [eq(sessionTable.projectID, filter.projectID)]
   if (filter.workspaceID !== undefined) conditions.push(eq(sessionTable.workspaceID, filter.workspaceID))
   if (filter.path !== undefined) {
@@ -89,7 +90,7 @@ const globalConditions = (filter: GlobalFilter): Array<SQL> => {
  * share the last row's update time are all put on this page, which may then be longer than
  * `limit`, and none is skipped.
  */
-export const listGlobal = Effect.fn("Session.listGlobal")(function* (db: Db, filter: GlobalFilter = {}) {
+export const listGlobal = fn("Session.listGlobal")(function* (db: Db, filter: GlobalFilter = {}) {
   const limit = filter.limit ?? DEFAULT_LIMIT
   const conditions = globalConditions(filter)
   const rows = yield* Effect.orDie(

@@ -34,6 +34,7 @@ import * as List from "./session-list.js"
 import { getUsage, type Usage, type UsageResult } from "./usage.js"
 import { VERSION } from "./version.js"
 import * as Slug from "./slug.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export { isDefaultTitle, forkedTitle, defaultTitle } from "./session-info.js"
 export type { SessionInfo, GlobalInfo } from "./session-info.js"
@@ -157,7 +158,7 @@ export const make = Effect.gen(function* () {
       .from(sessionTable)
       .where(eq(sessionTable.id, sql.placeholder("id"))),
   )
-  const get = Effect.fn("Session.get")(function* (sessionID: string) {
+  const get = fn("Session.get")(function* (sessionID: string) {
     const row = yield* Effect.orDie(readSession.get({ id: sessionID }))
     if (row === undefined) return yield* MessageV2.sessionNotFound(sessionID)
     return fromRow(row)
@@ -166,7 +167,7 @@ export const make = Effect.gen(function* () {
   const removeSessionRow = (sessionID: string) =>
     Effect.orDie(db.run(db.delete(sessionTable).where(eq(sessionTable.id, sessionID))))
 
-  const create = Effect.fn("Session.create")(function* (input: CreateInput) {
+  const create = fn("Session.create")(function* (input: CreateInput) {
     const instance = yield* InstanceState.context
     const id = SessionID.make(
       input.id === undefined
@@ -252,7 +253,7 @@ export const make = Effect.gen(function* () {
       )
       yield* bridge.publish(Events.MessageUpdated, { info: message })
       return message
-    }).pipe(Effect.withSpan("Session.updateMessage"))
+    }).pipe(spanned("Session.updateMessage"))
 
   const updatePart = <P extends Part>(part: P) =>
     Effect.gen(function* () {
@@ -263,13 +264,13 @@ export const make = Effect.gen(function* () {
       )
       yield* bridge.publish(Events.PartUpdated, { part })
       return part
-    }).pipe(Effect.withSpan("Session.updatePart"))
+    }).pipe(spanned("Session.updatePart"))
 
-  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function* (input: typeof Events.PartDelta.data.Type) {
+  const updatePartDelta = fn("Session.updatePartDelta")(function* (input: typeof Events.PartDelta.data.Type) {
     yield* bridge.publish(Events.PartDelta, input)
   })
 
-  const removeMessage = Effect.fn("Session.removeMessage")(function* (input: {
+  const removeMessage = fn("Session.removeMessage")(function* (input: {
     readonly sessionID: string
     readonly messageID: string
   }) {
@@ -280,7 +281,7 @@ export const make = Effect.gen(function* () {
     })
   })
 
-  const removePart = Effect.fn("Session.removePart")(function* (input: {
+  const removePart = fn("Session.removePart")(function* (input: {
     readonly sessionID: string
     readonly messageID: string
     readonly partID: string
@@ -293,13 +294,13 @@ export const make = Effect.gen(function* () {
     })
   })
 
-  const messages = Effect.fn("Session.messages")(function* (input: { readonly sessionID: string }) {
+  const messages = fn("Session.messages")(function* (input: { readonly sessionID: string }) {
     const all = yield* MessageV2.stream(db, input.sessionID)
     if (all.length === 0) yield* get(input.sessionID)
     return all.reverse()
   })
 
-  const fork = Effect.fn("Session.fork")(function* (input: {
+  const fork = fn("Session.fork")(function* (input: {
     readonly sessionID: string
     readonly messageID?: string | undefined
   }) {
@@ -379,14 +380,11 @@ export const make = Effect.gen(function* () {
       return next
     })
 
-  const setTitle = Effect.fn("Session.setTitle")(function* (input: {
-    readonly sessionID: string
-    readonly title: string
-  }) {
+  const setTitle = fn("Session.setTitle")(function* (input: { readonly sessionID: string; readonly title: string }) {
     return yield* change(input.sessionID, (info) => ({ ...info, title: input.title }))
   })
 
-  const setSummary = Effect.fn("Session.setSummary")(function* (input: {
+  const setSummary = fn("Session.setSummary")(function* (input: {
     readonly sessionID: string
     readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
   }) {
@@ -401,7 +399,7 @@ export const make = Effect.gen(function* () {
     }))
   })
 
-  const setRevert = Effect.fn("Session.setRevert")(function* (input: {
+  const setRevert = fn("Session.setRevert")(function* (input: {
     readonly sessionID: string
     readonly revert: NonNullable<SessionInfo["revert"]>
     readonly summary: { readonly additions: number; readonly deletions: number; readonly files: number }
@@ -418,22 +416,22 @@ export const make = Effect.gen(function* () {
     }))
   })
 
-  const clearRevert = Effect.fn("Session.clearRevert")(function* (sessionID: string) {
+  const clearRevert = fn("Session.clearRevert")(function* (sessionID: string) {
     return yield* change(sessionID, ({ revert: _revert, ...info }) => info)
   })
 
-  const touch = Effect.fn("Session.touch")(function* (sessionID: string) {
+  const touch = fn("Session.touch")(function* (sessionID: string) {
     return yield* change(sessionID, (info) => info)
   })
 
-  const setPermission = Effect.fn("Session.setPermission")(function* (input: {
+  const setPermission = fn("Session.setPermission")(function* (input: {
     readonly sessionID: string
     readonly permission: NonNullable<SessionInfo["permission"]>
   }) {
     return yield* change(input.sessionID, (info) => ({ ...info, permission: [...input.permission] }))
   })
 
-  const setShare = Effect.fn("Session.setShare")(function* (input: {
+  const setShare = fn("Session.setShare")(function* (input: {
     readonly sessionID: string
     readonly share: { readonly url: string } | undefined
   }) {
@@ -442,7 +440,7 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const setArchived = Effect.fn("Session.setArchived")(function* (input: {
+  const setArchived = fn("Session.setArchived")(function* (input: {
     readonly sessionID: string
     readonly time: number | undefined
   }) {
@@ -452,7 +450,7 @@ export const make = Effect.gen(function* () {
     }))
   })
 
-  const descendants = Effect.fn("Session.descendants")(function* (sessionID: string) {
+  const descendants = fn("Session.descendants")(function* (sessionID: string) {
     const found: Array<string> = []
     let level = [sessionID]
     while (level.length > 0) {
@@ -469,7 +467,7 @@ export const make = Effect.gen(function* () {
     return found as ReadonlyArray<string>
   })
 
-  const remove = Effect.fn("Session.remove")(function* (sessionID: string) {
+  const remove = fn("Session.remove")(function* (sessionID: string) {
     const root = yield* get(sessionID)
     const below = yield* descendants(sessionID)
     const removed: Array<string> = []

@@ -20,6 +20,7 @@ import * as Storage from "../storage/storage.js"
 import * as Events from "./events.js"
 import type { Info as MessageInfo, Part } from "./message-schema.js"
 import * as Session from "./session.js"
+import { spanned } from "../core/tracing.js"
 
 /** Changes within this long of the first queued one go out in one batch. */
 export const FLUSH_DELAY = Duration.seconds(1)
@@ -449,10 +450,10 @@ export const make = Effect.gen(function* () {
         ),
       )
       return share
-    }).pipe(Effect.withSpan("ShareNext.create"))
+    }).pipe(spanned("ShareNext.create"))
 
   return Service.of({
-    init: () => Effect.asVoid(table).pipe(Effect.withSpan("ShareNext.init")),
+    init: () => Effect.asVoid(table).pipe(spanned("ShareNext.init")),
     enabled: () => Effect.map(table, (found) => found.base !== undefined),
     create,
     remove: (sessionID) => Effect.flatMap(table, (found) => removeIn(found, sessionID)),

@@ -7,6 +7,7 @@ import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as Session from "./session.js"
 import * as ShareNext from "./share-next.js"
+import { spanned } from "../core/tracing.js"
 
 export class DisabledError extends Schema.TaggedError<DisabledError>()("ShareDisabledError", {}) {
   override get message(): string {
@@ -44,13 +45,13 @@ export const make = Effect.gen(function* () {
       const record = yield* next.create(sessionID)
       yield* Effect.orDie(sessions.setShare({ sessionID, share: { url: record.url } }))
       return { id: record.id, url: record.url }
-    }).pipe(Effect.withSpan("SessionShare.share"))
+    }).pipe(spanned("SessionShare.share"))
 
   const unshare = (sessionID: string) =>
     Effect.gen(function* () {
       yield* next.remove(sessionID)
       yield* Effect.orDie(sessions.setShare({ sessionID, share: undefined }))
-    }).pipe(Effect.withSpan("SessionShare.unshare"))
+    }).pipe(spanned("SessionShare.unshare"))
 
   const create = (input: Session.CreateInput) =>
     Effect.gen(function* () {
@@ -69,7 +70,7 @@ export const make = Effect.gen(function* () {
         ),
       )
       return session
-    }).pipe(Effect.withSpan("SessionShare.create"))
+    }).pipe(spanned("SessionShare.create"))
 
   return Service.of({ share, unshare, create })
 })

@@ -23,6 +23,7 @@ import * as SessionRunState from "./run-state.js"
 import * as Session from "./session.js"
 import * as ShellHost from "./shell-host.js"
 import { newCallID } from "./subtask.js"
+import { spanned } from "../core/tracing.js"
 
 export const USER_TOOL_TEXT = "The following tool was executed by the user"
 export const ABORT_NOTE = "User aborted the command"
@@ -361,7 +362,7 @@ export const make = Effect.gen(function* () {
     Effect.gen(function* () {
       const latch = ready ?? (yield* Effect.makeLatch(false))
       return yield* runState.startShell(SessionID.make(input.sessionID), undefined, work(input, latch), latch)
-    }).pipe(Effect.withSpan("SessionShell.shell"))
+    }).pipe(spanned("SessionShell.shell"))
 
   return Service.of({ shell: shell as Shape["shell"] })
 })

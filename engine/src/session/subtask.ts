@@ -19,6 +19,7 @@ import type { Assistant, FilePart, SubtaskPart, ToolPart, User, WithParts } from
 import { MessageIDs, PartIDs } from "./message-schema.js"
 import * as Permission from "./permission.js"
 import * as Session from "./session.js"
+import { fn } from "../core/tracing.js"
 
 export const SUMMARIZE_TEXT = "Summarize the task tool output above and continue with your task."
 export const CANCELLED = "Cancelled"
@@ -137,7 +138,7 @@ export const makeHandleSubtask = Effect.gen(function* () {
   const bridge = yield* Bridge.Service
   const tools = yield* Tools
 
-  return Effect.fn("SessionPrompt.handleSubtask")(function* (input: HandleSubtaskInput) {
+  return fn("SessionPrompt.handleSubtask")(function* (input: HandleSubtaskInput) {
     const instance = yield* InstanceState.context
     const sessionID = SessionID.make(input.sessionID)
     const task = (yield* tools.named()).task

@@ -10,6 +10,7 @@ import { SessionID } from "../contract/session.js"
 import * as Events from "./events.js"
 import type { FileDiff as FileDiffRecord, User, WithParts } from "./message-schema.js"
 import * as Session from "./session.js"
+import { fn } from "../core/tracing.js"
 
 export type FileDiff = Snapshot.FileDiff
 /** A diff as stored on a user message. */
@@ -120,7 +121,7 @@ export const make = Effect.gen(function* () {
     return made
   }
 
-  const computeDiff = Effect.fn("SessionSummary.computeDiff")(function* (input: {
+  const computeDiff = fn("SessionSummary.computeDiff")(function* (input: {
     readonly messages: ReadonlyArray<WithParts>
   }) {
     const { from, to } = snapshotRange(input.messages)
@@ -173,7 +174,7 @@ export const make = Effect.gen(function* () {
       })
     })
 
-  const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
+  const summarize = fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
     yield* Effect.orDie(
       sessions.setSummary({ sessionID: input.sessionID, summary: { additions: 0, deletions: 0, files: 0 } }),
     )
@@ -182,7 +183,7 @@ export const make = Effect.gen(function* () {
     yield* lockOf(input.sessionID).withPermits(1)(store(input))
   })
 
-  const recompute = Effect.fn("SessionSummary.recompute")(function* (input: SummarizeInput) {
+  const recompute = fn("SessionSummary.recompute")(function* (input: SummarizeInput) {
     const ticket = (latest.get(input.sessionID) ?? 0) + 1
     latest.set(input.sessionID, ticket)
     const run = Effect.suspend(() => (latest.get(input.sessionID) === ticket ? store(input) : Effect.void)).pipe(
@@ -196,7 +197,7 @@ export const make = Effect.gen(function* () {
     yield* Effect.forkIn(run, scope)
   })
 
-  const diff = Effect.fn("SessionSummary.diff")(function* (input: DiffInput) {
+  const diff = fn("SessionSummary.diff")(function* (input: DiffInput) {
     if (input.messageID === undefined) return [] as ReadonlyArray<StoredDiff>
     const all = yield* Effect.orDie(sessions.messages({ sessionID: input.sessionID }))
     const found = all.find((message) => message.info.id === input.messageID)

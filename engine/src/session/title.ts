@@ -9,6 +9,7 @@ import * as LLM from "./llm.js"
 import * as MessageV2 from "./message-v2.js"
 import type { SubtaskPart, TextPart, User, WithParts } from "./message-schema.js"
 import * as Session from "./session.js"
+import { fn } from "../core/tracing.js"
 
 export const HOSTED_PROVIDER = "quillmere"
 export const TITLE_REQUEST = "Generate a title for this conversation:\n"
@@ -132,7 +133,7 @@ export const makeEnsureTitle = Effect.gen(function* () {
       return line
     })
 
-  return Effect.fn("SessionPrompt.ensureTitle")(function* (input: EnsureTitleInput) {
+  return fn("SessionPrompt.ensureTitle")(function* (input: EnsureTitleInput) {
     const session = yield* read(input.sessionID)
     if (session.parentID !== undefined || !Session.isDefaultTitle(session.title)) return session
     const history = input.history ?? (yield* Effect.orDie(sessions.messages({ sessionID: input.sessionID })))

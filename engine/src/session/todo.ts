@@ -8,6 +8,7 @@ import * as Database from "../storage/database.js"
 import * as Bridge from "../storage/event-bridge.js"
 import { todo as todoTable } from "../storage/schema/index.js"
 import { type Info, Updated, UpdateInput } from "../contract/todo.js"
+import { fn } from "../core/tracing.js"
 
 export * from "../contract/todo.js"
 
@@ -90,7 +91,7 @@ export const make = Effect.gen(function* () {
   }
 
   // Called on every todo tool call: no stack trace is captured for its span.
-  const update = Effect.fn("Todo.update", { captureStackTrace: false })(function* (input: typeof UpdateInput.Encoded) {
+  const update = fn("Todo.update", { captureStackTrace: false })(function* (input: typeof UpdateInput.Encoded) {
     const { sessionID, todos } = yield* decodeUpdate(input)
     const now = yield* Clock.currentTimeMillis
     // A failing statement rolls the whole replacement back; the caller ends with a defect.
@@ -104,7 +105,7 @@ export const make = Effect.gen(function* () {
     yield* bridge.publish(Updated, { sessionID, todos })
   })
 
-  const get = Effect.fn("Todo.get")(function* (sessionID: string) {
+  const get = fn("Todo.get")(function* (sessionID: string) {
     return yield* Effect.orDie(
       db.all(
         db

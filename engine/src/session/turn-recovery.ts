@@ -16,6 +16,7 @@ import * as MessageV2 from "./message-v2.js"
 import { TOOL_ABORTED } from "./processor.js"
 import * as RunClaim from "./run-claim.js"
 import * as Session from "./session.js"
+import { spanned } from "../core/tracing.js"
 
 export interface Shape {
   /**
@@ -108,7 +109,7 @@ export const make = Effect.gen(function* () {
 
   const claim = (sessionID: string) =>
     Effect.flatMap(claims.hold(sessionID), (fresh) => (fresh ? closeSession(sessionID) : Effect.void)).pipe(
-      Effect.withSpan("TurnRecovery.claim"),
+      spanned("TurnRecovery.claim"),
     )
 
   const init = () =>
@@ -128,7 +129,7 @@ export const make = Effect.gen(function* () {
       for (const sessionID of new Set(rows.map((row) => row.sessionID)))
         // Busy: a live engine works on it, and closes what is left once it takes it afresh.
         yield* Effect.scoped(claim(sessionID)).pipe(Effect.catchTag("Session.BusyError", () => Effect.void))
-    }).pipe(Effect.withSpan("TurnRecovery.init"))
+    }).pipe(spanned("TurnRecovery.init"))
 
   return Service.of({ claim, init, heldElsewhere: claims.heldElsewhere })
 })

@@ -23,7 +23,7 @@ import { apply, migrations as engineMigrations } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith, completedMigrations, retryWhileBusy, tableNames } from "./migration/migration.js"
 import * as SqliteConnection from "./sqlite-client.js"
-import { tracing } from "./tracing.js"
+import { fn, tracing } from "../core/tracing.js"
 
 // ---------------------------------------------------------------------------
 // File location
@@ -489,7 +489,7 @@ const backupCommitted = (file: string, target: string): Effect.Effect<void, SqlE
  * Opens the file, sets the connection's pragmas and migrates it fully. Every failure is a
  * defect naming the file: the services above it cannot start on a database they cannot read.
  */
-export const open = Effect.fn("Database.open")(function* (options: OpenOptions) {
+export const open = fn("Database.open")(function* (options: OpenOptions) {
   const file = options.file
   const inMemory = file === ":memory:" || file === ""
   if (!inMemory) {

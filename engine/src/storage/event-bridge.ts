@@ -8,7 +8,7 @@ import { serviceUse } from "../core/service.js"
 import { Directory, WorkspaceID } from "../contract/location.js"
 import * as Event from "./event.js"
 import { GlobalBus } from "./global-bus.js"
-import { traced, tracing } from "./tracing.js"
+import { traced, tracing } from "../core/tracing.js"
 
 export class Service extends Context.Tag("@larkspan/EventV2Bridge")<Service, Event.Shape>() {}
 

@@ -9,7 +9,7 @@ import { serviceUse } from "../core/service.js"
 import { Ref, WorkspaceID } from "../contract/location.js"
 import * as Database from "./database.js"
 import * as SqliteConnection from "./sqlite-client.js"
-import { traced, tracing } from "./tracing.js"
+import { fn, traced, tracing } from "../core/tracing.js"
 import { externalID } from "../core/hash.js"
 import {
   type AnyDefinition,
@@ -123,7 +123,7 @@ const locationIn = (context: Context.Context<never>): EventLocation | undefined 
   return made
 }
 
-export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {}) {
+export const make = fn("Event.make")(function* (options: LayerOptions = {}) {
   const { db } = yield* Database.Service
   const sql = db.client
   const direct = SqliteConnection.direct(sql)
@@ -366,10 +366,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     }),
   )
 
-  const replayAll = Effect.fn("Event.replayAll")(function* (
-    events: ReadonlyArray<Serialized>,
-    options: ReplayOptions = {},
-  ) {
+  const replayAll = fn("Event.replayAll")(function* (events: ReadonlyArray<Serialized>, options: ReplayOptions = {}) {
     const first = events[0]
     if (first === undefined) return undefined
     for (const [index, event] of events.entries()) {
@@ -388,7 +385,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
     return first.aggregateID
   })
 
-  const remove = Effect.fn("Event.remove")(function* (aggregateID: string) {
+  const remove = fn("Event.remove")(function* (aggregateID: string) {
     yield* db
       .transaction(
         Effect.gen(function* () {
@@ -400,7 +397,7 @@ export const make = Effect.fn("Event.make")(function* (options: LayerOptions = {
       .pipe(Effect.orDie)
   })
 
-  const claim = Effect.fn("Event.claim")(function* (aggregateID: string, ownerID: string) {
+  const claim = fn("Event.claim")(function* (aggregateID: string, ownerID: string) {
     yield* Effect.orDie(sql`UPDATE event_sequence SET owner_id = ${ownerID} WHERE aggregate_id = ${aggregateID}`)
   })
 

@@ -8,6 +8,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as GitRun from "../core/git-run.js"
+import { fn as spanFn, spanned } from "../core/tracing.js"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("NotFoundError", {
   message: Schema.String,
@@ -168,7 +169,7 @@ const safeId = (id: string | undefined, what: string) =>
   })
 
 /** Step 1: the per-project layout in `<data>/project` becomes the shared one. */
-export const migrateProjects: Step = Effect.fn("Storage.migration.1")(function* (ctx: StepContext) {
+export const migrateProjects: Step = spanFn("Storage.migration.1")(function* (ctx: StepContext) {
   const projects = path.join(ctx.dataDir, "project")
   if (!(yield* isDirectory(projects))) return
   for (const entry of yield* sortedEntries(projects)) {
@@ -251,7 +252,7 @@ const SessionWithDiffs = Schema.Struct(
 const decodeSessionWithDiffs = Schema.decodeUnknownOption(SessionWithDiffs)
 
 /** Step 2: per-session diff lists move to `session_diff/<id>`, the session keeps only the sums. */
-export const migrateSessionDiffs: Step = Effect.fn("Storage.migration.2")(function* (ctx: StepContext) {
+export const migrateSessionDiffs: Step = spanFn("Storage.migration.2")(function* (ctx: StepContext) {
   const sessions = path.join(ctx.root, "session")
   for (const projectDir of yield* sortedEntries(sessions)) {
     if (!projectDir.dir) continue
@@ -327,7 +328,7 @@ export interface MakeOptions {
   readonly steps?: ReadonlyArray<Step>
 }
 
-export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
+export const make = spanFn("Storage.make")(function* (options: MakeOptions) {
   const root = path.join(options.dataDir, "storage")
   const ready = yield* Effect.cached(
     runSteps({ dataDir: options.dataDir, root, git: options.git }, options.steps ?? steps),
@@ -393,11 +394,11 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
   const read = <T>(key: Key) =>
     onFile(key, "read", readFileJson).pipe(
       Effect.map((value) => value as T),
-      Effect.withSpan("Storage.read"),
+      spanned("Storage.read"),
     )
 
   const write = (key: Key, content: unknown) =>
-    onFile(key, "write", (file) => writeFileJson(file, content)).pipe(Effect.withSpan("Storage.write"))
+    onFile(key, "write", (file) => writeFileJson(file, content)).pipe(spanned("Storage.write"))
 
   const update = <T>(key: Key, fn: (value: T) => void) =>
     onFile(key, "write", (file) =>
@@ -407,12 +408,12 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
         yield* writeFileJson(file, value)
         return value
       }),
-    ).pipe(Effect.withSpan("Storage.update"))
+    ).pipe(spanned("Storage.update"))
 
   const remove = (key: Key) =>
     onFile(key, "write", (file) =>
       Effect.tryPromise({ try: () => rm(file, { force: true }), catch: fileError(file, "remove") }),
-    ).pipe(Effect.withSpan("Storage.remove"))
+    ).pipe(spanned("Storage.remove"))
 
   const list = (prefix: Key) =>
     Effect.gen(function* () {
@@ -429,7 +430,7 @@ export const make = Effect.fn("Storage.make")(function* (options: MakeOptions) {
           return [...prefix, ...relative.slice(0, -5).split(path.sep)]
         })
         .sort(compareKeys)
-    }).pipe(Effect.withSpan("Storage.list"))
+    }).pipe(spanned("Storage.list"))
 
   return { read, write, update, remove, list } satisfies Shape as Shape
 })

@@ -9,6 +9,7 @@ import * as Config from "../config/config.js"
 import { errorMessage } from "../core/error.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
+import { spanned } from "../core/tracing.js"
 
 export const DEFAULT_MAX_WIDTH = 2000
 export const DEFAULT_MAX_HEIGHT = 2000
@@ -213,7 +214,7 @@ export const make = (options: Options = {}) =>
           return yield* tooLarge
         }).pipe(Effect.ensuring(Effect.sync(() => void (raw = undefined))))
         return result
-      }).pipe(Effect.withSpan("Image.normalize"))
+      }).pipe(spanned("Image.normalize"))
 
     return Service.of({ normalize })
   })

@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { detectLineEnding, join, split } from "./edit.js"
+import { fn } from "../core/tracing.js"
 
 export const ApplyPatchError = Schema.Literal("ParseError", "IoError", "ComputeReplacements", "ImplicitInvocation")
 export type ApplyPatchError = typeof ApplyPatchError.Type
@@ -415,7 +416,7 @@ const correctness = (kind: ApplyPatchError, message: string): MaybeApplyPatchVer
 })
 
 /** The invocation recognised and every change computed against the files; nothing is written. */
-export const maybeParseApplyPatchVerified = Effect.fn("Patch.maybeParseApplyPatchVerified")(function* (
+export const maybeParseApplyPatchVerified = fn("Patch.maybeParseApplyPatchVerified")(function* (
   argv: ReadonlyArray<string>,
   cwd: string,
 ) {
@@ -473,7 +474,7 @@ export interface Applied {
 }
 
 /** Applies the hunks in order with paths as given; the first failure stops, earlier hunks stay. */
-export const applyHunksToFiles = Effect.fn("Patch.applyHunksToFiles")(function* (hunks: ReadonlyArray<Hunk>) {
+export const applyHunksToFiles = fn("Patch.applyHunksToFiles")(function* (hunks: ReadonlyArray<Hunk>) {
   const fs = yield* FSUtil.Service
   if (hunks.length === 0) return yield* new PatchError({ kind: "ParseError", message: NOTHING_TO_APPLY })
   const added: string[] = []
@@ -511,7 +512,7 @@ export const applyHunksToFiles = Effect.fn("Patch.applyHunksToFiles")(function* 
   return { added, modified, deleted } satisfies Applied
 })
 
-export const applyPatch = Effect.fn("Patch.applyPatch")(function* (patchText: string) {
+export const applyPatch = fn("Patch.applyPatch")(function* (patchText: string) {
   const { hunks } = yield* Effect.try({
     try: () => parsePatch(patchText),
     catch: (error) =>

@@ -12,6 +12,7 @@ import { isPdfAttachment, sniffAttachmentMime } from "../session/model-output.js
 import { assertExternalDirectoryEffect } from "./external-directory.js"
 import * as LspPorts from "./lsp-ports.js"
 import * as Tool from "./tool.js"
+import { fn, spanned } from "../core/tracing.js"
 
 export const DEFAULT_LIMIT = 2000
 export const MAX_LINE_LENGTH = 2000
@@ -269,7 +270,7 @@ export const ReadTool = Tool.define(
     const instruction = yield* Instruction.Service
     const lsp = yield* LspPorts.LSP
 
-    const miss = Effect.fn("ReadTool.miss")(function* (path: string) {
+    const miss = fn("ReadTool.miss")(function* (path: string) {
       const parent = NodePath.dirname(path)
       const base = NodePath.basename(path).toLowerCase()
       const names = yield* fs.readDirectory(parent).pipe(Effect.orElseSucceed((): ReadonlyArray<string> => []))
@@ -283,7 +284,7 @@ export const ReadTool = Tool.define(
       return yield* new FileNotFoundError({ path, suggestions })
     })
 
-    const list = Effect.fn("ReadTool.list")(function* (path: string) {
+    const list = fn("ReadTool.list")(function* (path: string) {
       const entries = yield* fs.readDirectoryEntries(path)
       const names = yield* Effect.forEach(
         entries,
@@ -301,14 +302,14 @@ export const ReadTool = Tool.define(
       return names.sort(collator.compare)
     })
 
-    const readSample = Effect.fn("ReadTool.readSample")(function* (path: string, size: number) {
+    const readSample = fn("ReadTool.readSample")(function* (path: string, size: number) {
       if (size === 0) return new Uint8Array(0)
       return yield* Effect.scoped(
         Effect.flatMap(fs.open(path, { flag: "r" }), (file) => file.readAlloc(Math.min(SAMPLE_BYTES, size))),
       ).pipe(Effect.map((read) => (read._tag === "Some" ? read.value : new Uint8Array(0))))
     })
 
-    const lines = Effect.fn("ReadTool.lines")(function* (path: string, offset: number, limit: number) {
+    const lines = fn("ReadTool.lines")(function* (path: string, offset: number, limit: number) {
       return yield* lineWindow<PlatformError, never>(fs.stream(path, { chunkSize: CHUNK }), offset, limit)
     })
 
@@ -316,7 +317,7 @@ export const ReadTool = Tool.define(
     const warm = (path: string) =>
       lsp.touchFile(path).pipe(
         Effect.catchAllCause(() => Effect.void),
-        Effect.withSpan("ReadTool.warm"),
+        spanned("ReadTool.warm"),
         Effect.forkDaemon,
       )
 
@@ -442,7 +443,7 @@ export const ReadTool = Tool.define(
               },
             } satisfies Metadata,
           }
-        }).pipe(Effect.withSpan("ReadTool.execute")),
+        }).pipe(spanned("ReadTool.execute")),
     }
   }),
 )

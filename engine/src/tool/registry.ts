@@ -59,6 +59,7 @@ import * as WebClient from "./web-client.js"
 import { WebFetchTool } from "./webfetch.js"
 import { WebSearchTool } from "./websearch.js"
 import { WriteTool } from "./write.js"
+import { fn } from "../core/tracing.js"
 
 export { ToolJsonSchema }
 
@@ -359,7 +360,7 @@ const makeWith = <R>(options: Options<R>) =>
         return tools
       })
 
-    const build = Effect.fn("ToolRegistry.state")(function* () {
+    const build = fn("ToolRegistry.state")(function* () {
       const custom: Tool.Def[] = []
       const directories = yield* config.directories()
       const found: string[] = []
@@ -406,16 +407,16 @@ const makeWith = <R>(options: Options<R>) =>
 
     const state = yield* InstanceState.make(() => build())
 
-    const all = Effect.fn("ToolRegistry.all")(function* () {
+    const all = fn("ToolRegistry.all")(function* () {
       const { builtin, custom } = yield* InstanceState.get(state)
       return [...builtin, ...custom]
     })
 
-    const ids = Effect.fn("ToolRegistry.ids")(function* () {
+    const ids = fn("ToolRegistry.ids")(function* () {
       return (yield* all()).map((tool) => tool.id)
     })
 
-    const named = Effect.fn("ToolRegistry.named")(function* () {
+    const named = fn("ToolRegistry.named")(function* () {
       const { builtin } = yield* InstanceState.get(state)
       return {
         task: builtin.find((tool) => tool.id === "task"),
@@ -423,7 +424,7 @@ const makeWith = <R>(options: Options<R>) =>
       }
     })
 
-    const describeTask = Effect.fn("ToolRegistry.describeTask")(function* (agent: Pick<Agent.Info, "permission">) {
+    const describeTask = fn("ToolRegistry.describeTask")(function* (agent: Pick<Agent.Info, "permission">) {
       const listed = yield* agents.list()
       // Hidden agents are the engine's own helpers and are not offered either.
       const offered = listed
@@ -441,7 +442,7 @@ const makeWith = <R>(options: Options<R>) =>
       return [TASK_HEADER, ...(lines.length === 0 ? [""] : lines)].join("\n")
     })
 
-    const tools = Effect.fn("ToolRegistry.tools")(function* (input: ToolsInput) {
+    const tools = fn("ToolRegistry.tools")(function* (input: ToolsInput) {
       const patch = usesPatch(input.modelID)
       const search = input.providerID === "larkspan" || flags.enableExa || flags.enableParallel
       const kept = (yield* all()).filter((tool) => {

@@ -15,6 +15,7 @@ import * as Graph from "../core/graph.js"
 import * as AppProcess from "../core/process/app-process.js"
 import { serviceUse } from "../core/service.js"
 import { which } from "../plugin/which.js"
+import { spanned } from "../core/tracing.js"
 
 export const VERSION = "15.1.0"
 
@@ -176,7 +177,7 @@ export const make = (app: AppProcess.Shape, fs: FSUtil.Shape, options: Options =
       if (onPath !== undefined && (yield* fs.isFile(onPath))) return onPath
       if (yield* fs.isFile(target)) return target
       return yield* download
-    }).pipe(Effect.withSpan("RipgrepBinary.locate"))
+    }).pipe(spanned("RipgrepBinary.locate"))
 
     let outcome: Outcome | undefined
     const lock = yield* Effect.makeSemaphore(1)

@@ -11,6 +11,7 @@ import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as AppProcess from "../core/process/app-process.js"
 import * as RipgrepBinary from "./ripgrep-binary.js"
+import { fn } from "../core/tracing.js"
 
 export {
   Service,
@@ -306,11 +307,11 @@ export const make = (app: AppProcess.Shape, binary: RipgrepBinary.Shape = Ripgre
           Effect.as([] as ReadonlyArray<Ripgrep.FileEntry>),
         )
 
-  const find = Effect.fn("Ripgrep.find")((input: Ripgrep.FindInput) => list(input, input.pattern === "*"))
+  const find = fn("Ripgrep.find")((input: Ripgrep.FindInput) => list(input, input.pattern === "*"))
 
-  const glob = Effect.fn("Ripgrep.glob")((input: Ripgrep.GlobInput) => list(input, false))
+  const glob = fn("Ripgrep.glob")((input: Ripgrep.GlobInput) => list(input, false))
 
-  const grep = Effect.fn("Ripgrep.grep")(function* (input: Ripgrep.GrepInput) {
+  const grep = fn("Ripgrep.grep")(function* (input: Ripgrep.GrepInput) {
     const limit = input.limit ?? Number.POSITIVE_INFINITY
     if (limit <= 0) return []
     const args = [

@@ -21,6 +21,7 @@ import * as Tool from "./tool.js"
 import { ToolJsonSchema } from "./json-schema.js"
 import * as ToolRegistry from "./registry.js"
 import * as Truncate from "./truncate.js"
+import { fn } from "../core/tracing.js"
 
 export interface ResolveInput {
   readonly agent: Agent.Info
@@ -86,7 +87,7 @@ export const make = Effect.gen(function* () {
   const mcp: McpShape = yield* Mcp
   const truncate = yield* Truncate.Service
 
-  const resolve = Effect.fn("SessionTools.resolve")(function* (input: ResolveInput) {
+  const resolve = fn("SessionTools.resolve")(function* (input: ResolveInput) {
     const runners = yield* bridge.make()
     // A failure rejects with the error itself, so the processor records its own message.
     const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> =>

@@ -9,6 +9,7 @@ import * as Ripgrep from "../core/file-system/ripgrep.js"
 import * as Graph from "../core/graph.js"
 import { InstanceRef } from "../core/instance.js"
 import * as RipgrepImpl from "./ripgrep.js"
+import { spanned } from "../core/tracing.js"
 
 export const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/
 
@@ -52,7 +53,7 @@ export const make = Effect.gen(function* () {
         )
     }).pipe(
       Effect.catchAll(() => Effect.void),
-      Effect.withSpan("StaleTemps.init"),
+      spanned("StaleTemps.init"),
     )
 
   return Service.of({ init })

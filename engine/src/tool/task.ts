@@ -15,6 +15,7 @@ import * as Session from "../session/session.js"
 import * as SessionStatus from "../session/status.js"
 import * as PromptOps from "./prompt-ops.js"
 import * as Tool from "./tool.js"
+import { spanned } from "../core/tracing.js"
 
 export const BACKGROUND_DESCRIPTION = [
   "Background mode: background=true launches the subagent asynchronously and returns immediately.",
@@ -99,7 +100,7 @@ export const backgroundSession = (
     const due = (yield* jobs.list()).filter(isForegroundTaskOf(sessionID))
     const promoted = yield* Effect.forEach(due, (job) => jobs.promote(job.id), { concurrency: "unbounded" })
     return promoted.some((info) => info !== undefined)
-  }).pipe(Effect.withSpan("TaskTool.backgroundSession"))
+  }).pipe(spanned("TaskTool.backgroundSession"))
 
 export const DESCRIPTION = `Launch a new agent to handle a complex, multistep task on its own. Each agent type has its own skills and tools; choose one with \`subagent_type\`.
 

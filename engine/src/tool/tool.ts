@@ -8,6 +8,7 @@ import type { Model } from "../contract/provider.js"
 import { SessionID } from "../contract/session.js"
 import * as Permission from "../session/permission.js"
 import * as Truncate from "./truncate.js"
+import { spanned } from "../core/tracing.js"
 
 export type Metadata = Readonly<Record<string, unknown>>
 
@@ -114,7 +115,7 @@ export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsEr
 
 /** The span every tool call runs in; `tool.call_id` only when the call has one. */
 export const span = (id: string, context: Pick<Context, "sessionID" | "messageID" | "callID">) =>
-  Effect.withSpan("Tool.execute", {
+  spanned("Tool.execute", {
     attributes: {
       "tool.name": id,
       "session.id": context.sessionID,

@@ -12,6 +12,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import type { Ruleset } from "../storage/permission.js"
+import { fn } from "../core/tracing.js"
 
 export const MAX_BYTES = 50 * 1024
 /** The read tool's window, so a cut output and one page of the spill file are alike. */
@@ -179,7 +180,7 @@ export const make = (options: MakeOptions = {}) =>
           throw error
         }))
 
-    const limits = Effect.fn("Truncate.limits")(function* () {
+    const limits = fn("Truncate.limits")(function* () {
       if (config._tag === "None") return { maxLines: MAX_LINES, maxBytes: MAX_BYTES }
       const cfg = yield* config.value.get().pipe(
         Effect.map((info) => info.tool_output),
@@ -188,7 +189,7 @@ export const make = (options: MakeOptions = {}) =>
       return { maxLines: cfg?.max_lines ?? MAX_LINES, maxBytes: cfg?.max_bytes ?? MAX_BYTES } satisfies Limits
     })
 
-    const write = Effect.fn("Truncate.write")(function* (text: string) {
+    const write = fn("Truncate.write")(function* (text: string) {
       const path = NodePath.join(dir, Id.ascending("tool"))
       yield* Effect.promise(async () => {
         await ensureDir()
@@ -198,7 +199,7 @@ export const make = (options: MakeOptions = {}) =>
       return path
     })
 
-    const output = Effect.fn("Truncate.output")(function* (text: string, given?: Options, agent?: AgentRules) {
+    const output = fn("Truncate.output")(function* (text: string, given?: Options, agent?: AgentRules) {
       const configured = given?.maxLines === undefined || given.maxBytes === undefined ? yield* limits() : undefined
       const bounds: Limits = {
         maxLines: given?.maxLines ?? configured!.maxLines,
@@ -231,7 +232,7 @@ export const make = (options: MakeOptions = {}) =>
       } satisfies Result
     })
 
-    const cleanup = Effect.fn("Truncate.cleanup")(function* () {
+    const cleanup = fn("Truncate.cleanup")(function* () {
       const now = yield* Clock.currentTimeMillis
       const retention = Duration.toMillis(RETENTION)
       yield* Effect.promise(async () => {

@@ -9,6 +9,7 @@ import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import type * as Undici from "undici"
 import { loadUndici } from "../core/undici.js"
 import * as Graph from "../core/graph.js"
+import { fn } from "../core/tracing.js"
 
 export const MAX_REDIRECTS = 10
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
@@ -133,7 +134,7 @@ export const make = (options: Options = {}) =>
     const publicAddresses = new Set(options.publicAddresses ?? [])
     const resolve = options.lookup ?? (yield* Effect.promise(() => import("node:dns"))).lookup
 
-    const get = Effect.fn("WebClient.get")(function* (url: string, headers: Readonly<Record<string, string>>) {
+    const get = fn("WebClient.get")(function* (url: string, headers: Readonly<Record<string, string>>) {
       const [lib, http] = yield* Effect.promise(() => Promise.all([loadIpaddr(), loadUndici()]))
       const range = (text: string) => classify(lib, publicAddresses, bare(text))
       // Written as the address family it really is: "::ffff:a9fe:101" is 169.254.1.1.

@@ -7,6 +7,7 @@ import { isRecord } from "../core/record.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Tool from "./tool.js"
 import { failureText } from "./web-client.js"
+import { fn } from "../core/tracing.js"
 
 export type Provider = "exa" | "parallel"
 
@@ -93,7 +94,7 @@ const textOf = (payload: string): string | undefined =>
   })
 
 /** The answer's text from a JSON body or a stream of server-sent events; none when there is none. */
-export const parseResponse = Effect.fn("McpWebSearch.parseResponse")(function* (body: string) {
+export const parseResponse = fn("McpWebSearch.parseResponse")(function* (body: string) {
   const trimmed = body.trim()
   const whole = trimmed === "" ? undefined : textOf(trimmed)
   if (whole !== undefined) return Option.some(whole)

@@ -11,6 +11,7 @@ import { PANDOC_MAIN_PROFILE } from "./profile.js"
 import { MAX_NESTING_DEPTH, validatePandocAst } from "./safety.js"
 import { pandocAstToDocument } from "./to-canonical.js"
 import { type PandocOutput, runPandocProfile } from "./worker.js"
+import { spanned } from "../../core/tracing.js"
 
 export interface PandocCompilation {
   readonly document: Record<string, unknown>
@@ -243,4 +244,4 @@ export const compilePandocDocument = (source: string, seed: string, design?: Doc
     yield* step(() => validateCompiledDocument(document))
     const result: PandocCompilation = { document, ast, source }
     return result
-  }).pipe(Effect.withSpan("PandocWorker.compile"))
+  }).pipe(spanned("PandocWorker.compile"))

@@ -33,6 +33,7 @@ import {
 } from "./errors.js"
 import { type PandocLocation, resolvePandocExecutable, resolvePandocWorkerScript } from "./locate.js"
 import { PANDOC_VERSION } from "./version.js"
+import { spanned } from "../../core/tracing.js"
 
 /**
  * Long enough for sixteen sources at the limits queued together (about 4.5 s each, warm); a
@@ -422,7 +423,7 @@ export const make = (options: PandocWorkerOptions = {}) =>
           try: () => readConversion(reply, source, output),
           catch: (error) => error as PandocDocumentError,
         })
-      }).pipe(Effect.withSpan("PandocWorker.runProfile"))
+      }).pipe(spanned("PandocWorker.runProfile"))
 
     const shutdown = Effect.suspend(() => {
       const current = shared

@@ -12,6 +12,7 @@ import { ORPHAN_REFERENCE_TTL_MS, SNAPSHOT_ID_PATTERN } from "./constants.js"
 import { isRecord } from "./json.js"
 import { MANIFEST_FILE } from "./manifest.js"
 import { ENTRIES_FOLDER, referenceRoot, SNAPSHOTS_FOLDER } from "./store.js"
+import { spanned } from "../../core/tracing.js"
 
 export interface CollectOptions {
   readonly now?: number
@@ -132,4 +133,4 @@ export const collectArtifactReferenceGarbage = (
         Effect.annotateLogs({ references: result.references, snapshots: [...removedSnapshots, ...orphanSnapshots] }),
       )
     return result
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.collectGarbage"))
+  }).pipe(spanned("QuillmereArtifactReference.collectGarbage"))

@@ -12,6 +12,7 @@ import { extractReference, type ReferenceKind } from "./extract.js"
 import { isRecord, type JsonRecord } from "./json.js"
 import { captureSelectorForCurrentOrigin, referenceOriginHash } from "./origin.js"
 import { loadArtifactReference, type ReferencePart } from "./store.js"
+import { spanned } from "../../core/tracing.js"
 
 export const MOVED_ARTIFACTS_FILE = "moved-artifacts.json"
 
@@ -137,7 +138,7 @@ export const artifactReferenceOriginStatus = (
       currentContentHash: current.hash,
       selector: current.selector,
     }
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.originStatus"))
+  }).pipe(spanned("QuillmereArtifactReference.originStatus"))
 
 /** For an edit of one artifact of one project that names the reference it was based on. */
 export const artifactReferenceMutationStatus = (
@@ -178,4 +179,4 @@ export const artifactReferenceMutationStatus = (
       currentContentHash: current.hash,
       selector: current.selector,
     }
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.mutationStatus", { attributes: { sessionId } }))
+  }).pipe(spanned("QuillmereArtifactReference.mutationStatus", { attributes: { sessionId } }))

@@ -45,6 +45,7 @@ import {
 } from "./manifest.js"
 import { referenceOriginComparablePayload } from "./origin.js"
 import { referenceContentHash, stableJsonMetricsPair } from "./stable-json.js"
+import { spanned } from "../../core/tracing.js"
 
 export const ENTRIES_FOLDER = "entries"
 export const SNAPSHOTS_FOLDER = "snapshots"
@@ -99,7 +100,7 @@ const canonicalEqual = (left: unknown, right: unknown) => referenceContentHash(l
 export const writeJsonAtomic = (fs: FSUtil.Shape, path: string, value: unknown): Effect.Effect<void, PlatformError> =>
   fs
     .writeAtomic(path, JSON.stringify(value, null, 2), { followLinks: false })
-    .pipe(Effect.withSpan("QuillmereArtifactReference.writeJsonAtomic"))
+    .pipe(spanned("QuillmereArtifactReference.writeJsonAtomic"))
 
 const isBareName = (name: string) => name !== "" && name !== "." && name !== ".." && !/[\\/]/.test(name)
 
@@ -122,9 +123,7 @@ export const ensureStoredDirectory = (
   name: string,
   label: string,
 ): Effect.Effect<void, ArtifactReferenceError> =>
-  ensureStored(fs, parent, name, label, "directory").pipe(
-    Effect.withSpan("QuillmereArtifactReference.ensureStoredDirectory"),
-  )
+  ensureStored(fs, parent, name, label, "directory").pipe(spanned("QuillmereArtifactReference.ensureStoredDirectory"))
 
 /** Fails unless the name is a regular file (not a link) listed in the parent. */
 export const ensureStoredFile = (
@@ -133,7 +132,7 @@ export const ensureStoredFile = (
   name: string,
   label: string,
 ): Effect.Effect<void, ArtifactReferenceError> =>
-  ensureStored(fs, parent, name, label, "file").pipe(Effect.withSpan("QuillmereArtifactReference.ensureStoredFile"))
+  ensureStored(fs, parent, name, label, "file").pipe(spanned("QuillmereArtifactReference.ensureStoredFile"))
 
 /** The snapshot's assets folder is a real folder and the asset a regular file in it. */
 export const ensureRegularSnapshotAsset = (
@@ -151,7 +150,7 @@ export const ensureRegularSnapshotAsset = (
       NodePath.posix.basename(file),
       "Slides snapshot asset",
     )
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.ensureRegularAsset"))
+  }).pipe(spanned("QuillmereArtifactReference.ensureRegularAsset"))
 
 const TOKEN = new RegExp(`${ASSET_TOKEN_PREFIX}([0-9a-f]{64})`, "g")
 
@@ -246,7 +245,7 @@ export const hydrateReferencePayload = (
     if (isRecord(payload) && payload["schema"] === SPREADSHEET_REFERENCE_SCHEMA && payload["arrow"] !== undefined)
       return hydrateSpreadsheet(fs, snapshotDir, payload)
     return Effect.succeed(payload)
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.hydratePayload"))
+  }).pipe(spanned("QuillmereArtifactReference.hydratePayload"))
 
 const decodePart = Schema.decodeUnknownEither(ArtifactReferencePartInput)
 
@@ -331,7 +330,7 @@ export const loadArtifactReference = (
       }),
     )
     return { part, manifest, payload }
-  }).pipe(withReferenceId(referenceId), Effect.withSpan("QuillmereArtifactReference.load"))
+  }).pipe(withReferenceId(referenceId), spanned("QuillmereArtifactReference.load"))
 
 const listNames = (fs: FSUtil.Shape, folder: string, type: FSUtil.EntryType) =>
   fs.readDirectoryEntries(folder).pipe(
@@ -357,7 +356,7 @@ export const artifactReferenceWorkspaceBytes = (fs: FSUtil.Shape, directory: str
       { concurrency: 8 },
     )
     return sizes.reduce((total, bytes) => total + bytes, 0)
-  }).pipe(Effect.withSpan("QuillmereArtifactReference.workspaceBytes"))
+  }).pipe(spanned("QuillmereArtifactReference.workspaceBytes"))
 
 const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString("hex")}`
 
@@ -545,7 +544,7 @@ export const captureArtifactReference = (
     )
   }).pipe(
     ReferenceCaptureLock.withLock(referenceRoot(directory)),
-    Effect.withSpan("QuillmereArtifactReference.capture", {
+    spanned("QuillmereArtifactReference.capture", {
       attributes: { artifactId: request.artifactId, selectorType: String(request.selector["type"] ?? "") },
     }),
   )

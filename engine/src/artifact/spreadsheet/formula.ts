@@ -16,6 +16,7 @@ import {
 } from "./formula-values.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
 import { normalizeCalculation } from "./normalize.js"
+import { fn } from "../../core/tracing.js"
 
 export { formulaError, formulaValueType, spreadsheetValueFromEngine, spreadsheetValueToEngine }
 
@@ -329,7 +330,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
       }
 
       const semaphore = yield* Effect.makeSemaphore(1)
-      const calculateSpreadsheetWorkbook = Effect.fn("SpreadsheetFormula.calculateSpreadsheetWorkbook")(function* (
+      const calculateSpreadsheetWorkbook = fn("SpreadsheetFormula.calculateSpreadsheetWorkbook")(function* (
         workbook: SpreadsheetWorkbook,
         options: CalculateOptions = {},
       ) {

@@ -30,6 +30,7 @@ import {
 } from "./office-query-run.js"
 import { isReferenceError, loadReferenceWorkbook, referenceFailure } from "./reference-status.js"
 import { transactionRecord } from "./spreadsheet-apply.js"
+import { fn } from "../../core/tracing.js"
 
 export const ID = "office_query"
 
@@ -162,7 +163,7 @@ export class OfficeQueryError extends Schema.TaggedError<OfficeQueryError>()("Of
 }) {}
 
 /** The artifact's record and canonical working copy, from the project's index. */
-export const loadSpreadsheetCopy = Effect.fn("OfficeQuery.loadSpreadsheetCopy")(function* (
+export const loadSpreadsheetCopy = fn("OfficeQuery.loadSpreadsheetCopy")(function* (
   _files: FSUtil.Shape,
   projectDirectory: string,
   projectId: string,

@@ -51,6 +51,7 @@ import {
   validateOperationsForKind,
   validateTransaction,
 } from "./transaction.js"
+import { fn } from "../../core/tracing.js"
 
 export interface CommitOptions {
   readonly selection?: unknown
@@ -130,7 +131,7 @@ const folded = (error: unknown, extra: Readonly<Record<string, unknown>>) => {
   return artifactTransactionError(made.code, made.message, { ...made.details, ...extra })
 }
 
-export const commitArtifactTransaction = Effect.fn("ArtifactTransaction.commit")(function* (
+export const commitArtifactTransaction = fn("ArtifactTransaction.commit")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -428,7 +429,7 @@ type Operation = AnyOperation
 const AUTHORING = new Set(["document.pandoc.set", "document.gfm.set"])
 
 /** The operations with whole-document authoring sources compiled into ordinary document operations. */
-export const normalizeAuthoringOperations = Effect.fn("ArtifactTransaction.normalizeAuthoring")(function* (
+export const normalizeAuthoringOperations = fn("ArtifactTransaction.normalizeAuthoring")(function* (
   artifact: ArtifactRecord,
   content: unknown,
   transactionId: string,

@@ -7,6 +7,7 @@ import { Effect, Schema } from "effect"
 import type * as FSUtil from "../../core/fs/fs-util.js"
 import { requireInside } from "../containment.js"
 import { projectConflictDir } from "../paths.js"
+import { fn } from "../../core/tracing.js"
 
 export const INLINE_CONFLICT_BYTES = 32 * 1024
 export const ARTIFACT_CONFLICT_SCHEMA = "quillmere-artifact-conflict-v1"
@@ -74,7 +75,7 @@ const ENVELOPE_BYTES = Buffer.byteLength('{"currentTargets":,"diff":}', "utf8")
 
 const failed = (message: string) => (cause: unknown) => new ArtifactConflictError({ message, cause })
 
-export const boundedArtifactConflict = Effect.fn("QuillmereArtifactConflict.bound")(function* (
+export const boundedArtifactConflict = fn("QuillmereArtifactConflict.bound")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -124,7 +125,7 @@ export const boundedArtifactConflict = Effect.fn("QuillmereArtifactConflict.boun
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-export const loadArtifactConflict = Effect.fn("QuillmereArtifactConflict.load")(function* (
+export const loadArtifactConflict = fn("QuillmereArtifactConflict.load")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,

@@ -16,6 +16,7 @@ import {
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { requireInside } from "../containment.js"
 import { projectTransactionDir, safeFilename } from "../paths.js"
+import { fn } from "../../core/tracing.js"
 
 export const MAX_REJECTIONS = 200
 
@@ -150,7 +151,7 @@ const remember = (path: string, journal: ArtifactTransactionJournal) =>
     known.set(path, { identity, journal })
   })
 
-export const loadArtifactTransactionJournal = Effect.fn("ArtifactTransactionJournal.load")(function* (
+export const loadArtifactTransactionJournal = fn("ArtifactTransactionJournal.load")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -182,7 +183,7 @@ export const loadArtifactTransactionJournal = Effect.fn("ArtifactTransactionJour
   return journal
 })
 
-export const writeJournal = Effect.fn("ArtifactTransactionJournal.write")(function* (
+export const writeJournal = fn("ArtifactTransactionJournal.write")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -200,7 +201,7 @@ export const writeJournal = Effect.fn("ArtifactTransactionJournal.write")(functi
 export const HASH_MISMATCH = "The canonical working copy hash does not match its committed transaction receipt"
 
 /** The journal brought in line with the working copy's revision (and hash, when known). */
-export const reconcileArtifactTransactionJournal = Effect.fn("ArtifactTransactionJournal.reconcile")(function* (
+export const reconcileArtifactTransactionJournal = fn("ArtifactTransactionJournal.reconcile")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -322,7 +323,7 @@ export const rejectionAnnotations = (
   }
 }
 
-export const rejectArtifactTransaction = Effect.fn("ArtifactTransactionJournal.reject")(function* (
+export const rejectArtifactTransaction = fn("ArtifactTransactionJournal.reject")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,

@@ -28,6 +28,7 @@ import {
   rejectionEntry,
   rejectionLogPath,
 } from "./journal.js"
+import { fn } from "../../core/tracing.js"
 
 export interface SpreadsheetCommitOptions {
   readonly selection?: unknown
@@ -84,7 +85,7 @@ export const loadSpreadsheetRejections = (fs: FSUtil.Shape, directory: string, p
     ),
   )
 
-export const rejectSpreadsheetTransaction = Effect.fn("ArtifactSpreadsheetTransaction.reject")(function* (
+export const rejectSpreadsheetTransaction = fn("ArtifactSpreadsheetTransaction.reject")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,
@@ -156,7 +157,7 @@ const applyChecked = (
   return applySpreadsheetTransaction(content, transaction, currentRevision, { actor, origin })
 }
 
-export const applyArtifactSpreadsheetTransaction = Effect.fn("ArtifactSpreadsheetTransaction.commit")(function* (
+export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransaction.commit")(function* (
   fs: FSUtil.Shape,
   directory: string,
   projectId: string,

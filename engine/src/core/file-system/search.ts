@@ -24,6 +24,7 @@ import {
   type Match,
 } from "./schema.js"
 import type { RelativePath } from "../schema.js"
+import { fn } from "../tracing.js"
 
 export interface Shape {
   readonly find: (input: FindRequest) => Effect.Effect<ReadonlyArray<Entry>, ParseResult.ParseError>
@@ -64,7 +65,7 @@ const relativePath = (path: string) => path as RelativePath
 const dropNewline = (line: string): string =>
   line.endsWith("\r\n") ? line.slice(0, -2) : line.endsWith("\n") ? line.slice(0, -1) : line
 
-export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
+export const makeRipgrep = fn("FileSystem/Search.make")(function* () {
   const location = yield* Location.Service
   const rg = yield* Ripgrep.Service
   const fs = yield* FSUtil.Service
@@ -145,7 +146,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     }
   }
 
-  const find = Effect.fn("FileSystem/Search.find")(function* (request: FindRequest) {
+  const find = fn("FileSystem/Search.find")(function* (request: FindRequest) {
     const input = yield* decodeFind(request)
     const limit = input.limit ?? FIND_LIMIT
     yield* startIndex
@@ -168,7 +169,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     })
   })
 
-  const glob = Effect.fn("FileSystem/Search.glob")(function* (request: GlobRequest) {
+  const glob = fn("FileSystem/Search.glob")(function* (request: GlobRequest) {
     const input = yield* decodeGlob(request)
     const { cwd } = yield* target(input.path)
     const found = yield* Effect.orDie(rg.glob({ cwd, pattern: input.pattern, limit: input.limit, hidden: true }))
@@ -179,7 +180,7 @@ export const makeRipgrep = Effect.fn("FileSystem/Search.make")(function* () {
     }))
   })
 
-  const grep = Effect.fn("FileSystem/Search.grep")(function* (request: GrepRequest) {
+  const grep = fn("FileSystem/Search.grep")(function* (request: GrepRequest) {
     const input = yield* decodeGrep(request)
     const { cwd, file } = yield* target(input.path)
     const found = yield* Effect.orDie(

@@ -8,6 +8,7 @@ import { errorText } from "../error.js"
 import * as FileHelpers from "./filesystem.js"
 import * as Graph from "../graph.js"
 import { contains } from "./path.js"
+import { fn, spanned } from "../tracing.js"
 
 // The plain helpers live with the file and path helpers; the service hands them on.
 const { mimeType } = FileHelpers
@@ -142,7 +143,7 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     // Try first: the parent usually exists, so the common case costs one call.
     return write.pipe(
       Effect.catchIf(isNotFound, () => Effect.zipRight(ensureDir(NodePath.dirname(path)), write)),
-      Effect.withSpan("FSUtil.writeWithDirs"),
+      spanned("FSUtil.writeWithDirs"),
     )
   }
 
@@ -152,7 +153,7 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     Effect.tryPromise({
       try: () => FileHelpers.write(path, data, options),
       catch: (cause) => systemError("writeAtomic", path, cause),
-    }).pipe(Effect.withSpan("FSUtil.writeAtomic"))
+    }).pipe(spanned("FSUtil.writeAtomic"))
 
   const resolved =
     (method: string, run: (path: string) => Promise<void>) =>
@@ -160,9 +161,9 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
       Effect.tryPromise({
         try: () => run(path),
         catch: (cause) => (cause instanceof FileHelpers.PathChangedError ? cause : systemError(method, path, cause)),
-      }).pipe(Effect.withSpan(`FSUtil.${method}`))
+      }).pipe(spanned(`FSUtil.${method}`))
 
-  const readJson = Effect.fn("FSUtil.readJson")(function* (path: string) {
+  const readJson = fn("FSUtil.readJson")(function* (path: string) {
     const text = yield* fs.readFileString(path).pipe(
       Effect.mapError(
         (error) =>
@@ -207,7 +208,7 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
         catch: (cause) => systemError("readDirectoryEntries", path, cause),
       }).pipe(
         Effect.map((dirents) => dirents.map((dirent): Entry => ({ name: dirent.name, type: entryType(dirent) }))),
-        Effect.withSpan("FSUtil.readDirectoryEntries"),
+        spanned("FSUtil.readDirectoryEntries"),
       ),
     readJson,
     writeJson: (path, value, mode) =>

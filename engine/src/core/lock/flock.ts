@@ -18,6 +18,7 @@ import {
   retryFactor,
   rootOf,
 } from "./protocol.js"
+import { fn as spanFn, spanned } from "../tracing.js"
 
 export interface WaitInfo {
   readonly key: string
@@ -241,7 +242,7 @@ export const Flock = {
   },
 
   /** The lock as a scoped operation: released when the scope closes. */
-  effect: Effect.fn("Flock.effect")(function* (key: string, input?: FlockInput) {
+  effect: spanFn("Flock.effect")(function* (key: string, input?: FlockInput) {
     yield* Effect.acquireRelease(
       Effect.interruptible(
         Effect.async<FlockLock, unknown>((resume, signal) => {
@@ -254,8 +255,8 @@ export const Flock = {
             (error: unknown) => resume(Effect.fail(error)),
           )
         }),
-      ).pipe(Effect.withSpan("Flock.acquire", { attributes: { key } })),
-      (lock) => Effect.promise(() => lock.release()).pipe(Effect.withSpan("Flock.release", { attributes: { key } })),
+      ).pipe(spanned("Flock.acquire", { attributes: { key } })),
+      (lock) => Effect.promise(() => lock.release()).pipe(spanned("Flock.release", { attributes: { key } })),
     )
   }),
 }

@@ -25,6 +25,7 @@ import {
   rootOf,
   type Timings,
 } from "./protocol.js"
+import { fn, spanned } from "../tracing.js"
 
 export * from "./protocol.js"
 
@@ -129,13 +130,13 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
                 : new ReleaseError({ detail: error.message, cause: error }),
             ),
           ),
-          Effect.withSpan("EffectFlock.release", { attributes: { key } }),
+          spanned("EffectFlock.release", { attributes: { key } }),
         )
       // Taking the lock and registering its release happen together, so an
       // interruption can land between attempts but never leaves a lock behind.
       const tryOnce = attempt(protocol, directory, t.staleMs).pipe(
         Effect.tap((token) => (token === undefined ? Effect.void : Scope.addFinalizer(scope, finalizer(token)))),
-        Effect.withSpan("EffectFlock.tryAcquire", { attributes: { key } }),
+        spanned("EffectFlock.tryAcquire", { attributes: { key } }),
         Effect.uninterruptible,
         Effect.flatMap((token) => (token === undefined ? Effect.fail(new NotAcquired()) : Effect.succeed(token))),
       )
@@ -173,12 +174,12 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
       return Option.some(held)
     })
 
-  const acquire = Effect.fn("EffectFlock.acquire")(function* (key: string, dir?: string) {
+  const acquire = fn("EffectFlock.acquire")(function* (key: string, dir?: string) {
     // Without `once` it either holds the lock or fails.
     return Option.getOrThrow(yield* take(key, dir, false))
   })
 
-  const tryAcquire = Effect.fn("EffectFlock.tryAcquire")(function* (key: string, dir?: string) {
+  const tryAcquire = fn("EffectFlock.tryAcquire")(function* (key: string, dir?: string) {
     // In a scope of its own, so that a lock not taken leaves nothing held in the caller's.
     const child = yield* Scope.fork(yield* Effect.scope, ExecutionStrategy.sequential)
     const taken = yield* (
@@ -204,7 +205,7 @@ export const make = (fs: FSUtil.Shape, root: string, timings: Partial<Timings> =
   }) as WithLock
 
   const held = (key: string, dir?: string) =>
-    isHeld(protocol, lockDirectory(dir ?? root, key), t.staleMs).pipe(Effect.withSpan("EffectFlock.isHeld"))
+    isHeld(protocol, lockDirectory(dir ?? root, key), t.staleMs).pipe(spanned("EffectFlock.isHeld"))
 
   return { acquire, tryAcquire, isHeld: held, withLock }
 }

@@ -13,6 +13,7 @@ import {
   type SpawnOptions,
   spawn as spawnCommand,
 } from "../child-process/spawner.js"
+import { fn } from "../tracing.js"
 
 export {
   type ChildHandle,
@@ -221,7 +222,7 @@ export const make = (platform: NodeJS.Platform = process.platform): Shape => {
   const spawn = (command: Command.Command, options: InternalSpawnOptions = {}) =>
     spawnCommand(command, options, platform)
 
-  const run = Effect.fn("AppProcess.run")(function* (command: Command.Command, options: RunOptions = {}) {
+  const run = fn("AppProcess.run")(function* (command: Command.Command, options: RunOptions = {}) {
     const description = describeCommand(command)
     let prepared: Command.Command
     if (options.stdin !== undefined) {

@@ -28,6 +28,7 @@ import {
   validateMedia,
   wrappedSystemUpdate,
 } from "../shared.js"
+import { fn } from "../../core/tracing.js"
 
 export const ADAPTER = "Anthropic Messages"
 export const ANTHROPIC_VERSION = "2023-06-01"
@@ -101,7 +102,7 @@ const signatureOf = (part: {
   return typeof signature === "string" ? signature : undefined
 }
 
-const mediaBlock = Effect.fn("AnthropicMessages.mediaBlock")(function* (
+const mediaBlock = fn("AnthropicMessages.mediaBlock")(function* (
   part: { readonly mediaType: string; readonly data: string | Uint8Array; readonly filename?: string | undefined },
   supported: ReadonlyArray<string>,
 ) {
@@ -111,7 +112,7 @@ const mediaBlock = Effect.fn("AnthropicMessages.mediaBlock")(function* (
   return block
 })
 
-const toolResultContent = Effect.fn("AnthropicMessages.toolResultContent")(function* (result: ToolResultValue) {
+const toolResultContent = fn("AnthropicMessages.toolResultContent")(function* (result: ToolResultValue) {
   if (result.type !== "content") return toolResultText(result) as string | Array<Block>
   const blocks: Array<Block> = []
   for (const item of result.value) {
@@ -121,7 +122,7 @@ const toolResultContent = Effect.fn("AnthropicMessages.toolResultContent")(funct
   return blocks
 })
 
-const lowerUser = Effect.fn("AnthropicMessages.lowerUser")(function* (message: Message, cache: Breakpoints) {
+const lowerUser = fn("AnthropicMessages.lowerUser")(function* (message: Message, cache: Breakpoints) {
   const content: Array<Block> = []
   for (const part of message.content) {
     if (part.type === "text") content.push({ type: "text", text: part.text, ...cache.control(part.cache) })
@@ -132,7 +133,7 @@ const lowerUser = Effect.fn("AnthropicMessages.lowerUser")(function* (message: M
   return content
 })
 
-const lowerAssistant = Effect.fn("AnthropicMessages.lowerAssistant")(function* (message: Message, cache: Breakpoints) {
+const lowerAssistant = fn("AnthropicMessages.lowerAssistant")(function* (message: Message, cache: Breakpoints) {
   const content: Array<Block> = []
   for (const part of message.content) {
     switch (part.type) {
@@ -176,10 +177,7 @@ const lowerAssistant = Effect.fn("AnthropicMessages.lowerAssistant")(function* (
   return content
 })
 
-export const lowerMessages = Effect.fn("AnthropicMessages.lowerMessages")(function* (
-  request: LLMRequest,
-  cache: Breakpoints,
-) {
+export const lowerMessages = fn("AnthropicMessages.lowerMessages")(function* (request: LLMRequest, cache: Breakpoints) {
   const out: Array<OutMessage> = []
   const waiting = new Set<string>()
   for (const message of request.messages) {
@@ -243,7 +241,7 @@ const lowerThinking = (request: LLMRequest): Block | undefined => {
   return undefined
 }
 
-export const fromRequest = Effect.fn("AnthropicMessages.body")(function* (request: LLMRequest) {
+export const fromRequest = fn("AnthropicMessages.body")(function* (request: LLMRequest) {
   const cache = new Breakpoints()
   // Breakpoints are handed out in prompt order: tools, then system, then messages.
   const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"

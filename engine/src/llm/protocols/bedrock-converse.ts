@@ -36,6 +36,7 @@ import {
   validateMedia,
   wrappedSystemUpdate,
 } from "../shared.js"
+import { fn } from "../../core/tracing.js"
 
 export const ADAPTER = "Bedrock Converse"
 /** Most cache points one Converse request may carry. */
@@ -120,7 +121,7 @@ const documentName = (filename: string | undefined, index: number) => {
 }
 
 export const BedrockMedia = {
-  lower: Effect.fn("BedrockConverse.lowerMedia")(function* (part: MediaPart, index: number) {
+  lower: fn("BedrockConverse.lowerMedia")(function* (part: MediaPart, index: number) {
     const type = part.mediaType.toLowerCase()
     const image = IMAGE_FORMATS[type]
     if (image !== undefined) {
@@ -165,10 +166,7 @@ const toolResultContent = (result: ToolResultValue): Array<Block> => {
   }
 }
 
-export const lowerMessages = Effect.fn("BedrockConverse.lowerMessages")(function* (
-  request: LLMRequest,
-  cache: CachePoints,
-) {
+export const lowerMessages = fn("BedrockConverse.lowerMessages")(function* (request: LLMRequest, cache: CachePoints) {
   const out: Array<OutMessage> = []
   // Converse wants the roles to alternate; consecutive blocks of one role share a message.
   const push = (role: "user" | "assistant", content: ReadonlyArray<Block>) => {
@@ -250,7 +248,7 @@ const lowerToolChoice = (request: LLMRequest): Block | undefined => {
   }
 }
 
-export const fromRequest = Effect.fn("BedrockConverse.body")(function* (request: LLMRequest) {
+export const fromRequest = fn("BedrockConverse.body")(function* (request: LLMRequest) {
   const cache = new CachePoints()
   // Cache points are handed out in prompt order: tools, then system, then messages.
   const withTools = request.tools.length > 0 && request.toolChoice?.type !== "none"

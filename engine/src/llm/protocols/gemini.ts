@@ -27,6 +27,7 @@ import {
   validateToolFile,
   wrappedSystemUpdate,
 } from "../shared.js"
+import { fn } from "../../core/tracing.js"
 
 export const ADAPTER = "Gemini"
 export const DEFAULT_BASE_URL = "https://generativelanguage.googleapis.com/v1beta"
@@ -80,7 +81,7 @@ const signatureOf = (metadata: ProviderMetadata | undefined): string | undefined
   return typeof signature === "string" ? signature : undefined
 }
 
-export const lowerUserPart = Effect.fn("Gemini.lowerUserPart")(function* (part: Message["content"][number]) {
+export const lowerUserPart = fn("Gemini.lowerUserPart")(function* (part: Message["content"][number]) {
   if (part.type === "text") return { text: part.text } as Part
   if (part.type === "media") {
     const media = yield* validateMedia(ADAPTER, part, MEDIA_MIMES)
@@ -89,7 +90,7 @@ export const lowerUserPart = Effect.fn("Gemini.lowerUserPart")(function* (part: 
   return yield* unsupportedContent(ADAPTER, "user", ["text", "media"])
 })
 
-const lowerToolMessage = Effect.fn("Gemini.lowerToolMessage")(function* (message: Message) {
+const lowerToolMessage = fn("Gemini.lowerToolMessage")(function* (message: Message) {
   const parts: Array<Part> = []
   for (const part of message.content) {
     if (part.type !== "tool-result") return yield* unsupportedContent(ADAPTER, "tool", ["tool-result"])
@@ -110,7 +111,7 @@ const lowerToolMessage = Effect.fn("Gemini.lowerToolMessage")(function* (message
   return parts
 })
 
-export const lowerMessages = Effect.fn("Gemini.lowerMessages")(function* (request: LLMRequest) {
+export const lowerMessages = fn("Gemini.lowerMessages")(function* (request: LLMRequest) {
   const out: Array<Content> = []
   for (const message of request.messages) {
     switch (message.role) {
@@ -254,7 +255,7 @@ const thinkingConfig = (request: LLMRequest) => {
   return defined({ thinkingBudget: budget, includeThoughts: include })
 }
 
-export const fromRequest = Effect.fn("Gemini.body")(function* (request: LLMRequest) {
+export const fromRequest = fn("Gemini.body")(function* (request: LLMRequest) {
   const contents = yield* lowerMessages(request)
   const withTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
   const generation = request.generation

@@ -26,6 +26,7 @@ import {
   validateMedia,
   wrappedSystemUpdate,
 } from "../shared.js"
+import { fn } from "../../core/tracing.js"
 
 export const ADAPTER = "OpenAI Chat"
 export const MISSING_TOOL_CALL = "OpenAI Chat tool call delta is missing id or name"
@@ -71,7 +72,7 @@ export type ChatBody = typeof ChatBody.Type
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 type Lowered = Mutable<ChatMessage> & Record<string, unknown>
 
-const lowerUserContent = Effect.fn("OpenAIChat.lowerUserContent")(function* (message: Message) {
+const lowerUserContent = fn("OpenAIChat.lowerUserContent")(function* (message: Message) {
   const items: Array<JsonRecord> = []
   for (const part of message.content) {
     if (part.type === "text") items.push({ type: "text", text: part.text })
@@ -91,7 +92,7 @@ const lowerUserContent = Effect.fn("OpenAIChat.lowerUserContent")(function* (mes
   return onlyText ? items.map((item) => item["text"] as string).join("\n") : items
 })
 
-const lowerAssistant = Effect.fn("OpenAIChat.lowerAssistant")(function* (message: Message) {
+const lowerAssistant = fn("OpenAIChat.lowerAssistant")(function* (message: Message) {
   const texts: Array<string> = []
   const calls: Array<JsonRecord> = []
   for (const part of message.content) {
@@ -129,7 +130,7 @@ const toolResultImages = (result: ToolResultValue): ReadonlyArray<JsonRecord> =>
       )
     : []
 
-const lowerTool = Effect.fn("OpenAIChat.lowerTool")(function* (message: Message) {
+const lowerTool = fn("OpenAIChat.lowerTool")(function* (message: Message) {
   const messages: Array<Lowered> = []
   const images: Array<JsonRecord> = []
   for (const part of message.content) {
@@ -146,7 +147,7 @@ const lowerTool = Effect.fn("OpenAIChat.lowerTool")(function* (message: Message)
   return { messages, images }
 })
 
-export const lowerMessages = Effect.fn("OpenAIChat.lowerMessages")(function* (request: LLMRequest) {
+export const lowerMessages = fn("OpenAIChat.lowerMessages")(function* (request: LLMRequest) {
   const out: Array<Lowered> = []
   if (request.system.length > 0) out.push({ role: "system", content: joinText(request.system) })
   let pending: Array<JsonRecord> = []
@@ -203,7 +204,7 @@ const lowerResponseFormat = (request: LLMRequest): JsonRecord | undefined => {
   return { type: "json_schema", json_schema: { name: format.name ?? "response", schema: format.schema } }
 }
 
-export const fromRequest = Effect.fn("OpenAIChat.body")(function* (request: LLMRequest) {
+export const fromRequest = fn("OpenAIChat.body")(function* (request: LLMRequest) {
   const messages = yield* lowerMessages(request)
   const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
   const generation = request.generation

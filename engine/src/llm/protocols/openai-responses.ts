@@ -31,6 +31,7 @@ import {
   wrappedSystemUpdate,
 } from "../shared.js"
 import { OPENAI_REASONING_EFFORTS } from "./openai-options.js"
+import { fn } from "../../core/tracing.js"
 
 export const ADAPTER = "OpenAI Responses"
 export const MISSING_TOOL_CALL = "OpenAI Responses function call argument delta is missing its tool call"
@@ -83,7 +84,7 @@ const storeOf = (request: LLMRequest): boolean | undefined => {
 
 const openaiMeta = (metadata: ProviderMetadata | undefined): Record<string, unknown> => metadata?.["openai"] ?? {}
 
-const lowerUserPart = Effect.fn("OpenAIResponses.lowerUserPart")(function* (part: Message["content"][number]) {
+const lowerUserPart = fn("OpenAIResponses.lowerUserPart")(function* (part: Message["content"][number]) {
   if (part.type === "text") return { type: "input_text", text: part.text } as Item
   if (part.type === "media") {
     const media = yield* validateMedia(ADAPTER, part, USER_MEDIA)
@@ -93,7 +94,7 @@ const lowerUserPart = Effect.fn("OpenAIResponses.lowerUserPart")(function* (part
   return yield* unsupportedContent(ADAPTER, "user", ["text", "media"])
 })
 
-const lowerAssistant = Effect.fn("OpenAIResponses.lowerAssistant")(function* (
+const lowerAssistant = fn("OpenAIResponses.lowerAssistant")(function* (
   message: Message,
   store: boolean | undefined,
   out: Array<Item>,
@@ -151,7 +152,7 @@ const lowerAssistant = Effect.fn("OpenAIResponses.lowerAssistant")(function* (
   flush()
 })
 
-export const lowerInput = Effect.fn("OpenAIResponses.lowerInput")(function* (request: LLMRequest) {
+export const lowerInput = fn("OpenAIResponses.lowerInput")(function* (request: LLMRequest) {
   const store = storeOf(request)
   const out: Array<Item> = []
   if (request.system.length > 0) out.push({ role: "system", content: joinText(request.system) })
@@ -213,7 +214,7 @@ const stringOption = (options: Record<string, unknown>, key: string): string | u
   return typeof value === "string" && value !== "" ? value : undefined
 }
 
-export const fromRequest = Effect.fn("OpenAIResponses.body")(function* (request: LLMRequest) {
+export const fromRequest = fn("OpenAIResponses.body")(function* (request: LLMRequest) {
   const options = openaiOptions(request)
   const effort = stringOption(options, "reasoningEffort")
   if (effort !== undefined && !(OPENAI_REASONING_EFFORTS as ReadonlyArray<string>).includes(effort))

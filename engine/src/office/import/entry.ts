@@ -7,6 +7,7 @@ import { createArtifactRecord } from "../../artifact/records.js"
 import * as ArtifactStore from "../../artifact/store.js"
 import { parseOfficePayload, officeExtension } from "./dispatch.js"
 import { OfficeImportError, type OfficeImportResult } from "./shared.js"
+import { spanned } from "../../core/tracing.js"
 
 export const FIDELITY_NOTES = [
   "Imported unsupported Office features may be flattened.",
@@ -83,4 +84,4 @@ export const importOfficeArtifact = (input: ImportOfficeInput) =>
     const field = result.tab === "doc" ? "doc" : result.tab === "slides" ? "slidesHtml" : "query"
     const imported: ImportedOffice = { ...result, [field]: content, artifact: handleForRecord(record) }
     return imported
-  }).pipe(Effect.withSpan("QuillmereOffice.importArtifact"))
+  }).pipe(spanned("QuillmereOffice.importArtifact"))

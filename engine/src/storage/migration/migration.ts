@@ -3,6 +3,7 @@ import { Clock, Effect, Schedule } from "effect"
 import type { SqlError } from "@effect/sql/SqlError"
 import type { Db } from "../db.js"
 import { fullSchema } from "./full-schema.js"
+import { fn } from "../../core/tracing.js"
 
 export interface Migration {
   /** UTC timestamp (14 digits), "_", a few words. */
@@ -207,7 +208,7 @@ const bringUp = (db: Db, list: ReadonlyArray<Migration>, options: ApplyOptions, 
   })
 
 /** Applies the migrations of `list` not yet recorded, in order, each in its own transaction. */
-export const applyOnly = Effect.fn("Migration.applyOnly")(function* (
+export const applyOnly = fn("Migration.applyOnly")(function* (
   db: Db,
   list: ReadonlyArray<Migration>,
   options: ApplyOptions = {},
@@ -220,7 +221,7 @@ export const applyOnly = Effect.fn("Migration.applyOnly")(function* (
  * every migration is recorded as done without running it. A database carrying migrations
  * this list does not know (from a newer build) is left as it is, with a warning.
  */
-export const applyWith = Effect.fn("Migration.apply")(function* (
+export const applyWith = fn("Migration.apply")(function* (
   db: Db,
   list: ReadonlyArray<Migration>,
   options: ApplyOptions = {},

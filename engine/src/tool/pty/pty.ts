@@ -26,6 +26,7 @@ import { which } from "../../plugin/which.js"
 import * as Shell from "../shell/shell.js"
 import * as Buffer from "./buffer.js"
 import { endSession, SESSION_GRACE_MS } from "./session-end.js"
+import { fn } from "../../core/tracing.js"
 
 export { BUFFER_LIMIT } from "./buffer.js"
 
@@ -171,7 +172,7 @@ export const make = (
       return which(command, { env })
     }
 
-    const create = Effect.fn("Pty.create")(function* (input: CreateInput) {
+    const create = fn("Pty.create")(function* (input: CreateInput) {
       const cwd =
         input.cwd === undefined || input.cwd === ""
           ? location.directory
@@ -260,15 +261,15 @@ export const make = (
       return terminal.info
     })
 
-    const list = Effect.fn("Pty.list")(function* () {
+    const list = fn("Pty.list")(function* () {
       return [...terminals.values()].map((terminal) => terminal.info)
     })
 
-    const get = Effect.fn("Pty.get")(function* (id: string) {
+    const get = fn("Pty.get")(function* (id: string) {
       return (yield* find(id)).info
     })
 
-    const update = Effect.fn("Pty.update")(function* (id: string, input: UpdateInput) {
+    const update = fn("Pty.update")(function* (id: string, input: UpdateInput) {
       const terminal = yield* find(id)
       if (input.size !== undefined && terminal.info.status === "running") {
         const { cols, rows } = input.size
@@ -295,7 +296,7 @@ export const make = (
         for (const listener of terminal.listeners) safely(() => listener.dispose())
       })
 
-    const remove = Effect.fn("Pty.remove")(function* (id: string) {
+    const remove = fn("Pty.remove")(function* (id: string) {
       const terminal = yield* find(id)
       terminals.delete(id)
       yield* end(terminal)
@@ -304,7 +305,7 @@ export const make = (
       )
     })
 
-    const attach = Effect.fn("Pty.attach")(function* (id: string, input: AttachInput) {
+    const attach = fn("Pty.attach")(function* (id: string, input: AttachInput) {
       const terminal = yield* find(id)
       if (terminal.info.status !== "running") return yield* new ExitedError({ ptyID: id })
       const cursor = input.cursor

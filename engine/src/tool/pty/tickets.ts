@@ -5,6 +5,7 @@ import { Clock, Context, Effect, Layer } from "effect"
 import type { ConnectToken } from "../../contract/pty.js"
 import * as Graph from "../../core/graph.js"
 import { serviceUse } from "../../core/service.js"
+import { fn } from "../../core/tracing.js"
 
 /** How long a ticket stays valid. */
 export const TICKET_TTL_MS = 60_000
@@ -40,7 +41,7 @@ export const make = (ttlMs: number = TICKET_TTL_MS): Effect.Effect<Shape> =>
       for (const [key, entry] of tickets) if (entry.expiresAt <= now) tickets.delete(key)
     }
 
-    const issue = Effect.fn("PtyTicket.issue")(function* (scope: Scope) {
+    const issue = fn("PtyTicket.issue")(function* (scope: Scope) {
       const now = yield* Clock.currentTimeMillis
       sweep(now)
       const bytes = randomBytes(32)
@@ -54,7 +55,7 @@ export const make = (ttlMs: number = TICKET_TTL_MS): Effect.Effect<Shape> =>
       return { ticket, expiresAt } satisfies ConnectToken
     })
 
-    const consume = Effect.fn("PtyTicket.consume")(function* (input: Scope & { readonly ticket: string }) {
+    const consume = fn("PtyTicket.consume")(function* (input: Scope & { readonly ticket: string }) {
       const now = yield* Clock.currentTimeMillis
       sweep(now)
       const entry = tickets.get(input.ticket)

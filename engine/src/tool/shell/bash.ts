@@ -21,6 +21,7 @@ import { MAX_TIMEOUT_MS, render, type Params } from "./prompt.js"
 import { collect, resolvePath } from "./scan.js"
 import * as Shell from "./shell.js"
 import { Collector, MAX_PREVIEW } from "./output.js"
+import { fn } from "../../core/tracing.js"
 
 export const DEFAULT_TIMEOUT_MS = 120_000
 /** The timer runs this much past the time-out, so a command that ends right on time is not cut. */
@@ -122,7 +123,7 @@ export const make = (options: ToolOptions = {}) =>
     const rendered = yield* Effect.sync(() => render(shellName, platform, limits, defaultTimeoutMs, global.tmp))
     yield* Effect.logInfo("shell tool using shell").pipe(Effect.annotateLogs({ shell }))
 
-    const run = Effect.fn("ShellTool.run")(function* (input: RunInput, context: Tool.Context) {
+    const run = fn("ShellTool.run")(function* (input: RunInput, context: Tool.Context) {
       const scope = yield* Scope.Scope
       const { maxLines, maxBytes } = yield* truncate.limits()
       yield* context.metadata({ metadata: { output: "", description: input.description } })
@@ -257,7 +258,7 @@ export const make = (options: ToolOptions = {}) =>
       return { title: input.description, output: text, metadata }
     }, Effect.scoped)
 
-    const shellEnv = Effect.fn("ShellTool.shellEnv")(function* (cwd: string, context: Tool.Context) {
+    const shellEnv = fn("ShellTool.shellEnv")(function* (cwd: string, context: Tool.Context) {
       const output = yield* plugins.trigger(
         "shell.env",
         { cwd, sessionID: context.sessionID, callID: context.callID },
@@ -266,7 +267,7 @@ export const make = (options: ToolOptions = {}) =>
       return Shell.environment(process.env, output.env)
     })
 
-    const ask = Effect.fn("ShellTool.ask")(function* (params: Params, cwd: string, context: Tool.Context) {
+    const ask = fn("ShellTool.ask")(function* (params: Params, cwd: string, context: Tool.Context) {
       const instance = yield* InstanceState.context
       const scan = yield* withTree(params.command, powershell, (tree) =>
         collect(tree.rootNode, { cwd, shell, instance, platform }),

@@ -6,6 +6,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { Effect, Schema } from "effect"
 import type { Node, Parser, Tree } from "web-tree-sitter"
+import { spanned } from "../../core/tracing.js"
 
 export type { Node, Tree }
 
@@ -93,7 +94,7 @@ export const parse = (
       return tree === null ? Effect.fail(new ParseError()) : Effect.succeed(tree)
     }
     return loaded === undefined ? Effect.flatMap(Effect.promise(parsers), run) : run(loaded)
-  }).pipe(Effect.withSpan("ShellTool.parse", QUICK))
+  }).pipe(spanned("ShellTool.parse", QUICK))
 
 /** Runs `use` over the tree of `command` and releases the tree however `use` ends. */
 export const withTree = <A, E, R>(

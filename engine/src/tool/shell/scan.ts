@@ -13,6 +13,7 @@ import { prefix } from "./arity.js"
 import { toKind } from "./id.js"
 import type { Node } from "./parser.js"
 import * as Shell from "./shell.js"
+import { spanned } from "../../core/tracing.js"
 
 /** Commands that change the folder: their paths are checked, but they need no "bash" ask. */
 export const DIRECTORY_CHANGERS: ReadonlySet<string> = new Set([
@@ -155,12 +156,12 @@ export const resolvePath = (
   Effect.gen(function* () {
     if (asksShell(text, shell, platform)) {
       const answer = yield* Effect.promise(() => cygpath(shell, text).catch(() => undefined)).pipe(
-        Effect.withSpan("ShellTool.cygpath", QUICK),
+        spanned("ShellTool.cygpath", QUICK),
       )
       if (answer !== undefined && answer !== "") return normalizePath(answer, "win32")
     }
     return resolveLexically(text, base, platform)
-  }).pipe(Effect.withSpan("ShellTool.resolvePath", QUICK))
+  }).pipe(spanned("ShellTool.resolvePath", QUICK))
 
 const unquote = (text: string) => {
   if (text.length < 2) return text
@@ -253,7 +254,7 @@ export const argPath = (
     return text === undefined
       ? Effect.succeed(undefined)
       : resolvePath(text, cwd, shell, options.platform ?? process.platform, options.cygpath)
-  }).pipe(Effect.withSpan("ShellTool.argPath", QUICK))
+  }).pipe(spanned("ShellTool.argPath", QUICK))
 
 /** A child of a command that counts as one of its words: the grammar's type and its text. */
 export interface Part {
@@ -475,4 +476,4 @@ export const collect = (root: Node, context: Context): Effect.Effect<Result> =>
       ),
       finish,
     )
-  }).pipe(Effect.withSpan("ShellTool.collect", QUICK))
+  }).pipe(spanned("ShellTool.collect", QUICK))

@@ -36,6 +36,7 @@ import {
   tableCaptionText,
   tableHasSpan,
 } from "./lines.js"
+import { spanned } from "../../../core/tracing.js"
 
 export { FULL_PANDOC_DESIGN_V2_PROTOCOL, SIMPLE_PANDOC_DESIGN_V2_PROTOCOL }
 
@@ -483,4 +484,4 @@ export const compileExperimentPandocDocument = (
     yield* step(() => validateCanonicalDocument(document))
     const result: ExperimentPandocCompilation = { source, ast, document, extensionUsage }
     return result
-  }).pipe(Effect.withSpan("PandocWorker.compileExperiment"))
+  }).pipe(spanned("PandocWorker.compileExperiment"))

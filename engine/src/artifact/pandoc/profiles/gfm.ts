@@ -28,6 +28,7 @@ import {
   tableCaptionText,
   tableHasSpan,
 } from "./lines.js"
+import { spanned } from "../../../core/tracing.js"
 
 export { GFM_DOCUMENT_PROTOCOL }
 export { GFM_DOCUMENT_V2_PROTOCOL } from "../../../session/document-experiment.js"
@@ -352,4 +353,4 @@ export const compileGfmDocument = (
     yield* step(() => validateCanonicalDocument(document))
     const result: GfmCompilation = { source, ast, document }
     return result
-  }).pipe(Effect.withSpan("PandocWorker.compileGfm"))
+  }).pipe(spanned("PandocWorker.compileGfm"))
