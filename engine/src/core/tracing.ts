@@ -53,27 +53,26 @@ type Traceable = (this: unknown, ...args: Array<unknown>) => Effect.Effect<unkno
 const isGeneratorFunction = (body: Body) => Object.prototype.toString.call(body) === "[object GeneratorFunction]"
 
 /** The body's effect for one call, as `Effect.fn` builds it, without the span. */
-const untraced = (body: Body, pipeables: ReadonlyArray<Pipeable>): Traceable =>
-  function (this: unknown, ...args) {
-    const self = this
+const untraced = (body: Body, pipeables: ReadonlyArray<Pipeable>): Traceable => {
+  if (isGeneratorFunction(body))
+    return (Effect.fnUntraced as unknown as (body: Body, ...pipeables: ReadonlyArray<Pipeable>) => Traceable)(
+      body,
+      ...pipeables,
+    )
+  // A body that is no generator runs at the call, as `Effect.fn` runs it.
+  return function (this: unknown, ...args) {
     let effect: Effect.Effect<unknown, unknown, unknown>
     let failure: { readonly error: unknown } | undefined
-    if (isGeneratorFunction(body))
-      effect = Effect.gen(function* () {
-        return yield* body.apply(self, args) as Generator<never, unknown, any>
-      })
-    else {
-      try {
-        const result = body.apply(self, args)
-        effect = Effect.isEffect(result)
-          ? result
-          : Effect.gen(function* () {
-              return yield* result as Generator<never, unknown, any>
-            })
-      } catch (error) {
-        failure = { error }
-        effect = Effect.die(error)
-      }
+    try {
+      const result = body.apply(this, args)
+      effect = Effect.isEffect(result)
+        ? result
+        : Effect.gen(function* () {
+            return yield* result as Generator<never, unknown, any>
+          })
+    } catch (error) {
+      failure = { error }
+      effect = Effect.die(error)
     }
     try {
       for (const pipeable of pipeables) effect = pipeable(effect, ...args) as Effect.Effect<unknown, unknown, unknown>
@@ -85,6 +84,7 @@ const untraced = (body: Body, pipeables: ReadonlyArray<Pipeable>): Traceable =>
     }
     return effect
   }
+}
 
 const choosing = (traced: Traceable, plain: Traceable, length: number): Traceable =>
   Object.defineProperty(
