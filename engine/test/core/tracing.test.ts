@@ -1,21 +1,9 @@
 // Functions and effects that are traced only when a tracer reads them: the same results either
 // way, a span under a tracer and none without.
-import { Cause, Effect, Exit, Option, Tracer } from "effect"
+import { Cause, Effect, Exit, Option } from "effect"
 import { describe, expect, it } from "vitest"
 import { fn, spanned } from "../../src/core/tracing.js"
-
-const recording = () => {
-  const builtIn = Effect.runSync(Effect.tracer)
-  const names: Array<string> = []
-  const tracer = Tracer.make({
-    span: (name, parent, context, links, startTime, kind, options) => {
-      names.push(name)
-      return builtIn.span(name, parent, context, links, startTime, kind, options)
-    },
-    context: builtIn.context,
-  })
-  return { names, tracer }
-}
+import { recording } from "../support/recording-tracer.js"
 
 /** The name of the span the effect runs under, if any. */
 const spanName = Effect.map(Effect.option(Effect.currentSpan), (span) =>

@@ -1,24 +1,11 @@
 import { sql } from "drizzle-orm"
-import { DateTime, Effect, Layer, Tracer } from "effect"
+import { DateTime, Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
 import * as Database from "../../src/storage/database.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import * as Event from "../../src/storage/event.js"
+import { recording } from "../support/recording-tracer.js"
 import { Noted, Pinged } from "./fixtures/event-log.js"
-
-// A tracer that remembers the name of every span made through it.
-const recording = () => {
-  const builtIn = Effect.runSync(Effect.tracer)
-  const names: Array<string> = []
-  const tracer = Tracer.make({
-    span: (name, parent, context, links, startTime, kind, options) => {
-      names.push(name)
-      return builtIn.span(name, parent, context, links, startTime, kind, options)
-    },
-    context: builtIn.context,
-  })
-  return { names, tracer }
-}
 
 const at = DateTime.unsafeMake(0)
 
