@@ -2,19 +2,56 @@
 // turn only looks at the index, so a failed load is a warning and the turn goes on without the
 // artifact context. The owed write and its system instruction come from the stored parts; a
 // reference is loaded from the store of the folder the turn names, with every check.
+import * as fsp from "node:fs/promises"
 import { Cause, Effect, Layer } from "effect"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as SessionArtifacts from "../session/artifacts.js"
 import type { ArtifactIndex } from "../session/reminders.js"
+import { isSafeProjectId, projectArtifactDir, projectArtifactIndexPath } from "./paths.js"
 import { loadArtifactReference, referencePayloadProjection } from "./reference/index.js"
 import * as ArtifactStore from "./store.js"
 import { artifactWriteSystemPrompt, pendingArtifactWrite } from "./stream/write-turn.js"
 
+/** Files younger than this may still change within the same timestamp, so they are not trusted unchanged. */
+const SETTLE_NS = 100_000_000n
+/** Projects whose last load is kept; an engine seldom serves more at once. */
+const KEPT = 32
+
+/**
+ * What pins the index and the artifact folder: their device, inode, size and change times, or
+ * "-" when missing. Undefined when either could change unseen (too fresh) or could not be read.
+ */
+const signature = (directory: string, projectID: string) =>
+  Effect.promise(async () => {
+    // the store refuses such an id with its own error
+    if (!isSafeProjectId(projectID)) return undefined
+    const wall = BigInt(Date.now()) * 1_000_000n
+    const stamp = (path: string) =>
+      fsp.stat(path, { bigint: true }).then(
+        (stat) =>
+          wall - stat.ctimeNs < SETTLE_NS || wall - stat.mtimeNs < SETTLE_NS
+            ? undefined
+            : `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+        (error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? "-" : undefined),
+      )
+    const [index, folder] = await Promise.all([
+      stamp(projectArtifactIndexPath(directory, projectID)),
+      stamp(projectArtifactDir(directory, projectID)),
+    ])
+    return index === undefined || folder === undefined ? undefined : `${index}|${folder}`
+  })
+
 export const make = Effect.gen(function* () {
   const store = yield* ArtifactStore.Service
   const fs = yield* FSUtil.Service
-  const loadArtifactIndex: SessionArtifacts.Shape["loadArtifactIndex"] = (directory, projectID) =>
+  // Every step of a turn reads the index for the model's context. Between steps it has mostly not
+  // changed, and its full load (containment checks, the read, the decode, a folder scan when it
+  // is empty) cost a step more than the rest of its preparation; the last load is kept while the
+  // index file and the artifact folder are the very same files. The store writes both by
+  // replacing files, and the folder changes with every working copy added or removed.
+  const kept = new Map<string, { readonly signature: string; readonly index: ArtifactIndex }>()
+  const load = (directory: string, projectID: string) =>
     store.loadArtifactIndex(directory, projectID).pipe(
       Effect.map((index): ArtifactIndex | undefined => index),
       Effect.catchAllCause((cause) =>
@@ -26,6 +63,21 @@ export const make = Effect.gen(function* () {
             ),
       ),
     )
+  const loadArtifactIndex: SessionArtifacts.Shape["loadArtifactIndex"] = (directory, projectID) =>
+    Effect.gen(function* () {
+      const key = `${directory}\0${projectID}`
+      const before = yield* signature(directory, projectID)
+      const known = kept.get(key)
+      if (before !== undefined && known?.signature === before) return known.index
+      const index = yield* load(directory, projectID)
+      kept.delete(key)
+      if (before === undefined || index === undefined) return index
+      // kept only when nothing changed while it loaded, the load's own writes included
+      if ((yield* signature(directory, projectID)) !== before) return index
+      if (kept.size >= KEPT) kept.delete(kept.keys().next().value!)
+      kept.set(key, { signature: before, index })
+      return index
+    })
   return {
     ...SessionArtifacts.noArtifacts,
     loadArtifactIndex,
