@@ -2,8 +2,8 @@
 // turn only looks at the index, so a failed load is a warning and the turn goes on without the
 // artifact context. The owed write and its system instruction come from the stored parts; a
 // reference is loaded from the store of the folder the turn names, with every check.
-import * as fsp from "node:fs/promises"
 import { Cause, Effect, Layer } from "effect"
+import { fileStamp } from "../core/fs/file-stamp.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as SessionArtifacts from "../session/artifacts.js"
@@ -13,31 +13,17 @@ import { loadArtifactReference, referencePayloadProjection } from "./reference/i
 import * as ArtifactStore from "./store.js"
 import { artifactWriteSystemPrompt, pendingArtifactWrite } from "./stream/write-turn.js"
 
-/** Files younger than this may still change within the same timestamp, so they are not trusted unchanged. */
-const SETTLE_NS = 100_000_000n
 /** Projects whose last load is kept; an engine seldom serves more at once. */
 const KEPT = 32
 
-/**
- * What pins the index and the artifact folder: their device, inode, size and change times, or
- * "-" when missing. Undefined when either could change unseen (too fresh) or could not be read.
- */
+/** What pins the index and the artifact folder; undefined when either could change unseen. */
 const signature = (directory: string, projectID: string) =>
   Effect.promise(async () => {
     // the store refuses such an id with its own error
     if (!isSafeProjectId(projectID)) return undefined
-    const wall = BigInt(Date.now()) * 1_000_000n
-    const stamp = (path: string) =>
-      fsp.stat(path, { bigint: true }).then(
-        (stat) =>
-          wall - stat.ctimeNs < SETTLE_NS || wall - stat.mtimeNs < SETTLE_NS
-            ? undefined
-            : `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
-        (error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? "-" : undefined),
-      )
     const [index, folder] = await Promise.all([
-      stamp(projectArtifactIndexPath(directory, projectID)),
-      stamp(projectArtifactDir(directory, projectID)),
+      fileStamp(projectArtifactIndexPath(directory, projectID), { settled: true }),
+      fileStamp(projectArtifactDir(directory, projectID), { settled: true }),
     ])
     return index === undefined || folder === undefined ? undefined : `${index}|${folder}`
   })

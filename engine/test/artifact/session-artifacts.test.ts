@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import * as ArtifactSession from "../../src/artifact/session-artifacts.js"
 import * as ArtifactStore from "../../src/artifact/store.js"
 import * as SessionArtifacts from "../../src/session/artifacts.js"
+import type { ArtifactIndex } from "../../src/session/reminders.js"
 import * as ArtifactStoreFixture from "./fixtures/store.js"
 import type { Project } from "./fixtures/store.js"
 
@@ -24,8 +25,7 @@ const turnView = async () => {
   return (project: Project) => Effect.runPromise(shape.loadArtifactIndex(project.directory, project.projectId))
 }
 
-const titles = (index: { readonly artifacts: ReadonlyArray<{ readonly title: string }> } | undefined) =>
-  index?.artifacts.map((artifact) => artifact.title).sort()
+const titles = (index: ArtifactIndex | undefined) => index?.artifacts.map((artifact) => String(artifact.title)).sort()
 
 const withOneDocument = async () => {
   const project = ArtifactStoreFixture.tempProject("prj_turn_view")
