@@ -3,7 +3,7 @@
 // artifact context. The owed write and its system instruction come from the stored parts; a
 // reference is loaded from the store of the folder the turn names, with every check.
 import { Cause, Effect, Layer } from "effect"
-import { fileStamp } from "../core/fs/file-stamp.js"
+import { settledStamp } from "../core/fs/file-stamp.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
 import * as SessionArtifacts from "../session/artifacts.js"
@@ -22,8 +22,8 @@ const signature = (directory: string, projectID: string) =>
     // the store refuses such an id with its own error
     if (!isSafeProjectId(projectID)) return undefined
     const [index, folder] = await Promise.all([
-      fileStamp(projectArtifactIndexPath(directory, projectID), { settled: true }),
-      fileStamp(projectArtifactDir(directory, projectID), { settled: true }),
+      settledStamp(projectArtifactIndexPath(directory, projectID)),
+      settledStamp(projectArtifactDir(directory, projectID)),
     ])
     return index === undefined || folder === undefined ? undefined : `${index}|${folder}`
   })
