@@ -1,7 +1,7 @@
 // Requests a test sends the real engine from outside, as a second client beside the one under
 // test, and the engine's own database for checks no route can make.
 import { execFileSync } from "node:child_process"
-import { readdirSync } from "node:fs"
+import { type Dirent, readdirSync } from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
 
@@ -62,13 +62,29 @@ export const engineHttp = (server: EngineServer) => {
   }
 }
 
+// A folder the running engine removes while it is walked (a lock's, a run's) holds no database.
+const findDatabase = (dir: string): string | undefined => {
+  let entries: Dirent[]
+  try {
+    entries = readdirSync(dir, { withFileTypes: true })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined
+    throw error
+  }
+  if (entries.some((entry) => entry.isFile() && entry.name === "larkspan.db")) return NodePath.join(dir, "larkspan.db")
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue
+    const found = findDatabase(NodePath.join(dir, entry.name))
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
 /** The engine's database file somewhere under `root` (its temporary data directory). */
 export const engineDatabase = (root: string) => {
-  const found = readdirSync(root, { recursive: true, encoding: "utf8" }).find(
-    (name) => NodePath.basename(name) === "larkspan.db",
-  )
+  const found = findDatabase(root)
   if (found === undefined) throw new Error(`no engine database under ${root}`)
-  return NodePath.join(root, found)
+  return found
 }
 
 /** The `session` row of `id` as the sqlite3 CLI prints it, read-only beside the running engine. */

@@ -11,7 +11,7 @@ import {
 } from "../../../src/artifact/pandoc/from-canonical.js"
 import { pandocAstToDocument } from "../../../src/artifact/pandoc/to-canonical.js"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
-import { stableIdKeys } from "../../../src/contract/document/index.js"
+import { forbiddenKeys, stableIdKeys } from "../../../src/contract/document/index.js"
 import * as AppProcess from "../../../src/core/process/app-process.js"
 
 type Json = Record<string, unknown>
@@ -361,8 +361,9 @@ const block: fc.Arbitrary<Json> = fc.oneof(
   })),
   table,
 )
+// A name canonical data refuses anywhere ("css" is one such word) would make the original itself invalid.
 const metadata = fc.dictionary(
-  word,
+  word.filter((key) => !forbiddenKeys.includes(key)),
   fc.oneof(
     words,
     fc.boolean(),

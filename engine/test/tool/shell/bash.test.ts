@@ -175,7 +175,9 @@ describe("stopping a command", () => {
     const s = setup()
     const pidFile = path.join(s.data, "pid")
     const before = Date.now()
-    const result = await run(s, { command: `echo $$ > ${pidFile}; trap '' TERM; sleep 60 & sleep 60`, timeout: 200 })
+    // The timeout leaves a loaded machine time to start the shell and set its trap: a TERM that
+    // came first would end the shell before it ignores anything.
+    const result = await run(s, { command: `trap '' TERM; echo $$ > ${pidFile}; sleep 60 & sleep 60`, timeout: 2000 })
     const elapsed = Date.now() - before
     const leader = Number(fs.readFileSync(pidFile, "utf8"))
     started.push(leader)
