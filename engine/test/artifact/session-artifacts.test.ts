@@ -1,6 +1,6 @@
 // The index a turn reads at every step: the last load serves while the project's index and
 // artifact folder are unchanged, and every kind of change is seen at the next step.
-import { readFileSync, rmSync, writeFileSync } from "node:fs"
+import { readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs"
 import { setTimeout as sleep } from "node:timers/promises"
 import { Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
@@ -94,6 +94,9 @@ describe("the artifact index a turn reads", () => {
   it("loads a freshly written index every time, so a write in the same instant is not missed", async () => {
     const { project } = await withOneDocument()
     const load = await turnView()
+    // times ahead of the clock stand for a write of this instant, however slow the machine
+    const ahead = new Date(Date.now() + 10_000)
+    utimesSync(project.indexPath, ahead, ahead)
     const first = await load(project)
     expect(await load(project)).not.toBe(first)
     const stored = JSON.parse(readFileSync(project.indexPath, "utf8"))
