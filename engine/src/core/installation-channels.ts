@@ -273,7 +273,8 @@ export const make = (settings: Settings): Channels => {
     let address = settings.installScriptUrl
     for (let hops = 0; ; hops++) {
       const url = scriptAddress(address)
-      if (url === undefined) return yield* Effect.fail(`the install script address is not https: ${address}`)
+      if (url === undefined)
+        return yield* Effect.fail(`the install script address is not https: ${withoutCredentials(address)}`)
       const request = HttpClientRequest.get(url)
       // Redirects are followed here, so that each address passes the same check.
       const response = yield* Effect.catchIf(
@@ -282,10 +283,10 @@ export const make = (settings: Settings): Channels => {
         (error) => Effect.succeed((error as HttpClientError.ResponseError).response),
       )
       if (response.status >= 300 && response.status < 400) {
-        const location = response.headers["location"]
-        if (location === undefined || hops >= MAX_REDIRECTS)
-          return yield* Effect.fail(`the install script address redirects too often or nowhere`)
-        address = new URL(location, url).href
+        const next = redirectTarget(response.headers["location"], url)
+        if (next === undefined || hops >= MAX_REDIRECTS)
+          return yield* Effect.fail("the install script address redirects too often or nowhere")
+        address = next
         continue
       }
       const type = response.headers["content-type"] ?? ""
@@ -383,38 +384,41 @@ export const make = (settings: Settings): Channels => {
       return yield* step("brew", target, yield* command(["brew", "upgrade", formula], { env: BREW_ENV }))
     })
 
+  const viaManager = (given: Method, target: string, argv: ReadonlyArray<string>) =>
+    Effect.flatMap(command(argv), (result) => step(given, target, result))
+
+  // One installer per method that has one; yarn and "unknown" have none.
+  const installers: Partial<Record<Method, (target: string) => Effect.Effect<Result, UpgradeFailedError>>> = {
+    curl: viaScript,
+    brew: viaBrew,
+    npm: (target) => viaManager("npm", target, ["npm", "install", "-g", `${PACKAGE}@${target}`]),
+    pnpm: (target) => viaManager("pnpm", target, ["pnpm", "install", "-g", `${PACKAGE}@${target}`]),
+    bun: (target) => viaManager("bun", target, ["bun", "install", "-g", `${PACKAGE}@${target}`]),
+    choco: (target) => viaManager("choco", target, ["choco", "upgrade", FORMULA, `--version=${target}`, "-y"]),
+    scoop: (target) => viaManager("scoop", target, ["scoop", "install", `${FORMULA}@${target}`]),
+  }
+
   const upgrade = (given: Method, target: string): Effect.Effect<void, UpgradeFailedError> =>
     Effect.gen(function* () {
-      const known = ["curl", "npm", "pnpm", "bun", "brew", "choco", "scoop"].includes(given)
-      if (!known) return yield* new UpgradeFailedError({ stderr: `Unknown installation method: ${given}` })
+      const install = installers[given]
+      if (install === undefined)
+        return yield* new UpgradeFailedError({ stderr: `Unknown installation method: ${given}` })
       // Only a version reaches a command: "npm:other", a git or tarball address would install something else.
       const version = target.startsWith("v") ? target.slice(1) : target
       if (!isVersion(version)) return yield* new UpgradeFailedError({ stderr: `Invalid target version: ${target}` })
-      let result: Result
-      switch (given) {
-        case "curl":
-          result = yield* viaScript(version)
-          break
-        case "brew":
-          result = yield* viaBrew(version)
-          break
-        case "choco":
-          result = yield* step(
-            given,
-            version,
-            yield* command(["choco", "upgrade", FORMULA, `--version=${version}`, "-y"]),
-          )
-          break
-        case "scoop":
-          result = yield* step(given, version, yield* command(["scoop", "install", `${FORMULA}@${version}`]))
-          break
-        default:
-          result = yield* step(given, version, yield* command([given, "install", "-g", `${PACKAGE}@${version}`]))
-      }
-      yield* upgraded(given, version, result)
+      yield* upgraded(given, version, yield* install(version))
     })
 
   return { method, latest, upgrade }
+}
+
+const redirectTarget = (location: string | undefined, from: URL): string | undefined => {
+  if (location === undefined) return undefined
+  try {
+    return new URL(location, from).href
+  } catch {
+    return undefined
+  }
 }
 
 /** The body, or a failure once it grows past `limit` bytes. */

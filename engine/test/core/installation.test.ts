@@ -691,6 +691,15 @@ describe("the install script", () => {
       1,
     ],
     [
+      "a redirect to an address that does not parse",
+      () =>
+        channel.route(
+          "/install",
+          (_request, response) => void response.writeHead(302, { location: "https://[::1" }).end(),
+        ),
+      1,
+    ],
+    [
       "a script that has not fully arrived when the time is up",
       () =>
         channel.route("/install", (_request, response) => {
