@@ -90,7 +90,7 @@ const DEFAULTS: Omit<Settings, "executable"> = {
 }
 
 /** The settings of this process: its own entry point, the public channels. */
-export const settingsWith = (overrides: Partial<Settings> = {}): Settings => {
+const settingsWith = (overrides: Partial<Settings> = {}): Settings => {
   const entry = process.argv[1]
   return {
     ...DEFAULTS,

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process"
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { Cause, Exit } from "effect"
+import { Cause, Exit, Option } from "effect"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { installedByScript, queryOrder } from "../../src/core/installation-channels.js"
 import * as Installation from "../../src/core/installation-service.js"
@@ -12,6 +12,7 @@ import { isAlive } from "../support/child-processes.js"
 import {
   channelServer,
   type ChannelServer,
+  channelsAt,
   type Fakes,
   makeFakes,
   recorded,
@@ -55,15 +56,9 @@ beforeEach(() => {
 afterEach(() => fakes.remove())
 
 const settings = (overrides: Partial<Installation.Settings> = {}): Partial<Installation.Settings> => ({
-  releaseUrl: `${channel.url}/release`,
-  installScriptUrl: `${channel.url}/install`,
-  formulaUrl: `${channel.url}/formula/larkspan.json`,
-  packageFeedUrl: `${channel.url}/choco/api/v2`,
-  bucketManifestUrl: `${channel.url}/scoop/larkspan.json`,
+  ...channelsAt(channel.url),
   tap: "quillmere/tap",
-  defaultRegistry: `${channel.url}/default-registry`,
   executable: "/opt/larkspan/main.mjs",
-  allowLoopbackHttp: true,
   queryTimeout: "30 seconds",
   requestTimeout: "30 seconds",
   upgradeTimeout: "2 minutes",
@@ -73,9 +68,7 @@ const settings = (overrides: Partial<Installation.Settings> = {}): Partial<Insta
 const asked = () => fakes.calls().map((call) => call.name)
 const isDefect = (exit: Exit.Exit<unknown, unknown>) => Exit.isFailure(exit) && Cause.isDie(exit.cause)
 const failureOf = (exit: Exit.Exit<unknown, unknown>) =>
-  Exit.isFailure(exit)
-    ? Cause.failureOption(exit.cause).pipe((found) => (found._tag === "Some" ? found.value : undefined))
-    : undefined
+  Exit.isFailure(exit) ? Option.getOrUndefined(Cause.failureOption(exit.cause)) : undefined
 
 describe("method", () => {
   const garbage = {

@@ -13,6 +13,7 @@ import { Server } from "../../src/server/server.js"
 import {
   channelServer,
   type ChannelServer,
+  channelsAt,
   type Fakes,
   makeFakes,
   recorded,
@@ -51,16 +52,7 @@ const listen = async () => {
     hostname: "127.0.0.1",
     username: USER,
     password: PASSWORD,
-    installation: Installation.layerWith({
-      releaseUrl: `${channel.url}/release`,
-      installScriptUrl: `${channel.url}/install`,
-      formulaUrl: `${channel.url}/formula/larkspan.json`,
-      packageFeedUrl: `${channel.url}/choco/api/v2`,
-      bucketManifestUrl: `${channel.url}/scoop/larkspan.json`,
-      defaultRegistry: `${channel.url}/default-registry`,
-      executable: entry,
-      allowLoopbackHttp: true,
-    }),
+    installation: Installation.layerWith({ ...channelsAt(channel.url), executable: entry }),
   })
   return server
 }
