@@ -441,10 +441,15 @@ describe("upgrade", () => {
   ])("%s installs %s with %j, then asks the engine its version", async (method, target, argv) => {
     fakes.fake(argv[0]!, { [argv.slice(1).join(" ")]: { stdout: "added 1 package\n", stderr: "a warning\n" } })
     const { shape, run, logs } = service(settings({ executable: fakes.engine() }))
-    await withPath(fakes, () => run(shape.upgrade(method, target)), { LK_TEST_SECRET: "s3cret-value" })
+    await withPath(fakes, () => run(shape.upgrade(method, target)), {
+      LK_TEST_SECRET: "s3cret-value",
+      LARKSPAN_SERVER_PASSWORD: "server-secret",
+    })
     const calls = fakes.calls()
     expect(calls.map((call) => [call.name, ...call.argv])).toEqual([argv, ["engine", "--version"]])
     expect(calls[0]!.cwd).toBe(fakes.home)
+    // the manager sees the engine's environment, but not the server's credential
+    expect(calls[0]!.env["LK_TEST_SECRET"]).toBe("s3cret-value")
     expect(calls[0]!.env["LARKSPAN_SERVER_PASSWORD"]).toBeUndefined()
     const [line, ...more] = logged(logs, "upgraded")
     expect(more).toEqual([])
