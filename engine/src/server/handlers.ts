@@ -3,6 +3,7 @@ import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import { errorText } from "../core/error.js"
 import * as Installation from "../core/installation-service.js"
+import * as InstallationEvent from "../contract/installation.js"
 import * as Observability from "../core/observability.js"
 import { InstanceRef } from "../contract/instance.js"
 import { databaseUnavailable } from "../storage/database-error.js"
@@ -37,12 +38,9 @@ export const readRuntimeIdentity = (text: string | undefined): RuntimeIdentity |
   return Either.getOrUndefined(Schema.decodeUnknownEither(RuntimeIdentity, { onExcessProperty: "ignore" })(parsed))
 }
 
-// A version and nothing else: three dot-separated numbers, an optional "v",
-// pre-release and build parts. A URL or git spec never reaches the installer.
-export const VERSION_TARGET =
-  /^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/
-
 const upgradeAnswer = (status: number, body: unknown) => HttpServerResponse.unsafeJson(body, { status })
+
+const encodeUpdated = Schema.encodeSync(InstallationEvent.Updated.data)
 
 const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessProperty: "error" })
 
@@ -117,7 +115,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const input = decodeUpgrade(parsed)
           if (Either.isLeft(input)) return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const given = input.right.target
-          if (given !== undefined && given !== "" && !VERSION_TARGET.test(given))
+          if (given !== undefined && given !== "" && !Installation.VERSION_TARGET.test(given))
             return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const method = yield* installation.method()
           if (method === "unknown") return upgradeAnswer(400, { success: false, error: "Unknown installation method" })
@@ -125,9 +123,10 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const result = yield* Effect.either(installation.upgrade(method, target))
           if (Either.isLeft(result)) return upgradeAnswer(500, { success: false, error: result.left.message })
           const { BUS_CHANNEL } = yield* eventStream()
+          // Straight onto the bus: an upgrade is reported even when the engine's services failed to start.
           GlobalBus.emit(BUS_CHANNEL, {
             directory: "global",
-            payload: { type: "installation.updated", properties: { version: target } },
+            payload: { type: InstallationEvent.Updated.type, properties: encodeUpdated({ version: target }) },
           })
           return upgradeAnswer(200, { success: true, version: target })
         }).pipe(spanned("GlobalHttpApi.upgrade"), spanned("GlobalHttpApi.upgradeRaw")),

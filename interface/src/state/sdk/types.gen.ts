@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -39,6 +39,22 @@ export type EventFileWatcherUpdated = {
     properties: {
         file: string;
         event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type EventInstallationUpdateAvailable = {
+    id: string;
+    type: 'installation.update-available';
+    properties: {
+        version: string;
+    };
+};
+
+export type EventInstallationUpdated = {
+    id: string;
+    type: 'installation.updated';
+    properties: {
+        version: string;
     };
 };
 
@@ -2506,7 +2522,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -2542,6 +2558,22 @@ export type GlobalEventFileWatcherUpdated = {
     properties: {
         file: string;
         event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type GlobalEventInstallationUpdateAvailable = {
+    id: string;
+    type: 'installation.update-available';
+    properties: {
+        version: string;
+    };
+};
+
+export type GlobalEventInstallationUpdated = {
+    id: string;
+    type: 'installation.updated';
+    properties: {
+        version: string;
     };
 };
 
