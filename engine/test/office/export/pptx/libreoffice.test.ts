@@ -21,7 +21,7 @@ const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-office-"))
 const pdf = NodePath.join(folder, "out", "deck.pdf")
 const samplePdf = NodePath.join(folder, "out", "sample.pdf")
 const agentPdf = NodePath.join(folder, "out", "agent.pdf")
-let agentBytes = new Uint8Array()
+let agentBytes: Uint8Array = new Uint8Array()
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 const deck = deckHtml([
