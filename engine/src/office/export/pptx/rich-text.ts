@@ -251,8 +251,9 @@ export const slideRichText = (html: string): Array<SlideTextParagraph> | undefin
   const builder = newBuilder()
   try {
     if (LISTS.has(root.tagName)) {
-      // The shape is the list itself: its own attributes were read by the plan.
-      walkList({ ...root, attrs: root.attrs.filter((attribute) => attribute.name !== "style") }, builder)
+      // The shape is the list itself: the plan read its own attributes, all but its numbering.
+      const numbering = root.attrs.filter((attribute) => attribute.name === "start" || attribute.name === "type")
+      walkList({ ...root, attrs: numbering }, builder)
       flush(builder)
     } else readChildren(root, builder)
   } catch (error) {

@@ -90,6 +90,11 @@ describe("shape text as paragraphs", () => {
     ["a list nested past nine levels", `${"<ul><li>".repeat(10)}x${"</li></ul>".repeat(10)}`],
   ])("reads nothing from %s", (_, html) => expect(slideRichText(html)).toBeUndefined())
 
+  it("reads a list shape whatever the shape's own attributes, keeping its numbering", () =>
+    expect(
+      brief(slideRichText('<ol data-shape-id="o" class="quillmere-shape" style="color:red" start="4"><li>d</li></ol>')),
+    ).toEqual([{ text: "d", level: 0, marker: "arabicPeriod@4", listed: true }]))
+
   it("accepts a list whose spacing is set to nothing", () =>
     expect(brief(slideRichText('<div><ul style="margin:0"><li>x</li></ul></div>'))).toEqual([
       { text: "x", level: 0, marker: "\u2022", listed: true },
