@@ -295,12 +295,20 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
               },
             ]),
       ]
+      // A deck's shapes drawn as pictures are no longer editable: the person hears how many.
+      const pictures = prepared.artifactKind === "slides" ? prepared.report.convertedCount : 0
+      const description = [
+        ...(receipt.displayFolder === undefined
+          ? []
+          : [t("quillmere.export.savedIn", { folder: receipt.displayFolder })]),
+        ...(pictures === 0
+          ? []
+          : [t(pictures === 1 ? "quillmere.export.picture" : "quillmere.export.pictures", { count: pictures })]),
+      ].join(" · ")
       deps.notify({
         key,
         title: t("quillmere.export.exported", { file: receipt.displayName }),
-        ...(receipt.displayFolder === undefined
-          ? {}
-          : { description: t("quillmere.export.savedIn", { folder: receipt.displayFolder }) }),
+        ...(description === "" ? {} : { description }),
         variant: "success",
         actions,
       })

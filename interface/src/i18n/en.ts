@@ -506,6 +506,8 @@ export const dict = {
     export: {
       exported: "Exported {{ file }}",
       savedIn: "Saved in {{ folder }}",
+      picture: "1 shape became a picture (see the export report)",
+      pictures: "{{ count }} shapes became pictures (see the export report)",
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Open export",
       showInFolder: "Show in folder",

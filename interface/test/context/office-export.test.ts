@@ -522,6 +522,8 @@ describe("workbooks and decks", () => {
       "base64",
     )
     expect(media.some((entry) => execFileSync("unzip", ["-p", file, entry]).equals(drawn))).toBe(true)
+    // Both slides became pictures, and the toast says so.
+    expect(s.toasts.at(-1)!.description).toContain("2 shapes became pictures")
     expect(convertWithLibreOffice(s, file, "pptx")[0]).toBeGreaterThan(0)
     s.dispose()
   })

@@ -154,13 +154,29 @@ describe("Pandoc trees to canonical documents", () => {
       preview: "https://example.com/a.png",
     },
     {
-      name: "underlined words",
-      source: "[two words]{.underline}",
-      code: "canonical_node_unsupported",
-      preview: "two words",
+      name: "an underline tag that is never closed",
+      source: "<u>open only",
+      code: "pandoc_raw_content_forbidden",
+      preview: "<u>",
     },
   ])("refuses $name", async ({ source, code, preview }) => {
     expect(await refusal(source)).toMatchObject({ code, preview })
+  })
+
+  it("underlines the words of an underline span and between <u> tags, dropping the tags", async () => {
+    const [para] = await blocks("[two words]{.underline} and <u>tagged *in* it</u> <U>up</U>\n")
+    const texts = kids(para!)
+      .filter((node) => node["text"] !== " ")
+      .map((node) => [node["text"], ((node["marks"] as Array<Json>) ?? []).map((m) => m["type"]).join("+")])
+    expect(texts).toEqual([
+      ["two", "underline"],
+      ["words", "underline"],
+      ["and", ""],
+      ["tagged", "underline"],
+      ["in", "underline+italic"],
+      ["it", "underline"],
+      ["up", "underline"],
+    ])
   })
 
   it("keeps words and blanks apart, code as code, marks outermost first", async () => {
@@ -254,7 +270,7 @@ describe("compiling Pandoc Markdown", () => {
   })
 
   it("reports unsafe HTML in the last table cell before an earlier element without a mapping", async () => {
-    const diagnostic = await refusal('[u]{.underline}\n\n| a | b |\n|---|---|\n| 1 | <b onclick="x()">y</b> |\n')
+    const diagnostic = await refusal('<kbd>k</kbd>\n\n| a | b |\n|---|---|\n| 1 | <b onclick="x()">y</b> |\n')
     expect(diagnostic).toMatchObject({ code: "pandoc_unsafe_raw_html", preview: '<b onclick="x()">' })
   })
 

@@ -78,6 +78,48 @@ describe("lists", () => {
     expect(list!["content"][0]["content"][1]["type"]).toBe("orderedList")
   })
 
+  // "List Bullet" and "List Number" carry their numbering in the style, as python-docx writes them.
+  const LIST_STYLES =
+    '<w:style w:type="paragraph" w:styleId="ListParagraph"><w:pPr><w:ind w:left="720"/></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListBullet"><w:basedOn w:val="ListParagraph"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListBullet2"><w:basedOn w:val="ListBullet"/><w:pPr><w:numPr><w:ilvl w:val="1"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListNumber"><w:basedOn w:val="ListParagraph"/><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="Heading1"><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopA"><w:basedOn w:val="LoopB"/></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopB"><w:basedOn w:val="LoopC"/><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopC"><w:basedOn w:val="LoopB"/></w:style>'
+  const styled = (text: string, style: string, pPr = "") => p(text, `<w:pStyle w:val="${style}"/>${pPr}`)
+
+  it.each([
+    [
+      "list styles number their paragraphs through their based-on chain, levels from the style",
+      [styled("a", "ListBullet"), styled("b", "ListBullet2"), styled("c", "ListBullet")],
+      [["ul", [["a", ["ul", [["b"]]]], ["c"]]]],
+    ],
+    [
+      "a numbered style gives an ordered list; the paragraph's own level wins",
+      [styled("one", "ListNumber"), styled("two", "ListNumber", '<w:numPr><w:ilvl w:val="1"/></w:numPr>')],
+      [["ol", [["one", ["ol", [["two"]]]]]]],
+    ],
+    [
+      "the paragraph's numbering 0 switches its style's list off",
+      [styled("a", "ListBullet"), styled("b", "ListBullet", '<w:numPr><w:numId w:val="0"/></w:numPr>')],
+      [["ul", [["a"]]], "b"],
+    ],
+    ["a heading's outline numbering stays its own", [styled("Title", "Heading1")], ["Title"]],
+    ["a looping chain is read up to the loop", [styled("x", "LoopA")], [["ol", [["x"]]]]],
+  ])("%s", async (_name, paragraphs, expected) => {
+    const blocks = await blocksOf({ body: paragraphs.join(""), numbering: NUMBERING, styles: LIST_STYLES })
+    expect(blocks.map(outline)).toEqual(expected)
+  })
+
+  it("says which styles loop", async () => {
+    const doc = await read({ body: styled("x", "LoopA"), numbering: NUMBERING, styles: LIST_STYLES })
+    expect(doc["importDiagnostics"]).toEqual([
+      'DOCX styles "LoopB" → "LoopC" → "LoopB" are based on one another in a loop; their formatting and numbering are read up to the loop.',
+    ])
+  })
+
   it("makes every numbered paragraph a bullet item without a numbering part", async () => {
     expect((await blocksOf({ body: li("a", "2", 0) + li("b", "2", 0) })).map(outline)).toEqual([["ul", [["a"], ["b"]]]])
   })
@@ -336,17 +378,41 @@ describe("runs", () => {
     expect(markSets(blocks)).toEqual([["x", marks]])
   })
 
-  it("keeps white space, reads tabs with the run's marks and every break as a hard break", async () => {
-    const [paragraph] = await blocksOf({
-      body: '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> a </w:t><w:tab/><w:br w:type="page"/><w:cr/><w:t></w:t><w:instrText>PAGE</w:instrText></w:r><w:br/></w:p>',
+  it("keeps white space, reads tabs with the run's marks, a page break as one and other breaks as hard breaks", async () => {
+    const blocks = await blocksOf({
+      body: '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> a </w:t><w:tab/><w:br w:type="page"/><w:cr/><w:br w:type="column"/><w:t></w:t><w:instrText>PAGE</w:instrText></w:r><w:br/></w:p>',
     })
-    expect(paragraph!["content"]).toEqual([
+    expect(blocks.map((block) => block["type"])).toEqual(["paragraph", "pageBreak", "paragraph"])
+    expect(blocks[0]!["content"]).toEqual([
       { type: "text", text: " a ", marks: [{ type: "bold" }] },
       { type: "text", text: "\t", marks: [{ type: "bold" }] },
-      { type: "hardBreak" },
-      { type: "hardBreak" },
-      { type: "hardBreak" },
     ])
+    expect(blocks[2]!["content"]).toEqual([{ type: "hardBreak" }, { type: "hardBreak" }, { type: "hardBreak" }])
+  })
+
+  it("reads a paragraph that starts a page as a page break before it, except on the first page", async () => {
+    const breakBefore = "<w:pageBreakBefore/>"
+    const blocks = await blocksOf({
+      body:
+        p("first", breakBefore) +
+        p("second", breakBefore) +
+        p("third", '<w:pStyle w:val="Chapter"/>') +
+        p("off", '<w:pageBreakBefore w:val="0"/>') +
+        '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t><w:br w:type="page"/></w:r></w:p></w:tc></w:tr></w:tbl>',
+      styles: '<w:style w:type="paragraph" w:styleId="Chapter"><w:pPr><w:pageBreakBefore/></w:pPr></w:style>',
+    })
+    expect(blocks.map((block) => block["type"])).toEqual([
+      "paragraph",
+      "pageBreak",
+      "paragraph",
+      "pageBreak",
+      "paragraph",
+      "paragraph",
+      "table",
+    ])
+    // Inside a table cell a page break stays a line break.
+    const cell = (blocks[6]!["content"] as any)[0]["content"][0]["content"][0]
+    expect(cell["content"]).toEqual([{ type: "text", text: "cell" }, { type: "hardBreak" }])
   })
 
   it.each([
@@ -550,6 +616,48 @@ describe("tables and pictures", () => {
     const { table: node } = await tableOf(table([[cell("a")], [cell("b")]], tblPr))
     expect(cellsOf(node).map((row: Array<Json>) => row[0]!["type"])).toEqual(types)
     expect(node["attrs"]).toEqual(attrs)
+  })
+
+  const TABLE_STYLES =
+    '<w:style w:type="table" w:styleId="TableNormal"><w:tblPr><w:tblCellMar><w:left w:w="108" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
+    '<w:style w:type="table" w:styleId="TableGrid"><w:basedOn w:val="TableNormal"/><w:tblPr><w:tblBorders>' +
+    ["top", "left", "bottom", "right", "insideH", "insideV"]
+      .map((side) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="auto"/>`)
+      .join("") +
+    "</w:tblBorders></w:tblPr></w:style>" +
+    '<w:style w:type="table" w:styleId="Plain"><w:tblPr><w:tblBorders><w:top w:val="nil"/><w:insideH w:val="nil"/></w:tblBorders></w:tblPr></w:style>'
+  it.each([
+    [
+      "the named style's borders, black for auto",
+      '<w:tblStyle w:val="TableGrid"/>',
+      { tableBorderColor: "#000000", tableBorderWidth: 0.5 },
+    ],
+    [
+      "the table's own side over the style's",
+      '<w:tblStyle w:val="TableGrid"/><w:tblBorders><w:insideV w:val="nil"/></w:tblBorders>',
+      undefined,
+    ],
+    ["a style of nil borders is borderless", '<w:tblStyle w:val="Plain"/>', { tableStyle: "borderless" }],
+    ["an unknown style gives nothing", '<w:tblStyle w:val="Missing"/>', undefined],
+  ])("takes %s", async (_name, tblPr, attrs) => {
+    const doc = await read({ body: table([[cell("a")], [cell("b")]], tblPr), styles: TABLE_STYLES })
+    valid(doc)
+    expect(doc["content"][0]["attrs"]).toEqual(attrs)
+  })
+
+  it("keeps a picture's drawn size, and leaves a drawing of two pictures unsized", async () => {
+    const sized = (inner: string) => inner.replace("<wp:inline>", '<wp:inline><wp:extent cx="1440000" cy="720000"/>')
+    const doc = await read({
+      body: `<w:p><w:r>${sized(drawing("a"))}</w:r></w:p><w:p><w:r>${sized(drawing("a", "a"))}</w:r></w:p>`,
+      rels: { a: "media/one.png" },
+      files: { "word/media/one.png": png },
+    })
+    valid(doc)
+    expect(doc["content"].map((block: Json) => [block["attrs"]["imageWidth"], block["attrs"]["imageHeight"]])).toEqual([
+      [151.18, 75.59],
+      [undefined, undefined],
+      [undefined, undefined],
+    ])
   })
 
   it.each([

@@ -207,6 +207,15 @@ describe("importing into a project", () => {
     expect(result.artifact.kind).toBe("document")
   })
 
+  it("imports a Markdown note whose words are underlined, keeping the underline", async () => {
+    const target = project()
+    const source = "Read <u>this</u> and [that]{.underline}.\n"
+    const result = await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "marked.md", source))))
+    const marks = JSON.stringify(result.doc)
+    expect(marks.match(/"underline"/g)).toHaveLength(2)
+    expect(marks).not.toContain("<u>")
+  })
+
   it.each([
     ["a Markdown source over the compile's limits", "big.md", "x".repeat(600 * 1024), "pandoc_source_too_large"],
     ["a file type no reader takes", "a.txt", "a", "Unsupported Office file type: .txt"],
