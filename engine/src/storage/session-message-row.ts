@@ -1,0 +1,49 @@
+// A second-generation message as the `session_message` table keeps it: `id` and `type` in
+// columns, the rest of the encoded message as JSON in `data`.
+import { Either, ParseResult, Schema } from "effect"
+import { SessionMessage } from "../contract/session-next.js"
+
+type Message = SessionMessage.Message
+
+const encodeMessage = Schema.encodeEither(SessionMessage.Message)
+const decodeMessage = Schema.decodeUnknownEither(SessionMessage.Message)
+
+export interface StoredMessage {
+  readonly id: string
+  readonly type: string
+  readonly data: string
+}
+
+/** A stored row that cannot be read back, named so that it can be found and mended. */
+export class StoredMessageError extends Error {
+  constructor(
+    readonly id: string,
+    detail: string,
+  ) {
+    super(`Stored session message ${id} cannot be read: ${detail}`)
+  }
+}
+
+/** The columns of `message`; an invalid message is a broken invariant and throws. */
+export const toStored = (message: Message): StoredMessage => {
+  const encoded = encodeMessage(message)
+  if (Either.isLeft(encoded)) throw new Error(ParseResult.TreeFormatter.formatErrorSync(encoded.left))
+  const { id, type, ...data } = encoded.right
+  return { id, type, data: JSON.stringify(data) }
+}
+
+/** The message of a stored row; throws `StoredMessageError` for a row that does not decode. */
+export const fromStored = (row: StoredMessage): Message => {
+  let data: unknown
+  try {
+    data = JSON.parse(row.data)
+  } catch (error) {
+    throw new StoredMessageError(row.id, error instanceof Error ? error.message : String(error))
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data))
+    throw new StoredMessageError(row.id, "data is not a JSON object")
+  const decoded = decodeMessage({ ...data, id: row.id, type: row.type })
+  if (Either.isLeft(decoded))
+    throw new StoredMessageError(row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
+  return decoded.right
+}
