@@ -25,26 +25,25 @@ const p = sql.placeholder
 // Each range is its own statement so that SQLite searches an index for it: one WHERE holding
 // both ranges would read the whole session. The system messages before the compaction are a
 // range of the (session, type, seq) index; the rest a range of the (session, seq) one.
+export const queries = {
+  latestCompaction: sql`SELECT max(seq) AS seq FROM session_message WHERE session_id = ${p("sessionID")} AND type = 'compaction'`,
+  baseline: sql`SELECT baseline_seq AS seq FROM session_context_epoch WHERE session_id = ${p("sessionID")}`,
+  every: sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} ORDER BY seq`,
+  fromCompaction: sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND seq >= ${p("compaction")} ORDER BY seq`,
+  pastBaseline: sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND (type <> 'system' OR seq > ${p("baseline")}) ORDER BY seq`,
+  both: sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND seq >= ${p("compaction")} AND (type <> 'system' OR seq > ${p("baseline")})
+    UNION ALL
+    SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND type = 'system' AND seq > ${p("baseline")} AND seq < ${p("compaction")}
+    ORDER BY seq`,
+}
+
 const statementsOf = (db: Db) => ({
-  latestCompaction: db.prepare(
-    sql`SELECT max(seq) AS seq FROM session_message WHERE session_id = ${p("sessionID")} AND type = 'compaction'`,
-  ),
-  baseline: db.prepare(sql`SELECT baseline_seq AS seq FROM session_context_epoch WHERE session_id = ${p("sessionID")}`),
-  every: db.prepare(
-    sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} ORDER BY seq`,
-  ),
-  fromCompaction: db.prepare(
-    sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND seq >= ${p("compaction")} ORDER BY seq`,
-  ),
-  pastBaseline: db.prepare(
-    sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND (type <> 'system' OR seq > ${p("baseline")}) ORDER BY seq`,
-  ),
-  both: db.prepare(
-    sql`SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND seq >= ${p("compaction")} AND (type <> 'system' OR seq > ${p("baseline")})
-      UNION ALL
-      SELECT id, type, seq, data FROM session_message WHERE session_id = ${p("sessionID")} AND type = 'system' AND seq > ${p("baseline")} AND seq < ${p("compaction")}
-      ORDER BY seq`,
-  ),
+  latestCompaction: db.prepare(queries.latestCompaction),
+  baseline: db.prepare(queries.baseline),
+  every: db.prepare(queries.every),
+  fromCompaction: db.prepare(queries.fromCompaction),
+  pastBaseline: db.prepare(queries.pastBaseline),
+  both: db.prepare(queries.both),
 })
 
 type Statements = ReturnType<typeof statementsOf>

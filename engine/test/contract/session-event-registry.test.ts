@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // A definition made later replaces a durable one when it is not durable itself, so one stray
 // copy of a session event anywhere in the engine would stop that event being stored.
 import { describe, expect, it } from "vitest"

@@ -72,7 +72,7 @@ const foldInDatabase = async (events: ReadonlyArray<SessionEvent.All>): Promise<
     Effect.gen(function* () {
       const { db } = yield* Database.Service
       const log = yield* Event.Service
-      yield* log.publish(SessionEvent.Created, (created(sessionID) as { data: never }).data)
+      yield* log.publish(SessionEvent.Created, created(sessionID).data as never)
       for (const [index, event] of events.entries()) {
         const committed = {
           ...withIDs(inSession(sessionID, event), own(n)),
