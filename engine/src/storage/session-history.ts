@@ -82,6 +82,26 @@ const rowsOf = (db: Db, sessionID: string, compaction: number | undefined, basel
   return Effect.orDie(query) as unknown as Effect.Effect<ReadonlyArray<Row>>
 }
 
+// The runner reads a session's history at every step, and most of it is what the last read
+// decoded: a row that still holds the text a message was decoded from gives that message again.
+// Kept for the sessions read last; a history runs from the latest compaction, so what is kept is
+// bounded by what fits a model's context.
+const KEPT_SESSIONS = 8
+
+interface Known {
+  readonly type: string
+  readonly data: string
+  readonly message: Message
+}
+
+const keptBy = new WeakMap<Db, Map<string, Map<string, Known>>>()
+
+const keptOf = (db: Db) => {
+  let kept = keptBy.get(db)
+  if (kept === undefined) keptBy.set(db, (kept = new Map()))
+  return kept
+}
+
 // A stored row that does not decode ends the read as a defect naming the row.
 const history = (
   db: Db,
@@ -90,7 +110,22 @@ const history = (
   baseline: number | undefined,
 ): Effect.Effect<ReadonlyArray<Entry>> =>
   Effect.flatMap(rowsOf(db, sessionID, compaction, baseline), (rows) =>
-    Effect.sync(() => rows.map((row) => ({ seq: row.seq, message: fromStored(row) }))),
+    Effect.sync(() => {
+      const kept = keptOf(db)
+      const before = kept.get(sessionID)
+      const now = new Map<string, Known>()
+      const entries = rows.map((row) => {
+        const known = before?.get(row.id)
+        const message =
+          known !== undefined && known.data === row.data && known.type === row.type ? known.message : fromStored(row)
+        now.set(row.id, { type: row.type, data: row.data, message })
+        return { seq: row.seq, message }
+      })
+      kept.delete(sessionID)
+      kept.set(sessionID, now)
+      if (kept.size > KEPT_SESSIONS) kept.delete(kept.keys().next().value!)
+      return entries
+    }),
   )
 
 const messagesOf = (entries: ReadonlyArray<Entry>) => entries.map((entry) => entry.message)

@@ -2,11 +2,15 @@
 // columns, the rest of the encoded message as JSON in `data`.
 import { Either, ParseResult, Schema } from "effect"
 import { SessionMessage } from "../contract/session-next.js"
+import * as RecordCheck from "../core/record-check.js"
 
 type Message = SessionMessage.Message
 
 const encodeMessage = Schema.encodeEither(SessionMessage.Message)
 const decodeMessage = Schema.decodeUnknownEither(SessionMessage.Message)
+// Histories are read a few thousand rows at a time: the schema's own decoder runs only for a
+// row the quick one cannot vouch for, which is also where a bad row gets its error.
+const quickly = RecordCheck.decoder(SessionMessage.Message.ast)
 
 export interface StoredMessage {
   readonly id: string
@@ -42,7 +46,10 @@ export const fromStored = (row: StoredMessage): Message => {
   }
   if (typeof data !== "object" || data === null || Array.isArray(data))
     throw new StoredMessageError(row.id, "data is not a JSON object")
-  const decoded = decodeMessage({ ...data, id: row.id, type: row.type })
+  const input = Object.assign(data, { id: row.id, type: row.type })
+  const quick = quickly(input)
+  if (quick !== RecordCheck.UNSURE) return quick as Message
+  const decoded = decodeMessage(input)
   if (Either.isLeft(decoded))
     throw new StoredMessageError(row.id, ParseResult.TreeFormatter.formatErrorSync(decoded.left))
   return decoded.right
