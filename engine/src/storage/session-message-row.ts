@@ -28,11 +28,36 @@ export class StoredMessageError extends Error {
   }
 }
 
+const orThrow = <A>(result: Either.Either<A, ParseResult.ParseError>): A => {
+  if (Either.isLeft(result)) throw new Error(ParseResult.TreeFormatter.formatErrorSync(result.left))
+  return result.right
+}
+
+const encodeAssistant = Schema.encodeEither(SessionMessage.Assistant)
+const encodeContent = Schema.encodeEither(SessionMessage.AssistantContent)
+
+// An assistant message is written back after every event of its step, and each new copy shares
+// the content entries the event left alone: those are encoded once.
+const encodedEntries = new WeakMap<SessionMessage.AssistantContent, unknown>()
+const encodeEntry = (entry: SessionMessage.AssistantContent): unknown => {
+  let encoded = encodedEntries.get(entry)
+  if (encoded === undefined) {
+    encoded = orThrow(encodeContent(entry))
+    encodedEntries.set(entry, encoded)
+  }
+  return encoded
+}
+
+const encode = (message: Message): { readonly id: string; readonly type: string } => {
+  if (message.type !== "assistant") return orThrow(encodeMessage(message))
+  const encoded: { id: string; type: string; content: unknown } = orThrow(encodeAssistant({ ...message, content: [] }))
+  encoded.content = message.content.map(encodeEntry)
+  return encoded
+}
+
 /** The columns of `message`; an invalid message is a broken invariant and throws. */
 export const toStored = (message: Message): StoredMessage => {
-  const encoded = encodeMessage(message)
-  if (Either.isLeft(encoded)) throw new Error(ParseResult.TreeFormatter.formatErrorSync(encoded.left))
-  const { id, type, ...data } = encoded.right
+  const { id, type, ...data } = encode(message)
   return { id, type, data: JSON.stringify(data) }
 }
 
