@@ -10,13 +10,19 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
-import { DateTime, Effect, Layer } from "effect"
+import { DateTime, Effect } from "effect"
 import * as EventID from "../engine/src/contract/event.js"
 import { SessionEvent, SessionMessageID } from "../engine/src/contract/session-next.js"
 import { SessionID } from "../engine/src/contract/session.js"
-import * as Database from "../engine/src/storage/database.js"
 import * as Event from "../engine/src/storage/event.js"
-import * as SessionStore from "../engine/src/storage/session-store.js"
+import {
+  created,
+  DIRECTORY,
+  prepareDatabase,
+  PROJECT,
+  publishAll,
+  stack,
+} from "../engine/test/storage/fixtures/session-store.js"
 
 const EVENTS = 10_000
 const SESSIONS = 100
@@ -45,12 +51,7 @@ const partOf = (k: number) => `p${Math.floor((k - 1) / cycle.length)}`
 let files = 0
 const freshFile = async () => {
   const file = path.join(dir, `bench-${++files}.db`)
-  await Effect.runPromise(Effect.scoped(Effect.asVoid(Database.Service)).pipe(Effect.provide(Database.layerFile(file))))
-  const db = new Sqlite(file)
-  db.exec(
-    "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_bench', '/bench', 0, 0, '[]')",
-  )
-  db.close()
+  await prepareDatabase(file)
   return file
 }
 const sessionIDs = Array.from({ length: SESSIONS }, (_, i) => SessionID.make(`ses_bench_${i}`))
@@ -149,7 +150,7 @@ const baseline = async () => {
   ])
     db.pragma(pragma)
   const insertSession = db.prepare(
-    "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, 'prj_bench', 's', '/bench', 't', '0', 0, 0)",
+    `INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, '${PROJECT}', 's', '${DIRECTORY}', 't', '0', 0, 0)`,
   )
   for (const id of sessionIDs) insertSession.run(id)
   const begin = db.prepare("BEGIN IMMEDIATE")
@@ -222,22 +223,7 @@ const throughLog = async () => {
   const file = await freshFile()
   const program = Effect.gen(function* () {
     const events = yield* Event.Service
-    for (const sessionID of sessionIDs)
-      yield* events.publish(SessionEvent.Created, {
-        sessionID,
-        timestamp: DateTime.unsafeMake(0),
-        info: {
-          id: sessionID,
-          slug: "s",
-          projectID: "prj_bench",
-          directory: "/bench",
-          title: "t",
-          version: "0",
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          time: { created: 0, updated: 0 },
-        },
-      })
+    yield* publishAll(sessionIDs.map((sessionID) => created(sessionID)))
     const assistants = assistantIDs()
     // The events' data in memory form, made before the clock starts as a publisher has them.
     const decoded = Array.from({ length: EVENTS }, (_, i) => {
@@ -252,13 +238,7 @@ const throughLog = async () => {
     for (const { definition, data } of decoded) yield* events.publish(definition, data as never)
     return performance.now() - started
   })
-  const ms = await Effect.runPromise(
-    Effect.scoped(program).pipe(
-      Effect.provide(
-        SessionStore.layer.pipe(Layer.provideMerge(Event.layer), Layer.provideMerge(Database.layerFile(file))),
-      ),
-    ),
-  )
+  const ms = await Effect.runPromise(Effect.scoped(program).pipe(Effect.provide(stack(file))))
   const db = new Sqlite(file, { readonly: true })
   const check = db.prepare("SELECT count(*) AS n, sum(tokens_input) AS t FROM session").get() as {
     n: number

@@ -15,6 +15,7 @@ import { SessionMessage, SessionMessageID } from "../engine/src/contract/session
 import * as Database from "../engine/src/storage/database.js"
 import * as SessionHistory from "../engine/src/storage/session-history.js"
 import { toStored } from "../engine/src/storage/session-message-row.js"
+import { DIRECTORY, prepareDatabase, PROJECT } from "../engine/test/storage/fixtures/session-store.js"
 
 const LONG = 5_000
 const SHORT = 100
@@ -71,13 +72,10 @@ const messageAt = (i: number, compaction: boolean): SessionMessage.Message => {
 }
 
 const fill = async () => {
-  await Effect.runPromise(Effect.scoped(Effect.asVoid(Database.Service)).pipe(Effect.provide(Database.layerFile(file))))
+  await prepareDatabase(file)
   const db = new Sqlite(file)
-  db.exec(
-    `INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_bench', '/bench', 0, 0, '[]')`,
-  )
   const session = db.prepare(
-    "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, 'prj_bench', 's', '/bench', 't', '0', 0, 0)",
+    `INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, '${PROJECT}', 's', '${DIRECTORY}', 't', '0', 0, 0)`,
   )
   const insert = db.prepare(
     "INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?, ?)",

@@ -10,14 +10,14 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
-import { Chunk, DateTime, Effect, Fiber, Layer, PubSub, Queue, Schema, Stream } from "effect"
+import { Chunk, DateTime, Effect, Fiber, PubSub, Queue, Schema, Stream } from "effect"
 import { define } from "../engine/src/contract/event.js"
 import { SessionEvent, SessionMessageID } from "../engine/src/contract/session-next.js"
 import { DateTimeUtcFromMillis, SessionID } from "../engine/src/contract/session.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as Event from "../engine/src/storage/event.js"
 import * as SessionProjector from "../engine/src/storage/session-projector.js"
-import * as SessionStore from "../engine/src/storage/session-store.js"
+import { created, prepareDatabase, publishAll, stack } from "../engine/test/storage/fixtures/session-store.js"
 
 const DELTAS = 20_000
 const TOOLS = 200
@@ -44,17 +44,9 @@ const model = { id: "chat", providerID: "acme", variant: "default" }
 
 const prepare = async () => {
   const file = path.join(dir, `stream-${++files}.db`)
-  await Effect.runPromise(Effect.scoped(Effect.asVoid(Database.Service)).pipe(Effect.provide(Database.layerFile(file))))
-  const db = new Sqlite(file)
-  db.exec(
-    "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_bench', '/bench', 0, 0, '[]')",
-  )
-  db.close()
+  await prepareDatabase(file)
   return file
 }
-
-const stack = (file: string) =>
-  SessionStore.layer.pipe(Layer.provideMerge(Event.layer), Layer.provideMerge(Database.layerFile(file)))
 
 /** A session whose open assistant message holds `TOOLS` finished tool calls and an empty text. */
 const opened = Effect.gen(function* () {
@@ -63,20 +55,7 @@ const opened = Effect.gen(function* () {
   const assistantMessageID = SessionMessageID.create()
   let clock = 1
   const base = () => ({ sessionID, timestamp: DateTime.unsafeMake(clock++) })
-  yield* events.publish(SessionEvent.Created, {
-    ...base(),
-    info: {
-      id: sessionID,
-      slug: "s",
-      projectID: "prj_bench",
-      directory: "/bench",
-      title: "t",
-      version: "0",
-      cost: 0,
-      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-      time: { created: 0, updated: 0 },
-    },
-  })
+  yield* publishAll([created(sessionID)])
   yield* events.publish(SessionEvent.Step.Started, { ...base(), assistantMessageID, agent: "build", model })
   for (let i = 0; i < TOOLS; i++) {
     const callID = `call_${i}`

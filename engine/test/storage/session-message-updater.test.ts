@@ -143,7 +143,6 @@ const running = () => [
 const shell = () => [ev("session.next.shell.started", { messageID: X, callID: "sh", command: "ls" })]
 
 const unchanged = (given: ReadonlyArray<Encoded>) => given
-const appended = (entry: Encoded) => (given: ReadonlyArray<Encoded>) => [...given, entry]
 /** The given messages with the last one (the assistant) changed. */
 const last = (change: (message: any, time: number) => Encoded) => (given: ReadonlyArray<Encoded>, time: number) => [
   ...given.slice(0, -1),

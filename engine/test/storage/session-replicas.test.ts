@@ -1,9 +1,8 @@
 // Two engines and a crash: a peer process replays the sync records of a turn into its own file,
 // and an engine killed in the middle of turns leaves every committed event projected whole.
-import { execFileSync, spawn } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import { writeFileSync } from "node:fs"
 import path from "node:path"
-import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
@@ -23,11 +22,10 @@ import {
   scriptedTurn,
   sqlite3,
 } from "./fixtures/session-store.js"
-import { killQuietly } from "./fixtures/sqlite.js"
+import { runUntilKilled } from "./fixtures/until-killed.js"
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const tsx = path.resolve(here, "../../../node_modules/.bin/tsx")
-const loader = path.resolve(here, "../../../node_modules/tsx/dist/esm/index.mjs")
 const scratch = scratchDirs()
 
 const cleanups: Array<() => void> = []
@@ -76,38 +74,12 @@ describe("a second engine replaying the sync records", () => {
   })
 })
 
-/** Starts the looping engine and kills it with SIGKILL once it has finished `rounds` turns. */
-const runUntilKilled = (file: string, rounds: number) =>
-  new Promise<number>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", loader, path.join(here, "fixtures/turns-until-killed.ts"), file],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    )
-    cleanups.push(() => killQuietly(child))
-    let stderr = ""
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()))
-    let last = -1
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      last = Number(line)
-      // The signal lands while the next turn is being committed.
-      if (last === rounds) child.kill("SIGKILL")
-    })
-    child.once("error", reject)
-    child.once("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve(last)
-      else reject(new Error(`engine exited by itself (code ${code}): ${stderr}`))
-    })
-  })
-
 describe("an engine killed in the middle of a turn", () => {
   it("leaves a sound file whose rows are exactly the projection of its committed events", async () => {
     const dir = scratch()
     const file = path.join(dir, "larkspan.db")
     await prepareDatabase(file)
-    const last = await runUntilKilled(file, 12)
+    const last = await runUntilKilled("turns-until-killed.ts", [file], 12, cleanups)
     expect(last).toBeGreaterThanOrEqual(12)
 
     expect(sqlite3(file, "PRAGMA integrity_check;").trim()).toBe("ok")
