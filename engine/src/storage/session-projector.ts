@@ -1,6 +1,7 @@
 // Writes the second-generation session tables from the session's durable events. The event
 // log runs these inside each event's commit transaction, so a message or a session total is
 // stored exactly when the event that made it is.
+import type { SqlError } from "@effect/sql/SqlError"
 import { sql } from "drizzle-orm"
 import { DateTime, Effect, Schema } from "effect"
 import type { Committed } from "../contract/event.js"
@@ -8,9 +9,9 @@ import type { SessionInfo } from "../contract/session-info.js"
 import { SessionEvent, SessionMessage, type SessionMessageID } from "../contract/session-next.js"
 import { Info, ModelRef } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
-import type { Db } from "./db.js"
+import type { Db, RunResult } from "./db.js"
 import { session as sessionTable } from "./schema/session.js"
-import { fromStored, toStored } from "./session-message-row.js"
+import { fromStored, type StoredMessage, toStored } from "./session-message-row.js"
 import * as Updater from "./session-message-updater.js"
 
 type Message = SessionMessage.Message
@@ -181,47 +182,48 @@ type SessionEventOf = SessionEvent.All
 const sequenceOf = (event: SessionEventOf): Effect.Effect<number> =>
   event.durable === undefined ? Effect.dieMessage(MISSING_SEQUENCE) : Effect.succeed(event.durable.seq)
 
-/** Stores a new message made by `event`, under the event's sequence number. */
-export const insertMessage = (db: Db, event: SessionEventOf, message: Message): Effect.Effect<void> =>
+// Writes `message` with the statement `write` picks; what was written is kept as read.
+const store = (
+  db: Db,
+  event: SessionEventOf,
+  message: Message,
+  write: (statements: Statements, stored: StoredMessage, seq: number) => Effect.Effect<RunResult, SqlError>,
+): Effect.Effect<void> =>
   Effect.flatMap(sequenceOf(event), (seq) => {
     const handle = handleOf(db)
     const stored = toStored(message)
     return Effect.orDie(
-      Effect.map(
-        handle.statements.insert.run({
-          id: stored.id,
-          sessionID: event.data.sessionID,
-          type: stored.type,
-          seq,
-          created: millis(message.time.created),
-          data: stored.data,
-        }),
-        () => remember(handle, stored.id, stored.data, message),
-      ),
+      Effect.map(write(handle.statements, stored, seq), (result) => {
+        if (result.changes > 0) remember(handle, stored.id, stored.data, message)
+      }),
     )
   })
 
+/** Stores a new message made by `event`, under the event's sequence number. */
+export const insertMessage = (db: Db, event: SessionEventOf, message: Message): Effect.Effect<void> =>
+  store(db, event, message, (statements, stored, seq) =>
+    statements.insert.run({
+      id: stored.id,
+      sessionID: event.data.sessionID,
+      type: stored.type,
+      seq,
+      created: millis(message.time.created),
+      data: stored.data,
+    }),
+  )
+
 // Replaces a stored message; the row keeps the sequence number of the event that made it.
 const updateMessage = (db: Db, event: SessionEventOf, message: Assistant | Shell): Effect.Effect<void> =>
-  Effect.flatMap(sequenceOf(event), () => {
-    const handle = handleOf(db)
-    const stored = toStored(message)
-    return Effect.orDie(
-      Effect.map(
-        handle.statements.update.run({
-          id: stored.id,
-          sessionID: event.data.sessionID,
-          type: stored.type,
-          created: millis(message.time.created),
-          updated: millis(event.data.timestamp),
-          data: stored.data,
-        }),
-        (result) => {
-          if (result.changes > 0) remember(handle, stored.id, stored.data, message)
-        },
-      ),
-    )
-  })
+  store(db, event, message, (statements, stored) =>
+    statements.update.run({
+      id: stored.id,
+      sessionID: event.data.sessionID,
+      type: stored.type,
+      created: millis(message.time.created),
+      updated: millis(event.data.timestamp),
+      data: stored.data,
+    }),
+  )
 
 /** The updater's adapter over `session_message`, scoped to the event's session. */
 export const adapter = (db: Db, event: SessionEventOf): Updater.Adapter => {
