@@ -312,26 +312,18 @@ const buildTransformation = (node: AST.Transformation, go: (node: AST.AST) => Pr
       }
     }
     case "TypeLiteralTransformation": {
-      const steps = transformation.propertySignatureTransformations.map((step) => ({
-        from: step.from,
-        to: step.to,
-        decode: step.decode,
-      }))
+      const steps = transformation.propertySignatureTransformations
       if (steps.some((step) => typeof step.from !== "string" || typeof step.to !== "string")) return unsure
-      const named = steps as ReadonlyArray<{
-        from: string
-        to: string
-        decode: (o: Option.Option<unknown>) => Option.Option<unknown>
-      }>
       return (value) => {
         const out = from(value)
         if (out === UNSURE || !isRecord(out)) return UNSURE
         const next: Record<string, unknown> = { ...out }
-        for (const step of named) {
-          const given = Object.hasOwn(next, step.from) ? Option.some(next[step.from]) : Option.none()
-          delete next[step.from]
+        for (const step of steps) {
+          const key = step.from as string
+          const given = Object.hasOwn(next, key) ? Option.some(next[key]) : Option.none()
+          delete next[key]
           const made = step.decode(given)
-          if (Option.isSome(made)) next[step.to] = made.value
+          if (Option.isSome(made)) next[step.to as string] = made.value
         }
         return finish(next)
       }
