@@ -1,5 +1,5 @@
 // The second-generation session record, its identifier, and the time codec its records share.
-import { DateTime, ParseResult, Schema } from "effect"
+import { DateTime, Option, ParseResult, Schema } from "effect"
 import { Ref } from "./location.js"
 import * as Id from "./id.js"
 
@@ -9,11 +9,13 @@ export const DateTimeUtcFromMillis = Schema.transformOrFail(
   Schema.DateTimeUtcFromSelf,
   {
     strict: true,
-    decode: (millis, _options, ast) =>
-      ParseResult.try({
-        try: () => DateTime.unsafeMake(millis),
-        catch: () => new ParseResult.Type(ast, millis, `Expected a time in milliseconds, got ${millis}`),
-      }),
+    // Every stored record's times pass here: no closures made per call.
+    decode: (millis, _options, ast) => {
+      const time = DateTime.make(millis)
+      return Option.isSome(time)
+        ? ParseResult.succeed(time.value)
+        : ParseResult.fail(new ParseResult.Type(ast, millis, `Expected a time in milliseconds, got ${millis}`))
+    },
     encode: (time) => ParseResult.succeed(DateTime.toEpochMillis(time)),
   },
 ).annotations({ identifier: "DateTimeUtcFromMillis" })

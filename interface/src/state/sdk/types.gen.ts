@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -2145,9 +2145,43 @@ export type EventSessionNextAgentSwitched = {
     type: 'session.next.agent.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         agent: string;
+    };
+};
+
+/**
+ * finite
+ */
+export type DateTimeUtcFromMillis = number;
+
+/**
+ * startsWith("msg_")
+ */
+export type SessionMessageId = string;
+
+export type EventSessionNextCompactionDelta = {
+    id: string;
+    type: 'session.next.compaction.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextCompactionEnded = {
+    id: string;
+    type: 'session.next.compaction.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        reason: 'auto' | 'manual';
+        text: string;
+        recent: string;
     };
 };
 
@@ -2156,9 +2190,39 @@ export type EventSessionNextCompactionStarted = {
     type: 'session.next.compaction.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         reason: 'auto' | 'manual';
+    };
+};
+
+export type EventSessionNextContextUpdated = {
+    id: string;
+    type: 'session.next.context.updated';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextCreated = {
+    id: string;
+    type: 'session.next.created';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        info: SessionInfo;
+    };
+};
+
+export type EventSessionNextInterruptRequested = {
+    id: string;
+    type: 'session.next.interrupt.requested';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
     };
 };
 
@@ -2167,13 +2231,95 @@ export type EventSessionNextModelSwitched = {
     type: 'session.next.model.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         model: {
             id: string;
             providerID: string;
-            variant: string;
+            variant?: string;
         };
+    };
+};
+
+export type EventSessionNextMoved = {
+    id: string;
+    type: 'session.next.moved';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        location: LocationRef;
+        subpath?: string;
+    };
+};
+
+export type LocationRef = {
+    directory: AbsolutePath;
+    workspaceID?: WorkspaceId;
+};
+
+export type AbsolutePath = string;
+
+/**
+ * minLength(1)
+ */
+export type WorkspaceId = string;
+
+export type EventSessionNextPromptAdmitted = {
+    id: string;
+    type: 'session.next.prompt.admitted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery: 'steer' | 'queue';
+    };
+};
+
+export type Prompt = {
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+};
+
+export type PromptFileAttachment = {
+    uri: string;
+    mime: string;
+    name?: string;
+    description?: string;
+    source?: PromptSource;
+};
+
+export type PromptSource = {
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    start: number;
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    end: number;
+    text: string;
+};
+
+export type PromptAgentAttachment = {
+    name: string;
+    source?: PromptSource;
+};
+
+export type EventSessionNextPromptPromoted = {
+    id: string;
+    type: 'session.next.prompt.promoted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        timeCreated: DateTimeUtcFromMillis;
     };
 };
 
@@ -2182,30 +2328,53 @@ export type EventSessionNextPrompted = {
     type: 'session.next.prompted';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        delivery: 'steer';
-        prompt: {
-            text: string;
-            files: Array<{
-                uri: string;
-                mime: string;
-                name?: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-            agents: Array<{
-                name: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery?: 'steer' | 'queue';
+    };
+};
+
+export type EventSessionNextReasoningDelta = {
+    id: string;
+    type: 'session.next.reasoning.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextReasoningEnded = {
+    id: string;
+    type: 'session.next.reasoning.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type LlmProviderMetadata = {
+    [key: string]: {
+        [key: string]: unknown;
+    };
+};
+
+export type EventSessionNextReasoningStarted = {
+    id: string;
+    type: 'session.next.reasoning.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
     };
 };
 
@@ -2214,13 +2383,15 @@ export type EventSessionNextRetried = {
     type: 'session.next.retried';
     properties: {
         sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
         attempt: number;
-        error: {
-            message: string;
-            isRetryable: boolean;
-        };
-        timestamp: number;
+        error: SessionEventRetryError;
     };
+};
+
+export type SessionEventRetryError = {
+    message: string;
+    isRetryable: boolean;
 };
 
 export type EventSessionNextShellEnded = {
@@ -2228,7 +2399,7 @@ export type EventSessionNextShellEnded = {
     type: 'session.next.shell.ended';
     properties: {
         sessionID: SessionId;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
         callID: string;
         output: string;
     };
@@ -2239,10 +2410,62 @@ export type EventSessionNextShellStarted = {
     type: 'session.next.shell.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         callID: string;
         command: string;
+    };
+};
+
+export type EventSessionNextStepEnded = {
+    id: string;
+    type: 'session.next.step.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        finish: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        cost: number;
+        tokens: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            input: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            output: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            reasoning: number;
+            cache: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                read: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                write: number;
+            };
+        };
+        snapshot?: string;
     };
 };
 
@@ -2251,12 +2474,31 @@ export type EventSessionNextStepFailed = {
     type: 'session.next.step.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
-        error: {
-            type: string;
-            message: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        error: SessionEventUnknownError;
+    };
+};
+
+export type SessionEventUnknownError = {
+    type: 'unknown';
+    message: string;
+};
+
+export type EventSessionNextStepStarted = {
+    id: string;
+    type: 'session.next.step.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        agent: string;
+        model: {
+            id: string;
+            providerID: string;
+            variant?: string;
         };
-        timestamp: number;
+        snapshot?: string;
     };
 };
 
@@ -2265,9 +2507,63 @@ export type EventSessionNextSynthetic = {
     type: 'session.next.synthetic';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         text: string;
+    };
+};
+
+export type EventSessionNextTextDelta = {
+    id: string;
+    type: 'session.next.text.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextTextEnded = {
+    id: string;
+    type: 'session.next.text.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type EventSessionNextTextStarted = {
+    id: string;
+    type: 'session.next.text.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+    };
+};
+
+export type EventSessionNextToolCalled = {
+    id: string;
+    type: 'session.next.tool.called';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -2276,23 +2572,42 @@ export type EventSessionNextToolFailed = {
     type: 'session.next.tool.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
-        error: {
-            type: string;
-            message: string;
-        };
+        error: SessionEventUnknownError;
         /**
          * unknown
          */
         result?: unknown;
         provider: {
             executed: boolean;
-            metadata?: {
-                [key: string]: unknown;
-            };
+            metadata?: LlmProviderMetadata;
         };
-        timestamp: number;
+    };
+};
+
+export type EventSessionNextToolInputDelta = {
+    id: string;
+    type: 'session.next.tool.input.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextToolInputEnded = {
+    id: string;
+    type: 'session.next.tool.input.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        text: string;
     };
 };
 
@@ -2301,10 +2616,59 @@ export type EventSessionNextToolInputStarted = {
     type: 'session.next.tool.input.started';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
         name: string;
-        timestamp: number;
+    };
+};
+
+export type EventSessionNextToolProgress = {
+    id: string;
+    type: 'session.next.tool.progress';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+    };
+};
+
+export type LlmToolContent = {
+    type: 'text';
+    text: string;
+} | {
+    type: 'media';
+    mediaType: string;
+    data: string;
+    filename?: string;
+};
+
+export type EventSessionNextToolSuccess = {
+    id: string;
+    type: 'session.next.tool.success';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+        outputPaths?: Array<string>;
+        /**
+         * unknown
+         */
+        result?: unknown;
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -2522,7 +2886,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -3343,9 +3707,33 @@ export type GlobalEventSessionNextAgentSwitched = {
     type: 'session.next.agent.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         agent: string;
+    };
+};
+
+export type GlobalEventSessionNextCompactionDelta = {
+    id: string;
+    type: 'session.next.compaction.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextCompactionEnded = {
+    id: string;
+    type: 'session.next.compaction.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        reason: 'auto' | 'manual';
+        text: string;
+        recent: string;
     };
 };
 
@@ -3354,9 +3742,39 @@ export type GlobalEventSessionNextCompactionStarted = {
     type: 'session.next.compaction.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         reason: 'auto' | 'manual';
+    };
+};
+
+export type GlobalEventSessionNextContextUpdated = {
+    id: string;
+    type: 'session.next.context.updated';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextCreated = {
+    id: string;
+    type: 'session.next.created';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        info: SessionInfo;
+    };
+};
+
+export type GlobalEventSessionNextInterruptRequested = {
+    id: string;
+    type: 'session.next.interrupt.requested';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
     };
 };
 
@@ -3365,13 +3783,48 @@ export type GlobalEventSessionNextModelSwitched = {
     type: 'session.next.model.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         model: {
             id: string;
             providerID: string;
-            variant: string;
+            variant?: string;
         };
+    };
+};
+
+export type GlobalEventSessionNextMoved = {
+    id: string;
+    type: 'session.next.moved';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        location: LocationRef;
+        subpath?: string;
+    };
+};
+
+export type GlobalEventSessionNextPromptAdmitted = {
+    id: string;
+    type: 'session.next.prompt.admitted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery: 'steer' | 'queue';
+    };
+};
+
+export type GlobalEventSessionNextPromptPromoted = {
+    id: string;
+    type: 'session.next.prompt.promoted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        timeCreated: DateTimeUtcFromMillis;
     };
 };
 
@@ -3380,30 +3833,47 @@ export type GlobalEventSessionNextPrompted = {
     type: 'session.next.prompted';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        delivery: 'steer';
-        prompt: {
-            text: string;
-            files: Array<{
-                uri: string;
-                mime: string;
-                name?: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-            agents: Array<{
-                name: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery?: 'steer' | 'queue';
+    };
+};
+
+export type GlobalEventSessionNextReasoningDelta = {
+    id: string;
+    type: 'session.next.reasoning.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextReasoningEnded = {
+    id: string;
+    type: 'session.next.reasoning.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type GlobalEventSessionNextReasoningStarted = {
+    id: string;
+    type: 'session.next.reasoning.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
     };
 };
 
@@ -3412,12 +3882,9 @@ export type GlobalEventSessionNextRetried = {
     type: 'session.next.retried';
     properties: {
         sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
         attempt: number;
-        error: {
-            message: string;
-            isRetryable: boolean;
-        };
-        timestamp: number;
+        error: SessionEventRetryError;
     };
 };
 
@@ -3426,7 +3893,7 @@ export type GlobalEventSessionNextShellEnded = {
     type: 'session.next.shell.ended';
     properties: {
         sessionID: SessionId;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
         callID: string;
         output: string;
     };
@@ -3437,10 +3904,62 @@ export type GlobalEventSessionNextShellStarted = {
     type: 'session.next.shell.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         callID: string;
         command: string;
+    };
+};
+
+export type GlobalEventSessionNextStepEnded = {
+    id: string;
+    type: 'session.next.step.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        finish: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        cost: number;
+        tokens: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            input: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            output: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            reasoning: number;
+            cache: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                read: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                write: number;
+            };
+        };
+        snapshot?: string;
     };
 };
 
@@ -3449,12 +3968,26 @@ export type GlobalEventSessionNextStepFailed = {
     type: 'session.next.step.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
-        error: {
-            type: string;
-            message: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        error: SessionEventUnknownError;
+    };
+};
+
+export type GlobalEventSessionNextStepStarted = {
+    id: string;
+    type: 'session.next.step.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        agent: string;
+        model: {
+            id: string;
+            providerID: string;
+            variant?: string;
         };
-        timestamp: number;
+        snapshot?: string;
     };
 };
 
@@ -3463,9 +3996,63 @@ export type GlobalEventSessionNextSynthetic = {
     type: 'session.next.synthetic';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         text: string;
+    };
+};
+
+export type GlobalEventSessionNextTextDelta = {
+    id: string;
+    type: 'session.next.text.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextTextEnded = {
+    id: string;
+    type: 'session.next.text.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextTextStarted = {
+    id: string;
+    type: 'session.next.text.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+    };
+};
+
+export type GlobalEventSessionNextToolCalled = {
+    id: string;
+    type: 'session.next.tool.called';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -3474,23 +4061,42 @@ export type GlobalEventSessionNextToolFailed = {
     type: 'session.next.tool.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
-        error: {
-            type: string;
-            message: string;
-        };
+        error: SessionEventUnknownError;
         /**
          * unknown
          */
         result?: unknown;
         provider: {
             executed: boolean;
-            metadata?: {
-                [key: string]: unknown;
-            };
+            metadata?: LlmProviderMetadata;
         };
-        timestamp: number;
+    };
+};
+
+export type GlobalEventSessionNextToolInputDelta = {
+    id: string;
+    type: 'session.next.tool.input.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextToolInputEnded = {
+    id: string;
+    type: 'session.next.tool.input.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        text: string;
     };
 };
 
@@ -3499,10 +4105,49 @@ export type GlobalEventSessionNextToolInputStarted = {
     type: 'session.next.tool.input.started';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
         name: string;
-        timestamp: number;
+    };
+};
+
+export type GlobalEventSessionNextToolProgress = {
+    id: string;
+    type: 'session.next.tool.progress';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+    };
+};
+
+export type GlobalEventSessionNextToolSuccess = {
+    id: string;
+    type: 'session.next.tool.success';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+        outputPaths?: Array<string>;
+        /**
+         * unknown
+         */
+        result?: unknown;
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -4067,6 +4712,716 @@ export type SyncEventQuillmereArtifactTransactionCommitted = {
              */
             selection?: unknown;
             committedAt: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextAgentSwitched = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.agent.switched@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            agent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.compaction.ended@2';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            reason: 'auto' | 'manual';
+            text: string;
+            recent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.compaction.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            reason: 'auto' | 'manual';
+        };
+    };
+};
+
+export type SyncEventSessionNextContextUpdated = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.context.updated@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCreated = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.created@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            info: SessionInfo;
+        };
+    };
+};
+
+export type SyncEventSessionNextInterruptRequested = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.interrupt.requested@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+        };
+    };
+};
+
+export type SyncEventSessionNextModelSwitched = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.model.switched@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            model: {
+                id: string;
+                providerID: string;
+                variant?: string;
+            };
+        };
+    };
+};
+
+export type SyncEventSessionNextMoved = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.moved@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            location: LocationRef;
+            subpath?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextPromptAdmitted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompt.admitted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            delivery: 'steer' | 'queue';
+        };
+    };
+};
+
+export type SyncEventSessionNextPromptPromoted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompt.promoted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            timeCreated: DateTimeUtcFromMillis;
+        };
+    };
+};
+
+export type SyncEventSessionNextPrompted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            delivery?: 'steer' | 'queue';
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.reasoning.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            reasoningID: string;
+            text: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.reasoning.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            reasoningID: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextRetried = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.retried@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            attempt: number;
+            error: SessionEventRetryError;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.shell.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            callID: string;
+            output: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.shell.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            callID: string;
+            command: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            finish: string;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            cost: number;
+            tokens: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                input: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                output: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                reasoning: number;
+                cache: {
+                    /**
+                     * finite
+                     *
+                     * a finite number
+                     */
+                    read: number;
+                    /**
+                     * finite
+                     *
+                     * a finite number
+                     */
+                    write: number;
+                };
+            };
+            snapshot?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepFailed = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.failed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            error: SessionEventUnknownError;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            agent: string;
+            model: {
+                id: string;
+                providerID: string;
+                variant?: string;
+            };
+            snapshot?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextSynthetic = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.synthetic@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.text.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            textID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.text.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            textID: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolCalled = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.called@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            tool: string;
+            input: {
+                [key: string]: unknown;
+            };
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
+        };
+    };
+};
+
+export type SyncEventSessionNextToolFailed = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.failed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            error: SessionEventUnknownError;
+            /**
+             * unknown
+             */
+            result?: unknown;
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.input.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.input.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            name: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolProgress = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.progress@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmToolContent>;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolSuccess = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.success@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmToolContent>;
+            outputPaths?: Array<string>;
+            /**
+             * unknown
+             */
+            result?: unknown;
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
         };
     };
 };
