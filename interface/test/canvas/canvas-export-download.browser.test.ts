@@ -4,7 +4,7 @@
 // the browser's receipt. CANVAS_EXPORT_SHOTS=<folder> also writes screenshots of the toasts.
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
-import { mkdirSync, readFileSync } from "node:fs"
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, test } from "vitest"
@@ -13,6 +13,7 @@ import { useServedInterface } from "../browser/served-interface"
 import { at, deckHtml, shape } from "../../../engine/test/office/export/pptx/fixtures/decks"
 import { seedArtifact, seedDocument, seedFilledWorkbook } from "../support/artifact-project"
 import { engineHttp } from "../support/engine-http"
+import { steadyScreenshot } from "../support/screen-check"
 
 const served = useServedInterface({ prefix: "lk-canvas-download-", config: async () => ({ share: "disabled" }) })
 const directory = () => NodePath.join(served.root, "project")
@@ -87,13 +88,7 @@ const exportAs = async (opened: Awaited<ReturnType<typeof openSession>>, format:
 const shoot = async (page: Page, name: string) => {
   if (SHOTS === undefined) return
   mkdirSync(SHOTS, { recursive: true })
-  // once the toasts have come in
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll("[data-component='toast'], [data-component='toast-v2']")].every(
-      (toast) => getComputedStyle(toast).opacity === "1",
-    ),
-  )
-  await page.screenshot({ path: NodePath.join(SHOTS, `${name}.png`) })
+  writeFileSync(NodePath.join(SHOTS, `${name}.png`), await steadyScreenshot(page))
 }
 
 describe("exports from the canvas in a browser", () => {

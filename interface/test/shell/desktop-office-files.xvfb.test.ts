@@ -23,6 +23,7 @@ import { libreOfficeConverter, PYTHON, scratch } from "../../../engine/test/supp
 import { builtInterface } from "../browser/support"
 import { launchApp, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 import { engineDatabase, engineHttp } from "../support/engine-http"
+import { steadyScreenshot } from "../support/screen-check"
 import { chooseRowAction } from "../support/tree-menus"
 import { treeProject } from "../support/tree-projects"
 
@@ -130,21 +131,19 @@ const answerDialog = async (title: string, path: string, field: "location" | "na
 const shoot = async (page: Page, name: string) => {
   if (SHOTS === undefined) return
   mkdirSync(SHOTS, { recursive: true })
-  // once the toasts have come in
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll("[data-component='toast'], [data-component='toast-v2']")].every(
-      (toast) => getComputedStyle(toast).opacity === "1",
-    ),
-  )
-  // the window as the X server shows it, dialogs and all, and the page itself
+  // the page once it is steady, then the window as the X server shows it, dialogs and all
+  writeFileSync(NodePath.join(SHOTS, `${name}.png`), await steadyScreenshot(page))
   await run("import", ["-display", display, "-window", "root", NodePath.join(SHOTS, `${name}-screen.png`)])
-  await page.screenshot({ path: NodePath.join(SHOTS, `${name}.png`) })
 }
 
-/** The app on a fresh person whose window shows `folder`'s home. */
-async function openApp(env: NodeJS.ProcessEnv = {}) {
-  const who = person(env)
+/** The app on a fresh person whose window shows `folder`'s home; `PATH` goes first in its login shell. */
+async function openApp(PATH?: string) {
+  const who = person()
   people.push(who)
+  // The app takes its PATH from the login shell.
+  if (PATH !== undefined)
+    for (const profile of [".profile", ".bash_profile"])
+      writeFileSync(NodePath.join(who.home, profile), `export PATH='${PATH.replaceAll("'", "'\\''")}'\n`)
   const folder = NodePath.join(who.dir, "work")
   mkdirSync(folder, { recursive: true })
   seedGlobalStore(who, {
@@ -363,7 +362,7 @@ describe("office files in the desktop window", () => {
     people.push(stubsFor)
     const stubs = stubPrograms(stubsFor.dir, { zenity: 'echo "cannot open display" >&2\nexit 5' })
     const PATH = `${stubs.bin}${NodePath.delimiter}${process.env["PATH"] ?? ""}`
-    const opened = await openAppWithPath(PATH)
+    const opened = await openApp(PATH)
     const { page, errors } = opened
     await page.locator("[data-slot='home-import-button']").click()
     const failure = toasts(page, "error").filter({ hasText: "The file dialog could not open" })
@@ -373,27 +372,6 @@ describe("office files in the desktop window", () => {
     expect(errors).toEqual([])
   }, 300_000)
 })
-
-/** The app whose login shell puts `PATH` first. */
-async function openAppWithPath(PATH: string) {
-  const who = person()
-  people.push(who)
-  // The app takes its PATH from the login shell.
-  for (const profile of [".profile", ".bash_profile"])
-    writeFileSync(NodePath.join(who.home, profile), `export PATH='${PATH.replaceAll("'", "'\\''")}'\n`)
-  const folder = NodePath.join(who.dir, "work")
-  mkdirSync(folder, { recursive: true })
-  seedGlobalStore(who, {
-    server: { list: [], projects: { local: [{ worktree: folder, expanded: true }] }, lastProject: { local: folder } },
-  })
-  const app = launchApp(who, built, display)
-  apps.push(app)
-  const page = await windowPage(app)
-  const errors: string[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.locator("[data-slot='home-import-button']").waitFor({ timeout: 120_000 })
-  return { page, errors }
-}
 
 /** A drag with the first button held, in small steps, ending with a few moves over the target. */
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
