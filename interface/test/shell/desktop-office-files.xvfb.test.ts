@@ -15,13 +15,11 @@ import type { FrameLocator, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
 import { WINDOW_CLASS } from "../../../desktop/src/main/windows"
-import { buildEngine, person, stubPrograms, type Person } from "../../../desktop/test/support"
+import { person, stubPrograms, type Person } from "../../../desktop/test/support"
 import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
 import { writeLibreOfficeDeck } from "../../../engine/test/office/import/pptx/fixtures/libreoffice-deck"
-import { startDisplay } from "../../../engine/test/support/display"
 import { libreOfficeConverter, PYTHON, scratch } from "../../../engine/test/support/libreoffice"
-import { builtInterface } from "../browser/support"
-import { launchApp, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
+import { headedDesktop, launchApp, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 import { engineDatabase, engineHttp } from "../support/engine-http"
 import { steadyScreenshot } from "../support/screen-check"
 import { chooseRowAction } from "../support/tree-menus"
@@ -45,16 +43,7 @@ const FILES = [
 ] as const
 
 beforeAll(async () => {
-  const [entry, dist, shown] = await Promise.all([
-    buildEngine(),
-    builtInterface(),
-    startDisplay(started, "1440x900x24"),
-  ])
-  built = { entry, dist }
-  display = shown
-  // The browser the window layer starts, and the dialogs the main process starts, take the display.
-  process.env["DISPLAY"] = display
-  delete process.env["WAYLAND_DISPLAY"]
+  ;({ built, display } = await headedDesktop(started))
   inputs = NodePath.join(files.folder, "office files")
   mkdirSync(inputs, { recursive: true })
   const sources = NodePath.join(files.folder, "sources")
