@@ -39,11 +39,14 @@ export const wireFileChooser = (win: DesktopWindow, dialog?: ChooserDialog): voi
         .element()
         .getAttribute("accept")
         .catch(() => null)
+      const home = env["HOME"]
       const paths = await show({
         kind: "file",
         title: multiple ? CHOOSER_TITLE_MULTIPLE : CHOOSER_TITLE,
         multiple,
         filters: acceptFilters(accept),
+        // where the browser's own dialog would have started
+        ...(home === undefined || home === "" ? {} : { defaultPath: home }),
       })
       if (paths === null || win.closed()) return
       const files = await describeFiles(multiple ? paths : paths.slice(0, 1))
