@@ -268,9 +268,9 @@ const importFile = (
     if (linked?.id !== project.id) return yield* refused("The Session does not belong to this Quillmere Project")
     const name = input.name.trim()
     if (name === "") return yield* refused(EMPTY_NAME)
-    // The body's limit already keeps the text near this size; the decoded bytes are checked too.
+    // The body's limit already keeps the text near this size; the decoded bytes are checked too,
+    // and an empty file is neither a document nor an attachment.
     const bytes = Buffer.from(input.data, "base64")
-    // An empty file is no document and no attachment.
     const refusal = importSizeRefusal(bytes.byteLength)
     if (refusal !== undefined) return yield* refused(refusal)
     const ready = yield* prepared(deps, project.id)

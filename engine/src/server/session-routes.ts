@@ -260,7 +260,7 @@ export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "session", 
           const below = yield* sessions.descendants(path.sessionID)
           for (const id of [...below, path.sessionID]) yield* runs.cancel(SessionID.make(id))
           yield* sessions.remove(path.sessionID)
-          // The session is gone either way; a project left behind is only a folder to tidy later.
+          // The session is gone either way; a project that could not be dropped stays as hidden as it was.
           if (founded !== undefined)
             yield* projectFiles
               .discardUnusedProject(founded)
