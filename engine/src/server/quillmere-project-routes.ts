@@ -7,6 +7,7 @@ import { HttpApiBuilder } from "@effect/platform"
 import { Effect, Exit } from "effect"
 import * as ArtifactLock from "../artifact/lock.js"
 import * as ArtifactStore from "../artifact/store.js"
+import { importSizeRefusal } from "../contract/import-limits.js"
 import type { ProjectFileEntry, QuillmereProjectInfo } from "../contract/quillmere-project.js"
 import { QuillmereProjectSummary } from "../contract/quillmere-project.js"
 import type { SessionID } from "../contract/session.js"
@@ -25,7 +26,6 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import { fromStore } from "../artifact/project-port.js"
 import { LarkspanHttpApi } from "./api.js"
 import { currentInstance } from "./instance-routes.js"
-import { MAX_IMPORT_BYTES } from "./limits.js"
 import {
   deleteArtifact,
   deleteAttachment,
@@ -223,6 +223,41 @@ const removeProject = (deps: Dependencies, project: QuillmereProjectInfo) =>
     return true
   })
 
+/**
+ * The product project a session founded, while it is still provisional: no prompt and no import
+ * made it active. Read before the session goes, since the link goes with it.
+ */
+export const foundedProvisionalProject = (sessionID: string) =>
+  Effect.gen(function* () {
+    const deps = yield* dependencies
+    const project = yield* linkedProjectOf(deps, sessionID)
+    return project?.status === "provisional" && project.primarySessionID === sessionID ? project : undefined
+  })
+
+/**
+ * Removes a provisional project once no session is linked to it and it holds no file: a task
+ * whose every import was refused leaves neither a record nor a folder behind.
+ */
+export const discardUnusedProject = (project: QuillmereProjectInfo) =>
+  Effect.gen(function* () {
+    const deps = yield* dependencies
+    if ((yield* deps.projects.listSessionIDs(project.id)).length > 0) return false
+    return yield* deps.lock.withArtifactMutationLock(
+      project.directory,
+      project.id,
+    )(
+      Effect.gen(function* () {
+        const files = yield* fileList(deps, project, true).pipe(Effect.orElseSucceed(() => undefined))
+        if (files === undefined || files.length > 0) return false
+        yield* deps.fs
+          .remove(projectRoot(project.directory, project.id), { recursive: true })
+          .pipe(Effect.catchIf(FSUtil.isNotFound, () => Effect.void))
+        yield* deps.projects.deleteRecord(project.id)
+        return true
+      }),
+    )
+  })
+
 const importFile = (
   deps: Dependencies,
   project: QuillmereProjectInfo,
@@ -233,10 +268,11 @@ const importFile = (
     if (linked?.id !== project.id) return yield* refused("The Session does not belong to this Quillmere Project")
     const name = input.name.trim()
     if (name === "") return yield* refused(EMPTY_NAME)
-    // The body's limit already keeps the text near this size; the decoded bytes are checked too.
+    // The body's limit already keeps the text near this size; the decoded bytes are checked too,
+    // and an empty file is neither a document nor an attachment.
     const bytes = Buffer.from(input.data, "base64")
-    if (bytes.byteLength > MAX_IMPORT_BYTES)
-      return yield* refused(`The file is larger than ${MAX_IMPORT_BYTES / (1024 * 1024)} MiB`)
+    const refusal = importSizeRefusal(bytes.byteLength)
+    if (refusal !== undefined) return yield* refused(refusal)
     const ready = yield* prepared(deps, project.id)
     const locked = deps.lock.withArtifactMutationLock(ready.directory, ready.id)
     const office = OFFICE_EXTENSIONS.includes(NodePath.extname(name).toLowerCase())

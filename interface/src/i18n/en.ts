@@ -440,7 +440,7 @@ export const dict = {
     },
     file: {
       importFailed: "Import failed",
-      importFailures: "These files could not be imported: {{ files }}",
+      importFailure: "{{ file }}: {{ reason }}",
       showExportFailed: "Could not show the exported file",
       exportFailed: "Export failed",
       loadFailed: "Couldn't load the files",

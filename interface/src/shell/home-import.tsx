@@ -6,6 +6,7 @@ import { createSignal, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { fileBase64 } from "../sidebar/file-base64"
+import { importFailureText, sortImports, type ImportFailure } from "../sidebar/import-refusals"
 import { formatServerError } from "../state/bootstrap"
 import { extendClient, type ExtendedClient } from "../state/client-extra"
 import type { LarkspanClient } from "../state/client"
@@ -44,12 +45,34 @@ export interface ImportFilesInput {
 
 export type ImportOutcome =
   | { readonly status: "opened"; readonly sessionID: string; readonly artifactID?: string; readonly failed: string[] }
-  | { readonly status: "failed"; readonly message: string }
+  | { readonly status: "failed"; readonly message: string; readonly failed?: string[] }
 
-/** One import, start to end. Never throws: a failure is its toast and its outcome. */
+/**
+ * One import, start to end. Never throws: a failure is its toast and its outcome. A file no
+ * import takes (empty, or past the size limit) is refused before anything is read, and a task
+ * none of whose files was imported is not left behind: its session goes, and the engine drops
+ * the project it had made for it.
+ */
 export async function importFiles(input: ImportFilesInput): Promise<ImportOutcome> {
   const t = input.t ?? ((key: string) => key)
-  const { client, directory, files } = input
+  const { client, directory } = input
+  const { accepted: files, refused } = sortImports(input.files)
+  /** One toast for every file that did not come in; their names. */
+  const report = (failures: ReadonlyArray<ImportFailure>) => {
+    if (failures.length > 0)
+      showToast({
+        variant: "error",
+        title: t("quillmere.file.importFailed"),
+        description: importFailureText(failures, t),
+      })
+    return failures.map((failure) => failure.name)
+  }
+  const nothingImported = (failures: ReadonlyArray<ImportFailure>): ImportOutcome => ({
+    status: "failed",
+    message: importFailureText(failures, t),
+    failed: report(failures),
+  })
+  if (files.length === 0) return nothingImported(refused)
   let created: string | undefined
   try {
     const data = await Promise.all(
@@ -84,10 +107,11 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
       ),
     )
     let artifactID: string | undefined
-    const failed: string[] = []
+    const rejected: ImportFailure[] = []
     uploads.forEach((upload, index) => {
       if (upload.status === "rejected") {
-        failed.push(files[index]!.name)
+        const reason = formatServerError(upload.reason, (key) => t(key), t("quillmere.file.operationCouldNotComplete"))
+        rejected.push({ name: files[index]!.name, reason })
         return
       }
       const entry = (upload.value as { data?: { artifactId?: unknown } }).data
@@ -95,14 +119,14 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
         artifactID = entry.artifactId
     })
     created = undefined
+    if (rejected.length === files.length) {
+      // Nothing came in: the task goes (the engine drops the project it made for it) and the page stays.
+      void client.session.delete({ sessionID, directory }).catch(() => undefined)
+      return nothingImported([...refused, ...rejected])
+    }
     const query = artifactID === undefined ? "" : `?artifact=${encodeURIComponent(artifactID)}`
     input.navigate(`/${encode64(directory)}/session/${sessionID}${query}`)
-    if (failed.length > 0)
-      showToast({
-        variant: "error",
-        title: t("quillmere.file.importFailed"),
-        description: t("quillmere.file.importFailures", { files: failed.join(", ") }),
-      })
+    const failed = report([...refused, ...rejected])
     return { status: "opened", sessionID, ...(artifactID === undefined ? {} : { artifactID }), failed }
   } catch (error) {
     // An empty task is not left behind; its deletion is not awaited and its failure ignored.

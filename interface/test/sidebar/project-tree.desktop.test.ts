@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core"
 import { afterAll, expect, test } from "vitest"
 import { OFFICE_EXPORT_STORE_FILE, storesPath } from "../../../desktop/src/main/ipc/stores"
 import { person, stubPrograms, type Person } from "../../../desktop/test/support"
-import { MAX_IMPORT_BYTES } from "../../../engine/src/server/limits"
+import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
 import { libreOfficeConverter } from "../../../engine/test/support/libreoffice"
 import { useDesktopApps } from "../browser/desktop-app"
 import { dropOnHome } from "../composer/fixtures/home-drop"
@@ -192,7 +192,7 @@ test("importing a LibreOffice DOCX, a picture and a refused file names only the 
   await canvas.getByText("Revenue rose in every region.").first().waitFor({ timeout: 120_000 })
   expect(await failure.count()).toBe(1)
   expect(await failure.locator('[data-slot$="description"]').textContent()).toBe(
-    "These files could not be imported: too-big.bin",
+    "too-big.bin: The file is larger than 50 MiB",
   )
   expect(await toasts(page, "success").count()).toBe(0)
   const files = await listed(http, folder, plan!.id)

@@ -2,14 +2,32 @@
 // The real desktop app for interface tests: started on a temporary person with the built engine
 // and interface, its main window's page, the global store file on disk, and sessions made
 // through the engine that window talks to.
+import type { ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { startApp, type App } from "../../../desktop/src/main/app"
 import { storesPath } from "../../../desktop/src/main/ipc/stores"
-import type { Person } from "../../../desktop/test/support"
+import { buildEngine, type Person } from "../../../desktop/test/support"
+import { startDisplay } from "../../../engine/test/support/display"
+import { builtInterface } from "../browser/support"
 
 export const GLOBAL_STORE = "larkspan.global.dat"
+
+/**
+ * The built engine and interface, and an Xvfb display of the test file's own (its process goes
+ * into `started`) that every headed window, and every dialog the main process shows, takes.
+ */
+export const headedDesktop = async (started: ChildProcess[]) => {
+  const [entry, dist, display] = await Promise.all([
+    buildEngine(),
+    builtInterface(),
+    startDisplay(started, "1440x900x24"),
+  ])
+  process.env["DISPLAY"] = display
+  delete process.env["WAYLAND_DISPLAY"]
+  return { built: { entry, dist }, display }
+}
 
 /** The app for `who`: headless unless `display` names an X display to show the window on. */
 export const launchApp = (
