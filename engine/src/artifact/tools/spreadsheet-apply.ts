@@ -12,6 +12,7 @@ import {
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { InstanceState } from "../../core/instance.js"
 import * as EventBridge from "../../storage/event-bridge.js"
+import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction, type SpreadsheetCommitResult } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
@@ -111,6 +112,7 @@ export const transactionRecord = (parameters: Parameters, result: SpreadsheetCom
 export const builder = Effect.gen(function* () {
   const files = yield* FSUtil.Service
   const store = yield* ArtifactStore.Service
+  const formula = yield* SpreadsheetFormula.Service
   const bridge = yield* Effect.serviceOption(EventBridge.Service)
 
   const execute = (parameters: Parameters, context: ApplyContext) =>
@@ -175,7 +177,10 @@ export const builder = Effect.gen(function* () {
           revision: result.committedRevision,
         }),
       )
-    }).pipe(Effect.provideService(ArtifactStore.Service, store))
+    }).pipe(
+      Effect.provideService(ArtifactStore.Service, store),
+      Effect.provideService(SpreadsheetFormula.Service, formula),
+    )
 
   return {
     description: DESCRIPTION,

@@ -1,6 +1,7 @@
 // Committing a spreadsheet transaction: the spreadsheet engine applies it to the workbook, whose
 // history holds the receipts; this wrapper adds the retry and undo/redo rules, the artifact's
-// rejection log, and the working copy and index writes, all under the project's mutation lock.
+// rejection log, the calculation of a workbook the transaction left "dirty", and the working
+// copy and index writes, all under the project's mutation lock.
 import { Effect } from "effect"
 import { SpreadsheetTransactionError, type TransactionActor } from "../../contract/spreadsheet.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
@@ -15,6 +16,7 @@ import {
   spreadsheetTransactionRequestHash,
 } from "../spreadsheet/transaction.js"
 import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
+import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import type { ArtifactRecord } from "../records.js"
 import { boundedArtifactConflict } from "./conflict.js"
@@ -166,6 +168,7 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
   options: SpreadsheetCommitOptions = {},
 ) {
   const store = yield* ArtifactStore.Service
+  const formula = yield* SpreadsheetFormula.Service
   return yield* store.withArtifactMutationLock(
     directory,
     projectId,
@@ -233,19 +236,32 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
         ),
       )
       let artifact = current
+      let workbook = applied.workbook
       if (!applied.replayed) {
-        // The workbook's own "dirty" calculation state tells readers to calculate; no recalculation here.
         artifact = withRecord(current, {
           revision: applied.committedRevision,
           dirty: false,
           savedAt: applied.committedAt,
         })
-        yield* store.writeWorkingCopy(artifact, applied.workbook, { sync: true })
+        // Whoever reads the workbook next, the canvas or the agent, sees current values. A
+        // calculation that fails leaves it "dirty", which readers that need values calculate again.
+        if (workbook.calculation.state === "dirty")
+          workbook = yield* formula
+            .calculateSpreadsheetWorkbook(workbook, { model: current.workingCopyPath, normalized: true })
+            .pipe(
+              Effect.catchAll((error) =>
+                Effect.logWarning("quillmere spreadsheet calculation after a commit failed").pipe(
+                  Effect.annotateLogs({ artifactId: current.artifactId, code: error.code, message: error.message }),
+                  Effect.as(applied.workbook),
+                ),
+              ),
+            )
+        yield* store.writeWorkingCopy(artifact, workbook, { sync: true })
         yield* store.upsertArtifactIndex(directory, artifact, { sync: true })
       }
       return {
         artifact,
-        workbook: applied.workbook,
+        workbook,
         replayed: applied.replayed,
         actor: applied.actor,
         transactionId: applied.transactionId,

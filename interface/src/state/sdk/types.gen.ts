@@ -4737,6 +4737,12 @@ export type ArtifactTransactionConflictError = {
     _tag: 'ArtifactTransactionConflictError';
 };
 
+export type ArtifactSpreadsheetRouteOperation = {
+    operationId?: string;
+    op: string;
+    [key: string]: unknown;
+};
+
 export type ArtifactSpreadsheetTransactionAnswer = {
     artifactId: string;
     revision: number;
@@ -4759,6 +4765,15 @@ export type ArtifactSpreadsheetTransactionAnswer = {
      * unknown
      */
     content: unknown;
+};
+
+export type SpreadsheetTransactionRequestError = {
+    code: string;
+    message: string;
+    target?: string;
+    operationId?: string;
+    next?: string;
+    _tag: 'SpreadsheetTransactionRequestError';
 };
 
 export type ArtifactSpreadsheetAggregate = {
@@ -6585,7 +6600,7 @@ export type ArtifactSpreadsheetTransactionData = {
         transactionId: string;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
-        operations: Array<ArtifactRouteOperation>;
+        operations: Array<ArtifactSpreadsheetRouteOperation>;
         intent?: 'edit' | 'undo' | 'redo';
         /**
          * unknown
@@ -6606,7 +6621,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | SpreadsheetTransactionRequestError;
     /**
      * NotFoundError
      */
