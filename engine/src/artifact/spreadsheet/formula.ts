@@ -22,7 +22,13 @@ import {
   spreadsheetValueToEngine,
 } from "./formula-values.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
-import { normalizeCalculation } from "./normalize.js"
+import {
+  copySpreadsheetCells as copyCells,
+  isNormalSpreadsheetWorkbook,
+  normalizeCalculation,
+  replaceOwnCells,
+  settleOwnCells,
+} from "./normalize.js"
 import { fn } from "../../core/tracing.js"
 
 export { formulaError, formulaValueType, spreadsheetValueFromEngine, spreadsheetValueToEngine }
@@ -387,11 +393,11 @@ const applyResults = (
   cells: ReadonlyArray<FormulaCell>,
   results: ReadonlyArray<Result>,
   refused: ReadonlyArray<SpreadsheetDiagnostic>,
+  owned: boolean,
 ): SpreadsheetWorkbook => {
   const diagnostics: Array<SpreadsheetDiagnostic> = [...refused]
-  const sheets = workbook.sheets.map((sheet) => ({ ...sheet, cells: { ...sheet.cells } }))
+  const changed: Array<{ sheet: number; key: string; cell: SpreadsheetCell }> = []
   cells.forEach((found, i) => {
-    const sheet = sheets[found.sheet]!
     const before = found.cell
     const [kind, raw] = before.formula!.trim() === "=" ? ["empty", null] : (results[i] ?? ["empty", null])
     const error = kind === "error" ? (formulaError(raw) ?? String(raw)) : undefined
@@ -402,7 +408,7 @@ const applyResults = (
         code: "formula_calculation_error",
         message: `Formula ${before.formula} returned ${error}`,
         feature: "formula",
-        sheetId: sheet.sheetId,
+        sheetId: workbook.sheets[found.sheet]!.sheetId,
         range: found.key,
       })
       valueType = "error"
@@ -425,7 +431,7 @@ const applyResults = (
     if (computedValue !== undefined) cell["computedValue"] = computedValue
     if (error !== undefined) cell["error"] = error
     if (before.style !== undefined) cell["style"] = before.style
-    sheet.cells[found.key] = cell as SpreadsheetCell
+    changed.push({ sheet: found.sheet, key: found.key, cell: cell as SpreadsheetCell })
   })
   const calculation: Record<string, unknown> = {
     ...workbook.calculation,
@@ -433,6 +439,25 @@ const applyResults = (
   }
   if (diagnostics.length > 0) calculation["diagnostics"] = diagnostics
   else delete calculation["diagnostics"]
+  // A workbook given over is changed where it stands: a large sheet is not copied for one result.
+  if (owned && isNormalSpreadsheetWorkbook(workbook)) return replaceOwnCells(workbook, changed, calculation)
+  // A sheet gets a cells record of its own only when one of its results changed.
+  const sheets = workbook.sheets.map((sheet) => ({ ...sheet }))
+  const own = new Set<number>()
+  for (const { sheet: index, key, cell } of changed) {
+    const sheet = sheets[index]!
+    if (!own.has(index)) {
+      own.add(index)
+      sheet.cells = copyCells(sheet.cells)
+    }
+    ;(sheet.cells as Record<string, SpreadsheetCell>)[key] = cell
+  }
+  // The closing normalisation takes the normal cells of these records as they are: the new ones,
+  // and those of a normalised workbook, which nobody changes.
+  const normal = isNormalSpreadsheetWorkbook(workbook)
+  sheets.forEach((sheet, index) => {
+    if (normal || own.has(index)) settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
+  })
   return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
 }
 
@@ -449,6 +474,11 @@ export interface CalculateOptions {
    * warm between calculations and is given only the cells that changed since the last one.
    */
   readonly model?: string
+  /**
+   * The caller gives a workbook normalisation has just built over, nobody else holding it: it is
+   * calculated where it stands (on success only) instead of being copied.
+   */
+  readonly owned?: boolean
 }
 
 export interface Shape {
@@ -551,7 +581,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
               return nameDiagnostic(entry.name, given?.sheetId, given?.range, entry.reason)
             }),
           ]
-          return applyResults(workbook, cells, answer.results, refused)
+          return applyResults(workbook, cells, answer.results, refused, options.owned === true)
         } catch (error) {
           throw runtimeError(error)
         }

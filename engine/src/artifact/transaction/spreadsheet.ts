@@ -15,7 +15,7 @@ import {
   type SpreadsheetTransactionInput,
   spreadsheetTransactionRequestHash,
 } from "../spreadsheet/transaction.js"
-import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
+import { spreadsheetContentOf } from "../spreadsheet/workbook.js"
 import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import type { ArtifactRecord } from "../records.js"
@@ -142,7 +142,7 @@ const applyChecked = (
     if (actor !== "undo" && actor !== "redo")
       throw refused("Spreadsheet history apply requires an undo or redo transaction")
     const named = String((history[0] as Record<string, unknown>)["transactionId"] ?? "")
-    const workbook = migrateSpreadsheetContent(content, artifactId)
+    const workbook = spreadsheetContentOf(content, artifactId)
     const receipt = (workbook.transactionHistory ?? []).find((item) => item.transactionId === named)
     if (receipt === undefined) throw refused(`Spreadsheet transaction is not available for ${actor}: ${named}`)
     const inverse = receipt.inverseOperations
@@ -247,7 +247,7 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
         // calculation that fails leaves it "dirty", which readers that need values calculate again.
         if (workbook.calculation.state === "dirty")
           workbook = yield* formula
-            .calculateSpreadsheetWorkbook(workbook, { model: current.workingCopyPath, normalized: true })
+            .calculateSpreadsheetWorkbook(workbook, { model: current.workingCopyPath, normalized: true, owned: true })
             .pipe(
               Effect.catchAll((error) =>
                 Effect.logWarning("quillmere spreadsheet calculation after a commit failed").pipe(
