@@ -83,7 +83,7 @@ test("one prompt shows a progress row per spreadsheet tool, the query's details,
   )
   expect((await texts()).map((text) => text.trim())).toEqual([
     "Wrote Sales",
-    "Updated spreadsheet_call_begin_sales_sheet_1!A1:B5",
+    "Updated Sheet1!A1:B5",
     "Analyzed Sales",
   ])
   // No raw tool card stands beside the rows for these calls.
