@@ -20,6 +20,7 @@ import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import type { ArtifactRecord } from "../records.js"
 import { boundedArtifactConflict } from "./conflict.js"
+import { artifactCanonicalHash } from "./transaction.js"
 import {
   checkedHistoryPath,
   MAX_REJECTIONS,
@@ -256,7 +257,16 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
                 ),
               ),
             )
-        yield* store.writeWorkingCopy(artifact, workbook, { sync: true })
+        // The workbook's hash, which the answer and the event carry, is worked out while the
+        // working copy goes to the disk.
+        const written = workbook
+        yield* Effect.all(
+          [
+            store.writeWorkingCopy(artifact, written, { sync: true }),
+            Effect.sync(() => artifactCanonicalHash("spreadsheet", written)),
+          ],
+          { concurrency: 2, discard: true },
+        )
         yield* store.upsertArtifactIndex(directory, artifact, { sync: true })
       }
       return {
