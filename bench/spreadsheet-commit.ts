@@ -5,10 +5,8 @@
 // at most 0.5x LibreOffice's own recalculation of the file, its conversion of the file to CSV
 // minus its conversion of a one-cell file (best of three each, in this run).
 import * as NodePath from "node:path"
-import { Effect } from "effect"
-import * as ArtifactStore from "../engine/src/artifact/store.js"
 import { libreOfficeValues, scratch, writeXlsx } from "../engine/test/artifact/spreadsheet/fixtures/libreoffice.js"
-import { runStore, startArtifactEngine } from "./artifact-routes-fixture.js"
+import { seedSpreadsheet, startArtifactEngine } from "./artifact-routes-fixture.js"
 
 const ROWS = 10_000
 const EDITS = Number(process.env["BENCH_EDITS"] ?? 15)
@@ -33,23 +31,6 @@ const workbook = (artifactId: string, formulas: boolean) => {
     sheets: [{ sheetId: `${artifactId}_sheet_1`, name: "Data", cells }],
   }
 }
-
-const seed = (title: string, formulas: boolean) =>
-  runStore(
-    Effect.gen(function* () {
-      const store = yield* ArtifactStore.Service
-      const made = yield* store.createSpreadsheetArtifact({
-        directory: engine.projectDirectory,
-        projectId: engine.projectID,
-        createdBySessionId: engine.sessionID,
-        messageId: "msg_bench",
-        partId: `part_${title}`,
-        title,
-      })
-      yield* store.writeWorkingCopy(made.artifact, workbook(made.artifact.artifactId, formulas))
-      return made.artifact
-    }),
-  )
 
 const median = (samples: ReadonlyArray<number>) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!
 
@@ -113,8 +94,8 @@ const libreOffice = async () => {
 
 let missed = false
 try {
-  const withFormulas = await seed("Formulas", true)
-  const withValues = await seed("Values", false)
+  const withFormulas = await seedSpreadsheet(engine, "Formulas", (id) => workbook(id, true))
+  const withValues = await seedSpreadsheet(engine, "Values", (id) => workbook(id, false))
   const answer = await edits(withFormulas.artifactId, withFormulas.revision, "formulas")
   const plain = await edits(withValues.artifactId, withValues.revision, "values")
   const recalculation = Math.max(0, answer - plain)

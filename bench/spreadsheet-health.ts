@@ -3,9 +3,7 @@
 // edit loads the workbook and calculates it whole, the next ones recalculate its warm model.
 // A health request goes out every 10 ms throughout. Target: every answer within 100 ms; printed
 // beside the same requests' latency on the idle engine, measured first in the same run.
-import { Effect } from "effect"
-import * as ArtifactStore from "../engine/src/artifact/store.js"
-import { runStore, startArtifactEngine, authorization } from "./artifact-routes-fixture.js"
+import { authorization, seedSpreadsheet, startArtifactEngine } from "./artifact-routes-fixture.js"
 
 const ROWS = 10_000
 const TARGET_MS = 100
@@ -32,21 +30,7 @@ const workbook = (artifactId: string) => {
   }
 }
 
-const artifact = await runStore(
-  Effect.gen(function* () {
-    const store = yield* ArtifactStore.Service
-    const made = yield* store.createSpreadsheetArtifact({
-      directory: engine.projectDirectory,
-      projectId: engine.projectID,
-      createdBySessionId: engine.sessionID,
-      messageId: "msg_bench",
-      partId: "part_health",
-      title: "Formulas",
-    })
-    yield* store.writeWorkingCopy(made.artifact, workbook(made.artifact.artifactId))
-    return made.artifact
-  }),
-)
+const artifact = await seedSpreadsheet(engine, "Formulas", workbook)
 
 const health = async () => {
   const started = performance.now()

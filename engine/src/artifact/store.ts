@@ -459,6 +459,8 @@ export const make = Effect.gen(function* () {
           path: record.workingCopyPath,
         })
       }
+      // Parsing and normalising a large workbook are two long pieces: other requests run between them.
+      if (record.kind === "spreadsheet") yield* Effect.yieldNow()
       const migrated = yield* migrateContent(record, envelope.content)
       const artifact = withRecord(canonicalArtifactRecord(record, envelope), {
         workingCopyFormat: workingCopyFormatForKind(record.kind),

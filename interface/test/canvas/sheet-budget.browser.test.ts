@@ -4,20 +4,17 @@
 // closing reply. The canvas shows the calculated total, the formula bar its formula; a number
 // typed into a cell saves one transaction whose recalculated total follows, and Ctrl+Z undoes it.
 // `SHEET_SHOTS=<folder>` also saves the screen at 1440×900 and 1024×768, light and dark.
-import { execFileSync, spawn } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
-import { createInterface } from "node:readline"
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
 import { expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
-import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { providerEntry, startReplayProvider, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { SCREEN_VARIANTS } from "../support/screen-check"
 
 const SHOTS = process.env["SHEET_SHOTS"]
-const MAIN = fileURLToPath(new URL("../../../engine/test/support/fake-provider-main.ts", import.meta.url))
 const FIXTURES = ["begin", "apply", "done"].map((step) => `spreadsheet-budget-${step}.sse`)
 
 const served = useServedInterface({
@@ -26,16 +23,9 @@ const served = useServedInterface({
     mkdirSync(project, { recursive: true })
     writeFileSync(NodePath.join(project, "README.md"), "# Budget\n")
     execFileSync("git", ["init", "-q"], { cwd: project })
-    const replay = spawn(process.execPath, ["--import", "tsx", MAIN, ...FIXTURES.flatMap((file) => ["--chat", file])], {
-      stdio: ["pipe", "pipe", "inherit"],
-    })
-    started.push(replay)
     const [titles, budget] = await Promise.all([
       startTextProvider(["Budget", "20"], started),
-      new Promise<string>((resolve, reject) => {
-        createInterface({ input: replay.stdout! }).once("line", resolve)
-        replay.once("exit", (code) => reject(new Error(`the replaying provider exited with ${code}`)))
-      }),
+      startReplayProvider(FIXTURES, started),
     ])
     return {
       model: "acme/chat",

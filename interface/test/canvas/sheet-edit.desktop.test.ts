@@ -10,7 +10,7 @@ import { expect, test } from "vitest"
 import { person } from "../../../desktop/test/support"
 import { useDesktopApps } from "../browser/desktop-app"
 import { seedWorkbook } from "../support/artifact-project"
-import { newSessionInWindow, poll, seedGlobalStore } from "../support/desktop-app"
+import { newSessionInWindow, openSessionFromPalette, poll, seedGlobalStore } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
 
 const apps = useDesktopApps()
@@ -63,22 +63,7 @@ test("a budget in the desktop canvas: its calculated total, the formula bar, an 
   })
   expect(filled.status).toBe(200)
 
-  const palette = page.locator("[data-component='command-palette']")
-  await poll(
-    async () => {
-      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
-      return palette.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    },
-    (open) => open,
-    "the palette",
-  )
-  await palette.locator("input").first().fill("Budget session")
-  await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
-  await page.keyboard.press("Enter")
-  await palette.waitFor({ state: "detached", timeout: 30_000 })
+  await openSessionFromPalette(page, "Budget session")
 
   const canvas = page.frameLocator("[data-slot=canvas-frame]")
   const cell = (name: string) => canvas.locator(`[data-slot=canvas-cell][data-cell=${name}]`)

@@ -1,36 +1,40 @@
 // The formula engine's thread: one IronCalc runtime. A calculation either builds a model from the
 // snapshot it is sent, evaluates, reads and frees it, or, for a workbook the caller keeps open,
 // keeps the model warm between calculations and is sent only the cells that changed. It has no
-// relative imports, so it runs from source (types stripped by Node) as well as from the bundle.
+// relative imports, so it runs from source (types stripped by Node) as well as from the bundle;
+// the calculation module takes the message types from here.
 import { readFileSync } from "node:fs"
 import { createRequire } from "node:module"
 import { parentPort } from "node:worker_threads"
 import { initSync, Model, quoteName } from "@ironcalc/wasm"
 
 /** A cell's input as the engine reads typed text: a formula, a number, TRUE/FALSE, or quoted text. */
-type Input = readonly [row: number, column: number, text: string]
+export type Input = readonly [row: number, column: number, text: string]
 
 /** A defined name at workbook scope: its name, the sheet its range is on, and the absolute range. */
-interface DefinedName {
+export interface DefinedName {
   readonly name: string
   readonly sheet: number
   readonly range: string
 }
 
-interface SheetLoad {
+export interface SheetLoad {
   readonly name: string
   readonly inputs: ReadonlyArray<Input>
   readonly hiddenRows?: ReadonlyArray<number>
 }
 
-interface SheetChange {
+export interface SheetChange {
   readonly set: ReadonlyArray<Input>
   readonly clear: ReadonlyArray<readonly [row: number, column: number]>
   readonly hide: ReadonlyArray<number>
   readonly show: ReadonlyArray<number>
 }
 
-interface Request {
+/** A cell by its sheet's index and its zero-based row and column. */
+export type Position = readonly [sheet: number, row: number, column: number]
+
+export interface Request {
   readonly id: number
   readonly name: string
   /** The warm model to use or make; none for a model that lives for this calculation only. */
@@ -40,11 +44,17 @@ interface Request {
   readonly changes?: ReadonlyArray<SheetChange>
   readonly names: ReadonlyArray<DefinedName>
   /** The cells to read back, in the order the results are wanted. */
-  readonly formulas: ReadonlyArray<readonly [sheet: number, row: number, column: number]>
+  readonly formulas: ReadonlyArray<Position>
+}
+
+/** What a calculation gives back: the results in the order asked, and the names the engine refused. */
+export interface Answer {
+  readonly results: Array<Result>
+  readonly refused: Array<{ readonly name: string; readonly reason: string }>
 }
 
 /** A result: its kind and its raw value. */
-type Result =
+export type Result =
   | readonly ["number", number]
   | readonly ["text", string]
   | readonly ["boolean", boolean]

@@ -21,6 +21,16 @@ import {
   spreadsheetValueFromEngine,
   spreadsheetValueToEngine,
 } from "./formula-values.js"
+import type {
+  Answer,
+  DefinedName,
+  Input,
+  Position,
+  Request as WorkerRequest,
+  Result,
+  SheetChange,
+  SheetLoad,
+} from "./formula-worker.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
 import {
   copySpreadsheetCells as copyCells,
@@ -49,44 +59,8 @@ export class SpreadsheetFormulaError extends Schema.TaggedError<SpreadsheetFormu
 /** Process-wide: one more for every calculation that reaches the formula engine. */
 export const formulaRuntimeState = { sequence: 0 }
 
-/** A cell's input as the engine reads typed text. */
-type Input = readonly [row: number, column: number, text: string]
-type Result = readonly ["number" | "text" | "boolean" | "error" | "empty", unknown]
-type Position = readonly [sheet: number, row: number, column: number]
-
-interface DefinedName {
-  readonly name: string
-  readonly sheet: number
-  readonly range: string
-}
-
-interface SheetLoad {
-  readonly name: string
-  readonly inputs: ReadonlyArray<Input>
-  readonly hiddenRows: ReadonlyArray<number>
-}
-
-interface SheetChange {
-  readonly set: ReadonlyArray<Input>
-  readonly clear: ReadonlyArray<readonly [number, number]>
-  readonly hide: ReadonlyArray<number>
-  readonly show: ReadonlyArray<number>
-}
-
-/** What the worker is asked: a full load, or the changes to the warm model of `key`. */
-interface Request {
-  readonly name: string
-  readonly key?: string
-  readonly sheets?: ReadonlyArray<SheetLoad>
-  readonly changes?: ReadonlyArray<SheetChange>
-  readonly names: ReadonlyArray<DefinedName>
-  readonly formulas: ReadonlyArray<Position>
-}
-
-interface Answer {
-  readonly results: Array<Result>
-  readonly refused: Array<{ name: string; reason: string }>
-}
+/** What the worker is asked, without the id the runtime gives each request. */
+type Request = Omit<WorkerRequest, "id">
 
 export interface FormulaRuntimeOptions {
   readonly timeoutMs?: number

@@ -186,6 +186,9 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
       const loaded = yield* store.loadCanonicalWorkingCopy(indexed)
       const current = loaded.artifact
       const rejections = yield* loadSpreadsheetRejections(fs, directory, projectId, current.artifactId)
+      // A large workbook's load, apply, calculation and write are long pieces of the main thread:
+      // other requests run between them.
+      yield* Effect.yieldNow()
       const applied = yield* Effect.try({
         try: () =>
           applyChecked(
@@ -239,6 +242,7 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
       let artifact = current
       let workbook = applied.workbook
       if (!applied.replayed) {
+        yield* Effect.yieldNow()
         artifact = withRecord(current, {
           revision: applied.committedRevision,
           dirty: false,
@@ -257,6 +261,7 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
                 ),
               ),
             )
+        yield* Effect.yieldNow()
         // The workbook's hash, which the answer and the event carry, is worked out while the
         // working copy goes to the disk.
         const written = workbook
