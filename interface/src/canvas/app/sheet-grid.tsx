@@ -172,7 +172,6 @@ export function SheetGrid(props: {
 
   let scroller!: HTMLDivElement
   let input: HTMLInputElement | undefined
-  let bar!: HTMLInputElement
   // Edits sent and not settled, so a refused one can be typed again: by request id.
   const sentEdits = new Map<string, { at: Point; text: string }>()
   const [view, setView] = createSignal({ top: 0, left: 0, width: 800, height: 600 })
@@ -298,13 +297,14 @@ export function SheetGrid(props: {
     const rect = { top: at.row, left: at.column, bottom: at.row, right: at.column }
     const key = cellName(at.row, at.column)
     // Until the calculated answer comes, the cell shows what was typed.
-    const requestId = text.startsWith("=")
-      ? transact(rect, { op: "range.formulas.set", formulas: [[text]] }, new Map([[key, { value: text }]]))
-      : transact(
-          rect,
-          { op: "range.values.set", values: [[typedValue(text)]] },
-          new Map([[key, { value: typedValue(text) }]]),
-        )
+    const value = text.startsWith("=") ? text : typedValue(text)
+    const requestId = transact(
+      rect,
+      text.startsWith("=")
+        ? { op: "range.formulas.set", formulas: [[text]] }
+        : { op: "range.values.set", values: [[value]] },
+      new Map([[key, { value }]]),
+    )
     if (requestId !== undefined) sentEdits.set(requestId, { at, text })
   }
   const paste = (text: string) => {
@@ -523,7 +523,6 @@ export function SheetGrid(props: {
           fx
         </span>
         <input
-          ref={bar}
           data-slot="canvas-formula-input"
           aria-label="Formula"
           spellcheck={false}
