@@ -15,6 +15,7 @@ import type {
 import * as Graph from "../../core/graph.js"
 import { serviceUse } from "../../core/service.js"
 import { parseSpreadsheetRange, spreadsheetAbsoluteRangeRef, spreadsheetCellPosition } from "./a1.js"
+import { FormulaDependents, placeOf } from "./formula-dependents.js"
 import {
   formulaError,
   formulaValueType,
@@ -215,6 +216,21 @@ interface MirrorSheet {
 }
 interface Mirror {
   readonly sheets: ReadonlyArray<MirrorSheet>
+  /** The names given, as the engine holds them. */
+  names: string
+  /** What each formula reads, indexed once the workbook is calculated warm. */
+  dependents?: FormulaDependents
+}
+
+/** The index of what every formula of a mirror reads. */
+const dependentsOf = (mirror: Mirror) => {
+  const names = new Map(mirror.sheets.map((sheet, index) => [sheet.name.toLowerCase(), index] as const))
+  const dependents = new FormulaDependents((name) => names.get(name.toLowerCase()))
+  mirror.sheets.forEach((sheet, index) => {
+    for (const entry of sheet.cells.values())
+      if (entry.input?.startsWith("=") === true) dependents.set(placeOf(index, entry.row, entry.column), entry.input)
+  })
+  return dependents
 }
 
 /** The workbook's named ranges as the engine takes them, and those it cannot be given. */
@@ -270,7 +286,7 @@ const loadOf = (workbook: SpreadsheetWorkbook) => {
     mirror.push({ name: sheet.name, cells: held, hidden: new Set(hiddenRows) })
     return { name: sheet.name, inputs, hiddenRows }
   })
-  return { cells, formulas, sheets, mirror: { sheets: mirror } satisfies Mirror }
+  return { cells, formulas, sheets, mirror: { sheets: mirror, names: "" } satisfies Mirror }
 }
 
 const rangeStart = (key: string) => {
@@ -291,6 +307,12 @@ const changesOf = (workbook: SpreadsheetWorkbook, mirror: Mirror) => {
     return undefined
   const cells: Array<FormulaCell> = []
   const formulas: Array<Position> = []
+  // Cells whose input changed, and formula cells whose object did though their formula did not
+  // (their stored result may not be the engine's): both are read again.
+  const touched: Array<number> = []
+  const stale = new Set<number>()
+  const dependents = mirror.dependents
+  let hiddenChanged = false
   let changed = 0
   let held = 0
   const changes = workbook.sheets.map((sheet, index): SheetChange => {
@@ -310,11 +332,17 @@ const changesOf = (workbook: SpreadsheetWorkbook, mirror: Mirror) => {
           entry = { cell, row: at.row, column: at.column, input }
           known.cells.set(key, entry)
           if (input !== undefined) set.push([entry.row, entry.column, input])
+          const place = placeOf(index, entry.row, entry.column)
+          touched.push(place)
+          dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
         } else {
+          const place = placeOf(index, entry.row, entry.column)
           if (input !== entry.input) {
             if (input === undefined) clear.push([entry.row, entry.column])
             else set.push([entry.row, entry.column, input])
-          }
+            touched.push(place)
+            dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
+          } else if (cell.formula !== undefined) stale.add(place)
           entry.cell = cell
           entry.input = input
         }
@@ -329,16 +357,20 @@ const changesOf = (workbook: SpreadsheetWorkbook, mirror: Mirror) => {
         if (!Object.hasOwn(sheet.cells, key)) {
           if (entry.input !== undefined) clear.push([entry.row, entry.column])
           known.cells.delete(key)
+          const place = placeOf(index, entry.row, entry.column)
+          touched.push(place)
+          dependents?.set(place, undefined)
         }
     const hidden = new Set(hiddenRowsOf(sheet))
     const hide = [...hidden].filter((row) => !known.hidden.has(row))
     const show = [...known.hidden].filter((row) => !hidden.has(row))
     known.hidden = hidden
+    if (hide.length + show.length > 0) hiddenChanged = true
     changed += set.length + clear.length + hide.length + show.length
     held += known.cells.size
     return { set, clear, hide, show }
   })
-  return { cells, formulas, changes, changed, held }
+  return { cells, formulas, changes, changed, held, touched, stale, hiddenChanged }
 }
 
 const hasFormula = (workbook: SpreadsheetWorkbook) => {
@@ -355,6 +387,14 @@ const runtimeError = (cause: unknown) =>
     message: `${ENGINE_NAME} formula calculation failed: ${cause instanceof Error ? cause.message : String(cause)}`,
   })
 
+const formulaDiagnostic = (formula: string, error: string, sheetId: string, range: string): SpreadsheetDiagnostic => ({
+  code: "formula_calculation_error",
+  message: `Formula ${formula} returned ${error}`,
+  feature: "formula",
+  sheetId,
+  range,
+})
+
 const sameValue = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b))
 
 /**
@@ -365,7 +405,7 @@ const sameValue = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Num
 const applyResults = (
   workbook: SpreadsheetWorkbook,
   cells: ReadonlyArray<FormulaCell>,
-  results: ReadonlyArray<Result>,
+  results: ReadonlyArray<Result | null | undefined>,
   refused: ReadonlyArray<SpreadsheetDiagnostic>,
   owned: boolean,
 ): SpreadsheetWorkbook => {
@@ -373,18 +413,21 @@ const applyResults = (
   const changed: Array<{ sheet: number; key: string; cell: SpreadsheetCell }> = []
   cells.forEach((found, i) => {
     const before = found.cell
-    const [kind, raw] = before.formula!.trim() === "=" ? ["empty", null] : (results[i] ?? ["empty", null])
+    const result = results[i]
+    // A formula not read again keeps its result, an error among them.
+    if (result === null) {
+      if (before.error !== undefined)
+        diagnostics.push(
+          formulaDiagnostic(before.formula!, before.error, workbook.sheets[found.sheet]!.sheetId, found.key),
+        )
+      return
+    }
+    const [kind, raw] = before.formula!.trim() === "=" ? ["empty", null] : (result ?? ["empty", null])
     const error = kind === "error" ? (formulaError(raw) ?? String(raw)) : undefined
     let valueType: SpreadsheetCell["valueType"]
     let computedValue: CellValue | undefined
     if (error !== undefined) {
-      diagnostics.push({
-        code: "formula_calculation_error",
-        message: `Formula ${before.formula} returned ${error}`,
-        feature: "formula",
-        sheetId: workbook.sheets[found.sheet]!.sheetId,
-        range: found.key,
-      })
+      diagnostics.push(formulaDiagnostic(before.formula!, error, workbook.sheets[found.sheet]!.sheetId, found.key))
       valueType = "error"
     } else {
       valueType = formulaValueType(before, raw)
@@ -517,13 +560,32 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           if (load !== undefined) current.mirrors.set(key, load.mirror)
           else if (warm === undefined) current.mirrors.delete(key)
         }
+        const names = JSON.stringify(named.names)
+        // A warm model is read back only where a result can have changed: the formulas that read
+        // the changed cells, directly or through others. Other names or hidden rows, or changes
+        // reaching most formulas, read them all.
         const cells = (warm ?? load)!.cells
+        let formulas = (warm ?? load)!.formulas
+        let read: ReadonlyArray<boolean> | undefined
+        if (warm !== undefined && mirror !== undefined && mirror.names === names && !warm.hiddenChanged) {
+          mirror.dependents ??= dependentsOf(mirror)
+          const affected = mirror.dependents.affected(warm.touched, cells.length / 2, 4 * cells.length + 100_000)
+          if (affected !== undefined) {
+            read = warm.formulas.map(([sheet, row, column]) => {
+              const place = placeOf(sheet, row, column)
+              return affected.has(place) || warm.stale.has(place)
+            })
+            formulas = formulas.filter((_, i) => read![i])
+          }
+        }
+        const kept = key === undefined ? undefined : current.mirrors.get(key)
+        if (kept !== undefined) kept.names = names
         const request: Request = {
           name: workbook.name ?? "Quillmere Spreadsheet",
           ...(key === undefined ? {} : { key }),
           ...(warm === undefined ? { sheets: load!.sheets } : { changes: warm.changes }),
           names: named.names,
-          formulas: (warm ?? load)!.formulas,
+          formulas,
         }
         // Let timers and requests in between the main thread's pieces of a large calculation.
         await yieldToLoop()
@@ -555,7 +617,19 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
               return nameDiagnostic(entry.name, given?.sheetId, given?.range, entry.reason)
             }),
           ]
-          return applyResults(workbook, cells, answer.results, refused, options.owned === true)
+          // Results in the order of every formula cell, null for one not read again.
+          let next = 0
+          const results =
+            read === undefined ? answer.results : read.map((wanted) => (wanted ? answer.results[next++] : null))
+          const calculated = applyResults(workbook, cells, results, refused, options.owned === true)
+          // The mirror holds the cells as calculated, so the next edit finds them unchanged.
+          if (kept !== undefined && current.mirrors.get(key!) === kept)
+            for (const found of cells) {
+              const entry = kept.sheets[found.sheet]?.cells.get(found.key)
+              const now = calculated.sheets[found.sheet]?.cells[found.key]
+              if (entry !== undefined && now !== undefined) entry.cell = now
+            }
+          return calculated
         } catch (error) {
           throw runtimeError(error)
         }

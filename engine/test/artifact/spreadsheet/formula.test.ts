@@ -3,6 +3,7 @@
 import { Effect, Exit, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
+import { applySpreadsheetTransaction } from "../../../src/artifact/spreadsheet/transaction.js"
 import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
 
 type Cells = Record<string, Record<string, unknown>>
@@ -328,6 +329,80 @@ describe("a workbook kept open", () => {
       const warm = await keep(edited, "kept")
       const cold = await engine.calculate(edited)
       expect(warm).toEqual(cold)
+      current = warm
+    }
+  }, 60_000)
+
+  // Edits as commits make them (unchanged cells keep their objects), calculated warm in place:
+  // only the formulas reading a changed cell are read back, and the rest must still agree.
+  it("reads back what an edit reaches and still gives what a calculation from scratch gives", async () => {
+    let seed = 11
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % n
+    }
+    const cells: Record<string, Record<string, unknown>> = {}
+    for (let row = 1; row <= 40; row++) {
+      cells[`A${row}`] = { value: row }
+      cells[`B${row}`] = { formula: `=A${row}*2` }
+      cells[`C${row}`] = { formula: row === 1 ? "=B1" : `=C${row - 1}+B${row}` }
+    }
+    cells["E1"] = { formula: "=SUM(A1:A40)" }
+    cells["E2"] = { formula: "=E1/B3" }
+    cells["E3"] = { formula: '=IF(A5>20,"big",A5)' }
+    cells["E4"] = { formula: "=Other!A1*2" }
+    cells["E5"] = { formula: '=INDIRECT("A7")+1' }
+    cells["E6"] = { formula: "=1/(A9-9)" }
+    let current: SpreadsheetWorkbook = book(cells, {}, [
+      { sheetId: "o", name: "Other", cells: { A1: { value: 3 }, B1: { formula: "=Data!C40+A1" } } },
+    ])
+    current = await engine.runtime.runPromise(
+      Formula.use.calculateSpreadsheetWorkbook(current, { model: "commits", owned: true }),
+    )
+    const operationOf = (step: number): Record<string, unknown> => {
+      const row = random(40) + 1
+      switch (random(7)) {
+        case 0:
+          return { op: "range.values.set", sheetId: "s", range: `A${row}`, values: [[random(100)]] }
+        case 1:
+          return { op: "range.clear", sheetId: "s", range: `A${row}` }
+        case 2:
+          return { op: "range.formulas.set", sheetId: "s", range: `B${row}`, formulas: [[`=A${row}*${random(5)}`]] }
+        case 3:
+          return { op: "range.values.set", sheetId: "o", range: "A1", values: [[random(50)]] }
+        case 4:
+          return {
+            op: "range.formulas.set",
+            sheetId: "s",
+            range: `D${row}`,
+            formulas: [[`=C${row}-A${(row % 40) + 1}`]],
+          }
+        case 5:
+          return { op: "range.values.set", sheetId: "s", range: "A9", values: [[random(2) === 0 ? 9 : step]] }
+        default:
+          return { op: "range.values.set", sheetId: "s", range: `A${row}`, values: [[`t${step}`]] }
+      }
+    }
+    for (let step = 0; step < 60; step++) {
+      const committed = applySpreadsheetTransaction(
+        current,
+        {
+          protocol: "quillmere-spreadsheet-ops-v1",
+          transactionId: `edit_${step}`,
+          artifactId: "w",
+          baseRevision: step,
+          operations: [operationOf(step)],
+        },
+        step,
+        { actor: "human" },
+      ).workbook
+      const cold = await engine.calculate(migrateSpreadsheetContent(structuredClone(committed), "w"))
+      const warm = await engine.runtime.runPromise(
+        Formula.use.calculateSpreadsheetWorkbook(committed, { model: "commits", owned: true }),
+      )
+      const { transactionHistory: _warmHistory, ...warmRest } = warm
+      const { transactionHistory: _coldHistory, ...coldRest } = cold
+      expect(warmRest).toEqual(coldRest)
       current = warm
     }
   }, 60_000)
