@@ -47,3 +47,17 @@ export const compareKeys = (a: string, b: string): number => {
   }
   return a < b ? -1 : 1
 }
+
+// Digits and upper-case letters have their primary weights in code unit order and no case to
+// tell apart, so texts made of them alone (a sheet's cell references) sort as plain strings do.
+const digitsAndCapitals = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code < 48 || (code > 57 && code < 65) || code > 90) return false
+  }
+  return text.length > 0
+}
+
+/** Sorts texts into the collation's order, in place. */
+export const sortKeys = (keys: Array<string>): Array<string> =>
+  keys.every(digitsAndCapitals) ? keys.sort() : keys.sort(compareKeys)

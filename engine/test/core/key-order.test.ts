@@ -1,7 +1,7 @@
 // The key order of stable texts against the "en" collator it stands for: the same order for keys
 // of printable ASCII (cell references, members, punctuation, case pairs) and any other text.
 import { describe, expect, it } from "vitest"
-import { compareKeys } from "../../src/core/key-order.js"
+import { compareKeys, sortKeys } from "../../src/core/key-order.js"
 
 const collator = new Intl.Collator("en")
 const reference = (a: string, b: string) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0)
@@ -21,5 +21,8 @@ describe("key order", () => {
   it("sorts a sheet's cell keys as the collator does", () => {
     const cells = Array.from({ length: 3000 }, (_, i) => `${"ABCDEFGHIJKLMNOPQRSTUVWXYZ"[i % 26]}${(i * 7919) % 997}`)
     expect([...cells].sort(compareKeys)).toEqual([...cells].sort(reference))
+    expect(sortKeys([...cells])).toEqual([...cells].sort(reference))
+    const mixed = [...cells, "a1", "Z_1", "sheetId"]
+    expect(sortKeys([...mixed])).toEqual([...mixed].sort(reference))
   })
 })

@@ -29,7 +29,7 @@ import {
   slidesOperationTargets,
 } from "../../contract/document/targets.js"
 import { errorMessage } from "../../core/error.js"
-import { compareKeys } from "../../core/key-order.js"
+import { compareKeys, sortKeys } from "../../core/key-order.js"
 import { isNormalSpreadsheetCell, isNormalSpreadsheetWorkbook } from "../spreadsheet/normalize.js"
 import { withStableIds } from "../content.js"
 import { documentCanonicalHash } from "../document/hash.js"
@@ -53,7 +53,7 @@ const preview = (text: string) => text.slice(0, PREVIEW)
 const sortedOrders = new Map<string, ReadonlyArray<string>>()
 const SORTED_ORDERS = 1_000
 const sortedKeys = (keys: Array<string>): ReadonlyArray<string> => {
-  if (keys.length > 8) return keys.sort(compareKeys)
+  if (keys.length > 8) return sortKeys(keys)
   const shape = keys.join("\u0000")
   let sorted = sortedOrders.get(shape)
   if (sorted === undefined) {
