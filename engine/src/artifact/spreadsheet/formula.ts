@@ -380,6 +380,8 @@ const hasFormula = (workbook: SpreadsheetWorkbook) => {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** Results past this many are taken in over several turns of the event loop. */
+const YIELD_EVERY = 5_000
 
 const runtimeError = (cause: unknown) =>
   new SpreadsheetFormulaError({
@@ -402,13 +404,13 @@ const sameValue = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Num
  * changed. A cell whose result is what it already holds keeps its object, so the next
  * calculation of a warm model sees it unchanged.
  */
-const applyResults = (
+const applyResults = async (
   workbook: SpreadsheetWorkbook,
   cells: ReadonlyArray<FormulaCell>,
   results: ReadonlyArray<Result | null | undefined>,
   refused: ReadonlyArray<SpreadsheetDiagnostic>,
   owned: boolean,
-): SpreadsheetWorkbook => {
+): Promise<SpreadsheetWorkbook> => {
   const diagnostics: Array<SpreadsheetDiagnostic> = [...refused]
   const changed: Array<{ sheet: number; key: string; cell: SpreadsheetCell }> = []
   cells.forEach((found, i) => {
@@ -458,6 +460,8 @@ const applyResults = (
   else delete calculation["diagnostics"]
   // A workbook given over is changed where it stands: a large sheet is not copied for one result.
   if (owned && isNormalSpreadsheetWorkbook(workbook)) return replaceOwnCells(workbook, changed, calculation)
+  // Copying and settling a large sheet are long pieces of the main thread: requests go first.
+  if (changed.length > YIELD_EVERY) await yieldToLoop()
   // A sheet gets a cells record of its own only when one of its results changed.
   const sheets = workbook.sheets.map((sheet) => ({ ...sheet }))
   const own = new Set<number>()
@@ -475,6 +479,7 @@ const applyResults = (
   sheets.forEach((sheet, index) => {
     if (normal || own.has(index)) settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
   })
+  if (changed.length > YIELD_EVERY) await yieldToLoop()
   return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
 }
 
@@ -621,7 +626,7 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           let next = 0
           const results =
             read === undefined ? answer.results : read.map((wanted) => (wanted ? answer.results[next++] : null))
-          const calculated = applyResults(workbook, cells, results, refused, options.owned === true)
+          const calculated = await applyResults(workbook, cells, results, refused, options.owned === true)
           // The mirror holds the cells as calculated, so the next edit finds them unchanged.
           if (kept !== undefined && current.mirrors.get(key!) === kept)
             for (const found of cells) {
