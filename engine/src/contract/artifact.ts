@@ -147,6 +147,12 @@ export const ArtifactRouteOperation = Schema.Struct(
 ).annotations({ identifier: "ArtifactRouteOperation" })
 
 const Operations = Schema.NonEmptyArray(ArtifactRouteOperation)
+
+/** A spreadsheet operation as a client sends it: without an id, the commit makes one from the transaction's. */
+export const ArtifactSpreadsheetRouteOperation = Schema.Struct(
+  { operationId: Schema.optional(Schema.String), op: Schema.String },
+  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+).annotations({ identifier: "ArtifactSpreadsheetRouteOperation" })
 const AnyOperations = Schema.Array(Json)
 
 export const ArtifactIntent = Schema.Literal("edit", "undo", "redo")
@@ -212,7 +218,7 @@ export const ArtifactSpreadsheetTransactionInput = Schema.Struct({
   transactionId: Schema.String,
   basedOnReferenceId: Schema.optional(Schema.String),
   retryOfTransactionId: Schema.optional(Schema.String),
-  operations: Operations,
+  operations: Schema.NonEmptyArray(ArtifactSpreadsheetRouteOperation),
   intent: Schema.optional(ArtifactIntent),
   selection: Schema.optional(Json),
 })

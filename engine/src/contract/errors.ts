@@ -108,6 +108,19 @@ export class ArtifactTransactionConflictError extends Schema.TaggedError<Artifac
   HttpApiSchema.annotations({ status: 409 }),
 ) {}
 
+/** A spreadsheet transaction refused for what it asks (a missing sheet, a bad range): nothing was stored. */
+export class SpreadsheetTransactionRequestError extends Schema.TaggedError<SpreadsheetTransactionRequestError>()(
+  "SpreadsheetTransactionRequestError",
+  {
+    code: Schema.String,
+    message: Schema.String,
+    target: Schema.optional(Schema.String),
+    operationId: Schema.optional(Schema.String),
+    next: Schema.optional(Schema.String),
+  },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
 /** A prepared export that cannot take this step now: its state, bytes or artifact moved on. */
 export class PreparedOfficeExportConflictError extends Schema.TaggedError<PreparedOfficeExportConflictError>()(
   "PreparedOfficeExportConflictError",

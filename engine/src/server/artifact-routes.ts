@@ -24,6 +24,7 @@ import {
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
   PreparedOfficeExportRequestError,
+  SpreadsheetTransactionRequestError,
   TimeoutError,
 } from "../contract/errors.js"
 import {
@@ -184,11 +185,22 @@ export const spreadsheetTransactionHttpError = (error: unknown): TransactionFail
   return badRequest()
 }
 
+/** The record of a refused spreadsheet edit: its code and message, and where and how to go on. */
+const spreadsheetRequestRecord = (error: SpreadsheetTransactionError) =>
+  new SpreadsheetTransactionRequestError({
+    code: error.code,
+    message: error.message,
+    ...some("target", text(error.details["target"])),
+    ...some("operationId", text(error.details["operationId"])),
+    ...some("next", text(error.details["next"])),
+  })
+
 // The spreadsheet edit route's own rule: only revision and overlap conflicts are 409, and the
-// record names the request when the details do not.
+// record names the request when the details do not. Any other refusal says why, so the person
+// who typed the edit can read it.
 const spreadsheetEditHttpError =
   (fallback: ConflictFallback) =>
-  (error: unknown): TransactionFailure => {
+  (error: unknown): TransactionFailure | SpreadsheetTransactionRequestError => {
     if (!(error instanceof SpreadsheetTransactionError))
       return messageOf(error).includes("not found") ? badRequest() : internal()
     if (error.code === "revision_conflict" || error.code === "overlap_conflict") {
@@ -210,7 +222,7 @@ const spreadsheetEditHttpError =
             },
       )
     }
-    return badRequest()
+    return spreadsheetRequestRecord(error)
   }
 
 // ------------------------------------------------------------------------------------------

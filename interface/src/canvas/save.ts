@@ -415,7 +415,9 @@ export class CanvasSaves {
     }
     if (!answer.ok) {
       local.delete(transactionId)
-      throw new Error(`Spreadsheet transaction failed (${answer.status})`)
+      // A refusal names its reason (a missing sheet, a bad range); the person reads it.
+      const reason = answerText(answer.body, "message")
+      throw new Error(`Spreadsheet transaction failed (${answer.status})${reason === undefined ? "" : `: ${reason}`}`)
     }
     if (this.context.sessionID() !== sessionID) return
     const body = answer.body

@@ -631,6 +631,7 @@ export const dict = {
       artifactFormatting: "Formatting {{ target }}",
       artifactFormatted: "Formatted {{ target }}",
       artifactUpdateFailed: "Could not update {{ target }}",
+      targetAndMore: "{{ target }} and {{ count }} more",
       artifactChanged: "{{ target }} changed meanwhile; reconciling",
       analyzing: "Analyzing {{ target }}",
       analyzed: "Analyzed {{ target }}",

@@ -14,7 +14,7 @@ import { Icon } from "../ui/icon"
 import { Spinner } from "../ui/spinner"
 import { TextReveal } from "../ui/text-reveal"
 import { TextShimmer } from "../ui/text-shimmer"
-import { activityCopy } from "./activity"
+import { activityCopy, furtherOperations } from "./activity"
 import { MessageComment } from "./comments"
 import { ContextToolGroup } from "./context-tool-group"
 import { DiffChanges } from "../review/diff-changes"
@@ -266,7 +266,11 @@ export function TimelineActivityRow(props: { readonly row: RowOf<"Activity"> }) 
           {(name) => <Icon name={name()} size="small" data-icon={name()} />}
         </Show>
         <span data-slot="timeline-activity-text">
-          {activityCopy(props.row.activity, (key, params) => language.t(key, params))}
+          {activityCopy(
+            props.row.activity,
+            (key, params) => language.t(key, params),
+            furtherOperations(props.row.activity, props.row.toolPart),
+          )}
         </span>
       </div>
       <details data-slot="timeline-activity-details">

@@ -389,7 +389,11 @@ describe("spreadsheet transactions", () => {
               { operationId: "x", op: "range.values.set", sheetId: "no-such-sheet", range: "A1", values: [[1]] },
             ],
           },
-          { message: /^Spreadsheet transaction failed \(4\d\d\)$/, conflict: false },
+          // The engine's reason comes along, for the person to read.
+          {
+            message: /^Spreadsheet transaction failed \(400\): Spreadsheet sheet not found: no-such-sheet$/,
+            conflict: false,
+          },
         ],
       ]
       for (const [requestId, transaction] of cases)

@@ -111,3 +111,24 @@ export const newSessionInWindow = (page: Page, directory: string, title: string)
     },
     [directory, title] as const,
   )
+
+/** Opens the session titled `title` from the command palette, as a person finds it by its title. */
+export const openSessionFromPalette = async (page: Page, title: string) => {
+  const palette = page.locator("[data-component='command-palette']")
+  // A page still registering its commands takes the palette's keys again.
+  await poll(
+    async () => {
+      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
+      return palette.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    },
+    (open) => open,
+    "the palette",
+  )
+  await palette.locator("input").first().fill(title)
+  await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
+  await page.keyboard.press("Enter")
+  await palette.waitFor({ state: "detached", timeout: 30_000 })
+}

@@ -188,8 +188,16 @@ class StyleMemo {
   }
 }
 
+// Cells this module built: already in normal form, so normalising a workbook again takes them as
+// they are. Cells are never changed in place once made.
+const normalCells = new WeakSet<object>()
+
+/** Whether a value is a cell normalisation built (and nobody changes it after). */
+export const isNormalSpreadsheetCell = (value: object): boolean => normalCells.has(value)
+
 export const normalizeCell = (cell: unknown, styles?: StyleMemo): SpreadsheetCell | undefined => {
   if (!isRecord(cell)) return undefined
+  if (normalCells.has(cell)) return cell as SpreadsheetCell
   const out: Mutable<SpreadsheetCell> = {}
   let any = false
   const value = cell["value"]
@@ -204,7 +212,9 @@ export const normalizeCell = (cell: unknown, styles?: StyleMemo): SpreadsheetCel
   if (text(error)) ((out.error = error), (any = true))
   const style = styles === undefined ? normalizeCellStyle(cell["style"]) : styles.of(cell["style"])
   if (style !== undefined) ((out.style = style), (any = true))
-  return any ? out : undefined
+  if (!any) return undefined
+  normalCells.add(out)
+  return out
 }
 
 /** What normalisation cut at the sheet limits. */
@@ -239,6 +249,66 @@ const handedOver = new WeakMap<object, { readonly rows: number; readonly columns
  */
 export const handOverNormalCells = (cells: Record<string, SpreadsheetCell>, rows: number, columns: number) => {
   handedOver.set(cells, { rows, columns })
+}
+
+/** A cells record's own copy, member by member (quicker than spreading tens of thousands). */
+export const copySpreadsheetCells = (cells: Readonly<Record<string, SpreadsheetCell>>) => {
+  const copy: Record<string, SpreadsheetCell> = {}
+  for (const key in cells) copy[key] = cells[key]!
+  return copy
+}
+
+/**
+ * Brings a cells record its maker owns (and may change) into normal form where it stands: a cell
+ * not in normal form yet is normalised in place, one left empty removed, and the record is handed
+ * over to the next normalisation, which then takes it as it is instead of rebuilding every cell.
+ * Gives whether some cell holds a formula; undefined, touching nothing, when a key is no canonical
+ * cell reference within the sheet limits (the full normalisation deals with that).
+ */
+export const settleOwnCells = (cells: Record<string, SpreadsheetCell>): { readonly formulas: boolean } | undefined => {
+  let rows = 1
+  let columns = 1
+  let formulas = false
+  for (const key in cells) {
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
+    let cell = cells[key]!
+    if (!normalCells.has(cell)) {
+      const normal = normalizeCell(cell)
+      if (normal === undefined) {
+        delete cells[key]
+        continue
+      }
+      cells[key] = cell = normal
+    }
+    if (cell.formula !== undefined) formulas = true
+    if (at.row >= rows) rows = at.row + 1
+    if (at.column >= columns) columns = at.column + 1
+  }
+  handOverNormalCells(cells, rows, columns)
+  return { formulas }
+}
+
+/**
+ * A workbook normalisation just built, given over by its maker (nobody else holds it yet), with
+ * cells replaced and another calculation record: the same record, changed where it stands and
+ * still in normal form, so a large sheet is not copied for a handful of calculated cells.
+ */
+export const replaceOwnCells = (
+  workbook: SpreadsheetWorkbook,
+  cells: ReadonlyArray<{ readonly sheet: number; readonly key: string; readonly cell: SpreadsheetCell }>,
+  calculation: unknown,
+): SpreadsheetWorkbook => {
+  if (!normalWorkbooks.has(workbook)) throw new Error("only a workbook normalisation built can be changed in place")
+  for (const { sheet, key, cell } of cells) {
+    const own = workbook.sheets[sheet]!.cells as Record<string, SpreadsheetCell>
+    const normal = normalizeCell(cell)
+    if (normal === undefined) delete own[key]
+    else own[key] = normal
+  }
+  const changed = workbook as Mutable<SpreadsheetWorkbook>
+  changed.calculation = normalizeCalculation(calculation)
+  return workbook
 }
 
 /** The normal cells, and the rows and columns they reach (at least 1). */
@@ -781,5 +851,13 @@ export const normalizeSpreadsheetWorkbook = (content: unknown, artifactId: strin
   })!
   const { limits } = context
   if (limits.sheets + limits.cells + limits.objects > 0) limitReports.set(workbook, { ...limits })
+  normalWorkbooks.add(workbook)
   return workbook
 }
+
+// Workbooks this module built, for readers that take one as it is instead of normalising it again.
+const normalWorkbooks = new WeakSet<object>()
+
+/** Whether a value is a workbook normalisation built (and nobody changes it after). */
+export const isNormalSpreadsheetWorkbook = (value: unknown): value is SpreadsheetWorkbook =>
+  typeof value === "object" && value !== null && normalWorkbooks.has(value)

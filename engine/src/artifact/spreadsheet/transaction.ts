@@ -6,14 +6,15 @@ import { createHash } from "node:crypto"
 import {
   SPREADSHEET_OPERATION_PROTOCOL,
   SPREADSHEET_TRANSACTION_SCHEMA,
+  type SpreadsheetCell,
   SpreadsheetTransactionError,
   type SpreadsheetTransactionReceipt,
   type SpreadsheetWorkbook,
   type TransactionActor,
 } from "../../contract/spreadsheet.js"
-import { safeIdPart, spreadsheetColumnIndex } from "./a1.js"
-import { migrateSpreadsheetContent } from "./legacy.js"
-import { isRecord, normalizeSpreadsheetWorkbook } from "./normalize.js"
+import { safeIdPart, spreadsheetCellPosition, spreadsheetColumnIndex } from "./a1.js"
+import { spreadsheetContentOf } from "./legacy.js"
+import { copySpreadsheetCells, isRecord, normalizeSpreadsheetWorkbook, settleOwnCells } from "./normalize.js"
 import {
   type ChangedRange,
   type MutableWorkbook,
@@ -209,7 +210,12 @@ export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
     if (new Set(sheet.rowIds).size !== sheet.rowIds.length || new Set(sheet.columnIds).size !== sheet.columnIds.length)
       fail("invariant_failed", `Row and column IDs must remain unique: ${sheet.sheetId}`)
     const inside = (text: string) => ensureRangeInSheet(sheet, requireRange(text))
-    for (const key of Object.keys(sheet.cells)) {
+    for (const key in sheet.cells) {
+      const at = spreadsheetCellPosition(key)
+      if (at !== undefined) {
+        if (at.row >= sheet.rowCount || at.column >= sheet.columnCount) inside(key)
+        continue
+      }
       const match = CELL_KEY.exec(key)
       if (match === null) fail("range_invalid", `Invalid A1 cell reference: ${key}`, { target: key })
       if (Number(match![2]) > sheet.rowCount || spreadsheetColumnIndex(match![1]!) >= sheet.columnCount) inside(key)
@@ -286,7 +292,7 @@ const replay = (workbook: SpreadsheetWorkbook, receipt: SpreadsheetTransactionRe
 
 const workingCopy = (workbook: SpreadsheetWorkbook): MutableWorkbook => ({
   ...workbook,
-  sheets: workbook.sheets.map((sheet) => ({ ...sheet, cells: { ...sheet.cells } })),
+  sheets: workbook.sheets.map((sheet) => ({ ...sheet, cells: copySpreadsheetCells(sheet.cells) })),
 })
 
 /** Applies one transaction to a copy of the content; throws `SpreadsheetTransactionError`. */
@@ -308,7 +314,7 @@ export const applySpreadsheetCanonicalTransaction = (
   if (!Array.isArray(transaction.operations) || transaction.operations.length === 0)
     fail("invalid_transaction", "Spreadsheet transaction requires at least one operation")
 
-  const before = migrateSpreadsheetContent(content, transaction.artifactId)
+  const before = spreadsheetContentOf(content, transaction.artifactId)
   const actor = options.actor
   const requestHash = spreadsheetTransactionRequestHash(actor, transaction, options)
   const stored = (before.transactionHistory ?? []).find(
@@ -389,6 +395,15 @@ export const applySpreadsheetCanonicalTransaction = (
       throw error
     }
   })
+  // The copy's cells are its own: they are settled in place, so the closing normalisation takes
+  // the unchanged cells of a large sheet as they are.
+  let formulas = false
+  let settled = true
+  for (const sheet of working.sheets) {
+    const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
+    if (facts === undefined) settled = false
+    else if (facts.formulas) formulas = true
+  }
   validateWorkbook(working)
 
   const touched = distinct(targets)
@@ -422,7 +437,10 @@ export const applySpreadsheetCanonicalTransaction = (
     committedAt,
   }
   working.transactionHistory = [...(working.transactionHistory ?? []), receipt].slice(-100)
-  working.calculation = { ...working.calculation, state: hasFormula(working) ? "dirty" : "clean" }
+  working.calculation = {
+    ...working.calculation,
+    state: (settled ? formulas : hasFormula(working)) ? "dirty" : "clean",
+  }
   const workbook = normalizeSpreadsheetWorkbook(working, transaction.artifactId)
   return {
     workbook,

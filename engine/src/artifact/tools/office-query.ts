@@ -415,7 +415,10 @@ export const builder = Effect.gen(function* () {
         "completed",
         { changedCount: commit.changedIds.length, revision: commit.committedRevision, title: commit.artifact.title },
       )
-    }).pipe(Effect.provideService(ArtifactStore.Service, store))
+    }).pipe(
+      Effect.provideService(ArtifactStore.Service, store),
+      Effect.provideService(SpreadsheetFormula.Service, formula),
+    )
 
   return {
     description: DESCRIPTION,

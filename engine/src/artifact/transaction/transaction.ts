@@ -29,6 +29,8 @@ import {
   slidesOperationTargets,
 } from "../../contract/document/targets.js"
 import { errorMessage } from "../../core/error.js"
+import { compareKeys, sortKeys } from "../../core/key-order.js"
+import { isNormalSpreadsheetCell, isNormalSpreadsheetWorkbook } from "../spreadsheet/normalize.js"
 import { withStableIds } from "../content.js"
 import { documentCanonicalHash } from "../document/hash.js"
 import { applySlidesArtifactOperations, slidesArtifactOperations } from "../slides/operations.js"
@@ -47,28 +49,78 @@ const preview = (text: string) => text.slice(0, PREVIEW)
 // -------------------------------------------------------------------------------------------
 // Stable JSON and hashes
 
-// One fixed collation: the process's own locale would order keys differently on another machine.
-const collator = new Intl.Collator("en")
-const byKey = (a: string, b: string) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0)
+// Keys of records sharing one set of members are sorted once: a workbook's cells repeat a few.
+const sortedOrders = new Map<string, ReadonlyArray<string>>()
+const SORTED_ORDERS = 1_000
+const sortedKeys = (keys: Array<string>): ReadonlyArray<string> => {
+  if (keys.length > 8) return sortKeys(keys)
+  const shape = keys.join("\u0000")
+  let sorted = sortedOrders.get(shape)
+  if (sorted === undefined) {
+    sorted = keys.sort(compareKeys)
+    if (sortedOrders.size < SORTED_ORDERS) sortedOrders.set(shape, sorted)
+  }
+  return sorted
+}
 
-/** Keys sorted by collation, absent members dropped, no white space. */
-export const stableJson = (value: unknown): string => {
-  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? "" : stableJson(item))).join(",")}]`
+// The stable texts of records that are never changed once made (a normalised workbook's cells).
+const keptTexts = new WeakMap<object, string>()
+
+/**
+ * Keys sorted by the fixed "en" collation, absent members dropped, no white space. Records for
+ * which `immutable` holds have their text kept and reused.
+ */
+export const stableJson = (value: unknown, immutable?: (record: object) => boolean): string => {
+  if (Array.isArray(value)) {
+    let out = "["
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ","
+      const item: unknown = value[i]
+      out += item === undefined ? "" : stableJson(item, immutable)
+    }
+    return out + "]"
+  }
   if (!isRecord(value)) return JSON.stringify(value) ?? ""
-  const keys = Object.keys(value)
-    .filter((key) => value[key] !== undefined)
-    .sort(byKey)
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${stableJson(value[key])}`).join(",")}}`
+  const keep = immutable?.(value) === true
+  if (keep) {
+    const kept = keptTexts.get(value)
+    if (kept !== undefined) return kept
+  }
+  let out = "{"
+  let first = true
+  for (const key of sortedKeys(Object.keys(value))) {
+    const item = value[key]
+    if (item === undefined) continue
+    if (first) first = false
+    else out += ","
+    out += `${JSON.stringify(key)}:${stableJson(item, immutable)}`
+  }
+  out += "}"
+  if (keep) keptTexts.set(value, out)
+  return out
 }
 
 export const sha256 = (text: string): string => `sha256:${createHash("sha256").update(text, "utf8").digest("hex")}`
+
+// A normalised workbook is never changed: its hash is kept with it, so the answer and the event
+// of one commit hash it once, and its cells' texts outlive it for the next commit's hash.
+const workbookHashes = new WeakMap<object, string>()
+const spreadsheetHash = (content: unknown): string => {
+  if (!isNormalSpreadsheetWorkbook(content)) return sha256(stableJson(content))
+  let hash = workbookHashes.get(content)
+  if (hash === undefined) {
+    hash = sha256(stableJson(content, isNormalSpreadsheetCell))
+    workbookHashes.set(content, hash)
+  }
+  return hash
+}
 
 /** The hash receipts, events and restores carry for content of a kind. */
 export const artifactCanonicalHash = (kind: ArtifactKind, content: unknown): string => {
   if (kind === "document") return documentCanonicalHash(content)
   // Without its stamp, so a new revision stamped into the root keeps the hash.
   if (kind === "slides" && typeof content === "string") return sha256(canonicalSlidesHtml(content))
-  return sha256(stableJson(content))
+  return spreadsheetHash(content)
 }
 
 /** What a request is, for telling a resubmission from a different request under the same id. */

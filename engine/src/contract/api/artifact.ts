@@ -10,6 +10,7 @@ import {
   PreparedOfficeExportNotFound,
   PreparedOfficeExportRequestError,
   SessionNotFoundError,
+  SpreadsheetTransactionRequestError,
   TimeoutError,
 } from "../errors.js"
 import { DeliveryFailureV1, DeliveryReceiptV1, PreparedExportStatusV1, PreparedExportV1 } from "../office-export.js"
@@ -75,6 +76,7 @@ export class ArtifactGroup extends instanceGroup(
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
         .addError(HttpApiError.BadRequest)
+        .addError(SpreadsheetTransactionRequestError)
         .addError(ArtifactTransactionConflictError)
         .addError(HttpApiError.InternalServerError)
         .annotateContext(named("artifact.spreadsheetTransaction", "Commit a spreadsheet transaction")),

@@ -96,7 +96,7 @@ describe("the office tools in the built engine", () => {
     expect(decodeQuillmereActivity(apply.state.metadata.quillmereActivity)).toMatchObject({
       kind: "artifact.edit",
       phase: "completed",
-      target: { label: "spreadsheet_call_begin_sales_sheet_1!A1:B5" },
+      target: { sheetName: "Sheet1", label: "Sheet1!A1:B5" },
     })
     expect(decodeQuillmereActivity(query.state.metadata.quillmereActivity)).toMatchObject({
       kind: "spreadsheet.query",

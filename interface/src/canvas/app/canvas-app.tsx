@@ -527,7 +527,13 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />
                   </Match>
                   <Match when={tab().tab === "query"}>
-                    <SheetGrid tab={tab} send={send} register={register} firstCells={() => state.firstCells[id]} />
+                    <SheetGrid
+                      tab={tab}
+                      send={send}
+                      register={register}
+                      firstCells={() => state.firstCells[id]}
+                      onHistory={(intent) => requestHistory(tab(), intent)}
+                    />
                   </Match>
                 </Switch>
                 <Show when={state.writing[tab().artifact?.artifactId ?? ""]?.provisional}>

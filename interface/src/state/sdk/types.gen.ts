@@ -6124,6 +6124,12 @@ export type ArtifactTransactionConflictError = {
     _tag: 'ArtifactTransactionConflictError';
 };
 
+export type ArtifactSpreadsheetRouteOperation = {
+    operationId?: string;
+    op: string;
+    [key: string]: unknown;
+};
+
 export type ArtifactSpreadsheetTransactionAnswer = {
     artifactId: string;
     revision: number;
@@ -6146,6 +6152,15 @@ export type ArtifactSpreadsheetTransactionAnswer = {
      * unknown
      */
     content: unknown;
+};
+
+export type SpreadsheetTransactionRequestError = {
+    code: string;
+    message: string;
+    target?: string;
+    operationId?: string;
+    next?: string;
+    _tag: 'SpreadsheetTransactionRequestError';
 };
 
 export type ArtifactSpreadsheetAggregate = {
@@ -7972,7 +7987,7 @@ export type ArtifactSpreadsheetTransactionData = {
         transactionId: string;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
-        operations: Array<ArtifactRouteOperation>;
+        operations: Array<ArtifactSpreadsheetRouteOperation>;
         intent?: 'edit' | 'undo' | 'redo';
         /**
          * unknown
@@ -7993,7 +8008,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | SpreadsheetTransactionRequestError;
     /**
      * NotFoundError
      */
