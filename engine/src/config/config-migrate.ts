@@ -34,8 +34,11 @@ const mapValues = <A, B>(record: Readonly<Record<string, A>>, f: (value: A, key:
   return out
 }
 
-// Keys only the first-generation form has; an object `skills` or a `compaction.reserved` tell
-// it too (the second generation lists skills and names the reserve `buffer`).
+// Keys only the first-generation form has. Shared keys tell it by their insides: an object
+// `skills` (the second generation lists them), `compaction.reserved` or
+// `compaction.preserve_recent_tokens` (now `buffer` and `keep.tokens`), an `mcp` map of servers
+// (now under `mcp.servers`) and `experimental.mcp_timeout` (now `mcp.timeout`). Read as second
+// generation, those would silently lose the servers and settings they hold.
 const FIRST_GENERATION_KEYS = [
   "agent",
   "mode",
@@ -55,7 +58,11 @@ export const isFirstGeneration = (value: unknown): boolean => {
   if (!isRecord(value)) return false
   if (FIRST_GENERATION_KEYS.some((key) => Object.hasOwn(value, key))) return true
   if (isRecord(value.skills)) return true
-  return isRecord(value.compaction) && Object.hasOwn(value.compaction, "reserved")
+  const { compaction, mcp, experimental } = value
+  if (isRecord(compaction) && ["reserved", "preserve_recent_tokens"].some((key) => Object.hasOwn(compaction, key)))
+    return true
+  if (isRecord(mcp) && Object.keys(mcp).some((key) => key !== "timeout" && key !== "servers")) return true
+  return isRecord(experimental) && Object.hasOwn(experimental, "mcp_timeout")
 }
 
 /** Rules of a `tools` switch map, then of a `permission` section; nothing when there are none. */
