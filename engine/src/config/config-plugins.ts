@@ -51,7 +51,8 @@ export const decodeAgentFile = (file: MarkdownFile, primary: boolean): Either.Ei
   setOwn(agents, file.name, primary ? { ...agent, mode: "primary" } : agent)
   return Either.match(decodeInfo({ agents }), {
     onLeft: (error) => Either.left(`invalid at ${issuePaths(error)}`),
-    onRight: (info) => Either.right(new Document({ type: "document", path: file.path, info })),
+    // Decoded already: the record is not checked a second time.
+    onRight: (info) => Either.right(new Document({ type: "document", path: file.path, info }, true)),
   })
 }
 

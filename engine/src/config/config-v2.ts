@@ -94,7 +94,8 @@ export const loadFile = (path: string): Effect.Effect<Document | undefined> =>
       yield* skipped(path, info.left)
       return undefined
     }
-    return new Document({ type: "document", path, info: info.right })
+    // Decoded already: the record is not checked a second time.
+    return new Document({ type: "document", path, info: info.right }, true)
   })
 
 /** A configuration directory: the documents of its files, then the directory itself. */
