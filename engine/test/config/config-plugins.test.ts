@@ -1,9 +1,11 @@
-import { symlinkSync } from "node:fs"
+import { readFileSync, symlinkSync } from "node:fs"
 import * as NodePath from "node:path"
-import { Effect, Exit, Layer, Scope } from "effect"
+import { Effect, Either, Exit, Layer, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../src/config/agent-v2.js"
 import * as CommandV2 from "../../src/config/command-registry.js"
+import { decodeAgentFile } from "../../src/config/config-plugins.js"
+import { parseText } from "../../src/config/markdown.js"
 import * as SkillV2 from "../../src/config/skill-v2.js"
 import { PromptV2 } from "../../src/config/prompt/index.js"
 import { gitInit, inLocation, locationLayer, scratchRoots, withLines, write } from "./fixtures/location-config.js"
@@ -74,6 +76,24 @@ describe("agents from configuration", () => {
     const skipped = lines.filter((line) => line.includes("configuration file skipped"))
     expect(skipped).toHaveLength(1)
     expect(skipped[0]).toContain(NodePath.join(f.project, ".larkspan", "agents", "bad.md"))
+  })
+
+  it("a __proto__ key in front matter never becomes a prototype of what the registries hold", async () => {
+    const f = fixture({
+      project: {
+        ".larkspan/agents/odd.md":
+          "---\nrequest:\n  body:\n    __proto__:\n      polluted: true\n    fine: 1\n  headers:\n    __proto__: x\n---\nOdd.",
+      },
+    })
+    const odd = byID((await agentsOf(f)).all).get("odd")!
+    const path = NodePath.join(f.project, ".larkspan", "agents", "odd.md")
+    const document = decodeAgentFile({ path, name: "odd", parsed: parseText(readFileSync(path, "utf8")) }, false)
+    const decoded = Either.getOrThrow(document).info.agents!.odd!.request!
+    for (const record of [odd.request.body, odd.request.headers, decoded.body!, decoded.headers!]) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype)
+      expect((record as { polluted?: unknown }).polluted).toBeUndefined()
+    }
+    expect(odd.request.body).toEqual({ fine: 1 })
   })
 
   it("rules: the built-in ones, then every document's rules, then the agent's own", async () => {
