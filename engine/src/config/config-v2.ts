@@ -10,8 +10,8 @@
 //   switched off, has only the global directory's entries.
 // - A file that cannot be read, parsed or decoded is left out with one warning naming the file
 //   and why; neither its text nor its values are logged.
-// - Files in the first-generation form (a top-level key only that form has, an object `skills`,
-//   or a `compaction.reserved`) are converted on load.
+// - Files in the first-generation form are converted on load (`isFirstGeneration` says which:
+//   a top-level key only that form has, or a shared key holding that form's insides).
 // - `latest(entries, key)` is the value of the last document in entry order that sets the key.
 // - The location's policies are every document's `experimental.policies`, documents taken from
 //   the last to the first, loaded before the service is offered.
