@@ -9,8 +9,6 @@ import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs/promises"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
-import { parse as parseJsonc } from "jsonc-parser"
-import { parse as parseYaml } from "yaml"
 import { Effect, Exit, Layer, Logger, LogLevel, Scope } from "effect"
 import * as AgentV2 from "../engine/src/config/agent-v2.js"
 import * as CommandV2 from "../engine/src/config/command-registry.js"
@@ -19,6 +17,7 @@ import * as Registries from "../engine/src/config/location-registries.js"
 import * as SkillV2 from "../engine/src/config/skill-v2.js"
 import * as Location from "../engine/src/core/location.js"
 import * as Policy from "../engine/src/core/policy.js"
+import { best, parseFiles } from "./config-baseline.js"
 
 const ROUNDS = 5
 const AGENTS = 500
@@ -66,24 +65,8 @@ for (const [folder, count, front, list] of [
   }
 }
 
-const FRONT = /^---\r?\n([\s\S]*?)\r?\n---/
-const parseMarkdown = (files: ReadonlyArray<string>) =>
-  Promise.all(
-    files.map(async (file) => {
-      const text = await NodeFS.readFile(file, "utf8")
-      const match = FRONT.exec(text)
-      try {
-        parseYaml(match?.[1] ?? "")
-      } catch {
-        parseYaml(`description: |-\n  ${match?.[1] ?? ""}`)
-      }
-    }),
-  )
-const baseline = async () => {
-  for (const file of jsoncFiles) parseJsonc(await NodeFS.readFile(file, "utf8"), [], { allowTrailingComma: true })
-  await parseMarkdown([...agentFiles, ...commandFiles])
-}
-const agentBaseline = () => parseMarkdown(agentFiles)
+const baseline = () => parseFiles(jsoncFiles, [...agentFiles, ...commandFiles])
+const agentBaseline = () => parseFiles([], agentFiles)
 
 const info: Location.Info = { directory, vcs: { type: "git" } }
 const home = NodePath.join(root, "home")
@@ -113,20 +96,10 @@ const cold = () =>
     }).pipe(Effect.provide(layer), Effect.scoped, quiet),
   )
 
-const best = async (f: () => Promise<unknown>) => {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = process.hrtime.bigint()
-    await f()
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - started) / 1e6)
-  }
-  return fastest
-}
-
 await cold()
 await baseline()
-const baseMs = await best(baseline)
-const coldMs = await best(cold)
+const baseMs = await best(ROUNDS, baseline)
+const coldMs = await best(ROUNDS, cold)
 
 // A later rebuild in a location that is already open.
 const scope = Effect.runSync(Scope.make())
@@ -141,8 +114,8 @@ const rebuild = () =>
   )
 await rebuild()
 await agentBaseline()
-const agentBaseMs = await best(agentBaseline)
-const rebuildMs = await best(rebuild)
+const agentBaseMs = await best(ROUNDS, agentBaseline)
+const rebuildMs = await best(ROUNDS, rebuild)
 await Effect.runPromise(Scope.close(scope, Exit.void))
 
 const coldRatio = baseMs / coldMs
