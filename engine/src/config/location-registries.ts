@@ -22,7 +22,7 @@ export interface Options {
   readonly discovery?: Layer.Layer<SkillDiscovery.ServiceV2> | undefined
 }
 
-/** The registries of `location`, each filled by its built-in plugin. */
+/** The registries of `location`, filled by the built-in plugins and then from its configuration. */
 export const layer = (
   location: Location.Info,
   options: Options = {},
