@@ -1,11 +1,14 @@
 // The agent, command and skill registries of one location, with the built-in plugins that fill
-// them ("agent", "command", "skill") started for the life of the location. Handed to the
-// per-location service map as one of its extra layers.
+// them ("agent", "command", "skill"), then the configuration plugins ("config-agent",
+// "config-command", "config-skill") over the location's configuration entries, all started for
+// the life of the location. Handed to the per-location service map as one of its extra layers.
 import { Effect, Layer } from "effect"
 import * as Global from "../core/global.js"
 import type * as Location from "../core/location.js"
 import * as AgentV2 from "./agent-v2.js"
 import * as CommandV2 from "./command-registry.js"
+import { ConfigAgentPlugin, ConfigCommandPlugin, ConfigSkillPlugin } from "./config-plugins.js"
+import * as ConfigV2 from "./config-v2.js"
 import type { PluginContext } from "./plugin-context.js"
 import * as SkillDiscovery from "./skill-discovery.js"
 import * as SkillV2 from "./skill-v2.js"
@@ -19,8 +22,11 @@ export interface Options {
   readonly discovery?: Layer.Layer<SkillDiscovery.ServiceV2> | undefined
 }
 
-/** The registries of `location`, each filled by its built-in plugin. */
-export const layer = (location: Location.Info, options: Options = {}): Layer.Layer<Registries> => {
+/** The registries of `location`, filled by the built-in plugins and then from its configuration. */
+export const layer = (
+  location: Location.Info,
+  options: Options = {},
+): Layer.Layer<Registries, never, ConfigV2.Service> => {
   const paths = options.paths ?? { data: Global.Path.data, tmp: Global.Path.tmp, home: Global.Path.home }
   const registries = Layer.mergeAll(
     AgentV2.layer,
@@ -33,12 +39,16 @@ export const layer = (location: Location.Info, options: Options = {}): Layer.Lay
         agent: yield* AgentV2.Service,
         command: yield* CommandV2.Service,
         skill: yield* SkillV2.Service,
+        config: yield* ConfigV2.Service,
         path: { home: paths.home },
-        location: { directory: location.directory, project: { directory: location.directory } },
+        location: { directory: location.directory, project: { directory: yield* ConfigV2.projectDirectory(location) } },
       }
       yield* AgentV2.makeAgentPlugin(paths).start(context)
       yield* CommandV2.CommandPlugin.start(context)
       yield* SkillV2.SkillPlugin.start(context)
+      yield* ConfigAgentPlugin.start(context)
+      yield* ConfigCommandPlugin.start(context)
+      yield* ConfigSkillPlugin.start(context)
     }),
   )
   return plugins.pipe(Layer.provideMerge(registries))

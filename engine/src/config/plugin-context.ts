@@ -2,6 +2,7 @@
 // (plugin area) builds this context; the built-in plugins of this area are written against it.
 import type { Effect, Scope } from "effect"
 import type { State } from "../core/state.js"
+import type { Shape as ConfigShape } from "./config-v2.js"
 
 /** A registry as plugins see it: edits registered for the life of the caller's scope. */
 export interface Registry<D> {
@@ -12,6 +13,8 @@ export interface PluginContext<AgentDraft = unknown, CommandDraft = unknown, Ski
   readonly agent: Registry<AgentDraft>
   readonly command: Registry<CommandDraft>
   readonly skill: Registry<SkillDraft>
+  /** The location's configuration entries, in order. */
+  readonly config: Pick<ConfigShape, "entries">
   readonly path: { readonly home: string }
   readonly location: { readonly directory: string; readonly project: { readonly directory: string } }
 }

@@ -2,6 +2,7 @@
 import { DateTime, Option, ParseResult, Schema } from "effect"
 import { Ref } from "./location.js"
 import * as Id from "./id.js"
+import { Ref as ModelReference } from "./provider-v2.js"
 
 /** A UTC date-time carried as finite epoch milliseconds. */
 export const DateTimeUtcFromMillis = Schema.transformOrFail(
@@ -32,11 +33,7 @@ export const create = (): SessionID => SessionID.make(Id.descending("session"))
 export const descending = (id?: string): SessionID => SessionID.make(Id.descending("session", id))
 
 // The model reference as sessions store it; one without a variant reads as "default".
-export const ModelRef = Schema.Struct({
-  id: Schema.String,
-  providerID: Schema.String,
-  variant: Schema.optionalWith(Schema.String, { default: () => "default" }),
-})
+export const ModelRef = ModelReference
 export type ModelRef = typeof ModelRef.Type
 
 const Finite = Schema.Number.pipe(Schema.finite())

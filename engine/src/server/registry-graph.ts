@@ -6,6 +6,7 @@ import { Effect, Layer } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
+import * as ConfigV2 from "../config/config-v2.js"
 import * as Registries from "../config/location-registries.js"
 import * as Ports from "../config/ports.js"
 import * as Skill from "../config/skill.js"
@@ -40,11 +41,15 @@ export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Ski
 /** Per-location file services read the git directory from the git service. */
 export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
 
-/** Every location the engine opens gets its file services and its agent, command and skill registries. */
+/**
+ * Every location the engine opens gets its configuration and policies, its file services and its
+ * agent, command and skill registries.
+ */
 export const locationMapLayer = Layer.unwrapEffect(
   Effect.map(Global.Service, (global) => {
     const paths = { data: global.data, tmp: global.tmp, home: global.home }
     return LocationServiceMap.layerWith({
+      config: () => ConfigV2.layer({ directory: global.config }),
       extra: (location) => Layer.merge(Registries.layer(location, { paths }), Pty.layer()),
     })
   }),

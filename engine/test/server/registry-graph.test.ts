@@ -75,7 +75,9 @@ describe("the engine's registry wiring", () => {
       resource: path.join(data, "plans", "*"),
       effect: "allow",
     })
-    expect(commands.map((c) => c.name)).toEqual(["init", "review"])
+    // The project's own command file arrives through its configuration directory.
+    expect(commands.map((c) => c.name)).toEqual(["init", "review", "ship"])
+    expect(commands[2]).toMatchObject({ template: "Ship $ARGUMENTS", description: "ship it" })
     expect(commands[0]?.template).toContain(repo)
     expect(skills.map((s) => s.location)).toEqual(["/builtin/customize-larkspan.md"])
   })
