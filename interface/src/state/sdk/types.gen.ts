@@ -2233,12 +2233,14 @@ export type EventSessionNextModelSwitched = {
         sessionID: SessionId;
         timestamp: DateTimeUtcFromMillis;
         messageID: SessionMessageId;
-        model: {
-            id: string;
-            providerID: string;
-            variant?: string;
-        };
+        model: ModelV2Ref;
     };
+};
+
+export type ModelV2Ref = {
+    id: string;
+    providerID: string;
+    variant?: string;
 };
 
 export type EventSessionNextMoved = {
@@ -2493,11 +2495,7 @@ export type EventSessionNextStepStarted = {
         timestamp: DateTimeUtcFromMillis;
         assistantMessageID: SessionMessageId;
         agent: string;
-        model: {
-            id: string;
-            providerID: string;
-            variant?: string;
-        };
+        model: ModelV2Ref;
         snapshot?: string;
     };
 };
@@ -3785,11 +3783,7 @@ export type GlobalEventSessionNextModelSwitched = {
         sessionID: SessionId;
         timestamp: DateTimeUtcFromMillis;
         messageID: SessionMessageId;
-        model: {
-            id: string;
-            providerID: string;
-            variant?: string;
-        };
+        model: ModelV2Ref;
     };
 };
 
@@ -3982,11 +3976,7 @@ export type GlobalEventSessionNextStepStarted = {
         timestamp: DateTimeUtcFromMillis;
         assistantMessageID: SessionMessageId;
         agent: string;
-        model: {
-            id: string;
-            providerID: string;
-            variant?: string;
-        };
+        model: ModelV2Ref;
         snapshot?: string;
     };
 };
@@ -4864,11 +4854,7 @@ export type SyncEventSessionNextModelSwitched = {
             sessionID: SessionId;
             timestamp: DateTimeUtcFromMillis;
             messageID: SessionMessageId;
-            model: {
-                id: string;
-                providerID: string;
-                variant?: string;
-            };
+            model: ModelV2Ref;
         };
     };
 };
@@ -5181,11 +5167,7 @@ export type SyncEventSessionNextStepStarted = {
             timestamp: DateTimeUtcFromMillis;
             assistantMessageID: SessionMessageId;
             agent: string;
-            model: {
-                id: string;
-                providerID: string;
-                variant?: string;
-            };
+            model: ModelV2Ref;
             snapshot?: string;
         };
     };
