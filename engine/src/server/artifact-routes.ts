@@ -70,6 +70,7 @@ import { sessionNotFound } from "./session-routes.js"
 import { ServiceGraph } from "./service-graph.js"
 import { aggregateSpreadsheetSelection, INVALID_AGGREGATE_TARGET } from "./spreadsheet-aggregate.js"
 import { EventBridgeService, SessionService } from "./service-tags.js"
+import { ownedBy } from "../artifact/pandoc/owner.js"
 import { spanned } from "../core/tracing.js"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -456,7 +457,11 @@ const clampWidth = (width: number) => Math.min(5000, Math.max(240, Math.round(wi
 
 export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact", (handlers) =>
   Effect.map(ServiceGraph, (graph) => {
-    const span = (name: string) => spanned(`ArtifactHttpApi.${name}`)
+    // A route's conversions take the session's own turn at the converter.
+    const span =
+      (name: string, sessionID: string) =>
+      <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+        effect.pipe(ownedBy(sessionID), spanned(`ArtifactHttpApi.${name}`))
     return handlers
       .handle("context", ({ path }) =>
         Effect.gen(function* () {
@@ -496,7 +501,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("context")),
+        }).pipe(graph.use, span("context", path.sessionID)),
       )
       .handle("restore", ({ path, urlParams }) =>
         Effect.gen(function* () {
@@ -611,7 +616,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("restore")),
+        }).pipe(graph.use, span("restore", path.sessionID)),
       )
       .handle("snapshot", ({ path, urlParams }) =>
         Effect.gen(function* () {
@@ -646,7 +651,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               return tabRecord(withDefaultTab(copy.artifact), copy.content)
             }),
           )
-        }).pipe(graph.use, span("snapshot")),
+        }).pipe(graph.use, span("snapshot", path.sessionID)),
       )
       .handle("transaction", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -705,7 +710,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             ...some("retryOfTransactionId", receipt.retryOfTransactionId),
             canonicalPatch: [...receipt.operations],
           } satisfies ArtifactTransactionAnswer
-        }).pipe(graph.use, span("transaction")),
+        }).pipe(graph.use, span("transaction", path.sessionID)),
       )
       .handle("spreadsheetTransaction", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -746,7 +751,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             canonicalHash: artifactCanonicalHash("spreadsheet", result.workbook),
             content: result.workbook,
           }
-        }).pipe(graph.use, span("spreadsheetTransaction")),
+        }).pipe(graph.use, span("spreadsheetTransaction", path.sessionID)),
       )
       .handle("historyTransaction", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -838,7 +843,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             inverseOperations: [...receipt.inverseOperations],
             committedAt: receipt.committedAt,
           } satisfies ArtifactHistoryTransactionAnswer
-        }).pipe(graph.use, span("historyTransaction")),
+        }).pipe(graph.use, span("historyTransaction", path.sessionID)),
       )
       .handle("state", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -881,7 +886,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("state")),
+        }).pipe(graph.use, span("state", path.sessionID)),
       )
       .handle("referenceCapture", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -909,7 +914,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
           yield* collectInBackground(fs, db, directory)
           return part
-        }).pipe(graph.use, span("reference.capture")),
+        }).pipe(graph.use, span("reference.capture", path.sessionID)),
       )
       .handle("referencePreview", ({ path }) =>
         Effect.gen(function* () {
@@ -917,7 +922,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const loaded = yield* loadedReference(directory, path.referenceID)
           const preview = artifactReferencePreview(loaded)
           return { mode: preview.mode, content: preview.content }
-        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.preview")),
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.preview", path.sessionID)),
       )
       .handle("referenceOrigin", ({ path }) =>
         Effect.gen(function* () {
@@ -927,7 +932,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* artifactReferenceOriginStatus(fs, store, directory, path.referenceID).pipe(
             Effect.mapError(referenceLoadFailure(path.referenceID)),
           )
-        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin")),
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin", path.sessionID)),
       )
       .handle("exportPrepare", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -958,7 +963,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               report: output.report,
             })
             .pipe(Effect.mapError(internal))
-        }).pipe(graph.use, span("export.prepare")),
+        }).pipe(graph.use, span("export.prepare", path.sessionID)),
       )
       .handle("exportStatus", ({ path }) =>
         Effect.gen(function* () {
@@ -967,7 +972,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .preparedOfficeExportStatus(project, path.exportID)
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.status")),
+        }).pipe(graph.use, span("export.status", path.sessionID)),
       )
       .handle("exportRender", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1006,7 +1011,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               report: output.report,
             })
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.render")),
+        }).pipe(graph.use, span("export.render", path.sessionID)),
       )
       .handleRaw("exportContent", ({ path }) =>
         Effect.gen(function* () {
@@ -1019,7 +1024,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             contentType: prepared.mediaType,
             headers: { "content-length": String(bytes.byteLength) },
           })
-        }).pipe(graph.use, span("export.content")),
+        }).pipe(graph.use, span("export.content", path.sessionID)),
       )
       .handle("exportReceipt", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1029,7 +1034,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .recordPreparedOfficeExportReceipt(project, new DeliveryReceiptV1(payload))
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.receipt")),
+        }).pipe(graph.use, span("export.receipt", path.sessionID)),
       )
       .handle("exportFailure", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1039,7 +1044,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .recordPreparedOfficeExportFailure(project, new DeliveryFailureV1(payload))
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.failure")),
+        }).pipe(graph.use, span("export.failure", path.sessionID)),
       )
       .handle("exportCancel", ({ path }) =>
         Effect.gen(function* () {
@@ -1048,7 +1053,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .cancelPreparedOfficeExport(project, path.exportID)
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.cancel")),
+        }).pipe(graph.use, span("export.cancel", path.sessionID)),
       )
       .handle("spreadsheetAggregate", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1079,7 +1084,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             range: payload.range,
             ...sums,
           }
-        }).pipe(graph.use, span("spreadsheetAggregate")),
+        }).pipe(graph.use, span("spreadsheetAggregate", path.sessionID)),
       )
   }),
 )
