@@ -1,9 +1,13 @@
 // The office artifacts of a session's product project: the canvas reopens, edits, undoes and
 // saves them here, and the next prompt's context comes from here.
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import * as Artifact from "../artifact.js"
 import { ArtifactReferencePartInput } from "../message.js"
 import {
+  ArtifactConflictError,
+  ArtifactFailureError,
+  ArtifactNotFoundError,
+  ArtifactRequestError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -31,8 +35,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactContext)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.context", "Artifact handles of the open tabs")),
     )
     .add(
@@ -41,8 +45,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactRestore)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.restore", "Restore the canvas tabs")),
     )
     .add(
@@ -51,8 +55,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactTabRecord)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.snapshot", "Current content of one artifact")),
     )
     .add(
@@ -62,9 +66,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactTransactionInput)
         .addSuccess(Artifact.ArtifactTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.transaction", "Commit a document or slides transaction")),
     )
     .add(
@@ -74,9 +78,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactSpreadsheetTransactionInput)
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetTransaction", "Commit a spreadsheet transaction")),
     )
     .add(
@@ -86,8 +90,8 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactSpreadsheetAggregateInput)
         .addSuccess(Artifact.ArtifactSpreadsheetAggregate)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetAggregate", "Count and sum a spreadsheet selection")),
     )
     .add(
@@ -97,9 +101,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactHistoryTransactionInput)
         .addSuccess(Artifact.ArtifactHistoryTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.historyTransaction", "Undo or redo a committed transaction")),
     )
     .add(
@@ -109,8 +113,8 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactStateInput)
         .addSuccess(Artifact.ArtifactState)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.state", "Save the canvas state")),
     )
     .add(
@@ -120,9 +124,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactReferenceCaptureInput)
         .addSuccess(ArtifactReferencePartInput)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.Conflict)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactConflictError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.capture", "Capture a selection as a reference")),
     )
     .add(
@@ -131,8 +135,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferencePreview)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.preview", "Preview what a reference captured")),
     )
     .add(
@@ -141,8 +145,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferenceOriginStatus)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.origin", "Whether a reference's origin is still there")),
     )
     .add(
@@ -152,10 +156,10 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactExportInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(OfficeExportRefusedError)
         .addError(TimeoutError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.prepare", "Prepare an export of one revision")),
     )
     .add(
@@ -167,7 +171,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.status", "Read a prepared export")),
     )
     .add(
@@ -177,11 +181,11 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactExportRenderInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.render", "Finish an export with the canvas's rendered regions")),
     )
     .add(
@@ -193,7 +197,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.content", "The bytes of a ready export")),
     )
     .add(
@@ -206,7 +210,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.receipt", "Record where an export was delivered")),
     )
     .add(
@@ -219,7 +223,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.failure", "Record that an export could not be delivered")),
     )
     .add(
@@ -231,7 +235,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.cancel", "Give a prepared export up")),
     ),
 ) {}

@@ -4632,10 +4632,22 @@ export type ArtifactContextEntry = {
     activeSelection?: unknown;
 };
 
+export type ArtifactRequestError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactRequestError';
+};
+
 export type SessionNotFoundError = {
     sessionID: string;
     message: string;
     _tag: 'SessionNotFoundError';
+};
+
+export type ArtifactFailureError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactFailureError';
 };
 
 export type ArtifactRestore = {
@@ -4829,9 +4841,21 @@ export type ArtifactReferencePartInput = {
     capturedAt?: ArtifactReferenceCapturedAt;
 };
 
+export type ArtifactConflictError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactConflictError';
+};
+
 export type ArtifactReferencePreview = {
     mode: 'inline' | 'excerpt';
     content: string;
+};
+
+export type ArtifactNotFoundError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactNotFoundError';
 };
 
 export type ArtifactReferenceOriginStatus = {
@@ -5906,6 +5930,12 @@ export type QuillmereAuthState = {
     configured?: boolean;
 };
 
+export type QuillmereAuthFailureError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthFailureError';
+};
+
 export type QuillmereAuthLoginInput = {
     server?: string;
 };
@@ -5916,6 +5946,12 @@ export type QuillmereAuthLogin = {
     verificationUrl: string;
     expiresIn: number;
     interval: number;
+};
+
+export type QuillmereAuthRequestError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthRequestError';
 };
 
 export type QuillmereAuthPollInput = {
@@ -6008,6 +6044,12 @@ export type PayloadTooLargeError = {
         message: string;
         limit: number;
     };
+};
+
+export type ServiceUnavailableError = {
+    message: string;
+    service?: string;
+    _tag: 'ServiceUnavailableError';
 };
 
 export type QuillmereProjectRenameFileInput = {
@@ -6421,15 +6463,15 @@ export type ArtifactContextErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactContextError = ArtifactContextErrors[keyof ArtifactContextErrors];
@@ -6460,15 +6502,15 @@ export type ArtifactRestoreErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactRestoreError = ArtifactRestoreErrors[keyof ArtifactRestoreErrors];
@@ -6499,15 +6541,15 @@ export type ArtifactSnapshotErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSnapshotError = ArtifactSnapshotErrors[keyof ArtifactSnapshotErrors];
@@ -6551,7 +6593,7 @@ export type ArtifactTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
@@ -6561,9 +6603,9 @@ export type ArtifactTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactTransactionError = ArtifactTransactionErrors[keyof ArtifactTransactionErrors];
@@ -6606,7 +6648,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
@@ -6616,9 +6658,9 @@ export type ArtifactSpreadsheetTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetTransactionError = ArtifactSpreadsheetTransactionErrors[keyof ArtifactSpreadsheetTransactionErrors];
@@ -6653,15 +6695,15 @@ export type ArtifactSpreadsheetAggregateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetAggregateError = ArtifactSpreadsheetAggregateErrors[keyof ArtifactSpreadsheetAggregateErrors];
@@ -6701,7 +6743,7 @@ export type ArtifactHistoryTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
@@ -6711,9 +6753,9 @@ export type ArtifactHistoryTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactHistoryTransactionError = ArtifactHistoryTransactionErrors[keyof ArtifactHistoryTransactionErrors];
@@ -6757,15 +6799,15 @@ export type ArtifactStateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactStateError = ArtifactStateErrors[keyof ArtifactStateErrors];
@@ -6799,19 +6841,19 @@ export type ArtifactReferenceCaptureErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * Conflict
+     * ArtifactConflictError
      */
-    409: unknown;
+    409: ArtifactConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceCaptureError = ArtifactReferenceCaptureErrors[keyof ArtifactReferenceCaptureErrors];
@@ -6844,13 +6886,13 @@ export type ArtifactReferencePreviewErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferencePreviewError = ArtifactReferencePreviewErrors[keyof ArtifactReferencePreviewErrors];
@@ -6883,13 +6925,13 @@ export type ArtifactReferenceOriginErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceOriginError = ArtifactReferenceOriginErrors[keyof ArtifactReferenceOriginErrors];
@@ -6922,15 +6964,15 @@ export type ArtifactExportPrepareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | OfficeExportUnsupportedError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
     /**
      * TimeoutError
      */
@@ -6978,9 +7020,9 @@ export type ArtifactExportStatusErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportStatusError = ArtifactExportStatusErrors[keyof ArtifactExportStatusErrors];
@@ -7016,7 +7058,7 @@ export type ArtifactExportRenderErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | PreparedOfficeExportRequestError;
     /**
      * NotFoundError
      */
@@ -7026,9 +7068,9 @@ export type ArtifactExportRenderErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportRenderError = ArtifactExportRenderErrors[keyof ArtifactExportRenderErrors];
@@ -7072,9 +7114,9 @@ export type ArtifactExportContentErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportContentError = ArtifactExportContentErrors[keyof ArtifactExportContentErrors];
@@ -7160,9 +7202,9 @@ export type ArtifactExportReceiptErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportReceiptError = ArtifactExportReceiptErrors[keyof ArtifactExportReceiptErrors];
@@ -7230,9 +7272,9 @@ export type ArtifactExportFailureErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportFailureError = ArtifactExportFailureErrors[keyof ArtifactExportFailureErrors];
@@ -7276,9 +7318,9 @@ export type ArtifactExportCancelErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportCancelError = ArtifactExportCancelErrors[keyof ArtifactExportCancelErrors];
@@ -9974,9 +10016,9 @@ export type QuillmereAuthStateErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthStateError = QuillmereAuthStateErrors[keyof QuillmereAuthStateErrors];
@@ -10007,15 +10049,15 @@ export type QuillmereAuthLoginErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLoginError = QuillmereAuthLoginErrors[keyof QuillmereAuthLoginErrors];
@@ -10043,15 +10085,15 @@ export type QuillmereAuthPollErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthPollError = QuillmereAuthPollErrors[keyof QuillmereAuthPollErrors];
@@ -10085,9 +10127,9 @@ export type QuillmereAuthLogoutErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLogoutError = QuillmereAuthLogoutErrors[keyof QuillmereAuthLogoutErrors];
@@ -10444,6 +10486,14 @@ export type QuillmereProjectImportFileErrors = {
      * PayloadTooLargeError
      */
     413: PayloadTooLargeError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+    /**
+     * TimeoutError
+     */
+    504: TimeoutError;
 };
 
 export type QuillmereProjectImportFileError = QuillmereProjectImportFileErrors[keyof QuillmereProjectImportFileErrors];
