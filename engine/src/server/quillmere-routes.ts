@@ -154,7 +154,8 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
           if (base === undefined)
             return yield* new QuillmereAuthRequestError({
               code: "server_refused",
-              message: "The hosted service's address must be an https address (or http on this machine) with no name or password in it.",
+              message:
+                "The hosted service's address must be an https address (or http on this machine) with no name or password in it.",
             })
           const login = yield* accounts.login(base).pipe(internal("login"))
           const now = yield* Clock.currentTimeMillis
