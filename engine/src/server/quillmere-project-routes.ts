@@ -35,7 +35,7 @@ import {
   deleteAttachment,
   type Dependencies,
   dependencies,
-  EMPTY_NAME,
+  checkedName,
   isAttachmentId,
   missing,
   prepared,
@@ -254,8 +254,7 @@ const importFile = (
   Effect.gen(function* () {
     const linked = yield* linkedProjectOf(deps, input.sessionID)
     if (linked?.id !== project.id) return yield* refused("The Session does not belong to this Quillmere Project")
-    const name = input.name.trim()
-    if (name === "") return yield* refused(EMPTY_NAME)
+    const name = yield* checkedName(input.name)
     // The body's limit already keeps the text near this size; the decoded bytes are checked too.
     const bytes = Buffer.from(input.data, "base64")
     if (bytes.byteLength > MAX_IMPORT_BYTES)
