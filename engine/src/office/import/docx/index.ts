@@ -107,7 +107,9 @@ export const importDocx = async (
   const stylesDoc = parsePart(stylesText)
   const diagnostics = new Set<string>()
   const base = {
-    media: await mediaMap(entries, "word/media"),
+    media: await mediaMap(entries, "word/media", (name, reason) =>
+      diagnostics.add(`DOCX image ${name} was not imported: ${reason}.`),
+    ),
     numbering: docxNumbering(readZipText(entries, "word/numbering.xml")),
     styles: styleSheetIndex(stylesDoc),
     diagnostics,
