@@ -7,7 +7,7 @@
 // at most 1.25x).
 import "./isolated-xdg.js"
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { AUTHORIZATION, startBuiltEngine } from "../engine/test/server/fixtures/built-engine-process.js"
@@ -16,6 +16,7 @@ import { chat, startFakeProvider, stream } from "../engine/test/support/fake-pro
 import { docxPackage } from "../engine/test/office/import/docx-fixtures.js"
 import { xlsxPackage } from "../engine/test/office/import/xlsx/fixtures.js"
 import { jsonRows } from "../engine/test/storage/fixtures/sqlite.js"
+import { descendantsRss, statusBytes } from "./process-memory.js"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
 
@@ -42,41 +43,6 @@ const engine = await startBuiltEngine({
 
 // ---------------------------------------------------------------------------------- watching
 
-const statusOf = (pid: number, field: string) => {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"))
-    return Number(match?.[1] ?? 0) * 1024
-  } catch {
-    return 0
-  }
-}
-
-const descendants = (pid: number): Array<number> => {
-  const found: Array<number> = []
-  const visit = (parent: number) => {
-    let tasks: Array<string> = []
-    try {
-      tasks = readdirSync(`/proc/${parent}/task`)
-    } catch {
-      return
-    }
-    for (const task of tasks) {
-      let children = ""
-      try {
-        children = readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").trim()
-      } catch {
-        continue
-      }
-      for (const child of children === "" ? [] : children.split(/\s+/).map(Number)) {
-        found.push(child)
-        visit(child)
-      }
-    }
-  }
-  visit(pid)
-  return found
-}
-
 const health = async () => {
   const start = performance.now()
   const response = await fetch(`${engine.url}/global/health`, { headers: { authorization: AUTHORIZATION } })
@@ -101,11 +67,8 @@ const watch = (): Watch => {
     }
   })()
   const reading = setInterval(() => {
-    engineRss = Math.max(engineRss, statusOf(engine.pid, "VmRSS"))
-    helpersRss = Math.max(
-      helpersRss,
-      descendants(engine.pid).reduce((sum, pid) => sum + statusOf(pid, "VmRSS"), 0),
-    )
+    engineRss = Math.max(engineRss, statusBytes(engine.pid, "VmRSS"))
+    helpersRss = Math.max(helpersRss, descendantsRss(engine.pid))
   }, 20)
   return {
     stop: async () => {
@@ -181,7 +144,7 @@ const rest: Array<number> = []
 for (let i = 0; i < 20; i++) rest.push(await health())
 const restMs = [...rest].sort((a, b) => a - b)[10]!
 console.log(
-  `     health at rest: ${restMs.toFixed(1)} ms; engine RSS ${(statusOf(engine.pid, "VmRSS") / MB).toFixed(0)} MB`,
+  `     health at rest: ${restMs.toFixed(1)} ms; engine RSS ${(statusBytes(engine.pid, "VmRSS") / MB).toFixed(0)} MB`,
 )
 
 const one = await linkedSession()
@@ -282,12 +245,12 @@ const runEdits = async (count: number) => {
 }
 const editsWatch = watch()
 await runEdits(100)
-const after100 = statusOf(engine.pid, "VmRSS")
+const after100 = statusBytes(engine.pid, "VmRSS")
 await runEdits(900)
-const after1000 = statusOf(engine.pid, "VmRSS")
+const after1000 = statusBytes(engine.pid, "VmRSS")
 // A pause, as a person's would be: long enough for the engine's collector and idle timers.
 await new Promise((resolve) => setTimeout(resolve, 15_000))
-const afterPause = statusOf(engine.pid, "VmRSS")
+const afterPause = statusBytes(engine.pid, "VmRSS")
 const edits = await editsWatch.stop()
 console.log(
   `     1,000 edits: RSS ${(after100 / MB).toFixed(0)} MB after 100, ${(after1000 / MB).toFixed(0)} MB after 1,000, ${(afterPause / MB).toFixed(0)} MB after a pause; health ${edits.healthMs.toFixed(0)} ms${editRefusal === "" ? "" : `; refused once: ${editRefusal}`}`,

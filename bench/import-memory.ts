@@ -6,7 +6,7 @@
 // to its JSON tree (its peak RSS). Target: each import under 300 MiB above rest.
 import "./isolated-xdg.js"
 import { execFileSync, spawnSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { migrateSpreadsheetContent } from "../engine/src/artifact/spreadsheet/workbook.js"
@@ -15,6 +15,7 @@ import { spreadsheetToXlsx } from "../engine/src/office/export/xlsx/index.js"
 import { startBuiltEngine } from "../engine/test/server/fixtures/built-engine-process.js"
 import { stopAll } from "../engine/test/server/fixtures/start-line.js"
 import { chat, startFakeProvider, stream } from "../engine/test/support/fake-provider.js"
+import { descendantsRss, statusBytes } from "./process-memory.js"
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build } from "../scripts/build.mjs"
 
@@ -115,35 +116,9 @@ const engine = await startBuiltEngine({
   config: { permission: { read: "allow", external_directory: "allow" } },
 })
 
-const rssOf = (pid: number) => {
-  try {
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024
-  } catch {
-    return 0
-  }
-}
-const tree = (pid: number): Array<number> => {
-  const out = [pid]
-  let tasks: Array<string> = []
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`)
-  } catch {
-    // gone meanwhile
-  }
-  for (const task of tasks) {
-    let children = ""
-    try {
-      children = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim()
-    } catch {
-      continue
-    }
-    for (const child of children === "" ? [] : children.split(/\s+/).map(Number)) out.push(...tree(child))
-  }
-  return out
-}
-const total = () => tree(engine.pid).reduce((sum, pid) => sum + rssOf(pid), 0)
+const total = () => statusBytes(engine.pid, "VmRSS") + descendantsRss(engine.pid)
 const split = () =>
-  `engine ${(rssOf(engine.pid) / MB).toFixed(0)} MB, processes under it ${((total() - rssOf(engine.pid)) / MB).toFixed(0)} MB`
+  `engine ${(statusBytes(engine.pid, "VmRSS") / MB).toFixed(0)} MB, processes under it ${(descendantsRss(engine.pid) / MB).toFixed(0)} MB`
 
 const created = await engine.call("POST", "/session", { directory: project, body: { title: "imports" } })
 const session = created.body.id as string

@@ -19,17 +19,11 @@ import { ReadTool } from "../../src/tool/read.js"
 import * as Ripgrep from "../../src/tool/ripgrep.js"
 import * as Tool from "../../src/tool/tool.js"
 import * as AppProcess from "../../src/core/process/app-process.js"
-import { PermissionRule } from "../session/fixtures/permission.js"
 import { call, runIn, scratchRoots } from "./fixtures/conversation.js"
-import { SESSION, workspace } from "./fixtures/file-changes.js"
+import { DENY_OUTSIDE, SESSION, workspace } from "./fixtures/file-changes.js"
 
 const ROUNDS = 200
 const MARK = "OUTSIDE-MARK"
-
-const DENY_OUTSIDE = [
-  PermissionRule({ permission: "*", pattern: "*", action: "allow" }),
-  PermissionRule({ permission: "external_directory", pattern: "*", action: "deny" }),
-]
 
 const scratch = scratchRoots()
 const loops: Array<ReturnType<typeof spawn>> = []
@@ -50,7 +44,7 @@ for (;;) {
   fs.renameSync(d, kept); fs.symlinkSync(outside, d); swaps++
   if (ms > 0) Atomics.wait(pause, 0, 0, Number(ms))
   fs.unlinkSync(d); fs.renameSync(kept, d); swaps++
-  if (ms > 0 || swaps % 100 === 0) fs.writeFileSync(count, String(swaps))
+  if (ms > 0 || swaps % 100 === 0) { fs.writeFileSync(count + ".tmp", String(swaps)); fs.renameSync(count + ".tmp", count) }
   if (ms > 0) Atomics.wait(pause, 0, 0, Number(ms))
 }`
 
