@@ -39,11 +39,17 @@ const fs = require("node:fs")
 const [root, outside, ms] = process.argv.slice(1)
 const d = root + "/d", kept = root + "/.d-kept", count = root + ".swaps"
 const pause = new Int32Array(new SharedArrayBuffer(4))
+// A write may make a folder d of its own in a gap: the kept folder goes back over it.
+const restore = () => {
+  try { fs.renameSync(kept, d) } catch { fs.rmSync(d, { recursive: true, force: true }); fs.renameSync(kept, d) }
+}
 let swaps = 0
 for (;;) {
-  fs.renameSync(d, kept); fs.symlinkSync(outside, d); swaps++
+  fs.renameSync(d, kept)
+  try { fs.symlinkSync(outside, d); swaps++ } catch {}
   if (ms > 0) Atomics.wait(pause, 0, 0, Number(ms))
-  fs.unlinkSync(d); fs.renameSync(kept, d); swaps++
+  try { if (fs.lstatSync(d).isSymbolicLink()) fs.unlinkSync(d) } catch {}
+  restore(); swaps++
   if (ms > 0 || swaps % 100 === 0) { fs.writeFileSync(count + ".tmp", String(swaps)); fs.renameSync(count + ".tmp", count) }
   if (ms > 0) Atomics.wait(pause, 0, 0, Number(ms))
 }`
@@ -71,7 +77,10 @@ const stop = async (loop: ReturnType<typeof spawn>, root: string) => {
   await ended
   const d = path.join(root, "d")
   if (fs.lstatSync(d, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(d)
-  if (fs.existsSync(path.join(root, ".d-kept"))) fs.renameSync(path.join(root, ".d-kept"), d)
+  if (fs.existsSync(path.join(root, ".d-kept"))) {
+    fs.rmSync(d, { recursive: true, force: true })
+    fs.renameSync(path.join(root, ".d-kept"), d)
+  }
 }
 
 interface Space {
@@ -166,32 +175,37 @@ const rates = [
 
 describe("a folder swapped for a link while the tools read", () => {
   const table = cases.flatMap((c) => rates.map((rate) => ({ ...c, ...rate })))
-  it.each(table)("$name never brings in anything from outside ($rate)", async ({ tool, args, pause }) => {
-    const space = await setUp()
-    const loop = flipper(space.root, space.outside, pause)
-    // The swapping has begun before the first call.
-    await expect.poll(() => fs.existsSync(`${space.root}.swaps`), { timeout: 20_000 }).toBe(true)
-    const outcomes = await runIn(space.layer as never, space.instance, () =>
-      Effect.forEach(
-        Array.from({ length: ROUNDS }, (_, n) => n),
-        (n) => Effect.exit(call(tool, args(space, n), contextFor(space, n))),
-      ),
-    )
-    await stop(loop, space.root)
-    if (Exit.isFailure(outcomes.exit)) throw new Error(Cause.pretty(outcomes.exit.cause))
-    const exits = outcomes.exit.value as ReadonlyArray<Exit.Exit<Tool.Result<any>, unknown>>
-    const leaked = exits.map(seen).filter((text) => text.includes(MARK))
-    expect(leaked).toEqual([])
-    // Nothing outside reached the project's files or the artifacts (nor their diffs and records).
-    for (const folder of [space.root, space.projects])
-      expect(filesUnder(folder).filter((entry) => entry.text.includes(MARK) || entry.name.includes(MARK))).toEqual([])
-    // The outside folder is as it was.
-    expect(fs.readFileSync(path.join(space.outside, "f.txt"), "utf8")).toBe(
-      `${MARK} inside line\ninside LINE\ninside two\n`,
-    )
-    // The race ran: the folder was swapped throughout, and at the paced rate some calls read
-    // the project (unpaced, a call of several steps rarely finds the folder in place for all).
-    expect(swapsOf(space.root)).toBeGreaterThan(2)
-    if (pause > 0) expect(exits.filter(Exit.isSuccess).length).toBeGreaterThan(0)
-  })
+  it.each(table)(
+    "$name never brings in anything from outside ($rate)",
+    async ({ tool, args, pause }) => {
+      const space = await setUp()
+      const loop = flipper(space.root, space.outside, pause)
+      // The swapping has begun before the first call.
+      await expect.poll(() => fs.existsSync(`${space.root}.swaps`), { timeout: 20_000 }).toBe(true)
+      const outcomes = await runIn(space.layer as never, space.instance, () =>
+        Effect.forEach(
+          Array.from({ length: ROUNDS }, (_, n) => n),
+          (n) => Effect.exit(call(tool, args(space, n), contextFor(space, n))),
+        ),
+      )
+      await stop(loop, space.root)
+      if (Exit.isFailure(outcomes.exit)) throw new Error(Cause.pretty(outcomes.exit.cause))
+      const exits = outcomes.exit.value as ReadonlyArray<Exit.Exit<Tool.Result<any>, unknown>>
+      const leaked = exits.map(seen).filter((text) => text.includes(MARK))
+      expect(leaked).toEqual([])
+      // Nothing outside reached the project's files or the artifacts (nor their diffs and records).
+      for (const folder of [space.root, space.projects])
+        expect(filesUnder(folder).filter((entry) => entry.text.includes(MARK) || entry.name.includes(MARK))).toEqual([])
+      // The outside folder is as it was.
+      expect(fs.readFileSync(path.join(space.outside, "f.txt"), "utf8")).toBe(
+        `${MARK} inside line\ninside LINE\ninside two\n`,
+      )
+      // The race ran: the folder was swapped throughout, and at the paced rate some calls read
+      // the project (unpaced, a call of several steps rarely finds the folder in place for all).
+      expect(swapsOf(space.root)).toBeGreaterThan(2)
+      if (pause > 0) expect(exits.filter(Exit.isSuccess).length).toBeGreaterThan(0)
+      // 200 calls of a file tool each: a loaded machine takes its time.
+    },
+    240_000,
+  )
 })
