@@ -348,7 +348,14 @@ export const planRegistration = (workbook: SpreadsheetWorkbook, signal?: AbortSi
   if (signal?.aborted) throw canceled(signal)
   const sheets = workbook.sheets.map((sheet, index): PlannedSheet => {
     const projection = worksheetProjection(sheet, relations[index]!)
-    const values = projection.columns.map((_, column) => projection.rows.map((row) => row[column]))
+    // Column by column: one list of plain values per column crosses to the query process far
+    // faster than a list per row.
+    const { rows } = projection
+    const values = projection.columns.map(() => new Array<CellValue | undefined>(rows.length))
+    for (let row = 0; row < rows.length; row++) {
+      const cells = rows[row]!
+      for (let column = 0; column < values.length; column++) values[column]![row] = cells[column]
+    }
     return { sheet: { ...sheetRelation(sheet, projection), columns: projection.columns }, values }
   })
   const first = relations[0]
@@ -371,9 +378,11 @@ export const loadRegistration = async (
     const appender = await scope.connection.createAppender(sheet.relation, "main", "temp")
     let closed = false
     try {
+      const { columns } = sheet
       for (let row = 0; row < sheet.rowCount; row++) {
         if (signal?.aborted) throw canceled(signal)
-        sheet.columns.forEach((column, index) => appendDuckDBValue(scope, appender, values[index]![row], column))
+        for (let index = 0; index < columns.length; index++)
+          appendDuckDBValue(scope, appender, values[index]![row], columns[index]!)
         appender.endRow()
       }
       appender.flushSync()
