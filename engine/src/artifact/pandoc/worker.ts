@@ -103,7 +103,8 @@ const encoder = new TextEncoder()
 export class PandocWorkerClient {
   private closedFlag = false
   private exitedFlag = false
-  private buffer = ""
+  /** The pieces of the line being received, not yet ended by a line feed. */
+  private pieces: Array<string> = []
   private readonly pending = new Map<string, Pending>()
   private readonly closeListeners: Array<() => void> = []
 
@@ -273,14 +274,19 @@ export class PandocWorkerClient {
 
   /** Takes a piece of the worker's output; each complete line is one reply. */
   receive(text: string): void {
-    this.buffer += text
-    let end = this.buffer.indexOf("\n")
+    // Only the new piece is searched: a reply of many megabytes arrives in many pieces, and
+    // searching (so flattening) the whole line so far at each one would copy it again each time.
+    let start = 0
+    let end = text.indexOf("\n")
     while (end >= 0 && !this.closedFlag) {
-      const line = this.buffer.slice(0, end).trim()
-      this.buffer = this.buffer.slice(end + 1)
+      this.pieces.push(text.slice(start, end))
+      const line = (this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join("")).trim()
+      this.pieces = []
       if (line !== "") this.resolveLine(line)
-      end = this.buffer.indexOf("\n")
+      start = end + 1
+      end = text.indexOf("\n", start)
     }
+    if (start < text.length && !this.closedFlag) this.pieces.push(text.slice(start))
   }
 
   private resolveLine(line: string): void {
