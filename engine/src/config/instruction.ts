@@ -12,6 +12,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { truthy } from "../core/flag.js"
+import { openWithin } from "../core/fs/filesystem.js"
 import { contains } from "../core/fs/path.js"
 import { serviceUse } from "../core/service.js"
 import { fn } from "../core/tracing.js"
@@ -69,13 +70,24 @@ export const between = (start: string, stop: string): ReadonlyArray<string> => {
   return folders
 }
 
-const read = (path: string) =>
-  Effect.promise(() =>
-    NodeFS.readFile(path, "utf8").then(
-      (text) => text,
-      () => undefined,
-    ),
-  )
+const realOr = (path: string) => NodeFS.realpath(path).catch(() => NodePath.resolve(path))
+
+/**
+ * The file's text when what was opened lies inside one of the folders (real paths): a link in
+ * its path, put there at any time, never brings in a file from elsewhere.
+ */
+const readWithin = (path: string, folders: ReadonlyArray<string>) =>
+  Effect.promise(async () => {
+    const opened = await openWithin(path, folders).catch(() => undefined)
+    if (opened === undefined) return undefined
+    try {
+      return await opened.handle.readFile("utf8")
+    } catch {
+      return undefined
+    } finally {
+      await opened.close()
+    }
+  })
 
 export const make = Effect.sync(() => {
   const given = new Map<string, Set<string>>()
@@ -91,10 +103,12 @@ export const make = Effect.sync(() => {
     const shown = extract(messages)
     const record = given.get(messageID) ?? new Set<string>()
     const found: Loaded[] = []
+    let roots: ReadonlyArray<string> | undefined
     for (const folder of folders) {
       const candidate = NodePath.join(folder, FILE_NAME)
       if (shown.has(candidate) || record.has(candidate)) continue
-      const text = yield* read(candidate)
+      roots ??= yield* Effect.promise(() => Promise.all([realOr(instance.directory), realOr(instance.worktree)]))
+      const text = yield* readWithin(candidate, roots)
       if (text === undefined) continue
       record.add(candidate)
       found.push({ filepath: candidate, content: `Instructions from: ${candidate}\n${text}` })

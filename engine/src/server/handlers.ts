@@ -18,6 +18,7 @@ import { lazyGroup } from "./lazy-group.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
+import { engineDatabaseFile, preflightProblem } from "../storage/database-file.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
 import { spanned } from "../core/tracing.js"
 
@@ -60,9 +61,16 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
         : { healthy: true, version: installation.version, runtimeIdentity: identity }
     return handlers
       .handle("health", () =>
-        Effect.map(graph.failure, (failed) =>
-          Option.isNone(failed) ? health : { ...health, healthy: false, reason: unhealthyReason(failed.value) },
-        ).pipe(spanned("GlobalHttpApi.health")),
+        Effect.gen(function* () {
+          const failed = yield* graph.failure
+          if (Option.isSome(failed)) return { ...health, healthy: false, reason: unhealthyReason(failed.value) }
+          // Until the services are built, what can be told of the database without them.
+          if (Option.isNone(yield* graph.built)) {
+            const problem = preflightProblem(engineDatabaseFile())
+            if (problem !== undefined) return { ...health, healthy: false, reason: problem.answer }
+          }
+          return health
+        }).pipe(spanned("GlobalHttpApi.health")),
       )
       .handle("event", () =>
         graph

@@ -14,6 +14,10 @@ import type { SessionID } from "../contract/session.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { importOfficeArtifact } from "../office/import/entry.js"
 import { OfficeImportError } from "../office/import/shared.js"
+import { formatPandocDiagnostic, PandocDocumentError, PandocWorkerError } from "../artifact/pandoc/errors.js"
+import { ownedBy } from "../artifact/pandoc/owner.js"
+import type { PandocFailure } from "../artifact/pandoc/worker.js"
+import { ServiceUnavailableError, TimeoutError } from "../contract/errors.js"
 import {
   attachmentIndexOf,
   importProjectAttachment,
@@ -31,7 +35,7 @@ import {
   deleteAttachment,
   type Dependencies,
   dependencies,
-  EMPTY_NAME,
+  checkedName,
   isAttachmentId,
   missing,
   prepared,
@@ -65,6 +69,23 @@ type RouteFailure =
   | ReturnType<typeof notFound>
   | ReturnType<typeof badRequest>
   | { readonly error: "name_conflict"; readonly name: string; readonly proposedName: string }
+  | TimeoutError
+  | ServiceUnavailableError
+
+/** The converter did not answer in time; the file may well be fine. */
+export const IMPORT_TIMEOUT =
+  "Converting the file took too long, so it was not imported. Try again, or split it into smaller files."
+
+/** A failed conversion of an imported file as the person's answer: a time-out, the converter gone, or its reason. */
+const conversionFailure = (error: PandocFailure): RouteFailure => {
+  if (error instanceof PandocWorkerError)
+    return new ServiceUnavailableError({
+      message: `The document converter stopped before the file was imported (${error.message}). Try again.`,
+      service: "pandoc",
+    })
+  if (error.code === "pandoc_worker_timeout") return new TimeoutError({ message: IMPORT_TIMEOUT, operation: "import" })
+  return badRequest(`The file could not be imported: ${formatPandocDiagnostic(error)}`)
+}
 
 const httpError = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A, RouteFailure, R> =>
   effect.pipe(
@@ -78,6 +99,8 @@ const httpError = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A,
           proposedName: error.proposedName,
         })
       if (error instanceof OfficeImportError) return Effect.fail(badRequest(error.message))
+      if (error instanceof PandocDocumentError || error instanceof PandocWorkerError)
+        return Effect.fail(conversionFailure(error))
       const tag = (error as { _tag?: unknown } | undefined)?._tag
       if (tag === "QuillmereProjectNotFound") return Effect.fail(notFound((error as Error).message))
       const name = (error as { name?: unknown } | undefined)?.name
@@ -266,8 +289,7 @@ const importFile = (
   Effect.gen(function* () {
     const linked = yield* linkedProjectOf(deps, input.sessionID)
     if (linked?.id !== project.id) return yield* refused("The Session does not belong to this Quillmere Project")
-    const name = input.name.trim()
-    if (name === "") return yield* refused(EMPTY_NAME)
+    const name = yield* checkedName(input.name)
     // The body's limit already keeps the text near this size; the decoded bytes are checked too,
     // and an empty file is neither a document nor an attachment.
     const bytes = Buffer.from(input.data, "base64")
@@ -289,6 +311,7 @@ const importFile = (
             originalPath: "",
             sourceMetadata: { importedFrom: "project-files" },
           }).pipe(
+            ownedBy(input.sessionID),
             Effect.provideService(ArtifactStore.Service, deps.store),
             Effect.map((imported) => imported.artifact.artifactId),
           ),

@@ -86,7 +86,7 @@ export const OfficeTool = Tool.define(
             }),
           },
         })
-        yield* assertExternalDirectoryEffect(context, file)
+        const real = yield* assertExternalDirectoryEffect(context, file)
         const relative = NodePath.relative(instance.worktree, file)
         yield* context.ask({
           permission: "read",
@@ -94,12 +94,23 @@ export const OfficeTool = Tool.define(
           always: ["*"],
           metadata: { filepath: file },
         })
-        const info = yield* fs.stat(file)
-        const size = Number(info.size)
-        if (size > MAX_OFFICE_FILE_BYTES) {
-          return yield* new OfficeFileTooLargeError({ path: file, size, limit: MAX_OFFICE_FILE_BYTES })
-        }
-        const bytes = yield* fs.readFile(file)
+        // Read from what was opened at the checked path: a link put in it since leads nowhere else.
+        const bytes = yield* Effect.scoped(
+          Effect.gen(function* () {
+            const opened = yield* fs.openResolved(real)
+            const size = yield* Effect.tryPromise({
+              try: () => opened.handle.stat().then((stat) => stat.size),
+              catch: (cause) => FSUtil.systemError("stat", file, cause),
+            })
+            if (size > MAX_OFFICE_FILE_BYTES) {
+              return yield* new OfficeFileTooLargeError({ path: file, size, limit: MAX_OFFICE_FILE_BYTES })
+            }
+            return yield* Effect.tryPromise({
+              try: (): Promise<Uint8Array> => opened.handle.readFile(),
+              catch: (cause) => FSUtil.systemError("readFile", file, cause),
+            })
+          }),
+        )
 
         const payload = yield* store.withArtifactMutationLock(
           directory,

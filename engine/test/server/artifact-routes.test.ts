@@ -71,7 +71,7 @@ describe("restore", () => {
     expect(indexOf(p).openTabs).toEqual(before)
   })
 
-  it("puts a requested artifact first and makes it active; an unknown one is a bare 400", async () => {
+  it("puts a requested artifact first and makes it active; an unknown one is a named 400", async () => {
     const p = await artifactProject(engine)
     const answer = await get(p, `/restore?artifactId=${p.workbook.artifactId}`)
     expect(answer.body.activeArtifactId).toBe(p.workbook.artifactId)
@@ -85,7 +85,14 @@ describe("restore", () => {
       openTabs: [p.workbook.artifactId, p.document.artifactId, p.deck.artifactId],
     })
     const unknown = await get(p, "/restore?artifactId=document_nothing")
-    expect(unknown).toMatchObject({ status: 400, text: "" })
+    expect(unknown).toMatchObject({
+      status: 400,
+      body: {
+        _tag: "ArtifactRequestError",
+        code: "artifact_not_found",
+        message: "Artifact not found: document_nothing",
+      },
+    })
   })
 
   it("leaves an index without open tabs byte for byte", async () => {

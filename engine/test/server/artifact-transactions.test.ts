@@ -150,13 +150,13 @@ describe("document and slides transactions", () => {
     expect(again.body).toMatchObject({ replayed: true, committedRevision: first.body.committedRevision, revision: 2 })
   })
 
-  it("refuses invalid operations with a bare 400 and a conflict with its record, changing only the journal", async () => {
+  it("refuses invalid operations with a named 400 and a conflict with its record, changing only the journal", async () => {
     const p = await artifactProject(engine)
     const invalid = await post(p, "transaction", {
       ...documentTx(p, "tx_bad", 1, "x"),
       operations: [textSet("op_bad", "x", "missing")],
     })
-    expect(invalid).toMatchObject({ status: 400, text: "" })
+    expect(invalid).toMatchObject({ status: 400, body: { _tag: "ArtifactRequestError", message: expect.any(String) } })
     expect((await post(p, "transaction", documentTx(p, "tx_first", 1, "Uno"))).status).toBe(200)
     const files = [p.document.workingCopyPath, p.indexPath]
     const before = hashes(p, ...files)
@@ -258,7 +258,7 @@ describe("spreadsheet transactions", () => {
     const reused = await post(p, "spreadsheet-transaction", cellTx(p, "tx_a", base, "A1", 99))
     expect(reused).toMatchObject({
       status: 400,
-      body: { _tag: "SpreadsheetTransactionRequestError", code: "transaction_conflict" },
+      body: { _tag: "SpreadsheetTransactionRequestError", code: "transaction_conflict", message: expect.any(String) },
     })
     const history = await post(p, "history-transaction", {
       artifactId: p.workbook.artifactId,
@@ -448,7 +448,7 @@ describe("history transactions", () => {
 
 describe("failure answers", () => {
   const status = (answer: { status?: number; _tag?: string }) =>
-    answer._tag === "ArtifactTransactionConflictError" ? 409 : answer._tag === "BadRequest" ? 400 : 500
+    answer._tag === "ArtifactTransactionConflictError" ? 409 : answer._tag === "ArtifactRequestError" ? 400 : 500
   it.each([
     [
       "document invariant",
@@ -479,6 +479,8 @@ describe("failure answers", () => {
     ["other error", spreadsheetTransactionHttpError(new Error("disk on fire")), 500],
   ])("%s", (_name, answer, expected) => {
     expect(status(answer as never)).toBe(expected)
+    // Every answer names itself and carries the failure's text.
+    expect((answer as { message?: string }).message).toEqual(expect.any(String))
   })
 
   it("a conflict record keeps only the text items of the conflicting targets and typed details", () => {

@@ -1,9 +1,13 @@
 // The office artifacts of a session's product project: the canvas reopens, edits, undoes and
 // saves them here, and the next prompt's context comes from here.
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import * as Artifact from "../artifact.js"
 import { ArtifactReferencePartInput } from "../message.js"
 import {
+  ArtifactConflictError,
+  ArtifactFailureError,
+  ArtifactNotFoundError,
+  ArtifactRequestError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -32,8 +36,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactContext)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.context", "Artifact handles of the open tabs")),
     )
     .add(
@@ -42,8 +46,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactRestore)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.restore", "Restore the canvas tabs")),
     )
     .add(
@@ -52,8 +56,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactTabRecord)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.snapshot", "Current content of one artifact")),
     )
     .add(
@@ -63,9 +67,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactTransactionInput)
         .addSuccess(Artifact.ArtifactTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.transaction", "Commit a document or slides transaction")),
     )
     .add(
@@ -75,10 +79,10 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactSpreadsheetTransactionInput)
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(SpreadsheetTransactionRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetTransaction", "Commit a spreadsheet transaction")),
     )
     .add(
@@ -88,8 +92,8 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactSpreadsheetAggregateInput)
         .addSuccess(Artifact.ArtifactSpreadsheetAggregate)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetAggregate", "Count and sum a spreadsheet selection")),
     )
     .add(
@@ -99,9 +103,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactHistoryTransactionInput)
         .addSuccess(Artifact.ArtifactHistoryTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.historyTransaction", "Undo or redo a committed transaction")),
     )
     .add(
@@ -111,8 +115,8 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactStateInput)
         .addSuccess(Artifact.ArtifactState)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.state", "Save the canvas state")),
     )
     .add(
@@ -122,9 +126,9 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactReferenceCaptureInput)
         .addSuccess(ArtifactReferencePartInput)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.Conflict)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactConflictError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.capture", "Capture a selection as a reference")),
     )
     .add(
@@ -133,8 +137,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferencePreview)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.preview", "Preview what a reference captured")),
     )
     .add(
@@ -143,8 +147,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferenceOriginStatus)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.origin", "Whether a reference's origin is still there")),
     )
     .add(
@@ -154,10 +158,10 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactExportInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(OfficeExportRefusedError)
         .addError(TimeoutError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.prepare", "Prepare an export of one revision")),
     )
     .add(
@@ -169,7 +173,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.status", "Read a prepared export")),
     )
     .add(
@@ -179,11 +183,11 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactExportRenderInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.render", "Finish an export with the canvas's rendered regions")),
     )
     .add(
@@ -195,7 +199,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.content", "The bytes of a ready export")),
     )
     .add(
@@ -208,7 +212,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.receipt", "Record where an export was delivered")),
     )
     .add(
@@ -221,7 +225,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.failure", "Record that an export could not be delivered")),
     )
     .add(
@@ -233,7 +237,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.cancel", "Give a prepared export up")),
     ),
 ) {}

@@ -740,10 +740,53 @@ describe("tables and pictures", () => {
       files: { "word/media/one.png": png, "word/media/two.JPG": png, "word/media/chart.emf": new Uint8Array([1, 2]) },
     })
     expect(doc["content"].map((block: Json) => block["type"])).toEqual(["image", "image"])
-    expect(doc["content"][1]["attrs"]["src"]).toMatch(/^data:image\/jpeg;base64,/)
+    // two.JPG holds a PNG: it is kept as what its bytes show.
+    expect(doc["content"][1]["attrs"]["src"]).toMatch(/^data:image\/png;base64,/)
     expect(doc["importDiagnostics"]).toEqual([
       "DOCX image word/media/chart.emf was not imported: only PNG, JPEG, GIF and WebP pictures are supported.",
     ])
+    valid(doc)
+  })
+})
+
+describe("pictures checked by their bytes", () => {
+  // A PNG's signature and header chunk declaring its size, then `padding` bytes of data.
+  const pngHeader = (width: number, height: number, padding = 0) => {
+    const bytes = new Uint8Array(33 + padding)
+    // Data that does not compress, as a real picture's does not.
+    let seed = 7
+    for (let i = 33; i < bytes.length; i++) bytes[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+    new DataView(bytes.buffer).setUint32(16, width)
+    new DataView(bytes.buffer).setUint32(20, height)
+    return bytes
+  }
+  it.each([
+    {
+      name: "random bytes named as a PNG",
+      bytes: Uint8Array.from({ length: 4096 }, (_, i) => (i * 37) & 255),
+      reason: "its bytes are no PNG picture, though it is named as one",
+    },
+    {
+      name: "a PNG declaring 20,000 × 20,000 pixels",
+      bytes: pngHeader(20_000, 20_000),
+      reason: "it declares 20000×20000 pixels; pictures of at most 50000000 pixels are kept",
+    },
+    {
+      name: "a PNG of more than 20 MiB",
+      bytes: pngHeader(10, 10, 21 * 1024 * 1024),
+      reason: `it is ${33 + 21 * 1024 * 1024} bytes; pictures of at most ${20 * 1024 * 1024} bytes are kept`,
+    },
+    { name: "a PNG declaring no size", bytes: pngHeader(0, 0), reason: "its PNG header declares no size" },
+  ])("leaves out $name, saying why, and keeps the rest", async ({ bytes, reason }) => {
+    const doc = await read({
+      body: `<w:p><w:r>${drawing("bad")}</w:r></w:p><w:p><w:r>${drawing("good")}</w:r></w:p>`,
+      rels: { bad: "media/bad.png", good: "media/good.png" },
+      files: { "word/media/bad.png": bytes, "word/media/good.png": png },
+    })
+    expect(doc["content"].map((block: Json) => block["type"])).toEqual(["image"])
+    expect(JSON.stringify(doc).length).toBeLessThan(100_000)
+    expect(doc["importDiagnostics"]).toEqual([`DOCX image word/media/bad.png was not imported: ${reason}.`])
     valid(doc)
   })
 })

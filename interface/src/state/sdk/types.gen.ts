@@ -6001,10 +6001,22 @@ export type ArtifactContextEntry = {
     activeSelection?: unknown;
 };
 
+export type ArtifactRequestError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactRequestError';
+};
+
 export type SessionNotFoundError = {
     sessionID: string;
     message: string;
     _tag: 'SessionNotFoundError';
+};
+
+export type ArtifactFailureError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactFailureError';
 };
 
 export type ArtifactRestore = {
@@ -6213,9 +6225,21 @@ export type ArtifactReferencePartInput = {
     capturedAt?: ArtifactReferenceCapturedAt;
 };
 
+export type ArtifactConflictError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactConflictError';
+};
+
 export type ArtifactReferencePreview = {
     mode: 'inline' | 'excerpt';
     content: string;
+};
+
+export type ArtifactNotFoundError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactNotFoundError';
 };
 
 export type ArtifactReferenceOriginStatus = {
@@ -7290,6 +7314,12 @@ export type QuillmereAuthState = {
     configured?: boolean;
 };
 
+export type QuillmereAuthFailureError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthFailureError';
+};
+
 export type QuillmereAuthLoginInput = {
     server?: string;
 };
@@ -7300,6 +7330,12 @@ export type QuillmereAuthLogin = {
     verificationUrl: string;
     expiresIn: number;
     interval: number;
+};
+
+export type QuillmereAuthRequestError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthRequestError';
 };
 
 export type QuillmereAuthPollInput = {
@@ -7392,6 +7428,12 @@ export type PayloadTooLargeError = {
         message: string;
         limit: number;
     };
+};
+
+export type ServiceUnavailableError = {
+    message: string;
+    service?: string;
+    _tag: 'ServiceUnavailableError';
 };
 
 export type QuillmereProjectRenameFileInput = {
@@ -7805,15 +7847,15 @@ export type ArtifactContextErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactContextError = ArtifactContextErrors[keyof ArtifactContextErrors];
@@ -7844,15 +7886,15 @@ export type ArtifactRestoreErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactRestoreError = ArtifactRestoreErrors[keyof ArtifactRestoreErrors];
@@ -7883,15 +7925,15 @@ export type ArtifactSnapshotErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSnapshotError = ArtifactSnapshotErrors[keyof ArtifactSnapshotErrors];
@@ -7935,7 +7977,7 @@ export type ArtifactTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
@@ -7945,9 +7987,9 @@ export type ArtifactTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactTransactionError = ArtifactTransactionErrors[keyof ArtifactTransactionErrors];
@@ -7990,7 +8032,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | SpreadsheetTransactionRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | SpreadsheetTransactionRequestError;
     /**
      * NotFoundError
      */
@@ -8000,9 +8042,9 @@ export type ArtifactSpreadsheetTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetTransactionError = ArtifactSpreadsheetTransactionErrors[keyof ArtifactSpreadsheetTransactionErrors];
@@ -8037,15 +8079,15 @@ export type ArtifactSpreadsheetAggregateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetAggregateError = ArtifactSpreadsheetAggregateErrors[keyof ArtifactSpreadsheetAggregateErrors];
@@ -8085,7 +8127,7 @@ export type ArtifactHistoryTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
@@ -8095,9 +8137,9 @@ export type ArtifactHistoryTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactHistoryTransactionError = ArtifactHistoryTransactionErrors[keyof ArtifactHistoryTransactionErrors];
@@ -8141,15 +8183,15 @@ export type ArtifactStateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactStateError = ArtifactStateErrors[keyof ArtifactStateErrors];
@@ -8183,19 +8225,19 @@ export type ArtifactReferenceCaptureErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * Conflict
+     * ArtifactConflictError
      */
-    409: unknown;
+    409: ArtifactConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceCaptureError = ArtifactReferenceCaptureErrors[keyof ArtifactReferenceCaptureErrors];
@@ -8228,13 +8270,13 @@ export type ArtifactReferencePreviewErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferencePreviewError = ArtifactReferencePreviewErrors[keyof ArtifactReferencePreviewErrors];
@@ -8267,13 +8309,13 @@ export type ArtifactReferenceOriginErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceOriginError = ArtifactReferenceOriginErrors[keyof ArtifactReferenceOriginErrors];
@@ -8306,15 +8348,15 @@ export type ArtifactExportPrepareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | OfficeExportUnsupportedError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
     /**
      * TimeoutError
      */
@@ -8362,9 +8404,9 @@ export type ArtifactExportStatusErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportStatusError = ArtifactExportStatusErrors[keyof ArtifactExportStatusErrors];
@@ -8400,7 +8442,7 @@ export type ArtifactExportRenderErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | PreparedOfficeExportRequestError;
     /**
      * NotFoundError
      */
@@ -8410,9 +8452,9 @@ export type ArtifactExportRenderErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportRenderError = ArtifactExportRenderErrors[keyof ArtifactExportRenderErrors];
@@ -8456,9 +8498,9 @@ export type ArtifactExportContentErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportContentError = ArtifactExportContentErrors[keyof ArtifactExportContentErrors];
@@ -8544,9 +8586,9 @@ export type ArtifactExportReceiptErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportReceiptError = ArtifactExportReceiptErrors[keyof ArtifactExportReceiptErrors];
@@ -8614,9 +8656,9 @@ export type ArtifactExportFailureErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportFailureError = ArtifactExportFailureErrors[keyof ArtifactExportFailureErrors];
@@ -8660,9 +8702,9 @@ export type ArtifactExportCancelErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportCancelError = ArtifactExportCancelErrors[keyof ArtifactExportCancelErrors];
@@ -11358,9 +11400,9 @@ export type QuillmereAuthStateErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthStateError = QuillmereAuthStateErrors[keyof QuillmereAuthStateErrors];
@@ -11391,15 +11433,15 @@ export type QuillmereAuthLoginErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLoginError = QuillmereAuthLoginErrors[keyof QuillmereAuthLoginErrors];
@@ -11427,15 +11469,15 @@ export type QuillmereAuthPollErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthPollError = QuillmereAuthPollErrors[keyof QuillmereAuthPollErrors];
@@ -11469,9 +11511,9 @@ export type QuillmereAuthLogoutErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLogoutError = QuillmereAuthLogoutErrors[keyof QuillmereAuthLogoutErrors];
@@ -11828,6 +11870,14 @@ export type QuillmereProjectImportFileErrors = {
      * PayloadTooLargeError
      */
     413: PayloadTooLargeError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+    /**
+     * TimeoutError
+     */
+    504: TimeoutError;
 };
 
 export type QuillmereProjectImportFileError = QuillmereProjectImportFileErrors[keyof QuillmereProjectImportFileErrors];

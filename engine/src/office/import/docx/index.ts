@@ -113,7 +113,9 @@ export const importDocx = async (
       `DOCX styles ${[...loop, loop[0]].map((id) => `"${id}"`).join(" → ")} are based on one another in a loop; their formatting and numbering are read up to the loop.`,
     )
   const base = {
-    media: await mediaMap(entries, "word/media"),
+    media: await mediaMap(entries, "word/media", (name, reason) =>
+      diagnostics.add(`DOCX image ${name} was not imported: ${reason}.`),
+    ),
     numbering: docxNumbering(readZipText(entries, "word/numbering.xml")),
     styles,
     diagnostics,

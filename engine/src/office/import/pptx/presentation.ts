@@ -357,7 +357,8 @@ export const importPptx = async (title: string, bytes: Uint8Array): Promise<Offi
     if (!media.has(path)) return undefined
     let index = indexOf.get(path)
     if (index === undefined) indexOf.set(path, (index = used.push(path) - 1))
-    return `data:${mimeType(path)};base64,${nonce}${index}_`
+    // Named as what its bytes show: a picture that is none becomes a labelled placeholder.
+    return `data:${media.typeOf(path)};base64,${nonce}${index}_`
   })
   const built = slideModelToHtml({ size: model.size, slides: model.slides }, pptxDeckId(title), title)
   let slidesHtml = ""
