@@ -14,6 +14,7 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Database from "../storage/database.js"
 import { message as messageTable } from "../storage/schema/session.js"
 import * as Bridge from "../storage/event-bridge.js"
+import { refOf } from "../contract/provider-v2.js"
 import { SessionID } from "../contract/session.js"
 import * as SessionCompaction from "./compaction.js"
 import { type AgentAttachment, type FileAttachment, SessionEvent, SessionMessageID } from "./next-events.js"
@@ -376,11 +377,7 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
             sessionID: info.sessionID,
             messageID: SessionMessageID.create(),
             timestamp: DateTime.unsafeMake(now),
-            model: {
-              id: info.model.modelID,
-              providerID: info.model.providerID,
-              variant: info.model.variant ?? "default",
-            },
+            model: refOf({ id: info.model.modelID, providerID: info.model.providerID, variant: info.model.variant }),
           })
       }
 
