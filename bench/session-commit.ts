@@ -12,6 +12,7 @@ import path from "node:path"
 import Sqlite from "better-sqlite3"
 import { DateTime, Effect } from "effect"
 import * as EventID from "../engine/src/contract/event.js"
+import { refOf } from "../engine/src/contract/provider-v2.js"
 import { SessionEvent, SessionMessageID } from "../engine/src/contract/session-next.js"
 import { SessionID } from "../engine/src/contract/session.js"
 import * as Event from "../engine/src/storage/event.js"
@@ -31,7 +32,7 @@ const TARGET = 0.5
 const ROUNDS = 3
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-session-commit-"))
-const model = { id: "chat", providerID: "acme", variant: "default" }
+const model = refOf({ id: "chat", providerID: "acme", variant: "default" })
 const tokens = { input: 100, output: 20, reasoning: 0, cache: { read: 0, write: 0 } }
 const cycle = [
   "text.started",

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
 import { DateTime, Effect } from "effect"
+import { refOf } from "../engine/src/contract/provider-v2.js"
 import { SessionMessage, SessionMessageID } from "../engine/src/contract/session-next.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as SessionHistory from "../engine/src/storage/session-history.js"
@@ -26,7 +27,7 @@ const ROUNDS = 7
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-history-"))
 const file = path.join(dir, "larkspan.db")
-const model = { id: "chat", providerID: "acme", variant: "default" }
+const model = refOf({ id: "chat", providerID: "acme", variant: "default" })
 const at = (ms: number) => DateTime.unsafeMake(ms)
 
 // A conversation as a turn leaves it: prompts, and answers holding text and a finished tool call.

@@ -12,6 +12,7 @@ import path from "node:path"
 import Sqlite from "better-sqlite3"
 import { Chunk, DateTime, Effect, Fiber, PubSub, Queue, Schema, Stream } from "effect"
 import { define } from "../engine/src/contract/event.js"
+import { refOf } from "../engine/src/contract/provider-v2.js"
 import { SessionEvent, SessionMessageID } from "../engine/src/contract/session-next.js"
 import { DateTimeUtcFromMillis, SessionID } from "../engine/src/contract/session.js"
 import * as Database from "../engine/src/storage/database.js"
@@ -40,7 +41,7 @@ const DurableDelta = define({
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-session-stream-"))
 let files = 0
-const model = { id: "chat", providerID: "acme", variant: "default" }
+const model = refOf({ id: "chat", providerID: "acme", variant: "default" })
 
 const prepare = async () => {
   const file = path.join(dir, `stream-${++files}.db`)
