@@ -11,6 +11,7 @@ import { Info, ModelRef } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
 import type { Db, RunResult } from "./db.js"
 import { session as sessionTable } from "./schema/session.js"
+import * as SessionInput from "./session-input.js"
 import { fromStored, type StoredMessage, toStored } from "./session-message-row.js"
 import * as Updater from "./session-message-updater.js"
 
@@ -348,8 +349,43 @@ const project = (db: Db, committed: Committed): Effect.Effect<void> => {
       )
     // Admitted and promoted prompts reach the messages through the session's input.
     case "session.next.prompt.admitted":
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        SessionInput.projectAdmitted(db, {
+          admittedSeq: seq,
+          id: event.data.messageID,
+          sessionID: event.data.sessionID,
+          prompt: event.data.prompt,
+          delivery: event.data.delivery,
+          timeCreated: event.data.timestamp,
+        }),
+      )
     case "session.next.prompt.promoted":
-      return Effect.void
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        Effect.flatMap(
+          SessionInput.projectPromoted(db, {
+            id: event.data.messageID,
+            sessionID: event.data.sessionID,
+            promotedSeq: seq,
+            prompt: event.data.prompt,
+            timeCreated: event.data.timeCreated,
+          }),
+          (message) => insertMessage(db, event, message),
+        ),
+      )
+    case "session.next.prompted":
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        Effect.zipRight(
+          SessionInput.projectLegacyPrompted(db, {
+            id: event.data.messageID,
+            sessionID: event.data.sessionID,
+            promotedSeq: seq,
+            prompt: event.data.prompt,
+            delivery: event.data.delivery ?? "steer",
+            timeCreated: event.data.timestamp,
+          }),
+          run(db, event),
+        ),
+      )
     default:
       return run(db, event)
   }
