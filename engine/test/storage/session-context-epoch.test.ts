@@ -21,10 +21,10 @@ const SESSION = SessionID.make("ses_epoch")
 // that cannot be read now.
 type Values = Record<string, string | typeof SystemContext.unavailable>
 
-const source = (values: Values, key: string, options: { removed?: boolean; codec?: Schema.Schema<any, any> } = {}) =>
+const source = (values: Values, key: string, options: { removed?: boolean } = {}) =>
   SystemContext.make({
     key,
-    codec: options.codec ?? Schema.String,
+    codec: Schema.String,
     load: Effect.sync(() => values[key] ?? SystemContext.unavailable),
     baseline: (value) => `${key} is ${value}`,
     update: (previous, current) => `${key} was ${previous}, now ${current}`,
