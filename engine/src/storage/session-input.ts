@@ -65,13 +65,13 @@ interface AdmittedFields {
 
 // Event data reaches projections as its publisher made it, a prompt often as a plain object:
 // going through the encoded form gives the record its own classes.
-const admittedOf = (fields: AdmittedFields): Admitted =>
-  decodeAdmitted(
-    encodeAdmitted({
-      ...fields,
-      ...(fields.promotedSeq === undefined ? {} : { promotedSeq: fields.promotedSeq }),
-    } as Admitted),
-  )
+const admittedOf = (fields: AdmittedFields): Admitted => {
+  const { promotedSeq, ...rest } = fields
+  const complete = promotedSeq === undefined ? rest : { ...rest, promotedSeq }
+  // Checked already: a prompt of its own class and numbers the event log gave.
+  if (fields.prompt instanceof Prompt) return new Admitted(complete, true)
+  return decodeAdmitted(encodeAdmitted(complete as Admitted))
+}
 
 /** The stored input as `Admitted`; a row that does not decode throws, which ends the caller as a defect. */
 export const fromRow = (row: Row): Admitted =>
@@ -167,10 +167,12 @@ const conflict = (id: string) => Effect.die(new LifecycleConflict({ id }))
 // Reads
 
 /** The stored input with that message id, or nothing. */
-export const find = fn("SessionInput.find")(function* (db: Db, id: string) {
-  const row = rowOf(yield* Effect.orDie(statements(db).find.get({ id })))
-  return row === undefined ? undefined : fromRow(row)
-})
+export const find = fn("SessionInput.find")((db: Db, id: string) =>
+  Effect.map(Effect.orDie(statements(db).find.get({ id })), (found) => {
+    const row = rowOf(found)
+    return row === undefined ? undefined : fromRow(row)
+  }),
+)
 
 /** The session aggregate's latest event sequence number, or -1 when it has none. */
 export const latestSeq = fn("SessionInput.latestSeq")(function* (db: Db, sessionID: string) {
@@ -203,9 +205,9 @@ const insertRow = (db: Db, input: AdmittedFields) =>
   )
 
 /** Stores a pending input; one already stored under that id (or admission seq) is a conflict. */
-export const projectAdmitted = fn("SessionInput.projectAdmitted")(function* (db: Db, input: AdmittedFields) {
-  if (!(yield* insertRow(db, input))) return yield* conflict(input.id)
-})
+export const projectAdmitted = fn("SessionInput.projectAdmitted")((db: Db, input: AdmittedFields) =>
+  Effect.flatMap(insertRow(db, input), (inserted) => (inserted ? Effect.void : conflict(input.id))),
+)
 
 /** Marks the pending input promoted and gives the user message it becomes. */
 export const projectPromoted = fn("SessionInput.projectPromoted")(function* (
@@ -265,45 +267,50 @@ const isLifecycleConflict = (defect: unknown): defect is LifecycleConflict => de
  * Admits a prompt once per message id: an id already stored gives its first admission as it is,
  * whatever prompt or delivery comes with it now.
  */
-export const admit = fn("SessionInput.admit")(function* (
-  db: Db,
-  events: EventLog,
-  input: {
-    readonly id: SessionMessageID.ID
-    readonly sessionID: SessionID
-    readonly prompt: Prompt
-    readonly delivery: Delivery
-  },
-) {
-  const stored = yield* find(db, input.id)
-  if (stored !== undefined) return stored
-  const timestamp = yield* DateTime.now
-  const published = yield* Effect.exit(
-    events.publish(SessionEvent.PromptLifecycle.Admitted, {
-      sessionID: input.sessionID,
-      timestamp,
-      messageID: input.id,
-      prompt: input.prompt,
-      delivery: input.delivery,
+export const admit = fn("SessionInput.admit")(
+  (
+    db: Db,
+    events: EventLog,
+    input: {
+      readonly id: SessionMessageID.ID
+      readonly sessionID: SessionID
+      readonly prompt: Prompt
+      readonly delivery: Delivery
+    },
+  ): Effect.Effect<Admitted> =>
+    Effect.flatMap(find(db, input.id), (stored) => {
+      if (stored !== undefined) return Effect.succeed(stored)
+      const timestamp = DateTime.unsafeNow()
+      const publishing = events.publish(SessionEvent.PromptLifecycle.Admitted, {
+        sessionID: input.sessionID,
+        timestamp,
+        messageID: input.id,
+        prompt: input.prompt,
+        delivery: input.delivery,
+      })
+      return Effect.matchCauseEffect(publishing, {
+        // Another writer may have admitted the same id between the look-up and the commit.
+        onFailure: (cause) =>
+          Effect.flatMap(find(db, input.id), (winner) =>
+            winner !== undefined ? Effect.succeed(winner) : Effect.failCause(cause),
+          ),
+        onSuccess: (event) => {
+          const seq = event.durable?.seq
+          if (seq === undefined) return Effect.dieMessage(MISSING_SEQUENCE)
+          return Effect.succeed(
+            admittedOf({
+              admittedSeq: seq,
+              id: input.id,
+              sessionID: input.sessionID,
+              prompt: input.prompt,
+              delivery: input.delivery,
+              timeCreated: timestamp,
+            }),
+          )
+        },
+      })
     }),
-  )
-  if (Exit.isFailure(published)) {
-    // Another writer may have admitted the same id between the look-up and the commit.
-    const winner = yield* find(db, input.id)
-    if (winner !== undefined) return winner
-    return yield* Effect.failCause(published.cause)
-  }
-  const seq = published.value.durable?.seq
-  if (seq === undefined) return yield* Effect.dieMessage(MISSING_SEQUENCE)
-  return admittedOf({
-    admittedSeq: seq,
-    id: input.id,
-    sessionID: input.sessionID,
-    prompt: input.prompt,
-    delivery: input.delivery,
-    timeCreated: timestamp,
-  })
-})
+)
 
 /**
  * Publishes one promotion per input, in the order given. An input another writer promoted
