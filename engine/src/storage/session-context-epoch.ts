@@ -10,7 +10,7 @@ import { SessionID } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
 import * as KeyedMutex from "../core/lock/keyed-mutex.js"
 import { fn } from "../core/tracing.js"
-import type { Db } from "./db.js"
+import { type Db, perHandle } from "./db.js"
 import * as SessionHistory from "./session-history.js"
 import * as SessionInput from "./session-input.js"
 import * as SystemContext from "./system-context.js"
@@ -59,16 +59,7 @@ const statementsOf = (db: Db) => ({
   reset: db.prepare(sql`DELETE FROM session_context_epoch WHERE session_id = ${p("sessionID")}`),
 })
 
-type Statements = ReturnType<typeof statementsOf>
-const handles = new WeakMap<Db, Statements>()
-const statements = (db: Db): Statements => {
-  let found = handles.get(db)
-  if (found === undefined) {
-    found = statementsOf(db)
-    handles.set(db, found)
-  }
-  return found
-}
+const statements = perHandle(statementsOf)
 
 // Two turns of one session preparing at once would both insert the epoch or both publish the
 // same update: one session's epoch work runs one call at a time.

@@ -8,7 +8,7 @@ import { Prompt, SessionEvent, SessionMessage, SessionMessageID } from "../contr
 import { DateTimeUtcFromMillis, SessionID } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
 import { fn } from "../core/tracing.js"
-import type { Db } from "./db.js"
+import { type Db, perHandle } from "./db.js"
 
 export const Delivery = SessionEvent.Delivery
 export type Delivery = SessionEvent.Delivery
@@ -148,16 +148,7 @@ const statementsOf = (db: Db) => ({
   ),
 })
 
-type Statements = ReturnType<typeof statementsOf>
-const handles = new WeakMap<Db, Statements>()
-const statements = (db: Db): Statements => {
-  let found = handles.get(db)
-  if (found === undefined) {
-    found = statementsOf(db)
-    handles.set(db, found)
-  }
-  return found
-}
+const statements = perHandle(statementsOf)
 
 const rowOf = (found: unknown): Row | undefined => found as Row | undefined
 const millis = (time: DateTime.Utc) => DateTime.toEpochMillis(time)
@@ -209,17 +200,17 @@ export const projectAdmitted = fn("SessionInput.projectAdmitted")((db: Db, input
   Effect.flatMap(insertRow(db, input), (inserted) => (inserted ? Effect.void : conflict(input.id))),
 )
 
+/** What a promotion event says of its input; `promotedSeq` is the event's sequence number. */
+export interface Promotion {
+  readonly id: SessionMessageID.ID
+  readonly sessionID: SessionID
+  readonly promotedSeq: number
+  readonly prompt: Prompt
+  readonly timeCreated: DateTime.Utc
+}
+
 /** Marks the pending input promoted and gives the user message it becomes. */
-export const projectPromoted = fn("SessionInput.projectPromoted")(function* (
-  db: Db,
-  input: {
-    readonly id: SessionMessageID.ID
-    readonly sessionID: SessionID
-    readonly promotedSeq: number
-    readonly prompt: Prompt
-    readonly timeCreated: DateTime.Utc
-  },
-) {
+export const projectPromoted = fn("SessionInput.projectPromoted")(function* (db: Db, input: Promotion) {
   const s = statements(db)
   const row = rowOf(yield* Effect.orDie(s.pendingOne.get({ id: input.id, sessionID: input.sessionID })))
   if (row === undefined) return yield* conflict(input.id)
@@ -236,14 +227,7 @@ export const projectPromoted = fn("SessionInput.projectPromoted")(function* (
 /** Stores a prompt that entered the conversation in one event: admitted and promoted at once. */
 export const projectLegacyPrompted = fn("SessionInput.projectLegacyPrompted")(function* (
   db: Db,
-  input: {
-    readonly id: SessionMessageID.ID
-    readonly sessionID: SessionID
-    readonly promotedSeq: number
-    readonly prompt: Prompt
-    readonly delivery: Delivery
-    readonly timeCreated: DateTime.Utc
-  },
+  input: Promotion & { readonly delivery: Delivery },
 ) {
   const fields: AdmittedFields = {
     admittedSeq: input.promotedSeq,

@@ -9,7 +9,7 @@ import type { SessionInfo } from "../contract/session-info.js"
 import { SessionEvent, SessionMessage, type SessionMessageID } from "../contract/session-next.js"
 import { Info, ModelRef } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
-import type { Db, RunResult } from "./db.js"
+import { type Db, perHandle, type RunResult } from "./db.js"
 import { session as sessionTable } from "./schema/session.js"
 import * as SessionInput from "./session-input.js"
 import { fromStored, type StoredMessage, toStored } from "./session-message-row.js"
@@ -142,16 +142,7 @@ interface Handle {
   readonly recent: Map<string, { readonly data: string; readonly message: Message }>
 }
 
-const handles = new WeakMap<Db, Handle>()
-
-const handleOf = (db: Db): Handle => {
-  let handle = handles.get(db)
-  if (handle === undefined) {
-    handle = { statements: statementsOf(db), recent: new Map() }
-    handles.set(db, handle)
-  }
-  return handle
-}
+const handleOf = perHandle((db): Handle => ({ statements: statementsOf(db), recent: new Map() }))
 
 const remember = (handle: Handle, id: string, data: string, message: Message) => {
   handle.recent.delete(id)

@@ -6,20 +6,25 @@ import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
-import { Cause, DateTime, Effect, Exit, Layer } from "effect"
+import { Cause, DateTime, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Prompt, SessionEvent, SessionMessageID } from "../../src/contract/session-next.js"
 import { SessionID } from "../../src/contract/session.js"
-import * as Database from "../../src/storage/database.js"
-import * as Bridge from "../../src/storage/event-bridge.js"
 import * as Event from "../../src/storage/event.js"
-import { GlobalBus, type DeliveredEvent } from "../../src/storage/global-bus.js"
 import * as SessionInput from "../../src/storage/session-input.js"
-import * as SessionStore from "../../src/storage/session-store.js"
 import { defectMessage } from "./fixtures/event-log.js"
 import { freshFiles, scratchDirs } from "./fixtures/fresh-files.js"
 import { admit, eventTypes, inputRows, prompt, withLog } from "./fixtures/session-input.js"
-import { created, exitOn, prepareDatabase, publishAll, rows, runStore, sqlite3 } from "./fixtures/session-store.js"
+import {
+  created,
+  exitOn,
+  prepareDatabase,
+  publishAll,
+  rows,
+  runStore,
+  sqlite3,
+  syncRecordsOf,
+} from "./fixtures/session-store.js"
 import { killQuietly } from "./fixtures/sqlite.js"
 import { runUntilKilled } from "./fixtures/until-killed.js"
 
@@ -255,28 +260,16 @@ describe("promotion", () => {
 describe("the inbox across engines", () => {
   it("a replica replaying the sync records has the same session_input rows", async () => {
     const source = await sessionFile()
-    const seen: Array<DeliveredEvent> = []
-    const stop = GlobalBus.on(Bridge.BUS_EVENT, (event) => seen.push(event))
-    try {
-      const stack = Layer.mergeAll(SessionStore.layer, Bridge.layer).pipe(
-        Layer.provideMerge(Event.layer),
-        Layer.provideMerge(Database.layerFile(source)),
-      )
-      await Effect.runPromise(
-        Effect.scoped(
-          Effect.gen(function* () {
-            yield* publishAll([created("ses_replica")])
-            for (const [i, delivery] of (["steer", "queue", "steer", "queue"] as const).entries())
-              yield* admit({ id: `msg_r${i}`, sessionID: "ses_replica", text: `prompt ${i}`, delivery })
-            yield* promoteNextQueued(SessionID.make("ses_replica"))
-            yield* promoteSteers(2, SessionID.make("ses_replica"))
-          }),
-        ).pipe(Effect.provide(stack)),
-      )
-    } finally {
-      stop()
-    }
-    const records = seen.flatMap((event) => (event.payload.type === "sync" ? [event.payload["syncEvent"]] : []))
+    const records = await syncRecordsOf(
+      source,
+      Effect.gen(function* () {
+        yield* publishAll([created("ses_replica")])
+        for (const [i, delivery] of (["steer", "queue", "steer", "queue"] as const).entries())
+          yield* admit({ id: `msg_r${i}`, sessionID: "ses_replica", text: `prompt ${i}`, delivery })
+        yield* promoteNextQueued(SessionID.make("ses_replica"))
+        yield* promoteSteers(2, SessionID.make("ses_replica"))
+      }),
+    )
     expect(records).toHaveLength(eventTypes(source, "ses_replica").length)
     const peer = path.join(scratch(), "peer.db")
     await prepareDatabase(peer)
