@@ -83,6 +83,22 @@ describe("create", () => {
     expect(again).toEqual(info)
     expect(eventTypes(file, info.id)).toHaveLength(1)
   })
+
+  it("answers the stored session to a creation that lost the race for its id", async () => {
+    const file = await migrated()
+    const id = SessionID.make("ses_raced")
+    const directory = repo({ "a.txt": "a" })
+    const [first, second] = await runV2(
+      file,
+      Effect.flatMap(sessions, (s) =>
+        Effect.all([s.create({ id, location: { directory } }), s.create({ id, location: { directory } })], {
+          concurrency: "unbounded",
+        }),
+      ),
+    )
+    expect(second).toEqual(first)
+    expect(eventTypes(file, id)).toHaveLength(1)
+  })
 })
 
 describe("list", () => {
