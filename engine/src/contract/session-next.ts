@@ -4,3 +4,4 @@ export { AgentAttachment, FileAttachment, Prompt, Source } from "./session-next/
 export * as SessionMessageID from "./session-next/message-id.js"
 export * as SessionEvent from "./session-next/event.js"
 export * as SessionMessage from "./session-next/message.js"
+export * as SessionV2Error from "./session-next/error.js"

@@ -3,7 +3,7 @@
 import { sql } from "drizzle-orm"
 import { Effect } from "effect"
 import type { SessionMessage } from "../contract/session-next.js"
-import type { Db } from "./db.js"
+import { type Db, perHandle } from "./db.js"
 import { fromStored } from "./session-message-row.js"
 
 type Message = SessionMessage.Message
@@ -46,16 +46,7 @@ const statementsOf = (db: Db) => ({
   both: db.prepare(queries.both),
 })
 
-type Statements = ReturnType<typeof statementsOf>
-const handles = new WeakMap<Db, Statements>()
-const statements = (db: Db): Statements => {
-  let found = handles.get(db)
-  if (found === undefined) {
-    found = statementsOf(db)
-    handles.set(db, found)
-  }
-  return found
-}
+const statements = perHandle(statementsOf)
 
 const seqOf = (row: unknown): number | undefined => {
   const seq = (row as { seq?: unknown } | undefined)?.seq

@@ -9,8 +9,9 @@ import type { SessionInfo } from "../contract/session-info.js"
 import { SessionEvent, SessionMessage, type SessionMessageID } from "../contract/session-next.js"
 import { Info, ModelRef } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
-import type { Db, RunResult } from "./db.js"
+import { type Db, perHandle, type RunResult } from "./db.js"
 import { session as sessionTable } from "./schema/session.js"
+import * as SessionInput from "./session-input.js"
 import { fromStored, type StoredMessage, toStored } from "./session-message-row.js"
 import * as Updater from "./session-message-updater.js"
 
@@ -141,16 +142,7 @@ interface Handle {
   readonly recent: Map<string, { readonly data: string; readonly message: Message }>
 }
 
-const handles = new WeakMap<Db, Handle>()
-
-const handleOf = (db: Db): Handle => {
-  let handle = handles.get(db)
-  if (handle === undefined) {
-    handle = { statements: statementsOf(db), recent: new Map() }
-    handles.set(db, handle)
-  }
-  return handle
-}
+const handleOf = perHandle((db): Handle => ({ statements: statementsOf(db), recent: new Map() }))
 
 const remember = (handle: Handle, id: string, data: string, message: Message) => {
   handle.recent.delete(id)
@@ -348,8 +340,43 @@ const project = (db: Db, committed: Committed): Effect.Effect<void> => {
       )
     // Admitted and promoted prompts reach the messages through the session's input.
     case "session.next.prompt.admitted":
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        SessionInput.projectAdmitted(db, {
+          admittedSeq: seq,
+          id: event.data.messageID,
+          sessionID: event.data.sessionID,
+          prompt: event.data.prompt,
+          delivery: event.data.delivery,
+          timeCreated: event.data.timestamp,
+        }),
+      )
     case "session.next.prompt.promoted":
-      return Effect.void
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        Effect.flatMap(
+          SessionInput.projectPromoted(db, {
+            id: event.data.messageID,
+            sessionID: event.data.sessionID,
+            promotedSeq: seq,
+            prompt: event.data.prompt,
+            timeCreated: event.data.timeCreated,
+          }),
+          (message) => insertMessage(db, event, message),
+        ),
+      )
+    case "session.next.prompted":
+      return Effect.flatMap(sequenceOf(event), (seq) =>
+        Effect.zipRight(
+          SessionInput.projectLegacyPrompted(db, {
+            id: event.data.messageID,
+            sessionID: event.data.sessionID,
+            promotedSeq: seq,
+            prompt: event.data.prompt,
+            delivery: event.data.delivery ?? "steer",
+            timeCreated: event.data.timestamp,
+          }),
+          run(db, event),
+        ),
+      )
     default:
       return run(db, event)
   }

@@ -4,13 +4,9 @@ import { execFileSync } from "node:child_process"
 import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import { Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import * as Database from "../../src/storage/database.js"
-import * as Bridge from "../../src/storage/event-bridge.js"
+import { Effect } from "effect"
 import * as Event from "../../src/storage/event.js"
-import { GlobalBus, type DeliveredEvent } from "../../src/storage/global-bus.js"
-import * as SessionStore from "../../src/storage/session-store.js"
 import { scratchDirs } from "./fixtures/fresh-files.js"
 import {
   created,
@@ -21,6 +17,7 @@ import {
   runStore,
   scriptedTurn,
   sqlite3,
+  syncRecordsOf,
 } from "./fixtures/session-store.js"
 import { runUntilKilled } from "./fixtures/until-killed.js"
 
@@ -42,27 +39,15 @@ describe("a second engine replaying the sync records", () => {
     const dir = scratch()
     const source = path.join(dir, "source.db")
     await prepareDatabase(source)
-    const seen: Array<DeliveredEvent> = []
-    const stop = GlobalBus.on(Bridge.BUS_EVENT, (event) => seen.push(event))
-    try {
-      const stack = Layer.mergeAll(SessionStore.layer, Bridge.layer).pipe(
-        Layer.provideMerge(Event.layer),
-        Layer.provideMerge(Database.layerFile(source)),
-      )
-      await Effect.runPromise(
-        Effect.scoped(
-          publishAll([
-            created("ses_peer_a"),
-            created("ses_peer_b", { title: "second" }),
-            ...scriptedTurn("ses_peer_a", 2_000, { artifact: true, endTwice: true }).publications,
-            ...scriptedTurn("ses_peer_b", 3_000).publications,
-          ]),
-        ).pipe(Effect.provide(stack)),
-      )
-    } finally {
-      stop()
-    }
-    const records = seen.flatMap((event) => (event.payload.type === "sync" ? [event.payload["syncEvent"]] : []))
+    const records = await syncRecordsOf(
+      source,
+      publishAll([
+        created("ses_peer_a"),
+        created("ses_peer_b", { title: "second" }),
+        ...scriptedTurn("ses_peer_a", 2_000, { artifact: true, endTwice: true }).publications,
+        ...scriptedTurn("ses_peer_b", 3_000).publications,
+      ]),
+    )
     const committed = rows<{ n: number }>(source, "SELECT count(*) AS n FROM event")[0]!.n
     expect(records).toHaveLength(committed)
 
