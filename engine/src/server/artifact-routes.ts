@@ -256,8 +256,10 @@ const underLock =
 
 const isoNow = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
+// A tab is its artifact: two artifacts of one tool call (or of two calls a provider gave one id)
+// are two tabs.
 const tabRecord = (record: ArtifactRecord, content: unknown): ArtifactTabRecord => ({
-  id: record.partId,
+  id: record.artifactId,
   title: record.title,
   tab: tabForKind(record.kind),
   artifact: handleForRecord(record),

@@ -32,10 +32,11 @@ describe("restore", () => {
     const answer = await canvasRequest(engine, p.directory, "GET", `/artifact/${p.sessionID}/restore`)
     expect(answer.status).toBe(200)
     expect(answer.body.activeArtifactId).toBe(p.document.artifactId)
+    // A tab is known by its artifact's id, never by the part id two artifacts may share.
     expect(answer.body.tabs.map((tab: any) => [tab.id, tab.tab, tab.artifact.artifactId])).toEqual([
-      ["part_doc", "doc", p.document.artifactId],
-      ["part_deck", "slides", p.deck.artifactId],
-      ["part_sheet", "query", p.workbook.artifactId],
+      [p.document.artifactId, "doc", p.document.artifactId],
+      [p.deck.artifactId, "slides", p.deck.artifactId],
+      [p.workbook.artifactId, "query", p.workbook.artifactId],
     ])
     for (const tab of answer.body.tabs) {
       expect(Object.keys(tab)).toEqual(["id", "title", "tab", "artifact", "canonicalHash", "content"])
@@ -124,7 +125,7 @@ describe("context and snapshot", () => {
     const times = files.map((file) => statSync(file).mtimeMs)
     const answer = await get(p, `/snapshot?artifactId=${p.deck.artifactId}`)
     expect(answer.status).toBe(200)
-    expect(answer.body).toMatchObject({ id: "part_deck", title: "Pitch", tab: "slides" })
+    expect(answer.body).toMatchObject({ id: p.deck.artifactId, title: "Pitch", tab: "slides" })
     expect(answer.body.canonicalHash).toMatch(HASH)
     expect(files.map((file) => statSync(file).mtimeMs)).toEqual(times)
     expect((await get(p, "/snapshot")).status).toBe(400)

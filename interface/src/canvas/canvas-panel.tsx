@@ -20,6 +20,7 @@ import {
   ARTIFACT_REMOVED_EVENT,
   ARTIFACT_RENAMED_EVENT,
   ARTIFACT_TRANSFER_EVENT,
+  artifactStreamDisposition,
   publishArtifactInventory,
   publishArtifactState,
   readPendingReferenceOrigin,
@@ -405,7 +406,27 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         if (office === undefined || openedFromParts.has(office.artifactId)) continue
         openedFromParts.add(office.artifactId)
         if (model.closed.has(office.artifactId) || model.tabsOf(office.artifactId).length > 0) continue
-        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, sessionAbort?.signal))
+        // As a stream would: an artifact made before this visit stays shut (the restore shows
+        // the open ones), a new one comes to the front unless the person worked in the canvas since.
+        const disposition = artifactStreamDisposition({
+          known: model.known.has(office.artifactId),
+          open: false,
+          active: false,
+          ...(office.startedAt === undefined ? {} : { startedAt: office.startedAt }),
+          sessionOpenedAt,
+          lastHumanInteractionAt: lastHumanCanvasInteractionAt,
+        })
+        if (disposition === "closed") continue
+        const signal = sessionAbort?.signal
+        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, signal)).then((tab) => {
+          if (tab === undefined || signal?.aborted || untrack(sessionID) !== id) return
+          if (disposition === "foreground") {
+            model.setActive(tab.id)
+            channel.post({ kind: "switch", id: tab.id })
+          }
+          // The engine made the opened artifact its active one; the panel's choice stands.
+          void saveStateQuietly()
+        })
       }
     }
   })

@@ -266,7 +266,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
       if (tab !== undefined && typeof tab.id === "string") {
         // A shown view takes the streamed content in place; a hidden one mounts with it.
         views.get(tab.id)?.receive(message)
-        upsert(tab, message.kind === "artifact-native-start")
+        upsert(tab, message.kind === "artifact-native-start" && message.activate !== false)
       }
       const artifactId = artifactNativeReplayArtifactID(message)
       if (artifactId === undefined) return
