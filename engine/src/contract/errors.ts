@@ -108,6 +108,18 @@ export class ArtifactTransactionConflictError extends Schema.TaggedError<Artifac
   HttpApiSchema.annotations({ status: 409 }),
 ) {}
 
+/** A canvas request whose artifact is not the one its tab shows: refused before anything is read or written. */
+export class ArtifactTabMismatchError extends Schema.TaggedError<ArtifactTabMismatchError>()(
+  "ArtifactTabMismatchError",
+  {
+    code: Schema.Literal("artifact_mismatch"),
+    message: Schema.String,
+    artifactId: Schema.String,
+    tabArtifactId: Schema.String,
+  },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
 /** A prepared export that cannot take this step now: its state, bytes or artifact moved on. */
 export class PreparedOfficeExportConflictError extends Schema.TaggedError<PreparedOfficeExportConflictError>()(
   "PreparedOfficeExportConflictError",

@@ -20,6 +20,7 @@ import {
   tabForKind,
 } from "../contract/artifact.js"
 import {
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -215,6 +216,27 @@ const spreadsheetEditHttpError =
 
 // ------------------------------------------------------------------------------------------
 // Shared steps
+
+/**
+ * A request from a canvas tab names the tab's artifact beside its own: one for another artifact
+ * is refused, naming both, before anything is read or written.
+ */
+export const sameTabArtifact = (tabArtifactId: string | undefined, artifactId: string) =>
+  tabArtifactId === undefined || tabArtifactId === artifactId
+    ? Effect.void
+    : Effect.logWarning("canvas request for another artifact refused").pipe(
+        Effect.annotateLogs({ artifactId, tabArtifactId }),
+        Effect.zipRight(
+          Effect.fail(
+            new ArtifactTabMismatchError({
+              code: "artifact_mismatch",
+              message: `The request is for ${artifactId}, but its canvas tab shows ${tabArtifactId}; nothing was changed.`,
+              artifactId,
+              tabArtifactId,
+            }),
+          ),
+        ),
+      )
 
 const actorOf = (intent: string | undefined): ArtifactTransactionActor =>
   intent === "undo" ? "undo" : intent === "redo" ? "redo" : "human"
@@ -650,8 +672,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(graph.use, span("snapshot")),
       )
-      .handle("transaction", ({ path, payload }) =>
+      .handle("transaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -709,8 +732,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           } satisfies ArtifactTransactionAnswer
         }).pipe(graph.use, span("transaction")),
       )
-      .handle("spreadsheetTransaction", ({ path, payload }) =>
+      .handle("spreadsheetTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -750,8 +774,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           }
         }).pipe(graph.use, span("spreadsheetTransaction")),
       )
-      .handle("historyTransaction", ({ path, payload }) =>
+      .handle("historyTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const store = yield* ArtifactStore.Service
@@ -885,8 +910,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(graph.use, span("state")),
       )
-      .handle("referenceCapture", ({ path, payload }) =>
+      .handle("referenceCapture", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const fs = yield* FSUtil.Service
@@ -931,8 +957,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin")),
       )
-      .handle("exportPrepare", ({ path, payload }) =>
+      .handle("exportPrepare", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const exports = yield* OfficeExport.Service
@@ -992,6 +1019,20 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const index = yield* store
             .loadArtifactIndex(project.directory, project.projectId)
             .pipe(Effect.mapError(internal))
+          // Frames drawn from another artifact's content would go into this one's file.
+          const stranger = payload.renderedFrames.find(
+            (frame) => frame.artifactId !== undefined && frame.artifactId !== prepared.artifactId,
+          )
+          if (stranger !== undefined)
+            return yield* Effect.logWarning("export frames of another artifact refused").pipe(
+              Effect.annotateLogs({ artifactId: prepared.artifactId, frameArtifactId: stranger.artifactId }),
+              Effect.zipRight(
+                new PreparedOfficeExportRequestError({
+                  code: "artifact_mismatch",
+                  message: `The canvas drew ${stranger.renderId} from ${stranger.artifactId}, not from ${prepared.artifactId}; nothing was exported.`,
+                }),
+              ),
+            )
           const record = index.artifacts.find((item) => item.artifactId === prepared.artifactId)
           if (record === undefined || record.revision !== prepared.revision) return yield* changed
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
@@ -1052,8 +1093,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             .pipe(Effect.mapError(officeExportHttpError))
         }).pipe(graph.use, span("export.cancel")),
       )
-      .handle("spreadsheetAggregate", ({ path, payload }) =>
+      .handle("spreadsheetAggregate", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))

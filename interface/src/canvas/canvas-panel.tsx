@@ -31,7 +31,13 @@ import {
   type ArtifactRenamedDetail,
   type ArtifactTransferDetail,
 } from "./events"
-import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
+import {
+  parseCanvasMessage,
+  strayArtifactText,
+  type ArtifactHandle,
+  type CanvasMessage,
+  type CanvasTab,
+} from "./messages"
 import {
   loadArtifactInventory,
   reconcileCommittedArtifacts,
@@ -85,6 +91,15 @@ export function artifactActivationMode(
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+// What the canvas asks of one tab's artifact.
+const ARTIFACT_REQUESTS: ReadonlySet<string> = new Set([
+  "edit",
+  "spreadsheet-transaction",
+  "spreadsheet-aggregate",
+  "history",
+  "export",
+  "capture-reference",
+])
 const trace = (phase: string, fields: Record<string, unknown>) => traceQuillmereLifecycle({ phase, ...fields })
 
 export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
@@ -475,7 +490,30 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
 
   // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
   const tabById = (id: string) => model.tabs.find((tab) => tab.id === id)
+  // A request that names another artifact than its tab shows is answered as refused, never applied.
+  const refuseStray = (message: CanvasMessage): boolean => {
+    if (typeof message.id !== "string") return false
+    const tab = tabById(message.id)
+    const refusal = tab === undefined ? undefined : strayArtifactText(message, tab)
+    if (refusal === undefined) return false
+    console.warn("Quillmere Canvas message for another artifact refused", {
+      kind: message.kind,
+      tabId: message.id,
+      artifactId: message.artifactId,
+      tabArtifactId: tab?.artifact?.artifactId,
+    })
+    const requestId = message.requestId as string
+    if (message.kind === "spreadsheet-transaction")
+      channel.post({ kind: "spreadsheet-transaction-error", requestId, message: refusal, conflict: false })
+    else if (message.kind === "spreadsheet-aggregate")
+      channel.post({ kind: "spreadsheet-aggregate-result", requestId, error: refusal })
+    else if (message.kind === "history")
+      channel.post({ kind: "artifact-history-error", id: message.id, requestId, message: refusal })
+    else showToast({ variant: "error", title: "Canvas request refused", description: refusal })
+    return true
+  }
   const receive = (message: CanvasMessage) => {
+    if (ARTIFACT_REQUESTS.has(message.kind) && refuseStray(message)) return
     switch (message.kind) {
       case "ready":
         channel.markCanvasReady(message.mountId as string)
@@ -591,12 +629,17 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       tab.artifact?.kind !== "spreadsheet" || id === undefined
         ? undefined
         : await routes
-            .post(id, "spreadsheet-aggregate", {
-              artifactId: tab.artifact.artifactId,
-              revision: tab.artifact.revision,
-              sheetId: message.sheetId,
-              range: message.range,
-            })
+            .post(
+              id,
+              "spreadsheet-aggregate",
+              {
+                artifactId: tab.artifact.artifactId,
+                revision: tab.artifact.revision,
+                sheetId: message.sheetId,
+                range: message.range,
+              },
+              tab.artifact.artifactId,
+            )
             .catch((error: unknown) => ({ ok: false, status: 0, text: errorText(error), body: undefined }))
     if (untrack(sessionID) !== id) return
     if (answer?.ok === true) channel.post({ kind: "spreadsheet-aggregate-result", requestId, result: answer.body })

@@ -4,6 +4,7 @@ import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } f
 import * as Artifact from "../artifact.js"
 import { ArtifactReferencePartInput } from "../message.js"
 import {
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -20,6 +21,7 @@ export const ARTIFACT_PREFIX = "/artifact"
 
 const one = `${ARTIFACT_PREFIX}/:sessionID`
 const ArtifactQuery = instanceQuery(Artifact.ArtifactIdQuery)
+const TabQuery = instanceQuery(Artifact.CanvasTabQuery)
 
 const named = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
@@ -58,10 +60,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("transaction", `${one}/transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactTransactionInput)
         .addSuccess(Artifact.ArtifactTransactionAnswer)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(ArtifactTransactionConflictError)
         .addError(HttpApiError.InternalServerError)
@@ -70,10 +73,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("spreadsheetTransaction", `${one}/spreadsheet-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetTransactionInput)
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(ArtifactTransactionConflictError)
         .addError(HttpApiError.InternalServerError)
@@ -82,10 +86,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("spreadsheetAggregate", `${one}/spreadsheet-aggregate`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetAggregateInput)
         .addSuccess(Artifact.ArtifactSpreadsheetAggregate)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(HttpApiError.InternalServerError)
         .annotateContext(named("artifact.spreadsheetAggregate", "Count and sum a spreadsheet selection")),
@@ -93,10 +98,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("historyTransaction", `${one}/history-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactHistoryTransactionInput)
         .addSuccess(Artifact.ArtifactHistoryTransactionAnswer)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(ArtifactTransactionConflictError)
         .addError(HttpApiError.InternalServerError)
@@ -116,10 +122,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("referenceCapture", `${one}/reference`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactReferenceCaptureInput)
         .addSuccess(ArtifactReferencePartInput)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(HttpApiError.Conflict)
         .addError(HttpApiError.InternalServerError)
@@ -148,10 +155,11 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("exportPrepare", `${one}/export`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactExportInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
+        .addError(ArtifactTabMismatchError)
         .addError(HttpApiError.BadRequest)
         .addError(OfficeExportRefusedError)
         .addError(TimeoutError)

@@ -59,6 +59,15 @@ interface AppState {
 
 // Messages a view of the tab acts on itself, besides the content the application keeps.
 const VIEW_KINDS = new Set(["document-transaction-ack", "artifact-transaction", "navigate-reference-origin"])
+// Messages to one tab that carry its artifact's handle.
+const HANDLE_KINDS = new Set([
+  "artifact",
+  "artifact-transaction",
+  "spreadsheet-remote-transaction",
+  "document-transaction-ack",
+  "slides-transaction-ack",
+  "artifact-history-result",
+])
 // Answers that name only their request: every view hears them and keeps those it asked for.
 const REQUEST_KINDS = new Set([
   "spreadsheet-transaction-result",
@@ -128,9 +137,15 @@ export function CanvasApp(props: { readonly host?: Window }) {
   }
   const [expanded, setExpanded] = createSignal(false)
   const mountId = crypto.randomUUID()
-  const send = (message: CanvasMessage) => props.host?.postMessage(message, location.origin)
-
   const tabIndex = (id: string) => state.tabs.findIndex((tab) => tab.id === id)
+  // What a view says of its tab names the artifact the tab shows: the panel refuses another.
+  const send = (message: CanvasMessage) => {
+    const artifactId =
+      typeof message.id === "string" && message.artifactId === undefined
+        ? state.tabs[tabIndex(message.id)]?.artifact?.artifactId
+        : undefined
+    props.host?.postMessage(artifactId === undefined ? message : { ...message, artifactId }, location.origin)
+  }
   const tabOfArtifact = (artifactId: string | undefined) =>
     artifactId === undefined ? undefined : state.tabs.find((tab) => tab.artifact?.artifactId === artifactId)
   const upsert = (tab: CanvasTab, activate: boolean) => {
@@ -172,12 +187,24 @@ export function CanvasApp(props: { readonly host?: Window }) {
     })
   }
 
+  // A handle for a tab that shows another artifact is never laid over it.
+  const strayHandle = (message: CanvasMessage): boolean => {
+    if (typeof message.id !== "string" || !HANDLE_KINDS.has(message.kind)) return false
+    const own = state.tabs[tabIndex(message.id)]?.artifact?.artifactId
+    const named = (message.artifact as ArtifactHandle | undefined)?.artifactId
+    return own !== undefined && named !== undefined && named !== own
+  }
+
   // A view's own edits, kept so the tab shows them again after a switch.
   const keepContent = (id: string, content: unknown) => {
     if (tabIndex(id) >= 0) holdContent(id, content)
   }
 
   const receive = (message: CanvasMessage) => {
+    if (strayHandle(message)) {
+      console.debug("Quillmere Canvas message for another artifact dropped", message.kind, message.id)
+      return
+    }
     if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
@@ -249,12 +276,21 @@ export function CanvasApp(props: { readonly host?: Window }) {
       case "render-office-export": {
         const requestId = String(message.requestId)
         const requests = Array.isArray(message.requests) ? (message.requests as Array<ExportRenderRequestV1>) : []
+        const drawnFrom = (message.tab as CanvasTab).artifact?.artifactId
+        const named = drawnFrom === undefined ? {} : { artifactId: drawnFrom }
         renderExportFrames(message.tab as CanvasTab, requests).then(
-          (frames) => send({ kind: "render-frames", requestId, frames }),
+          (frames) =>
+            send({
+              kind: "render-frames",
+              requestId,
+              ...named,
+              frames: frames.map((frame) => ({ ...frame, ...named })),
+            }),
           (error: unknown) =>
             send({
               kind: "render-error",
               requestId,
+              ...named,
               message: error instanceof Error ? error.message : String(error),
             }),
         )

@@ -4714,6 +4714,14 @@ export type ArtifactTransactionAnswer = {
     canonicalPatch: Array<unknown>;
 };
 
+export type ArtifactTabMismatchError = {
+    code: 'artifact_mismatch';
+    message: string;
+    artifactId: string;
+    tabArtifactId: string;
+    _tag: 'ArtifactTabMismatchError';
+};
+
 export type ArtifactTransactionConflictError = {
     error: 'artifact_changed' | 'revision_conflict' | 'transaction_conflict';
     message: string;
@@ -5079,6 +5087,7 @@ export type RenderedExportFrameV1 = {
     dataUrl: string;
     width: number;
     height: number;
+    artifactId?: string;
 };
 
 export type ConfigUpdateIgnoredError = {
@@ -6543,6 +6552,7 @@ export type ArtifactTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/transaction';
 };
@@ -6551,7 +6561,7 @@ export type ArtifactTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6598,6 +6608,7 @@ export type ArtifactSpreadsheetTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-transaction';
 };
@@ -6606,7 +6617,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6645,6 +6656,7 @@ export type ArtifactSpreadsheetAggregateData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-aggregate';
 };
@@ -6653,7 +6665,7 @@ export type ArtifactSpreadsheetAggregateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6693,6 +6705,7 @@ export type ArtifactHistoryTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/history-transaction';
 };
@@ -6701,7 +6714,7 @@ export type ArtifactHistoryTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6791,6 +6804,7 @@ export type ArtifactReferenceCaptureData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/reference';
 };
@@ -6799,7 +6813,7 @@ export type ArtifactReferenceCaptureErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6914,6 +6928,7 @@ export type ArtifactExportPrepareData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/export';
 };
@@ -6922,7 +6937,7 @@ export type ArtifactExportPrepareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    400: BadRequestError | InvalidRequestError | ArtifactTabMismatchError | OfficeExportUnsupportedError;
     /**
      * NotFoundError
      */
