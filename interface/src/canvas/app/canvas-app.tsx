@@ -25,19 +25,15 @@ import {
   type CellsToFollow,
   type FollowingCells,
 } from "../messages"
+import { IconButton } from "../../ui/button"
 import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
 import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
-import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
 import { renderExportFrames } from "./render"
 import { SheetGrid } from "./sheet-grid"
+import { CanvasToolbar, toolbarActionOf, type ToolbarAction } from "./toolbar"
 import type { ViewHandle } from "./view"
 import { SandboxedPage } from "./views"
-
-interface StreamLine {
-  readonly kind: string
-  readonly detail: string
-}
 
 interface History {
   done: Array<string>
@@ -48,7 +44,6 @@ interface AppState {
   tabs: Array<CanvasTab>
   activeId: string | undefined
   statuses: Record<string, string>
-  streams: Record<string, Array<StreamLine>>
   /** Artifacts the agent is writing now, with the text it has sent past what compiled. */
   writing: Record<string, { provisional: string }>
   history: Record<string, History>
@@ -83,7 +78,6 @@ const emptyState = (): AppState => ({
   tabs: [],
   activeId: undefined,
   statuses: {},
-  streams: {},
   writing: {},
   history: {},
   phases: {},
@@ -307,12 +301,11 @@ export function CanvasApp(props: { readonly host?: Window }) {
       const artifactId = artifactNativeReplayArtifactID(message)
       if (artifactId === undefined) return
       const sequence = typeof message.sequence === "number" ? ` #${message.sequence}` : ""
+      // The write's steps are for whoever debugs it, never on the screen.
+      console.debug("Quillmere Canvas stream", artifactId, `${message.kind.replace("artifact-native-", "")}${sequence}`)
       const delta = message.contentDelta as { mode?: unknown; delta?: unknown } | undefined
       setState(
         produce((s) => {
-          const lines = (s.streams[artifactId] ??= [])
-          lines.push({ kind: message.kind.replace("artifact-native-", ""), detail: sequence })
-          if (lines.length > 50) lines.splice(0, lines.length - 50)
           if (message.kind === "artifact-native-complete" || message.kind === "artifact-native-error")
             delete s.writing[artifactId]
           else if (message.kind !== "artifact-native-checkpoint") {
@@ -342,6 +335,16 @@ export function CanvasApp(props: { readonly host?: Window }) {
     }
     window.addEventListener("message", listener)
     onCleanup(() => window.removeEventListener("message", listener))
+    // The toolbar's keys work wherever the focus is in the canvas: the editors keep no undo of their own.
+    const keys = (event: KeyboardEvent) => {
+      const action = toolbarActionOf(event)
+      const tab = active()
+      if (action === undefined || tab === undefined) return
+      event.preventDefault()
+      act(tab, action)
+    }
+    window.addEventListener("keydown", keys, true)
+    onCleanup(() => window.removeEventListener("keydown", keys, true))
     send({ kind: "ready", mountId })
   })
 
@@ -394,6 +397,11 @@ export function CanvasApp(props: { readonly host?: Window }) {
     send({ kind: "capture-reference", id: tab.id, selector, requestId: crypto.randomUUID() })
   }
   const [captureHint, setCaptureHint] = createSignal<string | undefined>()
+  const act = (tab: CanvasTab, action: ToolbarAction) => {
+    if (action === "capture") {
+      if (tab.artifact !== undefined) capture(tab)
+    } else requestHistory(tab, action)
+  }
   const notice = createMemo(() => {
     const id = state.activeId
     if (id === undefined) return undefined
@@ -437,14 +445,14 @@ export function CanvasApp(props: { readonly host?: Window }) {
                 >
                   {tab.title}
                 </button>
-                <button
-                  type="button"
+                <IconButton
+                  icon="close-small"
+                  variant="ghost"
+                  size="small"
                   data-action="canvas-tab-close"
                   aria-label={`Close ${tab.title}`}
                   onClick={() => close(tab.id)}
-                >
-                  ×
-                </button>
+                />
               </div>
             )}
           </For>
@@ -460,67 +468,25 @@ export function CanvasApp(props: { readonly host?: Window }) {
               )
             }}
           </Show>
-          <button
-            type="button"
+          <IconButton
+            icon={expanded() ? "collapse" : "expand"}
+            variant="ghost"
             data-action="canvas-expand"
-            aria-label="Expand canvas"
+            aria-label={expanded() ? "Collapse canvas" : "Expand canvas"}
             aria-pressed={expanded()}
             onClick={toggleExpanded}
-          >
-            ⤢
-          </button>
+          />
         </div>
         <Show when={active()}>
           {(tab) => (
-            <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
-              <button
-                type="button"
-                data-action="canvas-undo"
-                disabled={(state.history[tab().id]?.done.length ?? 0) === 0}
-                onClick={() => requestHistory(tab(), "undo")}
-              >
-                Undo
-              </button>
-              <button
-                type="button"
-                data-action="canvas-redo"
-                disabled={(state.history[tab().id]?.undone.length ?? 0) === 0}
-                onClick={() => requestHistory(tab(), "redo")}
-              >
-                Redo
-              </button>
-              <Show when={tab().artifact}>
-                <button type="button" data-action="canvas-capture" onClick={() => capture(tab())}>
-                  Capture reference
-                </button>
-                <select
-                  data-action="canvas-export"
-                  aria-label="Export"
-                  value=""
-                  onChange={(event) => {
-                    const format = event.currentTarget.value
-                    event.currentTarget.value = ""
-                    if (format !== "") send({ kind: "export", id: tab().id, format })
-                  }}
-                >
-                  {/* Selected from the start: the select's own value is set before its options
-                      exist, and the first format would show as chosen and could not be picked. */}
-                  <option value="" disabled selected>
-                    Export…
-                  </option>
-                  <For each={EXPORT_FORMATS[tab().artifact!.kind] ?? []}>
-                    {(choice) => <option value={choice.format}>{choice.label}</option>}
-                  </For>
-                </select>
-              </Show>
-              <Show when={exportPhaseLabel(state.phases[tab().id])}>
-                {(label) => (
-                  <span data-slot="canvas-export-phase" data-phase={state.phases[tab().id]}>
-                    {label()}
-                  </span>
-                )}
-              </Show>
-            </div>
+            <CanvasToolbar
+              kind={tab().artifact?.kind}
+              canUndo={(state.history[tab().id]?.done.length ?? 0) > 0}
+              canRedo={(state.history[tab().id]?.undone.length ?? 0) > 0}
+              phase={state.phases[tab().id]}
+              onAction={(action) => act(tab(), action)}
+              onExport={(format) => send({ kind: "export", id: tab().id, format })}
+            />
           )}
         </Show>
         <Show when={notice()}>
@@ -572,18 +538,6 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       {text()}
                     </p>
                   )}
-                </Show>
-                <Show when={(state.streams[tab().artifact?.artifactId ?? ""] ?? []).length > 0}>
-                  <ol data-slot="canvas-stream" aria-label="Writing">
-                    <For each={state.streams[tab().artifact?.artifactId ?? ""]}>
-                      {(line) => (
-                        <li data-kind={line.kind}>
-                          {line.kind}
-                          {line.detail}
-                        </li>
-                      )}
-                    </For>
-                  </ol>
                 </Show>
               </div>
             )
