@@ -1,9 +1,12 @@
 // The product design's sidebar: the mark, the new-task button, the project and trash views,
 // the search over projects and files, the project tree and the settings button.
-import { createMemo, createResource, createSignal, For, Match, Show, Switch } from "solid-js"
+import { createMemo, createResource, createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js"
+import { useServerSDK } from "../../context/global"
 import { useLanguage } from "../../context/language"
+import { optional } from "../../dialogs/picker/server-paths"
 import { useLayout } from "../../session/state/layout"
 import { groupQuillmereProjects } from "../../sidebar/project-tree/project-groups"
+import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { QuillmereProjectTree } from "../../sidebar/project-tree/tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
@@ -87,6 +90,23 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
     void reloadList()
     if (query() !== "") void reloadSearch()
   }
+  // A project made elsewhere (the first artifact of a new task makes its session's) or changed
+  // there shows without a reload: with no project listed, no tree is there to hear it.
+  const sdk = optional(useServerSDK)
+  onMount(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stop =
+      sdk?.().event.listen((event) => {
+        const type = (event.details as { readonly type?: unknown } | undefined)?.type
+        if (typeof type !== "string" || !PROJECT_EVENTS.includes(type)) return
+        clearTimeout(timer)
+        timer = setTimeout(changed, 250)
+      }) ?? (() => undefined)
+    onCleanup(() => {
+      clearTimeout(timer)
+      stop()
+    })
+  })
   const switchView = (next: "active" | "trash") => {
     setSessionSearch("")
     setProjectView(next)
