@@ -429,34 +429,37 @@ export function CanvasApp(props: { readonly host?: Window }) {
       onMouseUp={reportSelection}
     >
       <Show when={state.tabs.length > 0} fallback={<div data-slot="canvas-empty">No open files</div>}>
-        <div data-slot="canvas-tabs" role="tablist">
-          <For each={state.tabs}>
-            {(tab) => (
-              <div
-                data-slot="canvas-tab"
-                data-tab-id={tab.id}
-                data-active={tab.id === state.activeId ? "true" : undefined}
-              >
-                <button
-                  type="button"
-                  role="tab"
-                  aria-selected={tab.id === state.activeId}
-                  onClick={() => activate(tab.id)}
+        <div data-slot="canvas-tabs">
+          {/* The tabs scroll on their own: the status and the expand button stay in reach. */}
+          <div data-slot="canvas-tab-list" role="tablist">
+            <For each={state.tabs}>
+              {(tab) => (
+                <div
+                  data-slot="canvas-tab"
+                  data-tab-id={tab.id}
+                  data-active={tab.id === state.activeId ? "true" : undefined}
                 >
-                  {tab.title}
-                </button>
-                <IconButton
-                  icon="close-small"
-                  variant="ghost"
-                  size="small"
-                  data-action="canvas-tab-close"
-                  aria-label={`Close ${tab.title}`}
-                  onClick={() => close(tab.id)}
-                />
-              </div>
-            )}
-          </For>
-          <span data-slot="canvas-tabs-end" />
+                  <button
+                    type="button"
+                    role="tab"
+                    title={tab.title}
+                    aria-selected={tab.id === state.activeId}
+                    onClick={() => activate(tab.id)}
+                  >
+                    {tab.title}
+                  </button>
+                  <IconButton
+                    icon="close-small"
+                    variant="ghost"
+                    size="small"
+                    data-action="canvas-tab-close"
+                    aria-label={`Close ${tab.title}`}
+                    onClick={() => close(tab.id)}
+                  />
+                </div>
+              )}
+            </For>
+          </div>
           <Show when={active()}>
             {(tab) => {
               const status = () =>
