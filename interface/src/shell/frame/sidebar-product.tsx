@@ -90,15 +90,21 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
     void reloadList()
     if (query() !== "") void reloadSearch()
   }
-  // A project made elsewhere (the first artifact of a new task makes its session's) or changed
-  // there shows without a reload: with no project listed, no tree is there to hear it.
+  // A project made elsewhere (a new task's, when its first artifact is) or gone shows without a
+  // reload: with no project listed, no tree is there to hear it. A listed project's own changes
+  // are the tree's to follow, and a reload for each would close a menu open on its rows.
   const sdk = optional(useServerSDK)
   onMount(() => {
     let timer: ReturnType<typeof setTimeout> | undefined
     const stop =
       sdk?.().event.listen((event) => {
-        const type = (event.details as { readonly type?: unknown } | undefined)?.type
+        const details = event.details as { readonly type?: unknown; readonly properties?: unknown } | undefined
+        const type = details?.type
         if (typeof type !== "string" || !PROJECT_EVENTS.includes(type)) return
+        const id = (details?.properties as { readonly projectID?: unknown } | undefined)?.projectID
+        const listed = list.latest?.projects.some((project) => project.id === id) === true
+        if (type === "quillmere.project.updated" && listed) return
+        if (type === "quillmere.project.deleted" && !listed) return
         clearTimeout(timer)
         timer = setTimeout(changed, 250)
       }) ?? (() => undefined)
