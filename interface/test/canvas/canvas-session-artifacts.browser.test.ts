@@ -16,52 +16,32 @@ import { eventually } from "../../../engine/test/support/child-processes"
 import { PYTHON } from "../../../engine/test/support/libreoffice"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
+import { fillWorkbook, quarterlyDeck, TRIP_PLAN } from "../support/office-turns"
 import { SCREEN_VARIANTS } from "../support/screen-check"
 import { chooseExport } from "./test-canvas"
 
 const SHOTS = process.env["CANVAS_SHOTS"]
 const run = promisify(execFile)
 
-const TRIP = ["# Trip plan", "Day one: the coast.", "Day two: the hills."].join("\n\n")
-const DECK =
-  'Here is the deck. <velk_artifact kind="slides" title="Quarterly review">' +
-  '<quillmere-deck data-quillmere-schema="velkslides-html-v1" data-width="1280" data-height="720">' +
-  '<section data-slide-id="s1"><h1 data-shape-id="t1">Quarter in review</h1><p data-shape-id="b1">Revenue grew.</p></section>' +
-  '<section data-slide-id="s2"><h2 data-shape-id="t2">Next quarter</h2><p data-shape-id="b2">Two new offices.</p></section>' +
-  "</quillmere-deck></velk_artifact> Tell me what to change."
 // Every begin call has the id "call_1": the artifacts are document_call_1, slides_call_1 and
 // spreadsheet_call_1, and their records share the part id "call_1".
 const STEPS = [
   { tool: "quillmere_artifact_begin", id: "call_1", input: { kind: "document", title: "Trip plan" } },
-  { text: TRIP },
+  { text: TRIP_PLAN },
   { text: "The plan is in the canvas." },
   { tool: "quillmere_artifact_begin", id: "call_1", input: { kind: "slides", title: "Quarterly review" } },
-  { text: DECK },
+  { text: quarterlyDeck({ before: "Here is the deck. ", after: " Tell me what to change." }) },
   { text: "The deck is in the canvas." },
   { tool: "quillmere_artifact_begin", id: "call_1", input: { kind: "spreadsheet", title: "Budget" } },
-  {
-    tool: "spreadsheet_apply",
-    id: "call_2",
-    input: {
-      protocol: "quillmere-spreadsheet-ops-v1",
-      transactionId: "tx_budget",
-      artifactId: "spreadsheet_call_1",
-      baseRevision: 1,
-      operations: [
-        {
-          operationId: "op_budget",
-          op: "range.values.set",
-          sheetId: "spreadsheet_call_1_sheet_1",
-          range: "A1:B3",
-          values: [
-            ["Item", "Cost"],
-            ["Train", 120],
-            ["Hotel", 300],
-          ],
-        },
-      ],
-    },
-  },
+  fillWorkbook(
+    "spreadsheet_call_1",
+    [
+      ["Item", "Cost"],
+      ["Train", 120],
+      ["Hotel", 300],
+    ],
+    "call_2",
+  ),
   { text: "The budget is in the canvas." },
 ]
 const ARTIFACTS = {

@@ -12,6 +12,7 @@ import { beforeAll, describe, expect, test } from "vitest"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { actUntil } from "../browser/support"
+import { fillWorkbook, quarterlyDeck, TRIP_PLAN } from "../support/office-turns"
 import { compareScreen, SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
@@ -30,14 +31,6 @@ const ANSWER = [
   "",
   "Anything else?",
 ].join("\n")
-const TRIP = ["# Trip plan", "Day one: the coast.", "Day two: the hills."].join("\n\n")
-const DECK =
-  'Here is the deck. <velk_artifact kind="slides" title="Quarterly review">' +
-  '<quillmere-deck data-quillmere-schema="velkslides-html-v1" data-width="1280" data-height="720">' +
-  '<section data-slide-id="s1"><h1 data-shape-id="t1">Quarter in review</h1>' +
-  '<p data-shape-id="b1">Revenue grew in every region.</p></section>' +
-  '<section data-slide-id="s2"><h2 data-shape-id="t2">Next quarter</h2><p data-shape-id="b2">Two new offices.</p></section>' +
-  "</quillmere-deck></velk_artifact>"
 /**
  * The turns each model plays: a read, an edit and an answer; a shell command that asks; a question;
  * a document, a deck and a workbook written in one turn (the calls' ids are their steps' numbers).
@@ -51,33 +44,16 @@ const TURNS = {
   ask: [{ tool: "bash", input: { command: "rm -rf build && npm run build", description: "Rebuild the project" } }],
   office: [
     { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Trip plan" } },
-    { text: TRIP },
+    { text: TRIP_PLAN },
     { tool: "quillmere_artifact_begin", input: { kind: "slides", title: "Quarterly review" } },
-    { text: DECK },
+    { text: quarterlyDeck({ before: "Here is the deck. " }) },
     { tool: "quillmere_artifact_begin", input: { kind: "spreadsheet", title: "Budget" } },
-    {
-      tool: "spreadsheet_apply",
-      input: {
-        protocol: "quillmere-spreadsheet-ops-v1",
-        transactionId: "tx_budget",
-        artifactId: "spreadsheet_call_4",
-        baseRevision: 1,
-        operations: [
-          {
-            operationId: "op_budget",
-            op: "range.values.set",
-            sheetId: "spreadsheet_call_4_sheet_1",
-            range: "A1:B4",
-            values: [
-              ["Item", "Cost"],
-              ["Train", 120],
-              ["Hotel", 300],
-              ["Meals", 90],
-            ],
-          },
-        ],
-      },
-    },
+    fillWorkbook("spreadsheet_call_4", [
+      ["Item", "Cost"],
+      ["Train", 120],
+      ["Hotel", 300],
+      ["Meals", 90],
+    ]),
     { text: "The plan, the deck and the budget are in the canvas." },
   ],
   quiz: [

@@ -27,6 +27,10 @@ export function toolbarActionOf(event: KeyboardEvent): ToolbarAction | undefined
 }
 
 const keyHint = (action: ToolbarAction) => formatKeybind(TOOLBAR_KEYS[action])
+const HISTORY: ReadonlyArray<readonly ["undo" | "redo", string]> = [
+  ["undo", "Undo"],
+  ["redo", "Redo"],
+]
 // The first keys in the form assistive technology reads, such as "Control+Shift+Z".
 const ariaKeys = (action: ToolbarAction) =>
   TOOLBAR_KEYS[action]
@@ -53,28 +57,21 @@ export function CanvasToolbar(props: {
 }) {
   return (
     <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
-      <TooltipKeybind title="Undo" keybind={keyHint("undo")} placement="bottom">
-        <IconButton
-          icon="undo"
-          variant="ghost"
-          data-action="canvas-undo"
-          aria-label="Undo"
-          aria-keyshortcuts={ariaKeys("undo")}
-          disabled={!props.canUndo}
-          onClick={() => props.onAction("undo")}
-        />
-      </TooltipKeybind>
-      <TooltipKeybind title="Redo" keybind={keyHint("redo")} placement="bottom">
-        <IconButton
-          icon="redo"
-          variant="ghost"
-          data-action="canvas-redo"
-          aria-label="Redo"
-          aria-keyshortcuts={ariaKeys("redo")}
-          disabled={!props.canRedo}
-          onClick={() => props.onAction("redo")}
-        />
-      </TooltipKeybind>
+      <For each={HISTORY}>
+        {([action, label]) => (
+          <TooltipKeybind title={label} keybind={keyHint(action)} placement="bottom">
+            <IconButton
+              icon={action}
+              variant="ghost"
+              data-action={`canvas-${action}`}
+              aria-label={label}
+              aria-keyshortcuts={ariaKeys(action)}
+              disabled={!(action === "undo" ? props.canUndo : props.canRedo)}
+              onClick={() => props.onAction(action)}
+            />
+          </TooltipKeybind>
+        )}
+      </For>
       <Show when={props.kind}>
         {(kind) => (
           <>
