@@ -221,7 +221,7 @@ const spreadsheetEditHttpError =
  * A request from a canvas tab names the tab's artifact beside its own: one for another artifact
  * is refused, naming both, before anything is read or written.
  */
-export const sameTabArtifact = (tabArtifactId: string | undefined, artifactId: string) =>
+const sameTabArtifact = (tabArtifactId: string | undefined, artifactId: string) =>
   tabArtifactId === undefined || tabArtifactId === artifactId
     ? Effect.void
     : Effect.logWarning("canvas request for another artifact refused").pipe(
@@ -278,8 +278,8 @@ const underLock =
 
 const isoNow = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
-// A tab is its artifact: two artifacts of one tool call (or of two calls a provider gave one id)
-// are two tabs.
+// A tab is known by its artifact: two artifacts whose records share a part id (begun by calls a
+// provider gave one id) are two tabs.
 const tabRecord = (record: ArtifactRecord, content: unknown): ArtifactTabRecord => ({
   id: record.artifactId,
   title: record.title,

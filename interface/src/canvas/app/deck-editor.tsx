@@ -322,8 +322,12 @@ export function DeckEditor(props: {
                           <Show
                             when={shape().rows}
                             fallback={
-                              <p data-slot="canvas-shape-fixed" id={fieldId()}>
-                                {shape().lines.join("\n")}
+                              <p
+                                data-slot="canvas-shape-fixed"
+                                id={fieldId()}
+                                data-empty={shape().lines.length === 0 ? "true" : undefined}
+                              >
+                                {shape().lines.length === 0 ? "No text" : shape().lines.join("\n")}
                               </p>
                             }
                           >
