@@ -161,6 +161,9 @@ export type ArtifactIntent = typeof ArtifactIntent.Type
 /** The id of the artifact a read addresses; a missing one is refused by the route itself. */
 export const ArtifactIdQuery = { artifactId: Schema.optional(Schema.String) }
 
+/** The artifact of the canvas tab a request comes from; the request's own artifact must be it. */
+export const CanvasTabQuery = { tabArtifactId: Schema.optional(Schema.String) }
+
 /** A handle with the record's active selection: what the next prompt sees of an open tab. */
 export const ArtifactContextEntry = Schema.extend(
   ArtifactHandle,

@@ -121,6 +121,18 @@ export class SpreadsheetTransactionRequestError extends Schema.TaggedError<Sprea
   HttpApiSchema.annotations({ status: 400 }),
 ) {}
 
+/** A canvas request whose artifact is not the one its tab shows: refused before anything is read or written. */
+export class ArtifactTabMismatchError extends Schema.TaggedError<ArtifactTabMismatchError>()(
+  "ArtifactTabMismatchError",
+  {
+    code: Schema.Literal("artifact_mismatch"),
+    message: Schema.String,
+    artifactId: Schema.String,
+    tabArtifactId: Schema.String,
+  },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
 /** An artifact request the engine refuses: what it names is unknown, or its content is not taken. */
 export class ArtifactRequestError extends Schema.TaggedError<ArtifactRequestError>()(
   "ArtifactRequestError",

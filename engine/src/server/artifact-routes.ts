@@ -24,6 +24,7 @@ import {
   ArtifactFailureError,
   ArtifactNotFoundError,
   ArtifactRequestError,
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -254,6 +255,27 @@ const spreadsheetEditHttpError =
 // ------------------------------------------------------------------------------------------
 // Shared steps
 
+/**
+ * A request from a canvas tab names the tab's artifact beside its own: one for another artifact
+ * is refused, naming both, before anything is read or written.
+ */
+const sameTabArtifact = (tabArtifactId: string | undefined, artifactId: string) =>
+  tabArtifactId === undefined || tabArtifactId === artifactId
+    ? Effect.void
+    : Effect.logWarning("canvas request for another artifact refused").pipe(
+        Effect.annotateLogs({ artifactId, tabArtifactId }),
+        Effect.zipRight(
+          Effect.fail(
+            new ArtifactTabMismatchError({
+              code: "artifact_mismatch",
+              message: `The request is for ${artifactId}, but its canvas tab shows ${tabArtifactId}; nothing was changed.`,
+              artifactId,
+              tabArtifactId,
+            }),
+          ),
+        ),
+      )
+
 const actorOf = (intent: string | undefined): ArtifactTransactionActor =>
   intent === "undo" ? "undo" : intent === "redo" ? "redo" : "human"
 
@@ -294,8 +316,10 @@ const underLock =
 
 const isoNow = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
+// A tab is known by its artifact: two artifacts whose records share a part id (begun by calls a
+// provider gave one id) are two tabs.
 const tabRecord = (record: ArtifactRecord, content: unknown): ArtifactTabRecord => ({
-  id: record.partId,
+  id: record.artifactId,
   title: record.title,
   tab: tabForKind(record.kind),
   artifact: handleForRecord(record),
@@ -693,8 +717,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(graph.use, span("snapshot", path.sessionID)),
       )
-      .handle("transaction", ({ path, payload }) =>
+      .handle("transaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -752,8 +777,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           } satisfies ArtifactTransactionAnswer
         }).pipe(graph.use, span("transaction", path.sessionID)),
       )
-      .handle("spreadsheetTransaction", ({ path, payload }) =>
+      .handle("spreadsheetTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -793,8 +819,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           }
         }).pipe(graph.use, span("spreadsheetTransaction", path.sessionID)),
       )
-      .handle("historyTransaction", ({ path, payload }) =>
+      .handle("historyTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const store = yield* ArtifactStore.Service
@@ -937,8 +964,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(graph.use, span("state", path.sessionID)),
       )
-      .handle("referenceCapture", ({ path, payload }) =>
+      .handle("referenceCapture", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const fs = yield* FSUtil.Service
@@ -983,8 +1011,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
         }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin", path.sessionID)),
       )
-      .handle("exportPrepare", ({ path, payload }) =>
+      .handle("exportPrepare", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const exports = yield* OfficeExport.Service
@@ -1044,6 +1073,20 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const index = yield* store
             .loadArtifactIndex(project.directory, project.projectId)
             .pipe(Effect.mapError(internal))
+          // Frames drawn from another artifact's content would go into this one's file.
+          const stranger = payload.renderedFrames.find(
+            (frame) => frame.artifactId !== undefined && frame.artifactId !== prepared.artifactId,
+          )
+          if (stranger !== undefined)
+            return yield* Effect.logWarning("export frames of another artifact refused").pipe(
+              Effect.annotateLogs({ artifactId: prepared.artifactId, frameArtifactId: stranger.artifactId }),
+              Effect.zipRight(
+                new PreparedOfficeExportRequestError({
+                  code: "artifact_mismatch",
+                  message: `The canvas drew ${stranger.renderId} from ${stranger.artifactId}, not from ${prepared.artifactId}; nothing was exported.`,
+                }),
+              ),
+            )
           const record = index.artifacts.find((item) => item.artifactId === prepared.artifactId)
           if (record === undefined || record.revision !== prepared.revision) return yield* changed
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
@@ -1105,8 +1148,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             .pipe(Effect.mapError(officeExportHttpError))
         }).pipe(graph.use, span("export.cancel", path.sessionID)),
       )
-      .handle("spreadsheetAggregate", ({ path, payload }) =>
+      .handle("spreadsheetAggregate", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))

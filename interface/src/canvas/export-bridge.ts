@@ -20,6 +20,7 @@ export interface ExportService {
     directory: string
     sessionID: string
     artifactId: string
+    tabArtifactId?: string
     format?: string
     origin: "canvas"
   }) => Promise<unknown>
@@ -49,6 +50,7 @@ export interface ExportBridgeDeps {
 }
 
 interface PendingRender {
+  readonly artifactId: string
   readonly resolve: (frames: ReadonlyArray<unknown>) => void
   readonly reject: (error: Error) => void
   readonly renderIds: ReadonlyArray<string>
@@ -119,7 +121,7 @@ export class CanvasExportBridge {
         this.renders.delete(requestId)
         reject(new Error(RENDER_TIMED_OUT))
       }, RENDER_TIMEOUT_MS)
-      this.renders.set(requestId, { resolve, reject, renderIds, timer })
+      this.renders.set(requestId, { artifactId: artifactID, resolve, reject, renderIds, timer })
     })
     this.deps.post({ kind: "render-office-export", requestId, tab, requests })
     try {
@@ -150,6 +152,14 @@ export class CanvasExportBridge {
       return
     }
     const frames = message.frames as ReadonlyArray<unknown>
+    // Frames of another artifact's content must never go into this one's file.
+    const drawn = [message.artifactId, ...frames.map((frame) => (isRecord(frame) ? frame.artifactId : undefined))].find(
+      (id) => id !== undefined && id !== pending.artifactId,
+    )
+    if (drawn !== undefined) {
+      pending.reject(new Error(`The canvas drew ${String(drawn)} for an export of ${pending.artifactId}`))
+      return
+    }
     const given = new Set(frames.flatMap((frame) => (isRecord(frame) ? [frame.renderId] : [])))
     const missing = pending.renderIds.find((id) => !given.has(id))
     if (missing !== undefined) pending.reject(new Error(`The canvas rendered no frame for ${missing}`))
@@ -197,6 +207,7 @@ export class CanvasExportBridge {
         directory: this.deps.directory(),
         sessionID,
         artifactId: artifact.artifactId,
+        tabArtifactId: artifact.artifactId,
         format,
         origin: "canvas",
       })

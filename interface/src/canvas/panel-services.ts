@@ -82,7 +82,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     directory: input.directory,
     tabs,
     flush: (artifactId) => input.saves.flushArtifactSave(artifactId),
-    postReference: (session, body) => input.routes.post(session, "reference", body),
+    postReference: (session, body, tabArtifactId) => input.routes.post(session, "reference", body, tabArtifactId),
     originStatus: async (session, referenceID) =>
       (await (input.client() as OriginClient).artifact.reference.origin({ sessionID: session, referenceID })).data,
     openFromDisk: (session, artifactId) => openArtifactFromDisk(input.restoreContext, session, artifactId),

@@ -5,7 +5,7 @@ import type { ArtifactReferencePart } from "../state/prompt"
 import { encode64 } from "../state/server-connection"
 import { writePendingReferenceOrigin } from "./events"
 import type { ArtifactHandle, CanvasMessage, CanvasTab } from "./messages"
-import type { RouteAnswer } from "./routes"
+import { refusalText, type RouteAnswer } from "./routes"
 
 export const REFERENCE_UNAVAILABLE = "Artifact reference is unavailable"
 export const REFERENCE_CONFLICT = "The source changed before it could be referenced. Try again."
@@ -46,7 +46,7 @@ export interface ReferenceDeps {
     setActive(id: string | undefined): void
   }
   readonly flush: (artifactId: string) => Promise<void>
-  readonly postReference: (sessionID: string, body: unknown) => Promise<RouteAnswer>
+  readonly postReference: (sessionID: string, body: unknown, tabArtifactId: string) => Promise<RouteAnswer>
   readonly originStatus: (sessionID: string, referenceID: string) => Promise<unknown>
   /** The artifact's tab, opened from the engine when none shows it. */
   readonly openFromDisk: (sessionID: string, artifactId: string) => Promise<CanvasTab | undefined>
@@ -77,13 +77,13 @@ export class CanvasReferences {
       this.deps.tabs.tabsOf(artifact.artifactId)[0]?.artifact ??
       tab?.artifact ??
       artifact
-    const answer = await this.deps.postReference(sessionID, {
-      artifactId: artifact.artifactId,
-      expectedRevision: base.revision,
-      selector,
-    })
+    const answer = await this.deps.postReference(
+      sessionID,
+      { artifactId: artifact.artifactId, expectedRevision: base.revision, selector },
+      artifact.artifactId,
+    )
     if (answer.status === 409) throw new Error(REFERENCE_CONFLICT)
-    if (!answer.ok) throw new Error(`Reference capture failed (${answer.status})`)
+    if (!answer.ok) throw new Error(`Reference capture failed (${answer.status})${refusalText(answer)}`)
     return answer.body as ArtifactReferencePart
   }
 

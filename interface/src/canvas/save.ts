@@ -9,7 +9,7 @@ import {
 import { applySlidesArtifactOperations, slidesArtifactOperations } from "./slides/operations"
 import { publishArtifactState } from "./events"
 import { cloneCanvasValue, type ArtifactHandle, type CanvasMessage, type CanvasTab, type TabView } from "./messages"
-import type { CanvasRoutes, CanvasStateBody } from "./routes"
+import { refusalText, type CanvasRoutes, type CanvasStateBody } from "./routes"
 import { STICKY_HANDLE_FIELDS, type CanvasTabs } from "./tabs"
 
 export interface SaveWaiter {
@@ -296,17 +296,23 @@ export class CanvasSaves {
       return
     }
     this.context.local.add(transactionId)
+    const from = tabs.tabs.find((existing) => existing.id === job.tabId)?.artifact?.artifactId
     const answer = await this.context.routes
-      .post(job.sessionID, "transaction", {
-        schema: "quillmere-artifact-transaction-v1",
-        transactionId,
-        artifactId: job.artifact.artifactId,
-        baseRevision: job.artifact.revision,
-        intent,
-        operations,
-        ...(job.selection === undefined ? {} : { selection: job.selection }),
-        activeTab: job.tabKind === "doc" ? "doc" : "slides",
-      })
+      .post(
+        job.sessionID,
+        "transaction",
+        {
+          schema: "quillmere-artifact-transaction-v1",
+          transactionId,
+          artifactId: job.artifact.artifactId,
+          baseRevision: job.artifact.revision,
+          intent,
+          operations,
+          ...(job.selection === undefined ? {} : { selection: job.selection }),
+          activeTab: job.tabKind === "doc" ? "doc" : "slides",
+        },
+        from,
+      )
       .catch((error: unknown) => {
         this.context.local.delete(transactionId)
         throw error
@@ -395,7 +401,12 @@ export class CanvasSaves {
     const { local, channel, tabs } = this.context
     local.add(transactionId)
     const answer = await this.context.routes
-      .post(sessionID, "spreadsheet-transaction", { ...transaction, ...(selection === undefined ? {} : { selection }) })
+      .post(
+        sessionID,
+        "spreadsheet-transaction",
+        { ...transaction, ...(selection === undefined ? {} : { selection }) },
+        tab.artifact?.artifactId,
+      )
       .catch((error: unknown) => {
         local.delete(transactionId)
         throw error
@@ -471,21 +482,27 @@ export class CanvasSaves {
     if (tab.tab === "doc" || tab.tab === "slides") await this.flushArtifactSave(own.artifactId)
     const { tabs, channel } = this.context
     const base = tabs.handles.get(own.artifactId) ?? own
-    const answer = await this.context.routes.post(sessionID, "history-transaction", {
-      artifactId: base.artifactId,
-      baseRevision: base.revision,
-      transactionId: crypto.randomUUID(),
-      targetTransactionId,
-      intent,
-      ...(selection === undefined ? {} : { selection }),
-    })
+    const answer = await this.context.routes.post(
+      sessionID,
+      "history-transaction",
+      {
+        artifactId: base.artifactId,
+        baseRevision: base.revision,
+        transactionId: crypto.randomUUID(),
+        targetTransactionId,
+        intent,
+        ...(selection === undefined ? {} : { selection }),
+      },
+      own.artifactId,
+    )
     if (answer.status === 409)
       throw new Error(
         answerText(answer.body, "message") ??
           answerText(answer.body, "next") ??
           "The affected content changed after Quillmere edited it.",
       )
-    if (!answer.ok) throw new Error(`${intent === "undo" ? "Undo" : "Redo"} failed (${answer.status})`)
+    if (!answer.ok)
+      throw new Error(`${intent === "undo" ? "Undo" : "Redo"} failed (${answer.status})${refusalText(answer)}`)
     if (this.context.sessionID() !== sessionID) return
     const revision = answerField(answer.body, "revision")
     const handle = tabs.syncArtifactHandle(

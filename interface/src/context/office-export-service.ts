@@ -39,6 +39,8 @@ export interface PrepareInput {
   readonly directory: string
   readonly sessionID: string
   readonly artifactId: string
+  /** The artifact of the canvas tab the export was asked from; the engine refuses another. */
+  readonly tabArtifactId?: string
   readonly format?: string
   readonly forceSaveAs?: boolean
   readonly origin: ExportOrigin
@@ -398,6 +400,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
         sessionID,
         directory,
         artifactId,
+        ...(input.tabArtifactId === undefined ? {} : { tabArtifactId: input.tabArtifactId }),
         ...(input.format === undefined ? {} : { format: input.format }),
       })
       const read = (await codec()).readPrepared(answer.data)

@@ -10,6 +10,7 @@ import { expect, test } from "vitest"
 import { person, stubPrograms } from "../../../desktop/test/support"
 import { useDesktopApps } from "../browser/desktop-app"
 import { seedDocument } from "../support/artifact-project"
+import { chooseExport } from "./test-canvas"
 import { newSessionInWindow, openSessionFromPalette, poll, seedGlobalStore } from "../support/desktop-app"
 
 const apps = useDesktopApps()
@@ -52,7 +53,7 @@ test("a document exported from the canvas is saved where the person chose, then 
 
   const target = NodePath.join(out, "Quarter")
   stubs.answer("zenity", { stdout: `${target}\n` })
-  await exportChoice.selectOption("docx")
+  await chooseExport(canvas, "docx")
   const file = `${target}.docx`
   const toast = page.getByText("Exported Quarter.docx").first()
   await toast.waitFor({ timeout: 60_000 })
@@ -107,7 +108,7 @@ test("a document exported from the canvas is saved where the person chose, then 
   }
   const firstExport = (await poll(status, (artifact) => artifact.lastExportId !== undefined, "the receipt"))
     .lastExportId
-  await exportChoice.selectOption("docx")
+  await chooseExport(canvas, "docx")
   await poll(status, (artifact) => artifact.lastExportId !== firstExport, "the second receipt")
   expect(stubs.calls("zenity")).toHaveLength(1)
   expect(statSync(file).mtimeMs).toBeGreaterThanOrEqual(firstWrite)

@@ -15,6 +15,7 @@ import { useDesktopApps } from "../browser/desktop-app"
 import { dropOnHome } from "../composer/fixtures/home-drop"
 import { poll, seedGlobalStore } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
+import { chooseExport } from "../canvas/test-canvas"
 import { chooseRowAction } from "../support/tree-menus"
 import { treeProject, type SeedFile } from "../support/tree-projects"
 
@@ -255,7 +256,7 @@ test("a document open in the canvas: the row marks follow its tabs, and rename, 
   const out = NodePath.join(who.dir, "exports")
   mkdirSync(out, { recursive: true })
   stubs.answer("zenity", { stdout: `${NodePath.join(out, "Plan")}\n` })
-  await canvas.locator("[data-action=canvas-export]").selectOption("docx")
+  await chooseExport(canvas, "docx")
   await page.getByText("Exported Plan.docx").first().waitFor({ timeout: 120_000 })
   expect(
     await poll(

@@ -151,7 +151,7 @@ export const createPandocArtifactRun = (
     let draftDue = false
 
     const tab: ArtifactEvents.ArtifactNativeTab = {
-      id: record.partId,
+      id: record.artifactId,
       tab: "doc",
       title: write.title,
       artifact: handleForRecord(record),

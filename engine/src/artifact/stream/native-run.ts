@@ -206,7 +206,7 @@ export const createNativeArtifactRun = (
 
     const tab: ArtifactEvents.ArtifactNativeTab = deck
       ? {
-          id: record?.partId ?? artifactId,
+          id: artifactId,
           tab: "slides",
           title: write.title,
           ...(record === undefined ? {} : { artifact: handleForRecord(record) }),

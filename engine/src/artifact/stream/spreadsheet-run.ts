@@ -47,7 +47,7 @@ export const createSpreadsheetArtifactRun = (
     let ended = false
 
     const tab: ArtifactEvents.ArtifactNativeTab = {
-      id: record.partId,
+      id: artifactId,
       tab: "query",
       title: write.title,
       ...(entry === undefined ? {} : { artifact: handleForRecord(entry) }),

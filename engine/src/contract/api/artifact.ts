@@ -8,6 +8,7 @@ import {
   ArtifactFailureError,
   ArtifactNotFoundError,
   ArtifactRequestError,
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
@@ -25,6 +26,7 @@ export const ARTIFACT_PREFIX = "/artifact"
 
 const one = `${ARTIFACT_PREFIX}/:sessionID`
 const ArtifactQuery = instanceQuery(Artifact.ArtifactIdQuery)
+const TabQuery = instanceQuery(Artifact.CanvasTabQuery)
 
 const named = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
@@ -63,11 +65,12 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("transaction", `${one}/transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactTransactionInput)
         .addSuccess(Artifact.ArtifactTransactionAnswer)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
         .addError(ArtifactFailureError)
         .annotateContext(named("artifact.transaction", "Commit a document or slides transaction")),
@@ -75,12 +78,13 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("spreadsheetTransaction", `${one}/spreadsheet-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetTransactionInput)
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
         .addError(SpreadsheetTransactionRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
         .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetTransaction", "Commit a spreadsheet transaction")),
@@ -88,22 +92,24 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("spreadsheetAggregate", `${one}/spreadsheet-aggregate`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetAggregateInput)
         .addSuccess(Artifact.ArtifactSpreadsheetAggregate)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
         .addError(ArtifactFailureError)
+        .addError(ArtifactTabMismatchError)
         .annotateContext(named("artifact.spreadsheetAggregate", "Count and sum a spreadsheet selection")),
     )
     .add(
       HttpApiEndpoint.post("historyTransaction", `${one}/history-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactHistoryTransactionInput)
         .addSuccess(Artifact.ArtifactHistoryTransactionAnswer)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
         .addError(ArtifactFailureError)
         .annotateContext(named("artifact.historyTransaction", "Undo or redo a committed transaction")),
@@ -122,13 +128,14 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("referenceCapture", `${one}/reference`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactReferenceCaptureInput)
         .addSuccess(ArtifactReferencePartInput)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
         .addError(ArtifactConflictError)
         .addError(ArtifactFailureError)
+        .addError(ArtifactTabMismatchError)
         .annotateContext(named("artifact.reference.capture", "Capture a selection as a reference")),
     )
     .add(
@@ -154,11 +161,12 @@ export class ArtifactGroup extends instanceGroup(
     .add(
       HttpApiEndpoint.post("exportPrepare", `${one}/export`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactExportInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
         .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(OfficeExportRefusedError)
         .addError(TimeoutError)
         .addError(ArtifactFailureError)

@@ -494,6 +494,7 @@ export class Reference extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         expectedRevision: number;
         selector: ArtifactReferenceSelector;
@@ -502,6 +503,7 @@ export class Reference extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'expectedRevision' },
                     { in: 'body', key: 'selector' }
@@ -571,6 +573,7 @@ export class Export extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
     }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError> {
@@ -578,6 +581,7 @@ export class Export extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'format' }
                 ] }]);
@@ -859,6 +863,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         schema: 'quillmere-artifact-transaction-v1';
         transactionId: string;
         artifactId: string;
@@ -874,6 +879,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'schema' },
                     { in: 'body', key: 'transactionId' },
                     { in: 'body', key: 'artifactId' },
@@ -904,6 +910,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         protocol: 'quillmere-spreadsheet-ops-v1';
         artifactId: string;
         baseRevision: number;
@@ -918,6 +925,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'protocol' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'baseRevision' },
@@ -947,6 +955,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         revision: number;
         sheetId: string;
@@ -956,6 +965,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'revision' },
                     { in: 'body', key: 'sheetId' },
@@ -980,6 +990,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         baseRevision: number;
         transactionId: string;
@@ -991,6 +1002,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'baseRevision' },
                     { in: 'body', key: 'transactionId' },

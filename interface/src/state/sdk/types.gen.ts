@@ -6095,6 +6095,14 @@ export type ArtifactTransactionAnswer = {
     canonicalPatch: Array<unknown>;
 };
 
+export type ArtifactTabMismatchError = {
+    code: 'artifact_mismatch';
+    message: string;
+    artifactId: string;
+    tabArtifactId: string;
+    _tag: 'ArtifactTabMismatchError';
+};
+
 export type ArtifactTransactionConflictError = {
     error: 'artifact_changed' | 'revision_conflict' | 'transaction_conflict';
     message: string;
@@ -6487,6 +6495,7 @@ export type RenderedExportFrameV1 = {
     dataUrl: string;
     width: number;
     height: number;
+    artifactId?: string;
 };
 
 export type ConfigUpdateIgnoredError = {
@@ -7969,6 +7978,7 @@ export type ArtifactTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/transaction';
 };
@@ -7977,7 +7987,7 @@ export type ArtifactTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -8024,6 +8034,7 @@ export type ArtifactSpreadsheetTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-transaction';
 };
@@ -8032,7 +8043,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError | SpreadsheetTransactionRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | SpreadsheetTransactionRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -8071,6 +8082,7 @@ export type ArtifactSpreadsheetAggregateData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-aggregate';
 };
@@ -8079,7 +8091,7 @@ export type ArtifactSpreadsheetAggregateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -8119,6 +8131,7 @@ export type ArtifactHistoryTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/history-transaction';
 };
@@ -8127,7 +8140,7 @@ export type ArtifactHistoryTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -8217,6 +8230,7 @@ export type ArtifactReferenceCaptureData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/reference';
 };
@@ -8225,7 +8239,7 @@ export type ArtifactReferenceCaptureErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -8340,6 +8354,7 @@ export type ArtifactExportPrepareData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/export';
 };
@@ -8348,7 +8363,7 @@ export type ArtifactExportPrepareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | ArtifactRequestError | OfficeExportUnsupportedError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError | OfficeExportUnsupportedError;
     /**
      * NotFoundError
      */
