@@ -290,6 +290,8 @@ export interface FakeGitHub extends Base {
   /** What the device-code answer says, beyond the codes. */
   device: { interval: number; expires_in?: number }
   readonly token: string
+  /** Drops what is still scripted and restores the default listing and device answer. */
+  readonly reset: () => void
 }
 
 export const GITHUB_USER_CODE = "ABCD-EFGH"
@@ -300,13 +302,14 @@ export const startFakeGitHub = async (options: { readonly clientId?: string } = 
   const polls: Scripted[] = []
   const models: Scripted[] = []
   const token = "gho_fake_github_token"
-  const state = {
+  const defaults = () => ({
     listing: [
       listingItem("gpt-4.1"),
       listingItem("claude-sonnet-4.5", { endpoints: ["/v1/messages", "/chat/completions"] }),
     ] as ReadonlyArray<unknown>,
     device: { interval: 5 } as { interval: number; expires_in?: number },
-  }
+  })
+  const state = defaults()
   const base = await serve((request, response) => {
     const self = `http://${request.headers["host"]}`
     if (request.method === "POST" && request.path === "/login/device/code") {
@@ -343,5 +346,10 @@ export const startFakeGitHub = async (options: { readonly clientId?: string } = 
     token,
     scriptPolls: (...answers: ReadonlyArray<Scripted>) => void polls.push(...answers),
     scriptModels: (...answers: ReadonlyArray<Scripted>) => void models.push(...answers),
+    reset: () => {
+      polls.length = 0
+      models.length = 0
+      Object.assign(state, defaults())
+    },
   })
 }
