@@ -85,6 +85,19 @@ export const jsonObject = (text: string): Record<string, unknown> | undefined =>
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** How long a hook waits for the engine's own answer before going on without it. */
+export const ENGINE_READ_TIMEOUT_MS = 5_000
+
+/** The promise's value, or nothing when it fails or takes longer than `ms`. */
+export const within = <T>(promise: Promise<T>, ms = ENGINE_READ_TIMEOUT_MS): Promise<T | undefined> => {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+    timer.unref?.()
+  })
+  return Promise.race([promise.catch(() => undefined), late]).finally(() => clearTimeout(timer))
+}
+
 /**
  * When a device sign-in gives up: at the code's own lifetime when it names one, else after
  * `DEVICE_POLL_LIMIT_MS`; an abandoned sign-in never polls for ever.

@@ -428,6 +428,21 @@ describe("per-request hooks", () => {
     expect(output.headers["x-initiator"]).toBe(initiator)
   })
 
+  it("goes on without the engine's records when they do not come within 5 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const client = recordingClient()
+    Object.assign(client.session, { message: () => new Promise(() => {}), get: () => new Promise(() => {}) })
+    const hooks = (await make(client)) as unknown as Hooks
+    const output = { headers: {} as Record<string, string> }
+    const done = hooks["chat.headers"]!(
+      { sessionID: "s", agent: "build", model: copilotModel("gpt-4.1"), message: { id: "m" } },
+      output,
+    ) as Promise<void>
+    await vi.advanceTimersByTimeAsync(10_000)
+    await done
+    expect(output.headers).toEqual({ "X-GitHub-Api-Version": "2025-04-01" })
+  })
+
   it("marks title requests and the Messages models' thinking", async () => {
     const hooks = (await make()) as unknown as Hooks
     const output = { headers: {} as Record<string, string> }

@@ -14,6 +14,7 @@ import {
   post,
   sleep,
   userAgent,
+  within,
   type Fetch,
   type SignInInput,
   type SignInResult,
@@ -302,19 +303,19 @@ export const CopilotAuthPlugin = async (input: SignInInput, options: Options = {
       if (hook.agent === "title") output.headers["X-Interaction-Type"] = "agent-session-name-generation"
       if (hook.model.api.npm === ANTHROPIC_PACKAGE) output.headers["anthropic-beta"] = "interleaved-thinking-2025-05-14"
       const query = { directory: input.directory }
-      const message = await input.client.session
-        .message({ path: { id: hook.sessionID, messageID: hook.message.id }, query, throwOnError: true })
-        .then(
-          (result) => result.data,
-          () => undefined,
-        )
+      const message = await within(
+        input.client.session
+          .message({ path: { id: hook.sessionID, messageID: hook.message.id }, query, throwOnError: true })
+          .then((result) => result.data),
+      )
       if (compactionTurn(message)) {
         output.headers["x-initiator"] = "agent"
         return
       }
-      const session = await input.client.session.get({ path: { id: hook.sessionID }, query, throwOnError: true }).then(
-        (result) => result.data,
-        () => undefined,
+      const session = await within(
+        input.client.session
+          .get({ path: { id: hook.sessionID }, query, throwOnError: true })
+          .then((result) => result.data),
       )
       if (isRecord(session) && typeof session["parentID"] === "string" && session["parentID"] !== "")
         output.headers["x-initiator"] = "agent"
