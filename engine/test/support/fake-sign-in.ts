@@ -133,6 +133,8 @@ export interface FakeIssuer extends Base {
   readonly scriptDevicePolls: (...answers: ReadonlyArray<Scripted>) => void
   /** Leaves `expires_in` out of the token answers it makes itself. */
   omitExpiresIn: boolean
+  /** The polling interval the device-code start names, as the issuer sends it (a text). */
+  deviceInterval: string
   /** Refresh tokens the issuer still accepts (each is spent on use, as OpenAI rotates them). */
   readonly refreshTokens: Set<string>
   /** The refreshes it answered. */
@@ -158,7 +160,7 @@ export const startFakeIssuer = async (
   const refreshTokens = new Set<string>()
   let refreshes = 0
   let counter = 0
-  const fake: { omitExpiresIn: boolean } = { omitExpiresIn: false }
+  const fake: { omitExpiresIn: boolean; deviceInterval: string } = { omitExpiresIn: false, deviceInterval: "5" }
   const issue = (): Tokens => {
     counter++
     const refresh = `refresh-${counter}`
@@ -211,7 +213,7 @@ export const startFakeIssuer = async (
       if (request.body["client_id"] !== clientId) return send(response, { status: 401, json: {} })
       return send(response, {
         status: 200,
-        json: { device_auth_id: "dev-auth-1", user_code: DEVICE_USER_CODE, interval: "5" },
+        json: { device_auth_id: "dev-auth-1", user_code: DEVICE_USER_CODE, interval: fake.deviceInterval },
       })
     }
     if (request.method === "POST" && request.path === "/api/accounts/deviceauth/token") {
@@ -236,6 +238,7 @@ export const startFakeIssuer = async (
       tokenScript.length = 0
       pollScript.length = 0
       fake.omitExpiresIn = false
+      fake.deviceInterval = "5"
     },
   })
 }
