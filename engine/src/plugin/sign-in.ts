@@ -83,6 +83,19 @@ export const jsonObject = (text: string): Record<string, unknown> | undefined =>
   }
 }
 
+/**
+ * A reader of the stored credential for the request hooks: requests that arrive while the store
+ * is being read share that read, so each still sees the store as it is and a burst of requests
+ * does not queue one file read each.
+ */
+export const sharedReads = <T>(read: () => Promise<T>): (() => Promise<T>) => {
+  let pending: Promise<T> | undefined
+  return () =>
+    (pending ??= read().finally(() => {
+      pending = undefined
+    }))
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** How long a hook waits for the engine's own answer before going on without it. */

@@ -20,6 +20,7 @@ import {
   jsonObject,
   pollDeadline,
   post,
+  sharedReads,
   sleep,
   userAgent,
   type Fetch,
@@ -151,8 +152,9 @@ export const planFetch = (getAuth: () => Promise<unknown>, deps: Deps, socket: W
   // token, so this one is used until the store holds it.
   let renewed: { readonly from: string; readonly credential: OauthCredential } | undefined
 
+  const read = sharedReads(getAuth)
   const current = async (): Promise<unknown> => {
-    const stored = await getAuth()
+    const stored = await read()
     if (isOauth(stored) && renewed !== undefined && stored.refresh === renewed.from) return renewed.credential
     return stored
   }

@@ -12,6 +12,7 @@ import {
   jsonObject,
   pollDeadline,
   post,
+  sharedReads,
   sleep,
   userAgent,
   within,
@@ -192,10 +193,10 @@ export const CopilotAuthPlugin = async (input: SignInInput, options: Options = {
     return { url: verification, instructions: `Enter code: ${userCode}`, method: "auto" as const, callback }
   }
 
-  const copilotFetch =
-    (getAuth: () => Promise<unknown>): Fetch =>
-    async (request, init) => {
-      const credential = await getAuth()
+  const copilotFetch = (getAuth: () => Promise<unknown>): Fetch => {
+    const read = sharedReads(getAuth)
+    return async (request, init) => {
+      const credential = await read()
       if (!isOauth(credential)) return plain(request, init)
       const url = urlOf(request)
       const { agent, vision } = classify(url, init?.body)
@@ -210,6 +211,7 @@ export const CopilotAuthPlugin = async (input: SignInInput, options: Options = {
       delete headers["authorization"]
       return plain(url, { ...init, headers })
     }
+  }
 
   const listModels = async (provider: ProviderInfo, ctx?: { readonly auth?: unknown }) => {
     const credential = ctx?.auth
