@@ -23,6 +23,7 @@ import {
   StreamingToolCallTracker,
   type FetchFunction,
   type ParseResult,
+  type ResponseHandler,
 } from "@ai-sdk/provider-utils"
 import {
   convertOpenAICompatibleChatUsage,
@@ -184,21 +185,30 @@ export class CopilotChatLanguageModel implements LanguageModelV4 {
     return { body, warnings: [...warnings, ...toolWarnings] }
   }
 
-  private async headers(options: LanguageModelV4CallOptions) {
-    return combineHeaders(await resolve(this.config.headers), options.headers)
+  /** POSTs a Chat Completions body; the API's error body becomes the failure. */
+  private async post<T>(
+    options: LanguageModelV4CallOptions,
+    body: Record<string, unknown>,
+    successfulResponseHandler: ResponseHandler<T>,
+  ) {
+    return postJsonToApi({
+      url: this.config.url({ path: "/chat/completions", modelId: this.modelId }),
+      headers: combineHeaders(await resolve(this.config.headers), options.headers),
+      body,
+      failedResponseHandler,
+      successfulResponseHandler,
+      ...(options.abortSignal === undefined ? {} : { abortSignal: options.abortSignal }),
+      ...(this.config.fetch === undefined ? {} : { fetch: this.config.fetch }),
+    })
   }
 
   async doGenerate(options: LanguageModelV4CallOptions): Promise<Awaited<ReturnType<LanguageModelV4["doGenerate"]>>> {
     const { body, warnings } = this.args(options)
-    const { responseHeaders, value, rawValue } = await postJsonToApi({
-      url: this.config.url({ path: "/chat/completions", modelId: this.modelId }),
-      headers: await this.headers(options),
+    const { responseHeaders, value, rawValue } = await this.post(
+      options,
       body,
-      failedResponseHandler,
-      successfulResponseHandler: createJsonResponseHandler(responseSchema),
-      ...(options.abortSignal === undefined ? {} : { abortSignal: options.abortSignal }),
-      ...(this.config.fetch === undefined ? {} : { fetch: this.config.fetch }),
-    })
+      createJsonResponseHandler(responseSchema),
+    )
     const content: LanguageModelV4Content[] = []
     let opaque: string | undefined
     let finish: string | undefined
@@ -239,15 +249,11 @@ export class CopilotChatLanguageModel implements LanguageModelV4 {
   async doStream(options: LanguageModelV4CallOptions): Promise<Awaited<ReturnType<LanguageModelV4["doStream"]>>> {
     const { body: args, warnings } = this.args(options)
     const body = { ...args, stream: true, stream_options: { include_usage: true } }
-    const { responseHeaders, value: response } = await postJsonToApi({
-      url: this.config.url({ path: "/chat/completions", modelId: this.modelId }),
-      headers: await this.headers(options),
+    const { responseHeaders, value: response } = await this.post(
+      options,
       body,
-      failedResponseHandler,
-      successfulResponseHandler: createEventSourceResponseHandler(chunkSchema),
-      ...(options.abortSignal === undefined ? {} : { abortSignal: options.abortSignal }),
-      ...(this.config.fetch === undefined ? {} : { fetch: this.config.fetch }),
-    })
+      createEventSourceResponseHandler(chunkSchema),
+    )
 
     let tracker: StreamingToolCallTracker
     let finishReason: LanguageModelV4FinishReason | undefined

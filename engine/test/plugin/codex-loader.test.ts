@@ -2,12 +2,12 @@
 // provider: one renewal for many requests, the bearer and account headers, the plan's endpoint,
 // the WebSocket pool behind its switch, the model filter and the per-request hooks.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import type { Model } from "../../src/provider/provider-info.js"
 import { TITLE_HEADER } from "../../src/llm/websocket-fetch.js"
 import { CodexAuthPlugin, planModels, type Options } from "../../src/plugin/codex/plugin.js"
 import { responses, socketReply, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { startFakeIssuer, type FakeIssuer } from "../support/fake-sign-in.js"
+import { model } from "../provider/loader-fixtures.js"
 import { recordingClient, type RecordingClient } from "./sign-in-fixtures.js"
 
 let provider: FakeProvider
@@ -216,33 +216,16 @@ describe("the WebSocket switch", () => {
   })
 })
 
-const model = (id: string, extra: Partial<Model> = {}): Model => ({
-  id,
-  providerID: "openai",
-  name: id,
-  api: { id, url: "https://api.openai.com/v1", npm: "@ai-sdk/openai" },
-  status: "active",
-  headers: {},
-  options: {},
-  cost: { input: 1.25, output: 10, cache: { read: 0.1, write: 0 } },
-  limit: { context: 200_000, output: 64_000 },
-  capabilities: {
-    temperature: false,
-    reasoning: true,
-    attachment: true,
-    toolcall: true,
-    input: { text: true, audio: false, image: true, video: false, pdf: false },
-    output: { text: true, audio: false, image: false, video: false, pdf: false },
-    interleaved: false,
-  },
-  release_date: "2026-01-01",
-  variants: {},
-  ...extra,
-})
+const openaiModel = (id: string) =>
+  model("openai", id, {
+    api: { id, url: "https://api.openai.com/v1", npm: "@ai-sdk/openai" },
+    cost: { input: 1.25, output: 10, cache: { read: 0.1, write: 0 } },
+    limit: { context: 200_000, output: 64_000 },
+  })
 
 describe("models of a plan", () => {
   const catalogue = Object.fromEntries(
-    ["gpt-5.5", "gpt-5.4", "gpt-5", "gpt-5.1-codex", "gpt-4o"].map((id) => [id, model(id)]),
+    ["gpt-5.5", "gpt-5.4", "gpt-5", "gpt-5.1-codex", "gpt-4o"].map((id) => [id, openaiModel(id)]),
   )
 
   it("keeps the listed ones and the versions after 5.4, free, with the 5.5 limits", () => {

@@ -14,6 +14,7 @@ import { eventually } from "../support/child-processes.js"
 import { freePort } from "../support/ports.js"
 import {
   listingItem,
+  signInCatalogue,
   startFakeGitHub,
   startFakeIssuer,
   type FakeGitHub,
@@ -29,14 +30,6 @@ let folder: string
 let port: number
 let project: string
 
-const catalogueModel = (id: string, npm?: string) => ({
-  id,
-  name: id,
-  cost: { input: 1, output: 2 },
-  limit: { context: 100_000, output: 8_000 },
-  ...(npm === undefined ? {} : { provider: { npm } }),
-})
-
 beforeAll(async () => {
   issuer = await startFakeIssuer({ clientId: CODEX_CLIENT })
   github = await startFakeGitHub({ clientId: COPILOT_CLIENT })
@@ -46,23 +39,7 @@ beforeAll(async () => {
   const catalogue = NodePath.join(folder, "models.json")
   writeFileSync(
     catalogue,
-    JSON.stringify({
-      openai: {
-        id: "openai",
-        name: "OpenAI",
-        env: ["OPENAI_API_KEY"],
-        npm: "@ai-sdk/openai",
-        models: Object.fromEntries(["gpt-5.5", "gpt-5.4", "gpt-5"].map((id) => [id, catalogueModel(id)])),
-      },
-      "github-copilot": {
-        id: "github-copilot",
-        name: "GitHub Copilot",
-        env: [],
-        npm: "@ai-sdk/github-copilot",
-        api: "https://api.githubcopilot.com",
-        models: { "gpt-4.1": catalogueModel("gpt-4.1"), "retired-model": catalogueModel("retired-model") },
-      },
-    }),
+    JSON.stringify(signInCatalogue({ openai: ["gpt-5.5", "gpt-5.4", "gpt-5"], copilot: ["gpt-4.1", "retired-model"] })),
   )
   github.listing = [
     listingItem("gpt-4.1"),

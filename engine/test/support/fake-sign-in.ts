@@ -144,6 +144,7 @@ export interface FakeIssuer extends Base {
 }
 
 export const DEVICE_USER_CODE = "WXYZ-1234"
+const PUBLIC_COPILOT_API = "https://api.githubcopilot.com"
 
 /**
  * An OpenAI-style issuer. `GET /oauth/authorize` stands for the person signing in: it answers
@@ -355,4 +356,38 @@ export const startFakeGitHub = async (options: { readonly clientId?: string } = 
       Object.assign(state, defaults())
     },
   })
+}
+
+/**
+ * A model catalogue (the file `LARKSPAN_MODELS_PATH` names) with the two signed-in providers,
+ * "openai" and "github-copilot", holding the given model identifiers.
+ */
+export const signInCatalogue = (models: {
+  readonly openai: ReadonlyArray<string>
+  readonly copilot: ReadonlyArray<string>
+}) => {
+  const entries = (ids: ReadonlyArray<string>) =>
+    Object.fromEntries(
+      ids.map((id) => [
+        id,
+        { id, name: id, cost: { input: 1, output: 2 }, limit: { context: 100_000, output: 8_000 } },
+      ]),
+    )
+  return {
+    openai: {
+      id: "openai",
+      name: "OpenAI",
+      env: ["OPENAI_API_KEY"],
+      npm: "@ai-sdk/openai",
+      models: entries(models.openai),
+    },
+    "github-copilot": {
+      id: "github-copilot",
+      name: "GitHub Copilot",
+      env: [],
+      npm: "@ai-sdk/github-copilot",
+      api: PUBLIC_COPILOT_API,
+      models: entries(models.copilot),
+    },
+  }
 }

@@ -18,6 +18,7 @@ import { freePort } from "../../../engine/test/support/ports"
 import {
   GITHUB_USER_CODE,
   listingItem,
+  signInCatalogue,
   startFakeGitHub,
   startFakeIssuer,
   type FakeGitHub,
@@ -31,6 +32,7 @@ import {
   builtInterface,
   installFakeApi,
   launch,
+  screenshots,
   serveInterface,
   type Browser,
 } from "../browser/support"
@@ -46,13 +48,6 @@ let browser: Browser
 let port: number
 const started: ChildProcess[] = []
 
-const model = (id: string) => ({
-  id,
-  name: id,
-  cost: { input: 1, output: 2 },
-  limit: { context: 100_000, output: 8_000 },
-})
-
 beforeAll(async () => {
   mkdirSync(project, { recursive: true })
   writeFileSync(NodePath.join(project, "notes.md"), "# notes\n")
@@ -61,27 +56,8 @@ beforeAll(async () => {
   github.listing = [listingItem("gpt-4.1")]
   port = await freePort()
   const catalogue = NodePath.join(root, "models.json")
-  writeFileSync(
-    catalogue,
-    JSON.stringify({
-      openai: {
-        id: "openai",
-        name: "OpenAI",
-        env: ["OPENAI_API_KEY"],
-        npm: "@ai-sdk/openai",
-        models: { "gpt-5.5": model("gpt-5.5") },
-      },
-      "github-copilot": {
-        id: "github-copilot",
-        name: "GitHub Copilot",
-        env: [],
-        npm: "@ai-sdk/github-copilot",
-        api: "https://api.githubcopilot.com",
-        models: { "gpt-4.1": model("gpt-4.1") },
-      },
-    }),
-  )
-  const [dist] = await Promise.all([builtInterface()])
+  writeFileSync(catalogue, JSON.stringify(signInCatalogue({ openai: ["gpt-5.5"], copilot: ["gpt-4.1"] })))
+  const dist = await builtInterface()
   engine = await startLabEngine(
     NodePath.join(root, "engine"),
     { share: "disabled" },
@@ -119,21 +95,7 @@ const openPage = async () => {
   return { page, errors }
 }
 
-const look = async (page: Page, name: string) => {
-  if (shots === undefined) return
-  for (const [width, height] of [
-    [1440, 900],
-    [1024, 768],
-  ] as const)
-    for (const scheme of ["light", "dark"] as const) {
-      await page.setViewportSize({ width, height })
-      await page.emulateMedia({ colorScheme: scheme })
-      await page.waitForTimeout(250)
-      await page.screenshot({ path: NodePath.join(shots, `${name}-${width}-${scheme}.png`) })
-    }
-  await page.setViewportSize({ width: 1440, height: 900 })
-  await page.emulateMedia({ colorScheme: "light" })
-}
+const look = (page: Page, name: string) => screenshots(page, shots, name)
 
 const connectBody = (page: Page) =>
   page.locator("[data-component='dialog-connect-provider'] [data-slot='connect-body']")
