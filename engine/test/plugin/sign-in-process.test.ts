@@ -11,7 +11,7 @@ import { CLIENT_ID as CODEX_CLIENT } from "../../src/plugin/codex/oauth.js"
 import { CLIENT_ID as COPILOT_CLIENT } from "../../src/plugin/copilot/plugin.js"
 import { AUTHORIZATION, useBuiltEngines, type BuiltEngine } from "../server/fixtures/built-engine.js"
 import { eventually } from "../support/child-processes.js"
-import { freePort } from "../support/ports.js"
+import { freePort, listeningAddresses } from "../support/ports.js"
 import {
   listingItem,
   signInCatalogue,
@@ -82,20 +82,6 @@ const route = (path: string, body?: unknown): Promise<{ status: number; body: an
     })
   })
 
-/** The local addresses listening on `port`, as `ss` reports them. */
-const listeners = (at: number): Promise<ReadonlyArray<string>> =>
-  new Promise((resolve, reject) =>
-    execFile("ss", ["-ltnH", `sport = :${at}`], { encoding: "utf8" }, (error, stdout) => {
-      if (error !== null) return reject(error)
-      resolve(
-        stdout
-          .split("\n")
-          .filter((line) => line.trim() !== "")
-          .map((line) => line.trim().split(/\s+/)[3]!.replace(/:\d+$/, "")),
-      )
-    }),
-  )
-
 describe("signing in through the engine's routes", () => {
   it("lists both sign-ins with their methods and prompts", async () => {
     const methods = await route("/provider/auth")
@@ -125,7 +111,7 @@ describe("signing in through the engine's routes", () => {
     expect(url.pathname).toBe("/oauth/authorize")
     expect(url.searchParams.get("code_challenge_method")).toBe("S256")
     expect(url.searchParams.get("redirect_uri")).toBe(`http://localhost:${port}/auth/callback`)
-    const bound = await listeners(port)
+    const bound = await listeningAddresses(port)
     expect(bound.length).toBeGreaterThan(0)
     for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
 
@@ -137,7 +123,7 @@ describe("signing in through the engine's routes", () => {
     expect(credential).toMatchObject({ type: "oauth", accountId: issuer.accountId })
     expect(Object.keys(credential).sort()).toEqual(["access", "accountId", "expires", "refresh", "type"])
     expect(statSync(authFile()).mode & 0o777).toBe(0o600)
-    await eventually(async () => (await listeners(port)).length === 0, 10_000, "the callback server to stop")
+    await eventually(async () => (await listeningAddresses(port)).length === 0, 10_000, "the callback server to stop")
   })
 
   it.each([
@@ -154,7 +140,7 @@ describe("signing in through the engine's routes", () => {
     expect(answer.status).toBeGreaterThanOrEqual(400)
     expect(authBytes().equals(before)).toBe(true)
     // The server stays up for the next attempt.
-    expect((await listeners(port)).length).toBeGreaterThan(0)
+    expect((await listeningAddresses(port)).length).toBeGreaterThan(0)
   })
 
   it("a headless sign-in polls past a 403 and stores the credential; a 500 leaves auth.json as it was", async () => {
@@ -232,7 +218,7 @@ describe("signing in through the engine's routes", () => {
 
   it("stops within 3 seconds while a browser sign-in waits", async () => {
     await route("/provider/openai/oauth/authorize", { method: 0 })
-    expect((await listeners(port)).length).toBeGreaterThan(0)
+    expect((await listeningAddresses(port)).length).toBeGreaterThan(0)
     expect(await engine.stop()).toBeLessThan(3_000)
   })
 })

@@ -4,7 +4,6 @@
 // through the bridge with a PKCE challenge and a localhost callback that listens on loopback
 // only; a cancel stores nothing and a second try connects. Copilot asks for the deployment and
 // checks the enterprise host, then connects by device code.
-import { execFile } from "node:child_process"
 import type { ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -14,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { CLIENT_ID as CODEX_CLIENT } from "../../../engine/src/plugin/codex/oauth.js"
 import { CLIENT_ID as COPILOT_CLIENT } from "../../../engine/src/plugin/copilot/plugin.js"
 import { eventually } from "../../../engine/test/support/child-processes"
-import { freePort } from "../../../engine/test/support/ports"
+import { freePort, listeningAddresses } from "../../../engine/test/support/ports"
 import {
   GITHUB_USER_CODE,
   listingItem,
@@ -122,19 +121,6 @@ const authBytes = () => {
   return file === undefined || !existsSync(file) ? "" : readFileSync(file, "utf8")
 }
 
-const listening = (at: number): Promise<ReadonlyArray<string>> =>
-  new Promise((resolve, reject) =>
-    execFile("ss", ["-ltnpH", `sport = :${at}`], { encoding: "utf8" }, (error, stdout) => {
-      if (error !== null) return reject(error)
-      resolve(
-        stdout
-          .split("\n")
-          .filter((line) => line.trim() !== "")
-          .map((line) => line.trim().split(/\s+/)[3]!.replace(/:\d+$/, "")),
-      )
-    }),
-  )
-
 const visit = (url: string) => fetch(url, { redirect: "follow", signal: AbortSignal.timeout(20_000) })
 
 describe("OpenAI with a ChatGPT plan", () => {
@@ -165,7 +151,7 @@ describe("OpenAI with a ChatGPT plan", () => {
       expect(page1.searchParams.get("code_challenge_method")).toBe("S256")
       expect(page1.searchParams.get("code_challenge")).toMatch(/^[A-Za-z0-9_-]{43}$/)
       expect(page1.searchParams.get("redirect_uri")).toBe(`http://localhost:${port}/auth/callback`)
-      const bound = await listening(port)
+      const bound = await listeningAddresses(port)
       expect(bound.length).toBeGreaterThan(0)
       for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
       await look(page, "openai-browser-waiting")
@@ -186,7 +172,7 @@ describe("OpenAI with a ChatGPT plan", () => {
       expect(await answer.text()).toContain("Authorization successful")
       await toastTitled(page, "OpenAI connected").waitFor({ timeout: 30_000 })
       expect(JSON.parse(authBytes())["openai"]).toMatchObject({ type: "oauth", accountId: issuer.accountId })
-      await eventually(async () => (await listening(port)).length === 0, 10_000, "the callback server to stop")
+      await eventually(async () => (await listeningAddresses(port)).length === 0, 10_000, "the callback server to stop")
       expect(errors).toEqual([])
     } finally {
       await page.close()

@@ -3,6 +3,7 @@
 // whether it carries images. Copilot bills and routes by both.
 import { SYNTHETIC_ATTACHMENT_PROMPT } from "../../contract/message.js"
 import { isRecord } from "../../core/record.js"
+import { jsonObject } from "../sign-in.js"
 
 export interface Classification {
   readonly agent: boolean
@@ -30,17 +31,8 @@ export const imgMsg = (message: unknown): boolean => {
 
 const roleOf = (message: unknown) => (isRecord(message) ? message["role"] : undefined)
 
-const bodyOf = (body: unknown): Record<string, unknown> | undefined => {
-  if (typeof body === "string") {
-    try {
-      const parsed: unknown = JSON.parse(body)
-      return isRecord(parsed) ? parsed : undefined
-    } catch {
-      return undefined
-    }
-  }
-  return isRecord(body) ? body : undefined
-}
+const bodyOf = (body: unknown): Record<string, unknown> | undefined =>
+  typeof body === "string" ? jsonObject(body) : isRecord(body) ? body : undefined
 
 /** The request's protocol read from its body and URL, and who started it. */
 export const classify = (url: string, rawBody: unknown): Classification => {
