@@ -148,6 +148,21 @@ describe("plan credential requests", () => {
     expect(first!.headers["authorization"]).not.toBe("Bearer old-access")
   })
 
+  it("renews from the latest renewal, however many writes the store refused", async () => {
+    // Every token counts as about to expire, so every request renews.
+    const signed = await signedIn(expiring(Date.now() - 1_000), { refreshMarginMs: 10 * 3_600_000 })
+    signed.client.failWrites = true
+    provider.script("responses", ...Array.from({ length: 3 }, () => stream(responses.text(["ok"]))))
+    const before = issuer.refreshes()
+    for (let i = 0; i < 3; i++) {
+      const answer = await post(signed.loaded.fetch!, provider.baseURL("/v1/responses"))
+      expect(answer.status).toBe(200)
+      await answer.text()
+    }
+    expect(issuer.refreshes() - before).toBe(3)
+    expect(new Set(provider.requests.slice(-3).map((request) => request.headers["authorization"])).size).toBe(3)
+  })
+
   it("fails the request when the issuer refuses the renewal", async () => {
     const signed = await signedIn({ type: "oauth", refresh: "unknown", access: "a", expires: 0 })
     await expect(post(signed.loaded.fetch!, provider.baseURL("/v1/responses"))).rejects.toThrow(

@@ -148,14 +148,15 @@ interface Deps {
 /** The fetch of a plan credential: fresh bearer, account header, the plan's endpoint. */
 export const planFetch = (getAuth: () => Promise<unknown>, deps: Deps, socket: WebSocketFetch | undefined): Fetch => {
   let refreshing: Promise<OauthCredential> | undefined
-  // A renewed credential the store did not take yet: the issuer may have spent the old refresh
-  // token, so this one is used until the store holds it.
-  let renewed: { readonly from: string; readonly credential: OauthCredential } | undefined
+  // The issuer spends a refresh token when it renews: while the store still holds a spent one
+  // (its write failed, or a read raced the write), the latest renewal is the credential.
+  const spent = new Set<string>()
+  let latest: OauthCredential | undefined
 
   const read = sharedReads(getAuth)
   const current = async (): Promise<unknown> => {
     const stored = await read()
-    if (isOauth(stored) && renewed !== undefined && stored.refresh === renewed.from) return renewed.credential
+    if (isOauth(stored) && latest !== undefined && spent.has(stored.refresh)) return latest
     return stored
   }
 
@@ -170,14 +171,12 @@ export const planFetch = (getAuth: () => Promise<unknown>, deps: Deps, socket: W
         expires: expiresAt(tokens),
         ...(accountId === undefined ? {} : { accountId }),
       }
-      renewed = { from: credential.refresh, credential: next }
-      const written = await deps.input.client.auth
+      if (next.refresh !== credential.refresh) spent.add(credential.refresh)
+      latest = next
+      // A failed write is tried again with the next renewal; meanwhile `latest` serves.
+      await deps.input.client.auth
         .set({ path: { id: PROVIDER_ID }, body: next, throwOnError: true })
-        .then(
-          () => true,
-          () => false,
-        )
-      if (written) renewed = undefined
+        .catch(() => undefined)
       return next
     })().finally(() => {
       refreshing = undefined
