@@ -222,7 +222,6 @@ export const CodexAuthPlugin = async (input: SignInInput, options: Options = {})
   const plain = options.fetch ?? platformFetch
   const sockets: WebSocketFetch[] = []
   let websocketFetchInstalled = false
-  const agentHeaders = { "User-Agent": userAgent(version) }
 
   const browser = {
     label: "ChatGPT Pro/Plus (browser)",
@@ -257,7 +256,7 @@ export const CodexAuthPlugin = async (input: SignInInput, options: Options = {})
     label: "ChatGPT Pro/Plus (headless)",
     type: "oauth" as const,
     authorize: async () => {
-      const headers = agentHeaders
+      const headers = { "User-Agent": userAgent(version) }
       const started = await post(
         `${issuer.issuer}/api/accounts/deviceauth/usercode`,
         { json: { client_id: issuer.clientId } },
