@@ -41,7 +41,9 @@ export const DESCRIPTION = `Export an artifact of this conversation's project to
 The person chooses where the file goes in their own save dialog; the tool waits until it is saved (or cancelled) and says where. Nothing is written to the workspace.`
 
 export const Parameters = Schema.Struct({
-  artifactId: Schema.String.annotations({ description: "The artifact's id, or its title when only one artifact has it" }),
+  artifactId: Schema.String.annotations({
+    description: "The artifact's id, or its title when only one artifact has it",
+  }),
   format: Schema.optional(Schema.String).annotations({ description: "docx, md, pptx, xlsx or csv" }),
   fileName: Schema.optional(Schema.String).annotations({ description: "A file name without a folder" }),
 })
@@ -170,13 +172,15 @@ export const OfficeExportTool = Tool.define(
           title: `Preparing ${shown}`,
           metadata: { quillmereActivity: activity("export.prepare", "preparing") },
         })
-        const prepared = yield* exports.exportArtifact(project, record.artifactId, format, fileName).pipe(
-          Effect.catchAll((error) =>
-            error instanceof OfficeExportUnsupportedError
-              ? refuse(error.code, error.message)
-              : refuse("office_export_failed", `${shown} could not be prepared: ${errorMessage(error)}`),
-          ),
-        )
+        const prepared = yield* exports
+          .exportArtifact(project, record.artifactId, format, fileName)
+          .pipe(
+            Effect.catchAll((error) =>
+              error instanceof OfficeExportUnsupportedError
+                ? refuse(error.code, error.message)
+                : refuse("office_export_failed", `${shown} could not be prepared: ${errorMessage(error)}`),
+            ),
+          )
         const name = prepared.suggestedName
         const contentRoute = `GET /artifact/${context.sessionID}/export/${prepared.exportId}/content`
         const facts = {
