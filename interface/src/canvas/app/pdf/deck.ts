@@ -54,17 +54,7 @@ export async function deckPdf(doc: PDFDocument, fonts: PdfFonts, html: string): 
   const { width, height } = plan.size
   const pageWidth = width * PT
   const pageHeight = height * PT
-  const texts = new Map<"sans" | "italic", string>([
-    ["sans", ""],
-    ["italic", ""],
-  ])
-  for (const slide of plan.slides)
-    for (const shape of slide.native) {
-      const text = shapeText(shape)
-      texts.set("sans", texts.get("sans")! + text)
-      texts.set("italic", texts.get("italic")! + text)
-    }
-  await prepareFaces(fonts, texts)
+  await prepareFaces(fonts, plan.slides.flatMap((slide) => slide.native.map(shapeText)).join(""))
 
   // The canvas's drawing of each slide that needs a picture, made once per slide.
   const needsPicture = plan.slides.filter((slide) => slide.fullSlideReason !== undefined || slide.visual.length > 0)

@@ -8,7 +8,6 @@ import { embedPicture, type Picture } from "./pictures"
 import {
   BLACK,
   drawLine,
-  faceTexts,
   hexColor,
   type Line,
   lineNotes,
@@ -272,19 +271,7 @@ export async function documentPdf(doc: PDFDocument, fonts: PdfFonts, content: un
   const pictures = await collectPictures(doc, content)
 
   // The fonts embed what the text needs before anything is measured.
-  const probe: Array<ReadonlyArray<unknown>> = []
-  const texts = faceTexts(inlineSegments(blocks, bodyStyle, probe))
-  for (const note of probe) faceTexts(inlineSegments(note, bodyStyle, []), texts)
-  texts.set("sans", `${texts.get("sans") ?? ""}0123456789.\u2022`)
-  texts.set(
-    "mono",
-    `${texts.get("mono") ?? ""}${blocks
-      .filter(isRecord)
-      .filter((b) => b["type"] === "codeBlock")
-      .map(textOf)
-      .join("")}`,
-  )
-  await prepareFaces(fonts, texts)
+  await prepareFaces(fonts, `${blocks.map(textOf).join("")}0123456789.\u2022\u201c\u201d\u2018\u2019[]`)
 
   const flow = new Flow(doc, fonts, size, settings.margins)
   const paragraph = (nodes: ReadonlyArray<unknown>, box: Box, style: TextStyle, align?: "left" | "center" | "right") =>

@@ -1,23 +1,38 @@
-// The bundled Inter and JetBrains Mono, embedded in a PDF as subsets: each face is a chain of the
-// packages' script files, and a character takes the first file that has it. The faces are
-// variable fonts whose default instance is the regular weight, so bold is drawn with an outline.
+// Inter and JetBrains Mono embedded in a PDF as subsets: each face is a chain of the typefaces'
+// script files, and a character takes the first file that has it. The files are the packages'
+// WOFF (not WOFF2) ones: their outlines subset as they are, and each weight is a real one.
 import fontkit from "@pdf-lib/fontkit"
 import type { PDFDocument, PDFFont } from "pdf-lib"
-import interLatin from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?url"
-import interLatinExt from "@fontsource-variable/inter/files/inter-latin-ext-wght-normal.woff2?url"
-import interGreek from "@fontsource-variable/inter/files/inter-greek-wght-normal.woff2?url"
-import interCyrillic from "@fontsource-variable/inter/files/inter-cyrillic-wght-normal.woff2?url"
-import interItalic from "@fontsource-variable/inter/files/inter-latin-wght-italic.woff2?url"
-import interItalicExt from "@fontsource-variable/inter/files/inter-latin-ext-wght-italic.woff2?url"
-import monoLatin from "@fontsource-variable/jetbrains-mono/files/jetbrains-mono-latin-wght-normal.woff2?url"
-import monoLatinExt from "@fontsource-variable/jetbrains-mono/files/jetbrains-mono-latin-ext-wght-normal.woff2?url"
+import interSansLatin from "@fontsource/inter/files/inter-latin-400-normal.woff?url"
+import interSansLatinExt from "@fontsource/inter/files/inter-latin-ext-400-normal.woff?url"
+import interSansGreek from "@fontsource/inter/files/inter-greek-400-normal.woff?url"
+import interSansCyrillic from "@fontsource/inter/files/inter-cyrillic-400-normal.woff?url"
+import interSansBoldLatin from "@fontsource/inter/files/inter-latin-700-normal.woff?url"
+import interSansBoldLatinExt from "@fontsource/inter/files/inter-latin-ext-700-normal.woff?url"
+import interSansBoldGreek from "@fontsource/inter/files/inter-greek-700-normal.woff?url"
+import interSansBoldCyrillic from "@fontsource/inter/files/inter-cyrillic-700-normal.woff?url"
+import interItalicLatin from "@fontsource/inter/files/inter-latin-400-italic.woff?url"
+import interItalicLatinExt from "@fontsource/inter/files/inter-latin-ext-400-italic.woff?url"
+import interItalicGreek from "@fontsource/inter/files/inter-greek-400-italic.woff?url"
+import interItalicCyrillic from "@fontsource/inter/files/inter-cyrillic-400-italic.woff?url"
+import interItalicBoldLatin from "@fontsource/inter/files/inter-latin-700-italic.woff?url"
+import interItalicBoldLatinExt from "@fontsource/inter/files/inter-latin-ext-700-italic.woff?url"
+import interItalicBoldGreek from "@fontsource/inter/files/inter-greek-700-italic.woff?url"
+import interItalicBoldCyrillic from "@fontsource/inter/files/inter-cyrillic-700-italic.woff?url"
+import monoLatin from "@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff?url"
+import monoLatinExt from "@fontsource/jetbrains-mono/files/jetbrains-mono-latin-ext-400-normal.woff?url"
+import monoBoldLatin from "@fontsource/jetbrains-mono/files/jetbrains-mono-latin-700-normal.woff?url"
+import monoBoldLatinExt from "@fontsource/jetbrains-mono/files/jetbrains-mono-latin-ext-700-normal.woff?url"
 
-export type FaceName = "sans" | "italic" | "mono"
+export type FaceName = "sans" | "sansBold" | "italic" | "italicBold" | "mono" | "monoBold"
 
 const FILES: Readonly<Record<FaceName, ReadonlyArray<string>>> = {
-  sans: [interLatin, interLatinExt, interGreek, interCyrillic],
-  italic: [interItalic, interItalicExt, interLatin, interLatinExt, interGreek, interCyrillic],
-  mono: [monoLatin, monoLatinExt, interLatin, interLatinExt, interGreek, interCyrillic],
+  sans: [interSansLatin, interSansLatinExt, interSansGreek, interSansCyrillic],
+  sansBold: [interSansBoldLatin, interSansBoldLatinExt, interSansBoldGreek, interSansBoldCyrillic],
+  italic: [interItalicLatin, interItalicLatinExt, interItalicGreek, interItalicCyrillic],
+  italicBold: [interItalicBoldLatin, interItalicBoldLatinExt, interItalicBoldGreek, interItalicBoldCyrillic],
+  mono: [monoLatin, monoLatinExt, interSansGreek, interSansCyrillic],
+  monoBold: [monoBoldLatin, monoBoldLatinExt, interSansBoldGreek, interSansBoldCyrillic],
 }
 
 interface Loaded {

@@ -46,7 +46,7 @@ export async function workbookPdf(doc: PDFDocument, fonts: PdfFonts, content: un
   })
   let all = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ\u2026"
   for (const sheet of shown) all += sheet.name + sheet.texts.map((row) => row.join("")).join("")
-  await prepareFaces(fonts, new Map([["sans", all]]))
+  await prepareFaces(fonts, all)
 
   for (const sheet of shown) {
     const numberWidth = Math.max(20, fonts.width("sans", String(sheet.rows), SIZE) + 2 * PAD)

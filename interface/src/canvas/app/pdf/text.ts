@@ -1,21 +1,12 @@
 // Text as the PDF writers lay it out: styled segments broken into lines that fit a width, and
 // lines drawn as real text (selectable, found by text extraction) with their marks.
-import {
-  type PDFPage,
-  popGraphicsState,
-  pushGraphicsState,
-  rgb,
-  setLineWidth,
-  setStrokingColor,
-  setTextRenderingMode,
-  TextRenderingMode,
-} from "pdf-lib"
+import { type PDFPage, rgb } from "pdf-lib"
 import type { FaceName, PdfFonts } from "./fonts"
 
 export type Rgb = readonly [number, number, number]
 
 export interface TextStyle {
-  readonly face: FaceName
+  readonly face: "sans" | "italic" | "mono"
   readonly size: number
   readonly bold?: boolean
   readonly color?: Rgb
@@ -57,6 +48,10 @@ export const hexColor = (value: string | undefined): Rgb | undefined => {
   return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255]
 }
 
+/** The file chain a style draws with: its face in its weight. */
+export const faceOf = (style: Pick<TextStyle, "face" | "bold">): FaceName =>
+  style.bold === true ? `${style.face}Bold` : style.face
+
 const drawnSize = (style: TextStyle) => (style.baseline === undefined ? style.size : style.size * 0.7)
 
 /** The segments broken into lines no wider than `width`; a line feed always breaks. */
@@ -74,7 +69,7 @@ export function wrapText(fonts: PdfFonts, segments: ReadonlyArray<Segment>, widt
     x = 0
     size = 0
   }
-  const measure = (style: TextStyle, text: string) => fonts.width(style.face, text, drawnSize(style))
+  const measure = (style: TextStyle, text: string) => fonts.width(faceOf(style), text, drawnSize(style))
   const put = (style: TextStyle, text: string, w: number, note?: number) => {
     const previous = placed.at(-1)
     // Words of one style join into one drawn run: fewer, longer text objects.
@@ -132,29 +127,22 @@ export function drawLine(
   for (const run of line.placed) drawRun(page, fonts, run.text, run.style, left + offset + run.x, baseline)
 }
 
-/** One run of one style at (x, baseline): bold as an outlined fill, then its lines. */
+/** One run of one style at (x, baseline), then its underline or strike line. */
 export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: TextStyle, x: number, baseline: number) {
   const size = drawnSize(style)
+  const face = faceOf(style)
   const y =
     baseline + (style.baseline === "super" ? style.size * 0.35 : style.baseline === "sub" ? -style.size * 0.15 : 0)
   const color = rgb(...(style.color ?? BLACK))
   const opacity = style.opacity ?? 1
-  if (style.bold === true)
-    page.pushOperators(
-      pushGraphicsState(),
-      setTextRenderingMode(TextRenderingMode.FillAndOutline),
-      setLineWidth(size * 0.035),
-      setStrokingColor(color),
-    )
   let at = x
-  for (const piece of fonts.pieces(style.face, text)) {
+  for (const piece of fonts.pieces(face, text)) {
     page.drawText(piece.text, { x: at, y, size, font: piece.font, color, opacity })
     at += piece.font.widthOfTextAtSize(piece.text, size)
   }
-  if (style.bold === true) page.pushOperators(popGraphicsState())
   const drawn = text.trimEnd()
   if (drawn === "" || (style.underline !== true && style.strike !== true)) return
-  const end = x + fonts.width(style.face, drawn, size)
+  const end = x + fonts.width(face, drawn, size)
   const thickness = Math.max(0.5, size * 0.06)
   if (style.underline === true)
     page.drawLine({ start: { x, y: y - size * 0.12 }, end: { x: end, y: y - size * 0.12 }, thickness, color, opacity })
@@ -162,12 +150,9 @@ export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: Tex
     page.drawLine({ start: { x, y: y + size * 0.3 }, end: { x: end, y: y + size * 0.3 }, thickness, color, opacity })
 }
 
-/** Every character the segments draw, by face: what the fonts must embed before layout. */
-export function faceTexts(segments: Iterable<Segment>, into: Map<FaceName, string> = new Map()) {
-  for (const segment of segments) into.set(segment.style.face, (into.get(segment.style.face) ?? "") + segment.text)
-  return into
+/** Embeds, in every face, the files the characters need: any style may draw any of them. */
+export async function prepareFaces(fonts: PdfFonts, text: string): Promise<void> {
+  for (const face of FACES) await fonts.prepare(face, text)
 }
 
-export async function prepareFaces(fonts: PdfFonts, texts: Map<FaceName, string>): Promise<void> {
-  for (const [face, text] of texts) await fonts.prepare(face, text)
-}
+const FACES: ReadonlyArray<FaceName> = ["sans", "sansBold", "italic", "italicBold", "mono", "monoBold"]
