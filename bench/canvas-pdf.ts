@@ -24,7 +24,7 @@ const documentContent = {
   type: "doc",
   schema: "quillmere-document-v3",
   page: { size: "a4", orientation: "portrait", margins: { top: 72, right: 72, bottom: 72, left: 72 } },
-  content: Array.from({ length: 300 }, (_, i) =>
+  content: Array.from({ length: 380 }, (_, i) =>
     i % 12 === 0
       ? { type: "heading", attrs: { blockId: id(), level: 2 }, content: [text(`Section ${i / 12 + 1}`)] }
       : { type: "paragraph", attrs: { blockId: id() }, content: [text(SENTENCE.repeat(6).trim())] },

@@ -132,10 +132,20 @@ export class PdfFonts {
     return out
   }
 
-  /** The width of a text in the face at a size, in points. */
+  private readonly advances = new Map<string, number>()
+
+  /** The width of a text in the face at a size, in points: each character's advance, kept once measured. */
   width(face: FaceName, text: string, size: number): number {
     let sum = 0
-    for (const piece of this.pieces(face, text)) sum += piece.font.widthOfTextAtSize(piece.text, size)
-    return sum
+    for (const char of text) {
+      const key = `${face}\u0000${char}`
+      let advance = this.advances.get(key)
+      if (advance === undefined) {
+        advance = this.fontAt(face, this.indexOf(face, char)).widthOfTextAtSize(char, 1000)
+        this.advances.set(key, advance)
+      }
+      sum += advance
+    }
+    return (sum * size) / 1000
   }
 }

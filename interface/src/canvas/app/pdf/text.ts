@@ -138,7 +138,7 @@ export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: Tex
   let at = x
   for (const piece of fonts.pieces(face, text)) {
     page.drawText(piece.text, { x: at, y, size, font: piece.font, color, opacity })
-    at += piece.font.widthOfTextAtSize(piece.text, size)
+    at += fonts.width(face, piece.text, size)
   }
   const drawn = text.trimEnd()
   if (drawn === "" || (style.underline !== true && style.strike !== true)) return
