@@ -1177,7 +1177,7 @@ export const dict = {
       autoaccept: {
         on: {
           title: "Aceptación automática activada",
-          description: "Las solicitudes de permiso se responden por ti.",
+          description: "Las solicitudes de permiso se responden automáticamente.",
         },
         off: {
           title: "Aceptación automática desactivada",
