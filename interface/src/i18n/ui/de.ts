@@ -26,7 +26,7 @@ export const dict = {
       questions: "Fragen",
       skill: "Skill",
       task: "Agentenaufgabe",
-      agent: "Agent {{ type }}",
+      agent: "{{ type }}-Agent",
       agentDefault: "Agent",
       loaded: "Geladen",
     },
