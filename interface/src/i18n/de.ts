@@ -403,7 +403,7 @@ export const dict = {
       },
       custom: { description: "Jeder OpenAI-kompatible Endpunkt, über seine Adresse." },
       tag: {
-        custom: "Eigener",
+        custom: "Eigener Anbieter",
         environment: "Umgebung",
         config: "Konfiguration",
         other: "Weitere",
