@@ -619,7 +619,7 @@ export const dict = {
       projects: "Projetos",
       trash: "Lixeira",
       collapse: "Recolher tudo",
-      search: "Pesquisar projetos e arquivos",
+      search: "Buscar projetos e arquivos",
       files: "Arquivos",
       loadMore: "Carregar mais",
       loadingProjects: "Carregando projetos…",

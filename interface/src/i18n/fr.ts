@@ -620,7 +620,7 @@ export const dict = {
       projects: "Projets",
       trash: "Corbeille",
       collapse: "Tout replier",
-      search: "Rechercher des projets et des fichiers",
+      search: "Chercher projets et fichiers",
       files: "Fichiers",
       loadMore: "Charger plus",
       loadingProjects: "Chargement des projets…",
