@@ -500,7 +500,7 @@ export const dict = {
       duplicateFailed: "Не удалось дублировать",
       duplicated: "Дубликат создан",
       operation: { move: "Перемещение", copy: "Копирование", duplicate: "Дублирование" },
-      operationFailed: "{{ operation }} не удалось: {{ message }}",
+      operationFailed: "{{ operation }} не выполнено: {{ message }}",
       operationCouldNotComplete: "Не удалось завершить операцию.",
       nameConflictAvailable: "В {{ project }} уже есть файл с именем {{ file }}. Можно сохранить оба.",
       moved: "{{ file }} перемещён",
