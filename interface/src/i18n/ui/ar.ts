@@ -127,10 +127,10 @@ export const dict = {
     },
     fileMedia: {
       state: {
-        removed: "أُزيل هذا الـ{{kind}}",
+        removed: "تمت إزالة {{kind}}",
         loading: "جارٍ تحميل {{kind}}…",
-        error: "تعذّر عرض هذا الـ{{kind}}",
-        unavailable: "لا تتوفر معاينة لهذا الـ{{kind}}",
+        error: "تعذّر عرض {{kind}}",
+        unavailable: "لا تتوفر معاينة لـ {{kind}}",
       },
       kind: { image: "صورة", audio: "ملف صوتي" },
       binary: {
