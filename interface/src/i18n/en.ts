@@ -137,6 +137,29 @@ export const dict = {
     scheme: { system: "System", light: "Light", dark: "Dark" },
   },
   dialog: {
+    help: {
+      intro: "Your task, conversation, and files — in one place.",
+      section: {
+        start: {
+          title: "Start a task",
+          text: "Describe what you need, or use Import file on Home to open an Office file.",
+        },
+        edit: {
+          title: "Edit together",
+          text: "Use the familiar Canvas tools, or ask AI for a change in the conversation.",
+        },
+        resume: {
+          title: "Pick up where you left off",
+          text: "Open a project to resume; choose a file to go straight to its Canvas tab.",
+        },
+        keep: {
+          title: "Keep a copy",
+          text: "Use Export to save a file outside Quillmere. Closing a tab doesn't delete it.",
+        },
+      },
+      openSettings: "Open Settings",
+      note: "Reporting a problem? Share the steps and a screenshot with your Quillmere contact. Review exported logs before sharing.",
+    },
     provider: {
       search: { placeholder: "Search providers" },
       empty: "No provider matches the search",
