@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "Interrupted",
       duration: { seconds: "{{count}}s", minutesSeconds: "{{minutes}}m {{seconds}}s" },
       attachment: { alt: "Attachment" },
+      reference: {
+        kind: { spreadsheet: "Spreadsheet", slides: "Slides", page: "Page", document: "Document" },
+        goToSource: "Go to source",
+        sourceUnavailable: "Source unavailable",
+        recapture: "Recapture current source",
+        remove: "Remove reference",
+        fallback: "Referenced content is available to Quillmere.",
+      },
     },
     toast: { region: "Notifications" },
     sessionReview: {
