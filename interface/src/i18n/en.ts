@@ -526,8 +526,10 @@ export const dict = {
     export: {
       exported: "Exported {{ file }}",
       savedIn: "Saved in {{ folder }}",
-      picture: "1 shape became a picture (see the export report)",
-      pictures: "{{ count }} shapes became pictures (see the export report)",
+      pictures: {
+        one: "{{ count }} shape became a picture (see the export report)",
+        other: "{{ count }} shapes became pictures (see the export report)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Open export",
       showInFolder: "Show in folder",
@@ -568,7 +570,7 @@ export const dict = {
       moveToProject: "Move to project",
       copyToProject: "Copy to project",
       searchProjects: "Search projects",
-      projectFileCount: "{{ count }} files",
+      projectFileCount: { one: "{{ count }} file", other: "{{ count }} files" },
       noProjects: "No other projects",
       conflictTitle: "{{ project }} already has {{ file }}",
       conflictMove: "Keep both, and the moved file is named {{ name }}.",
@@ -721,8 +723,7 @@ export const dict = {
       button: "Reset workspace",
       archived: {
         none: "No sessions will be archived.",
-        one: "1 session will be archived.",
-        many: "{{ count }} sessions will be archived.",
+        count: { one: "{{ count }} session will be archived.", other: "{{ count }} sessions will be archived." },
       },
       failed: { title: "Could not reset the workspace" },
       success: { title: "Workspace reset", description: "The workspace is back at its branch's start." },

@@ -10,8 +10,8 @@ export const dict = {
       back: "Back",
       next: "Next",
       submit: "Submit",
-      file: { one: "file", other: "files" },
-      question: { one: "question", other: "questions" },
+      fileCount: { one: "{{count}} file", other: "{{count}} files" },
+      questionCount: { one: "{{count}} question", other: "{{count}} questions" },
     },
     tool: {
       read: "Read",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" },
       diffs: {
-        changed: "changed",
+        label: { one: "{{count}} changed file", other: "{{count}} changed files" },
         showAll: "Show all",
         showLess: "Show less",
-        more: "{{count}} more files",
+        more: { one: "{{count}} more file", other: "{{count}} more files" },
       },
       retry: {
         geminiHot: "Gemini is over its quota for now; trying again shortly",
