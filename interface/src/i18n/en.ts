@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Search" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Option",
       alt: "Alt",
       shift: "Shift",
       meta: "Meta",
@@ -630,6 +632,8 @@ export const dict = {
         copy: "Copy to {{ project }}",
         move: "Move to {{ project }}",
         unavailable: "Can't drop here",
+        sameProject: "Already in this Project",
+        holdToCopy: "Hold {{ modifier }} to copy across Workspaces",
       },
       status: {
         editing: "The agent is working",
@@ -848,8 +852,13 @@ export const dict = {
       expand: "Show rolled-back messages",
       collapse: "Hide rolled-back messages",
       restore: "Restore",
+      notApplied: "The server did not roll the session back as asked.",
     },
     permission: { alwaysCovers: "Always allows" },
+    canvasCommand: {
+      unavailable: "AI command unavailable",
+      needsModel: "Select a model and agent before sending an Office canvas command.",
+    },
     question: { custom: "Your own answer", customPlaceholder: "Type your answer…" },
   },
   prompt: {
