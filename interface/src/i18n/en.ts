@@ -1031,6 +1031,53 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Click to sign in" },
   },
+  canvas: {
+    stateSaveFailed: "Canvas state could not be saved",
+    refused: "Canvas request refused",
+    reference: {
+      unavailable: "Artifact reference is unavailable",
+      conflict: "The source changed before it could be referenced. Try again.",
+      captureFailed: "Reference capture failed",
+      lookupFailed: "Source lookup failed",
+      stillAvailable: "The captured content is still available in the reference.",
+      noOrigin: "Reference origin lookup returned no data",
+      recaptureUnavailable: "Recapture unavailable",
+      openSourceFirst: "Open the source artifact first.",
+      recaptureFailed: "Recapture failed",
+    },
+    render: {
+      noSession: "The export session is unavailable",
+      noWorkingCopy: "The Office working copy is unavailable for rendering",
+      sessionChanged: "The export session changed before rendering completed",
+      timedOut: "Slides export rendering timed out",
+      noFrame: "The canvas rendered no frame for {{ render }}",
+    },
+    export: {
+      notSaved: "Document is not saved yet",
+      afterGeneration: "Export is available after document generation succeeds.",
+      unavailable: "Office export is not available yet",
+    },
+    save: {
+      failed: "Document save failed",
+      overlap: "The workbook changed in an overlapping range.",
+    },
+    remote: { failed: "Quillmere edit could not be applied" },
+    unavailable: {
+      title: "File unavailable",
+      openThis: "Quillmere could not open this Project file.",
+      trashed: "File is in Project Trash",
+      restore: "Restore {{ file }}",
+      restoreFailed: "Restore failed",
+      openFailed: "File could not be opened",
+      gone: "File no longer exists",
+      restoredWithout: "The Project workspace was restored without opening a file.",
+    },
+    sheet: {
+      invalidTransaction: "Spreadsheet transaction is invalid",
+      sumOnlySheets: "Only a spreadsheet can be summed",
+      sumFailed: "Spreadsheet aggregate failed",
+    },
+  },
   menu: {
     app: {
       title: "Quillmere",

@@ -8,9 +8,7 @@ import {
   projectDropIntent,
 } from "../../src/sidebar/project-tree/drag-drop"
 import { nextTreeItemIndex } from "../../src/sidebar/project-tree/keyboard"
-import { ENGLISH, resolveTemplate } from "../../src/state/locale"
-
-const t = (key: string, params?: Record<string, string>) => resolveTemplate(ENGLISH[key] ?? key, params)
+import { englishText as t } from "../../src/state/english"
 
 describe("projectDropIntent", () => {
   const base = { sourceProjectID: "a", targetProjectID: "b", copyModifier: "Control", t }
