@@ -64,7 +64,7 @@ const main = Effect.gen(function* () {
   // npm runs scripts in the workspace; a relative folder means the one the person was in.
   const directory = NodePath.resolve(process.env["INIT_CWD"] ?? process.cwd(), given)
   const global = Global.make()
-  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, directory)).pipe(
+  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, { directory })).pipe(
     Effect.provide(Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer))),
   )
   const layer = Registries.layer(info, { paths: { data: global.data, tmp: global.tmp, home: global.home } }).pipe(

@@ -64,7 +64,7 @@ const ticketScope = Effect.gen(function* () {
 const terminals = Effect.gen(function* () {
   const { directory } = yield* ticketScope
   const map = yield* LocationMap
-  return Context.get((yield* map.get(directory)) as unknown as Context.Context<Pty.Service>, PtyService)
+  return Context.get((yield* map.get({ directory })) as unknown as Context.Context<Pty.Service>, PtyService)
 })
 
 /** A running terminal, or the route's 404. */

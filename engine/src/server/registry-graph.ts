@@ -17,6 +17,7 @@ import * as LocationServiceMap from "../core/location-service-map.js"
 import * as Mcp from "../mcp/prompts.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Git from "../project/git.js"
+import * as ProjectV2 from "../project/project-v2.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
@@ -41,6 +42,9 @@ export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Ski
 /** Per-location file services read the git directory from the git service. */
 export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
 
+/** ...and their project from the project service. */
+export const locationProjectNode = Graph.make(ProjectV2.locationLayer, [ProjectV2.node])
+
 /**
  * Every location the engine opens gets its configuration and policies, its file services and its
  * agent, command and skill registries.
@@ -60,6 +64,7 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   Ripgrep.node,
   Event.node,
   gitDirNode,
+  locationProjectNode,
   FSUtil.node,
 ])
 
