@@ -261,16 +261,18 @@ describe("each step of the reshaping", () => {
     ])
   })
 
-  it("leaves second-generation operations their security, 401, required body and the platform's records", () => {
+  it("leaves second-generation operations their security, 401 and required body, and only the records they answer", () => {
     const out = transformed(doc(builtIns, { "/api/session": { post: operation() } }))
     const post = out.paths["/api/session"]!["post"]
     expect(post.security).toEqual([{ basic: [] }])
     expect(post.requestBody.required).toBe(true)
     expect(post.responses["401"]).toEqual({ description: "Unauthorized" })
+    // the platform's decode record is never sent on these paths: their own 400 record is
+    expect(post.responses["400"].content["application/json"].schema).toEqual(ref("Refused"))
     expect(post.responses["404"].content["application/json"].schema).toEqual(ref("NotFound"))
-    expect(out.components.schemas["HttpApiDecodeError"]).toBeDefined()
+    expect(out.components.schemas["HttpApiDecodeError"]).toBeUndefined()
     expect(out.components.schemas["NotFound"]).toBeDefined()
-    expect(out.components.schemas["Issue"]).toBeDefined()
+    expect(out.components.securitySchemes).toEqual({ basic: { type: "http" } })
   })
 
   it.each([
@@ -315,8 +317,16 @@ describe("the engine's document", () => {
     expect(limit.schema).toEqual({ type: "integer", minimum: 1, maximum: 200 })
     expect(served.components.schemas["BadRequestError"]).toBeDefined()
     expect(served.components.schemas["NotFoundError"]).toBeDefined()
-    const operations = Object.values(served.paths).flatMap((item) => Object.values(item))
-    expect(operations.filter((operation) => "security" in operation || "401" in operation.responses)).toEqual([])
+    const operationsOf = (second: boolean) =>
+      Object.entries(served.paths)
+        .filter(([path]) => (path === "/api" || path.startsWith("/api/")) === second)
+        .flatMap(([, item]) => Object.values(item))
+    expect(operationsOf(false).filter((operation) => "security" in operation || "401" in operation.responses)).toEqual(
+      [],
+    )
+    expect(
+      operationsOf(true).filter((operation) => !("security" in operation && "401" in operation.responses)),
+    ).toEqual([])
     expect(text).not.toContain("HttpApiDecodeError")
     // the answers that do carry null say so: a listed session whose project row is gone, and a
     // sign-in method with no authorization step
