@@ -11,6 +11,7 @@ const NULL = { type: "null" }
 type Doc = {
   paths: Record<string, Record<string, any>>
   components: { schemas: Record<string, any>; securitySchemes?: unknown }
+  tags?: Array<{ name: string; description?: string }>
 }
 
 const doc = (schemas: Record<string, unknown>, paths: Record<string, any> = {}): Doc =>
@@ -370,7 +371,7 @@ describe("the engine's document", () => {
       ["cursor", "string"],
       ["ticket", "string"],
     ])
-    const titled = served.tags as Array<{ name: string; description?: string }>
+    const titled = served.tags ?? []
     for (const [name, description] of [
       ["location", "Experimental location routes."],
       ["sessions", "Experimental session routes."],
