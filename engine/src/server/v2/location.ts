@@ -13,6 +13,7 @@ import { LocationMiddleware, RequestLocation, SessionLocationMiddleware } from "
 import { SessionID } from "../../contract/session.js"
 import type * as Location from "../../core/location.js"
 import type * as LocationServiceMap from "../../core/location-service-map.js"
+import type * as Database from "../../storage/database.js"
 import type * as Pty from "../../tool/pty/pty.js"
 import { DIRECTORY_HEADER, WORKSPACE_HEADER } from "../routing.js"
 import { ServiceGraph } from "../service-graph.js"
@@ -21,9 +22,15 @@ import { LocationMapService } from "../service-tags.js"
 export { RequestLocation }
 
 const LocationService = Context.GenericTag<Location.Service, Location.Info>("@larkspan/v2/Location")
+const DatabaseService = Context.GenericTag<Database.Service, Database.Shape>("@larkspan/v2/storage/Database")
 
-// The session row's reader loads on first use, with the database it reads.
-const sessionRows = () => Effect.promise(() => import("./session-row.js"))
+// The session row's reader loads on first use, with the database it reads; once loaded it is
+// reused as it is, since every session request asks for it.
+let loadedRows: typeof import("./session-row.js") | undefined
+const sessionRows = () =>
+  loadedRows === undefined
+    ? Effect.promise(() => import("./session-row.js").then((module) => (loadedRows = module)))
+    : Effect.succeed(loadedRows)
 
 const refused = (message: string, kind: "Query" | "Headers" | "Params" | "Payload", field: string) =>
   new InvalidRequestError({ message, kind, field })
@@ -89,18 +96,22 @@ const invalidSession = () => refused("Invalid session ID", "Params", "sessionID"
 export const sessionNotFound = (sessionID: string) =>
   new SessionNotFoundError({ sessionID, message: `Session not found: ${sessionID}` })
 
-const stored = (graph: ServiceGraph["Type"], sessionID: SessionID) =>
-  graph
-    .use(Effect.flatMap(sessionRows(), (rows) => rows.storedLocation(sessionID)))
-    .pipe(
-      Effect.flatMap((found) =>
-        found === undefined ? Effect.fail(sessionNotFound(sessionID)) : Effect.succeed(found),
-      ),
-    )
+/**
+ * One of the engine's services, taken from the built set. Providing the whole set copies every
+ * service into the request's context, which a route asked for thousands of times a second feels.
+ */
+export const engineService = <I, S>(tag: Context.Tag<I, S>): Effect.Effect<S, never, ServiceGraph> =>
+  Effect.flatMap(ServiceGraph, (graph) =>
+    Effect.map(graph.context, (services) => Context.unsafeGet(services as unknown as Context.Context<I>, tag)),
+  )
 
 /** Where the stored session works, or the route's 404. */
 export const storedLocation = (sessionID: SessionID) =>
-  Effect.flatMap(ServiceGraph, (graph) => stored(graph, sessionID))
+  Effect.flatMap(Effect.zip(sessionRows(), engineService(DatabaseService)), ([rows, database]) =>
+    rows.storedLocation(database, sessionID),
+  ).pipe(
+    Effect.flatMap((found) => (found === undefined ? Effect.fail(sessionNotFound(sessionID)) : Effect.succeed(found))),
+  )
 
 export const sessionLocationLayer = Layer.effect(
   SessionLocationMiddleware,
@@ -109,7 +120,7 @@ export const sessionLocationLayer = Layer.effect(
       const route = yield* HttpRouter.RouteContext
       const sessionID = decodeSessionID(route.params["sessionID"])
       if (Either.isLeft(sessionID)) return yield* invalidSession()
-      return yield* stored(graph, sessionID.right)
+      return yield* Effect.provideService(storedLocation(sessionID.right), ServiceGraph, graph)
     }),
   ),
 )
@@ -121,12 +132,23 @@ export type LocationServices = LocationServiceMap.Services | Pty.Service
 export const inLocation =
   (ref: Target) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, Exclude<R, LocationServices> | ServiceGraph> =>
-    Effect.gen(function* () {
-      const graph = yield* ServiceGraph
-      const services = yield* graph.use(Effect.flatMap(LocationMapService, (map) => map.get(ref)))
+    Effect.flatMap(
+      Effect.flatMap(engineService(LocationMapService), (map) => map.get(ref)),
       // The map's type names only the file services; the terminals come in the same context.
-      return yield* Effect.provide(effect, services as Context.Context<LocationServices>)
-    })
+      (services) => Effect.provide(effect, services as Context.Context<LocationServices>),
+    )
+
+/**
+ * Runs `effect` once the services of `ref` are up, without handing them to it: for work whose
+ * services are the engine's (a session's own operations), so the location's set is not copied in.
+ */
+export const atLocation =
+  (ref: Target) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R | ServiceGraph> =>
+    Effect.zipRight(
+      Effect.flatMap(engineService(LocationMapService), (map) => map.get(ref)),
+      effect,
+    )
 
 /** Runs `effect` inside the services of the location the middleware read. */
 export const located = <A, E, R>(effect: Effect.Effect<A, E, R>) =>

@@ -16,7 +16,6 @@ import { spanned } from "../../core/tracing.js"
 import * as SessionV2 from "../../session/session-v2.js"
 import { LarkspanHttpApi } from "../api.js"
 import { errorRef } from "../middleware.js"
-import { ServiceGraph } from "../service-graph.js"
 import {
   decodeMessageCursor,
   decodeSessionCursor,
@@ -24,7 +23,14 @@ import {
   encodeSessionCursor,
   type SessionQuery,
 } from "./cursor.js"
-import { inLocation, located, resolveDirectory, sessionNotFound, storedLocation } from "./location.js"
+import {
+  atLocation,
+  engineService,
+  RequestLocation,
+  resolveDirectory,
+  sessionNotFound,
+  storedLocation,
+} from "./location.js"
 
 /** Page size of both lists when a request names none. */
 export const DEFAULT_PAGE_SIZE = 50
@@ -67,11 +73,11 @@ const undecodable = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
     },
   )
 
-/** Runs `effect` in the stored location of the session, or answers that there is no such session. */
+/** Runs `effect` once the stored location of the session is up, or answers that there is no such session. */
 const inSession =
   (sessionID: SessionID) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-    Effect.flatMap(storedLocation(sessionID), (ref) => inLocation(ref)(effect))
+    Effect.flatMap(storedLocation(sessionID), (ref) => atLocation(ref)(effect))
 
 const sessionCursors = (query: SessionQuery, page: ReadonlyArray<Info>) => {
   const first = page[0]
@@ -87,9 +93,9 @@ const sessionCursors = (query: SessionQuery, page: ReadonlyArray<Info>) => {
 const given = (value: string | undefined) => (value === undefined || value === "" ? undefined : value)
 
 export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.session", (handlers) =>
-  Effect.map(ServiceGraph, (graph) => {
+  Effect.sync(() => {
     const sessions = <A, E, R>(use: (service: SessionV2.Shape) => Effect.Effect<A, E, R>) =>
-      graph.use(Effect.flatMap(SessionV2.Service, use))
+      Effect.flatMap(engineService(SessionV2.Service), use)
     return handlers
       .handle("list", ({ urlParams }) =>
         Effect.gen(function* () {
@@ -142,10 +148,10 @@ export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.ses
         }).pipe(spanned("SessionHttpApi.create")),
       )
       .handle("get", ({ path }) =>
+        // The session read names its location: one read serves both.
         sessions((service) => service.get(path.sessionID)).pipe(
           notFound,
-          inSession(path.sessionID),
-          Effect.map((info) => ({ data: info })),
+          Effect.flatMap((info) => atLocation(info.location)(Effect.succeed({ data: info }))),
           spanned("SessionHttpApi.get"),
         ),
       )
@@ -218,7 +224,7 @@ export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.ses
 )
 
 export const messageHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.message", (handlers) =>
-  Effect.map(ServiceGraph, (graph) =>
+  Effect.sync(() =>
     handlers.handle("messages", ({ path, urlParams }) =>
       Effect.gen(function* () {
         if (urlParams.cursor !== undefined && urlParams.order !== undefined)
@@ -227,18 +233,14 @@ export const messageHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.mes
         if (urlParams.cursor !== undefined && cursor === undefined) return yield* invalidCursor()
         const order = cursor?.order ?? urlParams.order ?? "desc"
         // Checked before the location's services are asked for: a refused page boots nothing.
-        const page = yield* graph
-          .use(
-            Effect.flatMap(SessionV2.Service, (service) =>
-              service.messages({
-                sessionID: path.sessionID,
-                limit: urlParams.limit ?? DEFAULT_PAGE_SIZE,
-                order,
-                ...(cursor === undefined ? {} : { cursor: { id: cursor.id, direction: cursor.direction } }),
-              }),
-            ),
-          )
-          .pipe(notFound, undecodable, located)
+        const page = yield* Effect.flatMap(engineService(SessionV2.Service), (service) =>
+          service.messages({
+            sessionID: path.sessionID,
+            limit: urlParams.limit ?? DEFAULT_PAGE_SIZE,
+            order,
+            ...(cursor === undefined ? {} : { cursor: { id: cursor.id, direction: cursor.direction } }),
+          }),
+        ).pipe(notFound, undecodable, (effect) => Effect.flatMap(RequestLocation, (ref) => atLocation(ref)(effect)))
         const first = page[0]
         const last = page.at(-1)
         return {
