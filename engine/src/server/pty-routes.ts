@@ -30,8 +30,8 @@ import type * as TerminalEnvironment from "./v2/terminal-env.js"
 import { spanned } from "../core/tracing.js"
 
 // Reached by key, so the routes load none of the implementations before the listener binds.
-const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
-const TicketService = Context.GenericTag<Tickets.Service, Tickets.Shape>("@larkspan/PtyTicket")
+export const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
+export const TicketService = Context.GenericTag<Tickets.Service, Tickets.Shape>("@larkspan/PtyTicket")
 const TerminalEnvironmentService = Context.GenericTag<TerminalEnvironment.Service, TerminalEnvironment.Shape>(
   "@larkspan/TerminalEnvironment",
 )

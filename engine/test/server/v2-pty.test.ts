@@ -8,7 +8,7 @@ import { PTY_CONNECT_TOKEN_HEADER, PTY_CONNECT_TOKEN_HEADER_VALUE } from "../../
 import { hooks } from "../../src/server/pty-routes.js"
 import type { Listener } from "../../src/server/server.js"
 import { connectClient, terminalFolder, type Frame, type SocketClient } from "../tool/pty/fixtures/client.js"
-import { AUTH, curl, start } from "./support.js"
+import { AUTH, start, upgradeRefusal } from "./support.js"
 
 let server: Listener
 let directory: string
@@ -90,18 +90,7 @@ const attach = (
 
 /** What a socket request gets before any upgrade, through curl. */
 const refusal = async (target: string, headers: Record<string, string> = { authorization: AUTH }) => {
-  const args = [
-    "-H",
-    "connection: Upgrade",
-    "-H",
-    "upgrade: websocket",
-    "-H",
-    "sec-websocket-version: 13",
-    "-H",
-    "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==",
-  ]
-  for (const [key, value] of Object.entries(headers)) args.push("-H", `${key}: ${value}`)
-  const answer = await curl([...args, target.replace(/^ws/, "http")])
+  const answer = await upgradeRefusal(target, headers)
   return { status: answer.status, body: answer.body.toString() }
 }
 

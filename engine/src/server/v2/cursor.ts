@@ -4,6 +4,7 @@
 import { Either, Schema } from "effect"
 import { SessionMessageID } from "../../contract/session-next.js"
 import { SessionID } from "../../contract/session.js"
+import { ListInput } from "../../session/session-v2.js"
 
 const Order = Schema.Literal("asc", "desc")
 const Direction = Schema.Literal("previous", "next")
@@ -11,13 +12,8 @@ const Direction = Schema.Literal("previous", "next")
 export const MessageCursor = Schema.Struct({ id: SessionMessageID.ID, order: Order, direction: Direction })
 export type MessageCursor = typeof MessageCursor.Type
 
-export const SessionQuery = Schema.Struct({
-  directory: Schema.optional(Schema.String),
-  workspaceID: Schema.optional(Schema.String),
-  project: Schema.optional(Schema.String),
-  search: Schema.optional(Schema.String),
-  order: Schema.optional(Order),
-})
+/** The list's filters and order, as the session service takes them. */
+export const SessionQuery = ListInput.pick("directory", "workspaceID", "project", "search", "order")
 export type SessionQuery = typeof SessionQuery.Type
 
 export const SessionCursor = Schema.Struct({

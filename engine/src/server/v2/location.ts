@@ -21,7 +21,7 @@ import { LocationMapService } from "../service-tags.js"
 
 export { RequestLocation }
 
-const LocationService = Context.GenericTag<Location.Service, Location.Info>("@larkspan/v2/Location")
+export const LocationService = Context.GenericTag<Location.Service, Location.Info>("@larkspan/v2/Location")
 const DatabaseService = Context.GenericTag<Database.Service, Database.Shape>("@larkspan/v2/storage/Database")
 
 // The session row's reader loads on first use, with the database it reads; once loaded it is

@@ -12,21 +12,15 @@ import {
   PTY_CONNECT_TOKEN_HEADER,
   PTY_CONNECT_TOKEN_HEADER_VALUE,
 } from "../../contract/pty.js"
-import type * as Location from "../../core/location.js"
 import { spanned } from "../../core/tracing.js"
 import type * as Pty from "../../tool/pty/pty.js"
-import type * as Tickets from "../../tool/pty/tickets.js"
 import { LarkspanHttpApi } from "../api.js"
 import { CorsOrigins, validOrigin } from "../cors.js"
-import { readCursor, serve } from "../pty-routes.js"
+import { PtyService, readCursor, serve, TicketService } from "../pty-routes.js"
 import { ServiceGraph } from "../service-graph.js"
 import { LocationMapService } from "../service-tags.js"
-import { enveloped, located, RequestLocation } from "./location.js"
+import { enveloped, located, LocationService, RequestLocation } from "./location.js"
 import * as TerminalEnvironment from "./terminal-env.js"
-
-const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
-const TicketService = Context.GenericTag<Tickets.Service, Tickets.Shape>("@larkspan/PtyTicket")
-const LocationService = Context.GenericTag<Location.Service, Location.Info>("@larkspan/v2/Location")
 
 const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
 
