@@ -78,6 +78,8 @@ import * as StaleTemps from "../tool/stale-temps.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
 import * as SessionV2 from "../session/session-v2.js"
+import * as Execution from "../session/v2/execution.js"
+import * as SessionRunner from "../session/v2/session-runner.js"
 import * as SessionReminders from "../session/reminders.js"
 import * as SystemPrompt from "../session/system-prompt.js"
 import * as Database from "../storage/database.js"
@@ -196,6 +198,8 @@ export const services = group([
   RegistryGraph.node,
   PtyTickets.node,
   // the second generation: sessions that drain through the run coordinator, terminal variables
+  Execution.node,
+  SessionRunner.node,
   SessionV2.node,
   TerminalEnvironment.node,
 ])
