@@ -68,7 +68,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "جارٍ جمع السياق", gatheredContext: "تم جمع السياق" },
       diffs: {
-        changed: "متغيّرة",
+        changed: "تغيير في",
         showAll: "إظهار الكل",
         showLess: "إظهار أقل",
         more: "ملفات أخرى: {{count}}",

@@ -47,7 +47,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "コンテキストを収集しています", gatheredContext: "コンテキストを収集しました" },
       diffs: {
-        changed: "変更",
+        changed: "個の変更済み",
         showAll: "すべて表示",
         showLess: "表示を減らす",
         more: "ほか {{count}} ファイル",

@@ -10,7 +10,7 @@ export const dict = {
       back: "뒤로",
       next: "다음",
       submit: "제출",
-      file: { other: "개 파일" },
+      file: { other: "파일" },
       question: { other: "개 질문" },
     },
     tool: {
@@ -47,7 +47,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "컨텍스트 수집 중", gatheredContext: "컨텍스트 수집 완료" },
       diffs: {
-        changed: "변경됨",
+        changed: "개의 변경된",
         showAll: "모두 표시",
         showLess: "간단히 표시",
         more: "파일 {{count}}개 더",

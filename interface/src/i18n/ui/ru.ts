@@ -62,7 +62,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Сбор контекста", gatheredContext: "Контекст собран" },
       diffs: {
-        changed: "изменено",
+        changed: "изм.",
         showAll: "Показать все",
         showLess: "Свернуть",
         more: "Ещё файлов: {{count}}",

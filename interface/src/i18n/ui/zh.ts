@@ -10,7 +10,7 @@ export const dict = {
       back: "返回",
       next: "下一步",
       submit: "提交",
-      file: { other: "个文件" },
+      file: { other: "文件" },
       question: { other: "个问题" },
     },
     tool: {
@@ -47,7 +47,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "正在收集上下文", gatheredContext: "已收集上下文" },
       diffs: {
-        changed: "已更改",
+        changed: "个已更改的",
         showAll: "全部显示",
         showLess: "收起",
         more: "还有 {{count}} 个文件",

@@ -10,7 +10,7 @@ export const dict = {
       back: "返回",
       next: "下一步",
       submit: "送出",
-      file: { other: "個檔案" },
+      file: { other: "檔案" },
       question: { other: "個問題" },
     },
     tool: {
@@ -47,7 +47,7 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "正在收集上下文", gatheredContext: "已收集上下文" },
       diffs: {
-        changed: "已變更",
+        changed: "個已變更的",
         showAll: "全部顯示",
         showLess: "顯示較少",
         more: "還有 {{count}} 個檔案",
