@@ -1004,7 +1004,7 @@ export const dict = {
       oauth: {
         code: {
           visit: {
-            prefix: "",
+            prefix: "ブラウザーで",
             link: "サインインページ",
             suffix: "を開いて {{ provider }} にサインインし、表示されたコードをここに貼り付けてください。",
           },
@@ -1015,7 +1015,7 @@ export const dict = {
         },
         auto: {
           visit: {
-            prefix: "",
+            prefix: "ブラウザーで",
             link: "サインインページ",
             suffix: "を開き、下のコードが表示されたら {{ provider }} へのサインインを承認してください。",
           },

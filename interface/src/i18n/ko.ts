@@ -964,7 +964,7 @@ export const dict = {
       oauth: {
         code: {
           visit: {
-            prefix: "",
+            prefix: "브라우저에서 ",
             link: "로그인 페이지",
             suffix: "를 열어 {{ provider }}에 로그인한 다음, 표시된 코드를 여기에 붙여 넣으십시오.",
           },
@@ -975,7 +975,7 @@ export const dict = {
         },
         auto: {
           visit: {
-            prefix: "",
+            prefix: "브라우저에서 ",
             link: "로그인 페이지",
             suffix: "를 열고, 아래 코드가 표시되면 {{ provider }} 로그인을 승인하십시오.",
           },
