@@ -525,7 +525,7 @@ export const dict = {
       duplicateFailed: "فشل التكرار",
       duplicated: "تم التكرار",
       operation: { move: "نقل", copy: "نسخ", duplicate: "تكرار" },
-      operationFailed: "فشل {{ operation }}: {{ message }}",
+      operationFailed: "فشلت عملية {{ operation }}: {{ message }}",
       operationCouldNotComplete: "تعذّر إكمال العملية.",
       nameConflictAvailable: "يحتوي {{ project }} بالفعل على ملف باسم {{ file }}. يمكنك الاحتفاظ بالاثنين.",
       moved: "تم نقل {{ file }}",
