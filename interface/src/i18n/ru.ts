@@ -132,7 +132,7 @@ export const dict = {
     close: "Закрыть терминал",
   },
   frame: {
-    help: { title: "Справка Quillmere", notices: "Уведомления об открытом ПО" },
+    help: { title: "Справка Quillmere", notices: "Лицензии открытого ПО" },
     logs: { export: "Экспортировать журналы" },
     project: { openNumber: "Открыть проект {{ number }}" },
     settings: { failed: "Не удалось открыть настройки" },
@@ -1152,7 +1152,7 @@ export const dict = {
       reloadWebview: "Перезагрузить веб-представление",
       restart: "Перезапустить",
       exportLogs: "Экспортировать журналы…",
-      openSourceNotices: "Уведомления об открытом ПО",
+      openSourceNotices: "Лицензии открытого ПО",
     },
     file: {
       title: "Файл",
@@ -1198,7 +1198,7 @@ export const dict = {
       title: "Справка",
       quillmereHelp: "Справка Quillmere",
       exportLogs: "Экспортировать журналы…",
-      openSourceNotices: "Уведомления об открытом ПО",
+      openSourceNotices: "Лицензии открытого ПО",
     },
   },
   titlebar: {
