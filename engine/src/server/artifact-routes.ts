@@ -14,6 +14,7 @@ import { TransactionCommitted } from "../contract/artifact-events.js"
 import {
   type ArtifactHistoryTransactionAnswer,
   type ArtifactKind,
+  type ArtifactSpreadsheetTransactionAnswer,
   type ArtifactTabRecord,
   type ArtifactTransactionAnswer,
   handleForRecord,
@@ -54,7 +55,11 @@ import {
   applyArtifactSpreadsheetTransaction,
   type SpreadsheetCommitResult,
 } from "../artifact/transaction/spreadsheet.js"
-import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import {
+  artifactCanonicalHash,
+  artifactTransactionAdapter,
+  spreadsheetJson,
+} from "../artifact/transaction/transaction.js"
 import {
   artifactReferenceOriginStatus,
   artifactReferencePreview,
@@ -77,6 +82,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 const badRequest = () => new HttpApiError.BadRequest()
+
+/** A JSON answer closing with a `content` member whose JSON text is already written. */
+const answerWithContent = (fields: object, content: string) =>
+  HttpServerResponse.text(`${JSON.stringify(fields).slice(0, -1)},"content":${content}}`, {
+    contentType: "application/json",
+  })
 const internal = () => new HttpApiError.InternalServerError()
 
 // ------------------------------------------------------------------------------------------
@@ -738,7 +749,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             sessionID,
             artifactCommittedEventData(result, { sessionID: SessionID.make(sessionID), ...selection }),
           )
-          return {
+          const answer: Omit<ArtifactSpreadsheetTransactionAnswer, "content"> = {
             artifactId: result.artifact.artifactId,
             revision: result.artifact.revision,
             dirty: result.artifact.dirty,
@@ -756,8 +767,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             inverseOperations: [...result.inverseOperations],
             ...some("retryOfTransactionId", result.retryOfTransactionId),
             canonicalHash: artifactCanonicalHash("spreadsheet", result.workbook),
-            content: result.workbook,
           }
+          // The workbook goes out as the text its working copy and its hash were made of.
+          return answerWithContent(answer, spreadsheetJson(result.workbook))
         }).pipe(graph.use, span("spreadsheetTransaction")),
       )
       .handle("historyTransaction", ({ path, payload }) =>

@@ -251,21 +251,31 @@ export const handOverNormalCells = (cells: Record<string, SpreadsheetCell>, rows
   handedOver.set(cells, { rows, columns })
 }
 
+// The record each copy was made from, held weakly: a copy mostly shares its stable text.
+const origins = new WeakMap<object, WeakRef<object>>()
+
 /** A cells record's own copy, member by member (quicker than spreading tens of thousands). */
 export const copySpreadsheetCells = (cells: Readonly<Record<string, SpreadsheetCell>>) => {
   const copy: Record<string, SpreadsheetCell> = {}
   for (const key in cells) copy[key] = cells[key]!
+  origins.set(copy, new WeakRef(cells))
   return copy
 }
+
+/** The cells record a copy was made from, while it lives. */
+export const spreadsheetCellsOrigin = (cells: object): object | undefined => origins.get(cells)?.deref()
 
 /**
  * Brings a cells record its maker owns (and may change) into normal form where it stands: a cell
  * not in normal form yet is normalised in place, one left empty removed, and the record is handed
  * over to the next normalisation, which then takes it as it is instead of rebuilding every cell.
- * Gives whether some cell holds a formula; undefined, touching nothing, when a key is no canonical
- * cell reference within the sheet limits (the full normalisation deals with that).
+ * Gives whether some cell holds a formula and the rows and columns the cells reach (at least 1);
+ * undefined, touching nothing, when a key is no canonical cell reference within the sheet limits
+ * (the full normalisation deals with that).
  */
-export const settleOwnCells = (cells: Record<string, SpreadsheetCell>): { readonly formulas: boolean } | undefined => {
+export const settleOwnCells = (
+  cells: Record<string, SpreadsheetCell>,
+): { readonly formulas: boolean; readonly rows: number; readonly columns: number } | undefined => {
   let rows = 1
   let columns = 1
   let formulas = false
@@ -286,7 +296,7 @@ export const settleOwnCells = (cells: Record<string, SpreadsheetCell>): { readon
     if (at.column >= columns) columns = at.column + 1
   }
   handOverNormalCells(cells, rows, columns)
-  return { formulas }
+  return { formulas, rows, columns }
 }
 
 /**
