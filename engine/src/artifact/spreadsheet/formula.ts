@@ -233,18 +233,34 @@ const dependentsOf = (mirror: Mirror) => {
   return dependents
 }
 
-/** The workbook's named ranges as the engine takes them, and those it cannot be given. */
+/**
+ * The workbook's named ranges as the engine takes them, each with the sheet it is known on (none
+ * for the whole workbook), and those it cannot be given.
+ */
 const namesOf = (workbook: SpreadsheetWorkbook) => {
   const names: Array<DefinedName> = []
   const refused: Array<SpreadsheetDiagnostic> = []
+  const indexOf = (sheetId: string) => workbook.sheets.findIndex((sheet) => sheet.sheetId === sheetId)
   for (const named of workbook.namedRanges ?? []) {
-    const sheet = named.sheetId === undefined ? 0 : workbook.sheets.findIndex((s) => s.sheetId === named.sheetId)
+    const scope = named.scopeSheetId === undefined ? undefined : indexOf(named.scopeSheetId)
+    if (scope === -1) {
+      refused.push(
+        nameDiagnostic(named.name, named.scopeSheetId, named.range, "the sheet it belongs to is not in the workbook"),
+      )
+      continue
+    }
+    const sheet = named.sheetId === undefined ? (scope ?? 0) : indexOf(named.sheetId)
     const range = parseSpreadsheetRange(named.range)
     if (sheet < 0 || range === undefined) {
       refused.push(nameDiagnostic(named.name, named.sheetId, named.range, "its sheet is not in the workbook"))
       continue
     }
-    names.push({ name: named.name, sheet, range: spreadsheetAbsoluteRangeRef(range) })
+    names.push({
+      name: named.name,
+      ...(scope === undefined ? {} : { scope }),
+      sheet,
+      range: spreadsheetAbsoluteRangeRef(range),
+    })
   }
   return { names, refused }
 }
@@ -618,7 +634,10 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           const refused = [
             ...named.refused,
             ...answer.refused.map((entry) => {
-              const given = workbook.namedRanges?.find((named) => named.name === entry.name)
+              const scopeSheetId = entry.scope === undefined ? undefined : workbook.sheets[entry.scope]?.sheetId
+              const given = workbook.namedRanges?.find(
+                (named) => named.name === entry.name && named.scopeSheetId === scopeSheetId,
+              )
               return nameDiagnostic(entry.name, given?.sheetId, given?.range, entry.reason)
             }),
           ]

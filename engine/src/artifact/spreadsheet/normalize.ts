@@ -767,6 +767,7 @@ const normalizeNamedRanges = (value: unknown, context: Context) =>
           namedRangeId: text(entry["namedRangeId"]) ? entry["namedRangeId"] : `named_range_${i + 1}`,
           name: entry["name"],
           sheetId: text(entry["sheetId"]) ? entry["sheetId"] : undefined,
+          scopeSheetId: text(entry["scopeSheetId"]) ? entry["scopeSheetId"] : undefined,
           range,
         })!,
       ]

@@ -730,16 +730,27 @@ export const applyOperation = (
         "named_range",
         named.map((entry) => entry["namedRangeId"]),
       )
+    const at = findIndexById(named, "namedRangeId", namedRangeId)
+    // A name set again keeps the sheet it belongs to; a new one belongs to the workbook. Names
+    // are unique within one scope.
+    const scopeSheetId: unknown = at === -1 ? undefined : named[at]!["scopeSheetId"]
     const lower = name.toLowerCase()
-    if (named.some((entry) => entry["namedRangeId"] !== namedRangeId && String(entry["name"]).toLowerCase() === lower))
+    if (
+      named.some(
+        (entry) =>
+          entry["namedRangeId"] !== namedRangeId &&
+          entry["scopeSheetId"] === scopeSheetId &&
+          String(entry["name"]).toLowerCase() === lower,
+      )
+    )
       fail("invalid_operation", `Named range name is already used: ${name}`)
     const entry = {
       namedRangeId,
       name,
       ...(sheetId === undefined ? {} : { sheetId }),
+      ...(scopeSheetId === undefined ? {} : { scopeSheetId }),
       range: spreadsheetRangeRef(range),
     }
-    const at = findIndexById(named, "namedRangeId", namedRangeId)
     if (at === -1) named.push(entry)
     else named[at] = entry
     workbook.namedRanges = named
@@ -755,10 +766,13 @@ export const applyOperation = (
   switch (op) {
     case "sheet.delete": {
       workbook.sheets = workbook.sheets.filter((candidate: SpreadsheetSheet) => candidate !== sheet)
+      // Names on the sheet, and those only its formulas knew, go with it.
       setList(
         workbook,
         "namedRanges",
-        list<Loose>(workbook.namedRanges).filter((entry) => entry["sheetId"] !== sheetId),
+        list<Loose>(workbook.namedRanges).filter(
+          (entry) => entry["sheetId"] !== sheetId && entry["scopeSheetId"] !== sheetId,
+        ),
       )
       return done()
     }

@@ -7,6 +7,7 @@ import {
   SPREADSHEET_OPERATION_PROTOCOL,
   SPREADSHEET_TRANSACTION_SCHEMA,
   type SpreadsheetCell,
+  type SpreadsheetSheet,
   SpreadsheetTransactionError,
   type SpreadsheetTransactionReceipt,
   type SpreadsheetWorkbook,
@@ -410,7 +411,7 @@ export const applySpreadsheetCanonicalTransaction = (
   // the unchanged cells of a large sheet as they are.
   let formulas = false
   let settled = true
-  const reach = working.sheets.map((sheet) => {
+  const reach = working.sheets.map((sheet: SpreadsheetSheet) => {
     const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
     if (facts === undefined) settled = false
     else if (facts.formulas) formulas = true
