@@ -265,20 +265,57 @@ export const copySpreadsheetCells = (cells: Readonly<Record<string, SpreadsheetC
 /** The cells record a copy was made from, while it lives. */
 export const spreadsheetCellsOrigin = (cells: object): object | undefined => origins.get(cells)?.deref()
 
+/** What a settled cells record holds: the rows and columns its cells reach, its keys, its formulas. */
+interface CellsFacts {
+  readonly rows: number
+  readonly columns: number
+  readonly count: number
+  readonly formulas: number
+}
+const cellsFacts = new WeakMap<object, CellsFacts>()
+/** The keys in which a settled copy differs from the record it was copied from. */
+const cellsChanges = new WeakMap<object, { readonly origin: WeakRef<object>; readonly keys: Set<string> }>()
+
+/**
+ * The record a settled copy was made from, and the keys in which the copy differs from it (set,
+ * replaced or removed), while that record lives.
+ */
+export const spreadsheetCellsChanges = (
+  cells: object,
+): { readonly origin: object; readonly keys: ReadonlySet<string> } | undefined => {
+  const changes = cellsChanges.get(cells)
+  const origin = changes?.origin.deref()
+  return origin === undefined ? undefined : { origin, keys: changes!.keys }
+}
+
+type Settled = { readonly formulas: boolean; readonly rows: number; readonly columns: number }
+
 /**
  * Brings a cells record its maker owns (and may change) into normal form where it stands: a cell
  * not in normal form yet is normalised in place, one left empty removed, and the record is handed
  * over to the next normalisation, which then takes it as it is instead of rebuilding every cell.
  * Gives whether some cell holds a formula and the rows and columns the cells reach (at least 1);
  * undefined, touching nothing, when a key is no canonical cell reference within the sheet limits
- * (the full normalisation deals with that).
+ * (the full normalisation deals with that). A copy of a settled record is settled by its changes,
+ * the reach of its other cells taken from that record while it lies within `bounds` (the sheet's
+ * size, which then holds the cells whatever they reach inside it).
  */
 export const settleOwnCells = (
   cells: Record<string, SpreadsheetCell>,
-): { readonly formulas: boolean; readonly rows: number; readonly columns: number } | undefined => {
+  bounds?: { readonly rows: number; readonly columns: number },
+): Settled | undefined => {
+  const origin = spreadsheetCellsOrigin(cells) as Record<string, SpreadsheetCell> | undefined
+  const known = origin === undefined ? undefined : cellsFacts.get(origin)
+  if (
+    origin !== undefined &&
+    known !== undefined &&
+    (bounds === undefined || (known.rows <= bounds.rows && known.columns <= bounds.columns))
+  )
+    return settleChanged(cells, origin, known)
   let rows = 1
   let columns = 1
-  let formulas = false
+  let count = 0
+  let formulas = 0
   for (const key in cells) {
     const at = spreadsheetCellPosition(key)
     if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
@@ -291,12 +328,66 @@ export const settleOwnCells = (
       }
       cells[key] = cell = normal
     }
-    if (cell.formula !== undefined) formulas = true
+    count++
+    if (cell.formula !== undefined) formulas++
     if (at.row >= rows) rows = at.row + 1
     if (at.column >= columns) columns = at.column + 1
   }
+  cellsFacts.set(cells, { rows, columns, count, formulas })
+  cellsChanges.delete(cells)
   handOverNormalCells(cells, rows, columns)
-  return { formulas, rows, columns }
+  return { formulas: formulas > 0, rows, columns }
+}
+
+const settleChanged = (
+  cells: Record<string, SpreadsheetCell>,
+  origin: Record<string, SpreadsheetCell>,
+  known: CellsFacts,
+): Settled | undefined => {
+  let { rows, columns, count, formulas } = known
+  let seen = 0
+  const keys = new Set<string>()
+  for (const key in cells) {
+    let cell = cells[key]!
+    // A cell is a record of the copy's own, never one the prototype lends.
+    if (cell === origin[key]) {
+      seen++
+      continue
+    }
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
+    const was = Object.hasOwn(origin, key) ? origin[key] : undefined
+    if (was !== undefined) seen++
+    keys.add(key)
+    if (was !== undefined) {
+      count--
+      if (was.formula !== undefined) formulas--
+    }
+    if (!normalCells.has(cell)) {
+      const normal = normalizeCell(cell)
+      if (normal === undefined) {
+        delete cells[key]
+        continue
+      }
+      cells[key] = cell = normal
+    }
+    count++
+    if (cell.formula !== undefined) formulas++
+    if (at.row >= rows) rows = at.row + 1
+    if (at.column >= columns) columns = at.column + 1
+  }
+  // Keys the copy no longer holds.
+  if (seen < known.count)
+    for (const key in origin)
+      if (!Object.hasOwn(cells, key)) {
+        keys.add(key)
+        count--
+        if (origin[key]!.formula !== undefined) formulas--
+      }
+  cellsFacts.set(cells, { rows, columns, count, formulas })
+  cellsChanges.set(cells, { origin: new WeakRef(origin), keys })
+  handOverNormalCells(cells, rows, columns)
+  return { formulas: formulas > 0, rows, columns }
 }
 
 /**
@@ -312,9 +403,20 @@ export const replaceOwnCells = (
   if (!normalWorkbooks.has(workbook)) throw new Error("only a workbook normalisation built can be changed in place")
   for (const { sheet, key, cell } of cells) {
     const own = workbook.sheets[sheet]!.cells as Record<string, SpreadsheetCell>
+    const before = Object.hasOwn(own, key) ? own[key] : undefined
     const normal = normalizeCell(cell)
     if (normal === undefined) delete own[key]
     else own[key] = normal
+    cellsChanges.get(own)?.keys.add(key)
+    const facts = cellsFacts.get(own)
+    if (facts !== undefined) {
+      const formula = (one: SpreadsheetCell | undefined) => (one?.formula === undefined ? 0 : 1)
+      cellsFacts.set(own, {
+        ...facts,
+        count: facts.count - (before === undefined ? 0 : 1) + (normal === undefined ? 0 : 1),
+        formulas: facts.formulas - formula(before) + formula(normal),
+      })
+    }
   }
   const changed = workbook as Mutable<SpreadsheetWorkbook>
   changed.calculation = normalizeCalculation(calculation)
@@ -333,6 +435,9 @@ const normalizeCells = (cells: unknown, context: Context) => {
   let columns = 1
   if (!isRecord(cells)) return { cells: out, rows, columns }
   const styles = new StyleMemo()
+  let formulas = 0
+  let count = 0
+  let canonical = true
   for (const key in cells) {
     if (!Object.hasOwn(cells, key)) continue
     // Stored keys are nearly always canonical already: they keep their text.
@@ -341,10 +446,13 @@ const normalizeCells = (cells: unknown, context: Context) => {
       const cell = normalizeCell(cells[key], styles)
       if (cell === undefined) continue
       out[key] = cell
+      count++
+      if (cell.formula !== undefined) formulas++
       if (at.row >= rows) rows = at.row + 1
       if (at.column >= columns) columns = at.column + 1
       continue
     }
+    canonical = false
     const range = parseSpreadsheetRange(key)
     if (range === undefined || range.startRow !== range.endRow || range.startColumn !== range.endColumn) continue
     const cell = normalizeCell(cells[key], styles)
@@ -357,6 +465,8 @@ const normalizeCells = (cells: unknown, context: Context) => {
     if (range.startRow >= rows) rows = range.startRow + 1
     if (range.startColumn >= columns) columns = range.startColumn + 1
   }
+  // A record built from canonical keys alone is settled: a copy of it is settled by its changes.
+  if (canonical) cellsFacts.set(out, { rows, columns, count, formulas })
   return { cells: out, rows, columns }
 }
 

@@ -412,7 +412,10 @@ export const applySpreadsheetCanonicalTransaction = (
   let formulas = false
   let settled = true
   const reach = working.sheets.map((sheet: SpreadsheetSheet) => {
-    const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
+    const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>, {
+      rows: sheet.rowCount,
+      columns: sheet.columnCount,
+    })
     if (facts === undefined) settled = false
     else if (facts.formulas) formulas = true
     return facts

@@ -34,6 +34,7 @@ import type { SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
 import {
   isNormalSpreadsheetCell,
   isNormalSpreadsheetWorkbook,
+  spreadsheetCellsChanges,
   spreadsheetCellsOrigin,
 } from "../spreadsheet/normalize.js"
 import { withStableIds } from "../content.js"
@@ -73,6 +74,8 @@ export interface StableJsonOptions {
   readonly immutable?: (record: object) => boolean
   /** The record a large one was copied from, whose kept text it mostly shares. */
   readonly origin?: (record: object) => object | undefined
+  /** The same, with every key in which the copy differs from it: the others need no check. */
+  readonly changes?: (record: object) => { readonly origin: object; readonly keys: ReadonlySet<string> } | undefined
 }
 
 // The stable texts of records that are never changed once made (a normalised workbook's cells).
@@ -176,10 +179,61 @@ const layoutOf = (
 const firstKey = (block: Block | ReadonlyArray<string>): string =>
   (Array.isArray(block) ? (block as ReadonlyArray<string>) : (block as Block).keys)[0] ?? ""
 
-const largeRecordText = (record: JsonRecord, keys: ReadonlyArray<string>, options: StableJsonOptions | undefined) => {
-  const origin = options?.origin?.(record)
-  const known = layouts.get(record) ?? (origin === undefined ? undefined : layouts.get(origin))
-  const blocks = layoutOf(record, keys, known, options)
+/** The blocks of `known` with those that hold or would hold a changed key written again. */
+const patchedLayout = (
+  record: JsonRecord,
+  known: ReadonlyArray<Block>,
+  changed: ReadonlySet<string>,
+  options: StableJsonOptions | undefined,
+): ReadonlyArray<Block> => {
+  const into = new Map<number, Array<string>>()
+  for (const key of changed) {
+    // The last block whose first key does not come after this one (the first for a key before all).
+    let low = 0
+    let high = known.length - 1
+    while (low < high) {
+      const middle = (low + high + 1) >> 1
+      if (compareKeys(known[middle]!.keys[0]!, key) <= 0) low = middle
+      else high = middle - 1
+    }
+    const list = into.get(low)
+    if (list === undefined) into.set(low, [key])
+    else list.push(key)
+  }
+  if (known.length === 0 && changed.size > 0) into.set(0, [...changed])
+  return known
+    .flatMap((block, index) => {
+      const more = into.get(index)
+      if (more === undefined && block.reusable) return [block]
+      const keys = new Set(block.keys)
+      for (const key of more ?? []) keys.add(key)
+      return blocksOf(record, sortKeys([...keys].filter((key) => present(record, key))), options)
+    })
+    .concat(
+      known.length === 0 ? blocksOf(record, sortKeys([...changed].filter((key) => present(record, key))), options) : [],
+    )
+}
+
+const present = (record: JsonRecord, key: string) => Object.hasOwn(record, key) && record[key] !== undefined
+
+/**
+ * A large record's text from blocks: those of the record it was copied from where its changes are
+ * known, else those of its own last text or of that record, each checked, else new ones.
+ */
+const largeRecordText = (
+  record: JsonRecord,
+  keys: ReadonlyArray<string> | undefined,
+  options: StableJsonOptions | undefined,
+) => {
+  const changes = options?.changes?.(record)
+  const base = changes === undefined ? undefined : layouts.get(changes.origin)
+  let blocks: ReadonlyArray<Block>
+  if (base !== undefined) blocks = patchedLayout(record, base, changes!.keys, options)
+  else {
+    const origin = options?.origin?.(record)
+    const known = layouts.get(record) ?? (origin === undefined ? undefined : layouts.get(origin))
+    blocks = layoutOf(record, keys ?? Object.keys(record), known, options)
+  }
   layouts.set(record, blocks)
   let out = "{"
   let first = true
@@ -218,9 +272,12 @@ const write = (value: unknown, options: StableJsonOptions | undefined): string =
   }
   const before = unlike
   unlike = false
-  const keys = Object.keys(value)
+  // A copy whose changes are known is written from its origin's blocks without listing its keys.
+  const changes = immutable === undefined ? undefined : options?.changes?.(value)
+  const keys = changes !== undefined && layouts.has(changes.origin) ? undefined : Object.keys(value)
   let out: string
-  if (keys.length > LARGE_RECORD && immutable !== undefined) out = largeRecordText(value, keys, options)
+  if (keys === undefined || (keys.length > LARGE_RECORD && immutable !== undefined))
+    out = largeRecordText(value, keys, options)
   else {
     out = "{"
     let first = true
@@ -261,7 +318,11 @@ export const sha256 = (text: string): string => `sha256:${createHash("sha256").u
 // commit writes the text once for its hash, its working copy and its answer, and the texts of
 // its cells and of its sheets' unchanged blocks of cells outlive it for the next commit.
 const workbookTexts = new WeakMap<object, { readonly text: string; readonly json: boolean; hash?: string }>()
-const WORKBOOK_TEXT = { immutable: isNormalSpreadsheetCell, origin: spreadsheetCellsOrigin }
+const WORKBOOK_TEXT = {
+  immutable: isNormalSpreadsheetCell,
+  origin: spreadsheetCellsOrigin,
+  changes: spreadsheetCellsChanges,
+}
 const workbookText = (workbook: SpreadsheetWorkbook) => {
   let kept = workbookTexts.get(workbook)
   if (kept === undefined) {
