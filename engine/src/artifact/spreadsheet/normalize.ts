@@ -390,10 +390,17 @@ const settleChanged = (
   return { formulas: formulas > 0, rows, columns }
 }
 
+// How often each cells record was changed where it stands, for texts kept of an earlier state.
+const cellsVersions = new WeakMap<object, number>()
+
+/** How often a cells record was changed where it stands after normalisation built it. */
+export const spreadsheetCellsVersion = (cells: object): number => cellsVersions.get(cells) ?? 0
+
 /**
  * A workbook normalisation just built, given over by its maker (nobody else holds it yet), with
- * cells replaced and another calculation record: the same record, changed where it stands and
- * still in normal form, so a large sheet is not copied for a handful of calculated cells.
+ * cells replaced and another calculation record: its sheets' cells records changed where they
+ * stand and still in normal form, so a large sheet is not copied for a handful of calculated
+ * cells, under a new workbook record (what was kept of the given one no longer holds).
  */
 export const replaceOwnCells = (
   workbook: SpreadsheetWorkbook,
@@ -401,8 +408,10 @@ export const replaceOwnCells = (
   calculation: unknown,
 ): SpreadsheetWorkbook => {
   if (!normalWorkbooks.has(workbook)) throw new Error("only a workbook normalisation built can be changed in place")
+  const touched = new Set<object>()
   for (const { sheet, key, cell } of cells) {
     const own = workbook.sheets[sheet]!.cells as Record<string, SpreadsheetCell>
+    touched.add(own)
     const before = Object.hasOwn(own, key) ? own[key] : undefined
     const normal = normalizeCell(cell)
     if (normal === undefined) delete own[key]
@@ -418,9 +427,12 @@ export const replaceOwnCells = (
       })
     }
   }
-  const changed = workbook as Mutable<SpreadsheetWorkbook>
-  changed.calculation = normalizeCalculation(calculation)
-  return workbook
+  for (const own of touched) cellsVersions.set(own, spreadsheetCellsVersion(own) + 1)
+  const changed: SpreadsheetWorkbook = { ...workbook, calculation: normalizeCalculation(calculation) }
+  normalWorkbooks.add(changed)
+  const limits = limitReports.get(workbook)
+  if (limits !== undefined) limitReports.set(changed, limits)
+  return changed
 }
 
 /** The normal cells, and the rows and columns they reach (at least 1). */

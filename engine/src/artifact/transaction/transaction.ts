@@ -36,6 +36,7 @@ import {
   isNormalSpreadsheetWorkbook,
   spreadsheetCellsChanges,
   spreadsheetCellsOrigin,
+  spreadsheetCellsVersion,
 } from "../spreadsheet/normalize.js"
 import { withStableIds } from "../content.js"
 import { documentCanonicalHash } from "../document/hash.js"
@@ -76,6 +77,8 @@ export interface StableJsonOptions {
   readonly origin?: (record: object) => object | undefined
   /** The same, with every key in which the copy differs from it: the others need no check. */
   readonly changes?: (record: object) => { readonly origin: object; readonly keys: ReadonlySet<string> } | undefined
+  /** How often a record was changed where it stands: a text kept of another state is not used. */
+  readonly version?: (record: object) => number
 }
 
 // The stable texts of records that are never changed once made (a normalised workbook's cells).
@@ -97,7 +100,11 @@ interface Block {
   /** Every value is a primitive or an immutable record: the same values give the same text. */
   readonly reusable: boolean
 }
-const layouts = new WeakMap<object, ReadonlyArray<Block>>()
+const layouts = new WeakMap<object, { readonly blocks: ReadonlyArray<Block>; readonly version: number }>()
+const layoutOfRecord = (record: object, options: StableJsonOptions | undefined) => {
+  const kept = layouts.get(record)
+  return kept !== undefined && kept.version === (options?.version?.(record) ?? 0) ? kept.blocks : undefined
+}
 
 const entryText = (key: string, value: unknown, options: StableJsonOptions | undefined) =>
   `${JSON.stringify(key)}:${write(value, options)}`
@@ -226,15 +233,16 @@ const largeRecordText = (
   options: StableJsonOptions | undefined,
 ) => {
   const changes = options?.changes?.(record)
-  const base = changes === undefined ? undefined : layouts.get(changes.origin)
+  const base = changes === undefined ? undefined : layoutOfRecord(changes.origin, options)
   let blocks: ReadonlyArray<Block>
   if (base !== undefined) blocks = patchedLayout(record, base, changes!.keys, options)
   else {
+    // Blocks of another state are checked value by value.
     const origin = options?.origin?.(record)
-    const known = layouts.get(record) ?? (origin === undefined ? undefined : layouts.get(origin))
+    const known = layouts.get(record)?.blocks ?? (origin === undefined ? undefined : layouts.get(origin)?.blocks)
     blocks = layoutOf(record, keys ?? Object.keys(record), known, options)
   }
-  layouts.set(record, blocks)
+  layouts.set(record, { blocks, version: options?.version?.(record) ?? 0 })
   let out = "{"
   let first = true
   for (const block of blocks) {
@@ -274,7 +282,8 @@ const write = (value: unknown, options: StableJsonOptions | undefined): string =
   unlike = false
   // A copy whose changes are known is written from its origin's blocks without listing its keys.
   const changes = immutable === undefined ? undefined : options?.changes?.(value)
-  const keys = changes !== undefined && layouts.has(changes.origin) ? undefined : Object.keys(value)
+  const keys =
+    changes !== undefined && layoutOfRecord(changes.origin, options) !== undefined ? undefined : Object.keys(value)
   let out: string
   if (keys === undefined || (keys.length > LARGE_RECORD && immutable !== undefined))
     out = largeRecordText(value, keys, options)
@@ -322,6 +331,7 @@ const WORKBOOK_TEXT = {
   immutable: isNormalSpreadsheetCell,
   origin: spreadsheetCellsOrigin,
   changes: spreadsheetCellsChanges,
+  version: spreadsheetCellsVersion,
 }
 const workbookText = (workbook: SpreadsheetWorkbook) => {
   let kept = workbookTexts.get(workbook)
