@@ -265,6 +265,25 @@ export const copySpreadsheetCells = (cells: Readonly<Record<string, SpreadsheetC
 /** The cells record a copy was made from, while it lives. */
 export const spreadsheetCellsOrigin = (cells: object): object | undefined => origins.get(cells)?.deref()
 
+// The keys set or removed in a copy whose every write its writer names: settling it then visits
+// only those instead of every key of a large sheet.
+const writes = new WeakMap<object, Set<string>>()
+
+/** Starts listing the keys written in a cells record: its writer must name each one it sets or removes. */
+export const listSpreadsheetCellWrites = (cells: object) => {
+  writes.set(cells, new Set())
+}
+
+/** Names a key set or removed in a cells record (a no-op for one whose writes are not listed). */
+export const noteSpreadsheetCellWrite = (cells: object, key: string) => {
+  writes.get(cells)?.add(key)
+}
+
+/** The record is about to be written in ways nobody names: its list no longer holds. */
+export const forgetSpreadsheetCellWrites = (cells: object) => {
+  writes.delete(cells)
+}
+
 /** What a settled cells record holds: the rows and columns its cells reach, its keys, its formulas. */
 interface CellsFacts {
   readonly rows: number
@@ -306,12 +325,14 @@ export const settleOwnCells = (
 ): Settled | undefined => {
   const origin = spreadsheetCellsOrigin(cells) as Record<string, SpreadsheetCell> | undefined
   const known = origin === undefined ? undefined : cellsFacts.get(origin)
+  const listed = writes.get(cells)
+  writes.delete(cells)
   if (
     origin !== undefined &&
     known !== undefined &&
     (bounds === undefined || (known.rows <= bounds.rows && known.columns <= bounds.columns))
   )
-    return settleChanged(cells, origin, known)
+    return settleChanged(cells, origin, known, listed)
   let rows = 1
   let columns = 1
   let count = 0
@@ -343,10 +364,43 @@ const settleChanged = (
   cells: Record<string, SpreadsheetCell>,
   origin: Record<string, SpreadsheetCell>,
   known: CellsFacts,
+  listed: ReadonlySet<string> | undefined,
 ): Settled | undefined => {
   let { rows, columns, count, formulas } = known
-  let seen = 0
   const keys = new Set<string>()
+  if (listed !== undefined) {
+    for (const key of listed) {
+      const was = Object.hasOwn(origin, key) ? origin[key] : undefined
+      let cell = Object.hasOwn(cells, key) ? cells[key] : undefined
+      if (cell === was) continue
+      if (was !== undefined) {
+        keys.add(key)
+        count--
+        if (was.formula !== undefined) formulas--
+      }
+      if (cell === undefined) {
+        delete cells[key]
+        continue
+      }
+      const at = spreadsheetCellPosition(key)
+      if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
+      keys.add(key)
+      if (!normalCells.has(cell)) {
+        const normal = normalizeCell(cell)
+        if (normal === undefined) {
+          delete cells[key]
+          continue
+        }
+        cells[key] = cell = normal
+      }
+      count++
+      if (cell.formula !== undefined) formulas++
+      if (at.row >= rows) rows = at.row + 1
+      if (at.column >= columns) columns = at.column + 1
+    }
+    return settledBy(cells, origin, { rows, columns, count, formulas }, keys)
+  }
+  let seen = 0
   for (const key in cells) {
     let cell = cells[key]!
     // A cell is a record of the copy's own, never one the prototype lends.
@@ -384,10 +438,19 @@ const settleChanged = (
         count--
         if (origin[key]!.formula !== undefined) formulas--
       }
-  cellsFacts.set(cells, { rows, columns, count, formulas })
+  return settledBy(cells, origin, { rows, columns, count, formulas }, keys)
+}
+
+const settledBy = (
+  cells: Record<string, SpreadsheetCell>,
+  origin: Record<string, SpreadsheetCell>,
+  facts: CellsFacts,
+  keys: Set<string>,
+): Settled => {
+  cellsFacts.set(cells, facts)
   cellsChanges.set(cells, { origin: new WeakRef(origin), keys })
-  handOverNormalCells(cells, rows, columns)
-  return { formulas: formulas > 0, rows, columns }
+  handOverNormalCells(cells, facts.rows, facts.columns)
+  return { formulas: facts.formulas > 0, rows: facts.rows, columns: facts.columns }
 }
 
 // How often each cells record was changed where it stands, for texts kept of an earlier state.

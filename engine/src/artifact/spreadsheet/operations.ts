@@ -31,6 +31,7 @@ import {
   compactCell,
   inferValueType,
   isRecord,
+  noteSpreadsheetCellWrite,
   spreadsheetCellValue,
 } from "./normalize.js"
 import { mutateStructure, rebaseFormula } from "./structure.js"
@@ -320,6 +321,7 @@ const putCell = (sheet: MutableSheet, ref: string, cell: SpreadsheetCell | undef
   const compacted = cell === undefined ? undefined : compactCell(cell)
   if (compacted === undefined) delete sheet.cells[ref]
   else sheet.cells[ref] = compacted
+  noteSpreadsheetCellWrite(sheet.cells, ref)
 }
 
 const withContent = (cell: SpreadsheetCell | undefined, content: SpreadsheetCell): SpreadsheetCell => {
@@ -920,8 +922,10 @@ export const applyOperation = (
       const mode = operation["mode"] ?? "contents"
       for (const ref of cellsInRange(sheet, range)) {
         const cell: SpreadsheetCell = sheet.cells[ref]
-        if (mode === "all") delete sheet.cells[ref]
-        else if (mode === "formats") putCell(sheet, ref, { ...cell, style: undefined })
+        if (mode === "all") {
+          delete sheet.cells[ref]
+          noteSpreadsheetCellWrite(sheet.cells, ref)
+        } else if (mode === "formats") putCell(sheet, ref, { ...cell, style: undefined })
         else putCell(sheet, ref, cell.style === undefined ? undefined : { style: cell.style })
       }
       changed(range)

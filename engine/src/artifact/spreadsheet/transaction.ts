@@ -15,7 +15,14 @@ import {
 } from "../../contract/spreadsheet.js"
 import { safeIdPart, spreadsheetCellPosition, spreadsheetColumnIndex } from "./a1.js"
 import { spreadsheetContentOf } from "./legacy.js"
-import { copySpreadsheetCells, isRecord, normalizeSpreadsheetWorkbook, settleOwnCells } from "./normalize.js"
+import {
+  copySpreadsheetCells,
+  forgetSpreadsheetCellWrites,
+  isRecord,
+  listSpreadsheetCellWrites,
+  normalizeSpreadsheetWorkbook,
+  settleOwnCells,
+} from "./normalize.js"
 import {
   type ChangedRange,
   type MutableWorkbook,
@@ -304,8 +311,22 @@ const replay = (workbook: SpreadsheetWorkbook, receipt: SpreadsheetTransactionRe
 
 const workingCopy = (workbook: SpreadsheetWorkbook): MutableWorkbook => ({
   ...workbook,
-  sheets: workbook.sheets.map((sheet) => ({ ...sheet, cells: copySpreadsheetCells(sheet.cells) })),
+  sheets: workbook.sheets.map((sheet) => {
+    const cells = copySpreadsheetCells(sheet.cells)
+    listSpreadsheetCellWrites(cells)
+    return { ...sheet, cells }
+  }),
 })
+
+// Operations that change cells only where they stand and name each key they write; any other
+// may write the cells records in ways nobody lists.
+const LISTED_WRITES: ReadonlySet<string> = new Set([
+  "range.values.set",
+  "range.formulas.set",
+  "range.clear",
+  "range.format",
+  "range.number_format.set",
+])
 
 /** Applies one transaction to a copy of the content; throws `SpreadsheetTransactionError`. */
 export const applySpreadsheetCanonicalTransaction = (
@@ -382,6 +403,8 @@ export const applySpreadsheetCanonicalTransaction = (
   const changedRanges: Array<ChangedRange> = []
   const changedObjects: Array<string> = []
   operations.forEach((operation, index) => {
+    // Whatever this operation writes, settling then walks every cell.
+    if (!LISTED_WRITES.has(operation.op)) for (const sheet of working.sheets) forgetSpreadsheetCellWrites(sheet.cells)
     try {
       if (operation.op === RESTORE_OPERATION) {
         const restored = restoreSpreadsheetTargets(working, operation["projections"])

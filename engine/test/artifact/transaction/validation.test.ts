@@ -280,13 +280,16 @@ describe("canonical forms", () => {
     const start = { schema: "quillmere-spreadsheet-v2", workbookId: "w", sheets: [{ sheetId: "s", name: "D", cells }] }
     const operationOf = (kind: string, row: number, size: number): Record<string, unknown> => {
       if (kind === "clear") return { op: "range.clear", sheetId: "s", range: `A${row}:B${row + size}` }
+      if (kind === "clear all") return { op: "range.clear", sheetId: "s", range: `B${row}:B${row + size}`, mode: "all" }
+      if (kind === "format")
+        return { op: "range.format", sheetId: "s", range: `A${row}:B${row}`, style: { bold: true } }
       if (kind === "formula")
         return { op: "range.formulas.set", sheetId: "s", range: `B${row}`, formulas: [[`=A${row}+1`]] }
       if (kind === "insert") return { op: "rows.insert", sheetId: "s", at: row - 1, count: 1 }
       return { op: "range.values.set", sheetId: "s", range: `A${row}:A${row + 1}`, values: [[7], ["x"]] }
     }
     const step = fc.record({
-      kind: fc.constantFrom("clear", "formula", "insert", "values", "calculated"),
+      kind: fc.constantFrom("clear", "clear all", "format", "formula", "insert", "values", "calculated"),
       row: fc.integer({ min: 1, max: 1500 }),
       size: fc.nat(40),
       // Whether the workbook is hashed and written at this step or only after later ones.
@@ -328,6 +331,9 @@ describe("canonical forms", () => {
               if (error instanceof SpreadsheetTransactionError) continue
               throw error
             }
+            // What a commit knows of its formulas without walking every cell.
+            const formulas = Object.values(workbook.sheets[0]!.cells).some((cell) => cell.formula !== undefined)
+            expect(workbook.calculation.state).toBe(formulas ? "dirty" : "clean")
           }
           if (now) check()
         }
