@@ -333,31 +333,46 @@ export const settleOwnCells = (
     (bounds === undefined || (known.rows <= bounds.rows && known.columns <= bounds.columns))
   )
     return settleChanged(cells, origin, known, listed)
-  let rows = 1
-  let columns = 1
-  let count = 0
-  let formulas = 0
+  const tally = { rows: 1, columns: 1, count: 0, formulas: 0 }
   for (const key in cells) {
     const at = spreadsheetCellPosition(key)
     if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
-    let cell = cells[key]!
-    if (!normalCells.has(cell)) {
-      const normal = normalizeCell(cell)
-      if (normal === undefined) {
-        delete cells[key]
-        continue
-      }
-      cells[key] = cell = normal
-    }
-    count++
-    if (cell.formula !== undefined) formulas++
-    if (at.row >= rows) rows = at.row + 1
-    if (at.column >= columns) columns = at.column + 1
+    settleCell(cells, key, cells[key]!, at, tally)
   }
-  cellsFacts.set(cells, { rows, columns, count, formulas })
+  cellsFacts.set(cells, tally)
   cellsChanges.delete(cells)
-  handOverNormalCells(cells, rows, columns)
-  return { formulas: formulas > 0, rows, columns }
+  handOverNormalCells(cells, tally.rows, tally.columns)
+  return { formulas: tally.formulas > 0, rows: tally.rows, columns: tally.columns }
+}
+
+type Tally = { -readonly [K in keyof CellsFacts]: CellsFacts[K] }
+
+/** A cell of a record its maker owns, put in normal form where it stands (an empty one removed) and counted. */
+const settleCell = (
+  cells: Record<string, SpreadsheetCell>,
+  key: string,
+  cell: SpreadsheetCell,
+  at: { readonly row: number; readonly column: number },
+  tally: Tally,
+) => {
+  if (!normalCells.has(cell)) {
+    const normal = normalizeCell(cell)
+    if (normal === undefined) {
+      delete cells[key]
+      return
+    }
+    cells[key] = cell = normal
+  }
+  tally.count++
+  if (cell.formula !== undefined) tally.formulas++
+  if (at.row >= tally.rows) tally.rows = at.row + 1
+  if (at.column >= tally.columns) tally.columns = at.column + 1
+}
+
+/** A cell the record held before, no longer counted. */
+const uncount = (cell: SpreadsheetCell, tally: Tally) => {
+  tally.count--
+  if (cell.formula !== undefined) tally.formulas--
 }
 
 const settleChanged = (
@@ -366,43 +381,28 @@ const settleChanged = (
   known: CellsFacts,
   listed: ReadonlySet<string> | undefined,
 ): Settled | undefined => {
-  let { rows, columns, count, formulas } = known
+  const tally = { ...known }
   const keys = new Set<string>()
   if (listed !== undefined) {
     for (const key of listed) {
       const was = Object.hasOwn(origin, key) ? origin[key] : undefined
-      let cell = Object.hasOwn(cells, key) ? cells[key] : undefined
+      const cell = Object.hasOwn(cells, key) ? cells[key] : undefined
       if (cell === was) continue
-      if (was !== undefined) {
-        keys.add(key)
-        count--
-        if (was.formula !== undefined) formulas--
-      }
+      keys.add(key)
+      if (was !== undefined) uncount(was, tally)
       if (cell === undefined) {
         delete cells[key]
         continue
       }
       const at = spreadsheetCellPosition(key)
       if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
-      keys.add(key)
-      if (!normalCells.has(cell)) {
-        const normal = normalizeCell(cell)
-        if (normal === undefined) {
-          delete cells[key]
-          continue
-        }
-        cells[key] = cell = normal
-      }
-      count++
-      if (cell.formula !== undefined) formulas++
-      if (at.row >= rows) rows = at.row + 1
-      if (at.column >= columns) columns = at.column + 1
+      settleCell(cells, key, cell, at, tally)
     }
-    return settledBy(cells, origin, { rows, columns, count, formulas }, keys)
+    return settledBy(cells, origin, tally, keys)
   }
   let seen = 0
   for (const key in cells) {
-    let cell = cells[key]!
+    const cell = cells[key]!
     // A cell is a record of the copy's own, never one the prototype lends.
     if (cell === origin[key]) {
       seen++
@@ -411,34 +411,21 @@ const settleChanged = (
     const at = spreadsheetCellPosition(key)
     if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
     const was = Object.hasOwn(origin, key) ? origin[key] : undefined
-    if (was !== undefined) seen++
     keys.add(key)
     if (was !== undefined) {
-      count--
-      if (was.formula !== undefined) formulas--
+      seen++
+      uncount(was, tally)
     }
-    if (!normalCells.has(cell)) {
-      const normal = normalizeCell(cell)
-      if (normal === undefined) {
-        delete cells[key]
-        continue
-      }
-      cells[key] = cell = normal
-    }
-    count++
-    if (cell.formula !== undefined) formulas++
-    if (at.row >= rows) rows = at.row + 1
-    if (at.column >= columns) columns = at.column + 1
+    settleCell(cells, key, cell, at, tally)
   }
   // Keys the copy no longer holds.
   if (seen < known.count)
     for (const key in origin)
       if (!Object.hasOwn(cells, key)) {
         keys.add(key)
-        count--
-        if (origin[key]!.formula !== undefined) formulas--
+        uncount(origin[key]!, tally)
       }
-  return settledBy(cells, origin, { rows, columns, count, formulas }, keys)
+  return settledBy(cells, origin, tally, keys)
 }
 
 const settledBy = (
