@@ -6,7 +6,9 @@
 //   exactly two segments ("owner/repo") on GitHub;
 // - a URL; on GitHub the remote is the canonical clone address, elsewhere the text as written.
 //   A "file:" URL parses as a local file, which `parseRemote` refuses.
-// Input is trimmed and loses trailing slashes. A ".git" suffix is dropped from every segment.
+// Input is trimmed and loses trailing slashes. A ".git" suffix is dropped from every segment. A
+// URL's segments are read as written (never resolved), and a URL with a query or fragment is
+// refused.
 //
 // What may reach git and the cache path:
 // - a host is a DNS name or IPv4 address (labels of letters, digits and inner hyphens, joined by
@@ -66,8 +68,7 @@ export const isSafeHost = (host: string): boolean => {
 
 const SEGMENT = /^[A-Za-z0-9._~+][A-Za-z0-9._~+-]*$/
 
-export const isSafeSegment = (segment: string): boolean =>
-  segment !== "." && segment !== ".." && SEGMENT.test(segment)
+export const isSafeSegment = (segment: string): boolean => segment !== "." && segment !== ".." && SEGMENT.test(segment)
 
 /** A first segment that names a host rather than an owner: dotted, or "localhost". */
 const looksLikeHost = (segment: string): boolean =>
@@ -141,13 +142,12 @@ export const parse = (input: string): Address | undefined => {
   if (!URL.canParse(text)) return undefined
   const url = new URL(text)
   if (url.protocol === "file:") return fileAddress(url, input.trim())
+  // The path as written: the URL's own resolves "..", "%2e" and "\", which git is sent unresolved.
+  const authority = text.slice(text.indexOf("://") + 3)
+  const slash = authority.indexOf("/")
+  if (url.search !== "" || url.hash !== "" || slash === -1) return undefined
   const github = url.host.toLowerCase() === GITHUB_HOST
-  return remoteAddress(
-    url.host,
-    url.pathname.split("/"),
-    github ? undefined : input.trim(),
-    url.protocol,
-  )
+  return remoteAddress(url.host, authority.slice(slash).split("/"), github ? undefined : input.trim(), url.protocol)
 }
 
 /** Whether the address is one git fetches from another machine (not a local file). */
@@ -159,7 +159,8 @@ export const parseRemote = (
 ): Effect.Effect<Address, InvalidReferenceError | UnsupportedLocalRepositoryError> =>
   Effect.suspend((): Effect.Effect<Address, InvalidReferenceError | UnsupportedLocalRepositoryError> => {
     const address = parse(text)
-    if (address === undefined) return Effect.fail(new InvalidReferenceError({ repository: text, message: INVALID_MESSAGE }))
+    if (address === undefined)
+      return Effect.fail(new InvalidReferenceError({ repository: text, message: INVALID_MESSAGE }))
     if (!isRemote(address))
       return Effect.fail(new UnsupportedLocalRepositoryError({ repository: text, message: LOCAL_MESSAGE }))
     return Effect.succeed(address)
