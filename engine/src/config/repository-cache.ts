@@ -3,10 +3,13 @@
 //
 // - `ensure` clones a missing repository, or, asked to refresh, fetches it and puts its working
 //   tree on the branch (the given one, else the remote's default) at the fetched commit.
-// - One `ensure` per cache path at a time: a second call in this process joins the running one,
-//   and a lock directory keyed by the path keeps other engine processes out meanwhile (whoever
-//   waits finds the clone made and only refreshes it). A lock that cannot be had is
-//   `LockFailedError`.
+// - One `ensure` per cache path at a time, in this process and across engine processes: each
+//   holds a lock directory keyed by the path (one that cannot be had is `LockFailedError`).
+//   Within a process, a call for the same path and branch joins one under way: a call without
+//   refresh joins any, a refresh call only one that has not begun its work. Once the lock is
+//   had, a clone made meanwhile is not made again, and a refresh is skipped when one for the
+//   same branch began after the call was made; work that began before it never stands in for
+//   it, since a commit may have been pushed in between.
 // - A clone is made in a temporary sibling and renamed into place once complete; an interrupted
 //   or failed clone leaves nothing that counts as present, and leftovers of a crashed one are
 //   removed under the lock. A failed fetch, checkout or reset keeps the old clone.
@@ -21,11 +24,11 @@
 import { randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Deferred, Duration, Effect, Layer, Schema } from "effect"
+import { Context, Deferred, Duration, Effect, Exit, Layer, Option, Schema } from "effect"
 import * as GitRun from "../core/git-run.js"
 import * as Lock from "../core/lock/lock.js"
 import { fn } from "../core/tracing.js"
-import { type Address, isRemote, redactAddress } from "./reference-address.js"
+import { type Address, isRemote, isSafeHost, isSafeSegment, redactAddress } from "./reference-address.js"
 
 export class InvalidRepositoryError extends Schema.TaggedError<InvalidRepositoryError>()("InvalidRepositoryError", {
   repository: Schema.String,
@@ -127,10 +130,21 @@ export const gitEnvironment = (env: NodeJS.ProcessEnv = process.env): Record<str
   GIT_SSH_COMMAND: `${env["GIT_SSH_COMMAND"] || "ssh"} -o BatchMode=yes`,
 })
 
-const CLONE_MARK = ".clone-"
+interface Call {
+  /** The path, or nothing when the call was interrupted (a joiner then goes on alone). */
+  readonly done: Deferred.Deferred<Option.Option<string>, CacheError>
+  readonly refresh: boolean
+  /** When its latest joiner asked. */
+  requested: number
+  started: boolean
+}
 
-const describe = (cause: unknown): string =>
-  redactAddress(cause instanceof Error ? cause.message : String(cause))
+const CLONE_MARK = ".clone-"
+// In a clone's git directory: when its last clone or refresh began, and the branch it asked for
+// ("" for the remote's default), written when that finished.
+const STAMP = "larkspan-refreshed"
+
+const describe = (cause: unknown): string => redactAddress(cause instanceof Error ? cause.message : String(cause))
 
 /** git's own words for a failed run, without user information. */
 const gitMessage = (result: GitRun.Completed, fallback: string): string =>
@@ -141,16 +155,19 @@ export const make = (git: { readonly run: GitRun.Run }, flock: Lock.Shape, optio
   const networkTimeout = options.networkTimeout ?? Duration.minutes(10)
   const localTimeout = options.localTimeout ?? Duration.minutes(1)
   const env = gitEnvironment()
-  const running = new Map<string, Deferred.Deferred<string, CacheError>>()
   const branches = new Map<string, boolean>()
+  // Calls of this process under way, by path and branch, in the order they were made.
+  const inFlight = new Map<string, ReadonlyArray<Call>>()
 
   // A git that cannot start, or runs out of time, answers like a failed run.
   const run = (args: ReadonlyArray<string>, cwd: string, timeout: Duration.DurationInput, extra = {}) =>
-    git.run(args, { cwd, env: { ...env, ...extra }, timeout }).pipe(
-      Effect.catchAll((error) =>
-        Effect.succeed<GitRun.Completed>({ exitCode: -1, text: () => "", stderr: () => error.message }),
-      ),
-    )
+    git
+      .run(args, { cwd, env: { ...env, ...extra }, timeout })
+      .pipe(
+        Effect.catchAll((error) =>
+          Effect.succeed<GitRun.Completed>({ exitCode: -1, text: () => "", stderr: () => error.message }),
+        ),
+      )
 
   const onClone = (target: string, args: ReadonlyArray<string>, timeout: Duration.DurationInput) =>
     run(["--git-dir", NodePath.join(target, ".git"), "--work-tree", target, ...args], target, timeout)
@@ -162,7 +179,7 @@ export const make = (git: { readonly run: GitRun.Run }, flock: Lock.Shape, optio
     })
 
   const pathOf = (address: Address): string | undefined => {
-    if (!isRemote(address)) return undefined
+    if (!isRemote(address) || !isSafeHost(address.host) || !address.segments.every(isSafeSegment)) return undefined
     const target = NodePath.join(root, address.host.replace(":", "_"), ...address.segments)
     const relative = NodePath.relative(root, target)
     if (relative === "" || relative.startsWith("..") || NodePath.isAbsolute(relative)) return undefined
@@ -200,7 +217,14 @@ export const make = (git: { readonly run: GitRun.Run }, flock: Lock.Shape, optio
       (temporary) =>
         Effect.gen(function* () {
           const result = yield* run(
-            ["clone", "--quiet", ...(branch === undefined ? [] : ["--branch", branch]), "--", address.remote, temporary],
+            [
+              "clone",
+              "--quiet",
+              ...(branch === undefined ? [] : ["--branch", branch]),
+              "--",
+              address.remote,
+              temporary,
+            ],
             NodePath.dirname(target),
             networkTimeout,
           )
@@ -209,7 +233,8 @@ export const make = (git: { readonly run: GitRun.Run }, flock: Lock.Shape, optio
           yield* fsStep(target, "rename", () => NodeFS.rename(temporary, target))
         }),
       // Removes what an interrupted or failed clone left; nothing once renamed.
-      (temporary) => Effect.promise(() => NodeFS.rm(temporary, { recursive: true, force: true }).catch(() => undefined)),
+      (temporary) =>
+        Effect.promise(() => NodeFS.rm(temporary, { recursive: true, force: true }).catch(() => undefined)),
     )
 
   /** The branch the remote's HEAD names, else the one checked out, else nothing. */
@@ -254,36 +279,91 @@ export const make = (git: { readonly run: GitRun.Run }, flock: Lock.Shape, optio
       ),
     )
 
-  const materialise = (input: EnsureInput, target: string, repository: string) =>
+  const stampOf = (target: string) => NodePath.join(target, ".git", STAMP)
+
+  /** When the last finished clone or refresh began, and the branch it asked for. */
+  const lastRun = (target: string) =>
+    Effect.promise(async () => {
+      try {
+        const [began, ...branch] = (await NodeFS.readFile(stampOf(target), "utf8")).split("\n")
+        return { began: Number(began), branch: branch.join("\n") }
+      } catch {
+        return undefined
+      }
+    })
+
+  const stamp = (target: string, began: number, branch: string | undefined) =>
+    fsStep(target, "stamp", () => NodeFS.writeFile(stampOf(target), `${began}\n${branch ?? ""}`))
+
+  const lock = (target: string) =>
+    Effect.gen(function* () {
+      const key = `repository:${target}`
+      const failed = (error: { readonly message: string }) =>
+        new LockFailedError({ path: target, message: describe(error) })
+      if (Option.isSome(yield* flock.tryAcquire(key).pipe(Effect.mapError(failed)))) return
+      yield* Effect.logInfo("waiting for the repository lock").pipe(Effect.annotateLogs({ path: target }))
+      yield* flock.acquire(key).pipe(Effect.mapError(failed))
+    })
+
+  const materialise = (input: EnsureInput, target: string, repository: string, call: Call) =>
     Effect.scoped(
       Effect.gen(function* () {
         yield* fsStep(target, "create", () => NodeFS.mkdir(NodePath.dirname(target), { recursive: true }))
-        yield* flock
-          .acquire(`repository:${target}`)
-          .pipe(Effect.mapError((error) => new LockFailedError({ path: target, message: describe(error) })))
+        yield* lock(target)
+        // From here on a new call waits for its own turn: this one's work may predate it.
+        call.started = true
+        const began = Date.now()
         yield* removeLeftovers(target)
-        if (!(yield* exists(target))) yield* clone(input.address, input.branch, target, repository)
-        else if (input.refresh === true) yield* refresh(target, input.branch, repository)
+        if (!(yield* exists(target))) {
+          yield* Effect.logInfo("cloning repository").pipe(Effect.annotateLogs({ repository, path: target }))
+          yield* clone(input.address, input.branch, target, repository)
+          yield* stamp(target, began, input.branch)
+          return target
+        }
+        if (input.refresh !== true) return target
+        // Work that began after the last caller asked (in another engine, while this one waited
+        // for the lock) has fetched all that caller could want.
+        const last = yield* lastRun(target)
+        if (last !== undefined && last.began > call.requested && last.branch === (input.branch ?? "")) return target
+        yield* refresh(target, input.branch, repository)
+        yield* stamp(target, began, input.branch)
         return target
       }),
     )
 
   const ensure = fn("RepositoryCache.ensure")(function* (input: EnsureInput) {
+    const requested = Date.now()
     const repository = redactAddress(input.address.remote)
     const target = pathOf(input.address)
     if (target === undefined || input.address.remote.startsWith("-"))
       return yield* new InvalidRepositoryError({ repository, message: "Repository address cannot be cached" })
     if (input.branch !== undefined && !(yield* isValidBranch(input.branch)))
       return yield* new InvalidBranchError({ branch: input.branch, message: "Not a valid branch name" })
-    const joined = running.get(target)
-    if (joined !== undefined) return yield* Deferred.await(joined)
-    const done = yield* Deferred.make<string, CacheError>()
-    running.set(target, done)
-    return yield* materialise(input, target, repository).pipe(
+    const key = JSON.stringify([target, input.branch ?? ""])
+    const calls = inFlight.get(key) ?? []
+    // A clone, or a refresh at work, gives all a call without refresh needs; a refresh only
+    // serves a refresh call that was made before it began.
+    const joined = calls.findLast((call) => input.refresh !== true || (call.refresh && !call.started))
+    if (joined !== undefined) {
+      joined.requested = Math.max(joined.requested, requested)
+      const path = yield* Deferred.await(joined.done)
+      if (Option.isSome(path)) return path.value
+    }
+    const own: Call = {
+      done: yield* Deferred.make<Option.Option<string>, CacheError>(),
+      refresh: input.refresh === true,
+      requested,
+      started: false,
+    }
+    inFlight.set(key, [...(inFlight.get(key) ?? []), own])
+    return yield* materialise(input, target, repository, own).pipe(
       Effect.onExit((exit) =>
         Effect.suspend(() => {
-          running.delete(target)
-          return Deferred.done(done, exit)
+          const left = (inFlight.get(key) ?? []).filter((call) => call !== own)
+          if (left.length === 0) inFlight.delete(key)
+          else inFlight.set(key, left)
+          if (Exit.isInterrupted(exit)) return Deferred.succeed(own.done, Option.none())
+          return Deferred.done(own.done, Exit.map(exit, Option.some))
         }),
       ),
     )
