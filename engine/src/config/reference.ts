@@ -121,7 +121,8 @@ export const make = Effect.gen(function* () {
         }
         branches.set(target, source.branch)
         next.push(new Info({ name, path: target, ...details(source), source }))
-        yield* Effect.forkIn(materialise(name, source, address), scope)
+        // Interruptible even when the rebuild runs inside a layer's (uninterruptible) construction.
+        yield* Effect.forkIn(Effect.interruptible(materialise(name, source, address)), scope)
       }
       current = next
       yield* events.publish(ReferenceEvent.Updated, {}).pipe(Effect.provideService(Location.Service, location))
@@ -144,8 +145,5 @@ export const make = Effect.gen(function* () {
   return Service.of({ transform: state.transform, rebuild: state.rebuild, list })
 })
 
-export const layer: Layer.Layer<
-  Service,
-  never,
-  RepositoryCache.Service | EventLog.Service | Location.Service
-> = Layer.scoped(Service, make)
+export const layer: Layer.Layer<Service, never, RepositoryCache.Service | EventLog.Service | Location.Service> =
+  Layer.scoped(Service, make)
