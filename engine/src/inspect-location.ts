@@ -1,7 +1,7 @@
 // `npm run -w engine inspect:location -- <folder>`: what the engine makes of a folder's
 // configuration, as JSON on standard output: the location's entries, agents, commands, skill
 // sources, policy statements, references (each with the folder it is read from; repositories
-// are cloned or refreshed first, and whether that worked is shown) and the system context the
+// are cloned first, and whether that worked is shown) and the system context the
 // default agent's first turn would show, text by text. Header and environment values,
 // secret-named fields and the user part of addresses are shown as "[redacted]". Files left out
 // are named on standard error.
@@ -35,7 +35,6 @@ const REDACTED = "[redacted]"
 // Maps whose every value may be a credential.
 const SECRET_MAPS = new Set(["headers", "environment"])
 
-
 /** A copy fit to show: secrets replaced, addresses without their user part. */
 const forDisplay = (value: unknown): unknown => {
   const walk = (inner: unknown, key?: string): unknown => {
@@ -68,13 +67,15 @@ const inspect = Effect.gen(function* () {
   })
 })
 
-// A repository joins the clone or refresh the location started, and tells how it ended.
+// A repository's clone is waited for (the location's own clone or refresh holds the cache's lock
+// meanwhile, and a clone is never made twice), and how that ended is shown.
 const references = Effect.gen(function* () {
   const cache = yield* RepositoryCache.Service
   return yield* Effect.forEach(yield* (yield* Reference.Service).list(), (reference) => {
     const address = reference.source.type === "git" ? parseAddress(reference.source.repository) : undefined
     if (address === undefined) return Effect.succeed(reference)
-    return cache.ensure({ address, branch: reference.source.type === "git" ? reference.source.branch : undefined }).pipe(
+    const branch = reference.source.type === "git" ? reference.source.branch : undefined
+    return cache.ensure({ address, branch }).pipe(
       Effect.match({
         onFailure: (error) => ({ ...reference, materialized: false, error: `${error._tag}: ${error.message}` }),
         onSuccess: () => ({ ...reference, materialized: true }),
@@ -87,7 +88,9 @@ const systemContext = Effect.gen(function* () {
   const selection = yield* (yield* AgentV2.Service).select()
   const entries = yield* SystemContext.observe(yield* Registries.systemContext(selection))
   return entries.map((entry) =>
-    entry._tag === "Available" ? { key: entry.key, text: entry.baseline().text } : { key: entry.key, unavailable: true },
+    entry._tag === "Available"
+      ? { key: entry.key, text: entry.baseline().text }
+      : { key: entry.key, unavailable: true },
   )
 })
 
