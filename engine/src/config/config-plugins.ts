@@ -16,14 +16,7 @@ import type * as AgentV2 from "./agent-v2.js"
 import type * as CommandV2 from "./command-registry.js"
 import { type AgentInput, migrateAgent } from "./config-migrate.js"
 import { issuePaths, latest, skipped } from "./config-v2.js"
-import {
-  AGENT_KEYS,
-  Command,
-  Document,
-  type Entry,
-  Info,
-  Reference as ConfigReference,
-} from "./config-v2-schema.js"
+import { AGENT_KEYS, Command, Document, type Entry, Info, Reference as ConfigReference } from "./config-v2-schema.js"
 import { listMarkdown, type MarkdownFile } from "./entries.js"
 import { decodeOptions } from "./parse.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"

@@ -14,12 +14,7 @@ import * as Location from "../core/location.js"
 import * as SystemContext from "../storage/system-context.js"
 import * as AgentV2 from "./agent-v2.js"
 import * as CommandV2 from "./command-registry.js"
-import {
-  ConfigAgentPlugin,
-  ConfigCommandPlugin,
-  ConfigReferencePlugin,
-  ConfigSkillPlugin,
-} from "./config-plugins.js"
+import { ConfigAgentPlugin, ConfigCommandPlugin, ConfigReferencePlugin, ConfigSkillPlugin } from "./config-plugins.js"
 import * as ConfigV2 from "./config-v2.js"
 import * as InstructionContext from "./instruction-context.js"
 import type { PluginContext } from "./plugin-context.js"
@@ -112,11 +107,7 @@ export const layer = (location: Location.Info, options: Options = {}): Layer.Lay
     InstructionContext.layer({ config: paths.config }),
   ).pipe(Layer.provideMerge(SystemContextRegistry.layer))
   const guidance = Layer.mergeAll(SkillGuidance.layer, ReferenceGuidance.layer)
-  return guidance.pipe(
-    Layer.provideMerge(boot),
-    Layer.provideMerge(registries),
-    Layer.merge(systemContext),
-  )
+  return guidance.pipe(Layer.provideMerge(boot), Layer.provideMerge(registries), Layer.merge(systemContext))
 }
 
 /**

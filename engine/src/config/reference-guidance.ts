@@ -16,10 +16,8 @@ export type Summary = typeof Summary.Type
 
 export const INTRODUCTION =
   "These project references are folders outside the working directory that you may read for context, such as shared code or documentation. Read them with the file tools when a task calls for them; do not edit them."
-export const UPDATE =
-  "The available project references have changed. This list supersedes the previous reference list."
-export const REMOVED =
-  "Project reference guidance is no longer available. Do not use previously listed references."
+export const UPDATE = "The available project references have changed. This list supersedes the previous reference list."
+export const REMOVED = "Project reference guidance is no longer available. Do not use previously listed references."
 
 /** Every reference's name, description and path. */
 export const render = (references: ReadonlyArray<Summary>): string => {
