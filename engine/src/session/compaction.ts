@@ -454,6 +454,8 @@ export const make = Effect.gen(function* () {
       type: "text",
       text: input.overflow === true ? OVERFLOW_TEXT : CONTINUE_TEXT,
       synthetic: true,
+      // Tells providers that bill by who started a request that this turn is the agent's.
+      metadata: { compaction_continue: true },
     })
     return "continue" as const
   })

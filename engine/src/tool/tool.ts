@@ -114,6 +114,15 @@ export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsEr
   }
 }
 
+/** Completes once the call's signal is aborted, at once when it already is. */
+export const awaitAbort = (signal: AbortSignal): Effect.Effect<void> =>
+  Effect.async<void>((resume) => {
+    if (signal.aborted) return resume(Effect.void)
+    const onAbort = () => resume(Effect.void)
+    signal.addEventListener("abort", onAbort, { once: true })
+    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+  })
+
 /** The span every tool call runs in; `tool.call_id` only when the call has one. */
 export const span = (id: string, context: Pick<Context, "sessionID" | "messageID" | "callID">) =>
   spanned("Tool.execute", {

@@ -5,8 +5,13 @@ import { describe, expect, it } from "vitest"
 import { registry } from "../../src/contract/event.js"
 import { SessionEvent } from "../../src/contract/session-next.js"
 
-// Every module of the engine but its entry and the worker scripts, which start things on load.
-const modules = import.meta.glob(["../../src/**/*.ts", "!../../src/main.ts", "!../../src/**/*-worker.ts"])
+// Every module of the engine but its entries and the worker scripts, which start things on load.
+const modules = import.meta.glob([
+  "../../src/**/*.ts",
+  "!../../src/main.ts",
+  "!../../src/**/*-worker.ts",
+  "!../../src/**/*-entry.ts",
+])
 
 describe("the event registry with every engine module loaded", () => {
   it("still holds each durable session event type as durable, under its version", async () => {

@@ -650,7 +650,7 @@ export const dict = {
       exportPrepareFailed: "Could not prepare {{ title }} for export",
       exportWaiting: "Waiting for a place to save {{ title }}",
       exportCancelled: "Export of {{ title }} cancelled",
-      exporting: "Exporting {{ title }}",
+      exporting: "Exporting {{ title }}…",
       exported: "Exported {{ title }}",
       exportDeliveryFailed: "Could not export {{ title }}",
       reconcileFailed: "Could not reconcile the changes to {{ title }}",

@@ -287,6 +287,19 @@ export function furtherOperations(activity: ActivityRecord, part: ToolPart | und
   return Array.isArray(operations) && operations.length > 1 ? operations.length - 1 : 0
 }
 
+/** The destination binding of an export the agent delivered, read from its completed tool part. */
+export function deliveredExportBinding(part: ToolPart | undefined): string | undefined {
+  if (part?.tool !== "office_export" || !isRecord(part.state) || part.state.status !== "completed") return undefined
+  const metadata = isRecord(part.state.metadata) ? part.state.metadata : {}
+  const receipt = isRecord(metadata.receipt) ? metadata.receipt : {}
+  return text(receipt.destinationBindingId)
+}
+
+/** Why an export failed, shown under its row: the delivery's reason, such as a cancelled dialog. */
+export function exportFailure(activity: ActivityRecord): string | undefined {
+  return activity.kind.startsWith("export.") && activity.phase === "failed" ? activity.error : undefined
+}
+
 export function activityCopy(activity: ActivityRecord, t: Translator, further = 0): string {
   const { key, param } = activityWording(activity)
   if (param === undefined) return t(key)

@@ -14,6 +14,7 @@ import { at, deckHtml, shape } from "../../../engine/test/office/export/pptx/fix
 import { seedArtifact, seedDocument, seedFilledWorkbook } from "../support/artifact-project"
 import { engineHttp } from "../support/engine-http"
 import { steadyScreenshot } from "../support/screen-check"
+import { chooseExport } from "./test-canvas"
 
 const served = useServedInterface({ prefix: "lk-canvas-download-", config: async () => ({ share: "disabled" }) })
 const directory = () => NodePath.join(served.root, "project")
@@ -76,7 +77,7 @@ const openSession = async (sessionID: string, scheme: "light" | "dark", size: [n
 const exportAs = async (opened: Awaited<ReturnType<typeof openSession>>, format: string, out: string) => {
   const { page, canvas } = opened
   const download = page.waitForEvent("download", { timeout: 120_000 })
-  await canvas.locator("[data-action=canvas-export]").selectOption(format)
+  await chooseExport(canvas, format)
   const taken = await download
   const file = NodePath.join(out, taken.suggestedFilename())
   await taken.saveAs(file)

@@ -22,6 +22,7 @@ import { libreOfficeConverter, PYTHON, scratch } from "../../../engine/test/supp
 import { headedDesktop, launchApp, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
 import { engineDatabase, engineHttp } from "../support/engine-http"
 import { steadyScreenshot } from "../support/screen-check"
+import { chooseExport } from "../canvas/test-canvas"
 import { chooseRowAction } from "../support/tree-menus"
 import { treeProject } from "../support/tree-projects"
 
@@ -218,7 +219,7 @@ describe("office files in the desktop window", () => {
       // The document goes out through the save dialog, and the toast can open it and show its folder.
       const out = NodePath.join(opened.who.dir, "exports")
       mkdirSync(out, { recursive: true })
-      await canvasOf(page).locator("[data-action=canvas-export]").selectOption("docx")
+      await chooseExport(canvasOf(page), "docx")
       await answerDialog("Export Office file", NodePath.join(out, "Trip plan for print.docx"), "name")
       const success = toasts(page, "success").filter({ hasText: "Exported Trip plan for print.docx" })
       await success.waitFor({ timeout: 60_000 })

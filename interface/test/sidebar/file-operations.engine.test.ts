@@ -162,8 +162,9 @@ describe("import", () => {
     const made = sizes.map((size, n) => {
       const bytes = new Uint8Array(size)
       for (let i = 0; i < size; i++) bytes[i] = (i * 131 + n * 7) % 256
-      // Quotes, a backslash and letters beyond ASCII in the name: the request's text escapes them.
-      return { name: `Zoë "part" \\ ${n}.bin`, bytes }
+      // Quotes and letters beyond ASCII in the name: the request's text escapes them (a backslash is a
+      // path separator somewhere, so names refuse it).
+      return { name: `Zoë "part" ${n}.bin`, bytes }
     })
     await operations.importFiles(
       into,

@@ -30,6 +30,8 @@ import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
 import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
 import { renderExportFrames } from "./render"
+import { requestCanvasPdfSave } from "./pdf-save"
+import { artifactPdf, canMakePdf } from "./pdf"
 import { SheetGrid } from "./sheet-grid"
 import { CanvasToolbar, toolbarActionOf, type ToolbarAction } from "./toolbar"
 import type { ViewHandle } from "./view"
@@ -397,6 +399,28 @@ export function CanvasApp(props: { readonly host?: Window }) {
     send({ kind: "capture-reference", id: tab.id, selector, requestId: crypto.randomUUID() })
   }
   const [captureHint, setCaptureHint] = createSignal<string | undefined>()
+  // The PDF of a tab: made here from what the tab shows, then saved through the panel.
+  const [pdfStatus, setPdfStatus] = createSignal<{ id: string; text: string } | undefined>()
+  const savePdf = async (tab: CanvasTab) => {
+    if (pdfStatus()?.text === "Making PDF") return
+    setPdfStatus({ id: tab.id, text: "Making PDF" })
+    try {
+      const { bytes, fileName } = await artifactPdf(withContent(tab))
+      setPdfStatus({ id: tab.id, text: "Saving PDF" })
+      const result = await requestCanvasPdfSave({
+        bytes,
+        fileName,
+        ...(tab.artifact === undefined ? {} : { artifactId: tab.artifact.artifactId, revision: tab.artifact.revision }),
+      })
+      setPdfStatus({
+        id: tab.id,
+        text:
+          result.status === "cancelled" ? "PDF not saved" : result.status === "saved" ? "PDF saved" : "PDF downloaded",
+      })
+    } catch (error) {
+      setPdfStatus({ id: tab.id, text: `PDF failed: ${error instanceof Error ? error.message : String(error)}` })
+    }
+  }
   const act = (tab: CanvasTab, action: ToolbarAction) => {
     if (action === "capture") {
       if (tab.artifact !== undefined) capture(tab)
@@ -489,6 +513,8 @@ export function CanvasApp(props: { readonly host?: Window }) {
               phase={state.phases[tab().id]}
               onAction={(action) => act(tab(), action)}
               onExport={(format) => send({ kind: "export", id: tab().id, format })}
+              onSavePdf={canMakePdf(tab()) ? () => void savePdf(tab()) : undefined}
+              pdfStatus={pdfStatus()?.id === tab().id ? pdfStatus()?.text : undefined}
             />
           )}
         </Show>

@@ -51,7 +51,7 @@ const parseCellName = (key: string): Point | undefined => {
  * The rows and columns the cells reach. Read straight from the names' characters: on opening a
  * sheet this runs over every cell, and matching and allocating per name costs more than the draw.
  */
-const usedExtent = (cells: Readonly<Record<string, unknown>>): { rows: number; columns: number } => {
+export const usedExtent = (cells: Readonly<Record<string, unknown>>): { rows: number; columns: number } => {
   let rows = 0
   let columns = 0
   for (const key in cells) {

@@ -54,6 +54,9 @@ export function CanvasToolbar(props: {
   readonly phase: string | undefined
   readonly onAction: (action: ToolbarAction) => void
   readonly onExport: (format: string) => void
+  /** Absent where the tab has nothing to print. */
+  readonly onSavePdf?: (() => void) | undefined
+  readonly pdfStatus?: string | undefined
 }) {
   return (
     <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
@@ -110,10 +113,27 @@ export function CanvasToolbar(props: {
                       </DropdownMenu.Item>
                     )}
                   </For>
+                  <Show when={props.onSavePdf}>
+                    {(save) => (
+                      <>
+                        <DropdownMenu.Separator />
+                        <DropdownMenu.Item data-action="canvas-save-pdf" onSelect={save()}>
+                          <DropdownMenu.ItemLabel>Save as PDF</DropdownMenu.ItemLabel>
+                        </DropdownMenu.Item>
+                      </>
+                    )}
+                  </Show>
                 </DropdownMenu.Content>
               </DropdownMenu.Portal>
             </DropdownMenu>
           </>
+        )}
+      </Show>
+      <Show when={props.pdfStatus}>
+        {(status) => (
+          <span data-slot="canvas-pdf-status" role="status">
+            {status()}
+          </span>
         )}
       </Show>
       <Show when={exportPhaseLabel(props.phase)}>
