@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from "node:child_process"
 import { existsSync, mkdirSync, readdirSync } from "node:fs"
 import { createServer } from "node:http"
+import { createServer as createNetServer, type Socket } from "node:net"
 import * as NodePath from "node:path"
 import { Effect, Either, Fiber } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
@@ -22,12 +23,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-const cacheIn = (root: string, timings: Partial<Lock.Timings> = {}) =>
+const cacheIn = (
+  root: string,
+  timings: Partial<Lock.Timings> = {},
+  limits: Pick<RepositoryCache.Options, "networkTimeout"> = {},
+) =>
   Effect.runPromise(
     Effect.gen(function* () {
       const git = yield* GitRun.Service
       const flock = Lock.make(yield* FSUtil.Service, NodePath.join(root, "locks"), timings)
-      return { cache: RepositoryCache.make(git, flock, { root: NodePath.join(root, "repos") }), flock }
+      return { cache: RepositoryCache.make(git, flock, { root: NodePath.join(root, "repos"), ...limits }), flock }
     }).pipe(Effect.provide(ProjectGitRun.defaultLayer), Effect.provide(FSUtil.defaultLayer)),
   )
 
@@ -105,6 +110,34 @@ describe("ensure", () => {
     const failed = await run(cache.ensure({ address: parse(`http://127.0.0.1:${port}/team/private.git`)! }))
     expect(Either.isLeft(failed) && failed.left).toBeInstanceOf(RepositoryCache.CloneFailedError)
     expect(Either.isLeft(failed) && failed.left.message).toContain("terminal prompts disabled")
+  })
+
+  it("a remote that never answers is given up at the time limit, leaving nothing behind", async () => {
+    // Accepts the connection and says nothing, as a stuck server would.
+    const sockets = new Set<Socket>()
+    let hungUp = 0
+    const silent = createNetServer((socket) => {
+      sockets.add(socket)
+      socket.on("close", () => void (hungUp += 1)).resume()
+    })
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve))
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy()
+          silent.close(() => resolve())
+        }),
+    )
+    const port = (silent.address() as { port: number }).port
+    const root = scratch()
+    const { cache } = await cacheIn(root, {}, { networkTimeout: "1 second" })
+    const address = parse(`git://127.0.0.1:${port}/team/stuck.git`)!
+    const failed = await run(cache.ensure({ address }))
+    expect(Either.isLeft(failed) && failed.left).toBeInstanceOf(RepositoryCache.CloneFailedError)
+    expect(readdirSync(NodePath.dirname(cache.pathOf(address)!))).toEqual([])
+    // The stopped git closed its connection.
+    expect(sockets.size).toBe(1)
+    await eventually(() => hungUp === 1, 30_000, "git to hang up")
   })
 
   it("refuses what would make git run something else", async () => {
