@@ -13,6 +13,8 @@ export const KEY = "core/reference-guidance"
 
 export const Summary = Schema.Struct({ name: Schema.String, path: Schema.String, description: Schema.String })
 export type Summary = typeof Summary.Type
+// One schema for every turn's source, so its compiled codec is reused.
+const Summaries = Schema.Array(Summary)
 
 export const INTRODUCTION =
   "These project references are folders outside the working directory that you may read for context, such as shared code or documentation. Read them with the file tools when a task calls for them; do not edit them."
@@ -37,7 +39,7 @@ export const render = (references: ReadonlyArray<Summary>): string => {
 export const source = (references: ReadonlyArray<Summary>) =>
   SystemContext.make({
     key: KEY,
-    codec: Schema.Array(Summary),
+    codec: Summaries,
     load: Effect.succeed(references),
     baseline: (value) => `${INTRODUCTION}\n${render(value)}`,
     update: (_previous, current) => `${UPDATE}\n${render(current)}`,

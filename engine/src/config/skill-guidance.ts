@@ -20,6 +20,8 @@ export const KEY = "core/skill-guidance"
 
 export const Summary = Schema.Struct({ name: Schema.String, description: Schema.String })
 export type Summary = typeof Summary.Type
+// One schema for every turn's source, so its compiled codec is reused.
+const Summaries = Schema.Array(Summary)
 
 export const INTRODUCTION =
   "Skills hold instructions for particular kinds of task. When a task matches a skill's description, load that skill with the skill tool before you start."
@@ -44,7 +46,7 @@ export const render = (skills: ReadonlyArray<Summary>): string => {
 export const source = (skills: ReadonlyArray<Summary>) =>
   SystemContext.make({
     key: KEY,
-    codec: Schema.Array(Summary),
+    codec: Summaries,
     load: Effect.succeed(skills),
     baseline: (value) => `${INTRODUCTION}\n${render(value)}`,
     update: (_previous, current) => `${UPDATE}\n${render(current)}`,
