@@ -16,6 +16,17 @@ const script = fileURLToPath(new URL("../../src/inspect-location.ts", import.met
 // Where npm runs the script from; the folder is taken relative to where the person was.
 const repository = fileURLToPath(new URL("../../..", import.meta.url))
 
+// The engine's directories under `root`, and the folder the person ran npm in.
+const environment = (root: string, project: string) => ({
+  ...process.env,
+  LARKSPAN_TEST_HOME: NodePath.join(root, "home"),
+  LARKSPAN_CONFIG_DIR: NodePath.join(root, "global"),
+  XDG_DATA_HOME: NodePath.join(root, "data"),
+  XDG_STATE_HOME: NodePath.join(root, "state"),
+  XDG_CACHE_HOME: NodePath.join(root, "cache"),
+  INIT_CWD: project,
+})
+
 describe("inspecting a location", () => {
   it("prints the entries, agents, commands, skill sources and policies, with secrets redacted", async () => {
     const root = scratch()
@@ -31,15 +42,7 @@ describe("inspecting a location", () => {
       "sub/larkspan.json": '{"shell": "zsh" "share": "auto"}',
     })
     gitInit(project)
-    const env = {
-      ...process.env,
-      LARKSPAN_TEST_HOME: NodePath.join(root, "home"),
-      LARKSPAN_CONFIG_DIR: NodePath.join(root, "global"),
-      XDG_DATA_HOME: NodePath.join(root, "data"),
-      XDG_STATE_HOME: NodePath.join(root, "state"),
-      XDG_CACHE_HOME: NodePath.join(root, "cache"),
-      INIT_CWD: project,
-    }
+    const env = environment(root, project)
     const { stdout, stderr } = await promisify(execFile)(process.execPath, ["--import", "tsx", script, "sub"], {
       env,
       cwd: repository,
@@ -83,15 +86,7 @@ describe("inspecting a location", () => {
       "AGENTS.md": "Keep it short.",
     })
     gitInit(project)
-    const env = {
-      ...process.env,
-      LARKSPAN_TEST_HOME: NodePath.join(root, "home"),
-      LARKSPAN_CONFIG_DIR: NodePath.join(root, "global"),
-      XDG_DATA_HOME: NodePath.join(root, "data"),
-      XDG_STATE_HOME: NodePath.join(root, "state"),
-      XDG_CACHE_HOME: NodePath.join(root, "cache"),
-      INIT_CWD: project,
-    }
+    const env = environment(root, project)
     const inspect = () => {
       const child = spawn(process.execPath, ["--import", "tsx", script, "."], { env, cwd: repository })
       const out = { stdout: "", stderr: "" }
