@@ -14,7 +14,7 @@ import * as GitRun from "../../src/core/git-run.js"
 import * as Lock from "../../src/core/lock/lock.js"
 import * as ProjectGitRun from "../../src/project/git-run.js"
 import { eventually } from "../support/child-processes.js"
-import { startDaemon } from "./fixtures/git-daemon.js"
+import { gate, startDaemon } from "./fixtures/git-daemon.js"
 import { scratchRoots } from "./fixtures/location-config.js"
 
 const scratch = scratchRoots()
@@ -97,6 +97,32 @@ describe("ensure", () => {
     expect(Either.isLeft(failed) && failed.left).toBeInstanceOf(RepositoryCache.FetchFailedError)
     expect(gitText(target, "log", "-1", "--format=%s")).toBe("dev: first")
     expect(spawnSync("git", ["-C", target, "fsck", "--no-progress"]).status).toBe(0)
+  })
+
+  it("calls made while a clone is under way do no work twice", async () => {
+    const root = scratch()
+    const served = await startDaemon(root)
+    cleanups.push(served.stop)
+    served.repository("tools")
+    const held = await gate(served.port)
+    cleanups.push(held.close)
+    const { cache } = await cacheIn(root)
+    const address = parse(`git://127.0.0.1:${held.port}/tools.git`)!
+    const first = Effect.runPromise(cache.ensure({ address }))
+    await eventually(() => held.connections() === 1, 30_000, "the clone to connect")
+    // Two that only need the clone, two that want it fresh as of now.
+    const later = [
+      cache.ensure({ address }),
+      cache.ensure({ address }),
+      cache.ensure({ address, refresh: true }),
+      cache.ensure({ address, refresh: true }),
+    ].map((call) => Effect.runPromise(call))
+    held.open()
+    const target = cache.pathOf(address)!
+    expect(await Promise.all([first, ...later])).toEqual([target, target, target, target, target])
+    // The clone, and one fetch for both refresh calls: they were made after the clone began.
+    expect(served.fetches("tools")).toBe(2)
+    expect(readdirSync(NodePath.dirname(target))).toEqual(["tools"])
   })
 
   it("a repository that asks for a password fails at once instead of waiting for one", async () => {
