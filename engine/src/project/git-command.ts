@@ -104,7 +104,9 @@ const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: numb
 export const make =
   (app: AppProcess.Shape): Run =>
   (args, options) =>
-    options.timeout === undefined ? runOnce(app, args, options) : withTimeout(runOnce(app, args, options), args, options)
+    options.timeout === undefined
+      ? runOnce(app, args, options)
+      : withTimeout(runOnce(app, args, options), args, options)
 
 // Interrupting the run stops git: its process belongs to the run's scope.
 const withTimeout = (
@@ -119,29 +121,29 @@ const withTimeout = (
   })
 
 const runOnce = (app: AppProcess.Shape, args: ReadonlyArray<string>, options: RunOptions) =>
-    Effect.gen(function* () {
-      const command = build(args, options)
-      if (options.maxOutputBytes !== undefined && options.stdin === undefined) {
-        const result = yield* runBounded(app, command, options.maxOutputBytes).pipe(
-          Effect.mapError(
-            (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
-          ),
-        )
-        // the text is what callers read; the bytes are not kept beside it
-        return { ...result, text: decode(result.bytes), bytes: new Uint8Array() } satisfies Result
-      }
-      const result = yield* app.run(command, {
-        ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
-        ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
-      })
-      return {
-        exitCode: result.exitCode,
-        bytes: result.stdout,
-        text: decode(result.stdout),
-        stderr: decode(result.stderr),
-        truncated: result.stdoutTruncated,
-      } satisfies Result
+  Effect.gen(function* () {
+    const command = build(args, options)
+    if (options.maxOutputBytes !== undefined && options.stdin === undefined) {
+      const result = yield* runBounded(app, command, options.maxOutputBytes).pipe(
+        Effect.mapError(
+          (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
+        ),
+      )
+      // the text is what callers read; the bytes are not kept beside it
+      return { ...result, text: decode(result.bytes), bytes: new Uint8Array() } satisfies Result
+    }
+    const result = yield* app.run(command, {
+      ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
+      ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
     })
+    return {
+      exitCode: result.exitCode,
+      bytes: result.stdout,
+      text: decode(result.stdout),
+      stderr: decode(result.stderr),
+      truncated: result.stdoutTruncated,
+    } satisfies Result
+  })
 
 /**
  * A path git printed, as a path of this platform: trailing line breaks removed, empty meaning

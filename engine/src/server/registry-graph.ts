@@ -58,8 +58,7 @@ export const locationMapLayer = Layer.unwrapEffect(
     const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
-      extra: (location) =>
-        Layer.merge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer()),
+      extra: (location) => Layer.merge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer()),
     })
   }),
 )
