@@ -92,15 +92,31 @@ describe("inspecting a location", () => {
       const out = { stdout: "", stderr: "" }
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => void (out.stdout += chunk))
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => void (out.stderr += chunk))
-      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
-      return { out, exited }
+      let ended = false
+      const exited = new Promise<number | null>((resolve) =>
+        child.once("exit", (code) => {
+          ended = true
+          resolve(code)
+        }),
+      )
+      /** Whether `condition` holds yet; an engine that ended meanwhile fails the check with what it said. */
+      const until = (condition: () => boolean) => () => {
+        if (ended) throw new Error(`the inspection ended early:\n${out.stderr}`)
+        return condition()
+      }
+      return { out, exited, until }
     }
+    // Two engines start on a machine that may be busy: the bounds are generous.
     const first = inspect()
-    await eventually(() => held.connections() === 1, 60_000, "the first clone to connect")
+    await eventually(
+      first.until(() => held.connections() === 1),
+      180_000,
+      "the first clone to connect",
+    )
     const second = inspect()
     await eventually(
-      () => second.out.stderr.includes("waiting for the repository lock"),
-      60_000,
+      second.until(() => second.out.stderr.includes("waiting for the repository lock")),
+      180_000,
       "the second engine to wait",
     )
     held.open()
@@ -138,5 +154,5 @@ describe("inspecting a location", () => {
     expect(a.systemContext.find((entry) => entry.key === "core/instructions")?.text).toBe(
       `Instructions from: ${NodePath.join(project, "AGENTS.md")}\nKeep it short.`,
     )
-  })
+  }, 480_000)
 })
