@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { afterEach, describe, expect, it } from "vitest"
 import { eventually } from "../support/child-processes.js"
-import { gate, startDaemon } from "./fixtures/git-daemon.js"
+import { gatedTools } from "./fixtures/git-daemon.js"
 import { gitInit, scratchRoots, write } from "./fixtures/location-config.js"
 
 const scratch = scratchRoots()
@@ -70,12 +70,8 @@ describe("inspecting a location", () => {
 
   it("prints references with their cache path and the system context; two at once make one clone", async () => {
     const root = scratch()
-    const served = await startDaemon(root)
-    cleanups.push(served.stop)
-    served.repository("tools")
-    // The first clone waits here until the second engine is queued behind it.
-    const held = await gate(served.port)
-    cleanups.push(held.close)
+    // The first clone waits at the gate until the second engine is queued behind it.
+    const { served, held } = await gatedTools(root, cleanups)
     const project = NodePath.join(root, "project")
     write(project, {
       "larkspan.jsonc": JSON.stringify({

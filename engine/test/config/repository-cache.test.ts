@@ -14,7 +14,7 @@ import * as GitRun from "../../src/core/git-run.js"
 import * as Lock from "../../src/core/lock/lock.js"
 import * as ProjectGitRun from "../../src/project/git-run.js"
 import { eventually } from "../support/child-processes.js"
-import { gate, startDaemon } from "./fixtures/git-daemon.js"
+import { gatedTools, startDaemon } from "./fixtures/git-daemon.js"
 import { scratchRoots } from "./fixtures/location-config.js"
 
 const scratch = scratchRoots()
@@ -101,11 +101,7 @@ describe("ensure", () => {
 
   it("calls made while a clone is under way do no work twice", async () => {
     const root = scratch()
-    const served = await startDaemon(root)
-    cleanups.push(served.stop)
-    served.repository("tools")
-    const held = await gate(served.port)
-    cleanups.push(held.close)
+    const { served, held } = await gatedTools(root, cleanups)
     const { cache } = await cacheIn(root)
     const address = parse(`git://127.0.0.1:${held.port}/tools.git`)!
     const first = Effect.runPromise(cache.ensure({ address }))
