@@ -3,6 +3,7 @@
 // is that frame's only link to the engine.
 import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
 import { useNavigate } from "@solidjs/router"
+import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { extendClient } from "../state/client-extra"
 import { useSync } from "../context/dir-sync"
@@ -107,6 +108,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const sdk = useSDK()
   const sync = useSync()
   const navigate = useNavigate()
+  const language = useLanguage()
+  const t = (key: string, params?: Record<string, string | number>) => language.t(key, params)
   const sessionID = () => props.sessionID()
 
   const connection = (): CanvasConnection => {
@@ -151,6 +154,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     sessionID,
     local,
     toast: (title, description) => showToast({ variant: "error", title, description }),
+    t,
     expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
     streaming: (artifactId) => native.isStreaming(artifactId),
     log: (message, fields) => console.info(message, fields),
@@ -168,6 +172,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
     queueOnRun: (artifactId, payload) => native.queueOnRun(artifactId, payload),
     log: (message, fields) => console.info(message, fields),
+    t,
   })
   const native: CanvasNativeStreams = new CanvasNativeStreams({
     tabs: model,
@@ -202,7 +207,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     )
   const saveStateOrTell = () =>
     saveState().catch((error: unknown) =>
-      showToast({ variant: "error", title: "Canvas state could not be saved", description: errorText(error) }),
+      showToast({ variant: "error", title: t("canvas.stateSaveFailed"), description: errorText(error) }),
     )
 
   const restoreContext: RestoreContext = {
@@ -258,6 +263,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         ...(toast.action === undefined ? {} : { actions: [toast.action] }),
       }),
     inventoryChanged: (detail) => publishArtifactInventory(detail),
+    t,
   }
   const [inventoryReady, setInventoryReady] = createSignal(false)
   const services = wireCanvasServices({
@@ -388,8 +394,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       props.onArtifactActivated?.(artifactID)
       showToast({
         variant: "error",
-        title: "File unavailable",
-        description: "Quillmere could not open this Project file.",
+        title: t("canvas.unavailable.title"),
+        description: t("canvas.unavailable.openThis"),
       })
       console.warn("Quillmere Canvas artifact activation failed", { artifactID, error: errorText(error) })
     }
@@ -509,7 +515,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       channel.post({ kind: "spreadsheet-aggregate-result", requestId, error: refusal })
     else if (message.kind === "history")
       channel.post({ kind: "artifact-history-error", id: message.id, requestId, message: refusal })
-    else showToast({ variant: "error", title: "Canvas request refused", description: refusal })
+    else showToast({ variant: "error", title: t("canvas.refused"), description: refusal })
     return true
   }
   const receive = (message: CanvasMessage) => {
@@ -532,7 +538,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
           channel.post({
             kind: "spreadsheet-transaction-error",
             requestId,
-            message: "Spreadsheet transaction is invalid",
+            message: t("canvas.sheet.invalidTransaction"),
             conflict: false,
           })
           return
@@ -649,8 +655,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         requestId,
         error:
           answer === undefined
-            ? "Only a spreadsheet can be summed"
-            : `Spreadsheet aggregate failed (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
+            ? t("canvas.sheet.sumOnlySheets")
+            : `${t("canvas.sheet.sumFailed")} (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
       })
   }
   const onMessage = (event: MessageEvent) => {

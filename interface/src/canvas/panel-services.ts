@@ -75,6 +75,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     isReceiptConfirmationError: isOfficeExportReceiptConfirmationError,
     exportFailedTitle: () => language.t("quillmere.file.exportFailed"),
     toast: (toast) => void showToast(toast),
+    t: (key, params) => language.t(key, params),
   })
 
   const references = new CanvasReferences({
@@ -91,6 +92,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     storage: sessionStorage,
     onReferenceCreated: input.onReferenceCreated,
     toast: (toast) => void showToast(toast),
+    t: (key, params) => language.t(key, params),
   })
 
   createEffect(on(sessionID, () => exports.reset(), { defer: true }))

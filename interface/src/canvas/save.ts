@@ -6,6 +6,7 @@ import {
   applyDocumentArtifactOperations,
   documentArtifactOperations,
 } from "../../../engine/src/contract/document/index.js"
+import { englishText } from "../state/english"
 import { applySlidesArtifactOperations, slidesArtifactOperations } from "./slides/operations"
 import { publishArtifactState } from "./events"
 import { cloneCanvasValue, type ArtifactHandle, type CanvasMessage, type CanvasTab, type TabView } from "./messages"
@@ -55,6 +56,8 @@ export interface SaveContext {
   /** Registers the projection of a confirmed document as the one the canvas should show. */
   readonly expectProjection?: (tab: CanvasTab) => unknown
   readonly log?: (message: string, fields: Record<string, unknown>) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -147,7 +150,10 @@ const CARRIED_FIELDS = [...STICKY_HANDLE_FIELDS, "lastOpenedAt"] as const
 export class CanvasSaves {
   readonly jobs = new Map<string, SaveJob>()
 
-  constructor(private readonly context: SaveContext) {}
+  private readonly t: NonNullable<SaveContext["t"]>
+  constructor(private readonly context: SaveContext) {
+    this.t = context.t ?? englishText
+  }
 
   reset(): void {
     this.jobs.clear()
@@ -232,7 +238,7 @@ export class CanvasSaves {
     this.context.channel.post({ kind: "artifact", id: tab.id, artifact: dirty, status: "saving" })
     if (!job.running)
       this.drainArtifactSave(own.artifactId).catch((error: unknown) =>
-        this.context.toast("Document save failed", error instanceof Error ? error.message : String(error)),
+        this.context.toast(this.t("canvas.save.failed"), error instanceof Error ? error.message : String(error)),
       )
   }
 
@@ -353,7 +359,7 @@ export class CanvasSaves {
     if (job.tabKind === "doc" && collaboration !== undefined) {
       const projection = this.context.expectProjection?.({
         id: job.tabId,
-        title: tab?.title || "Document",
+        title: tab?.title || this.t("ui.message.reference.kind.document"),
         tab: "doc",
         artifact: remembered,
         doc: confirmed,
@@ -416,10 +422,7 @@ export class CanvasSaves {
       channel.post({
         kind: "spreadsheet-transaction-error",
         requestId,
-        message:
-          answerText(answer.body, "message") ??
-          answerText(answer.body, "next") ??
-          "The workbook changed in an overlapping range.",
+        message: answerText(answer.body, "message") ?? answerText(answer.body, "next") ?? this.t("canvas.save.overlap"),
         conflict: true,
       })
       return

@@ -6,6 +6,7 @@ import { createStore, reconcile } from "solid-js/store"
 import type { OfficeExportBinding } from "../../../engine/src/contract/office-export.js"
 import { ARTIFACT_EXPORT_RENDER_REQUEST_EVENT, type ArtifactMetadataDetail } from "../canvas/events"
 import type { Platform } from "../state/platform"
+import { pluralOf, type Plural, type Translate } from "../ui/i18n"
 import type { Toast } from "../ui/toast"
 import type { DeliveryReceipt, PreparedExport } from "./office-export-codec"
 
@@ -85,7 +86,7 @@ export interface OfficeExportDeps {
     readonly url: string
     readonly client: { readonly artifact: { readonly export: ExportClient } }
   }
-  readonly language: { readonly t: (key: string, params?: Record<string, string | number>) => string }
+  readonly language: { readonly t: Translate; readonly plural?: Plural }
   readonly flushArtifact: (sessionID: string, artifactId: string) => Promise<void>
   readonly renderArtifact: (sessionID: string, artifactId: string, requests: ReadonlyArray<unknown>) => Promise<unknown>
   readonly publishArtifact: (update: ArtifactMetadataDetail) => void
@@ -155,6 +156,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
   const deliveries = new Map<string, Promise<ExportResult>>()
   const pendingReceipts = new Map<string, DeliveryReceipt>()
   const { t } = deps.language
+  const plural = deps.language.plural ?? pluralOf(t)
   const exports = () => readable(deps.serverSDK().client.artifact.export)
 
   const state = (sessionID: string, artifactId: string): OfficeExportState =>
@@ -303,9 +305,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
         ...(receipt.displayFolder === undefined
           ? []
           : [t("quillmere.export.savedIn", { folder: receipt.displayFolder })]),
-        ...(pictures === 0
-          ? []
-          : [t(pictures === 1 ? "quillmere.export.picture" : "quillmere.export.pictures", { count: pictures })]),
+        ...(pictures === 0 ? [] : [plural("quillmere.export.pictures", pictures)]),
       ].join(" · ")
       deps.notify({
         key,

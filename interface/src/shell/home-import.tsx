@@ -19,10 +19,6 @@ import "../composer/composer.css"
 
 export const OFFICE_EXTENSIONS: ReadonlyArray<string> = [".docx", ".xlsx", ".pptx", ".md", ".markdown", ".csv"]
 
-export const READ_FAILED = "Couldn't read this file."
-export const CREATE_FAILED = "Couldn't create a task for this file."
-export const FOLDER_FAILED = "Couldn't open the task folder."
-
 export const isOfficeFile = (name: string): boolean => {
   const lower = name.toLowerCase()
   return OFFICE_EXTENSIONS.some((extension) => lower.endsWith(extension))
@@ -73,12 +69,13 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
     failed: report(failures),
   })
   if (files.length === 0) return nothingImported(refused)
+  const readFailed = t("quillmere.home.import.readFailed")
   let created: string | undefined
   try {
     const data = await Promise.all(
       files.map((file) =>
-        fileBase64(file, READ_FAILED, READ_FAILED).catch((error: unknown) => {
-          throw error instanceof Error && error.message !== "" ? error : new Error(READ_FAILED)
+        fileBase64(file, readFailed, readFailed).catch((error: unknown) => {
+          throw error instanceof Error && error.message !== "" ? error : new Error(readFailed)
         }),
       ),
     )
@@ -87,12 +84,14 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
       sessionCreateInput: { title: importTitle(files[0]!.name) },
     })
     const session = (made as { data?: { id?: unknown } }).data
-    if (session === undefined || session === null || typeof session.id !== "string") throw new Error(CREATE_FAILED)
+    if (session === undefined || session === null || typeof session.id !== "string")
+      throw new Error(t("quillmere.home.import.createFailed"))
     const sessionID = session.id
     created = sessionID
     const found = await client.quillmereProject.bySession({ sessionID, directory })
     const project = (found as { data?: { id?: unknown } }).data
-    if (project === undefined || project === null || typeof project.id !== "string") throw new Error(FOLDER_FAILED)
+    if (project === undefined || project === null || typeof project.id !== "string")
+      throw new Error(t("quillmere.home.import.folderFailed"))
     const projectID = project.id
     const uploads = await Promise.allSettled(
       files.map((file, index) =>
@@ -221,10 +220,10 @@ export function HomeFileImport() {
         <Show when={busy()} fallback={<Icon name="folder" size="small" />}>
           <Spinner />
         </Show>
-        <span>{busy() ? "Opening files…" : "Import file"}</span>
+        <span>{language.t(busy() ? "quillmere.home.import.opening" : "quillmere.home.import.button")}</span>
       </button>
       <span data-slot="home-import-hint">
-        {busy() ? "Preparing your Canvas" : "or drop a Word, Excel, or PowerPoint file"}
+        {language.t(busy() ? "quillmere.home.import.preparing" : "quillmere.home.import.hint")}
       </span>
     </div>
   )

@@ -384,9 +384,7 @@ export function TimelineDiffSummaryRow(props: { readonly diffs: ReadonlyArray<Su
     <div data-component="session-turn-diffs-group" data-show-all={showAll() ? "" : undefined}>
       <div data-slot="session-turn-diffs-header" style={{ position: "sticky", top: "44px" }}>
         <span data-slot="session-turn-diffs-label">
-          {`${props.diffs.length} ${i18n.t("ui.sessionTurn.diffs.changed")} ${i18n.t(
-            props.diffs.length === 1 ? "ui.common.file.one" : "ui.common.file.other",
-          )}`}
+          {i18n.plural("ui.sessionTurn.diffs.label", props.diffs.length)}
         </span>
         <DiffChanges changes={props.diffs.map(counts)} />
         <Show when={overflow() > 0}>
@@ -429,7 +427,7 @@ export function TimelineDiffSummaryRow(props: { readonly diffs: ReadonlyArray<Su
       </div>
       <Show when={!showAll() && overflow() > 0}>
         <button type="button" data-slot="session-turn-diffs-more" onClick={() => setShowAll(true)}>
-          {i18n.t("ui.sessionTurn.diffs.more", { count: String(overflow()) })}
+          {i18n.plural("ui.sessionTurn.diffs.more", overflow())}
         </button>
       </Show>
     </div>

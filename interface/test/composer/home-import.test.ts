@@ -207,7 +207,7 @@ describe("importing files on the home screen", () => {
     proxy = await startCountingProxy(live.server.url)
     proxy.answer(/^\/quillmere\/project\/session\//, null)
     const { outcome, landed, requests, directory } = await runLive([new File([DOCX], "a.docx")], proxy.url)
-    expect(outcome).toEqual({ status: "failed", message: "Couldn't open the task folder." })
+    expect(outcome).toEqual({ status: "failed", message: "quillmere.home.import.folderFailed" })
     expect(landed).toEqual([])
     const asked = requests.find((r) => r.path.startsWith("/quillmere/project/session/"))!
     const sessionID = asked.path.split("/").at(-1)!
@@ -215,13 +215,16 @@ describe("importing files on the home screen", () => {
     await expect.poll(() => engineHttp(live.server).sessionIds(directory), { timeout: 30_000 }).toEqual([])
     expect(requests.some((r) => r.path.endsWith("/files/import"))).toBe(false)
     expect(toasts.list()).toEqual([
-      expect.objectContaining({ title: "quillmere.file.importFailed", description: "Couldn't open the task folder." }),
+      expect.objectContaining({
+        title: "quillmere.file.importFailed",
+        description: "quillmere.home.import.folderFailed",
+      }),
     ])
   })
 
   test.each([
     ["the reader's own message", new Error("The file is gone"), "The file is gone"],
-    ["the fixed text when the reader gives none", null, "Couldn't read this file."],
+    ["the fixed text when the reader gives none", null, "quillmere.home.import.readFailed"],
   ])("a file that cannot be read creates no session and shows %s", async (_name, readerError, message) => {
     // A reader that fails the way a vanished file makes it fail.
     const Original = globalThis.FileReader

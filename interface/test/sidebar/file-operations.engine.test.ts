@@ -53,6 +53,7 @@ function rig(options: { readonly flush?: () => Promise<void>; readonly bindings?
   const operations = createFileOperations<TreeRecord>({
     client: () => client,
     t,
+    plural: (base, count) => t(base, { count }),
     ...(options.bindings === false
       ? {}
       : {
@@ -186,7 +187,7 @@ describe("import", () => {
     expect(toasts.list()).toEqual([
       expect.objectContaining({
         variant: "success",
-        title: `quillmere.file.importedPlural ${JSON.stringify({ count: 2 })}`,
+        title: `quillmere.file.imported ${JSON.stringify({ count: 2 })}`,
         description: into.title,
       }),
     ])

@@ -39,6 +39,8 @@ export type FileClient = Pick<
 export interface FileOperationsInput<P extends TreeProject> {
   readonly client: () => FileClient
   readonly t: Translate
+  /** The locale's plural form of a `{ one, other, … }` text for `count`. */
+  readonly plural: (base: string, count: number) => string
   readonly platform?: Pick<Platform, "reassignOfficeExportBindings" | "revokeOfficeExportBindings">
   readonly serverUrl: () => string
   readonly changed: (ids: ReadonlyArray<string>) => void
@@ -185,10 +187,7 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
     if (failed.length > 0) return
     showToast({
       variant: "success",
-      title:
-        imported.length === 1
-          ? t("quillmere.file.imported")
-          : t("quillmere.file.importedPlural", { count: imported.length }),
+      title: input.plural("quillmere.file.imported", imported.length),
       description: project.title,
     })
   }
