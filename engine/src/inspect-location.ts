@@ -103,7 +103,7 @@ const main = Effect.gen(function* () {
   // npm runs scripts in the workspace; a relative folder means the one the person was in.
   const directory = NodePath.resolve(process.env["INIT_CWD"] ?? process.cwd(), given)
   const global = Global.make()
-  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, directory)).pipe(
+  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, { directory })).pipe(
     Effect.provide(Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer))),
   )
   // Events go to a database of their own, so nothing is written to the engine's.

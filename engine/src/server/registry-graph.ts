@@ -19,6 +19,7 @@ import * as Lock from "../core/lock/lock.js"
 import * as Mcp from "../mcp/prompts.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Git from "../project/git.js"
+import * as ProjectV2 from "../project/project-v2.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
@@ -42,6 +43,9 @@ export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Ski
 
 /** Per-location file services read the git directory from the git service. */
 export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
+
+/** ...and their project from the project service. */
+export const locationProjectNode = Graph.make(ProjectV2.locationLayer, [ProjectV2.node])
 
 /**
  * Every location the engine opens gets its configuration and policies, its file services and its
@@ -68,6 +72,7 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   Ripgrep.node,
   Event.node,
   gitDirNode,
+  locationProjectNode,
   FSUtil.node,
   GitRun.slot,
   Lock.node,

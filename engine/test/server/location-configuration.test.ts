@@ -78,7 +78,7 @@ describe("the configuration of a location the engine opens", () => {
       })
       const engine = await Effect.runPromise(Layer.buildWithScope(layer, scope))
       const services = (await Effect.runPromise(
-        Effect.flatMap(LocationServiceMap.Service, (map) => map.get(repo)).pipe(Effect.provide(engine)),
+        Effect.flatMap(LocationServiceMap.Service, (map) => map.get({ directory: repo })).pipe(Effect.provide(engine)),
       )) as Context.Context<unknown>
       const [, decision] = await Effect.runPromise(
         Effect.all([

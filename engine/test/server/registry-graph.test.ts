@@ -61,7 +61,7 @@ describe("the engine's registry wiring", () => {
       Effect.gen(function* () {
         const map = yield* LocationServiceMap.Service
         // The map's type names only the file services; the registries ride along in the same context.
-        const services = (yield* map.get(repo)) as Context.Context<unknown>
+        const services = (yield* map.get({ directory: repo })) as Context.Context<unknown>
         const read = <I, S>(tag: Context.Tag<I, S>) => Context.unsafeGet(services as Context.Context<I>, tag)
         return [
           read(Location.Service),
