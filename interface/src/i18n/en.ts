@@ -955,6 +955,7 @@ export const dict = {
     input: { text: "text", image: "images", audio: "audio", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
     variant: { default: "Default", title: "Model variant" },
+    unavailable: "{{ model }} is not available: its provider is not connected. Using {{ current }}.",
   },
   picker: {
     project: {
