@@ -165,6 +165,28 @@ describe("admitting a session", () => {
   })
 })
 
+describe("a project named after its first session", () => {
+  it.each([
+    ["the primary session's new title is taken", "ses_root", "title ses_root", "Fix the login bug", true],
+    ["a project the person renamed keeps its name", "ses_root", "Renamed", "Fix the login bug", false],
+    ["another session of the project changes nothing", "ses_child", "title ses_root", "Child work", false],
+    ["a session without a project changes nothing", "ses_orphan", "title ses_root", "Lonely", false],
+  ])("%s", async (_, sessionID, projectTitle, title, follows) => {
+    const { file, project } = await founded()
+    ok(
+      (await run(file, (service) => service.admitSession({ session: session("ses_child", { parentID: "ses_root" }) })))
+        .exit,
+    )
+    sqlite3(file, `UPDATE quillmere_project SET title = '${projectTitle}' WHERE id = '${project.id}';`)
+    const { exit, published } = await run(file, (service) =>
+      service.followSessionTitle({ sessionID, previous: `title ${sessionID}`, title }),
+    )
+    ok(exit)
+    expect(rows(file, "SELECT title FROM quillmere_project")).toEqual([{ title: follows ? title : projectTitle }])
+    expect(published.map((event) => event.type)).toEqual(follows ? ["quillmere.project.updated"] : [])
+  })
+})
+
 describe("preparing a project", () => {
   it("migrates once, activates on the first prompt, and a second preparation changes no row", async () => {
     const directory = freshFolder()
