@@ -25,6 +25,7 @@ import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
+import { usePlatform } from "../state/platform"
 import type { ReviewComment } from "../review/review-tab"
 import { diff as isReviewDiff, reviewDiffId, type ReviewDiff } from "../review/review-panel/review-record"
 import { isEditableTarget, useSettings } from "../settings/settings"
@@ -38,7 +39,7 @@ import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
 import { ResizeHandle } from "../ui/resize-handle"
-import { useSessionCommands, type SessionCommandsClient } from "./commands"
+import { DESKTOP_CLOSE_TAB_KEYBIND, useSessionCommands, type SessionCommandsClient } from "./commands"
 import { SessionComposerRegion } from "./composer-region"
 import { createSessionComposerState, type SessionComposerState } from "./composer-state"
 import { createFollowupQueue } from "./followup-queue"
@@ -616,6 +617,7 @@ export function Page(): JSX.Element {
     register: (options) => command.register(options),
     dialog,
     t: language.t,
+    ...(usePlatform().platform === "desktop" ? { closeTabKeybind: DESKTOP_CLOSE_TAB_KEYBIND } : {}),
   })
 
   const shouldAnchorBottom = () =>

@@ -38,6 +38,7 @@ export interface DesktopMenu {
 export const DESKTOP_MENU_ACTIONS = [
   "app.checkForUpdates",
   "app.relaunch",
+  "app.quit",
   "window.new",
   "window.close",
   "window.minimize",
@@ -118,6 +119,8 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
       },
       separator,
       { type: "item", label: "Close Window", action: "window.close", role: "close" },
+      // macOS quits from the application menu.
+      { type: "item", label: "Quit", action: "app.quit", accelerator: { windows: "Ctrl+Q" }, platforms: ["windows"] },
     ],
   },
   {

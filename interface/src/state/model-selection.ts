@@ -230,7 +230,8 @@ export function createLocal(input: LocalInput) {
   }
 
   const modelCurrent = createMemo((): ModelEntry | undefined => {
-    const found = [...chosen(), agentCurrent()?.model].find(valid) ?? fallback()
+    const agentModel = agentCurrent()?.model
+    const found = chosen().find(valid) ?? (automatic(agentModel) ? agentModel : undefined) ?? fallback()
     return found === undefined ? undefined : input.models.find(found)
   })
 

@@ -255,6 +255,13 @@ describe("the person's choice for an agent", () => {
     expect(current(built)).toBe(expected)
   })
 
+  test("an agent configured for the hosted service gives way while signed out", () => {
+    const agents = [{ name: "build", model: ref("quillmere", "tansy-1") }]
+    const out = open({ agents, hostedSignedIn: () => false }, withHosted(["quillmere", "acme"]))
+    const signedIn = open({ agents, hostedSignedIn: () => true }, withHosted(["quillmere", "acme"]))
+    expect([current(out), current(signedIn)]).toEqual(["acme/a1", "quillmere/tansy-1"])
+  })
+
   test("a hosted model the person picked stays picked while signed out", () => {
     const built = open({ hostedSignedIn: () => false }, withHosted(["quillmere", "acme"]))
     built.local.model.set(ref("quillmere", "tansy-1"), { recent: true })

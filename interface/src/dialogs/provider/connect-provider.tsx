@@ -458,7 +458,8 @@ function FieldForm(props: {
       <TextField
         name={props.name}
         type={props.type}
-        autocomplete="off"
+        // A key says it is a new secret, so no browser offers to save it.
+        autocomplete={props.type === "password" ? "new-password" : "off"}
         spellcheck={false}
         ref={(element: HTMLInputElement) => (input = element)}
         label={props.label}

@@ -191,7 +191,7 @@ export function DialogCustomProvider(props: DialogCustomProviderProps) {
         <TextField
           name="apiKey"
           type="password"
-          autocomplete="off"
+          autocomplete="new-password"
           spellcheck={false}
           label={t("provider.custom.field.apiKey.label")}
           placeholder={t("provider.custom.field.apiKey.placeholder")}

@@ -51,7 +51,8 @@ export function DialogServerV2(props: { readonly mode: "add" | "edit"; readonly 
         autofocus={input.autofocus}
         invalid={input.invalid?.()}
         disabled={c.formBusy()}
-        autocomplete="off"
+        // A password says it is a new secret, so no browser offers to save it.
+        autocomplete={input.type === "password" ? "new-password" : "off"}
         spellcheck={false}
         onInput={(event) => input.onInput(event.currentTarget.value)}
         onKeyDown={(event) => {
