@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, expect, test } from "vitest"
-import { keepPasswordsUnsaved } from "../src/main/windows"
+import { keepPasswordsUnsaved } from "../src/main/windows.js"
 
 const dirs: string[] = []
 afterEach(() => {

@@ -1,7 +1,8 @@
 // The product project service over a real SQLite file and real folders: the admission rules as
 // one table, preparation that migrates once and records a failure on the row, activation, and
 // the transfer journal. Rows are read back with the sqlite3 CLI.
-import { rmSync } from "node:fs"
+import { readFileSync, rmSync } from "node:fs"
+import * as NodePath from "node:path"
 import { Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as ProjectPort from "../../src/artifact/project-port.js"
@@ -194,6 +195,8 @@ describe("preparing a project", () => {
     const { file, project } = await founded(directory)
     const prepared = await run(file, (service) => service.prepare(project.id))
     expect(ok(prepared.exit)).toMatchObject({ storageVersion: 1 })
+    // The storage folder came with its own ignore file.
+    expect(readFileSync(NodePath.join(directory, ".quillmere", ".gitignore"), "utf8")).toContain("*\n")
     expect(prepared.published.map((event) => event.type)).toEqual(["quillmere.project.updated"])
     const activated = await run(file, (service) => service.activateForSession("ses_root"))
     ok(activated.exit)
