@@ -196,7 +196,7 @@ describe("snapshots", () => {
     const to = await snap.run((s) => s.track())
     const rows = await snap.run((s) => s.diffFull(from!, to!))
     expect(rows.map((r) => r.file).sort()).toEqual(["my.quillmere.txt", "notes.md"])
-    expect((await snap.run((s) => s.patch(from!))).files.sort()).toEqual(
+    expect([...(await snap.run((s) => s.patch(from!))).files].sort()).toEqual(
       [path.join(dir, "my.quillmere.txt"), path.join(dir, "notes.md")].sort(),
     )
     expect(await snap.run((s) => s.diff(from!))).not.toContain(".quillmere/")
