@@ -578,7 +578,14 @@ export const dict = {
       noMatches: "No matches",
       emptyTrash: "Trash is empty",
       emptyProjects: "No projects yet",
-      group: { trash: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" },
+      group: {
+        trash: "Trash",
+        pinned: "Pinned",
+        today: "Today",
+        yesterday: "Yesterday",
+        earlier: "Earlier",
+        trashedFiles: "Files in the trash",
+      },
       back: "Back",
     },
     project: {
