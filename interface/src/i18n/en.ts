@@ -984,6 +984,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servers", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} server", other: "{{ count }} servers" },
+        plugins: { one: "{{ count }} plugin", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Manage servers" },
     },
   },

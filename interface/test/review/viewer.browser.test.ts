@@ -730,7 +730,7 @@ describe("find in file", () => {
     expect(painted).toEqual(expected)
   })
 
-  test("the bar stands below the scroll parent's title at its right edge", async () => {
+  test("the bar stands below the scroll parent's title at its right edge, over no line of the file", async () => {
     await mount("t", text(NEEDLES, "a.txt"), { scroll: true })
     await rendered("t")
     await page.evaluate(() => {
@@ -746,7 +746,19 @@ describe("find in file", () => {
           timeout: 10_000,
         },
       )
-      .toEqual(["136px", "28px"])
+      .toEqual(["148px", "28px"])
+    await page.keyboard.type("needle")
+    await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+    // The first line, which holds the first match, starts below the bar.
+    const firstLine = () =>
+      page.evaluate(() => window.viewerLab.rootOf("t")!.querySelector("[data-line]")!.getBoundingClientRect().top)
+    const barBottom = async () => (await bar().boundingBox())!.y + (await bar().boundingBox())!.height
+    await expect.poll(async () => (await firstLine()) >= (await barBottom()), { timeout: 10_000 }).toBe(true)
+    await page.keyboard.press("Escape")
+    await bar().waitFor({ state: "detached", timeout: 10_000 })
+    await expect
+      .poll(() => page.evaluate(() => window.viewerLab.frameOf("t")!.style.getPropertyValue("--file-find-inset")))
+      .toBe("")
   })
 })
 

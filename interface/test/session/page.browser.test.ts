@@ -599,8 +599,9 @@ describe("the dock and the canvas", () => {
   }, 60_000)
 
   // The page's least conversation, default conversation and least canvas widths.
-  const [CHAT_MIN_WIDTH, CHAT_DEFAULT_WIDTH, CANVAS_MIN_WIDTH] = [360, 640, 420]
+  const [CHAT_MIN_WIDTH, CHAT_DEFAULT_WIDTH, CANVAS_MIN_WIDTH, CANVAS_NARROW_WIDTH] = [360, 640, 420, 300]
   test.each([
+    [700, "the conversation keeps its least width and the canvas narrows"],
     [1024, "the conversation gives way"],
     [1440, "the conversation keeps its width"],
   ])(
@@ -617,7 +618,7 @@ describe("the dock and the canvas", () => {
           )
           // Too narrow for both at their wish: the conversation goes down to its least, the canvas gets the rest.
           const expected =
-            width === 1024
+            width < 1440
               ? { chat: CHAT_MIN_WIDTH, canvas: split - CHAT_MIN_WIDTH - 6 }
               : { chat: CHAT_DEFAULT_WIDTH, canvas: split - CHAT_DEFAULT_WIDTH - 6 }
           await eventually(
@@ -627,13 +628,35 @@ describe("the dock and the canvas", () => {
             10_000,
             "the split",
           )
-          expect(expected.canvas).toBeGreaterThanOrEqual(width === 1024 ? CHAT_MIN_WIDTH : CANVAS_MIN_WIDTH)
+          expect(expected.canvas).toBeGreaterThanOrEqual(
+            width === 700 ? CANVAS_NARROW_WIDTH : width === 1024 ? CHAT_MIN_WIDTH : CANVAS_MIN_WIDTH,
+          )
         },
         width,
       )
     },
     60_000,
   )
+
+  test("too narrow for both side by side, the canvas folds under the conversation, which keeps its height", async () => {
+    await withPage(
+      sessionPath(sessions.long),
+      async (page) => {
+        await page.waitForSelector("[data-component=canvas-panel][data-open=true]", { timeout: 30_000 })
+        const box = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().toJSON())
+        await eventually(
+          async () => {
+            const chat = await box(".quillmere-session-chat-panel")
+            const canvas = await box("[data-component=canvas-panel]")
+            return chat.width >= 590 && canvas.top >= chat.bottom - 1 && chat.height >= Math.min(440, 0.6 * 800)
+          },
+          10_000,
+          "the canvas under a conversation that keeps its height",
+        )
+      },
+      600,
+    )
+  }, 60_000)
 
   test("the divider marks the page while dragged, until 120 ms after the last move or at once on release", async () => {
     // The restored open documents open the canvas by themselves.

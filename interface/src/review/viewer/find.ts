@@ -12,6 +12,12 @@ export const MAX_FIND_QUERY = 1000
 
 const LINE_SELECTOR = "[data-content] [data-line], [data-column-content]"
 
+/** The find bar's height (its stylesheet's) and its distance from the edge above it. */
+const BAR_HEIGHT = 32
+const BAR_GAP = 8
+/** The room a frame keeps free at its top while the bar stands over it. */
+export const FIND_INSET = "--file-find-inset"
+
 export interface FindPosition {
   readonly top: number
   readonly right: number
@@ -434,9 +440,20 @@ export function createFileFind(options: {
     scheduleOverlay()
   }
 
-  // ---- the bar's place under the scroll parent's top edge
+  // ---- the bar's place under the scroll parent's top edge, below a sticky header the parent
+  // names (`--session-title-height`); a frame whose first lines it would stand over makes room
+  // for it at its top, so no match there hides under it
   let positionFrame: number | undefined
   let stopPosition: (() => void) | undefined
+  const setInset = (frame: HTMLElement | undefined, inset: number) => {
+    if (frame === undefined) return
+    const before = frame.style.getPropertyValue(FIND_INSET)
+    const next = inset > 0 ? `${inset}px` : ""
+    if (before === next) return
+    if (next === "") frame.style.removeProperty(FIND_INSET)
+    else frame.style.setProperty(FIND_INSET, next)
+    scheduleOverlay()
+  }
   const measure = () => {
     positionFrame = undefined
     const frame = options.wrapper()
@@ -444,10 +461,11 @@ export function createFileFind(options: {
     const parent = scrollParent(frame) ?? frame
     const rect = parent.getBoundingClientRect()
     const title = Number.parseFloat(getComputedStyle(parent).getPropertyValue("--session-title-height"))
-    setState("pos", {
-      top: Math.round(rect.top) + (Number.isFinite(title) ? title : 0) - 4,
-      right: Math.round(window.innerWidth - rect.right) + 8,
-    })
+    const top = Math.round(rect.top + (Number.isFinite(title) ? title : 0)) + BAR_GAP
+    setState("pos", { top, right: Math.round(window.innerWidth - rect.right) + 8 })
+    const frameTop = frame.getBoundingClientRect().top
+    const below = top + BAR_HEIGHT + BAR_GAP
+    setInset(frame, frameTop >= rect.top - 1 && frameTop < below ? Math.ceil(below - frameTop) : 0)
   }
   const schedulePosition = () => {
     if (positionFrame === undefined) positionFrame = requestAnimationFrame(measure)
@@ -489,6 +507,7 @@ export function createFileFind(options: {
   const close = () => {
     setState({ open: false, query: "" })
     clear()
+    setInset(options.wrapper(), 0)
     stopPosition?.()
     if (current === host) current = undefined
   }

@@ -233,5 +233,5 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     })
   })
 
-  return <div ref={host} data-component="terminal" data-terminal-id={id} class="h-full w-full" />
+  return <div ref={host} data-component="terminal" data-terminal-id={id} style={{ width: "100%", height: "100%" }} />
 }
