@@ -240,7 +240,8 @@
       "keydown",
       (event) => {
         const kind = browserKey(event)
-        if (kind === "close") closeKeyAt = performance.now()
+        // any later key is a new intent: a reload (Ctrl+R) right after a closed tab goes through
+        closeKeyAt = kind === "close" ? performance.now() : Number.NEGATIVE_INFINITY
         if (kind === "close" || kind === "open") event.preventDefault()
       },
       { capture: true },
@@ -254,7 +255,7 @@
       })
       // Should a close key still reach the browser, the page asks, and the main process says no.
       window.addEventListener("beforeunload", (event) => {
-        if (performance.now() - closeKeyAt > 1500) return
+        if (performance.now() - closeKeyAt > 250) return
         event.preventDefault()
         event.returnValue = ""
       })

@@ -790,6 +790,19 @@ describe("review comments into the prompt", () => {
 })
 
 describe("the timeline's controls", () => {
+  test("a past session opens at its latest turn, also while its rows grow after they are first drawn", async () => {
+    await withPage(sessionPath(sessions.long), async (page) => {
+      await rowsReady(page, 8)
+      await atEnd(page)
+      // A card that draws late: the first row grows by a screen, well above the view.
+      await page.$eval(SCROLLER, (element) => {
+        const row = element.querySelector("[data-message-id]") as HTMLElement
+        row.style.paddingBottom = `${element.clientHeight}px`
+      })
+      await atEnd(page)
+    })
+  }, 60_000)
+
   test("far from the end the jump button shows, and takes the view back to the live end", async () => {
     await withPage(sessionPath(sessions.long), async (page) => {
       await rowsReady(page, 8)

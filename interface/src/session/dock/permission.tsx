@@ -90,9 +90,7 @@ export function SessionPermissionDock(props: SessionPermissionDockProps) {
   // What the tool does, as its card names it: "Write note.txt".
   const action = () => {
     const call = props.call
-    if (call === undefined) return undefined
-    const info = getToolInfo(call.tool, call.input, call.metadata, kit.t)
-    return info.subtitle === undefined ? info.title : `${info.title} ${info.subtitle}`
+    return call === undefined ? undefined : getToolInfo(call.tool, call.input, call.metadata, kit.t)
   }
   const patterns = () => texts(props.request.patterns)
   // "Allow always" grants these wider patterns, so they show beside that choice.
@@ -146,10 +144,20 @@ export function SessionPermissionDock(props: SessionPermissionDockProps) {
       }
     >
       <Show when={action()}>
-        {(text) => (
+        {(info) => (
           <div data-slot="permission-row">
             <span data-slot="permission-spacer" />
-            <p data-slot="permission-action">{text()}</p>
+            <p data-slot="permission-action">
+              <span data-slot="permission-action-title">{info().title}</span>
+              <Show when={info().subtitle}>
+                {(subject) => (
+                  <>
+                    {" "}
+                    <span data-slot="permission-action-subject">{subject()}</span>
+                  </>
+                )}
+              </Show>
+            </p>
           </div>
         )}
       </Show>
