@@ -623,35 +623,11 @@ export const make = (options: Options = {}) =>
       return yield* locked(
         at,
         Effect.gen(function* () {
-          const [names, numbers] = yield* Effect.all(
-            [
-              git(at, LIST, [
-                "diff",
-                "--no-ext-diff",
-                "--name-status",
-                "--no-renames",
-                "-z",
-                from,
-                to,
-                "--",
-                ".",
-                KEEP_STORAGE_OUT,
-              ]),
-              git(at, LIST, [
-                "diff",
-                "--no-ext-diff",
-                "--no-renames",
-                "--numstat",
-                "-z",
-                from,
-                to,
-                "--",
-                ".",
-                KEEP_STORAGE_OUT,
-              ]),
-            ],
-            { concurrency: "unbounded" },
-          )
+          const listed = (form: string) =>
+            git(at, LIST, ["diff", "--no-ext-diff", form, "--no-renames", "-z", from, to, "--", ".", KEEP_STORAGE_OUT])
+          const [names, numbers] = yield* Effect.all([listed("--name-status"), listed("--numstat")], {
+            concurrency: "unbounded",
+          })
           const rows = GitCommand.parseNameStatus(names.text)
           const counts = new Map<string, { additions: number; deletions: number; binary: boolean }>()
           for (const record of GitCommand.splitZ(numbers.text)) {

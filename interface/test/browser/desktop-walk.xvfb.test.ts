@@ -11,11 +11,11 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
-import { profilePath, WINDOW_CLASS } from "../../../desktop/src/main/windows"
+import { profilePath } from "../../../desktop/src/main/windows"
 import { buildEngine, person, stubPrograms } from "../../../desktop/test/support"
 import { startDisplay } from "../../../engine/test/support/display"
 import { seedDocument } from "../support/artifact-project"
-import { launchApp, poll, windowPage } from "../support/desktop-app"
+import { launchApp, poll, windowPage, xInput } from "../support/desktop-app"
 import { startTextProvider } from "./lab-engine"
 import { builtInterface } from "./support"
 
@@ -53,13 +53,7 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 }, 60_000)
 
-// Bounded: a search with --sync waits for ever for a window that never shows.
-const x = (...args: string[]) =>
-  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 30_000 }).trim()
-const focusWindow = () => {
-  const id = x("search", "--sync", "--onlyvisible", "--class", WINDOW_CLASS).split("\n")[0]!
-  x("windowfocus", "--sync", id)
-}
+const { run: x, focusWindow } = xInput(() => display)
 const key = (...keys: string[]) => {
   focusWindow()
   x("key", ...keys)

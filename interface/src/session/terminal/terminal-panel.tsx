@@ -115,29 +115,17 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                     <span data-slot="tabs-trigger" data-selected={selected() ? "" : undefined}>
                       <span data-slot="terminal-title">{record(id)?.title || t("terminal.new")}</span>
                     </span>
-                    <IconButton
+                    <TabAction
                       icon="reset"
-                      variant="ghost"
-                      size="small"
-                      data-action="terminal-clone"
-                      aria-label={t("terminal.clone")}
-                      title={t("terminal.clone")}
-                      onClick={(event: MouseEvent) => {
-                        event.stopPropagation()
-                        void terminal.clone(id)
-                      }}
+                      action="terminal-clone"
+                      label={t("terminal.clone")}
+                      run={() => terminal.clone(id)}
                     />
-                    <IconButton
+                    <TabAction
                       icon="close-small"
-                      variant="ghost"
-                      size="small"
-                      data-action="terminal-close"
-                      aria-label={t("terminal.close")}
-                      title={t("terminal.close")}
-                      onClick={(event: MouseEvent) => {
-                        event.stopPropagation()
-                        void terminal.close(id)
-                      }}
+                      action="terminal-close"
+                      label={t("terminal.close")}
+                      run={() => terminal.close(id)}
                     />
                   </div>
                 )
@@ -216,5 +204,28 @@ export function SessionTerminalPanel(): JSX.Element {
         <TerminalPanel opened={opened} />
       </div>
     </Show>
+  )
+}
+
+/** A tab's own small button (clone, close): its click stays off the tab. */
+function TabAction(props: {
+  icon: "reset" | "close-small"
+  action: string
+  label: string
+  run: () => Promise<unknown>
+}): JSX.Element {
+  return (
+    <IconButton
+      icon={props.icon}
+      variant="ghost"
+      size="small"
+      data-action={props.action}
+      aria-label={props.label}
+      title={props.label}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        void props.run()
+      }}
+    />
   )
 }

@@ -246,16 +246,21 @@ export function MoveConflictDialog<P extends TreeProject>(props: {
  * The files in one project's trash, each with restore and delete for good: the project's trash
  * dialog shows it, and so does the sidebar's Trash view for every project with trashed files.
  */
-export function TrashedFiles<P extends TreeProject>(props: {
+type ProjectTrashProps<P extends TreeProject> = {
   readonly client: ProjectListClient
   readonly project: P
   readonly onRestore: (file: QuillmereFileEntry) => Promise<boolean>
   readonly onDelete: (file: QuillmereFileEntry) => Promise<boolean>
-  /** Shown above the files, when given. */
-  readonly heading?: string
-  /** What an empty trash says; nothing at all when false. */
-  readonly empty?: string | false
-}) {
+}
+
+export function TrashedFiles<P extends TreeProject>(
+  props: ProjectTrashProps<P> & {
+    /** Shown above the files, when given. */
+    readonly heading?: string
+    /** What an empty trash says; nothing at all when false. */
+    readonly empty?: string | false
+  },
+) {
   const language = useLanguage()
   const dialog = useDialog()
   const [refresh, setRefresh] = createSignal(0)
@@ -358,21 +363,11 @@ export function TrashedFiles<P extends TreeProject>(props: {
   )
 }
 
-export function ProjectTrashDialog<P extends TreeProject>(props: {
-  readonly client: ProjectListClient
-  readonly project: P
-  readonly onRestore: (file: QuillmereFileEntry) => Promise<boolean>
-  readonly onDelete: (file: QuillmereFileEntry) => Promise<boolean>
-}) {
+export function ProjectTrashDialog<P extends TreeProject>(props: ProjectTrashProps<P>) {
   const language = useLanguage()
   return (
     <Dialog title={language.t("quillmere.dialog.projectTrash", { project: props.project.title })} fit>
-      <TrashedFiles
-        client={props.client}
-        project={props.project}
-        onRestore={props.onRestore}
-        onDelete={props.onDelete}
-      />
+      <TrashedFiles {...props} />
     </Dialog>
   )
 }
