@@ -1,15 +1,15 @@
-// A turn that imports a file into its product project and edits a file of the person's, in a git
-// folder, on the running engine with the real product project service: the project's storage
-// lands in the folder's `.quillmere/`, and neither the turn's change summary nor its patch parts
-// nor the person's `git status` name any of it.
+// A turn that writes a document, a deck and a workbook, imports a file into its product project
+// and edits a file of the person's, in a git folder, on the running engine with the real product
+// project service: the project's storage lands in the folder's `.quillmere/`, and neither the
+// turn's change summary nor its patch parts nor the person's `git status` name any of it.
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import NodePath from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
-import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
+import { startEngine, titledAcmeConfig, type Engine } from "../session/fixtures/engine.js"
 import { rows } from "../session/fixtures/session-db.js"
 
 let fake: FakeProvider
@@ -20,19 +20,7 @@ let engine: Engine
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-storage-out-")))
-  const base = acmeConfig(fake.baseURL("/v1"))
-  engine = await startEngine({
-    ...base,
-    small_model: "titler/small",
-    provider: {
-      ...(base["provider"] as object),
-      titler: {
-        npm: "@ai-sdk/anthropic",
-        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
-        models: { small: { limit: { context: 100_000, output: 1_000 } } },
-      },
-    },
-  })
+  engine = await startEngine(titledAcmeConfig(fake.baseURL("/v1")))
 }, 60_000)
 
 afterAll(async () => {
@@ -55,8 +43,43 @@ it("the product's storage is in no change summary, patch or git status of the pe
   git(directory, "add", "-A")
   git(directory, "commit", "-qm", "start")
 
+  const begin = (id: string, kind: string, title: string) =>
+    stream(chat.toolCall(id, "quillmere_artifact_begin", [JSON.stringify({ kind, title })]))
   fake.script(
     "chat",
+    begin("call_doc", "document", "Plan"),
+    stream(chat.text(["# Plan\n\nFirst paragraph of the plan.\n"])),
+    begin("call_deck", "slides", "Q3"),
+    stream(
+      chat.text([
+        '<velk_artifact kind="slides" title="Q3"><quillmere-deck data-quillmere-schema="velkslides-html-v1" ',
+        'data-width="1280" data-height="720"><section data-slide-id="s1"><h1 data-shape-id="t1">Q3</h1>',
+        "</section></quillmere-deck></velk_artifact>",
+      ]),
+    ),
+    begin("call_sheet", "spreadsheet", "Sales"),
+    stream(
+      chat.toolCall("call_apply", "spreadsheet_apply", [
+        JSON.stringify({
+          protocol: "quillmere-spreadsheet-ops-v1",
+          transactionId: "tx_sales",
+          artifactId: "spreadsheet_call_sheet",
+          baseRevision: 1,
+          operations: [
+            {
+              operationId: "op_sales",
+              op: "range.values.set",
+              sheetId: "spreadsheet_call_sheet_sheet_1",
+              range: "A1:B2",
+              values: [
+                ["Region", "Amount"],
+                ["North", 120],
+              ],
+            },
+          ],
+        }),
+      ]),
+    ),
     stream(chat.toolCall("call_q1", "office", [JSON.stringify({ filePath: "data/q1.csv", maxRows: 10 })])),
     stream(chat.toolCall("call_w", "write", [JSON.stringify({ filePath: "notes.md", content: "first\nsecond\n" })])),
     stream(chat.text(["Done."])),
@@ -74,12 +97,16 @@ it("the product's storage is in no change summary, patch or git status of the pe
     engine.database,
     `SELECT data FROM part WHERE session_id = '${session.id}';`,
   ).map((row) => JSON.parse(row.data) as { type: string; files?: string[]; state?: { status?: string } })
-  // Both tools ran: the import wrote the project's storage into the folder.
-  expect(parts.filter((part) => part.type === "tool").map((part) => part.state?.status)).toEqual([
-    "completed",
-    "completed",
+  // Every tool ran: the writes and the import put the project's storage into the folder.
+  const tools = parts.filter((part) => part.type === "tool")
+  expect(tools.map((part) => part.state?.status)).toEqual(Array(8).fill("completed"))
+  const [stored] = readdirSync(NodePath.join(directory, ".quillmere", "projects"))
+  expect(readdirSync(NodePath.join(directory, ".quillmere", "projects", stored!, "artifacts")).sort()).toEqual([
+    "document_call_doc.velkdoc.json",
+    "slides_call_deck.velkslides.html",
+    "spreadsheet_call_q1.velksheet.json",
+    "spreadsheet_call_sheet.velksheet.json",
   ])
-  expect(existsSync(NodePath.join(directory, ".quillmere", "projects"))).toBe(true)
   expect(readFileSync(NodePath.join(directory, ".quillmere", ".gitignore"), "utf8")).toContain("*")
 
   const patched = parts.flatMap((part) => (part.type === "patch" ? (part.files ?? []) : []))
