@@ -209,6 +209,31 @@ const shoot = async (name: string, inside: ReadonlyArray<string> = [], variants:
   expect(problems).toEqual([])
 }
 
+/**
+ * Types `text` once the focus is in an element matching `selector`, inside shadow roots too: an
+ * editor takes the focus a frame after it shows, and keys typed before then go to the composer.
+ */
+const typeWhenFocused = async (selector: string, text: string) => {
+  await expect.poll(() => focusedAfterFrames(selector)).toBe(true)
+  await page.keyboard.type(text)
+}
+
+/** Whether the focus, inside shadow roots too, is in an element matching `selector` two frames on. */
+const focusedAfterFrames = (selector: string) =>
+  page.evaluate(
+    (selector) =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            let active = document.activeElement
+            while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement
+            resolve(active?.matches(selector) ?? false)
+          }),
+        ),
+      ),
+    selector,
+  )
+
 const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
 const sessionOfPage = () => page.evaluate(() => location.pathname.split("/").pop() ?? "")
 const COMPOSER = "[data-action=prompt-submit]"
@@ -411,7 +436,7 @@ describe("the screens", () => {
     }, item)
     await page.mouse.move(line.x, line.y)
     await page.locator(`${item} [data-slot="line-comment-hover"]`).click()
-    await page.keyboard.type("Make this the closing line")
+    await typeWhenFocused("textarea", "Make this the closing line")
     await page.keyboard.press("Enter")
     await shown(`${item} [data-component="line-comment"][data-comment-id]`)
     await shoot("review-comment", [COMPOSER])
@@ -424,9 +449,18 @@ describe("the screens", () => {
     await page.keyboard.press("Enter")
     await shown('#review-panel [data-slot="side-panel-tab"][data-path="README.md"]')
     const file = '#review-panel [data-component="file"]'
-    await page.locator(file).first().click()
-    await page.keyboard.press("Control+f")
-    await shown("[data-component=file-search-bar]")
+    // Focused as a keyboard would, so no click selects a line or opens a comment under the bar;
+    // again while the closing palette hands the focus back to its button.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(`${file}:visible`).first().focus()
+          await page.keyboard.press("Control+f")
+          return focusedAfterFrames("[data-slot=file-search-input]")
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
     await page.keyboard.type("Atlas")
     await page.locator("[data-slot=file-search-count]").getByText("1/1").waitFor({ timeout: 30_000 })
     await shoot("find-bar", ["[data-component=file-search-bar]"])

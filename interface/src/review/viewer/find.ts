@@ -21,6 +21,8 @@ export const FIND_INSET = "--file-find-inset"
 export interface FindPosition {
   readonly top: number
   readonly right: number
+  /** The scroll parent's width less the bar's margins, so a narrow panel holds the whole bar. */
+  readonly maxWidth?: number
 }
 
 export interface FindHost {
@@ -387,6 +389,30 @@ export function createFileFind(options: {
     })
   }
 
+  // The renderer redraws lines by itself (its highlighting arrives after the first drawing), which
+  // leaves the painted ranges on nodes no longer shown: an open find looks again after each change.
+  let watched: { readonly root: ShadowRoot; readonly observer: MutationObserver } | undefined
+  let rescanFrame: number | undefined
+  const unwatchRoot = () => {
+    watched?.observer.disconnect()
+    watched = undefined
+    if (rescanFrame !== undefined) cancelAnimationFrame(rescanFrame)
+    rescanFrame = undefined
+  }
+  const watchRoot = (root: ShadowRoot) => {
+    if (watched?.root === root || typeof MutationObserver === "undefined") return
+    unwatchRoot()
+    const observer = new MutationObserver(() => {
+      if (rescanFrame !== undefined) return
+      rescanFrame = requestAnimationFrame(() => {
+        rescanFrame = undefined
+        apply()
+      })
+    })
+    observer.observe(root, { childList: true, subtree: true, characterData: true })
+    watched = { root, observer }
+  }
+
   const clear = () => {
     removeHighlights()
     emptyOverlay()
@@ -401,6 +427,7 @@ export function createFileFind(options: {
     if (text === "" || text.length > MAX_FIND_QUERY) return clear()
     const root = options.getRoot()
     if (root === undefined) return
+    watchRoot(root)
     mode = supportsHighlights() ? "highlights" : "overlay"
     matches = scan(root, text)
     const index = how.reset === true ? 0 : Math.min(state.index, Math.max(0, matches.length - 1))
@@ -462,7 +489,11 @@ export function createFileFind(options: {
     const rect = parent.getBoundingClientRect()
     const title = Number.parseFloat(getComputedStyle(parent).getPropertyValue("--session-title-height"))
     const top = Math.round(rect.top + (Number.isFinite(title) ? title : 0)) + BAR_GAP
-    setState("pos", { top, right: Math.round(window.innerWidth - rect.right) + 8 })
+    setState("pos", {
+      top,
+      right: Math.round(window.innerWidth - rect.right) + 8,
+      maxWidth: Math.max(0, Math.floor(rect.width) - 16),
+    })
     const frameTop = frame.getBoundingClientRect().top
     const below = top + BAR_HEIGHT + BAR_GAP
     setInset(frame, frameTop >= rect.top - 1 && frameTop < below ? Math.ceil(below - frameTop) : 0)
@@ -506,6 +537,7 @@ export function createFileFind(options: {
 
   const close = () => {
     setState({ open: false, query: "" })
+    unwatchRoot()
     clear()
     setInset(options.wrapper(), 0)
     stopPosition?.()
@@ -534,6 +566,7 @@ export function createFileFind(options: {
     if (lastUsed === host) lastUsed = undefined
     if (openFrame !== undefined) cancelAnimationFrame(openFrame)
     if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    unwatchRoot()
     stopPosition?.()
     dropBoxes()
     emptyOverlay()
