@@ -50,3 +50,25 @@ export const startArtifactEngine = async (prefix: string) => {
   db.close()
   return { server, directory, sessionID: session.id, projectID: project.id, projectDirectory: project.directory, call }
 }
+
+/** A new spreadsheet artifact of the engine's session project holding `content`; its record. */
+export const seedSpreadsheet = (
+  engine: Awaited<ReturnType<typeof startArtifactEngine>>,
+  title: string,
+  content: (artifactId: string) => unknown,
+) =>
+  runStore(
+    Effect.gen(function* () {
+      const store = yield* ArtifactStore.Service
+      const made = yield* store.createSpreadsheetArtifact({
+        directory: engine.projectDirectory,
+        projectId: engine.projectID,
+        createdBySessionId: engine.sessionID,
+        messageId: "msg_bench",
+        partId: `part_${title}`,
+        title,
+      })
+      yield* store.writeWorkingCopy(made.artifact, content(made.artifact.artifactId))
+      return made.artifact
+    }),
+  )

@@ -5,9 +5,8 @@
 import "./isolated-xdg.js"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
-import { parse as parseJsonc } from "jsonc-parser"
-import { parse as parseYaml } from "yaml"
 import { Effect, Logger, LogLevel } from "effect"
+import { best, parseFiles } from "./config-baseline.js"
 import { inInstance, makeSetup, removeSetup, runConfig } from "../engine/test/config/fixtures/harness.js"
 
 const ROUNDS = 5
@@ -41,21 +40,7 @@ for (const [folder, count, front] of kinds) {
   }
 }
 
-const FRONT = /^---\r?\n([\s\S]*?)\r?\n---/
-const baseline = async () => {
-  for (const file of jsoncFiles) parseJsonc(await NodeFS.readFile(file, "utf8"), [], { allowTrailingComma: true })
-  await Promise.all(
-    markdownFiles.map(async (file) => {
-      const text = await NodeFS.readFile(file, "utf8")
-      const match = FRONT.exec(text)
-      try {
-        parseYaml(match?.[1] ?? "")
-      } catch {
-        parseYaml(`description: |-\n  ${match?.[1] ?? ""}`)
-      }
-    }),
-  )
-}
+const baseline = () => parseFiles(jsoncFiles, markdownFiles)
 
 const quiet = Logger.withMinimumLogLevel(LogLevel.Warning)
 const cold = () =>
@@ -70,20 +55,10 @@ const cold = () =>
     ),
   )
 
-const best = async (f: () => Promise<unknown>) => {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = process.hrtime.bigint()
-    await f()
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - started) / 1e6)
-  }
-  return fastest
-}
-
 await cold()
 await baseline()
-const baseMs = await best(baseline)
-const coldMs = await best(cold)
+const baseMs = await best(ROUNDS, baseline)
+const coldMs = await best(ROUNDS, cold)
 
 // Warm: one service, first get loads, then the project is moved away before the timed gets.
 const warmMs = await runConfig(setup, (config) =>

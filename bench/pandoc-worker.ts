@@ -120,6 +120,21 @@ const shapes: Array<[string, string]> = [
     ),
   ],
   [
+    "as many unclosed tag openers as allowed, each in a paragraph of its own, then prose",
+    `${lines("x <a y", SOURCE_LIMITS.unclosedTags)}\n\n${denseReport(SOURCE_LIMITS.characters)}`.slice(
+      0,
+      SOURCE_LIMITS.characters,
+    ),
+  ],
+  [
+    "a table of the widest rows allowed, up to the cell limit",
+    [
+      `|${" h |".repeat(200)}`,
+      `|${"---|".repeat(200)}`,
+      ...Array.from({ length: 99 }, () => `|${" x |".repeat(200)}`),
+    ].join("\n"),
+  ],
+  [
     "matched backtick runs of the longest length",
     lines(`${"`".repeat(SOURCE_LIMITS.backtickRun)} a ${"`".repeat(SOURCE_LIMITS.backtickRun)}`, 4000),
   ],

@@ -126,6 +126,7 @@ await import("./engine/${id}/${name}.mjs")
 // The engine child the desktop forks: built with the same chunks, beside the launcher.
 const PROCESS_ENTRY = "process-entry"
 const FORMULA_WORKER = "formula-worker"
+const QUERY_HOST = "office-query-host-entry"
 const LAUNCHED = /import\("\.\/engine\/([^/"]+)\/main\.mjs"\)/
 
 const STAMP = "inputs.json"
@@ -212,6 +213,8 @@ export const build = async ({ distDir = defaultDistDir } = {}) => {
             [PROCESS_ENTRY]: path.join(root, "engine", "src", "server", `${PROCESS_ENTRY}.ts`),
             // Started as a worker thread, found beside the chunk that starts it.
             [FORMULA_WORKER]: path.join(root, "engine", "src", "artifact", "spreadsheet", `${FORMULA_WORKER}.ts`),
+            // Started as a process of its own (the query tool's SQL), found the same way.
+            [QUERY_HOST]: path.join(root, "engine", "src", "artifact", "tools", `${QUERY_HOST}.ts`),
           },
           outdir,
           splitting: true,

@@ -67,7 +67,8 @@ const TREES = [
       "interface/src/context/office-export.tsx -> interface/src/canvas/events.ts":
         "the canvas's flush request, which the export service sends before preparing",
     },
-    outside: ["engine/src/contract"],
+    // The deck's PDF draws the PPTX export's own plan of each slide.
+    outside: ["engine/src/contract", "engine/src/office/export/pptx"],
     generated: ["state/sdk"],
   },
 ]

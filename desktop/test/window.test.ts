@@ -259,7 +259,7 @@ describe("bridge", () => {
       ...["reassignOfficeExportBindings", "saveCanvasPdf", "openLink", "relaunch", "openPath"],
       ...["readClipboardImage", "getWindowCount", "getWindowFocused", "setWindowFocus", "showWindow"],
       ...["setZoomFactor", "getPinchZoomEnabled", "setPinchZoomEnabled", "onPinchZoomEnabledChanged"],
-      ...["runDesktopMenuAction", "wslServers", "getPathForFile"],
+      ...["runDesktopMenuAction", "wslServers", "getPathForFile", "onFileChooserFailed"],
     ]
     // the channels the interface does not call are offered too
     const extras = ["getZoomFactor", "writeClipboard", "readClipboard", "showNotification"]

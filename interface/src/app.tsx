@@ -97,7 +97,11 @@ const setTitlebar = () => {
 // The kit's texts follow the chosen language.
 const UiI18nBridge = (props: { children?: JSX.Element }) => {
   const language = useLanguage()
-  return <I18nProvider t={(key, params) => language.t(key, params)}>{props.children}</I18nProvider>
+  return (
+    <I18nProvider t={(key, params) => language.t(key, params)} locale={language.intl()}>
+      {props.children}
+    </I18nProvider>
+  )
 }
 
 export const AppBaseProviders = (props: {

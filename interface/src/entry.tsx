@@ -17,6 +17,7 @@ import { Root } from "./root"
 import { ENGLISH, loadDict } from "./state/locale"
 import { handleNotificationClick } from "./state/notification"
 import { PRODUCT_MARK } from "./ui/mark"
+import { showToast } from "./ui/toast"
 import { createWebPlatform } from "./web/platform"
 
 const api = window.api
@@ -55,6 +56,10 @@ if (api !== undefined) {
   // Commands before the first shell mount have nothing to run them; they are not kept.
   api.onMenuCommand((id) => menuTrigger?.(id))
   listenForDeepLinks(api)
+  // The file dialog a file field opens is the desktop's; when it cannot show, the person hears why.
+  api.onFileChooserFailed?.((reason) =>
+    showToast({ variant: "error", title: i18n.t("desktop.dialog.chooseFileFailed"), description: reason }),
+  )
   const keptHistory = createKeptHistory(
     (() => {
       try {

@@ -29,6 +29,8 @@ export const PUSHES = {
   pinchZoomEnabledChanged: "pinch-zoom-enabled-changed",
   updaterState: "updater-state",
   wslServersEvent: "wsl-servers-event",
+  /** A file field's dialog could not be shown; the reason is the payload. */
+  fileChooserFailed: "file-chooser-failed",
 } as const
 
 /** Operations that await an answer. */
@@ -94,6 +96,7 @@ export const LISTEN: Readonly<Record<string, string>> = {
   onMenuCommand: PUSHES.menuCommand,
   onZoomFactorChanged: PUSHES.zoomFactorChanged,
   onPinchZoomEnabledChanged: PUSHES.pinchZoomEnabledChanged,
+  onFileChooserFailed: PUSHES.fileChooserFailed,
 }
 
 export const WSL: Readonly<Record<string, string>> = {

@@ -33,6 +33,7 @@ import {
   type WindowLayer,
   type WindowLayerOptions,
 } from "./window-layer.js"
+import { wireFileChooser } from "./window-file-chooser.js"
 import { wireWindowRecovery } from "./window-recovery.js"
 import { setPinchZoomEnabled, wireZoom } from "./window-zoom.js"
 
@@ -431,6 +432,7 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
 
   await allowRendererPermissions(win)
   await wireWindowRecovery(win, "main", cdp)
+  wireFileChooser(win)
   const background = await options.stores.mainStore.get(MAIN_KEYS.backgroundColor).catch(() => undefined)
   if (typeof background === "string") await win.setBackgroundColor(background)
 

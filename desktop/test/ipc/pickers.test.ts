@@ -9,6 +9,7 @@ import {
   pickerFilters,
   readAttachment,
 } from "../../src/main/ipc/pickers.js"
+import { acceptFilters } from "../../src/main/window-file-chooser.js"
 import { rig } from "./rig.js"
 
 const MiB = 1024 * 1024
@@ -181,6 +182,14 @@ describe("attachment helpers", () => {
     [["PDF", ".docx", "*.md", "md"], [{ name: "Files", extensions: ["pdf", "docx", "md"] }]],
   ])("filters of %j are %j", (extensions, filters) => {
     expect(pickerFilters(extensions)).toEqual(filters)
+  })
+
+  it.each([
+    [null, []],
+    ["image/*", []],
+    [".docx, .XLSX,image/png", [{ name: "Files", extensions: ["docx", "xlsx"] }]],
+  ])("a file field accepting %j gives the dialog %j", (accept, filters) => {
+    expect(acceptFilters(accept)).toEqual(filters)
   })
 
   it("reads at most the limit and names the whole budget", async () => {

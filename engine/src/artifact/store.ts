@@ -6,7 +6,7 @@
 import * as NodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
 import type * as FileSystem from "@effect/platform/FileSystem"
-import { Clock, Context, Effect, Either, Layer } from "effect"
+import { Clock, Context, Effect, Either, Layer, Option } from "effect"
 import { type ArtifactKind, workingCopyFormatForKind } from "../contract/artifact.js"
 import {
   canonicalDocumentStableJson,
@@ -60,9 +60,24 @@ import {
   emptySpreadsheetWorkbook,
   migrateSpreadsheetContent,
   SPREADSHEET_CANONICAL_SCHEMA,
+  spreadsheetContentOf,
   spreadsheetLimitReport,
+  type SpreadsheetWorkbook,
 } from "./spreadsheet/workbook.js"
+import { spreadsheetJson } from "./transaction/transaction.js"
 import { fn } from "../core/tracing.js"
+
+/**
+ * A workbook's working copy: the envelope indented by two, its content the workbook's JSON text
+ * on one line, the same text its hash and its commit's answer are made of.
+ */
+const workbookEnvelopeText = (
+  envelope: { readonly version: number; readonly artifact: ArtifactRecord },
+  workbook: SpreadsheetWorkbook,
+) => {
+  const head = JSON.stringify({ version: envelope.version, artifact: envelope.artifact }, null, 2)
+  return `${head.slice(0, -2)},\n  "content": ${spreadsheetJson(workbook)}\n}`
+}
 
 // Content beyond the sheet limits is cut on the way in; say once what went.
 const warnOverLimits = (record: ArtifactRecord, migrated: unknown) => {
@@ -179,6 +194,9 @@ type Mode = "read" | "write"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** Workbooks the store keeps parsed, the least recently read or written going first. */
+const KEPT_WORKBOOKS = 4
 
 const ENVELOPE_VERSION: Readonly<Record<ArtifactKind, number>> = { document: 3, spreadsheet: 2, slides: 1 }
 const LEGACY_SLIDES_FORMAT = "velkslides-json-v1"
@@ -304,7 +322,7 @@ export const make = Effect.gen(function* () {
         if (record.kind === "document") {
           return validateCanonicalDocument(migrateDocumentContent(content, record.artifactId, options))
         }
-        return migrateSpreadsheetContent(content, record.artifactId)
+        return spreadsheetContentOf(content, record.artifactId)
       },
       catch: (error) => contentError(record.artifactId, error),
     }).pipe(Effect.tap((migrated) => warnOverLimits(record, migrated)))
@@ -312,6 +330,29 @@ export const make = Effect.gen(function* () {
   // Artifact files are replaced where they stand: a link put there is replaced, never written through.
   const replaceFile = (path: string, text: string | Uint8Array, options: StoreWriteOptions = {}) =>
     fs.writeAtomic(path, text, { followLinks: false, ...(options.sync === true ? { sync: true } : {}) })
+
+  // Workbooks as last read or written, by working copy: a large one is parsed and normalised once,
+  // not again for every edit. An entry counts only while the file still has the stamp (inode, size,
+  // modification time) it was taken with, so a write by anyone else is read afresh.
+  const workbooks = new Map<string, { stamp: string; envelope: WorkingCopyEnvelope; content: SpreadsheetWorkbook }>()
+  const stampOf = (path: string) =>
+    fs.stat(path).pipe(
+      Effect.map((info) =>
+        Option.match(Option.all([info.ino, info.mtime]), {
+          onNone: () => undefined,
+          onSome: ([ino, mtime]) => `${ino}:${info.size}:${mtime.getTime()}`,
+        }),
+      ),
+      Effect.orElseSucceed(() => undefined),
+    )
+  const keepWorkbook = (path: string, envelope: WorkingCopyEnvelope, content: unknown) =>
+    Effect.gen(function* () {
+      workbooks.delete(path)
+      const stamp = yield* stampOf(path)
+      if (stamp === undefined) return
+      workbooks.set(path, { stamp, envelope: { ...envelope, content: null }, content: content as SpreadsheetWorkbook })
+      while (workbooks.size > KEPT_WORKBOOKS) workbooks.delete(workbooks.keys().next().value!)
+    })
 
   const writeCopy = (directory: string, record: ArtifactRecord, content: unknown, options?: StoreWriteOptions) =>
     Effect.gen(function* () {
@@ -333,7 +374,15 @@ export const make = Effect.gen(function* () {
         content: migrated,
       }
       yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
-      yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
+      if (record.kind !== "spreadsheet")
+        return yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
+      workbooks.delete(record.workingCopyPath)
+      yield* replaceFile(
+        record.workingCopyPath,
+        workbookEnvelopeText(envelope, migrated as SpreadsheetWorkbook),
+        options,
+      )
+      yield* keepWorkbook(record.workingCopyPath, envelope, migrated)
     })
 
   const writeWorkingCopy = fn("ArtifactStore.writeWorkingCopy")(function* (
@@ -404,6 +453,19 @@ export const make = Effect.gen(function* () {
         })
         return { artifact, content }
       }
+      const kept = record.kind === "spreadsheet" ? workbooks.get(record.workingCopyPath) : undefined
+      if (kept !== undefined && kept.stamp === (yield* stampOf(record.workingCopyPath))) {
+        const stored = kept.envelope.artifact
+        workbooks.delete(record.workingCopyPath)
+        workbooks.set(record.workingCopyPath, kept)
+        if (stored.artifactId === record.artifactId && stored.projectId === record.projectId)
+          return {
+            artifact: withRecord(canonicalArtifactRecord(record, kept.envelope), {
+              workingCopyFormat: workingCopyFormatForKind(record.kind),
+            }),
+            content: kept.content as unknown,
+          }
+      }
       const { text, envelope } = yield* readEnvelope(record.workingCopyPath)
       const stored = envelope.artifact
       if (
@@ -416,6 +478,8 @@ export const make = Effect.gen(function* () {
           path: record.workingCopyPath,
         })
       }
+      // Parsing and normalising a large workbook are two long pieces: other requests run between them.
+      if (record.kind === "spreadsheet") yield* Effect.yieldNow()
       const migrated = yield* migrateContent(record, envelope.content)
       const artifact = withRecord(canonicalArtifactRecord(record, envelope), {
         workingCopyFormat: workingCopyFormatForKind(record.kind),
@@ -440,7 +504,7 @@ export const make = Effect.gen(function* () {
           })
         }
         yield* writeCopy(directory, artifact, migrated)
-      }
+      } else if (record.kind === "spreadsheet") yield* keepWorkbook(record.workingCopyPath, envelope, migrated)
       return { artifact, content: migrated as unknown }
     })
 
@@ -457,10 +521,14 @@ export const make = Effect.gen(function* () {
   // envelope and schema alone, where a document's stored content must be compared with its
   // migrated form. `writeCopy` lays a JSON working copy out as version, record, then content,
   // indented by two; strings hold no raw line break, so a line break and two spaces can only
-  // start a top-level member.
+  // start a top-level member. A workbook's content is its stable text on one line, whose
+  // members in key order put "sheets" right after "schema" (earlier files are indented).
   const CONTENT_MEMBER = Buffer.from(',\n  "content": {')
   const CLOSING = Buffer.from("\n}")
-  const SCHEMA_MEMBER = `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`
+  const SCHEMA_MEMBERS = [
+    `"schema":${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)},"sheets":[`,
+    `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`,
+  ]
   // The record and the first members of the content; a file whose head is longer is loaded instead.
   const HEAD_BYTES = 256 * 1024
   const CHUNK_BYTES = 4 * 1024 * 1024
@@ -506,7 +574,7 @@ export const make = Effect.gen(function* () {
           if (size < CLOSING.length || !(yield* readFully(file, head, 0))) return undefined
           if (!(yield* readFully(file, end, size - CLOSING.length)) || !end.equals(CLOSING)) return undefined
           const at = head.indexOf(CONTENT_MEMBER)
-          if (at < 0 || head.indexOf(SCHEMA_MEMBER, at) < 0) return undefined
+          if (at < 0 || SCHEMA_MEMBERS.every((member) => head.indexOf(member, at) < 0)) return undefined
           let parsed: unknown
           try {
             parsed = JSON.parse(`${head.toString("utf8", 0, at)}\n}`)
@@ -998,16 +1066,14 @@ export const make = Effect.gen(function* () {
       emptySpreadsheetWorkbook(record.artifactId, input.title),
       record.artifactId,
     )
-    yield* lock.withArtifactMutationLock(
+    // A caller that chose the id under the lock still holds it.
+    yield* locked(
       input.directory,
       input.projectId,
-    )(
-      asWriter(
-        Effect.gen(function* () {
-          yield* writeCopy(input.directory, record, content)
-          yield* upsert(input.directory, record)
-        }),
-      ),
+      Effect.gen(function* () {
+        yield* writeCopy(input.directory, record, content)
+        yield* upsert(input.directory, record)
+      }),
     )
     return { artifact: record, content } satisfies CanonicalWorkingCopy
   })

@@ -7,6 +7,8 @@ import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
 import { Color as ConfigColor } from "./schema.js"
 import { fn } from "../core/tracing.js"
+import { refOf } from "../contract/provider-v2.js"
+import { ModelRef } from "../contract/session.js"
 
 export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
 export type ID = typeof ID.Type
@@ -16,12 +18,7 @@ export const defaultID: ID = ID.make("build")
 export const Color = ConfigColor
 export type Color = typeof Color.Type
 
-export const ModelRef = Schema.Struct({
-  id: Schema.String,
-  providerID: Schema.String,
-  variant: Schema.optional(Schema.String),
-})
-export type ModelRef = typeof ModelRef.Type
+export { ModelRef }
 
 export const Request = Schema.Struct({
   headers: Schema.Record({ key: Schema.String, value: Schema.String }),
@@ -137,6 +134,9 @@ export const pickDefault = <A extends { readonly mode: string; readonly hidden?:
   return undefined
 }
 
+const record = (agent: Editable): Info =>
+  new Info({ ...agent, model: agent.model === undefined ? undefined : refOf(agent.model) }, true)
+
 export const make = Effect.sync(() => {
   const state = State.create<Table, Draft>({
     initial: () => ({ agents: new Map(), defaultID: undefined }),
@@ -148,7 +148,7 @@ export const make = Effect.sync(() => {
   const recordsOf = (current: Table): Map<ID, Info> => {
     let built = records.get(current)
     if (built === undefined) {
-      built = new Map([...current.agents].map(([id, agent]) => [id, new Info(agent, true)]))
+      built = new Map([...current.agents].map(([id, agent]) => [id, record(agent)]))
       records.set(current, built)
     }
     return built

@@ -13,6 +13,7 @@ import { Auth, Config, Plugin, Provider, type ConfigInfo } from "./ports.js"
 import { AGENT_GENERATION, PromptV1 } from "./prompt/index.js"
 import type { AgentConfig } from "./schema.js"
 import { Info } from "../contract/agent.js"
+import { parse as parseModel } from "../contract/provider-v2.js"
 import { fn } from "../core/tracing.js"
 
 export { Info }
@@ -84,13 +85,6 @@ export const nativeAgents = (paths: Paths): ReadonlyArray<Info> => {
 /** A permission section as rules: a bare action covers every pattern; home references expand. */
 export const rulesFromConfig = (permission: AgentConfig["permission"]): Permission.Ruleset =>
   fromConfig(permission ?? {}).map((rule) => new Permission.Rule(rule))
-
-const parseModel = (text: string) => {
-  const slash = text.indexOf("/")
-  return slash === -1
-    ? { providerID: text, modelID: "" }
-    : { providerID: text.slice(0, slash), modelID: text.slice(slash + 1) }
-}
 
 /** Lays one configured agent over the table, by name. */
 const overlay = (

@@ -5,12 +5,10 @@ import * as State from "../core/state.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
 import { fn } from "../core/tracing.js"
+import { refOf } from "../contract/provider-v2.js"
+import { ModelRef } from "../contract/session.js"
 
-export const ModelRef = Schema.Struct({
-  id: Schema.String,
-  providerID: Schema.String,
-  variant: Schema.optional(Schema.String),
-})
+export { ModelRef }
 
 export class Info extends Schema.Class<Info>("CommandV2.Info")({
   name: Schema.String,
@@ -73,7 +71,12 @@ export const make = Effect.sync(() => {
     const current = state.get()
     let built = records.get(current)
     if (built === undefined) {
-      built = new Map([...current].map(([name, command]) => [name, new Info(command, true)]))
+      built = new Map(
+        [...current].map(([name, command]) => [
+          name,
+          new Info({ ...command, model: command.model === undefined ? undefined : refOf(command.model) }, true),
+        ]),
+      )
       records.set(current, built)
     }
     return built

@@ -10,39 +10,67 @@ import { isDirectory } from "./paths.js"
 import { AgentConfig, CommandConfig, InvalidError } from "./schema.js"
 import { fn } from "../core/tracing.js"
 
-interface MarkdownFile {
+export interface MarkdownFile {
   readonly path: string
+  /** The path below the kind's folder, "/"-separated, without ".md". */
   readonly name: string
   readonly parsed: Parsed
 }
 
+export interface Listing {
+  readonly files: ReadonlyArray<MarkdownFile>
+  /** Files left out, each with why: the error's code and place, never the file's text. */
+  readonly skipped: ReadonlyArray<{ readonly path: string; readonly reason: string }>
+}
+
+const failureReason = (error: unknown): string => {
+  if (typeof error !== "object" || error === null) return "unreadable"
+  const fields = error as { code?: unknown; linePos?: ReadonlyArray<{ line: number; col: number }> }
+  const where = fields.linePos?.[0]
+  if (where !== undefined) return `front matter ${String(fields.code)} at line ${where.line}, column ${where.col}`
+  if (typeof fields.code === "string") return `unreadable (${fields.code})`
+  return "front matter is not a mapping"
+}
+
 // Each kind's folders are scanned on their own, so nothing else in the configuration
 // directory (an installed node_modules, say) is walked.
-const readAll = (dir: string, folders: ReadonlyArray<string>, pattern: string): Effect.Effect<MarkdownFile[]> =>
+export const listMarkdown = (dir: string, folders: ReadonlyArray<string>, pattern: string): Effect.Effect<Listing> =>
   Effect.promise(async () => {
     const found = await Promise.all(
       folders.map(async (folder) => {
         const base = NodePath.join(dir, folder)
         if (!(await isDirectory(base))) return []
-        const paths = await Glob.scan(pattern, { cwd: base, absolute: true, dot: true, symlink: true })
+        const paths = await Glob.scan(pattern, { cwd: base, absolute: true, dot: true, symlink: true }).catch(
+          () => [] as string[],
+        )
         return paths.map((path) => ({ path, base }))
       }),
     )
     const paths = found.flat().sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+    const skipped: Array<{ path: string; reason: string }> = []
     const files = await Promise.all(
       paths.map(async ({ path, base }): Promise<MarkdownFile | undefined> => {
         try {
           const parsed = parseText(await NodeFS.readFile(path, "utf8"))
           const name = NodePath.relative(base, path).split(NodePath.sep).join("/").replace(/\.md$/, "")
           return { path, name, parsed }
-        } catch {
+        } catch (error) {
           // Unreadable files and broken front matter are skipped: one bad file must not hide the rest.
+          skipped.push({ path, reason: failureReason(error) })
           return undefined
         }
       }),
     )
-    return files.filter((file): file is MarkdownFile => file !== undefined)
+    skipped.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+    return { files: files.filter((file): file is MarkdownFile => file !== undefined), skipped }
   })
+
+const readAll = (
+  dir: string,
+  folders: ReadonlyArray<string>,
+  pattern: string,
+): Effect.Effect<ReadonlyArray<MarkdownFile>> =>
+  Effect.map(listMarkdown(dir, folders, pattern), (listing) => listing.files)
 
 const entryOf = (file: MarkdownFile, bodyKey: "prompt" | "template"): Record<string, unknown> => ({
   name: file.name,

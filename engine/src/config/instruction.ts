@@ -12,6 +12,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { truthy } from "../core/flag.js"
+import { openWithin } from "../core/fs/filesystem.js"
 import { contains } from "../core/fs/path.js"
 import { serviceUse } from "../core/service.js"
 import { fn } from "../core/tracing.js"
@@ -69,13 +70,48 @@ export const between = (start: string, stop: string): ReadonlyArray<string> => {
   return folders
 }
 
-const read = (path: string) =>
-  Effect.promise(() =>
-    NodeFS.readFile(path, "utf8").then(
-      (text) => text,
-      () => undefined,
-    ),
+export interface Candidates {
+  /** The global configuration directory's file. */
+  readonly global: string
+  /** The project's files, from the directory up to the project root, nearest first. */
+  readonly project: ReadonlyArray<string>
+}
+
+/**
+ * Where the ambient instruction files of `directory` are looked for: the global file, then the
+ * project's from `directory` up to `root`; none of the project's while project configuration is
+ * switched off or when `directory` lies outside `root`. A path is listed once.
+ */
+export const ambientCandidates = (configDir: string, directory: string, root: string): Candidates => {
+  const start = NodePath.resolve(directory)
+  const stop = NodePath.resolve(root)
+  const global = NodePath.join(configDir, FILE_NAME)
+  const inside = start === stop || contains(stop, start)
+  const folders = inside && !truthy("LARKSPAN_DISABLE_PROJECT_CONFIG") ? [...between(start, stop), stop] : []
+  const project = [...new Set(folders.map((folder) => NodePath.join(folder, FILE_NAME)))].filter(
+    (path) => path !== global,
   )
+  return { global, project }
+}
+
+const realOr = (path: string) => NodeFS.realpath(path).catch(() => NodePath.resolve(path))
+
+/**
+ * The file's text when what was opened lies inside one of the folders (real paths): a link in
+ * its path, put there at any time, never brings in a file from elsewhere.
+ */
+const readWithin = (path: string, folders: ReadonlyArray<string>) =>
+  Effect.promise(async () => {
+    const opened = await openWithin(path, folders).catch(() => undefined)
+    if (opened === undefined) return undefined
+    try {
+      return await opened.handle.readFile("utf8")
+    } catch {
+      return undefined
+    } finally {
+      await opened.close()
+    }
+  })
 
 export const make = Effect.sync(() => {
   const given = new Map<string, Set<string>>()
@@ -91,10 +127,12 @@ export const make = Effect.sync(() => {
     const shown = extract(messages)
     const record = given.get(messageID) ?? new Set<string>()
     const found: Loaded[] = []
+    let roots: ReadonlyArray<string> | undefined
     for (const folder of folders) {
       const candidate = NodePath.join(folder, FILE_NAME)
       if (shown.has(candidate) || record.has(candidate)) continue
-      const text = yield* read(candidate)
+      roots ??= yield* Effect.promise(() => Promise.all([realOr(instance.directory), realOr(instance.worktree)]))
+      const text = yield* readWithin(candidate, roots)
       if (text === undefined) continue
       record.add(candidate)
       found.push({ filepath: candidate, content: `Instructions from: ${candidate}\n${text}` })
@@ -111,14 +149,8 @@ export const make = Effect.sync(() => {
     const instance = yield* InstanceState.context
     const global = yield* Effect.serviceOption(Global.Service)
     const configDir = global._tag === "Some" ? global.value.config : Global.make().config
-    const directory = NodePath.resolve(instance.directory)
-    const root = NodePath.resolve(instance.worktree)
-    // With project configuration switched off, only the global file is read.
-    const inside = directory === root || contains(root, directory)
-    const folders = inside && !truthy("LARKSPAN_DISABLE_PROJECT_CONFIG") ? [...between(directory, root), root] : []
-    const candidates = [
-      ...new Set([NodePath.join(configDir, FILE_NAME), ...folders.map((f) => NodePath.join(f, FILE_NAME))]),
-    ]
+    const found = ambientCandidates(configDir, instance.directory, instance.worktree)
+    const candidates = [found.global, ...found.project]
     // All read at once by one promise: a fiber per file would only add bookkeeping.
     const texts = yield* Effect.promise(() =>
       Promise.all(

@@ -5,17 +5,39 @@ import { type ParseError, parse as parseJsonc, printParseErrorCode } from "jsonc
 import { InvalidError, type Issue, JsonError } from "./schema.js"
 import { isRecord } from "../core/record.js"
 
+interface Located {
+  readonly line: number
+  readonly column: number
+  /** The error code and where it is, without any of the text. */
+  readonly entry: string
+}
+
+const locate = (error: ParseError, text: string): Located => {
+  const before = text.slice(0, error.offset).split("\n")
+  const line = before.length
+  const column = (before[before.length - 1] ?? "").length + 1
+  return { line, column, entry: `${printParseErrorCode(error.error)} at line ${line}, column ${column}` }
+}
+
+/** Each error as its code, line and column only: safe to log, since no text of the file is in it. */
+export const jsoncErrorPositions = (errors: ReadonlyArray<ParseError>, text: string): string[] =>
+  errors.map((error) => locate(error, text).entry)
+
 const errorEntries = (errors: ReadonlyArray<ParseError>, text: string): string[] => {
   const lines = text.split("\n")
   return errors.flatMap((error) => {
-    const before = text.slice(0, error.offset).split("\n")
-    const line = before.length
-    const column = (before[before.length - 1] ?? "").length + 1
-    const entry = `${printParseErrorCode(error.error)} at line ${line}, column ${column}`
+    const { line, column, entry } = locate(error, text)
     const source = (lines[line - 1] ?? "").replace(/\r$/, "")
     if (source === "") return [entry]
     return [entry, `   Line ${line}: ${source}`, `${" ".repeat(column + 9)}^`]
   })
+}
+
+/** The parsed value and every error the parser listed (comments and trailing commas allowed). */
+export const parseJsoncText = (text: string): { readonly value: unknown; readonly errors: ParseError[] } => {
+  const errors: ParseError[] = []
+  const value: unknown = parseJsonc(text, errors, { allowTrailingComma: true })
+  return { value, errors }
 }
 
 /** The readable report of JSONC errors against the text shown to the person. */
@@ -29,8 +51,7 @@ export const formatJsoncErrors = (errors: ReadonlyArray<ParseError>, text: strin
  */
 export const jsonc = (text: string, path: string, shown: string = text): Effect.Effect<unknown, JsonError> =>
   Effect.suspend(() => {
-    const errors: ParseError[] = []
-    const value: unknown = parseJsonc(text, errors, { allowTrailingComma: true })
+    const { value, errors } = parseJsoncText(text)
     if (errors.length === 0) return Effect.succeed(value)
     return Effect.fail(new JsonError({ path, message: formatJsoncErrors(errors, shown) }))
   })
@@ -64,7 +85,7 @@ export const issuesOf = (error: ParseResult.ParseError): Issue[] => {
   return kept.length === 0 ? all : kept
 }
 
-const decodeOptions = { errors: "all", propertyOrder: "original", onExcessProperty: "ignore" } as const
+export const decodeOptions = { errors: "all", propertyOrder: "original", onExcessProperty: "ignore" } as const
 
 /** Decodes `data`; any problem is a `ConfigInvalidError` naming `source`. */
 export const schema = <A, I>(

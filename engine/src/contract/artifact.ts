@@ -147,6 +147,12 @@ export const ArtifactRouteOperation = Schema.Struct(
 ).annotations({ identifier: "ArtifactRouteOperation" })
 
 const Operations = Schema.NonEmptyArray(ArtifactRouteOperation)
+
+/** A spreadsheet operation as a client sends it: without an id, the commit makes one from the transaction's. */
+export const ArtifactSpreadsheetRouteOperation = Schema.Struct(
+  { operationId: Schema.optional(Schema.String), op: Schema.String },
+  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+).annotations({ identifier: "ArtifactSpreadsheetRouteOperation" })
 const AnyOperations = Schema.Array(Json)
 
 export const ArtifactIntent = Schema.Literal("edit", "undo", "redo")
@@ -154,6 +160,9 @@ export type ArtifactIntent = typeof ArtifactIntent.Type
 
 /** The id of the artifact a read addresses; a missing one is refused by the route itself. */
 export const ArtifactIdQuery = { artifactId: Schema.optional(Schema.String) }
+
+/** The artifact of the canvas tab a request comes from; the request's own artifact must be it. */
+export const CanvasTabQuery = { tabArtifactId: Schema.optional(Schema.String) }
 
 /** A handle with the record's active selection: what the next prompt sees of an open tab. */
 export const ArtifactContextEntry = Schema.extend(
@@ -212,7 +221,7 @@ export const ArtifactSpreadsheetTransactionInput = Schema.Struct({
   transactionId: Schema.String,
   basedOnReferenceId: Schema.optional(Schema.String),
   retryOfTransactionId: Schema.optional(Schema.String),
-  operations: Operations,
+  operations: Schema.NonEmptyArray(ArtifactSpreadsheetRouteOperation),
   intent: Schema.optional(ArtifactIntent),
   selection: Schema.optional(Json),
 })

@@ -144,12 +144,15 @@ type AgentFields = typeof AgentFields.Type
 
 const EDIT_TOOLS = new Set(["write", "edit", "patch"])
 
+/** The permission a tool's switch stands for: the file-changing tools share "edit". */
+export const toolPermission = (tool: string): string => (EDIT_TOOLS.has(tool) ? "edit" : tool)
+
 const normalizeAgent = (entry: AgentFields): AgentFields => {
   const options: Record<string, unknown> = { ...entry.options }
   for (const [key, value] of Object.entries(entry)) if (!AGENT_KNOWN_KEYS.has(key)) options[key] = value
   const permission: Record<string, PermissionRule> = {}
   for (const [tool, allowed] of Object.entries(entry.tools ?? {}))
-    permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = allowed ? "allow" : "deny"
+    permission[toolPermission(tool)] = allowed ? "allow" : "deny"
   Object.assign(permission, entry.permission)
   const steps = entry.steps ?? entry.maxSteps
   const result: Record<string, unknown> = { ...entry, options, permission }

@@ -108,6 +108,73 @@ export class ArtifactTransactionConflictError extends Schema.TaggedError<Artifac
   HttpApiSchema.annotations({ status: 409 }),
 ) {}
 
+/** A spreadsheet transaction refused for what it asks (a missing sheet, a bad range): nothing was stored. */
+export class SpreadsheetTransactionRequestError extends Schema.TaggedError<SpreadsheetTransactionRequestError>()(
+  "SpreadsheetTransactionRequestError",
+  {
+    code: Schema.String,
+    message: Schema.String,
+    target: Schema.optional(Schema.String),
+    operationId: Schema.optional(Schema.String),
+    next: Schema.optional(Schema.String),
+  },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+/** A canvas request whose artifact is not the one its tab shows: refused before anything is read or written. */
+export class ArtifactTabMismatchError extends Schema.TaggedError<ArtifactTabMismatchError>()(
+  "ArtifactTabMismatchError",
+  {
+    code: Schema.Literal("artifact_mismatch"),
+    message: Schema.String,
+    artifactId: Schema.String,
+    tabArtifactId: Schema.String,
+  },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+/** An artifact request the engine refuses: what it names is unknown, or its content is not taken. */
+export class ArtifactRequestError extends Schema.TaggedError<ArtifactRequestError>()(
+  "ArtifactRequestError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+/** An artifact reference the project does not hold. */
+export class ArtifactNotFoundError extends Schema.TaggedError<ArtifactNotFoundError>()(
+  "ArtifactNotFoundError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 404 }),
+) {}
+
+/** A reference taken of a revision the artifact has moved on from. */
+export class ArtifactConflictError extends Schema.TaggedError<ArtifactConflictError>()(
+  "ArtifactConflictError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 409 }),
+) {}
+
+/** An artifact the engine could not read or write, or a commit that broke its own rules. */
+export class ArtifactFailureError extends Schema.TaggedError<ArtifactFailureError>()(
+  "ArtifactFailureError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 500 }),
+) {}
+
+/** A hosted-account request the engine refuses: no hosted service to sign in to, or an unknown sign-in. */
+export class QuillmereAuthRequestError extends Schema.TaggedError<QuillmereAuthRequestError>()(
+  "QuillmereAuthRequestError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 400 }),
+) {}
+
+/** The hosted account could not be read, renewed or stored. */
+export class QuillmereAuthFailureError extends Schema.TaggedError<QuillmereAuthFailureError>()(
+  "QuillmereAuthFailureError",
+  { code: Schema.String, message: Schema.String },
+  HttpApiSchema.annotations({ status: 500 }),
+) {}
+
 /** A prepared export that cannot take this step now: its state, bytes or artifact moved on. */
 export class PreparedOfficeExportConflictError extends Schema.TaggedError<PreparedOfficeExportConflictError>()(
   "PreparedOfficeExportConflictError",

@@ -25,6 +25,12 @@ export const PartIDs = {
   ascending: (given?: string): PartID => PartID.make(Id.ascending("part", given)),
 } as const
 
+/**
+ * The text of the user message the engine adds after a step's tool results to carry the files
+ * they returned; such a message is the agent's, not the person's.
+ */
+export const SYNTHETIC_ATTACHMENT_PROMPT = "Attachments returned by the tool calls above:"
+
 const Metadata = Schema.Record({ key: Schema.String, value: Schema.Unknown })
 const Millis = Schema.Number
 

@@ -161,6 +161,8 @@ export const RenderedExportFrameV1 = Schema.Struct({
   dataUrl: Schema.String,
   width: Schema.Number,
   height: Schema.Number,
+  /** The artifact whose content the canvas drew it from. */
+  artifactId: Schema.optional(Schema.String),
 }).annotations({ identifier: "RenderedExportFrameV1" })
 export type RenderedExportFrameV1 = typeof RenderedExportFrameV1.Type
 

@@ -14,3 +14,13 @@ export const isPlainRecord = (value: unknown): value is Record<string, unknown> 
   const prototype: unknown = Object.getPrototypeOf(value)
   return prototype === Object.prototype || prototype === null
 }
+
+/** Keys that reach an object's prototype when assigned. */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+
+/** Sets an own member, whatever the key: "__proto__" becomes a plain member, not a prototype. */
+export const setOwn = (target: Record<string, unknown>, key: string, value: unknown): void => {
+  if (UNSAFE_KEYS.has(key))
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+  else target[key] = value
+}

@@ -1,7 +1,8 @@
 // The second-generation session record, its identifier, and the time codec its records share.
-import { DateTime, ParseResult, Schema } from "effect"
+import { DateTime, Option, ParseResult, Schema } from "effect"
 import { Ref } from "./location.js"
 import * as Id from "./id.js"
+import { Ref as ModelReference } from "./provider-v2.js"
 
 /** A UTC date-time carried as finite epoch milliseconds. */
 export const DateTimeUtcFromMillis = Schema.transformOrFail(
@@ -9,11 +10,13 @@ export const DateTimeUtcFromMillis = Schema.transformOrFail(
   Schema.DateTimeUtcFromSelf,
   {
     strict: true,
-    decode: (millis, _options, ast) =>
-      ParseResult.try({
-        try: () => DateTime.unsafeMake(millis),
-        catch: () => new ParseResult.Type(ast, millis, `Expected a time in milliseconds, got ${millis}`),
-      }),
+    // Every stored record's times pass here: no closures made per call.
+    decode: (millis, _options, ast) => {
+      const time = DateTime.make(millis)
+      return Option.isSome(time)
+        ? ParseResult.succeed(time.value)
+        : ParseResult.fail(new ParseResult.Type(ast, millis, `Expected a time in milliseconds, got ${millis}`))
+    },
     encode: (time) => ParseResult.succeed(DateTime.toEpochMillis(time)),
   },
 ).annotations({ identifier: "DateTimeUtcFromMillis" })
@@ -30,11 +33,7 @@ export const create = (): SessionID => SessionID.make(Id.descending("session"))
 export const descending = (id?: string): SessionID => SessionID.make(Id.descending("session", id))
 
 // The model reference as sessions store it; one without a variant reads as "default".
-export const ModelRef = Schema.Struct({
-  id: Schema.String,
-  providerID: Schema.String,
-  variant: Schema.optionalWith(Schema.String, { default: () => "default" }),
-})
+export const ModelRef = ModelReference
 export type ModelRef = typeof ModelRef.Type
 
 const Finite = Schema.Number.pipe(Schema.finite())

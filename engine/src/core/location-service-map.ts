@@ -12,11 +12,13 @@ import * as Location from "./location.js"
 import * as EventLog from "./event-log.js"
 import * as Ports from "./location-ports.js"
 import * as LocationMutation from "./location-mutation.js"
+import * as Policy from "./policy.js"
 import { fn } from "./tracing.js"
 
 export type Services =
   | Location.Service
   | Ports.Config
+  | Policy.Service
   | FileSystem.Service
   | FileSystem.Search.Service
   | FileWatcher.Service
@@ -26,14 +28,18 @@ export type Services =
 /** What the map takes from the engine to build a location. */
 export type Requirements = Ripgrep.Service | EventLog.Service | Ports.Git | FSUtil.Service
 
-export interface Options<Extra = never> {
-  /** The location's configuration; without one a location has no configuration entries. */
-  readonly config?: ((location: Location.Info) => Layer.Layer<Ports.Config>) | undefined
+export interface Options<Extra = never, Own = never> {
+  /**
+   * The location's configuration and policies (and whatever else its layer offers, `Own`);
+   * without one a location has no configuration entries and no policy statements.
+   */
+  readonly config?:
+    ((location: Location.Info) => Layer.Layer<Ports.Config | Policy.Service | Own, never, Location.Service>) | undefined
   /**
    * Further per-location services (registries of higher areas), built after the file services
    * with them and the engine's services at hand, and closed with the location.
    */
-  readonly extra?: ((location: Location.Info) => Layer.Layer<Extra, never, Services | Requirements>) | undefined
+  readonly extra?: ((location: Location.Info) => Layer.Layer<Extra, never, Services | Requirements | Own>) | undefined
 }
 
 export interface Shape<Extra = never> {
@@ -56,16 +62,20 @@ interface Open<Extra> {
   readonly built: Deferred.Deferred<Context.Context<Services | Extra>>
 }
 
-export const make = <Extra = never>(
-  options: Options<Extra> = {},
-): Effect.Effect<Shape<Extra>, never, Requirements | Scope.Scope> =>
+export const make = <Extra = never, Own = never>(
+  options: Options<Extra, Own> = {},
+): Effect.Effect<Shape<Extra | Own>, never, Requirements | Scope.Scope> =>
   Effect.gen(function* () {
     const outside = yield* Effect.context<Requirements>()
     const git = yield* Ports.Git
-    const open = new Map<string, Open<Extra>>()
+    const open = new Map<string, Open<Extra | Own>>()
 
     const build = (info: Location.Info, scope: Scope.CloseableScope) => {
-      const base = Layer.merge(Location.layer(info), options.config?.(info) ?? Ports.emptyConfig)
+      const configured: Layer.Layer<Ports.Config | Policy.Service | Own, never, Location.Service> =
+        options.config?.(info) ??
+        // Without a configuration layer nothing is offered beyond the ports (`Own` is never).
+        (Layer.merge(Ports.emptyConfig, Policy.layer) as Layer.Layer<Ports.Config | Policy.Service | Own>)
+      const base = configured.pipe(Layer.provideMerge(Location.layer(info)))
       const services = Layer.mergeAll(
         FileSystem.layer.pipe(Layer.provideMerge(FileSystem.Search.layer)),
         FileWatcher.layer,
@@ -73,7 +83,7 @@ export const make = <Extra = never>(
         FileMutation.layer,
       ).pipe(Layer.provideMerge(base))
       const outsideLayer = Layer.succeedContext(outside)
-      const extra: Layer.Layer<Extra, never, Services | Requirements> =
+      const extra: Layer.Layer<Extra, never, Services | Requirements | Own> =
         options.extra?.(info) ?? (Layer.empty as Layer.Layer<Extra>)
       const all = Layer.provideMerge(extra, services).pipe(Layer.provide(outsideLayer))
       return Layer.buildWithScope(all, scope)
@@ -82,13 +92,13 @@ export const make = <Extra = never>(
     const get = fn("LocationServiceMap.get")(function* (given: string) {
       const directory = nodePath.resolve(given)
       const scope = yield* Scope.make()
-      const built = yield* Deferred.make<Context.Context<Services | Extra>>()
+      const built = yield* Deferred.make<Context.Context<Services | Extra | Own>>()
       const existing = open.get(directory)
       if (existing !== undefined) {
         yield* Scope.close(scope, Exit.void)
         return yield* Deferred.await(existing.built)
       }
-      const entry: Open<Extra> = { scope, built }
+      const entry: Open<Extra | Own> = { scope, built }
       open.set(directory, entry)
       const exit = yield* Effect.exit(Effect.flatMap(locate(git, directory), (info) => build(info, entry.scope)))
       if (Exit.isFailure(exit)) {
@@ -112,7 +122,7 @@ export const make = <Extra = never>(
       Effect.forEach([...open.keys()], (directory) => drop(directory), { discard: true }),
     )
 
-    return { get, drop, directories: () => [...open.keys()] } satisfies Shape<Extra>
+    return { get, drop, directories: () => [...open.keys()] } satisfies Shape<Extra | Own>
   })
 
 /**
@@ -121,7 +131,9 @@ export const make = <Extra = never>(
  */
 export class Service extends Context.Tag("@larkspan/v2/LocationServiceMap")<Service, Shape>() {}
 
-export const layerWith = <Extra = never>(options: Options<Extra>): Layer.Layer<Service, never, Requirements> =>
+export const layerWith = <Extra = never, Own = never>(
+  options: Options<Extra, Own>,
+): Layer.Layer<Service, never, Requirements> =>
   Layer.scoped(Service, make(options) as Effect.Effect<Shape, never, Requirements | Scope.Scope>)
 
 export const layer: Layer.Layer<Service, never, Requirements> = layerWith({})

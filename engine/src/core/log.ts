@@ -24,7 +24,8 @@ const SECRET_KEYS = new Set([
   "privatekey",
 ])
 
-const isSecretKey = (key: string): boolean => {
+/** Whether a field of this name holds a secret ("apiKey", "client_secret", "x.token"...). */
+export const isSecretKey = (key: string): boolean => {
   const last = key.slice(key.lastIndexOf(".") + 1)
   return SECRET_KEYS.has(last.replace(/[-_]/g, "").toLowerCase())
 }

@@ -7,7 +7,7 @@
 // to the input, with the same keys. `false` only means "not sure": the value may be invalid,
 // may hold keys the decoder would drop, or may need a transformation (a class, a default).
 // Callers then run the real decoder, which gives the decoded value or the error.
-import { Option, SchemaAST as AST } from "effect"
+import { Either, Option, SchemaAST as AST } from "effect"
 import { isRecord } from "./record.js"
 
 export type Check = (value: unknown) => boolean
@@ -173,7 +173,17 @@ export type Projection = (value: unknown) => unknown
  * the keys the schema does not know left out (as the decoder drops them), or `UNSURE`. Meant for
  * records from outside that carry more than is read of them, such as a provider's stream frames.
  */
-export const project = (ast: AST.AST): Projection => compiler<Projection>((node, go) => buildProjection(node, go))(ast)
+export const project = (ast: AST.AST): Projection =>
+  compiler<Projection>((node, go) => buildProjection(node, go, false))(ast)
+
+/**
+ * `decoder(ast)` gives what decoding `value` gives, or `UNSURE`, running the schema's own
+ * transformations where they answer at once (a class made from its fields, a time from its
+ * milliseconds, a default for an absent key). Meant for stored records read by the thousand,
+ * whose decoding would otherwise cost several times the reading.
+ */
+export const decoder = (ast: AST.AST): Projection =>
+  compiler<Projection>((node, go) => buildProjection(node, go, true))(ast)
 
 const unsure: Projection = () => UNSURE
 
@@ -182,7 +192,7 @@ const fromCheck =
   (value) =>
     check(value) ? value : UNSURE
 
-const buildProjection = (node: AST.AST, go: (node: AST.AST) => Projection): Projection => {
+const buildProjection = (node: AST.AST, go: (node: AST.AST) => Projection, transforms: boolean): Projection => {
   switch (node._tag) {
     case "Literal":
     case "StringKeyword":
@@ -229,7 +239,8 @@ const buildProjection = (node: AST.AST, go: (node: AST.AST) => Projection): Proj
       }
     }
     case "TypeLiteral": {
-      if (node.indexSignatures.length !== 0) return unsure
+      if (node.indexSignatures.length !== 0)
+        return transforms && node.propertySignatures.length === 0 ? buildIndex(node, go) : unsure
       const properties: Array<{ name: string; optional: boolean; project: Projection }> = []
       for (const property of node.propertySignatures) {
         if (typeof property.name !== "string") return unsure
@@ -248,6 +259,73 @@ const buildProjection = (node: AST.AST, go: (node: AST.AST) => Projection): Proj
           out[property.name] = projected
         }
         return out
+      }
+    }
+    case "Transformation":
+      return transforms ? buildTransformation(node, go) : unsure
+    default:
+      return unsure
+  }
+}
+
+// A map of any text keys: every key kept, each value as its schema gives it.
+const buildIndex = (node: AST.TypeLiteral, go: (node: AST.AST) => Projection): Projection => {
+  const [index, ...others] = node.indexSignatures
+  if (index === undefined || others.length !== 0 || index.parameter._tag !== "StringKeyword") return unsure
+  const item = go(index.type)
+  return (value) => {
+    if (!isRecord(value)) return UNSURE
+    const out: Record<string, unknown> = {}
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue
+      // Assigning this key would set the prototype rather than a field.
+      if (key === "__proto__") return UNSURE
+      const projected = item(value[key])
+      if (projected === UNSURE) return UNSURE
+      out[key] = projected
+    }
+    return out
+  }
+}
+
+// A transformation's result is checked against its target schema as the decoder does, but for a
+// declaration (a class, a time): the transformation made the value, so it is one.
+const buildTransformation = (node: AST.Transformation, go: (node: AST.AST) => Projection): Projection => {
+  const from = go(node.from)
+  const to = node.to._tag === "Declaration" ? undefined : go(node.to)
+  const transformation = node.transformation
+  const finish = (out: unknown) => (out === UNSURE || to === undefined ? out : to(out))
+  switch (transformation._tag) {
+    case "FinalTransformation": {
+      const decode = transformation.decode
+      return (value) => {
+        const out = from(value)
+        if (out === UNSURE) return UNSURE
+        let result: unknown
+        try {
+          result = decode(out, AST.defaultParseOption, node, value)
+        } catch {
+          return UNSURE
+        }
+        // Only an answer given at once; anything else is the decoder's to run.
+        return Either.isEither(result) && Either.isRight(result) ? finish(result.right) : UNSURE
+      }
+    }
+    case "TypeLiteralTransformation": {
+      const steps = transformation.propertySignatureTransformations
+      if (steps.some((step) => typeof step.from !== "string" || typeof step.to !== "string")) return unsure
+      return (value) => {
+        const out = from(value)
+        if (out === UNSURE || !isRecord(out)) return UNSURE
+        const next: Record<string, unknown> = { ...out }
+        for (const step of steps) {
+          const key = step.from as string
+          const given = Object.hasOwn(next, key) ? Option.some(next[key]) : Option.none()
+          delete next[key]
+          const made = step.decode(given)
+          if (Option.isSome(made)) next[step.to as string] = made.value
+        }
+        return finish(next)
       }
     }
     default:

@@ -1,6 +1,13 @@
 // What flows through one model call, whatever the provider: identifiers,
 // content parts, tool results, usage, stream events and the collected response.
 import { Schema } from "effect"
+import {
+  JsonRecord,
+  ProviderMetadata,
+  ToolContent,
+  ToolMediaContent,
+  ToolTextContent,
+} from "../contract/llm-content.js"
 import { withoutUndefined } from "./without-undefined.js"
 
 // ---------------------------------------------------------------------------
@@ -18,14 +25,8 @@ export type ProtocolID = typeof ProtocolID.Type
 // ---------------------------------------------------------------------------
 // Small shared shapes
 
-export const JsonRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown })
-export type JsonRecord = Record<string, unknown>
-
-/** Provider-specific fields by namespace, carried through untouched. */
-export const ProviderMetadata = Schema.Record({ key: Schema.String, value: JsonRecord }).annotations({
-  identifier: "LLM.ProviderMetadata",
-})
-export type ProviderMetadata = typeof ProviderMetadata.Type
+// The records sessions store as they are live in the contract.
+export { JsonRecord, ProviderMetadata, ToolContent, ToolMediaContent, ToolTextContent }
 
 export const CacheHint = Schema.Struct({
   type: Schema.Literal("ephemeral", "persistent"),
@@ -50,19 +51,6 @@ export type CachePolicy = typeof CachePolicy.Type
 
 // ---------------------------------------------------------------------------
 // Tool content and results
-
-export const ToolTextContent = Schema.Struct({ type: Schema.Literal("text"), text: Schema.String })
-export const ToolMediaContent = Schema.Struct({
-  type: Schema.Literal("media"),
-  mediaType: Schema.String,
-  data: Schema.String,
-  filename: Schema.optional(Schema.String),
-})
-/** One item of a tool's output content. */
-export const ToolContent = Schema.Union(ToolTextContent, ToolMediaContent).annotations({
-  identifier: "LLM.ToolContent",
-})
-export type ToolContent = typeof ToolContent.Type
 
 const ResultJson = Schema.Struct({ type: Schema.Literal("json"), value: Schema.Unknown })
 const ResultText = Schema.Struct({ type: Schema.Literal("text"), value: Schema.String })

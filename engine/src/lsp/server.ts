@@ -7,6 +7,7 @@ import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import crossSpawn from "cross-spawn"
 import { up } from "../core/fs/filesystem.js"
+import * as ChildEnv from "../core/process/child-env.js"
 import type { InstanceContext } from "../core/instance.js"
 import type { Shape as Flags } from "../core/runtime-flags.js"
 import type { ServerHandle } from "./client.js"
@@ -203,9 +204,9 @@ export interface LaunchOptions {
 export function spawn(command: string, args?: ReadonlyArray<string> | LaunchOptions, options?: LaunchOptions) {
   const list = Array.isArray(args) ? (args as ReadonlyArray<string>) : []
   const opts = (Array.isArray(args) ? options : (args as LaunchOptions | undefined)) ?? {}
-  const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries({ ...(opts.base ?? process.env), ...opts.env }))
-    if (value !== undefined) env[key] = value
+  // A language server inherits what a tool's command does: no provider key the engine holds.
+  const env: Record<string, string> = ChildEnv.inherited(opts.base ?? process.env)
+  for (const [key, value] of Object.entries(opts.env ?? {})) if (value !== undefined) env[key] = value
   const spawnOptions: ChildProcess.SpawnOptions = {
     cwd: opts.cwd,
     env,

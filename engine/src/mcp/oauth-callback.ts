@@ -2,6 +2,8 @@
 // 127.0.0.1 only and only while a sign-in waits; a port it cannot bind fails the sign-in at
 // once, so no other program on that port is handed the code and the state.
 import * as Http from "node:http"
+import { htmlPage as page } from "../core/html-page.js"
+import { bindFailure } from "../core/loopback-listener.js"
 
 export const DEFAULT_PORT = 19876
 export const DEFAULT_PATH = "/mcp/oauth/callback"
@@ -32,12 +34,6 @@ export const targetOf = (redirectUri?: string): Target => {
   const path = url.pathname === "" || url.pathname === "/" ? DEFAULT_PATH : url.pathname
   return { port, path }
 }
-
-const escape = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
-
-const page = (title: string, text: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title></head>` +
-  `<body><h1>${escape(title)}</h1><p>${escape(text)}</p></body></html>`
 
 export const SUCCESS_PAGE = page("Authorization successful", "You can close this window and return to Larkspan.")
 const errorPage = (message: string) => page("Authorization failed", message)
@@ -121,15 +117,9 @@ export const make = (options: { readonly timeoutMs?: number } = {}): CallbackSer
     if (server !== undefined) await close()
     const candidate = Http.createServer(handle)
     await new Promise<void>((resolve, reject) => {
-      candidate.once("error", (cause: NodeJS.ErrnoException) => {
-        const reason =
-          cause.code === "EADDRINUSE"
-            ? "is already in use"
-            : cause.code === "EACCES"
-              ? "needs privileges the engine does not have"
-              : `cannot be bound (${cause.code ?? cause.message})`
-        reject(new CallbackError(`OAuth callback port ${wanted.port} ${reason}`))
-      })
+      candidate.once("error", (cause: NodeJS.ErrnoException) =>
+        reject(new CallbackError(bindFailure(wanted.port, cause).message)),
+      )
       candidate.listen(wanted.port, "127.0.0.1", () => resolve())
     })
     candidate.on("error", () => {})

@@ -14,6 +14,8 @@ import { serviceUse } from "../core/service.js"
 import * as Event from "../storage/event.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Bridge from "./bridge.js"
+import * as Codex from "./codex/plugin.js"
+import * as Copilot from "./copilot/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
@@ -57,16 +59,33 @@ export type PluginFunction = (input: PluginInput, options?: Readonly<Record<stri
 export interface Builtin {
   readonly name: string
   readonly plugin: PluginFunction
-  /** Options given to the plugin; a function reads them from the runtime switches. */
+  /** Options given to the plugin; a function reads them from the runtime switches and the engine version. */
   readonly options?:
-    Readonly<Record<string, unknown>> | ((flags: RuntimeFlags.Shape) => Readonly<Record<string, unknown>>) | undefined
+    | Readonly<Record<string, unknown>>
+    | ((flags: RuntimeFlags.Shape, version: string) => Readonly<Record<string, unknown>>)
+    | undefined
 }
 
 /**
- * Built-in plugins in load order. The sign-in plugins join this table as they are written; the
- * ones that come from outside packages are not fetched.
+ * Built-in plugins in load order. The sign-in plugins that come from outside packages are not
+ * fetched.
  */
-export const BUILTINS: ReadonlyArray<Builtin> = []
+export const BUILTINS: ReadonlyArray<Builtin> = [
+  {
+    name: "CodexAuthPlugin",
+    plugin: Codex.CodexAuthPlugin as PluginFunction,
+    options: (flags, version) => ({
+      experimentalWebSockets: flags.experimentalWebSockets,
+      version,
+      ...Codex.optionsFromEnvironment(process.env),
+    }),
+  },
+  {
+    name: "CopilotAuthPlugin",
+    plugin: Copilot.CopilotAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...Copilot.optionsFromEnvironment(process.env) }),
+  },
+]
 
 export interface Shape {
   /** Runs hook `name` of every record in list order over `output` and answers that same record. */
@@ -157,7 +176,10 @@ export const layerWith = (options: Options = {}) =>
           for (const builtin of builtins) {
             const result = yield* Effect.either(
               call(() =>
-                builtin.plugin(input, typeof builtin.options === "function" ? builtin.options(flags) : builtin.options),
+                builtin.plugin(
+                  input,
+                  typeof builtin.options === "function" ? builtin.options(flags, version) : builtin.options,
+                ),
               ),
             )
             if (result._tag === "Right") hooks.push(asHooks(result.right))

@@ -3,6 +3,7 @@
 // which entry point of the adapter serves a model. The provider state runs one loader per
 // provider it knows; adapter resolution and `getLanguage` consume the result.
 import type { Info as ProviderInfo } from "./provider-info.js"
+import { shouldUseResponses } from "./copilot-model-config.js"
 import { cloudLoaders } from "./loaders-cloud.js"
 import {
   callEntry,
@@ -100,18 +101,12 @@ const quillmere: Loader = async (_provider, context) => {
 
 const responsesModel: GetModel = (adapter, id) => callEntry(adapter, "responses", id)
 
-/** Copilot: the newer GPT models (5 and later, not the mini) speak only the Responses protocol. */
-export const copilotEntry = (id: string): "responses" | "chat" => {
-  const match = /^gpt-(\d+)/.exec(id)
-  return match !== null && Number(match[1]) >= 5 && !id.startsWith("gpt-5-mini") ? "responses" : "chat"
-}
-
 const copilot: Loader = async () => ({
   autoload: false,
   getModel: (adapter, id) => {
     if (entry(adapter, "responses") === undefined && entry(adapter, "chat") === undefined)
       return languageModel(adapter, id, {}, undefined as never)
-    return callEntry(adapter, copilotEntry(id), id)
+    return callEntry(adapter, shouldUseResponses(id) ? "responses" : "chat", id)
   },
 })
 

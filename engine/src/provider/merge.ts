@@ -2,11 +2,9 @@
 // (catalogue modes, configuration, cache marks), so keys that would reach an
 // object's prototype are dropped on the way in, and lists are replaced whole.
 import deepmerge from "deepmerge"
-import { isPlainRecord } from "../core/record.js"
+import { isPlainRecord, setOwn, UNSAFE_KEYS as UNSAFE } from "../core/record.js"
 
-const UNSAFE = new Set(["__proto__", "constructor", "prototype"])
-
-export { isPlainRecord }
+export { isPlainRecord, setOwn }
 
 const options: deepmerge.Options = {
   arrayMerge: (_target, source) => source,
@@ -34,10 +32,3 @@ export const mergeDeep = <A extends object, B extends object>(a: A, b: B): A & B
 
 /** True for a key that must never be assigned onto an object. */
 export const isUnsafeKey = (key: string): boolean => UNSAFE.has(key)
-
-/** Sets an own member, whatever the key: "__proto__" becomes a plain member, not a prototype. */
-export const setOwn = (target: Record<string, unknown>, key: string, value: unknown): void => {
-  if (UNSAFE.has(key))
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
-  else target[key] = value
-}

@@ -5,6 +5,7 @@ import path from "node:path"
 import { Effect, Schema } from "effect"
 import fuzzysort from "fuzzysort"
 import * as Config from "../config/config.js"
+import { parse } from "../contract/provider-v2.js"
 import * as Global from "../core/global.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import * as Plugin from "../plugin/plugin.js"
@@ -60,12 +61,7 @@ export class ProviderNoModelsError extends Schema.TaggedError<ProviderNoModelsEr
 }
 
 /** "provider/model", split at the first "/": the model part may hold slashes of its own. */
-export const parseModel = (text: string): ModelRef => {
-  const slash = text.indexOf("/")
-  return slash === -1
-    ? { providerID: text, modelID: "" }
-    : { providerID: text.slice(0, slash), modelID: text.slice(slash + 1) }
-}
+export const parseModel: (text: string) => ModelRef = parse
 
 // Ranking for the default model: the first fragment a model contains decides; then newer
 // release dates, then the identifier in plain code order, descending (later versions first).

@@ -206,10 +206,10 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
         const credential = credentials[id]
         const record = providers[id] ?? database[id]
         if (credential === undefined || record === undefined) continue
+        // Read afresh on every call: a loader's request hook renews tokens and must see the renewal.
+        const current = () => Effect.runPromise(auth.get(id))
         const loaded = yield* Effect.tryPromise(() =>
-          Promise.resolve(
-            (authHook.loader as (get: () => Promise<unknown>, p: Info) => unknown)(async () => credential, record),
-          ),
+          Promise.resolve((authHook.loader as (get: () => Promise<unknown>, p: Info) => unknown)(current, record)),
         ).pipe(
           Effect.tapError((e) =>
             Effect.logWarning("provider sign-in loader failed").pipe(
@@ -285,14 +285,13 @@ export const makeStateBuilder = (packages: AdapterPackages, options: BuildOption
         const id = providerHook.id
         const current = providers[id]
         if (current === undefined) continue
+        const ctx = { auth: Object.hasOwn(credentials, id) ? credentials[id] : undefined }
         const found = yield* Effect.tryPromise(() =>
-          Promise.resolve((providerHook.models as (p: Info) => unknown)(current)),
+          Promise.resolve((providerHook.models as (p: Info, c: typeof ctx) => unknown)(current, ctx)),
         ).pipe(Effect.option)
+        // The hook's models replace the provider's: a sign-in may narrow the list as well as add to it.
         if (found._tag === "Some" && isPlainRecord(found.value))
-          setOwn(providers, id, {
-            ...current,
-            models: { ...current.models, ...(found.value as Record<string, Model>) },
-          })
+          setOwn(providers, id, { ...current, models: { ...(found.value as Record<string, Model>) } })
       }
       // 6. The configuration last: what the person set wins over loaders and plugins.
       for (const [id, section] of Object.entries(sections)) {

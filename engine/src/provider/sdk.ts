@@ -177,9 +177,7 @@ export const BUILTIN: Readonly<Record<string, () => Promise<unknown>>> = {
   "@ai-sdk/google-vertex": async () => (await import("@ai-sdk/google-vertex")).createVertex,
   "@ai-sdk/google-vertex/anthropic": async () =>
     (await import("@ai-sdk/google-vertex/anthropic")).createVertexAnthropic,
-  "@ai-sdk/github-copilot": async () => {
-    throw new Error("The Copilot adapter is not available in this build")
-  },
+  "@ai-sdk/github-copilot": async () => (await import("./copilot-adapter.js")).createOpenaiCompatible,
 }
 
 /** Adapter packages outside the toolkit scope that the catalogue may name. */

@@ -82,6 +82,7 @@ import * as SystemPrompt from "../session/system-prompt.js"
 import * as Database from "../storage/database.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as Event from "../storage/event.js"
+import * as SessionStore from "../storage/session-store.js"
 import * as Storage from "../storage/storage.js"
 import * as Image from "../tool/image.js"
 import * as PtyTickets from "../tool/pty/tickets.js"
@@ -109,6 +110,8 @@ export const services = group([
   GitRun.node,
   Event.node,
   EventBridge.node,
+  // registers the session projectors on the event log
+  SessionStore.node,
   RequestExecutor.node,
   WebSocketExecutor.node,
   LLMClient.node,

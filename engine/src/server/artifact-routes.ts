@@ -2,7 +2,7 @@
 // commits every edit, undo and redo as one transaction, saves its layout and sums large
 // spreadsheet selections. Every artifact file touched is the session's product project's, and
 // every commit is announced on the session's event stream so every window stays in step.
-import { HttpApiBuilder, HttpApiError, HttpServerResponse } from "@effect/platform"
+import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Cause, Clock, Effect, Option } from "effect"
 import {
   ARTIFACT_TRANSACTION_SCHEMA,
@@ -14,16 +14,23 @@ import { TransactionCommitted } from "../contract/artifact-events.js"
 import {
   type ArtifactHistoryTransactionAnswer,
   type ArtifactKind,
+  type ArtifactSpreadsheetTransactionAnswer,
   type ArtifactTabRecord,
   type ArtifactTransactionAnswer,
   handleForRecord,
   tabForKind,
 } from "../contract/artifact.js"
 import {
+  ArtifactConflictError,
+  ArtifactFailureError,
+  ArtifactNotFoundError,
+  ArtifactRequestError,
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
   PreparedOfficeExportRequestError,
+  SpreadsheetTransactionRequestError,
   TimeoutError,
 } from "../contract/errors.js"
 import {
@@ -53,7 +60,11 @@ import {
   applyArtifactSpreadsheetTransaction,
   type SpreadsheetCommitResult,
 } from "../artifact/transaction/spreadsheet.js"
-import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import {
+  artifactCanonicalHash,
+  artifactTransactionAdapter,
+  spreadsheetJson,
+} from "../artifact/transaction/transaction.js"
 import {
   artifactReferenceOriginStatus,
   artifactReferencePreview,
@@ -70,13 +81,46 @@ import { sessionNotFound } from "./session-routes.js"
 import { ServiceGraph } from "./service-graph.js"
 import { aggregateSpreadsheetSelection, INVALID_AGGREGATE_TARGET } from "./spreadsheet-aggregate.js"
 import { EventBridgeService, SessionService } from "./service-tags.js"
+import { ownedBy } from "../artifact/pandoc/owner.js"
 import { spanned } from "../core/tracing.js"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const badRequest = () => new HttpApiError.BadRequest()
-const internal = () => new HttpApiError.InternalServerError()
+const messageOf = (error: unknown) =>
+  error instanceof Error
+    ? error.message
+    : isRecord(error) && typeof error["message"] === "string"
+      ? error["message"]
+      : ""
+
+const codeOf = (error: unknown) =>
+  isRecord(error) && typeof error["code"] === "string" && error["code"] !== "" ? error["code"] : undefined
+
+/** A refusal named by its code, with the reason for the person. */
+const refused = (code: string, message: string) => new ArtifactRequestError({ code, message })
+
+/** A refusal carrying the failing service's code and message. */
+const badRequest = (error?: unknown) =>
+  refused(codeOf(error) ?? "invalid_request", messageOf(error) || "The artifact request was refused.")
+
+/** The engine's own failure, named with the failing service's code and message. */
+const internal = (error?: unknown) =>
+  new ArtifactFailureError({
+    code: codeOf(error) ?? "artifact_failure",
+    message: messageOf(error) || "The artifact could not be read or written.",
+  })
+
+const unknownArtifact = (artifactId: string | undefined) =>
+  artifactId === undefined
+    ? refused("artifact_required", "The request names no artifact.")
+    : refused("artifact_not_found", `Artifact not found: ${artifactId}`)
+
+/** A JSON answer closing with a `content` member whose JSON text is already written. */
+const answerWithContent = (fields: object, content: string) =>
+  HttpServerResponse.text(`${JSON.stringify(fields).slice(0, -1)},"content":${content}}`, {
+    contentType: "application/json",
+  })
 
 // ------------------------------------------------------------------------------------------
 // Log form of an error
@@ -154,43 +198,49 @@ const conflictRecord = (
   })
 }
 
-type TransactionFailure = ArtifactTransactionConflictError | HttpApiError.BadRequest | HttpApiError.InternalServerError
+type TransactionFailure = ArtifactTransactionConflictError | ArtifactRequestError | ArtifactFailureError
 
 /** The answer to a failed document or slides commit. */
 export const artifactTransactionHttpError = (error: unknown): TransactionFailure => {
-  if (!(error instanceof ArtifactTransactionError)) return internal()
+  if (!(error instanceof ArtifactTransactionError)) return internal(error)
   if (CONFLICT_CODES.has(error.code)) return conflictRecord(error.code as ConflictCode, error.message, error.details)
-  if (error.code === "invariant_failed") return internal()
-  return badRequest()
+  // Content the request's own operations made invalid is the request's fault; any other broken
+  // invariant is the engine's.
+  if (error.code === "invariant_failed" && error.details["validationCode"] === undefined) return internal(error)
+  return badRequest(error)
 }
-
-const messageOf = (error: unknown) =>
-  error instanceof Error
-    ? error.message
-    : isRecord(error) && typeof error["message"] === "string"
-      ? error["message"]
-      : ""
 
 /** The answer to a failed spreadsheet undo or redo. */
 export const spreadsheetTransactionHttpError = (error: unknown): TransactionFailure => {
   if (!(error instanceof SpreadsheetTransactionError))
-    return messageOf(error).includes("not found") ? badRequest() : internal()
+    return messageOf(error).includes("not found") ? badRequest(error) : internal(error)
   if (error.code === "revision_conflict" || error.code === "overlap_conflict" || error.code === "transaction_conflict")
     return conflictRecord(
       error.code === "overlap_conflict" ? "artifact_changed" : error.code,
       error.message,
       error.details,
     )
-  return badRequest()
+  return badRequest(error)
 }
 
+/** The record of a refused spreadsheet edit: its code and message, and where and how to go on. */
+const spreadsheetRequestRecord = (error: SpreadsheetTransactionError) =>
+  new SpreadsheetTransactionRequestError({
+    code: error.code,
+    message: error.message,
+    ...some("target", text(error.details["target"])),
+    ...some("operationId", text(error.details["operationId"])),
+    ...some("next", text(error.details["next"])),
+  })
+
 // The spreadsheet edit route's own rule: only revision and overlap conflicts are 409, and the
-// record names the request when the details do not.
+// record names the request when the details do not. Any other refusal says why, so the person
+// who typed the edit can read it.
 const spreadsheetEditHttpError =
   (fallback: ConflictFallback) =>
-  (error: unknown): TransactionFailure => {
+  (error: unknown): TransactionFailure | SpreadsheetTransactionRequestError => {
     if (!(error instanceof SpreadsheetTransactionError))
-      return messageOf(error).includes("not found") ? badRequest() : internal()
+      return messageOf(error).includes("not found") ? badRequest(error) : internal(error)
     if (error.code === "revision_conflict" || error.code === "overlap_conflict") {
       const details = error.details
       const named =
@@ -210,11 +260,32 @@ const spreadsheetEditHttpError =
             },
       )
     }
-    return badRequest()
+    return spreadsheetRequestRecord(error)
   }
 
 // ------------------------------------------------------------------------------------------
 // Shared steps
+
+/**
+ * A request from a canvas tab names the tab's artifact beside its own: one for another artifact
+ * is refused, naming both, before anything is read or written.
+ */
+const sameTabArtifact = (tabArtifactId: string | undefined, artifactId: string) =>
+  tabArtifactId === undefined || tabArtifactId === artifactId
+    ? Effect.void
+    : Effect.logWarning("canvas request for another artifact refused").pipe(
+        Effect.annotateLogs({ artifactId, tabArtifactId }),
+        Effect.zipRight(
+          Effect.fail(
+            new ArtifactTabMismatchError({
+              code: "artifact_mismatch",
+              message: `The request is for ${artifactId}, but its canvas tab shows ${tabArtifactId}; nothing was changed.`,
+              artifactId,
+              tabArtifactId,
+            }),
+          ),
+        ),
+      )
 
 const actorOf = (intent: string | undefined): ArtifactTransactionActor =>
   intent === "undo" ? "undo" : intent === "redo" ? "redo" : "human"
@@ -230,8 +301,8 @@ const owner = (sessionID: string) =>
   })
 
 /** A lock that could not be taken is the engine's fault; the route's own answers pass. */
-const lockFailureAs500 = (error: unknown): HttpApiError.BadRequest | HttpApiError.InternalServerError =>
-  error instanceof HttpApiError.BadRequest || error instanceof HttpApiError.InternalServerError ? error : internal()
+const lockFailureAs500 = (error: unknown): ArtifactRequestError | ArtifactFailureError =>
+  error instanceof ArtifactRequestError || error instanceof ArtifactFailureError ? error : internal(error)
 
 /** The project's index; a failure is logged under `message` and answered 500. */
 const loadIndexLogged = (
@@ -256,8 +327,10 @@ const underLock =
 
 const isoNow = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
+// A tab is known by its artifact: two artifacts whose records share a part id (begun by calls a
+// provider gave one id) are two tabs.
 const tabRecord = (record: ArtifactRecord, content: unknown): ArtifactTabRecord => ({
-  id: record.partId,
+  id: record.artifactId,
   title: record.title,
   tab: tabForKind(record.kind),
   artifact: handleForRecord(record),
@@ -334,7 +407,7 @@ export const recoverPendingArtifactTransactions = (
 
 /** The answer to a failure of the prepared-export store. */
 export const officeExportHttpError = (error: unknown) => {
-  if (!(error instanceof OfficeExportStateError)) return internal()
+  if (!(error instanceof OfficeExportStateError)) return internal(error)
   if (error.code === "export_conflict" || error.code === "delivery_mismatch")
     return new PreparedOfficeExportConflictError({ code: error.code, message: error.message })
   if (error.code === "export_not_found")
@@ -390,10 +463,11 @@ const CAPTURE_REFUSALS = new Set([
 
 const captureFailure = (error: unknown) => {
   if (error instanceof ArtifactReferenceError) {
-    if (error.code === "revision_conflict") return new HttpApiError.Conflict()
-    if (CAPTURE_REFUSALS.has(error.code)) return badRequest()
+    if (error.code === "revision_conflict")
+      return new ArtifactConflictError({ code: error.code, message: error.message })
+    if (CAPTURE_REFUSALS.has(error.code)) return badRequest(error)
   }
-  return internal()
+  return internal(error)
 }
 
 // One collection at a time per folder, after the answer: a capture never waits on a scan of
@@ -436,10 +510,12 @@ const loadedReference = (directory: string, referenceID: string) =>
   })
 
 const referenceLoadFailure = (referenceID: string) => (error: ArtifactReferenceError) =>
-  error.code === "snapshot_not_found" ? new HttpApiError.NotFound() : internal()
+  error.code === "snapshot_not_found"
+    ? new ArtifactNotFoundError({ code: error.code, message: `Artifact reference not found: ${referenceID}` })
+    : internal(error)
 
 const logCorrupt = (referenceID: string) => (error: unknown) =>
-  error instanceof HttpApiError.InternalServerError
+  error instanceof ArtifactFailureError
     ? Effect.logError("artifact reference could not be read").pipe(Effect.annotateLogs({ referenceID }))
     : Effect.void
 
@@ -456,7 +532,11 @@ const clampWidth = (width: number) => Math.min(5000, Math.max(240, Math.round(wi
 
 export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact", (handlers) =>
   Effect.map(ServiceGraph, (graph) => {
-    const span = (name: string) => spanned(`ArtifactHttpApi.${name}`)
+    // A route's conversions take the session's own turn at the converter.
+    const span =
+      (name: string, sessionID: string) =>
+      <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+        effect.pipe(ownedBy(sessionID), spanned(`ArtifactHttpApi.${name}`))
     return handlers
       .handle("context", ({ path }) =>
         Effect.gen(function* () {
@@ -496,7 +576,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("context")),
+        }).pipe(graph.use, span("context", path.sessionID)),
       )
       .handle("restore", ({ path, urlParams }) =>
         Effect.gen(function* () {
@@ -531,7 +611,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
                 }),
               )
               if (requested !== undefined && !index.artifacts.some((record) => record.artifactId === requested))
-                return yield* badRequest()
+                return yield* unknownArtifact(requested)
               const targets =
                 requested === undefined
                   ? [...index.openTabs]
@@ -611,7 +691,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("restore")),
+        }).pipe(graph.use, span("restore", path.sessionID)),
       )
       .handle("snapshot", ({ path, urlParams }) =>
         Effect.gen(function* () {
@@ -634,7 +714,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
                 where,
               )
               const record = index.artifacts.find((item) => item.artifactId === artifactId)
-              if (artifactId === undefined || record === undefined) return yield* badRequest()
+              if (artifactId === undefined || record === undefined) return yield* unknownArtifact(artifactId)
               const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(
                 Effect.tapError((error) =>
                   Effect.logError("artifact snapshot working copy load failed").pipe(
@@ -646,10 +726,11 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               return tabRecord(withDefaultTab(copy.artifact), copy.content)
             }),
           )
-        }).pipe(graph.use, span("snapshot")),
+        }).pipe(graph.use, span("snapshot", path.sessionID)),
       )
-      .handle("transaction", ({ path, payload }) =>
+      .handle("transaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -705,10 +786,11 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             ...some("retryOfTransactionId", receipt.retryOfTransactionId),
             canonicalPatch: [...receipt.operations],
           } satisfies ArtifactTransactionAnswer
-        }).pipe(graph.use, span("transaction")),
+        }).pipe(graph.use, span("transaction", path.sessionID)),
       )
-      .handle("spreadsheetTransaction", ({ path, payload }) =>
+      .handle("spreadsheetTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const fs = yield* FSUtil.Service
@@ -726,7 +808,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             sessionID,
             artifactCommittedEventData(result, { sessionID: SessionID.make(sessionID), ...selection }),
           )
-          return {
+          const answer: Omit<ArtifactSpreadsheetTransactionAnswer, "content"> = {
             artifactId: result.artifact.artifactId,
             revision: result.artifact.revision,
             dirty: result.artifact.dirty,
@@ -744,12 +826,14 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             inverseOperations: [...result.inverseOperations],
             ...some("retryOfTransactionId", result.retryOfTransactionId),
             canonicalHash: artifactCanonicalHash("spreadsheet", result.workbook),
-            content: result.workbook,
           }
-        }).pipe(graph.use, span("spreadsheetTransaction")),
+          // The workbook goes out as the text its working copy and its hash were made of.
+          return answerWithContent(answer, spreadsheetJson(result.workbook))
+        }).pipe(graph.use, span("spreadsheetTransaction", path.sessionID)),
       )
-      .handle("historyTransaction", ({ path, payload }) =>
+      .handle("historyTransaction", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const sessionID = path.sessionID
           const { projectID, directory } = yield* owner(sessionID)
           const store = yield* ArtifactStore.Service
@@ -758,7 +842,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const selection = Object.hasOwn(payload, "selection") ? { selection: payload.selection } : {}
           const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
           const record = index.artifacts.find((item) => item.artifactId === payload.artifactId)
-          if (record === undefined) return yield* badRequest()
+          if (record === undefined) return yield* unknownArtifact(payload.artifactId)
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
           const who = { sessionID: SessionID.make(sessionID), ...selection }
           if (copy.artifact.kind === "spreadsheet") {
@@ -800,7 +884,16 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             Effect.mapError(internal),
           )
           const target = journal.receipts.find((receipt) => receipt.transactionId === payload.targetTransactionId)
-          if (target === undefined || target.inverseOperations.length === 0) return yield* badRequest()
+          if (target === undefined)
+            return yield* refused(
+              "transaction_not_found",
+              `Transaction ${payload.targetTransactionId} of ${payload.artifactId} is not in its history.`,
+            )
+          if (target.inverseOperations.length === 0)
+            return yield* refused(
+              "nothing_to_undo",
+              `Transaction ${payload.targetTransactionId} of ${payload.artifactId} has no operations to reverse.`,
+            )
           // The inverse is based on the state right after the target; later changes are the commit's to judge.
           const transaction: ArtifactTransaction = {
             schema: ARTIFACT_TRANSACTION_SCHEMA,
@@ -838,7 +931,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             inverseOperations: [...receipt.inverseOperations],
             committedAt: receipt.committedAt,
           } satisfies ArtifactHistoryTransactionAnswer
-        }).pipe(graph.use, span("historyTransaction")),
+        }).pipe(graph.use, span("historyTransaction", path.sessionID)),
       )
       .handle("state", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -881,10 +974,11 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               }
             }),
           )
-        }).pipe(graph.use, span("state")),
+        }).pipe(graph.use, span("state", path.sessionID)),
       )
-      .handle("referenceCapture", ({ path, payload }) =>
+      .handle("referenceCapture", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const fs = yield* FSUtil.Service
@@ -909,7 +1003,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           )
           yield* collectInBackground(fs, db, directory)
           return part
-        }).pipe(graph.use, span("reference.capture")),
+        }).pipe(graph.use, span("reference.capture", path.sessionID)),
       )
       .handle("referencePreview", ({ path }) =>
         Effect.gen(function* () {
@@ -917,7 +1011,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const loaded = yield* loadedReference(directory, path.referenceID)
           const preview = artifactReferencePreview(loaded)
           return { mode: preview.mode, content: preview.content }
-        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.preview")),
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.preview", path.sessionID)),
       )
       .handle("referenceOrigin", ({ path }) =>
         Effect.gen(function* () {
@@ -927,16 +1021,17 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* artifactReferenceOriginStatus(fs, store, directory, path.referenceID).pipe(
             Effect.mapError(referenceLoadFailure(path.referenceID)),
           )
-        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin")),
+        }).pipe(Effect.tapError(logCorrupt(path.referenceID)), graph.use, span("reference.origin", path.sessionID)),
       )
-      .handle("exportPrepare", ({ path, payload }) =>
+      .handle("exportPrepare", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const exports = yield* OfficeExport.Service
           const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
           const record = index.artifacts.find((item) => item.artifactId === payload.artifactId)
-          if (record === undefined) return yield* badRequest()
+          if (record === undefined) return yield* unknownArtifact(payload.artifactId)
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
           const kind = copy.artifact.kind
           const format = payload.format ?? defaultOfficeExportFormat(kind)
@@ -958,7 +1053,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               report: output.report,
             })
             .pipe(Effect.mapError(internal))
-        }).pipe(graph.use, span("export.prepare")),
+        }).pipe(graph.use, span("export.prepare", path.sessionID)),
       )
       .handle("exportStatus", ({ path }) =>
         Effect.gen(function* () {
@@ -967,7 +1062,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .preparedOfficeExportStatus(project, path.exportID)
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.status")),
+        }).pipe(graph.use, span("export.status", path.sessionID)),
       )
       .handle("exportRender", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -990,13 +1085,28 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           const index = yield* store
             .loadArtifactIndex(project.directory, project.projectId)
             .pipe(Effect.mapError(internal))
+          // Frames drawn from another artifact's content would go into this one's file.
+          const stranger = payload.renderedFrames.find(
+            (frame) => frame.artifactId !== undefined && frame.artifactId !== prepared.artifactId,
+          )
+          if (stranger !== undefined)
+            return yield* Effect.logWarning("export frames of another artifact refused").pipe(
+              Effect.annotateLogs({ artifactId: prepared.artifactId, frameArtifactId: stranger.artifactId }),
+              Effect.zipRight(
+                new PreparedOfficeExportRequestError({
+                  code: "artifact_mismatch",
+                  message: `The canvas drew ${stranger.renderId} from ${stranger.artifactId}, not from ${prepared.artifactId}; nothing was exported.`,
+                }),
+              ),
+            )
           const record = index.artifacts.find((item) => item.artifactId === prepared.artifactId)
           if (record === undefined || record.revision !== prepared.revision) return yield* changed
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
           const output = yield* exports
             .prepareOfficeExportOutput(prepared.artifactKind, prepared.format, copy.content, payload.renderedFrames)
             .pipe(Effect.mapError(badRequest))
-          if (output.bytes === undefined) return yield* badRequest()
+          if (output.bytes === undefined)
+            return yield* refused("export_frames_missing", "The rendered frames did not complete the export.")
           return yield* exports
             .finalizePreparedOfficeExport({
               directory: project.directory,
@@ -1006,7 +1116,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
               report: output.report,
             })
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.render")),
+        }).pipe(graph.use, span("export.render", path.sessionID)),
       )
       .handleRaw("exportContent", ({ path }) =>
         Effect.gen(function* () {
@@ -1019,7 +1129,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             contentType: prepared.mediaType,
             headers: { "content-length": String(bytes.byteLength) },
           })
-        }).pipe(graph.use, span("export.content")),
+        }).pipe(graph.use, span("export.content", path.sessionID)),
       )
       .handle("exportReceipt", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1029,7 +1139,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .recordPreparedOfficeExportReceipt(project, new DeliveryReceiptV1(payload))
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.receipt")),
+        }).pipe(graph.use, span("export.receipt", path.sessionID)),
       )
       .handle("exportFailure", ({ path, payload }) =>
         Effect.gen(function* () {
@@ -1039,7 +1149,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .recordPreparedOfficeExportFailure(project, new DeliveryFailureV1(payload))
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.failure")),
+        }).pipe(graph.use, span("export.failure", path.sessionID)),
       )
       .handle("exportCancel", ({ path }) =>
         Effect.gen(function* () {
@@ -1048,16 +1158,23 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           return yield* exports
             .cancelPreparedOfficeExport(project, path.exportID)
             .pipe(Effect.mapError(officeExportHttpError))
-        }).pipe(graph.use, span("export.cancel")),
+        }).pipe(graph.use, span("export.cancel", path.sessionID)),
       )
-      .handle("spreadsheetAggregate", ({ path, payload }) =>
+      .handle("spreadsheetAggregate", ({ path, payload, urlParams }) =>
         Effect.gen(function* () {
+          yield* sameTabArtifact(urlParams.tabArtifactId, payload.artifactId)
           const { projectID, directory } = yield* owner(path.sessionID)
           const store = yield* ArtifactStore.Service
           const index = yield* store.loadArtifactIndex(directory, projectID).pipe(Effect.mapError(internal))
           const record = index.artifacts.find((item) => item.artifactId === payload.artifactId)
-          if (record === undefined || record.kind !== "spreadsheet" || record.revision !== payload.revision)
-            return yield* badRequest()
+          if (record === undefined) return yield* unknownArtifact(payload.artifactId)
+          if (record.kind !== "spreadsheet")
+            return yield* refused("not_a_spreadsheet", `Artifact ${payload.artifactId} is not a spreadsheet.`)
+          if (record.revision !== payload.revision)
+            return yield* refused(
+              "revision_mismatch",
+              `Artifact ${payload.artifactId} is at revision ${record.revision}, not ${payload.revision}.`,
+            )
           const copy = yield* store.loadCanonicalWorkingCopy(record).pipe(Effect.mapError(internal))
           let workbook = migrateSpreadsheetContent(copy.content, copy.artifact.artifactId)
           if (workbook.calculation.state === "dirty") {
@@ -1066,10 +1183,13 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
           }
           const sums = yield* Effect.tryPromise({
             try: () => aggregateSpreadsheetSelection(workbook, payload.sheetId, payload.range),
-            catch: (error) => (messageOf(error).includes("target is invalid") ? badRequest() : internal()),
+            catch: (error) =>
+              messageOf(error).includes("target is invalid")
+                ? refused("invalid_target", messageOf(error))
+                : internal(error),
           }).pipe(
             Effect.tapError((error) =>
-              error._tag === "InternalServerError" ? Effect.logError("spreadsheet aggregate failed") : Effect.void,
+              error._tag === "ArtifactFailureError" ? Effect.logError("spreadsheet aggregate failed") : Effect.void,
             ),
           )
           return {
@@ -1079,7 +1199,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             range: payload.range,
             ...sums,
           }
-        }).pipe(graph.use, span("spreadsheetAggregate")),
+        }).pipe(graph.use, span("spreadsheetAggregate", path.sessionID)),
       )
   }),
 )

@@ -75,12 +75,14 @@ const makeBody = (
 export const globalEventResponse = (limits: Backlog = {}) =>
   Effect.gen(function* () {
     let remove = () => {}
+    const detach = GlobalBus.attachReader()
     const body = yield* makeBody(
       "global",
       limits,
       () => frame({ payload: serverRecord("server.heartbeat") }),
       (run) => {
         remove()
+        detach()
         run(Effect.logInfo("global event disconnected"))
       },
     )

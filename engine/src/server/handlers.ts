@@ -3,6 +3,7 @@ import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import { errorText } from "../core/error.js"
 import * as Installation from "../core/installation-service.js"
+import * as InstallationEvent from "../contract/installation.js"
 import * as Observability from "../core/observability.js"
 import { InstanceRef } from "../contract/instance.js"
 import { databaseUnavailable } from "../storage/database-error.js"
@@ -17,6 +18,7 @@ import { lazyGroup } from "./lazy-group.js"
 import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
+import { engineDatabaseFile, preflightProblem } from "../storage/database-file.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
 import { spanned } from "../core/tracing.js"
 
@@ -37,12 +39,9 @@ export const readRuntimeIdentity = (text: string | undefined): RuntimeIdentity |
   return Either.getOrUndefined(Schema.decodeUnknownEither(RuntimeIdentity, { onExcessProperty: "ignore" })(parsed))
 }
 
-// A version and nothing else: three dot-separated numbers, an optional "v",
-// pre-release and build parts. A URL or git spec never reaches the installer.
-export const VERSION_TARGET =
-  /^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/
-
 const upgradeAnswer = (status: number, body: unknown) => HttpServerResponse.unsafeJson(body, { status })
+
+const encodeUpdated = Schema.encodeSync(InstallationEvent.Updated.data)
 
 const decodeUpgrade = Schema.decodeUnknownEither(GlobalUpgradeInput, { onExcessProperty: "error" })
 
@@ -62,9 +61,16 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
         : { healthy: true, version: installation.version, runtimeIdentity: identity }
     return handlers
       .handle("health", () =>
-        Effect.map(graph.failure, (failed) =>
-          Option.isNone(failed) ? health : { ...health, healthy: false, reason: unhealthyReason(failed.value) },
-        ).pipe(spanned("GlobalHttpApi.health")),
+        Effect.gen(function* () {
+          const failed = yield* graph.failure
+          if (Option.isSome(failed)) return { ...health, healthy: false, reason: unhealthyReason(failed.value) }
+          // Until the services are built, what can be told of the database without them.
+          if (Option.isNone(yield* graph.built)) {
+            const problem = preflightProblem(engineDatabaseFile())
+            if (problem !== undefined) return { ...health, healthy: false, reason: problem.answer }
+          }
+          return health
+        }).pipe(spanned("GlobalHttpApi.health")),
       )
       .handle("event", () =>
         graph
@@ -117,7 +123,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const input = decodeUpgrade(parsed)
           if (Either.isLeft(input)) return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const given = input.right.target
-          if (given !== undefined && given !== "" && !VERSION_TARGET.test(given))
+          if (given !== undefined && given !== "" && !Installation.VERSION_TARGET.test(given))
             return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const method = yield* installation.method()
           if (method === "unknown") return upgradeAnswer(400, { success: false, error: "Unknown installation method" })
@@ -125,9 +131,10 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const result = yield* Effect.either(installation.upgrade(method, target))
           if (Either.isLeft(result)) return upgradeAnswer(500, { success: false, error: result.left.message })
           const { BUS_CHANNEL } = yield* eventStream()
+          // Straight onto the bus: an upgrade is reported even when the engine's services failed to start.
           GlobalBus.emit(BUS_CHANNEL, {
             directory: "global",
-            payload: { type: "installation.updated", properties: { version: target } },
+            payload: { type: InstallationEvent.Updated.type, properties: encodeUpdated({ version: target }) },
           })
           return upgradeAnswer(200, { success: true, version: target })
         }).pipe(spanned("GlobalHttpApi.upgrade"), spanned("GlobalHttpApi.upgradeRaw")),

@@ -5,15 +5,15 @@ import { IncomingMessage as NodeIncomingMessage } from "node:http"
 import { HttpServerError, type HttpServerRequest, HttpServerResponse, UrlParams } from "@effect/platform"
 import { Data, Effect, Stream } from "effect"
 import type { PayloadTooLargeError } from "../contract/errors.js"
+import { MAX_IMPORT_BYTES } from "../contract/import-limits.js"
+
+export { MAX_IMPORT_BYTES }
 
 export const KiB = 1024
 export const MiB = 1024 * KiB
 
 /** The body limit of every route not named in `BODY_LIMITS`. */
 export const DEFAULT_BODY_LIMIT = 1 * MiB
-
-/** The largest file a person imports into a product project, as the composer's attachments. */
-export const MAX_IMPORT_BYTES = 50 * MiB
 
 /** Routes that need more than the default; the first match wins. */
 export const BODY_LIMITS: ReadonlyArray<{ readonly method: string; readonly path: RegExp; readonly bytes: number }> = [

@@ -2,7 +2,7 @@
 // 400 answer for undecodable input, the answer for unrouted paths, the 500
 // answer for defects and response compression.
 import { randomUUID } from "node:crypto"
-import { deflate, gzip } from "node:zlib"
+import { constants, deflate, gzip } from "node:zlib"
 import {
   HttpApi,
   HttpApiError,
@@ -438,11 +438,17 @@ export const pickEncoding = (header: string | undefined): "gzip" | "deflate" | u
   return gzip >= deflate ? "gzip" : "deflate"
 }
 
+// From this size on a body is compressed at the fastest level: about a third of the time, for a
+// body some 15% larger (a large workbook in a spreadsheet commit's answer).
+const FAST_COMPRESSION_BYTES = 1024 * 1024
+
 /** Compresses on the thread pool, so a large answer does not hold the main thread. */
 export const compress = (encoding: "gzip" | "deflate", bytes: Uint8Array): Promise<Uint8Array> =>
   new Promise((resolve, reject) =>
-    (encoding === "gzip" ? gzip : deflate)(bytes, (error, result) =>
-      error === null ? resolve(result) : reject(error),
+    (encoding === "gzip" ? gzip : deflate)(
+      bytes,
+      { level: bytes.byteLength >= FAST_COMPRESSION_BYTES ? constants.Z_BEST_SPEED : constants.Z_DEFAULT_COMPRESSION },
+      (error, result) => (error === null ? resolve(result) : reject(error)),
     ),
   )
 

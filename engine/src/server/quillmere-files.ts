@@ -130,10 +130,29 @@ const changeArtifact = changeFile(
   findArtifact,
 )
 
-/** The name trimmed; an empty one is refused before anything is read. */
-const trimmedName = (name: string) => {
+/** The longest file name, in UTF-8 bytes, that file systems keep. */
+export const MAX_NAME_BYTES = 255
+
+/**
+ * Why a file name (trimmed) is refused, or undefined when it is fine: empty, a control character
+ * (NUL among them), a path separator, only dots, or longer than a file system keeps. The name
+ * is shown as a tab title and becomes the name of exported files.
+ */
+export const nameRefusal = (name: string): string | undefined => {
+  if (name === "") return EMPTY_NAME
+  if (/[\u0000-\u001f\u007f]/.test(name)) return "File name cannot contain control characters (such as NUL)"
+  if (/[/\\]/.test(name)) return 'File name cannot contain "/" or "\\"'
+  if (/^\.+$/.test(name)) return "File name cannot be only dots"
+  const bytes = Buffer.byteLength(name, "utf8")
+  if (bytes > MAX_NAME_BYTES) return `File name is ${bytes} bytes long; at most ${MAX_NAME_BYTES} are kept`
+  return undefined
+}
+
+/** The name trimmed; a refused one fails before anything is read. */
+export const checkedName = (name: string) => {
   const trimmed = name.trim()
-  return trimmed === "" ? Effect.fail(refused(EMPTY_NAME)) : Effect.succeed(trimmed)
+  const refusal = nameRefusal(trimmed)
+  return refusal === undefined ? Effect.succeed(trimmed) : Effect.fail(refused(refusal))
 }
 
 const replaced = (index: ArtifactIndex, record: ArtifactRecord) =>
@@ -141,7 +160,7 @@ const replaced = (index: ArtifactIndex, record: ArtifactRecord) =>
 
 export const renameArtifact = (deps: Dependencies, input: { projectId: string; artifactId: string; name: string }) =>
   Effect.gen(function* () {
-    const name = yield* trimmedName(input.name)
+    const name = yield* checkedName(input.name)
     return yield* changeArtifact(deps, input.projectId, input.artifactId, (project, index, record) =>
       Effect.gen(function* () {
         const copy = yield* deps.store.loadCanonicalWorkingCopy(record)
@@ -272,7 +291,7 @@ export const renameAttachment = (
   input: { projectId: string; attachmentId: string; name: string },
 ) =>
   Effect.gen(function* () {
-    const name = yield* trimmedName(input.name)
+    const name = yield* checkedName(input.name)
     return yield* changeAttachment(deps, input.projectId, input.attachmentId, (project, index, record) =>
       Effect.gen(function* () {
         const next: ProjectAttachmentRecord = { ...record, logicalName: name, modifiedAt: yield* isoNow }

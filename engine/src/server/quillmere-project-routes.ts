@@ -7,12 +7,17 @@ import { HttpApiBuilder } from "@effect/platform"
 import { Effect, Exit } from "effect"
 import * as ArtifactLock from "../artifact/lock.js"
 import * as ArtifactStore from "../artifact/store.js"
+import { importSizeRefusal } from "../contract/import-limits.js"
 import type { ProjectFileEntry, QuillmereProjectInfo } from "../contract/quillmere-project.js"
 import { QuillmereProjectSummary } from "../contract/quillmere-project.js"
 import type { SessionID } from "../contract/session.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { importOfficeArtifact } from "../office/import/entry.js"
 import { OfficeImportError } from "../office/import/shared.js"
+import { formatPandocDiagnostic, PandocDocumentError, PandocWorkerError } from "../artifact/pandoc/errors.js"
+import { ownedBy } from "../artifact/pandoc/owner.js"
+import type { PandocFailure } from "../artifact/pandoc/worker.js"
+import { ServiceUnavailableError, TimeoutError } from "../contract/errors.js"
 import {
   attachmentIndexOf,
   importProjectAttachment,
@@ -25,13 +30,12 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import { fromStore } from "../artifact/project-port.js"
 import { LarkspanHttpApi } from "./api.js"
 import { currentInstance } from "./instance-routes.js"
-import { MAX_IMPORT_BYTES } from "./limits.js"
 import {
   deleteArtifact,
   deleteAttachment,
   type Dependencies,
   dependencies,
-  EMPTY_NAME,
+  checkedName,
   isAttachmentId,
   missing,
   prepared,
@@ -65,6 +69,23 @@ type RouteFailure =
   | ReturnType<typeof notFound>
   | ReturnType<typeof badRequest>
   | { readonly error: "name_conflict"; readonly name: string; readonly proposedName: string }
+  | TimeoutError
+  | ServiceUnavailableError
+
+/** The converter did not answer in time; the file may well be fine. */
+export const IMPORT_TIMEOUT =
+  "Converting the file took too long, so it was not imported. Try again, or split it into smaller files."
+
+/** A failed conversion of an imported file as the person's answer: a time-out, the converter gone, or its reason. */
+const conversionFailure = (error: PandocFailure): RouteFailure => {
+  if (error instanceof PandocWorkerError)
+    return new ServiceUnavailableError({
+      message: `The document converter stopped before the file was imported (${error.message}). Try again.`,
+      service: "pandoc",
+    })
+  if (error.code === "pandoc_worker_timeout") return new TimeoutError({ message: IMPORT_TIMEOUT, operation: "import" })
+  return badRequest(`The file could not be imported: ${formatPandocDiagnostic(error)}`)
+}
 
 const httpError = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A, RouteFailure, R> =>
   effect.pipe(
@@ -78,6 +99,8 @@ const httpError = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A,
           proposedName: error.proposedName,
         })
       if (error instanceof OfficeImportError) return Effect.fail(badRequest(error.message))
+      if (error instanceof PandocDocumentError || error instanceof PandocWorkerError)
+        return Effect.fail(conversionFailure(error))
       const tag = (error as { _tag?: unknown } | undefined)?._tag
       if (tag === "QuillmereProjectNotFound") return Effect.fail(notFound((error as Error).message))
       const name = (error as { name?: unknown } | undefined)?.name
@@ -223,6 +246,41 @@ const removeProject = (deps: Dependencies, project: QuillmereProjectInfo) =>
     return true
   })
 
+/**
+ * The product project a session founded, while it is still provisional: no prompt and no import
+ * made it active. Read before the session goes, since the link goes with it.
+ */
+export const foundedProvisionalProject = (sessionID: string) =>
+  Effect.gen(function* () {
+    const deps = yield* dependencies
+    const project = yield* linkedProjectOf(deps, sessionID)
+    return project?.status === "provisional" && project.primarySessionID === sessionID ? project : undefined
+  })
+
+/**
+ * Removes a provisional project once no session is linked to it and it holds no file: a task
+ * whose every import was refused leaves neither a record nor a folder behind.
+ */
+export const discardUnusedProject = (project: QuillmereProjectInfo) =>
+  Effect.gen(function* () {
+    const deps = yield* dependencies
+    if ((yield* deps.projects.listSessionIDs(project.id)).length > 0) return false
+    return yield* deps.lock.withArtifactMutationLock(
+      project.directory,
+      project.id,
+    )(
+      Effect.gen(function* () {
+        const files = yield* fileList(deps, project, true).pipe(Effect.orElseSucceed(() => undefined))
+        if (files === undefined || files.length > 0) return false
+        yield* deps.fs
+          .remove(projectRoot(project.directory, project.id), { recursive: true })
+          .pipe(Effect.catchIf(FSUtil.isNotFound, () => Effect.void))
+        yield* deps.projects.deleteRecord(project.id)
+        return true
+      }),
+    )
+  })
+
 const importFile = (
   deps: Dependencies,
   project: QuillmereProjectInfo,
@@ -231,12 +289,12 @@ const importFile = (
   Effect.gen(function* () {
     const linked = yield* linkedProjectOf(deps, input.sessionID)
     if (linked?.id !== project.id) return yield* refused("The Session does not belong to this Quillmere Project")
-    const name = input.name.trim()
-    if (name === "") return yield* refused(EMPTY_NAME)
-    // The body's limit already keeps the text near this size; the decoded bytes are checked too.
+    const name = yield* checkedName(input.name)
+    // The body's limit already keeps the text near this size; the decoded bytes are checked too,
+    // and an empty file is neither a document nor an attachment.
     const bytes = Buffer.from(input.data, "base64")
-    if (bytes.byteLength > MAX_IMPORT_BYTES)
-      return yield* refused(`The file is larger than ${MAX_IMPORT_BYTES / (1024 * 1024)} MiB`)
+    const refusal = importSizeRefusal(bytes.byteLength)
+    if (refusal !== undefined) return yield* refused(refusal)
     const ready = yield* prepared(deps, project.id)
     const locked = deps.lock.withArtifactMutationLock(ready.directory, ready.id)
     const office = OFFICE_EXTENSIONS.includes(NodePath.extname(name).toLowerCase())
@@ -253,6 +311,7 @@ const importFile = (
             originalPath: "",
             sourceMetadata: { importedFrom: "project-files" },
           }).pipe(
+            ownedBy(input.sessionID),
             Effect.provideService(ArtifactStore.Service, deps.store),
             Effect.map((imported) => imported.artifact.artifactId),
           ),

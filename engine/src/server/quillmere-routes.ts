@@ -2,7 +2,8 @@
 // Tokens and device codes stay in the engine: the started sign-ins are kept here under a
 // random identifier, and no answer carries a credential.
 import { randomUUID } from "node:crypto"
-import { FetchHttpClient, HttpApiBuilder, HttpApiError, HttpClient, HttpClientRequest } from "@effect/platform"
+import { FetchHttpClient, HttpApiBuilder, HttpClient, HttpClientRequest } from "@effect/platform"
+import { QuillmereAuthFailureError, QuillmereAuthRequestError } from "../contract/errors.js"
 import { Clock, Duration, Effect } from "effect"
 import type { AuthPoll, AuthState } from "../contract/quillmere-account.js"
 import type { Login, PollResult } from "../quillmere/account-records.js"
@@ -72,6 +73,13 @@ const sweep = (now: number) => {
   }
 }
 
+const OPERATION_TEXT: Readonly<Record<string, string>> = {
+  state: "read",
+  login: "asked to start a sign-in",
+  poll: "asked about the sign-in",
+  logout: "signed out",
+}
+
 // The failure is logged by its kind and message only: account errors keep no request body or header.
 const internal =
   (operation: string) =>
@@ -85,7 +93,15 @@ const internal =
           reason: error.message ?? "",
           ...("cause" in error && error.cause !== undefined ? { cause: safeCause(error.cause) } : {}),
         }),
-        Effect.zipRight(Effect.fail(new HttpApiError.InternalServerError())),
+        // The answer names the failure's kind only; its text stays in the log.
+        Effect.zipRight(
+          Effect.fail(
+            new QuillmereAuthFailureError({
+              code: error._tag ?? "account_failure",
+              message: `The hosted account could not be ${OPERATION_TEXT[operation] ?? "used"}; the engine's log has the reason.`,
+            }),
+          ),
+        ),
       ),
     )
 
@@ -129,9 +145,18 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
           const given = payload?.server
           // a body that names the empty text is refused, whatever the environment says
           const server = given !== undefined ? given : configuredServer()
-          if (server === undefined || server.trim() === "") return yield* new HttpApiError.BadRequest()
+          if (server === undefined || server.trim() === "")
+            return yield* new QuillmereAuthRequestError({
+              code: "server_not_configured",
+              message: "No hosted service is configured to sign in to.",
+            })
           const base = acceptableServer(server)
-          if (base === undefined) return yield* new HttpApiError.BadRequest()
+          if (base === undefined)
+            return yield* new QuillmereAuthRequestError({
+              code: "server_refused",
+              message:
+                "The hosted service's address must be an https address (or http on this machine) with no name or password in it.",
+            })
           const login = yield* accounts.login(base).pipe(internal("login"))
           const now = yield* Clock.currentTimeMillis
           sweep(now)
@@ -150,7 +175,11 @@ export const quillmereHandlers = HttpApiBuilder.group(LarkspanHttpApi, "quillmer
         Effect.gen(function* () {
           const accounts = yield* AccountService
           const entry = pendingLogins.get(payload.loginID)
-          if (entry === undefined) return yield* new HttpApiError.BadRequest()
+          if (entry === undefined)
+            return yield* new QuillmereAuthRequestError({
+              code: "login_not_found",
+              message: "No sign-in with this login id is under way; start a new one.",
+            })
           if (entry.expiresAt <= (yield* Clock.currentTimeMillis)) {
             pendingLogins.delete(payload.loginID)
             return { status: "expired" } satisfies AuthPoll

@@ -2,7 +2,8 @@
 import { parseArgs } from "node:util"
 import { errorText } from "../core/error.js"
 
-export const USAGE = "usage: npm start -- [--hostname <host>] [--port <0-65535>] [--mdns] [--mdns-domain <name>]"
+export const USAGE =
+  "usage: npm start -- [--hostname <host>] [--port <0-65535>] [--mdns] [--mdns-domain <name>] | --version"
 
 export interface ServeFlags {
   readonly hostname: string

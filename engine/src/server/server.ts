@@ -29,6 +29,7 @@ import * as Tracker from "./socket-tracker.js"
 import * as Mdns from "./mdns.js"
 import type * as InterfaceRoute from "./interface-route.js"
 import { RUNTIME_IDENTITY_ENV, startLayer } from "./start-context.js"
+import { engineDatabaseFile, preflightProblem } from "../storage/database-file.js"
 import { fn, spanned } from "../core/tracing.js"
 
 export interface ListenOptions {
@@ -135,9 +136,13 @@ const dispatcher = (options: ApiApp.ApiOptions, memo: Layer.MemoMap) =>
           : lock.withPermits(1)(Effect.suspend(() => (app !== undefined ? Effect.succeed(app) : build))),
       )
       const viaRoutes = Effect.flatMap(routes, (made) => made)
+      // A database that cannot be used is told from the first answer, before the services are
+      // built: the route says why, as it does once their build has failed.
       const health = corsMiddleware(options.cors ?? [])(
         Effect.flatMap(graph.failure, (failed) =>
-          Option.isSome(failed) ? viaRoutes : Effect.succeed(HttpServerResponse.unsafeJson({ healthy: true, version })),
+          Option.isSome(failed) || preflightProblem(engineDatabaseFile()) !== undefined
+            ? viaRoutes
+            : Effect.succeed(HttpServerResponse.unsafeJson({ healthy: true, version })),
         ),
       )
       const served = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>

@@ -119,6 +119,9 @@ const mapped =
       return known === undefined ? Effect.die(error) : Effect.fail(known)
     })
 
+// The product project's file routes load on their own first request; a deletion needs two of their steps.
+const productProjectFiles = () => Effect.promise(() => import("./quillmere-project-routes.js"))
+
 /** The session of the path, or its 404. */
 const existing = (sessionID: string) =>
   Effect.flatMap(SessionService, (sessions) => sessions.get(sessionID)).pipe(mapped(sessionID))
@@ -251,10 +254,23 @@ export const sessionHandlers = HttpApiBuilder.group(LarkspanHttpApi, "session", 
           const sessions = yield* SessionService
           const runs = yield* SessionRunStateService
           yield* existing(path.sessionID)
+          const projectFiles = yield* productProjectFiles()
+          const founded = yield* projectFiles.foundedProvisionalProject(path.sessionID)
           // Every turn under the session ends before its rows go, so none writes into a deleted session.
           const below = yield* sessions.descendants(path.sessionID)
           for (const id of [...below, path.sessionID]) yield* runs.cancel(SessionID.make(id))
           yield* sessions.remove(path.sessionID)
+          // The session is gone either way; a project that could not be dropped stays as hidden as it was.
+          if (founded !== undefined)
+            yield* projectFiles
+              .discardUnusedProject(founded)
+              .pipe(
+                Effect.catchAllCause((cause) =>
+                  Effect.logWarning("unused product project kept").pipe(
+                    Effect.annotateLogs({ projectID: founded.id, reason: Cause.pretty(cause) }),
+                  ),
+                ),
+              )
           return true
         }).pipe(mapped(path.sessionID), graph.use, span("delete")),
       )

@@ -2,7 +2,7 @@
 // into one assistant message (the latest turns stay verbatim after it), and pruning marks old
 // tool outputs as compacted so the model stops reading them.
 import type { ModelMessage } from "ai"
-import { Clock, Context, Effect, Layer } from "effect"
+import { Clock, Context, DateTime, Effect, Layer } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Config from "../config/config.js"
 import type { Info as ConfigInfo } from "../contract/config.js"
@@ -18,7 +18,7 @@ import * as Events from "./events.js"
 import * as MessageV2 from "./message-v2.js"
 import type { Assistant, CompactionPart, Tokens, ToolPart, User, WithParts } from "./message-schema.js"
 import { MessageIDs, PartIDs } from "./message-schema.js"
-import * as NextEvents from "./next-events.js"
+import { SessionEvent, SessionMessageID } from "./next-events.js"
 import * as Overflow from "./overflow.js"
 import * as Processor from "./processor.js"
 import * as Session from "./session.js"
@@ -291,10 +291,10 @@ export const make = Effect.gen(function* () {
       ...(input.overflow === undefined ? {} : { overflow: input.overflow }),
     } satisfies CompactionPart)
     if (flags.experimentalEventSystem)
-      yield* bridge.publish(NextEvents.CompactionStarted, {
+      yield* bridge.publish(SessionEvent.Compaction.Started, {
         sessionID,
-        messageID: info.id,
-        timestamp: now,
+        messageID: SessionMessageID.ID.make(info.id),
+        timestamp: DateTime.unsafeMake(now),
         reason: input.auto ? "auto" : "manual",
       })
     return { info, part }
@@ -454,6 +454,8 @@ export const make = Effect.gen(function* () {
       type: "text",
       text: input.overflow === true ? OVERFLOW_TEXT : CONTINUE_TEXT,
       synthetic: true,
+      // Tells providers that bill by who started a request that this turn is the agent's.
+      metadata: { compaction_continue: true },
     })
     return "continue" as const
   })

@@ -3,6 +3,7 @@
 // any step boundary is still a valid conversation.
 import type { AssistantModelMessage, ModelMessage, ToolModelMessage, UserModelMessage } from "ai"
 import { Effect } from "effect"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "../contract/message.js"
 import * as Transform from "../provider/transform-message.js"
 import type { Model } from "../provider/provider-info.js"
 import type { ArtifactReferencePart, FilePart, Part, ToolPart, WithParts } from "./message-schema.js"
@@ -19,7 +20,6 @@ export const COMPACTED_OUTPUT = "[Old tool result content cleared]"
 export const INTERRUPTED_OUTPUT = "[Tool execution was interrupted]"
 export const COMPACTION_REQUEST = "What did we do so far?"
 export const SUBTASK_NOTE = "The following tool was executed by the user"
-export const TOOL_ATTACHMENTS_NOTE = "Attachments returned by the tool calls above:"
 
 type UserContent = Exclude<UserModelMessage["content"], string>
 type AssistantContent = Exclude<AssistantModelMessage["content"], string>
@@ -159,7 +159,7 @@ const assistantMessages = (message: WithParts, model: ConversionModel): Array<Mo
     if (step.assistant.length > 0) out.push({ role: "assistant", content: step.assistant })
     if (step.results.length > 0) out.push({ role: "tool", content: step.results })
     if (step.attachments.length > 0)
-      out.push({ role: "user", content: [{ type: "text", text: TOOL_ATTACHMENTS_NOTE }, ...step.attachments] })
+      out.push({ role: "user", content: [{ type: "text", text: SYNTHETIC_ATTACHMENT_PROMPT }, ...step.attachments] })
     step = { assistant: [], results: [], attachments: [] }
   }
   for (const part of message.parts as ReadonlyArray<Part>) {

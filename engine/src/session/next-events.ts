@@ -1,3 +1,3 @@
-// The mirrored second-generation session events, as the session area publishes them. Their
+// The second-generation session events and records, as the session area publishes them. Their
 // definitions live with the other records clients read.
 export * from "../contract/session-next.js"

@@ -1,11 +1,11 @@
 // The tool calls of one assistant message: each goes from pending to settled on its stored part,
 // whether the stream settles it or the tool reports to the processor itself. One lock serialises
 // the changes of both.
-import { Cause, Clock, Deferred, Effect, Runtime } from "effect"
+import { Cause, Clock, DateTime, Deferred, Effect, Runtime } from "effect"
 import { isRecord } from "../core/record.js"
 import type * as Event from "../storage/event.js"
 import { type Assistant, type FilePart, PartIDs, type ToolPart, type ToolState } from "./message-schema.js"
-import * as NextEvents from "./next-events.js"
+import { SessionEvent, SessionMessageID } from "./next-events.js"
 import type * as Session from "./session.js"
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] }
@@ -120,12 +120,12 @@ export const makeToolCalls = ({ session, sessionID, messageID, mirroring, mirror
           return { call: open, part }
         }
         const assistantMessageID = mirroring ? messageID : undefined
-        yield* mirror(NextEvents.ToolInputStarted, {
+        yield* mirror(SessionEvent.Tool.Input.Started, {
           sessionID,
-          assistantMessageID: messageID,
+          assistantMessageID: SessionMessageID.ID.make(messageID),
           callID,
           name,
-          timestamp: yield* now,
+          timestamp: DateTime.unsafeMake(yield* now),
         })
         const part = yield* storeTool({
           id: PartIDs.ascending(),
@@ -277,13 +277,13 @@ export const makeToolCalls = ({ session, sessionID, messageID, mirroring, mirror
           if (part === undefined) continue
           const at = yield* now
           if (call.assistantMessageID !== undefined)
-            yield* mirror(NextEvents.ToolFailed, {
+            yield* mirror(SessionEvent.Tool.Failed, {
               sessionID,
-              assistantMessageID: call.assistantMessageID,
+              assistantMessageID: SessionMessageID.ID.make(call.assistantMessageID),
               callID,
               error: { type: "unknown", message: TOOL_ABORTED },
               provider: { executed: part.metadata?.["providerExecuted"] === true },
-              timestamp: at,
+              timestamp: DateTime.unsafeMake(at),
             })
           yield* storeTool({ ...part, state: failedState(part, TOOL_ABORTED, at, { interrupted: true }) })
         }

@@ -4,7 +4,7 @@
 // every part an attempt opened is closed when it ends, however it ends.
 // The parts themselves are kept by processor-text.ts (text and reasoning), processor-tools.ts (tool
 // calls) and processor-artifact.ts (artifact outcomes).
-import { Cause, Chunk, Clock, Context, Effect, Fiber, Layer, Option, Sink, Stream } from "effect"
+import { Cause, Chunk, Clock, Context, DateTime, Effect, Fiber, Layer, Option, Sink, Stream } from "effect"
 import * as Config from "../config/config.js"
 import * as Graph from "../core/graph.js"
 import { isRecord } from "../core/record.js"
@@ -31,7 +31,7 @@ import {
   type ToolPart,
 } from "./message-schema.js"
 import { fromError } from "./message-error.js"
-import * as NextEvents from "./next-events.js"
+import { SessionEvent, SessionMessageID } from "./next-events.js"
 import * as Overflow from "./overflow.js"
 import * as SessionRetry from "./retry.js"
 import * as Session from "./session.js"
@@ -486,11 +486,11 @@ export const make = (options: Options = {}) =>
 
         const publishRetry = (notice: SessionRetry.Notice) =>
           Effect.gen(function* () {
-            yield* mirror(NextEvents.Retried, {
+            yield* mirror(SessionEvent.Retried, {
               sessionID,
               attempt: notice.attempt,
               error: { message: notice.message, isRetryable: true },
-              timestamp: yield* now,
+              timestamp: DateTime.unsafeMake(yield* now),
             })
             yield* status.set(sessionID, { type: "retry", ...notice })
           })
@@ -524,11 +524,11 @@ export const make = (options: Options = {}) =>
               return
             }
             if (message.summary !== true)
-              yield* mirror(NextEvents.StepFailed, {
+              yield* mirror(SessionEvent.Step.Failed, {
                 sessionID,
-                assistantMessageID: message.id,
+                assistantMessageID: SessionMessageID.ID.make(message.id),
                 error: { type: "unknown", message: errorMessage(error) },
-                timestamp: yield* now,
+                timestamp: DateTime.unsafeMake(yield* now),
               })
             message.error = error
             yield* bridge.publish(SessionError, { sessionID: message.sessionID, error })

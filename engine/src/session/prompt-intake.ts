@@ -2,7 +2,7 @@
 // attached files are read, and nothing is stored unless every record is valid.
 import { fileURLToPath } from "node:url"
 import { eq } from "drizzle-orm"
-import { Cause, Context, Effect, Option, ParseResult, Schema, Scope } from "effect"
+import { Cause, Context, DateTime, Effect, Option, ParseResult, Schema, Scope } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Instruction from "../config/instruction.js"
 import { SessionError } from "../config/session-error.js"
@@ -14,9 +14,10 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Database from "../storage/database.js"
 import { message as messageTable } from "../storage/schema/session.js"
 import * as Bridge from "../storage/event-bridge.js"
+import { refOf } from "../contract/provider-v2.js"
 import { SessionID } from "../contract/session.js"
 import * as SessionCompaction from "./compaction.js"
-import * as NextEvents from "./next-events.js"
+import { type AgentAttachment, type FileAttachment, SessionEvent, SessionMessageID } from "./next-events.js"
 import type { Part, User, WithParts } from "./message-schema.js"
 import { MessageIDs, PartIDs, Part as PartSchema, User as UserSchema } from "./message-schema.js"
 import { UnknownError } from "./message-v2.js"
@@ -278,8 +279,8 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
     Effect.gen(function* () {
       const texts: Array<string> = []
       const synthetic: Array<string> = []
-      const files: Array<(typeof NextEvents.Prompt.Type)["files"][number]> = []
-      const named: Array<(typeof NextEvents.Prompt.Type)["agents"][number]> = []
+      const files: Array<FileAttachment> = []
+      const named: Array<AgentAttachment> = []
       for (const part of parts) {
         if (part.type === "text") (part.synthetic === true ? synthetic : texts).push(part.text)
         if (part.type === "file") {
@@ -299,18 +300,18 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
               : { source: { start: part.source.start, end: part.source.end, text: part.source.value } }),
           })
       }
-      const timestamp = info.time.created
-      yield* bridge.publish(NextEvents.Prompted, {
+      const timestamp = DateTime.unsafeMake(info.time.created)
+      yield* bridge.publish(SessionEvent.Prompted, {
         sessionID: info.sessionID,
-        messageID: MessageIDs.ascending(),
+        messageID: SessionMessageID.create(),
         timestamp,
         delivery: "steer",
         prompt: { text: texts.join("\n"), files, agents: named },
       })
       for (const text of synthetic)
-        yield* bridge.publish(NextEvents.Synthetic, {
+        yield* bridge.publish(SessionEvent.Synthetic, {
           sessionID: info.sessionID,
-          messageID: MessageIDs.ascending(),
+          messageID: SessionMessageID.create(),
           timestamp,
           text,
         })
@@ -358,10 +359,10 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
 
       if (flags.experimentalEventSystem) {
         if (session.agent !== info.agent)
-          yield* bridge.publish(NextEvents.AgentSwitched, {
+          yield* bridge.publish(SessionEvent.AgentSwitched, {
             sessionID: info.sessionID,
-            messageID: MessageIDs.ascending(),
-            timestamp: now,
+            messageID: SessionMessageID.create(),
+            timestamp: DateTime.unsafeMake(now),
             agent: info.agent,
           })
         const before = session.model
@@ -372,15 +373,11 @@ export const make: Effect.Effect<Intake, never, Requirements> = Effect.gen(funct
           before.id !== info.model.modelID ||
           storedVariant !== info.model.variant
         )
-          yield* bridge.publish(NextEvents.ModelSwitched, {
+          yield* bridge.publish(SessionEvent.ModelSwitched, {
             sessionID: info.sessionID,
-            messageID: MessageIDs.ascending(),
-            timestamp: now,
-            model: {
-              id: info.model.modelID,
-              providerID: info.model.providerID,
-              variant: info.model.variant ?? "default",
-            },
+            messageID: SessionMessageID.create(),
+            timestamp: DateTime.unsafeMake(now),
+            model: refOf({ id: info.model.modelID, providerID: info.model.providerID, variant: info.model.variant }),
           })
       }
 

@@ -11,8 +11,6 @@ export * from "../contract/session-info.js"
 export type Row = typeof sessionTable.$inferSelect
 export type InsertRow = typeof sessionTable.$inferInsert
 
-const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
-
 /** Rule lists are read into new records, so callers never share the row's objects. */
 export const copyRules = (value: unknown): PermissionV1.Ruleset | undefined => {
   if (!Array.isArray(value)) return undefined
@@ -77,37 +75,5 @@ export const fromRow = (row: Row): SessionInfo => {
   }
 }
 
-export const toRow = (info: SessionInfo): InsertRow => {
-  const tokens = info.tokens ?? zeroTokens
-  return {
-    id: info.id,
-    projectID: info.projectID,
-    parentID: info.parentID ?? null,
-    slug: info.slug,
-    directory: info.directory,
-    title: info.title,
-    version: info.version,
-    shareUrl: info.share?.url ?? null,
-    summaryAdditions: info.summary?.additions ?? null,
-    summaryDeletions: info.summary?.deletions ?? null,
-    summaryFiles: info.summary?.files ?? null,
-    summaryDiffs: info.summary?.diffs ?? null,
-    revert: info.revert ?? null,
-    permission: info.permission ?? null,
-    timeCreated: info.time.created,
-    timeUpdated: info.time.updated,
-    timeCompacting: info.time.compacting ?? null,
-    timeArchived: info.time.archived ?? null,
-    workspaceID: info.workspaceID ?? null,
-    cost: info.cost ?? 0,
-    tokensInput: tokens.input,
-    tokensOutput: tokens.output,
-    tokensReasoning: tokens.reasoning,
-    tokensCacheRead: tokens.cache.read,
-    tokensCacheWrite: tokens.cache.write,
-    path: info.path ?? null,
-    agent: info.agent ?? null,
-    model: info.model ?? null,
-    metadata: info.metadata ?? null,
-  }
-}
+/** The `session` row of a record: the same row the second generation projects. */
+export { sessionRow as toRow } from "../storage/session-projector.js"

@@ -3,7 +3,21 @@
 // overlaps a turn), with its output streamed into the running part and kept whole at the end.
 import * as NodeFS from "node:fs/promises"
 import * as Command from "@effect/platform/Command"
-import { Cause, Clock, Context, Duration, Effect, Exit, Fiber, Layer, Option, Runtime, Schema, Stream } from "effect"
+import {
+  Cause,
+  Clock,
+  Context,
+  DateTime,
+  Duration,
+  Effect,
+  Exit,
+  Fiber,
+  Layer,
+  Option,
+  Runtime,
+  Schema,
+  Stream,
+} from "effect"
 import * as Config from "../config/config.js"
 import { SessionID } from "../contract/session.js"
 import * as Graph from "../core/graph.js"
@@ -16,7 +30,7 @@ import * as Plugin from "../plugin/plugin.js"
 import * as Bridge from "../storage/event-bridge.js"
 import type { Assistant, ToolPart, User } from "./message-schema.js"
 import { MessageIDs, PartIDs } from "./message-schema.js"
-import * as NextEvents from "./next-events.js"
+import { SessionEvent, SessionMessageID } from "./next-events.js"
 import * as SessionPrompt from "./prompt.js"
 import * as SessionRevert from "./revert.js"
 import * as SessionRunState from "./run-state.js"
@@ -215,10 +229,10 @@ export const make = Effect.gen(function* () {
       }
       yield* sessions.updatePart(part)
       if (flags.experimentalEventSystem)
-        yield* bridge.publish(NextEvents.ShellStarted, {
+        yield* bridge.publish(SessionEvent.Shell.Started, {
           sessionID,
-          messageID: MessageIDs.ascending(),
-          timestamp: start,
+          messageID: SessionMessageID.create(),
+          timestamp: DateTime.unsafeMake(start),
           callID: part.callID,
           command: input.command,
         })
@@ -302,9 +316,9 @@ export const make = Effect.gen(function* () {
       const { assistant, part, start } = recorded
       const end = yield* Clock.currentTimeMillis
       if (flags.experimentalEventSystem)
-        yield* bridge.publish(NextEvents.ShellEnded, {
+        yield* bridge.publish(SessionEvent.Shell.Ended, {
           sessionID: assistant.sessionID,
-          timestamp: end,
+          timestamp: DateTime.unsafeMake(end),
           callID: part.callID,
           output: text,
         })

@@ -1,6 +1,6 @@
 // The engine's SQLite file: where it lives, how it is opened, and the one serialised
 // connection every statement and transaction goes through.
-import { accessSync, constants as fsConstants, mkdirSync, readdirSync, statSync } from "node:fs"
+import { mkdirSync } from "node:fs"
 import path from "node:path"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
@@ -19,6 +19,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import { InstallationChannel } from "../core/installation.js"
 import { DatabaseUnavailableError } from "./database-error.js"
+import { damagedRemedy, databaseFile, preflightProblem, startEmpty, writableRemedy } from "./database-file.js"
 import { apply, migrations as engineMigrations } from "./migration/index.js"
 import type { ApplyOptions, Migration } from "./migration/migration.js"
 import { applyWith, completedMigrations, retryWhileBusy, tableNames } from "./migration/migration.js"
@@ -28,28 +29,7 @@ import { fn, tracing } from "../core/tracing.js"
 // ---------------------------------------------------------------------------
 // File location
 
-export interface FileInput {
-  /** The `LARKSPAN_DB` switch. */
-  readonly db?: string | undefined
-  /** The installation channel of this build. */
-  readonly channel: string
-  /** The raw `LARKSPAN_DISABLE_CHANNEL_DB` value; only "1" and "true" count. */
-  readonly disableChannelDb?: string | undefined
-  readonly dataDir: string
-}
-
-const SHARED_CHANNELS = new Set(["latest", "beta", "prod"])
-
-export const databaseFile = (input: FileInput): string => {
-  if (input.db !== undefined && input.db !== "") {
-    if (input.db === ":memory:" || path.isAbsolute(input.db)) return input.db
-    return path.join(input.dataDir, input.db)
-  }
-  if (SHARED_CHANNELS.has(input.channel) || input.disableChannelDb === "1" || input.disableChannelDb === "true") {
-    return path.join(input.dataDir, "larkspan.db")
-  }
-  return path.join(input.dataDir, `larkspan-${input.channel.replace(/[^A-Za-z0-9._-]/g, "-")}.db`)
-}
+export { databaseFile, type FileInput } from "./database-file.js"
 
 // ---------------------------------------------------------------------------
 // The handle
@@ -377,30 +357,7 @@ const codeOf = (cause: unknown): string | undefined => {
   return undefined
 }
 
-/** The backups the migrations wrote beside the file, newest last. */
-const backupsOf = (file: string): ReadonlyArray<string> => {
-  const prefix = `${path.basename(file)}.before-`
-  try {
-    return readdirSync(path.dirname(file))
-      .filter((name) => name.startsWith(prefix) && name.endsWith(".bak"))
-      .sort()
-      .map((name) => path.join(path.dirname(file), name))
-  } catch {
-    return []
-  }
-}
-
-const startEmpty = "so that the engine starts with an empty database"
-
-const damagedRemedy = (file: string): string => {
-  const backup = backupsOf(file).at(-1)
-  const aside = `Stop the engine and move the file aside (with its -wal and -shm files), ${startEmpty}`
-  return backup === undefined ? `${aside}.` : `${aside}, or copy the backup ${backup} over it.`
-}
-
 const READ_ONLY = new Set(["EACCES", "EPERM", "EROFS"])
-
-const writableRemedy = "Make the file and its folder writable, or point LARKSPAN_DB at a writable place."
 
 /** What a person can do, by the code of the failure. */
 const remedyFor = (file: string, code: string | undefined): string => {
@@ -422,47 +379,11 @@ const openFailure = (file: string, cause: unknown) => {
 const refuse = (file: string, reasonText: string, remedy: string, code?: string, message?: string) =>
   Effect.die(new DatabaseUnavailableError(file, reasonText, remedy, code, message))
 
-/**
- * What can be told about the file before SQLite opens it, which for a file that is fine changes
- * nothing: a directory in its place, an empty file where a database was (a backup beside it), a
- * file or folder that cannot be written (WAL needs its side files).
- */
+/** What can be told about the file before SQLite opens it (see `preflightProblem`). */
 const preflight = (file: string) =>
   Effect.suspend(() => {
-    let stat: ReturnType<typeof statSync> | undefined
-    try {
-      stat = statSync(file)
-    } catch {
-      stat = undefined
-    }
-    if (stat?.isDirectory() === true)
-      return refuse(file, "a directory stands where the file should be", "Move the directory aside.", "EISDIR")
-    if (stat !== undefined && stat.size === 0) {
-      const backup = backupsOf(file).at(-1)
-      let wal = 0
-      try {
-        wal = statSync(`${file}-wal`).size
-      } catch {
-        wal = 0
-      }
-      if (backup !== undefined && wal === 0)
-        return refuse(
-          file,
-          "the file is empty, though a backup beside it shows it held data",
-          `Copy the backup ${backup} over it, or remove the empty file ${startEmpty}.`,
-        )
-    }
-    for (const target of stat === undefined ? [path.dirname(file)] : [file, path.dirname(file)]) {
-      try {
-        accessSync(target, fsConstants.W_OK)
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code
-        if (code === "ENOENT") continue
-        const what = target === file ? "the file cannot be written" : `its folder ${target} cannot be written`
-        return refuse(file, what, writableRemedy, code)
-      }
-    }
-    return Effect.void
+    const problem = preflightProblem(file)
+    return problem === undefined ? Effect.void : Effect.die(problem)
   })
 
 export const backupFile = (file: string, migrationID: string) => `${file}.before-${migrationID}.bak`

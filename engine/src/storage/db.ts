@@ -60,3 +60,16 @@ export interface Db {
   readonly client: SqliteClient.SqliteClient
   readonly file: string
 }
+
+/** `make`'s value for each database handle, made on its first use: statements compiled once per handle. */
+export const perHandle = <A>(make: (db: Db) => A): ((db: Db) => A) => {
+  const made = new WeakMap<Db, A>()
+  return (db) => {
+    let found = made.get(db)
+    if (found === undefined) {
+      found = make(db)
+      made.set(db, found)
+    }
+    return found
+  }
+}

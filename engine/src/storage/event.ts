@@ -282,7 +282,9 @@ export const make = fn("Event.make")(function* (options: LayerOptions = {}) {
           ...(location === undefined ? {} : { location }),
           data,
         }
-        return later(fiber.currentContext, notify(event, fiber.currentContext, false, event), event)
+        const told = notify(event, fiber.currentContext, false, event)
+        // Outside a transaction the telling is the publish: streamed fragments come by the thousand.
+        return Database.holdsCommit(fiber.currentContext) ? later(fiber.currentContext, told, event) : told
       }
       const committing = commit(
         definition,

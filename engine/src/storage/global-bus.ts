@@ -108,6 +108,22 @@ export const emit = (name: string, event: GlobalEvent): void => {
 
 export const listenerCount = (name: string): number => listeners.get(name)?.size ?? 0
 
+// Readers of the global stream: the interfaces attached to this engine, which deliver the agent's
+// exports. A client that only calls routes reads none.
+let readers = 0
+
+/** Counts one reader of the global stream until the returned function is called. */
+export const attachReader = (): (() => void) => {
+  readers++
+  let attached = true
+  return () => {
+    if (attached) readers--
+    attached = false
+  }
+}
+
+export const readerCount = (): number => readers
+
 /** Replaces how listener failures are reported; returns the previous reporter. */
 export const setListenerErrorReporter = (
   report: (name: string, error: unknown) => void,
@@ -139,4 +155,15 @@ export const stream = (name: string): Stream.Stream<DeliveredEvent> =>
     }),
   )
 
-export const GlobalBus = { on, off, once, emit, listen, stream, listenerCount, setListenerErrorReporter } as const
+export const GlobalBus = {
+  on,
+  off,
+  once,
+  emit,
+  listen,
+  stream,
+  listenerCount,
+  attachReader,
+  readerCount,
+  setListenerErrorReporter,
+} as const

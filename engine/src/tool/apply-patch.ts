@@ -156,7 +156,8 @@ export const ApplyPatchTool = Tool.define(
             const current = (path: string) =>
               Effect.gen(function* () {
                 if (view.has(path)) return { found: view.get(path) }
-                const found = (yield* fs.existsSafe(path)) ? yield* readFile(fs, path, { strict: true }) : undefined
+                const real = realOf(path)
+                const found = (yield* fs.existsSafe(real)) ? yield* readFile(fs, real, { strict: true }) : undefined
                 disk.set(path, found)
                 return { found }
               })
@@ -231,7 +232,7 @@ export const ApplyPatchTool = Tool.define(
               metadata: { diff: shown.map((file) => file.patch).join("\n"), files: shown },
             })
 
-            for (const [path, found] of disk) yield* assertUnchanged(fs, path, found)
+            for (const [path, found] of disk) yield* assertUnchanged(fs, realOf(path), found)
             for (const step of plan) {
               if (step.target !== undefined) yield* writeText(fs, realOf(step.target), step.after, step.bom)
               if (step.type === "delete" || (step.type === "move" && step.movePath !== step.path))

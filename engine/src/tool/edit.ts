@@ -8,6 +8,7 @@ import { structuredPatch, type StructuredPatch } from "diff"
 import { Effect, Schema } from "effect"
 import { Edited, WatcherUpdated } from "../contract/file.js"
 import { type DiagnosticMap, report } from "../contract/lsp.js"
+import { PathChangedError } from "../core/fs/filesystem.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { normalizePath } from "../core/fs/path.js"
 import { InstanceState } from "../core/instance.js"
@@ -62,10 +63,14 @@ export interface ReadOptions {
   readonly strict?: boolean | undefined
 }
 
-/** The file as UTF-8 text, its byte-order mark split off. */
+/**
+ * The file as UTF-8 text, its byte-order mark split off. `file` is the real path the
+ * external-directory check answered: the text is read from what was opened there, never from
+ * where a link put in the path since leads.
+ */
 export const readFile = (fs: FSUtil.Shape, file: string, options: ReadOptions = {}) =>
   Effect.gen(function* () {
-    const bytes = yield* fs.readFile(file)
+    const bytes = yield* fs.readResolved(file)
     if (options.strict !== true) return split(looseUtf8.decode(bytes))
     const text = yield* Effect.try({
       try: () => strictUtf8.decode(bytes),
@@ -86,7 +91,8 @@ export const changedMeanwhile = (file: string) =>
 
 /**
  * Fails when the file no longer holds what the person was shown (`before`; absent: no file), so
- * a change made meanwhile, in an editor say, is never overwritten unseen.
+ * a change made meanwhile, in an editor say, is never overwritten unseen. `file` is the checked
+ * real path, as for `readFile`.
  */
 export const assertUnchanged = (
   fs: FSUtil.Shape,
@@ -95,7 +101,15 @@ export const assertUnchanged = (
 ) =>
   Effect.gen(function* () {
     const exists = yield* fs.existsSafe(file)
-    const now = exists ? yield* readFile(fs, file).pipe(Effect.orElseSucceed(() => undefined)) : undefined
+    // A link put in the path meanwhile fails with its own reason.
+    const now = exists
+      ? yield* readFile(fs, file).pipe(
+          Effect.catchIf(
+            (error) => !(error instanceof PathChangedError),
+            () => Effect.succeed(undefined),
+          ),
+        )
+      : undefined
     const same =
       before === undefined ? !exists : now !== undefined && now.bom === before.bom && now.text === before.text
     if (!same) return yield* Effect.fail(new EditError({ message: changedMeanwhile(file) }))
@@ -298,18 +312,18 @@ export const EditTool = Tool.define(
         const changed = yield* FileLock.withFiles([file])(
           Effect.gen(function* () {
             if (args.oldString === "") {
-              if (yield* fs.existsSafe(file)) return yield* fail(EMPTY_OLD)
+              if (yield* fs.existsSafe(real)) return yield* fail(EMPTY_OLD)
               const created = split(args.newString)
               yield* ask(trimDiff(diffFiles(file, "", created.text).patch))
-              yield* assertUnchanged(fs, file, undefined)
+              yield* assertUnchanged(fs, real, undefined)
               yield* writeText(fs, real, created.text, created.bom)
               const text = (yield* format.file(real)) ? yield* syncFile(fs, real, created.bom) : created.text
               yield* publishWrite(events, file, "add")
               return { old: "", text, diff: diffFiles(file, "", text) }
             }
-            const info = yield* fs.stat(file).pipe(Effect.catchAll(() => fail(`File ${file} not found`)))
+            const info = yield* fs.stat(real).pipe(Effect.catchAll(() => fail(`File ${file} not found`)))
             if (info.type === "Directory") return yield* fail(`Path is a directory, not a file: ${file}`)
-            const before = yield* readFile(fs, file, { strict: true })
+            const before = yield* readFile(fs, real, { strict: true })
             const ending = detectLineEnding(before.text)
             const oldString = convertToLineEnding(normalizeLineEndings(args.oldString), ending)
             const newString = convertToLineEnding(normalizeLineEndings(args.newString), ending)
@@ -322,7 +336,7 @@ export const EditTool = Tool.define(
             // The person sees LF endings whatever the file uses.
             const shown = diffFiles(file, normalizeLineEndings(before.text), normalizeLineEndings(after.text))
             yield* ask(trimDiff(shown.patch))
-            yield* assertUnchanged(fs, file, before)
+            yield* assertUnchanged(fs, real, before)
             yield* writeText(fs, real, after.text, bom)
             const formatted = (yield* format.file(real)) ? yield* syncFile(fs, real, bom) : after.text
             yield* publishWrite(events, file, "change")

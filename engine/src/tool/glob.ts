@@ -6,6 +6,7 @@ import * as FSUtil from "../core/fs/fs-util.js"
 import { InstanceState } from "../core/instance.js"
 import { assertExternalDirectoryEffect } from "./external-directory.js"
 import * as Ripgrep from "./ripgrep.js"
+import { entriesInside, inFolder } from "./search-checked.js"
 import * as Tool from "./tool.js"
 
 export const LIMIT = 100
@@ -61,10 +62,14 @@ export const GlobTool = Tool.define(
             Effect.orElseSucceed(() => undefined),
           )
           if (type === "File") return yield* new GlobPathError({ path: search })
-          yield* assertExternalDirectoryEffect(context, search, { kind: "directory" })
-          const found = yield* rg.glob({ cwd: search, pattern: args.pattern, limit: LIMIT, signal: context.abort })
+          const real = yield* assertExternalDirectoryEffect(context, search, { kind: "directory" })
+          // The listing runs in the folder that was checked, as it was opened.
+          const listed = yield* inFolder(fs, real, (cwd) =>
+            rg.glob({ cwd, pattern: args.pattern, limit: LIMIT, signal: context.abort }),
+          )
+          const found = yield* entriesInside(real, listed)
           const paths = found.map((entry) => NodePath.join(search, entry.path))
-          const truncated = paths.length >= LIMIT
+          const truncated = listed.length >= LIMIT
           const output =
             paths.length === 0 ? "No files found" : [...paths, ...(truncated ? ["", TRUNCATED] : [])].join("\n")
           return {

@@ -6,6 +6,7 @@ import * as FSUtil from "../core/fs/fs-util.js"
 import { InstanceState } from "../core/instance.js"
 import { assertExternalDirectoryEffect } from "./external-directory.js"
 import * as Ripgrep from "./ripgrep.js"
+import { inFolder, matchesInside } from "./search-checked.js"
 import * as Tool from "./tool.js"
 
 export const LIMIT = 100
@@ -92,25 +93,29 @@ export const GrepTool = Tool.define(
                 ? args.path
                 : NodePath.join(instance.directory, args.path)
           const kind = (yield* typeOf(requested)) === "Directory" ? "directory" : "file"
-          yield* assertExternalDirectoryEffect(context, requested, { kind })
-          const canonical = yield* fs.realPath(requested).pipe(Effect.orElseSucceed(() => NodePath.resolve(requested)))
-          const directory = (yield* typeOf(canonical)) === "Directory"
+          // The search runs in the folder whose real path was checked, as it was opened, and
+          // keeps only the matches that folder holds.
+          const canonical = yield* assertExternalDirectoryEffect(context, requested, { kind })
+          const directory = kind === "directory"
           const cwd = directory ? canonical : NodePath.dirname(canonical)
-          const found = yield* rg.grep({
-            cwd,
-            pattern: args.pattern,
-            include: args.include,
-            ...(directory ? {} : { file: NodePath.basename(canonical) }),
-            limit: LIMIT,
-            signal: context.abort,
-          })
+          const searched = yield* inFolder(fs, cwd, (folder) =>
+            rg.grep({
+              cwd: folder,
+              pattern: args.pattern,
+              include: args.include,
+              ...(directory ? {} : { file: NodePath.basename(canonical) }),
+              limit: LIMIT,
+              signal: context.abort,
+            }),
+          )
+          const found = yield* matchesInside(cwd, searched)
           if (found.length === 0)
             return {
               title: args.pattern,
               output: "No files found",
               metadata: { matches: 0, truncated: false } satisfies Metadata,
             }
-          const truncated = found.length >= LIMIT
+          const truncated = searched.length >= LIMIT
           const matches = found.map((match) => ({
             path: NodePath.join(cwd, match.entry.path),
             line: match.line,

@@ -3,7 +3,7 @@
 // held only around the import itself, never while a question waits for an answer.
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
-import { artifactIdFor } from "../artifact/records.js"
+import { unclaimedPartId } from "../artifact/records.js"
 import * as ArtifactStore from "../artifact/store.js"
 import { NO_PROJECT } from "../artifact/tools/artifact-begin.js"
 import * as PandocWorker from "../artifact/pandoc/worker.js"
@@ -86,7 +86,7 @@ export const OfficeTool = Tool.define(
             }),
           },
         })
-        yield* assertExternalDirectoryEffect(context, file)
+        const real = yield* assertExternalDirectoryEffect(context, file)
         const relative = NodePath.relative(instance.worktree, file)
         yield* context.ask({
           permission: "read",
@@ -94,12 +94,23 @@ export const OfficeTool = Tool.define(
           always: ["*"],
           metadata: { filepath: file },
         })
-        const info = yield* fs.stat(file)
-        const size = Number(info.size)
-        if (size > MAX_OFFICE_FILE_BYTES) {
-          return yield* new OfficeFileTooLargeError({ path: file, size, limit: MAX_OFFICE_FILE_BYTES })
-        }
-        const bytes = yield* fs.readFile(file)
+        // Read from what was opened at the checked path: a link put in it since leads nowhere else.
+        const bytes = yield* Effect.scoped(
+          Effect.gen(function* () {
+            const opened = yield* fs.openResolved(real)
+            const size = yield* Effect.tryPromise({
+              try: () => opened.handle.stat().then((stat) => stat.size),
+              catch: (cause) => FSUtil.systemError("stat", file, cause),
+            })
+            if (size > MAX_OFFICE_FILE_BYTES) {
+              return yield* new OfficeFileTooLargeError({ path: file, size, limit: MAX_OFFICE_FILE_BYTES })
+            }
+            return yield* Effect.tryPromise({
+              try: (): Promise<Uint8Array> => opened.handle.readFile(),
+              catch: (cause) => FSUtil.systemError("readFile", file, cause),
+            })
+          }),
+        )
 
         const payload = yield* store.withArtifactMutationLock(
           directory,
@@ -113,7 +124,7 @@ export const OfficeTool = Tool.define(
             if (kind !== undefined) {
               const index = yield* store.loadArtifactIndex(directory, projectId)
               const taken = new Set(index.artifacts.map((record) => record.artifactId))
-              for (let n = 2; taken.has(artifactIdFor(kind, partId)); n++) partId = `${base}-${n}`
+              partId = unclaimedPartId(kind, base, (id) => taken.has(id))
             }
             return yield* importOfficeArtifact({
               directory,

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import type { PlatformError } from "@effect/platform/Error"
 import { Effect, Schema, Stream } from "effect"
 import * as Instruction from "../config/instruction.js"
+import type * as FileHelpers from "../core/fs/filesystem.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import { normalizePath } from "../core/fs/path.js"
 import { InstanceState } from "../core/instance.js"
@@ -270,10 +271,15 @@ export const ReadTool = Tool.define(
     const instruction = yield* Instruction.Service
     const lsp = yield* LspPorts.LSP
 
-    const miss = fn("ReadTool.miss")(function* (path: string) {
+    // The suggestions come from the folder that was checked, opened as it stands.
+    const miss = fn("ReadTool.miss")(function* (path: string, real: string) {
       const parent = NodePath.dirname(path)
       const base = NodePath.basename(path).toLowerCase()
-      const names = yield* fs.readDirectory(parent).pipe(Effect.orElseSucceed((): ReadonlyArray<string> => []))
+      const names = yield* Effect.scoped(
+        Effect.flatMap(fs.openResolved(NodePath.dirname(real), { directory: true }), (folder) =>
+          fs.readDirectory(folder.path),
+        ),
+      ).pipe(Effect.orElseSucceed((): ReadonlyArray<string> => []))
       const suggestions = names
         .filter((name) => {
           const lower = name.toLowerCase()
@@ -302,11 +308,14 @@ export const ReadTool = Tool.define(
       return names.sort(collator.compare)
     })
 
-    const readSample = fn("ReadTool.readSample")(function* (path: string, size: number) {
+    const readSample = fn("ReadTool.readSample")(function* (file: FileHelpers.Opened, size: number) {
       if (size === 0) return new Uint8Array(0)
-      return yield* Effect.scoped(
-        Effect.flatMap(fs.open(path, { flag: "r" }), (file) => file.readAlloc(Math.min(SAMPLE_BYTES, size))),
-      ).pipe(Effect.map((read) => (read._tag === "Some" ? read.value : new Uint8Array(0))))
+      const buffer = new Uint8Array(Math.min(SAMPLE_BYTES, size))
+      const read = yield* Effect.tryPromise({
+        try: () => file.handle.read(buffer, 0, buffer.length, 0),
+        catch: (cause) => FSUtil.systemError("readSample", file.real, cause),
+      })
+      return buffer.subarray(0, read.bytesRead)
     })
 
     const lines = fn("ReadTool.lines")(function* (path: string, offset: number, limit: number) {
@@ -334,18 +343,23 @@ export const ReadTool = Tool.define(
             Effect.catchIf(FSUtil.isNotFound, () => Effect.succeed(undefined)),
           )
           const isDirectory = info?.type === "Directory"
-          yield* assertExternalDirectoryEffect(context, path, {
+          const real = yield* assertExternalDirectoryEffect(context, path, {
             bypass: context.extra.bypassCwdCheck === true,
             kind: isDirectory ? "directory" : "file",
           })
           // asked before the existence test: a missing file is asked for too
           yield* context.ask({ permission: "read", patterns: [title], always: ["*"], metadata: {} })
-          if (info === undefined) return yield* miss(path)
+          if (info === undefined) return yield* miss(path, real)
           const offset = args.offset === undefined || args.offset === 0 ? 1 : args.offset
           const limit = args.limit ?? DEFAULT_LIMIT
+          // Everything below reads what was opened at the checked path, never what a link put
+          // in the path since leads to.
+          const opened = yield* fs
+            .openResolved(real, { directory: isDirectory })
+            .pipe(Effect.catchIf(FSUtil.isNotFoundError, () => miss(path, real)))
 
           if (isDirectory) {
-            const entries = yield* list(path)
+            const entries = yield* list(opened.path)
             const shown = entries.slice(offset - 1, offset - 1 + limit)
             const truncated = offset - 1 + shown.length < entries.length
             const note = truncated
@@ -381,14 +395,17 @@ export const ReadTool = Tool.define(
 
           const instructions = yield* instruction.resolve(context.messages, path, context.messageID)
           const loaded = instructions.map((file) => file.filepath)
-          const size = Number(info.size)
-          const sample = yield* readSample(path, size)
+          const size = yield* Effect.tryPromise({
+            try: () => opened.handle.stat().then((stat) => stat.size),
+            catch: (cause) => FSUtil.systemError("stat", real, cause),
+          })
+          const sample = yield* readSample(opened, size)
           const mime = sniffAttachmentMime(sample, FSUtil.mimeType(path))
 
           if (IMAGE_TYPES.has(mime) || isPdfAttachment(mime)) {
             if (size > MAX_ATTACHMENT_BYTES)
               return yield* new AttachmentTooLargeError({ path, size, limit: MAX_ATTACHMENT_BYTES })
-            const bytes = yield* fs.readFile(path)
+            const bytes = yield* fs.readFile(opened.path)
             const message = isPdfAttachment(mime) ? "PDF read successfully" : "Image read successfully"
             return {
               title,
@@ -401,7 +418,7 @@ export const ReadTool = Tool.define(
           }
 
           if (isBinary(path, sample)) return yield* new BinaryFileError({ path })
-          const window = yield* lines(path, offset, limit)
+          const window = yield* lines(opened.path, offset, limit)
           if (window.count < offset && !(window.count === 0 && offset === 1))
             return yield* new OffsetError({ offset, lines: window.count })
 
@@ -443,7 +460,7 @@ export const ReadTool = Tool.define(
               },
             } satisfies Metadata,
           }
-        }).pipe(spanned("ReadTool.execute")),
+        }).pipe(Effect.scoped, spanned("ReadTool.execute")),
     }
   }),
 )

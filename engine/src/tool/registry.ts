@@ -43,6 +43,8 @@ import { GrepTool } from "./grep.js"
 import { InvalidTool } from "./invalid.js"
 import { LspTool } from "./lsp.js"
 import { OfficeTool } from "./office.js"
+import { OfficeExportTool } from "./office-export.js"
+import * as OfficeExport from "../office/export/service.js"
 import * as LspPorts from "./lsp-ports.js"
 import { PlanExitTool } from "./plan-exit.js"
 import { QuestionTool } from "./question.js"
@@ -125,6 +127,7 @@ export const BUILTINS = {
   webfetch: WebFetchTool,
   websearch: WebSearchTool,
   office: OfficeTool,
+  office_export: OfficeExportTool,
   office_patch: Tool.define(OfficePatch.ID, OfficePatch.builder),
   office_query: Tool.define(OfficeQuery.ID, OfficeQuery.builder),
   spreadsheet_apply: Tool.define(SpreadsheetApply.ID, SpreadsheetApply.builder),
@@ -521,6 +524,7 @@ export const node = Graph.make(layer, [
   Instruction.node,
   SpreadsheetFormula.node,
   PandocWorker.node,
+  OfficeExport.node,
 ])
 
 export const use = serviceUse(Service)

@@ -193,14 +193,6 @@ const lastText = (result: PromptOps.PromptResult): string => {
   return ""
 }
 
-const aborted = (signal: AbortSignal) =>
-  Effect.async<void>((resume) => {
-    if (signal.aborted) return resume(Effect.void)
-    const onAbort = () => resume(Effect.void)
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
-
 const modelOfCall = (context: Tool.Context): ModelRef | undefined => {
   const model = context.extra.model
   if (model !== undefined) return { providerID: model.providerID, modelID: model.id }
@@ -381,7 +373,7 @@ export const TaskTool = Tool.define(
         const outcome = yield* Effect.raceAll([
           jobs.wait({ id: jobId }).pipe(Effect.map((waited) => ({ kind: "ended" as const, info: waited.info }))),
           jobs.waitForPromotion(jobId).pipe(Effect.map((info) => ({ kind: "promoted" as const, info }))),
-          aborted(context.abort).pipe(Effect.as({ kind: "aborted" as const, info: undefined })),
+          Tool.awaitAbort(context.abort).pipe(Effect.as({ kind: "aborted" as const, info: undefined })),
         ]).pipe(Effect.onInterrupt(() => stop))
 
         if (outcome.kind === "aborted") {

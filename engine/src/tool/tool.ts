@@ -2,6 +2,7 @@
 // the wrapper that checks the model's arguments and cuts long outputs, and the context a call
 // reads its session from and asks permission through.
 import { Effect, ParseResult, Schema } from "effect"
+import { ownedBy } from "../artifact/pandoc/owner.js"
 import { merge } from "../config/permission-rules.js"
 import type { WithParts } from "../contract/message.js"
 import type { Model } from "../contract/provider.js"
@@ -113,6 +114,15 @@ export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsEr
   }
 }
 
+/** Completes once the call's signal is aborted, at once when it already is. */
+export const awaitAbort = (signal: AbortSignal): Effect.Effect<void> =>
+  Effect.async<void>((resume) => {
+    if (signal.aborted) return resume(Effect.void)
+    const onAbort = () => resume(Effect.void)
+    signal.addEventListener("abort", onAbort, { once: true })
+    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+  })
+
 /** The span every tool call runs in; `tool.call_id` only when the call has one. */
 export const span = (id: string, context: Pick<Context, "sessionID" | "messageID" | "callID">) =>
   spanned("Tool.execute", {
@@ -138,7 +148,8 @@ const wrap = <P, M extends Metadata>(id: string, init: Init<P, M>, truncate: Tru
           ),
         ),
       )
-      const result = yield* Effect.orDie(init.execute(decoded, context))
+      // Conversions the call makes wait for the session's own converter, not another's.
+      const result = yield* Effect.orDie(init.execute(decoded, context).pipe(ownedBy(context.sessionID)))
       // A tool that reports `truncated` itself has cut its own output.
       if (typeof result.metadata["truncated"] === "boolean") return result as Result<M & Truncation>
       const cut = yield* truncate.output(result.output)

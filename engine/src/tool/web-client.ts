@@ -95,6 +95,29 @@ const METADATA = new Set(["fd00:ec2::254", "100.100.100.200"])
 
 const bare = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host)
 
+type Address = ReturnType<IpAddr["process"]>
+
+const v4 = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`
+
+/**
+ * The IPv4 addresses an IPv6 address carries, each a way to reach that IPv4 host: NAT64 (the
+ * well-known and the local-use prefix), 6to4, Teredo (its server and its client), ISATAP and
+ * the old IPv4-compatible form. (An IPv4-mapped address is read as IPv4 to begin with.)
+ */
+const embedded = (address: Address): ReadonlyArray<string> => {
+  if (address.kind() !== "ipv6") return []
+  const w = (address as unknown as { parts: ReadonlyArray<number> }).parts
+  const found: Array<string> = []
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 0 && w[3] === 0 && w[4] === 0 && w[5] === 0)
+    found.push(v4(w[6]!, w[7]!))
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 1) found.push(v4(w[3]!, ((w[4]! & 255) << 8) | (w[5]! >> 8)))
+  if (w[0] === 0x2002) found.push(v4(w[1]!, w[2]!))
+  if (w[0] === 0x2001 && w[1] === 0) found.push(v4(w[2]!, w[3]!), v4(w[6]! ^ 0xffff, w[7]! ^ 0xffff))
+  if ((w[4] === 0 || w[4] === 0x200) && w[5] === 0x5efe) found.push(v4(w[6]!, w[7]!))
+  if (w.slice(0, 6).every((word) => word === 0) && (w[6] !== 0 || w[7]! > 1)) found.push(v4(w[6]!, w[7]!))
+  return found
+}
+
 const classify = (lib: IpAddr, publicAddresses: ReadonlySet<string>, text: string): Range => {
   if (!lib.isValid(text)) return "blocked"
   const address = lib.process(text)
@@ -102,7 +125,11 @@ const classify = (lib: IpAddr, publicAddresses: ReadonlySet<string>, text: strin
   if (METADATA.has(normal)) return "blocked"
   const range = address.range()
   if (range === "unspecified" || range === "linkLocal") return "blocked"
+  // An address that leads to an IPv4 host is judged as that host too.
+  const carried = embedded(address).map((inner) => classify(lib, publicAddresses, inner))
+  if (carried.includes("blocked")) return "blocked"
   if (publicAddresses.has(normal)) return "public"
+  if (carried.includes("local")) return "local"
   return range === "unicast" ? "public" : "local"
 }
 

@@ -92,9 +92,9 @@ export const WriteTool = Tool.define(
         const real = yield* assertExternalDirectoryEffect(context, file)
         const exists = yield* FileLock.withFiles([file])(
           Effect.gen(function* () {
-            const exists = yield* fs.existsSafe(file)
+            const exists = yield* fs.existsSafe(real)
             // The old text is only shown, never written back, so it need not be clean UTF-8.
-            const before = exists ? yield* readFile(fs, file) : { bom: false, text: "" }
+            const before = exists ? yield* readFile(fs, real) : { bom: false, text: "" }
             const after = split(args.content)
             const bom = before.bom || after.bom
             yield* context.ask({
@@ -103,7 +103,7 @@ export const WriteTool = Tool.define(
               always: ["*"],
               metadata: { filepath: file, diff: trimDiff(diffFiles(file, before.text, after.text).patch) },
             })
-            yield* assertUnchanged(fs, file, exists ? before : undefined)
+            yield* assertUnchanged(fs, real, exists ? before : undefined)
             yield* writeText(fs, real, after.text, bom)
             if (yield* format.file(real)) yield* syncFile(fs, real, bom)
             yield* publishWrite(events, file, exists ? "change" : "add")

@@ -245,19 +245,23 @@ describe("normalising a document", () => {
         node: pandocBlock({ t: "Para", c: [{ t: "Link", c: [["", [], []], [], ["file:///etc/passwd", ""]] }] }),
         kind: "block Para",
       },
-      {
-        name: "an underlined inline",
-        node: {
-          type: "paragraph",
-          attrs: { blockId: "p" },
-          content: [{ type: "pandocInline", attrs: { inlineId: "i", pandocAst: { t: "Underline", c: [] } } }],
-        },
-        kind: "inline Underline",
-      },
     ])("refuses $name", ({ node, kind }) => {
       expect(() => withDocumentIds(root([node]), A)).toThrow(
         new LegacyDocumentMigrationError(`Legacy Pandoc ${kind} has no editable canonical migration`),
       )
+    })
+
+    it("migrates an underlined inline to underlined text", () => {
+      const underlined = { t: "Underline", c: [{ t: "Str", c: "under" }] }
+      const node = {
+        type: "paragraph",
+        attrs: { blockId: "p" },
+        content: [{ type: "pandocInline", attrs: { inlineId: "i", pandocAst: underlined } }],
+      }
+      const [paragraph] = withDocumentIds(root([node]), A)["content"] as Array<Record<string, unknown>>
+      expect(paragraph!["content"]).toEqual([
+        { type: "text", text: "under", marks: [{ type: "underline" }], attrs: { inlineId: "i" } },
+      ])
     })
 
     it("refuses what a mapping still leaves opaque", () => {

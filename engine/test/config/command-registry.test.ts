@@ -67,6 +67,7 @@ describe("second-generation command registry", () => {
     expect(review?.description).toBe("review changes [commit|branch|pr], defaults to uncommitted")
     expect(review?.subtask).toBe(true)
     expect(review?.agent).toBe("plan")
-    expect(review?.model).toEqual({ id: "m", providerID: "p" })
+    // A stored reference without a variant reads as the default one.
+    expect(review?.model).toEqual({ id: "m", providerID: "p", variant: "default" })
   })
 })

@@ -1,5 +1,7 @@
-import { Either, Schema } from "effect"
+import { Arbitrary, Effect, Either, FastCheck, ParseResult, Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import { SessionMessage } from "../../src/contract/session-next.js"
+import { DateTimeUtcFromMillis } from "../../src/contract/session.js"
 import * as RowCheck from "../../src/core/record-check.js"
 import * as MessageV2 from "../../src/session/message-v2.js"
 
@@ -116,5 +118,93 @@ describe("record projection", () => {
     if (!sure) return expect(projected).toBe(RowCheck.UNSURE)
     const decoded = Either.getOrThrow(Schema.decodeUnknownEither(schema as Schema.Schema<unknown>)(value))
     expect(projected).toStrictEqual(decoded)
+  })
+})
+
+describe("record decoding", () => {
+  class Point extends Schema.Class<Point>("Point")({ x: Schema.Number, at: DateTimeUtcFromMillis }) {}
+  const Later = Schema.transformOrFail(Schema.String, Schema.String, {
+    strict: true,
+    decode: (value) => Effect.promise(() => Promise.resolve(value)),
+    encode: ParseResult.succeed,
+  })
+  const Map = Schema.Record({ key: Schema.String, value: Schema.Number })
+  it.each([
+    { name: "a class made from its fields", schema: Point, value: { x: 1, at: 5 }, sure: true },
+    { name: "a time out of range", schema: Point, value: { x: 1, at: 1e20 }, sure: false },
+    {
+      name: "a transformation that fails",
+      schema: Schema.Struct({ n: Schema.NumberFromString }),
+      value: { n: "x" },
+      sure: false,
+    },
+    {
+      name: "a transformation that answers",
+      schema: Schema.Struct({ n: Schema.NumberFromString }),
+      value: { n: "2" },
+      sure: true,
+    },
+    {
+      name: "a transformation that answers later",
+      schema: Schema.Struct({ s: Later }),
+      value: { s: "a" },
+      sure: false,
+    },
+    { name: "a missing key with a default", schema: Defaulted, value: {}, sure: true },
+    { name: "a key given beside its default", schema: Defaulted, value: { n: 4, z: 1 }, sure: true },
+    { name: "a map of numbers", schema: Map, value: { a: 1, b: 2 }, sure: true },
+    { name: "a map with a value of the wrong kind", schema: Map, value: { a: "1" }, sure: false },
+    { name: "a map holding the prototype's key", schema: Map, value: JSON.parse('{"__proto__": 1}'), sure: false },
+    { name: "a list for a map", schema: Map, value: [1], sure: false },
+  ])("$name", ({ schema, value, sure }) => {
+    const decoded = RowCheck.decoder(schema.ast)(structuredClone(value))
+    if (!sure) return expect(decoded).toBe(RowCheck.UNSURE)
+    expect(decoded).toStrictEqual(
+      Either.getOrThrow(Schema.decodeUnknownEither(schema as Schema.Schema<unknown>)(value)),
+    )
+  })
+
+  const quick = RowCheck.decoder(SessionMessage.Message.ast)
+  const decode = Schema.decodeUnknownEither(SessionMessage.Message)
+  const encode = Schema.encodeSync(SessionMessage.Message)
+
+  it("gives what the decoder gives for any stored session message, and vouches for each", () => {
+    FastCheck.assert(
+      FastCheck.property(Arbitrary.make(SessionMessage.Message), (message) => {
+        const stored = JSON.parse(JSON.stringify(encode(message)))
+        const quickly = quick(structuredClone(stored))
+        expect(quickly).not.toBe(RowCheck.UNSURE)
+        expect(quickly).toStrictEqual(Either.getOrThrow(decode(stored)))
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it("vouches for nothing the decoder refuses", () => {
+    // A stored message with one field anywhere in it replaced by a value of another kind.
+    const replace = (value: unknown, path: number, by: unknown): unknown => {
+      if (typeof value !== "object" || value === null) return path === 0 ? by : value
+      const entries = Object.entries(value)
+      if (entries.length === 0) return value
+      const [key, inner] = entries[path % entries.length]!
+      const copy: any = Array.isArray(value) ? [...value] : { ...value }
+      copy[key] = path < entries.length ? by : replace(inner, Math.floor(path / entries.length), by)
+      return copy
+    }
+    FastCheck.assert(
+      FastCheck.property(
+        Arbitrary.make(SessionMessage.Message),
+        FastCheck.nat(),
+        FastCheck.constantFrom<unknown>(null, "x", -1, Infinity, true, [], {}),
+        (message, path, by) => {
+          const stored = replace(JSON.parse(JSON.stringify(encode(message))), path, by)
+          const quickly = quick(structuredClone(stored))
+          const decoded = decode(stored)
+          if (Either.isLeft(decoded)) expect(quickly).toBe(RowCheck.UNSURE)
+          else if (quickly !== RowCheck.UNSURE) expect(quickly).toStrictEqual(decoded.right)
+        },
+      ),
+      { numRuns: 500 },
+    )
   })
 })

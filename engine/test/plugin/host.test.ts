@@ -244,6 +244,42 @@ describe("plugin host loading", () => {
     }
   })
 
+  it.each([false, true])(
+    "loads the ChatGPT-plan sign-in first and Copilot second, the WebSocket switch %s and the version reaching them",
+    async (sockets) => {
+      const host = makeHost({ disableDefaultPlugins: false, experimentalWebSockets: sockets, version: "7.7.7" })
+      try {
+        const list = (await host.list(instance)) as ReadonlyArray<{
+          auth?: {
+            provider: string
+            methods: ReadonlyArray<{ label: string }>
+            loader: (get: () => unknown) => unknown
+          }
+        }>
+        expect(list.map((hooks) => hooks.auth?.provider)).toEqual(["openai", "github-copilot"])
+        expect(list[0]!.auth!.methods.map((m) => m.label)).toEqual([
+          "ChatGPT Pro/Plus (browser)",
+          "ChatGPT Pro/Plus (headless)",
+          "Manually enter API Key",
+        ])
+        expect(list[1]!.auth!.methods.map((m) => m.label)).toEqual(["Login with GitHub Copilot"])
+        // A key credential gets the pool's fetch only behind the switch.
+        const loaded = (await list[0]!.auth!.loader(async () => ({ type: "api", key: "k" }))) as { fetch?: unknown }
+        expect(typeof loaded.fetch).toBe(sockets ? "function" : "undefined")
+        const output = { headers: {} as Record<string, string> }
+        await host.trigger(
+          instance,
+          "chat.headers",
+          { sessionID: "s", agent: "build", model: { providerID: "openai" } },
+          output,
+        )
+        expect(output.headers["User-Agent"]).toMatch(/^larkspan\/7\.7\.7 /)
+      } finally {
+        await host.close()
+      }
+    },
+  )
+
   it("loads no configured plugin in pure mode", async () => {
     reset()
     const file = await writeFile(`${fresh("pure")}.mjs`, recordingPlugin("pure"))

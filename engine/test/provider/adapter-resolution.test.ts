@@ -185,13 +185,13 @@ describe("adapter packages", () => {
     expect(adapter["languageModel"]).toBeTypeOf("function")
   })
 
-  it.each([
-    ["a module without a create export", () => noCreateURL, "has no create export"],
-    ["the Copilot adapter of this build", () => "@ai-sdk/github-copilot", "not available"],
-  ])("fails on %s", async (_name, npm, text) => {
-    const id = npm()
-    expect(await failure(id, state([provider("p")], { configuredPackages: new Set([id]) }))).toContain(text)
-  })
+  it.each([["a module without a create export", () => noCreateURL, "has no create export"]])(
+    "fails on %s",
+    async (_name, npm, text) => {
+      const id = npm()
+      expect(await failure(id, state([provider("p")], { configuredPackages: new Set([id]) }))).toContain(text)
+    },
+  )
 
   it("keeps the Vertex hook only for OpenAI-compatible models", async () => {
     const server = await serve((_req, res) => res.end("ok"))

@@ -26,6 +26,8 @@ export interface HarnessInput {
   config?: ConfigInfo
   readonly env?: Record<string, string>
   readonly auth?: Record<string, Auth.Info>
+  /** A credential store of the test's own, in place of one over `auth`. */
+  readonly authLayer?: Layer.Layer<Auth.Service>
   readonly account?: { readonly id: string; readonly token?: string }
   readonly hooks?: ReadonlyArray<Plugin.Hooks>
   readonly smallModelHook?: (output: { model?: unknown }) => void
@@ -100,7 +102,7 @@ export const harness = (input: HarnessInput) => {
   // The provider's peers, also handed out so that a caller can build its neighbours over the same ones.
   const peers = Layer.mergeAll(
     config,
-    Auth.layerMemory(input.auth ?? {}),
+    input.authLayer ?? Auth.layerMemory(input.auth ?? {}),
     account,
     envLayer,
     plugin,

@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { generateText, streamText, type LanguageModel } from "ai"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { disposeInstance } from "../../src/core/instance.js"
+import * as Auth from "../../src/provider/auth.js"
 import type { Loader } from "../../src/provider/loaders.js"
 import type { Model } from "../../src/provider/provider-info.js"
 import * as Provider from "../../src/provider/provider.js"
@@ -636,22 +637,48 @@ describe("provider state", () => {
     expect(Object.keys((await h.runWith((p) => p.getProvider("openai")))!.models).sort()).toEqual(expected)
   })
 
-  it("adds the models of a plugin's provider hook", async () => {
+  it("uses the models of a plugin's provider hook in place of the catalogue's, given the stored credential", async () => {
+    const seen: Array<unknown> = []
+    const credential = { type: "oauth" as const, refresh: "r", access: "a", expires: 0 }
     const h = harness({
       catalogue,
       env: { OPENAI_API_KEY: "a" },
+      auth: { openai: credential },
       hooks: [
         {
           provider: {
             id: "openai",
-            models: async () => ({ "plugin-model": { id: "plugin-model", providerID: "openai" } }),
+            models: async (provider: { models: Record<string, unknown> }, ctx: unknown) => {
+              seen.push(ctx)
+              return { "gpt-5": provider.models["gpt-5"], "plugin-model": { id: "plugin-model", providerID: "openai" } }
+            },
           },
         },
       ],
     })
     const models = (await h.runWith((p) => p.getProvider("openai")))!.models
-    expect(models["plugin-model"]).toMatchObject({ id: "plugin-model" })
-    expect(models["gpt-5"]).toBeDefined()
+    expect(Object.keys(models).sort()).toEqual(["gpt-5", "plugin-model"])
+    expect(seen).toEqual([{ auth: credential }])
+  })
+
+  it("hands a sign-in loader a reader of the stored credential, not a copy of it", async () => {
+    const store = new Map<string, Auth.Info>([["openai", { type: "oauth", refresh: "r1", access: "a1", expires: 1 }]])
+    const authLayer = Layer.succeed(Auth.Service, {
+      all: () => Effect.sync(() => Object.fromEntries(store)),
+      get: (key) => Effect.sync(() => store.get(key)),
+      set: (key, info) => Effect.sync(() => void store.set(key, info)),
+      remove: (key) => Effect.sync(() => void store.delete(key)),
+    })
+    let read: (() => Promise<unknown>) | undefined
+    const h = harness({
+      catalogue,
+      authLayer,
+      hooks: [{ auth: { provider: "openai", loader: async (get: () => Promise<unknown>) => ((read = get), {}) } }],
+    })
+    await h.runWith((p) => p.list())
+    expect(await read!()).toMatchObject({ access: "a1" })
+    store.set("openai", { type: "oauth", refresh: "r2", access: "a2", expires: 2 })
+    expect(await read!()).toMatchObject({ access: "a2" })
   })
 
   it("keeps a configured model's prices above 200K context tokens", async () => {

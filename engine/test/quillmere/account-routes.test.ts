@@ -73,6 +73,16 @@ const call = async (method: "GET" | "POST", path: string, body?: unknown, raw?: 
 const answers: string[] = []
 
 const state = () => call("GET", "/quillmere/auth/state")
+/** A refusal as the routes answer one: its record's name, its code and its reason. */
+const refusal = (status: 400 | 500, code?: string) => ({
+  status,
+  body: {
+    _tag: status === 400 ? "QuillmereAuthRequestError" : "QuillmereAuthFailureError",
+    code: code ?? expect.any(String),
+    message: expect.any(String),
+  },
+})
+
 const login = (body?: unknown) => call("POST", "/quillmere/auth/login", body)
 const poll = (loginID: unknown) => call("POST", "/quillmere/auth/poll", { loginID })
 const logout = () => call("POST", "/quillmere/auth/logout")
@@ -190,9 +200,7 @@ describe("poll outcomes and refusals", () => {
     const started = await login()
     hosted.scriptToken(tokenError(code))
     expect((await poll(started.body.loginID)).body).toEqual({ status })
-    const again = await poll(started.body.loginID)
-    expect(again.status).toBe(400)
-    expect(again.text).toBe("")
+    expect(await poll(started.body.loginID)).toMatchObject(refusal(400, "login_not_found"))
   })
 
   it.each([
@@ -214,8 +222,7 @@ describe("poll outcomes and refusals", () => {
     const started = await login()
     hosted.scriptToken(reply)
     const failed = await poll(started.body.loginID)
-    expect(failed.status).toBe(500)
-    expect(failed.text).toBe("")
+    expect(failed).toMatchObject(refusal(500))
     expect((await poll(started.body.loginID)).body).toEqual({ status: "pending" })
     expect(sql("SELECT count(*) FROM account")).toBe("0")
   })
@@ -248,7 +255,10 @@ describe("poll outcomes and refusals", () => {
     })
     sql("ALTER TABLE account RENAME TO account_away")
     try {
-      expect(await poll(started.body.loginID)).toMatchObject({ status: 500, text: "" })
+      const failed = await poll(started.body.loginID)
+      expect(failed).toMatchObject(refusal(500))
+      // The answer names the failure's kind; no token reaches it.
+      expect(failed.text).not.toContain("at-db-failure")
     } finally {
       sql("ALTER TABLE account_away RENAME TO account")
     }
@@ -258,13 +268,13 @@ describe("poll outcomes and refusals", () => {
     expect((await poll(started.body.loginID)).body.status).toBe("signed_in")
   })
 
-  it("refuses unknown logins, missing servers and unsafe addresses with a bare 400", async () => {
-    expect(await poll("no-such-login")).toMatchObject({ status: 400, text: "" })
-    expect(await login({ server: "" })).toMatchObject({ status: 400, text: "" })
+  it("refuses unknown logins, missing servers and unsafe addresses with a named 400", async () => {
+    expect(await poll("no-such-login")).toMatchObject(refusal(400, "login_not_found"))
+    expect(await login({ server: "" })).toMatchObject(refusal(400, "server_not_configured"))
     for (const server of ["http://example.com", "ftp://127.0.0.1", "not a url", "https://user:pw@example.com"])
-      expect((await login({ server })).status).toBe(400)
+      expect(await login({ server })).toMatchObject(refusal(400, "server_refused"))
     delete process.env["QUILLMERE_SERVER_URL"]
-    expect(await login()).toMatchObject({ status: 400, text: "" })
+    expect(await login()).toMatchObject(refusal(400, "server_not_configured"))
     expect((await state()).body).toEqual({ status: "signed_out", configured: false })
   })
 
@@ -312,7 +322,7 @@ describe("poll outcomes and refusals", () => {
       status: 200,
       json: { device_code: "dc-x", user_code: "U", verification_uri_complete: "x", expires_in: 60 },
     })
-    expect(await login()).toMatchObject({ status: 500, text: "" })
+    expect(await login()).toMatchObject(refusal(500))
   })
 })
 

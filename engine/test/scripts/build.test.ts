@@ -64,6 +64,10 @@ describe("the engine build", () => {
     await build({ distDir })
     const first = launched(distDir)!
     expect(builds(distDir)).toEqual([first])
+    // The bundle answers --version as the entry does: what an upgrade asks the installed engine.
+    const pkg = JSON.parse(readFileSync(NodePath.join(root, "engine/package.json"), "utf8")) as { version: string }
+    const answer = spawnSync(process.execPath, [NodePath.join(distDir, "main.mjs"), "--version"], { encoding: "utf8" })
+    expect([answer.status, answer.stdout]).toEqual([0, `${pkg.version}\n`])
     await build({ distDir })
     // Another build only when someone changed a source meanwhile.
     const again = launched(distDir)!

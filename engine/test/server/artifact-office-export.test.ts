@@ -144,6 +144,10 @@ describe("the render pass over the routes", () => {
       (frames: Array<any>) => [{ ...frames[0], dataUrl: "https://x.invalid/a.png" }, ...frames.slice(1)],
     ],
     ["no frames at all", () => []],
+    [
+      "a frame drawn from another artifact's content",
+      (frames: Array<any>) => [{ ...frames[0], artifactId: "document_other" }, ...frames.slice(1)],
+    ],
   ])("answers 400 for %s, and the export still waits for its pictures", async (_name, change) => {
     const p = await artifactProject(engine)
     const prepared = await prepareDeck(p)

@@ -60,10 +60,13 @@ describe("reference capture", () => {
     expect(await docSchemaErrors(engine, "get", `${template}/{referenceID}/origin`, 200, origin.body)).toEqual([])
   })
 
-  it("refuses a stale revision with a bare 409 and logs it; a bad selector is a 400", async () => {
+  it("refuses a stale revision with a named 409 and logs it; a bad selector is a 400", async () => {
     const p = await artifactProject(engine)
     const stale = await capture(p, { expectedRevision: 7 })
-    expect(stale).toMatchObject({ status: 409, text: "" })
+    expect(stale).toMatchObject({
+      status: 409,
+      body: { _tag: "ArtifactConflictError", code: "revision_conflict", message: expect.any(String) },
+    })
     await eventually(
       async () => {
         const log = await engineLog()

@@ -1,6 +1,7 @@
 // The canvas's read and layout routes against a running engine: restore (pruning what cannot be
-// read, stamping what was opened), context, snapshot and the canvas state, and the 404 of a
-// session the engine does not know, which makes no product project.
+// read, stamping what was opened), context, snapshot and the canvas state, the 404 of a session
+// the engine does not know, which makes no product project, and a request from one tab for
+// another tab's artifact, refused before it changes anything.
 import { rmSync, statSync, writeFileSync } from "node:fs"
 import { describe, expect, it } from "vitest"
 import type { Engine } from "../session/fixtures/engine.js"
@@ -32,10 +33,11 @@ describe("restore", () => {
     const answer = await canvasRequest(engine, p.directory, "GET", `/artifact/${p.sessionID}/restore`)
     expect(answer.status).toBe(200)
     expect(answer.body.activeArtifactId).toBe(p.document.artifactId)
+    // A tab is known by its artifact's id, never by the part id two artifacts may share.
     expect(answer.body.tabs.map((tab: any) => [tab.id, tab.tab, tab.artifact.artifactId])).toEqual([
-      ["part_doc", "doc", p.document.artifactId],
-      ["part_deck", "slides", p.deck.artifactId],
-      ["part_sheet", "query", p.workbook.artifactId],
+      [p.document.artifactId, "doc", p.document.artifactId],
+      [p.deck.artifactId, "slides", p.deck.artifactId],
+      [p.workbook.artifactId, "query", p.workbook.artifactId],
     ])
     for (const tab of answer.body.tabs) {
       expect(Object.keys(tab)).toEqual(["id", "title", "tab", "artifact", "canonicalHash", "content"])
@@ -71,7 +73,7 @@ describe("restore", () => {
     expect(indexOf(p).openTabs).toEqual(before)
   })
 
-  it("puts a requested artifact first and makes it active; an unknown one is a bare 400", async () => {
+  it("puts a requested artifact first and makes it active; an unknown one is a named 400", async () => {
     const p = await artifactProject(engine)
     const answer = await get(p, `/restore?artifactId=${p.workbook.artifactId}`)
     expect(answer.body.activeArtifactId).toBe(p.workbook.artifactId)
@@ -85,7 +87,14 @@ describe("restore", () => {
       openTabs: [p.workbook.artifactId, p.document.artifactId, p.deck.artifactId],
     })
     const unknown = await get(p, "/restore?artifactId=document_nothing")
-    expect(unknown).toMatchObject({ status: 400, text: "" })
+    expect(unknown).toMatchObject({
+      status: 400,
+      body: {
+        _tag: "ArtifactRequestError",
+        code: "artifact_not_found",
+        message: "Artifact not found: document_nothing",
+      },
+    })
   })
 
   it("leaves an index without open tabs byte for byte", async () => {
@@ -124,7 +133,7 @@ describe("context and snapshot", () => {
     const times = files.map((file) => statSync(file).mtimeMs)
     const answer = await get(p, `/snapshot?artifactId=${p.deck.artifactId}`)
     expect(answer.status).toBe(200)
-    expect(answer.body).toMatchObject({ id: "part_deck", title: "Pitch", tab: "slides" })
+    expect(answer.body).toMatchObject({ id: p.deck.artifactId, title: "Pitch", tab: "slides" })
     expect(answer.body.canonicalHash).toMatch(HASH)
     expect(files.map((file) => statSync(file).mtimeMs)).toEqual(times)
     expect((await get(p, "/snapshot")).status).toBe(400)
@@ -176,6 +185,94 @@ describe("canvas state", () => {
     expect(byId[p.document.artifactId].activeSelection).toEqual({ blockId: "b1" })
     expect(byId[p.deck.artifactId].activeSelection).toBeNull()
     expect(indexOf(p).canvasExpanded).toBe(true)
+  })
+})
+
+describe("a request from a canvas tab", () => {
+  type Call = readonly [route: string, body: (p: ArtifactProject) => Record<string, unknown>]
+  const CALLS: ReadonlyArray<Call> = [
+    [
+      "transaction",
+      (p) => ({
+        schema: "quillmere-artifact-transaction-v1",
+        transactionId: "tx_stray",
+        artifactId: p.deck.artifactId,
+        baseRevision: 1,
+        operations: [{ operationId: "o1", op: "slides.shape.content.set", slideId: "s1", shapeId: "t1", html: "X" }],
+      }),
+    ],
+    [
+      "spreadsheet-transaction",
+      (p) => ({
+        protocol: "quillmere-spreadsheet-ops-v1",
+        transactionId: "tx_stray",
+        artifactId: p.workbook.artifactId,
+        baseRevision: 1,
+        operations: [{ operationId: "o1", op: "range.values.set", sheetId: p.sheetId, range: "A1", values: [[1]] }],
+      }),
+    ],
+    [
+      "history-transaction",
+      (p) => ({
+        artifactId: p.deck.artifactId,
+        baseRevision: 1,
+        transactionId: "tx_stray",
+        targetTransactionId: "tx_any",
+        intent: "undo",
+      }),
+    ],
+    [
+      "reference",
+      (p) => ({
+        artifactId: p.deck.artifactId,
+        expectedRevision: 1,
+        selector: { type: "slides_slide_set", slideIds: ["s1"] },
+      }),
+    ],
+    ["export", (p) => ({ artifactId: p.deck.artifactId, format: "pptx" })],
+    [
+      "spreadsheet-aggregate",
+      (p) => ({ artifactId: p.workbook.artifactId, revision: 1, sheetId: p.sheetId, range: "A1:B2" }),
+    ],
+  ]
+  const stored = (p: ArtifactProject) =>
+    [p.indexPath, p.document.workingCopyPath, p.deck.workingCopyPath, p.workbook.workingCopyPath].map(sha256)
+
+  it.each(CALLS)("for another tab's artifact: POST %s is refused naming both, nothing written", async (route, body) => {
+    const p = await artifactProject(engine)
+    const before = stored(p)
+    const sent = body(p)
+    const answer = await request(
+      engine,
+      p.directory,
+      "POST",
+      `/artifact/${p.sessionID}/${route}?tabArtifactId=${p.document.artifactId}`,
+      sent,
+    )
+    expect(answer.status, answer.text).toBe(400)
+    expect(answer.body).toMatchObject({
+      _tag: "ArtifactTabMismatchError",
+      code: "artifact_mismatch",
+      artifactId: sent.artifactId,
+      tabArtifactId: p.document.artifactId,
+    })
+    expect(answer.body.message).toContain(String(sent.artifactId))
+    expect(answer.body.message).toContain(p.document.artifactId)
+    expect(stored(p)).toEqual(before)
+  })
+
+  it("for its own artifact goes through", async () => {
+    const p = await artifactProject(engine)
+    const [, body] = CALLS[0]!
+    const answer = await request(
+      engine,
+      p.directory,
+      "POST",
+      `/artifact/${p.sessionID}/transaction?tabArtifactId=${p.deck.artifactId}`,
+      body(p),
+    )
+    expect(answer.status, answer.text).toBe(200)
+    expect(answer.body).toMatchObject({ artifactId: p.deck.artifactId, revision: 2 })
   })
 })
 

@@ -150,13 +150,13 @@ describe("document and slides transactions", () => {
     expect(again.body).toMatchObject({ replayed: true, committedRevision: first.body.committedRevision, revision: 2 })
   })
 
-  it("refuses invalid operations with a bare 400 and a conflict with its record, changing only the journal", async () => {
+  it("refuses invalid operations with a named 400 and a conflict with its record, changing only the journal", async () => {
     const p = await artifactProject(engine)
     const invalid = await post(p, "transaction", {
       ...documentTx(p, "tx_bad", 1, "x"),
       operations: [textSet("op_bad", "x", "missing")],
     })
-    expect(invalid).toMatchObject({ status: 400, text: "" })
+    expect(invalid).toMatchObject({ status: 400, body: { _tag: "ArtifactRequestError", message: expect.any(String) } })
     expect((await post(p, "transaction", documentTx(p, "tx_first", 1, "Uno"))).status).toBe(200)
     const files = [p.document.workingCopyPath, p.indexPath]
     const before = hashes(p, ...files)
@@ -256,7 +256,10 @@ describe("spreadsheet transactions", () => {
     const base = p.workbook.revision
     expect((await post(p, "spreadsheet-transaction", cellTx(p, "tx_a", base, "A1", 1))).status).toBe(200)
     const reused = await post(p, "spreadsheet-transaction", cellTx(p, "tx_a", base, "A1", 99))
-    expect(reused).toMatchObject({ status: 400, text: "" })
+    expect(reused).toMatchObject({
+      status: 400,
+      body: { _tag: "SpreadsheetTransactionRequestError", code: "transaction_conflict", message: expect.any(String) },
+    })
     const history = await post(p, "history-transaction", {
       artifactId: p.workbook.artifactId,
       baseRevision: base + 1,
@@ -266,6 +269,101 @@ describe("spreadsheet transactions", () => {
     })
     expect(history.status).toBe(409)
     expect(history.body.error).toBe("transaction_conflict")
+  })
+})
+
+describe("spreadsheet edits as the canvas and other clients send them", () => {
+  const envelope = (p: ArtifactProject) => JSON.parse(readFileSync(p.workbook.workingCopyPath, "utf8"))
+
+  it("commits operations without ids under ids made from the transaction's, and replays them", async () => {
+    const p = await artifactProject(engine)
+    const body = {
+      ...cellTx(p, "txn 9/b", p.workbook.revision, "A1", 1),
+      operations: [
+        { op: "range.values.set", sheetId: p.sheetId, range: "A1", values: [[1]] },
+        { op: "range.values.set", sheetId: p.sheetId, range: "A2", values: [[2]], operationId: "  " },
+        { op: "range.formulas.set", sheetId: p.sheetId, range: "A3", formulas: [["=A1+A2"]], operationId: "mine" },
+      ],
+    }
+    const first = await post(p, "spreadsheet-transaction", body)
+    expect(first.status).toBe(200)
+    expect(first.body.operationIds).toEqual(["txn_9_b_op_1", "txn_9_b_op_2", "mine"])
+    const again = await post(p, "spreadsheet-transaction", body)
+    expect(again.body).toMatchObject({ replayed: true, operationIds: ["txn_9_b_op_1", "txn_9_b_op_2", "mine"] })
+    expect(envelope(p).artifact.revision).toBe(p.workbook.revision + 1)
+  })
+
+  it("answers and stores the workbook calculated: a new value shows in the formulas that read it", async () => {
+    const p = await artifactProject(engine)
+    const budget = [[["Item", "Cost"]], [["Rent", 10]], [["Food", 20]], [["Fun", 30]]]
+    const setup = await post(p, "spreadsheet-transaction", {
+      ...cellTx(p, "tx_budget", p.workbook.revision, "A1", 0),
+      operations: [
+        ...budget.map((values, i) => ({
+          op: "range.values.set",
+          sheetId: p.sheetId,
+          range: `A${i + 1}:B${i + 1}`,
+          values,
+        })),
+        { op: "range.formulas.set", sheetId: p.sheetId, range: "B5", formulas: [["=SUM(B2:B4)"]] },
+      ],
+    })
+    expect(setup.status).toBe(200)
+    expect(setup.body.content.calculation.state).toBe("clean")
+    expect(setup.body.content.sheets[0].cells["B5"]).toMatchObject({ formula: "=SUM(B2:B4)", computedValue: 60 })
+    const edit = await post(p, "spreadsheet-transaction", {
+      ...cellTx(p, "tx_edit", setup.body.revision, "B2", 500),
+      operations: [{ op: "range.values.set", sheetId: p.sheetId, range: "B2", values: [[500]] }],
+    })
+    expect(edit.body.content.sheets[0].cells["B5"].computedValue).toBe(550)
+    const stored = envelope(p)
+    expect(stored.artifact.revision).toBe(p.workbook.revision + 2)
+    expect(stored.content.calculation.state).toBe("clean")
+    expect(stored.content.sheets[0].cells["B5"].computedValue).toBe(550)
+    const undo = await post(p, "history-transaction", {
+      artifactId: p.workbook.artifactId,
+      baseRevision: edit.body.revision,
+      transactionId: "tx_undo_edit",
+      targetTransactionId: "tx_edit",
+      intent: "undo",
+    })
+    expect(undo.status).toBe(200)
+    expect(envelope(p).content.sheets[0].cells["B5"].computedValue).toBe(60)
+  })
+
+  it("stores a formula the engine cannot read with its text and an error value", async () => {
+    const p = await artifactProject(engine)
+    const answer = await post(p, "spreadsheet-transaction", {
+      ...cellTx(p, "tx_bad_formula", p.workbook.revision, "A1", 0),
+      operations: [{ op: "range.formulas.set", sheetId: p.sheetId, range: "C3", formulas: [["=SUM((B1"]] }],
+    })
+    expect(answer.status).toBe(200)
+    expect(envelope(p).content.sheets[0].cells["C3"]).toEqual({
+      valueType: "error",
+      formula: "=SUM((B1",
+      error: "#VALUE!",
+    })
+    expect(answer.body.content.calculation).toMatchObject({
+      state: "error",
+      diagnostics: [{ code: "formula_calculation_error", range: "C3" }],
+    })
+  })
+
+  it.each([
+    ["a sheet that is not there", { sheetId: "nowhere", range: "A1" }, "sheet_not_found", "nowhere"],
+    ["a range that is not one", { range: "A0:ZZ" }, "range_invalid", "A0:ZZ"],
+  ])("refuses %s with its code and message, storing nothing", async (_, fields, code, target) => {
+    const p = await artifactProject(engine)
+    const files = [p.workbook.workingCopyPath, p.indexPath]
+    const before = hashes(p, ...files)
+    const answer = await post(p, "spreadsheet-transaction", {
+      ...cellTx(p, `tx_${code}`, p.workbook.revision, "A1", 0),
+      operations: [{ op: "range.values.set", sheetId: p.sheetId, values: [[1]], ...fields }],
+    })
+    expect(answer.status).toBe(400)
+    expect(answer.body).toMatchObject({ _tag: "SpreadsheetTransactionRequestError", code, target })
+    expect(answer.body.message).toContain(target)
+    expect(hashes(p, ...files)).toEqual(before)
   })
 })
 
@@ -350,7 +448,7 @@ describe("history transactions", () => {
 
 describe("failure answers", () => {
   const status = (answer: { status?: number; _tag?: string }) =>
-    answer._tag === "ArtifactTransactionConflictError" ? 409 : answer._tag === "BadRequest" ? 400 : 500
+    answer._tag === "ArtifactTransactionConflictError" ? 409 : answer._tag === "ArtifactRequestError" ? 400 : 500
   it.each([
     [
       "document invariant",
@@ -381,6 +479,8 @@ describe("failure answers", () => {
     ["other error", spreadsheetTransactionHttpError(new Error("disk on fire")), 500],
   ])("%s", (_name, answer, expected) => {
     expect(status(answer as never)).toBe(expected)
+    // Every answer names itself and carries the failure's text.
+    expect((answer as { message?: string }).message).toEqual(expect.any(String))
   })
 
   it("a conflict record keeps only the text items of the conflicting targets and typed details", () => {

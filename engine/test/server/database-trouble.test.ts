@@ -121,6 +121,26 @@ describe("a database the built engine cannot use", () => {
     180_000,
   )
 
+  it.each([
+    { name: "a file of garbage", make: (database: string) => writeFileSync(database, randomBytes(64 * 1024)) },
+    { name: "a directory", make: (database: string) => mkdirSync(database) },
+  ])(
+    "$name: the very first health check, right after the start line, is unhealthy and says why",
+    async ({ make }) => {
+      const { folder, database } = place()
+      make(database)
+      const engine = await engineOn(folder)
+      const first = await engine.call("GET", "/global/health")
+      expect(first.body).toMatchObject({ healthy: false })
+      expect(first.body.reason).toContain(`The database ${database} cannot be used:`)
+      // The same answer once the services have tried and failed.
+      await engine.call("GET", "/session", { directory: folder })
+      expect((await engine.call("GET", "/global/health")).body).toEqual(first.body)
+      await engine.stop()
+    },
+    180_000,
+  )
+
   it.runIf(mountable)(
     "on a file system mounted read-only: refused as not writable, nothing written",
     async () => {

@@ -86,6 +86,7 @@ describe("upgrade with an installer", () => {
     const installs: Array<[string, string]> = []
     const fake = Layer.succeed(Installation.Service, {
       version: "1.0.0",
+      info: () => Effect.succeed(new Installation.InstallationInfo({ version: "1.0.0", latest: "9.9.9" })),
       method: () => Effect.succeed("npm" as const),
       latest: () => Effect.succeed("9.9.9"),
       upgrade: (method, target) => Effect.sync(() => void installs.push([method, target])),

@@ -76,6 +76,47 @@ describe("files of a project", () => {
     expect(again.body).toMatchObject({ id: note.id, name: "plan.txt", category: "attachment" })
   })
 
+  // Names are tab titles and the names of exported files: what no file system keeps is refused.
+  const BAD_NAMES = [
+    { name: "a NUL", given: "plan\u0000.md", message: "File name cannot contain control characters (such as NUL)" },
+    { name: "a line break", given: "plan\nx.md", message: "File name cannot contain control characters (such as NUL)" },
+    { name: "a climb out", given: "../plan.md", message: 'File name cannot contain "/" or "\\"' },
+    { name: "a backslash", given: "a\\b.md", message: 'File name cannot contain "/" or "\\"' },
+    { name: "only dots", given: "..", message: "File name cannot be only dots" },
+    {
+      name: "100,000 characters",
+      given: `${"x".repeat(100_000)}.md`,
+      message: "File name is 100003 bytes long; at most 255 are kept",
+    },
+    {
+      name: "256 bytes of accented letters",
+      given: "é".repeat(128),
+      message: "File name is 256 bytes long; at most 255 are kept",
+    },
+  ]
+
+  it.each(BAD_NAMES)("refuses a rename to $name by name and keeps the old one", async ({ given, message }) => {
+    const p = await artifactProject(engine)
+    const answer = await call(p, "PATCH", `/files/${p.document.artifactId}`, { name: given })
+    expect(answer).toMatchObject({ status: 400, body: named("QuillmereProjectError", message) })
+    expect((await files(p)).files.find((file: any) => file.id === p.document.artifactId).name).toBe("Report")
+  })
+
+  it.each(BAD_NAMES)("refuses an import named with $name, storing nothing", async ({ given, message }) => {
+    const p = await artifactProject(engine)
+    const before = (await files(p, true)).files.length
+    const answer = await importText(p, given, "hello")
+    expect(answer).toMatchObject({ status: 400, body: named("QuillmereProjectError", message) })
+    expect((await files(p, true)).files).toHaveLength(before)
+  })
+
+  it("keeps a name of 255 bytes", async () => {
+    const p = await artifactProject(engine)
+    const longest = `${"é".repeat(126)}.md`
+    expect(Buffer.byteLength(longest)).toBe(255)
+    expect((await call(p, "PATCH", `/files/${p.document.artifactId}`, { name: longest })).body.name).toBe(longest)
+  })
+
   it("moves the active tab on when its artifact is trashed, keeps the first trash time, and restores closed", async () => {
     const p = await artifactProject(engine)
     const first = await call(p, "POST", `/files/${p.document.artifactId}/trash`)
@@ -133,7 +174,7 @@ describe("files of a project", () => {
 })
 
 describe("imports", () => {
-  it("stores a text file as an attachment with its media type, inside its own folder whatever its name", async () => {
+  it("stores a text file as an attachment with its media type, and refuses a name that climbs out", async () => {
     const p = await artifactProject(engine)
     const imported = await importText(p, "notes.txt", "hello")
     expect(imported.status).toBe(200)
@@ -144,7 +185,10 @@ describe("imports", () => {
       mediaType: "text/plain",
     })
     const escaping = await importText(p, "../../x", "escape")
-    expect(escaping.body.name).toBe("../../x")
+    expect(escaping).toMatchObject({
+      status: 400,
+      body: named("QuillmereProjectError", 'File name cannot contain "/" or "\\"'),
+    })
     expect(existsSync(NodePath.join(p.directory, "x"))).toBe(false)
     expect(existsSync(NodePath.join(p.projectDirectory, ".quillmere", "x"))).toBe(false)
   })

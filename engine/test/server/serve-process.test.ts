@@ -183,6 +183,19 @@ describe("npm start's server process", () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  it.each([[["--version"]], [["--port", "abc", "--version"]]])(
+    "%j prints the version and exits 0 before any engine module loads",
+    async (args) => {
+      const { env, dir } = isolated()
+      const run = serve(args, env)
+      expect(await run.exit).toBe(0)
+      const pkg = JSON.parse(readFileSync(NodePath.join(root, "engine/package.json"), "utf8")) as { version: string }
+      expect(run.output()).toBe(`${pkg.version}\n`)
+      expect(existsSync(NodePath.join(dir, "data"))).toBe(false)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  )
+
   it.each([[["--port", "abc"]], [["--port", "70000"]], [["--bogus"]], [["--port", "-1"]]])(
     "refuses %j with the usage before any engine module loads",
     async (args) => {

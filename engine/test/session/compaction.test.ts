@@ -322,7 +322,9 @@ describe("process", () => {
           agent: "build",
           model: { providerID: "acme", modelID: "chat" },
         })
-        expect(last.parts).toMatchObject([{ type: "text", text: synthetic, synthetic: true }])
+        expect(last.parts).toMatchObject([
+          { type: "text", text: synthetic, synthetic: true, metadata: { compaction_continue: true } },
+        ])
       }
     },
   )

@@ -7,6 +7,7 @@ import { jsonSchema, tool, type Tool } from "ai"
 import { Deferred, Effect, Fiber } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { ConfigInfo } from "../../src/config/ports.js"
+import { toModelMessagesEffect } from "../../src/session/message-v2.js"
 import * as Processor from "../../src/session/processor.js"
 import { cleanup as removeRepos, repo } from "../project/fixtures/repo.js"
 import { anthropic, chat, failures, stream, type FakeProvider, type Reply } from "../support/fake-provider.js"
@@ -44,6 +45,11 @@ const providers = (): ConfigInfo["provider"] => ({
     npm: "@ai-sdk/anthropic",
     options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-ant" },
     models: { sonnet: { limit } },
+  },
+  "github-copilot": {
+    npm: "@ai-sdk/github-copilot",
+    options: { baseURL: fake.baseURL("/v1"), apiKey: "gh-token" },
+    models: { "claude-sonnet-4.5": { limit, reasoning: true } },
   },
 })
 
@@ -149,6 +155,48 @@ describe("normal answers", () => {
     expect(parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual(["Four"])
     const deltas = r.of("message.part.delta").filter((e) => e.properties["partID"] === reasoning[0]!.id)
     expect(deltas.map((e) => e.properties["delta"])).toEqual(["Let ", "me ", "think"])
+  })
+
+  it("Copilot's opaque reasoning token is stored on the reasoning part and sent back on the next turn", async () => {
+    const r = await rig({ providerID: "github-copilot", modelID: "claude-sonnet-4.5" })
+    fake.script(
+      "chat",
+      stream([
+        chat.chunk({ role: "assistant", content: "" }),
+        chat.chunk({ reasoning_text: "Let me think" }),
+        chat.chunk({ reasoning_opaque: "opaque-token-1" }),
+        chat.chunk({ content: "Four" }),
+        chat.chunk({}, "stop"),
+        chat.usage(5, 2),
+        chat.done,
+      ]),
+      stream(chat.text(["Yes"])),
+    )
+    const { message } = await r.step()
+    const reasoning = r.parts(message.id).find((part) => part.type === "reasoning")
+    expect(reasoning?.text).toBe("Let me think")
+    expect(reasoning?.metadata).toEqual({ copilot: { reasoningOpaque: "opaque-token-1" } })
+    const stored = r.message(message.id)!
+    const history = await Effect.runPromise(
+      toModelMessagesEffect(
+        [
+          { info: r.user, parts: [] },
+          { info: { ...stored, id: message.id, sessionID: r.sessionID } as never, parts: r.parts(message.id) as never },
+        ],
+        r.model,
+      ),
+    )
+    const { requests } = await newRequests(() =>
+      r.step({
+        messages: [{ role: "user", content: "2+2?" }, ...history.slice(-1), { role: "user", content: "sure?" }],
+      }),
+    )
+    const sent = (requests.at(-1)!.body as { messages: Array<Record<string, unknown>> }).messages
+    expect(sent.find((entry) => entry["role"] === "assistant")).toMatchObject({
+      content: "Four",
+      reasoning_text: "Let me think",
+      reasoning_opaque: "opaque-token-1",
+    })
   })
 
   it("a tool call: its part goes pending, then completed with the tool's output and only its file attachments", async () => {

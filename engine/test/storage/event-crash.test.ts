@@ -1,53 +1,20 @@
-import { spawn } from "node:child_process"
 import { readFileSync, readdirSync } from "node:fs"
 import path from "node:path"
-import { createInterface } from "node:readline"
-import { fileURLToPath } from "node:url"
 import { DateTime, Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as Event from "../../src/storage/event.js"
 import { Noted, rows, runOn, sqlite3, tempDir } from "./fixtures/event-log.js"
-
-const here = path.dirname(fileURLToPath(import.meta.url))
-const loader = path.resolve(here, "../../../node_modules/tsx/dist/esm/index.mjs")
+import { runUntilKilled } from "./fixtures/until-killed.js"
 
 const cleanups: Array<() => void> = []
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
-
-/** Starts the looping engine and kills it with SIGKILL once it has finished `rounds` rounds. */
-const runUntilKilled = (file: string, dataDir: string, rounds: number) =>
-  new Promise<number>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", loader, path.join(here, "fixtures/publish-until-killed.ts"), file, dataDir],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    )
-    cleanups.push(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL")
-    })
-    let stderr = ""
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()))
-    let last = -1
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      last = Number(line)
-      // Killed while it goes on committing and writing: the signal lands mid-round.
-      if (last === rounds) child.kill("SIGKILL")
-    })
-    child.once("error", reject)
-    child.once("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve(last)
-      else reject(new Error(`engine exited by itself (code ${code}): ${stderr}`))
-    })
-  })
 
 describe("an engine killed in the middle of durable publishes and Storage writes", () => {
   it("leaves a sound database, gap-free sequences and whole documents, and carries on after restart", async () => {
     const t = tempDir()
     cleanups.push(t.cleanup)
     const file = path.join(t.dir, "larkspan.db")
-    const last = await runUntilKilled(file, t.dir, 150)
+    const last = await runUntilKilled("publish-until-killed.ts", [file, t.dir], 150, cleanups)
     expect(last).toBeGreaterThanOrEqual(150)
 
     expect(sqlite3(file, "PRAGMA integrity_check;").trim()).toBe("ok")

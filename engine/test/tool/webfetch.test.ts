@@ -7,7 +7,7 @@ import * as WebClient from "../../src/tool/web-client.js"
 import { ACCEPT, BROWSER_AGENT, MAX_RESPONSE_SIZE, WebFetchTool } from "../../src/tool/webfetch.js"
 import { eventually } from "../support/child-processes.js"
 import { failedWith, recordingContext, scratchRoots, succeeded } from "./fixtures/file-tools.js"
-import { closedPort, serve, type Handler } from "./fixtures/web-server.js"
+import { closedPort, METADATA_IN_IPV6, serve, type Handler } from "./fixtures/web-server.js"
 
 const data = scratchRoots("lk webfetch ")()
 
@@ -334,11 +334,22 @@ describe("the web fetch tool", () => {
         tag: "WebAddressError",
         message: /169\.254\.1\.1/,
       },
+      ...METADATA_IN_IPV6.map(({ form, host }) => ({
+        name: `to the metadata address in ${form}`,
+        location: `http://[${host}]/`,
+        tag: "WebAddressError",
+        message: /metadata addresses are not fetched/,
+      })),
     ])("a redirect $name is refused", async ({ location, tag, message }) => {
       const server = await serve(redirecting(() => location))
       const failure = failedWith((await run({ url: server.origin })).exit)
       expect(failure._tag).toBe(tag)
       expect(failure.message).toMatch(message)
+    })
+
+    it.each(METADATA_IN_IPV6)("refuses the metadata address in $form given directly", async ({ host }) => {
+      const failure = failedWith((await run({ url: `http://[${host}]/latest/meta-data/` })).exit)
+      expect(failure).toMatchObject({ _tag: "WebAddressError", reason: "blocked" })
     })
 
     it("refuses the unspecified address given directly, before connecting", async () => {

@@ -10,16 +10,10 @@ import { ApplyPatchTool } from "../../src/tool/apply-patch.js"
 import { EditTool } from "../../src/tool/edit.js"
 import type * as Tool from "../../src/tool/tool.js"
 import { WriteTool } from "../../src/tool/write.js"
-import { PermissionRule } from "../session/fixtures/permission.js"
 import { runIn, scratchRoots } from "./fixtures/conversation.js"
-import { callTool, failure, run, workspace } from "./fixtures/file-changes.js"
+import { callTool, DENY_OUTSIDE, failure, run, workspace } from "./fixtures/file-changes.js"
 
 const ROUNDS = 200
-
-const DENY_OUTSIDE = [
-  PermissionRule({ permission: "*", pattern: "*", action: "allow" }),
-  PermissionRule({ permission: "external_directory", pattern: "*", action: "deny" }),
-]
 
 const scratch = scratchRoots()
 const loops: Array<ReturnType<typeof spawn>> = []

@@ -3,6 +3,7 @@
 // is that frame's only link to the engine.
 import { createEffect, createSignal, on, onCleanup, onMount, untrack, type Accessor, type JSX } from "solid-js"
 import { useNavigate } from "@solidjs/router"
+import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { extendClient } from "../state/client-extra"
 import { useSync } from "../context/dir-sync"
@@ -20,6 +21,7 @@ import {
   ARTIFACT_REMOVED_EVENT,
   ARTIFACT_RENAMED_EVENT,
   ARTIFACT_TRANSFER_EVENT,
+  artifactStreamDisposition,
   publishArtifactInventory,
   publishArtifactState,
   readPendingReferenceOrigin,
@@ -30,7 +32,13 @@ import {
   type ArtifactRenamedDetail,
   type ArtifactTransferDetail,
 } from "./events"
-import { parseCanvasMessage, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
+import {
+  parseCanvasMessage,
+  strayArtifactText,
+  type ArtifactHandle,
+  type CanvasMessage,
+  type CanvasTab,
+} from "./messages"
 import {
   loadArtifactInventory,
   reconcileCommittedArtifacts,
@@ -84,6 +92,15 @@ export function artifactActivationMode(
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+// What the canvas asks of one tab's artifact.
+const ARTIFACT_REQUESTS: ReadonlySet<string> = new Set([
+  "edit",
+  "spreadsheet-transaction",
+  "spreadsheet-aggregate",
+  "history",
+  "export",
+  "capture-reference",
+])
 const trace = (phase: string, fields: Record<string, unknown>) => traceQuillmereLifecycle({ phase, ...fields })
 
 export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
@@ -91,6 +108,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   const sdk = useSDK()
   const sync = useSync()
   const navigate = useNavigate()
+  const language = useLanguage()
+  const t = (key: string, params?: Record<string, string | number>) => language.t(key, params)
   const sessionID = () => props.sessionID()
 
   const connection = (): CanvasConnection => {
@@ -135,6 +154,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     sessionID,
     local,
     toast: (title, description) => showToast({ variant: "error", title, description }),
+    t,
     expectProjection: (tab) => projections.register(tab.id, documentProjection(tab)),
     streaming: (artifactId) => native.isStreaming(artifactId),
     log: (message, fields) => console.info(message, fields),
@@ -152,6 +172,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       showToast({ ...(variant === undefined ? {} : { variant }), title, description }),
     queueOnRun: (artifactId, payload) => native.queueOnRun(artifactId, payload),
     log: (message, fields) => console.info(message, fields),
+    t,
   })
   const native: CanvasNativeStreams = new CanvasNativeStreams({
     tabs: model,
@@ -186,7 +207,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     )
   const saveStateOrTell = () =>
     saveState().catch((error: unknown) =>
-      showToast({ variant: "error", title: "Canvas state could not be saved", description: errorText(error) }),
+      showToast({ variant: "error", title: t("canvas.stateSaveFailed"), description: errorText(error) }),
     )
 
   const restoreContext: RestoreContext = {
@@ -242,6 +263,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         ...(toast.action === undefined ? {} : { actions: [toast.action] }),
       }),
     inventoryChanged: (detail) => publishArtifactInventory(detail),
+    t,
   }
   const [inventoryReady, setInventoryReady] = createSignal(false)
   const services = wireCanvasServices({
@@ -372,8 +394,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       props.onArtifactActivated?.(artifactID)
       showToast({
         variant: "error",
-        title: "File unavailable",
-        description: "Quillmere could not open this Project file.",
+        title: t("canvas.unavailable.title"),
+        description: t("canvas.unavailable.openThis"),
       })
       console.warn("Quillmere Canvas artifact activation failed", { artifactID, error: errorText(error) })
     }
@@ -405,7 +427,27 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         if (office === undefined || openedFromParts.has(office.artifactId)) continue
         openedFromParts.add(office.artifactId)
         if (model.closed.has(office.artifactId) || model.tabsOf(office.artifactId).length > 0) continue
-        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, sessionAbort?.signal))
+        // As a stream would: an artifact made before this visit stays shut (the restore shows
+        // the open ones), a new one comes to the front unless the person worked in the canvas since.
+        const disposition = artifactStreamDisposition({
+          known: model.known.has(office.artifactId),
+          open: false,
+          active: false,
+          ...(office.startedAt === undefined ? {} : { startedAt: office.startedAt }),
+          sessionOpenedAt,
+          lastHumanInteractionAt: lastHumanCanvasInteractionAt,
+        })
+        if (disposition === "closed") continue
+        const signal = sessionAbort?.signal
+        void untrack(() => openArtifactFromDisk(restoreContext, id, office.artifactId, signal)).then((tab) => {
+          if (tab === undefined || signal?.aborted || untrack(sessionID) !== id) return
+          if (disposition === "foreground") {
+            model.setActive(tab.id)
+            channel.post({ kind: "switch", id: tab.id })
+          }
+          // The engine made the opened artifact its active one; the panel's choice stands.
+          void saveStateQuietly()
+        })
       }
     }
   })
@@ -454,7 +496,30 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
 
   // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
   const tabById = (id: string) => model.tabs.find((tab) => tab.id === id)
+  // A request that names another artifact than its tab shows is answered as refused, never applied.
+  const refuseStray = (message: CanvasMessage): boolean => {
+    if (typeof message.id !== "string") return false
+    const tab = tabById(message.id)
+    const refusal = tab === undefined ? undefined : strayArtifactText(message, tab)
+    if (refusal === undefined) return false
+    console.warn("Quillmere Canvas message for another artifact refused", {
+      kind: message.kind,
+      tabId: message.id,
+      artifactId: message.artifactId,
+      tabArtifactId: tab?.artifact?.artifactId,
+    })
+    const requestId = message.requestId as string
+    if (message.kind === "spreadsheet-transaction")
+      channel.post({ kind: "spreadsheet-transaction-error", requestId, message: refusal, conflict: false })
+    else if (message.kind === "spreadsheet-aggregate")
+      channel.post({ kind: "spreadsheet-aggregate-result", requestId, error: refusal })
+    else if (message.kind === "history")
+      channel.post({ kind: "artifact-history-error", id: message.id, requestId, message: refusal })
+    else showToast({ variant: "error", title: t("canvas.refused"), description: refusal })
+    return true
+  }
   const receive = (message: CanvasMessage) => {
+    if (ARTIFACT_REQUESTS.has(message.kind) && refuseStray(message)) return
     switch (message.kind) {
       case "ready":
         channel.markCanvasReady(message.mountId as string)
@@ -473,7 +538,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
           channel.post({
             kind: "spreadsheet-transaction-error",
             requestId,
-            message: "Spreadsheet transaction is invalid",
+            message: t("canvas.sheet.invalidTransaction"),
             conflict: false,
           })
           return
@@ -570,12 +635,17 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
       tab.artifact?.kind !== "spreadsheet" || id === undefined
         ? undefined
         : await routes
-            .post(id, "spreadsheet-aggregate", {
-              artifactId: tab.artifact.artifactId,
-              revision: tab.artifact.revision,
-              sheetId: message.sheetId,
-              range: message.range,
-            })
+            .post(
+              id,
+              "spreadsheet-aggregate",
+              {
+                artifactId: tab.artifact.artifactId,
+                revision: tab.artifact.revision,
+                sheetId: message.sheetId,
+                range: message.range,
+              },
+              tab.artifact.artifactId,
+            )
             .catch((error: unknown) => ({ ok: false, status: 0, text: errorText(error), body: undefined }))
     if (untrack(sessionID) !== id) return
     if (answer?.ok === true) channel.post({ kind: "spreadsheet-aggregate-result", requestId, result: answer.body })
@@ -585,8 +655,8 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
         requestId,
         error:
           answer === undefined
-            ? "Only a spreadsheet can be summed"
-            : `Spreadsheet aggregate failed (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
+            ? t("canvas.sheet.sumOnlySheets")
+            : `${t("canvas.sheet.sumFailed")} (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
       })
   }
   const onMessage = (event: MessageEvent) => {

@@ -44,7 +44,7 @@ export class CanvasChannel {
 
   /** The panel's one way of telling the canvas something. */
   post(message: CanvasMessage): void {
-    const stamped = this.host.stamp?.(message) ?? message
+    const stamped = this.host.stamp?.(this.placed(message)) ?? this.placed(message)
     if (this.ready) this.send(stamped)
     else this.held.push(stamped)
   }
@@ -93,7 +93,8 @@ export class CanvasChannel {
     for (const tab of tabs) {
       const startedArtifact = startedTabs.get(tab.id)
       if (startedArtifact !== undefined && !canonical.has(startedArtifact)) continue
-      this.send(this.host.stamp?.({ kind: "push", tab }) ?? { kind: "push", tab })
+      const push = this.placed({ kind: "push", tab })
+      this.send(this.host.stamp?.(push) ?? push)
     }
     for (const message of held) {
       const pushed = documentPushArtifactID(message)
@@ -107,6 +108,17 @@ export class CanvasChannel {
     }
     const active = this.host.activeId()
     if (active !== undefined) this.send({ kind: "switch", id: active })
+  }
+
+  /**
+   * A push says whether its tab is the panel's active one: the canvas brings a pushed tab to the
+   * front unless told not to, and a tab refreshed or opened behind must not take the front there
+   * while the panel (and the state it saves) keeps another.
+   */
+  private placed(message: CanvasMessage): CanvasMessage {
+    if (message.kind !== "push" || message.activate !== undefined) return message
+    const tab = message.tab as CanvasTab | undefined
+    return { ...message, activate: tab !== undefined && tab.id === this.host.activeId() }
   }
 
   private send(message: CanvasMessage): void {

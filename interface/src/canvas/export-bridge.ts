@@ -2,15 +2,12 @@
 // the canvas to draw, the phase labels sent back to the canvas, and exports the agent started.
 import { Either, Schema } from "effect"
 import { PreparedExportV1 } from "../../../engine/src/contract/office-export.js"
+import { englishText } from "../state/english"
 import type { ArtifactExportRenderRequestDetail } from "./events"
 import type { CanvasMessage, CanvasTab } from "./messages"
 import type { ToolPartLike } from "./readers"
 
 export const RENDER_TIMEOUT_MS = 120_000
-export const RENDER_TIMED_OUT = "Slides export rendering timed out"
-export const RENDER_SESSION_CHANGED = "The export session changed before rendering completed"
-export const RENDER_NO_SESSION = "The export session is unavailable"
-export const RENDER_NO_WORKING_COPY = "The Office working copy is unavailable for rendering"
 
 export type PreparedExport = typeof PreparedExportV1.Encoded
 
@@ -20,6 +17,7 @@ export interface ExportService {
     directory: string
     sessionID: string
     artifactId: string
+    tabArtifactId?: string
     format?: string
     origin: "canvas"
   }) => Promise<unknown>
@@ -46,9 +44,12 @@ export interface ExportBridgeDeps {
   readonly toast: (toast: { key?: string; variant: "error"; title: string; description?: string }) => void
   readonly setTimer?: (run: () => void, ms: number) => unknown
   readonly clearTimer?: (timer: unknown) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 interface PendingRender {
+  readonly artifactId: string
   readonly resolve: (frames: ReadonlyArray<unknown>) => void
   readonly reject: (error: Error) => void
   readonly renderIds: ReadonlyArray<string>
@@ -88,7 +89,10 @@ export class CanvasExportBridge {
   private readonly delivered = new Set<string>()
   private readonly phasesSent = new Map<string, string>()
 
-  constructor(private readonly deps: ExportBridgeDeps) {}
+  private readonly t: NonNullable<ExportBridgeDeps["t"]>
+  constructor(private readonly deps: ExportBridgeDeps) {
+    this.t = deps.t ?? englishText
+  }
 
   get backgroundRenderCount(): number {
     return this.renderCount
@@ -105,10 +109,10 @@ export class CanvasExportBridge {
   /** Frames the canvas draws from the engine's committed content, never from unsaved edits. */
   async renderArtifactForExport(artifactID: string, requests: ReadonlyArray<unknown>): Promise<ReadonlyArray<unknown>> {
     const sessionID = this.deps.sessionID()
-    if (sessionID === undefined) throw new Error(RENDER_NO_SESSION)
+    if (sessionID === undefined) throw new Error(this.t("canvas.render.noSession"))
     const tab = await this.deps.committedTab(sessionID, artifactID)
-    if (tab === undefined) throw new Error(RENDER_NO_WORKING_COPY)
-    if (this.deps.sessionID() !== sessionID) throw new Error(RENDER_SESSION_CHANGED)
+    if (tab === undefined) throw new Error(this.t("canvas.render.noWorkingCopy"))
+    if (this.deps.sessionID() !== sessionID) throw new Error(this.t("canvas.render.sessionChanged"))
     const requestId = crypto.randomUUID()
     this.renderCount += 1
     const renderIds = requests.flatMap((request) =>
@@ -117,9 +121,9 @@ export class CanvasExportBridge {
     const settled = new Promise<ReadonlyArray<unknown>>((resolve, reject) => {
       const timer = this.setTimer(() => {
         this.renders.delete(requestId)
-        reject(new Error(RENDER_TIMED_OUT))
+        reject(new Error(this.t("canvas.render.timedOut")))
       }, RENDER_TIMEOUT_MS)
-      this.renders.set(requestId, { resolve, reject, renderIds, timer })
+      this.renders.set(requestId, { artifactId: artifactID, resolve, reject, renderIds, timer })
     })
     this.deps.post({ kind: "render-office-export", requestId, tab, requests })
     try {
@@ -150,9 +154,17 @@ export class CanvasExportBridge {
       return
     }
     const frames = message.frames as ReadonlyArray<unknown>
+    // Frames of another artifact's content must never go into this one's file.
+    const drawn = [message.artifactId, ...frames.map((frame) => (isRecord(frame) ? frame.artifactId : undefined))].find(
+      (id) => id !== undefined && id !== pending.artifactId,
+    )
+    if (drawn !== undefined) {
+      pending.reject(new Error(`The canvas drew ${String(drawn)} for an export of ${pending.artifactId}`))
+      return
+    }
     const given = new Set(frames.flatMap((frame) => (isRecord(frame) ? [frame.renderId] : [])))
     const missing = pending.renderIds.find((id) => !given.has(id))
-    if (missing !== undefined) pending.reject(new Error(`The canvas rendered no frame for ${missing}`))
+    if (missing !== undefined) pending.reject(new Error(this.t("canvas.render.noFrame", { render: missing })))
     else pending.resolve(frames)
   }
 
@@ -160,7 +172,7 @@ export class CanvasExportBridge {
   reset(): void {
     for (const pending of this.renders.values()) {
       this.clearTimer(pending.timer)
-      pending.reject(new Error(RENDER_SESSION_CHANGED))
+      pending.reject(new Error(this.t("canvas.render.sessionChanged")))
     }
     this.renders.clear()
     this.renderCount = 0
@@ -185,18 +197,19 @@ export class CanvasExportBridge {
     if (artifact.kind === "document" && this.deps.documentStreaming(artifact.artifactId)) {
       this.deps.toast({
         variant: "error",
-        title: "Document is not saved yet",
-        description: "Export is available after document generation succeeds.",
+        title: this.t("canvas.export.notSaved"),
+        description: this.t("canvas.export.afterGeneration"),
       })
       return
     }
     const service = this.deps.service()
     try {
-      if (service === undefined) throw new Error("Office export is not available yet")
+      if (service === undefined) throw new Error(this.t("canvas.export.unavailable"))
       await service.prepare({
         directory: this.deps.directory(),
         sessionID,
         artifactId: artifact.artifactId,
+        tabArtifactId: artifact.artifactId,
         format,
         origin: "canvas",
       })

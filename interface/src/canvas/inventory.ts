@@ -1,5 +1,6 @@
 // The artifacts of the session's product project: which exist (so the panel can tell a new one
 // from a known one), which to open after a turn, and what to say of one that cannot be opened.
+import { englishText } from "../state/english"
 import { base64Encode } from "../utils/base64"
 import type { CanvasTab } from "./messages"
 import type { CanvasTabs } from "./tabs"
@@ -155,6 +156,8 @@ export interface UnavailableContext {
     readonly action?: { readonly label: string; readonly onClick: () => void }
   }) => void
   readonly inventoryChanged: (detail: { readonly sessionID: string; readonly projectID: string }) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 /** Explains, or finds elsewhere, an artifact the panel could not open. */
@@ -163,6 +166,7 @@ export async function resolveUnavailableArtifact(
   sessionID: string,
   artifactID: string,
 ): Promise<void> {
+  const t = context.t ?? englishText
   const found = await context.project.search(artifactID).catch(() => undefined)
   if (!context.current(sessionID)) return
   const file = found?.files.find((entry) => entry.id === artifactID || entry["artifactId"] === artifactID)
@@ -181,10 +185,10 @@ export async function resolveUnavailableArtifact(
   context.activated(artifactID)
   if (file !== undefined && project !== undefined && file.trashedAt !== undefined) {
     context.toast({
-      title: "File is in Project Trash",
+      title: t("canvas.unavailable.trashed"),
       description: file.name,
       action: {
-        label: `Restore ${file.name}`,
+        label: t("canvas.unavailable.restore", { file: file.name }),
         onClick: () => {
           context.project.restoreFile(project.id, file.id).then(
             () => {
@@ -193,7 +197,7 @@ export async function resolveUnavailableArtifact(
             },
             (error: unknown) =>
               context.toast({
-                title: "Restore failed",
+                title: t("canvas.unavailable.restoreFailed"),
                 description: error instanceof Error ? error.message : String(error),
               }),
           )
@@ -202,10 +206,10 @@ export async function resolveUnavailableArtifact(
     })
     return
   }
-  if (file !== undefined) context.toast({ title: "File could not be opened", description: file.name })
+  if (file !== undefined) context.toast({ title: t("canvas.unavailable.openFailed"), description: file.name })
   else
     context.toast({
-      title: "File no longer exists",
-      description: "The Project workspace was restored without opening a file.",
+      title: t("canvas.unavailable.gone"),
+      description: t("canvas.unavailable.restoredWithout"),
     })
 }

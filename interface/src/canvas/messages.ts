@@ -134,28 +134,31 @@ const value: FieldSpec = { type: "value" }
 const optValue: FieldSpec = { type: "value", optional: true }
 
 // Canvas → panel: one row per thing the canvas tells or asks, with the fields the panel reads.
+// What acts on an artifact names it (`artifactId`, the one its tab shows in the canvas).
 export const CANVAS_TO_PANEL = {
   ready: { mountId: str },
   edit: {
     id: str,
+    artifactId: optStr,
     content: value,
     selection: optValue,
     intent: optStr,
     collaboration: { type: "record", optional: true },
   },
-  "spreadsheet-transaction": { id: str, requestId: str, transaction: value, selection: optValue },
-  "spreadsheet-aggregate": { id: str, requestId: str, sheetId: str, range: str },
+  "spreadsheet-transaction": { id: str, artifactId: optStr, requestId: str, transaction: value, selection: optValue },
+  "spreadsheet-aggregate": { id: str, artifactId: optStr, requestId: str, sheetId: str, range: str },
   history: {
     id: str,
+    artifactId: optStr,
     requestId: str,
     targetTransactionId: str,
     intent: { type: "string", oneOf: ["undo", "redo"] },
     selection: optValue,
   },
-  export: { id: str, format: str },
-  "capture-reference": { id: str, selector: { type: "record" }, requestId: optStr },
-  "render-frames": { requestId: str, frames: { type: "array" } },
-  "render-error": { requestId: str, message: str },
+  export: { id: str, artifactId: optStr, format: str },
+  "capture-reference": { id: str, artifactId: optStr, selector: { type: "record" }, requestId: optStr },
+  "render-frames": { requestId: str, artifactId: optStr, frames: { type: "array" } },
+  "render-error": { requestId: str, artifactId: optStr, message: str },
   "ai-command": { text: str, reference: { type: "record", optional: true } },
   activate: { id: str },
   "close-tab": { id: str },
@@ -208,6 +211,18 @@ export function parseCanvasMessage(data: unknown): ParsedCanvasMessage {
     }
   }
   return { ok: true, message: data as CanvasMessage & { readonly kind: CanvasToPanelKind } }
+}
+
+/**
+ * Why a message from the canvas about an artifact is refused: it names another artifact than
+ * the panel's tab of that id shows. None when it names none (a page without an artifact) or
+ * the tab's own.
+ */
+export function strayArtifactText(message: CanvasMessage, tab: CanvasTab): string | undefined {
+  const named = message.artifactId
+  const own = tab.artifact?.artifactId
+  if (typeof named !== "string" || named === own) return undefined
+  return `The canvas asked about ${named} from the tab of ${own ?? tab.title}; nothing was changed.`
 }
 
 /** A column's letters: 0 is A, 26 is AA. */

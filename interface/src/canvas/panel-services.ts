@@ -75,6 +75,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     isReceiptConfirmationError: isOfficeExportReceiptConfirmationError,
     exportFailedTitle: () => language.t("quillmere.file.exportFailed"),
     toast: (toast) => void showToast(toast),
+    t: (key, params) => language.t(key, params),
   })
 
   const references = new CanvasReferences({
@@ -82,7 +83,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     directory: input.directory,
     tabs,
     flush: (artifactId) => input.saves.flushArtifactSave(artifactId),
-    postReference: (session, body) => input.routes.post(session, "reference", body),
+    postReference: (session, body, tabArtifactId) => input.routes.post(session, "reference", body, tabArtifactId),
     originStatus: async (session, referenceID) =>
       (await (input.client() as OriginClient).artifact.reference.origin({ sessionID: session, referenceID })).data,
     openFromDisk: (session, artifactId) => openArtifactFromDisk(input.restoreContext, session, artifactId),
@@ -91,6 +92,7 @@ export function wireCanvasServices(input: PanelServicesInput) {
     storage: sessionStorage,
     onReferenceCreated: input.onReferenceCreated,
     toast: (toast) => void showToast(toast),
+    t: (key, params) => language.t(key, params),
   })
 
   createEffect(on(sessionID, () => exports.reset(), { defer: true }))

@@ -1,12 +1,12 @@
 // Saving the canvas's PDFs: only the main window may reach the desktop's save, so the canvas
 // hands its bytes to the panel, which saves them here and answers the frame.
+import { downloadBytes, type DownloadEnv } from "../utils/download"
 import type { CanvasMessage } from "./messages"
 
 export const PDF_MAX_BYTES = 512 * 1024 * 1024
 export const PDF_SIZE_REFUSED = "The PDF is empty or exceeds the save limit."
 export const PDF_NAME_REFUSED = "A PDF filename is required."
 export const PDF_RESTART = "Restart Quillmere to enable direct PDF saving."
-export const PDF_DOWNLOAD_REVOKE_MS = 60_000
 
 export interface CanvasPdfInput {
   readonly bytes: ArrayBuffer | Uint8Array
@@ -40,11 +40,9 @@ type DesktopPdfSave = (input: {
   revision?: number
 }) => Promise<CanvasPdfResult>
 
-export interface MainWindowPdfEnv {
+export interface MainWindowPdfEnv extends DownloadEnv {
   /** The desktop bridge, when the page runs in the desktop window. */
   readonly api?: { readonly saveCanvasPdf?: DesktopPdfSave } | undefined
-  readonly document?: Pick<Document, "createElement" | "body">
-  readonly setTimer?: (run: () => void, ms: number) => unknown
 }
 
 const asUint8 = (bytes: ArrayBuffer | Uint8Array) => (bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))
@@ -63,16 +61,7 @@ export async function saveCanvasPdf(input: unknown, env: MainWindowPdfEnv = defa
       ...(input.revision === undefined ? {} : { revision: input.revision }),
     })
   }
-  const doc = env.document ?? document
-  const url = URL.createObjectURL(new Blob([asUint8(input.bytes) as BlobPart], { type: "application/pdf" }))
-  const link = doc.createElement("a")
-  link.href = url
-  link.download = input.fileName
-  link.style.display = "none"
-  doc.body.append(link)
-  link.click()
-  link.remove()
-  ;(env.setTimer ?? ((run, ms) => setTimeout(run, ms)))(() => URL.revokeObjectURL(url), PDF_DOWNLOAD_REVOKE_MS)
+  downloadBytes({ bytes: asUint8(input.bytes), fileName: input.fileName, mediaType: "application/pdf" }, env)
   return { status: "download-started" }
 }
 

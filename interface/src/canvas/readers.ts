@@ -33,15 +33,41 @@ export interface OfficePayload {
   readonly kind: ArtifactKind
   readonly title: string
   readonly revision: number
+  /** When the call that made the artifact began (milliseconds), when the part says. */
+  readonly startedAt?: number
 }
 
 const KINDS: ReadonlySet<unknown> = new Set(["document", "spreadsheet", "slides"])
 
-/** The artifact a completed artifact write committed, from the part's metadata. */
+const startedAt = (part: ToolPartLike): { startedAt?: number } => {
+  const time = stateOf(part)?.time
+  const start = isRecord(time) ? time.start : undefined
+  return typeof start === "number" && Number.isFinite(start) ? { startedAt: start } : {}
+}
+
+/**
+ * The artifact a completed call made, from the part's metadata: an artifact write the engine
+ * committed, or a workbook the begin call created (it is filled by transactions, with no write).
+ */
 export function officePayload(part: ToolPartLike): OfficePayload | undefined {
-  if (part.tool !== "quillmere_artifact" || !isCompletedToolPart(part)) return undefined
+  if (!isCompletedToolPart(part)) return undefined
   const metadata = stateOf(part)?.metadata
   if (!isRecord(metadata)) return undefined
+  if (part.tool === "quillmere_artifact_begin") {
+    const handle = metadata.artifact
+    const begun = metadata.quillmereArtifactBegin
+    if (!isRecord(handle) || !isRecord(begun) || begun.status !== "created") return undefined
+    const { artifactId, kind, revision } = handle
+    if (typeof artifactId !== "string" || artifactId === "" || kind !== "spreadsheet") return undefined
+    return {
+      artifactId,
+      kind,
+      title: typeof begun.title === "string" && begun.title !== "" ? begun.title : artifactId,
+      revision: typeof revision === "number" && Number.isFinite(revision) ? revision : 1,
+      ...startedAt(part),
+    }
+  }
+  if (part.tool !== "quillmere_artifact") return undefined
   const { artifactId, kind, title, revision } = metadata
   if (typeof artifactId !== "string" || artifactId === "" || !KINDS.has(kind)) return undefined
   return {
@@ -49,5 +75,6 @@ export function officePayload(part: ToolPartLike): OfficePayload | undefined {
     kind: kind as ArtifactKind,
     title: typeof title === "string" && title !== "" ? title : artifactId,
     revision: typeof revision === "number" && Number.isFinite(revision) ? revision : 1,
+    ...startedAt(part),
   }
 }

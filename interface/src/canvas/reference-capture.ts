@@ -2,14 +2,11 @@
 // a reference leading back to its source (also in another session), and a reference captured
 // again from its open source.
 import type { ArtifactReferencePart } from "../state/prompt"
+import { englishText } from "../state/english"
 import { encode64 } from "../state/server-connection"
 import { writePendingReferenceOrigin } from "./events"
 import type { ArtifactHandle, CanvasMessage, CanvasTab } from "./messages"
-import type { RouteAnswer } from "./routes"
-
-export const REFERENCE_UNAVAILABLE = "Artifact reference is unavailable"
-export const REFERENCE_CONFLICT = "The source changed before it could be referenced. Try again."
-export const ORIGIN_NO_DATA = "Reference origin lookup returned no data"
+import { refusalText, type RouteAnswer } from "./routes"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -35,6 +32,7 @@ export function captureSelectorFromReference(reference: unknown): Record<string,
 }
 
 type Toast = { variant?: "error"; title: string; description?: string }
+type Translate = (key: string, params?: Record<string, string | number>) => string
 
 export interface ReferenceDeps {
   readonly sessionID: () => string | undefined
@@ -46,7 +44,7 @@ export interface ReferenceDeps {
     setActive(id: string | undefined): void
   }
   readonly flush: (artifactId: string) => Promise<void>
-  readonly postReference: (sessionID: string, body: unknown) => Promise<RouteAnswer>
+  readonly postReference: (sessionID: string, body: unknown, tabArtifactId: string) => Promise<RouteAnswer>
   readonly originStatus: (sessionID: string, referenceID: string) => Promise<unknown>
   /** The artifact's tab, opened from the engine when none shows it. */
   readonly openFromDisk: (sessionID: string, artifactId: string) => Promise<CanvasTab | undefined>
@@ -55,6 +53,8 @@ export interface ReferenceDeps {
   readonly storage: Pick<Storage, "getItem" | "setItem" | "removeItem">
   readonly onReferenceCreated?: (reference: ArtifactReferencePart) => void
   readonly toast: (toast: Toast) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: Translate
 }
 
 /** What the prompt sends with a recapture: the old reference and where the new one goes. */
@@ -64,26 +64,30 @@ interface RecaptureDetail {
 }
 
 export class CanvasReferences {
-  constructor(private readonly deps: ReferenceDeps) {}
+  private readonly t: Translate
+  constructor(private readonly deps: ReferenceDeps) {
+    this.t = deps.t ?? englishText
+  }
 
   /** Captures what the person sees: pending saves go first, and the revision is named. */
   async captureArtifactReference(tab: CanvasTab | undefined, selector: unknown): Promise<ArtifactReferencePart> {
     const sessionID = this.deps.sessionID()
     const artifact = tab?.artifact
-    if (sessionID === undefined || artifact === undefined) throw new Error(REFERENCE_UNAVAILABLE)
+    if (sessionID === undefined || artifact === undefined) throw new Error(this.t("canvas.reference.unavailable"))
     await this.deps.flush(artifact.artifactId)
     const base =
       this.deps.tabs.handles.get(artifact.artifactId) ??
       this.deps.tabs.tabsOf(artifact.artifactId)[0]?.artifact ??
       tab?.artifact ??
       artifact
-    const answer = await this.deps.postReference(sessionID, {
-      artifactId: artifact.artifactId,
-      expectedRevision: base.revision,
-      selector,
-    })
-    if (answer.status === 409) throw new Error(REFERENCE_CONFLICT)
-    if (!answer.ok) throw new Error(`Reference capture failed (${answer.status})`)
+    const answer = await this.deps.postReference(
+      sessionID,
+      { artifactId: artifact.artifactId, expectedRevision: base.revision, selector },
+      artifact.artifactId,
+    )
+    if (answer.status === 409) throw new Error(this.t("canvas.reference.conflict"))
+    if (!answer.ok)
+      throw new Error(`${this.t("canvas.reference.captureFailed")} (${answer.status})${refusalText(answer)}`)
     return answer.body as ArtifactReferencePart
   }
 
@@ -94,7 +98,11 @@ export class CanvasReferences {
       const part = await this.captureArtifactReference(tab, selector)
       this.deps.onReferenceCreated?.(part)
     } catch (error) {
-      this.deps.toast({ variant: "error", title: "Reference capture failed", description: messageOf(error) })
+      this.deps.toast({
+        variant: "error",
+        title: this.t("canvas.reference.captureFailed"),
+        description: messageOf(error),
+      })
     }
   }
 
@@ -103,20 +111,24 @@ export class CanvasReferences {
     const sessionID = this.deps.sessionID()
     if (!isRecord(reference) || sessionID === undefined) return
     this.openOrigin(sessionID, reference).catch((error: unknown) =>
-      this.deps.toast({ variant: "error", title: "Source lookup failed", description: messageOf(error) }),
+      this.deps.toast({
+        variant: "error",
+        title: this.t("canvas.reference.lookupFailed"),
+        description: messageOf(error),
+      }),
     )
   }
 
   private unavailable(): void {
     this.deps.toast({
-      title: "Source unavailable",
-      description: "The captured content is still available in the reference.",
+      title: this.t("ui.message.reference.sourceUnavailable"),
+      description: this.t("canvas.reference.stillAvailable"),
     })
   }
 
   private async openOrigin(sessionID: string, reference: Record<string, unknown>): Promise<void> {
     const status = await this.deps.originStatus(sessionID, String(reference.referenceId))
-    if (!isRecord(status)) throw new Error(ORIGIN_NO_DATA)
+    if (!isRecord(status)) throw new Error(this.t("canvas.reference.noOrigin"))
     const origin = isRecord(status.origin) ? status.origin : undefined
     if (status.available !== true || origin === undefined || typeof origin.artifactId !== "string") {
       this.unavailable()
@@ -153,15 +165,19 @@ export class CanvasReferences {
     if (tab?.artifact === undefined) {
       this.deps.toast({
         variant: "error",
-        title: "Recapture unavailable",
-        description: "Open the source artifact first.",
+        title: this.t("canvas.reference.recaptureUnavailable"),
+        description: this.t("canvas.reference.openSourceFirst"),
       })
       return
     }
     this.captureArtifactReference(tab, captureSelectorFromReference(reference))
       .then((part) => detail?.onCaptured?.(part))
       .catch((error: unknown) =>
-        this.deps.toast({ variant: "error", title: "Recapture failed", description: messageOf(error) }),
+        this.deps.toast({
+          variant: "error",
+          title: this.t("canvas.reference.recaptureFailed"),
+          description: messageOf(error),
+        }),
       )
   }
 }

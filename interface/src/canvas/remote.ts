@@ -1,6 +1,7 @@
 // Transactions committed elsewhere (the agent, undo and redo, another window) brought into the
 // canvas: documents and workbooks are reloaded from the engine, decks take the operations in
 // place, and edits not yet saved are laid again over the new content so nothing typed is lost.
+import { englishText } from "../state/english"
 import { isArtifactHandle, type ArtifactHandle, type CanvasMessage, type CanvasTab } from "./messages"
 import { documentProjection as documentProjectionOf, type DocumentProjections } from "./projection"
 import type { CanvasRoutes } from "./routes"
@@ -27,12 +28,13 @@ export interface RemoteContext {
   /** A document the agent is still writing takes the payload into its run instead. */
   readonly queueOnRun?: (artifactId: string, payload: CommittedPayload) => boolean
   readonly log?: (message: string, fields: Record<string, unknown>) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const APPLIED = "Quillmere edit could not be applied"
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const REPORTED_ACTORS = new Set(["undo", "redo", "system_import", "system_migration"])
 
@@ -51,7 +53,10 @@ export class CanvasRemote {
   /** Documents being reloaded; transactions that arrive meanwhile wait for the reload. */
   readonly canonicalLoads = new Map<string, Promise<boolean>>()
 
-  constructor(private readonly context: RemoteContext) {}
+  private readonly t: NonNullable<RemoteContext["t"]>
+  constructor(private readonly context: RemoteContext) {
+    this.t = context.t ?? englishText
+  }
 
   reset(): void {
     this.canonicalLoads.clear()
@@ -188,7 +193,7 @@ export class CanvasRemote {
       settle(true)
     } catch (error) {
       settle(false)
-      this.context.toast(APPLIED, errorText(error), "error")
+      this.context.toast(this.t("canvas.remote.failed"), errorText(error), "error")
     } finally {
       this.canonicalLoads.delete(handle.artifactId)
     }
@@ -226,7 +231,7 @@ export class CanvasRemote {
       })
       this.applied(committed, actor, transactionId, delta)
     } catch (error) {
-      this.context.toast(APPLIED, errorText(error))
+      this.context.toast(this.t("canvas.remote.failed"), errorText(error))
     }
   }
 
@@ -296,7 +301,7 @@ export class CanvasRemote {
       }
     } catch (error) {
       // Nothing changed yet: a failure on any tab leaves every tab as it was.
-      this.context.toast(APPLIED, errorText(error))
+      this.context.toast(this.t("canvas.remote.failed"), errorText(error))
       return
     }
     for (const { tab, next, message, remote, merged } of planned) {

@@ -112,7 +112,10 @@ export async function openArtifactFromDisk(
   if ("selection" in found) model.selections.set(found.id, found.selection)
   const remembered = { ...found, artifact: model.rememberArtifactHandle(found.artifact!) }
   const tab = context.withProjection?.(remembered) ?? remembered
+  // A shown tab takes the engine's copy too: the canvas is sent it, and the panel's own copy is
+  // the base of the next edit's diff.
   if (!model.tabs.some((existing) => existing.id === tab.id)) model.tabs = [...model.tabs, tab]
+  else model.replaceTab(tab.id, tab)
   model.setActive(model.activeId)
   context.channel.post({ kind: "push", tab })
   return tab

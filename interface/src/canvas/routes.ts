@@ -74,6 +74,14 @@ export interface RouteAnswer {
   readonly body: unknown
 }
 
+/** ": " and the engine's words when it refused a request for another tab's artifact; else nothing. */
+export const refusalText = (answer: Pick<RouteAnswer, "body" | "text">): string =>
+  typeof answer.body === "object" &&
+  answer.body !== null &&
+  (answer.body as { _tag?: unknown })._tag === "ArtifactTabMismatchError"
+    ? `: ${answer.text}`
+    : ""
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export class CanvasRoutes {
@@ -117,9 +125,14 @@ export class CanvasRoutes {
     })
   }
 
-  /** A POST whose answer the caller reads whatever its status; only a network failure throws. */
-  async post(sessionID: string, route: ArtifactPostRoute, body: unknown): Promise<RouteAnswer> {
-    const response = await this.fetcher(artifactRouteUrl(this.connection(), sessionID, route), {
+  /**
+   * A POST whose answer the caller reads whatever its status; only a network failure throws.
+   * `tabArtifactId` names the artifact of the tab it comes from: the engine refuses a body that
+   * acts on another one.
+   */
+  async post(sessionID: string, route: ArtifactPostRoute, body: unknown, tabArtifactId?: string): Promise<RouteAnswer> {
+    const url = artifactRouteUrl(this.connection(), sessionID, route, { tabArtifactId })
+    const response = await this.fetcher(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),

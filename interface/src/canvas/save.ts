@@ -6,10 +6,11 @@ import {
   applyDocumentArtifactOperations,
   documentArtifactOperations,
 } from "../../../engine/src/contract/document/index.js"
+import { englishText } from "../state/english"
 import { applySlidesArtifactOperations, slidesArtifactOperations } from "./slides/operations"
 import { publishArtifactState } from "./events"
 import { cloneCanvasValue, type ArtifactHandle, type CanvasMessage, type CanvasTab, type TabView } from "./messages"
-import type { CanvasRoutes, CanvasStateBody } from "./routes"
+import { refusalText, type CanvasRoutes, type CanvasStateBody } from "./routes"
 import { STICKY_HANDLE_FIELDS, type CanvasTabs } from "./tabs"
 
 export interface SaveWaiter {
@@ -55,6 +56,8 @@ export interface SaveContext {
   /** Registers the projection of a confirmed document as the one the canvas should show. */
   readonly expectProjection?: (tab: CanvasTab) => unknown
   readonly log?: (message: string, fields: Record<string, unknown>) => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -147,7 +150,10 @@ const CARRIED_FIELDS = [...STICKY_HANDLE_FIELDS, "lastOpenedAt"] as const
 export class CanvasSaves {
   readonly jobs = new Map<string, SaveJob>()
 
-  constructor(private readonly context: SaveContext) {}
+  private readonly t: NonNullable<SaveContext["t"]>
+  constructor(private readonly context: SaveContext) {
+    this.t = context.t ?? englishText
+  }
 
   reset(): void {
     this.jobs.clear()
@@ -232,7 +238,7 @@ export class CanvasSaves {
     this.context.channel.post({ kind: "artifact", id: tab.id, artifact: dirty, status: "saving" })
     if (!job.running)
       this.drainArtifactSave(own.artifactId).catch((error: unknown) =>
-        this.context.toast("Document save failed", error instanceof Error ? error.message : String(error)),
+        this.context.toast(this.t("canvas.save.failed"), error instanceof Error ? error.message : String(error)),
       )
   }
 
@@ -296,17 +302,23 @@ export class CanvasSaves {
       return
     }
     this.context.local.add(transactionId)
+    const from = tabs.tabs.find((existing) => existing.id === job.tabId)?.artifact?.artifactId
     const answer = await this.context.routes
-      .post(job.sessionID, "transaction", {
-        schema: "quillmere-artifact-transaction-v1",
-        transactionId,
-        artifactId: job.artifact.artifactId,
-        baseRevision: job.artifact.revision,
-        intent,
-        operations,
-        ...(job.selection === undefined ? {} : { selection: job.selection }),
-        activeTab: job.tabKind === "doc" ? "doc" : "slides",
-      })
+      .post(
+        job.sessionID,
+        "transaction",
+        {
+          schema: "quillmere-artifact-transaction-v1",
+          transactionId,
+          artifactId: job.artifact.artifactId,
+          baseRevision: job.artifact.revision,
+          intent,
+          operations,
+          ...(job.selection === undefined ? {} : { selection: job.selection }),
+          activeTab: job.tabKind === "doc" ? "doc" : "slides",
+        },
+        from,
+      )
       .catch((error: unknown) => {
         this.context.local.delete(transactionId)
         throw error
@@ -347,7 +359,7 @@ export class CanvasSaves {
     if (job.tabKind === "doc" && collaboration !== undefined) {
       const projection = this.context.expectProjection?.({
         id: job.tabId,
-        title: tab?.title || "Document",
+        title: tab?.title || this.t("ui.message.reference.kind.document"),
         tab: "doc",
         artifact: remembered,
         doc: confirmed,
@@ -395,7 +407,12 @@ export class CanvasSaves {
     const { local, channel, tabs } = this.context
     local.add(transactionId)
     const answer = await this.context.routes
-      .post(sessionID, "spreadsheet-transaction", { ...transaction, ...(selection === undefined ? {} : { selection }) })
+      .post(
+        sessionID,
+        "spreadsheet-transaction",
+        { ...transaction, ...(selection === undefined ? {} : { selection }) },
+        tab.artifact?.artifactId,
+      )
       .catch((error: unknown) => {
         local.delete(transactionId)
         throw error
@@ -405,17 +422,16 @@ export class CanvasSaves {
       channel.post({
         kind: "spreadsheet-transaction-error",
         requestId,
-        message:
-          answerText(answer.body, "message") ??
-          answerText(answer.body, "next") ??
-          "The workbook changed in an overlapping range.",
+        message: answerText(answer.body, "message") ?? answerText(answer.body, "next") ?? this.t("canvas.save.overlap"),
         conflict: true,
       })
       return
     }
     if (!answer.ok) {
       local.delete(transactionId)
-      throw new Error(`Spreadsheet transaction failed (${answer.status})`)
+      // A refusal names its reason (a missing sheet, a bad range); the person reads it.
+      const reason = answerText(answer.body, "message")
+      throw new Error(`Spreadsheet transaction failed (${answer.status})${reason === undefined ? "" : `: ${reason}`}`)
     }
     if (this.context.sessionID() !== sessionID) return
     const body = answer.body
@@ -469,21 +485,27 @@ export class CanvasSaves {
     if (tab.tab === "doc" || tab.tab === "slides") await this.flushArtifactSave(own.artifactId)
     const { tabs, channel } = this.context
     const base = tabs.handles.get(own.artifactId) ?? own
-    const answer = await this.context.routes.post(sessionID, "history-transaction", {
-      artifactId: base.artifactId,
-      baseRevision: base.revision,
-      transactionId: crypto.randomUUID(),
-      targetTransactionId,
-      intent,
-      ...(selection === undefined ? {} : { selection }),
-    })
+    const answer = await this.context.routes.post(
+      sessionID,
+      "history-transaction",
+      {
+        artifactId: base.artifactId,
+        baseRevision: base.revision,
+        transactionId: crypto.randomUUID(),
+        targetTransactionId,
+        intent,
+        ...(selection === undefined ? {} : { selection }),
+      },
+      own.artifactId,
+    )
     if (answer.status === 409)
       throw new Error(
         answerText(answer.body, "message") ??
           answerText(answer.body, "next") ??
           "The affected content changed after Quillmere edited it.",
       )
-    if (!answer.ok) throw new Error(`${intent === "undo" ? "Undo" : "Redo"} failed (${answer.status})`)
+    if (!answer.ok)
+      throw new Error(`${intent === "undo" ? "Undo" : "Redo"} failed (${answer.status})${refusalText(answer)}`)
     if (this.context.sessionID() !== sessionID) return
     const revision = answerField(answer.body, "revision")
     const handle = tabs.syncArtifactHandle(

@@ -2,6 +2,7 @@
 // stream payload with only the fields of the right type, and the replay filter that, once a run
 // has ended, hands on only its drafts, its end and its last whole-content snapshot.
 import { TAB_VIEWS, isArtifactHandle, type ArtifactHandle, type CanvasTab, type TabView } from "./messages"
+import { keyedByArtifact } from "./tabs"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -121,7 +122,7 @@ export function nativeArtifactPayloadFromProjection(record: unknown): NativePayl
   if (typeof record.recoverable === "boolean") payload.recoverable = record.recoverable
   if (isArtifactHandle(record.artifact)) payload.artifact = record.artifact
   const tab = canvasTab(record.tab)
-  if (tab !== undefined) payload.tab = tab
+  if (tab !== undefined) payload.tab = keyedByArtifact(tab, payloadArtifactId({ ...payload, tab } as NativePayload))
   const delta = artifactNativeDelta(record.contentDelta)
   if (delta !== undefined) payload.contentDelta = delta
   return payload as NativePayload

@@ -23,6 +23,16 @@ export const STICKY_HANDLE_FIELDS = [
   "exportName",
 ] as const
 
+/**
+ * A tab that shows an artifact is known by the artifact's id, whatever id its source gave it: a
+ * part or call id can be shared by two artifacts (a deck and a workbook begun by one call id), and
+ * a stream names a tab before the artifact's record exists.
+ */
+export const keyedByArtifact = <T extends { readonly id: string; readonly artifact?: { readonly artifactId: string } }>(
+  tab: T,
+  artifactId: string | undefined = tab.artifact?.artifactId,
+): T => (artifactId === undefined || artifactId === "" || tab.id === artifactId ? tab : { ...tab, id: artifactId })
+
 export class CanvasTabs {
   tabs: Array<CanvasTab> = []
   activeId: string | undefined
@@ -78,11 +88,15 @@ export class CanvasTabs {
     const result = this.rememberArtifactHandle(handle)
     this.syncSaveJob(result)
     this.tabs = this.tabs.map((tab) => {
-      if (tab.artifact?.artifactId !== result.artifactId) return tab
+      // A deck streamed before its record existed is shown under the artifact's id without a handle.
+      const unclaimed = tab.artifact === undefined && tab.tab !== "html" && tab.id === result.artifactId
+      if (tab.artifact?.artifactId !== result.artifactId && !unclaimed) return tab
       const next =
-        result.revision >= tab.artifact.revision
-          ? { ...tab, artifact: { ...result, dirty: tab.artifact.dirty || result.dirty } }
-          : tab
+        tab.artifact === undefined
+          ? { ...tab, artifact: result }
+          : result.revision >= tab.artifact.revision
+            ? { ...tab, artifact: { ...result, dirty: tab.artifact.dirty || result.dirty } }
+            : tab
       if (status !== undefined) this.channel.post({ kind: "artifact", id: tab.id, artifact: next.artifact, status })
       return next
     })
@@ -90,7 +104,8 @@ export class CanvasTabs {
     return result
   }
 
-  private take(tab: CanvasTab): CanvasTab {
+  private take(given: CanvasTab): CanvasTab {
+    const tab = keyedByArtifact(given)
     if ("selection" in tab) this.selections.set(tab.id, tab.selection)
     if (tab.artifact === undefined) return tab
     this.known.add(tab.artifact.artifactId)
@@ -100,20 +115,20 @@ export class CanvasTabs {
   /** Adds a tab that is not there yet and brings it to the front; a shown id is left alone. */
   pushTab(tab: CanvasTab): void {
     const taken = this.take(tab)
-    if (this.tabs.some((existing) => existing.id === tab.id)) return
+    if (this.tabs.some((existing) => existing.id === taken.id)) return
     this.tabs = [...this.tabs, taken]
-    this.activeId = tab.id
-    this.channel.post({ kind: "push", tab: taken })
+    this.activeId = taken.id
+    this.channel.post({ kind: "push", tab: taken, activate: true })
     this.changed()
   }
 
   /** Adds or merges a tab whose content is still growing. */
   upsertStreamingTab(tab: CanvasTab, activate = true, post = true): void {
     const taken = this.take(tab)
-    const at = this.tabs.findIndex((existing) => existing.id === tab.id)
+    const at = this.tabs.findIndex((existing) => existing.id === taken.id)
     const next = at < 0 ? taken : ({ ...this.tabs[at], ...taken } as CanvasTab)
     this.tabs = at < 0 ? [...this.tabs, next] : this.tabs.map((existing, i) => (i === at ? next : existing))
-    if (activate) this.activeId = tab.id
+    if (activate) this.activeId = taken.id
     if (post) this.channel.post({ kind: "push", tab: next, activate })
     this.changed()
   }
@@ -169,7 +184,7 @@ export class CanvasTabs {
 /** A tab as the engine's restore answers it, with its content under its kind's field. */
 export function restoredTabToCanvasTab(restored: Record<string, unknown>): CanvasTab {
   const { content, ...rest } = restored
-  const tab = rest as unknown as CanvasTab
+  const tab = keyedByArtifact(rest as unknown as CanvasTab)
   if (tab.tab === "doc") return { ...tab, doc: cloneCanvasValue(content) }
   if (tab.tab === "slides") return { ...tab, slidesHtml: typeof content === "string" ? content : "" }
   return { ...tab, query: cloneCanvasValue(content) }

@@ -12,8 +12,8 @@ import { showToast } from "../ui/toast"
 import { pickAttachmentFiles } from "./attachments"
 import { REFERENCE_RECAPTURE_EVENT, referenceDisplay, type ReferenceRecaptureDetail } from "./reference"
 
-/** The body shown for a reference with neither loaded nor stored content. */
-export const REFERENCE_FALLBACK_TEXT = "Referenced content is available to Quillmere."
+/** The key of the body shown for a reference with neither loaded nor stored content. */
+export const REFERENCE_FALLBACK_KEY = "ui.message.reference.fallback"
 
 /** Focus settings of one opened comment: the first and up to six repetitions, two frames apart. */
 export const COMMENT_FOCUS_SETTINGS = 7
@@ -152,7 +152,7 @@ export function createComposerActions(input: ComposerActionsInput): ComposerActi
     }
     const display = referenceDisplay(reference)
     const body =
-      content ?? (typeof display.preview === "string" ? display.preview : undefined) ?? REFERENCE_FALLBACK_TEXT
+      content ?? (typeof display.preview === "string" ? display.preview : undefined) ?? t(REFERENCE_FALLBACK_KEY)
     await input.dialog.show(() => (
       <Dialog title={display.title} description={display.label}>
         <pre data-slot="reference-preview-content" style={{ "white-space": "pre-wrap" }}>

@@ -4,6 +4,7 @@ import { createMemo, For, onCleanup, Show } from "solid-js"
 import type { ArtifactReferencePart, ImagePart } from "../state/prompt"
 import { IconButton } from "../ui/button"
 import { Icon } from "../ui/icon"
+import { useI18nOrEnglish } from "../ui/i18n"
 import { Tooltip } from "../ui/tooltip"
 import { releaseThumbnail, thumbnailSource, type DraggingType } from "./attachments"
 import { referenceDisplay, referenceKind, referenceMark } from "./reference"
@@ -103,6 +104,7 @@ export interface PromptReferenceAttachmentsProps {
 }
 
 export function PromptReferenceAttachments(props: PromptReferenceAttachmentsProps) {
+  const i18n = useI18nOrEnglish()
   return (
     <Show when={props.references.length > 0}>
       <div data-component="prompt-reference-attachments">
@@ -112,47 +114,49 @@ export function PromptReferenceAttachments(props: PromptReferenceAttachmentsProp
             const mark = () => referenceMark(referenceKind(reference))
             // Unknown availability keeps the button usable: only a known "no" disables it.
             const unavailable = () => props.originAvailable(reference) === false
+            const originLabel = () =>
+              i18n.t(unavailable() ? "ui.message.reference.sourceUnavailable" : "ui.message.reference.goToSource")
             return (
               <div data-slot="reference-item" data-reference-id={reference.referenceId}>
                 <button type="button" data-slot="reference-open" onClick={() => props.onOpen(reference)}>
                   <span data-slot="reference-mark" style={{ background: mark().color }} aria-hidden="true">
                     {mark().letter}
                   </span>
-                  <span data-slot="reference-kind">{mark().name}</span>
+                  <span data-slot="reference-kind">{i18n.t(mark().name)}</span>
                   <span data-slot="reference-title">{display().title}</span>
                   <span data-slot="reference-label">{display().label}</span>
                   <Show when={display().preview}>
                     {(preview) => <span data-slot="reference-preview">{preview()}</span>}
                   </Show>
                 </button>
-                <Tooltip value={unavailable() ? "Source unavailable" : "Go to source"} placement="top">
+                <Tooltip value={originLabel()} placement="top">
                   <IconButton
                     icon="arrow-right"
                     variant="ghost"
                     size="small"
                     data-slot="reference-origin"
-                    aria-label={unavailable() ? "Source unavailable" : "Go to source"}
+                    aria-label={originLabel()}
                     disabled={unavailable()}
                     onClick={() => props.onOrigin(reference)}
                   />
                 </Tooltip>
-                <Tooltip value="Recapture current source" placement="top">
+                <Tooltip value={i18n.t("ui.message.reference.recapture")} placement="top">
                   <IconButton
                     icon="reset"
                     variant="ghost"
                     size="small"
                     data-slot="reference-recapture"
-                    aria-label="Recapture current source"
+                    aria-label={i18n.t("ui.message.reference.recapture")}
                     onClick={() => props.onRecapture(reference)}
                   />
                 </Tooltip>
-                <Tooltip value="Remove reference" placement="top">
+                <Tooltip value={i18n.t("ui.message.reference.remove")} placement="top">
                   <IconButton
                     icon="close-small"
                     variant="ghost"
                     size="small"
                     data-slot="reference-remove"
-                    aria-label="Remove reference"
+                    aria-label={i18n.t("ui.message.reference.remove")}
                     onClick={() => props.onRemove(reference.referenceId)}
                   />
                 </Tooltip>

@@ -39,14 +39,14 @@ export const referenceKind = (reference: ArtifactReferencePart): string | undefi
   return typeof kind === "string" ? kind : undefined
 }
 
-/** The kind mark: one letter, a colour and a name, as the timeline marks the same references. */
+/** The kind mark: one letter, a colour and the key of its name, as the timeline marks the same references. */
 export function referenceMark(kind: string | undefined): {
   readonly letter: string
   readonly color: string
   readonly name: string
 } {
-  if (kind === "spreadsheet") return { letter: "X", color: "#1d7a46", name: "Spreadsheet" }
-  if (kind === "slides") return { letter: "P", color: "#c4502a", name: "Slides" }
-  if (kind === "html") return { letter: "H", color: "#6b4fbb", name: "Page" }
-  return { letter: "W", color: "#2b5cb8", name: "Document" }
+  if (kind === "spreadsheet") return { letter: "X", color: "#1d7a46", name: "ui.message.reference.kind.spreadsheet" }
+  if (kind === "slides") return { letter: "P", color: "#c4502a", name: "ui.message.reference.kind.slides" }
+  if (kind === "html") return { letter: "H", color: "#6b4fbb", name: "ui.message.reference.kind.page" }
+  return { letter: "W", color: "#2b5cb8", name: "ui.message.reference.kind.document" }
 }

@@ -18,6 +18,7 @@ import {
   type Params,
 } from "../state/locale"
 import { persisted } from "../state/persist"
+import { pluralOf } from "../ui/i18n"
 import { createSimpleContext } from "../utils/simple-context"
 
 export const normalizeLocale = (value: unknown): Locale => (isLocale(value) ? value : "en")
@@ -86,11 +87,8 @@ function init(props: LanguageProps) {
   }
 
   /** The text of `base` for `count` by the locale's plural rules (`base.one`, `base.few`, …), else `base.other`. */
-  const plural = (base: string, count: number, params?: Params): string => {
-    const category = new Intl.PluralRules(INTL[locale()]).select(count)
-    const key = typeof translate(`${base}.${category}`) === "string" ? `${base}.${category}` : `${base}.other`
-    return t(key, { count, ...params })
-  }
+  const plural = (base: string, count: number, params?: Readonly<Record<string, string | number>>): string =>
+    pluralOf(t, INTL[locale()])(base, count, params)
 
   createEffect(() => {
     const code = locale()

@@ -6,6 +6,7 @@ import { createStore, reconcile } from "solid-js/store"
 import type { OfficeExportBinding } from "../../../engine/src/contract/office-export.js"
 import { ARTIFACT_EXPORT_RENDER_REQUEST_EVENT, type ArtifactMetadataDetail } from "../canvas/events"
 import type { Platform } from "../state/platform"
+import { pluralOf, type Plural, type Translate } from "../ui/i18n"
 import type { Toast } from "../ui/toast"
 import type { DeliveryReceipt, PreparedExport } from "./office-export-codec"
 
@@ -39,6 +40,8 @@ export interface PrepareInput {
   readonly directory: string
   readonly sessionID: string
   readonly artifactId: string
+  /** The artifact of the canvas tab the export was asked from; the engine refuses another. */
+  readonly tabArtifactId?: string
   readonly format?: string
   readonly forceSaveAs?: boolean
   readonly origin: ExportOrigin
@@ -83,7 +86,7 @@ export interface OfficeExportDeps {
     readonly url: string
     readonly client: { readonly artifact: { readonly export: ExportClient } }
   }
-  readonly language: { readonly t: (key: string, params?: Record<string, string | number>) => string }
+  readonly language: { readonly t: Translate; readonly plural?: Plural }
   readonly flushArtifact: (sessionID: string, artifactId: string) => Promise<void>
   readonly renderArtifact: (sessionID: string, artifactId: string, requests: ReadonlyArray<unknown>) => Promise<unknown>
   readonly publishArtifact: (update: ArtifactMetadataDetail) => void
@@ -153,6 +156,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
   const deliveries = new Map<string, Promise<ExportResult>>()
   const pendingReceipts = new Map<string, DeliveryReceipt>()
   const { t } = deps.language
+  const plural = deps.language.plural ?? pluralOf(t)
   const exports = () => readable(deps.serverSDK().client.artifact.export)
 
   const state = (sessionID: string, artifactId: string): OfficeExportState =>
@@ -295,12 +299,18 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
               },
             ]),
       ]
+      // A deck's shapes drawn as pictures are no longer editable: the person hears how many.
+      const pictures = prepared.artifactKind === "slides" ? prepared.report.convertedCount : 0
+      const description = [
+        ...(receipt.displayFolder === undefined
+          ? []
+          : [t("quillmere.export.savedIn", { folder: receipt.displayFolder })]),
+        ...(pictures === 0 ? [] : [plural("quillmere.export.pictures", pictures)]),
+      ].join(" · ")
       deps.notify({
         key,
         title: t("quillmere.export.exported", { file: receipt.displayName }),
-        ...(receipt.displayFolder === undefined
-          ? {}
-          : { description: t("quillmere.export.savedIn", { folder: receipt.displayFolder }) }),
+        ...(description === "" ? {} : { description }),
         variant: "success",
         actions,
       })
@@ -390,6 +400,7 @@ export function createOfficeExportService(deps: OfficeExportDeps) {
         sessionID,
         directory,
         artifactId,
+        ...(input.tabArtifactId === undefined ? {} : { tabArtifactId: input.tabArtifactId }),
         ...(input.format === undefined ? {} : { format: input.format }),
       })
       const read = (await codec()).readPrepared(answer.data)

@@ -23,6 +23,8 @@ export interface DesktopApi {
   readonly onDeepLink: (callback: (urls: ReadonlyArray<string>) => void) => Unsubscribe | void
   readonly onMenuCommand: (callback: (id: string) => void) => Unsubscribe | void
   readonly onZoomFactorChanged: (callback: (factor: number) => void) => Unsubscribe | void
+  /** The reason a file field's dialog could not show; absent in an older shell. */
+  readonly onFileChooserFailed?: (callback: (reason: string) => void) => Unsubscribe | void
   readonly getDefaultServerUrl: () => Promise<string | null>
   readonly setDefaultServerUrl: (key: string | null) => Promise<void>
   readonly getDisplayBackend: () => Promise<string | null>

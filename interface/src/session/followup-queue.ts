@@ -357,8 +357,8 @@ export function createFollowupQueue(input: FollowupQueueInput) {
     if (sessionID === undefined || model === undefined || agent === undefined) {
       showToast({
         variant: "error",
-        title: "AI command unavailable",
-        description: "Select a model and agent before sending an Office canvas command.",
+        title: t("session.canvasCommand.unavailable"),
+        description: t("session.canvasCommand.needsModel"),
       })
       return
     }

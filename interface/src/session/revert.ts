@@ -178,7 +178,8 @@ export function createSessionRevert(input: SessionRevertInput) {
     showToast({
       variant: "error",
       title: t("common.requestFailed"),
-      description: formatServerError(error, t),
+      description:
+        error instanceof RevertNotAppliedError ? t("session.revertDock.notApplied") : formatServerError(error, t),
     })
   }
   /** Merges the returned session; an answer whose marker is not the one asked for failed. */

@@ -10,6 +10,7 @@ export interface MenuSeparator {
 
 export interface MenuEntry {
   readonly type: "item"
+  /** The translation key of its text. */
   readonly label?: string
   /** A registered command of the window. */
   readonly command?: string
@@ -28,6 +29,7 @@ export type MenuItem = MenuSeparator | MenuEntry
 
 export interface DesktopMenu {
   readonly id: string
+  /** The translation key of its text. */
   readonly label: string
   readonly platforms?: ReadonlyArray<MenuPlatform>
   readonly role?: string
@@ -79,17 +81,17 @@ const edit = (label: string, action: DesktopMenuAction, role?: string, windows?:
 export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
   {
     id: "app",
-    label: "Quillmere",
+    label: "menu.app.title",
     platforms: ["macos"],
     items: [
       { type: "item", role: "about" },
-      { type: "item", label: "Check for Updates...", action: "app.checkForUpdates", enabled: "updater" },
-      { type: "item", label: "Settings", command: "settings.open", accelerator: { macos: "Cmd+," } },
-      { type: "item", label: "Reload Webview", action: "view.reload" },
-      { type: "item", label: "Restart", action: "app.relaunch" },
-      { type: "item", label: "Export Logs...", command: "logs.export" },
+      { type: "item", label: "menu.app.checkForUpdates", action: "app.checkForUpdates", enabled: "updater" },
+      { type: "item", label: "menu.app.settings", command: "settings.open", accelerator: { macos: "Cmd+," } },
+      { type: "item", label: "menu.app.reloadWebview", action: "view.reload" },
+      { type: "item", label: "menu.app.restart", action: "app.relaunch" },
+      { type: "item", label: "menu.app.exportLogs", command: "logs.export" },
       separator,
-      { type: "item", label: "Open Source Notices", command: "notices.open" },
+      { type: "item", label: "menu.app.openSourceNotices", command: "notices.open" },
       separator,
       { type: "item", role: "hide" },
       { type: "item", role: "hideOthers" },
@@ -100,98 +102,114 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
   },
   {
     id: "file",
-    label: "File",
+    label: "menu.file.title",
     items: [
-      { type: "item", label: "New Session", command: "session.new", accelerator: { macos: "Shift+Cmd+S" } },
-      { type: "item", label: "Open Project...", command: "project.open", accelerator: { macos: "Cmd+O" } },
+      { type: "item", label: "menu.file.newSession", command: "session.new", accelerator: { macos: "Shift+Cmd+S" } },
+      { type: "item", label: "menu.file.openProject", command: "project.open", accelerator: { macos: "Cmd+O" } },
       {
         type: "item",
-        label: "Settings",
+        label: "menu.file.settings",
         command: "settings.open",
         accelerator: { windows: "Ctrl+," },
         platforms: ["windows"],
       },
       {
         type: "item",
-        label: "New Window",
+        label: "menu.file.newWindow",
         action: "window.new",
         accelerator: { macos: "Cmd+Shift+N", windows: "Ctrl+Shift+N" },
       },
       separator,
-      { type: "item", label: "Close Window", action: "window.close", role: "close" },
+      { type: "item", label: "menu.file.closeWindow", action: "window.close", role: "close" },
       // macOS quits from the application menu.
-      { type: "item", label: "Quit", action: "app.quit", accelerator: { windows: "Ctrl+Q" }, platforms: ["windows"] },
+      {
+        type: "item",
+        label: "menu.file.quit",
+        action: "app.quit",
+        accelerator: { windows: "Ctrl+Q" },
+        platforms: ["windows"],
+      },
     ],
   },
   {
     id: "edit",
-    label: "Edit",
+    label: "menu.edit.title",
     items: [
-      edit("Undo", "edit.undo", "undo", "Ctrl+Z"),
-      edit("Redo", "edit.redo", "redo", "Ctrl+Y"),
+      edit("menu.edit.undo", "edit.undo", "undo", "Ctrl+Z"),
+      edit("menu.edit.redo", "edit.redo", "redo", "Ctrl+Y"),
       separator,
-      edit("Cut", "edit.cut", "cut", "Ctrl+X"),
-      edit("Copy", "edit.copy", "copy", "Ctrl+C"),
-      edit("Paste", "edit.paste", "paste", "Ctrl+V"),
-      edit("Delete", "edit.delete"),
-      edit("Select All", "edit.selectAll", "selectAll", "Ctrl+A"),
+      edit("menu.edit.cut", "edit.cut", "cut", "Ctrl+X"),
+      edit("menu.edit.copy", "edit.copy", "copy", "Ctrl+C"),
+      edit("menu.edit.paste", "edit.paste", "paste", "Ctrl+V"),
+      edit("menu.edit.delete", "edit.delete"),
+      edit("menu.edit.selectAll", "edit.selectAll", "selectAll", "Ctrl+A"),
     ],
   },
   {
     id: "view",
-    label: "View",
+    label: "menu.view.title",
     items: [
-      { type: "item", label: "Toggle Sidebar", command: "sidebar.toggle" },
-      { type: "item", label: "Toggle Terminal", command: "terminal.toggle", accelerator: { macos: "Ctrl+`" } },
-      { type: "item", label: "Toggle File Tree", command: "fileTree.toggle" },
+      { type: "item", label: "menu.view.toggleSidebar", command: "sidebar.toggle" },
+      { type: "item", label: "menu.view.toggleTerminal", command: "terminal.toggle", accelerator: { macos: "Ctrl+`" } },
+      { type: "item", label: "menu.view.toggleFileTree", command: "fileTree.toggle" },
       separator,
-      { type: "item", label: "Reload", action: "view.reload", role: "reload" },
-      { type: "item", label: "Toggle Developer Tools", action: "view.toggleDevTools", role: "toggleDevTools" },
+      { type: "item", label: "menu.view.reload", action: "view.reload", role: "reload" },
+      { type: "item", label: "menu.view.toggleDeveloperTools", action: "view.toggleDevTools", role: "toggleDevTools" },
       separator,
-      edit("Actual Size", "view.resetZoom", "resetZoom", "Ctrl+0"),
-      edit("Zoom In", "view.zoomIn", "zoomIn", "Ctrl++"),
-      edit("Zoom Out", "view.zoomOut", "zoomOut", "Ctrl+-"),
+      edit("menu.view.actualSize", "view.resetZoom", "resetZoom", "Ctrl+0"),
+      edit("menu.view.zoomIn", "view.zoomIn", "zoomIn", "Ctrl++"),
+      edit("menu.view.zoomOut", "view.zoomOut", "zoomOut", "Ctrl+-"),
       separator,
-      edit("Toggle Full Screen", "view.toggleFullscreen", "togglefullscreen"),
+      edit("menu.view.toggleFullScreen", "view.toggleFullscreen", "togglefullscreen"),
     ],
   },
   {
     id: "go",
-    label: "Go",
+    label: "menu.go.title",
     items: [
-      { type: "item", label: "Back", command: "common.goBack", accelerator: { macos: "Cmd+[" } },
-      { type: "item", label: "Forward", command: "common.goForward", accelerator: { macos: "Cmd+]" } },
-      separator,
-      { type: "item", label: "Previous Session", command: "session.previous", accelerator: { macos: "Option+Up" } },
-      { type: "item", label: "Next Session", command: "session.next", accelerator: { macos: "Option+Down" } },
+      { type: "item", label: "menu.go.back", command: "common.goBack", accelerator: { macos: "Cmd+[" } },
+      { type: "item", label: "menu.go.forward", command: "common.goForward", accelerator: { macos: "Cmd+]" } },
       separator,
       {
         type: "item",
-        label: "Previous Project",
+        label: "menu.go.previousSession",
+        command: "session.previous",
+        accelerator: { macos: "Option+Up" },
+      },
+      { type: "item", label: "menu.go.nextSession", command: "session.next", accelerator: { macos: "Option+Down" } },
+      separator,
+      {
+        type: "item",
+        label: "menu.go.previousProject",
         command: "project.previous",
         accelerator: { macos: "Cmd+Option+Up" },
       },
-      { type: "item", label: "Next Project", command: "project.next", accelerator: { macos: "Cmd+Option+Down" } },
+      {
+        type: "item",
+        label: "menu.go.nextProject",
+        command: "project.next",
+        accelerator: { macos: "Cmd+Option+Down" },
+      },
     ],
   },
   {
     id: "window",
-    label: "Window",
+    label: "menu.window.title",
     role: "windowMenu",
     items: [
-      { type: "item", label: "Minimize", action: "window.minimize" },
-      { type: "item", label: "Maximize", action: "window.toggleMaximize" },
+      { type: "item", label: "menu.window.minimize", action: "window.minimize" },
+      { type: "item", label: "menu.window.maximize", action: "window.toggleMaximize" },
       separator,
-      { type: "item", label: "Close Window", action: "window.close" },
+      { type: "item", label: "menu.window.closeWindow", action: "window.close" },
     ],
   },
   {
     id: "help",
-    label: "Help",
+    label: "menu.help.title",
     items: [
-      { type: "item", label: "Quillmere Help", command: "help.open" },
-      { type: "item", label: "Export Logs...", command: "logs.export" },
-      { type: "item", label: "Open Source Notices", command: "notices.open" },
+      { type: "item", label: "menu.help.quillmereHelp", command: "help.open" },
+      { type: "item", label: "menu.help.exportLogs", command: "logs.export" },
+      { type: "item", label: "menu.help.openSourceNotices", command: "notices.open" },
     ],
   },
 ]

@@ -6,6 +6,7 @@ import { createSignal, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { fileBase64 } from "../sidebar/file-base64"
+import { importFailureText, sortImports, type ImportFailure } from "../sidebar/import-refusals"
 import { formatServerError } from "../state/bootstrap"
 import { extendClient, type ExtendedClient } from "../state/client-extra"
 import type { LarkspanClient } from "../state/client"
@@ -17,10 +18,6 @@ import { showToast } from "../ui/toast"
 import "../composer/composer.css"
 
 export const OFFICE_EXTENSIONS: ReadonlyArray<string> = [".docx", ".xlsx", ".pptx", ".md", ".markdown", ".csv"]
-
-export const READ_FAILED = "Couldn't read this file."
-export const CREATE_FAILED = "Couldn't create a task for this file."
-export const FOLDER_FAILED = "Couldn't open the task folder."
 
 export const isOfficeFile = (name: string): boolean => {
   const lower = name.toLowerCase()
@@ -44,18 +41,41 @@ export interface ImportFilesInput {
 
 export type ImportOutcome =
   | { readonly status: "opened"; readonly sessionID: string; readonly artifactID?: string; readonly failed: string[] }
-  | { readonly status: "failed"; readonly message: string }
+  | { readonly status: "failed"; readonly message: string; readonly failed?: string[] }
 
-/** One import, start to end. Never throws: a failure is its toast and its outcome. */
+/**
+ * One import, start to end. Never throws: a failure is its toast and its outcome. A file no
+ * import takes (empty, or past the size limit) is refused before anything is read, and a task
+ * none of whose files was imported is not left behind: its session goes, and the engine drops
+ * the project it had made for it.
+ */
 export async function importFiles(input: ImportFilesInput): Promise<ImportOutcome> {
   const t = input.t ?? ((key: string) => key)
-  const { client, directory, files } = input
+  const { client, directory } = input
+  const { accepted: files, refused } = sortImports(input.files)
+  /** One toast for every file that did not come in; their names. */
+  const report = (failures: ReadonlyArray<ImportFailure>) => {
+    if (failures.length > 0)
+      showToast({
+        variant: "error",
+        title: t("quillmere.file.importFailed"),
+        description: importFailureText(failures, t),
+      })
+    return failures.map((failure) => failure.name)
+  }
+  const nothingImported = (failures: ReadonlyArray<ImportFailure>): ImportOutcome => ({
+    status: "failed",
+    message: importFailureText(failures, t),
+    failed: report(failures),
+  })
+  if (files.length === 0) return nothingImported(refused)
+  const readFailed = t("quillmere.home.import.readFailed")
   let created: string | undefined
   try {
     const data = await Promise.all(
       files.map((file) =>
-        fileBase64(file, READ_FAILED, READ_FAILED).catch((error: unknown) => {
-          throw error instanceof Error && error.message !== "" ? error : new Error(READ_FAILED)
+        fileBase64(file, readFailed, readFailed).catch((error: unknown) => {
+          throw error instanceof Error && error.message !== "" ? error : new Error(readFailed)
         }),
       ),
     )
@@ -64,12 +84,14 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
       sessionCreateInput: { title: importTitle(files[0]!.name) },
     })
     const session = (made as { data?: { id?: unknown } }).data
-    if (session === undefined || session === null || typeof session.id !== "string") throw new Error(CREATE_FAILED)
+    if (session === undefined || session === null || typeof session.id !== "string")
+      throw new Error(t("quillmere.home.import.createFailed"))
     const sessionID = session.id
     created = sessionID
     const found = await client.quillmereProject.bySession({ sessionID, directory })
     const project = (found as { data?: { id?: unknown } }).data
-    if (project === undefined || project === null || typeof project.id !== "string") throw new Error(FOLDER_FAILED)
+    if (project === undefined || project === null || typeof project.id !== "string")
+      throw new Error(t("quillmere.home.import.folderFailed"))
     const projectID = project.id
     const uploads = await Promise.allSettled(
       files.map((file, index) =>
@@ -84,10 +106,11 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
       ),
     )
     let artifactID: string | undefined
-    const failed: string[] = []
+    const rejected: ImportFailure[] = []
     uploads.forEach((upload, index) => {
       if (upload.status === "rejected") {
-        failed.push(files[index]!.name)
+        const reason = formatServerError(upload.reason, (key) => t(key), t("quillmere.file.operationCouldNotComplete"))
+        rejected.push({ name: files[index]!.name, reason })
         return
       }
       const entry = (upload.value as { data?: { artifactId?: unknown } }).data
@@ -95,14 +118,14 @@ export async function importFiles(input: ImportFilesInput): Promise<ImportOutcom
         artifactID = entry.artifactId
     })
     created = undefined
+    if (rejected.length === files.length) {
+      // Nothing came in: the task goes (the engine drops the project it made for it) and the page stays.
+      void client.session.delete({ sessionID, directory }).catch(() => undefined)
+      return nothingImported([...refused, ...rejected])
+    }
     const query = artifactID === undefined ? "" : `?artifact=${encodeURIComponent(artifactID)}`
     input.navigate(`/${encode64(directory)}/session/${sessionID}${query}`)
-    if (failed.length > 0)
-      showToast({
-        variant: "error",
-        title: t("quillmere.file.importFailed"),
-        description: t("quillmere.file.importFailures", { files: failed.join(", ") }),
-      })
+    const failed = report([...refused, ...rejected])
     return { status: "opened", sessionID, ...(artifactID === undefined ? {} : { artifactID }), failed }
   } catch (error) {
     // An empty task is not left behind; its deletion is not awaited and its failure ignored.
@@ -197,10 +220,10 @@ export function HomeFileImport() {
         <Show when={busy()} fallback={<Icon name="folder" size="small" />}>
           <Spinner />
         </Show>
-        <span>{busy() ? "Opening files…" : "Import file"}</span>
+        <span>{language.t(busy() ? "quillmere.home.import.opening" : "quillmere.home.import.button")}</span>
       </button>
       <span data-slot="home-import-hint">
-        {busy() ? "Preparing your Canvas" : "or drop a Word, Excel, or PowerPoint file"}
+        {language.t(busy() ? "quillmere.home.import.preparing" : "quillmere.home.import.hint")}
       </span>
     </div>
   )

@@ -109,7 +109,7 @@ export function WindowsAppMenu(props: WindowsAppMenuProps) {
             <DropdownMenu.GroupLabel>{language.t("app.name")}</DropdownMenu.GroupLabel>
             <For each={DESKTOP_MENU.filter((menu) => shownOn(menu, "windows"))}>
               {(menu) => (
-                <DesktopMenuSubmenu label={menu.label}>
+                <DesktopMenuSubmenu label={language.t(menu.label)}>
                   <For each={menu.items.filter((item) => shownOn(item, "windows"))}>
                     {(item) => (
                       <Switch>
@@ -119,7 +119,7 @@ export function WindowsAppMenu(props: WindowsAppMenuProps) {
                         <Match when={item.type === "item" ? item : undefined}>
                           {(entry) => (
                             <DesktopMenuItem
-                              label={entry().label ?? ""}
+                              label={entry().label === undefined ? "" : language.t(entry().label!)}
                               keybind={keybind(entry())}
                               disabled={disabled(entry())}
                               onSelect={() => select(entry())}

@@ -48,3 +48,19 @@ export const mergeTexts = (app: Nested, ui: Nested): Record<string, string> => {
 }
 
 export const ENGLISH: Dictionary = mergeTexts(enApp, enUi)
+
+export type Params = Readonly<Record<string, string | number | boolean>>
+
+const MARK = /\{\{\s*([^{}\s]+)\s*\}\}/g
+
+/**
+ * Fills `{{ key }}` marks (blanks optional). Without parameters the text is left as
+ * it is; with them, a mark whose parameter is absent becomes nothing.
+ */
+export function resolveTemplate(text: string, params?: Params): string {
+  if (params === undefined) return text
+  return text.replace(MARK, (_, key: string) => (Object.hasOwn(params, key) ? String(params[key]) : ""))
+}
+
+/** A key's English text, filled: for code that runs where no language context reaches. */
+export const englishText = (key: string, params?: Params): string => resolveTemplate(ENGLISH[key] ?? key, params)

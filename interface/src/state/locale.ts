@@ -3,6 +3,8 @@
 // key a locale lacks shows in English.
 import { ENGLISH, mergeTexts, type Dictionary, type Nested } from "./english"
 
+export { resolveTemplate, type Params } from "./english"
+
 export { ENGLISH, type Dictionary }
 
 export const LOCALES = [
@@ -126,17 +128,4 @@ export function loadDict(locale: Locale): Promise<Dictionary> {
     .finally(() => loading.delete(locale))
   loading.set(locale, promise)
   return promise
-}
-
-export type Params = Readonly<Record<string, string | number | boolean>>
-
-const MARK = /\{\{\s*([^{}\s]+)\s*\}\}/g
-
-/**
- * Fills `{{ key }}` marks (blanks optional). Without parameters the text is left as
- * it is; with them, a mark whose parameter is absent becomes nothing.
- */
-export function resolveTemplate(text: string, params?: Params): string {
-  if (params === undefined) return text
-  return text.replace(MARK, (_, key: string) => (Object.hasOwn(params, key) ? String(params[key]) : ""))
 }

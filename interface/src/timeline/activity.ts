@@ -278,10 +278,38 @@ export function activityWording(activity: ActivityRecord): Wording {
   return { ...chosen, key: ACTIVITY_KEY_PREFIX + chosen.key }
 }
 
-export function activityCopy(activity: ActivityRecord, t: Translator): string {
+/** How many operations a spreadsheet change has beyond the first, whose target its row names. */
+export function furtherOperations(activity: ActivityRecord, part: ToolPart | undefined): number {
+  if (activity.kind !== "artifact.edit" || activity.artifactKind !== "spreadsheet" || part === undefined) return 0
+  const state: Fields = isRecord(part.state) ? part.state : {}
+  const input = isRecord(state.input) ? state.input : undefined
+  const operations = input?.operations
+  return Array.isArray(operations) && operations.length > 1 ? operations.length - 1 : 0
+}
+
+/** The destination binding of an export the agent delivered, read from its completed tool part. */
+export function deliveredExportBinding(part: ToolPart | undefined): string | undefined {
+  if (part?.tool !== "office_export" || !isRecord(part.state) || part.state.status !== "completed") return undefined
+  const metadata = isRecord(part.state.metadata) ? part.state.metadata : {}
+  const receipt = isRecord(metadata.receipt) ? metadata.receipt : {}
+  return text(receipt.destinationBindingId)
+}
+
+/** Why an export failed, shown under its row: the delivery's reason, such as a cancelled dialog. */
+export function exportFailure(activity: ActivityRecord): string | undefined {
+  return activity.kind.startsWith("export.") && activity.phase === "failed" ? activity.error : undefined
+}
+
+export function activityCopy(activity: ActivityRecord, t: Translator, further = 0): string {
   const { key, param } = activityWording(activity)
   if (param === undefined) return t(key)
   const title = activity.display?.artifactTitle ?? t(`${ACTIVITY_KEY_PREFIX}thisFile`)
-  const value = param === "title" ? title : (activityTarget(activity) ?? title)
+  const target = activityTarget(activity)
+  const value =
+    param === "title"
+      ? title
+      : target !== undefined && further > 0
+        ? t(`${ACTIVITY_KEY_PREFIX}targetAndMore`, { target, count: further })
+        : (target ?? title)
   return t(key, { [param]: value })
 }

@@ -29,19 +29,19 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
       key: "read",
       count: summary().read,
       one: i18n.t("ui.messagePart.context.read.one"),
-      other: i18n.t("ui.messagePart.context.read.other"),
+      other: i18n.t(i18n.pluralKey("ui.messagePart.context.read", summary().read)),
     },
     {
       key: "search",
       count: summary().search,
       one: i18n.t("ui.messagePart.context.search.one"),
-      other: i18n.t("ui.messagePart.context.search.other"),
+      other: i18n.t(i18n.pluralKey("ui.messagePart.context.search", summary().search)),
     },
     {
       key: "list",
       count: summary().list,
       one: i18n.t("ui.messagePart.context.list.one"),
-      other: i18n.t("ui.messagePart.context.list.other"),
+      other: i18n.t(i18n.pluralKey("ui.messagePart.context.list", summary().list)),
     },
   ]
   const change = (value: boolean) => {

@@ -106,14 +106,14 @@ export function HighlightedText(props: {
 // ---- the person's message
 
 const KINDS = {
-  spreadsheet: { letter: "X", colour: "#107c41", word: "Spreadsheet" },
-  slides: { letter: "P", colour: "#c43e1c", word: "Slides" },
-  document: { letter: "W", colour: "#185abd", word: "Document" },
+  spreadsheet: { letter: "X", colour: "#107c41", word: "ui.message.reference.kind.spreadsheet" },
+  slides: { letter: "P", colour: "#c43e1c", word: "ui.message.reference.kind.slides" },
+  document: { letter: "W", colour: "#185abd", word: "ui.message.reference.kind.document" },
 } as const
 const kindOf = (kind: unknown) =>
   kind === "spreadsheet" ? KINDS.spreadsheet : kind === "slides" ? KINDS.slides : KINDS.document
 
-export const REFERENCE_FALLBACK_PREVIEW = "Referenced content is available to Quillmere."
+export const REFERENCE_FALLBACK_KEY = "ui.message.reference.fallback"
 
 const isMention = (part: PartRecord) =>
   part.type === "file" && num(record(record(record(part).source).text).start) !== undefined
@@ -218,7 +218,7 @@ export function UserMessageDisplay(props: {
         .then(() => props.actions!.referencePreview!({ sessionID: props.message.sessionID, referenceID }))
         .catch(() => undefined)
     const content =
-      answer ?? (typeof display.preview === "string" ? display.preview : undefined) ?? REFERENCE_FALLBACK_PREVIEW
+      answer ?? (typeof display.preview === "string" ? display.preview : undefined) ?? i18n.t(REFERENCE_FALLBACK_KEY)
     void dialog.show(() => (
       <Dialog title={`${String(display.title ?? "")} ${String(display.label ?? "")}`.trim()}>
         <div data-slot="reference-preview-content" style={{ "white-space": "pre-wrap" }}>
@@ -243,7 +243,8 @@ export function UserMessageDisplay(props: {
               const display = record(fields.display)
               const kind = kindOf(fields.kind)
               const gone = () => origins()[id] === false
-              const label = () => (gone() ? "Source unavailable" : "Go to source")
+              const label = () =>
+                i18n.t(gone() ? "ui.message.reference.sourceUnavailable" : "ui.message.reference.goToSource")
               return (
                 <div data-slot="reference-card" data-reference-id={id}>
                   <button type="button" data-slot="reference-main" onClick={() => void preview(fields)}>
@@ -261,7 +262,7 @@ export function UserMessageDisplay(props: {
                     >
                       {kind.letter}
                     </span>
-                    <span data-slot="reference-kind">{kind.word}</span>
+                    <span data-slot="reference-kind">{i18n.t(kind.word)}</span>
                     <span data-slot="reference-title">{String(display.title ?? "")}</span>
                     <span data-slot="reference-label">{String(display.label ?? "")}</span>
                     <Show when={typeof display.preview === "string" ? display.preview : undefined}>

@@ -95,6 +95,8 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
     if (session === undefined) return false
     const roots = deps.sessions().filter((item) => item.parentID === undefined && item.time?.archived === undefined)
     const next = neighbour(roots, sessionID)
+    // Read before the request: the engine's deletion events may empty the list before it answers.
+    const family = sessionFamily(deps.sessions(), sessionID)
     let data: unknown
     try {
       data = await deps.delete(sessionID)
@@ -107,7 +109,6 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
       toast({ title: deps.t("session.delete.failed.title"), description: deps.t("session.delete.failed.description") })
       return false
     }
-    const family = sessionFamily(deps.sessions(), sessionID)
     // A descendant that was shown moves the page as the deleted session would.
     const shown = deps.shown()
     if (shown !== undefined && family.includes(shown)) navigateAfterSessionRemoval(shown, session.parentID, next)

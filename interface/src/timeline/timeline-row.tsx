@@ -5,6 +5,9 @@
 import { createMemo, createSignal, For, Match, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../context/language"
+import { usePlatform } from "../state/platform"
+import { Button } from "../ui/button"
+import { showToast } from "../ui/toast"
 import { Mascot } from "../ui/brand"
 import type { AssistantMessage, Message as MessageRecord, Part as PartRecord, ToolPart } from "../state/sdk/types.gen"
 import { Card } from "../ui/card"
@@ -14,7 +17,7 @@ import { Icon } from "../ui/icon"
 import { Spinner } from "../ui/spinner"
 import { TextReveal } from "../ui/text-reveal"
 import { TextShimmer } from "../ui/text-shimmer"
-import { activityCopy } from "./activity"
+import { activityCopy, deliveredExportBinding, exportFailure, furtherOperations } from "./activity"
 import { MessageComment } from "./comments"
 import { ContextToolGroup } from "./context-tool-group"
 import { DiffChanges } from "../review/diff-changes"
@@ -254,11 +257,51 @@ export function activityTechnicalDetails(row: RowOf<"Activity">): string {
   )
 }
 
+/** Open export and Show in folder for a file the agent exported, where the platform can do them. */
+function ExportedFileActions(props: { readonly binding: string }) {
+  const language = useLanguage()
+  const platform = usePlatform()
+  const act = (run: ((input: { destinationBindingId: string }) => Promise<void>) | undefined, failed: string) =>
+    run === undefined
+      ? undefined
+      : () =>
+          void run({ destinationBindingId: props.binding }).catch((error: unknown) =>
+            showToast({
+              variant: "error",
+              title: language.t(failed),
+              description: error instanceof Error ? error.message : String(error),
+            }),
+          )
+  const open = act(platform.openOfficeExport, "quillmere.export.openFailed")
+  const reveal = act(platform.revealOfficeExport, "quillmere.file.showExportFailed")
+  return (
+    <Show when={open !== undefined || reveal !== undefined}>
+      <div data-slot="timeline-activity-actions">
+        <Show when={open}>
+          {(run) => (
+            <Button variant="ghost" size="small" data-action="export-open" onClick={run()}>
+              {language.t("quillmere.export.open")}
+            </Button>
+          )}
+        </Show>
+        <Show when={reveal}>
+          {(run) => (
+            <Button variant="ghost" size="small" data-action="export-reveal" onClick={run()}>
+              {language.t("quillmere.export.showInFolder")}
+            </Button>
+          )}
+        </Show>
+      </div>
+    </Show>
+  )
+}
+
 export function TimelineActivityRow(props: { readonly row: RowOf<"Activity"> }) {
   const language = useLanguage()
   const phase = () => props.row.activity.phase
   const icon = () => TERMINAL_ICONS[phase()]
   const details = createMemo(() => activityTechnicalDetails(props.row))
+  const binding = () => deliveredExportBinding(props.row.toolPart)
   return (
     <div data-component="timeline-activity" data-phase={phase()}>
       <div data-slot="timeline-activity-status" aria-live={icon() === undefined ? "polite" : "off"}>
@@ -266,9 +309,19 @@ export function TimelineActivityRow(props: { readonly row: RowOf<"Activity"> }) 
           {(name) => <Icon name={name()} size="small" data-icon={name()} />}
         </Show>
         <span data-slot="timeline-activity-text">
-          {activityCopy(props.row.activity, (key, params) => language.t(key, params))}
+          {activityCopy(
+            props.row.activity,
+            (key, params) => language.t(key, params),
+            furtherOperations(props.row.activity, props.row.toolPart),
+          )}
         </span>
       </div>
+      <Show when={exportFailure(props.row.activity)}>
+        {(reason) => <p data-slot="timeline-activity-reason">{reason()}</p>}
+      </Show>
+      <Show when={binding()} keyed>
+        {(id) => <ExportedFileActions binding={id} />}
+      </Show>
       <details data-slot="timeline-activity-details">
         <summary>{language.t("quillmere.activity.technicalDetails")}</summary>
         <pre>{details()}</pre>
@@ -331,9 +384,7 @@ export function TimelineDiffSummaryRow(props: { readonly diffs: ReadonlyArray<Su
     <div data-component="session-turn-diffs-group" data-show-all={showAll() ? "" : undefined}>
       <div data-slot="session-turn-diffs-header" style={{ position: "sticky", top: "44px" }}>
         <span data-slot="session-turn-diffs-label">
-          {`${props.diffs.length} ${i18n.t("ui.sessionTurn.diffs.changed")} ${i18n.t(
-            props.diffs.length === 1 ? "ui.common.file.one" : "ui.common.file.other",
-          )}`}
+          {i18n.plural("ui.sessionTurn.diffs.label", props.diffs.length)}
         </span>
         <DiffChanges changes={props.diffs.map(counts)} />
         <Show when={overflow() > 0}>
@@ -376,7 +427,7 @@ export function TimelineDiffSummaryRow(props: { readonly diffs: ReadonlyArray<Su
       </div>
       <Show when={!showAll() && overflow() > 0}>
         <button type="button" data-slot="session-turn-diffs-more" onClick={() => setShowAll(true)}>
-          {i18n.t("ui.sessionTurn.diffs.more", { count: String(overflow()) })}
+          {i18n.plural("ui.sessionTurn.diffs.more", overflow())}
         </button>
       </Show>
     </div>

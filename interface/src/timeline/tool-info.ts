@@ -2,7 +2,7 @@
 // inside a context group, and the small path and subagent lookups the tool cards share.
 import { isRecord, type UnknownRecord } from "../state/sanitize"
 import type { ToolPart } from "../state/sdk/types.gen"
-import { useI18n, type Translate } from "../ui/i18n"
+import { pluralOf, useI18n, type Plural, type Translate } from "../ui/i18n"
 
 export interface ToolInfo {
   readonly icon: string
@@ -74,7 +74,12 @@ const fileName = (value: unknown): string | undefined => {
   return path === undefined ? undefined : getFilename(path)
 }
 
-type Row = (input: Fields, metadata: Fields, t: Translate) => readonly [icon: string, title: string, subtitle?: string]
+type Row = (
+  input: Fields,
+  metadata: Fields,
+  t: Translate,
+  plural: Plural,
+) => readonly [icon: string, title: string, subtitle?: string]
 
 // One row per tool the timeline knows by name; any other tool is named by itself.
 const TOOL_ROWS: Readonly<Record<string, Row>> = {
@@ -91,10 +96,9 @@ const TOOL_ROWS: Readonly<Record<string, Row>> = {
   bash: (input, _, t) => ["console", t("ui.tool.shell"), text(input.description)],
   edit: (input, _, t) => ["code-lines", t("ui.messagePart.title.edit"), fileName(input.filePath)],
   write: (input, _, t) => ["code-lines", t("ui.messagePart.title.write"), fileName(input.filePath)],
-  apply_patch: (_, metadata, t) => {
+  apply_patch: (_, metadata, t, plural) => {
     const files = Array.isArray(metadata.files) ? metadata.files.length : 0
-    const word = files > 1 ? t("ui.common.file.other") : t("ui.common.file.one")
-    return ["code-lines", t("ui.tool.patch"), files > 0 ? `${files} ${word}` : undefined]
+    return ["code-lines", t("ui.tool.patch"), files > 0 ? plural("ui.common.fileCount", files) : undefined]
   },
   todowrite: (_, __, t) => ["checklist", t("ui.tool.todos")],
   question: (_, __, t) => ["bubble-5", t("ui.tool.questions")],
@@ -105,10 +109,17 @@ const TOOL_ROWS: Readonly<Record<string, Row>> = {
  * The name under which a call shows in compact lists. The kit's translations are read from
  * the component context unless a translator is passed.
  */
-export function getToolInfo(tool: string, input: Fields = {}, metadata: Fields = {}, t?: Translate): ToolInfo {
+export function getToolInfo(
+  tool: string,
+  input: Fields = {},
+  metadata: Fields = {},
+  t?: Translate,
+  plural?: Plural,
+): ToolInfo {
   const row = Object.hasOwn(TOOL_ROWS, tool) ? TOOL_ROWS[tool] : undefined
   if (row === undefined) return { icon: "mcp", title: tool }
-  const [icon, title, subtitle] = row(input, metadata, t ?? useI18n().t)
+  const i18n = t === undefined ? useI18n() : { t, plural: plural ?? pluralOf(t) }
+  const [icon, title, subtitle] = row(input, metadata, i18n.t, i18n.plural)
   return subtitle === undefined ? { icon, title } : { icon, title, subtitle }
 }
 
@@ -122,8 +133,8 @@ const metadataOf = (part: ToolPart): Fields => {
   return isRecord(metadata) ? metadata : {}
 }
 
-export function contextToolDetail(part: ToolPart, t?: Translate): string | undefined {
-  const subtitle = getToolInfo(part.tool, inputOf(part), metadataOf(part), t ?? useI18n().t).subtitle
+export function contextToolDetail(part: ToolPart, t?: Translate, plural?: Plural): string | undefined {
+  const subtitle = getToolInfo(part.tool, inputOf(part), metadataOf(part), t, plural).subtitle
   if (subtitle !== undefined && subtitle !== "") return subtitle
   const state = stateOf(part)
   if (state.status === "error") return text(state.error)
@@ -132,7 +143,10 @@ export function contextToolDetail(part: ToolPart, t?: Translate): string | undef
   return text(inputOf(part).description)
 }
 
-export function contextToolTrigger(part: ToolPart, i18n: { readonly t: Translate }): ContextTrigger {
+export function contextToolTrigger(
+  part: ToolPart,
+  i18n: { readonly t: Translate; readonly plural?: Plural },
+): ContextTrigger {
   const input = inputOf(part)
   const directory = getDirectory(text(input.path) ?? "/")
   const pattern = text(input.pattern)
@@ -156,9 +170,11 @@ export function contextToolTrigger(part: ToolPart, i18n: { readonly t: Translate
         args: args(["pattern", pattern], ["include", text(input.include)]),
       }
     default: {
-      const info = getToolInfo(part.tool, input, metadataOf(part), i18n.t)
+      const info = getToolInfo(part.tool, input, metadataOf(part), i18n.t, i18n.plural)
       const subtitle =
-        info.subtitle !== undefined && info.subtitle !== "" ? info.subtitle : contextToolDetail(part, i18n.t)
+        info.subtitle !== undefined && info.subtitle !== ""
+          ? info.subtitle
+          : contextToolDetail(part, i18n.t, i18n.plural)
       return { title: info.title, subtitle: subtitle ?? "", args: [] }
     }
   }

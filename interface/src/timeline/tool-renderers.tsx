@@ -648,10 +648,7 @@ function ApplyPatchTool(props: ToolProps) {
           heavy
           trigger={{
             title: i18n.t("ui.tool.patch"),
-            subtitle:
-              entries().length === 0
-                ? ""
-                : `${entries().length} ${i18n.t(entries().length === 1 ? "ui.common.file.one" : "ui.common.file.other")}`,
+            subtitle: entries().length === 0 ? "" : i18n.plural("ui.common.fileCount", entries().length),
           }}
         >
           <Show when={entries().length > 0}>
@@ -754,7 +751,7 @@ function QuestionTool(props: ToolProps) {
     const count = questions().length
     if (count === 0) return ""
     if (answered()) return i18n.t("ui.question.subtitle.answered", { count })
-    return `${count} ${i18n.t(count === 1 ? "ui.common.question.one" : "ui.common.question.other")}`
+    return i18n.plural("ui.common.questionCount", count)
   }
   const answerOf = (index: number) => {
     const labels = list(answers()[index]).filter((entry): entry is string => typeof entry === "string")

@@ -1,6 +1,8 @@
-// The plain-browser adapter: the page's own fetch and links, nothing of the desktop.
+// The plain-browser adapter: the page's own fetch and links, office exports as downloads,
+// nothing of the desktop.
 import type { Platform } from "../context/platform"
 import { osFromUserAgent } from "../desktop/zoom"
+import { deliverAsDownload, type DownloadDeliveryEnv } from "./office-export-download"
 
 export interface WebPlatformDeps {
   readonly userAgent: string
@@ -8,6 +10,8 @@ export interface WebPlatformDeps {
   readonly fetch: typeof globalThis.fetch
   /** Opens a URL in a new browsing context. */
   readonly open: (url: string) => void
+  /** Where an export's download goes; the page's own document by default. */
+  readonly download?: DownloadDeliveryEnv
 }
 
 export const createWebPlatform = (deps: WebPlatformDeps): Platform => {
@@ -20,5 +24,7 @@ export const createWebPlatform = (deps: WebPlatformDeps): Platform => {
     version: deps.version,
     fetch,
     openLink: (url) => deps.open(url),
+    // A download can be neither opened nor shown in its folder from the page.
+    deliverOfficeExport: (input) => deliverAsDownload(input, deps.download),
   }
 }

@@ -12,12 +12,10 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
 import { profilePath } from "../../../desktop/src/main/windows"
-import { buildEngine, person, stubPrograms } from "../../../desktop/test/support"
-import { startDisplay } from "../../../engine/test/support/display"
+import { person, stubPrograms } from "../../../desktop/test/support"
 import { seedDocument } from "../support/artifact-project"
-import { launchApp, poll, windowPage, xInput } from "../support/desktop-app"
+import { headedDesktop, launchApp, poll, windowPage, xInput } from "../support/desktop-app"
 import { startTextProvider } from "./lab-engine"
-import { builtInterface } from "./support"
 
 const ANSWER = "Hello from the fake model"
 const started: ChildProcess[] = []
@@ -34,17 +32,10 @@ beforeAll(async () => {
   mkdirSync(logs)
   dirs.push(who.dir)
   log = NodePath.join(logs, "provider-requests.json")
-  const [entry, dist, shown, url] = await Promise.all([
-    buildEngine(),
-    builtInterface(),
-    startDisplay(started, "1440x900x24"),
+  ;[{ built, display }, api] = await Promise.all([
+    headedDesktop(started),
     startTextProvider([ANSWER, "60"], started, { FAKE_PROVIDER_LOG: log }),
   ])
-  built = { entry, dist }
-  display = shown
-  api = url
-  process.env["DISPLAY"] = display
-  delete process.env["WAYLAND_DISPLAY"]
 }, 180_000)
 
 afterAll(async () => {

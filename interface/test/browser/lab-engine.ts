@@ -1,9 +1,10 @@
 // The real engine for pages under the interface origin, started the way the desktop starts
 // its child (the child entry and its start message, which lists that origin for CORS), under
 // a temporary home, and the fake provider as its own process.
-import type { ChildProcess } from "node:child_process"
+import { spawn, type ChildProcess } from "node:child_process"
 import { mkdirSync } from "node:fs"
 import * as NodePath from "node:path"
+import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
 import { freePort, makePassword } from "../../../desktop/src/main/server"
 import { spawnLocalServer } from "../../../desktop/src/sidecar/spawn"
@@ -86,6 +87,23 @@ export const startTextProvider = (
     { ...process.env, ...env },
     started,
   ).line
+
+/**
+ * The fake provider as its own process, replaying Chat Completions streams from the files of
+ * engine/test/support/fake-provider-fixtures one request after another; its URL.
+ */
+export const startReplayProvider = (fixtures: ReadonlyArray<string>, started: ChildProcess[]): Promise<string> => {
+  const main = fileURLToPath(new URL("../../../engine/test/support/fake-provider-main.ts", import.meta.url))
+  // Its stdin stays open: the replaying provider stops when it closes.
+  const replay = spawn(process.execPath, ["--import", "tsx", main, ...fixtures.flatMap((file) => ["--chat", file])], {
+    stdio: ["pipe", "pipe", "inherit"],
+  })
+  started.push(replay)
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: replay.stdout! }).once("line", resolve)
+    replay.once("exit", (code) => reject(new Error(`the replaying provider exited with ${code}`)))
+  })
+}
 
 /** An OpenAI-compatible provider entry for the engine's configuration. */
 export const providerEntry = (url: string, apiKey: string) => ({

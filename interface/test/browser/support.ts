@@ -205,6 +205,26 @@ export const installFakeApi = async (context: BrowserContext, options: FakeApiOp
   }, options)
 }
 
+/**
+ * Pictures of the page as it is now, at 1440x900 and 1024x768, light and dark, into `folder`
+ * as `<name>-<width>-<scheme>.png`; nothing without a folder. The page goes back to 1440x900, light.
+ */
+export const screenshots = async (page: Page, folder: string | undefined, name: string) => {
+  if (folder === undefined) return
+  for (const [width, height] of [
+    [1440, 900],
+    [1024, 768],
+  ] as const)
+    for (const scheme of ["light", "dark"] as const) {
+      await page.setViewportSize({ width, height })
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.waitForTimeout(250)
+      await page.screenshot({ path: NodePath.join(folder, `${name}-${width}-${scheme}.png`) })
+    }
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await page.emulateMedia({ colorScheme: "light" })
+}
+
 /** The calls the page made of the scripted bridge, optionally of one operation. */
 export const bridgeCalls = async (page: Page, op?: string) =>
   (

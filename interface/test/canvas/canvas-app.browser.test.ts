@@ -150,6 +150,20 @@ describe("the canvas application", () => {
       await send({ kind: "artifact", id: "doc-tab", artifact: handle("art_doc", "document", 3), status })
       await frame.locator(`[data-slot="canvas-status"][data-status="${status}"]`).waitFor({ timeout: 30_000 })
     }
+    // What names another artifact than the tab shows is never laid over it.
+    await send({
+      kind: "artifact-transaction",
+      id: "doc-tab",
+      artifact: handle("art_deck", "slides", 9),
+      actor: "agent",
+      transactionId: "t2",
+      operations: [],
+      content: { type: "doc", content: [paragraph("p1", "Not this document's.")] },
+    })
+    await send({ kind: "artifact", id: "doc-tab", artifact: handle("art_deck", "slides", 9), status: "saved" })
+    await send({ kind: "artifact", id: "doc-tab", artifact: handle("art_doc", "document", 3), status: "saving" })
+    await frame.locator('[data-slot="canvas-status"][data-status="saving"]').waitFor({ timeout: 30_000 })
+    expect(await frame.locator('[data-slot="canvas-document-editor"] > *').allTextContents()).toEqual(["Revenue fell."])
   })
 
   test("answers an export render with an error naming the region type", async () => {

@@ -10,7 +10,8 @@ import { expect, test } from "vitest"
 import { person, stubPrograms } from "../../../desktop/test/support"
 import { useDesktopApps } from "../browser/desktop-app"
 import { seedDocument } from "../support/artifact-project"
-import { newSessionInWindow, poll, seedGlobalStore } from "../support/desktop-app"
+import { chooseExport } from "./test-canvas"
+import { newSessionInWindow, openSessionFromPalette, poll, seedGlobalStore } from "../support/desktop-app"
 
 const apps = useDesktopApps()
 const SHOTS = process.env["CANVAS_SHOTS"]
@@ -43,23 +44,7 @@ test("a document exported from the canvas is saved where the person chose, then 
   }
   const sessionID = await newSessionInWindow(page, project, "Export session")
   const doc = await seedDocument(server, who.dir, project, sessionID, ["Revenue rose.", "Costs held."], "Report")
-  // Opened from the palette, as a person finds a session by its title.
-  const palette = page.locator("[data-component='command-palette']")
-  await poll(
-    async () => {
-      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
-      return palette.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    },
-    (open) => open,
-    "the palette",
-  )
-  await palette.locator("input").first().fill("Export session")
-  await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
-  await page.keyboard.press("Enter")
-  await palette.waitFor({ state: "detached", timeout: 30_000 })
+  await openSessionFromPalette(page, "Export session")
 
   const canvas = page.frameLocator("[data-slot=canvas-frame]")
   const exportChoice = canvas.locator("[data-action=canvas-export]")
@@ -68,7 +53,7 @@ test("a document exported from the canvas is saved where the person chose, then 
 
   const target = NodePath.join(out, "Quarter")
   stubs.answer("zenity", { stdout: `${target}\n` })
-  await exportChoice.selectOption("docx")
+  await chooseExport(canvas, "docx")
   const file = `${target}.docx`
   const toast = page.getByText("Exported Quarter.docx").first()
   await toast.waitFor({ timeout: 60_000 })
@@ -123,7 +108,7 @@ test("a document exported from the canvas is saved where the person chose, then 
   }
   const firstExport = (await poll(status, (artifact) => artifact.lastExportId !== undefined, "the receipt"))
     .lastExportId
-  await exportChoice.selectOption("docx")
+  await chooseExport(canvas, "docx")
   await poll(status, (artifact) => artifact.lastExportId !== firstExport, "the second receipt")
   expect(stubs.calls("zenity")).toHaveLength(1)
   expect(statSync(file).mtimeMs).toBeGreaterThanOrEqual(firstWrite)

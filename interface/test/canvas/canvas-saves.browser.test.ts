@@ -389,7 +389,11 @@ describe("spreadsheet transactions", () => {
               { operationId: "x", op: "range.values.set", sheetId: "no-such-sheet", range: "A1", values: [[1]] },
             ],
           },
-          { message: /^Spreadsheet transaction failed \(4\d\d\)$/, conflict: false },
+          // The engine's reason comes along, for the person to read.
+          {
+            message: /^Spreadsheet transaction failed \(400\): Spreadsheet sheet not found: no-such-sheet$/,
+            conflict: false,
+          },
         ],
       ]
       for (const [requestId, transaction] of cases)
@@ -509,6 +513,71 @@ describe("state saves", () => {
         b.artifact.artifactId,
       ])
       expect(keepalive.every(Boolean)).toBe(true)
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+})
+
+describe("requests naming another tab's artifact", () => {
+  test("are refused in the panel with nothing sent; the tab's own go out naming their tab's artifact", async () => {
+    const { sessionID, page, frame, tabs } = await openSession(async (id) => {
+      await seedDocument(server, root, directory, id, ["Plan"], "Plan")
+      await seedWorkbook(server, root, directory, id, "Budget")
+    })
+    try {
+      const doc = tabs.find((tab) => tab.tab === "doc")!
+      const book = tabs.find((tab) => tab.tab === "query")!
+      const sent: Array<URL> = []
+      page.on("request", (request) => {
+        if (request.method() === "POST" && request.url().includes("/artifact/")) sent.push(new URL(request.url()))
+      })
+      const stray = { artifactId: book.artifact.artifactId }
+      await canvasCall(frame, "edit", doc.id, withFirstText(doc, "Plan, strayed"), stray)
+      await canvasCall(frame, "send", { kind: "export", id: doc.id, format: "docx", ...stray })
+      await canvasCall(frame, "send", {
+        kind: "spreadsheet-transaction",
+        id: book.id,
+        artifactId: doc.artifact.artifactId,
+        requestId: "stray",
+        transaction: {
+          protocol: "quillmere-spreadsheet-ops-v1",
+          artifactId: book.artifact.artifactId,
+          baseRevision: book.artifact.revision,
+          transactionId: "tx-stray",
+          operations: [
+            {
+              operationId: "o1",
+              op: "range.values.set",
+              sheetId: `${book.artifact.artifactId}_sheet_1`,
+              range: "A1",
+              values: [[1]],
+            },
+          ],
+        },
+      })
+      await waitFor("the refusal", async () =>
+        (await canvasReceived(frame)).some(
+          (m) => m.kind === "spreadsheet-transaction-error" && m.requestId === "stray",
+        ),
+      )
+      const refusal = (await canvasReceived(frame)).find((m) => m.requestId === "stray")!
+      expect(refusal.message).toContain(doc.artifact.artifactId)
+      expect(refusal.message).toContain(book.artifact.artifactId)
+      await waitFor(
+        "both toasts",
+        async () =>
+          (await page.evaluate(() => window.__sessionLab.toasts())).filter((t) => t.title === "Canvas request refused")
+            .length === 2,
+      )
+      expect(sent).toEqual([])
+      expect((await snapshotOf(sessionID, doc.artifact.artifactId)).artifact.revision).toBe(doc.artifact.revision)
+
+      await canvasCall(frame, "edit", doc.id, withFirstText(doc, "Plan, mine"), { artifactId: doc.artifact.artifactId })
+      await waitFor("the save", async () => statuses(await canvasReceived(frame), doc.id).includes("saved"))
+      expect(sent.map((url) => [url.pathname.split("/").at(-1), url.searchParams.get("tabArtifactId")])).toEqual([
+        ["transaction", doc.artifact.artifactId],
+      ])
     } finally {
       await page.close()
     }

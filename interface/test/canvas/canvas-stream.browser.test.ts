@@ -16,7 +16,15 @@ import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { labRig, startLab } from "../browser/lab-rig"
 import { buildTestPage } from "../support/build-page"
 import { engineHttp } from "../support/engine-http"
-import { canvasFrame, canvasReceived, serveRealCanvas, serveTestCanvas, type CanvasMessageSeen } from "./test-canvas"
+import {
+  canvasFrame,
+  canvasReceived,
+  chooseExport,
+  serveRealCanvas,
+  serveTestCanvas,
+  streamLog,
+  type CanvasMessageSeen,
+} from "./test-canvas"
 
 const SHOTS = process.env["CANVAS_SHOTS"]
 const rig = labRig("lk-canvas-stream-")
@@ -183,6 +191,7 @@ test("the real canvas shows a document as it streams, then its committed state",
   const page = await rig.browser().context.newPage()
   await page.setViewportSize({ width: 1440, height: 900 })
   await serveRealCanvas(page, dist)
+  const logged = streamLog(page)
   await startLab(page, "__sessionLab", [server, { at: sessionPath(sessionID), projects: [directory] }])
   await restored(page, sessionID)
   // Every message the canvas posts to the panel, to see that showing a snapshot is no edit.
@@ -233,11 +242,10 @@ test("the real canvas shows a document as it streams, then its committed state",
     "the provisional text after the document",
   )
   expect(await frame.locator("[data-slot=canvas-status]").getAttribute("data-status")).toBe("writing")
-  const log = frame.locator("[data-slot=canvas-stream] li")
-  // Snapshots among them: every message given is in the log, in order.
-  await expect
-    .poll(async () => (await log.allTextContents()).join(","), { timeout: 30_000 })
-    .toBe((await given()).join(","))
+  // Snapshots among them: every message given is in the console's debug log, in order, and
+  // nothing of it is on the screen.
+  await expect.poll(async () => logged().join(","), { timeout: 30_000 }).toBe((await given()).join(","))
+  expect(await frame.locator("[data-slot=canvas-stream]").count()).toBe(0)
   expect((await given()).filter((line) => line.startsWith("patch")).length).toBeGreaterThan(3)
 
   if (SHOTS !== undefined) {
@@ -263,7 +271,7 @@ test("the real canvas shows a document as it streams, then its committed state",
       exportPosts.push(request.url())
   })
   const toasts = () => page.evaluate(() => window.__sessionLab.toasts())
-  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await chooseExport(frame, "md")
   await eventually(
     async () => (await toasts()).some((toast) => toast.title === "Document is not saved yet"),
     30_000,
@@ -295,15 +303,13 @@ test("the real canvas shows a document as it streams, then its committed state",
     "Second paragraph of the plan.",
     "Third paragraph ends here.",
   ])
-  await expect
-    .poll(async () => (await log.allTextContents()).join(","), { timeout: 30_000 })
-    .toBe((await given()).join(","))
+  await expect.poll(async () => logged().join(","), { timeout: 30_000 }).toBe((await given()).join(","))
   expect((await given()).at(-1)).toMatch(/^complete #/)
   const posts = await page.evaluate(() => (window as unknown as { __canvasPosts: Array<string> }).__canvasPosts)
   expect(posts).not.toContain("edit")
   // Refused while streaming, asked of the engine once the document is written.
   expect(exportPosts).toEqual([])
-  await frame.locator("[data-action=canvas-export]").selectOption("md")
+  await chooseExport(frame, "md")
   await eventually(async () => exportPosts.length === 1, 60_000, "the export's prepare request")
   if (SHOTS !== undefined)
     await page.screenshot({ path: NodePath.join(SHOTS, "canvas-streamed-1440x900-light.png"), animations: "disabled" })

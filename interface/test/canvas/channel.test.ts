@@ -117,8 +117,23 @@ describe("canvas channel readiness", () => {
     const tab: Record<string, unknown> = { id: "x", title: "x", tab: "html", html: "<p>", selection: undefined }
     r.channel.post({ kind: "push", tab })
     tab.title = "changed"
-    expect(r.sent[0]).toEqual({ kind: "push", tab: { id: "x", title: "x", tab: "html", html: "<p>" } })
+    expect(r.sent[0]).toEqual({
+      kind: "push",
+      tab: { id: "x", title: "x", tab: "html", html: "<p>" },
+      activate: false,
+    })
     expect("selection" in (r.sent[0]!.tab as object)).toBe(false)
+  })
+
+  it("tells the canvas whether a push brings its tab to the front: only the panel's active one does", () => {
+    const r = rig([deckTab("a"), deckTab("b")], "b")
+    r.channel.markCanvasReady("m1")
+    r.channel.post({ kind: "push", tab: deckTab("a") })
+    r.channel.post({ kind: "push", tab: deckTab("b") })
+    r.channel.post({ kind: "push", tab: deckTab("a"), activate: true })
+    expect(
+      r.sent.map((m) => `${m.kind}:${String((m.tab as CanvasTab | undefined)?.id ?? m.id)}:${m.activate}`),
+    ).toEqual(["push:a:false", "push:b:true", "switch:b:undefined", "push:a:false", "push:b:true", "push:a:true"])
   })
 
   it("sends a workbook's other cells only when the page has drawn, after what was posted meanwhile", () => {

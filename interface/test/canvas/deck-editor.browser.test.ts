@@ -79,7 +79,58 @@ afterAll(async () => {
   await host?.close()
 })
 
+// Shapes as the import and the model write them: a title, an imported body of two lines, a
+// body of two paragraphs, a drawn box, a table and a picture.
+const SHAPES_DECK = sanitizeSlidesHtml(
+  '<quillmere-deck data-quillmere-schema="velkslides-html-v1" data-deck-id="i" data-width="640" data-height="360">' +
+    '<section data-slide-id="s1" class="quillmere-slide">' +
+    '<h1 data-shape-id="t1" data-placeholder-role="title">Quarterly</h1>' +
+    '<div data-shape-id="b1" data-placeholder-role="body" class="quillmere-shape">Imported from LibreOffice<br/>Second line of body</div>' +
+    '<div data-shape-id="b2"><p style="color:#333">One</p><p>Two</p></div>' +
+    '<div data-shape-id="x1" class="quillmere-shape">Note</div>' +
+    '<table data-shape-id="tb"><tbody><tr><td>North</td><td>12</td></tr><tr><td>South</td><td>34</td></tr></tbody></table>' +
+    '<img data-shape-id="im" src="data:image/png;base64,iVBORw0KGgo="/>' +
+    "</section></quillmere-deck>",
+)
+
 describe("the deck editor", () => {
+  test("names each field by what the shape is and gives each paragraph its own line", async () => {
+    const id = await openDeck(SHAPES_DECK)
+    const canvas = host.canvas()
+    expect(await canvas.locator('[data-slot="canvas-shape-kind"]').allTextContents()).toEqual([
+      "Title",
+      "Body",
+      "Text box",
+      "Text box",
+      "Table",
+      "Picture",
+    ])
+    const field = (shape: string) => canvas.locator(`[data-shape-id="${shape}"] textarea`)
+    expect(await field("b1").inputValue()).toBe("Imported from LibreOffice\nSecond line of body")
+    expect(await field("b2").inputValue()).toBe("One\nTwo")
+    expect(await canvas.locator('[data-shape-id="tb"] td').allTextContents()).toEqual(["North", "12", "South", "34"])
+    // A field is labelled for assistive technology by its role.
+    expect(await canvas.getByLabel("Title").inputValue()).toBe("Quarterly")
+
+    const lastDeck = async () => String((await host.received("edit")).filter((m) => m["id"] === id).at(-1)?.["content"])
+    await field("b1").fill("Imported from LibreOffice\nSecond line, edited\nThird line")
+    await waitFor("the edited body", async () => (await lastDeck()).includes("Third line"))
+    const parsed = (html: string, shape: string) =>
+      host.page.evaluate(
+        ([text, id]) =>
+          new DOMParser().parseFromString(text!, "text/html").querySelector(`[data-shape-id="${id}"]`)!.innerHTML,
+        [html, shape] as const,
+      )
+    expect(await parsed(await lastDeck(), "b1")).toBe("Imported from LibreOffice<br>Second line, edited<br>Third line")
+    // Paragraphs stay paragraphs: the first keeps its style, a new one is made like the last.
+    await field("b2").fill("One, edited\nTwo\nThree")
+    await waitFor("the edited paragraphs", async () => (await lastDeck()).includes("Three"))
+    expect(await parsed(await lastDeck(), "b2")).toBe('<p style="color:#333">One, edited</p><p>Two</p><p>Three</p>')
+    let count = 0
+    const operations = engineDiff(SHAPES_DECK, await lastDeck(), () => `op${++count}`)
+    expect(operations.map((operation) => (operation as { shapeId?: string }).shapeId)).toEqual(["b1", "b2"])
+  })
+
   test("a shape's new text posts a deck whose only change is that text, and the slide shows it", async () => {
     const id = await openDeck(DECK)
     const field = host.canvas().locator('[data-shape-id="t1"] textarea')

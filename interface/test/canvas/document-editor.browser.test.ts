@@ -3,6 +3,7 @@
 // elsewhere lands beside the person's typing, and selections become reference selectors.
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { handle, openCanvasHost, openTab, waitFor, type CanvasHost, type Message } from "./canvas-host"
+import { chooseExport, exportFormats, streamLog } from "./test-canvas"
 
 let host: CanvasHost
 
@@ -196,7 +197,11 @@ describe("the document editor", () => {
     // The confirmed transaction is what Undo asks for.
     await host.canvas().locator('[data-action="canvas-undo"]').click()
     const history = await host.nth("history", 1)
-    expect(history).toMatchObject({ id, intent: "undo", targetTransactionId: "tx-1" })
+    expect(history).toMatchObject({ id, intent: "undo", targetTransactionId: "tx-1", artifactId: `art_${id}` })
+    // Its key asks the same from inside the editor, which keeps no undo of its own.
+    await host.canvas().locator('[data-slot="canvas-document-editor"]').click()
+    await host.page.keyboard.press("Control+z")
+    expect(await host.nth("history", 2)).toMatchObject({ id, intent: "undo", targetTransactionId: "tx-1" })
   })
 
   test("a committed change to another paragraph lands while the person types, and the caret stays", async () => {
@@ -235,6 +240,7 @@ describe("the document editor", () => {
     const id = `doc-${++tabCount}`
     const artifact = handle(`art_${id}`, "document")
     const tab = { id, title: "Plan", tab: "doc", artifact }
+    const logged = streamLog(host.page)
     const stream = (sequence: number, fields: Json) =>
       host.send({
         kind: "artifact-native-patch",
@@ -289,8 +295,17 @@ describe("the document editor", () => {
     })
     await expect.poll(() => provisional.count(), { timeout: 30_000 }).toBe(0)
     await expect.poll(() => status.getAttribute("data-status"), { timeout: 30_000 }).not.toBe("writing")
-    const lines = await host.canvas().locator(`[data-tab-id="${id}"] [data-slot="canvas-stream"] li`).allTextContents()
-    expect(lines).toEqual(["start #0", "patch #1", "patch #2", "patch #3", "patch #4", "complete #5"])
+    // The write's steps go to the console, never on the screen.
+    expect(logged(artifact.artifactId)).toEqual([
+      "start #0",
+      "patch #1",
+      "patch #2",
+      "patch #3",
+      "patch #4",
+      "complete #5",
+    ])
+    expect(await host.canvas().locator('[data-slot="canvas-stream"]').count()).toBe(0)
+    expect(await host.canvas().locator('[data-component="canvas-app"]').textContent()).not.toContain("#0")
     await host.settled()
     expect((await editsOf(id)).length).toBe(before + 2)
   })
@@ -475,20 +490,18 @@ describe("the document editor", () => {
   test("exports in the document's formats, shows export phases and the conflict notice", async () => {
     const id = await openDocument()
     const frame = host.canvas()
-    expect(
-      await frame
-        .locator('[data-action="canvas-export"] option:not([disabled])')
-        .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)),
-    ).toEqual(["docx", "md"])
-    // The menu shows its placeholder, so the first format can be chosen too.
-    const shown = () =>
-      frame.locator('[data-action="canvas-export"]').evaluate((select) => (select as HTMLSelectElement).value)
-    expect(await shown()).toBe("")
+    expect(await exportFormats(frame, host.page)).toEqual(["docx", "md"])
     const before = (await host.received("export")).length
-    await frame.locator('[data-action="canvas-export"]').selectOption("docx")
-    expect(await host.nth("export", before + 1)).toMatchObject({ kind: "export", id, format: "docx" })
-    expect(await shown()).toBe("")
-    await frame.locator('[data-action="canvas-export"]').selectOption("md")
+    // Each choice names the tab and the artifact it shows; the menu closes and can be used again.
+    await chooseExport(frame, "docx")
+    expect(await host.nth("export", before + 1)).toMatchObject({
+      kind: "export",
+      id,
+      artifactId: `art_${id}`,
+      format: "docx",
+    })
+    await frame.locator('[data-slot="dropdown-menu-item"]').first().waitFor({ state: "detached", timeout: 30_000 })
+    await chooseExport(frame, "md")
     const exported: Message = await host.nth("export", before + 2)
     expect(exported).toMatchObject({ kind: "export", id, format: "md" })
     for (const [phase, label] of [

@@ -118,6 +118,16 @@ describe("rendering for an export", () => {
   it.each([
     ["frames lacking a requested id", { kind: "render-frames", frames: [frame("r1")] }, "r2"],
     ["the canvas's refusal", { kind: "render-error", message: "Cannot render document_region" }, "document_region"],
+    [
+      "frames the canvas drew from another artifact",
+      { kind: "render-frames", artifactId: "art_2", frames: [frame("r1"), frame("r2")] },
+      "The canvas drew art_2 for an export of art_1",
+    ],
+    [
+      "a frame drawn from another artifact",
+      { kind: "render-frames", frames: [frame("r1"), { ...frame("r2"), artifactId: "art_2" }] },
+      "art_2",
+    ],
   ])("%s fail naming what is missing", async (_name, answer, named) => {
     const { bridge, renderSent, timers } = rig()
     const rendering = bridge.renderArtifactForExport("art_1", requests)
@@ -197,6 +207,7 @@ describe("the canvas's export button", () => {
           directory: "/work/project",
           sessionID: "ses_1",
           artifactId: "art_doc",
+          tabArtifactId: "art_doc",
           format: "md",
           origin: "canvas",
         },

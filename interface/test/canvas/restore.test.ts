@@ -112,13 +112,14 @@ describe("restore from the engine", () => {
     })
     r.sent.length = 0
     await restoreArtifacts(r.context, sessionID, new AbortController().signal)
-    expect(r.tabs.tabs.map((tab) => tab.id)).toEqual(["html-call", "call_first", expect.any(String)])
+    // The tab pushed under a call id is known by its artifact's id.
+    expect(r.tabs.tabs.map((tab) => tab.id)).toEqual(["html-call", first.artifactId, second.artifactId])
     expect(r.tabs.tabs[1]!.artifact!.revision).toBe(2)
     expect(textOf(r.tabs.tabs[1])).toContain("First, newer")
-    expect(r.refreshed).toEqual([["call_first", "call_first"]])
-    expect(r.tabs.activeId).toBe("call_first")
+    expect(r.refreshed).toEqual([[first.artifactId, first.artifactId]])
+    expect(r.tabs.activeId).toBe(first.artifactId)
     expect(r.sent.map((m) => `${m.kind}:${String((m.tab as CanvasTab | undefined)?.id ?? m.id)}`)).toEqual([
-      "push:call_first",
+      `push:${first.artifactId}`,
       `push:${r.tabs.tabs[2]!.id}`,
       `switch:${r.tabs.tabs[2]!.id}`,
     ])
@@ -170,12 +171,15 @@ describe("restore from the engine", () => {
     expect((failure as Error).message).not.toContain(server.url)
   })
 
-  it("opens one artifact, refreshing a shown tab in the canvas only", async () => {
+  it("opens one artifact, refreshing a shown tab in the canvas and in the panel", async () => {
     const r = rig()
     const opened = await openArtifactFromDisk(r.context, sessionID, first.artifactId)
     expect(opened?.artifact?.artifactId).toBe(first.artifactId)
+    // The panel's copy is the base of the next edit's diff: it must be the one the canvas shows.
+    r.tabs.replaceTab(first.artifactId, { ...r.tabs.tabs[0]!, doc: { type: "doc", content: [] } })
     await openArtifactFromDisk(r.context, sessionID, first.artifactId)
     expect(r.tabs.tabs).toHaveLength(1)
+    expect(textOf(r.tabs.tabs[0])).toContain("First, newer")
     expect(r.sent.map((m) => m.kind)).toEqual(["push", "push"])
     expect(await openArtifactFromDisk(r.context, sessionID, "art_missing")).toBeUndefined()
     expect(await openArtifactFromDisk(r.context, "ses_unknown", first.artifactId)).toBeUndefined()

@@ -125,14 +125,16 @@ describe("document saves share the contents the panel keeps", () => {
 
     const opened = restoredTabToCanvasTab((await routes.snapshot(sessionID, artifactId)) as never)
     const shown = deepFreeze(opened.doc)
+    // One tab per artifact, whatever id a second opening brings.
     tabs.pushTab({ ...opened, id: "view-1", doc: shown })
     tabs.pushTab({ ...opened, id: "view-2", doc: shown })
+    expect(tabs.tabsOf(artifactId)).toHaveLength(1)
     const tab = tabs.tabs[0]!
 
     saves.queueArtifactSave(tab, { content: withText(shown, 0, "Mine, edited") })
     saves.queueArtifactSave(tabs.tabs[0]!, { content: withText(shown, 0, "Mine, edited twice") })
-    // The other view of the document still shows what it showed.
-    expect(texts(tabs.tabs[1]!.doc)).toEqual(["Mine", "Theirs", "Third"])
+    // What the tab showed first is not written into.
+    expect(texts(shown)).toEqual(["Mine", "Theirs", "Third"])
 
     const theirs = await http.request("POST", `/artifact/${sessionID}/transaction`, directory, {
       schema: "quillmere-artifact-transaction-v1",

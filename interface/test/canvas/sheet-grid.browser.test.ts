@@ -141,21 +141,99 @@ describe("the spreadsheet grid", () => {
     await expect.poll(() => status(id).textContent(), { timeout: 30_000 }).toContain("Sum 57")
   })
 
-  test("a refused write shows the old value again and says why", async () => {
+  test("a refused write shows the old value again, says why and opens the editor on the typed text", async () => {
     const id = await openSheet(workbook(CELLS))
     await typeInto(id, "A1", "99")
     await expect.poll(() => cell(id, "A1").textContent(), { timeout: 30_000 }).toBe("99")
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
     const [sent] = await ofTab("spreadsheet-transaction", id)
     await host.send({
       kind: "spreadsheet-transaction-error",
       requestId: sent!["requestId"],
-      message: "Spreadsheet transaction failed (400)",
+      message: "Spreadsheet transaction failed (400): Spreadsheet sheet not found: sh1",
       conflict: false,
     })
     await expect.poll(() => cell(id, "A1").textContent(), { timeout: 30_000 }).toBe("10")
     await view(id)
-      .locator('[data-slot="canvas-sheet-notice"]', { hasText: "Spreadsheet transaction failed (400)" })
+      .locator('[data-slot="canvas-sheet-notice"]', {
+        hasText: "A1 was not saved: Spreadsheet transaction failed (400)",
+      })
       .waitFor({ timeout: 30_000 })
+    const editor = view(id).locator('[data-slot="canvas-cell-editor"]')
+    await expect.poll(() => editor.inputValue(), { timeout: 30_000 }).toBe("99")
+    // Never stuck: Escape closes it and nothing more is sent.
+    await host.page.keyboard.press("Escape")
+    await expect.poll(() => editor.count(), { timeout: 30_000 }).toBe(0)
+    await host.settled()
+    expect(await ofTab("spreadsheet-transaction", id)).toHaveLength(1)
+  })
+
+  test("the formula bar shows the active cell's formula or value, commits on Enter and cancels on Escape", async () => {
+    const id = await openSheet(workbook(CELLS))
+    const bar = view(id).locator('[data-slot="canvas-formula-input"]')
+    const nameBox = view(id).locator('[data-slot="canvas-name-box"]')
+    await cell(id, "C1").click()
+    await expect.poll(() => bar.inputValue(), { timeout: 30_000 }).toBe("=A1*2")
+    expect(await nameBox.textContent()).toBe("C1")
+    await cell(id, "B1").click()
+    await expect.poll(() => bar.inputValue(), { timeout: 30_000 }).toBe("label")
+    await bar.click()
+    await bar.fill("=A1*3")
+    await host.page.keyboard.press("Escape")
+    await expect.poll(() => bar.inputValue(), { timeout: 30_000 }).toBe("label")
+    await host.settled()
+    expect(await ofTab("spreadsheet-transaction", id)).toHaveLength(0)
+    await cell(id, "C1").click()
+    await bar.click()
+    await bar.fill("=A1*3")
+    await host.page.keyboard.press("Enter")
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
+    expect((await ofTab("spreadsheet-transaction", id))[0]!["transaction"]["operations"]).toMatchObject([
+      { op: "range.formulas.set", sheetId: "sh1", range: "C1", formulas: [["=A1*3"]] },
+    ])
+    // Enter moved on to the cell below, whose bar is empty.
+    await expect.poll(() => nameBox.textContent(), { timeout: 30_000 }).toBe("C2")
+  })
+
+  test("cells show values in their number formats, and an error value explains itself", async () => {
+    const id = await openSheet(
+      workbook({
+        A1: { value: 1234.5, style: { numberFormat: "currency" } },
+        A2: { formula: "=0.25", computedValue: 0.25, style: { numberFormat: "percent" } },
+        A3: { value: "2024-03-01", valueType: "date", style: { numberFormat: "date" } },
+        A4: { value: 12345.678, style: { numberFormat: "number", decimalPlaces: 1 } },
+        A5: { formula: "=B1/0", valueType: "error", error: "#DIV/0!" },
+        A6: { formula: "=1/3", computedValue: 0.333333333333333 },
+      }),
+    )
+    const texts = await Promise.all(["A1", "A2", "A3", "A4", "A5", "A6"].map((name) => cell(id, name).textContent()))
+    expect(texts).toEqual(["$1,234.50", "25.00%", "2024-03-01", "12,345.7", "#DIV/0!", "0.3333333333"])
+    expect(await cell(id, "A5").getAttribute("title")).toBe("#DIV/0!: The formula divides by zero. =B1/0")
+    expect(await cell(id, "A1").getAttribute("title")).toBeNull()
+  })
+
+  test("Ctrl+Z in the grid undoes the tab's last change, Ctrl+Y redoes it", async () => {
+    const id = await openSheet(workbook(CELLS))
+    await typeInto(id, "A2", "7")
+    await waitFor("the transaction", async () => (await ofTab("spreadsheet-transaction", id)).length > 0)
+    const [sent] = await ofTab("spreadsheet-transaction", id)
+    await host.send({
+      kind: "spreadsheet-transaction-result",
+      requestId: sent!["requestId"],
+      result: {
+        artifact: handle(`art_${id}`, "spreadsheet", 5),
+        content: workbook({ ...CELLS, A2: { value: 7 } }),
+        transactionId: sent!["transaction"]["transactionId"],
+      },
+    })
+    await expect.poll(() => cell(id, "A2").textContent(), { timeout: 30_000 }).toBe("7")
+    await cell(id, "B3").click()
+    await host.page.keyboard.press("Control+z")
+    await waitFor("the undo", async () => (await ofTab("history", id)).length > 0)
+    expect((await ofTab("history", id))[0]).toMatchObject({
+      intent: "undo",
+      targetTransactionId: sent!["transaction"]["transactionId"],
+    })
   })
 
   test("a committed change from elsewhere redraws the cells", async () => {
@@ -237,8 +315,15 @@ describe("the spreadsheet grid", () => {
     await paste("7\t8\n")
     await waitFor("the paste", async () => (await ofTab("spreadsheet-transaction", id)).length === 1)
     const sent = (await ofTab("spreadsheet-transaction", id))[0] as Message
-    expect((sent["transaction"] as Json)["operations"]).toEqual([
-      { op: "range.values.set", sheetId: "sh1", range: "A1048576:B1048576", values: [[7, 8]] },
+    const transaction = sent["transaction"] as Json
+    expect(transaction["operations"]).toEqual([
+      {
+        operationId: `${transaction["transactionId"]}_op_1`,
+        op: "range.values.set",
+        sheetId: "sh1",
+        range: "A1048576:B1048576",
+        values: [[7, 8]],
+      },
     ])
   })
 

@@ -136,10 +136,11 @@ describe("stream payload fields", () => {
       artifact: { artifactId: "a", kind: "document", revision: "1", dirty: false },
       tab: { id: "t", title: "Plan", tab: "doc", doc: { type: "doc" }, html: 3 },
     })
+    // The tab is known by the artifact's id, whatever id the event gave it.
     expect(payload).toEqual({
       artifactId: "a",
       status: "draft_created",
-      tab: { id: "t", title: "Plan", tab: "doc", doc: { type: "doc" } },
+      tab: { id: "a", title: "Plan", tab: "doc", doc: { type: "doc" } },
     })
   })
 })
@@ -179,7 +180,7 @@ describe("the stream handler", () => {
     await settle()
     expect(applied).toEqual([])
     expect(streams.isStreaming("done")).toBe(true)
-    expect(tabs.tabs.map((tab) => [tab.id, tab.doc])).toEqual([["part_done", { type: "doc", seq: 1 }]])
+    expect(tabs.tabs.map((tab) => [tab.id, tab.doc])).toEqual([["done", { type: "doc", seq: 1 }]])
     streams.processList([...steps, record("done", "s1", "completed", 2)])
     await settle()
     await settle()

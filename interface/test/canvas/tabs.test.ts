@@ -53,12 +53,12 @@ describe("remembered handles", () => {
 
   it("brings tabs and the save job to a newer handle, keeping a dirty mark and telling the canvas", () => {
     const { tabs, sent, synced } = rig()
-    tabs.pushTab({ ...tab("t1", "a1", 2), artifact: handle(2, { dirty: true }) })
+    tabs.pushTab({ ...tab("a1", "a1", 2), artifact: handle(2, { dirty: true }) })
     sent.length = 0
     tabs.syncArtifactHandle(handle(4), "saved")
     expect(tabs.tabs[0]!.artifact).toMatchObject({ revision: 4, dirty: true })
     expect(synced).toEqual([4])
-    expect(sent).toEqual([{ kind: "artifact", id: "t1", artifact: tabs.tabs[0]!.artifact, status: "saved" }])
+    expect(sent).toEqual([{ kind: "artifact", id: "a1", artifact: tabs.tabs[0]!.artifact, status: "saved" }])
     tabs.syncArtifactHandle(handle(1))
     expect(tabs.tabs[0]!.artifact!.revision).toBe(4)
   })
@@ -67,22 +67,22 @@ describe("remembered handles", () => {
 describe("tabs", () => {
   it("adds a tab once and leaves a shown id unchanged", () => {
     const { tabs, sent } = rig()
-    tabs.pushTab({ ...tab("t1", "a1"), selection: undefined })
-    tabs.pushTab({ ...tab("t1", "a1"), title: "other" })
-    expect(tabs.tabs.map((t) => t.title)).toEqual(["t1"])
-    expect(tabs.selections.has("t1")).toBe(true)
+    tabs.pushTab({ ...tab("a1", "a1"), selection: undefined })
+    tabs.pushTab({ ...tab("a1", "a1"), title: "other" })
+    expect(tabs.tabs.map((t) => t.title)).toEqual(["a1"])
+    expect(tabs.selections.has("a1")).toBe(true)
     expect(tabs.known.has("a1")).toBe(true)
     expect(sent.map((m) => m.kind)).toEqual(["push"])
   })
 
   it("merges a streaming tab in place and activates only when asked", () => {
     const { tabs, sent } = rig()
-    tabs.pushTab(tab("t1", "a1"))
+    tabs.pushTab(tab("a1", "a1"))
     tabs.upsertStreamingTab({ id: "h", title: "Page", tab: "html", html: "<p>a" }, false)
     tabs.upsertStreamingTab({ id: "h", title: "Page", tab: "html", html: "<p>ab" }, false)
-    expect(tabs.tabs.map((t) => t.id)).toEqual(["t1", "h"])
+    expect(tabs.tabs.map((t) => t.id)).toEqual(["a1", "h"])
     expect(tabs.tabs[1]!.html).toBe("<p>ab")
-    expect(tabs.activeId).toBe("t1")
+    expect(tabs.activeId).toBe("a1")
     expect(sent.at(-1)).toEqual({ kind: "push", tab: tabs.tabs[1], activate: false })
   })
 
@@ -106,15 +106,42 @@ describe("tabs", () => {
 
   it("renames the artifact's tab and tells the canvas", () => {
     const { tabs, sent } = rig()
-    tabs.pushTab(tab("t1", "a1"))
+    tabs.pushTab(tab("a1", "a1"))
     tabs.renameArtifact("a1", "Budget")
     expect(tabs.tabs[0]!.title).toBe("Budget")
-    expect(sent.at(-1)).toEqual({ kind: "tab-title", id: "t1", title: "Budget" })
+    expect(sent.at(-1)).toEqual({ kind: "tab-title", id: "a1", title: "Budget" })
+  })
+
+  it("keys a tab by its artifact: two artifacts given one part id are two tabs, one artifact is one", () => {
+    const { tabs, sent } = rig()
+    tabs.pushTab({ ...tab("call_1", "document_call_1"), title: "Trip plan" })
+    tabs.pushTab({ ...tab("call_1", "slides_call_1"), title: "Quarterly review", tab: "slides" })
+    tabs.upsertStreamingTab({ ...tab("part_9", "slides_call_1"), title: "Quarterly review", tab: "slides" }, false)
+    expect(tabs.tabs.map((t) => [t.id, t.title])).toEqual([
+      ["document_call_1", "Trip plan"],
+      ["slides_call_1", "Quarterly review"],
+    ])
+    expect(tabs.activeId).toBe("slides_call_1")
+    expect(sent.map((m) => (m.tab as CanvasTab).id)).toEqual(["document_call_1", "slides_call_1", "slides_call_1"])
+  })
+
+  it("gives a deck streamed before its record existed the handle its write committed", () => {
+    const { tabs, sent } = rig()
+    tabs.upsertStreamingTab({ id: "slides_a", title: "Deck", tab: "slides", slidesHtml: "<quillmere-deck>" })
+    tabs.upsertStreamingTab({ id: "html_a", title: "Page", tab: "html", html: "<p>" })
+    sent.length = 0
+    tabs.syncArtifactHandle({ artifactId: "slides_a", kind: "slides", revision: 1, dirty: false }, "saved")
+    expect(tabs.tabsOf("slides_a").map((t) => t.slidesHtml)).toEqual(["<quillmere-deck>"])
+    expect(tabs.tabs[1]!.artifact).toBeUndefined()
+    expect(sent.map((m) => `${m.kind}:${String(m.id)}`)).toEqual(["artifact:slides_a"])
   })
 })
 
 describe("restored tabs", () => {
   const base = { id: "p", title: "T", artifact: handle(1) }
+  it("takes the artifact's id, not the part id the engine once gave", () => {
+    expect(restoredTabToCanvasTab({ ...base, tab: "doc", content: null }).id).toBe("a1")
+  })
   it.each<[string, Record<string, unknown>, Partial<CanvasTab>]>([
     ["a document", { ...base, tab: "doc", content: { type: "doc" } }, { doc: { type: "doc" } }],
     ["a deck", { ...base, tab: "slides", content: "<quillmere-deck>" }, { slidesHtml: "<quillmere-deck>" }],

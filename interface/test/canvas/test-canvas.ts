@@ -2,7 +2,7 @@
 // reaches it from a test.
 import { existsSync, readdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import type { BrowserContext, Frame, Page } from "playwright-core"
+import type { BrowserContext, Frame, Locator, Page } from "playwright-core"
 import { ORIGIN } from "../browser/support"
 
 const PAGE = readFileSync(NodePath.join(import.meta.dirname, "test-canvas.html"), "utf8")
@@ -64,4 +64,40 @@ export const serveRealCanvas = async (page: Page, dist: string) => {
       body: readFileSync(file),
     })
   })
+}
+
+type Scope = { readonly locator: (selector: string) => Locator }
+const EXPORT_ITEM = '[data-slot="dropdown-menu-item"][data-format]'
+
+/** The formats the canvas's Export menu offers; the menu is closed again. */
+export const exportFormats = async (canvas: Scope, page: Page): Promise<Array<string | null>> => {
+  await canvas.locator('[data-action="canvas-export"]').click()
+  await canvas.locator(EXPORT_ITEM).first().waitFor({ timeout: 30_000 })
+  const formats = await canvas
+    .locator(EXPORT_ITEM)
+    .evaluateAll((items) => items.map((item) => item.getAttribute("data-format")))
+  await page.keyboard.press("Escape")
+  await canvas.locator(EXPORT_ITEM).first().waitFor({ state: "detached", timeout: 30_000 })
+  return formats
+}
+
+/** Chooses a format in the canvas's Export menu, as a person does. */
+export const chooseExport = async (canvas: Scope, format: string) => {
+  await canvas.locator('[data-action="canvas-export"]').click()
+  await canvas.locator(`${EXPORT_ITEM.replace("[data-format]", `[data-format="${format}"]`)}`).click()
+}
+
+/** The canvas's debug lines of the agent's writes, from the page's console from now on. */
+export const streamLog = (page: Page) => {
+  const lines: Array<string> = []
+  page.on("console", (message) => {
+    const text = message.text()
+    if (message.type() === "debug" && text.startsWith("Quillmere Canvas stream ")) lines.push(text)
+  })
+  /** The steps logged, such as "start #0": of one artifact, or of every one. */
+  return (artifactId?: string) =>
+    lines.flatMap((line) => {
+      const [, id, step] = /^Quillmere Canvas stream (\S+) (.*)$/.exec(line) ?? []
+      return step === undefined || (artifactId !== undefined && id !== artifactId) ? [] : [step]
+    })
 }

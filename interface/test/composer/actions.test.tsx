@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest"
 import {
   COMMENT_FOCUS_SETTINGS,
   createComposerActions,
-  REFERENCE_FALLBACK_TEXT,
+  REFERENCE_FALLBACK_KEY,
   type ComposerActions,
   type ComposerActionsInput,
   type CommentRef,
@@ -368,7 +368,7 @@ describe("the reference preview", () => {
   test.each([
     ["the engine's content for a session", true, () => captured, { title: "Plan", preview: "stored" }, "Row 1", 1],
     ["the stored preview without a session, and no request", false, () => captured, { preview: "stored" }, "stored", 0],
-    ["the fixed text with neither", false, () => captured, undefined, REFERENCE_FALLBACK_TEXT, 0],
+    ["the fixed text with neither", false, () => captured, undefined, REFERENCE_FALLBACK_KEY, 0],
     ["the stored preview when the request fails", true, () => UNKNOWN, { preview: "stored" }, "stored", 1],
   ])("shows %s", async (_name, withSession, id, display, expected, requests) => {
     const part = reference(id(), display === undefined ? {} : { display })

@@ -126,8 +126,8 @@ describe("office files dropped on the home screen", () => {
       for (const text of ["North", "South", "12", "34"]) expect(slide).toContain(text)
       // The shape list names what the slide holds: native shapes beside the two flattened pictures.
       const kinds = await frame.locator("[data-slot='canvas-shape-kind']").allTextContents()
-      expect(kinds.filter((kind) => kind === "img").length).toBeGreaterThanOrEqual(3)
-      expect(kinds).toContain("table")
+      expect(kinds.filter((kind) => kind === "Picture").length).toBeGreaterThanOrEqual(3)
+      expect(kinds).toContain("Table")
       expect(LIBREOFFICE_NOTES.split("\n")).toHaveLength(2)
       await shoot(page, "deck-1440-light")
       expect(errors).toEqual([])

@@ -185,22 +185,34 @@ describe("the home screen's file import", () => {
     }
   }, 120_000)
 
-  test("when every upload fails the task still opens without an artifact and one toast names both files", async () => {
+  test("when every upload fails the page stays home, no task is left, and one toast names each file with its reason", async () => {
     const { page, errors, seen } = await openHome()
     try {
+      const home = page.url()
       await drop(page, [
         { name: "a.docx", type: "", bytes: BROKEN },
         { name: "b.xlsx", type: SHEET, bytes: BROKEN },
       ])
-      await page.getByText("These files could not be imported: a.docx, b.xlsx").waitFor({ timeout: 30_000 })
+      const toast = page.locator("[data-component='toast'], [data-component='toast-v2']", { hasText: "a.docx" })
+      await toast.waitFor({ timeout: 30_000 })
+      expect(await toast.locator("[data-slot$='description']").innerText()).toBe(
+        "a.docx: Invalid zip: the archive is incomplete\nb.xlsx: Invalid zip: the archive is incomplete",
+      )
       const sessionID = seen
         .find((request) => request.path.startsWith("/quillmere/project/session/"))!
         .path.split("/")[4]!
-      // With no tab the canvas is its hidden render host: present, not visible.
-      await canvas(page, sessionID, "canvas-render-host").waitFor({ state: "attached", timeout: 30_000 })
-      expect(await canvas(page, sessionID, "canvas-render-host").getAttribute("data-open")).toBe("false")
-      expect(seen.some((request) => request.method === "DELETE")).toBe(false)
-      expect((await http.request("GET", `/session/${sessionID}`, directory)).status).toBe(200)
+      await eventually(
+        () => seen.some((request) => request.method === "DELETE" && request.path === `/session/${sessionID}`),
+        30_000,
+        "the task's deletion",
+      )
+      await eventually(
+        async () => (await http.request("GET", `/session/${sessionID}`, directory)).status === 404,
+        30_000,
+        "the task gone from the engine",
+      )
+      expect(page.url()).toBe(home)
+      await page.locator(".quillmere-home-screen [data-component='home-file-import']").waitFor({ timeout: 30_000 })
       // An undeclared type goes up as octet-stream.
       expect(
         seen.find((request) => (request.body as { name?: string } | undefined)?.name === "a.docx")?.body,

@@ -3,7 +3,8 @@
 // bytes, where the page lands, what remains when the engine refuses every file, and what fails
 // before any request. A proxy in front of it gives the one answer no real engine gives (a
 // session without a project).
-import { readFileSync, writeFileSync } from "node:fs"
+import { execFileSync } from "node:child_process"
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { createHomeImport, importFiles, importTitle, isOfficeFile } from "../../src/shell/home-import"
@@ -12,7 +13,8 @@ import { extendClient } from "../../src/state/client-extra"
 import { toasts } from "../../src/ui/toast"
 import { libreOfficeConvertFile, scratch } from "../../../engine/test/support/libreoffice"
 import { type CountingProxy, startCountingProxy } from "../support/counting-proxy"
-import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
+import { basicAuthorization, engineDatabase, engineHttp } from "../support/engine-http"
 import { useLiveEngine } from "../support/live-engine"
 
 const DOCX = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0xff, 0x80])
@@ -75,11 +77,17 @@ function recordingClient(baseUrl = live.server.url) {
 const newFolder = () => live.folder(`project ${Math.random().toString(36).slice(2)}`)
 
 /** The import against the real engine (or `baseUrl` in front of it) in a folder of its own. */
-async function runLive(files: File[], baseUrl?: string) {
+async function runLive(files: File[], baseUrl?: string, translate?: typeof t) {
   const directory = newFolder()
   const { client, requests } = recordingClient(baseUrl)
   const landed: string[] = []
-  const outcome = await importFiles({ client, directory, files, navigate: (href) => landed.push(href) })
+  const outcome = await importFiles({
+    client,
+    directory,
+    files,
+    navigate: (href) => landed.push(href),
+    ...(translate === undefined ? {} : { t: translate }),
+  })
   return { outcome, landed, requests, directory }
 }
 
@@ -89,6 +97,21 @@ afterEach(async () => {
   await proxy?.close()
   proxy = undefined
 })
+
+/** Every key with its parameters, so checks read which text was asked for. */
+const t = (key: string, params?: Record<string, string>) =>
+  params === undefined ? key : `${key} ${JSON.stringify(params)}`
+
+/** The engine's product projects of a folder, as its database holds them. */
+const projectRecords = (directory: string) =>
+  execFileSync(
+    "sqlite3",
+    ["-readonly", engineDatabase(live.root), `select id from quillmere_project where directory = '${directory}'`],
+    { encoding: "utf8" },
+  )
+    .trim()
+    .split("\n")
+    .filter(Boolean)
 
 const bytesOf = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
 const route = (r: { method: string; path: string }) => `${r.method} ${r.path}`
@@ -127,32 +150,64 @@ describe("importing files on the home screen", () => {
     expect(toasts.list()).toEqual([])
   }, 60_000)
 
-  test("when every upload fails the session still opens without an artifact, and one toast names both", async () => {
+  test("when every upload fails no task is left, engine side too, and one toast names each file with its reason", async () => {
     // Neither is what its extension says: the engine's Office import refuses both.
-    const { outcome, landed, requests, directory } = await runLive([
-      new File([DOCX], "a.docx"),
-      new File([DOCX], "b.xlsx", { type: SHEET }),
-    ])
-    expect(outcome).toMatchObject({ status: "opened", failed: ["a.docx", "b.xlsx"] })
-    expect(landed).toHaveLength(1)
-    expect(landed[0]).not.toContain("?artifact=")
+    const { outcome, landed, requests, directory } = await runLive(
+      [new File([DOCX], "a.docx"), new File([DOCX], "b.xlsx", { type: SHEET })],
+      undefined,
+      t,
+    )
+    expect(outcome).toMatchObject({ status: "failed", failed: ["a.docx", "b.xlsx"] })
+    expect(landed).toEqual([])
+    const lines = [
+      `quillmere.file.importFailure ${JSON.stringify({ file: "a.docx", reason: "Invalid zip: the archive is incomplete" })}`,
+      `quillmere.file.importFailure ${JSON.stringify({ file: "b.xlsx", reason: "Invalid zip: the archive is incomplete" })}`,
+    ].join("\n")
     expect(toasts.list()).toEqual([
-      expect.objectContaining({ title: "quillmere.file.importFailed", description: "quillmere.file.importFailures" }),
+      expect.objectContaining({ title: "quillmere.file.importFailed", description: lines }),
     ])
-    expect(requests.some((r) => r.method === "DELETE")).toBe(false)
-    const sessionID = (outcome as { sessionID: string }).sessionID
-    expect((await engineHttp(live.server).request("GET", `/session/${sessionID}`, directory)).status).toBe(200)
+    const sessionID = requests
+      .find((r) => r.path.startsWith("/quillmere/project/session/"))!
+      .path.split("/")
+      .at(-1)!
+    await expect.poll(() => requests.map(route), { timeout: 30_000 }).toContain(`DELETE /session/${sessionID}`)
+    await expect.poll(() => engineHttp(live.server).sessionIds(directory), { timeout: 30_000 }).toEqual([])
+    // The project the engine made for the task went with it, its folder too.
+    await expect.poll(() => projectRecords(directory), { timeout: 30_000 }).toEqual([])
+    const stored = NodePath.join(directory, ".quillmere", "projects")
+    expect(existsSync(stored) ? readdirSync(stored) : []).toEqual([])
     // An undeclared type goes up as octet-stream.
     expect(requests.find((r) => (r.body as { name?: string })?.name === "a.docx")?.body).toMatchObject({
       mediaType: "application/octet-stream",
     })
   }, 60_000)
 
+  test("a file no import takes is named with its reason before anything is read or sent", async () => {
+    const empty = new File([], "empty.md")
+    const big = new File([new Uint8Array(MAX_IMPORT_BYTES + 1)], "big.docx")
+    const alone = await runLive([empty, big], undefined, t)
+    expect(alone.outcome).toMatchObject({ status: "failed", failed: ["empty.md", "big.docx"] })
+    expect(alone.requests).toEqual([])
+    expect(await engineHttp(live.server).sessionIds(alone.directory)).toEqual([])
+    const reasons = [
+      `quillmere.file.importFailure ${JSON.stringify({ file: "empty.md", reason: "The file is empty" })}`,
+      `quillmere.file.importFailure ${JSON.stringify({ file: "big.docx", reason: "The file is larger than 50 MiB" })}`,
+    ].join("\n")
+    expect(toasts.list()).toEqual([expect.objectContaining({ description: reasons })])
+    toasts.clear()
+    // Beside a file that imports, the task opens on it and the toast names the two.
+    const beside = await runLive([empty, new File([REAL_DOCX], "plan.docx"), big], undefined, t)
+    expect(beside.outcome).toMatchObject({ status: "opened", failed: ["empty.md", "big.docx"] })
+    expect(beside.landed[0]).toContain("?artifact=")
+    expect(beside.requests.filter((r) => r.path.endsWith("/files/import"))).toHaveLength(1)
+    expect(toasts.list()).toEqual([expect.objectContaining({ description: reasons })])
+  }, 60_000)
+
   test("without a project the new session is deleted and the toast says so", async () => {
     proxy = await startCountingProxy(live.server.url)
     proxy.answer(/^\/quillmere\/project\/session\//, null)
     const { outcome, landed, requests, directory } = await runLive([new File([DOCX], "a.docx")], proxy.url)
-    expect(outcome).toEqual({ status: "failed", message: "Couldn't open the task folder." })
+    expect(outcome).toEqual({ status: "failed", message: "quillmere.home.import.folderFailed" })
     expect(landed).toEqual([])
     const asked = requests.find((r) => r.path.startsWith("/quillmere/project/session/"))!
     const sessionID = asked.path.split("/").at(-1)!
@@ -160,13 +215,16 @@ describe("importing files on the home screen", () => {
     await expect.poll(() => engineHttp(live.server).sessionIds(directory), { timeout: 30_000 }).toEqual([])
     expect(requests.some((r) => r.path.endsWith("/files/import"))).toBe(false)
     expect(toasts.list()).toEqual([
-      expect.objectContaining({ title: "quillmere.file.importFailed", description: "Couldn't open the task folder." }),
+      expect.objectContaining({
+        title: "quillmere.file.importFailed",
+        description: "quillmere.home.import.folderFailed",
+      }),
     ])
   })
 
   test.each([
     ["the reader's own message", new Error("The file is gone"), "The file is gone"],
-    ["the fixed text when the reader gives none", null, "Couldn't read this file."],
+    ["the fixed text when the reader gives none", null, "quillmere.home.import.readFailed"],
   ])("a file that cannot be read creates no session and shows %s", async (_name, readerError, message) => {
     // A reader that fails the way a vanished file makes it fail.
     const Original = globalThis.FileReader

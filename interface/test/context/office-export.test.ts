@@ -2,6 +2,7 @@
 // through the desktop's own channel table (stub zenity and xdg-open, real files), and the
 // delivered DOCX read back with python-docx and LibreOffice.
 import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createComputed, createRoot } from "solid-js"
@@ -15,6 +16,7 @@ import {
   type OfficeExportDeps,
 } from "../../src/context/office-export-service"
 import { officeExportError } from "../../src/desktop/platform"
+import { createWebPlatform } from "../../src/web/platform"
 import { createLarkspanClient } from "../../src/state/client"
 import type { Toast } from "../../src/ui/toast"
 import { seedDeck, seedDocument, seedFilledWorkbook, type SeededDocument } from "../support/artifact-project"
@@ -522,7 +524,104 @@ describe("workbooks and decks", () => {
       "base64",
     )
     expect(media.some((entry) => execFileSync("unzip", ["-p", file, entry]).equals(drawn))).toBe(true)
+    // Both slides became pictures, and the toast says so.
+    expect(s.toasts.at(-1)!.description).toContain("2 shapes became pictures")
     expect(convertWithLibreOffice(s, file, "pptx")[0]).toBeGreaterThan(0)
     s.dispose()
+  })
+})
+
+describe("in a browser", () => {
+  /** The session of `setUp` exported by a service whose platform is the browser's: downloads, no desktop. */
+  const inBrowser = (s: Awaited<ReturnType<typeof setUp>>, alter: (bytes: Uint8Array) => Uint8Array = (b) => b) => {
+    const downloads: Array<{ name: string; type: string; bytes: Uint8Array }> = []
+    const stored = new Map<string, string>()
+    const web = createWebPlatform({
+      userAgent: "Linux",
+      version: "0.0.0",
+      fetch: globalThis.fetch,
+      open: () => undefined,
+      download: {
+        document: {
+          body: { append: () => undefined },
+          createElement: () => {
+            const link = {
+              href: "",
+              download: "",
+              style: {},
+              remove: () => undefined,
+              click: () => void (link.clicked = true),
+              clicked: false,
+            }
+            queueMicrotask(async () => {
+              if (!link.clicked) return
+              const blob = await (await fetch(link.href)).blob()
+              downloads.push({ name: link.download, type: blob.type, bytes: new Uint8Array(await blob.arrayBuffer()) })
+            })
+            return link
+          },
+        } as never,
+        identity: { get: () => stored.get("id") ?? null, set: (value) => void stored.set("id", value) },
+      },
+    })
+    const toasts: Array<Toast & { key: string }> = []
+    const service = createOfficeExportService({
+      platform: { deliverOfficeExport: (input) => web.deliverOfficeExport!({ ...input, bytes: alter(input.bytes) }) },
+      serverSDK: () => ({ url: proxy.url, client: s.client }),
+      language: { t: english },
+      flushArtifact: async () => undefined,
+      renderArtifact: (session, artifact, requests) =>
+        renderArtifactForExport(session, artifact, requests, new EventTarget()),
+      publishArtifact: () => undefined,
+      notify: (toast) => void toasts.push(toast),
+    })
+    return { service, downloads, toasts, identity: () => stored.get("id") }
+  }
+
+  test("the prepared bytes download under the export's name, and the engine records the receipt", async () => {
+    const s = await setUp()
+    const b = inBrowser(s)
+    const done = await b.service.prepare(s.input)
+    expect(done.status).toBe("delivered")
+    if (done.status !== "delivered") return
+    await expect.poll(() => b.downloads.length).toBe(1)
+    const [file] = b.downloads
+    expect(file!.name).toBe(done.prepared.suggestedName)
+    expect(file!.type).toBe(done.prepared.mediaType)
+    expect(createHash("sha256").update(file!.bytes).digest("hex")).toBe(done.prepared.checksum)
+    const recorded = await s.status(done.prepared.exportId)
+    expect(recorded.prepared.state).toBe("delivered")
+    expect(recorded.receipt).toMatchObject({ receiptId: done.receipt.receiptId, clientIdentity: b.identity() })
+    expect(b.service.state(s.sessionID, s.doc.artifactId).phase).toBe("delivered")
+    // Nothing on the page can open a download or show its folder.
+    expect(b.toasts).toEqual([
+      expect.objectContaining({ title: `Exported ${done.prepared.suggestedName}`, variant: "success", actions: [] }),
+    ])
+    // A second export is a second download of its own, from the same browser.
+    const again = await b.service.prepare(s.input)
+    if (again.status !== "delivered") throw new Error("not delivered")
+    await expect.poll(() => b.downloads.length).toBe(2)
+    expect(again.receipt.destinationBindingId).not.toBe(done.receipt.destinationBindingId)
+    expect(again.receipt.clientIdentity).toBe(done.receipt.clientIdentity)
+  })
+
+  test.each<[string, (bytes: Uint8Array) => Uint8Array, string]>([
+    ["a byte short", (bytes) => bytes.subarray(1), "Prepared export byte count does not match"],
+    [
+      "one byte changed",
+      (bytes) => Uint8Array.from(bytes, (b, i) => (i === 10 ? b ^ 1 : b)),
+      "Prepared export checksum does not match",
+    ],
+  ])("bytes %s download nothing and fail as a failed delivery", async (_name, alter, message) => {
+    const s = await setUp()
+    const b = inBrowser(s, alter)
+    await expect(b.service.prepare(s.input)).rejects.toThrow(message)
+    const state = b.service.state(s.sessionID, s.doc.artifactId)
+    expect(state).toMatchObject({ phase: "failed", error: message })
+    const recorded = await s.status(state.exportId!)
+    expect(recorded.failure.code).toBe("client_delivery_failed")
+    expect(recorded.receipt).toBeUndefined()
+    expect(b.downloads).toEqual([])
+    expect(b.toasts).toEqual([])
   })
 })

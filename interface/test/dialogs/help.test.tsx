@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { onMount } from "solid-js"
 import { afterEach, describe, expect, test } from "vitest"
 import { DialogQuillmereHelp } from "../../src/dialogs/help"
+import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider, type Platform } from "../../src/context/platform"
 import { CommandProvider, useCommand } from "../../src/settings/commands/registry"
 import { createSettings, SettingsProvider } from "../../src/settings/settings"
@@ -36,15 +37,17 @@ const mount = (platform: Platform, notices = false) => {
   }
   const rendered = render(() => (
     <PlatformProvider value={platform}>
-      <SettingsProvider value={createSettings()}>
-        <I18nProvider>
-          <DialogProvider>
-            <CommandProvider>
-              <Opener />
-            </CommandProvider>
-          </DialogProvider>
-        </I18nProvider>
-      </SettingsProvider>
+      <LanguageProvider locale="en">
+        <SettingsProvider value={createSettings()}>
+          <I18nProvider>
+            <DialogProvider>
+              <CommandProvider>
+                <Opener />
+              </CommandProvider>
+            </DialogProvider>
+          </I18nProvider>
+        </SettingsProvider>
+      </LanguageProvider>
     </PlatformProvider>
   ))
   unmount = rendered.unmount

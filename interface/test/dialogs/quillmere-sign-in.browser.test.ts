@@ -20,6 +20,7 @@ import {
   builtInterface,
   installFakeApi,
   launch,
+  screenshots,
   serveInterface,
   type Browser,
 } from "../browser/support"
@@ -89,21 +90,7 @@ const openApp = async (hostedAddress: string, folder: string, configAddress = ho
 
 const panel = (page: Page) => page.locator("[data-component=quillmere-sign-in]")
 
-const look = async (page: Page, name: string) => {
-  if (shots === undefined) return
-  for (const [width, height] of [
-    [1440, 900],
-    [1024, 768],
-  ] as const)
-    for (const scheme of ["light", "dark"] as const) {
-      await page.setViewportSize({ width, height })
-      await page.emulateMedia({ colorScheme: scheme })
-      await page.waitForTimeout(250)
-      await page.screenshot({ path: NodePath.join(shots, `${name}-${width}-${scheme}.png`) })
-    }
-  await page.setViewportSize({ width: 1440, height: 900 })
-  await page.emulateMedia({ colorScheme: "light" })
-}
+const look = (page: Page, name: string) => screenshots(page, shots, name)
 
 describe("the sign-in dialog", () => {
   test("opens on a hosted turn that needs a sign-in, signs in by device code, and signs out", async () => {

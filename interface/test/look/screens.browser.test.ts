@@ -13,6 +13,7 @@ import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { actUntil } from "../browser/support"
 import { seedDocument } from "../support/artifact-project"
+import { fillWorkbook, quarterlyDeck, TRIP_PLAN } from "../support/office-turns"
 import { compareScreen, SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
@@ -31,7 +32,11 @@ const ANSWER = [
   "",
   "Anything else?",
 ].join("\n")
-/** The turns each model plays: a read, an edit and an answer; a shell command that asks; a question. */
+/**
+ * The turns each model plays: a read, an edit and an answer (twice: "work" and "more"); a shell
+ * command that asks; a question; a document, a deck and a workbook written in one turn (the calls'
+ * ids are their steps' numbers).
+ */
 const TURNS = {
   work: [
     { tool: "read", input: { filePath: "README.md" } },
@@ -43,6 +48,20 @@ const TURNS = {
     { tool: "read", input: { filePath: "README.md" } },
     { tool: "edit", input: { filePath: "notes.txt", oldString: "second", newString: "second line\nthird line" } },
     { text: "The notes are tidied." },
+  ],
+  office: [
+    { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Trip plan" } },
+    { text: TRIP_PLAN },
+    { tool: "quillmere_artifact_begin", input: { kind: "slides", title: "Quarterly review" } },
+    { text: quarterlyDeck({ before: "Here is the deck. " }) },
+    { tool: "quillmere_artifact_begin", input: { kind: "spreadsheet", title: "Budget" } },
+    fillWorkbook("spreadsheet_call_4", [
+      ["Item", "Cost"],
+      ["Train", 120],
+      ["Hotel", 300],
+      ["Meals", 90],
+    ]),
+    { text: "The plan, the deck and the budget are in the canvas." },
   ],
   quiz: [
     {
@@ -71,9 +90,9 @@ const served = useServedInterface({
     writeFileSync(NodePath.join(project, "README.md"), "# Atlas\n\nA small demo project.\n")
     writeFileSync(NodePath.join(project, "notes.txt"), "first\nsecond\n")
     execFileSync("git", ["init", "-q"], { cwd: project })
-    const [titles, work, ask, quiz, more] = await Promise.all([
+    const [titles, work, ask, quiz, more, office] = await Promise.all([
       startTextProvider(["Atlas overview", "20"], started),
-      ...(["work", "ask", "quiz", "more"] as const).map((name) =>
+      ...(["work", "ask", "quiz", "more", "office"] as const).map((name) =>
         startTextProvider(["--steps", JSON.stringify(TURNS[name])], started),
       ),
     ])
@@ -88,6 +107,7 @@ const served = useServedInterface({
         ask: providerEntry(ask!, "sk-ask"),
         quiz: providerEntry(quiz!, "sk-quiz"),
         more: providerEntry(more!, "sk-more"),
+        office: providerEntry(office!, "sk-office"),
       },
     }
   },
@@ -185,7 +205,7 @@ const shoot = async (name: string, inside: ReadonlyArray<string> = [], variants:
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
     // The pointer rests on the sidebar's empty part, where it lights nothing up, and a focus
     // ring left on a button a closed layer handed the focus back to is not part of the screen.
-    await page.mouse.move(140, 420)
+    await page.mouse.move(140, 600)
     // The timeline rests at its end, where a session opens, whatever the resize made of it.
     await page.evaluate((hidden) => {
       if (document.getElementById("lk-screens-run-paths") === null) {
@@ -239,7 +259,7 @@ const sessionOfPage = () => page.evaluate(() => location.pathname.split("/").pop
 const COMPOSER = "[data-action=prompt-submit]"
 
 /** Opens a new task in the project and sends `text` with the model of `provider`. */
-const startTurn = async (provider: "work" | "ask" | "quiz" | "more", text: string) => {
+const startTurn = async (provider: "work" | "ask" | "quiz" | "more" | "office", text: string) => {
   const newTask = page.locator("[data-action=new-task]")
   if ((await page.locator("[data-component=session-new-composer]").count()) === 0) await newTask.click()
   await shown("[data-component=session-new-composer]")
@@ -279,6 +299,24 @@ const closeLayer = async () => {
     .catch(() => undefined)
 }
 
+/** The page on the project's new-session screen, as the page remembers the project as its last. */
+const openProject = async () => {
+  const url = served.url()
+  if (!page.url().startsWith(url)) await page.goto(`${url}/`)
+  await page.evaluate(
+    ([url, folder]) => {
+      const scoped = { local: folder, [url]: folder }
+      const projects = {
+        local: [{ worktree: folder, expanded: true }],
+        [url]: [{ worktree: folder, expanded: true }],
+      }
+      localStorage.setItem("larkspan.global.dat:server", JSON.stringify({ list: [], projects, lastProject: scoped }))
+    },
+    [url, project] as const,
+  )
+  await page.goto(`${url}/`)
+}
+
 describe("the screens", () => {
   test("the home screen before a project is chosen", async () => {
     await page.goto(`${served.url()}/`)
@@ -289,19 +327,7 @@ describe("the screens", () => {
   }, 480_000)
 
   test("the new-session screen of a project, its pickers, the slash list and its dialogs", async () => {
-    const url = served.url()
-    await page.evaluate(
-      ([url, folder]) => {
-        const scoped = { local: folder, [url]: folder }
-        const projects = {
-          local: [{ worktree: folder, expanded: true }],
-          [url]: [{ worktree: folder, expanded: true }],
-        }
-        localStorage.setItem("larkspan.global.dat:server", JSON.stringify({ list: [], projects, lastProject: scoped }))
-      },
-      [url, project] as const,
-    )
-    await page.goto(`${url}/`)
+    await openProject()
     await shown("[data-component=prompt-project-row] [data-component=composer-picker-trigger]")
     await page.locator("[data-component=prompt-project-row]").getByText("atlas").waitFor({ timeout: 30_000 })
     await shoot("new-session", [COMPOSER])
@@ -508,6 +534,57 @@ describe("the screens", () => {
       await shoot("server-popover", ["[data-action=status-manage-servers]"], [variant])
       await closeLayer()
     }
+  }, 480_000)
+
+  test("the canvas with a document, a deck and a workbook the agent wrote in one turn", async () => {
+    await openProject()
+    await startTurn("office", "Plan the trip, the review and the budget")
+    await page.getByText("The plan, the deck and the budget are in the canvas.").waitFor({ timeout: 120_000 })
+    // The changed files' folders name the run's product project.
+    await page.evaluate(() => {
+      const style = document.createElement("style")
+      style.id = "lk-screens-project-folders"
+      style.textContent = "[data-slot=session-turn-diff-directory] { visibility: hidden !important; }"
+      document.head.append(style)
+    })
+    const element = await page.waitForSelector("[data-slot=canvas-frame]", { state: "attached", timeout: 60_000 })
+    const canvas = (await element.contentFrame())!
+    const tab = (title: string) => canvas.locator('[data-slot="canvas-tab"] [role="tab"]', { hasText: title })
+    await tab("Budget").waitFor({ timeout: 60_000 })
+    expect(await canvas.locator('[data-slot="canvas-tab"] [role="tab"]').allTextContents()).toEqual([
+      "Trip plan",
+      "Quarterly review",
+      "Budget",
+    ])
+    const views: ReadonlyArray<readonly [string, string, string]> = [
+      ["canvas-document", "Trip plan", '[data-slot="canvas-document-editor"]'],
+      ["canvas-deck", "Quarterly review", '[data-slot="canvas-shape-list"] textarea'],
+      ["canvas-workbook", "Budget", '[data-slot="canvas-cell"][data-cell="A4"]'],
+    ]
+    for (const [name, title, ready] of views) {
+      await tab(title).click()
+      await canvas.locator(ready).first().waitFor({ state: "visible", timeout: 60_000 })
+      if (name === "canvas-deck")
+        await canvas
+          .locator("[data-slot=canvas-sandbox]")
+          .contentFrame()
+          .getByText("Quarter in review")
+          .waitFor({ timeout: 60_000 })
+      // The pointer rests outside the canvas: no tooltip or hover stands in the picture.
+      await page.mouse.move(140, 600)
+      await shoot(name, [COMPOSER])
+    }
+    // The deck's formats in the kit's menu, drawn in the canvas's own page.
+    await canvas.locator('[data-action="canvas-export"]').click()
+    const menu = canvas.locator('[data-component="dropdown-menu-content"]')
+    await menu.waitFor({ state: "visible", timeout: 30_000 })
+    expect(await menu.evaluate((element) => getComputedStyle(element).backgroundColor)).not.toMatch(
+      /^(transparent|rgba\(.*, 0\))$/,
+    )
+    await shoot("canvas-export-menu")
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "hidden", timeout: 30_000 })
+    await page.evaluate(() => document.getElementById("lk-screens-project-folders")?.remove())
   }, 480_000)
 
   test("a 200 KB prompt scrolls inside the composer and is sent folded, to be unfolded", async () => {

@@ -361,7 +361,7 @@ describe("canvas commands", () => {
       r.setSession(session)
       r.queue.queueCanvasAiCommand({ text: words })
       expect(r.queue.store.items[SESSION] ?? []).toEqual([])
-      expect(toasts.list().map((item) => item.title)).toEqual(toast ? ["AI command unavailable"] : [])
+      expect(toasts.list().map((item) => item.title)).toEqual(toast ? ["session.canvasCommand.unavailable"] : [])
     } finally {
       r.dispose()
     }

@@ -235,6 +235,24 @@ const atEnd = (page: Page) =>
     throw new Error(`${String(error)} (${await distanceFromEnd(page)} px from it)`)
   })
 const trigger = (page: Page, id: string) => page.evaluate((command) => window.__sessionLab.trigger(command), id)
+/** Whether the scroller held still over three frames: a smooth scroll has come to rest. */
+const still = (page: Page) =>
+  page.$eval(
+    SCROLLER,
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        const start = element.scrollTop
+        let frames = 0
+        const look = () => {
+          if (element.scrollTop !== start) return resolve(false)
+          if (++frames >= 3) return resolve(true)
+          requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+  )
+/** Waits, with a bound a loaded machine keeps, for the view to come to rest. */
+const atRest = (page: Page, what: string) => eventually(() => still(page), 30_000, `${what} at rest`)
 const focusedIsPrompt = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest("[data-component=session-prompt-dock]") !== null)
 const promptText = (page: Page) =>
@@ -293,22 +311,25 @@ describe("navigation between user messages", () => {
       await trigger(page, "message.next")
       expect(await hash(page)).toBe("")
       for (let n = longUsers.length - 1; n >= 0; n--) {
+        // Each step starts from a view at rest: a loaded machine may still be scrolling to the last one.
+        await atRest(page, `the view before message ${n}`)
         await trigger(page, "message.previous")
-        await eventually(async () => (await hash(page)) === `message-${longUsers[n]}`, 10_000, `message ${n}`)
+        await eventually(async () => (await hash(page)) === `message-${longUsers[n]}`, 30_000, `message ${n}`)
         // Under the title, unless the view has reached its end first.
         await eventually(
           async () => Math.abs(await belowTitle(page, longUsers[n]!)) <= 1 || (await distanceFromEnd(page)) <= 2,
-          10_000,
+          30_000,
           `row ${n} on top`,
         )
       }
       // At the first message, "previous" does nothing.
+      await atRest(page, "the view at the first message")
       await trigger(page, "message.previous")
       expect(await hash(page)).toBe(`message-${longUsers[0]}`)
       await trigger(page, "message.next")
-      await eventually(async () => (await hash(page)) === `message-${longUsers[1]}`, 10_000, "the second message")
+      await eventually(async () => (await hash(page)) === `message-${longUsers[1]}`, 30_000, "the second message")
     })
-  }, 90_000)
+  }, 180_000)
 
   test("from the last message, next returns to the live end", async () => {
     await withPage(sessionPath(sessions.long), async (page) => {

@@ -11,7 +11,15 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
 import { buildEngine, person, type Person } from "../../../desktop/test/support"
 import { builtInterface } from "../browser/support"
-import { globalStored, launchApp, newSessionInWindow, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
+import {
+  globalStored,
+  launchApp,
+  newSessionInWindow,
+  openSessionFromPalette,
+  poll,
+  seedGlobalStore,
+  windowPage,
+} from "../support/desktop-app"
 
 // The place a reload of the window comes back to (src/desktop/kept-history.ts, whose router import needs a page).
 const KEPT_ROUTE = "quillmere.route"
@@ -52,23 +60,7 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   // A session of the project, opened from the palette: its page registers the terminal commands.
   await newSessionInWindow(page, project, "Kept commands")
-  // A page still registering its commands takes the palette's keys again.
-  const palette = page.locator("[data-component='command-palette']")
-  await poll(
-    async () => {
-      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
-      return palette.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    },
-    (open) => open,
-    "the palette",
-  )
-  await page.locator("[data-component='command-palette'] input").first().focus()
-  await page.keyboard.type("Kept commands")
-  await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
-  await page.keyboard.press("Enter")
+  await openSessionFromPalette(page, "Kept commands")
   const catalog = (): Record<string, { title: string; keybind?: string }> =>
     (globalStored(who, "command.catalog.v1") as Record<string, { title: string; keybind?: string }> | undefined) ?? {}
   await poll(catalog, (entries) => "terminal.toggle" in entries && "file.open" in entries, "the catalog on disk")

@@ -8,12 +8,11 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
-import { buildEngine, person } from "../../../desktop/test/support"
-import { startDisplay } from "../../../engine/test/support/display"
+import { person } from "../../../desktop/test/support"
 import { keybindSignatures, parseKeybind, signatureFromEvent } from "../../src/settings/commands/keybind"
-import { builtInterface } from "../browser/support"
 import {
   globalStored,
+  headedDesktop,
   launchApp,
   newSessionInWindow,
   poll,
@@ -29,16 +28,7 @@ const apps: App[] = []
 const dirs: string[] = []
 
 beforeAll(async () => {
-  const [entry, dist, shown] = await Promise.all([
-    buildEngine(),
-    builtInterface(),
-    startDisplay(started, "1440x900x24"),
-  ])
-  built = { entry, dist }
-  display = shown
-  // The browser the window layer starts inherits the display.
-  process.env["DISPLAY"] = display
-  delete process.env["WAYLAND_DISPLAY"]
+  ;({ built, display } = await headedDesktop(started))
 }, 180_000)
 
 afterAll(async () => {

@@ -68,7 +68,7 @@ describe("desktop menu table", () => {
       for (const item of menu.items)
         if (item.type === "item")
           expect(item.command ?? item.action ?? item.href ?? item.role, `${menu.id} ${item.label}`).toBeDefined()
-    expect(items("edit", "windows").find((item) => item.label === "Copy")).toMatchObject({
+    expect(items("edit", "windows").find((item) => item.label === "menu.edit.copy")).toMatchObject({
       action: "edit.copy",
       role: "copy",
       accelerator: { windows: "Ctrl+C" },

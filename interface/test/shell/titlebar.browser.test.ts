@@ -4,6 +4,7 @@ import { rmSync } from "node:fs"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { DESKTOP_MENU } from "../../src/shell/desktop-menu"
+import { ENGLISH } from "../../src/state/english"
 import { TITLEBAR_HEIGHT } from "../../src/shell/titlebar-metrics"
 import { bridgeCalls, installFakeApi, launch, ORIGIN, serveInterface, type Browser } from "../browser/support"
 import { buildTitlebarLab } from "./fixtures/titlebar-lab/build"
@@ -75,7 +76,7 @@ describe("the in-window menu on Linux", () => {
     const labels = await page.locator('.desktop-app-menu [data-slot="dropdown-menu-sub-trigger"]').allInnerTexts()
     expect(labels.map((label) => label.trim())).toEqual(
       DESKTOP_MENU.filter((menu) => menu.platforms === undefined || menu.platforms.includes("windows")).map(
-        (menu) => menu.label,
+        (menu) => ENGLISH[menu.label],
       ),
     )
     await page.keyboard.press("Escape")
@@ -127,7 +128,7 @@ describe("the in-window menu on Linux", () => {
     ))
       for (const entry of menu.items)
         if (entry.type === "item" && entry.action !== undefined && (entry.platforms?.includes("windows") ?? true))
-          actions.push([menu.label, entry.label ?? "", entry.action])
+          actions.push([ENGLISH[menu.label]!, ENGLISH[entry.label ?? ""] ?? "", entry.action])
     expect(actions.length).toBeGreaterThan(10)
     const before = (await menuActions(page)).length
     for (const [menu, label] of actions) {

@@ -53,6 +53,7 @@ function rig(options: { readonly flush?: () => Promise<void>; readonly bindings?
   const operations = createFileOperations<TreeRecord>({
     client: () => client,
     t,
+    plural: (base, count) => t(base, { count }),
     ...(options.bindings === false
       ? {}
       : {
@@ -116,18 +117,35 @@ const storedFiles = (root: string): Buffer[] =>
 const named = async (of: TreeRecord, name: string) => (await listed(of, true)).find((file) => file.name === name)!
 
 describe("import", () => {
-  test("an office file opens in the canvas, a refused one is named alone, and no success toast shows", async () => {
+  test("an office file opens in the canvas, each refused one is named with its reason, and no success toast shows", async () => {
     const into = await project("import-mixed", [])
     const { operations, calls } = rig()
     const big = new File([new Uint8Array(50 * 1024 * 1024 + 1)], "too-big.bin", { type: "application/x-big" })
+    const sent = () =>
+      engine.proxy.requests.filter(
+        (entry) => entry.method === "POST" && entry.path.split("?")[0]!.endsWith("/files/import"),
+      ).length
+    const before = sent()
     await operations.importFiles(into, [
       new File(["# Plan\n\nSteps."], "plan.md", { type: "text/markdown" }),
       new File(["png"], "small.png", { type: "image/png" }),
       big,
+      new File([], "empty.md", { type: "text/markdown" }),
+      new File(["not a package"], "broken.docx"),
     ])
+    // The empty and the oversized file never leave the window; the engine refuses the other.
+    expect(sent() - before).toBe(3)
     const failures = toasts.list().filter((toast) => toast.variant === "error")
     expect(failures).toHaveLength(1)
-    expect(failures[0]!.description).toBe(`quillmere.file.importFailures ${JSON.stringify({ files: "too-big.bin" })}`)
+    expect(failures[0]!.description).toBe(
+      [
+        ["too-big.bin", "The file is larger than 50 MiB"],
+        ["empty.md", "The file is empty"],
+        ["broken.docx", "Invalid zip: the file is not a zip archive"],
+      ]
+        .map(([file, reason]) => `quillmere.file.importFailure ${JSON.stringify({ file, reason })}`)
+        .join("\n"),
+    )
     expect(toasts.list().filter((toast) => toast.variant === "success")).toHaveLength(0)
     const plan = await named(into, "plan.md")
     expect(plan.artifactId).toBeDefined()
@@ -145,8 +163,9 @@ describe("import", () => {
     const made = sizes.map((size, n) => {
       const bytes = new Uint8Array(size)
       for (let i = 0; i < size; i++) bytes[i] = (i * 131 + n * 7) % 256
-      // Quotes, a backslash and letters beyond ASCII in the name: the request's text escapes them.
-      return { name: `Zoë "part" \\ ${n}.bin`, bytes }
+      // Quotes and letters beyond ASCII in the name: the request's text escapes them (a backslash is a
+      // path separator somewhere, so names refuse it).
+      return { name: `Zoë "part" ${n}.bin`, bytes }
     })
     await operations.importFiles(
       into,
@@ -168,7 +187,7 @@ describe("import", () => {
     expect(toasts.list()).toEqual([
       expect.objectContaining({
         variant: "success",
-        title: `quillmere.file.importedPlural ${JSON.stringify({ count: 2 })}`,
+        title: `quillmere.file.imported ${JSON.stringify({ count: 2 })}`,
         description: into.title,
       }),
     ])
@@ -188,7 +207,8 @@ describe("import", () => {
       engine.proxy.refuse(undefined)
     }
     expect(toasts.list()).toHaveLength(1)
-    expect(toasts.list()[0]!.description).toContain("a.png, b.png")
+    const lines = toasts.list()[0]!.description!.split("\n")
+    expect(lines.map((line) => JSON.parse(line.slice(line.indexOf("{"))).file)).toEqual(["a.png", "b.png"])
     expect(calls).toEqual([])
   })
 

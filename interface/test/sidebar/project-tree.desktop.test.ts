@@ -9,12 +9,13 @@ import type { Locator, Page } from "playwright-core"
 import { afterAll, expect, test } from "vitest"
 import { OFFICE_EXPORT_STORE_FILE, storesPath } from "../../../desktop/src/main/ipc/stores"
 import { person, stubPrograms, type Person } from "../../../desktop/test/support"
-import { MAX_IMPORT_BYTES } from "../../../engine/src/server/limits"
+import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
 import { libreOfficeConverter } from "../../../engine/test/support/libreoffice"
 import { useDesktopApps } from "../browser/desktop-app"
 import { dropOnHome } from "../composer/fixtures/home-drop"
 import { poll, seedGlobalStore } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
+import { chooseExport } from "../canvas/test-canvas"
 import { chooseRowAction } from "../support/tree-menus"
 import { treeProject, type SeedFile } from "../support/tree-projects"
 
@@ -192,7 +193,7 @@ test("importing a LibreOffice DOCX, a picture and a refused file names only the 
   await canvas.getByText("Revenue rose in every region.").first().waitFor({ timeout: 120_000 })
   expect(await failure.count()).toBe(1)
   expect(await failure.locator('[data-slot$="description"]').textContent()).toBe(
-    "These files could not be imported: too-big.bin",
+    "too-big.bin: The file is larger than 50 MiB",
   )
   expect(await toasts(page, "success").count()).toBe(0)
   const files = await listed(http, folder, plan!.id)
@@ -255,7 +256,7 @@ test("a document open in the canvas: the row marks follow its tabs, and rename, 
   const out = NodePath.join(who.dir, "exports")
   mkdirSync(out, { recursive: true })
   stubs.answer("zenity", { stdout: `${NodePath.join(out, "Plan")}\n` })
-  await canvas.locator("[data-action=canvas-export]").selectOption("docx")
+  await chooseExport(canvas, "docx")
   await page.getByText("Exported Plan.docx").first().waitFor({ timeout: 120_000 })
   expect(
     await poll(

@@ -8,9 +8,10 @@ import {
   projectDropIntent,
 } from "../../src/sidebar/project-tree/drag-drop"
 import { nextTreeItemIndex } from "../../src/sidebar/project-tree/keyboard"
+import { englishText as t } from "../../src/state/english"
 
 describe("projectDropIntent", () => {
-  const base = { sourceProjectID: "a", targetProjectID: "b", copyModifier: "Control" }
+  const base = { sourceProjectID: "a", targetProjectID: "b", copyModifier: "Control", t }
   it.each([
     [
       "its own project, even with the key held",
@@ -72,8 +73,8 @@ describe("the copy key", () => {
     ["", false],
   ] as const)("%s is macOS: %s", (platform, mac) => {
     expect(isMacPlatform(platform)).toBe(mac)
-    expect(copyKeyName(mac)).toBe(mac ? "Option" : "Control")
-    expect(copyKeyHint(mac)).toBe(mac ? "Option" : "Ctrl")
+    expect(t(copyKeyName(mac))).toBe(mac ? "Option" : "Control")
+    expect(t(copyKeyHint(mac))).toBe(mac ? "Option" : "Ctrl")
   })
 
   it.each([

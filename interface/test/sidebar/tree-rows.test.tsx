@@ -21,14 +21,13 @@ const English = (props: { readonly children: JSX.Element }) => (
   </PlatformProvider>
 )
 
-const english = (key: string, params?: Record<string, string | number>) =>
-  `${key.replace("quillmere.file.", "")}(${params?.["count"] ?? ""})`
+const english = (base: string, count: number) => `${base.replace("quillmere.file.", "")}(${count})`
 
 describe("the counts line", () => {
   it.each<[string, { fileCount?: number; attachmentCount?: number }, string]>([
     ["one file", { fileCount: 1 }, "count(1)"],
-    ["several files", { fileCount: 3, attachmentCount: 0 }, "countPlural(3)"],
-    ["only attachments", { fileCount: 0, attachmentCount: 2 }, "attachmentCountPlural(2)"],
+    ["several files", { fileCount: 3, attachmentCount: 0 }, "count(3)"],
+    ["only attachments", { fileCount: 0, attachmentCount: 2 }, "attachmentCount(2)"],
     ["one attachment and no file count", { attachmentCount: 1 }, "attachmentCount(1)"],
     ["both, files first", { fileCount: 1, attachmentCount: 1 }, "count(1), attachmentCount(1)"],
     ["nothing", { fileCount: 0, attachmentCount: 0 }, ""],

@@ -2,16 +2,33 @@
 // The real desktop app for interface tests: started on a temporary person with the built engine
 // and interface, its main window's page, the global store file on disk, and sessions made
 // through the engine that window talks to.
-import { execFileSync } from "node:child_process"
+import { execFileSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { startApp, type App } from "../../../desktop/src/main/app"
 import { storesPath } from "../../../desktop/src/main/ipc/stores"
 import { WINDOW_CLASS } from "../../../desktop/src/main/windows"
-import type { Person } from "../../../desktop/test/support"
+import { buildEngine, type Person } from "../../../desktop/test/support"
+import { startDisplay } from "../../../engine/test/support/display"
+import { builtInterface } from "../browser/support"
 
 export const GLOBAL_STORE = "larkspan.global.dat"
+
+/**
+ * The built engine and interface, and an Xvfb display of the test file's own (its process goes
+ * into `started`) that every headed window, and every dialog the main process shows, takes.
+ */
+export const headedDesktop = async (started: ChildProcess[]) => {
+  const [entry, dist, display] = await Promise.all([
+    buildEngine(),
+    builtInterface(),
+    startDisplay(started, "1440x900x24"),
+  ])
+  process.env["DISPLAY"] = display
+  delete process.env["WAYLAND_DISPLAY"]
+  return { built: { entry, dist }, display }
+}
 
 /** The app for `who`: headless unless `display` names an X display to show the window on. */
 export const launchApp = (
@@ -111,4 +128,25 @@ export const xInput = (display: () => string) => {
     run("windowfocus", "--sync", id)
   }
   return { run, focusWindow }
+}
+
+/** Opens the session titled `title` from the command palette, as a person finds it by its title. */
+export const openSessionFromPalette = async (page: Page, title: string) => {
+  const palette = page.locator("[data-component='command-palette']")
+  // A page still registering its commands takes the palette's keys again.
+  await poll(
+    async () => {
+      if ((await palette.count()) === 0) await page.keyboard.press("Control+Shift+KeyP")
+      return palette.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    },
+    (open) => open,
+    "the palette",
+  )
+  await palette.locator("input").first().fill(title)
+  await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
+  await page.keyboard.press("Enter")
+  await palette.waitFor({ state: "detached", timeout: 30_000 })
 }

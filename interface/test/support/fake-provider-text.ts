@@ -11,8 +11,9 @@ const server = await startFakeProvider()
 const args = process.argv.slice(2)
 if (args[0] === "--steps") {
   // One answer per step of a turn: a tool call with its input, several calls at once, a closing
-  // text, or a refusal.
-  type Call = { tool: string; input: unknown }
+  // text, or a refusal. A call's id is "call_" and its step's number unless it names its own, as
+  // a provider that numbers the calls of each turn from 1 again.
+  type Call = { tool: string; input: unknown; id?: string }
   // `pauses` wait before a reasoning or text piece, as a model that stops to think.
   type Pause = { reasoning?: number; text?: number; ms: number }
   // `closeAfter` cuts the connection after that many frames, as a stream that breaks.
@@ -65,7 +66,7 @@ if (args[0] === "--steps") {
         : "tools" in step
           ? stream(parallel(n, step.tools))
           : "tool" in step
-            ? stream(chat.toolCall(`call_${n}`, step.tool, [JSON.stringify(step.input)]))
+            ? stream(chat.toolCall(step.id ?? `call_${n}`, step.tool, [JSON.stringify(step.input)]))
             : step.reasoning !== undefined ||
                 step.holdAt !== undefined ||
                 step.pauses !== undefined ||

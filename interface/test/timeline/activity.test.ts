@@ -4,6 +4,7 @@ import { decodeQuillmereActivity } from "../../../engine/src/contract/quillmere-
 import type { ArtifactProjection } from "../../src/state/projections"
 import {
   activityCopy,
+  furtherOperations,
   activityTarget,
   isQuillmereToolGroup,
   latestNativeActivities,
@@ -365,6 +366,28 @@ describe("activityCopy", () => {
     ["a failed style edit is a failed update", "failed", "cell.style", "artifactUpdateFailed(§2)"],
   ])("%s", (_, phase, operation, expected) => {
     expect(copy("artifact.edit", phase, { ...named, operation })).toBe(expected)
+  })
+
+  test("a spreadsheet change of several operations names its sheet and counts the others", () => {
+    const edit = {
+      version: 1,
+      kind: "artifact.edit",
+      phase: "completed",
+      actor: "agent",
+      artifactKind: "spreadsheet",
+      target: { type: "spreadsheet_range", sheetId: "budget_sheet_1", sheetName: "Budget", range: "A1:B4" },
+    } as ActivityRecord
+    const part = (operations: unknown) => ({
+      tool: "spreadsheet_apply",
+      state: { status: "completed", input: { operations } },
+    })
+    const english = (key: string, params?: Record<string, string | number>) =>
+      key.endsWith("targetAndMore") ? `${params?.target} and ${params?.count} more` : `Updated ${params?.target}`
+    const five = furtherOperations(edit, part([{}, {}, {}, {}, {}]) as never)
+    expect(five).toBe(4)
+    expect(activityCopy(edit, english, five)).toBe("Updated Budget!A1:B4 and 4 more")
+    expect(activityCopy(edit, english, furtherOperations(edit, part([{}]) as never))).toBe("Updated Budget!A1:B4")
+    expect(furtherOperations({ ...edit, artifactKind: "document" }, part([{}, {}]) as never)).toBe(0)
   })
 
   test("without a title or target the file is named generically; the target falls back to the title", () => {

@@ -5,7 +5,7 @@ import { fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test } from "vitest"
 import type { Message as MessageRecord, Part as PartRecord } from "../../src/state/sdk/types.gen"
 import { DataProvider, MarkedProvider } from "../../src/timeline/data"
-import { highlightSegments, Message, REFERENCE_FALLBACK_PREVIEW, type MessageActions } from "../../src/timeline/message"
+import { highlightSegments, Message, type MessageActions } from "../../src/timeline/message"
 import { DialogProvider } from "../../src/ui/dialog"
 import { I18nProvider } from "../../src/ui/i18n"
 
@@ -150,7 +150,7 @@ describe("the person's message", () => {
     fireEvent.click(page.querySelector('[data-reference-id="plain"] [data-slot="reference-main"]')!)
     await waitFor(() =>
       expect(page.querySelector('[data-slot="reference-preview-content"]')?.textContent).toBe(
-        REFERENCE_FALLBACK_PREVIEW,
+        "Referenced content is available to Quillmere.",
       ),
     )
   })

@@ -4,20 +4,17 @@
 // reply. One prompt gives one progress row per tool call (no raw tool cards), the query's
 // technical details hold its columns and grouped rows, and the stored workbook holds the table.
 // `SPREADSHEET_SHOTS=<folder>` also saves the screen at 1440×900 and 1024×768, light and dark.
-import { execFileSync, spawn } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
-import { createInterface } from "node:readline"
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import type { Locator, Page } from "playwright-core"
 import { expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
-import { providerEntry, startTextProvider } from "../browser/lab-engine"
+import { providerEntry, startReplayProvider, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { SCREEN_VARIANTS } from "../support/screen-check"
 
 const SHOTS = process.env["SPREADSHEET_SHOTS"]
-const MAIN = fileURLToPath(new URL("../../../engine/test/support/fake-provider-main.ts", import.meta.url))
 const FIXTURES = ["begin", "apply", "query", "done"].map((step) => `spreadsheet-sales-${step}.sse`)
 
 const served = useServedInterface({
@@ -26,17 +23,9 @@ const served = useServedInterface({
     mkdirSync(project, { recursive: true })
     writeFileSync(NodePath.join(project, "README.md"), "# Sales\n")
     execFileSync("git", ["init", "-q"], { cwd: project })
-    // Its stdin stays open: the replaying provider stops when it closes.
-    const replay = spawn(process.execPath, ["--import", "tsx", MAIN, ...FIXTURES.flatMap((file) => ["--chat", file])], {
-      stdio: ["pipe", "pipe", "inherit"],
-    })
-    started.push(replay)
     const [titles, sales] = await Promise.all([
       startTextProvider(["Sales by region", "20"], started),
-      new Promise<string>((resolve, reject) => {
-        createInterface({ input: replay.stdout! }).once("line", resolve)
-        replay.once("exit", (code) => reject(new Error(`the replaying provider exited with ${code}`)))
-      }),
+      startReplayProvider(FIXTURES, started),
     ])
     return {
       // The page starts a new session on the first provider's model: the replay is "acme".
@@ -81,11 +70,7 @@ test("one prompt shows a progress row per spreadsheet tool, the query's details,
     60_000,
     "the finished progress rows",
   )
-  expect((await texts()).map((text) => text.trim())).toEqual([
-    "Wrote Sales",
-    "Updated spreadsheet_call_begin_sales_sheet_1!A1:B5",
-    "Analyzed Sales",
-  ])
+  expect((await texts()).map((text) => text.trim())).toEqual(["Wrote Sales", "Updated Sheet1!A1:B5", "Analyzed Sales"])
   // No raw tool card stands beside the rows for these calls.
   const cards = page.locator("[data-component=tool-part-wrapper]")
   const cardTexts = (await cards.allTextContents()).join("\n")

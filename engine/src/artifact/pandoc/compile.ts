@@ -39,7 +39,16 @@ export const SOURCE_LIMITS = {
   unmatchedBacktickRuns: 64,
   /** heading lines, which share the identifier generation */
   headings: 2_000,
+  /**
+   * tag openers ("<" and a letter, "/", "!" or "?") with no ">" before the next "<" of their
+   * line: the reader looks for each one's end through the rest of the document
+   */
+  unclosedTags: 64,
+  /** "|" on one line: a table row wider than a document table holds */
+  linePipes: 256,
 } as const
+
+const TAG_OPENER = /[A-Za-z/!?]/
 
 const tooLarge = (message: string, line?: number, text?: string) =>
   pandocError({
@@ -131,6 +140,7 @@ export const assertSourceLimits = (source: string): void => {
   let depth = 0
   let headings = 0
   let unmatched = 0
+  let unclosed = 0
   let runs = new Map<number, number>()
   const endBlock = (number: number) => {
     depth = 0
@@ -171,12 +181,30 @@ export const assertSourceLimits = (source: string): void => {
         throw tooLarge(`Document source exceeds ${SOURCE_LIMITS.headings} headings.`, number, line)
     }
     let run = 0
+    let pipes = 0
     for (let i = 0; i < line.length; i++) {
       const char = line[i]
       if (char === "\\") {
         i += 1
         run = 0
         continue
+      }
+      if (char === "|") {
+        pipes += 1
+        if (pipes > SOURCE_LIMITS.linePipes)
+          throw tooLarge(`A line of the document source has more than ${SOURCE_LIMITS.linePipes} "|".`, number, line)
+      } else if (char === "<" && TAG_OPENER.test(line[i + 1] ?? "")) {
+        const close = line.indexOf(">", i + 1)
+        const next = line.indexOf("<", i + 1)
+        if (close === -1 || (next !== -1 && next < close)) {
+          unclosed += 1
+          if (unclosed > SOURCE_LIMITS.unclosedTags)
+            throw tooLarge(
+              `Document source has more than ${SOURCE_LIMITS.unclosedTags} "<" that open a tag without closing it.`,
+              number,
+              line,
+            )
+        }
       }
       if (char === "`") {
         run += 1

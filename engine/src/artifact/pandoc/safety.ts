@@ -12,6 +12,37 @@ export const MAX_NESTING_DEPTH = 160
 /** Most JSON objects in one tree: ordinary prose at the source limit makes about a fifth of it. */
 export const MAX_AST_NODES = 1_000_000
 
+/** A table's columns at most: wider ones are no document table anyone reads (a sheet is). */
+export const MAX_TABLE_COLUMNS = 200
+
+/** A table's cells (rows times columns) at most: each becomes a paragraph of its own. */
+export const MAX_TABLE_CELLS = 20_000
+
+const listOf = (value: unknown): ReadonlyArray<unknown> => (Array.isArray(value) ? value : [])
+
+/** Fails when a Pandoc table is wider or larger than a document holds. */
+const validateTable = (node: Record<string, unknown>): void => {
+  const [, , colspecs, head, bodies, foot] = listOf(node["c"])
+  const columns = listOf(colspecs).length
+  if (columns > MAX_TABLE_COLUMNS)
+    throw pandocError({
+      code: "pandoc_table_too_large",
+      message: `A table has ${columns} columns; a document table holds at most ${MAX_TABLE_COLUMNS}. Import it as a spreadsheet instead.`,
+    })
+  const rows =
+    listOf(listOf(head)[1]).length +
+    listOf(bodies).reduce<number>(
+      (sum, body) => sum + listOf(listOf(body)[2]).length + listOf(listOf(body)[3]).length,
+      0,
+    ) +
+    listOf(listOf(foot)[1]).length
+  if (rows * columns > MAX_TABLE_CELLS)
+    throw pandocError({
+      code: "pandoc_table_too_large",
+      message: `A table has ${rows * columns} cells; a document table holds at most ${MAX_TABLE_CELLS}. Import it as a spreadsheet instead.`,
+    })
+}
+
 const UNSAFE_HTML = [/<\s*(?:script|iframe|object|embed|form)\b/i, /\bon[a-z]+\s*=/i, /javascript\s*:/i]
 const UNSAFE_TEX = /\\(?:input|include|write18|openout|directlua|lua)/i
 
@@ -63,7 +94,10 @@ export const validatePandocAst = (value: unknown, depth = 0, count: { nodes: num
   if (count.nodes > MAX_AST_NODES) {
     throw pandocError({ code: "pandoc_node_limit", message: `Document exceeds ${MAX_AST_NODES} AST nodes.` })
   }
-  if (typeof value["t"] === "string") validateRawNode(value)
+  if (typeof value["t"] === "string") {
+    validateRawNode(value)
+    if (value["t"] === "Table") validateTable(value)
+  }
   for (const key in value) {
     if (Object.hasOwn(value, key)) validatePandocAst(value[key], depth + 1, count)
   }

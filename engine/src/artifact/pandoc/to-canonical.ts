@@ -387,6 +387,7 @@ const MARKS: Readonly<Record<string, string>> = {
   Superscript: "superscript",
   Subscript: "subscript",
   SmallCaps: "smallCaps",
+  Underline: "underline",
 }
 
 const SAFE_LINK = /^(?:https?|mailto):/i
@@ -403,8 +404,45 @@ const checkedTarget = (target: unknown, allowed: RegExp, code: string, message: 
 const text = (value: string, marks: ReadonlyArray<Mark>): CanonicalNode =>
   marks.length === 0 ? { type: "text", text: value } : { type: "text", text: value, marks: [...marks] }
 
-const mapInlines = (list: unknown, ids: IdState, marks: ReadonlyArray<Mark> = []): Array<CanonicalNode> =>
-  listOf(list).flatMap((inline) => mapInline(inline, ids, marks))
+const UNDERLINE_OPEN = /^<u\s*>$/i
+const UNDERLINE_CLOSE = /^<\/u\s*>$/i
+
+const isRawHtml = (value: unknown, tag: RegExp): boolean => {
+  if (!isElement(value) || value["t"] !== "RawInline") return false
+  const [format, raw] = listOf(value["c"])
+  return (
+    typeof format === "string" && format.toLowerCase() === "html" && typeof raw === "string" && tag.test(raw.trim())
+  )
+}
+
+/** Where the `</u>` that closes the `<u>` at `open` stands among the inlines, or -1. */
+const underlineEnd = (inlines: ReadonlyArray<unknown>, open: number): number => {
+  let depth = 0
+  for (let i = open + 1; i < inlines.length; i++) {
+    if (isRawHtml(inlines[i], UNDERLINE_OPEN)) depth += 1
+    else if (isRawHtml(inlines[i], UNDERLINE_CLOSE) && depth-- === 0) return i
+  }
+  return -1
+}
+
+/**
+ * A list of inlines. Text between a raw `<u>` and its `</u>` among the same inlines is underlined,
+ * as Markdown writers mean it; the tags themselves have no other form and are dropped.
+ */
+const mapInlines = (list: unknown, ids: IdState, marks: ReadonlyArray<Mark> = []): Array<CanonicalNode> => {
+  const inlines = listOf(list)
+  const out: Array<CanonicalNode> = []
+  for (let i = 0; i < inlines.length; i++) {
+    const end = isRawHtml(inlines[i], UNDERLINE_OPEN) ? underlineEnd(inlines, i) : -1
+    if (end < 0) {
+      out.push(...mapInline(inlines[i], ids, marks))
+      continue
+    }
+    out.push(...mapInlines(inlines.slice(i + 1, end), ids, [...marks, { type: "underline" }]))
+    i = end
+  }
+  return out
+}
 
 /** A footnote's blocks as inline content: paragraphs joined by one hard break, other blocks as plain text. */
 const noteInlines = (blocks: unknown, ids: IdState, marks: ReadonlyArray<Mark>): Array<CanonicalNode> => {

@@ -1,6 +1,9 @@
-// The engine's one long-lived Pandoc worker: a child process that speaks one JSON object per
-// line on its standard input and output. Requests are matched to replies by id, every request
-// has a time-out, and any failure closes the worker so that the next conversion starts afresh.
+// The engine's long-lived Pandoc workers: child processes that speak one JSON object per line on
+// their standard input and output. Requests are matched to replies by id, every request has a
+// time-out, and any failure closes its worker so that the next conversion starts afresh. A
+// worker serves one owner (a session) at a time: another session's conversion goes to a second
+// worker, or waits for one to be free, and its time-out runs only once a worker has taken it, so
+// one session's slow document never holds another's longer than its own time-out.
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
@@ -15,6 +18,7 @@ import {
   Exit,
   Fiber,
   FiberId,
+  FiberRef,
   Layer,
   Queue,
   Runtime,
@@ -32,6 +36,7 @@ import {
   preview,
 } from "./errors.js"
 import { type PandocLocation, resolvePandocExecutable, resolvePandocWorkerScript } from "./locate.js"
+import { currentOwner } from "./owner.js"
 import { PANDOC_VERSION } from "./version.js"
 import { spanned } from "../../core/tracing.js"
 
@@ -40,6 +45,12 @@ import { spanned } from "../../core/tracing.js"
  * source at the limits alone converts within a quarter of it.
  */
 export const WORKER_TIMEOUT_MS = 120_000
+
+/** Workers at most: one serves the engine; a second serves another session while the first is busy. */
+export const WORKER_POOL_SIZE = 2
+
+/** A worker beyond the first is stopped after this long without work, so its memory goes back. */
+export const EXTRA_WORKER_IDLE_MS = 60_000
 
 /** The variables of the engine's environment that reach the worker; nothing else does. */
 const COPIED_ENV = ["PATH", "SystemRoot", "TEMP", "TMP", "LANG"] as const
@@ -92,7 +103,8 @@ const encoder = new TextEncoder()
 export class PandocWorkerClient {
   private closedFlag = false
   private exitedFlag = false
-  private buffer = ""
+  /** The pieces of the line being received, not yet ended by a line feed. */
+  private pieces: Array<string> = []
   private readonly pending = new Map<string, Pending>()
   private readonly closeListeners: Array<() => void> = []
 
@@ -262,14 +274,19 @@ export class PandocWorkerClient {
 
   /** Takes a piece of the worker's output; each complete line is one reply. */
   receive(text: string): void {
-    this.buffer += text
-    let end = this.buffer.indexOf("\n")
+    // Only the new piece is searched: a reply of many megabytes arrives in many pieces, and
+    // searching (so flattening) the whole line so far at each one would copy it again each time.
+    let start = 0
+    let end = text.indexOf("\n")
     while (end >= 0 && !this.closedFlag) {
-      const line = this.buffer.slice(0, end).trim()
-      this.buffer = this.buffer.slice(end + 1)
+      this.pieces.push(text.slice(start, end))
+      const line = (this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join("")).trim()
+      this.pieces = []
       if (line !== "") this.resolveLine(line)
-      end = this.buffer.indexOf("\n")
+      start = end + 1
+      end = text.indexOf("\n", start)
     }
+    if (start < text.length && !this.closedFlag) this.pieces.push(text.slice(start))
   }
 
   private resolveLine(line: string): void {
@@ -344,10 +361,10 @@ export interface Shape {
     output: O,
     profile: PandocProfile,
   ) => Effect.Effect<PandocResult<O>, PandocFailure>
-  /** The shared, started worker, started when there is none. */
+  /** The first worker of the pool, started when there is none. */
   readonly worker: (executable: string) => Effect.Effect<PandocWorkerClient, PandocFailure>
   readonly resolveExecutable: Effect.Effect<string, PandocDocumentError>
-  /** Ends the shared worker, if any. */
+  /** Ends every worker of the pool. */
   readonly shutdown: Effect.Effect<void>
 }
 
@@ -364,31 +381,46 @@ const defaultLocation = (): PandocLocation => {
   return { env: process.env, resourcesPath: typeof resources === "string" ? resources : undefined }
 }
 
+/** One worker of the pool and whose conversions it serves now. */
+interface Slot {
+  /** The start in progress or finished; undefined when none is running. */
+  shared: Deferred.Deferred<PandocWorkerClient, PandocFailure> | undefined
+  owner: string | undefined
+  inFlight: number
+  idle: ReturnType<typeof setTimeout> | undefined
+}
+
+interface Waiter {
+  readonly owner: string
+  readonly take: (slot: Slot) => void
+}
+
 export const make = (options: PandocWorkerOptions = {}) =>
   Effect.gen(function* () {
     const app = yield* AppProcess.Service
     const parent = yield* Effect.scope
     const locate = options.location ?? defaultLocation
-    let shared: Deferred.Deferred<PandocWorkerClient, PandocFailure> | undefined
+    const slots: Array<Slot> = []
+    const waiters: Array<Waiter> = []
 
-    const worker = (executable: string): Effect.Effect<PandocWorkerClient, PandocFailure> =>
+    const started = (slot: Slot, executable: string): Effect.Effect<PandocWorkerClient, PandocFailure> =>
       Effect.suspend(() => {
-        if (shared !== undefined) return Deferred.await(shared)
+        if (slot.shared !== undefined) return Deferred.await(slot.shared)
         const start = Deferred.unsafeMake<PandocWorkerClient, PandocFailure>(FiberId.none)
-        shared = start
+        slot.shared = start
         return PandocWorkerClient.create(executable, { parent, location: locate(), timeoutMs: options.timeoutMs }).pipe(
           Effect.provideService(AppProcess.Service, app),
           Effect.tap((client) =>
             Effect.sync(() =>
               client.onClose(() => {
-                if (shared === start) shared = undefined
+                if (slot.shared === start) slot.shared = undefined
               }),
             ),
           ),
           // A start that failed is not remembered: the next conversion tries again.
           Effect.tapError(() =>
             Effect.sync(() => {
-              if (shared === start) shared = undefined
+              if (slot.shared === start) slot.shared = undefined
             }),
           ),
           Effect.exit,
@@ -400,6 +432,94 @@ export const make = (options: PandocWorkerOptions = {}) =>
         )
       })
 
+    const primary = (): Slot => {
+      if (slots[0] === undefined) slots[0] = { shared: undefined, owner: undefined, inFlight: 0, idle: undefined }
+      return slots[0]
+    }
+
+    const worker = (executable: string) => started(primary(), executable)
+
+    const enter = (slot: Slot, owner: string, count = 1) => {
+      clearTimeout(slot.idle)
+      slot.idle = undefined
+      slot.owner = owner
+      slot.inFlight += count
+    }
+
+    // A free worker goes to the longest-waiting owner, with every conversion of that owner.
+    const handOn = (slot: Slot) => {
+      const first = waiters[0]
+      if (first === undefined) {
+        if (slots.indexOf(slot) > 0) stopWhenIdle(slot)
+        return
+      }
+      const taking = waiters.filter((waiter) => waiter.owner === first.owner)
+      for (const waiter of taking) waiters.splice(waiters.indexOf(waiter), 1)
+      enter(slot, first.owner, taking.length)
+      for (const waiter of taking) waiter.take(slot)
+    }
+
+    const stopWhenIdle = (slot: Slot) => {
+      slot.idle = setTimeout(() => {
+        slot.idle = undefined
+        const current = slot.shared
+        if (slot.inFlight > 0 || current === undefined) return
+        Effect.runFork(
+          Deferred.poll(current).pipe(
+            Effect.flatMap((done) =>
+              done._tag === "Some" ? Effect.flatMap(Effect.exit(done.value), ended) : Effect.void,
+            ),
+          ),
+        )
+      }, EXTRA_WORKER_IDLE_MS)
+      slot.idle.unref?.()
+    }
+
+    const ended = (exit: Exit.Exit<PandocWorkerClient, PandocFailure>) =>
+      Exit.isSuccess(exit) ? exit.value.shutdown : Effect.void
+
+    const leave = (slot: Slot) =>
+      Effect.sync(() => {
+        slot.inFlight -= 1
+        if (slot.inFlight > 0) return
+        slot.owner = undefined
+        handOn(slot)
+      })
+
+    /** A worker for `owner`: the one serving it, a free one, a new one, or the next to be free. */
+    const acquire = (owner: string): Effect.Effect<Slot> =>
+      Effect.suspend(() => {
+        const serving = slots.find((slot) => slot.owner === owner)
+        const free = serving ?? slots.find((slot) => slot.owner === undefined && slot.inFlight === 0)
+        if (free !== undefined) {
+          enter(free, owner)
+          return Effect.succeed(free)
+        }
+        if (slots.length < WORKER_POOL_SIZE) {
+          const slot: Slot = { shared: undefined, owner: undefined, inFlight: 0, idle: undefined }
+          slots.push(slot)
+          enter(slot, owner)
+          return Effect.succeed(slot)
+        }
+        return Effect.async<Slot>((resume) => {
+          const waiter: Waiter = { owner, take: (slot) => resume(Effect.succeed(slot)) }
+          waiters.push(waiter)
+          return Effect.sync(() => {
+            const at = waiters.indexOf(waiter)
+            if (at >= 0) waiters.splice(at, 1)
+          })
+        })
+      })
+
+    /** Runs `use` on a worker serving the current owner, the worker given back however it ends. */
+    const onWorker = <A>(
+      executable: string,
+      use: (client: PandocWorkerClient) => Effect.Effect<A, PandocFailure>,
+    ): Effect.Effect<A, PandocFailure> =>
+      Effect.flatMap(FiberRef.get(currentOwner), (owner) =>
+        Effect.acquireUseRelease(acquire(owner), (slot) => Effect.flatMap(started(slot, executable), use), leave),
+      )
+
     const resolveExecutable = Effect.try({
       try: () => resolvePandocExecutable(locate()),
       catch: (error) =>
@@ -409,32 +529,40 @@ export const make = (options: PandocWorkerOptions = {}) =>
     const runProfile = <O extends PandocOutput>(source: string, output: O, profile: PandocProfile) =>
       Effect.gen(function* () {
         const executable = yield* resolveExecutable
-        const client = yield* worker(executable)
-        const reply = yield* client.request({
-          operation: "convert",
-          source,
-          output,
-          inputIsJson: profile.inputIsJson ?? false,
-          reader: profile.reader,
-          writer: profile.writer,
-          extensions: [...profile.extensions],
-        })
+        const reply = yield* onWorker(executable, (client) =>
+          client.request({
+            operation: "convert",
+            source,
+            output,
+            inputIsJson: profile.inputIsJson ?? false,
+            reader: profile.reader,
+            writer: profile.writer,
+            extensions: [...profile.extensions],
+          }),
+        )
         return yield* Effect.try({
           try: () => readConversion(reply, source, output),
           catch: (error) => error as PandocDocumentError,
         })
       }).pipe(spanned("PandocWorker.runProfile"))
 
-    const shutdown = Effect.suspend(() => {
-      const current = shared
-      if (current === undefined) return Effect.void
-      return Deferred.poll(current).pipe(
-        Effect.flatMap((done) =>
-          done._tag === "Some" ? Effect.exit(done.value) : Effect.exit(Deferred.await(current)),
-        ),
-        Effect.flatMap((exit) => (Exit.isSuccess(exit) ? exit.value.shutdown : Effect.void)),
-      )
-    })
+    const shutdown = Effect.suspend(() =>
+      Effect.forEach(
+        slots,
+        (slot) => {
+          clearTimeout(slot.idle)
+          const current = slot.shared
+          if (current === undefined) return Effect.void
+          return Deferred.poll(current).pipe(
+            Effect.flatMap((done) =>
+              done._tag === "Some" ? Effect.exit(done.value) : Effect.exit(Deferred.await(current)),
+            ),
+            Effect.flatMap(ended),
+          )
+        },
+        { discard: true },
+      ),
+    )
 
     yield* Effect.addFinalizer(() => shutdown)
     return Service.of({ runProfile, worker, resolveExecutable, shutdown })

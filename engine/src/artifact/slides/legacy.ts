@@ -71,6 +71,52 @@ export const safeImageSource = (src: string | undefined): string =>
 
 const lines = (content: string) => content.split(/\r?\n/).map(escapeText).join("<br/>")
 
+const NUMBER_TYPES: Readonly<Record<string, string>> = { alphaLc: "a", alphaUc: "A", romanLc: "i", romanUc: "I" }
+
+/**
+ * Paragraphs with list markers as nested lists: a marked paragraph is an item of a list at its
+ * level (at most one deeper than the lists open before it), an unmarked one a line of its own, or
+ * inside the open item when it stands deeper than the first level. Nothing for no paragraphs.
+ */
+const paragraphsHtml = (value: unknown): string | undefined => {
+  if (!Array.isArray(value)) return undefined
+  const paragraphs = value.filter(isRecord).filter((paragraph) => typeof paragraph["text"] === "string")
+  if (paragraphs.length === 0) return undefined
+  let out = ""
+  const open: Array<{ readonly tag: string; readonly key: string }> = []
+  const close = (depth: number) => {
+    while (open.length > depth) out += `</li></${open.pop()!.tag}>`
+  }
+  for (const paragraph of paragraphs) {
+    const level = Math.max(0, Math.floor(numberOf(paragraph["level"]) ?? 0))
+    const marker = isRecord(paragraph["marker"]) ? paragraph["marker"] : undefined
+    const text = lines(paragraph["text"] as string)
+    if (marker === undefined) {
+      close(level === 0 ? 0 : Math.min(open.length, level + 1))
+      out += `<div>${text}</div>`
+      continue
+    }
+    const numbered = marker["kind"] === "number"
+    const scheme = textOf(marker["scheme"]) ?? "arabic"
+    const start = Math.max(1, Math.floor(numberOf(marker["start"]) ?? 1))
+    const key = numbered ? `ol ${scheme} ${start}` : "ul"
+    const depth = Math.min(level + 1, open.length + 1)
+    close(depth)
+    if (open.length === depth && open[depth - 1]!.key !== key) close(depth - 1)
+    if (open.length === depth) out += "</li><li>"
+    else {
+      const type = numbered && NUMBER_TYPES[scheme] !== undefined ? ` type="${NUMBER_TYPES[scheme]}"` : ""
+      const from = numbered && start !== 1 ? ` start="${start}"` : ""
+      const tag = numbered ? "ol" : "ul"
+      out += `<${tag} style="margin:0"${type}${from}><li>`
+      open.push({ tag, key })
+    }
+    out += text
+  }
+  close(0)
+  return out
+}
+
 /** One legacy element as deck HTML. */
 export const shapeToHtml = (shape: Model, shapeId: string): string => {
   const type = shape["type"]
@@ -108,7 +154,8 @@ export const shapeToHtml = (shape: Model, shapeId: string): string => {
     `<${tag} ${id}` +
     (role === undefined ? "" : ` data-placeholder-role="${escapeAttribute(role)}"`) +
     (autofit === undefined ? "" : ` data-text-autofit="${escapeAttribute(autofit)}"`) +
-    ` class="${escapeAttribute(classes)}" style="${escapeAttribute(style)}">${lines(textOf(shape["content"]) ?? "")}</${tag}>`
+    ` class="${escapeAttribute(classes)}" style="${escapeAttribute(style)}">` +
+    `${paragraphsHtml(shape["paragraphs"]) ?? lines(textOf(shape["content"]) ?? "")}</${tag}>`
   )
 }
 

@@ -41,6 +41,15 @@ export const spreadsheetRangeRef = (range: SpreadsheetRange): string => {
     : `${start}:${spreadsheetCellRef(range.endRow, range.endColumn)}`
 }
 
+/** The range with both ends absolute: "$A$1:$B$2", or "$C$3" for one cell. */
+export const spreadsheetAbsoluteRangeRef = (range: SpreadsheetRange): string => {
+  const cell = (row: number, column: number) => `$${cachedColumnName(column)}$${row + 1}`
+  const start = cell(range.startRow, range.startColumn)
+  return range.startRow === range.endRow && range.startColumn === range.endColumn
+    ? start
+    : `${start}:${cell(range.endRow, range.endColumn)}`
+}
+
 const coordinate = (value: number) => Number.isSafeInteger(value) && value >= 0
 
 /** The range a text names, or undefined when it is no A1 range. */

@@ -1,21 +1,46 @@
-// Formula calculation. Each calculation hands the whole workbook to the formula engine, which
-// runs in a worker thread of its own so the engine's routes keep answering while it computes,
-// and a calculation that runs too long or dies can be stopped by ending the worker. One
-// calculation runs at a time; the worker starts at the first one and stops when idle.
+// Formula calculation. The formula engine runs in a worker thread of its own so the engine's
+// routes keep answering while it computes, and a calculation that runs too long or dies can be
+// stopped by ending the worker. A calculation hands the whole workbook over, or, for a workbook
+// the caller keeps open, only the cells that changed since its last one: the worker keeps that
+// workbook's model warm. One calculation runs at a time; the worker starts at the first one and
+// stops when idle.
 import { Worker } from "node:worker_threads"
 import { Context, Effect, Layer, Schema } from "effect"
-import type { SpreadsheetCell, SpreadsheetDiagnostic, SpreadsheetWorkbook } from "../../contract/spreadsheet.js"
+import type {
+  CellValue,
+  SpreadsheetCell,
+  SpreadsheetDiagnostic,
+  SpreadsheetWorkbook,
+} from "../../contract/spreadsheet.js"
 import * as Graph from "../../core/graph.js"
 import { serviceUse } from "../../core/service.js"
-import { parseSpreadsheetRange } from "./a1.js"
+import { parseSpreadsheetRange, spreadsheetAbsoluteRangeRef, spreadsheetCellPosition } from "./a1.js"
+import { FormulaDependents, placeOf } from "./formula-dependents.js"
 import {
   formulaError,
   formulaValueType,
   spreadsheetValueFromEngine,
   spreadsheetValueToEngine,
 } from "./formula-values.js"
+import type {
+  Answer,
+  DefinedName,
+  Input,
+  Position,
+  Request as WorkerRequest,
+  Result,
+  SheetChange,
+  SheetLoad,
+} from "./formula-worker.js"
 import { migrateSpreadsheetContent } from "./legacy.js"
-import { normalizeCalculation } from "./normalize.js"
+import {
+  copySpreadsheetCells as copyCells,
+  isNormalSpreadsheetWorkbook,
+  normalizeCalculation,
+  replaceOwnCells,
+  settleOwnCells,
+  spreadsheetCellsChanges,
+} from "./normalize.js"
 import { fn } from "../../core/tracing.js"
 
 export { formulaError, formulaValueType, spreadsheetValueFromEngine, spreadsheetValueToEngine }
@@ -36,19 +61,8 @@ export class SpreadsheetFormulaError extends Schema.TaggedError<SpreadsheetFormu
 /** Process-wide: one more for every calculation that reaches the formula engine. */
 export const formulaRuntimeState = { sequence: 0 }
 
-type Input = readonly [number, number, "formula" | "number" | "boolean" | "text", unknown]
-type Result = readonly ["number" | "text" | "boolean" | "error" | "empty", unknown]
-
-interface Snapshot {
-  readonly unitId: string
-  readonly name: string
-  readonly sheets: ReadonlyArray<{
-    readonly name: string
-    readonly inputs: ReadonlyArray<Input>
-    readonly hiddenRows: ReadonlyArray<number>
-  }>
-  readonly formulas: ReadonlyArray<readonly [number, number, number]>
-}
+/** What the worker is asked, without the id the runtime gives each request. */
+type Request = Omit<WorkerRequest, "id">
 
 export interface FormulaRuntimeOptions {
   readonly timeoutMs?: number
@@ -69,9 +83,13 @@ class Stopped extends Error {}
 export class FormulaRuntime {
   private readonly worker: Worker
   private readonly ready: Promise<void>
-  private pending: { resolve: (results: Array<Result>) => void; reject: (error: Error) => void } | undefined
+  private pending: { id: number; resolve: (answer: Answer) => void; reject: (error: Error) => void } | undefined
+  /** The calculation in flight: a caller that stopped waiting leaves it to finish before the next. */
+  private tail: Promise<unknown> = Promise.resolve()
   private failure: Error | undefined
   private nextId = 0
+  /** What each warm model of the worker holds, by key: it dies with the worker. */
+  readonly mirrors = new Map<string, Mirror>()
 
   constructor(heapMb: number, url: URL = workerUrl()) {
     this.worker = new Worker(url, { resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 } })
@@ -83,15 +101,25 @@ export class FormulaRuntime {
     })
     // A rejection nobody waits for yet is still handled.
     this.ready.catch(() => undefined)
-    this.worker.on("message", (message: { id?: number; ok?: boolean; results?: Array<Result>; message?: string }) => {
-      if (message.id === undefined || this.pending === undefined) return
-      const { resolve, reject } = this.pending
-      this.pending = undefined
-      if (message.ok === true) resolve(message.results ?? [])
-      else reject(new Error(message.message ?? "unknown failure"))
-    })
+    this.worker.on(
+      "message",
+      (message: {
+        id?: number
+        ok?: boolean
+        results?: Array<Result>
+        refused?: Answer["refused"]
+        message?: string
+      }) => {
+        if (message.id === undefined || this.pending?.id !== message.id) return
+        const { resolve, reject } = this.pending
+        this.pending = undefined
+        if (message.ok === true) resolve({ results: message.results ?? [], refused: message.refused ?? [] })
+        else reject(new Error(message.message ?? "unknown failure"))
+      },
+    )
     const fail = (error: Error) => {
       this.failure ??= error
+      this.mirrors.clear()
       const pending = this.pending
       this.pending = undefined
       pending?.reject(error)
@@ -104,31 +132,46 @@ export class FormulaRuntime {
     return this.failure === undefined
   }
 
-  /** The engine's results for the snapshot's formula cells; rejects on a time-out with `Stopped`. */
-  async calculate(snapshot: Snapshot, timeoutMs: number): Promise<Array<Result>> {
+  /** The engine's results for the request's formula cells; rejects on a time-out with `Stopped`. */
+  calculate(request: Request, timeoutMs: number): Promise<Answer> {
+    const run = this.tail.then(() => this.run(request, timeoutMs))
+    this.tail = run.catch(() => undefined)
+    return run
+  }
+
+  private async run(request: Request, timeoutMs: number): Promise<Answer> {
     // Starting the engine is not part of the wait for results.
     await this.ready
     if (this.failure !== undefined) throw this.failure
     const started = Date.now()
     let timer: NodeJS.Timeout | undefined
     try {
-      return await new Promise<Array<Result>>((resolve, reject) => {
-        this.pending = { resolve, reject }
+      return await new Promise<Answer>((resolve, reject) => {
+        const id = ++this.nextId
+        this.pending = { id, resolve, reject }
         timer = setTimeout(() => {
           this.pending = undefined
           this.failure ??= new Stopped("the time-out ended the worker")
+          this.mirrors.clear()
           void this.worker.terminate()
           reject(new Stopped(`the worker was stopped after ${Date.now() - started}ms`))
         }, timeoutMs)
-        this.worker.postMessage({ id: ++this.nextId, ...snapshot })
+        this.worker.postMessage({ id, ...request })
       })
     } finally {
       clearTimeout(timer)
     }
   }
 
+  /** Frees the warm model of a key. */
+  forget(key: string) {
+    if (!this.mirrors.delete(key) || !this.alive) return
+    this.worker.postMessage({ forget: key })
+  }
+
   stop() {
     this.failure ??= new Stopped("stopped")
+    this.mirrors.clear()
     return this.worker.terminate().then(() => undefined)
   }
 }
@@ -139,8 +182,6 @@ export const createFormulaRuntime = (heapMb = FORMULA_WORKER_HEAP_MB, url?: URL)
 interface FormulaCell {
   readonly sheet: number
   readonly key: string
-  readonly row: number
-  readonly column: number
   readonly cell: SpreadsheetCell
 }
 
@@ -157,32 +198,242 @@ const hiddenRowsOf = (sheet: SpreadsheetWorkbook["sheets"][number]): Array<numbe
   return rows
 }
 
-/** The formula cells, sheet by sheet in key order, and the snapshot the engine builds its unit from. */
-const snapshotOf = (workbook: SpreadsheetWorkbook, unitId: string) => {
-  const cells: Array<FormulaCell> = []
-  const formulas: Array<readonly [number, number, number]> = []
-  const sheets = workbook.sheets.map((sheet, index) => {
-    const inputs: Array<Input> = []
-    for (const [key, cell] of Object.entries(sheet.cells)) {
-      const range = parseSpreadsheetRange(key)
-      if (range === undefined) continue
-      const { startRow: row, startColumn: column } = range
-      if (cell.formula !== undefined) {
-        // A bare "=" has no result; a formula is sent without its value, or the engine keeps it.
-        if (cell.formula.trim() !== "=") inputs.push([row, column, "formula", cell.formula])
-        formulas.push([index, row, column])
-        cells.push({ sheet: index, key, row, column, cell })
-        continue
-      }
-      const value = spreadsheetValueToEngine(cell.value, cell.valueType)
-      if (value === undefined) continue
-      const kind = typeof value === "number" ? "number" : typeof value === "boolean" ? "boolean" : "text"
-      inputs.push([row, column, kind, value])
-    }
-    return { name: sheet.name, inputs, hiddenRows: hiddenRowsOf(sheet) }
+/** The text the engine is given for a cell, or undefined for a cell it holds nothing in. */
+const inputOf = (cell: SpreadsheetCell): string | undefined => {
+  if (cell.formula !== undefined) return cell.formula.trim() === "=" ? undefined : cell.formula
+  const value = spreadsheetValueToEngine(cell.value, cell.valueType)
+  if (value === undefined) return undefined
+  if (typeof value === "number") return String(value)
+  if (typeof value === "boolean") return value ? "TRUE" : "FALSE"
+  // Quoted, so a text is never read as a number, a date or a formula.
+  return `'${String(value)}`
+}
+
+/** What a warm model holds of one sheet: each cell's object, place and input. */
+interface MirrorSheet {
+  readonly name: string
+  readonly cells: Map<string, MirrorCell>
+  hidden: Set<number>
+  /** The keys of its formula cells, in the order of the sheet's cell keys. */
+  formulaKeys: Array<string>
+  /** The cells record of the calculated workbook the mirror holds, until the next changes. */
+  synced?: object
+}
+interface MirrorCell {
+  cell: SpreadsheetCell
+  readonly row: number
+  readonly column: number
+  input: string | undefined
+}
+interface Mirror {
+  readonly sheets: ReadonlyArray<MirrorSheet>
+  /** The names given, as the engine holds them. */
+  names: string
+  /** What each formula reads, indexed once the workbook is calculated warm. */
+  dependents?: FormulaDependents
+}
+
+/** The index of what every formula of a mirror reads. */
+const dependentsOf = (mirror: Mirror) => {
+  const names = new Map(mirror.sheets.map((sheet, index) => [sheet.name.toLowerCase(), index] as const))
+  const dependents = new FormulaDependents((name) => names.get(name.toLowerCase()))
+  mirror.sheets.forEach((sheet, index) => {
+    for (const entry of sheet.cells.values())
+      if (entry.input?.startsWith("=") === true) dependents.set(placeOf(index, entry.row, entry.column), entry.input)
   })
-  const snapshot: Snapshot = { unitId, name: workbook.name ?? "Quillmere Spreadsheet", sheets, formulas }
-  return { cells, snapshot }
+  return dependents
+}
+
+/**
+ * The workbook's named ranges as the engine takes them, each with the sheet it is known on (none
+ * for the whole workbook), and those it cannot be given.
+ */
+const namesOf = (workbook: SpreadsheetWorkbook) => {
+  const names: Array<DefinedName> = []
+  const refused: Array<SpreadsheetDiagnostic> = []
+  const indexOf = (sheetId: string) => workbook.sheets.findIndex((sheet) => sheet.sheetId === sheetId)
+  for (const named of workbook.namedRanges ?? []) {
+    const scope = named.scopeSheetId === undefined ? undefined : indexOf(named.scopeSheetId)
+    if (scope === -1) {
+      refused.push(
+        nameDiagnostic(named.name, named.scopeSheetId, named.range, "the sheet it belongs to is not in the workbook"),
+      )
+      continue
+    }
+    const sheet = named.sheetId === undefined ? (scope ?? 0) : indexOf(named.sheetId)
+    const range = parseSpreadsheetRange(named.range)
+    if (sheet < 0 || range === undefined) {
+      refused.push(nameDiagnostic(named.name, named.sheetId, named.range, "its sheet is not in the workbook"))
+      continue
+    }
+    names.push({
+      name: named.name,
+      ...(scope === undefined ? {} : { scope }),
+      sheet,
+      range: spreadsheetAbsoluteRangeRef(range),
+    })
+  }
+  return { names, refused }
+}
+
+const nameDiagnostic = (
+  name: string,
+  sheetId: string | undefined,
+  range: string | undefined,
+  reason: string,
+): SpreadsheetDiagnostic => ({
+  code: "formula_named_range_unavailable",
+  message: `Named range ${name} could not be given to the formula engine: ${reason}`,
+  feature: "named-range",
+  ...(sheetId === undefined ? {} : { sheetId }),
+  ...(range === undefined ? {} : { range }),
+})
+
+/** A full load of the workbook, and the mirror of what it gives the engine. */
+const loadOf = (workbook: SpreadsheetWorkbook) => {
+  const cells: Array<FormulaCell> = []
+  const formulas: Array<Position> = []
+  const mirror: Array<MirrorSheet> = []
+  const sheets = workbook.sheets.map((sheet, index): SheetLoad => {
+    const inputs: Array<Input> = []
+    const held: MirrorSheet["cells"] = new Map()
+    for (const key in sheet.cells) {
+      const at = spreadsheetCellPosition(key) ?? rangeStart(key)
+      if (at === undefined) continue
+      const cell = sheet.cells[key]!
+      const input = inputOf(cell)
+      if (input !== undefined) inputs.push([at.row, at.column, input])
+      held.set(key, { cell, row: at.row, column: at.column, input })
+      if (cell.formula !== undefined) {
+        formulas.push([index, at.row, at.column])
+        cells.push({ sheet: index, key, cell })
+      }
+    }
+    const hiddenRows = hiddenRowsOf(sheet)
+    const formulaKeys = cells.filter((found) => found.sheet === index).map((found) => found.key)
+    mirror.push({ name: sheet.name, cells: held, hidden: new Set(hiddenRows), formulaKeys })
+    return { name: sheet.name, inputs, hiddenRows }
+  })
+  return { cells, formulas, sheets, mirror: { sheets: mirror, names: "" } satisfies Mirror }
+}
+
+const rangeStart = (key: string) => {
+  const range = parseSpreadsheetRange(key)
+  return range === undefined ? undefined : { row: range.startRow, column: range.startColumn }
+}
+
+/**
+ * The changes that bring a warm model from what its mirror holds to the workbook, updating the
+ * mirror as it goes; undefined when the sheets themselves differ or so much changed that loading
+ * again is cheaper. A cell whose object is the one the mirror holds is taken as unchanged.
+ */
+const changesOf = (workbook: SpreadsheetWorkbook, mirror: Mirror) => {
+  if (
+    mirror.sheets.length !== workbook.sheets.length ||
+    workbook.sheets.some((sheet, index) => sheet.name !== mirror.sheets[index]!.name)
+  )
+    return undefined
+  const cells: Array<FormulaCell> = []
+  const formulas: Array<Position> = []
+  // Cells whose input changed, and formula cells whose object did though their formula did not
+  // (their stored result may not be the engine's): both are read again.
+  const touched: Array<number> = []
+  const stale = new Set<number>()
+  const dependents = mirror.dependents
+  let hiddenChanged = false
+  let changed = 0
+  let held = 0
+  const changes = workbook.sheets.map((sheet, index): SheetChange => {
+    const known = mirror.sheets[index]!
+    const set: Array<Input> = []
+    const clear: Array<readonly [number, number]> = []
+    /** Brings the mirror's entry of a cell the sheet holds up to date; the entry, or none for a key that is no cell. */
+    const visit = (key: string, cell: SpreadsheetCell, entry: MirrorCell | undefined) => {
+      if (entry !== undefined && entry.cell === cell) return entry
+      const input = inputOf(cell)
+      if (entry === undefined) {
+        const at = spreadsheetCellPosition(key) ?? rangeStart(key)
+        if (at === undefined) return undefined
+        entry = { cell, row: at.row, column: at.column, input }
+        known.cells.set(key, entry)
+        if (input !== undefined) set.push([entry.row, entry.column, input])
+        const place = placeOf(index, entry.row, entry.column)
+        touched.push(place)
+        dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
+        return entry
+      }
+      const place = placeOf(index, entry.row, entry.column)
+      if (input !== entry.input) {
+        if (input === undefined) clear.push([entry.row, entry.column])
+        else set.push([entry.row, entry.column, input])
+        touched.push(place)
+        dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
+      } else if (cell.formula !== undefined) stale.add(place)
+      entry.cell = cell
+      entry.input = input
+      return entry
+    }
+    const drop = (key: string, entry: MirrorCell) => {
+      if (entry.input !== undefined) clear.push([entry.row, entry.column])
+      known.cells.delete(key)
+      const place = placeOf(index, entry.row, entry.column)
+      touched.push(place)
+      dependents?.set(place, undefined)
+    }
+    const own = (key: string) => (Object.hasOwn(sheet.cells, key) ? sheet.cells[key] : undefined)
+    // A sheet changed from the calculated one the mirror holds in value cells only keeps its
+    // formulas where they stand: only its changed cells are visited.
+    const synced = known.synced
+    known.synced = undefined
+    const diff = synced === undefined || sheet.cells === synced ? undefined : spreadsheetCellsChanges(sheet.cells)
+    const values =
+      sheet.cells === synced ||
+      (diff !== undefined &&
+        diff.origin === synced &&
+        [...diff.keys].every(
+          (key) => known.cells.get(key)?.cell.formula === undefined && own(key)?.formula === undefined,
+        ))
+    if (values) {
+      for (const key of diff?.keys ?? []) {
+        const cell = own(key)
+        const entry = known.cells.get(key)
+        if (cell !== undefined) visit(key, cell, entry)
+        else if (entry !== undefined) drop(key, entry)
+      }
+      for (const key of known.formulaKeys) {
+        const entry = known.cells.get(key)!
+        formulas.push([index, entry.row, entry.column])
+        cells.push({ sheet: index, key, cell: entry.cell })
+      }
+    } else {
+      let visited = 0
+      const formulaKeys: Array<string> = []
+      for (const key in sheet.cells) {
+        const cell = sheet.cells[key]!
+        const before = known.cells.get(key)
+        if (before !== undefined) visited++
+        const entry = visit(key, cell, before)
+        if (entry === undefined) continue
+        if (cell.formula !== undefined) {
+          formulas.push([index, entry.row, entry.column])
+          cells.push({ sheet: index, key, cell })
+          formulaKeys.push(key)
+        }
+      }
+      if (visited < known.cells.size)
+        for (const [key, entry] of known.cells) if (!Object.hasOwn(sheet.cells, key)) drop(key, entry)
+      known.formulaKeys = formulaKeys
+    }
+    const hidden = new Set(hiddenRowsOf(sheet))
+    const hide = [...hidden].filter((row) => !known.hidden.has(row))
+    const show = [...known.hidden].filter((row) => !hidden.has(row))
+    known.hidden = hidden
+    if (hide.length + show.length > 0) hiddenChanged = true
+    changed += set.length + clear.length + hide.length + show.length
+    held += known.cells.size
+    return { set, clear, hide, show }
+  })
+  return { cells, formulas, changes, changed, held, touched, stale, hiddenChanged }
 }
 
 const hasFormula = (workbook: SpreadsheetWorkbook) => {
@@ -192,6 +443,8 @@ const hasFormula = (workbook: SpreadsheetWorkbook) => {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** Results past this many are taken in over several turns of the event loop. */
+const YIELD_EVERY = 5_000
 
 const runtimeError = (cause: unknown) =>
   new SpreadsheetFormulaError({
@@ -199,37 +452,68 @@ const runtimeError = (cause: unknown) =>
     message: `${ENGINE_NAME} formula calculation failed: ${cause instanceof Error ? cause.message : String(cause)}`,
   })
 
-/** The workbook with the engine's results in its formula cells, normalised; the input is not changed. */
-const applyResults = (
+const formulaDiagnostic = (formula: string, error: string, sheetId: string, range: string): SpreadsheetDiagnostic => ({
+  code: "formula_calculation_error",
+  message: `Formula ${formula} returned ${error}`,
+  feature: "formula",
+  sheetId,
+  range,
+})
+
+const sameValue = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b))
+
+/**
+ * The workbook with the engine's results in its formula cells, normalised; the input is not
+ * changed. A cell whose result is what it already holds keeps its object, so the next
+ * calculation of a warm model sees it unchanged.
+ */
+const applyResults = async (
   workbook: SpreadsheetWorkbook,
   cells: ReadonlyArray<FormulaCell>,
-  results: ReadonlyArray<Result>,
-): SpreadsheetWorkbook => {
-  const diagnostics: Array<SpreadsheetDiagnostic> = []
-  const sheets = workbook.sheets.map((sheet) => ({ ...sheet, cells: { ...sheet.cells } }))
+  results: ReadonlyArray<Result | null | undefined>,
+  refused: ReadonlyArray<SpreadsheetDiagnostic>,
+  owned: boolean,
+): Promise<SpreadsheetWorkbook> => {
+  const diagnostics: Array<SpreadsheetDiagnostic> = [...refused]
+  const changed: Array<{ sheet: number; key: string; cell: SpreadsheetCell }> = []
   cells.forEach((found, i) => {
-    const sheet = sheets[found.sheet]!
-    const cell: Record<string, unknown> = { ...found.cell }
-    const [kind, raw] = found.cell.formula!.trim() === "=" ? ["empty", null] : (results[i] ?? ["empty", null])
-    const error = kind === "error" ? (formulaError(raw) ?? String(raw)) : undefined
-    if (error !== undefined) {
-      diagnostics.push({
-        code: "formula_calculation_error",
-        message: `Formula ${found.cell.formula} returned ${error}`,
-        feature: "formula",
-        sheetId: sheet.sheetId,
-        range: found.key,
-      })
-      cell["valueType"] = "error"
-      cell["error"] = error
-      delete cell["computedValue"]
-    } else {
-      const valueType = formulaValueType(found.cell, raw)
-      cell["computedValue"] = spreadsheetValueFromEngine(raw, valueType)
-      cell["valueType"] = valueType
-      delete cell["error"]
+    const before = found.cell
+    const result = results[i]
+    // A formula not read again keeps its result, an error among them.
+    if (result === null) {
+      if (before.error !== undefined)
+        diagnostics.push(
+          formulaDiagnostic(before.formula!, before.error, workbook.sheets[found.sheet]!.sheetId, found.key),
+        )
+      return
     }
-    sheet.cells[found.key] = cell as SpreadsheetCell
+    const [kind, raw] = before.formula!.trim() === "=" ? ["empty", null] : (result ?? ["empty", null])
+    const error = kind === "error" ? (formulaError(raw) ?? String(raw)) : undefined
+    let valueType: SpreadsheetCell["valueType"]
+    let computedValue: CellValue | undefined
+    if (error !== undefined) {
+      diagnostics.push(formulaDiagnostic(before.formula!, error, workbook.sheets[found.sheet]!.sheetId, found.key))
+      valueType = "error"
+    } else {
+      valueType = formulaValueType(before, raw)
+      computedValue = spreadsheetValueFromEngine(raw, valueType)
+    }
+    if (
+      before.valueType === valueType &&
+      before.error === error &&
+      sameValue(before.computedValue, computedValue) &&
+      (computedValue !== undefined || !Object.hasOwn(before, "computedValue"))
+    )
+      return
+    // Members in their normal order, so normalising keeps the cell as it is.
+    const cell: Record<string, unknown> = {}
+    if (before.value !== undefined) cell["value"] = before.value
+    cell["valueType"] = valueType
+    cell["formula"] = before.formula
+    if (computedValue !== undefined) cell["computedValue"] = computedValue
+    if (error !== undefined) cell["error"] = error
+    if (before.style !== undefined) cell["style"] = before.style
+    changed.push({ sheet: found.sheet, key: found.key, cell: cell as SpreadsheetCell })
   })
   const calculation: Record<string, unknown> = {
     ...workbook.calculation,
@@ -237,6 +521,32 @@ const applyResults = (
   }
   if (diagnostics.length > 0) calculation["diagnostics"] = diagnostics
   else delete calculation["diagnostics"]
+  // A workbook given over is changed where it stands: a large sheet is not copied for one result.
+  if (owned && isNormalSpreadsheetWorkbook(workbook)) return replaceOwnCells(workbook, changed, calculation)
+  // Copying and settling a large sheet are long pieces of the main thread: requests go first.
+  if (changed.length > YIELD_EVERY) await yieldToLoop()
+  // A sheet gets a cells record of its own only when one of its results changed.
+  const sheets = workbook.sheets.map((sheet) => ({ ...sheet }))
+  const own = new Set<number>()
+  for (const { sheet: index, key, cell } of changed) {
+    const sheet = sheets[index]!
+    if (!own.has(index)) {
+      own.add(index)
+      sheet.cells = copyCells(sheet.cells)
+    }
+    ;(sheet.cells as Record<string, SpreadsheetCell>)[key] = cell
+  }
+  // The closing normalisation takes the normal cells of these records as they are: the new ones,
+  // and those of a normalised workbook, which nobody changes.
+  const normal = isNormalSpreadsheetWorkbook(workbook)
+  sheets.forEach((sheet, index) => {
+    if (normal || own.has(index))
+      settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>, {
+        rows: sheet.rowCount,
+        columns: sheet.columnCount,
+      })
+  })
+  if (changed.length > YIELD_EVERY) await yieldToLoop()
   return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
 }
 
@@ -248,6 +558,16 @@ export interface CalculateOptions {
   readonly normalized?: boolean
   /** Whether the workbook holds a formula, when the caller knows: spares a scan of every cell. */
   readonly formulas?: boolean
+  /**
+   * The key of a workbook the caller keeps open (its working copy): the engine keeps its model
+   * warm between calculations and is given only the cells that changed since the last one.
+   */
+  readonly model?: string
+  /**
+   * The caller gives a workbook normalisation has just built over, nobody else holding it: it is
+   * calculated where it stands (on success only) instead of being copied.
+   */
+  readonly owned?: boolean
 }
 
 export interface Shape {
@@ -299,15 +619,54 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           )
         }
         const current = formulaRuntime()
-        const unitId = `${workbook.workbookId}_calculation_${++formulaRuntimeState.sequence}`
+        ++formulaRuntimeState.sequence
         stopIdle()
-        const { cells, snapshot } = snapshotOf(workbook, unitId)
+        const key = options.model
+        const named = namesOf(workbook)
+        const mirror = key === undefined ? undefined : current.mirrors.get(key)
+        const changed = mirror === undefined ? undefined : changesOf(workbook, mirror)
+        // Loading again beats sending most of the workbook as changes.
+        const warm = changed !== undefined && changed.changed * 2 <= changed.held ? changed : undefined
+        const load = warm === undefined ? loadOf(workbook) : undefined
+        if (key !== undefined) {
+          if (load !== undefined) current.mirrors.set(key, load.mirror)
+          else if (warm === undefined) current.mirrors.delete(key)
+        }
+        const names = JSON.stringify(named.names)
+        // A warm model is read back only where a result can have changed: the formulas that read
+        // the changed cells, directly or through others. Other names or hidden rows, or changes
+        // reaching most formulas, read them all.
+        const cells = (warm ?? load)!.cells
+        let formulas = (warm ?? load)!.formulas
+        let read: ReadonlyArray<boolean> | undefined
+        if (warm !== undefined && mirror !== undefined && mirror.names === names && !warm.hiddenChanged) {
+          mirror.dependents ??= dependentsOf(mirror)
+          const affected = mirror.dependents.affected(warm.touched, cells.length / 2, 4 * cells.length + 100_000)
+          if (affected !== undefined) {
+            read = warm.formulas.map(([sheet, row, column]) => {
+              const place = placeOf(sheet, row, column)
+              return affected.has(place) || warm.stale.has(place)
+            })
+            formulas = formulas.filter((_, i) => read![i])
+          }
+        }
+        const kept = key === undefined ? undefined : current.mirrors.get(key)
+        if (kept !== undefined) kept.names = names
+        const request: Request = {
+          name: workbook.name ?? "Quillmere Spreadsheet",
+          ...(key === undefined ? {} : { key }),
+          ...(warm === undefined ? { sheets: load!.sheets } : { changes: warm.changes }),
+          names: named.names,
+          formulas,
+        }
         // Let timers and requests in between the main thread's pieces of a large calculation.
         await yieldToLoop()
-        let results: Array<Result>
+        let answer: Answer
         try {
-          results = await current.calculate(snapshot, timeoutMs)
+          answer = await current.calculate(request, timeoutMs)
         } catch (error) {
+          // Whatever the worker holds for this workbook no longer matches the mirror.
+          if (key !== undefined) current.forget(key)
           if (error instanceof Stopped)
             throw new SpreadsheetFormulaError({
               code: "calculation_timeout",
@@ -323,7 +682,31 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
         }
         try {
           await yieldToLoop()
-          return applyResults(workbook, cells, results)
+          const refused = [
+            ...named.refused,
+            ...answer.refused.map((entry) => {
+              const scopeSheetId = entry.scope === undefined ? undefined : workbook.sheets[entry.scope]?.sheetId
+              const given = workbook.namedRanges?.find(
+                (named) => named.name === entry.name && named.scopeSheetId === scopeSheetId,
+              )
+              return nameDiagnostic(entry.name, given?.sheetId, given?.range, entry.reason)
+            }),
+          ]
+          // Results in the order of every formula cell, null for one not read again.
+          let next = 0
+          const results =
+            read === undefined ? answer.results : read.map((wanted) => (wanted ? answer.results[next++] : null))
+          const calculated = await applyResults(workbook, cells, results, refused, options.owned === true)
+          // The mirror holds the cells as calculated, so the next edit finds them unchanged.
+          if (kept !== undefined && current.mirrors.get(key!) === kept) {
+            for (const found of cells) {
+              const entry = kept.sheets[found.sheet]?.cells.get(found.key)
+              const now = calculated.sheets[found.sheet]?.cells[found.key]
+              if (entry !== undefined && now !== undefined) entry.cell = now
+            }
+            kept.sheets.forEach((sheet, index) => (sheet.synced = calculated.sheets[index]?.cells))
+          }
+          return calculated
         } catch (error) {
           throw runtimeError(error)
         }

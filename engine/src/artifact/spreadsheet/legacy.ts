@@ -14,6 +14,7 @@ import {
   emptySpreadsheetSheet,
   inferValueType,
   isCellValue,
+  isNormalSpreadsheetWorkbook,
   isRecord,
   normalizeCellStyle,
   normalizeSpreadsheetWorkbook,
@@ -231,3 +232,10 @@ export const migrateSpreadsheetContent = (content: unknown, artifactId: string):
     artifactId,
   )
 }
+
+/**
+ * The same for a reader that only reads the result: a workbook normalisation built is taken as it
+ * is, so a large one that was just loaded or committed is not walked again.
+ */
+export const spreadsheetContentOf = (content: unknown, artifactId: string): SpreadsheetWorkbook =>
+  isNormalSpreadsheetWorkbook(content) ? content : migrateSpreadsheetContent(content, artifactId)

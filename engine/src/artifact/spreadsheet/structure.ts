@@ -93,6 +93,57 @@ const tokenize = (formula: string): Array<Token> => {
   return tokens
 }
 
+/** A rectangle a formula reads: on its own sheet (no name) or on the sheet named. */
+export interface Precedent {
+  readonly sheet: string | undefined
+  readonly range: SpreadsheetRange
+}
+
+// Functions whose result does not follow from the cells they name, or that name none.
+const UNTRACED = new Set(["INDIRECT", "OFFSET", "NOW", "TODAY", "RAND", "RANDBETWEEN", "RANDARRAY", "CELL", "INFO"])
+const WORD_AT = /[A-Za-z_][A-Za-z0-9_.]*/g
+const LITERALS = /"(?:[^"]|"")*"/g
+
+/**
+ * The cells a formula reads, as the references it writes give them; undefined when the text alone
+ * cannot tell (a defined name, a whole row or column, a structured, spilled or 3-D reference, a
+ * function that reads cells it does not name or none at all).
+ */
+export const formulaPrecedents = (formula: string): ReadonlyArray<Precedent> | undefined => {
+  const tokens = tokenize(formula)
+  const precedents: Array<Precedent> = []
+  for (let k = 0; k < tokens.length; k++) {
+    const token = tokens[k]!
+    if (typeof token === "string") {
+      const text = token.replace(LITERALS, '""')
+      // A range's own ":" goes with its two ends below: any other is a whole row or column or worse.
+      if (/[[:#]/.test(text)) return undefined
+      for (const word of text.matchAll(WORD_AT)) {
+        const name = word[0]
+        const after = text[word.index + name.length]
+        if (after === "(") {
+          if (UNTRACED.has(name.toUpperCase())) return undefined
+        } else if (name !== "TRUE" && name !== "FALSE") return undefined
+      }
+      continue
+    }
+    const far = tokens[k + 2]
+    const end = tokens[k + 1] === ":" && typeof far === "object" && far.reference.farEnd ? far.reference : undefined
+    const start = token.reference
+    precedents.push({
+      sheet: start.sheet,
+      range: {
+        startRow: Math.min(start.row, end?.row ?? start.row),
+        startColumn: Math.min(start.column, end?.column ?? start.column),
+        endRow: Math.max(start.row, end?.row ?? start.row),
+        endColumn: Math.max(start.column, end?.column ?? start.column),
+      },
+    })
+    if (end !== undefined) k += 2
+  }
+  return precedents
+}
+
 /** What a rewrite gives: the new text, null for "#REF!", undefined to keep the reference. */
 type Rewritten = string | null | undefined
 

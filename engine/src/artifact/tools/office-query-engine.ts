@@ -46,6 +46,8 @@ export const SANDBOX_STATEMENTS = [
   "set memory_limit = '512MB'",
   "set threads = 2",
   "set temp_directory = ''",
+  // Nothing may be spilled anywhere, whatever a later setting would allow.
+  "set max_temp_directory_size = '0B'",
   "set max_expression_depth = 1000",
   "set autoinstall_known_extensions = false",
   "set autoload_known_extensions = false",
@@ -67,42 +69,50 @@ export const quoteIdentifier = (name: string): string => {
   return `"${name.replaceAll('"', '""')}"`
 }
 
-// Scopes take up to 512 MB and two threads each; more than two at once would starve the process.
-export const MAX_CONCURRENT_SCOPES = 2
-let running = 0
-const waiting: Array<() => void> = []
-
-const abortReason = (signal: AbortSignal | undefined, fallback: string): Error =>
+export const abortReason = (signal: AbortSignal | undefined, fallback: string): Error =>
   signal?.reason instanceof Error ? signal.reason : new Error(fallback)
 
+/**
+ * At most `max` holders at a time, the rest waiting in order: the answer waits for a slot and
+ * gives its release; an abort while waiting gives up the wait.
+ */
+export const makeSlots = (max: number) => {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return (signal: AbortSignal | undefined): Promise<() => void> =>
+    new Promise((resolve, reject) => {
+      let released = false
+      const release = () => {
+        if (released) return
+        released = true
+        running -= 1
+        waiting.shift()?.()
+      }
+      if (signal?.aborted) return reject(abortReason(signal, "DuckDB query was canceled"))
+      if (running < max) {
+        running += 1
+        return resolve(release)
+      }
+      const turn = () => {
+        signal?.removeEventListener("abort", onAbort)
+        running += 1
+        resolve(release)
+      }
+      const onAbort = () => {
+        const at = waiting.indexOf(turn)
+        if (at >= 0) waiting.splice(at, 1)
+        reject(abortReason(signal, "DuckDB query was canceled"))
+      }
+      signal?.addEventListener("abort", onAbort, { once: true })
+      waiting.push(turn)
+    })
+}
+
+// Scopes take up to 512 MB and two threads each; more than two at once would starve the process.
+export const MAX_CONCURRENT_SCOPES = 2
+
 /** Waits for one of the scope slots; an abort while waiting gives up the wait. */
-export const acquireScopeSlot = (signal: AbortSignal | undefined): Promise<() => void> =>
-  new Promise((resolve, reject) => {
-    let released = false
-    const release = () => {
-      if (released) return
-      released = true
-      running -= 1
-      waiting.shift()?.()
-    }
-    if (signal?.aborted) return reject(abortReason(signal, "DuckDB query was canceled"))
-    if (running < MAX_CONCURRENT_SCOPES) {
-      running += 1
-      return resolve(release)
-    }
-    const turn = () => {
-      signal?.removeEventListener("abort", onAbort)
-      running += 1
-      resolve(release)
-    }
-    const onAbort = () => {
-      const at = waiting.indexOf(turn)
-      if (at >= 0) waiting.splice(at, 1)
-      reject(abortReason(signal, "DuckDB query was canceled"))
-    }
-    signal?.addEventListener("abort", onAbort, { once: true })
-    waiting.push(turn)
-  })
+export const acquireScopeSlot = makeSlots(MAX_CONCURRENT_SCOPES)
 
 /** Whether the text holds a statement separator outside quotes and comments. */
 export const hasSqlStatementSeparator = (text: string): boolean => {

@@ -322,12 +322,23 @@ const registeredCells = (sheet: SpreadsheetSheet): number => {
   return range === undefined ? 0 : (range.endRow - range.startRow + 1) * (range.endColumn - range.startColumn + 1)
 }
 
-/** Every sheet as a temporary table of the connection, and `data` for the first unless a sheet is named so. */
-export const registerWorkbook = async (
-  scope: DuckDBScope,
-  workbook: SpreadsheetWorkbook,
-  signal?: AbortSignal,
-): Promise<ReadonlyArray<RegisteredSheet>> => {
+/** One sheet's table as it is loaded: its relation and columns, and its values column by column. */
+export interface PlannedSheet {
+  readonly sheet: RegisteredSheet
+  readonly values: ReadonlyArray<ReadonlyArray<CellValue | undefined>>
+}
+
+/**
+ * What registering a workbook loads: every sheet's table, and whether the first is also `data`.
+ * Plain values only, so that it crosses to the query process whole and cheaply.
+ */
+export interface RegistrationPlan {
+  readonly sheets: ReadonlyArray<PlannedSheet>
+  readonly dataView: string | undefined
+}
+
+/** The tables of the workbook: projected and typed, within the registration's cell limit. */
+export const planRegistration = (workbook: SpreadsheetWorkbook, signal?: AbortSignal): RegistrationPlan => {
   const relations = uniqueRelationNames(workbook.sheets)
   const cells = workbook.sheets.reduce((sum, sheet) => sum + registeredCells(sheet), 0)
   if (cells > MAX_REGISTERED_CELLS)
@@ -335,18 +346,43 @@ export const registerWorkbook = async (
       `DuckDB registration exceeds the ${MAX_REGISTERED_CELLS.toLocaleString("en-US")}-cell sandbox limit. Query a smaller table or range.`,
     )
   if (signal?.aborted) throw canceled(signal)
-  const registerSheet = async (sheet: SpreadsheetSheet, relation: string): Promise<RegisteredSheet> => {
-    const projection = worksheetProjection(sheet, relation)
-    const definition = projection.columns
-      .map((column) => `${quoteIdentifier(column.name)} ${column.duckdbType}`)
-      .join(", ")
-    await scope.connection.run(`create temp table ${quoteIdentifier(relation)} (${definition})`)
-    const appender = await scope.connection.createAppender(relation, "main", "temp")
+  const sheets = workbook.sheets.map((sheet, index): PlannedSheet => {
+    const projection = worksheetProjection(sheet, relations[index]!)
+    // Column by column: one list of plain values per column crosses to the query process far
+    // faster than a list per row.
+    const { rows } = projection
+    const values = projection.columns.map(() => new Array<CellValue | undefined>(rows.length))
+    for (let row = 0; row < rows.length; row++) {
+      const cells = rows[row]!
+      for (let column = 0; column < values.length; column++) values[column]![row] = cells[column]
+    }
+    return { sheet: { ...sheetRelation(sheet, projection), columns: projection.columns }, values }
+  })
+  const first = relations[0]
+  return {
+    sheets,
+    dataView: first !== undefined && first !== "data" && !relations.includes("data") ? first : undefined,
+  }
+}
+
+/** The planned tables as temporary tables of the connection, filled through the appender. */
+export const loadRegistration = async (
+  scope: DuckDBScope,
+  plan: RegistrationPlan,
+  signal?: AbortSignal,
+): Promise<ReadonlyArray<RegisteredSheet>> => {
+  if (signal?.aborted) throw canceled(signal)
+  const loadSheet = async ({ sheet, values }: PlannedSheet) => {
+    const definition = sheet.columns.map((column) => `${quoteIdentifier(column.name)} ${column.duckdbType}`).join(", ")
+    await scope.connection.run(`create temp table ${quoteIdentifier(sheet.relation)} (${definition})`)
+    const appender = await scope.connection.createAppender(sheet.relation, "main", "temp")
     let closed = false
     try {
-      for (const row of projection.rows) {
+      const { columns } = sheet
+      for (let row = 0; row < sheet.rowCount; row++) {
         if (signal?.aborted) throw canceled(signal)
-        projection.columns.forEach((column, index) => appendDuckDBValue(scope, appender, row[index], column))
+        for (let index = 0; index < columns.length; index++)
+          appendDuckDBValue(scope, appender, values[index]![row], columns[index]!)
         appender.endRow()
       }
       appender.flushSync()
@@ -360,14 +396,18 @@ export const registerWorkbook = async (
           // The connection is closed next; the half-filled table goes with it.
         }
     }
-    return { ...sheetRelation(sheet, projection), columns: projection.columns }
   }
   // One connection runs one statement or appender at a time: sheets go in one after another, so a
   // busy engine never sees two at once and a failure leaves nothing running when the scope closes.
-  const registered: Array<RegisteredSheet> = []
-  for (const [index, sheet] of workbook.sheets.entries()) registered.push(await registerSheet(sheet, relations[index]!))
-  const first = relations[0]
-  if (first !== undefined && first !== "data" && !relations.includes("data"))
-    await scope.connection.run(`create temp view data as select * from ${quoteIdentifier(first)}`)
-  return registered
+  for (const planned of plan.sheets) await loadSheet(planned)
+  if (plan.dataView !== undefined)
+    await scope.connection.run(`create temp view data as select * from ${quoteIdentifier(plan.dataView)}`)
+  return plan.sheets.map((planned) => planned.sheet)
 }
+
+/** Every sheet as a temporary table of the connection, and `data` for the first unless a sheet is named so. */
+export const registerWorkbook = async (
+  scope: DuckDBScope,
+  workbook: SpreadsheetWorkbook,
+  signal?: AbortSignal,
+): Promise<ReadonlyArray<RegisteredSheet>> => loadRegistration(scope, planRegistration(workbook, signal), signal)

@@ -12,14 +12,17 @@ import {
   runReadOnlyDuckDBQuery,
 } from "./office-query-engine.js"
 import {
+  loadRegistration,
+  planRegistration,
   type ProjectedColumn,
-  registerWorkbook,
   type RegisteredSheet,
+  type RegistrationPlan,
   safeRelationName,
   type SheetRelation,
   sheetRelation,
   worksheetProjection,
 } from "./office-query-register.js"
+import type { ReadResult } from "./office-query-engine.js"
 
 export const DEFAULT_PREVIEW_ROWS = 50
 export const MAX_PREVIEW_ROWS = 500
@@ -61,9 +64,9 @@ export class SpreadsheetDuckDBError extends Error {
   }
 }
 
-/** Open, lock down, register, use and close; the close happens however the work ends. */
+/** Open, lock down, register the planned tables, use and close; the close happens however the work ends. */
 export const withDuckDB = async <A>(
-  workbook: SpreadsheetWorkbook,
+  plan: RegistrationPlan,
   use: (scope: DuckDBScope, sheets: ReadonlyArray<RegisteredSheet>) => Promise<A>,
   signal?: AbortSignal,
 ): Promise<A> => {
@@ -72,7 +75,7 @@ export const withDuckDB = async <A>(
     const scope = await createDuckDBConnection()
     try {
       await configureDuckDBSandbox(scope.connection)
-      const sheets = await registerWorkbook(scope, workbook, signal)
+      const sheets = await loadRegistration(scope, plan, signal)
       return await use(scope, sheets)
     } finally {
       scope.close()
@@ -117,9 +120,23 @@ const availableRelations = (workbook: SpreadsheetWorkbook): Array<AvailableRelat
   }
 }
 
+/** The memory the engine may use per query (the sandbox's first setting). */
+export const QUERY_MEMORY_LIMIT = "512 MB"
+
+// The engine's own out-of-memory text goes on to advise raising the limit, which the model cannot.
+const OUT_OF_MEMORY = /^Out of Memory Error: ?([^\n]*)/
+
+/** The failure's text for the model: an exhausted memory named as the sandbox's limit. */
+const failureDetail = (error: unknown): string => {
+  const text = error instanceof Error ? error.message : String(error)
+  const memory = OUT_OF_MEMORY.exec(text)
+  if (memory === null) return text
+  return `The query needs more memory than the sandbox's ${QUERY_MEMORY_LIMIT} (Out of Memory Error: ${memory[1]!.trim()}); aggregate, filter or shorten values instead`
+}
+
 export const queryError = (error: unknown, sql: string, workbook: SpreadsheetWorkbook): SpreadsheetDuckDBError => {
   if (error instanceof SpreadsheetDuckDBError) return error
-  const detail = error instanceof Error ? error.message : String(error)
+  const detail = failureDetail(error)
   const preview = sql.replace(/\s+/g, " ").trim().slice(0, PREVIEW_CHARS)
   return new SpreadsheetDuckDBError(detail, preview, availableRelations(workbook))
 }
@@ -196,6 +213,38 @@ export interface QueryOptions {
   readonly timeoutMs?: number | undefined
 }
 
+/** Registers the planned tables and reads the statement: the part of a query the SQL engine does. */
+export const readPlannedQuery = (
+  plan: RegistrationPlan,
+  statement: string,
+  rowCount: number,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+): Promise<ReadResult> =>
+  withDuckDB(plan, (scope) => runReadOnlyDuckDBQuery(scope, statement, rowCount, signal, timeoutMs), signal)
+
+/** The query result of what the SQL engine read: the first `maxRows` rows, normalised, with their handle. */
+export const queryResultOf = (
+  read: ReadResult,
+  sourceRevision: number,
+  statement: string,
+  maxRows: number,
+): QueryResult => {
+  const truncated = read.rows.length > maxRows || !read.done
+  const rows = read.rows
+    .slice(0, maxRows)
+    .map((row) => row.map((value, index) => normalizeDuckDBValue(value, read.types[index] ?? "")))
+  const columnTypes = read.types.map(spreadsheetTypeForDuckDB)
+  const valueTypes = rows.map(() => columnTypes)
+  const columns = read.columns
+  const duckdbTypes = read.types
+  const resultHandle = createHash("sha256")
+    .update(JSON.stringify({ sourceRevision, statement, columns, duckdbTypes, rows }))
+    .digest("hex")
+    .slice(0, 24)
+  return { resultHandle, columns, rows, valueTypes, duckdbTypes, truncated, sourceRevision }
+}
+
 /** One read-only statement over the workbook, capped at `maxRows` rows. */
 export const runSpreadsheetDuckDBQuery = async (
   workbook: SpreadsheetWorkbook,
@@ -206,25 +255,9 @@ export const runSpreadsheetDuckDBQuery = async (
 ): Promise<QueryResult> => {
   const statement = sql.trim()
   try {
-    const read = await withDuckDB(
-      workbook,
-      (scope) =>
-        runReadOnlyDuckDBQuery(scope, statement, maxRows + 1, options.signal, queryTimeoutMs(options.timeoutMs)),
-      options.signal,
-    )
-    const truncated = read.rows.length > maxRows || !read.done
-    const rows = read.rows
-      .slice(0, maxRows)
-      .map((row) => row.map((value, index) => normalizeDuckDBValue(value, read.types[index] ?? "")))
-    const columnTypes = read.types.map(spreadsheetTypeForDuckDB)
-    const valueTypes = rows.map(() => columnTypes)
-    const columns = read.columns
-    const duckdbTypes = read.types
-    const resultHandle = createHash("sha256")
-      .update(JSON.stringify({ sourceRevision, statement, columns, duckdbTypes, rows }))
-      .digest("hex")
-      .slice(0, 24)
-    return { resultHandle, columns, rows, valueTypes, duckdbTypes, truncated, sourceRevision }
+    const plan = planRegistration(workbook, options.signal)
+    const read = await readPlannedQuery(plan, statement, maxRows + 1, options.signal, queryTimeoutMs(options.timeoutMs))
+    return queryResultOf(read, sourceRevision, statement, maxRows)
   } catch (error) {
     throw queryError(error, sql, workbook)
   }
@@ -234,14 +267,14 @@ export interface InspectedSchemaEntry extends SheetRelation {
   readonly columns: ReadonlyArray<{ readonly name: string; readonly duckdbType: string }>
 }
 
-/** The engine's own description of each registered sheet, or of the one asked for. */
-export const inspectRegisteredSchemas = (
-  workbook: SpreadsheetWorkbook,
+/** The engine's own description of each planned sheet, or of the one asked for. */
+export const describePlannedSchemas = (
+  plan: RegistrationPlan,
   sheetId?: string,
   signal?: AbortSignal,
 ): Promise<Array<InspectedSchemaEntry>> =>
   withDuckDB(
-    workbook,
+    plan,
     async (scope, sheets) => {
       const entries: Array<InspectedSchemaEntry> = []
       // One connection runs one statement at a time; the sheets are described in turn.
@@ -265,3 +298,10 @@ export const inspectRegisteredSchemas = (
     },
     signal,
   )
+
+/** The engine's own description of each registered sheet, or of the one asked for. */
+export const inspectRegisteredSchemas = async (
+  workbook: SpreadsheetWorkbook,
+  sheetId?: string,
+  signal?: AbortSignal,
+): Promise<Array<InspectedSchemaEntry>> => describePlannedSchemas(planRegistration(workbook, signal), sheetId, signal)

@@ -20,14 +20,8 @@ import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
 import { type ActivityDetails, type OfficeToolContext, publicQueryRecord, publishCommit } from "./office-common.js"
-import {
-  inspectRegisteredSchemas,
-  previewRows,
-  type QueryResult,
-  runSpreadsheetDuckDBQuery,
-  SpreadsheetDuckDBError,
-  workbookSchema,
-} from "./office-query-run.js"
+import { inspectHostedSchemas, runHostedDuckDBQuery } from "./office-query-host.js"
+import { previewRows, type QueryResult, SpreadsheetDuckDBError, workbookSchema } from "./office-query-run.js"
 import { isReferenceError, loadReferenceWorkbook, referenceFailure } from "./reference-status.js"
 import { transactionRecord } from "./spreadsheet-apply.js"
 import { fn } from "../../core/tracing.js"
@@ -288,7 +282,7 @@ export const builder = Effect.gen(function* () {
           "completed",
         )
       if (parameters.action === "infer_column_types") {
-        const sheets = yield* promise(() => inspectRegisteredSchemas(found.workbook, parameters.sheetId, context.abort))
+        const sheets = yield* promise(() => inspectHostedSchemas(found.workbook, parameters.sheetId, context.abort))
         return answer(
           `Read the column types of ${found.title}`,
           { ...shown(found), revision: found.revision, sheets },
@@ -304,7 +298,7 @@ export const builder = Effect.gen(function* () {
       const maxRows = previewRows(parameters.maxRows)
       const ran = yield* Effect.either(
         promise(() =>
-          runSpreadsheetDuckDBQuery(found.workbook, found.revision, parameters.sql, maxRows, {
+          runHostedDuckDBQuery(found.workbook, found.revision, parameters.sql, maxRows, {
             signal: context.abort,
             timeoutMs: parameters.timeoutMs,
           }),
@@ -415,7 +409,10 @@ export const builder = Effect.gen(function* () {
         "completed",
         { changedCount: commit.changedIds.length, revision: commit.committedRevision, title: commit.artifact.title },
       )
-    }).pipe(Effect.provideService(ArtifactStore.Service, store))
+    }).pipe(
+      Effect.provideService(ArtifactStore.Service, store),
+      Effect.provideService(SpreadsheetFormula.Service, formula),
+    )
 
   return {
     description: DESCRIPTION,

@@ -12,6 +12,8 @@ import {
 import * as FSUtil from "../../core/fs/fs-util.js"
 import { InstanceState } from "../../core/instance.js"
 import * as EventBridge from "../../storage/event-bridge.js"
+import * as SpreadsheetFormula from "../spreadsheet/formula.js"
+import { spreadsheetContentOf, type SpreadsheetWorkbook } from "../spreadsheet/workbook.js"
 import * as ArtifactStore from "../store.js"
 import { applyArtifactSpreadsheetTransaction, type SpreadsheetCommitResult } from "../transaction/spreadsheet.js"
 import { NO_PROJECT } from "./artifact-begin.js"
@@ -48,14 +50,14 @@ export const spreadsheetActivity = (
   parameters: Pick<Parameters, "artifactId" | "operations">,
   phase: Phase,
   projectId: string | undefined,
-  extra: ActivityDetails = {},
+  extra: ActivityDetails & { readonly sheetName?: string } = {},
 ): QuillmereActivity => {
   const first = Array.isArray(parameters.operations) ? parameters.operations[0] : undefined
   const operation = isRecord(first) ? first : {}
   const sheetId = text(operation["sheetId"])
   const range = text(operation["range"])
   const objectId = text(operation["tableId"]) ?? text(operation["chartId"]) ?? text(operation["ruleId"])
-  const label = [sheetId, range ?? objectId].filter((part) => part !== undefined).join("!")
+  const label = [extra.sheetName ?? sheetId, range ?? objectId].filter((part) => part !== undefined).join("!")
   return quillmereActivity({
     kind: phase === "retrying" ? "conflict.recovery" : "artifact.edit",
     phase,
@@ -67,6 +69,7 @@ export const spreadsheetActivity = (
     target: {
       type: objectId === undefined ? "spreadsheet_range" : "spreadsheet_object",
       sheetId,
+      sheetName: extra.sheetName,
       range,
       logicalId: objectId,
       label: label === "" ? undefined : label,
@@ -111,7 +114,24 @@ export const transactionRecord = (parameters: Parameters, result: SpreadsheetCom
 export const builder = Effect.gen(function* () {
   const files = yield* FSUtil.Service
   const store = yield* ArtifactStore.Service
+  const formula = yield* SpreadsheetFormula.Service
   const bridge = yield* Effect.serviceOption(EventBridge.Service)
+
+  // The name of the sheet the first operation changes, as the person knows it; none when the
+  // artifact cannot be read (the commit then says why).
+  const firstSheetName = (workbook: SpreadsheetWorkbook | undefined, parameters: Parameters) => {
+    const first: unknown = Array.isArray(parameters.operations) ? parameters.operations[0] : undefined
+    const sheetId = isRecord(first) ? text(first["sheetId"]) : undefined
+    return sheetId === undefined ? undefined : workbook?.sheets.find((sheet) => sheet.sheetId === sheetId)?.name
+  }
+  const storedWorkbook = (directory: string, projectId: string, artifactId: string) =>
+    Effect.gen(function* () {
+      const index = yield* store.loadArtifactIndex(directory, projectId)
+      const record = index.artifacts.find((item) => item.artifactId === artifactId)
+      if (record === undefined || record.kind !== "spreadsheet") return undefined
+      const loaded = yield* store.loadCanonicalWorkingCopy(record)
+      return spreadsheetContentOf(loaded.content, artifactId)
+    }).pipe(Effect.orElseSucceed(() => undefined))
 
   const execute = (parameters: Parameters, context: ApplyContext) =>
     Effect.gen(function* () {
@@ -119,9 +139,10 @@ export const builder = Effect.gen(function* () {
       const directory = context.quillmereProjectDirectory
       const projectId = context.quillmereProjectID
       if (directory === undefined || projectId === undefined) return yield* Effect.dieMessage(NO_PROJECT)
+      const sheetName = firstSheetName(yield* storedWorkbook(directory, projectId, parameters.artifactId), parameters)
       yield* context.metadata({
         title: RUNNING_TITLE,
-        metadata: { [QUILLMERE_ACTIVITY_KEY]: spreadsheetActivity(parameters, "running", projectId) },
+        metadata: { [QUILLMERE_ACTIVITY_KEY]: spreadsheetActivity(parameters, "running", projectId, { sheetName }) },
       })
       let reference: ReferenceStatus | undefined
       if (parameters.basedOnReferenceId !== undefined) {
@@ -138,7 +159,7 @@ export const builder = Effect.gen(function* () {
           return answer(
             MISSING_TITLE,
             { error: "reference_origin_missing", reference, next: MISSING_NEXT },
-            spreadsheetActivity(parameters, "failed", projectId, { error: "reference_origin_missing" }),
+            spreadsheetActivity(parameters, "failed", projectId, { error: "reference_origin_missing", sheetName }),
           )
       }
       const committed = yield* Effect.either(
@@ -156,7 +177,7 @@ export const builder = Effect.gen(function* () {
             ...error.details,
             ...withReference(reference),
           },
-          spreadsheetActivity(parameters, overlap ? "retrying" : "failed", projectId, { error: error.code }),
+          spreadsheetActivity(parameters, overlap ? "retrying" : "failed", projectId, { error: error.code, sheetName }),
         )
       }
       const result = committed.right
@@ -173,9 +194,13 @@ export const builder = Effect.gen(function* () {
           title,
           changedCount: result.changedIds.length,
           revision: result.committedRevision,
+          sheetName: firstSheetName(result.workbook, parameters) ?? sheetName,
         }),
       )
-    }).pipe(Effect.provideService(ArtifactStore.Service, store))
+    }).pipe(
+      Effect.provideService(ArtifactStore.Service, store),
+      Effect.provideService(SpreadsheetFormula.Service, formula),
+    )
 
   return {
     description: DESCRIPTION,

@@ -1,6 +1,7 @@
 // Committing a spreadsheet transaction: the spreadsheet engine applies it to the workbook, whose
 // history holds the receipts; this wrapper adds the retry and undo/redo rules, the artifact's
-// rejection log, and the working copy and index writes, all under the project's mutation lock.
+// rejection log, the calculation of a workbook the transaction left "dirty", and the working
+// copy and index writes, all under the project's mutation lock.
 import { Effect } from "effect"
 import { SpreadsheetTransactionError, type TransactionActor } from "../../contract/spreadsheet.js"
 import type * as FSUtil from "../../core/fs/fs-util.js"
@@ -14,10 +15,12 @@ import {
   type SpreadsheetTransactionInput,
   spreadsheetTransactionRequestHash,
 } from "../spreadsheet/transaction.js"
-import { migrateSpreadsheetContent } from "../spreadsheet/workbook.js"
+import { spreadsheetContentOf } from "../spreadsheet/workbook.js"
+import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import type { ArtifactRecord } from "../records.js"
 import { boundedArtifactConflict } from "./conflict.js"
+import { artifactCanonicalHash } from "./transaction.js"
 import {
   checkedHistoryPath,
   MAX_REJECTIONS,
@@ -140,7 +143,7 @@ const applyChecked = (
     if (actor !== "undo" && actor !== "redo")
       throw refused("Spreadsheet history apply requires an undo or redo transaction")
     const named = String((history[0] as Record<string, unknown>)["transactionId"] ?? "")
-    const workbook = migrateSpreadsheetContent(content, artifactId)
+    const workbook = spreadsheetContentOf(content, artifactId)
     const receipt = (workbook.transactionHistory ?? []).find((item) => item.transactionId === named)
     if (receipt === undefined) throw refused(`Spreadsheet transaction is not available for ${actor}: ${named}`)
     const inverse = receipt.inverseOperations
@@ -166,6 +169,7 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
   options: SpreadsheetCommitOptions = {},
 ) {
   const store = yield* ArtifactStore.Service
+  const formula = yield* SpreadsheetFormula.Service
   return yield* store.withArtifactMutationLock(
     directory,
     projectId,
@@ -182,6 +186,9 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
       const loaded = yield* store.loadCanonicalWorkingCopy(indexed)
       const current = loaded.artifact
       const rejections = yield* loadSpreadsheetRejections(fs, directory, projectId, current.artifactId)
+      // A large workbook's load, apply, calculation and write are long pieces of the main thread:
+      // other requests run between them.
+      yield* Effect.yieldNow()
       const applied = yield* Effect.try({
         try: () =>
           applyChecked(
@@ -233,19 +240,49 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
         ),
       )
       let artifact = current
+      let workbook = applied.workbook
       if (!applied.replayed) {
-        // The workbook's own "dirty" calculation state tells readers to calculate; no recalculation here.
+        yield* Effect.yieldNow()
         artifact = withRecord(current, {
           revision: applied.committedRevision,
           dirty: false,
           savedAt: applied.committedAt,
         })
-        yield* store.writeWorkingCopy(artifact, applied.workbook, { sync: true })
+        // Whoever reads the workbook next, the canvas or the agent, sees current values. A
+        // calculation that fails leaves it "dirty", which readers that need values calculate again.
+        // A commit leaves it "dirty" only when some cell holds a formula.
+        if (workbook.calculation.state === "dirty")
+          workbook = yield* formula
+            .calculateSpreadsheetWorkbook(workbook, {
+              model: current.workingCopyPath,
+              normalized: true,
+              owned: true,
+              formulas: true,
+            })
+            .pipe(
+              Effect.catchAll((error) =>
+                Effect.logWarning("quillmere spreadsheet calculation after a commit failed").pipe(
+                  Effect.annotateLogs({ artifactId: current.artifactId, code: error.code, message: error.message }),
+                  Effect.as(applied.workbook),
+                ),
+              ),
+            )
+        yield* Effect.yieldNow()
+        // The workbook's hash, which the answer and the event carry, is worked out while the
+        // working copy goes to the disk.
+        const written = workbook
+        yield* Effect.all(
+          [
+            store.writeWorkingCopy(artifact, written, { sync: true }),
+            Effect.sync(() => artifactCanonicalHash("spreadsheet", written)),
+          ],
+          { concurrency: 2, discard: true },
+        )
         yield* store.upsertArtifactIndex(directory, artifact, { sync: true })
       }
       return {
         artifact,
-        workbook: applied.workbook,
+        workbook,
         replayed: applied.replayed,
         actor: applied.actor,
         transactionId: applied.transactionId,

@@ -1,15 +1,21 @@
 // The office artifacts of a session's product project: the canvas reopens, edits, undoes and
 // saves them here, and the next prompt's context comes from here.
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import * as Artifact from "../artifact.js"
 import { ArtifactReferencePartInput } from "../message.js"
 import {
+  ArtifactConflictError,
+  ArtifactFailureError,
+  ArtifactNotFoundError,
+  ArtifactRequestError,
+  ArtifactTabMismatchError,
   ArtifactTransactionConflictError,
   OfficeExportRefusedError,
   PreparedOfficeExportConflictError,
   PreparedOfficeExportNotFound,
   PreparedOfficeExportRequestError,
   SessionNotFoundError,
+  SpreadsheetTransactionRequestError,
   TimeoutError,
 } from "../errors.js"
 import { DeliveryFailureV1, DeliveryReceiptV1, PreparedExportStatusV1, PreparedExportV1 } from "../office-export.js"
@@ -20,6 +26,7 @@ export const ARTIFACT_PREFIX = "/artifact"
 
 const one = `${ARTIFACT_PREFIX}/:sessionID`
 const ArtifactQuery = instanceQuery(Artifact.ArtifactIdQuery)
+const TabQuery = instanceQuery(Artifact.CanvasTabQuery)
 
 const named = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
@@ -31,8 +38,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactContext)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.context", "Artifact handles of the open tabs")),
     )
     .add(
@@ -41,8 +48,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactRestore)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.restore", "Restore the canvas tabs")),
     )
     .add(
@@ -51,55 +58,60 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(ArtifactQuery)
         .addSuccess(Artifact.ArtifactTabRecord)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.snapshot", "Current content of one artifact")),
     )
     .add(
       HttpApiEndpoint.post("transaction", `${one}/transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactTransactionInput)
         .addSuccess(Artifact.ArtifactTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.transaction", "Commit a document or slides transaction")),
     )
     .add(
       HttpApiEndpoint.post("spreadsheetTransaction", `${one}/spreadsheet-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetTransactionInput)
         .addSuccess(Artifact.ArtifactSpreadsheetTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
+        .addError(SpreadsheetTransactionRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.spreadsheetTransaction", "Commit a spreadsheet transaction")),
     )
     .add(
       HttpApiEndpoint.post("spreadsheetAggregate", `${one}/spreadsheet-aggregate`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactSpreadsheetAggregateInput)
         .addSuccess(Artifact.ArtifactSpreadsheetAggregate)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
+        .addError(ArtifactTabMismatchError)
         .annotateContext(named("artifact.spreadsheetAggregate", "Count and sum a spreadsheet selection")),
     )
     .add(
       HttpApiEndpoint.post("historyTransaction", `${one}/history-transaction`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactHistoryTransactionInput)
         .addSuccess(Artifact.ArtifactHistoryTransactionAnswer)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(ArtifactTransactionConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.historyTransaction", "Undo or redo a committed transaction")),
     )
     .add(
@@ -109,20 +121,21 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactStateInput)
         .addSuccess(Artifact.ArtifactState)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.state", "Save the canvas state")),
     )
     .add(
       HttpApiEndpoint.post("referenceCapture", `${one}/reference`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactReferenceCaptureInput)
         .addSuccess(ArtifactReferencePartInput)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
-        .addError(HttpApiError.Conflict)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactConflictError)
+        .addError(ArtifactFailureError)
+        .addError(ArtifactTabMismatchError)
         .annotateContext(named("artifact.reference.capture", "Capture a selection as a reference")),
     )
     .add(
@@ -131,8 +144,8 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferencePreview)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.preview", "Preview what a reference captured")),
     )
     .add(
@@ -141,21 +154,22 @@ export class ArtifactGroup extends instanceGroup(
         .setUrlParams(WorkspaceRoutingQuery)
         .addSuccess(Artifact.ArtifactReferenceOriginStatus)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.NotFound)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactNotFoundError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.reference.origin", "Whether a reference's origin is still there")),
     )
     .add(
       HttpApiEndpoint.post("exportPrepare", `${one}/export`)
         .setPath(SessionParams)
-        .setUrlParams(WorkspaceRoutingQuery)
+        .setUrlParams(TabQuery)
         .setPayload(Artifact.ArtifactExportInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
+        .addError(ArtifactTabMismatchError)
         .addError(OfficeExportRefusedError)
         .addError(TimeoutError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.prepare", "Prepare an export of one revision")),
     )
     .add(
@@ -167,7 +181,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.status", "Read a prepared export")),
     )
     .add(
@@ -177,11 +191,11 @@ export class ArtifactGroup extends instanceGroup(
         .setPayload(Artifact.ArtifactExportRenderInput)
         .addSuccess(PreparedExportV1)
         .addError(SessionNotFoundError)
-        .addError(HttpApiError.BadRequest)
+        .addError(ArtifactRequestError)
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.render", "Finish an export with the canvas's rendered regions")),
     )
     .add(
@@ -193,7 +207,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.content", "The bytes of a ready export")),
     )
     .add(
@@ -206,7 +220,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.receipt", "Record where an export was delivered")),
     )
     .add(
@@ -219,7 +233,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.failure", "Record that an export could not be delivered")),
     )
     .add(
@@ -231,7 +245,7 @@ export class ArtifactGroup extends instanceGroup(
         .addError(PreparedOfficeExportNotFound)
         .addError(PreparedOfficeExportRequestError)
         .addError(PreparedOfficeExportConflictError)
-        .addError(HttpApiError.InternalServerError)
+        .addError(ArtifactFailureError)
         .annotateContext(named("artifact.export.cancel", "Give a prepared export up")),
     ),
 ) {}

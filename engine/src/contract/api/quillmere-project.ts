@@ -8,6 +8,8 @@ import {
   PayloadTooLargeError,
   ProjectFileNameConflictError,
   QuillmereProjectError,
+  ServiceUnavailableError,
+  TimeoutError,
 } from "../errors.js"
 import {
   ProjectFileEntry,
@@ -179,6 +181,8 @@ export class QuillmereProjectGroup extends instanceGroup(
         .addError(NotFoundError)
         .addError(QuillmereProjectError)
         .addError(PayloadTooLargeError)
+        .addError(TimeoutError)
+        .addError(ServiceUnavailableError)
         .annotateContext(named("importFile", "Import a file from the computer into a product project")),
     )
     .add(

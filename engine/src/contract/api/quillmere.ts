@@ -1,8 +1,8 @@
 // The hosted-account route group. It works without a directory: the engine's own instance
 // answers, and what it touches is the engine-wide account.
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "@effect/platform"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
-import { BadRequestError } from "../errors.js"
+import { BadRequestError, QuillmereAuthFailureError, QuillmereAuthRequestError } from "../errors.js"
 import {
   ExperimentalHttpApiAuthorization,
   InstanceContextMiddleware,
@@ -24,7 +24,7 @@ export class QuillmereGroup extends HttpApiGroup.make("quillmere")
     HttpApiEndpoint.get("authState", `${QUILLMERE_AUTH_PREFIX}/state`)
       .setUrlParams(Routing)
       .addSuccess(QuillmereAccount.AuthState)
-      .addError(HttpApiError.InternalServerError)
+      .addError(QuillmereAuthFailureError)
       .annotateContext(
         OpenApi.annotations({ identifier: "quillmere.auth.state", summary: "Read the hosted account's state" }),
       ),
@@ -35,9 +35,9 @@ export class QuillmereGroup extends HttpApiGroup.make("quillmere")
       // no body, `{}` and `{server}` are all a start
       .setPayload(Schema.Union(QuillmereAccount.AuthLoginInput, NoBody))
       .addSuccess(QuillmereAccount.AuthLogin)
-      .addError(HttpApiError.BadRequest)
+      .addError(QuillmereAuthRequestError)
       .addError(BadRequestError)
-      .addError(HttpApiError.InternalServerError)
+      .addError(QuillmereAuthFailureError)
       .annotateContext(
         OpenApi.annotations({ identifier: "quillmere.auth.login", summary: "Start a device-code sign-in" }),
       ),
@@ -47,9 +47,9 @@ export class QuillmereGroup extends HttpApiGroup.make("quillmere")
       .setUrlParams(Routing)
       .setPayload(QuillmereAccount.AuthPollInput)
       .addSuccess(QuillmereAccount.AuthPoll)
-      .addError(HttpApiError.BadRequest)
+      .addError(QuillmereAuthRequestError)
       .addError(BadRequestError)
-      .addError(HttpApiError.InternalServerError)
+      .addError(QuillmereAuthFailureError)
       .annotateContext(
         OpenApi.annotations({ identifier: "quillmere.auth.poll", summary: "Poll a started sign-in once" }),
       ),
@@ -58,7 +58,7 @@ export class QuillmereGroup extends HttpApiGroup.make("quillmere")
     HttpApiEndpoint.post("authLogout", `${QUILLMERE_AUTH_PREFIX}/logout`)
       .setUrlParams(Routing)
       .addSuccess(QuillmereAccount.AuthLogout)
-      .addError(HttpApiError.InternalServerError)
+      .addError(QuillmereAuthFailureError)
       .annotateContext(
         OpenApi.annotations({ identifier: "quillmere.auth.logout", summary: "Sign out of the hosted account" }),
       ),

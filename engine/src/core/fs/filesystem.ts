@@ -186,6 +186,12 @@ const changed = (path: string, folder: string) =>
     message: `The folder ${folder} of ${path} was replaced (a link now stands in its path) after the path was checked; nothing was written.`,
   })
 
+const moved = (path: string) =>
+  new PathChangedError({
+    path,
+    message: `${path} was replaced (a link now stands in its path) after the path was checked; it was not read.`,
+  })
+
 // Linux names every open descriptor under /proc: a path through one starts at the folder that
 // was opened, whatever has been renamed or linked in its place since.
 const DESCRIPTORS = "/proc/self/fd"
@@ -194,6 +200,83 @@ const byDescriptor = (): boolean => (descriptors ??= existsSync(DESCRIPTORS))
 
 const OPEN_FOLDER = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0)
 const OPEN_NEW_FOLDER = OPEN_FOLDER | (fsConstants.O_NOFOLLOW ?? 0)
+
+/** A file or folder opened for reading, reached through what was opened. */
+export interface Opened {
+  /**
+   * A path to what was opened (the descriptor's own path where the system names one), so that
+   * a later open of it, or of a name inside a folder, reaches that file and no other.
+   */
+  readonly path: string
+  /** The same path as a child process sees it (its own descriptors are not the engine's). */
+  readonly shared: string
+  /** The real path of what was opened. */
+  readonly real: string
+  readonly handle: fs.FileHandle
+  readonly close: () => Promise<void>
+}
+
+/** Where an open descriptor stands now: its real path, or undefined once it has no name. */
+const standing = (handle: fs.FileHandle | undefined, path: string): Promise<string | undefined> =>
+  (handle === undefined ? fs.realpath(path) : fs.readlink(`${DESCRIPTORS}/${handle.fd}`)).catch(() => undefined)
+
+/**
+ * Opens the file or folder at `path` and judges the real path of what was opened, not of what
+ * the path named when it was checked: `accept` refuses it with `PathChangedError`. Without
+ * descriptor paths the file opened is compared with what the path's real form names now.
+ */
+const openJudged = async (
+  path: string,
+  accept: (real: string) => boolean,
+  options: { readonly directory?: boolean | undefined } = {},
+): Promise<Opened> => {
+  const described = byDescriptor()
+  const handle = await fs.open(path, options.directory === true ? OPEN_FOLDER : fsConstants.O_RDONLY)
+  try {
+    if (described) {
+      const real = await standing(handle, path)
+      if (real === undefined || !accept(real)) throw moved(path)
+      const own = `${DESCRIPTORS}/${handle.fd}`
+      return { path: own, shared: `/proc/${process.pid}/fd/${handle.fd}`, real, handle, close: () => handle.close() }
+    }
+    const real = await fs.realpath(path).catch(() => undefined)
+    const [opened, named] = await Promise.all([handle.stat(), real === undefined ? undefined : fs.stat(real)])
+    if (real === undefined || named === undefined || !accept(real)) throw moved(path)
+    if (named.dev !== opened.dev || named.ino !== opened.ino) throw moved(path)
+    return { path: real, shared: real, real, handle, close: () => handle.close() }
+  } catch (error) {
+    await handle.close().catch(() => undefined)
+    throw error
+  }
+}
+
+/**
+ * Opens the file (or with `directory`, the folder) at `path`, a real path (its links resolved
+ * when it was checked), for reading: what was opened must stand at `path`, so a link put in the
+ * path since fails with `PathChangedError` instead of leading the read anywhere else.
+ */
+export const openResolved = (path: string, options: { readonly directory?: boolean | undefined } = {}) =>
+  openJudged(path, (real) => real === path, options)
+
+/**
+ * Opens the file at `path` for reading when what was opened lies inside one of `folders` (real
+ * paths; a root folder holds nothing): a link anywhere in the path, put there before or during
+ * the open, leads nowhere else.
+ */
+export const openWithin = (path: string, folders: ReadonlyArray<string>) =>
+  openJudged(path, (real) =>
+    folders.some((folder) => nodePath.dirname(folder) !== folder && real !== folder && contains(folder, real)),
+  )
+
+/** The whole file at the real path `path`, read from what `openResolved` opened. */
+export const readResolved = async (path: string): Promise<Uint8Array> => {
+  const opened = await openResolved(path)
+  try {
+    return await opened.handle.readFile()
+  } finally {
+    await opened.close()
+  }
+}
 
 interface HeldFolder {
   /** The path of `name` inside the held folder. */
@@ -228,10 +311,8 @@ const holdFolder = async (path: string, folder: string, create: boolean): Promis
     }
   }
   const pathOf = () => (handle === undefined ? current : `${DESCRIPTORS}/${handle.fd}`)
-  const where = async () => (handle === undefined ? fs.realpath(current) : fs.readlink(pathOf()))
   const check = async () => {
-    const real = await where().catch(() => undefined)
-    if (real !== current) throw changed(path, current)
+    if ((await standing(handle, current)) !== current) throw changed(path, current)
   }
   try {
     await check()

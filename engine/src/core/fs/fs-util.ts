@@ -1,7 +1,7 @@
 import { FileSystem } from "@effect/platform"
 import { SystemError, type PlatformError } from "@effect/platform/Error"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, type Scope } from "effect"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { errorText } from "../error.js"
@@ -70,6 +70,22 @@ export interface Shape extends FileSystem.FileSystem {
   ) => Effect.Effect<void, PlatformError | FileHelpers.PathChangedError>
   /** Removes the file at a checked real path from the folder that was checked, as `writeResolved` writes. */
   readonly removeResolved: (path: string) => Effect.Effect<void, PlatformError | FileHelpers.PathChangedError>
+  /**
+   * Opens the file or folder at a checked real path for reading, for the scope: what was opened
+   * stands at that path (a link put in it since fails with `PathChangedError`), and every later
+   * read goes through what was opened.
+   */
+  readonly openResolved: (
+    path: string,
+    options?: { readonly directory?: boolean | undefined },
+  ) => Effect.Effect<FileHelpers.Opened, PlatformError | FileHelpers.PathChangedError, Scope.Scope>
+  /** Opens the file at `path` for the scope when what was opened lies inside one of the real `folders`. */
+  readonly openWithin: (
+    path: string,
+    folders: ReadonlyArray<string>,
+  ) => Effect.Effect<FileHelpers.Opened, PlatformError | FileHelpers.PathChangedError, Scope.Scope>
+  /** The whole file at a checked real path, read from what was opened there (see `openResolved`). */
+  readonly readResolved: (path: string) => Effect.Effect<Uint8Array, PlatformError | FileHelpers.PathChangedError>
   /** Creates the directory and its parents; an existing directory is kept. */
   readonly ensureDir: (path: string) => Effect.Effect<void, PlatformError>
   readonly contains: (parent: string, child: string) => boolean
@@ -88,6 +104,10 @@ export const errorCode = (error: PlatformError): string | undefined => {
 }
 
 export const isNotFound = (error: PlatformError): boolean => error._tag === "SystemError" && error.reason === "NotFound"
+
+/** `isNotFound` for a failure that may also be another error than the platform's. */
+export const isNotFoundError = (error: unknown): error is PlatformError =>
+  error instanceof SystemError && error.reason === "NotFound"
 
 export const isAlreadyExists = (error: PlatformError): boolean =>
   error._tag === "SystemError" && error.reason === "AlreadyExists"
@@ -156,12 +176,17 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     }).pipe(spanned("FSUtil.writeAtomic"))
 
   const resolved =
-    (method: string, run: (path: string) => Promise<void>) =>
-    (path: string): Effect.Effect<void, PlatformError | FileHelpers.PathChangedError> =>
+    <A>(method: string, run: (path: string) => Promise<A>) =>
+    (path: string): Effect.Effect<A, PlatformError | FileHelpers.PathChangedError> =>
       Effect.tryPromise({
         try: () => run(path),
         catch: (cause) => (cause instanceof FileHelpers.PathChangedError ? cause : systemError(method, path, cause)),
       }).pipe(spanned(`FSUtil.${method}`))
+
+  const opening = (method: string, path: string, open: () => Promise<FileHelpers.Opened>) =>
+    Effect.acquireRelease(resolved(method, open)(path), (opened) =>
+      Effect.promise(() => opened.close().catch(() => undefined)),
+    )
 
   const readJson = fn("FSUtil.readJson")(function* (path: string) {
     const text = yield* fs.readFileString(path).pipe(
@@ -217,6 +242,9 @@ export const make = (fs: FileSystem.FileSystem): Shape => {
     writeAtomic,
     writeResolved: (path, data) => resolved("writeResolved", (file) => FileHelpers.writeResolved(file, data))(path),
     removeResolved: resolved("removeResolved", FileHelpers.removeResolved),
+    openResolved: (path, options) => opening("openResolved", path, () => FileHelpers.openResolved(path, options)),
+    openWithin: (path, folders) => opening("openWithin", path, () => FileHelpers.openWithin(path, folders)),
+    readResolved: resolved("readResolved", FileHelpers.readResolved),
     ensureDir: (path) => ensureDir(path),
     contains,
     mimeType,

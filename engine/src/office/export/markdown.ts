@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import { PandocDocumentError } from "../../artifact/pandoc/errors.js"
 import { canonicalDocumentToPandocMarkdown } from "../../artifact/pandoc/from-canonical.js"
 import { officeExportUnsupported } from "../../contract/office-export.js"
+import { isRecord } from "../../core/record.js"
 
 const encoder = new TextEncoder()
 
@@ -32,8 +33,23 @@ const named = (error: unknown) => {
   ])
 }
 
+/**
+ * Metadata the product keeps for itself, not the person's (as title and author are): written as
+ * front matter, a CommonMark reader would show it as text at the top of the document.
+ */
+export const BOOKKEEPING_METADATA: ReadonlySet<string> = new Set(["importedFrom"])
+
+/** The document with only the person's own metadata. */
+const personalMetadata = (content: unknown): unknown => {
+  if (!isRecord(content) || !isRecord(content["metadata"])) return content
+  const metadata = Object.fromEntries(
+    Object.entries(content["metadata"]).filter(([key]) => !BOOKKEEPING_METADATA.has(key)),
+  )
+  return { ...content, metadata }
+}
+
 export const documentToMarkdown = (content: unknown) =>
-  canonicalDocumentToPandocMarkdown(content).pipe(
+  canonicalDocumentToPandocMarkdown(personalMetadata(content)).pipe(
     Effect.map((text) => encoder.encode(text)),
     Effect.mapError(named),
   )

@@ -1,7 +1,7 @@
 // The one service the export routes reach: the pipeline and the prepared-export store of a
 // product project, with the engine's file helpers, artifact store, Pandoc worker and formula
 // calculation inside. Route tests swap in a scripted layer under the same key.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, PubSub, type Queue, type Scope } from "effect"
 import * as ArtifactLock from "../../artifact/lock.js"
 import * as PandocWorker from "../../artifact/pandoc/worker.js"
 import * as SpreadsheetFormula from "../../artifact/spreadsheet/formula.js"
@@ -36,6 +36,12 @@ export interface ProjectRef {
 
 type Fails<A, E = never> = Effect.Effect<A, E | Store.StoreFailure>
 
+/** A step a client took with a prepared export: a sign that someone delivers it. */
+export interface ExportActivity {
+  readonly exportId: string
+  readonly step: "rendered" | "content" | "receipt" | "failure" | "cancel"
+}
+
 export interface Shape {
   /** Report, requests and (with nothing left to draw) bytes of one export; keeps nothing. */
   readonly prepareOfficeExportOutput: (
@@ -44,12 +50,15 @@ export interface Shape {
     content: unknown,
     renderedFrames?: ReadonlyArray<RenderedExportFrameV1>,
   ) => Effect.Effect<ExportOutput, OfficeExportPipelineError>
-  /** Loads the artifact's working copy, runs the first pass and stores the export. */
+  /** Loads the artifact's working copy, runs the first pass and stores the export, named by `name` when given. */
   readonly exportArtifact: (
     project: ProjectRef,
     artifactId: string,
     format?: string,
+    name?: string,
   ) => Fails<PreparedExportV1, OfficeExportPipelineError>
+  /** The steps clients take with prepared exports from now on, for the life of the scope. */
+  readonly subscribeActivity: () => Effect.Effect<Queue.Dequeue<ExportActivity>, never, Scope.Scope>
   /** Runs the second pass with the canvas's frames and makes the export ready. */
   readonly renderPreparedExport: (
     project: ProjectRef,
@@ -98,6 +107,12 @@ export const makeWith = (table: OfficeExportTable) =>
     const pandoc = yield* PandocWorker.Service
     const formula = yield* SpreadsheetFormula.Service
     const lock = yield* ArtifactLock.Service
+    const activity = yield* PubSub.unbounded<ExportActivity>()
+    // Told after the step succeeded; a failed step is no delivery under way.
+    const told =
+      (step: ExportActivity["step"], exportId: string) =>
+      <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
+        Effect.tap(effect, () => PubSub.publish(activity, { exportId, step }))
     const provide = <A, E>(
       effect: Effect.Effect<
         A,
@@ -120,7 +135,7 @@ export const makeWith = (table: OfficeExportTable) =>
         return yield* store.loadCanonicalWorkingCopy(listed)
       })
 
-    const exportArtifact: Shape["exportArtifact"] = (project, artifactId, requested) =>
+    const exportArtifact: Shape["exportArtifact"] = (project, artifactId, requested, name) =>
       Effect.gen(function* () {
         const { artifact, content } = yield* loadArtifact(project, artifactId)
         const format = requested ?? defaultOfficeExportFormat(artifact.kind)
@@ -137,6 +152,7 @@ export const makeWith = (table: OfficeExportTable) =>
             bytes: output.bytes,
             renderRequests: output.renderRequests,
             report: output.report,
+            ...(name === undefined ? {} : { name }),
           }),
         )
       })
@@ -193,19 +209,30 @@ export const makeWith = (table: OfficeExportTable) =>
       prepareOfficeExportOutput: (kind, format, content, frames) =>
         provide(prepareOfficeExportOutput(kind, format, content, frames)),
       exportArtifact,
-      renderPreparedExport,
+      subscribeActivity: () => PubSub.subscribe(activity),
+      renderPreparedExport: (project, exportId, frames) =>
+        renderPreparedExport(project, exportId, frames).pipe(told("rendered", exportId)),
       storePreparedOfficeExport: (input) => provide(Store.storePreparedOfficeExport(fs, input)),
-      finalizePreparedOfficeExport: (input) => provide(Store.finalizePreparedOfficeExport(fs, input)),
+      finalizePreparedOfficeExport: (input) =>
+        provide(Store.finalizePreparedOfficeExport(fs, input)).pipe(told("rendered", input.exportId)),
       preparedOfficeExportStatus: (project, exportId) =>
         Store.preparedOfficeExportStatus(fs, project.directory, project.projectId, exportId),
       preparedOfficeExportContent: (project, exportId) =>
-        Store.preparedOfficeExportContent(fs, project.directory, project.projectId, exportId),
+        Store.preparedOfficeExportContent(fs, project.directory, project.projectId, exportId).pipe(
+          told("content", exportId),
+        ),
       recordPreparedOfficeExportReceipt: (project, receipt) =>
-        provide(Store.recordPreparedOfficeExportReceipt(fs, project.directory, project.projectId, receipt)),
+        provide(Store.recordPreparedOfficeExportReceipt(fs, project.directory, project.projectId, receipt)).pipe(
+          told("receipt", receipt.exportId),
+        ),
       recordPreparedOfficeExportFailure: (project, failure) =>
-        provide(Store.recordPreparedOfficeExportFailure(fs, project.directory, project.projectId, failure)),
+        provide(Store.recordPreparedOfficeExportFailure(fs, project.directory, project.projectId, failure)).pipe(
+          told("failure", failure.exportId),
+        ),
       cancelPreparedOfficeExport: (project, exportId) =>
-        provide(Store.cancelPreparedOfficeExport(fs, project.directory, project.projectId, exportId)),
+        provide(Store.cancelPreparedOfficeExport(fs, project.directory, project.projectId, exportId)).pipe(
+          told("cancel", exportId),
+        ),
       moveOfficeExportHistory: (source, target, artifactId) =>
         Store.moveOfficeExportHistory(
           fs,

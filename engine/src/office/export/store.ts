@@ -267,6 +267,8 @@ export interface StorePreparedOfficeExportInput {
   readonly renderRequests?: ReadonlyArray<ExportRenderRequestV1> | undefined
   readonly report: ExportReportV1
   readonly origin?: string | undefined
+  /** The file name asked for instead of the artifact's title; made safe the same way. */
+  readonly name?: string | undefined
   readonly now?: Date | undefined
 }
 
@@ -291,7 +293,7 @@ export const storePreparedOfficeExport = (fs: FSUtil.Shape, input: StorePrepared
       revision: input.artifact.revision,
       artifactKind: input.artifact.kind,
       format: input.format,
-      suggestedName: suggestedExportName(input.artifact.title, input.artifact.artifactId, input.format),
+      suggestedName: suggestedExportName(input.name ?? input.artifact.title, input.artifact.artifactId, input.format),
       mediaType: mediaType(input.format),
       policy: QUILLMERE_EXPORT_POLICY,
       report: input.report,

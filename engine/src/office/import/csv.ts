@@ -1,5 +1,6 @@
-// Comma-separated text to a one-sheet workbook. The grammar is fixed: quotes may open anywhere
-// in a cell, carriage returns outside quotes are dropped, the comma is the only separator.
+// Delimited text to a one-sheet workbook. Quotes may open anywhere in a cell and carriage
+// returns outside quotes are dropped; the separator (comma, semicolon or tab) is the one the
+// first lines use, as spreadsheet programs find it.
 import { SPREADSHEET_CANONICAL_SCHEMA } from "../../contract/spreadsheet.js"
 import {
   migrateSpreadsheetContent,
@@ -20,12 +21,58 @@ interface Scan {
 }
 
 const QUOTE = 34
-const COMMA = 44
 const LF = 10
 const CR = 13
 
+/** The separators a file may use, the comma first: it wins every tie. */
+export const CSV_DELIMITERS = [",", ";", "\t"] as const
+export type CsvDelimiter = (typeof CSV_DELIMITERS)[number]
+
+// The lines and characters the separator is told from.
+const SAMPLE_RECORDS = 10
+const SAMPLE_CHARACTERS = 64 * 1024
+
+/**
+ * The separator of the text: the one every sampled record uses the same number of times (the
+ * most such times when several do), else the one the first record uses most, else the comma.
+ * Separators inside quotes do not count.
+ */
+export const detectCsvDelimiter = (text: string): CsvDelimiter => {
+  const end = Math.min(text.length, SAMPLE_CHARACTERS)
+  const records: Array<Array<number>> = []
+  let counts = CSV_DELIMITERS.map(() => 0)
+  let quoted = false
+  let i = 0
+  for (; i < end && records.length < SAMPLE_RECORDS; i++) {
+    const c = text[i]!
+    if (c === '"') quoted = !quoted
+    else if (quoted) continue
+    else if (c === "\n") {
+      records.push(counts)
+      counts = CSV_DELIMITERS.map(() => 0)
+    } else {
+      const at = CSV_DELIMITERS.indexOf(c as CsvDelimiter)
+      if (at >= 0) counts[at]! += 1
+    }
+  }
+  // A last record cut off by the sample would count short.
+  if (i >= text.length && records.length < SAMPLE_RECORDS && counts.some((count) => count > 0)) records.push(counts)
+  if (records.length === 0) return ","
+  let best: { readonly at: number; readonly count: number } | undefined
+  CSV_DELIMITERS.forEach((_, at) => {
+    const first = records[0]![at]!
+    if (first > 0 && records.every((record) => record[at] === first) && (best === undefined || first > best.count))
+      best = { at, count: first }
+  })
+  if (best !== undefined) return CSV_DELIMITERS[best.at]!
+  const first = records[0]!
+  const most = Math.max(...first)
+  return most === 0 ? "," : CSV_DELIMITERS[first.indexOf(most)]!
+}
+
 // Rows past `limit` are counted (with their widths) and dropped, so memory follows the kept rows.
-const scan = (text: string, limit: number): Scan => {
+const scan = (text: string, limit: number, delimiter: CsvDelimiter): Scan => {
+  const separator = delimiter.charCodeAt(0)
   const rows: CsvRows = []
   let parsed = 0
   let widest = 0
@@ -66,7 +113,7 @@ const scan = (text: string, limit: number): Scan => {
       start = j
       continue
     }
-    if (c === COMMA) {
+    if (c === separator) {
       row.push(cell + text.slice(start, i))
       cell = ""
       start = i + 1
@@ -86,8 +133,9 @@ const scan = (text: string, limit: number): Scan => {
   return { rows, parsed, widest }
 }
 
-/** Every row of the text, in file order. */
-export const parseCsv = (text: string): CsvRows => scan(text, Number.POSITIVE_INFINITY).rows
+/** Every row of the text, in file order, split at the given separator or the one the text uses. */
+export const parseCsv = (text: string, delimiter: CsvDelimiter = detectCsvDelimiter(text)): CsvRows =>
+  scan(text, Number.POSITIVE_INFINITY, delimiter).rows
 
 export type CsvCell =
   | { readonly value: string; readonly valueType: "string" | "date" | "datetime" }
@@ -137,7 +185,7 @@ const fit = (row: ReadonlyArray<string>, width: number): Array<string> => {
 /** The CSV text as a one-sheet workbook, with what the limits cut reported on it. */
 export const importCsv = (title: string, text: string, maxRows?: number): OfficeImportResult => {
   const limit = effectiveRowLimit(maxRows)
-  const { rows: kept, parsed, widest } = scan(text, limit)
+  const { rows: kept, parsed, widest } = scan(text, limit, detectCsvDelimiter(text))
   const header = kept[0]!.some((value) => value !== "")
   const columns = inferColumns(kept, header)
   const width = columns.length
@@ -145,11 +193,16 @@ export const importCsv = (title: string, text: string, maxRows?: number): Office
 
   const workbookId = `import_${cleanName(title).replace(/^_+|_+$/g, "") || "csv"}`
   const sheetId = `${workbookId}_sheet_1`
-  const cells: Record<string, CsvCell> = {}
+  const cells: Record<string, CsvCell | (CsvCell & { readonly style: { readonly numberFormat: string } })> = {}
   rows.forEach((row, r) =>
     row.forEach((value, c) => {
       const cell = csvCell(value, r === 0 && header)
-      if (cell !== undefined) cells[spreadsheetCellRef(r, c)] = cell
+      if (cell === undefined) return
+      // A recognised date keeps a date format, so a workbook program shows it as a date.
+      cells[spreadsheetCellRef(r, c)] =
+        cell.valueType === "date" || cell.valueType === "datetime"
+          ? { ...cell, style: { numberFormat: cell.valueType } }
+          : cell
     }),
   )
   const rowCount = Math.max(1, rows.length)

@@ -5,6 +5,7 @@ import { handleForRecord, kindForTab, type ArtifactHandle } from "../../contract
 import { withStableIds } from "../../artifact/content.js"
 import { createArtifactRecord } from "../../artifact/records.js"
 import * as ArtifactStore from "../../artifact/store.js"
+import { boundImported } from "./bounds.js"
 import { parseOfficePayload, officeExtension } from "./dispatch.js"
 import { OfficeImportError, type OfficeImportResult } from "./shared.js"
 import { spanned } from "../../core/tracing.js"
@@ -59,10 +60,12 @@ const asError = (error: unknown): Error => (error instanceof Error ? error : new
 export const importOfficeArtifact = (input: ImportOfficeInput) =>
   Effect.gen(function* () {
     const store = yield* ArtifactStore.Service
-    const result = yield* parseOfficePayload(input.title, input.bytes, {
-      sheet: input.sheet,
-      maxRows: input.maxRows,
-    }).pipe(Effect.mapError(asError))
+    const result = boundImported(
+      yield* parseOfficePayload(input.title, input.bytes, {
+        sheet: input.sheet,
+        maxRows: input.maxRows,
+      }).pipe(Effect.mapError(asError)),
+    )
     const sourceMetadata = officeSourceMetadata(input, result)
     const record = createArtifactRecord({
       directory: input.directory,

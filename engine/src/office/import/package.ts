@@ -17,6 +17,9 @@ const SLICE = 4 * 1024
 const RATIO_FLOOR = 16 * 1024 * 1024
 const MAX_RATIO = 256
 
+/** The longest the inflating holds the event loop before it lets other work in. */
+const YIELD_MS = 10
+
 export type ZipEntries = ReadonlyMap<string, Uint8Array>
 
 export interface PackageLimits {
@@ -105,12 +108,17 @@ export const zipEntries = async (bytes: Uint8Array, limits: PackageLimits = {}):
   unzip.register(UnzipInflate)
   unzip.register(UnzipPassThrough)
   try {
+    let since = performance.now()
     for (let offset = 0; offset < bytes.length && failure === undefined; offset += SLICE) {
       const end = Math.min(bytes.length, offset + SLICE)
       pushed = end
       unzip.push(bytes.subarray(offset, end), end === bytes.length)
-      // Leave the event loop a turn now and then on very large packages.
-      if ((offset / SLICE) % 4096 === 4095) await Promise.resolve()
+      // A large package leaves the event loop a turn every few milliseconds, so requests are
+      // answered while it inflates (a settled promise alone would let no request in).
+      if (performance.now() - since > YIELD_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        since = performance.now()
+      }
     }
   } catch (error) {
     failure ??= invalid(error instanceof Error ? error.message : String(error))

@@ -2,6 +2,7 @@
 // media files as data URLs.
 import NodePath from "node:path"
 import type { ZipEntries } from "./package.js"
+import { checkPicture, type CheckedPicture } from "./pictures.js"
 import { attr, elements, type XmlNode } from "./xml.js"
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -40,20 +41,43 @@ export const relationshipsMap = (doc: XmlNode | undefined, basePath: string): Ma
   return map
 }
 
+/** Told of each picture a package names but that is not kept, once, with the reason. */
+export type RefusedPicture = (name: string, reason: string) => void
+
 /**
  * The media files under a folder, each as a data URL under its entry's full name. A file is
- * encoded on its first lookup and kept, so unused media never sits in memory as base64.
+ * encoded on its first lookup and kept, so unused media never sits in memory as base64. A
+ * picture is kept as what its bytes show: one whose bytes are no picture, or too large, is
+ * never encoded (its lookup finds nothing, and `onRefused` hears why).
  */
 export class MediaMap implements ReadonlyMap<string, string> {
   readonly #entries: ZipEntries
   readonly #names: ReadonlyArray<string>
   readonly #known: ReadonlySet<string>
   readonly #encoded = new Map<string, string>()
+  readonly #checked = new Map<string, CheckedPicture>()
+  readonly #onRefused: RefusedPicture | undefined
 
-  constructor(entries: ZipEntries, names: ReadonlyArray<string>) {
+  constructor(entries: ZipEntries, names: ReadonlyArray<string>, onRefused?: RefusedPicture) {
     this.#entries = entries
     this.#names = names
     this.#known = new Set(names)
+    this.#onRefused = onRefused
+  }
+
+  #check(name: string): CheckedPicture {
+    let checked = this.#checked.get(name)
+    if (checked === undefined) {
+      checked = checkPicture(mimeType(name), this.#entries.get(name)!)
+      this.#checked.set(name, checked)
+      if (checked.refusal !== undefined) this.#onRefused?.(name, checked.refusal)
+    }
+    return checked
+  }
+
+  /** The type a known file is kept as: what its bytes show ("application/octet-stream" when refused). */
+  typeOf(name: string): string | undefined {
+    return this.#known.has(name) ? this.#check(name).type : undefined
   }
 
   get size(): number {
@@ -68,8 +92,10 @@ export class MediaMap implements ReadonlyMap<string, string> {
     const known = this.#encoded.get(name)
     if (known !== undefined) return known
     if (!this.#known.has(name)) return undefined
+    const checked = this.#check(name)
+    if (checked.refusal !== undefined) return undefined
     const bytes = this.#entries.get(name)!
-    const url = `data:${mimeType(name)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64")}`
+    const url = `data:${checked.type};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64")}`
     this.#encoded.set(name, url)
     return url
   }
@@ -84,11 +110,14 @@ export class MediaMap implements ReadonlyMap<string, string> {
   }
 
   *values(): MapIterator<string> {
-    for (const name of this.#names) yield this.get(name)!
+    for (const [, url] of this.entries()) yield url
   }
 
   *entries(): MapIterator<[string, string]> {
-    for (const name of this.#names) yield [name, this.get(name)!]
+    for (const name of this.#names) {
+      const url = this.get(name)
+      if (url !== undefined) yield [name, url]
+    }
   }
 
   [Symbol.iterator](): MapIterator<[string, string]> {
@@ -101,8 +130,8 @@ export class MediaMap implements ReadonlyMap<string, string> {
 }
 
 /** The media map of every entry whose name begins with `prefix`, in the archive's order; empty files are left out. */
-export const mediaMap = async (entries: ZipEntries, prefix: string): Promise<MediaMap> => {
+export const mediaMap = async (entries: ZipEntries, prefix: string, onRefused?: RefusedPicture): Promise<MediaMap> => {
   const names: Array<string> = []
   for (const [name, bytes] of entries) if (name.startsWith(prefix) && bytes.length > 0) names.push(name)
-  return new MediaMap(entries, names)
+  return new MediaMap(entries, names, onRefused)
 }

@@ -30,6 +30,7 @@ export const fullSchema: ReadonlyArray<string> = [
   "CREATE INDEX `session_project_idx` ON `session` (`project_id`);",
   "CREATE INDEX `session_workspace_idx` ON `session` (`workspace_id`);",
   "CREATE INDEX `session_parent_idx` ON `session` (`parent_id`);",
+  "CREATE INDEX `session_time_created_id_idx` ON `session` (`time_created`,`id`);",
   "CREATE TABLE `session_context_epoch` (\n\t`session_id` text PRIMARY KEY NOT NULL,\n\t`baseline` text NOT NULL,\n\t`snapshot` text NOT NULL,\n\t`baseline_seq` integer NOT NULL,\n\tCONSTRAINT `fk_session_context_epoch_session_id_session_id_fk` FOREIGN KEY (`session_id`) REFERENCES `session`(`id`) ON UPDATE no action ON DELETE cascade\n);",
   "CREATE TABLE `session_input` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`session_id` text NOT NULL,\n\t`prompt` text NOT NULL,\n\t`delivery` text NOT NULL,\n\t`admitted_seq` integer NOT NULL,\n\t`promoted_seq` integer,\n\t`time_created` integer DEFAULT (CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)) NOT NULL,\n\tCONSTRAINT `fk_session_input_session_id_session_id_fk` FOREIGN KEY (`session_id`) REFERENCES `session`(`id`) ON UPDATE no action ON DELETE cascade\n);",
   "CREATE INDEX `session_input_session_pending_delivery_seq_idx` ON `session_input` (`session_id`,`promoted_seq`,`delivery`,`admitted_seq`);",

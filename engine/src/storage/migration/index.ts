@@ -18,6 +18,7 @@ import { migration as sessionReadModel } from "./20260805120000_session_read_mod
 import { migration as projectIconOverrideCommands } from "./20260901120000_project_icon_override_commands.js"
 import { migration as messageOpenAssistant } from "./20261001120000_message_open_assistant.js"
 import { migration as account } from "./20261101120000_account.js"
+import { migration as sessionTimeCreated } from "./20261201120000_session_time_created_id.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -39,6 +40,7 @@ export const migrations: ReadonlyArray<Migration> = [
   projectIconOverrideCommands,
   messageOpenAssistant,
   account,
+  sessionTimeCreated,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>

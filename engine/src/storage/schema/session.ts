@@ -53,6 +53,8 @@ export const session = sqliteTable(
     index("session_project_idx").on(t.projectID),
     index("session_workspace_idx").on(t.workspaceID),
     index("session_parent_idx").on(t.parentID),
+    // Lists page by creation time: without it each page scans every session and sorts them.
+    index("session_time_created_id_idx").on(t.timeCreated, t.id),
   ],
 )
 

@@ -83,14 +83,6 @@ type Outcome =
   | { readonly _tag: "abort" }
   | { readonly _tag: "timeout" }
 
-const awaitAbort = (signal: AbortSignal) =>
-  Effect.async<void>((resume) => {
-    if (signal.aborted) return resume(Effect.void)
-    const onAbort = () => resume(Effect.void)
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
-
 const statOf = (path: string) => {
   try {
     return statSync(path)
@@ -213,7 +205,7 @@ export const make = (options: ToolOptions = {}) =>
 
       const outcome = yield* Effect.raceAll<Effect.Effect<Outcome>>([
         handle.exitStatus.pipe(Effect.map((status): Outcome => ({ _tag: "exit", status }))),
-        awaitAbort(context.abort).pipe(Effect.as<Outcome>({ _tag: "abort" })),
+        Tool.awaitAbort(context.abort).pipe(Effect.as<Outcome>({ _tag: "abort" })),
         Effect.sleep(Duration.millis(Math.min(input.timeoutMs + TIMEOUT_GRACE_MS, MAX_TIMEOUT_MS))).pipe(
           Effect.as<Outcome>({ _tag: "timeout" }),
         ),

@@ -26,6 +26,13 @@ const refusal = async (markdown: string) => {
   expect(outcome.left).toBeInstanceOf(PandocDocumentError)
   return (outcome.left as PandocDocumentError).diagnostic
 }
+/** A pipe table of `columns` columns: a header row, then `rows` body rows. */
+const pipeTable = (columns: number, rows: number) =>
+  [
+    `|${" h |".repeat(columns)}`,
+    `|${"---|".repeat(columns)}`,
+    ...Array.from({ length: rows }, () => `|${" x |".repeat(columns)}`),
+  ].join("\n")
 const mapped = async (markdown: string, seed = "s") => pandocAstToDocument(await tree(markdown), seed)
 const blocks = async (markdown: string) => (await mapped(markdown))["content"] as Array<Json>
 const attrs = (node: unknown) => (node as { attrs: Json }).attrs
@@ -154,13 +161,29 @@ describe("Pandoc trees to canonical documents", () => {
       preview: "https://example.com/a.png",
     },
     {
-      name: "underlined words",
-      source: "[two words]{.underline}",
-      code: "canonical_node_unsupported",
-      preview: "two words",
+      name: "an underline tag that is never closed",
+      source: "<u>open only",
+      code: "pandoc_raw_content_forbidden",
+      preview: "<u>",
     },
   ])("refuses $name", async ({ source, code, preview }) => {
     expect(await refusal(source)).toMatchObject({ code, preview })
+  })
+
+  it("underlines the words of an underline span and between <u> tags, dropping the tags", async () => {
+    const [para] = await blocks("[two words]{.underline} and <u>tagged *in* it</u> <U>up</U>\n")
+    const texts = kids(para!)
+      .filter((node) => node["text"] !== " ")
+      .map((node) => [node["text"], ((node["marks"] as Array<Json>) ?? []).map((m) => m["type"]).join("+")])
+    expect(texts).toEqual([
+      ["two", "underline"],
+      ["words", "underline"],
+      ["and", ""],
+      ["tagged", "underline"],
+      ["in", "underline+italic"],
+      ["it", "underline"],
+      ["up", "underline"],
+    ])
   })
 
   it("keeps words and blanks apart, code as code, marks outermost first", async () => {
@@ -240,8 +263,18 @@ describe("compiling Pandoc Markdown", () => {
       code: "pandoc_raw_content_forbidden",
     },
     { name: "a raw inline", source: "a `<b>`{=html} b\n", code: "pandoc_raw_content_forbidden" },
+    // Each cell is a paragraph of the stored document: tables wider or larger than these are sheets.
+    { name: "a table of 201 columns", source: pipeTable(201, 2), code: "pandoc_table_too_large" },
+    { name: "a table of 20,100 cells", source: pipeTable(100, 200), code: "pandoc_table_too_large" },
   ])("refuses $name", async ({ source, code }) => {
     expect((await refusal(source)).code).toBe(code)
+  })
+
+  it("keeps a table of 200 columns and 20,000 cells", async () => {
+    const { document } = await compile(pipeTable(200, 99))
+    const [table] = document["content"] as Array<Json>
+    expect(kids(table)).toHaveLength(100)
+    expect(kids(kids(table)[0])).toHaveLength(200)
   })
 
   it("turns a page-break command into a page break", async () => {
@@ -254,7 +287,7 @@ describe("compiling Pandoc Markdown", () => {
   })
 
   it("reports unsafe HTML in the last table cell before an earlier element without a mapping", async () => {
-    const diagnostic = await refusal('[u]{.underline}\n\n| a | b |\n|---|---|\n| 1 | <b onclick="x()">y</b> |\n')
+    const diagnostic = await refusal('<kbd>k</kbd>\n\n| a | b |\n|---|---|\n| 1 | <b onclick="x()">y</b> |\n')
     expect(diagnostic).toMatchObject({ code: "pandoc_unsafe_raw_html", preview: '<b onclick="x()">' })
   })
 

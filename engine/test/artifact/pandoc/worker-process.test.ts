@@ -21,6 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PandocDocumentError } from "../../../src/artifact/pandoc/errors.js"
 import { developmentPandocRoot, type PandocLocation } from "../../../src/artifact/pandoc/locate.js"
 import { PANDOC_MAIN_PROFILE } from "../../../src/artifact/pandoc/profile.js"
+import { ownedBy } from "../../../src/artifact/pandoc/owner.js"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
 import * as AppProcess from "../../../src/core/process/app-process.js"
 import { eventually, killPid } from "../../support/child-processes.js"
@@ -142,6 +143,32 @@ describe("one shared worker running Pandoc 3.10", () => {
   it("leaves no worker once the engine's scope closes", async () => {
     await runtime.dispose()
     await eventually(() => workerChildren().length === 0, 10_000, "the worker to end")
+  })
+})
+
+describe("two sessions converting at once", () => {
+  const runtime = runtimeFor(() => ({ env: { PATH: process.env["PATH"] } }))
+  afterAll(() => runtime.dispose())
+
+  // Prose with marks and links up to about the character limit: seconds of Pandoc's time.
+  const slow = Array.from({ length: 2_000 }, (_, i) =>
+    `Paragraph ${i} with *emphasis*, **strength**, \`code\` and [a link](https://example.com/${i}). `.repeat(2),
+  )
+    .join("\n\n")
+    .slice(0, 500_000)
+
+  it("answers a small note of one session while another's large document converts", async () => {
+    const finished: Array<string> = []
+    const large = runtime.runPromise(json(slow).pipe(ownedBy("ses_large"))).then(() => finished.push("large"))
+    await eventually(() => workerChildren().length === 1, 20_000, "the first worker to start")
+    const note = runtime.runPromise(json("# A note\n\nShort.\n").pipe(ownedBy("ses_note")))
+    const tree = await note
+    finished.push("note")
+    expect(JSON.stringify(tree)).toContain(`"Short."`)
+    await large
+    // The note came back first, from a second worker: it never waited behind the large document.
+    expect(finished).toEqual(["note", "large"])
+    expect(workerChildren()).toHaveLength(2)
   })
 })
 

@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { compilePandocDocument } from "../../../src/artifact/pandoc/compile.js"
 import { PandocDocumentError } from "../../../src/artifact/pandoc/errors.js"
 import type { PandocLocation } from "../../../src/artifact/pandoc/locate.js"
+import { ownedBy } from "../../../src/artifact/pandoc/owner.js"
 import * as PandocWorker from "../../../src/artifact/pandoc/worker.js"
 import * as AppProcess from "../../../src/core/process/app-process.js"
 import { eventually } from "../../support/child-processes.js"
@@ -68,6 +69,10 @@ const rig = (options: { health?: unknown; timeoutMs?: number; env?: Record<strin
     dispose: () => runtime.dispose(),
   }
 }
+
+/** A conversion of the stand-in script made on behalf of a session. */
+const convertAs = (owner: string, script: unknown) =>
+  PandocWorker.runPandocProfile(JSON.stringify(script), "markdown", PROFILE).pipe(ownedBy(owner))
 
 const reply = (fields: Record<string, unknown>) => `${JSON.stringify({ requestId: "$ID", ...fields })}`
 
@@ -330,12 +335,82 @@ describe("source limits", () => {
     { name: "too many characters", source: "a".repeat(512 * 1024 + 1), code: "pandoc_source_too_large" },
     { name: "too many lines", source: "a\n".repeat(20_000), code: "pandoc_source_too_large" },
     { name: "identical headings", source: "# h\n\n".repeat(2001), code: "pandoc_source_too_large" },
+    // Each unclosed tag opener sends the reader through the rest of the document: 150,000 of them
+    // held the converter for minutes.
+    { name: "150,000 unclosed tag openers", source: "<a ".repeat(150_000), code: "pandoc_source_too_large" },
+    {
+      name: "tag openers in paragraphs of their own",
+      source: Array.from({ length: 65 }, () => "x <a y").join("\n\n"),
+      code: "pandoc_source_too_large",
+    },
+    {
+      name: "openers closed only at the line's end",
+      source: `${"<a ".repeat(2_000)}>`,
+      code: "pandoc_source_too_large",
+    },
+    {
+      name: "a pipe table of 5,000 columns",
+      source: Array.from({ length: 40 }, () => `|${"x|".repeat(5_000)}`).join("\n"),
+      code: "pandoc_source_too_large",
+    },
   ])("refuses $name before any request reaches the worker", async ({ source, code }) => {
     const r = rig()
     try {
       const error = await r.runtime.runPromise(Effect.flip(compilePandocDocument(source, "seed")))
       expect(diagnosticOf(error).code).toBe(code)
       expect(r.log()).toEqual([])
+    } finally {
+      await r.dispose()
+    }
+  })
+})
+
+describe("the workers and the sessions they serve", () => {
+  it("answers another session while one session's conversion holds its worker", async () => {
+    const r = rig()
+    try {
+      const held = r.runtime.runPromise(
+        Effect.flip(convertAs("ses_slow", { hold: true })).pipe(Effect.timeout("20 seconds"), Effect.exit),
+      )
+      await eventually(() => r.log().includes("request convert"), 10_000, "the held request to arrive")
+      const started = Date.now()
+      expect(await r.runtime.runPromise(convertAs("ses_quick", { reply: { ok: true, output: "quick" } }))).toBe("quick")
+      // Answered by a second worker, not after the first one's time-out.
+      expect(Date.now() - started).toBeLessThan(15_000)
+      expect(r.log().filter((line) => line.startsWith("start"))).toHaveLength(2)
+      await r.dispose()
+      await held
+    } finally {
+      await r.dispose()
+    }
+  })
+
+  it("counts a conversion's time-out from when a worker takes it, not while it waits for one", async () => {
+    // One worker for each of two slow sessions; the third waits for one, then has its whole time.
+    const r = rig({ timeoutMs: 2_500 })
+    try {
+      const outputs = await Promise.all([
+        r.runtime.runPromise(convertAs("ses_a", { delayMs: 1_500, output: "a" })),
+        r.runtime.runPromise(convertAs("ses_b", { delayMs: 1_500, output: "b" })),
+        r.runtime.runPromise(convertAs("ses_c", { delayMs: 1_500, output: "c" })),
+      ])
+      expect(outputs).toEqual(["a", "b", "c"])
+      expect(r.log().filter((line) => line.startsWith("start"))).toHaveLength(2)
+    } finally {
+      await r.dispose()
+    }
+  })
+
+  it("keeps one session's conversions on one worker", async () => {
+    const r = rig()
+    try {
+      const outputs = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          r.runtime.runPromise(convertAs("ses_one", { reply: { ok: true, output: `n${i}` } })),
+        ),
+      )
+      expect(outputs).toEqual(Array.from({ length: 6 }, (_, i) => `n${i}`))
+      expect(r.log().filter((line) => line.startsWith("start"))).toHaveLength(1)
     } finally {
       await r.dispose()
     }

@@ -158,6 +158,33 @@ describe("decks from the legacy slide model", () => {
     expect(inspectSlidesHtml(html).slides[0]!.shapes[0]!.text).toBe("one\ntwo\n<b>three</b>")
   })
 
+  it("writes paragraphs with list markers as nested lists, text in them escaped", () => {
+    const bullet = { kind: "bullet" }
+    const paragraphs = [
+      { text: "Lead <in>", level: 0 },
+      { text: "One", level: 0, marker: bullet },
+      { text: "One a", level: 1, marker: bullet },
+      { text: "more of one a", level: 1 },
+      { text: "Deep jump", level: 4, marker: { kind: "number", scheme: "alphaLc", start: 3 } },
+      { text: "Two", level: 0, marker: bullet },
+      { text: "First\nstep", level: 0, marker: { kind: "number", scheme: "arabic", start: 1 } },
+      { text: "After", level: 0 },
+    ]
+    const html = slideModelToHtml({ slides: [{ slideId: "s", elements: [{ shapeId: "t", paragraphs }] }] }, "d")
+    expect(html).toContain(
+      ">" +
+        "<div>Lead &lt;in&gt;</div>" +
+        '<ul style="margin:0"><li>One' +
+        '<ul style="margin:0"><li>One a<div>more of one a</div>' +
+        '<ol style="margin:0" type="a" start="3"><li>Deep jump</li></ol>' +
+        "</li></ul>" +
+        "</li><li>Two</li></ul>" +
+        '<ol style="margin:0"><li>First<br/>step</li></ol>' +
+        "<div>After</div></div>",
+    )
+    expect(inspectSlidesHtml(html).slides[0]!.shapes.map((shape) => shape.shapeId)).toEqual(["t"])
+  })
+
   it("writes tables, drawn shapes, flattened images and geometry", () => {
     const html = slideModelToHtml(
       {

@@ -3,6 +3,7 @@
 import { Effect, Exit, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Formula from "../../../src/artifact/spreadsheet/formula.js"
+import { applySpreadsheetTransaction } from "../../../src/artifact/spreadsheet/transaction.js"
 import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
 
 type Cells = Record<string, Record<string, unknown>>
@@ -36,7 +37,7 @@ const start = (options: Formula.FormulaRuntimeOptions = {}) => {
         },
       }),
     )
-  return { calculate, attempt, dispose: () => runtime.dispose() }
+  return { calculate, attempt, runtime, dispose: () => runtime.dispose() }
 }
 
 describe("calculating", () => {
@@ -95,7 +96,8 @@ describe("calculating", () => {
       { valueType: "datetime", computedValue: "2024-01-01T12:00:00.000Z" },
     ],
     ["=1/3", {}, { valueType: "decimal", computedValue: 0.333333333333333 }],
-    ["=Total*2", {}, { valueType: "error", error: "#NAME?" }],
+    ["=Total*2", {}, { valueType: "integer", computedValue: 0 }],
+    ["=Missing*2", {}, { valueType: "error", error: "#NAME?" }],
     ["=SUM((", {}, { valueType: "error", error: "#VALUE!" }],
     ['="a"+1', {}, { valueType: "error", error: "#VALUE!" }],
     ["=NOSUCH(1)", {}, { valueType: "error", error: "#NAME?" }],
@@ -209,6 +211,270 @@ describe("calculating", () => {
       C5: 6,
     })
     for (const other of seen.slice(1)) expect(other).toEqual(seen[0])
+  })
+})
+
+describe("named ranges", () => {
+  let engine: ReturnType<typeof start>
+  beforeAll(() => {
+    engine = start()
+  })
+  afterAll(() => engine.dispose())
+
+  const sales = {
+    sheetId: "sales",
+    name: "Sales 2024",
+    cells: { B2: { value: 100 }, B3: { value: 120 }, B4: { value: 105 }, B5: { value: 120 }, C2: { value: 9 } },
+  }
+
+  it("calculates formulas that name a range, on its own sheet and on others", async () => {
+    const result = await engine.calculate(
+      book(
+        { A1: { formula: "=SUM(UnitsRange)" }, A2: { formula: "=units_range_2*2" } },
+        {
+          namedRanges: [
+            { name: "UnitsRange", sheetId: "sales", range: "B2:B5" },
+            { name: "units_range_2", sheetId: "sales", range: "C2" },
+          ],
+        },
+        [{ ...sales, cells: { ...sales.cells, D1: { formula: "=AVERAGE(UnitsRange)" } } }],
+      ),
+    )
+    expect(result.sheets[0]!.cells["A1"]!.computedValue).toBe(445)
+    expect(result.sheets[0]!.cells["A2"]!.computedValue).toBe(18)
+    expect(result.sheets[1]!.cells["D1"]!.computedValue).toBe(111.25)
+    expect(result.calculation.state).toBe("clean")
+  })
+
+  it("names each range the engine cannot take in a diagnostic, and its formulas fail as unknown names", async () => {
+    const result = await engine.calculate(
+      book(
+        { A1: { formula: "=SUM(Units)" }, A2: { formula: "=Tax Rate" }, A3: { formula: "=SUM(Gone)" } },
+        {
+          namedRanges: [
+            { name: "Units", sheetId: "sales", range: "B2:B5" },
+            { name: "Tax Rate", sheetId: "sales", range: "C2" },
+            { name: "B7", sheetId: "sales", range: "C2" },
+            { name: "Gone", sheetId: "deleted", range: "A1" },
+          ],
+        },
+        [sales],
+      ),
+    )
+    expect(result.sheets[0]!.cells["A1"]!.computedValue).toBe(445)
+    expect(result.calculation.state).toBe("error")
+    const named = (result.calculation.diagnostics ?? []).filter((d) => d.code === "formula_named_range_unavailable")
+    expect(named.map((d) => d.message.split(":")[0])).toEqual([
+      "Named range Gone could not be given to the formula engine",
+      "Named range Tax Rate could not be given to the formula engine",
+      "Named range B7 could not be given to the formula engine",
+    ])
+    expect(named[1]).toMatchObject({ feature: "named-range", sheetId: "sales", range: "C2" })
+    expect(result.sheets[0]!.cells["A3"]).toMatchObject({ valueType: "error", error: "#NAME?" })
+  })
+
+  // The workbook's Units, and a Units of each of two sheets; Tax belongs to one sheet only.
+  const scoped = (scopes: { readonly tax: string }) =>
+    book(
+      { A1: { formula: "=SUM(Units)" }, A2: { formula: "=Tax" }, B1: { value: 1 }, B2: { value: 2 } },
+      {
+        namedRanges: [
+          { name: "Units", sheetId: "s", range: "B1:B2" },
+          { name: "Units", sheetId: "sales", scopeSheetId: "sales", range: "B2:B5" },
+          { name: "units", sheetId: "east", scopeSheetId: "east", range: "A1" },
+          { name: "Tax", sheetId: "sales", scopeSheetId: scopes.tax, range: "C2" },
+          { name: "Lost", sheetId: "sales", scopeSheetId: "deleted", range: "C2" },
+        ],
+      },
+      [
+        { ...sales, cells: { ...sales.cells, A1: { formula: "=SUM(Units)" }, A2: { formula: "=Tax*2" } } },
+        { sheetId: "east", name: "East", cells: { A1: { value: 7 }, B1: { formula: "=SUM(Units)+Tax" } } },
+      ],
+    )
+  const results = (workbook: SpreadsheetWorkbook) =>
+    workbook.sheets.map((sheet) =>
+      Object.fromEntries(
+        Object.entries(sheet.cells)
+          .filter(([, cell]) => cell.formula !== undefined)
+          .map(([key, cell]) => [key, cell.error ?? cell.computedValue]),
+      ),
+    )
+
+  it("gives a sheet's own names to its formulas only, beside the workbook's name of the same text", async () => {
+    const result = await engine.calculate(scoped({ tax: "sales" }))
+    expect(results(result)).toEqual([{ A1: 3, A2: "#NAME?" }, { A1: 445, A2: 18 }, { B1: "#NAME?" }])
+    const named = (result.calculation.diagnostics ?? []).filter((d) => d.code === "formula_named_range_unavailable")
+    expect(named).toEqual([
+      expect.objectContaining({
+        message:
+          "Named range Lost could not be given to the formula engine: the sheet it belongs to is not in the workbook",
+        sheetId: "deleted",
+      }),
+    ])
+  })
+
+  it("calculates a kept workbook again when a name moves to another sheet", async () => {
+    const model = { model: "scoped" }
+    const first = await engine.runtime.runPromise(
+      Formula.use.calculateSpreadsheetWorkbook(scoped({ tax: "sales" }), model),
+    )
+    expect(results(first)[2]).toEqual({ B1: "#NAME?" })
+    const moved = scoped({ tax: "east" })
+    const warm = await engine.runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(moved, model))
+    expect(results(warm)).toEqual([{ A1: 3, A2: "#NAME?" }, { A1: 445, A2: "#NAME?" }, { B1: 16 }])
+    expect(warm).toEqual(await engine.calculate(moved))
+  })
+})
+
+describe("a workbook kept open", () => {
+  let engine: ReturnType<typeof start>
+  beforeAll(() => {
+    engine = start()
+  })
+  afterAll(() => engine.dispose())
+  const keep = (workbook: SpreadsheetWorkbook, model: string) =>
+    engine.runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(workbook, { model }))
+
+  // Random edits to a workbook calculated warm each time must give what a fresh calculation gives.
+  it("gives after every edit what a calculation from scratch gives", async () => {
+    let seed = 7
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % n
+    }
+    const cells: Record<string, Record<string, unknown>> = {}
+    for (let row = 1; row <= 30; row++) {
+      cells[`A${row}`] = { value: row }
+      cells[`B${row}`] = { formula: `=A${row}*2+SUM($A$1:A${row})` }
+    }
+    cells["D1"] = { formula: "=SUM(B:B)+SUBTOTAL(109,A1:A30)+SUM(Picked)" }
+    let current = book(cells, { namedRanges: [{ name: "Picked", sheetId: "s", range: "A1:A3" }] }, [
+      { sheetId: "o", name: "Other", cells: { A1: { formula: "=Data!D1/2" } } },
+    ])
+    for (let step = 0; step < 40; step++) {
+      const next = structuredClone(current) as unknown as {
+        sheets: Array<{ cells: Cells; rowIds: Array<string>; rowProperties?: Record<string, unknown> }>
+        namedRanges: Array<{ range: string }>
+      }
+      const sheet = next.sheets[0]!
+      const row = random(30) + 1
+      switch (random(6)) {
+        case 0:
+          sheet.cells[`A${row}`] = { value: random(1000) }
+          break
+        case 1:
+          delete sheet.cells[`A${row}`]
+          break
+        case 2:
+          sheet.cells[`C${row}`] = { formula: `=A${row}-${random(9)}` }
+          break
+        case 3:
+          sheet.cells[`A${row}`] = { value: `text ${row}` }
+          break
+        case 4:
+          sheet.rowProperties = { [sheet.rowIds[row - 1]!]: { hidden: true } }
+          break
+        default:
+          next.namedRanges[0]!.range = `A1:A${row}`
+      }
+      const edited = migrateSpreadsheetContent(next, "w")
+      const warm = await keep(edited, "kept")
+      const cold = await engine.calculate(edited)
+      expect(warm).toEqual(cold)
+      current = warm
+    }
+  }, 60_000)
+
+  // Edits as commits make them (unchanged cells keep their objects), calculated warm in place:
+  // only the formulas reading a changed cell are read back, and the rest must still agree.
+  it("reads back what an edit reaches and still gives what a calculation from scratch gives", async () => {
+    let seed = 11
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % n
+    }
+    const cells: Record<string, Record<string, unknown>> = {}
+    for (let row = 1; row <= 40; row++) {
+      cells[`A${row}`] = { value: row }
+      cells[`B${row}`] = { formula: `=A${row}*2` }
+      cells[`C${row}`] = { formula: row === 1 ? "=B1" : `=C${row - 1}+B${row}` }
+    }
+    cells["E1"] = { formula: "=SUM(A1:A40)" }
+    cells["E2"] = { formula: "=E1/B3" }
+    cells["E3"] = { formula: '=IF(A5>20,"big",A5)' }
+    cells["E4"] = { formula: "=Other!A1*2" }
+    cells["E5"] = { formula: '=INDIRECT("A7")+1' }
+    cells["E6"] = { formula: "=1/(A9-9)" }
+    let current: SpreadsheetWorkbook = book(cells, {}, [
+      { sheetId: "o", name: "Other", cells: { A1: { value: 3 }, B1: { formula: "=Data!C40+A1" } } },
+    ])
+    current = await engine.runtime.runPromise(
+      Formula.use.calculateSpreadsheetWorkbook(current, { model: "commits", owned: true }),
+    )
+    const operationOf = (step: number): Record<string, unknown> => {
+      const row = random(40) + 1
+      switch (random(7)) {
+        case 0:
+          return { op: "range.values.set", sheetId: "s", range: `A${row}`, values: [[random(100)]] }
+        case 1:
+          return { op: "range.clear", sheetId: "s", range: `A${row}` }
+        case 2:
+          return { op: "range.formulas.set", sheetId: "s", range: `B${row}`, formulas: [[`=A${row}*${random(5)}`]] }
+        case 3:
+          return { op: "range.values.set", sheetId: "o", range: "A1", values: [[random(50)]] }
+        case 4:
+          return {
+            op: "range.formulas.set",
+            sheetId: "s",
+            range: `D${row}`,
+            formulas: [[`=C${row}-A${(row % 40) + 1}`]],
+          }
+        case 5:
+          return { op: "range.values.set", sheetId: "s", range: "A9", values: [[random(2) === 0 ? 9 : step]] }
+        default:
+          return { op: "range.values.set", sheetId: "s", range: `A${row}`, values: [[`t${step}`]] }
+      }
+    }
+    for (let step = 0; step < 60; step++) {
+      const committed = applySpreadsheetTransaction(
+        current,
+        {
+          protocol: "quillmere-spreadsheet-ops-v1",
+          transactionId: `edit_${step}`,
+          artifactId: "w",
+          baseRevision: step,
+          operations: [operationOf(step)],
+        },
+        step,
+        { actor: "human" },
+      ).workbook
+      const cold = await engine.calculate(migrateSpreadsheetContent(structuredClone(committed), "w"))
+      const warm = await engine.runtime.runPromise(
+        Formula.use.calculateSpreadsheetWorkbook(committed, { model: "commits", owned: true }),
+      )
+      const { transactionHistory: _warmHistory, ...warmRest } = warm
+      const { transactionHistory: _coldHistory, ...coldRest } = cold
+      expect(warmRest).toEqual(coldRest)
+      current = warm
+    }
+  }, 60_000)
+
+  it("loads the workbook again when its sheets change, and keeps two workbooks apart", async () => {
+    const first = await keep(book({ A1: { value: 2 }, B1: { formula: "=A1*10" } }), "one")
+    const other = await keep(book({ A1: { value: 5 }, B1: { formula: "=A1*10" } }), "two")
+    expect([first.sheets[0]!.cells["B1"]!.computedValue, other.sheets[0]!.cells["B1"]!.computedValue]).toEqual([20, 50])
+    const renamed = migrateSpreadsheetContent(
+      {
+        ...first,
+        sheets: [
+          { ...first.sheets[0]!, name: "Renamed" },
+          { sheetId: "n", name: "New", cells: { A1: { formula: "=Renamed!A1+1" } } },
+        ],
+      },
+      "w",
+    )
+    const again = await keep(renamed, "one")
+    expect(again.sheets[1]!.cells["A1"]!.computedValue).toBe(3)
   })
 })
 

@@ -1,6 +1,7 @@
 // Rows and columns inserted and deleted: cells, formulas and every ranged object follow.
 import { describe, expect, it } from "vitest"
 import {
+  formulaPrecedents,
   mutateStructure,
   rebaseFormula,
   shiftFormulaStructure,
@@ -60,6 +61,52 @@ describe("formulas", () => {
     ['="Data!A1"&Data!A1', 1, 0, '="Data!A1"&Data!A2'],
   ])("rebasing %s by %i rows and %i columns gives %s", (formula, rows, columns, expected) => {
     expect(rebaseFormula(formula, rows, columns)).toBe(expected)
+  })
+})
+
+describe("what a formula reads", () => {
+  const at = (startRow: number, startColumn: number, endRow = startRow, endColumn = startColumn) => ({
+    startRow,
+    startColumn,
+    endRow,
+    endColumn,
+  })
+  it.each([
+    [
+      "=A1+B2*2",
+      [
+        { sheet: undefined, range: at(0, 0) },
+        { sheet: undefined, range: at(1, 1) },
+      ],
+    ],
+    ["=SUM($B$2:B4)", [{ sheet: undefined, range: at(1, 1, 3, 1) }]],
+    [
+      "=SUM('My Data'!C3:A1)+Other!D4",
+      [
+        { sheet: "My Data", range: at(0, 0, 2, 2) },
+        { sheet: "Other", range: at(3, 3) },
+      ],
+    ],
+    ['=IF(A1>2,"B7 and C8",TRUE)', [{ sheet: undefined, range: at(0, 0) }]],
+    ["=LOG10(A2)", [{ sheet: undefined, range: at(1, 0) }]],
+    ["=PI()*2", []],
+  ])("%s reads %j", (formula, expected) => {
+    expect(formulaPrecedents(formula)).toEqual(expected)
+  })
+
+  it.each([
+    ["a defined name", "=SUM(UnitsRange)"],
+    ["a whole column", "=SUM(A:A)"],
+    ["a whole row", "=SUM(2:2)"],
+    ["a reference it builds", '=INDIRECT("A"&B1)'],
+    ["an offset", "=SUM(OFFSET(A1,1,1,2,2))"],
+    ["the clock", "=NOW()-A1"],
+    ["a table column", "=SUM(Sales[Amount])"],
+    ["a spilled range", "=SUM(A1#)"],
+    ["a range over sheets", "=SUM(Jan:Mar!B2)"],
+    ["a lower-case reference", "=a1*2"],
+  ])("cannot tell what %s reads", (_, formula) => {
+    expect(formulaPrecedents(formula)).toBeUndefined()
   })
 })
 

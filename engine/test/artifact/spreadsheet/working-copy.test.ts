@@ -133,4 +133,34 @@ describe("spreadsheet working copies", () => {
     expect(exit._tag).toBe("Failure")
     expect(readFileSync(target.workingCopyPath, "utf8")).toBe("{ not json")
   })
+
+  it("a workbook read or written once is read again only when another writer changed its file", async () => {
+    const created = await createBudget()
+    const artifact = created.artifact
+    const sheetId = (created.content as SpreadsheetWorkbook).sheets[0]!.sheetId
+    const seen = await runStore(
+      Effect.flatMap(store, (s) =>
+        Effect.gen(function* () {
+          const first = yield* s.loadCanonicalWorkingCopy(artifact)
+          const again = yield* s.loadCanonicalWorkingCopy(artifact)
+          // Another program rewrites the file: same size is not enough to pass for unchanged.
+          const envelope = JSON.parse(readFileSync(artifact.workingCopyPath, "utf8"))
+          envelope.content.sheets[0].cells = { A1: { value: "x" } }
+          yield* Effect.sync(() => writeFileSync(artifact.workingCopyPath, JSON.stringify(envelope, null, 2)))
+          const outside = yield* s.loadCanonicalWorkingCopy(artifact)
+          const written = { ...(outside.content as SpreadsheetWorkbook) }
+          written.sheets = [{ ...written.sheets[0]!, cells: { B2: { value: 7, valueType: "integer" } } }]
+          yield* s.writeWorkingCopy({ ...artifact, revision: artifact.revision + 1 }, written)
+          const after = yield* s.loadCanonicalWorkingCopy(artifact)
+          return { first, again, outside, after }
+        }),
+      ),
+    )
+    expect(seen.again.content).toBe(seen.first.content)
+    const cellsOf = (copy: { content: unknown }) => (copy.content as SpreadsheetWorkbook).sheets[0]!.cells
+    expect(cellsOf(seen.outside)).toEqual({ A1: { value: "x" } })
+    expect(cellsOf(seen.after)).toEqual({ B2: { value: 7, valueType: "integer" } })
+    expect(seen.after.artifact.revision).toBe(artifact.revision + 1)
+    expect(JSON.parse(readFileSync(artifact.workingCopyPath, "utf8")).content.sheets[0].sheetId).toBe(sheetId)
+  })
 })

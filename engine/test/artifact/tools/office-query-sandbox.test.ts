@@ -61,7 +61,7 @@ afterAll(async () => {
 
 describe("the sandbox settings", () => {
   it("are all accepted, then lock the configuration against set and reset", async () => {
-    expect(SANDBOX_STATEMENTS).toHaveLength(11)
+    expect(SANDBOX_STATEMENTS).toHaveLength(12)
     expect(SANDBOX_STATEMENTS.at(-1)).toBe("set lock_configuration = true")
     const scope = await createDuckDBConnection()
     try {
@@ -70,6 +70,9 @@ describe("the sandbox settings", () => {
         await expect(scope.connection.run(statement)).rejects.toThrow(/locked/)
       const threads = await scope.connection.runAndReadAll("select current_setting('threads')")
       expect(Number(threads.getRows()[0]?.[0])).toBe(2)
+      // Nothing may be spilled, whatever temporary folder a later setting named.
+      const spill = await scope.connection.runAndReadAll("select current_setting('max_temp_directory_size')")
+      expect(String(spill.getRows()[0]?.[0])).toBe("0 bytes")
     } finally {
       scope.close()
     }

@@ -2,7 +2,7 @@
 // engine's library is not mapped until the first query, the apply and the query answer with
 // their activity records, the commit is published with the call's ids, and the stored workbook
 // holds the table.
-import { mkdirSync, readFileSync } from "node:fs"
+import { mkdirSync, readdirSync, readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
@@ -46,8 +46,18 @@ const committedEvent = async (events: Awaited<ReturnType<typeof globalEvents>>) 
 
 const mapsDuckDB = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").includes("libduckdb")
 
+/** Whether a child of the process (the query process) has the SQL engine loaded. */
+const childMapsDuckDB = (pid: number) =>
+  readdirSync(`/proc/${pid}/task`).some((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter((child) => child !== "")
+      .some((child) => mapsDuckDB(Number(child))),
+  )
+
 describe("the office tools in the built engine", () => {
-  it("apply a table and query it, loading the SQL engine only for the query", async () => {
+  it("apply a table and query it, loading the SQL engine only for the query and outside the engine", async () => {
     // The spreadsheet is made in the session's product project as the begin call makes it (its id
     // comes from the begin call's id).
     const { engine, project, session, projectId } = await linkedSession()
@@ -96,7 +106,7 @@ describe("the office tools in the built engine", () => {
     expect(decodeQuillmereActivity(apply.state.metadata.quillmereActivity)).toMatchObject({
       kind: "artifact.edit",
       phase: "completed",
-      target: { label: "spreadsheet_call_begin_sales_sheet_1!A1:B5" },
+      target: { sheetName: "Sheet1", label: "Sheet1!A1:B5" },
     })
     expect(decodeQuillmereActivity(query.state.metadata.quillmereActivity)).toMatchObject({
       kind: "spreadsheet.query",
@@ -109,7 +119,9 @@ describe("the office tools in the built engine", () => {
       ["South", 80],
       ["West", 60],
     ])
-    expect(mapsDuckDB(engine.pid)).toBe(true)
+    // The SQL runs in the query process, whose memory is capped: the engine never loads it.
+    expect(mapsDuckDB(engine.pid)).toBe(false)
+    expect(childMapsDuckDB(engine.pid)).toBe(true)
 
     const committed = await committedEvent(events)
     expect(committed?.properties).toMatchObject({

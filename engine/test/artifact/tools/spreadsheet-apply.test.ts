@@ -83,14 +83,23 @@ describe("spreadsheet_apply", () => {
       artifactId: s.artifactId,
       artifactKind: "spreadsheet",
       display: { artifactTitle: "Sales" },
-      target: { type: "spreadsheet_range", sheetId: s.sheetId, range: "A1:B2", label: `${s.sheetId}!A1:B2` },
+      // The sheet by the name the person sees.
+      target: {
+        type: "spreadsheet_range",
+        sheetId: s.sheetId,
+        sheetName: "Sheet1",
+        range: "A1:B2",
+        label: "Sheet1!A1:B2",
+      },
       operation: "range.values.set",
       revision: s.revision + 1,
     })
     expect(activity?.changedCount).toBeGreaterThan(0)
     expect(updates[0]).toMatchObject({
       title: "Updating Spreadsheet",
-      metadata: { quillmereActivity: { phase: "running", kind: "artifact.edit" } },
+      metadata: {
+        quillmereActivity: { phase: "running", kind: "artifact.edit", target: { label: "Sheet1!A1:B2" } },
+      },
     })
     expect(decodeQuillmereActivity(updates[0].metadata.quillmereActivity)).toBeDefined()
     expect(published).toHaveLength(1)

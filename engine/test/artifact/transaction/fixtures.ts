@@ -7,6 +7,7 @@ import { Effect, Exit, HashMap, Layer, Logger } from "effect"
 import type * as ArtifactLock from "../../../src/artifact/lock.js"
 import { projectTransactionDir } from "../../../src/artifact/paths.js"
 import type { ArtifactRecord } from "../../../src/artifact/records.js"
+import * as SpreadsheetFormula from "../../../src/artifact/spreadsheet/formula.js"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import {
   artifactTransactionAdapter,
@@ -39,7 +40,7 @@ export const projectsPerTest = () => {
   }
 }
 
-export type Services = ArtifactStore.Service | ArtifactLock.Service | FSUtil.Service
+export type Services = ArtifactStore.Service | ArtifactLock.Service | FSUtil.Service | SpreadsheetFormula.Service
 
 export interface RunOptions extends Options {
   readonly logs?: Array<LogLine>
@@ -53,7 +54,7 @@ const layerOf = (options: RunOptions) => {
       annotations: Object.fromEntries(HashMap.toEntries(annotations)),
     })
   })
-  return Layer.merge(storeLayer(options), Logger.replace(Logger.defaultLogger, logger))
+  return Layer.mergeAll(storeLayer(options), SpreadsheetFormula.layer, Logger.replace(Logger.defaultLogger, logger))
 }
 
 export const run = <A, E>(effect: Effect.Effect<A, E, Services>, options: RunOptions = {}): Promise<A> =>

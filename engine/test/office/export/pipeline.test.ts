@@ -1,5 +1,6 @@
 // The export pipeline from outside: reports and refusals for every kind, the two-pass rule
 // with rendered frames, missing writers, and the Markdown file through the real Pandoc worker.
+import { execFileSync } from "node:child_process"
 import { Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { compilePandocDocument } from "../../../src/artifact/pandoc/compile.js"
@@ -70,6 +71,26 @@ describe("document exports", () => {
       (original.ast["blocks"] as Array<{ t: string }>).map((block) => block.t),
     )
     expect(back.document["content"]).toEqual(document["content"])
+  })
+
+  it.each([
+    ["an imported note: no front matter at all", "Just *text*.\n", ""],
+    ["the person's title and author stay", "---\ntitle: Crossing\nauthor: Ada\n---\n\nText.\n", "title: Crossing"],
+  ])("write front matter of the person's own metadata only: %s", async (_name, source, kept) => {
+    const document = await compiled(source)
+    // What the Markdown import adds to every note it reads.
+    const imported = { ...document, metadata: { ...(document.metadata as object), importedFrom: "markdown" } }
+    const text = new TextDecoder().decode((await run(prepareOfficeExportOutput("document", "md", imported))).bytes!)
+    expect(text).not.toContain("importedFrom")
+    // A CommonMark reader (Debian's pandoc) shows no bookkeeping above the text.
+    const shown = execFileSync("pandoc", ["-f", "commonmark", "-t", "plain"], { input: text, encoding: "utf8" })
+    expect(shown).not.toContain("importedFrom")
+    if (kept === "") expect(text.startsWith("---")).toBe(false)
+    else {
+      expect(text.startsWith("---\n")).toBe(true)
+      expect(text).toContain(kept)
+      expect(text).toContain("author: Ada")
+    }
   })
 
   it.each(["md", "docx"])("refuse every unsupported Pandoc feature at once for %s", async (format) => {

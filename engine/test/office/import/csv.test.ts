@@ -3,12 +3,12 @@
 import { execFileSync } from "node:child_process"
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
-import { csvCell, importCsv, MAX_COLUMNS, parseCsv } from "../../../src/office/import/index.js"
+import { csvCell, detectCsvDelimiter, importCsv, MAX_COLUMNS, parseCsv } from "../../../src/office/import/index.js"
 
 type Sheet = {
   readonly rowCount: number
   readonly columnCount: number
-  readonly cells: Record<string, { value: unknown; valueType: string }>
+  readonly cells: Record<string, { value: unknown; valueType: string; style?: Record<string, unknown> }>
   readonly defaultDataRegion: { range: string; headerRow: boolean }
 }
 type Workbook = {
@@ -49,6 +49,33 @@ describe("CSV parsing", () => {
     ["a file of only commas", ",,,", [["", "", "", ""]]],
   ])("%s", (_name, text, rows) => {
     expect(parseCsv(text)).toEqual(rows)
+  })
+
+  it.each([
+    ["semicolons with decimal commas", "Port;Price\nAlder;1,50\nBrine;2,25\n", ";"],
+    ["tabs with commas in the text", "a\tb\nx, y\tz\n", "\t"],
+    ["commas with semicolons in the text", "name,notes\nBob,likes x; y and z\nAda,none\n", ","],
+    ["separators inside quotes do not count", '"a;b;c",d\n"e;f",g\n', ","],
+    ["a quoted line break inside a record", 'a;"b\nc";d\ne;f;g\n', ";"],
+    ["one column", "a\nb\n", ","],
+    ["ragged rows take the first line's most used", "a;b;c\nd;e\n", ";"],
+    ["a tie goes to the comma", "a,b;c\n", ","],
+    ["the empty text", "", ","],
+  ])("tells the separator of %s", (_name, text, delimiter) => {
+    expect(detectCsvDelimiter(text)).toBe(delimiter)
+  })
+
+  it("splits a semicolon file into columns", () => {
+    expect(parseCsv("Port;Opens\nAlder;06:00\n")).toEqual([
+      ["Port", "Opens"],
+      ["Alder", "06:00"],
+    ])
+    expect(sheet("Port;Day\nAlder;2024-05-01\n").cells).toEqual({
+      A1: { value: "Port", valueType: "string" },
+      B1: { value: "Day", valueType: "string" },
+      A2: { value: "Alder", valueType: "string" },
+      B2: { value: "2024-05-01", valueType: "date", style: { numberFormat: "date" } },
+    })
   })
 
   it("reads back what Python's csv.writer wrote, quoting, line breaks and quotes included", () => {
@@ -140,7 +167,7 @@ describe("CSV to a workbook", () => {
     const result = sheet(",\n2024-01-01,42\n")
     expect(result.defaultDataRegion).toEqual({ range: "A1:B2", headerRow: false })
     expect(result.cells).toEqual({
-      A2: { value: "2024-01-01", valueType: "date" },
+      A2: { value: "2024-01-01", valueType: "date", style: { numberFormat: "date" } },
       B2: { value: 42, valueType: "integer" },
     })
   })

@@ -78,6 +78,48 @@ describe("lists", () => {
     expect(list!["content"][0]["content"][1]["type"]).toBe("orderedList")
   })
 
+  // "List Bullet" and "List Number" carry their numbering in the style, as python-docx writes them.
+  const LIST_STYLES =
+    '<w:style w:type="paragraph" w:styleId="ListParagraph"><w:pPr><w:ind w:left="720"/></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListBullet"><w:basedOn w:val="ListParagraph"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListBullet2"><w:basedOn w:val="ListBullet"/><w:pPr><w:numPr><w:ilvl w:val="1"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListNumber"><w:basedOn w:val="ListParagraph"/><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="Heading1"><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopA"><w:basedOn w:val="LoopB"/></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopB"><w:basedOn w:val="LoopC"/><w:pPr><w:numPr><w:numId w:val="2"/></w:numPr></w:pPr></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="LoopC"><w:basedOn w:val="LoopB"/></w:style>'
+  const styled = (text: string, style: string, pPr = "") => p(text, `<w:pStyle w:val="${style}"/>${pPr}`)
+
+  it.each([
+    [
+      "list styles number their paragraphs through their based-on chain, levels from the style",
+      [styled("a", "ListBullet"), styled("b", "ListBullet2"), styled("c", "ListBullet")],
+      [["ul", [["a", ["ul", [["b"]]]], ["c"]]]],
+    ],
+    [
+      "a numbered style gives an ordered list; the paragraph's own level wins",
+      [styled("one", "ListNumber"), styled("two", "ListNumber", '<w:numPr><w:ilvl w:val="1"/></w:numPr>')],
+      [["ol", [["one", ["ol", [["two"]]]]]]],
+    ],
+    [
+      "the paragraph's numbering 0 switches its style's list off",
+      [styled("a", "ListBullet"), styled("b", "ListBullet", '<w:numPr><w:numId w:val="0"/></w:numPr>')],
+      [["ul", [["a"]]], "b"],
+    ],
+    ["a heading's outline numbering stays its own", [styled("Title", "Heading1")], ["Title"]],
+    ["a looping chain is read up to the loop", [styled("x", "LoopA")], [["ol", [["x"]]]]],
+  ])("%s", async (_name, paragraphs, expected) => {
+    const blocks = await blocksOf({ body: paragraphs.join(""), numbering: NUMBERING, styles: LIST_STYLES })
+    expect(blocks.map(outline)).toEqual(expected)
+  })
+
+  it("says which styles loop", async () => {
+    const doc = await read({ body: styled("x", "LoopA"), numbering: NUMBERING, styles: LIST_STYLES })
+    expect(doc["importDiagnostics"]).toEqual([
+      'DOCX styles "LoopB" → "LoopC" → "LoopB" are based on one another in a loop; their formatting and numbering are read up to the loop.',
+    ])
+  })
+
   it("makes every numbered paragraph a bullet item without a numbering part", async () => {
     expect((await blocksOf({ body: li("a", "2", 0) + li("b", "2", 0) })).map(outline)).toEqual([["ul", [["a"], ["b"]]]])
   })
@@ -336,17 +378,41 @@ describe("runs", () => {
     expect(markSets(blocks)).toEqual([["x", marks]])
   })
 
-  it("keeps white space, reads tabs with the run's marks and every break as a hard break", async () => {
-    const [paragraph] = await blocksOf({
-      body: '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> a </w:t><w:tab/><w:br w:type="page"/><w:cr/><w:t></w:t><w:instrText>PAGE</w:instrText></w:r><w:br/></w:p>',
+  it("keeps white space, reads tabs with the run's marks, a page break as one and other breaks as hard breaks", async () => {
+    const blocks = await blocksOf({
+      body: '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> a </w:t><w:tab/><w:br w:type="page"/><w:cr/><w:br w:type="column"/><w:t></w:t><w:instrText>PAGE</w:instrText></w:r><w:br/></w:p>',
     })
-    expect(paragraph!["content"]).toEqual([
+    expect(blocks.map((block) => block["type"])).toEqual(["paragraph", "pageBreak", "paragraph"])
+    expect(blocks[0]!["content"]).toEqual([
       { type: "text", text: " a ", marks: [{ type: "bold" }] },
       { type: "text", text: "\t", marks: [{ type: "bold" }] },
-      { type: "hardBreak" },
-      { type: "hardBreak" },
-      { type: "hardBreak" },
     ])
+    expect(blocks[2]!["content"]).toEqual([{ type: "hardBreak" }, { type: "hardBreak" }, { type: "hardBreak" }])
+  })
+
+  it("reads a paragraph that starts a page as a page break before it, except on the first page", async () => {
+    const breakBefore = "<w:pageBreakBefore/>"
+    const blocks = await blocksOf({
+      body:
+        p("first", breakBefore) +
+        p("second", breakBefore) +
+        p("third", '<w:pStyle w:val="Chapter"/>') +
+        p("off", '<w:pageBreakBefore w:val="0"/>') +
+        '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t><w:br w:type="page"/></w:r></w:p></w:tc></w:tr></w:tbl>',
+      styles: '<w:style w:type="paragraph" w:styleId="Chapter"><w:pPr><w:pageBreakBefore/></w:pPr></w:style>',
+    })
+    expect(blocks.map((block) => block["type"])).toEqual([
+      "paragraph",
+      "pageBreak",
+      "paragraph",
+      "pageBreak",
+      "paragraph",
+      "paragraph",
+      "table",
+    ])
+    // Inside a table cell a page break stays a line break.
+    const cell = (blocks[6]!["content"] as any)[0]["content"][0]["content"][0]
+    expect(cell["content"]).toEqual([{ type: "text", text: "cell" }, { type: "hardBreak" }])
   })
 
   it.each([
@@ -552,6 +618,48 @@ describe("tables and pictures", () => {
     expect(node["attrs"]).toEqual(attrs)
   })
 
+  const TABLE_STYLES =
+    '<w:style w:type="table" w:styleId="TableNormal"><w:tblPr><w:tblCellMar><w:left w:w="108" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
+    '<w:style w:type="table" w:styleId="TableGrid"><w:basedOn w:val="TableNormal"/><w:tblPr><w:tblBorders>' +
+    ["top", "left", "bottom", "right", "insideH", "insideV"]
+      .map((side) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="auto"/>`)
+      .join("") +
+    "</w:tblBorders></w:tblPr></w:style>" +
+    '<w:style w:type="table" w:styleId="Plain"><w:tblPr><w:tblBorders><w:top w:val="nil"/><w:insideH w:val="nil"/></w:tblBorders></w:tblPr></w:style>'
+  it.each([
+    [
+      "the named style's borders, black for auto",
+      '<w:tblStyle w:val="TableGrid"/>',
+      { tableBorderColor: "#000000", tableBorderWidth: 0.5 },
+    ],
+    [
+      "the table's own side over the style's",
+      '<w:tblStyle w:val="TableGrid"/><w:tblBorders><w:insideV w:val="nil"/></w:tblBorders>',
+      undefined,
+    ],
+    ["a style of nil borders is borderless", '<w:tblStyle w:val="Plain"/>', { tableStyle: "borderless" }],
+    ["an unknown style gives nothing", '<w:tblStyle w:val="Missing"/>', undefined],
+  ])("takes %s", async (_name, tblPr, attrs) => {
+    const doc = await read({ body: table([[cell("a")], [cell("b")]], tblPr), styles: TABLE_STYLES })
+    valid(doc)
+    expect(doc["content"][0]["attrs"]).toEqual(attrs)
+  })
+
+  it("keeps a picture's drawn size, and leaves a drawing of two pictures unsized", async () => {
+    const sized = (inner: string) => inner.replace("<wp:inline>", '<wp:inline><wp:extent cx="1440000" cy="720000"/>')
+    const doc = await read({
+      body: `<w:p><w:r>${sized(drawing("a"))}</w:r></w:p><w:p><w:r>${sized(drawing("a", "a"))}</w:r></w:p>`,
+      rels: { a: "media/one.png" },
+      files: { "word/media/one.png": png },
+    })
+    valid(doc)
+    expect(doc["content"].map((block: Json) => [block["attrs"]["imageWidth"], block["attrs"]["imageHeight"]])).toEqual([
+      [151.18, 75.59],
+      [undefined, undefined],
+      [undefined, undefined],
+    ])
+  })
+
   it.each([
     ["2", 2],
     ["0", 1],
@@ -632,10 +740,53 @@ describe("tables and pictures", () => {
       files: { "word/media/one.png": png, "word/media/two.JPG": png, "word/media/chart.emf": new Uint8Array([1, 2]) },
     })
     expect(doc["content"].map((block: Json) => block["type"])).toEqual(["image", "image"])
-    expect(doc["content"][1]["attrs"]["src"]).toMatch(/^data:image\/jpeg;base64,/)
+    // two.JPG holds a PNG: it is kept as what its bytes show.
+    expect(doc["content"][1]["attrs"]["src"]).toMatch(/^data:image\/png;base64,/)
     expect(doc["importDiagnostics"]).toEqual([
       "DOCX image word/media/chart.emf was not imported: only PNG, JPEG, GIF and WebP pictures are supported.",
     ])
+    valid(doc)
+  })
+})
+
+describe("pictures checked by their bytes", () => {
+  // A PNG's signature and header chunk declaring its size, then `padding` bytes of data.
+  const pngHeader = (width: number, height: number, padding = 0) => {
+    const bytes = new Uint8Array(33 + padding)
+    // Data that does not compress, as a real picture's does not.
+    let seed = 7
+    for (let i = 33; i < bytes.length; i++) bytes[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+    new DataView(bytes.buffer).setUint32(16, width)
+    new DataView(bytes.buffer).setUint32(20, height)
+    return bytes
+  }
+  it.each([
+    {
+      name: "random bytes named as a PNG",
+      bytes: Uint8Array.from({ length: 4096 }, (_, i) => (i * 37) & 255),
+      reason: "its bytes are no PNG picture, though it is named as one",
+    },
+    {
+      name: "a PNG declaring 20,000 × 20,000 pixels",
+      bytes: pngHeader(20_000, 20_000),
+      reason: "it declares 20000×20000 pixels; pictures of at most 50000000 pixels are kept",
+    },
+    {
+      name: "a PNG of more than 20 MiB",
+      bytes: pngHeader(10, 10, 21 * 1024 * 1024),
+      reason: `it is ${33 + 21 * 1024 * 1024} bytes; pictures of at most ${20 * 1024 * 1024} bytes are kept`,
+    },
+    { name: "a PNG declaring no size", bytes: pngHeader(0, 0), reason: "its PNG header declares no size" },
+  ])("leaves out $name, saying why, and keeps the rest", async ({ bytes, reason }) => {
+    const doc = await read({
+      body: `<w:p><w:r>${drawing("bad")}</w:r></w:p><w:p><w:r>${drawing("good")}</w:r></w:p>`,
+      rels: { bad: "media/bad.png", good: "media/good.png" },
+      files: { "word/media/bad.png": bytes, "word/media/good.png": png },
+    })
+    expect(doc["content"].map((block: Json) => block["type"])).toEqual(["image"])
+    expect(JSON.stringify(doc).length).toBeLessThan(100_000)
+    expect(doc["importDiagnostics"]).toEqual([`DOCX image word/media/bad.png was not imported: ${reason}.`])
     valid(doc)
   })
 })

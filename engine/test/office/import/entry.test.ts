@@ -188,6 +188,35 @@ describe("importing into a project", () => {
     expect(copy.content.sheets[0].cells.A2.value).toBe(3)
   })
 
+  it("cuts a cell's text to what an office cell holds, noting it, whatever the reader", async () => {
+    const target = project()
+    const long = "x".repeat(100_000)
+    const made = await runtime.runPromise(
+      locked(target, importOfficeArtifact(input(target, "long.csv", `name,note\na,${long}\nb,short\n`))),
+    )
+    const workbook = made.query as any
+    expect(workbook.sheets[0].cells.B2.value).toHaveLength(32_767)
+    expect(workbook.sheets[0].cells.B3.value).toBe("short")
+    expect(workbook.importDiagnostics).toContainEqual(
+      expect.objectContaining({ code: "cell_text_truncated", message: expect.stringContaining("1 cell held more") }),
+    )
+    const index = JSON.parse(readFileSync(target.indexPath, "utf8"))
+    expect(readFileSync(index.artifacts[0].workingCopyPath, "utf8").length).toBeLessThan(100_000)
+  })
+
+  it("keeps the first 200 columns of a wider Word table and notes it", async () => {
+    const target = project()
+    const cell = (text: string) => `<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`
+    const row = `<w:tr>${Array.from({ length: 250 }, (_, i) => cell(`c${i}`)).join("")}</w:tr>`
+    const bytes = docxPackage({ body: `<w:tbl>${row}${row}</w:tbl>` })
+    const made = await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "wide.docx", bytes))))
+    const doc = made.doc as any
+    const table = doc.content.find((block: any) => block.type === "table")
+    expect(table.content.map((r: any) => r.content.length)).toEqual([200, 200])
+    expect(doc.importDiagnostics[0]).toBe("1 table was wider than 200 columns; the first 200 were kept.")
+    validateCanonicalDocument(doc)
+  })
+
   it("imports a Markdown note with its language, marked as imported, ids from the file name", async () => {
     const target = project()
     const source = "---\nlang: de-DE\n---\n\n# Überschrift\n\nEin Absatz.\n"
@@ -205,6 +234,15 @@ describe("importing into a project", () => {
     const result = await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "notes.md", source))))
     expect(() => validateCanonicalDocument(result.doc)).not.toThrow()
     expect(result.artifact.kind).toBe("document")
+  })
+
+  it("imports a Markdown note whose words are underlined, keeping the underline", async () => {
+    const target = project()
+    const source = "Read <u>this</u> and [that]{.underline}.\n"
+    const result = await runtime.runPromise(locked(target, importOfficeArtifact(input(target, "marked.md", source))))
+    const marks = JSON.stringify(result.doc)
+    expect(marks.match(/"underline"/g)).toHaveLength(2)
+    expect(marks).not.toContain("<u>")
   })
 
   it.each([

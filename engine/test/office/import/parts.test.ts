@@ -16,6 +16,8 @@ import {
 } from "../../../src/office/import/index.js"
 import { PYTHON } from "../../support/libreoffice.js"
 
+const GIF = Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0])
+
 const scratch = mkdtempSync(NodePath.join(tmpdir(), "lk-office-parts-"))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
@@ -112,7 +114,8 @@ describe("mediaMap", () => {
   it("keeps archive order, skips empty files and other folders, and encodes each file once, on lookup", async () => {
     const entries = await zipEntries(
       zipSync({
-        "word/media/b.gif": encode("GIF89a"),
+        // A GIF header of one pixel: pictures are kept as what their bytes show.
+        "word/media/b.gif": GIF,
         "word/document.xml": encode("<w:document/>"),
         "word/media/empty.png": new Uint8Array(0),
         "word/media/a.bin": new Uint8Array([0, 255, 1]),
@@ -132,7 +135,7 @@ describe("mediaMap", () => {
     expect(media.get("word/media/a.bin")).toBe(first)
     expect(media.encodedCount).toBe(1)
     expect(Object.fromEntries(media)).toEqual({
-      "word/media/b.gif": `data:image/gif;base64,${Buffer.from("GIF89a").toString("base64")}`,
+      "word/media/b.gif": `data:image/gif;base64,${Buffer.from(GIF).toString("base64")}`,
       "word/media/a.bin": "data:application/octet-stream;base64,AP8B",
     })
   })

@@ -25,19 +25,17 @@ import {
   type CellsToFollow,
   type FollowingCells,
 } from "../messages"
+import { IconButton } from "../../ui/button"
 import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
 import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
-import { exportPhaseLabel, EXPORT_FORMATS } from "./labels"
 import { renderExportFrames } from "./render"
+import { requestCanvasPdfSave } from "./pdf-save"
+import { artifactPdf, canMakePdf } from "./pdf"
 import { SheetGrid } from "./sheet-grid"
+import { CanvasToolbar, toolbarActionOf, type ToolbarAction } from "./toolbar"
 import type { ViewHandle } from "./view"
 import { SandboxedPage } from "./views"
-
-interface StreamLine {
-  readonly kind: string
-  readonly detail: string
-}
 
 interface History {
   done: Array<string>
@@ -48,7 +46,6 @@ interface AppState {
   tabs: Array<CanvasTab>
   activeId: string | undefined
   statuses: Record<string, string>
-  streams: Record<string, Array<StreamLine>>
   /** Artifacts the agent is writing now, with the text it has sent past what compiled. */
   writing: Record<string, { provisional: string }>
   history: Record<string, History>
@@ -59,6 +56,15 @@ interface AppState {
 
 // Messages a view of the tab acts on itself, besides the content the application keeps.
 const VIEW_KINDS = new Set(["document-transaction-ack", "artifact-transaction", "navigate-reference-origin"])
+// Messages to one tab that carry its artifact's handle.
+const HANDLE_KINDS = new Set([
+  "artifact",
+  "artifact-transaction",
+  "spreadsheet-remote-transaction",
+  "document-transaction-ack",
+  "slides-transaction-ack",
+  "artifact-history-result",
+])
 // Answers that name only their request: every view hears them and keeps those it asked for.
 const REQUEST_KINDS = new Set([
   "spreadsheet-transaction-result",
@@ -74,7 +80,6 @@ const emptyState = (): AppState => ({
   tabs: [],
   activeId: undefined,
   statuses: {},
-  streams: {},
   writing: {},
   history: {},
   phases: {},
@@ -128,9 +133,15 @@ export function CanvasApp(props: { readonly host?: Window }) {
   }
   const [expanded, setExpanded] = createSignal(false)
   const mountId = crypto.randomUUID()
-  const send = (message: CanvasMessage) => props.host?.postMessage(message, location.origin)
-
   const tabIndex = (id: string) => state.tabs.findIndex((tab) => tab.id === id)
+  // What a view says of its tab names the artifact the tab shows: the panel refuses another.
+  const send = (message: CanvasMessage) => {
+    const artifactId =
+      typeof message.id === "string" && message.artifactId === undefined
+        ? state.tabs[tabIndex(message.id)]?.artifact?.artifactId
+        : undefined
+    props.host?.postMessage(artifactId === undefined ? message : { ...message, artifactId }, location.origin)
+  }
   const tabOfArtifact = (artifactId: string | undefined) =>
     artifactId === undefined ? undefined : state.tabs.find((tab) => tab.artifact?.artifactId === artifactId)
   const upsert = (tab: CanvasTab, activate: boolean) => {
@@ -172,12 +183,24 @@ export function CanvasApp(props: { readonly host?: Window }) {
     })
   }
 
+  // A handle for a tab that shows another artifact is never laid over it.
+  const strayHandle = (message: CanvasMessage): boolean => {
+    if (typeof message.id !== "string" || !HANDLE_KINDS.has(message.kind)) return false
+    const own = state.tabs[tabIndex(message.id)]?.artifact?.artifactId
+    const named = (message.artifact as ArtifactHandle | undefined)?.artifactId
+    return own !== undefined && named !== undefined && named !== own
+  }
+
   // A view's own edits, kept so the tab shows them again after a switch.
   const keepContent = (id: string, content: unknown) => {
     if (tabIndex(id) >= 0) holdContent(id, content)
   }
 
   const receive = (message: CanvasMessage) => {
+    if (strayHandle(message)) {
+      console.debug("Quillmere Canvas message for another artifact dropped", message.kind, message.id)
+      return
+    }
     if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
@@ -249,12 +272,21 @@ export function CanvasApp(props: { readonly host?: Window }) {
       case "render-office-export": {
         const requestId = String(message.requestId)
         const requests = Array.isArray(message.requests) ? (message.requests as Array<ExportRenderRequestV1>) : []
+        const drawnFrom = (message.tab as CanvasTab).artifact?.artifactId
+        const named = drawnFrom === undefined ? {} : { artifactId: drawnFrom }
         renderExportFrames(message.tab as CanvasTab, requests).then(
-          (frames) => send({ kind: "render-frames", requestId, frames }),
+          (frames) =>
+            send({
+              kind: "render-frames",
+              requestId,
+              ...named,
+              frames: frames.map((frame) => ({ ...frame, ...named })),
+            }),
           (error: unknown) =>
             send({
               kind: "render-error",
               requestId,
+              ...named,
               message: error instanceof Error ? error.message : String(error),
             }),
         )
@@ -266,17 +298,16 @@ export function CanvasApp(props: { readonly host?: Window }) {
       if (tab !== undefined && typeof tab.id === "string") {
         // A shown view takes the streamed content in place; a hidden one mounts with it.
         views.get(tab.id)?.receive(message)
-        upsert(tab, message.kind === "artifact-native-start")
+        upsert(tab, message.kind === "artifact-native-start" && message.activate !== false)
       }
       const artifactId = artifactNativeReplayArtifactID(message)
       if (artifactId === undefined) return
       const sequence = typeof message.sequence === "number" ? ` #${message.sequence}` : ""
+      // The write's steps are for whoever debugs it, never on the screen.
+      console.debug("Quillmere Canvas stream", artifactId, `${message.kind.replace("artifact-native-", "")}${sequence}`)
       const delta = message.contentDelta as { mode?: unknown; delta?: unknown } | undefined
       setState(
         produce((s) => {
-          const lines = (s.streams[artifactId] ??= [])
-          lines.push({ kind: message.kind.replace("artifact-native-", ""), detail: sequence })
-          if (lines.length > 50) lines.splice(0, lines.length - 50)
           if (message.kind === "artifact-native-complete" || message.kind === "artifact-native-error")
             delete s.writing[artifactId]
           else if (message.kind !== "artifact-native-checkpoint") {
@@ -306,6 +337,16 @@ export function CanvasApp(props: { readonly host?: Window }) {
     }
     window.addEventListener("message", listener)
     onCleanup(() => window.removeEventListener("message", listener))
+    // The toolbar's keys work wherever the focus is in the canvas: the editors keep no undo of their own.
+    const keys = (event: KeyboardEvent) => {
+      const action = toolbarActionOf(event)
+      const tab = active()
+      if (action === undefined || tab === undefined) return
+      event.preventDefault()
+      act(tab, action)
+    }
+    window.addEventListener("keydown", keys, true)
+    onCleanup(() => window.removeEventListener("keydown", keys, true))
     send({ kind: "ready", mountId })
   })
 
@@ -358,6 +399,33 @@ export function CanvasApp(props: { readonly host?: Window }) {
     send({ kind: "capture-reference", id: tab.id, selector, requestId: crypto.randomUUID() })
   }
   const [captureHint, setCaptureHint] = createSignal<string | undefined>()
+  // The PDF of a tab: made here from what the tab shows, then saved through the panel.
+  const [pdfStatus, setPdfStatus] = createSignal<{ id: string; text: string } | undefined>()
+  const savePdf = async (tab: CanvasTab) => {
+    if (pdfStatus()?.text === "Making PDF") return
+    setPdfStatus({ id: tab.id, text: "Making PDF" })
+    try {
+      const { bytes, fileName } = await artifactPdf(withContent(tab))
+      setPdfStatus({ id: tab.id, text: "Saving PDF" })
+      const result = await requestCanvasPdfSave({
+        bytes,
+        fileName,
+        ...(tab.artifact === undefined ? {} : { artifactId: tab.artifact.artifactId, revision: tab.artifact.revision }),
+      })
+      setPdfStatus({
+        id: tab.id,
+        text:
+          result.status === "cancelled" ? "PDF not saved" : result.status === "saved" ? "PDF saved" : "PDF downloaded",
+      })
+    } catch (error) {
+      setPdfStatus({ id: tab.id, text: `PDF failed: ${error instanceof Error ? error.message : String(error)}` })
+    }
+  }
+  const act = (tab: CanvasTab, action: ToolbarAction) => {
+    if (action === "capture") {
+      if (tab.artifact !== undefined) capture(tab)
+    } else requestHistory(tab, action)
+  }
   const notice = createMemo(() => {
     const id = state.activeId
     if (id === undefined) return undefined
@@ -385,34 +453,37 @@ export function CanvasApp(props: { readonly host?: Window }) {
       onMouseUp={reportSelection}
     >
       <Show when={state.tabs.length > 0} fallback={<div data-slot="canvas-empty">No open files</div>}>
-        <div data-slot="canvas-tabs" role="tablist">
-          <For each={state.tabs}>
-            {(tab) => (
-              <div
-                data-slot="canvas-tab"
-                data-tab-id={tab.id}
-                data-active={tab.id === state.activeId ? "true" : undefined}
-              >
-                <button
-                  type="button"
-                  role="tab"
-                  aria-selected={tab.id === state.activeId}
-                  onClick={() => activate(tab.id)}
+        <div data-slot="canvas-tabs">
+          {/* The tabs scroll on their own: the status and the expand button stay in reach. */}
+          <div data-slot="canvas-tab-list" role="tablist">
+            <For each={state.tabs}>
+              {(tab) => (
+                <div
+                  data-slot="canvas-tab"
+                  data-tab-id={tab.id}
+                  data-active={tab.id === state.activeId ? "true" : undefined}
                 >
-                  {tab.title}
-                </button>
-                <button
-                  type="button"
-                  data-action="canvas-tab-close"
-                  aria-label={`Close ${tab.title}`}
-                  onClick={() => close(tab.id)}
-                >
-                  ×
-                </button>
-              </div>
-            )}
-          </For>
-          <span data-slot="canvas-tabs-end" />
+                  <button
+                    type="button"
+                    role="tab"
+                    title={tab.title}
+                    aria-selected={tab.id === state.activeId}
+                    onClick={() => activate(tab.id)}
+                  >
+                    {tab.title}
+                  </button>
+                  <IconButton
+                    icon="close-small"
+                    variant="ghost"
+                    size="small"
+                    data-action="canvas-tab-close"
+                    aria-label={`Close ${tab.title}`}
+                    onClick={() => close(tab.id)}
+                  />
+                </div>
+              )}
+            </For>
+          </div>
           <Show when={active()}>
             {(tab) => {
               const status = () =>
@@ -424,67 +495,27 @@ export function CanvasApp(props: { readonly host?: Window }) {
               )
             }}
           </Show>
-          <button
-            type="button"
+          <IconButton
+            icon={expanded() ? "collapse" : "expand"}
+            variant="ghost"
             data-action="canvas-expand"
-            aria-label="Expand canvas"
+            aria-label={expanded() ? "Collapse canvas" : "Expand canvas"}
             aria-pressed={expanded()}
             onClick={toggleExpanded}
-          >
-            ⤢
-          </button>
+          />
         </div>
         <Show when={active()}>
           {(tab) => (
-            <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
-              <button
-                type="button"
-                data-action="canvas-undo"
-                disabled={(state.history[tab().id]?.done.length ?? 0) === 0}
-                onClick={() => requestHistory(tab(), "undo")}
-              >
-                Undo
-              </button>
-              <button
-                type="button"
-                data-action="canvas-redo"
-                disabled={(state.history[tab().id]?.undone.length ?? 0) === 0}
-                onClick={() => requestHistory(tab(), "redo")}
-              >
-                Redo
-              </button>
-              <Show when={tab().artifact}>
-                <button type="button" data-action="canvas-capture" onClick={() => capture(tab())}>
-                  Capture reference
-                </button>
-                <select
-                  data-action="canvas-export"
-                  aria-label="Export"
-                  value=""
-                  onChange={(event) => {
-                    const format = event.currentTarget.value
-                    event.currentTarget.value = ""
-                    if (format !== "") send({ kind: "export", id: tab().id, format })
-                  }}
-                >
-                  {/* Selected from the start: the select's own value is set before its options
-                      exist, and the first format would show as chosen and could not be picked. */}
-                  <option value="" disabled selected>
-                    Export…
-                  </option>
-                  <For each={EXPORT_FORMATS[tab().artifact!.kind] ?? []}>
-                    {(choice) => <option value={choice.format}>{choice.label}</option>}
-                  </For>
-                </select>
-              </Show>
-              <Show when={exportPhaseLabel(state.phases[tab().id])}>
-                {(label) => (
-                  <span data-slot="canvas-export-phase" data-phase={state.phases[tab().id]}>
-                    {label()}
-                  </span>
-                )}
-              </Show>
-            </div>
+            <CanvasToolbar
+              kind={tab().artifact?.kind}
+              canUndo={(state.history[tab().id]?.done.length ?? 0) > 0}
+              canRedo={(state.history[tab().id]?.undone.length ?? 0) > 0}
+              phase={state.phases[tab().id]}
+              onAction={(action) => act(tab(), action)}
+              onExport={(format) => send({ kind: "export", id: tab().id, format })}
+              onSavePdf={canMakePdf(tab()) ? () => void savePdf(tab()) : undefined}
+              pdfStatus={pdfStatus()?.id === tab().id ? pdfStatus()?.text : undefined}
+            />
           )}
         </Show>
         <Show when={notice()}>
@@ -527,7 +558,13 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     <SandboxedPage html={tab().html ?? ""} title={tab().title} kind="html" />
                   </Match>
                   <Match when={tab().tab === "query"}>
-                    <SheetGrid tab={tab} send={send} register={register} firstCells={() => state.firstCells[id]} />
+                    <SheetGrid
+                      tab={tab}
+                      send={send}
+                      register={register}
+                      firstCells={() => state.firstCells[id]}
+                      onHistory={(intent) => requestHistory(tab(), intent)}
+                    />
                   </Match>
                 </Switch>
                 <Show when={state.writing[tab().artifact?.artifactId ?? ""]?.provisional}>
@@ -536,18 +573,6 @@ export function CanvasApp(props: { readonly host?: Window }) {
                       {text()}
                     </p>
                   )}
-                </Show>
-                <Show when={(state.streams[tab().artifact?.artifactId ?? ""] ?? []).length > 0}>
-                  <ol data-slot="canvas-stream" aria-label="Writing">
-                    <For each={state.streams[tab().artifact?.artifactId ?? ""]}>
-                      {(line) => (
-                        <li data-kind={line.kind}>
-                          {line.kind}
-                          {line.detail}
-                        </li>
-                      )}
-                    </For>
-                  </ol>
                 </Show>
               </div>
             )

@@ -1,14 +1,20 @@
-// The deck editor: the active slide in its sandboxed frame, and beside it a list of the slide's
-// shapes whose text the person edits. A deck is model output: it is only ever parsed inert with
-// DOMParser, its text changed through textContent, and it is shown only in the nested frame.
+// The deck editor: the active slide in its sandboxed frame, and beside it a field for each of the
+// slide's shapes, named by what the shape is, whose lines the person edits. A deck is model
+// output: it is only ever parsed inert with DOMParser, its text changed through text nodes, and
+// it is shown only in the nested frame.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
 import type { ViewHandle } from "./view"
+import "../../ui/field.css"
 
 interface ShapeInfo {
   readonly id: string
-  readonly tag: string
-  readonly text: string
+  /** What the shape is on its slide: "Title", "Body", "Text box", "Table"… */
+  readonly role: string
+  /** One entry per paragraph or line break. */
+  readonly lines: ReadonlyArray<string>
+  /** A table's cells by row, for a table shape. */
+  readonly rows?: ReadonlyArray<ReadonlyArray<string>>
   readonly editable: boolean
 }
 interface SlideInfo {
@@ -16,35 +22,154 @@ interface SlideInfo {
   readonly shapes: ReadonlyArray<ShapeInfo>
 }
 
-// Shapes whose children are only these hold plain text a person can retype.
+// Elements inside a line that hold plain text a person can retype.
 const TEXT_ONLY = new Set(["span", "b", "strong", "i", "em", "u", "s", "br", "small", "sub", "sup", "code", "mark"])
+// Elements that are one paragraph of their shape each.
+const PARAGRAPHS = new Set(["p", "div", "li", "h1", "h2", "h3", "h4", "h5", "h6"])
+const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"])
 
 const parseDeck = (html: string) => new DOMParser().parseFromString(html, "text/html").querySelector("quillmere-deck")
 const slidesOf = (root: Element) => [...root.children].filter((child) => child.localName === "section")
 const shapesOf = (slide: Element) => [...slide.children].filter((child) => child.hasAttribute("data-shape-id"))
+
+const inlineOnly = (element: Element) =>
+  [...element.querySelectorAll("*")].every((inner) => TEXT_ONLY.has(inner.localName))
+const blank = (node: Node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() === ""
+
+/**
+ * How a shape holds its text: as inline text with line breaks, as paragraphs of inline text
+ * (a body of paragraphs, a list of items), or in a form no field can write back.
+ */
+const formOf = (shape: Element): "inline" | "paragraphs" | "fixed" => {
+  if (inlineOnly(shape)) return "inline"
+  const nodes = [...shape.childNodes].filter((node) => !blank(node))
+  const paragraphs = nodes.every(
+    (node) => node instanceof Element && PARAGRAPHS.has(node.localName) && inlineOnly(node),
+  )
+  return nodes.length > 0 && paragraphs ? "paragraphs" : "fixed"
+}
+
+/** The text of inline content, a line per line break. */
+const inlineLines = (node: Node): Array<string> => {
+  const lines = [""]
+  const walk = (at: Node) => {
+    for (const child of at.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) lines[lines.length - 1] += child.textContent ?? ""
+      else if (child instanceof Element && child.localName === "br") lines.push("")
+      else walk(child)
+    }
+  }
+  walk(node)
+  return lines
+}
+
+const linesOf = (shape: Element): Array<string> => {
+  const form = formOf(shape)
+  if (form === "inline") return inlineLines(shape)
+  if (form === "paragraphs") return [...shape.children].flatMap((paragraph) => inlineLines(paragraph))
+  // Whatever else it holds, each paragraph-like element on a line of its own.
+  const lines: Array<string> = []
+  const walk = (at: Node) => {
+    for (const child of at.childNodes) {
+      if (child instanceof Element && (PARAGRAPHS.has(child.localName) || child.localName === "tr")) {
+        const text = (child.textContent ?? "").trim()
+        if (text !== "" && child.querySelector([...PARAGRAPHS, "tr"].join(",")) === null) lines.push(text)
+        else walk(child)
+      } else if (child.nodeType === Node.TEXT_NODE && !blank(child)) lines.push((child.textContent ?? "").trim())
+      else walk(child)
+    }
+  }
+  walk(shape)
+  return lines
+}
+
+/** What a shape is on its slide, from the role the import gave it, else from its element. */
+const roleOf = (shape: Element): string => {
+  switch (shape.getAttribute("data-placeholder-role")) {
+    case "title":
+      return "Title"
+    case "subtitle":
+      return "Subtitle"
+    case "body":
+      return "Body"
+    case "image":
+      return "Picture"
+    case "chart":
+      return "Chart"
+  }
+  const tag = shape.localName
+  if (HEADINGS.has(tag)) return "Title"
+  if (tag === "table") return "Table"
+  if (tag === "img") return "Picture"
+  if (tag === "p" || tag === "ul" || tag === "ol") return "Body"
+  if ([...shape.classList].some((name) => name.startsWith("quillmere-shape-"))) return "Shape"
+  return "Text box"
+}
+
+const rowsOf = (table: Element): Array<Array<string>> =>
+  [...table.querySelectorAll("tr")].map((row) =>
+    [...row.children]
+      .filter((cell) => cell.localName === "td" || cell.localName === "th")
+      .map((cell) => (cell.textContent ?? "").trim()),
+  )
 
 const outline = (html: string): Array<SlideInfo> => {
   const root = parseDeck(html)
   if (root === null) return []
   return slidesOf(root).map((slide) => ({
     id: slide.getAttribute("data-slide-id") ?? "",
-    shapes: shapesOf(slide).map((shape) => ({
-      id: shape.getAttribute("data-shape-id") ?? "",
-      tag: shape.localName,
-      text: shape.textContent ?? "",
-      editable: [...shape.querySelectorAll("*")].every((inner) => TEXT_ONLY.has(inner.localName)),
-    })),
+    shapes: shapesOf(slide).map((shape) => {
+      const table = shape.localName === "table"
+      return {
+        id: shape.getAttribute("data-shape-id") ?? "",
+        role: roleOf(shape),
+        lines: table ? [] : linesOf(shape),
+        ...(table ? { rows: rowsOf(shape) } : {}),
+        editable: !table && shape.localName !== "img" && formOf(shape) !== "fixed",
+      }
+    }),
   }))
 }
 
-/** The deck with one shape's text replaced, in the normal form the page's serialiser writes. */
-export const withShapeText = (html: string, slideId: string, shapeId: string, text: string): string | undefined => {
+/** Inline content of the lines: their text with a line break between two. */
+const writeInline = (element: Element, lines: ReadonlyArray<string>) => {
+  const document = element.ownerDocument
+  element.replaceChildren(
+    ...lines.flatMap((line, index) => [
+      ...(index === 0 ? [] : [document.createElement("br")]),
+      ...(line === "" ? [] : [document.createTextNode(line)]),
+    ]),
+  )
+}
+
+/**
+ * The deck with one shape's text replaced by the lines, in the normal form the page's serialiser
+ * writes: a shape of paragraphs keeps one paragraph per line (each existing one keeps its
+ * attributes, a new one copies the last), any other text shape a line break between lines.
+ */
+export const withShapeLines = (
+  html: string,
+  slideId: string,
+  shapeId: string,
+  lines: ReadonlyArray<string>,
+): string | undefined => {
   const root = parseDeck(html)
   const slide = root === null ? undefined : slidesOf(root).find((s) => s.getAttribute("data-slide-id") === slideId)
   const shape =
     slide === undefined ? undefined : shapesOf(slide).find((s) => s.getAttribute("data-shape-id") === shapeId)
   if (root === null || shape === undefined) return undefined
-  shape.textContent = text
+  const form = formOf(shape)
+  if (form === "fixed") return undefined
+  if (form === "inline") writeInline(shape, lines)
+  else {
+    const paragraphs = [...shape.children]
+    const kept = lines.map((line, index) => {
+      const paragraph = paragraphs[index] ?? (paragraphs.at(-1)!.cloneNode(false) as Element)
+      writeInline(paragraph, [line])
+      return paragraph
+    })
+    shape.replaceChildren(...kept)
+  }
   return root.outerHTML
 }
 
@@ -99,7 +224,7 @@ export function DeckEditor(props: {
   const edit = (shapeId: string, text: string) => {
     const slide = slideId()
     if (slide === undefined) return
-    const next = withShapeText(props.tab().slidesHtml ?? "", slide, shapeId, text)
+    const next = withShapeLines(props.tab().slidesHtml ?? "", slide, shapeId, text.split("\n"))
     if (next === undefined) return
     props.onContent(next)
     props.send({
@@ -179,28 +304,66 @@ export function DeckEditor(props: {
           {(slide) => (
             <ol data-slot="canvas-shape-list" aria-label="Shapes">
               <Index each={slide().shapes}>
-                {(shape) => (
-                  <li data-shape-id={shape().id} data-focused={focusedShape() === shape().id ? "true" : undefined}>
-                    <label>
-                      <span data-slot="canvas-shape-kind">{shape().tag}</span>
+                {(shape) => {
+                  const fieldId = () => `canvas-shape-${slideId()}-${shape().id}`
+                  return (
+                    <li
+                      data-shape-id={shape().id}
+                      data-role={shape().role}
+                      data-focused={focusedShape() === shape().id ? "true" : undefined}
+                      data-component="input"
+                    >
+                      <label data-slot="input-label" for={fieldId()}>
+                        <span data-slot="canvas-shape-kind">{shape().role}</span>
+                      </label>
                       <Show
                         when={shape().editable}
-                        fallback={<span data-slot="canvas-shape-fixed">{shape().text}</span>}
+                        fallback={
+                          <Show
+                            when={shape().rows}
+                            fallback={
+                              <p
+                                data-slot="canvas-shape-fixed"
+                                id={fieldId()}
+                                data-empty={shape().lines.length === 0 ? "true" : undefined}
+                              >
+                                {shape().lines.length === 0 ? "No text" : shape().lines.join("\n")}
+                              </p>
+                            }
+                          >
+                            {(rows) => (
+                              <table data-slot="canvas-shape-table" id={fieldId()}>
+                                <tbody>
+                                  <For each={rows()}>
+                                    {(row) => (
+                                      <tr>
+                                        <For each={row}>{(cell) => <td>{cell}</td>}</For>
+                                      </tr>
+                                    )}
+                                  </For>
+                                </tbody>
+                              </table>
+                            )}
+                          </Show>
+                        }
                       >
-                        <textarea
-                          data-action="canvas-shape-text"
-                          rows={Math.min(6, Math.max(1, shape().text.split("\n").length))}
-                          value={shape().text}
-                          onFocus={() => {
-                            setFocusedShape(shape().id)
-                            props.send({ kind: "selection", id: props.tab().id, selection: selector() })
-                          }}
-                          onInput={(event) => edit(shape().id, event.currentTarget.value)}
-                        />
+                        <div data-slot="input-wrapper">
+                          <textarea
+                            id={fieldId()}
+                            data-action="canvas-shape-text"
+                            rows={Math.min(6, Math.max(1, shape().lines.length))}
+                            value={shape().lines.join("\n")}
+                            onFocus={() => {
+                              setFocusedShape(shape().id)
+                              props.send({ kind: "selection", id: props.tab().id, selection: selector() })
+                            }}
+                            onInput={(event) => edit(shape().id, event.currentTarget.value)}
+                          />
+                        </div>
                       </Show>
-                    </label>
-                  </li>
-                )}
+                    </li>
+                  )
+                }}
               </Index>
             </ol>
           )}

@@ -16,7 +16,7 @@ export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = windo
       clearTimeout(timer)
     }
     const listen = (event: MessageEvent) => {
-      if (event.source !== parent) return
+      if (event.source !== parent || event.origin !== self.location.origin) return
       const data = fromWire(event.data)
       if (data?.kind !== "canvas-pdf-result" || data.requestId !== requestId) return
       done()
@@ -34,8 +34,11 @@ export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = windo
         : input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength
           ? (input.bytes.buffer as ArrayBuffer)
           : input.bytes.slice().buffer
-    parent.postMessage({ kind: "canvas-pdf-save", requestId, input: { ...input, bytes: buffer, requestId } }, "*", [
-      buffer,
-    ])
+    // The panel is of this page's own origin: the bytes go to no other.
+    parent.postMessage(
+      { kind: "canvas-pdf-save", requestId, input: { ...input, bytes: buffer, requestId } },
+      self.location.origin,
+      [buffer],
+    )
   })
 }

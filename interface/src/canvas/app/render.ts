@@ -68,7 +68,8 @@ export const deckExportFrames = (html: string) => {
   }
 }
 
-const drawSvg = (svg: string, width: number, height: number): Promise<string> =>
+/** An SVG drawn by the browser as a PNG data URL of the given size. */
+export const drawSvg = (svg: string, width: number, height: number): Promise<string> =>
   new Promise((resolve, reject) => {
     const image = new Image(width, height)
     image.onload = () => {
@@ -92,7 +93,8 @@ type Sheet = {
 }
 
 const columnIndex = (letters: string) => [...letters].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1
-const cellName = (row: number, column: number) => {
+/** The A1 name of a zero-based row and column. */
+export const cellName = (row: number, column: number) => {
   let name = ""
   for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name
   return `${name}${row + 1}`

@@ -1,11 +1,14 @@
-// The spreadsheet grid: a virtual grid over the sheet's whole extent that draws only the cells in
-// view, with range selection by mouse and Shift+arrows and in-cell editing. A cell edit becomes
-// one spreadsheet transaction on the tab's revision; until it settles the cell shows the new
-// value, and a refusal puts the old one back and says why.
+// The spreadsheet grid: a formula bar over a virtual grid of the sheet's whole extent that draws
+// only the cells in view, with range selection by mouse and Shift+arrows and in-cell editing.
+// Cells show their calculated values in their number formats. A cell edit becomes one
+// spreadsheet transaction on the tab's revision; until it settles the cell shows the new value,
+// and a refusal puts the old one back, says why and opens the editor again on the typed text.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
 import { columnName, type CanvasMessage, type CanvasTab, type CellsToFollow } from "../messages"
+import { cellText, cellValue, errorTip, type CellStyle } from "./cell-format"
 import type { ViewHandle } from "./view"
+import "./sheet-grid.css"
 
 export const SHEET_MAX_ROWS = 1_048_576
 export const SHEET_MAX_COLUMNS = 16_384
@@ -24,6 +27,7 @@ type Cell = {
   readonly formula?: string
   readonly computedValue?: unknown
   readonly error?: string
+  readonly style?: CellStyle
 }
 type Sheet = {
   readonly sheetId?: string
@@ -47,7 +51,7 @@ const parseCellName = (key: string): Point | undefined => {
  * The rows and columns the cells reach. Read straight from the names' characters: on opening a
  * sheet this runs over every cell, and matching and allocating per name costs more than the draw.
  */
-const usedExtent = (cells: Readonly<Record<string, unknown>>): { rows: number; columns: number } => {
+export const usedExtent = (cells: Readonly<Record<string, unknown>>): { rows: number; columns: number } => {
   let rows = 0
   let columns = 0
   for (const key in cells) {
@@ -81,21 +85,14 @@ export const rangeName = (rect: Rect) => {
   return start === end ? start : `${start}:${end}`
 }
 
-const shownValue = (cell: Cell | undefined): string => {
-  if (cell === undefined) return ""
-  if (typeof cell.error === "string") return cell.error
-  const out = cell.computedValue ?? cell.value
-  if (out === undefined || out === null) return ""
-  if (typeof out === "boolean") return out ? "TRUE" : "FALSE"
-  return String(out)
-}
+const shownValue = (cell: Cell | undefined): string => cellText(cell)
 const editText = (cell: Cell | undefined): string => {
   if (cell === undefined) return ""
   if (typeof cell.formula === "string") return cell.formula.startsWith("=") ? cell.formula : `=${cell.formula}`
   return cell.value === undefined || cell.value === null ? "" : String(cell.value)
 }
 const numeric = (cell: Cell | undefined): number | undefined => {
-  const value = cell?.computedValue ?? cell?.value
+  const value = cellValue(cell)
   return typeof value === "number" && Number.isFinite(value) ? value : undefined
 }
 
@@ -122,6 +119,8 @@ export function SheetGrid(props: {
   readonly tab: () => CanvasTab
   readonly send: (message: CanvasMessage) => void
   readonly register: (handle: ViewHandle | undefined) => void
+  /** Undo or redo of the tab's last change, asked for by Ctrl+Z and Ctrl+Y in the grid. */
+  readonly onHistory?: (intent: "undo" | "redo") => void
   /** Set while the workbook holds only its first sheet's top-left cells, the rest on its way. */
   readonly firstCells?: () => CellsToFollow | undefined
 }) {
@@ -166,12 +165,15 @@ export function SheetGrid(props: {
   const [anchor, setAnchor] = createSignal<Point>({ row: 0, column: 0 })
   const [focus, setFocus] = createSignal<Point>({ row: 0, column: 0 })
   const selection = createMemo(() => rectOf(anchor(), focus()))
-  const [editing, setEditing] = createSignal<{ at: Point; text: string } | undefined>()
+  // One edit at a time, in the cell or in the formula bar; both show its text as it is typed.
+  const [editing, setEditing] = createSignal<{ at: Point; text: string; via: "cell" | "bar" } | undefined>()
   const [notice, setNotice] = createSignal<string | undefined>()
   const [remote, setRemote] = createSignal<{ requestId: string; result?: Aggregate; error?: string } | undefined>()
 
   let scroller!: HTMLDivElement
   let input: HTMLInputElement | undefined
+  // Edits sent and not settled, so a refused one can be typed again: by request id.
+  const sentEdits = new Map<string, { at: Point; text: string }>()
   const [view, setView] = createSignal({ top: 0, left: 0, width: 800, height: 600 })
   const measure = () =>
     setView({
@@ -269,8 +271,9 @@ export function SheetGrid(props: {
   const transact = (rect: Rect, operation: Record<string, unknown>, overrides: Map<string, Cell>) => {
     const tab = props.tab()
     const sheetId = sheet()?.sheetId
-    if (tab.artifact === undefined || sheetId === undefined) return
+    if (tab.artifact === undefined || sheetId === undefined) return undefined
     const requestId = crypto.randomUUID()
+    const transactionId = `txn_${crypto.randomUUID().replaceAll("-", "")}`
     setPending((now) => new Map([...now, [requestId, overrides]]))
     setNotice(undefined)
     props.send({
@@ -279,25 +282,30 @@ export function SheetGrid(props: {
       requestId,
       transaction: {
         protocol: SPREADSHEET_OPERATION_PROTOCOL,
-        transactionId: `txn_${crypto.randomUUID().replaceAll("-", "")}`,
+        transactionId,
         artifactId: tab.artifact.artifactId,
         baseRevision: tab.artifact.revision,
-        operations: [{ ...operation, sheetId, range: rangeName(rect) }],
+        operations: [{ operationId: `${transactionId}_op_1`, ...operation, sheetId, range: rangeName(rect) }],
         intent: "edit",
         selection: selector(),
       },
       selection: selector(),
     })
+    return requestId
   }
   const writeCell = (at: Point, text: string) => {
     const rect = { top: at.row, left: at.column, bottom: at.row, right: at.column }
     const key = cellName(at.row, at.column)
-    if (text.startsWith("=")) {
-      transact(rect, { op: "range.formulas.set", formulas: [[text]] }, new Map([[key, { formula: text, value: text }]]))
-      return
-    }
-    const value = typedValue(text)
-    transact(rect, { op: "range.values.set", values: [[value]] }, new Map([[key, { value }]]))
+    // Until the calculated answer comes, the cell shows what was typed.
+    const value = text.startsWith("=") ? text : typedValue(text)
+    const requestId = transact(
+      rect,
+      text.startsWith("=")
+        ? { op: "range.formulas.set", formulas: [[text]] }
+        : { op: "range.values.set", values: [[value]] },
+      new Map([[key, { value }]]),
+    )
+    if (requestId !== undefined) sentEdits.set(requestId, { at, text })
   }
   const paste = (text: string) => {
     const rows = text
@@ -333,11 +341,24 @@ export function SheetGrid(props: {
       selector,
       receive: (message) => {
         const requestId = String(message.requestId ?? "")
-        if (message.kind === "spreadsheet-transaction-result") settle(requestId)
-        else if (message.kind === "spreadsheet-transaction-error") {
+        if (message.kind === "spreadsheet-transaction-result") {
+          sentEdits.delete(requestId)
+          settle(requestId)
+        } else if (message.kind === "spreadsheet-transaction-error") {
           if (!pending().has(requestId)) return
           settle(requestId)
-          setNotice(typeof message.message === "string" ? message.message : "The cell could not be saved.")
+          const reason = typeof message.message === "string" ? message.message : "The cell could not be saved."
+          const edit = sentEdits.get(requestId)
+          sentEdits.delete(requestId)
+          if (edit === undefined) return setNotice(reason)
+          setNotice(`${cellName(edit.at.row, edit.at.column)} was not saved: ${reason}`)
+          // The typed text comes back into the editor for another try, unless another edit is open.
+          if (editing() === undefined) {
+            setAnchor(edit.at)
+            setFocus(edit.at)
+            reveal(edit.at)
+            startEditing(edit.text, edit.at)
+          }
         } else if (message.kind === "spreadsheet-aggregate-result") {
           if (remote()?.requestId !== requestId) return
           const result = message.result as Partial<Aggregate> | undefined
@@ -401,10 +422,9 @@ export function SheetGrid(props: {
     if (!extend) setAnchor(next)
     reveal(next)
   }
-  const startEditing = (text?: string) => {
-    const at = focus()
+  const startEditing = (text?: string, at: Point = focus()) => {
     setAnchor(at)
-    setEditing({ at, text: text ?? editText(cells()[cellName(at.row, at.column)]) })
+    setEditing({ at, text: text ?? editText(cells()[cellName(at.row, at.column)]), via: "cell" })
     queueMicrotask(() => {
       input?.focus()
       if (text !== undefined) input?.setSelectionRange(text.length, text.length)
@@ -415,12 +435,28 @@ export function SheetGrid(props: {
     if (current === undefined) return
     setEditing(undefined)
     const before = editText(cells()[cellName(current.at.row, current.at.column)])
-    if (commit && input !== undefined && input.value !== before) writeCell(current.at, input.value)
+    if (commit && current.text !== before) writeCell(current.at, current.text)
     scroller.focus()
+  }
+  const typed = (text: string) => setEditing((now) => (now === undefined ? now : { ...now, text }))
+  // The formula bar edits the active cell; focusing it starts the edit, Enter commits, Escape cancels.
+  const barText = () => editing()?.text ?? editText(cells()[cellName(focus().row, focus().column)])
+  const startBarEdit = () => {
+    if (editing() !== undefined) return
+    const at = focus()
+    setAnchor(at)
+    setEditing({ at, text: editText(cells()[cellName(at.row, at.column)]), via: "bar" })
   }
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (editing() !== undefined) return
+    const command = event.ctrlKey || event.metaKey
+    const key = event.key.toLowerCase()
+    if (command && !event.altKey && (key === "z" || key === "y")) {
+      event.preventDefault()
+      props.onHistory?.(key === "y" || event.shiftKey ? "redo" : "undo")
+      return
+    }
     const extend = event.shiftKey
     const step: Record<string, [number, number]> = {
       ArrowUp: [-1, 0],
@@ -479,6 +515,43 @@ export function SheetGrid(props: {
       data-sheet-id={sheet()?.sheetId}
       data-cells-following={props.firstCells?.() !== undefined ? "true" : undefined}
     >
+      <div data-slot="canvas-formula-bar">
+        <span data-slot="canvas-name-box" aria-label="Active cell">
+          {cellName((editing()?.at ?? focus()).row, (editing()?.at ?? focus()).column)}
+        </span>
+        <span data-slot="canvas-formula-mark" aria-hidden="true">
+          fx
+        </span>
+        <input
+          data-slot="canvas-formula-input"
+          aria-label="Formula"
+          spellcheck={false}
+          autocomplete="off"
+          value={barText()}
+          onFocus={startBarEdit}
+          onInput={(event) => {
+            startBarEdit()
+            typed(event.currentTarget.value)
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault()
+              finishEditing(true)
+              move(1, 0, false)
+            } else if (event.key === "Escape") {
+              event.preventDefault()
+              finishEditing(false)
+            } else if (event.key === "Tab") {
+              event.preventDefault()
+              finishEditing(true)
+              move(0, 1, false)
+            }
+          }}
+          onBlur={() => {
+            if (editing()?.via === "bar") finishEditing(true)
+          }}
+        />
+      </div>
       <div
         data-slot="canvas-sheet-scroll"
         ref={scroller}
@@ -527,6 +600,7 @@ export function SheetGrid(props: {
                       data-focus={focus().row === row() && focus().column === column() ? "true" : undefined}
                       data-error={cells()[key()]?.error !== undefined ? "true" : undefined}
                       data-number={numeric(cells()[key()]) !== undefined ? "true" : undefined}
+                      title={errorTip(cells()[key()])}
                       style={{
                         left: `${HEAD_WIDTH + column() * COLUMN_WIDTH}px`,
                         top: `${HEAD_HEIGHT + row() * ROW_HEIGHT}px`,
@@ -566,17 +640,22 @@ export function SheetGrid(props: {
             </Index>
           </div>
           <div data-slot="canvas-sheet-corner" style={{ left: `${view().left}px`, top: `${view().top}px` }} />
-          <Show when={editing()}>
+          <Show when={editing()?.via === "cell" ? editing() : undefined}>
             {(current) => (
               <input
                 ref={input}
                 data-slot="canvas-cell-editor"
+                aria-label={`Cell ${cellName(current().at.row, current().at.column)}`}
                 value={current().text}
+                onInput={(event) => typed(event.currentTarget.value)}
                 style={{
                   left: `${HEAD_WIDTH + current().at.column * COLUMN_WIDTH}px`,
                   top: `${HEAD_HEIGHT + current().at.row * ROW_HEIGHT}px`,
                 }}
                 onKeyDown={(event) => {
+                  // The grid around the editor must not take these keys too: Enter would open an
+                  // editor on the next cell.
+                  if (event.key === "Enter" || event.key === "Tab" || event.key === "Escape") event.stopPropagation()
                   if (event.key === "Enter") {
                     event.preventDefault()
                     finishEditing(true)

@@ -4,4 +4,5 @@ export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "اختر مجلدًا",
   "desktop.dialog.chooseFile": "اختر ملفًا",
   "desktop.dialog.saveFile": "حفظ الملف",
+  "desktop.dialog.chooseFileFailed": "تعذّر فتح مربع حوار الملفات",
 }

@@ -4,4 +4,5 @@ export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "Виберіть теку",
   "desktop.dialog.chooseFile": "Виберіть файл",
   "desktop.dialog.saveFile": "Зберегти файл",
+  "desktop.dialog.chooseFileFailed": "Не вдалося відкрити вікно вибору файлів",
 }

@@ -10,8 +10,8 @@ export const dict = {
       back: "Back",
       next: "Next",
       submit: "Submit",
-      file: { one: "file", other: "files" },
-      question: { one: "question", other: "questions" },
+      fileCount: { one: "{{count}} file", other: "{{count}} files" },
+      questionCount: { one: "{{count}} question", other: "{{count}} questions" },
     },
     tool: {
       read: "Read",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Gathering context", gatheredContext: "Gathered context" },
       diffs: {
-        changed: "changed",
+        label: { one: "{{count}} changed file", other: "{{count}} changed files" },
         showAll: "Show all",
         showLess: "Show less",
-        more: "{{count}} more files",
+        more: { one: "{{count}} more file", other: "{{count}} more files" },
       },
       retry: {
         geminiHot: "Gemini is over its quota for now; trying again shortly",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "Interrupted",
       duration: { seconds: "{{count}}s", minutesSeconds: "{{minutes}}m {{seconds}}s" },
       attachment: { alt: "Attachment" },
+      reference: {
+        kind: { spreadsheet: "Spreadsheet", slides: "Slides", page: "Page", document: "Document" },
+        goToSource: "Go to source",
+        sourceUnavailable: "Source unavailable",
+        recapture: "Recapture current source",
+        remove: "Remove reference",
+        fallback: "Referenced content is available to Quillmere.",
+      },
     },
     toast: { region: "Notifications" },
     sessionReview: {

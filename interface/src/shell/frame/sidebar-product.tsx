@@ -1,10 +1,13 @@
 // The product design's sidebar: the mark, the new-task button, the project and trash views,
 // the search over projects and files, the project tree and the settings button.
-import { createMemo, createResource, createSignal, For, Match, Show, Switch } from "solid-js"
+import { createMemo, createResource, createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js"
+import { useServerSDK } from "../../context/global"
 import { useLanguage } from "../../context/language"
+import { optional } from "../../dialogs/picker/server-paths"
 import { useLayout } from "../../session/state/layout"
 import { getRelativeTime } from "../../settings/commands/palette-entries"
 import { groupQuillmereProjects } from "../../sidebar/project-tree/project-groups"
+import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { QuillmereProjectTree } from "../../sidebar/project-tree/tree"
 import type { QuillmereProjectRecord } from "../../state/client-extra"
 import { IconButton } from "../../ui/button"
@@ -96,6 +99,29 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
     if (projectView() === "trash") void reloadHolding()
     if (query() !== "") void reloadSearch()
   }
+  // A project made elsewhere (a new task's, when its first artifact is) or gone shows without a
+  // reload: with no project listed, no tree is there to hear it. A listed project's own changes
+  // are the tree's to follow, and a reload for each would close a menu open on its rows.
+  const sdk = optional(useServerSDK)
+  onMount(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stop =
+      sdk?.().event.listen((event) => {
+        const details = event.details as { readonly type?: unknown; readonly properties?: unknown } | undefined
+        const type = details?.type
+        if (typeof type !== "string" || !PROJECT_EVENTS.includes(type)) return
+        const id = (details?.properties as { readonly projectID?: unknown } | undefined)?.projectID
+        const listed = list.latest?.projects.some((project) => project.id === id) === true
+        if (type === "quillmere.project.updated" && listed) return
+        if (type === "quillmere.project.deleted" && !listed) return
+        clearTimeout(timer)
+        timer = setTimeout(changed, 250)
+      }) ?? (() => undefined)
+    onCleanup(() => {
+      clearTimeout(timer)
+      stop()
+    })
+  })
   const switchView = (next: "active" | "trash") => {
     setSessionSearch("")
     setProjectView(next)

@@ -3,6 +3,7 @@
 import { createResource, createSignal, Show } from "solid-js"
 import { Button } from "../../ui/button"
 import { Dialog, useDialog } from "../../ui/dialog"
+import { pluralOf, useI18nOrEnglish } from "../../ui/i18n"
 import "../../dialogs/dialogs.css"
 
 export type WorkspaceStatus = "checking" | "clean" | "dirty" | "error"
@@ -111,6 +112,7 @@ export function DialogDeleteWorkspace(props: WorkspaceDialogProps) {
 
 export function DialogResetWorkspace(props: WorkspaceDialogProps) {
   const dialog = useDialog()
+  const i18n = useI18nOrEnglish()
   const status = useStatus(props.env, props.directory)
   // Only once the status is known; without it there is nothing trustworthy to count.
   const [unarchived] = createResource(
@@ -123,8 +125,7 @@ export function DialogResetWorkspace(props: WorkspaceDialogProps) {
   const archiveLine = () => {
     const count = status() === "error" ? 0 : (unarchived() ?? 0)
     if (count === 0) return props.env.t("workspace.reset.archived.none")
-    if (count === 1) return props.env.t("workspace.reset.archived.one")
-    return props.env.t("workspace.reset.archived.many", { count })
+    return pluralOf(props.env.t, i18n.locale())("workspace.reset.archived.count", count)
   }
   const press = () => {
     dialog.close()

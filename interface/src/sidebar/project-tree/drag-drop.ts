@@ -35,11 +35,11 @@ export interface DraggedFile<P extends TreeProject> {
 export const isMacPlatform = (platform: string | undefined = globalThis.navigator?.platform): boolean =>
   typeof platform === "string" && /^mac/i.test(platform)
 
-/** The copy key as announcements and drop reasons name it. */
-export const copyKeyName = (mac: boolean = isMacPlatform()) => (mac ? "Option" : "Control")
+/** The translation key of the copy key as announcements and drop reasons name it. */
+export const copyKeyName = (mac: boolean = isMacPlatform()) => (mac ? "common.key.option" : "common.key.control")
 
-/** The copy key as the short drag hint shows it. */
-export const copyKeyHint = (mac: boolean = isMacPlatform()) => (mac ? "Option" : "Ctrl")
+/** The translation key of the copy key as the short drag hint shows it. */
+export const copyKeyHint = (mac: boolean = isMacPlatform()) => (mac ? "common.key.option" : "common.key.ctrl")
 
 /** Whether the platform's copy key (Option on macOS, Control elsewhere) is held in the event. */
 export const copyModifier = (event: Pick<MouseEvent, "altKey" | "ctrlKey">, mac: boolean = isMacPlatform()): boolean =>
@@ -51,11 +51,14 @@ export function projectDropIntent(input: {
   readonly targetProjectID: string
   readonly targetWorkspaceID?: string
   readonly copy: boolean
+  /** The copy key's name as shown. */
   readonly copyModifier: string
+  readonly t: (key: string, params?: Record<string, string>) => string
 }): DropIntent {
-  if (input.sourceProjectID === input.targetProjectID) return { mode: "invalid", reason: "Already in this Project" }
+  if (input.sourceProjectID === input.targetProjectID)
+    return { mode: "invalid", reason: input.t("quillmere.project.drop.sameProject") }
   if (!input.copy && input.sourceWorkspaceID !== input.targetWorkspaceID)
-    return { mode: "invalid", reason: `Hold ${input.copyModifier} to copy across Workspaces` }
+    return { mode: "invalid", reason: input.t("quillmere.project.drop.holdToCopy", { modifier: input.copyModifier }) }
   return { mode: input.copy ? "copy" : "move" }
 }
 
@@ -99,7 +102,8 @@ export function createTreeDragDrop<P extends TreeProject>(input: TreeDragDropInp
       targetProjectID: project.id,
       ...(project.workspaceProjectID === undefined ? {} : { targetWorkspaceID: project.workspaceProjectID }),
       copy: copyModifier(event, mac()),
-      copyModifier: copyKeyName(mac()),
+      copyModifier: t(copyKeyName(mac())),
+      t,
     })
 
   const sameTarget = (a: DropTarget | undefined, b: DropTarget) =>
@@ -142,7 +146,7 @@ export function createTreeDragDrop<P extends TreeProject>(input: TreeDragDropInp
     data.setData(ARTIFACT_DRAG_TYPE, file.id)
     dragGhost = buildGhost(file)
     data.setDragImage(dragGhost.element, 18, 16)
-    input.announce(t("quillmere.file.dragStart", { file: file.name, modifier: copyKeyName(mac()) }))
+    input.announce(t("quillmere.file.dragStart", { file: file.name, modifier: t(copyKeyName(mac())) }))
   }
 
   function updateDrop(event: DragEvent, row: Element, project: P): void {
@@ -254,7 +258,7 @@ export function createTreeDragDrop<P extends TreeProject>(input: TreeDragDropInp
       return dragged !== undefined && dragged.project.id === projectID && dragged.file.id === fileID
     },
     /** The copy key for the drag hint: "Option" on macOS, "Ctrl" elsewhere. */
-    hintKey: () => copyKeyHint(mac()),
+    hintKey: () => t(copyKeyHint(mac())),
     beginDrag,
     updateDrop,
     leaveDrop,

@@ -169,7 +169,7 @@ export function TransferFileDialog<P extends TreeProject>(props: {
                       </Show>
                       <span data-slot="candidate-title">{candidate.title}</span>
                       <span data-slot="candidate-count">
-                        {language.t("quillmere.dialog.projectFileCount", { count: Number(candidate.fileCount ?? 0) })}
+                        {language.plural("quillmere.dialog.projectFileCount", Number(candidate.fileCount ?? 0))}
                       </span>
                     </button>
                   )}

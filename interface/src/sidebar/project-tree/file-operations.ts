@@ -16,6 +16,7 @@ import { nameConflictOf, type QuillmereFileEntry, type QuillmereProject } from "
 import type { Platform } from "../../state/platform"
 import { showToast } from "../../ui/toast"
 import { fileBase64Blob, jsonWithBase64 } from "../file-base64"
+import { importFailureText, sortImports, type ImportFailure } from "../import-refusals"
 import { messageOf, type TreeProject } from "./tree-state"
 
 export type TransferType = "move" | "copy" | "duplicate"
@@ -38,6 +39,8 @@ export type FileClient = Pick<
 export interface FileOperationsInput<P extends TreeProject> {
   readonly client: () => FileClient
   readonly t: Translate
+  /** The locale's plural form of a `{ one, other, … }` text for `count`. */
+  readonly plural: (base: string, count: number) => string
   readonly platform?: Pick<Platform, "reassignOfficeExportBindings" | "revokeOfficeExportBindings">
   readonly serverUrl: () => string
   readonly changed: (ids: ReadonlyArray<string>) => void
@@ -135,8 +138,8 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
   }
 
   async function importFiles(project: P | undefined, files: ReadonlyArray<File> | undefined): Promise<void> {
-    const list = [...(files ?? [])]
-    if (project === undefined || list.length === 0) return
+    const { accepted: list, refused } = sortImports([...(files ?? [])])
+    if (project === undefined || list.length + refused.length === 0) return
     const done = mark(importMark(project.id))
     const results = await bounded(list, IMPORT_PARALLEL, async (file) => {
       const data = await fileBase64Blob(file, t("quillmere.file.readInvalid"), t("quillmere.file.readFailed"))
@@ -157,10 +160,14 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
     })
     done()
     const imported: QuillmereFileEntry[] = []
-    const failed: string[] = []
+    const failed: ImportFailure[] = [...refused]
     let empty = false
     results.forEach((result, index) => {
-      if (result.status === "rejected") return void failed.push(list[index]!.name)
+      if (result.status === "rejected")
+        return void failed.push({
+          name: list[index]!.name,
+          reason: messageOf(result.reason) ?? t("quillmere.file.operationCouldNotComplete"),
+        })
       if (result.value === undefined) empty = true
       else imported.push(result.value)
     })
@@ -168,7 +175,7 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
       showToast({
         variant: "error",
         title: t("quillmere.file.importFailed"),
-        description: t("quillmere.file.importFailures", { files: failed.join(", ") }),
+        description: importFailureText(failed, t),
       })
     // An answer without data may still have stored the file: reload so the list shows the engine's.
     if (imported.length === 0 && !empty) return
@@ -180,10 +187,7 @@ export function createFileOperations<P extends TreeProject>(input: FileOperation
     if (failed.length > 0) return
     showToast({
       variant: "success",
-      title:
-        imported.length === 1
-          ? t("quillmere.file.imported")
-          : t("quillmere.file.importedPlural", { count: imported.length }),
+      title: input.plural("quillmere.file.imported", imported.length),
       description: project.title,
     })
   }

@@ -36,18 +36,15 @@ export function projectRowStatus(input: {
 }
 
 /** The counts line of a project: its files, then its attachments, each only when there are some. */
-export function projectMeta(project: Pick<TreeProject, "fileCount" | "attachmentCount">, translate: Translate): string {
+export function projectMeta(
+  project: Pick<TreeProject, "fileCount" | "attachmentCount">,
+  plural: (base: string, count: number) => string,
+): string {
   const files = project.fileCount
-  const filesText =
-    files !== undefined && files !== 0
-      ? translate(files === 1 ? "quillmere.file.count" : "quillmere.file.countPlural", { count: files })
-      : ""
+  const filesText = files !== undefined && files !== 0 ? plural("quillmere.file.count", files) : ""
   const attachments = project.attachmentCount
   if (attachments === undefined || attachments === 0) return filesText
-  const attachmentsText = translate(
-    attachments === 1 ? "quillmere.file.attachmentCount" : "quillmere.file.attachmentCountPlural",
-    { count: attachments },
-  )
+  const attachmentsText = plural("quillmere.file.attachmentCount", attachments)
   return [filesText, attachmentsText].filter((text) => text !== "").join(", ")
 }
 
@@ -209,6 +206,7 @@ export interface ProjectRowProps<P extends TreeProject = TreeProject> {
 
 export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JSX.Element {
   const t = useT()
+  const language = useLanguage()
   const [editing, setEditing] = createSignal(false)
   const [draft, setDraft] = createSignal("")
   const [menuOpen, setMenuOpen] = createSignal(false)
@@ -217,7 +215,7 @@ export function ProjectRow<P extends TreeProject>(props: ProjectRowProps<P>): JS
   const project = stableRecord(() => props.project)
   const trashed = () => project().status === "trashed"
   const shownTitle = () => (project().title === "" ? t("quillmere.project.untitled") : project().title)
-  const meta = () => projectMeta(project(), t)
+  const meta = () => projectMeta(project(), language.plural)
 
   const focusMain = () => queueMicrotask(() => main?.focus({ preventScroll: true }))
   const openRename = () => {

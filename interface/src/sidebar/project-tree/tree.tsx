@@ -168,6 +168,7 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
   const operations = createFileOperations<P>({
     client,
     t,
+    plural: language.plural,
     platform,
     serverUrl: () => sdk?.().url ?? "",
     changed: files.changed,

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetRouteOperation, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -494,6 +494,7 @@ export class Reference extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         expectedRevision: number;
         selector: ArtifactReferenceSelector;
@@ -502,6 +503,7 @@ export class Reference extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'expectedRevision' },
                     { in: 'body', key: 'selector' }
@@ -571,6 +573,7 @@ export class Export extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         format?: 'docx' | 'xlsx' | 'pptx' | 'csv' | 'md';
     }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactExportPrepareResponses, ArtifactExportPrepareErrors, ThrowOnError> {
@@ -578,6 +581,7 @@ export class Export extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'format' }
                 ] }]);
@@ -859,6 +863,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         schema: 'quillmere-artifact-transaction-v1';
         transactionId: string;
         artifactId: string;
@@ -874,6 +879,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'schema' },
                     { in: 'body', key: 'transactionId' },
                     { in: 'body', key: 'artifactId' },
@@ -904,13 +910,14 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         protocol: 'quillmere-spreadsheet-ops-v1';
         artifactId: string;
         baseRevision: number;
         transactionId: string;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
-        operations: Array<ArtifactRouteOperation>;
+        operations: Array<ArtifactSpreadsheetRouteOperation>;
         intent?: 'edit' | 'undo' | 'redo';
         selection?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<ArtifactSpreadsheetTransactionResponses, ArtifactSpreadsheetTransactionErrors, ThrowOnError> {
@@ -918,6 +925,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'protocol' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'baseRevision' },
@@ -947,6 +955,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         revision: number;
         sheetId: string;
@@ -956,6 +965,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'revision' },
                     { in: 'body', key: 'sheetId' },
@@ -980,6 +990,7 @@ export class Artifact extends HeyApiClient {
         sessionID: SessionId;
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
         artifactId: string;
         baseRevision: number;
         transactionId: string;
@@ -991,6 +1002,7 @@ export class Artifact extends HeyApiClient {
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'tabArtifactId' },
                     { in: 'body', key: 'artifactId' },
                     { in: 'body', key: 'baseRevision' },
                     { in: 'body', key: 'transactionId' },

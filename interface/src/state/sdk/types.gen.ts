@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionStarted | EventSessionNextModelSwitched | EventSessionNextPrompted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepFailed | EventSessionNextSynthetic | EventSessionNextToolFailed | EventSessionNextToolInputStarted | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -39,6 +39,22 @@ export type EventFileWatcherUpdated = {
     properties: {
         file: string;
         event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type EventInstallationUpdateAvailable = {
+    id: string;
+    type: 'installation.update-available';
+    properties: {
+        version: string;
+    };
+};
+
+export type EventInstallationUpdated = {
+    id: string;
+    type: 'installation.updated';
+    properties: {
+        version: string;
     };
 };
 
@@ -1994,6 +2010,14 @@ export type EventQuillmereProjectUpdated = {
     };
 };
 
+export type EventReferenceUpdated = {
+    id: string;
+    type: 'reference.updated';
+    properties: {
+        [key: string]: unknown;
+    } | Array<unknown>;
+};
+
 export type EventSessionCompacted = {
     id: string;
     type: 'session.compacted';
@@ -2129,9 +2153,43 @@ export type EventSessionNextAgentSwitched = {
     type: 'session.next.agent.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         agent: string;
+    };
+};
+
+/**
+ * finite
+ */
+export type DateTimeUtcFromMillis = number;
+
+/**
+ * startsWith("msg_")
+ */
+export type SessionMessageId = string;
+
+export type EventSessionNextCompactionDelta = {
+    id: string;
+    type: 'session.next.compaction.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextCompactionEnded = {
+    id: string;
+    type: 'session.next.compaction.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        reason: 'auto' | 'manual';
+        text: string;
+        recent: string;
     };
 };
 
@@ -2140,9 +2198,39 @@ export type EventSessionNextCompactionStarted = {
     type: 'session.next.compaction.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         reason: 'auto' | 'manual';
+    };
+};
+
+export type EventSessionNextContextUpdated = {
+    id: string;
+    type: 'session.next.context.updated';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextCreated = {
+    id: string;
+    type: 'session.next.created';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        info: SessionInfo;
+    };
+};
+
+export type EventSessionNextInterruptRequested = {
+    id: string;
+    type: 'session.next.interrupt.requested';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
     };
 };
 
@@ -2151,13 +2239,97 @@ export type EventSessionNextModelSwitched = {
     type: 'session.next.model.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        model: {
-            id: string;
-            providerID: string;
-            variant: string;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        model: ModelV2Ref;
+    };
+};
+
+export type ModelV2Ref = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type EventSessionNextMoved = {
+    id: string;
+    type: 'session.next.moved';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        location: LocationRef;
+        subpath?: string;
+    };
+};
+
+export type LocationRef = {
+    directory: AbsolutePath;
+    workspaceID?: WorkspaceId;
+};
+
+export type AbsolutePath = string;
+
+/**
+ * minLength(1)
+ */
+export type WorkspaceId = string;
+
+export type EventSessionNextPromptAdmitted = {
+    id: string;
+    type: 'session.next.prompt.admitted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery: 'steer' | 'queue';
+    };
+};
+
+export type Prompt = {
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+};
+
+export type PromptFileAttachment = {
+    uri: string;
+    mime: string;
+    name?: string;
+    description?: string;
+    source?: PromptSource;
+};
+
+export type PromptSource = {
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    start: number;
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    end: number;
+    text: string;
+};
+
+export type PromptAgentAttachment = {
+    name: string;
+    source?: PromptSource;
+};
+
+export type EventSessionNextPromptPromoted = {
+    id: string;
+    type: 'session.next.prompt.promoted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        timeCreated: DateTimeUtcFromMillis;
     };
 };
 
@@ -2166,30 +2338,53 @@ export type EventSessionNextPrompted = {
     type: 'session.next.prompted';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        delivery: 'steer';
-        prompt: {
-            text: string;
-            files: Array<{
-                uri: string;
-                mime: string;
-                name?: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-            agents: Array<{
-                name: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery?: 'steer' | 'queue';
+    };
+};
+
+export type EventSessionNextReasoningDelta = {
+    id: string;
+    type: 'session.next.reasoning.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextReasoningEnded = {
+    id: string;
+    type: 'session.next.reasoning.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type LlmProviderMetadata = {
+    [key: string]: {
+        [key: string]: unknown;
+    };
+};
+
+export type EventSessionNextReasoningStarted = {
+    id: string;
+    type: 'session.next.reasoning.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
     };
 };
 
@@ -2198,13 +2393,15 @@ export type EventSessionNextRetried = {
     type: 'session.next.retried';
     properties: {
         sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
         attempt: number;
-        error: {
-            message: string;
-            isRetryable: boolean;
-        };
-        timestamp: number;
+        error: SessionEventRetryError;
     };
+};
+
+export type SessionEventRetryError = {
+    message: string;
+    isRetryable: boolean;
 };
 
 export type EventSessionNextShellEnded = {
@@ -2212,7 +2409,7 @@ export type EventSessionNextShellEnded = {
     type: 'session.next.shell.ended';
     properties: {
         sessionID: SessionId;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
         callID: string;
         output: string;
     };
@@ -2223,10 +2420,62 @@ export type EventSessionNextShellStarted = {
     type: 'session.next.shell.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         callID: string;
         command: string;
+    };
+};
+
+export type EventSessionNextStepEnded = {
+    id: string;
+    type: 'session.next.step.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        finish: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        cost: number;
+        tokens: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            input: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            output: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            reasoning: number;
+            cache: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                read: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                write: number;
+            };
+        };
+        snapshot?: string;
     };
 };
 
@@ -2235,12 +2484,27 @@ export type EventSessionNextStepFailed = {
     type: 'session.next.step.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
-        error: {
-            type: string;
-            message: string;
-        };
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        error: SessionEventUnknownError;
+    };
+};
+
+export type SessionEventUnknownError = {
+    type: 'unknown';
+    message: string;
+};
+
+export type EventSessionNextStepStarted = {
+    id: string;
+    type: 'session.next.step.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        agent: string;
+        model: ModelV2Ref;
+        snapshot?: string;
     };
 };
 
@@ -2249,9 +2513,63 @@ export type EventSessionNextSynthetic = {
     type: 'session.next.synthetic';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         text: string;
+    };
+};
+
+export type EventSessionNextTextDelta = {
+    id: string;
+    type: 'session.next.text.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextTextEnded = {
+    id: string;
+    type: 'session.next.text.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type EventSessionNextTextStarted = {
+    id: string;
+    type: 'session.next.text.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+    };
+};
+
+export type EventSessionNextToolCalled = {
+    id: string;
+    type: 'session.next.tool.called';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -2260,23 +2578,42 @@ export type EventSessionNextToolFailed = {
     type: 'session.next.tool.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
-        error: {
-            type: string;
-            message: string;
-        };
+        error: SessionEventUnknownError;
         /**
          * unknown
          */
         result?: unknown;
         provider: {
             executed: boolean;
-            metadata?: {
-                [key: string]: unknown;
-            };
+            metadata?: LlmProviderMetadata;
         };
-        timestamp: number;
+    };
+};
+
+export type EventSessionNextToolInputDelta = {
+    id: string;
+    type: 'session.next.tool.input.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextToolInputEnded = {
+    id: string;
+    type: 'session.next.tool.input.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        text: string;
     };
 };
 
@@ -2285,10 +2622,59 @@ export type EventSessionNextToolInputStarted = {
     type: 'session.next.tool.input.started';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
         name: string;
-        timestamp: number;
+    };
+};
+
+export type EventSessionNextToolProgress = {
+    id: string;
+    type: 'session.next.tool.progress';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+    };
+};
+
+export type LlmToolContent = {
+    type: 'text';
+    text: string;
+} | {
+    type: 'media';
+    mediaType: string;
+    data: string;
+    filename?: string;
+};
+
+export type EventSessionNextToolSuccess = {
+    id: string;
+    type: 'session.next.tool.success';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+        outputPaths?: Array<string>;
+        /**
+         * unknown
+         */
+        result?: unknown;
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -2506,7 +2892,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextPrompted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepFailed | GlobalEventSessionNextSynthetic | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputStarted | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -2542,6 +2928,22 @@ export type GlobalEventFileWatcherUpdated = {
     properties: {
         file: string;
         event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type GlobalEventInstallationUpdateAvailable = {
+    id: string;
+    type: 'installation.update-available';
+    properties: {
+        version: string;
+    };
+};
+
+export type GlobalEventInstallationUpdated = {
+    id: string;
+    type: 'installation.updated';
+    properties: {
+        version: string;
     };
 };
 
@@ -3254,6 +3656,14 @@ export type GlobalEventQuillmereProjectUpdated = {
     };
 };
 
+export type GlobalEventReferenceUpdated = {
+    id: string;
+    type: 'reference.updated';
+    properties: {
+        [key: string]: unknown;
+    } | Array<unknown>;
+};
+
 export type GlobalEventSessionCompacted = {
     id: string;
     type: 'session.compacted';
@@ -3311,9 +3721,33 @@ export type GlobalEventSessionNextAgentSwitched = {
     type: 'session.next.agent.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         agent: string;
+    };
+};
+
+export type GlobalEventSessionNextCompactionDelta = {
+    id: string;
+    type: 'session.next.compaction.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextCompactionEnded = {
+    id: string;
+    type: 'session.next.compaction.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        reason: 'auto' | 'manual';
+        text: string;
+        recent: string;
     };
 };
 
@@ -3322,9 +3756,39 @@ export type GlobalEventSessionNextCompactionStarted = {
     type: 'session.next.compaction.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         reason: 'auto' | 'manual';
+    };
+};
+
+export type GlobalEventSessionNextContextUpdated = {
+    id: string;
+    type: 'session.next.context.updated';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextCreated = {
+    id: string;
+    type: 'session.next.created';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        info: SessionInfo;
+    };
+};
+
+export type GlobalEventSessionNextInterruptRequested = {
+    id: string;
+    type: 'session.next.interrupt.requested';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
     };
 };
 
@@ -3333,13 +3797,44 @@ export type GlobalEventSessionNextModelSwitched = {
     type: 'session.next.model.switched';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        model: {
-            id: string;
-            providerID: string;
-            variant: string;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        model: ModelV2Ref;
+    };
+};
+
+export type GlobalEventSessionNextMoved = {
+    id: string;
+    type: 'session.next.moved';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        location: LocationRef;
+        subpath?: string;
+    };
+};
+
+export type GlobalEventSessionNextPromptAdmitted = {
+    id: string;
+    type: 'session.next.prompt.admitted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery: 'steer' | 'queue';
+    };
+};
+
+export type GlobalEventSessionNextPromptPromoted = {
+    id: string;
+    type: 'session.next.prompt.promoted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        timeCreated: DateTimeUtcFromMillis;
     };
 };
 
@@ -3348,30 +3843,47 @@ export type GlobalEventSessionNextPrompted = {
     type: 'session.next.prompted';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
-        delivery: 'steer';
-        prompt: {
-            text: string;
-            files: Array<{
-                uri: string;
-                mime: string;
-                name?: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-            agents: Array<{
-                name: string;
-                source?: {
-                    start: number;
-                    end: number;
-                    text: string;
-                };
-            }>;
-        };
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
+        prompt: Prompt;
+        delivery?: 'steer' | 'queue';
+    };
+};
+
+export type GlobalEventSessionNextReasoningDelta = {
+    id: string;
+    type: 'session.next.reasoning.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextReasoningEnded = {
+    id: string;
+    type: 'session.next.reasoning.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type GlobalEventSessionNextReasoningStarted = {
+    id: string;
+    type: 'session.next.reasoning.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
     };
 };
 
@@ -3380,12 +3892,9 @@ export type GlobalEventSessionNextRetried = {
     type: 'session.next.retried';
     properties: {
         sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
         attempt: number;
-        error: {
-            message: string;
-            isRetryable: boolean;
-        };
-        timestamp: number;
+        error: SessionEventRetryError;
     };
 };
 
@@ -3394,7 +3903,7 @@ export type GlobalEventSessionNextShellEnded = {
     type: 'session.next.shell.ended';
     properties: {
         sessionID: SessionId;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
         callID: string;
         output: string;
     };
@@ -3405,10 +3914,62 @@ export type GlobalEventSessionNextShellStarted = {
     type: 'session.next.shell.started';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         callID: string;
         command: string;
+    };
+};
+
+export type GlobalEventSessionNextStepEnded = {
+    id: string;
+    type: 'session.next.step.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        finish: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        cost: number;
+        tokens: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            input: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            output: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            reasoning: number;
+            cache: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                read: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                write: number;
+            };
+        };
+        snapshot?: string;
     };
 };
 
@@ -3417,12 +3978,22 @@ export type GlobalEventSessionNextStepFailed = {
     type: 'session.next.step.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
-        error: {
-            type: string;
-            message: string;
-        };
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        error: SessionEventUnknownError;
+    };
+};
+
+export type GlobalEventSessionNextStepStarted = {
+    id: string;
+    type: 'session.next.step.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        agent: string;
+        model: ModelV2Ref;
+        snapshot?: string;
     };
 };
 
@@ -3431,9 +4002,63 @@ export type GlobalEventSessionNextSynthetic = {
     type: 'session.next.synthetic';
     properties: {
         sessionID: SessionId;
-        messageID: string;
-        timestamp: number;
+        timestamp: DateTimeUtcFromMillis;
+        messageID: SessionMessageId;
         text: string;
+    };
+};
+
+export type GlobalEventSessionNextTextDelta = {
+    id: string;
+    type: 'session.next.text.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextTextEnded = {
+    id: string;
+    type: 'session.next.text.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type GlobalEventSessionNextTextStarted = {
+    id: string;
+    type: 'session.next.text.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        textID: string;
+    };
+};
+
+export type GlobalEventSessionNextToolCalled = {
+    id: string;
+    type: 'session.next.tool.called';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -3442,23 +4067,42 @@ export type GlobalEventSessionNextToolFailed = {
     type: 'session.next.tool.failed';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
-        error: {
-            type: string;
-            message: string;
-        };
+        error: SessionEventUnknownError;
         /**
          * unknown
          */
         result?: unknown;
         provider: {
             executed: boolean;
-            metadata?: {
-                [key: string]: unknown;
-            };
+            metadata?: LlmProviderMetadata;
         };
-        timestamp: number;
+    };
+};
+
+export type GlobalEventSessionNextToolInputDelta = {
+    id: string;
+    type: 'session.next.tool.input.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type GlobalEventSessionNextToolInputEnded = {
+    id: string;
+    type: 'session.next.tool.input.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        text: string;
     };
 };
 
@@ -3467,10 +4111,49 @@ export type GlobalEventSessionNextToolInputStarted = {
     type: 'session.next.tool.input.started';
     properties: {
         sessionID: SessionId;
-        assistantMessageID: string;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
         callID: string;
         name: string;
-        timestamp: number;
+    };
+};
+
+export type GlobalEventSessionNextToolProgress = {
+    id: string;
+    type: 'session.next.tool.progress';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+    };
+};
+
+export type GlobalEventSessionNextToolSuccess = {
+    id: string;
+    type: 'session.next.tool.success';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        assistantMessageID: SessionMessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmToolContent>;
+        outputPaths?: Array<string>;
+        /**
+         * unknown
+         */
+        result?: unknown;
+        provider: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+        };
     };
 };
 
@@ -4035,6 +4718,708 @@ export type SyncEventQuillmereArtifactTransactionCommitted = {
              */
             selection?: unknown;
             committedAt: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextAgentSwitched = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.agent.switched@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            agent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.compaction.ended@2';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            reason: 'auto' | 'manual';
+            text: string;
+            recent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.compaction.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            reason: 'auto' | 'manual';
+        };
+    };
+};
+
+export type SyncEventSessionNextContextUpdated = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.context.updated@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCreated = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.created@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            info: SessionInfo;
+        };
+    };
+};
+
+export type SyncEventSessionNextInterruptRequested = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.interrupt.requested@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+        };
+    };
+};
+
+export type SyncEventSessionNextModelSwitched = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.model.switched@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            model: ModelV2Ref;
+        };
+    };
+};
+
+export type SyncEventSessionNextMoved = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.moved@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            location: LocationRef;
+            subpath?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextPromptAdmitted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompt.admitted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            delivery: 'steer' | 'queue';
+        };
+    };
+};
+
+export type SyncEventSessionNextPromptPromoted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompt.promoted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            timeCreated: DateTimeUtcFromMillis;
+        };
+    };
+};
+
+export type SyncEventSessionNextPrompted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.prompted@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            prompt: Prompt;
+            delivery?: 'steer' | 'queue';
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.reasoning.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            reasoningID: string;
+            text: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.reasoning.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            reasoningID: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextRetried = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.retried@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            attempt: number;
+            error: SessionEventRetryError;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.shell.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            callID: string;
+            output: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.shell.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            callID: string;
+            command: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            finish: string;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            cost: number;
+            tokens: {
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                input: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                output: number;
+                /**
+                 * finite
+                 *
+                 * a finite number
+                 */
+                reasoning: number;
+                cache: {
+                    /**
+                     * finite
+                     *
+                     * a finite number
+                     */
+                    read: number;
+                    /**
+                     * finite
+                     *
+                     * a finite number
+                     */
+                    write: number;
+                };
+            };
+            snapshot?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepFailed = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.failed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            error: SessionEventUnknownError;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.step.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            agent: string;
+            model: ModelV2Ref;
+            snapshot?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextSynthetic = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.synthetic@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            messageID: SessionMessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.text.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            textID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.text.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            textID: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolCalled = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.called@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            tool: string;
+            input: {
+                [key: string]: unknown;
+            };
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
+        };
+    };
+};
+
+export type SyncEventSessionNextToolFailed = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.failed@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            error: SessionEventUnknownError;
+            /**
+             * unknown
+             */
+            result?: unknown;
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputEnded = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.input.ended@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputStarted = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.input.started@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            name: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolProgress = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.progress@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmToolContent>;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolSuccess = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.tool.success@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            assistantMessageID: SessionMessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmToolContent>;
+            outputPaths?: Array<string>;
+            /**
+             * unknown
+             */
+            result?: unknown;
+            provider: {
+                executed: boolean;
+                metadata?: LlmProviderMetadata;
+            };
         };
     };
 };
@@ -4632,10 +6017,22 @@ export type ArtifactContextEntry = {
     activeSelection?: unknown;
 };
 
+export type ArtifactRequestError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactRequestError';
+};
+
 export type SessionNotFoundError = {
     sessionID: string;
     message: string;
     _tag: 'SessionNotFoundError';
+};
+
+export type ArtifactFailureError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactFailureError';
 };
 
 export type ArtifactRestore = {
@@ -4714,6 +6111,14 @@ export type ArtifactTransactionAnswer = {
     canonicalPatch: Array<unknown>;
 };
 
+export type ArtifactTabMismatchError = {
+    code: 'artifact_mismatch';
+    message: string;
+    artifactId: string;
+    tabArtifactId: string;
+    _tag: 'ArtifactTabMismatchError';
+};
+
 export type ArtifactTransactionConflictError = {
     error: 'artifact_changed' | 'revision_conflict' | 'transaction_conflict';
     message: string;
@@ -4735,6 +6140,12 @@ export type ArtifactTransactionConflictError = {
     conflictProjectionMode?: 'inline' | 'handle';
     next?: string;
     _tag: 'ArtifactTransactionConflictError';
+};
+
+export type ArtifactSpreadsheetRouteOperation = {
+    operationId?: string;
+    op: string;
+    [key: string]: unknown;
 };
 
 export type ArtifactSpreadsheetTransactionAnswer = {
@@ -4759,6 +6170,15 @@ export type ArtifactSpreadsheetTransactionAnswer = {
      * unknown
      */
     content: unknown;
+};
+
+export type SpreadsheetTransactionRequestError = {
+    code: string;
+    message: string;
+    target?: string;
+    operationId?: string;
+    next?: string;
+    _tag: 'SpreadsheetTransactionRequestError';
 };
 
 export type ArtifactSpreadsheetAggregate = {
@@ -4829,9 +6249,21 @@ export type ArtifactReferencePartInput = {
     capturedAt?: ArtifactReferenceCapturedAt;
 };
 
+export type ArtifactConflictError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactConflictError';
+};
+
 export type ArtifactReferencePreview = {
     mode: 'inline' | 'excerpt';
     content: string;
+};
+
+export type ArtifactNotFoundError = {
+    code: string;
+    message: string;
+    _tag: 'ArtifactNotFoundError';
 };
 
 export type ArtifactReferenceOriginStatus = {
@@ -5079,6 +6511,7 @@ export type RenderedExportFrameV1 = {
     dataUrl: string;
     width: number;
     height: number;
+    artifactId?: string;
 };
 
 export type ConfigUpdateIgnoredError = {
@@ -5906,6 +7339,12 @@ export type QuillmereAuthState = {
     configured?: boolean;
 };
 
+export type QuillmereAuthFailureError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthFailureError';
+};
+
 export type QuillmereAuthLoginInput = {
     server?: string;
 };
@@ -5916,6 +7355,12 @@ export type QuillmereAuthLogin = {
     verificationUrl: string;
     expiresIn: number;
     interval: number;
+};
+
+export type QuillmereAuthRequestError = {
+    code: string;
+    message: string;
+    _tag: 'QuillmereAuthRequestError';
 };
 
 export type QuillmereAuthPollInput = {
@@ -6008,6 +7453,12 @@ export type PayloadTooLargeError = {
         message: string;
         limit: number;
     };
+};
+
+export type ServiceUnavailableError = {
+    message: string;
+    service?: string;
+    _tag: 'ServiceUnavailableError';
 };
 
 export type QuillmereProjectRenameFileInput = {
@@ -6421,15 +7872,15 @@ export type ArtifactContextErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactContextError = ArtifactContextErrors[keyof ArtifactContextErrors];
@@ -6460,15 +7911,15 @@ export type ArtifactRestoreErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactRestoreError = ArtifactRestoreErrors[keyof ArtifactRestoreErrors];
@@ -6499,15 +7950,15 @@ export type ArtifactSnapshotErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSnapshotError = ArtifactSnapshotErrors[keyof ArtifactSnapshotErrors];
@@ -6543,6 +7994,7 @@ export type ArtifactTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/transaction';
 };
@@ -6551,7 +8003,7 @@ export type ArtifactTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6561,9 +8013,9 @@ export type ArtifactTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactTransactionError = ArtifactTransactionErrors[keyof ArtifactTransactionErrors];
@@ -6585,7 +8037,7 @@ export type ArtifactSpreadsheetTransactionData = {
         transactionId: string;
         basedOnReferenceId?: string;
         retryOfTransactionId?: string;
-        operations: Array<ArtifactRouteOperation>;
+        operations: Array<ArtifactSpreadsheetRouteOperation>;
         intent?: 'edit' | 'undo' | 'redo';
         /**
          * unknown
@@ -6598,6 +8050,7 @@ export type ArtifactSpreadsheetTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-transaction';
 };
@@ -6606,7 +8059,7 @@ export type ArtifactSpreadsheetTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | SpreadsheetTransactionRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6616,9 +8069,9 @@ export type ArtifactSpreadsheetTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetTransactionError = ArtifactSpreadsheetTransactionErrors[keyof ArtifactSpreadsheetTransactionErrors];
@@ -6645,6 +8098,7 @@ export type ArtifactSpreadsheetAggregateData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/spreadsheet-aggregate';
 };
@@ -6653,15 +8107,15 @@ export type ArtifactSpreadsheetAggregateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactSpreadsheetAggregateError = ArtifactSpreadsheetAggregateErrors[keyof ArtifactSpreadsheetAggregateErrors];
@@ -6693,6 +8147,7 @@ export type ArtifactHistoryTransactionData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/history-transaction';
 };
@@ -6701,7 +8156,7 @@ export type ArtifactHistoryTransactionErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
@@ -6711,9 +8166,9 @@ export type ArtifactHistoryTransactionErrors = {
      */
     409: ArtifactTransactionConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactHistoryTransactionError = ArtifactHistoryTransactionErrors[keyof ArtifactHistoryTransactionErrors];
@@ -6757,15 +8212,15 @@ export type ArtifactStateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactStateError = ArtifactStateErrors[keyof ArtifactStateErrors];
@@ -6791,6 +8246,7 @@ export type ArtifactReferenceCaptureData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/reference';
 };
@@ -6799,19 +8255,19 @@ export type ArtifactReferenceCaptureErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * Conflict
+     * ArtifactConflictError
      */
-    409: unknown;
+    409: ArtifactConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceCaptureError = ArtifactReferenceCaptureErrors[keyof ArtifactReferenceCaptureErrors];
@@ -6844,13 +8300,13 @@ export type ArtifactReferencePreviewErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferencePreviewError = ArtifactReferencePreviewErrors[keyof ArtifactReferencePreviewErrors];
@@ -6883,13 +8339,13 @@ export type ArtifactReferenceOriginErrors = {
      */
     400: BadRequestError | InvalidRequestError;
     /**
-     * Not found
+     * NotFoundError
      */
-    404: NotFoundError | SessionNotFoundError;
+    404: NotFoundError | SessionNotFoundError | ArtifactNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactReferenceOriginError = ArtifactReferenceOriginErrors[keyof ArtifactReferenceOriginErrors];
@@ -6914,6 +8370,7 @@ export type ArtifactExportPrepareData = {
     query?: {
         directory?: string;
         workspace?: string;
+        tabArtifactId?: string;
     };
     url: '/artifact/{sessionID}/export';
 };
@@ -6922,15 +8379,15 @@ export type ArtifactExportPrepareErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | OfficeExportUnsupportedError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | ArtifactTabMismatchError | OfficeExportUnsupportedError;
     /**
      * NotFoundError
      */
     404: NotFoundError | SessionNotFoundError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
     /**
      * TimeoutError
      */
@@ -6978,9 +8435,9 @@ export type ArtifactExportStatusErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportStatusError = ArtifactExportStatusErrors[keyof ArtifactExportStatusErrors];
@@ -7016,7 +8473,7 @@ export type ArtifactExportRenderErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError | PreparedOfficeExportRequestError;
+    400: BadRequestError | InvalidRequestError | ArtifactRequestError | PreparedOfficeExportRequestError;
     /**
      * NotFoundError
      */
@@ -7026,9 +8483,9 @@ export type ArtifactExportRenderErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportRenderError = ArtifactExportRenderErrors[keyof ArtifactExportRenderErrors];
@@ -7072,9 +8529,9 @@ export type ArtifactExportContentErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportContentError = ArtifactExportContentErrors[keyof ArtifactExportContentErrors];
@@ -7160,9 +8617,9 @@ export type ArtifactExportReceiptErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportReceiptError = ArtifactExportReceiptErrors[keyof ArtifactExportReceiptErrors];
@@ -7230,9 +8687,9 @@ export type ArtifactExportFailureErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportFailureError = ArtifactExportFailureErrors[keyof ArtifactExportFailureErrors];
@@ -7276,9 +8733,9 @@ export type ArtifactExportCancelErrors = {
      */
     409: PreparedOfficeExportConflictError;
     /**
-     * InternalServerError
+     * ArtifactFailureError
      */
-    500: unknown;
+    500: ArtifactFailureError;
 };
 
 export type ArtifactExportCancelError = ArtifactExportCancelErrors[keyof ArtifactExportCancelErrors];
@@ -9974,9 +11431,9 @@ export type QuillmereAuthStateErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthStateError = QuillmereAuthStateErrors[keyof QuillmereAuthStateErrors];
@@ -10007,15 +11464,15 @@ export type QuillmereAuthLoginErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLoginError = QuillmereAuthLoginErrors[keyof QuillmereAuthLoginErrors];
@@ -10043,15 +11500,15 @@ export type QuillmereAuthPollErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError | InvalidRequestError;
+    400: BadRequestError | InvalidRequestError | QuillmereAuthRequestError;
     /**
      * NotFoundError
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthPollError = QuillmereAuthPollErrors[keyof QuillmereAuthPollErrors];
@@ -10085,9 +11542,9 @@ export type QuillmereAuthLogoutErrors = {
      */
     404: NotFoundError;
     /**
-     * InternalServerError
+     * QuillmereAuthFailureError
      */
-    500: unknown;
+    500: QuillmereAuthFailureError;
 };
 
 export type QuillmereAuthLogoutError = QuillmereAuthLogoutErrors[keyof QuillmereAuthLogoutErrors];
@@ -10444,6 +11901,14 @@ export type QuillmereProjectImportFileErrors = {
      * PayloadTooLargeError
      */
     413: PayloadTooLargeError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+    /**
+     * TimeoutError
+     */
+    504: TimeoutError;
 };
 
 export type QuillmereProjectImportFileError = QuillmereProjectImportFileErrors[keyof QuillmereProjectImportFileErrors];

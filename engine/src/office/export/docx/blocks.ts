@@ -491,8 +491,15 @@ export const docxBlock = (
       return docxListAt(node, context, 0)
     case "paragraph":
       return docxParagraph(node, context)
-    case "codeBlock":
-      return docxParagraph(node, context, "NoSpacing")
+    case "codeBlock": {
+      const saved = context.keepLineFeeds
+      context.keepLineFeeds = true
+      try {
+        return docxParagraph(node, context, "NoSpacing")
+      } finally {
+        context.keepLineFeeds = saved
+      }
+    }
     case "figureCaption":
       return docxParagraph(node, context, "Caption")
   }

@@ -66,6 +66,8 @@ export interface DocxContext {
   cellDepth: number
   /** The numbering instance of the ordered list the writer is inside, if any. */
   orderedInstance: number | undefined
+  /** Inside a code block, whose line feeds are its lines; elsewhere a line feed is a soft break. */
+  keepLineFeeds: boolean
 }
 
 /** A section page, every length in twips. */
@@ -181,4 +183,5 @@ export const newDocxContext = (
   footnoteDepth: 0,
   cellDepth: 0,
   orderedInstance: undefined,
+  keepLineFeeds: false,
 })

@@ -70,9 +70,13 @@ const linkHref = (marks: ReadonlyArray<DocxNode>): string | undefined => {
   return typeof href === "string" && LINK_SCHEME.test(href) ? href : undefined
 }
 
-/** `w:t` runs of a text; a line break in it becomes `w:br`, so that code and pasted lines keep their lines. */
-const textContent = (text: string): string => {
+/**
+ * `w:t` runs of a text. A line feed in prose is a soft break, which a reader reflows: it is a
+ * space. In a code block (`keepLineFeeds`) each line feed starts a line, `w:br`.
+ */
+const textContent = (text: string, keepLineFeeds: boolean): string => {
   if (!text.includes("\n")) return `<w:t xml:space="preserve">${escapeXml(text)}</w:t>`
+  if (!keepLineFeeds) return `<w:t xml:space="preserve">${escapeXml(text.replace(/\r?\n/g, " "))}</w:t>`
   return text
     .split(/\r?\n/)
     .map((line) => `<w:t xml:space="preserve">${escapeXml(line)}</w:t>`)
@@ -120,7 +124,7 @@ const addHyperlink = (href: string, context: DocxContext): string => {
 
 const textRun = (node: DocxNode, context: DocxContext): string => {
   const marks = marksOf(node)
-  const run = `<w:r>${runProperties(marks, context)}${textContent(textOf(node["text"]) ?? "")}</w:r>`
+  const run = `<w:r>${runProperties(marks, context)}${textContent(textOf(node["text"]) ?? "", context.keepLineFeeds)}</w:r>`
   const href = linkHref(marks)
   if (href === undefined) return run
   return `<w:hyperlink r:id="${addHyperlink(href, context)}">${run}</w:hyperlink>`
@@ -132,7 +136,7 @@ export const docxTextRun = (text: string, context: DocxContext): string => {
     context.runColor === undefined
       ? ""
       : `<w:rPr><w:color w:val="${escapeXmlAttr(withoutHash(context.runColor))}"/></w:rPr>`
-  return `<w:r>${color}${textContent(text)}</w:r>`
+  return `<w:r>${color}${textContent(text, context.keepLineFeeds)}</w:r>`
 }
 
 const MATH_COMMANDS: Readonly<Record<string, string>> = {
@@ -240,8 +244,17 @@ export const docxImageRun = (node: DocxNode, context: DocxContext): string => {
   })
   const width = clampNumber(attrs["imageWidth"], 96, 720, 480)
   const cx = R(width * EMU_PER_PIXEL)
-  // The picture's own proportion; 0.6 only when its size cannot be read.
-  const ratio = prepared.width > 0 && prepared.height > 0 ? prepared.height / prepared.width : 0.6
+  // The proportion the document gives the picture (an imported one keeps its drawn size), else
+  // the picture's own; 0.6 only when neither can be read.
+  const given = [attrs["imageWidth"], attrs["imageHeight"]].map((value) =>
+    typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined,
+  )
+  const ratio =
+    given[0] !== undefined && given[1] !== undefined
+      ? given[1] / given[0]
+      : prepared.width > 0 && prepared.height > 0
+        ? prepared.height / prepared.width
+        : 0.6
   const cy = Math.max(1, R(cx * ratio))
   const name = escapeXmlAttr(alt)
   return (

@@ -49,6 +49,7 @@ export const PPTX_NATIVE_STYLE_KEYS: ReadonlySet<string> = new Set([
   "border-style",
   "border-color",
   "border-radius",
+  "list-style-type",
 ])
 
 const HEX = /^[0-9a-f]+$/
@@ -208,8 +209,8 @@ export const contentTypeFromDataUri = (src: string | undefined): string | undefi
 }
 
 /**
- * Whether a shape's HTML holds only text and line breaks: the writer keeps its text split at line
- * feeds, so any other element (emphasis, links, lists) would be lost. The HTML is the serialised
+ * Whether a shape's HTML holds only text and line breaks, which the writer keeps as lines split at
+ * line feeds; anything else (emphasis, lists) is read as rich text. The HTML is the serialised
  * shape: attribute values are double-quoted and text has "<" escaped, so any "<" inside is a tag.
  */
 export const plainSlideText = (html: string): boolean => {
@@ -261,6 +262,7 @@ const VALUE_CHECKS: Readonly<Record<string, (value: string) => boolean>> = {
   "background-color": colourReads,
   background: colourReads,
   "border-radius": oneOf("0", "0px", "0%", "14%", "50%"),
+  "list-style-type": oneOf("disc", "circle", "square", "decimal", "none"),
 }
 
 const BORDER_PROPERTIES = ["border", "border-top", "border-width", "border-style", "border-color"]

@@ -25,8 +25,9 @@ import {
   unionBounds,
   validNativeSlideStyle,
 } from "./css.js"
+import { type SlideTable, type SlideTextParagraph, slideRichText, slideTableModel } from "./rich-text.js"
 
-export type NativeShapeKind = "text" | "shape" | "line" | "image"
+export type NativeShapeKind = "text" | "shape" | "line" | "image" | "table"
 export type NativeShapeGeometry = "rect" | "roundRect" | "ellipse" | "line"
 
 export interface NativeSlideShape {
@@ -37,6 +38,10 @@ export interface NativeSlideShape {
   readonly order: number
   readonly kind: NativeShapeKind
   readonly geometry: NativeShapeGeometry
+  /** The paragraphs of a text whose HTML holds more than plain lines (emphasis, lists). */
+  readonly paragraphs?: ReadonlyArray<SlideTextParagraph>
+  /** The grid of a table shape. */
+  readonly table?: SlideTable
 }
 
 export interface SlideVisualRegion {
@@ -77,6 +82,9 @@ export const SLIDE_STYLE_REASON =
   "The slide's own CSS is inherited by its shapes, so no smaller conversion boundary can be proven visually faithful."
 export const SVG_IMAGE_REASON =
   "The SVG image has no PowerPoint-compatible fallback, so it is placed as a rendered picture."
+export const TABLE_REASON = "HTML tables require a bounded visual conversion in this export policy."
+export const ROTATED_TABLE_REASON = "A rotated table has no native PowerPoint form."
+export const RICH_TEXT_REASON = "Rich nested HTML in this shape requires visual conversion."
 
 /** Whether a working copy is deck HTML: a text with a deck root of this format (or of none named). */
 export const isSlidesHtml = (content: unknown): content is string => {
@@ -146,7 +154,7 @@ export const slideShapeGeometry = (
 
 const DECLARED_KIND = /(?:^|\s)quillmere-shape-([A-Za-z0-9_-]+)/
 const NATIVE_IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif"])
-const TEXT_TAGS = new Set(["div", "h1", "h2", "h3", "h4", "h5", "h6", "p", "span"])
+const TEXT_TAGS = new Set(["div", "h1", "h2", "h3", "h4", "h5", "h6", "p", "span", "ul", "ol"])
 
 const declaredKind = (source: ShapeInspection): string | undefined => {
   const attribute = source.attributes["data-shape-kind"]
@@ -169,7 +177,11 @@ export const nativeSlideShape = (
     return "One or more CSS style values cannot be mapped losslessly to PowerPoint."
   const declared = declaredKind(source)
   const opacity = cssOpacity(source.style["opacity"])
-  const native = (kind: NativeShapeKind, geometry: NativeShapeGeometry): NativeSlideShape => ({
+  const native = (
+    kind: NativeShapeKind,
+    geometry: NativeShapeGeometry,
+    content: Pick<NativeSlideShape, "paragraphs" | "table"> = {},
+  ): NativeSlideShape => ({
     source,
     bounds,
     rotation,
@@ -177,8 +189,15 @@ export const nativeSlideShape = (
     order,
     kind,
     geometry,
+    ...content,
   })
-  if (source.tag === "table") return "HTML tables require a bounded visual conversion in this export policy."
+  if (source.tag === "table") {
+    const table = slideTableModel(source.html)
+    if (table === undefined) return TABLE_REASON
+    // PowerPoint draws a table frame upright whatever its transform says.
+    if (rotation !== 0) return ROTATED_TABLE_REASON
+    return native("table", "rect", { table })
+  }
   if (source.tag === "img") {
     const type = contentTypeFromDataUri(source.src)
     // A picture with only an SVG part shows broken in PowerPoint, so the canvas's render carries it.
@@ -191,11 +210,19 @@ export const nativeSlideShape = (
     return native("image", "rect")
   }
   if (!TEXT_TAGS.has(source.tag)) return `HTML element ${source.tag} is not a native PowerPoint shape.`
-  if (!plainSlideText(source.html)) return "Rich nested HTML in this shape requires visual conversion."
+  let paragraphs: ReadonlyArray<SlideTextParagraph> | undefined
+  if (!plainSlideText(source.html)) {
+    // Preserved white space inside markup would need the writer to keep it line by line.
+    const whiteSpace = (source.style["white-space"] ?? "").trim().toLowerCase()
+    if (whiteSpace === "pre-wrap" || whiteSpace === "pre-line") return RICH_TEXT_REASON
+    paragraphs = slideRichText(source.html)
+    if (paragraphs === undefined) return RICH_TEXT_REASON
+  }
+  const text = paragraphs === undefined ? {} : { paragraphs }
   if (declared === "line" || (bounds.height <= 1 && source.style["border-top"] !== undefined)) {
     const border = simpleSlideBorder(source.style["border-top"] ?? source.style["border"], source.style)
     if (border === undefined) return "The line style cannot be represented faithfully as a native PowerPoint line."
-    return native("line", "line")
+    return native("line", "line", text)
   }
   const radius = (source.style["border-radius"] ?? "").trim()
   const geometry: NativeShapeGeometry =
@@ -205,7 +232,7 @@ export const nativeSlideShape = (
         ? "roundRect"
         : "rect"
   const kind = declared !== undefined && declared !== "text" && declared !== "arrow" ? "shape" : "text"
-  return native(kind, geometry)
+  return native(kind, geometry, text)
 }
 
 interface Candidate {

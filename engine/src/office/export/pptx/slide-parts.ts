@@ -1,6 +1,5 @@
 // One slide plan as a PresentationML slide part: native shapes at their exact places, and every
 // region a picture cut from the one frame the canvas drew for the slide. Also the notes slide.
-import { parseFragment } from "parse5"
 import type { DeckInspection } from "../../../artifact/slides/index.js"
 import { officeExportUnsupported, type RenderedExportFrameV1 } from "../../../contract/office-export.js"
 import { decodeRenderedPng, imageExtensionForContentType, mediaFromDataUri, RENDERED_FRAME_INVALID } from "../media.js"
@@ -9,6 +8,19 @@ import { contentTypeFromDataUri, cssColor, cssFontSize, simpleSlideBorder, type 
 import { PRESENTATION_NAMESPACES, pptxBaseShapeTreeXml } from "./fixed-parts.js"
 import { pictureSize } from "./picture.js"
 import type { NativeSlideShape, SlidePlan } from "./plan.js"
+import type { SlideListMarker, SlideTextParagraph, SlideTextRun } from "./rich-text.js"
+import {
+  HEADING_POINTS,
+  keyword,
+  LIST_INDENT_PIXELS,
+  listStyleMarker,
+  markerPixels,
+  shapeParagraphs,
+  type TextLook,
+  textLook,
+} from "./text-look.js"
+
+export { listStyleMarker }
 
 export interface PptxMediaEntry {
   readonly id: string
@@ -97,101 +109,121 @@ export const pptxShapeLine = (shape: NativeSlideShape): string => {
   )
 }
 
-// The sizes browsers give headings without a font size (2, 1.5, 1.17, 1, 0.83 and 0.67 em of 12 points).
-const HEADING_POINTS: Readonly<Record<string, number>> = { h1: 24, h2: 18, h3: 14.04, h4: 12, h5: 9.96, h6: 8.04 }
+const bulletXml = (marker: SlideListMarker | undefined): string =>
+  marker === undefined
+    ? ""
+    : marker.kind === "bullet"
+      ? `<a:buFont typeface="Arial"/><a:buChar char="${escapeXmlAttr(marker.char)}"/>`
+      : `<a:buAutoNum type="${marker.scheme}"${marker.start === 1 ? "" : ` startAt="${marker.start}"`}/>`
 
-const keyword = (value: string | undefined) => (value ?? "").trim().toLowerCase()
+const runPropertiesXml = (look: TextLook, run: Partial<SlideTextRun> = {}): string =>
+  `<a:rPr lang="en-US" sz="${look.sz}"${look.bold || run.bold === true ? ' b="1"' : ""}` +
+  `${look.italic || run.italic === true ? ' i="1"' : ""}${look.underline || run.underline === true ? ' u="sng"' : ""}` +
+  `${run.strike === true ? ' strike="sngStrike"' : ""}` +
+  `${run.baseline === "super" ? ' baseline="30000"' : run.baseline === "sub" ? ' baseline="-25000"' : ""}>` +
+  `<a:solidFill>${pptxColorXml(look.color, look.opacity)}</a:solidFill>` +
+  `<a:latin typeface="${escapeXmlAttr(look.typeface)}"/></a:rPr>`
 
-const firstFamily = (value: string | undefined): string => {
-  if (value === undefined || value.trim() === "") return "Aptos"
-  let family = value.split(",")[0]!.trim()
-  if (family.startsWith('"') || family.startsWith("'")) family = family.slice(1)
-  if (family.endsWith('"') || family.endsWith("'")) family = family.slice(0, -1)
-  return family
-}
+/** The `a:p` elements of paragraphs in one look; `emuPerPixel` scales the list indents. */
+const paragraphsXml = (paragraphs: ReadonlyArray<SlideTextParagraph>, look: TextLook, emuPerPixel: number): string =>
+  paragraphs
+    .map((paragraph) => {
+      const room = (paragraph.level + 1) * LIST_INDENT_PIXELS
+      const hanging = paragraph.marker === undefined ? 0 : markerPixels(paragraph.marker, look.sz / 100, room)
+      const indent = paragraph.listed
+        ? ` marL="${Math.round(room * emuPerPixel)}" indent="${-Math.round(hanging * emuPerPixel)}"` +
+          (paragraph.level > 0 ? ` lvl="${paragraph.level}"` : "")
+        : ""
+      const runs = paragraph.runs
+        .map((run) =>
+          run.lineBreak === true
+            ? `<a:br>${runPropertiesXml(look, run)}</a:br>`
+            : `<a:r>${runPropertiesXml(look, run)}<a:t>${escapeXml(run.text)}</a:t></a:r>`,
+        )
+        .join("")
+      return (
+        `<a:p><a:pPr${indent} algn="${look.algn}">${look.spacing}${bulletXml(paragraph.marker)}</a:pPr>` +
+        `${runs}<a:endParaRPr lang="en-US" sz="${look.sz}"/></a:p>`
+      )
+    })
+    .join("")
 
-const BREAK = /<br\s*\/?>/gi
-const COLLAPSING = /[\t\r\f]| {2}|^ | $/
-
-interface TextNode {
-  readonly nodeName: string
-  readonly value?: string
-  readonly childNodes?: ReadonlyArray<TextNode>
-}
-
-/**
- * The shape's lines as the browser shows them: outside `pre-wrap`, runs of white space collapse
- * and a line's edges are trimmed, and a line feed in the source breaks a line only in `pre-line`;
- * every `br` breaks one.
- */
-const shapeLines = (shape: NativeSlideShape): Array<string> => {
-  const text = shape.source.text
-  const mode = keyword(shape.source.style["white-space"])
-  const lines = text.split("\n")
-  if (mode === "pre-wrap") return lines
-  // Every line feed is a `br` and nothing would collapse: the text is what the browser shows.
-  const breaks = shape.source.html.match(BREAK)?.length ?? 0
-  if (breaks === lines.length - 1 && !lines.some((line) => COLLAPSING.test(line))) return lines
-  const fragment = parseFragment(shape.source.html) as unknown as TextNode
-  const element = (fragment.childNodes ?? []).find((node) => node.childNodes !== undefined && node.nodeName !== "#text")
-  const pieces: Array<string> = [""]
-  for (const child of element?.childNodes ?? []) {
-    if (child.nodeName === "br") pieces.push("")
-    else if (child.nodeName === "#text") {
-      const value = child.value ?? ""
-      const parts = mode === "pre-line" ? value.split(/\r?\n/) : [value]
-      pieces[pieces.length - 1] += parts[0]!
-      for (const part of parts.slice(1)) pieces.push(part)
-    }
-  }
-  return pieces.map((piece) => piece.replace(/[ \t\n\r\f]+/g, " ").trim())
-}
-
-/** The text body of a text box or shape. */
-export const pptxShapeText = (shape: NativeSlideShape): string => {
+/** The text body of a text box or shape; `emuPerPixel` is the slide's scale, for list indents. */
+export const pptxShapeText = (shape: NativeSlideShape, emuPerPixel = EMU_PER_PIXEL): string => {
   const style = shape.source.style
-  const align = keyword(style["text-align"])
-  const algn =
-    align === "center" ? "ctr" : align === "right" || align === "end" ? "r" : align === "justify" ? "just" : "l"
   const place = keyword(style["place-items"])
   const vertical = keyword(style["vertical-align"])
   const anchor =
     place === "center" || vertical === "middle" ? "ctr" : place === "end" || vertical === "bottom" ? "b" : "t"
-  const points = cssFontSize(style["font-size"]) ?? HEADING_POINTS[shape.source.tag] ?? 12
-  const sz = Math.round(points * 100)
-  const weight = keyword(style["font-weight"])
-  // Browsers draw headings bold unless the style says otherwise.
-  const bold =
-    weight === ""
-      ? HEADING_POINTS[shape.source.tag] !== undefined
-      : weight === "bold" || (/^\d+$/.test(weight) && Number(weight) >= 600)
-  const italic = keyword(style["font-style"]) === "italic"
-  const underline = keyword(style["text-decoration"]).includes("underline")
-  const color = cssColor(style["color"] ?? "#1a1a1a") || "1A1A1A"
-  const lineHeight = keyword(style["line-height"])
-  const spacing =
-    lineHeight === "" || lineHeight === "normal"
-      ? ""
-      : lineHeight.endsWith("px")
-        ? `<a:lnSpc><a:spcPts val="${Math.round(Number(lineHeight.slice(0, -2)) * 75)}"/></a:lnSpc>`
-        : `<a:lnSpc><a:spcPct val="${Math.round(Number(lineHeight) * 100000)}"/></a:lnSpc>`
   const wrap = keyword(style["white-space"]) === "nowrap" ? ' wrap="none"' : ""
   const autofit = shape.source.textAutoFit === "shrink" ? "<a:normAutofit/>" : "<a:noAutofit/>"
-  const runProperties =
-    `<a:rPr lang="en-US" sz="${sz}"${bold ? ' b="1"' : ""}${italic ? ' i="1"' : ""}${underline ? ' u="sng"' : ""}>` +
-    `<a:solidFill>${pptxColorXml(color, shape.opacity)}</a:solidFill>` +
-    `<a:latin typeface="${escapeXmlAttr(firstFamily(style["font-family"]))}"/></a:rPr>`
-  const paragraphs = shapeLines(shape)
-    .map(
-      (line) =>
-        `<a:p><a:pPr algn="${algn}">${spacing}</a:pPr>` +
-        (line === "" ? "" : `<a:r>${runProperties}<a:t>${escapeXml(line)}</a:t></a:r>`) +
-        `<a:endParaRPr lang="en-US" sz="${sz}"/></a:p>`,
-    )
-    .join("")
   return (
     `<p:txBody><a:bodyPr lIns="0" tIns="0" rIns="0" bIns="0" anchor="${anchor}"${wrap}>${autofit}</a:bodyPr>` +
-    `<a:lstStyle/>${paragraphs}</p:txBody>`
+    `<a:lstStyle/>${paragraphsXml(shapeParagraphs(shape), textLook(shape), emuPerPixel)}</p:txBody>`
+  )
+}
+
+const NO_LINE = "<a:noFill/>"
+const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table"
+
+/** Whole EMU shares of a length that add up to it. */
+const shares = (total: number, count: number): Array<number> =>
+  Array.from({ length: count }, (_, i) => Math.round(((i + 1) * total) / count) - Math.round((i * total) / count))
+
+/** A table shape as a native table: equal columns and rows in its box, each cell's text in the shape's look. */
+export const pptxTableXml = (shape: NativeSlideShape, box: SlideBox, emuPerPixel: number): string => {
+  const table = shape.table!
+  const style = shape.source.style
+  const border = simpleSlideBorder(style["border"], style)
+  const fill = cssColor(style["background-color"] ?? style["background"])
+  const fillXml =
+    fill === undefined || fill === "" ? NO_LINE : `<a:solidFill>${pptxColorXml(fill, shape.opacity)}</a:solidFill>`
+  const line = (edge: boolean) =>
+    !edge || border === undefined
+      ? NO_LINE
+      : `<a:solidFill>${pptxColorXml(border.color, shape.opacity)}</a:solidFill><a:prstDash val="${DASHES[border.style]}"/>`
+  const lineWidth = border === undefined ? 0 : Math.max(1, Math.round(border.width * EMU_PER_PIXEL))
+  const widths = shares(Math.max(1, box.width), table.columns)
+  const heights = shares(Math.max(1, box.height), table.rows.length)
+  // A cell's padding: the browser's one pixel.
+  const margin = Math.round(emuPerPixel)
+  const cellLook = textLook(shape)
+  const headerLook = textLook(shape, { bold: true, align: "center" })
+  const rows = table.rows.map((row, r) => {
+    const cells = row.map((slot, c) => {
+      const edges = (name: string, edge: boolean) =>
+        `<a:${name}${edge && border !== undefined ? ` w="${lineWidth}"` : ""}>${line(edge)}</a:${name}>`
+      const right = slot.kind === "cell" ? c + slot.cell.colSpan >= table.columns : c === table.columns - 1
+      const bottom = slot.kind === "cell" ? r + slot.cell.rowSpan >= table.rows.length : r === table.rows.length - 1
+      const properties =
+        `<a:tcPr marL="${margin}" marR="${margin}" marT="${margin}" marB="${margin}" anchor="ctr">` +
+        edges("lnL", c === 0) +
+        edges("lnR", right) +
+        edges("lnT", r === 0) +
+        edges("lnB", bottom) +
+        `${fillXml}</a:tcPr>`
+      const paragraphs =
+        slot.kind === "cell" && slot.cell.paragraphs.length > 0
+          ? paragraphsXml(slot.cell.paragraphs, slot.cell.header ? headerLook : cellLook, emuPerPixel)
+          : `<a:p><a:endParaRPr lang="en-US" sz="${cellLook.sz}"/></a:p>`
+      const spans =
+        slot.kind === "cell"
+          ? (slot.cell.colSpan > 1 ? ` gridSpan="${slot.cell.colSpan}"` : "") +
+            (slot.cell.rowSpan > 1 ? ` rowSpan="${slot.cell.rowSpan}"` : "")
+          : slot.kind === "covered"
+            ? (slot.horizontal ? ' hMerge="1"' : "") + (slot.vertical ? ' vMerge="1"' : "")
+            : ""
+      return `<a:tc${spans}><a:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</a:txBody>${properties}</a:tc>`
+    })
+    return `<a:tr h="${heights[r]}">${cells.join("")}</a:tr>`
+  })
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="0" name="${escapeXmlAttr(shape.source.shapeId)}"/>` +
+    `<p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
+    `<p:xfrm><a:off x="${box.x}" y="${box.y}"/><a:ext cx="${Math.max(1, box.width)}" cy="${Math.max(1, box.height)}"/></p:xfrm>` +
+    `<a:graphic><a:graphicData uri="${TABLE_URI}"><a:tbl><a:tblPr/>` +
+    `<a:tblGrid>${widths.map((w) => `<a:gridCol w="${w}"/>`).join("")}</a:tblGrid>${rows.join("")}</a:tbl>` +
+    `</a:graphicData></a:graphic></p:graphicFrame>`
   )
 }
 
@@ -204,8 +236,11 @@ export const pptxNativeShapeXml = (
   slideWidth: number,
   slideHeight: number,
 ): string => {
-  const transform = transformXml(pptxBounds(shape.bounds, width, height, slideWidth, slideHeight), shape.rotation)
+  const box = pptxBounds(shape.bounds, width, height, slideWidth, slideHeight)
+  const transform = transformXml(box, shape.rotation)
   const name = escapeXmlAttr(shape.source.shapeId)
+  const emuPerPixel = width / slideWidth
+  if (shape.kind === "table") return pptxTableXml(shape, box, emuPerPixel)
   if (shape.kind === "image") {
     if (relationshipID === undefined) throw new Error(`Slide image ${shape.source.shapeId} has no package relationship`)
     const alpha = shape.opacity < 1 ? `<a:alphaModFix amt="${Math.round(shape.opacity * 100000)}"/>` : ""
@@ -219,7 +254,7 @@ export const pptxNativeShapeXml = (
     `<p:sp><p:nvSpPr><p:cNvPr id="0" name="${name}"/><p:cNvSpPr${shape.kind === "text" ? ' txBox="1"' : ""}/><p:nvPr/></p:nvSpPr>` +
     `<p:spPr>${transform}<a:prstGeom prst="${shape.geometry}"><a:avLst/></a:prstGeom>` +
     `${pptxShapeFill(shape)}${pptxShapeLine(shape)}</p:spPr>` +
-    (shape.kind === "line" ? "" : pptxShapeText(shape)) +
+    (shape.kind === "line" ? "" : pptxShapeText(shape, emuPerPixel)) +
     "</p:sp>"
   )
 }

@@ -2,7 +2,7 @@
 // and sheet-qualified references that the XLSX import reads back.
 import { escapeXml } from "../xml.js"
 import { xlsxTableBounds } from "./bounds.js"
-import { spreadsheetColumnName } from "../../../artifact/spreadsheet/a1.js"
+import { spreadsheetAbsoluteRangeRef } from "../../../artifact/spreadsheet/a1.js"
 
 // A name that looks like a cell (A1, XFD9) or an R1C1 reference would be read as one.
 const REFERENCE_LIKE = /^(?:[A-Za-z]{1,3}\d+|[RrCc]\d*|[Rr]\d+[Cc]\d+)$/
@@ -37,11 +37,12 @@ export const xlsxSheetFormulaName = (name: string): string => escapeXml(`'${name
 export const xlsxAbsoluteRange = (range: string): string => {
   const bounds = xlsxTableBounds(range)
   if (bounds === undefined) return range
-  const cell = (row: number, column: number) => `$${spreadsheetColumnName(column)}$${row + 1}`
-  const start = cell(bounds.start.row, bounds.start.column)
-  return bounds.start.row === bounds.end.row && bounds.start.column === bounds.end.column
-    ? start
-    : `${start}:${cell(bounds.end.row, bounds.end.column)}`
+  return spreadsheetAbsoluteRangeRef({
+    startRow: bounds.start.row,
+    startColumn: bounds.start.column,
+    endRow: bounds.end.row,
+    endColumn: bounds.end.column,
+  })
 }
 
 /** A sheet-qualified absolute reference, ready to be placed into XML. */

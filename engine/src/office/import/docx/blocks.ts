@@ -4,7 +4,15 @@ import type { Element } from "domhandler"
 import { parseXml, children, firstElement, elements, textOf } from "../xml.js"
 import { emptyParagraph, type DocxContext, type ListType, type Node } from "./context.js"
 import { paragraphNode, type ListPlacement } from "./paragraph.js"
-import { wordColor, wordNumber, wordValue } from "./properties.js"
+import {
+  EMPTY_STYLES,
+  firstProperty,
+  type StyleSheet,
+  wordColor,
+  wordNumber,
+  wordStyleProperties,
+  wordValue,
+} from "./properties.js"
 
 /** The list type of each numbering id; the first level's format decides for all levels. */
 export const docxNumbering = (text: string | undefined): Map<string, ListType> => {
@@ -74,10 +82,12 @@ export const docBlocks = (container: Element, context: DocxContext): Array<Node>
   let stack: Array<ListNode> = []
   for (const child of children(container)) {
     if (child.name === "w:p") {
-      const { blocks, list } = paragraphNode(child, context)
+      const { blocks, list, breakBefore } = paragraphNode(child, context)
       if (list !== undefined && blocks.length > 0) stack = appendDocxList(output, stack, list, blocks)
       else {
         stack = []
+        // The first page needs no break to start it.
+        if (breakBefore === true && context.body?.started === true) output.push({ type: "pageBreak" })
         output.push(...blocks)
       }
     } else if (child.name === "w:tbl") {
@@ -87,6 +97,7 @@ export const docBlocks = (container: Element, context: DocxContext): Array<Node>
       stack = []
       output.push(...docBlocks(child, context))
     }
+    if (context.body !== undefined && output.length > 0) context.body.started = true
   }
   return output
 }
@@ -94,7 +105,29 @@ export const docBlocks = (container: Element, context: DocxContext): Array<Node>
 const sameValue = <T>(values: ReadonlyArray<T | undefined>): T | undefined =>
   values.length > 0 && values[0] !== undefined && values.every((value) => value === values[0]) ? values[0] : undefined
 
-export const tableAttrs = (table: Element): Node => {
+const HIDDEN = ["nil", "none"]
+
+/**
+ * The table's border sides: those of its named table style's chain, each replaced by the table's
+ * own side of the same name.
+ */
+const tableBorders = (properties: Element | undefined, styles: StyleSheet): Array<Element> => {
+  const styleId = wordValue(children(properties, "w:tblStyle")[0])
+  const inherited = children(firstProperty(wordStyleProperties(styles, styleId, "w:tblPr"), "w:tblBorders"))
+  const own = children(children(properties, "w:tblBorders")[0])
+  const sides = new Map<string, Element>()
+  for (const side of [...inherited, ...own]) sides.set(side.name, side)
+  return [...sides.values()]
+}
+
+// A drawn side without a colour of its own, or with "auto", is black on the page.
+const borderColor = (side: Element): string | undefined => {
+  if (HIDDEN.includes(wordValue(side) ?? "")) return undefined
+  const value = wordValue(side, "color")
+  return value === undefined || value === "auto" ? "#000000" : wordColor(value)
+}
+
+export const tableAttrs = (table: Element, styles: StyleSheet = EMPTY_STYLES): Node => {
   const properties = children(table, "w:tblPr")[0]
   const attrs: Node = {}
   const margins = children(properties, "w:tblCellMar")[0]
@@ -103,13 +136,13 @@ export const tableAttrs = (table: Element): Node => {
     const padding = sameValue(sides)
     if (padding !== undefined && padding >= 0) attrs["tableCellPadding"] = padding / 20
   }
-  const borders = children(children(properties, "w:tblBorders")[0])
+  const borders = tableBorders(properties, styles)
   if (borders.length > 0) {
-    const color = sameValue(borders.map((border) => wordColor(wordValue(border, "color"))))
+    const color = sameValue(borders.map(borderColor))
     if (color !== undefined) attrs["tableBorderColor"] = color
     const width = sameValue(borders.map((border) => wordNumber(border, "sz")))
     if (width !== undefined && width > 0) attrs["tableBorderWidth"] = width / 8
-    if (borders.every((border) => ["nil", "none"].includes(wordValue(border) ?? ""))) {
+    if (borders.every((border) => HIDDEN.includes(wordValue(border) ?? ""))) {
       attrs["tableStyle"] = "borderless"
     }
   }
@@ -151,7 +184,7 @@ export const tableCellAttrs = (cell: Element): Node => {
 }
 
 export const tableCellBlocks = (cell: Element, context: DocxContext): Array<Node> => {
-  const blocks = docBlocks(cell, context)
+  const blocks = docBlocks(cell, context.body === undefined ? context : { ...context, body: undefined })
   if (blocks.length > 0) return blocks
   const text = textOf(cell)
   return [text === "" ? emptyParagraph() : { type: "paragraph", content: [{ type: "text", text }] }]
@@ -162,7 +195,7 @@ const PADDED = "DOCX table rows of unequal width were padded with empty cells."
 export const tableNode = (table: Element, context: DocxContext): Array<Node> => {
   const rows = children(table, "w:tr")
   if (rows.length === 0) return []
-  const attrs = tableAttrs(table)
+  const attrs = tableAttrs(table, context.styles)
   const header = attrs["tableStyle"] !== "borderless"
   const built = rows.map((row, index) => {
     const type = header && index === 0 ? "tableHeader" : "tableCell"

@@ -16,6 +16,11 @@ export interface DocxContext {
   readonly diagnostics: Set<string>
   /** Counts the bytes that repeated pictures and footnotes add to the document. */
   readonly expand: (bytes: number) => void
+  /**
+   * Set while the body's own blocks are read, where a page break is a page break (in table cells
+   * and footnotes it stays a line break); `started` once any block has been read.
+   */
+  readonly body?: { started: boolean }
 }
 
 export const emptyParagraph = (): Node => ({ type: "paragraph", content: [] })

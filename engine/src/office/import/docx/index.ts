@@ -10,7 +10,7 @@ import { parseXml, attr, firstElement, elements, type XmlNode } from "../xml.js"
 import { docBlocks, docxNumbering } from "./blocks.js"
 import { emptyParagraph, type DocxContext, type Node } from "./context.js"
 import { paragraphParts } from "./paragraph.js"
-import { docxDocumentLanguage, styleSheetIndex, wordNumber } from "./properties.js"
+import { docxDocumentLanguage, styleLoops, styleSheetIndex, wordNumber } from "./properties.js"
 
 export { appendDocxList, docBlocks, docxNumbering, tableNode } from "./blocks.js"
 export { docxImages, paragraphNode, paragraphParts, runMarks, wordParagraphList } from "./paragraph.js"
@@ -106,10 +106,18 @@ export const importDocx = async (
   const stylesText = readZipText(entries, "word/styles.xml")
   const stylesDoc = parsePart(stylesText)
   const diagnostics = new Set<string>()
+  const styles = styleSheetIndex(stylesDoc)
+  // A looping chain is read as far as the loop; the person hears which styles loop.
+  for (const loop of styleLoops(styles))
+    diagnostics.add(
+      `DOCX styles ${[...loop, loop[0]].map((id) => `"${id}"`).join(" → ")} are based on one another in a loop; their formatting and numbering are read up to the loop.`,
+    )
   const base = {
-    media: await mediaMap(entries, "word/media"),
+    media: await mediaMap(entries, "word/media", (name, reason) =>
+      diagnostics.add(`DOCX image ${name} was not imported: ${reason}.`),
+    ),
     numbering: docxNumbering(readZipText(entries, "word/numbering.xml")),
-    styles: styleSheetIndex(stylesDoc),
+    styles,
     diagnostics,
     expand,
   }
@@ -123,6 +131,7 @@ export const importDocx = async (
     ...base,
     relationships: relationshipsMap(parsePart(readZipText(entries, "word/_rels/document.xml.rels")), "word"),
     footnotes,
+    body: { started: false },
   }
   const document = parseXml(documentText)
   const body = firstElement(document, "w:body")

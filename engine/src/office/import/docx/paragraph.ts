@@ -25,10 +25,25 @@ export interface ListPlacement {
 
 const SUPPORTED_IMAGE = /^data:image\/(?:png|jpeg|gif|webp);/
 
+const EMU_PER_PIXEL = 9525
+
+/** The drawn size of a drawing's one picture in pixels, from its extent; nothing without one. */
+const drawingSize = (drawing: Element): Node => {
+  const extent = firstElement(drawing, "wp:extent")
+  const cx = Number(attr(extent, "cx"))
+  const cy = Number(attr(extent, "cy"))
+  if (!(Number.isFinite(cx) && cx > 0 && Number.isFinite(cy) && cy > 0)) return {}
+  const pixels = (emu: number) => Math.round((emu / EMU_PER_PIXEL) * 100) / 100
+  return { imageWidth: pixels(cx), imageHeight: pixels(cy) }
+}
+
 /** The image nodes of one drawing; pictures of a kind documents cannot hold are left out and noted. */
 export const docxImages = (drawing: Element, context: DocxContext): Array<Node> => {
   const images: Array<Node> = []
-  for (const blip of elements(drawing, "a:blip")) {
+  const blips = elements(drawing, "a:blip")
+  // The extent sizes the whole drawing, which is one picture's size only when it holds one.
+  const size = blips.length === 1 ? drawingSize(drawing) : {}
+  for (const blip of blips) {
     const embed = attr(blip, "r:embed")
     if (!embed) continue
     const path = context.relationships.get(embed)
@@ -41,22 +56,30 @@ export const docxImages = (drawing: Element, context: DocxContext): Array<Node> 
       continue
     }
     context.expand(src.length)
-    images.push({ type: "image", attrs: { src } })
+    images.push({ type: "image", attrs: { src, ...size } })
   }
   return images
 }
 
-/** The paragraph's list placement from its own numbering, or undefined. */
+/**
+ * The paragraph's list placement from its own numbering, or else from the numbering its style
+ * chain gives (`styleNumbering`, the `w:numPr` of the style's paragraph properties), the way Word
+ * lists "List Bullet" paragraphs; undefined when neither numbers it.
+ */
 export const wordParagraphList = (
   paragraph: Element,
   numbering: ReadonlyMap<string, ListType>,
+  styleNumbering?: Element | undefined,
 ): ListPlacement | undefined => {
-  const numPr = firstElement(paragraph, "w:numPr")
-  if (numPr === undefined) return undefined
-  const numId = attr(firstElement(numPr, "w:numId"), "w:val")
+  const own = firstElement(paragraph, "w:numPr")
+  if (own === undefined && styleNumbering === undefined) return undefined
+  // The paragraph's own numbering id and level each win over the style's.
+  const value = (name: string) =>
+    attr(firstElement(own, name), "w:val") ?? attr(firstElement(styleNumbering, name), "w:val")
+  const numId = value("w:numId")
   // Numbering 0 is how Word switches a paragraph's numbering off.
   if (numId === "0") return undefined
-  const level = Math.floor(Number(attr(firstElement(numPr, "w:ilvl"), "w:val") ?? 0))
+  const level = Math.floor(Number(value("w:ilvl") ?? 0))
   return {
     type: (numId === undefined ? undefined : numbering.get(numId)) ?? "bulletList",
     level: Number.isNaN(level) ? 0 : Math.min(2, Math.max(0, level)),
@@ -234,7 +257,11 @@ export const runParts = (
         break
       case "w:br":
       case "w:cr":
-        out.push({ type: "hardBreak" })
+        out.push(
+          child.name === "w:br" && attr(child, "w:type") === "page" && context.body !== undefined
+            ? { type: "pageBreak" }
+            : { type: "hardBreak" },
+        )
         break
       case "w:footnoteReference":
         out.push(footnoteNode(attr(child, "w:id"), context))
@@ -285,6 +312,8 @@ const paragraphStyleId = (paragraph: Element, styles: StyleSheet): string | unde
 export interface ParagraphResult {
   readonly blocks: Array<Node>
   readonly list: ListPlacement | undefined
+  /** Whether the paragraph starts a page (`w:pageBreakBefore`, its own or its style's). */
+  readonly breakBefore?: boolean
 }
 
 const HORIZONTAL_RULE = /^horizontal\s*rule$/i
@@ -302,7 +331,10 @@ export const paragraphNode = (paragraph: Element, context: DocxContext): Paragra
   const reference = styleReference(paragraph)
   const level = headingLevelOf(reference)
   const wordStyle = namedStyleOf(reference, styles)
-  const list = wordParagraphList(paragraph, context.numbering)
+  // Outline numbering of headings stays the headings' own; other styles' numbering makes a list.
+  const styleNumbering =
+    level === undefined ? firstProperty(wordStyleProperties(styles, styleId, "w:pPr"), "w:numPr") : undefined
+  const list = wordParagraphList(paragraph, context.numbering, styleNumbering)
 
   const spacing = wordParagraphSpacing(properties)
   const border = wordParagraphBorder(properties)
@@ -347,7 +379,8 @@ export const paragraphNode = (paragraph: Element, context: DocxContext): Paragra
   const blocks: Array<Node> = []
   let gathered: Array<Node> = []
   for (const node of inline) {
-    if (node["type"] === "image") {
+    // A picture and a page break stand as blocks of their own between the paragraph's pieces.
+    if (node["type"] === "image" || node["type"] === "pageBreak") {
       if (gathered.length > 0) blocks.push(close(gathered))
       gathered = []
       blocks.push(node)
@@ -358,8 +391,9 @@ export const paragraphNode = (paragraph: Element, context: DocxContext): Paragra
     blocks.push(close([]))
   }
   if (blocks.length === 0) return { blocks, list }
+  const breakBefore = context.body !== undefined && isOn(firstProperty(properties, "w:pageBreakBefore")) === true
   if (wordStyle === "quote" && list === undefined) {
-    return { blocks: [{ type: "blockquote", attrs: { wordStyle: "quote" }, content: blocks }], list }
+    return { blocks: [{ type: "blockquote", attrs: { wordStyle: "quote" }, content: blocks }], list, breakBefore }
   }
-  return { blocks, list }
+  return { blocks, list, breakBefore }
 }

@@ -83,7 +83,7 @@ const chains = new WeakMap<StyleSheet, Map<string, PropertyList>>()
 export const wordStyleProperties = (
   styles: StyleSheet,
   id: string | undefined,
-  kind: "w:rPr" | "w:pPr" = "w:rPr",
+  kind: "w:rPr" | "w:pPr" | "w:tblPr" = "w:rPr",
 ): PropertyList => {
   if (id === undefined) return []
   let known = chains.get(styles)
@@ -96,7 +96,7 @@ export const wordStyleProperties = (
   return properties
 }
 
-const styleChain = (styles: StyleSheet, id: string, kind: "w:rPr" | "w:pPr"): PropertyList => {
+const styleChain = (styles: StyleSheet, id: string, kind: "w:rPr" | "w:pPr" | "w:tblPr"): PropertyList => {
   const chain: Array<Element> = []
   const visited = new Set<string>()
   let next: string | undefined = id
@@ -112,6 +112,28 @@ const styleChain = (styles: StyleSheet, id: string, kind: "w:rPr" | "w:pPr"): Pr
     properties = mergeWordProperties(properties, children(children(chain[i], kind)[0]))
   }
   return properties
+}
+
+/** Each loop of based-on styles once, as its identifiers in chain order from the first one met. */
+export const styleLoops = (styles: StyleSheet): Array<Array<string>> => {
+  const loops: Array<Array<string>> = []
+  const done = new Set<string>()
+  for (const start of styles.definitions.keys()) {
+    const path: Array<string> = []
+    const onPath = new Map<string, number>()
+    let next: string | undefined = start
+    while (next !== undefined && next !== "" && styles.definitions.has(next) && !done.has(next)) {
+      if (onPath.has(next)) {
+        loops.push(path.slice(onPath.get(next)))
+        break
+      }
+      onPath.set(next, path.length)
+      path.push(next)
+      next = attr(children(styles.definitions.get(next), "w:basedOn")[0], "w:val")
+    }
+    for (const id of path) done.add(id)
+  }
+  return loops
 }
 
 /** The first property of the kind, searching nested elements too. */

@@ -11,6 +11,14 @@ import { cleanName, OfficeImportError, type OfficeImportResult } from "../shared
 import { attr, children, elements, parseXml } from "../xml.js"
 import { flattenedPptxRegion, unknownElementFeature, unsupportedSlideShapeFeature } from "./flatten.js"
 import {
+  inheritedListLevels,
+  inheritedTransform,
+  type PlaceholderSources,
+  placeholderOf,
+  placeholderSourceReader,
+} from "./layouts.js"
+import {
+  type InheritedListLevels,
   type MediaLookup,
   relationshipAttribute,
   type Relationships,
@@ -24,6 +32,8 @@ import {
 
 /** The most slides one import reads; later ones are left out. */
 export const MAX_SLIDES = 200
+/** Diagnostics one import keeps at most. */
+const MAX_DIAGNOSTICS = 100
 
 export interface PptxSlide {
   readonly slideId?: string
@@ -39,6 +49,8 @@ export interface PptxSlideRead {
   readonly slide: PptxSlide
   readonly features: ReadonlyArray<string>
   readonly flattened: number
+  /** What the slide could not carry over as it stood, each naming the slide. */
+  readonly diagnostics?: ReadonlyArray<string>
 }
 
 export interface PptxSlideModel {
@@ -47,6 +59,7 @@ export interface PptxSlideModel {
   readonly unsupportedFeatures: ReadonlyArray<string>
   readonly flattenedRegions: number
   readonly speakerNotesImported: number
+  readonly diagnostics: ReadonlyArray<string>
 }
 
 const positive = (text: string | undefined): number | undefined => {
@@ -175,6 +188,8 @@ const readObject = (
   relationships: Relationships,
   media: MediaLookup,
   size: SlideSizeEmu | undefined,
+  inherited: Element | undefined,
+  listLevels: InheritedListLevels | undefined,
 ): ObjectRead | undefined => {
   const flatten = (feature: string, reason: string): ObjectRead => ({
     elements: [flattenedPptxRegion(node, size, reason)],
@@ -186,10 +201,12 @@ const readObject = (
       return undefined
     case "sp": {
       const feature = unsupportedSlideShapeFeature(node)
-      return feature === undefined ? { elements: slideShape(node, size) } : flatten(feature, feature)
+      return feature === undefined
+        ? { elements: slideShape(node, size, inherited, listLevels) }
+        : flatten(feature, feature)
     }
     case "pic": {
-      const read = slidePicture(node, relationships, media, size)
+      const read = slidePicture(node, relationships, media, size, inherited)
       const picture = read[0]
       if (picture === undefined) return { elements: [] }
       if (!SHOWABLE_IMAGE.test(String(picture["content"]))) {
@@ -217,32 +234,54 @@ const slideFeatures = (slide: ReturnType<typeof parseXml>): Array<string> => [
   ...(elements(slide, "p:transition").length > 0 ? ["slide_transition_not_editable"] : []),
 ]
 
-/** One slide part read into its slide record, feature codes and flattened count. */
+export const PLACEHOLDER_POSITION_MISSING = "placeholder_position_missing"
+
+/** One slide part read into its slide record, feature codes, flattened count and diagnostics. */
 export const readPptxSlide = async (
   entries: ZipEntries,
   path: string,
   index: number,
   size: SlideSizeEmu | undefined,
   media: MediaLookup,
+  sources: (slidePath: string) => PlaceholderSources = placeholderSourceReader(entries),
 ): Promise<PptxSlideRead> => {
   const text = readZipText(entries, path)
   if (text === undefined) return { slide: emptySlide(size, index), features: ["missing_slide_xml"], flattened: 0 }
   const slide = parseXml(text)
   const relationships = slideRelationshipsFor(entries, path)
   const features = slideFeatures(slide)
+  const diagnostics: Array<string> = []
   const slideElements: Array<SlideElement> = []
   let flattened = 0
   const tree = elements(slide, "p:spTree")[0]
+  let layouts: PlaceholderSources | undefined
   for (const node of children(tree)) {
+    // A placeholder without a place of its own stands where its layout or master puts it.
+    const kind = localName(node)
+    const mark = kind === "sp" || kind === "pic" ? placeholderOf(node) : undefined
+    const placeholder = mark !== undefined && elements(node, "a:xfrm").length === 0 ? mark : undefined
+    const found = placeholder === undefined ? undefined : inheritedTransform(placeholder, (layouts ??= sources(path)))
+    const inherited = found?.transform
+    // A placeholder's paragraphs are list items where its layout or master says so.
+    const listLevels =
+      kind === "sp" && mark !== undefined ? inheritedListLevels(mark, (layouts ??= sources(path))) : undefined
     let read: ObjectRead | undefined
     try {
-      read = readObject(node, relationships, media, size)
+      read = readObject(node, relationships, media, size, inherited, listLevels)
     } catch {
       // One unreadable object must not cost the rest of the deck.
       const feature = unknownElementFeature(node.name)
       read = { elements: [flattenedPptxRegion(node, size, node.name)], feature }
     }
     if (read === undefined) continue
+    // An empty placeholder gives nothing, so it has no place to lose either.
+    if (found !== undefined && found.transform === undefined && read.elements.length > 0) {
+      const name = attr(elements(node, "p:cNvPr")[0], "name")
+      diagnostics.push(
+        `Slide ${index + 1}: the placeholder ${name === undefined || name === "" ? node.name : `"${name}"`} has no position of its own and ${found.problem}, so it keeps the default box.`,
+      )
+      if (!features.includes(PLACEHOLDER_POSITION_MISSING)) features.push(PLACEHOLDER_POSITION_MISSING)
+    }
     slideElements.push(...read.elements)
     if (read.feature !== undefined) {
       features.push(read.feature)
@@ -263,6 +302,7 @@ export const readPptxSlide = async (
     },
     features,
     flattened,
+    ...(diagnostics.length === 0 ? {} : { diagnostics }),
   }
 }
 
@@ -277,8 +317,9 @@ const modelOf = async (entries: ZipEntries, media: MediaLookup): Promise<PptxSli
   const listed = presentation === undefined ? [] : presentationSlideTargets(presentation, relationships)
   const paths = listed.length > 0 ? listed : slideTargetsFromEntries(entries)
   if (paths.length === 0) throw new OfficeImportError("Invalid pptx: no slides found")
+  const sources = placeholderSourceReader(entries)
   const reads = await Promise.all(
-    paths.slice(0, MAX_SLIDES).map((path, index) => readPptxSlide(entries, path, index, size, media)),
+    paths.slice(0, MAX_SLIDES).map((path, index) => readPptxSlide(entries, path, index, size, media, sources)),
   )
   const features = new Set<string>()
   for (const read of reads) for (const feature of read.features) features.add(feature)
@@ -288,6 +329,7 @@ const modelOf = async (entries: ZipEntries, media: MediaLookup): Promise<PptxSli
     unsupportedFeatures: [...features],
     flattenedRegions: reads.reduce((sum, read) => sum + read.flattened, 0),
     speakerNotesImported: reads.filter((read) => read.slide.notes !== "").length,
+    diagnostics: reads.flatMap((read) => read.diagnostics ?? []).slice(0, MAX_DIAGNOSTICS),
   }
 }
 
@@ -315,7 +357,8 @@ export const importPptx = async (title: string, bytes: Uint8Array): Promise<Offi
     if (!media.has(path)) return undefined
     let index = indexOf.get(path)
     if (index === undefined) indexOf.set(path, (index = used.push(path) - 1))
-    return `data:${mimeType(path)};base64,${nonce}${index}_`
+    // Named as what its bytes show: a picture that is none becomes a labelled placeholder.
+    return `data:${media.typeOf(path)};base64,${nonce}${index}_`
   })
   const built = slideModelToHtml({ size: model.size, slides: model.slides }, pptxDeckId(title), title)
   let slidesHtml = ""
@@ -334,6 +377,7 @@ export const importPptx = async (title: string, bytes: Uint8Array): Promise<Offi
       unsupportedFeatures: model.unsupportedFeatures,
       flattenedRegions: model.flattenedRegions,
       speakerNotesImported: model.speakerNotesImported,
+      ...(model.diagnostics.length === 0 ? {} : { diagnostics: model.diagnostics }),
     },
   }
 }

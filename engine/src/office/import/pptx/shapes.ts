@@ -59,10 +59,17 @@ export const emuPercent = (value: string | undefined, basis: number, fallback: n
   return Math.round((emu / basis) * 100 * 1e4) / 1e4
 }
 
-/** The node's place on the slide, in percent; an object without a transform gets 8, 10, 76 × 14. */
-export const slidePosition = (node: XmlNode, size: SlideSizeEmu | undefined): SlidePosition => {
+/**
+ * The node's place on the slide, in percent; an object without a transform takes `inherited` (its
+ * layout placeholder's), and without either gets 8, 10, 76 × 14.
+ */
+export const slidePosition = (
+  node: XmlNode,
+  size: SlideSizeEmu | undefined,
+  inherited?: Element | undefined,
+): SlidePosition => {
   const basis = size ?? DEFAULT_SLIDE_SIZE
-  const transform = first(node, "a:xfrm")
+  const transform = first(node, "a:xfrm") ?? inherited
   const offset = first(transform, "a:off")
   const extent = first(transform, "a:ext")
   return {
@@ -74,8 +81,8 @@ export const slidePosition = (node: XmlNode, size: SlideSizeEmu | undefined): Sl
 }
 
 /** Clockwise degrees from the transform's `rot` (60000ths of a degree); nothing for none or 0. */
-export const slideRotation = (node: XmlNode): number | undefined => {
-  const rot = numberValue(attr(first(node, "a:xfrm"), "rot"))
+export const slideRotation = (node: XmlNode, inherited?: Element | undefined): number | undefined => {
+  const rot = numberValue(attr(first(node, "a:xfrm") ?? inherited, "rot"))
   if (rot === undefined || rot === 0) return undefined
   return Math.round((rot / 60000) * 1e4) / 1e4
 }
@@ -187,17 +194,90 @@ export const slideParagraphStyle = (node: XmlNode): SlideStyle => {
   return style
 }
 
+/** A paragraph's list marker as the deck writes it: a bullet, or a number in a scheme from a start. */
+export type SlideParagraphMarker =
+  { readonly kind: "bullet" } | { readonly kind: "number"; readonly scheme: string; readonly start: number }
+
+export interface SlideParagraph {
+  readonly text: string
+  readonly level: number
+  readonly marker?: SlideParagraphMarker
+}
+
+/** The list properties a paragraph inherits at a level (0 to 8), nearest first. */
+export type InheritedListLevels = (level: number) => ReadonlyArray<Element>
+
+const LEVEL_PROPERTIES = /^(?:[a-z]+:)?lvl([1-9])pPr$/
+
+/** The level's properties in a list style (`a:lstStyle`, a master's `p:bodyStyle`). */
+export const listLevelProperties = (style: Element | undefined, level: number): Element | undefined =>
+  children(style).find((child) => LEVEL_PROPERTIES.exec(child.name)?.[1] === String(level + 1))
+
+const NUMBER_SCHEMES = /^(arabic|alphaLc|alphaUc|romanLc|romanUc)/
+
+/** The marker that properties set, "none" for `a:buNone`, nothing when they leave it to others. */
+const markerOf = (properties: Element | undefined): SlideParagraphMarker | "none" | undefined => {
+  for (const child of children(properties)) {
+    const name = child.name.slice(child.name.indexOf(":") + 1)
+    if (name === "buNone") return "none"
+    if (name === "buChar" || name === "buBlip") return { kind: "bullet" }
+    if (name === "buAutoNum") {
+      const scheme = NUMBER_SCHEMES.exec(attr(child, "type") ?? "")?.[1] ?? "arabic"
+      const start = Number(attr(child, "startAt") ?? 1)
+      return { kind: "number", scheme, start: Number.isInteger(start) && start >= 1 ? start : 1 }
+    }
+  }
+  return undefined
+}
+
+/**
+ * Each non-empty paragraph's text, level and list marker: its own properties first, then the
+ * shape's list style, then what its layout and master give the level.
+ */
+export const slideParagraphs = (node: XmlNode, inherited: InheritedListLevels = () => []): Array<SlideParagraph> => {
+  const body = firstTextBody(node)
+  const own = children(body, "a:lstStyle")[0]
+  return children(body, "a:p").flatMap((paragraph) => {
+    const text = slideParagraphText(paragraph)
+    if (text === "") return []
+    const properties = children(paragraph, "a:pPr")[0]
+    const lvl = Number(attr(properties, "lvl") ?? 0)
+    const level = Number.isInteger(lvl) ? Math.min(8, Math.max(0, lvl)) : 0
+    let marker: SlideParagraphMarker | "none" | undefined
+    for (const source of [properties, listLevelProperties(own, level), ...inherited(level)]) {
+      marker = markerOf(source)
+      if (marker !== undefined) break
+    }
+    return [{ text, level, ...(marker === undefined || marker === "none" ? {} : { marker }) }]
+  })
+}
+
 /** The style record of a shape's text. */
-export const slideTextStyle = (node: XmlNode): SlideStyle => {
+export const slideTextStyle = (node: XmlNode, inherited: InheritedListLevels = () => []): SlideStyle => {
   const style: SlideStyle = { fontFamily: slideFontFamily(node) ?? "Aptos" }
-  const size = slideFontSize(node)
+  // A placeholder's text without a size of its own has its layout's or master's first-level size.
+  const size = slideFontSize(node) ?? inheritedFontSize(inherited(0))
   if (size !== undefined) style["fontSize"] = size
   style["fontWeight"] = isBold(node) ? 700 : 400
   if (isItalic(node)) style["fontStyle"] = "italic"
   if (isUnderline(node)) style["textDecoration"] = "underline"
   const colour = slideTextColor(node)
   if (colour !== undefined) style["color"] = colour
-  return { ...style, ...slideParagraphStyle(node) }
+  const paragraph = slideParagraphStyle(node)
+  const align =
+    paragraph["textAlign"] ??
+    inherited(0)
+      .map((level) => slideTextAlign(attr(level, "algn")))
+      .find(Boolean)
+  return { ...style, ...paragraph, ...(align === undefined ? {} : { textAlign: align }) }
+}
+
+const inheritedFontSize = (levels: ReadonlyArray<Element>): string | undefined => {
+  for (const level of levels) {
+    const size = numberValue(attr(children(level, "a:defRPr")[0], "sz"))
+    if (size !== undefined && size > 0) return `${Math.round((size / 75) * 100) / 100}px`
+  }
+  return undefined
 }
 
 const SHAPE_TYPES: Readonly<Record<string, string>> = {
@@ -256,19 +336,26 @@ const withDefined = (record: Record<string, unknown>): SlideElement => {
   return out as SlideElement
 }
 
-/** The elements of a `p:sp`: none or one. */
-export const slideShape = (shape: Element, size: SlideSizeEmu | undefined): Array<SlideElement> => {
+/** The elements of a `p:sp`: none or one; `inherited` is the transform of its layout placeholder. */
+export const slideShape = (
+  shape: Element,
+  size: SlideSizeEmu | undefined,
+  inherited?: Element | undefined,
+  listLevels?: InheritedListLevels,
+): Array<SlideElement> => {
   if (first(shape, "a:tbl") !== undefined) {
     const table = slideTable(shape, size)
     return table === undefined ? [] : [table]
   }
   const text = slideTextBody(shape)
-  const position = slidePosition(shape, size)
-  const rotation = slideRotation(shape)
+  const position = slidePosition(shape, size, inherited)
+  const rotation = slideRotation(shape, inherited)
   const fill = slideFillColor(shape)
   const shapeType = slideShapeType(shape)
   const textBox = attr(first(shape, "p:cNvSpPr"), "txBox") === "1"
   if (text !== "" && (shapeType === undefined || textBox)) {
+    // Paragraph by paragraph only where some of them are list items.
+    const paragraphs = slideParagraphs(shape, listLevels)
     return [
       withDefined({
         type: "text",
@@ -276,9 +363,10 @@ export const slideShape = (shape: Element, size: SlideSizeEmu | undefined): Arra
         placeholderRole: slidePlaceholderRole(shape),
         textAutoFit: first(shape, "a:normAutofit") === undefined ? "none" : "shrink",
         content: text,
+        paragraphs: paragraphs.some((paragraph) => paragraph.marker !== undefined) ? paragraphs : undefined,
         rotation,
         ...position,
-        style: { ...slideTextStyle(shape), ...(fill === undefined ? {} : { backgroundColor: fill }) },
+        style: { ...slideTextStyle(shape, listLevels), ...(fill === undefined ? {} : { backgroundColor: fill }) },
       }),
     ]
   }
@@ -286,7 +374,7 @@ export const slideShape = (shape: Element, size: SlideSizeEmu | undefined): Arra
   const kind = shapeType ?? "rectangle"
   const line = slideLineColor(shape)
   const style: SlideStyle = {
-    ...(text === "" ? {} : slideTextStyle(shape)),
+    ...(text === "" ? {} : slideTextStyle(shape, listLevels)),
     ...(fill !== undefined && kind !== "line" && kind !== "arrow" ? { backgroundColor: fill } : {}),
     ...(line === undefined ? {} : { border: `1px solid ${line}` }),
   }
@@ -309,6 +397,7 @@ export const slidePicture = (
   relationships: Relationships,
   media: MediaLookup,
   size: SlideSizeEmu | undefined,
+  inherited?: Element | undefined,
 ): Array<SlideElement> => {
   const id = relationshipAttribute(first(picture, "a:blip"), "embed")
   const path = id === undefined ? undefined : relationships.get(id)
@@ -323,8 +412,8 @@ export const slidePicture = (
       content: source,
       flattened: flattened ? true : undefined,
       flattenedReason: flattened ? description : undefined,
-      rotation: slideRotation(picture),
-      ...slidePosition(picture, size),
+      rotation: slideRotation(picture, inherited),
+      ...slidePosition(picture, size, inherited),
     }),
   ]
 }

@@ -158,6 +158,20 @@ describe("paragraphs", () => {
     expect(document.count("//w:body/w:p[2]//w:br")).toBe(1)
     expect(document.value("//w:body/w:p[2]")).toBe("firstsecond")
   })
+
+  it("writes a soft line break of prose as a space and keeps a hard break", async () => {
+    const { document } = await exportDocx(
+      b.doc([
+        b.paragraph(["see the tide", "\n", "table."]),
+        b.heading(2, "one\r\ntwo"),
+        b.paragraph(["hard", { type: "hardBreak" }, "break"]),
+      ]),
+    )
+    expect(document.value("//w:body/w:p[1]")).toBe("see the tide table.")
+    expect(document.value("//w:body/w:p[2]")).toBe("one two")
+    expect(document.count("//w:body/w:p[position() < 3]//w:br")).toBe(0)
+    expect(document.count("//w:body/w:p[3]//w:br")).toBe(1)
+  })
 })
 
 describe("lists", () => {

@@ -137,6 +137,15 @@ describe("pictures", () => {
     expect(cy).toBe(Math.round((pixels * 9525) / 3))
   })
 
+  it.each([
+    // 4 by 2 centimetres, as an import keeps a drawn size, on a picture of 3 by 1 pixels.
+    [{ imageWidth: 151.18, imageHeight: 75.59 }, [1439990, 719995]],
+    [{ imageWidth: 2000, imageHeight: 1000 }, [720 * 9525, 360 * 9525]],
+    [{ imageWidth: 300, imageHeight: 0 }, [300 * 9525, 300 * 3175]],
+  ])("size %o keeps the document's own proportion", async (attrs, extent) => {
+    expect(await sized(attrs)).toEqual(extent)
+  })
+
   it("names the picture by its alternative text and embeds it by relationship", async () => {
     const written = await one([b.image(pngDataUrl(10, 10), { alt: 'Chart <1> & "2"' })])
     expect(written.document.value("//wp:docPr/@name")).toBe('Chart <1> & "2"')

@@ -7,16 +7,21 @@ import NodePath from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
+import { readZipText, zipEntries } from "../../../../src/office/import/package.js"
 import { libreOfficeConvert } from "../../../support/libreoffice.js"
+import { AGENT_BULLETS, AGENT_STEPS, AGENT_TABLE, agentDeckHtml } from "./fixtures/agent-deck.js"
 import { at, deckHtml, frameFor, picture, QUADRANT_COLOURS, quadrantPng, shape, solidPng } from "./fixtures/decks.js"
 import { pageSizes, pixel, renderPages, type Word, words } from "./fixtures/poppler.js"
 import { SAMPLE_DECK_NOTES, sampleDeckHtml } from "./fixtures/sample-deck.js"
+import { readXml } from "./fixtures/xml.js"
 
 const run = promisify(execFile)
 const NOTES_PAGES = 'pdf:impress_pdf_Export:{"ExportNotesPages":{"type":"boolean","value":"true"}}'
 const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-pptx-office-"))
 const pdf = NodePath.join(folder, "out", "deck.pdf")
 const samplePdf = NodePath.join(folder, "out", "sample.pdf")
+const agentPdf = NodePath.join(folder, "out", "agent.pdf")
+let agentBytes: Uint8Array = new Uint8Array()
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 const deck = deckHtml([
@@ -60,17 +65,20 @@ beforeAll(async () => {
   writeFileSync(file, bytes)
   const sample = NodePath.join(folder, "sample.pptx")
   writeFileSync(sample, await slidesToPptx(sampleDeckHtml(), []))
+  const agent = NodePath.join(folder, "agent.pptx")
+  agentBytes = await slidesToPptx(agentDeckHtml(), [])
+  writeFileSync(agent, agentBytes)
   mkdirSync(NodePath.join(folder, "out"))
-  // One call for both files: starting LibreOffice is most of the time.
+  // One call for every file: starting LibreOffice is most of the time.
   // Notes pages follow the slides, so the notes are read as LibreOffice shows them.
   await libreOfficeConvert({
-    file: [file, sample],
+    file: [file, sample, agent],
     convertTo: NOTES_PAGES,
     outDir: NodePath.join(folder, "out"),
     profile: NodePath.join(folder, "profile"),
   })
   // A conversion that silently failed leaves no file, or an empty one.
-  for (const out of [pdf, samplePdf]) expect(existsSync(out) && statSync(out).size > 0).toBe(true)
+  for (const out of [pdf, samplePdf, agentPdf]) expect(existsSync(out) && statSync(out).size > 0).toBe(true)
   found = await words(pdf)
 }, 240_000)
 
@@ -153,5 +161,55 @@ describe("LibreOffice reads the exported deck", () => {
     expect(pixel(pages[0]!, 1200 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])
     // Beside the regions the slide's own background shows, not the frame.
     expect(pixel(pages[1]!, 1240 * 0.75, 60 * 0.75)).toEqual([255, 255, 255])
+  })
+})
+
+describe("an agent's deck of lists and a table", () => {
+  it("is written as paragraphs with bullets and levels and a native table, with no picture", async () => {
+    const entries = await zipEntries(agentBytes)
+    expect([...entries.keys()].filter((name) => name.startsWith("ppt/media/"))).toEqual([])
+    const slide = readXml(readZipText(entries, "ppt/slides/slide1.xml")!)
+    const list = slide.all("p:sp").find((sp) => slide.all("p:cNvPr", sp)[0]!.attribs["name"] === "plan_points")!
+    expect(
+      slide
+        .all("a:p", list)
+        .map((p) => [
+          slide.text(p),
+          slide.all("a:pPr", p)[0]!.attribs["lvl"] ?? "0",
+          slide.all("a:buChar", p)[0]?.attribs["char"],
+        ]),
+    ).toEqual([
+      [AGENT_BULLETS[0], "0", "\u2022"],
+      [AGENT_BULLETS[1], "0", "\u2022"],
+      [AGENT_BULLETS[2], "1", "\u25e6"],
+      [AGENT_BULLETS[3], "0", "\u2022"],
+    ])
+    const table = slide.all("a:tbl")[0]!
+    expect(slide.all("a:tr", table).map((row) => slide.all("a:tc", row).map((cell) => slide.text(cell)))).toEqual(
+      AGENT_TABLE.map((row) => [...row]),
+    )
+    const steps = readXml(readZipText(entries, "ppt/slides/slide2.xml")!)
+    expect(steps.all("a:buAutoNum").map((number) => number.attribs["type"])).toEqual(
+      AGENT_STEPS.map(() => "arabicPeriod"),
+    )
+  })
+
+  it("shows every bullet item, its number and every table cell as text in LibreOffice's PDF", async () => {
+    const { stdout } = await run("pdftotext", ["-f", "1", "-l", "2", "-layout", agentPdf, "-"])
+    const lines = stdout.split("\n").map((line) => line.trim())
+    for (const item of AGENT_BULLETS) expect(stdout, item).toContain(item)
+    expect(lines.filter((line) => line.startsWith("\u2022") || line.startsWith("\u25e6"))).toHaveLength(4)
+    AGENT_STEPS.forEach((step, index) =>
+      expect(lines.some((line) => line.startsWith(`${index + 1}.`) && line.includes(step))).toBe(true),
+    )
+    const agentWords = await words(agentPdf)
+    for (const cell of AGENT_TABLE.flat())
+      expect(
+        agentWords.some((w) => w.page === 1 && w.text === cell && w.xMin >= 660 * 0.75 - 1),
+        cell,
+      ).toBe(true)
+    // The nested item sits further right than the items around it.
+    const left = (text: string) => agentWords.find((w) => w.page === 1 && w.text === text.split(" ")[0])!.xMin
+    expect(left(AGENT_BULLETS[2])).toBeGreaterThan(left(AGENT_BULLETS[1]) + 20)
   })
 })

@@ -191,7 +191,7 @@ describe("slide plan", () => {
       check: (plan) => expect(plan.native.map((n) => [n.kind, n.geometry])).toEqual([["line", "line"]]),
     },
     {
-      name: "rich nested HTML, tables and other elements are regions",
+      name: "emphasis, lists and tables are native; markup with no native form is a region",
       shapes: [
         shape("rich", at(10, 10, 100, 40), "<b>bold</b> text"),
         shape("tbl", at(200, 10, 100, 40), "<tbody><tr><td>1</td></tr></tbody>", "table"),
@@ -199,15 +199,24 @@ describe("slide plan", () => {
         shape("lines", at(600, 10, 100, 40), "one<br>two"),
         shape("quoted", at(800, 10, 100, 40), "a &lt;b&gt; c", "div", 'title="x > y <z>"'),
         shape("comment", at(1000, 10, 100, 40), "a<!-- note -->b"),
+        shape("link", at(10, 200, 100, 40), '<a href="https://example.org">site</a>'),
+        shape("styled", at(200, 200, 100, 40), '<span style="color:#ff0000">red</span>'),
+        shape("inner", at(400, 200, 100, 40), "<h2>Inner heading</h2>"),
+        shape("nested", at(600, 200, 100, 40), "<tr><td><table><tr><td>x</td></tr></table></td></tr>", "table"),
+        shape("kept", at(800, 200, 100, 40, "white-space:pre-wrap"), "a <b>b</b>"),
+        shape("turned", at(1000, 200, 100, 40, "transform:rotate(90deg)"), "<tr><td>1</td></tr>", "table"),
       ],
       check: (plan) => {
+        expect(nativeIds(plan)).toEqual(["rich", "tbl", "list", "lines", "quoted", "comment"])
+        expect(plan.native.map((n) => n.kind)).toEqual(["text", "table", "text", "text", "text", "text"])
         expect(plan.visual.map((r) => [r.logicalId, r.reason])).toEqual([
-          ["rich", "Rich nested HTML in this shape requires visual conversion."],
-          ["tbl", "HTML tables require a bounded visual conversion in this export policy."],
-          ["list", "HTML element ul is not a native PowerPoint shape."],
-          ["comment", "Rich nested HTML in this shape requires visual conversion."],
+          ["link", "Rich nested HTML in this shape requires visual conversion."],
+          ["styled", "Rich nested HTML in this shape requires visual conversion."],
+          ["inner", "Rich nested HTML in this shape requires visual conversion."],
+          ["nested", "HTML tables require a bounded visual conversion in this export policy."],
+          ["kept", "Rich nested HTML in this shape requires visual conversion."],
+          ["turned", "A rotated table has no native PowerPoint form."],
         ])
-        expect(nativeIds(plan)).toEqual(["lines", "quoted"])
       },
     },
     {

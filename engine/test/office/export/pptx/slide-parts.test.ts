@@ -258,6 +258,124 @@ describe("slide parts", () => {
   ]
   it.each(textCases)("$name", ({ shape: html, check }) => check(slideOf([html])))
 
+  const paragraphBrief = (s: ReturnType<typeof slideOf>) =>
+    s.all("a:p").map((p) => {
+      const properties = s.all("a:pPr", p)[0]!
+      const bullet = s.all("a:buChar", p)[0]?.attribs["char"] ?? s.all("a:buAutoNum", p)[0]?.attribs["type"]
+      return [s.text(p), properties.attribs["lvl"] ?? "0", properties.attribs["marL"], bullet]
+    })
+
+  const listCases: ReadonlyArray<{
+    readonly name: string
+    readonly shape: string
+    readonly expected: ReadonlyArray<ReadonlyArray<string | undefined>>
+  }> = [
+    {
+      name: "a bullet list with a nested item: bullets, levels and indents",
+      shape: shape(
+        "l",
+        at(80, 200, 800, 300, "font-size:20pt"),
+        "<li>One</li><li>Two<ul><li>Two a</li></ul></li>",
+        "ul",
+      ),
+      expected: [
+        ["One", "0", "381000", "\u2022"],
+        ["Two", "0", "381000", "\u2022"],
+        ["Two a", "1", "762000", "\u25e6"],
+      ],
+    },
+    {
+      name: "a numbered list inside a text with a lead line",
+      shape: shape("n", at(80, 200, 800, 300), "Steps<ol><li>First</li><li>Second</li></ol>"),
+      expected: [
+        ["Steps", "0", undefined, undefined],
+        ["First", "0", "381000", "arabicPeriod"],
+        ["Second", "0", "381000", "arabicPeriod"],
+      ],
+    },
+    {
+      name: "lines the import marked as a list each get the marker",
+      shape: shape("i", at(80, 200, 800, 300, "list-style-type:disc"), "Alpha<br>Beta"),
+      expected: [
+        ["Alpha", "0", "381000", "\u2022"],
+        ["Beta", "0", "381000", "\u2022"],
+      ],
+    },
+    {
+      name: "a list shape's own marker style replaces its outer markers",
+      shape: shape("s", at(80, 200, 800, 300, "list-style-type:none"), "<li>Plain</li>", "ul"),
+      expected: [["Plain", "0", "381000", undefined]],
+    },
+  ]
+  it.each(listCases)("$name", ({ shape: html, expected }) => {
+    const slide = slideOf([html])
+    expect(slide.media).toEqual([])
+    expect(paragraphBrief(slide)).toEqual(expected)
+  })
+
+  it("gives list items the shape's run look and their own marks", () => {
+    const slide = slideOf([
+      shape(
+        "m",
+        at(80, 200, 800, 300, "font-size:18pt;color:#336699"),
+        "<li>a <strong>b</strong> <em>c</em></li>",
+        "ul",
+      ),
+    ])
+    expect(slide.all("a:r").map((r) => [slide.text(r), slide.all("a:rPr", r)[0]!.attribs])).toEqual([
+      ["a ", { lang: "en-US", sz: "1800" }],
+      ["b", { lang: "en-US", sz: "1800", b: "1" }],
+      [" ", { lang: "en-US", sz: "1800" }],
+      ["c", { lang: "en-US", sz: "1800", i: "1" }],
+    ])
+    expect(slide.all("a:srgbClr", slide.all("a:r")[1]).map((c) => c.attribs["val"])).toEqual(["336699"])
+  })
+
+  it("writes a table shape as a native table filling the shape's box", () => {
+    const slide = slideOf([
+      shape(
+        "grid",
+        at(100, 100, 600, 300, "font-size:14pt;border:1px solid #000000"),
+        "<thead><tr><th>Region</th><th>Q1</th><th>Q2</th></tr></thead>" +
+          '<tbody><tr><td>North</td><td colspan="2">12</td></tr><tr><td>South</td><td>7</td><td>9</td></tr></tbody>',
+        "table",
+      ),
+    ])
+    expect(slide.media).toEqual([])
+    const frame = slide.all("p:graphicFrame")[0]!
+    expect(slide.all("p:cNvPr", frame)[0]!.attribs).toEqual({ id: "2", name: "grid" })
+    expect(slide.all("a:off", frame)[0]!.attribs).toEqual({ x: "952500", y: "952500" })
+    expect(slide.all("a:ext", frame)[0]!.attribs).toEqual({ cx: "5715000", cy: "2857500" })
+    expect(slide.all("a:gridCol").map((c) => c.attribs["w"])).toEqual(["1905000", "1905000", "1905000"])
+    expect(slide.all("a:tr").map((r) => r.attribs["h"])).toEqual(["952500", "952500", "952500"])
+    const cells = slide.all("a:tc").map((c) => [slide.text(c), c.attribs["gridSpan"] ?? c.attribs["hMerge"] ?? ""])
+    expect(cells).toEqual([
+      ["Region", ""],
+      ["Q1", ""],
+      ["Q2", ""],
+      ["North", ""],
+      ["12", "2"],
+      ["", "1"],
+      ["South", ""],
+      ["7", ""],
+      ["9", ""],
+    ])
+    const header = slide.all("a:tc")[0]!
+    expect(slide.all("a:rPr", header)[0]!.attribs).toMatchObject({ sz: "1400", b: "1" })
+    expect(slide.all("a:pPr", header)[0]!.attribs["algn"]).toBe("ctr")
+    expect(slide.all("a:pPr", slide.all("a:tc")[3])[0]!.attribs["algn"]).toBe("l")
+    // The table's border is its outer edge only, as the browser draws it.
+    const edges = (n: number) =>
+      ["a:lnL", "a:lnR", "a:lnT", "a:lnB"].map((name) =>
+        slide.all("a:solidFill", slide.all(name, slide.all("a:tc")[n])[0]).length > 0 ? 1 : 0,
+      )
+    expect([0, 4, 7].map(edges)).toEqual([
+      [1, 0, 1, 0],
+      [0, 1, 0, 0],
+      [0, 0, 0, 1],
+    ])
+  })
+
   it("writes notes a paragraph a line, and blank notes as one empty run", () => {
     const two = readXml(notesSlideXml("First line\r\nSecond line"))
     expect(two.all("a:p").map((p) => two.text(p))).toEqual(["First line", "Second line"])

@@ -5,7 +5,9 @@ import { inspectSlidesHtml, type DeckInspection, type ShapeInspection } from "..
 import { slidesToPptx } from "../../../../src/office/export/pptx/index.js"
 import { importPptx } from "../../../../src/office/import/pptx/index.js"
 import { at, deckHtml, frameFor, picture, quadrantPng, shape, solidPng } from "../../export/pptx/fixtures/decks.js"
+import { AGENT_BULLETS, agentDeckHtml } from "../../export/pptx/fixtures/agent-deck.js"
 import { sampleDeckHtml } from "../../export/pptx/fixtures/sample-deck.js"
+import { readZipText, zipEntries } from "../../../../src/office/import/package.js"
 
 const photo = `data:image/png;base64,${Buffer.from(solidPng(16, 12, [20, 120, 220])).toString("base64")}`
 
@@ -113,6 +115,23 @@ describe("a deck our export wrote", () => {
     ])
     expectClose(boxOf(slide.shapes[0]!), [0, 0, 100, 100])
     expect(features).toEqual(["flattened_visual_conversion"])
+  })
+
+  it("brings an agent's lists back as lists and its table as a table, and exports them natively again", async () => {
+    const html = (await importPptx("agent.pptx", await slidesToPptx(agentDeckHtml(), []))).slidesHtml!
+    const imported = inspectSlidesHtml(html)
+    const shapes = imported.slides[0]!.shapes
+    const list = shapes.find((shape) => shape.text.startsWith(AGENT_BULLETS[0]))!
+    expect(list.html).toContain(
+      `<ul style="margin:0"><li>${AGENT_BULLETS[0]}</li><li>${AGENT_BULLETS[1]}<ul style="margin:0"><li>${AGENT_BULLETS[2]}</li></ul></li>`,
+    )
+    expect(shapes.some((shape) => shape.tag === "table")).toBe(true)
+    const entries = await zipEntries(await slidesToPptx(html, []))
+    expect([...entries.keys()].some((name) => name.startsWith("ppt/media/"))).toBe(false)
+    const slide = readZipText(entries, "ppt/slides/slide1.xml")!
+    expect(slide.match(/<a:buChar /g)).toHaveLength(4)
+    expect(slide).toContain(`lvl="1"`)
+    expect(slide).toContain("<a:tbl>")
   })
 
   it("imports the sample deck's texts and notes unchanged", async () => {

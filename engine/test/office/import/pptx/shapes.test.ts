@@ -215,6 +215,7 @@ const cases: ReadonlyArray<readonly [name: string, tree: string, elements: Reado
         placeholderRole: "body",
         textAutoFit: "none",
         content: "a",
+        paragraphs: [{ text: "a", level: 0, marker: { kind: "bullet" } }],
         x: 8,
         y: 10,
         w: 76,
@@ -238,6 +239,10 @@ const cases: ReadonlyArray<readonly [name: string, tree: string, elements: Reado
         shapeId: "N",
         textAutoFit: "none",
         content: "first\nsecond",
+        paragraphs: [
+          { text: "first", level: 0 },
+          { text: "second", level: 0, marker: { kind: "number", scheme: "arabic", start: 1 } },
+        ],
         x: 8,
         y: 10,
         w: 76,

@@ -364,7 +364,7 @@ describe("relationships and media", () => {
     expect(metadata["unsupportedFeatures"]).toEqual([])
   })
 
-  it("writes each picture's encoded media into the deck, the same for one media used twice", async () => {
+  it("writes each picture's encoded media into the deck as what its bytes show, the same for one media used twice", async () => {
     const tree = (text: string) => pic("One", "rId1") + textSlideTree(text) + pic("Two", "rId2") + pic("Again", "rId1")
     const bytes = deckPackage([slideXml(tree('src="data:image/png;base64,0_"')), slideXml(pic("Other", "rId1"))], {
       slideRels: {
@@ -383,9 +383,10 @@ describe("relationships and media", () => {
     expect(shapes.map((shape) => shape.src ?? shape.text)).toEqual([
       dataUri("image/png", PNG_A),
       'src="data:image/png;base64,0_"',
-      dataUri("image/gif", PNG_B),
+      // b.gif holds a PNG: it is kept as one.
+      dataUri("image/png", PNG_B),
       dataUri("image/png", PNG_A),
-      dataUri("image/gif", PNG_B),
+      dataUri("image/png", PNG_B),
     ])
   })
 
@@ -402,6 +403,21 @@ describe("relationships and media", () => {
       "data:image/svg+xml;base64,",
     ])
     expect(metadata).toMatchObject({ unsupportedFeatures: ["unsupported_image_format"], flattenedRegions: 1 })
+  })
+
+  it("turns a file named as a PNG whose bytes are none into a labelled placeholder, keeping none of them", async () => {
+    const fake = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i * 31) & 255)
+    const bytes = deckPackage([slideXml(pic("Fake", "rId1"))], {
+      slideRels: { 1: [["rId1", "../media/image1.png"]] },
+      extra: { "ppt/media/image1.png": fake },
+    })
+    const { deck: inspection, metadata } = await deck(bytes)
+    const shape = inspection.slides[0]!.shapes[0]!
+    expect([shape.flattened, shape.src?.slice(0, 26)]).toEqual([true, "data:image/svg+xml;base64,"])
+    expect(metadata).toMatchObject({ unsupportedFeatures: ["unsupported_image_format"], flattenedRegions: 1 })
+    expect((await importPptx("d.pptx", bytes)).slidesHtml).not.toContain(
+      Buffer.from(fake).toString("base64").slice(0, 64),
+    )
   })
 })
 

@@ -1,0 +1,132 @@
+// `npm run -w engine inspect:location -- <folder>`: what the engine makes of a folder's
+// configuration, as JSON on standard output: the location's entries, agents, commands, skill
+// sources, policy statements, references (each with the folder it is read from; repositories
+// are cloned first, and whether that worked is shown) and the system context the
+// default agent's first turn would show, text by text. Header and environment values,
+// secret-named fields and the user part of addresses are shown as "[redacted]". Files left out
+// are named on standard error.
+import * as NodePath from "node:path"
+import { Effect, Layer, Logger } from "effect"
+import * as AgentV2 from "./config/agent-v2.js"
+import * as CommandV2 from "./config/command-registry.js"
+import * as ConfigV2 from "./config/config-v2.js"
+import * as Registries from "./config/location-registries.js"
+import * as Reference from "./config/reference.js"
+import { parse as parseAddress, redactAddress } from "./config/reference-address.js"
+import * as RepositoryCache from "./config/repository-cache.js"
+import * as SkillV2 from "./config/skill-v2.js"
+import * as FSUtil from "./core/fs/fs-util.js"
+import * as Global from "./core/global.js"
+import * as Location from "./core/location.js"
+import * as Ports from "./core/location-ports.js"
+import { locate } from "./core/location-service-map.js"
+import * as Lock from "./core/lock/lock.js"
+import { formatter, isSecretKey } from "./core/log.js"
+import * as AppProcess from "./core/process/app-process.js"
+import { isPlainRecord } from "./core/record.js"
+import * as Git from "./project/git.js"
+import * as ProjectGitRun from "./project/git-run.js"
+import * as Database from "./storage/database.js"
+import * as Event from "./storage/event.js"
+import * as SystemContext from "./storage/system-context.js"
+
+const REDACTED = "[redacted]"
+
+// Maps whose every value may be a credential.
+const SECRET_MAPS = new Set(["headers", "environment"])
+
+/** A copy fit to show: secrets replaced, addresses without their user part. */
+const forDisplay = (value: unknown): unknown => {
+  const walk = (inner: unknown, key?: string): unknown => {
+    if (typeof inner === "string") return redactAddress(inner, `${REDACTED}@`)
+    if (Array.isArray(inner)) return inner.map((item) => walk(item))
+    if (!isPlainRecord(inner)) return inner
+    const out: Record<string, unknown> = {}
+    for (const name of Object.keys(inner))
+      out[name] = isSecretKey(name) || (key !== undefined && SECRET_MAPS.has(key)) ? REDACTED : walk(inner[name], name)
+    return out
+  }
+  // Through JSON first, so records are plain.
+  return walk(JSON.parse(JSON.stringify(value)))
+}
+
+const inspect = Effect.gen(function* () {
+  const location = yield* Location.Service
+  const entries = yield* (yield* ConfigV2.Service).entries()
+  return forDisplay({
+    location: location.directory,
+    vcs: location.vcs?.type,
+    project: yield* ConfigV2.projectDirectory(location),
+    entries,
+    agents: yield* (yield* AgentV2.Service).all(),
+    commands: yield* (yield* CommandV2.Service).list(),
+    skills: yield* (yield* SkillV2.Service).sources(),
+    policies: ConfigV2.policies(entries),
+    references: yield* references,
+    systemContext: yield* systemContext,
+  })
+})
+
+// A repository's clone is waited for (the location's own clone or refresh holds the cache's lock
+// meanwhile, and a clone is never made twice), and how that ended is shown.
+const references = Effect.gen(function* () {
+  const cache = yield* RepositoryCache.Service
+  return yield* Effect.forEach(yield* (yield* Reference.Service).list(), (reference) => {
+    const address = reference.source.type === "git" ? parseAddress(reference.source.repository) : undefined
+    if (address === undefined) return Effect.succeed(reference)
+    const branch = reference.source.type === "git" ? reference.source.branch : undefined
+    return cache.ensure({ address, branch }).pipe(
+      Effect.match({
+        onFailure: (error) => ({ ...reference, materialized: false, error: `${error._tag}: ${error.message}` }),
+        onSuccess: () => ({ ...reference, materialized: true }),
+      }),
+    )
+  })
+})
+
+const systemContext = Effect.gen(function* () {
+  const selection = yield* (yield* AgentV2.Service).select()
+  const entries = yield* SystemContext.observe(yield* Registries.systemContext(selection))
+  return entries.map((entry) =>
+    entry._tag === "Available"
+      ? { key: entry.key, text: entry.baseline().text }
+      : { key: entry.key, unavailable: true },
+  )
+})
+
+const main = Effect.gen(function* () {
+  const given = process.argv[2]
+  if (given === undefined) {
+    process.stderr.write("usage: npm run -w engine inspect:location -- <folder>\n")
+    return 1
+  }
+  // npm runs scripts in the workspace; a relative folder means the one the person was in.
+  const directory = NodePath.resolve(process.env["INIT_CWD"] ?? process.cwd(), given)
+  const global = Global.make()
+  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, directory)).pipe(
+    Effect.provide(Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer))),
+  )
+  // Events go to a database of their own, so nothing is written to the engine's.
+  const engine = Layer.mergeAll(
+    ProjectGitRun.layer.pipe(Layer.provide(AppProcess.layer)),
+    Lock.layer.pipe(Layer.provide(FSUtil.defaultLayer)),
+    Event.layer.pipe(Layer.provide(Database.layerFile(":memory:"))),
+  )
+  const layer = Registries.layer(info, {
+    paths: { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos },
+  }).pipe(
+    Layer.provideMerge(ConfigV2.layer({ directory: global.config })),
+    Layer.provideMerge(Location.layer(info)),
+    Layer.provide(engine),
+  )
+  const shown = yield* Effect.scoped(Effect.provide(inspect, layer))
+  process.stdout.write(`${JSON.stringify(shown, null, 2)}\n`)
+  return 0
+})
+
+const toStandardError = Logger.replace(
+  Logger.defaultLogger,
+  Logger.map(formatter(), (line) => void process.stderr.write(`${line}\n`)),
+)
+
+process.exitCode = await Effect.runPromise(main.pipe(Effect.provide(toStandardError)))

@@ -1,0 +1,120 @@
+// What the built-in sign-in plugins share: the part of the plugin input they read, their
+// outgoing requests (each with a time-out, none ever logged) and the bounded polling of device
+// sign-ins.
+import { isRecord } from "../core/record.js"
+import type { LarkspanClient } from "./client.js"
+
+/** The part of the plugin input the sign-in plugins read. */
+export interface SignInInput {
+  readonly client: LarkspanClient
+  readonly directory: string
+}
+
+/** A sign-in callback's answer, as the sign-in service stores it. */
+export type SignInResult =
+  | {
+      readonly type: "success"
+      readonly refresh: string
+      readonly access: string
+      readonly expires: number
+      readonly accountId?: string
+      readonly enterpriseUrl?: string
+    }
+  | { readonly type: "failed" }
+
+export const FAILED: SignInResult = { type: "failed" }
+
+/** The credential of an OAuth sign-in as the credential store holds it. */
+export interface OauthCredential {
+  readonly type: "oauth"
+  readonly refresh: string
+  readonly access: string
+  readonly expires: number
+  readonly accountId?: string | undefined
+  readonly enterpriseUrl?: string | undefined
+}
+
+export type Credential = OauthCredential | { readonly type: string }
+
+export const isOauth = (value: unknown): value is OauthCredential =>
+  typeof value === "object" &&
+  value !== null &&
+  (value as { type?: unknown }).type === "oauth" &&
+  typeof (value as { access?: unknown }).access === "string" &&
+  typeof (value as { refresh?: unknown }).refresh === "string"
+
+export type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>
+
+/** How long one request to a sign-in service may take, answer included. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** How long a device sign-in polls when its code names no lifetime. */
+export const DEVICE_POLL_LIMIT_MS = 15 * 60_000
+
+export const userAgent = (version: string) => `larkspan/${version}`
+
+/** A POST with a time-out on the whole exchange, the answer read before the time-out ends. */
+export const post = async (
+  url: string,
+  body: { readonly json: unknown } | { readonly form: Readonly<Record<string, string>> },
+  headers: Readonly<Record<string, string>>,
+  options: { readonly fetch?: Fetch | undefined; readonly timeoutMs?: number | undefined } = {},
+): Promise<{ readonly status: number; readonly ok: boolean; readonly text: string }> => {
+  const send = options.fetch ?? fetch
+  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+  const response = await send(url, {
+    method: "POST",
+    headers: {
+      ...headers,
+      "Content-Type": "json" in body ? "application/json" : "application/x-www-form-urlencoded",
+    },
+    body: "json" in body ? JSON.stringify(body.json) : new URLSearchParams(body.form).toString(),
+    signal,
+  })
+  return { status: response.status, ok: response.ok, text: await response.text() }
+}
+
+/** The JSON object of a text, or nothing. */
+export const jsonObject = (text: string): Record<string, unknown> | undefined => {
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A reader of the stored credential for the request hooks: requests that arrive while the store
+ * is being read share that read, so each still sees the store as it is and a burst of requests
+ * does not queue one file read each.
+ */
+export const sharedReads = <T>(read: () => Promise<T>): (() => Promise<T>) => {
+  let pending: Promise<T> | undefined
+  return () =>
+    (pending ??= read().finally(() => {
+      pending = undefined
+    }))
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** How long a hook waits for the engine's own answer before going on without it. */
+export const ENGINE_READ_TIMEOUT_MS = 5_000
+
+/** The promise's value, or nothing when it fails or takes longer than `ms`. */
+export const within = <T>(promise: Promise<T>, ms = ENGINE_READ_TIMEOUT_MS): Promise<T | undefined> => {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+    timer.unref?.()
+  })
+  return Promise.race([promise.catch(() => undefined), late]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * When a device sign-in gives up: at the code's own lifetime when it names one, else after
+ * `DEVICE_POLL_LIMIT_MS`; an abandoned sign-in never polls for ever.
+ */
+export const pollDeadline = (expiresIn: unknown, limitMs = DEVICE_POLL_LIMIT_MS): number =>
+  Date.now() +
+  (typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn * 1000 : limitMs)
