@@ -2,9 +2,10 @@
 // The real desktop app for interface tests: started on a temporary person with the built engine
 // and interface, its main window's page, the global store file on disk, and sessions made
 // through the engine that window talks to.
-import type { ChildProcess } from "node:child_process"
+import { execFile, type ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
+import { promisify } from "node:util"
 import type { Page } from "playwright-core"
 import { startApp, type App } from "../../../desktop/src/main/app"
 import { storesPath } from "../../../desktop/src/main/ipc/stores"
@@ -131,4 +132,95 @@ export const openSessionFromPalette = async (page: Page, title: string) => {
   await page.locator("[data-key^='session:']").first().waitFor({ timeout: 30_000 })
   await page.keyboard.press("Enter")
   await palette.waitFor({ state: "detached", timeout: 30_000 })
+}
+
+const run = promisify(execFile)
+
+/** xdotool on `display`. Never synchronous: the main process that runs zenity shares this event loop. */
+export const xdotoolOn =
+  (display: string) =>
+  async (...args: string[]): Promise<string> =>
+    (
+      await run("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 30_000 })
+    ).stdout.trim()
+
+/** The shown window named exactly `title`, or nothing. */
+export const shownWindow = async (display: string, title: string): Promise<string | undefined> =>
+  (await xdotoolOn(display)("search", "--onlyvisible", "--name", `^${title}$`).catch(() => "")).split("\n")[0] ||
+  undefined
+
+/** The window named `title` once it shows, within `timeout`. */
+export const windowShown = (display: string, title: string, timeout = 120_000): Promise<string> =>
+  poll(
+    () => shownWindow(display, title),
+    (id) => id !== undefined,
+    `the window "${title}"`,
+    timeout,
+  ) as Promise<string>
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Answers the file dialog titled `title` with `path` as a person does: once its window shows, it
+ * is focused (and the focus checked), the path is typed into the location field (or over the
+ * file name of a save dialog) and confirmed, and the window must close. The field's completion
+ * may take a Return of its own; a dialog still open after that is answered again from the start,
+ * as a busy machine may drop keys that came before the dialog was ready for them.
+ */
+export const answerFileDialog = async (
+  display: string,
+  title: string,
+  path: string,
+  field: "location" | "name" = "location",
+): Promise<void> => {
+  const xdotool = xdotoolOn(display)
+  for (let attempt = 1; ; attempt++) {
+    const id = await windowShown(display, title)
+    await poll(
+      async () => {
+        await xdotool("windowfocus", "--sync", id).catch(() => undefined)
+        return xdotool("getwindowfocus").catch(() => "")
+      },
+      (focused) => focused === id,
+      `the focus on "${title}"`,
+      30_000,
+    ).catch(() => undefined)
+    // The dialog takes keys once it has drawn its fields.
+    await pause(500)
+    if (field === "location") await xdotool("key", "--clearmodifiers", "ctrl+l")
+    await pause(300)
+    await xdotool("key", "--clearmodifiers", "ctrl+a")
+    await xdotool("type", "--delay", "25", path)
+    for (let enter = 0; enter < 3; enter++) {
+      if ((await shownWindow(display, title)) !== id) return
+      await xdotool("key", "Return")
+      const closed = await poll(
+        async () => (await shownWindow(display, title)) !== id,
+        (gone) => gone,
+        `"${title}" to close`,
+        10_000,
+      ).catch(() => false)
+      if (closed) return
+    }
+    if (attempt === 3) throw new Error(`the dialog "${title}" stayed open`)
+  }
+}
+
+/** Closes the dialog titled `title` with Escape, as a person cancels it, and waits until it has gone. */
+export const cancelFileDialog = async (display: string, title: string): Promise<void> => {
+  const xdotool = xdotoolOn(display)
+  for (let attempt = 1; ; attempt++) {
+    const id = await windowShown(display, title)
+    await xdotool("windowfocus", "--sync", id).catch(() => undefined)
+    await pause(500)
+    await xdotool("key", "Escape")
+    const closed = await poll(
+      async () => (await shownWindow(display, title)) !== id,
+      (gone) => gone,
+      `"${title}" to close`,
+      10_000,
+    ).catch(() => false)
+    if (closed) return
+    if (attempt === 3) throw new Error(`the dialog "${title}" stayed open`)
+  }
 }
