@@ -168,7 +168,7 @@ export class PdfFonts {
 
   private readonly advances = new Map<string, number>()
   private readonly asciiAdvances = new Map<FaceName, Float64Array>()
-  private readonly codes = new Map<PDFFont, Map<string, string>>()
+  private readonly codes = new Map<PDFFont, { ascii: Array<string>; other: Map<string, string> }>()
   private readonly names = new WeakMap<PDFPage, Map<PDFFont, string>>()
 
   /**
@@ -179,23 +179,32 @@ export class PdfFonts {
    */
   encode(font: PDFFont, text: string): string {
     let codes = this.codes.get(font)
-    if (codes === undefined) this.codes.set(font, (codes = new Map()))
+    if (codes === undefined) this.codes.set(font, (codes = { ascii: new Array<string>(128), other: new Map() }))
     let out = ""
-    for (const char of text) {
-      let code = codes.get(char)
-      if (code === undefined) {
-        const embedder = (font as unknown as { embedder: SubsetEmbedder }).embedder
-        const glyph = embedder.font.glyphForCodePoint(char.codePointAt(0)!)
-        const id = embedder.subset.includeGlyph(glyph)
-        embedder.glyphs[id - 1] = glyph
-        embedder.glyphIdMap.set(glyph.id, id)
-        embedder.glyphCache.invalidate()
-        code = stringByte(id >> 8) + stringByte(id & 0xff)
-        codes.set(char, code)
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i)
+      if (unit < 128) {
+        out += codes.ascii[unit] ??= this.include(font, text[i]!)
+        continue
       }
+      const char = String.fromCodePoint(text.codePointAt(i)!)
+      i += char.length - 1
+      let code = codes.other.get(char)
+      if (code === undefined) codes.other.set(char, (code = this.include(font, char)))
       out += code
     }
     return out
+  }
+
+  /** Includes a character's glyph in the font's subset: its two bytes in a PDF string. */
+  private include(font: PDFFont, char: string): string {
+    const embedder = (font as unknown as { embedder: SubsetEmbedder }).embedder
+    const glyph = embedder.font.glyphForCodePoint(char.codePointAt(0)!)
+    const id = embedder.subset.includeGlyph(glyph)
+    embedder.glyphs[id - 1] = glyph
+    embedder.glyphIdMap.set(glyph.id, id)
+    embedder.glyphCache.invalidate()
+    return stringByte(id >> 8) + stringByte(id & 0xff)
   }
 
   /** Files no text was drawn in stay out of the PDF (pdf-lib embeds every font it made). */
