@@ -19,14 +19,11 @@ import { useServedInterface } from "../browser/served-interface"
 import { encode64 } from "../../src/state/server-connection"
 import { seedArtifact, seedDocument, seedFilledWorkbook } from "../support/artifact-project"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { exportCall } from "../support/office-turns"
 import { SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
 const SHOTS = process.env["AGENT_EXPORT_SHOTS"]
 
-const exportCall = (input: Record<string, unknown>, reply: string) => [
-  { tool: "office_export", input },
-  { text: reply },
-]
 const STEPS = [
   ...exportCall({ artifactId: "Budget", format: "xlsx" }, "The budget is saved."),
   ...exportCall({ artifactId: "Trip notes", format: "docx" }, "The notes are saved."),

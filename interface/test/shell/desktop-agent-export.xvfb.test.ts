@@ -23,23 +23,18 @@ import {
   answerFileDialog,
   cancelFileDialog,
   headedDesktop,
-  launchApp,
+  openHeadedApp,
   openSessionFromPalette,
   poll,
-  seedGlobalStore,
-  windowPage,
 } from "../support/desktop-app"
 import { engineHttp } from "../support/engine-http"
+import { exportCall } from "../support/office-turns"
 import { steadyScreenshot } from "../support/screen-check"
 
 const run = promisify(execFile)
 const SHOTS = process.env["DESKTOP_AGENT_EXPORT_SHOTS"]
 const SAVE_DIALOG = "Export Office file"
 
-const exportCall = (input: Record<string, unknown>, reply: string) => [
-  { tool: "office_export", input },
-  { text: reply },
-]
 const STEPS = [
   ...exportCall({ artifactId: "Budget", format: "xlsx" }, "The budget is saved."),
   ...exportCall({ artifactId: "Trip notes", format: "docx" }, "The notes are saved."),
@@ -117,19 +112,7 @@ describe("the agent's exports in the desktop window", () => {
     const out = NodePath.join(who.dir, "exports")
     const read = NodePath.join(who.dir, "read")
     for (const dir of [folder, out, read]) mkdirSync(dir, { recursive: true })
-    seedGlobalStore(who, {
-      server: { list: [], projects: { local: [{ worktree: folder, expanded: true }] }, lastProject: { local: folder } },
-    })
-    const app = launchApp(who, built, display)
-    apps.push(app)
-    const page = await windowPage(app)
-    const errors: string[] = []
-    page.on("pageerror", (error) => errors.push(error.message))
-    const server = (await page.evaluate(() => window.api!.awaitInitialization())) as {
-      url: string
-      username: string
-      password: string
-    }
+    const { page, errors, server } = await openHeadedApp(who, built, display, folder, apps)
     const http = engineHttp(server)
 
     const sessionID = await http.newSession(folder, "Exports")

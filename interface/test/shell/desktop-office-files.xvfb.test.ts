@@ -19,16 +19,7 @@ import { person, stubPrograms, type Person } from "../../../desktop/test/support
 import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
 import { writeLibreOfficeDeck } from "../../../engine/test/office/import/pptx/fixtures/libreoffice-deck"
 import { libreOfficeConverter, PYTHON, scratch } from "../../../engine/test/support/libreoffice"
-import {
-  answerFileDialog,
-  headedDesktop,
-  launchApp,
-  poll,
-  seedGlobalStore,
-  windowPage,
-  windowShown,
-  xdotoolOn,
-} from "../support/desktop-app"
+import { answerFileDialog, headedDesktop, openHeadedApp, poll, windowShown, xdotoolOn } from "../support/desktop-app"
 import { engineDatabase, engineHttp } from "../support/engine-http"
 import { steadyScreenshot } from "../support/screen-check"
 import { chooseExport } from "../canvas/test-canvas"
@@ -118,19 +109,7 @@ async function openApp(PATH?: string) {
       writeFileSync(NodePath.join(who.home, profile), `export PATH='${PATH.replaceAll("'", "'\\''")}'\n`)
   const folder = NodePath.join(who.dir, "work")
   mkdirSync(folder, { recursive: true })
-  seedGlobalStore(who, {
-    server: { list: [], projects: { local: [{ worktree: folder, expanded: true }] }, lastProject: { local: folder } },
-  })
-  const app = launchApp(who, built, display)
-  apps.push(app)
-  const page = await windowPage(app)
-  const errors: string[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  const server = (await page.evaluate(() => window.api!.awaitInitialization())) as {
-    url: string
-    username: string
-    password: string
-  }
+  const { app, page, errors, server } = await openHeadedApp(who, built, display, folder, apps)
   await page.locator("[data-slot='home-import-button']").waitFor({ timeout: 120_000 })
   return { who, app, page, errors, folder, server, http: engineHttp(server) }
 }

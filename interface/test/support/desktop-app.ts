@@ -60,6 +60,34 @@ export const windowPage = async (app: App): Promise<Page> => {
   return win.page
 }
 
+/**
+ * The app for `who` in a headed window on `display` whose sidebar holds `folder`: its window's
+ * page, the page's errors and the engine it talks to. The app goes into `apps` at once, for the
+ * caller to quit even when the window never comes.
+ */
+export const openHeadedApp = async (
+  who: Person,
+  built: { readonly entry: string; readonly dist: string },
+  display: string,
+  folder: string,
+  apps: App[],
+) => {
+  seedGlobalStore(who, {
+    server: { list: [], projects: { local: [{ worktree: folder, expanded: true }] }, lastProject: { local: folder } },
+  })
+  const app = launchApp(who, built, display)
+  apps.push(app)
+  const page = await windowPage(app)
+  const errors: string[] = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  const server = (await page.evaluate(() => window.api!.awaitInitialization())) as {
+    url: string
+    username: string
+    password: string
+  }
+  return { app, page, errors, server }
+}
+
 /** One entry of the global store file on disk, parsed; nothing when absent. */
 export const globalStored = (who: Person, key: string): unknown => {
   const file = NodePath.join(storesPath(who.userData), GLOBAL_STORE)
@@ -160,6 +188,15 @@ export const windowShown = (display: string, title: string, timeout = 120_000): 
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Whether the window `id` titled `title` has gone within ten seconds. */
+const closedSoon = (display: string, title: string, id: string): Promise<boolean> =>
+  poll(
+    async () => (await shownWindow(display, title)) !== id,
+    (gone) => gone,
+    `"${title}" to close`,
+    10_000,
+  ).catch(() => false)
+
 /**
  * Answers the file dialog titled `title` with `path` as a person does: once its window shows, it
  * is focused (and the focus checked), the path is typed into the location field (or over the
@@ -194,13 +231,7 @@ export const answerFileDialog = async (
     for (let enter = 0; enter < 3; enter++) {
       if ((await shownWindow(display, title)) !== id) return
       await xdotool("key", "Return")
-      const closed = await poll(
-        async () => (await shownWindow(display, title)) !== id,
-        (gone) => gone,
-        `"${title}" to close`,
-        10_000,
-      ).catch(() => false)
-      if (closed) return
+      if (await closedSoon(display, title, id)) return
     }
     if (attempt === 3) throw new Error(`the dialog "${title}" stayed open`)
   }
@@ -214,13 +245,7 @@ export const cancelFileDialog = async (display: string, title: string): Promise<
     await xdotool("windowfocus", "--sync", id).catch(() => undefined)
     await pause(500)
     await xdotool("key", "Escape")
-    const closed = await poll(
-      async () => (await shownWindow(display, title)) !== id,
-      (gone) => gone,
-      `"${title}" to close`,
-      10_000,
-    ).catch(() => false)
-    if (closed) return
+    if (await closedSoon(display, title, id)) return
     if (attempt === 3) throw new Error(`the dialog "${title}" stayed open`)
   }
 }
