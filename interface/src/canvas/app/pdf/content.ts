@@ -27,18 +27,26 @@ const contentOf = (page: PDFPage) => (page as unknown as { getContentStream: () 
 
 /**
  * Text runs drawn one after another on a page share one text object, which sets a colour or a
- * font only when it changes; anything else drawn in between starts a new one.
+ * font only when it changes and moves from one run's start to the next; anything else drawn in
+ * between starts a new one.
  */
 class TextObject {
   private readonly parts: Array<string> = ["q BT"]
   private fill = ""
   private font = ""
+  // Where the last run started, as written (a text object starts at the origin).
+  private x = 0
+  private y = 0
   private text: string | undefined
 
-  add(fill: string, font: string, run: string): void {
+  add(fill: string, font: string, x: number, y: number, shown: string): void {
     if (fill !== this.fill) this.parts.push((this.fill = fill))
     if (font !== this.font) this.parts.push((this.font = font))
-    this.parts.push(run)
+    const atX = rounded(x)
+    const atY = rounded(y)
+    this.parts.push(`${num(atX - this.x)} ${num(atY - this.y)} Td ${shown}`)
+    this.x = atX
+    this.y = atY
   }
   private done(): string {
     return (this.text ??= `${this.parts.join(" ")} ET Q`)
@@ -57,21 +65,23 @@ class TextObject {
   }
 }
 
-/** Adds one text run (its colour, font and showing operators) to the page's open text object. */
-export const pushText = (page: PDFPage, fill: string, font: string, run: string): void => {
+/** Adds one text run, its colour and font operators and what it shows at (x, y), to the page's open text object. */
+export const pushText = (page: PDFPage, fill: string, font: string, x: number, y: number, shown: string): void => {
   const stream = contentOf(page)
   let object = stream.operators.at(-1)
   if (!(object instanceof TextObject)) stream.push((object = new TextObject()))
-  ;(object as TextObject).add(fill, font, run)
+  ;(object as TextObject).add(fill, font, x, y, shown)
 }
 
 /** Adds operators to the page's content: text of single bytes (a character per byte). */
 export const pushContent = (page: PDFPage, text: string): void => contentOf(page).push(new RawOperators(text))
 
+const rounded = (value: number) => Math.round(value * 1000) / 1000
+
 /** A number as an operand: at most three decimals, never in exponent form. */
 export const num = (value: number): string => {
-  const rounded = Math.round(value * 1000) / 1000
-  return rounded === 0 ? "0" : String(rounded)
+  const near = rounded(value)
+  return near === 0 ? "0" : String(near)
 }
 
 /** A colour as its three components. */

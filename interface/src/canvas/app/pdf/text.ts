@@ -140,10 +140,10 @@ export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: Tex
   let at = x
   for (const piece of fonts.pieces(face, text)) {
     const font = `${fonts.fontName(page, piece.font)} ${num(size)} Tf`
-    const run = `1 0 0 1 ${num(at)} ${num(y)} Tm (${fonts.encode(piece.font, piece.text)}) Tj`
+    const shown = `(${fonts.encode(piece.font, piece.text)}) Tj`
     // A translucent run keeps its state to itself.
-    if (state === undefined) pushText(page, fill, font, run)
-    else pushContent(page, `q ${state} gs BT ${fill} ${font} ${run} ET Q`)
+    if (state === undefined) pushText(page, fill, font, at, y, shown)
+    else pushContent(page, `q ${state} gs BT ${fill} ${font} 1 0 0 1 ${num(at)} ${num(y)} Tm ${shown} ET Q`)
     at += fonts.width(face, piece.text, size)
   }
   const drawn = text.trimEnd()
@@ -157,11 +157,16 @@ export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: Tex
     page.drawLine({ start: { x, y: y + size * 0.3 }, end: { x: end, y: y + size * 0.3 }, ...look })
 }
 
+// A colour's operator, made once per colour (and looked up by the colour's own array first).
 const fills = new Map<string, string>()
+const fillsOf = new WeakMap<Rgb, string>()
 const fillOf = (color: Rgb): string => {
+  let fill = fillsOf.get(color)
+  if (fill !== undefined) return fill
   const key = color.join()
-  let fill = fills.get(key)
+  fill = fills.get(key)
   if (fill === undefined) fills.set(key, (fill = `${components(color)} rg`))
+  fillsOf.set(color, fill)
   return fill
 }
 
