@@ -14,7 +14,7 @@ import { promisify } from "node:util"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
-import { parseLine, person, type Person } from "../../../desktop/test/support"
+import { person, records, runFolder, type Person } from "../../../desktop/test/support"
 import { at, deckHtml, shape } from "../../../engine/test/office/export/pptx/fixtures/decks"
 import { libreOfficeConverter, PYTHON } from "../../../engine/test/support/libreoffice"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
@@ -75,6 +75,7 @@ afterAll(async () => {
 
 const python = async (script: string, file: string) =>
   (await run(PYTHON, ["-c", script, file], { encoding: "utf8" })).stdout.trim()
+const isExport = (name: string) => /\.(xlsx|docx|pptx|csv|pdf)$/.test(name)
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex")
 
 const shoot = async (page: Page, name: string) => {
@@ -92,26 +93,15 @@ const ask = async (page: Page, text: string) => {
   await page.keyboard.press("Enter")
 }
 
-/** The desktop's log lines (every scope of its one run) whose message is `message`. */
-const logged = (who: Person, message: string) => {
-  const root = NodePath.join(who.userData, "logs")
-  return readdirSync(root).flatMap((runFolder) =>
-    readdirSync(NodePath.join(root, runFolder))
-      .filter((name) => name.endsWith(".log"))
-      .flatMap((name) => readFileSync(NodePath.join(root, runFolder, name), "utf8").split("\n"))
-      .filter((line) => line.includes(message))
-      .map(parseLine),
-  )
-}
-
 describe("the agent's exports in the desktop window", () => {
   test("each export goes through the save dialog and ends Exported, a cancelled one ends with the reason, and Save as PDF writes its file", async () => {
     const who = person({ LARKSPAN_CONFIG_CONTENT: JSON.stringify(config) })
     people.push(who)
     const folder = NodePath.join(who.dir, "work")
-    const out = NodePath.join(who.dir, "exports")
+    // The save dialogs open in the home: the person types only the names.
+    const out = who.home
     const read = NodePath.join(who.dir, "read")
-    for (const dir of [folder, out, read]) mkdirSync(dir, { recursive: true })
+    for (const dir of [folder, read]) mkdirSync(dir, { recursive: true })
     const { page, errors, server } = await openHeadedApp(who, built, display, folder, apps)
     const http = engineHttp(server)
 
@@ -151,7 +141,7 @@ describe("the agent's exports in the desktop window", () => {
     ] as const
     for (const [prompt, name, reply] of cases) {
       await ask(page, prompt)
-      await answerFileDialog(display, SAVE_DIALOG, NodePath.join(out, name), "name")
+      await answerFileDialog(display, SAVE_DIALOG, name, "name")
       const done = card(page, `Exported ${name}`)
       await done.waitFor({ timeout: 120_000 })
       await page.getByText(reply).first().waitFor({ timeout: 120_000 })
@@ -215,7 +205,7 @@ describe("the agent's exports in the desktop window", () => {
       "the cancelled call",
     )
     expect(cancelled!.state.error).toContain("The export was cancelled.")
-    expect(readdirSync(out).sort()).toEqual(["Budget.xlsx", "Review.pptx", "Trip notes.docx"])
+    expect(readdirSync(out).filter(isExport).sort()).toEqual(["Budget.xlsx", "Review.pptx", "Trip notes.docx"])
     await shoot(page, "export-cancelled")
 
     // Save as PDF from the canvas: the chosen file holds the bytes the desktop verified.
@@ -230,9 +220,12 @@ describe("the agent's exports in the desktop window", () => {
     await canvas.locator('[data-action="canvas-export"]').click()
     await canvas.locator('[data-action="canvas-save-pdf"]').click()
     const pdf = NodePath.join(out, "Canvas copy.pdf")
-    await answerFileDialog(display, "Save PDF", pdf, "name")
+    await answerFileDialog(display, "Save PDF", NodePath.basename(pdf), "name")
     const written = await poll(
-      () => logged(who, "Quillmere PDF write").filter((line) => line["status"] === "saved"),
+      () =>
+        records(runFolder(who.userData), "main").filter(
+          (line) => line["msg"] === "Quillmere PDF write" && line["status"] === "saved",
+        ),
       (lines) => lines.length > 0,
       "the PDF write",
       120_000,

@@ -202,7 +202,8 @@ const closedSoon = (display: string, title: string, id: string): Promise<boolean
  * is focused (and the focus checked), the path is typed into the location field (or over the
  * file name of a save dialog) and confirmed, and the window must close. The field's completion
  * may take a Return of its own; a dialog still open after that is answered again from the start,
- * as a busy machine may drop keys that came before the dialog was ready for them.
+ * as a busy machine may drop keys (a folder path's completion list takes some while it opens).
+ * A save dialog opens in the person's home: a bare file name there types no path at all.
  */
 export const answerFileDialog = async (
   display: string,
@@ -227,13 +228,15 @@ export const answerFileDialog = async (
     if (field === "location") await xdotool("key", "--clearmodifiers", "ctrl+l")
     await pause(300)
     await xdotool("key", "--clearmodifiers", "ctrl+a")
-    await xdotool("type", "--delay", "25", path)
+    await xdotool("type", "--delay", "40", path)
+    // A path's completion list comes and goes as it is typed.
+    await pause(300)
     for (let enter = 0; enter < 3; enter++) {
       if ((await shownWindow(display, title)) !== id) return
       await xdotool("key", "Return")
       if (await closedSoon(display, title, id)) return
     }
-    if (attempt === 3) throw new Error(`the dialog "${title}" stayed open`)
+    if (attempt === 4) throw new Error(`the dialog "${title}" stayed open`)
   }
 }
 
