@@ -16,6 +16,9 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as Bridge from "./bridge.js"
 import * as Codex from "./codex/plugin.js"
 import * as Copilot from "./copilot/plugin.js"
+import * as Azure from "./azure/plugin.js"
+import * as CloudflareGateway from "./cloudflare-gateway/plugin.js"
+import * as CloudflareWorkers from "./cloudflare-workers/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
@@ -85,6 +88,17 @@ export const BUILTINS: ReadonlyArray<Builtin> = [
     plugin: Copilot.CopilotAuthPlugin as PluginFunction,
     options: (_flags, version) => ({ version, ...Copilot.optionsFromEnvironment(process.env) }),
   },
+  {
+    name: "CloudflareWorkersAuthPlugin",
+    plugin: CloudflareWorkers.CloudflareWorkersAuthPlugin as PluginFunction,
+    options: () => ({ env: process.env }),
+  },
+  {
+    name: "CloudflareAIGatewayAuthPlugin",
+    plugin: CloudflareGateway.CloudflareAIGatewayAuthPlugin as PluginFunction,
+    options: () => ({ env: process.env }),
+  },
+  { name: "AzureAuthPlugin", plugin: Azure.AzureAuthPlugin as PluginFunction, options: () => ({ env: process.env }) },
 ]
 
 export interface Shape {

@@ -118,3 +118,22 @@ export const within = <T>(promise: Promise<T>, ms = ENGINE_READ_TIMEOUT_MS): Pro
 export const pollDeadline = (expiresIn: unknown, limitMs = DEVICE_POLL_LIMIT_MS): number =>
   Date.now() +
   (typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn * 1000 : limitMs)
+
+/** A question the sign-in asks before it starts; its answer travels with the key. */
+export interface TextPrompt {
+  readonly type: "text"
+  readonly key: string
+  readonly message: string
+  readonly placeholder: string
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>
+
+/** Whether a variable is set: missing and empty both count as unset. */
+export const isSet = (env: Environment, name: string): boolean => (env[name] ?? "") !== ""
+
+/** The prompts whose variable is unset, in order. */
+export const unsetPrompts = (
+  env: Environment,
+  table: ReadonlyArray<{ readonly variable: string; readonly prompt: TextPrompt }>,
+): TextPrompt[] => table.filter((entry) => !isSet(env, entry.variable)).map((entry) => entry.prompt)
