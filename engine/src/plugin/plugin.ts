@@ -19,6 +19,7 @@ import * as Copilot from "./copilot/plugin.js"
 import * as Azure from "./azure/plugin.js"
 import * as CloudflareGateway from "./cloudflare-gateway/plugin.js"
 import * as CloudflareWorkers from "./cloudflare-workers/plugin.js"
+import * as DigitalOcean from "./digitalocean/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
@@ -99,6 +100,11 @@ export const BUILTINS: ReadonlyArray<Builtin> = [
     options: () => ({ env: process.env }),
   },
   { name: "AzureAuthPlugin", plugin: Azure.AzureAuthPlugin as PluginFunction, options: () => ({ env: process.env }) },
+  {
+    name: "DigitalOceanAuthPlugin",
+    plugin: DigitalOcean.DigitalOceanAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...DigitalOcean.optionsFromEnvironment(process.env) }),
+  },
 ]
 
 export interface Shape {

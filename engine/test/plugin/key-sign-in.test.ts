@@ -62,7 +62,9 @@ describe("key sign-in prompts", () => {
     expect(azure.methods[0]).toMatchObject({
       type: "api",
       label: "API key",
-      prompts: [{ type: "text", key: "resourceName", message: "Enter Azure Resource Name", placeholder: "e.g. my-models" }],
+      prompts: [
+        { type: "text", key: "resourceName", message: "Enter Azure Resource Name", placeholder: "e.g. my-models" },
+      ],
     })
   })
 

@@ -15,8 +15,10 @@ import { freePort, listeningAddresses } from "../support/ports.js"
 import {
   listingItem,
   signInCatalogue,
+  startFakeDigitalOcean,
   startFakeGitHub,
   startFakeIssuer,
+  type FakeDigitalOcean,
   type FakeGitHub,
   type FakeIssuer,
 } from "../support/fake-sign-in.js"
@@ -25,6 +27,8 @@ import { curl } from "./sign-in-fixtures.js"
 const engines = useBuiltEngines("lk-sign-in-process-")
 let issuer: FakeIssuer
 let github: FakeGitHub
+let digitalocean: FakeDigitalOcean
+let doPort: number
 let engine: BuiltEngine
 let folder: string
 let port: number
@@ -33,6 +37,8 @@ let project: string
 beforeAll(async () => {
   issuer = await startFakeIssuer({ clientId: CODEX_CLIENT })
   github = await startFakeGitHub({ clientId: COPILOT_CLIENT })
+  digitalocean = await startFakeDigitalOcean()
+  doPort = await freePort()
   folder = engines.folder()
   project = NodePath.join(folder, "home")
   port = await freePort()
@@ -53,6 +59,12 @@ beforeAll(async () => {
       LARKSPAN_CODEX_OAUTH_PORT: String(port),
       LARKSPAN_COPILOT_GITHUB_URL: github.url,
       LARKSPAN_COPILOT_API_URL: github.url,
+      LARKSPAN_DIGITALOCEAN_CLIENT_ID: digitalocean.clientId,
+      LARKSPAN_DIGITALOCEAN_AUTHORIZE_URL: `${digitalocean.url}/v1/oauth/authorize`,
+      LARKSPAN_DIGITALOCEAN_API_URL: digitalocean.url,
+      LARKSPAN_DIGITALOCEAN_OAUTH_PORT: String(doPort),
+      // The sign-ins that open the browser themselves hand the page to a program that does nothing.
+      BROWSER: "true",
     },
   })
 }, 300_000)
@@ -60,6 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await issuer?.close()
   await github?.close()
+  await digitalocean?.close()
 })
 
 const authFile = () => NodePath.join(folder, "data", "quillmere", "auth.json")
@@ -101,6 +114,53 @@ describe("signing in through the engine's routes", () => {
         ],
       },
     ])
+  })
+
+  it("names every built-in provider's methods in order", async () => {
+    const methods = (await route("/provider/auth")).body as Record<string, Array<{ type: string; label: string }>>
+    const labels = (id: string) => methods[id]?.map((method) => `${method.type}: ${method.label}`)
+    expect(labels("cloudflare-workers-ai")).toEqual(["api: API key"])
+    expect(labels("cloudflare-ai-gateway")).toEqual(["api: Gateway API token"])
+    expect(labels("azure")).toEqual(["api: API key"])
+    expect(labels("digitalocean")).toEqual(["oauth: Login with DigitalOcean", "api: Paste Model Access Key"])
+  })
+
+  it("a DigitalOcean sign-in stores the token as the key; a denial leaves auth.json as it was", async () => {
+    digitalocean.routers = [{ name: "smart", uuid: "r-1", description: "Routes" }]
+    const started = await route("/provider/digitalocean/oauth/authorize", { method: 0 })
+    expect(started.status).toBe(200)
+    const bound = await listeningAddresses(doPort)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const state = new URL(started.body.url).searchParams.get("state")!
+    const finished = route("/provider/digitalocean/oauth/callback", { method: 0 })
+    // curl plays the relay page: it follows to the page, then posts the fragment's token.
+    const page = await curl(started.body.url, { follow: true })
+    expect(page.body).toContain("Finishing sign-in...")
+    const posted = await fetch(`http://127.0.0.1:${doPort}/auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ access_token: digitalocean.token, expires_in: "3600", state }),
+    })
+    expect(posted.status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    const credential = stored()["digitalocean"]!
+    expect(credential).toMatchObject({ type: "api", key: digitalocean.token })
+    expect(JSON.parse((credential["metadata"] as Record<string, string>)["routers"]!)).toEqual(digitalocean.routers)
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
+    await eventually(async () => (await listeningAddresses(doPort)).length === 0, 10_000, "the callback server to stop")
+
+    const before = authBytes()
+    const again = await route("/provider/digitalocean/oauth/authorize", { method: 0 })
+    const failed = route("/provider/digitalocean/oauth/callback", { method: 0 })
+    const denied = await fetch(`http://127.0.0.1:${doPort}/auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ error: "access_denied", state: new URL(again.body.url).searchParams.get("state") }),
+    })
+    expect(denied.status).toBe(200)
+    expect((await failed).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
   })
 
   it("a browser sign-in stores the plan credential; the callback server listens on loopback only and stops after", async () => {

@@ -391,3 +391,63 @@ export const signInCatalogue = (models: {
     },
   }
 }
+
+export interface FakeDigitalOcean extends Base {
+  readonly clientId: string
+  /** The API token every approved sign-in hands out. */
+  readonly token: string
+  /** The lifetime the authorization names, as a text; empty leaves it out. */
+  expiresIn: string
+  /** Sends the browser back with `error=access_denied` instead of a token. */
+  deny: boolean
+  /** The routers the listing answers with. */
+  routers: ReadonlyArray<unknown>
+  /** Answers of the next listings, before the listing of `routers`. */
+  readonly scriptListing: (...answers: ReadonlyArray<Scripted>) => void
+}
+
+/**
+ * DigitalOcean's implicit-grant authorization (the token goes back in the redirect's fragment)
+ * and the Inference Routers listing of its public API.
+ */
+export const startFakeDigitalOcean = async (
+  options: { readonly clientId?: string; readonly token?: string } = {},
+): Promise<FakeDigitalOcean> => {
+  const clientId = options.clientId ?? "do-client"
+  const listings: Scripted[] = []
+  const fake = {
+    clientId,
+    token: options.token ?? `do-token-${Math.random().toString(36).slice(2)}`,
+    expiresIn: "2592000",
+    deny: false,
+    routers: [] as ReadonlyArray<unknown>,
+    scriptListing: (...answers: ReadonlyArray<Scripted>) => void listings.push(...answers),
+  }
+  const base = await serve((request, response) => {
+    if (request.path === "/v1/oauth/authorize") {
+      const redirect = request.query.get("redirect_uri") ?? ""
+      if (request.query.get("client_id") !== clientId || request.query.get("response_type") !== "token")
+        return send(response, { status: 400, json: { error: "invalid_request" } })
+      const fragment = new URLSearchParams()
+      if (fake.deny) {
+        fragment.set("error", "access_denied")
+        fragment.set("error_description", "The person said no")
+      } else {
+        fragment.set("access_token", fake.token)
+        fragment.set("token_type", "bearer")
+        if (fake.expiresIn !== "") fragment.set("expires_in", fake.expiresIn)
+      }
+      fragment.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: `${redirect}#${fragment.toString()}` })
+      return void response.end()
+    }
+    if (request.path === "/v2/gen-ai/models/routers") {
+      if (request.headers["authorization"] !== `Bearer ${fake.token}`)
+        return send(response, { status: 401, json: { id: "unauthorized" } })
+      const scripted = listings.shift()
+      return send(response, scripted ?? { status: 200, json: { model_routers: fake.routers } })
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}

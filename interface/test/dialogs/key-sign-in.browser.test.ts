@@ -8,7 +8,15 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { startLabEngine, type LabEngine } from "../browser/lab-engine"
 import { rememberProject } from "../browser/served-interface"
-import { ORIGIN, builtInterface, installFakeApi, launch, screenshots, serveInterface, type Browser } from "../browser/support"
+import {
+  ORIGIN,
+  builtInterface,
+  installFakeApi,
+  launch,
+  screenshots,
+  serveInterface,
+  type Browser,
+} from "../browser/support"
 import { openConnect, toastTitled, waitView } from "./provider-browser-rig"
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-key-sign-in-"))
