@@ -20,6 +20,7 @@ import * as Azure from "./azure/plugin.js"
 import * as CloudflareGateway from "./cloudflare-gateway/plugin.js"
 import * as CloudflareWorkers from "./cloudflare-workers/plugin.js"
 import * as DigitalOcean from "./digitalocean/plugin.js"
+import * as Xai from "./xai/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
@@ -104,6 +105,11 @@ export const BUILTINS: ReadonlyArray<Builtin> = [
     name: "DigitalOceanAuthPlugin",
     plugin: DigitalOcean.DigitalOceanAuthPlugin as PluginFunction,
     options: (_flags, version) => ({ version, ...DigitalOcean.optionsFromEnvironment(process.env) }),
+  },
+  {
+    name: "XaiAuthPlugin",
+    plugin: Xai.XaiAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...Xai.optionsFromEnvironment(process.env) }),
   },
 ]
 

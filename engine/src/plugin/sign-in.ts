@@ -137,3 +137,45 @@ export const unsetPrompts = (
   env: Environment,
   table: ReadonlyArray<{ readonly variable: string; readonly prompt: TextPrompt }>,
 ): TextPrompt[] => table.filter((entry) => !isSet(env, entry.variable)).map((entry) => entry.prompt)
+
+/**
+ * One renewal at a time for a loader, and a renewed credential kept when storing it fails: a
+ * provider that rotates refresh tokens has spent the stored one, so the renewal stays the
+ * credential, and its write is tried again with each request until the store takes it.
+ */
+export const keptRenewals = <C>(deps: {
+  readonly renew: (credential: C) => Promise<C>
+  readonly write: (credential: C) => Promise<unknown>
+  /** Told that a write failed; never given the credential. */
+  readonly warn: () => void
+}) => {
+  let refreshing: Promise<C> | undefined
+  let unsaved: C | undefined
+  const save = async (credential: C) => {
+    try {
+      await deps.write(credential)
+      if (unsaved === credential) unsaved = undefined
+    } catch {
+      unsaved = credential
+      deps.warn()
+    }
+  }
+  return {
+    /** The credential to use: a renewal the store has not taken yet over the stored one. */
+    current: async (stored: C): Promise<C> => {
+      const kept = unsaved
+      if (kept === undefined) return stored
+      await save(kept)
+      return kept
+    },
+    renew: (credential: C): Promise<C> =>
+      (refreshing ??= (async () => {
+        const next = await deps.renew(credential)
+        unsaved = next
+        await save(next)
+        return next
+      })().finally(() => {
+        refreshing = undefined
+      })),
+  }
+}

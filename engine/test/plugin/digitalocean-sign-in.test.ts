@@ -346,3 +346,13 @@ describe("the methods", () => {
     ])
   })
 })
+
+describe("two sign-ins in a row", () => {
+  it("the first ends at once and the second still finishes", async () => {
+    const first = await start()
+    const second = await start()
+    expect(await first.callback()).toEqual({ type: "failed" })
+    await relay(JSON.stringify({ access_token: "tok2", state: stateOf(second) }))
+    expect(await second.callback()).toMatchObject({ type: "success", key: "tok2" })
+  })
+})

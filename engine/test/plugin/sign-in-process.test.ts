@@ -18,7 +18,9 @@ import {
   startFakeDigitalOcean,
   startFakeGitHub,
   startFakeIssuer,
+  startFakeXai,
   type FakeDigitalOcean,
+  type FakeXai,
   type FakeGitHub,
   type FakeIssuer,
 } from "../support/fake-sign-in.js"
@@ -29,6 +31,8 @@ let issuer: FakeIssuer
 let github: FakeGitHub
 let digitalocean: FakeDigitalOcean
 let doPort: number
+let xai: FakeXai
+let xaiPort: number
 let engine: BuiltEngine
 let folder: string
 let port: number
@@ -39,6 +43,8 @@ beforeAll(async () => {
   github = await startFakeGitHub({ clientId: COPILOT_CLIENT })
   digitalocean = await startFakeDigitalOcean()
   doPort = await freePort()
+  xai = await startFakeXai()
+  xaiPort = await freePort()
   folder = engines.folder()
   project = NodePath.join(folder, "home")
   port = await freePort()
@@ -63,6 +69,9 @@ beforeAll(async () => {
       LARKSPAN_DIGITALOCEAN_AUTHORIZE_URL: `${digitalocean.url}/v1/oauth/authorize`,
       LARKSPAN_DIGITALOCEAN_API_URL: digitalocean.url,
       LARKSPAN_DIGITALOCEAN_OAUTH_PORT: String(doPort),
+      LARKSPAN_XAI_ISSUER: xai.url,
+      LARKSPAN_XAI_CLIENT_ID: xai.clientId,
+      LARKSPAN_XAI_CALLBACK_PORT: String(xaiPort),
       // The sign-ins that open the browser themselves hand the page to a program that does nothing.
       BROWSER: "true",
     },
@@ -73,6 +82,7 @@ afterAll(async () => {
   await issuer?.close()
   await github?.close()
   await digitalocean?.close()
+  await xai?.close()
 })
 
 const authFile = () => NodePath.join(folder, "data", "quillmere", "auth.json")
@@ -123,6 +133,41 @@ describe("signing in through the engine's routes", () => {
     expect(labels("cloudflare-ai-gateway")).toEqual(["api: Gateway API token"])
     expect(labels("azure")).toEqual(["api: API key"])
     expect(labels("digitalocean")).toEqual(["oauth: Login with DigitalOcean", "api: Paste Model Access Key"])
+    expect(labels("xai")).toEqual([
+      "oauth: xAI Grok OAuth (SuperGrok Subscription)",
+      "oauth: xAI Grok OAuth (Headless / Remote / VPS)",
+      "api: Manually enter API Key",
+    ])
+    const order = Object.keys(methods)
+    const at = (id: string) => order.indexOf(id)
+    expect(at("openai")).toBeLessThan(at("github-copilot"))
+    expect(at("github-copilot")).toBeLessThan(at("cloudflare-workers-ai"))
+    expect(at("cloudflare-workers-ai")).toBeLessThan(at("cloudflare-ai-gateway"))
+    expect(at("cloudflare-ai-gateway")).toBeLessThan(at("azure"))
+    expect(at("azure")).toBeLessThan(at("digitalocean"))
+    expect(at("digitalocean")).toBeLessThan(at("xai"))
+  })
+
+  it("an xAI browser sign-in stores the OAuth credential; a cancel leaves auth.json as it was", async () => {
+    const before = authBytes()
+    await route("/provider/xai/oauth/authorize", { method: 0 })
+    const cancelled = route("/provider/xai/oauth/callback", { method: 0 })
+    await curl(`http://127.0.0.1:${xaiPort}/cancel`)
+    expect((await cancelled).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
+
+    const started = await route("/provider/xai/oauth/authorize", { method: 0 })
+    expect(new URL(started.body.url).searchParams.get("redirect_uri")).toBe(`http://127.0.0.1:${xaiPort}/callback`)
+    const bound = await listeningAddresses(xaiPort)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const finished = route("/provider/xai/oauth/callback", { method: 0 })
+    expect((await curl(started.body.url, { follow: true })).status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    const credential = stored()["xai"]!
+    expect(credential).toMatchObject({ type: "oauth", access: expect.stringMatching(/^xai-access-/) })
+    expect(Object.keys(credential).sort()).toEqual(["access", "expires", "refresh", "type"])
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
   })
 
   it("a DigitalOcean sign-in stores the token as the key; a denial leaves auth.json as it was", async () => {

@@ -451,3 +451,94 @@ export const startFakeDigitalOcean = async (
   })
   return Object.assign(fake, base)
 }
+
+export interface FakeXai extends Base {
+  readonly clientId: string
+  /** Answers of the next device polls; once spent, polls are approved. */
+  readonly scriptDevicePolls: (...answers: ReadonlyArray<Scripted>) => void
+  /** Answers of the next refreshes, before the issuer's own. */
+  readonly scriptRefresh: (...answers: ReadonlyArray<Scripted>) => void
+  /** The device-code answer, as sent. */
+  device: Record<string, unknown>
+  /** Refresh tokens still accepted; each is spent on use (rotation). */
+  readonly refreshTokens: Set<string>
+  /** The lifetime of issued access tokens, in seconds. */
+  expiresIn: number
+}
+
+/**
+ * An xAI-style OAuth issuer: authorization code with PKCE S256 checked against the verifier,
+ * rotating refresh tokens, and the RFC 8628 device flow, all with form bodies.
+ */
+export const startFakeXai = async (options: { readonly clientId?: string } = {}): Promise<FakeXai> => {
+  const clientId = options.clientId ?? "xai-client"
+  const codes = new Map<string, { challenge: string; redirect: string }>()
+  const polls: Scripted[] = []
+  const refreshes: Scripted[] = []
+  let issued = 0
+  const issue = () => {
+    issued += 1
+    const refresh = `xai-refresh-${issued}-${Math.random().toString(36).slice(2)}`
+    fake.refreshTokens.add(refresh)
+    return { access_token: `xai-access-${issued}`, refresh_token: refresh, expires_in: fake.expiresIn }
+  }
+  const fake = {
+    clientId,
+    device: {
+      device_code: "dev-code-1",
+      user_code: "XAIX-0001",
+      verification_uri: "https://x.example/device",
+      verification_uri_complete: "https://x.example/device?code=XAIX-0001",
+      expires_in: 600,
+      interval: 5,
+    } as Record<string, unknown>,
+    refreshTokens: new Set<string>(),
+    expiresIn: 3600,
+    scriptDevicePolls: (...answers: ReadonlyArray<Scripted>) => void polls.push(...answers),
+    scriptRefresh: (...answers: ReadonlyArray<Scripted>) => void refreshes.push(...answers),
+  }
+  const base = await serve((request, response) => {
+    if (request.path === "/oauth2/auth") {
+      const code = `code-${Math.random().toString(36).slice(2)}`
+      const redirect = request.query.get("redirect_uri") ?? ""
+      codes.set(code, { challenge: request.query.get("code_challenge") ?? "", redirect })
+      const target = new URL(redirect)
+      target.searchParams.set("code", code)
+      target.searchParams.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: target.href })
+      return void response.end()
+    }
+    if (request.path === "/oauth2/device/code") {
+      if (request.body["client_id"] !== clientId)
+        return send(response, { status: 401, json: { error: "invalid_client" } })
+      return send(response, { status: 200, json: fake.device })
+    }
+    if (request.path === "/oauth2/token") {
+      const body = request.body
+      if (body["client_id"] !== clientId) return send(response, { status: 401, json: { error: "invalid_client" } })
+      if (body["grant_type"] === "authorization_code") {
+        const found = codes.get(String(body["code"]))
+        codes.delete(String(body["code"]))
+        if (found === undefined || found.redirect !== body["redirect_uri"])
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        if (s256(String(body["code_verifier"])) !== found.challenge)
+          return send(response, { status: 400, json: { error: "invalid_grant", error_description: "PKCE" } })
+        return send(response, { status: 200, json: issue() })
+      }
+      if (body["grant_type"] === "refresh_token") {
+        const scripted = refreshes.shift()
+        if (scripted !== undefined) return send(response, scripted)
+        if (!fake.refreshTokens.delete(String(body["refresh_token"])))
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue() })
+      }
+      if (body["grant_type"] === "urn:ietf:params:oauth:grant-type:device_code") {
+        const scripted = polls.shift()
+        return send(response, scripted ?? { status: 200, json: issue() })
+      }
+      return send(response, { status: 400, json: { error: "unsupported_grant_type" } })
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}

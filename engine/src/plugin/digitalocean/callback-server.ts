@@ -168,6 +168,11 @@ export const stopOAuthServer = async (): Promise<void> => {
   await current?.close()
 }
 
+/** Stops the server unless a newer sign-in waits on it. */
+export const stopIfIdle = async (): Promise<void> => {
+  if (pending === undefined) await stopOAuthServer()
+}
+
 /** The addresses the running server listens on (nothing when it is stopped). */
 export const listening = (): { readonly port: number; readonly addresses: ReadonlyArray<string> } | undefined =>
   running === undefined ? undefined : { port: running.port, addresses: running.addresses }

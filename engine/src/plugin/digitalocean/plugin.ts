@@ -12,7 +12,7 @@ import {
   CALLBACK_TIMEOUT_MS,
   OAUTH_PORT,
   startOAuthServer,
-  stopOAuthServer,
+  stopIfIdle,
   waitForOAuthCallback,
 } from "./callback-server.js"
 
@@ -205,7 +205,8 @@ export const DigitalOceanAuthPlugin = (input: SignInInput, options: Options = {}
         } catch {
           return FAILED
         } finally {
-          await stopOAuthServer()
+          // A newer sign-in may be waiting on the same server.
+          await stopIfIdle()
         }
       },
     }
