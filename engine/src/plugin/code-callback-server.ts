@@ -24,6 +24,13 @@ export interface Settings {
   readonly allowedOrigins?: ReadonlyArray<string> | undefined
   /** The host the redirect URI names. */
   readonly redirectHost?: string | undefined
+  /** Checks the state before anything else the callback says (an error included). */
+  readonly stateFirst?: boolean | undefined
+  /** Offers "/cancel" and answers preflights (both by default). */
+  readonly cancel?: boolean | undefined
+  readonly timeoutMessage?: string | undefined
+  /** Stops the server when a sign-in times out. */
+  readonly stopOnTimeout?: boolean | undefined
 }
 
 export interface Started {
@@ -88,7 +95,7 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
       response.setHeader("Access-Control-Allow-Private-Network", "true")
       response.setHeader("Vary", "Origin")
     }
-    if (request.method === "OPTIONS") {
+    if (settings.cancel !== false && request.method === "OPTIONS") {
       response.writeHead(204)
       return void response.end()
     }
@@ -97,6 +104,11 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
       const code = url.searchParams.get("code")
       const state = url.searchParams.get("state")
       const error = url.searchParams.get("error")
+      const stateless = pending === undefined || state !== pending.state
+      if (settings.stateFirst === true && stateless) {
+        take()?.reject(new Error(CSRF_MESSAGE))
+        return answer(response, 400, errorPage(CSRF_MESSAGE))
+      }
       if (error !== null) {
         const message = url.searchParams.get("error_description") || error
         take()?.reject(new Error(message))
@@ -106,7 +118,7 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
         take()?.reject(new Error(MISSING_CODE_MESSAGE))
         return answer(response, 400, errorPage(MISSING_CODE_MESSAGE))
       }
-      if (pending === undefined || state !== pending.state) {
+      if (stateless) {
         take()?.reject(new Error(CSRF_MESSAGE))
         return answer(response, 400, errorPage(CSRF_MESSAGE))
       }
@@ -119,7 +131,7 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
         )
       return answer(response, 200, SUCCESS_PAGE)
     }
-    if (url.pathname === "/cancel") {
+    if (settings.cancel !== false && url.pathname === "/cancel") {
       // A page elsewhere may not end the sign-in: a fetch names its origin, and a browser marks
       // an embedded or scripted request from another site.
       const site = request.headers["sec-fetch-site"]
@@ -129,6 +141,12 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
       return answer(response, 200, CANCELLED_MESSAGE, "text/plain; charset=utf-8")
     }
     answer(response, 404, "Not found", "text/plain; charset=utf-8")
+  }
+
+  const stop = async () => {
+    const current = running
+    running = undefined
+    await current?.listener.close()
   }
 
   return {
@@ -145,16 +163,9 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
         })
       return starting
     },
-    stop: async () => {
-      const current = running
-      running = undefined
-      await current?.listener.close()
-    },
+    stop,
     stopIfIdle: async () => {
-      if (pending !== undefined) return
-      const current = running
-      running = undefined
-      await current?.listener.close()
+      if (pending === undefined) await stop()
     },
     listening: () =>
       running === undefined ? undefined : { port: running.listener.port, addresses: running.listener.addresses },
@@ -163,7 +174,8 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
         take()?.reject(new Error(settings.replacedMessage))
         const timer = setTimeout(() => {
           if (pending === own) pending = undefined
-          reject(new Error(TIMEOUT_MESSAGE))
+          if (settings.stopOnTimeout === true) void stop()
+          reject(new Error(settings.timeoutMessage ?? TIMEOUT_MESSAGE))
         }, timeoutMs)
         timer.unref?.()
         const own: Pending = {

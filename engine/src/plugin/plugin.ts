@@ -20,6 +20,7 @@ import * as Azure from "./azure/plugin.js"
 import * as CloudflareGateway from "./cloudflare-gateway/plugin.js"
 import * as CloudflareWorkers from "./cloudflare-workers/plugin.js"
 import * as DigitalOcean from "./digitalocean/plugin.js"
+import * as Snowflake from "./snowflake/plugin.js"
 import * as Xai from "./xai/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
@@ -105,6 +106,11 @@ export const BUILTINS: ReadonlyArray<Builtin> = [
     name: "DigitalOceanAuthPlugin",
     plugin: DigitalOcean.DigitalOceanAuthPlugin as PluginFunction,
     options: (_flags, version) => ({ version, ...DigitalOcean.optionsFromEnvironment(process.env) }),
+  },
+  {
+    name: "SnowflakeCortexAuthPlugin",
+    plugin: Snowflake.SnowflakeCortexAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...Snowflake.optionsFromEnvironment(process.env) }),
   },
   {
     name: "XaiAuthPlugin",

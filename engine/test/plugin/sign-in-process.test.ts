@@ -18,8 +18,10 @@ import {
   startFakeDigitalOcean,
   startFakeGitHub,
   startFakeIssuer,
+  startFakeSnowflake,
   startFakeXai,
   type FakeDigitalOcean,
+  type FakeSnowflake,
   type FakeXai,
   type FakeGitHub,
   type FakeIssuer,
@@ -33,6 +35,7 @@ let digitalocean: FakeDigitalOcean
 let doPort: number
 let xai: FakeXai
 let xaiPort: number
+let snowflake: FakeSnowflake
 let engine: BuiltEngine
 let folder: string
 let port: number
@@ -45,6 +48,7 @@ beforeAll(async () => {
   doPort = await freePort()
   xai = await startFakeXai()
   xaiPort = await freePort()
+  snowflake = await startFakeSnowflake()
   folder = engines.folder()
   project = NodePath.join(folder, "home")
   port = await freePort()
@@ -72,6 +76,7 @@ beforeAll(async () => {
       LARKSPAN_XAI_ISSUER: xai.url,
       LARKSPAN_XAI_CLIENT_ID: xai.clientId,
       LARKSPAN_XAI_CALLBACK_PORT: String(xaiPort),
+      LARKSPAN_SNOWFLAKE_ACCOUNT_URL: snowflake.url,
       // The sign-ins that open the browser themselves hand the page to a program that does nothing.
       BROWSER: "true",
     },
@@ -83,6 +88,7 @@ afterAll(async () => {
   await github?.close()
   await digitalocean?.close()
   await xai?.close()
+  await snowflake?.close()
 })
 
 const authFile = () => NodePath.join(folder, "data", "quillmere", "auth.json")
@@ -144,8 +150,13 @@ describe("signing in through the engine's routes", () => {
     expect(at("github-copilot")).toBeLessThan(at("cloudflare-workers-ai"))
     expect(at("cloudflare-workers-ai")).toBeLessThan(at("cloudflare-ai-gateway"))
     expect(at("cloudflare-ai-gateway")).toBeLessThan(at("azure"))
+    expect(labels("snowflake-cortex")).toEqual([
+      "oauth: Login with Snowflake (External Browser)",
+      "api: Paste PAT or bearer token manually",
+    ])
     expect(at("azure")).toBeLessThan(at("digitalocean"))
-    expect(at("digitalocean")).toBeLessThan(at("xai"))
+    expect(at("digitalocean")).toBeLessThan(at("snowflake-cortex"))
+    expect(at("snowflake-cortex")).toBeLessThan(at("xai"))
   })
 
   it("an xAI browser sign-in stores the OAuth credential; a cancel leaves auth.json as it was", async () => {
@@ -206,6 +217,37 @@ describe("signing in through the engine's routes", () => {
     expect(denied.status).toBe(200)
     expect((await failed).status).toBeGreaterThanOrEqual(400)
     expect(authBytes().equals(before)).toBe(true)
+  })
+
+  it("a Snowflake sign-in stores the tokens with the account; a blank account or a wrong state stores nothing", async () => {
+    const before = authBytes()
+    const blank = await route("/provider/snowflake-cortex/oauth/authorize", { method: 0, inputs: { account: "   " } })
+    expect(blank).toEqual({
+      status: 400,
+      body: { name: "ProviderAuthValidationFailed", data: { field: "account", message: "Required" } },
+    })
+    const wrong = await route("/provider/snowflake-cortex/oauth/authorize", { method: 0, inputs: { account: "acme" } })
+    const redirect = new URL(new URL(wrong.body.url).searchParams.get("redirect_uri")!)
+    const failed = route("/provider/snowflake-cortex/oauth/callback", { method: 0 })
+    expect((await curl(`${redirect.origin}/?state=forged&error=x`)).status).toBe(400)
+    expect((await failed).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
+
+    const started = await route("/provider/snowflake-cortex/oauth/authorize", {
+      method: 0,
+      inputs: { account: "Acme", role: "ANALYST" },
+    })
+    const url = new URL(started.body.url)
+    expect(url.searchParams.get("scope")).toBe("refresh_token session:role:ANALYST")
+    const port = Number(new URL(url.searchParams.get("redirect_uri")!).port)
+    const bound = await listeningAddresses(port)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const finished = route("/provider/snowflake-cortex/oauth/callback", { method: 0 })
+    expect((await curl(started.body.url, { follow: true })).status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    expect(stored()["snowflake-cortex"]).toMatchObject({ type: "oauth", accountId: "acme" })
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
   })
 
   it("a browser sign-in stores the plan credential; the callback server listens on loopback only and stops after", async () => {

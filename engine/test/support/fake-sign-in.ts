@@ -542,3 +542,92 @@ export const startFakeXai = async (options: { readonly clientId?: string } = {})
   })
   return Object.assign(fake, base)
 }
+
+export interface FakeSnowflake extends Base {
+  readonly clientId: string
+  readonly clientSecret: string
+  /** Refresh tokens still accepted; each is spent on use. */
+  readonly refreshTokens: Set<string>
+  /** Leaves the refresh token out of code exchanges. */
+  omitRefresh: boolean
+  /** Answers of the next chat requests, before the default stream. */
+  readonly scriptChat: (
+    ...answers: ReadonlyArray<Scripted | { readonly status: number; readonly sse: ReadonlyArray<string> }>
+  ) => void
+}
+
+/**
+ * A Snowflake account's OAuth endpoints (authorization code with PKCE S256 and the client's
+ * Basic credentials, rotating refresh tokens, form bodies) and the Cortex chat endpoint
+ * streaming server-sent events.
+ */
+export const startFakeSnowflake = async (): Promise<FakeSnowflake> => {
+  const clientId = "LOCAL_APPLICATION"
+  const clientSecret = "LOCAL_APPLICATION"
+  const codes = new Map<string, { challenge: string; redirect: string }>()
+  const chats: Array<Scripted | { status: number; sse: ReadonlyArray<string> }> = []
+  let issued = 0
+  const issue = (withRefresh: boolean) => {
+    issued += 1
+    const refresh = `sf-refresh-${issued}-${Math.random().toString(36).slice(2)}`
+    if (withRefresh) fake.refreshTokens.add(refresh)
+    return {
+      access_token: `sf-access-${issued}`,
+      ...(withRefresh ? { refresh_token: refresh } : {}),
+      expires_in: 600,
+    }
+  }
+  const fake = {
+    clientId,
+    clientSecret,
+    refreshTokens: new Set<string>(),
+    omitRefresh: false,
+    scriptChat: (...answers: ReadonlyArray<Scripted | { status: number; sse: ReadonlyArray<string> }>) =>
+      void chats.push(...answers),
+  }
+  const basic = `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString("base64")}`
+  const base = await serve((request, response) => {
+    if (request.path === "/oauth/authorize") {
+      const code = `code-${Math.random().toString(36).slice(2)}`
+      const redirect = request.query.get("redirect_uri") ?? ""
+      codes.set(code, { challenge: request.query.get("code_challenge") ?? "", redirect })
+      const target = new URL(redirect)
+      target.searchParams.set("code", code)
+      target.searchParams.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: target.href })
+      return void response.end()
+    }
+    if (request.path === "/oauth/token-request") {
+      if (request.headers["authorization"] !== basic)
+        return send(response, { status: 401, json: { error: "invalid_client" } })
+      const body = request.body
+      if (body["grant_type"] === "authorization_code") {
+        const found = codes.get(String(body["code"]))
+        codes.delete(String(body["code"]))
+        if (
+          found === undefined ||
+          found.redirect !== body["redirect_uri"] ||
+          s256(String(body["code_verifier"])) !== found.challenge
+        )
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue(!fake.omitRefresh) })
+      }
+      if (body["grant_type"] === "refresh_token") {
+        if (!fake.refreshTokens.delete(String(body["refresh_token"])))
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue(true) })
+      }
+      return send(response, { status: 400, json: { error: "unsupported_grant_type" } })
+    }
+    if (request.path === "/api/v2/cortex/v1/chat/completions") {
+      const scripted = chats.shift()
+      if (scripted !== undefined && !("sse" in scripted)) return send(response, scripted)
+      const events = scripted?.sse ?? []
+      response.writeHead(scripted?.status ?? 200, { "content-type": "text/event-stream" })
+      for (const event of events) response.write(event)
+      return void response.end()
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}
