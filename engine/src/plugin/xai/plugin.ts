@@ -12,6 +12,7 @@ import {
   FAILED,
   isOauth,
   keptRenewals,
+  sharedReads,
   jsonObject,
   post,
   sleep as realSleep,
@@ -136,14 +137,27 @@ const readTokens = (text: string): Tokens => {
 const positive = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined
 
+/** When the access token itself says it expires (ms), if it says; read once per token. */
+const claimedExpiry = (() => {
+  let last: { readonly access: string; readonly at: number | undefined } | undefined
+  return (access: string): number | undefined => {
+    if (last?.access === access) return last.at
+    let at: number | undefined
+    try {
+      const exp = decodeJwt(access).exp
+      at = typeof exp === "number" ? exp * 1000 : undefined
+    } catch {
+      at = undefined
+    }
+    last = { access, at }
+    return at
+  }
+})()
+
 /** Whether the access token says it expires within `marginMs`; an unreadable one says nothing. */
 const tokenExpiring = (access: string, now: number, marginMs: number): boolean => {
-  try {
-    const exp = decodeJwt(access).exp
-    return typeof exp === "number" && exp * 1000 - now <= marginMs
-  } catch {
-    return false
-  }
+  const at = claimedExpiry(access)
+  return at !== undefined && at - now <= marginMs
 }
 
 export const XaiAuthPlugin = (input: SignInInput, options: Options = {}) => {
@@ -287,8 +301,10 @@ export const XaiAuthPlugin = (input: SignInInput, options: Options = {}) => {
       warn: () => warn("could not store the renewed xAI credential; the write is tried again with the next request"),
     })
 
+    // Requests that arrive while the store is read share that read.
+    const read = sharedReads(getAuth)
     const fetcher: Fetch = async (request, init) => {
-      const stored = await getAuth()
+      const stored = await read()
       if (!isOauth(stored)) return (options.fetch ?? fetch)(request, init)
       let credential = await renewals.current(stored)
       const at = now()
