@@ -4,6 +4,7 @@
 import type * as Http from "node:http"
 import { htmlPage } from "../core/html-page.js"
 import { listenLoopback, type LoopbackListener } from "../core/loopback-listener.js"
+import { timedSettle } from "./sign-in.js"
 
 /** How long the person has to finish in the browser. */
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000
@@ -172,24 +173,20 @@ export const make = <P, T>(settings: Settings): CallbackServer<P, T> => {
     wait: (pkce, state, exchange, timeoutMs = CALLBACK_TIMEOUT_MS) =>
       new Promise<T>((resolve, reject) => {
         take()?.reject(new Error(settings.replacedMessage))
-        const timer = setTimeout(() => {
-          if (pending === own) pending = undefined
-          if (settings.stopOnTimeout === true) void stop()
-          reject(new Error(settings.timeoutMessage ?? TIMEOUT_MESSAGE))
-        }, timeoutMs)
-        timer.unref?.()
         const own: Pending = {
           pkce,
           state,
           exchange,
-          resolve: (tokens) => {
-            clearTimeout(timer)
-            resolve(tokens)
-          },
-          reject: (error) => {
-            clearTimeout(timer)
-            reject(error)
-          },
+          ...timedSettle<T>(
+            timeoutMs,
+            () => {
+              if (pending === own) pending = undefined
+              if (settings.stopOnTimeout === true) void stop()
+              return new Error(settings.timeoutMessage ?? TIMEOUT_MESSAGE)
+            },
+            resolve,
+            reject,
+          ),
         }
         pending = own
       }),

@@ -179,3 +179,27 @@ export const keptRenewals = <C>(deps: {
       })),
   }
 }
+
+/**
+ * The settling of a sign-in that waits for its callback: a time-out that fails it with
+ * `expired()`, cleared when it settles either way.
+ */
+export const timedSettle = <T>(
+  timeoutMs: number,
+  expired: () => Error,
+  resolve: (value: T) => void,
+  reject: (error: Error) => void,
+): { readonly resolve: (value: T) => void; readonly reject: (error: Error) => void } => {
+  const timer = setTimeout(() => reject(expired()), timeoutMs)
+  timer.unref?.()
+  return {
+    resolve: (value) => {
+      clearTimeout(timer)
+      resolve(value)
+    },
+    reject: (error) => {
+      clearTimeout(timer)
+      reject(error)
+    },
+  }
+}

@@ -1,7 +1,7 @@
 // A key sign-in that asks for more than the key, in headless Chromium against the real engine:
 // Cloudflare Workers AI asks for the account, then the key, and stores the answer with the key;
 // with the account in the engine's environment it asks for the key alone.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -17,7 +17,7 @@ import {
   serveInterface,
   type Browser,
 } from "../browser/support"
-import { openConnect, toastTitled, waitView } from "./provider-browser-rig"
+import { authFileUnder, openConnect, toastTitled, waitView } from "./provider-browser-rig"
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-key-sign-in-"))
 const project = NodePath.join(root, "project")
@@ -72,19 +72,8 @@ const start = async (name: string, env: Record<string, string>) => {
 
 /** The engine's credential store, parsed; nothing while it has none. */
 const stored = (name: string): Record<string, unknown> | undefined => {
-  const walk = (dir: string): string | undefined => {
-    for (const entry of readdirSync(dir)) {
-      const full = NodePath.join(dir, entry)
-      if (entry === "auth.json") return full
-      if (statSync(full).isDirectory()) {
-        const found = walk(full)
-        if (found !== undefined) return found
-      }
-    }
-    return undefined
-  }
-  const file = walk(NodePath.join(root, name))
-  return file === undefined || !existsSync(file) ? undefined : JSON.parse(readFileSync(file, "utf8"))
+  const file = authFileUnder(NodePath.join(root, name))
+  return file === undefined ? undefined : JSON.parse(readFileSync(file, "utf8"))
 }
 
 const openPage = async (engine: LabEngine) => {

@@ -3,7 +3,7 @@
 // and at most one waiting sign-in per process; a newer sign-in replaces the one before it.
 import type * as Http from "node:http"
 import { listenLoopback, type LoopbackListener } from "../../core/loopback-listener.js"
-import { jsonObject } from "../sign-in.js"
+import { jsonObject, timedSettle } from "../sign-in.js"
 
 export const OAUTH_PORT = 1456
 export const CALLBACK_PATH = "/auth/callback"
@@ -181,21 +181,17 @@ export const listening = (): { readonly port: number; readonly addresses: Readon
 export const waitForOAuthCallback = (state: string, timeoutMs = CALLBACK_TIMEOUT_MS): Promise<Tokens> =>
   new Promise<Tokens>((resolve, reject) => {
     take()?.reject(new Error(REPLACED_MESSAGE))
-    const timer = setTimeout(() => {
-      if (pending === own) pending = undefined
-      reject(new Error(TIMEOUT_MESSAGE))
-    }, timeoutMs)
-    timer.unref?.()
     const own: Pending = {
       state,
-      resolve: (tokens) => {
-        clearTimeout(timer)
-        resolve(tokens)
-      },
-      reject: (error) => {
-        clearTimeout(timer)
-        reject(error)
-      },
+      ...timedSettle<Tokens>(
+        timeoutMs,
+        () => {
+          if (pending === own) pending = undefined
+          return new Error(TIMEOUT_MESSAGE)
+        },
+        resolve,
+        reject,
+      ),
     }
     pending = own
   })
