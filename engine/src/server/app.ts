@@ -95,6 +95,7 @@ import * as Truncate from "../tool/truncate.js"
 import * as WebClient from "../tool/web-client.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
+import * as MoveSession from "../project/move-session.js"
 
 // Storage runs git for its migration through the project area's git.
 
@@ -174,6 +175,7 @@ export const services = group([
   Project.node,
   ProjectDirectories.node,
   ProjectV2.node,
+  MoveSession.node,
   Skill.node,
   Format.node,
   LSP.node,
