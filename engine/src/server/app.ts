@@ -186,6 +186,7 @@ export const services = group([
   InstallationVersion.node,
   WorkspaceAdapters.node,
   InstanceGraph.node,
+  InstanceGraph.worktreeNode,
   Provider.node,
   ProviderAuth.node,
   Mcp.node,
