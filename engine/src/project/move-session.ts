@@ -57,8 +57,7 @@ export interface Shape {
 export class Service extends Context.Tag("@larkspan/ControlPlaneMoveSession")<Service, Shape>() {}
 
 /** The real path, so that a trailing slash or a link names the same folder; the path as given when missing. */
-const canonical = (directory: string) =>
-  Effect.promise(() => Filesystem.resolve(nodePath.resolve(directory)).catch(() => nodePath.resolve(directory)))
+const canonical = (directory: string) => Effect.promise(() => Filesystem.resolveOrAbsolute(directory))
 
 export const make = Effect.gen(function* () {
   const sessions = yield* SessionStore.Service
@@ -67,7 +66,7 @@ export const make = Effect.gen(function* () {
   const git = yield* Git.Service
 
   const moveSession = fn("MoveSession.moveSession")(function* (input: Input) {
-    const session = yield* sessions.get(SessionID.make(input.sessionID))
+    const session = Schema.is(SessionID)(input.sessionID) ? yield* sessions.get(input.sessionID) : undefined
     if (session === undefined) return yield* new NotFoundError({ message: `Session not found: ${input.sessionID}` })
     const source = yield* canonical(session.location.directory)
     const destination = yield* canonical(input.destination.directory)

@@ -120,8 +120,7 @@ export const failedRemoves = (...texts: ReadonlyArray<string>): string[] =>
 /** The branch without "refs/heads/". */
 const shortBranch = (branch: string) => branch.replace(/^refs\/heads\//, "")
 
-const canonical = (directory: string) =>
-  Effect.promise(() => Filesystem.resolve(nodePath.resolve(directory)).catch(() => nodePath.resolve(directory)))
+const canonical = (directory: string) => Effect.promise(() => Filesystem.resolveOrAbsolute(directory))
 
 const isGit = (project: Project.Info | undefined, context: InstanceContext) =>
   (project?.vcs ?? (context.project as { readonly vcs?: unknown }).vcs) === "git"

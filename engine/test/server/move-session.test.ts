@@ -130,11 +130,13 @@ describe("moving a session between directories", () => {
   it("refuses a relative destination and an unknown session", async () => {
     const relative = await move({ sessionID: "ses_x", destination: { directory: "copy" } })
     expect(relative.status).toBe(400)
-    const unknown = await move({ sessionID: "ses_missing", destination: { directory: tempDir() } })
-    expect(unknown.status).toBe(400)
-    expect(await unknown.json()).toEqual({
-      name: "MoveSessionError",
-      data: { message: "Session not found: ses_missing" },
-    })
+    for (const sessionID of ["ses_missing", "not-a-session"]) {
+      const unknown = await move({ sessionID, destination: { directory: tempDir() } })
+      expect(unknown.status).toBe(400)
+      expect(await unknown.json()).toEqual({
+        name: "MoveSessionError",
+        data: { message: `Session not found: ${sessionID}` },
+      })
+    }
   })
 })
