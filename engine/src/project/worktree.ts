@@ -127,7 +127,7 @@ const isGit = (project: Project.Info | undefined, context: InstanceContext) =>
 
 export interface Options {
   readonly platform?: Platform | undefined
-  /** Replaces how git is run; every command still starts with `SAFE_CONFIG`. */
+  /** Replaces the git runner (tests record through it); the default one puts `SAFE_CONFIG` before every command. */
   readonly runner?: Runner | undefined
   /** Pause between attempts to delete a folder. */
   readonly retryDelay?: Duration.DurationInput | undefined
