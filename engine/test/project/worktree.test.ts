@@ -4,9 +4,11 @@ import * as path from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { InstanceRef } from "../../src/core/instance.js"
 import * as Git from "../../src/project/git.js"
+import * as InstanceStore from "../../src/project/instance-store.js"
 import * as Project from "../../src/project/project.js"
 import * as Worktree from "../../src/project/worktree.js"
 import * as WorktreeAdapter from "../../src/project/worktree-adapter.js"
+import { GlobalBus } from "../../src/storage/global-bus.js"
 import { cleanup, commit, git, read, repo, tempDir, write } from "./fixtures/repo.js"
 import { type Harness, type HarnessOptions, outcome, worktreeHarness } from "./fixtures/worktrees.js"
 
@@ -188,12 +190,20 @@ describe("removing a worktree", () => {
     )
     await outcome(named.directory)
     write(named.directory, { "a.txt": "dirty\n", "new.txt": "new\n" })
+    const disposed: string[] = []
+    const stop = GlobalBus.on("event", (event) => {
+      // the folder still exists when its instance goes: disposal comes first
+      if (event.payload.type === InstanceStore.DISPOSED && fs.existsSync(event.directory))
+        disposed.push(event.directory)
+    })
     expect(
       await h.inInstance(
         main,
         service((w) => w.remove({ directory: named.directory })),
       ),
     ).toBe(true)
+    stop()
+    expect(disposed).toContain(named.directory)
     expect(fs.existsSync(named.directory)).toBe(false)
     expect(branches(main)).toEqual(["main"])
     expect(
