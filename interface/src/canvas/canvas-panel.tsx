@@ -402,6 +402,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   }
 
   createEffect(on(open, (now) => props.onOpenChange?.(now)))
+  createEffect(() => (frame.title = t("canvas.frameTitle")))
   // A canvas that is ready hears of a new language at once; a new mount hears of it when it announces itself.
   createEffect(
     on(

@@ -458,6 +458,12 @@ export const dict = {
       signedIn: { title: "Signed in", body: "Signed in to Quillmere as {{ email }}." },
       signOut: "Sign out",
       signingOut: "Signing out…",
+      failed: {
+        load: "Quillmere account could not be loaded",
+        login: "Quillmere login could not be started",
+        confirm: "Quillmere sign-in confirmation failed",
+        logout: "Quillmere logout failed",
+      },
     },
     provider: {
       description:
@@ -1123,6 +1129,7 @@ export const dict = {
         },
       },
     },
+    frameTitle: "Quillmere Canvas",
     stateSaveFailed: "Canvas state could not be saved",
     refused: "Canvas request refused",
     reference: {
@@ -1237,6 +1244,7 @@ export const dict = {
     window: { minimize: "Minimize", maximize: "Maximize", close: "Close" },
   },
   server: {
+    local: "Local Server",
     status: {
       healthy: "Healthy",
       unhealthy: "Not responding",
