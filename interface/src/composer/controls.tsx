@@ -100,7 +100,13 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
       <span data-slot="prompt-agent-control" style={{ position: "relative", display: "inline-flex" }}>
         <span
           aria-hidden="true"
-          style={{ position: "absolute", left: "8px", top: "50%", transform: "translateY(-50%)", display: "flex" }}
+          style={{
+            position: "absolute",
+            "inset-inline-start": "8px",
+            top: "50%",
+            transform: "translateY(-50%)",
+            display: "flex",
+          }}
         >
           <Icon name="sliders" size="small" />
         </span>
@@ -117,7 +123,7 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
           valueClass="prompt-agent-value"
           triggerStyle={{
             "max-width": "175px",
-            "padding-left": "20px",
+            "padding-inline-start": "20px",
             overflow: "hidden",
             "text-overflow": "ellipsis",
             "white-space": "nowrap",

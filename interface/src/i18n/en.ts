@@ -1363,6 +1363,10 @@ export const dict = {
   },
   language: {
     title: "Language",
+    loadFailed: {
+      title: "The language could not be loaded",
+      description: "{{ language }} is not available right now, so the texts stay as they were.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

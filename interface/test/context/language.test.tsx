@@ -1,6 +1,6 @@
 // The Language context over real persisted stores and the real dictionaries. Each
 // test is a new window: the module works out its initial locale when it loads.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest"
 import type { Platform } from "../../src/context/platform"
 import type { LanguageContext } from "../../src/context/language"
 import { freshWindow } from "../support/fresh-window"
@@ -13,17 +13,19 @@ const load = () =>
     ...(await import("../support/owner")),
     ...(await import("../../src/desktop/platform")),
     ...(await import("../desktop/fake-api")),
+    ...(await import("../../src/ui/toast")),
   }))
 type Loaded = Awaited<ReturnType<typeof load>>
 
 let storage: MemoryStorage
 let uninstall: () => void
-const page = { documentElement: { lang: "" }, cookie: "" }
+const page = { documentElement: { lang: "", dir: "" }, cookie: "" }
 const disposers: Array<() => void> = []
 beforeEach(() => {
   storage = new MemoryStorage()
   uninstall = installLocalStorage(storage)
   page.documentElement.lang = ""
+  page.documentElement.dir = ""
   page.cookie = ""
   Object.defineProperty(globalThis, "document", { value: page, configurable: true })
 })
@@ -223,6 +225,69 @@ describe("locale tables and dictionaries", () => {
       }
     },
   )
+})
+
+describe("direction", () => {
+  test.each([
+    ["ar", "rtl"],
+    ["de", "ltr"],
+    ["ja", "ltr"],
+    ["en", "ltr"],
+  ])("%s lays the page out %s", async (code, dir) => {
+    const mod = await load()
+    const language = mount(mod)
+    language.setLocale(code)
+    await vi.waitFor(() => expect([page.documentElement.lang, page.documentElement.dir]).toEqual([code, dir]))
+  })
+
+  test("back from Arabic the page runs left to right again", async () => {
+    const mod = await load()
+    await mod.loadLocaleDict("ar")
+    const language = mount(mod, "ar")
+    await vi.waitFor(() => expect(page.documentElement.dir).toBe("rtl"))
+    language.setLocale("fr")
+    await vi.waitFor(() => expect([page.documentElement.lang, page.documentElement.dir]).toEqual(["fr", "ltr"]))
+  })
+})
+
+describe("a dictionary that fails to load", () => {
+  test("at start: English stays shown and left to right, it is said once, and the stored choice stays", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    storage.setItem("larkspan.global.dat:language", '{"locale":"ar"}')
+    // The module starts the stored locale's load as it loads: the chunk itself is what fails.
+    vi.doMock("../../src/i18n/ar", () => {
+      throw new Error("chunk gone")
+    })
+    onTestFinished(() => vi.doUnmock("../../src/i18n/ar"))
+    const mod = await load()
+    mod.toasts.clear()
+    const language = mount(mod)
+    await vi.waitFor(() => expect(mod.toasts.list()).toHaveLength(1))
+    expect(mod.toasts.list()[0]).toMatchObject({
+      variant: "error",
+      title: "The language could not be loaded",
+      description: expect.stringContaining("العربية"),
+    })
+    expect(language.locale()).toBe("ar")
+    expect(language.t("home.title")).toBe("Servers")
+    expect([page.documentElement.lang, page.documentElement.dir]).toEqual(["en", "ltr"])
+    // Nothing else arrives later, and nothing was written.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(mod.toasts.list()).toHaveLength(1)
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"ar"}')
+  })
+
+  test("chosen in the settings: the shown texts stay, and the failure is said once", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const mod = await load()
+    mod.loaders.de = () => Promise.reject(new Error("chunk gone"))
+    mod.toasts.clear()
+    const language = mount(mod)
+    language.setLocale("de")
+    await vi.waitFor(() => expect(mod.toasts.list()).toHaveLength(1))
+    expect(language.t("home.title")).toBe("Servers")
+    expect(page.documentElement.lang).toBe("en")
+  })
 })
 
 describe("merging and filling texts", () => {

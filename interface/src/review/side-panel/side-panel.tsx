@@ -323,7 +323,7 @@ function TreeLevel(props: {
               data-path={node.path}
               data-type={node.type}
               data-ignored={(node as { ignored?: boolean }).ignored === true ? "" : undefined}
-              style={{ "padding-left": `${8 + props.depth * 12}px` }}
+              style={{ "padding-inline-start": `${8 + props.depth * 12}px` }}
               title={node.path}
               onClick={() => (folder ? props.file.tree.toggle(node.path) : props.onOpenFile(node.path))}
             >
