@@ -193,6 +193,21 @@ export interface CreateArtifactRecordInput {
 export const artifactIdFor = (kind: ArtifactKind, partId: string): string => `${kind}_${safeFilename(partId)}`
 
 /**
+ * The part id under which a new artifact of the kind gets an id no other artifact holds: the
+ * part id itself, else with "-2", "-3" … appended, the first that `claimed` lets go. Providers
+ * reuse call ids across steps and turns, and a taken id would land the new artifact on the old.
+ */
+export const unclaimedPartId = (
+  kind: ArtifactKind,
+  partId: string,
+  claimed: (artifactId: string, partId: string) => boolean,
+): string => {
+  let key = partId
+  for (let n = 2; claimed(artifactIdFor(kind, key), key); n++) key = `${partId}-${n}`
+  return key
+}
+
+/**
  * A new record for a tool part at revision 1, saved and opened now. Nothing is written: the
  * caller writes the working copy and puts the record into the index.
  */

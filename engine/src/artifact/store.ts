@@ -1043,16 +1043,14 @@ export const make = Effect.gen(function* () {
       emptySpreadsheetWorkbook(record.artifactId, input.title),
       record.artifactId,
     )
-    yield* lock.withArtifactMutationLock(
+    // A caller that chose the id under the lock still holds it.
+    yield* locked(
       input.directory,
       input.projectId,
-    )(
-      asWriter(
-        Effect.gen(function* () {
-          yield* writeCopy(input.directory, record, content)
-          yield* upsert(input.directory, record)
-        }),
-      ),
+      Effect.gen(function* () {
+        yield* writeCopy(input.directory, record, content)
+        yield* upsert(input.directory, record)
+      }),
     )
     return { artifact: record, content } satisfies CanonicalWorkingCopy
   })

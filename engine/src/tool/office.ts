@@ -3,7 +3,7 @@
 // held only around the import itself, never while a question waits for an answer.
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
-import { artifactIdFor } from "../artifact/records.js"
+import { unclaimedPartId } from "../artifact/records.js"
 import * as ArtifactStore from "../artifact/store.js"
 import { NO_PROJECT } from "../artifact/tools/artifact-begin.js"
 import * as PandocWorker from "../artifact/pandoc/worker.js"
@@ -124,7 +124,7 @@ export const OfficeTool = Tool.define(
             if (kind !== undefined) {
               const index = yield* store.loadArtifactIndex(directory, projectId)
               const taken = new Set(index.artifacts.map((record) => record.artifactId))
-              for (let n = 2; taken.has(artifactIdFor(kind, partId)); n++) partId = `${base}-${n}`
+              partId = unclaimedPartId(kind, base, (id) => taken.has(id))
             }
             return yield* importOfficeArtifact({
               directory,

@@ -127,11 +127,17 @@ const savePdf = async (name: string) => {
   const before = (await host.received("canvas-pdf-save")).length
   await host.canvas().locator('[data-action="canvas-export"]').click()
   await host.canvas().locator('[data-action="canvas-save-pdf"]').click()
-  await waitFor("the PDF", async () => (await host.received("canvas-pdf-save")).length > before).catch(async (error: Error) => {
-    // What the canvas says instead, for whoever reads the failure.
-    const status = await host.canvas().locator('[data-slot="canvas-pdf-status"]').textContent().catch(() => null)
-    throw new Error(`${error.message} (canvas: ${status})`)
-  })
+  await waitFor("the PDF", async () => (await host.received("canvas-pdf-save")).length > before).catch(
+    async (error: Error) => {
+      // What the canvas says instead, for whoever reads the failure.
+      const status = await host
+        .canvas()
+        .locator('[data-slot="canvas-pdf-status"]')
+        .textContent()
+        .catch(() => null)
+      throw new Error(`${error.message} (canvas: ${status})`)
+    },
+  )
   const sent = await host.page.evaluate((at) => {
     const message = (window as unknown as { received: Array<any> }).received.filter(
       (m) => m.kind === "canvas-pdf-save",

@@ -24,7 +24,8 @@ const SHOTS = process.env["CANVAS_SHOTS"]
 const run = promisify(execFile)
 
 // Every begin call has the id "call_1": the artifacts are document_call_1, slides_call_1 and
-// spreadsheet_call_1, and their records share the part id "call_1".
+// spreadsheet_call_1, and their records share the part id "call_1". A second document begun
+// under it later is document_call_1-2, its id being taken.
 const STEPS = [
   { tool: "quillmere_artifact_begin", id: "call_1", input: { kind: "document", title: "Trip plan" } },
   { text: TRIP_PLAN },
@@ -43,16 +44,21 @@ const STEPS = [
     "call_2",
   ),
   { text: "The budget is in the canvas." },
+  { tool: "quillmere_artifact_begin", id: "call_1", input: { kind: "document", title: "Packing list" } },
+  { text: "# Packing list\n\nBoots and a map." },
+  { text: "The list is in the canvas." },
 ]
 const ARTIFACTS = {
   document: "document_call_1",
   slides: "slides_call_1",
   spreadsheet: "spreadsheet_call_1",
 } as const
+const SECOND_DOCUMENT = "document_call_1-2"
 const TITLES: Readonly<Record<string, string>> = {
   [ARTIFACTS.document]: "Trip plan",
   [ARTIFACTS.slides]: "Quarterly review",
   [ARTIFACTS.spreadsheet]: "Budget",
+  [SECOND_DOCUMENT]: "Packing list",
 }
 
 const served = useServedInterface({
@@ -108,6 +114,7 @@ const SHOWS: Record<string, string> = {
   [ARTIFACTS.document]: "Day one: the coast.",
   [ARTIFACTS.slides]: "Quarter in review",
   [ARTIFACTS.spreadsheet]: "Train",
+  [SECOND_DOCUMENT]: "Boots and a map.",
 }
 /** Waits until the canvas shows the artifact in front, with its own content and nothing else's. */
 const showsOnly = (frame: Frame, artifactId: string) =>
@@ -136,6 +143,18 @@ const revisionOnDisk = (artifactId: string): number => {
     file.endsWith(".html")
       ? /data-revision="(\d+)"/.exec(text)![1]
       : (JSON.parse(text) as { artifact: { revision: number } }).artifact.revision,
+  )
+}
+
+/** The text of an artifact's working copy. */
+const stored = (artifactId: string): string => {
+  const folder = projectFolder()
+  return readFileSync(
+    NodePath.join(
+      folder,
+      readdirSync(folder).find((name) => name.startsWith(`${artifactId}.`))!,
+    ),
+    "utf8",
   )
 }
 
@@ -305,15 +324,6 @@ describe("a session with a document, a deck and a workbook", () => {
       { sheetId: `${ARTIFACTS.spreadsheet}_sheet_1`, range: "B2", values: [[150]] },
     ])
     // The deck's and the document's stored text is what was typed, in their own files only.
-    const folder = projectFolder()
-    const stored = (id: string) =>
-      readFileSync(
-        NodePath.join(
-          folder,
-          readdirSync(folder).find((name) => name.startsWith(`${id}.`))!,
-        ),
-        "utf8",
-      )
     expect(stored(ARTIFACTS.slides)).toContain("Quarter in review, edited")
     expect(stored(ARTIFACTS.document)).toContain("Day three: the lake.")
     expect(stored(ARTIFACTS.document)).not.toContain("edited")
@@ -369,5 +379,48 @@ describe("a session with a document, a deck and a workbook", () => {
     expect(prepared.map((p) => [p.body.artifactId, p.body.format, p.url.searchParams.get("tabArtifactId")])).toEqual(
       CASES.map(([id, format]) => [id, format, id]),
     )
+  }, 300_000)
+
+  test("a second document begun under the same call id opens in a tab of its own, and the first keeps its text", async () => {
+    await prompt(page, "Now a packing list", "The list is in the canvas.")
+    await showsOnly(frame, SECOND_DOCUMENT)
+    await expect
+      .poll(async () => (await tabTitles(frame)).sort(), { timeout: 60_000 })
+      .toEqual(["Budget", "Packing list", "Quarterly review", "Trip plan"])
+    await tabButton(frame, "Trip plan").click()
+    await showsOnly(frame, ARTIFACTS.document)
+    expect(await shownText(frame, ARTIFACTS.document)).toContain("Day three: the lake.")
+    await tabButton(frame, "Packing list").click()
+    await showsOnly(frame, SECOND_DOCUMENT)
+    // After a reload (the project's rows are not yet told of an artifact the agent adds) the
+    // four tabs are back, and the sidebar brings each of the two documents to the front.
+    await page.reload()
+    frame = await canvasOf(page)
+    await expect
+      .poll(async () => (await tabTitles(frame)).sort(), { timeout: 60_000 })
+      .toEqual(["Budget", "Packing list", "Quarterly review", "Trip plan"])
+    const row = (title: string) =>
+      page.locator("[data-artifact-id]").filter({ has: page.locator(`[data-slot="file-name"]:text-is("${title}")`) })
+    await row("Packing list").first().waitFor({ timeout: 60_000 })
+    for (const id of [ARTIFACTS.document, SECOND_DOCUMENT]) {
+      await row(TITLES[id]!).first().click()
+      await showsOnly(frame, id)
+    }
+    if (SHOTS !== undefined)
+      await page.screenshot({
+        path: NodePath.join(SHOTS, `canvas-${SECOND_DOCUMENT}-1440x900-light.png`),
+        caret: "hide",
+      })
+
+    // Each on disk in its own file and in the index, under its own title.
+    expect(stored(ARTIFACTS.document)).toContain("the lake")
+    expect(stored(ARTIFACTS.document)).not.toContain("Boots")
+    expect(stored(SECOND_DOCUMENT)).toContain("Boots")
+    expect(stored(SECOND_DOCUMENT)).not.toContain("coast")
+    const index = JSON.parse(readFileSync(NodePath.join(projectFolder(), "..", "artifact-index.json"), "utf8")) as {
+      artifacts: Array<{ artifactId: string; title: string }>
+    }
+    expect(Object.fromEntries(index.artifacts.map((record) => [record.artifactId, record.title]))).toEqual(TITLES)
+    expect(errors).toEqual([])
   }, 300_000)
 })

@@ -34,6 +34,7 @@ import { artifactTransactionAdapter } from "../transaction/transaction.js"
 import { confirmedBoundary, visibleProvisionalText } from "./document-boundary.js"
 import { mergeDocumentStreaming, semanticFingerprint } from "./document-merge.js"
 import {
+  artifactKeyOf,
   errorText,
   freeRevision,
   journalEmpty,
@@ -107,7 +108,7 @@ export const createPandocArtifactRun = (
     const now = options.now ?? Date.now
     const protocol = write.protocolVersion ?? PANDOC_DOCUMENT_PROTOCOL
     const metadataAllowed = frontMatterAllowed(protocol)
-    const artifactId = artifactIdFor("document", write.beginCallID)
+    const artifactId = artifactIdFor("document", artifactKeyOf(write))
     const streamId = `${artifactId}_stream_${write.attempt}`
     const lock = store.withArtifactMutationLock(directory, projectID)
     const provide = <A, E>(effect: Effect.Effect<A, E, DocumentRunServices>) => Effect.provide(effect, context)

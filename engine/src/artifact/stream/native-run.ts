@@ -20,6 +20,7 @@ import { loadArtifactTransactionJournal } from "../transaction/journal.js"
 import { artifactCanonicalHash } from "../transaction/transaction.js"
 import { makeFrameScanner } from "./frame.js"
 import {
+  artifactKeyOf,
   errorText,
   freeRevision,
   journalEmpty,
@@ -163,8 +164,8 @@ export const createNativeArtifactRun = (
     const kind = eventKind(write.kind)
     const deck = kind === "slides"
     const artifactId = deck
-      ? artifactIdFor("slides" satisfies ArtifactKind, write.beginCallID)
-      : `${kind}_${safeFilename(write.beginCallID)}`
+      ? artifactIdFor("slides" satisfies ArtifactKind, artifactKeyOf(write))
+      : `${kind}_${safeFilename(artifactKeyOf(write))}`
     const streamId = `${artifactId}_stream_${write.attempt}`
     const lock = store.withArtifactMutationLock(directory, projectID)
     const deckKey = `${directory}\0${projectID}\0${artifactId}`

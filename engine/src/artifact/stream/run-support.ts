@@ -2,7 +2,7 @@
 // with a record first or gone, the journal's say over revisions, and the repair request.
 import { Effect } from "effect"
 import type { AnyDefinition } from "../../contract/event.js"
-import { NativeArtifactRepairRequired, type RunInput } from "../../session/artifact-ports.js"
+import { NativeArtifactRepairRequired, type ArtifactWrite, type RunInput } from "../../session/artifact-ports.js"
 import type { ArtifactTab } from "../../contract/artifact.js"
 import { createArtifactRecord, withIndex, type ArtifactIndex, type ArtifactRecord } from "../records.js"
 import type { ArtifactTransactionJournal } from "../transaction/journal.js"
@@ -104,9 +104,15 @@ export const repairOf = (input: RunInput, fields: RepairFields) => {
   }
 }
 
+/**
+ * The part id the write's artifact is named by: the key its begin reserved, else (for begins
+ * stored before they reserved one) the begin's call id. Every attempt of one begin reads the same.
+ */
+export const artifactKeyOf = (write: ArtifactWrite): string => write.artifactKey ?? write.beginCallID
+
 const FILE_TYPES: Readonly<Record<ArtifactTab, string>> = { doc: "docx", slides: "pptx", query: "xlsx" }
 
-/** The record a write makes for its artifact: the begin call's part, the session and message of the run. */
+/** The record a write makes for its artifact: the begin's key, the session and message of the run. */
 export const writeRecord = (
   input: RunInput,
   tab: ArtifactTab,
@@ -120,7 +126,7 @@ export const writeRecord = (
       projectId: input.projectID,
       createdBySessionId: input.sessionID,
       messageId: input.messageID,
-      partId: input.write.beginCallID,
+      partId: artifactKeyOf(input.write),
       tab,
       fileType: FILE_TYPES[tab],
       title,

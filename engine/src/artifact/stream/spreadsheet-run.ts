@@ -15,7 +15,7 @@ import { applySpreadsheetTransaction } from "../spreadsheet/transaction.js"
 import type * as ArtifactStore from "../store.js"
 import { artifactCanonicalHash } from "../transaction/transaction.js"
 import { repairInstructionFor } from "./native-run.js"
-import { errorText, repairOf, runEvents, withRecordFirst, writeRecord } from "./run-support.js"
+import { artifactKeyOf, errorText, repairOf, runEvents, withRecordFirst, writeRecord } from "./run-support.js"
 import { makeSpreadsheetLines, SpreadsheetViolation, type SpreadsheetPatch } from "./spreadsheet-lines.js"
 
 export interface SpreadsheetRunDeps {
@@ -32,7 +32,7 @@ export const createSpreadsheetArtifactRun = (
     const { store, formula } = deps
     const { directory, projectID, write } = input
     const now = options.now ?? Date.now
-    const artifactId = artifactIdFor("spreadsheet", write.beginCallID)
+    const artifactId = artifactIdFor("spreadsheet", artifactKeyOf(write))
     const streamId = `${artifactId}_stream_${write.attempt}`
 
     // The begin made the workbook; a caller without one gets its record at the end.

@@ -26,7 +26,7 @@ export const beginDescriptor = (part: ToolPart, maxAttempts: number): ArtifactWr
   if (part.tool !== ARTIFACT_BEGIN_TOOL || part.state.status !== "completed") return undefined
   const begin = part.state.metadata["quillmereArtifactBegin"]
   if (!isRecord(begin)) return undefined
-  const { status, beginCallID, kind, title, protocolVersion, documentDesign } = begin
+  const { status, beginCallID, kind, title, artifactKey, protocolVersion, documentDesign } = begin
   if (status !== undefined && status !== "ready_to_write") return undefined
   if (typeof beginCallID !== "string" || typeof title !== "string") return undefined
   // Spreadsheets are created by the begin itself and filled with operations, never streamed.
@@ -35,7 +35,8 @@ export const beginDescriptor = (part: ToolPart, maxAttempts: number): ArtifactWr
     beginCallID,
     kind,
     title,
-    artifactKey: beginCallID,
+    // The key the begin reserved for a new artifact; a begin stored before there was one used its call id.
+    artifactKey: typeof artifactKey === "string" && artifactKey !== "" ? artifactKey : beginCallID,
     attempt: 1,
     maxAttempts,
     ...(typeof protocolVersion === "string" ? { protocolVersion } : {}),
@@ -50,6 +51,11 @@ const metadataOf = (part: ToolPart): Record<string, unknown> | undefined =>
 const attemptBeginCallID = (part: ToolPart): unknown =>
   metadataOf(part)?.["beginCallID"] ?? part.state.input["beginCallID"]
 
+const beginCallIDOf = (part: ToolPart): unknown => {
+  const begin = metadataOf(part)?.["quillmereArtifactBegin"]
+  return isRecord(begin) && typeof begin["beginCallID"] === "string" ? begin["beginCallID"] : part.callID
+}
+
 /** The first write still owed under the user message, with its attempt number, or nothing. */
 export const pendingArtifactWrite = (
   messages: ReadonlyArray<WithParts>,
@@ -61,12 +67,21 @@ export const pendingArtifactWrite = (
     (message) => message.info.role === "assistant" && message.info.parentID === userMessageID,
   )
   const parts = replies.flatMap((message) => message.parts)
-  const attempts = parts.filter((part) => isTool(part, ARTIFACT_WRITE_TOOL))
-  for (const part of parts) {
+  for (const [at, part] of parts.entries()) {
     if (!isTool(part, ARTIFACT_BEGIN_TOOL)) continue
     const write = beginDescriptor(part, maxAttempts)
     if (write === undefined) continue
-    const own = attempts.filter((attempt) => attemptBeginCallID(attempt) === write.beginCallID)
+    // A provider may give a later begin the same call id: a begin's attempts are those that
+    // follow it, up to the next begin of that id.
+    const next = parts.findIndex(
+      (later, i) => i > at && isTool(later, ARTIFACT_BEGIN_TOOL) && beginCallIDOf(later) === write.beginCallID,
+    )
+    const own = parts
+      .slice(at + 1, next === -1 ? undefined : next)
+      .filter(
+        (attempt): attempt is ToolPart =>
+          isTool(attempt, ARTIFACT_WRITE_TOOL) && attemptBeginCallID(attempt) === write.beginCallID,
+      )
     if (own.some((attempt) => attempt.state.status === "completed")) continue
     const errors = own.filter((attempt) => attempt.state.status === "error")
     if (errors.some((attempt) => metadataOf(attempt)?.["artifactWriteTerminal"] === true)) continue

@@ -3,7 +3,7 @@
 // and filled with operations. The registry wraps this builder as a tool: the artifact area sits
 // below the tool framework, so the context is described by what the call reads of it.
 import { Effect, Schema } from "effect"
-import { handleForRecord, type ArtifactHandle } from "../../contract/artifact.js"
+import { handleForRecord, type ArtifactHandle, type ArtifactKind } from "../../contract/artifact.js"
 import { quillmereActivity } from "../../contract/quillmere-activity.js"
 import {
   DocumentDesignV2Error,
@@ -11,6 +11,7 @@ import {
   parseDocumentDesignV2,
 } from "../../contract/document/index.js"
 import { documentExperimentPolicy, type Policy } from "../../session/document-experiment.js"
+import { artifactIdFor, unclaimedPartId, type ArtifactRecord } from "../records.js"
 import * as ArtifactStore from "../store.js"
 import { ARTIFACT_BEGIN_TOOL, documentFormatInstruction, formatInstruction } from "../stream/write-turn.js"
 
@@ -48,6 +49,8 @@ export interface BeginRecord {
   readonly beginCallID: string
   readonly kind: string
   readonly title: string
+  /** The part id the new artifact is named by: the call id, unless another artifact already holds its id. */
+  readonly artifactKey?: string
   readonly protocolVersion?: string
   readonly documentDesign?: unknown
 }
@@ -76,28 +79,58 @@ export const builder = Effect.gen(function* () {
   const policy: Policy | undefined = documentExperimentPolicy()
   const requiresDesign = policy?.requiresDesign === true
 
+  const failed = (error: { readonly message: string }) => new BeginError({ message: error.message })
+
+  // The key of the begin's artifact. An id another artifact holds (an earlier begin under a
+  // reused call id, an import) is never taken over; a workbook this very call made, when the
+  // call is run again, is its own.
+  const keyOf = (kind: ArtifactKind, context: BeginContext, callID: string, directory: string, projectId: string) =>
+    Effect.map(store.loadArtifactIndex(directory, projectId), (index) => {
+      const records = new Map(index.artifacts.map((record) => [record.artifactId, record]))
+      const own = (record: ArtifactRecord, key: string) =>
+        record.createdBySessionId === context.sessionID &&
+        record.messageId === context.messageID &&
+        record.partId === key
+      const key = unclaimedPartId(kind, callID, (id, key) => {
+        const record = records.get(id)
+        return record !== undefined && !own(record, key)
+      })
+      return { key, existing: records.get(artifactIdFor(kind, key)) }
+    })
+
   const spreadsheet = (args: Args, context: BeginContext, callID: string) =>
     Effect.gen(function* () {
       const directory = context.quillmereProjectDirectory
       const projectId = context.quillmereProjectID
       if (directory === undefined || projectId === undefined) return yield* Effect.dieMessage(NO_PROJECT)
-      const created = yield* store
-        .createSpreadsheetArtifact({
+      // Chosen and made under one hold of the lock, so no import or other begin takes the id between.
+      const { key, created } = yield* store
+        .withArtifactMutationLock(
           directory,
           projectId,
-          createdBySessionId: context.sessionID,
-          messageId: context.messageID,
-          partId: callID,
-          title: args.title,
-        })
-        .pipe(Effect.mapError((error) => new BeginError({ message: error.message })))
-      const artifact = handleForRecord(created.artifact)
+        )(
+          Effect.gen(function* () {
+            const { key, existing } = yield* keyOf("spreadsheet", context, callID, directory, projectId)
+            if (existing !== undefined) return { key, created: existing }
+            const made = yield* store.createSpreadsheetArtifact({
+              directory,
+              projectId,
+              createdBySessionId: context.sessionID,
+              messageId: context.messageID,
+              partId: key,
+              title: args.title,
+            })
+            return { key, created: made.artifact }
+          }),
+        )
+        .pipe(Effect.mapError(failed))
+      const artifact = handleForRecord(created)
       return {
         title: `Created spreadsheet ${args.title}`,
         output: [
           `Created the spreadsheet artifact "${args.title}".`,
-          `Artifact handle: ${created.artifact.artifactId}`,
-          `Revision: ${created.artifact.revision}`,
+          `Artifact handle: ${created.artifactId}`,
+          `Revision: ${created.revision}`,
           "Continue with spreadsheet_apply to fill the workbook; do not write the spreadsheet as text.",
         ].join("\n"),
         metadata: {
@@ -106,6 +139,7 @@ export const builder = Effect.gen(function* () {
             beginCallID: callID,
             kind: "spreadsheet",
             title: args.title,
+            artifactKey: key,
           },
           artifact,
           // No writer run follows to report it: the timeline's row for the new workbook comes from here.
@@ -114,17 +148,17 @@ export const builder = Effect.gen(function* () {
             phase: "completed",
             actor: "agent",
             projectId,
-            artifactId: created.artifact.artifactId,
+            artifactId: created.artifactId,
             artifactKind: "spreadsheet",
             display: { artifactTitle: args.title },
             target: { type: "artifact", label: args.title },
-            revision: created.artifact.revision,
+            revision: created.revision,
           }),
         },
       }
     })
 
-  const written = (args: Args, callID: string) =>
+  const written = (args: Args, context: BeginContext, callID: string) =>
     Effect.gen(function* () {
       let documentDesign: unknown
       if (args.kind === "document" && requiresDesign) {
@@ -142,6 +176,13 @@ export const builder = Effect.gen(function* () {
             }),
         })
       }
+      // A page keeps no record, so only documents and decks have an id to keep apart.
+      const directory = context.quillmereProjectDirectory
+      const projectId = context.quillmereProjectID
+      const artifactKey =
+        args.kind === "html" || directory === undefined || projectId === undefined
+          ? undefined
+          : (yield* keyOf(args.kind, context, callID, directory, projectId).pipe(Effect.mapError(failed))).key
       const protocolVersion = args.kind === "document" ? policy?.protocol : undefined
       const format =
         args.kind === "document" && protocolVersion !== undefined
@@ -160,6 +201,7 @@ export const builder = Effect.gen(function* () {
             beginCallID: callID,
             kind: args.kind,
             title: args.title,
+            ...(artifactKey === undefined ? {} : { artifactKey }),
             ...(protocolVersion === undefined ? {} : { protocolVersion }),
             ...(documentDesign === undefined ? {} : { documentDesign }),
           },
@@ -173,7 +215,7 @@ export const builder = Effect.gen(function* () {
     execute: (args: Args, context: BeginContext): Effect.Effect<BeginResult, BeginError> => {
       // Outside a model call there is no call id for the write to be keyed by.
       const callID = context.callID ?? `${context.messageID}_begin`
-      return args.kind === "spreadsheet" ? spreadsheet(args, context, callID) : written(args, callID)
+      return args.kind === "spreadsheet" ? spreadsheet(args, context, callID) : written(args, context, callID)
     },
   }
 })

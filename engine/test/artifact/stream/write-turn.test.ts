@@ -222,6 +222,27 @@ describe("the owed artifact write", () => {
     expect(write === undefined ? undefined : { beginCallID: write.beginCallID, attempt: write.attempt }).toEqual(owed)
   })
 
+  // A provider that numbers each step's calls afresh gives a later begin of the same turn the
+  // same call id: each begin has only the attempts that follow it, and its own artifact key.
+  it.each([
+    { name: "the later begin, not yet written", after: [], owed: { artifactKey: "c1-2", attempt: 1 } },
+    { name: "the later begin after one error", after: ["error"], owed: { artifactKey: "c1-2", attempt: 2 } },
+    { name: "nothing once the later one is written", after: ["completed"], owed: undefined },
+  ] as const)("two begins under one call id owe $name", ({ after, owed }) => {
+    const prompt = user(S, 1)
+    const messages: Array<WithParts> = [{ info: prompt, parts: [] }]
+    const reply = (parts: (id: string) => ReadonlyArray<ToolPart>) => {
+      const info = assistant(S, messages.length + 1, prompt.id, { finish: "tool-calls" })
+      messages.push({ info, parts: [...parts(info.id)] })
+    }
+    reply((id) => [beginPart(id, "c1", slides("c1", { artifactKey: "c1" }))])
+    reply((id) => [attemptPart(id, { begin: "c1", status: "completed" })])
+    reply((id) => [beginPart(id, "c1", slides("c1", { artifactKey: "c1-2" }))])
+    for (const status of after) reply((id) => [attemptPart(id, { begin: "c1", status })])
+    const write = pendingArtifactWrite(messages, prompt.id, MAX)
+    expect(write === undefined ? undefined : { artifactKey: write.artifactKey, attempt: write.attempt }).toEqual(owed)
+  })
+
   it("is dropped by a newer prompt", () => {
     const { messages, prompt } = turn([["c1", slides("c1")]])
     expect(pendingArtifactWrite(messages, prompt, MAX)).toBeDefined()

@@ -1,9 +1,11 @@
 // The begin call as the turn reads it back: what a written kind owes next, and a spreadsheet made
 // at once in the product project's folder.
-import { readFileSync } from "node:fs"
+import { existsSync, readFileSync } from "node:fs"
 import { Cause, Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { pendingArtifactWrite, formatInstruction } from "../../../src/artifact/stream/write-turn.js"
+import { withRecord } from "../../../src/artifact/records.js"
+import * as ArtifactStore from "../../../src/artifact/store.js"
 import * as ArtifactBegin from "../../../src/artifact/tools/artifact-begin.js"
 import { decodeQuillmereActivity } from "../../../src/contract/quillmere-activity.js"
 import { QUILLMERE_DOCUMENT_DESIGN_V2_SCHEMA } from "../../../src/contract/document/design.js"
@@ -103,6 +105,81 @@ describe("a begin call", () => {
     const exit = await call({ kind: "spreadsheet", title: "Budget" })
     expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
     if (Exit.isFailure(exit)) expect(Cause.pretty(exit.cause)).toContain(ArtifactBegin.NO_PROJECT)
+  })
+})
+
+describe("a begin under a call id whose artifact id is already taken", () => {
+  const inProject = () => {
+    const project = StoreFixture.tempProject("prj_taken")
+    cleanups.push(project.cleanup)
+    return { project, context: { quillmereProjectID: project.projectId, quillmereProjectDirectory: project.directory } }
+  }
+  const seed = (project: StoreFixture.Project, ids: ReadonlyArray<string>) =>
+    StoreFixture.runStore(
+      Effect.flatMap(ArtifactStore.Service, (store) =>
+        Effect.forEach(ids, (id) => {
+          const kind = id.startsWith("slides_") ? "slides" : "document"
+          const record = StoreFixture.record(project, kind, id, { messageId: "msg_earlier" })
+          return Effect.zipRight(
+            store.writeWorkingCopy(
+              record,
+              kind === "slides" ? StoreFixture.deckHtml() : StoreFixture.documentContent(),
+            ),
+            store.upsertArtifactIndex(project.directory, record),
+          )
+        }),
+      ),
+    )
+
+  it.each([
+    { kind: "document", taken: [], key: "call_begin" },
+    { kind: "document", taken: ["document_call_begin"], key: "call_begin-2" },
+    { kind: "document", taken: ["document_call_begin", "document_call_begin-2"], key: "call_begin-3" },
+    { kind: "document", taken: ["slides_call_begin"], key: "call_begin" },
+    { kind: "slides", taken: ["slides_call_begin"], key: "call_begin-2" },
+  ])("for a $kind beside $taken reserves $key and leaves the others alone", async ({ kind, taken, key }) => {
+    const { project, context } = inProject()
+    await seed(project, taken)
+    const stored = () => (existsSync(project.indexPath) ? readFileSync(project.indexPath, "utf8") : undefined)
+    const before = stored()
+    const exit = await call({ kind, title: "Q3" }, context)
+    if (!Exit.isSuccess(exit)) throw Cause.squash(exit.cause)
+    expect(exit.value.metadata.quillmereArtifactBegin).toMatchObject({ beginCallID: "call_begin", artifactKey: key })
+    expect(owedAfter(exit.value.metadata)).toMatchObject({ beginCallID: "call_begin", artifactKey: key })
+    expect(stored()).toBe(before)
+  })
+
+  it("for a spreadsheet makes a workbook of its own, and the same call run again finds it", async () => {
+    const { project, context } = inProject()
+    const earlier = await call({ kind: "spreadsheet", title: "Earlier" }, { ...context, messageID: "msg_earlier" })
+    if (!Exit.isSuccess(earlier)) throw Cause.squash(earlier.cause)
+    expect(earlier.value.metadata.artifact?.artifactId).toBe("spreadsheet_call_begin")
+    const first = readFileSync(`${project.folder}/spreadsheet_call_begin.velksheet.json`, "utf8")
+
+    const exit = await call({ kind: "spreadsheet", title: "Budget" }, context)
+    if (!Exit.isSuccess(exit)) throw Cause.squash(exit.cause)
+    expect(exit.value.metadata.artifact?.artifactId).toBe("spreadsheet_call_begin-2")
+    expect(exit.value.metadata.quillmereArtifactBegin).toMatchObject({ artifactKey: "call_begin-2" })
+    expect(exit.value.output).toContain("Artifact handle: spreadsheet_call_begin-2")
+    expect(readFileSync(`${project.folder}/spreadsheet_call_begin.velksheet.json`, "utf8")).toBe(first)
+
+    // The workbook moved on since (the index says revision 4): the call run again must not make it anew.
+    await StoreFixture.runStore(
+      Effect.flatMap(ArtifactStore.Service, (store) =>
+        Effect.flatMap(store.loadArtifactIndex(project.directory, project.projectId), (index) => {
+          const made = index.artifacts.find((entry) => entry.artifactId === "spreadsheet_call_begin-2")!
+          return store.upsertArtifactIndex(project.directory, withRecord(made, { revision: 4 }))
+        }),
+      ),
+    )
+    const again = await call({ kind: "spreadsheet", title: "Budget" }, context)
+    if (!Exit.isSuccess(again)) throw Cause.squash(again.cause)
+    expect(again.value.metadata.artifact).toMatchObject({ artifactId: "spreadsheet_call_begin-2", revision: 4 })
+    const index = JSON.parse(readFileSync(project.indexPath, "utf8"))
+    expect(index.artifacts.map((entry: { artifactId: string }) => entry.artifactId).sort()).toEqual([
+      "spreadsheet_call_begin",
+      "spreadsheet_call_begin-2",
+    ])
   })
 })
 

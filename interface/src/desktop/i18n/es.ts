@@ -4,5 +4,5 @@ export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "Elegir una carpeta",
   "desktop.dialog.chooseFile": "Elegir un archivo",
   "desktop.dialog.saveFile": "Guardar archivo",
-  "desktop.dialog.chooseFileFailed": "No se pudo abrir el cuadro de diálogo de archivos",
+  "desktop.dialog.chooseFileFailed": "No se pudo abrir el diálogo de archivos",
 }
