@@ -828,7 +828,7 @@ export const dict = {
     tab: { session: "Session" },
     review: {
       filesChanged: { one: "{{ count }} file changed", other: "{{ count }} files changed" },
-      change: { other: "Changes" },
+      changes: "Changes",
       loadingChanges: "Loading changes…",
       empty: "No changes",
       comment: { placeholder: "Comment on the selected lines", add: "Comment" },

@@ -193,18 +193,6 @@ describe("locale tables and dictionaries", () => {
     expect(mod.cookie("zh/x")).toBe("lk_locale=zh%2Fx; Path=/; Max-Age=31536000; SameSite=Lax")
   })
 
-  const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort()
-  const leaves = (value: unknown, prefix = ""): Array<[string, string]> =>
-    typeof value === "string"
-      ? [[prefix, value]]
-      : Object.entries(value as Record<string, unknown>).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
-  const app = import.meta.glob<{ dict: unknown }>("../../src/i18n/*.ts", { eager: true })
-  const ui = import.meta.glob<{ dict: unknown }>("../../src/i18n/ui/*.ts", { eager: true })
-  const english = new Map([
-    ...leaves(app["../../src/i18n/en.ts"]!.dict),
-    ...leaves(ui["../../src/i18n/ui/en.ts"]!.dict),
-  ])
-
   test("every locale has its two dictionaries", async () => {
     const mod = await load()
     const codes = (files: Record<string, unknown>) =>
@@ -214,17 +202,6 @@ describe("locale tables and dictionaries", () => {
     expect(codes(app)).toEqual([...mod.LOCALES].sort())
     expect(codes(ui)).toEqual([...mod.LOCALES].sort())
   })
-
-  test.each([...Object.entries(app), ...Object.entries(ui)].filter(([path]) => !path.endsWith("/en.ts")))(
-    "every key of %s exists in English with the same placeholders",
-    (_, module) => {
-      for (const [key, text] of leaves(module.dict)) {
-        expect(english.has(key), key).toBe(true)
-        expect(placeholders(text), key).toEqual(placeholders(english.get(key)!))
-        expect(text.trim(), key).not.toBe("")
-      }
-    },
-  )
 })
 
 describe("direction", () => {

@@ -72,7 +72,7 @@ export function SidePanel(props: SidePanelProps) {
   const reviewLabel = () =>
     props.changes.length > 0
       ? language.plural("session.review.filesChanged", props.changes.length)
-      : language.t("session.review.change.other")
+      : language.t("session.review.changes")
 
   const closeTab = (tab: string) => {
     const wasActive = active() === tab
