@@ -193,6 +193,9 @@ describe("locale tables and dictionaries", () => {
     expect(mod.cookie("zh/x")).toBe("lk_locale=zh%2Fx; Path=/; Max-Age=31536000; SameSite=Lax")
   })
 
+  const app = import.meta.glob<{ dict: unknown }>("../../src/i18n/*.ts", { eager: true })
+  const ui = import.meta.glob<{ dict: unknown }>("../../src/i18n/ui/*.ts", { eager: true })
+
   test("every locale has its two dictionaries", async () => {
     const mod = await load()
     const codes = (files: Record<string, unknown>) =>
