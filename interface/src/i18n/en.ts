@@ -348,8 +348,16 @@ export const dict = {
         showStatus: { title: "Status button", description: "Show the server status button in the title bar." },
         showCustomAgents: { title: "Custom agents", description: "Offer your custom agents in the composer." },
         theme: { title: "Theme", description: "Colours of the whole window." },
-        uiFont: { title: "Interface font", description: "The font of the interface's text." },
-        font: { title: "Code font", description: "The font of code, diffs and file views." },
+        uiFont: {
+          title: "Interface font",
+          description: "The font of the interface's text.",
+          placeholder: "System Sans",
+        },
+        font: {
+          title: "Code font",
+          description: "The font of code, diffs and file views.",
+          placeholder: "System Mono",
+        },
         terminalFont: { title: "Terminal font", description: "The font of the terminal." },
         pinchZoom: { title: "Pinch to zoom", description: "Zoom the window with a trackpad pinch." },
         wayland: {
