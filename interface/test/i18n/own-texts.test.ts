@@ -16,6 +16,6 @@ describe("a screen's foreign texts", () => {
   })
 
   test("names set aside are no language's", () => {
-    expect(foreignTexts(["atlas", "acme", "127.0.0.1:4096"], "de", ["atlas", "acme", /^127\.0\.0\.1:\d+$/])).toEqual([])
+    expect(foreignTexts(["atlas", "acme", "127.0.0.1:4096", "build"], "de", ["atlas", "acme"])).toEqual([])
   })
 })

@@ -19,8 +19,8 @@ afterAll(async () => {
 
 const DIALOG = "[data-dialog=settings]"
 const STORED = "larkspan.global.dat:language"
-/** Names no dictionary holds: the project's folder, the server's address, the fake provider. */
-const NAMES: ReadonlyArray<string | RegExp> = [/^project-/, /^127\.0\.0\.1:\d+$/, /^https?:/, "Quillmere"]
+/** Names no dictionary holds: the project's folder. */
+const NAMES: ReadonlyArray<string | RegExp> = [/^project-/]
 
 const openSettings = async (page: Page) => {
   await page.locator("[data-action=settings]").first().click()

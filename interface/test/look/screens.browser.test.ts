@@ -222,17 +222,8 @@ const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
 
 const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
 
-/** Names no dictionary holds: the project, the providers and models, the server's address. */
-const NAMES: ReadonlyArray<string | RegExp> = [
-  "atlas",
-  "Atlas",
-  "Quillmere",
-  "acme",
-  "chat",
-  "Chat",
-  /^127\.0\.0\.1:\d+$/,
-  /^https?:/,
-]
+/** Names no dictionary holds: the project, the providers and models. */
+const NAMES: ReadonlyArray<string | RegExp> = ["atlas", "Atlas", "acme", "chat", "Chat"]
 
 /** Every visible text of the screen is a text of `locale`'s dictionaries, names aside. */
 const expectOwnTexts = async (locale: Locale) =>

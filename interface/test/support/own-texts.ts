@@ -4,6 +4,7 @@
 // providers, servers) are the caller's to set aside.
 import type { Page } from "playwright-core"
 import { LOCALES as DESKTOP_LOCALES } from "../../src/desktop/i18n"
+import { terminalDefault } from "../../src/settings/fonts"
 import type { Locale } from "../../src/state/locale"
 import { entries, SAME_IN_EVERY_LOCALE, texts } from "./dictionaries"
 
@@ -46,6 +47,20 @@ function matchers(all: ReadonlyArray<string>): { readonly whole: RegExp[]; reado
   return { whole, pieces }
 }
 
+/**
+ * Names every screen may show: the product, the built-in agents, the default theme and terminal
+ * font, server addresses.
+ */
+const SHARED_NAMES: ReadonlyArray<string | RegExp> = [
+  "Quillmere",
+  "build",
+  "plan",
+  "LK-2",
+  terminalDefault,
+  /^127\.0\.0\.1:\d+$/,
+  /^https?:/,
+]
+
 // Texts that are no language's: numbers, times, key glyphs, paths and file names.
 const NO_LANGUAGE = [/^[\p{N}\p{P}\p{S}\s]+$/u, /^v?\d+(\.\d+)+/, /[\\/]/, /^[\w.-]+\.[a-z0-9]{1,5}$/i, /^[⌘⌥⇧⌃]+\S*$/u]
 
@@ -79,7 +94,7 @@ export function foreignTexts(
 ): string[] {
   const { whole, pieces } = matchers(localeTexts(locale))
   const named = (text: string) =>
-    aside.some((name) => (typeof name === "string" ? text === name : name.test(text))) ||
+    [...SHARED_NAMES, ...aside].some((name) => (typeof name === "string" ? text === name : name.test(text))) ||
     NO_LANGUAGE.some((pattern) => pattern.test(text))
   return shown.filter((text) => !named(text) && !pieces.has(text) && !whole.some((pattern) => pattern.test(text)))
 }
