@@ -20,7 +20,7 @@ afterAll(async () => {
 const DIALOG = "[data-dialog=settings]"
 const STORED = "larkspan.global.dat:language"
 /** Names no dictionary holds: the project's folder. */
-const NAMES: ReadonlyArray<string | RegExp> = [/^project-/]
+const NAMES: ReadonlyArray<string | RegExp> = [/^project(-.*)?$/]
 
 const openSettings = async (page: Page) => {
   await page.locator("[data-action=settings]").first().click()
