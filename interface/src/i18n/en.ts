@@ -1010,7 +1010,12 @@ export const dict = {
     },
     input: { text: "text", image: "images", audio: "audio", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Default", title: "Model variant" },
+    variant: {
+      default: "Default",
+      title: "Model variant",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "None", minimal: "Minimal", low: "Low", medium: "Medium", high: "High", max: "Max" },
+    },
   },
   picker: {
     project: {

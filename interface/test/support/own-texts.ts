@@ -48,11 +48,12 @@ function matchers(all: ReadonlyArray<string>): { readonly whole: RegExp[]; reado
 }
 
 /**
- * Names every screen may show: the product, the built-in agents, the default theme and terminal
- * font, server addresses.
+ * Names every screen may show: the product and its hosted models, the built-in agents, the default
+ * theme and terminal font, server addresses.
  */
 const SHARED_NAMES: ReadonlyArray<string | RegExp> = [
   "Quillmere",
+  /^Tansy\b/,
   "build",
   "plan",
   "LK-2",
