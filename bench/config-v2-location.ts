@@ -17,6 +17,7 @@ import * as Registries from "../engine/src/config/location-registries.js"
 import * as SkillV2 from "../engine/src/config/skill-v2.js"
 import * as Location from "../engine/src/core/location.js"
 import * as Policy from "../engine/src/core/policy.js"
+import { engineLayer } from "../engine/test/config/fixtures/location-engine.js"
 import { best, parseFiles } from "./config-baseline.js"
 
 const ROUNDS = 5
@@ -72,7 +73,11 @@ const info: Location.Info = { directory, vcs: { type: "git" } }
 const home = NodePath.join(root, "home")
 const layer = Registries.layer(info, {
   paths: { data: NodePath.join(root, "data"), tmp: NodePath.join(root, "tmp"), home },
-}).pipe(Layer.provideMerge(ConfigV2.layer({ directory: global })), Layer.provideMerge(Location.layer(info)))
+}).pipe(
+  Layer.provideMerge(ConfigV2.layer({ directory: global })),
+  Layer.provideMerge(Location.layer(info)),
+  Layer.provideMerge(engineLayer),
+)
 const quiet = Logger.withMinimumLogLevel(LogLevel.Warning)
 
 // The files, one agent of each of the 10 documents, and the 7 built-in agents.

@@ -8,6 +8,7 @@ import { type Context, Effect, Exit, Layer, Logger, Scope } from "effect"
 import * as AppProcess from "../engine/src/core/process/app-process.js"
 import * as FSUtil from "../engine/src/core/fs/fs-util.js"
 import * as LocationServiceMap from "../engine/src/core/location-service-map.js"
+import { projectPort } from "../engine/test/core/fixtures/file-location.js"
 import * as Git from "../engine/src/project/git.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as Bridge from "../engine/src/storage/event-bridge.js"
@@ -55,19 +56,21 @@ export interface Bench {
 
 export const openMap = async (options: LocationServiceMap.Options = {}) => {
   const scope = Effect.runSync(Scope.make())
+  const database = Database.layerFile(":memory:")
   const engine = Layer.mergeAll(
     Ripgrep.layer.pipe(Layer.provide(AppProcess.layer)),
     Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer)),
-    Bridge.layer.pipe(Layer.provideMerge(Event.layer), Layer.provide(Database.layerFile(":memory:"))),
+    Bridge.layer.pipe(Layer.provideMerge(Event.layer)),
+    projectPort(database),
     FSUtil.defaultLayer,
-  )
+  ).pipe(Layer.provide(database))
   const stack = LocationServiceMap.layerWith(options).pipe(Layer.provideMerge(engine))
   const quiet = Logger.replace(Logger.defaultLogger, Logger.none)
   const context = await Effect.runPromise(Layer.buildWithScope(stack, scope).pipe(Effect.provide(quiet)))
   const runEngine = <A, E>(effect: Effect.Effect<A, E, LocationServiceMap.Service | Event.Service | Bridge.Service>) =>
     Effect.runPromise(effect.pipe(Effect.provide(context), Effect.provide(quiet)))
   const open = (directory: string): Promise<Context.Context<LocationServiceMap.Services>> =>
-    runEngine(Effect.flatMap(LocationServiceMap.Service, (map) => map.get(directory)))
+    runEngine(Effect.flatMap(LocationServiceMap.Service, (map) => map.get({ directory })))
   const drop = (directory: string) =>
     runEngine(Effect.flatMap(LocationServiceMap.Service, (map) => map.drop(directory)))
   return {

@@ -1,10 +1,14 @@
-// Keep-alive GET /global/health load shared by the health benches: requests per second.
+// Keep-alive GET load shared by the health and API benches: requests per second.
 import { Agent, request } from "node:http"
 
 export interface HealthLoad {
   readonly headers: Readonly<Record<string, string>>
+  /** How many requests to send, or with `durationMs` how long to keep sending. */
   readonly total: number
+  readonly durationMs?: number
   readonly concurrency: number
+  /** The path to load; `/global/health` by default. */
+  readonly path?: string
   /** Runs the whole load once unmeasured first. */
   readonly warmUp?: boolean
   /** Fails the run on an answer the bench does not expect. */
@@ -13,7 +17,7 @@ export interface HealthLoad {
 
 export const healthLoad = async (url: string, load: HealthLoad): Promise<number> => {
   const agent = new Agent({ keepAlive: true, maxSockets: load.concurrency })
-  const target = new URL("/global/health", url)
+  const target = new URL(load.path ?? "/global/health", url)
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const req = request(target, { agent, headers: load.headers }, (res) => {
@@ -27,14 +31,25 @@ export const healthLoad = async (url: string, load: HealthLoad): Promise<number>
       req.end()
     })
   let next = 0
+  let done = 0
+  let deadline = Number.POSITIVE_INFINITY
+  const more = () => (load.durationMs === undefined ? next++ < load.total : performance.now() < deadline)
   const worker = async () => {
-    while (next++ < load.total) await one()
+    while (more()) {
+      await one()
+      done++
+    }
   }
-  if (load.warmUp === true) await Promise.all(Array.from({ length: load.concurrency }, worker))
-  next = 0
+  const round = () => {
+    next = 0
+    done = 0
+    if (load.durationMs !== undefined) deadline = performance.now() + load.durationMs
+    return Promise.all(Array.from({ length: load.concurrency }, worker))
+  }
+  if (load.warmUp === true) await round()
   const started = performance.now()
-  await Promise.all(Array.from({ length: load.concurrency }, worker))
+  await round()
   const seconds = (performance.now() - started) / 1000
   agent.destroy()
-  return load.total / seconds
+  return done / seconds
 }

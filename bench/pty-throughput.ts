@@ -4,15 +4,14 @@
 // ≥ 0.5× the library's rate, and the engine's RSS growth within the per-socket outbox bound
 // plus the 2 MiB replay buffer.
 import "./isolated-xdg.js"
-import { type ChildProcess, spawn } from "node:child_process"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
-import { createInterface } from "node:readline"
 import * as NodePty from "@lydell/node-pty"
 import { Server } from "../engine/src/server/server.js"
 import { OUTBOX_LIMIT } from "../engine/src/server/pty-routes.js"
 import { BUFFER_LIMIT } from "../engine/src/tool/pty/buffer.js"
+import { client } from "./pty-socket-client.js"
 
 const SIZE = 200 * 1000 * 1000
 const ROUNDS = 3
@@ -45,40 +44,6 @@ const baseline = () =>
     }, 200)
   })
 
-// A socket client in its own process: prints "open", then "<bytes>" at the close.
-const CLIENT = `
-import WebSocket from "ws"
-const socket = new WebSocket(process.argv[1], { headers: { authorization: process.argv[2] }, maxPayload: 1 << 30 })
-let bytes = 0
-socket.on("message", (data, binary) => {
-  if (binary) bytes += data.length
-  else console.log("open")
-})
-socket.on("close", () => { console.log(String(bytes)); process.exit(0) })
-process.stdin.on("data", () => socket.send("\\r"))
-`
-
-interface Client {
-  readonly child: ChildProcess
-  readonly opened: Promise<void>
-  readonly closed: Promise<{ bytes: number; at: number }>
-}
-
-const client = (url: string): Client => {
-  const child = spawn(process.execPath, ["--input-type=module", "-e", CLIENT, url, AUTH], {
-    stdio: ["pipe", "pipe", "inherit"],
-  })
-  let open: () => void = () => undefined
-  const opened = new Promise<void>((resolve) => (open = resolve))
-  const closed = new Promise<{ bytes: number; at: number }>((resolve) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (line === "open") open()
-      else resolve({ bytes: Number(line), at: performance.now() })
-    })
-  })
-  return { child, opened, closed }
-}
-
 const server = await Server.listen({ port: 0, hostname: "127.0.0.1", password: PASSWORD })
 const api = (path: string) => `${server.url}${path}?directory=${encodeURIComponent(folder)}`
 
@@ -90,7 +55,7 @@ const engine = async (clients: number) => {
   })
   const { id } = (await created.json()) as { id: string }
   const url = api(`/pty/${id}/connect`).replace(/^http/, "ws")
-  const all = Array.from({ length: clients }, () => client(url))
+  const all = Array.from({ length: clients }, () => client(url, AUTH))
   await Promise.all(all.map((c) => c.opened))
   global.gc?.()
   const before = process.memoryUsage().rss

@@ -1,34 +1,44 @@
 // `npm run -w engine inspect:location -- <folder>`: what the engine makes of a folder's
 // configuration, as JSON on standard output: the location's entries, agents, commands, skill
-// sources and policy statements. Header and environment values, secret-named fields and the
-// user part of addresses are shown as "[redacted]". Files left out are named on standard error.
+// sources, policy statements, references (each with the folder it is read from; repositories
+// are cloned first, and whether that worked is shown) and the system context the
+// default agent's first turn would show, text by text. Header and environment values,
+// secret-named fields and the user part of addresses are shown as "[redacted]". Files left out
+// are named on standard error.
 import * as NodePath from "node:path"
 import { Effect, Layer, Logger } from "effect"
 import * as AgentV2 from "./config/agent-v2.js"
 import * as CommandV2 from "./config/command-registry.js"
 import * as ConfigV2 from "./config/config-v2.js"
 import * as Registries from "./config/location-registries.js"
+import * as Reference from "./config/reference.js"
+import { parse as parseAddress, redactAddress } from "./config/reference-address.js"
+import * as RepositoryCache from "./config/repository-cache.js"
 import * as SkillV2 from "./config/skill-v2.js"
+import * as FSUtil from "./core/fs/fs-util.js"
 import * as Global from "./core/global.js"
 import * as Location from "./core/location.js"
 import * as Ports from "./core/location-ports.js"
 import { locate } from "./core/location-service-map.js"
+import * as Lock from "./core/lock/lock.js"
 import { formatter, isSecretKey } from "./core/log.js"
 import * as AppProcess from "./core/process/app-process.js"
 import { isPlainRecord } from "./core/record.js"
 import * as Git from "./project/git.js"
+import * as ProjectGitRun from "./project/git-run.js"
+import * as Database from "./storage/database.js"
+import * as Event from "./storage/event.js"
+import * as SystemContext from "./storage/system-context.js"
 
 const REDACTED = "[redacted]"
 
 // Maps whose every value may be a credential.
 const SECRET_MAPS = new Set(["headers", "environment"])
 
-const withoutUserInfo = (text: string): string => text.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@\s]*@/i, `$1${REDACTED}@`)
-
 /** A copy fit to show: secrets replaced, addresses without their user part. */
 const forDisplay = (value: unknown): unknown => {
   const walk = (inner: unknown, key?: string): unknown => {
-    if (typeof inner === "string") return withoutUserInfo(inner)
+    if (typeof inner === "string") return redactAddress(inner, `${REDACTED}@`)
     if (Array.isArray(inner)) return inner.map((item) => walk(item))
     if (!isPlainRecord(inner)) return inner
     const out: Record<string, unknown> = {}
@@ -52,7 +62,36 @@ const inspect = Effect.gen(function* () {
     commands: yield* (yield* CommandV2.Service).list(),
     skills: yield* (yield* SkillV2.Service).sources(),
     policies: ConfigV2.policies(entries),
+    references: yield* references,
+    systemContext: yield* systemContext,
   })
+})
+
+// A repository's clone is waited for (the location's own clone or refresh holds the cache's lock
+// meanwhile, and a clone is never made twice), and how that ended is shown.
+const references = Effect.gen(function* () {
+  const cache = yield* RepositoryCache.Service
+  return yield* Effect.forEach(yield* (yield* Reference.Service).list(), (reference) => {
+    const address = reference.source.type === "git" ? parseAddress(reference.source.repository) : undefined
+    if (address === undefined) return Effect.succeed(reference)
+    const branch = reference.source.type === "git" ? reference.source.branch : undefined
+    return cache.ensure({ address, branch }).pipe(
+      Effect.match({
+        onFailure: (error) => ({ ...reference, materialized: false, error: `${error._tag}: ${error.message}` }),
+        onSuccess: () => ({ ...reference, materialized: true }),
+      }),
+    )
+  })
+})
+
+const systemContext = Effect.gen(function* () {
+  const selection = yield* (yield* AgentV2.Service).select()
+  const entries = yield* SystemContext.observe(yield* Registries.systemContext(selection))
+  return entries.map((entry) =>
+    entry._tag === "Available"
+      ? { key: entry.key, text: entry.baseline().text }
+      : { key: entry.key, unavailable: true },
+  )
 })
 
 const main = Effect.gen(function* () {
@@ -64,12 +103,21 @@ const main = Effect.gen(function* () {
   // npm runs scripts in the workspace; a relative folder means the one the person was in.
   const directory = NodePath.resolve(process.env["INIT_CWD"] ?? process.cwd(), given)
   const global = Global.make()
-  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, directory)).pipe(
+  const info = yield* Effect.flatMap(Ports.Git, (git) => locate(git, { directory })).pipe(
     Effect.provide(Git.dirLayer.pipe(Layer.provide(Git.layer), Layer.provide(AppProcess.layer))),
   )
-  const layer = Registries.layer(info, { paths: { data: global.data, tmp: global.tmp, home: global.home } }).pipe(
+  // Events go to a database of their own, so nothing is written to the engine's.
+  const engine = Layer.mergeAll(
+    ProjectGitRun.layer.pipe(Layer.provide(AppProcess.layer)),
+    Lock.layer.pipe(Layer.provide(FSUtil.defaultLayer)),
+    Event.layer.pipe(Layer.provide(Database.layerFile(":memory:"))),
+  )
+  const layer = Registries.layer(info, {
+    paths: { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos },
+  }).pipe(
     Layer.provideMerge(ConfigV2.layer({ directory: global.config })),
     Layer.provideMerge(Location.layer(info)),
+    Layer.provide(engine),
   )
   const shown = yield* Effect.scoped(Effect.provide(inspect, layer))
   process.stdout.write(`${JSON.stringify(shown, null, 2)}\n`)

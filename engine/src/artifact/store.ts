@@ -64,7 +64,20 @@ import {
   spreadsheetLimitReport,
   type SpreadsheetWorkbook,
 } from "./spreadsheet/workbook.js"
+import { spreadsheetJson } from "./transaction/transaction.js"
 import { fn } from "../core/tracing.js"
+
+/**
+ * A workbook's working copy: the envelope indented by two, its content the workbook's JSON text
+ * on one line, the same text its hash and its commit's answer are made of.
+ */
+const workbookEnvelopeText = (
+  envelope: { readonly version: number; readonly artifact: ArtifactRecord },
+  workbook: SpreadsheetWorkbook,
+) => {
+  const head = JSON.stringify({ version: envelope.version, artifact: envelope.artifact }, null, 2)
+  return `${head.slice(0, -2)},\n  "content": ${spreadsheetJson(workbook)}\n}`
+}
 
 // Content beyond the sheet limits is cut on the way in; say once what went.
 const warnOverLimits = (record: ArtifactRecord, migrated: unknown) => {
@@ -361,9 +374,15 @@ export const make = Effect.gen(function* () {
         content: migrated,
       }
       yield* requireInside(fs, directory, record.projectId, "artifacts", record.workingCopyPath)
-      if (record.kind === "spreadsheet") workbooks.delete(record.workingCopyPath)
-      yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
-      if (record.kind === "spreadsheet") yield* keepWorkbook(record.workingCopyPath, envelope, migrated)
+      if (record.kind !== "spreadsheet")
+        return yield* replaceFile(record.workingCopyPath, JSON.stringify(envelope, null, 2), options)
+      workbooks.delete(record.workingCopyPath)
+      yield* replaceFile(
+        record.workingCopyPath,
+        workbookEnvelopeText(envelope, migrated as SpreadsheetWorkbook),
+        options,
+      )
+      yield* keepWorkbook(record.workingCopyPath, envelope, migrated)
     })
 
   const writeWorkingCopy = fn("ArtifactStore.writeWorkingCopy")(function* (
@@ -502,10 +521,14 @@ export const make = Effect.gen(function* () {
   // envelope and schema alone, where a document's stored content must be compared with its
   // migrated form. `writeCopy` lays a JSON working copy out as version, record, then content,
   // indented by two; strings hold no raw line break, so a line break and two spaces can only
-  // start a top-level member.
+  // start a top-level member. A workbook's content is its stable text on one line, whose
+  // members in key order put "sheets" right after "schema" (earlier files are indented).
   const CONTENT_MEMBER = Buffer.from(',\n  "content": {')
   const CLOSING = Buffer.from("\n}")
-  const SCHEMA_MEMBER = `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`
+  const SCHEMA_MEMBERS = [
+    `"schema":${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)},"sheets":[`,
+    `\n    "schema": ${JSON.stringify(SPREADSHEET_CANONICAL_SCHEMA)}`,
+  ]
   // The record and the first members of the content; a file whose head is longer is loaded instead.
   const HEAD_BYTES = 256 * 1024
   const CHUNK_BYTES = 4 * 1024 * 1024
@@ -551,7 +574,7 @@ export const make = Effect.gen(function* () {
           if (size < CLOSING.length || !(yield* readFully(file, head, 0))) return undefined
           if (!(yield* readFully(file, end, size - CLOSING.length)) || !end.equals(CLOSING)) return undefined
           const at = head.indexOf(CONTENT_MEMBER)
-          if (at < 0 || head.indexOf(SCHEMA_MEMBER, at) < 0) return undefined
+          if (at < 0 || SCHEMA_MEMBERS.every((member) => head.indexOf(member, at) < 0)) return undefined
           let parsed: unknown
           try {
             parsed = JSON.parse(`${head.toString("utf8", 0, at)}\n}`)

@@ -1,7 +1,13 @@
 // The plugins that feed a location's configuration entries into its registries: "config-agent",
-// "config-command" and "config-skill". Each rebuild walks the entries in order, later ones
-// overriding earlier ones; a configuration directory contributes its markdown files, read
-// again on every rebuild.
+// "config-command", "config-skill" and "core/config-reference". Each rebuild walks the entries
+// in order, later ones overriding earlier ones; a configuration directory contributes its
+// markdown files, read again on every rebuild.
+//
+// References: an alias is a letter or digit followed by letters, digits, ".", "_" and "-"
+// (others are skipped with a warning); a text beginning with "/", "./", "../" or "~/", or a
+// record with `path`, is a local folder, made absolute from the document's folder (the
+// location's for a document made in memory) or the home directory; anything else is a git
+// repository, its branch from the record.
 import * as NodePath from "node:path"
 import { Effect, Either, Schema } from "effect"
 import { parse as parseModel } from "../contract/provider-v2.js"
@@ -10,10 +16,11 @@ import type * as AgentV2 from "./agent-v2.js"
 import type * as CommandV2 from "./command-registry.js"
 import { type AgentInput, migrateAgent } from "./config-migrate.js"
 import { issuePaths, latest, skipped } from "./config-v2.js"
-import { AGENT_KEYS, Command, Document, type Entry, Info } from "./config-v2-schema.js"
+import { AGENT_KEYS, Command, Document, type Entry, Info, Reference as ConfigReference } from "./config-v2-schema.js"
 import { listMarkdown, type MarkdownFile } from "./entries.js"
 import { decodeOptions } from "./parse.js"
 import { definePlugin, type PluginContext } from "./plugin-context.js"
+import * as Reference from "./reference.js"
 import { AgentConfig } from "./schema.js"
 import type * as SkillV2 from "./skill-v2.js"
 
@@ -240,3 +247,62 @@ export const ConfigSkillPlugin = definePlugin<
       ),
     ),
 })
+
+/** A reference alias: a letter or digit, then letters, digits, ".", "_" and "-". */
+export const isValidAlias = (alias: string): boolean => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(alias)
+
+/** A reference text naming a local folder rather than a repository. */
+export const isLocalEntry = (text: string): boolean => /^(?:\/|\.\/|\.\.\/|~\/)/.test(text)
+
+export const ConfigReferencePlugin = definePlugin<
+  Pick<PluginContext<unknown, unknown, unknown, Reference.Draft>, "reference" | "config" | "path" | "location">
+>({
+  id: "core/config-reference",
+  start: (context) =>
+    Effect.asVoid(
+      context.reference.transform((draft) =>
+        Effect.gen(function* () {
+          // A later document's entry replaces an alias's value where the alias first appeared.
+          const sources = new Map<string, Reference.Source>()
+          for (const entry of yield* context.config.entries()) {
+            if (entry.type !== "document") continue
+            const base = entry.path === undefined ? context.location.directory : NodePath.dirname(entry.path)
+            const references = entry.info.references ?? {}
+            for (const alias of Object.keys(references)) {
+              if (!isValidAlias(alias)) {
+                yield* Effect.logWarning("reference skipped").pipe(
+                  Effect.annotateLogs({ name: alias, path: entry.path, reason: "invalid alias" }),
+                )
+                continue
+              }
+              sources.set(alias, referenceSource(references[alias]!, base, context.path.home))
+            }
+          }
+          for (const [alias, source] of sources) draft.add(alias, source)
+        }),
+      ),
+    ),
+})
+
+const localPath = (text: string, base: string, home: string) =>
+  text === "~" || text.startsWith("~/") ? NodePath.join(home, text.slice(1)) : NodePath.resolve(base, text)
+
+/** A configured reference as a source: local paths made absolute, repositories as written. */
+export const referenceSource = (entry: typeof ConfigReference.Type, base: string, home: string): Reference.Source => {
+  if (typeof entry === "string")
+    return isLocalEntry(entry)
+      ? new Reference.LocalSource({ type: "local", path: localPath(entry, base, home) })
+      : new Reference.GitSource({ type: "git", repository: entry })
+  const details = {
+    ...(entry.description === undefined ? {} : { description: entry.description }),
+    ...(entry.hidden === undefined ? {} : { hidden: entry.hidden }),
+  }
+  if ("path" in entry)
+    return new Reference.LocalSource({ type: "local", path: localPath(entry.path, base, home), ...details })
+  return new Reference.GitSource({
+    type: "git",
+    repository: entry.repository,
+    ...(entry.branch === undefined ? {} : { branch: entry.branch }),
+    ...details,
+  })
+}

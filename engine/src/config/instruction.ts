@@ -70,6 +70,30 @@ export const between = (start: string, stop: string): ReadonlyArray<string> => {
   return folders
 }
 
+export interface Candidates {
+  /** The global configuration directory's file. */
+  readonly global: string
+  /** The project's files, from the directory up to the project root, nearest first. */
+  readonly project: ReadonlyArray<string>
+}
+
+/**
+ * Where the ambient instruction files of `directory` are looked for: the global file, then the
+ * project's from `directory` up to `root`; none of the project's while project configuration is
+ * switched off or when `directory` lies outside `root`. A path is listed once.
+ */
+export const ambientCandidates = (configDir: string, directory: string, root: string): Candidates => {
+  const start = NodePath.resolve(directory)
+  const stop = NodePath.resolve(root)
+  const global = NodePath.join(configDir, FILE_NAME)
+  const inside = start === stop || contains(stop, start)
+  const folders = inside && !truthy("LARKSPAN_DISABLE_PROJECT_CONFIG") ? [...between(start, stop), stop] : []
+  const project = [...new Set(folders.map((folder) => NodePath.join(folder, FILE_NAME)))].filter(
+    (path) => path !== global,
+  )
+  return { global, project }
+}
+
 const realOr = (path: string) => NodeFS.realpath(path).catch(() => NodePath.resolve(path))
 
 /**
@@ -125,14 +149,8 @@ export const make = Effect.sync(() => {
     const instance = yield* InstanceState.context
     const global = yield* Effect.serviceOption(Global.Service)
     const configDir = global._tag === "Some" ? global.value.config : Global.make().config
-    const directory = NodePath.resolve(instance.directory)
-    const root = NodePath.resolve(instance.worktree)
-    // With project configuration switched off, only the global file is read.
-    const inside = directory === root || contains(root, directory)
-    const folders = inside && !truthy("LARKSPAN_DISABLE_PROJECT_CONFIG") ? [...between(directory, root), root] : []
-    const candidates = [
-      ...new Set([NodePath.join(configDir, FILE_NAME), ...folders.map((f) => NodePath.join(f, FILE_NAME))]),
-    ]
+    const found = ambientCandidates(configDir, instance.directory, instance.worktree)
+    const candidates = [found.global, ...found.project]
     // All read at once by one promise: a fiber per file would only add bookkeeping.
     const texts = yield* Effect.promise(() =>
       Promise.all(

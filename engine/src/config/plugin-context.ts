@@ -9,10 +9,16 @@ export interface Registry<D> {
   readonly transform: State<unknown, D>["transform"]
 }
 
-export interface PluginContext<AgentDraft = unknown, CommandDraft = unknown, SkillDraft = unknown> {
+export interface PluginContext<
+  AgentDraft = unknown,
+  CommandDraft = unknown,
+  SkillDraft = unknown,
+  ReferenceDraft = unknown,
+> {
   readonly agent: Registry<AgentDraft>
   readonly command: Registry<CommandDraft>
   readonly skill: Registry<SkillDraft>
+  readonly reference: Registry<ReferenceDraft>
   /** The location's configuration entries, in order. */
   readonly config: Pick<ConfigShape, "entries">
   readonly path: { readonly home: string }

@@ -61,7 +61,7 @@ const decodeFrontMatter = Schema.decodeUnknownOption(FrontMatter)
 
 // A fixed collator: the order must not depend on the machine's locale.
 const collator = new Intl.Collator("en")
-const byName = (a: { readonly name: string }, b: { readonly name: string }) => collator.compare(a.name, b.name)
+export const byName = (a: { readonly name: string }, b: { readonly name: string }) => collator.compare(a.name, b.name)
 
 /** An agent as far as skill filtering reads it. */
 export interface AgentRules {

@@ -20,6 +20,7 @@ import { QuestionGroup } from "./api/question.js"
 import { QuillmereGroup } from "./api/quillmere.js"
 import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
+import { ServerHttpApi } from "./api/v2.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
 export * from "./api/artifact.js"
@@ -71,6 +72,7 @@ export const LarkspanHttpApi = HttpApi.make("larkspan")
   .add(EventGroup)
   .addHttpApi(PtyConnectApi)
   .addHttpApi(InstanceHttpApi)
+  .addHttpApi(ServerHttpApi)
   .annotate(HttpApi.AdditionalSchemas, [Event, Question.Replied, Question.Rejected])
 
 // Keywords whose value maps names to schemas: their keys are names, never keywords.

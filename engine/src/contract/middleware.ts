@@ -3,7 +3,13 @@
 // supplies what they do.
 import { HttpApiError, HttpApiMiddleware, HttpApiSecurity } from "@effect/platform"
 import { Context, Schema } from "effect"
-import { BadRequestError, InvalidRequestError, NotFoundError, UnauthorizedError } from "./errors.js"
+import {
+  BadRequestError,
+  InvalidRequestError,
+  NotFoundError,
+  SessionNotFoundError,
+  UnauthorizedError,
+} from "./errors.js"
 import { InstanceRef, type Target } from "./instance.js"
 
 export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()(
@@ -45,4 +51,32 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceR
 export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
   "@larkspan/InstanceContextMiddleware",
   { provides: InstanceRef, failure: NotFoundError },
+) {}
+
+/**
+ * Declares the 400 answer for undecodable input on the second-generation groups: the same check
+ * as `SchemaErrorMiddleware`, answered as `InvalidRequestError` naming the field.
+ */
+export class ApiSchemaErrorMiddleware extends HttpApiMiddleware.Tag<ApiSchemaErrorMiddleware>()(
+  "@larkspan/v2/SchemaErrorMiddleware",
+  { failure: InvalidRequestError },
+) {}
+
+/**
+ * The location a second-generation request works in: its directory (resolved) and workspace, as
+ * its middleware read them from the request or from the stored session. The location's services
+ * are asked for only once the request has decoded, so a refused request boots nothing.
+ */
+export class RequestLocation extends Context.Tag("@larkspan/HttpApiRequestLocation")<RequestLocation, Target>() {}
+
+/** Takes the location from the `location[...]` query or the `x-larkspan-*` headers. */
+export class LocationMiddleware extends HttpApiMiddleware.Tag<LocationMiddleware>()("@larkspan/HttpApiLocation", {
+  provides: RequestLocation,
+  failure: InvalidRequestError,
+}) {}
+
+/** Takes the location from the stored session the path names. */
+export class SessionLocationMiddleware extends HttpApiMiddleware.Tag<SessionLocationMiddleware>()(
+  "@larkspan/HttpApiSessionLocation",
+  { provides: RequestLocation, failure: Schema.Union(InvalidRequestError, SessionNotFoundError) },
 ) {}

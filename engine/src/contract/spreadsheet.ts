@@ -250,7 +250,10 @@ export interface SpreadsheetSheet {
 export interface SpreadsheetNamedRange {
   readonly namedRangeId: string
   readonly name: string
+  /** The sheet the range lies on. */
   readonly sheetId?: string
+  /** The sheet whose formulas alone know the name; none for a name the whole workbook knows. */
+  readonly scopeSheetId?: string
   readonly range: string
 }
 

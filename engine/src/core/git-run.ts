@@ -1,11 +1,16 @@
-// Running git as the storage migration needs it: one command, its output read as text on
-// demand. The project area, which owns git, provides the service.
-import { Context, type Effect } from "effect"
+// Running git from the areas below the project area (the storage migration, the repository
+// cache of references): one command, its output read as text on demand. The project area,
+// which owns git, provides the service.
+import { Context, type Duration, type Effect } from "effect"
 import type * as AppProcess from "./process/app-process.js"
 import * as Graph from "./graph.js"
 
 export interface RunOptions {
   readonly cwd: string
+  /** Added to the process environment git inherits. */
+  readonly env?: Readonly<Record<string, string>> | undefined
+  /** A run still going after this long is stopped and answers exit code -1. */
+  readonly timeout?: Duration.DurationInput | undefined
 }
 
 export interface Completed {

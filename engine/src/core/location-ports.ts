@@ -11,6 +11,13 @@ export interface GitShape {
 
 export class Git extends Context.Tag("@larkspan/v2/Git")<Git, GitShape>() {}
 
+/** The project service's `resolve`: which project a folder belongs to. */
+export interface ProjectShape {
+  readonly resolve: (directory: string) => Effect.Effect<{ readonly id: string; readonly directory: string }>
+}
+
+export class Project extends Context.Tag("@larkspan/v2/LocationProject")<Project, ProjectShape>() {}
+
 /** The part of a configuration document the file watcher reads. */
 export interface ConfigDocument {
   readonly type: "document"

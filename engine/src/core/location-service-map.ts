@@ -1,6 +1,7 @@
-// The least per-location service map: builds the file services of one location once, hands out
-// the same instances to every caller, and closes them (running their finalisers: watcher
-// subscriptions ended, background index stopped) when the location is dropped.
+// The least per-location service map: builds the file services of one location (a directory and
+// an optional workspace) once, hands out the same instances to every caller, and closes them
+// (running their finalisers: watcher subscriptions ended, background index stopped) when the
+// location is dropped. Spellings of one folder ("R", "R/", "R/sub/..") name one location.
 import * as nodePath from "node:path"
 import { Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
 import * as FileMutation from "./file-mutation.js"
@@ -26,7 +27,7 @@ export type Services =
   | FileMutation.Service
 
 /** What the map takes from the engine to build a location. */
-export type Requirements = Ripgrep.Service | EventLog.Service | Ports.Git | FSUtil.Service
+export type Requirements = Ripgrep.Service | EventLog.Service | Ports.Git | Ports.Project | FSUtil.Service
 
 export interface Options<Extra = never, Own = never> {
   /**
@@ -44,20 +45,45 @@ export interface Options<Extra = never, Own = never> {
 
 export interface Shape<Extra = never> {
   /** The location's services, built on first use. */
-  readonly get: (directory: string) => Effect.Effect<Context.Context<Services | Extra>>
-  /** Closes the location's services; the next `get` builds new ones. */
+  readonly get: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra>>
+  /** The location's services if they are open, without building them. */
+  readonly peek: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra> | undefined>
+  /** Closes the services of every workspace of the directory; the next `get` builds new ones. */
   readonly drop: (directory: string) => Effect.Effect<void>
-  /** Locations currently open. */
+  /** Directories with a location open, each once. */
   readonly directories: () => ReadonlyArray<string>
 }
 
-/** The location of a folder: under git version control when git finds a repository for it. */
-export const locate = (git: Ports.GitShape, directory: string) =>
-  Effect.map(git.dir(directory), (gitDir): Location.Info =>
-    gitDir === undefined ? { directory } : { directory, vcs: { type: "git" } },
+/** The reference the map keys by: the directory resolved, and a workspace only when one is given. */
+export const normalize = (ref: Location.Ref): Location.Ref => {
+  const directory = nodePath.resolve(ref.directory)
+  return ref.workspaceID === undefined || ref.workspaceID === ""
+    ? { directory }
+    : { directory, workspaceID: ref.workspaceID }
+}
+
+const keyOf = (ref: Location.Ref): string =>
+  ref.workspaceID === undefined ? ref.directory : `${ref.directory}\u0000${ref.workspaceID}`
+
+/**
+ * The location of a folder: under git version control when git finds a repository for it, and
+ * in the project `projects` finds for it (none without them).
+ */
+export const locate = (git: Ports.GitShape, ref: Location.Ref, projects?: Ports.ProjectShape) =>
+  Effect.map(
+    Effect.all(
+      [git.dir(ref.directory), projects === undefined ? Effect.succeed(undefined) : projects.resolve(ref.directory)],
+      { concurrency: "unbounded" },
+    ),
+    ([gitDir, project]): Location.Info => ({
+      ...ref,
+      ...(gitDir === undefined ? {} : { vcs: { type: "git" } }),
+      ...(project === undefined ? {} : { project: { id: project.id, directory: project.directory } }),
+    }),
   )
 
 interface Open<Extra> {
+  readonly ref: Location.Ref
   readonly scope: Scope.CloseableScope
   readonly built: Deferred.Deferred<Context.Context<Services | Extra>>
 }
@@ -68,6 +94,7 @@ export const make = <Extra = never, Own = never>(
   Effect.gen(function* () {
     const outside = yield* Effect.context<Requirements>()
     const git = yield* Ports.Git
+    const projects = yield* Ports.Project
     const open = new Map<string, Open<Extra | Own>>()
 
     const build = (info: Location.Info, scope: Scope.CloseableScope) => {
@@ -89,40 +116,61 @@ export const make = <Extra = never, Own = never>(
       return Layer.buildWithScope(all, scope)
     }
 
-    const get = fn("LocationServiceMap.get")(function* (given: string) {
-      const directory = nodePath.resolve(given)
+    const get = fn("LocationServiceMap.get")(function* (given: Location.Ref) {
+      const ref = normalize(given)
+      const key = keyOf(ref)
+      const live = open.get(key)
+      if (live !== undefined) return yield* Deferred.await(live.built)
       const scope = yield* Scope.make()
       const built = yield* Deferred.make<Context.Context<Services | Extra | Own>>()
-      const existing = open.get(directory)
+      // Looked up and claimed with nothing in between, so concurrent callers share one build.
+      const existing = open.get(key)
       if (existing !== undefined) {
         yield* Scope.close(scope, Exit.void)
         return yield* Deferred.await(existing.built)
       }
-      const entry: Open<Extra | Own> = { scope, built }
-      open.set(directory, entry)
-      const exit = yield* Effect.exit(Effect.flatMap(locate(git, directory), (info) => build(info, entry.scope)))
+      const entry: Open<Extra | Own> = { ref, scope, built }
+      open.set(key, entry)
+      const exit = yield* Effect.exit(
+        Effect.logInfo("booting location services").pipe(
+          Effect.annotateLogs(ref.workspaceID === undefined ? { directory: ref.directory } : { ...ref }),
+          Effect.zipRight(locate(git, ref, projects)),
+          Effect.flatMap((info) => build(info, entry.scope)),
+        ),
+      )
       if (Exit.isFailure(exit)) {
-        open.delete(directory)
+        if (open.get(key) === entry) open.delete(key)
         yield* Scope.close(entry.scope, exit)
       }
       yield* Deferred.done(entry.built, exit)
       return yield* exit
     })
 
-    const drop = fn("LocationServiceMap.drop")(function* (given: string) {
-      const directory = nodePath.resolve(given)
-      const entry = open.get(directory)
-      if (entry === undefined) return
-      open.delete(directory)
-      yield* Effect.ignore(Deferred.await(entry.built))
-      yield* Scope.close(entry.scope, Exit.void)
+    const peek = fn("LocationServiceMap.peek")(function* (given: Location.Ref) {
+      const entry = open.get(keyOf(normalize(given)))
+      if (entry === undefined) return undefined
+      const exit = yield* Effect.exit(Deferred.await(entry.built))
+      return Exit.isSuccess(exit) ? exit.value : undefined
     })
 
-    yield* Effect.addFinalizer(() =>
-      Effect.forEach([...open.keys()], (directory) => drop(directory), { discard: true }),
-    )
+    const close = (key: string, entry: Open<Extra | Own>) =>
+      Effect.gen(function* () {
+        if (open.get(key) === entry) open.delete(key)
+        yield* Effect.ignore(Deferred.await(entry.built))
+        yield* Scope.close(entry.scope, Exit.void)
+      })
 
-    return { get, drop, directories: () => [...open.keys()] } satisfies Shape<Extra | Own>
+    const drop = fn("LocationServiceMap.drop")(function* (given: string) {
+      const directory = nodePath.resolve(given)
+      const closing = [...open].filter(([, entry]) => entry.ref.directory === directory)
+      yield* Effect.forEach(closing, ([key, entry]) => close(key, entry), { discard: true })
+    })
+
+    yield* Effect.addFinalizer(() => Effect.forEach([...open], ([key, entry]) => close(key, entry), { discard: true }))
+
+    const directories = () => [...new Set([...open.values()].map((entry) => entry.ref.directory))]
+
+    return { get, peek, drop, directories } satisfies Shape<Extra | Own>
   })
 
 /**

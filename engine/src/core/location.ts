@@ -16,9 +16,17 @@ export interface Vcs {
  */
 export interface Ref extends Target {}
 
+/** The project a location belongs to and that project's own directory. */
+export interface Project {
+  readonly id: string
+  readonly directory: string
+}
+
 export interface Info extends Ref {
   /** Absent outside version control. */
   readonly vcs?: Vcs | undefined
+  /** Set by the location service map; locations made by hand may go without. */
+  readonly project?: Project | undefined
 }
 
 export class Service extends Context.Tag("@larkspan/v2/Location")<Service, Info>() {}

@@ -29,18 +29,28 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/Policy")<Service, Shape>() {}
 
+/**
+ * The last statement whose `action` and `resource` patterns both match, or nothing. Policies and
+ * permission rules are both decided by it.
+ */
+export const lastMatch = <S extends { readonly action: string; readonly resource: string }>(
+  statements: ReadonlyArray<S>,
+  action: string,
+  resource: string,
+): S | undefined => {
+  for (let i = statements.length - 1; i >= 0; i--) {
+    const statement = statements[i]!
+    if (match(action, statement.action) && match(resource, statement.resource)) return statement
+  }
+  return undefined
+}
+
 export const evaluateStatements = (
   statements: ReadonlyArray<Info>,
   action: string,
   resource: string,
   fallback: Effect,
-): Effect => {
-  for (let i = statements.length - 1; i >= 0; i--) {
-    const statement = statements[i]!
-    if (match(action, statement.action) && match(resource, statement.resource)) return statement.effect
-  }
-  return fallback
-}
+): Effect => lastMatch(statements, action, resource)?.effect ?? fallback
 
 /** Requires the location: it is built inside each location's layer, not in the application graph. */
 export const layer = Layer.effect(

@@ -2,7 +2,7 @@
 // process environment passed through and standard input closed unless the caller feeds it. A
 // non-zero exit is a result the caller judges; only a failure to start git is an error.
 import * as Command from "@effect/platform/Command"
-import { Effect, Stream } from "effect"
+import { type Duration, Effect, Stream } from "effect"
 import * as nodePath from "node:path"
 import * as AppProcess from "../core/process/app-process.js"
 import { windowsPath } from "../core/fs/path.js"
@@ -25,6 +25,8 @@ export interface RunOptions {
   /** bytes of standard output kept; at the limit git is stopped and the result is marked truncated */
   readonly maxOutputBytes?: number | undefined
   readonly env?: Readonly<Record<string, string>> | undefined
+  /** a run still going after this long is stopped (and fails like a git that could not start) */
+  readonly timeout?: Duration.DurationInput | undefined
 }
 
 /**
@@ -102,29 +104,46 @@ const runBounded = (app: AppProcess.Shape, command: Command.Command, limit: numb
 export const make =
   (app: AppProcess.Shape): Run =>
   (args, options) =>
-    Effect.gen(function* () {
-      const command = build(args, options)
-      if (options.maxOutputBytes !== undefined && options.stdin === undefined) {
-        const result = yield* runBounded(app, command, options.maxOutputBytes).pipe(
-          Effect.mapError(
-            (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
-          ),
-        )
-        // the text is what callers read; the bytes are not kept beside it
-        return { ...result, text: decode(result.bytes), bytes: new Uint8Array() } satisfies Result
-      }
-      const result = yield* app.run(command, {
-        ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
-        ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
-      })
-      return {
-        exitCode: result.exitCode,
-        bytes: result.stdout,
-        text: decode(result.stdout),
-        stderr: decode(result.stderr),
-        truncated: result.stdoutTruncated,
-      } satisfies Result
+    options.timeout === undefined
+      ? runOnce(app, args, options)
+      : withTimeout(runOnce(app, args, options), args, options)
+
+// Interrupting the run stops git: its process belongs to the run's scope.
+const withTimeout = (
+  run: Effect.Effect<Result, AppProcess.AppProcessError>,
+  args: ReadonlyArray<string>,
+  options: RunOptions,
+) =>
+  Effect.timeoutFail(run, {
+    duration: options.timeout!,
+    onTimeout: () =>
+      new AppProcess.AppProcessError({ command: AppProcess.describeCommand(build(args, options)), cause: "Timed out" }),
+  })
+
+const runOnce = (app: AppProcess.Shape, args: ReadonlyArray<string>, options: RunOptions) =>
+  Effect.gen(function* () {
+    const command = build(args, options)
+    if (options.maxOutputBytes !== undefined && options.stdin === undefined) {
+      const result = yield* runBounded(app, command, options.maxOutputBytes).pipe(
+        Effect.mapError(
+          (cause) => new AppProcess.AppProcessError({ command: AppProcess.describeCommand(command), cause }),
+        ),
+      )
+      // the text is what callers read; the bytes are not kept beside it
+      return { ...result, text: decode(result.bytes), bytes: new Uint8Array() } satisfies Result
+    }
+    const result = yield* app.run(command, {
+      ...(options.stdin === undefined ? {} : { stdin: options.stdin }),
+      ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
     })
+    return {
+      exitCode: result.exitCode,
+      bytes: result.stdout,
+      text: decode(result.stdout),
+      stderr: decode(result.stderr),
+      truncated: result.stdoutTruncated,
+    } satisfies Result
+  })
 
 /**
  * A path git printed, as a path of this platform: trailing line breaks removed, empty meaning

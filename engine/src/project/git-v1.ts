@@ -43,7 +43,10 @@ export interface PatchOptions {
 }
 
 export interface Shape {
-  readonly run: (args: ReadonlyArray<string>, options: { readonly cwd: string }) => Effect.Effect<GitCommand.Result>
+  readonly run: (
+    args: ReadonlyArray<string>,
+    options: Pick<GitCommand.RunOptions, "cwd" | "env" | "timeout">,
+  ) => Effect.Effect<GitCommand.Result>
   readonly branch: (dir: string) => Effect.Effect<string | undefined>
   readonly defaultBranch: (dir: string) => Effect.Effect<{ readonly name: string; readonly ref: string } | undefined>
   readonly hasHead: (dir: string) => Effect.Effect<boolean>
@@ -102,7 +105,10 @@ export const make = (app: AppProcess.Shape, runner: GitCommand.Run = GitCommand.
   const gitMagic = (args: ReadonlyArray<string>, options: GitCommand.RunOptions) =>
     runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
 
-  const run = fn("GitV1.run")(function* (args: ReadonlyArray<string>, options: { readonly cwd: string }) {
+  const run = fn("GitV1.run")(function* (
+    args: ReadonlyArray<string>,
+    options: Pick<GitCommand.RunOptions, "cwd" | "env" | "timeout">,
+  ) {
     return yield* runner([...SAFE, ...args], options).pipe(Effect.catchAll(failed))
   })
 

@@ -6,6 +6,7 @@ import * as nodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Graph from "../core/graph.js"
+import * as Ports from "../core/location-ports.js"
 import { serviceUse } from "../core/service.js"
 import * as Git from "./git.js"
 import * as ProjectDirectories from "./project-directories.js"
@@ -130,3 +131,12 @@ export const layer: Layer.Layer<Service, never, Git.Service | FSUtil.Service | P
 export const node = Graph.make(layer, [Git.node, FSUtil.node, ProjectDirectories.node])
 export const defaultLayer: Layer.Layer<Service> = Graph.layerOf(node)
 export const use = serviceUse(Service)
+
+/** Every location the per-location service map opens is told its project through this port. */
+export const locationLayer: Layer.Layer<Ports.Project, never, Service> = Layer.effect(
+  Ports.Project,
+  Effect.map(Service, (projects) => ({
+    resolve: (directory) =>
+      Effect.map(projects.resolve(directory), (found) => ({ id: found.id, directory: found.directory })),
+  })),
+)

@@ -29,12 +29,14 @@ import {
   pathOf,
   ptyConnectAuthorizationLayer,
   routeNotFound,
+  apiSchemaErrorLayer,
   schemaErrorLayer,
   schemaErrors,
 } from "./middleware.js"
 import { openApiDocument } from "./openapi-document.js"
 import { instanceContextLayer, remoteRouting, workspaceRoutingLayer } from "./routing.js"
 import { startLayer, type StartOptions } from "./start-context.js"
+import { locationLayer, sessionLocationLayer } from "./v2/location.js"
 
 // `/doc` and every path no group owns: the interface answers those outside the API's
 // prefixes, behind the same credential check; paths under an API prefix keep the 404 record.
@@ -105,8 +107,11 @@ const apiRoutes = (options: ApiOptions) =>
       ptyConnectAuthorizationLayer,
       apiAuthorizationLayer,
       schemaErrorLayer,
+      apiSchemaErrorLayer,
       workspaceRoutingLayer,
       instanceContextLayer,
+      locationLayer,
+      sessionLocationLayer,
     ]),
   )
 

@@ -14,7 +14,7 @@ import * as Env from "../core/env.js"
 import * as Installation from "../core/installation-service.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import * as Global from "../core/global.js"
-import { buildLayer, group } from "../core/graph.js"
+import { buildLayer, group, type Replacement } from "../core/graph.js"
 import { bindings } from "./bindings.js"
 import * as Lock from "../core/lock/lock.js"
 import * as Observability from "../core/observability.js"
@@ -77,6 +77,9 @@ import * as TurnRecovery from "../session/turn-recovery.js"
 import * as StaleTemps from "../tool/stale-temps.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
+import * as SessionV2 from "../session/session-v2.js"
+import * as Execution from "../session/v2/execution.js"
+import * as SessionRunner from "../session/v2/session-runner.js"
 import * as SessionReminders from "../session/reminders.js"
 import * as SystemPrompt from "../session/system-prompt.js"
 import * as Database from "../storage/database.js"
@@ -95,6 +98,7 @@ import * as Truncate from "../tool/truncate.js"
 import * as WebClient from "../tool/web-client.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
+import * as TerminalEnvironment from "./v2/terminal-env.js"
 
 // Storage runs git for its migration through the project area's git.
 
@@ -193,10 +197,19 @@ export const services = group([
   McpStandIn.node,
   RegistryGraph.node,
   PtyTickets.node,
+  // the second generation: sessions that drain through the run coordinator, terminal variables
+  Execution.node,
+  SessionRunner.node,
+  SessionV2.node,
+  TerminalEnvironment.node,
 ])
 
+/** Every engine service, each built once; `replacements` stand nodes in for others (an embedder's). */
+export const servicesLayerWith = (replacements: ReadonlyArray<Replacement> = []) =>
+  buildLayer(services, { replacements: [...bindings, ...replacements] })
+
 /** Every engine service, each built once. */
-export const servicesLayer = buildLayer(services, { replacements: bindings })
+export const servicesLayer = servicesLayerWith()
 
 /** What the routes are given: the services, built with the engine's loggers and tracer in place. */
 export const layer = Layer.provideMerge(servicesLayer, Observability.layer)

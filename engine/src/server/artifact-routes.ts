@@ -14,6 +14,7 @@ import { TransactionCommitted } from "../contract/artifact-events.js"
 import {
   type ArtifactHistoryTransactionAnswer,
   type ArtifactKind,
+  type ArtifactSpreadsheetTransactionAnswer,
   type ArtifactTabRecord,
   type ArtifactTransactionAnswer,
   handleForRecord,
@@ -59,7 +60,11 @@ import {
   applyArtifactSpreadsheetTransaction,
   type SpreadsheetCommitResult,
 } from "../artifact/transaction/spreadsheet.js"
-import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import {
+  artifactCanonicalHash,
+  artifactTransactionAdapter,
+  spreadsheetJson,
+} from "../artifact/transaction/transaction.js"
 import {
   artifactReferenceOriginStatus,
   artifactReferencePreview,
@@ -110,6 +115,12 @@ const unknownArtifact = (artifactId: string | undefined) =>
   artifactId === undefined
     ? refused("artifact_required", "The request names no artifact.")
     : refused("artifact_not_found", `Artifact not found: ${artifactId}`)
+
+/** A JSON answer closing with a `content` member whose JSON text is already written. */
+const answerWithContent = (fields: object, content: string) =>
+  HttpServerResponse.text(`${JSON.stringify(fields).slice(0, -1)},"content":${content}}`, {
+    contentType: "application/json",
+  })
 
 // ------------------------------------------------------------------------------------------
 // Log form of an error
@@ -797,7 +808,7 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             sessionID,
             artifactCommittedEventData(result, { sessionID: SessionID.make(sessionID), ...selection }),
           )
-          return {
+          const answer: Omit<ArtifactSpreadsheetTransactionAnswer, "content"> = {
             artifactId: result.artifact.artifactId,
             revision: result.artifact.revision,
             dirty: result.artifact.dirty,
@@ -815,8 +826,9 @@ export const artifactHandlers = HttpApiBuilder.group(LarkspanHttpApi, "artifact"
             inverseOperations: [...result.inverseOperations],
             ...some("retryOfTransactionId", result.retryOfTransactionId),
             canonicalHash: artifactCanonicalHash("spreadsheet", result.workbook),
-            content: result.workbook,
           }
+          // The workbook goes out as the text its working copy and its hash were made of.
+          return answerWithContent(answer, spreadsheetJson(result.workbook))
         }).pipe(graph.use, span("spreadsheetTransaction", path.sessionID)),
       )
       .handle("historyTransaction", ({ path, payload, urlParams }) =>

@@ -8,6 +8,7 @@ import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
 import * as Outside from "../config/outside.js"
 import * as GitRun from "../core/git-run.js"
+import * as LocationServiceMap from "../core/location-service-map.js"
 import * as Graph from "../core/graph.js"
 import * as Format from "../lsp/format.js"
 import * as LSP from "../lsp/lsp.js"
@@ -25,6 +26,7 @@ import * as SessionCommand from "../session/command.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionPrompt from "../session/prompt.js"
 import * as Subtask from "../session/subtask.js"
+import * as Execution from "../session/v2/execution.js"
 import * as PromptIntake from "../session/prompt-intake.js"
 import * as ShellHostPort from "../session/shell-host.js"
 import * as Image from "../tool/image.js"
@@ -63,4 +65,5 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(QuillmereProjects.artifactsSlot, ProjectArtifacts.Service, ArtifactProjectPort.node),
   Graph.bind(SessionCommand.commandsSlot, Command.Service, RegistryGraph.commandNode),
   Graph.bind(ShellHostPort.slot, ShellHost.Service, ShellHost.node),
+  Graph.bind(Execution.mapSlot, LocationServiceMap.Service, RegistryGraph.locationMapNode),
 ]

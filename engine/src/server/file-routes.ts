@@ -28,7 +28,7 @@ const ESCAPE = "Path escapes the location"
 const files = Effect.gen(function* () {
   const instance = yield* currentInstance
   const map = yield* LocationMapService
-  const context = yield* map.get(instance.directory)
+  const context = yield* map.get({ directory: instance.directory })
   // A client reading files will search them soon: the index warms while it browses.
   yield* Context.unsafeGet(context, FileSearchService).warm
   return { instance, fs: Context.unsafeGet(context, FileSystemService) }

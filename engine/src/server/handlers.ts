@@ -21,6 +21,7 @@ import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
 import { engineDatabaseFile, preflightProblem } from "../storage/database-file.js"
 import { AuthService, ConfigService, SessionService } from "./service-tags.js"
 import { spanned } from "../core/tracing.js"
+import { v2Handlers } from "./v2/handlers.js"
 
 // The event streams reach the event log, which the start does without: loaded on first use.
 const eventStream = () => Effect.promise(() => import("./event-stream.js"))
@@ -251,4 +252,5 @@ export const handlersLayer = Layer.mergeAll(
   lazyGroup(LarkspanHttpApi, "quillmereProject", () =>
     import("./quillmere-project-routes.js").then((m) => m.quillmereProjectHandlers),
   ),
+  v2Handlers,
 )

@@ -37,7 +37,9 @@ const filesPort = Graph.make(
     Ports.Files,
     Effect.map(LocationServiceMap.Service, (map) => ({
       init: () =>
-        Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : map.get(instance.directory))),
+        Effect.flatMap(InstanceRef, (instance) =>
+          instance === undefined ? Effect.void : map.get({ directory: instance.directory }),
+        ),
     })),
   ),
   [RegistryGraph.locationMapNode],

@@ -2,7 +2,7 @@
 // 400 answer for undecodable input, the answer for unrouted paths, the 500
 // answer for defects and response compression.
 import { randomUUID } from "node:crypto"
-import { deflate, gzip } from "node:zlib"
+import { constants, deflate, gzip } from "node:zlib"
 import {
   HttpApi,
   HttpApiError,
@@ -21,6 +21,7 @@ import { isServerError as isHttpServerError, type RouteNotFound } from "@effect/
 import { isRespondable } from "@effect/platform/HttpServerRespondable"
 import { Cause, Chunk, Effect, Layer, Option, Schema } from "effect"
 import {
+  ApiSchemaErrorMiddleware,
   ExperimentalHttpApiAuthorization,
   ExperimentalHttpApiPtyConnectAuthorization,
   HttpApiAuthorization,
@@ -34,6 +35,7 @@ import {
   type BadRequestError,
   type BadRequestKind,
   CONFIG_ERROR_NAMES,
+  type InvalidRequestError,
   type NotFoundError,
   UnauthorizedError,
   type UnsupportedMediaTypeError,
@@ -127,6 +129,7 @@ export const authorizeRoute = <E, R>(
 // ---------------------------------------------------------------- undecodable input
 
 export const schemaErrorLayer = Layer.succeed(SchemaErrorMiddleware, Effect.void)
+export const apiSchemaErrorLayer = Layer.succeed(ApiSchemaErrorMiddleware, Effect.void)
 
 const KIND_HEADER = "x-larkspan-bad-request-kind"
 
@@ -203,9 +206,34 @@ export const badRequest = (message: string, kind: BadRequestKind) =>
     status: 400,
   })
 
+/** Whether a path belongs to the second-generation API. */
+export const isSecondGeneration = (path: string): boolean => path === "/api" || path.startsWith("/api/")
+
+/** The second generation's 400 answer {_tag "InvalidRequestError", message, kind, field?}. */
+export const invalidRequest = (message: string, kind: BadRequestKind, field?: string) =>
+  HttpServerResponse.unsafeJson(
+    {
+      _tag: "InvalidRequestError",
+      message,
+      // A body that is not JSON is a payload that did not decode.
+      kind: kind === "Body" ? "Payload" : kind,
+      ...(field === undefined ? {} : { field }),
+    } satisfies typeof InvalidRequestError.Encoded,
+    { status: 400 },
+  )
+
+// The second generation names the first field that failed, by its path.
+const invalidFields = (failure: HttpApiDecodeError, kind: BadRequestKind) => {
+  const issue = failure.issues[0]
+  const path = issue === undefined ? "" : issue.path.map(String).join(".")
+  if (issue === undefined || path === "") return invalidRequest(failure.message, kind)
+  return invalidRequest(`${path}: ${issue.message}`, kind, path)
+}
+
 /**
- * Answers undecodable parameters, query, headers or body with 400
- * {name "BadRequest", data {message, kind}} before any handler runs.
+ * Answers undecodable parameters, query, headers or body with 400 before any handler runs:
+ * {name "BadRequest", data {message, kind}}, or on the second-generation API the record
+ * `InvalidRequestError` {message, kind, field}.
  */
 export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
   Effect.map(
@@ -217,13 +245,20 @@ export const schemaErrors = (api: HttpApi.HttpApi.Any) =>
           const failure: unknown =
             Option.getOrUndefined(Cause.failureOption(cause)) ??
             Option.getOrUndefined(Chunk.findFirst(Cause.defects(cause), isBodyDecodeFailure))
-          if (isBodyDecodeFailure(failure)) return Effect.succeed(badRequest("Request body is not valid JSON", "Body"))
-          if (!(failure instanceof HttpApiDecodeError)) return Effect.failCause(cause)
-          return classify.pipe(
-            Effect.map((response) => (response.headers[KIND_HEADER] as BadRequestKind | undefined) ?? "Payload"),
-            Effect.orElseSucceed((): BadRequestKind => "Payload"),
-            Effect.map((kind) => badRequest(failure.message, kind)),
-          )
+          const decoded = isBodyDecodeFailure(failure) || failure instanceof HttpApiDecodeError
+          if (!decoded) return Effect.failCause(cause)
+          return Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+            const second = isSecondGeneration(pathOf(request.url))
+            if (!(failure instanceof HttpApiDecodeError)) {
+              const message = "Request body is not valid JSON"
+              return Effect.succeed(second ? invalidRequest(message, "Body") : badRequest(message, "Body"))
+            }
+            return classify.pipe(
+              Effect.map((response) => (response.headers[KIND_HEADER] as BadRequestKind | undefined) ?? "Payload"),
+              Effect.orElseSucceed((): BadRequestKind => "Payload"),
+              Effect.map((kind) => (second ? invalidFields(failure, kind) : badRequest(failure.message, kind))),
+            )
+          })
         }),
   )
 
@@ -438,11 +473,17 @@ export const pickEncoding = (header: string | undefined): "gzip" | "deflate" | u
   return gzip >= deflate ? "gzip" : "deflate"
 }
 
+// From this size on a body is compressed at the fastest level: about a third of the time, for a
+// body some 15% larger (a large workbook in a spreadsheet commit's answer).
+const FAST_COMPRESSION_BYTES = 1024 * 1024
+
 /** Compresses on the thread pool, so a large answer does not hold the main thread. */
 export const compress = (encoding: "gzip" | "deflate", bytes: Uint8Array): Promise<Uint8Array> =>
   new Promise((resolve, reject) =>
-    (encoding === "gzip" ? gzip : deflate)(bytes, (error, result) =>
-      error === null ? resolve(result) : reject(error),
+    (encoding === "gzip" ? gzip : deflate)(
+      bytes,
+      { level: bytes.byteLength >= FAST_COMPRESSION_BYTES ? constants.Z_BEST_SPEED : constants.Z_DEFAULT_COMPRESSION },
+      (error, result) => (error === null ? resolve(result) : reject(error)),
     ),
   )
 

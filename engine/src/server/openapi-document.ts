@@ -421,17 +421,32 @@ const normalizeLegacyOperation = (path: string, method: string, operation: Node)
   }
 }
 
-const normalizeParameter = (parameter: unknown, route: string): void => {
+const normalizeParameter = (parameter: unknown, route: string, secondGeneration: boolean): void => {
   if (!isRecord(parameter) || !isRecord(parameter["schema"])) return
   const override = parameter["in"] === "query" ? QueryParameterSchemas[`${route} ${parameter["name"]}`] : undefined
   if (override !== undefined) {
     parameter["schema"] = structuredClone(override)
-    // The declaration's wording describes the text form the override replaces.
-    delete parameter["description"]
+    // The first generation's wording describes the text form the override replaces; the second's
+    // describes what the parameter does.
+    if (!secondGeneration) delete parameter["description"]
   } else parameter["schema"] = stripOptionalNull(parameter["schema"])
 }
 
 const isSecondGeneration = (path: string): boolean => path === "/api" || path.startsWith("/api/")
+
+// Records every operation inherits from the first generation's own checks, which the second
+// generation answers with its tagged records instead.
+const FIRST_GENERATION_ANSWERS = new Set([...BUILT_IN_ERRORS, "BadRequestError", "NotFoundError"])
+
+/** A second-generation answer with the first generation's inherited records taken out. */
+export const secondGenerationResponse = (response: unknown): void => {
+  const json = jsonContent(response)
+  const schema = json?.["schema"]
+  if (json === undefined || !isRecord(schema) || !Array.isArray(schema["anyOf"])) return
+  const kept = flattenOptions(schema["anyOf"]).filter((member) => !FIRST_GENERATION_ANSWERS.has(refName(member) ?? ""))
+  if (kept.length === 0) return
+  json["schema"] = kept.length === 1 ? kept[0] : { ...schema, anyOf: kept }
+}
 
 const bodyProperties = (document: Document, schema: unknown): Node | undefined => {
   const name = refName(schema)
@@ -471,7 +486,7 @@ export const normalizeOperations = (document: Document): void => {
         delete operation["security"]
         delete responses["401"]
         normalizeLegacyErrorResponses(responses)
-      }
+      } else for (const response of Object.values(responses)) secondGenerationResponse(response)
       normalizeLegacyOperation(path, method, operation)
       const stream = method === "get" ? EVENT_STREAMS[path] : undefined
       if (stream !== undefined)
@@ -481,7 +496,7 @@ export const normalizeOperations = (document: Document): void => {
         }
       if (Array.isArray(operation["parameters"]))
         for (const parameter of operation["parameters"])
-          normalizeParameter(parameter, `${method.toUpperCase()} ${path}`)
+          normalizeParameter(parameter, `${method.toUpperCase()} ${path}`, secondGeneration)
     }
   }
 }
@@ -519,6 +534,25 @@ export const removeUnusedBuiltInErrors = (document: Document): void => {
   }
 }
 
+/** Only the security schemes an operation still names: the first generation's operations name none. */
+export const keepUsedSecuritySchemes = (document: Document): void => {
+  const components = document.components
+  if (!isRecord(components) || !isRecord(components.securitySchemes)) return
+  const used = new Set<string>()
+  const paths = isRecord(document["paths"]) ? document["paths"] : {}
+  for (const item of Object.values(paths))
+    for (const method of METHODS) {
+      const operation = isRecord(item) ? item[method] : undefined
+      const security = isRecord(operation) ? operation["security"] : undefined
+      if (Array.isArray(security))
+        for (const requirement of security)
+          if (isRecord(requirement)) for (const name of Object.keys(requirement)) used.add(name)
+    }
+  const schemes = components.securitySchemes as Record<string, unknown>
+  for (const name of Object.keys(schemes)) if (!used.has(name)) delete schemes[name]
+  if (Object.keys(schemes).length === 0) delete components.securitySchemes
+}
+
 /** Reshapes the generated document in place, step by step, and returns it. */
 export const matchLegacyOpenApi = <D extends object>(input: D, regenerate: () => unknown = generate): D => {
   const document = input as unknown as Document
@@ -529,8 +563,8 @@ export const matchLegacyOpenApi = <D extends object>(input: D, regenerate: () =>
   applyLegacySchemaOverrides(document)
   normalizeComponentDescriptions(document)
   addLegacyErrorSchemas(document)
-  if (isRecord(document.components)) delete document.components.securitySchemes
   normalizeOperations(document)
+  keepUsedSecuritySchemes(document)
   removeUnusedBuiltInErrors(document)
   return input
 }

@@ -16,7 +16,6 @@ import {
 } from "../contract/pty.js"
 import { registerDisposer } from "../core/instance.js"
 import type * as LocationServiceMap from "../core/location-service-map.js"
-import type * as Plugin from "../plugin/plugin.js"
 import type * as Pty from "../tool/pty/pty.js"
 import type * as Tickets from "../tool/pty/tickets.js"
 import { chunks, decodeInput, metaFrame } from "../tool/pty/framing.js"
@@ -27,12 +26,15 @@ import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { ConfigService } from "./service-tags.js"
 import { SERVER_CLOSING_EVENT, SocketTracker } from "./socket-tracker.js"
+import type * as TerminalEnvironment from "./v2/terminal-env.js"
 import { spanned } from "../core/tracing.js"
 
 // Reached by key, so the routes load none of the implementations before the listener binds.
-const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
-const TicketService = Context.GenericTag<Tickets.Service, Tickets.Shape>("@larkspan/PtyTicket")
-const PluginService = Context.GenericTag<Plugin.Service, Plugin.Shape>("@larkspan/Plugin")
+export const PtyService = Context.GenericTag<Pty.Service, Pty.Shape>("@larkspan/v2/Pty")
+export const TicketService = Context.GenericTag<Tickets.Service, Tickets.Shape>("@larkspan/PtyTicket")
+const TerminalEnvironmentService = Context.GenericTag<TerminalEnvironment.Service, TerminalEnvironment.Shape>(
+  "@larkspan/TerminalEnvironment",
+)
 const LocationMap = Context.GenericTag<LocationServiceMap.Service, LocationServiceMap.Shape>(
   "@larkspan/v2/LocationServiceMap",
 )
@@ -46,6 +48,7 @@ const SOCKET_HIGH_WATER = 1024 * 1024
 const JOIN_LIMIT = 1024 * 1024
 
 export const SESSION_NOT_FOUND = () => new CloseEvent(4404, "session not found")
+export const SESSION_EXITED = () => new CloseEvent(4404, "session exited")
 export const TOO_SLOW = () => new CloseEvent(1013, "client too slow")
 
 const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
@@ -64,7 +67,7 @@ const ticketScope = Effect.gen(function* () {
 const terminals = Effect.gen(function* () {
   const { directory } = yield* ticketScope
   const map = yield* LocationMap
-  return Context.get((yield* map.get(directory)) as unknown as Context.Context<Pty.Service>, PtyService)
+  return Context.get((yield* map.get({ directory })) as unknown as Context.Context<Pty.Service>, PtyService)
 })
 
 /** A running terminal, or the route's 404. */
@@ -110,10 +113,8 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "pty", (handler
           const directory = instance?.directory ?? process.cwd()
           const cwd =
             payload.cwd === undefined || payload.cwd === "" ? directory : NodePath.resolve(directory, payload.cwd)
-          const plugins = yield* PluginService
-          const hooked = yield* plugins.trigger("shell.env", { cwd }, { env: {} as Record<string, string | undefined> })
-          const env: Record<string, string> = { ...payload.env }
-          for (const [key, value] of Object.entries(hooked.env)) if (typeof value === "string") env[key] = value
+          const environment = yield* TerminalEnvironmentService
+          const env: Record<string, string> = { ...payload.env, ...(yield* environment.get({ directory, cwd })) }
           let command = payload.command
           if (command === undefined || command === "") {
             const config = yield* Effect.flatMap(ConfigService, (service) => service.get())
@@ -223,8 +224,19 @@ const rawSocketOf = (request: HttpServerRequest.HttpServerRequest) =>
   (request.source as Partial<IncomingMessage>).socket as
     (NodeJS.EventEmitter & { readonly writableLength?: number; readonly destroyed?: boolean }) | undefined
 
-/** Joins the upgraded socket to the terminal until one of them ends. */
-const serve = (request: HttpServerRequest.HttpServerRequest, service: Pty.Shape, ptyID: string, cursor?: number) =>
+/** Runs between a connect's lookup and its attach; tests remove a terminal in that gap. */
+export const hooks: { beforeAttach?: ((ptyID: string) => Effect.Effect<void>) | undefined } = {}
+
+/**
+ * Joins the upgraded socket to the terminal until one of them ends. A terminal that cannot be
+ * attached closes the socket 4404: "session exited" when it has ended, else "session not found".
+ */
+export const serve = (
+  request: HttpServerRequest.HttpServerRequest,
+  service: Pty.Shape,
+  ptyID: string,
+  cursor?: number,
+) =>
   Effect.gen(function* () {
     const tracker = yield* SocketTracker
     const socket = yield* Effect.orDie(request.upgrade)
@@ -236,6 +248,7 @@ const serve = (request: HttpServerRequest.HttpServerRequest, service: Pty.Shape,
     if (unregister === false) return yield* closeAccepted(socket, SERVER_CLOSING_EVENT())
     yield* Effect.addFinalizer(() => Effect.sync(unregister))
 
+    if (hooks.beforeAttach !== undefined) yield* hooks.beforeAttach(ptyID)
     const outbox = yield* Queue.unbounded<Item>()
     let queued = 0
     let overflowed = false
@@ -263,7 +276,11 @@ const serve = (request: HttpServerRequest.HttpServerRequest, service: Pty.Shape,
         onEnd: () => Queue.unsafeOffer(outbox, { _tag: "close", event: new CloseEvent(1000) }),
       }),
     )
-    if (attached._tag === "Left") return yield* closeAccepted(socket, SESSION_NOT_FOUND())
+    if (attached._tag === "Left")
+      return yield* closeAccepted(
+        socket,
+        attached.left._tag === "Pty.ExitedError" ? SESSION_EXITED() : SESSION_NOT_FOUND(),
+      )
     const attachment = attached.right
     yield* Effect.addFinalizer(() => Effect.sync(() => attachment.detach()))
     for (const bytes of chunks(attachment.replay)) Queue.unsafeOffer(outbox, { _tag: "data", bytes, replay: true })

@@ -1,7 +1,7 @@
 // The agent and command registries, and the per-location service map with the location's own
-// agent, command and skill registries and terminals. The config area reads plugins, providers, credentials and
-// MCP prompts through port tags under those services' keys; here, where every area may be named,
-// each port is the real service.
+// registries (agents, commands, skills, references), system context and terminals. The config
+// area reads plugins, providers, credentials and MCP prompts through port tags under those
+// services' keys; here, where every area may be named, each port is the real service.
 import { Effect, Layer } from "effect"
 import * as Agent from "../config/agent.js"
 import * as Command from "../config/command.js"
@@ -11,12 +11,15 @@ import * as Registries from "../config/location-registries.js"
 import * as Ports from "../config/ports.js"
 import * as Skill from "../config/skill.js"
 import * as FSUtil from "../core/fs/fs-util.js"
+import * as GitRun from "../core/git-run.js"
 import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import * as LocationServiceMap from "../core/location-service-map.js"
+import * as Lock from "../core/lock/lock.js"
 import * as Mcp from "../mcp/prompts.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Git from "../project/git.js"
+import * as ProjectV2 from "../project/project-v2.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
@@ -41,16 +44,25 @@ export const commandNode = Graph.make(Command.layer, [Config.node, Mcp.node, Ski
 /** Per-location file services read the git directory from the git service. */
 export const gitDirNode = Graph.make(Git.dirLayer, [Git.node])
 
+/** ...and their project from the project service. */
+export const locationProjectNode = Graph.make(ProjectV2.locationLayer, [ProjectV2.node])
+
 /**
  * Every location the engine opens gets its configuration and policies, its file services and its
  * agent, command and skill registries.
  */
 export const locationMapLayer = Layer.unwrapEffect(
-  Effect.map(Global.Service, (global) => {
-    const paths = { data: global.data, tmp: global.tmp, home: global.home }
+  Effect.gen(function* () {
+    const global = yield* Global.Service
+    // The repository cache of every location runs git through the project area and locks its clones.
+    const engine = Layer.merge(
+      Layer.succeed(GitRun.Service, yield* GitRun.Service),
+      Layer.succeed(Lock.Service, yield* Lock.Service),
+    )
+    const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
-      extra: (location) => Layer.merge(Registries.layer(location, { paths }), Pty.layer()),
+      extra: (location) => Layer.merge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer()),
     })
   }),
 )
@@ -60,7 +72,10 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   Ripgrep.node,
   Event.node,
   gitDirNode,
+  locationProjectNode,
   FSUtil.node,
+  GitRun.slot,
+  Lock.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

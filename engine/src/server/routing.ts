@@ -5,6 +5,7 @@ import { type HttpApp, HttpServerRequest } from "@effect/platform"
 import { Context, Data, Effect, Layer, Option } from "effect"
 import { Flag } from "../core/flag.js"
 import type * as Location from "../core/location.js"
+import { WORKSPACE_ID } from "../contract/location.js"
 import { InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../contract/middleware.js"
 import { InvalidRequestError, NotFoundError } from "./errors.js"
 import * as ServerAuth from "./auth.js"
@@ -18,8 +19,6 @@ const notFound = (message: string): NotFoundError => NotFoundError.make({ name: 
 
 export const DIRECTORY_HEADER = "x-larkspan-directory"
 export const WORKSPACE_HEADER = "x-larkspan-workspace"
-
-const WORKSPACE_ID = /^wrk_[0-9A-Za-z]+$/
 
 export interface PlanRequest {
   readonly method: string
@@ -77,6 +76,8 @@ const LOCAL_RULES: ReadonlyArray<{ readonly method?: string; readonly path: stri
   { path: "/experimental/control-plane" },
   { path: "/experimental/workspace" },
   { path: "/sync" },
+  // A second-generation workspace picks a location of this engine, never a place to forward to.
+  { path: "/api" },
 ]
 
 export const staysLocal = (method: string, path: string): boolean =>

@@ -23,6 +23,7 @@ import * as ServerAuth from "./auth.js"
 import { corsMiddleware, isAllowedCorsOrigin, originRefused } from "./cors.js"
 import { ServiceGraph } from "./service-graph.js"
 import { disposeMarked } from "./instances.js"
+import type * as SessionRunner from "../session/v2/session-runner.js"
 import type { Workspaces } from "./proxy.js"
 import { InstanceStoreService } from "./service-tags.js"
 import * as Tracker from "./socket-tracker.js"
@@ -46,6 +47,8 @@ export interface ListenOptions {
   readonly installation?: Layer.Layer<Installation.Service> | undefined
   /** The workspaces requests may name (none until the workspace service exists). */
   readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
+  /** Runs the second-generation sessions' drains in place of the engine's own runner. */
+  readonly sessionRunner?: Layer.Layer<SessionRunner.Service> | undefined
   /**
    * Whether the services start building as soon as the listener is bound (the default); when
    * false they are built for the first request that needs them, or on `servicesSettled`.
@@ -259,6 +262,7 @@ export const listenEffect = fn("Server.listen")(function* (options: ListenOption
         tracker,
         installation: options.installation,
         workspaces: options.workspaces,
+        sessionRunner: options.sessionRunner,
         cors: options.cors,
         auth,
         memoMap: memo,

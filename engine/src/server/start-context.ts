@@ -10,6 +10,7 @@ import { memoMap } from "../core/service.js"
 import type * as Event from "../storage/event.js"
 import * as ServerAuth from "./auth.js"
 import { CorsOrigins } from "./cors.js"
+import type * as SessionRunner from "../session/v2/session-runner.js"
 import type { Workspaces } from "./proxy.js"
 import { layer as serviceGraphLayer } from "./service-graph.js"
 import * as Tracker from "./socket-tracker.js"
@@ -26,13 +27,25 @@ export interface StartOptions {
   readonly tracker?: Tracker.Tracker | undefined
   /** Where the services are memoised; the routes' own switches share it. */
   readonly memoMap?: Layer.MemoMap | undefined
+  /** Runs the second-generation sessions' drains in place of the engine's own runner. */
+  readonly sessionRunner?: Layer.Layer<SessionRunner.Service> | undefined
 }
 
 export const startLayer = (options: StartOptions = {}) => {
   // Loaded with the build, after the bind: these modules are most of the engine.
   const services = () =>
-    Promise.all([import("./app.js"), import("./local-workspaces.js")]).then(([App, Local]) =>
-      Layer.provideMerge(options.workspaces ?? Local.localWorkspaces, App.servicesLayer),
+    Promise.all([
+      import("./app.js"),
+      import("./local-workspaces.js"),
+      import("../core/graph.js"),
+      import("../session/v2/session-runner.js"),
+    ]).then(([App, Local, Graph, Runner]) =>
+      Layer.provideMerge(
+        options.workspaces ?? Local.localWorkspaces,
+        options.sessionRunner === undefined
+          ? App.servicesLayer
+          : App.servicesLayerWith([{ source: Runner.node, replacement: Graph.make(options.sessionRunner) }]),
+      ),
     )
   return Layer.mergeAll(
     ServerAuth.layer(options.auth ?? ServerAuth.fromFlags),

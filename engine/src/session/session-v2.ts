@@ -26,7 +26,7 @@ import * as SessionInput from "../storage/session-input.js"
 import { fromStored, StoredMessageError } from "../storage/session-message-row.js"
 import * as SessionProjector from "../storage/session-projector.js"
 import * as SessionStore from "../storage/session-store.js"
-import * as Execution from "./execution.js"
+import * as Execution from "./v2/execution.js"
 import { escapeLike } from "./session-list.js"
 import { Slug } from "./slug.js"
 
@@ -335,7 +335,8 @@ export const make = Effect.gen(function* () {
   })
 
   const wait = fn("SessionV2.wait")(function* (sessionID: SessionID) {
-    return yield* unavailable("wait")(sessionID)
+    yield* get(sessionID)
+    return yield* execution.awaitIdle(sessionID)
   })
 
   const context = fn("SessionV2.context")(function* (sessionID: SessionID) {
@@ -368,6 +369,9 @@ export type Requirements =
 export const layer: Layer.Layer<Service, never, Requirements> = Layer.effect(Service, make)
 
 const stores = Graph.group([Database.node, Event.node, SessionStore.node, ProjectV2.node, InstallationVersion.node])
+
+/** The service the engine runs: its prompts drain through the run coordinator. */
+export const node = Graph.make(layer, [stores, Execution.node])
 
 /** The service over the engine's own stores; the caller gives the `Execution`. */
 export const defaultLayer: Layer.Layer<Service, never, Execution.Service> = layer.pipe(

@@ -4,7 +4,7 @@
 // projections write `session_input`, so a replica that replays them has the same inbox.
 import { sql } from "drizzle-orm"
 import { Cause, DateTime, Effect, Exit, Option, Schema } from "effect"
-import { Prompt, SessionEvent, SessionMessage, SessionMessageID } from "../contract/session-next.js"
+import { Admitted, Prompt, SessionEvent, SessionMessage, SessionMessageID } from "../contract/session-next.js"
 import { DateTimeUtcFromMillis, SessionID } from "../contract/session.js"
 import type { Shape as EventLog } from "../core/event-log.js"
 import { fn } from "../core/tracing.js"
@@ -13,18 +13,7 @@ import { type Db, perHandle } from "./db.js"
 export const Delivery = SessionEvent.Delivery
 export type Delivery = SessionEvent.Delivery
 
-const Seq = Schema.NonNegativeInt
-
-export class Admitted extends Schema.Class<Admitted>("SessionInput.Admitted")({
-  /** The sequence number of the admission event. */
-  admittedSeq: Seq,
-  id: SessionMessageID.ID,
-  sessionID: SessionID,
-  prompt: Prompt,
-  delivery: Delivery,
-  timeCreated: DateTimeUtcFromMillis,
-  promotedSeq: Schema.optional(Seq),
-}) {}
+export { Admitted }
 
 /** A projection met a stored input that contradicts its event. Raised as a defect. */
 export class LifecycleConflict extends Schema.TaggedError<LifecycleConflict>()("SessionInput.LifecycleConflict", {

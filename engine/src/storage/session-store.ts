@@ -38,8 +38,16 @@ export const make = Effect.gen(function* () {
   const events = yield* Event.Service
   yield* SessionProjector.register(events, db)
 
+  // Read on every request about a session: compiled once.
+  const byID = db.prepare(
+    db
+      .select()
+      .from(sessionTable)
+      .where(eq(sessionTable.id, sql.placeholder("id"))),
+  )
+
   const get = fn("SessionStore.get")(function* (sessionID: SessionID) {
-    const row = yield* Effect.orDie(db.get(db.select().from(sessionTable).where(eq(sessionTable.id, sessionID))))
+    const row = yield* Effect.orDie(byID.get({ id: sessionID }))
     return row === undefined ? undefined : SessionProjector.fromRow(row)
   })
 

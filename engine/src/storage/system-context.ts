@@ -98,11 +98,31 @@ export const checkText = (key: string, kind: TextKind, text: unknown): string =>
 }
 
 /** A context holding the one source. */
+interface Compiled<A, I> {
+  readonly encode: (value: A) => I
+  readonly decode: (stored: unknown) => Either.Either<A, ParseResult.ParseError>
+  readonly equivalent: (a: A, b: A) => boolean
+}
+
+// Sources are made anew each turn over the same few codecs; compiling a codec costs more than
+// the turn's own work.
+const compiled = new WeakMap<Schema.Schema<any, any>, Compiled<any, any>>()
+
+const compile = <A, I>(codec: Schema.Schema<A, I>): Compiled<A, I> => {
+  const known = compiled.get(codec)
+  if (known !== undefined) return known
+  const made: Compiled<A, I> = {
+    encode: Schema.encodeSync(codec),
+    decode: Schema.decodeUnknownEither(codec),
+    equivalent: Schema.equivalence(codec),
+  }
+  compiled.set(codec, made)
+  return made
+}
+
 export const make = <A, I>(source: Source<A, I>): SystemContext => {
   const { key, codec } = source
-  const encode = Schema.encodeSync(codec)
-  const decode = Schema.decodeUnknownEither(codec)
-  const equivalent = Schema.equivalence(codec)
+  const { encode, decode, equivalent } = compile(codec)
   const removed = source.removed
   const snapshotOf = (value: A): SnapshotEntry => ({
     value: encode(value),

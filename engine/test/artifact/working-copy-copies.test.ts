@@ -107,6 +107,19 @@ describe("copying a workbook", () => {
     expect(readFileSync(target.workingCopyPath, "utf8")).toBe(bytes)
   })
 
+  it("a workbook stored indented whole, as earlier writers laid it out, is copied as its bytes too", async () => {
+    const p = project()
+    const source = await workbook(p, "Ledger.xlsx", 20)
+    const stored = JSON.parse(readFileSync(source.workingCopyPath, "utf8"))
+    writeEnvelope(source.workingCopyPath, stored.version, stored.artifact, stored.content)
+    const target = copyRecord(p, source)
+    const log: Array<Recorded> = []
+    await copied(source, target, { log })
+    expect(log.filter((entry) => entry.path === source.workingCopyPath)).toEqual([])
+    expect(readFileSync(target.workingCopyPath, "utf8")).toContain('\n    "schema": "quillmere-spreadsheet-v2"')
+    expect((await canonical(target)).content).toEqual((await canonical(source)).content)
+  })
+
   it("a workbook in an older envelope is brought up to date first, then copied", async () => {
     const p = project()
     const source = record(p, "spreadsheet", "spreadsheet_old", { workingCopyFormat: "quillmere-spreadsheet-v1" })

@@ -8,6 +8,7 @@ import * as SkillV2 from "../../src/config/skill-v2.js"
 import * as Discovery from "../../src/config/skill-discovery.js"
 import * as Global from "../../src/core/global.js"
 import { harness } from "../core/fixtures/file-location.js"
+import { engineLayer } from "./fixtures/location-config.js"
 import { httpClient, tempTree } from "./skill-support.js"
 
 const cleanups: Array<() => Promise<void>> = []
@@ -24,7 +25,9 @@ describe("registries of a location", () => {
       Layer.provide(Global.layerWith({ cache: root })),
     )
     const paths = { data: "/lk/data", tmp: "/lk/tmp", home: "/lk/home" }
-    const h = await harness({ extra: (location) => Registries.layer(location, { paths, discovery }) })
+    const h = await harness({
+      extra: (location) => Registries.layer(location, { paths, discovery }).pipe(Layer.provide(engineLayer)),
+    })
     cleanups.push(() => h.close())
     const read = async () => {
       const context = (await h.open(root)) as unknown as Context.Context<Registries.Registries>

@@ -1,14 +1,31 @@
-import { execFile } from "node:child_process"
+import { execFile, execFileSync, spawn } from "node:child_process"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
-import { describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
+import { eventually } from "../support/child-processes.js"
+import { gatedTools } from "./fixtures/git-daemon.js"
 import { gitInit, scratchRoots, write } from "./fixtures/location-config.js"
 
 const scratch = scratchRoots()
+const cleanups: Array<() => Promise<void>> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
 const script = fileURLToPath(new URL("../../src/inspect-location.ts", import.meta.url))
 // Where npm runs the script from; the folder is taken relative to where the person was.
 const repository = fileURLToPath(new URL("../../..", import.meta.url))
+
+// The engine's directories under `root`, and the folder the person ran npm in.
+const environment = (root: string, project: string) => ({
+  ...process.env,
+  LARKSPAN_TEST_HOME: NodePath.join(root, "home"),
+  LARKSPAN_CONFIG_DIR: NodePath.join(root, "global"),
+  XDG_DATA_HOME: NodePath.join(root, "data"),
+  XDG_STATE_HOME: NodePath.join(root, "state"),
+  XDG_CACHE_HOME: NodePath.join(root, "cache"),
+  INIT_CWD: project,
+})
 
 describe("inspecting a location", () => {
   it("prints the entries, agents, commands, skill sources and policies, with secrets redacted", async () => {
@@ -25,15 +42,7 @@ describe("inspecting a location", () => {
       "sub/larkspan.json": '{"shell": "zsh" "share": "auto"}',
     })
     gitInit(project)
-    const env = {
-      ...process.env,
-      LARKSPAN_TEST_HOME: NodePath.join(root, "home"),
-      LARKSPAN_CONFIG_DIR: NodePath.join(root, "global"),
-      XDG_DATA_HOME: NodePath.join(root, "data"),
-      XDG_STATE_HOME: NodePath.join(root, "state"),
-      XDG_CACHE_HOME: NodePath.join(root, "cache"),
-      INIT_CWD: project,
-    }
+    const env = environment(root, project)
     const { stdout, stderr } = await promisify(execFile)(process.execPath, ["--import", "tsx", script, "sub"], {
       env,
       cwd: repository,
@@ -58,4 +67,88 @@ describe("inspecting a location", () => {
     expect(skipped).toHaveLength(1)
     expect(skipped[0]).toContain(NodePath.join(project, "sub", "larkspan.json"))
   })
+
+  it("prints references with their cache path and the system context; two at once make one clone", async () => {
+    const root = scratch()
+    // The first clone waits at the gate until the second engine is queued behind it.
+    const { served, held } = await gatedTools(root, cleanups)
+    const project = NodePath.join(root, "project")
+    write(project, {
+      "larkspan.jsonc": JSON.stringify({
+        references: {
+          tools: { repository: `git://127.0.0.1:${held.port}/tools.git`, description: "Shared tools" },
+        },
+      }),
+      "AGENTS.md": "Keep it short.",
+    })
+    gitInit(project)
+    const env = environment(root, project)
+    const inspect = () => {
+      const child = spawn(process.execPath, ["--import", "tsx", script, "."], { env, cwd: repository })
+      const out = { stdout: "", stderr: "" }
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => void (out.stdout += chunk))
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => void (out.stderr += chunk))
+      let ended = false
+      const exited = new Promise<number | null>((resolve) =>
+        child.once("exit", (code) => {
+          ended = true
+          resolve(code)
+        }),
+      )
+      /** Whether `condition` holds yet; an engine that ended meanwhile fails the check with what it said. */
+      const until = (condition: () => boolean) => () => {
+        if (ended) throw new Error(`the inspection ended early:\n${out.stderr}`)
+        return condition()
+      }
+      return { out, exited, until }
+    }
+    // Two engines start on a machine that may be busy: the bounds are generous.
+    const first = inspect()
+    await eventually(
+      first.until(() => held.connections() === 1),
+      180_000,
+      "the first clone to connect",
+    )
+    const second = inspect()
+    await eventually(
+      second.until(() => second.out.stderr.includes("waiting for the repository lock")),
+      180_000,
+      "the second engine to wait",
+    )
+    held.open()
+    expect(await first.exited).toBe(0)
+    expect(await second.exited).toBe(0)
+    // One clone; the second engine then fetches, since a commit could have come after the clone began.
+    const clones = [first, second].map((run) =>
+      run.out.stderr.split("\n").filter((line) => line.includes("cloning repository")),
+    )
+    expect(clones.map((lines) => lines.length)).toEqual([1, 0])
+    expect(served.fetches("tools")).toBe(2)
+
+    type Shown = {
+      references: Array<{ name: string; path: string; materialized?: boolean }>
+      systemContext: Array<{ key: string; text?: string }>
+    }
+    const [a, b] = [JSON.parse(first.out.stdout) as Shown, JSON.parse(second.out.stdout) as Shown]
+    const cache = NodePath.join(root, "data", "quillmere", "repos", `127.0.0.1_${held.port}`, "tools")
+    expect(a.references).toMatchObject([{ name: "tools", path: cache, materialized: true }])
+    expect(b.references).toMatchObject([{ name: "tools", path: cache, materialized: true }])
+    expect(execFileSync("git", ["-C", cache, "log", "-1", "--format=%H"], { encoding: "utf8" }).trim()).toBe(
+      served.head("tools", "main"),
+    )
+    expect(a.systemContext.map((entry) => entry.key)).toEqual([
+      "core/environment",
+      "core/date",
+      "core/instructions",
+      "core/skill-guidance",
+      "core/reference-guidance",
+    ])
+    const references = a.systemContext.find((entry) => entry.key === "core/reference-guidance")!.text!
+    expect(references).toContain("<name>tools</name>")
+    expect(references).toContain("<description>Shared tools</description>")
+    expect(references).toContain(`<path>${cache}</path>`)
+    expect(a.systemContext.find((entry) => entry.key === "core/instructions")?.text).toBe(
+      `Instructions from: ${NodePath.join(project, "AGENTS.md")}\nKeep it short.`,
+    )
+  }, 480_000)
 })

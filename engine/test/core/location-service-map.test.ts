@@ -6,7 +6,8 @@ import * as FileSystem from "../../src/core/file-system.js"
 import * as FileWatcher from "../../src/core/file-watcher.js"
 import * as Location from "../../src/core/location.js"
 import * as Ports from "../../src/core/location-ports.js"
-import { gitInit, harness, perTest, sh } from "./fixtures/file-location.js"
+import * as LocationServiceMap from "../../src/core/location-service-map.js"
+import { gitInit, harness, logs, perTest, sh } from "./fixtures/file-location.js"
 
 const { defer, scratch, open, setEnv } = perTest()
 
@@ -43,13 +44,69 @@ describe("git dir", () => {
 })
 
 describe("the location service map", () => {
-  it("fills the location's version control from git: git inside a repository, absent outside", async () => {
+  it("fills the location's version control from git and its project from the project service", async () => {
     const repo = scratch()
     gitInit(repo)
+    const root = sh("git rev-list --max-parents=0 HEAD", repo).trim()
     const plain = scratch()
     const h = await open()
-    expect(await h.inLocation(repo, Location.Service)).toEqual({ directory: repo, vcs: { type: "git" } })
-    expect(await h.inLocation(plain, Location.Service)).toEqual({ directory: plain })
+    expect(await h.inLocation(repo, Location.Service)).toEqual({
+      directory: repo,
+      vcs: { type: "git" },
+      project: { id: root, directory: repo },
+    })
+    expect(await h.inLocation(plain, Location.Service)).toEqual({
+      directory: plain,
+      project: { id: "global", directory: "/" },
+    })
+  })
+
+  it("keys by the folder however it is spelled, and by the workspace when one is given", async () => {
+    const root = scratch()
+    mkdirSync(nodePath.join(root, "sub"))
+    const h = await open()
+    const get = (ref: Location.Ref) => h.run(Effect.flatMap(LocationServiceMap.Service, (map) => map.get(ref)))
+    const service = (context: Context.Context<LocationServiceMap.Services>) => Context.get(context, FileSystem.Service)
+    const location = (context: Context.Context<LocationServiceMap.Services>) => Context.get(context, Location.Service)
+    const spellings = await Promise.all(
+      [root, `${root}/`, `${root}/sub/..`, `${root}//`].map((directory) => get({ directory })),
+    )
+    for (const other of spellings) expect(service(other)).toBe(service(spellings[0]!))
+    expect(location(spellings[0]!)).toEqual(expect.not.objectContaining({ workspaceID: expect.anything() }))
+    const first = await get({ directory: `${root}/`, workspaceID: "wrk_1" })
+    const second = await get({ directory: root, workspaceID: "wrk_2" })
+    expect(service(first)).not.toBe(service(spellings[0]!))
+    expect(service(second)).not.toBe(service(first))
+    expect(service(await get({ directory: root, workspaceID: "wrk_1" }))).toBe(service(first))
+    expect(location(first)).toMatchObject({ directory: root, workspaceID: "wrk_1" })
+    // An empty workspace is no workspace.
+    expect(service(await get({ directory: root, workspaceID: "" }))).toBe(service(spellings[0]!))
+    expect(await h.run(Effect.map(LocationServiceMap.Service, (map) => map.directories()))).toEqual([root])
+    // Dropping the folder closes every workspace of it.
+    await h.drop(`${root}/sub/..`)
+    expect(
+      await h.run(
+        Effect.flatMap(LocationServiceMap.Service, (map) => map.peek({ directory: root, workspaceID: "wrk_1" })),
+      ),
+    ).toBeUndefined()
+    expect(service(await get({ directory: root, workspaceID: "wrk_1" }))).not.toBe(service(first))
+  })
+
+  it("logs each build of a location once, with its directory and workspace", async () => {
+    const root = scratch()
+    const h = await open()
+    const booted = () =>
+      logs
+        .filter((line) => line.message === "booting location services" && line.annotations["directory"] === root)
+        .map((line) => line.annotations)
+    await Promise.all([h.open(root), h.open(`${root}/`)])
+    await h.run(Effect.flatMap(LocationServiceMap.Service, (map) => map.get({ directory: root, workspaceID: "wrk_1" })))
+    expect(booted()).toEqual([{ directory: root }, { directory: root, workspaceID: "wrk_1" }])
+    // Looking without building builds nothing.
+    await h.run(
+      Effect.flatMap(LocationServiceMap.Service, (map) => map.peek({ directory: root, workspaceID: "wrk_2" })),
+    )
+    expect(booted()).toHaveLength(2)
   })
 
   it("builds a location's services once, and anew after it is dropped", async () => {

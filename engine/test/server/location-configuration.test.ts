@@ -72,10 +72,13 @@ describe("the configuration of a location the engine opens", () => {
     })
     const scope = Effect.runSync(Scope.make())
     try {
-      const layer = Graph.buildLayer(Graph.group([RegistryGraph.locationMapNode, Bridge.node]))
+      const { bindings } = await import("../../src/server/bindings.js")
+      const layer = Graph.buildLayer(Graph.group([RegistryGraph.locationMapNode, Bridge.node]), {
+        replacements: bindings,
+      })
       const engine = await Effect.runPromise(Layer.buildWithScope(layer, scope))
       const services = (await Effect.runPromise(
-        Effect.flatMap(LocationServiceMap.Service, (map) => map.get(repo)).pipe(Effect.provide(engine)),
+        Effect.flatMap(LocationServiceMap.Service, (map) => map.get({ directory: repo })).pipe(Effect.provide(engine)),
       )) as Context.Context<unknown>
       const [, decision] = await Effect.runPromise(
         Effect.all([

@@ -1,6 +1,8 @@
 // The served document's reshaping, one step at a time on small fixture documents, then on the
 // engine's own document.
+import { OpenApi } from "@effect/platform"
 import { describe, expect, it } from "vitest"
+import { ServerHttpApi } from "../../src/contract/api/v2.js"
 import { matchLegacyOpenApi, openApiDocument, stripOptionalNull } from "../../src/server/openapi-document.js"
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` })
@@ -9,6 +11,7 @@ const NULL = { type: "null" }
 type Doc = {
   paths: Record<string, Record<string, any>>
   components: { schemas: Record<string, any>; securitySchemes?: unknown }
+  tags?: Array<{ name: string; description?: string }>
 }
 
 const doc = (schemas: Record<string, unknown>, paths: Record<string, any> = {}): Doc =>
@@ -261,16 +264,18 @@ describe("each step of the reshaping", () => {
     ])
   })
 
-  it("leaves second-generation operations their security, 401, required body and the platform's records", () => {
+  it("leaves second-generation operations their security, 401 and required body, and only the records they answer", () => {
     const out = transformed(doc(builtIns, { "/api/session": { post: operation() } }))
     const post = out.paths["/api/session"]!["post"]
     expect(post.security).toEqual([{ basic: [] }])
     expect(post.requestBody.required).toBe(true)
     expect(post.responses["401"]).toEqual({ description: "Unauthorized" })
+    // the platform's decode record is never sent on these paths: their own 400 record is
+    expect(post.responses["400"].content["application/json"].schema).toEqual(ref("Refused"))
     expect(post.responses["404"].content["application/json"].schema).toEqual(ref("NotFound"))
-    expect(out.components.schemas["HttpApiDecodeError"]).toBeDefined()
+    expect(out.components.schemas["HttpApiDecodeError"]).toBeUndefined()
     expect(out.components.schemas["NotFound"]).toBeDefined()
-    expect(out.components.schemas["Issue"]).toBeDefined()
+    expect(out.components.securitySchemes).toEqual({ basic: { type: "http" } })
   })
 
   it.each([
@@ -315,8 +320,16 @@ describe("the engine's document", () => {
     expect(limit.schema).toEqual({ type: "integer", minimum: 1, maximum: 200 })
     expect(served.components.schemas["BadRequestError"]).toBeDefined()
     expect(served.components.schemas["NotFoundError"]).toBeDefined()
-    const operations = Object.values(served.paths).flatMap((item) => Object.values(item))
-    expect(operations.filter((operation) => "security" in operation || "401" in operation.responses)).toEqual([])
+    const operationsOf = (second: boolean) =>
+      Object.entries(served.paths)
+        .filter(([path]) => (path === "/api" || path.startsWith("/api/")) === second)
+        .flatMap(([, item]) => Object.values(item))
+    expect(operationsOf(false).filter((operation) => "security" in operation || "401" in operation.responses)).toEqual(
+      [],
+    )
+    expect(
+      operationsOf(true).filter((operation) => !("security" in operation && "401" in operation.responses)),
+    ).toEqual([])
     expect(text).not.toContain("HttpApiDecodeError")
     // the answers that do carry null say so: a listed session whose project row is gone, and a
     // sign-in method with no authorization step
@@ -332,5 +345,66 @@ describe("the engine's document", () => {
     expect(names.filter((name) => !/^[A-Za-z0-9]+$/.test(name))).toEqual([])
     const refs = [...text.matchAll(/"\$ref":"#\/components\/schemas\/([^"]+)"/g)].map((m) => m[1]!)
     expect([...new Set(refs)].filter((name) => !names.includes(name))).toEqual([])
+  })
+
+  const secondOperations = () =>
+    Object.entries(served.paths)
+      .filter(([path]) => path.startsWith("/api/"))
+      .flatMap(([path, item]) => Object.entries(item).map(([method, operation]) => ({ path, method, operation })))
+
+  it("names every second-generation operation v2.<operation>, under its group's own title", () => {
+    const operations = secondOperations()
+    expect(operations.filter(({ operation }) => !/^v2\.[a-z]+\.[A-Za-z]+$/.test(operation.operationId))).toEqual([])
+    const by = (id: string) => operations.find(({ operation }) => operation.operationId === id)!.operation
+    expect(by("v2.location.get").summary).toBe("Get location")
+    expect(by("v2.session.messages").summary).toBe("Get session messages")
+    expect(by("v2.session.prompt").tags).toEqual(["sessions"])
+    expect(by("v2.session.messages").tags).toEqual(["messages"])
+    expect(by("v2.pty.list").tags).toEqual(["pty"])
+    expect(
+      by("v2.pty.connect")
+        .parameters.filter((parameter: any) => parameter.in === "query")
+        .map((parameter: any) => [parameter.name, parameter.schema.type]),
+    ).toEqual([
+      ["location[directory]", "string"],
+      ["location[workspace]", "string"],
+      ["cursor", "string"],
+      ["ticket", "string"],
+    ])
+    const titled = served.tags ?? []
+    for (const [name, description] of [
+      ["location", "Experimental location routes."],
+      ["sessions", "Experimental session routes."],
+      ["messages", "Experimental message routes."],
+      ["pty", "Experimental location-scoped PTY routes."],
+    ])
+      expect(titled).toContainEqual({ name, description })
+    expect(titled.map((tag) => tag.name)).not.toContain("Larkspan HttpApi")
+  })
+
+  it("takes the location as one deepObject parameter, and answers 401 with the tagged record", () => {
+    for (const { path, operation } of secondOperations()) {
+      const query = (operation.parameters ?? []).filter((parameter: any) => parameter.in === "query")
+      const names = query.map((parameter: any) => parameter.name)
+      if ((path === "/api/location" || path.startsWith("/api/pty")) && !path.endsWith("/connect")) {
+        expect(query.find((parameter: any) => parameter.name === "location")).toMatchObject({
+          style: "deepObject",
+          explode: true,
+        })
+        expect(names).not.toContain("location[directory]")
+      }
+      expect(operation.responses["401"].content["application/json"].schema).toEqual(ref("UnauthorizedError"))
+    }
+    expect(served.components.schemas["UnauthorizedError"].properties._tag.enum).toEqual(["UnauthorizedError"])
+    // the first generation's records stay {name, data}
+    expect(Object.keys(served.components.schemas["NotFoundError"].properties).sort()).toEqual(["data", "name"])
+  })
+
+  it("gives the second API's own document its title, version and description", () => {
+    expect(OpenApi.fromApi(ServerHttpApi).info).toMatchObject({
+      title: "Larkspan HttpApi",
+      version: "0.0.1",
+      description: "Experimental HttpApi surface for selected instance routes.",
+    })
   })
 })

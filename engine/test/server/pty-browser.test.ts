@@ -34,7 +34,12 @@ afterAll(async () => {
   await server?.stop(true)
 })
 
-const api = (path: string) => `${server.url}${path}?directory=${encodeURIComponent(directory)}`
+// Both generations of the terminal routes: the first names the folder as `directory`, the second
+// as `location[directory]` and answers inside `{location, data}`.
+const ROUTES = [
+  { name: "the first routes", prefix: "", query: "directory", unwrap: (body: any) => body },
+  { name: "the second API", prefix: "/api", query: "location[directory]", unwrap: (body: any) => body.data },
+] as const
 
 /** Opens the socket from a page served at `origin`; answers what the page saw. */
 const openFrom = async (origin: string, socketURL: string) => {
@@ -67,28 +72,33 @@ const openFrom = async (origin: string, socketURL: string) => {
 }
 
 describe.skipIf(!existsSync(CHROMIUM))("a browser page attaching with a ticket", () => {
-  it("is refused from a foreign origin, and the same ticket then works from a loopback one", async () => {
-    const created = await fetch(api("/pty"), {
-      method: "POST",
-      headers: { authorization: AUTH, "content-type": "application/json" },
-      body: JSON.stringify({ command: "sh", args: ["-c", "read x"] }),
-    })
-    const { id } = (await created.json()) as { id: string }
-    const answer = await fetch(api(`/pty/${id}/connect-token`), {
-      method: "POST",
-      headers: { authorization: AUTH, [PTY_CONNECT_TOKEN_HEADER]: PTY_CONNECT_TOKEN_HEADER_VALUE },
-    })
-    const { ticket } = (await answer.json()) as { ticket: string }
-    const socketURL = `${api(`/pty/${id}/connect`).replace(/^http/, "ws")}&ticket=${ticket}`
+  it.each(ROUTES)(
+    "is refused from a foreign origin, and the same ticket then works from a loopback one, on $name",
+    async ({ prefix, query, unwrap }) => {
+      const api = (path: string) =>
+        `${server.url}${prefix}${path}?${encodeURIComponent(query)}=${encodeURIComponent(directory)}`
+      const created = await fetch(api("/pty"), {
+        method: "POST",
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: JSON.stringify({ command: "sh", args: ["-c", "read x"] }),
+      })
+      const { id } = unwrap(await created.json()) as { id: string }
+      const answer = await fetch(api(`/pty/${id}/connect-token`), {
+        method: "POST",
+        headers: { authorization: AUTH, [PTY_CONNECT_TOKEN_HEADER]: PTY_CONNECT_TOKEN_HEADER_VALUE },
+      })
+      const { ticket } = unwrap(await answer.json()) as { ticket: string }
+      const socketURL = `${api(`/pty/${id}/connect`).replace(/^http/, "ws")}&ticket=${ticket}`
 
-    const refused = await openFrom("http://refused.example", socketURL)
-    expect(refused.opened).toBe(false)
-    const allowed = await openFrom("http://127.0.0.1:4173", socketURL)
-    expect(allowed).toMatchObject({ opened: true })
-    expect(JSON.parse(allowed.meta!)).toEqual({ cursor: expect.any(Number) })
-    // used up now
-    const again = await openFrom("http://127.0.0.1:4173", socketURL)
-    expect(again.opened).toBe(false)
-    await fetch(api(`/pty/${id}`), { method: "DELETE", headers: { authorization: AUTH } })
-  })
+      const refused = await openFrom("http://refused.example", socketURL)
+      expect(refused.opened).toBe(false)
+      const allowed = await openFrom("http://127.0.0.1:4173", socketURL)
+      expect(allowed).toMatchObject({ opened: true })
+      expect(JSON.parse(allowed.meta!)).toEqual({ cursor: expect.any(Number) })
+      // used up now
+      const again = await openFrom("http://127.0.0.1:4173", socketURL)
+      expect(again.opened).toBe(false)
+      await fetch(api(`/pty/${id}`), { method: "DELETE", headers: { authorization: AUTH } })
+    },
+  )
 })

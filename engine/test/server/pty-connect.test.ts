@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PTY_CONNECT_TOKEN_HEADER, PTY_CONNECT_TOKEN_HEADER_VALUE } from "../../src/contract/pty.js"
 import type { Listener } from "../../src/server/server.js"
 import { closeOf, connectClient, terminalFolder, type Frame, type SocketClient } from "../tool/pty/fixtures/client.js"
-import { AUTH, curl, start } from "./support.js"
+import { AUTH, start, upgradeRefusal } from "./support.js"
 
 let server: Listener
 let directory: string
@@ -80,18 +80,7 @@ const attach = (
 
 /** What a socket request gets before any upgrade, through curl. */
 const refusal = async (target: string, headers: Record<string, string> = {}) => {
-  const args = [
-    "-H",
-    "connection: Upgrade",
-    "-H",
-    "upgrade: websocket",
-    "-H",
-    "sec-websocket-version: 13",
-    "-H",
-    "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==",
-  ]
-  for (const [key, value] of Object.entries(headers)) args.push("-H", `${key}: ${value}`)
-  const answer = await curl([...args, target.replace(/^ws/, "http")])
+  const answer = await upgradeRefusal(target, headers)
   return { status: answer.status, length: answer.body.length }
 }
 

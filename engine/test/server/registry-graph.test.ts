@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import * as path from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type * as RegistriesModule from "../../src/config/location-registries.js"
 import { provideInstance } from "../support/instance.js"
 
 let home = ""
@@ -47,23 +48,32 @@ describe("the engine's registry wiring", () => {
     const Location = await import("../../src/core/location.js")
     const LocationServiceMap = await import("../../src/core/location-service-map.js")
     const Global = await import("../../src/core/global.js")
+    const Registries = await import("../../src/config/location-registries.js")
+    const SystemContext = await import("../../src/storage/system-context.js")
+    const Reference = await import("../../src/config/reference.js")
     // The registries read the graph's global directories, not the process-wide defaults.
     const data = path.join(home, "elsewhere")
     const global = Graph.make(Global.layerWith({ data }), [])
     const layer = Graph.buildLayer(RegistryGraph.locationMapNode, {
-      replacements: [{ source: Global.node, replacement: global }],
+      replacements: [...bindings, { source: Global.node, replacement: global }],
     })
-    const [location, agents, commands, skills] = await Effect.runPromise(
+    const [location, agents, commands, skills, references, context] = await Effect.runPromise(
       Effect.gen(function* () {
         const map = yield* LocationServiceMap.Service
         // The map's type names only the file services; the registries ride along in the same context.
-        const services = (yield* map.get(repo)) as Context.Context<unknown>
+        const services = (yield* map.get({ directory: repo })) as Context.Context<unknown>
         const read = <I, S>(tag: Context.Tag<I, S>) => Context.unsafeGet(services as Context.Context<I>, tag)
         return [
           read(Location.Service),
           yield* read(AgentV2.Service).all(),
           yield* read(CommandV2.Service).list(),
           yield* read(SkillV2.Service).list(),
+          yield* read(Reference.Service).list(),
+          yield* SystemContext.observe(
+            yield* Registries.systemContext(yield* read(AgentV2.Service).select()).pipe(
+              Effect.provide(services as Context.Context<RegistriesModule.Registries>),
+            ),
+          ),
         ] as const
       }).pipe(Effect.provide(layer), Effect.scoped),
     )
@@ -80,6 +90,9 @@ describe("the engine's registry wiring", () => {
     expect(commands[2]).toMatchObject({ template: "Ship $ARGUMENTS", description: "ship it" })
     expect(commands[0]?.template).toContain(repo)
     expect(skills.map((s) => s.location)).toEqual(["/builtin/customize-larkspan.md"])
+    // The system context rides along too: the built-in entries and the skill guidance.
+    expect(references).toEqual([])
+    expect(context.map((entry) => entry.key)).toEqual(["core/environment", "core/date", "core/skill-guidance"])
   })
 
   it("builds the agent and command registries over the real configuration, plugins, providers and skills", async () => {

@@ -33,6 +33,22 @@ export const curl = async (args: ReadonlyArray<string>) => {
   return { status, headers, body: stdout.subarray(Buffer.byteLength(text.slice(0, split + 4), "latin1")) }
 }
 
+/** What a socket upgrade request gets before any upgrade (a refusal), through curl. */
+export const upgradeRefusal = (target: string, headers: Record<string, string> = {}) => {
+  const args = [
+    "-H",
+    "connection: Upgrade",
+    "-H",
+    "upgrade: websocket",
+    "-H",
+    "sec-websocket-version: 13",
+    "-H",
+    "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==",
+  ]
+  for (const [key, value] of Object.entries(headers)) args.push("-H", `${key}: ${value}`)
+  return curl([...args, target.replace(/^ws/, "http")])
+}
+
 /** A workspace as the tests describe it: its record and whether its sync connection is up. */
 export type TestWorkspace = Workspace & { readonly syncing: boolean }
 

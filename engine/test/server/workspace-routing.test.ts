@@ -99,6 +99,14 @@ describe("routing over HTTP", () => {
     expect(await response.json()).toMatchObject({ name: "NotFoundError" })
   })
 
+  it("a workspace on the second API picks a location of this engine, never a place to forward to", async () => {
+    const headers = { "x-larkspan-workspace": "wrk_0123456789abXYZ" }
+    expect((await get("/path", headers)).status).toBe(404)
+    const response = await get("/api/location", headers)
+    expect(response.status).toBe(200)
+    expect(await response.json()).toMatchObject({ directory: process.cwd(), workspaceID: "wrk_0123456789abXYZ" })
+  })
+
   it("a refused credential is never routed", async () => {
     const response = await fetch(`${server.url}/event?workspace=junk`)
     expect(response.status).toBe(401)

@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "検索" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Option",
       alt: "Alt",
       shift: "Shift",
       meta: "Meta",
@@ -137,6 +139,26 @@ export const dict = {
     scheme: { system: "システム", light: "ライト", dark: "ダーク" },
   },
   dialog: {
+    help: {
+      intro: "タスク、会話、ファイルをひとつの場所で。",
+      section: {
+        start: {
+          title: "タスクを始める",
+          text: "必要なことを説明するか、ホームの「ファイルをインポート」で Office ファイルを開きます。",
+        },
+        edit: { title: "一緒に編集する", text: "おなじみのキャンバスのツールを使うか、会話で AI に変更を頼めます。" },
+        resume: {
+          title: "続きから再開する",
+          text: "プロジェクトを開くと再開できます。ファイルを選ぶと、そのキャンバスのタブに直接移動します。",
+        },
+        keep: {
+          title: "コピーを残す",
+          text: "Quillmere の外にファイルを保存するには「書き出し」を使います。タブを閉じてもファイルは削除されません。",
+        },
+      },
+      openSettings: "設定を開く",
+      note: "問題を報告しますか?手順とスクリーンショットを Quillmere の担当者に送ってください。書き出したログは共有する前に確認してください。",
+    },
     provider: {
       search: { placeholder: "プロバイダーを検索" },
       empty: "検索に一致するプロバイダーはありません",
@@ -163,7 +185,7 @@ export const dict = {
         checking: "確認しています…",
         error: "このアドレスで正常に応答するサーバーはありません",
         insecure:
-          "このアドレスはこのコンピューター上になく、暗号化されない http:// を使うため、パスワードが暗号化されずに送信されます。サーバーが対応していれば https:// を使用してください。",
+          "このアドレスはこのコンピューター上になく http:// を使っているため、パスワードは暗号化されずに送信されます。サーバーが対応していれば https:// を使用してください。",
         preview: {
           healthy: "このアドレスでサーバーが応答しています",
           unhealthy: "このアドレスで正常に応答するサーバーはありません",
@@ -486,10 +508,8 @@ export const dict = {
       showInFolder: "フォルダーに表示",
       actions: "{{ file }} の操作",
       loading: "ファイルを読み込んでいます…",
-      count: "{{ count }} ファイル",
-      countPlural: "{{ count }} ファイル",
-      attachmentCount: "添付 {{ count }} 件を含む",
-      attachmentCountPlural: "添付 {{ count }} 件を含む",
+      count: { other: "{{ count }} ファイル" },
+      attachmentCount: { other: "添付 {{ count }} 件を含む" },
       status: {
         editing: "エージェントがこのファイルを書いています",
         failed: "前回の書き込みに失敗しました",
@@ -500,8 +520,7 @@ export const dict = {
       moveToTrash: "ゴミ箱に移動",
       readInvalid: "ファイルをデータとして読み取れませんでした。",
       readFailed: "ファイルを読み取れませんでした。",
-      imported: "ファイルをインポートしました",
-      importedPlural: "{{ count }} 個のファイルをインポートしました",
+      imported: { other: "{{ count }} 個のファイルをインポートしました" },
       renameFailed: "名前を変更できませんでした",
       moveFailed: "移動できませんでした",
       copyFailed: "コピーできませんでした",
@@ -536,8 +555,7 @@ export const dict = {
     export: {
       exported: "{{ file }} を書き出しました",
       savedIn: "保存先: {{ folder }}",
-      picture: "1 つの図形が画像になりました(書き出しレポートを参照)",
-      pictures: "{{ count }} 個の図形が画像になりました(書き出しレポートを参照)",
+      pictures: { other: "{{ count }} 個の図形が画像になりました(書き出しレポートを参照)" },
       open: "書き出したファイルを開く",
       showInFolder: "フォルダーに表示",
       openFailed: "書き出したファイルを開けませんでした",
@@ -569,6 +587,15 @@ export const dict = {
       title: "何に取り組みましょうか?",
       subtitle: "タスクを説明すると、Quillmere がこのフォルダーで作業を進めます。",
       shortcuts: "コマンドとショートカット",
+      import: {
+        button: "ファイルをインポート",
+        opening: "ファイルを開いています…",
+        hint: "または Word、Excel、PowerPoint のファイルをドロップ",
+        preparing: "キャンバスを準備しています",
+        readFailed: "このファイルを読み取れませんでした。",
+        createFailed: "このファイルのタスクを作成できませんでした。",
+        folderFailed: "タスクのフォルダーを開けませんでした。",
+      },
     },
     dialog: {
       deleteProject: "プロジェクトを削除",
@@ -577,7 +604,7 @@ export const dict = {
       moveToProject: "プロジェクトに移動",
       copyToProject: "プロジェクトにコピー",
       searchProjects: "プロジェクトを検索",
-      projectFileCount: "{{ count }} ファイル",
+      projectFileCount: { other: "{{ count }} ファイル" },
       noProjects: "ほかのプロジェクトはありません",
       conflictTitle: "{{ project }} にはすでに {{ file }} があります",
       conflictMove: "両方を残し、移動したファイルの名前は {{ name }} になります。",
@@ -628,6 +655,8 @@ export const dict = {
         copy: "{{ project }} にコピー",
         move: "{{ project }} に移動",
         unavailable: "ここにはドロップできません",
+        sameProject: "すでにこのプロジェクトにあります",
+        holdToCopy: "{{ modifier }} を押したままにするとワークスペース間でコピーします",
       },
       status: {
         editing: "エージェントが作業中です",
@@ -730,8 +759,7 @@ export const dict = {
       button: "ワークスペースをリセット",
       archived: {
         none: "アーカイブされるセッションはありません。",
-        one: "1 件のセッションがアーカイブされます。",
-        many: "{{ count }} 件のセッションがアーカイブされます。",
+        count: { other: "{{ count }} 件のセッションがアーカイブされます。" },
       },
       failed: { title: "ワークスペースをリセットできませんでした" },
       success: {
@@ -854,8 +882,13 @@ export const dict = {
       expand: "取り消したメッセージを表示",
       collapse: "取り消したメッセージを隠す",
       restore: "復元",
+      notApplied: "サーバーは指示どおりにセッションを元に戻しませんでした。",
     },
     permission: { alwaysCovers: "常に許可する対象" },
+    canvasCommand: {
+      unavailable: "AI コマンドを使用できません",
+      needsModel: "Office キャンバスのコマンドを送信する前に、モデルとエージェントを選択してください。",
+    },
     question: { custom: "自分で回答", customPlaceholder: "回答を入力…" },
   },
   prompt: {
@@ -971,7 +1004,7 @@ export const dict = {
       oauth: {
         code: {
           visit: {
-            prefix: "",
+            prefix: "ブラウザーで",
             link: "サインインページ",
             suffix: "を開いて {{ provider }} にサインインし、表示されたコードをここに貼り付けてください。",
           },
@@ -982,7 +1015,7 @@ export const dict = {
         },
         auto: {
           visit: {
-            prefix: "",
+            prefix: "ブラウザーで",
             link: "サインインページ",
             suffix: "を開き、下のコードが表示されたら {{ provider }} へのサインインを承認してください。",
           },
@@ -1040,6 +1073,107 @@ export const dict = {
       disabled: "無効",
     },
     auth: { clickToAuthenticate: "クリックしてサインイン" },
+  },
+  canvas: {
+    stateSaveFailed: "キャンバスの状態を保存できませんでした",
+    refused: "キャンバスのリクエストが拒否されました",
+    reference: {
+      unavailable: "アーティファクトの参照を利用できません",
+      conflict: "参照する前にソースが変更されました。もう一度お試しください。",
+      captureFailed: "参照を取り込めませんでした",
+      lookupFailed: "ソースを検索できませんでした",
+      stillAvailable: "取り込んだ内容は参照内で引き続き利用できます。",
+      noOrigin: "参照元の検索でデータが返されませんでした",
+      recaptureUnavailable: "再取り込みできません",
+      openSourceFirst: "先にソースのアーティファクトを開いてください。",
+      recaptureFailed: "再取り込みに失敗しました",
+    },
+    render: {
+      noSession: "書き出しセッションを利用できません",
+      noWorkingCopy: "レンダリング用の Office の作業コピーを利用できません",
+      sessionChanged: "レンダリングの完了前に書き出しセッションが変更されました",
+      timedOut: "スライドの書き出しのレンダリングがタイムアウトしました",
+      noFrame: "キャンバスは {{ render }} のフレームをレンダリングしませんでした",
+    },
+    export: {
+      notSaved: "ドキュメントはまだ保存されていません",
+      afterGeneration: "ドキュメントの生成が完了すると書き出せるようになります。",
+      unavailable: "Office の書き出しはまだ利用できません",
+    },
+    save: { failed: "ドキュメントを保存できませんでした", overlap: "ブックの重なる範囲が変更されました。" },
+    remote: { failed: "Quillmere の編集を適用できませんでした" },
+    unavailable: {
+      title: "ファイルを利用できません",
+      openThis: "Quillmere はこのプロジェクトファイルを開けませんでした。",
+      trashed: "ファイルはプロジェクトのゴミ箱にあります",
+      restore: "{{ file }} を復元",
+      restoreFailed: "復元できませんでした",
+      openFailed: "ファイルを開けませんでした",
+      gone: "ファイルはもう存在しません",
+      restoredWithout: "ファイルを開かずにプロジェクトのワークスペースを復元しました。",
+    },
+    sheet: {
+      invalidTransaction: "スプレッドシートのトランザクションが無効です",
+      sumOnlySheets: "合計できるのはスプレッドシートのみです",
+      sumFailed: "スプレッドシートの集計に失敗しました",
+    },
+  },
+  menu: {
+    app: {
+      title: "Quillmere",
+      checkForUpdates: "アップデートを確認…",
+      settings: "設定",
+      reloadWebview: "Web ビューを再読み込み",
+      restart: "再起動",
+      exportLogs: "ログを書き出す…",
+      openSourceNotices: "オープンソースに関する通知",
+    },
+    file: {
+      title: "ファイル",
+      newSession: "新規セッション",
+      openProject: "プロジェクトを開く…",
+      settings: "設定",
+      newWindow: "新規ウィンドウ",
+      closeWindow: "ウィンドウを閉じる",
+    },
+    edit: {
+      title: "編集",
+      undo: "取り消す",
+      redo: "やり直す",
+      cut: "カット",
+      copy: "コピー",
+      paste: "ペースト",
+      delete: "削除",
+      selectAll: "すべてを選択",
+    },
+    view: {
+      title: "表示",
+      toggleSidebar: "サイドバーの表示切り替え",
+      toggleTerminal: "ターミナルの表示切り替え",
+      toggleFileTree: "ファイルツリーの表示切り替え",
+      reload: "再読み込み",
+      toggleDeveloperTools: "デベロッパーツールの表示切り替え",
+      actualSize: "実際のサイズ",
+      zoomIn: "拡大",
+      zoomOut: "縮小",
+      toggleFullScreen: "フルスクリーンの切り替え",
+    },
+    go: {
+      title: "移動",
+      back: "戻る",
+      forward: "進む",
+      previousSession: "前のセッション",
+      nextSession: "次のセッション",
+      previousProject: "前のプロジェクト",
+      nextProject: "次のプロジェクト",
+    },
+    window: { title: "ウィンドウ", minimize: "最小化", maximize: "最大化", closeWindow: "ウィンドウを閉じる" },
+    help: {
+      title: "ヘルプ",
+      quillmereHelp: "Quillmere ヘルプ",
+      exportLogs: "ログを書き出す…",
+      openSourceNotices: "オープンソースに関する通知",
+    },
   },
   titlebar: {
     menu: "Tansy メニュー",

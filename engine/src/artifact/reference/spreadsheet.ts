@@ -357,6 +357,7 @@ export const extractSpreadsheetReference = (
   }
   const namedRanges = workbook.namedRanges?.flatMap((named) => {
     if (named.sheetId !== undefined && named.sheetId !== sheet.sheetId) return []
+    if (named.scopeSheetId !== undefined && named.scopeSheetId !== sheet.sheetId) return []
     const clip = relativeSpreadsheetRange(named.range, range)
     return clip === undefined ? [] : [{ ...structuredClone(named), sheetId: sheet.sheetId, range: clip }]
   })

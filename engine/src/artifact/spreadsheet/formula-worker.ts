@@ -11,11 +11,22 @@ import { initSync, Model, quoteName } from "@ironcalc/wasm"
 /** A cell's input as the engine reads typed text: a formula, a number, TRUE/FALSE, or quoted text. */
 export type Input = readonly [row: number, column: number, text: string]
 
-/** A defined name at workbook scope: its name, the sheet its range is on, and the absolute range. */
+/**
+ * A defined name: its name, the sheet whose formulas alone know it (none for the whole
+ * workbook), the sheet its range is on, and the absolute range.
+ */
 export interface DefinedName {
   readonly name: string
+  readonly scope?: number
   readonly sheet: number
   readonly range: string
+}
+
+/** A name the engine refused, with the sheet it was to belong to. */
+export interface RefusedName {
+  readonly name: string
+  readonly scope?: number
+  readonly reason: string
 }
 
 export interface SheetLoad {
@@ -50,7 +61,7 @@ export interface Request {
 /** What a calculation gives back: the results in the order asked, and the names the engine refused. */
 export interface Answer {
   readonly results: Array<Result>
-  readonly refused: Array<{ readonly name: string; readonly reason: string }>
+  readonly refused: Array<RefusedName>
 }
 
 /** A result: its kind and its raw value. */
@@ -74,9 +85,15 @@ const WARM_MODELS = 4
 interface Warm {
   readonly model: Model
   readonly sheets: number
-  /** The names the model holds, by name, with the text each was given. */
-  names: Map<string, string>
+  /** The names the model holds, by scope and name, with the text each was given. */
+  names: Map<string, HeldName>
 }
+interface HeldName {
+  readonly name: string
+  readonly scope: number | null
+  readonly text: string
+}
+const nameKey = (name: string, scope: number | undefined) => `${scope ?? ""}\u0000${name}`
 const warm = new Map<string, Warm>()
 
 // Formula cells get the exact format in one style change per run of cells down a column.
@@ -112,36 +129,44 @@ const nameText = (model: Model, name: DefinedName) => {
   return sheet === undefined ? undefined : `${quoteName(sheet)}!${name.range}`
 }
 
-/** Gives the names the model lacks or holds otherwise; the refused ones, with why. */
-const defineNames = (model: Model, held: Map<string, string>, names: ReadonlyArray<DefinedName>) => {
-  const refused: Array<{ name: string; reason: string }> = []
+/**
+ * Gives the names the model lacks or holds otherwise; the refused ones, with why. A name is one
+ * within its scope: the same text may name one range for the workbook and others for sheets.
+ */
+const defineNames = (model: Model, held: Map<string, HeldName>, names: ReadonlyArray<DefinedName>) => {
+  const refused: Array<RefusedName> = []
+  const scoped = (name: DefinedName) => (name.scope === undefined ? {} : { scope: name.scope })
   const wanted = new Map<string, DefinedName>()
-  for (const name of names) if (!wanted.has(name.name)) wanted.set(name.name, name)
-  for (const [name, text] of held) {
-    const next = wanted.get(name)
-    if (next !== undefined && nameText(model, next) === text) continue
-    model.deleteDefinedName(name, null)
-    held.delete(name)
+  for (const name of names) {
+    const key = nameKey(name.name, name.scope)
+    if (!wanted.has(key)) wanted.set(key, name)
+  }
+  for (const [key, given] of held) {
+    const next = wanted.get(key)
+    if (next !== undefined && nameText(model, next) === given.text) continue
+    model.deleteDefinedName(given.name, given.scope)
+    held.delete(key)
   }
   const seen = new Set<string>()
   for (const name of names) {
-    const lower = name.name.toLowerCase()
+    const key = nameKey(name.name, name.scope)
+    const lower = nameKey(name.name.toLowerCase(), name.scope)
     if (seen.has(lower)) {
-      refused.push({ name: name.name, reason: "another named range already has this name" })
+      refused.push({ name: name.name, ...scoped(name), reason: "another named range already has this name" })
       continue
     }
     seen.add(lower)
-    if (held.has(name.name)) continue
+    if (held.has(key)) continue
     const text = nameText(model, name)
     if (text === undefined) {
-      refused.push({ name: name.name, reason: "its sheet is not in the workbook" })
+      refused.push({ name: name.name, ...scoped(name), reason: "its sheet is not in the workbook" })
       continue
     }
     try {
-      model.newDefinedName(name.name, null, text)
-      held.set(name.name, text)
+      model.newDefinedName(name.name, name.scope ?? null, text)
+      held.set(key, { name: name.name, scope: name.scope ?? null, text })
     } catch (error) {
-      refused.push({ name: name.name, reason: error instanceof Error ? error.message : String(error) })
+      refused.push({ name: name.name, ...scoped(name), reason: error instanceof Error ? error.message : String(error) })
     }
   }
   return refused
@@ -161,7 +186,7 @@ const build = (request: Request, sheets: ReadonlyArray<SheetLoad>) => {
       }
     })
     model.pauseEvaluation()
-    const names = new Map<string, string>()
+    const names = new Map<string, HeldName>()
     const refused = defineNames(model, names, request.names)
     sheets.forEach((sheet, index) => {
       for (const [row, column, text] of sheet.inputs) model.setUserInput(index, row + 1, column + 1, text)
@@ -216,7 +241,7 @@ const forget = (key: string) => {
 const calculate = (request: Request) => {
   const key = request.key
   let held = key === undefined ? undefined : warm.get(key)
-  let refused: Array<{ name: string; reason: string }>
+  let refused: Array<RefusedName>
   if (request.sheets !== undefined) {
     if (key !== undefined) forget(key)
     const made = build(request, request.sheets)

@@ -39,6 +39,7 @@ import {
   normalizeCalculation,
   replaceOwnCells,
   settleOwnCells,
+  spreadsheetCellsChanges,
 } from "./normalize.js"
 import { fn } from "../../core/tracing.js"
 
@@ -211,8 +212,18 @@ const inputOf = (cell: SpreadsheetCell): string | undefined => {
 /** What a warm model holds of one sheet: each cell's object, place and input. */
 interface MirrorSheet {
   readonly name: string
-  readonly cells: Map<string, { cell: SpreadsheetCell; row: number; column: number; input: string | undefined }>
+  readonly cells: Map<string, MirrorCell>
   hidden: Set<number>
+  /** The keys of its formula cells, in the order of the sheet's cell keys. */
+  formulaKeys: Array<string>
+  /** The cells record of the calculated workbook the mirror holds, until the next changes. */
+  synced?: object
+}
+interface MirrorCell {
+  cell: SpreadsheetCell
+  readonly row: number
+  readonly column: number
+  input: string | undefined
 }
 interface Mirror {
   readonly sheets: ReadonlyArray<MirrorSheet>
@@ -233,18 +244,34 @@ const dependentsOf = (mirror: Mirror) => {
   return dependents
 }
 
-/** The workbook's named ranges as the engine takes them, and those it cannot be given. */
+/**
+ * The workbook's named ranges as the engine takes them, each with the sheet it is known on (none
+ * for the whole workbook), and those it cannot be given.
+ */
 const namesOf = (workbook: SpreadsheetWorkbook) => {
   const names: Array<DefinedName> = []
   const refused: Array<SpreadsheetDiagnostic> = []
+  const indexOf = (sheetId: string) => workbook.sheets.findIndex((sheet) => sheet.sheetId === sheetId)
   for (const named of workbook.namedRanges ?? []) {
-    const sheet = named.sheetId === undefined ? 0 : workbook.sheets.findIndex((s) => s.sheetId === named.sheetId)
+    const scope = named.scopeSheetId === undefined ? undefined : indexOf(named.scopeSheetId)
+    if (scope === -1) {
+      refused.push(
+        nameDiagnostic(named.name, named.scopeSheetId, named.range, "the sheet it belongs to is not in the workbook"),
+      )
+      continue
+    }
+    const sheet = named.sheetId === undefined ? (scope ?? 0) : indexOf(named.sheetId)
     const range = parseSpreadsheetRange(named.range)
     if (sheet < 0 || range === undefined) {
       refused.push(nameDiagnostic(named.name, named.sheetId, named.range, "its sheet is not in the workbook"))
       continue
     }
-    names.push({ name: named.name, sheet, range: spreadsheetAbsoluteRangeRef(range) })
+    names.push({
+      name: named.name,
+      ...(scope === undefined ? {} : { scope }),
+      sheet,
+      range: spreadsheetAbsoluteRangeRef(range),
+    })
   }
   return { names, refused }
 }
@@ -283,7 +310,8 @@ const loadOf = (workbook: SpreadsheetWorkbook) => {
       }
     }
     const hiddenRows = hiddenRowsOf(sheet)
-    mirror.push({ name: sheet.name, cells: held, hidden: new Set(hiddenRows) })
+    const formulaKeys = cells.filter((found) => found.sheet === index).map((found) => found.key)
+    mirror.push({ name: sheet.name, cells: held, hidden: new Set(hiddenRows), formulaKeys })
     return { name: sheet.name, inputs, hiddenRows }
   })
   return { cells, formulas, sheets, mirror: { sheets: mirror, names: "" } satisfies Mirror }
@@ -319,48 +347,83 @@ const changesOf = (workbook: SpreadsheetWorkbook, mirror: Mirror) => {
     const known = mirror.sheets[index]!
     const set: Array<Input> = []
     const clear: Array<readonly [number, number]> = []
-    let visited = 0
-    for (const key in sheet.cells) {
-      const cell = sheet.cells[key]!
-      let entry = known.cells.get(key)
-      if (entry !== undefined) visited++
-      if (entry === undefined || entry.cell !== cell) {
-        const input = inputOf(cell)
-        if (entry === undefined) {
-          const at = spreadsheetCellPosition(key) ?? rangeStart(key)
-          if (at === undefined) continue
-          entry = { cell, row: at.row, column: at.column, input }
-          known.cells.set(key, entry)
-          if (input !== undefined) set.push([entry.row, entry.column, input])
-          const place = placeOf(index, entry.row, entry.column)
-          touched.push(place)
-          dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
-        } else {
-          const place = placeOf(index, entry.row, entry.column)
-          if (input !== entry.input) {
-            if (input === undefined) clear.push([entry.row, entry.column])
-            else set.push([entry.row, entry.column, input])
-            touched.push(place)
-            dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
-          } else if (cell.formula !== undefined) stale.add(place)
-          entry.cell = cell
-          entry.input = input
-        }
+    /** Brings the mirror's entry of a cell the sheet holds up to date; the entry, or none for a key that is no cell. */
+    const visit = (key: string, cell: SpreadsheetCell, entry: MirrorCell | undefined) => {
+      if (entry !== undefined && entry.cell === cell) return entry
+      const input = inputOf(cell)
+      if (entry === undefined) {
+        const at = spreadsheetCellPosition(key) ?? rangeStart(key)
+        if (at === undefined) return undefined
+        entry = { cell, row: at.row, column: at.column, input }
+        known.cells.set(key, entry)
+        if (input !== undefined) set.push([entry.row, entry.column, input])
+        const place = placeOf(index, entry.row, entry.column)
+        touched.push(place)
+        dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
+        return entry
       }
-      if (cell.formula !== undefined) {
-        formulas.push([index, entry.row, entry.column])
-        cells.push({ sheet: index, key, cell })
-      }
+      const place = placeOf(index, entry.row, entry.column)
+      if (input !== entry.input) {
+        if (input === undefined) clear.push([entry.row, entry.column])
+        else set.push([entry.row, entry.column, input])
+        touched.push(place)
+        dependents?.set(place, input?.startsWith("=") === true ? input : undefined)
+      } else if (cell.formula !== undefined) stale.add(place)
+      entry.cell = cell
+      entry.input = input
+      return entry
     }
-    if (visited < known.cells.size)
-      for (const [key, entry] of known.cells)
-        if (!Object.hasOwn(sheet.cells, key)) {
-          if (entry.input !== undefined) clear.push([entry.row, entry.column])
-          known.cells.delete(key)
-          const place = placeOf(index, entry.row, entry.column)
-          touched.push(place)
-          dependents?.set(place, undefined)
+    const drop = (key: string, entry: MirrorCell) => {
+      if (entry.input !== undefined) clear.push([entry.row, entry.column])
+      known.cells.delete(key)
+      const place = placeOf(index, entry.row, entry.column)
+      touched.push(place)
+      dependents?.set(place, undefined)
+    }
+    const own = (key: string) => (Object.hasOwn(sheet.cells, key) ? sheet.cells[key] : undefined)
+    // A sheet changed from the calculated one the mirror holds in value cells only keeps its
+    // formulas where they stand: only its changed cells are visited.
+    const synced = known.synced
+    known.synced = undefined
+    const diff = synced === undefined || sheet.cells === synced ? undefined : spreadsheetCellsChanges(sheet.cells)
+    const values =
+      sheet.cells === synced ||
+      (diff !== undefined &&
+        diff.origin === synced &&
+        [...diff.keys].every(
+          (key) => known.cells.get(key)?.cell.formula === undefined && own(key)?.formula === undefined,
+        ))
+    if (values) {
+      for (const key of diff?.keys ?? []) {
+        const cell = own(key)
+        const entry = known.cells.get(key)
+        if (cell !== undefined) visit(key, cell, entry)
+        else if (entry !== undefined) drop(key, entry)
+      }
+      for (const key of known.formulaKeys) {
+        const entry = known.cells.get(key)!
+        formulas.push([index, entry.row, entry.column])
+        cells.push({ sheet: index, key, cell: entry.cell })
+      }
+    } else {
+      let visited = 0
+      const formulaKeys: Array<string> = []
+      for (const key in sheet.cells) {
+        const cell = sheet.cells[key]!
+        const before = known.cells.get(key)
+        if (before !== undefined) visited++
+        const entry = visit(key, cell, before)
+        if (entry === undefined) continue
+        if (cell.formula !== undefined) {
+          formulas.push([index, entry.row, entry.column])
+          cells.push({ sheet: index, key, cell })
+          formulaKeys.push(key)
         }
+      }
+      if (visited < known.cells.size)
+        for (const [key, entry] of known.cells) if (!Object.hasOwn(sheet.cells, key)) drop(key, entry)
+      known.formulaKeys = formulaKeys
+    }
     const hidden = new Set(hiddenRowsOf(sheet))
     const hide = [...hidden].filter((row) => !known.hidden.has(row))
     const show = [...known.hidden].filter((row) => !hidden.has(row))
@@ -477,7 +540,11 @@ const applyResults = async (
   // and those of a normalised workbook, which nobody changes.
   const normal = isNormalSpreadsheetWorkbook(workbook)
   sheets.forEach((sheet, index) => {
-    if (normal || own.has(index)) settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
+    if (normal || own.has(index))
+      settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>, {
+        rows: sheet.rowCount,
+        columns: sheet.columnCount,
+      })
   })
   if (changed.length > YIELD_EVERY) await yieldToLoop()
   return migrateSpreadsheetContent({ ...workbook, sheets, calculation }, workbook.workbookId)
@@ -618,7 +685,10 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
           const refused = [
             ...named.refused,
             ...answer.refused.map((entry) => {
-              const given = workbook.namedRanges?.find((named) => named.name === entry.name)
+              const scopeSheetId = entry.scope === undefined ? undefined : workbook.sheets[entry.scope]?.sheetId
+              const given = workbook.namedRanges?.find(
+                (named) => named.name === entry.name && named.scopeSheetId === scopeSheetId,
+              )
               return nameDiagnostic(entry.name, given?.sheetId, given?.range, entry.reason)
             }),
           ]
@@ -628,12 +698,14 @@ export const layerWith = (options: FormulaRuntimeOptions = {}) =>
             read === undefined ? answer.results : read.map((wanted) => (wanted ? answer.results[next++] : null))
           const calculated = await applyResults(workbook, cells, results, refused, options.owned === true)
           // The mirror holds the cells as calculated, so the next edit finds them unchanged.
-          if (kept !== undefined && current.mirrors.get(key!) === kept)
+          if (kept !== undefined && current.mirrors.get(key!) === kept) {
             for (const found of cells) {
               const entry = kept.sheets[found.sheet]?.cells.get(found.key)
               const now = calculated.sheets[found.sheet]?.cells[found.key]
               if (entry !== undefined && now !== undefined) entry.cell = now
             }
+            kept.sheets.forEach((sheet, index) => (sheet.synced = calculated.sheets[index]?.cells))
+          }
           return calculated
         } catch (error) {
           throw runtimeError(error)

@@ -251,48 +251,206 @@ export const handOverNormalCells = (cells: Record<string, SpreadsheetCell>, rows
   handedOver.set(cells, { rows, columns })
 }
 
+// The record each copy was made from, held weakly: a copy mostly shares its stable text.
+const origins = new WeakMap<object, WeakRef<object>>()
+
 /** A cells record's own copy, member by member (quicker than spreading tens of thousands). */
 export const copySpreadsheetCells = (cells: Readonly<Record<string, SpreadsheetCell>>) => {
   const copy: Record<string, SpreadsheetCell> = {}
   for (const key in cells) copy[key] = cells[key]!
+  origins.set(copy, new WeakRef(cells))
   return copy
 }
+
+/** The cells record a copy was made from, while it lives. */
+export const spreadsheetCellsOrigin = (cells: object): object | undefined => origins.get(cells)?.deref()
+
+// The keys set or removed in a copy whose every write its writer names: settling it then visits
+// only those instead of every key of a large sheet.
+const writes = new WeakMap<object, Set<string>>()
+
+/** Starts listing the keys written in a cells record: its writer must name each one it sets or removes. */
+export const listSpreadsheetCellWrites = (cells: object) => {
+  writes.set(cells, new Set())
+}
+
+/** Names a key set or removed in a cells record (a no-op for one whose writes are not listed). */
+export const noteSpreadsheetCellWrite = (cells: object, key: string) => {
+  writes.get(cells)?.add(key)
+}
+
+/** The record is about to be written in ways nobody names: its list no longer holds. */
+export const forgetSpreadsheetCellWrites = (cells: object) => {
+  writes.delete(cells)
+}
+
+/** What a settled cells record holds: the rows and columns its cells reach, its keys, its formulas. */
+interface CellsFacts {
+  readonly rows: number
+  readonly columns: number
+  readonly count: number
+  readonly formulas: number
+}
+const cellsFacts = new WeakMap<object, CellsFacts>()
+/** The keys in which a settled copy differs from the record it was copied from. */
+const cellsChanges = new WeakMap<object, { readonly origin: WeakRef<object>; readonly keys: Set<string> }>()
+
+/**
+ * The record a settled copy was made from, and the keys in which the copy differs from it (set,
+ * replaced or removed), while that record lives.
+ */
+export const spreadsheetCellsChanges = (
+  cells: object,
+): { readonly origin: object; readonly keys: ReadonlySet<string> } | undefined => {
+  const changes = cellsChanges.get(cells)
+  const origin = changes?.origin.deref()
+  return origin === undefined ? undefined : { origin, keys: changes!.keys }
+}
+
+type Settled = { readonly formulas: boolean; readonly rows: number; readonly columns: number }
 
 /**
  * Brings a cells record its maker owns (and may change) into normal form where it stands: a cell
  * not in normal form yet is normalised in place, one left empty removed, and the record is handed
  * over to the next normalisation, which then takes it as it is instead of rebuilding every cell.
- * Gives whether some cell holds a formula; undefined, touching nothing, when a key is no canonical
- * cell reference within the sheet limits (the full normalisation deals with that).
+ * Gives whether some cell holds a formula and the rows and columns the cells reach (at least 1);
+ * undefined, touching nothing, when a key is no canonical cell reference within the sheet limits
+ * (the full normalisation deals with that). A copy of a settled record is settled by its changes,
+ * the reach of its other cells taken from that record while it lies within `bounds` (the sheet's
+ * size, which then holds the cells whatever they reach inside it).
  */
-export const settleOwnCells = (cells: Record<string, SpreadsheetCell>): { readonly formulas: boolean } | undefined => {
-  let rows = 1
-  let columns = 1
-  let formulas = false
+export const settleOwnCells = (
+  cells: Record<string, SpreadsheetCell>,
+  bounds?: { readonly rows: number; readonly columns: number },
+): Settled | undefined => {
+  const origin = spreadsheetCellsOrigin(cells) as Record<string, SpreadsheetCell> | undefined
+  const known = origin === undefined ? undefined : cellsFacts.get(origin)
+  const listed = writes.get(cells)
+  writes.delete(cells)
+  if (
+    origin !== undefined &&
+    known !== undefined &&
+    (bounds === undefined || (known.rows <= bounds.rows && known.columns <= bounds.columns))
+  )
+    return settleChanged(cells, origin, known, listed)
+  const tally = { rows: 1, columns: 1, count: 0, formulas: 0 }
   for (const key in cells) {
     const at = spreadsheetCellPosition(key)
     if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
-    let cell = cells[key]!
-    if (!normalCells.has(cell)) {
-      const normal = normalizeCell(cell)
-      if (normal === undefined) {
+    settleCell(cells, key, cells[key]!, at, tally)
+  }
+  cellsFacts.set(cells, tally)
+  cellsChanges.delete(cells)
+  handOverNormalCells(cells, tally.rows, tally.columns)
+  return { formulas: tally.formulas > 0, rows: tally.rows, columns: tally.columns }
+}
+
+type Tally = { -readonly [K in keyof CellsFacts]: CellsFacts[K] }
+
+/** A cell of a record its maker owns, put in normal form where it stands (an empty one removed) and counted. */
+const settleCell = (
+  cells: Record<string, SpreadsheetCell>,
+  key: string,
+  cell: SpreadsheetCell,
+  at: { readonly row: number; readonly column: number },
+  tally: Tally,
+) => {
+  if (!normalCells.has(cell)) {
+    const normal = normalizeCell(cell)
+    if (normal === undefined) {
+      delete cells[key]
+      return
+    }
+    cells[key] = cell = normal
+  }
+  tally.count++
+  if (cell.formula !== undefined) tally.formulas++
+  if (at.row >= tally.rows) tally.rows = at.row + 1
+  if (at.column >= tally.columns) tally.columns = at.column + 1
+}
+
+/** A cell the record held before, no longer counted. */
+const uncount = (cell: SpreadsheetCell, tally: Tally) => {
+  tally.count--
+  if (cell.formula !== undefined) tally.formulas--
+}
+
+const settleChanged = (
+  cells: Record<string, SpreadsheetCell>,
+  origin: Record<string, SpreadsheetCell>,
+  known: CellsFacts,
+  listed: ReadonlySet<string> | undefined,
+): Settled | undefined => {
+  const tally = { ...known }
+  const keys = new Set<string>()
+  if (listed !== undefined) {
+    for (const key of listed) {
+      const was = Object.hasOwn(origin, key) ? origin[key] : undefined
+      const cell = Object.hasOwn(cells, key) ? cells[key] : undefined
+      if (cell === was) continue
+      keys.add(key)
+      if (was !== undefined) uncount(was, tally)
+      if (cell === undefined) {
         delete cells[key]
         continue
       }
-      cells[key] = cell = normal
+      const at = spreadsheetCellPosition(key)
+      if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
+      settleCell(cells, key, cell, at, tally)
     }
-    if (cell.formula !== undefined) formulas = true
-    if (at.row >= rows) rows = at.row + 1
-    if (at.column >= columns) columns = at.column + 1
+    return settledBy(cells, origin, tally, keys)
   }
-  handOverNormalCells(cells, rows, columns)
-  return { formulas }
+  let seen = 0
+  for (const key in cells) {
+    const cell = cells[key]!
+    // A cell is a record of the copy's own, never one the prototype lends.
+    if (cell === origin[key]) {
+      seen++
+      continue
+    }
+    const at = spreadsheetCellPosition(key)
+    if (at === undefined || at.column >= SPREADSHEET_MAX_COLUMNS) return undefined
+    const was = Object.hasOwn(origin, key) ? origin[key] : undefined
+    keys.add(key)
+    if (was !== undefined) {
+      seen++
+      uncount(was, tally)
+    }
+    settleCell(cells, key, cell, at, tally)
+  }
+  // Keys the copy no longer holds.
+  if (seen < known.count)
+    for (const key in origin)
+      if (!Object.hasOwn(cells, key)) {
+        keys.add(key)
+        uncount(origin[key]!, tally)
+      }
+  return settledBy(cells, origin, tally, keys)
 }
+
+const settledBy = (
+  cells: Record<string, SpreadsheetCell>,
+  origin: Record<string, SpreadsheetCell>,
+  facts: CellsFacts,
+  keys: Set<string>,
+): Settled => {
+  cellsFacts.set(cells, facts)
+  cellsChanges.set(cells, { origin: new WeakRef(origin), keys })
+  handOverNormalCells(cells, facts.rows, facts.columns)
+  return { formulas: facts.formulas > 0, rows: facts.rows, columns: facts.columns }
+}
+
+// How often each cells record was changed where it stands, for texts kept of an earlier state.
+const cellsVersions = new WeakMap<object, number>()
+
+/** How often a cells record was changed where it stands after normalisation built it. */
+export const spreadsheetCellsVersion = (cells: object): number => cellsVersions.get(cells) ?? 0
 
 /**
  * A workbook normalisation just built, given over by its maker (nobody else holds it yet), with
- * cells replaced and another calculation record: the same record, changed where it stands and
- * still in normal form, so a large sheet is not copied for a handful of calculated cells.
+ * cells replaced and another calculation record: its sheets' cells records changed where they
+ * stand and still in normal form, so a large sheet is not copied for a handful of calculated
+ * cells, under a new workbook record (what was kept of the given one no longer holds).
  */
 export const replaceOwnCells = (
   workbook: SpreadsheetWorkbook,
@@ -300,15 +458,31 @@ export const replaceOwnCells = (
   calculation: unknown,
 ): SpreadsheetWorkbook => {
   if (!normalWorkbooks.has(workbook)) throw new Error("only a workbook normalisation built can be changed in place")
+  const touched = new Set<object>()
   for (const { sheet, key, cell } of cells) {
     const own = workbook.sheets[sheet]!.cells as Record<string, SpreadsheetCell>
+    touched.add(own)
+    const before = Object.hasOwn(own, key) ? own[key] : undefined
     const normal = normalizeCell(cell)
     if (normal === undefined) delete own[key]
     else own[key] = normal
+    cellsChanges.get(own)?.keys.add(key)
+    const facts = cellsFacts.get(own)
+    if (facts !== undefined) {
+      const formula = (one: SpreadsheetCell | undefined) => (one?.formula === undefined ? 0 : 1)
+      cellsFacts.set(own, {
+        ...facts,
+        count: facts.count - (before === undefined ? 0 : 1) + (normal === undefined ? 0 : 1),
+        formulas: facts.formulas - formula(before) + formula(normal),
+      })
+    }
   }
-  const changed = workbook as Mutable<SpreadsheetWorkbook>
-  changed.calculation = normalizeCalculation(calculation)
-  return workbook
+  for (const own of touched) cellsVersions.set(own, spreadsheetCellsVersion(own) + 1)
+  const changed: SpreadsheetWorkbook = { ...workbook, calculation: normalizeCalculation(calculation) }
+  normalWorkbooks.add(changed)
+  const limits = limitReports.get(workbook)
+  if (limits !== undefined) limitReports.set(changed, limits)
+  return changed
 }
 
 /** The normal cells, and the rows and columns they reach (at least 1). */
@@ -323,6 +497,9 @@ const normalizeCells = (cells: unknown, context: Context) => {
   let columns = 1
   if (!isRecord(cells)) return { cells: out, rows, columns }
   const styles = new StyleMemo()
+  let formulas = 0
+  let count = 0
+  let canonical = true
   for (const key in cells) {
     if (!Object.hasOwn(cells, key)) continue
     // Stored keys are nearly always canonical already: they keep their text.
@@ -331,10 +508,13 @@ const normalizeCells = (cells: unknown, context: Context) => {
       const cell = normalizeCell(cells[key], styles)
       if (cell === undefined) continue
       out[key] = cell
+      count++
+      if (cell.formula !== undefined) formulas++
       if (at.row >= rows) rows = at.row + 1
       if (at.column >= columns) columns = at.column + 1
       continue
     }
+    canonical = false
     const range = parseSpreadsheetRange(key)
     if (range === undefined || range.startRow !== range.endRow || range.startColumn !== range.endColumn) continue
     const cell = normalizeCell(cells[key], styles)
@@ -347,6 +527,8 @@ const normalizeCells = (cells: unknown, context: Context) => {
     if (range.startRow >= rows) rows = range.startRow + 1
     if (range.startColumn >= columns) columns = range.startColumn + 1
   }
+  // A record built from canonical keys alone is settled: a copy of it is settled by its changes.
+  if (canonical) cellsFacts.set(out, { rows, columns, count, formulas })
   return { cells: out, rows, columns }
 }
 
@@ -757,6 +939,7 @@ const normalizeNamedRanges = (value: unknown, context: Context) =>
           namedRangeId: text(entry["namedRangeId"]) ? entry["namedRangeId"] : `named_range_${i + 1}`,
           name: entry["name"],
           sheetId: text(entry["sheetId"]) ? entry["sheetId"] : undefined,
+          scopeSheetId: text(entry["scopeSheetId"]) ? entry["scopeSheetId"] : undefined,
           range,
         })!,
       ]

@@ -31,6 +31,7 @@ import {
   compactCell,
   inferValueType,
   isRecord,
+  noteSpreadsheetCellWrite,
   spreadsheetCellValue,
 } from "./normalize.js"
 import { mutateStructure, rebaseFormula } from "./structure.js"
@@ -320,6 +321,7 @@ const putCell = (sheet: MutableSheet, ref: string, cell: SpreadsheetCell | undef
   const compacted = cell === undefined ? undefined : compactCell(cell)
   if (compacted === undefined) delete sheet.cells[ref]
   else sheet.cells[ref] = compacted
+  noteSpreadsheetCellWrite(sheet.cells, ref)
 }
 
 const withContent = (cell: SpreadsheetCell | undefined, content: SpreadsheetCell): SpreadsheetCell => {
@@ -730,16 +732,27 @@ export const applyOperation = (
         "named_range",
         named.map((entry) => entry["namedRangeId"]),
       )
+    const at = findIndexById(named, "namedRangeId", namedRangeId)
+    // A name set again keeps the sheet it belongs to; a new one belongs to the workbook. Names
+    // are unique within one scope.
+    const scopeSheetId: unknown = at === -1 ? undefined : named[at]!["scopeSheetId"]
     const lower = name.toLowerCase()
-    if (named.some((entry) => entry["namedRangeId"] !== namedRangeId && String(entry["name"]).toLowerCase() === lower))
+    if (
+      named.some(
+        (entry) =>
+          entry["namedRangeId"] !== namedRangeId &&
+          entry["scopeSheetId"] === scopeSheetId &&
+          String(entry["name"]).toLowerCase() === lower,
+      )
+    )
       fail("invalid_operation", `Named range name is already used: ${name}`)
     const entry = {
       namedRangeId,
       name,
       ...(sheetId === undefined ? {} : { sheetId }),
+      ...(scopeSheetId === undefined ? {} : { scopeSheetId }),
       range: spreadsheetRangeRef(range),
     }
-    const at = findIndexById(named, "namedRangeId", namedRangeId)
     if (at === -1) named.push(entry)
     else named[at] = entry
     workbook.namedRanges = named
@@ -755,10 +768,13 @@ export const applyOperation = (
   switch (op) {
     case "sheet.delete": {
       workbook.sheets = workbook.sheets.filter((candidate: SpreadsheetSheet) => candidate !== sheet)
+      // Names on the sheet, and those only its formulas knew, go with it.
       setList(
         workbook,
         "namedRanges",
-        list<Loose>(workbook.namedRanges).filter((entry) => entry["sheetId"] !== sheetId),
+        list<Loose>(workbook.namedRanges).filter(
+          (entry) => entry["sheetId"] !== sheetId && entry["scopeSheetId"] !== sheetId,
+        ),
       )
       return done()
     }
@@ -906,8 +922,10 @@ export const applyOperation = (
       const mode = operation["mode"] ?? "contents"
       for (const ref of cellsInRange(sheet, range)) {
         const cell: SpreadsheetCell = sheet.cells[ref]
-        if (mode === "all") delete sheet.cells[ref]
-        else if (mode === "formats") putCell(sheet, ref, { ...cell, style: undefined })
+        if (mode === "all") {
+          delete sheet.cells[ref]
+          noteSpreadsheetCellWrite(sheet.cells, ref)
+        } else if (mode === "formats") putCell(sheet, ref, { ...cell, style: undefined })
         else putCell(sheet, ref, cell.style === undefined ? undefined : { style: cell.style })
       }
       changed(range)

@@ -326,8 +326,12 @@ const differingCells = (before: SpreadsheetSheet, after: SpreadsheetSheet): Arra
   return out
 }
 
+/** A sheet's named ranges: those on it, and those only its formulas know. */
+const ofSheet = (named: { readonly sheetId?: string; readonly scopeSheetId?: string }, sheetId: string) =>
+  named.sheetId === sheetId || named.scopeSheetId === sheetId
+
 const namedOnSheet = (workbook: SpreadsheetWorkbook, sheetId: string) =>
-  (workbook.namedRanges ?? []).filter((named) => named.sheetId === sheetId)
+  (workbook.namedRanges ?? []).filter((named) => ofSheet(named, sheetId))
 
 /**
  * The exact projection of a sheet's structure: ids, counts, the cells by id, the ranged members
@@ -544,7 +548,7 @@ const dropNew = (target: Loose, key: string, idKey: string, projection: Loose) =
 }
 
 const replaceNamed = (workbook: MutableWorkbook, sheetId: string, named: ReadonlyArray<Loose>) => {
-  const others = [...(workbook.namedRanges ?? [])].filter((entry: Loose) => entry["sheetId"] !== sheetId)
+  const others = [...(workbook.namedRanges ?? [])].filter((entry: Loose) => !ofSheet(entry, sheetId))
   setMember(workbook, "namedRanges", [...others, ...copy(named)])
 }
 

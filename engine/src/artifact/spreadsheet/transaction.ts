@@ -7,6 +7,7 @@ import {
   SPREADSHEET_OPERATION_PROTOCOL,
   SPREADSHEET_TRANSACTION_SCHEMA,
   type SpreadsheetCell,
+  type SpreadsheetSheet,
   SpreadsheetTransactionError,
   type SpreadsheetTransactionReceipt,
   type SpreadsheetWorkbook,
@@ -14,7 +15,14 @@ import {
 } from "../../contract/spreadsheet.js"
 import { safeIdPart, spreadsheetCellPosition, spreadsheetColumnIndex } from "./a1.js"
 import { spreadsheetContentOf } from "./legacy.js"
-import { copySpreadsheetCells, isRecord, normalizeSpreadsheetWorkbook, settleOwnCells } from "./normalize.js"
+import {
+  copySpreadsheetCells,
+  forgetSpreadsheetCellWrites,
+  isRecord,
+  listSpreadsheetCellWrites,
+  normalizeSpreadsheetWorkbook,
+  settleOwnCells,
+} from "./normalize.js"
 import {
   type ChangedRange,
   type MutableWorkbook,
@@ -200,26 +208,37 @@ export const assertRevisionCanApply = (
 
 const CELL_KEY = /^([A-Z]{1,3})([1-9][0-9]*)$/
 
-export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
+/**
+ * Throws when the workbook breaks an invariant. `reach` may give, by sheet, the rows and columns
+ * its cells reach when every key is known to be a canonical cell reference: a sheet whose cells
+ * then lie inside it is not walked cell by cell.
+ */
+export const validateWorkbook = (
+  workbook: SpreadsheetWorkbook,
+  reach: ReadonlyArray<{ readonly rows: number; readonly columns: number } | undefined> = [],
+): void => {
   if (workbook.sheets.length === 0) fail("invariant_failed", "A workbook must contain a sheet")
   if (new Set(workbook.sheets.map((sheet) => sheet.sheetId)).size !== workbook.sheets.length)
     fail("invariant_failed", "Sheet IDs must remain unique")
-  for (const sheet of workbook.sheets) {
+  workbook.sheets.forEach((sheet, index) => {
     if (sheet.rowCount !== sheet.rowIds.length || sheet.columnCount !== sheet.columnIds.length)
       fail("invariant_failed", `Worksheet dimensions and stable IDs disagree: ${sheet.sheetId}`)
     if (new Set(sheet.rowIds).size !== sheet.rowIds.length || new Set(sheet.columnIds).size !== sheet.columnIds.length)
       fail("invariant_failed", `Row and column IDs must remain unique: ${sheet.sheetId}`)
     const inside = (text: string) => ensureRangeInSheet(sheet, requireRange(text))
-    for (const key in sheet.cells) {
-      const at = spreadsheetCellPosition(key)
-      if (at !== undefined) {
-        if (at.row >= sheet.rowCount || at.column >= sheet.columnCount) inside(key)
-        continue
+    const reached = reach[index]
+    const within = reached !== undefined && reached.rows <= sheet.rowCount && reached.columns <= sheet.columnCount
+    if (!within)
+      for (const key in sheet.cells) {
+        const at = spreadsheetCellPosition(key)
+        if (at !== undefined) {
+          if (at.row >= sheet.rowCount || at.column >= sheet.columnCount) inside(key)
+          continue
+        }
+        const match = CELL_KEY.exec(key)
+        if (match === null) fail("range_invalid", `Invalid A1 cell reference: ${key}`, { target: key })
+        if (Number(match![2]) > sheet.rowCount || spreadsheetColumnIndex(match![1]!) >= sheet.columnCount) inside(key)
       }
-      const match = CELL_KEY.exec(key)
-      if (match === null) fail("range_invalid", `Invalid A1 cell reference: ${key}`, { target: key })
-      if (Number(match![2]) > sheet.rowCount || spreadsheetColumnIndex(match![1]!) >= sheet.columnCount) inside(key)
-    }
     for (const list of [sheet.merges, sheet.tables, sheet.filters, sheet.sorts, sheet.conditionalFormats])
       for (const item of list ?? []) inside(item.range)
     const rules = (sheet.conditionalFormats ?? []).map((rule) => rule.ruleId)
@@ -229,7 +248,7 @@ export const validateWorkbook = (workbook: SpreadsheetWorkbook): void => {
       inside(chart.sourceRange)
       inside(chart.anchorRange)
     }
-  }
+  })
 }
 
 // -- applying ---------------------------------------------------------------------
@@ -292,8 +311,22 @@ const replay = (workbook: SpreadsheetWorkbook, receipt: SpreadsheetTransactionRe
 
 const workingCopy = (workbook: SpreadsheetWorkbook): MutableWorkbook => ({
   ...workbook,
-  sheets: workbook.sheets.map((sheet) => ({ ...sheet, cells: copySpreadsheetCells(sheet.cells) })),
+  sheets: workbook.sheets.map((sheet) => {
+    const cells = copySpreadsheetCells(sheet.cells)
+    listSpreadsheetCellWrites(cells)
+    return { ...sheet, cells }
+  }),
 })
+
+// Operations that change cells only where they stand and name each key they write; any other
+// may write the cells records in ways nobody lists.
+const LISTED_WRITES: ReadonlySet<string> = new Set([
+  "range.values.set",
+  "range.formulas.set",
+  "range.clear",
+  "range.format",
+  "range.number_format.set",
+])
 
 /** Applies one transaction to a copy of the content; throws `SpreadsheetTransactionError`. */
 export const applySpreadsheetCanonicalTransaction = (
@@ -370,6 +403,8 @@ export const applySpreadsheetCanonicalTransaction = (
   const changedRanges: Array<ChangedRange> = []
   const changedObjects: Array<string> = []
   operations.forEach((operation, index) => {
+    // Whatever this operation writes, settling then walks every cell.
+    if (!LISTED_WRITES.has(operation.op)) for (const sheet of working.sheets) forgetSpreadsheetCellWrites(sheet.cells)
     try {
       if (operation.op === RESTORE_OPERATION) {
         const restored = restoreSpreadsheetTargets(working, operation["projections"])
@@ -399,12 +434,16 @@ export const applySpreadsheetCanonicalTransaction = (
   // the unchanged cells of a large sheet as they are.
   let formulas = false
   let settled = true
-  for (const sheet of working.sheets) {
-    const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>)
+  const reach = working.sheets.map((sheet: SpreadsheetSheet) => {
+    const facts = settleOwnCells(sheet.cells as Record<string, SpreadsheetCell>, {
+      rows: sheet.rowCount,
+      columns: sheet.columnCount,
+    })
     if (facts === undefined) settled = false
     else if (facts.formulas) formulas = true
-  }
-  validateWorkbook(working)
+    return facts
+  })
+  validateWorkbook(working, reach)
 
   const touched = distinct(targets)
   const inverse = spreadsheetInverseProjection(before, working, touched)

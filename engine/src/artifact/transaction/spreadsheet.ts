@@ -250,9 +250,15 @@ export const applyArtifactSpreadsheetTransaction = fn("ArtifactSpreadsheetTransa
         })
         // Whoever reads the workbook next, the canvas or the agent, sees current values. A
         // calculation that fails leaves it "dirty", which readers that need values calculate again.
+        // A commit leaves it "dirty" only when some cell holds a formula.
         if (workbook.calculation.state === "dirty")
           workbook = yield* formula
-            .calculateSpreadsheetWorkbook(workbook, { model: current.workingCopyPath, normalized: true, owned: true })
+            .calculateSpreadsheetWorkbook(workbook, {
+              model: current.workingCopyPath,
+              normalized: true,
+              owned: true,
+              formulas: true,
+            })
             .pipe(
               Effect.catchAll((error) =>
                 Effect.logWarning("quillmere spreadsheet calculation after a commit failed").pipe(

@@ -272,6 +272,58 @@ describe("named ranges", () => {
     expect(named[1]).toMatchObject({ feature: "named-range", sheetId: "sales", range: "C2" })
     expect(result.sheets[0]!.cells["A3"]).toMatchObject({ valueType: "error", error: "#NAME?" })
   })
+
+  // The workbook's Units, and a Units of each of two sheets; Tax belongs to one sheet only.
+  const scoped = (scopes: { readonly tax: string }) =>
+    book(
+      { A1: { formula: "=SUM(Units)" }, A2: { formula: "=Tax" }, B1: { value: 1 }, B2: { value: 2 } },
+      {
+        namedRanges: [
+          { name: "Units", sheetId: "s", range: "B1:B2" },
+          { name: "Units", sheetId: "sales", scopeSheetId: "sales", range: "B2:B5" },
+          { name: "units", sheetId: "east", scopeSheetId: "east", range: "A1" },
+          { name: "Tax", sheetId: "sales", scopeSheetId: scopes.tax, range: "C2" },
+          { name: "Lost", sheetId: "sales", scopeSheetId: "deleted", range: "C2" },
+        ],
+      },
+      [
+        { ...sales, cells: { ...sales.cells, A1: { formula: "=SUM(Units)" }, A2: { formula: "=Tax*2" } } },
+        { sheetId: "east", name: "East", cells: { A1: { value: 7 }, B1: { formula: "=SUM(Units)+Tax" } } },
+      ],
+    )
+  const results = (workbook: SpreadsheetWorkbook) =>
+    workbook.sheets.map((sheet) =>
+      Object.fromEntries(
+        Object.entries(sheet.cells)
+          .filter(([, cell]) => cell.formula !== undefined)
+          .map(([key, cell]) => [key, cell.error ?? cell.computedValue]),
+      ),
+    )
+
+  it("gives a sheet's own names to its formulas only, beside the workbook's name of the same text", async () => {
+    const result = await engine.calculate(scoped({ tax: "sales" }))
+    expect(results(result)).toEqual([{ A1: 3, A2: "#NAME?" }, { A1: 445, A2: 18 }, { B1: "#NAME?" }])
+    const named = (result.calculation.diagnostics ?? []).filter((d) => d.code === "formula_named_range_unavailable")
+    expect(named).toEqual([
+      expect.objectContaining({
+        message:
+          "Named range Lost could not be given to the formula engine: the sheet it belongs to is not in the workbook",
+        sheetId: "deleted",
+      }),
+    ])
+  })
+
+  it("calculates a kept workbook again when a name moves to another sheet", async () => {
+    const model = { model: "scoped" }
+    const first = await engine.runtime.runPromise(
+      Formula.use.calculateSpreadsheetWorkbook(scoped({ tax: "sales" }), model),
+    )
+    expect(results(first)[2]).toEqual({ B1: "#NAME?" })
+    const moved = scoped({ tax: "east" })
+    const warm = await engine.runtime.runPromise(Formula.use.calculateSpreadsheetWorkbook(moved, model))
+    expect(results(warm)).toEqual([{ A1: 3, A2: "#NAME?" }, { A1: 445, A2: "#NAME?" }, { B1: 16 }])
+    expect(warm).toEqual(await engine.calculate(moved))
+  })
 })
 
 describe("a workbook kept open", () => {

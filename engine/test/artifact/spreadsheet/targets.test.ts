@@ -171,6 +171,44 @@ describe("undo through projections", () => {
     expect(content(redone.workbook)).toEqual(content(created.workbook))
   })
 
+  // Units of the workbook on Data, a Units of Data's own on Summary, one of Summary's own on Data.
+  const scopedNames = () =>
+    workbookOf(
+      [
+        { sheetId: "S", name: "Data", rowCount: 4, columnCount: 2, cells: { A1: { value: 1 } } },
+        { sheetId: "T", name: "Summary", rowCount: 4, columnCount: 2, cells: { A1: { formula: "=SUM(Units)" } } },
+      ],
+      {
+        namedRanges: [
+          { namedRangeId: "u", name: "Units", sheetId: "S", range: "A1:A2" },
+          { namedRangeId: "data_units", name: "Units", sheetId: "T", scopeSheetId: "S", range: "B1" },
+          { namedRangeId: "summary_units", name: "Units", sheetId: "S", scopeSheetId: "T", range: "A1" },
+        ],
+      },
+    )
+
+  it("deleting a sheet takes the names on it and those of its own; an undo brings them back", () => {
+    const start = scopedNames()
+    const deleted = apply(start, [{ op: "sheet.delete", sheetId: "T" }])
+    expect(deleted.workbook.namedRanges?.map((named) => named.namedRangeId)).toEqual(["u"])
+    expect(content(undo(deleted).workbook)).toEqual(content(start))
+  })
+
+  it("a name set again keeps the sheet it belongs to; a name is unique within its own scope only", () => {
+    const start = scopedNames()
+    const moved = apply(start, [
+      { op: "named_range.set", namedRangeId: "summary_units", sheetId: "S", name: "Units", range: "A2" },
+      { op: "named_range.set", namedRangeId: "extra", sheetId: "S", name: "Extra", range: "A1" },
+    ])
+    expect(moved.workbook.namedRanges?.slice(2)).toEqual([
+      { namedRangeId: "summary_units", name: "Units", sheetId: "S", scopeSheetId: "T", range: "A2" },
+      { namedRangeId: "extra", name: "Extra", sheetId: "S", range: "A1" },
+    ])
+    expect(() => apply(start, [{ op: "named_range.set", sheetId: "S", name: "units", range: "A1" }])).toThrow(
+      "Named range name is already used: units",
+    )
+  })
+
   it.each([
     ["a chart", [{ op: "chart.create", sheetId: "S", chartType: "bar", sourceRange: "A1:B3", anchorRange: "D1:E8" }]],
     [

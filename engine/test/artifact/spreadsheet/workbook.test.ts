@@ -295,6 +295,22 @@ describe("workbook members", () => {
     })
     expect(wb([], { workbookId: "" }).workbookId).toBe("art")
   })
+
+  it("keeps the sheet a named range belongs to when it is a text, and leaves it out otherwise", () => {
+    const named = wb([], {
+      namedRanges: [
+        { namedRangeId: "a", name: "Own", sheetId: "s", scopeSheetId: "s", range: "b2" },
+        { namedRangeId: "b", name: "Wide", scopeSheetId: 3, range: "A1" },
+        { name: "Plain", range: "A1:B2" },
+      ],
+    }).namedRanges
+    expect(named).toEqual([
+      { namedRangeId: "a", name: "Own", sheetId: "s", scopeSheetId: "s", range: "B2" },
+      { namedRangeId: "b", name: "Wide", range: "A1" },
+      { namedRangeId: "named_range_3", name: "Plain", range: "A1:B2" },
+    ])
+    expect(Object.keys(named![0]!)).toEqual(["namedRangeId", "name", "sheetId", "scopeSheetId", "range"])
+  })
 })
 
 describe("A1 helpers", () => {

@@ -7,12 +7,17 @@ import {
   artifactCanonicalHash,
   artifactTransactionAdapter,
   operationChangedIds,
+  spreadsheetJson,
   stableJson,
   transactionChangedIds,
   validateOperationsForKind,
   validateTransaction,
 } from "../../../src/artifact/transaction/index.js"
 import type { AnyOperation, ArtifactTransaction } from "../../../src/contract/artifact-transaction.js"
+import { SpreadsheetTransactionError } from "../../../src/contract/spreadsheet.js"
+import { replaceOwnCells } from "../../../src/artifact/spreadsheet/normalize.js"
+import { applySpreadsheetTransaction } from "../../../src/artifact/spreadsheet/transaction.js"
+import { migrateSpreadsheetContent, type SpreadsheetWorkbook } from "../../../src/artifact/spreadsheet/workbook.js"
 import {
   commit,
   documentContent,
@@ -261,6 +266,80 @@ describe("canonical forms", () => {
         expect(stableJson(reversed)).toBe(stableJson(record))
         expect(artifactCanonicalHash("spreadsheet", reversed)).toBe(artifactCanonicalHash("spreadsheet", record))
       }),
+    )
+  })
+
+  // A committed workbook's text is written from the blocks of the one before it, where only the
+  // changed cells' blocks are written again: it must be what a plain copy of it gives.
+  it("hashes and writes a large workbook committed again and again as a plain copy of it", () => {
+    const cells: Record<string, unknown> = {}
+    for (let row = 1; row <= 1500; row++) {
+      cells[`A${row}`] = { value: row }
+      cells[`B${row}`] = { formula: `=A${row}*2`, computedValue: row * 2 }
+    }
+    const start = { schema: "quillmere-spreadsheet-v2", workbookId: "w", sheets: [{ sheetId: "s", name: "D", cells }] }
+    const operationOf = (kind: string, row: number, size: number): Record<string, unknown> => {
+      if (kind === "clear") return { op: "range.clear", sheetId: "s", range: `A${row}:B${row + size}` }
+      if (kind === "clear all") return { op: "range.clear", sheetId: "s", range: `B${row}:B${row + size}`, mode: "all" }
+      if (kind === "format")
+        return { op: "range.format", sheetId: "s", range: `A${row}:B${row}`, style: { bold: true } }
+      if (kind === "formula")
+        return { op: "range.formulas.set", sheetId: "s", range: `B${row}`, formulas: [[`=A${row}+1`]] }
+      if (kind === "insert") return { op: "rows.insert", sheetId: "s", at: row - 1, count: 1 }
+      return { op: "range.values.set", sheetId: "s", range: `A${row}:A${row + 1}`, values: [[7], ["x"]] }
+    }
+    const step = fc.record({
+      kind: fc.constantFrom("clear", "clear all", "format", "formula", "insert", "values", "calculated"),
+      row: fc.integer({ min: 1, max: 1500 }),
+      size: fc.nat(40),
+      // Whether the workbook is hashed and written at this step or only after later ones.
+      check: fc.boolean(),
+    })
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
+        let workbook: SpreadsheetWorkbook = migrateSpreadsheetContent(start, "w")
+        artifactCanonicalHash("spreadsheet", workbook)
+        const check = () => {
+          const plain = structuredClone(workbook)
+          expect(artifactCanonicalHash("spreadsheet", workbook)).toBe(artifactCanonicalHash("spreadsheet", plain))
+          expect(JSON.parse(spreadsheetJson(workbook))).toEqual(plain)
+        }
+        for (const [i, { kind, row, size, check: now }] of steps.entries()) {
+          if (kind === "calculated") {
+            // A calculation changes a result where the committed workbook stands.
+            const cell = workbook.sheets[0]!.cells[`B${row}`]
+            if (cell === undefined) continue
+            const calculated = { ...cell, computedValue: 10_000 + i }
+            workbook = replaceOwnCells(workbook, [{ sheet: 0, key: `B${row}`, cell: calculated }], workbook.calculation)
+          } else {
+            const revision = workbook.transactionHistory?.length ?? 0
+            try {
+              workbook = applySpreadsheetTransaction(
+                workbook,
+                {
+                  protocol: "quillmere-spreadsheet-ops-v1",
+                  transactionId: `t${revision}`,
+                  artifactId: "w",
+                  baseRevision: revision,
+                  operations: [operationOf(kind, row, size)],
+                },
+                revision,
+                { actor: "human" },
+              ).workbook
+            } catch (error) {
+              // A range past the sheet is refused, and nothing changes.
+              if (error instanceof SpreadsheetTransactionError) continue
+              throw error
+            }
+            // What a commit knows of its formulas without walking every cell.
+            const formulas = Object.values(workbook.sheets[0]!.cells).some((cell) => cell.formula !== undefined)
+            expect(workbook.calculation.state).toBe(formulas ? "dirty" : "clean")
+          }
+          if (now) check()
+        }
+        check()
+      }),
+      { numRuns: 25 },
     )
   })
 

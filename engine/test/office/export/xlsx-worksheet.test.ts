@@ -185,7 +185,34 @@ describe("defined names", () => {
   })
 
   it("leaves out a name whose sheet was deleted, and the element when none is left", async () => {
-    const parts = await xlsxParts(workbook([{ namedRangeId: "n1", name: "Gone", sheetId: "s9", range: "A1" }]))
+    const parts = await xlsxParts(
+      workbook([
+        { namedRangeId: "n1", name: "Gone", sheetId: "s9", range: "A1" },
+        { namedRangeId: "n2", name: "Orphan", sheetId: "s1", scopeSheetId: "s9", range: "A1" },
+      ]),
+    )
     expect(parts.get("xl/workbook.xml")).not.toContain("definedNames")
+  })
+
+  it("writes a sheet's own name with the sheet's place, unique within that sheet only", async () => {
+    const parts = await xlsxParts(
+      workbook([
+        { namedRangeId: "n1", name: "Units", sheetId: "s1", scopeSheetId: "s2", range: "A1" },
+        { namedRangeId: "n2", name: "Units", sheetId: "s1", range: "A2" },
+        { namedRangeId: "n3", name: "units", sheetId: "s2", scopeSheetId: "s2", range: "A3" },
+        { namedRangeId: "n4", name: "Units", scopeSheetId: "s1", range: "A4" },
+      ]),
+    )
+    const names = elements(parts.get("xl/workbook.xml")!, "definedName").map((n) => [
+      attr(n, "name"),
+      attr(n, "localSheetId"),
+      text(n),
+    ])
+    expect(names).toEqual([
+      ["Units", "1", "'Data'!$A$1"],
+      ["Units", undefined, "'Data'!$A$2"],
+      ["units_2", "1", "'Bob''s R&D <x>'!$A$3"],
+      ["Units", "0", "'Data'!$A$4"],
+    ])
   })
 })

@@ -10,8 +10,22 @@ export const dict = {
       back: "رجوع",
       next: "التالي",
       submit: "إرسال",
-      file: { zero: "ملف", one: "ملف", two: "ملفان", few: "ملفات", many: "ملفًا", other: "ملف" },
-      question: { zero: "سؤال", one: "سؤال", two: "سؤالان", few: "أسئلة", many: "سؤالًا", other: "سؤال" },
+      fileCount: {
+        zero: "{{count}} ملف",
+        one: "{{count}} ملف",
+        two: "{{count}} ملفان",
+        few: "{{count}} ملفات",
+        many: "{{count}} ملفًا",
+        other: "{{count}} ملف",
+      },
+      questionCount: {
+        zero: "{{count}} سؤال",
+        one: "{{count}} سؤال",
+        two: "{{count}} سؤالان",
+        few: "{{count}} أسئلة",
+        many: "{{count}} سؤالًا",
+        other: "{{count}} سؤال",
+      },
     },
     tool: {
       read: "قراءة",
@@ -68,10 +82,24 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "جارٍ جمع السياق", gatheredContext: "تم جمع السياق" },
       diffs: {
-        changed: "متغيّرة",
+        label: {
+          zero: "{{count}} ملف متغيّر",
+          one: "{{count}} ملف متغيّر",
+          two: "{{count}} ملفان متغيّران",
+          few: "{{count}} ملفات متغيّرة",
+          many: "{{count}} ملفًا متغيّرًا",
+          other: "{{count}} ملف متغيّر",
+        },
         showAll: "إظهار الكل",
         showLess: "إظهار أقل",
-        more: "ملفات أخرى: {{count}}",
+        more: {
+          zero: "{{count}} ملف آخر",
+          one: "{{count}} ملف آخر",
+          two: "{{count}} ملفان آخران",
+          few: "{{count}} ملفات أخرى",
+          many: "{{count}} ملفًا آخر",
+          other: "{{count}} ملف آخر",
+        },
       },
       retry: {
         geminiHot: "تجاوز Gemini حصته حاليًا؛ ستُعاد المحاولة قريبًا",
@@ -92,6 +120,14 @@ export const dict = {
       interrupted: "تمت المقاطعة",
       duration: { seconds: "{{count}} ث", minutesSeconds: "{{minutes}} د {{seconds}} ث" },
       attachment: { alt: "مرفق" },
+      reference: {
+        kind: { spreadsheet: "جدول بيانات", slides: "شرائح", page: "صفحة", document: "مستند" },
+        goToSource: "الانتقال إلى المصدر",
+        sourceUnavailable: "المصدر غير متاح",
+        recapture: "إعادة التقاط المصدر الحالي",
+        remove: "إزالة المرجع",
+        fallback: "المحتوى المشار إليه متاح لـ Quillmere.",
+      },
     },
     toast: { region: "الإشعارات" },
     sessionReview: {

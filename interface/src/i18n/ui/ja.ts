@@ -10,8 +10,8 @@ export const dict = {
       back: "戻る",
       next: "次へ",
       submit: "送信",
-      file: { other: "ファイル" },
-      question: { other: "件の質問" },
+      fileCount: { other: "{{count}} ファイル" },
+      questionCount: { other: "{{count}} 件の質問" },
     },
     tool: {
       read: "読み取り",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "コンテキストを収集しています", gatheredContext: "コンテキストを収集しました" },
       diffs: {
-        changed: "変更",
+        label: { other: "{{count}} 個のファイルを変更" },
         showAll: "すべて表示",
         showLess: "表示を減らす",
-        more: "ほか {{count}} ファイル",
+        more: { other: "ほか {{count}} ファイル" },
       },
       retry: {
         geminiHot: "Gemini は現在クォータを超えています。まもなく再試行します",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "中断しました",
       duration: { seconds: "{{count}}秒", minutesSeconds: "{{minutes}}分{{seconds}}秒" },
       attachment: { alt: "添付ファイル" },
+      reference: {
+        kind: { spreadsheet: "スプレッドシート", slides: "スライド", page: "ページ", document: "ドキュメント" },
+        goToSource: "ソースへ移動",
+        sourceUnavailable: "ソースを利用できません",
+        recapture: "現在のソースを再取り込み",
+        remove: "参照を削除",
+        fallback: "参照した内容は Quillmere から利用できます。",
+      },
     },
     toast: { region: "通知" },
     sessionReview: {
@@ -95,8 +103,8 @@ export const dict = {
       edit: "編集",
       delete: "削除",
       save: "保存",
-      label: { prefix: "", suffix: " へのコメント" },
-      editorLabel: { prefix: "", suffix: " にコメントしています" },
+      label: { prefix: "コメント対象: ", suffix: "" },
+      editorLabel: { prefix: "コメントを追加: ", suffix: "" },
     },
     fileSearch: {
       placeholder: "ファイル内を検索",
@@ -124,7 +132,7 @@ export const dict = {
       noResults: "{{ filter }} に一致する結果はありません",
       loading: "読み込み中…",
       empty: "まだ何もありません",
-      emptyWithFilter: { prefix: "", suffix: " に一致する結果はありません" },
+      emptyWithFilter: { prefix: "一致する結果はありません: ", suffix: "" },
       clearFilter: "フィルターをクリア",
       search: "検索",
     },

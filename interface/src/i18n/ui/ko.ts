@@ -10,8 +10,8 @@ export const dict = {
       back: "뒤로",
       next: "다음",
       submit: "제출",
-      file: { other: "개 파일" },
-      question: { other: "개 질문" },
+      fileCount: { other: "파일 {{count}}개" },
+      questionCount: { other: "질문 {{count}}개" },
     },
     tool: {
       read: "읽기",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "컨텍스트 수집 중", gatheredContext: "컨텍스트 수집 완료" },
       diffs: {
-        changed: "변경됨",
+        label: { other: "변경된 파일 {{count}}개" },
         showAll: "모두 표시",
         showLess: "간단히 표시",
-        more: "파일 {{count}}개 더",
+        more: { other: "파일 {{count}}개 더" },
       },
       retry: {
         geminiHot: "Gemini가 현재 할당량을 초과했습니다. 잠시 후 다시 시도합니다",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "중단됨",
       duration: { seconds: "{{count}}초", minutesSeconds: "{{minutes}}분 {{seconds}}초" },
       attachment: { alt: "첨부 파일" },
+      reference: {
+        kind: { spreadsheet: "스프레드시트", slides: "슬라이드", page: "페이지", document: "문서" },
+        goToSource: "원본으로 이동",
+        sourceUnavailable: "원본을 사용할 수 없음",
+        recapture: "현재 원본 다시 캡처",
+        remove: "참조 제거",
+        fallback: "참조한 내용을 Quillmere에서 사용할 수 있습니다.",
+      },
     },
     toast: { region: "알림" },
     sessionReview: {
@@ -95,8 +103,8 @@ export const dict = {
       edit: "편집",
       delete: "삭제",
       save: "저장",
-      label: { prefix: "", suffix: "에 단 댓글" },
-      editorLabel: { prefix: "", suffix: "에 댓글 작성 중" },
+      label: { prefix: "댓글 대상: ", suffix: "" },
+      editorLabel: { prefix: "댓글 작성: ", suffix: "" },
     },
     fileSearch: {
       placeholder: "파일에서 찾기",
@@ -124,7 +132,7 @@ export const dict = {
       noResults: "{{ filter }}에 대한 결과가 없습니다",
       loading: "불러오는 중…",
       empty: "아직 아무것도 없습니다",
-      emptyWithFilter: { prefix: "", suffix: "에 대한 결과가 없습니다" },
+      emptyWithFilter: { prefix: "결과 없음: ", suffix: "" },
       clearFilter: "필터 지우기",
       search: "검색",
     },

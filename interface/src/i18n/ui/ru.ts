@@ -10,8 +10,13 @@ export const dict = {
       back: "Назад",
       next: "Далее",
       submit: "Отправить",
-      file: { one: "файл", few: "файла", many: "файлов", other: "файла" },
-      question: { one: "вопрос", few: "вопроса", many: "вопросов", other: "вопроса" },
+      fileCount: { one: "{{count}} файл", few: "{{count}} файла", many: "{{count}} файлов", other: "{{count}} файла" },
+      questionCount: {
+        one: "{{count}} вопрос",
+        few: "{{count}} вопроса",
+        many: "{{count}} вопросов",
+        other: "{{count}} вопроса",
+      },
     },
     tool: {
       read: "Чтение",
@@ -62,10 +67,20 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Сбор контекста", gatheredContext: "Контекст собран" },
       diffs: {
-        changed: "изменено",
+        label: {
+          one: "{{count}} изменённый файл",
+          few: "{{count}} изменённых файла",
+          many: "{{count}} изменённых файлов",
+          other: "{{count}} изменённого файла",
+        },
         showAll: "Показать все",
         showLess: "Свернуть",
-        more: "Ещё файлов: {{count}}",
+        more: {
+          one: "ещё {{count}} файл",
+          few: "ещё {{count}} файла",
+          many: "ещё {{count}} файлов",
+          other: "ещё {{count}} файла",
+        },
       },
       retry: {
         geminiHot: "Gemini сейчас превысил квоту; скоро попробуем снова",
@@ -86,6 +101,14 @@ export const dict = {
       interrupted: "Прервано",
       duration: { seconds: "{{count}} с", minutesSeconds: "{{minutes}} мин {{seconds}} с" },
       attachment: { alt: "Вложение" },
+      reference: {
+        kind: { spreadsheet: "Таблица", slides: "Слайды", page: "Страница", document: "Документ" },
+        goToSource: "Перейти к источнику",
+        sourceUnavailable: "Источник недоступен",
+        recapture: "Захватить текущий источник заново",
+        remove: "Удалить ссылку",
+        fallback: "Содержимое по ссылке доступно Quillmere.",
+      },
     },
     toast: { region: "Уведомления" },
     sessionReview: {

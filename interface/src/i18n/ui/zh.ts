@@ -10,8 +10,8 @@ export const dict = {
       back: "返回",
       next: "下一步",
       submit: "提交",
-      file: { other: "个文件" },
-      question: { other: "个问题" },
+      fileCount: { other: "{{count}} 个文件" },
+      questionCount: { other: "{{count}} 个问题" },
     },
     tool: {
       read: "读取",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "正在收集上下文", gatheredContext: "已收集上下文" },
       diffs: {
-        changed: "已更改",
+        label: { other: "已更改 {{count}} 个文件" },
         showAll: "全部显示",
         showLess: "收起",
-        more: "还有 {{count}} 个文件",
+        more: { other: "还有 {{count}} 个文件" },
       },
       retry: {
         geminiHot: "Gemini 暂时超出配额，稍后将重试",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "已中断",
       duration: { seconds: "{{count}} 秒", minutesSeconds: "{{minutes}} 分 {{seconds}} 秒" },
       attachment: { alt: "附件" },
+      reference: {
+        kind: { spreadsheet: "电子表格", slides: "幻灯片", page: "页面", document: "文档" },
+        goToSource: "转到来源",
+        sourceUnavailable: "来源不可用",
+        recapture: "重新捕获当前来源",
+        remove: "移除引用",
+        fallback: "Quillmere 可以使用所引用的内容。",
+      },
     },
     toast: { region: "通知" },
     sessionReview: {

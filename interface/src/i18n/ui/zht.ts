@@ -10,8 +10,8 @@ export const dict = {
       back: "返回",
       next: "下一步",
       submit: "送出",
-      file: { other: "個檔案" },
-      question: { other: "個問題" },
+      fileCount: { other: "{{count}} 個檔案" },
+      questionCount: { other: "{{count}} 個問題" },
     },
     tool: {
       read: "讀取",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "正在收集上下文", gatheredContext: "已收集上下文" },
       diffs: {
-        changed: "已變更",
+        label: { other: "已變更 {{count}} 個檔案" },
         showAll: "全部顯示",
         showLess: "顯示較少",
-        more: "還有 {{count}} 個檔案",
+        more: { other: "還有 {{count}} 個檔案" },
       },
       retry: {
         geminiHot: "Gemini 目前超出配額，稍後將重試",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "已中斷",
       duration: { seconds: "{{count}} 秒", minutesSeconds: "{{minutes}} 分 {{seconds}} 秒" },
       attachment: { alt: "附件" },
+      reference: {
+        kind: { spreadsheet: "試算表", slides: "投影片", page: "頁面", document: "文件" },
+        goToSource: "前往來源",
+        sourceUnavailable: "無法使用來源",
+        recapture: "重新擷取目前來源",
+        remove: "移除參照",
+        fallback: "Quillmere 可以使用參照的內容。",
+      },
     },
     toast: { region: "通知" },
     sessionReview: {

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetRouteOperation, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetRouteOperation, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyId, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionSwitchAgentInput, SessionSwitchModelInput, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, V2LocationGetErrors, V2LocationGetResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2SessionCompactErrors, V2SessionCompactResponses, V2SessionContextErrors, V2SessionContextResponses, V2SessionCreateErrors, V2SessionCreateResponses, V2SessionGetErrors, V2SessionGetResponses, V2SessionListErrors, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPromptErrors, V2SessionPromptResponses, V2SessionSwitchAgentErrors, V2SessionSwitchAgentResponses, V2SessionSwitchModelErrors, V2SessionSwitchModelResponses, V2SessionWaitErrors, V2SessionWaitResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -2887,6 +2887,436 @@ export class QuillmereProject extends HeyApiClient {
     }
 }
 
+export class Location extends HeyApiClient {
+    /**
+     * Get location
+     *
+     * Resolve the requested location or the server default location.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/location',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Session2 extends HeyApiClient {
+    /**
+     * List sessions
+     *
+     * List sessions newest first, filtered by directory, workspace, project or a title search; a cursor keeps the filters of the page that made it.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        cursor?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        directory?: string;
+        workspace?: string;
+        project?: string;
+        search?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionListResponses, V2SessionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'cursor' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'project' },
+                    { in: 'query', key: 'search' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2SessionListResponses, V2SessionListErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create session
+     *
+     * Create a session in a location, or answer the stored session when one with the given id exists.
+     */
+    public create<ThrowOnError extends boolean = false>(parameters: {
+        sessionCreateInput: SessionCreateInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionCreateResponses, V2SessionCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ key: 'sessionCreateInput', map: 'body' }] }]);
+        return (options?.client ?? this.client).post<V2SessionCreateResponses, V2SessionCreateErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get session
+     *
+     * Get one session.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionGetResponses, V2SessionGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<V2SessionGetResponses, V2SessionGetErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Switch session agent
+     *
+     * Switch the agent of a session.
+     */
+    public switchAgent<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        sessionSwitchAgentInput: SessionSwitchAgentInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionSwitchAgentResponses, V2SessionSwitchAgentErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { key: 'sessionSwitchAgentInput', map: 'body' }] }]);
+        return (options?.client ?? this.client).post<V2SessionSwitchAgentResponses, V2SessionSwitchAgentErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/agent',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Switch session model
+     *
+     * Switch the model of a session.
+     */
+    public switchModel<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        sessionSwitchModelInput: SessionSwitchModelInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionSwitchModelResponses, V2SessionSwitchModelErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { key: 'sessionSwitchModelInput', map: 'body' }] }]);
+        return (options?.client ?? this.client).post<V2SessionSwitchModelResponses, V2SessionSwitchModelErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/model',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Send prompt
+     *
+     * Admit a prompt to a session and answer at once; the session then drains it in the background unless resume is false.
+     */
+    public prompt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        sessionPromptInput: SessionPromptInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPromptResponses, V2SessionPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { key: 'sessionPromptInput', map: 'body' }] }]);
+        return (options?.client ?? this.client).post<V2SessionPromptResponses, V2SessionPromptErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/prompt',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Compact session
+     *
+     * Ask for a session's history to be compacted.
+     */
+    public compact<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionCompactResponses, V2SessionCompactErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionCompactResponses, V2SessionCompactErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/compact',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Wait for session
+     *
+     * Return once the session has no drain running or pending.
+     */
+    public wait<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionWaitResponses, V2SessionWaitErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionWaitResponses, V2SessionWaitErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/wait',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session context
+     *
+     * The messages the session's model sees: from its latest compaction on.
+     */
+    public context<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionContextResponses, V2SessionContextErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<V2SessionContextResponses, V2SessionContextErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/context',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session messages
+     *
+     * Retrieve projected messages for a session. Items keep the requested order across pages; use cursor.next or cursor.previous to move through the ordered timeline.
+     */
+    public messages<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'cursor' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/session/{sessionID}/message',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Pty2 extends HeyApiClient {
+    /**
+     * List PTY sessions
+     *
+     * List PTY sessions for a location, including exited sessions retained until removal.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, V2PtyListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2PtyListResponses, V2PtyListErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create PTY session
+     *
+     * Create a pseudo-terminal session for a location.
+     */
+    public create<ThrowOnError extends boolean = false>(parameters: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        ptyCreateInput: PtyCreateInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { key: 'ptyCreateInput', map: 'body' }] }]);
+        return (options?.client ?? this.client).post<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Remove PTY session
+     *
+     * Terminate and remove one PTY session.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: PtyId;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get PTY session
+     *
+     * Get one PTY session, including its exit code once exited.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: PtyId;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update PTY session
+     *
+     * Update the title or viewport size of one PTY session.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: PtyId;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        ptyUpdateInput: PtyUpdateInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'location' },
+                    { key: 'ptyUpdateInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).put<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Create PTY WebSocket token
+     *
+     * Create a short-lived single-use ticket for opening a PTY WebSocket connection.
+     */
+    public connectToken<ThrowOnError extends boolean = false>(parameters: {
+        'x-larkspan-pty-connect'?: string;
+        ptyID: PtyId;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'headers', key: 'x-larkspan-pty-connect' },
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'location' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty/{ptyID}/connect-token',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Connect to PTY session
+     *
+     * Establish a WebSocket connection streaming PTY output and accepting terminal input.
+     */
+    public connect<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: PtyId;
+        'location[directory]'?: string;
+        'location[workspace]'?: string;
+        cursor?: string;
+        ticket?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'location[directory]' },
+                    { in: 'query', key: 'location[workspace]' },
+                    { in: 'query', key: 'cursor' },
+                    { in: 'query', key: 'ticket' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError>({
+            security: [{ scheme: 'basic', type: 'http' }],
+            url: '/api/pty/{ptyID}/connect',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class V2 extends HeyApiClient {
+    private _location?: Location;
+    get location(): Location {
+        return this._location ??= new Location({ client: this.client });
+    }
+    
+    private _session?: Session2;
+    get session(): Session2 {
+        return this._session ??= new Session2({ client: this.client });
+    }
+    
+    private _pty?: Pty2;
+    get pty(): Pty2 {
+        return this._pty ??= new Pty2({ client: this.client });
+    }
+}
+
 export class LarkspanSdk extends HeyApiClient {
     public static readonly __registry: HeyApiRegistry<LarkspanSdk> = new HeyApiRegistry<LarkspanSdk>();
     
@@ -3016,5 +3446,10 @@ export class LarkspanSdk extends HeyApiClient {
     private _quillmereProject?: QuillmereProject;
     get quillmereProject(): QuillmereProject {
         return this._quillmereProject ??= new QuillmereProject({ client: this.client });
+    }
+    
+    private _v2?: V2;
+    get v2(): V2 {
+        return this._v2 ??= new V2({ client: this.client });
     }
 }

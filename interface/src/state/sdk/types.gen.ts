@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -2010,6 +2010,14 @@ export type EventQuillmereProjectUpdated = {
     };
 };
 
+export type EventReferenceUpdated = {
+    id: string;
+    type: 'reference.updated';
+    properties: {
+        [key: string]: unknown;
+    } | Array<unknown>;
+};
+
 export type EventSessionCompacted = {
     id: string;
     type: 'session.compacted';
@@ -2884,7 +2892,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -3646,6 +3654,14 @@ export type GlobalEventQuillmereProjectUpdated = {
         projectID: string;
         info?: QuillmereProjectInfo;
     };
+};
+
+export type GlobalEventReferenceUpdated = {
+    id: string;
+    type: 'reference.updated';
+    properties: {
+        [key: string]: unknown;
+    } | Array<unknown>;
 };
 
 export type GlobalEventSessionCompacted = {
@@ -7474,6 +7490,373 @@ export type ProjectFileNameConflictError = {
     proposedName: string;
 };
 
+export type LocationInfo = {
+    directory: AbsolutePath;
+    workspaceID?: WorkspaceId;
+    project: LocationProject;
+};
+
+export type LocationProject = {
+    id: string;
+    directory: string;
+};
+
+export type UnauthorizedError = {
+    message: string;
+    _tag: 'UnauthorizedError';
+};
+
+export type SessionsResponse = {
+    data: Array<SessionV2Info>;
+    cursor: PageCursor;
+};
+
+export type SessionV2Info = {
+    id: SessionId;
+    parentID?: SessionId;
+    projectID: string;
+    agent?: string;
+    model?: ModelV2Ref;
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    cost: number;
+    tokens: {
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        input: number;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        output: number;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        reasoning: number;
+        cache: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            read: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            write: number;
+        };
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+        updated: DateTimeUtcFromMillis;
+        archived?: DateTimeUtcFromMillis;
+    };
+    title: string;
+    location: LocationRef;
+    subpath?: string;
+};
+
+export type PageCursor = {
+    previous?: string;
+    next?: string;
+};
+
+export type SessionResponse = {
+    data: SessionV2Info;
+};
+
+export type SessionSwitchAgentInput = {
+    agent: string;
+};
+
+export type SessionSwitchModelInput = {
+    model: {
+        id: string;
+        providerID: string;
+        variant?: string;
+    };
+};
+
+export type SessionPromptResponse = {
+    data: SessionInputAdmitted;
+};
+
+export type SessionInputAdmitted = {
+    admittedSeq: NonNegativeInt;
+    id: SessionMessageId;
+    sessionID: SessionId;
+    prompt: Prompt;
+    delivery: 'steer' | 'queue';
+    timeCreated: DateTimeUtcFromMillis;
+    promotedSeq?: NonNegativeInt;
+};
+
+/**
+ * int
+ */
+export type NonNegativeInt = number;
+
+export type ConflictError = {
+    message: string;
+    resource?: string;
+    _tag: 'ConflictError';
+};
+
+export type SessionContextResponse = {
+    data: Array<SessionMessage>;
+};
+
+export type SessionMessage = SessionMessageAgentSwitched | SessionMessageModelSwitched | SessionMessageUser | SessionMessageSynthetic | SessionMessageSystem | SessionMessageShell | SessionMessageAssistant | SessionMessageCompaction;
+
+export type SessionMessageAgentSwitched = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'agent-switched';
+    agent: string;
+};
+
+export type SessionMessageModelSwitched = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'model-switched';
+    model: ModelV2Ref;
+};
+
+export type SessionMessageUser = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'user';
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+};
+
+export type SessionMessageSynthetic = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'synthetic';
+    sessionID: SessionId;
+    text: string;
+};
+
+export type SessionMessageSystem = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'system';
+    text: string;
+};
+
+export type SessionMessageShell = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+        completed?: DateTimeUtcFromMillis;
+    };
+    type: 'shell';
+    callID: string;
+    command: string;
+    output: string;
+};
+
+export type SessionMessageAssistant = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+        completed?: DateTimeUtcFromMillis;
+    };
+    type: 'assistant';
+    agent: string;
+    model: ModelV2Ref;
+    content: Array<SessionMessageAssistantText | SessionMessageAssistantReasoning | SessionMessageAssistantTool>;
+    snapshot?: {
+        start?: string;
+        end?: string;
+    };
+    finish?: string;
+    /**
+     * finite
+     *
+     * a finite number
+     */
+    cost?: number;
+    tokens?: {
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        input: number;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        output: number;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        reasoning: number;
+        cache: {
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            read: number;
+            /**
+             * finite
+             *
+             * a finite number
+             */
+            write: number;
+        };
+    };
+    error?: SessionEventUnknownError;
+};
+
+export type SessionMessageAssistantText = {
+    type: 'text';
+    id: string;
+    text: string;
+};
+
+export type SessionMessageAssistantReasoning = {
+    type: 'reasoning';
+    id: string;
+    text: string;
+    providerMetadata?: LlmProviderMetadata;
+};
+
+export type SessionMessageAssistantTool = {
+    type: 'tool';
+    id: string;
+    name: string;
+    provider?: {
+        executed: boolean;
+        metadata?: LlmProviderMetadata;
+        resultMetadata?: LlmProviderMetadata;
+    };
+    state: SessionMessageToolStatePending | SessionMessageToolStateRunning | SessionMessageToolStateCompleted | SessionMessageToolStateError;
+    time: {
+        created: DateTimeUtcFromMillis;
+        ran?: DateTimeUtcFromMillis;
+        completed?: DateTimeUtcFromMillis;
+        pruned?: DateTimeUtcFromMillis;
+    };
+};
+
+export type SessionMessageToolStatePending = {
+    status: 'pending';
+    input: string;
+};
+
+export type SessionMessageToolStateRunning = {
+    status: 'running';
+    input: {
+        [key: string]: unknown;
+    };
+    structured: {
+        [key: string]: unknown;
+    };
+    content: Array<LlmToolContent>;
+};
+
+export type SessionMessageToolStateCompleted = {
+    status: 'completed';
+    input: {
+        [key: string]: unknown;
+    };
+    attachments?: Array<PromptFileAttachment>;
+    content: Array<LlmToolContent>;
+    outputPaths?: Array<string>;
+    structured: {
+        [key: string]: unknown;
+    };
+    /**
+     * unknown
+     */
+    result?: unknown;
+};
+
+export type SessionMessageToolStateError = {
+    status: 'error';
+    input: {
+        [key: string]: unknown;
+    };
+    content: Array<LlmToolContent>;
+    structured: {
+        [key: string]: unknown;
+    };
+    error: SessionEventUnknownError;
+    /**
+     * unknown
+     */
+    result?: unknown;
+};
+
+export type SessionMessageCompaction = {
+    id: SessionMessageId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        created: DateTimeUtcFromMillis;
+    };
+    type: 'compaction';
+    reason: 'auto' | 'manual';
+    summary: string;
+    recent: string;
+};
+
+export type SessionMessagesResponse = {
+    data: Array<SessionMessage>;
+    cursor: PageCursor;
+};
+
 export type AuthRemoveData = {
     body?: never;
     path: {
@@ -10288,7 +10671,7 @@ export type SessionMessagesResponses = {
     200: Array<MessageWithParts>;
 };
 
-export type SessionMessagesResponse = SessionMessagesResponses[keyof SessionMessagesResponses];
+export type SessionMessagesResponse2 = SessionMessagesResponses[keyof SessionMessagesResponses];
 
 export type SessionPromptData = {
     body?: SessionPromptInput;
@@ -10333,7 +10716,7 @@ export type SessionPromptResponses = {
     };
 };
 
-export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
+export type SessionPromptResponse2 = SessionPromptResponses[keyof SessionPromptResponses];
 
 export type SessionMessageData = {
     body?: never;
@@ -12084,3 +12467,774 @@ export type QuillmereProjectRestoreFileResponses = {
 };
 
 export type QuillmereProjectRestoreFileResponse = QuillmereProjectRestoreFileResponses[keyof QuillmereProjectRestoreFileResponses];
+
+export type V2LocationGetData = {
+    body?: never;
+    path?: never;
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/location';
+};
+
+export type V2LocationGetErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+};
+
+export type V2LocationGetError = V2LocationGetErrors[keyof V2LocationGetErrors];
+
+export type V2LocationGetResponses = {
+    /**
+     * Location.Info
+     */
+    200: LocationInfo;
+};
+
+export type V2LocationGetResponse = V2LocationGetResponses[keyof V2LocationGetResponses];
+
+export type V2SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        cursor?: string;
+        /**
+         * a string to be decoded into a number
+         */
+        limit?: number;
+        order?: 'asc' | 'desc';
+        directory?: string;
+        workspace?: string;
+        project?: string;
+        search?: string;
+    };
+    url: '/api/session';
+};
+
+export type V2SessionListErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError | InvalidCursorError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+};
+
+export type V2SessionListError = V2SessionListErrors[keyof V2SessionListErrors];
+
+export type V2SessionListResponses = {
+    /**
+     * SessionsResponse
+     */
+    200: SessionsResponse;
+};
+
+export type V2SessionListResponse = V2SessionListResponses[keyof V2SessionListResponses];
+
+export type V2SessionCreateData = {
+    body: SessionCreateInput;
+    path?: never;
+    query?: never;
+    url: '/api/session';
+};
+
+export type V2SessionCreateErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+};
+
+export type V2SessionCreateError = V2SessionCreateErrors[keyof V2SessionCreateErrors];
+
+export type V2SessionCreateResponses = {
+    /**
+     * SessionResponse
+     */
+    200: SessionResponse;
+};
+
+export type V2SessionCreateResponse = V2SessionCreateResponses[keyof V2SessionCreateResponses];
+
+export type V2SessionGetData = {
+    body?: never;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}';
+};
+
+export type V2SessionGetErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionGetError = V2SessionGetErrors[keyof V2SessionGetErrors];
+
+export type V2SessionGetResponses = {
+    /**
+     * SessionResponse
+     */
+    200: SessionResponse;
+};
+
+export type V2SessionGetResponse = V2SessionGetResponses[keyof V2SessionGetResponses];
+
+export type V2SessionSwitchAgentData = {
+    body: SessionSwitchAgentInput;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/agent';
+};
+
+export type V2SessionSwitchAgentErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionSwitchAgentError = V2SessionSwitchAgentErrors[keyof V2SessionSwitchAgentErrors];
+
+export type V2SessionSwitchAgentResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2SessionSwitchAgentResponse = V2SessionSwitchAgentResponses[keyof V2SessionSwitchAgentResponses];
+
+export type V2SessionSwitchModelData = {
+    body: SessionSwitchModelInput;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/model';
+};
+
+export type V2SessionSwitchModelErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionSwitchModelError = V2SessionSwitchModelErrors[keyof V2SessionSwitchModelErrors];
+
+export type V2SessionSwitchModelResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2SessionSwitchModelResponse = V2SessionSwitchModelResponses[keyof V2SessionSwitchModelResponses];
+
+export type V2SessionPromptData = {
+    body: SessionPromptInput;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/prompt';
+};
+
+export type V2SessionPromptErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * ConflictError
+     */
+    409: ConflictError;
+};
+
+export type V2SessionPromptError = V2SessionPromptErrors[keyof V2SessionPromptErrors];
+
+export type V2SessionPromptResponses = {
+    /**
+     * SessionPromptResponse
+     */
+    200: SessionPromptResponse;
+};
+
+export type V2SessionPromptResponse = V2SessionPromptResponses[keyof V2SessionPromptResponses];
+
+export type V2SessionCompactData = {
+    body?: never;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/compact';
+};
+
+export type V2SessionCompactErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2SessionCompactError = V2SessionCompactErrors[keyof V2SessionCompactErrors];
+
+export type V2SessionCompactResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2SessionCompactResponse = V2SessionCompactResponses[keyof V2SessionCompactResponses];
+
+export type V2SessionWaitData = {
+    body?: never;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/wait';
+};
+
+export type V2SessionWaitErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2SessionWaitError = V2SessionWaitErrors[keyof V2SessionWaitErrors];
+
+export type V2SessionWaitResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2SessionWaitResponse = V2SessionWaitResponses[keyof V2SessionWaitResponses];
+
+export type V2SessionContextData = {
+    body?: never;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/context';
+};
+
+export type V2SessionContextErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * UnknownError
+     */
+    500: UnknownError;
+};
+
+export type V2SessionContextError = V2SessionContextErrors[keyof V2SessionContextErrors];
+
+export type V2SessionContextResponses = {
+    /**
+     * SessionContextResponse
+     */
+    200: SessionContextResponse;
+};
+
+export type V2SessionContextResponse = V2SessionContextResponses[keyof V2SessionContextResponses];
+
+export type V2SessionMessagesData = {
+    body?: never;
+    path: {
+        /**
+         * startsWith("ses")
+         *
+         * a string starting with "ses"
+         */
+        sessionID: string;
+    };
+    query?: {
+        /**
+         * a string to be decoded into a number
+         */
+        limit?: number;
+        /**
+         * Message order for the first page. Use desc for newest first or asc for oldest first.
+         */
+        order?: 'asc' | 'desc';
+        /**
+         * Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response. Do not combine with order.
+         */
+        cursor?: string;
+    };
+    url: '/api/session/{sessionID}/message';
+};
+
+export type V2SessionMessagesErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError | InvalidCursorError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * UnknownError
+     */
+    500: UnknownError;
+};
+
+export type V2SessionMessagesError = V2SessionMessagesErrors[keyof V2SessionMessagesErrors];
+
+export type V2SessionMessagesResponses = {
+    /**
+     * SessionMessagesResponse
+     */
+    200: SessionMessagesResponse;
+};
+
+export type V2SessionMessagesResponse = V2SessionMessagesResponses[keyof V2SessionMessagesResponses];
+
+export type V2PtyListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty';
+};
+
+export type V2PtyListErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+};
+
+export type V2PtyListError = V2PtyListErrors[keyof V2PtyListErrors];
+
+export type V2PtyListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: LocationInfo;
+        data: Array<Pty>;
+    };
+};
+
+export type V2PtyListResponse = V2PtyListResponses[keyof V2PtyListResponses];
+
+export type V2PtyCreateData = {
+    body: PtyCreateInput;
+    path?: never;
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty';
+};
+
+export type V2PtyCreateErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+};
+
+export type V2PtyCreateError = V2PtyCreateErrors[keyof V2PtyCreateErrors];
+
+export type V2PtyCreateResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: LocationInfo;
+        data: Pty;
+    };
+};
+
+export type V2PtyCreateResponse = V2PtyCreateResponses[keyof V2PtyCreateResponses];
+
+export type V2PtyRemoveData = {
+    body?: never;
+    path: {
+        ptyID: PtyId;
+    };
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty/{ptyID}';
+};
+
+export type V2PtyRemoveErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyRemoveError = V2PtyRemoveErrors[keyof V2PtyRemoveErrors];
+
+export type V2PtyRemoveResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2PtyRemoveResponse = V2PtyRemoveResponses[keyof V2PtyRemoveResponses];
+
+export type V2PtyGetData = {
+    body?: never;
+    path: {
+        ptyID: PtyId;
+    };
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty/{ptyID}';
+};
+
+export type V2PtyGetErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyGetError = V2PtyGetErrors[keyof V2PtyGetErrors];
+
+export type V2PtyGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: LocationInfo;
+        data: Pty;
+    };
+};
+
+export type V2PtyGetResponse = V2PtyGetResponses[keyof V2PtyGetResponses];
+
+export type V2PtyUpdateData = {
+    body: PtyUpdateInput;
+    path: {
+        ptyID: PtyId;
+    };
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty/{ptyID}';
+};
+
+export type V2PtyUpdateErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyUpdateError = V2PtyUpdateErrors[keyof V2PtyUpdateErrors];
+
+export type V2PtyUpdateResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: LocationInfo;
+        data: Pty;
+    };
+};
+
+export type V2PtyUpdateResponse = V2PtyUpdateResponses[keyof V2PtyUpdateResponses];
+
+export type V2PtyConnectTokenData = {
+    body?: never;
+    headers?: {
+        'x-larkspan-pty-connect'?: string;
+    };
+    path: {
+        ptyID: PtyId;
+    };
+    query?: {
+        /**
+         * The directory and workspace to work in; without them, the server's own directory.
+         */
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty/{ptyID}/connect-token';
+};
+
+export type V2PtyConnectTokenErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyConnectTokenError = V2PtyConnectTokenErrors[keyof V2PtyConnectTokenErrors];
+
+export type V2PtyConnectTokenResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: LocationInfo;
+        data: PtyConnectToken;
+    };
+};
+
+export type V2PtyConnectTokenResponse = V2PtyConnectTokenResponses[keyof V2PtyConnectTokenResponses];
+
+export type V2PtyConnectData = {
+    body?: never;
+    path: {
+        ptyID: PtyId;
+    };
+    query?: {
+        'location[directory]'?: string;
+        'location[workspace]'?: string;
+        cursor?: string;
+        ticket?: string;
+    };
+    url: '/api/pty/{ptyID}/connect';
+};
+
+export type V2PtyConnectErrors = {
+    /**
+     * The request did not match the expected schema
+     */
+    400: InvalidRequestError;
+    /**
+     * Unauthorized
+     */
+    401: UnauthorizedError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyConnectError = V2PtyConnectErrors[keyof V2PtyConnectErrors];
+
+export type V2PtyConnectResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type V2PtyConnectResponse = V2PtyConnectResponses[keyof V2PtyConnectResponses];

@@ -138,17 +138,38 @@ export const sheetXml = (sheet: XlsxSheetData, styles: XlsxStyleCatalog, parts: 
   [...sheetXmlPieces(sheet, styles, parts)].join("")
 
 /**
- * The workbook's defined names, made valid and unique; a name on a sheet that no longer exists is
- * left out. `used` collects the names taken, so table names can stay apart from them.
+ * The workbook's defined names, made valid and unique within their scope (the workbook, or the
+ * one sheet a name belongs to); a name on or of a sheet that no longer exists is left out. `used`
+ * collects the names taken, so table names can stay apart from them.
  */
 export const xlsxDefinedNames = (workbook: SpreadsheetWorkbook, used: Set<string> = new Set()): string => {
-  let names = ""
-  ;(workbook.namedRanges ?? []).forEach((named, index) => {
-    const sheet =
-      named.sheetId === undefined ? workbook.sheets[0] : workbook.sheets.find((s) => s.sheetId === named.sheetId)
-    if (sheet === undefined) return
-    const name = claimXlsxName(xlsxDefinedName(named.name, index), used)
-    names += `<definedName name="${escapeXmlAttr(name)}">${xlsxSheetFormulaName(sheet.name)}!${xlsxAbsoluteRange(named.range)}</definedName>`
+  const sheetIndex = (sheetId: string) => workbook.sheets.findIndex((sheet) => sheet.sheetId === sheetId)
+  const entries = (workbook.namedRanges ?? []).flatMap((named, index) => {
+    const scope = named.scopeSheetId === undefined ? undefined : sheetIndex(named.scopeSheetId)
+    const at = named.sheetId === undefined ? (scope ?? 0) : sheetIndex(named.sheetId)
+    const sheet = workbook.sheets[at]
+    if (sheet === undefined || scope === -1) return []
+    return [{ named, index, sheet, scope }]
   })
-  return names === "" ? "" : `<definedNames>${names}</definedNames>`
+  // Workbook names first, so a sheet's own name never takes a workbook name's text from it.
+  const names = new Map<number, string>()
+  for (const entry of entries)
+    if (entry.scope === undefined)
+      names.set(entry.index, claimXlsxName(xlsxDefinedName(entry.named.name, entry.index), used))
+  const scoped = new Map<number, Set<string>>()
+  for (const entry of entries) {
+    if (entry.scope === undefined) continue
+    let own = scoped.get(entry.scope)
+    if (own === undefined) scoped.set(entry.scope, (own = new Set()))
+    const name = claimXlsxName(xlsxDefinedName(entry.named.name, entry.index), own)
+    used.add(name.toLowerCase())
+    names.set(entry.index, name)
+  }
+  const xml = entries
+    .map(({ named, index, sheet, scope }) => {
+      const local = scope === undefined ? "" : ` localSheetId="${scope}"`
+      return `<definedName name="${escapeXmlAttr(names.get(index)!)}"${local}>${xlsxSheetFormulaName(sheet.name)}!${xlsxAbsoluteRange(named.range)}</definedName>`
+    })
+    .join("")
+  return xml === "" ? "" : `<definedNames>${xml}</definedNames>`
 }

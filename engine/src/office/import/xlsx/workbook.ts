@@ -223,11 +223,11 @@ export const xlsxCanonicalSheet = (
   return sheet as unknown as SpreadsheetSheet
 }
 
-/** A defined name's text as a range on an imported sheet, or undefined. */
+/** A defined name's text as a range on an imported sheet (unqualified, on `local`), or undefined. */
 export const xlsxDefinedNameReference = (
   text: string,
   sheets: ReadonlyArray<SpreadsheetSheet>,
-  localSheetId: string | undefined,
+  local: SpreadsheetSheet | undefined,
 ): { sheetId: string; range: string } | undefined => {
   const reference = splitSheetReference(text)
   if (reference === undefined) return undefined
@@ -235,28 +235,43 @@ export const xlsxDefinedNameReference = (
   if (reference.sheet !== undefined) {
     const wanted = reference.sheet.toLowerCase()
     sheet = sheets.find((candidate) => candidate.name.toLowerCase() === wanted)
-  } else if (localSheetId !== undefined && /^[0-9]+$/.test(localSheetId)) sheet = sheets[Number(localSheetId)]
+  } else sheet = local
   if (sheet === undefined) return undefined
   if (parseSpreadsheetRange(reference.range) === undefined) return undefined
   return { sheetId: sheet.sheetId, range: reference.range }
 }
 
-/** The workbook's defined names that are one range on an imported sheet. */
+/**
+ * The workbook's defined names that are one range on an imported sheet; `positions` gives each
+ * imported sheet's place among the package's sheets, which a sheet's own names count by. A name
+ * of a sheet that was not imported goes with it.
+ */
 export const xlsxNamedRanges = (
   workbook: Document,
   sheets: ReadonlyArray<SpreadsheetSheet>,
+  positions: ReadonlyArray<number>,
 ): Array<SpreadsheetNamedRange> => {
   const used = new Set<string>()
   const out: Array<SpreadsheetNamedRange> = []
   elements(workbook, "definedName").forEach((element, index) => {
     const name = attr(element, "name")
     if (!name || name.startsWith("_xlnm.")) return
-    const reference = xlsxDefinedNameReference(rawTextOf(element), sheets, attr(element, "localSheetId"))
+    const localSheetId = attr(element, "localSheetId")
+    const local = localSheetId !== undefined && /^[0-9]+$/.test(localSheetId) ? Number(localSheetId) : undefined
+    const scope = local === undefined ? undefined : sheets[positions.indexOf(local)]
+    if (local !== undefined && scope === undefined) return
+    const reference = xlsxDefinedNameReference(rawTextOf(element), sheets, scope)
     if (reference === undefined) return
     let id = `xlsx_named_${cleanName(name)}`
     if (used.has(id)) id = `${id}_${index + 1}`
     used.add(id)
-    out.push({ namedRangeId: id, name, sheetId: reference.sheetId, range: reference.range })
+    out.push({
+      namedRangeId: id,
+      name,
+      sheetId: reference.sheetId,
+      ...(scope === undefined ? {} : { scopeSheetId: scope.sheetId }),
+      range: reference.range,
+    })
   })
   return out
 }
@@ -335,7 +350,11 @@ export const readXlsxWorkbook = async (
     ...xlsxWorkbookDiagnostics(entries, workbook, entriesOfSheets.length, targets.length),
     ...parsedSheets.flatMap((parsed) => xlsxSheetDiagnostics(parsed, options.maxRows)),
   ]
-  const namedRanges = xlsxNamedRanges(workbook, sheets)
+  const namedRanges = xlsxNamedRanges(
+    workbook,
+    sheets,
+    targets.map((entry) => entriesOfSheets.indexOf(entry)),
+  )
   const calcMode = attr(elements(workbook, "calcPr")[0], "calcMode")
   const formulas = parsedSheets.some((parsed) => parsed.formulas)
   const normal = migrateSpreadsheetContent(

@@ -155,7 +155,7 @@ describe("limits and identity", () => {
     expect(workbook.namedRanges).toEqual([
       { namedRangeId: "xlsx_named_a_b", name: "a b", sheetId: second, range: "A1:B2" },
       { namedRangeId: "xlsx_named_a_b_2", name: "a.b", sheetId: first, range: "C3" },
-      { namedRangeId: "xlsx_named_Local", name: "Local", sheetId: second, range: "D4" },
+      { namedRangeId: "xlsx_named_Local", name: "Local", sheetId: second, scopeSheetId: second, range: "D4" },
     ])
     expect(workbook.importDiagnostics).toEqual([
       {
@@ -164,6 +164,42 @@ describe("limits and identity", () => {
         feature: "named-range",
         action: "omitted",
       },
+    ])
+  })
+
+  it("a sheet's own names count sheets by their place in the package, and go with a sheet left out", async () => {
+    const names = [
+      ["Total", "", "Second!$A$1"],
+      ["Total", "1", "Second!$A$2"],
+      ["Total", "0", "First!$A$3"],
+      ["Mine", "1", "$B$2"],
+    ]
+    const bytes = xlsxPackage({
+      sheets: [
+        { name: "First", body: rows(5, 5) },
+        { name: "Second", body: rows(5, 5) },
+      ],
+      workbookExtra: `<definedNames>${names
+        .map(
+          ([name, local, text]) =>
+            `<definedName name="${name}"${local === "" ? "" : ` localSheetId="${local}"`}>${text}</definedName>`,
+        )
+        .join("")}</definedNames>`,
+    })
+    const both = await importWorkbook(bytes)
+    const [first, second] = both.sheets.map((sheet) => sheet.sheetId)
+    expect(both.namedRanges?.map((named) => [named.name, named.sheetId, named.scopeSheetId, named.range])).toEqual([
+      ["Total", second, undefined, "A1"],
+      ["Total", second, second, "A2"],
+      ["Total", first, first, "A3"],
+      ["Mine", second, second, "B2"],
+    ])
+    const only = await importWorkbook(bytes, { sheet: "Second" })
+    const [kept] = only.sheets.map((sheet) => sheet.sheetId)
+    expect(only.namedRanges?.map((named) => [named.name, named.scopeSheetId, named.range])).toEqual([
+      ["Total", undefined, "A1"],
+      ["Total", kept, "A2"],
+      ["Mine", kept, "B2"],
     ])
   })
 
