@@ -151,8 +151,10 @@ describe("counted texts", () => {
     ["en", 1, "1 file changed"],
     ["en", 0, "0 files changed"],
     ["en", 2, "2 files changed"],
-    // Russian's "few" (3) has no text of its own anywhere: the "other" text stands in.
-    ["ru", 3, "3 files changed"],
+    // Russian's own forms: "few" for 3, "many" for 5, "one" for 21.
+    ["ru", 3, "3 файла изменено"],
+    ["ru", 5, "5 файлов изменено"],
+    ["ru", 21, "21 файл изменён"],
   ])("%s: %i", async (locale, count, expected) => {
     const mod = await load()
     await mod.loadLocaleDict(mod.normalizeLocale(locale))
@@ -276,6 +278,8 @@ describe("merging and filling texts", () => {
     vi.doMock("../../src/i18n/de", () => ({
       dict: { home: { title: "Server" }, ui: { common: { close: "Schließen (Oberfläche)" } } },
     }))
+    // The kit's German dictionary lacks "copy".
+    vi.doMock("../../src/i18n/ui/de", () => ({ dict: { ui: { common: { close: "Schließen" } } } }))
     try {
       const mod = await load()
       await mod.loadLocaleDict("de")
@@ -288,6 +292,7 @@ describe("merging and filling texts", () => {
       ])
     } finally {
       vi.doUnmock("../../src/i18n/de")
+      vi.doUnmock("../../src/i18n/ui/de")
     }
   })
 

@@ -5,7 +5,6 @@ import { createRoot, createSignal } from "solid-js"
 import {
   cachedDict,
   ENGLISH,
-  INTL,
   isLocale,
   loadDict,
   resolveTemplate,
@@ -14,7 +13,6 @@ import {
   type Params,
 } from "../../state/locale"
 import { directionOf } from "../../state/direction"
-import { pluralOf, type Plural } from "../../ui/i18n"
 
 const COOKIE = /(?:^|;\s*)lk_locale=([^;]*)/
 
@@ -38,11 +36,6 @@ const state = createRoot(() => {
 
 /** The text of `key` in the shown locale, its placeholders filled. */
 export const t = (key: string, params?: Params): string => resolveTemplate(state.dict()[key] ?? key, params)
-
-/** The text of a `{ one, other, … }` key for `count` by the shown locale's plural rules. */
-export const plural: Plural = (base, count, params) => pluralOf(t, INTL[state.locale()])(base, count, params)
-
-export const canvasLocale = state.locale
 
 /**
  * Shows `code`'s texts: at once when its dictionary is loaded, else once it is. A dictionary that
