@@ -36,7 +36,7 @@ export function ResizeHandle(props: ResizeHandleProps) {
     const start = horizontal ? event.clientX : event.clientY
     const startSize = own.size
     // Across a right-to-left line the inline start is on the right: the pointer's sense turns.
-    const rtl = horizontal && getComputedStyle(event.currentTarget as Element).direction === "rtl"
+    const rtl = horizontal && (event.currentTarget as Element).closest("[dir]")?.getAttribute("dir") === "rtl"
     const towardsStart = (edge() === "start") !== rtl
     let last = startSize
     const body = document.body.style
