@@ -56,6 +56,17 @@ describe("choosing a language", () => {
       expect(foreignTexts(await visibleTexts(page), "de", NAMES)).toEqual([])
       expect(await page.evaluate((key) => localStorage.getItem(key), STORED)).toBe('{"locale":"de"}')
 
+      // The palette, opened after the change, lists its commands in German too.
+      await page.keyboard.press("Escape")
+      await page.locator(DIALOG).waitFor({ state: "detached", timeout: 30_000 })
+      await page.keyboard.press("Control+Shift+P")
+      await page
+        .locator("[data-component=command-palette] [data-slot=palette-row]")
+        .first()
+        .waitFor({ timeout: 30_000 })
+      expect(foreignTexts(await visibleTexts(page), "de", NAMES)).toEqual([])
+      await page.keyboard.press("Escape")
+
       await page.reload()
       await page.locator("[data-action=settings]").first().waitFor({ timeout: 30_000 })
       expect(await pageLanguage(page)).toEqual(["de", "ltr"])

@@ -62,8 +62,15 @@ const SHARED_NAMES: ReadonlyArray<string | RegExp> = [
   /^https?:/,
 ]
 
-// Texts that are no language's: numbers, times, key glyphs, paths and file names.
-const NO_LANGUAGE = [/^[\p{N}\p{P}\p{S}\s]+$/u, /^v?\d+(\.\d+)+/, /[\\/]/, /^[\w.-]+\.[a-z0-9]{1,5}$/i, /^[⌘⌥⇧⌃]+\S*$/u]
+// Texts that are no language's: numbers, times, key glyphs and keys' letters, paths and file names.
+const NO_LANGUAGE = [
+  /^[\p{N}\p{P}\p{S}\s]+$/u,
+  /^v?\d+(\.\d+)+/,
+  /[\\/]/,
+  /^[\w.-]+\.[a-z0-9]{1,5}$/i,
+  /^[⌘⌥⇧⌃]+\S*$/u,
+  /^(\p{Lu}|F\d{1,2})$/u,
+]
 
 /** The visible texts and placeholders of the page, each once. */
 export const visibleTexts = (page: Page): Promise<string[]> =>
