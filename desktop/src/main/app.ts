@@ -98,6 +98,7 @@ export const startApp = (options: AppOptions = {}): App => {
             killSidecar: () => desktop.killSidecar(),
             exportDebugLogs: () => desktop.exportDebugLogs(),
             relaunch,
+            quit: () => void quit(),
             windowCount: () => opened.windowCount(),
             setPinchZoomEnabled: (enabled) => opened.setPinchZoomEnabled(enabled),
             broadcast: (name, payload) => opened.broadcast(name, payload),

@@ -627,7 +627,14 @@ export const dict = {
       noMatches: "No matches",
       emptyTrash: "Trash is empty",
       emptyProjects: "No projects yet",
-      group: { trash: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" },
+      group: {
+        trash: "Trash",
+        pinned: "Pinned",
+        today: "Today",
+        yesterday: "Yesterday",
+        earlier: "Earlier",
+        trashedFiles: "Files in the trash",
+      },
       back: "Back",
     },
     project: {
@@ -1016,6 +1023,7 @@ export const dict = {
       // The reasoning efforts models commonly offer; any other variant shows under its own name.
       level: { none: "None", minimal: "Minimal", low: "Low", medium: "Medium", high: "High", max: "Max" },
     },
+    unavailable: "{{ model }} is not available: its provider is not connected. Using {{ current }}.",
   },
   picker: {
     project: {
@@ -1037,6 +1045,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servers", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} server", other: "{{ count }} servers" },
+        plugins: { one: "{{ count }} plugin", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Manage servers" },
     },
   },
@@ -1206,6 +1218,7 @@ export const dict = {
       settings: "Settings",
       newWindow: "New Window",
       closeWindow: "Close Window",
+      quit: "Quit",
     },
     edit: {
       title: "Edit",

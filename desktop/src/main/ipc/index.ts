@@ -367,6 +367,9 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   invoke("set-titlebar", Schema.Tuple(TitlebarTheme), () => undefined)
   invoke("run-desktop-menu-action", Schema.Tuple(Text), (caller, [action]) => {
     if (action === "app.relaunch") return deps.relaunch()
+    if (action === "app.quit") return deps.quit?.()
+    if (action === "window.close") return caller.window?.close?.()
+    if (action === "view.reload") return caller.window?.reload?.()
     if (action === "app.checkForUpdates") {
       // the update dialog's check answers "disabled" in this build, which shows nothing
       logger.info("update check skipped", { reason: "updates are disabled" })
