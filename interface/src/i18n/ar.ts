@@ -869,7 +869,7 @@ export const dict = {
         many: "{{ count }} ملفًا متغيّرًا",
         other: "{{ count }} ملف متغيّر",
       },
-      change: { other: "التغييرات" },
+      changes: "التغييرات",
       loadingChanges: "جارٍ تحميل التغييرات…",
       empty: "لا توجد تغييرات",
       comment: { placeholder: "التعليق على الأسطر المحدّدة", add: "تعليق" },

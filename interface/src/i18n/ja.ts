@@ -852,7 +852,7 @@ export const dict = {
     tab: { session: "セッション" },
     review: {
       filesChanged: { other: "{{ count }} 個のファイルを変更" },
-      change: { other: "変更" },
+      changes: "変更",
       loadingChanges: "変更を読み込んでいます…",
       empty: "変更はありません",
       comment: { placeholder: "選択した行にコメント", add: "コメント" },

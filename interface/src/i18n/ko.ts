@@ -823,7 +823,7 @@ export const dict = {
     tab: { session: "세션" },
     review: {
       filesChanged: { other: "파일 {{ count }}개 변경됨" },
-      change: { other: "변경 사항" },
+      changes: "변경 사항",
       loadingChanges: "변경 사항을 불러오는 중…",
       empty: "변경 사항 없음",
       comment: { placeholder: "선택한 줄에 댓글 달기", add: "댓글" },

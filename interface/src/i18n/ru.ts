@@ -877,7 +877,7 @@ export const dict = {
         many: "{{ count }} файлов изменено",
         other: "{{ count }} файла изменено",
       },
-      change: { other: "Изменения" },
+      changes: "Изменения",
       loadingChanges: "Загрузка изменений…",
       empty: "Изменений нет",
       comment: { placeholder: "Комментарий к выделенным строкам", add: "Комментировать" },

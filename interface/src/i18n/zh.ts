@@ -803,7 +803,7 @@ export const dict = {
     tab: { session: "会话" },
     review: {
       filesChanged: { other: "已更改 {{ count }} 个文件" },
-      change: { other: "更改" },
+      changes: "更改",
       loadingChanges: "正在加载更改…",
       empty: "没有更改",
       comment: { placeholder: "评论所选行", add: "评论" },

@@ -803,7 +803,7 @@ export const dict = {
     tab: { session: "工作階段" },
     review: {
       filesChanged: { other: "已變更 {{ count }} 個檔案" },
-      change: { other: "變更" },
+      changes: "變更",
       loadingChanges: "正在載入變更…",
       empty: "沒有變更",
       comment: { placeholder: "對選取的行留言", add: "留言" },
