@@ -363,8 +363,16 @@ export const dict = {
         showStatus: { title: "Przycisk stanu", description: "Pokazuj przycisk stanu serwera na pasku tytułu." },
         showCustomAgents: { title: "Własni agenci", description: "Udostępniaj własnych agentów w polu wiadomości." },
         theme: { title: "Motyw", description: "Kolory całego okna." },
-        uiFont: { title: "Czcionka interfejsu", description: "Czcionka tekstu interfejsu." },
-        font: { title: "Czcionka kodu", description: "Czcionka kodu, różnic i podglądu plików." },
+        uiFont: {
+          title: "Czcionka interfejsu",
+          description: "Czcionka tekstu interfejsu.",
+          placeholder: "Systemowa bezszeryfowa",
+        },
+        font: {
+          title: "Czcionka kodu",
+          description: "Czcionka kodu, różnic i podglądu plików.",
+          placeholder: "Systemowa o stałej szerokości",
+        },
         terminalFont: { title: "Czcionka terminala", description: "Czcionka terminala." },
         pinchZoom: { title: "Powiększanie gestem", description: "Powiększaj okno, rozsuwając palce na gładziku." },
         wayland: {
@@ -392,9 +400,7 @@ export const dict = {
         downloading: "Pobieranie…",
         installing: "Instalowanie…",
       },
-      toast: {
-        latest: { title: "Quillmere jest aktualny", description: "Używasz wersji {{ version }}." },
-      },
+      toast: { latest: { title: "Quillmere jest aktualny", description: "Używasz wersji {{ version }}." } },
     },
     providers: {
       title: "Dostawcy",
@@ -475,6 +481,12 @@ export const dict = {
       signedIn: { title: "Zalogowano", body: "Zalogowano do Quillmere jako {{ email }}." },
       signOut: "Wyloguj się",
       signingOut: "Wylogowywanie…",
+      failed: {
+        load: "Nie udało się wczytać konta Quillmere",
+        login: "Nie udało się rozpocząć logowania do Quillmere",
+        confirm: "Nie udało się potwierdzić logowania do Quillmere",
+        logout: "Nie udało się wylogować z Quillmere",
+      },
     },
     provider: {
       description:
@@ -653,7 +665,14 @@ export const dict = {
       noMatches: "Brak wyników",
       emptyTrash: "Kosz jest pusty",
       emptyProjects: "Brak projektów",
-      group: { trash: "Kosz", pinned: "Przypięte", today: "Dzisiaj", yesterday: "Wczoraj", earlier: "Wcześniej" },
+      group: {
+        trash: "Kosz",
+        pinned: "Przypięte",
+        today: "Dzisiaj",
+        yesterday: "Wczoraj",
+        earlier: "Wcześniej",
+        trashedFiles: "Pliki w koszu",
+      },
       back: "Wstecz",
     },
     project: {
@@ -873,7 +892,7 @@ export const dict = {
         many: "Zmieniono {{ count }} plików",
         other: "Zmieniono {{ count }} pliku",
       },
-      change: { other: "Zmiany" },
+      changes: "Zmiany",
       loadingChanges: "Wczytywanie zmian…",
       empty: "Brak zmian",
       comment: { placeholder: "Skomentuj zaznaczone wiersze", add: "Skomentuj" },
@@ -1060,7 +1079,14 @@ export const dict = {
     },
     input: { text: "tekst", image: "obrazy", audio: "dźwięk", video: "wideo", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Domyślny", title: "Wariant modelu" },
+    variant: {
+      default: "Domyślny",
+      title: "Wariant modelu",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Brak", minimal: "Minimalny", low: "Niski", medium: "Średni", high: "Wysoki", max: "Maksymalny" },
+    },
+    unavailable:
+      "Model {{ model }} jest niedostępny: jego dostawca nie jest połączony. Zamiast niego używany jest {{ current }}.",
   },
   picker: {
     project: {
@@ -1082,6 +1108,20 @@ export const dict = {
       trigger: "Stan",
       ariaLabel: "Stan",
       tab: { servers: "Serwery", mcp: "MCP", lsp: "LSP", plugins: "Wtyczki" },
+      count: {
+        servers: {
+          one: "{{ count }} serwer",
+          few: "{{ count }} serwery",
+          many: "{{ count }} serwerów",
+          other: "{{ count }} serwera",
+        },
+        plugins: {
+          one: "{{ count }} wtyczka",
+          few: "{{ count }} wtyczki",
+          many: "{{ count }} wtyczek",
+          other: "{{ count }} wtyczki",
+        },
+      },
       action: { manageServers: "Zarządzaj serwerami" },
     },
   },
@@ -1096,6 +1136,98 @@ export const dict = {
     auth: { clickToAuthenticate: "Kliknij, aby się zalogować" },
   },
   canvas: {
+    app: {
+      empty: "Brak otwartych plików",
+      untitled: "Bez tytułu",
+      closeTab: "Zamknij {{ title }}",
+      collapse: "Zwiń kanwę",
+      expand: "Rozwiń kanwę",
+      fileActions: "Akcje pliku",
+      undo: "Cofnij",
+      redo: "Ponów",
+      capture: "Przechwyć odwołanie",
+      export: "Eksportuj",
+      savePdf: "Zapisz jako PDF",
+      status: {
+        writing: "wprowadzanie zmian",
+        saving: "zapisywanie",
+        saved: "zapisano",
+        conflict: "konflikt",
+        unsavedPreview: "niezapisany podgląd",
+        exported: "wyeksportowano",
+      },
+      notice: {
+        captureFirst: "Najpierw zaznacz coś do przechwycenia.",
+        conflict: "Ten plik zmienił się w innym miejscu. Twoje zmiany zostają tutaj, ale nie są zapisane.",
+        preview: "Podgląd: te zmiany nie są zapisane.",
+      },
+      pdf: {
+        making: "Tworzenie pliku PDF",
+        saving: "Zapisywanie pliku PDF",
+        cancelled: "Nie zapisano pliku PDF",
+        saved: "Zapisano plik PDF",
+        downloaded: "Pobrano plik PDF",
+        failed: "Błąd PDF: {{ error }}",
+        noAnswer: "Zapisywanie nie odpowiada. Sprawdź systemowe okno zapisu, zanim spróbujesz ponownie.",
+      },
+      exportPhase: {
+        saving: "Zapisywanie przed eksportem",
+        preparing: "Przygotowywanie eksportu",
+        rendering: "Renderowanie eksportu",
+        destination: "Wybierz miejsce zapisu",
+        delivering: "Eksportowanie",
+        delivered: "Wyeksportowano",
+        cancelled: "Anulowano eksport",
+        failed: "Eksport wymaga uwagi",
+      },
+      sheet: {
+        summing: "Sumowanie…",
+        sumFailed: "Sumowanie nie powiodło się",
+        pastePastEdge: "Wklejone komórki wychodzą poza ostatni wiersz lub kolumnę arkusza.",
+        cellNotSaved: "Nie udało się zapisać komórki.",
+        activeCell: "Aktywna komórka",
+        formula: "Formuła",
+        sheet: "Arkusz",
+        numbered: "Arkusz {{ number }}",
+        count: "Licznik: {{ count }}",
+        numbers: "Liczby: {{ count }}",
+        sum: "Suma: {{ value }}",
+        average: "Średnia: {{ value }}",
+      },
+      formulaError: {
+        divZero: "Formuła dzieli przez zero.",
+        name: "Formuła używa nazwy lub funkcji, która nie istnieje.",
+        value: "Wartość ma niewłaściwy typ dla formuły albo formuły nie da się odczytać.",
+        ref: "Formuła odwołuje się do komórki, która już nie istnieje.",
+        na: "Wartość, której szuka formuła, jest niedostępna.",
+        num: "Wynik formuły nie jest prawidłową liczbą.",
+        null: "Dwa zakresy formuły nie mają części wspólnej.",
+        spill: "Wyniki formuły zakryłyby komórki, które nie są puste.",
+        calc: "Nie można obliczyć formuły.",
+        circ: "Formuła zależy od własnego wyniku.",
+        notImplemented: "Formuła używa funkcji, która nie jest jeszcze dostępna.",
+        other: "Formuła zwróciła błąd.",
+      },
+      deck: {
+        side: "Slajdy i kształty",
+        slides: "Slajdy",
+        slide: "Slajd {{ number }}",
+        empty: "Pusta prezentacja",
+        shapes: "Kształty",
+        noText: "Brak tekstu",
+        role: {
+          title: "Tytuł",
+          subtitle: "Podtytuł",
+          body: "Treść",
+          picture: "Obraz",
+          chart: "Wykres",
+          table: "Tabela",
+          shape: "Kształt",
+          textBox: "Pole tekstowe",
+        },
+      },
+    },
+    frameTitle: "Kanwa Quillmere",
     stateSaveFailed: "Nie udało się zapisać stanu kanwy",
     refused: "Odrzucono żądanie kanwy",
     reference: {
@@ -1159,6 +1291,7 @@ export const dict = {
       settings: "Ustawienia",
       newWindow: "Nowe okno",
       closeWindow: "Zamknij okno",
+      quit: "Zakończ",
     },
     edit: {
       title: "Edycja",
@@ -1210,6 +1343,7 @@ export const dict = {
     window: { minimize: "Minimalizuj", maximize: "Maksymalizuj", close: "Zamknij" },
   },
   server: {
+    local: "Serwer lokalny",
     status: {
       healthy: "Dostępny",
       unhealthy: "Nie odpowiada",
@@ -1341,6 +1475,10 @@ export const dict = {
   },
   language: {
     title: "Język",
+    loadFailed: {
+      title: "Nie udało się wczytać języka",
+      description: "Język {{ language }} jest teraz niedostępny, więc teksty pozostają bez zmian.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -357,8 +357,16 @@ export const dict = {
         showStatus: { title: "Durum düğmesi", description: "Başlık çubuğunda sunucu durumu düğmesini göster." },
         showCustomAgents: { title: "Özel ajanlar", description: "Özel ajanlarınızı mesaj alanında sun." },
         theme: { title: "Tema", description: "Tüm pencerenin renkleri." },
-        uiFont: { title: "Arayüz yazı tipi", description: "Arayüz metninin yazı tipi." },
-        font: { title: "Kod yazı tipi", description: "Kod, fark ve dosya görünümlerinin yazı tipi." },
+        uiFont: {
+          title: "Arayüz yazı tipi",
+          description: "Arayüz metninin yazı tipi.",
+          placeholder: "Sistem Sans",
+        },
+        font: {
+          title: "Kod yazı tipi",
+          description: "Kod, fark ve dosya görünümlerinin yazı tipi.",
+          placeholder: "Sistem Mono",
+        },
         terminalFont: { title: "Terminal yazı tipi", description: "Terminalin yazı tipi." },
         pinchZoom: {
           title: "Kıstırarak yakınlaştır",
@@ -473,6 +481,12 @@ export const dict = {
       signedIn: { title: "Oturum açıldı", body: "Quillmere'de {{ email }} olarak oturum açıldı." },
       signOut: "Oturumu kapat",
       signingOut: "Oturum kapatılıyor…",
+      failed: {
+        load: "Quillmere hesabı yüklenemedi",
+        login: "Quillmere'de oturum açma başlatılamadı",
+        confirm: "Quillmere oturum açma onayı başarısız oldu",
+        logout: "Quillmere oturumu kapatılamadı",
+      },
     },
     provider: {
       description:
@@ -629,7 +643,14 @@ export const dict = {
       noMatches: "Eşleşme yok",
       emptyTrash: "Çöp Kutusu boş",
       emptyProjects: "Henüz proje yok",
-      group: { trash: "Çöp Kutusu", pinned: "Sabitlenenler", today: "Bugün", yesterday: "Dün", earlier: "Daha önce" },
+      group: {
+        trash: "Çöp Kutusu",
+        pinned: "Sabitlenenler",
+        today: "Bugün",
+        yesterday: "Dün",
+        earlier: "Daha önce",
+        trashedFiles: "Çöp Kutusundaki dosyalar",
+      },
       back: "Geri",
     },
     project: {
@@ -839,7 +860,7 @@ export const dict = {
     tab: { session: "Oturum" },
     review: {
       filesChanged: { one: "{{ count }} dosya değişti", other: "{{ count }} dosya değişti" },
-      change: { other: "Değişiklikler" },
+      changes: "Değişiklikler",
       loadingChanges: "Değişiklikler yükleniyor…",
       empty: "Değişiklik yok",
       comment: { placeholder: "Seçili satırlara yorum yapın", add: "Yorum yap" },
@@ -1020,7 +1041,13 @@ export const dict = {
     },
     input: { text: "metin", image: "görseller", audio: "ses", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Varsayılan", title: "Model varyantı" },
+    variant: {
+      default: "Varsayılan",
+      title: "Model varyantı",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Yok", minimal: "Minimum", low: "Düşük", medium: "Orta", high: "Yüksek", max: "Maksimum" },
+    },
+    unavailable: "{{ model }} kullanılamıyor: sağlayıcısı bağlı değil. {{ current }} kullanılıyor.",
   },
   picker: {
     project: {
@@ -1042,6 +1069,10 @@ export const dict = {
       trigger: "Durum",
       ariaLabel: "Durum",
       tab: { servers: "Sunucular", mcp: "MCP", lsp: "LSP", plugins: "Eklentiler" },
+      count: {
+        servers: { one: "{{ count }} sunucu", other: "{{ count }} sunucu" },
+        plugins: { one: "{{ count }} eklenti", other: "{{ count }} eklenti" },
+      },
       action: { manageServers: "Sunucuları yönet" },
     },
   },
@@ -1056,6 +1087,98 @@ export const dict = {
     auth: { clickToAuthenticate: "Oturum açmak için tıklayın" },
   },
   canvas: {
+    app: {
+      empty: "Açık dosya yok",
+      untitled: "Adsız",
+      closeTab: "{{ title }} sekmesini kapat",
+      collapse: "Tuvali daralt",
+      expand: "Tuvali genişlet",
+      fileActions: "Dosya eylemleri",
+      undo: "Geri al",
+      redo: "Yinele",
+      capture: "Başvuruyu yakala",
+      export: "Dışa aktar",
+      savePdf: "PDF olarak kaydet",
+      status: {
+        writing: "yazılıyor",
+        saving: "kaydediliyor",
+        saved: "kaydedildi",
+        conflict: "çakışma",
+        unsavedPreview: "kaydedilmemiş önizleme",
+        exported: "dışa aktarıldı",
+      },
+      notice: {
+        captureFirst: "Önce yakalanacak bir şey seçin.",
+        conflict: "Bu dosya başka bir yerde değişti. Düzenlemeleriniz burada duruyor ancak kaydedilmedi.",
+        preview: "Önizleme: bu düzenlemeler kaydedilmedi.",
+      },
+      pdf: {
+        making: "PDF oluşturuluyor",
+        saving: "PDF kaydediliyor",
+        cancelled: "PDF kaydedilmedi",
+        saved: "PDF kaydedildi",
+        downloaded: "PDF indirildi",
+        failed: "PDF başarısız oldu: {{ error }}",
+        noAnswer: "Kaydetme yanıt vermedi. Yeniden denemeden önce sistemin kaydetme penceresini kontrol edin.",
+      },
+      exportPhase: {
+        saving: "Dışa aktarmadan önce kaydediliyor",
+        preparing: "Dışa aktarma hazırlanıyor",
+        rendering: "Dışa aktarma işleniyor",
+        destination: "Kaydedilecek yeri seçin",
+        delivering: "Dışa aktarılıyor",
+        delivered: "Dışa aktarıldı",
+        cancelled: "Dışa aktarma iptal edildi",
+        failed: "Dışa aktarma dikkat gerektiriyor",
+      },
+      sheet: {
+        summing: "Toplanıyor…",
+        sumFailed: "Toplama başarısız oldu",
+        pastePastEdge: "Yapıştırılan hücreler sayfanın son satırını veya sütununu aşıyor.",
+        cellNotSaved: "Hücre kaydedilemedi.",
+        activeCell: "Etkin hücre",
+        formula: "Formül",
+        sheet: "Sayfa",
+        numbered: "Sayfa {{ number }}",
+        count: "Say: {{ count }}",
+        numbers: "Sayısal say: {{ count }}",
+        sum: "Toplam: {{ value }}",
+        average: "Ortalama: {{ value }}",
+      },
+      formulaError: {
+        divZero: "Formül sıfıra bölüyor.",
+        name: "Formül var olmayan bir ad veya işlev kullanıyor.",
+        value: "Bir değer formül için yanlış türde ya da formül okunamıyor.",
+        ref: "Formül artık var olmayan bir hücreye başvuruyor.",
+        na: "Formülün aradığı bir değer kullanılamıyor.",
+        num: "Formülün sonucu geçerli bir sayı değil.",
+        null: "Formülün iki aralığı kesişmiyor.",
+        spill: "Formülün sonuçları boş olmayan hücrelerin üzerine taşacak.",
+        calc: "Formül hesaplanamıyor.",
+        circ: "Formül kendi sonucuna bağlı.",
+        notImplemented: "Formül henüz kullanılamayan bir işlev kullanıyor.",
+        other: "Formül bir hata döndürdü.",
+      },
+      deck: {
+        side: "Slaytlar ve şekiller",
+        slides: "Slaytlar",
+        slide: "Slayt {{ number }}",
+        empty: "Boş sunu",
+        shapes: "Şekiller",
+        noText: "Metin yok",
+        role: {
+          title: "Başlık",
+          subtitle: "Alt başlık",
+          body: "Gövde metni",
+          picture: "Resim",
+          chart: "Grafik",
+          table: "Tablo",
+          shape: "Şekil",
+          textBox: "Metin kutusu",
+        },
+      },
+    },
+    frameTitle: "Quillmere Tuvali",
     stateSaveFailed: "Tuval durumu kaydedilemedi",
     refused: "Tuval isteği reddedildi",
     reference: {
@@ -1119,6 +1242,7 @@ export const dict = {
       settings: "Ayarlar",
       newWindow: "Yeni Pencere",
       closeWindow: "Pencereyi Kapat",
+      quit: "Çık",
     },
     edit: {
       title: "Düzen",
@@ -1170,6 +1294,7 @@ export const dict = {
     window: { minimize: "Simge durumuna küçült", maximize: "Ekranı kapla", close: "Kapat" },
   },
   server: {
+    local: "Yerel Sunucu",
     status: {
       healthy: "Sağlıklı",
       unhealthy: "Yanıt vermiyor",
@@ -1298,6 +1423,10 @@ export const dict = {
   },
   language: {
     title: "Dil",
+    loadFailed: {
+      title: "Dil yüklenemedi",
+      description: "{{ language }} şu anda kullanılamıyor, bu yüzden metinler olduğu gibi kalıyor.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",
