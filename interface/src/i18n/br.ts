@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Pesquisar" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Option",
       alt: "Alt",
       shift: "Shift",
       meta: "Meta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Iniciando…" },
-  context: {
-    usage: { tokens: "Tokens", usage: "Uso", cost: "Custo", view: "Ver uso do contexto" },
-  },
+  context: { usage: { tokens: "Tokens", usage: "Uso", cost: "Custo", view: "Ver uso do contexto" } },
   command: {
     palette: "Paleta de comandos",
     session: {
@@ -126,12 +126,7 @@ export const dict = {
       terminal: "Terminal",
     },
   },
-  terminal: {
-    panel: "Terminais",
-    new: "Novo terminal",
-    clone: "Reiniciar terminal",
-    close: "Fechar terminal",
-  },
+  terminal: { panel: "Terminais", new: "Novo terminal", clone: "Reiniciar terminal", close: "Fechar terminal" },
   frame: {
     help: { title: "Ajuda do Quillmere", notices: "Avisos de código aberto" },
     logs: { export: "Exportar logs" },
@@ -140,6 +135,29 @@ export const dict = {
     scheme: { system: "Sistema", light: "Claro", dark: "Escuro" },
   },
   dialog: {
+    help: {
+      intro: "Sua tarefa, a conversa e seus arquivos, tudo em um só lugar.",
+      section: {
+        start: {
+          title: "Iniciar uma tarefa",
+          text: 'Descreva o que você precisa ou use "Importar arquivo" no Início para abrir um arquivo do Office.',
+        },
+        edit: {
+          title: "Editar juntos",
+          text: "Use as ferramentas de sempre no Canvas ou peça uma alteração à IA na conversa.",
+        },
+        resume: {
+          title: "Continuar de onde parou",
+          text: "Abra um projeto para continuar; escolha um arquivo para ir direto à aba dele no Canvas.",
+        },
+        keep: {
+          title: "Guardar uma cópia",
+          text: 'Use "Exportar" para salvar um arquivo fora do Quillmere. Fechar uma aba não exclui o arquivo.',
+        },
+      },
+      openSettings: "Abrir configurações",
+      note: "Quer relatar um problema? Envie os passos e uma captura de tela para seu contato no Quillmere. Revise os logs exportados antes de compartilhá-los.",
+    },
     provider: {
       search: { placeholder: "Pesquisar provedores" },
       empty: "Nenhum provedor corresponde à pesquisa",
@@ -187,9 +205,7 @@ export const dict = {
       empty: "Nenhum servidor MCP configurado",
     },
     lsp: { empty: "Nenhum servidor de linguagem em execução" },
-    plugins: {
-      empty: "Nenhum plugin configurado. Adicione-os à lista de plugins em larkspan.json.",
-    },
+    plugins: { empty: "Nenhum plugin configurado. Adicione-os à lista de plugins em larkspan.json." },
     project: {
       edit: {
         title: "Editar projeto",
@@ -329,10 +345,7 @@ export const dict = {
           description: "Usar a nova barra de título, caixas de diálogo e painéis.",
         },
         showFileTree: { title: "Árvore de arquivos", description: "Oferecer a árvore de arquivos ao lado da sessão." },
-        showNavigation: {
-          title: "Botões de navegação",
-          description: "Mostrar Voltar e Avançar na barra de título.",
-        },
+        showNavigation: { title: "Botões de navegação", description: "Mostrar Voltar e Avançar na barra de título." },
         showSearch: {
           title: "Botão de pesquisa",
           description: "Mostrar o botão de pesquisa de arquivos na barra de título.",
@@ -346,10 +359,15 @@ export const dict = {
           description: "Oferecer seus agentes personalizados no editor de mensagens.",
         },
         theme: { title: "Tema", description: "As cores de toda a janela." },
-        uiFont: { title: "Fonte da interface", description: "A fonte dos textos da interface." },
+        uiFont: {
+          title: "Fonte da interface",
+          description: "A fonte dos textos da interface.",
+          placeholder: "Sans do sistema",
+        },
         font: {
           title: "Fonte do código",
           description: "A fonte do código, dos diffs e das visualizações de arquivos.",
+          placeholder: "Mono do sistema",
         },
         terminalFont: { title: "Fonte do terminal", description: "A fonte do terminal." },
         pinchZoom: {
@@ -363,22 +381,13 @@ export const dict = {
         },
       },
       notifications: {
-        agent: {
-          title: "Turnos concluídos",
-          description: "Notificar quando o agente terminar ou fizer uma pergunta.",
-        },
-        permissions: {
-          title: "Pedidos de permissão",
-          description: "Notificar quando o agente pedir permissão.",
-        },
+        agent: { title: "Turnos concluídos", description: "Notificar quando o agente terminar ou fizer uma pergunta." },
+        permissions: { title: "Pedidos de permissão", description: "Notificar quando o agente pedir permissão." },
         errors: { title: "Erros", description: "Notificar quando uma sessão falhar." },
       },
       sounds: {
         agent: { title: "Turnos concluídos", description: "O som quando o agente conclui o turno." },
-        permissions: {
-          title: "Pedidos de permissão",
-          description: "O som quando o agente pede permissão.",
-        },
+        permissions: { title: "Pedidos de permissão", description: "O som quando o agente pede permissão." },
         errors: { title: "Erros", description: "O som quando uma sessão falha." },
       },
     },
@@ -405,22 +414,14 @@ export const dict = {
         configDescription: "Definido na configuração",
       },
       custom: { description: "Qualquer endpoint compatível com a OpenAI, pelo endereço." },
-      tag: {
-        custom: "Personalizado",
-        environment: "Ambiente",
-        config: "Configuração",
-        other: "Outro",
-      },
+      tag: { custom: "Personalizado", environment: "Ambiente", config: "Configuração", other: "Outro" },
     },
     models: { title: "Modelos" },
     shortcuts: {
       title: "Atalhos de teclado",
       reset: {
         button: "Restaurar padrões",
-        toast: {
-          title: "Atalhos redefinidos",
-          description: "Todos os comandos voltaram ao atalho padrão.",
-        },
+        toast: { title: "Atalhos redefinidos", description: "Todos os comandos voltaram ao atalho padrão." },
       },
       search: { placeholder: "Pesquisar atalhos", empty: "Nenhum atalho corresponde" },
       pressKeys: "Pressione as teclas…",
@@ -478,6 +479,12 @@ export const dict = {
       signedIn: { title: "Conectado", body: "Conectado ao Quillmere como {{ email }}." },
       signOut: "Sair",
       signingOut: "Saindo…",
+      failed: {
+        load: "Não foi possível carregar a conta Quillmere",
+        login: "Não foi possível iniciar o login no Quillmere",
+        confirm: "Falha ao confirmar o login no Quillmere",
+        logout: "Falha ao sair do Quillmere",
+      },
     },
     provider: {
       description:
@@ -503,10 +510,12 @@ export const dict = {
       showInFolder: "Mostrar na pasta",
       actions: "Ações de {{ file }}",
       loading: "Carregando arquivos…",
-      count: "{{ count }} arquivo",
-      countPlural: "{{ count }} arquivos",
-      attachmentCount: "incl. {{ count }} anexo",
-      attachmentCountPlural: "incl. {{ count }} anexos",
+      count: { one: "{{ count }} arquivo", many: "{{ count }} arquivos", other: "{{ count }} arquivos" },
+      attachmentCount: {
+        one: "incl. {{ count }} anexo",
+        many: "incl. {{ count }} anexos",
+        other: "incl. {{ count }} anexos",
+      },
       status: {
         editing: "O agente está escrevendo este arquivo",
         failed: "A última gravação falhou",
@@ -517,8 +526,11 @@ export const dict = {
       moveToTrash: "Mover para a Lixeira",
       readInvalid: "Não foi possível ler o arquivo como dados.",
       readFailed: "Não foi possível ler o arquivo.",
-      imported: "Arquivo importado",
-      importedPlural: "{{ count }} arquivos importados",
+      imported: {
+        one: "Arquivo importado",
+        many: "{{ count }} arquivos importados",
+        other: "{{ count }} arquivos importados",
+      },
       renameFailed: "Falha ao renomear",
       moveFailed: "Falha ao mover",
       copyFailed: "Falha ao copiar",
@@ -552,8 +564,11 @@ export const dict = {
     export: {
       exported: "{{ file }} exportado",
       savedIn: "Salvo em {{ folder }}",
-      picture: "1 forma virou imagem (veja o relatório de exportação)",
-      pictures: "{{ count }} formas viraram imagens (veja o relatório de exportação)",
+      pictures: {
+        one: "{{ count }} forma virou imagem (veja o relatório de exportação)",
+        many: "{{ count }} formas viraram imagens (veja o relatório de exportação)",
+        other: "{{ count }} formas viraram imagens (veja o relatório de exportação)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Abrir exportação",
       showInFolder: "Mostrar na pasta",
@@ -586,6 +601,15 @@ export const dict = {
       title: "No que vamos trabalhar?",
       subtitle: "Descreva a tarefa, e o Quillmere a realiza nesta pasta.",
       shortcuts: "Comandos e atalhos",
+      import: {
+        button: "Importar arquivo",
+        opening: "Abrindo arquivos…",
+        hint: "ou solte um arquivo do Word, Excel ou PowerPoint",
+        preparing: "Preparando seu Canvas",
+        readFailed: "Não foi possível ler este arquivo.",
+        createFailed: "Não foi possível criar uma tarefa para este arquivo.",
+        folderFailed: "Não foi possível abrir a pasta da tarefa.",
+      },
     },
     dialog: {
       deleteProject: "Excluir projeto",
@@ -594,7 +618,7 @@ export const dict = {
       moveToProject: "Mover para o projeto",
       copyToProject: "Copiar para o projeto",
       searchProjects: "Pesquisar projetos",
-      projectFileCount: "{{ count }} arquivos",
+      projectFileCount: { one: "{{ count }} arquivo", many: "{{ count }} arquivos", other: "{{ count }} arquivos" },
       noProjects: "Nenhum outro projeto",
       conflictTitle: "{{ project }} já tem {{ file }}",
       conflictMove: "Manter os dois; o arquivo movido se chamará {{ name }}.",
@@ -626,7 +650,14 @@ export const dict = {
       noMatches: "Nenhum resultado",
       emptyTrash: "A Lixeira está vazia",
       emptyProjects: "Nenhum projeto ainda",
-      group: { trash: "Lixeira", pinned: "Fixados", today: "Hoje", yesterday: "Ontem", earlier: "Anteriores" },
+      group: {
+        trash: "Lixeira",
+        pinned: "Fixados",
+        today: "Hoje",
+        yesterday: "Ontem",
+        earlier: "Anteriores",
+        trashedFiles: "Arquivos na Lixeira",
+      },
       back: "Voltar",
     },
     project: {
@@ -645,6 +676,8 @@ export const dict = {
         copy: "Copiar para {{ project }}",
         move: "Mover para {{ project }}",
         unavailable: "Não é possível soltar aqui",
+        sameProject: "Já está neste projeto",
+        holdToCopy: "Segure {{ modifier }} para copiar entre espaços de trabalho",
       },
       status: {
         editing: "O agente está trabalhando",
@@ -717,12 +750,8 @@ export const dict = {
       elapsed: "Pensando há {{seconds}} s…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Este endereço não indica uma pasta" },
-  },
-  project: {
-    rename: { failed: { title: "Não foi possível renomear o projeto" } },
-  },
+  directory: { error: { invalidUrl: "Este endereço não indica uma pasta" } },
+  project: { rename: { failed: { title: "Não foi possível renomear o projeto" } } },
   workspace: {
     new: "Novo espaço de trabalho",
     type: { local: "Local", sandbox: "Espaço de trabalho" },
@@ -747,8 +776,11 @@ export const dict = {
       button: "Redefinir espaço de trabalho",
       archived: {
         none: "Nenhuma sessão será arquivada.",
-        one: "1 sessão será arquivada.",
-        many: "{{ count }} sessões serão arquivadas.",
+        count: {
+          one: "{{ count }} sessão será arquivada.",
+          many: "{{ count }} sessões serão arquivadas.",
+          other: "{{ count }} sessões serão arquivadas.",
+        },
       },
       failed: { title: "Não foi possível redefinir o espaço de trabalho" },
       success: {
@@ -833,10 +865,7 @@ export const dict = {
       title: "Excluir sessão",
       confirm: "Excluir “{{ name }}” e as sessões dos subagentes? Isso não pode ser desfeito.",
       button: "Excluir sessão",
-      failed: {
-        title: "Não foi possível excluir a sessão",
-        description: "O servidor não confirmou a exclusão.",
-      },
+      failed: { title: "Não foi possível excluir a sessão", description: "O servidor não confirmou a exclusão." },
     },
     tab: { session: "Sessão" },
     review: {
@@ -855,11 +884,7 @@ export const dict = {
       closeTab: "Fechar {{ name }}",
       tree: { changes: "Alterações", all: "Todos os arquivos" },
     },
-    timeline: {
-      empty: "Nada aqui ainda",
-      emptyCanvas: "Pergunte sobre a tela aberta",
-      jump: "Ir para o mais recente",
-    },
+    timeline: { empty: "Nada aqui ainda", emptyCanvas: "Pergunte sobre a tela aberta", jump: "Ir para o mais recente" },
     message: { revert: "Reverter" },
     canvas: { title: "Tela", resize: "Redimensionar a conversa" },
     todo: {
@@ -891,8 +916,13 @@ export const dict = {
       expand: "Mostrar mensagens revertidas",
       collapse: "Ocultar mensagens revertidas",
       restore: "Restaurar",
+      notApplied: "O servidor não reverteu a sessão como solicitado.",
     },
     permission: { alwaysCovers: "Sempre permite" },
+    canvasCommand: {
+      unavailable: "Comando de IA indisponível",
+      needsModel: "Selecione um modelo e um agente antes de enviar um comando ao Canvas do Office.",
+    },
     question: { custom: "Sua própria resposta", customPlaceholder: "Digite sua resposta…" },
   },
   prompt: {
@@ -932,10 +962,7 @@ export const dict = {
   provider: {
     disconnect: {
       toast: {
-        disconnected: {
-          title: "{{ provider }} desconectado",
-          description: "Os modelos dele não são mais oferecidos.",
-        },
+        disconnected: { title: "{{ provider }} desconectado", description: "Os modelos dele não são mais oferecidos." },
       },
     },
     custom: {
@@ -1038,7 +1065,13 @@ export const dict = {
     },
     input: { text: "texto", image: "imagens", audio: "áudio", video: "vídeo", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Padrão", title: "Variante do modelo" },
+    variant: {
+      default: "Padrão",
+      title: "Variante do modelo",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Nenhum", minimal: "Mínimo", low: "Baixo", medium: "Médio", high: "Alto", max: "Máximo" },
+    },
+    unavailable: "{{ model }} não está disponível: o provedor dele não está conectado. Usando {{ current }}.",
   },
   picker: {
     project: {
@@ -1060,6 +1093,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servidores", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} servidor", many: "{{ count }} servidores", other: "{{ count }} servidores" },
+        plugins: { one: "{{ count }} plugin", many: "{{ count }} plugins", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Gerenciar servidores" },
     },
   },
@@ -1073,17 +1110,210 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Clique para entrar" },
   },
+  canvas: {
+    app: {
+      empty: "Nenhum arquivo aberto",
+      untitled: "Sem título",
+      closeTab: "Fechar {{ title }}",
+      collapse: "Recolher o Canvas",
+      expand: "Expandir o Canvas",
+      fileActions: "Ações do arquivo",
+      undo: "Desfazer",
+      redo: "Refazer",
+      capture: "Capturar referência",
+      export: "Exportar",
+      savePdf: "Salvar como PDF",
+      status: {
+        writing: "escrevendo",
+        saving: "salvando",
+        saved: "salvo",
+        conflict: "conflito",
+        unsavedPreview: "prévia não salva",
+        exported: "exportado",
+      },
+      notice: {
+        captureFirst: "Selecione primeiro algo para capturar.",
+        conflict: "Este arquivo foi alterado em outro lugar. Suas edições ficam aqui, mas não são salvas.",
+        preview: "Prévia: estas edições não são salvas.",
+      },
+      pdf: {
+        making: "Gerando PDF",
+        saving: "Salvando PDF",
+        cancelled: "PDF não salvo",
+        saved: "PDF salvo",
+        downloaded: "PDF baixado",
+        failed: "Falha no PDF: {{ error }}",
+        noAnswer: "O salvamento não respondeu. Verifique a janela de salvar do sistema antes de tentar de novo.",
+      },
+      exportPhase: {
+        saving: "Salvando antes de exportar",
+        preparing: "Preparando a exportação",
+        rendering: "Gerando a exportação",
+        destination: "Escolha onde salvar",
+        delivering: "Exportando",
+        delivered: "Exportado",
+        cancelled: "Exportação cancelada",
+        failed: "A exportação precisa de atenção",
+      },
+      sheet: {
+        summing: "Somando…",
+        sumFailed: "Falha ao somar",
+        pastePastEdge: "As células coladas passam da última linha ou coluna da planilha.",
+        cellNotSaved: "Não foi possível salvar a célula.",
+        activeCell: "Célula ativa",
+        formula: "Fórmula",
+        sheet: "Planilha",
+        numbered: "Planilha {{ number }}",
+        count: "Contagem {{ count }}",
+        numbers: "Números {{ count }}",
+        sum: "Soma {{ value }}",
+        average: "Média {{ value }}",
+      },
+      formulaError: {
+        divZero: "A fórmula divide por zero.",
+        name: "A fórmula usa um nome ou uma função que não existe.",
+        value: "Um valor tem o tipo errado para a fórmula, ou a fórmula não pode ser lida.",
+        ref: "A fórmula se refere a uma célula que não existe mais.",
+        na: "Um valor que a fórmula procura não está disponível.",
+        num: "O resultado da fórmula não é um número válido.",
+        null: "Dois intervalos da fórmula não se cruzam.",
+        spill: "Os resultados da fórmula cobririam células que não estão vazias.",
+        calc: "A fórmula não pode ser calculada.",
+        circ: "A fórmula depende do próprio resultado.",
+        notImplemented: "A fórmula usa uma função que ainda não está disponível.",
+        other: "A fórmula retornou um erro.",
+      },
+      deck: {
+        side: "Slides e formas",
+        slides: "Slides",
+        slide: "Slide {{ number }}",
+        empty: "Apresentação vazia",
+        shapes: "Formas",
+        noText: "Sem texto",
+        role: {
+          title: "Título",
+          subtitle: "Subtítulo",
+          body: "Corpo",
+          picture: "Imagem",
+          chart: "Gráfico",
+          table: "Tabela",
+          shape: "Forma",
+          textBox: "Caixa de texto",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "Não foi possível salvar o estado do Canvas",
+    refused: "Solicitação do Canvas recusada",
+    reference: {
+      unavailable: "A referência ao artefato não está disponível",
+      conflict: "A origem mudou antes de poder ser referenciada. Tente novamente.",
+      captureFailed: "Falha ao capturar a referência",
+      lookupFailed: "Falha ao buscar a origem",
+      stillAvailable: "O conteúdo capturado continua disponível na referência.",
+      noOrigin: "A busca pela origem da referência não retornou dados",
+      recaptureUnavailable: "Nova captura indisponível",
+      openSourceFirst: "Abra primeiro o artefato de origem.",
+      recaptureFailed: "Falha na nova captura",
+    },
+    render: {
+      noSession: "A sessão de exportação não está disponível",
+      noWorkingCopy: "A cópia de trabalho do Office não está disponível para renderização",
+      sessionChanged: "A sessão de exportação mudou antes de a renderização terminar",
+      timedOut: "A renderização da exportação de slides excedeu o tempo limite",
+      noFrame: "O Canvas não renderizou nenhum quadro para {{ render }}",
+    },
+    export: {
+      notSaved: "O documento ainda não foi salvo",
+      afterGeneration: "A exportação fica disponível depois que o documento for gerado com sucesso.",
+      unavailable: "A exportação do Office ainda não está disponível",
+    },
+    save: {
+      failed: "Falha ao salvar o documento",
+      overlap: "A pasta de trabalho foi alterada em um intervalo sobreposto.",
+    },
+    remote: { failed: "Não foi possível aplicar a edição do Quillmere" },
+    unavailable: {
+      title: "Arquivo indisponível",
+      openThis: "O Quillmere não conseguiu abrir este arquivo do projeto.",
+      trashed: "O arquivo está na Lixeira do projeto",
+      restore: "Restaurar {{ file }}",
+      restoreFailed: "Falha ao restaurar",
+      openFailed: "Não foi possível abrir o arquivo",
+      gone: "O arquivo não existe mais",
+      restoredWithout: "O espaço de trabalho do projeto foi restaurado sem abrir um arquivo.",
+    },
+    sheet: {
+      invalidTransaction: "A transação da planilha é inválida",
+      sumOnlySheets: "Só é possível somar uma planilha",
+      sumFailed: "Falha ao calcular o agregado da planilha",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Verificar atualizações…",
+      settings: "Configurações",
+      reloadWebview: "Recarregar Webview",
+      restart: "Reiniciar",
+      exportLogs: "Exportar logs…",
+      openSourceNotices: "Avisos de código aberto",
+    },
+    file: {
+      title: "Arquivo",
+      newSession: "Nova sessão",
+      openProject: "Abrir projeto…",
+      settings: "Configurações",
+      newWindow: "Nova janela",
+      closeWindow: "Fechar janela",
+      quit: "Sair",
+    },
+    edit: {
+      title: "Editar",
+      undo: "Desfazer",
+      redo: "Refazer",
+      cut: "Recortar",
+      copy: "Copiar",
+      paste: "Colar",
+      delete: "Excluir",
+      selectAll: "Selecionar tudo",
+    },
+    view: {
+      title: "Exibir",
+      toggleSidebar: "Mostrar/ocultar barra lateral",
+      toggleTerminal: "Mostrar/ocultar terminal",
+      toggleFileTree: "Mostrar/ocultar árvore de arquivos",
+      reload: "Recarregar",
+      toggleDeveloperTools: "Mostrar/ocultar ferramentas de desenvolvedor",
+      actualSize: "Tamanho real",
+      zoomIn: "Ampliar",
+      zoomOut: "Reduzir",
+      toggleFullScreen: "Tela cheia",
+    },
+    go: {
+      title: "Ir",
+      back: "Voltar",
+      forward: "Avançar",
+      previousSession: "Sessão anterior",
+      nextSession: "Próxima sessão",
+      previousProject: "Projeto anterior",
+      nextProject: "Próximo projeto",
+    },
+    window: { title: "Janela", minimize: "Minimizar", maximize: "Maximizar", closeWindow: "Fechar janela" },
+    help: {
+      title: "Ajuda",
+      quillmereHelp: "Ajuda do Quillmere",
+      exportLogs: "Exportar logs…",
+      openSourceNotices: "Avisos de código aberto",
+    },
+  },
   titlebar: {
     menu: "Menu do Tansy",
     update: { label: "Atualizar", title: "Atualizar para {{ version }}" },
     window: { minimize: "Minimizar", maximize: "Maximizar", close: "Fechar" },
   },
   server: {
-    status: {
-      healthy: "Disponível",
-      unhealthy: "Não responde",
-      checking: "Verificando…",
-    },
+    local: "Servidor local",
+    status: { healthy: "Disponível", unhealthy: "Não responde", checking: "Verificando…" },
     version: "Versão {{ version }}",
     row: { noUsername: "Sem nome de usuário" },
   },
@@ -1145,9 +1375,7 @@ export const dict = {
       description: "A versão {{ version }} foi baixada.",
       action: { installRestart: "Instalar e reiniciar", notYet: "Agora não" },
     },
-    project: {
-      reloadFailed: { title: "Não foi possível recarregar {{ project }}" },
-    },
+    project: { reloadFailed: { title: "Não foi possível recarregar {{ project }}" } },
     theme: { title: "Tema" },
     scheme: { title: "Esquema de cores" },
     session: {
@@ -1172,10 +1400,7 @@ export const dict = {
       },
     },
     context: {
-      noLineSelection: {
-        title: "Nenhuma linha selecionada",
-        description: "Selecione primeiro as linhas no arquivo.",
-      },
+      noLineSelection: { title: "Nenhuma linha selecionada", description: "Selecione primeiro as linhas no arquivo." },
     },
     permissions: {
       autoaccept: {
@@ -1210,10 +1435,7 @@ export const dict = {
       title: "Permissão necessária",
       description: "{{ sessionTitle }} em {{ projectName }} está aguardando sua resposta",
     },
-    question: {
-      title: "Pergunta",
-      description: "{{ sessionTitle }} em {{ projectName }} tem uma pergunta para você",
-    },
+    question: { title: "Pergunta", description: "{{ sessionTitle }} em {{ projectName }} tem uma pergunta para você" },
     action: { goToSession: "Ir para a sessão" },
     session: {
       responseReady: { title: "Resposta pronta" },
@@ -1222,6 +1444,10 @@ export const dict = {
   },
   language: {
     title: "Idioma",
+    loadFailed: {
+      title: "Não foi possível carregar o idioma",
+      description: "{{ language }} não está disponível no momento, então os textos continuam como estavam.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Søg" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Option",
       alt: "Alt",
       shift: "Skift",
       meta: "Meta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Starter…" },
-  context: {
-    usage: { tokens: "Tokens", usage: "Forbrug", cost: "Pris", view: "Vis kontekstforbrug" },
-  },
+  context: { usage: { tokens: "Tokens", usage: "Forbrug", cost: "Pris", view: "Vis kontekstforbrug" } },
   command: {
     palette: "Kommandopalet",
     session: {
@@ -126,12 +126,7 @@ export const dict = {
       terminal: "Terminal",
     },
   },
-  terminal: {
-    panel: "Terminaler",
-    new: "Ny terminal",
-    clone: "Genstart terminal",
-    close: "Luk terminal",
-  },
+  terminal: { panel: "Terminaler", new: "Ny terminal", clone: "Genstart terminal", close: "Luk terminal" },
   frame: {
     help: { title: "Quillmere-hjælp", notices: "Open source-meddelelser" },
     logs: { export: "Eksportér logfiler" },
@@ -140,6 +135,29 @@ export const dict = {
     scheme: { system: "System", light: "Lyst", dark: "Mørkt" },
   },
   dialog: {
+    help: {
+      intro: "Din opgave, samtalen og dine filer – samlet ét sted.",
+      section: {
+        start: {
+          title: "Start en opgave",
+          text: 'Beskriv, hvad du har brug for, eller brug "Importér fil" på Start for at åbne en Office-fil.',
+        },
+        edit: {
+          title: "Redigér sammen",
+          text: "Brug de velkendte værktøjer i Canvas, eller bed AI om en ændring i samtalen.",
+        },
+        resume: {
+          title: "Fortsæt, hvor du slap",
+          text: "Åbn et projekt for at fortsætte; vælg en fil for at gå direkte til dens Canvas-fane.",
+        },
+        keep: {
+          title: "Behold en kopi",
+          text: 'Brug "Eksportér" til at gemme en fil uden for Quillmere. Når du lukker en fane, slettes filen ikke.',
+        },
+      },
+      openSettings: "Åbn Indstillinger",
+      note: "Vil du rapportere et problem? Send trinnene og et skærmbillede til din kontaktperson hos Quillmere. Gennemse eksporterede logfiler, før du deler dem.",
+    },
     provider: {
       search: { placeholder: "Søg efter udbydere" },
       empty: "Ingen udbyder matcher søgningen",
@@ -187,9 +205,7 @@ export const dict = {
       empty: "Der er ikke konfigureret nogen MCP-servere",
     },
     lsp: { empty: "Der kører ingen sprogservere" },
-    plugins: {
-      empty: "Der er ikke konfigureret nogen plugins. Føj dem til plugin-listen i larkspan.json.",
-    },
+    plugins: { empty: "Der er ikke konfigureret nogen plugins. Føj dem til plugin-listen i larkspan.json." },
     project: {
       edit: {
         title: "Rediger projekt",
@@ -324,30 +340,26 @@ export const dict = {
           title: "Statuslinje",
           description: "Vis en aktivitetslinje øverst i tidslinjen, mens agenten arbejder.",
         },
-        newLayoutDesigns: {
-          title: "Nye layouts",
-          description: "Brug den nyere titellinje, dialoger og paneler.",
-        },
+        newLayoutDesigns: { title: "Nye layouts", description: "Brug den nyere titellinje, dialoger og paneler." },
         showFileTree: { title: "Filtræ", description: "Tilbyd filtræet ved siden af sessionen." },
-        showNavigation: {
-          title: "Navigationsknapper",
-          description: "Vis Tilbage og Frem i titellinjen.",
-        },
-        showSearch: {
-          title: "Knap til filsøgning",
-          description: "Vis knappen til filsøgning i titellinjen.",
-        },
-        showStatus: {
-          title: "Statusknap",
-          description: "Vis knappen til serverstatus i titellinjen.",
-        },
+        showNavigation: { title: "Navigationsknapper", description: "Vis Tilbage og Frem i titellinjen." },
+        showSearch: { title: "Knap til filsøgning", description: "Vis knappen til filsøgning i titellinjen." },
+        showStatus: { title: "Statusknap", description: "Vis knappen til serverstatus i titellinjen." },
         showCustomAgents: {
           title: "Brugerdefinerede agenter",
           description: "Tilbyd dine egne agenter i beskedfeltet.",
         },
         theme: { title: "Tema", description: "Farverne i hele vinduet." },
-        uiFont: { title: "Skrifttype i brugerfladen", description: "Skrifttypen til brugerfladens tekst." },
-        font: { title: "Kodeskrifttype", description: "Skrifttypen til kode, diffs og filvisninger." },
+        uiFont: {
+          title: "Skrifttype i brugerfladen",
+          description: "Skrifttypen til brugerfladens tekst.",
+          placeholder: "System Sans",
+        },
+        font: {
+          title: "Kodeskrifttype",
+          description: "Skrifttypen til kode, diffs og filvisninger.",
+          placeholder: "System Mono",
+        },
         terminalFont: { title: "Terminalskrifttype", description: "Terminalens skrifttype." },
         pinchZoom: { title: "Knib for at zoome", description: "Zoom i vinduet ved at knibe på pegefeltet." },
         wayland: {
@@ -357,10 +369,7 @@ export const dict = {
         },
       },
       notifications: {
-        agent: {
-          title: "Færdige ture",
-          description: "Giv besked, når agenten er færdig eller stiller et spørgsmål.",
-        },
+        agent: { title: "Færdige ture", description: "Giv besked, når agenten er færdig eller stiller et spørgsmål." },
         permissions: {
           title: "Anmodninger om tilladelse",
           description: "Giv besked, når agenten beder om tilladelse.",
@@ -369,26 +378,14 @@ export const dict = {
       },
       sounds: {
         agent: { title: "Færdige ture", description: "Lyden, når agenten afslutter sin tur." },
-        permissions: {
-          title: "Anmodninger om tilladelse",
-          description: "Lyden, når agenten beder om tilladelse.",
-        },
+        permissions: { title: "Anmodninger om tilladelse", description: "Lyden, når agenten beder om tilladelse." },
         errors: { title: "Fejl", description: "Lyden, når en session mislykkes." },
       },
     },
     updates: {
-      row: {
-        check: { title: "Søg efter opdateringer", description: "Søg efter en nyere version af Quillmere." },
-      },
-      action: {
-        checkNow: "Søg nu",
-        checking: "Søger…",
-        downloading: "Henter…",
-        installing: "Installerer…",
-      },
-      toast: {
-        latest: { title: "Quillmere er opdateret", description: "Du kører version {{ version }}." },
-      },
+      row: { check: { title: "Søg efter opdateringer", description: "Søg efter en nyere version af Quillmere." } },
+      action: { checkNow: "Søg nu", checking: "Søger…", downloading: "Henter…", installing: "Installerer…" },
+      toast: { latest: { title: "Quillmere er opdateret", description: "Du kører version {{ version }}." } },
     },
     providers: {
       title: "Udbydere",
@@ -399,22 +396,14 @@ export const dict = {
         configDescription: "Angivet i konfigurationen",
       },
       custom: { description: "Ethvert OpenAI-kompatibelt endpoint, ud fra dets adresse." },
-      tag: {
-        custom: "Brugerdefineret",
-        environment: "Miljø",
-        config: "Konfiguration",
-        other: "Andet",
-      },
+      tag: { custom: "Brugerdefineret", environment: "Miljø", config: "Konfiguration", other: "Andet" },
     },
     models: { title: "Modeller" },
     shortcuts: {
       title: "Tastaturgenveje",
       reset: {
         button: "Gendan standarder",
-        toast: {
-          title: "Genveje nulstillet",
-          description: "Alle kommandoer har fået deres standardgenvej igen.",
-        },
+        toast: { title: "Genveje nulstillet", description: "Alle kommandoer har fået deres standardgenvej igen." },
       },
       search: { placeholder: "Søg efter genveje", empty: "Ingen genvej matcher" },
       pressKeys: "Tryk på taster…",
@@ -472,6 +461,12 @@ export const dict = {
       signedIn: { title: "Logget ind", body: "Logget ind på Quillmere som {{ email }}." },
       signOut: "Log ud",
       signingOut: "Logger ud…",
+      failed: {
+        load: "Quillmere-kontoen kunne ikke indlæses",
+        login: "Login på Quillmere kunne ikke startes",
+        confirm: "Bekræftelse af login på Quillmere mislykkedes",
+        logout: "Log ud af Quillmere mislykkedes",
+      },
     },
     provider: {
       description:
@@ -497,10 +492,8 @@ export const dict = {
       showInFolder: "Vis i mappe",
       actions: "Handlinger for {{ file }}",
       loading: "Indlæser filer…",
-      count: "{{ count }} fil",
-      countPlural: "{{ count }} filer",
-      attachmentCount: "inkl. {{ count }} vedhæftet fil",
-      attachmentCountPlural: "inkl. {{ count }} vedhæftede filer",
+      count: { one: "{{ count }} fil", other: "{{ count }} filer" },
+      attachmentCount: { one: "inkl. {{ count }} vedhæftet fil", other: "inkl. {{ count }} vedhæftede filer" },
       status: {
         editing: "Agenten skriver denne fil",
         failed: "Den seneste skrivning mislykkedes",
@@ -511,8 +504,7 @@ export const dict = {
       moveToTrash: "Flyt til papirkurven",
       readInvalid: "Filen kunne ikke læses som data.",
       readFailed: "Filen kunne ikke læses.",
-      imported: "Filen er importeret",
-      importedPlural: "{{ count }} filer importeret",
+      imported: { one: "Fil importeret", other: "{{ count }} filer importeret" },
       renameFailed: "Omdøbningen mislykkedes",
       moveFailed: "Flytningen mislykkedes",
       copyFailed: "Kopieringen mislykkedes",
@@ -546,8 +538,10 @@ export const dict = {
     export: {
       exported: "{{ file }} er eksporteret",
       savedIn: "Gemt i {{ folder }}",
-      picture: "1 figur blev til et billede (se eksportrapporten)",
-      pictures: "{{ count }} figurer blev til billeder (se eksportrapporten)",
+      pictures: {
+        one: "{{ count }} figur blev til et billede (se eksportrapporten)",
+        other: "{{ count }} figurer blev til billeder (se eksportrapporten)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Åbn eksport",
       showInFolder: "Vis i mappe",
@@ -580,6 +574,15 @@ export const dict = {
       title: "Hvad skal vi arbejde på?",
       subtitle: "Beskriv opgaven, så klarer Quillmere den i denne mappe.",
       shortcuts: "Kommandoer og genveje",
+      import: {
+        button: "Importér fil",
+        opening: "Åbner filer…",
+        hint: "eller slip en Word-, Excel- eller PowerPoint-fil",
+        preparing: "Dit Canvas gøres klar",
+        readFailed: "Denne fil kunne ikke læses.",
+        createFailed: "Der kunne ikke oprettes en opgave til denne fil.",
+        folderFailed: "Opgavemappen kunne ikke åbnes.",
+      },
     },
     dialog: {
       deleteProject: "Slet projekt",
@@ -588,7 +591,7 @@ export const dict = {
       moveToProject: "Flyt til projekt",
       copyToProject: "Kopiér til projekt",
       searchProjects: "Søg i projekter",
-      projectFileCount: "{{ count }} filer",
+      projectFileCount: { one: "{{ count }} fil", other: "{{ count }} filer" },
       noProjects: "Ingen andre projekter",
       conflictTitle: "{{ project }} har allerede {{ file }}",
       conflictMove: "Behold begge; den flyttede fil får navnet {{ name }}.",
@@ -620,7 +623,14 @@ export const dict = {
       noMatches: "Ingen resultater",
       emptyTrash: "Papirkurven er tom",
       emptyProjects: "Ingen projekter endnu",
-      group: { trash: "Papirkurv", pinned: "Fastgjort", today: "I dag", yesterday: "I går", earlier: "Tidligere" },
+      group: {
+        trash: "Papirkurv",
+        pinned: "Fastgjort",
+        today: "I dag",
+        yesterday: "I går",
+        earlier: "Tidligere",
+        trashedFiles: "Filer i papirkurven",
+      },
       back: "Tilbage",
     },
     project: {
@@ -639,6 +649,8 @@ export const dict = {
         copy: "Kopiér til {{ project }}",
         move: "Flyt til {{ project }}",
         unavailable: "Kan ikke slippes her",
+        sameProject: "Allerede i dette projekt",
+        holdToCopy: "Hold {{ modifier }} nede for at kopiere mellem arbejdsområder",
       },
       status: {
         editing: "Agenten arbejder",
@@ -711,12 +723,8 @@ export const dict = {
       elapsed: "Har tænkt i {{seconds}} s…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Denne adresse angiver ikke en mappe" },
-  },
-  project: {
-    rename: { failed: { title: "Projektet kunne ikke omdøbes" } },
-  },
+  directory: { error: { invalidUrl: "Denne adresse angiver ikke en mappe" } },
+  project: { rename: { failed: { title: "Projektet kunne ikke omdøbes" } } },
   workspace: {
     new: "Nyt arbejdsområde",
     type: { local: "Lokalt", sandbox: "Arbejdsområde" },
@@ -741,8 +749,7 @@ export const dict = {
       button: "Nulstil arbejdsområde",
       archived: {
         none: "Ingen sessioner bliver arkiveret.",
-        one: "1 session bliver arkiveret.",
-        many: "{{ count }} sessioner bliver arkiveret.",
+        count: { one: "{{ count }} session arkiveres.", other: "{{ count }} sessioner arkiveres." },
       },
       failed: { title: "Arbejdsområdet kunne ikke nulstilles" },
       success: {
@@ -826,10 +833,7 @@ export const dict = {
       title: "Slet session",
       confirm: "Slet »{{ name }}« og dens subagent-sessioner? Det kan ikke fortrydes.",
       button: "Slet session",
-      failed: {
-        title: "Sessionen kunne ikke slettes",
-        description: "Serveren bekræftede ikke sletningen.",
-      },
+      failed: { title: "Sessionen kunne ikke slettes", description: "Serveren bekræftede ikke sletningen." },
     },
     tab: { session: "Session" },
     review: {
@@ -844,18 +848,10 @@ export const dict = {
       closeTab: "Luk {{ name }}",
       tree: { changes: "Ændringer", all: "Alle filer" },
     },
-    timeline: {
-      empty: "Intet her endnu",
-      emptyCanvas: "Spørg om det åbne lærred",
-      jump: "Gå til nyeste",
-    },
+    timeline: { empty: "Intet her endnu", emptyCanvas: "Spørg om det åbne lærred", jump: "Gå til nyeste" },
     message: { revert: "Rul tilbage" },
     canvas: { title: "Lærred", resize: "Tilpas samtalens størrelse" },
-    todo: {
-      progress: "{{ done }} af {{ total }} udført",
-      collapse: "Skjul opgaver",
-      expand: "Vis opgaver",
-    },
+    todo: { progress: "{{ done }} af {{ total }} udført", collapse: "Skjul opgaver", expand: "Vis opgaver" },
     child: {
       promptDisabled: "Dette er en subagents session; svar i hovedsessionen.",
       backToParent: "Tilbage til hovedsessionen",
@@ -872,8 +868,13 @@ export const dict = {
       expand: "Vis tilbagerullede beskeder",
       collapse: "Skjul tilbagerullede beskeder",
       restore: "Gendan",
+      notApplied: "Serveren rullede ikke sessionen tilbage som ønsket.",
     },
     permission: { alwaysCovers: "Tillader altid" },
+    canvasCommand: {
+      unavailable: "AI-kommando ikke tilgængelig",
+      needsModel: "Vælg en model og en agent, før du sender en kommando til Office-Canvas.",
+    },
     question: { custom: "Dit eget svar", customPlaceholder: "Skriv dit svar…" },
   },
   prompt: {
@@ -890,10 +891,7 @@ export const dict = {
     popover: { emptyResults: "Ingen matchende agenter eller filer", emptyCommands: "Ingen matchende kommandoer" },
     slash: { badge: { skill: "Færdighed", mcp: "MCP", custom: "Egen" } },
     attachment: { remove: "Fjern vedhæftet fil" },
-    dropzone: {
-      label: "Slip billeder, PDF'er eller tekstfiler her",
-      file: { label: "Slip for at nævne filen" },
-    },
+    dropzone: { label: "Slip billeder, PDF'er eller tekstfiler her", file: { label: "Slip for at nævne filen" } },
     toast: {
       pasteUnsupported: {
         title: "Filtypen understøttes ikke",
@@ -910,10 +908,7 @@ export const dict = {
   provider: {
     disconnect: {
       toast: {
-        disconnected: {
-          title: "{{ provider }} er afbrudt",
-          description: "Dens modeller tilbydes ikke længere.",
-        },
+        disconnected: { title: "{{ provider }} er afbrudt", description: "Dens modeller tilbydes ikke længere." },
       },
     },
     custom: {
@@ -960,9 +955,7 @@ export const dict = {
         required: "Påkrævet",
         duplicate: "Står allerede ovenfor",
       },
-      toast: {
-        saved: { title: "{{ provider }} er tilføjet", description: "Dens modeller er nu i modelvælgeren." },
-      },
+      toast: { saved: { title: "{{ provider }} er tilføjet", description: "Dens modeller er nu i modelvælgeren." } },
     },
     connect: {
       title: "Tilslut {{ provider }}",
@@ -1018,7 +1011,13 @@ export const dict = {
     },
     input: { text: "tekst", image: "billeder", audio: "lyd", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Standard", title: "Modelvariant" },
+    variant: {
+      default: "Standard",
+      title: "Modelvariant",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Ingen", minimal: "Minimal", low: "Lav", medium: "Middel", high: "Høj", max: "Maks." },
+    },
+    unavailable: "{{ model }} er ikke tilgængelig, fordi udbyderen ikke er forbundet. {{ current }} bruges i stedet.",
   },
   picker: {
     project: {
@@ -1040,6 +1039,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servere", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} server", other: "{{ count }} servere" },
+        plugins: { one: "{{ count }} plugin", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Administrer servere" },
     },
   },
@@ -1053,17 +1056,207 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Klik for at logge ind" },
   },
+  canvas: {
+    app: {
+      empty: "Ingen åbne filer",
+      untitled: "Uden titel",
+      closeTab: "Luk {{ title }}",
+      collapse: "Skjul Canvas",
+      expand: "Udvid Canvas",
+      fileActions: "Filhandlinger",
+      undo: "Fortryd",
+      redo: "Gentag",
+      capture: "Indfang reference",
+      export: "Eksportér",
+      savePdf: "Gem som PDF",
+      status: {
+        writing: "skriver",
+        saving: "gemmer",
+        saved: "gemt",
+        conflict: "konflikt",
+        unsavedPreview: "ikke-gemt forhåndsvisning",
+        exported: "eksporteret",
+      },
+      notice: {
+        captureFirst: "Vælg først noget at indfange.",
+        conflict: "Filen er ændret et andet sted. Dine ændringer bevares her, men gemmes ikke.",
+        preview: "Forhåndsvisning: Disse ændringer gemmes ikke.",
+      },
+      pdf: {
+        making: "Opretter PDF",
+        saving: "Gemmer PDF",
+        cancelled: "PDF ikke gemt",
+        saved: "PDF gemt",
+        downloaded: "PDF hentet",
+        failed: "PDF mislykkedes: {{ error }}",
+        noAnswer: "Gem svarede ikke. Tjek systemets gem-dialog, før du prøver igen.",
+      },
+      exportPhase: {
+        saving: "Gemmer før eksport",
+        preparing: "Forbereder eksport",
+        rendering: "Gengiver eksport",
+        destination: "Vælg, hvor der skal gemmes",
+        delivering: "Eksporterer",
+        delivered: "Eksporteret",
+        cancelled: "Eksport annulleret",
+        failed: "Eksporten kræver din opmærksomhed",
+      },
+      sheet: {
+        summing: "Summerer…",
+        sumFailed: "Summering mislykkedes",
+        pastePastEdge: "De indsatte celler rækker ud over arkets sidste række eller kolonne.",
+        cellNotSaved: "Cellen kunne ikke gemmes.",
+        activeCell: "Aktiv celle",
+        formula: "Formel",
+        sheet: "Ark",
+        numbered: "Ark {{ number }}",
+        count: "Antal {{ count }}",
+        numbers: "Tal {{ count }}",
+        sum: "Sum {{ value }}",
+        average: "Gennemsnit {{ value }}",
+      },
+      formulaError: {
+        divZero: "Formlen dividerer med nul.",
+        name: "Formlen bruger et navn eller en funktion, der ikke findes.",
+        value: "En værdi har den forkerte type til formlen, eller formlen kan ikke læses.",
+        ref: "Formlen henviser til en celle, der ikke længere findes.",
+        na: "En værdi, som formlen leder efter, er ikke tilgængelig.",
+        num: "Formlens resultat er ikke et gyldigt tal.",
+        null: "To områder i formlen overlapper ikke.",
+        spill: "Formlens resultater ville dække celler, der ikke er tomme.",
+        calc: "Formlen kan ikke beregnes.",
+        circ: "Formlen afhænger af sit eget resultat.",
+        notImplemented: "Formlen bruger en funktion, der endnu ikke er tilgængelig.",
+        other: "Formlen returnerede en fejl.",
+      },
+      deck: {
+        side: "Slides og figurer",
+        slides: "Slides",
+        slide: "Slide {{ number }}",
+        empty: "Tom præsentation",
+        shapes: "Figurer",
+        noText: "Ingen tekst",
+        role: {
+          title: "Titel",
+          subtitle: "Undertitel",
+          body: "Brødtekst",
+          picture: "Billede",
+          chart: "Diagram",
+          table: "Tabel",
+          shape: "Figur",
+          textBox: "Tekstfelt",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "Canvas-tilstanden kunne ikke gemmes",
+    refused: "Canvas-anmodning afvist",
+    reference: {
+      unavailable: "Artefaktreferencen er ikke tilgængelig",
+      conflict: "Kilden ændrede sig, før den kunne refereres. Prøv igen.",
+      captureFailed: "Indfangning af reference mislykkedes",
+      lookupFailed: "Opslag af kilde mislykkedes",
+      stillAvailable: "Det indfangede indhold er stadig tilgængeligt i referencen.",
+      noOrigin: "Opslag af referencens oprindelse returnerede ingen data",
+      recaptureUnavailable: "Ny indfangning ikke tilgængelig",
+      openSourceFirst: "Åbn først kildeartefaktet.",
+      recaptureFailed: "Ny indfangning mislykkedes",
+    },
+    render: {
+      noSession: "Eksportsessionen er ikke tilgængelig",
+      noWorkingCopy: "Office-arbejdskopien er ikke tilgængelig til gengivelse",
+      sessionChanged: "Eksportsessionen ændrede sig, før gengivelsen var færdig",
+      timedOut: "Gengivelsen af slide-eksporten fik timeout",
+      noFrame: "Canvas gengav intet billede for {{ render }}",
+    },
+    export: {
+      notSaved: "Dokumentet er ikke gemt endnu",
+      afterGeneration: "Eksport er tilgængelig, når dokumentet er genereret.",
+      unavailable: "Office-eksport er ikke tilgængelig endnu",
+    },
+    save: { failed: "Dokumentet kunne ikke gemmes", overlap: "Projektmappen blev ændret i et overlappende område." },
+    remote: { failed: "Quillmere-redigeringen kunne ikke anvendes" },
+    unavailable: {
+      title: "Filen er ikke tilgængelig",
+      openThis: "Quillmere kunne ikke åbne denne projektfil.",
+      trashed: "Filen ligger i projektets papirkurv",
+      restore: "Gendan {{ file }}",
+      restoreFailed: "Gendannelse mislykkedes",
+      openFailed: "Filen kunne ikke åbnes",
+      gone: "Filen findes ikke længere",
+      restoredWithout: "Projektets arbejdsområde blev gendannet uden at åbne en fil.",
+    },
+    sheet: {
+      invalidTransaction: "Regnearkstransaktionen er ugyldig",
+      sumOnlySheets: "Kun et regneark kan summeres",
+      sumFailed: "Beregning på regnearket mislykkedes",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Søg efter opdateringer…",
+      settings: "Indstillinger",
+      reloadWebview: "Genindlæs webvisning",
+      restart: "Genstart",
+      exportLogs: "Eksportér logfiler…",
+      openSourceNotices: "Open source-meddelelser",
+    },
+    file: {
+      title: "Filer",
+      newSession: "Ny session",
+      openProject: "Åbn projekt…",
+      settings: "Indstillinger",
+      newWindow: "Nyt vindue",
+      closeWindow: "Luk vindue",
+      quit: "Afslut",
+    },
+    edit: {
+      title: "Rediger",
+      undo: "Fortryd",
+      redo: "Gentag",
+      cut: "Klip",
+      copy: "Kopiér",
+      paste: "Sæt ind",
+      delete: "Slet",
+      selectAll: "Vælg alt",
+    },
+    view: {
+      title: "Vis",
+      toggleSidebar: "Vis/skjul sidepanel",
+      toggleTerminal: "Vis/skjul terminal",
+      toggleFileTree: "Vis/skjul filtræ",
+      reload: "Genindlæs",
+      toggleDeveloperTools: "Vis/skjul udviklerværktøjer",
+      actualSize: "Faktisk størrelse",
+      zoomIn: "Zoom ind",
+      zoomOut: "Zoom ud",
+      toggleFullScreen: "Fuld skærm",
+    },
+    go: {
+      title: "Gå",
+      back: "Tilbage",
+      forward: "Frem",
+      previousSession: "Forrige session",
+      nextSession: "Næste session",
+      previousProject: "Forrige projekt",
+      nextProject: "Næste projekt",
+    },
+    window: { title: "Vindue", minimize: "Minimer", maximize: "Maksimer", closeWindow: "Luk vindue" },
+    help: {
+      title: "Hjælp",
+      quillmereHelp: "Quillmere-hjælp",
+      exportLogs: "Eksportér logfiler…",
+      openSourceNotices: "Open source-meddelelser",
+    },
+  },
   titlebar: {
     menu: "Tansy-menu",
     update: { label: "Opdater", title: "Opdater til {{ version }}" },
     window: { minimize: "Minimer", maximize: "Maksimer", close: "Luk" },
   },
   server: {
-    status: {
-      healthy: "Tilgængelig",
-      unhealthy: "Svarer ikke",
-      checking: "Kontrollerer…",
-    },
+    local: "Lokal server",
+    status: { healthy: "Tilgængelig", unhealthy: "Svarer ikke", checking: "Kontrollerer…" },
     version: "Version {{ version }}",
     row: { noUsername: "Intet brugernavn" },
   },
@@ -1125,57 +1318,32 @@ export const dict = {
       description: "Version {{ version }} er hentet.",
       action: { installRestart: "Installér og genstart", notYet: "Ikke nu" },
     },
-    project: {
-      reloadFailed: { title: "{{ project }} kunne ikke genindlæses" },
-    },
+    project: { reloadFailed: { title: "{{ project }} kunne ikke genindlæses" } },
     theme: { title: "Tema" },
     scheme: { title: "Farveskema" },
     session: {
       listFailed: { title: "Sessionerne i {{ project }} kunne ikke indlæses" },
       share: {
-        success: {
-          title: "Delingslinket er kopieret",
-          description: "Alle med linket kan se denne session.",
-        },
-        failed: {
-          title: "Sessionen kunne ikke deles",
-          description: "Delingstjenesten gav intet link.",
-        },
+        success: { title: "Delingslinket er kopieret", description: "Alle med linket kan se denne session." },
+        failed: { title: "Sessionen kunne ikke deles", description: "Delingstjenesten gav intet link." },
         copyFailed: { title: "Delingslinket kunne ikke kopieres" },
       },
       unshare: {
         success: { title: "Sessionen deles ikke længere", description: "Linket virker ikke længere." },
-        failed: {
-          title: "Delingen kunne ikke stoppes",
-          description: "Sessionen er stadig delt.",
-        },
+        failed: { title: "Delingen kunne ikke stoppes", description: "Sessionen er stadig delt." },
       },
     },
-    context: {
-      noLineSelection: { title: "Ingen linjer markeret", description: "Markér først linjer i filen." },
-    },
+    context: { noLineSelection: { title: "Ingen linjer markeret", description: "Markér først linjer i filen." } },
     permissions: {
       autoaccept: {
-        on: {
-          title: "Automatisk godkendelse til",
-          description: "Anmodninger om tilladelse besvares automatisk.",
-        },
-        off: {
-          title: "Automatisk godkendelse fra",
-          description: "Anmodninger om tilladelse venter på dit svar.",
-        },
+        on: { title: "Automatisk godkendelse til", description: "Anmodninger om tilladelse besvares automatisk." },
+        off: { title: "Automatisk godkendelse fra", description: "Anmodninger om tilladelse venter på dit svar." },
       },
     },
     model: { none: { title: "Ingen model valgt", description: "Vælg først en model." } },
-    file: {
-      loadFailed: { title: "Filen kunne ikke åbnes" },
-      listFailed: { title: "Mappen kunne ikke vises" },
-    },
+    file: { loadFailed: { title: "Filen kunne ikke åbnes" }, listFailed: { title: "Mappen kunne ikke vises" } },
     workspace: {
-      enabled: {
-        title: "Arbejdsområder vises",
-        description: "Dette projekts arbejdsområder vises nu i sidepanelet.",
-      },
+      enabled: { title: "Arbejdsområder vises", description: "Dette projekts arbejdsområder vises nu i sidepanelet." },
       disabled: {
         title: "Arbejdsområder skjult",
         description: "Dette projekts arbejdsområder vises ikke længere i sidepanelet.",
@@ -1187,10 +1355,7 @@ export const dict = {
       title: "Tilladelse påkrævet",
       description: "{{ sessionTitle }} i {{ projectName }} venter på dit svar",
     },
-    question: {
-      title: "Spørgsmål",
-      description: "{{ sessionTitle }} i {{ projectName }} har et spørgsmål til dig",
-    },
+    question: { title: "Spørgsmål", description: "{{ sessionTitle }} i {{ projectName }} har et spørgsmål til dig" },
     action: { goToSession: "Gå til session" },
     session: {
       responseReady: { title: "Svaret er klar" },
@@ -1199,6 +1364,10 @@ export const dict = {
   },
   language: {
     title: "Sprog",
+    loadFailed: {
+      title: "Sproget kunne ikke indlæses",
+      description: "{{ language }} er ikke tilgængeligt lige nu, så teksterne forbliver uændrede.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Suchen" },
     key: {
       ctrl: "Strg",
+      control: "Control",
+      option: "Wahltaste",
       alt: "Alt",
       shift: "Umschalt",
       meta: "Meta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Wird gestartet…" },
-  context: {
-    usage: { tokens: "Tokens", usage: "Nutzung", cost: "Kosten", view: "Kontextnutzung anzeigen" },
-  },
+  context: { usage: { tokens: "Tokens", usage: "Nutzung", cost: "Kosten", view: "Kontextnutzung anzeigen" } },
   command: {
     palette: "Befehlspalette",
     session: {
@@ -126,12 +126,7 @@ export const dict = {
       terminal: "Terminal",
     },
   },
-  terminal: {
-    panel: "Terminals",
-    new: "Neues Terminal",
-    clone: "Terminal neu starten",
-    close: "Terminal schließen",
-  },
+  terminal: { panel: "Terminals", new: "Neues Terminal", clone: "Terminal neu starten", close: "Terminal schließen" },
   frame: {
     help: { title: "Quillmere-Hilfe", notices: "Open-Source-Hinweise" },
     logs: { export: "Protokolle exportieren" },
@@ -140,6 +135,29 @@ export const dict = {
     scheme: { system: "System", light: "Hell", dark: "Dunkel" },
   },
   dialog: {
+    help: {
+      intro: "Ihre Aufgabe, das Gespräch und Ihre Dateien – alles an einem Ort.",
+      section: {
+        start: {
+          title: "Aufgabe starten",
+          text: "Beschreiben Sie, was Sie brauchen, oder öffnen Sie mit „Datei importieren“ auf der Startseite eine Office-Datei.",
+        },
+        edit: {
+          title: "Gemeinsam bearbeiten",
+          text: "Nutzen Sie die vertrauten Werkzeuge im Canvas oder bitten Sie die KI im Gespräch um eine Änderung.",
+        },
+        resume: {
+          title: "Dort weitermachen, wo Sie aufgehört haben",
+          text: "Öffnen Sie ein Projekt, um weiterzuarbeiten; wählen Sie eine Datei, um direkt zu ihrem Canvas-Tab zu gelangen.",
+        },
+        keep: {
+          title: "Eine Kopie behalten",
+          text: "Mit „Exportieren“ speichern Sie eine Datei außerhalb von Quillmere. Das Schließen eines Tabs löscht sie nicht.",
+        },
+      },
+      openSettings: "Einstellungen öffnen",
+      note: "Möchten Sie ein Problem melden? Schicken Sie die Schritte und einen Screenshot an Ihren Ansprechpartner bei Quillmere. Prüfen Sie exportierte Protokolle vor dem Teilen.",
+    },
     provider: {
       search: { placeholder: "Anbieter suchen" },
       empty: "Kein Anbieter passt zur Suche",
@@ -187,9 +205,7 @@ export const dict = {
       empty: "Keine MCP-Server eingerichtet",
     },
     lsp: { empty: "Es laufen keine Sprachserver" },
-    plugins: {
-      empty: "Keine Plug-ins eingerichtet. Fügen Sie sie der Plug-in-Liste in larkspan.json hinzu.",
-    },
+    plugins: { empty: "Keine Plug-ins eingerichtet. Fügen Sie sie der Plug-in-Liste in larkspan.json hinzu." },
     project: {
       edit: {
         title: "Projekt bearbeiten",
@@ -341,13 +357,18 @@ export const dict = {
           title: "Schaltfläche Status",
           description: "Die Schaltfläche für den Serverstatus in der Titelleiste anzeigen.",
         },
-        showCustomAgents: {
-          title: "Eigene Agenten",
-          description: "Ihre eigenen Agenten im Eingabefeld anbieten.",
-        },
+        showCustomAgents: { title: "Eigene Agenten", description: "Ihre eigenen Agenten im Eingabefeld anbieten." },
         theme: { title: "Design", description: "Die Farben des gesamten Fensters." },
-        uiFont: { title: "Schrift der Oberfläche", description: "Die Schrift für die Texte der Oberfläche." },
-        font: { title: "Code-Schrift", description: "Die Schrift für Code, Diffs und Dateiansichten." },
+        uiFont: {
+          title: "Schrift der Oberfläche",
+          description: "Die Schrift für die Texte der Oberfläche.",
+          placeholder: "System-Sans",
+        },
+        font: {
+          title: "Code-Schrift",
+          description: "Die Schrift für Code, Diffs und Dateiansichten.",
+          placeholder: "System-Mono",
+        },
         terminalFont: { title: "Terminal-Schrift", description: "Die Schrift des Terminals." },
         pinchZoom: { title: "Zoomen per Geste", description: "Das Fenster mit zwei Fingern auf dem Trackpad zoomen." },
         wayland: {
@@ -369,17 +390,12 @@ export const dict = {
       },
       sounds: {
         agent: { title: "Abgeschlossene Schritte", description: "Der Ton, wenn der Agent seinen Schritt beendet." },
-        permissions: {
-          title: "Berechtigungsanfragen",
-          description: "Der Ton, wenn der Agent um Erlaubnis bittet.",
-        },
+        permissions: { title: "Berechtigungsanfragen", description: "Der Ton, wenn der Agent um Erlaubnis bittet." },
         errors: { title: "Fehler", description: "Der Ton, wenn eine Sitzung fehlschlägt." },
       },
     },
     updates: {
-      row: {
-        check: { title: "Nach Updates suchen", description: "Nach einer neueren Version von Quillmere suchen." },
-      },
+      row: { check: { title: "Nach Updates suchen", description: "Nach einer neueren Version von Quillmere suchen." } },
       action: {
         checkNow: "Jetzt suchen",
         checking: "Wird gesucht…",
@@ -387,10 +403,7 @@ export const dict = {
         installing: "Wird installiert…",
       },
       toast: {
-        latest: {
-          title: "Quillmere ist auf dem neuesten Stand",
-          description: "Sie verwenden Version {{ version }}.",
-        },
+        latest: { title: "Quillmere ist auf dem neuesten Stand", description: "Sie verwenden Version {{ version }}." },
       },
     },
     providers: {
@@ -402,22 +415,14 @@ export const dict = {
         configDescription: "In der Konfiguration festgelegt",
       },
       custom: { description: "Jeder OpenAI-kompatible Endpunkt, über seine Adresse." },
-      tag: {
-        custom: "Eigener Anbieter",
-        environment: "Umgebung",
-        config: "Konfiguration",
-        other: "Weitere",
-      },
+      tag: { custom: "Eigener Anbieter", environment: "Umgebung", config: "Konfiguration", other: "Weitere" },
     },
     models: { title: "Modelle" },
     shortcuts: {
       title: "Tastenkürzel",
       reset: {
         button: "Standard wiederherstellen",
-        toast: {
-          title: "Tastenkürzel zurückgesetzt",
-          description: "Alle Befehle haben wieder ihre Standardkürzel.",
-        },
+        toast: { title: "Tastenkürzel zurückgesetzt", description: "Alle Befehle haben wieder ihre Standardkürzel." },
       },
       search: { placeholder: "Tastenkürzel suchen", empty: "Kein passendes Tastenkürzel" },
       pressKeys: "Tasten drücken…",
@@ -475,6 +480,12 @@ export const dict = {
       signedIn: { title: "Angemeldet", body: "Bei Quillmere angemeldet als {{ email }}." },
       signOut: "Abmelden",
       signingOut: "Wird abgemeldet…",
+      failed: {
+        load: "Das Quillmere-Konto konnte nicht geladen werden",
+        login: "Die Anmeldung bei Quillmere konnte nicht gestartet werden",
+        confirm: "Die Bestätigung der Quillmere-Anmeldung ist fehlgeschlagen",
+        logout: "Die Abmeldung von Quillmere ist fehlgeschlagen",
+      },
     },
     provider: {
       description:
@@ -500,10 +511,8 @@ export const dict = {
       showInFolder: "Im Ordner anzeigen",
       actions: "Aktionen für {{ file }}",
       loading: "Dateien werden geladen…",
-      count: "{{ count }} Datei",
-      countPlural: "{{ count }} Dateien",
-      attachmentCount: "inkl. {{ count }} Anhang",
-      attachmentCountPlural: "inkl. {{ count }} Anhänge",
+      count: { one: "{{ count }} Datei", other: "{{ count }} Dateien" },
+      attachmentCount: { one: "inkl. {{ count }} Anhang", other: "inkl. {{ count }} Anhänge" },
       status: {
         editing: "Der Agent schreibt diese Datei",
         failed: "Das letzte Schreiben ist fehlgeschlagen",
@@ -514,8 +523,7 @@ export const dict = {
       moveToTrash: "In den Papierkorb",
       readInvalid: "Die Datei konnte nicht als Daten gelesen werden.",
       readFailed: "Die Datei konnte nicht gelesen werden.",
-      imported: "Datei importiert",
-      importedPlural: "{{ count }} Dateien importiert",
+      imported: { one: "Datei importiert", other: "{{ count }} Dateien importiert" },
       renameFailed: "Umbenennen fehlgeschlagen",
       moveFailed: "Verschieben fehlgeschlagen",
       copyFailed: "Kopieren fehlgeschlagen",
@@ -549,8 +557,10 @@ export const dict = {
     export: {
       exported: "{{ file }} exportiert",
       savedIn: "Gespeichert in {{ folder }}",
-      picture: "1 Form wurde zu einem Bild (siehe Exportbericht)",
-      pictures: "{{ count }} Formen wurden zu Bildern (siehe Exportbericht)",
+      pictures: {
+        one: "{{ count }} Form wurde zu einem Bild (siehe Exportbericht)",
+        other: "{{ count }} Formen wurden zu Bildern (siehe Exportbericht)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Export öffnen",
       showInFolder: "Im Ordner anzeigen",
@@ -583,6 +593,15 @@ export const dict = {
       title: "Woran arbeiten wir heute?",
       subtitle: "Beschreiben Sie die Aufgabe, und Quillmere erledigt sie in diesem Ordner.",
       shortcuts: "Befehle und Tastenkürzel",
+      import: {
+        button: "Datei importieren",
+        opening: "Dateien werden geöffnet…",
+        hint: "oder eine Word-, Excel- oder PowerPoint-Datei hierher ziehen",
+        preparing: "Ihr Canvas wird vorbereitet",
+        readFailed: "Diese Datei konnte nicht gelesen werden.",
+        createFailed: "Für diese Datei konnte keine Aufgabe erstellt werden.",
+        folderFailed: "Der Aufgabenordner konnte nicht geöffnet werden.",
+      },
     },
     dialog: {
       deleteProject: "Projekt löschen",
@@ -591,7 +610,7 @@ export const dict = {
       moveToProject: "In Projekt verschieben",
       copyToProject: "In Projekt kopieren",
       searchProjects: "Projekte suchen",
-      projectFileCount: "{{ count }} Dateien",
+      projectFileCount: { one: "{{ count }} Datei", other: "{{ count }} Dateien" },
       noProjects: "Keine anderen Projekte",
       conflictTitle: "{{ project }} enthält bereits {{ file }}",
       conflictMove: "Beide behalten; die verschobene Datei heißt dann {{ name }}.",
@@ -623,7 +642,14 @@ export const dict = {
       noMatches: "Keine Treffer",
       emptyTrash: "Der Papierkorb ist leer",
       emptyProjects: "Noch keine Projekte",
-      group: { trash: "Papierkorb", pinned: "Angeheftet", today: "Heute", yesterday: "Gestern", earlier: "Früher" },
+      group: {
+        trash: "Papierkorb",
+        pinned: "Angeheftet",
+        today: "Heute",
+        yesterday: "Gestern",
+        earlier: "Früher",
+        trashedFiles: "Dateien im Papierkorb",
+      },
       back: "Zurück",
     },
     project: {
@@ -642,6 +668,8 @@ export const dict = {
         copy: "Nach {{ project }} kopieren",
         move: "Nach {{ project }} verschieben",
         unavailable: "Hier nicht ablegbar",
+        sameProject: "Bereits in diesem Projekt",
+        holdToCopy: "{{ modifier }} gedrückt halten, um zwischen Arbeitsbereichen zu kopieren",
       },
       status: {
         editing: "Der Agent arbeitet",
@@ -714,12 +742,8 @@ export const dict = {
       elapsed: "Denkt seit {{seconds}} s nach…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Diese Adresse bezeichnet keinen Ordner" },
-  },
-  project: {
-    rename: { failed: { title: "Das Projekt konnte nicht umbenannt werden" } },
-  },
+  directory: { error: { invalidUrl: "Diese Adresse bezeichnet keinen Ordner" } },
+  project: { rename: { failed: { title: "Das Projekt konnte nicht umbenannt werden" } } },
   workspace: {
     new: "Neuer Arbeitsbereich",
     type: { local: "Lokal", sandbox: "Arbeitsbereich" },
@@ -744,8 +768,7 @@ export const dict = {
       button: "Arbeitsbereich zurücksetzen",
       archived: {
         none: "Es werden keine Sitzungen archiviert.",
-        one: "1 Sitzung wird archiviert.",
-        many: "{{ count }} Sitzungen werden archiviert.",
+        count: { one: "{{ count }} Sitzung wird archiviert.", other: "{{ count }} Sitzungen werden archiviert." },
       },
       failed: { title: "Der Arbeitsbereich konnte nicht zurückgesetzt werden" },
       success: {
@@ -879,8 +902,13 @@ export const dict = {
       expand: "Zurückgenommene Nachrichten anzeigen",
       collapse: "Zurückgenommene Nachrichten ausblenden",
       restore: "Wiederherstellen",
+      notApplied: "Der Server hat die Sitzung nicht wie gewünscht zurückgesetzt.",
     },
     permission: { alwaysCovers: "Immer erlaubt" },
+    canvasCommand: {
+      unavailable: "KI-Befehl nicht verfügbar",
+      needsModel: "Wählen Sie ein Modell und einen Agenten, bevor Sie einen Office-Canvas-Befehl senden.",
+    },
     question: { custom: "Eigene Antwort", customPlaceholder: "Antwort eingeben…" },
   },
   prompt: {
@@ -917,10 +945,7 @@ export const dict = {
   provider: {
     disconnect: {
       toast: {
-        disconnected: {
-          title: "{{ provider }} getrennt",
-          description: "Seine Modelle werden nicht mehr angeboten.",
-        },
+        disconnected: { title: "{{ provider }} getrennt", description: "Seine Modelle werden nicht mehr angeboten." },
       },
     },
     custom: {
@@ -1027,7 +1052,13 @@ export const dict = {
     },
     input: { text: "Text", image: "Bilder", audio: "Audio", video: "Video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Standard", title: "Modellvariante" },
+    variant: {
+      default: "Standard",
+      title: "Modellvariante",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Keine", minimal: "Minimal", low: "Niedrig", medium: "Mittel", high: "Hoch", max: "Maximal" },
+    },
+    unavailable: "{{ model }} ist nicht verfügbar, da sein Anbieter nicht verbunden ist. {{ current }} wird verwendet.",
   },
   picker: {
     project: {
@@ -1049,6 +1080,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Server", mcp: "MCP", lsp: "LSP", plugins: "Plug-ins" },
+      count: {
+        servers: { one: "{{ count }} Server", other: "{{ count }} Server" },
+        plugins: { one: "{{ count }} Plugin", other: "{{ count }} Plugins" },
+      },
       action: { manageServers: "Server verwalten" },
     },
   },
@@ -1062,17 +1097,212 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Zum Anmelden klicken" },
   },
+  canvas: {
+    app: {
+      empty: "Keine Dateien geöffnet",
+      untitled: "Unbenannt",
+      closeTab: "{{ title }} schließen",
+      collapse: "Canvas einklappen",
+      expand: "Canvas ausklappen",
+      fileActions: "Dateiaktionen",
+      undo: "Rückgängig",
+      redo: "Wiederholen",
+      capture: "Referenz erfassen",
+      export: "Exportieren",
+      savePdf: "Als PDF speichern",
+      status: {
+        writing: "wird geschrieben",
+        saving: "wird gespeichert",
+        saved: "gespeichert",
+        conflict: "Konflikt",
+        unsavedPreview: "ungespeicherte Vorschau",
+        exported: "exportiert",
+      },
+      notice: {
+        captureFirst: "Wählen Sie zuerst etwas zum Erfassen aus.",
+        conflict:
+          "Diese Datei wurde an anderer Stelle geändert. Ihre Änderungen bleiben hier erhalten, werden aber nicht gespeichert.",
+        preview: "Vorschau: Diese Änderungen werden nicht gespeichert.",
+      },
+      pdf: {
+        making: "PDF wird erstellt",
+        saving: "PDF wird gespeichert",
+        cancelled: "PDF nicht gespeichert",
+        saved: "PDF gespeichert",
+        downloaded: "PDF heruntergeladen",
+        failed: "PDF fehlgeschlagen: {{ error }}",
+        noAnswer:
+          "Das Speichern reagiert nicht. Prüfen Sie den Speichern-Dialog des Systems, bevor Sie es erneut versuchen.",
+      },
+      exportPhase: {
+        saving: "Wird vor dem Export gespeichert",
+        preparing: "Export wird vorbereitet",
+        rendering: "Export wird erstellt",
+        destination: "Speicherort wählen",
+        delivering: "Wird exportiert",
+        delivered: "Exportiert",
+        cancelled: "Export abgebrochen",
+        failed: "Export erfordert Ihre Aufmerksamkeit",
+      },
+      sheet: {
+        summing: "Wird summiert…",
+        sumFailed: "Summieren fehlgeschlagen",
+        pastePastEdge: "Die eingefügten Zellen reichen über die letzte Zeile oder Spalte der Tabelle hinaus.",
+        cellNotSaved: "Die Zelle konnte nicht gespeichert werden.",
+        activeCell: "Aktive Zelle",
+        formula: "Formel",
+        sheet: "Tabellenblatt",
+        numbered: "Tabelle {{ number }}",
+        count: "Anzahl {{ count }}",
+        numbers: "Zahlen {{ count }}",
+        sum: "Summe {{ value }}",
+        average: "Mittelwert {{ value }}",
+      },
+      formulaError: {
+        divZero: "Die Formel teilt durch null.",
+        name: "Die Formel verwendet einen Namen oder eine Funktion, die es nicht gibt.",
+        value: "Ein Wert hat den falschen Typ für die Formel, oder die Formel kann nicht gelesen werden.",
+        ref: "Die Formel verweist auf eine Zelle, die nicht mehr existiert.",
+        na: "Ein Wert, den die Formel sucht, ist nicht verfügbar.",
+        num: "Das Ergebnis der Formel ist keine gültige Zahl.",
+        null: "Zwei Bereiche der Formel überschneiden sich nicht.",
+        spill: "Die Ergebnisse der Formel würden Zellen überdecken, die nicht leer sind.",
+        calc: "Die Formel kann nicht berechnet werden.",
+        circ: "Die Formel hängt von ihrem eigenen Ergebnis ab.",
+        notImplemented: "Die Formel verwendet eine Funktion, die noch nicht verfügbar ist.",
+        other: "Die Formel hat einen Fehler zurückgegeben.",
+      },
+      deck: {
+        side: "Folien und Formen",
+        slides: "Folien",
+        slide: "Folie {{ number }}",
+        empty: "Leere Präsentation",
+        shapes: "Formen",
+        noText: "Kein Text",
+        role: {
+          title: "Titel",
+          subtitle: "Untertitel",
+          body: "Textkörper",
+          picture: "Bild",
+          chart: "Diagramm",
+          table: "Tabelle",
+          shape: "Form",
+          textBox: "Textfeld",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "Der Canvas-Zustand konnte nicht gespeichert werden",
+    refused: "Canvas-Anfrage abgelehnt",
+    reference: {
+      unavailable: "Die Artefakt-Referenz ist nicht verfügbar",
+      conflict: "Die Quelle hat sich geändert, bevor sie referenziert werden konnte. Versuchen Sie es erneut.",
+      captureFailed: "Erfassen der Referenz fehlgeschlagen",
+      lookupFailed: "Suche nach der Quelle fehlgeschlagen",
+      stillAvailable: "Der erfasste Inhalt ist in der Referenz weiterhin verfügbar.",
+      noOrigin: "Die Suche nach dem Ursprung der Referenz lieferte keine Daten",
+      recaptureUnavailable: "Erneutes Erfassen nicht verfügbar",
+      openSourceFirst: "Öffnen Sie zuerst das Quellartefakt.",
+      recaptureFailed: "Erneutes Erfassen fehlgeschlagen",
+    },
+    render: {
+      noSession: "Die Exportsitzung ist nicht verfügbar",
+      noWorkingCopy: "Die Office-Arbeitskopie ist für die Darstellung nicht verfügbar",
+      sessionChanged: "Die Exportsitzung hat sich geändert, bevor die Darstellung abgeschlossen war",
+      timedOut: "Die Darstellung für den Folienexport hat zu lange gedauert",
+      noFrame: "Der Canvas hat für {{ render }} kein Bild erzeugt",
+    },
+    export: {
+      notSaved: "Das Dokument ist noch nicht gespeichert",
+      afterGeneration: "Der Export ist verfügbar, sobald das Dokument erfolgreich erstellt wurde.",
+      unavailable: "Der Office-Export ist noch nicht verfügbar",
+    },
+    save: {
+      failed: "Speichern des Dokuments fehlgeschlagen",
+      overlap: "Die Arbeitsmappe wurde in einem überlappenden Bereich geändert.",
+    },
+    remote: { failed: "Die Quillmere-Änderung konnte nicht übernommen werden" },
+    unavailable: {
+      title: "Datei nicht verfügbar",
+      openThis: "Quillmere konnte diese Projektdatei nicht öffnen.",
+      trashed: "Die Datei liegt im Projekt-Papierkorb",
+      restore: "{{ file }} wiederherstellen",
+      restoreFailed: "Wiederherstellen fehlgeschlagen",
+      openFailed: "Die Datei konnte nicht geöffnet werden",
+      gone: "Die Datei existiert nicht mehr",
+      restoredWithout: "Der Projektarbeitsbereich wurde wiederhergestellt, ohne eine Datei zu öffnen.",
+    },
+    sheet: {
+      invalidTransaction: "Die Tabellentransaktion ist ungültig",
+      sumOnlySheets: "Nur eine Tabelle kann summiert werden",
+      sumFailed: "Die Tabellenauswertung ist fehlgeschlagen",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Nach Updates suchen …",
+      settings: "Einstellungen",
+      reloadWebview: "Webview neu laden",
+      restart: "Neu starten",
+      exportLogs: "Protokolle exportieren …",
+      openSourceNotices: "Open-Source-Hinweise",
+    },
+    file: {
+      title: "Datei",
+      newSession: "Neue Sitzung",
+      openProject: "Projekt öffnen …",
+      settings: "Einstellungen",
+      newWindow: "Neues Fenster",
+      closeWindow: "Fenster schließen",
+      quit: "Beenden",
+    },
+    edit: {
+      title: "Bearbeiten",
+      undo: "Rückgängig",
+      redo: "Wiederholen",
+      cut: "Ausschneiden",
+      copy: "Kopieren",
+      paste: "Einfügen",
+      delete: "Löschen",
+      selectAll: "Alles auswählen",
+    },
+    view: {
+      title: "Darstellung",
+      toggleSidebar: "Seitenleiste ein-/ausblenden",
+      toggleTerminal: "Terminal ein-/ausblenden",
+      toggleFileTree: "Dateibaum ein-/ausblenden",
+      reload: "Neu laden",
+      toggleDeveloperTools: "Entwicklerwerkzeuge ein-/ausblenden",
+      actualSize: "Originalgröße",
+      zoomIn: "Vergrößern",
+      zoomOut: "Verkleinern",
+      toggleFullScreen: "Vollbild ein/aus",
+    },
+    go: {
+      title: "Gehe zu",
+      back: "Zurück",
+      forward: "Vorwärts",
+      previousSession: "Vorherige Sitzung",
+      nextSession: "Nächste Sitzung",
+      previousProject: "Vorheriges Projekt",
+      nextProject: "Nächstes Projekt",
+    },
+    window: { title: "Fenster", minimize: "Minimieren", maximize: "Maximieren", closeWindow: "Fenster schließen" },
+    help: {
+      title: "Hilfe",
+      quillmereHelp: "Quillmere-Hilfe",
+      exportLogs: "Protokolle exportieren …",
+      openSourceNotices: "Open-Source-Hinweise",
+    },
+  },
   titlebar: {
     menu: "Tansy-Menü",
     update: { label: "Update", title: "Update {{ version }}" },
     window: { minimize: "Minimieren", maximize: "Maximieren", close: "Schließen" },
   },
   server: {
-    status: {
-      healthy: "Erreichbar",
-      unhealthy: "Antwortet nicht",
-      checking: "Wird geprüft…",
-    },
+    local: "Lokaler Server",
+    status: { healthy: "Erreichbar", unhealthy: "Antwortet nicht", checking: "Wird geprüft…" },
     version: "Version {{ version }}",
     row: { noUsername: "Kein Benutzername" },
   },
@@ -1136,18 +1366,13 @@ export const dict = {
       description: "Version {{ version }} wurde heruntergeladen.",
       action: { installRestart: "Installieren und neu starten", notYet: "Später" },
     },
-    project: {
-      reloadFailed: { title: "{{ project }} konnte nicht neu geladen werden" },
-    },
+    project: { reloadFailed: { title: "{{ project }} konnte nicht neu geladen werden" } },
     theme: { title: "Design" },
     scheme: { title: "Farbschema" },
     session: {
       listFailed: { title: "Die Sitzungen von {{ project }} konnten nicht geladen werden" },
       share: {
-        success: {
-          title: "Freigabelink kopiert",
-          description: "Jeder mit dem Link kann diese Sitzung ansehen.",
-        },
+        success: { title: "Freigabelink kopiert", description: "Jeder mit dem Link kann diese Sitzung ansehen." },
         failed: {
           title: "Die Sitzung konnte nicht geteilt werden",
           description: "Der Freigabedienst hat keinen Link geliefert.",
@@ -1156,10 +1381,7 @@ export const dict = {
       },
       unshare: {
         success: { title: "Teilen beendet", description: "Der Link funktioniert nicht mehr." },
-        failed: {
-          title: "Das Teilen konnte nicht beendet werden",
-          description: "Die Sitzung ist weiterhin geteilt.",
-        },
+        failed: { title: "Das Teilen konnte nicht beendet werden", description: "Die Sitzung ist weiterhin geteilt." },
       },
     },
     context: {
@@ -1192,10 +1414,7 @@ export const dict = {
       title: "Berechtigung nötig",
       description: "{{ sessionTitle }} in {{ projectName }} wartet auf Ihre Antwort",
     },
-    question: {
-      title: "Frage",
-      description: "{{ sessionTitle }} in {{ projectName }} hat eine Frage an Sie",
-    },
+    question: { title: "Frage", description: "{{ sessionTitle }} in {{ projectName }} hat eine Frage an Sie" },
     action: { goToSession: "Zur Sitzung" },
     session: {
       responseReady: { title: "Antwort bereit" },
@@ -1204,6 +1423,10 @@ export const dict = {
   },
   language: {
     title: "Sprache",
+    loadFailed: {
+      title: "Die Sprache konnte nicht geladen werden",
+      description: "{{ language }} ist gerade nicht verfügbar, daher bleiben die Texte unverändert.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Buscar" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Opción",
       alt: "Alt",
       shift: "Mayús",
       meta: "Meta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Iniciando…" },
-  context: {
-    usage: { tokens: "Tokens", usage: "Uso", cost: "Coste", view: "Ver el uso del contexto" },
-  },
+  context: { usage: { tokens: "Tokens", usage: "Uso", cost: "Coste", view: "Ver el uso del contexto" } },
   command: {
     palette: "Paleta de comandos",
     session: {
@@ -126,12 +126,7 @@ export const dict = {
       terminal: "Terminal",
     },
   },
-  terminal: {
-    panel: "Terminales",
-    new: "Nuevo terminal",
-    clone: "Reiniciar terminal",
-    close: "Cerrar terminal",
-  },
+  terminal: { panel: "Terminales", new: "Nuevo terminal", clone: "Reiniciar terminal", close: "Cerrar terminal" },
   frame: {
     help: { title: "Ayuda de Quillmere", notices: "Avisos de código abierto" },
     logs: { export: "Exportar registros" },
@@ -140,6 +135,29 @@ export const dict = {
     scheme: { system: "Sistema", light: "Claro", dark: "Oscuro" },
   },
   dialog: {
+    help: {
+      intro: "Tu tarea, la conversación y tus archivos, todo en un mismo lugar.",
+      section: {
+        start: {
+          title: "Empezar una tarea",
+          text: "Describe lo que necesitas o usa «Importar archivo» en Inicio para abrir un archivo de Office.",
+        },
+        edit: {
+          title: "Editar en conjunto",
+          text: "Usa las herramientas habituales del Canvas o pide a la IA un cambio en la conversación.",
+        },
+        resume: {
+          title: "Retomar donde lo dejaste",
+          text: "Abre un proyecto para continuar; elige un archivo para ir directamente a su pestaña del Canvas.",
+        },
+        keep: {
+          title: "Guardar una copia",
+          text: "Usa «Exportar» para guardar un archivo fuera de Quillmere. Cerrar una pestaña no lo elimina.",
+        },
+      },
+      openSettings: "Abrir configuración",
+      note: "¿Quieres informar de un problema? Envía los pasos y una captura de pantalla a tu contacto de Quillmere. Revisa los registros exportados antes de compartirlos.",
+    },
     provider: {
       search: { placeholder: "Buscar proveedores" },
       empty: "Ningún proveedor coincide con la búsqueda",
@@ -187,9 +205,7 @@ export const dict = {
       empty: "No hay servidores MCP configurados",
     },
     lsp: { empty: "No hay servidores de lenguaje en ejecución" },
-    plugins: {
-      empty: "No hay complementos configurados. Añádelos a la lista de complementos de larkspan.json.",
-    },
+    plugins: { empty: "No hay complementos configurados. Añádelos a la lista de complementos de larkspan.json." },
     project: {
       edit: {
         title: "Editar proyecto",
@@ -346,8 +362,16 @@ export const dict = {
           description: "Ofrecer tus agentes personalizados en el editor de mensajes.",
         },
         theme: { title: "Tema", description: "Los colores de toda la ventana." },
-        uiFont: { title: "Fuente de la interfaz", description: "La fuente de los textos de la interfaz." },
-        font: { title: "Fuente del código", description: "La fuente del código, los diffs y las vistas de archivos." },
+        uiFont: {
+          title: "Fuente de la interfaz",
+          description: "La fuente de los textos de la interfaz.",
+          placeholder: "Sans del sistema",
+        },
+        font: {
+          title: "Fuente del código",
+          description: "La fuente del código, los diffs y las vistas de archivos.",
+          placeholder: "Mono del sistema",
+        },
         terminalFont: { title: "Fuente del terminal", description: "La fuente del terminal." },
         pinchZoom: {
           title: "Pellizcar para ampliar",
@@ -360,38 +384,25 @@ export const dict = {
         },
       },
       notifications: {
-        agent: {
-          title: "Turnos terminados",
-          description: "Avisar cuando el agente termina o hace una pregunta.",
-        },
-        permissions: {
-          title: "Solicitudes de permiso",
-          description: "Avisar cuando el agente pide permiso.",
-        },
+        agent: { title: "Turnos terminados", description: "Avisar cuando el agente termina o hace una pregunta." },
+        permissions: { title: "Solicitudes de permiso", description: "Avisar cuando el agente pide permiso." },
         errors: { title: "Errores", description: "Avisar cuando una sesión falla." },
       },
       sounds: {
         agent: { title: "Turnos terminados", description: "El sonido cuando el agente termina su turno." },
-        permissions: {
-          title: "Solicitudes de permiso",
-          description: "El sonido cuando el agente pide permiso.",
-        },
+        permissions: { title: "Solicitudes de permiso", description: "El sonido cuando el agente pide permiso." },
         errors: { title: "Errores", description: "El sonido cuando una sesión falla." },
       },
     },
     updates: {
-      row: {
-        check: { title: "Buscar actualizaciones", description: "Buscar una versión más reciente de Quillmere." },
-      },
+      row: { check: { title: "Buscar actualizaciones", description: "Buscar una versión más reciente de Quillmere." } },
       action: {
         checkNow: "Buscar ahora",
         checking: "Buscando…",
         downloading: "Descargando…",
         installing: "Instalando…",
       },
-      toast: {
-        latest: { title: "Quillmere está actualizado", description: "Tienes la versión {{ version }}." },
-      },
+      toast: { latest: { title: "Quillmere está actualizado", description: "Tienes la versión {{ version }}." } },
     },
     providers: {
       title: "Proveedores",
@@ -402,22 +413,14 @@ export const dict = {
         configDescription: "Definido en la configuración",
       },
       custom: { description: "Cualquier endpoint compatible con OpenAI, a partir de su dirección." },
-      tag: {
-        custom: "Personalizado",
-        environment: "Entorno",
-        config: "Configuración",
-        other: "Otro",
-      },
+      tag: { custom: "Personalizado", environment: "Entorno", config: "Configuración", other: "Otro" },
     },
     models: { title: "Modelos" },
     shortcuts: {
       title: "Atajos de teclado",
       reset: {
         button: "Restablecer valores predeterminados",
-        toast: {
-          title: "Atajos restablecidos",
-          description: "Cada comando vuelve a tener su atajo predeterminado.",
-        },
+        toast: { title: "Atajos restablecidos", description: "Cada comando vuelve a tener su atajo predeterminado." },
       },
       search: { placeholder: "Buscar atajos", empty: "Ningún atajo coincide" },
       pressKeys: "Pulsa las teclas…",
@@ -475,6 +478,12 @@ export const dict = {
       signedIn: { title: "Sesión iniciada", body: "Sesión iniciada en Quillmere como {{ email }}." },
       signOut: "Cerrar sesión",
       signingOut: "Cerrando sesión…",
+      failed: {
+        load: "No se pudo cargar la cuenta de Quillmere",
+        login: "No se pudo iniciar el inicio de sesión en Quillmere",
+        confirm: "Error al confirmar el inicio de sesión en Quillmere",
+        logout: "Error al cerrar la sesión de Quillmere",
+      },
     },
     provider: {
       description:
@@ -500,10 +509,12 @@ export const dict = {
       showInFolder: "Mostrar en la carpeta",
       actions: "Acciones de {{ file }}",
       loading: "Cargando archivos…",
-      count: "{{ count }} archivo",
-      countPlural: "{{ count }} archivos",
-      attachmentCount: "incl. {{ count }} adjunto",
-      attachmentCountPlural: "incl. {{ count }} adjuntos",
+      count: { one: "{{ count }} archivo", many: "{{ count }} archivos", other: "{{ count }} archivos" },
+      attachmentCount: {
+        one: "incl. {{ count }} adjunto",
+        many: "incl. {{ count }} adjuntos",
+        other: "incl. {{ count }} adjuntos",
+      },
       status: {
         editing: "El agente está escribiendo este archivo",
         failed: "La última escritura falló",
@@ -514,8 +525,11 @@ export const dict = {
       moveToTrash: "Mover a la papelera",
       readInvalid: "No se pudo leer el archivo como datos.",
       readFailed: "No se pudo leer el archivo.",
-      imported: "Archivo importado",
-      importedPlural: "{{ count }} archivos importados",
+      imported: {
+        one: "Archivo importado",
+        many: "{{ count }} archivos importados",
+        other: "{{ count }} archivos importados",
+      },
       renameFailed: "Error al cambiar el nombre",
       moveFailed: "Error al mover",
       copyFailed: "Error al copiar",
@@ -549,8 +563,11 @@ export const dict = {
     export: {
       exported: "{{ file }} exportado",
       savedIn: "Guardado en {{ folder }}",
-      picture: "1 forma se convirtió en imagen (consulta el informe de exportación)",
-      pictures: "{{ count }} formas se convirtieron en imágenes (consulta el informe de exportación)",
+      pictures: {
+        one: "{{ count }} forma se convirtió en imagen (consulta el informe de exportación)",
+        many: "{{ count }} formas se convirtieron en imágenes (consulta el informe de exportación)",
+        other: "{{ count }} formas se convirtieron en imágenes (consulta el informe de exportación)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Abrir exportación",
       showInFolder: "Mostrar en la carpeta",
@@ -583,6 +600,15 @@ export const dict = {
       title: "¿En qué trabajamos?",
       subtitle: "Describe la tarea y Quillmere la llevará a cabo en esta carpeta.",
       shortcuts: "Comandos y atajos",
+      import: {
+        button: "Importar archivo",
+        opening: "Abriendo archivos…",
+        hint: "o suelta un archivo de Word, Excel o PowerPoint",
+        preparing: "Preparando tu Canvas",
+        readFailed: "No se pudo leer este archivo.",
+        createFailed: "No se pudo crear una tarea para este archivo.",
+        folderFailed: "No se pudo abrir la carpeta de la tarea.",
+      },
     },
     dialog: {
       deleteProject: "Eliminar proyecto",
@@ -591,7 +617,7 @@ export const dict = {
       moveToProject: "Mover a un proyecto",
       copyToProject: "Copiar a un proyecto",
       searchProjects: "Buscar proyectos",
-      projectFileCount: "{{ count }} archivos",
+      projectFileCount: { one: "{{ count }} archivo", many: "{{ count }} archivos", other: "{{ count }} archivos" },
       noProjects: "No hay otros proyectos",
       conflictTitle: "{{ project }} ya tiene {{ file }}",
       conflictMove: "Conservar ambos; el archivo movido se llamará {{ name }}.",
@@ -623,7 +649,14 @@ export const dict = {
       noMatches: "Sin coincidencias",
       emptyTrash: "La papelera está vacía",
       emptyProjects: "Aún no hay proyectos",
-      group: { trash: "Papelera", pinned: "Fijados", today: "Hoy", yesterday: "Ayer", earlier: "Anteriores" },
+      group: {
+        trash: "Papelera",
+        pinned: "Fijados",
+        today: "Hoy",
+        yesterday: "Ayer",
+        earlier: "Anteriores",
+        trashedFiles: "Archivos en la papelera",
+      },
       back: "Atrás",
     },
     project: {
@@ -642,6 +675,8 @@ export const dict = {
         copy: "Copiar a {{ project }}",
         move: "Mover a {{ project }}",
         unavailable: "No se puede soltar aquí",
+        sameProject: "Ya está en este proyecto",
+        holdToCopy: "Mantén pulsado {{ modifier }} para copiar entre espacios de trabajo",
       },
       status: {
         editing: "El agente está trabajando",
@@ -714,12 +749,8 @@ export const dict = {
       elapsed: "Pensando durante {{seconds}} s…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Esta dirección no corresponde a una carpeta" },
-  },
-  project: {
-    rename: { failed: { title: "No se pudo cambiar el nombre del proyecto" } },
-  },
+  directory: { error: { invalidUrl: "Esta dirección no corresponde a una carpeta" } },
+  project: { rename: { failed: { title: "No se pudo cambiar el nombre del proyecto" } } },
   workspace: {
     new: "Nuevo espacio de trabajo",
     type: { local: "Local", sandbox: "Espacio de trabajo" },
@@ -744,8 +775,11 @@ export const dict = {
       button: "Restablecer espacio de trabajo",
       archived: {
         none: "No se archivará ninguna sesión.",
-        one: "Se archivará 1 sesión.",
-        many: "Se archivarán {{ count }} sesiones.",
+        count: {
+          one: "Se archivará {{ count }} sesión.",
+          many: "Se archivarán {{ count }} sesiones.",
+          other: "Se archivarán {{ count }} sesiones.",
+        },
       },
       failed: { title: "No se pudo restablecer el espacio de trabajo" },
       success: {
@@ -830,10 +864,7 @@ export const dict = {
       title: "Eliminar sesión",
       confirm: "¿Eliminar «{{ name }}» y sus sesiones de subagentes? No se puede deshacer.",
       button: "Eliminar sesión",
-      failed: {
-        title: "No se pudo eliminar la sesión",
-        description: "El servidor no confirmó la eliminación.",
-      },
+      failed: { title: "No se pudo eliminar la sesión", description: "El servidor no confirmó la eliminación." },
     },
     tab: { session: "Sesión" },
     review: {
@@ -859,11 +890,7 @@ export const dict = {
     },
     message: { revert: "Revertir" },
     canvas: { title: "Lienzo", resize: "Cambiar el tamaño de la conversación" },
-    todo: {
-      progress: "{{ done }} de {{ total }} hechas",
-      collapse: "Contraer tareas",
-      expand: "Expandir tareas",
-    },
+    todo: { progress: "{{ done }} de {{ total }} hechas", collapse: "Contraer tareas", expand: "Expandir tareas" },
     child: {
       promptDisabled: "Esta es la sesión de un subagente; responde en la sesión principal.",
       backToParent: "Volver a la sesión principal",
@@ -888,8 +915,13 @@ export const dict = {
       expand: "Mostrar mensajes revertidos",
       collapse: "Ocultar mensajes revertidos",
       restore: "Restaurar",
+      notApplied: "El servidor no revirtió la sesión como se solicitó.",
     },
     permission: { alwaysCovers: "Siempre permite" },
+    canvasCommand: {
+      unavailable: "Comando de IA no disponible",
+      needsModel: "Selecciona un modelo y un agente antes de enviar un comando al Canvas de Office.",
+    },
     question: { custom: "Tu propia respuesta", customPlaceholder: "Escribe tu respuesta…" },
   },
   prompt: {
@@ -928,12 +960,7 @@ export const dict = {
   },
   provider: {
     disconnect: {
-      toast: {
-        disconnected: {
-          title: "{{ provider }} desconectado",
-          description: "Sus modelos ya no se ofrecen.",
-        },
-      },
+      toast: { disconnected: { title: "{{ provider }} desconectado", description: "Sus modelos ya no se ofrecen." } },
     },
     custom: {
       title: "Proveedor personalizado",
@@ -1035,7 +1062,13 @@ export const dict = {
     },
     input: { text: "texto", image: "imágenes", audio: "audio", video: "vídeo", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Predeterminada", title: "Variante del modelo" },
+    variant: {
+      default: "Predeterminada",
+      title: "Variante del modelo",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Ninguno", minimal: "Mínimo", low: "Bajo", medium: "Medio", high: "Alto", max: "Máximo" },
+    },
+    unavailable: "{{ model }} no está disponible porque su proveedor no está conectado. Se usa {{ current }}.",
   },
   picker: {
     project: {
@@ -1057,6 +1090,10 @@ export const dict = {
       trigger: "Estado",
       ariaLabel: "Estado",
       tab: { servers: "Servidores", mcp: "MCP", lsp: "LSP", plugins: "Complementos" },
+      count: {
+        servers: { one: "{{ count }} servidor", many: "{{ count }} servidores", other: "{{ count }} servidores" },
+        plugins: { one: "{{ count }} plugin", many: "{{ count }} plugins", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Gestionar servidores" },
     },
   },
@@ -1070,17 +1107,208 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Haz clic para iniciar sesión" },
   },
+  canvas: {
+    app: {
+      empty: "No hay archivos abiertos",
+      untitled: "Sin título",
+      closeTab: "Cerrar {{ title }}",
+      collapse: "Contraer el Canvas",
+      expand: "Expandir el Canvas",
+      fileActions: "Acciones de archivo",
+      undo: "Deshacer",
+      redo: "Rehacer",
+      capture: "Capturar referencia",
+      export: "Exportar",
+      savePdf: "Guardar como PDF",
+      status: {
+        writing: "escribiendo",
+        saving: "guardando",
+        saved: "guardado",
+        conflict: "conflicto",
+        unsavedPreview: "vista previa sin guardar",
+        exported: "exportado",
+      },
+      notice: {
+        captureFirst: "Primero selecciona algo para capturar.",
+        conflict: "Este archivo cambió en otro lugar. Tus cambios se conservan aquí, pero no se guardan.",
+        preview: "Vista previa: estos cambios no se guardan.",
+      },
+      pdf: {
+        making: "Creando PDF",
+        saving: "Guardando PDF",
+        cancelled: "PDF no guardado",
+        saved: "PDF guardado",
+        downloaded: "PDF descargado",
+        failed: "Error en el PDF: {{ error }}",
+        noAnswer:
+          "El guardado no respondió. Revisa el cuadro de diálogo de guardado del sistema antes de volver a intentarlo.",
+      },
+      exportPhase: {
+        saving: "Guardando antes de exportar",
+        preparing: "Preparando la exportación",
+        rendering: "Generando la exportación",
+        destination: "Elige dónde guardar",
+        delivering: "Exportando",
+        delivered: "Exportado",
+        cancelled: "Exportación cancelada",
+        failed: "La exportación requiere tu atención",
+      },
+      sheet: {
+        summing: "Sumando…",
+        sumFailed: "Error al sumar",
+        pastePastEdge: "Las celdas pegadas sobrepasan la última fila o columna de la hoja.",
+        cellNotSaved: "No se pudo guardar la celda.",
+        activeCell: "Celda activa",
+        formula: "Fórmula",
+        sheet: "Hoja",
+        numbered: "Hoja {{ number }}",
+        count: "Recuento {{ count }}",
+        numbers: "Números {{ count }}",
+        sum: "Suma {{ value }}",
+        average: "Promedio {{ value }}",
+      },
+      formulaError: {
+        divZero: "La fórmula divide entre cero.",
+        name: "La fórmula usa un nombre o una función que no existe.",
+        value: "Un valor tiene un tipo incorrecto para la fórmula, o la fórmula no se puede leer.",
+        ref: "La fórmula hace referencia a una celda que ya no existe.",
+        na: "Un valor que busca la fórmula no está disponible.",
+        num: "El resultado de la fórmula no es un número válido.",
+        null: "Dos rangos de la fórmula no se cruzan.",
+        spill: "Los resultados de la fórmula cubrirían celdas que no están vacías.",
+        calc: "La fórmula no se puede calcular.",
+        circ: "La fórmula depende de su propio resultado.",
+        notImplemented: "La fórmula usa una función que aún no está disponible.",
+        other: "La fórmula devolvió un error.",
+      },
+      deck: {
+        side: "Diapositivas y formas",
+        slides: "Diapositivas",
+        slide: "Diapositiva {{ number }}",
+        empty: "Presentación vacía",
+        shapes: "Formas",
+        noText: "Sin texto",
+        role: {
+          title: "Título",
+          subtitle: "Subtítulo",
+          body: "Cuerpo",
+          picture: "Imagen",
+          chart: "Gráfico",
+          table: "Tabla",
+          shape: "Forma",
+          textBox: "Cuadro de texto",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "No se pudo guardar el estado del Canvas",
+    refused: "Solicitud del Canvas rechazada",
+    reference: {
+      unavailable: "La referencia al artefacto no está disponible",
+      conflict: "La fuente cambió antes de poder referenciarla. Inténtalo de nuevo.",
+      captureFailed: "Error al capturar la referencia",
+      lookupFailed: "Error al buscar la fuente",
+      stillAvailable: "El contenido capturado sigue disponible en la referencia.",
+      noOrigin: "La búsqueda del origen de la referencia no devolvió datos",
+      recaptureUnavailable: "Nueva captura no disponible",
+      openSourceFirst: "Primero abre el artefacto de origen.",
+      recaptureFailed: "Error en la nueva captura",
+    },
+    render: {
+      noSession: "La sesión de exportación no está disponible",
+      noWorkingCopy: "La copia de trabajo de Office no está disponible para generar la vista",
+      sessionChanged: "La sesión de exportación cambió antes de terminar de generarse",
+      timedOut: "Se agotó el tiempo al generar la exportación de diapositivas",
+      noFrame: "El Canvas no generó ningún fotograma para {{ render }}",
+    },
+    export: {
+      notSaved: "El documento aún no está guardado",
+      afterGeneration: "La exportación estará disponible cuando el documento se genere correctamente.",
+      unavailable: "La exportación de Office aún no está disponible",
+    },
+    save: { failed: "Error al guardar el documento", overlap: "El libro cambió en un rango superpuesto." },
+    remote: { failed: "No se pudo aplicar la edición de Quillmere" },
+    unavailable: {
+      title: "Archivo no disponible",
+      openThis: "Quillmere no pudo abrir este archivo del proyecto.",
+      trashed: "El archivo está en la papelera del proyecto",
+      restore: "Restaurar {{ file }}",
+      restoreFailed: "Error al restaurar",
+      openFailed: "No se pudo abrir el archivo",
+      gone: "El archivo ya no existe",
+      restoredWithout: "El espacio de trabajo del proyecto se restauró sin abrir ningún archivo.",
+    },
+    sheet: {
+      invalidTransaction: "La transacción de la hoja de cálculo no es válida",
+      sumOnlySheets: "Solo se puede sumar una hoja de cálculo",
+      sumFailed: "Error al calcular el total de la hoja de cálculo",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Buscar actualizaciones…",
+      settings: "Configuración",
+      reloadWebview: "Recargar vista web",
+      restart: "Reiniciar",
+      exportLogs: "Exportar registros…",
+      openSourceNotices: "Avisos de código abierto",
+    },
+    file: {
+      title: "Archivo",
+      newSession: "Nueva sesión",
+      openProject: "Abrir proyecto…",
+      settings: "Configuración",
+      newWindow: "Nueva ventana",
+      closeWindow: "Cerrar ventana",
+      quit: "Salir",
+    },
+    edit: {
+      title: "Editar",
+      undo: "Deshacer",
+      redo: "Rehacer",
+      cut: "Cortar",
+      copy: "Copiar",
+      paste: "Pegar",
+      delete: "Eliminar",
+      selectAll: "Seleccionar todo",
+    },
+    view: {
+      title: "Ver",
+      toggleSidebar: "Mostrar u ocultar barra lateral",
+      toggleTerminal: "Mostrar u ocultar terminal",
+      toggleFileTree: "Mostrar u ocultar árbol de archivos",
+      reload: "Recargar",
+      toggleDeveloperTools: "Mostrar u ocultar herramientas de desarrollo",
+      actualSize: "Tamaño real",
+      zoomIn: "Acercar",
+      zoomOut: "Alejar",
+      toggleFullScreen: "Pantalla completa",
+    },
+    go: {
+      title: "Ir",
+      back: "Atrás",
+      forward: "Adelante",
+      previousSession: "Sesión anterior",
+      nextSession: "Sesión siguiente",
+      previousProject: "Proyecto anterior",
+      nextProject: "Proyecto siguiente",
+    },
+    window: { title: "Ventana", minimize: "Minimizar", maximize: "Maximizar", closeWindow: "Cerrar ventana" },
+    help: {
+      title: "Ayuda",
+      quillmereHelp: "Ayuda de Quillmere",
+      exportLogs: "Exportar registros…",
+      openSourceNotices: "Avisos de código abierto",
+    },
+  },
   titlebar: {
     menu: "Menú de Tansy",
     update: { label: "Actualizar", title: "Actualizar a {{ version }}" },
     window: { minimize: "Minimizar", maximize: "Maximizar", close: "Cerrar" },
   },
   server: {
-    status: {
-      healthy: "Disponible",
-      unhealthy: "No responde",
-      checking: "Comprobando…",
-    },
+    local: "Servidor local",
+    status: { healthy: "Disponible", unhealthy: "No responde", checking: "Comprobando…" },
     version: "Versión {{ version }}",
     row: { noUsername: "Sin nombre de usuario" },
   },
@@ -1141,9 +1369,7 @@ export const dict = {
       description: "Se ha descargado la versión {{ version }}.",
       action: { installRestart: "Instalar y reiniciar", notYet: "Ahora no" },
     },
-    project: {
-      reloadFailed: { title: "No se pudo recargar {{ project }}" },
-    },
+    project: { reloadFailed: { title: "No se pudo recargar {{ project }}" } },
     theme: { title: "Tema" },
     scheme: { title: "Esquema de color" },
     session: {
@@ -1161,17 +1387,11 @@ export const dict = {
       },
       unshare: {
         success: { title: "Se dejó de compartir la sesión", description: "El enlace ya no funciona." },
-        failed: {
-          title: "No se pudo dejar de compartir la sesión",
-          description: "La sesión sigue compartida.",
-        },
+        failed: { title: "No se pudo dejar de compartir la sesión", description: "La sesión sigue compartida." },
       },
     },
     context: {
-      noLineSelection: {
-        title: "No hay líneas seleccionadas",
-        description: "Selecciona primero líneas del archivo.",
-      },
+      noLineSelection: { title: "No hay líneas seleccionadas", description: "Selecciona primero líneas del archivo." },
     },
     permissions: {
       autoaccept: {
@@ -1206,10 +1426,7 @@ export const dict = {
       title: "Se necesita permiso",
       description: "{{ sessionTitle }} en {{ projectName }} espera tu respuesta",
     },
-    question: {
-      title: "Pregunta",
-      description: "{{ sessionTitle }} en {{ projectName }} tiene una pregunta para ti",
-    },
+    question: { title: "Pregunta", description: "{{ sessionTitle }} en {{ projectName }} tiene una pregunta para ti" },
     action: { goToSession: "Ir a la sesión" },
     session: {
       responseReady: { title: "Respuesta lista" },
@@ -1218,6 +1435,10 @@ export const dict = {
   },
   language: {
     title: "Idioma",
+    loadFailed: {
+      title: "No se pudo cargar el idioma",
+      description: "{{ language }} no está disponible en este momento, así que los textos se mantienen como estaban.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Rechercher" },
     key: {
       ctrl: "Ctrl",
+      control: "Contrôle",
+      option: "Option",
       alt: "Alt",
       shift: "Maj",
       meta: "Méta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Démarrage…" },
-  context: {
-    usage: { tokens: "Jetons", usage: "Utilisation", cost: "Coût", view: "Voir l’utilisation du contexte" },
-  },
+  context: { usage: { tokens: "Jetons", usage: "Utilisation", cost: "Coût", view: "Voir l’utilisation du contexte" } },
   command: {
     palette: "Palette de commandes",
     session: {
@@ -140,6 +140,29 @@ export const dict = {
     scheme: { system: "Système", light: "Clair", dark: "Sombre" },
   },
   dialog: {
+    help: {
+      intro: "Votre tâche, la conversation et vos fichiers, réunis au même endroit.",
+      section: {
+        start: {
+          title: "Commencer une tâche",
+          text: "Décrivez ce dont vous avez besoin, ou utilisez « Importer un fichier » sur l’accueil pour ouvrir un fichier Office.",
+        },
+        edit: {
+          title: "Modifier ensemble",
+          text: "Utilisez les outils habituels du Canvas, ou demandez une modification à l’IA dans la conversation.",
+        },
+        resume: {
+          title: "Reprendre là où vous vous êtes arrêté",
+          text: "Ouvrez un projet pour reprendre ; choisissez un fichier pour aller directement à son onglet Canvas.",
+        },
+        keep: {
+          title: "Garder une copie",
+          text: "Utilisez « Exporter » pour enregistrer un fichier en dehors de Quillmere. Fermer un onglet ne le supprime pas.",
+        },
+      },
+      openSettings: "Ouvrir les paramètres",
+      note: "Vous signalez un problème ? Envoyez les étapes et une capture d’écran à votre contact Quillmere. Relisez les journaux exportés avant de les partager.",
+    },
     provider: {
       search: { placeholder: "Rechercher un fournisseur" },
       empty: "Aucun fournisseur ne correspond à la recherche",
@@ -187,9 +210,7 @@ export const dict = {
       empty: "Aucun serveur MCP n’est configuré",
     },
     lsp: { empty: "Aucun serveur de langage n’est en cours d’exécution" },
-    plugins: {
-      empty: "Aucun plugin n’est configuré. Ajoutez-les à la liste des plugins dans larkspan.json.",
-    },
+    plugins: { empty: "Aucun plugin n’est configuré. Ajoutez-les à la liste des plugins dans larkspan.json." },
     project: {
       edit: {
         title: "Modifier le projet",
@@ -350,8 +371,16 @@ export const dict = {
           description: "Proposer vos agents personnalisés dans la zone de saisie.",
         },
         theme: { title: "Thème", description: "Les couleurs de toute la fenêtre." },
-        uiFont: { title: "Police de l’interface", description: "La police des textes de l’interface." },
-        font: { title: "Police du code", description: "La police du code, des diffs et des fichiers affichés." },
+        uiFont: {
+          title: "Police de l’interface",
+          description: "La police des textes de l’interface.",
+          placeholder: "Sans-serif système",
+        },
+        font: {
+          title: "Police du code",
+          description: "La police du code, des diffs et des fichiers affichés.",
+          placeholder: "Monospace système",
+        },
         terminalFont: { title: "Police du terminal", description: "La police du terminal." },
         pinchZoom: { title: "Pincer pour zoomer", description: "Zoomer la fenêtre en pinçant le pavé tactile." },
         wayland: {
@@ -361,10 +390,7 @@ export const dict = {
         },
       },
       notifications: {
-        agent: {
-          title: "Réponses terminées",
-          description: "Notifier quand l’agent a terminé ou pose une question.",
-        },
+        agent: { title: "Réponses terminées", description: "Notifier quand l’agent a terminé ou pose une question." },
         permissions: {
           title: "Demandes d’autorisation",
           description: "Notifier quand l’agent demande une autorisation.",
@@ -393,9 +419,7 @@ export const dict = {
         downloading: "Téléchargement…",
         installing: "Installation…",
       },
-      toast: {
-        latest: { title: "Quillmere est à jour", description: "Vous utilisez la version {{ version }}." },
-      },
+      toast: { latest: { title: "Quillmere est à jour", description: "Vous utilisez la version {{ version }}." } },
     },
     providers: {
       title: "Fournisseurs",
@@ -406,12 +430,7 @@ export const dict = {
         configDescription: "Défini dans la configuration",
       },
       custom: { description: "Tout point de terminaison compatible OpenAI, par son adresse." },
-      tag: {
-        custom: "Personnalisé",
-        environment: "Environnement",
-        config: "Configuration",
-        other: "Autre",
-      },
+      tag: { custom: "Personnalisé", environment: "Environnement", config: "Configuration", other: "Autre" },
     },
     models: { title: "Modèles" },
     shortcuts: {
@@ -479,6 +498,12 @@ export const dict = {
       signedIn: { title: "Connecté", body: "Connecté à Quillmere en tant que {{ email }}." },
       signOut: "Se déconnecter",
       signingOut: "Déconnexion…",
+      failed: {
+        load: "Impossible de charger le compte Quillmere",
+        login: "Impossible de lancer la connexion à Quillmere",
+        confirm: "La confirmation de connexion à Quillmere a échoué",
+        logout: "La déconnexion de Quillmere a échoué",
+      },
     },
     provider: {
       description:
@@ -504,10 +529,12 @@ export const dict = {
       showInFolder: "Afficher dans le dossier",
       actions: "Actions pour {{ file }}",
       loading: "Chargement des fichiers…",
-      count: "{{ count }} fichier",
-      countPlural: "{{ count }} fichiers",
-      attachmentCount: "dont {{ count }} pièce jointe",
-      attachmentCountPlural: "dont {{ count }} pièces jointes",
+      count: { one: "{{ count }} fichier", many: "{{ count }} fichiers", other: "{{ count }} fichiers" },
+      attachmentCount: {
+        one: "dont {{ count }} pièce jointe",
+        many: "dont {{ count }} pièces jointes",
+        other: "dont {{ count }} pièces jointes",
+      },
       status: {
         editing: "L’agent écrit ce fichier",
         failed: "La dernière écriture a échoué",
@@ -518,8 +545,11 @@ export const dict = {
       moveToTrash: "Mettre à la corbeille",
       readInvalid: "Le fichier n’a pas pu être lu comme des données.",
       readFailed: "Le fichier n’a pas pu être lu.",
-      imported: "Fichier importé",
-      importedPlural: "{{ count }} fichiers importés",
+      imported: {
+        one: "Fichier importé",
+        many: "{{ count }} fichiers importés",
+        other: "{{ count }} fichiers importés",
+      },
       renameFailed: "Le renommage a échoué",
       moveFailed: "Le déplacement a échoué",
       copyFailed: "La copie a échoué",
@@ -553,8 +583,11 @@ export const dict = {
     export: {
       exported: "{{ file }} exporté",
       savedIn: "Enregistré dans {{ folder }}",
-      picture: "1 forme est devenue une image (voir le rapport d’exportation)",
-      pictures: "{{ count }} formes sont devenues des images (voir le rapport d’exportation)",
+      pictures: {
+        one: "{{ count }} forme est devenue une image (voir le rapport d’export)",
+        many: "{{ count }} formes sont devenues des images (voir le rapport d’export)",
+        other: "{{ count }} formes sont devenues des images (voir le rapport d’export)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Ouvrir l’export",
       showInFolder: "Afficher dans le dossier",
@@ -587,6 +620,15 @@ export const dict = {
       title: "Sur quoi travaillons-nous ?",
       subtitle: "Décrivez la tâche, et Quillmere s’en charge dans ce dossier.",
       shortcuts: "Commandes et raccourcis",
+      import: {
+        button: "Importer un fichier",
+        opening: "Ouverture des fichiers…",
+        hint: "ou déposez un fichier Word, Excel ou PowerPoint",
+        preparing: "Préparation de votre Canvas",
+        readFailed: "Impossible de lire ce fichier.",
+        createFailed: "Impossible de créer une tâche pour ce fichier.",
+        folderFailed: "Impossible d’ouvrir le dossier de la tâche.",
+      },
     },
     dialog: {
       deleteProject: "Supprimer le projet",
@@ -595,7 +637,7 @@ export const dict = {
       moveToProject: "Déplacer vers un projet",
       copyToProject: "Copier vers un projet",
       searchProjects: "Rechercher des projets",
-      projectFileCount: "{{ count }} fichiers",
+      projectFileCount: { one: "{{ count }} fichier", many: "{{ count }} fichiers", other: "{{ count }} fichiers" },
       noProjects: "Aucun autre projet",
       conflictTitle: "{{ project }} contient déjà {{ file }}",
       conflictMove: "Conserver les deux ; le fichier déplacé s’appellera {{ name }}.",
@@ -627,7 +669,14 @@ export const dict = {
       noMatches: "Aucun résultat",
       emptyTrash: "La corbeille est vide",
       emptyProjects: "Aucun projet pour l’instant",
-      group: { trash: "Corbeille", pinned: "Épinglés", today: "Aujourd’hui", yesterday: "Hier", earlier: "Plus tôt" },
+      group: {
+        trash: "Corbeille",
+        pinned: "Épinglés",
+        today: "Aujourd’hui",
+        yesterday: "Hier",
+        earlier: "Plus tôt",
+        trashedFiles: "Fichiers dans la corbeille",
+      },
       back: "Retour",
     },
     project: {
@@ -646,6 +695,8 @@ export const dict = {
         copy: "Copier vers {{ project }}",
         move: "Déplacer vers {{ project }}",
         unavailable: "Impossible de déposer ici",
+        sameProject: "Déjà dans ce projet",
+        holdToCopy: "Maintenez {{ modifier }} pour copier d’un espace de travail à l’autre",
       },
       status: {
         editing: "L’agent travaille",
@@ -718,12 +769,8 @@ export const dict = {
       elapsed: "Réflexion depuis {{seconds}} s…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Cette adresse ne désigne pas un dossier" },
-  },
-  project: {
-    rename: { failed: { title: "Impossible de renommer le projet" } },
-  },
+  directory: { error: { invalidUrl: "Cette adresse ne désigne pas un dossier" } },
+  project: { rename: { failed: { title: "Impossible de renommer le projet" } } },
   workspace: {
     new: "Nouvel espace de travail",
     type: { local: "Local", sandbox: "Espace de travail" },
@@ -748,8 +795,11 @@ export const dict = {
       button: "Réinitialiser l’espace de travail",
       archived: {
         none: "Aucune session ne sera archivée.",
-        one: "1 session sera archivée.",
-        many: "{{ count }} sessions seront archivées.",
+        count: {
+          one: "{{ count }} session sera archivée.",
+          many: "{{ count }} sessions seront archivées.",
+          other: "{{ count }} sessions seront archivées.",
+        },
       },
       failed: { title: "Impossible de réinitialiser l’espace de travail" },
       success: {
@@ -892,8 +942,13 @@ export const dict = {
       expand: "Afficher les messages annulés",
       collapse: "Masquer les messages annulés",
       restore: "Restaurer",
+      notApplied: "Le serveur n’a pas rétabli la session comme demandé.",
     },
     permission: { alwaysCovers: "Toujours autorisé" },
+    canvasCommand: {
+      unavailable: "Commande IA indisponible",
+      needsModel: "Sélectionnez un modèle et un agent avant d’envoyer une commande au Canvas Office.",
+    },
     question: { custom: "Votre propre réponse", customPlaceholder: "Saisissez votre réponse…" },
   },
   prompt: {
@@ -930,10 +985,7 @@ export const dict = {
   provider: {
     disconnect: {
       toast: {
-        disconnected: {
-          title: "{{ provider }} déconnecté",
-          description: "Ses modèles ne sont plus proposés.",
-        },
+        disconnected: { title: "{{ provider }} déconnecté", description: "Ses modèles ne sont plus proposés." },
       },
     },
     custom: {
@@ -1042,7 +1094,14 @@ export const dict = {
     },
     input: { text: "texte", image: "images", audio: "audio", video: "vidéo", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Par défaut", title: "Variante du modèle" },
+    variant: {
+      default: "Par défaut",
+      title: "Variante du modèle",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Aucun", minimal: "Minimal", low: "Faible", medium: "Moyen", high: "Élevé", max: "Maximal" },
+    },
+    unavailable:
+      "{{ model }} n’est pas disponible : son fournisseur n’est pas connecté. {{ current }} est utilisé à la place.",
   },
   picker: {
     project: {
@@ -1064,6 +1123,10 @@ export const dict = {
       trigger: "État",
       ariaLabel: "État",
       tab: { servers: "Serveurs", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} serveur", many: "{{ count }} serveurs", other: "{{ count }} serveurs" },
+        plugins: { one: "{{ count }} plugin", many: "{{ count }} plugins", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Gérer les serveurs" },
     },
   },
@@ -1077,17 +1140,210 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Cliquez pour vous connecter" },
   },
+  canvas: {
+    app: {
+      empty: "Aucun fichier ouvert",
+      untitled: "Sans titre",
+      closeTab: "Fermer {{ title }}",
+      collapse: "Réduire le Canvas",
+      expand: "Agrandir le Canvas",
+      fileActions: "Actions sur le fichier",
+      undo: "Annuler",
+      redo: "Rétablir",
+      capture: "Capturer une référence",
+      export: "Exporter",
+      savePdf: "Enregistrer en PDF",
+      status: {
+        writing: "écriture",
+        saving: "enregistrement",
+        saved: "enregistré",
+        conflict: "conflit",
+        unsavedPreview: "aperçu non enregistré",
+        exported: "exporté",
+      },
+      notice: {
+        captureFirst: "Sélectionnez d’abord un élément à capturer.",
+        conflict: "Ce fichier a été modifié ailleurs. Vos modifications sont conservées ici, mais pas enregistrées.",
+        preview: "Aperçu : ces modifications ne sont pas enregistrées.",
+      },
+      pdf: {
+        making: "Création du PDF",
+        saving: "Enregistrement du PDF",
+        cancelled: "PDF non enregistré",
+        saved: "PDF enregistré",
+        downloaded: "PDF téléchargé",
+        failed: "Échec du PDF : {{ error }}",
+        noAnswer: "L’enregistrement ne répond pas. Vérifiez la fenêtre d’enregistrement du système avant de réessayer.",
+      },
+      exportPhase: {
+        saving: "Enregistrement avant l’export",
+        preparing: "Préparation de l’export",
+        rendering: "Rendu de l’export",
+        destination: "Choisissez l’emplacement",
+        delivering: "Export en cours",
+        delivered: "Exporté",
+        cancelled: "Export annulé",
+        failed: "L’export demande votre attention",
+      },
+      sheet: {
+        summing: "Calcul de la somme…",
+        sumFailed: "Échec du calcul de la somme",
+        pastePastEdge: "Les cellules collées dépassent la dernière ligne ou colonne de la feuille.",
+        cellNotSaved: "Impossible d’enregistrer la cellule.",
+        activeCell: "Cellule active",
+        formula: "Formule",
+        sheet: "Feuille",
+        numbered: "Feuille {{ number }}",
+        count: "Nombre {{ count }}",
+        numbers: "Valeurs numériques {{ count }}",
+        sum: "Somme {{ value }}",
+        average: "Moyenne {{ value }}",
+      },
+      formulaError: {
+        divZero: "La formule divise par zéro.",
+        name: "La formule utilise un nom ou une fonction qui n’existe pas.",
+        value: "Une valeur n’a pas le bon type pour la formule, ou la formule est illisible.",
+        ref: "La formule fait référence à une cellule qui n’existe plus.",
+        na: "Une valeur recherchée par la formule n’est pas disponible.",
+        num: "Le résultat de la formule n’est pas un nombre valide.",
+        null: "Deux plages de la formule ne se croisent pas.",
+        spill: "Les résultats de la formule recouvriraient des cellules non vides.",
+        calc: "La formule ne peut pas être calculée.",
+        circ: "La formule dépend de son propre résultat.",
+        notImplemented: "La formule utilise une fonction qui n’est pas encore disponible.",
+        other: "La formule a renvoyé une erreur.",
+      },
+      deck: {
+        side: "Diapositives et formes",
+        slides: "Diapositives",
+        slide: "Diapositive {{ number }}",
+        empty: "Présentation vide",
+        shapes: "Formes",
+        noText: "Aucun texte",
+        role: {
+          title: "Titre",
+          subtitle: "Sous-titre",
+          body: "Corps",
+          picture: "Image",
+          chart: "Graphique",
+          table: "Tableau",
+          shape: "Forme",
+          textBox: "Zone de texte",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "Impossible d’enregistrer l’état du Canvas",
+    refused: "Requête du Canvas refusée",
+    reference: {
+      unavailable: "La référence à l’artefact n’est pas disponible",
+      conflict: "La source a changé avant de pouvoir être référencée. Réessayez.",
+      captureFailed: "Échec de la capture de la référence",
+      lookupFailed: "Échec de la recherche de la source",
+      stillAvailable: "Le contenu capturé reste disponible dans la référence.",
+      noOrigin: "La recherche de l’origine de la référence n’a renvoyé aucune donnée",
+      recaptureUnavailable: "Nouvelle capture indisponible",
+      openSourceFirst: "Ouvrez d’abord l’artefact source.",
+      recaptureFailed: "Échec de la nouvelle capture",
+    },
+    render: {
+      noSession: "La session d’export n’est pas disponible",
+      noWorkingCopy: "La copie de travail Office n’est pas disponible pour le rendu",
+      sessionChanged: "La session d’export a changé avant la fin du rendu",
+      timedOut: "Le rendu de l’export des diapositives a expiré",
+      noFrame: "Le Canvas n’a produit aucune image pour {{ render }}",
+    },
+    export: {
+      notSaved: "Le document n’est pas encore enregistré",
+      afterGeneration: "L’export sera disponible une fois le document généré.",
+      unavailable: "L’export Office n’est pas encore disponible",
+    },
+    save: {
+      failed: "Échec de l’enregistrement du document",
+      overlap: "Le classeur a été modifié dans une plage qui se chevauche.",
+    },
+    remote: { failed: "Impossible d’appliquer la modification de Quillmere" },
+    unavailable: {
+      title: "Fichier indisponible",
+      openThis: "Quillmere n’a pas pu ouvrir ce fichier du projet.",
+      trashed: "Le fichier est dans la corbeille du projet",
+      restore: "Restaurer {{ file }}",
+      restoreFailed: "Échec de la restauration",
+      openFailed: "Impossible d’ouvrir le fichier",
+      gone: "Le fichier n’existe plus",
+      restoredWithout: "L’espace de travail du projet a été restauré sans ouvrir de fichier.",
+    },
+    sheet: {
+      invalidTransaction: "La transaction du classeur n’est pas valide",
+      sumOnlySheets: "Seul un classeur peut être additionné",
+      sumFailed: "Échec du calcul sur le classeur",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Rechercher des mises à jour…",
+      settings: "Paramètres",
+      reloadWebview: "Recharger la vue web",
+      restart: "Redémarrer",
+      exportLogs: "Exporter les journaux…",
+      openSourceNotices: "Mentions open source",
+    },
+    file: {
+      title: "Fichier",
+      newSession: "Nouvelle session",
+      openProject: "Ouvrir un projet…",
+      settings: "Paramètres",
+      newWindow: "Nouvelle fenêtre",
+      closeWindow: "Fermer la fenêtre",
+      quit: "Quitter",
+    },
+    edit: {
+      title: "Édition",
+      undo: "Annuler",
+      redo: "Rétablir",
+      cut: "Couper",
+      copy: "Copier",
+      paste: "Coller",
+      delete: "Supprimer",
+      selectAll: "Tout sélectionner",
+    },
+    view: {
+      title: "Affichage",
+      toggleSidebar: "Afficher/masquer la barre latérale",
+      toggleTerminal: "Afficher/masquer le terminal",
+      toggleFileTree: "Afficher/masquer l’arborescence",
+      reload: "Recharger",
+      toggleDeveloperTools: "Afficher/masquer les outils de développement",
+      actualSize: "Taille réelle",
+      zoomIn: "Zoom avant",
+      zoomOut: "Zoom arrière",
+      toggleFullScreen: "Plein écran",
+    },
+    go: {
+      title: "Aller",
+      back: "Précédent",
+      forward: "Suivant",
+      previousSession: "Session précédente",
+      nextSession: "Session suivante",
+      previousProject: "Projet précédent",
+      nextProject: "Projet suivant",
+    },
+    window: { title: "Fenêtre", minimize: "Réduire", maximize: "Agrandir", closeWindow: "Fermer la fenêtre" },
+    help: {
+      title: "Aide",
+      quillmereHelp: "Aide de Quillmere",
+      exportLogs: "Exporter les journaux…",
+      openSourceNotices: "Mentions open source",
+    },
+  },
   titlebar: {
     menu: "Menu Tansy",
     update: { label: "Mettre à jour", title: "Mise à jour {{ version }}" },
     window: { minimize: "Réduire", maximize: "Agrandir", close: "Fermer" },
   },
   server: {
-    status: {
-      healthy: "Disponible",
-      unhealthy: "Ne répond pas",
-      checking: "Vérification…",
-    },
+    local: "Serveur local",
+    status: { healthy: "Disponible", unhealthy: "Ne répond pas", checking: "Vérification…" },
     version: "Version {{ version }}",
     row: { noUsername: "Aucun nom d’utilisateur" },
   },
@@ -1149,9 +1405,7 @@ export const dict = {
       description: "La version {{ version }} a été téléchargée.",
       action: { installRestart: "Installer et redémarrer", notYet: "Plus tard" },
     },
-    project: {
-      reloadFailed: { title: "Impossible de recharger {{ project }}" },
-    },
+    project: { reloadFailed: { title: "Impossible de recharger {{ project }}" } },
     theme: { title: "Thème" },
     scheme: { title: "Jeu de couleurs" },
     session: {
@@ -1169,10 +1423,7 @@ export const dict = {
       },
       unshare: {
         success: { title: "Partage arrêté", description: "Le lien ne fonctionne plus." },
-        failed: {
-          title: "Impossible d’arrêter le partage",
-          description: "La session est toujours partagée.",
-        },
+        failed: { title: "Impossible d’arrêter le partage", description: "La session est toujours partagée." },
       },
     },
     context: {
@@ -1214,10 +1465,7 @@ export const dict = {
       title: "Autorisation requise",
       description: "{{ sessionTitle }} dans {{ projectName }} attend votre réponse",
     },
-    question: {
-      title: "Question",
-      description: "{{ sessionTitle }} dans {{ projectName }} a une question pour vous",
-    },
+    question: { title: "Question", description: "{{ sessionTitle }} dans {{ projectName }} a une question pour vous" },
     action: { goToSession: "Aller à la session" },
     session: {
       responseReady: { title: "Réponse prête" },
@@ -1226,6 +1474,10 @@ export const dict = {
   },
   language: {
     title: "Langue",
+    loadFailed: {
+      title: "Impossible de charger la langue",
+      description: "{{ language }} n’est pas disponible pour le moment ; les textes restent inchangés.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

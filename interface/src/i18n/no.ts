@@ -37,6 +37,8 @@ export const dict = {
     search: { placeholder: "Søk" },
     key: {
       ctrl: "Ctrl",
+      control: "Control",
+      option: "Option",
       alt: "Alt",
       shift: "Skift",
       meta: "Meta",
@@ -60,9 +62,7 @@ export const dict = {
     },
   },
   splash: { loading: "Starter…" },
-  context: {
-    usage: { tokens: "Tokens", usage: "Forbruk", cost: "Kostnad", view: "Vis kontekstforbruk" },
-  },
+  context: { usage: { tokens: "Tokens", usage: "Forbruk", cost: "Kostnad", view: "Vis kontekstforbruk" } },
   command: {
     palette: "Kommandopalett",
     session: {
@@ -126,12 +126,7 @@ export const dict = {
       terminal: "Terminal",
     },
   },
-  terminal: {
-    panel: "Terminaler",
-    new: "Ny terminal",
-    clone: "Start terminalen på nytt",
-    close: "Lukk terminal",
-  },
+  terminal: { panel: "Terminaler", new: "Ny terminal", clone: "Start terminalen på nytt", close: "Lukk terminal" },
   frame: {
     help: { title: "Quillmere-hjelp", notices: "Merknader om åpen kildekode" },
     logs: { export: "Eksporter logger" },
@@ -140,6 +135,29 @@ export const dict = {
     scheme: { system: "System", light: "Lyst", dark: "Mørkt" },
   },
   dialog: {
+    help: {
+      intro: "Oppgaven, samtalen og filene dine – samlet på ett sted.",
+      section: {
+        start: {
+          title: "Start en oppgave",
+          text: "Beskriv hva du trenger, eller bruk «Importer fil» på Start for å åpne en Office-fil.",
+        },
+        edit: {
+          title: "Rediger sammen",
+          text: "Bruk de kjente verktøyene i Canvas, eller be KI om en endring i samtalen.",
+        },
+        resume: {
+          title: "Fortsett der du slapp",
+          text: "Åpne et prosjekt for å fortsette; velg en fil for å gå rett til Canvas-fanen dens.",
+        },
+        keep: {
+          title: "Behold en kopi",
+          text: "Bruk «Eksporter» for å lagre en fil utenfor Quillmere. Å lukke en fane sletter ikke filen.",
+        },
+      },
+      openSettings: "Åpne innstillinger",
+      note: "Vil du melde fra om et problem? Send trinnene og et skjermbilde til kontaktpersonen din hos Quillmere. Se gjennom eksporterte logger før du deler dem.",
+    },
     provider: {
       search: { placeholder: "Søk etter leverandører" },
       empty: "Ingen leverandør samsvarer med søket",
@@ -187,9 +205,7 @@ export const dict = {
       empty: "Ingen MCP-servere er konfigurert",
     },
     lsp: { empty: "Ingen språkservere kjører" },
-    plugins: {
-      empty: "Ingen programtillegg er konfigurert. Legg dem til i programtilleggslisten i larkspan.json.",
-    },
+    plugins: { empty: "Ingen programtillegg er konfigurert. Legg dem til i programtilleggslisten i larkspan.json." },
     project: {
       edit: {
         title: "Rediger prosjekt",
@@ -316,38 +332,28 @@ export const dict = {
           title: "Åpne skallkommandoer",
           description: "Skallkommandoer i tidslinjen vises utvidet.",
         },
-        editToolPartsExpanded: {
-          title: "Åpne filendringer",
-          description: "Filendringer i tidslinjen vises utvidet.",
-        },
+        editToolPartsExpanded: { title: "Åpne filendringer", description: "Filendringer i tidslinjen vises utvidet." },
         showSessionProgressBar: {
           title: "Fremdriftslinje",
           description: "Vis en aktivitetslinje øverst i tidslinjen mens agenten arbeider.",
         },
-        newLayoutDesigns: {
-          title: "Nye oppsett",
-          description: "Bruk den nyere tittellinjen, dialogene og panelene.",
-        },
+        newLayoutDesigns: { title: "Nye oppsett", description: "Bruk den nyere tittellinjen, dialogene og panelene." },
         showFileTree: { title: "Filtre", description: "Tilby filtreet ved siden av økten." },
-        showNavigation: {
-          title: "Navigasjonsknapper",
-          description: "Vis Tilbake og Frem i tittellinjen.",
-        },
-        showSearch: {
-          title: "Knapp for filsøk",
-          description: "Vis knappen for filsøk i tittellinjen.",
-        },
-        showStatus: {
-          title: "Statusknapp",
-          description: "Vis knappen for serverstatus i tittellinjen.",
-        },
-        showCustomAgents: {
-          title: "Egendefinerte agenter",
-          description: "Tilby dine egne agenter i meldingsfeltet.",
-        },
+        showNavigation: { title: "Navigasjonsknapper", description: "Vis Tilbake og Frem i tittellinjen." },
+        showSearch: { title: "Knapp for filsøk", description: "Vis knappen for filsøk i tittellinjen." },
+        showStatus: { title: "Statusknapp", description: "Vis knappen for serverstatus i tittellinjen." },
+        showCustomAgents: { title: "Egendefinerte agenter", description: "Tilby dine egne agenter i meldingsfeltet." },
         theme: { title: "Tema", description: "Fargene i hele vinduet." },
-        uiFont: { title: "Skrift i grensesnittet", description: "Skriften for teksten i grensesnittet." },
-        font: { title: "Kodeskrift", description: "Skriften for kode, differ og filvisninger." },
+        uiFont: {
+          title: "Skrift i grensesnittet",
+          description: "Skriften for teksten i grensesnittet.",
+          placeholder: "System Sans",
+        },
+        font: {
+          title: "Kodeskrift",
+          description: "Skriften for kode, differ og filvisninger.",
+          placeholder: "System Mono",
+        },
         terminalFont: { title: "Terminalskrift", description: "Skriften i terminalen." },
         pinchZoom: { title: "Knip for å zoome", description: "Zoom vinduet ved å knipe på styreflaten." },
         wayland: {
@@ -357,38 +363,20 @@ export const dict = {
         },
       },
       notifications: {
-        agent: {
-          title: "Fullførte runder",
-          description: "Varsle når agenten er ferdig eller stiller et spørsmål.",
-        },
-        permissions: {
-          title: "Forespørsler om tillatelse",
-          description: "Varsle når agenten ber om tillatelse.",
-        },
+        agent: { title: "Fullførte runder", description: "Varsle når agenten er ferdig eller stiller et spørsmål." },
+        permissions: { title: "Forespørsler om tillatelse", description: "Varsle når agenten ber om tillatelse." },
         errors: { title: "Feil", description: "Varsle når en økt mislykkes." },
       },
       sounds: {
         agent: { title: "Fullførte runder", description: "Lyden når agenten fullfører runden sin." },
-        permissions: {
-          title: "Forespørsler om tillatelse",
-          description: "Lyden når agenten ber om tillatelse.",
-        },
+        permissions: { title: "Forespørsler om tillatelse", description: "Lyden når agenten ber om tillatelse." },
         errors: { title: "Feil", description: "Lyden når en økt mislykkes." },
       },
     },
     updates: {
-      row: {
-        check: { title: "Se etter oppdateringer", description: "Se etter en nyere versjon av Quillmere." },
-      },
-      action: {
-        checkNow: "Sjekk nå",
-        checking: "Sjekker…",
-        downloading: "Laster ned…",
-        installing: "Installerer…",
-      },
-      toast: {
-        latest: { title: "Quillmere er oppdatert", description: "Du kjører versjon {{ version }}." },
-      },
+      row: { check: { title: "Se etter oppdateringer", description: "Se etter en nyere versjon av Quillmere." } },
+      action: { checkNow: "Sjekk nå", checking: "Sjekker…", downloading: "Laster ned…", installing: "Installerer…" },
+      toast: { latest: { title: "Quillmere er oppdatert", description: "Du kjører versjon {{ version }}." } },
     },
     providers: {
       title: "Leverandører",
@@ -399,12 +387,7 @@ export const dict = {
         configDescription: "Angitt i konfigurasjonen",
       },
       custom: { description: "Ethvert OpenAI-kompatibelt endepunkt, ut fra adressen." },
-      tag: {
-        custom: "Egendefinert",
-        environment: "Miljø",
-        config: "Konfigurasjon",
-        other: "Annet",
-      },
+      tag: { custom: "Egendefinert", environment: "Miljø", config: "Konfigurasjon", other: "Annet" },
     },
     models: { title: "Modeller" },
     shortcuts: {
@@ -472,6 +455,12 @@ export const dict = {
       signedIn: { title: "Pålogget", body: "Pålogget Quillmere som {{ email }}." },
       signOut: "Logg av",
       signingOut: "Logger av…",
+      failed: {
+        load: "Quillmere-kontoen kunne ikke lastes inn",
+        login: "Pålogging til Quillmere kunne ikke startes",
+        confirm: "Bekreftelse av pålogging til Quillmere mislyktes",
+        logout: "Avlogging fra Quillmere mislyktes",
+      },
     },
     provider: {
       description:
@@ -497,10 +486,8 @@ export const dict = {
       showInFolder: "Vis i mappe",
       actions: "Handlinger for {{ file }}",
       loading: "Laster inn filer…",
-      count: "{{ count }} fil",
-      countPlural: "{{ count }} filer",
-      attachmentCount: "inkl. {{ count }} vedlegg",
-      attachmentCountPlural: "inkl. {{ count }} vedlegg",
+      count: { one: "{{ count }} fil", other: "{{ count }} filer" },
+      attachmentCount: { one: "inkl. {{ count }} vedlegg", other: "inkl. {{ count }} vedlegg" },
       status: {
         editing: "Agenten skriver denne filen",
         failed: "Den siste skrivingen mislyktes",
@@ -511,8 +498,7 @@ export const dict = {
       moveToTrash: "Flytt til papirkurven",
       readInvalid: "Filen kunne ikke leses som data.",
       readFailed: "Filen kunne ikke leses.",
-      imported: "Filen er importert",
-      importedPlural: "{{ count }} filer importert",
+      imported: { one: "Fil importert", other: "{{ count }} filer importert" },
       renameFailed: "Kunne ikke gi nytt navn",
       moveFailed: "Flyttingen mislyktes",
       copyFailed: "Kopieringen mislyktes",
@@ -546,8 +532,10 @@ export const dict = {
     export: {
       exported: "{{ file }} er eksportert",
       savedIn: "Lagret i {{ folder }}",
-      picture: "1 figur ble til et bilde (se eksportrapporten)",
-      pictures: "{{ count }} figurer ble til bilder (se eksportrapporten)",
+      pictures: {
+        one: "{{ count }} figur ble til et bilde (se eksportrapporten)",
+        other: "{{ count }} figurer ble til bilder (se eksportrapporten)",
+      },
       // Beside the artifact menu's own "Open", which opens it in the canvas.
       open: "Åpne eksport",
       showInFolder: "Vis i mappe",
@@ -580,6 +568,15 @@ export const dict = {
       title: "Hva skal vi jobbe med?",
       subtitle: "Beskriv oppgaven, så tar Quillmere seg av den i denne mappen.",
       shortcuts: "Kommandoer og hurtigtaster",
+      import: {
+        button: "Importer fil",
+        opening: "Åpner filer…",
+        hint: "eller slipp en Word-, Excel- eller PowerPoint-fil",
+        preparing: "Gjør klar Canvas",
+        readFailed: "Kunne ikke lese denne filen.",
+        createFailed: "Kunne ikke opprette en oppgave for denne filen.",
+        folderFailed: "Kunne ikke åpne oppgavemappen.",
+      },
     },
     dialog: {
       deleteProject: "Slett prosjekt",
@@ -588,7 +585,7 @@ export const dict = {
       moveToProject: "Flytt til prosjekt",
       copyToProject: "Kopier til prosjekt",
       searchProjects: "Søk i prosjekter",
-      projectFileCount: "{{ count }} filer",
+      projectFileCount: { one: "{{ count }} fil", other: "{{ count }} filer" },
       noProjects: "Ingen andre prosjekter",
       conflictTitle: "{{ project }} har allerede {{ file }}",
       conflictMove: "Behold begge; den flyttede filen får navnet {{ name }}.",
@@ -620,7 +617,14 @@ export const dict = {
       noMatches: "Ingen treff",
       emptyTrash: "Papirkurven er tom",
       emptyProjects: "Ingen prosjekter ennå",
-      group: { trash: "Papirkurv", pinned: "Festet", today: "I dag", yesterday: "I går", earlier: "Tidligere" },
+      group: {
+        trash: "Papirkurv",
+        pinned: "Festet",
+        today: "I dag",
+        yesterday: "I går",
+        earlier: "Tidligere",
+        trashedFiles: "Filer i papirkurven",
+      },
       back: "Tilbake",
     },
     project: {
@@ -639,6 +643,8 @@ export const dict = {
         copy: "Kopier til {{ project }}",
         move: "Flytt til {{ project }}",
         unavailable: "Kan ikke slippes her",
+        sameProject: "Allerede i dette prosjektet",
+        holdToCopy: "Hold inne {{ modifier }} for å kopiere mellom arbeidsområder",
       },
       status: {
         editing: "Agenten arbeider",
@@ -711,12 +717,8 @@ export const dict = {
       elapsed: "Har tenkt i {{seconds}} s…",
     },
   },
-  directory: {
-    error: { invalidUrl: "Denne adressen peker ikke til en mappe" },
-  },
-  project: {
-    rename: { failed: { title: "Prosjektet kunne ikke få nytt navn" } },
-  },
+  directory: { error: { invalidUrl: "Denne adressen peker ikke til en mappe" } },
+  project: { rename: { failed: { title: "Prosjektet kunne ikke få nytt navn" } } },
   workspace: {
     new: "Nytt arbeidsområde",
     type: { local: "Lokalt", sandbox: "Arbeidsområde" },
@@ -741,8 +743,7 @@ export const dict = {
       button: "Tilbakestill arbeidsområde",
       archived: {
         none: "Ingen økter blir arkivert.",
-        one: "1 økt blir arkivert.",
-        many: "{{ count }} økter blir arkivert.",
+        count: { one: "{{ count }} økt blir arkivert.", other: "{{ count }} økter blir arkivert." },
       },
       failed: { title: "Arbeidsområdet kunne ikke tilbakestilles" },
       success: {
@@ -758,11 +759,7 @@ export const dict = {
     settings: "Innstillinger",
     nav: { projectsAndSessions: "Prosjekter og økter" },
     workspaces: { enable: "Vis arbeidsområder", disable: "Skjul arbeidsområder" },
-    project: {
-      clearNotifications: "Fjern varsler",
-      recentSessions: "Nylige økter",
-      viewAllSessions: "Vis alle økter",
-    },
+    project: { clearNotifications: "Fjern varsler", recentSessions: "Nylige økter", viewAllSessions: "Vis alle økter" },
     deepLink: {
       title: "Starte en økt i denne mappen?",
       description: "En lenke ber om å starte en ny økt i {{ folder }}. Prompten fylles inn, men sendes ikke.",
@@ -826,10 +823,7 @@ export const dict = {
       title: "Slett økt",
       confirm: "Slette «{{ name }}» og underagent-øktene? Dette kan ikke angres.",
       button: "Slett økt",
-      failed: {
-        title: "Økten kunne ikke slettes",
-        description: "Serveren bekreftet ikke slettingen.",
-      },
+      failed: { title: "Økten kunne ikke slettes", description: "Serveren bekreftet ikke slettingen." },
     },
     tab: { session: "Økt" },
     review: {
@@ -844,18 +838,10 @@ export const dict = {
       closeTab: "Lukk {{ name }}",
       tree: { changes: "Endringer", all: "Alle filer" },
     },
-    timeline: {
-      empty: "Ingenting her ennå",
-      emptyCanvas: "Spør om det åpne lerretet",
-      jump: "Gå til nyeste",
-    },
+    timeline: { empty: "Ingenting her ennå", emptyCanvas: "Spør om det åpne lerretet", jump: "Gå til nyeste" },
     message: { revert: "Rull tilbake" },
     canvas: { title: "Lerret", resize: "Endre størrelse på samtalen" },
-    todo: {
-      progress: "{{ done }} av {{ total }} fullført",
-      collapse: "Skjul oppgaver",
-      expand: "Vis oppgaver",
-    },
+    todo: { progress: "{{ done }} av {{ total }} fullført", collapse: "Skjul oppgaver", expand: "Vis oppgaver" },
     child: {
       promptDisabled: "Dette er økten til en underagent; svar i hovedøkten.",
       backToParent: "Tilbake til hovedøkten",
@@ -872,8 +858,13 @@ export const dict = {
       expand: "Vis tilbakerullede meldinger",
       collapse: "Skjul tilbakerullede meldinger",
       restore: "Gjenopprett",
+      notApplied: "Serveren rullet ikke tilbake økten slik det ble bedt om.",
     },
     permission: { alwaysCovers: "Tillater alltid" },
+    canvasCommand: {
+      unavailable: "KI-kommando er ikke tilgjengelig",
+      needsModel: "Velg en modell og en agent før du sender en kommando til Office-Canvas.",
+    },
     question: { custom: "Ditt eget svar", customPlaceholder: "Skriv svaret ditt…" },
   },
   prompt: {
@@ -890,10 +881,7 @@ export const dict = {
     popover: { emptyResults: "Ingen samsvarende agenter eller filer", emptyCommands: "Ingen samsvarende kommandoer" },
     slash: { badge: { skill: "Ferdighet", mcp: "MCP", custom: "Egen" } },
     attachment: { remove: "Fjern vedlegg" },
-    dropzone: {
-      label: "Slipp bilder, PDF-er eller tekstfiler her",
-      file: { label: "Slipp for å nevne filen" },
-    },
+    dropzone: { label: "Slipp bilder, PDF-er eller tekstfiler her", file: { label: "Slipp for å nevne filen" } },
     toast: {
       pasteUnsupported: {
         title: "Filtypen støttes ikke",
@@ -909,12 +897,7 @@ export const dict = {
   },
   provider: {
     disconnect: {
-      toast: {
-        disconnected: {
-          title: "{{ provider }} er koblet fra",
-          description: "Modellene tilbys ikke lenger.",
-        },
-      },
+      toast: { disconnected: { title: "{{ provider }} er koblet fra", description: "Modellene tilbys ikke lenger." } },
     },
     custom: {
       title: "Egendefinert leverandør",
@@ -960,9 +943,7 @@ export const dict = {
         required: "Påkrevd",
         duplicate: "Står allerede ovenfor",
       },
-      toast: {
-        saved: { title: "{{ provider }} er lagt til", description: "Modellene finnes nå i modellvelgeren." },
-      },
+      toast: { saved: { title: "{{ provider }} er lagt til", description: "Modellene finnes nå i modellvelgeren." } },
     },
     connect: {
       title: "Koble til {{ provider }}",
@@ -1018,7 +999,13 @@ export const dict = {
     },
     input: { text: "tekst", image: "bilder", audio: "lyd", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
-    variant: { default: "Standard", title: "Modellvariant" },
+    variant: {
+      default: "Standard",
+      title: "Modellvariant",
+      // The reasoning efforts models commonly offer; any other variant shows under its own name.
+      level: { none: "Ingen", minimal: "Minimal", low: "Lav", medium: "Middels", high: "Høy", max: "Maks" },
+    },
+    unavailable: "{{ model }} er ikke tilgjengelig fordi leverandøren ikke er tilkoblet. Bruker {{ current }}.",
   },
   picker: {
     project: {
@@ -1040,6 +1027,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servere", mcp: "MCP", lsp: "LSP", plugins: "Programtillegg" },
+      count: {
+        servers: { one: "{{ count }} server", other: "{{ count }} servere" },
+        plugins: { one: "{{ count }} programtillegg", other: "{{ count }} programtillegg" },
+      },
       action: { manageServers: "Administrer servere" },
     },
   },
@@ -1053,17 +1044,207 @@ export const dict = {
     },
     auth: { clickToAuthenticate: "Klikk for å logge på" },
   },
+  canvas: {
+    app: {
+      empty: "Ingen åpne filer",
+      untitled: "Uten tittel",
+      closeTab: "Lukk {{ title }}",
+      collapse: "Skjul Canvas",
+      expand: "Utvid Canvas",
+      fileActions: "Filhandlinger",
+      undo: "Angre",
+      redo: "Gjør om",
+      capture: "Fang referanse",
+      export: "Eksporter",
+      savePdf: "Lagre som PDF",
+      status: {
+        writing: "skriver",
+        saving: "lagrer",
+        saved: "lagret",
+        conflict: "konflikt",
+        unsavedPreview: "ulagret forhåndsvisning",
+        exported: "eksportert",
+      },
+      notice: {
+        captureFirst: "Velg først noe å fange.",
+        conflict: "Denne filen er endret et annet sted. Endringene dine beholdes her, men lagres ikke.",
+        preview: "Forhåndsvisning: Disse endringene lagres ikke.",
+      },
+      pdf: {
+        making: "Lager PDF",
+        saving: "Lagrer PDF",
+        cancelled: "PDF ikke lagret",
+        saved: "PDF lagret",
+        downloaded: "PDF lastet ned",
+        failed: "PDF mislyktes: {{ error }}",
+        noAnswer: "Lagringen svarte ikke. Sjekk systemets lagringsdialog før du prøver igjen.",
+      },
+      exportPhase: {
+        saving: "Lagrer før eksport",
+        preparing: "Forbereder eksport",
+        rendering: "Gjengir eksport",
+        destination: "Velg hvor du vil lagre",
+        delivering: "Eksporterer",
+        delivered: "Eksportert",
+        cancelled: "Eksport avbrutt",
+        failed: "Eksporten trenger oppmerksomhet",
+      },
+      sheet: {
+        summing: "Summerer…",
+        sumFailed: "Summering mislyktes",
+        pastePastEdge: "De innlimte cellene går forbi arkets siste rad eller kolonne.",
+        cellNotSaved: "Cellen kunne ikke lagres.",
+        activeCell: "Aktiv celle",
+        formula: "Formel",
+        sheet: "Ark",
+        numbered: "Ark {{ number }}",
+        count: "Antall {{ count }}",
+        numbers: "Tall {{ count }}",
+        sum: "Sum {{ value }}",
+        average: "Gjennomsnitt {{ value }}",
+      },
+      formulaError: {
+        divZero: "Formelen deler på null.",
+        name: "Formelen bruker et navn eller en funksjon som ikke finnes.",
+        value: "En verdi har feil type for formelen, eller formelen kan ikke leses.",
+        ref: "Formelen viser til en celle som ikke lenger finnes.",
+        na: "En verdi som formelen ser etter, er ikke tilgjengelig.",
+        num: "Resultatet av formelen er ikke et gyldig tall.",
+        null: "To områder i formelen møtes ikke.",
+        spill: "Resultatene av formelen ville dekket celler som ikke er tomme.",
+        calc: "Formelen kan ikke beregnes.",
+        circ: "Formelen avhenger av sitt eget resultat.",
+        notImplemented: "Formelen bruker en funksjon som ikke er tilgjengelig ennå.",
+        other: "Formelen returnerte en feil.",
+      },
+      deck: {
+        side: "Lysbilder og figurer",
+        slides: "Lysbilder",
+        slide: "Lysbilde {{ number }}",
+        empty: "Tom presentasjon",
+        shapes: "Figurer",
+        noText: "Ingen tekst",
+        role: {
+          title: "Tittel",
+          subtitle: "Undertittel",
+          body: "Brødtekst",
+          picture: "Bilde",
+          chart: "Diagram",
+          table: "Tabell",
+          shape: "Figur",
+          textBox: "Tekstboks",
+        },
+      },
+    },
+    frameTitle: "Quillmere Canvas",
+    stateSaveFailed: "Canvas-tilstanden kunne ikke lagres",
+    refused: "Canvas-forespørselen ble avvist",
+    reference: {
+      unavailable: "Artefaktreferansen er ikke tilgjengelig",
+      conflict: "Kilden ble endret før den kunne refereres. Prøv igjen.",
+      captureFailed: "Fanging av referanse mislyktes",
+      lookupFailed: "Oppslag av kilde mislyktes",
+      stillAvailable: "Det fangede innholdet er fortsatt tilgjengelig i referansen.",
+      noOrigin: "Oppslag av referansens opprinnelse returnerte ingen data",
+      recaptureUnavailable: "Ny fanging er ikke tilgjengelig",
+      openSourceFirst: "Åpne kildeartefaktet først.",
+      recaptureFailed: "Ny fanging mislyktes",
+    },
+    render: {
+      noSession: "Eksportøkten er ikke tilgjengelig",
+      noWorkingCopy: "Office-arbeidskopien er ikke tilgjengelig for gjengivelse",
+      sessionChanged: "Eksportøkten ble endret før gjengivelsen var ferdig",
+      timedOut: "Gjengivelsen av lysbildeeksporten fikk tidsavbrudd",
+      noFrame: "Canvas gjengav ingen ramme for {{ render }}",
+    },
+    export: {
+      notSaved: "Dokumentet er ikke lagret ennå",
+      afterGeneration: "Eksport blir tilgjengelig når dokumentet er generert.",
+      unavailable: "Office-eksport er ikke tilgjengelig ennå",
+    },
+    save: { failed: "Lagring av dokumentet mislyktes", overlap: "Arbeidsboken ble endret i et overlappende område." },
+    remote: { failed: "Quillmere-endringen kunne ikke brukes" },
+    unavailable: {
+      title: "Filen er ikke tilgjengelig",
+      openThis: "Quillmere kunne ikke åpne denne prosjektfilen.",
+      trashed: "Filen ligger i prosjektets papirkurv",
+      restore: "Gjenopprett {{ file }}",
+      restoreFailed: "Gjenoppretting mislyktes",
+      openFailed: "Filen kunne ikke åpnes",
+      gone: "Filen finnes ikke lenger",
+      restoredWithout: "Prosjektets arbeidsområde ble gjenopprettet uten å åpne en fil.",
+    },
+    sheet: {
+      invalidTransaction: "Regnearktransaksjonen er ugyldig",
+      sumOnlySheets: "Bare et regneark kan summeres",
+      sumFailed: "Beregning i regnearket mislyktes",
+    },
+  },
+  menu: {
+    app: {
+      checkForUpdates: "Se etter oppdateringer…",
+      settings: "Innstillinger",
+      reloadWebview: "Last inn webvisning på nytt",
+      restart: "Start på nytt",
+      exportLogs: "Eksporter logger…",
+      openSourceNotices: "Åpen kildekode-merknader",
+    },
+    file: {
+      title: "Fil",
+      newSession: "Ny økt",
+      openProject: "Åpne prosjekt…",
+      settings: "Innstillinger",
+      newWindow: "Nytt vindu",
+      closeWindow: "Lukk vindu",
+      quit: "Avslutt",
+    },
+    edit: {
+      title: "Rediger",
+      undo: "Angre",
+      redo: "Gjør om",
+      cut: "Klipp ut",
+      copy: "Kopier",
+      paste: "Lim inn",
+      delete: "Slett",
+      selectAll: "Merk alt",
+    },
+    view: {
+      title: "Vis",
+      toggleSidebar: "Vis/skjul sidepanel",
+      toggleTerminal: "Vis/skjul terminal",
+      toggleFileTree: "Vis/skjul filtre",
+      reload: "Last inn på nytt",
+      toggleDeveloperTools: "Vis/skjul utviklerverktøy",
+      actualSize: "Faktisk størrelse",
+      zoomIn: "Zoom inn",
+      zoomOut: "Zoom ut",
+      toggleFullScreen: "Fullskjerm",
+    },
+    go: {
+      title: "Gå",
+      back: "Tilbake",
+      forward: "Frem",
+      previousSession: "Forrige økt",
+      nextSession: "Neste økt",
+      previousProject: "Forrige prosjekt",
+      nextProject: "Neste prosjekt",
+    },
+    window: { title: "Vindu", minimize: "Minimer", maximize: "Maksimer", closeWindow: "Lukk vindu" },
+    help: {
+      title: "Hjelp",
+      quillmereHelp: "Quillmere-hjelp",
+      exportLogs: "Eksporter logger…",
+      openSourceNotices: "Åpen kildekode-merknader",
+    },
+  },
   titlebar: {
     menu: "Tansy-meny",
     update: { label: "Oppdater", title: "Oppdater til {{ version }}" },
     window: { minimize: "Minimer", maximize: "Maksimer", close: "Lukk" },
   },
   server: {
-    status: {
-      healthy: "Tilgjengelig",
-      unhealthy: "Svarer ikke",
-      checking: "Sjekker…",
-    },
+    local: "Lokal server",
+    status: { healthy: "Tilgjengelig", unhealthy: "Svarer ikke", checking: "Sjekker…" },
     version: "Versjon {{ version }}",
     row: { noUsername: "Ingen brukernavn" },
   },
@@ -1124,45 +1305,26 @@ export const dict = {
       description: "Versjon {{ version }} er lastet ned.",
       action: { installRestart: "Installer og start på nytt", notYet: "Ikke nå" },
     },
-    project: {
-      reloadFailed: { title: "{{ project }} kunne ikke lastes inn på nytt" },
-    },
+    project: { reloadFailed: { title: "{{ project }} kunne ikke lastes inn på nytt" } },
     theme: { title: "Tema" },
     scheme: { title: "Fargeskjema" },
     session: {
       listFailed: { title: "Øktene i {{ project }} kunne ikke lastes inn" },
       share: {
-        success: {
-          title: "Delingslenken er kopiert",
-          description: "Alle med lenken kan se denne økten.",
-        },
-        failed: {
-          title: "Økten kunne ikke deles",
-          description: "Delingstjenesten ga ingen lenke.",
-        },
+        success: { title: "Delingslenken er kopiert", description: "Alle med lenken kan se denne økten." },
+        failed: { title: "Økten kunne ikke deles", description: "Delingstjenesten ga ingen lenke." },
         copyFailed: { title: "Delingslenken kunne ikke kopieres" },
       },
       unshare: {
         success: { title: "Økten deles ikke lenger", description: "Lenken virker ikke lenger." },
-        failed: {
-          title: "Delingen kunne ikke stoppes",
-          description: "Økten er fortsatt delt.",
-        },
+        failed: { title: "Delingen kunne ikke stoppes", description: "Økten er fortsatt delt." },
       },
     },
-    context: {
-      noLineSelection: { title: "Ingen linjer valgt", description: "Velg linjer i filen først." },
-    },
+    context: { noLineSelection: { title: "Ingen linjer valgt", description: "Velg linjer i filen først." } },
     permissions: {
       autoaccept: {
-        on: {
-          title: "Automatisk godkjenning på",
-          description: "Forespørsler om tillatelse besvares automatisk.",
-        },
-        off: {
-          title: "Automatisk godkjenning av",
-          description: "Forespørsler om tillatelse venter på svaret ditt.",
-        },
+        on: { title: "Automatisk godkjenning på", description: "Forespørsler om tillatelse besvares automatisk." },
+        off: { title: "Automatisk godkjenning av", description: "Forespørsler om tillatelse venter på svaret ditt." },
       },
     },
     model: { none: { title: "Ingen modell valgt", description: "Velg en modell først." } },
@@ -1186,10 +1348,7 @@ export const dict = {
       title: "Tillatelse kreves",
       description: "{{ sessionTitle }} i {{ projectName }} venter på svaret ditt",
     },
-    question: {
-      title: "Spørsmål",
-      description: "{{ sessionTitle }} i {{ projectName }} har et spørsmål til deg",
-    },
+    question: { title: "Spørsmål", description: "{{ sessionTitle }} i {{ projectName }} har et spørsmål til deg" },
     action: { goToSession: "Gå til økten" },
     session: {
       responseReady: { title: "Svaret er klart" },
@@ -1198,6 +1357,10 @@ export const dict = {
   },
   language: {
     title: "Språk",
+    loadFailed: {
+      title: "Språket kunne ikke lastes inn",
+      description: "{{ language }} er ikke tilgjengelig akkurat nå, så tekstene forblir som de var.",
+    },
     // Each language is named in its own tongue, so a person can find theirs in any locale.
     en: "English",
     zh: "简体中文",

@@ -10,8 +10,8 @@ export const dict = {
       back: "Voltar",
       next: "Próximo",
       submit: "Enviar",
-      file: { one: "arquivo", many: "arquivos", other: "arquivos" },
-      question: { one: "pergunta", many: "perguntas", other: "perguntas" },
+      fileCount: { one: "{{count}} arquivo", many: "{{count}} arquivos", other: "{{count}} arquivos" },
+      questionCount: { one: "{{count}} pergunta", many: "{{count}} perguntas", other: "{{count}} perguntas" },
     },
     tool: {
       read: "Ler",
@@ -47,10 +47,14 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Reunindo contexto", gatheredContext: "Contexto reunido" },
       diffs: {
-        changed: "alterados",
+        label: {
+          one: "{{count}} arquivo alterado",
+          many: "{{count}} arquivos alterados",
+          other: "{{count}} arquivos alterados",
+        },
         showAll: "Mostrar tudo",
         showLess: "Mostrar menos",
-        more: "Mais {{count}} arquivos",
+        more: { one: "Mais {{count}} arquivo", many: "Mais {{count}} arquivos", other: "Mais {{count}} arquivos" },
       },
       retry: {
         geminiHot: "O Gemini excedeu a cota por enquanto; tentando novamente em breve",
@@ -71,6 +75,14 @@ export const dict = {
       interrupted: "Interrompido",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min {{seconds}} s" },
       attachment: { alt: "Anexo" },
+      reference: {
+        kind: { spreadsheet: "Planilha", slides: "Slides", page: "Página", document: "Documento" },
+        goToSource: "Ir para a origem",
+        sourceUnavailable: "Origem indisponível",
+        recapture: "Capturar novamente a origem atual",
+        remove: "Remover referência",
+        fallback: "O conteúdo referenciado está disponível para o Quillmere.",
+      },
     },
     toast: { region: "Notificações" },
     sessionReview: {

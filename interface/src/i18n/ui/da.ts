@@ -10,8 +10,8 @@ export const dict = {
       back: "Tilbage",
       next: "Næste",
       submit: "Send",
-      file: { one: "fil", other: "filer" },
-      question: { one: "spørgsmål", other: "spørgsmål" },
+      fileCount: { one: "{{count}} fil", other: "{{count}} filer" },
+      questionCount: { one: "{{count}} spørgsmål", other: "{{count}} spørgsmål" },
     },
     tool: {
       read: "Læs",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Samler kontekst", gatheredContext: "Kontekst samlet" },
       diffs: {
-        changed: "ændrede",
+        label: { one: "{{count}} ændret fil", other: "{{count}} ændrede filer" },
         showAll: "Vis alle",
         showLess: "Vis færre",
-        more: "{{count}} filer mere",
+        more: { one: "{{count}} fil mere", other: "{{count}} filer mere" },
       },
       retry: {
         geminiHot: "Gemini har brugt sin kvote for nu; prøver igen om lidt",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "Afbrudt",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min. {{seconds}} s" },
       attachment: { alt: "Vedhæftet fil" },
+      reference: {
+        kind: { spreadsheet: "Regneark", slides: "Slides", page: "Side", document: "Dokument" },
+        goToSource: "Gå til kilden",
+        sourceUnavailable: "Kilden er ikke tilgængelig",
+        recapture: "Indfang den aktuelle kilde igen",
+        remove: "Fjern reference",
+        fallback: "Det refererede indhold er tilgængeligt for Quillmere.",
+      },
     },
     toast: { region: "Notifikationer" },
     sessionReview: {

@@ -10,8 +10,8 @@ export const dict = {
       back: "Zurück",
       next: "Weiter",
       submit: "Senden",
-      file: { one: "Datei", other: "Dateien" },
-      question: { one: "Frage", other: "Fragen" },
+      fileCount: { one: "{{count}} Datei", other: "{{count}} Dateien" },
+      questionCount: { one: "{{count}} Frage", other: "{{count}} Fragen" },
     },
     tool: {
       read: "Lesen",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Kontext wird gesammelt", gatheredContext: "Kontext gesammelt" },
       diffs: {
-        changed: "geänderte",
+        label: { one: "{{count}} geänderte Datei", other: "{{count}} geänderte Dateien" },
         showAll: "Alle anzeigen",
         showLess: "Weniger anzeigen",
-        more: "{{count}} weitere Dateien",
+        more: { one: "{{count}} weitere Datei", other: "{{count}} weitere Dateien" },
       },
       retry: {
         geminiHot: "Gemini hat sein Kontingent vorerst ausgeschöpft; gleich neuer Versuch",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "Unterbrochen",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min {{seconds}} s" },
       attachment: { alt: "Anhang" },
+      reference: {
+        kind: { spreadsheet: "Tabelle", slides: "Folien", page: "Seite", document: "Dokument" },
+        goToSource: "Zur Quelle",
+        sourceUnavailable: "Quelle nicht verfügbar",
+        recapture: "Aktuelle Quelle neu erfassen",
+        remove: "Referenz entfernen",
+        fallback: "Der referenzierte Inhalt steht Quillmere zur Verfügung.",
+      },
     },
     toast: { region: "Benachrichtigungen" },
     sessionReview: {

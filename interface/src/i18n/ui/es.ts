@@ -10,8 +10,8 @@ export const dict = {
       back: "Atrás",
       next: "Siguiente",
       submit: "Enviar",
-      file: { one: "archivo", many: "archivos", other: "archivos" },
-      question: { one: "pregunta", many: "preguntas", other: "preguntas" },
+      fileCount: { one: "{{count}} archivo", many: "{{count}} archivos", other: "{{count}} archivos" },
+      questionCount: { one: "{{count}} pregunta", many: "{{count}} preguntas", other: "{{count}} preguntas" },
     },
     tool: {
       read: "Leer",
@@ -47,10 +47,14 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Reuniendo contexto", gatheredContext: "Contexto reunido" },
       diffs: {
-        changed: "modificados",
+        label: {
+          one: "{{count}} archivo modificado",
+          many: "{{count}} archivos modificados",
+          other: "{{count}} archivos modificados",
+        },
         showAll: "Mostrar todo",
         showLess: "Mostrar menos",
-        more: "{{count}} archivos más",
+        more: { one: "{{count}} archivo más", many: "{{count}} archivos más", other: "{{count}} archivos más" },
       },
       retry: {
         geminiHot: "Gemini ha superado su cuota por ahora; se reintentará en breve",
@@ -71,6 +75,14 @@ export const dict = {
       interrupted: "Interrumpido",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min {{seconds}} s" },
       attachment: { alt: "Adjunto" },
+      reference: {
+        kind: { spreadsheet: "Hoja de cálculo", slides: "Diapositivas", page: "Página", document: "Documento" },
+        goToSource: "Ir a la fuente",
+        sourceUnavailable: "Fuente no disponible",
+        recapture: "Volver a capturar la fuente actual",
+        remove: "Quitar referencia",
+        fallback: "Quillmere tiene acceso al contenido referenciado.",
+      },
     },
     toast: { region: "Notificaciones" },
     sessionReview: {

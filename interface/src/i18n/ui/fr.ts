@@ -10,8 +10,8 @@ export const dict = {
       back: "Retour",
       next: "Suivant",
       submit: "Envoyer",
-      file: { one: "fichier", many: "fichiers", other: "fichiers" },
-      question: { one: "question", many: "questions", other: "questions" },
+      fileCount: { one: "{{count}} fichier", many: "{{count}} fichiers", other: "{{count}} fichiers" },
+      questionCount: { one: "{{count}} question", many: "{{count}} questions", other: "{{count}} questions" },
     },
     tool: {
       read: "Lecture",
@@ -47,10 +47,14 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Collecte du contexte", gatheredContext: "Contexte collecté" },
       diffs: {
-        changed: "modifiés",
+        label: {
+          one: "{{count}} fichier modifié",
+          many: "{{count}} fichiers modifiés",
+          other: "{{count}} fichiers modifiés",
+        },
         showAll: "Tout afficher",
         showLess: "Afficher moins",
-        more: "{{count}} fichiers de plus",
+        more: { one: "{{count}} autre fichier", many: "{{count}} autres fichiers", other: "{{count}} autres fichiers" },
       },
       retry: {
         geminiHot: "Gemini a dépassé son quota pour le moment ; nouvelle tentative sous peu",
@@ -71,6 +75,14 @@ export const dict = {
       interrupted: "Interrompu",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min {{seconds}} s" },
       attachment: { alt: "Pièce jointe" },
+      reference: {
+        kind: { spreadsheet: "Classeur", slides: "Diapositives", page: "Page", document: "Document" },
+        goToSource: "Aller à la source",
+        sourceUnavailable: "Source indisponible",
+        recapture: "Capturer à nouveau la source actuelle",
+        remove: "Retirer la référence",
+        fallback: "Le contenu référencé est disponible pour Quillmere.",
+      },
     },
     toast: { region: "Notifications" },
     sessionReview: {

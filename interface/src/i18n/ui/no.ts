@@ -10,8 +10,8 @@ export const dict = {
       back: "Tilbake",
       next: "Neste",
       submit: "Send",
-      file: { one: "fil", other: "filer" },
-      question: { one: "spørsmål", other: "spørsmål" },
+      fileCount: { one: "{{count}} fil", other: "{{count}} filer" },
+      questionCount: { one: "{{count}} spørsmål", other: "{{count}} spørsmål" },
     },
     tool: {
       read: "Les",
@@ -47,10 +47,10 @@ export const dict = {
     sessionTurn: {
       status: { gatheringContext: "Samler kontekst", gatheredContext: "Kontekst samlet" },
       diffs: {
-        changed: "endrede",
+        label: { one: "{{count}} endret fil", other: "{{count}} endrede filer" },
         showAll: "Vis alle",
         showLess: "Vis færre",
-        more: "{{count}} filer til",
+        more: { one: "{{count}} fil til", other: "{{count}} filer til" },
       },
       retry: {
         geminiHot: "Gemini har brukt opp kvoten sin for nå; prøver igjen snart",
@@ -71,6 +71,14 @@ export const dict = {
       interrupted: "Avbrutt",
       duration: { seconds: "{{count}} s", minutesSeconds: "{{minutes}} min {{seconds}} s" },
       attachment: { alt: "Vedlegg" },
+      reference: {
+        kind: { spreadsheet: "Regneark", slides: "Lysbilder", page: "Side", document: "Dokument" },
+        goToSource: "Gå til kilden",
+        sourceUnavailable: "Kilden er ikke tilgjengelig",
+        recapture: "Fang gjeldende kilde på nytt",
+        remove: "Fjern referanse",
+        fallback: "Det refererte innholdet er tilgjengelig for Quillmere.",
+      },
     },
     toast: { region: "Varsler" },
     sessionReview: {
