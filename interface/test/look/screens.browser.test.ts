@@ -259,8 +259,8 @@ const focusedAfterFrames = (selector: string) =>
 const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
 const sessionOfPage = () => page.evaluate(() => location.pathname.split("/").pop() ?? "")
 
-/** Names no dictionary holds: the project, the providers and models. */
-const NAMES: ReadonlyArray<string | RegExp> = ["atlas", "Atlas", "acme", "chat", "Chat"]
+// Names the person or the model wrote: the project, the agent, the model and the session title.
+const NAMES: ReadonlyArray<string | RegExp> = ["atlas", "Atlas", "acme", "chat", "Chat", "Atlas overview"]
 
 /** Every visible text of the screen is a text of `locale`'s dictionaries, names aside. */
 const expectOwnTexts = async (locale: Locale) =>
