@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createStores, storesPath } from "../src/main/ipc/stores.js"
 import { registerIpcHandlers } from "../src/main/ipc/index.js"
+import { desktopWindowOf, runDesktopMenuAction } from "../src/main/menu/index.js"
 import type { ChannelTable, IpcDeps } from "../src/main/ipc/types.js"
 import { initLogging, type Logger } from "../src/main/logging.js"
 import { launchWindowLayer, profilePath, type WindowLayer, type WindowLayerOptions } from "../src/main/windows.js"
@@ -146,6 +147,7 @@ export const withChannels = (h: Harness, deps: Partial<IpcDeps> = {}): ChannelTa
     windowCount: () => h.layer.windowCount(),
     setPinchZoomEnabled: (enabled) => h.layer.setPinchZoomEnabled(enabled),
     broadcast: (name, payload) => h.layer.broadcast(name, payload),
+    runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(h.layer, window), action),
     initialDeepLinks: [],
     ...deps,
   })

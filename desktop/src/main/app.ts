@@ -5,6 +5,15 @@
 import { spawn } from "node:child_process"
 import { deepLinksOf, registerIpcHandlers } from "./ipc/index.js"
 import { createStores, storesPath } from "./ipc/stores.js"
+import {
+  createMenu,
+  desktopWindowOf,
+  focusedWindow,
+  menuPlatform,
+  recordingMenuHost,
+  runDesktopMenuAction,
+  triggerInFocused,
+} from "./menu/index.js"
 import { startDesktop, type Desktop, type StartOptions } from "./start-up.js"
 import { userDataPath } from "./paths.js"
 import { launchWindowLayer, profilePath, type WindowLayer } from "./windows.js"
@@ -65,6 +74,11 @@ export const startApp = (options: AppOptions = {}): App => {
     })()
   }
 
+  const menuHandlers = {
+    relaunch,
+    checkForUpdates: () => desktop.logger.info("update check skipped", { reason: "updates are disabled" }),
+  }
+
   desktop = startDesktop({
     ...options,
     env,
@@ -101,9 +115,19 @@ export const startApp = (options: AppOptions = {}): App => {
             windowCount: () => opened.windowCount(),
             setPinchZoomEnabled: (enabled) => opened.setPinchZoomEnabled(enabled),
             broadcast: (name, payload) => opened.broadcast(name, payload),
+            runMenuAction: (window, action) =>
+              runDesktopMenuAction(desktopWindowOf(opened, window), action, menuHandlers),
             initialDeepLinks: deepLinksOf(argv),
           }),
         )
+        createMenu({
+          ...menuHandlers,
+          platform: menuPlatform(),
+          host: recordingMenuHost(),
+          trigger: triggerInFocused(opened),
+          focusedWindow: () => focusedWindow(opened),
+          updaterEnabled: false,
+        })
         opened.onAllClosed(() => void quit())
         logger.info("main window created")
       } catch (error) {

@@ -342,11 +342,14 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
     page,
     layer,
     pinchZoom: false,
+    devToolsOpen: false,
     closed: () => closed,
     close: async () => {
       await page.close().catch(() => undefined)
     },
     bounds,
+    cdp,
+    windowId,
     isFocused: () =>
       withTimeout(
         cdp

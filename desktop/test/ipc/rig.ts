@@ -93,6 +93,7 @@ export const rig = (options: RigOptions = {}): Rig => {
       await stores.mainStore.set(MAIN_KEYS.pinchZoomEnabled, enabled)
     },
     broadcast: async (name, payload) => void asked.push(`broadcast ${name} ${JSON.stringify(payload)}`),
+    runMenuAction: async (window, action) => void asked.push(`menu ${action} ${window?.name ?? "none"}`),
     initialDeepLinks: options.initialDeepLinks ?? [],
   }
   const table = registerIpcHandlers(deps)

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { registerIpcHandlers } from "../../src/main/ipc/index.js"
+import { desktopWindowOf, runDesktopMenuAction } from "../../src/main/menu/index.js"
 import { createStores, storesPath } from "../../src/main/ipc/stores.js"
 import { initLogging, type Logger } from "../../src/main/logging.js"
 import type { DesktopWindow } from "../../src/main/windows.js"
@@ -49,6 +50,7 @@ const start = async ({ who, env }: ReturnType<typeof someone>) => {
       windowCount: layer.windowCount,
       setPinchZoomEnabled: layer.setPinchZoomEnabled,
       broadcast: layer.broadcast,
+      runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(layer, window), action),
       initialDeepLinks: [],
     }),
   )

@@ -31,7 +31,7 @@ import {
   writeClipboard,
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
-import { DESKTOP_MENU_ACTIONS } from "../../../../interface/src/shell/desktop-menu.js"
+import { isDesktopMenuAction } from "../../../../interface/src/shell/desktop-menu.js"
 import { PUSHES } from "../../bridge/api.js"
 
 export { PUSHES }
@@ -78,9 +78,6 @@ const WSL_OPERATIONS = [
 
 /** Channels whose work has not landed yet. */
 const NOT_YET: ReadonlyArray<string> = []
-
-/** Menu actions of the shared table whose work has not landed: they change nothing yet. */
-const MENU_ACTIONS: ReadonlySet<string> = new Set(DESKTOP_MENU_ACTIONS)
 
 const disabledUpdates = () => ({ status: "disabled" as const })
 
@@ -366,16 +363,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   // the page draws its own title bar here
   invoke("set-titlebar", Schema.Tuple(TitlebarTheme), () => undefined)
   invoke("run-desktop-menu-action", Schema.Tuple(Text), (caller, [action]) => {
-    if (action === "app.relaunch") return deps.relaunch()
-    if (action === "app.checkForUpdates") {
-      // the update dialog's check answers "disabled" in this build, which shows nothing
-      logger.info("update check skipped", { reason: "updates are disabled" })
-      return
-    }
-    logger.info(MENU_ACTIONS.has(action) ? "menu action not available yet" : "unknown menu action", {
-      action,
-      window: caller.window?.name,
-    })
+    if (!isDesktopMenuAction(action)) logger.info("unknown menu action", { action, window: caller.window?.name })
+    return deps.runMenuAction(caller.window, action)
   })
 
   // --- WSL, which this system does not have ---

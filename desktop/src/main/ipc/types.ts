@@ -73,6 +73,8 @@ export interface IpcDeps {
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
   /** Sends a push to every window's page. */
   readonly broadcast: (name: string, payload: unknown) => Promise<void>
+  /** Runs a desktop menu action on the calling window (undefined for a page without one). */
+  readonly runMenuAction: (window: CallerWindow | undefined, action: string) => Promise<void>
   /** The command line's deep links ("lk:…"), handed over once. */
   readonly initialDeepLinks: ReadonlyArray<string>
 }
