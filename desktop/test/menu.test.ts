@@ -183,12 +183,17 @@ describe("desktop actions on real windows", () => {
 
   it("the app actions call their handlers, with or without a window; the others need one", async () => {
     const called: Array<string> = []
-    const handlers = { checkForUpdates: () => void called.push("check"), relaunch: () => void called.push("relaunch") }
+    const handlers = {
+      checkForUpdates: () => void called.push("check"),
+      relaunch: () => void called.push("relaunch"),
+      quit: () => void called.push("quit"),
+    }
     await runDesktopMenuAction(win, "app.checkForUpdates", handlers)
     await runDesktopMenuAction(undefined, "app.relaunch", handlers)
+    await runDesktopMenuAction(undefined, "app.quit", handlers)
     for (const action of ["window.new", "window.close", "view.reload", "edit.selectAll", "view.zoomIn"])
       await runDesktopMenuAction(undefined, action, handlers)
-    expect(called).toEqual(["check", "relaunch"])
+    expect(called).toEqual(["check", "relaunch", "quit"])
     expect(h.layer.windowCount()).toBe(1)
   })
 

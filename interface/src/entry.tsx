@@ -11,6 +11,7 @@ import type { UpdaterState } from "./context/platform"
 import { createDesktopI18n } from "./desktop/i18n"
 import { createPlatform } from "./desktop/platform"
 import { listenForDeepLinks, QUILLMERE_WINDOW_BACKGROUND, readStartupLocaleText } from "./desktop/startup"
+import { createKeptHistory } from "./desktop/kept-history"
 import { createZoomController, osFromUserAgent } from "./desktop/zoom"
 import { Root } from "./root"
 import { ENGLISH, loadDict } from "./state/locale"
@@ -59,6 +60,15 @@ if (api !== undefined) {
   api.onFileChooserFailed?.((reason) =>
     showToast({ variant: "error", title: i18n.t("desktop.dialog.chooseFileFailed"), description: reason }),
   )
+  const keptHistory = createKeptHistory(
+    (() => {
+      try {
+        return sessionStorage
+      } catch {
+        return undefined
+      }
+    })(),
+  )
   if (root !== null) {
     render(() => {
       const platform = createPlatform(api, {
@@ -76,8 +86,9 @@ if (api !== undefined) {
       return (
         <Root
           platform={platform}
-          // Routes never show in the window's address: the window has none.
-          router={MemoryRouter}
+          // Routes never show in the window's address: the window has none. A reload comes
+          // back to the place it left.
+          router={(props) => <MemoryRouter {...props} history={keptHistory} />}
           localServer={() => api.awaitInitialization()}
           locale={async () => withDictionaries(await readStartupLocaleText(platform.storage!))}
           onShellMount={(trigger) => {

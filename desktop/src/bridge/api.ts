@@ -13,6 +13,8 @@ export const PUSH_ENTRY = "__quillmerePush"
 export const INTERNAL = {
   zoomGesture: "\u0000zoom-gesture",
   bridgeError: "\u0000bridge-error",
+  /** The person's quit key, which no part of the page took for itself. */
+  quit: "\u0000quit",
   /** One slice of a large byte buffer, ahead of the call that names it. */
   slice: "\u0000slice:",
   /** Drops the slices of a call that will not come. */

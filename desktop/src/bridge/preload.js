@@ -223,6 +223,43 @@
       },
       { capture: true, passive: false },
     )
+
+    // The browser's own keys that close, open or quit windows never act by themselves, in any
+    // frame: the interface's keymap says what they do (a key that closes a tab there must never
+    // close the window with the person's unsaved work), and a quit goes through the main process.
+    const browserKey = (event) => {
+      if (event.altKey || !(event.ctrlKey || event.metaKey) || typeof event.key !== "string") return undefined
+      const key = event.key.toLowerCase()
+      if (key === "w" || key === "f4") return "close"
+      if (key === "n" || key === "t") return "open"
+      if (key === "q") return "quit"
+      return undefined
+    }
+    let closeKeyAt = Number.NEGATIVE_INFINITY
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        const kind = browserKey(event)
+        // any later key is a new intent: a reload (Ctrl+R) right after a closed tab goes through
+        closeKeyAt = kind === "close" ? performance.now() : Number.NEGATIVE_INFINITY
+        if (kind === "close" || kind === "open") event.preventDefault()
+      },
+      { capture: true },
+    )
+    if (window === window.top) {
+      // after the page: a terminal takes Ctrl+Q for its own flow control
+      window.addEventListener("keydown", (event) => {
+        if (browserKey(event) !== "quit" || event.defaultPrevented || event.repeat) return
+        event.preventDefault()
+        send(config.internal.quit, [])
+      })
+      // Should a close key still reach the browser, the page asks, and the main process says no.
+      window.addEventListener("beforeunload", (event) => {
+        if (performance.now() - closeKeyAt > 250) return
+        event.preventDefault()
+        event.returnValue = ""
+      })
+    }
   } catch (error) {
     try {
       send(config.internal.bridgeError, [String(error?.stack ?? error)])

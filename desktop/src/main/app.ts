@@ -76,6 +76,7 @@ export const startApp = (options: AppOptions = {}): App => {
 
   const menuHandlers = {
     relaunch,
+    quit: () => void quit(),
     checkForUpdates: () => desktop.logger.info("update check skipped", { reason: "updates are disabled" }),
   }
 
@@ -112,6 +113,7 @@ export const startApp = (options: AppOptions = {}): App => {
             killSidecar: () => desktop.killSidecar(),
             exportDebugLogs: () => desktop.exportDebugLogs(),
             relaunch,
+            quit: () => void quit(),
             windowCount: () => opened.windowCount(),
             setPinchZoomEnabled: (enabled) => opened.setPinchZoomEnabled(enabled),
             broadcast: (name, payload) => opened.broadcast(name, payload),

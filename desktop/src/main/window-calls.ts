@@ -138,6 +138,7 @@ export const wireCalls = async (
   logger: Logger,
   devServerUrl: string | undefined,
   channels: () => ChannelTable,
+  quit: () => void = () => undefined,
 ): Promise<void> => {
   const refuse = (channel: string, source: BindingSource, why: string) => {
     logger.write(
@@ -183,6 +184,11 @@ export const wireCalls = async (
           { window: win?.name ?? "<none>", script: BRIDGE_SCRIPT_PATH, error: String(args[0]) },
           "error",
         )
+        return JSON.stringify({ ok: true })
+      }
+      if (channel === INTERNAL.quit) {
+        logger.write(SCOPES.window, "quit key", { window: win?.name ?? "<none>" })
+        quit()
         return JSON.stringify({ ok: true })
       }
       if (channel === INTERNAL.zoomGesture) {

@@ -19,6 +19,7 @@ export interface DesktopWindow extends CallerWindow {
   readonly layer: WindowLayer
   readonly closed: () => boolean
   readonly close: () => Promise<void>
+  readonly reload: () => Promise<void>
   readonly bounds: () => Promise<Bounds>
   /** The page's DevTools-protocol session and the browser window it sits in. */
   readonly cdp: CDPSession

@@ -3,6 +3,7 @@
 // done with the DevTools protocol's device metrics scaled back to the window's size.
 // A window's calls are served by window-calls.ts, its zoom flag by window-zoom.ts, its
 // log and recovery dialogs by window-recovery.ts.
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises"
 import * as NodePath from "node:path"
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core"
 import { PUSH_ENTRY, PUSHES, bridgeScript } from "../bridge/api.js"
@@ -92,6 +93,40 @@ const readWindowState = (value: unknown): WindowState => {
   }
 }
 
+/**
+ * The browser never offers to save what the interface's fields hold (provider keys, server
+ * passwords): its password manager and form filling are off in the window's profile.
+ */
+export const keepPasswordsUnsaved = async (profileDir: string): Promise<void> => {
+  const file = NodePath.join(profileDir, "Default", "Preferences")
+  let preferences: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"))
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      preferences = parsed as Record<string, unknown>
+  } catch {
+    // none yet, or unreadable: the browser starts from these alone
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const found = preferences[name]
+    return typeof found === "object" && found !== null && !Array.isArray(found)
+      ? (found as Record<string, unknown>)
+      : {}
+  }
+  const next = {
+    ...preferences,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...section("profile"), password_manager_enabled: false },
+    autofill: { ...section("autofill"), profile_enabled: false, credit_card_enabled: false },
+  }
+  if (JSON.stringify(next) === JSON.stringify(preferences)) return
+  await mkdir(NodePath.dirname(file), { recursive: true })
+  const temporary = `${file}.${process.pid}.tmp`
+  await writeFile(temporary, JSON.stringify(next))
+  await rename(temporary, file)
+}
+
 export const launchWindowLayer = async (options: WindowLayerOptions): Promise<WindowLayer> => {
   const env = options.env ?? process.env
   const executablePath = findChromium(env)
@@ -101,6 +136,9 @@ export const launchWindowLayer = async (options: WindowLayerOptions): Promise<Wi
   // loaded here, not at start: the library takes about a third of a second, and a run
   // without a window never needs it
   const { chromium } = await import("playwright-core")
+  await keepPasswordsUnsaved(options.profileDir).catch((error: unknown) =>
+    options.logger.write(SCOPES.window, "profile preferences not written", { error: messageOf(error) }, "warn"),
+  )
   const launch = (sandbox: boolean) =>
     chromium.launchPersistentContext(options.profileDir, {
       executablePath,
@@ -207,7 +245,7 @@ const wireContext = async (
 
   await registerRendererProtocol(context, logger, options.rendererRoot ?? rendererRoot(env))
   await context.addInitScript({ content: bridgeScript() })
-  await wireCalls(context, logger, devServerUrl, () => channels)
+  await wireCalls(context, logger, devServerUrl, () => channels, options.quit)
 
   // Navigation away from the interface, and frames of other origins, are refused in
   // windows; links go out through "open-link".
@@ -347,6 +385,9 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
     close: async () => {
       await page.close().catch(() => undefined)
     },
+    reload: async () => {
+      await page.reload().catch(() => undefined)
+    },
     bounds,
     cdp,
     windowId,
@@ -384,6 +425,13 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
   }
   windowsOf.set(page, win)
   reg.windows.set(id, win)
+  // The page asks before unloading only when a close key reached the browser: that close is
+  // refused. The main process closes and quits without the question (no unload handlers run).
+  page.on("dialog", (dialog) => {
+    if (dialog.type() === "beforeunload")
+      layer.logger.write(SCOPES.window, "refused close", { window: win.name, url: page.url() }, "warn")
+    void dialog.dismiss().catch(() => undefined)
+  })
 
   await allowRendererPermissions(win)
   await wireWindowRecovery(win, "main", cdp)

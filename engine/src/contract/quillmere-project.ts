@@ -3,6 +3,19 @@
 import { Schema } from "effect"
 import { define } from "./event.js"
 
+/**
+ * The folder inside a person's folder where the product keeps its projects' files: the
+ * product's own storage, never counted among the person's changes or offered as their files.
+ */
+export const STORAGE_FOLDER = ".quillmere"
+
+/**
+ * Whether a relative path lies in the product's storage: of the folder it is named from, or of
+ * a folder inside it (a session may work in a sub-folder of a repository).
+ */
+export const inStorageFolder = (relative: string): boolean =>
+  `/${relative.replace(/\\/g, "/")}/`.includes(`/${STORAGE_FOLDER}/`)
+
 export const ProjectStatus = Schema.Literal("provisional", "active", "trashed")
 export type ProjectStatus = typeof ProjectStatus.Type
 

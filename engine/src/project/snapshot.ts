@@ -13,6 +13,7 @@ import { fast as hashText } from "../core/hash.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as KeyedMutex from "../core/lock/keyed-mutex.js"
+import { STORAGE_FOLDER } from "../contract/quillmere-project.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
 import * as GitHelper from "./git-helper.js"
@@ -79,6 +80,12 @@ const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ["index.threads", "true"],
   ["core.untrackedCache", "true"],
 ]
+
+// The product's own storage (at the top of the folder or of any folder inside it) is never part of a
+// snapshot, so no turn's changes, diff or undo ever name it: listed in the private repository's
+// own exclude file, and left out of every diff by this pathspec.
+const STORAGE_EXCLUDE = `${STORAGE_FOLDER}/\n`
+const KEEP_STORAGE_OUT = `:(exclude,glob)**/${STORAGE_FOLDER}/**`
 
 const SETTINGS_TEXT = SETTINGS.map(([key, value]) => {
   const dot = key.indexOf(".")
@@ -245,9 +252,25 @@ export const make = (options: Options = {}) =>
         )
       })
 
+    // Once per repository while the engine runs; an older repository gets the exclusion too.
+    const excluded = new Set<string>()
+    const excludeStorage = (at: Place) =>
+      Effect.gen(function* () {
+        if (excluded.has(at.gitdir)) return
+        const file = nodePath.join(at.gitdir, "info", "exclude")
+        const text = yield* Effect.promise(() => fsp.readFile(file, "utf8").catch(() => ""))
+        if (!text.split("\n").includes(STORAGE_EXCLUDE.trim()))
+          yield* Effect.tryPromise(() =>
+            fsp
+              .mkdir(nodePath.dirname(file), { recursive: true })
+              .then(() => fsp.appendFile(file, `${text === "" || text.endsWith("\n") ? "" : "\n"}${STORAGE_EXCLUDE}`)),
+          )
+        excluded.add(at.gitdir)
+      })
+
     const ensure = (at: Place) =>
       Effect.gen(function* () {
-        if (yield* exists(nodePath.join(at.gitdir, "HEAD"))) return
+        if (yield* exists(nodePath.join(at.gitdir, "HEAD"))) return yield* excludeStorage(at)
         yield* Effect.promise(() => fsp.mkdir(at.gitdir, { recursive: true }))
         yield* run(["init", "--quiet"], {
           cwd: at.gitdir,
@@ -256,6 +279,7 @@ export const make = (options: Options = {}) =>
         // One append rather than a git process per setting: a repeated section is valid, and a
         // later value wins over one that init wrote.
         yield* Effect.tryPromise(() => fsp.appendFile(nodePath.join(at.gitdir, "config"), SETTINGS_TEXT))
+        yield* excludeStorage(at)
         if (at.vcs === "git") yield* seed(at)
         yield* Effect.logInfo("initialized", { gitdir: at.gitdir })
       }).pipe(
@@ -447,6 +471,7 @@ export const make = (options: Options = {}) =>
             hash,
             "--",
             ".",
+            KEEP_STORAGE_OUT,
           ])
           if (result.exitCode !== 0) return { hash, files: [] }
           const ignored = yield* ignoredOf(at, GitCommand.splitZ(result.text))
@@ -562,6 +587,7 @@ export const make = (options: Options = {}) =>
             hash,
             "--",
             ".",
+            KEEP_STORAGE_OUT,
           ])
           return result.exitCode === 0 ? result.text : ""
         }),
@@ -597,13 +623,11 @@ export const make = (options: Options = {}) =>
       return yield* locked(
         at,
         Effect.gen(function* () {
-          const [names, numbers] = yield* Effect.all(
-            [
-              git(at, LIST, ["diff", "--no-ext-diff", "--name-status", "--no-renames", "-z", from, to, "--", "."]),
-              git(at, LIST, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--", "."]),
-            ],
-            { concurrency: "unbounded" },
-          )
+          const listed = (form: string) =>
+            git(at, LIST, ["diff", "--no-ext-diff", form, "--no-renames", "-z", from, to, "--", ".", KEEP_STORAGE_OUT])
+          const [names, numbers] = yield* Effect.all([listed("--name-status"), listed("--numstat")], {
+            concurrency: "unbounded",
+          })
           const rows = GitCommand.parseNameStatus(names.text)
           const counts = new Map<string, { additions: number; deletions: number; binary: boolean }>()
           for (const record of GitCommand.splitZ(numbers.text)) {

@@ -9,8 +9,16 @@ export interface AdmitInput {
   readonly projectID?: string | undefined
 }
 
+export interface RetitleInput {
+  readonly sessionID: string
+  readonly previous: string
+  readonly title: string
+}
+
 export interface Shape {
   readonly admitSession: (input: AdmitInput) => Effect.Effect<void, unknown>
+  /** A session's title changed: the project named after it follows. */
+  readonly retitled?: (input: RetitleInput) => Effect.Effect<void>
 }
 
 export class Service extends Context.Tag("@larkspan/quillmere/Admission")<Service, Shape>() {}

@@ -6,8 +6,9 @@
 import * as NodePath from "node:path"
 import { Schema } from "effect"
 import type { ArtifactKind } from "../contract/artifact.js"
+import { STORAGE_FOLDER } from "../contract/quillmere-project.js"
 
-export const STORAGE_FOLDER = ".quillmere"
+export { STORAGE_FOLDER } from "../contract/quillmere-project.js"
 export const PROJECTS_FOLDER = "projects"
 export const LEGACY_SESSIONS_FOLDER = "sessions"
 export const STATE_FOLDER = "state"

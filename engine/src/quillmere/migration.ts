@@ -33,6 +33,7 @@ import {
   TRANSACTION_FOLDER,
   WORKING_COPY_SUFFIX,
 } from "./layout.js"
+import { ensureStorageFolder } from "./storage-folder.js"
 import { STORAGE_VERSION } from "./project-records.js"
 import { spanned } from "../core/tracing.js"
 
@@ -514,6 +515,7 @@ export const ensureProjectStorageLocked = (
 ): Effect.Effect<void, unknown> =>
   Effect.gen(function* () {
     const { directory, projectId } = input
+    yield* ensureStorageFolder(fs, directory)
     const manifestPath = projectManifestPath(directory, projectId)
     const manifest = yield* readJsonOrUndefined(fs, manifestPath)
     if (isCommitted(manifest, projectId)) {

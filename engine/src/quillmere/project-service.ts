@@ -380,6 +380,33 @@ export const makeWith = (deps: Dependencies) => {
       return info
     }).pipe(spanned("QuillmereProjects.update"))
 
+  /**
+   * A project still named after its first session (as every new project is) follows that
+   * session's title when it changes; a project the person renamed keeps its name.
+   */
+  const followSessionTitle = (input: {
+    readonly sessionID: string
+    readonly previous: string
+    readonly title: string
+  }): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      if (input.title === input.previous || input.title.trim() === "") return
+      const project = yield* Effect.either(getBySession(input.sessionID))
+      if (project._tag === "Left" || project.right.primarySessionID !== input.sessionID) return
+      // Compared in the statement itself, so a rename that lands meanwhile is never overwritten.
+      const changed = yield* sql(
+        db.run(
+          db
+            .update(quillmereProject)
+            .set({ title: input.title, timeUpdated: Date.now() })
+            .where(and(eq(quillmereProject.id, project.right.id), eq(quillmereProject.title, input.previous))),
+        ),
+      )
+      if (changed.changes === 0) return
+      const info = yield* Effect.either(get(project.right.id))
+      if (info._tag === "Right") yield* updated(info.right)
+    }).pipe(spanned("QuillmereProjects.followSessionTitle"))
+
   /** Moves a project to the trash or back; trashing again keeps the first trash time. */
   const setTrashed = (
     projectID: string,
@@ -529,6 +556,7 @@ export const makeWith = (deps: Dependencies) => {
     activateForSession,
     touch,
     update,
+    followSessionTitle,
     trash: (projectID: string) => setTrashed(projectID, true),
     restore: (projectID: string) => setTrashed(projectID, false),
     list,

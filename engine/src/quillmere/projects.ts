@@ -114,6 +114,7 @@ export const make = Effect.gen(function* () {
       Effect.flatMap(decodeAdmitted(input.session), (session) =>
         service.admitSession({ session, projectID: input.projectID }),
       ),
+    retitled: service.followSessionTitle,
   }
   return Context.make(Service, shape).pipe(Context.add(Admission.Service, admission))
 })

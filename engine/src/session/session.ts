@@ -2,7 +2,7 @@
 // events clients follow them by.
 import path from "node:path"
 import { eq, getTableColumns, sql, type Column } from "drizzle-orm"
-import { Clock, Context, Effect, Layer, Schema } from "effect"
+import { Clock, Context, Effect, Layer, Option, Schema } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
@@ -381,7 +381,14 @@ export const make = Effect.gen(function* () {
     })
 
   const setTitle = fn("Session.setTitle")(function* (input: { readonly sessionID: string; readonly title: string }) {
-    return yield* change(input.sessionID, (info) => ({ ...info, title: input.title }))
+    let previous: string | undefined
+    const next = yield* change(input.sessionID, (info) => {
+      previous = info.title
+      return { ...info, title: input.title }
+    })
+    if (Option.isSome(admission) && admission.value.retitled !== undefined && previous !== undefined)
+      yield* admission.value.retitled({ sessionID: input.sessionID, previous, title: input.title })
+    return next
   })
 
   const setSummary = fn("Session.setSummary")(function* (input: {

@@ -1,11 +1,16 @@
 // A session's title, made once from its first real prompt: the hosted provider's sessions take
-// the prompt's own words, every other session asks the small model for a line.
+// the prompt's own words, every other session asks the small model for a line (the prompt's own
+// model when the small one cannot be used without a sign-in or a key).
 import type { ModelMessage } from "ai"
-import { Cause, Effect, Exit, Stream } from "effect"
+import { Cause, Chunk, Effect, Exit, Stream } from "effect"
 import * as Agent from "../config/agent.js"
+import { AuthError, APIError } from "../contract/message.js"
+import { SIGN_IN_REQUIRED } from "../provider/loaders.js"
 import * as Provider from "../provider/provider.js"
 import type { Model } from "../provider/provider-info.js"
+import { REAUTH_REQUIRED } from "../quillmere/account-records.js"
 import * as LLM from "./llm.js"
+import { fromError } from "./message-error.js"
 import * as MessageV2 from "./message-v2.js"
 import type { SubtaskPart, TextPart, User, WithParts } from "./message-schema.js"
 import * as Session from "./session.js"
@@ -38,6 +43,31 @@ const isReal = (message: WithParts) =>
   message.info.role === "user" && message.parts.some((part) => (part as { synthetic?: boolean }).synthetic !== true)
 
 const readable = (error: unknown) => (Cause.isCause(error) ? Cause.pretty(error) : String(error))
+
+const SIGN_IN_FAILURES: ReadonlySet<string> = new Set([SIGN_IN_REQUIRED, REAUTH_REQUIRED])
+
+const messageOf = (value: unknown): string | undefined =>
+  typeof value === "object" && value !== null && typeof (value as { message?: unknown }).message === "string"
+    ? (value as { message: string }).message
+    : undefined
+
+/**
+ * Whether a model call failed for want of credentials: a sign-in the hosted service asks for, a
+ * key the adapter could not find, or a provider that refused the key it was given.
+ */
+export const wantsCredentials = (cause: Cause.Cause<unknown>, providerID: string): boolean =>
+  [...Chunk.toReadonlyArray(Cause.failures(cause)), ...Chunk.toReadonlyArray(Cause.defects(cause))].some((failure) => {
+    let current: unknown = failure
+    for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {
+      const message = messageOf(current)
+      if (message !== undefined && SIGN_IN_FAILURES.has(message)) return true
+      current = (current as { cause?: unknown }).cause
+    }
+    const stored = fromError(failure, { providerID })
+    if (AuthError.isInstance(stored)) return true
+    const status = APIError.isInstance(stored) ? (stored.data as { statusCode?: number }).statusCode : undefined
+    return status === 401 || status === 403
+  })
 
 export interface EnsureTitleInput {
   readonly sessionID: string
@@ -93,30 +123,51 @@ export const makeEnsureTitle = Effect.gen(function* () {
         )
         return undefined
       }
-      const model: Model = chosen.right
-      const history: ReadonlyArray<ModelMessage> = onlySubtasks
-        ? [{ role: "user", content: subtasks.map((part) => part.prompt).join("\n") }]
-        : yield* MessageV2.toModelMessagesEffect(input.context, model)
-      const answer = yield* llm
-        .stream({
-          user: input.user,
-          agent,
-          model,
-          sessionID: input.sessionID,
-          system: [],
-          small: true,
-          tools: {},
-          retries: 2,
-          messages: [{ role: "user", content: TITLE_REQUEST }, ...history],
+      const ask = (model: Model) =>
+        Effect.gen(function* () {
+          const history: ReadonlyArray<ModelMessage> = onlySubtasks
+            ? [{ role: "user", content: subtasks.map((part) => part.prompt).join("\n") }]
+            : yield* MessageV2.toModelMessagesEffect(input.context, model)
+          return yield* llm
+            .stream({
+              user: input.user,
+              agent,
+              model,
+              sessionID: input.sessionID,
+              system: [],
+              small: true,
+              tools: {},
+              retries: 2,
+              messages: [{ role: "user", content: TITLE_REQUEST }, ...history],
+            })
+            .pipe(
+              Stream.runFoldEffect("", (text, event) =>
+                event.type === "provider-error"
+                  ? Effect.fail(event)
+                  : Effect.succeed(event.type === "text-delta" ? text + event.text : text),
+              ),
+              Effect.exit,
+            )
         })
-        .pipe(
-          Stream.runFoldEffect("", (text, event) =>
-            event.type === "provider-error"
-              ? Effect.fail(event)
-              : Effect.succeed(event.type === "text-delta" ? text + event.text : text),
-          ),
-          Effect.exit,
+      let model: Model = chosen.right
+      let answer = yield* ask(model)
+      const own = input.user.model
+      // A small model the person cannot use (no sign-in, no key) gives way to the one they prompted.
+      if (
+        Exit.isFailure(answer) &&
+        (model.providerID !== own.providerID || model.id !== own.modelID) &&
+        wantsCredentials(answer.cause, model.providerID)
+      ) {
+        yield* Effect.logInfo("title model needs credentials, using the prompt's model").pipe(
+          Effect.annotateLogs({ providerID: model.providerID, modelID: model.id }),
+          annotate,
         )
+        const fallback = yield* Effect.either(provider.getModel(own.providerID, own.modelID))
+        if (fallback._tag === "Right") {
+          model = fallback.right
+          answer = yield* ask(model)
+        }
+      }
       const tags = { providerID: model.providerID, modelID: model.id }
       if (Exit.isFailure(answer)) {
         yield* Effect.logError("failed to generate title").pipe(

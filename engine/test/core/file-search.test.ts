@@ -58,6 +58,28 @@ describe("the file index", () => {
     expect(after).toContainEqual({ path: "a/b/c.txt", type: "file", mime: "text/plain" })
   })
 
+  it.each([
+    ["a git folder", true],
+    ["a plain folder", false],
+  ])("in %s the product's storage files are never offered", async (_, repository) => {
+    const root = scratch()
+    if (repository) gitInit(root)
+    write(root, "notes/artifact.md")
+    write(root, ".quillmere/projects/qmp_1/artifact-index.json")
+    write(root, "sub/.quillmere/references/r.json")
+    const h = await open()
+    const found = await h.inLocation(
+      root,
+      Effect.flatMap(FileSystem.Service, (fs) => fs.find({ query: "artifact" })),
+    )
+    expect(found.map((entry) => entry.path)).toEqual(["notes/artifact.md"])
+    const all = await h.inLocation(
+      root,
+      Effect.flatMap(FileSystem.Service, (fs) => fs.find({ query: "", limit: 100 })),
+    )
+    expect(all.filter((entry) => entry.path.includes(".quillmere"))).toEqual([])
+  })
+
   it("the first search of a folder waits for the index it starts, so it does not answer an empty folder", async () => {
     const root = scratch()
     gitInit(root)

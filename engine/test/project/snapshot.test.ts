@@ -180,6 +180,28 @@ describe("snapshots", () => {
     expect(patch.files).toEqual([path.join(dir, "src.txt")])
   })
 
+  it("the product's storage, at the top or in a sub-folder, is in no snapshot, diff or patch", async () => {
+    const dir = repo({ "notes.md": "n\n" })
+    // Storage without an ignore file of its own (an older build wrote it).
+    write(dir, { ".quillmere/projects/p/artifact-index.json": "{}\n", "sub/.quillmere/references/r.json": "1\n" })
+    const snap = open(dir)
+    const from = await snap.run((s) => s.track())
+    write(dir, {
+      ".quillmere/projects/p/artifact-index.json": '{"artifacts":[]}\n',
+      ".quillmere/projects/p/artifacts/a.velkdoc.json": "{}\n",
+      "sub/.quillmere/references/r.json": "2\n",
+      "notes.md": "N\n",
+      "my.quillmere.txt": "mine\n",
+    })
+    const to = await snap.run((s) => s.track())
+    const rows = await snap.run((s) => s.diffFull(from!, to!))
+    expect(rows.map((r) => r.file).sort()).toEqual(["my.quillmere.txt", "notes.md"])
+    expect([...(await snap.run((s) => s.patch(from!))).files].sort()).toEqual(
+      [path.join(dir, "my.quillmere.txt"), path.join(dir, "notes.md")].sort(),
+    )
+    expect(await snap.run((s) => s.diff(from!))).not.toContain(".quillmere/")
+  })
+
   it("file names that look like pathspecs revert only themselves", async () => {
     const dir = repo({ "a.ts": "a\n", "*.ts": "star\n", ":(glob)x": "g\n", xy: "xy\n" })
     const snap = open(dir)

@@ -1,7 +1,8 @@
 // The product project service over a real SQLite file and real folders: the admission rules as
 // one table, preparation that migrates once and records a failure on the row, activation, and
 // the transfer journal. Rows are read back with the sqlite3 CLI.
-import { rmSync } from "node:fs"
+import { readFileSync, rmSync } from "node:fs"
+import * as NodePath from "node:path"
 import { Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as ProjectPort from "../../src/artifact/project-port.js"
@@ -165,6 +166,28 @@ describe("admitting a session", () => {
   })
 })
 
+describe("a project named after its first session", () => {
+  it.each([
+    ["the primary session's new title is taken", "ses_root", "title ses_root", "Fix the login bug", true],
+    ["a project the person renamed keeps its name", "ses_root", "Renamed", "Fix the login bug", false],
+    ["another session of the project changes nothing", "ses_child", "title ses_root", "Child work", false],
+    ["a session without a project changes nothing", "ses_orphan", "title ses_root", "Lonely", false],
+  ])("%s", async (_, sessionID, projectTitle, title, follows) => {
+    const { file, project } = await founded()
+    ok(
+      (await run(file, (service) => service.admitSession({ session: session("ses_child", { parentID: "ses_root" }) })))
+        .exit,
+    )
+    sqlite3(file, `UPDATE quillmere_project SET title = '${projectTitle}' WHERE id = '${project.id}';`)
+    const { exit, published } = await run(file, (service) =>
+      service.followSessionTitle({ sessionID, previous: `title ${sessionID}`, title }),
+    )
+    ok(exit)
+    expect(rows(file, "SELECT title FROM quillmere_project")).toEqual([{ title: follows ? title : projectTitle }])
+    expect(published.map((event) => event.type)).toEqual(follows ? ["quillmere.project.updated"] : [])
+  })
+})
+
 describe("preparing a project", () => {
   it("migrates once, activates on the first prompt, and a second preparation changes no row", async () => {
     const directory = freshFolder()
@@ -172,6 +195,8 @@ describe("preparing a project", () => {
     const { file, project } = await founded(directory)
     const prepared = await run(file, (service) => service.prepare(project.id))
     expect(ok(prepared.exit)).toMatchObject({ storageVersion: 1 })
+    // The storage folder came with its own ignore file.
+    expect(readFileSync(NodePath.join(directory, ".quillmere", ".gitignore"), "utf8")).toContain("*\n")
     expect(prepared.published.map((event) => event.type)).toEqual(["quillmere.project.updated"])
     const activated = await run(file, (service) => service.activateForSession("ses_root"))
     ok(activated.exit)

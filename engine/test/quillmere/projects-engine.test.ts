@@ -56,6 +56,19 @@ describe("product projects in the running engine", () => {
     expect(rows(engine.database, "SELECT id FROM quillmere_project;")).toEqual([{ id: rootLink!.id }])
   })
 
+  it("names the project after its session's title when that title arrives", async () => {
+    const directory = repo({ "notes.md": "hello\n" }, tempDir("lk-qmp-engine-"))
+    const root = await engine.inInstance(directory, Session.use.create({ directory }))
+    const title = (id: string) =>
+      rows<{ title: string }>(
+        engine.database,
+        `SELECT title FROM quillmere_project WHERE primary_session_id = '${id}';`,
+      )
+    expect(title(root.id)).toEqual([{ title: root.title }])
+    await engine.inInstance(directory, Session.use.setTitle({ sessionID: root.id, title: "Fix the login bug" }))
+    expect(title(root.id)).toEqual([{ title: "Fix the login bug" }])
+  })
+
   it("makes no project for a session that does not exist", async () => {
     const directory = repo({ "a.txt": "a\n" }, tempDir("lk-qmp-engine-"))
     const before = rows(engine.database, "SELECT id FROM quillmere_project ORDER BY id;")

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { ConfigInfo } from "../../src/config/ports.js"
 import * as Session from "../../src/session/session.js"
 import { cleanAnswer, cutTitle, makeEnsureTitle, TITLE_REQUEST } from "../../src/session/title.js"
-import { chat, failures, stream, type FakeProvider } from "../support/fake-provider.js"
+import { chat, errorReply, failures, openAiError, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { makeRig, type Rig } from "./fixtures/processor.js"
 import { projectDatabases, rows } from "./fixtures/session-db.js"
@@ -25,11 +25,30 @@ const providers = (): ConfigInfo["provider"] => ({
     options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-acme" },
     models: { chat: { limit: { context: 100_000, output: 1_000 } } },
   },
+  // A small model the person has no usable key for: refused by the provider, or never found.
+  refused: {
+    npm: "@ai-sdk/openai-compatible",
+    options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-revoked" },
+    models: { mini: { limit: { context: 100_000, output: 1_000 } } },
+  },
+  keyless: {
+    npm: "@ai-sdk/openai",
+    options: { baseURL: fake.baseURL("/v1") },
+    models: { mini: { limit: { context: 100_000, output: 1_000 } } },
+  },
 })
 
-const setup = async (input: { readonly parentID?: string } = {}) => {
+const setup = async (input: { readonly parentID?: string; readonly config?: ConfigInfo } = {}) => {
   const file = await newDatabase()
-  const rig = Object.assign(await makeRig({ file, providers: providers(), extend: agentLayer() }), { file })
+  const rig = Object.assign(
+    await makeRig({
+      file,
+      providers: providers(),
+      extend: agentLayer(),
+      ...(input.config ? { config: input.config } : {}),
+    }),
+    { file },
+  )
   rigs.push(rig)
   resetSession(file, rig.sessionID, input)
   const run = runIn(rig)
@@ -118,6 +137,32 @@ describe("small-model title", () => {
     await titled.run(titled.ensureTitle({ sessionID: titled.rig.sessionID, history }))
     expect(titleRequests().length).toBe(asked)
     expect(titled.rig.logs.some((line) => line.includes("failed to generate title"))).toBe(true)
+  })
+})
+
+describe("a small model that cannot be used", () => {
+  it.each([
+    ["refuses its key", "refused/mini", 2],
+    ["has no key at all", "keyless/mini", 1],
+  ])("one that %s gives way to the model of the first prompt", async (_, small, requests) => {
+    const titled = await setup({ config: { small_model: small } })
+    if (requests === 2)
+      fake.script("chat", errorReply(401, openAiError("Incorrect API key", "invalid_request_error", "invalid_api_key")))
+    fake.script("chat", stream(chat.text(["Fix the login bug"])))
+    const history = [userMessage(titled.rig.sessionID, [text("please fix the login bug")])]
+    const info = await titled.run(titled.ensureTitle({ sessionID: titled.rig.sessionID, history }))
+    expect(info.title).toBe("Fix the login bug")
+    const keys = titleRequests().map((request) => request.headers["authorization"])
+    expect(keys).toEqual(requests === 2 ? ["Bearer sk-revoked", "Bearer sk-acme"] : ["Bearer sk-acme"])
+  })
+
+  it("one that fails for another reason is not replaced", async () => {
+    const titled = await setup({ config: { small_model: "refused/mini" } })
+    fake.script("chat", failures.badRequest())
+    const history = [userMessage(titled.rig.sessionID, [text("please fix the login bug")])]
+    const info = await titled.run(titled.ensureTitle({ sessionID: titled.rig.sessionID, history }))
+    expect(Session.isDefaultTitle(info.title)).toBe(true)
+    expect(titleRequests().map((request) => request.headers["authorization"])).toEqual(["Bearer sk-revoked"])
   })
 })
 

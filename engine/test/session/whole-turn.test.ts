@@ -10,7 +10,7 @@ import { anthropic, chat, stream, type FakeProvider } from "../support/fake-prov
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
 import { cleanup, git, repo, tempDir } from "../project/fixtures/repo.js"
 import { eventually } from "../support/child-processes.js"
-import { acmeConfig, globalStream, startEngine, type Engine } from "./fixtures/engine.js"
+import { titledAcmeConfig, globalStream, startEngine, type Engine } from "./fixtures/engine.js"
 import { rows } from "./fixtures/session-db.js"
 
 let fake: FakeProvider
@@ -21,20 +21,8 @@ let SessionPrompt: typeof import("../../src/session/prompt.js")
 let Session: typeof import("../../src/session/session.js")
 
 beforeAll(async () => {
-  const base = acmeConfig(fake.baseURL("/v1"))
   // The title goes to a small model on another protocol, so its request is told apart.
-  engine = await startEngine({
-    ...base,
-    small_model: "titler/small",
-    provider: {
-      ...(base["provider"] as Record<string, unknown>),
-      titler: {
-        npm: "@ai-sdk/anthropic",
-        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
-        models: { small: { limit: { context: 100_000, output: 1_000 } } },
-      },
-    },
-  })
+  engine = await startEngine(titledAcmeConfig(fake.baseURL("/v1")))
   SessionPrompt = await import("../../src/session/prompt.js")
   Session = await import("../../src/session/session.js")
 }, 60_000)

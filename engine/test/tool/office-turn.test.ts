@@ -24,7 +24,7 @@ import * as Permission from "../../src/session/permission.js"
 import * as QuillmereProjects from "../../src/quillmere/projects.js"
 import { anthropic, chat, stream, type FakeProvider } from "../support/fake-provider.js"
 import { useFakeProvider } from "../support/fake-provider-hooks.js"
-import { acmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
+import { titledAcmeConfig, startEngine, type Engine } from "../session/fixtures/engine.js"
 import { rows } from "../session/fixtures/session-db.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus } from "../../src/storage/global-bus.js"
@@ -42,20 +42,8 @@ let engine: Engine
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-office-turn-")))
-  const base = acmeConfig(fake.baseURL("/v1"))
   // Titles come from their own model, so the chat scripts hold only the turn's replies.
-  engine = await startEngine({
-    ...base,
-    small_model: "titler/small",
-    provider: {
-      ...(base["provider"] as object),
-      titler: {
-        npm: "@ai-sdk/anthropic",
-        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
-        models: { small: { limit: { context: 100_000, output: 1_000 } } },
-      },
-    },
-  })
+  engine = await startEngine(titledAcmeConfig(fake.baseURL("/v1")))
 }, 60_000)
 
 afterAll(async () => {

@@ -35,6 +35,8 @@ export interface ModelControlState {
   readonly model?: ModelSelection
   readonly providerID?: string
   readonly modelName: string
+  /** Says that the stored choice could not be used, and what stands in for it. */
+  readonly unavailable?: string
   readonly style?: JSX.CSSProperties
   readonly onClose?: (reason: "escape" | "select") => void
 }
@@ -141,6 +143,12 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
     size: "normal",
     type: "button",
     "data-action": "prompt-model",
+    get "data-unavailable"() {
+      return props.state.unavailable === undefined ? undefined : ""
+    },
+    get "aria-description"() {
+      return props.state.unavailable
+    },
     get style() {
       return { "max-width": "220px", ...props.state.style }
     },
@@ -149,14 +157,23 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
   } as const
   const label = () => (
     <>
-      <Show when={props.state.providerID}>
-        {(id) => (
-          <ProviderIcon
-            id={id()}
-            data-slot="prompt-model-provider"
-            style={{ opacity: hover() ? 1 : 0.4, transition: "opacity 150ms" }}
-          />
-        )}
+      <Show
+        when={props.state.unavailable === undefined}
+        fallback={
+          <span data-slot="prompt-model-unavailable">
+            <Icon name="warning" size="small" />
+          </span>
+        }
+      >
+        <Show when={props.state.providerID}>
+          {(id) => (
+            <ProviderIcon
+              id={id()}
+              data-slot="prompt-model-provider"
+              style={{ opacity: hover() ? 1 : 0.4, transition: "opacity 150ms" }}
+            />
+          )}
+        </Show>
       </Show>
       <span
         data-slot="prompt-model-name"
@@ -176,7 +193,12 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
   })
   return (
     <Show when={!props.state.loading}>
-      <TooltipKeybind placement="top" gutter={4} title={props.state.title} keybind={props.state.keybind}>
+      <TooltipKeybind
+        placement="top"
+        gutter={4}
+        title={props.state.unavailable ?? props.state.title}
+        keybind={props.state.keybind}
+      >
         <Show
           when={unpaid()}
           fallback={
@@ -474,7 +496,15 @@ export function createComposerControlStates(input: {
     }),
     modelControlState: () => {
       const model = currentModel()
+      const gone = input.source().model.selection.unavailable?.()
       return {
+        unavailable:
+          gone === undefined
+            ? undefined
+            : t("model.unavailable", {
+                model: `${gone.providerID}/${gone.modelID}`,
+                current: model?.name ?? t("dialog.model.select.title"),
+              }),
         loading: input.source().model.loading,
         title: t("command.model.choose"),
         keybind: command.keybind("model.choose"),

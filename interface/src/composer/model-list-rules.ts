@@ -10,6 +10,8 @@ export interface ModelSelection {
   readonly visible: (model: ModelRef) => boolean
   readonly current: () => ModelEntry | undefined
   readonly set: (model: ModelRef | undefined, options?: { readonly recent?: boolean }) => void
+  /** A stored choice no connected provider offers, which the model in force stands in for. */
+  readonly unavailable?: () => ModelRef | undefined
 }
 
 export const modelRowKey = (entry: ModelEntry): string => `${entry.provider.id}:${entry.id}`

@@ -461,6 +461,9 @@ export function createPromptSubmit(input: PromptSubmitInput) {
     const record = (await answer(input.client().session.create({ sessionCreateInput: {} } as never))) as SessionRecord
     seed(directory, record)
     created = { directory, sessionID: record.id }
+    // The draft's choices go to the session before the page leaves the draft for it: past
+    // that, the selection in force is the new session's, which has none yet.
+    input.onSessionCreated?.(directory, record.id)
     input.navigate?.(input.sessionHref?.(directory, record.id) ?? "", {})
     return record.id
   }
@@ -543,7 +546,6 @@ export function createPromptSubmit(input: PromptSubmitInput) {
     try {
       if (sessionID === undefined) {
         sessionID = await createSession(directory)
-        input.onSessionCreated?.(directory, sessionID)
       }
     } catch (error) {
       submitting = false

@@ -312,8 +312,9 @@ function PaletteRow(props: { readonly entry: PaletteEntry; readonly t: Translate
     <div data-slot="palette-row" data-type="file" data-path={path}>
       <FileIcon node={{ path, type: "file" }} />
       <Show when={cut >= 0}>
-        {/* Shown right to left so a long directory loses its start; the mark keeps the slash after it. */}
-        <span data-slot="palette-directory">{`${path.slice(0, cut + 1)}\u200e`}</span>
+        {/* Shown right to left so a long directory loses its start; the marks keep a leading dot
+            before the name it belongs to and the slash after the last one. */}
+        <span data-slot="palette-directory">{`\u200e${path.slice(0, cut + 1)}\u200e`}</span>
       </Show>
       <span data-slot="palette-file">{path.slice(cut + 1)}</span>
     </div>

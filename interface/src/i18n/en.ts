@@ -613,7 +613,14 @@ export const dict = {
       noMatches: "No matches",
       emptyTrash: "Trash is empty",
       emptyProjects: "No projects yet",
-      group: { trash: "Trash", pinned: "Pinned", today: "Today", yesterday: "Yesterday", earlier: "Earlier" },
+      group: {
+        trash: "Trash",
+        pinned: "Pinned",
+        today: "Today",
+        yesterday: "Yesterday",
+        earlier: "Earlier",
+        trashedFiles: "Files in the trash",
+      },
       back: "Back",
     },
     project: {
@@ -997,6 +1004,7 @@ export const dict = {
     input: { text: "text", image: "images", audio: "audio", video: "video", pdf: "PDF" },
     provider: { anthropic: "Anthropic", openai: "OpenAI", google: "Google", xai: "xAI", meta: "Meta" },
     variant: { default: "Default", title: "Model variant" },
+    unavailable: "{{ model }} is not available: its provider is not connected. Using {{ current }}.",
   },
   picker: {
     project: {
@@ -1018,6 +1026,10 @@ export const dict = {
       trigger: "Status",
       ariaLabel: "Status",
       tab: { servers: "Servers", mcp: "MCP", lsp: "LSP", plugins: "Plugins" },
+      count: {
+        servers: { one: "{{ count }} server", other: "{{ count }} servers" },
+        plugins: { one: "{{ count }} plugin", other: "{{ count }} plugins" },
+      },
       action: { manageServers: "Manage servers" },
     },
   },
@@ -1095,6 +1107,7 @@ export const dict = {
       settings: "Settings",
       newWindow: "New Window",
       closeWindow: "Close Window",
+      quit: "Quit",
     },
     edit: {
       title: "Edit",

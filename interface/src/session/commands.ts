@@ -20,8 +20,10 @@ import { showToast } from "../ui/toast"
 import { haltSession } from "./revert"
 import { writeClipboard, type ClipboardTarget } from "../timeline/clipboard"
 
-/** Not "mod+w": the window closes itself on that key before the page sees it. */
+/** Not "mod+w" in a browser: its tab closes on that key before the page sees it. */
 export const CLOSE_TAB_KEYBIND = "mod+alt+w"
+/** The desktop window leaves "mod+w" to the page, which closes its own tab with it. */
+export const DESKTOP_CLOSE_TAB_KEYBIND = `mod+w,${CLOSE_TAB_KEYBIND}`
 /** Ctrl with Alt: Ctrl+Shift+R reloads the window and Ctrl+T, Ctrl+N never reach the page. */
 export const REVIEW_TOGGLE_KEYBIND = "mod+alt+r"
 export const FILE_TREE_TOGGLE_KEYBIND = "mod+alt+e"
@@ -124,6 +126,8 @@ export interface SessionCommandsInput {
   readonly t?: Translate
   readonly clipboard?: ClipboardTarget
   readonly idleTimeout?: number
+  /** The keybind of "tab.close"; `CLOSE_TAB_KEYBIND` when none is given. */
+  readonly closeTabKeybind?: string
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -420,7 +424,12 @@ export function useSessionCommands(input: SessionCommandsInput) {
     )
     if (closable !== undefined)
       list.push(
-        fileCommand({ id: "tab.close", title: t("command.tab.close"), keybind: CLOSE_TAB_KEYBIND, onSelect: closeTab }),
+        fileCommand({
+          id: "tab.close",
+          title: t("command.tab.close"),
+          keybind: input.closeTabKeybind ?? CLOSE_TAB_KEYBIND,
+          onSelect: closeTab,
+        }),
       )
     list.push(
       fileCommand({

@@ -27,7 +27,7 @@ import {
   type SessionComposerState,
 } from "./composer-state"
 import { SessionFollowupDock } from "./dock/followup"
-import { SessionPermissionDock } from "./dock/permission"
+import { permissionCall, SessionPermissionDock } from "./dock/permission"
 import { SessionQuestionDock } from "./dock/question"
 import { SessionRevertDock } from "./dock/revert"
 import { SessionTodoDock, TODO_COLLAPSED_HEIGHT } from "./dock/todo"
@@ -359,6 +359,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
               request={request}
               responding={props.state.permissionResponding()}
               onDecide={onDecide}
+              call={permissionCall(request, sync.data.part as Record<string, ReadonlyArray<unknown>>)}
             />
           )}
         </Show>

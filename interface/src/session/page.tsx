@@ -25,6 +25,7 @@ import { useServerSync } from "../context/global"
 import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
+import { usePlatform } from "../state/platform"
 import type { ReviewComment } from "../review/review-tab"
 import { diff as isReviewDiff, reviewDiffId, type ReviewDiff } from "../review/review-panel/review-record"
 import { isEditableTarget, useSettings } from "../settings/settings"
@@ -38,7 +39,7 @@ import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
 import { ResizeHandle } from "../ui/resize-handle"
-import { useSessionCommands, type SessionCommandsClient } from "./commands"
+import { DESKTOP_CLOSE_TAB_KEYBIND, useSessionCommands, type SessionCommandsClient } from "./commands"
 import { SessionComposerRegion } from "./composer-region"
 import { createSessionComposerState, type SessionComposerState } from "./composer-state"
 import { createFollowupQueue } from "./followup-queue"
@@ -95,6 +96,12 @@ export const CHAT_MAX_RATIO = 0.75
 export const CHAT_DEFAULT_WIDTH = 640
 /** What the canvas keeps beside the conversation (the divider aside) before the conversation gives way. */
 export const CANVAS_MIN_WIDTH = 420
+/**
+ * The least the canvas narrows to beside the conversation in a window below the wide layout:
+ * narrower still, it folds under the conversation, which keeps `CHAT_MIN_HEIGHT` there.
+ */
+export const CANVAS_NARROW_WIDTH = 300
+export const CHAT_MIN_HEIGHT = 440
 const DIVIDER_WIDTH = 6
 
 /** The jump threshold of a scroller: half its height, but never less than the fixed floor. */
@@ -488,6 +495,11 @@ export function Page(): JSX.Element {
 
   const splitOpen = () => ui.canvasOpen
   const chatHidden = () => splitOpen() && canvasExpanded()
+  // The canvas stands beside the conversation in a wide window, and in a narrower one while the
+  // conversation keeps its least width and the canvas a usable one.
+  const canvasBeside = () =>
+    splitOpen() && !canvasExpanded() && splitWidth() >= CHAT_MIN_WIDTH + DIVIDER_WIDTH + CANVAS_NARROW_WIDTH
+  const sideBySide = () => desktop() || canvasBeside()
 
   // Keys on the document, mouse release and loss of focus on the window.
   const onKeyDown = (event: KeyboardEvent) => {
@@ -616,6 +628,7 @@ export function Page(): JSX.Element {
     register: (options) => command.register(options),
     dialog,
     t: language.t,
+    ...(usePlatform().platform === "desktop" ? { closeTabKeybind: DESKTOP_CLOSE_TAB_KEYBIND } : {}),
   })
 
   const shouldAnchorBottom = () =>
@@ -834,9 +847,9 @@ export function Page(): JSX.Element {
           onCleanup(() => observer.disconnect())
         }}
         data-slot="split"
-        style={{ display: "flex", "flex-direction": desktop() ? "row" : "column", flex: "1", "min-height": "0" }}
+        style={{ display: "flex", "flex-direction": sideBySide() ? "row" : "column", flex: "1", "min-height": "0" }}
       >
-        <Show when={!desktop() && sessionID() !== undefined}>
+        <Show when={!sideBySide() && sessionID() !== undefined}>
           <div data-slot="mobile-tabs" role="tablist">
             <button
               type="button"
@@ -869,11 +882,14 @@ export function Page(): JSX.Element {
             "min-height": "0",
             // Beside the review the conversation gives way when the window is too narrow for both.
             // Beside the canvas the conversation keeps within its share, also in a window narrower than its width.
-            ...(medium() && splitOpen()
+            ...((medium() || canvasBeside()) && splitOpen() && sideBySide()
               ? { width: `${Math.min(chatWidth(), chatMax())}px`, flex: "none" }
               : sidePanelShown()
                 ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
-                : { flex: "1" }),
+                : splitOpen() && !chatHidden()
+                  ? // Folded under the conversation, the canvas takes what the conversation leaves.
+                    { flex: "1", "min-height": `min(${CHAT_MIN_HEIGHT}px, 60%)` }
+                  : { flex: "1" }),
             transition:
               ui.reviewSnap || ui.canvasSizing || canvasExpanded() || reducedMotion()
                 ? "none"
@@ -882,7 +898,7 @@ export function Page(): JSX.Element {
         >
           <div data-slot="main" style={{ flex: "1", "min-height": "0", display: "flex", "flex-direction": "column" }}>
             <Switch fallback={<HomeDesign composer={composerRegion("inline")} />}>
-              <Match when={sessionID() !== undefined && !desktop() && store.mobileTab === "changes"}>
+              <Match when={sessionID() !== undefined && !sideBySide() && store.mobileTab === "changes"}>
                 {reviewContent()}
               </Match>
               <Match when={sessionID() !== undefined}>
@@ -899,7 +915,7 @@ export function Page(): JSX.Element {
             {sidePanel()}
           </section>
         </Show>
-        <Show when={sessionID() !== undefined && splitOpen() && !canvasExpanded()}>
+        <Show when={sessionID() !== undefined && splitOpen() && !canvasExpanded() && sideBySide()}>
           <div
             data-slot="canvas-divider"
             style={{ width: `${DIVIDER_WIDTH}px`, flex: "none", cursor: "col-resize", display: "flex" }}

@@ -40,6 +40,7 @@ export interface DesktopMenu {
 export const DESKTOP_MENU_ACTIONS = [
   "app.checkForUpdates",
   "app.relaunch",
+  "app.quit",
   "window.new",
   "window.close",
   "window.minimize",
@@ -120,6 +121,14 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
       },
       separator,
       { type: "item", label: "menu.file.closeWindow", action: "window.close", role: "close" },
+      // macOS quits from the application menu.
+      {
+        type: "item",
+        label: "menu.file.quit",
+        action: "app.quit",
+        accelerator: { windows: "Ctrl+Q" },
+        platforms: ["windows"],
+      },
     ],
   },
   {

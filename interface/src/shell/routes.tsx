@@ -23,7 +23,7 @@ import { createSimpleContext } from "../utils/simple-context"
 import { DirSyncProvider } from "../context/dir-sync"
 import { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
 import { Layout } from "./frame/layout"
-import { QuillmereAccountProvider } from "../dialogs/quillmere-account-context"
+import { QuillmereAccountProvider, useQuillmereAccount } from "../dialogs/quillmere-account-context"
 
 export { useSync } from "../context/dir-sync"
 export { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
@@ -187,6 +187,11 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
   const server = useServer()
   // Read once here: a prop expression is re-read later, outside this component's owner.
   const models = useModels()
+  const account = useQuillmereAccount()
+  const hostedSignedIn = () => {
+    const status = account.auth()?.status
+    return status === undefined ? undefined : status === "signed_in"
+  }
   return (
     <DirSyncProvider value={sync}>
       <DataProvider
@@ -203,6 +208,7 @@ export function DirectoryDataProvider(props: { readonly directory: string; reado
           configuredModel={() => sync.data.config["model"]}
           providers={providers}
           models={models}
+          hostedSignedIn={hostedSignedIn}
         >
           {props.children}
         </LocalProvider>

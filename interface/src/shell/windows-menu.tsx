@@ -5,7 +5,7 @@ import type { CommandRegistry } from "../context/command"
 import type { Platform } from "../context/platform"
 import { useLanguage } from "../context/language"
 import { IconButton, IconButtonV2 } from "../ui/button"
-import { Icon, IconV2 } from "../ui/icon"
+import { IconV2 } from "../ui/icon"
 import { DropdownMenu } from "../ui/menu"
 import { DESKTOP_MENU, shownOn, type MenuEntry } from "./desktop-menu"
 
@@ -18,9 +18,9 @@ export interface WindowsAppMenuProps {
 export function DesktopMenuSubmenu(props: { readonly label: string; readonly children?: JSX.Element }) {
   return (
     <DropdownMenu.Sub>
+      {/* The kit's sub-trigger draws its own chevron. */}
       <DropdownMenu.SubTrigger>
         <span>{props.label}</span>
-        <Icon name="chevron-right" size="small" />
       </DropdownMenu.SubTrigger>
       <DropdownMenu.Portal>
         <DropdownMenu.SubContent class="desktop-app-menu">{props.children}</DropdownMenu.SubContent>

@@ -1,12 +1,14 @@
 // The agent, model and variant each prompt of a directory is sent with: remembered per
-// session, held for the new-session draft, and derived from configuration, recent use and
-// the providers' defaults when nothing valid was chosen.
+// session, held for the new-session draft, taken from the person's last choice for the agent
+// in any folder, and derived from configuration, recent use and the providers' defaults when
+// nothing valid was chosen.
 import { batch, createComputed, createEffect, createMemo, createSignal, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { persisted } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
 import type { ModelEntry, ModelRef } from "./model-catalogue"
 import { afterLoad, type Models, type Providers } from "./models"
+import { HOSTED_PROVIDER } from "./providers"
 import { Persist } from "./persist-target"
 import { pathKey, ScopedKey } from "./scope"
 import { encode64 } from "./server-connection"
@@ -124,6 +126,11 @@ export interface LocalInput {
   readonly configuredModel: () => unknown
   readonly providers: Pick<Providers, "all" | "connected" | "default">
   readonly models: Models
+  /**
+   * Whether the hosted service's account is signed in; absent while unknown. Signed out, its
+   * models are never taken by themselves while another provider is connected.
+   */
+  readonly hostedSignedIn?: () => boolean | undefined
 }
 
 export interface RestoredMessage {
@@ -188,26 +195,52 @@ export function createLocal(input: LocalInput) {
     return models !== undefined && Object.hasOwn(models, model.modelID)
   }
 
+  // A hosted model needs the account: signed out, it is no model to fall back on while the
+  // person has connected another provider (a prompt there would only ask for a sign-in).
+  const hostedHeld = createMemo(
+    () =>
+      input.hostedSignedIn?.() === false &&
+      input.providers.connected().some((provider) => provider.id !== HOSTED_PROVIDER),
+  )
+  const automatic = (model: unknown): model is ModelRef =>
+    valid(model) && !(model.providerID === HOSTED_PROVIDER && hostedHeld())
+
   const fallback = createMemo((): ModelRef | undefined => {
     const configured = parseConfiguredModel(input.configuredModel())
-    if (valid(configured)) return configured
-    const recent = input.models.recent.list().find(valid)
+    if (automatic(configured)) return configured
+    const recent = input.models.recent.list().find(automatic)
     if (recent !== undefined) return { providerID: recent.providerID, modelID: recent.modelID }
     const defaults = input.providers.default()
     for (const provider of input.providers.connected()) {
       const named = defaults[provider.id]
-      if (named !== undefined && valid({ providerID: provider.id, modelID: named }))
+      if (named !== undefined && automatic({ providerID: provider.id, modelID: named }))
         return { providerID: provider.id, modelID: named }
       const first = Object.keys(provider.models)[0]
-      if (first !== undefined && valid({ providerID: provider.id, modelID: first }))
+      if (first !== undefined && automatic({ providerID: provider.id, modelID: first }))
         return { providerID: provider.id, modelID: first }
     }
     return undefined
   })
 
+  /** The person's own choices, nearest first: this session's or draft's, then the agent's anywhere. */
+  const chosen = (): ReadonlyArray<ModelRef | undefined> => {
+    const own = scope()?.model
+    const name = agentCurrent()?.name
+    return [isRef(own) ? own : undefined, name === undefined ? undefined : input.models.choice.get(name)]
+  }
+
   const modelCurrent = createMemo((): ModelEntry | undefined => {
-    const found = [scope()?.model, agentCurrent()?.model, fallback()].find(valid)
+    const agentModel = agentCurrent()?.model
+    const found = chosen().find(valid) ?? (automatic(agentModel) ? agentModel : undefined) ?? fallback()
     return found === undefined ? undefined : input.models.find(found)
+  })
+
+  // A choice that names a model no connected provider offers: the one in force stands in for it.
+  const unavailable = createMemo((): ModelRef | undefined => {
+    const first = chosen().find((ref): ref is ModelRef => ref !== undefined)
+    if (first === undefined) return undefined
+    const usable: boolean = valid(first)
+    return usable ? undefined : { providerID: first.providerID, modelID: first.modelID }
   })
 
   /**
@@ -253,10 +286,18 @@ export function createLocal(input: LocalInput) {
     if (model !== undefined) input.models.variant.set(refOf(model), value)
   }
 
-  const setModel = (model: ModelRef | undefined, options: { readonly recent?: boolean } = {}) => {
+  /** `keep` records the model as the agent's choice for every folder and session to come. */
+  const setModel = (
+    model: ModelRef | undefined,
+    options: { readonly recent?: boolean; readonly keep?: boolean } = {},
+  ) => {
     const ref = model === undefined ? undefined : { providerID: model.providerID, modelID: model.modelID }
     batch(() => {
       write({ model: ref })
+      const agent = untrack(agentCurrent)?.name
+      // A choice from a picker is the person's; so is clearing it.
+      if (agent !== undefined && (options.recent || options.keep || ref === undefined))
+        input.models.choice.set(agent, ref)
       if (ref === undefined) return
       input.models.setVisibility(ref, true)
       if (options.recent) input.models.recent.push(ref)
@@ -276,7 +317,7 @@ export function createLocal(input: LocalInput) {
         const before = untrack(scope)
         return compact({
           agent: picked.name,
-          model: picked.model ?? before?.model,
+          model: input.models.choice.get(picked.name) ?? picked.model ?? before?.model,
           variant: picked.variant !== undefined ? picked.variant : before?.variant,
         })
       })
@@ -342,6 +383,7 @@ export function createLocal(input: LocalInput) {
     model: {
       ready: () => input.models.ready(),
       current: modelCurrent,
+      unavailable,
       recent: recentEntries,
       list: input.models.list,
       set: setModel,
@@ -351,7 +393,7 @@ export function createLocal(input: LocalInput) {
         const list = untrack(recentEntries)
         const at = list.findIndex((entry) => entry === now)
         if (at < 0) return
-        setModel(refOf(list[wrap(at + direction, list.length)]!))
+        setModel(refOf(list[wrap(at + direction, list.length)]!), { keep: true })
       },
       visible: (model: ModelRef) => input.models.visible(model),
       setVisibility: (model: ModelRef, on: boolean) => input.models.setVisibility(model, on),

@@ -1,6 +1,6 @@
 // What the person decided about models: which are shown in the pickers, which were used
-// last, and the variant last chosen for each. The decisions are one value shared by every
-// server.
+// last, the variant last chosen for each, and the model last chosen for each agent. The
+// decisions are one value shared by every server.
 import { createStore } from "solid-js/store"
 import { persisted, type Ready } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
@@ -22,6 +22,8 @@ export interface ModelsState {
   user: VisibilityDecision[]
   recent: ModelRef[]
   variant: Record<string, string | undefined>
+  /** Agent name to the model the person last chose for it, in whatever folder or session. */
+  choice: Record<string, ModelRef | undefined>
 }
 
 const isRef = (value: unknown): value is ModelRef =>
@@ -52,7 +54,7 @@ export interface ModelsInput {
 export function createModels(input: ModelsInput) {
   const [store, setStore, , ready] = persisted(
     Persist.global("model", ["model.v1"]),
-    createStore<ModelsState>({ user: [], recent: [], variant: {} }),
+    createStore<ModelsState>({ user: [], recent: [], variant: {}, choice: {} }),
   )
   const catalogue = createModelCatalogue({
     connected: input.providers.connected,
@@ -99,6 +101,22 @@ export function createModels(input: ModelsInput) {
         afterLoad(ready, () => {
           if (typeof store.variant !== "object" || store.variant === null) setStore("variant", {})
           setStore("variant", variantKey(model), value)
+        }),
+    },
+    choice: {
+      get(agent: string): ModelRef | undefined {
+        const map = store.choice as Record<string, unknown> | null | undefined
+        const value = typeof map === "object" && map !== null && Object.hasOwn(map, agent) ? map[agent] : undefined
+        return isRef(value) ? { providerID: value.providerID, modelID: value.modelID } : undefined
+      },
+      set: (agent: string, model: ModelRef | undefined) =>
+        afterLoad(ready, () => {
+          if (typeof store.choice !== "object" || store.choice === null) setStore("choice", {})
+          setStore(
+            "choice",
+            agent,
+            model === undefined ? undefined : { providerID: model.providerID, modelID: model.modelID },
+          )
         }),
     },
   }

@@ -7,6 +7,9 @@ import { popularProviderSet, type ProviderRecord } from "./model-catalogue"
 import { decode64 } from "./server-connection"
 import { createSimpleContext } from "../utils/simple-context"
 
+/** The hosted service: it signs in through the person's account, never by a key. */
+export const HOSTED_PROVIDER = "quillmere"
+
 /** The engine maker's own providers: never offered as the person's own. */
 export const MAKER_PROVIDERS: ReadonlySet<string> = new Set(["larkspan", "larkspan-go"])
 

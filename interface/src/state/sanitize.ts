@@ -1,6 +1,7 @@
 // Records from the engine are checked on their way into a store: a malformed diff entry or
 // summary is cleaned, never rejected, and a record that needs no cleaning comes back as
 // itself so keyed reconciliation keeps its identity.
+import { inStorageFolder } from "../../../engine/src/contract/quillmere-project.js"
 
 export type UnknownRecord = Readonly<Record<string, unknown>>
 
@@ -18,10 +19,14 @@ export interface FileDiff {
 
 const DIFF_STATUS: ReadonlySet<unknown> = new Set(["added", "deleted", "modified"])
 
-/** Whether a value is a file diff that the review and timeline can show. */
+/**
+ * Whether a value is a file diff that the review and timeline can show. The product's own storage
+ * is never one: an older engine counted it among a turn's changes.
+ */
 export function diff(value: unknown): value is FileDiff {
   if (!isRecord(value)) return false
   if (typeof value.file !== "string" || typeof value.patch !== "string") return false
+  if (inStorageFolder(value.file)) return false
   if (typeof value.additions !== "number" || typeof value.deletions !== "number") return false
   return value.status === undefined || value.status === null || DIFF_STATUS.has(value.status)
 }

@@ -247,6 +247,8 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const mark = (name: string, on: boolean) => untrack(root)?.toggleAttribute(name, on)
   // Sticky headers inside tool cards stop below the session header.
   createEffect(() => root()?.style.setProperty("--sticky-accordion-top", headerShown() ? "48px" : "0px"))
+  // A file's find bar opens below the session's sticky header, not over it.
+  createEffect(() => root()?.style.setProperty("--session-title-height", `${band()}px`))
 
   let pinFrame: number | undefined
   const cancelPinRelease = () => {

@@ -262,8 +262,8 @@ describe("the status popover", () => {
     const titles = async () => tabs(page).allTextContents()
     // The toggle cases before may have left the OAuth server signed in: the engine says how many are up.
     const mcp = `${await connectedCount()} MCP`
-    await expect.poll(titles, { timeout: 60_000 }).toEqual(["1 Servers", mcp, "1 LSP", "2 Plugins"])
-    expect(await body(page).locator('[data-slot="tabs-trigger"][aria-selected="true"]').textContent()).toBe("1 Servers")
+    await expect.poll(titles, { timeout: 60_000 }).toEqual(["1 server", mcp, "1 LSP", "2 plugins"])
+    expect(await body(page).locator('[data-slot="tabs-trigger"][aria-selected="true"]').textContent()).toBe("1 server")
     await tabs(page).nth(3).click()
     expect(
       await body(page)
@@ -282,7 +282,7 @@ describe("the status popover", () => {
     await trigger(page).click()
     await body(page).waitFor()
     const mcp = `${await connectedCount()} MCP`
-    await expect.poll(() => tabs(page).allTextContents(), { timeout: 60_000 }).toEqual([mcp, "1 LSP", "2 Plugins"])
+    await expect.poll(() => tabs(page).allTextContents(), { timeout: 60_000 }).toEqual([mcp, "1 LSP", "2 plugins"])
     expect(await body(page).locator('[data-slot="tabs-trigger"][aria-selected="true"]').textContent()).toBe(mcp)
     expect(await trigger(page).getAttribute("data-state")).toBe("pressed")
     await page.close()

@@ -12,6 +12,7 @@ import { beforeAll, describe, expect, test } from "vitest"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { actUntil } from "../browser/support"
+import { seedDocument } from "../support/artifact-project"
 import { fillWorkbook, quarterlyDeck, TRIP_PLAN } from "../support/office-turns"
 import { compareScreen, SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
@@ -32,8 +33,9 @@ const ANSWER = [
   "Anything else?",
 ].join("\n")
 /**
- * The turns each model plays: a read, an edit and an answer; a shell command that asks; a question;
- * a document, a deck and a workbook written in one turn (the calls' ids are their steps' numbers).
+ * The turns each model plays: a read, an edit and an answer (twice: "work" and "more"); a shell
+ * command that asks; a question; a document, a deck and a workbook written in one turn (the calls'
+ * ids are their steps' numbers).
  */
 const TURNS = {
   work: [
@@ -42,6 +44,11 @@ const TURNS = {
     { text: ANSWER },
   ],
   ask: [{ tool: "bash", input: { command: "rm -rf build && npm run build", description: "Rebuild the project" } }],
+  more: [
+    { tool: "read", input: { filePath: "README.md" } },
+    { tool: "edit", input: { filePath: "notes.txt", oldString: "second", newString: "second line\nthird line" } },
+    { text: "The notes are tidied." },
+  ],
   office: [
     { tool: "quillmere_artifact_begin", input: { kind: "document", title: "Trip plan" } },
     { text: TRIP_PLAN },
@@ -83,9 +90,9 @@ const served = useServedInterface({
     writeFileSync(NodePath.join(project, "README.md"), "# Atlas\n\nA small demo project.\n")
     writeFileSync(NodePath.join(project, "notes.txt"), "first\nsecond\n")
     execFileSync("git", ["init", "-q"], { cwd: project })
-    const [titles, work, ask, quiz, office] = await Promise.all([
+    const [titles, work, ask, quiz, more, office] = await Promise.all([
       startTextProvider(["Atlas overview", "20"], started),
-      ...(["work", "ask", "quiz", "office"] as const).map((name) =>
+      ...(["work", "ask", "quiz", "more", "office"] as const).map((name) =>
         startTextProvider(["--steps", JSON.stringify(TURNS[name])], started),
       ),
     ])
@@ -99,6 +106,7 @@ const served = useServedInterface({
         work: providerEntry(work!, "sk-work"),
         ask: providerEntry(ask!, "sk-ask"),
         quiz: providerEntry(quiz!, "sk-quiz"),
+        more: providerEntry(more!, "sk-more"),
         office: providerEntry(office!, "sk-office"),
       },
     }
@@ -183,18 +191,21 @@ const layoutProblems = (inside: ReadonlyArray<string>) =>
 
 // Paths under the test's temporary folder differ from run to run: their text is kept out of the
 // pictures, their place is not.
+// A terminal's screen shows the machine's name and the run's folder: it is kept out too.
 const RUN_PATHS =
-  "[data-slot=apply-patch-directory], [data-slot=file-tool-directory] { visibility: hidden !important; }"
+  "[data-slot=apply-patch-directory], [data-slot=file-tool-directory], [data-component=terminal] .xterm-screen { visibility: hidden !important; }"
+
+type Variant = { readonly width: number; readonly height: number; readonly scheme: "light" | "dark" }
 
 /** Takes `name` in every variant; `inside` lists what must lie within the window. */
-const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
+const shoot = async (name: string, inside: ReadonlyArray<string> = [], variants: ReadonlyArray<Variant> = VARIANTS) => {
   const problems: string[] = []
-  for (const variant of VARIANTS) {
+  for (const variant of variants) {
     await page.setViewportSize({ width: variant.width, height: variant.height })
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: variant.scheme })
     // The pointer rests on the sidebar's empty part, where it lights nothing up, and a focus
     // ring left on a button a closed layer handed the focus back to is not part of the screen.
-    await page.mouse.move(140, 420)
+    await page.mouse.move(140, 600)
     // The timeline rests at its end, where a session opens, whatever the resize made of it.
     await page.evaluate((hidden) => {
       if (document.getElementById("lk-screens-run-paths") === null) {
@@ -218,11 +229,37 @@ const shoot = async (name: string, inside: ReadonlyArray<string> = []) => {
   expect(problems).toEqual([])
 }
 
+/**
+ * Types `text` once the focus is in an element matching `selector`, inside shadow roots too: an
+ * editor takes the focus a frame after it shows, and keys typed before then go to the composer.
+ */
+const typeWhenFocused = async (selector: string, text: string) => {
+  await expect.poll(() => focusedAfterFrames(selector)).toBe(true)
+  await page.keyboard.type(text)
+}
+
+/** Whether the focus, inside shadow roots too, is in an element matching `selector` two frames on. */
+const focusedAfterFrames = (selector: string) =>
+  page.evaluate(
+    (selector) =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            let active = document.activeElement
+            while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement
+            resolve(active?.matches(selector) ?? false)
+          }),
+        ),
+      ),
+    selector,
+  )
+
 const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
+const sessionOfPage = () => page.evaluate(() => location.pathname.split("/").pop() ?? "")
 const COMPOSER = "[data-action=prompt-submit]"
 
 /** Opens a new task in the project and sends `text` with the model of `provider`. */
-const startTurn = async (provider: "work" | "ask" | "quiz" | "office", text: string) => {
+const startTurn = async (provider: "work" | "ask" | "quiz" | "more" | "office", text: string) => {
   const newTask = page.locator("[data-action=new-task]")
   if ((await page.locator("[data-component=session-new-composer]").count()) === 0) await newTask.click()
   await shown("[data-component=session-new-composer]")
@@ -405,6 +442,100 @@ describe("the screens", () => {
     await shoot("question", ["[data-action=question-next]"])
   }, 480_000)
 
+  test("the review with a line comment, a file's find bar, the terminal dock and the canvas at 700 px", async () => {
+    await page.locator("[data-action=new-task]").click()
+    await startTurn("more", "Tidy the notes once more")
+    await shown("[data-component=session-turn-diffs-group]")
+    await page.locator("[data-slot=session-title]").getByText("Atlas overview").waitFor({ timeout: 30_000 })
+    const sessionID = await sessionOfPage()
+
+    // A line comment on the review's diff of notes.txt.
+    const item = '#review-panel [data-file="notes.txt"]'
+    await page.locator(`${item} [data-slot=session-review-trigger]`).click()
+    await shown(`${item} [data-component=file]`)
+    const line = await page.evaluate((host) => {
+      const root = document.querySelector(`${host} [data-slot="file-container"] > *`)?.shadowRoot
+      const cell = root?.querySelector('code[data-additions] [data-line="3"]') as HTMLElement
+      cell.scrollIntoView({ block: "center" })
+      const box = cell.getBoundingClientRect()
+      return { x: box.left + 40, y: box.top + box.height / 2 }
+    }, item)
+    await page.mouse.move(line.x, line.y)
+    await page.locator(`${item} [data-slot="line-comment-hover"]`).click()
+    await typeWhenFocused("textarea", "Make this the closing line")
+    await page.keyboard.press("Enter")
+    await shown(`${item} [data-component="line-comment"][data-comment-id]`)
+    await shoot("review-comment", [COMPOSER])
+
+    // The find bar over a file opened from the file search, matches painted.
+    await page.locator("[data-component=session-header-search]").click()
+    await shown("[data-component=command-palette]")
+    await page.keyboard.type("README")
+    await shown('[data-component=command-palette] [data-slot=palette-row][data-path="README.md"]')
+    await page.keyboard.press("Enter")
+    await shown('#review-panel [data-slot="side-panel-tab"][data-path="README.md"]')
+    const file = '#review-panel [data-component="file"]'
+    // Focused as a keyboard would, so no click selects a line or opens a comment under the bar;
+    // again while the closing palette hands the focus back to its button.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(`${file}:visible`).first().focus()
+          await page.keyboard.press("Control+f")
+          return focusedAfterFrames("[data-slot=file-search-input]")
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    await page.keyboard.type("Atlas")
+    await page.locator("[data-slot=file-search-count]").getByText("1/1").waitFor({ timeout: 30_000 })
+    await shoot("find-bar", ["[data-component=file-search-bar]"])
+    await page.keyboard.press("Escape")
+
+    // The terminal dock with two terminals.
+    await page.locator("[data-component=prompt-input]").first().click()
+    await page.keyboard.press("Control+`")
+    await shown("[data-terminal-tab]")
+    await page.locator("#terminal-panel [data-action=terminal-new]").click()
+    await expect.poll(() => page.locator("[data-terminal-tab]").count(), { timeout: 30_000 }).toBe(2)
+    await shoot("terminal", ["#terminal-panel [data-action=terminal-new]"])
+    await page.keyboard.press("Control+`")
+    await page.locator("#terminal-panel").waitFor({ state: "detached", timeout: 30_000 })
+
+    // The canvas open beside the conversation in a window 700 px wide.
+    await seedDocument(served.server(), served.root, project, sessionID, ["The minutes of the meeting."], "Minutes")
+    await page.reload()
+    await shown("[data-component=canvas-panel][data-open=true]")
+    await shoot(
+      "canvas-700",
+      [COMPOSER],
+      [
+        { width: 700, height: 900, scheme: "light" },
+        { width: 700, height: 900, scheme: "dark" },
+      ],
+    )
+  }, 480_000)
+
+  test("the server popover with one server on the home screen", async () => {
+    await page.goto(`${served.url()}/`)
+    await shown("[data-component=server-list] li[data-status=healthy]")
+    const open = async () => {
+      await openUntil(
+        "[data-component=server-list] [data-action=session-status]",
+        "[data-action=status-manage-servers]",
+      )
+    }
+    for (const variant of VARIANTS) {
+      await page.setViewportSize({ width: variant.width, height: variant.height })
+      // Opened in each window size, so the first opening's place is the one shown.
+      await page.reload()
+      await shown("[data-component=server-list] li[data-status=healthy]")
+      await open()
+      await shoot("server-popover", ["[data-action=status-manage-servers]"], [variant])
+      await closeLayer()
+    }
+  }, 480_000)
+
   test("the canvas with a document, a deck and a workbook the agent wrote in one turn", async () => {
     await openProject()
     await startTurn("office", "Plan the trip, the review and the budget")
@@ -440,7 +571,7 @@ describe("the screens", () => {
           .getByText("Quarter in review")
           .waitFor({ timeout: 60_000 })
       // The pointer rests outside the canvas: no tooltip or hover stands in the picture.
-      await page.mouse.move(140, 420)
+      await page.mouse.move(140, 600)
       await shoot(name, [COMPOSER])
     }
     // The deck's formats in the kit's menu, drawn in the canvas's own page.

@@ -745,6 +745,18 @@ describe("the review side panel", () => {
       await page.mouse.move(at.x, at.y)
       const plus = page.locator(`${diffHost("b.ts")} [data-slot="line-comment-hover"]`)
       await plus.waitFor({ timeout: 30_000 })
+      // In the gutter: the line's text starts after it.
+      const text = await page.evaluate(
+        ([host, selector]) => {
+          const container = document.querySelector(`${host} [data-slot="file-container"] > *`)
+          const line = container?.shadowRoot?.querySelector(selector)
+          const range = document.createRange()
+          range.selectNodeContents(line!)
+          return range.getBoundingClientRect().left
+        },
+        [diffHost("b.ts"), addedCode(2)] as const,
+      )
+      expect((await plus.boundingBox())!.x + (await plus.boundingBox())!.width).toBeLessThanOrEqual(text + 0.5)
       await plus.click()
       await textarea(page).waitFor({ timeout: 30_000 })
       expect(await page.locator('[data-slot="line-comment-editor-label"]').textContent()).toContain("line 2")

@@ -663,6 +663,30 @@ describe("find in file", () => {
     expect(await counter()).toBe("2/5")
   })
 
+  test("the matches stay painted when the renderer draws the lines again", async () => {
+    await mount("t", text(NEEDLES, "a.txt"))
+    await rendered("t")
+    await openFind("t")
+    await page.keyboard.type("needle")
+    await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+    const shown = () =>
+      page.evaluate(() =>
+        ["larkspan-find-current", "larkspan-find"].flatMap((name) =>
+          [...((CSS.highlights.get(name) as unknown as Set<AbstractRange> | undefined) ?? [])]
+            .filter((range) => range.startContainer.isConnected)
+            .map(() => name),
+        ),
+      )
+    expect(await shown()).toHaveLength(5)
+    // As the renderer does when its highlighting arrives: every line's nodes are new ones.
+    await page.evaluate(() => {
+      for (const line of window.viewerLab.rootOf("t")!.querySelectorAll("[data-line]"))
+        line.replaceChildren(...[...line.childNodes].map((node) => node.cloneNode(true)))
+    })
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(["larkspan-find-current", ...Array(4).fill("larkspan-find")])
+    expect(await counter()).toBe("1/5")
+  })
+
   test("Mod+F in the composer does nothing here, and Mod+G does nothing while no bar is open", async () => {
     await mount("t", text(NEEDLES, "a.txt"))
     await rendered("t")
@@ -730,7 +754,7 @@ describe("find in file", () => {
     expect(painted).toEqual(expected)
   })
 
-  test("the bar stands below the scroll parent's title at its right edge", async () => {
+  test("the bar stands below the scroll parent's title at its right edge, over no line of the file", async () => {
     await mount("t", text(NEEDLES, "a.txt"), { scroll: true })
     await rendered("t")
     await page.evaluate(() => {
@@ -746,7 +770,43 @@ describe("find in file", () => {
           timeout: 10_000,
         },
       )
-      .toEqual(["136px", "28px"])
+      .toEqual(["148px", "28px"])
+    await page.keyboard.type("needle")
+    await expect.poll(counter, { timeout: 10_000 }).toBe("1/5")
+    // The first line, which holds the first match, starts below the bar.
+    const firstLine = () =>
+      page.evaluate(() => window.viewerLab.rootOf("t")!.querySelector("[data-line]")!.getBoundingClientRect().top)
+    const barBottom = async () => (await bar().boundingBox())!.y + (await bar().boundingBox())!.height
+    await expect.poll(async () => (await firstLine()) >= (await barBottom()), { timeout: 10_000 }).toBe(true)
+    await page.keyboard.press("Escape")
+    await bar().waitFor({ state: "detached", timeout: 10_000 })
+    await expect
+      .poll(() => page.evaluate(() => window.viewerLab.frameOf("t")!.style.getPropertyValue("--file-find-inset")))
+      .toBe("")
+  })
+
+  test("in a panel narrower than the bar, the bar narrows to stay inside it", async () => {
+    await mount("t", text(NEEDLES, "a.txt"), { scroll: true })
+    await rendered("t")
+    await page.evaluate(() => {
+      const box = window.viewerLab.frameOf("t")!.closest("[data-lab-scroll]") as HTMLElement
+      Object.assign(box.style, { position: "fixed", top: "100px", left: "500px", width: "260px", height: "400px" })
+    })
+    await openFind("t")
+    await expect
+      .poll(async () => {
+        const { x, width } = (await bar().boundingBox())!
+        return [Math.round(x) >= 508, Math.round(x + width) <= 752]
+      })
+      .toEqual([true, true])
+    // Every control keeps its size; the input gave way.
+    const sizes = await bar().evaluate((element) =>
+      ["file-search-count", "file-search-previous", "file-search-next", "file-search-close"].map(
+        (slot) => element.querySelector(`[data-slot="${slot}"]`)!.getBoundingClientRect().width > 20,
+      ),
+    )
+    expect(sizes).toEqual([true, true, true, true])
+    await page.keyboard.press("Escape")
   })
 })
 

@@ -8,7 +8,7 @@ import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider } from "../../src/context/platform"
 import type { PermissionRequest, Todo } from "../../src/session/composer-state"
 import { SessionFollowupDock } from "../../src/session/dock/followup"
-import { SessionPermissionDock } from "../../src/session/dock/permission"
+import { permissionCall, SessionPermissionDock } from "../../src/session/dock/permission"
 import { SessionRevertDock } from "../../src/session/dock/revert"
 import { SessionTodoDock, activeTodo, progressPieces } from "../../src/session/dock/todo"
 import { ENGLISH } from "../../src/state/locale"
@@ -101,6 +101,40 @@ describe("the permission dock", () => {
     expect(all(container, '[data-slot="permission-content"] > *').length).toBe(
       (row.hint ? 1 : 0) + (row.patterns.length > 0 ? 1 : 0),
     )
+  })
+
+  test("a request names the action of the tool call that asks, with its file", () => {
+    const parts = {
+      msg_1: [
+        { id: "prt_0", type: "text", text: "writing" },
+        { id: "prt_1", type: "tool", tool: "read", callID: "call_0", state: { input: { filePath: "a.md" } } },
+        {
+          id: "prt_2",
+          type: "tool",
+          tool: "write",
+          callID: "call_1",
+          state: { status: "running", input: { filePath: "/work/outside/note.txt", content: "hi" } },
+        },
+      ],
+    }
+    const asked = request({
+      permission: "external_directory",
+      patterns: ["/work/outside/*"],
+      always: ["/work/outside/*"],
+      tool: { messageID: "msg_1", callID: "call_1" },
+    })
+    expect(permissionCall(request({ tool: { messageID: "msg_1", callID: "call_9" } }), parts)).toBeUndefined()
+    expect(permissionCall(request({}), parts)).toBeUndefined()
+    const { container } = show(() => (
+      <SessionPermissionDock
+        request={asked}
+        responding={false}
+        onDecide={() => undefined}
+        call={permissionCall(asked, parts)}
+      />
+    ))
+    expect(texts(container, '[data-slot="permission-action"]')).toEqual(["Write note.txt"])
+    expect(texts(container, '[data-slot="permission-pattern"]')).toEqual(["/work/outside/*"])
   })
 
   test("the three answers in order, all disabled while one is in flight", () => {

@@ -620,8 +620,9 @@ describe("the dock and the canvas", () => {
   }, 60_000)
 
   // The page's least conversation, default conversation and least canvas widths.
-  const [CHAT_MIN_WIDTH, CHAT_DEFAULT_WIDTH, CANVAS_MIN_WIDTH] = [360, 640, 420]
+  const [CHAT_MIN_WIDTH, CHAT_DEFAULT_WIDTH, CANVAS_MIN_WIDTH, CANVAS_NARROW_WIDTH] = [360, 640, 420, 300]
   test.each([
+    [700, "the conversation keeps its least width and the canvas narrows"],
     [1024, "the conversation gives way"],
     [1440, "the conversation keeps its width"],
   ])(
@@ -638,7 +639,7 @@ describe("the dock and the canvas", () => {
           )
           // Too narrow for both at their wish: the conversation goes down to its least, the canvas gets the rest.
           const expected =
-            width === 1024
+            width < 1440
               ? { chat: CHAT_MIN_WIDTH, canvas: split - CHAT_MIN_WIDTH - 6 }
               : { chat: CHAT_DEFAULT_WIDTH, canvas: split - CHAT_DEFAULT_WIDTH - 6 }
           await eventually(
@@ -648,13 +649,35 @@ describe("the dock and the canvas", () => {
             10_000,
             "the split",
           )
-          expect(expected.canvas).toBeGreaterThanOrEqual(width === 1024 ? CHAT_MIN_WIDTH : CANVAS_MIN_WIDTH)
+          expect(expected.canvas).toBeGreaterThanOrEqual(
+            width === 700 ? CANVAS_NARROW_WIDTH : width === 1024 ? CHAT_MIN_WIDTH : CANVAS_MIN_WIDTH,
+          )
         },
         width,
       )
     },
     60_000,
   )
+
+  test("too narrow for both side by side, the canvas folds under the conversation, which keeps its height", async () => {
+    await withPage(
+      sessionPath(sessions.long),
+      async (page) => {
+        await page.waitForSelector("[data-component=canvas-panel][data-open=true]", { timeout: 30_000 })
+        const box = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().toJSON())
+        await eventually(
+          async () => {
+            const chat = await box(".quillmere-session-chat-panel")
+            const canvas = await box("[data-component=canvas-panel]")
+            return chat.width >= 590 && canvas.top >= chat.bottom - 1 && chat.height >= Math.min(440, 0.6 * 800)
+          },
+          10_000,
+          "the canvas under a conversation that keeps its height",
+        )
+      },
+      600,
+    )
+  }, 60_000)
 
   test("the divider marks the page while dragged, until 120 ms after the last move or at once on release", async () => {
     // The restored open documents open the canvas by themselves.
@@ -788,6 +811,19 @@ describe("review comments into the prompt", () => {
 })
 
 describe("the timeline's controls", () => {
+  test("a past session opens at its latest turn, also while its rows grow after they are first drawn", async () => {
+    await withPage(sessionPath(sessions.long), async (page) => {
+      await rowsReady(page, 8)
+      await atEnd(page)
+      // A card that draws late: the first row grows by a screen, well above the view.
+      await page.$eval(SCROLLER, (element) => {
+        const row = element.querySelector("[data-message-id]") as HTMLElement
+        row.style.paddingBottom = `${element.clientHeight}px`
+      })
+      await atEnd(page)
+    })
+  }, 60_000)
+
   test("far from the end the jump button shows, and takes the view back to the live end", async () => {
     await withPage(sessionPath(sessions.long), async (page) => {
       await rowsReady(page, 8)

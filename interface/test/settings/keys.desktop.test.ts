@@ -21,6 +21,9 @@ import {
   windowPage,
 } from "../support/desktop-app"
 
+// The place a reload of the window comes back to (src/desktop/kept-history.ts, whose router import needs a page).
+const KEPT_ROUTE = "quillmere.route"
+
 let built = { entry: "", dist: "" }
 const apps: App[] = []
 const dirs: string[] = []
@@ -78,11 +81,12 @@ test("a recorded keybind and the catalog are kept in the global store file acros
   )
   expect(await button.textContent()).toBe("Ctrl+Shift+K")
 
-  // No project any more: after the reload the start goes to a new session's page, without the
-  // terminal commands of a session.
-  await page.evaluate(async () => {
+  // No project any more, nor the place a reload comes back to: after the reload the start goes to
+  // a new session's page, without the terminal commands of a session.
+  await page.evaluate(async (route) => {
     for (const key of ["server", "layout", "frame"]) await window.api!.storeDelete("larkspan.global.dat", key)
-  })
+    sessionStorage.removeItem(route)
+  }, KEPT_ROUTE)
   await page.reload()
   await page.locator("[data-action='prompt-editor']").first().waitFor({ timeout: 60_000 })
   await page.keyboard.press("Control+Comma")

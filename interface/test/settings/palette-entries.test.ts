@@ -49,6 +49,7 @@ describe("relative times", () => {
   const t = (key: string, params?: Record<string, string | number>) =>
     `${key}${params === undefined ? "" : `:${params["count"]}`}`
   test.each([
+    { ago: -60_000, text: "common.time.justNow" },
     { ago: -5_000, text: "common.time.justNow" },
     { ago: 59_999, text: "common.time.justNow" },
     { ago: 60_000, text: "common.time.minutesAgo.short:1" },

@@ -8,7 +8,6 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import type { App } from "../../../desktop/src/main/app"
-import { WINDOW_CLASS } from "../../../desktop/src/main/windows"
 import { person } from "../../../desktop/test/support"
 import { keybindSignatures, parseKeybind, signatureFromEvent } from "../../src/settings/commands/keybind"
 import {
@@ -19,6 +18,7 @@ import {
   poll,
   seedGlobalStore,
   windowPage,
+  xInput,
 } from "../support/desktop-app"
 
 let built = { entry: "", dist: "" }
@@ -37,20 +37,7 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 }, 60_000)
 
-// Bounded: a search with --sync waits for ever for a window that never shows.
-const run = (...args: string[]) =>
-  execFileSync("xdotool", args, {
-    env: { ...process.env, DISPLAY: display },
-    encoding: "utf8",
-    timeout: 30_000,
-  }).trim()
-
-/** The X window of the app, focused so that keys go to it. */
-const focusWindow = () => {
-  const id = run("search", "--sync", "--onlyvisible", "--class", WINDOW_CLASS).split("\n")[0]!
-  // The window manager of a bare Xvfb has no activation; focus is enough.
-  run("windowfocus", "--sync", id)
-}
+const { run, focusWindow } = xInput(() => display)
 
 /** Keys and text typed into the app's window, which takes the focus first. */
 const xdotool = (...args: string[]) => {

@@ -14,6 +14,7 @@ import { builtInterface, launch, type Browser } from "../browser/support"
 import { pathKey } from "../../src/state/scope"
 import { encode64 } from "../../src/state/server-connection"
 import { engineHttp } from "../support/engine-http"
+import { seedDocument } from "../support/artifact-project"
 import { chooseRowAction } from "../support/tree-menus"
 
 vi.setConfig({ testTimeout: 240_000 })
@@ -148,6 +149,51 @@ describe("the product sidebar's groups", () => {
     expect(await shown(after.page)).toEqual(expected)
     expect(after.errors).toEqual([])
     await after.page.close()
+  })
+
+  test("a document trashed inside a project is in the Trash with its project, comes back by Restore and goes for good by Delete", async () => {
+    const sessionID = await http().newSession(folder, "Trash walk")
+    const doc = await seedDocument(server, root, folder, sessionID, ["First words"], "Minutes")
+    // The project is active, as a first import makes it.
+    const imported = await http().request("POST", `/quillmere/project/${doc.projectID}/files/import`, folder, {
+      sessionID,
+      name: "agenda.txt",
+      mediaType: "text/plain",
+      data: Buffer.from("agenda").toString("base64"),
+    })
+    expect(imported.status).toBe(200)
+    await http().request("PATCH", `/quillmere/project/${doc.projectID}`, folder, { title: "Board meeting" })
+    const { page, errors } = await openPage()
+    const branch = page.locator(`[data-project-id="${doc.projectID}"]`).first()
+    await branch.waitFor({ timeout: 60_000 })
+    const fileRow = () => page.locator(`[data-quillmere-file-id="${doc.artifactId}"]`)
+    if ((await fileRow().count()) === 0) await branch.locator("[data-project-main]").click()
+    await chooseRowAction(page, fileRow().first(), "file-trash")
+    await expect.poll(() => fileRow().count(), { timeout: 30_000 }).toBe(0)
+
+    await page.locator('[data-action="view-trash"]').click()
+    const trashed = page.locator(`[data-group="trashed-files"] [data-project-id="${doc.projectID}"]`)
+    await trashed.locator(`[data-quillmere-file-id="${doc.artifactId}"]`).waitFor({ timeout: 30_000 })
+    expect(await trashed.locator('[data-slot="project-trash-heading"]').textContent()).toBe("Board meeting")
+    expect(await page.locator('[data-slot="quillmere-list-message"]').count()).toBe(0)
+    await trashed.locator('[data-action="restore-file"]').click()
+    await expect.poll(() => page.locator('[data-group="trashed-files"]').count(), { timeout: 30_000 }).toBe(0)
+    await page.locator('[data-action="view-active"]').click()
+    await fileRow().first().waitFor({ timeout: 30_000 })
+
+    await chooseRowAction(page, fileRow().first(), "file-trash")
+    await page.locator('[data-action="view-trash"]').click()
+    await trashed.locator('[data-action="delete-file"]').click({ timeout: 30_000 })
+    await page.locator('[data-slot="dialog-confirm-actions"] button').last().click()
+    await expect.poll(() => page.locator('[data-group="trashed-files"]').count(), { timeout: 30_000 }).toBe(0)
+    const files = (await http().request("GET", `/quillmere/project/${doc.projectID}/files?includeTrashed=true`, folder))
+      .body as { files: Array<{ id: string }> }
+    expect(files.files.map((file) => file.id)).not.toContain(doc.artifactId)
+    // No row reads a time still to come.
+    const times = await page.locator('[data-component="quillmere-sidebar"]').textContent()
+    expect(times ?? "").not.toMatch(/\bin \d+ (second|minute|hour)/)
+    expect(errors).toEqual([])
+    await page.close()
   })
 
   test("expanded projects stored in the earlier form read back in the current form after a restart", async () => {

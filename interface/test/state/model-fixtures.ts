@@ -86,6 +86,7 @@ export interface LocalOptions {
   readonly configured?: string
   readonly session?: string
   readonly platform?: Platform
+  readonly hostedSignedIn?: () => boolean | undefined
 }
 
 /** The Local context of one directory over a catalogue, with the route and agents in hand. */
@@ -108,6 +109,7 @@ export function buildLocal(global: ProviderList, options: LocalOptions = {}): Ow
       configuredModel: () => agents.model,
       providers,
       models,
+      hostedSignedIn: options.hostedSignedIn,
     }
     return {
       catalogue: cat,

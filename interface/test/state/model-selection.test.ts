@@ -199,6 +199,76 @@ describe("choosing", () => {
   })
 })
 
+describe("the person's choice for an agent", () => {
+  test("a model picked in one folder's draft is the agent's in another folder, a new session and a reload", () => {
+    const home = open({ directory: "/home/me" })
+    home.local.model.set(ref("other", "o2"), { recent: true })
+    // Another folder configures its own model; the person's choice still holds there.
+    const folder = open({ directory: D, configured: "acme/a1" })
+    expect(current(folder)).toBe("other/o2")
+    const session = open({ directory: D, session: "ses_fresh", configured: "acme/a1" })
+    expect(current(session)).toBe("other/o2")
+    // Another agent keeps its own; coming back brings the choice again.
+    session.local.agent.set("plan")
+    session.local.model.set(ref("acme", "a3"), { recent: true })
+    session.local.agent.set("build")
+    expect(current(session)).toBe("other/o2")
+    session.local.agent.set("plan")
+    expect(current(session)).toBe("acme/a3")
+    // Stored with the person's other model decisions, so a new window reads it.
+    expect(JSON.parse(storage.getItem("larkspan.global.dat:model")!).choice).toEqual({
+      build: ref("other", "o2"),
+      plan: ref("acme", "a3"),
+    })
+    expect(current(open({ directory: "/elsewhere" }))).toBe("other/o2")
+  })
+
+  test("a session keeps the model it was prompted with after the agent's choice moved on", () => {
+    const first = open({ session: "ses_a" })
+    first.local.model.set(ref("acme", "a3"), { recent: true })
+    const second = open({ session: "ses_b" })
+    second.local.model.set(ref("other", "o1"), { recent: true })
+    expect([current(open({ session: "ses_a" })), current(open({ session: "ses_new" }))]).toEqual([
+      "acme/a3",
+      "other/o1",
+    ])
+  })
+
+  test("a choice whose provider is gone is reported unavailable and the connected default stands in", () => {
+    const built = open({ session: "ses_g" }, catalogue(undefined, { acme: "a2" }))
+    built.local.model.set(ref("offline", "x1"), { recent: true })
+    expect([current(built), built.local.model.unavailable()]).toEqual(["acme/a2", ref("offline", "x1")])
+    built.local.model.set(ref("other", "o1"), { recent: true })
+    expect(built.local.model.unavailable()).toBeUndefined()
+  })
+
+  const hosted = provider("quillmere", [model("tansy-1")])
+  const withHosted = (connected: string[]) => providerList([hosted, acme, offline], connected, { acme: "a1" })
+  test.each<[string, string[], boolean | undefined, string]>([
+    ["signed out, another provider connected: the other's default", ["quillmere", "acme"], false, "acme/a1"],
+    ["signed in: the configured hosted model", ["quillmere", "acme"], true, "quillmere/tansy-1"],
+    ["sign-in state not known yet: the configured hosted model", ["quillmere", "acme"], undefined, "quillmere/tansy-1"],
+    ["signed out and nothing else connected: the hosted model", ["quillmere"], false, "quillmere/tansy-1"],
+  ])("configured for the hosted service, %s", (_, connected, signedIn, expected) => {
+    const built = open({ configured: "quillmere/tansy-1", hostedSignedIn: () => signedIn }, withHosted(connected))
+    built.models.recent.push(ref("quillmere", "tansy-1"))
+    expect(current(built)).toBe(expected)
+  })
+
+  test("an agent configured for the hosted service gives way while signed out", () => {
+    const agents = [{ name: "build", model: ref("quillmere", "tansy-1") }]
+    const out = open({ agents, hostedSignedIn: () => false }, withHosted(["quillmere", "acme"]))
+    const signedIn = open({ agents, hostedSignedIn: () => true }, withHosted(["quillmere", "acme"]))
+    expect([current(out), current(signedIn)]).toEqual(["acme/a1", "quillmere/tansy-1"])
+  })
+
+  test("a hosted model the person picked stays picked while signed out", () => {
+    const built = open({ hostedSignedIn: () => false }, withHosted(["quillmere", "acme"]))
+    built.local.model.set(ref("quillmere", "tansy-1"), { recent: true })
+    expect(current(built)).toBe("quillmere/tansy-1")
+  })
+})
+
 describe("variants", () => {
   test.each<[string, AgentRecord[], Array<string | null>]>([
     ["nothing selected and none configured", [{ name: "build" }], ["low", "high", null, "low"]],

@@ -21,6 +21,9 @@ describe("a diff entry", () => {
     ["that is a list", [good], false],
     ["that is null", null, false],
     ["that is a text", "src/a.ts", false],
+    ["of the product's storage", { ...good, file: ".quillmere/projects/qmp_1/artifact-index.json" }, false],
+    ["of a sub-folder's product storage", { ...good, file: "docs/.quillmere/references/r.json" }, false],
+    ["of a file merely named like it", { ...good, file: "notes.quillmere/a.md" }, true],
   ])("%s passes: %s", (_, value, expected) => {
     expect(diff(value)).toBe(expected)
   })

@@ -2,12 +2,13 @@
 // The real desktop app for interface tests: started on a temporary person with the built engine
 // and interface, its main window's page, the global store file on disk, and sessions made
 // through the engine that window talks to.
-import type { ChildProcess } from "node:child_process"
+import { execFileSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { startApp, type App } from "../../../desktop/src/main/app"
 import { storesPath } from "../../../desktop/src/main/ipc/stores"
+import { WINDOW_CLASS } from "../../../desktop/src/main/windows"
 import { buildEngine, type Person } from "../../../desktop/test/support"
 import { startDisplay } from "../../../engine/test/support/display"
 import { builtInterface } from "../browser/support"
@@ -111,6 +112,23 @@ export const newSessionInWindow = (page: Page, directory: string, title: string)
     },
     [directory, title] as const,
   )
+
+/** Real X input on `display` (xdotool): `run` as is, `focusWindow` gives the app's window the keys. */
+export const xInput = (display: () => string) => {
+  // Bounded: a search with --sync waits for ever for a window that never shows.
+  const run = (...args: string[]) =>
+    execFileSync("xdotool", args, {
+      env: { ...process.env, DISPLAY: display() },
+      encoding: "utf8",
+      timeout: 30_000,
+    }).trim()
+  const focusWindow = () => {
+    const id = run("search", "--sync", "--onlyvisible", "--class", WINDOW_CLASS).split("\n")[0]!
+    // The window manager of a bare Xvfb has no activation; focus is enough.
+    run("windowfocus", "--sync", id)
+  }
+  return { run, focusWindow }
+}
 
 /** Opens the session titled `title` from the command palette, as a person finds it by its title. */
 export const openSessionFromPalette = async (page: Page, title: string) => {

@@ -16,6 +16,10 @@ export interface CallerWindow {
   readonly setBackgroundColor: (color: string) => Promise<void>
   /** Sends a push to this window's page. */
   readonly push: (name: string, payload: unknown) => Promise<void>
+  /** Closes the window; the last one closed ends the app. */
+  readonly close?: () => Promise<void>
+  /** Loads the window's page again; the interface comes back to the screen it showed. */
+  readonly reload?: () => Promise<void>
 }
 
 export interface Caller {
@@ -68,6 +72,8 @@ export interface IpcDeps {
   readonly exportDebugLogs: () => Promise<string>
   /** Starts the same main entry again, detached, then quits this one. */
   readonly relaunch: () => void
+  /** Closes every window, stops the engine and ends the app. */
+  readonly quit?: () => void
   readonly windowCount: () => number
   /** Stores the flag and tells every window. */
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>

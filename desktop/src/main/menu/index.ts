@@ -75,6 +75,7 @@ export const recordingMenuHost = (): MenuHost & { readonly installed: () => Read
 export interface MenuActionHandlers {
   readonly checkForUpdates?: () => unknown
   readonly relaunch?: () => unknown
+  readonly quit?: () => unknown
 }
 
 export interface MenuDeps extends MenuActionHandlers {
@@ -117,6 +118,7 @@ export const nativeItem = (entry: MenuItem, deps: MenuDeps): NativeMenuItem => {
             runDesktopMenuAction(window, action, {
               ...(deps.checkForUpdates === undefined ? {} : { checkForUpdates: deps.checkForUpdates }),
               ...(deps.relaunch === undefined ? {} : { relaunch: deps.relaunch }),
+              ...(deps.quit === undefined ? {} : { quit: deps.quit }),
             }),
           ),
         )
@@ -186,6 +188,7 @@ export const runDesktopMenuAction = async (
   if (!isDesktopMenuAction(action)) return
   if (action === "app.checkForUpdates") return void (await handlers.checkForUpdates?.())
   if (action === "app.relaunch") return void (await handlers.relaunch?.())
+  if (action === "app.quit") return void (await handlers.quit?.())
   if (window === undefined || window.closed()) return
   const win = window
   const command = EDIT_COMMANDS[action]
@@ -203,8 +206,7 @@ export const runDesktopMenuAction = async (
     case "view.toggleFullscreen":
       return toggleState(win, "fullscreen")
     case "view.reload":
-      await win.page.reload().catch(() => undefined)
-      return
+      return win.reload()
     case "view.toggleDevTools":
       win.devToolsOpen = !win.devToolsOpen
       return

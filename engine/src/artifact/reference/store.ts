@@ -46,6 +46,7 @@ import {
 import { referenceOriginComparablePayload } from "./origin.js"
 import { referenceContentHash, stableJsonMetricsPair } from "./stable-json.js"
 import { spanned } from "../../core/tracing.js"
+import { ensureStorageFolder } from "../../quillmere/storage-folder.js"
 
 export const ENTRIES_FOLDER = "entries"
 export const SNAPSHOTS_FOLDER = "snapshots"
@@ -364,6 +365,7 @@ const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString("hex")
 // stands in their place, so nothing is written outside the reference root.
 const prepareRoot = (fs: FSUtil.Shape, directory: string) =>
   Effect.gen(function* () {
+    yield* ensureStorageFolder(fs, directory)
     let parent = directory
     for (const name of [".quillmere", "references"]) {
       yield* fs.makeDirectory(NodePath.join(parent, name)).pipe(Effect.catchAll(() => Effect.void))

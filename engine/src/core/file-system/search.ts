@@ -5,6 +5,7 @@ import * as nodePath from "node:path"
 import { Context, Deferred, Effect, Layer, type ParseResult, Schema } from "effect"
 import fuzzysort from "fuzzysort"
 import type Fuzzysort from "fuzzysort"
+import { inStorageFolder, STORAGE_FOLDER } from "../../contract/quillmere-project.js"
 import { Flag } from "../flag.js"
 import * as FSUtil from "../fs/fs-util.js"
 import * as Location from "../location.js"
@@ -81,6 +82,8 @@ export const makeRipgrep = fn("FileSystem/Search.make")(function* () {
     directories.push(path)
   }
   const addFile = (path: string) => {
+    // The product's own storage is not among the person's files.
+    if (inStorageFolder(path)) return
     files.push(path)
     let at = path.indexOf(SEP)
     while (at !== -1) {
@@ -92,7 +95,7 @@ export const makeRipgrep = fn("FileSystem/Search.make")(function* () {
   const scan: Effect.Effect<unknown, unknown> = isBroadRoot(directory)
     ? Effect.gen(function* () {
         for (const entry of yield* fs.readDirectoryEntries(directory)) {
-          if (entry.name === ".git") continue
+          if (entry.name === ".git" || entry.name === STORAGE_FOLDER) continue
           if (entry.type === "directory") addDirectory(entry.name + SEP)
           else if (entry.type === "file") addFile(entry.name)
         }

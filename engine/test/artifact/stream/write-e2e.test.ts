@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { sanitizeSlidesHtml } from "../../../src/artifact/slides/index.js"
 import { cleanup, repo, tempDir } from "../../project/fixtures/repo.js"
-import { acmeConfig, globalStream, startEngine, type Engine } from "../../session/fixtures/engine.js"
+import { titledAcmeConfig, globalStream, startEngine, type Engine } from "../../session/fixtures/engine.js"
 import { rows } from "../../session/fixtures/session-db.js"
 import { anthropic, chat, fixture, stream, type FakeProvider } from "../../support/fake-provider.js"
 import { eventually } from "../../support/child-processes.js"
@@ -23,20 +23,8 @@ let Session: typeof import("../../../src/session/session.js")
 let SessionPrompt: typeof import("../../../src/session/prompt.js")
 
 beforeAll(async () => {
-  const base = acmeConfig(fake.baseURL("/v1"))
   // The title goes to a small model on another protocol, so its request is told apart.
-  config = {
-    ...base,
-    small_model: "titler/small",
-    provider: {
-      ...(base["provider"] as Record<string, unknown>),
-      titler: {
-        npm: "@ai-sdk/anthropic",
-        options: { baseURL: fake.baseURL("/v1"), apiKey: "sk-titler" },
-        models: { small: { limit: { context: 100_000, output: 1_000 } } },
-      },
-    },
-  }
+  config = titledAcmeConfig(fake.baseURL("/v1"))
   engine = await startEngine(config)
   Session = await import("../../../src/session/session.js")
   SessionPrompt = await import("../../../src/session/prompt.js")

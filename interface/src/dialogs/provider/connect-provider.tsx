@@ -458,7 +458,9 @@ function FieldForm(props: {
       <TextField
         name={props.name}
         type={props.type}
-        autocomplete="off"
+        // Kept by the app, not the browser: marked as a one-off secret, a key is never offered for
+        // saving ("new-password" and "off" still bring the browser's offer).
+        autocomplete={props.type === "password" ? "one-time-code" : "off"}
         spellcheck={false}
         ref={(element: HTMLInputElement) => (input = element)}
         label={props.label}

@@ -191,7 +191,8 @@ export function DialogCustomProvider(props: DialogCustomProviderProps) {
         <TextField
           name="apiKey"
           type="password"
-          autocomplete="off"
+          // Kept by the app, not the browser: marked as a one-off secret, the key is never offered for saving.
+          autocomplete="one-time-code"
           spellcheck={false}
           label={t("provider.custom.field.apiKey.label")}
           placeholder={t("provider.custom.field.apiKey.placeholder")}

@@ -1,5 +1,6 @@
 // One provider as the provider lists draw it: its mark, its name, an optional tag and a note.
 import { Show } from "solid-js"
+import { HOSTED_PROVIDER } from "../../state/providers"
 import { ProviderIcon } from "../../ui/provider-icon"
 import { Tag } from "../../ui/tag"
 import "./provider-dialogs.css"
@@ -9,9 +10,6 @@ export interface ProviderChoice {
   readonly id: string
   readonly name: string
 }
-
-/** The hosted service signs in through the person's account, never by a key or a sign-in here. */
-export const HOSTED_PROVIDER = "quillmere"
 
 /** Records that can be shown: an identifier and a name, both non-empty texts. */
 export const listedProviders = (records: Iterable<unknown>): ProviderChoice[] => {

@@ -114,7 +114,8 @@ export function ServerForm(props: ServerFormProps) {
           placeholder={t("dialog.server.add.passwordPlaceholder")}
           value={props.password}
           onChange={props.onPasswordChange}
-          autocomplete="new-password"
+          // Kept by the app, not the browser: marked as a one-off secret, it is never offered for saving.
+          autocomplete="one-time-code"
           disabled={props.busy}
         />
       </div>

@@ -17,8 +17,12 @@ import { mcpEntries, McpSwitch, useMcpToggle, type McpEntry } from "./mcp"
 import { ServerHealthIndicator, ServerRow } from "./row"
 import { listServersByHealth, type BodyProps } from "./status-popover"
 
-/** "3 MCP" once there is something to count, else the label alone. */
-export const tabTitle = (count: number, label: string) => (count > 0 ? `${count} ${label}` : label)
+/**
+ * "3 MCP" once there is something to count, else the label alone; with `counted` (a key whose
+ * texts follow the plural rules) the count reads in the language's own form, "1 server".
+ */
+export const tabTitle = (count: number, label: string, counted?: (count: number) => string) =>
+  count > 0 ? (counted?.(count) ?? `${count} ${label}`) : label
 
 /** The plugin specifiers of a configuration's list: texts, or lists whose first item is one. */
 export function pluginSpecifiers(list: unknown): string[] {
@@ -259,12 +263,18 @@ export function StatusPopoverBody(props: BodyProps) {
         <Tabs.List>
           <Show when={withServers()}>
             <Tabs.Trigger value="servers">
-              {tabTitle(server.list().length, t("status.popover.tab.servers"))}
+              {tabTitle(server.list().length, t("status.popover.tab.servers"), (count) =>
+                language.plural("status.popover.count.servers", count),
+              )}
             </Tabs.Trigger>
           </Show>
           <Tabs.Trigger value="mcp">{tabTitle(connected(), t("status.popover.tab.mcp"))}</Tabs.Trigger>
           <Tabs.Trigger value="lsp">{tabTitle(lsp().length, t("status.popover.tab.lsp"))}</Tabs.Trigger>
-          <Tabs.Trigger value="plugins">{tabTitle(plugins().length, t("status.popover.tab.plugins"))}</Tabs.Trigger>
+          <Tabs.Trigger value="plugins">
+            {tabTitle(plugins().length, t("status.popover.tab.plugins"), (count) =>
+              language.plural("status.popover.count.plugins", count),
+            )}
+          </Tabs.Trigger>
         </Tabs.List>
         <Show when={withServers()}>
           <Tabs.Content value="servers">
@@ -293,7 +303,11 @@ export function StatusPopoverServerBody(props: BodyProps) {
     <div data-component="status-popover-body" data-kind="server">
       <Tabs defaultValue="servers" aria-label={t("status.popover.ariaLabel")}>
         <Tabs.List>
-          <Tabs.Trigger value="servers">{tabTitle(server.list().length, t("status.popover.tab.servers"))}</Tabs.Trigger>
+          <Tabs.Trigger value="servers">
+            {tabTitle(server.list().length, t("status.popover.tab.servers"), (count) =>
+              language.plural("status.popover.count.servers", count),
+            )}
+          </Tabs.Trigger>
         </Tabs.List>
         <Tabs.Content value="servers">
           <ServersTab {...props} />

@@ -51,7 +51,9 @@ export function DialogServerV2(props: { readonly mode: "add" | "edit"; readonly 
         autofocus={input.autofocus}
         invalid={input.invalid?.()}
         disabled={c.formBusy()}
-        autocomplete="off"
+        // Kept by the app, not the browser: marked as a one-off secret, a password is never offered
+        // for saving ("new-password" and "off" still bring the browser's offer).
+        autocomplete={input.type === "password" ? "one-time-code" : "off"}
         spellcheck={false}
         onInput={(event) => input.onInput(event.currentTarget.value)}
         onKeyDown={(event) => {

@@ -366,7 +366,6 @@ export function createHoverCommentUtility(input: {
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
-    transform: "translateX(30px)",
     position: "relative",
   })
   let last: HoveredLine | undefined

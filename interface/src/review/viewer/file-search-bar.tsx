@@ -47,7 +47,13 @@ export function FileSearchBar(props: FileSearchBarProps) {
     <Portal>
       <div
         data-component="file-search-bar"
-        style={{ position: "fixed", top: `${props.pos().top}px`, right: `${props.pos().right}px`, "z-index": 50 }}
+        style={{
+          position: "fixed",
+          top: `${props.pos().top}px`,
+          right: `${props.pos().right}px`,
+          "max-width": props.pos().maxWidth === undefined ? undefined : `${props.pos().maxWidth}px`,
+          "z-index": 50,
+        }}
         onPointerDown={stop}
         onMouseDown={stop}
       >

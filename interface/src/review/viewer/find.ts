@@ -12,9 +12,17 @@ export const MAX_FIND_QUERY = 1000
 
 const LINE_SELECTOR = "[data-content] [data-line], [data-column-content]"
 
+/** The find bar's height (its stylesheet's) and its distance from the edge above it. */
+const BAR_HEIGHT = 32
+const BAR_GAP = 8
+/** The room a frame keeps free at its top while the bar stands over it. */
+export const FIND_INSET = "--file-find-inset"
+
 export interface FindPosition {
   readonly top: number
   readonly right: number
+  /** The scroll parent's width less the bar's margins, so a narrow panel holds the whole bar. */
+  readonly maxWidth?: number
 }
 
 export interface FindHost {
@@ -381,6 +389,30 @@ export function createFileFind(options: {
     })
   }
 
+  // The renderer redraws lines by itself (its highlighting arrives after the first drawing), which
+  // leaves the painted ranges on nodes no longer shown: an open find looks again after each change.
+  let watched: { readonly root: ShadowRoot; readonly observer: MutationObserver } | undefined
+  let rescanFrame: number | undefined
+  const unwatchRoot = () => {
+    watched?.observer.disconnect()
+    watched = undefined
+    if (rescanFrame !== undefined) cancelAnimationFrame(rescanFrame)
+    rescanFrame = undefined
+  }
+  const watchRoot = (root: ShadowRoot) => {
+    if (watched?.root === root || typeof MutationObserver === "undefined") return
+    unwatchRoot()
+    const observer = new MutationObserver(() => {
+      if (rescanFrame !== undefined) return
+      rescanFrame = requestAnimationFrame(() => {
+        rescanFrame = undefined
+        apply()
+      })
+    })
+    observer.observe(root, { childList: true, subtree: true, characterData: true })
+    watched = { root, observer }
+  }
+
   const clear = () => {
     removeHighlights()
     emptyOverlay()
@@ -395,6 +427,7 @@ export function createFileFind(options: {
     if (text === "" || text.length > MAX_FIND_QUERY) return clear()
     const root = options.getRoot()
     if (root === undefined) return
+    watchRoot(root)
     mode = supportsHighlights() ? "highlights" : "overlay"
     matches = scan(root, text)
     const index = how.reset === true ? 0 : Math.min(state.index, Math.max(0, matches.length - 1))
@@ -434,9 +467,20 @@ export function createFileFind(options: {
     scheduleOverlay()
   }
 
-  // ---- the bar's place under the scroll parent's top edge
+  // ---- the bar's place under the scroll parent's top edge, below a sticky header the parent
+  // names (`--session-title-height`); a frame whose first lines it would stand over makes room
+  // for it at its top, so no match there hides under it
   let positionFrame: number | undefined
   let stopPosition: (() => void) | undefined
+  const setInset = (frame: HTMLElement | undefined, inset: number) => {
+    if (frame === undefined) return
+    const before = frame.style.getPropertyValue(FIND_INSET)
+    const next = inset > 0 ? `${inset}px` : ""
+    if (before === next) return
+    if (next === "") frame.style.removeProperty(FIND_INSET)
+    else frame.style.setProperty(FIND_INSET, next)
+    scheduleOverlay()
+  }
   const measure = () => {
     positionFrame = undefined
     const frame = options.wrapper()
@@ -444,10 +488,15 @@ export function createFileFind(options: {
     const parent = scrollParent(frame) ?? frame
     const rect = parent.getBoundingClientRect()
     const title = Number.parseFloat(getComputedStyle(parent).getPropertyValue("--session-title-height"))
+    const top = Math.round(rect.top + (Number.isFinite(title) ? title : 0)) + BAR_GAP
     setState("pos", {
-      top: Math.round(rect.top) + (Number.isFinite(title) ? title : 0) - 4,
+      top,
       right: Math.round(window.innerWidth - rect.right) + 8,
+      maxWidth: Math.max(0, Math.floor(rect.width) - 16),
     })
+    const frameTop = frame.getBoundingClientRect().top
+    const below = top + BAR_HEIGHT + BAR_GAP
+    setInset(frame, frameTop >= rect.top - 1 && frameTop < below ? Math.ceil(below - frameTop) : 0)
   }
   const schedulePosition = () => {
     if (positionFrame === undefined) positionFrame = requestAnimationFrame(measure)
@@ -488,7 +537,9 @@ export function createFileFind(options: {
 
   const close = () => {
     setState({ open: false, query: "" })
+    unwatchRoot()
     clear()
+    setInset(options.wrapper(), 0)
     stopPosition?.()
     if (current === host) current = undefined
   }
@@ -515,6 +566,7 @@ export function createFileFind(options: {
     if (lastUsed === host) lastUsed = undefined
     if (openFrame !== undefined) cancelAnimationFrame(openFrame)
     if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    unwatchRoot()
     stopPosition?.()
     dropBoxes()
     emptyOverlay()

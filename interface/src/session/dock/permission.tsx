@@ -6,6 +6,8 @@ import type { PermissionRequest, PermissionResponse } from "../composer-state"
 import { Button } from "../../ui/button"
 import { DockShell, DockTray } from "../../ui/dock"
 import { Icon } from "../../ui/icon"
+import { useI18nOrEnglish } from "../../ui/i18n"
+import { getToolInfo } from "../../timeline/tool-info"
 import "./dock.css"
 
 export interface DockPromptProps {
@@ -36,10 +38,42 @@ export function DockPrompt(props: DockPromptProps) {
   )
 }
 
+/** The call a request comes from, as the session's stored parts hold it. */
+export interface PermissionToolCall {
+  readonly tool: string
+  readonly input?: Readonly<Record<string, unknown>>
+  readonly metadata?: Readonly<Record<string, unknown>>
+}
+
 export interface SessionPermissionDockProps {
   readonly request: PermissionRequest
   readonly responding: boolean
   readonly onDecide: (response: PermissionResponse) => void
+  /** The tool call that asks; its action and path say what the patterns are asked for. */
+  readonly call?: PermissionToolCall
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The tool call a request names among a message's parts, when the parts hold it. */
+export function permissionCall(
+  request: PermissionRequest,
+  parts: Readonly<Record<string, ReadonlyArray<unknown>>>,
+): PermissionToolCall | undefined {
+  const wanted = request.tool
+  if (wanted === undefined) return undefined
+  for (const part of parts[wanted.messageID] ?? []) {
+    if (!isRecord(part) || part.type !== "tool" || typeof part.tool !== "string") continue
+    if (wanted.callID !== undefined && part.callID !== wanted.callID) continue
+    const state = isRecord(part.state) ? part.state : {}
+    return {
+      tool: part.tool,
+      ...(isRecord(state.input) ? { input: state.input } : {}),
+      ...(isRecord(state.metadata) ? { metadata: state.metadata } : {}),
+    }
+  }
+  return undefined
 }
 
 const texts = (list: unknown): ReadonlyArray<string> =>
@@ -51,6 +85,12 @@ export function SessionPermissionDock(props: SessionPermissionDockProps) {
     const key = `settings.permissions.tool.${props.request.permission}.description`
     const text = language.t(key)
     return text === "" || text === key ? undefined : text
+  }
+  const kit = useI18nOrEnglish()
+  // What the tool does, as its card names it: "Write note.txt".
+  const action = () => {
+    const call = props.call
+    return call === undefined ? undefined : getToolInfo(call.tool, call.input, call.metadata, kit.t)
   }
   const patterns = () => texts(props.request.patterns)
   // "Allow always" grants these wider patterns, so they show beside that choice.
@@ -103,6 +143,24 @@ export function SessionPermissionDock(props: SessionPermissionDockProps) {
         </>
       }
     >
+      <Show when={action()}>
+        {(info) => (
+          <div data-slot="permission-row">
+            <span data-slot="permission-spacer" />
+            <p data-slot="permission-action">
+              <span data-slot="permission-action-title">{info().title}</span>
+              <Show when={info().subtitle}>
+                {(subject) => (
+                  <>
+                    {" "}
+                    <span data-slot="permission-action-subject">{subject()}</span>
+                  </>
+                )}
+              </Show>
+            </p>
+          </div>
+        )}
+      </Show>
       <Show when={hint()}>
         {(text) => (
           <div data-slot="permission-row">

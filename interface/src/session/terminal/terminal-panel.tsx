@@ -12,6 +12,7 @@ import { useTerminal, type TerminalContext } from "../state/terminal"
 import { focusTerminalById, useSessionLayout } from "../state/tabs"
 import { newFocusedTerminal, useTerminalCommands } from "./commands"
 import { TerminalView, type TerminalConnection } from "./terminal-view"
+import "./terminal.css"
 
 export const TERMINAL_PANEL_ID = "terminal-panel"
 
@@ -78,77 +79,70 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
 
   return (
     <Show when={opened()}>
-      <section id={TERMINAL_PANEL_ID} aria-label={t("terminal.panel")} class="flex h-full min-h-0 flex-col">
-        <div class="flex items-center gap-1 overflow-x-auto px-2 py-1" role="tablist" data-slot="terminal-strip">
-          <For each={ids()}>
-            {(id, index) => {
-              const selected = () => terminal.active() === id
-              return (
-                <div
-                  role="tab"
-                  tabIndex={selected() ? 0 : -1}
-                  aria-selected={selected() ? "true" : "false"}
-                  aria-controls={`terminal-wrapper-${id}`}
-                  data-terminal-tab={id}
-                  data-active={selected() ? "true" : undefined}
-                  draggable="true"
-                  class="flex items-center gap-1 rounded px-2 py-0.5 text-sm"
-                  onClick={() => {
-                    terminal.open(id)
-                    requestAnimationFrame(() => focusTerminalById(id))
-                  }}
-                  onKeyDown={(event) => onTabKey(event, id, index())}
-                  onDragStart={(event) => {
-                    dragged = id
-                    event.dataTransfer?.setData("text/plain", id)
-                  }}
-                  onDragOver={(event) => event.preventDefault()}
-                  onDrop={(event) => {
-                    event.preventDefault()
-                    if (dragged !== undefined && dragged !== id) terminal.move(dragged, index())
-                    dragged = undefined
-                  }}
-                >
-                  <span data-slot="terminal-title">{record(id)?.title || t("terminal.new")}</span>
-                  <IconButton
-                    icon="reset"
-                    variant="ghost"
-                    size="small"
-                    data-action="terminal-clone"
-                    aria-label={t("terminal.clone")}
-                    title={t("terminal.clone")}
-                    onClick={(event: MouseEvent) => {
-                      event.stopPropagation()
-                      void terminal.clone(id)
+      <section id={TERMINAL_PANEL_ID} aria-label={t("terminal.panel")} data-component="terminal-panel">
+        {/* The kit's tab strip, drawn by its stylesheet's hooks. */}
+        <div data-component="tabs" data-variant="normal" data-orientation="horizontal" data-slot="terminal-tabs">
+          <div role="tablist" data-slot="tabs-list">
+            <For each={ids()}>
+              {(id, index) => {
+                const selected = () => terminal.active() === id
+                return (
+                  <div
+                    role="tab"
+                    tabIndex={selected() ? 0 : -1}
+                    aria-selected={selected() ? "true" : "false"}
+                    aria-controls={`terminal-wrapper-${id}`}
+                    data-terminal-tab={id}
+                    data-active={selected() ? "true" : undefined}
+                    data-slot="tabs-trigger-wrapper"
+                    draggable="true"
+                    onClick={() => {
+                      terminal.open(id)
+                      requestAnimationFrame(() => focusTerminalById(id))
                     }}
-                  />
-                  <IconButton
-                    icon="close-small"
-                    variant="ghost"
-                    size="small"
-                    data-action="terminal-close"
-                    aria-label={t("terminal.close")}
-                    title={t("terminal.close")}
-                    onClick={(event: MouseEvent) => {
-                      event.stopPropagation()
-                      void terminal.close(id)
+                    onKeyDown={(event) => onTabKey(event, id, index())}
+                    onDragStart={(event) => {
+                      dragged = id
+                      event.dataTransfer?.setData("text/plain", id)
                     }}
-                  />
-                </div>
-              )
-            }}
-          </For>
-          <IconButton
-            icon="plus-small"
-            variant="ghost"
-            size="small"
-            data-action="terminal-new"
-            aria-label={t("terminal.new")}
-            title={t("terminal.new")}
-            onClick={() => void newFocusedTerminal(terminal)}
-          />
+                    onDragOver={(event) => event.preventDefault()}
+                    onDrop={(event) => {
+                      event.preventDefault()
+                      if (dragged !== undefined && dragged !== id) terminal.move(dragged, index())
+                      dragged = undefined
+                    }}
+                  >
+                    <span data-slot="tabs-trigger" data-selected={selected() ? "" : undefined}>
+                      <span data-slot="terminal-title">{record(id)?.title || t("terminal.new")}</span>
+                    </span>
+                    <TabAction
+                      icon="reset"
+                      action="terminal-clone"
+                      label={t("terminal.clone")}
+                      run={() => terminal.clone(id)}
+                    />
+                    <TabAction
+                      icon="close-small"
+                      action="terminal-close"
+                      label={t("terminal.close")}
+                      run={() => terminal.close(id)}
+                    />
+                  </div>
+                )
+              }}
+            </For>
+            <IconButton
+              icon="plus-small"
+              variant="ghost"
+              size="small"
+              data-action="terminal-new"
+              aria-label={t("terminal.new")}
+              title={t("terminal.new")}
+              onClick={() => void newFocusedTerminal(terminal)}
+            />
+          </div>
         </div>
-        <div class="relative min-h-0 flex-1" data-slot="terminal-body">
+        <div data-slot="terminal-body">
           <For each={ids()}>
             {(id) => {
               const visible = () => terminal.active() === id
@@ -158,7 +152,7 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                 <div
                   id={`terminal-wrapper-${id}`}
                   role="tabpanel"
-                  class="absolute inset-0"
+                  data-slot="terminal-view"
                   style={{ visibility: visible() ? "visible" : "hidden" }}
                   data-active={visible() ? "true" : undefined}
                 >
@@ -197,7 +191,7 @@ export function SessionTerminalPanel(): JSX.Element {
   const opened = () => session.view().terminal.opened()
   return (
     <Show when={opened()}>
-      <div class="relative shrink-0" style={{ height: `${layout.terminal.height()}px` }} data-slot="terminal-dock">
+      <div style={{ height: `${layout.terminal.height()}px` }} data-slot="terminal-dock">
         <ResizeHandle
           direction="vertical"
           edge="start"
@@ -210,5 +204,28 @@ export function SessionTerminalPanel(): JSX.Element {
         <TerminalPanel opened={opened} />
       </div>
     </Show>
+  )
+}
+
+/** A tab's own small button (clone, close): its click stays off the tab. */
+function TabAction(props: {
+  icon: "reset" | "close-small"
+  action: string
+  label: string
+  run: () => Promise<unknown>
+}): JSX.Element {
+  return (
+    <IconButton
+      icon={props.icon}
+      variant="ghost"
+      size="small"
+      data-action={props.action}
+      aria-label={props.label}
+      title={props.label}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        void props.run()
+      }}
+    />
   )
 }

@@ -26,6 +26,9 @@ const RECONNECT_DELAYS_MS = [100, 400, 1_000, 2_000, 4_000]
  */
 export const PAUSE_ABOVE = 2 * 1024 * 1024
 export const RESUME_BELOW = 256 * 1024
+/** Ctrl+W alone: the shell's word erase, which the window's close-tab key must not take. */
+const isWordErase = (event: KeyboardEvent) =>
+  event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey && event.key.toLowerCase() === "w"
 const XOFF = "\x13"
 const XON = "\x11"
 
@@ -68,9 +71,15 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     term.loadAddon(fit)
     term.loadAddon(serialize)
     // A press the window's commands take (the palette, a bound Control or Alt key, the terminal's
-    // own keys) goes on to them instead of into the shell.
-    term.attachCustomKeyEventHandler((event) => event.type !== "keydown" || command?.claims(event) !== true)
+    // own keys) goes on to them instead of into the shell; the shell keeps Ctrl+W, its word erase.
+    term.attachCustomKeyEventHandler(
+      (event) => event.type !== "keydown" || isWordErase(event) || command?.claims(event) !== true,
+    )
     term.open(host)
+    // The shell has the word erase; the window's key handler, further up, never sees it.
+    host.addEventListener("keydown", (event) => {
+      if (isWordErase(event)) event.stopPropagation()
+    })
 
     let live = true
     let socket: TerminalSocket | undefined
@@ -224,5 +233,5 @@ export function TerminalView(props: TerminalViewProps): JSX.Element {
     })
   })
 
-  return <div ref={host} data-component="terminal" data-terminal-id={id} class="h-full w-full" />
+  return <div ref={host} data-component="terminal" data-terminal-id={id} style={{ width: "100%", height: "100%" }} />
 }

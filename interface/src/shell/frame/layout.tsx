@@ -37,6 +37,7 @@ import { createFrameNavigation, cycleIndex, sessionKey, type FrameNavigation, ty
 import { listenForNewSessionLinks } from "./deep-links"
 import { createFrameParts } from "./parts"
 import type { EngineProject } from "./projects"
+import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { createSidebarView, Sidebar } from "./sidebar"
 import { createSessionPrefetcher, type Priority, type SessionPrefetcher } from "./prefetch"
 import { createFrameStore, createFrameView, type FrameStore, type FrameView } from "./state"
@@ -381,7 +382,15 @@ export function Layout(own: LayoutProps) {
     t,
   })
 
+  // A project made by a first prompt, renamed after its session's title, or removed elsewhere:
+  // the sidebar's list is fetched again, once for a burst of such events.
+  let productReload: ReturnType<typeof setTimeout> | undefined
+  onCleanup(() => clearTimeout(productReload))
   const unlisten = sdk().event.listen(({ name, details }) => {
+    if (PROJECT_EVENTS.includes(details.type)) {
+      clearTimeout(productReload)
+      productReload = setTimeout(() => void parts?.actions.reloadQuillmereProjects().catch(() => undefined), 150)
+    }
     const properties = (details.properties ?? {}) as Record<string, unknown>
     if (details.type === "worktree.ready" || details.type === "worktree.failed") {
       // The event names its workspace; an event without one is about the directory it came from.

@@ -618,6 +618,8 @@ export function createProjectActions(deps: ProjectActionDeps) {
     restoreQuillmereProject,
     deleteQuillmereProject,
     removeQuillmereProject,
+    /** Fetches the product project list again (a project was made, changed or removed). */
+    reloadQuillmereProjects: () => deps.quillmere.reload(),
     activeQuillmereProjectID,
     setOptimisticQuillmereProject: setOptimistic,
     clearOptimisticQuillmereProject: () => setOptimistic(undefined),

@@ -5,6 +5,7 @@ import { useServerSDK } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { optional } from "../../dialogs/picker/server-paths"
 import { useLayout } from "../../session/state/layout"
+import { getRelativeTime } from "../../settings/commands/palette-entries"
 import { groupQuillmereProjects } from "../../sidebar/project-tree/project-groups"
 import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { QuillmereProjectTree } from "../../sidebar/project-tree/tree"
@@ -22,14 +23,9 @@ const accessed = (project: QuillmereProjectRecord): number => {
   return typeof value === "number" ? value : Date.parse(value) || 0
 }
 
-const relative = (now: number, then: number, locale: string) => {
-  const minutes = Math.round((then - now) / 60_000)
-  const format = new Intl.RelativeTimeFormat(locale, { numeric: "auto" })
-  if (Math.abs(minutes) < 60) return format.format(minutes, "minute")
-  const hours = Math.round(minutes / 60)
-  if (Math.abs(hours) < 24) return format.format(hours, "hour")
-  return format.format(Math.round(hours / 24), "day")
-}
+/** Files in the project's own trash, as the list reports them. */
+const trashedFileCount = (project: QuillmereProjectRecord): number =>
+  Number((project as { readonly trashedFileCount?: unknown }).trashedFileCount ?? 0) || 0
 
 function ProductList(props: { readonly source: QuillmereSidebarSource; readonly view: SidebarView }) {
   const language = useLanguage()
@@ -61,6 +57,18 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
         : { text: query(), directory: props.source.directory(), revision: props.source.revision?.() ?? 0 },
     ({ text }) => props.source.search(text),
   )
+  // The Trash view also lists the files trashed inside projects that are not trashed themselves.
+  const [holding, { refetch: reloadHolding }] = createResource(
+    () =>
+      projectView() === "trash"
+        ? { directory: props.source.directory(), revision: props.source.revision?.() ?? 0 }
+        : false,
+    async () =>
+      (await props.source.list({ view: "active", limit: PRODUCT_PAGE })).projects.filter(
+        (project) => trashedFileCount(project) > 0,
+      ),
+  )
+  const trashedFiles = () => (projectView() === "trash" && query() === "" ? (holding.latest ?? []) : [])
   const loading = () => list.loading && shown() === undefined
   const projects = createMemo((): ReadonlyArray<QuillmereProjectRecord> => {
     const all = shown()?.projects ?? []
@@ -88,6 +96,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
   )
   const changed = () => {
     void reloadList()
+    if (projectView() === "trash") void reloadHolding()
     if (query() !== "") void reloadSearch()
   }
   // A project made elsewhere (a new task's, when its first artifact is) or gone shows without a
@@ -174,7 +183,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
         </Show>
       </div>
       <Show
-        when={!loading() && (projects().length > 0 || files().length > 0)}
+        when={!loading() && (projects().length > 0 || files().length > 0 || trashedFiles().length > 0)}
         fallback={
           <p data-slot="quillmere-list-message">
             <Switch fallback={language.t("quillmere.sidebar.emptyProjects")}>
@@ -193,7 +202,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
             currentProjectID={props.source.activeProjectID()}
             expandedProjectIDs={props.source.expanded()}
             focusArtifactID={props.source.focusArtifactID()}
-            time={(project) => relative(props.view.sortNow(), accessed(project), language.locale())}
+            time={(project) => getRelativeTime(accessed(project), language.t, props.view.sortNow())}
             onEnsureExpanded={props.source.ensureExpanded}
             onToggleExpanded={props.source.toggleExpanded}
             onSelectProject={(project) => props.source.open(project)}
@@ -205,6 +214,7 @@ function ProductList(props: { readonly source: QuillmereSidebarSource; readonly 
             onRestoreProject={props.source.restore}
             onDeleteProject={props.source.remove}
             onChanged={changed}
+            trashedFiles={trashedFiles()}
           />
         </div>
         <Show when={files().length > 0}>

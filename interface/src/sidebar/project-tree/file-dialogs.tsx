@@ -242,12 +242,25 @@ export function MoveConflictDialog<P extends TreeProject>(props: {
   )
 }
 
-export function ProjectTrashDialog<P extends TreeProject>(props: {
+/**
+ * The files in one project's trash, each with restore and delete for good: the project's trash
+ * dialog shows it, and so does the sidebar's Trash view for every project with trashed files.
+ */
+type ProjectTrashProps<P extends TreeProject> = {
   readonly client: ProjectListClient
   readonly project: P
   readonly onRestore: (file: QuillmereFileEntry) => Promise<boolean>
   readonly onDelete: (file: QuillmereFileEntry) => Promise<boolean>
-}) {
+}
+
+export function TrashedFiles<P extends TreeProject>(
+  props: ProjectTrashProps<P> & {
+    /** Shown above the files, when given. */
+    readonly heading?: string
+    /** What an empty trash says; nothing at all when false. */
+    readonly empty?: string | false
+  },
+) {
   const language = useLanguage()
   const dialog = useDialog()
   const [refresh, setRefresh] = createSignal(0)
@@ -298,50 +311,63 @@ export function ProjectTrashDialog<P extends TreeProject>(props: {
       { defer: true },
     ),
   )
+  const files = () => trashed.latest?.files ?? []
+  return (
+    <div data-slot="project-trash" data-project-id={props.project.id} ref={list} tabIndex={-1}>
+      <Show when={props.heading !== undefined && (props.empty !== false || files().length > 0)}>
+        <h4 data-slot="project-trash-heading">{props.heading}</h4>
+      </Show>
+      <Switch>
+        <Match when={trashed.latest === undefined}>
+          <Spinner />
+        </Match>
+        <Match when={trashed.latest !== undefined && "failed" in trashed.latest}>
+          <LoadFailed onRetry={() => void refetch()} />
+        </Match>
+        <Match when={files().length === 0}>
+          <Show when={props.empty !== false}>
+            <p data-slot="project-trash-empty">{props.empty || language.t("quillmere.dialog.emptyProjectTrash")}</p>
+          </Show>
+        </Match>
+        <Match when={true}>
+          <For each={files()}>
+            {(file) => (
+              <div data-slot="project-trash-file" data-quillmere-file-id={file.id}>
+                <span data-slot="file-badge">{file.name.slice(0, 1).toUpperCase()}</span>
+                <span title={file.name}>{file.name}</span>
+                <Show when={busy() !== file.id} fallback={<Spinner />}>
+                  <Button
+                    type="button"
+                    variant="ghost"
+                    size="small"
+                    data-action="restore-file"
+                    onClick={() => void act(file, props.onRestore)}
+                  >
+                    {language.t("quillmere.project.restore")}
+                  </Button>
+                  <IconButton
+                    icon="close"
+                    variant="ghost"
+                    size="small"
+                    data-action="delete-file"
+                    aria-label={language.t("quillmere.dialog.deleteFile", { file: file.name })}
+                    onClick={() => confirmDelete(file)}
+                  />
+                </Show>
+              </div>
+            )}
+          </For>
+        </Match>
+      </Switch>
+    </div>
+  )
+}
+
+export function ProjectTrashDialog<P extends TreeProject>(props: ProjectTrashProps<P>) {
+  const language = useLanguage()
   return (
     <Dialog title={language.t("quillmere.dialog.projectTrash", { project: props.project.title })} fit>
-      <div data-slot="project-trash" ref={list} tabIndex={-1}>
-        <Switch>
-          <Match when={trashed.latest === undefined}>
-            <Spinner />
-          </Match>
-          <Match when={trashed.latest !== undefined && "failed" in trashed.latest}>
-            <LoadFailed onRetry={() => void refetch()} />
-          </Match>
-          <Match when={(trashed.latest?.files ?? []).length === 0}>
-            <p data-slot="project-trash-empty">{language.t("quillmere.dialog.emptyProjectTrash")}</p>
-          </Match>
-          <Match when={true}>
-            <For each={trashed.latest?.files ?? []}>
-              {(file) => (
-                <div data-slot="project-trash-file" data-quillmere-file-id={file.id}>
-                  <span data-slot="file-badge">{file.name.slice(0, 1).toUpperCase()}</span>
-                  <span title={file.name}>{file.name}</span>
-                  <Show when={busy() !== file.id} fallback={<Spinner />}>
-                    <Button
-                      type="button"
-                      variant="ghost"
-                      size="small"
-                      data-action="restore-file"
-                      onClick={() => void act(file, props.onRestore)}
-                    >
-                      {language.t("quillmere.project.restore")}
-                    </Button>
-                    <IconButton
-                      icon="close"
-                      variant="ghost"
-                      size="small"
-                      data-action="delete-file"
-                      aria-label={language.t("quillmere.dialog.deleteFile", { file: file.name })}
-                      onClick={() => confirmDelete(file)}
-                    />
-                  </Show>
-                </div>
-              )}
-            </For>
-          </Match>
-        </Switch>
-      </div>
+      <TrashedFiles {...props} />
     </Dialog>
   )
 }

@@ -17,7 +17,13 @@ import { createTreeDragDrop } from "./drag-drop"
 import { DragHint } from "./drag-hint"
 import { createExportActions } from "./export-actions"
 import { DialogOfficeExportReport } from "./export-report"
-import { MoveConflictDialog, ProjectTrashDialog, RenameFileDialog, TransferFileDialog } from "./file-dialogs"
+import {
+  MoveConflictDialog,
+  ProjectTrashDialog,
+  RenameFileDialog,
+  TransferFileDialog,
+  TrashedFiles,
+} from "./file-dialogs"
 import { createFileOperations } from "./file-operations"
 import { treeKeyDown } from "./keyboard"
 import { KeyedFor } from "./keyed-for"
@@ -57,6 +63,8 @@ export interface QuillmereProjectTreeProps<P extends TreeProject> {
   readonly onRestoreProject: (project: P) => void | Promise<void>
   readonly onDeleteProject: (project: P) => void | Promise<void>
   readonly onChanged: () => void
+  /** The Trash view's projects that hold files in their own trash, listed after the groups. */
+  readonly trashedFiles?: ReadonlyArray<P>
 }
 
 const optional = <T,>(use: () => T): T | undefined => {
@@ -495,6 +503,23 @@ export function QuillmereProjectTree<P extends TreeProject>(props: QuillmereProj
           </section>
         )}
       </KeyedFor>
+      <Show when={(props.trashedFiles ?? []).length > 0}>
+        <section data-slot="project-group" data-group="trashed-files">
+          <h3 data-slot="project-group-label">{t("quillmere.sidebar.group.trashedFiles")}</h3>
+          <KeyedFor each={props.trashedFiles ?? []}>
+            {(project) => (
+              <TrashedFiles<P>
+                client={client()}
+                project={project()}
+                heading={project().title || t("quillmere.project.untitled")}
+                empty={false}
+                onRestore={(file) => operations.trashFile(project(), file, false)}
+                onDelete={(file) => operations.deleteFile(project(), file)}
+              />
+            )}
+          </KeyedFor>
+        </section>
+      </Show>
       <input
         ref={(input) => (importInput = input)}
         type="file"
