@@ -6,6 +6,8 @@ import * as NodePath from "node:path"
 
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build, buildInterface } from "../../scripts/build.mjs"
+import { createUpdaterController } from "../src/main/updater/controller.js"
+import { createUpdaterSubscriptions } from "../src/main/updater/index.js"
 
 export const repository = NodePath.resolve(import.meta.dirname, "..", "..")
 
@@ -121,4 +123,21 @@ export const stubPrograms = (dir: string, names: Readonly<Record<string, string 
       writeFileSync(file(name, "code"), String(answer.code ?? 0))
     },
   }
+}
+
+/** The updater of a build without updates, and its page subscriptions. */
+export const disabledUpdater = () => {
+  const updater = createUpdaterController({
+    enabled: false,
+    currentVersion: "0.1.0",
+    backend: {
+      checkForUpdates: async () => undefined,
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+    },
+    persistence: { get: async () => undefined, set: async () => undefined, clear: async () => undefined },
+    stop: async () => undefined,
+    log: () => undefined,
+  })
+  return { updater, updaterSubscriptions: createUpdaterSubscriptions(updater) }
 }

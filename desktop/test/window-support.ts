@@ -8,7 +8,7 @@ import { desktopWindowOf, runDesktopMenuAction } from "../src/main/menu/index.js
 import type { ChannelTable, IpcDeps } from "../src/main/ipc/types.js"
 import { initLogging, type Logger } from "../src/main/logging.js"
 import { launchWindowLayer, profilePath, type WindowLayer, type WindowLayerOptions } from "../src/main/windows.js"
-import { person, type Person } from "./support.js"
+import { disabledUpdater, person, type Person } from "./support.js"
 
 /** A small built interface: an index page, a script, a style sheet and a second page. */
 export const fixtureRoot = (dir: string, index = "<h1>fixture interface</h1>"): string => {
@@ -147,6 +147,7 @@ export const withChannels = (h: Harness, deps: Partial<IpcDeps> = {}): ChannelTa
     windowCount: () => h.layer.windowCount(),
     setPinchZoomEnabled: (enabled) => h.layer.setPinchZoomEnabled(enabled),
     broadcast: (name, payload) => h.layer.broadcast(name, payload),
+    ...disabledUpdater(),
     runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(h.layer, window), action),
     initialDeepLinks: [],
     ...deps,

@@ -14,6 +14,16 @@ import {
   runDesktopMenuAction,
   triggerInFocused,
 } from "./menu/index.js"
+import { chooseMessageBox } from "./recovery-dialog.js"
+import type { UpdaterController } from "./updater/controller.js"
+import {
+  createUpdaterSubscriptions,
+  setupAutoUpdater,
+  showUpdaterDialog,
+  UPDATER_ENABLED,
+  type UpdaterSubscriptions,
+} from "./updater/index.js"
+import { APP_VERSION } from "./updater/release.js"
 import { startDesktop, type Desktop, type StartOptions } from "./start-up.js"
 import { userDataPath } from "./paths.js"
 import { launchWindowLayer, profilePath, type WindowLayer } from "./windows.js"
@@ -42,6 +52,8 @@ export const startApp = (options: AppOptions = {}): App => {
   const command = options.command ?? { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }
   const exit = options.exit ?? ((code: number) => process.exit(code))
   let layer: WindowLayer | undefined
+  let updater: UpdaterController | undefined
+  let subscriptions: UpdaterSubscriptions | undefined
   let desktop!: Desktop
   let quitting: Promise<void> | undefined
   let markReady!: () => void
@@ -50,6 +62,7 @@ export const startApp = (options: AppOptions = {}): App => {
   const quit = (code = 0): Promise<void> =>
     (quitting ??= (async () => {
       desktop.logger.info("app quitting", { code })
+      subscriptions?.endAll()
       await layer?.close().catch(() => undefined)
       await desktop.quit()
       exit(code)
@@ -77,7 +90,11 @@ export const startApp = (options: AppOptions = {}): App => {
   const menuHandlers = {
     relaunch,
     quit: () => void quit(),
-    checkForUpdates: () => desktop.logger.info("update check skipped", { reason: "updates are disabled" }),
+    checkForUpdates: async () => {
+      const opened = layer
+      if (updater === undefined || opened === undefined) return
+      await showUpdaterDialog(updater, chooseMessageBox(opened.context, env))
+    },
   }
 
   desktop = startDesktop({
@@ -94,6 +111,16 @@ export const startApp = (options: AppOptions = {}): App => {
       try {
         const userData = userDataPath(env)
         const stores = createStores(storesPath(userData), logger)
+        const controller = setupAutoUpdater({
+          logger,
+          store: stores.updaterStore,
+          userDataPath: userData,
+          currentVersion: APP_VERSION,
+          stop: () => desktop.killSidecar(),
+          relaunch,
+        })
+        updater = controller
+        subscriptions = createUpdaterSubscriptions(controller)
         opened = await launchWindowLayer({
           logger,
           stores,
@@ -104,6 +131,11 @@ export const startApp = (options: AppOptions = {}): App => {
           quit: () => void quit(),
         })
         layer = opened
+        // checked once the engine is up, so the first screen is not slowed by the feed
+        void desktop.server.task.then(
+          () => controller.start(),
+          () => undefined,
+        )
         opened.setChannels(
           registerIpcHandlers({
             logger,
@@ -117,6 +149,8 @@ export const startApp = (options: AppOptions = {}): App => {
             windowCount: () => opened.windowCount(),
             setPinchZoomEnabled: (enabled) => opened.setPinchZoomEnabled(enabled),
             broadcast: (name, payload) => opened.broadcast(name, payload),
+            updater: controller,
+            updaterSubscriptions: subscriptions,
             runMenuAction: (window, action) =>
               runDesktopMenuAction(desktopWindowOf(opened, window), action, menuHandlers),
             initialDeepLinks: deepLinksOf(argv),
@@ -128,7 +162,7 @@ export const startApp = (options: AppOptions = {}): App => {
           host: recordingMenuHost(),
           trigger: triggerInFocused(opened),
           focusedWindow: () => focusedWindow(opened),
-          updaterEnabled: false,
+          updaterEnabled: UPDATER_ENABLED,
         })
         opened.onAllClosed(() => void quit())
         logger.info("main window created")

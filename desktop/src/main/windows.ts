@@ -382,6 +382,7 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
     pinchZoom: false,
     devToolsOpen: false,
     closed: () => closed,
+    onClosed: (listener) => void page.once("close", listener),
     close: async () => {
       await page.close().catch(() => undefined)
     },

@@ -9,7 +9,7 @@ import { desktopWindowOf, runDesktopMenuAction } from "../../src/main/menu/index
 import { createStores, storesPath } from "../../src/main/ipc/stores.js"
 import { initLogging, type Logger } from "../../src/main/logging.js"
 import type { DesktopWindow } from "../../src/main/windows.js"
-import { person, stubPrograms } from "../support.js"
+import { disabledUpdater, person, stubPrograms } from "../support.js"
 import { openLayer, type Harness } from "../window-support.js"
 
 const open: Array<Harness> = []
@@ -50,6 +50,7 @@ const start = async ({ who, env }: ReturnType<typeof someone>) => {
       windowCount: layer.windowCount,
       setPinchZoomEnabled: layer.setPinchZoomEnabled,
       broadcast: layer.broadcast,
+      ...disabledUpdater(),
       runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(layer, window), action),
       initialDeepLinks: [],
     }),

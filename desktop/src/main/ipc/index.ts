@@ -79,8 +79,6 @@ const WSL_OPERATIONS = [
 /** Channels whose work has not landed yet. */
 const NOT_YET: ReadonlyArray<string> = []
 
-const disabledUpdates = () => ({ status: "disabled" as const })
-
 export class IpcArgumentError extends Error {
   override readonly name = "IpcArgumentError"
 }
@@ -212,13 +210,11 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   // an executable lookup only Windows needs
   invoke("resolve-app-path", Schema.Tuple(Text), () => null)
 
-  // --- updates are off in this build ---
-  invoke("updater-subscribe", None, (caller) => caller.window?.push(PUSHES.updaterState, disabledUpdates()))
-  invoke("updater-unsubscribe", None, () => undefined)
-  invoke("updater-check", None, () => disabledUpdates())
-  invoke("updater-install", None, () => {
-    throw new NotAvailableError("Update is not ready to install")
-  })
+  // --- updates ---
+  invoke("updater-subscribe", None, (caller) => deps.updaterSubscriptions.subscribe(caller))
+  invoke("updater-unsubscribe", None, (caller) => deps.updaterSubscriptions.unsubscribe(caller))
+  invoke("updater-check", None, () => deps.updater.check())
+  invoke("updater-install", None, () => deps.updater.install())
 
   invoke("set-background-color", Schema.Tuple(Colour), async (caller, [colour]) => {
     await stores.mainStore.set(MAIN_KEYS.backgroundColor, colour)
