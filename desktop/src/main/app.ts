@@ -20,7 +20,7 @@ import {
   createUpdaterSubscriptions,
   setupAutoUpdater,
   showUpdaterDialog,
-  UPDATER_ENABLED,
+  type SetupOptions,
   type UpdaterSubscriptions,
 } from "./updater/index.js"
 import { APP_VERSION } from "./updater/release.js"
@@ -35,6 +35,8 @@ export interface AppOptions extends Omit<StartOptions, "beforeServer"> {
   /** How this process was started, for "Relaunch": the program and its arguments. */
   readonly command?: { readonly file: string; readonly args: ReadonlyArray<string> }
   readonly exit?: (code: number) => void
+  /** The updater's feed, key and installer in place of the build's (the tests' loopback feed). */
+  readonly updates?: Pick<SetupOptions, "enabled" | "feedUrl" | "publicKey" | "installer" | "dispatcher">
 }
 
 export interface App {
@@ -118,6 +120,7 @@ export const startApp = (options: AppOptions = {}): App => {
           currentVersion: APP_VERSION,
           stop: () => desktop.killSidecar(),
           relaunch,
+          ...options.updates,
         })
         updater = controller
         subscriptions = createUpdaterSubscriptions(controller)
@@ -162,7 +165,7 @@ export const startApp = (options: AppOptions = {}): App => {
           host: recordingMenuHost(),
           trigger: triggerInFocused(opened),
           focusedWindow: () => focusedWindow(opened),
-          updaterEnabled: UPDATER_ENABLED,
+          updaterEnabled: controller.getState().status !== "disabled",
         })
         opened.onAllClosed(() => void quit())
         logger.info("main window created")

@@ -16,6 +16,8 @@ export interface Served {
   /** Sends this many bytes of the body, then drops the connection. */
   readonly cutAfter?: number
   readonly status?: number
+  /** Holds the answer until this resolves. */
+  readonly hold?: Promise<void>
 }
 
 export interface Feed {
@@ -63,6 +65,14 @@ export const startFeed = async (dir: string): Promise<Feed> => {
       res.writeHead(404).end("not found")
       return
     }
+    if (served.hold !== undefined) {
+      const { hold, ...rest } = served
+      void hold.then(() => answer(rest, res))
+      return
+    }
+    answer(served, res)
+  })
+  const answer = (served: Served, res: import("node:http").ServerResponse) => {
     const size = served.body?.length ?? statSync(served.file!).size
     res.writeHead(served.status ?? 200, { "content-length": String(size), "content-type": "application/octet-stream" })
     if (served.body !== undefined) {
@@ -79,7 +89,7 @@ export const startFeed = async (dir: string): Promise<Feed> => {
       stream.on("data", (chunk) => res.write(chunk))
       stream.on("end", () => res.destroy())
     }
-  })
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
   const feed: Feed = {
