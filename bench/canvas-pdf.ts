@@ -1,5 +1,6 @@
 // "Save as PDF" in the real canvas, in headless Chromium, for a 50-page document, a 20-slide deck
-// and a 5,000-row sheet: from the click until the canvas hands the panel its PDF bytes. Baseline,
+// and a 5,000-row sheet: from the press on "Save as PDF" until the panel has the PDF's bytes, both
+// stamped in the page (the driver's own round trips are not the writer's time). Baseline,
 // in the same run: the engine's office export of the same content to DOCX, PPTX and XLSX.
 // Target: each PDF within 3× its export (medians of alternating rounds).
 import { execFileSync } from "node:child_process"
@@ -103,6 +104,16 @@ const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-bench-canvas-pdf-"))
 const host = await openBenchCanvas()
 let failed = false
 try {
+  // Stamped in the page: the press on the menu item, and the bytes' arrival at the panel.
+  await host.canvas().evaluate(`document.addEventListener("pointerdown", (event) => {
+    if (event.target.closest?.('[data-action="canvas-save-pdf"]')) window.pressedAt = performance.timeOrigin + performance.now()
+  }, true)`)
+  await host.page.evaluate(`window.arrivedAt = []; window.addEventListener("message", (event) => {
+    if (event.data?.kind === "canvas-pdf-save") window.arrivedAt.push(performance.timeOrigin + performance.now())
+  })`)
+  const stamped = async () =>
+    (await host.page.evaluate<number>(`window.arrivedAt.at(-1)`)) -
+    (await host.canvas().evaluate<number>(`window.pressedAt`))
   for (const item of CASES) {
     await host.send({ kind: "push", tab: item.tab })
     const canvas = host.canvas()
@@ -122,7 +133,7 @@ try {
       for (;;) {
         const sent = await saves()
         if (sent.length > before) {
-          const took = performance.now() - started
+          const took = await stamped()
           await host.send({
             kind: "canvas-pdf-result",
             requestId: sent.at(-1)!,

@@ -1,7 +1,7 @@
 // LibreOffice and Debian's Python as independent readers of the office files the engine writes.
 // Every LibreOffice run takes a profile folder of its own: runs that share one silently lose output.
 import { execFile } from "node:child_process"
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
@@ -103,5 +103,12 @@ export const libreOfficeConverter = (options: { readonly recalculate?: boolean }
     queue = next.catch(() => undefined)
     return next
   }
-  return { convert, cleanup }
+  /** What LibreOffice reads in an office file, as text: a workbook as CSV, a document as plain text, a deck through PDF. */
+  const text = async (file: string, outDir: string): Promise<string> => {
+    const stem = NodePath.basename(file).replace(/\.[^.]+$/, "")
+    if (file.endsWith(".xlsx")) return readFileSync(await convert(file, "csv", outDir, `${stem}.csv`), "utf8")
+    if (file.endsWith(".docx")) return readFileSync(await convert(file, "txt", outDir, `${stem}.txt`), "utf8")
+    return commandOutput("pdftotext", [await convert(file, "pdf", outDir, `${stem}.pdf`), "-"])
+  }
+  return { convert, text, cleanup }
 }

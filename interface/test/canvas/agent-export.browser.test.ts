@@ -1,7 +1,7 @@
 // The agent exports for the person, in Chromium on the address of the real engine serving the
 // built interface: the fake provider calls office_export for a workbook, a document and a deck,
-// the card runs, the browser downloads the file, the card ends "Exported <name>", and a real
-// reader opens the file (openpyxl with its formulas and cached values). A format the kind has not
+// the card runs, the browser downloads the file, the card ends "Exported <name>", and real
+// readers open the file (openpyxl with its formulas and cached values, python-docx, LibreOffice). A format the kind has not
 // ends the call with the named refusal; with no window open, the call completes with the export's
 // id and its content route serves the prepared bytes. `AGENT_EXPORT_SHOTS=<folder>` keeps screenshots.
 import { execFileSync } from "node:child_process"
@@ -10,22 +10,20 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { beforeAll, describe, expect, test } from "vitest"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes"
+import { libreOfficeConverter } from "../../../engine/test/support/libreoffice"
 import { at, deckHtml, shape } from "../../../engine/test/office/export/pptx/fixtures/decks"
 import { providerEntry, startTextProvider } from "../browser/lab-engine"
 import { useServedInterface } from "../browser/served-interface"
 import { encode64 } from "../../src/state/server-connection"
 import { seedArtifact, seedDocument, seedFilledWorkbook } from "../support/artifact-project"
 import { basicAuthorization, engineHttp } from "../support/engine-http"
+import { exportCall } from "../support/office-turns"
 import { SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
 
 const SHOTS = process.env["AGENT_EXPORT_SHOTS"]
 
-const exportCall = (input: Record<string, unknown>, reply: string) => [
-  { tool: "office_export", input },
-  { text: reply },
-]
 const STEPS = [
   ...exportCall({ artifactId: "Budget", format: "xlsx" }, "The budget is saved."),
   ...exportCall({ artifactId: "Trip notes", format: "docx" }, "The notes are saved."),
@@ -51,10 +49,12 @@ const served = useServedInterface({
 })
 const directory = () => NodePath.join(served.root, "project")
 const downloads = () => NodePath.join(served.root, "downloads")
+const office = libreOfficeConverter()
 beforeAll(() => {
   mkdirSync(directory(), { recursive: true })
   mkdirSync(downloads(), { recursive: true })
 })
+afterAll(() => office.cleanup())
 
 const python = (script: string, file: string) =>
   execFileSync("/usr/bin/python3", ["-c", script, file], { encoding: "utf8" }).trim()
@@ -182,6 +182,12 @@ describe("the agent's exports in a browser", () => {
     })
     expect(READERS.docx!(files.get("Trip notes.docx")!)).toBe("Day one: the coast.\nDay two: the hills.")
     expect(READERS.pptx!(files.get("Quarterly review.pptx")!)).toContain("Quarter in review")
+    // LibreOffice opens each as well.
+    const read = NodePath.join(served.root, "read")
+    mkdirSync(read, { recursive: true })
+    expect(await office.text(files.get("Budget.xlsx")!, read)).toContain("Total,420")
+    expect(await office.text(files.get("Trip notes.docx")!, read)).toContain("Day two: the hills.")
+    expect(await office.text(files.get("Quarterly review.pptx")!, read)).toContain("Quarter in review")
 
     // Each tool part completed with the receipt of the browser's download.
     const messages = (await engineHttp(served.server()).request("GET", `/session/${sessionID}/message`, directory()))

@@ -19,7 +19,7 @@ import { person, stubPrograms, type Person } from "../../../desktop/test/support
 import { MAX_IMPORT_BYTES } from "../../../engine/src/contract/import-limits"
 import { writeLibreOfficeDeck } from "../../../engine/test/office/import/pptx/fixtures/libreoffice-deck"
 import { libreOfficeConverter, PYTHON, scratch } from "../../../engine/test/support/libreoffice"
-import { headedDesktop, launchApp, poll, seedGlobalStore, windowPage } from "../support/desktop-app"
+import { answerFileDialog, headedDesktop, openHeadedApp, poll, windowShown, xdotoolOn } from "../support/desktop-app"
 import { engineDatabase, engineHttp } from "../support/engine-http"
 import { steadyScreenshot } from "../support/screen-check"
 import { chooseExport } from "../canvas/test-canvas"
@@ -72,11 +72,7 @@ afterAll(async () => {
   files.cleanup()
 }, 60_000)
 
-// Never synchronous: the main process that runs zenity runs on this same event loop.
-const xdotool = async (...args: string[]) =>
-  (
-    await run("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 30_000 })
-  ).stdout.trim()
+const xdotool = (...args: string[]) => xdotoolOn(display)(...args)
 
 const until = async <T>(find: () => Promise<T | undefined>, what: string, timeout = 60_000): Promise<T> => {
   const deadline = Date.now() + timeout
@@ -89,34 +85,11 @@ const until = async <T>(find: () => Promise<T | undefined>, what: string, timeou
 }
 
 /** The shown window titled `title`, once it is there. */
-const dialog = (title: string) =>
-  until(
-    async () => (await xdotool("search", "--onlyvisible", "--name", `^${title}$`)).split("\n")[0] || undefined,
-    title,
-  )
-const shownDialog = async (title: string) =>
-  (await xdotool("search", "--onlyvisible", "--name", `^${title}$`).catch(() => "")) !== ""
+const dialog = (title: string) => windowShown(display, title)
 
-/**
- * Answers the file dialog titled `title` with `path`, typed into its location field as a
- * person types it, then Enter; the field's completion may take an Enter of its own.
- */
-const answerDialog = async (title: string, path: string, field: "location" | "name" = "location") => {
-  const id = await dialog(title)
-  await xdotool("windowfocus", "--sync", id)
-  await new Promise((resolve) => setTimeout(resolve, 500))
-  await xdotool("key", "--clearmodifiers", field === "location" ? "ctrl+l" : "ctrl+a")
-  await new Promise((resolve) => setTimeout(resolve, 300))
-  await xdotool("type", "--delay", "25", path)
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await xdotool("key", "Return")
-    const closed = await until(async () => ((await shownDialog(title)) ? undefined : true), title, 5_000).catch(
-      () => false,
-    )
-    if (closed) return
-  }
-  throw new Error(`the dialog "${title}" stayed open`)
-}
+/** Answers the file dialog titled `title` with `path`, typed as a person types it. */
+const answerDialog = (title: string, path: string, field: "location" | "name" = "location") =>
+  answerFileDialog(display, title, path, field)
 
 const shoot = async (page: Page, name: string) => {
   if (SHOTS === undefined) return
@@ -136,19 +109,7 @@ async function openApp(PATH?: string) {
       writeFileSync(NodePath.join(who.home, profile), `export PATH='${PATH.replaceAll("'", "'\\''")}'\n`)
   const folder = NodePath.join(who.dir, "work")
   mkdirSync(folder, { recursive: true })
-  seedGlobalStore(who, {
-    server: { list: [], projects: { local: [{ worktree: folder, expanded: true }] }, lastProject: { local: folder } },
-  })
-  const app = launchApp(who, built, display)
-  apps.push(app)
-  const page = await windowPage(app)
-  const errors: string[] = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  const server = (await page.evaluate(() => window.api!.awaitInitialization())) as {
-    url: string
-    username: string
-    password: string
-  }
+  const { app, page, errors, server } = await openHeadedApp(who, built, display, folder, apps)
   await page.locator("[data-slot='home-import-button']").waitFor({ timeout: 120_000 })
   return { who, app, page, errors, folder, server, http: engineHttp(server) }
 }

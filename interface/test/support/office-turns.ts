@@ -32,3 +32,9 @@ export const fillWorkbook = (artifactId: string, rows: ReadonlyArray<ReadonlyArr
     ],
   },
 })
+
+/** An office_export call with its input, then the model's reply once the call has ended. */
+export const exportCall = (input: Record<string, unknown>, reply: string) => [
+  { tool: "office_export", input },
+  { text: reply },
+]

@@ -5,6 +5,7 @@ import type { CanvasTab } from "../../messages"
 import { deckPdf } from "./deck"
 import { documentPdf } from "./document"
 import { PdfFonts } from "./fonts"
+import { savePdf } from "./save"
 import { workbookPdf } from "./sheet"
 
 // Characters no common file system takes in a name, and controls.
@@ -36,5 +37,6 @@ export async function artifactPdf(tab: CanvasTab): Promise<{ bytes: Uint8Array; 
   else if (tab.tab === "query") await workbookPdf(doc, fonts, tab.query)
   else throw new Error("Only documents, decks and workbooks can be saved as PDF")
   if (doc.getPageCount() === 0) doc.addPage()
-  return { bytes: await doc.save({ useObjectStreams: true }), fileName: pdfFileName(tab.title) }
+  fonts.leaveOutUnused()
+  return { bytes: await savePdf(doc), fileName: pdfFileName(tab.title) }
 }

@@ -6,7 +6,8 @@ import { cellText, type ShownCell } from "../cell-format"
 import { cellName } from "../render"
 import { usedExtent } from "../sheet-grid"
 import type { PdfFonts } from "./fonts"
-import { BLACK, drawRun, prepareFaces, type TextStyle } from "./text"
+import { components, num, pushContent } from "./content"
+import { BLACK, drawRun, prepareFaces, type Rgb, type TextStyle } from "./text"
 
 // A4 across: sheets are wider than they are tall more often than not.
 const PAGE: readonly [number, number] = [841.89, 595.28]
@@ -22,7 +23,7 @@ type Sheet = { readonly name?: unknown; readonly cells?: Record<string, ShownCel
 const cellStyle: TextStyle = { face: "sans", size: SIZE, color: BLACK }
 const headStyle: TextStyle = { face: "sans", size: SIZE, color: [0.4, 0.4, 0.45] }
 const titleStyle: TextStyle = { face: "sans", size: 13, bold: true, color: [0.08, 0.08, 0.12] }
-const LINE = rgb(0.82, 0.83, 0.86)
+const LINE: Rgb = [0.82, 0.83, 0.86]
 const BAND = rgb(0.95, 0.95, 0.97)
 
 const columnLetters = (column: number) => cellName(0, column).replace(/\d+$/, "")
@@ -137,7 +138,7 @@ const clip = (fonts: PdfFonts, text: string, width: number) => {
   return `${text.slice(0, cut)}\u2026`
 }
 
-/** The table's lines: one path for all of them, in the path's own downward coordinates. */
+/** The table's lines: one path for all of them, from its top left corner down. */
 const grid = (
   page: PDFPage,
   left: number,
@@ -146,13 +147,17 @@ const grid = (
   widths: ReadonlyArray<number>,
   rows: number,
 ) => {
-  const right = numberWidth + widths.reduce((sum, w) => sum + w, 0)
+  const right = left + numberWidth + widths.reduce((sum, w) => sum + w, 0)
+  const bottom = top - rows * ROW
   let path = ""
-  for (let row = 0; row <= rows; row++) path += `M 0 ${row * ROW} L ${right} ${row * ROW} `
-  let x = 0
+  for (let row = 0; row <= rows; row++) {
+    const y = num(top - row * ROW)
+    path += `${num(left)} ${y} m ${num(right)} ${y} l `
+  }
+  let x = left
   for (const width of [numberWidth, ...widths, 0]) {
-    path += `M ${x} 0 L ${x} ${rows * ROW} `
+    path += `${num(x)} ${num(top)} m ${num(x)} ${num(bottom)} l `
     x += width
   }
-  page.drawSvgPath(path, { x: left, y: top, borderColor: LINE, borderWidth: 0.5 })
+  pushContent(page, `q 0.5 w ${components(LINE)} RG ${path}S Q`)
 }

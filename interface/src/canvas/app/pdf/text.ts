@@ -1,6 +1,7 @@
 // Text as the PDF writers lay it out: styled segments broken into lines that fit a width, and
 // lines drawn as real text (selectable, found by text extraction) with their marks.
-import { type PDFPage, rgb } from "pdf-lib"
+import { type PDFName, type PDFPage, rgb } from "pdf-lib"
+import { components, num, pushContent, pushText } from "./content"
 import type { FaceName, PdfFonts } from "./fonts"
 
 export type Rgb = readonly [number, number, number]
@@ -133,26 +134,59 @@ export function drawRun(page: PDFPage, fonts: PdfFonts, text: string, style: Tex
   const face = faceOf(style)
   const y =
     baseline + (style.baseline === "super" ? style.size * 0.35 : style.baseline === "sub" ? -style.size * 0.15 : 0)
-  const color = rgb(...(style.color ?? BLACK))
   const opacity = style.opacity ?? 1
+  const fill = fillOf(style.color ?? BLACK)
+  const state = opacity < 1 ? translucent(page, opacity) : undefined
   let at = x
   for (const piece of fonts.pieces(face, text)) {
-    page.drawText(piece.text, { x: at, y, size, font: piece.font, color, opacity })
+    const font = `${fonts.fontName(page, piece.font)} ${num(size)} Tf`
+    const shown = `(${fonts.encode(piece.font, piece.text)}) Tj`
+    // A translucent run keeps its state to itself.
+    if (state === undefined) pushText(page, fill, font, at, y, shown)
+    else pushContent(page, `q ${state} gs BT ${fill} ${font} 1 0 0 1 ${num(at)} ${num(y)} Tm ${shown} ET Q`)
     at += fonts.width(face, piece.text, size)
   }
   const drawn = text.trimEnd()
   if (drawn === "" || (style.underline !== true && style.strike !== true)) return
   const end = x + fonts.width(face, drawn, size)
   const thickness = Math.max(0.5, size * 0.06)
+  const look = { thickness, color: rgb(...(style.color ?? BLACK)), ...(opacity < 1 ? { opacity } : {}) }
   if (style.underline === true)
-    page.drawLine({ start: { x, y: y - size * 0.12 }, end: { x: end, y: y - size * 0.12 }, thickness, color, opacity })
+    page.drawLine({ start: { x, y: y - size * 0.12 }, end: { x: end, y: y - size * 0.12 }, ...look })
   if (style.strike === true)
-    page.drawLine({ start: { x, y: y + size * 0.3 }, end: { x: end, y: y + size * 0.3 }, thickness, color, opacity })
+    page.drawLine({ start: { x, y: y + size * 0.3 }, end: { x: end, y: y + size * 0.3 }, ...look })
+}
+
+// A colour's operator, made once per colour (and looked up by the colour's own array first).
+const fills = new Map<string, string>()
+const fillsOf = new WeakMap<Rgb, string>()
+const fillOf = (color: Rgb): string => {
+  let fill = fillsOf.get(color)
+  if (fill !== undefined) return fill
+  const key = color.join()
+  fill = fills.get(key)
+  if (fill === undefined) fills.set(key, (fill = `${components(color)} rg`))
+  fillsOf.set(color, fill)
+  return fill
+}
+
+// One graphics state per page and opacity, where drawing through pdf-lib makes one per run.
+const states = new WeakMap<PDFPage, Map<number, PDFName>>()
+const translucent = (page: PDFPage, opacity: number): PDFName => {
+  let held = states.get(page)
+  if (held === undefined) states.set(page, (held = new Map()))
+  let key = held.get(opacity)
+  if (key === undefined) {
+    key = page.node.newExtGState("GS", page.doc.context.obj({ Type: "ExtGState", ca: opacity }))
+    held.set(opacity, key)
+  }
+  return key
 }
 
 /** Embeds, in every face, the files the characters need: any style may draw any of them. */
 export async function prepareFaces(fonts: PdfFonts, text: string): Promise<void> {
-  for (const face of FACES) await fonts.prepare(face, text)
+  const chars = [...new Set(text)].join("")
+  for (const face of FACES) await fonts.prepare(face, chars)
 }
 
 const FACES: ReadonlyArray<FaceName> = ["sans", "sansBold", "italic", "italicBold", "mono", "monoBold"]
