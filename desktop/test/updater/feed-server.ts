@@ -6,7 +6,7 @@ import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs
 import { createServer, type Server } from "node:https"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
-import { Agent } from "undici"
+import { Agent, fetch } from "undici"
 // @ts-expect-error plain JavaScript script without type declarations
 import { signFeed } from "../../../scripts/sign-update-feed.mjs"
 
@@ -139,3 +139,6 @@ export const packageFile = (dir: string, name: string, size: number): string => 
   writeFileSync(file, bytes)
   return file
 }
+
+/** A plain fetch through the feed's trusted CA. */
+export const fetchFromFeed = (feed: Feed, url: string) => fetch(url, { dispatcher: feed.dispatcher })

@@ -3,6 +3,7 @@
 // is written, opened or run.
 import { Either, ParseResult, Schema } from "effect"
 import { marked } from "marked"
+import { createPresence, presenceSystem } from "../app-presence/index.js"
 import { SCOPES } from "../logging.js"
 import {
   assertAttachmentBudget,
@@ -22,11 +23,11 @@ import {
 } from "../office-export/delivery.js"
 import { createPdfSave, PdfSaveInput } from "../office-export/pdf-save.js"
 import {
-  checkAppExists,
   openLink,
   openPath,
   readClipboard,
   readClipboardImage,
+  RefusedError,
   showNotification,
   writeClipboard,
 } from "./system.js"
@@ -158,6 +159,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   const picks: PickedFileAuthorizations = createPickedFileAuthorizations()
   let initialLinks: Array<string> | undefined = deepLinksOf(deps.initialDeepLinks)
   const table: Record<string, Channel> = {}
+  const system = presenceSystem()
+  const presence = createPresence({ system, env })
 
   const on = <A, I>(
     name: string,
@@ -206,9 +209,9 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   )
 
   invoke("parse-markdown", Schema.Tuple(Text), (_, [markdown]) => marked.parse(markdown, { async: false }))
-  invoke("check-app-exists", Schema.Tuple(Text), (_, [name]) => checkAppExists(name, env))
-  // an executable lookup only Windows needs
-  invoke("resolve-app-path", Schema.Tuple(Text), () => null)
+  // a name that is not one of this system's open-in names answers "not there", running nothing
+  invoke("check-app-exists", Schema.Tuple(Schema.Unknown), (_, [name]) => presence.checkAppExists(name))
+  invoke("resolve-app-path", Schema.Tuple(Schema.Unknown), (_, [name]) => presence.resolveAppPath(name))
 
   // --- updates ---
   invoke("updater-subscribe", None, (caller) => deps.updaterSubscriptions.subscribe(caller))
@@ -328,9 +331,19 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   on("open-link", "send", Schema.Tuple(Text), (_, [url]) => {
     openLink(url, env, logger)
   })
-  invoke("open-path", Schema.Tuple(Text, Schema.optionalElement(Schema.NullishOr(Text))), (_, [path, application]) =>
-    openPath(path, given(application), env, logger),
-  )
+  invoke("open-path", Schema.Tuple(Text, Schema.optionalElement(Schema.NullishOr(Text))), (_, [path, application]) => {
+    // on Windows the page hands over the path "resolve-app-path" found: only those and open-in names start
+    if (
+      system === "windows" &&
+      application !== undefined &&
+      application !== null &&
+      !presence.mayOpenWith(application)
+    ) {
+      logger.warn("refused application", { application })
+      throw new RefusedError(`Application is not allowed: ${application}`)
+    }
+    return openPath(path, given(application), env, logger)
+  })
   invoke("write-clipboard", Schema.Tuple(ClipboardWrite), (_, [value]) => writeClipboard(value, env))
   invoke("read-clipboard", None, () => readClipboard(env))
   invoke("read-clipboard-image", None, () => readClipboardImage(env))
