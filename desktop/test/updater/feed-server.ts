@@ -2,7 +2,7 @@
 // signed `latest.json` files and packages, and bodies it can cut short.
 import { execFileSync } from "node:child_process"
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto"
-import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs"
+import { closeSync, createReadStream, openSync, readFileSync, statSync, writeSync } from "node:fs"
 import { createServer, type Server } from "node:https"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
@@ -131,12 +131,18 @@ export const startFeed = async (dir: string): Promise<Feed> => {
   return feed
 }
 
-/** A package file of `size` bytes of a repeating pattern. */
+/** A package file of `size` bytes of a repeating pattern, written a MiB at a time. */
 export const packageFile = (dir: string, name: string, size: number): string => {
   const file = NodePath.join(dir, name)
-  const bytes = Buffer.alloc(size)
-  for (let i = 0; i < size; i++) bytes[i] = (i * 31) % 251
-  writeFileSync(file, bytes)
+  const chunk = Buffer.alloc(1024 * 1024)
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) % 251
+  const fd = openSync(file, "w")
+  try {
+    for (let written = 0; written < size; written += chunk.length)
+      writeSync(fd, chunk, 0, Math.min(chunk.length, size - written))
+  } finally {
+    closeSync(fd)
+  }
   return file
 }
 
