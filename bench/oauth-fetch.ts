@@ -1,7 +1,7 @@
-// Model requests through the ChatGPT-plan loader's fetch (a valid token; the credential read from
-// the real credential store on every request; bearer and account headers set) against plain
-// requests through the same transport to the same loopback server, measured in the same run.
-// Target: at least 0.5x the plain requests per second.
+// Model requests through the ChatGPT-plan and xAI loaders' fetch (a valid token; the credential
+// read from the real credential store on every request; the bearer set) against plain requests
+// through the same transport to the same loopback server, measured in the same run.
+// Target: each at least 0.5x the plain requests per second.
 import "./isolated-xdg.js"
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { createServer } from "node:http"
@@ -15,6 +15,7 @@ import * as Lock from "../engine/src/core/lock/lock.js"
 import type { LarkspanClient } from "../engine/src/plugin/client.js"
 import { CodexAuthPlugin } from "../engine/src/plugin/codex/plugin.js"
 import * as Auth from "../engine/src/provider/auth.js"
+import { XaiAuthPlugin } from "../engine/src/plugin/xai/plugin.js"
 import { platformFetch } from "../engine/src/provider/sdk.js"
 
 const REQUESTS = 3000
@@ -52,6 +53,14 @@ await Effect.runPromise(
     accountId: "acct-bench",
   }),
 )
+await Effect.runPromise(
+  auth.set("xai", {
+    type: "oauth",
+    refresh: "refresh-token",
+    access: "access-token-".padEnd(900, "x"),
+    expires: Date.now() + 24 * 3_600_000,
+  }),
+)
 
 const client = {
   auth: { set: async () => ({ data: true, error: undefined, response: new Response() }) },
@@ -62,6 +71,11 @@ const plugin = await CodexAuthPlugin(
   { codexApiEndpoint: `${base}/backend-api/codex/responses` },
 )
 const loaded = (await plugin.auth.loader(() => Effect.runPromise(auth.get("openai")))) as {
+  fetch: (input: string, init?: RequestInit) => Promise<Response>
+}
+
+const xai = XaiAuthPlugin({ client, directory: scratch }, { fetch: platformFetch })
+const xaiLoaded = (await xai.auth.loader(() => Effect.runPromise(auth.get("xai")))) as {
   fetch: (input: string, init?: RequestInit) => Promise<Response>
 }
 
@@ -85,18 +99,23 @@ const perSecond = async (send: () => Promise<Response>) => {
 
 const plain = () => platformFetch(`${base}/v1/responses`, init())
 const planned = () => loaded.fetch(`${base}/v1/responses`, init())
+const xaiSigned = () => xaiLoaded.fetch(`${base}/v1/chat/completions`, init())
 
 // Warm both paths the same way, then alternate the rounds.
 await perSecond(plain)
 await perSecond(planned)
+await perSecond(xaiSigned)
 const plainRates: number[] = []
 const plannedRates: number[] = []
+const xaiRates: number[] = []
 for (let round = 0; round < ROUNDS; round++) {
   plainRates.push(await perSecond(plain))
   plannedRates.push(await perSecond(planned))
+  xaiRates.push(await perSecond(xaiSigned))
 }
 const best = (rates: ReadonlyArray<number>) => Math.max(...rates)
 const ratio = best(plannedRates) / best(plainRates)
+const xaiRatio = best(xaiRates) / best(plainRates)
 
 server.close()
 rmSync(scratch, { recursive: true, force: true })
@@ -104,5 +123,7 @@ rmSync(scratch, { recursive: true, force: true })
 console.log(`${REQUESTS} POSTs, ${CONCURRENCY} at a time, best of ${ROUNDS} rounds, to a loopback server`)
 console.log(`plain requests: ${best(plainRates).toFixed(0)} req/s`)
 console.log(`through the plan credential's fetch: ${best(plannedRates).toFixed(0)} req/s`)
-console.log(`ratio ${ratio.toFixed(2)}x plain (target >= ${TARGET}x)  ${ratio >= TARGET ? "ok" : "MISSED"}`)
-process.exitCode = ratio >= TARGET ? 0 : 1
+console.log(`through the xAI credential's fetch: ${best(xaiRates).toFixed(0)} req/s`)
+console.log(`plan ratio ${ratio.toFixed(2)}x plain (target >= ${TARGET}x)  ${ratio >= TARGET ? "ok" : "MISSED"}`)
+console.log(`xAI ratio ${xaiRatio.toFixed(2)}x plain (target >= ${TARGET}x)  ${xaiRatio >= TARGET ? "ok" : "MISSED"}`)
+process.exitCode = ratio >= TARGET && xaiRatio >= TARGET ? 0 : 1

@@ -16,6 +16,12 @@ import * as EventBridge from "../storage/event-bridge.js"
 import * as Bridge from "./bridge.js"
 import * as Codex from "./codex/plugin.js"
 import * as Copilot from "./copilot/plugin.js"
+import * as Azure from "./azure/plugin.js"
+import * as CloudflareGateway from "./cloudflare-gateway/plugin.js"
+import * as CloudflareWorkers from "./cloudflare-workers/plugin.js"
+import * as DigitalOcean from "./digitalocean/plugin.js"
+import * as Snowflake from "./snowflake/plugin.js"
+import * as Xai from "./xai/plugin.js"
 import { clientFor, serverUrl, type LarkspanClient } from "./client.js"
 import * as InstallationVersion from "./installation-version.js"
 import * as Loader from "./loader.js"
@@ -84,6 +90,32 @@ export const BUILTINS: ReadonlyArray<Builtin> = [
     name: "CopilotAuthPlugin",
     plugin: Copilot.CopilotAuthPlugin as PluginFunction,
     options: (_flags, version) => ({ version, ...Copilot.optionsFromEnvironment(process.env) }),
+  },
+  {
+    name: "CloudflareWorkersAuthPlugin",
+    plugin: CloudflareWorkers.CloudflareWorkersAuthPlugin as PluginFunction,
+    options: () => ({ env: process.env }),
+  },
+  {
+    name: "CloudflareAIGatewayAuthPlugin",
+    plugin: CloudflareGateway.CloudflareAIGatewayAuthPlugin as PluginFunction,
+    options: () => ({ env: process.env }),
+  },
+  { name: "AzureAuthPlugin", plugin: Azure.AzureAuthPlugin as PluginFunction, options: () => ({ env: process.env }) },
+  {
+    name: "DigitalOceanAuthPlugin",
+    plugin: DigitalOcean.DigitalOceanAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...DigitalOcean.optionsFromEnvironment(process.env) }),
+  },
+  {
+    name: "SnowflakeCortexAuthPlugin",
+    plugin: Snowflake.SnowflakeCortexAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...Snowflake.optionsFromEnvironment(process.env) }),
+  },
+  {
+    name: "XaiAuthPlugin",
+    plugin: Xai.XaiAuthPlugin as PluginFunction,
+    options: (_flags, version) => ({ version, ...Xai.optionsFromEnvironment(process.env) }),
   },
 ]
 

@@ -118,3 +118,88 @@ export const within = <T>(promise: Promise<T>, ms = ENGINE_READ_TIMEOUT_MS): Pro
 export const pollDeadline = (expiresIn: unknown, limitMs = DEVICE_POLL_LIMIT_MS): number =>
   Date.now() +
   (typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn * 1000 : limitMs)
+
+/** A question the sign-in asks before it starts; its answer travels with the key. */
+export interface TextPrompt {
+  readonly type: "text"
+  readonly key: string
+  readonly message: string
+  readonly placeholder: string
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>
+
+/** Whether a variable is set: missing and empty both count as unset. */
+export const isSet = (env: Environment, name: string): boolean => (env[name] ?? "") !== ""
+
+/** The prompts whose variable is unset, in order. */
+export const unsetPrompts = (
+  env: Environment,
+  table: ReadonlyArray<{ readonly variable: string; readonly prompt: TextPrompt }>,
+): TextPrompt[] => table.filter((entry) => !isSet(env, entry.variable)).map((entry) => entry.prompt)
+
+/**
+ * One renewal at a time for a loader, and a renewed credential kept when storing it fails: a
+ * provider that rotates refresh tokens has spent the stored one, so the renewal stays the
+ * credential, and its write is tried again with each request until the store takes it.
+ */
+export const keptRenewals = <C>(deps: {
+  readonly renew: (credential: C) => Promise<C>
+  readonly write: (credential: C) => Promise<unknown>
+  /** Told that a write failed; never given the credential. */
+  readonly warn: () => void
+}) => {
+  let refreshing: Promise<C> | undefined
+  let unsaved: C | undefined
+  const save = async (credential: C) => {
+    try {
+      await deps.write(credential)
+      if (unsaved === credential) unsaved = undefined
+    } catch {
+      unsaved = credential
+      deps.warn()
+    }
+  }
+  return {
+    /** The credential to use: a renewal the store has not taken yet over the stored one. */
+    current: async (stored: C): Promise<C> => {
+      const kept = unsaved
+      if (kept === undefined) return stored
+      await save(kept)
+      return kept
+    },
+    renew: (credential: C): Promise<C> =>
+      (refreshing ??= (async () => {
+        const next = await deps.renew(credential)
+        unsaved = next
+        await save(next)
+        return next
+      })().finally(() => {
+        refreshing = undefined
+      })),
+  }
+}
+
+/**
+ * The settling of a sign-in that waits for its callback: a time-out that fails it with
+ * `expired()`, cleared when it settles either way.
+ */
+export const timedSettle = <T>(
+  timeoutMs: number,
+  expired: () => Error,
+  resolve: (value: T) => void,
+  reject: (error: Error) => void,
+): { readonly resolve: (value: T) => void; readonly reject: (error: Error) => void } => {
+  const timer = setTimeout(() => reject(expired()), timeoutMs)
+  timer.unref?.()
+  return {
+    resolve: (value) => {
+      clearTimeout(timer)
+      resolve(value)
+    },
+    reject: (error) => {
+      clearTimeout(timer)
+      reject(error)
+    },
+  }
+}

@@ -8,6 +8,7 @@ import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
 import * as ConfigV2 from "../config/config-v2.js"
 import * as Registries from "../config/location-registries.js"
+import * as PluginV2 from "../plugin/plugin-v2.js"
 import * as Ports from "../config/ports.js"
 import * as Skill from "../config/skill.js"
 import * as FSUtil from "../core/fs/fs-util.js"
@@ -62,7 +63,8 @@ export const locationMapLayer = Layer.unwrapEffect(
     const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
-      extra: (location) => Layer.merge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer()),
+      extra: (location) =>
+        Layer.mergeAll(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer(), PluginV2.layer),
     })
   }),
 )

@@ -245,7 +245,7 @@ describe("plugin host loading", () => {
   })
 
   it.each([false, true])(
-    "loads the ChatGPT-plan sign-in first and Copilot second, the WebSocket switch %s and the version reaching them",
+    "loads the built-in sign-ins in order, the ChatGPT plan first, the WebSocket switch %s and the version reaching them",
     async (sockets) => {
       const host = makeHost({ disableDefaultPlugins: false, experimentalWebSockets: sockets, version: "7.7.7" })
       try {
@@ -256,7 +256,16 @@ describe("plugin host loading", () => {
             loader: (get: () => unknown) => unknown
           }
         }>
-        expect(list.map((hooks) => hooks.auth?.provider)).toEqual(["openai", "github-copilot"])
+        expect(list.map((hooks) => hooks.auth?.provider)).toEqual([
+          "openai",
+          "github-copilot",
+          "cloudflare-workers-ai",
+          "cloudflare-ai-gateway",
+          "azure",
+          "digitalocean",
+          "snowflake-cortex",
+          "xai",
+        ])
         expect(list[0]!.auth!.methods.map((m) => m.label)).toEqual([
           "ChatGPT Pro/Plus (browser)",
           "ChatGPT Pro/Plus (headless)",

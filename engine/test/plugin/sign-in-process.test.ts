@@ -15,8 +15,14 @@ import { freePort, listeningAddresses } from "../support/ports.js"
 import {
   listingItem,
   signInCatalogue,
+  startFakeDigitalOcean,
   startFakeGitHub,
   startFakeIssuer,
+  startFakeSnowflake,
+  startFakeXai,
+  type FakeDigitalOcean,
+  type FakeSnowflake,
+  type FakeXai,
   type FakeGitHub,
   type FakeIssuer,
 } from "../support/fake-sign-in.js"
@@ -25,6 +31,11 @@ import { curl } from "./sign-in-fixtures.js"
 const engines = useBuiltEngines("lk-sign-in-process-")
 let issuer: FakeIssuer
 let github: FakeGitHub
+let digitalocean: FakeDigitalOcean
+let doPort: number
+let xai: FakeXai
+let xaiPort: number
+let snowflake: FakeSnowflake
 let engine: BuiltEngine
 let folder: string
 let port: number
@@ -33,6 +44,11 @@ let project: string
 beforeAll(async () => {
   issuer = await startFakeIssuer({ clientId: CODEX_CLIENT })
   github = await startFakeGitHub({ clientId: COPILOT_CLIENT })
+  digitalocean = await startFakeDigitalOcean()
+  doPort = await freePort()
+  xai = await startFakeXai()
+  xaiPort = await freePort()
+  snowflake = await startFakeSnowflake()
   folder = engines.folder()
   project = NodePath.join(folder, "home")
   port = await freePort()
@@ -53,6 +69,16 @@ beforeAll(async () => {
       LARKSPAN_CODEX_OAUTH_PORT: String(port),
       LARKSPAN_COPILOT_GITHUB_URL: github.url,
       LARKSPAN_COPILOT_API_URL: github.url,
+      LARKSPAN_DIGITALOCEAN_CLIENT_ID: digitalocean.clientId,
+      LARKSPAN_DIGITALOCEAN_AUTHORIZE_URL: `${digitalocean.url}/v1/oauth/authorize`,
+      LARKSPAN_DIGITALOCEAN_API_URL: digitalocean.url,
+      LARKSPAN_DIGITALOCEAN_OAUTH_PORT: String(doPort),
+      LARKSPAN_XAI_ISSUER: xai.url,
+      LARKSPAN_XAI_CLIENT_ID: xai.clientId,
+      LARKSPAN_XAI_CALLBACK_PORT: String(xaiPort),
+      LARKSPAN_SNOWFLAKE_ACCOUNT_URL: snowflake.url,
+      // The sign-ins that open the browser themselves hand the page to a program that does nothing.
+      BROWSER: "true",
     },
   })
 }, 300_000)
@@ -60,6 +86,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await issuer?.close()
   await github?.close()
+  await digitalocean?.close()
+  await xai?.close()
+  await snowflake?.close()
 })
 
 const authFile = () => NodePath.join(folder, "data", "quillmere", "auth.json")
@@ -101,6 +130,124 @@ describe("signing in through the engine's routes", () => {
         ],
       },
     ])
+  })
+
+  it("names every built-in provider's methods in order", async () => {
+    const methods = (await route("/provider/auth")).body as Record<string, Array<{ type: string; label: string }>>
+    const labels = (id: string) => methods[id]?.map((method) => `${method.type}: ${method.label}`)
+    expect(labels("cloudflare-workers-ai")).toEqual(["api: API key"])
+    expect(labels("cloudflare-ai-gateway")).toEqual(["api: Gateway API token"])
+    expect(labels("azure")).toEqual(["api: API key"])
+    expect(labels("digitalocean")).toEqual(["oauth: Login with DigitalOcean", "api: Paste Model Access Key"])
+    expect(labels("xai")).toEqual([
+      "oauth: xAI Grok OAuth (SuperGrok Subscription)",
+      "oauth: xAI Grok OAuth (Headless / Remote / VPS)",
+      "api: Manually enter API Key",
+    ])
+    const order = Object.keys(methods)
+    const at = (id: string) => order.indexOf(id)
+    expect(at("openai")).toBeLessThan(at("github-copilot"))
+    expect(at("github-copilot")).toBeLessThan(at("cloudflare-workers-ai"))
+    expect(at("cloudflare-workers-ai")).toBeLessThan(at("cloudflare-ai-gateway"))
+    expect(at("cloudflare-ai-gateway")).toBeLessThan(at("azure"))
+    expect(labels("snowflake-cortex")).toEqual([
+      "oauth: Login with Snowflake (External Browser)",
+      "api: Paste PAT or bearer token manually",
+    ])
+    expect(at("azure")).toBeLessThan(at("digitalocean"))
+    expect(at("digitalocean")).toBeLessThan(at("snowflake-cortex"))
+    expect(at("snowflake-cortex")).toBeLessThan(at("xai"))
+  })
+
+  it("an xAI browser sign-in stores the OAuth credential; a cancel leaves auth.json as it was", async () => {
+    const before = authBytes()
+    await route("/provider/xai/oauth/authorize", { method: 0 })
+    const cancelled = route("/provider/xai/oauth/callback", { method: 0 })
+    await curl(`http://127.0.0.1:${xaiPort}/cancel`)
+    expect((await cancelled).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
+
+    const started = await route("/provider/xai/oauth/authorize", { method: 0 })
+    expect(new URL(started.body.url).searchParams.get("redirect_uri")).toBe(`http://127.0.0.1:${xaiPort}/callback`)
+    const bound = await listeningAddresses(xaiPort)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const finished = route("/provider/xai/oauth/callback", { method: 0 })
+    expect((await curl(started.body.url, { follow: true })).status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    const credential = stored()["xai"]!
+    expect(credential).toMatchObject({ type: "oauth", access: expect.stringMatching(/^xai-access-/) })
+    expect(Object.keys(credential).sort()).toEqual(["access", "expires", "refresh", "type"])
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
+  })
+
+  it("a DigitalOcean sign-in stores the token as the key; a denial leaves auth.json as it was", async () => {
+    digitalocean.routers = [{ name: "smart", uuid: "r-1", description: "Routes" }]
+    const started = await route("/provider/digitalocean/oauth/authorize", { method: 0 })
+    expect(started.status).toBe(200)
+    const bound = await listeningAddresses(doPort)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const state = new URL(started.body.url).searchParams.get("state")!
+    const finished = route("/provider/digitalocean/oauth/callback", { method: 0 })
+    // curl plays the relay page: it follows to the page, then posts the fragment's token.
+    const page = await curl(started.body.url, { follow: true })
+    expect(page.body).toContain("Finishing sign-in...")
+    const posted = await fetch(`http://127.0.0.1:${doPort}/auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ access_token: digitalocean.token, expires_in: "3600", state }),
+    })
+    expect(posted.status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    const credential = stored()["digitalocean"]!
+    expect(credential).toMatchObject({ type: "api", key: digitalocean.token })
+    expect(JSON.parse((credential["metadata"] as Record<string, string>)["routers"]!)).toEqual(digitalocean.routers)
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
+    await eventually(async () => (await listeningAddresses(doPort)).length === 0, 10_000, "the callback server to stop")
+
+    const before = authBytes()
+    const again = await route("/provider/digitalocean/oauth/authorize", { method: 0 })
+    const failed = route("/provider/digitalocean/oauth/callback", { method: 0 })
+    const denied = await fetch(`http://127.0.0.1:${doPort}/auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ error: "access_denied", state: new URL(again.body.url).searchParams.get("state") }),
+    })
+    expect(denied.status).toBe(200)
+    expect((await failed).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
+  })
+
+  it("a Snowflake sign-in stores the tokens with the account; a blank account or a wrong state stores nothing", async () => {
+    const before = authBytes()
+    const blank = await route("/provider/snowflake-cortex/oauth/authorize", { method: 0, inputs: { account: "   " } })
+    expect(blank).toEqual({
+      status: 400,
+      body: { name: "ProviderAuthValidationFailed", data: { field: "account", message: "Required" } },
+    })
+    const wrong = await route("/provider/snowflake-cortex/oauth/authorize", { method: 0, inputs: { account: "acme" } })
+    const redirect = new URL(new URL(wrong.body.url).searchParams.get("redirect_uri")!)
+    const failed = route("/provider/snowflake-cortex/oauth/callback", { method: 0 })
+    expect((await curl(`${redirect.origin}/?state=forged&error=x`)).status).toBe(400)
+    expect((await failed).status).toBeGreaterThanOrEqual(400)
+    expect(authBytes().equals(before)).toBe(true)
+
+    const started = await route("/provider/snowflake-cortex/oauth/authorize", {
+      method: 0,
+      inputs: { account: "Acme", role: "ANALYST" },
+    })
+    const url = new URL(started.body.url)
+    expect(url.searchParams.get("scope")).toBe("refresh_token session:role:ANALYST")
+    const port = Number(new URL(url.searchParams.get("redirect_uri")!).port)
+    const bound = await listeningAddresses(port)
+    expect(bound.length).toBeGreaterThan(0)
+    for (const address of bound) expect(["127.0.0.1", "[::1]"]).toContain(address)
+    const finished = route("/provider/snowflake-cortex/oauth/callback", { method: 0 })
+    expect((await curl(started.body.url, { follow: true })).status).toBe(200)
+    expect(await finished).toEqual({ status: 200, body: true })
+    expect(stored()["snowflake-cortex"]).toMatchObject({ type: "oauth", accountId: "acme" })
+    expect(statSync(authFile()).mode & 0o777).toBe(0o600)
   })
 
   it("a browser sign-in stores the plan credential; the callback server listens on loopback only and stops after", async () => {

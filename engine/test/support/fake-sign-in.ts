@@ -391,3 +391,243 @@ export const signInCatalogue = (models: {
     },
   }
 }
+
+export interface FakeDigitalOcean extends Base {
+  readonly clientId: string
+  /** The API token every approved sign-in hands out. */
+  readonly token: string
+  /** The lifetime the authorization names, as a text; empty leaves it out. */
+  expiresIn: string
+  /** Sends the browser back with `error=access_denied` instead of a token. */
+  deny: boolean
+  /** The routers the listing answers with. */
+  routers: ReadonlyArray<unknown>
+  /** Answers of the next listings, before the listing of `routers`. */
+  readonly scriptListing: (...answers: ReadonlyArray<Scripted>) => void
+}
+
+/**
+ * DigitalOcean's implicit-grant authorization (the token goes back in the redirect's fragment)
+ * and the Inference Routers listing of its public API.
+ */
+export const startFakeDigitalOcean = async (
+  options: { readonly clientId?: string; readonly token?: string } = {},
+): Promise<FakeDigitalOcean> => {
+  const clientId = options.clientId ?? "do-client"
+  const listings: Scripted[] = []
+  const fake = {
+    clientId,
+    token: options.token ?? `do-token-${Math.random().toString(36).slice(2)}`,
+    expiresIn: "2592000",
+    deny: false,
+    routers: [] as ReadonlyArray<unknown>,
+    scriptListing: (...answers: ReadonlyArray<Scripted>) => void listings.push(...answers),
+  }
+  const base = await serve((request, response) => {
+    if (request.path === "/v1/oauth/authorize") {
+      const redirect = request.query.get("redirect_uri") ?? ""
+      if (request.query.get("client_id") !== clientId || request.query.get("response_type") !== "token")
+        return send(response, { status: 400, json: { error: "invalid_request" } })
+      const fragment = new URLSearchParams()
+      if (fake.deny) {
+        fragment.set("error", "access_denied")
+        fragment.set("error_description", "The person said no")
+      } else {
+        fragment.set("access_token", fake.token)
+        fragment.set("token_type", "bearer")
+        if (fake.expiresIn !== "") fragment.set("expires_in", fake.expiresIn)
+      }
+      fragment.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: `${redirect}#${fragment.toString()}` })
+      return void response.end()
+    }
+    if (request.path === "/v2/gen-ai/models/routers") {
+      if (request.headers["authorization"] !== `Bearer ${fake.token}`)
+        return send(response, { status: 401, json: { id: "unauthorized" } })
+      const scripted = listings.shift()
+      return send(response, scripted ?? { status: 200, json: { model_routers: fake.routers } })
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}
+
+export interface FakeXai extends Base {
+  readonly clientId: string
+  /** Answers of the next device polls; once spent, polls are approved. */
+  readonly scriptDevicePolls: (...answers: ReadonlyArray<Scripted>) => void
+  /** Answers of the next refreshes, before the issuer's own. */
+  readonly scriptRefresh: (...answers: ReadonlyArray<Scripted>) => void
+  /** The device-code answer, as sent. */
+  device: Record<string, unknown>
+  /** Refresh tokens still accepted; each is spent on use (rotation). */
+  readonly refreshTokens: Set<string>
+  /** The lifetime of issued access tokens, in seconds. */
+  expiresIn: number
+}
+
+/**
+ * An xAI-style OAuth issuer: authorization code with PKCE S256 checked against the verifier,
+ * rotating refresh tokens, and the RFC 8628 device flow, all with form bodies.
+ */
+export const startFakeXai = async (options: { readonly clientId?: string } = {}): Promise<FakeXai> => {
+  const clientId = options.clientId ?? "xai-client"
+  const codes = new Map<string, { challenge: string; redirect: string }>()
+  const polls: Scripted[] = []
+  const refreshes: Scripted[] = []
+  let issued = 0
+  const issue = () => {
+    issued += 1
+    const refresh = `xai-refresh-${issued}-${Math.random().toString(36).slice(2)}`
+    fake.refreshTokens.add(refresh)
+    return { access_token: `xai-access-${issued}`, refresh_token: refresh, expires_in: fake.expiresIn }
+  }
+  const fake = {
+    clientId,
+    device: {
+      device_code: "dev-code-1",
+      user_code: "XAIX-0001",
+      verification_uri: "https://x.example/device",
+      verification_uri_complete: "https://x.example/device?code=XAIX-0001",
+      expires_in: 600,
+      interval: 5,
+    } as Record<string, unknown>,
+    refreshTokens: new Set<string>(),
+    expiresIn: 3600,
+    scriptDevicePolls: (...answers: ReadonlyArray<Scripted>) => void polls.push(...answers),
+    scriptRefresh: (...answers: ReadonlyArray<Scripted>) => void refreshes.push(...answers),
+  }
+  const base = await serve((request, response) => {
+    if (request.path === "/oauth2/auth") {
+      const code = `code-${Math.random().toString(36).slice(2)}`
+      const redirect = request.query.get("redirect_uri") ?? ""
+      codes.set(code, { challenge: request.query.get("code_challenge") ?? "", redirect })
+      const target = new URL(redirect)
+      target.searchParams.set("code", code)
+      target.searchParams.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: target.href })
+      return void response.end()
+    }
+    if (request.path === "/oauth2/device/code") {
+      if (request.body["client_id"] !== clientId)
+        return send(response, { status: 401, json: { error: "invalid_client" } })
+      return send(response, { status: 200, json: fake.device })
+    }
+    if (request.path === "/oauth2/token") {
+      const body = request.body
+      if (body["client_id"] !== clientId) return send(response, { status: 401, json: { error: "invalid_client" } })
+      if (body["grant_type"] === "authorization_code") {
+        const found = codes.get(String(body["code"]))
+        codes.delete(String(body["code"]))
+        if (found === undefined || found.redirect !== body["redirect_uri"])
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        if (s256(String(body["code_verifier"])) !== found.challenge)
+          return send(response, { status: 400, json: { error: "invalid_grant", error_description: "PKCE" } })
+        return send(response, { status: 200, json: issue() })
+      }
+      if (body["grant_type"] === "refresh_token") {
+        const scripted = refreshes.shift()
+        if (scripted !== undefined) return send(response, scripted)
+        if (!fake.refreshTokens.delete(String(body["refresh_token"])))
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue() })
+      }
+      if (body["grant_type"] === "urn:ietf:params:oauth:grant-type:device_code") {
+        const scripted = polls.shift()
+        return send(response, scripted ?? { status: 200, json: issue() })
+      }
+      return send(response, { status: 400, json: { error: "unsupported_grant_type" } })
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}
+
+export interface FakeSnowflake extends Base {
+  readonly clientId: string
+  readonly clientSecret: string
+  /** Refresh tokens still accepted; each is spent on use. */
+  readonly refreshTokens: Set<string>
+  /** Leaves the refresh token out of code exchanges. */
+  omitRefresh: boolean
+  /** Answers of the next chat requests, before the default stream. */
+  readonly scriptChat: (
+    ...answers: ReadonlyArray<Scripted | { readonly status: number; readonly sse: ReadonlyArray<string> }>
+  ) => void
+}
+
+/**
+ * A Snowflake account's OAuth endpoints (authorization code with PKCE S256 and the client's
+ * Basic credentials, rotating refresh tokens, form bodies) and the Cortex chat endpoint
+ * streaming server-sent events.
+ */
+export const startFakeSnowflake = async (): Promise<FakeSnowflake> => {
+  const clientId = "LOCAL_APPLICATION"
+  const clientSecret = "LOCAL_APPLICATION"
+  const codes = new Map<string, { challenge: string; redirect: string }>()
+  const chats: Array<Scripted | { status: number; sse: ReadonlyArray<string> }> = []
+  let issued = 0
+  const issue = (withRefresh: boolean) => {
+    issued += 1
+    const refresh = `sf-refresh-${issued}-${Math.random().toString(36).slice(2)}`
+    if (withRefresh) fake.refreshTokens.add(refresh)
+    return {
+      access_token: `sf-access-${issued}`,
+      ...(withRefresh ? { refresh_token: refresh } : {}),
+      expires_in: 600,
+    }
+  }
+  const fake = {
+    clientId,
+    clientSecret,
+    refreshTokens: new Set<string>(),
+    omitRefresh: false,
+    scriptChat: (...answers: ReadonlyArray<Scripted | { status: number; sse: ReadonlyArray<string> }>) =>
+      void chats.push(...answers),
+  }
+  const basic = `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString("base64")}`
+  const base = await serve((request, response) => {
+    if (request.path === "/oauth/authorize") {
+      const code = `code-${Math.random().toString(36).slice(2)}`
+      const redirect = request.query.get("redirect_uri") ?? ""
+      codes.set(code, { challenge: request.query.get("code_challenge") ?? "", redirect })
+      const target = new URL(redirect)
+      target.searchParams.set("code", code)
+      target.searchParams.set("state", request.query.get("state") ?? "")
+      response.writeHead(302, { location: target.href })
+      return void response.end()
+    }
+    if (request.path === "/oauth/token-request") {
+      if (request.headers["authorization"] !== basic)
+        return send(response, { status: 401, json: { error: "invalid_client" } })
+      const body = request.body
+      if (body["grant_type"] === "authorization_code") {
+        const found = codes.get(String(body["code"]))
+        codes.delete(String(body["code"]))
+        if (
+          found === undefined ||
+          found.redirect !== body["redirect_uri"] ||
+          s256(String(body["code_verifier"])) !== found.challenge
+        )
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue(!fake.omitRefresh) })
+      }
+      if (body["grant_type"] === "refresh_token") {
+        if (!fake.refreshTokens.delete(String(body["refresh_token"])))
+          return send(response, { status: 400, json: { error: "invalid_grant" } })
+        return send(response, { status: 200, json: issue(true) })
+      }
+      return send(response, { status: 400, json: { error: "unsupported_grant_type" } })
+    }
+    if (request.path === "/api/v2/cortex/v1/chat/completions") {
+      const scripted = chats.shift()
+      if (scripted !== undefined && !("sse" in scripted)) return send(response, scripted)
+      const events = scripted?.sse ?? []
+      response.writeHead(scripted?.status ?? 200, { "content-type": "text/event-stream" })
+      for (const event of events) response.write(event)
+      return void response.end()
+    }
+    send(response, { status: 404, json: {} })
+  })
+  return Object.assign(fake, base)
+}

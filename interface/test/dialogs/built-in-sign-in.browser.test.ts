@@ -5,7 +5,7 @@
 // only; a cancel stores nothing and a second try connects. Copilot asks for the deployment and
 // checks the enterprise host, then connects by device code.
 import type { ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -35,7 +35,7 @@ import {
   serveInterface,
   type Browser,
 } from "../browser/support"
-import { dialogOf, openConnect, toastTitled, viewOf, waitView } from "./provider-browser-rig"
+import { authFileUnder, dialogOf, openConnect, toastTitled, viewOf, waitView } from "./provider-browser-rig"
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "lk-built-in-sign-in-"))
 const project = NodePath.join(root, "project")
@@ -102,20 +102,7 @@ const methodRow = (page: Page, label: string) =>
   connectBody(page).locator("[data-slot='list-item']").filter({ hasText: label })
 
 /** The engine's credential store, as bytes; empty while it has none. */
-const authFile = (): string | undefined => {
-  const walk = (dir: string): string | undefined => {
-    for (const name of readdirSync(dir)) {
-      const full = NodePath.join(dir, name)
-      if (name === "auth.json") return full
-      if (statSync(full).isDirectory()) {
-        const found = walk(full)
-        if (found !== undefined) return found
-      }
-    }
-    return undefined
-  }
-  return walk(NodePath.join(root, "engine"))
-}
+const authFile = () => authFileUnder(NodePath.join(root, "engine"))
 const authBytes = () => {
   const file = authFile()
   return file === undefined || !existsSync(file) ? "" : readFileSync(file, "utf8")

@@ -3,7 +3,7 @@
 // configuration of the test's, its credential and configuration files at hand, and a page
 // opened on a project's new-session screen with every request it makes noted.
 import { execFileSync, type ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import type { Page, Request } from "playwright-core"
@@ -179,3 +179,17 @@ export const toastTitled = (page: Page, title: string) =>
   page.locator("[data-slot='toast-title'], [data-slot='toast-v2-title']").filter({ hasText: title })
 
 export const posted = (requests: ReadonlyArray<Noted>) => requests.filter((request) => request.method !== "GET")
+
+/** The engine's credential store under `root` (found wherever the engine keeps its data), if it has one. */
+export const authFileUnder = (root: string): string | undefined => {
+  if (!existsSync(root)) return undefined
+  for (const name of readdirSync(root)) {
+    const full = NodePath.join(root, name)
+    if (name === "auth.json") return full
+    if (statSync(full).isDirectory()) {
+      const found = authFileUnder(full)
+      if (found !== undefined) return found
+    }
+  }
+  return undefined
+}

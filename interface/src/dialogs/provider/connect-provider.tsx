@@ -57,6 +57,8 @@ type FlowState = "pending" | "prompt" | "complete" | "error"
 interface DialogState {
   methodIndex?: number
   authorization?: Authorization
+  /** A key method's answers, stored with the key. */
+  answers?: Answers
   state?: FlowState
   error?: string
 }
@@ -160,6 +162,7 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
     batch(() => {
       setState("methodIndex", undefined)
       setState("authorization", undefined)
+      setState("answers", undefined)
       setState("state", undefined)
       setState("error", undefined)
     })
@@ -172,12 +175,18 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
     batch(() => {
       setState("methodIndex", index)
       setState("authorization", undefined)
+      setState("answers", inputs)
       setState("state", undefined)
       setState("error", undefined)
     })
     const chosen = methods()[index]
-    if (chosen === undefined || chosen.type !== "oauth") return
+    if (chosen === undefined) return
     const prompts = chosen.prompts ?? []
+    if (chosen.type !== "oauth") {
+      // A key method asks its questions first; the key form then sends the answers along.
+      if (inputs === undefined && applicablePrompt(prompts, 0, {}) !== undefined) setState("state", "prompt")
+      return
+    }
     if (inputs === undefined && prompts.length > 0) {
       // A method whose every question depends on an answer never given cannot start.
       if (applicablePrompt(prompts, 0, {}) === undefined) return fail(t("common.requestFailed"))
@@ -354,7 +363,7 @@ export function DialogConnectProvider(props: DialogConnectProviderProps) {
               <FailureLine text={state.error ?? t("common.requestFailed")} t={t} />
             </Match>
             <Match when={method()?.type === "api"}>
-              <ApiAuthView {...view} attempt={attempt} />
+              <ApiAuthView {...view} attempt={attempt} answers={state.answers} />
             </Match>
             <Match when={method()?.type === "oauth" && state.authorization?.method === "code" && state.authorization}>
               {(found) => (
@@ -480,11 +489,15 @@ function FieldForm(props: {
   )
 }
 
-function ApiAuthView(props: ViewProps) {
+function ApiAuthView(props: ViewProps & { readonly answers?: Answers | undefined }) {
   const sdk = useServerSDK()
   const send = async (key: string) => {
+    const metadata = props.answers === undefined || Object.keys(props.answers).length === 0 ? undefined : props.answers
     try {
-      await sdk().client.auth.set({ providerID: props.providerID, body: { type: "api", key } })
+      await sdk().client.auth.set({
+        providerID: props.providerID,
+        body: { type: "api", key, ...(metadata === undefined ? {} : { metadata: { ...metadata } }) },
+      })
     } catch (failure) {
       return props.isCurrent(props.attempt) ? formatError(failure, props.t("common.requestFailed")) : undefined
     }
