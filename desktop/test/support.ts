@@ -1,5 +1,6 @@
 // Shared by the desktop tests: a temporary person (home, user data, engine data)
 // a reader of the key=value log lines, and stub programs that record their calls.
+import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
@@ -140,4 +141,14 @@ export const disabledUpdater = () => {
     log: () => undefined,
   })
   return { updater, updaterSubscriptions: createUpdaterSubscriptions(updater) }
+}
+
+/** Whether `ps` still lists the process. */
+export const processAlive = (pid: number): boolean => {
+  try {
+    execFileSync("ps", ["-p", String(pid)], { stdio: "ignore" })
+    return true
+  } catch {
+    return false
+  }
 }

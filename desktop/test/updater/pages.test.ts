@@ -2,7 +2,6 @@
 // The updater seen from real Chromium pages: the subscriptions of the main process,
 // the bridge's shared subscription, the menu's dialogs through a stub zenity, and an
 // install after the real engine child has gone.
-import { execFileSync } from "node:child_process"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { eventually } from "../../../engine/test/support/child-processes.js"
 import type { Caller, Channel, ChannelTable } from "../../src/main/ipc/types.js"
@@ -11,7 +10,7 @@ import { startDesktop } from "../../src/main/start-up.js"
 import { createUpdaterController, type UpdateCheck, type UpdaterController } from "../../src/main/updater/controller.js"
 import { createUpdaterSubscriptions, showUpdaterDialog } from "../../src/main/updater/index.js"
 import type { DesktopWindow } from "../../src/main/windows.js"
-import { buildEngine, disabledUpdater, person } from "../support.js"
+import { buildEngine, disabledUpdater, person, processAlive } from "../support.js"
 import { openLayer, stubZenity, withChannels, type Harness } from "../window-support.js"
 
 const scripted = (answer: () => Promise<UpdateCheck | undefined>, extra: { stop?: () => Promise<void> } = {}) => {
@@ -121,6 +120,14 @@ describe("page subscriptions", () => {
   })
 })
 
+const READY_QUESTION = [
+  "--question",
+  "--title=Update Ready",
+  "--text=Update 2.1.0 downloaded. Restart now?",
+  "--ok-label=Restart",
+  "--cancel-label=Later",
+]
+
 describe("update dialogs", () => {
   let h: Harness
   beforeAll(async () => {
@@ -139,32 +146,8 @@ describe("update dialogs", () => {
       0,
     ],
     ["up-to-date", async () => undefined, ["--info", "--title=No Updates", "--text=You're up to date."], "first", 0],
-    [
-      "ready, Restart",
-      offering("2.1.0"),
-      [
-        "--question",
-        "--title=Update Ready",
-        "--text=Update 2.1.0 downloaded. Restart now?",
-        "--ok-label=Restart",
-        "--cancel-label=Later",
-      ],
-      "first",
-      1,
-    ],
-    [
-      "ready, Later",
-      offering("2.1.0"),
-      [
-        "--question",
-        "--title=Update Ready",
-        "--text=Update 2.1.0 downloaded. Restart now?",
-        "--ok-label=Restart",
-        "--cancel-label=Later",
-      ],
-      "third",
-      0,
-    ],
+    ["ready, Restart", offering("2.1.0"), READY_QUESTION, "first", 1],
+    ["ready, Later", offering("2.1.0"), READY_QUESTION, "third", 0],
   ])("%s", async (_, answer, expected, button, installs) => {
     const zenity = stubZenity(person().dir)
     const box = chooseMessageBox(h.layer.context, { ...h.who.env, PATH: zenity.path })
@@ -200,15 +183,7 @@ describe("install", () => {
       await desktop.awaitInitialization()
       await desktop.server.task
       const pid = desktop.server.enginePid()!
-      const alive = (id: number) => {
-        try {
-          execFileSync("ps", ["-p", String(id)], { stdio: "ignore" })
-          return true
-        } catch {
-          return false
-        }
-      }
-      expect(alive(pid)).toBe(true)
+      expect(processAlive(pid)).toBe(true)
       const seen: Array<boolean> = []
       const controller = createUpdaterController({
         enabled: true,
@@ -216,7 +191,7 @@ describe("install", () => {
         backend: {
           checkForUpdates: offering("2.0.0"),
           downloadUpdate: async () => undefined,
-          quitAndInstall: () => void seen.push(alive(pid)),
+          quitAndInstall: () => void seen.push(processAlive(pid)),
         },
         persistence: { get: async () => undefined, set: async () => undefined, clear: async () => undefined },
         stop: () => desktop.killSidecar(),

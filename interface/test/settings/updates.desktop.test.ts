@@ -3,24 +3,14 @@
 // settings' button checks, shows the download and then offers the install; the title
 // bar's button appears with the version, and its click installs the verified package
 // once the engine is gone.
-import { execFileSync } from "node:child_process"
 import { readFileSync } from "node:fs"
 import { describe, expect, test } from "vitest"
-import { person } from "../../../desktop/test/support"
+import { person, processAlive } from "../../../desktop/test/support"
 import { packageFile, startFeed } from "../../../desktop/test/updater/feed-server"
 import { useDesktopApps } from "../browser/desktop-app"
 
 const apps = useDesktopApps()
 const DIALOG = "[data-dialog=settings]"
-
-const alive = (pid: number) => {
-  try {
-    execFileSync("ps", ["-p", String(pid)], { stdio: "ignore" })
-    return true
-  } catch {
-    return false
-  }
-}
 
 describe("updates in the desktop window", () => {
   test("Check now downloads the signed update; the title bar's button installs it", async () => {
@@ -42,7 +32,7 @@ describe("updates in the desktop window", () => {
         publicKey: feed.publicKey,
         dispatcher: feed.dispatcher,
         installer: {
-          install: async (file, version) => void installed.push([file, version, alive(enginePid)]),
+          install: async (file, version) => void installed.push([file, version, processAlive(enginePid)]),
         },
       },
     })
